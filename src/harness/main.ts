@@ -1,0 +1,30 @@
+/**
+ * Development harness page (harness.html): installs the browser platform and exposes its
+ * facilities on `window.nuvoHarness`, so end-to-end tests can drive them directly in Chromium.
+ * It is not linked from the app.
+ */
+import { installWebPlatform } from '../platform/web';
+import * as sqlite from '../platform/sqlite';
+import * as preferences from '../platform/preferences';
+import * as secureStorage from '../platform/secure_storage';
+import * as files from '../platform/files';
+import * as clock from '../platform/clock';
+
+declare global {
+  interface Window {
+    nuvoHarness?: Record<string, unknown>;
+  }
+}
+
+async function start(): Promise<void> {
+  const status = document.getElementById('status');
+  try {
+    await installWebPlatform();
+    window.nuvoHarness = { sqlite, preferences, secureStorage, files, clock };
+    if (status) status.textContent = 'ready';
+  } catch (e) {
+    if (status) status.textContent = `failed: ${String(e)}`;
+  }
+}
+
+void start();

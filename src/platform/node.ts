@@ -1,0 +1,24 @@
+/** Installs the Node implementations of every platform facility (tests, benchmarks, tools). */
+import { installNode as clock } from './clock/node';
+import { installNode as preferences } from './preferences/node';
+import { installNode as secureStorage } from './secure_storage/node';
+import { installNode as files } from './files/node';
+import { installNode as lifecycle } from './lifecycle/node';
+import { installNode as packageInfo } from './package_info/node';
+import { installNode as nativeChannels } from './native_channels/node';
+import { installNode as sqlite } from './sqlite/node';
+import { installNode as http } from './http/node';
+import { installNode as websocket } from './websocket/node';
+
+export function installNodePlatform(): void {
+  clock();
+  preferences();
+  secureStorage();
+  files();
+  lifecycle();
+  packageInfo();
+  nativeChannels();
+  sqlite();
+  http();
+  websocket();
+}

@@ -1,0 +1,124 @@
+/**
+ * Asynchronous SQLite wrapper: one shared connection per database file.
+ *
+ * - The schema version lives in `PRAGMA user_version`. Creation (`onCreate`, for a file with
+ *   version 0) or upgrade (`onUpgrade`, stored version below the asked one) runs in ONE
+ *   exclusive transaction that rolls back on any error, leaving the old version in place.
+ * - A transaction opened inside a transaction (through the executor handed to the callback)
+ *   joins it.
+ * - While a transaction runs, statements of other callers on the same connection wait until
+ *   it ends (a connection-level lock).
+ * - Foreign keys are off in both engines.
+ * - Row values are null, number or text only; anything else is refused with an error.
+ */
+export type SqlValue = null | number | string;
+export type SqlRow = Record<string, SqlValue>;
+
+export enum ConflictAlgorithm {
+  rollback = 'ROLLBACK',
+  abort = 'ABORT',
+  fail = 'FAIL',
+  ignore = 'IGNORE',
+  replace = 'REPLACE',
+}
+
+export interface QueryOptions {
+  distinct?: boolean;
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface DatabaseExecutor {
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  /** Returns the last inserted row id. */
+  rawInsert(sql: string, args?: SqlValue[]): Promise<number>;
+  /** Returns the number of rows changed. */
+  rawUpdate(sql: string, args?: SqlValue[]): Promise<number>;
+  rawDelete(sql: string, args?: SqlValue[]): Promise<number>;
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  /** Returns the row id of the inserted row (0 when ignored on conflict). */
+  insert(table: string, values: Record<string, SqlValue>, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    options?: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm },
+  ): Promise<number>;
+  delete(table: string, options?: { where?: string; whereArgs?: SqlValue[] }): Promise<number>;
+  /** Runs `fn` in a transaction; inside a transaction it joins the running one. */
+  transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T>;
+  batch(): Batch;
+}
+
+export interface Batch {
+  execute(sql: string, args?: SqlValue[]): void;
+  rawQuery(sql: string, args?: SqlValue[]): void;
+  rawInsert(sql: string, args?: SqlValue[]): void;
+  rawUpdate(sql: string, args?: SqlValue[]): void;
+  rawDelete(sql: string, args?: SqlValue[]): void;
+  query(table: string, options?: QueryOptions): void;
+  insert(table: string, values: Record<string, SqlValue>, options?: { conflictAlgorithm?: ConflictAlgorithm }): void;
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    options?: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm },
+  ): void;
+  delete(table: string, options?: { where?: string; whereArgs?: SqlValue[] }): void;
+  /** Runs the queued operations in one transaction (or joins the caller's); results in order. */
+  commit(options?: { noResult?: boolean; continueOnError?: boolean }): Promise<unknown[]>;
+}
+
+export interface Database extends DatabaseExecutor {
+  readonly path: string;
+  readonly isOpen: boolean;
+  getVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  version?: number;
+  onConfigure?: (db: DatabaseExecutor) => Promise<void>;
+  onCreate?: (db: DatabaseExecutor, version: number) => Promise<void>;
+  onUpgrade?: (db: DatabaseExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  onDowngrade?: (db: DatabaseExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  onOpen?: (db: Database) => Promise<void>;
+  readOnly?: boolean;
+  /** One shared connection per file (default true). */
+  singleInstance?: boolean;
+}
+
+export interface SqliteFactory {
+  /** `name` is a plain file name inside the documents database folder. */
+  openDatabase(name: string, options?: OpenDatabaseOptions): Promise<Database>;
+  deleteDatabase(name: string): Promise<void>;
+  databaseExists(name: string): Promise<boolean>;
+  listDatabases(): Promise<string[]>;
+}
+
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly sql?: string,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+let factory: SqliteFactory | null = null;
+
+export function setSqliteFactory(f: SqliteFactory | null): void {
+  factory = f;
+}
+
+export function sqlite(): SqliteFactory {
+  if (!factory) throw new Error('sqlite: no platform implementation installed');
+  return factory;
+}

@@ -1,0 +1,24 @@
+/** Installs the browser implementations of every platform facility. Called once by the entry. */
+import { installWeb as clock } from './clock/web';
+import { installWeb as preferences } from './preferences/web';
+import { installWeb as secureStorage } from './secure_storage/web';
+import { installWeb as files } from './files/web';
+import { installWeb as lifecycle } from './lifecycle/web';
+import { installWeb as packageInfo } from './package_info/web';
+import { installWeb as nativeChannels } from './native_channels/web';
+import { installWeb as sqlite } from './sqlite/web';
+import { installWeb as http } from './http/web';
+import { installWeb as websocket } from './websocket/web';
+
+export async function installWebPlatform(): Promise<void> {
+  await clock();
+  await preferences();
+  await secureStorage();
+  await files();
+  await lifecycle();
+  await packageInfo();
+  await nativeChannels();
+  await sqlite();
+  await http();
+  await websocket();
+}
