@@ -1,0 +1,216 @@
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { registerCors } from './cors';
+import { ApiError, errorEnvelope, sendError } from './envelope';
+import { FaultInjector, registerFaultHooks } from './fault_injector';
+import { pathOf } from './path_pattern';
+import { RequestLog, type RequestLogEntry } from './request_log';
+import { standInControlRoutes, CONTROL_PREFIX } from './routes/standin_control';
+import { authRoutes } from './routes/auth';
+import type { StandInContext, StandInRouteModule } from './standin_context';
+import { StandInDatabase } from './standin_database';
+import { registerStaticFiles } from './static_files';
+
+export type { StandInContext, StandInRouteModule } from './standin_context';
+
+/** The repository root (the folder above `server/`). */
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_PORT = 8787;
+export const HOST = '127.0.0.1';
+
+/**
+ * First path segments that belong to the API (the same list the Vite dev server proxies), plus
+ * the control routes. Unknown paths under them answer 404 instead of the app's index.html.
+ */
+export const API_PREFIXES: readonly string[] = [
+  'v1',
+  'v4',
+  'sync',
+  'api',
+  'uploads',
+  'ai-groups',
+  'ai-compliance',
+  'app',
+  'client-diagnostics',
+  CONTROL_PREFIX.slice(1),
+];
+
+/** The API areas, one Fastify plugin each (`server/routes/<area>.ts`), registered in this order. */
+const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes];
+
+export interface StandInOptions {
+  /** Port for `startStandIn`: default env PORT, else 8787; 0 picks a free port. */
+  port?: number;
+  /** Data folder: default env NUVO_DATA_DIR, else `<repo>/.data`. */
+  dataDir?: string;
+  /** The built app: default `<repo>/dist`. */
+  distDir?: string;
+  /** Fastify's logger option; default off. */
+  logger?: FastifyServerOptions['logger'];
+  /** Serve the "/__standin/..." control routes; default env NUVO_STANDIN_TEST_CONTROL === "1". */
+  testControl?: boolean;
+}
+
+export interface RunningStandIn {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  standIn: StandInContext;
+  close(): Promise<void>;
+}
+
+export function isApiPath(path: string): boolean {
+  const first = path.split('/')[1] ?? '';
+  return API_PREFIXES.includes(first);
+}
+
+export function isControlPath(path: string): boolean {
+  return path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`);
+}
+
+function serverTime(): string {
+  return new Date().toISOString();
+}
+
+/** Answers a request that could not even be parsed as HTTP, then drops the connection. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(errorEnvelope(status, STATUS_CODES[status] ?? 'Bad Request'));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nx-server-time: ${serverTime()}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function resolvePort(option: number | undefined): number {
+  if (option !== undefined) return option;
+  const env = process.env.PORT;
+  if (env === undefined || env.trim() === '') return DEFAULT_PORT;
+  const port = Number(env);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env}"`);
+  return port;
+}
+
+/** Builds the stand-in (data folder and database opened, routes registered) without listening. */
+export function buildStandIn(options: StandInOptions = {}): FastifyInstance {
+  const dataDir = resolve(options.dataDir ?? (process.env.NUVO_DATA_DIR?.trim() || join(REPO_ROOT, '.data')));
+  const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
+  const testControl = options.testControl ?? process.env.NUVO_STANDIN_TEST_CONTROL === '1';
+
+  const db = StandInDatabase.open(dataDir);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    // Requests rejected before routing (a URL that does not decode, say) skip the hooks: these
+    // two handlers give their answers the server time and an error envelope themselves.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 400;
+      reply.header('x-server-time', serverTime());
+      sendError(reply, status, status, error.message);
+    },
+    clientErrorHandler: answerClientError,
+  });
+  app.addHook('onClose', async () => db.close());
+
+  const requestLog = new RequestLog();
+  const faults = new FaultInjector();
+  const resetHandlers: (() => void)[] = [];
+  const context: StandInContext = {
+    dataDir,
+    distDir,
+    db,
+    requestLog,
+    faults,
+    testControl,
+    onReset: (handler) => void resetHandlers.push(handler),
+    reset: () => {
+      requestLog.clear();
+      faults.clear();
+      for (const handler of resetHandlers) handler();
+    },
+  };
+  app.decorate('standIn', context);
+
+  // The server's clock on every answer. Set on the raw response on arrival, so answers written
+  // straight to the socket keep it, and again when an answer is sent, with the time of sending.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.raw.setHeader('x-server-time', serverTime());
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-server-time', serverTime());
+    return payload;
+  });
+
+  // The request log. The body is filled in once it has been parsed.
+  const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+  app.addHook('onRequest', async (request) => {
+    const path = pathOf(request.url);
+    if (isControlPath(path)) return;
+    entries.set(
+      request,
+      requestLog.record({
+        method: request.method,
+        path,
+        query: { ...(request.query as Record<string, unknown>) },
+        headers: { ...request.headers },
+        body: null,
+        time: serverTime(),
+      }),
+    );
+  });
+  app.addHook('preValidation', async (request) => {
+    const entry = entries.get(request);
+    if (entry && request.body !== undefined) entry.body = request.body;
+  });
+
+  registerCors(app);
+  registerFaultHooks(app, faults, (path) => !isControlPath(path));
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return sendError(reply, status, status, 'internal error');
+    }
+    return sendError(reply, status, status, error.message);
+  });
+
+  app.register(fastifyWebsocket);
+  app.addHook('onReady', async () => {
+    app.websocketServer.on('headers', (headers: string[]) => headers.push(`x-server-time: ${serverTime()}`));
+  });
+
+  if (testControl) app.register(standInControlRoutes);
+  for (const routes of ROUTE_MODULES) app.register(routes);
+  registerStaticFiles(app, distDir, isApiPath);
+
+  return app;
+}
+
+/** Builds the stand-in and listens on 127.0.0.1. */
+export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
+  const port = resolvePort(options.port);
+  const app = buildStandIn(options);
+  try {
+    await app.listen({ host: HOST, port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const actual = (app.server.address() as AddressInfo).port;
+  return {
+    url: `http://${HOST}:${actual}`,
+    port: actual,
+    app,
+    standIn: app.standIn,
+    close: () => app.close(),
+  };
+}

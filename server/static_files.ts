@@ -1,0 +1,40 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { sendError } from './envelope';
+import { pathOf } from './path_pattern';
+
+/** The last path segment has a file extension ("/assets/main-1234.js"). */
+function looksLikeFile(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]+$/.test(last);
+}
+
+/**
+ * Serves the built app from `distDir` and answers what no route handles:
+ * - an API path: 404 with an error envelope;
+ * - a GET or HEAD of any other path: the app's index.html, so reloading a page of the app works
+ *   (except a path naming a file, such as a missing script, which gets a plain 404 rather than
+ *   HTML in place of the file);
+ * - anything else: 404.
+ */
+export function registerStaticFiles(app: FastifyInstance, distDir: string, isApiPath: (path: string) => boolean): void {
+  const built = existsSync(distDir) && statSync(distDir).isDirectory();
+  if (built) {
+    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const method = request.method;
+    if (isApiPath(path)) return sendError(reply, 404, 404, `no route for ${method} ${path}`);
+    if ((method === 'GET' || method === 'HEAD') && !looksLikeFile(path)) {
+      if (built && existsSync(join(distDir, 'index.html'))) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built: run "npm run build".');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
