@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-globals -- a page entry, like src/main.tsx */
 /**
  * Development harness page (harness.html): installs the browser platform and exposes its
  * facilities on `window.nuvoHarness`, so end-to-end tests can drive them directly in Chromium.
@@ -9,6 +10,10 @@ import * as preferences from '../platform/preferences';
 import * as secureStorage from '../platform/secure_storage';
 import * as files from '../platform/files';
 import * as clock from '../platform/clock';
+import * as lifecycle from '../platform/lifecycle';
+import * as packageInfo from '../platform/package_info';
+import * as nativeChannels from '../platform/native_channels';
+import * as filesWeb from '../platform/files/web';
 
 declare global {
   interface Window {
@@ -20,7 +25,7 @@ async function start(): Promise<void> {
   const status = document.getElementById('status');
   try {
     await installWebPlatform();
-    window.nuvoHarness = { sqlite, preferences, secureStorage, files, clock };
+    window.nuvoHarness = { sqlite, preferences, secureStorage, files, clock, lifecycle, packageInfo, nativeChannels, filesWeb };
     if (status) status.textContent = 'ready';
   } catch (e) {
     if (status) status.textContent = `failed: ${String(e)}`;

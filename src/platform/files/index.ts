@@ -39,19 +39,70 @@ export function documentsFs(): DocumentsFileSystem {
   return impl;
 }
 
+/** A read of a path that holds no file. */
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`files: no file at ${JSON.stringify(path)}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+/** Longest sanitised name, in UTF-8 bytes (file systems count bytes, 255 at most). */
+export const MAX_FILE_NAME_BYTES = 120;
+
 /**
  * Turns an id or a name taken from outside (a server id, a URL's last segment) into one safe
- * file-name segment: no separators, no "." / ".." names, no control characters, bounded length.
+ * file-name segment: no separators, no "." / ".." names (leading dots become "_"), no control
+ * characters, at most MAX_FILE_NAME_BYTES. A name cut to fit keeps its extension and gets a
+ * hash of the whole name, so two long names that share a beginning stay two files.
  */
 export function sanitizeFileName(raw: string, fallback = 'file'): string {
+  return cleanFileName(raw) || cleanFileName(fallback) || 'file';
+}
+
+function cleanFileName(raw: unknown): string {
   let name = String(raw ?? '')
     // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '_')
     .replace(/[\\/:*?"<>|]/g, '_')
     .trim();
   name = name.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
-  if (name.length > 120) name = name.slice(0, 120);
-  return name || fallback;
+  return utf8Length(name) > MAX_FILE_NAME_BYTES ? shorten(name) : name;
+}
+
+function shorten(name: string): string {
+  const ext = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
+  const tag = `~${fnv1a(name)}`;
+  const budget = MAX_FILE_NAME_BYTES - utf8Length(tag + ext);
+  let head = '';
+  let used = 0;
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    const n = utf8Length(ch);
+    if (used + n > budget) break;
+    head += ch;
+    used += n;
+  }
+  return head + tag + ext;
+}
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (const ch of s) {
+    const cp = ch.codePointAt(0)!;
+    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units, as 8 hex digits. */
+function fnv1a(s: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
 }
 
 /** Checks and normalises a relative documents path; throws on anything that could escape. */

@@ -38,6 +38,20 @@ export interface NativeChannels {
   callApp<T = unknown>(channel: string, method: string, args?: unknown): Promise<T>;
 }
 
+/**
+ * Builds a channel handler from one function per method; a method not in the map fails with
+ * MissingChannelHandlerError, as a call to a channel without a handler does.
+ */
+export function methodHandler(
+  channel: string,
+  methods: Record<string, (args: unknown) => Promise<unknown> | unknown>,
+): NativeMethodHandler {
+  return (method, args) => {
+    if (!Object.prototype.hasOwnProperty.call(methods, method)) throw new MissingChannelHandlerError(channel, method);
+    return methods[method](args);
+  };
+}
+
 let impl: NativeChannels | null = null;
 
 export function setNativeChannels(c: NativeChannels | null): void {
