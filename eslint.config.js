@@ -26,7 +26,7 @@ export default tseslint.config(
   {
     // Services, view models and the platform interfaces stay framework-free.
     files: ['src/**/*.ts'],
-    ignores: ['src/widgets/**', 'src/pages/**', 'src/view/**', 'src/platform/**/web.ts', 'src/platform/**/web_*.ts', 'src/platform/**/*.worker.ts', 'src/platform/web.ts', 'src/**/*.test.ts', 'src/main.tsx'],
+    ignores: ['src/harness/**', 'src/widgets/**', 'src/pages/**', 'src/view/**', 'src/platform/**/web.ts', 'src/platform/**/web_*.ts', 'src/platform/**/*.worker.ts', 'src/platform/web.ts', 'src/**/*.test.ts', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'] }],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],

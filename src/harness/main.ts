@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-globals -- a page entry, like src/main.tsx */
 /**
  * Development harness page (harness.html): installs the browser platform and exposes its
  * facilities on `window.nuvoHarness`, so end-to-end tests can drive them directly in Chromium.
