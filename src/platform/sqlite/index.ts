@@ -101,6 +101,14 @@ export interface SqliteFactory {
   listDatabases(): Promise<string[]>;
 }
 
+/**
+ * `code` is SQLite's extended result code name (`SQLITE_CONSTRAINT_UNIQUE`, `SQLITE_BUSY`, …) or
+ * one of the wrapper's own: `INVALID_VALUE` (a value other than null, number or text, including
+ * undefined and NaN), `INVALID_NAME` (not a plain file name), `INVALID_IDENTIFIER`,
+ * `INVALID_VERSION`, `VERSION_TOO_NEW` (downgrade without `onDowngrade`), `DATABASE_CLOSED`,
+ * `TRANSACTION_FINISHED` (an executor used after its transaction ended),
+ * `TRANSACTION_ROLLED_BACK` (a statement rolled the transaction back) and `BATCH_COMMITTED`.
+ */
 export class SqliteError extends Error {
   constructor(
     message: string,

@@ -1,0 +1,275 @@
+/**
+ * One open database over an engine connection: the connection-level lock, transactions that join
+ * when nested, the table helpers and batches. Shared by the Node and the browser engine.
+ */
+import {
+  SqliteError,
+  type Batch,
+  type ConflictAlgorithm,
+  type Database,
+  type DatabaseExecutor,
+  type QueryOptions,
+  type SqlRow,
+  type SqlValue,
+} from './index';
+import { AsyncLock } from './async_lock';
+import { buildDelete, buildInsert, buildQuery, buildUpdate, checkArgs, type SqlStatement } from './sql_builder';
+import type { SqliteConnection, StatementResult } from './sqlite_engine';
+
+type WhereOptions = { where?: string; whereArgs?: SqlValue[] };
+type UpdateOptions = WhereOptions & { conflictAlgorithm?: ConflictAlgorithm };
+
+abstract class SqliteExecutor implements DatabaseExecutor {
+  protected abstract statement(sql: string, args: SqlValue[]): Promise<StatementResult>;
+  protected abstract script(sql: string): Promise<void>;
+  abstract transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T>;
+
+  /** Without arguments the text may hold several statements (a schema script). */
+  async execute(sql: string, args?: SqlValue[]): Promise<void> {
+    const checked = checkArgs(args);
+    if (checked.length === 0) await this.script(sql);
+    else await this.statement(sql, checked);
+  }
+
+  async rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
+    return (await this.statement(sql, checkArgs(args))).rows;
+  }
+
+  async rawInsert(sql: string, args?: SqlValue[]): Promise<number> {
+    return insertedId(await this.statement(sql, checkArgs(args)));
+  }
+
+  async rawUpdate(sql: string, args?: SqlValue[]): Promise<number> {
+    return (await this.statement(sql, checkArgs(args))).changes;
+  }
+
+  rawDelete(sql: string, args?: SqlValue[]): Promise<number> {
+    return this.rawUpdate(sql, args);
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    return (await this.run(buildQuery(table, options))).rows;
+  }
+
+  async insert(
+    table: string,
+    values: Record<string, SqlValue>,
+    options?: { conflictAlgorithm?: ConflictAlgorithm },
+  ): Promise<number> {
+    return insertedId(await this.run(buildInsert(table, values, options?.conflictAlgorithm)));
+  }
+
+  async update(table: string, values: Record<string, SqlValue>, options?: UpdateOptions): Promise<number> {
+    return (await this.run(buildUpdate(table, values, options))).changes;
+  }
+
+  async delete(table: string, options?: WhereOptions): Promise<number> {
+    return (await this.run(buildDelete(table, options))).changes;
+  }
+
+  batch(): Batch {
+    return new SqliteBatch(this);
+  }
+
+  private async run(stmt: SqlStatement): Promise<StatementResult> {
+    return this.statement(stmt.sql, stmt.args);
+  }
+}
+
+/** An insert that changed nothing (ignored on conflict) reports 0, not the previous row id. */
+function insertedId(result: StatementResult): number {
+  return result.changes > 0 ? result.lastInsertRowid : 0;
+}
+
+export class SqliteDatabase extends SqliteExecutor implements Database {
+  private readonly lock = new AsyncLock();
+  private closed = false;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    readonly path: string,
+    private readonly connection: SqliteConnection,
+    private readonly onClosed: (db: SqliteDatabase) => void = () => {},
+  ) {
+    super();
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.closing === null;
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.rawQuery('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+
+  protected statement(sql: string, args: SqlValue[]): Promise<StatementResult> {
+    return this.locked(() => this.direct(sql, args));
+  }
+
+  protected script(sql: string): Promise<void> {
+    return this.locked(() => this.directScript(sql));
+  }
+
+  async transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
+    return this.locked(async () => {
+      const txn = new TransactionExecutor(this);
+      await this.directScript(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+      try {
+        const result = await fn(txn);
+        txn.finish();
+        if (!this.connection.inTransaction) {
+          throw new SqliteError(
+            'sqlite: the transaction was rolled back by one of its statements',
+            'TRANSACTION_ROLLED_BACK',
+          );
+        }
+        await this.directScript('COMMIT');
+        return result;
+      } catch (e) {
+        txn.finish();
+        if (this.connection.inTransaction) {
+          try {
+            await this.directScript('ROLLBACK');
+          } catch {}
+        }
+        throw e;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closing === null) {
+      this.closing = this.lock.run(async () => {
+        if (this.closed) return;
+        this.closed = true;
+        try {
+          await this.connection.close();
+        } finally {
+          this.onClosed(this);
+        }
+      });
+    }
+    return this.closing;
+  }
+
+  /** Runs on the connection without taking the lock: only for the holder of the lock. */
+  async direct(sql: string, args: SqlValue[]): Promise<StatementResult> {
+    this.ensureOpen();
+    return this.connection.run(sql, args);
+  }
+
+  async directScript(sql: string): Promise<void> {
+    this.ensureOpen();
+    await this.connection.exec(sql);
+  }
+
+  private locked<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      this.ensureOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.lock.run(work);
+  }
+
+  private ensureOpen(): void {
+    if (this.closed) throw new SqliteError(`sqlite: database ${this.path} is closed`, 'DATABASE_CLOSED');
+  }
+}
+
+/** The executor handed to a transaction callback; nested transactions join the running one. */
+class TransactionExecutor extends SqliteExecutor {
+  private active = true;
+
+  constructor(private readonly db: SqliteDatabase) {
+    super();
+  }
+
+  finish(): void {
+    this.active = false;
+  }
+
+  protected statement(sql: string, args: SqlValue[]): Promise<StatementResult> {
+    this.ensureActive();
+    return this.db.direct(sql, args);
+  }
+
+  protected async script(sql: string): Promise<void> {
+    this.ensureActive();
+    await this.db.directScript(sql);
+  }
+
+  async transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    this.ensureActive();
+    return fn(this);
+  }
+
+  private ensureActive(): void {
+    if (!this.active) {
+      throw new SqliteError('sqlite: this transaction has already finished', 'TRANSACTION_FINISHED');
+    }
+  }
+}
+
+class SqliteBatch implements Batch {
+  private readonly operations: ((txn: DatabaseExecutor) => Promise<unknown>)[] = [];
+  private committed = false;
+
+  constructor(private readonly owner: DatabaseExecutor) {}
+
+  execute(sql: string, args?: SqlValue[]): void {
+    this.add(async (t) => {
+      await t.execute(sql, args);
+      return null;
+    });
+  }
+  rawQuery(sql: string, args?: SqlValue[]): void {
+    this.add((t) => t.rawQuery(sql, args));
+  }
+  rawInsert(sql: string, args?: SqlValue[]): void {
+    this.add((t) => t.rawInsert(sql, args));
+  }
+  rawUpdate(sql: string, args?: SqlValue[]): void {
+    this.add((t) => t.rawUpdate(sql, args));
+  }
+  rawDelete(sql: string, args?: SqlValue[]): void {
+    this.add((t) => t.rawDelete(sql, args));
+  }
+  query(table: string, options?: QueryOptions): void {
+    this.add((t) => t.query(table, options));
+  }
+  insert(table: string, values: Record<string, SqlValue>, options?: { conflictAlgorithm?: ConflictAlgorithm }): void {
+    this.add((t) => t.insert(table, values, options));
+  }
+  update(table: string, values: Record<string, SqlValue>, options?: UpdateOptions): void {
+    this.add((t) => t.update(table, values, options));
+  }
+  delete(table: string, options?: WhereOptions): void {
+    this.add((t) => t.delete(table, options));
+  }
+
+  async commit(options?: { noResult?: boolean; continueOnError?: boolean }): Promise<unknown[]> {
+    if (this.committed) throw new SqliteError('sqlite: this batch was already committed', 'BATCH_COMMITTED');
+    this.committed = true;
+    const operations = this.operations.slice();
+    const results = await this.owner.transaction(async (txn) => {
+      const out: unknown[] = [];
+      for (const op of operations) {
+        try {
+          out.push(await op(txn));
+        } catch (e) {
+          if (!options?.continueOnError) throw e;
+          out.push(e);
+        }
+      }
+      return out;
+    });
+    return options?.noResult ? [] : results;
+  }
+
+  private add(op: (txn: DatabaseExecutor) => Promise<unknown>): void {
+    if (this.committed) throw new SqliteError('sqlite: this batch was already committed', 'BATCH_COMMITTED');
+    this.operations.push(op);
+  }
+}

@@ -1,0 +1,168 @@
+/**
+ * The page side of the browser engine: forwards each statement to the SQLite Worker and waits
+ * for its reply. Requests made before the Worker is ready wait for it; while another tab holds
+ * the database lock they wait at most `lockWaitMs`, then fail with `SQLITE_BUSY`.
+ */
+import { SqliteError, type SqlValue } from './index';
+import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
+import type { WorkerError, WorkerMessage, WorkerRequest, WorkerRunResult } from './worker_protocol';
+
+type Pending = { resolve: (value: unknown) => void; reject: (e: SqliteError) => void; onReply?: (inTxn: boolean) => void };
+type Waiter = { resolve: () => void; reject: (e: SqliteError) => void; timer?: ReturnType<typeof setTimeout> };
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type RequestBody = DistributiveOmit<WorkerRequest, 'id'>;
+
+export interface WebSqliteEngineOptions {
+  /** How long a request waits while another tab holds the databases (default 4000 ms). */
+  lockWaitMs?: number;
+}
+
+function toSqliteError(error: WorkerError): SqliteError {
+  return new SqliteError(error.message, error.code, error.sql);
+}
+
+export class WebSqliteEngine implements SqliteEngine {
+  private state: 'starting' | 'waiting' | 'ready' | 'failed' = 'starting';
+  private failure: SqliteError | null = null;
+  private readonly waiters: Waiter[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly started: Promise<void>;
+  private nextId = 1;
+  private readonly lockWaitMs: number;
+
+  constructor(
+    private readonly worker: Worker,
+    options: WebSqliteEngineOptions = {},
+  ) {
+    this.lockWaitMs = options.lockWaitMs ?? 4000;
+    let firstStatus!: () => void;
+    this.started = new Promise((r) => (firstStatus = r));
+    worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+      this.onMessage(event.data);
+      if (this.state !== 'starting') firstStatus();
+    });
+    worker.addEventListener('error', (event) => {
+      this.setFailed(new SqliteError(`sqlite: the database worker failed: ${event.message ?? 'unknown error'}`, 'SQLITE_CANTOPEN'));
+      firstStatus();
+    });
+  }
+
+  /** Resolves once the Worker is ready, waiting for another tab, or failed. */
+  whenStarted(): Promise<void> {
+    return this.started;
+  }
+
+  pathOf(name: string): string {
+    return `/${name}`;
+  }
+
+  async open(name: string, options: { readOnly: boolean }): Promise<SqliteConnection> {
+    const handle = (await this.request({ op: 'open', name, readOnly: options.readOnly })) as number;
+    return new WebSqliteConnection(this, handle);
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.request({ op: 'delete', name });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.request({ op: 'exists', name })) as boolean;
+  }
+
+  async list(): Promise<string[]> {
+    return (await this.request({ op: 'list' })) as string[];
+  }
+
+  async request(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
+    await this.ready();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, onReply });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  private ready(): Promise<void> {
+    if (this.state === 'ready') return Promise.resolve();
+    if (this.state === 'failed') return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject };
+      this.waiters.push(waiter);
+      if (this.state === 'waiting') this.startTimer(waiter);
+    });
+  }
+
+  private startTimer(waiter: Waiter): void {
+    waiter.timer = setTimeout(() => {
+      const i = this.waiters.indexOf(waiter);
+      if (i >= 0) this.waiters.splice(i, 1);
+      waiter.reject(
+        new SqliteError('sqlite: the local database is in use in another tab of this app', 'SQLITE_BUSY'),
+      );
+    }, this.lockWaitMs);
+  }
+
+  private onMessage(message: WorkerMessage): void {
+    if ('status' in message) {
+      if (message.status === 'waiting') {
+        this.state = 'waiting';
+        for (const w of this.waiters) if (w.timer === undefined) this.startTimer(w);
+      } else if (message.status === 'ready') {
+        this.state = 'ready';
+        for (const w of this.waiters.splice(0)) {
+          clearTimeout(w.timer);
+          w.resolve();
+        }
+      } else {
+        this.setFailed(toSqliteError(message.error));
+      }
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    pending.onReply?.(message.inTransaction);
+    if (message.ok) pending.resolve(message.result);
+    else pending.reject(toSqliteError(message.error));
+  }
+
+  private setFailed(error: SqliteError): void {
+    this.state = 'failed';
+    this.failure = error;
+    for (const w of this.waiters.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(error);
+    }
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+}
+
+class WebSqliteConnection implements SqliteConnection {
+  private inTxn = false;
+  private readonly note = (inTxn: boolean) => {
+    this.inTxn = inTxn;
+  };
+
+  constructor(
+    private readonly engine: WebSqliteEngine,
+    private readonly handle: number,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.inTxn;
+  }
+
+  async run(sql: string, args: SqlValue[]): Promise<StatementResult> {
+    return (await this.engine.request({ op: 'run', handle: this.handle, sql, args }, this.note)) as WorkerRunResult;
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.engine.request({ op: 'exec', handle: this.handle, sql }, this.note);
+  }
+
+  async close(): Promise<void> {
+    this.inTxn = false;
+    await this.engine.request({ op: 'close', handle: this.handle });
+  }
+}
