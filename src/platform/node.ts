@@ -9,6 +9,7 @@ import { installNode as nativeChannels } from './native_channels/node';
 import { installNode as sqlite } from './sqlite/node';
 import { installNode as http } from './http/node';
 import { installNode as websocket } from './websocket/node';
+import { installNode as crashReporter } from './crash_reporter/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -21,4 +22,5 @@ export function installNodePlatform(): void {
   sqlite();
   http();
   websocket();
+  crashReporter();
 }

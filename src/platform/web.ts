@@ -9,6 +9,7 @@ import { installWeb as nativeChannels } from './native_channels/web';
 import { installWeb as sqlite } from './sqlite/web';
 import { installWeb as http } from './http/web';
 import { installWeb as websocket } from './websocket/web';
+import { installWeb as crashReporter } from './crash_reporter/web';
 
 export async function installWebPlatform(): Promise<void> {
   await clock();
@@ -21,4 +22,5 @@ export async function installWebPlatform(): Promise<void> {
   await sqlite();
   await http();
   await websocket();
+  await crashReporter();
 }

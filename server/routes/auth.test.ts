@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildStandIn } from '../app';
+import { makeTempDirs, type TempDirs } from '../test_fixtures';
+
+let dirs: TempDirs;
+let app: FastifyInstance;
+let printed: string[];
+
+beforeEach(async () => {
+  dirs = makeTempDirs();
+  printed = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir, testControl: true });
+  await app.ready();
+});
+afterEach(async () => {
+  await app.close();
+  vi.restoreAllMocks();
+  dirs.cleanup();
+});
+
+async function post(url: string, payload: unknown, token?: string) {
+  const r = await app.inject({
+    method: 'POST',
+    url,
+    payload: payload as Record<string, unknown>,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: r.statusCode, body: r.json() as Record<string, any> };
+}
+
+async function login(phone = '13800000000', deviceId = 'dev-1') {
+  await post('/v1/auth/sms/send-code', { phone_number: phone });
+  const code = /SMS code for \S+: (\d{6})$/.exec(printed.at(-1) ?? '')![1];
+  return post('/v1/auth/phone-login', { phone_number: phone, code, device_id: deviceId, device_name: 'Nuvo (android)' });
+}
+
+describe('stand-in account API', () => {
+  it('prints a six-digit code, accepts it once, and issues tokens with expiry and the user', async () => {
+    const sent = await post('/v1/auth/sms/send-code', { phone_number: '13800000000' });
+    expect(sent.body).toMatchObject({ code: 0, data: { phone_number: '13800000000', retry_after: 60, expires_in: 300 } });
+    expect(printed.at(-1)).toMatch(/^SMS code for 13800000000: \d{6}$/);
+    const code = printed.at(-1)!.slice(-6);
+    const control = await app.inject({ method: 'GET', url: '/__standin/sms-codes/13800000000' });
+    expect(control.json().data.code).toBe(code);
+
+    const bad = await post('/v1/auth/phone-login', { phone_number: '13800000000', code: code === '000000' ? '111111' : '000000', device_id: 'd' });
+    expect(bad.status).toBe(400);
+    const good = await post('/v1/auth/phone-login', { phone_number: '13800000000', code, device_id: 'd' });
+    expect(good.body.data).toMatchObject({ token_type: 'Bearer', expires_in: 7200, user: { phone_number: '13800000000' } });
+    expect(good.body.data.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(typeof good.body.data.issued_at).toBe('number');
+    const again = await post('/v1/auth/phone-login', { phone_number: '13800000000', code, device_id: 'd' });
+    expect(again.status).toBe(400);
+  });
+
+  it('rejects bad input with a clear error', async () => {
+    expect((await post('/v1/auth/sms/send-code', { phone_number: 'abc' })).status).toBe(400);
+    expect((await post('/v1/auth/sms/send-code', [])).status).toBe(400);
+    expect((await post('/v1/auth/phone-login', { phone_number: '138' })).body.message).toMatch(/"code" is required/);
+  });
+
+  it('needs "Authorization" for the profile and keeps profile changes', async () => {
+    const { body } = await login();
+    const token = body.data.token as string;
+    expect((await app.inject({ method: 'GET', url: '/v1/users/me' })).statusCode).toBe(401);
+    const put = await app.inject({
+      method: 'PUT',
+      url: '/v1/users/me',
+      payload: { nickname: 'Mo', moments_background: null, ignored: 1 },
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(put.json().data.profile).toMatchObject({ nickname: 'Mo', phone: '13800000000' });
+    const me = await app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${token}` } });
+    expect(me.json().data.user.id).toBe(body.data.user.id);
+    expect(me.json().data.profile.nickname).toBe('Mo');
+  });
+
+  it('rotates tokens on refresh and answers the session-ending codes', async () => {
+    const { body } = await login();
+    const { refresh_token: refresh, token: access } = body.data;
+    expect((await post('/v1/auth/refresh', { refresh_token: refresh, device_id: 'other' })).body.code).toBe(1006);
+    const rotated = await post('/v1/auth/refresh', { refresh_token: refresh, device_id: 'dev-1' });
+    expect(rotated.body.data.refresh_token).not.toBe(refresh);
+    const reused = await post('/v1/auth/refresh', { refresh_token: refresh, device_id: 'dev-1' });
+    expect([reused.status, reused.body.code]).toEqual([401, 1002]);
+    const old = await app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${access}` } });
+    expect(old.statusCode).toBe(401);
+  });
+
+  it('logout revokes the token; account deletion ends every session and a new login is a new user', async () => {
+    const first = (await login()).body.data;
+    expect((await post('/v1/auth/logout', { reason: 'user_initiated', source: 'more_settings' }, first.token)).body.code).toBe(0);
+    expect((await app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${first.token}` } })).statusCode).toBe(401);
+    const second = (await login()).body.data;
+    expect(second.user.id).toBe(first.user.id);
+    const del = await app.inject({ method: 'DELETE', url: '/v1/users/account', headers: { authorization: `Bearer ${second.token}` } });
+    expect(del.json().code).toBe(0);
+    expect((await post('/v1/auth/refresh', { refresh_token: second.refresh_token, device_id: 'dev-1' })).status).toBe(401);
+    expect((await login()).body.data.user.id).not.toBe(first.user.id);
+  });
+
+  it('registers and removes a push registration for the signed-in user', async () => {
+    const { token } = (await login()).body.data;
+    const reg = await post('/v1/auth/devices/push-registration', { device_id: 'dev-1', push_provider: 'jpush', push_token: 't' }, token);
+    expect(reg.body.code).toBe(0);
+    const del = await app.inject({ method: 'DELETE', url: '/v1/auth/devices/dev-1/push-registration', headers: { authorization: `Bearer ${token}` } });
+    expect(del.json().code).toBe(0);
+  });
+});

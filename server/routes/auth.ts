@@ -1,0 +1,392 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { ApiError, ok } from '../envelope';
+import type { MigrationStep } from '../standin_database';
+
+/** Account codes the app knows. */
+export const AuthCodes = {
+  refreshTokenExpired: 1001,
+  refreshTokenInvalid: 1002,
+  deviceMismatch: 1006,
+} as const;
+
+export const ACCESS_TOKEN_TTL_SEC = 2 * 60 * 60;
+export const REFRESH_TOKEN_TTL_SEC = 30 * 24 * 60 * 60;
+export const SMS_CODE_TTL_SEC = 5 * 60;
+export const SMS_RETRY_AFTER_SEC = 60;
+const SMS_CODE_DIGITS = 6;
+
+const PROFILE_KEYS = [
+  'nickname',
+  'avatar',
+  'moments_background',
+  'selected_bubble_theme_id',
+  'selected_appearance_theme_id',
+  'selected_user_avatar_pendant_id',
+  'selected_friend_avatar_pendant_id',
+  'reply_probability',
+] as const;
+
+const MIGRATIONS: readonly MigrationStep[] = [
+  `CREATE TABLE auth_users (
+     id TEXT PRIMARY KEY NOT NULL,
+     login_key TEXT NOT NULL,
+     phone TEXT,
+     email TEXT,
+     profile_json TEXT NOT NULL DEFAULT '{}',
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     deleted_at INTEGER
+   );
+   CREATE UNIQUE INDEX auth_users_live_login ON auth_users (login_key) WHERE deleted_at IS NULL;
+   CREATE TABLE auth_sessions (
+     id TEXT PRIMARY KEY NOT NULL,
+     user_id TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     device_name TEXT,
+     access_hash TEXT NOT NULL UNIQUE,
+     refresh_hash TEXT NOT NULL UNIQUE,
+     access_expires_at INTEGER NOT NULL,
+     refresh_expires_at INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE TABLE auth_push_registrations (
+     device_id TEXT PRIMARY KEY NOT NULL,
+     user_id TEXT NOT NULL,
+     provider TEXT NOT NULL,
+     token TEXT NOT NULL,
+     environment TEXT,
+     updated_at INTEGER NOT NULL
+   );`,
+];
+
+interface UserRow {
+  id: string;
+  login_key: string;
+  phone: string | null;
+  email: string | null;
+  profile_json: string;
+  created_at: number;
+  updated_at: number;
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  device_id: string;
+  access_expires_at: number;
+  refresh_expires_at: number;
+  revoked_at: number | null;
+}
+
+/** Tokens are kept only as digests. */
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function nowSec(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function isoOf(sec: number): string {
+  return new Date(sec * 1000).toISOString();
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 400, 'the body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function requiredText(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.trim() === '') throw new ApiError(400, 400, `"${key}" is required`);
+  return value.trim();
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ApiError(400, 400, `"${key}" must be a string`);
+  return value.trim() === '' ? null : value.trim();
+}
+
+const PHONE = /^\+?\d{5,20}$/;
+
+function profileOf(row: UserRow): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(row.profile_json) as unknown;
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The user as a login answer carries it (the app's session record of the user). */
+function loginUserJson(row: UserRow): Record<string, unknown> {
+  const p = profileOf(row);
+  return {
+    id: row.id,
+    nickname: p.nickname ?? null,
+    avatar_url: p.avatar ?? null,
+    moments_background: p.moments_background ?? null,
+    selected_bubble_theme_id: p.selected_bubble_theme_id ?? null,
+    selected_appearance_theme_id: p.selected_appearance_theme_id ?? null,
+    selected_user_avatar_pendant_id: p.selected_user_avatar_pendant_id ?? null,
+    selected_friend_avatar_pendant_id: p.selected_friend_avatar_pendant_id ?? null,
+    reply_probability: p.reply_probability ?? null,
+    phone_number: row.phone,
+    email: row.email,
+    email_verified: false,
+    phone_verified: row.phone !== null,
+    created_at: isoOf(row.created_at),
+    updated_at: isoOf(row.updated_at),
+  };
+}
+
+/** The answer of GET "/users/me": the account and its profile. */
+function currentUserJson(row: UserRow): Record<string, unknown> {
+  const p = profileOf(row);
+  const profile: Record<string, unknown> = {};
+  for (const key of PROFILE_KEYS) profile[key] = p[key] ?? null;
+  profile.phone = row.phone;
+  profile.email = row.email;
+  return { user: { id: row.id, created_at: isoOf(row.created_at), updated_at: isoOf(row.updated_at) }, profile };
+}
+
+/** The user and device behind an access token, or null when it is unknown, revoked or expired. */
+export function userForAccessToken(db: Database.Database, accessToken: string): { userId: string; deviceId: string } | null {
+  const row = db
+    .prepare(
+      `SELECT s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
+         JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
+        WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
+    )
+    .get(digest(accessToken)) as { user_id: string; device_id: string; access_expires_at: number } | undefined;
+  if (!row || row.access_expires_at <= nowSec()) return null;
+  return { userId: row.user_id, deviceId: row.device_id };
+}
+
+/** The bearer token of a request's "Authorization" header, or null. */
+export function bearerTokenOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** The signed-in user of a request; answers 401 without a valid access token. */
+export function requireUser(fastify: FastifyInstance, request: FastifyRequest): { userId: string; deviceId: string } {
+  const token = bearerTokenOf(request);
+  const who = token ? userForAccessToken(fastify.standIn.db.connection, token) : null;
+  if (!who) throw new ApiError(401, 401, 'unauthorized');
+  return who;
+}
+
+/**
+ * The account API under "/v1": SMS codes (printed to the console, not sent), phone, WeChat and
+ * Google logins, token refresh with rotation, logout, push registration, the profile and account
+ * deletion.
+ */
+export const authRoutes: FastifyPluginAsync = async (fastify) => {
+  const { standIn } = fastify;
+  standIn.db.migrate('auth', MIGRATIONS);
+  const db = standIn.db.connection;
+
+  const smsCodes = new Map<string, { code: string; expiresAtMs: number }>();
+  standIn.onReset(() => smsCodes.clear());
+
+  const userById = (id: string): UserRow | undefined =>
+    db.prepare('SELECT * FROM auth_users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+
+  const findOrCreateUser = (loginKey: string, fields: { phone?: string | null; email?: string | null }): UserRow => {
+    const existing = db.prepare('SELECT * FROM auth_users WHERE login_key = ? AND deleted_at IS NULL').get(loginKey) as
+      | UserRow
+      | undefined;
+    if (existing) return existing;
+    const t = nowSec();
+    const id = `user_${randomUUID()}`;
+    db.prepare(
+      'INSERT INTO auth_users (id, login_key, phone, email, profile_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, loginKey, fields.phone ?? null, fields.email ?? null, '{}', t, t);
+    return userById(id)!;
+  };
+
+  const issueTokens = (user: UserRow, deviceId: string, deviceName: string | null, replaceSessionId?: string) => {
+    const access = randomBytes(32).toString('hex');
+    const refresh = randomBytes(32).toString('hex');
+    const issuedAt = nowSec();
+    if (replaceSessionId) {
+      db.prepare(
+        `UPDATE auth_sessions SET access_hash = ?, refresh_hash = ?, access_expires_at = ?, refresh_expires_at = ?
+          WHERE id = ?`,
+      ).run(digest(access), digest(refresh), issuedAt + ACCESS_TOKEN_TTL_SEC, issuedAt + REFRESH_TOKEN_TTL_SEC, replaceSessionId);
+    } else {
+      db.prepare(
+        `INSERT INTO auth_sessions (id, user_id, device_id, device_name, access_hash, refresh_hash,
+           access_expires_at, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        randomUUID(),
+        user.id,
+        deviceId,
+        deviceName,
+        digest(access),
+        digest(refresh),
+        issuedAt + ACCESS_TOKEN_TTL_SEC,
+        issuedAt + REFRESH_TOKEN_TTL_SEC,
+        issuedAt,
+      );
+    }
+    return ok({
+      token: access,
+      refresh_token: refresh,
+      token_type: 'Bearer',
+      expires_in: ACCESS_TOKEN_TTL_SEC,
+      refresh_expires_in: REFRESH_TOKEN_TTL_SEC,
+      issued_at: issuedAt,
+      user: loginUserJson(user),
+    });
+  };
+
+  fastify.post('/v1/auth/sms/send-code', async (request) => {
+    const phone = requiredText(bodyOf(request), 'phone_number');
+    if (!PHONE.test(phone)) throw new ApiError(400, 400, 'invalid phone number');
+    const now = Date.now();
+    const live = smsCodes.get(phone);
+    const code =
+      live && live.expiresAtMs > now ? live.code : String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
+    smsCodes.set(phone, { code, expiresAtMs: now + SMS_CODE_TTL_SEC * 1000 });
+    // The stand-in sends no SMS: the code is printed for whoever runs it.
+    console.log(`SMS code for ${phone}: ${code}`);
+    return ok({ phone_number: phone, expires_in: SMS_CODE_TTL_SEC, retry_after: SMS_RETRY_AFTER_SEC });
+  });
+
+  fastify.post('/v1/auth/phone-login', async (request) => {
+    const body = bodyOf(request);
+    const phone = requiredText(body, 'phone_number');
+    const code = requiredText(body, 'code');
+    const deviceId = requiredText(body, 'device_id');
+    const deviceName = optionalText(body, 'device_name');
+    const live = smsCodes.get(phone);
+    if (!live || live.expiresAtMs <= Date.now() || live.code !== code) {
+      throw new ApiError(400, 400, 'invalid or expired code');
+    }
+    smsCodes.delete(phone);
+    return issueTokens(findOrCreateUser(`phone:${phone}`, { phone }), deviceId, deviceName);
+  });
+
+  // No WeChat or Google here: the code or id token itself names the stand-in account.
+  fastify.post('/v1/auth/login/wechat', async (request) => {
+    const body = bodyOf(request);
+    const code = requiredText(body, 'code');
+    const deviceId = requiredText(body, 'device_id');
+    return issueTokens(findOrCreateUser(`wechat:${digest(code)}`, {}), deviceId, optionalText(body, 'device_name'));
+  });
+
+  fastify.post('/v1/auth/login/google', async (request) => {
+    const body = bodyOf(request);
+    const idToken = requiredText(body, 'id_token');
+    const deviceId = requiredText(body, 'device_id');
+    return issueTokens(findOrCreateUser(`google:${digest(idToken)}`, {}), deviceId, optionalText(body, 'device_name'));
+  });
+
+  fastify.post('/v1/auth/refresh', async (request) => {
+    const body = bodyOf(request);
+    const refreshToken = requiredText(body, 'refresh_token');
+    const deviceId = requiredText(body, 'device_id');
+    const session = db
+      .prepare('SELECT * FROM auth_sessions WHERE refresh_hash = ? AND revoked_at IS NULL')
+      .get(digest(refreshToken)) as SessionRow | undefined;
+    if (!session) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
+    if (session.refresh_expires_at <= nowSec()) throw new ApiError(401, AuthCodes.refreshTokenExpired, 'refresh token expired');
+    if (session.device_id !== deviceId) throw new ApiError(409, AuthCodes.deviceMismatch, 'device does not match the token');
+    const user = userById(session.user_id);
+    if (!user) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
+    return issueTokens(user, deviceId, null, session.id);
+  });
+
+  fastify.post('/v1/auth/logout', async (request) => {
+    const token = bearerTokenOf(request);
+    requireUser(fastify, request);
+    db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE access_hash = ?').run(nowSec(), digest(token!));
+    return ok(null);
+  });
+
+  fastify.post('/v1/auth/devices/push-registration', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const body = bodyOf(request);
+    db.prepare(
+      `INSERT INTO auth_push_registrations (device_id, user_id, provider, token, environment, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
+         token = excluded.token, environment = excluded.environment, updated_at = excluded.updated_at`,
+    ).run(
+      requiredText(body, 'device_id'),
+      userId,
+      requiredText(body, 'push_provider'),
+      requiredText(body, 'push_token'),
+      optionalText(body, 'push_environment'),
+      nowSec(),
+    );
+    return ok(null);
+  });
+
+  fastify.delete('/v1/auth/devices/:deviceId/push-registration', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const { deviceId } = request.params as { deviceId: string };
+    db.prepare('DELETE FROM auth_push_registrations WHERE device_id = ? AND user_id = ?').run(deviceId, userId);
+    return ok(null);
+  });
+
+  fastify.get('/v1/users/me', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    return ok(currentUserJson(userById(userId)!));
+  });
+
+  fastify.put('/v1/users/me', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const body = bodyOf(request);
+    const row = userById(userId)!;
+    const profile = profileOf(row);
+    let changed = false;
+    for (const key of PROFILE_KEYS) {
+      if (!(key in body)) continue;
+      const value = body[key];
+      if (value !== null && typeof value !== 'string') throw new ApiError(400, 400, `"${key}" must be a string or null`);
+      profile[key] = value;
+      changed = true;
+    }
+    if (changed) {
+      db.prepare('UPDATE auth_users SET profile_json = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify(profile),
+        nowSec(),
+        userId,
+      );
+    }
+    return ok(currentUserJson(userById(userId)!));
+  });
+
+  fastify.delete('/v1/users/account', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const t = nowSec();
+    db.transaction(() => {
+      db.prepare('UPDATE auth_users SET deleted_at = ? WHERE id = ?').run(t, userId);
+      db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(t, userId);
+      db.prepare('DELETE FROM auth_push_registrations WHERE user_id = ?').run(userId);
+    })();
+    return ok(null);
+  });
+
+  // Tests read the code the stand-in "sent" (only with test control on).
+  if (standIn.testControl) {
+    fastify.get('/__standin/sms-codes/:phone', async (request) => {
+      const { phone } = request.params as { phone: string };
+      const live = smsCodes.get(phone);
+      if (!live || live.expiresAtMs <= Date.now()) throw new ApiError(404, 404, 'no live code for this phone');
+      return ok({ phone_number: phone, code: live.code });
+    });
+  }
+};

@@ -1,0 +1,173 @@
+// The account layer against the stand-in started in this process.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandIn, type RunningStandIn } from '../../server/app';
+import type { FaultSpec } from '../../server/fault_injector';
+import { resetNodeSecureStorage } from '../platform/secure_storage/node';
+import { LogUtil } from '../utils/log_util';
+import { AuthEnvironment } from './auth_environment';
+import { AuthServiceLocator } from './auth_service_locator';
+import { AuthSessionEvents } from './auth_session_events';
+import { SessionInvalidationNotifier } from './session_invalidation_notifier';
+
+const PHONE = '13800138000';
+
+let dataDir: string;
+let standIn: RunningStandIn;
+let printed: string[];
+let invalidations: number;
+let debugLines: string[];
+
+function restart(): void {
+  AuthServiceLocator.resetForTests();
+  SessionInvalidationNotifier.resetForTests();
+  AuthSessionEvents.resetForTests();
+  invalidations = 0;
+  SessionInvalidationNotifier.stream.listen(() => invalidations++);
+}
+
+async function signIn(): Promise<void> {
+  const repo = AuthServiceLocator.repository;
+  const answer = await repo.requestSmsCode(`+86 ${PHONE.slice(0, 3)} ${PHONE.slice(3)}`);
+  expect(answer.retryAfter).toBe(60);
+  const line = printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}: `));
+  expect(line).toMatch(/: \d{6}$/);
+  await repo.loginWithSmsCode(line!.slice(-6), PHONE);
+}
+
+const log = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path: `/v1${path}` });
+const fault = (spec: FaultSpec) => standIn.standIn.faults.add(spec);
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-auth-'));
+  standIn = await startStandIn({ port: 0, dataDir });
+  AuthEnvironment.setApiHostForTests(standIn.url);
+});
+afterAll(async () => {
+  await standIn.close();
+  AuthEnvironment.setApiHostForTests(null);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  printed = [];
+  debugLines = [];
+  LogUtil.setSinkForTests((line) => debugLines.push(line));
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  resetNodeSecureStorage();
+  standIn.standIn.reset();
+  restart();
+  await signIn();
+  standIn.standIn.requestLog.clear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  LogUtil.setSinkForTests(null);
+});
+
+describe('sign-in against the stand-in', () => {
+  it('stores the session, reads it back after a restart, and sends "Authorization" to /users/me', async () => {
+    const before = await AuthServiceLocator.tokenStore.loadSession();
+    expect(before?.user.phoneNumber).toBe(PHONE);
+    restart();
+    const after = await AuthServiceLocator.tokenStore.loadSession();
+    expect(after?.equals(before)).toBe(true);
+    const user = await AuthServiceLocator.repository.fetchCurrentUser();
+    expect(user.id).toBe(before?.user.id);
+    const [get] = log('GET', '/users/me');
+    expect(get.headers.authorization).toBe(`Bearer ${before?.tokens.accessToken}`);
+    expect(get.headers['x-ca-nonce']).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('401 against the stand-in', () => {
+  it('refreshes once and re-sends once with the new token and a new nonce', async () => {
+    const old = await AuthServiceLocator.tokenStore.loadTokens();
+    fault({ method: 'GET', path: '/v1/users/me', kind: 'status', status: 401 });
+    const user = await AuthServiceLocator.repository.fetchCurrentUser();
+    expect(user.phoneNumber).toBe(PHONE);
+    expect(log('POST', '/auth/refresh')).toHaveLength(1);
+    const [first, retry] = log('GET', '/users/me');
+    const renewed = await AuthServiceLocator.tokenStore.loadTokens();
+    expect(renewed?.accessToken).not.toBe(old?.accessToken);
+    expect(first.headers.authorization).toBe(`Bearer ${old?.accessToken}`);
+    expect(retry.headers.authorization).toBe(`Bearer ${renewed?.accessToken}`);
+    expect(retry.headers['x-ca-nonce']).not.toBe(first.headers['x-ca-nonce']);
+    const lines = debugLines.join('\n');
+    expect(lines).toContain('event=success');
+    for (const t of [old!.accessToken, old!.refreshToken, renewed!.accessToken, renewed!.refreshToken]) expect(lines).not.toContain(t);
+  });
+
+  it('lets a second 401 reach the caller', async () => {
+    fault({ method: 'GET', path: '/v1/users/me', kind: 'status', status: 401, repeat: 'persistent' });
+    await expect(AuthServiceLocator.repository.fetchCurrentUser()).rejects.toMatchObject({ status: 401 });
+    expect(log('GET', '/users/me')).toHaveLength(2);
+    expect(log('POST', '/auth/refresh')).toHaveLength(1);
+  });
+
+  it('concurrent 401s share one refresh', async () => {
+    for (let i = 0; i < 3; i++) fault({ method: 'GET', path: '/v1/users/me', kind: 'status', status: 401 });
+    // The refresh stays in flight while every 401 arrives.
+    fault({ method: 'POST', path: '/v1/auth/refresh', kind: 'delay', delayMs: 300 });
+    const repo = AuthServiceLocator.repository;
+    const users = await Promise.all([repo.fetchCurrentUser(), repo.fetchCurrentUser(), repo.fetchCurrentUser()]);
+    expect(new Set(users.map((u) => u.id)).size).toBe(1);
+    expect(log('POST', '/auth/refresh')).toHaveLength(1);
+    expect(log('GET', '/users/me')).toHaveLength(6);
+  });
+});
+
+describe('refresh failures against the stand-in', () => {
+  it.each<[string, Partial<FaultSpec>]>([
+    ['code 1001', { status: 200, code: 1001 }],
+    ['code 1002', { status: 200, code: 1002 }],
+    ['code 1006', { status: 200, code: 1006 }],
+    ['HTTP 401', { status: 401 }],
+    ['HTTP 403', { status: 403 }],
+    ['HTTP 409 with code 1006', { status: 409, code: 1006 }],
+  ])('%s ends the session and fires the invalidation', async (_label, answer) => {
+    fault({ method: 'POST', path: '/v1/auth/refresh', kind: 'status', ...answer });
+    await expect(AuthServiceLocator.repository.refreshSession()).rejects.toBeDefined();
+    await flush();
+    expect(invalidations).toBe(1);
+    expect(await AuthServiceLocator.tokenStore.loadSession()).toBeNull();
+    restart();
+    expect(await AuthServiceLocator.tokenStore.loadSession()).toBeNull();
+    expect(await AuthServiceLocator.tokenStore.loadStoredDeviceId()).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each<[string, Partial<FaultSpec>]>([
+    ['code 1003', { status: 200, code: 1003 }],
+    ['code 1005', { status: 200, code: 1005 }],
+    ['HTTP 409 with code 1005', { status: 409, code: 1005 }],
+  ])('%s keeps the session', async (_label, answer) => {
+    fault({ method: 'POST', path: '/v1/auth/refresh', kind: 'status', ...answer });
+    await expect(AuthServiceLocator.repository.refreshSession()).rejects.toBeDefined();
+    await flush();
+    expect(invalidations).toBe(0);
+    expect(await AuthServiceLocator.tokenStore.loadSession()).not.toBeNull();
+  });
+
+  it('a refresh token the server rotated away is refused and ends the session', async () => {
+    const first = await AuthServiceLocator.tokenStore.loadSession();
+    await AuthServiceLocator.repository.refreshSession();
+    restart();
+    await AuthServiceLocator.tokenStore.saveSession(first!);
+    await expect(AuthServiceLocator.repository.refreshSession()).rejects.toMatchObject({ status: 401 });
+    await flush();
+    expect(invalidations).toBe(1);
+    expect(debugLines.at(-1)).toContain('reason=refresh_unauthorized status_code=401 server_code=1002');
+  });
+
+  it('logout and account deletion clear the session', async () => {
+    await AuthServiceLocator.repository.logout('user_initiated', 'more_settings');
+    expect(log('POST', '/auth/logout')[0].headers.authorization).toMatch(/^Bearer [0-9a-f]{64}$/);
+    expect(await AuthServiceLocator.tokenStore.loadSession()).toBeNull();
+    await signIn();
+    await AuthServiceLocator.repository.deleteAccount();
+    expect(await AuthServiceLocator.tokenStore.loadSession()).toBeNull();
+    expect(log('DELETE', '/users/account')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,238 @@
+import { secureStorage, type SecureStorage } from '../platform/secure_storage';
+import { clock } from '../platform/clock';
+import { AuthSessionEvents } from './auth_session_events';
+import { AuthSession } from './models/auth_session';
+import { AuthTokens, readTokenDate } from './models/auth_tokens';
+import { AuthUser } from './models/auth_user';
+import { dateToIso, isJsonObject } from './models/json_fields';
+import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
+
+/** Secure-storage keys of the session. */
+export const TokenStoreKeys = {
+  session: 'auth_session',
+  accessToken: 'auth_access_token',
+  refreshToken: 'auth_refresh_token',
+  tokenType: 'auth_token_type',
+  expiresAt: 'auth_expires_at',
+  refreshExpiresAt: 'auth_refresh_expires_at',
+  user: 'auth_user',
+  deviceId: 'auth_device_id',
+  installInstance: 'auth_install_instance',
+} as const;
+
+/** What the account layer needs of the session store. */
+export interface TokenStore {
+  saveSession(session: AuthSession): Promise<void>;
+  loadSession(): Promise<AuthSession | null>;
+  loadTokens(): Promise<AuthTokens | null>;
+  loadUser(): Promise<AuthUser | null>;
+  getOrCreateDeviceId(): Promise<string>;
+  loadStoredDeviceId(): Promise<string | null>;
+  resetDeviceId(): Promise<void>;
+  saveInstallSentinel(value: string): Promise<void>;
+  loadInstallSentinel(): Promise<string | null>;
+  clear(): Promise<void>;
+}
+
+function nonBlank(value: string): boolean {
+  return value.trim() !== '';
+}
+
+/**
+ * The session in the platform's secure storage, with an in-memory copy. "auth_session" is the
+ * primary record; the legacy mirror keys are written on every save and read only when it is
+ * missing or invalid. The device id and the install sentinel outlive `clear`.
+ */
+export class SecureTokenStore implements TokenStore {
+  private _session: AuthSession | null = null;
+  private _tokens: AuthTokens | null = null;
+  private _user: AuthUser | null = null;
+  private _deviceId: string | null = null;
+  private _installSentinel: string | null = null;
+  private _creatingDeviceId: Promise<string> | null = null;
+
+  /** `storage` defaults to the platform's secure storage, resolved on each use. */
+  constructor(private readonly storage?: SecureStorage) {}
+
+  private get _storage(): SecureStorage {
+    return this.storage ?? secureStorage();
+  }
+
+  async saveSession(session: AuthSession): Promise<void> {
+    const raw = session.toRawJson();
+    if (this._session && this._session.toRawJson() === raw) return;
+    await this._storage.write(TokenStoreKeys.session, raw);
+    this._cacheSession(session);
+    AuthSessionEvents.emitUserChanged(session.user);
+    try {
+      await this._storage.write(TokenStoreKeys.deviceId, session.deviceId);
+    } catch {
+      // The primary record carries the device id too.
+    }
+    await this._writeLegacyMirror(session).catch(() => undefined);
+  }
+
+  async loadSession(): Promise<AuthSession | null> {
+    if (this._session) return this._session;
+    const persisted = await this._loadPersistedSession();
+    if (persisted) {
+      this._cacheSession(persisted);
+      return persisted;
+    }
+    const user = await this.loadUser();
+    const tokens = await this.loadTokens();
+    if (!user || !tokens) return null;
+    const deviceId = await this.getOrCreateDeviceId();
+    const rebuilt = new AuthSession({ user, tokens, deviceId, createdAt: new Date(clock().nowMs()) });
+    this._session = rebuilt;
+    return rebuilt;
+  }
+
+  async loadTokens(): Promise<AuthTokens | null> {
+    if (this._tokens) return this._tokens;
+    const persisted = await this._loadPersistedSession();
+    if (persisted) {
+      this._cacheSession(persisted);
+      return persisted.tokens;
+    }
+    const s = this._storage;
+    const access = (await s.read(TokenStoreKeys.accessToken)) ?? '';
+    const refresh = (await s.read(TokenStoreKeys.refreshToken)) ?? '';
+    if (access === '' || refresh === '') return null;
+    const expiresAt = readTokenDate(await s.read(TokenStoreKeys.expiresAt)) ?? new Date(clock().nowMs());
+    const refreshExpiresAt = readTokenDate(await s.read(TokenStoreKeys.refreshExpiresAt));
+    const tokenType = (await s.read(TokenStoreKeys.tokenType)) || 'Bearer';
+    const tokens = new AuthTokens({ accessToken: access, refreshToken: refresh, tokenType, expiresAt, refreshExpiresAt });
+    this._tokens = tokens;
+    return tokens;
+  }
+
+  async loadUser(): Promise<AuthUser | null> {
+    if (this._user) return this._user;
+    const persisted = await this._loadPersistedSession();
+    if (persisted) {
+      this._cacheSession(persisted);
+      return persisted.user;
+    }
+    const raw = await this._storage.read(TokenStoreKeys.user);
+    if (!raw) return null;
+    try {
+      const json: unknown = JSON.parse(raw);
+      if (!isJsonObject(json)) return null;
+      const user = AuthUser.fromJson(json);
+      this._user = user;
+      return user;
+    } catch {
+      return null;
+    }
+  }
+
+  async getOrCreateDeviceId(): Promise<string> {
+    if (this._deviceId) return this._deviceId;
+    // Overlapping first calls share one creation, so both callers see the same id.
+    if (!this._creatingDeviceId) {
+      this._creatingDeviceId = (async () => {
+        const stored = await this._storage.read(TokenStoreKeys.deviceId);
+        if (stored) {
+          this._deviceId = stored;
+          return stored;
+        }
+        const created = NuvoUUIDUtil.generateUUID();
+        await this._storage.write(TokenStoreKeys.deviceId, created);
+        this._deviceId = created;
+        return created;
+      })().finally(() => {
+        this._creatingDeviceId = null;
+      });
+    }
+    return this._creatingDeviceId;
+  }
+
+  async loadStoredDeviceId(): Promise<string | null> {
+    if (this._deviceId) return this._deviceId;
+    const stored = await this._storage.read(TokenStoreKeys.deviceId);
+    if (!stored) return null;
+    this._deviceId = stored;
+    return stored;
+  }
+
+  async resetDeviceId(): Promise<void> {
+    this._deviceId = null;
+    await this._storage.delete(TokenStoreKeys.deviceId);
+  }
+
+  async saveInstallSentinel(value: string): Promise<void> {
+    const trimmed = value.trim();
+    if (trimmed === '') return;
+    await this._storage.write(TokenStoreKeys.installInstance, trimmed);
+    this._installSentinel = trimmed;
+  }
+
+  async loadInstallSentinel(): Promise<string | null> {
+    if (this._installSentinel) return this._installSentinel;
+    const stored = await this._storage.read(TokenStoreKeys.installInstance);
+    if (!stored) return null;
+    this._installSentinel = stored;
+    return stored;
+  }
+
+  async clear(): Promise<void> {
+    this._session = null;
+    this._tokens = null;
+    this._user = null;
+    this._deviceId = null;
+    this._installSentinel = null;
+    AuthSessionEvents.emitUserChanged(null);
+    const s = this._storage;
+    for (const key of [
+      TokenStoreKeys.session,
+      TokenStoreKeys.accessToken,
+      TokenStoreKeys.refreshToken,
+      TokenStoreKeys.tokenType,
+      TokenStoreKeys.expiresAt,
+      TokenStoreKeys.refreshExpiresAt,
+      TokenStoreKeys.user,
+    ]) {
+      await s.delete(key);
+    }
+  }
+
+  private _cacheSession(session: AuthSession): void {
+    this._session = session;
+    this._tokens = session.tokens;
+    this._user = session.user;
+    this._deviceId = session.deviceId;
+  }
+
+  /** The primary record, accepted only with a user id, both tokens and a device id. */
+  private async _loadPersistedSession(): Promise<AuthSession | null> {
+    const raw = await this._storage.read(TokenStoreKeys.session);
+    if (!raw) return null;
+    let session: AuthSession;
+    try {
+      const json: unknown = JSON.parse(raw);
+      if (!isJsonObject(json)) return null;
+      session = AuthSession.fromJson(json);
+    } catch {
+      return null;
+    }
+    const ok =
+      nonBlank(session.user.id) &&
+      nonBlank(session.tokens.accessToken) &&
+      nonBlank(session.tokens.refreshToken) &&
+      nonBlank(session.deviceId);
+    return ok ? session : null;
+  }
+
+  /** Writes the mirror keys in order; the first failure ends the mirror. */
+  private async _writeLegacyMirror(session: AuthSession): Promise<void> {
+    const s = this._storage;
+    const t = session.tokens;
+    await s.write(TokenStoreKeys.accessToken, t.accessToken);
+    await s.write(TokenStoreKeys.refreshToken, t.refreshToken);
+    await s.write(TokenStoreKeys.tokenType, t.tokenType);
+    await s.write(TokenStoreKeys.expiresAt, dateToIso(t.expiresAt));
+    await s.write(TokenStoreKeys.refreshExpiresAt, t.refreshExpiresAt ? dateToIso(t.refreshExpiresAt) : null);
+    await s.write(TokenStoreKeys.user, JSON.stringify(session.user.toJson()));
+  }
+}

@@ -1,0 +1,183 @@
+import { clock } from '../platform/clock';
+import { PrivacyPrefs } from '../privacy/privacy_prefs';
+import { LogUtil } from '../utils/log_util';
+import { ClientDiagnosticsBreadcrumbStore } from './client_diagnostics_breadcrumb_store';
+import { type DiagnosticsData, DiagnosticsSanitizer } from './diagnostics_sanitizer';
+
+const EVENT_TTL_MS = 60_000;
+const MAX_EVENTS = 240;
+const MAX_LABELS_REPORTED = 12;
+
+/** One recorded diagnostic event. */
+export class KeyboardDiagnosticEvent {
+  constructor(
+    readonly name: string,
+    /** UTC. */
+    readonly timestamp: Date,
+    readonly data: DiagnosticsData,
+  ) {}
+
+  toJson(): DiagnosticsData {
+    return { name: this.name, timestamp: this.timestamp.toISOString(), data: this.data };
+  }
+}
+
+export type EndTask = () => void;
+
+function normalizeTaskType(type: string): string {
+  const t = String(type ?? '').trim().toLowerCase().replaceAll('-', '_');
+  return t === '' ? 'unknown' : t;
+}
+
+/**
+ * The app-wide register of diagnostic events and running background tasks. Silent (nothing
+ * recorded, no task counted) unless client diagnostics are enabled. `recordEvent` and
+ * `beginTask` never throw.
+ */
+export class KeyboardDiagnosticsReporter {
+  private static _instance: KeyboardDiagnosticsReporter | null = null;
+
+  private _enabled = false;
+  private readonly _events: KeyboardDiagnosticEvent[] = [];
+  private readonly _runningCounts = new Map<string, number>();
+  private readonly _runningLabels = new Map<string, Map<string, number>>();
+
+  private constructor() {}
+
+  static get instance(): KeyboardDiagnosticsReporter {
+    return (KeyboardDiagnosticsReporter._instance ??= new KeyboardDiagnosticsReporter());
+  }
+
+  /** Tests: forgets the singleton. */
+  static resetForTests(): void {
+    KeyboardDiagnosticsReporter._instance = null;
+  }
+
+  get isEnabled(): boolean {
+    return this._enabled;
+  }
+
+  /** The events of the last minute, oldest first. */
+  get recentEvents(): readonly KeyboardDiagnosticEvent[] {
+    return [...this._events];
+  }
+
+  /** Enables the register when the stored client-diagnostics preference allows it. */
+  async initializeAfterConsent(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await PrivacyPrefs.isClientDiagnosticsEnabled();
+    } catch (e) {
+      LogUtil.debug(`client diagnostics: could not read the preference: ${String(e)}`);
+      return;
+    }
+    this.configure(enabled);
+  }
+
+  configure(enabled: boolean): void {
+    this._enabled = enabled;
+    if (!enabled) {
+      this._events.length = 0;
+      this._runningCounts.clear();
+      this._runningLabels.clear();
+    }
+  }
+
+  recordEvent(name: string, data: DiagnosticsData = {}): void {
+    if (!this._enabled) return;
+    try {
+      const sanitized = DiagnosticsSanitizer.sanitizeMap(data ?? {});
+      const clippedName = DiagnosticsSanitizer.clip(String(name ?? ''), 96);
+      const nowMs = clock().nowMs();
+      this._events.push(new KeyboardDiagnosticEvent(clippedName, new Date(nowMs), sanitized));
+      ClientDiagnosticsBreadcrumbStore.instance.record(clippedName, sanitized);
+      this._prune(nowMs);
+    } catch {
+      // Diagnostics never break their caller.
+    }
+  }
+
+  beginTask(taskType: string, label: string): EndTask {
+    if (!this._enabled) return () => {};
+    try {
+      const type = normalizeTaskType(taskType);
+      const clippedLabel = DiagnosticsSanitizer.clip(String(label ?? ''), 128);
+      const startedMs = clock().monotonicMs();
+      const count = (this._runningCounts.get(type) ?? 0) + 1;
+      this._runningCounts.set(type, count);
+      let labels = this._runningLabels.get(type);
+      if (!labels) {
+        labels = new Map();
+        this._runningLabels.set(type, labels);
+      }
+      labels.set(clippedLabel, (labels.get(clippedLabel) ?? 0) + 1);
+      this.recordEvent('task_started', {
+        task_type: type,
+        label: clippedLabel,
+        running_count: count,
+        active_labels: this.activeTaskLabels(type),
+      });
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        try {
+          this._endTask(type, clippedLabel, startedMs);
+        } catch {
+          // Diagnostics never break their caller.
+        }
+      };
+    } catch {
+      return () => {};
+    }
+  }
+
+  isTaskRunning(taskType: string): boolean {
+    return (this._runningCounts.get(normalizeTaskType(taskType)) ?? 0) >= 1;
+  }
+
+  /** Labels of running tasks of the type in order of first insertion, at most 12. */
+  activeTaskLabels(taskType: string): readonly string[] {
+    const labels = this._runningLabels.get(normalizeTaskType(taskType));
+    return Object.freeze(labels ? [...labels.keys()].slice(0, MAX_LABELS_REPORTED) : []);
+  }
+
+  activeTaskSnapshot(): Record<string, readonly string[]> {
+    return {
+      sync: this.activeTaskLabels('sync'),
+      chat_refresh: this.activeTaskLabels('chat_refresh'),
+      proactive: this.activeTaskLabels('proactive'),
+    };
+  }
+
+  private _endTask(type: string, label: string, startedMs: number): void {
+    const count = this._runningCounts.get(type);
+    if (count !== undefined) {
+      if (count <= 1) this._runningCounts.delete(type);
+      else this._runningCounts.set(type, count - 1);
+    }
+    const labels = this._runningLabels.get(type);
+    if (labels) {
+      const n = labels.get(label);
+      if (n !== undefined) {
+        if (n <= 1) labels.delete(label);
+        else labels.set(label, n - 1);
+      }
+      if (labels.size === 0) this._runningLabels.delete(type);
+    }
+    this.recordEvent('task_finished', {
+      task_type: type,
+      label,
+      duration_ms: Math.trunc(clock().monotonicMs() - startedMs),
+      running_count: this._runningCounts.get(type) ?? 0,
+      active_labels: this.activeTaskLabels(type),
+    });
+  }
+
+  private _prune(nowMs: number): void {
+    const cutoff = nowMs - EVENT_TTL_MS;
+    const kept = this._events.filter((e) => e.timestamp.getTime() >= cutoff);
+    if (kept.length !== this._events.length) this._events.splice(0, this._events.length, ...kept);
+    if (this._events.length > MAX_EVENTS) this._events.splice(0, this._events.length - MAX_EVENTS);
+  }
+}
