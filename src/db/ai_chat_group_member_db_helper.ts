@@ -1,0 +1,17 @@
+/** Table `ai_chat_group_member`. */
+export const AI_CHAT_GROUP_MEMBER_TABLE = 'ai_chat_group_member';
+
+export const AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ai_chat_group_member (
+  id TEXT PRIMARY KEY,
+  serverId INTEGER,
+  groupId TEXT NOT NULL,
+  characterId TEXT NOT NULL,
+  displayName TEXT,
+  avatarKey TEXT,
+  roleIndex INTEGER NOT NULL DEFAULT 0,
+  muted INTEGER NOT NULL DEFAULT 0,
+  talkativeness REAL NOT NULL DEFAULT 0.5,
+  createdAt INTEGER NOT NULL,
+  updatedAt INTEGER NOT NULL,
+  deletedAt INTEGER
+)`;

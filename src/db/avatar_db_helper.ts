@@ -1,0 +1,222 @@
+/** Helper of `avatar`: lookups, the friend list, single-column setters and placeholder rows. */
+import { ServerTimeProvider } from '../net/server_time_provider';
+import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { AvatarEntity } from './avatar_entity';
+import { NuvoDbHelper } from './nuvo_db_helper';
+
+export const AVATAR_TABLE = 'avatar';
+
+export const AVATAR_CREATE_TABLE_SQL = `CREATE TABLE avatar (
+  id TEXT PRIMARY KEY,
+  serverId INTEGER,
+  clientUUID TEXT,
+  name TEXT,
+  remarkName TEXT,
+  characterDescription TEXT,
+  backgroundStory TEXT,
+  personalityTraits TEXT,
+  mbti TEXT,
+  tags TEXT,
+  avatarImageData TEXT,
+  backgroundFileName TEXT,
+  chatBackground TEXT,
+  lightModeSystemPrompt TEXT,
+  heartModeSystemPrompt TEXT,
+  generatedPersonaPrompt TEXT,
+  needsSync INTEGER NOT NULL DEFAULT 0,
+  isCustom INTEGER,
+  isEnabled INTEGER,
+  isOnline INTEGER,
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  dailyMessageCount INTEGER,
+  offlineStage INTEGER,
+  createdAt INTEGER,
+  modifiedAt INTEGER,
+  lastOfflineDate INTEGER,
+  lastMessageCountResetDate INTEGER,
+  offlineUntilDate INTEGER,
+  cloudKitRecordName TEXT,
+  offlineMessageQueue TEXT,
+  operationMode TEXT,
+  operationModeChangedAt INTEGER,
+  operationModeLockedUntilAt INTEGER,
+  voiceId TEXT,
+  stickerReplyMode TEXT,
+  voiceReplyMode TEXT,
+  moderationStatus TEXT,
+  moderationReason TEXT,
+  moderationAt INTEGER,
+  sourceCatalogId TEXT,
+  sourceType TEXT,
+  isPublic INTEGER NOT NULL DEFAULT 0,
+  publicAt INTEGER,
+  boundManualProfileID TEXT,
+  aiModelIdentifier TEXT,
+  proactiveMessageEnabled INTEGER,
+  anniversaryStartDate INTEGER
+)`;
+
+export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
+  private static _instance: AvatarDbHelper | null = null;
+
+  static get instance(): AvatarDbHelper {
+    if (!AvatarDbHelper._instance) AvatarDbHelper._instance = new AvatarDbHelper();
+    return AvatarDbHelper._instance;
+  }
+
+  get table(): string {
+    return AVATAR_TABLE;
+  }
+
+  getCreateTableSql(): string {
+    return AVATAR_CREATE_TABLE_SQL;
+  }
+
+  getEntityByCursor(row: SqlRow): AvatarEntity {
+    return AvatarEntity.fromRow(row);
+  }
+
+  // ---- lookups -----------------------------------------------------------------------------
+
+  async getById(id: string): Promise<AvatarEntity | null> {
+    const rows = await this.db.query(this.table, { where: 'id = ?', whereArgs: [id] });
+    return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
+  }
+
+  async getByClientUUID(clientUUID: string | null | undefined): Promise<AvatarEntity | null> {
+    const value = (clientUUID ?? '').trim();
+    if (value === '') return null;
+    const rows = await this.db.query(this.table, { where: 'clientUUID = ?', whereArgs: [value] });
+    return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
+  }
+
+  async getByIdOrClientUUID(idOrClientUUID: string | null | undefined): Promise<AvatarEntity | null> {
+    const value = (idOrClientUUID ?? '').trim();
+    if (value === '') return null;
+    return (await this.getById(value)) ?? (await this.getByClientUUID(value));
+  }
+
+  async getAllData(options: { includeDeleted?: boolean } = {}): Promise<AvatarEntity[]> {
+    const rows = options.includeDeleted
+      ? await this.db.query(this.table, { orderBy: 'createdAt DESC' })
+      : await this.db.query(this.table, { where: 'isDeleted = ?', whereArgs: [0], orderBy: 'createdAt DESC' });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  /** Current friends: enabled, not deleted, and not an "orphan_" placeholder. */
+  async getEnableAvatars(options: { orderBy?: string } = {}): Promise<AvatarEntity[]> {
+    const rows = await this.db.query(this.table, {
+      where: 'isEnabled = ? AND isDeleted = ?',
+      whereArgs: [1, 0],
+      orderBy: options.orderBy ?? 'createdAt DESC',
+    });
+    return rows
+      .map((row) => this.getEntityByCursor(row))
+      .filter((avatar) => !avatar.id.trim().toLowerCase().startsWith('orphan_'));
+  }
+
+  // ---- single-column setters ---------------------------------------------------------------
+
+  private _set(id: string, values: Record<string, SqlValue>): Promise<number> {
+    return this.db.update(this.table, values, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  private _marked(values: Record<string, SqlValue>, modifiedAt: number): Record<string, SqlValue> {
+    return { ...values, modifiedAt, needsSync: 1 };
+  }
+
+  async setAiModelIdentifier(id: string, identifier: string | null): Promise<number> {
+    const normalized = AvatarEntity.normalizeModelIdentifier(identifier);
+    const value = normalized === null || normalized === '' ? null : normalized;
+    return this._set(id, this._marked({ aiModelIdentifier: value }, ServerTimeProvider.instance.nowMs));
+  }
+
+  async setBoundManualProfileId(id: string, profileId: string | null): Promise<number> {
+    const trimmed = (profileId ?? '').trim();
+    return this._set(
+      id,
+      this._marked({ boundManualProfileID: trimmed === '' ? null : trimmed }, ServerTimeProvider.instance.nowMs),
+    );
+  }
+
+  async setVoiceReplyMode(id: string, mode: string | null): Promise<number> {
+    return this._set(id, this._marked({ voiceReplyMode: mode }, ServerTimeProvider.instance.nowMs));
+  }
+
+  async setStickerReplyMode(id: string, mode: string | null): Promise<number> {
+    return this._set(id, this._marked({ stickerReplyMode: mode }, ServerTimeProvider.instance.nowMs));
+  }
+
+  /** Stamps `modifiedAt` with exactly the caller's stamp. */
+  async setRemarkName(id: string, remarkName: string | null, modifiedAt: number): Promise<number> {
+    const trimmed = (remarkName ?? '').trim();
+    return this._set(id, this._marked({ remarkName: trimmed === '' ? null : trimmed }, modifiedAt));
+  }
+
+  async setVoiceId(id: string, voiceId: string | null): Promise<number> {
+    return this._set(id, { voiceId });
+  }
+
+  async setChatBackground(id: string, background: string | null): Promise<number> {
+    return this._set(id, { chatBackground: background });
+  }
+
+  async setClientUUID(id: string, clientUUID: string): Promise<number> {
+    return this._set(id, { clientUUID: clientUUID.trim() });
+  }
+
+  /** Stores the server's operation-mode answer; never marks the row for sync. */
+  async setOperationModeState(
+    id: string,
+    dailyMessageCount: number,
+    isOnline: boolean,
+    lastOfflineDate: number | null,
+    operationMode: string | null,
+    operationModeChangedAt: number | null,
+    operationModeLockedUntilAt: number | null,
+    offlineStage: number,
+    offlineUntilDate: number | null,
+  ): Promise<number> {
+    return this._set(id, {
+      operationMode,
+      operationModeChangedAt,
+      operationModeLockedUntilAt,
+      lastOfflineDate,
+      offlineStage,
+      offlineUntilDate,
+      isOnline: isOnline ? 1 : 0,
+      dailyMessageCount,
+    });
+  }
+
+  // ---- placeholders ------------------------------------------------------------------------
+
+  /** The row with the trimmed id, or a new disabled, unmarked placeholder carrying a chat background. */
+  async getOrCreateLocalGroupBackgroundAvatar(id: string, name: string): Promise<AvatarEntity> {
+    const trimmed = id.trim();
+    const existing = await this.getById(trimmed);
+    if (existing) return existing;
+    const now = ServerTimeProvider.instance.nowMs;
+    const entity = new AvatarEntity({
+      id: trimmed,
+      name,
+      mbti: '',
+      tags: [],
+      createdAt: now,
+      modifiedAt: now,
+      lastMessageCountResetDate: now,
+      lastOfflineDate: now,
+      dailyMessageCount: 0,
+      offlineStage: 0,
+      offlineUntilDate: 0,
+      needsSync: false,
+      isCustom: false,
+      isEnabled: false,
+      isOnline: false,
+      isDeleted: false,
+      isPublic: false,
+    });
+    await this.insert(entity);
+    return entity;
+  }
+}

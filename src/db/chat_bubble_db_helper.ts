@@ -1,0 +1,158 @@
+/** Helper of `chat_bubble`: reads by message, by several messages, by id and server id, and search. */
+import type { SqlRow } from '../platform/sqlite';
+import { ChatBubbleEntity, type ChatBubbleSearchMatch } from './chat_bubble_entity';
+import { ChatQueryTrace } from './chat_query_trace';
+import { NuvoDbHelper } from './nuvo_db_helper';
+import { SqlRowReader } from './sql_row_reader';
+
+export const CHAT_BUBBLE_TABLE = 'chat_bubble';
+
+export const CHAT_BUBBLE_CREATE_TABLE_SQL = `CREATE TABLE chat_bubble (
+  id TEXT PRIMARY KEY,
+  serverId INTEGER,
+  messageServerId INTEGER,
+  messageClientUUID TEXT,
+  orderIndex INTEGER NOT NULL DEFAULT 0,
+  state INTEGER NOT NULL DEFAULT 0,
+  content TEXT,
+  type TEXT NOT NULL DEFAULT 'text',
+  payload TEXT,
+  timestamp INTEGER,
+  lastModified INTEGER NOT NULL,
+  needsSync INTEGER NOT NULL DEFAULT 0,
+  isDeleted INTEGER NOT NULL DEFAULT 0
+)`;
+
+const SEARCH_LIMIT = 80;
+
+const SEARCH_SQL =
+  'SELECT * FROM (' +
+  'SELECT m.id AS messageId, b.id AS bubbleId, b.orderIndex AS segmentIndex, m.senderType AS senderType, ' +
+  'm.timestamp AS timestamp, b.content AS preview ' +
+  'FROM chat_bubble b INNER JOIN chat_message m ON m.id = b.messageClientUUID ' +
+  "WHERE m.conversationId = ? AND m.isDeleted = 0 AND b.isDeleted = 0 AND b.content IS NOT NULL AND b.content != '' " +
+  'AND b.content LIKE ? ' +
+  'UNION ALL ' +
+  'SELECT m.id AS messageId, m.id AS bubbleId, NULL AS segmentIndex, m.senderType AS senderType, ' +
+  'm.timestamp AS timestamp, m.content AS preview ' +
+  'FROM chat_message m ' +
+  "WHERE m.conversationId = ? AND m.isDeleted = 0 AND m.content IS NOT NULL AND m.content != '' " +
+  'AND m.content LIKE ? ' +
+  'AND NOT EXISTS (SELECT 1 FROM chat_bubble b2 WHERE b2.messageClientUUID = m.id AND b2.isDeleted = 0 ' +
+  "AND b2.content IS NOT NULL AND b2.content != '')" +
+  `) ORDER BY timestamp DESC, segmentIndex ASC LIMIT ${SEARCH_LIMIT}`;
+
+export class ChatBubbleDbHelper extends NuvoDbHelper<ChatBubbleEntity> {
+  private static _instance: ChatBubbleDbHelper | null = null;
+
+  static get instance(): ChatBubbleDbHelper {
+    if (!ChatBubbleDbHelper._instance) ChatBubbleDbHelper._instance = new ChatBubbleDbHelper();
+    return ChatBubbleDbHelper._instance;
+  }
+
+  get table(): string {
+    return CHAT_BUBBLE_TABLE;
+  }
+
+  getCreateTableSql(): string {
+    return CHAT_BUBBLE_CREATE_TABLE_SQL;
+  }
+
+  getEntityByCursor(row: SqlRow): ChatBubbleEntity {
+    return new ChatBubbleEntity({
+      id: SqlRowReader.requiredText(row, 'id'),
+      serverId: SqlRowReader.strictInt(row, 'serverId'),
+      messageServerId: SqlRowReader.strictInt(row, 'messageServerId'),
+      messageClientUUID: SqlRowReader.text(row, 'messageClientUUID'),
+      orderIndex: SqlRowReader.intOr(row, 'orderIndex', 0),
+      state: SqlRowReader.intOr(row, 'state', 0),
+      content: SqlRowReader.text(row, 'content'),
+      type: SqlRowReader.textOr(row, 'type', 'text'),
+      payload: SqlRowReader.text(row, 'payload'),
+      timestamp: SqlRowReader.int(row, 'timestamp'),
+      lastModified: SqlRowReader.intOr(row, 'lastModified', 0),
+      needsSync: SqlRowReader.flag(row, 'needsSync'),
+      isDeleted: SqlRowReader.flag(row, 'isDeleted'),
+    });
+  }
+
+  private _entities(rows: readonly SqlRow[]): ChatBubbleEntity[] {
+    const out = new Array<ChatBubbleEntity>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = this.getEntityByCursor(rows[i]);
+    return out;
+  }
+
+  async getByMessageId(messageId: string): Promise<ChatBubbleEntity[]> {
+    const rows = await this.db.query(this.table, {
+      where: 'messageClientUUID = ?',
+      whereArgs: [messageId],
+      orderBy: 'orderIndex ASC',
+    });
+    ChatQueryTrace.traceBubbles('getByMessageId', rows, { messageId, forced: true });
+    return this._entities(rows);
+  }
+
+  /** Bubbles of all listed messages in one statement; an empty list runs none. */
+  async getByMessageIds(messageIds: readonly string[]): Promise<ChatBubbleEntity[]> {
+    if (messageIds.length === 0) return [];
+    const placeholders = messageIds.map(() => '?').join(', ');
+    const rows = await this.db.query(this.table, {
+      where: `messageClientUUID IN (${placeholders})`,
+      whereArgs: [...messageIds],
+      orderBy: 'messageClientUUID ASC, orderIndex ASC',
+    });
+    ChatQueryTrace.traceBubbles('getByMessageIds', rows, { messageCount: messageIds.length, forced: true });
+    return this._entities(rows);
+  }
+
+  async getByMessageIdAndOrder(messageClientUUID: string, orderIndex: number): Promise<ChatBubbleEntity[]> {
+    const rows = await this.db.query(this.table, {
+      where: 'messageClientUUID = ? AND orderIndex = ?',
+      whereArgs: [messageClientUUID, orderIndex],
+      orderBy: 'lastModified DESC',
+    });
+    return this._entities(rows);
+  }
+
+  async getById(id: string): Promise<ChatBubbleEntity | null> {
+    const rows = await this.db.query(this.table, { where: 'id = ?', whereArgs: [id] });
+    if (rows.length === 0) return null;
+    ChatQueryTrace.traceBubbles('getById', rows, { forced: true });
+    return this.getEntityByCursor(rows[0]);
+  }
+
+  async getByServerId(serverId: number): Promise<ChatBubbleEntity | null> {
+    const rows = await this.db.query(this.table, {
+      where: 'serverId = ?',
+      whereArgs: [serverId],
+      orderBy: 'lastModified DESC',
+      limit: 1,
+    });
+    return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
+  }
+
+  async getAllData(): Promise<ChatBubbleEntity[]> {
+    return this._entities(await this.db.query(this.table, { orderBy: 'lastModified DESC' }));
+  }
+
+  /** Text search of one conversation: bubble hits, plus messages whose own text is their only text. */
+  async searchByConversationId(conversationId: string, query: string): Promise<ChatBubbleSearchMatch[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    const pattern = `%${trimmed}%`;
+    const rows = await this.db.rawQuery(SEARCH_SQL, [conversationId, pattern, conversationId, pattern]);
+    const matches: ChatBubbleSearchMatch[] = [];
+    for (const row of rows) {
+      const messageId = typeof row.messageId === 'string' ? row.messageId : '';
+      if (messageId === '') continue;
+      matches.push({
+        messageId,
+        targetBubbleId: typeof row.bubbleId === 'string' ? row.bubbleId : '',
+        senderType: typeof row.senderType === 'string' ? row.senderType : 'system',
+        timestamp: typeof row.timestamp === 'number' ? Math.trunc(row.timestamp) : 0,
+        preview: typeof row.preview === 'string' ? row.preview : '',
+      });
+    }
+    return matches;
+  }
+}

@@ -1,0 +1,165 @@
+/** Helper of `chat_pending_turn`: open turns of a conversation and their status changes. */
+import type { DatabaseExecutor, SqlRow, SqlValue } from '../platform/sqlite';
+import { ChatPendingTurnEntity } from './chat_pending_turn_entity';
+import { NuvoDbHelper } from './nuvo_db_helper';
+
+export const CHAT_PENDING_TURN_TABLE = 'chat_pending_turn';
+
+export const CHAT_PENDING_TURN_CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS chat_pending_turn (
+  id TEXT PRIMARY KEY,
+  conversationId TEXT NOT NULL,
+  userMessageId TEXT NOT NULL,
+  normalizedMessage TEXT NOT NULL,
+  analyticsCharacterId TEXT NOT NULL,
+  quotedBubbleId TEXT,
+  groupOptionsJson TEXT,
+  status TEXT NOT NULL,
+  turnClientId TEXT,
+  sendTapAtMs INTEGER NOT NULL,
+  batchEnqueuedAtMs INTEGER NOT NULL,
+  dispatchStartedAtMs INTEGER,
+  attemptCount INTEGER NOT NULL DEFAULT 0,
+  lastError TEXT,
+  createdAtMs INTEGER NOT NULL,
+  updatedAtMs INTEGER NOT NULL,
+  ackedAtMs INTEGER
+)`;
+
+export const CHAT_PENDING_TURN_INDEX_SQL = [
+  'CREATE INDEX IF NOT EXISTS idx_chat_pending_turn_conv_status ON chat_pending_turn ' +
+    '(conversationId, status, batchEnqueuedAtMs, sendTapAtMs)',
+  'CREATE INDEX IF NOT EXISTS idx_chat_pending_turn_message ON chat_pending_turn (userMessageId)',
+];
+
+export const OPEN_TURNS_LIMIT = 32;
+const OPEN = "conversationId = ? AND status IN ('queued', 'dispatching')";
+
+function textForm(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  return String(value);
+}
+
+function trimmedOrNull(value: unknown): string | null {
+  const text = textForm(value);
+  if (text === null) return null;
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function intOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+  }
+  return null;
+}
+
+export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity> {
+  private static _instance: ChatPendingTurnDbHelper | null = null;
+
+  static get instance(): ChatPendingTurnDbHelper {
+    if (!ChatPendingTurnDbHelper._instance) ChatPendingTurnDbHelper._instance = new ChatPendingTurnDbHelper();
+    return ChatPendingTurnDbHelper._instance;
+  }
+
+  get table(): string {
+    return CHAT_PENDING_TURN_TABLE;
+  }
+
+  getCreateTableSql(): string {
+    return CHAT_PENDING_TURN_CREATE_TABLE_SQL;
+  }
+
+  /** Creates the table and its indexes when missing; runs on the open connection, untimed. */
+  async ensureSchema(): Promise<void> {
+    const db: DatabaseExecutor = await this.db.database;
+    await db.execute(CHAT_PENDING_TURN_CREATE_TABLE_SQL);
+    for (const sql of CHAT_PENDING_TURN_INDEX_SQL) await db.execute(sql);
+  }
+
+  getEntityByCursor(row: SqlRow): ChatPendingTurnEntity {
+    return new ChatPendingTurnEntity({
+      id: textForm(row.id) ?? '',
+      conversationId: textForm(row.conversationId) ?? '',
+      userMessageId: textForm(row.userMessageId) ?? '',
+      normalizedMessage: textForm(row.normalizedMessage) ?? '',
+      analyticsCharacterId: textForm(row.analyticsCharacterId) ?? '',
+      quotedBubbleId: trimmedOrNull(row.quotedBubbleId),
+      groupOptionsJson: trimmedOrNull(row.groupOptionsJson),
+      status: trimmedOrNull(row.status) ?? 'queued',
+      turnClientId: trimmedOrNull(row.turnClientId),
+      sendTapAtMs: intOrNull(row.sendTapAtMs) ?? 0,
+      batchEnqueuedAtMs: intOrNull(row.batchEnqueuedAtMs) ?? 0,
+      dispatchStartedAtMs: intOrNull(row.dispatchStartedAtMs),
+      attemptCount: intOrNull(row.attemptCount) ?? 0,
+      lastError: trimmedOrNull(row.lastError),
+      createdAtMs: intOrNull(row.createdAtMs) ?? 0,
+      updatedAtMs: intOrNull(row.updatedAtMs) ?? 0,
+      ackedAtMs: intOrNull(row.ackedAtMs),
+    });
+  }
+
+  override async insert(entity: ChatPendingTurnEntity): Promise<number> {
+    await this.ensureSchema();
+    return super.insert(entity);
+  }
+
+  async hasOpenByConversation(conversationId: string): Promise<boolean> {
+    const id = conversationId.trim();
+    if (id === '') return false;
+    await this.ensureSchema();
+    const rows = await this.db.query(this.table, { columns: ['id'], where: OPEN, whereArgs: [id], limit: 1 });
+    return rows.length > 0;
+  }
+
+  /** Open turns in replay order: batch time, then send-tap time, then creation time; at most 32. */
+  async getOpenByConversation(conversationId: string): Promise<ChatPendingTurnEntity[]> {
+    const id = conversationId.trim();
+    if (id === '') return [];
+    await this.ensureSchema();
+    const rows = await this.db.query(this.table, {
+      where: OPEN,
+      whereArgs: [id],
+      orderBy: 'batchEnqueuedAtMs ASC, sendTapAtMs ASC, createdAtMs ASC',
+      limit: OPEN_TURNS_LIMIT,
+    });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  private async _updateIds(ids: readonly string[], assignments: string, values: SqlValue[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    await this.ensureSchema();
+    const placeholders = ids.map(() => '?').join(', ');
+    return this.db.rawUpdate(`UPDATE chat_pending_turn SET ${assignments} WHERE id IN (${placeholders})`, [
+      ...values,
+      ...ids,
+    ]);
+  }
+
+  async markDispatching(ids: readonly string[], nowMs: number, turnClientId: string | null): Promise<number> {
+    return this._updateIds(
+      ids,
+      'status = ?, turnClientId = ?, dispatchStartedAtMs = ?, updatedAtMs = ?, ' +
+        'attemptCount = ifnull(attemptCount, 0) + 1, lastError = NULL',
+      ['dispatching', turnClientId, nowMs, nowMs],
+    );
+  }
+
+  async markQueued(ids: readonly string[], nowMs: number): Promise<number> {
+    return this._updateIds(ids, 'status = ?, updatedAtMs = ?, lastError = ?', [
+      'queued',
+      nowMs,
+      'dispatch_returned_false',
+    ]);
+  }
+
+  async markAcked(ids: readonly string[], nowMs: number): Promise<number> {
+    return this._updateIds(ids, 'status = ?, updatedAtMs = ?, ackedAtMs = ?, lastError = NULL', [
+      'acked',
+      nowMs,
+      nowMs,
+    ]);
+  }
+}

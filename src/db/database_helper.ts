@@ -1,0 +1,446 @@
+/**
+ * The one SQLite database of the signed-in user (or of the guest), opened on first use at
+ * schema version 46, closed when the user changes, and reached by the table helpers through six
+ * timed operations. A call that fails, or that takes at least 8 ms on a chat table (32 ms on any
+ * other), is reported as one "vellum_call_finished" diagnostics event.
+ */
+import { clock } from '../platform/clock';
+import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
+import {
+  ConflictAlgorithm,
+  sqlite,
+  type Database,
+  type DatabaseExecutor,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/sqlite';
+
+export const DATABASE_VERSION = 46;
+
+export type DiagnosticsValue = string | number | boolean | null;
+export type DiagnosticsData = Record<string, DiagnosticsValue>;
+export type DiagnosticsSink = (name: string, data: DiagnosticsData) => void;
+
+export type TimedOperation = 'query' | 'rawQuery' | 'insert' | 'update' | 'rawUpdate' | 'delete';
+
+export interface TimedQueryOptions {
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/** Chat tables, in the order in which raw SQL is attributed to them. */
+export const CHAT_SURFACE_TABLES = [
+  'chat_message',
+  'chat_bubble',
+  'chat_conversation',
+  'chat_pending_turn',
+  'ai_chat_group',
+] as const;
+
+export const CHAT_SURFACE_THRESHOLD_MS = 8;
+export const OTHER_SURFACE_THRESHOLD_MS = 32;
+export const VELLUM_EVENT_NAME = 'vellum_call_finished';
+
+const PLAIN_USER_ID = /^[A-Za-z0-9_-]+$/;
+
+interface TableShape {
+  columns: string[];
+  primaryKey: string[];
+}
+
+interface Opening {
+  generation: number;
+  name: string;
+  promise: Promise<Database>;
+}
+
+export type SchemaCallbacks = {
+  onCreate(db: DatabaseExecutor, version: number): Promise<void>;
+  onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void>;
+};
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function collapseWhitespace(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+
+  /** Where diagnostics events go: the diagnostics register (tests swap in their own sink). */
+  static diagnosticsSink: DiagnosticsSink = (name, data) => KeyboardDiagnosticsReporter.instance.recordEvent(name, data);
+
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /** Closes the held database and forgets the singleton (tests). */
+  static async resetForTests(): Promise<void> {
+    const current = DatabaseHelper._instance;
+    DatabaseHelper._instance = null;
+    if (current) await current._closeForReset();
+  }
+
+  private _userId: string | null = null;
+  private _db: Database | null = null;
+  /** Raised by every user switch; an open that began under an older value is never held. */
+  private _generation = 0;
+  private _opening: Opening | null = null;
+  private _switching: Promise<void> | null = null;
+  private _disposed = false;
+  private readonly _shapes = new WeakMap<Database, Map<string, TableShape>>();
+
+  get currentUserId(): string | null {
+    return this._userId;
+  }
+
+  /**
+   * "nuvo_app_<id>.db" for a present, non-empty id, "nuvo_app_guest.db" otherwise. An id made
+   * of anything but letters, digits, "_" and "-" is hex-encoded behind the marker "enc." (which no
+   * plain id can contain), so it can never reach outside the database folder or collide with a
+   * plain id.
+   */
+  static databaseFileName(userId: string | null | undefined): string {
+    if (userId === null || userId === undefined || userId === '') return 'nuvo_app_guest.db';
+    if (PLAIN_USER_ID.test(userId)) return `nuvo_app_${userId}.db`;
+    const bytes = new TextEncoder().encode(userId);
+    let hex = '';
+    for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+    return `nuvo_app_enc.${hex}.db`;
+  }
+
+  /** The open connection of the current user's file, opened on first use. */
+  get database(): Promise<Database> {
+    return this._getDatabase();
+  }
+
+  private async _waitForSwitch(): Promise<void> {
+    while (this._switching) {
+      try {
+        await this._switching;
+      } catch {
+        // The switch's own caller receives its error.
+      }
+    }
+  }
+
+  private async _getDatabase(): Promise<Database> {
+    for (;;) {
+      await this._waitForSwitch();
+      if (this._db) return this._db;
+
+      const generation = this._generation;
+      let opening = this._opening;
+      if (!opening || opening.generation !== generation) {
+        const name = DatabaseHelper.databaseFileName(this._userId);
+        opening = { generation, name, promise: this._initDatabase(name) };
+        this._opening = opening;
+      }
+      let db: Database;
+      try {
+        db = await opening.promise;
+      } finally {
+        if (this._opening === opening) this._opening = null;
+      }
+      await this._waitForSwitch();
+      if (this._disposed) {
+        if (db.isOpen) await db.close().catch(() => undefined);
+        throw new Error('database_helper: reset while opening');
+      }
+      if (generation === this._generation) {
+        if (!this._db) this._db = db;
+        return this._db;
+      }
+      // The user changed while this open ran: never hand out or hold the previous user's file.
+      if (db !== this._db && opening.name !== DatabaseHelper.databaseFileName(this._userId) && db.isOpen) {
+        try {
+          await db.close();
+        } catch {
+          // Nothing holds it; a failed close leaves nothing to undo.
+        }
+      }
+    }
+  }
+
+  private _initDatabase(name: string): Promise<Database> {
+    return sqlite().openDatabase(name, {
+      version: DATABASE_VERSION,
+      onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+      // A file from a newer version opens as it is and is then marked with this version.
+      onDowngrade: async () => {},
+      readOnly: false,
+      singleInstance: true,
+    });
+  }
+
+  private async _schemaCallbacks(): Promise<SchemaCallbacks> {
+    // Loaded on demand: the schema names every table helper, and the helpers reach this class.
+    const { DatabaseSchema } = await import('./database_schema');
+    return DatabaseSchema;
+  }
+
+  async _onCreate(db: DatabaseExecutor, version: number): Promise<void> {
+    const schema = await this._schemaCallbacks();
+    await schema.onCreate(db, version);
+  }
+
+  async _onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    const schema = await this._schemaCallbacks();
+    await schema.onUpgrade(db, oldVersion, newVersion);
+  }
+
+  /**
+   * Closes the current file when the user changes; the next access opens the new user's file.
+   * Switches run one after another; accesses wait for a running switch. A close failure leaves the
+   * old connection held and the user unchanged.
+   */
+  async switchUser(userId?: string | null): Promise<void> {
+    const next = userId ?? null;
+    const run = async (): Promise<void> => {
+      if (next === this._userId && this._db) return;
+      if (this._db) {
+        await this._db.close();
+        this._db = null;
+      }
+      this._userId = next;
+      this._generation += 1;
+    };
+    const previous = this._switching;
+    const task = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(run);
+    this._switching = task;
+    try {
+      await task;
+    } finally {
+      if (this._switching === task) this._switching = null;
+    }
+  }
+
+  private async _closeForReset(): Promise<void> {
+    this._disposed = true;
+    this._generation += 1;
+    const db = this._db;
+    this._db = null;
+    if (db && db.isOpen) await db.close();
+  }
+
+  // ---- timed operations -------------------------------------------------------------------
+
+  async query(table: string, options: TimedQueryOptions = {}): Promise<SqlRow[]> {
+    const db = await this.database;
+    const started = clock().monotonicMs();
+    try {
+      const rows = await db.query(table, {
+        columns: options.columns,
+        where: options.where,
+        whereArgs: options.whereArgs,
+        orderBy: options.orderBy,
+        limit: options.limit,
+        offset: options.offset,
+      });
+      this._recordVellumDiagnostic(started, 'query', true, table, {
+        rowCount: rows.length,
+        where: options.where,
+        limit: options.limit,
+      });
+      return rows;
+    } catch (error) {
+      this._recordVellumDiagnostic(started, 'query', false, table, { where: options.where, limit: options.limit });
+      throw error;
+    }
+  }
+
+  async rawQuery(sql: string, args?: SqlValue[] | null): Promise<SqlRow[]> {
+    const db = await this.database;
+    const table = DatabaseHelper._inferSqlTable(sql);
+    const started = clock().monotonicMs();
+    try {
+      const rows = await db.rawQuery(sql, args ?? undefined);
+      this._recordVellumDiagnostic(started, 'rawQuery', true, table, { rowCount: rows.length, sql });
+      return rows;
+    } catch (error) {
+      this._recordVellumDiagnostic(started, 'rawQuery', false, table, { sql });
+      throw error;
+    }
+  }
+
+  /**
+   * Inserts the row and returns its row id. A row with the same primary key is replaced as a
+   * whole (columns missing from `values` take their defaults); a clash with any other unique index
+   * is an error and deletes nothing.
+   */
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const db = await this.database;
+    const shape = await this._tableShape(db, table);
+    const started = clock().monotonicMs();
+    try {
+      const rowId = await this._insertReplacingByKey(db, table, shape, values);
+      this._recordVellumDiagnostic(started, 'insert', true, table, { affectedCount: rowId });
+      return rowId;
+    } catch (error) {
+      this._recordVellumDiagnostic(started, 'insert', false, table, {});
+      throw error;
+    }
+  }
+
+  async update(
+    table: string,
+    values: Record<string, SqlValue>,
+    options: { where?: string; whereArgs?: SqlValue[] } = {},
+  ): Promise<number> {
+    const db = await this.database;
+    const started = clock().monotonicMs();
+    try {
+      const count = await db.update(table, values, { where: options.where, whereArgs: options.whereArgs });
+      this._recordVellumDiagnostic(started, 'update', true, table, { affectedCount: count, where: options.where });
+      return count;
+    } catch (error) {
+      this._recordVellumDiagnostic(started, 'update', false, table, { where: options.where });
+      throw error;
+    }
+  }
+
+  async rawUpdate(sql: string, args?: SqlValue[] | null): Promise<number> {
+    const db = await this.database;
+    const table = DatabaseHelper._inferSqlTable(sql);
+    const started = clock().monotonicMs();
+    try {
+      const count = await db.rawUpdate(sql, args ?? undefined);
+      this._recordVellumDiagnostic(started, 'rawUpdate', true, table, { affectedCount: count, sql });
+      return count;
+    } catch (error) {
+      this._recordVellumDiagnostic(started, 'rawUpdate', false, table, { sql });
+      throw error;
+    }
+  }
+
+  async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
+    const db = await this.database;
+    const started = clock().monotonicMs();
+    try {
+      const count = await db.delete(table, { where: options.where, whereArgs: options.whereArgs });
+      this._recordVellumDiagnostic(started, 'delete', true, table, { affectedCount: count, where: options.where });
+      return count;
+    } catch (error) {
+      this._recordVellumDiagnostic(started, 'delete', false, table, { where: options.where });
+      throw error;
+    }
+  }
+
+  // ---- insert by primary key ---------------------------------------------------------------
+
+  private async _tableShape(db: Database, table: string): Promise<TableShape | null> {
+    let byTable = this._shapes.get(db);
+    if (!byTable) {
+      byTable = new Map();
+      this._shapes.set(db, byTable);
+    }
+    const known = byTable.get(table);
+    if (known) return known;
+    const info = await db.rawQuery(`PRAGMA table_info(${quoteIdentifier(table)})`);
+    if (info.length === 0) return null;
+    const primaryKey = info
+      .filter((c) => typeof c.pk === 'number' && c.pk > 0)
+      .sort((a, b) => (a.pk as number) - (b.pk as number))
+      .map((c) => String(c.name));
+    const shape: TableShape = { columns: info.map((c) => String(c.name)), primaryKey };
+    byTable.set(table, shape);
+    return shape;
+  }
+
+  private async _insertReplacingByKey(
+    db: Database,
+    table: string,
+    shape: TableShape | null,
+    values: Record<string, SqlValue>,
+  ): Promise<number> {
+    const keys = Object.keys(values);
+    const hasKey = shape !== null && shape.primaryKey.length > 0 && shape.primaryKey.every((k) => k in values);
+    if (!shape || !hasKey || keys.length === 0) {
+      return db.insert(table, values, { conflictAlgorithm: ConflictAlgorithm.abort });
+    }
+    const updated = shape.columns.filter((c) => !shape.primaryKey.includes(c));
+    const setClause =
+      updated.length > 0
+        ? updated.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ')
+        : shape.primaryKey.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ');
+    const sql =
+      `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) ` +
+      `VALUES (${keys.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${setClause} ` +
+      `RETURNING rowid AS nuvo_row_id`;
+    const rows = await db.rawQuery(
+      sql,
+      keys.map((k) => values[k]),
+    );
+    const rowId = rows[0]?.nuvo_row_id;
+    return typeof rowId === 'number' ? rowId : 0;
+  }
+
+  // ---- diagnostics ---------------------------------------------------------------------------
+
+  private _recordVellumDiagnostic(
+    startedMs: number,
+    operation: TimedOperation,
+    success: boolean,
+    table: string | null,
+    fields: {
+      rowCount?: number;
+      affectedCount?: number;
+      where?: string | null;
+      limit?: number | null;
+      sql?: string | null;
+    },
+  ): void {
+    const elapsedMicros = Math.trunc((clock().monotonicMs() - startedMs) * 1000);
+    const durationMs = Math.trunc(elapsedMicros / 1000);
+    const isChatSurface =
+      DatabaseHelper._isChatVellumSurface(table) || DatabaseHelper._isChatVellumSurface(fields.sql ?? null);
+    const threshold = isChatSurface ? CHAT_SURFACE_THRESHOLD_MS : OTHER_SURFACE_THRESHOLD_MS;
+    if (success && durationMs < threshold) return;
+    const data: DiagnosticsData = {
+      operation,
+      table: table ?? null,
+      duration_ms: durationMs,
+      success,
+      row_count: success && fields.rowCount !== undefined ? fields.rowCount : null,
+      affected_count: success && fields.affectedCount !== undefined ? fields.affectedCount : null,
+      where: DatabaseHelper._clipDiagnosticText(fields.where ?? null, 160),
+      limit: fields.limit ?? null,
+      sql: DatabaseHelper._clipDiagnosticText(fields.sql ?? null, 180),
+      is_chat_surface: isChatSurface,
+    };
+    try {
+      DatabaseHelper.diagnosticsSink(VELLUM_EVENT_NAME, data);
+    } catch {
+      // Diagnostics never change the outcome of a database call.
+    }
+  }
+
+  static _isChatVellumSurface(text: string | null | undefined): boolean {
+    const lower = (text ?? '').toLowerCase();
+    return CHAT_SURFACE_TABLES.some((name) => lower.includes(name));
+  }
+
+  static _inferSqlTable(sql: string | null | undefined): string | null {
+    const compact = collapseWhitespace(sql ?? '');
+    if (compact === '') return null;
+    const lower = compact.toLowerCase();
+    return CHAT_SURFACE_TABLES.find((name) => lower.includes(name)) ?? null;
+  }
+
+  static _clipDiagnosticText(text: string | null | undefined, max: number): string | null {
+    if (text === null || text === undefined) return null;
+    const compact = collapseWhitespace(text);
+    if (compact === '') return null;
+    return compact.length > max ? compact.slice(0, max) : compact;
+  }
+}

@@ -1,0 +1,21 @@
+/** Table `image_attachment`. */
+export const IMAGE_ATTACHMENT_TABLE = 'image_attachment';
+
+export const IMAGE_ATTACHMENT_CREATE_TABLE_SQL = `CREATE TABLE image_attachment (
+  id TEXT PRIMARY KEY,
+  serverId INTEGER,
+  creationDate INTEGER NOT NULL,
+  lastModified INTEGER NOT NULL,
+  needsSync INTEGER NOT NULL DEFAULT 0,
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  imageData TEXT,
+  isLivePhoto INTEGER NOT NULL DEFAULT 0,
+  sortOrder INTEGER,
+  thumbnailData TEXT,
+  videoData TEXT,
+  moodRecordId TEXT,
+  moderationStatus TEXT,
+  moderationReason TEXT,
+  moderationAt INTEGER,
+  FOREIGN KEY(moodRecordId) REFERENCES mood_record(id)
+)`;

@@ -1,0 +1,18 @@
+/** Table `memory_item`. */
+export const MEMORY_ITEM_TABLE = 'memory_item';
+
+export const MEMORY_ITEM_CREATE_TABLE_SQL = `CREATE TABLE memory_item (
+  id TEXT PRIMARY KEY,
+  serverId INTEGER,
+  summaryId TEXT,
+  characterId TEXT,
+  content TEXT,
+  timestamp INTEGER,
+  createdAt INTEGER,
+  sourceType TEXT,
+  sourceItemId TEXT,
+  lastModified INTEGER NOT NULL,
+  needsSync INTEGER NOT NULL DEFAULT 0,
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  FOREIGN KEY(summaryId) REFERENCES memory_summary(id)
+)`;
