@@ -24,7 +24,19 @@ async function start(): Promise<void> {
   const status = document.getElementById('status');
   try {
     await installWebPlatform();
-    window.nuvoHarness = { sqlite, preferences, secureStorage, files, clock, lifecycle, packageInfo, nativeChannels, filesWeb };
+    window.nuvoHarness = {
+      sqlite,
+      preferences,
+      secureStorage,
+      files,
+      clock,
+      lifecycle,
+      packageInfo,
+      nativeChannels,
+      filesWeb,
+      // Benchmarks run in the page; loaded only when called.
+      dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
+    };
     if (status) status.textContent = 'ready';
   } catch (e) {
     if (status) status.textContent = `failed: ${String(e)}`;

@@ -1,0 +1,32 @@
+/**
+ * Opening a long conversation in Chromium: the same work as db_window.bench.ts on the WebAssembly
+ * engine (OPFS), run in the harness page of the built app.
+ */
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { launchChromium, openHarnessPage } from '../e2e/support/browser';
+import { startStaticServer } from '../e2e/support/static_server';
+import type { BenchResult } from './types';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(`${root}dist/harness.html`)) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('vite build failed');
+  }
+  const server = await startStaticServer();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await openHarnessPage(page, server.url);
+    return (await page.evaluate(async () => {
+      const harness = window.nuvoHarness as { dbWindowBench: () => Promise<unknown> };
+      return harness.dbWindowBench();
+    })) as BenchResult[];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
