@@ -10,6 +10,7 @@ import { installNode as sqlite } from './sqlite/node';
 import { installNode as http } from './http/node';
 import { installNode as websocket } from './websocket/node';
 import { installNode as crashReporter } from './crash_reporter/node';
+import { installNode as analytics } from './analytics/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -23,4 +24,5 @@ export function installNodePlatform(): void {
   http();
   websocket();
   crashReporter();
+  analytics();
 }

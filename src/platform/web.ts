@@ -10,6 +10,7 @@ import { installWeb as sqlite } from './sqlite/web';
 import { installWeb as http } from './http/web';
 import { installWeb as websocket } from './websocket/web';
 import { installWeb as crashReporter } from './crash_reporter/web';
+import { installWeb as analytics } from './analytics/web';
 
 export async function installWebPlatform(): Promise<void> {
   await clock();
@@ -23,4 +24,5 @@ export async function installWebPlatform(): Promise<void> {
   await http();
   await websocket();
   await crashReporter();
+  await analytics();
 }

@@ -6,10 +6,12 @@ import { setSqliteFactory } from './index';
 import { EngineSqliteFactory } from './engine_sqlite_factory';
 import { WebSqliteEngine, type WebSqliteEngineOptions } from './web_sqlite_engine';
 
-/** Resolves once the Worker is ready (or waiting for another tab); failures surface on first use. */
-export async function installWeb(options: WebSqliteEngineOptions = {}): Promise<void> {
+/**
+ * Starts the Worker and returns at once, so the first frame does not wait for the engine: requests
+ * made before it is ready wait for it, and start-up failures surface on first use.
+ */
+export function installWeb(options: WebSqliteEngineOptions = {}): void {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'nuvo-sqlite' });
   const engine = new WebSqliteEngine(worker, options);
   setSqliteFactory(new EngineSqliteFactory(engine));
-  await engine.whenStarted();
 }

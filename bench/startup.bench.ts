@@ -1,0 +1,158 @@
+/**
+ * Start-up in Chromium at a phone viewport, against the stand-in serving the built app: the time
+ * from navigation start to the first frame that shows the login entry (consent given, no session)
+ * and the home page (consent given, a stored session), each beside the browser's own first paint
+ * of the same load, and the gzip size of the JavaScript fetched before that frame.
+ * Every run starts with an empty HTTP cache; the figures are medians.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { startStandIn } from '../server/app';
+import { AuthSession } from '../src/auth/models/auth_session';
+import { AuthTokens } from '../src/auth/models/auth_tokens';
+import { AuthUser } from '../src/auth/models/auth_user';
+import { launchChromium, openHarnessPage } from '../e2e/support/browser';
+import type { BenchResult } from './types';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = 5;
+
+interface StartupSample {
+  frameMs: number;
+  firstPaintMs: number;
+  scripts: string[];
+}
+
+/** Records, from the document's start, the first frame in which `selector` is on screen. */
+function markerScript(selector: string): string {
+  return `(() => {
+    const sel = ${JSON.stringify(selector)};
+    const done = (t) => { window.__nuvoFirstFrame = t; };
+    const check = () => {
+      if (window.__nuvoFirstFrame !== undefined || !document.querySelector(sel)) return false;
+      requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+      return true;
+    };
+    const start = () => {
+      if (check()) return;
+      const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
+      mo.observe(document, { childList: true, subtree: true });
+    };
+    start();
+  })();`;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The gzip size of the named built files (paths under the app's origin). */
+function gzipBytes(paths: string[]): number {
+  let total = 0;
+  for (const p of new Set(paths)) {
+    const file = join(root, 'dist', p.replace(/^\//, ''));
+    if (existsSync(file)) total += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return total;
+}
+
+async function measure(page: Page, url: string, selector: string): Promise<StartupSample> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.addInitScript(markerScript(selector));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __nuvoFirstFrame?: number }).__nuvoFirstFrame !== undefined, undefined, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => {
+    const frameMs = (window as unknown as { __nuvoFirstFrame: number }).__nuvoFirstFrame;
+    const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= frameMs)
+      .map((e) => new URL(e.name).pathname);
+    return { frameMs, firstPaintMs: paint ? paint.startTime : Number.NaN, scripts };
+  });
+}
+
+async function seedState(page: Page, baseUrl: string, withSession: boolean): Promise<void> {
+  await openHarnessPage(page, baseUrl);
+  const raw = withSession
+    ? new AuthSession({
+        user: new AuthUser({ id: 'user_bench' }),
+        tokens: new AuthTokens({ accessToken: 'access-bench', refreshToken: 'refresh-bench', expiresAt: new Date(Date.UTC(2099, 0, 1)) }),
+        deviceId: 'device-bench',
+        createdAt: new Date(Date.UTC(2025, 0, 1)),
+      }).toRawJson()
+    : null;
+  await page.evaluate(async (session) => {
+    const h = window.nuvoHarness as any;
+    const prefs = await h.preferences.getPreferences();
+    await prefs.setBool('compliance_guide_shown', true);
+    if (session) await h.secureStorage.secureStorage().write('auth_session', session);
+  }, raw);
+}
+
+async function sample(browser: Browser, baseUrl: string, withSession: boolean, selector: string): Promise<StartupSample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  try {
+    const seedPage = await context.newPage();
+    await seedState(seedPage, baseUrl, withSession);
+    await seedPage.close();
+    const page = await context.newPage();
+    return await measure(page, baseUrl, selector);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(`${root}dist/index.html`) || !existsSync(`${root}dist/harness.html`)) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('vite build failed');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-startup-bench-'));
+  const standIn = await startStandIn({ port: 0, dataDir });
+  const browser = await launchChromium();
+  const results: BenchResult[] = [];
+  try {
+    const cases = [
+      { key: 'login_entry', withSession: false, selector: '[data-page-name="AuthGateView"]' },
+      { key: 'home_page', withSession: true, selector: '[data-testid="main-page"]' },
+    ];
+    for (const c of cases) {
+      const samples: StartupSample[] = [];
+      for (let i = 0; i < RUNS; i++) samples.push(await sample(browser, standIn.url, c.withSession, c.selector));
+      results.push({
+        name: `startup.${c.key}.first_frame`,
+        value: median(samples.map((s) => s.frameMs)),
+        unit: 'ms',
+        note: `navigation start → first frame showing it, median of ${RUNS}, cold cache`,
+      });
+      results.push({
+        name: `startup.${c.key}.browser_first_paint`,
+        value: median(samples.map((s) => s.firstPaintMs)),
+        unit: 'ms',
+        note: 'raw figure: the browser first paint of the same load',
+      });
+      results.push({
+        name: `startup.${c.key}.js_gzip_before_frame`,
+        value: gzipBytes(samples[samples.length - 1].scripts),
+        unit: 'bytes',
+        note: `${new Set(samples[samples.length - 1].scripts).size} scripts fetched before that frame`,
+      });
+    }
+  } finally {
+    await browser.close();
+    await standIn.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return results;
+}

@@ -1,0 +1,123 @@
+// Makes the small placeholder pictures the app names under "assets/images/…" and that the
+// project was not given. Deterministic: running it again gives the same bytes.
+// Usage: node scripts/make_placeholder_assets.mjs
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const CRC_TABLE = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** RGBA pixels → PNG bytes. */
+function png(width, height, rgba) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0;
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+class Canvas {
+  constructor(w, h) {
+    this.w = w;
+    this.h = h;
+    this.px = Buffer.alloc(w * h * 4);
+  }
+  /** Paints every pixel whose coverage (0..1, 4×4 samples) `inside` gives. */
+  fill(color, inside) {
+    const [r, g, b, a = 255] = color;
+    for (let y = 0; y < this.h; y++) {
+      for (let x = 0; x < this.w; x++) {
+        let hits = 0;
+        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        if (!hits) continue;
+        const alpha = (a / 255) * (hits / 16);
+        const i = (y * this.w + x) * 4;
+        const da = this.px[i + 3] / 255;
+        const oa = alpha + da * (1 - alpha);
+        const mix = (src, dst) => Math.round((src * alpha + dst * da * (1 - alpha)) / (oa || 1));
+        this.px[i] = mix(r, this.px[i]);
+        this.px[i + 1] = mix(g, this.px[i + 1]);
+        this.px[i + 2] = mix(b, this.px[i + 2]);
+        this.px[i + 3] = Math.round(oa * 255);
+      }
+    }
+  }
+  circle(cx, cy, radius, color) {
+    this.fill(color, (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2);
+  }
+  roundRect(x0, y0, w, h, r, color) {
+    this.fill(color, (x, y) => {
+      if (x < x0 || y < y0 || x > x0 + w || y > y0 + h) return false;
+      const cx = Math.min(Math.max(x, x0 + r), x0 + w - r);
+      const cy = Math.min(Math.max(y, y0 + r), y0 + h - r);
+      return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+    });
+  }
+  save(relPath) {
+    const out = join(root, 'public', relPath);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, png(this.w, this.h, this.px));
+    console.log(`wrote public/${relPath}`);
+  }
+}
+
+const PINK = [0xe3, 0x68, 0x87];
+const PINK_LIGHT = [0xf8, 0xeb, 0xee];
+const INK = [0x21, 0x21, 0x21];
+
+// The launch logo (shown at 120 × 120 px; drawn at 2× for sharp screens): a rounded pink mark.
+{
+  const c = new Canvas(240, 240);
+  c.circle(120, 120, 112, PINK);
+  c.circle(120, 120, 70, PINK_LIGHT);
+  c.circle(95, 110, 12, PINK);
+  c.circle(145, 110, 12, PINK);
+  c.roundRect(92, 140, 56, 14, 7, PINK);
+  c.save('assets/images/logonobackground.png');
+}
+
+// The word-mark (shown 32 px high, at 2×): four rounded bars standing for the letters.
+{
+  const c = new Canvas(208, 64);
+  const bars = [
+    [8, 12, 36],
+    [56, 12, 36],
+    [104, 12, 36],
+    [152, 12, 48],
+  ];
+  for (const [x, y, w] of bars) c.roundRect(x, y, w, 40, 12, INK);
+  c.save('assets/images/orvane.png');
+}

@@ -1,0 +1,52 @@
+/**
+ * The app-wide state holders, supplied from the root of the view tree through one context, in the
+ * shell's order: AuthController, AppInitializationManager, TeenagerModeManager, BubbleThemeManager,
+ * ChatAppearanceManager, DiscoverBadgeManager, ChatUnreadBadgeManager, AppLanguageController.
+ * Holders whose features are not part of the app yet are absent; they take their place in this
+ * order as they are added. The root supplies existing objects and disposes none of them.
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthStateSource } from '../auth/controller/auth_controller';
+import type { AppLanguageController } from '../l10n/app_language_controller';
+import { useListenable } from '../widgets/use_listenable';
+import type { AppInitializationManager } from './app_initialization_manager';
+
+export interface AppHolders {
+  readonly authController: AuthStateSource;
+  readonly appInitializationManager: AppInitializationManager;
+  readonly appLanguageController: AppLanguageController;
+}
+
+const AppHoldersContext = createContext<AppHolders | null>(null);
+
+export function AppHoldersProvider({ holders, children }: { holders: AppHolders; children: ReactNode }): ReactNode {
+  return <AppHoldersContext.Provider value={holders}>{children}</AppHoldersContext.Provider>;
+}
+
+export function useAppHolders(): AppHolders {
+  const holders = useContext(AppHoldersContext);
+  if (!holders) throw new Error('useAppHolders: no AppHoldersProvider above this view');
+  return holders;
+}
+
+/** The session controller; the view rebuilds when it notifies. */
+export function useAuthController(): AuthStateSource {
+  return useListenable(useAppHolders().authController);
+}
+
+export function useAppInitializationManager(): AppInitializationManager {
+  return useListenable(useAppHolders().appInitializationManager);
+}
+
+export function useAppLanguageController(): AppLanguageController {
+  return useListenable(useAppHolders().appLanguageController);
+}
+
+/** Whether the session controller reports a signed-in user; false without a controller. */
+export function isAuthenticatedHolders(holders: AppHolders | null): boolean {
+  try {
+    return holders?.authController.state.status === 'authenticated';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * The after-first-frame bootstrap that warms up the managers. It runs at most once per process;
+ * `initReady` turns true once, when it has finished or failed. Each step is bounded by its
+ * time-out; a throw, a failure or an overrun skips the step silently (an overrunning step keeps
+ * running in the background, awaited by nobody).
+ */
+import { clock } from '../platform/clock';
+import { ChangeNotifier } from '../utils/change_notifier';
+
+export const BOOTSTRAP_STEP_DEFAULT_TIMEOUT_MS = 6000;
+
+export interface BootstrapStep {
+  /** Descriptive only. */
+  readonly label: string;
+  /** Null: the step's service is not part of the app yet, so the step is skipped. */
+  readonly run: (() => unknown) | null;
+  /** Milliseconds; default 6 s; null = awaited without a time-out. */
+  readonly timeoutMs?: number | null;
+}
+
+/** The bootstrap steps, in their order. */
+export function defaultBootstrapSteps(): BootstrapStep[] {
+  return [
+    // Update check, then (signed in) the native push preparation from the bootstrap.
+    { label: 'AppVersionCheck', run: null, timeoutMs: 8000 },
+    { label: 'BubbleThemeManager', run: null },
+    { label: 'ChatAppearanceManager', run: null },
+    { label: 'TeenagerModeManager', run: null },
+    { label: 'SensitiveWordsManager', run: null },
+    { label: 'CompanionAnniversaryWidgetSync', run: null },
+    // Then, without time-outs: the system bars (nothing to do in a browser), the location
+    // helper (not awaited) and the proactive-message preference.
+    { label: 'UserLocationHelper', run: null, timeoutMs: null },
+    { label: 'ProactiveMessageScheduler', run: null, timeoutMs: null },
+  ];
+}
+
+/** Runs one step: bounded by its time-out, every failure swallowed. */
+export async function safeInit(label: string, step: () => unknown, timeoutMs: number | null = BOOTSTRAP_STEP_DEFAULT_TIMEOUT_MS): Promise<void> {
+  void label;
+  let task: Promise<unknown>;
+  try {
+    task = Promise.resolve(step());
+  } catch {
+    return;
+  }
+  if (timeoutMs == null) {
+    await task.catch(() => undefined);
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const timer = clock().setTimeout(resolve, timeoutMs);
+    task.then(
+      () => {
+        clock().clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clock().clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+export class AppInitializationManager extends ChangeNotifier {
+  private static _instance: AppInitializationManager | null = null;
+
+  static get instance(): AppInitializationManager {
+    return (AppInitializationManager._instance ??= new AppInitializationManager());
+  }
+
+  /** Tests: a fresh manager (optionally with its own steps) as the process-wide one. */
+  static resetForTests(steps?: BootstrapStep[]): AppInitializationManager {
+    AppInitializationManager._instance = new AppInitializationManager(steps);
+    return AppInitializationManager._instance;
+  }
+
+  private _initReady = false;
+  private _task: Promise<void> | null = null;
+
+  constructor(private readonly steps: readonly BootstrapStep[] = defaultBootstrapSteps()) {
+    super();
+  }
+
+  get initReady(): boolean {
+    return this._initReady;
+  }
+
+  /** The first call starts the bootstrap; every later call returns the same task. */
+  startInitialization(): Promise<void> {
+    this._task ??= this._runInitialization();
+    return this._task;
+  }
+
+  private async _runInitialization(): Promise<void> {
+    try {
+      await this._bootstrapAfterFirstFrame();
+    } catch {
+      // A failing bootstrap still ends the launch.
+    }
+    if (!this._initReady) {
+      this._initReady = true;
+      this.notifyListeners();
+    }
+  }
+
+  private async _bootstrapAfterFirstFrame(): Promise<void> {
+    for (const step of this.steps) {
+      if (!step.run) continue;
+      await safeInit(step.label, step.run, step.timeoutMs === undefined ? BOOTSTRAP_STEP_DEFAULT_TIMEOUT_MS : step.timeoutMs);
+    }
+  }
+}

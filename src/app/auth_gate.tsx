@@ -1,0 +1,96 @@
+/**
+ * The launch gate: the splash while the session and the start-up work are not ready, then the
+ * home page for a signed-in user or the login entry for anyone else; on a first start it asks for
+ * privacy consent over them. See `AuthGateController` for the rules.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
+import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { MainPage } from '../pages/main/main_page';
+import { appLifecycle } from '../platform/lifecycle';
+import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog';
+import { LaunchSplashView } from '../view/launch_splash_view';
+import { useNavigationContext } from '../widgets/navigator_view';
+import { schedulePostFrame } from '../widgets/post_frame';
+import { useListenable } from '../widgets/use_listenable';
+import { useAppHolders } from './app_holders';
+import { AuthGateController, type AuthGateDeps, type ConsentDiagnostics } from './auth_gate_controller';
+
+/** The login entry screen; a placeholder until sign-in is part of the app. */
+export function AuthGateView(): ReactNode {
+  return <PlaceholderPage name="AuthGateView" />;
+}
+
+export interface AuthGateServices {
+  requestExit?: () => void;
+  diagnostics?: ConsentDiagnostics;
+  showConsentDialog?: AuthGateDeps['showConsentDialog'];
+  schedulePostFrame?: (callback: () => void) => void;
+}
+
+export interface AuthGateProps {
+  hasPrivacyConsent: boolean;
+  onConsentReady: () => void;
+  services?: AuthGateServices;
+}
+
+function defaultRequestExit(): void {
+  try {
+    void appLifecycle()
+      .requestExit()
+      .catch(() => undefined);
+  } catch {
+    // No lifecycle implementation: nothing can close the app.
+  }
+}
+
+export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGateProps): ReactNode {
+  const holders = useAppHolders();
+  const context = useNavigationContext();
+  const latestConsentReady = useLatest(onConsentReady);
+  const [gate] = useState(
+    () =>
+      new AuthGateController(
+        {
+          auth: holders.authController,
+          init: holders.appInitializationManager,
+          schedulePostFrame: services?.schedulePostFrame ?? schedulePostFrame,
+          showConsentDialog: services?.showConsentDialog ?? (() => PrivacyConsentDialog.show(context)),
+          onConsentAccepted: () => latestConsentReady.current(),
+          requestExit: services?.requestExit ?? defaultRequestExit,
+          diagnostics: services?.diagnostics ?? KeyboardDiagnosticsReporter.instance,
+          debugLogging: import.meta.env?.DEV === true,
+        },
+        hasPrivacyConsent,
+      ),
+  );
+  useListenable(gate);
+  useListenable(holders.authController);
+  useListenable(holders.appInitializationManager);
+
+  useEffect(() => {
+    gate.mount();
+    return () => gate.unmount();
+  }, [gate]);
+
+  useEffect(() => {
+    gate.updateConsent(hasPrivacyConsent);
+  }, [gate, hasPrivacyConsent]);
+
+  switch (gate.view) {
+    case 'main':
+      return <MainPage />;
+    case 'login':
+      return <AuthGateView />;
+    default:
+      return <LaunchSplashView />;
+  }
+}
+
+function useLatest<T>(value: T): { readonly current: T } {
+  const [ref] = useState(() => ({ current: value }));
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}

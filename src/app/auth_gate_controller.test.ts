@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthStateSource } from '../auth/controller/auth_controller';
+import { AuthStatus, AuthViewState } from '../auth/state/auth_view_state';
+import { installFakeClock, type FakeClock } from '../platform/clock/fake';
+import { installNode as installNodeClock } from '../platform/clock/node';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { LogUtil } from '../utils/log_util';
+import { AuthGateController, chooseLaunchView, type AuthGateDeps, type LaunchView } from './auth_gate_controller';
+
+class FakeAuth extends ChangeNotifier implements AuthStateSource {
+  state = new AuthViewState({ status: AuthStatus.unknown });
+  set(status: AuthStatus): void {
+    this.state = new AuthViewState({ status });
+    this.notifyListeners();
+  }
+}
+
+class FakeInit extends ChangeNotifier {
+  initReady = false;
+  starts = 0;
+  startInitialization(): Promise<void> {
+    this.starts++;
+    return Promise.resolve();
+  }
+  ready(): void {
+    this.initReady = true;
+    this.notifyListeners();
+  }
+}
+
+describe('chooseLaunchView', () => {
+  const S = AuthStatus;
+  it.each<[boolean, boolean, AuthStatus, boolean, LaunchView]>([
+    [true, false, S.unknown, true, 'splash'],
+    [true, false, S.authenticated, false, 'splash'],
+    [true, false, S.unauthenticated, false, 'splash'],
+    [true, false, S.authenticated, true, 'main'],
+    [true, false, S.unauthenticated, true, 'login'],
+    [true, false, S.error, true, 'login'],
+    [true, false, S.authenticating, true, 'login'],
+    [true, true, S.authenticated, false, 'main'],
+    [true, true, S.unknown, false, 'login'],
+    [true, true, S.authenticating, true, 'login'],
+    [false, false, S.unauthenticated, false, 'login'],
+    [false, true, S.error, true, 'login'],
+    [false, false, S.unknown, true, 'splash'],
+    [false, false, S.authenticated, true, 'splash'],
+    [false, false, S.authenticating, true, 'splash'],
+  ])('consent=%s timedOut=%s status=%s initReady=%s → %s', (consent, timedOut, status, initReady, view) => {
+    expect(chooseLaunchView({ consent, timedOut, status, initReady })).toBe(view);
+  });
+});
+
+describe('AuthGateController', () => {
+  let clock: FakeClock;
+  let auth: FakeAuth;
+  let init: FakeInit;
+  let frames: (() => void)[];
+  let dialogAnswer: { resolve: (v: boolean) => void } | null;
+  let deps: AuthGateDeps;
+
+  const flushFrames = async () => {
+    const pending = frames.splice(0);
+    for (const f of pending) f();
+    await clock.advanceAsync(0);
+  };
+
+  beforeEach(() => {
+    clock = installFakeClock();
+    auth = new FakeAuth();
+    init = new FakeInit();
+    frames = [];
+    dialogAnswer = null;
+    deps = {
+      auth,
+      init,
+      schedulePostFrame: (cb) => frames.push(cb),
+      showConsentDialog: vi.fn(() => new Promise<boolean>((resolve) => (dialogAnswer = { resolve }))),
+      onConsentAccepted: vi.fn(),
+      requestExit: vi.fn(),
+      diagnostics: { initializeAfterConsent: vi.fn(), configure: vi.fn() },
+      debugLogging: true,
+    };
+  });
+
+  afterEach(() => {
+    installNodeClock();
+    LogUtil.setSinkForTests(null);
+  });
+
+  it('without consent: the dialog comes after the first frame, no bootstrap and no timer', async () => {
+    const gate = new AuthGateController(deps, false);
+    gate.mount();
+    expect(deps.showConsentDialog).not.toHaveBeenCalled();
+    await flushFrames();
+    expect(deps.showConsentDialog).toHaveBeenCalledTimes(1);
+    expect(init.starts).toBe(0);
+    expect(gate.hasPendingTimer).toBe(false);
+    // A re-mount (the view tree was rebuilt) does not schedule a second dialog.
+    gate.unmount();
+    gate.mount();
+    await flushFrames();
+    expect(deps.showConsentDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, 'onConsentAccepted'],
+    [false, 'requestExit'],
+  ] as const)('dialog answer %s calls %s', async (answer, called) => {
+    const gate = new AuthGateController(deps, false);
+    gate.mount();
+    await flushFrames();
+    dialogAnswer!.resolve(answer);
+    await clock.advanceAsync(0);
+    expect(deps[called]).toHaveBeenCalledTimes(1);
+    expect(deps[called === 'requestExit' ? 'onConsentAccepted' : 'requestExit']).not.toHaveBeenCalled();
+  });
+
+  it('a gate gone before the dialog answers does nothing with the answer', async () => {
+    const gate = new AuthGateController(deps, false);
+    gate.mount();
+    await flushFrames();
+    gate.dispose();
+    dialogAnswer!.resolve(false);
+    await clock.advanceAsync(0);
+    expect(deps.requestExit).not.toHaveBeenCalled();
+  });
+
+  it('consent arriving: bootstrap after the next frame, timer armed, diagnostics started', async () => {
+    const gate = new AuthGateController(deps, false);
+    gate.mount();
+    gate.updateConsent(true);
+    await flushFrames();
+    // The scheduled dialog sees consent and stays away.
+    expect(deps.showConsentDialog).not.toHaveBeenCalled();
+    expect(init.starts).toBe(1);
+    expect(gate.hasPendingTimer).toBe(true);
+    expect(deps.diagnostics.initializeAfterConsent).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails open after 8 s: a signed-in user gets the home page, later status changes still count', async () => {
+    const log: string[] = [];
+    LogUtil.setSinkForTests((l) => log.push(l));
+    const gate = new AuthGateController(deps, true);
+    gate.mount();
+    await flushFrames();
+    auth.set(AuthStatus.authenticated);
+    expect(gate.view).toBe('splash');
+    await clock.advanceAsync(7999);
+    expect(gate.view).toBe('splash');
+    await clock.advanceAsync(1);
+    expect(gate.timedOut).toBe(true);
+    expect(gate.view).toBe('main');
+    expect(log).toEqual(['launch gate timed out; fail-open status=authenticated initReady=false']);
+    expect(gate.hasPendingTimer).toBe(false);
+  });
+
+  it('a session still unknown at 8 s shows the login entry, then the home page once signed in', async () => {
+    const gate = new AuthGateController(deps, true);
+    gate.mount();
+    await clock.advanceAsync(8000);
+    expect(gate.view).toBe('login');
+    auth.set(AuthStatus.authenticated);
+    expect(gate.view).toBe('main');
+  });
+
+  it('a launch that finishes in time never times out; unmount cancels the timer', async () => {
+    const gate = new AuthGateController(deps, true);
+    gate.mount();
+    auth.set(AuthStatus.unauthenticated);
+    init.ready();
+    expect(gate.view).toBe('login');
+    await clock.advanceAsync(8000);
+    expect(gate.timedOut).toBe(false);
+    const other = new AuthGateController(deps, true);
+    other.mount();
+    other.unmount();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('consent withdrawn: diagnostics off, timer cancelled, the dialog scheduled again', async () => {
+    const gate = new AuthGateController(deps, true);
+    gate.mount();
+    gate.updateConsent(false);
+    expect(deps.diagnostics.configure).toHaveBeenCalledWith(false);
+    expect(gate.hasPendingTimer).toBe(false);
+    await flushFrames();
+    expect(deps.showConsentDialog).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,187 @@
+/**
+ * The launch gate's logic: which view the gate shows, the consent dialog on a first start, the
+ * start of the after-first-frame bootstrap and the 8 s timer after which the gate fails open.
+ * Framework-free; `AuthGate` renders `view` and feeds in mount, unmount and consent changes.
+ */
+import type { AuthStateSource } from '../auth/controller/auth_controller';
+import { AuthStatus } from '../auth/state/auth_view_state';
+import { clock, type TimerHandle } from '../platform/clock';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { LogUtil } from '../utils/log_util';
+
+export const LAUNCH_GATE_TIMEOUT_MS = 8000;
+
+export type LaunchView = 'splash' | 'main' | 'login';
+
+/** The gate's choice between the splash, the home page and the login entry. */
+export function chooseLaunchView(input: { consent: boolean; timedOut: boolean; status: AuthStatus; initReady: boolean }): LaunchView {
+  const { consent, timedOut, status, initReady } = input;
+  if (!consent) {
+    return status === AuthStatus.unauthenticated || status === AuthStatus.error ? 'login' : 'splash';
+  }
+  if (timedOut) return status === AuthStatus.authenticated ? 'main' : 'login';
+  if (status === AuthStatus.unknown || !initReady) return 'splash';
+  return status === AuthStatus.authenticated ? 'main' : 'login';
+}
+
+export interface InitializationSource extends ChangeNotifier {
+  readonly initReady: boolean;
+  startInitialization(): Promise<void>;
+}
+
+export interface ConsentDiagnostics {
+  initializeAfterConsent(): Promise<void> | void;
+  configure(enabled: boolean): void;
+}
+
+export interface AuthGateDeps {
+  auth: AuthStateSource;
+  init: InitializationSource;
+  /** Runs the callback after the next frame has been drawn. */
+  schedulePostFrame(callback: () => void): void;
+  /** Shows the consent dialog; true = accepted. */
+  showConsentDialog(): Promise<boolean>;
+  /** The root's consent callback. */
+  onConsentAccepted(): void;
+  /** Asks the platform to close the app. */
+  requestExit(): void;
+  diagnostics: ConsentDiagnostics;
+  /** Debug builds log the fail-open line. */
+  debugLogging?: boolean;
+}
+
+export class AuthGateController extends ChangeNotifier {
+  private _consent: boolean;
+  private _dialogScheduled = false;
+  private _timedOut = false;
+  private _timer: TimerHandle | null = null;
+  private _mounted = false;
+
+  constructor(
+    private readonly deps: AuthGateDeps,
+    consent: boolean,
+  ) {
+    super();
+    this._consent = consent;
+  }
+
+  get consent(): boolean {
+    return this._consent;
+  }
+
+  get timedOut(): boolean {
+    return this._timedOut;
+  }
+
+  get hasPendingTimer(): boolean {
+    return this._timer != null;
+  }
+
+  get view(): LaunchView {
+    return chooseLaunchView({
+      consent: this._consent,
+      timedOut: this._timedOut,
+      status: this.deps.auth.state.status,
+      initReady: this.deps.init.initReady,
+    });
+  }
+
+  /** The gate appeared (again). */
+  mount(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._showStartupPrivacyDialogIfNeeded();
+    this._startBootstrapIfAllowed();
+    this._scheduleLaunchGateTimeoutIfNeeded();
+  }
+
+  /** The gate went away. */
+  unmount(): void {
+    this._mounted = false;
+    this._cancelTimer();
+  }
+
+  /** The gate was given a new consent flag. */
+  updateConsent(consent: boolean): void {
+    if (consent === this._consent) return;
+    this._consent = consent;
+    if (consent) {
+      void Promise.resolve()
+        .then(() => this.deps.diagnostics.initializeAfterConsent())
+        .catch(() => undefined);
+      this._setTimedOut(false);
+      this._startBootstrapIfAllowed();
+      this._scheduleLaunchGateTimeoutIfNeeded();
+    } else {
+      this.deps.diagnostics.configure(false);
+      this._dialogScheduled = false;
+      this._setTimedOut(false);
+      this._cancelTimer();
+      this._showStartupPrivacyDialogIfNeeded();
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.unmount();
+    super.dispose();
+  }
+
+  private _showStartupPrivacyDialogIfNeeded(): void {
+    if (this._consent || this._dialogScheduled) return;
+    this._dialogScheduled = true;
+    this.deps.schedulePostFrame(() => {
+      if (!this._mounted || this._consent) return;
+      void this._runConsentDialog();
+    });
+  }
+
+  private async _runConsentDialog(): Promise<void> {
+    let accepted = false;
+    try {
+      accepted = await this.deps.showConsentDialog();
+    } catch {
+      accepted = false;
+    }
+    if (!this._mounted) return;
+    if (accepted) this.deps.onConsentAccepted();
+    else this.deps.requestExit();
+  }
+
+  private _startBootstrapIfAllowed(): void {
+    if (!this._consent) return;
+    this.deps.schedulePostFrame(() => {
+      if (!this._mounted) return;
+      void this.deps.init.startInitialization();
+    });
+  }
+
+  private _scheduleLaunchGateTimeoutIfNeeded(): void {
+    if (!this._consent || this._timer != null || !this._mounted) return;
+    this._timer = clock().setTimeout(() => this._onLaunchGateTimeout(), LAUNCH_GATE_TIMEOUT_MS);
+  }
+
+  private _onLaunchGateTimeout(): void {
+    this._timer = null;
+    if (!this._mounted) return;
+    const status = this.deps.auth.state.status;
+    const initReady = this.deps.init.initReady;
+    if (status === AuthStatus.unknown || !initReady) {
+      if (this.deps.debugLogging) {
+        LogUtil.debug(`launch gate timed out; fail-open status=${status} initReady=${initReady}`);
+      }
+      this._setTimedOut(true);
+    }
+  }
+
+  private _setTimedOut(value: boolean): void {
+    if (this._timedOut === value) return;
+    this._timedOut = value;
+    this.notifyListeners();
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer != null) clock().clearTimeout(this._timer);
+    this._timer = null;
+  }
+}

@@ -1,0 +1,142 @@
+/**
+ * The application view: the root navigator (its first route is the launch gate), tied to the
+ * browser history; the root snack-bar messenger; the theme (light or dark as the system says) as
+ * CSS custom properties; the app locale, loaded into `S` before the tree below builds.
+ */
+import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppLocalizationDelegate } from '../l10n/app_localization_delegate';
+import { localeName, type Locale } from '../l10n/locale';
+import { S } from '../l10n/s';
+import { BrowserHistoryBinding, type HistoryPort } from '../navigation/browser_history_binding';
+import { pageRoute, type AppNavigator } from '../navigation/page_route';
+import { StackNavigator } from '../navigation/stack_navigator';
+import { DEFAULT_PRIMARY_COLOR, type Brightness } from '../resources_module/theme_context';
+import { themeCssVariables } from '../resources_module/theme/theme_css_variables';
+import { LocalizationContext, type LocalizationValue } from '../widgets/localization';
+import { NavigatorView } from '../widgets/navigator_view';
+import { SnackBarHost } from '../widgets/snack_bar_host';
+import { windowHistoryPort } from '../widgets/window_history_port';
+import { useAppLanguageController } from './app_holders';
+import { navigatorKey, rootScaffoldMessengerKey } from './app_keys';
+import { AuthGate, type AuthGateServices } from './auth_gate';
+import { SnackBarMessenger } from './snack_bar_messenger';
+import styles from './my_app.module.css';
+
+export const APP_TITLE = 'Kavri';
+const SUPPORTED_LANGUAGES = ['en', 'zh'] as const;
+const delegate = new AppLocalizationDelegate();
+
+/** The system's preferred languages as locales (browser language tags). */
+function systemLocales(): Locale[] {
+  const tags = typeof navigator !== 'undefined' ? (navigator.languages?.length ? navigator.languages : [navigator.language]) : [];
+  return tags.filter(Boolean).map((tag) => {
+    const [languageCode, ...rest] = tag.split(/[-_]/);
+    const countryCode = rest.find((p) => p.length === 2) ?? null;
+    const scriptCode = rest.find((p) => p.length === 4) ?? null;
+    return { languageCode: languageCode.toLowerCase(), scriptCode, countryCode: countryCode?.toUpperCase() ?? null };
+  });
+}
+
+/** The app locale: the chosen one, else the first system locale whose language is supported, else English. */
+export function resolveAppLocale(chosen: Locale | null, system: readonly Locale[]): Locale {
+  if (chosen) return chosen;
+  for (const l of system) {
+    if ((SUPPORTED_LANGUAGES as readonly string[]).includes(l.languageCode)) return l;
+  }
+  return { languageCode: 'en' };
+}
+
+function useSystemBrightness(): Brightness {
+  const [query] = useState(() => (typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null));
+  const [dark, setDark] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const onChange = () => setDark(query.matches);
+    query.addEventListener?.('change', onChange);
+    return () => query.removeEventListener?.('change', onChange);
+  }, [query]);
+  return dark ? 'dark' : 'light';
+}
+
+interface GateInputs {
+  hasPrivacyConsent: boolean;
+  onConsentReady: () => void;
+  services?: AuthGateServices;
+}
+
+const GateInputsContext = createContext<GateInputs | null>(null);
+
+function GateHome(): ReactNode {
+  const inputs = useContext(GateInputsContext);
+  if (!inputs) return null;
+  return <AuthGate hasPrivacyConsent={inputs.hasPrivacyConsent} onConsentReady={inputs.onConsentReady} services={inputs.services} />;
+}
+
+export interface MyAppProps {
+  hasPrivacyConsent: boolean;
+  onConsentReady: () => void;
+  /** The history the root navigator follows; default the window's; null for none. */
+  historyPort?: HistoryPort | null;
+  gateServices?: AuthGateServices;
+}
+
+export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServices }: MyAppProps): ReactNode {
+  const language = useAppLanguageController();
+  const brightness = useSystemBrightness();
+  const [navigator] = useState<AppNavigator>(() => new StackNavigator({ initialRoute: pageRoute(() => <GateHome />) }));
+  const [messenger] = useState(() => new SnackBarMessenger());
+
+  const locale = resolveAppLocale(language.locale, systemLocales());
+  const name = localeName(locale);
+  const localization = useMemo<LocalizationValue>(() => {
+    void delegate.load(locale);
+    return { s: new S(), localeName: name };
+    // The locale's name stands for the locale.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [name]);
+
+  useEffect(() => {
+    navigatorKey.attach(navigator);
+    return () => {
+      if (navigatorKey.currentNavigator === navigator) navigatorKey.attach(null);
+    };
+  }, [navigator]);
+
+  useEffect(() => {
+    if (historyPort === null) return;
+    let port = historyPort;
+    if (port === undefined) {
+      if (typeof window === 'undefined') return;
+      port = windowHistoryPort();
+    }
+    const binding = new BrowserHistoryBinding(navigator, port);
+    return () => binding.dispose();
+  }, [navigator, historyPort]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = locale.languageCode === 'zh' ? 'zh-CN' : locale.languageCode;
+  }, [locale.languageCode]);
+
+  // Until page themes exist, the default primary colour.
+  const themeVars = useMemo(
+    () => themeCssVariables({ brightness, primary: DEFAULT_PRIMARY_COLOR }) as unknown as CSSProperties,
+    [brightness],
+  );
+
+  const inputs = useMemo<GateInputs>(
+    () => ({ hasPrivacyConsent, onConsentReady, services: gateServices }),
+    [hasPrivacyConsent, onConsentReady, gateServices],
+  );
+
+  return (
+    <LocalizationContext.Provider value={localization}>
+      <GateInputsContext.Provider value={inputs}>
+        <div className={styles.frame} style={{ ...themeVars, colorScheme: brightness }} data-brightness={brightness}>
+          <NavigatorView navigator={navigator} />
+          <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
+        </div>
+      </GateInputsContext.Provider>
+    </LocalizationContext.Provider>
+  );
+}

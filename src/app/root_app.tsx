@@ -1,0 +1,89 @@
+/**
+ * The root of the view tree: owns the session controller, holds the consent flag (which only
+ * turns from false to true within a process), starts the consent-bound services once consent is
+ * there, and supplies the app-wide holders to everything below.
+ */
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AuthController, type AuthStateSource } from '../auth/controller/auth_controller';
+import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
+import { AppLanguageController } from '../l10n/app_language_controller';
+import type { HistoryPort } from '../navigation/browser_history_binding';
+import { ThirdPartySdkConsentManager } from '../privacy/third_party_sdk_consent_manager';
+import { AppHoldersProvider, type AppHolders } from './app_holders';
+import { AppInitializationManager } from './app_initialization_manager';
+import type { AuthGateServices } from './auth_gate';
+import type { ConsentDiagnostics } from './auth_gate_controller';
+import { MyApp } from './my_app';
+
+export interface RootServices {
+  createAuthController?: () => AuthStateSource;
+  appInitializationManager?: AppInitializationManager;
+  appLanguageController?: AppLanguageController;
+  consentBoundServices?: { initializeAfterConsent(): Promise<void> };
+  diagnostics?: ConsentDiagnostics;
+  historyPort?: HistoryPort | null;
+  gate?: AuthGateServices;
+}
+
+export interface RootAppProps {
+  /** The consent flag read at start. */
+  hasPrivacyConsent: boolean;
+  /** Tests: replaces the process-wide services. */
+  services?: RootServices;
+}
+
+/** Builds the root of the view tree: the holders in their order, then the application view. */
+function buildRootApp(holders: AppHolders, hasPrivacyConsent: boolean, onConsentReady: () => void, services?: RootServices): ReactNode {
+  return (
+    <AppHoldersProvider holders={holders}>
+      <MyApp
+        hasPrivacyConsent={hasPrivacyConsent}
+        onConsentReady={onConsentReady}
+        historyPort={services?.historyPort}
+        gateServices={services?.gate}
+      />
+    </AppHoldersProvider>
+  );
+}
+
+export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootAppProps): ReactNode {
+  // Created once, with the root; its bootstrap starts at once.
+  const [authController] = useState<AuthStateSource>(() => services?.createAuthController?.() ?? new AuthController());
+  const [hasPrivacyConsent, setHasPrivacyConsent] = useState(initialConsent);
+
+  const diagnostics = services?.diagnostics ?? KeyboardDiagnosticsReporter.instance;
+  const consentBound = services?.consentBoundServices ?? ThirdPartySdkConsentManager.instance;
+
+  const startConsentBound = useCallback(() => {
+    void Promise.resolve()
+      .then(() => diagnostics.initializeAfterConsent())
+      .catch(() => undefined);
+    // Errors of the consent-bound services are dropped.
+    void Promise.resolve()
+      .then(() => consentBound.initializeAfterConsent())
+      .catch(() => undefined);
+  }, [diagnostics, consentBound]);
+
+  useEffect(() => {
+    if (initialConsent) startConsentBound();
+    return () => authController.dispose();
+    // Runs once, on insertion.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const handleConsentReady = useCallback(() => {
+    setHasPrivacyConsent(true);
+    startConsentBound();
+  }, [startConsentBound]);
+
+  const holders = useMemo<AppHolders>(
+    () => ({
+      authController,
+      appInitializationManager: services?.appInitializationManager ?? AppInitializationManager.instance,
+      appLanguageController: services?.appLanguageController ?? AppLanguageController.instance,
+    }),
+    [authController, services?.appInitializationManager, services?.appLanguageController],
+  );
+
+  return buildRootApp(holders, hasPrivacyConsent, handleConsentReady, services);
+}

@@ -1,0 +1,35 @@
+/**
+ * The process entry. Everything runs under the uncaught-error hook (the guarded zone): an error
+ * nothing else caught is reported with the source "run_zoned_guarded" and the app keeps running.
+ * In order: the platform, the stored language (so the first frame has it), the consent flag, then
+ * the view tree with that flag.
+ */
+import { createRoot } from 'react-dom/client';
+import { RootApp } from './app/root_app';
+import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
+import { AppLanguageController } from './l10n/app_language_controller';
+import { installWebPlatform } from './platform/web';
+import { PrivacyPrefs } from './privacy/privacy_prefs';
+import './styles/global.css';
+
+installUncaughtErrorHook(window, logCoreError);
+
+async function main(): Promise<void> {
+  await installWebPlatform();
+  try {
+    await AppLanguageController.instance.initialize();
+  } catch {
+    // The phone's language applies.
+  }
+  let hasPrivacyConsent = false;
+  try {
+    hasPrivacyConsent = await PrivacyPrefs.hasPrivacyAgreement();
+  } catch {
+    // Unreadable: ask again.
+  }
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  createRoot(container).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
+}
+
+main().catch((e: unknown) => logCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE));

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserHistoryBinding, isSentinelState, type HistoryPort } from './browser_history_binding';
+import { NavRoute } from './nav_route';
+import { StackNavigator } from './stack_navigator';
+
+/** A browser history: entries with an index; back() and the back button fire popstate later. */
+class FakeHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners = new Set<(s: unknown) => void>();
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown): void {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push(state);
+    this.index++;
+  }
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    const s = this.state;
+    setTimeout(() => this.listeners.forEach((l) => l(s)), 0);
+  }
+  onPopState(listener: (s: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The user presses the browser's back button. */
+  pressBack(): void {
+    this.back();
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+const page = (name: string) => new NavRoute<string>({ content: name, settings: { name } });
+
+describe('BrowserHistoryBinding', () => {
+  it('keeps a sentinel while something can be popped; the back button pops the top page', async () => {
+    const h = new FakeHistory();
+    const n = new StackNavigator<string>({ initialRoute: page('home') });
+    const b = new BrowserHistoryBinding(n, h);
+    expect(b.armed).toBe(false);
+    const done = n.push(page('detail'));
+    await settle();
+    expect(b.armed).toBe(true);
+    expect(isSentinelState(h.state)).toBe(true);
+
+    h.pressBack();
+    await settle();
+    await expect(done).resolves.toBeUndefined();
+    expect(n.routes.map((r) => r.name)).toEqual(['home']);
+    // Nothing left to pop: the sentinel is gone and the history is back at the app's entry.
+    expect(b.armed).toBe(false);
+    expect(h.index).toBe(0);
+  });
+
+  it('a guard that refuses keeps the page and the sentinel', async () => {
+    const h = new FakeHistory();
+    const n = new StackNavigator<string>({ initialRoute: page('home') });
+    const b = new BrowserHistoryBinding(n, h);
+    const editor = page('editor');
+    void n.push(editor);
+    editor.addPopGuard({ canPop: () => false });
+    await settle();
+    h.pressBack();
+    await settle();
+    expect(n.currentRoute).toBe(editor);
+    expect(b.armed).toBe(true);
+    expect(isSentinelState(h.state)).toBe(true);
+  });
+
+  it('a first route that listens for back gestures hears them and stays', async () => {
+    const h = new FakeHistory();
+    const n = new StackNavigator<string>({ initialRoute: page('home') });
+    let refused = 0;
+    n.currentRoute.addPopGuard({ onPopRefused: () => refused++ });
+    const b = new BrowserHistoryBinding(n, h);
+    expect(b.armed).toBe(true);
+    h.pressBack();
+    await settle();
+    h.pressBack();
+    await settle();
+    expect(refused).toBe(2);
+    expect(b.armed).toBe(true);
+  });
+
+  it('a pop by code removes the sentinel without popping again', async () => {
+    const h = new FakeHistory();
+    const n = new StackNavigator<string>({ initialRoute: page('home') });
+    const b = new BrowserHistoryBinding(n, h);
+    void n.push(page('a'));
+    await settle();
+    n.pop();
+    await settle();
+    expect(b.armed).toBe(false);
+    expect(h.index).toBe(0);
+    expect(n.routes).toHaveLength(1);
+    // Pop and push in one go leaves the history untouched.
+    void n.push(page('b'));
+    await settle();
+    const before = h.entries.length;
+    n.pop();
+    void n.push(page('c'));
+    await settle();
+    expect(h.entries.length).toBe(before);
+    expect(b.armed).toBe(true);
+  });
+
+  it('adopts the sentinel left by a previous page load', async () => {
+    const h = new FakeHistory();
+    h.pushState({ __nuvoBackSentinel: true });
+    const n = new StackNavigator<string>({ initialRoute: page('home') });
+    n.currentRoute.addPopGuard({ onPopRefused: () => {} });
+    const b = new BrowserHistoryBinding(n, h);
+    expect(b.armed).toBe(true);
+    expect(h.entries).toHaveLength(2);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * Ties a navigator to the browser history so the back button (or back gesture) acts as the phone's
+ * back gesture. The binding keeps one extra history entry, the sentinel, on top of the app's page
+ * whenever the navigator can pop or its top route listens for back gestures. Going back consumes
+ * the sentinel; the binding then asks the navigator to pop (guards included) and puts the sentinel
+ * back when it is still wanted. When nothing can be popped and no route listens, there is no
+ * sentinel, so the browser's back leaves the app as usual. The URL never changes.
+ */
+import type { StackNavigator } from './stack_navigator';
+
+/** The part of the browser's history the binding uses (the window's in the app, a fake in tests). */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  back(): void;
+  /** Listens for traversals; returns the removal. */
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+const SENTINEL_KEY = '__nuvoBackSentinel';
+
+export function isSentinelState(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SENTINEL_KEY] === true;
+}
+
+export class BrowserHistoryBinding {
+  private _armed: boolean;
+  private _ignoredPops = 0;
+  private _syncScheduled = false;
+  private _disposed = false;
+  private readonly _unlisten: () => void;
+
+  constructor(
+    private readonly navigator: StackNavigator<unknown>,
+    private readonly history: HistoryPort,
+  ) {
+    // After a reload the current entry may still be the sentinel of the previous page load.
+    this._armed = isSentinelState(history.state);
+    this._unlisten = history.onPopState((state) => this._onPopState(state));
+    navigator.addListener(this._scheduleSync);
+    this._sync();
+  }
+
+  /** Whether the sentinel entry is on top of the history (for tests and diagnostics). */
+  get armed(): boolean {
+    return this._armed;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._unlisten();
+    this.navigator.removeListener(this._scheduleSync);
+  }
+
+  private get _wantsSentinel(): boolean {
+    return this.navigator.canPop() || this.navigator.currentRouteInterceptsBack;
+  }
+
+  // Coalesced on a microtask so a pop followed at once by a push does not touch the history.
+  private readonly _scheduleSync = (): void => {
+    if (this._syncScheduled || this._disposed) return;
+    this._syncScheduled = true;
+    queueMicrotask(() => {
+      this._syncScheduled = false;
+      this._sync();
+    });
+  };
+
+  private _sync(): void {
+    if (this._disposed) return;
+    const wanted = this._wantsSentinel;
+    if (wanted && !this._armed) {
+      this.history.pushState({ [SENTINEL_KEY]: true });
+      this._armed = true;
+    } else if (!wanted && this._armed) {
+      this._armed = false;
+      this._ignoredPops++;
+      this.history.back();
+    }
+  }
+
+  private _onPopState(state: unknown): void {
+    if (this._disposed) return;
+    if (this._ignoredPops > 0) {
+      this._ignoredPops--;
+      return;
+    }
+    if (isSentinelState(state)) {
+      // Forward onto a sentinel entry.
+      this._armed = true;
+      this._scheduleSync();
+      return;
+    }
+    // A back gesture consumed the sentinel: re-arm at once (a guard may open a dialog that itself
+    // needs the back button), then let the navigator decide.
+    this._armed = false;
+    this._sync();
+    void this.navigator.maybePop().finally(this._scheduleSync);
+  }
+}

@@ -1,0 +1,34 @@
+/**
+ * The views of the router's destinations. A destination whose feature is not part of the app yet
+ * opens its placeholder page, named after the page it stands for.
+ */
+import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
+import type { PageContent } from './page_route';
+
+function placeholder(name: string, detail?: string | null): PageContent {
+  return () => <PlaceholderPage name={name} detail={detail} />;
+}
+
+export const DestinationPages = {
+  restrictedLock: (featureName: string): PageContent => placeholder('RestrictedTabLockView', featureName),
+  chatDetail: (conversationId: string): PageContent => placeholder('ChatDetailPage', conversationId),
+  chatAbout: (conversationId: string): PageContent => placeholder('ChatAboutPage', conversationId),
+  aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),
+  aiGroupCreate: (): PageContent => placeholder('AIGroupCreatePage'),
+  myFavorites: (): PageContent => placeholder('MyFavoriteItemsPage'),
+  friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
+  bondsCorner: (aiCharacterId: string): PageContent => placeholder('BondsCornerPage', aiCharacterId),
+  bondAnniversary: (avatarId: string): PageContent => placeholder('BondAnniversaryPage', avatarId),
+  moodEdit: (moodId: string | null): PageContent => placeholder('MoodEditPage', moodId),
+  moodDisplay: (moodId: string): PageContent => placeholder('MoodDisplayPage', moodId),
+  webPage: (url: string, title: string): PageContent => placeholder('WebPage', [title, url].filter(Boolean).join(' · ')),
+  chatBgSetting: (avatarId: string): PageContent => placeholder('ChatBgSettingPage', avatarId),
+  avatarDetail: (avatarId: string): PageContent => placeholder('AvatarDetailPage', avatarId),
+  personalization: (): PageContent => placeholder('PersonalizationPage'),
+  avatarList: (): PageContent => placeholder('AvatarListPage'),
+  secretLetters: (): PageContent => placeholder('SecretLetterPage'),
+  selfReflection: (): PageContent => placeholder('SelfReflectionSelectionPage'),
+  timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
+  addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
+    placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),
+};

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import type { ChatConversationEntity } from './db/chat_conversation_entity';
+import { EntryGuards } from './navigation/entry_guards';
+import { pageRoute, type AppNavigator, type NavigationContext } from './navigation/page_route';
+import { StackNavigator } from './navigation/stack_navigator';
+import { NuvoRouter } from './nuvo_router';
+
+function setup(): { nav: AppNavigator; ctx: NavigationContext & { mounted: boolean } } {
+  const nav: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => null) });
+  return { nav, ctx: { navigator: nav, mounted: true } };
+}
+
+/** The placeholder a route shows: its page name and detail. */
+function shown(nav: AppNavigator): { name: string; detail: unknown } {
+  const el = nav.currentRoute.content() as ReactElement<{ name: string; detail?: unknown }>;
+  return { name: el.props.name, detail: el.props.detail ?? null };
+}
+
+const conversation = { id: 'conv-1' } as ChatConversationEntity;
+
+afterEach(() => {
+  EntryGuards.installTeenagerModeState(null);
+  EntryGuards.installProtectedEntryCheck(null);
+});
+
+describe('NuvoRouter', () => {
+  it('pushes the chat screen named "chat_detail" and completes with what it pops with', async () => {
+    const { nav, ctx } = setup();
+    const done = NuvoRouter.navigateToChatDetail<string>(ctx, conversation);
+    expect(nav.currentRoute.name).toBe('chat_detail');
+    expect(shown(nav)).toEqual({ name: 'ChatDetailPage', detail: 'conv-1' });
+    nav.pop('left');
+    await expect(done).resolves.toBe('left');
+  });
+
+  it('teenager mode at the call pushes the "聊天" lock without the route name; switching it on later changes nothing', () => {
+    const { nav, ctx } = setup();
+    const teen = { isTeenagerModeEnabled: false };
+    EntryGuards.installTeenagerModeState(teen);
+    void NuvoRouter.navigateToChatDetail(ctx, conversation);
+    teen.isTeenagerModeEnabled = true;
+    expect(shown(nav).name).toBe('ChatDetailPage');
+    void NuvoRouter.navigateToChatDetail(ctx, conversation);
+    expect(nav.currentRoute.name).toBeNull();
+    expect(shown(nav)).toEqual({ name: 'RestrictedTabLockView', detail: '聊天' });
+    // Unguarded destinations are not affected.
+    void NuvoRouter.navigateToBondsCorner(ctx, 'avatar_1');
+    expect(shown(nav).name).toBe('BondsCornerPage');
+  });
+
+  it('the mood editor is named "mood_edit" and opens for a new mood without a record', () => {
+    const { nav, ctx } = setup();
+    void NuvoRouter.navigateToMoodEdit(ctx);
+    expect(nav.currentRoute.name).toBe('mood_edit');
+    expect(shown(nav)).toEqual({ name: 'MoodEditPage', detail: null });
+  });
+
+  it('a refused or failing compliance check pushes nothing and completes with undefined', async () => {
+    const { nav, ctx } = setup();
+    EntryGuards.installProtectedEntryCheck({ ensureAllowedForProtectedEntry: async () => false });
+    await expect(NuvoRouter.navigateToTimeline(ctx, { initialPostId: 'p1' })).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+    EntryGuards.installProtectedEntryCheck({ ensureAllowedForProtectedEntry: () => Promise.reject(new Error('offline')) });
+    await expect(NuvoRouter.navigateToSecretLetters(ctx)).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('a caller gone during the check pushes nothing; an allowed check pushes after it answers', async () => {
+    const { nav, ctx } = setup();
+    let answer!: (ok: boolean) => void;
+    EntryGuards.installProtectedEntryCheck({ ensureAllowedForProtectedEntry: () => new Promise((r) => (answer = r)) });
+    const gone = NuvoRouter.navigateToAvatarList(ctx);
+    expect(nav.routes).toHaveLength(1);
+    ctx.mounted = false;
+    answer(true);
+    await expect(gone).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+
+    ctx.mounted = true;
+    const allowed = NuvoRouter.navigateToAddAvatar(ctx, { initialSearchTerm: 'cat' });
+    answer(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown(nav)).toEqual({ name: 'AddAvatarPage', detail: 'cat' });
+    nav.pop(1);
+    await expect(allowed).resolves.toBe(1);
+  });
+});

@@ -1,0 +1,128 @@
+/**
+ * One operation per destination page. Each pushes a full-screen page route on the navigator of
+ * the caller's context and completes with the value the page pops with. The teenager guard is
+ * decided at the call; compliance-guarded destinations await the entry check first and push
+ * nothing (completing with undefined) when it refuses or the caller has gone meanwhile.
+ */
+import type { AvatarEntity } from './db/avatar_entity';
+import type { ChatConversationEntity } from './db/chat_conversation_entity';
+import { DestinationPages } from './navigation/destination_pages';
+import { EntryGuards } from './navigation/entry_guards';
+import { pageRoute, type NavigationContext, type PageContent } from './navigation/page_route';
+
+/** Route names: only these two destinations carry one. */
+export const RouteNames = {
+  chatDetail: 'chat_detail',
+  moodEdit: 'mood_edit',
+} as const;
+
+/** A mood record as the router needs it (its id). */
+export interface MoodRecordRef {
+  readonly id: string;
+}
+
+const TEENAGER_LOCK_FEATURE = '聊天';
+
+function push<T>(context: NavigationContext, builder: PageContent, name?: string): Promise<T | undefined> {
+  if (!context.mounted) return Promise.resolve(undefined);
+  return context.navigator.push(pageRoute<T>(builder, name ? { name } : undefined));
+}
+
+/** The teenager guard: the lock view, without the route name, when teenager mode is on now. */
+function pushTeenagerGuarded<T>(context: NavigationContext, builder: PageContent, name?: string): Promise<T | undefined> {
+  if (EntryGuards.isTeenagerModeOn) return push<T>(context, DestinationPages.restrictedLock(TEENAGER_LOCK_FEATURE));
+  return push<T>(context, builder, name);
+}
+
+async function pushComplianceGuarded<T>(context: NavigationContext, builder: PageContent): Promise<T | undefined> {
+  const allowed = await EntryGuards.ensureAllowedForProtectedEntry();
+  if (!allowed || !context.mounted) return undefined;
+  return push<T>(context, builder);
+}
+
+export class NuvoRouter {
+  private constructor() {}
+
+  static navigateToChatDetail<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
+    return pushTeenagerGuarded<T>(context, DestinationPages.chatDetail(conversation.id), RouteNames.chatDetail);
+  }
+
+  static navigateToChatAbout<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
+    return pushTeenagerGuarded<T>(context, DestinationPages.chatAbout(conversation.id));
+  }
+
+  static navigateToAIGroupSettings<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
+    return pushTeenagerGuarded<T>(context, DestinationPages.aiGroupSettings(conversation.id));
+  }
+
+  static navigateToAIGroupCreate<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return pushTeenagerGuarded<T>(context, DestinationPages.aiGroupCreate());
+  }
+
+  static navigateToMyFavorites<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return pushTeenagerGuarded<T>(context, DestinationPages.myFavorites());
+  }
+
+  static navigateToFriendshipMemory<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
+    return pushTeenagerGuarded<T>(context, DestinationPages.friendshipMemory(conversation.id));
+  }
+
+  static navigateToBondsCorner<T = unknown>(context: NavigationContext, aiCharacterId: string): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.bondsCorner(aiCharacterId));
+  }
+
+  static navigateToBondAnniversary<T = unknown>(context: NavigationContext, friend: AvatarEntity): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.bondAnniversary(friend.id));
+  }
+
+  /** Without a record the editor opens for a new mood. */
+  static navigateToMoodEdit<T = unknown>(context: NavigationContext, record?: MoodRecordRef | null): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.moodEdit(record?.id ?? null), RouteNames.moodEdit);
+  }
+
+  static navigateToMoodDisplay<T = unknown>(context: NavigationContext, record: MoodRecordRef): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.moodDisplay(record.id));
+  }
+
+  static navigateToWebPage<T = unknown>(context: NavigationContext, url: string, title: string): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.webPage(url, title));
+  }
+
+  static navigateToChatBgSetting<T = unknown>(context: NavigationContext, row: AvatarEntity): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.chatBgSetting(row.id));
+  }
+
+  static navigateToAvatarDetail<T = unknown>(context: NavigationContext, friend: AvatarEntity): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.avatarDetail(friend.id));
+  }
+
+  static navigateToPersonalization<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.personalization());
+  }
+
+  static navigateToAvatarList<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return pushComplianceGuarded<T>(context, DestinationPages.avatarList());
+  }
+
+  static navigateToSecretLetters<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return pushComplianceGuarded<T>(context, DestinationPages.secretLetters());
+  }
+
+  static navigateToSelfReflection<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return pushComplianceGuarded<T>(context, DestinationPages.selfReflection());
+  }
+
+  static navigateToTimeline<T = unknown>(context: NavigationContext, options: { initialPostId?: string | null } = {}): Promise<T | undefined> {
+    return pushComplianceGuarded<T>(context, DestinationPages.timeline(options.initialPostId ?? null));
+  }
+
+  static navigateToAddAvatar<T = unknown>(
+    context: NavigationContext,
+    options: { initialSearchTerm?: string | null; startInManualCreation?: boolean } = {},
+  ): Promise<T | undefined> {
+    return pushComplianceGuarded<T>(
+      context,
+      DestinationPages.addAvatar(options.initialSearchTerm ?? null, options.startInManualCreation ?? false),
+    );
+  }
+}

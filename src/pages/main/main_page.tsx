@@ -1,0 +1,127 @@
+/**
+ * The signed-in home page: five tabs in an indexed stack (all kept alive, only the selected one
+ * shown), the bottom bar, the compliance-checked marketplace tab, and the back gesture that sends
+ * the app to the background instead of closing it.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { UiText } from '../../l10n/ui_text';
+import { nativeChannels } from '../../platform/native_channels';
+import { MaterialIcon, type MaterialIconName } from '../../view/material_icons';
+import { useLocaleName, useS } from '../../widgets/localization';
+import { usePopGuard } from '../../widgets/navigator_view';
+import { schedulePostFrame } from '../../widgets/post_frame';
+import { useListenable } from '../../widgets/use_listenable';
+import { PlaceholderPage } from '../placeholder/placeholder_page';
+import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
+import { TabBadgeAnchor, type TabBadge } from './tab_badges';
+import styles from './main_page.module.css';
+
+export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
+
+/** Sends the app to the background; a failure leaves the page as it is. */
+export function moveTaskToBack(): void {
+  try {
+    nativeChannels()
+      .invoke<boolean>(APP_LIFECYCLE_CHANNEL, 'moveTaskToBack')
+      .catch(() => undefined);
+  } catch {
+    // No channel implementation: nothing to do.
+  }
+}
+
+interface TabSpec {
+  label: string;
+  icon: MaterialIconName;
+  selectedIcon: MaterialIconName;
+  /** Key of the themed icons. */
+  themedKey: string;
+}
+
+function MarketplaceEntryCheckingView(): ReactNode {
+  return (
+    <div className={styles.checking} data-testid="marketplace-checking">
+      <div className={styles.ring} role="progressbar" aria-busy="true" />
+    </div>
+  );
+}
+
+export interface MainPageProps {
+  /** Tests: replaces the page's services. */
+  deps?: MainPageDeps;
+  /** Badge of the chat and Discover tabs. */
+  badges?: { chat?: TabBadge; discover?: TabBadge };
+}
+
+export function MainPage({ deps, badges }: MainPageProps): ReactNode {
+  const s = useS();
+  useLocaleName();
+  const [vm] = useState(() => new MainPageViewModel(deps ?? defaultMainPageDeps(schedulePostFrame)));
+  useListenable(vm);
+
+  useEffect(() => {
+    vm.attach();
+    let alive = true;
+    schedulePostFrame(() => {
+      if (alive) vm.onFirstFrame();
+    });
+    return () => {
+      alive = false;
+      vm.dispose();
+    };
+  }, [vm]);
+
+  usePopGuard({ canPop: () => false, onPopRefused: moveTaskToBack });
+
+  const tabs: TabSpec[] = [
+    { label: s.notes, icon: 'event_note', selectedIcon: 'event_note', themedKey: 'mood' },
+    { label: s.chat, icon: 'chat_bubble_outline', selectedIcon: 'chat_bubble', themedKey: 'chat' },
+    { label: UiText.t('广场'), icon: 'search', selectedIcon: 'search', themedKey: 'market' },
+    { label: s.discover, icon: 'explore_outlined', selectedIcon: 'explore', themedKey: 'discover' },
+    { label: s.profile, icon: 'person_outline', selectedIcon: 'person', themedKey: 'profile' },
+  ];
+  const selected = vm.selectedTab;
+
+  let marketplace: ReactNode = null;
+  if (vm.marketplaceChecking) marketplace = <MarketplaceEntryCheckingView />;
+  else if (vm.marketplaceGranted) marketplace = <PlaceholderPage name="AvatarListPage" />;
+
+  const contents: ReactNode[] = [
+    <PlaceholderPage key="mood" name="MoodListPage" />,
+    <PlaceholderPage key="chat" name="ChatListPage" />,
+    marketplace,
+    <PlaceholderPage key="discover" name="DiscoverPage" />,
+    <PlaceholderPage key="me" name="MePage" />,
+  ];
+
+  const badgeOf = (i: number): TabBadge => (i === 1 ? badges?.chat : i === 3 ? badges?.discover : undefined) ?? { kind: 'none' };
+
+  return (
+    <div className={styles.page} data-testid="main-page">
+      <div className={styles.tabs}>
+        {contents.map((content, i) => (
+          <div key={i} className={styles.tab} hidden={i !== selected} role="tabpanel" data-tab-index={i}>
+            {content}
+          </div>
+        ))}
+      </div>
+      <nav className={styles.bar} role="tablist" aria-label="home tabs">
+        {tabs.map((tab, i) => (
+          <button
+            key={tab.themedKey}
+            type="button"
+            role="tab"
+            aria-selected={i === selected}
+            className={styles.item}
+            onClick={() => vm.selectTab(i)}
+            data-tab={tab.themedKey}
+          >
+            <TabBadgeAnchor badge={badgeOf(i)}>
+              <MaterialIcon name={i === selected ? tab.selectedIcon : tab.icon} size={24} />
+            </TabBadgeAnchor>
+            <span className={styles.label}>{tab.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

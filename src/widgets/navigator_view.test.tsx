@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageRoute } from '../navigation/page_route';
+import { usePopGuard } from './navigator_view';
+import { renderWithNavigator } from './testing/navigator_harness';
+
+afterEach(cleanup);
+
+function Guarded({ allow }: { allow: boolean }) {
+  usePopGuard({ canPop: () => allow });
+  return <p>guarded</p>;
+}
+
+describe('NavigatorView', () => {
+  it('keeps covered pages mounted but hidden and inert; popping shows them again', () => {
+    const h = renderWithNavigator(<p>home</p>);
+    act(() => void h.navigator.push(pageRoute(() => <p>second</p>)));
+    const home = screen.getByText('home').closest('[data-route-kind="page"]')!;
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => void h.navigator.pop());
+    expect(home.getAttribute('aria-hidden')).toBeNull();
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('usePopGuard guards the route the view is in while it is mounted', async () => {
+    const h = renderWithNavigator(<p>home</p>);
+    act(() => void h.navigator.push(pageRoute(() => <Guarded allow={false} />)));
+    await act(async () => expect(await h.navigator.maybePop()).toBe(false));
+    expect(screen.getByText('guarded')).toBeTruthy();
+    // Replacing the guarded view by an unguarded one releases the route.
+    act(() => void h.navigator.pushReplacement(pageRoute(() => <p>plain</p>)));
+    await act(async () => expect(await h.navigator.maybePop()).toBe(true));
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+});

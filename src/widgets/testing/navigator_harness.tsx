@@ -1,0 +1,32 @@
+/** Tests: a navigator rendered with its views, and a context on it. */
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { pageRoute, type AppNavigator, type NavigationContext } from '../../navigation/page_route';
+import { StackNavigator } from '../../navigation/stack_navigator';
+import { NavigatorView } from '../navigator_view';
+
+export interface NavigatorHarness {
+  navigator: AppNavigator;
+  context: NavigationContext & { mounted: boolean };
+  view: RenderResult;
+  /** Runs navigation code inside act() and returns its promise. */
+  run<T>(fn: (context: NavigationContext) => Promise<T>): Promise<T>;
+}
+
+export function renderWithNavigator(home: ReactNode = null): NavigatorHarness {
+  const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => home) });
+  const context = { navigator, mounted: true };
+  const view = render(<NavigatorView navigator={navigator} />);
+  return {
+    navigator,
+    context,
+    view,
+    run<T>(fn: (c: NavigationContext) => Promise<T>): Promise<T> {
+      let p!: Promise<T>;
+      act(() => {
+        p = fn(context);
+      });
+      return p;
+    },
+  };
+}
