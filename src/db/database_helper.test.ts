@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake';
 import { setSqliteFactory, sqlite, type Database, type SqliteFactory } from '../platform/sqlite';
 import { DatabaseHelper } from './database_helper';
-import { DatabaseUpgradeUnavailableError } from './database_upgrade';
 import { freshDatabase, installSlowFactory } from './db_test_fixture';
 
 const EVENT_KEYS = [
@@ -128,16 +127,21 @@ describe('database file', () => {
     expect(tables.map((t) => t.name)).toEqual(['future_table']);
   });
 
-  it('refuses an older file without changing it, and tries again at the next access', async () => {
+  it('leaves an older file unchanged when its upgrade fails, and tries again at the next access', async () => {
+    // A version-12 file without most of its tables: the upgrade meets a missing table and fails.
     const old = await factory.openDatabase('nuvo_app_guest.db', {
       version: 12,
       onCreate: async (db) => db.execute('CREATE TABLE avatar (id TEXT PRIMARY KEY, name TEXT)'),
     });
     await old.close();
-    await expect(helper.database).rejects.toBeInstanceOf(DatabaseUpgradeUnavailableError);
-    await expect(helper.database).rejects.toBeInstanceOf(DatabaseUpgradeUnavailableError);
+    await expect(helper.database).rejects.toThrow(/no such table/);
+    await expect(helper.database).rejects.toThrow(/no such table/);
     const check = await factory.openDatabase('nuvo_app_guest.db');
     expect(await check.getVersion()).toBe(12);
+    expect((await check.rawQuery('PRAGMA table_info(avatar)')).map((c) => c.name)).toEqual(['id', 'name']);
+    expect((await check.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name)).toEqual([
+      'avatar',
+    ]);
     await check.close();
   });
 });

@@ -1,3 +1,10 @@
+/** Helper of `image_attachment`: pictures of an entry, the upload queue and the editor's batch writes. */
+import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { ImageAttachmentEntity } from './image_attachment_entity';
+import { NuvoDbHelper } from './nuvo_db_helper';
+
+export const UPLOAD_CANDIDATES_LIMIT = 200;
+
 /** Table `image_attachment`. */
 export const IMAGE_ATTACHMENT_TABLE = 'image_attachment';
 
@@ -19,3 +26,93 @@ export const IMAGE_ATTACHMENT_CREATE_TABLE_SQL = `CREATE TABLE image_attachment 
   moderationAt INTEGER,
   FOREIGN KEY(moodRecordId) REFERENCES mood_record(id)
 )`;
+
+export class ImageAttachmentDbHelper extends NuvoDbHelper<ImageAttachmentEntity> {
+  private static _instance: ImageAttachmentDbHelper | null = null;
+
+  static get instance(): ImageAttachmentDbHelper {
+    if (!ImageAttachmentDbHelper._instance) ImageAttachmentDbHelper._instance = new ImageAttachmentDbHelper();
+    return ImageAttachmentDbHelper._instance;
+  }
+
+  get table(): string {
+    return IMAGE_ATTACHMENT_TABLE;
+  }
+
+  getCreateTableSql(): string {
+    return IMAGE_ATTACHMENT_CREATE_TABLE_SQL;
+  }
+
+  getEntityByCursor(row: SqlRow): ImageAttachmentEntity {
+    return ImageAttachmentEntity.fromRow(row);
+  }
+
+  async getById(id: string): Promise<ImageAttachmentEntity | null> {
+    const rows = await this.db.query(this.table, { where: 'id = ?', whereArgs: [id] });
+    return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
+  }
+
+  /** Every picture, deleted ones included, in the table's order. */
+  async getAll(): Promise<ImageAttachmentEntity[]> {
+    const rows = await this.db.query(this.table);
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  /** The entry's live pictures by position. */
+  async getByMoodRecordId(moodRecordId: string): Promise<ImageAttachmentEntity[]> {
+    const rows = await this.db.query(this.table, {
+      where: 'moodRecordId = ? AND isDeleted = ?',
+      whereArgs: [moodRecordId, 0],
+      orderBy: 'sortOrder ASC',
+    });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  /** The rows of the ids in the given order (deleted ones included); missing ids are skipped. */
+  async getByIds(ids: readonly string[]): Promise<ImageAttachmentEntity[]> {
+    if (ids.length === 0) return [];
+    const placeholders = ids.map(() => '?').join(',');
+    const rows = await this.db.query(this.table, { where: `id IN (${placeholders})`, whereArgs: [...ids] });
+    const byId = new Map<string, ImageAttachmentEntity>();
+    for (const row of rows) {
+      const entity = this.getEntityByCursor(row);
+      byId.set(entity.id, entity);
+    }
+    const out: ImageAttachmentEntity[] = [];
+    for (const id of ids) {
+      const entity = byId.get(id);
+      if (entity) out.push(entity);
+    }
+    return out;
+  }
+
+  /** Live pictures whose large image is not uploaded yet, latest change first, at most 200. */
+  async getUploadCandidates(): Promise<ImageAttachmentEntity[]> {
+    const rows = await this.db.query(this.table, {
+      where: 'isDeleted = ? AND imageData NOT LIKE ?',
+      whereArgs: [0, 'http%'],
+      orderBy: 'lastModified DESC',
+      limit: UPLOAD_CANDIDATES_LIMIT,
+    });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  /** Soft-deletes the pictures and marks them for the push with the caller's stamp. */
+  async markDeletedBatchForSync(ids: readonly string[], stamp: number): Promise<number> {
+    if (ids.length === 0) return 0;
+    const placeholders = ids.map(() => '?').join(',');
+    return this.db.rawUpdate(
+      `UPDATE image_attachment SET isDeleted = ?, needsSync = ?, lastModified = ? WHERE id IN (${placeholders})`,
+      [1, 1, stamp, ...ids],
+    );
+  }
+
+  async updateSortOrderForSync(id: string, sortOrder: number, stamp: number): Promise<number> {
+    return this.updateValues(id, { sortOrder, needsSync: 1, lastModified: stamp });
+  }
+
+  async updateValues(id: string, values: Record<string, SqlValue>): Promise<number> {
+    this._validateValues(values);
+    return this.db.update(this.table, values, { where: 'id = ?', whereArgs: [id] });
+  }
+}

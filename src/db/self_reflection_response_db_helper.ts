@@ -1,3 +1,8 @@
+/** Helper of `self_reflection_response`: the friends' reflections and secret letters. */
+import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { NuvoDbHelper } from './nuvo_db_helper';
+import { SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from './self_reflection_response_entity';
+
 /** Table `self_reflection_response`. */
 export const SELF_REFLECTION_RESPONSE_TABLE = 'self_reflection_response';
 
@@ -13,3 +18,88 @@ export const SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL = `CREATE TABLE self_refl
   needsSync INTEGER NOT NULL DEFAULT 0,
   isDeleted INTEGER NOT NULL DEFAULT 0
 )`;
+
+export class SelfReflectionResponseDbHelper extends NuvoDbHelper<SelfReflectionResponseEntity> {
+  private static _instance: SelfReflectionResponseDbHelper | null = null;
+
+  static get instance(): SelfReflectionResponseDbHelper {
+    if (!SelfReflectionResponseDbHelper._instance) SelfReflectionResponseDbHelper._instance = new SelfReflectionResponseDbHelper();
+    return SelfReflectionResponseDbHelper._instance;
+  }
+
+  get table(): string {
+    return SELF_REFLECTION_RESPONSE_TABLE;
+  }
+
+  getCreateTableSql(): string {
+    return SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL;
+  }
+
+  getEntityByCursor(row: SqlRow): SelfReflectionResponseEntity {
+    return SelfReflectionResponseEntity.fromRow(row);
+  }
+
+  async getById(id: string): Promise<SelfReflectionResponseEntity | null> {
+    const rows = await this.db.query(this.table, { where: 'id = ?', whereArgs: [id] });
+    return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
+  }
+
+  /** An empty value gives null; any other value (blanks included) is looked up as it is. */
+  async getByClientUUID(clientUUID: string | null | undefined): Promise<SelfReflectionResponseEntity | null> {
+    if (clientUUID === null || clientUUID === undefined || clientUUID === '') return null;
+    const rows = await this.db.query(this.table, { where: 'clientUUID = ?', whereArgs: [clientUUID], limit: 1 });
+    return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
+  }
+
+  async getByServerId(serverId: number): Promise<SelfReflectionResponseEntity | null> {
+    const rows = await this.db.query(this.table, { where: 'serverId = ?', whereArgs: [serverId], limit: 1 });
+    return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
+  }
+
+  /**
+   * The matching rows: of one friend, of one kind ("self_reflection" also takes rows without a
+   * kind), without soft-deleted rows unless `includeDeleted`; ordering and limit as given.
+   */
+  async getAll(
+    includeDeleted: boolean,
+    orderBy?: string | null,
+    options: { characterId?: string | null; entryType?: string | null; limit?: number | null } = {},
+  ): Promise<SelfReflectionResponseEntity[]> {
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    if (options.characterId !== null && options.characterId !== undefined && options.characterId !== '') {
+      conditions.push('characterId = ?');
+      args.push(options.characterId);
+    }
+    const kind = options.entryType;
+    if (kind !== null && kind !== undefined && kind !== '') {
+      conditions.push(kind === SELF_REFLECTION_ENTRY_TYPE ? '(entryType = ? OR entryType IS NULL)' : 'entryType = ?');
+      args.push(kind);
+    }
+    if (!includeDeleted) conditions.push('isDeleted = 0');
+    const rows = await this.db.query(this.table, {
+      where: conditions.length > 0 ? conditions.join(' AND ') : undefined,
+      whereArgs: conditions.length > 0 ? args : undefined,
+      orderBy: orderBy ?? undefined,
+      limit: options.limit ?? undefined,
+    });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  /** The latest change stamp (of one friend when the id is not empty), as a date, or null. */
+  async getLatestLastModified(characterId?: string | null): Promise<Date | null> {
+    const byFriend = characterId !== null && characterId !== undefined && characterId !== '';
+    const rows = await this.db.query(this.table, {
+      where: byFriend ? 'characterId = ?' : undefined,
+      whereArgs: byFriend ? [characterId] : undefined,
+      orderBy: 'lastModified DESC',
+      limit: 1,
+    });
+    const value = rows[0]?.lastModified;
+    return typeof value === 'number' ? new Date(Math.trunc(value)) : null;
+  }
+
+  async setClientUUID(id: string, clientUUID: string): Promise<number> {
+    return this.updateStringValues(id, clientUUID);
+  }
+}

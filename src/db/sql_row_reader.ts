@@ -45,6 +45,13 @@ export class SqlRowReader {
     return SqlRowReader.int(row, column) ?? fallback;
   }
 
+  /** Any stored number truncated to an integer, which must be present. */
+  static truncatedInt(row: Row, column: string): number {
+    const value = row[column];
+    if (typeof value === 'number') return Math.trunc(value);
+    throw kindError(column, 'number', value);
+  }
+
   /** An integer (a real number throws) or null. */
   static strictInt(row: Row, column: string): number | null {
     const value = row[column];
