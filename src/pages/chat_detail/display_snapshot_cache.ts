@@ -18,6 +18,8 @@ export interface StableSnapshotState {
 export class DisplaySnapshotCache {
   /** Conversation id (trimmed) -> list, oldest entry first. */
   private static _snapshots = new Map<string, readonly DisplayBubble[]>();
+  /** Conversation id -> AI bubbles a reveal had not shown yet when its chat was closed. */
+  private static _interruptedReveals = new Map<string, readonly string[]>();
 
   private constructor() {}
 
@@ -26,12 +28,40 @@ export class DisplaySnapshotCache {
     if (id === '') return;
     const snapshots = DisplaySnapshotCache._snapshots;
     snapshots.delete(id);
+    DisplaySnapshotCache._interruptedReveals.delete(id);
     if (list.length === 0) return;
     snapshots.set(id, Object.freeze([...list]));
     while (snapshots.size > DISPLAY_SNAPSHOT_LIMIT) {
       const oldest = snapshots.keys().next().value as string;
       snapshots.delete(oldest);
+      DisplaySnapshotCache._interruptedReveals.delete(oldest);
     }
+  }
+
+  /**
+   * Stores what a chat closed in the middle of a reveal showed (without typing balloons), with the
+   * AI bubbles that were still to come, so the reopened chat shows the same screen and goes on.
+   */
+  static writeInterruptedReveal(
+    conversationId: string,
+    shown: readonly DisplayBubble[],
+    pendingBubbleIds: readonly string[],
+  ): void {
+    const id = conversationId.trim();
+    DisplaySnapshotCache.write(
+      id,
+      shown.filter((b) => b.type !== DisplayBubbleType.typing),
+    );
+    if (id === '' || pendingBubbleIds.length === 0 || !DisplaySnapshotCache._snapshots.has(id)) return;
+    DisplaySnapshotCache._interruptedReveals.set(id, Object.freeze([...pendingBubbleIds]));
+  }
+
+  /** The bubbles an interrupted reveal still had to show (taken once), or an empty list. */
+  static takeInterruptedReveal(conversationId: string): readonly string[] {
+    const id = conversationId.trim();
+    const ids = DisplaySnapshotCache._interruptedReveals.get(id) ?? [];
+    DisplaySnapshotCache._interruptedReveals.delete(id);
+    return ids;
   }
 
   /** The stored list (which becomes the newest entry), or null. */
@@ -66,5 +96,6 @@ export class DisplaySnapshotCache {
   /** Tests: forget every snapshot. */
   static resetForTests(): void {
     DisplaySnapshotCache._snapshots = new Map();
+    DisplaySnapshotCache._interruptedReveals = new Map();
   }
 }

@@ -1,0 +1,144 @@
+/** Header data of the chat: the friend's data version, group data, backgrounds, the user, the settings page. */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarEntity } from '../../db/avatar_entity';
+import { documentsFs } from '../../platform/files';
+import { ChatSearchSelection } from '../chat_search/chat_search_selection';
+import type { ChatGroupDirectory, ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatPageContext } from './chat_page_context';
+import {
+  confirmedMessage,
+  conversationRow,
+  friendRow,
+  openChat,
+  seed,
+  setUpChatTest,
+  tearDownChatTest,
+  type ChatTestEnv,
+} from './testing/chat_view_model_harness';
+
+let env: ChatTestEnv;
+beforeEach(async () => {
+  env = await setUpChatTest();
+});
+afterEach(async () => {
+  await tearDownChatTest(env);
+});
+
+function groups(overrides: Partial<ChatGroupDirectory> = {}): ChatGroupDirectory {
+  return {
+    groupForConversation: async () => ({ serverId: 12, name: null }),
+    membersForConversation: async () => [{ characterId: 'a' }, { characterId: 'b', displayName: ' Bo ' }, { characterId: 'c' }],
+    avatarMapForMembers: async () => new Map([['a', friendRow({ id: 'a', name: 'Ann' })]]),
+    displayNameForMember: (m: ChatGroupMemberRecord, f: AvatarEntity | null) => (m.displayName ?? '').trim() || f?.name || m.characterId,
+    ...overrides,
+  };
+}
+
+describe('the friend', () => {
+  it('a changed friend bumps the data version once; a second query without change does not', async () => {
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: [confirmedMessage(1)] });
+    const { vm } = openChat(env, conversationRow());
+    await vm._queryChatDetailInternal();
+    const first = vm.avatarDataVersion;
+    const friend = (await AvatarDbHelper.instance.getById('avatar-friend'))!;
+    friend.name = 'Mia Rose';
+    await AvatarDbHelper.instance.update(friend);
+    await vm._queryChatDetailInternal();
+    expect(vm.avatarDataVersion).toBe(first + 1);
+    await vm._queryChatDetailInternal();
+    expect(vm.avatarDataVersion).toBe(first + 1);
+    expect(vm.conversation.avatarEntity?.name).toBe('Mia Rose');
+    vm.dispose();
+  });
+
+  it('a background whose file is gone gives the default background; an existing file is drawn', async () => {
+    await documentsFs().init();
+    await documentsFs().writeText('chat_backgrounds/bg.png', 'x');
+    await seed({ friends: [friendRow({ chatBackground: 'chat_backgrounds/missing.png' })], conversations: [conversationRow()] });
+    const { vm } = openChat(env, conversationRow());
+    await vm.refreshConversationAvatarData();
+    expect(vm.getChatBackground().isDefault).toBe(true);
+    const friend = (await AvatarDbHelper.instance.getById('avatar-friend'))!;
+    friend.chatBackground = 'chat_backgrounds/bg.png';
+    await AvatarDbHelper.instance.update(friend);
+    await vm.refreshConversationAvatarData();
+    expect(vm.getChatBackground()).toMatchObject({ isDefault: false, image: { kind: 'file', path: 'chat_backgrounds/bg.png' } });
+    expect(vm.getAvatarIcon()).toEqual({ kind: 'asset', assetPath: 'assets/images/nuvo_ic_default_avatar_leading.png' });
+    vm.dispose();
+  });
+
+  it('the user without a name is mentioned as 我; the avatar comes from the identity source', async () => {
+    const { vm } = openChat(env, conversationRow(), {
+      services: {
+        userIdentity: { currentUserName: async () => '  ', loadCurrentUserAvatar: async () => ({ kind: 'network', url: 'https://a/b.png' }) },
+      },
+    });
+    await vi.waitFor(() => expect(vm.userAvatarIconListenable.value).toEqual({ kind: 'network', url: 'https://a/b.png' }));
+    expect(vm.currentUserMentionDisplayName).toBe('我');
+    vm.dispose();
+  });
+});
+
+describe('a group', () => {
+  it('counts the user among the participants, names members and falls back to "AI 群聊"', async () => {
+    const { vm } = openChat(env, conversationRow({ conversationType: 'group', title: null, aiCharacterId: '' }), {
+      services: { groups: groups() },
+    });
+    await vi.waitFor(() => expect(vm.groupMembers).toHaveLength(3));
+    expect(vm.groupParticipantCount()).toBe(4);
+    expect(vm.groupDisplayName()).toBe('AI 群聊');
+    expect(vm.groupMembers.map((m) => vm.displayNameForGroupMember(m))).toEqual(['Ann', 'Bo', 'c']);
+    const single = openChat(env, conversationRow());
+    expect(single.vm.groupParticipantCount()).toBe(0);
+    vm.dispose();
+    single.vm.dispose();
+  });
+
+  it('a group without group id adopts the server id of its group and reads that background', async () => {
+    await seed({ friends: [friendRow({ id: 'ai_group_12', name: 'bg', chatBackground: 'bgs/group.png' })] });
+    const conversation = conversationRow({ conversationType: 'group', groupId: null, aiCharacterId: '' });
+    const { vm } = openChat(env, conversation, { services: { groups: groups() } });
+    const before = vm.avatarDataVersion;
+    await vm.refreshConversationAvatarData();
+    expect(conversation.groupId).toBe(12);
+    expect(vm.effectiveChatBackgroundPath()).toBe('bgs/group.png');
+    expect(vm.avatarDataVersion).toBe(before + 1);
+    vm.dispose();
+  });
+});
+
+describe('the chat settings page', () => {
+  function context(result: unknown): ChatPageContext & { closed: number } {
+    const c = {
+      mounted: true,
+      closed: 0,
+      showToast: () => {},
+      openChatAbout: async () => result,
+      closePage: () => void c.closed++,
+    };
+    return c;
+  }
+
+  it('nothing returned reloads the chat; a deleted conversation closes the page', async () => {
+    await seed({ conversations: [conversationRow()], messages: [confirmedMessage(1)] });
+    const { vm } = openChat(env, conversationRow());
+    await vm.gotoChatAbout(context(null));
+    await vi.waitFor(() => expect(env.fakes.outcomes()).toHaveLength(1));
+    const deleted = context({ action: 'deleted' });
+    await vm.gotoChatAbout(deleted);
+    expect(deleted.closed).toBe(1);
+    expect(env.fakes.outcomes()).toHaveLength(1);
+    vm.dispose();
+  });
+
+  it('a search hit chosen there jumps to it', async () => {
+    const rows = Array.from({ length: 5 }, (_, i) => confirmedMessage(i + 1));
+    await seed({ conversations: [conversationRow()], messages: rows });
+    const { vm } = openChat(env, conversationRow());
+    await vm.gotoChatAbout(context(new ChatSearchSelection(rows[1].id, rows[1].timestamp, 'b', 'hi')));
+    expect(vm.displayWindowFocus).toBe('centered');
+    expect(vm.pendingScrollTargetMessageId).toBe(rows[1].id);
+    vm.dispose();
+  });
+});

@@ -1,0 +1,213 @@
+/**
+ * What the chat session uses of the services around it, as small interfaces: the realtime
+ * channel's refresh events, the sync engine's history page and inbox pull, the receive sound,
+ * the conversation activity tracker, the friend's story cards, the AI group store, the user's own
+ * identity, the upload queues, the voice-call records and the audio player.
+ *
+ * `ChatDetailEnvironment` holds the process-wide set. The user's identity comes from the account
+ * layer; every other member does nothing until the app wires the real service in (no events, no
+ * server page, no sound), so a chat still opens and shows its local history.
+ */
+import type { AvatarEntity } from '../../db/avatar_entity';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
+import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
+import { UserInfoHelper } from '../../user/user_info_helper';
+import type { StreamSubscription } from '../../utils/broadcast_stream';
+import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
+import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+
+/** A broadcast stream as a listener sees it (`BroadcastStream` fits). */
+export interface EventChannel<T> {
+  listen(fn: (event: T) => void): StreamSubscription;
+}
+
+/** The refresh events of the realtime channel (`ChatRealtimeService.instance`). */
+export interface ChatRealtimeChannel {
+  /** Conversation server ids whose inbox was just pulled after a reply event; 0 means the whole inbox. */
+  readonly replyRefreshEvents: EventChannel<number>;
+  /** Character ids whose memory story cards were just pulled. */
+  readonly memoryStoryCardRefreshEvents: EventChannel<string>;
+}
+
+/** The outcome of one applied page of the server's chat history. */
+export interface ChatHistoryPageApplyResult {
+  readonly fetchedMessages: number;
+  readonly fetchedBubbles: number;
+  readonly appliedMessages: number;
+  readonly appliedBubbles: number;
+  readonly hasMoreOlder: boolean;
+  /** True when a page was requested and applied; false when the engine did not run the request. */
+  readonly fetched: boolean;
+}
+
+/** The sync engine's operations the chat session calls (`SyncManager.instance`). */
+export interface ChatDetailSyncGateway {
+  /** One page of 30 older messages with their bubbles, applied locally; errors of the request pass on. */
+  fetchChatHistoryPageNow(
+    beforeSequence: number | null,
+    beforeTime: Date | null,
+    conversationServerId: number,
+    reason: string,
+  ): Promise<ChatHistoryPageApplyResult>;
+  /** A narrow inbox pull of one local conversation. */
+  refreshConversationInboxNow(conversationId: string): Promise<void>;
+}
+
+/** `MessageFeedbackManager`: the receive sound, then a light haptic. */
+export interface ChatReceiveFeedbackPlayer {
+  playReceiveFeedback(): Promise<void> | void;
+}
+
+/** `ConversationActivityTracker.instance`, as the display half uses it. */
+export interface ConversationActivityTracker {
+  setPendingBatchReply(conversationId: string, pending: boolean): void;
+  /** Whether this local conversation is the one open in the foreground. */
+  isConversationForegroundActive(conversationId: string): boolean;
+}
+
+/** `FriendshipMemoryManager`: when the friend's newest story card was made. */
+export interface StoryCardTimeSource {
+  latestActiveStoryCardCreatedAtMs(characterId: string): Promise<number | null>;
+}
+
+/** The fields of an AI group row that the chat reads. */
+export interface ChatGroupRecord {
+  readonly serverId: number | null;
+  readonly name: string | null;
+}
+
+/** The fields of an AI group member row that the chat reads. */
+export interface ChatGroupMemberRecord {
+  readonly characterId: string;
+  readonly displayName?: string | null;
+  readonly muted?: boolean;
+}
+
+/** `AIGroupLocalStore`. */
+export interface ChatGroupDirectory {
+  groupForConversation(conversation: ChatConversationEntity): Promise<ChatGroupRecord | null>;
+  /** Active members, ordered by role index then server id. */
+  membersForConversation(conversation: ChatConversationEntity): Promise<ChatGroupMemberRecord[]>;
+  avatarMapForMembers(members: readonly ChatGroupMemberRecord[]): Promise<Map<string, AvatarEntity>>;
+  displayNameForMember(member: ChatGroupMemberRecord, friend: AvatarEntity | null): string;
+}
+
+/** The signed-in user's avatar and name (`NuvoAvatarResolver`, `UserInfoHelper`). */
+export interface ChatUserIdentitySource {
+  loadCurrentUserAvatar(): Promise<NuvoImageSource>;
+  /** The local user info's `user_name`, or null. */
+  currentUserName(): Promise<string | null>;
+}
+
+/** `ChatImageUploadManager.instance` / `ChatAudioUploadManager.instance`. */
+export interface ChatUploadQueue {
+  resumePendingUploads(): void | Promise<void>;
+}
+
+export interface ProvisionalVoiceCallRecord {
+  characterId: string;
+  durationMs: number | null;
+  endedAt: Date | null;
+  recordId: string;
+  startedAt: Date;
+}
+
+/** `VoiceCallRecordCacheStore` and `VoiceCallRecordSyncService`. */
+export interface VoiceCallRecordServices {
+  upsertProvisionalRecord(record: ProvisionalVoiceCallRecord): Promise<void>;
+  refreshRecordUntilSettled(characterId: string, recordId: string): Promise<void>;
+}
+
+/** One state report of the audio player. */
+export interface ChatVoicePlayerState {
+  readonly completed: boolean;
+  /** Loading or buffering. */
+  readonly loading: boolean;
+}
+
+/** The conversation's one audio player, as construction and disposal see it. */
+export interface ChatVoicePlayer {
+  /** Reports every state; disposing the player ends the reports. */
+  listenState(fn: (state: ChatVoicePlayerState) => void): void;
+  dispose(): void;
+}
+
+export type ChatDiagnosticsSink = (name: string, data: DiagnosticsData) => void;
+
+export interface ChatDetailServices {
+  realtime: ChatRealtimeChannel;
+  sync: ChatDetailSyncGateway;
+  feedback: ChatReceiveFeedbackPlayer;
+  activity: ConversationActivityTracker;
+  storyCards: StoryCardTimeSource;
+  groups: ChatGroupDirectory;
+  userIdentity: ChatUserIdentitySource;
+  imageUploads: ChatUploadQueue;
+  audioUploads: ChatUploadQueue;
+  voiceCalls: VoiceCallRecordServices;
+  createVoicePlayer: () => ChatVoicePlayer;
+  recordEvent: ChatDiagnosticsSink;
+  /** Uniform in [0, 1): the random part of the reveal pauses. */
+  random: () => number;
+}
+
+const silentChannel: EventChannel<never> = { listen: () => ({ cancel: () => {} }) };
+
+function inertServices(): ChatDetailServices {
+  return {
+    realtime: { replyRefreshEvents: silentChannel, memoryStoryCardRefreshEvents: silentChannel },
+    sync: {
+      fetchChatHistoryPageNow: async () => ({
+        fetchedMessages: 0,
+        fetchedBubbles: 0,
+        appliedMessages: 0,
+        appliedBubbles: 0,
+        hasMoreOlder: false,
+        fetched: false,
+      }),
+      refreshConversationInboxNow: async () => {},
+    },
+    feedback: { playReceiveFeedback: () => {} },
+    activity: { setPendingBatchReply: () => {}, isConversationForegroundActive: () => false },
+    storyCards: { latestActiveStoryCardCreatedAtMs: async () => null },
+    groups: {
+      groupForConversation: async () => null,
+      membersForConversation: async () => [],
+      avatarMapForMembers: async () => new Map(),
+      displayNameForMember: (member, friend) =>
+        (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
+    },
+    userIdentity: {
+      loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+      currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
+    },
+    imageUploads: { resumePendingUploads: () => {} },
+    audioUploads: { resumePendingUploads: () => {} },
+    voiceCalls: { upsertProvisionalRecord: async () => {}, refreshRecordUntilSettled: async () => {} },
+    createVoicePlayer: () => ({ listenState: () => {}, dispose: () => {} }),
+    recordEvent: (name, data) => KeyboardDiagnosticsReporter.instance.recordEvent(name, data),
+    random: () => Math.random(),
+  };
+}
+
+/** The process-wide services of chat sessions; the app installs the real ones at start-up. */
+export class ChatDetailEnvironment {
+  private static _current: ChatDetailServices = inertServices();
+
+  private constructor() {}
+
+  static get current(): ChatDetailServices {
+    return ChatDetailEnvironment._current;
+  }
+
+  /** Replaces the given members; the others stay. */
+  static install(services: Partial<ChatDetailServices>): void {
+    ChatDetailEnvironment._current = { ...ChatDetailEnvironment._current, ...services };
+  }
+
+  /** Back to the services that do nothing (tests). */
+  static reset(): void {
+    ChatDetailEnvironment._current = inertServices();
+  }
+}
