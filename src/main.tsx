@@ -7,6 +7,7 @@
 import { createRoot } from 'react-dom/client';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
+import { installComplianceGate } from './compliance/install_compliance_gate';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
@@ -16,6 +17,8 @@ installUncaughtErrorHook(window, logCoreError);
 
 async function main(): Promise<void> {
   await installWebPlatform();
+  // The compliance gate gets the navigator key and its interceptors before anything is sent.
+  installComplianceGate();
   try {
     await AppLanguageController.instance.initialize();
   } catch {

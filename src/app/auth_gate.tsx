@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
-import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { AuthGateView } from '../pages/login/auth_gate_view';
 import { MainPage } from '../pages/main/main_page';
 import { appLifecycle } from '../platform/lifecycle';
 import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog';
@@ -15,11 +15,6 @@ import { schedulePostFrame } from '../widgets/post_frame';
 import { useListenable } from '../widgets/use_listenable';
 import { useAppHolders } from './app_holders';
 import { AuthGateController, type AuthGateDeps, type ConsentDiagnostics } from './auth_gate_controller';
-
-/** The login entry screen; a placeholder until sign-in is part of the app. */
-export function AuthGateView(): ReactNode {
-  return <PlaceholderPage name="AuthGateView" />;
-}
 
 export interface AuthGateServices {
   requestExit?: () => void;

@@ -3,6 +3,7 @@
  * opens its placeholder page, named after the page it stands for.
  */
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { WebPage } from '../pages/web_view/web_page';
 import type { PageContent } from './page_route';
 
 function placeholder(name: string, detail?: string | null): PageContent {
@@ -21,7 +22,7 @@ export const DestinationPages = {
   bondAnniversary: (avatarId: string): PageContent => placeholder('BondAnniversaryPage', avatarId),
   moodEdit: (moodId: string | null): PageContent => placeholder('MoodEditPage', moodId),
   moodDisplay: (moodId: string): PageContent => placeholder('MoodDisplayPage', moodId),
-  webPage: (url: string, title: string): PageContent => placeholder('WebPage', [title, url].filter(Boolean).join(' · ')),
+  webPage: (url: string, title: string): PageContent => () => <WebPage url={url} title={title} />,
   chatBgSetting: (avatarId: string): PageContent => placeholder('ChatBgSettingPage', avatarId),
   avatarDetail: (avatarId: string): PageContent => placeholder('AvatarDetailPage', avatarId),
   personalization: (): PageContent => placeholder('PersonalizationPage'),

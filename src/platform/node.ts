@@ -11,6 +11,8 @@ import { installNode as http } from './http/node';
 import { installNode as websocket } from './websocket/node';
 import { installNode as crashReporter } from './crash_reporter/node';
 import { installNode as analytics } from './analytics/node';
+import { installNode as wechat } from './wechat/node';
+import { installNode as googleSignIn } from './google_sign_in/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -25,4 +27,6 @@ export function installNodePlatform(): void {
   websocket();
   crashReporter();
   analytics();
+  wechat();
+  googleSignIn();
 }

@@ -11,6 +11,8 @@ import { installWeb as http } from './http/web';
 import { installWeb as websocket } from './websocket/web';
 import { installWeb as crashReporter } from './crash_reporter/web';
 import { installWeb as analytics } from './analytics/web';
+import { installWeb as wechat } from './wechat/web';
+import { installWeb as googleSignIn } from './google_sign_in/web';
 
 export async function installWebPlatform(): Promise<void> {
   await clock();
@@ -25,4 +27,6 @@ export async function installWebPlatform(): Promise<void> {
   await websocket();
   await crashReporter();
   await analytics();
+  await wechat();
+  await googleSignIn();
 }

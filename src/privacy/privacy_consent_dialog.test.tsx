@@ -36,7 +36,7 @@ describe('PrivacyConsentDialog', () => {
     act(() => fireEvent.click(screen.getByText('《隐私政策》')));
     expect(h.navigator.routes).toHaveLength(3);
     expect(h.navigator.currentRoute.kind).toBe('page');
-    expect(screen.getByText('WebPage')).toBeTruthy();
+    expect(screen.getByTestId('web-page')).toBeTruthy();
   });
 
   it('a failed write leaves the dialog open and usable again', async () => {

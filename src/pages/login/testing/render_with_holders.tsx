@@ -1,0 +1,39 @@
+/** Tests: a navigator with its views under the app holders, with a given session controller. */
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppHoldersProvider } from '../../../app/app_holders';
+import { AppInitializationManager } from '../../../app/app_initialization_manager';
+import type { AuthStateSource } from '../../../auth/controller/auth_controller';
+import { AppLanguageController } from '../../../l10n/app_language_controller';
+import { pageRoute, type AppNavigator, type NavigationContext } from '../../../navigation/page_route';
+import { StackNavigator } from '../../../navigation/stack_navigator';
+import { NavigatorView } from '../../../widgets/navigator_view';
+
+export interface HoldersHarness {
+  navigator: AppNavigator;
+  context: NavigationContext;
+  view: RenderResult;
+  push(content: () => ReactNode): void;
+}
+
+export function renderWithHolders(controller: AuthStateSource, home: () => ReactNode): HoldersHarness {
+  const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(home) });
+  const holders = {
+    authController: controller,
+    appInitializationManager: new AppInitializationManager([]),
+    appLanguageController: AppLanguageController.instance,
+  };
+  const view = render(
+    <AppHoldersProvider holders={holders}>
+      <NavigatorView navigator={navigator} />
+    </AppHoldersProvider>,
+  );
+  return {
+    navigator,
+    context: { navigator, mounted: true },
+    view,
+    push(content) {
+      act(() => void navigator.push(pageRoute(content)));
+    },
+  };
+}

@@ -1,0 +1,90 @@
+/**
+ * The in-app web page's state: the loading flag (on at every page start, off at every finish),
+ * the shown title (the given one until a loaded document names its own) and the back press,
+ * which walks back through the page's history before it closes the page.
+ */
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { LogUtil } from '../../utils/log_util';
+import type { WebViewController } from './web_view_controller';
+import { parseWebAddress } from './web_view_controller';
+
+/** Hides the page's scroll bars (run after every finished page; its result is not awaited). */
+export const HIDE_SCROLLBAR_SCRIPT = [
+  "var style = document.createElement('style');",
+  "style.innerHTML = '::-webkit-scrollbar { display: none; } * { -ms-overflow-style: none; scrollbar-width: none; }';",
+  'document.head.appendChild(style);',
+].join('\n');
+
+export interface WebPageDeps {
+  /** Closes the page (when it is still shown). */
+  close(): void;
+}
+
+export class WebPageViewModel extends ChangeNotifier {
+  private _loading = true;
+  private _title: string;
+  private _controller: WebViewController | null = null;
+  /** The address as parsed; null when it is not http or https (nothing is loaded then). */
+  readonly address: URL | null;
+
+  constructor(
+    url: string,
+    title: string,
+    private readonly deps: WebPageDeps,
+  ) {
+    super();
+    this._title = title;
+    this.address = parseWebAddress(url);
+    if (!this.address) {
+      this._loading = false;
+      LogUtil.debug(`WebView error: unsupported address ${JSON.stringify(url.slice(0, 200))}`);
+    }
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  get controller(): WebViewController | null {
+    return this._controller;
+  }
+
+  /** Wires the controller (once) and loads the address. */
+  initWebView(controller: WebViewController): void {
+    if (this._controller || !this.address) return;
+    this._controller = controller;
+    controller.setNavigationDelegate({
+      onPageStarted: () => this._setLoading(true),
+      onPageFinished: () => {
+        this._setLoading(false);
+        void controller.runJavaScript(HIDE_SCROLLBAR_SCRIPT).catch(() => undefined);
+        const documentTitle = controller.getTitle()?.trim() ?? '';
+        if (documentTitle !== '' && documentTitle !== this._title) {
+          this._title = documentTitle;
+          this.notifyListeners();
+        }
+      },
+      onWebResourceError: (description) => LogUtil.debug(`WebView error: ${description}`),
+    });
+    controller.loadRequest(this.address);
+  }
+
+  /** The back arrow and the back gesture: one step back in the page, else close it. */
+  handleBackPress(): void {
+    if (this._controller?.canGoBack()) {
+      this._controller.goBack();
+      return;
+    }
+    this.deps.close();
+  }
+
+  private _setLoading(value: boolean): void {
+    if (this._loading === value) return;
+    this._loading = value;
+    this.notifyListeners();
+  }
+}
