@@ -1,16 +1,48 @@
 /**
- * The session state holder the launch gate and the screens read.
+ * The observable holder of the signed-in session: the launch gate picks splash, home page or login
+ * entry from its status, and the login screens drive its sign-in operations. Tokens and user live
+ * in the token store and every server call goes through the account repository; this class holds
+ * only the login view state.
  *
- * Minimal first version: the constructor only looks for a stored session (bounded by 8 s) and
- * moves the status from `unknown` to `authenticated` when one is found, else to
- * `unauthenticated` (also when the lookup fails or overruns). Sign-in, sign-out, the session
- * refresh and the local-session preparation come with the full controller, which keeps this
- * class's name and its `state` contract.
+ * Start-up (the bootstrap, started with the controller): last login method, reinstall guard and
+ * stored session, each within 8 s; a stored session is refreshed within 9 s (only an
+ * authentication failure drops it); then the local session is prepared (account switch, last
+ * user, per-user database, local user info), each within 8 s, and the signed-in background tasks
+ * start unawaited. A step that fails or overruns signs the user out and clears the account-bound
+ * data.
  */
-import { clock } from '../../platform/clock';
+import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
+import { DatabaseHelper } from '../../db/database_helper';
+import { clock, delay, type TimerHandle } from '../../platform/clock';
+import { isHttpError, type HttpClientApi } from '../../platform/http';
+import { getPreferences } from '../../platform/preferences';
+import { UserInfoHelper, GENERATED_USER_NAME_PREFIX } from '../../user/user_info_helper';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { SecureTokenStore, type TokenStore } from '../secure_token_store';
-import { AuthStatus, AuthViewState } from '../state/auth_view_state';
+import { LogUtil } from '../../utils/log_util';
+import { isTimeoutError, withTimeout } from '../../utils/timeout_error';
+import { AuthServiceLocator } from '../auth_service_locator';
+import type { AuthRepository } from '../auth_repository';
+import type { AuthSession } from '../models/auth_session';
+import type { AuthUser } from '../models/auth_user';
+import type { TokenStore } from '../secure_token_store';
+import { SessionInvalidationNotifier } from '../session_invalidation_notifier';
+import {
+  AuthErrorType,
+  AuthStatus,
+  AuthViewState,
+  LoginEntryMethod,
+  loginEntryMethodValues,
+} from '../state/auth_view_state';
+import { DeleteAccountUseCase } from '../usecases/delete_account_use_case';
+import { LoginWithGoogleUseCase } from '../usecases/login_with_google_use_case';
+import { LoginWithSmsCodeUseCase } from '../usecases/login_with_sms_code_use_case';
+import { LoginWithWechatUseCase } from '../usecases/login_with_wechat_use_case';
+import { LogoutUseCase } from '../usecases/logout_use_case';
+import { RequestSmsCodeUseCase } from '../usecases/request_sms_code_use_case';
+import { AccountDataReset } from './account_data_reset';
+import { AuthReinstallGuard } from './auth_reinstall_guard';
+import { SignedInServices } from './signed_in_services';
+import type { StreamSubscription } from '../../utils/broadcast_stream';
 
 /** What the launch gate and the screens read of the session controller. */
 export interface AuthStateSource extends ChangeNotifier {
@@ -18,60 +50,593 @@ export interface AuthStateSource extends ChangeNotifier {
 }
 
 export const AUTH_BOOTSTRAP_STEP_TIMEOUT_MS = 8000;
+export const AUTH_BOOTSTRAP_REFRESH_TIMEOUT_MS = 9000;
+export const AUTH_BOOTSTRAP_RECOVERY_STEP_TIMEOUT_MS = 3000;
+export const SMS_DEFAULT_COUNTDOWN_SECONDS = 60;
+export const LAST_LOGIN_ENTRY_METHOD_KEY = 'auth_last_login_entry_method';
+export const LOGIN_FAILED_MESSAGE = '登录失败，请稍后重试';
 
-class StepTimeoutError extends Error {
-  constructor(label: string) {
-    super(`${label} timed out`);
-    this.name = 'StepTimeoutError';
-  }
+/** Time limits of the flush before a sign-out. */
+export const LOGOUT_FLUSH_LIMITS_MS = Object.freeze({
+  pushAvatars: 8000,
+  diaryUploads: 12000,
+  chatImageUploads: 12000,
+  chatAudioUploads: 12000,
+  pushPendingChanges: 12000,
+});
+
+/** Waits before the attempts of a retried first-sync step (at most three). */
+export const FIRST_SYNC_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 2000, 8000]);
+
+export type AuthControllerRepository = Pick<
+  AuthRepository,
+  | 'requestSmsCode'
+  | 'loginWithSmsCode'
+  | 'loginWithWechat'
+  | 'loginWithGoogle'
+  | 'logout'
+  | 'deleteAccount'
+  | 'refreshSession'
+  | 'isAuthenticationFailure'
+  | 'fetchCurrentUser'
+  | 'updateNickname'
+  | 'updateReplyProbability'
+>;
+
+export interface AuthControllerOptions {
+  /** Default: the shared repository of `AuthServiceLocator`. */
+  repository?: AuthControllerRepository;
+  /** Default: the shared token store of `AuthServiceLocator`. */
+  tokenStore?: TokenStore;
+  /** The authorised client the catalogue prefetch is built over (default: `AuthApi`'s). */
+  authorizedClient?: () => HttpClientApi;
+  /** The Google sign-in configuration problem, none in the standard configuration. */
+  googleSignInConfigurationError?: () => string | null;
 }
 
-function bounded<T>(label: string, task: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => reject(new StepTimeoutError(label)), ms);
-    task.then(
-      (v) => {
-        clock().clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock().clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+/** An optional leading "+" and 6 to 15 digits, once every blank is removed. */
+const PHONE_PATTERN = /^\+?\d{6,15}$/;
+
+function freshSignedOutState(): AuthViewState {
+  return new AuthViewState({ status: AuthStatus.unauthenticated });
+}
+
+function parseLoginEntryMethod(raw: string | null): LoginEntryMethod | null {
+  const text = (raw ?? '').trim();
+  if (text === '') return null;
+  return loginEntryMethodValues.find((m) => m === text) ?? null;
 }
 
 export class AuthController extends ChangeNotifier implements AuthStateSource {
   private _state = new AuthViewState({ status: AuthStatus.unknown });
-  /** The start-up check; settles when the status has left `unknown`. */
+  private _lastLoginEntryMethod: LoginEntryMethod | null = null;
+  private _countdownTimer: TimerHandle | null = null;
+  private _isHandlingAuthorizationFailure = false;
+  private _authorizationFailureRun: Promise<void> | null = null;
+  private readonly _sessionInvalidationSubscription: StreamSubscription;
+
+  private readonly _repository: AuthControllerRepository;
+  private readonly _tokenStore: TokenStore;
+  private readonly _authorizedClient: () => HttpClientApi;
+  private readonly _googleConfigurationError: () => string | null;
+
+  private readonly _requestSmsCodeUseCase: RequestSmsCodeUseCase;
+  private readonly _loginWithSmsCodeUseCase: LoginWithSmsCodeUseCase;
+  private readonly _loginWithWechatUseCase: LoginWithWechatUseCase;
+  private readonly _loginWithGoogleUseCase: LoginWithGoogleUseCase;
+  private readonly _logoutUseCase: LogoutUseCase;
+  private readonly _deleteAccountUseCase: DeleteAccountUseCase;
+
+  /** The start-up bootstrap; settles when it has ended (it never fails). */
   readonly bootstrap: Promise<void>;
 
-  constructor(private readonly tokenStore: TokenStore = new SecureTokenStore()) {
+  constructor(options: AuthControllerOptions = {}) {
     super();
-    this.bootstrap = this._bootstrap();
+    this._repository = options.repository ?? AuthServiceLocator.repository;
+    this._tokenStore = options.tokenStore ?? AuthServiceLocator.tokenStore;
+    this._authorizedClient = options.authorizedClient ?? (() => AuthServiceLocator.authApi.authorizedClient);
+    this._googleConfigurationError = options.googleSignInConfigurationError ?? (() => null);
+    this._requestSmsCodeUseCase = new RequestSmsCodeUseCase(this._repository);
+    this._loginWithSmsCodeUseCase = new LoginWithSmsCodeUseCase(this._repository);
+    this._loginWithWechatUseCase = new LoginWithWechatUseCase(this._repository);
+    this._loginWithGoogleUseCase = new LoginWithGoogleUseCase(this._repository);
+    this._logoutUseCase = new LogoutUseCase(this._repository);
+    this._deleteAccountUseCase = new DeleteAccountUseCase(this._repository);
+    this._sessionInvalidationSubscription = SessionInvalidationNotifier.stream.listen(() => {
+      // Not awaited: a failure goes to the process-wide handler of uncaught errors.
+      void this._handleAuthorizationFailure();
+    });
+    // Started on the next microtask, so a listener added right after construction hears it.
+    this.bootstrap = Promise.resolve().then(() => this._bootstrap());
   }
 
   get state(): AuthViewState {
     return this._state;
   }
 
-  private async _bootstrap(): Promise<void> {
-    let next: AuthViewState;
-    try {
-      const session = await bounded('stored session', this.tokenStore.loadSession(), AUTH_BOOTSTRAP_STEP_TIMEOUT_MS);
-      next = session
-        ? new AuthViewState({ status: AuthStatus.authenticated, session })
-        : new AuthViewState({ status: AuthStatus.unauthenticated });
-    } catch {
-      next = new AuthViewState({ status: AuthStatus.unauthenticated });
-    }
-    this._setState(next);
+  /** The method of the last successful sign-in, shown as a badge on the login entry. */
+  get lastLoginEntryMethod(): LoginEntryMethod | null {
+    return this._lastLoginEntryMethod;
   }
 
-  private _setState(next: AuthViewState): void {
-    if (this.isDisposed || next.equals(this._state)) return;
-    this._state = next;
+  get googleSignInConfigurationError(): string | null {
+    return this._googleConfigurationError();
+  }
+
+  override dispose(): void {
+    this._cancelCountdown();
+    this._sessionInvalidationSubscription.cancel();
+    super.dispose();
+  }
+
+  // ---- login form -----------------------------------------------------------------------------
+
+  updatePhoneNumber(text: string): void {
+    this._state = this._state.copyWith({ phoneNumber: text, errorMessage: null, errorType: null });
+    this.notifyListeners();
+  }
+
+  updateVerificationCode(text: string): void {
+    this._state = this._state.copyWith({ verificationCode: text, errorMessage: null, errorType: null });
+    this.notifyListeners();
+  }
+
+  /** Accepts the agreement; it is never withdrawn here. */
+  toggleAgreement(): void {
+    this._state = this._state.copyWith({ agreementAccepted: true, errorMessage: null, errorType: null });
+    this.notifyListeners();
+  }
+
+  static _isValidPhone(phone: string): boolean {
+    return PHONE_PATTERN.test(phone.replace(/\s+/g, ''));
+  }
+
+  async sendSmsCode(): Promise<void> {
+    const phone = this._state.phoneNumber.trim();
+    if (!AuthController._isValidPhone(phone)) {
+      this._setError(AuthErrorType.invalidPhone);
+      return;
+    }
+    if (this._state.smsCountdown >= 1) return;
+    this._state = this._state.copyWith({ isSendingCode: true, errorMessage: null, errorType: null });
+    this.notifyListeners();
+    try {
+      const response = await this._requestSmsCodeUseCase.execute(phone);
+      this._startCountdown(response.retryAfter ?? SMS_DEFAULT_COUNTDOWN_SECONDS);
+    } catch (e) {
+      LogUtil.debug(`sms code request failed error=${String(e)}`);
+      this._setError(AuthErrorType.sendCodeFailed);
+    }
+    this._state = this._state.copyWith({ isSendingCode: false });
+    this.notifyListeners();
+  }
+
+  async loginWithSmsCode(): Promise<void> {
+    if (!this._state.agreementAccepted) {
+      this._setError(AuthErrorType.needAgreement);
+      return;
+    }
+    const phone = this._state.phoneNumber.trim();
+    const code = this._state.verificationCode.trim();
+    if (!AuthController._isValidPhone(phone) || code.length <= 3) {
+      this._setError(AuthErrorType.invalidPhone);
+      return;
+    }
+    await this._authenticate(LoginEntryMethod.phone, () => this._loginWithSmsCodeUseCase.execute(code, phone));
+  }
+
+  async loginWithWechatCode(code: string): Promise<void> {
+    if (code === '') {
+      this._setError(AuthErrorType.missingWechatCode);
+      return;
+    }
+    await this._authenticate(LoginEntryMethod.wechat, () => this._loginWithWechatUseCase.execute(code));
+  }
+
+  async loginWithGoogleIdToken(idToken: string): Promise<void> {
+    if (idToken === '') {
+      this._setError(AuthErrorType.missingGoogleIdToken);
+      return;
+    }
+    await this._authenticate(LoginEntryMethod.google, () => this._loginWithGoogleUseCase.execute(idToken));
+  }
+
+  // ---- profile edits --------------------------------------------------------------------------
+
+  /** Fails with the server's error and then changes nothing. */
+  async updateUserNickname(nickname: string): Promise<void> {
+    await this._repository.updateNickname(nickname);
+    this._replaceSessionUser((user) => user.copyWith({ nickname }));
+  }
+
+  /** Fails with the server's error and then changes nothing. */
+  async updateReplyProbability(value: string): Promise<void> {
+    await this._repository.updateReplyProbability(value);
+    this._replaceSessionUser((user) => user.copyWith({ replyProbability: value }));
+  }
+
+  // ---- sign-out, deletion, invalid session ----------------------------------------------------
+
+  /**
+   * Flushes critical local changes (each step bounded), unregisters push, closes the realtime
+   * connection, tells the server (its refusal ignored) and clears the secure store, then resets
+   * the account-bound data (files kept), forgets the last user and the local user info and signs
+   * analytics off. Listeners hear the signed-out state at the end.
+   */
+  async logout(reason: string, source: string): Promise<void> {
+    try {
+      await this._flushCriticalChangesBeforeLogout();
+    } catch (e) {
+      LogUtil.debug(`logout flush failed error=${String(e)}`);
+    }
+    const services = SignedInServices.current;
+    await this._unregisterPush();
+    services.realtime.setAppActive(false);
+    await this._logoutUseCase.execute(reason, source);
+    this._state = freshSignedOutState();
+    await AccountDataReset.resetAccountBoundData({ deleteLocalFiles: false });
+    await AccountDataReset.clearLastSignedInUserId();
+    await UserInfoHelper.switchUser(null);
+    await UmengAnalyticsService.signOff();
+    this.notifyListeners();
+  }
+
+  /**
+   * Deletes the account on the server; only after that succeeded are the signed-in account's
+   * local database, storage folder and account-bound preferences deleted. A refusal fails the
+   * call and leaves the session and all local data as they were.
+   */
+  async deleteAccount(): Promise<void> {
+    const services = SignedInServices.current;
+    await this._unregisterPush();
+    services.realtime.setAppActive(false);
+    const userId = this._state.session?.user.id || DatabaseHelper.instance.currentUserId;
+    await this._deleteAccountUseCase.execute();
+    this._state = freshSignedOutState();
+    await AccountDataReset.resetAccountBoundData({ deleteLocalFiles: true, userId });
+    await AccountDataReset.clearLastSignedInUserId();
+    await UserInfoHelper.switchUser(null);
+    await UmengAnalyticsService.signOff();
+    this.notifyListeners();
+  }
+
+  /**
+   * The server no longer accepts the session (the refresh has already cleared the store): show the
+   * signed-out state at once, then clean up without a server call. A caller arriving while a
+   * clean-up runs shares it instead of starting another.
+   */
+  _handleAuthorizationFailure(): Promise<void> {
+    if (this._isHandlingAuthorizationFailure && this._authorizationFailureRun) return this._authorizationFailureRun;
+    this._isHandlingAuthorizationFailure = true;
+    const run = (async () => {
+      try {
+        const services = SignedInServices.current;
+        await this._unregisterPush();
+        services.realtime.setAppActive(false);
+        this._state = freshSignedOutState();
+        this.notifyListeners();
+        await AccountDataReset.resetAccountBoundData({ deleteLocalFiles: false });
+        await AccountDataReset.clearLastSignedInUserId();
+        await UserInfoHelper.switchUser(null);
+        await UmengAnalyticsService.signOff();
+      } finally {
+        this._isHandlingAuthorizationFailure = false;
+        this._authorizationFailureRun = null;
+      }
+    })();
+    this._authorizationFailureRun = run;
+    return run;
+  }
+
+  /** Each step within its limit; an overrun moves on, a failure skips the rest. */
+  private async _flushCriticalChangesBeforeLogout(): Promise<void> {
+    const s = SignedInServices.current;
+    const steps: Array<[string, number, () => Promise<unknown>]> = [
+      ['push_avatars', LOGOUT_FLUSH_LIMITS_MS.pushAvatars, () => s.sync.pushAvatarsNow()],
+      ['drain_diary_uploads', LOGOUT_FLUSH_LIMITS_MS.diaryUploads, () => s.attachmentUploads.drainPendingUploads()],
+      ['drain_chat_image_uploads', LOGOUT_FLUSH_LIMITS_MS.chatImageUploads, () => s.chatImageUploads.drainPendingUploads()],
+      ['drain_chat_audio_uploads', LOGOUT_FLUSH_LIMITS_MS.chatAudioUploads, () => s.chatAudioUploads.drainPendingUploads()],
+      ['push_pending_changes', LOGOUT_FLUSH_LIMITS_MS.pushPendingChanges, () => s.sync.pushPendingChanges()],
+    ];
+    for (const [label, limit, action] of steps) {
+      try {
+        await withTimeout(action, limit, label);
+      } catch (e) {
+        if (!isTimeoutError(e)) throw e;
+        LogUtil.debug(`logout flush step timed out name=${label}`);
+      }
+    }
+  }
+
+  private async _unregisterPush(): Promise<void> {
+    try {
+      await SignedInServices.current.push.unregisterPushRegistrationIfPossible();
+    } catch (e) {
+      // It handles its own failures; nothing of a sign-out depends on it.
+      LogUtil.debug(`push unregistration failed error=${String(e)}`);
+    }
+  }
+
+  // ---- bootstrap ------------------------------------------------------------------------------
+
+  private async _bootstrap(): Promise<void> {
+    this._state = this._state.copyWith({ status: AuthStatus.unknown, errorMessage: null, errorType: null });
+    this.notifyListeners();
+    try {
+      await this._runStartupStep('load_last_login_entry_method', async () => {
+        const prefs = await getPreferences();
+        this._lastLoginEntryMethod = parseLoginEntryMethod(prefs.getString(LAST_LOGIN_ENTRY_METHOD_KEY));
+      });
+      await this._runStartupStep('reinstall_guard', () => AuthReinstallGuard.handleReinstallIfNeeded(this._tokenStore));
+      let session = await this._runStartupStep('load_session', () => this._tokenStore.loadSession());
+      if (!session) {
+        this._state = this._state.copyWith({ status: AuthStatus.unauthenticated });
+      } else {
+        let invalidated = false;
+        try {
+          const refreshed = await withTimeout(() => this._repository.refreshSession(), AUTH_BOOTSTRAP_REFRESH_TIMEOUT_MS, 'refresh_session');
+          if (refreshed) session = refreshed;
+        } catch (e) {
+          if (this._repository.isAuthenticationFailure(e)) {
+            await this._handleAuthorizationFailure();
+            invalidated = true;
+          } else {
+            LogUtil.debug(`startup session refresh failed; keeping the stored session error=${String(e)}`);
+          }
+        }
+        if (!invalidated) {
+          await this._prepareLocalSession(session.user.id);
+          this._state = this._state.copyWith({ status: AuthStatus.authenticated, session });
+          this._startBootstrapBackgroundTasks(session);
+        }
+      }
+    } catch (e) {
+      await this._recoverFromBootstrapFailure(e);
+    }
+    if (this._state.status === AuthStatus.unknown) this._state = this._state.copyWith({ status: AuthStatus.unauthenticated });
+    this.notifyListeners();
+  }
+
+  /** Runs a named start-up step within 8 s; the step keeps running after an overrun. */
+  private async _runStartupStep<T>(name: string, action: () => Promise<T>): Promise<T> {
+    try {
+      return await withTimeout(action, AUTH_BOOTSTRAP_STEP_TIMEOUT_MS, name);
+    } catch (e) {
+      LogUtil.debug(`startup bootstrap step failed name=${name} error=${String(e)}`);
+      throw e;
+    }
+  }
+
+  private async _prepareLocalSession(userId: string): Promise<void> {
+    await this._runStartupStep('account_switch', () => AccountDataReset.handleAccountSwitchIfNeeded(userId, null));
+    await this._runStartupStep('persist_last_signed_in_user', () => AccountDataReset.persistLastSignedInUserId(userId));
+    await this._runStartupStep('switch_user_database', () => DatabaseHelper.instance.switchUser(userId));
+    await this._runStartupStep('switch_user_info', () => UserInfoHelper.switchUser(userId));
+  }
+
+  /** Signs out locally: every step within 3 s, failures ignored; the last login method is forgotten too. */
+  private async _recoverFromBootstrapFailure(error: unknown): Promise<void> {
+    LogUtil.debug(`startup bootstrap failed; falling back to unauthenticated state error=${String(error)}`);
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['clear_token_store', () => this._tokenStore.clear()],
+      ['reset_account_bound_data', () => AccountDataReset.resetAccountBoundData({ deleteLocalFiles: false })],
+      ['clear_last_signed_in_user', () => AccountDataReset.clearLastSignedInUserId()],
+      ['switch_user_info', () => UserInfoHelper.switchUser(null)],
+    ];
+    for (const [label, action] of steps) {
+      try {
+        await withTimeout(action, AUTH_BOOTSTRAP_RECOVERY_STEP_TIMEOUT_MS, label);
+      } catch (e) {
+        LogUtil.debug(`startup recovery step failed name=${label} error=${String(e)}`);
+      }
+    }
+    this._lastLoginEntryMethod = null;
+    this._state = freshSignedOutState();
+  }
+
+  private _startBootstrapBackgroundTasks(session: AuthSession): void {
+    const userId = session.user.id;
+    const services = SignedInServices.current;
+    this._background('post_login_first_sync', () => this._runPostLoginFirstSync('bootstrap', userId));
+    this._background('resume_diary_uploads', () => services.attachmentUploads.resumePendingUploads());
+    this._background('catalog_prefetch', () =>
+      services.createCatalogService(this._authorizedClient()).prefetchToLocalCacheOncePerLaunch(),
+    );
+    this._background('profile_sync', () => this._syncProfile(session.user));
+    this._background('fetch_current_user', () => this._repository.fetchCurrentUser());
+    this._background('analytics_sign_in', () => UmengAnalyticsService.signIn(userId));
+  }
+
+  /** Starts work nobody waits for; its failure is logged and goes no further. */
+  private _background(label: string, task: () => Promise<unknown>): void {
+    void Promise.resolve()
+      .then(task)
+      .catch((e: unknown) => LogUtil.debug(`background task failed name=${label} error=${String(e)}`));
+  }
+
+  // ---- sign-in --------------------------------------------------------------------------------
+
+  private async _authenticate(method: LoginEntryMethod, action: () => Promise<AuthSession>): Promise<void> {
+    void UmengAnalyticsService.trackLoginAttempt(method);
+    this._state = this._state.copyWith({ status: AuthStatus.authenticating, errorMessage: null });
+    this.notifyListeners();
+    const previousUserId = this._state.session?.user.id ?? null;
+    let session: AuthSession;
+    try {
+      session = await action();
+    } catch (e) {
+      void UmengAnalyticsService.trackLoginFailure(method, String(e));
+      this._setError(AuthErrorType.loginFailed, LOGIN_FAILED_MESSAGE);
+      return;
+    }
+    const userId = session.user.id;
+    try {
+      await AccountDataReset.handleAccountSwitchIfNeeded(userId, previousUserId);
+    } catch (e) {
+      LogUtil.debug(`login account switch failed error=${String(e)}`);
+    }
+    try {
+      await DatabaseHelper.instance.switchUser(userId);
+    } catch (e) {
+      LogUtil.debug(`login database switch failed error=${String(e)}`);
+    }
+    try {
+      await UserInfoHelper.switchUser(userId);
+    } catch (e) {
+      LogUtil.debug(`login user info switch failed error=${String(e)}`);
+    }
+    this._lastLoginEntryMethod = method;
+    this._background('persist_last_login_entry_method', async () => (await getPreferences()).setString(LAST_LOGIN_ENTRY_METHOD_KEY, method));
+    this._state = this._state.copyWith({
+      status: AuthStatus.authenticated,
+      session,
+      verificationCode: '',
+      errorMessage: null,
+      errorType: null,
+    });
+    this.notifyListeners();
+
+    const services = SignedInServices.current;
+    this._background('analytics_sign_in', () => UmengAnalyticsService.signIn(userId));
+    this._background('analytics_login_success', () => UmengAnalyticsService.trackLoginSuccess(method));
+    this._background('push_registration', async () => services.push.schedulePushRegistrationSyncRetry(`login_success_${method}`));
+    this._background('persist_last_signed_in_user', () => AccountDataReset.persistLastSignedInUserId(userId));
+    this._background('post_login_first_sync', () => this._runPostLoginFirstSync(`login:${method}`, userId));
+    this._background('profile_sync', () => this._syncProfile(session.user));
+    this._background('fetch_current_user', () => this._repository.fetchCurrentUser());
+  }
+
+  // ---- post-login synchronisation --------------------------------------------------------------
+
+  /** The full pass and the scheduler wake, then (when the pass failed) a retried friends pull. */
+  private async _runPostLoginFirstSync(reason: string, userId: string): Promise<void> {
+    const started = clock().monotonicMs();
+    LogUtil.debug(`post-login first sync start reason=${reason} userId=${userId}`);
+    const synchronized = await this._syncAndWakeProactiveScheduler(reason);
+    if (!synchronized) {
+      await this._runFirstSyncStepWithRetry(
+        reason,
+        () => SignedInServices.current.sync.pullAvatarsNow({ rethrowOnError: true }),
+        'pull_avatars',
+      );
+    }
+    const elapsed = Math.round(clock().monotonicMs() - started);
+    LogUtil.debug(`post-login first sync finished reason=${reason} userId=${userId} elapsedMs=${elapsed}`);
+  }
+
+  /** True when the full pass completed (a pass deferred for typing counts). */
+  private async _syncAndWakeProactiveScheduler(reason: string): Promise<boolean> {
+    const services = SignedInServices.current;
+    let synchronized = false;
+    try {
+      await services.sync.synchronizeNow({ rethrowAvatarPullErrors: true });
+      LogUtil.debug(`post-login full sync completed reason=${reason}`);
+      synchronized = true;
+    } catch (e) {
+      LogUtil.debug(`post-login full sync failed reason=${reason} error=${String(e)}`);
+    }
+    try {
+      await services.proactiveScheduler.syncEnabledState();
+      LogUtil.debug(`post-login scheduler wake completed reason=${reason}`);
+    } catch (e) {
+      LogUtil.debug(`post-login scheduler wake failed reason=${reason} error=${String(e)}`);
+    }
+    return synchronized;
+  }
+
+  /** At most three attempts, after 0 s, 2 s and 8 s; gives up silently. */
+  private async _runFirstSyncStepWithRetry(reason: string, action: () => Promise<unknown>, label: string): Promise<void> {
+    for (let attempt = 1; attempt <= FIRST_SYNC_RETRY_DELAYS_MS.length; attempt++) {
+      const wait = FIRST_SYNC_RETRY_DELAYS_MS[attempt - 1];
+      if (wait > 0) await delay(wait);
+      try {
+        await action();
+        LogUtil.debug(`post-login ${label} completed reason=${reason} attempt=${attempt}`);
+        return;
+      } catch (e) {
+        const retryable = AuthController._isRetryableFirstSyncError(e);
+        const willRetry = retryable && attempt < FIRST_SYNC_RETRY_DELAYS_MS.length;
+        LogUtil.debug(
+          `post-login ${label} failed reason=${reason} attempt=${attempt} retryable=${retryable} willRetry=${willRetry} error=${String(e)}`,
+        );
+        if (!willRetry) return;
+      }
+    }
+  }
+
+  static _isRetryableFirstSyncError(error: unknown): boolean {
+    if (isTimeoutError(error)) return true;
+    if (!isHttpError(error)) return false;
+    switch (error.kind) {
+      case 'connectionTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+      case 'connectionError':
+        return true;
+      case 'badResponse': {
+        const status = error.response?.status;
+        return status !== undefined && (status === 429 || status >= 500);
+      }
+      case 'badCertificate':
+      case 'cancel':
+        return false;
+      default:
+        return error.response === undefined;
+    }
+  }
+
+  /** Reconciles the server's nickname with the local user name; every failure is ignored. */
+  private async _syncProfile(user: AuthUser): Promise<void> {
+    try {
+      const info = await UserInfoHelper.getUserInfo();
+      const localName = info.userName.trim();
+      const serverName = (user.nickname ?? '').trim();
+      if (serverName !== '' && serverName !== localName) {
+        await UserInfoHelper.setUserName(serverName);
+        this.notifyListeners();
+        return;
+      }
+      if (serverName === '' && localName !== '' && !localName.startsWith(GENERATED_USER_NAME_PREFIX)) {
+        await this._repository.updateNickname(localName);
+      }
+    } catch (e) {
+      LogUtil.debug(`profile sync failed error=${String(e)}`);
+    }
+  }
+
+  // ---- helpers --------------------------------------------------------------------------------
+
+  private _setError(type: AuthErrorType, message: string | null = null): void {
+    this._state = this._state.copyWith({ status: AuthStatus.error, errorType: type, errorMessage: message });
+    this.notifyListeners();
+  }
+
+  private _startCountdown(seconds: number): void {
+    this._cancelCountdown();
+    let remaining = seconds;
+    this._state = this._state.copyWith({ smsCountdown: remaining });
+    this.notifyListeners();
+    this._countdownTimer = clock().setInterval(() => {
+      remaining -= 1;
+      if (remaining <= 0) {
+        this._cancelCountdown();
+        this._state = this._state.copyWith({ smsCountdown: 0 });
+      } else {
+        this._state = this._state.copyWith({ smsCountdown: remaining });
+      }
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  private _cancelCountdown(): void {
+    if (this._countdownTimer !== null) clock().clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
+  }
+
+  private _replaceSessionUser(change: (user: AuthUser) => AuthUser): void {
+    const session = this._state.session;
+    if (!session) return;
+    this._state = this._state.copyWith({ session: session.copyWith({ user: change(session.user) }) });
     this.notifyListeners();
   }
 }

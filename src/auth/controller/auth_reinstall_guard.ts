@@ -1,0 +1,40 @@
+/**
+ * Runs first at start-up: after the app's data was wiped while the secure storage survived
+ * (a reinstall on some phones), a half-restored session is discarded. The install marker lives in
+ * both places; losing it from the preferences reveals the wipe.
+ */
+import { getPreferences } from '../../platform/preferences';
+import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
+import type { TokenStore } from '../secure_token_store';
+
+export const INSTALL_INSTANCE_SENTINEL_KEY = 'install_instance_sentinel';
+
+export class AuthReinstallGuard {
+  private constructor() {}
+
+  /** Every read and write failure reaches the caller. */
+  static async handleReinstallIfNeeded(tokenStore: TokenStore): Promise<void> {
+    const prefs = await getPreferences();
+    const prefMarker = prefs.getString(INSTALL_INSTANCE_SENTINEL_KEY);
+    const secureMarker = (await tokenStore.loadInstallSentinel()) || null;
+    let marker: string;
+    if (prefMarker !== null || secureMarker === null) {
+      marker = prefMarker ?? NuvoUUIDUtil.generateUUID();
+    } else {
+      const tokens = await tokenStore.loadTokens();
+      const user = await tokenStore.loadUser();
+      const deviceId = await tokenStore.loadStoredDeviceId();
+      if (tokens && user && deviceId) {
+        marker = secureMarker;
+      } else {
+        await tokenStore.clear();
+        await tokenStore.resetDeviceId();
+        marker = NuvoUUIDUtil.generateUUID();
+      }
+    }
+    if (!(await prefs.setString(INSTALL_INSTANCE_SENTINEL_KEY, marker))) {
+      throw new Error(`could not store "${INSTALL_INSTANCE_SENTINEL_KEY}"`);
+    }
+    await tokenStore.saveInstallSentinel(marker);
+  }
+}

@@ -1,0 +1,141 @@
+/**
+ * The services a signed-in session starts, drains and resets, as the session controller and the
+ * account reset reach them. Each slot holds the app's service once that service exists and
+ * registers itself here; until then a slot holds an inert stand-in that has nothing to do (no
+ * uploads are queued, no push registration or realtime connection exists, no theme is stored).
+ * The sync slot reaches the sync engine directly.
+ */
+import type { HttpClientApi } from '../../platform/http';
+
+/** What the session uses of the sync engine. */
+export interface SessionSyncEngine {
+  /** The full pass; with the flag, a failed pull of the friends feed fails the task. */
+  synchronizeNow(options?: { rethrowAvatarPullErrors?: boolean }): Promise<void>;
+  /** A pull of the friends feed; with the flag, a failed pull fails the task. */
+  pullAvatarsNow(options?: { rethrowOnError?: boolean }): Promise<void>;
+  /** Pushes the locally changed friends at once. */
+  pushAvatarsNow(): Promise<unknown>;
+  pushPendingChanges(options?: { deferForInput?: boolean }): Promise<void>;
+  /** Abandons queued and running work and forgets the user scope; `wipe` clears every sync key. */
+  reset(wipe: boolean): Promise<void>;
+}
+
+/** An upload queue that sign-out drains. */
+export interface DrainableUploadQueue {
+  drainPendingUploads(): Promise<void>;
+}
+
+/** The diary picture uploads: resumed at start-up, drained at sign-out. */
+export interface DiaryUploadQueue extends DrainableUploadQueue {
+  resumePendingUploads(): Promise<void>;
+}
+
+/** What the session uses of the push service. */
+export interface SessionPushService {
+  /** Never fails. */
+  unregisterPushRegistrationIfPossible(): Promise<void>;
+  /** Returns at once. */
+  schedulePushRegistrationSyncRetry(source: string): void;
+}
+
+export interface SessionRealtimeService {
+  /** True connects the realtime socket, false disconnects it. */
+  setAppActive(active: boolean): void;
+}
+
+/** A holder that returns to its defaults when the account changes (bubble theme, appearance). */
+export interface AccountSwitchResettable {
+  resetForAccountSwitch(): Promise<void>;
+}
+
+/** The public catalogue client, built over an HTTP client. */
+export interface CatalogPrefetcher {
+  /** At most once per process; never fails. */
+  prefetchToLocalCacheOncePerLaunch(): Promise<void>;
+}
+
+export interface ProactiveScheduler {
+  syncEnabledState(): Promise<void>;
+}
+
+export interface SignedInServiceSet {
+  sync: SessionSyncEngine;
+  attachmentUploads: DiaryUploadQueue;
+  chatImageUploads: DrainableUploadQueue;
+  chatAudioUploads: DrainableUploadQueue;
+  push: SessionPushService;
+  realtime: SessionRealtimeService;
+  bubbleTheme: AccountSwitchResettable;
+  chatAppearance: AccountSwitchResettable;
+  createCatalogService: (client: HttpClientApi) => CatalogPrefetcher;
+  proactiveScheduler: ProactiveScheduler;
+}
+
+type SyncManagerModule = typeof import('../../sync/sync_manager');
+type SyncEngineInstance = InstanceType<SyncManagerModule['SyncManager']>;
+
+/** The sync engine, loaded on first use so that start-up does not wait for its modules. */
+async function syncEngine(): Promise<SyncEngineInstance> {
+  const { SyncManager } = await import('../../sync/sync_manager');
+  return SyncManager.instance;
+}
+
+const syncManagerEngine: SessionSyncEngine = {
+  async synchronizeNow(options) {
+    await (await syncEngine()).synchronizeNow(options);
+  },
+  async pullAvatarsNow(options) {
+    const engine = (await syncEngine()) as SyncEngineInstance & {
+      pullAvatarsNow?: (o?: { rethrowOnError?: boolean }) => Promise<void>;
+    };
+    if (typeof engine.pullAvatarsNow !== 'function') throw new Error('sync engine has no friends pull');
+    await engine.pullAvatarsNow(options);
+  },
+  async pushAvatarsNow() {
+    return (await syncEngine()).pushAvatarsNow();
+  },
+  async pushPendingChanges(options) {
+    await (await syncEngine()).pushPendingChanges(options);
+  },
+  async reset(wipe) {
+    await (await syncEngine()).reset(wipe);
+  },
+};
+
+function inertServices(): Omit<SignedInServiceSet, 'sync'> {
+  return {
+    attachmentUploads: { resumePendingUploads: async () => {}, drainPendingUploads: async () => {} },
+    chatImageUploads: { drainPendingUploads: async () => {} },
+    chatAudioUploads: { drainPendingUploads: async () => {} },
+    push: { unregisterPushRegistrationIfPossible: async () => {}, schedulePushRegistrationSyncRetry: () => {} },
+    realtime: { setAppActive: () => {} },
+    bubbleTheme: { resetForAccountSwitch: async () => {} },
+    chatAppearance: { resetForAccountSwitch: async () => {} },
+    createCatalogService: () => ({ prefetchToLocalCacheOncePerLaunch: async () => {} }),
+    proactiveScheduler: { syncEnabledState: async () => {} },
+  };
+}
+
+function defaults(): SignedInServiceSet {
+  return { sync: syncManagerEngine, ...inertServices() };
+}
+
+export class SignedInServices {
+  private static _current: SignedInServiceSet = defaults();
+
+  private constructor() {}
+
+  static get current(): Readonly<SignedInServiceSet> {
+    return SignedInServices._current;
+  }
+
+  /** A service takes its slot (or several); later registrations replace earlier ones. */
+  static register(services: Partial<SignedInServiceSet>): void {
+    SignedInServices._current = { ...SignedInServices._current, ...services };
+  }
+
+  /** Tests: back to the sync engine and the inert services. */
+  static resetForTests(): void {
+    SignedInServices._current = defaults();
+  }
+}
