@@ -9,10 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from '../server/app';
-import { AuthSession } from '../src/auth/models/auth_session';
-import { AuthTokens } from '../src/auth/models/auth_tokens';
-import { AuthUser } from '../src/auth/models/auth_user';
-import { launchChromium, openHarnessPage } from './support/browser';
+import { signInThroughHarness } from './support/session';
+import { launchChromium } from './support/browser';
 
 let standIn: RunningStandIn;
 let browser: Browser;
@@ -20,7 +18,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvo-shell-e2e-'));
-  standIn = await startStandIn({ port: 0, dataDir });
+  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
   browser = await launchChromium();
 });
 
@@ -114,20 +112,8 @@ describe('app shell', () => {
   it('a stored session opens the home page: five tabs at 390 and 360 px without overflow', async () => {
     const context = await phoneContext();
     const page = await context.newPage();
-    // Seed consent and a signed-in session through the development harness on the same origin.
-    const session = new AuthSession({
-      user: new AuthUser({ id: 'user_e2e' }),
-      tokens: new AuthTokens({ accessToken: 'access-e2e', refreshToken: 'refresh-e2e', expiresAt: new Date(Date.UTC(2099, 0, 1)) }),
-      deviceId: 'device-e2e',
-      createdAt: new Date(Date.UTC(2025, 0, 1)),
-    });
-    await openHarnessPage(page, standIn.url);
-    await page.evaluate(async (raw) => {
-      const h = window.nuvoHarness as any;
-      await h.secureStorage.secureStorage().write('auth_session', raw);
-      const prefs = await h.preferences.getPreferences();
-      await prefs.setBool('compliance_guide_shown', true);
-    }, session.toRawJson());
+    // Sign in against the stand-in and store the session (and consent) through the harness page.
+    await signInThroughHarness(page, standIn.url);
 
     await page.goto(standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 10_000 });

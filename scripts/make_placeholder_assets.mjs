@@ -121,3 +121,12 @@ const INK = [0x21, 0x21, 0x21];
   for (const [x, y, w] of bars) c.roundRect(x, y, w, 40, 12, INK);
   c.save('assets/images/orvane.png');
 }
+
+// The default avatar (shown up to 96 px, at 2×): a soft head-and-shoulders silhouette.
+{
+  const c = new Canvas(192, 192);
+  c.circle(96, 96, 96, PINK_LIGHT);
+  c.circle(96, 78, 34, PINK);
+  c.roundRect(40, 124, 112, 56, 28, PINK);
+  c.save('assets/images/nuvo_ic_default_avatar_leading.png');
+}

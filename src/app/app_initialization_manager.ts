@@ -5,6 +5,7 @@
  * running in the background, awaited by nobody).
  */
 import { clock } from '../platform/clock';
+import { UserLocationHelper } from '../user/user_location_helper';
 import { ChangeNotifier } from '../utils/change_notifier';
 
 export const BOOTSTRAP_STEP_DEFAULT_TIMEOUT_MS = 6000;
@@ -30,7 +31,7 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
     { label: 'CompanionAnniversaryWidgetSync', run: null },
     // Then, without time-outs: the system bars (nothing to do in a browser), the location
     // helper (not awaited) and the proactive-message preference.
-    { label: 'UserLocationHelper', run: null, timeoutMs: null },
+    { label: 'UserLocationHelper', run: () => { void UserLocationHelper.initialize(); }, timeoutMs: null },
     { label: 'ProactiveMessageScheduler', run: null, timeoutMs: null },
   ];
 }

@@ -34,6 +34,11 @@ async function start(): Promise<void> {
       packageInfo,
       nativeChannels,
       filesWeb,
+      session: {
+        deviceId: async () => (await import('./session_seed')).deviceId(),
+        storeLoginAnswer: async (data: Record<string, unknown>, options?: { consent?: boolean }) =>
+          (await import('./session_seed')).storeLoginAnswer(data, options),
+      },
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
     };

@@ -11,6 +11,7 @@
  * start unawaited. A step that fails or overruns signs the user out and clears the account-bound
  * data.
  */
+import { GoogleAuthService } from '../google/google_auth_service';
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import { DatabaseHelper } from '../../db/database_helper';
 import { clock, delay, type TimerHandle } from '../../platform/clock';
@@ -135,7 +136,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
     this._repository = options.repository ?? AuthServiceLocator.repository;
     this._tokenStore = options.tokenStore ?? AuthServiceLocator.tokenStore;
     this._authorizedClient = options.authorizedClient ?? (() => AuthServiceLocator.authApi.authorizedClient);
-    this._googleConfigurationError = options.googleSignInConfigurationError ?? (() => null);
+    this._googleConfigurationError = options.googleSignInConfigurationError ?? (() => GoogleAuthService.instance.configurationError);
     this._requestSmsCodeUseCase = new RequestSmsCodeUseCase(this._repository);
     this._loginWithSmsCodeUseCase = new LoginWithSmsCodeUseCase(this._repository);
     this._loginWithWechatUseCase = new LoginWithWechatUseCase(this._repository);

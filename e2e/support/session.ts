@@ -1,0 +1,25 @@
+/**
+ * Signs a test user in against the stand-in (SMS code read through its test-control routes) and
+ * stores the session in the page's origin through the harness page, as a real sign-in would.
+ * The stand-in must run with test control on.
+ */
+import type { Page } from 'playwright-core';
+import { openHarnessPage } from './browser';
+
+async function postJson(url: string, body: unknown): Promise<any> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (await res.json()) as { code: number; message: string; data: unknown };
+  if (!res.ok || json.code !== 0) throw new Error(`${url}: ${res.status} ${json.message}`);
+  return json.data;
+}
+
+/** Returns the signed-in user's id. Leaves the page on the harness; navigate to the app next. */
+export async function signInThroughHarness(page: Page, baseUrl: string, phone = '13800138000'): Promise<string> {
+  await openHarnessPage(page, baseUrl);
+  const deviceId = await page.evaluate(async () => (window.nuvoHarness as any).session.deviceId());
+  await postJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: phone });
+  const codeRes = await fetch(`${baseUrl}/__standin/sms-codes/${encodeURIComponent(phone)}`);
+  const code = ((await codeRes.json()) as { data: { code: string } }).data.code;
+  const login = await postJson(`${baseUrl}/v1/auth/phone-login`, { phone_number: phone, code, device_id: deviceId, device_name: 'e2e' });
+  return page.evaluate(async (data) => (window.nuvoHarness as any).session.storeLoginAnswer(data), login);
+}
