@@ -12,6 +12,10 @@ import { pathOf } from './path_pattern';
 import { RequestLog, type RequestLogEntry } from './request_log';
 import { standInControlRoutes, CONTROL_PREFIX } from './routes/standin_control';
 import { authRoutes } from './routes/auth';
+import { syncRoutes } from './routes/sync';
+import { chatTurnRoutes } from './routes/chat_turns';
+import { complianceRoutes } from './routes/compliance';
+import { catalogueRoutes } from './routes/catalogue';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -41,7 +45,7 @@ export const API_PREFIXES: readonly string[] = [
 ];
 
 /** The API areas, one Fastify plugin each (`server/routes/<area>.ts`), registered in this order. */
-const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes];
+const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes];
 
 export interface StandInOptions {
   /** Port for `startStandIn`: default env PORT, else 8787; 0 picks a free port. */

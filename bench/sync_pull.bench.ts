@@ -1,0 +1,186 @@
+/**
+ * A full sync pull: 100,000 rows across the synced tables, served by the stand-in (in a process of
+ * its own) on loopback and pulled page by page into an empty database (better-sqlite3 engine, files
+ * in a temporary folder), beside the raw figure of inserting the same rows into the same tables in
+ * one transaction. Each page is its own transaction, so the file system's commit cost weighs in.
+ */
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DATABASE_FILE_NAME } from '../server/standin_database';
+import { SyncStore } from '../server/routes/sync';
+import { AuthEnvironment } from '../src/auth/auth_environment';
+import { AuthServiceLocator } from '../src/auth/auth_service_locator';
+import { DatabaseHelper } from '../src/db/database_helper';
+import { clock } from '../src/platform/clock';
+import { installNodePlatform } from '../src/platform/node';
+import { setSqliteFactory, type SqlValue } from '../src/platform/sqlite';
+import { createNodeSqliteFactory } from '../src/platform/sqlite/node';
+import { SyncManager } from '../src/sync/sync_manager';
+import { SyncPrefs } from '../src/sync/sync_prefs';
+import { buildSyncSeed, SEED_FEED_ORDER, type SeedFeed, type SeedRecord } from '../src/sync/testing/sync_seed';
+import { rowOf, STORED_FEEDS } from '../src/sync/testing/sync_test_support';
+import { LogUtil } from '../src/utils/log_util';
+import type { BenchResult } from './types';
+
+const TOTAL_ROWS = 100_000;
+const PHONE = '13700137000';
+
+/** A seed of exactly `TOTAL_ROWS` records of the feeds the app keeps. */
+function seedRecords(): Map<SeedFeed, SeedRecord[]> {
+  const seed = buildSyncSeed(Math.ceil(TOTAL_ROWS / 16));
+  seed.delete('memory-summaries');
+  seed.delete('memory-items');
+  let total = 0;
+  for (const records of seed.values()) total += records.length;
+  const last = seed.get('self-reflection-responses')!;
+  last.splice(Math.max(0, last.length - (total - TOTAL_ROWS)));
+  return seed;
+}
+
+interface ChildStandIn {
+  url: string;
+  lines: string[];
+  child: ChildProcess;
+}
+
+/** The stand-in in a process of its own, as the app meets a server: it does not share the app's thread. */
+async function startChildStandIn(dataDir: string): Promise<ChildStandIn> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', NUVO_DATA_DIR: dataDir, NUVO_STANDIN_TEST_CONTROL: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      buffered += chunk;
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const m = /^Nuvo stand-in: (http:\/\/\S+)$/.exec(line);
+        if (m) resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the stand-in exited with ${code}`)));
+    setTimeout(() => reject(new Error('the stand-in did not start within 60 s')), 60_000).unref();
+  }).catch((error: unknown) => {
+    child.kill('SIGTERM');
+    throw error;
+  });
+  return { url, lines, child };
+}
+
+async function stopChild(standIn: ChildStandIn): Promise<void> {
+  if (standIn.child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => standIn.child.once('exit', () => resolve()));
+  standIn.child.kill('SIGTERM');
+  await exited;
+}
+
+async function signIn(standIn: ChildStandIn): Promise<string> {
+  const repo = AuthServiceLocator.repository;
+  await repo.requestSmsCode(PHONE);
+  let line: string | undefined;
+  for (let i = 0; i < 100 && !line; i++) {
+    line = standIn.lines.findLast((l) => l.startsWith(`SMS code for ${PHONE}: `));
+    if (!line) await new Promise((r) => setTimeout(r, 20));
+  }
+  if (!line) throw new Error('no sign-in code printed');
+  await repo.loginWithSmsCode(line.slice(-6), PHONE);
+  return (await AuthServiceLocator.tokenStore.loadUser())!.id;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  installNodePlatform();
+  LogUtil.setSinkForTests(() => {});
+  const root = mkdtempSync(join(tmpdir(), 'nuvo-bench-sync-'));
+  const dataDir = join(root, 'standin');
+  const standIn = await startChildStandIn(dataDir);
+  // The bench writes the seed straight into the stand-in's file (WAL; the stand-in only reads meanwhile).
+  const seedDb = new Database(join(dataDir, DATABASE_FILE_NAME));
+  seedDb.pragma('busy_timeout = 5000');
+  try {
+    AuthEnvironment.setApiHostForTests(standIn.url);
+    setSqliteFactory(createNodeSqliteFactory({ directory: join(root, 'app') }));
+    await DatabaseHelper.resetForTests();
+    const userId = await signIn(standIn);
+    const store = SyncStore.of(seedDb);
+    const seed = seedRecords();
+    for (const feed of SEED_FEED_ORDER) {
+      const records = seed.get(feed);
+      if (records) store.seed(userId, feed, records);
+    }
+    const put = await fetch(`${standIn.url}/__standin/sync/config`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      // The server lets this run take every page at once.
+      body: JSON.stringify({ repairPullMaxPagesPerRun: 100_000, repairPullTimeBudgetSec: 3_600, repairPushInterBatchDelayMs: 0 }),
+    });
+    if (put.status !== 200) throw new Error(`config answer ${put.status}`);
+
+    // The sync pull into the signed-in user's empty database.
+    await DatabaseHelper.instance.switchUser('bench_sync');
+    await DatabaseHelper.instance.database;
+    SyncPrefs.resetForTests();
+    const engine = new SyncManager();
+    const pullStarted = clock().monotonicMs();
+    await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
+    const pullMs = clock().monotonicMs() - pullStarted;
+    const pulledRecords = TOTAL_ROWS;
+
+    // The raw figure: the same rows (as the pull stored them) into the same tables, one transaction.
+    const rows: { table: string; values: Record<string, SqlValue> }[] = [];
+    for (const entry of STORED_FEEDS) {
+      for (const json of store.list(userId, entry.feed)) {
+        const record = entry.read(json);
+        if (record.isDeleted && entry.mapping.deletion === 'row') continue;
+        rows.push({ table: entry.mapping.table, values: rowOf(entry.mapping, record, 0) });
+      }
+    }
+    let stored = 0;
+    for (const table of new Set(rows.map((r) => r.table))) {
+      const c = await DatabaseHelper.instance.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`);
+      stored += Number(c[0]?.c ?? 0);
+    }
+    if (stored !== rows.length) throw new Error(`the pull stored ${stored} rows, expected ${rows.length}`);
+
+    await DatabaseHelper.instance.switchUser('bench_raw');
+    const db = await DatabaseHelper.instance.database;
+    const rawStarted = clock().monotonicMs();
+    await db.transaction(async (txn) => {
+      for (const { table, values } of rows) {
+        const columns = Object.keys(values);
+        await txn.rawInsert(
+          `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((c) => values[c]),
+        );
+      }
+    });
+    const rawMs = clock().monotonicMs() - rawStarted;
+
+    const pullRate = pulledRecords / (pullMs / 1000);
+    const rawRate = rows.length / (rawMs / 1000);
+    const ratio = pullRate / rawRate;
+    await engine.reset(false);
+    return [
+      { name: 'sync full pull', value: Math.round(pullRate), unit: 'rows/s', note: `${pulledRecords} records in ${Math.round(pullMs)} ms` },
+      { name: 'raw insert, one transaction', value: Math.round(rawRate), unit: 'rows/s', note: `${rows.length} rows in ${Math.round(rawMs)} ms` },
+      { name: 'sync pull / raw insert', value: ratio, unit: 'ratio', note: `target at least 0.333; ${ratio >= 1 / 3 ? 'met' : 'NOT met'}` },
+    ];
+  } finally {
+    AuthEnvironment.setApiHostForTests(null);
+    await DatabaseHelper.resetForTests();
+    seedDb.close();
+    await stopChild(standIn);
+    LogUtil.setSinkForTests(null);
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,665 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { ApiError, ok } from '../envelope';
+import type { MigrationStep } from '../standin_database';
+import { requireUser } from './auth';
+
+/**
+ * The sync API ("/sync/..."): for every synced table a per-user store of wire records with a
+ * paged feed and a batch push that answers the stored versions, the configuration call and the
+ * chat helpers. Served under "/v1" (the app's API base) and at the host root.
+ *
+ * Every write gives the record the next store revision and a change stamp that only grows per
+ * user and feed, so a feed read by cursor (revision) or by since (change stamp, exclusive) misses
+ * nothing and repeats nothing. Deletions are kept as records with "isDeleted" true (tombstones)
+ * and travel in the feeds like any change. A pushed record wins when its "lastModified" is at
+ * least the stored one's; otherwise the push answers the stored version.
+ */
+
+export interface FeedSpec {
+  /** The path segment: "/sync/<name>". */
+  readonly name: string;
+  readonly pushable: boolean;
+  /** The record's own id among the user's records of this feed. */
+  identityOf(record: Record<string, unknown>): string | null;
+  /** The key naming the record's character, for the feeds filtered by character. */
+  readonly characterKey?: string;
+  /** Server-id references the store fills in from the client UUID it knows (and back). */
+  readonly refs?: readonly { serverKey: string; clientKey: string; feed: string | ((r: Record<string, unknown>) => string | null) }[];
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+const byClientUUID = (r: Record<string, unknown>) => text(r.clientUUID);
+
+export const SYNC_FEEDS: readonly FeedSpec[] = [
+  { name: 'ai-characters', pushable: true, identityOf: (r) => text(r.characterID) ?? text(r.clientUUID) },
+  { name: 'chat-conversations', pushable: true, identityOf: byClientUUID, characterKey: 'characterID' },
+  {
+    name: 'chat-messages',
+    pushable: true,
+    identityOf: byClientUUID,
+    refs: [{ serverKey: 'conversationServerID', clientKey: 'conversationClientUUID', feed: 'chat-conversations' }],
+  },
+  {
+    name: 'chat-bubbles',
+    pushable: true,
+    identityOf: byClientUUID,
+    refs: [{ serverKey: 'messageServerID', clientKey: 'messageClientUUID', feed: 'chat-messages' }],
+  },
+  { name: 'moods', pushable: true, identityOf: byClientUUID },
+  {
+    name: 'mood-comments',
+    pushable: true,
+    identityOf: byClientUUID,
+    refs: [
+      { serverKey: 'moodServerID', clientKey: 'moodClientUUID', feed: 'moods' },
+      { serverKey: 'parentServerID', clientKey: 'parentClientUUID', feed: 'mood-comments' },
+    ],
+  },
+  {
+    name: 'moments',
+    pushable: true,
+    identityOf: byClientUUID,
+    refs: [{ serverKey: 'aiCharacterServerID', clientKey: 'aiCharacterID', feed: 'ai-characters' }],
+  },
+  {
+    name: 'moment-comments',
+    pushable: true,
+    identityOf: byClientUUID,
+    refs: [
+      { serverKey: 'momentServerID', clientKey: 'momentClientUUID', feed: 'moments' },
+      { serverKey: 'parentServerID', clientKey: 'parentClientUUID', feed: 'moment-comments' },
+    ],
+  },
+  {
+    name: 'likes',
+    pushable: true,
+    identityOf: byClientUUID,
+    refs: [
+      {
+        serverKey: 'targetServerID',
+        clientKey: 'targetClientUUID',
+        feed: (r) => (r.targetType === 'moment' ? 'moments' : r.targetType === 'mood' || r.targetType == null ? 'moods' : null),
+      },
+    ],
+  },
+  { name: 'notifications', pushable: false, identityOf: byClientUUID },
+  {
+    name: 'image-attachments',
+    pushable: true,
+    identityOf: byClientUUID,
+    refs: [{ serverKey: 'moodServerID', clientKey: 'moodClientUUID', feed: 'moods' }],
+  },
+  { name: 'manual-profiles', pushable: true, identityOf: byClientUUID },
+  { name: 'memory-records', pushable: true, identityOf: byClientUUID, characterKey: 'characterID' },
+  {
+    name: 'memory-items',
+    pushable: true,
+    identityOf: byClientUUID,
+    characterKey: 'characterID',
+    refs: [{ serverKey: 'summaryServerID', clientKey: 'summaryClientUUID', feed: 'memory-summaries' }],
+  },
+  { name: 'memory-summaries', pushable: true, identityOf: byClientUUID, characterKey: 'aiCharacterID' },
+  { name: 'favorite-items', pushable: true, identityOf: byClientUUID, characterKey: 'characterID' },
+  { name: 'memory-story-cards', pushable: true, identityOf: byClientUUID, characterKey: 'characterID' },
+  {
+    name: 'self-reflection-responses',
+    pushable: true,
+    identityOf: (r) => text(r.clientUUID) ?? text(r.id),
+    characterKey: 'characterId',
+  },
+];
+
+const FEEDS = new Map(SYNC_FEEDS.map((f) => [f.name, f]));
+
+/** Keys only the server writes: a push never changes them. */
+const SERVER_OWNED_KEYS = [
+  'moderationStatus',
+  'moderationReason',
+  'moderationAt',
+  'textModerationStatus',
+  'textModerationHits',
+  'imageModerationStatus',
+];
+
+export const DEFAULT_PAGE_LIMIT = 100;
+export const MAX_PAGE_LIMIT = 1000;
+export const MAX_PUSH_RECORDS = 500;
+const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
+
+/** The answer of "/sync/config". */
+export const DEFAULT_SYNC_CONFIG = Object.freeze({
+  syncEnabled: true,
+  maxBatchSize: 200,
+  retryInterval: 60,
+  cursorV2Enabled: true,
+  lumenPaginationRepairEnabled: true,
+  lumenLegacyReplayEnabled: true,
+  repairPushBatchSize: 100,
+  repairPushInterBatchDelayMs: 200,
+  repairPushMaxBatchesPerRun: 4,
+  repairPullMaxPagesPerRun: 20,
+  repairPullTimeBudgetSec: 12,
+  favoriteItemSyncEnabled: true,
+});
+export type SyncConfig = { -readonly [K in keyof typeof DEFAULT_SYNC_CONFIG]: (typeof DEFAULT_SYNC_CONFIG)[K] };
+
+const MIGRATIONS: readonly MigrationStep[] = [
+  `CREATE TABLE sync_records (
+     server_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id TEXT NOT NULL,
+     feed TEXT NOT NULL,
+     identity TEXT NOT NULL,
+     rev INTEGER NOT NULL,
+     changed_ms INTEGER NOT NULL,
+     last_modified_ms INTEGER NOT NULL,
+     is_deleted INTEGER NOT NULL DEFAULT 0,
+     character_id TEXT,
+     conversation_server_id INTEGER,
+     message_server_id INTEGER,
+     sequence INTEGER,
+     record_json TEXT NOT NULL
+   );
+   CREATE UNIQUE INDEX sync_records_identity ON sync_records (user_id, feed, identity);
+   CREATE UNIQUE INDEX sync_records_rev ON sync_records (rev);
+   CREATE INDEX sync_records_feed_rev ON sync_records (user_id, feed, rev);
+   CREATE INDEX sync_records_feed_changed ON sync_records (user_id, feed, changed_ms);
+   CREATE INDEX sync_records_conversation ON sync_records (user_id, feed, conversation_server_id);
+   CREATE INDEX sync_records_message ON sync_records (user_id, feed, message_server_id);`,
+];
+
+interface StoredRow {
+  server_id: number;
+  identity: string;
+  rev: number;
+  changed_ms: number;
+  last_modified_ms: number;
+  sequence: number | null;
+  record_json: string;
+}
+
+export class SyncRecordError extends Error {}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** An ISO-8601 text as ms; a text without a zone is UTC. Null when it does not parse. */
+export function parseWireTime(value: unknown): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const t = value.trim();
+  const zoned = /([zZ]|[+-]\d{2}(:?\d{2})?)$/.test(t) && /T|\s/.test(t);
+  const ms = Date.parse(zoned ? t : `${t.replace(' ', 'T')}Z`);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+export function encodeCursor(feed: string, rev: number): string {
+  return Buffer.from(JSON.stringify({ f: feed, r: rev }), 'utf8').toString('base64url');
+}
+
+export function decodeCursor(feed: string, cursor: string): number {
+  try {
+    const parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown;
+    if (isObject(parsed) && parsed.f === feed && typeof parsed.r === 'number' && Number.isSafeInteger(parsed.r) && parsed.r >= 0) {
+      return parsed.r;
+    }
+  } catch {
+    // Falls through to the error below.
+  }
+  throw new ApiError(400, 400, 'invalid cursor');
+}
+
+export interface PageQuery {
+  limit?: number;
+  since?: number | null;
+  cursorMode?: boolean;
+  /** The revision after which the page continues. */
+  afterRev?: number | null;
+  conversationServerId?: number | null;
+  characterId?: string | null;
+}
+
+export interface Page {
+  /** The records' stored JSON texts, in feed order. */
+  recordTexts: string[];
+  nextSince: string | null;
+  nextCursor: string | null;
+}
+
+/** The per-user records of every feed, on the stand-in's database (one store per connection). */
+export class SyncStore {
+  private static readonly _stores = new WeakMap<Database.Database, SyncStore>();
+
+  static of(db: Database.Database): SyncStore {
+    let store = SyncStore._stores.get(db);
+    if (!store) {
+      store = new SyncStore(db);
+      SyncStore._stores.set(db, store);
+    }
+    return store;
+  }
+
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  private constructor(readonly db: Database.Database) {}
+
+  /** A prepared statement, kept for the next call with the same SQL. */
+  private _stmt(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  static feed(name: string): FeedSpec {
+    const feed = FEEDS.get(name);
+    if (!feed) throw new ApiError(404, 404, `unknown sync feed "${name}"`);
+    return feed;
+  }
+
+  private _nextRev(): number {
+    const row = this._stmt('SELECT MAX(rev) AS r FROM sync_records').get() as { r: number | null };
+    return (row.r ?? 0) + 1;
+  }
+
+  private _nextChanged(userId: string, feed: string): number {
+    const row = this._stmt('SELECT MAX(changed_ms) AS c FROM sync_records WHERE user_id = ? AND feed = ?')
+      .get(userId, feed) as { c: number | null };
+    return Math.max(Date.now(), (row.c ?? 0) + 1);
+  }
+
+  private _find(userId: string, feed: string, identity: string | null, serverId: unknown): StoredRow | undefined {
+    if (typeof serverId === 'number' && Number.isSafeInteger(serverId) && serverId > 0) {
+      const byId = this._stmt('SELECT * FROM sync_records WHERE server_id = ? AND user_id = ? AND feed = ?')
+        .get(serverId, userId, feed) as StoredRow | undefined;
+      if (byId) return byId;
+    }
+    if (identity === null) return undefined;
+    return this._stmt('SELECT * FROM sync_records WHERE user_id = ? AND feed = ? AND identity = ?')
+      .get(userId, feed, identity) as StoredRow | undefined;
+  }
+
+  private _fillRefs(userId: string, spec: FeedSpec, record: Record<string, unknown>): void {
+    for (const ref of spec.refs ?? []) {
+      const target = typeof ref.feed === 'function' ? ref.feed(record) : ref.feed;
+      if (!target) continue;
+      const client = text(record[ref.clientKey]);
+      const server = record[ref.serverKey];
+      if (client !== null && (server === undefined || server === null)) {
+        const found = this._stmt('SELECT server_id FROM sync_records WHERE user_id = ? AND feed = ? AND identity = ?')
+          .get(userId, target, client) as { server_id: number } | undefined;
+        if (found) record[ref.serverKey] = found.server_id;
+      } else if (client === null && typeof server === 'number') {
+        const found = this._stmt('SELECT identity FROM sync_records WHERE user_id = ? AND feed = ? AND server_id = ?')
+          .get(userId, target, server) as { identity: string } | undefined;
+        if (found) record[ref.clientKey] = found.identity;
+      }
+    }
+  }
+
+  private _nextSequence(userId: string, conversationServerId: number): number {
+    const row = this._stmt("SELECT MAX(sequence) AS s FROM sync_records WHERE user_id = ? AND feed = 'chat-messages' AND conversation_server_id = ?")
+      .get(userId, conversationServerId) as { s: number | null };
+    return (row.s ?? 0) + 1;
+  }
+
+  /**
+   * Stores one record (a push, or seeded data) and answers the stored version. Throws
+   * `SyncRecordError` for a record that cannot be stored (no identity, no "lastModified").
+   */
+  write(userId: string, feedName: string, input: Record<string, unknown>): Record<string, unknown> {
+    const spec = SyncStore.feed(feedName);
+    const lastModified = parseWireTime(input.lastModified);
+    if (lastModified === null) throw new SyncRecordError('"lastModified" must be an ISO-8601 date-time');
+    const existing = this._find(userId, spec.name, spec.identityOf(input), input.serverID);
+    const identity = existing?.identity ?? spec.identityOf(input);
+    if (identity === null) throw new SyncRecordError('the record has no client UUID');
+    if (existing && existing.last_modified_ms > lastModified) return JSON.parse(existing.record_json) as Record<string, unknown>;
+
+    const record: Record<string, unknown> = { ...input };
+    const previous = existing ? (JSON.parse(existing.record_json) as Record<string, unknown>) : {};
+    for (const key of SERVER_OWNED_KEYS) {
+      if (key in previous) record[key] = previous[key];
+      else delete record[key];
+    }
+    if (spec.name !== 'ai-characters' && text(record.clientUUID) === null) record.clientUUID = identity;
+    record.isDeleted = record.isDeleted === true;
+    this._fillRefs(userId, spec, record);
+
+    const conversationServerId =
+      spec.name === 'chat-messages' && typeof record.conversationServerID === 'number' ? record.conversationServerID : null;
+    let sequence = existing?.sequence ?? null;
+    if (spec.name === 'chat-messages') {
+      const given = typeof record.messageSequence === 'number' && record.messageSequence >= 1 ? Math.trunc(record.messageSequence) : null;
+      sequence = given ?? sequence ?? (conversationServerId !== null ? this._nextSequence(userId, conversationServerId) : null);
+      record.messageSequence = sequence;
+    }
+    const characterId = spec.characterKey ? text(record[spec.characterKey]) : null;
+    const messageServerId = spec.name === 'chat-bubbles' && typeof record.messageServerID === 'number' ? record.messageServerID : null;
+    const rev = this._nextRev();
+    const changed = this._nextChanged(userId, spec.name);
+
+    if (existing) {
+      record.serverID = existing.server_id;
+      this._stmt(
+          `UPDATE sync_records SET rev = ?, changed_ms = ?, last_modified_ms = ?, is_deleted = ?, character_id = ?,
+             conversation_server_id = ?, message_server_id = ?, sequence = ?, record_json = ? WHERE server_id = ?`,
+        )
+        .run(rev, changed, lastModified, record.isDeleted ? 1 : 0, characterId, conversationServerId, messageServerId, sequence, JSON.stringify(record), existing.server_id);
+      return record;
+    }
+    const info = this._stmt(
+        `INSERT INTO sync_records (user_id, feed, identity, rev, changed_ms, last_modified_ms, is_deleted, character_id,
+           conversation_server_id, message_server_id, sequence, record_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
+      )
+      .run(userId, spec.name, identity, rev, changed, lastModified, record.isDeleted ? 1 : 0, characterId, conversationServerId, messageServerId, sequence);
+    record.serverID = Number(info.lastInsertRowid);
+    this._stmt('UPDATE sync_records SET record_json = ? WHERE server_id = ?').run(JSON.stringify(record), record.serverID);
+    return record;
+  }
+
+  /** Stores many records in one transaction (seeding); answers the stored versions. */
+  seed(userId: string, feed: string, records: readonly Record<string, unknown>[]): Record<string, unknown>[] {
+    return this.db.transaction(() => records.map((r) => this.write(userId, feed, r)))();
+  }
+
+  /** Every stored record of a feed, in revision order. */
+  list(userId: string, feed: string): Record<string, unknown>[] {
+    SyncStore.feed(feed);
+    const rows = this._stmt('SELECT record_json FROM sync_records WHERE user_id = ? AND feed = ? ORDER BY rev')
+      .all(userId, feed) as { record_json: string }[];
+    return rows.map((r) => JSON.parse(r.record_json) as Record<string, unknown>);
+  }
+
+  page(userId: string, feed: string, q: PageQuery): Page {
+    SyncStore.feed(feed);
+    const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.trunc(q.limit ?? DEFAULT_PAGE_LIMIT)));
+    const where = ['user_id = ?', 'feed = ?'];
+    const args: (string | number)[] = [userId, feed];
+    if (q.cursorMode && q.afterRev !== null && q.afterRev !== undefined) {
+      where.push('rev > ?');
+      args.push(q.afterRev);
+    } else if (q.since !== null && q.since !== undefined) {
+      where.push('changed_ms > ?');
+      args.push(q.since);
+    }
+    if (q.conversationServerId !== null && q.conversationServerId !== undefined) {
+      if (feed === 'chat-messages') {
+        where.push('conversation_server_id = ?');
+        args.push(q.conversationServerId);
+      } else if (feed === 'chat-bubbles') {
+        where.push(
+          "message_server_id IN (SELECT server_id FROM sync_records WHERE user_id = ? AND feed = 'chat-messages' AND conversation_server_id = ?)",
+        );
+        args.push(userId, q.conversationServerId);
+      }
+    }
+    if (q.characterId) {
+      where.push('character_id = ?');
+      args.push(q.characterId);
+    }
+    const rows = this._stmt(`SELECT rev, changed_ms, record_json FROM sync_records WHERE ${where.join(' AND ')} ORDER BY rev LIMIT ?`)
+      .all(...args, limit + 1) as { rev: number; changed_ms: number; record_json: string }[];
+    const more = rows.length > limit;
+    const pageRows = more ? rows.slice(0, limit) : rows;
+    const last = pageRows[pageRows.length - 1];
+    const nextSince = last ? iso(Math.max(...pageRows.map((r) => r.changed_ms))) : q.since !== null && q.since !== undefined ? iso(q.since) : null;
+    return {
+      recordTexts: pageRows.map((r) => r.record_json),
+      nextSince,
+      nextCursor: q.cursorMode && more && last ? encodeCursor(feed, last.rev) : null,
+    };
+  }
+
+  /** A character's live story cards, and the live chat bubbles of its conversations. */
+  activeCounts(userId: string, characterId: string): { activeStoryCardCount: number; activeChatBubbleCount: number } {
+    const cards = this._stmt("SELECT COUNT(*) AS c FROM sync_records WHERE user_id = ? AND feed = 'memory-story-cards' AND character_id = ? AND is_deleted = 0")
+      .get(userId, characterId) as { c: number };
+    const bubbles = this._stmt(
+        `SELECT COUNT(*) AS c FROM sync_records b WHERE b.user_id = ? AND b.feed = 'chat-bubbles' AND b.is_deleted = 0
+           AND b.message_server_id IN (SELECT m.server_id FROM sync_records m WHERE m.user_id = ? AND m.feed = 'chat-messages'
+             AND m.is_deleted = 0 AND m.conversation_server_id IN (SELECT c.server_id FROM sync_records c
+               WHERE c.user_id = ? AND c.feed = 'chat-conversations' AND c.character_id = ?))`,
+      )
+      .get(userId, userId, userId, characterId) as { c: number };
+    return { activeStoryCardCount: cards.c, activeChatBubbleCount: bubbles.c };
+  }
+
+  byIdentity(userId: string, feed: string, identity: string): Record<string, unknown> | null {
+    const row = this._stmt('SELECT record_json FROM sync_records WHERE user_id = ? AND feed = ? AND identity = ?')
+      .get(userId, feed, identity) as { record_json: string } | undefined;
+    return row ? (JSON.parse(row.record_json) as Record<string, unknown>) : null;
+  }
+
+  bubblesOfMessages(userId: string, messageServerIds: readonly number[]): Record<string, unknown>[] {
+    if (messageServerIds.length === 0) return [];
+    const rows = this._stmt(
+        `SELECT record_json FROM sync_records WHERE user_id = ? AND feed = 'chat-bubbles'
+           AND message_server_id IN (SELECT value FROM json_each(?)) ORDER BY rev`,
+      )
+      .all(userId, JSON.stringify(messageServerIds)) as { record_json: string }[];
+    return rows.map((r) => JSON.parse(r.record_json) as Record<string, unknown>);
+  }
+
+  /** The live single conversation with a friend, or a new one. */
+  ensureConversation(userId: string, characterId: string, preferredClientUUID: string | null): Record<string, unknown> {
+    const row = this._stmt(
+        `SELECT record_json FROM sync_records WHERE user_id = ? AND feed = 'chat-conversations' AND character_id = ?
+           AND is_deleted = 0 ORDER BY rev DESC`,
+      )
+      .all(userId, characterId) as { record_json: string }[];
+    for (const r of row) {
+      const record = JSON.parse(r.record_json) as Record<string, unknown>;
+      if (record.conversationType !== 'group') return record;
+    }
+    const now = new Date().toISOString();
+    return this.write(userId, 'chat-conversations', {
+      clientUUID: preferredClientUUID ?? randomUUID(),
+      characterID: characterId,
+      conversationType: 'single',
+      pinned: false,
+      lastMessageAt: now,
+      lastModified: now,
+      isDeleted: false,
+    });
+  }
+
+  /** A conversation's messages older than a sequence or a time, newest first, with their bubbles. */
+  historyPage(
+    userId: string,
+    conversationServerId: number,
+    limit: number,
+    before: { sequence?: number | null; timeMs?: number | null },
+  ): { messages: Record<string, unknown>[]; bubbles: Record<string, unknown>[]; hasMoreOlder: boolean } {
+    const rows = this._stmt(
+        `SELECT server_id, sequence, record_json FROM sync_records WHERE user_id = ? AND feed = 'chat-messages'
+           AND conversation_server_id = ? AND is_deleted = 0 ORDER BY sequence DESC, server_id DESC`,
+      )
+      .all(userId, conversationServerId) as { server_id: number; sequence: number | null; record_json: string }[];
+    const older = rows.filter((r) => {
+      if (before.sequence !== null && before.sequence !== undefined) return r.sequence !== null && r.sequence < before.sequence;
+      if (before.timeMs !== null && before.timeMs !== undefined) {
+        const record = JSON.parse(r.record_json) as Record<string, unknown>;
+        const created = parseWireTime(record.createdAt) ?? parseWireTime(record.lastModified);
+        return created !== null && created < before.timeMs;
+      }
+      return true;
+    });
+    const page = older.slice(0, limit);
+    return {
+      messages: page.map((r) => JSON.parse(r.record_json) as Record<string, unknown>),
+      bubbles: this.bubblesOfMessages(userId, page.map((r) => r.server_id)),
+      hasMoreOlder: older.length > page.length,
+    };
+  }
+}
+
+// ---- request reading -----------------------------------------------------------------------
+
+function queryOf(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>;
+}
+
+function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  if (!isObject(request.body)) throw new ApiError(400, 400, 'the body must be a JSON object');
+  return request.body;
+}
+
+function singleQuery(query: Record<string, unknown>, key: string): string | null {
+  const v = query[key];
+  if (v === undefined) return null;
+  if (typeof v !== 'string') throw new ApiError(400, 400, `"${key}" must be given once`);
+  return v;
+}
+
+function intQuery(query: Record<string, unknown>, key: string): number | null {
+  const v = singleQuery(query, key);
+  if (v === null || v.trim() === '') return null;
+  if (!/^-?\d+$/.test(v.trim())) throw new ApiError(400, 400, `"${key}" must be an integer`);
+  return Number(v.trim());
+}
+
+
+// ---- routes --------------------------------------------------------------------------------
+
+function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () => SyncConfig): void {
+  fastify.get('/sync/config', async () => ok(config()));
+
+  const pull = async (feed: FeedSpec, request: FastifyRequest, reply: FastifyReply) => {
+    const { userId } = requireUser(fastify, request);
+    const query = queryOf(request);
+    const limit = intQuery(query, 'limit') ?? DEFAULT_PAGE_LIMIT;
+    if (limit < 1) throw new ApiError(400, 400, '"limit" must be at least 1');
+    const sinceText = singleQuery(query, 'since');
+    const since = sinceText === null ? null : parseWireTime(sinceText);
+    if (sinceText !== null && since === null) throw new ApiError(400, 400, '"since" must be an ISO-8601 date-time');
+    const cursorMode = singleQuery(query, 'cursorMode') === 'v2';
+    const cursor = singleQuery(query, 'cursor');
+    const afterRev = cursorMode && cursor !== null && cursor.trim() !== '' ? decodeCursor(feed.name, cursor.trim()) : null;
+    const characterId =
+      feed.name === 'self-reflection-responses' ? singleQuery(query, 'characterId') : feed.characterKey ? singleQuery(query, 'character_id') : null;
+    const conversationServerId =
+      feed.name === 'chat-messages' || feed.name === 'chat-bubbles' ? intQuery(query, 'conversationId') : null;
+    const page = store.page(userId, feed.name, { limit, since, cursorMode, afterRev, characterId, conversationServerId });
+    const tail: Record<string, unknown> = {};
+    if (page.nextSince !== null) tail.nextSince = page.nextSince;
+    if (page.nextCursor !== null) tail.nextCursor = page.nextCursor;
+    if (feed.name === 'memory-story-cards' && characterId) Object.assign(tail, store.activeCounts(userId, characterId));
+    // The stored texts go out as they are: a page is not parsed and written again.
+    const extra = JSON.stringify(tail).slice(1, -1);
+    reply.type('application/json; charset=utf-8');
+    return `{"code":0,"message":"ok","records":[${page.recordTexts.join(',')}]${extra ? `,${extra}` : ''}}`;
+  };
+
+  const push = async (feed: FeedSpec, request: FastifyRequest) => {
+    const { userId } = requireUser(fastify, request);
+    const records = bodyObject(request).records;
+    if (!Array.isArray(records)) throw new ApiError(400, 400, '"records" must be a list');
+    if (records.length > MAX_PUSH_RECORDS) throw new ApiError(413, 413, `at most ${MAX_PUSH_RECORDS} records per push`);
+    if (!records.every(isObject)) throw new ApiError(400, 400, 'every record must be an object');
+    // A record the store refuses is left out of the answer; the others are stored together.
+    const stored = store.db.transaction(() => {
+      const out: Record<string, unknown>[] = [];
+      for (const record of records) {
+        try {
+          out.push(store.write(userId, feed.name, record));
+        } catch (error) {
+          if (!(error instanceof SyncRecordError)) throw error;
+        }
+      }
+      return out;
+    })();
+    return ok({ records: stored });
+  };
+
+  // One route per feed, so an unknown path answers the stand-in's 404.
+  for (const feed of SYNC_FEEDS) {
+    fastify.get(`/sync/${feed.name}`, (request, reply) => pull(feed, request, reply));
+    if (feed.pushable) fastify.post(`/sync/${feed.name}/push`, { bodyLimit: PUSH_BODY_LIMIT }, (request) => push(feed, request));
+  }
+
+  fastify.post('/sync/chat-conversations/ensure', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const body = bodyObject(request);
+    const characterId = text(body.characterID);
+    if (characterId === null) throw new ApiError(400, 400, '"characterID" is required');
+    return ok({ record: store.ensureConversation(userId, characterId, text(body.preferredClientUUID)) });
+  });
+
+  const voiceAnswer = (userId: string, messageIds: readonly string[]) => {
+    const messages = messageIds.map((id) => store.byIdentity(userId, 'chat-messages', id)).filter(isObject);
+    const serverIds = messages.map((m) => m.serverID).filter((id): id is number => typeof id === 'number');
+    return ok({ messages, bubbles: store.bubblesOfMessages(userId, serverIds) });
+  };
+
+  fastify.post('/sync/chat-voice-status', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const ids = bodyObject(request).messageClientUUIDs;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      throw new ApiError(400, 400, '"messageClientUUIDs" must be a list of texts');
+    }
+    if (ids.length > 50) throw new ApiError(400, 400, 'at most 50 ids per call');
+    return voiceAnswer(userId, ids as string[]);
+  });
+
+  // The stand-in has no voice synthesis: it answers the message and its bubbles as stored.
+  fastify.post('/sync/chat-bubbles/convert-to-voice', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const body = bodyObject(request);
+    const messageId = text(body.messageClientUUID);
+    if (messageId === null || text(body.bubbleClientUUID) === null) {
+      throw new ApiError(400, 400, '"messageClientUUID" and "bubbleClientUUID" are required');
+    }
+    return voiceAnswer(userId, [messageId]);
+  });
+
+  fastify.get('/sync/chat-history-page', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const query = queryOf(request);
+    const conversationId = intQuery(query, 'conversationId');
+    if (conversationId === null) throw new ApiError(400, 400, '"conversationId" is required');
+    const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, intQuery(query, 'limit') ?? 30));
+    const beforeTimestampText = singleQuery(query, 'beforeTimestamp');
+    const timeMs = beforeTimestampText === null ? null : parseWireTime(beforeTimestampText);
+    if (beforeTimestampText !== null && timeMs === null) throw new ApiError(400, 400, '"beforeTimestamp" must be an ISO-8601 date-time');
+    return ok(store.historyPage(userId, conversationId, limit, { sequence: intQuery(query, 'beforeSequence'), timeMs }));
+  });
+}
+
+/**
+ * The sync area. Tests (and the control routes) change the configuration answer with
+ * PUT "/__standin/sync/config" (keys of the answer, merged over the defaults); reset restores it.
+ */
+export const syncRoutes: FastifyPluginAsync = async (fastify) => {
+  const { standIn } = fastify;
+  standIn.db.migrate('sync', MIGRATIONS);
+  const store = SyncStore.of(standIn.db.connection);
+  let config: SyncConfig = { ...DEFAULT_SYNC_CONFIG };
+  standIn.onReset(() => {
+    config = { ...DEFAULT_SYNC_CONFIG };
+  });
+  const current = () => config;
+
+  fastify.register(async (scoped) => registerRoutes(scoped, store, current), { prefix: '/v1' });
+  fastify.register(async (scoped) => registerRoutes(scoped, store, current));
+
+  if (standIn.testControl) {
+    fastify.put('/__standin/sync/config', async (request) => {
+      const body = bodyObject(request);
+      const next: Record<string, unknown> = { ...config };
+      for (const [key, value] of Object.entries(body)) {
+        if (!(key in DEFAULT_SYNC_CONFIG)) throw new ApiError(400, 400, `unknown sync config key "${key}"`);
+        const expected = typeof DEFAULT_SYNC_CONFIG[key as keyof SyncConfig];
+        if (typeof value !== expected) throw new ApiError(400, 400, `"${key}" must be a ${expected}`);
+        next[key] = value;
+      }
+      config = next as SyncConfig;
+      return ok(config);
+    });
+  }
+};

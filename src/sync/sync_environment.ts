@@ -1,0 +1,82 @@
+/**
+ * What the sync engine uses of the services around it, as small interfaces: the input
+ * coordinator that keeps sync work away from typing, the screens' refresh signals, and the
+ * signed-in session. The engine gets working defaults; the app wires the real services in.
+ */
+import { clock, type TimerHandle } from '../platform/clock';
+import { LogUtil } from '../utils/log_util';
+
+/** The input coordinator's operations the engine waits on. */
+export interface SyncInputCoordinator {
+  /** True while text input is active, the keyboard shows, a lease is held or within 800 ms of input. */
+  isInputCriticalActive(): boolean;
+  /**
+   * Answers true once input is idle, false when `timeoutMs` ran out; calls `onWait(attempt)` after
+   * each look that found input still active and `onTimeout()` when giving up.
+   */
+  waitForInputIdle(label: string, onWait: (attempt: number) => void, onTimeout: () => void, timeoutMs: number): Promise<boolean>;
+  /** Keeps one action per label (a newer one replaces it) and runs it once input has been idle. */
+  runWhenInputIdle(action: () => Promise<void> | void, label: string): void;
+}
+
+/**
+ * Without an input coordinator input is always idle; deferred actions still run once, after the
+ * coordinator's debounce of 800 ms, one per label.
+ */
+export class IdleInputCoordinator implements SyncInputCoordinator {
+  static readonly DEBOUNCE_MS = 800;
+  private readonly _pending = new Map<string, { action: () => Promise<void> | void; timer: TimerHandle }>();
+
+  isInputCriticalActive(): boolean {
+    return false;
+  }
+
+  async waitForInputIdle(): Promise<boolean> {
+    return true;
+  }
+
+  runWhenInputIdle(action: () => Promise<void> | void, label: string): void {
+    const key = label.trim() || 'unnamed';
+    const previous = this._pending.get(key);
+    if (previous) clock().clearTimeout(previous.timer);
+    const timer = clock().setTimeout(() => {
+      this._pending.delete(key);
+      Promise.resolve()
+        .then(action)
+        .catch((error: unknown) => {
+          const stack = error instanceof Error ? error.stack : '';
+          LogUtil.debug(`deferred action failed label=${key} error=${String(error)} stack=${stack}`);
+        });
+    }, IdleInputCoordinator.DEBOUNCE_MS);
+    this._pending.set(key, { action, timer });
+  }
+}
+
+/**
+ * The screens' process-wide refresh flags and refresh calls the engine raises after rows changed.
+ * Every member may be absent (the screen does not exist in this build).
+ */
+export interface SyncRefreshSignals {
+  /** `NuvoGuideHelper.cleanupGuideMoodIfNeeded`. */
+  cleanupGuideMoodIfNeeded?(): Promise<void> | void;
+  /** `MoodListViewModel.setRefreshFlag`. */
+  setMoodListRefreshFlag?(): void;
+  /** `TimelineViewModel.setRefreshFlag`. */
+  setTimelineRefreshFlag?(): void;
+  /** `TimelineViewModel.forceRefresh`. */
+  forceTimelineRefresh?(): void;
+  /** `DiscoverBadgeManager.updateBadges`. */
+  updateDiscoverBadges?(): Promise<void> | void;
+  /** `ChatListViewModel.setRefreshFlag`. */
+  setChatListRefreshFlag?(): void;
+  /** `ChatListViewModel.forceRefresh`. */
+  forceChatListRefresh?(): void;
+  /** The chat screen's needs-refresh flag set to true. */
+  setChatDetailNeedsRefresh?(): void;
+}
+
+/** The session facts the engine reads from the token store. */
+export interface SyncSessionSource {
+  loadUser(): Promise<{ readonly id: string } | null>;
+  loadTokens(): Promise<{ readonly accessToken: string } | null>;
+}

@@ -1,0 +1,603 @@
+/**
+ * The pull pass: each table's "/sync/<feed>" is read page by page from its stored cursor (a since
+ * time and an opaque token) by one loop, within a page budget and a time budget, and the cursor
+ * is committed only when the loop ends cleanly. A failed page commits nothing: the next run asks
+ * again from the stored cursor, and rows applied from earlier pages stay.
+ */
+import { clock } from '../platform/clock';
+import { DatabaseHelper } from '../db/database_helper';
+import { LogUtil } from '../utils/log_util';
+import type { AvatarRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
+import type { MoodCommentRemote } from './diary_sync_models';
+import type { SyncPullResult } from './sync_api';
+import type { SyncAction, SyncManager } from './sync_manager';
+import type { PullStateAccessors, SyncPrefStem } from './sync_prefs';
+import { wireDate } from './wire_json';
+
+export const EXACT_CHAT_PULL_WINDOW_MS = 15_000;
+
+export interface PullCursorState {
+  since: Date | null;
+  token: string | null;
+}
+
+export interface PullPage<R> {
+  records: readonly R[];
+  nextSince: Date | null;
+  nextCursor: string | null;
+}
+
+const EMPTY_PAGE: PullPage<never> = Object.freeze({ records: [], nextSince: null, nextCursor: null });
+
+/** A table name that is not plain letters, digits and "_" never reaches SQL. */
+export class SyncArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    message: string,
+  ) {
+    super(`Invalid argument (${argumentName}): ${message}`);
+    this.name = 'ArgumentError';
+  }
+}
+
+export function _normalizeCursorToken(token: string | null | undefined): string | null {
+  if (token === null || token === undefined) return null;
+  const t = token.trim();
+  return t === '' ? null : t;
+}
+
+const SPARSE_REPAIR_SPECS: readonly { group: string; tables: readonly string[] }[] = [
+  { group: 'mood', tables: ['mood_record'] },
+  { group: 'moment', tables: ['moment'] },
+  { group: 'comment', tables: ['comment'] },
+  { group: 'like', tables: ['like_record'] },
+  { group: 'notification', tables: ['notification_record'] },
+  { group: 'avatar', tables: ['avatar'] },
+  { group: 'manual_profile', tables: ['manual_profile'] },
+  { group: 'attachment', tables: ['image_attachment'] },
+  { group: 'memory_summary', tables: ['memory_summary'] },
+  { group: 'memory_item', tables: ['memory_item'] },
+  { group: 'memory_record', tables: ['memory_record'] },
+  { group: 'favorite_item', tables: ['favorite_item'] },
+  { group: 'memory_story_card', tables: ['memory_story_card'] },
+  { group: 'self_reflection', tables: ['self_reflection_response'] },
+];
+
+type Fetch<R> = (state: PullCursorState) => Promise<PullPage<R>>;
+type Apply<R> = (records: R[]) => Promise<number>;
+
+function isLater(a: Date, b: Date | null): boolean {
+  return b === null || a.getTime() > b.getTime();
+}
+
+function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
+  return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
+}
+
+export class SyncPullPass {
+  constructor(private readonly engine: SyncManager) {}
+
+  private get repos() {
+    return this.engine.repositories;
+  }
+
+  private get api() {
+    return this.engine.api;
+  }
+
+  private get prefs() {
+    return this.engine.prefs;
+  }
+
+  private get signals() {
+    return this.engine.refreshSignals;
+  }
+
+  // ---- the generic loop ----
+
+  async _loadPullCursorState(accessors: PullStateAccessors): Promise<PullCursorState> {
+    return { since: await accessors.readSince(), token: _normalizeCursorToken(await accessors.readToken()) };
+  }
+
+  async _commitPullCursorState(state: PullCursorState, accessors: PullStateAccessors): Promise<void> {
+    if (state.since !== null) await accessors.saveSince(state.since);
+    await accessors.saveToken(_normalizeCursorToken(state.token));
+  }
+
+  async _runPaginatedPull<R>(apply: Apply<R>, fetchPage: Fetch<R>, accessors: PullStateAccessors): Promise<boolean> {
+    const engine = this.engine;
+    let state = await this._loadPullCursorState(accessors);
+    let previousSince = state.since;
+    let latestSince = state.since;
+    let token = state.token;
+    let changed = false;
+    const started = clock().monotonicMs();
+    // The next page is asked for while the current one is applied; a loop that ends early drops it.
+    let prefetched: Promise<PullPage<R>> | null = null;
+    const withinBudget = (page: number): boolean => {
+      const config = engine.configuration;
+      if (page >= config.repairPullMaxPagesPerRun) {
+        LogUtil.debug(`stop paginated pull after page budget pages=${page}`);
+        return false;
+      }
+      if (Math.floor((clock().monotonicMs() - started) / 1000) >= config.repairPullTimeBudgetSec) {
+        LogUtil.debug(`stop paginated pull after time budget pages=${page}`);
+        return false;
+      }
+      return true;
+    };
+    for (let page = 0; ; page++) {
+      if (prefetched === null && !withinBudget(page)) break;
+      if (engine._isRunCancelled) return false;
+      const result: PullPage<R> = await (prefetched ?? fetchPage(state));
+      prefetched = null;
+      if (engine._isRunCancelled) return false;
+      if (result.nextSince !== null && isLater(result.nextSince, latestSince)) latestSince = result.nextSince;
+      let nextSince: Date | null;
+      let more: boolean;
+      if (engine.configuration.cursorV2Enabled) {
+        token = _normalizeCursorToken(result.nextCursor);
+        nextSince = result.nextSince ?? latestSince;
+        more = token !== null;
+      } else {
+        token = null;
+        nextSince = result.nextSince ?? latestSince;
+        more = nextSince !== null && !(previousSince !== null && previousSince.getTime() >= nextSince.getTime());
+      }
+      const nextState = { since: nextSince, token };
+      if (more && withinBudget(page + 1) && !engine._isRunCancelled) {
+        prefetched = fetchPage(nextState);
+        // Awaited at the next turn; until then its failure must not count as unhandled.
+        prefetched.catch(() => undefined);
+      }
+      if (result.records.length > 0 && (await apply([...result.records])) > 0) changed = true;
+      if (!more || prefetched === null) break;
+      state = nextState;
+      previousSince = nextSince;
+    }
+    if (engine._isRunCancelled) return false;
+    await this._commitPullCursorState({ since: latestSince, token }, accessors);
+    return changed;
+  }
+
+  private async _pullStep<R>(
+    stem: SyncPrefStem,
+    fetch: Fetch<R>,
+    apply: Apply<R>,
+    onChanged: () => Promise<void> | void,
+    accessors: PullStateAccessors = this.prefs.pullAccessors(stem),
+  ): Promise<void> {
+    try {
+      const changed = await this._runPaginatedPull(apply, fetch, accessors);
+      if (this.engine._isRunCancelled) return;
+      if (changed) await onChanged();
+    } catch (error) {
+      LogUtil.debug(`pull step ${stem} failed error=${String(error)}`);
+    }
+  }
+
+  // ---- signals ----
+
+  private _timeline(): void {
+    this.signals.setTimelineRefreshFlag?.();
+    this.signals.forceTimelineRefresh?.();
+  }
+
+  private _chat(): void {
+    this.signals.setChatListRefreshFlag?.();
+    this.signals.forceChatListRefresh?.();
+    this.signals.setChatDetailNeedsRefresh?.();
+  }
+
+  // ---- passes ----
+
+  async runFull(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<void> {
+    const engine = this.engine;
+    if (engine._isRunCancelled) return;
+    const checkpoint = async (phase: string): Promise<boolean> => {
+      if (engine._isRunCancelled) return false;
+      const goOn = await engine._pauseForInputIfNeeded('synchronize_now', phase);
+      if (!goOn && abortAction) engine._rescheduleSyncAfterInputAbort('synchronize_now', abortAction);
+      return goOn;
+    };
+    await this._repairSparseLocalPullStateIfNeeded();
+    if (!(await checkpoint('after_repair_sparse_pull_state'))) return;
+    await this._pullManualProfiles();
+    if (!(await checkpoint('after_pull_manual_profiles'))) return;
+
+    let avatarError: unknown = undefined;
+    try {
+      await this._pullAvatars({ rethrowOnError: rethrowAvatarPullErrors });
+    } catch (error) {
+      LogUtil.debug(`avatar pull failed during full remote pull; continuing with remaining entities error=${String(error)}`);
+      avatarError = error ?? new Error('avatar pull failed');
+    }
+    if (!(await checkpoint('after_pull_avatars'))) return;
+
+    const steps: [string, () => Promise<void>][] = [
+      ['after_pull_moods', () => this._pullMoods()],
+      ['after_pull_moments', () => this._pullMoments()],
+      ['after_pull_comments', () => this._pullComments()],
+      ['after_pull_moment_comments', () => this._pullMomentComments()],
+      ['after_pull_likes', () => this._pullLikes()],
+      ['after_pull_notifications', () => this._pullNotifications()],
+      ['after_pull_attachments', () => this._pullAttachments()],
+      ['after_pull_chat_conversations', () => this._pullChatConversations()],
+      ['after_pull_chat_messages', () => this._pullChatMessages()],
+      ['after_pull_chat_bubbles', () => this._pullChatBubbles()],
+      ['after_pull_memory_summaries', () => this._pullMemorySummaries()],
+      ['after_pull_memory_items', () => this._pullMemoryItems()],
+      ['after_pull_memory_records', () => this._pullMemoryRecords()],
+      ['after_pull_favorite_items', () => this._pullFavoriteItems()],
+      ['after_pull_memory_story_cards', () => this._pullMemoryStoryCards()],
+    ];
+    for (const [phase, step] of steps) {
+      await step();
+      if (!(await checkpoint(phase))) return;
+    }
+    await this._pullSelfReflectionResponses();
+    if (rethrowAvatarPullErrors && avatarError !== undefined) throw avatarError;
+  }
+
+  async runForeground(abortAction: SyncAction | null): Promise<void> {
+    const engine = this.engine;
+    if (engine._isRunCancelled) return;
+    const label = 'pull_remote_changes:foreground';
+    const reschedule = () => {
+      if (abortAction) engine._rescheduleSyncAfterInputAbort(label, abortAction);
+    };
+    await this._pullNotifications();
+    if (!(await engine._pauseForInputIfNeeded(label, 'after_pull_notifications'))) return reschedule();
+    await this._pullChatConversations();
+    if (!(await engine._pauseForInputIfNeeded(label, 'after_pull_chat_conversations'))) return reschedule();
+    await this._pullMoods();
+  }
+
+  // ---- table steps ----
+
+  async _pullManualProfiles(): Promise<void> {
+    await this._pullStep(
+      'manual_profile',
+      async (s) => pageOf(await this.api.pullManualProfiles(s.since, s.token)),
+      (r) => this.repos.manualProfile.applyRemote(r),
+      () => {},
+    );
+  }
+
+  async _pullAvatars({ forceFullRefresh = false, rethrowOnError = false }: { forceFullRefresh?: boolean; rethrowOnError?: boolean } = {}): Promise<void> {
+    const stored = this.prefs.pullAccessors('avatar');
+    const accessors: PullStateAccessors = forceFullRefresh
+      ? { ...stored, readSince: async () => null, readToken: async () => null }
+      : stored;
+    try {
+      await this._runPaginatedPull<AvatarRemote>(
+        (r) => this.repos.avatar.applyRemote(r),
+        async (s) => pageOf(await this.api.pullAvatars(s.since, s.token)),
+        accessors,
+      );
+    } catch (error) {
+      if (rethrowOnError) throw error;
+      LogUtil.debug(`pull step avatar failed error=${String(error)}`);
+    }
+  }
+
+  async _pullMoods(): Promise<void> {
+    await this._pullStep(
+      'mood',
+      async (s) => pageOf(await this.api.pullMoods(s.since, s.token)),
+      (r) => this.repos.mood.applyRemote(r),
+      async () => {
+        await this.signals.cleanupGuideMoodIfNeeded?.();
+        this.signals.setMoodListRefreshFlag?.();
+      },
+    );
+  }
+
+  async _pullMoments(): Promise<void> {
+    await this._pullStep(
+      'moment',
+      async (s) => pageOf(await this.api.pullMoments(s.since, s.token)),
+      (r) => this.repos.moment.applyRemote(r),
+      () => this._timeline(),
+    );
+  }
+
+  async _pullComments(): Promise<void> {
+    await this._pullCommentsOnce();
+  }
+
+  /** The mood comments step; answers whether rows changed (false on failure or cancellation). */
+  async _pullCommentsOnce(): Promise<boolean> {
+    const before = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
+    const describe = (s: PullCursorState) => `Since=${wireDate(s.since) ?? 'null'}`;
+    try {
+      const changed = await this._runPaginatedPull<MoodCommentRemote>(
+        (r) => this.repos.moodComment.applyRemote(r),
+        async (s) => pageOf(await this.api.pullMoodComments(s.since, s.token)),
+        this.prefs.pullAccessors('comment'),
+      );
+      if (this.engine._isRunCancelled) return false;
+      const after = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
+      LogUtil.debug(
+        `pullCommentsOnce changed=${changed} before${describe(before)} beforeToken=${before.token ?? 'nil'} ` +
+          `after${describe(after)} afterToken=${after.token ?? 'nil'}`,
+      );
+      if (changed) {
+        this.signals.setMoodListRefreshFlag?.();
+        this._timeline();
+      }
+      return changed;
+    } catch (error) {
+      LogUtil.debug(`pullCommentsOnce failed before${describe(before)} beforeToken=${before.token ?? 'nil'}`);
+      LogUtil.e(error);
+      return false;
+    }
+  }
+
+  async _pullMomentComments(): Promise<void> {
+    await this._pullStep(
+      'moment_comment',
+      async (s) => pageOf(await this.api.pullMomentComments(s.since, s.token)),
+      (r) => this.repos.momentComment.applyRemote(r),
+      () => this._timeline(),
+    );
+  }
+
+  async _pullLikes(): Promise<void> {
+    await this._pullStep(
+      'like',
+      async (s) => pageOf(await this.api.pullLikes(s.since, s.token)),
+      (r) => this.repos.like.applyRemote(r),
+      () => this._timeline(),
+    );
+  }
+
+  async _pullNotifications(): Promise<void> {
+    await this._pullStep(
+      'notification',
+      async (s) => pageOf(await this.api.pullNotifications(s.since, s.token)),
+      (r) => this.repos.notification.applyRemote(r),
+      async () => {
+        await this.signals.updateDiscoverBadges?.();
+      },
+    );
+  }
+
+  async _pullAttachments(): Promise<void> {
+    await this._pullStep(
+      'attachment',
+      async (s) => pageOf(await this.api.pullAttachments(s.since, s.token)),
+      (r) => this.repos.attachment.applyRemote(r),
+      () => {
+        this.signals.setMoodListRefreshFlag?.();
+        this._timeline();
+      },
+    );
+  }
+
+  async _pullChatConversations(): Promise<void> {
+    await this._repairSparseLocalChatPullStateIfNeeded();
+    await this._pullStep(
+      'chatconv',
+      async (s) => pageOf(await this.api.pullChatConversations(s.since, s.token)),
+      async (records) => {
+        await this._backfillAvatarsForChatConversations(records);
+        return this.repos.chatConversation.applyRemote(records);
+      },
+      () => this._chat(),
+    );
+  }
+
+  async _pullChatMessages(): Promise<void> {
+    try {
+      const suppressed = await this._shouldSuppressInitialChatMessageUnread();
+      await this._pullStep(
+        'chatmsg',
+        async (s) => {
+          const key = this._chatPullRequestKey(s, 'chat_messages');
+          if (this._shouldSkipRecentExactChatPull(key)) {
+            LogUtil.debug(`skip duplicate chat message pull key=${key}`);
+            return EMPTY_PAGE;
+          }
+          return pageOf(await this.api.pullChatMessages(s.since, s.token));
+        },
+        (r: ChatMessageRemote[]) => this.repos.chatMessage.applyRemote(r, { markNewIncomingUnread: !suppressed }),
+        () => this._chat(),
+      );
+      if (!this.engine._isRunCancelled && suppressed) await this._completeInitialChatMessagePullIfFinished(suppressed);
+    } catch (error) {
+      LogUtil.debug(`pull step chatmsg failed error=${String(error)}`);
+    }
+  }
+
+  async _pullChatBubbles(): Promise<void> {
+    await this._pullStep(
+      'chatbubble',
+      async (s) => {
+        const key = this._chatPullRequestKey(s, 'chat_bubbles');
+        if (this._shouldSkipRecentExactChatPull(key)) {
+          LogUtil.debug(`skip duplicate chat bubble pull key=${key}`);
+          return EMPTY_PAGE;
+        }
+        return pageOf(await this.api.pullChatBubbles(s.since, s.token));
+      },
+      (r) => this.repos.chatBubble.applyRemote(r),
+      () => this._chat(),
+    );
+  }
+
+  async _pullMemorySummaries(): Promise<void> {
+    await this._pullStep(
+      'memsummary',
+      async (s) => pageOf(await this.api.pullMemorySummaries(s.since, s.token)),
+      (r) => this.repos.memorySummary.applyRemote(r),
+      () => {},
+    );
+  }
+
+  async _pullMemoryItems(): Promise<void> {
+    await this._pullStep(
+      'memitem',
+      async (s) => pageOf(await this.api.pullMemoryItems(s.since, s.token)),
+      (r) => this.repos.memoryItem.applyRemote(r),
+      () => {},
+    );
+  }
+
+  async _pullMemoryRecords(): Promise<void> {
+    await this._pullStep(
+      'memrecord',
+      async (s) => pageOf(await this.api.pullMemoryRecords(s.since, s.token)),
+      (r) => this.repos.memoryRecord.applyRemote(r),
+      () => {},
+    );
+  }
+
+  async _pullFavoriteItems(): Promise<void> {
+    if (!this.engine.configuration.favoriteItemSyncEnabled) return;
+    await this._pullStep(
+      'favorite_item',
+      async (s) => pageOf(await this.api.pullFavoriteItems(s.since, s.token)),
+      (r) => this.repos.favoriteItem.applyRemote(r),
+      () => {},
+    );
+  }
+
+  async _pullMemoryStoryCards(): Promise<void> {
+    await this._pullStep(
+      'memstorycard',
+      async (s) => pageOf(await this.api.pullMemoryStoryCards(s.since, s.token)),
+      (r) => this.repos.memoryStoryCard.applyRemote(r),
+      () => {},
+    );
+  }
+
+  async _pullSelfReflectionResponses(): Promise<void> {
+    await this._pullStep(
+      'self_reflection',
+      async (s) => pageOf(await this.api.pullSelfReflectionResponses(s.since, s.token)),
+      (r) => this.repos.selfReflection.applyRemote(r),
+      () => {},
+    );
+  }
+
+  // ---- chat rules ----
+
+  _chatPullRequestKey(state: PullCursorState, table: string): string {
+    return [table, 'all', wireDate(state.since) ?? '', state.token ?? ''].join('|');
+  }
+
+  _shouldSkipRecentExactChatPull(key: string): boolean {
+    const keys = this.engine._recentExactChatPullKeys;
+    const now = clock().nowMs();
+    for (const [k, at] of keys) {
+      if (now - at >= EXACT_CHAT_PULL_WINDOW_MS) keys.delete(k);
+    }
+    if (keys.has(key)) return true;
+    keys.set(key, now);
+    return false;
+  }
+
+  async _shouldSuppressInitialChatMessageUnread(): Promise<boolean> {
+    const prefs = this.prefs;
+    if (await prefs.isChatMessageInitialPullCompleted()) return false;
+    if (await prefs.isChatMessageHistoricalBootstrapActive()) return true;
+    const token = await prefs.lastChatMessagePullCursorToken();
+    if (
+      (await prefs.lastChatMessagePull()) !== null ||
+      (token !== null && token.trim() !== '') ||
+      (await this.repos.chatMessage.localRecordCount()) !== 0
+    ) {
+      await prefs.markChatMessageInitialPullCompleted();
+      return false;
+    }
+    await prefs.setChatMessageHistoricalBootstrapActive(true);
+    return true;
+  }
+
+  async _completeInitialChatMessagePullIfFinished(suppressed: boolean): Promise<void> {
+    if (!suppressed) return;
+    const token = await this.prefs.lastChatMessagePullCursorToken();
+    if ((token ?? '').trim() !== '') return;
+    await this.prefs.setChatMessageHistoricalBootstrapActive(false);
+    await this.prefs.markChatMessageInitialPullCompleted();
+  }
+
+  async _backfillAvatarsForChatConversations(records: readonly ChatConversationRemote[]): Promise<void> {
+    const ids: string[] = [];
+    for (const r of records) {
+      if (r.isDeleted || r.conversationType.trim().toLowerCase() === 'group') continue;
+      const id = (r.characterID ?? '').trim();
+      if (id !== '' && !ids.includes(id)) ids.push(id);
+    }
+    const missing = async (list: readonly string[]): Promise<string[]> => {
+      const out: string[] = [];
+      for (const id of list) {
+        const friend = await this.engine.findAvatar(id);
+        if (!friend || friend.isDeleted) out.push(id);
+      }
+      return out;
+    };
+    const first = await missing(ids);
+    if (first.length === 0) return;
+    LogUtil.debug(`backfill avatars before applying chat conversations missing=${first.join(',')}`);
+    await this._pullAvatars({ forceFullRefresh: true });
+    const still = await missing(first);
+    if (still.length > 0) LogUtil.debug(`avatar backfill still unresolved for chat conversations missing=${still.join(',')}`);
+  }
+
+  // ---- sparse local pull state ----
+
+  async _localTableCount(table: string, limit: number): Promise<number> {
+    if (!/^[A-Za-z0-9_]+$/.test(table)) throw new SyncArgumentError('table', 'unsafe table name');
+    const rows = await DatabaseHelper.instance.rawQuery(
+      `SELECT COUNT(*) AS count FROM (SELECT 1 FROM ${table} LIMIT ?) AS t`,
+      [limit],
+    );
+    const value = rows[0]?.count;
+    return typeof value === 'number' ? Math.trunc(value) : 0;
+  }
+
+  async _repairSparseLocalPullStateIfNeeded({ groups }: { groups?: ReadonlySet<string> } = {}): Promise<void> {
+    const all = !groups || groups.size === 0;
+    if (all || groups.has('chat')) await this._repairSparseLocalChatPullStateIfNeeded();
+    for (const spec of SPARSE_REPAIR_SPECS) {
+      if (!all && !groups.has(spec.group)) continue;
+      if (!(await this.prefs.hasAnyPullStateGroup(spec.group))) continue;
+      try {
+        let total = 0;
+        for (const table of spec.tables) {
+          total += await this._localTableCount(table, 2);
+          if (total >= 1) break;
+        }
+        if (total >= 1) continue;
+        await this.prefs.clearPullStateGroup(spec.group);
+        LogUtil.debug(`cleared sparse local pull state group=${spec.group} tables=${spec.tables.join(',')}`);
+      } catch (error) {
+        LogUtil.debug(`inspect sparse local pull state failed group=${spec.group} error=${String(error)}`);
+      }
+    }
+  }
+
+  async _repairSparseLocalChatPullStateIfNeeded(): Promise<void> {
+    const prefs = this.prefs;
+    const specs: { entity: string; table: string; has: () => Promise<boolean>; clear: () => Promise<void> }[] = [
+      { entity: 'chat_conversation', table: 'chat_conversation', has: () => prefs.hasChatConversationPullState(), clear: () => prefs.clearChatConversationPullState() },
+      { entity: 'chat_message', table: 'chat_message', has: () => prefs.hasChatMessagePullState(), clear: () => prefs.clearChatMessagePullState() },
+      { entity: 'chat_bubble', table: 'chat_bubble', has: () => prefs.hasChatBubblePullState(), clear: () => prefs.clearChatBubblePullState() },
+    ];
+    let cleared = false;
+    for (const spec of specs) {
+      if (!(await spec.has())) continue;
+      try {
+        if ((await this._localTableCount(spec.table, 1)) > 0) continue;
+        await spec.clear();
+        LogUtil.debug(`cleared sparse local chat pull state entity=${spec.entity} table=${spec.table}`);
+        cleared = true;
+      } catch (error) {
+        LogUtil.debug(`inspect sparse local chat pull state failed entity=${spec.entity} error=${String(error)}`);
+      }
+    }
+    if (cleared) this.engine._clearChatPullRuntimeState();
+  }
+}

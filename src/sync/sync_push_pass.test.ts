@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../db/db_test_fixture';
+import { DatabaseHelper } from '../db/database_helper';
+import { getPreferences } from '../platform/preferences';
+import { resetNodePreferences } from '../platform/preferences/node';
+import { LogUtil } from '../utils/log_util';
+import { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
+import { ManualProfileRemote, MemoryStoryCardRemote, MoodCommentRemote, MoodRecordRemote } from './diary_sync_models';
+import * as M from './generic_table_mappings';
+import { countRows, insertLocal } from './testing/sync_test_support';
+import { createTestEngine, requestedPaths, type TestEngine } from './testing/sync_test_engine';
+
+let t: TestEngine;
+let lines: string[];
+const at = (sec: number) => new Date(Date.UTC(2025, 0, 1, 0, 0, sec));
+const pushes = (path: string) => t.transport.requests.filter((r) => r.method === 'POST' && r.url.endsWith(`/sync/${path}/push`));
+const sizes = (path: string) => pushes(path).map((r) => (r.json() as { records: unknown[] }).records.length);
+
+async function pass(): Promise<void> {
+  await t.engine._refreshSyncScope();
+  await t.engine._pushPendingChangesCore('push_pending_changes', null, { pauseForInput: false });
+}
+
+async function pushWatermark(stem: string): Promise<string | null> {
+  return (await getPreferences()).getString(`sync.${stem}.push.user-1`);
+}
+
+beforeEach(async () => {
+  await freshDatabase();
+  resetNodePreferences();
+  lines = [];
+  LogUtil.setSinkForTests((l) => lines.push(l));
+  t = createTestEngine();
+});
+afterEach(async () => {
+  LogUtil.setSinkForTests(null);
+  await DatabaseHelper.resetForTests();
+});
+
+describe('the push pass', () => {
+  it('sends nothing and writes no watermark without dirty rows', async () => {
+    await pass();
+    expect(requestedPaths(t.transport, 'POST')).toEqual([]);
+    expect([...(await getPreferences()).getKeys()].filter((k) => k.includes('.push'))).toEqual([]);
+  });
+
+  it('replays 450 dirty mood comments in 4 spaced batches of 100 and leaves 50 for later', async () => {
+    t.config.repairPushInterBatchDelayMs = 150;
+    const comments = Array.from({ length: 450 }, (_, i) => new MoodCommentRemote({ clientUUID: `c${String(i).padStart(3, '0')}`, moodClientUUID: 'm1', body: 'hi', lastModified: at(i) }));
+    await insertLocal(M.moodCommentMapping, comments);
+    const signals: string[] = [];
+    t.engine.refreshSignals = { setMoodListRefreshFlag: () => void signals.push('moods'), forceTimelineRefresh: () => void signals.push('timeline') };
+    const times: number[] = [];
+    t.transport.on('POST', /mood-comments\/push$/, (req) => {
+      times.push(Date.now());
+      return { json: { records: (req.json() as { records: unknown[] }).records } };
+    });
+    await pass();
+    expect(sizes('mood-comments')).toEqual([100, 100, 100, 100]);
+    const gaps = times.slice(1).map((x, i) => x - times[i]);
+    expect(gaps.every((g) => g >= 140)).toBe(true);
+    expect(lines).toContain('deferred comment replay rows remaining=50');
+    expect(await pushWatermark('comment')).toBe(at(399).toISOString());
+    expect(await countRows('comment', 'needsSync = 1')).toBe(50);
+    expect(signals).toEqual(['moods', 'timeline']);
+  });
+
+  it('uses batches of the smaller of the repair size and the maximum', async () => {
+    Object.assign(t.config, { repairPushBatchSize: 300, maxBatchSize: 200 });
+    await insertLocal(M.moodRecordMapping, Array.from({ length: 250 }, (_, i) => new MoodRecordRemote({ clientUUID: `m${i}`, moodDate: at(i), lastModified: at(i) })));
+    await pass();
+    expect(sizes('moods')).toEqual([200, 50]);
+    expect(await countRows('mood_record', 'needsSync = 1')).toBe(0);
+  });
+
+  it('holds back rows older than the legacy replay cutoff while legacy replay is off', async () => {
+    t.config.lumenLegacyReplayEnabled = false;
+    await t.engine._refreshSyncScope();
+    await t.engine.prefs.saveLegacyReplayCutoffMs(at(10).getTime());
+    await insertLocal(M.manualProfileMapping, [
+      new ManualProfileRemote({ clientUUID: 'old', createdAt: at(1), lastModified: at(9) }),
+      new ManualProfileRemote({ clientUUID: 'new', createdAt: at(1), lastModified: at(10) }),
+    ]);
+    await pass();
+    expect(pushes('manual-profiles').map((r) => (r.json() as any).records.map((x: any) => x.clientUUID))).toEqual([['new']]);
+    expect(await countRows('manual_profile', "needsSync = 1 AND id = 'old'")).toBe(1);
+    expect(lines).toContain(`deferred historical replay rows for manual_profile skipped=1 allowed=1 cutoffMs=${at(10).getTime()}`);
+  });
+
+  it('pushes 130 chat messages in chunks of 50, 50, 30; the watermark is the newest collected', async () => {
+    await insertLocal(M.chatConversationMapping, [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })]);
+    await insertLocal(M.chatMessageMapping, Array.from({ length: 130 }, (_, i) => new ChatMessageRemote({ clientUUID: `m${i}`, conversationClientUUID: 'c1', lastModified: at(i) })));
+    // The server echoes only the first record of each chunk.
+    t.transport.on('POST', /chat-messages\/push$/, (req) => ({ json: { records: (req.json() as any).records.slice(0, 1) } }));
+    await pass();
+    expect(sizes('chat-messages')).toEqual([50, 50, 30]);
+    expect((pushes('chat-messages')[0].json() as any).records[0].conversationServerID).toBeGreaterThan(0);
+    expect(await pushWatermark('chatmsg')).toBe(at(129).toISOString());
+    expect(await countRows('chat_message', 'needsSync = 1')).toBe(127);
+  });
+
+  it.each([
+    [450, [200], 'memory story card push aborted because progress stalled dirtyCount=200 previousDirtyCount=200 batchRepeated=false'],
+    [250, [200, 50], null],
+  ])('drains %i dirty story cards in rounds %j', async (count, rounds, stalled) => {
+    await insertLocal(M.memoryStoryCardMapping, Array.from({ length: count }, (_, i) => new MemoryStoryCardRemote({ clientUUID: `s${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) })));
+    await pass();
+    expect(sizes('memory-story-cards')).toEqual(rounds);
+    if (stalled) expect(lines).toContain(stalled);
+    expect(await pushWatermark('memstorycard')).not.toBeNull();
+  });
+
+  it('ends a drain round on an empty echo without a watermark, and skips favourites while they are off', async () => {
+    t.config.favoriteItemSyncEnabled = false;
+    await insertLocal(M.memoryStoryCardMapping, [new MemoryStoryCardRemote({ clientUUID: 's', characterID: 'f', content: 'x', lastModified: at(1) })]);
+    await insertLocal(M.favoriteItemMapping, [M.favoriteItemMapping.toRecord({ id: 'fav', characterId: 'f', itemType: 'message', sourceRef: 'm', lastModified: 1 }, undefined)]);
+    t.transport.on('POST', /memory-story-cards\/push$/, { json: { records: [] } });
+    await pass();
+    expect(sizes('memory-story-cards')).toEqual([1]);
+    expect(await pushWatermark('memstorycard')).toBeNull();
+    expect(pushes('favorite-items')).toEqual([]);
+  });
+
+  it('keeps a step\'s rows dirty when its push fails and goes on with the next tables', async () => {
+    await insertLocal(M.moodRecordMapping, [new MoodRecordRemote({ clientUUID: 'm', moodDate: at(1), lastModified: at(1) })]);
+    await insertLocal(M.chatBubbleMapping, [new ChatBubbleRemote({ clientUUID: 'b', messageClientUUID: 'x', lastModified: at(1) })]);
+    t.transport.on('POST', /moods\/push$/, { status: 500, json: {} });
+    await pass();
+    expect(await countRows('mood_record', 'needsSync = 1')).toBe(1);
+    expect(await pushWatermark('mood')).toBeNull();
+    expect(await countRows('chat_bubble', 'needsSync = 0 AND serverId > 0')).toBe(1);
+  });
+});
+
+describe('immediate pushes', () => {
+  it('pushMoodRecordsNow sends only the asked moods, trimmed, blanks ignored', async () => {
+    await insertLocal(M.moodRecordMapping, ['abc', 'other'].map((id) => new MoodRecordRemote({ clientUUID: id, moodDate: at(1), lastModified: at(1) })));
+    const echo = await t.engine.pushMoodRecordsNow({ clientUUIDs: [' abc ', ''] });
+    expect(echo.map((r) => r.clientUUID)).toEqual(['abc']);
+    expect(await t.engine.pushMoodRecordsNow({ clientUUIDs: ['nobody'] })).toEqual([]);
+    expect(lines).toContain('push mood records now skipped no local changes requested=1');
+    expect(sizes('moods')).toEqual([1]);
+  });
+
+  it('removes a friend the server blocked with its conversations, messages and bubbles; applies the others', async () => {
+    await insertLocal(M.avatarMapping, ['bad', 'good'].map((id) => new AvatarRemote({ characterID: id, clientUUID: id, lastModified: at(1) })));
+    await insertLocal(M.chatConversationMapping, [
+      new ChatConversationRemote({ clientUUID: 'c-live', characterID: 'bad', lastModified: at(1) }),
+      new ChatConversationRemote({ clientUUID: 'c-gone', characterID: 'bad', isDeleted: true, lastModified: at(1) }),
+    ], 0);
+    await insertLocal(M.chatMessageMapping, [new ChatMessageRemote({ clientUUID: 'msg', conversationClientUUID: 'c-gone', lastModified: at(1) })], 0);
+    await insertLocal(M.chatBubbleMapping, [new ChatBubbleRemote({ clientUUID: 'bub', messageClientUUID: 'msg', lastModified: at(1) })], 0);
+    t.transport.on('POST', /ai-characters\/push$/, (req) => ({
+      json: { records: (req.json() as any).records.map((r: any, i: number) => ({ ...r, serverID: 50 + i, moderationStatus: r.characterID === 'bad' ? 'block' : null })) },
+    }));
+    const echo = await t.engine.pushAvatarsNow();
+    expect(echo).toHaveLength(2);
+    expect(await countRows('avatar')).toBe(1);
+    expect(await countRows('avatar', "id = 'good' AND serverId = 51 AND needsSync = 0")).toBe(1);
+    expect([await countRows('chat_conversation'), await countRows('chat_message'), await countRows('chat_bubble')]).toEqual([0, 0, 0]);
+  });
+
+  it('stops the friends step after the batch in flight when the account resets', async () => {
+    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(1) })]);
+    t.transport.on('POST', /ai-characters\/push$/, (req) => {
+      void t.engine.reset(false);
+      return { json: { records: (req.json() as any).records.map((r: any) => ({ ...r, serverID: 9 })) } };
+    });
+    expect(await t.engine.pushAvatarsNow()).toEqual([]);
+    expect(await countRows('avatar', 'needsSync = 1')).toBe(1);
+    t.engine.prefs.setUserScope('user-1');
+    expect(await t.engine.prefs.lastAvatarPush()).toBeNull();
+    // Outside the queue the run stays cancelled: the next immediate push is refused.
+    await t.engine.pushMoodRecordsNow();
+    expect(lines.some((l) => l.startsWith('sync task skipped label=push_mood_records_now reason=generation_cancelled_before_auth'))).toBe(true);
+  });
+});

@@ -1,0 +1,487 @@
+/**
+ * The push pass: every locally changed row of every synced table goes to the server, table by
+ * table in a fixed order, and the server's echo (its stored version of each record) is merged
+ * back, which settles the rows it names. Between tables the pass passes a checkpoint where it
+ * stops when the run was cancelled and, where allowed, pauses for typing.
+ *
+ * Each step catches its own failures: the step writes no watermark and its rows stay dirty for
+ * the next run. Exception: reading the watermark and collecting the rows of the chat and memory
+ * summary steps happen outside that guard, so a failing database there fails the whole pass.
+ */
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { delay } from '../platform/clock';
+import { crashReporter } from '../platform/crash_reporter';
+import { ServerTimeProvider } from '../net/server_time_provider';
+import { LogUtil } from '../utils/log_util';
+import type { AvatarRemote } from './chat_sync_models';
+import type { MoodRecordRemote } from './diary_sync_models';
+import type { SyncAction, SyncManager } from './sync_manager';
+import type { SyncPrefStem } from './sync_prefs';
+import type { SyncRepository } from './sync_repository';
+import type { SyncWireRecord } from './wire_json';
+
+export const PUSH_CHUNK_SIZE = 50;
+
+interface ReplayOutcome<R> {
+  cancelled: boolean;
+  newest: Date | null;
+  changed: boolean;
+  echoes: R[];
+}
+
+interface ReplayOptions<R> {
+  /** Name in the "deferred <name> replay rows remaining=" line. */
+  deferredName: string;
+  push: (batch: R[]) => Promise<R[]>;
+  apply: (echo: R[]) => Promise<number>;
+  /** Moods and friends: a cancelled run ends the step right after the push in flight. */
+  stopWhenCancelled?: boolean;
+  /** Friends: removes the blocked ones before the echo is applied; answers the rest. */
+  beforeApply?: (echo: R[]) => Promise<R[]>;
+}
+
+function later(a: Date | null, b: Date | null): Date | null {
+  if (!a) return b;
+  if (!b) return a;
+  return b.getTime() > a.getTime() ? b : a;
+}
+
+function newestOf(records: readonly SyncWireRecord[]): Date | null {
+  let newest: Date | null = null;
+  for (const r of records) newest = later(newest, r.lastModified);
+  return newest;
+}
+
+export class SyncPushPass {
+  constructor(private readonly engine: SyncManager) {}
+
+  private get repos() {
+    return this.engine.repositories;
+  }
+
+  private get api() {
+    return this.engine.api;
+  }
+
+  private get prefs() {
+    return this.engine.prefs;
+  }
+
+  private _serverNow(): Date {
+    return ServerTimeProvider.instance.now;
+  }
+
+  async run(label: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<void> {
+    if (this.engine._isRunCancelled) return;
+    const steps: [string, () => Promise<void>][] = [
+      ['manual_profiles', () => this._pushManualProfiles()],
+      ['avatars', () => this._pushAvatars()],
+      ['moods', () => this._pushMoods()],
+      ['moments', () => this._pushMoments()],
+      ['comments', () => this._pushComments()],
+      ['moment_comments', () => this._pushMomentComments()],
+      ['likes', () => this._pushLikes()],
+      ['attachments', () => this._pushAttachments()],
+      ['chat_conversations', () => this._pushChatConversations()],
+      ['chat_messages', () => this._pushChatMessages()],
+      ['chat_bubbles', () => this._pushChatBubbles()],
+      ['memory_summaries', () => this._pushMemorySummaries()],
+      ['memory_items', () => this._pushMemoryItems()],
+      ['memory_records', () => this._pushMemoryRecords()],
+      ['favorite_items', () => this._pushFavoriteItems()],
+      ['memory_story_cards', () => this._pushMemoryStoryCards()],
+      ['self_reflection_responses', () => this._pushSelfReflectionResponses()],
+    ];
+    for (let i = 0; i < steps.length; i++) {
+      const [name, step] = steps[i];
+      await step();
+      if (i === steps.length - 1) break;
+      if (!(await this._checkpoint(label, `after_push_${name}`, abortAction, pauseForInput))) return;
+    }
+  }
+
+  private async _checkpoint(label: string, phase: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<boolean> {
+    if (this.engine._isRunCancelled) return false;
+    if (!pauseForInput) return true;
+    const goOn = await this.engine._pauseForInputIfNeeded(label, phase);
+    if (!goOn && abortAction) this.engine._rescheduleSyncAfterInputAbort(label, abortAction);
+    return goOn;
+  }
+
+  // ---- historical replay filter ----
+
+  async _filterHistoricalReplayRecords<R>(label: string, records: R[], lastModifiedOf: (r: R) => Date): Promise<R[]> {
+    if (this.engine.configuration.lumenLegacyReplayEnabled || records.length === 0) return records;
+    const cutoff = await this.engine._ensureLegacyReplayCutoffMs();
+    const kept = records.filter((r) => lastModifiedOf(r).getTime() >= cutoff);
+    const dropped = records.length - kept.length;
+    if (dropped > 0) {
+      LogUtil.debug(`deferred historical replay rows for ${label} skipped=${dropped} allowed=${kept.length} cutoffMs=${cutoff}`);
+    }
+    return kept;
+  }
+
+  // ---- shapes ----
+
+  private async _replay<R extends SyncWireRecord>(records: R[], o: ReplayOptions<R>): Promise<ReplayOutcome<R>> {
+    const out: ReplayOutcome<R> = { cancelled: false, newest: null, changed: false, echoes: [] };
+    let offset = 0;
+    let batches = 0;
+    while (offset < records.length) {
+      if (batches >= this.engine._effectiveReplayBatchLimit) break;
+      const size = this.engine._effectiveBatchSize;
+      const batch = records.slice(offset, offset + size);
+      out.newest = later(out.newest, newestOf(batch));
+      const echo = await o.push(batch);
+      if (o.stopWhenCancelled && this.engine._isRunCancelled) {
+        out.cancelled = true;
+        return out;
+      }
+      if (echo.length > 0) {
+        const toApply = o.beforeApply ? await o.beforeApply(echo) : echo;
+        if (toApply.length > 0 && (await o.apply(toApply)) > 0) out.changed = true;
+        out.echoes.push(...echo);
+      }
+      batches += 1;
+      const interBatchDelay = this.engine.configuration.repairPushInterBatchDelayMs;
+      if (offset + size < records.length && batches < this.engine._effectiveReplayBatchLimit && interBatchDelay > 0) {
+        await delay(interBatchDelay);
+      }
+      offset += this.engine._effectiveBatchSize;
+    }
+    const capacity = this.engine._effectiveBatchSize * this.engine._effectiveReplayBatchLimit;
+    if (records.length > capacity) {
+      LogUtil.debug(`deferred ${o.deferredName} replay rows remaining=${records.length - capacity}`);
+    }
+    return out;
+  }
+
+  /** Chunks of 50 (one chunk when `chunkSize` is unbounded); the watermark is the newest time collected. */
+  private async _pushChunked<R extends SyncWireRecord>(
+    records: R[],
+    push: (chunk: R[]) => Promise<R[]>,
+    repository: SyncRepository<R>,
+    stem: SyncPrefStem,
+    chunkSize = PUSH_CHUNK_SIZE,
+  ): Promise<void> {
+    if (records.length === 0) return;
+    const newest = newestOf(records);
+    for (let i = 0; i < records.length; i += chunkSize) {
+      const echo = await push(records.slice(i, i + chunkSize));
+      if (echo.length > 0) await repository.applyRemote(echo);
+    }
+    if (this.engine._isRunCancelled) return;
+    await this.prefs.savePush(stem, newest ?? this._serverNow());
+  }
+
+  private async _drain<R extends SyncWireRecord>(
+    name: string,
+    repository: SyncRepository<R>,
+    push: (records: R[]) => Promise<R[]>,
+    stem: SyncPrefStem,
+  ): Promise<void> {
+    let previousKey: string | null = null;
+    let previousCount: number | null = null;
+    for (;;) {
+      const records = await repository.collectLocalChanges();
+      if (records.length === 0) return;
+      const key = records
+        .map((r) => r.clientUUID)
+        .filter((id) => id.trim() !== '')
+        .join(',');
+      const repeated = key === previousKey;
+      if (repeated || (previousCount !== null && records.length >= previousCount)) {
+        LogUtil.debug(
+          `${name} push aborted because progress stalled dirtyCount=${records.length} ` +
+            `previousDirtyCount=${previousCount} batchRepeated=${repeated}`,
+        );
+        return;
+      }
+      const echo = await push(records);
+      if (echo.length === 0) return;
+      await repository.applyRemote(echo);
+      await this.prefs.savePush(stem, this._serverNow());
+      previousKey = key;
+      previousCount = records.length;
+    }
+  }
+
+  private async _guard(step: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      LogUtil.debug(`push step ${step} failed error=${String(error)}`);
+    }
+  }
+
+  // ---- the steps ----
+
+  async _pushManualProfiles(): Promise<void> {
+    await this._guard('manual_profiles', async () => {
+      const repo = this.repos.manualProfile;
+      const records = await this._filterHistoricalReplayRecords('manual_profile', await repo.collectLocalChanges(), (r) => r.lastModified);
+      if (records.length === 0) return;
+      const outcome = await this._replay(records, {
+        deferredName: 'manual profile',
+        push: (b) => this.api.pushManualProfiles(b),
+        apply: (e) => repo.applyRemote(e),
+      });
+      if (this.engine._isRunCancelled) return;
+      await this.prefs.saveManualProfilePush(outcome.newest ?? this._serverNow());
+    });
+  }
+
+  async _pushAvatars(): Promise<void> {
+    try {
+      await this.pushAvatarsNow();
+    } catch {
+      // The step ignores the immediate push's failure.
+    }
+  }
+
+  async _pushMoods(): Promise<void> {
+    try {
+      await this.pushMoodRecordsNow();
+    } catch {
+      // The step ignores the immediate push's failure.
+    }
+  }
+
+  async _pushMoments(): Promise<void> {
+    await this._guard('moments', async () => {
+      const repo = this.repos.moment;
+      await this._pushChunked(await repo.collectLocalChanges(), (c) => this.api.pushMoments(c), repo, 'moment');
+    });
+  }
+
+  async _pushComments(): Promise<void> {
+    await this._guard('comments', async () => {
+      const repo = this.repos.moodComment;
+      const watermark = await this.prefs.lastCommentPush();
+      const records = await this._filterHistoricalReplayRecords('comment', await repo.collectLocalChanges(watermark), (r) => r.lastModified);
+      if (records.length === 0) return;
+      const outcome = await this._replay(records, {
+        deferredName: 'comment',
+        push: (b) => this.api.pushMoodComments(b),
+        apply: (e) => repo.applyRemote(e),
+      });
+      if (this.engine._isRunCancelled) return;
+      await this.prefs.saveCommentPush(outcome.newest ?? this._serverNow());
+      if (outcome.changed) {
+        const s = this.engine.refreshSignals;
+        s.setMoodListRefreshFlag?.();
+        s.setTimelineRefreshFlag?.();
+        s.forceTimelineRefresh?.();
+      }
+    });
+  }
+
+  async _pushMomentComments(): Promise<void> {
+    await this._guard('moment_comments', async () => {
+      const repo = this.repos.momentComment;
+      const watermark = await this.prefs.lastMomentCommentPush();
+      const records = await repo.collectLocalChanges(watermark);
+      await this._pushChunked(records, (c) => this.api.pushMomentComments(c), repo, 'moment_comment');
+    });
+  }
+
+  async _pushLikes(): Promise<void> {
+    await this._guard('likes', async () => {
+      const repo = this.repos.like;
+      await this._pushChunked(await repo.collectLocalChanges(), (c) => this.api.pushLikes(c), repo, 'like');
+    });
+  }
+
+  async _pushAttachments(): Promise<void> {
+    await this._guard('attachments', async () => {
+      const repo = this.repos.attachment;
+      await this._pushChunked(await repo.collectLocalChanges(), (c) => this.api.pushAttachments(c), repo, 'attachment', Infinity);
+    });
+  }
+
+  async _pushChatConversations(): Promise<void> {
+    const repo = this.repos.chatConversation;
+    await this.prefs.lastChatConversationPush();
+    const records = await repo.collectLocalChanges();
+    await this._guard('chat_conversations', () =>
+      this._pushChunked(records, (c) => this.api.pushChatConversations(c), repo, 'chatconv'),
+    );
+  }
+
+  async _pushChatMessages(): Promise<void> {
+    const repo = this.repos.chatMessage;
+    await this.prefs.lastChatMessagePush();
+    const records = await repo.collectLocalChanges();
+    await this._guard('chat_messages', () => this._pushChunked(records, (c) => this.api.pushChatMessages(c), repo, 'chatmsg'));
+  }
+
+  async _pushChatBubbles(): Promise<void> {
+    const repo = this.repos.chatBubble;
+    await this.prefs.lastChatBubblePush();
+    const records = await repo.collectLocalChanges();
+    await this._guard('chat_bubbles', () => this._pushChunked(records, (c) => this.api.pushChatBubbles(c), repo, 'chatbubble'));
+  }
+
+  async _pushMemorySummaries(): Promise<void> {
+    await this.prefs.lastMemorySummaryPush();
+    const records = await this.repos.memorySummary.collectLocalChanges();
+    await this._guard('memory_summaries', async () => {
+      if (records.length === 0) return;
+      const echo = await this.api.pushMemorySummaries(records);
+      if (echo.length > 0) await this.prefs.saveMemorySummaryPush(this._serverNow());
+    });
+  }
+
+  async _pushMemoryItems(): Promise<void> {
+    await this._guard('memory_items', () =>
+      this._drain('memory item', this.repos.memoryItem, (r) => this.api.pushMemoryItems(r), 'memitem'),
+    );
+  }
+
+  async _pushMemoryRecords(): Promise<void> {
+    await this._guard('memory_records', () =>
+      this._drain('memory record', this.repos.memoryRecord, (r) => this.api.pushMemoryRecords(r), 'memrecord'),
+    );
+  }
+
+  async _pushFavoriteItems(): Promise<void> {
+    if (!this.engine.configuration.favoriteItemSyncEnabled) return;
+    await this._guard('favorite_items', () =>
+      this._drain('favorite item', this.repos.favoriteItem, (r) => this.api.pushFavoriteItems(r), 'favorite_item'),
+    );
+  }
+
+  async _pushMemoryStoryCards(): Promise<void> {
+    await this._guard('memory_story_cards', () =>
+      this._drain('memory story card', this.repos.memoryStoryCard, (r) => this.api.pushMemoryStoryCards(r), 'memstorycard'),
+    );
+  }
+
+  async _pushSelfReflectionResponses(): Promise<void> {
+    await this._guard('self_reflection_responses', async () => {
+      const repo = this.repos.selfReflection;
+      await this._pushChunked(
+        await repo.collectLocalChanges(),
+        (c) => this.api.pushSelfReflectionResponses(c),
+        repo,
+        'self_reflection',
+        Infinity,
+      );
+    });
+  }
+
+  // ---- immediate pushes ----
+
+  /** Refreshes the scope and answers whether the immediate push may run (recording why not). */
+  private async _immediateGate(skipLabel: string | null): Promise<boolean> {
+    await this.engine._refreshSyncScope();
+    if (!this.engine.configuration.syncEnabled) {
+      if (skipLabel) this.engine._logSyncTaskSkipped(skipLabel, 'sync_disabled');
+      return false;
+    }
+    if (this.engine._isRunCancelled) {
+      if (skipLabel) this.engine._logSyncTaskSkipped(skipLabel, 'generation_cancelled_before_auth');
+      return false;
+    }
+    if (!(await this.engine._isAuthenticated())) {
+      if (skipLabel) this.engine._logSyncTaskSkipped(skipLabel, 'not_authenticated');
+      return false;
+    }
+    return true;
+  }
+
+  async pushMoodRecordsNow(clientUUIDs?: readonly string[]): Promise<MoodRecordRemote[]> {
+    if (!(await this._immediateGate('push_mood_records_now'))) return [];
+    const repo = this.repos.mood;
+    let records = await this._filterHistoricalReplayRecords('mood', await repo.collectLocalChanges(), (r) => r.lastModified);
+    let requested = 0;
+    if (clientUUIDs) {
+      const wanted = new Set(clientUUIDs.map((id) => (id ?? '').trim()).filter((id) => id !== ''));
+      requested = wanted.size;
+      records = records.filter((r) => wanted.has(r.clientUUID));
+    }
+    if (records.length === 0) {
+      LogUtil.debug(`push mood records now skipped no local changes requested=${requested}`);
+      return [];
+    }
+    try {
+      const outcome = await this._replay(records, {
+        deferredName: 'mood',
+        push: (b) => this.api.pushMoods(b),
+        apply: (e) => repo.applyRemote(e),
+        stopWhenCancelled: true,
+      });
+      if (outcome.cancelled || this.engine._isRunCancelled) return [];
+      await this.prefs.saveMoodPush(outcome.newest ?? this._serverNow());
+      return outcome.echoes;
+    } catch (error) {
+      LogUtil.debug(`push mood records now failed count=${records.length} error=${String(error)}`);
+      this._reportMoodPushFailure(error);
+      return [];
+    }
+  }
+
+  private _reportMoodPushFailure(error: unknown): void {
+    try {
+      void crashReporter()
+        .addBreadcrumb({
+          message: `push mood records now failed: ${String(error)}`,
+          category: 'sync.mood',
+          type: 'error',
+          level: 'error',
+          data: { stack: error instanceof Error ? (error.stack ?? '') : '' },
+          timestamp: ServerTimeProvider.instance.now,
+        })
+        .catch(() => undefined);
+    } catch {
+      // No crash-reporting client.
+    }
+  }
+
+  async pushAvatarsNow(): Promise<AvatarRemote[]> {
+    if (!(await this._immediateGate(null))) return [];
+    const repo = this.repos.avatar;
+    const records = await this._filterHistoricalReplayRecords('avatar', await repo.collectLocalChanges(), (r) => r.lastModified);
+    if (records.length === 0) return [];
+    try {
+      const outcome = await this._replay(records, {
+        deferredName: 'avatar',
+        push: (b) => this.api.pushAvatars(b),
+        apply: (e) => repo.applyRemote(e),
+        stopWhenCancelled: true,
+        beforeApply: async (echo) => {
+          const blocked = echo.filter((e) => (e.moderationStatus ?? '').trim().toLowerCase() === 'block');
+          if (blocked.length > 0) await this._discardBlockedAvatars(blocked);
+          return echo.filter((e) => !blocked.includes(e));
+        },
+      });
+      if (outcome.cancelled || this.engine._isRunCancelled) return [];
+      await this.prefs.saveAvatarPush(outcome.newest ?? this._serverNow());
+      return outcome.echoes;
+    } catch {
+      return [];
+    }
+  }
+
+  /** Removes friends the server blocked, with their conversations, messages and bubbles; nothing is marked for sync. */
+  async _discardBlockedAvatars(blocked: readonly AvatarRemote[]): Promise<void> {
+    const conversations = ChatConversationDbHelper.instance;
+    const messages = ChatMessageDbHelper.instance;
+    const bubbles = ChatBubbleDbHelper.instance;
+    for (const echo of blocked) {
+      const id = echo.characterID.trim();
+      if (id === '') continue;
+      for (const conversation of await conversations.getByAvatarId(id, { includeDeleted: true })) {
+        for (const message of await messages.getByConversationId(conversation.id, 'timestamp DESC')) {
+          for (const bubble of await bubbles.getByMessageId(message.id)) await bubbles.delete(bubble.id);
+          await messages.delete(message.id);
+        }
+        await conversations.delete(conversation.id);
+      }
+      await AvatarDbHelper.instance.delete(id);
+    }
+  }
+}

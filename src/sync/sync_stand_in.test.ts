@@ -1,0 +1,205 @@
+// The sync engine against the stand-in started in this process, signed in through the account layer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandIn, type RunningStandIn } from '../../server/app';
+import { SyncStore } from '../../server/routes/sync';
+import { AuthEnvironment } from '../auth/auth_environment';
+import { AuthServiceLocator } from '../auth/auth_service_locator';
+import { freshDatabase } from '../db/db_test_fixture';
+import { DatabaseHelper } from '../db/database_helper';
+import { resetNodePreferences } from '../platform/preferences/node';
+import { getPreferences } from '../platform/preferences';
+import { resetNodeSecureStorage } from '../platform/secure_storage/node';
+import { LogUtil } from '../utils/log_util';
+import { ChatMessageRemote, ChatConversationRemote, ChatBubbleRemote } from './chat_sync_models';
+import { LikeRemote, MemoryRecordRemote, MoodRecordRemote } from './diary_sync_models';
+import * as M from './generic_table_mappings';
+import { SyncManager } from './sync_manager';
+import { SyncPrefs } from './sync_prefs';
+import { buildSyncSeed, SEED_FEED_ORDER } from './testing/sync_seed';
+import { countRows, insertLocal, localJson, normalisedServerJson, STORED_FEEDS } from './testing/sync_test_support';
+
+const PHONE = '13900139000';
+let dataDir: string;
+let standIn: RunningStandIn;
+let printed: string[];
+let userId: string;
+let store: SyncStore;
+let engine: SyncManager;
+
+const at = (sec: number) => new Date(Date.UTC(2025, 5, 1, 0, 0, sec));
+const syncLog = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path: `/v1/sync/${path}` });
+
+async function setServerConfig(values: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${standIn.url}/__standin/sync/config`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(values),
+  });
+  expect(r.status).toBe(200);
+}
+
+async function signIn(): Promise<void> {
+  const repo = AuthServiceLocator.repository;
+  await repo.requestSmsCode(PHONE);
+  const line = printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}: `));
+  await repo.loginWithSmsCode(line!.slice(-6), PHONE);
+  userId = (await AuthServiceLocator.tokenStore.loadUser())!.id;
+}
+
+function newEngine(): SyncManager {
+  SyncPrefs.resetForTests();
+  return new SyncManager();
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-sync-'));
+  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  AuthEnvironment.setApiHostForTests(standIn.url);
+  store = SyncStore.of(standIn.standIn.db.connection);
+});
+afterAll(async () => {
+  await standIn.close();
+  AuthEnvironment.setApiHostForTests(null);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  printed = [];
+  LogUtil.setSinkForTests(() => {});
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  standIn.standIn.reset();
+  standIn.standIn.db.connection.exec('DELETE FROM sync_records');
+  await freshDatabase();
+  resetNodePreferences();
+  resetNodeSecureStorage();
+  AuthServiceLocator.resetForTests();
+  await signIn();
+  await setServerConfig({ repairPushInterBatchDelayMs: 0 });
+  standIn.standIn.requestLog.clear();
+  engine = newEngine();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  LogUtil.setSinkForTests(null);
+  await DatabaseHelper.resetForTests();
+});
+
+describe('full sync against the stand-in', () => {
+  it('pushes every dirty row, settles only echoed rows, pulls every page and stores the cursor', async () => {
+    const conv = new ChatConversationRemote({ clientUUID: 'c-local', characterID: 'friend-x', lastMessageAt: at(1), lastModified: at(1) });
+    const messages = Array.from({ length: 60 }, (_, i) =>
+      new ChatMessageRemote({ clientUUID: `m-local-${i}`, conversationClientUUID: 'c-local', body: `hi ${i}`, createdAt: at(i), lastModified: at(i) }),
+    );
+    const bubble = new ChatBubbleRemote({ clientUUID: 'b-local', messageClientUUID: 'm-local-0', content: 'hi 0', lastModified: at(2) });
+    const moods = Array.from({ length: 3 }, (_, i) => new MoodRecordRemote({ clientUUID: `mood-local-${i}`, mood: '🙂', moodDate: at(i), lastModified: at(i) }));
+    const like = new LikeRemote({ clientUUID: 'like-local', targetType: 'mood', targetClientUUID: 'mood-local-0', lastModified: at(5) });
+    const memory = new MemoryRecordRemote({ clientUUID: 'mem-local', characterID: 'friend-x', content: 'likes tea', lastModified: at(6) });
+    await insertLocal(M.chatConversationMapping, [conv]);
+    await insertLocal(M.chatMessageMapping, messages);
+    await insertLocal(M.chatBubbleMapping, [bubble]);
+    await insertLocal(M.moodRecordMapping, moods);
+    await insertLocal(M.likeMapping, [like]);
+    await insertLocal(M.memoryRecordMapping, [memory]);
+    // The likes push breaks: those rows must stay dirty, the others are settled by their echoes.
+    standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 500 });
+    // Another device's moods: three pages of 100.
+    store.seed(userId, 'moods', Array.from({ length: 230 }, (_, i) => ({ clientUUID: `remote-mood-${i}`, mood: '😀', moodDate: at(i).toISOString(), lastModified: at(i).toISOString() })));
+
+    await engine.synchronizeNow();
+
+    expect(syncLog('POST', 'chat-messages/push').map((e) => (e.body as any).records.length)).toEqual([50, 10]);
+    expect(store.list(userId, 'chat-messages')).toHaveLength(60);
+    expect(await countRows('chat_message', 'needsSync = 1')).toBe(0);
+    expect(await countRows('chat_message', 'serverId > 0 AND messageSequence >= 1')).toBe(60);
+    expect(await countRows('chat_conversation', 'needsSync = 0 AND serverId > 0')).toBe(1);
+    expect(await countRows('chat_bubble', 'needsSync = 0 AND messageServerId > 0')).toBe(1);
+    expect(await countRows('memory_record', 'needsSync = 0 AND serverId > 0')).toBe(1);
+    expect(await countRows('like_record', 'needsSync = 1')).toBe(1);
+    expect(store.list(userId, 'likes')).toEqual([]);
+    expect(await countRows('mood_record', 'needsSync = 1')).toBe(0);
+    expect(await countRows('mood_record')).toBe(233);
+
+    const moodPulls = syncLog('GET', 'moods');
+    expect(moodPulls.map((e) => e.query.cursor === undefined)).toEqual([true, false, false]);
+    const prefs = await getPreferences();
+    expect(prefs.getString(`sync.mood.pull.${userId}`)).toMatch(/Z$/);
+    expect(prefs.containsKey(`sync.mood.pull.cursor_token_v2.${userId}`)).toBe(false);
+    expect(prefs.getString(`sync.chatmsg.push.${userId}`)).toBe(at(59).toISOString());
+    expect(prefs.containsKey(`sync.like.push.${userId}`)).toBe(false);
+  });
+
+  it('asks only for what is new on the second sync', async () => {
+    store.seed(userId, 'moods', [{ clientUUID: 'old', mood: '😀', moodDate: at(0).toISOString(), lastModified: at(0).toISOString() }]);
+    store.seed(userId, 'moments', [{ clientUUID: 'moment-1', body: 'x', aiCharacterID: 'f', lastModified: at(1).toISOString() }]);
+    await engine.synchronizeNow();
+    const since = (await getPreferences()).getString(`sync.mood.pull.${userId}`);
+    expect(since).not.toBeNull();
+
+    standIn.standIn.requestLog.clear();
+    store.seed(userId, 'moods', [{ clientUUID: 'new', mood: '😢', moodDate: at(9).toISOString(), lastModified: at(9).toISOString() }]);
+    const applied = new Map<string, number>();
+    for (const [name, repo] of Object.entries(engine.repositories)) {
+      const original = repo.applyRemote.bind(repo);
+      repo.applyRemote = async (records: readonly any[], options?: any) => {
+        applied.set(name, (applied.get(name) ?? 0) + records.length);
+        return original(records, options);
+      };
+    }
+    await engine.synchronizeNow();
+
+    expect([...applied.entries()]).toEqual([['mood', 1]]);
+    const [moodPull] = syncLog('GET', 'moods');
+    expect(moodPull.query).toMatchObject({ since, cursorMode: 'v2', limit: '100' });
+    expect(standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/sync/**' })).toEqual([]);
+    expect(await countRows('mood_record')).toBe(2);
+  });
+
+  it('lets one failing table retry on the next run without losing the others', async () => {
+    store.seed(userId, 'moods', Array.from({ length: 3 }, (_, i) => ({ clientUUID: `mood-${i}`, mood: '😀', moodDate: at(i).toISOString(), lastModified: at(i).toISOString() })));
+    store.seed(userId, 'moments', Array.from({ length: 150 }, (_, i) => ({ clientUUID: `moment-${i}`, body: 'x', lastModified: at(i).toISOString() })));
+    await insertLocal(M.likeMapping, [new LikeRemote({ clientUUID: 'like-1', targetClientUUID: 'mood-0', lastModified: at(3) })]);
+    const momentsFault = standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/moments', kind: 'status', status: 503, repeat: 'persistent' });
+    const likesFault = standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 429, repeat: 'persistent' });
+    const configFault = standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/config', kind: 'status', status: 500, repeat: 'persistent' });
+
+    await engine.synchronizeNow();
+    const prefs = await getPreferences();
+    expect(await countRows('moment')).toBe(0);
+    expect(prefs.containsKey(`sync.moment.pull.${userId}`)).toBe(false);
+    expect(await countRows('mood_record')).toBe(3);
+    expect(prefs.containsKey(`sync.mood.pull.${userId}`)).toBe(true);
+    expect(await countRows('like_record', 'needsSync = 1')).toBe(1);
+    const moodCursor = prefs.getString(`sync.mood.pull.${userId}`);
+
+    for (const fault of [momentsFault, likesFault, configFault]) standIn.standIn.faults.remove(fault.id);
+    standIn.standIn.requestLog.clear();
+    await engine.synchronizeNow();
+
+    // The failed configuration fetch is tried again; the tables that failed catch up; the others keep their cursor.
+    expect(syncLog('GET', 'config')).toHaveLength(1);
+    expect(await countRows('moment')).toBe(150);
+    expect(await countRows('like_record', 'needsSync = 1')).toBe(0);
+    expect(store.list(userId, 'likes').map((l) => l.clientUUID)).toEqual(['like-1']);
+    expect(syncLog('GET', 'moods')[0].query.since).toBe(moodCursor);
+    expect(await countRows('mood_record')).toBe(3);
+  });
+
+  it('reproduces the stand-in rows exactly when pulled into an empty database', async () => {
+    const seed = buildSyncSeed(60);
+    for (const feed of SEED_FEED_ORDER) store.seed(userId, feed, seed.get(feed)!);
+    await setServerConfig({ repairPushInterBatchDelayMs: 0, repairPullMaxPagesPerRun: 100 });
+
+    await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
+
+    for (const entry of STORED_FEEDS) {
+      const expected = normalisedServerJson(entry, store.list(userId, entry.feed));
+      expect(expected.length, entry.feed).toBeGreaterThan(0);
+      expect(await localJson(entry.mapping), entry.feed).toEqual(expected);
+    }
+    expect(await countRows('chat_message', 'needsSync = 1')).toBe(0);
+    // Memory summaries and items are pulled but not kept in this version.
+    expect(await countRows('memory_summary')).toBe(0);
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * Test support: a sync engine over a scripted transport (every feed empty unless a test routes
+ * it, every push echoed with server ids), a fake session and an input coordinator tests drive.
+ */
+import { HttpClient } from '../../platform/http';
+import { FakeHttpTransport } from '../../platform/http/fake';
+import { SyncApi } from '../sync_api';
+import type { SyncInputCoordinator } from '../sync_environment';
+import { SyncManager, type SyncManagerDependencies } from '../sync_manager';
+import { SyncPrefs } from '../sync_prefs';
+
+export const TEST_BASE_URL = 'https://api.test/v1';
+
+export class ScriptedInput implements SyncInputCoordinator {
+  critical = false;
+  /** Answers of the next waits (true: idle came); empty means idle at once. */
+  waits: boolean[] = [];
+  readonly waitLabels: string[] = [];
+  readonly deferred = new Map<string, () => Promise<void> | void>();
+
+  isInputCriticalActive(): boolean {
+    return this.critical;
+  }
+
+  async waitForInputIdle(label: string, onWait: (attempt: number) => void, onTimeout: () => void): Promise<boolean> {
+    this.waitLabels.push(label);
+    const idle = this.waits.length > 0 ? this.waits.shift()! : true;
+    if (!idle) {
+      onWait(1);
+      onTimeout();
+    }
+    return idle;
+  }
+
+  runWhenInputIdle(action: () => Promise<void> | void, label: string): void {
+    this.deferred.set(label, action);
+  }
+}
+
+export interface TestEngine {
+  engine: SyncManager;
+  transport: FakeHttpTransport;
+  input: ScriptedInput;
+  session: { user: string | null; token: string | null };
+  config: Record<string, unknown>;
+}
+
+export function createTestEngine(deps: SyncManagerDependencies = {}): TestEngine {
+  const transport = new FakeHttpTransport();
+  const config: Record<string, unknown> = { repairPushInterBatchDelayMs: 0 };
+  let nextServerId = 1000;
+  transport.on('GET', /\/sync\/[a-z-]+(\?.*)?$/, { json: {} });
+  transport.on('POST', /\/sync\/[a-z-]+\/push$/, (request) => ({
+    json: { code: 0, data: { records: ((request.json() as { records: Record<string, unknown>[] }).records ?? []).map((r) => ({ ...r, serverID: r.serverID ?? nextServerId++ })) } },
+  }));
+  transport.on('GET', `${TEST_BASE_URL}/sync/config`, () => ({ json: { code: 0, data: { ...config } } }));
+  const session = { user: 'user-1' as string | null, token: 'token-1' as string | null };
+  const input = new ScriptedInput();
+  SyncPrefs.resetForTests();
+  const engine = new SyncManager({
+    api: new SyncApi(new HttpClient({ baseUrl: TEST_BASE_URL, transport })),
+    prefs: SyncPrefs.instance,
+    session: {
+      loadUser: async () => (session.user === null ? null : { id: session.user }),
+      loadTokens: async () => (session.token === null ? null : { accessToken: session.token }),
+    },
+    input,
+    ...deps,
+  });
+  return { engine, transport, input, session, config };
+}
+
+/** The paths (with query) the transport was asked for, after the base URL. */
+export function requestedPaths(transport: FakeHttpTransport, method?: string): string[] {
+  return transport.requests
+    .filter((r) => method === undefined || r.method === method)
+    .map((r) => r.url.slice(TEST_BASE_URL.length));
+}
