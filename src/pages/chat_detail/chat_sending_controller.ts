@@ -1,0 +1,743 @@
+/**
+ * The sending half of an open chat: the composer's send, the reply batch that turns texts typed
+ * in quick succession into one chat turn, the durable pending turns and their replay, the turn
+ * itself with its typing indicator, deferred replies, group follow-ups, the poke and the friend's
+ * presence. The view model holds one for its whole life and calls it through
+ * `ChatDetailSendingController`; the controller reaches the display half back through the view
+ * model's public operations (`ChatSendingHost`).
+ *
+ * A text is stored at once as a user message with its bubble and a "queued" pending-turn row,
+ * then waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The
+ * flush takes the queued sends before its first wait, so sends made meanwhile start a new batch.
+ */
+import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { ChatMessageEntity } from '../../db/chat_message_entity';
+import { S } from '../../l10n/s';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
+import { ChatReplyText } from '../../service/chat/chat_reply_text';
+import {
+  ChatSendingEnvironment,
+  type ChatSendingServices,
+  type ChatTurnClient,
+} from '../../service/chat/chat_sending_services';
+import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
+import { ChatTurnRequestBuilder, MAX_SOURCE_MESSAGES } from '../../service/chat/chat_turn_request_builder';
+import { GroupReplyRouting, type GroupRouting, type GroupRoutingContext } from '../../service/chat/group_reply_routing';
+import { LogUtil } from '../../utils/log_util';
+import type { ChatDetailSendingController, GenerateAiReplyOptions } from './chat_detail_sending_controller';
+import type { ChatPageContext } from './chat_page_context';
+import { ChatPresence } from './chat_presence';
+import type { ChatSendingHost } from './chat_sending_host';
+import {
+  buildMessageMetadataWithQuote,
+  latestQuotedBubbleIdForQueuedSends,
+  mergedTextForQueuedSends,
+  metadataReleasedToSync,
+  quotedBubbleIdFromMetadataJson,
+  sortedMessagesOfQueuedSends,
+  textReplyBatchDelayMs,
+  type QueuedTextMessageSend,
+} from './chat_text_batch';
+import { ChatTurnRunner, INPUT_BLOCKED_TEXT, type ChatTurnOptions } from './chat_turn_runner';
+import { DeferredReplyRefresh } from './deferred_reply_refresh';
+import { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
+import {
+  PendingTextTurns,
+  type ContinueTextSendInput,
+  type PendingTextTurnsHost,
+  type TextMessageSendContinuationResult,
+} from './pending_text_turns';
+
+export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能继续聊天';
+export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再试';
+
+export interface SendMessageOptions {
+  /** A meme snippet: sent at once, not batched, no pending-turn row. */
+  memeSnippet?: boolean;
+  /** Called once the message and its bubble are stored and shown. */
+  onLocalCommitted?: () => void;
+  /** A picture: the send goes to the display half's image send, with the text as caption. */
+  pickedImage?: unknown;
+}
+
+/** The display half's picture send, when it has one. */
+export interface ComposedImageSender {
+  sendComposedImageMessage(
+    context: ChatPageContext | null,
+    caption: string,
+    onLocalCommitted: (() => void) | undefined,
+    pickedImage: unknown,
+  ): Promise<boolean>;
+}
+
+export interface ChatSendingControllerOptions {
+  /** Replaces members of the process-wide services for this chat. */
+  services?: Partial<ChatSendingServices>;
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+export class ChatSendingController implements ChatDetailSendingController {
+  readonly builder: ChatTurnRequestBuilder;
+  readonly runner: ChatTurnRunner;
+  readonly presence: ChatPresence;
+  readonly pending: PendingTextTurns;
+  readonly deferred: DeferredReplyRefresh;
+  readonly groupAutoContinue: GroupAutoContinueRefresh;
+
+  private readonly overrides: Partial<ChatSendingServices>;
+  private readonly client: ChatTurnClient;
+
+  private _queuedTextSends: QueuedTextMessageSend[] = [];
+  private _textReplyBatchTimer: TimerHandle | null = null;
+  private _textReplyBatchStartedAt: number | null = null;
+  private _textBatchInFlightCount = 0;
+  private _composerFocused = false;
+  private _composerDraftHasText = false;
+  private _groupReplyStrategy: string | null = null;
+  private _groupRecordLoad: Promise<void> | null = null;
+
+  constructor(
+    private readonly host: ChatSendingHost,
+    options: ChatSendingControllerOptions = {},
+  ) {
+    this.overrides = options.services ?? {};
+    this.client = this.services.createTurnClient();
+    const services = () => this.services;
+    this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
+    this.presence = new ChatPresence(host, services);
+    this.deferred = new DeferredReplyRefresh(host, () => this.services.sync);
+    this.groupAutoContinue = new GroupAutoContinueRefresh(
+      host,
+      () => this.services.sync,
+      () => this.builder.ensureConversationServerId(),
+      (id) => this.client.stopGroupAutoContinue(id),
+    );
+    this.runner = new ChatTurnRunner(host, services, this.builder, this.client, this.deferred, this.groupAutoContinue, (v) =>
+      this.presence.setOnlineState(v),
+    );
+    this.pending = new PendingTextTurns(this.pendingHost());
+    if (host.isGroupConversation) void this.loadGroupRecord();
+  }
+
+  /** The process-wide services with this chat's replacements. */
+  get services(): ChatSendingServices {
+    return { ...ChatSendingEnvironment.current, ...this.overrides };
+  }
+
+  private get conversationId(): string {
+    return this.host.conversation.id;
+  }
+
+  // ---- state read by the display half -------------------------------------------------------
+
+  get isAiTyping(): boolean {
+    return this.runner.isAiTyping;
+  }
+
+  get isComposerFocused(): boolean {
+    return this._composerFocused;
+  }
+
+  get composerDraftHasText(): boolean {
+    return this._composerDraftHasText;
+  }
+
+  get queuedTextSendCount(): number {
+    return this._queuedTextSends.length;
+  }
+
+  get textBatchInFlightCount(): number {
+    return this._textBatchInFlightCount;
+  }
+
+  get hasOpenPendingTextTurns(): boolean {
+    return this.pending.hasOpenPendingTextTurns;
+  }
+
+  get isFriendEnabled(): boolean {
+    return this.presence.isFriendEnabled;
+  }
+
+  get isOnline(): boolean {
+    return this.presence.isOnline;
+  }
+
+  get isOnlineListenable() {
+    return this.presence.isOnlineListenable;
+  }
+
+  // ---- the seam -------------------------------------------------------------------------------
+
+  initOnlineStatus(): void {
+    this.presence.initOnlineStatus();
+  }
+
+  replayPendingTextTurns(reason: string): void {
+    this.pending.replayPendingTextTurns(reason).catch((error: unknown) => LogUtil.debug(`replay pending text turns failed: ${errorText(error)}`));
+  }
+
+  ensureConversationServerId(): Promise<number | null> {
+    return this.builder.ensureConversationServerId();
+  }
+
+  pushMessageMutationNow(bubbleMessageIds: readonly string[], messageIds: readonly string[]): Promise<boolean> {
+    return this.runner.pushMessageMutationNow(bubbleMessageIds, messageIds);
+  }
+
+  generateAndPersistAiReply(context: ChatPageContext | null, userText: string, options: GenerateAiReplyOptions | ChatTurnOptions): Promise<boolean> {
+    return this.runner.generateAndPersistAiReply(context, userText, options);
+  }
+
+  refreshDeferredRepliesOnResume(): void {
+    this.deferred.refreshOnResume();
+    this.groupAutoContinue.refreshOnResume();
+  }
+
+  logAiError(error: unknown, phase: string): void {
+    AiReplyErrors.logAiError(error, phase);
+  }
+
+  showAiErrorToast(context: ChatPageContext, error: unknown): void {
+    this.runner.showAiErrorToast(context, error);
+  }
+
+  /** Disposal, first step: the queued batch goes into a flush that outlives the page. */
+  handoffPendingTextReplyBatchBeforeDispose(): void {
+    if (this._queuedTextSends.length === 0) return;
+    this.cancelBatchTimer();
+    this.flushTextMessageSendBatch('dispose', true).catch((error: unknown) =>
+      LogUtil.debug(`flush text reply batch on dispose failed: ${errorText(error)}`),
+    );
+  }
+
+  dispose(): void {
+    this.cancelBatchTimer();
+    this._textReplyBatchStartedAt = null;
+    const dropped = this._queuedTextSends;
+    this._queuedTextSends = [];
+    for (let i = 0; i < dropped.length; i++) this.endTrackedUserSend();
+    this.runner.dispose();
+    this.deferred.dispose();
+    this.groupAutoContinue.dispose();
+    this.presence.dispose();
+  }
+
+  // ---- presence -------------------------------------------------------------------------------
+
+  poke(context: ChatPageContext | null): Promise<boolean> {
+    return this.presence.poke(context);
+  }
+
+  enableFriendFromChat(context: ChatPageContext | null): Promise<void> {
+    return this.presence.enableFriendFromChat(context);
+  }
+
+  refreshRemotePresenceStatus(): Promise<void> {
+    return this.presence.refreshRemotePresenceStatus();
+  }
+
+  insertSystemMessage(text: string): Promise<void> {
+    return this.presence.insertSystemMessage(text);
+  }
+
+  // ---- group routing --------------------------------------------------------------------------
+
+  private async loadGroupRecord(): Promise<void> {
+    this._groupRecordLoad ??= (async () => {
+      try {
+        const c = this.host.conversation;
+        const groups = AIChatGroupDbHelper.instance;
+        const group =
+          ((c.groupId ?? 0) > 0 ? await groups.getByServerId(c.groupId as number) : null) ??
+          ((c.serverId ?? 0) > 0 ? await groups.getByConversationServerId(c.serverId as number) : null);
+        this._groupReplyStrategy = group ? group.replyStrategy : null;
+      } catch (error) {
+        LogUtil.debug(`load group record failed: ${errorText(error)}`);
+      } finally {
+        if (this._groupReplyStrategy === null) this._groupRecordLoad = null;
+      }
+    })();
+    return this._groupRecordLoad;
+  }
+
+  private get routingContext(): GroupRoutingContext {
+    const host = this.host;
+    return {
+      isGroupConversation: host.isGroupConversation,
+      isManualGroup: (this._groupReplyStrategy ?? '').trim().toLowerCase() === 'manual',
+      members: host.groupMembers,
+      friendOf: (id) => host.groupMemberAvatars.get(id) ?? null,
+    };
+  }
+
+  groupReplyRouting(text: string): GroupRouting {
+    return GroupReplyRouting.route(this.routingContext, text);
+  }
+
+  groupOptionsForQueuedSends(sends: readonly QueuedTextMessageSend[], routingOptions: ChatTurnGroupOptions | null): ChatTurnGroupOptions | null {
+    return GroupReplyRouting.groupOptionsForQueuedSends(
+      this.host.isGroupConversation,
+      sends.map((s) => s.groupOptions),
+      routingOptions,
+    );
+  }
+
+  stopGroupAutoContinueIfNeeded(): void {
+    void this.groupAutoContinue.stopGroupAutoContinueIfNeeded();
+  }
+
+  private pushPendingChanges(): void {
+    this.services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${errorText(error)}`));
+  }
+
+  // ---- sending a text -------------------------------------------------------------------------
+
+  /** Stores and hands on the composer's text; false for every refusal and failure. */
+  async sendMessage(text: string, context: ChatPageContext | null, options: SendMessageOptions = {}): Promise<boolean> {
+    const host = this.host;
+    const services = this.services;
+    const mounted = () => context !== null && context.mounted;
+    const toast = (message: string) => {
+      if (mounted()) context!.showToast(message);
+    };
+    if (host.isDisposed) return false;
+    if (host.isHistoryMutationPending) {
+      toast(HISTORY_MUTATION_BUSY_TEXT);
+      return false;
+    }
+    const trimmed = text.trim();
+    if (options.pickedImage !== undefined && options.pickedImage !== null) {
+      const images = host as Partial<ComposedImageSender>;
+      if (typeof images.sendComposedImageMessage !== 'function') return false;
+      return images.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
+    }
+    const characterId = host.conversation.aiCharacterId;
+    if (!this.presence.isFriendEnabled) {
+      services.analytics.trackChatMessageFailed(characterId, 'friend_disabled');
+      toast(FRIEND_DISABLED_TEXT);
+      return false;
+    }
+    if (trimmed === '') {
+      toast(new S().message_cannot_be_empty);
+      return false;
+    }
+    const sendTapAt = new Date(clock().nowMs());
+    if (services.containsSensitiveWords(trimmed)) {
+      services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
+      toast(INPUT_BLOCKED_TEXT);
+      return false;
+    }
+    host.cancelTypingPlayback();
+    if (host.isGroupConversation) await this.loadGroupRecord();
+    const routing = this.groupReplyRouting(trimmed);
+
+    let tracked = false;
+    try {
+      const localNowMs = ServerTimeProvider.instance.localNowMs;
+      const nowMs = ServerTimeProvider.instance.nowMs;
+      const messageId = services.generateUuid();
+      const ordinal = await ChatMessageDbHelper.instance.nextLocalOrdinalForConversation(this.conversationId);
+      this.beginTrackedUserSend();
+      tracked = true;
+      const draft = host.quoteDraft ?? null;
+      const message = new ChatMessageEntity({
+        id: messageId,
+        conversationId: this.conversationId,
+        messageType: 'text',
+        senderType: 'user',
+        isDeleted: false,
+        needsSync: true,
+        timestamp: localNowMs,
+        clientCreatedAt: localNowMs,
+        lastModified: nowMs,
+        content: trimmed,
+        localOrdinal: ordinal,
+        metadata: buildMessageMetadataWithQuote(draft),
+        groupId: host.conversation.groupId,
+        mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
+        replyToMessageId: routing.groupOptions?.replyToMessageId ?? null,
+      });
+      if ((await ChatMessageDbHelper.instance.insert(message)) < 1) {
+        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
+        toast(new S().message_send_failed);
+        this.endTrackedUserSend();
+        return false;
+      }
+      const bubble = new ChatBubbleEntity({
+        id: services.generateUuid(),
+        messageClientUUID: message.id,
+        orderIndex: 0,
+        state: 0,
+        content: trimmed,
+        type: 'text',
+        timestamp: message.timestamp,
+        lastModified: message.lastModified,
+        needsSync: true,
+        isDeleted: false,
+      });
+      if ((await ChatBubbleDbHelper.instance.insert(bubble)) < 1) {
+        this.endTrackedUserSend();
+        return false;
+      }
+
+      host.addMessageToLoadedWindow(message);
+      host.appendBubbleInMemory(bubble);
+      host.setMessageModified();
+      host.rebuildDisplayBubbles();
+      if (draft) host.clearQuoteDraft?.();
+      host.notifyListeners();
+      options.onLocalCommitted?.();
+
+      services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
+      const send: QueuedTextMessageSend = {
+        message,
+        text: trimmed,
+        characterId,
+        quotedBubbleId: quotedBubbleIdFromMetadataJson(message.metadata),
+        groupOptions: routing.groupOptions,
+        sendTapAt,
+        batchEnqueuedAt: new Date(clock().nowMs()),
+      };
+      const meme = options.memeSnippet === true;
+      if (!meme && !routing.noTurn) await this.pending.recordPendingTextTurnForReplay(send);
+      services.playSendFeedback();
+      services.chatList.setRefreshFlag();
+
+      if (meme && routing.noTurn) {
+        this.stopGroupAutoContinueIfNeeded();
+        this.pushPendingChanges();
+        this.endTrackedUserSend();
+        return true;
+      }
+      if (meme) {
+        void this.continueTextMessageSend(
+          {
+            characterId,
+            batchEnqueuedAt: send.batchEnqueuedAt,
+            groupOptions: send.groupOptions,
+            text: trimmed,
+            quotedBubbleId: send.quotedBubbleId,
+            sendTapAt,
+            message,
+            sourceMessagesOverride: null,
+            turnClientId: null,
+          },
+          true,
+        );
+        return true;
+      }
+      this.enqueueTextMessageSendForBatch(send);
+      return true;
+    } catch (error) {
+      services.analytics.trackChatMessageFailed(characterId, errorText(error));
+      AiReplyErrors.logAiError(error, 'send_text');
+      if (mounted()) this.runner.showAiErrorToast(context!, error);
+      if (tracked) this.endTrackedUserSend();
+      return false;
+    }
+  }
+
+  // ---- the batch ------------------------------------------------------------------------------
+
+  private enqueueTextMessageSendForBatch(send: QueuedTextMessageSend): void {
+    this._queuedTextSends.push(send);
+    this._textReplyBatchStartedAt ??= send.batchEnqueuedAt.getTime();
+    this.setPendingBatchReply(true);
+    this.scheduleTextReplyBatchTimer();
+  }
+
+  private scheduleTextReplyBatchTimer(): void {
+    this.cancelBatchTimer();
+    if (this._queuedTextSends.length === 0 || this.host.isDisposed) {
+      this.markTextReplyBatchIdleIfNeeded();
+      return;
+    }
+    const c = clock();
+    const timer = c.setTimeout(() => {
+      if (this._textReplyBatchTimer === timer) this._textReplyBatchTimer = null;
+      this.flushTextMessageSendBatch('timer').catch((error: unknown) =>
+        LogUtil.debug(`flush text reply batch failed: ${errorText(error)}`),
+      );
+    }, textReplyBatchDelayMs(this._textReplyBatchStartedAt, c.nowMs()));
+    this._textReplyBatchTimer = timer;
+  }
+
+  private cancelBatchTimer(): void {
+    clock().clearTimeout(this._textReplyBatchTimer);
+    this._textReplyBatchTimer = null;
+  }
+
+  private rescheduleTextReplyBatchIfPossible(): void {
+    if (this._queuedTextSends.length > 0 && !this.host.isDisposed) this.scheduleTextReplyBatchTimer();
+  }
+
+  handleComposerTextChanged(text: string): void {
+    const hasText = text.trim() !== '';
+    if (hasText === this._composerDraftHasText) return;
+    this._composerDraftHasText = hasText;
+    this.rescheduleTextReplyBatchIfPossible();
+  }
+
+  handleComposerFocusChanged(focused: boolean): void {
+    if (focused === this._composerFocused) return;
+    this._composerFocused = focused;
+    this.rescheduleTextReplyBatchIfPossible();
+  }
+
+  /** Flushes the batch at once (the page leaves the resumed state); completes when the turn has ended. */
+  async flushPendingTextReplyBatchNow(reason: string): Promise<void> {
+    if (this.host.isDisposed) return;
+    if (this._queuedTextSends.length === 0) {
+      this.markTextReplyBatchIdleIfNeeded();
+      return;
+    }
+    this.cancelBatchTimer();
+    await this.flushTextMessageSendBatch(reason);
+  }
+
+  markTextReplyBatchIdleIfNeeded(): void {
+    if (
+      this._queuedTextSends.length > 0 ||
+      this._textReplyBatchTimer !== null ||
+      this._textBatchInFlightCount > 0 ||
+      this.pending.isReplaying ||
+      this.pending.hasOpenPendingTextTurns
+    ) {
+      return;
+    }
+    this._textReplyBatchStartedAt = null;
+    this.setPendingBatchReply(false);
+  }
+
+  private setPendingBatchReply(pending: boolean): void {
+    this.host.services.activity.setPendingBatchReply(this.conversationId, pending);
+  }
+
+  private beginTrackedUserSend(): void {
+    const sends = this.services.userSends;
+    sends.beginUserSend(this.conversationId);
+    sends.markUserSendNow(this.conversationId);
+  }
+
+  private endTrackedUserSend(): void {
+    this.services.userSends.endUserSend(this.conversationId);
+  }
+
+  /** One turn for the queued sends; completes when its rows are marked. */
+  async flushTextMessageSendBatch(reason = 'timer', allowDisposed = false): Promise<void> {
+    if ((this.host.isDisposed && !allowDisposed) || this._queuedTextSends.length === 0) {
+      this.markTextReplyBatchIdleIfNeeded();
+      return;
+    }
+    const sends = [...this._queuedTextSends];
+    this._queuedTextSends = [];
+    this._textReplyBatchStartedAt = null;
+    this._textBatchInFlightCount++;
+    try {
+      const ids = sends.map((s) => s.message.id);
+      const mark = await this.pending.markPendingTextTurnsDispatching(ids);
+      if (!mark.stored) {
+        // The rows could not take the turn client id: a turn sent now under it could be sent again
+        // later under another by the replay, and the friend would answer twice. The rows stay
+        // open, and the replay sends them.
+        LogUtil.debug(`skip text reply batch turn because its pending turns could not be marked conversation=${this.conversationId}`);
+        await this.pending.markPendingTextTurnsQueued(ids);
+        return;
+      }
+      const merged = mergedTextForQueuedSends(sends);
+      if (merged === '') {
+        await this.pending.markPendingTextTurnsAcked(ids);
+        return;
+      }
+      LogUtil.debug(
+        `flush text reply batch reason=${reason} conversation=${this.conversationId} count=${sends.length} disposed=${this.host.isDisposed}`,
+      );
+      const routing = this.groupReplyRouting(merged);
+      const options = this.groupOptionsForQueuedSends(sends, routing.groupOptions);
+      if (routing.noTurn) {
+        await this.pending.markPendingTextTurnsAcked(ids);
+        this.stopGroupAutoContinueIfNeeded();
+        this.pushPendingChanges();
+        return;
+      }
+      const first = sends[0];
+      const last = sends[sends.length - 1];
+      const result = await this.continueTextMessageSend(
+        {
+          characterId: last.characterId,
+          batchEnqueuedAt: first.batchEnqueuedAt,
+          groupOptions: options,
+          text: merged,
+          quotedBubbleId: latestQuotedBubbleIdForQueuedSends(sends),
+          sendTapAt: last.sendTapAt,
+          message: last.message,
+          sourceMessagesOverride: await this.prepareSourceMessages(sends),
+          turnClientId: mark.turnClientId,
+        },
+        false,
+      );
+      if (result === 'retryableFailure') await this.pending.markPendingTextTurnsQueued(ids);
+      else await this.pending.markPendingTextTurnsAcked(ids);
+    } finally {
+      for (let i = 0; i < sends.length; i++) this.endTrackedUserSend();
+      this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount - 1);
+      this.markTextReplyBatchIdleIfNeeded();
+    }
+  }
+
+  /**
+   * The newest 8 messages of the batch for the turn. The older ones are not carried by it, so
+   * they lose the chat-turn-only transport mark and are pushed by the sync engine, before the
+   * turn, to keep their place in the conversation.
+   */
+  async prepareSourceMessages(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
+    const sorted = sortedMessagesOfQueuedSends(sends);
+    if (sorted.length <= MAX_SOURCE_MESSAGES) return sorted;
+    const overflow = sorted.slice(0, sorted.length - MAX_SOURCE_MESSAGES);
+    try {
+      const ids: string[] = [];
+      for (const message of overflow) {
+        const row = await ChatMessageDbHelper.instance.getById(message.id);
+        if (!row || row.isDeleted) continue;
+        const released = metadataReleasedToSync(row.metadata);
+        row.metadata = released;
+        row.needsSync = true;
+        row.lastModified = ServerTimeProvider.instance.nowMs;
+        await ChatMessageDbHelper.instance.update(row);
+        for (const bubble of await ChatBubbleDbHelper.instance.getByMessageId(row.id)) {
+          if (bubble.needsSync) continue;
+          bubble.needsSync = true;
+          await ChatBubbleDbHelper.instance.update(bubble);
+        }
+        this.host.updateLoadedMessageSnapshot(row);
+        ids.push(row.id);
+      }
+      if (ids.length > 0) await this.pushMessageMutationNow(ids, ids);
+    } catch (error) {
+      LogUtil.debug(`push batch messages beyond the turn failed: ${errorText(error)}`);
+    }
+    return sorted.slice(sorted.length - MAX_SOURCE_MESSAGES);
+  }
+
+  /** Runs the turn of a text (a batch's merged text) and says what its pending rows should become. */
+  async continueTextMessageSend(
+    input: Omit<ContinueTextSendInput, 'sourceMessagesOverride' | 'turnClientId'> & {
+      sourceMessagesOverride: readonly ChatMessageEntity[] | null;
+      turnClientId: string | null;
+    },
+    endTrackedUserSend = true,
+  ): Promise<TextMessageSendContinuationResult> {
+    let inputBlocked = false;
+    try {
+      await this.builder.ensureQuotedBubbleReadyForV4(input.quotedBubbleId);
+      const ok = await this.runner.generateAndPersistAiReply(null, input.text, {
+        triggerMessageId: input.message.id,
+        quotedBubbleId: input.quotedBubbleId,
+        allowBackgroundRun: true,
+        groupOptions: input.groupOptions,
+        sourceMessagesOverride: input.sourceMessagesOverride,
+        sendTapAt: input.sendTapAt,
+        batchEnqueuedAt: input.batchEnqueuedAt,
+        turnClientId: input.turnClientId,
+        onInputBlocked: () => {
+          inputBlocked = true;
+        },
+      });
+      if (ok) return 'succeeded';
+      return inputBlocked ? 'nonRetryableFailure' : 'retryableFailure';
+    } catch (error) {
+      this.services.analytics.trackChatMessageFailed(input.characterId, errorText(error));
+      AiReplyErrors.logAiError(error, 'send_text');
+      return 'retryableFailure';
+    } finally {
+      if (endTrackedUserSend) this.endTrackedUserSend();
+    }
+  }
+
+  private pendingHost(): PendingTextTurnsHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get conversationId() {
+        return self.conversationId;
+      },
+      get isDisposed() {
+        return self.host.isDisposed;
+      },
+      get hasQueuedSends() {
+        return self._queuedTextSends.length > 0;
+      },
+      get textBatchInFlightCount() {
+        return self._textBatchInFlightCount;
+      },
+      addTextBatchInFlight: (delta) => {
+        self._textBatchInFlightCount = Math.max(0, self._textBatchInFlightCount + delta);
+      },
+      setPendingBatchReply: (pending) => self.setPendingBatchReply(pending),
+      markTextReplyBatchIdleIfNeeded: () => self.markTextReplyBatchIdleIfNeeded(),
+      groupReplyRouting: (text) => self.groupReplyRouting(text),
+      groupOptionsForQueuedSends: (sends, options) => self.groupOptionsForQueuedSends(sends, options),
+      stopGroupAutoContinueIfNeeded: () => self.stopGroupAutoContinueIfNeeded(),
+      pushPendingChanges: () => self.pushPendingChanges(),
+      latestQuotedBubbleId: (sends) => latestQuotedBubbleIdForQueuedSends(sends),
+      prepareSourceMessages: (sends) => self.prepareSourceMessages(sends),
+      continueTextMessageSend: (input) => self.continueTextMessageSend(input, false),
+      generateUuid: () => self.services.generateUuid(),
+    };
+  }
+
+  // ---- held-back replies on the page ----------------------------------------------------------
+
+  /** The page's release of a held-back reply whose reveal time came (it does not ask whether it was released). */
+  async revealLocalDelayedAiReply(messageId: string): Promise<void> {
+    const host = this.host;
+    if (host.isDisposed) return;
+    const message = await ChatMessageDbHelper.instance.getById(messageId);
+    if (!message || message.isDeleted) return;
+    const revealAt = message.localRevealAt ?? 0;
+    if (clock().nowMs() < revealAt) {
+      host.schedulePendingLocalReveals([message]);
+      return;
+    }
+    const incrementUnread = this.runner.persister.shouldIncrementUnreadForPersistedAiReply();
+    message.localRevealAt = null;
+    message.isRead = !incrementUnread;
+    message.lastModified = ServerTimeProvider.instance.nowMs;
+    await ChatMessageDbHelper.instance.update(message);
+    host.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
+    if (!host.messageListData.some((m) => m.id === message.id)) host.addMessageToLoadedWindow(message);
+    const bubbles = (await ChatBubbleDbHelper.instance.getByMessageId(message.id))
+      .filter((b) => !b.isDeleted)
+      .sort((a, b) => a.orderIndex - b.orderIndex);
+    host.setMessageBubbles(message.id, bubbles);
+    host.setMessageModified();
+    host.rebuildDisplayBubbles();
+    if (!host.isDisposed) host.notifyListeners();
+    if (bubbles.length === 0) return;
+    await host.updateConversationLastContent(
+      ChatReplyText.conversationPreviewForBubbles(bubbles),
+      message.effectiveDisplayTimestamp,
+      incrementUnread,
+    );
+    host.refreshChatList();
+    host
+      .playAIBubblesIncrementally(
+        bubbles.map((b) => b.id),
+        false,
+        'local_reveal',
+      )
+      .catch((error: unknown) => LogUtil.debug(`local reveal playback failed: ${errorText(error)}`));
+  }
+}

@@ -1,0 +1,154 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AvatarEntity } from '../../db/avatar_entity';
+import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ChatMessageEntity, type ChatMessageInit } from '../../db/chat_message_entity';
+import { freshDatabase } from '../../db/db_test_fixture';
+import { FakeSyncGateway, FixedTurnSettings } from '../../pages/chat_detail/testing/sending_fakes';
+import { ChatSendingEnvironment, type ChatSendingServices } from './chat_sending_services';
+import {
+  buildV4Attachments,
+  ChatTurnRequestBuilder,
+  GROUP_ID_MISSING_TEXT,
+  normalizeQuotedBubbleId,
+  resolveV4UserText,
+  v4SourceMessageClientUUIDs,
+  type ChatTurnBuildInput,
+} from './chat_turn_request_builder';
+
+function message(id: string, init: Partial<ChatMessageInit> = {}): ChatMessageEntity {
+  return new ChatMessageEntity({
+    id,
+    conversationId: 'conv-1',
+    messageType: 'text',
+    senderType: 'user',
+    content: `text ${id}`,
+    timestamp: 1_000,
+    lastModified: 1_000,
+    needsSync: true,
+    isDeleted: false,
+    ...init,
+  });
+}
+
+const metadata = (components: unknown[]) => JSON.stringify({ components, syncTransport: 'v4_authoritative' });
+const image = (payload: Record<string, unknown>) => ({ type: 'image', content: '[图片]', payload });
+
+let settings: FixedTurnSettings;
+let services: ChatSendingServices;
+
+function builderFor(conversation: ChatConversationEntity) {
+  return new ChatTurnRequestBuilder(conversation, services, async () => true);
+}
+
+function input(overrides: Partial<ChatTurnBuildInput> = {}): ChatTurnBuildInput {
+  return {
+    conversationServerId: 77,
+    onlineReplyDelaySeconds: 0,
+    stickerReplyMode: 'smart',
+    voiceReplyMode: 'smart',
+    trigger: 'user',
+    turnClientId: 'turn-1',
+    userText: 'hello',
+    ...overrides,
+  };
+}
+
+beforeEach(async () => {
+  await freshDatabase();
+  settings = new FixedTurnSettings();
+  ChatSendingEnvironment.reset();
+  services = {
+    ...ChatSendingEnvironment.current,
+    sync: new FakeSyncGateway(),
+    settings,
+    localeName: () => 'zh_CN',
+    timeZone: () => 'Asia/Shanghai',
+  };
+});
+
+describe('the user text of a turn', () => {
+  it('sends a voice note transcript when the passed text is empty, and a batch text unchanged', () => {
+    const voice = message('v', {
+      messageType: 'voice',
+      content: '',
+      metadata: metadata([{ type: 'voice', content: '[语音]', payload: { transcript: ' 明天见 ' } }]),
+    });
+    expect(resolveV4UserText('', [voice])).toBe('明天见');
+    expect(resolveV4UserText('a\nb', [message('x'), voice])).toBe('a\nb');
+    expect(resolveV4UserText('', [message('t', { content: ' 原文 ' })])).toBe('原文');
+  });
+});
+
+describe('source message ids and attachments', () => {
+  it('takes the client UUIDs of the newest 8 distinct ids, oldest first', () => {
+    const ids = ['m1', 'm2', 'm3', ' ', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm9', 'm10'];
+    expect(v4SourceMessageClientUUIDs(ids.map((id) => message(id)))).toEqual(['m3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10']);
+  });
+
+  it('falls back to the message address when image components hold only local paths, and drops repeats', () => {
+    const local = message('a', {
+      messageType: 'image',
+      remoteUrl: 'https://cdn.example/a.jpg',
+      metadata: metadata([image({ url: '/local/1.jpg' }), image({ url: '/local/2.jpg' }), image({ imageUrl: 'file:///3.jpg' })]),
+    });
+    const twin = message('b', { messageType: 'image', metadata: metadata([image({ cdnURL: 'https://cdn.example/a.jpg' })]) });
+    expect(buildV4Attachments([local, twin]).map((a) => [a.type, a.assetId])).toEqual([['image', 'https://cdn.example/a.jpg']]);
+  });
+
+  it('stops at 8 attachments, cuts a long address to 256 characters and lists voice notes by message id', () => {
+    const nine = Array.from({ length: 9 }, (_, i) => message(`i${i}`, { messageType: 'image', remoteUrl: `https://cdn.example/${i}.jpg` }));
+    expect(buildV4Attachments(nine).map((a) => a.assetId)).toEqual(nine.slice(0, 8).map((m) => m.remoteUrl));
+    const long = `https://cdn.example/${'x'.repeat(280)}`;
+    expect(buildV4Attachments([message('l', { metadata: metadata([image({ cdnURL: long })]) })])[0].assetId).toBe(long.slice(0, 256));
+    expect(buildV4Attachments([message('v', { messageType: 'voice', content: 'hi' })]).map((a) => [a.type, a.assetId])).toEqual([
+      ['voice', 'v'],
+    ]);
+  });
+
+  it.each([
+    ['0123456789ABCDEF0123456789ABCDEF', '01234567-89ab-cdef-0123-456789abcdef'],
+    ['01234567-89AB-CDEF-0123-456789ABCDEF', '01234567-89ab-cdef-0123-456789abcdef'],
+    ['b'.repeat(70), 'b'.repeat(64)],
+    ['  ', null],
+  ])('normalises the quoted bubble id %s', (raw, expected) => {
+    expect(normalizeQuotedBubbleId(raw)).toBe(expected);
+  });
+});
+
+describe('the request of a conversation', () => {
+  it('carries a group conversation with its group id, voice on and no friend settings', async () => {
+    const group = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, conversationType: 'group', groupId: 9, serverId: 77 });
+    group.avatarEntity = new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, aiModelIdentifier: 'qwen' });
+    const json = (await builderFor(group).buildChatTurnRequestViaV4(input({ voiceReplyMode: 'textOnly' }))).toJson();
+    expect(json).toMatchObject({ time_awareness_enabled: true, ai_wallet_send_enabled: false, supports_voice: true, group_id: 9 });
+    expect(json).not.toHaveProperty('voice_reply_mode');
+    expect(json).not.toHaveProperty('ai_model_identifier');
+    expect(json.locale).toBe('zh-CN');
+
+    group.groupId = null;
+    await expect(builderFor(group).buildChatTurnRequestViaV4(input())).rejects.toThrow(GROUP_ID_MISSING_TEXT);
+  });
+
+  it('carries a single conversation with the text-only voice mode and the friend model', async () => {
+    const single = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'f', serverId: 77 });
+    single.avatarEntity = new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, aiModelIdentifier: ' Kimi ' });
+    const request = await builderFor(single).buildChatTurnRequestViaV4(
+      input({ voiceReplyMode: 'textOnly', quotedBubbleId: '0123456789ABCDEF0123456789ABCDEF', sourceMessagesOverride: [message('m1')] }),
+    );
+    const json = request.toJson();
+    expect(json).toMatchObject({ supports_voice: false, voice_reply_mode: 'textOnly', ai_model_identifier: 'cottoncandy' });
+    expect((json.user_input as Record<string, unknown>).quoted_bubble_id).toBe('01234567-89ab-cdef-0123-456789abcdef');
+    expect(request.sourceMessages.map((m) => [m.clientUUID, m.conversationServerID, m.conversationClientUUID])).toEqual([['m1', 77, 'conv-1']]);
+    expect(request.clientTurnTelemetry.localMessageCreatedAt?.getTime()).toBe(1_000);
+  });
+
+  it('reads the voice mode from the friend row when it names one, else from the stored setting', async () => {
+    const single = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'f', serverId: 77 });
+    settings.voiceMode = async () => 'always';
+    await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, voiceReplyMode: 'loud' }));
+    expect(await builderFor(single).currentVoiceMode()).toBe('smart');
+    await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, voiceReplyMode: '' }));
+    expect(await builderFor(single).currentVoiceMode()).toBe('always');
+  });
+});
