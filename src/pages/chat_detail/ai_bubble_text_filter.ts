@@ -3,6 +3,7 @@
  * hides such a text row; a text row holding a stage direction in parentheses (a bracket segment)
  * stays visible.
  */
+import { ChatReplyText } from '../../service/chat/chat_reply_text';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { isJsonObjectMap, type JsonMap } from '../../models/chat_component_models';
 
@@ -11,7 +12,6 @@ function typeOf(row: ChatBubbleEntity): string {
 }
 
 // A full-width pair with no full-width parenthesis inside, or an ASCII pair with no ASCII one.
-const BRACKET_SEGMENT = /（[^（）]*）|\([^()]*\)/g;
 
 export class AiBubbleTextFilter {
   private constructor() {}
@@ -66,10 +66,7 @@ export class AiBubbleTextFilter {
 
   /** The parenthesised segments of the text, parentheses included, in order. */
   static extractBracketSegments(text: string): string[] {
-    if (text === '') return [];
-    const segments: string[] = [];
-    for (const match of text.matchAll(BRACKET_SEGMENT)) segments.push(match[0].trim());
-    return segments;
+    return ChatReplyText.extractBracketSegments(text);
   }
 
   /** The bracket segments joined with "\n"; null when there are none. */

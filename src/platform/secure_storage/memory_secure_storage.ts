@@ -4,7 +4,7 @@ export type SecureStorageOp = 'read' | 'write' | 'delete';
 
 /** Secure storage in memory (Node, tests). `failure` lets a test make an operation fail. */
 export class MemorySecureStorage implements SecureStorage {
-  private readonly values = new Map<string, string>();
+  protected readonly values = new Map<string, string>();
   /** Returns an error to fail that operation with, or null to let it run. */
   failure: ((op: SecureStorageOp, key: string) => Error | null) | null = null;
 
