@@ -1,12 +1,12 @@
 /** One cached catalogue template of table `template_avatar_cache`. */
 import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { TemplateAvatarEntity } from '../service/public_ai_catalog/template_avatar_entity';
 import { DbBaseEntity } from './db_base_entity';
 import { SqlConvertHelper } from './sql_convert_helper';
 import { flagValue, SqlRowReader } from './sql_row_reader';
 
 /**
- * The fields of a catalogue template that the cache reads and sets. The catalogue's own template
- * record carries these (and more); a row rebuilt from the cache gives exactly these.
+ * The fields of a catalogue template that the cache reads; `TemplateAvatarEntity` carries them.
  */
 export interface TemplateAvatarData {
   id: string;
@@ -179,17 +179,13 @@ export class TemplateAvatarCacheEntity extends DbBaseEntity {
   }
 
   /** The template as the catalogue screens show it; prompts and persona texts are not cached. */
-  toTemplateAvatarEntity(): TemplateAvatarData {
-    return {
+  toTemplateAvatarEntity(): TemplateAvatarEntity {
+    return new TemplateAvatarEntity({
       id: this.id,
       name: this.name,
       description: this.description,
-      tags: [...this.tags],
-      backgroundStory: '',
-      personalityTraits: null,
+      tags: this.tags,
       mbti: this.mbti,
-      lightModeSystemPrompt: '',
-      heartModeSystemPrompt: null,
       type: this.type,
       originUserId: this.originUserId,
       originCharacterId: this.originCharacterId,
@@ -203,8 +199,8 @@ export class TemplateAvatarCacheEntity extends DbBaseEntity {
       createdAt: msToDate(this.createdAt),
       publicAt: msToDate(this.publicAt),
       primaryCategoryId: this.primaryCategoryId,
-      categoryIds: [...this.categoryIds],
-    };
+      categoryIds: this.categoryIds,
+    });
   }
 
   override toMap(): Record<string, SqlValue> {

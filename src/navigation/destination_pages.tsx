@@ -2,6 +2,9 @@
  * The views of the router's destinations. A destination whose feature is not part of the app yet
  * opens its placeholder page, named after the page it stands for.
  */
+import { AvatarListPage } from '../pages/avatar_list/avatar_list_page';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChatDetailPage } from '../pages/chat_detail/chat_detail_page';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { WebPage } from '../pages/web_view/web_page';
 import type { PageContent } from './page_route';
@@ -12,7 +15,7 @@ function placeholder(name: string, detail?: string | null): PageContent {
 
 export const DestinationPages = {
   restrictedLock: (featureName: string): PageContent => placeholder('RestrictedTabLockView', featureName),
-  chatDetail: (conversationId: string): PageContent => placeholder('ChatDetailPage', conversationId),
+  chatDetail: (conversation: ChatConversationEntity): PageContent => () => <ChatDetailPage conversation={conversation} />,
   chatAbout: (conversationId: string): PageContent => placeholder('ChatAboutPage', conversationId),
   aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),
   aiGroupCreate: (): PageContent => placeholder('AIGroupCreatePage'),
@@ -26,7 +29,7 @@ export const DestinationPages = {
   chatBgSetting: (avatarId: string): PageContent => placeholder('ChatBgSettingPage', avatarId),
   avatarDetail: (avatarId: string): PageContent => placeholder('AvatarDetailPage', avatarId),
   personalization: (): PageContent => placeholder('PersonalizationPage'),
-  avatarList: (): PageContent => placeholder('AvatarListPage'),
+  avatarList: (): PageContent => () => <AvatarListPage gated />,
   secretLetters: (): PageContent => placeholder('SecretLetterPage'),
   selfReflection: (): PageContent => placeholder('SelfReflectionSelectionPage'),
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),

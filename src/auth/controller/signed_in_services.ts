@@ -5,6 +5,7 @@
  * uploads are queued, no push registration or realtime connection exists, no theme is stored).
  * The sync slot reaches the sync engine directly.
  */
+import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import type { HttpClientApi } from '../../platform/http';
 
 /** What the session uses of the sync engine. */
@@ -111,7 +112,7 @@ function inertServices(): Omit<SignedInServiceSet, 'sync'> {
     realtime: { setAppActive: () => {} },
     bubbleTheme: { resetForAccountSwitch: async () => {} },
     chatAppearance: { resetForAccountSwitch: async () => {} },
-    createCatalogService: () => ({ prefetchToLocalCacheOncePerLaunch: async () => {} }),
+    createCatalogService: (client) => new PublicAICatalogService(client),
     proactiveScheduler: { syncEnabledState: async () => {} },
   };
 }

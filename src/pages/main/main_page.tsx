@@ -11,6 +11,9 @@ import { useLocaleName, useS } from '../../widgets/localization';
 import { usePopGuard } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
+import { AvatarListPage } from '../avatar_list/avatar_list_page';
+import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
+import { ChatListPage } from '../chat_list/chat_list_page';
 import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
@@ -55,7 +58,15 @@ export interface MainPageProps {
 export function MainPage({ deps, badges }: MainPageProps): ReactNode {
   const s = useS();
   useLocaleName();
-  const [vm] = useState(() => new MainPageViewModel(deps ?? defaultMainPageDeps(schedulePostFrame)));
+  const [vm] = useState(
+    () =>
+      new MainPageViewModel(
+        deps ?? {
+          ...defaultMainPageDeps(schedulePostFrame),
+          onRepeatedMarketplaceTap: () => AvatarListViewModel.setMarketplaceRefreshFlag(),
+        },
+      ),
+  );
   useListenable(vm);
 
   useEffect(() => {
@@ -83,11 +94,11 @@ export function MainPage({ deps, badges }: MainPageProps): ReactNode {
 
   let marketplace: ReactNode = null;
   if (vm.marketplaceChecking) marketplace = <MarketplaceEntryCheckingView />;
-  else if (vm.marketplaceGranted) marketplace = <PlaceholderPage name="AvatarListPage" />;
+  else if (vm.marketplaceGranted) marketplace = <AvatarListPage />;
 
   const contents: ReactNode[] = [
     <PlaceholderPage key="mood" name="MoodListPage" />,
-    <PlaceholderPage key="chat" name="ChatListPage" />,
+    <ChatListPage key="chat" />,
     marketplace,
     <PlaceholderPage key="discover" name="DiscoverPage" />,
     <PlaceholderPage key="me" name="MePage" />,

@@ -1,0 +1,140 @@
+/**
+ * Adds a catalogue template as a friend in one call: one enabled character made from the
+ * template (or the earlier character of that template revived), its single conversation, both
+ * pushed so that the first chat turn can go out at once, and the friend and chat lists marked
+ * for reload. Never a second character for one template.
+ */
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import { AvatarListViewModel } from '../../pages/avatar_list/avatar_list_view_model';
+import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
+import { LogUtil } from '../../utils/log_util';
+import { PublicAICatalogService } from '../public_ai_catalog/public_ai_catalog_service';
+import type { TemplateAvatarEntity } from '../public_ai_catalog/template_avatar_entity';
+import {
+  primeConversationForChat,
+  primeFailureLine,
+  SyncManagerAvatarGateway,
+  type AvatarSyncGateway,
+} from './avatar_sync_gateway';
+import {
+  avatarFromTemplate,
+  findAvatarOfTemplate,
+  reviveAvatarFromTemplate,
+  validRemoteAvatarUrl,
+} from './template_avatar_character';
+
+export const ADD_FRIEND_SUCCEED_MESSAGE = '已添加好友';
+export const ADD_FRIEND_FAILED_MESSAGE = '添加失败，请稍后再试';
+
+/** Entry sources of the conversation ensure, by the place the add came from. */
+export const TemplateFriendEntrySource = {
+  templateDetail: 'lumen_template_friend_open_chat',
+  chatEmptyRecommendation: 'lumen_chat_empty_recommendation',
+} as const;
+
+export class TemplateAvatarFriendAddResult {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    readonly conversation: ChatConversationEntity | null,
+  ) {}
+
+  static failure(): TemplateAvatarFriendAddResult {
+    return new TemplateAvatarFriendAddResult(false, ADD_FRIEND_FAILED_MESSAGE, null);
+  }
+}
+
+export interface TemplateAvatarFriendAddDeps {
+  /** The full template by catalogue id, or null. */
+  fetchDetail(catalogId: string): Promise<TemplateAvatarEntity | null>;
+  sync: AvatarSyncGateway;
+  nowMs(): number;
+}
+
+function defaultDeps(): TemplateAvatarFriendAddDeps {
+  return {
+    fetchDetail: (id) => PublicAICatalogService.create().fetchCatalogDetail(id),
+    sync: new SyncManagerAvatarGateway(),
+    nowMs: () => ServerTimeProvider.instance.nowMs,
+  };
+}
+
+let overrides: Partial<TemplateAvatarFriendAddDeps> | null = null;
+
+export class TemplateAvatarFriendAddService {
+  private constructor() {}
+
+  /** Tests: replaces some of the collaborators (null restores the app's). */
+  static setDepsForTests(deps: Partial<TemplateAvatarFriendAddDeps> | null): void {
+    overrides = deps;
+  }
+
+  private static get _deps(): TemplateAvatarFriendAddDeps {
+    return { ...defaultDeps(), ...(overrides ?? {}) };
+  }
+
+  /** Adds (or revives) the friend of the template; never throws. */
+  static async addFriend(template: TemplateAvatarEntity, entrySource: string): Promise<TemplateAvatarFriendAddResult> {
+    const deps = TemplateAvatarFriendAddService._deps;
+    try {
+      const full = await TemplateAvatarFriendAddService._loadDetailIfNeeded(template, deps);
+      const catalogId = full.id.trim();
+      const rows = await AvatarDbHelper.instance.getAllData({ includeDeleted: true });
+      const existing = TemplateAvatarFriendAddService._findExistingAvatar(rows, catalogId);
+      let avatarId: string;
+      if (!existing) {
+        const created = avatarFromTemplate(full, deps.nowMs());
+        const rowId = await AvatarDbHelper.instance.insert(created);
+        if (rowId < 1) return TemplateAvatarFriendAddResult.failure();
+        avatarId = created.id;
+      } else {
+        await TemplateAvatarFriendAddService._updateExistingAvatar(existing, full, deps.nowMs());
+        avatarId = existing.id;
+      }
+      const conversation = await TemplateAvatarFriendAddService._getOrCreateConversation(deps.sync, avatarId, entrySource);
+      await TemplateAvatarFriendAddService._primeConversationForChat(deps.sync, avatarId, conversation.id);
+      TemplateAvatarFriendAddService._markListsForRefresh();
+      return new TemplateAvatarFriendAddResult(true, ADD_FRIEND_SUCCEED_MESSAGE, conversation);
+    } catch (error) {
+      LogUtil.debug(`add friend failed: ${String(error)}`);
+      return TemplateAvatarFriendAddResult.failure();
+    }
+  }
+
+  /** A list-form template (no prompt or no background story) is completed from its detail. */
+  static async _loadDetailIfNeeded(template: TemplateAvatarEntity, deps: TemplateAvatarFriendAddDeps): Promise<TemplateAvatarEntity> {
+    const id = template.id.trim();
+    if (id === '') return template;
+    if (template.lightModeSystemPrompt.trim() !== '' && template.backgroundStory.trim() !== '') return template;
+    return (await deps.fetchDetail(id)) ?? template;
+  }
+
+  static _findExistingAvatar: typeof findAvatarOfTemplate = findAvatarOfTemplate;
+
+  static async _updateExistingAvatar(row: Parameters<typeof reviveAvatarFromTemplate>[0], template: TemplateAvatarEntity, nowMs: number): Promise<void> {
+    reviveAvatarFromTemplate(row, template, nowMs, TemplateAvatarFriendAddService._validRemoteAvatarUrl);
+    await AvatarDbHelper.instance.update(row);
+  }
+
+  static _validRemoteAvatarUrl: typeof validRemoteAvatarUrl = validRemoteAvatarUrl;
+
+  static async _getOrCreateConversation(sync: AvatarSyncGateway, avatarId: string, entrySource: string): Promise<ChatConversationEntity> {
+    const conversation = await sync.ensureChatConversationForAvatar(avatarId, entrySource);
+    if (!conversation) throw new Error(`failed to create or load conversation for ${avatarId}`);
+    return conversation;
+  }
+
+  static async _primeConversationForChat(sync: AvatarSyncGateway, avatarId: string, conversationId: string): Promise<void> {
+    const result = await primeConversationForChat(sync, avatarId, conversationId);
+    if (!result.primed && avatarId.trim() !== '' && conversationId.trim() !== '') {
+      LogUtil.debug(primeFailureLine('conversation prime pending: avatarId=', avatarId, conversationId, result));
+    }
+  }
+
+  static _markListsForRefresh(): void {
+    ChatListViewModel.setRefreshFlag();
+    AvatarListViewModel.setRefreshFlag();
+  }
+}
