@@ -29,7 +29,7 @@ describe('NuvoRouter', () => {
     const { nav, ctx } = setup();
     const done = NuvoRouter.navigateToChatDetail<string>(ctx, conversation);
     expect(nav.currentRoute.name).toBe('chat_detail');
-    expect(shown(nav)).toEqual({ name: 'ChatDetailPage', detail: 'conv-1' });
+    expect((nav.currentRoute.content() as ReactElement<{ conversation: unknown }>).props.conversation).toBe(conversation);
     nav.pop('left');
     await expect(done).resolves.toBe('left');
   });
@@ -40,7 +40,7 @@ describe('NuvoRouter', () => {
     EntryGuards.installTeenagerModeState(teen);
     void NuvoRouter.navigateToChatDetail(ctx, conversation);
     teen.isTeenagerModeEnabled = true;
-    expect(shown(nav).name).toBe('ChatDetailPage');
+    expect(nav.currentRoute.name).toBe('chat_detail');
     void NuvoRouter.navigateToChatDetail(ctx, conversation);
     expect(nav.currentRoute.name).toBeNull();
     expect(shown(nav)).toEqual({ name: 'RestrictedTabLockView', detail: '聊天' });

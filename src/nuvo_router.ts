@@ -44,7 +44,7 @@ export class NuvoRouter {
   private constructor() {}
 
   static navigateToChatDetail<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
-    return pushTeenagerGuarded<T>(context, DestinationPages.chatDetail(conversation.id), RouteNames.chatDetail);
+    return pushTeenagerGuarded<T>(context, DestinationPages.chatDetail(conversation), RouteNames.chatDetail);
   }
 
   static navigateToChatAbout<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {

@@ -9,6 +9,8 @@ import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics
 import { AppLanguageController } from '../l10n/app_language_controller';
 import type { HistoryPort } from '../navigation/browser_history_binding';
 import { ThirdPartySdkConsentManager } from '../privacy/third_party_sdk_consent_manager';
+import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
+import { installDomTextInputActivity } from '../widgets/dom_text_input_activity';
 import { AppHoldersProvider, type AppHolders } from './app_holders';
 import { AppInitializationManager } from './app_initialization_manager';
 import type { AuthGateServices } from './auth_gate';
@@ -66,7 +68,13 @@ export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootApp
 
   useEffect(() => {
     if (initialConsent) startConsentBound();
-    return () => authController.dispose();
+    // Background work waits while the user types: the browser's typing signal feeds the coordinator.
+    if (typeof window !== 'undefined') installDomTextInputActivity(window);
+    InputInteractionCoordinator.instance.initialize();
+    return () => {
+      InputInteractionCoordinator.instance.dispose();
+      authController.dispose();
+    };
     // Runs once, on insertion.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,11 +1,27 @@
 /**
- * The chat list tab's state holder, with the process-wide needs-refresh flag that code all over
- * the app raises after changing conversations, messages or characters. Producers call
- * `setRefreshFlag` (and usually `forceRefresh`); the live chat list re-reads itself when it finds
- * the flag set, and only then clears it.
+ * The chat list tab's state holder: the conversations the tab shows (re-read from the local
+ * database and ordered pinned first, then by last activity), the always-on and online marks of
+ * the friends, the reveal of locally held-back AI replies whose time has come, the hydration of
+ * AI groups whose members are not stored yet, and the three row actions (pin, hide, delete).
  *
- * The list's own loading (`queryChatList`) is given to the constructor.
+ * It also owns the process-wide needs-refresh flag that code all over the app raises after
+ * changing conversations, messages or characters. Producers call `setRefreshFlag` (and usually
+ * `forceRefresh`); the live chat list re-reads itself when it finds the flag set, and only then
+ * clears it.
+ *
+ * Every time this holder writes is the phone's own clock, not the server-corrected one.
  */
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatMessageEntity } from '../../db/chat_message_entity';
+import { getCurrentMessageLocale } from '../../l10n/message_locale';
+import { S } from '../../l10n/s';
+import { clock } from '../../platform/clock';
+import { AiCharacterModeApi } from '../../service/chat/ai_character_mode_api';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
@@ -18,6 +34,217 @@ export interface ChatUnreadBadgeRefresher {
 
 /** Label under which a flag check waits for typing to end. */
 export const CHAT_LIST_REFRESH_FLAG_LABEL = 'chat_list_view_model_refresh_flag';
+/** A last-active time further ahead of the phone's clock than this counts as now. */
+export const FUTURE_CLAMP_MS = 300_000;
+/** A group whose hydration failed is asked for again no sooner than this. */
+export const GROUP_HYDRATION_RETRY_MS = 60_000;
+
+const DAY_MS = 86_400_000;
+
+/** The conversation table as the list uses it. */
+export interface ChatListConversationTable {
+  getDisplayChatConversations(options: { updateAvatarData?: boolean }): Promise<ChatConversationEntity[]>;
+  getById(id: string, updateAvatarData?: boolean): Promise<ChatConversationEntity | null>;
+  update(row: ChatConversationEntity): Promise<number>;
+}
+
+export interface ChatListMessageTable {
+  getDueLocalRevealMessages(nowMs: number): Promise<ChatMessageEntity[]>;
+  getByConversationId(conversationId: string, orderBy: string): Promise<ChatMessageEntity[]>;
+  update(row: ChatMessageEntity): Promise<number>;
+}
+
+export interface ChatListBubbleTable {
+  getByMessageId(messageId: string): Promise<ChatBubbleEntity[]>;
+  update(row: ChatBubbleEntity): Promise<number>;
+}
+
+/** `AIGroupLocalStore` and `AIGroupApi.getGroup`, as the member hydration uses them. */
+export interface ChatListGroupHydration {
+  /** The group's active members stored locally. */
+  membersForConversation(conversation: ChatConversationEntity): Promise<readonly unknown[]>;
+  /** GET "/ai-groups/{id}". */
+  getGroup(groupId: number): Promise<unknown>;
+  /** Stores the group row, its members and its conversation. */
+  applyRemote(group: unknown): Promise<unknown>;
+}
+
+/** One friend's presence as the server reports it. */
+export interface ChatListPresence {
+  readonly characterId: string;
+  readonly isOnline: boolean;
+}
+
+/** `ModeManager`, as the list's marks use it. */
+export interface ChatListModeSource {
+  /** The friend row's operation mode is "alwaysOn". */
+  isAlwaysOn(characterId: string): Promise<boolean>;
+  /** The cached presence; a friend without one counts as online. */
+  currentOnlineStatus(characterId: string): boolean;
+  /** The presence of these friends from the server (never fails: empty on failure). */
+  fetchRemoteModes(characterIds: readonly string[]): Promise<readonly ChatListPresence[]>;
+}
+
+export interface ChatListServices {
+  conversations: ChatListConversationTable;
+  messages: ChatListMessageTable;
+  bubbles: ChatListBubbleTable;
+  /** Null while the app has no AI group store: group conversations are shown as stored. */
+  groups: ChatListGroupHydration | null;
+  modes: ChatListModeSource;
+  /** `SyncManager.instance.pushPendingChanges` with its defaults (it waits for input idleness). */
+  pushPendingChanges(): Promise<void>;
+  /** The phone's clock in ms. */
+  nowMs(): number;
+  /** The full weekday name of a date in the formatting locale ("EEEE"). */
+  weekdayName(date: Date): string;
+  /** Opens the chat screen and completes when it is closed (`NuvoRouter.navigateToChatDetail`). */
+  openChatDetail(context: unknown, conversation: ChatConversationEntity): Promise<unknown>;
+}
+
+/** Plain record of the lists the tab shows. */
+export class ChatListModel {
+  private _allConversations: ChatConversationEntity[] = [];
+  private _visibleConversations: ChatConversationEntity[] = [];
+
+  updateChatListData(list: readonly ChatConversationEntity[]): void {
+    this._allConversations = [...list];
+    this._visibleConversations = this._allConversations.filter((c) => !c.isHidden);
+  }
+
+  get allConversations(): readonly ChatConversationEntity[] {
+    return [...this._allConversations];
+  }
+
+  get chatListData(): readonly ChatConversationEntity[] {
+    return Object.freeze([...this._visibleConversations]);
+  }
+}
+
+/** The preview of a message from its live bubbles (sorted by order index) and its own content. */
+export function conversationPreviewForBubbles(bubbles: readonly ChatBubbleEntity[], content: string | null | undefined): string {
+  const texts = bubbles
+    .filter((b) => (b.type ?? '').trim().toLowerCase() === 'text')
+    .map((b) => (b.content ?? '').trim())
+    .filter((t) => t !== '');
+  if (texts.length > 0) return texts[texts.length - 1];
+  const own = (content ?? '').trim();
+  if (own !== '') return own;
+  if (bubbles.length === 0) return '[消息]';
+  switch ((bubbles[bubbles.length - 1].type ?? '').trim().toLowerCase()) {
+    case 'sticker':
+      return '[贴纸]';
+    case 'image':
+      return '[图片]';
+    case 'voice':
+      return '[语音]';
+    case 'card':
+      return '[卡片]';
+    default:
+      return '[消息]';
+  }
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function localMidnight(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** "zh_CN" → "zh-CN"; anything unusable gives the runtime's default. */
+function formattingLocaleTag(): string | undefined {
+  const name = getCurrentMessageLocale().replace(/_/g, '-');
+  try {
+    return Intl.getCanonicalLocales(name)[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The locale's full weekday name. */
+export function localeWeekdayName(date: Date): string {
+  return new Intl.DateTimeFormat(formattingLocaleTag(), { weekday: 'long' }).format(date);
+}
+
+/** `ModeManager` as far as the app has it: the stored mode, the server's presence, a 30 s cache. */
+export class ChatListPresenceCache implements ChatListModeSource {
+  static readonly freshForMs = 30_000;
+  private readonly _online = new Map<string, boolean>();
+  private readonly _fetchedAt = new Map<string, number>();
+  private readonly _running = new Map<string, Promise<readonly ChatListPresence[]>>();
+  private _api: AiCharacterModeApi | null = null;
+
+  constructor(private readonly nowMs: () => number = () => clock().nowMs()) {}
+
+  async isAlwaysOn(characterId: string): Promise<boolean> {
+    const row = await AvatarDbHelper.instance.getById(characterId);
+    return (row?.operationMode ?? 'scheduled') === 'alwaysOn';
+  }
+
+  currentOnlineStatus(characterId: string): boolean {
+    const id = characterId.trim();
+    return id === '' ? true : (this._online.get(id) ?? true);
+  }
+
+  fetchRemoteModes(characterIds: readonly string[]): Promise<readonly ChatListPresence[]> {
+    const now = this.nowMs();
+    const ids = [...new Set(characterIds.map((id) => id.trim()).filter((id) => id !== ''))].filter(
+      (id) => now - (this._fetchedAt.get(id) ?? -Infinity) > ChatListPresenceCache.freshForMs,
+    );
+    if (ids.length === 0) return Promise.resolve([]);
+    const key = [...ids].sort().join(',');
+    const running = this._running.get(key);
+    if (running) return running;
+    const task = (async () => {
+      try {
+        const modes = await (this._api ??= new AiCharacterModeApi()).getOperationModes(ids);
+        const at = this.nowMs();
+        for (const m of modes) {
+          const id = m.characterId.trim();
+          if (id === '') continue;
+          this._online.set(id, m.isOnline);
+          this._fetchedAt.set(id, at);
+        }
+        return modes.map((m) => ({ characterId: m.characterId, isOnline: m.isOnline }));
+      } catch (error) {
+        LogUtil.debug(`fetchRemoteModes failed: ${String(error)}`);
+        return [];
+      } finally {
+        this._running.delete(key);
+      }
+    })();
+    this._running.set(key, task);
+    return task;
+  }
+}
+
+let sharedPresence: ChatListPresenceCache | null = null;
+
+function defaultServices(): ChatListServices {
+  return {
+    conversations: ChatConversationDbHelper.instance,
+    messages: ChatMessageDbHelper.instance,
+    bubbles: ChatBubbleDbHelper.instance,
+    groups: null,
+    modes: (sharedPresence ??= new ChatListPresenceCache()),
+    pushPendingChanges: async () => {
+      const { SyncManager } = await import('../../sync/sync_manager');
+      await SyncManager.instance.pushPendingChanges();
+    },
+    nowMs: () => clock().nowMs(),
+    weekdayName: localeWeekdayName,
+    openChatDetail: async (context, conversation) => {
+      const { NuvoRouter } = await import('../../nuvo_router');
+      return NuvoRouter.navigateToChatDetail(context as Parameters<typeof NuvoRouter.navigateToChatDetail>[0], conversation);
+    },
+  };
+}
 
 export class ChatListViewModel extends ChangeNotifier {
   private static _refreshFlag = false;
@@ -54,16 +281,185 @@ export class ChatListViewModel extends ChangeNotifier {
     ChatListViewModel._refreshFlag = false;
     ChatListViewModel.activeInstance = null;
     ChatListViewModel.unreadBadge = null;
+    sharedPresence = null;
   }
 
-  constructor(private readonly listLoader: () => Promise<void>) {
+  readonly services: ChatListServices;
+  private readonly _listModel = new ChatListModel();
+  private readonly _alwaysOnByCharacterId = new Map<string, boolean>();
+  private readonly _onlineStateByCharacterId = new Map<string, boolean>();
+  private readonly _hydratingGroupIds = new Set<number>();
+  private readonly _groupHydrationAttemptAt = new Map<number, number>();
+  private _hasLoadedOnce = false;
+  private _isLoading = false;
+  private _queryGeneration = 0;
+  /** The reveal step of a running query: an overlapping query waits for it instead of revealing again. */
+  private _revealing: Promise<void> | null = null;
+
+  constructor(services: Partial<ChatListServices> = {}) {
     super();
+    this.services = { ...defaultServices(), ...services };
   }
 
-  /** Re-reads the list. */
-  queryChatList(): Promise<void> {
-    return this.listLoader();
+  get chatListData(): readonly ChatConversationEntity[] {
+    return this._listModel.chatListData;
   }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get hasLoadedOnce(): boolean {
+    return this._hasLoadedOnce;
+  }
+
+  /** True while no query has completed yet and nothing is shown. */
+  get isInitialLoading(): boolean {
+    return !this._hasLoadedOnce && this._listModel.chatListData.length === 0;
+  }
+
+  alwaysOnFor(characterId: string): boolean {
+    return this._alwaysOnByCharacterId.get(characterId) ?? false;
+  }
+
+  onlineFor(characterId: string): boolean {
+    return this._onlineStateByCharacterId.get(characterId) ?? true;
+  }
+
+  // ---- query -----------------------------------------------------------------------------------
+
+  /** Re-reads and re-orders the list; only the newest of overlapping queries publishes. */
+  async queryChatList(): Promise<void> {
+    const generation = ++this._queryGeneration;
+    if (!this._isLoading) {
+      this._isLoading = true;
+      if (!this._hasLoadedOnce) this.notifyListeners();
+    }
+    try {
+      await this._revealDueLocalDelayedAiRepliesOnce();
+      let list = await this.services.conversations.getDisplayChatConversations({ updateAvatarData: true });
+      if (await this._hydrateMissingGroupMembers(list)) {
+        list = await this.services.conversations.getDisplayChatConversations({ updateAvatarData: true });
+      }
+      const sorted = this.sortConversations(list);
+      await this._refreshAlwaysOnStates(sorted);
+      await this._refreshOnlineStates(sorted);
+      if (generation !== this._queryGeneration) return;
+      this._listModel.updateChatListData(sorted);
+    } catch (error) {
+      LogUtil.e(error);
+      if (generation !== this._queryGeneration) return;
+    }
+    if (this.isDisposed) return;
+    this._hasLoadedOnce = true;
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Pinned first; then the later clamped last-active time. Equal keys keep no defined order. */
+  sortConversations(list: readonly ChatConversationEntity[]): ChatConversationEntity[] {
+    const now = this.services.nowMs();
+    const time = (c: ChatConversationEntity) => this._clampFutureMs(c.lastActiveTime, now);
+    return [...list].sort((a, b) => {
+      if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+      return time(b) - time(a);
+    });
+  }
+
+  _clampFutureMs(ms: number, nowMs: number = this.services.nowMs()): number {
+    return ms - nowMs > FUTURE_CLAMP_MS ? nowMs : ms;
+  }
+
+  private _revealDueLocalDelayedAiRepliesOnce(): Promise<void> {
+    if (this._revealing) return this._revealing;
+    const run = this._revealDueLocalDelayedAiReplies().finally(() => {
+      if (this._revealing === run) this._revealing = null;
+    });
+    this._revealing = run;
+    return run;
+  }
+
+  /** Messages stored ahead of their time whose reveal time has come: shown, unread, previewed. */
+  async _revealDueLocalDelayedAiReplies(): Promise<void> {
+    const { messages, conversations, bubbles } = this.services;
+    const now = this.services.nowMs();
+    const due = await messages.getDueLocalRevealMessages(now);
+    for (const message of due) {
+      message.localRevealAt = null;
+      message.isRead = false;
+      message.lastModified = now;
+      await messages.update(message);
+      const conversation = await conversations.getById(message.conversationId, false);
+      if (conversation === null || conversation.isDeleted) continue;
+      const live = (await bubbles.getByMessageId(message.id))
+        .filter((b) => !b.isDeleted)
+        .sort((a, b) => a.orderIndex - b.orderIndex);
+      conversation.lastChatContent = conversationPreviewForBubbles(live, message.content);
+      conversation.lastActiveTime = now;
+      conversation.lastModified = now;
+      conversation.unreadCount = Math.max(conversation.unreadCount, 0) + 1;
+      conversation.needsSync = true;
+      await conversations.update(conversation);
+    }
+  }
+
+  /** Fetches the groups of group conversations that have no stored members; true when one was stored. */
+  async _hydrateMissingGroupMembers(conversations: readonly ChatConversationEntity[]): Promise<boolean> {
+    const groups = this.services.groups;
+    if (groups === null) return false;
+    let stored = false;
+    for (const conversation of conversations) {
+      if (conversation.conversationType.trim().toLowerCase() !== 'group') continue;
+      const groupId = conversation.groupId;
+      if (groupId === null || groupId < 1) continue;
+      if (this._hydratingGroupIds.has(groupId)) continue;
+      const attemptAt = this._groupHydrationAttemptAt.get(groupId);
+      if (attemptAt !== undefined && this.services.nowMs() - attemptAt < GROUP_HYDRATION_RETRY_MS) continue;
+      if ((await groups.membersForConversation(conversation)).length > 0) continue;
+      this._hydratingGroupIds.add(groupId);
+      this._groupHydrationAttemptAt.set(groupId, this.services.nowMs());
+      try {
+        await groups.applyRemote(await groups.getGroup(groupId));
+        this._groupHydrationAttemptAt.delete(groupId);
+        stored = true;
+      } catch (error) {
+        LogUtil.debug(`补齐群聊成员失败 groupId=${groupId}: ${String(error)}`);
+      } finally {
+        this._hydratingGroupIds.delete(groupId);
+      }
+    }
+    return stored;
+  }
+
+  async _refreshAlwaysOnStates(conversations: readonly ChatConversationEntity[]): Promise<void> {
+    const ids = [...new Set(conversations.map((c) => c.aiCharacterId).filter((id) => id !== ''))];
+    if (ids.length === 0) return;
+    try {
+      const answers = await Promise.all(ids.map((id) => this.services.modes.isAlwaysOn(id)));
+      ids.forEach((id, i) => this._alwaysOnByCharacterId.set(id, answers[i]));
+    } catch (error) {
+      LogUtil.debug(`拉取常在线状态失败: ${String(error)}`);
+    }
+  }
+
+  async _refreshOnlineStates(conversations: readonly ChatConversationEntity[]): Promise<void> {
+    const ids = [...new Set(conversations.map((c) => c.aiCharacterId.trim()).filter((id) => id !== ''))];
+    if (ids.length === 0) return;
+    const modes = this.services.modes;
+    for (const id of ids) this._onlineStateByCharacterId.set(id, modes.currentOnlineStatus(id));
+    let answers: readonly ChatListPresence[] = [];
+    try {
+      answers = await modes.fetchRemoteModes(ids);
+    } catch (error) {
+      LogUtil.debug(`fetchRemoteModes failed: ${String(error)}`);
+    }
+    for (const answer of answers) {
+      const id = answer.characterId.trim();
+      if (id !== '') this._onlineStateByCharacterId.set(id, answer.isOnline);
+    }
+  }
+
+  // ---- refresh flag ------------------------------------------------------------------------------
 
   /** Tests the flag; while the user types the test waits until input is idle. */
   tryRefreshByFlag(): void {
@@ -80,5 +476,92 @@ export class ChatListViewModel extends ChangeNotifier {
     if (!flag) return;
     ChatListViewModel._refreshFlag = false;
     this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+  }
+
+  /** Opens the chat screen; once it is closed the flag is tested. */
+  async navigateToChatDetail(context: unknown, conversation: ChatConversationEntity): Promise<void> {
+    await this.services.openChatDetail(context, conversation);
+    this.tryRefreshByFlag();
+  }
+
+  // ---- row actions -------------------------------------------------------------------------------
+
+  private afterRowAction(): void {
+    this.services.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`pushPendingChanges failed: ${String(error)}`));
+    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+  }
+
+  async togglePinned(conversation: ChatConversationEntity): Promise<void> {
+    LogUtil.debug(`切换置顶状态: id=${conversation.id}, 当前状态=${conversation.isPinned}`);
+    conversation.isPinned = !conversation.isPinned;
+    conversation.lastModified = this.services.nowMs();
+    conversation.needsSync = true;
+    await this.services.conversations.update(conversation);
+    this.services.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`pushPendingChanges failed: ${String(error)}`));
+    LogUtil.debug(`置顶状态已更新: 新状态=${conversation.isPinned}`);
+    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+  }
+
+  async hideConversation(conversation: ChatConversationEntity): Promise<void> {
+    LogUtil.debug(`隐藏聊天会话: id=${conversation.id}`);
+    conversation.isHidden = true;
+    conversation.needsSync = true;
+    conversation.lastModified = this.services.nowMs();
+    await this.services.conversations.update(conversation);
+    this.afterRowAction();
+  }
+
+  /** Marks the conversation, its live messages and their live bubbles deleted (tombstones for sync). */
+  async deleteConversation(conversation: ChatConversationEntity): Promise<void> {
+    LogUtil.debug(`删除聊天会话: id=${conversation.id}`);
+    const now = this.services.nowMs();
+    conversation.isDeleted = true;
+    conversation.needsSync = true;
+    conversation.lastModified = now;
+    await this.services.conversations.update(conversation);
+    const messages = await this.services.messages.getByConversationId(conversation.id, 'timestamp ASC');
+    for (const message of messages) {
+      if (message.isDeleted) continue;
+      message.isDeleted = true;
+      message.needsSync = true;
+      message.lastModified = now;
+      await this.services.messages.update(message);
+      for (const bubble of await this.services.bubbles.getByMessageId(message.id)) {
+        if (bubble.isDeleted) continue;
+        bubble.isDeleted = true;
+        bubble.needsSync = true;
+        bubble.lastModified = now;
+        await this.services.bubbles.update(bubble);
+      }
+    }
+    this.afterRowAction();
+  }
+
+  // ---- row texts ---------------------------------------------------------------------------------
+
+  /** "HH:mm" today, "昨天", the weekday name within this week, else "MM/dd" (local time). */
+  getLastActiveTime(ms: number): string {
+    const nowMs = this.services.nowMs();
+    const t = new Date(this._clampFutureMs(ms, nowMs));
+    const now = new Date(nowMs);
+    if (sameLocalDay(t, now)) return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+    if (sameLocalDay(t, new Date(nowMs - DAY_MS))) return '昨天';
+    const today = localMidnight(now);
+    const weekday = ((now.getDay() + 6) % 7) + 1;
+    const weekStart = today.getTime() - (weekday - 1) * DAY_MS;
+    const weekEnd = weekStart + 7 * DAY_MS;
+    const day = localMidnight(t).getTime();
+    if (day >= weekStart && day < weekEnd) return this.services.weekdayName(t);
+    return `${pad2(t.getMonth() + 1)}/${pad2(t.getDate())}`;
+  }
+
+  /** The row's background: the theme's pinned-row colour for a pinned row, else the page colour. */
+  getItemBackgroundColor(conversation: ChatConversationEntity): string {
+    return conversation.isPinned ? 'var(--nuvo-color-bg-1)' : 'var(--nuvo-color-bg-0)';
+  }
+
+  getPinButtonText(conversation: ChatConversationEntity): string {
+    const s = new S();
+    return conversation.isPinned ? s.unpin : s.pin;
   }
 }

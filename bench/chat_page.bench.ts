@@ -1,0 +1,259 @@
+/**
+ * The chat page in Chromium at a phone viewport, against the stand-in serving the built app:
+ * - from pressing send to the user's bubble painted in the page (median of 50 sends), beside the
+ *   raw SQLite write of one message and its bubble on the same engine (the local commit's work);
+ * - from tapping a conversation of 5,000 messages in the chat list to the first painted window of
+ *   its chat (median of cold opens, each after a reload), beside the raw SQLite read of the
+ *   newest 30 messages and their bubbles from the same file.
+ * The friend's replies are deferred by the stand-in so no reveal runs during the sends.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startStandIn } from '../server/app';
+import { DatabaseHelper } from '../src/db/database_helper';
+import { launchChromium, openHarnessPage } from '../e2e/support/browser';
+import { signInThroughHarness } from '../e2e/support/session';
+import type { BenchResult } from './types';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SENDS = 50;
+const OPENS = 7;
+const RAW_RUNS = 50;
+const LONG_CHAT_MESSAGES = 5_000;
+const LONG_CHAT_ID = 'bench_long_chat';
+const LONG_FRIEND_ID = 'bench_long_friend';
+const LONG_FRIEND_NAME = '长聊天';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
+const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
+
+async function openHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+}
+
+/** Adds the first catalogue character as a friend; its chat opens. */
+async function addFriendFromCatalogue(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '广场' }).click();
+  const card = page.getByTestId('marketplace-card').first();
+  await card.waitFor({ timeout: 20_000 });
+  await card.click();
+  await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+  await chatPage(page).waitFor({ timeout: 20_000 });
+}
+
+/**
+ * Clicks `clickSelector` and waits for the frame after `doneSelector` (holding `text`) appears; ms.
+ * Written as page source: the runner's transpiler would add helpers the page does not have.
+ */
+function clickUntilPainted(page: Page, clickSelector: string, doneSelector: string, text: string | null): Promise<number> {
+  const args = JSON.stringify({ clickSelector, doneSelector, text });
+  return page.evaluate(`(() => {
+    const { clickSelector, doneSelector, text } = ${args};
+    return new Promise((resolve, reject) => {
+      const present = () =>
+        Array.from(document.querySelectorAll(doneSelector)).some((e) => text === null || (e.textContent || '').includes(text));
+      const target = document.querySelector(clickSelector);
+      if (!target) return reject(new Error('nothing to click: ' + clickSelector));
+      const started = performance.now();
+      const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+      const observer = new MutationObserver(() => {
+        if (!present()) return;
+        observer.disconnect();
+        finish();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      target.click();
+      if (present()) {
+        observer.disconnect();
+        finish();
+      }
+    });
+  })()`) as Promise<number>;
+}
+
+const RAW_TABLES = [
+  `CREATE TABLE IF NOT EXISTS chat_message (id TEXT PRIMARY KEY, serverId INTEGER, messageSequence INTEGER, content TEXT,
+    messageType TEXT, senderType TEXT, timestamp INTEGER, clientCreatedAt INTEGER, localOrdinal INTEGER,
+    lastModified INTEGER NOT NULL, needsSync INTEGER NOT NULL DEFAULT 0, isDeleted INTEGER NOT NULL DEFAULT 0,
+    isRead INTEGER NOT NULL DEFAULT 0, metadata TEXT, conversationId TEXT)`,
+  `CREATE TABLE IF NOT EXISTS chat_bubble (id TEXT PRIMARY KEY, messageClientUUID TEXT, orderIndex INTEGER NOT NULL DEFAULT 0,
+    content TEXT, type TEXT NOT NULL DEFAULT 'text', timestamp INTEGER, lastModified INTEGER NOT NULL,
+    needsSync INTEGER NOT NULL DEFAULT 0, isDeleted INTEGER NOT NULL DEFAULT 0)`,
+];
+
+/** In the harness page: one message and its bubble written in a transaction, RAW_RUNS times; ms each. */
+async function rawSendWrites(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ tables, runs }) => {
+      const h = window.nuvoHarness as any;
+      const db = await h.sqlite.sqlite().openDatabase('bench_chat_page_raw.db', { version: 1 });
+      for (const sql of tables) await db.execute(sql);
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const id = `raw_${Date.now()}_${i}`;
+        const now = Date.now();
+        const t0 = performance.now();
+        await db.transaction(async (txn: any) => {
+          await txn.insert('chat_message', {
+            id, content: `raw ${i}`, messageType: 'text', senderType: 'user', timestamp: now, clientCreatedAt: now,
+            localOrdinal: now, lastModified: now, needsSync: 1, conversationId: 'raw',
+          });
+          await txn.insert('chat_bubble', { id: `${id}_b0`, messageClientUUID: id, orderIndex: 0, content: `raw ${i}`, type: 'text', timestamp: now, lastModified: now, needsSync: 1 });
+        });
+        times.push(performance.now() - t0);
+      }
+      await db.close();
+      return times;
+    },
+    { tables: RAW_TABLES, runs: RAW_RUNS },
+  );
+}
+
+/** In the harness page: a local friend with one conversation of `count` confirmed messages. */
+async function seedLongChat(page: Page, fileName: string, count: number): Promise<void> {
+  await page.evaluate(
+    async ({ fileName, count, chatId, friendId, friendName }) => {
+      const h = window.nuvoHarness as any;
+      const db = await h.sqlite.sqlite().openDatabase(fileName, { version: 46 });
+      const start = Date.now() - count * 60_000;
+      await db.transaction(async (txn: any) => {
+        await txn.insert('avatar', { id: friendId, name: friendName, isEnabled: 1, createdAt: start, modifiedAt: start, needsSync: 0, isDeleted: 0 });
+        await txn.insert('chat_conversation', {
+          id: chatId, createdAt: start, isArchived: 0, isHidden: 0, isPinned: 1, lastActiveTime: Date.now() + 1,
+          lastModified: Date.now(), needsSync: 0, isDeleted: 0, title: friendName, unreadCount: 0,
+          aiCharacterId: friendId, lastChatContent: `message ${count}`, conversationType: 'single',
+        });
+        for (let n = 1; n <= count; n++) {
+          const id = `${chatId}_m${n}`;
+          const time = start + n * 60_000;
+          await txn.insert('chat_message', {
+            id, serverId: 900_000 + n, messageSequence: n, content: `message ${n}`, messageType: 'text',
+            senderType: n % 2 === 0 ? 'ai' : 'user', timestamp: time, serverCreatedAt: time, lastModified: time,
+            needsSync: 0, isDeleted: 0, isRead: 1, conversationId: chatId,
+          });
+          await txn.insert('chat_bubble', {
+            id: `${id}_b0`, messageClientUUID: id, orderIndex: 0, content: `message ${n}`, type: 'text', timestamp: time,
+            lastModified: time, needsSync: 0, isDeleted: 0,
+          });
+        }
+      });
+      await db.close();
+    },
+    { fileName, count, chatId: LONG_CHAT_ID, friendId: LONG_FRIEND_ID, friendName: LONG_FRIEND_NAME },
+  );
+}
+
+/** In the harness page: the newest 30 messages of the long chat and their bubbles, raw; ms each. */
+async function rawWindowReads(page: Page, fileName: string, runs: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ fileName, runs, chatId }) => {
+      const h = window.nuvoHarness as any;
+      const db = await h.sqlite.sqlite().openDatabase(fileName, { version: 46 });
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        const rows = await db.rawQuery(
+          'SELECT * FROM chat_message WHERE conversationId = ? AND isDeleted = 0 ORDER BY messageSequence DESC LIMIT 30',
+          [chatId],
+        );
+        const ids = rows.map((r: any) => r.id);
+        await db.rawQuery(`SELECT * FROM chat_bubble WHERE messageClientUUID IN (${ids.map(() => '?').join(',')}) ORDER BY messageClientUUID, orderIndex`, ids);
+        times.push(performance.now() - t0);
+      }
+      await db.close();
+      return times;
+    },
+    { fileName, runs, chatId: LONG_CHAT_ID },
+  );
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(`${root}dist/index.html`)) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('vite build failed');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-page-bench-'));
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const userId = await signInThroughHarness(page, standIn.url, '13800138999');
+    const fileName = DatabaseHelper.databaseFileName(userId);
+
+    // The friend's replies come a day later: no reveal runs while the sends are measured.
+    await fetch(`${standIn.url}/__standin/chat-turns/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ forcedDeferralSeconds: 86_400 }),
+    });
+
+    // Send: from the press to the painted user bubble.
+    await openHome(page, standIn.url);
+    await addFriendFromCatalogue(page);
+    const chat = chatPage(page);
+    const input = chat.getByTestId('composer-input');
+    const sendTimes: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      const text = `第${i + 1}条消息`;
+      await input.fill(text);
+      sendTimes.push(
+        await clickUntilPainted(page, '[data-route-name="chat_detail"] [data-testid="send-button"]', '[data-route-name="chat_detail"] [data-testid="user-row"] [data-testid="bubble-text"]', text),
+      );
+      await page.waitForTimeout(50);
+    }
+    await page.waitForTimeout(1_500);
+
+    // The long chat, written into the user's own file while the app is closed.
+    await openHarnessPage(page, standIn.url);
+    const rawSend = await rawSendWrites(page);
+    await seedLongChat(page, fileName, LONG_CHAT_MESSAGES);
+
+    // Open: from the tap on its row (after a reload, nothing cached) to the first painted window.
+    const openTimes: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await openHome(page, standIn.url);
+      await page.getByRole('tab', { name: '聊天' }).click();
+      const row = chatTab(page).locator(`[data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`);
+      await row.waitFor({ timeout: 20_000 });
+      openTimes.push(
+        await clickUntilPainted(
+          page,
+          `[role="tabpanel"]:not([hidden]) [data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`,
+          '[data-route-name="chat_detail"] [data-testid="bubble-text"]',
+          `message ${LONG_CHAT_MESSAGES}`,
+        ),
+      );
+    }
+    await openHarnessPage(page, standIn.url);
+    const rawOpen = await rawWindowReads(page, fileName, 15);
+    await context.close();
+
+    return [
+      { name: 'chat_page.send_to_user_bubble_painted', value: median(sendTimes), unit: 'ms', note: `median of ${SENDS} sends, Chromium` },
+      { name: 'chat_page.send_raw_sqlite_message_and_bubble', value: median(rawSend), unit: 'ms', note: `median of ${RAW_RUNS}, same engine` },
+      {
+        name: 'chat_page.open_5000_to_first_window_painted',
+        value: median(openTimes),
+        unit: 'ms',
+        note: `median of ${OPENS} cold opens from the chat list`,
+      },
+      { name: 'chat_page.open_raw_sqlite_newest_window', value: median(rawOpen), unit: 'ms', note: 'newest 30 messages + bubbles, median of 15' },
+    ];
+  } finally {
+    await browser.close();
+    await standIn.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

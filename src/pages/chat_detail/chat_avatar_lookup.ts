@@ -1,0 +1,72 @@
+/**
+ * The friend shown beside an AI row: the conversation's friend for a single chat (or a group
+ * reply by that friend), else the group member's friend row. A row resolves it synchronously
+ * from what the view model holds and then from the database, and re-resolves when the identity
+ * key of its inputs changes.
+ */
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarEntity } from '../../db/avatar_entity';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import type { DisplayBubble } from '../../models/display_bubble';
+
+/** What the helpers read of the view model. */
+export interface AvatarLookupViewModel {
+  readonly conversation: ChatConversationEntity;
+  readonly groupMemberAvatars: ReadonlyMap<string, AvatarEntity>;
+}
+
+/** The friend table as the lookup uses it. */
+export interface AvatarLookupTable {
+  getByIdOrClientUUID(key: string): Promise<AvatarEntity | null>;
+}
+
+/** Whether the id names the conversation's own friend (an empty id does). */
+export function isConversationAvatarId(id: string | null | undefined, vm: AvatarLookupViewModel): boolean {
+  const key = (id ?? '').trim();
+  if (key === '') return true;
+  if (key === vm.conversation.aiCharacterId.trim()) return true;
+  const friend = vm.conversation.avatarEntity;
+  const friendId = (friend?.id ?? '').trim();
+  if (friendId !== '' && key === friendId) return true;
+  const uuid = (friend?.clientUUID ?? '').trim();
+  return uuid !== '' && key.toLowerCase() === uuid.toLowerCase();
+}
+
+export function syncAvatarForAiBubble(bubble: DisplayBubble, vm: AvatarLookupViewModel): AvatarEntity | null {
+  const key = (bubble.senderCharacterId ?? '').trim();
+  if (isConversationAvatarId(key, vm)) return vm.conversation.avatarEntity;
+  return vm.groupMemberAvatars.get(key) ?? null;
+}
+
+export function avatarLookupIdForAiBubble(bubble: DisplayBubble, vm: AvatarLookupViewModel): string {
+  const sender = (bubble.senderCharacterId ?? '').trim();
+  return sender !== '' ? sender : vm.conversation.aiCharacterId.trim();
+}
+
+export async function resolveAvatarForAiBubble(
+  bubble: DisplayBubble,
+  vm: AvatarLookupViewModel,
+  table: AvatarLookupTable = AvatarDbHelper.instance,
+): Promise<AvatarEntity | null> {
+  const id = avatarLookupIdForAiBubble(bubble, vm);
+  if (id !== '') {
+    const row = await table.getByIdOrClientUUID(id);
+    if (row) return row;
+  }
+  return syncAvatarForAiBubble(bubble, vm);
+}
+
+/** Changes whenever the row should look its friend up again. */
+export function avatarIdentityKeyFor(bubble: DisplayBubble, vm: AvatarLookupViewModel, version: number): string {
+  const friend = vm.conversation.avatarEntity;
+  return [
+    bubble.id,
+    (bubble.senderCharacterId ?? '').trim(),
+    vm.conversation.aiCharacterId,
+    friend?.id ?? '',
+    friend?.clientUUID ?? '',
+    friend?.avatarImageData ?? '',
+    String(friend?.modifiedAt ?? 0),
+    String(version),
+  ].join('|');
+}

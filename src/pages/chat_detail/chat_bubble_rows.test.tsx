@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { S } from '../../l10n/s';
+import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../models/display_bubble';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { defaultAvatarSource } from '../../utils/nuvo_image_source';
+import { NavigatorView } from '../../widgets/navigator_view';
+import { StackNavigator } from '../../navigation/stack_navigator';
+import { pageRoute, type AppNavigator } from '../../navigation/page_route';
+import { avatarPlacementFor, bubbleTimeLabel } from './chat_bubble_layout';
+import { AiGeneratedLabel, BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
+import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
+import type { ChatDetailViewModel } from './chat_detail_view_model';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'zh' });
+});
+afterEach(cleanup);
+
+class FakeVm extends ChangeNotifier {
+  regeneratingBubbleId: string | null = null;
+  avatarDataVersion = 0;
+  readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
+  readonly groupMemberAvatars = new Map();
+  readonly userAvatarIconListenable = Object.assign(new ChangeNotifier(), { value: defaultAvatarSource });
+  getAvatarIcon() {
+    return defaultAvatarSource;
+  }
+  async refreshConversationAvatarData() {}
+}
+
+function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = {}): DisplayBubble {
+  return new DisplayBubble({
+    id: 'b1',
+    messageId: 'm1',
+    text: '你好呀',
+    senderType: 'ai',
+    timestamp: 1,
+    messageTimestamp: new Date(2024, 0, 2, 9, 5).getTime(),
+    type: DisplayBubbleType.text,
+    ...init,
+  });
+}
+
+function renderRow(node: (vm: FakeVm) => ReactNode): { vm: FakeVm; navigator: AppNavigator } {
+  const vm = new FakeVm();
+  const holder: { navigator: AppNavigator | null } = { navigator: null };
+  const Home = () => (
+    <ChatDetailScope.Provider
+      value={{ viewModel: vm as unknown as ChatDetailViewModel, navigation: { navigator: holder.navigator, mounted: true } } as unknown as ChatDetailScopeValue}
+    >
+      {node(vm)}
+    </ChatDetailScope.Provider>
+  );
+  const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => <Home />) });
+  holder.navigator = navigator;
+  render(<NavigatorView navigator={navigator} />);
+  return { vm, navigator };
+}
+
+describe('avatar placement and time label', () => {
+  it.each([
+    ['a sticker centres the avatar under any theme', 'miffy', false, true, { alignment: 'center', offset: 0 }],
+    ['"zhegou" moves the AI avatar down 6 px', 'zhegou', false, false, { alignment: 'bottom', offset: 6 }],
+    ['"zhegou" leaves the user avatar in place', 'zhegou', true, false, { alignment: 'bottom', offset: 0 }],
+    ['"miffy" puts both at the top, 8 px up', 'miffy', true, false, { alignment: 'top', offset: -8 }],
+    ['"girlkitty" centres them 10 px down', 'girlkitty', false, false, { alignment: 'center', offset: 10 }],
+    ['the default theme', 'default', true, false, { alignment: 'bottom', offset: 4 }],
+  ])('%s', (_name, theme, isUser, isSticker, expected) => {
+    expect(avatarPlacementFor(theme, isUser, isSticker)).toEqual(expected);
+  });
+
+  it('shows no time for 0 and the local "HH:mm" otherwise', () => {
+    expect(bubbleTimeLabel(0)).toBe('');
+    expect(bubbleTimeLabel(new Date(2024, 4, 6, 7, 3).getTime())).toBe('07:03');
+  });
+});
+
+describe('bubble rows', () => {
+  it('an AI row shows its text, its time and the inner-state button, whose dialog reads "我知道了" when the friend leaves', async () => {
+    renderRow(() => (
+      <BubbleAiItemView
+        bubble={bubble({ innerStateContent: ' 有点想他 ', innerStateLeave: true })}
+        highlightText={null}
+        onAvatarLongPress={() => {}}
+        showInnerStateButton
+      />
+    ));
+    expect(screen.getByTestId('bubble-text').textContent).toBe('你好呀');
+    expect(screen.getByTestId('bubble-time').textContent).toBe('09:05');
+    await act(async () => fireEvent.click(screen.getByTestId('inner-state-button')));
+    const dialog = screen.getByTestId('alert-dialog');
+    expect(dialog.textContent).toContain('内心活动');
+    expect(dialog.textContent).toContain('有点想他');
+    expect(dialog.textContent).toContain('我知道了');
+  });
+
+  it.each([
+    ['only spaces', '   ', true],
+    ['the icon switched off for this friend', '想你', false],
+  ])('no inner-state button for %s', (_name, content, show) => {
+    renderRow(() => <BubbleAiItemView bubble={bubble({ innerStateContent: content })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton={show} />);
+    expect(screen.queryByTestId('inner-state-button')).toBeNull();
+  });
+
+  it('quotes: a blank text shows no card; a blank label shows the text alone', () => {
+    renderRow(() => (
+      <>
+        <BubbleUserItemView bubble={bubble({ id: 'q1', senderType: 'user', quoteText: '  ', quoteSenderLabel: '小米' })} highlightText={null} />
+        <BubbleUserItemView bubble={bubble({ id: 'q2', senderType: 'user', quoteText: '上一句', quoteSenderLabel: ' ' })} highlightText={null} />
+      </>
+    ));
+    const quotes = screen.getAllByTestId('bubble-quote');
+    expect(quotes).toHaveLength(1);
+    expect(quotes[0].children).toHaveLength(1);
+    expect(quotes[0].textContent).toBe('上一句');
+  });
+
+  it('only the regenerated bubble shows the typing dots; a time of 0 shows none', () => {
+    const { vm } = renderRow(() => (
+      <>
+        <BubbleAiItemView bubble={bubble({ id: 'a', messageTimestamp: 0 })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton />
+        <BubbleAiItemView bubble={bubble({ id: 'b', messageTimestamp: 0 })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton />
+      </>
+    ));
+    expect(screen.queryByTestId('typing-dots')).toBeNull();
+    act(() => {
+      vm.regeneratingBubbleId = 'b';
+      vm.notifyListeners();
+    });
+    const rows = screen.getAllByTestId('ai-row');
+    expect(rows[0].querySelector('[data-testid="typing-dots"]')).toBeNull();
+    expect(rows[1].querySelector('[data-testid="typing-dots"]')).not.toBeNull();
+    expect(screen.queryByTestId('bubble-time')).toBeNull();
+  });
+
+  it('marks the search text in the target bubble, and draws media as their plain labels', () => {
+    renderRow(() => (
+      <>
+        <BubbleUserItemView bubble={bubble({ id: 'h', senderType: 'user', text: 'Hello hello' })} highlightText="hello" />
+        <BubbleAiItemView bubble={bubble({ id: 'i', text: '', type: DisplayBubbleType.image })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton />
+        <BubbleAiItemView
+          bubble={bubble({ id: 'v', text: '', type: DisplayBubbleType.voice, payload: new DisplayBubblePayload({ transcript: '说了什么' }) })}
+          highlightText={null}
+          onAvatarLongPress={() => {}}
+          showInnerStateButton
+        />
+      </>
+    ));
+    expect(Array.from(document.querySelectorAll('mark')).map((m) => m.textContent)).toEqual(['Hello', 'hello']);
+    expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['Hello hello', '[图片]', '[语音]']);
+    // The transcript shows only while expanded.
+    expect(screen.queryByText('说了什么')).toBeNull();
+  });
+
+  it('the AI-generated label keeps its place while hidden and leaves accessibility', () => {
+    render(<AiGeneratedLabel hidden usePanelColour={false} />);
+    const label = screen.getByTestId('ai-generated-label');
+    expect(label.textContent).toBe('由AI生成');
+    expect(label.getAttribute('aria-hidden')).toBe('true');
+    expect(label.className).toMatch(/aiLabelHidden/);
+  });
+});

@@ -1,0 +1,351 @@
+/**
+ * The rows of the user's and the friend's bubbles: the avatar, the bubble content, the
+ * inner-state button of an AI reply with its dialog, the sections under a bubble (voice
+ * transcript, translation, regenerating dots), the quoted snippet and the time label; and the
+ * one-line "由AI生成" footer of the page.
+ *
+ * Rows are plain views over one display bubble; what can change while a row is on screen is
+ * selected from the view model so that only the section concerned redraws. Pictures, stickers,
+ * voice and cards draw a plain text balloon until their own bubbles exist.
+ */
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { AvatarEntity } from '../../db/avatar_entity';
+import { UiText } from '../../l10n/ui_text';
+import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
+import { NuvoRouter } from '../../nuvo_router';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import { showAlertDialog } from '../../view/alert_dialog';
+import { TypingDotsView } from '../../view/typing_dots_view';
+import { CircleAvatar } from '../../widgets/nuvo_image';
+import { useSelector } from '../../widgets/use_selector';
+import {
+  avatarIdentityKeyFor,
+  resolveAvatarForAiBubble,
+  syncAvatarForAiBubble,
+} from './chat_avatar_lookup';
+import { avatarPlacementFor, bubbleTimeLabel, DEFAULT_BUBBLE_THEME_ID, type AvatarPlacement } from './chat_bubble_layout';
+import { useChatDetailScope } from './chat_detail_scope';
+import type { ChatDetailViewModel } from './chat_detail_view_model';
+import styles from './chat_bubble_rows.module.css';
+
+/** Bubble actions' state (translation, transcripts, display text) once the view model has them. */
+interface BubbleActionReads {
+  displayTextForBubble(bubble: DisplayBubble): string;
+  isTranslatingBubble(bubbleId: string): boolean;
+  translatedText(bubbleId: string): string | null;
+  isVoiceTranscriptExpanded(bubbleId: string): boolean;
+}
+
+function actionsOf(vm: ChatDetailViewModel): Partial<BubbleActionReads> {
+  return vm as unknown as Partial<BubbleActionReads>;
+}
+
+/** The text a media bubble shows until its own view exists. */
+function fallbackText(bubble: DisplayBubble): string {
+  const text = bubble.text.trim();
+  if (text !== '') return bubble.text;
+  switch (bubble.type) {
+    case DisplayBubbleType.image:
+      return '[图片]';
+    case DisplayBubbleType.sticker:
+      return '[贴纸]';
+    case DisplayBubbleType.voice:
+      return '[语音]';
+    case DisplayBubbleType.card:
+      return (bubble.payload?.title ?? '').trim() || '[卡片]';
+    default:
+      return bubble.text;
+  }
+}
+
+/** The text with every occurrence of the highlight marked. */
+function HighlightedText({ text, highlight }: { text: string; highlight: string | null }): ReactNode {
+  const needle = (highlight ?? '').trim();
+  if (needle === '') return text;
+  const lower = text.toLowerCase();
+  const key = needle.toLowerCase();
+  const parts: ReactNode[] = [];
+  let from = 0;
+  for (let at = lower.indexOf(key); at >= 0; at = lower.indexOf(key, from)) {
+    if (at > from) parts.push(text.slice(from, at));
+    parts.push(
+      <mark key={at} className={styles.mark}>
+        {text.slice(at, at + needle.length)}
+      </mark>,
+    );
+    from = at + needle.length;
+  }
+  if (from < text.length) parts.push(text.slice(from));
+  return parts;
+}
+
+/** A text balloon of the side's colours (the default bubble theme). */
+export function ThemedTextBubble({ isUser, text, highlightText }: { isUser: boolean; text: string; highlightText?: string | null }): ReactNode {
+  return (
+    <div className={`${styles.balloon} ${isUser ? styles.userBalloon : styles.aiBalloon}`} data-testid="bubble-text">
+      <HighlightedText text={text} highlight={highlightText ?? null} />
+    </div>
+  );
+}
+
+function BubbleContent({ bubble, isUser, highlightText }: { bubble: DisplayBubble; isUser: boolean; highlightText: string | null }): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  const text = useSelector(viewModel, (vm) => actionsOf(vm).displayTextForBubble?.(bubble) ?? fallbackText(bubble));
+  if (bubble.type === DisplayBubbleType.time || bubble.type === DisplayBubbleType.typing) return null;
+  return <ThemedTextBubble isUser={isUser} text={text} highlightText={highlightText} />;
+}
+
+function VoiceTranscriptSection({ bubble }: { bubble: DisplayBubble }): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  const expanded = useSelector(viewModel, (vm) => actionsOf(vm).isVoiceTranscriptExpanded?.(bubble.id) ?? false);
+  const transcript = (bubble.payload?.transcript ?? '').trim();
+  if (bubble.type !== DisplayBubbleType.voice || transcript === '' || !expanded) return null;
+  return <div className={styles.transcript}>{transcript}</div>;
+}
+
+function TranslatedSection({ bubbleId, isUser }: { bubbleId: string; isUser: boolean }): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  const translating = useSelector(viewModel, (vm) => actionsOf(vm).isTranslatingBubble?.(bubbleId) ?? false);
+  const translated = useSelector(viewModel, (vm) => actionsOf(vm).translatedText?.(bubbleId) ?? null);
+  if (translating) return <span className={styles.spinner} role="progressbar" aria-busy="true" />;
+  if (translated === null || translated.trim() === '') return null;
+  return (
+    <div className={styles.section}>
+      <ThemedTextBubble isUser={isUser} text={translated} />
+    </div>
+  );
+}
+
+function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  const regenerating = useSelector(viewModel, (vm) => vm.regeneratingBubbleId === bubbleId);
+  if (!regenerating) return null;
+  return (
+    <div className={styles.section}>
+      <TypingDotsView />
+    </div>
+  );
+}
+
+function QuotedSnippetSection({ bubble, isUser }: { bubble: DisplayBubble; isUser: boolean }): ReactNode {
+  const text = (bubble.quoteText ?? '').trim();
+  if (text === '') return null;
+  const label = (bubble.quoteSenderLabel ?? '').trim();
+  return (
+    <div className={`${styles.quoteLine} ${isUser ? styles.alignEnd : styles.alignStart}`}>
+      <div className={styles.quote} data-testid="bubble-quote">
+        {label !== '' && <div className={styles.quoteLabel}>{label}</div>}
+        <div className={styles.quoteText}>{text}</div>
+      </div>
+    </div>
+  );
+}
+
+function BubbleTimeLabel({ timeMs, isUser }: { timeMs: number; isUser: boolean }): ReactNode {
+  const label = bubbleTimeLabel(timeMs);
+  if (label === '') return null;
+  return (
+    <div className={`${styles.time} ${isUser ? styles.alignEnd : styles.alignStart}`} data-testid="bubble-time">
+      {label}
+    </div>
+  );
+}
+
+const THINK_CLOUD =
+  'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96z';
+
+function InnerStateIconButton({ innerStateText, leave }: { innerStateText: string; leave: boolean }): ReactNode {
+  const { navigation } = useChatDetailScope();
+  const open = () => {
+    const text = innerStateText.trim();
+    if (text === '') return;
+    void showAlertDialog(navigation, {
+      title: UiText.t('内心活动'),
+      content: text,
+      actions: [{ label: UiText.t(leave ? '我知道了' : '关闭') }],
+    });
+  };
+  return (
+    <button type="button" className={styles.innerState} aria-label={UiText.t('内心活动')} onClick={open} data-testid="inner-state-button">
+      <svg width={13} height={13} viewBox="0 0 24 24" aria-hidden="true">
+        <path d={THINK_CLOUD} />
+      </svg>
+    </button>
+  );
+}
+
+function placementStyle(p: AvatarPlacement): CSSProperties {
+  return {
+    alignSelf: p.alignment === 'top' ? 'flex-start' : p.alignment === 'center' ? 'center' : 'flex-end',
+    transform: p.offset !== 0 ? `translateY(${p.offset}px)` : undefined,
+  };
+}
+
+function BubbleAiAvatar({
+  bubble,
+  placement,
+  onAvatarLongPress,
+}: {
+  bubble: DisplayBubble;
+  placement: AvatarPlacement;
+  onAvatarLongPress: (bubble: DisplayBubble) => void;
+}): ReactNode {
+  const { viewModel, navigation } = useChatDetailScope();
+  const version = useSelector(viewModel, (vm) => vm.avatarDataVersion);
+  const identityKey = avatarIdentityKeyFor(bubble, viewModel, version);
+  const [resolved, setResolved] = useState<{ key: string; friend: AvatarEntity | null } | null>(null);
+  const cached = useRef<AvatarEntity | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    let current = true;
+    resolveAvatarForAiBubble(bubble, viewModel)
+      .then((friend) => {
+        if (current && friend) setResolved({ key: identityKey, friend });
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+    // The identity key stands for the bubble and the friend data.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [identityKey]);
+  const syncFriend = syncAvatarForAiBubble(bubble, viewModel);
+  const friend = (resolved?.key === identityKey ? resolved.friend : null) ?? syncFriend ?? cached.current;
+  if (friend) cached.current = friend;
+  const source = friend ? nuvoAvatarImageProvider(friend.avatarImageData) : viewModel.getAvatarIcon();
+
+  const pressTimer = useRef<TimerHandle | null>(null);
+  const longPressed = useRef(false);
+  const startPress = () => {
+    longPressed.current = false;
+    pressTimer.current = clock().setTimeout(() => {
+      longPressed.current = true;
+      onAvatarLongPress(bubble);
+    }, 500);
+  };
+  const endPress = () => {
+    clock().clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  const tap = async () => {
+    if (longPressed.current) return;
+    const row = await resolveAvatarForAiBubble(bubble, viewModel);
+    if (!row || !mounted.current) return;
+    await NuvoRouter.navigateToAvatarDetail(navigation, row);
+    if (mounted.current) await viewModel.refreshConversationAvatarData();
+  };
+  return (
+    <button
+      type="button"
+      className={styles.avatarButton}
+      style={placementStyle(placement)}
+      aria-label="avatar"
+      onClick={() => void tap()}
+      onPointerDown={startPress}
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
+      onContextMenu={(e) => e.preventDefault()}
+      data-testid="ai-avatar"
+    >
+      <CircleAvatar source={source} radius={16} />
+    </button>
+  );
+}
+
+function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  const listenable = viewModel.userAvatarIconListenable;
+  const source = useSelector(listenable, (l) => l.value);
+  return (
+    <span className={styles.avatarBox} style={placementStyle(placement)}>
+      <CircleAvatar source={source} radius={16} background="var(--nuvo-color-bg-0, #fff)" />
+    </span>
+  );
+}
+
+export interface BubbleAiItemViewProps {
+  bubble: DisplayBubble;
+  highlightText: string | null;
+  onAvatarLongPress: (bubble: DisplayBubble) => void;
+  showInnerStateButton: boolean;
+}
+
+export const BubbleAiItemView = memo(function BubbleAiItemView({
+  bubble,
+  highlightText,
+  onAvatarLongPress,
+  showInnerStateButton,
+}: BubbleAiItemViewProps): ReactNode {
+  const placement = avatarPlacementFor(DEFAULT_BUBBLE_THEME_ID, false, bubble.type === DisplayBubbleType.sticker);
+  const inner = (bubble.innerStateContent ?? '').trim();
+  return (
+    <div className={styles.row} data-testid="ai-row" data-bubble-id={bubble.id} data-bubble-type={bubble.type}>
+      <div className={`${styles.main} ${styles.aiMain}`}>
+        <BubbleAiAvatar
+          key={`ai_avatar:${bubble.id}:${bubble.senderCharacterId ?? ''}`}
+          bubble={bubble}
+          placement={placement}
+          onAvatarLongPress={onAvatarLongPress}
+        />
+        <div className={`${styles.content} ${styles.aiContent}`}>
+          <div className={styles.contentLine}>
+            <BubbleContent bubble={bubble} isUser={false} highlightText={highlightText} />
+            {showInnerStateButton && inner !== '' && <InnerStateIconButton innerStateText={inner} leave={bubble.innerStateLeave} />}
+          </div>
+          <VoiceTranscriptSection bubble={bubble} />
+          <TranslatedSection bubbleId={bubble.id} isUser={false} />
+          <RegeneratingSection bubbleId={bubble.id} />
+        </div>
+      </div>
+      <QuotedSnippetSection bubble={bubble} isUser={false} />
+      <BubbleTimeLabel timeMs={bubble.messageTimestamp} isUser={false} />
+    </div>
+  );
+});
+
+export interface BubbleUserItemViewProps {
+  bubble: DisplayBubble;
+  highlightText: string | null;
+}
+
+export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, highlightText }: BubbleUserItemViewProps): ReactNode {
+  const placement = avatarPlacementFor(DEFAULT_BUBBLE_THEME_ID, true, bubble.type === DisplayBubbleType.sticker);
+  return (
+    <div className={styles.row} data-testid="user-row" data-bubble-id={bubble.id} data-bubble-type={bubble.type}>
+      <div className={`${styles.main} ${styles.userMain}`}>
+        <div className={`${styles.content} ${styles.userContent}`}>
+          <BubbleContent bubble={bubble} isUser highlightText={highlightText} />
+          <VoiceTranscriptSection bubble={bubble} />
+          <TranslatedSection bubbleId={bubble.id} isUser />
+          <RegeneratingSection bubbleId={bubble.id} />
+        </div>
+        <UserAvatar placement={placement} />
+      </div>
+      <QuotedSnippetSection bubble={bubble} isUser />
+      <BubbleTimeLabel timeMs={bubble.messageTimestamp} isUser />
+    </div>
+  );
+});
+
+/** The "由AI生成" strip: fades out while hidden, keeps its space and never takes touches. */
+export function AiGeneratedLabel({ hidden, usePanelColour }: { hidden: boolean; usePanelColour: boolean }): ReactNode {
+  const text = UiText.t('由AI生成');
+  return (
+    <div
+      className={`${styles.aiLabel} ${hidden ? styles.aiLabelHidden : ''}`}
+      style={{ background: usePanelColour ? 'var(--nuvo-color-bg-1, #f5f5f5)' : 'var(--nuvo-color-bg-0, #fff)' }}
+      aria-hidden={hidden || undefined}
+      aria-label={hidden ? undefined : text}
+      data-testid="ai-generated-label"
+    >
+      {text}
+    </div>
+  );
+}

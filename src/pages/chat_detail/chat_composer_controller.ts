@@ -1,0 +1,813 @@
+/**
+ * The chat composer's state machine, apart from its views: the text and whether it is blank, the
+ * switches between text, voice and the two bottom panels, the hand-over of text and focus changes
+ * to the sending half, the send path (from the send button or the keyboard's send key) and the
+ * keeping of the keyboard.
+ *
+ * The on-screen keyboard can close, or the field lose focus, without the user asking: around a
+ * send, during a native window transition, while background work runs. The composer therefore
+ * keeps an explicit input mode, tells a dismissal by the user from an accidental one, puts the
+ * keyboard back in the accidental cases (at most twice per send unless background work competes),
+ * holds it open across a send, and owns an input lease of the input-idle coordinator while the
+ * user types, so background work waits. Every decision is recorded as a keyboard diagnostics
+ * event with a payload that describes the composer (the text's length, never the text).
+ *
+ * Deferred steps run after the next frame and carry generation counters or scheduled flags, so a
+ * stale step, or one whose composer is gone, does nothing.
+ */
+import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { InputInteractionCoordinator, type InputInteractionLease } from '../../utils/input_interaction_coordinator';
+import { LogUtil } from '../../utils/log_util';
+import type { ChatPageContext } from './chat_page_context';
+import type { ChatPageDiagnostics } from './chat_page_services';
+
+export const ComposerInputMode = {
+  keyboardHidden: 'keyboardHidden',
+  textInput: 'textInput',
+  voiceInput: 'voiceInput',
+  stickerPanel: 'stickerPanel',
+  featurePanel: 'featurePanel',
+  mentionPicker: 'mentionPicker',
+} as const;
+export type ComposerInputMode = (typeof ComposerInputMode)[keyof typeof ComposerInputMode];
+
+/** "_ComposerInputMode." plus the member name (debug text; diagnostics use the bare name). */
+export function composerInputModeText(mode: ComposerInputMode): string {
+  return `_ComposerInputMode.${mode}`;
+}
+
+export const COMPOSER_LEASE_LABEL = 'chat_detail_composer';
+export const RECENT_TEXT_INTENT_MS = 45_000;
+export const RECENT_EXPLICIT_DISMISS_MS = 900;
+export const UNEXPECTED_RESTORE_CAP = 2;
+export const TEXT_INTENT_EVENT_GAP_MS = 2_000;
+export const INPUT_FOCUSED_CALLBACK_DELAY_MS = 300;
+export const RECORDING_HINT = '按住说话';
+const COMPETING_TASK_TYPES = ['sync', 'proactive', 'chat_refresh'] as const;
+
+/** The text field as the composer drives it. */
+export interface ComposerTextField {
+  readonly text: string;
+  readonly hasFocus: boolean;
+  readonly hasPrimaryFocus: boolean;
+  readonly canRequestFocus: boolean;
+  /** Selection offsets (-1 when none). */
+  readonly selection: { readonly base: number; readonly extent: number };
+  /** The input method's composing range (-1 when none). */
+  readonly composing: { readonly base: number; readonly extent: number };
+  /** Replaces the text with the cursor at its end (empty: at 0) and no composing range. */
+  setText(text: string): void;
+  requestFocus(): void;
+  unfocus(): void;
+  /** Asks the platform to show the keyboard again ("TextInput.show"); may throw. */
+  showKeyboard(): void;
+}
+
+/** The window's keyboard, as the composer reads it. */
+export interface ComposerKeyboard {
+  /** Any of the app's views has a bottom inset above 0. */
+  isKeyboardVisibleNow(): boolean;
+  /** The largest bottom inset in logical pixels, rounded. */
+  currentKeyboardHeight(): number;
+}
+
+export interface ComposerSendOptions {
+  pickedImage: unknown;
+  onLocalCommitted: () => void;
+}
+
+/** The sending half as the composer uses it (`ChatSendingController`). */
+export interface ComposerSendTarget {
+  sendMessage(text: string, context: ChatPageContext | null, options: ComposerSendOptions): Promise<boolean>;
+  handleComposerTextChanged(text: string): void;
+  handleComposerFocusChanged(focused: boolean): void;
+}
+
+/** A picture chosen to go with the next send. */
+export interface PendingChatImageDraft {
+  readonly file: unknown;
+}
+
+export interface ChatComposerHost {
+  readonly context: ChatPageContext;
+  /** The page scrolls its list to the bottom (300 ms after the field gains focus). */
+  onInputFocused(): void;
+  /** The page scrolls to the bottom once its message list has changed (a send starts). */
+  onRequestScrollToBottomAfterNextMutation(): void;
+  /** The + menu or the sticker panel is open. */
+  setPanelOverlayVisible(visible: boolean): void;
+  /** Runs the callback after the next frame. */
+  postFrame(callback: () => void): void;
+  /** Runs the callback at the end of the following frame. */
+  endOfFrame(callback: () => void): void;
+}
+
+export interface ChatComposerOptions {
+  field: ComposerTextField;
+  keyboard: ComposerKeyboard;
+  target: ComposerSendTarget;
+  host: ChatComposerHost;
+  diagnostics: ChatPageDiagnostics;
+  coordinator?: InputInteractionCoordinator;
+}
+
+function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.constructor.name || error.name;
+  return typeof error;
+}
+
+export class ChatComposerController extends ChangeNotifier {
+  private readonly field: ComposerTextField;
+  private readonly keyboard: ComposerKeyboard;
+  private readonly target: ComposerSendTarget;
+  private readonly host: ChatComposerHost;
+  private readonly diagnostics: ChatPageDiagnostics;
+  private readonly coordinator: InputInteractionCoordinator;
+
+  private _closed = false;
+  private _hasText: boolean;
+  private _isVoiceMode = false;
+  private _isPickingImage = false;
+  private _isSending = false;
+  private _mentionPickerPresented = false;
+  private _pendingImage: PendingChatImageDraft | null = null;
+  private _featureMenuVisible = false;
+  private _stickerPanelVisible = false;
+  private _composerFocusSyncGeneration = 0;
+  private _composerTextSyncGeneration = 0;
+  private _keepKeyboardVisibleForSubmit = false;
+  private _submitKeyboardHoldGeneration = 0;
+  private _submitFocusRestoreScheduled = false;
+  private _inputMode: ComposerInputMode = ComposerInputMode.keyboardHidden;
+  private _textComposerLease: InputInteractionLease | null = null;
+  private _lastTextInputIntentAt = 0;
+  private _lastTextIntentEventAt = 0;
+  private _lastExplicitKeyboardDismissAt = 0;
+  private _unexpectedRestoreCount = 0;
+  private _textInputFocusRestoreScheduled = false;
+  private _textInputFocusRestoreGeneration = 0;
+  private _keyboardVisible: boolean;
+  private _lastFocus: boolean;
+  private readonly _timers = new Set<TimerHandle>();
+
+  constructor(options: ChatComposerOptions) {
+    super();
+    this.field = options.field;
+    this.keyboard = options.keyboard;
+    this.target = options.target;
+    this.host = options.host;
+    this.diagnostics = options.diagnostics;
+    this.coordinator = options.coordinator ?? InputInteractionCoordinator.instance;
+    this._keyboardVisible = this.keyboard.isKeyboardVisibleNow();
+    this._hasText = this.field.text.trim() !== '';
+    this._lastFocus = this.field.hasFocus;
+  }
+
+  // ---- state read by the views -------------------------------------------------------------------
+
+  get hasText(): boolean {
+    return this._hasText;
+  }
+
+  get isVoiceMode(): boolean {
+    return this._isVoiceMode;
+  }
+
+  get isSending(): boolean {
+    return this._isSending;
+  }
+
+  get isPickingImage(): boolean {
+    return this._isPickingImage;
+  }
+
+  get pendingImage(): PendingChatImageDraft | null {
+    return this._pendingImage;
+  }
+
+  get featureMenuVisible(): boolean {
+    return this._featureMenuVisible;
+  }
+
+  get stickerPanelVisible(): boolean {
+    return this._stickerPanelVisible;
+  }
+
+  get isPanelOpen(): boolean {
+    return this._featureMenuVisible || this._stickerPanelVisible;
+  }
+
+  get inputMode(): ComposerInputMode {
+    return this._inputMode;
+  }
+
+  get keepKeyboardVisibleForSubmit(): boolean {
+    return this._keepKeyboardVisibleForSubmit;
+  }
+
+  get unexpectedRestoreCount(): number {
+    return this._unexpectedRestoreCount;
+  }
+
+  get hasLiveLease(): boolean {
+    return this._textComposerLease !== null && !this._textComposerLease.isReleased;
+  }
+
+  /** The slot shows the send button (else the + button). */
+  get showsSendButton(): boolean {
+    return !this._isVoiceMode && (this._hasText || this._pendingImage !== null);
+  }
+
+  get isSendEnabled(): boolean {
+    return !this._isSending && (this._hasText || this._pendingImage !== null);
+  }
+
+  /** The keyboard as last seen (for the AI-generated notice). */
+  get keyboardVisible(): boolean {
+    return this._keyboardVisible;
+  }
+
+  private rebuild(): void {
+    if (!this._closed) this.notifyListeners();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = clock().setTimeout(() => {
+      this._timers.delete(handle);
+      if (!this._closed) fn();
+    }, ms);
+    this._timers.add(handle);
+  }
+
+  // ---- derived values ----------------------------------------------------------------------------
+
+  private now(): number {
+    return clock().nowMs();
+  }
+
+  get textInputEligible(): boolean {
+    return (
+      this._inputMode === ComposerInputMode.textInput &&
+      !this._isVoiceMode &&
+      !this._featureMenuVisible &&
+      !this._stickerPanelVisible &&
+      !this._mentionPickerPresented
+    );
+  }
+
+  private get recentTextInputIntent(): boolean {
+    return this._lastTextInputIntentAt > 0 && this.now() - this._lastTextInputIntentAt < RECENT_TEXT_INTENT_MS;
+  }
+
+  private get recentExplicitKeyboardDismiss(): boolean {
+    return this._lastExplicitKeyboardDismissAt > 0 && this.now() - this._lastExplicitKeyboardDismissAt < RECENT_EXPLICIT_DISMISS_MS;
+  }
+
+  private get hasActiveInputCompetitor(): boolean {
+    return COMPETING_TASK_TYPES.some((type) => this.diagnostics.isTaskRunning(type));
+  }
+
+  private isKeyboardVisibleNow(): boolean {
+    try {
+      return this.keyboard.isKeyboardVisibleNow();
+    } catch {
+      return false;
+    }
+  }
+
+  private nativeTransition(): Record<string, unknown> & { active: boolean } {
+    try {
+      return this.diagnostics.nativeWindowTransitionSnapshot();
+    } catch {
+      return { active: false };
+    }
+  }
+
+  private activeTasks(): unknown {
+    return this.diagnostics.activeTaskSnapshot();
+  }
+
+  // ---- diagnostics -------------------------------------------------------------------------------
+
+  composerDiagnosticPayload(extra: DiagnosticsData = {}): DiagnosticsData {
+    const text = this.field.text;
+    const composing = this.field.composing;
+    return {
+      composer_mode: this._inputMode,
+      keyboard_visible: this.isKeyboardVisibleNow(),
+      keyboard_height: this.keyboard.currentKeyboardHeight(),
+      focus_has_focus: this.field.hasFocus,
+      focus_has_primary_focus: this.field.hasPrimaryFocus,
+      focus_can_request: this.field.canRequestFocus,
+      is_voice_mode: this._isVoiceMode,
+      feature_menu_visible: this._featureMenuVisible,
+      sticker_panel_visible: this._stickerPanelVisible,
+      mention_picker_presented: this._mentionPickerPresented,
+      composer_text_length: text.length,
+      composer_trimmed_empty: text.trim() === '',
+      selection_base: this.field.selection.base,
+      selection_extent: this.field.selection.extent,
+      composing_base: composing.base,
+      composing_extent: composing.extent,
+      composing_valid: composing.base >= 0 && composing.extent >= 0,
+      has_pending_image: this._pendingImage !== null,
+      keep_keyboard_visible_for_submit: this._keepKeyboardVisibleForSubmit,
+      unexpected_restore_count: this._unexpectedRestoreCount,
+      recent_text_input_intent: this.recentTextInputIntent,
+      recent_explicit_keyboard_dismiss: this.recentExplicitKeyboardDismiss,
+      active_tasks: this.activeTasks(),
+      native_window_transition: this.nativeTransition(),
+      ...extra,
+    };
+  }
+
+  recordComposerDiagnosticEvent(name: string, extra: DiagnosticsData = {}): void {
+    this.diagnostics.recordEvent(name, this.composerDiagnosticPayload(extra));
+  }
+
+  private record(name: string, data: DiagnosticsData): void {
+    this.diagnostics.recordEvent(name, data);
+  }
+
+  private insetsSnapshot(reason: string): void {
+    this.diagnostics.recordNativeWindowInsetsSnapshot(reason).catch(() => undefined);
+  }
+
+  // ---- text and focus ----------------------------------------------------------------------------
+
+  /** The field's text (or selection) changed. */
+  onTextChanged(): void {
+    if (this._closed) return;
+    if (this.field.hasFocus) this.enterTextInputMode('text_changed');
+    this.scheduleComposerTextSync(this.field.text);
+    const hasText = this.field.text.trim() !== '';
+    if (hasText !== this._hasText) {
+      this._hasText = hasText;
+      this.rebuild();
+    }
+  }
+
+  /** The field gained or lost focus. */
+  onFocusChanged(): void {
+    if (this._closed) return;
+    const focused = this.field.hasFocus;
+    if (focused === this._lastFocus) return;
+    this._lastFocus = focused;
+    this.scheduleComposerFocusSync(focused);
+    if (!focused && this._keepKeyboardVisibleForSubmit) {
+      this.scheduleSubmitFocusRestore();
+      return;
+    }
+    if (focused) {
+      this.enterTextInputMode('focus_gained');
+      this.dismissPanels();
+      this.later(INPUT_FOCUSED_CALLBACK_DELAY_MS, () => this.host.onInputFocused());
+      return;
+    }
+    this.handleFocusLostOutsideSubmitHold();
+  }
+
+  scheduleComposerTextSync(text: string): void {
+    const generation = ++this._composerTextSyncGeneration;
+    queueMicrotask(() => {
+      if (this._closed || generation !== this._composerTextSyncGeneration) return;
+      this.target.handleComposerTextChanged(text);
+    });
+  }
+
+  scheduleComposerFocusSync(focused: boolean): void {
+    const generation = ++this._composerFocusSyncGeneration;
+    queueMicrotask(() => {
+      if (this._closed || generation !== this._composerFocusSyncGeneration) return;
+      this.target.handleComposerFocusChanged(focused);
+    });
+  }
+
+  /** A tap on the text field. */
+  recordChatInputTap(): void {
+    this.enterTextInputMode('chat_input_tap');
+    this.record('chat_input_tap', {
+      focus_has_focus: this.field.hasFocus,
+      keyboard_height: this.keyboard.currentKeyboardHeight(),
+      is_voice_mode: this._isVoiceMode,
+      feature_menu_visible: this._featureMenuVisible,
+      sticker_panel_visible: this._stickerPanelVisible,
+      composer_empty: this.field.text.trim() === '',
+    });
+  }
+
+  // ---- mode switches -----------------------------------------------------------------------------
+
+  private updateOverlayVisible(): void {
+    this.host.setPanelOverlayVisible(this._featureMenuVisible || this._stickerPanelVisible);
+  }
+
+  toggleVoiceMode(): void {
+    if (this._closed) return;
+    this._isVoiceMode = !this._isVoiceMode;
+    if (this._isVoiceMode) {
+      this._featureMenuVisible = false;
+      this._stickerPanelVisible = false;
+    }
+    this.rebuild();
+    this.updateOverlayVisible();
+    if (this._isVoiceMode) this.leaveTextInputMode(ComposerInputMode.voiceInput, 'voice_mode');
+    else this.enterTextInputMode('voice_mode_text', { requestFocus: true });
+  }
+
+  togglePlusActions(): void {
+    if (this._closed || this._isPickingImage) return;
+    this._featureMenuVisible = !this._featureMenuVisible;
+    if (this._featureMenuVisible) this._stickerPanelVisible = false;
+    this.rebuild();
+    if (this._featureMenuVisible) {
+      this.leaveTextInputMode(ComposerInputMode.featurePanel, 'feature_panel_opened');
+    } else if (this._inputMode === ComposerInputMode.featurePanel) {
+      this.leaveTextInputMode(ComposerInputMode.keyboardHidden, 'feature_panel_closed', { unfocus: false });
+    }
+    this.updateOverlayVisible();
+  }
+
+  toggleStickerPanel(): void {
+    if (this._closed || this._isPickingImage) return;
+    this._stickerPanelVisible = !this._stickerPanelVisible;
+    if (this._stickerPanelVisible) this._featureMenuVisible = false;
+    this.rebuild();
+    if (this._stickerPanelVisible) {
+      this.leaveTextInputMode(ComposerInputMode.stickerPanel, 'sticker_panel_opened');
+    } else if (this._inputMode === ComposerInputMode.stickerPanel) {
+      this.leaveTextInputMode(ComposerInputMode.keyboardHidden, 'sticker_panel_closed', { unfocus: false });
+    }
+    this.updateOverlayVisible();
+  }
+
+  /** The list was tapped, or the field gained focus: both panels close. */
+  dismissPanels(): void {
+    if (this._closed || !this.isPanelOpen) return;
+    this._featureMenuVisible = false;
+    this._stickerPanelVisible = false;
+    this.rebuild();
+    this.updateOverlayVisible();
+  }
+
+  /** A picture to go with the next send (null drops it). */
+  setPendingImage(draft: PendingChatImageDraft | null): void {
+    if (this._closed) return;
+    this._pendingImage = draft;
+    this.rebuild();
+  }
+
+  /** The album or sticker picker is open: panel toggles are ignored meanwhile. */
+  setPickingImage(picking: boolean): void {
+    this._isPickingImage = picking;
+  }
+
+  // ---- sending -----------------------------------------------------------------------------------
+
+  /** The keyboard's send key: the field's text is sent after the next frame. */
+  submitComposerFromKeyboard(): void {
+    if (this._closed) return;
+    this.recordComposerDiagnosticEvent('chat_input_keyboard_action_send', { source: 'keyboard_action' });
+    this.insetsSnapshot('chat_input_keyboard_action_send');
+    this.beginSubmitKeyboardHold();
+    this.host.postFrame(() => {
+      if (!this._closed) void this.handleSendMessage('keyboard_action');
+    });
+  }
+
+  async handleSendMessage(source: string): Promise<void> {
+    if (this._isSending || this._closed) return;
+    const text = this.field.text.trim();
+    const image = this._pendingImage;
+    const hasText = text !== '';
+    const hasImage = image !== null;
+    this.recordComposerDiagnosticEvent('chat_input_send_invoked', { source, has_text: hasText, has_image: hasImage });
+    this.insetsSnapshot('chat_input_send_invoked');
+    if (!hasText && !hasImage) {
+      this.recordComposerDiagnosticEvent('chat_input_send_aborted_empty', { source });
+      this.cancelSubmitKeyboardHold();
+      return;
+    }
+    this.beginSubmitKeyboardHold();
+    this._isSending = true;
+    this.rebuild();
+    this.recordComposerDiagnosticEvent('chat_input_send_started', { source, has_text: hasText, has_image: hasImage });
+    this.host.onRequestScrollToBottomAfterNextMutation();
+
+    let committed = false;
+    const localCommit = () => {
+      if (committed) return;
+      committed = true;
+      this.recordComposerDiagnosticEvent('chat_input_send_local_committed', { source });
+      this.resetComposerAfterSuccessfulSend(source);
+      if (!this._closed && this._isSending) {
+        this._isSending = false;
+        this.rebuild();
+      }
+    };
+    try {
+      const ok = await this.target.sendMessage(text, this.host.context, { pickedImage: image?.file ?? null, onLocalCommitted: localCommit });
+      if (ok) {
+        localCommit();
+        this.recordComposerDiagnosticEvent('chat_input_send_finished', { source, success: true });
+      }
+    } catch (error) {
+      this.recordComposerDiagnosticEvent('chat_input_send_failed', { source, error_type: errorTypeName(error) });
+      LogUtil.debug(`发送消息异常: ${String(error)}`);
+    } finally {
+      if (!this._closed && !committed) {
+        this.recordComposerDiagnosticEvent('chat_input_send_restore_after_pending', { source });
+        this.finishSubmitKeyboardHoldAfterFrame();
+      }
+      if (!this._closed && this._isSending) {
+        this._isSending = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  private clearField(): void {
+    this.field.setText('');
+    this.onTextChanged();
+  }
+
+  resetComposerAfterSuccessfulSend(source: string): void {
+    const restoreFocus = !this._isVoiceMode && !this.isPanelOpen;
+    this.recordComposerDiagnosticEvent('chat_input_composer_clear_started', { source, should_restore_focus: restoreFocus });
+    this.insetsSnapshot('chat_input_composer_clear_started');
+    this.clearField();
+    this.recordComposerDiagnosticEvent('chat_input_composer_cleared', { source, should_restore_focus: restoreFocus });
+    if (!this._closed) {
+      this._pendingImage = null;
+      this._hasText = false;
+      this.rebuild();
+    }
+    this.host.postFrame(() => {
+      if (this._closed) return;
+      if (this.field.text !== '') {
+        this.recordComposerDiagnosticEvent('chat_input_composer_reclear_after_frame', { source });
+        this.clearField();
+      }
+      if (restoreFocus) {
+        this.recordComposerDiagnosticEvent('chat_input_send_success_restore_scheduled', { source });
+        this.enterTextInputMode('send_success');
+        this.finishSubmitKeyboardHoldAfterFrame();
+      }
+    });
+  }
+
+  // ---- text input mode and the lease ---------------------------------------------------------------
+
+  enterTextInputMode(source: string, options: { requestFocus?: boolean; resetUnexpectedHideRestores?: boolean } = {}): void {
+    this._inputMode = ComposerInputMode.textInput;
+    this._lastExplicitKeyboardDismissAt = 0;
+    this.touchTextInputIntent(source, options.resetUnexpectedHideRestores ?? true);
+    this.armTextComposerOwnership(source);
+    if (options.requestFocus) this.requestTextInputFocus(source);
+  }
+
+  leaveTextInputMode(mode: ComposerInputMode, source: string, options: { unfocus?: boolean } = {}): void {
+    this._inputMode = mode;
+    this._lastTextInputIntentAt = 0;
+    this._lastExplicitKeyboardDismissAt = this.now();
+    this._unexpectedRestoreCount = 0;
+    this.cancelTextInputFocusRestore();
+    this.releaseTextComposerOwnership(source);
+    if (options.unfocus ?? true) {
+      this.cancelSubmitKeyboardHold();
+      this.field.unfocus();
+    }
+    this.record('chat_input_keyboard_released', { source, composer_mode: mode });
+  }
+
+  private touchTextInputIntent(source: string, reset: boolean): void {
+    const now = this.now();
+    this._lastTextInputIntentAt = now;
+    if (reset) this._unexpectedRestoreCount = 0;
+    if (now - this._lastTextIntentEventAt >= TEXT_INTENT_EVENT_GAP_MS) {
+      this._lastTextIntentEventAt = now;
+      this.record('chat_input_text_intent_touched', { source, composer_mode: this._inputMode });
+    }
+  }
+
+  private armTextComposerOwnership(source: string): void {
+    if (this._closed) return;
+    if (this._textComposerLease === null || this._textComposerLease.isReleased) {
+      this._textComposerLease = this.coordinator.beginInputLease(COMPOSER_LEASE_LABEL);
+    }
+    this._textComposerLease.touch(source);
+  }
+
+  private releaseTextComposerOwnership(reason: string): void {
+    this._textComposerLease?.release(reason);
+    this._textComposerLease = null;
+  }
+
+  private requestTextInputFocus(source: string): void {
+    if (this._closed) return;
+    this.armTextComposerOwnership(source);
+    this.field.requestFocus();
+    this.host.postFrame(() => {
+      if (this._closed || !this.textInputEligible || !this.field.hasFocus) return;
+      this.recordComposerDiagnosticEvent('chat_input_keyboard_show_requested', { source });
+      this.insetsSnapshot('chat_input_keyboard_show_requested');
+      try {
+        this.field.showKeyboard();
+      } catch {
+        // The platform refused: the keyboard stays as it is.
+      }
+    });
+  }
+
+  private shouldSuppressAutomaticKeyboardRestore(source: string): boolean {
+    const transition = this.nativeTransition();
+    if (!transition.active) return false;
+    this.recordComposerDiagnosticEvent('chat_input_keyboard_restore_suppressed_native_transition', {
+      source,
+      native_window_transition: transition,
+    });
+    return true;
+  }
+
+  private restoreTextComposerFocus(): void {
+    if (this._closed || this._isVoiceMode || this.isPanelOpen) return;
+    if (!this.field.hasFocus && !this.shouldSuppressAutomaticKeyboardRestore('submit_keyboard_restore')) {
+      this.requestTextInputFocus('submit_keyboard_restore');
+    }
+  }
+
+  // ---- the submit keyboard hold ----------------------------------------------------------------------
+
+  beginSubmitKeyboardHold(): void {
+    if (this._isVoiceMode || this.isPanelOpen) return;
+    this.enterTextInputMode('submit_keyboard_hold');
+    this._keepKeyboardVisibleForSubmit = true;
+    this._submitKeyboardHoldGeneration++;
+    this._submitFocusRestoreScheduled = false;
+    this.restoreTextComposerFocus();
+  }
+
+  private scheduleSubmitFocusRestore(): void {
+    if (!this._keepKeyboardVisibleForSubmit || this._isVoiceMode || this.isPanelOpen) return;
+    if (this.field.hasFocus || this._submitFocusRestoreScheduled) return;
+    this._submitFocusRestoreScheduled = true;
+    const generation = this._submitKeyboardHoldGeneration;
+    this.host.postFrame(() => {
+      if (this._closed) return;
+      this._submitFocusRestoreScheduled = false;
+      if (generation === this._submitKeyboardHoldGeneration) this.restoreSubmitKeyboardIfNeeded();
+    });
+  }
+
+  private restoreSubmitKeyboardIfNeeded(): void {
+    if (this._keepKeyboardVisibleForSubmit && !this._isVoiceMode && !this.isPanelOpen) this.restoreTextComposerFocus();
+  }
+
+  finishSubmitKeyboardHoldAfterFrame(): void {
+    if (!this._keepKeyboardVisibleForSubmit) return;
+    const generation = this._submitKeyboardHoldGeneration;
+    this.host.postFrame(() => {
+      if (this._closed || generation !== this._submitKeyboardHoldGeneration) return;
+      this.restoreSubmitKeyboardIfNeeded();
+      this.host.endOfFrame(() => {
+        if (this._closed || generation !== this._submitKeyboardHoldGeneration) return;
+        this._keepKeyboardVisibleForSubmit = false;
+        this._submitFocusRestoreScheduled = false;
+      });
+    });
+  }
+
+  cancelSubmitKeyboardHold(): void {
+    if (!this._keepKeyboardVisibleForSubmit) return;
+    this._keepKeyboardVisibleForSubmit = false;
+    this._submitKeyboardHoldGeneration++;
+    this._submitFocusRestoreScheduled = false;
+  }
+
+  // ---- restoring focus after an unexpected loss -----------------------------------------------------
+
+  private scheduleTextInputFocusRestore(reason: string): void {
+    if (!this.textInputEligible || this._textInputFocusRestoreScheduled) return;
+    this._textInputFocusRestoreScheduled = true;
+    const generation = ++this._textInputFocusRestoreGeneration;
+    this.host.postFrame(() => {
+      if (this._closed) return;
+      if (generation !== this._textInputFocusRestoreGeneration) {
+        this._textInputFocusRestoreScheduled = false;
+        return;
+      }
+      this._textInputFocusRestoreScheduled = false;
+      if (this.textInputEligible && !this.recentExplicitKeyboardDismiss && !this.shouldSuppressAutomaticKeyboardRestore(reason)) {
+        this.requestTextInputFocus(reason);
+      }
+    });
+  }
+
+  private cancelTextInputFocusRestore(): void {
+    if (!this._textInputFocusRestoreScheduled) return;
+    this._textInputFocusRestoreScheduled = false;
+    this._textInputFocusRestoreGeneration++;
+  }
+
+  // ---- keyboard metrics and focus loss ---------------------------------------------------------------
+
+  /** The window's metrics changed (the keyboard may have appeared or gone). */
+  didChangeMetrics(): void {
+    if (this._closed) return;
+    const visible = this.isKeyboardVisibleNow();
+    const shown = !this._keyboardVisible && visible;
+    const hidden = this._keyboardVisible && !visible;
+    const changed = visible !== this._keyboardVisible;
+    this._keyboardVisible = visible;
+    if (changed) this.rebuild();
+    if (shown && this.field.hasFocus) {
+      this.enterTextInputMode('keyboard_metrics_shown', { resetUnexpectedHideRestores: false });
+    }
+    if (hidden && this.textInputEligible && this.field.hasFocus && !this.recentExplicitKeyboardDismiss) {
+      const transition = this.nativeTransition();
+      if (transition.active) {
+        this.recordComposerDiagnosticEvent('chat_input_keyboard_hidden_native_transition_observed', {
+          native_window_transition: transition,
+        });
+        return;
+      }
+      const competitor = this.hasActiveInputCompetitor;
+      const intent = this.recentTextInputIntent;
+      if (!this._keepKeyboardVisibleForSubmit) {
+        this.handleExplicitKeyboardDismissObserved(
+          {
+            reason: 'keyboard_hidden_while_text_input_active',
+            recent_text_input_intent: intent,
+            unexpected_restore_count: this._unexpectedRestoreCount,
+            has_active_input_competitor: competitor,
+            native_window_transition: transition,
+            active_tasks: this.activeTasks(),
+          },
+          'keyboard_metrics_hidden',
+        );
+        return;
+      }
+      const blockedByCap = intent && this._unexpectedRestoreCount >= UNEXPECTED_RESTORE_CAP;
+      const restore = competitor || (intent && this._unexpectedRestoreCount < UNEXPECTED_RESTORE_CAP);
+      const reason = competitor ? 'keyboard_hidden_during_competing_task' : 'keyboard_hidden_while_text_input_active';
+      this.recordComposerDiagnosticEvent(
+        restore ? 'chat_input_keyboard_hidden_restore_requested' : 'chat_input_keyboard_hidden_restore_skipped',
+        {
+          reason,
+          recent_text_input_intent: intent,
+          unexpected_restore_count: this._unexpectedRestoreCount,
+          restore_cap: UNEXPECTED_RESTORE_CAP,
+          restore_blocked_by_cap: blockedByCap,
+          has_active_input_competitor: competitor,
+          active_tasks: this.activeTasks(),
+        },
+      );
+      if (restore) {
+        this._unexpectedRestoreCount++;
+        this.scheduleTextInputFocusRestore(reason);
+      }
+    }
+    if (this._keepKeyboardVisibleForSubmit && !this.field.hasFocus) this.scheduleSubmitFocusRestore();
+  }
+
+  private handleExplicitKeyboardDismissObserved(details: DiagnosticsData, source: string): void {
+    this.recordComposerDiagnosticEvent('chat_input_keyboard_hidden_treated_as_user_dismiss', { source, ...details });
+    this.leaveTextInputMode(ComposerInputMode.keyboardHidden, source);
+  }
+
+  private handleFocusLostOutsideSubmitHold(): void {
+    if (!this.textInputEligible || this.recentExplicitKeyboardDismiss) return;
+    const transition = this.nativeTransition();
+    const keyboardVisible = this.isKeyboardVisibleNow();
+    this.record(transition.active ? 'chat_input_focus_lost_during_native_transition' : 'chat_input_focus_lost_without_intent', {
+      composer_mode: this._inputMode,
+      keyboard_visible: keyboardVisible,
+      active_tasks: this.activeTasks(),
+      native_window_transition: transition,
+    });
+    if (transition.active) return;
+    if (keyboardVisible) {
+      this.scheduleTextInputFocusRestore('unexpected_focus_loss');
+    } else {
+      this.handleExplicitKeyboardDismissObserved(
+        { native_window_transition: transition, has_active_input_competitor: this.hasActiveInputCompetitor },
+        'focus_lost_after_keyboard_hidden',
+      );
+    }
+  }
+
+  // ---- disposal ----------------------------------------------------------------------------------
+
+  override dispose(): void {
+    if (this._closed) return;
+    this.cancelSubmitKeyboardHold();
+    this.cancelTextInputFocusRestore();
+    this.releaseTextComposerOwnership('dispose');
+    for (const timer of this._timers) clock().clearTimeout(timer);
+    this._timers.clear();
+    this._closed = true;
+    super.dispose();
+  }
+}

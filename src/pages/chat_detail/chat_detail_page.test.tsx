@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { S } from '../../l10n/s';
+import { installNode as installNodeClock } from '../../platform/clock/node';
+import { BroadcastStream } from '../../utils/broadcast_stream';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { pageRoute } from '../../navigation/page_route';
+import { LocalizationContext } from '../../widgets/localization';
+import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
+import type { ComposerSendOptions } from './chat_composer_controller';
+import { ChatDetailPage, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
+import { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatPageContext } from './chat_page_context';
+import type { ChatPageSending } from './chat_page_sending';
+import { ForegroundConversationTracker, type ChatPageServices } from './chat_page_services';
+import { ChatTimeSeparators } from './chat_time_separators';
+import {
+  CONVERSATION_ID,
+  FakeSendingController,
+  confirmedMessage,
+  conversationRow,
+  friendRow,
+  seed,
+  setUpChatTest,
+  tearDownChatTest,
+  textBubble,
+  type ChatTestEnv,
+} from './testing/chat_view_model_harness';
+
+class Online extends ChangeNotifier {
+  constructor(private _value: boolean) {
+    super();
+  }
+  get value(): boolean {
+    return this._value;
+  }
+  set value(v: boolean) {
+    this._value = v;
+    this.notifyListeners();
+  }
+}
+
+/** The sending half as the page sees it: records what it is asked. */
+class FakeSending implements ChatPageSending {
+  isAiTyping = false;
+  isFriendEnabled = true;
+  readonly isOnlineListenable = new Online(true);
+  readonly sent: string[] = [];
+  readonly texts: string[] = [];
+  enabled = 0;
+  answer = true;
+  vm: ChatDetailViewModel | null = null;
+  async sendMessage(text: string, _c: ChatPageContext | null, options: ComposerSendOptions): Promise<boolean> {
+    this.sent.push(text);
+    if (!this.answer) return false;
+    options.onLocalCommitted();
+    return true;
+  }
+  handleComposerTextChanged(text: string): void {
+    this.texts.push(text);
+  }
+  handleComposerFocusChanged(): void {}
+  async flushPendingTextReplyBatchNow(): Promise<void> {}
+  async refreshRemotePresenceStatus(): Promise<void> {}
+  async poke(): Promise<boolean> {
+    return true;
+  }
+  async enableFriendFromChat(): Promise<void> {
+    this.enabled++;
+    this.isFriendEnabled = true;
+    this.vm?.notifyListeners();
+  }
+}
+
+function pageServices(): ChatPageServices {
+  return {
+    realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
+    isForegroundStreamActive: () => false,
+    refreshConversationInboxNow: async () => {},
+    activity: new ForegroundConversationTracker(),
+    bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
+    isInnerStateCloudIconEnabled: async () => true,
+    analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackChatOpened: () => {} },
+    diagnostics: {
+      recordEvent: () => {},
+      beginTask: () => () => {},
+      isTaskRunning: () => false,
+      activeTaskSnapshot: () => ({}),
+      nativeWindowTransitionSnapshot: () => ({ active: false }),
+      recordNativeWindowInsetsSnapshot: async () => {},
+    },
+    mediumImpact: () => {},
+    random: () => 0,
+  };
+}
+
+let env: ChatTestEnv;
+let sending: FakeSending;
+let vm: ChatDetailViewModel | null;
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'zh' });
+});
+
+beforeEach(async () => {
+  env = await setUpChatTest();
+  // The views run on real frames and timers.
+  installNodeClock();
+  VisualViewportKeyboard.resetForTests();
+  sending = new FakeSending();
+  vm = null;
+});
+
+afterEach(async () => {
+  cleanup();
+  VisualViewportKeyboard.resetForTests();
+  await tearDownChatTest(env);
+});
+
+function openPage(conversation: ChatConversationEntity) {
+  return renderWithNavigator(
+    <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
+      <ChatDetailPage
+        conversation={conversation}
+        services={pageServices()}
+        createSession={(c) => {
+          vm = new ChatDetailViewModel(c, {
+            services: env.fakes.services(),
+            sendingController: () => new FakeSendingController(c),
+            timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
+          });
+          sending.vm = vm;
+          return { viewModel: vm, sending };
+        }}
+      />
+    </LocalizationContext.Provider>,
+  );
+}
+
+async function seedChat(count = 4): Promise<ChatConversationEntity> {
+  const messages = Array.from({ length: count }, (_, i) => confirmedMessage(i + 1));
+  // The newest message comes ten minutes after the others: a time row stands before it.
+  const last = messages[messages.length - 1];
+  last.timestamp += 600_000;
+  last.serverCreatedAt = last.timestamp;
+  await seed({
+    friends: [friendRow({ remarkName: '小米' })],
+    conversations: [conversationRow()],
+    messages,
+    bubbles: messages.map((m) => textBubble(m, 0, `text ${m.id}`)),
+  });
+  const conversation = conversationRow();
+  conversation.avatarEntity = friendRow({ remarkName: '小米' });
+  return conversation;
+}
+
+describe('ChatDetailPage', () => {
+  it('shows the friend, the online state and the messages newest at the bottom with a time row', async () => {
+    const conversation = await seedChat();
+    openPage(conversation);
+    expect(screen.getByTestId('chat-title').textContent).toBe('小米');
+    expect(screen.getByTestId('chat-status').textContent).toBe('在线');
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(4));
+    const list = screen.getByTestId('message-list');
+    const items = Array.from(list.children) as HTMLElement[];
+    // The first child is the bottom anchor; the newest message follows it.
+    expect(items[0].dataset.visualIndex).toBe('0');
+    expect(items[1].textContent).toContain('text m00004');
+    expect(screen.getAllByTestId('ai-row')).toHaveLength(2);
+    expect(screen.getAllByTestId('user-row')).toHaveLength(2);
+    expect(screen.getAllByTestId('time-row')).toHaveLength(1);
+    expect(items[2].querySelector('[data-testid="time-row"]')).not.toBeNull();
+  });
+
+  it('the header shows the typing state while the friend is typing', async () => {
+    const conversation = await seedChat(1);
+    openPage(conversation);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
+    sending.isAiTyping = true;
+    act(() => vm!.notifyListeners());
+    expect(screen.getByTestId('chat-status').textContent).toBe(TYPING_STATUS_TEXT);
+    act(() => {
+      sending.isOnlineListenable.value = false;
+    });
+    expect(screen.getByTestId('chat-status').textContent).toBe('离线');
+  });
+
+  it('sends the trimmed text and empties the field; a refused send keeps it', async () => {
+    const conversation = await seedChat(1);
+    openPage(conversation);
+    const input = screen.getByTestId('composer-input') as HTMLTextAreaElement;
+    expect(input.placeholder).toBe('输入消息...');
+    expect(screen.getByTestId('send-button').getAttribute('aria-hidden')).toBe('true');
+    act(() => {
+      input.value = '  你好 ';
+      fireEvent.input(input);
+    });
+    const send = screen.getByTestId('send-button');
+    expect(send.getAttribute('aria-hidden')).toBeNull();
+    expect(send.textContent).toBe('发送');
+    await act(async () => {
+      fireEvent.click(send);
+    });
+    expect(sending.sent).toEqual(['你好']);
+    expect(input.value).toBe('');
+    // The frame after the send (its re-clear) passes before the user types again.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+
+    sending.answer = false;
+    act(() => {
+      input.value = '坏话';
+      fireEvent.input(input);
+    });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(sending.sent).toEqual(['你好', '坏话']);
+    expect(input.value).toBe('坏话');
+  });
+
+  it('the + button and the sticker button switch panels; a tap on the list closes them', async () => {
+    const conversation = await seedChat(1);
+    openPage(conversation);
+    act(() => fireEvent.click(screen.getByTestId('plus-button')));
+    expect(screen.getByTestId('feature-panel')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByLabelText('表情包')));
+    expect(screen.queryByTestId('feature-panel')).toBeNull();
+    expect(screen.getByTestId('sticker-panel')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByTestId('panel-dismiss-layer')));
+    expect(screen.queryByTestId('sticker-panel')).toBeNull();
+    expect(screen.queryByTestId('panel-dismiss-layer')).toBeNull();
+  });
+
+  it('a disabled friend shows the bar instead of the composer until it is enabled', async () => {
+    const conversation = await seedChat(1);
+    sending.isFriendEnabled = false;
+    openPage(conversation);
+    expect(screen.getByTestId('friend-disabled-bar').textContent).toContain(FRIEND_DISABLED_BAR_TEXT);
+    expect(screen.queryByTestId('chat-composer')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '添加好友' }));
+    });
+    expect(sending.enabled).toBe(1);
+    expect(screen.getByTestId('chat-composer')).toBeTruthy();
+  });
+
+  it('a group chat shows "name（count）" and no status line or bond button', async () => {
+    await seed({ conversations: [conversationRow({ conversationType: 'group', groupId: 3, title: '周末群', aiCharacterId: '' })] });
+    const group = conversationRow({ conversationType: 'group', groupId: 3, title: '周末群', aiCharacterId: '' });
+    openPage(group);
+    expect(screen.getByTestId('chat-title').textContent).toMatch(/^.+（\d+）$/);
+    expect(screen.queryByTestId('chat-status')).toBeNull();
+    expect(screen.queryByLabelText('羁绊等级')).toBeNull();
+  });
+
+  it('popping the page disposes its view model', async () => {
+    const conversation = await seedChat(1);
+    const h = renderWithNavigator(null);
+    await act(async () => {
+      void h.navigator.push(
+        pageRoute(() => (
+          <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
+            <ChatDetailPage
+              conversation={conversation}
+              services={pageServices()}
+              createSession={(c) => {
+                vm = new ChatDetailViewModel(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
+                return { viewModel: vm, sending };
+              }}
+            />
+          </LocalizationContext.Provider>
+        )),
+      );
+    });
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
+    expect(vm!.isDisposed).toBe(false);
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('back'));
+    });
+    await waitFor(() => expect(vm!.isDisposed).toBe(true));
+    expect(vm!.conversation.id).toBe(CONVERSATION_ID);
+  });
+});

@@ -1,0 +1,357 @@
+/**
+ * The chat page of one conversation (a single chat with an AI friend, or an AI group chat): the
+ * app bar with the title, the typing or online status and the bond-level and settings buttons;
+ * the chat area with the background, the message list, the older-page spinner and the "回到最新"
+ * button; the composer, or the friend-disabled bar while the friend is disabled; the poke flash.
+ *
+ * Opening the page creates the conversation's view model with its sending half and disposes
+ * both when the page goes. The page shell's behaviour (lifecycle, inbox polling while the
+ * realtime channel is down, the refresh-flag check, settings results, the poke) is
+ * `ChatDetailPageController`; the list's is `ChatMessageListController`.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { showRootSnackBar } from '../../app/app_keys';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { UiText } from '../../l10n/ui_text';
+import type { DisplayBubble } from '../../models/display_bubble';
+import { NuvoRouter } from '../../nuvo_router';
+import { appLifecycle } from '../../platform/lifecycle';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import { LogUtil } from '../../utils/log_util';
+import { NuvoImageCache } from '../../utils/nuvo_image_source';
+import { MaterialIcon } from '../../view/material_icons';
+import { useS } from '../../widgets/localization';
+import { useCurrentRoute, useNavigationContext, useNavigator } from '../../widgets/navigator_view';
+import { NuvoImage } from '../../widgets/nuvo_image';
+import { schedulePostFrame } from '../../widgets/post_frame';
+import { useListenable } from '../../widgets/use_listenable';
+import { useSelector } from '../../widgets/use_selector';
+import { useViewportMetrics, VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
+import { AiGeneratedLabel } from './chat_bubble_rows';
+import { ChatComposer } from './chat_composer';
+import type { ChatComposerController } from './chat_composer_controller';
+import { ChatDetailPageController } from './chat_detail_page_controller';
+import { ChatDetailScope, useChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
+import { ChatDetailViewModel } from './chat_detail_view_model';
+import { BackToLatestButton, ChatMessageList, OlderPageSpinner } from './chat_message_list';
+import { ChatMessageListController } from './chat_message_list_controller';
+import type { ChatPageContext } from './chat_page_context';
+import type { ChatPageSending } from './chat_page_sending';
+import { ChatPageEnvironment, type ChatPageServices } from './chat_page_services';
+import { ChatSendingController } from './chat_sending_controller';
+import styles from './chat_detail_page.module.css';
+
+export const TYPING_STATUS_TEXT = '正在输入中...';
+export const FRIEND_DISABLED_BAR_TEXT = '该好友未启用，启用后可继续聊天';
+
+/** The conversation's view model with its sending half. */
+export interface ChatSession {
+  readonly viewModel: ChatDetailViewModel;
+  readonly sending: ChatPageSending;
+}
+
+/**
+ * The app's chat session: the view model with `ChatSendingController` as its sending half; both
+ * learn from the page's activity tracker whether their conversation is the one on screen (a reply
+ * stored while it is counts as read).
+ */
+export function createChatSession(conversation: ChatConversationEntity): ChatSession {
+  const holder: { sending: ChatSendingController | null } = { sending: null };
+  const tracker = ChatPageEnvironment.current.activity;
+  const viewModel = new ChatDetailViewModel(conversation, {
+    services: {
+      activity: {
+        setPendingBatchReply: (id, pending) => tracker.setPendingBatchReply(id, pending),
+        isConversationForegroundActive: (id) => tracker.isConversationForegroundActive(id),
+      },
+    },
+    sendingController: (vm) => (holder.sending = new ChatSendingController(vm)),
+  });
+  if (holder.sending === null) throw new Error('chat session: no sending half');
+  return { viewModel, sending: holder.sending };
+}
+
+export interface ChatDetailPageProps {
+  conversation: ChatConversationEntity;
+  /** Tests: makes the view model and its sending half. */
+  createSession?: (conversation: ChatConversationEntity) => ChatSession;
+  /** Tests: the page's services. */
+  services?: ChatPageServices;
+  /** Tests: the keyboard source. */
+  keyboard?: VisualViewportKeyboard;
+}
+
+function isGroupConversation(conversation: ChatConversationEntity): boolean {
+  return conversation.conversationType.trim().toLowerCase() === 'group';
+}
+
+function bondStageAsset(level: number): string {
+  const n = Math.min(8, Math.max(1, Math.round(level)));
+  return `assets/images/dorada_stage_${n}.png`;
+}
+
+function ChatTitle(): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  const conversation = viewModel.conversation;
+  const group = isGroupConversation(conversation);
+  const title = useSelector(viewModel, (vm) =>
+    group
+      ? `${vm.groupDisplayName()}（${vm.groupParticipantCount()}）`
+      : FriendDisplayNameHelper.displayNameForAvatarNullable(vm.conversation.avatarEntity, ''),
+  );
+  return (
+    <h1 className={styles.title} data-testid="chat-title">
+      {title}
+    </h1>
+  );
+}
+
+function ChatStatusLine(): ReactNode {
+  const s = useS();
+  const { viewModel, sending } = useChatDetailScope();
+  const online = useSelector(sending.isOnlineListenable, (l) => l.value);
+  const busy = useSelector(viewModel, (vm) => sending.isAiTyping || vm.isPlaybackShowing);
+  if (online && busy) {
+    return (
+      <div className={`${styles.status} ${styles.statusTyping}`} data-testid="chat-status">
+        {TYPING_STATUS_TEXT}
+      </div>
+    );
+  }
+  return (
+    <div className={`${styles.status} ${online ? styles.statusOnline : styles.statusOffline}`} data-testid="chat-status">
+      {online ? s.online : s.offline}
+    </div>
+  );
+}
+
+function BondLevelButton(): ReactNode {
+  const { page } = useChatDetailScope();
+  const level = useSelector(page, (p) => p.bondLevel);
+  const [missing, setMissing] = useState<string | null>(null);
+  const asset = bondStageAsset(level);
+  const label = UiText.t('羁绊等级');
+  return (
+    <button type="button" className={styles.bondButton} title={label} aria-label={label} onClick={() => void page.openBondsCorner()}>
+      {missing !== asset && <img src={`/${asset}`} alt="" width={22} height={22} onError={() => setMissing(asset)} />}
+    </button>
+  );
+}
+
+function FriendDisabledBar(): ReactNode {
+  const { sending, pageContext } = useChatDetailScope();
+  const metrics = useViewportMetrics();
+  const [busy, setBusy] = useState(false);
+  const enable = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await sending.enableFriendFromChat(pageContext);
+    } finally {
+      if (pageContext.mounted) setBusy(false);
+    }
+  };
+  return (
+    <div className={styles.disabledBox} data-testid="friend-disabled-bar">
+      <div className={styles.disabledBar}>
+        <span className={styles.disabledText}>{FRIEND_DISABLED_BAR_TEXT}</span>
+        <button type="button" className={styles.enableButton} onClick={() => void enable()}>
+          {UiText.t('添加好友')}
+        </button>
+      </div>
+      <AiGeneratedLabel hidden={metrics.bottomInset > 0} usePanelColour={false} />
+    </div>
+  );
+}
+
+function ChatBackgroundLayer(): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  // Redrawn only when the background's path changes.
+  useSelector(viewModel, (vm) => vm.effectiveChatBackgroundPath());
+  const background = viewModel.getChatBackground();
+  return (
+    <div className={styles.background} aria-hidden="true">
+      {!background.isDefault && background.image && <NuvoImage source={background.image} className={styles.backgroundImage} />}
+    </div>
+  );
+}
+
+function ComposerArea({ composerRef, onOverlay }: { composerRef: { current: ChatComposerController | null }; onOverlay: (v: boolean) => void }): ReactNode {
+  const { viewModel, sending } = useChatDetailScope();
+  const enabled = useSelector(viewModel, () => sending.isFriendEnabled);
+  return (
+    <div className={styles.composerArea}>
+      {enabled ? <ChatComposer composerRef={composerRef} onPanelOverlayVisibleChanged={onOverlay} /> : <FriendDisabledBar />}
+    </div>
+  );
+}
+
+function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard }): ReactNode {
+  const scope = useChatDetailScope();
+  const { viewModel, page, list, composer } = scope;
+  useListenable(page);
+  const navigator = useNavigator();
+  const metrics = useViewportMetrics(keyboard ?? VisualViewportKeyboard.instance);
+  const hiddenNewer = useSelector(viewModel, (vm) => vm.window.hasHiddenNewer);
+  const [overlayVisible, setOverlayVisible] = useState(false);
+
+  // Work after every build.
+  useEffect(() => {
+    list.scheduleTrimmedBannerSync(hiddenNewer);
+    page.scheduleRefreshByFlagCheck();
+  });
+
+  useEffect(() => {
+    list.didChangeMetrics(metrics.bottomInset);
+  }, [list, metrics.bottomInset]);
+
+  const group = isGroupConversation(viewModel.conversation);
+  const back = () => void navigator.maybePop();
+  const openSettings = () => {
+    page.openSettings(list).catch((error: unknown) => LogUtil.debug(`chat settings failed: ${String(error)}`));
+  };
+
+  return (
+    <section className={styles.page} data-page-name="ChatDetailPage" data-testid="chat-detail-page">
+      <header className={styles.appBar}>
+        <button type="button" className={styles.barButton} aria-label="back" onClick={back}>
+          <MaterialIcon name="arrow_back" size={20} />
+        </button>
+        <div className={styles.titleBox}>
+          <ChatTitle />
+          {!group && <ChatStatusLine />}
+        </div>
+        <div className={styles.actions}>
+          {!group && <BondLevelButton />}
+          <button type="button" className={styles.barButton} aria-label="settings" onClick={openSettings} data-testid="chat-settings">
+            <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z" />
+            </svg>
+          </button>
+        </div>
+      </header>
+      <div className={styles.body} style={{ paddingBottom: metrics.bottomInset }}>
+        <div className={styles.content} style={page.shakeOffsetX !== 0 ? { transform: `translateX(${page.shakeOffsetX}px)` } : undefined}>
+          <div className={styles.chatArea}>
+            <ChatBackgroundLayer />
+            <ChatMessageList />
+            {overlayVisible && (
+              <div
+                className={styles.dismissLayer}
+                data-testid="panel-dismiss-layer"
+                onClick={() => {
+                  (document.activeElement as HTMLElement | null)?.blur?.();
+                  composer.current?.dismissPanels();
+                }}
+              />
+            )}
+            <OlderPageSpinner />
+            <BackToLatestButton />
+          </div>
+          <ComposerArea composerRef={composer} onOverlay={setOverlayVisible} />
+        </div>
+        <div className={`${styles.pokeFlash} ${page.pokeFlashVisible ? styles.pokeFlashOn : ''}`} aria-hidden="true" />
+      </div>
+    </section>
+  );
+}
+
+export function ChatDetailPage({ conversation, createSession, services, keyboard }: ChatDetailPageProps): ReactNode {
+  const navigation = useNavigationContext();
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const lastPrecached = useRef<string | null>(null);
+
+  const [scope] = useState<ChatDetailScopeValue>(() => {
+    const session = (createSession ?? createChatSession)(conversation);
+    const { viewModel, sending } = session;
+    const pageContext: ChatPageContext = {
+      get mounted() {
+        return navigation.mounted;
+      },
+      showToast: (text) => showRootSnackBar(text),
+      openChatAbout: (c) => NuvoRouter.navigateToChatAbout(navigation, c),
+      closePage: () => {
+        if (route && navigator.contains(route)) navigator.removeRoute(route);
+      },
+    };
+    const precache = (force: boolean) => {
+      const path = viewModel.effectiveChatBackgroundPath() ?? '';
+      if (path === '' || (!force && path === lastPrecached.current)) return;
+      const image = viewModel.getChatBackground().image;
+      if (!image) return;
+      lastPrecached.current = path;
+      schedulePostFrame(() => {
+        if (!navigation.mounted) return;
+        NuvoImageCache.resolveUrl(image)
+          .then((url) => {
+            const img = new Image();
+            img.src = url;
+          })
+          .catch((error: unknown) => LogUtil.debug(`聊天背景预热失败: ${String(error)}`));
+      });
+    };
+    const page = new ChatDetailPageController({
+      viewModel,
+      sending,
+      services: services ?? ChatPageEnvironment.current,
+      context: pageContext,
+      postFrame: schedulePostFrame,
+      openGroupSettings: (c) => NuvoRouter.navigateToAIGroupSettings(navigation, c),
+      openBondsCorner: (id) => NuvoRouter.navigateToBondsCorner(navigation, id),
+      unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+      precacheChatBackground: precache,
+    });
+    const list = new ChatMessageListController(viewModel, {
+      postFrame: schedulePostFrame,
+      endOfFrame: () => new Promise<void>((resolve) => schedulePostFrame(resolve)),
+    });
+    const composer: { current: ChatComposerController | null } = { current: null };
+    return {
+      viewModel,
+      sending,
+      page,
+      list,
+      navigation,
+      pageContext,
+      composer,
+      onAiAvatarLongPress: (bubble: DisplayBubble) => {
+        const member = page.groupMemberForAvatarLongPress(bubble);
+        const target = composer.current as (ChatComposerController & { insertGroupMention?: (m: unknown) => void }) | null;
+        if (member && target?.insertGroupMention) target.insertGroupMention(member);
+      },
+    };
+  });
+
+  useEffect(() => {
+    const { page, list, viewModel } = scope;
+    page.start();
+    let stopLifecycle: (() => void) | null = null;
+    try {
+      stopLifecycle = appLifecycle().addListener((state) => page.didChangeAppLifecycleState(state));
+    } catch (error) {
+      LogUtil.debug(`chat page lifecycle unavailable: ${String(error)}`);
+    }
+    const stopObserving = navigator.addObserver({
+      didPop: (popped) => {
+        if (popped === route) page.didPop();
+      },
+      didRemove: (removed) => {
+        if (removed === route) page.didPop();
+      },
+    });
+    return () => {
+      stopObserving();
+      stopLifecycle?.();
+      page.dispose();
+      list.dispose();
+      viewModel.dispose();
+    };
+  }, [scope, navigator, route]);
+
+  return (
+    <ChatDetailScope.Provider value={scope}>
+      <ChatDetailPageContent keyboard={keyboard} />
+    </ChatDetailScope.Provider>
+  );
+}

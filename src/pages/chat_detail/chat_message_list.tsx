@@ -1,0 +1,309 @@
+/**
+ * The chat area's message list: the view model's display bubbles drawn in reverse (newest at
+ * the bottom) in a scroll container whose first child is the bottom anchor, one row per bubble
+ * keyed by its id (the user's and the friend's rows, time and system rows; the typing bubble is
+ * an empty item, the header shows the typing state), the older-page spinner and the "回到最新"
+ * button. Where the viewport goes is the list controller's; this view reports the visible items
+ * to it and carries out its jumps.
+ */
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
+import { clock } from '../../platform/clock';
+import { LogUtil } from '../../utils/log_util';
+import { useListenable } from '../../widgets/use_listenable';
+import { useSelector } from '../../widgets/use_selector';
+import { BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
+import { useChatDetailScope } from './chat_detail_scope';
+import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatListScrollPort, ListItemPosition } from './chat_message_list_controller';
+import styles from './chat_message_list.module.css';
+
+export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
+
+/** The reversed scroll container as the list controller drives it. */
+export class DomReversedListPort implements ChatListScrollPort {
+  private element: HTMLElement | null = null;
+
+  attach(element: HTMLElement | null): void {
+    this.element = element;
+  }
+
+  get isAttached(): boolean {
+    return this.element !== null && this.element.isConnected;
+  }
+
+  private itemElement(index: number): HTMLElement | null {
+    return this.element?.querySelector<HTMLElement>(`:scope > [data-visual-index="${index}"]`) ?? null;
+  }
+
+  /** How far the container must scroll so item `index` sits at `alignment` (0 bottom, 1 top). */
+  private deltaFor(index: number, alignment: number): number | null {
+    const element = this.element;
+    const item = this.itemElement(index);
+    if (!element || !item) return null;
+    const box = element.getBoundingClientRect();
+    const target = box.bottom - alignment * box.height;
+    return item.getBoundingClientRect().bottom - target;
+  }
+
+  jumpTo(index: number, alignment: number): void {
+    const element = this.element;
+    if (!element) return;
+    if (index === 0 && alignment === 0) {
+      // The reversed container's bottom end.
+      element.scrollTop = 0;
+      return;
+    }
+    const delta = this.deltaFor(index, alignment);
+    if (delta !== null) element.scrollTop += delta;
+  }
+
+  scrollTo(index: number, alignment: number, durationMs: number): Promise<void> {
+    const element = this.element;
+    const delta = this.deltaFor(index, alignment);
+    if (!element || delta === null) return Promise.resolve();
+    element.scrollBy({ top: delta, behavior: 'smooth' });
+    return new Promise((resolve) => clock().setTimeout(resolve, durationMs));
+  }
+
+  visiblePositions(): readonly ListItemPosition[] {
+    const element = this.element;
+    if (!element) return [];
+    const box = element.getBoundingClientRect();
+    if (box.height <= 0) return [];
+    const out: ListItemPosition[] = [];
+    for (const child of Array.from(element.children)) {
+      const index = Number((child as HTMLElement).dataset.visualIndex);
+      if (!Number.isInteger(index)) continue;
+      const r = child.getBoundingClientRect();
+      out.push({ index, leading: (box.bottom - r.bottom) / box.height, trailing: (box.bottom - r.top) / box.height });
+    }
+    return out;
+  }
+}
+
+interface BubbleListViewState {
+  readonly bubbles: readonly DisplayBubble[];
+  readonly pendingMessageId: string | null;
+  readonly pendingBubbleId: string | null;
+  readonly highlightText: string | null;
+  readonly pendingReceiveFeedbackIds: ReadonlySet<string>;
+  readonly avatarDataVersion: number;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const v of a) if (!b.has(v)) return false;
+  return true;
+}
+
+/** A different list object always rebuilds; otherwise the other fields decide. */
+function sameListState(a: BubbleListViewState, b: BubbleListViewState): boolean {
+  return (
+    a.bubbles === b.bubbles &&
+    a.pendingMessageId === b.pendingMessageId &&
+    a.pendingBubbleId === b.pendingBubbleId &&
+    a.highlightText === b.highlightText &&
+    sameSet(a.pendingReceiveFeedbackIds, b.pendingReceiveFeedbackIds) &&
+    a.avatarDataVersion === b.avatarDataVersion
+  );
+}
+
+function selectListState(vm: ChatDetailViewModel): BubbleListViewState {
+  return {
+    bubbles: vm.displayBubbles,
+    pendingMessageId: vm.pendingScrollTargetMessageId,
+    pendingBubbleId: vm.pendingScrollTargetBubbleId,
+    highlightText: vm.pendingScrollHighlightText,
+    pendingReceiveFeedbackIds: new Set(vm.pendingReceiveFeedbackBubbleIds),
+    avatarDataVersion: vm.avatarDataVersion,
+  };
+}
+
+export const TimeBubbleItemView = memo(function TimeBubbleItemView({ bubble }: { bubble: DisplayBubble }): ReactNode {
+  if (bubble.text.trim() === '') return null;
+  return (
+    <div className={styles.timeRow} data-testid="time-row">
+      <span className={styles.timeChip}>{bubble.text}</span>
+    </div>
+  );
+});
+
+const TOUCH_APP =
+  'M9 11.24V7.5a2.5 2.5 0 0 1 5 0v3.74c1.21-.81 2-2.18 2-3.74C16 5.01 13.99 3 11.5 3S7 5.01 7 7.5c0 1.56.79 2.93 2 3.74zm9.84 4.63-4.54-2.26c-.17-.07-.35-.11-.54-.11H13v-6c0-.83-.67-1.5-1.5-1.5S10 6.67 10 7.5v10.74l-3.43-.72c-.08-.01-.15-.03-.24-.03-.31 0-.59.13-.79.33l-.79.8 4.94 4.94c.27.27.65.44 1.06.44h6.79c.75 0 1.33-.55 1.44-1.28l.75-5.27c.01-.07.02-.14.02-.2 0-.62-.38-1.16-.91-1.38z';
+const CHEVRON = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
+export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble }: { bubble: DisplayBubble }): ReactNode {
+  const { viewModel, pageContext } = useChatDetailScope();
+  if (bubble.text.trim() === '') return null;
+  const actionable = bubble.systemAction !== null;
+  const tap = () => {
+    const handler = (viewModel as unknown as { handleSystemBubbleTap?: (c: unknown, b: DisplayBubble) => unknown }).handleSystemBubbleTap;
+    try {
+      const result = handler?.call(viewModel, pageContext, bubble);
+      if (result instanceof Promise) result.catch((error: unknown) => LogUtil.debug(`system bubble tap failed: ${String(error)}`));
+    } catch (error) {
+      LogUtil.debug(`system bubble tap failed: ${String(error)}`);
+    }
+  };
+  const text = <span>{bubble.text}</span>;
+  return (
+    <div className={styles.systemRow} data-testid="system-row">
+      {actionable ? (
+        <button type="button" className={`${styles.systemBox} ${styles.systemAction}`} onClick={tap}>
+          {text}
+          <svg width={13} height={13} viewBox="0 0 24 24" aria-hidden="true">
+            <path d={TOUCH_APP} />
+          </svg>
+          <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
+            <path d={CHEVRON} />
+          </svg>
+        </button>
+      ) : (
+        <div className={styles.systemBox}>{text}</div>
+      )}
+    </div>
+  );
+});
+
+function BubbleItem({
+  bubble,
+  highlighted,
+  highlightKeyword,
+  showInnerStateButton,
+  onAvatarLongPress,
+}: {
+  bubble: DisplayBubble;
+  highlighted: boolean;
+  highlightKeyword: string | null;
+  showInnerStateButton: boolean;
+  onAvatarLongPress: (bubble: DisplayBubble) => void;
+}): ReactNode {
+  if (bubble.type === DisplayBubbleType.time) return <TimeBubbleItemView bubble={bubble} />;
+  if (bubble.type === DisplayBubbleType.typing) return null;
+  const highlightText = highlighted ? highlightKeyword : null;
+  let row: ReactNode = null;
+  if (bubble.senderType === 'user') row = <BubbleUserItemView bubble={bubble} highlightText={highlightText} />;
+  else if (bubble.senderType === 'ai')
+    row = (
+      <BubbleAiItemView
+        bubble={bubble}
+        highlightText={highlightText}
+        onAvatarLongPress={onAvatarLongPress}
+        showInnerStateButton={showInnerStateButton}
+      />
+    );
+  else if (bubble.senderType === 'system') row = <SystemBubbleItemView bubble={bubble} />;
+  if (row === null) return null;
+  return highlighted ? (
+    <div className={styles.highlight} data-testid="highlighted-row">
+      {row}
+    </div>
+  ) : (
+    row
+  );
+}
+
+export function ChatMessageList(): ReactNode {
+  const { viewModel, list, page, onAiAvatarLongPress } = useChatDetailScope();
+  const state = useSelector(viewModel, selectListState, sameListState);
+  const showInnerStateButton = useSelector(page, (p) => p.innerStateCloudIconEnabled);
+  useListenable(list);
+  const port = useMemo(() => new DomReversedListPort(), []);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const positionsFrame = useRef<number | null>(null);
+
+  useEffect(() => {
+    list.port = port;
+    return () => {
+      if (list.port === port) list.port = null;
+    };
+  }, [list, port]);
+
+  useLayoutEffect(() => {
+    list.handleListBuilt(state.bubbles, state.pendingReceiveFeedbackIds);
+  }, [list, state]);
+
+  const reportPositions = () => {
+    if (positionsFrame.current !== null) return;
+    positionsFrame.current = requestAnimationFrame(() => {
+      positionsFrame.current = null;
+      list.onPositionsChanged();
+    });
+  };
+
+  useEffect(() => {
+    reportPositions();
+  });
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => reportPositions());
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      if (positionsFrame.current !== null) cancelAnimationFrame(positionsFrame.current);
+      positionsFrame.current = null;
+    };
+    // Reports through the list controller only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [list]);
+
+  const bubbles = state.bubbles;
+  const n = bubbles.length;
+  const items: ReactNode[] = [];
+  if (n > 0) {
+    items.push(<div key={BOTTOM_ANCHOR_KEY} data-visual-index={0} className={styles.anchor} />);
+    for (let i = 1; i <= n; i++) {
+      const bubble = bubbles[n - i];
+      const highlighted = bubble.type !== DisplayBubbleType.time && bubble.type !== DisplayBubbleType.typing && list.highlightedBubbleId === bubble.id;
+      items.push(
+        <div key={bubble.id} data-visual-index={i} className={styles.item}>
+          <BubbleItem
+            bubble={bubble}
+            highlighted={highlighted}
+            highlightKeyword={list.highlightKeyword}
+            showInnerStateButton={showInnerStateButton}
+            onAvatarLongPress={onAiAvatarLongPress}
+          />
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div
+      ref={(element) => {
+        scroller.current = element;
+        port.attach(element);
+      }}
+      className={styles.scroller}
+      onScroll={reportPositions}
+      data-testid="message-list"
+    >
+      {items}
+    </div>
+  );
+}
+
+/** The older-page spinner at the top of the chat area. */
+export function OlderPageSpinner(): ReactNode {
+  const { viewModel } = useChatDetailScope();
+  const loading = useSelector(viewModel, (vm) => vm.isLoadingOlder);
+  if (!loading) return null;
+  return <div className={styles.olderSpinner} role="progressbar" aria-busy="true" data-testid="older-spinner" />;
+}
+
+/** The "回到最新" button, 96 px above the bottom of the chat area. */
+export function BackToLatestButton(): ReactNode {
+  const { list, viewModel } = useChatDetailScope();
+  const banner = useSelector(list, (l) => l.showBackToLatestBanner);
+  const hiddenNewer = useSelector(viewModel, (vm) => vm.window.hasHiddenNewer);
+  if (!banner || !hiddenNewer) return null;
+  return (
+    <button type="button" className={styles.backToLatest} onClick={() => list.pressBackToLatest()}>
+      回到最新
+    </button>
+  );
+}

@@ -1,0 +1,19 @@
+/**
+ * The sending half of an open chat as the chat page uses it: the composer's send and hand-overs,
+ * the typing and online states of the header, the friend-disabled bar, the poke and the batch
+ * flush on leaving the foreground. `ChatSendingController` is the app's implementation.
+ */
+import type { ChangeNotifier } from '../../utils/change_notifier';
+import type { ComposerSendTarget } from './chat_composer_controller';
+import type { ChatPageSendingPort } from './chat_detail_page_controller';
+import type { ChatPageContext } from './chat_page_context';
+
+export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget {
+  /** The friend is shown typing. */
+  readonly isAiTyping: boolean;
+  /** A group always; a single chat unless its friend is disabled. */
+  readonly isFriendEnabled: boolean;
+  /** The friend's online state for the header. */
+  readonly isOnlineListenable: ChangeNotifier & { readonly value: boolean };
+  enableFriendFromChat(context: ChatPageContext | null): Promise<void>;
+}

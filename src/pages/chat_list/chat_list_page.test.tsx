@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { S } from '../../l10n/s';
+import { installNode as installNodeClock } from '../../platform/clock/node';
+import { BroadcastStream } from '../../utils/broadcast_stream';
+import { LocalizationContext } from '../../widgets/localization';
+import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_detail/testing/chat_view_model_harness';
+import { ChatListPage } from './chat_list_page';
+import type { ChatListPageServices } from './chat_list_page_controller';
+import { ChatListViewModel } from './chat_list_view_model';
+
+let opened: string[];
+let menuResults: string[];
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'zh' });
+});
+
+beforeEach(async () => {
+  await setUpChatTest();
+  installNodeClock();
+  opened = [];
+  menuResults = [];
+});
+
+afterEach(async () => {
+  cleanup();
+  await tearDownChatTest();
+});
+
+function services(canCreateGroup = false): ChatListPageServices {
+  return {
+    realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
+    pullChatInboxNow: async () => {},
+    recordEvent: () => {},
+    beginTask: () => () => {},
+    fetchAIGroupCapabilities: async () => ({ createEntryVisible: canCreateGroup }),
+    openAIGroupCreate: async () => void menuResults.push('group'),
+    openAddAvatar: async () => void menuResults.push('avatar'),
+  };
+}
+
+function openList(canCreateGroup = false) {
+  const vm = new ChatListViewModel({
+    modes: { isAlwaysOn: async (id) => id === 'f1', currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
+    pushPendingChanges: async () => {},
+    openChatDetail: async (_c, conversation: ChatConversationEntity) => void opened.push(conversation.id),
+  });
+  const h = renderWithNavigator(
+    <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
+      <ChatListPage viewModel={vm} services={services(canCreateGroup)} />
+    </LocalizationContext.Provider>,
+  );
+  return { vm, h };
+}
+
+const now = () => Date.now();
+
+describe('ChatListPage', () => {
+  it('lists the conversations with names, previews, unread counts and marks', async () => {
+    await seed({
+      friends: [friendRow({ id: 'f1', name: 'Mia', remarkName: '小米' }), friendRow({ id: 'f2', name: 'Leo' })],
+      conversations: [
+        conversationRow({ id: 'c1', aiCharacterId: 'f1', lastChatContent: '晚安', unreadCount: 100, lastActiveTime: now() - 1_000 }),
+        conversationRow({ id: 'c2', aiCharacterId: 'f2', lastChatContent: '在吗', unreadCount: 99, lastActiveTime: now() - 2_000, isPinned: true }),
+        conversationRow({ id: 'g', aiCharacterId: '', conversationType: 'group', groupId: 2, title: '', unreadCount: 0, lastActiveTime: now() - 3_000 }),
+      ],
+    });
+    openList();
+    await waitFor(() => expect(screen.getAllByTestId('chat-item')).toHaveLength(3));
+    const rows = screen.getAllByTestId('chat-item');
+    expect(rows.map((r) => r.dataset.conversationId)).toEqual(['c2', 'c1', 'g']);
+    expect(rows.map((r) => within(r).getByTestId('chat-item-name').textContent)).toEqual(['Leo', '小米', 'AI 群聊']);
+    expect(rows.map((r) => within(r).queryByTestId('chat-item-unread')?.textContent ?? null)).toEqual(['99', '99+', null]);
+    expect(within(rows[1]).getByTestId('chat-item-preview').textContent).toBe('晚安');
+    await waitFor(() => expect(within(rows[1]).queryByText('常在线')).not.toBeNull());
+    expect(rows[0].querySelector('[data-online]')?.getAttribute('data-online')).toBe('false');
+    expect(rows[2].querySelector('[data-online]')).toBeNull();
+    expect(within(rows[0]).getByLabelText('pinned')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('聊天');
+  });
+
+  it('a tap opens the chat', async () => {
+    await seed({ friends: [friendRow({ id: 'f1' })], conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
+    openList();
+    await waitFor(() => expect(screen.getAllByTestId('chat-item')).toHaveLength(1));
+    await act(async () => fireEvent.click(screen.getByText('Mia')));
+    expect(opened).toEqual(['c1']);
+  });
+
+  it('delete asks first; cancelling keeps the conversation, confirming removes it', async () => {
+    await seed({ friends: [friendRow({ id: 'f1' })], conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
+    openList();
+    await waitFor(() => expect(screen.getAllByTestId('chat-item')).toHaveLength(1));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '删除', hidden: true })));
+    const dialog = screen.getByTestId('alert-dialog');
+    expect(dialog.textContent).toContain('确定删除该会话吗？');
+    await act(async () => fireEvent.click(within(dialog).getByText('取消')));
+    expect((await ChatConversationDbHelper.instance.getById('c1', false))!.isDeleted).toBe(false);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '删除', hidden: true })));
+    await act(async () => fireEvent.click(within(screen.getByTestId('alert-dialog')).getByText('确定')));
+    await waitFor(() => expect(screen.queryAllByTestId('chat-item')).toHaveLength(0));
+    expect((await ChatConversationDbHelper.instance.getById('c1', false))!.isDeleted).toBe(true);
+  });
+
+  it('the + menu offers "创建角色", and "发起群聊" only with the group capability', async () => {
+    openList(false);
+    await waitFor(() => expect(screen.getByTestId('chat-list-empty')).toBeTruthy());
+    await act(async () => fireEvent.click(screen.getByLabelText('添加')));
+    const menu = screen.getByTestId('chat-list-add-menu');
+    expect(menu.textContent).toBe('创建角色');
+    await act(async () => fireEvent.click(within(menu).getByText('创建角色')));
+    expect(menuResults).toEqual(['avatar']);
+    cleanup();
+
+    openList(true);
+    await waitFor(() => expect(screen.getByTestId('chat-list-empty')).toBeTruthy());
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await act(async () => fireEvent.click(screen.getByLabelText('添加')));
+    expect(screen.getByTestId('chat-list-add-menu').textContent).toBe('发起群聊创建角色');
+    // A tap beside the menu closes it and opens nothing.
+    await act(async () => fireEvent.click(screen.getByTestId('chat-list-menu-barrier')));
+    expect(screen.queryByTestId('chat-list-add-menu')).toBeNull();
+    expect(menuResults).toEqual(['avatar']);
+  });
+});

@@ -1,0 +1,341 @@
+/**
+ * The chat list tab: an app bar with the title and a + button, then the user's conversations
+ * (pinned ones on top, newest first), one row each with the avatar and online dot, the name, the
+ * always-on tag, the pin mark, the time, the unread count and the last message. A tap opens the
+ * chat; dragging a row towards the start reveals pin, hide and delete.
+ */
+import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { UiText } from '../../l10n/ui_text';
+import { dialogRoute, type NavigationContext } from '../../navigation/page_route';
+import { NuvoRouter } from '../../nuvo_router';
+import { appLifecycle } from '../../platform/lifecycle';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import { LogUtil } from '../../utils/log_util';
+import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import { showAlertDialog } from '../../view/alert_dialog';
+import { PlaceholderPage } from '../placeholder/placeholder_page';
+import { useS } from '../../widgets/localization';
+import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
+import { CircleAvatar } from '../../widgets/nuvo_image';
+import { schedulePostFrame } from '../../widgets/post_frame';
+import { useListenable } from '../../widgets/use_listenable';
+import { ChatListPageController, defaultChatListPageServices, type ChatListPageServices } from './chat_list_page_controller';
+import { ChatListViewModel } from './chat_list_view_model';
+import styles from './chat_list_page.module.css';
+
+export const DELETE_CONFIRM_TEXT = '确定删除该会话吗？';
+/** Part of the row width the action pane takes. */
+const ACTION_PANE_FRACTION = 0.52;
+
+function unreadBadgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
+}
+
+function isGroup(conversation: ChatConversationEntity): boolean {
+  return conversation.conversationType.trim().toLowerCase() === 'group';
+}
+
+/** The name a row shows. */
+export function chatItemName(conversation: ChatConversationEntity): string {
+  const title = (conversation.title ?? '').trim();
+  if (isGroup(conversation)) return title !== '' ? title : 'AI 群聊';
+  const fallback = title !== '' ? title : UiText.t('AI朋友');
+  return FriendDisplayNameHelper.displayNameForAvatarNullable(conversation.avatarEntity, fallback);
+}
+
+const GROUPS_ICON =
+  'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5C6.34 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z';
+const PIN_ICON = 'M16 9V4h1c.55 0 1-.45 1-1s-.45-1-1-1H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3z';
+const ADD_ICON = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z';
+
+function GroupConversationAvatar(): ReactNode {
+  return (
+    <span className={styles.groupAvatar} aria-hidden="true">
+      <svg width={28} height={28} viewBox="0 0 24 24">
+        <path d={GROUPS_ICON} />
+      </svg>
+    </span>
+  );
+}
+
+interface ChatItemViewProps {
+  conversation: ChatConversationEntity;
+  viewModel: ChatListViewModel;
+  navigation: NavigationContext;
+  open: boolean;
+  onOpenChanged(id: string | null): void;
+}
+
+const ChatItemView = memo(function ChatItemView({ conversation, viewModel, navigation, open, onOpenChanged }: ChatItemViewProps): ReactNode {
+  const s = useS();
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ startX: number; startY: number; base: number; moved: boolean; pointerId: number } | null>(null);
+  const [dragOffset, setDragOffset] = useState<number | null>(null);
+  const group = isGroup(conversation);
+  const characterId = conversation.aiCharacterId;
+  const paneWidth = () => (rowRef.current?.clientWidth ?? 0) * ACTION_PANE_FRACTION;
+  const offset = dragOffset ?? (open ? -paneWidth() : 0);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { startX: e.clientX, startY: e.clientY, base: open ? -paneWidth() : 0, moved: false, pointerId: e.pointerId };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = e.clientX - d.startX;
+    const dy = e.clientY - d.startY;
+    if (!d.moved) {
+      if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy)) return;
+      d.moved = true;
+      e.currentTarget.setPointerCapture?.(d.pointerId);
+    }
+    setDragOffset(Math.min(0, Math.max(-paneWidth(), d.base + dx)));
+  };
+  const onPointerUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || !d.moved) return;
+    const shouldOpen = (dragOffset ?? d.base) < -paneWidth() / 3;
+    setDragOffset(null);
+    onOpenChanged(shouldOpen ? conversation.id : null);
+  };
+  const onClick = () => {
+    if (open) {
+      onOpenChanged(null);
+      return;
+    }
+    viewModel.navigateToChatDetail(navigation, conversation).catch((error: unknown) => LogUtil.debug(`open chat failed: ${String(error)}`));
+  };
+  const act = (action: () => Promise<void>) => {
+    onOpenChanged(null);
+    action().catch((error: unknown) => LogUtil.e(error));
+  };
+  const confirmDelete = async () => {
+    onOpenChanged(null);
+    const confirmed = await showAlertDialog<boolean>(navigation, {
+      title: s.delete,
+      content: DELETE_CONFIRM_TEXT,
+      actions: [
+        { label: s.cancel, value: false },
+        { label: s.confirm, value: true },
+      ],
+    });
+    if (confirmed === true) await viewModel.deleteConversation(conversation);
+  };
+
+  const badge = unreadBadgeText(conversation.unreadCount);
+  const online = viewModel.onlineFor(characterId);
+  return (
+    <div className={styles.itemBox} ref={rowRef} data-testid="chat-item" data-conversation-id={conversation.id}>
+      <div className={styles.pane} style={{ width: `${ACTION_PANE_FRACTION * 100}%` }} aria-hidden={!open || undefined}>
+        <button type="button" className={`${styles.paneButton} ${styles.pinAction}`} onClick={() => act(() => viewModel.togglePinned(conversation))} tabIndex={open ? 0 : -1}>
+          {viewModel.getPinButtonText(conversation)}
+        </button>
+        <button type="button" className={`${styles.paneButton} ${styles.hideAction}`} onClick={() => act(() => viewModel.hideConversation(conversation))} tabIndex={open ? 0 : -1}>
+          {s.hide}
+        </button>
+        <button type="button" className={`${styles.paneButton} ${styles.deleteAction}`} onClick={() => void confirmDelete()} tabIndex={open ? 0 : -1}>
+          {s.delete}
+        </button>
+      </div>
+      <div
+        className={`${styles.item} ${dragOffset === null ? styles.settle : ''}`}
+        style={{ background: viewModel.getItemBackgroundColor(conversation), transform: offset !== 0 ? `translateX(${offset}px)` : undefined }}
+        role="button"
+        tabIndex={0}
+        onClick={onClick}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onClick();
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
+        <span className={styles.avatarBox}>
+          {group ? (
+            <GroupConversationAvatar />
+          ) : (
+            <>
+              <CircleAvatar source={conversation.avatarEntity ? nuvoAvatarImageProvider(conversation.avatarEntity.avatarImageData) : null} radius={24} />
+              <span className={styles.onlineDot} style={{ background: online ? '#66bb6a' : '#bdbdbd' }} data-online={online} />
+            </>
+          )}
+        </span>
+        <span className={styles.texts}>
+          <span className={styles.firstLine}>
+            <span className={styles.name} data-testid="chat-item-name">
+              {chatItemName(conversation)}
+            </span>
+            {!group && viewModel.alwaysOnFor(characterId) && <span className={styles.alwaysOn}>{UiText.t('常在线')}</span>}
+            {conversation.isPinned && (
+              <svg className={styles.pin} width={14} height={14} viewBox="0 0 24 24" aria-label="pinned">
+                <path d={PIN_ICON} />
+              </svg>
+            )}
+            <span className={styles.time}>{viewModel.getLastActiveTime(conversation.lastActiveTime)}</span>
+            {badge !== null && (
+              <span className={styles.unread} data-testid="chat-item-unread">
+                {badge}
+              </span>
+            )}
+          </span>
+          <span className={styles.preview} data-testid="chat-item-preview">
+            {conversation.lastChatContent ?? ''}
+          </span>
+        </span>
+      </div>
+    </div>
+  );
+});
+
+function ChatListAddMenuPanel({ canCreateAIGroup, close }: { canCreateAIGroup: boolean; close: (value: string) => void }): ReactNode {
+  return (
+    <div className={styles.menu} role="menu" data-testid="chat-list-add-menu">
+      <span className={styles.menuArrow} aria-hidden="true" />
+      {canCreateAIGroup && (
+        <>
+          <button type="button" role="menuitem" className={styles.menuItem} onClick={() => close('group')}>
+            <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+              <path d={GROUPS_ICON} />
+            </svg>
+            <span>{UiText.t('发起群聊')}</span>
+          </button>
+          <span className={styles.menuDivider} />
+        </>
+      )}
+      <button type="button" role="menuitem" className={styles.menuItem} onClick={() => close('avatar')}>
+        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+          <path d={ADD_ICON} />
+        </svg>
+        <span>{UiText.t('创建角色')}</span>
+      </button>
+    </div>
+  );
+}
+
+function MenuRoute({ canCreateAIGroup }: { canCreateAIGroup: boolean }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    // The whole screen is the barrier: a tap beside the menu closes it without a result.
+    <div className={styles.menuBarrier} aria-label={UiText.t('关闭')} onClick={() => navigator.pop()} data-testid="chat-list-menu-barrier">
+      <div onClick={(e) => e.stopPropagation()}>
+        <ChatListAddMenuPanel canCreateAIGroup={canCreateAIGroup} close={(value) => navigator.pop(value)} />
+      </div>
+    </div>
+  );
+}
+
+export interface ChatListPageProps {
+  /** Tests: the view model and the page's services. */
+  viewModel?: ChatListViewModel;
+  services?: ChatListPageServices;
+}
+
+export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): ReactNode {
+  const s = useS();
+  const navigation = useNavigationContext();
+  const [vm] = useState(() => viewModel ?? new ChatListViewModel());
+  const [page] = useState(
+    () =>
+      new ChatListPageController(vm, {
+        ...defaultChatListPageServices(),
+        openAIGroupCreate: () => NuvoRouter.navigateToAIGroupCreate(navigation),
+        openAddAvatar: () => NuvoRouter.navigateToAddAvatar(navigation),
+        ...services,
+      }),
+  );
+  useListenable(vm);
+  useListenable(page);
+  const [openId, setOpenId] = useState<string | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    schedulePostFrame(() => {
+      if (alive) page.start();
+    });
+    let stopLifecycle: (() => void) | null = null;
+    try {
+      stopLifecycle = appLifecycle().addListener((state) => page.didChangeAppLifecycleState(state));
+    } catch (error) {
+      LogUtil.debug(`chat list lifecycle unavailable: ${String(error)}`);
+    }
+    return () => {
+      alive = false;
+      stopLifecycle?.();
+      page.dispose();
+      vm.dispose();
+    };
+  }, [page, vm]);
+
+  // The flag test after every build.
+  useEffect(() => {
+    schedulePostFrame(() => page.checkAndRefresh());
+  });
+
+  const showCreateMenu = async () => {
+    if (!navigation.mounted) return;
+    const result = await navigation.navigator.push<string>(
+      dialogRoute<string>(() => <MenuRoute canCreateAIGroup={page.canCreateAIGroup} />, {
+        barrierDismissible: true,
+        barrierColor: 'transparent',
+        barrierLabel: UiText.t('关闭'),
+        fillsScreen: true,
+      }),
+    );
+    await page.handleCreateMenuResult(result);
+  };
+
+  const list = vm.chatListData;
+  let body: ReactNode;
+  if (vm.isInitialLoading) {
+    body = (
+      <div className={styles.loading} data-testid="chat-list-loading">
+        <span className={styles.ring} role="progressbar" aria-busy="true" />
+      </div>
+    );
+  } else if (list.length > 0) {
+    body = (
+      <div className={styles.list} onScroll={() => openId !== null && setOpenId(null)} data-testid="chat-list">
+        {list.map((conversation) => (
+          <ChatItemView
+            key={conversation.id}
+            conversation={conversation}
+            viewModel={vm}
+            navigation={navigation}
+            open={openId === conversation.id}
+            onOpenChanged={setOpenId}
+          />
+        ))}
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.empty} data-testid="chat-list-empty">
+        <PlaceholderPage name="ChatListEmptyStateView" />
+      </div>
+    );
+  }
+
+  return (
+    <section className={styles.page} data-page-name="ChatListPage" data-testid="chat-list-page">
+      <header className={styles.appBar}>
+        <h1 className={styles.title}>{s.chat}</h1>
+        <button
+          type="button"
+          className={styles.addButton}
+          title={UiText.t('添加')}
+          aria-label={UiText.t('添加')}
+          onClick={() => void showCreateMenu().catch((error: unknown) => LogUtil.debug(`chat list menu failed: ${String(error)}`))}
+        >
+          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+            <path d={ADD_ICON} />
+          </svg>
+        </button>
+      </header>
+      <div className={styles.body}>{body}</div>
+    </section>
+  );
+}

@@ -1,0 +1,233 @@
+/**
+ * The chat list tab's own timing, apart from its views: the start after the first frame, the
+ * inbox pull every 30 s while the realtime channel is down and the app is in the foreground (one
+ * forced pull each time polling starts), the refresh-flag test after every build and after each
+ * pull, the AI group capability behind the + menu's group entry, and the menu's results.
+ *
+ * Pulls and flag tests yield to typing through the input-idle coordinator under their labels.
+ */
+import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
+import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
+import { clock, type TimerHandle } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { StreamSubscription } from '../../utils/broadcast_stream';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import { LogUtil } from '../../utils/log_util';
+import { ChatPageEnvironment, type ChatRealtimeConnection } from '../chat_detail/chat_page_services';
+import { ChatListViewModel } from './chat_list_view_model';
+
+export const CHAT_LIST_INBOX_REFRESH_MS = 30_000;
+export const LABEL_CHAT_LIST_INBOX_REFRESH = 'chat_list_inbox_refresh';
+export const LABEL_CHAT_LIST_REFRESH_FLAG = 'chat_list_refresh_flag';
+
+/** `AIGroupApi.fetchCapabilities`. */
+export interface AIGroupCapabilities {
+  readonly createEntryVisible: boolean;
+}
+
+export interface ChatListPageServices {
+  realtime: ChatRealtimeConnection;
+  /** `SyncManager.instance.pullChatInboxNow`. */
+  pullChatInboxNow(): Promise<void>;
+  recordEvent(name: string, data: DiagnosticsData): void;
+  beginTask(type: string, label: string): () => void;
+  fetchAIGroupCapabilities(): Promise<AIGroupCapabilities>;
+  openAIGroupCreate(): Promise<unknown>;
+  openAddAvatar(): Promise<unknown>;
+}
+
+type InboxPuller = { pullChatInboxNow?: () => Promise<void> };
+
+export function defaultChatListPageServices(): ChatListPageServices {
+  return {
+    get realtime() {
+      return ChatPageEnvironment.current.realtime;
+    },
+    pullChatInboxNow: async () => {
+      const { SyncManager } = await import('../../sync/sync_manager');
+      const engine = SyncManager.instance as unknown as InboxPuller;
+      if (typeof engine.pullChatInboxNow === 'function') await engine.pullChatInboxNow();
+    },
+    recordEvent: (name, data) => KeyboardDiagnosticsReporter.instance.recordEvent(name, data),
+    beginTask: (type, label) => KeyboardDiagnosticsReporter.instance.beginTask(type, label),
+    // Until the AI group client exists, the group entry stays hidden.
+    fetchAIGroupCapabilities: async () => ({ createEntryVisible: false }),
+    openAIGroupCreate: async () => undefined,
+    openAddAvatar: async () => undefined,
+  };
+}
+
+export class ChatListPageController extends ChangeNotifier {
+  private _started = false;
+  private _closed = false;
+  private _chatInboxRefreshTimer: TimerHandle | null = null;
+  private _realtimeConnectionSubscription: StreamSubscription | null = null;
+  private _isRefreshingChatInbox = false;
+  private _isAppActive = true;
+  private _canCreateAIGroup = false;
+  private _isLoadingAIGroupCapability = false;
+
+  constructor(
+    readonly viewModel: ChatListViewModel,
+    private readonly services: ChatListPageServices,
+  ) {
+    super();
+  }
+
+  get mounted(): boolean {
+    return this._started && !this._closed;
+  }
+
+  get canCreateAIGroup(): boolean {
+    return this._canCreateAIGroup;
+  }
+
+  get isPolling(): boolean {
+    return this._chatInboxRefreshTimer !== null;
+  }
+
+  get isAppActive(): boolean {
+    return this._isAppActive;
+  }
+
+  /** After the page's first frame. */
+  start(): void {
+    if (this._started || this._closed) return;
+    this._started = true;
+    ChatListViewModel.activeInstance = this.viewModel;
+    this.viewModel.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    void this.refreshAIGroupCreateEntryCapability();
+    this._realtimeConnectionSubscription = this.services.realtime.connectionStateEvents.listen((connected) =>
+      this.handleChatRealtimeConnectionChanged(connected),
+    );
+    this.startChatInboxRefreshTimer();
+  }
+
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (ChatListViewModel.activeInstance === this.viewModel) ChatListViewModel.activeInstance = null;
+    this._realtimeConnectionSubscription?.cancel();
+    this._realtimeConnectionSubscription = null;
+    this.stopChatInboxRefreshTimer();
+    super.dispose();
+  }
+
+  /** Every build: one queued flag test once input is idle. */
+  checkAndRefresh(): void {
+    if (this._closed) return;
+    InputInteractionCoordinator.instance.runWhenInputIdle(
+      () => {
+        if (this.mounted) this.viewModel.tryRefreshByFlag();
+      },
+      LABEL_CHAT_LIST_REFRESH_FLAG,
+      { debounceMs: 0 },
+    );
+  }
+
+  // ---- inbox polling -------------------------------------------------------------------------------
+
+  startChatInboxRefreshTimer(): void {
+    clock().clearInterval(this._chatInboxRefreshTimer);
+    this._chatInboxRefreshTimer = null;
+    if (!this._isAppActive) return;
+    if (this.services.realtime.hasActiveConnection) return;
+    this.refreshChatInboxNow(true).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
+    this._chatInboxRefreshTimer = clock().setInterval(() => {
+      this.refreshChatInboxNow(false).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
+    }, CHAT_LIST_INBOX_REFRESH_MS);
+  }
+
+  stopChatInboxRefreshTimer(): void {
+    clock().clearInterval(this._chatInboxRefreshTimer);
+    this._chatInboxRefreshTimer = null;
+  }
+
+  handleChatRealtimeConnectionChanged(connected: boolean): void {
+    if (!this._isAppActive || !this.mounted) return;
+    if (connected) this.stopChatInboxRefreshTimer();
+    else this.startChatInboxRefreshTimer();
+  }
+
+  async refreshChatInboxNow(force = false): Promise<void> {
+    if (!this.mounted || !this._isAppActive || this._isRefreshingChatInbox) return;
+    const coordinator = InputInteractionCoordinator.instance;
+    if (coordinator.isInputCriticalActive) {
+      this.services.recordEvent('chat_refresh_skipped_text_input', { source: 'chat_list', force });
+      coordinator.runWhenInputIdle(() => {
+        if (this.mounted) return this.refreshChatInboxNow(force);
+        return undefined;
+      }, LABEL_CHAT_LIST_INBOX_REFRESH);
+      return;
+    }
+    if (!force && this.services.realtime.hasActiveConnection) return;
+    this._isRefreshingChatInbox = true;
+    const endTask = this.services.beginTask('chat_refresh', LABEL_CHAT_LIST_INBOX_REFRESH);
+    try {
+      await this.services.pullChatInboxNow();
+      if (this.mounted) {
+        coordinator.runWhenInputIdle(
+          () => {
+            if (this.mounted) this.viewModel.tryRefreshByFlag();
+          },
+          LABEL_CHAT_LIST_REFRESH_FLAG,
+          { debounceMs: 0 },
+        );
+      }
+    } finally {
+      endTask();
+      this._isRefreshingChatInbox = false;
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    if (state === 'resumed') {
+      this._isAppActive = true;
+      this.startChatInboxRefreshTimer();
+      this.checkAndRefresh();
+      void this.refreshAIGroupCreateEntryCapability();
+      this.refreshChatInboxNow(false).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
+      return;
+    }
+    this._isAppActive = false;
+    this.stopChatInboxRefreshTimer();
+  }
+
+  // ---- the + menu ----------------------------------------------------------------------------------
+
+  async refreshAIGroupCreateEntryCapability(): Promise<void> {
+    if (this._isLoadingAIGroupCapability) return;
+    this._isLoadingAIGroupCapability = true;
+    try {
+      const capabilities = await this.services.fetchAIGroupCapabilities();
+      if (this.mounted) {
+        this._canCreateAIGroup = capabilities.createEntryVisible;
+        this.notifyListeners();
+      }
+    } catch (error) {
+      LogUtil.debug(`load ai group capabilities failed: ${String(error)}`);
+      if (this.mounted) {
+        this._canCreateAIGroup = false;
+        this.notifyListeners();
+      }
+    } finally {
+      this._isLoadingAIGroupCapability = false;
+    }
+  }
+
+  /** What the + menu closed with: "group" or "avatar" open their page; anything else does nothing. */
+  async handleCreateMenuResult(result: unknown): Promise<void> {
+    if (!this.mounted) return;
+    if (result === 'group') {
+      if (!this._canCreateAIGroup) return;
+      await this.services.openAIGroupCreate();
+    } else if (result === 'avatar') {
+      await this.services.openAddAvatar();
+    } else {
+      return;
+    }
+    if (this.mounted) this.checkAndRefresh();
+  }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { readViewportMetrics, VisualViewportKeyboard } from './visual_viewport_keyboard';
+
+/** A window whose visual viewport tests resize. */
+function fakeWindow(innerHeight: number, viewport: { height: number; offsetTop: number } | null) {
+  const listeners = new Map<string, Set<() => void>>();
+  const on = (type: string, fn: () => void) => {
+    if (!listeners.has(type)) listeners.set(type, new Set());
+    listeners.get(type)!.add(fn);
+  };
+  const off = (type: string, fn: () => void) => listeners.get(type)?.delete(fn);
+  const vv = viewport && {
+    ...viewport,
+    addEventListener: (t: string, fn: () => void) => on(`vv:${t}`, fn),
+    removeEventListener: (t: string, fn: () => void) => off(`vv:${t}`, fn),
+  };
+  const win = {
+    innerHeight,
+    visualViewport: vv,
+    addEventListener: (t: string, fn: () => void) => on(t, fn),
+    removeEventListener: (t: string, fn: () => void) => off(t, fn),
+  };
+  const fire = (type: string) => listeners.get(type)?.forEach((fn) => fn());
+  const count = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
+  return { win: win as unknown as Window, vv: vv!, fire, count };
+}
+
+describe('VisualViewportKeyboard', () => {
+  it.each([
+    ['no visual viewport', 844, null, 0, 844],
+    ['a collapsing address bar is no keyboard', 844, { height: 780, offsetTop: 0 }, 0, 780],
+    ['the keyboard covers the bottom', 844, { height: 500, offsetTop: 0 }, 344, 500],
+    ['a scrolled viewport above the keyboard', 844, { height: 500, offsetTop: 40 }, 304, 500],
+  ])('%s', (_name, inner, viewport, inset, visible) => {
+    expect(readViewportMetrics(fakeWindow(inner, viewport).win)).toEqual({ bottomInset: inset, visibleHeight: visible });
+  });
+
+  it('tells listeners about changes only, and stops listening with the last one', () => {
+    const w = fakeWindow(844, { height: 844, offsetTop: 0 });
+    const keyboard = new VisualViewportKeyboard(w.win);
+    let calls = 0;
+    const stop = keyboard.subscribe(() => calls++);
+    w.fire('vv:resize');
+    expect(calls).toBe(0);
+    w.vv.height = 500;
+    w.fire('vv:resize');
+    expect([calls, keyboard.isKeyboardVisible, keyboard.bottomInset]).toEqual([1, true, 344]);
+    const first = keyboard.snapshot();
+    w.fire('vv:scroll');
+    expect(keyboard.snapshot()).toBe(first);
+    stop();
+    expect(w.count()).toBe(0);
+  });
+});

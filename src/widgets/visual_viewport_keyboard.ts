@@ -1,0 +1,106 @@
+/**
+ * The on-screen keyboard as the browser shows it: the visual viewport shrinks above it while the
+ * layout viewport keeps its height. The bottom inset is the part of the window the visual
+ * viewport does not cover below itself; a gap of at most 80 px (a collapsing address bar) counts
+ * as no keyboard. Views subscribe to changes (the visual viewport's resize and scroll, the
+ * window's resize) and read the inset and the visible height.
+ */
+import { useSyncExternalStore } from 'react';
+import { KEYBOARD_INSET_THRESHOLD_PX } from './dom_text_input_activity';
+
+export interface ViewportMetrics {
+  /** Logical pixels covered by the keyboard at the bottom of the window; 0 without one. */
+  readonly bottomInset: number;
+  /** Height of the visible part of the page. */
+  readonly visibleHeight: number;
+}
+
+/** The metrics of a window; 0 inset when the browser has no visual viewport. */
+export function readViewportMetrics(win: Window): ViewportMetrics {
+  const viewport = win.visualViewport;
+  if (!viewport) return { bottomInset: 0, visibleHeight: win.innerHeight };
+  const gap = win.innerHeight - (viewport.height + viewport.offsetTop);
+  return {
+    bottomInset: gap > KEYBOARD_INSET_THRESHOLD_PX ? Math.round(gap) : 0,
+    visibleHeight: Math.round(viewport.height),
+  };
+}
+
+export class VisualViewportKeyboard {
+  private static _instance: VisualViewportKeyboard | null = null;
+
+  /** The app window's keyboard (created on first use). */
+  static get instance(): VisualViewportKeyboard {
+    return (VisualViewportKeyboard._instance ??= new VisualViewportKeyboard(window));
+  }
+
+  static resetForTests(): void {
+    VisualViewportKeyboard._instance?.stop();
+    VisualViewportKeyboard._instance = null;
+  }
+
+  private readonly listeners = new Set<() => void>();
+  private metrics: ViewportMetrics;
+  private detach: (() => void) | null = null;
+
+  constructor(private readonly win: Window) {
+    this.metrics = readViewportMetrics(win);
+  }
+
+  get bottomInset(): number {
+    return this.current().bottomInset;
+  }
+
+  get isKeyboardVisible(): boolean {
+    return this.current().bottomInset > 0;
+  }
+
+  /** The metrics now (re-read, so a caller between events sees the latest). */
+  current(): ViewportMetrics {
+    const next = readViewportMetrics(this.win);
+    if (next.bottomInset !== this.metrics.bottomInset || next.visibleHeight !== this.metrics.visibleHeight) this.metrics = next;
+    return this.metrics;
+  }
+
+  /** The last metrics object; the same object until they change (for external stores). */
+  snapshot = (): ViewportMetrics => this.metrics;
+
+  /** Calls the listener on every change of the metrics; answers the call that stops it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (!this.detach) this.start();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stop();
+    };
+  };
+
+  private readonly onChange = (): void => {
+    const before = this.metrics;
+    const after = this.current();
+    if (after === before) return;
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  private start(): void {
+    const viewport = this.win.visualViewport;
+    viewport?.addEventListener('resize', this.onChange);
+    viewport?.addEventListener('scroll', this.onChange);
+    this.win.addEventListener('resize', this.onChange);
+    this.detach = () => {
+      viewport?.removeEventListener('resize', this.onChange);
+      viewport?.removeEventListener('scroll', this.onChange);
+      this.win.removeEventListener('resize', this.onChange);
+    };
+  }
+
+  private stop(): void {
+    this.detach?.();
+    this.detach = null;
+  }
+}
+
+/** The window's keyboard metrics; the view re-renders when they change. */
+export function useViewportMetrics(keyboard: VisualViewportKeyboard = VisualViewportKeyboard.instance): ViewportMetrics {
+  return useSyncExternalStore(keyboard.subscribe, keyboard.snapshot, keyboard.snapshot);
+}
