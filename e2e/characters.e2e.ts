@@ -3,31 +3,13 @@
  * against the stand-in serving the built app: open the square, filter by a category, open a
  * template's page, add it as a friend, and find it in the friends drawer and marked as added.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStandIn, type RunningStandIn } from '../server/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { CATALOG_TEMPLATES } from '../server/routes/catalogue';
-import { launchChromium } from './support/browser';
+import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
 
-let standIn: RunningStandIn;
-let browser: Browser;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-characters-e2e-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const app = useStandInApp('characters');
 
 const cards = (page: Page) => page.getByTestId('marketplace-card');
 const cardIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-catalog-id')));
@@ -39,10 +21,10 @@ function overflows(page: Page): Promise<boolean> {
 
 describe('characters', () => {
   it('filters the square by a category, adds a template as a friend and lists it in the drawer', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+    const context = await app.phoneContext();
     const page = await context.newPage();
-    await signInThroughHarness(page, standIn.url, '13800138123');
-    await page.goto(standIn.url);
+    await signInThroughHarness(page, app.standIn.url, '13800138123');
+    await page.goto(app.standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
 
     // The square: the catalogue's active templates, most added first.
@@ -97,7 +79,7 @@ describe('characters', () => {
 
     // The friend and its conversation went to the server.
     await expect
-      .poll(() => standIn.standIn.requestLog.list({ method: 'POST', path: '/sync/ai-characters/push' }).length + standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/sync/ai-characters/push' }).length, { timeout: 15_000 })
+      .poll(() => app.standIn.app.standIn.requestLog.list({ method: 'POST', path: '/sync/ai-characters/push' }).length + app.standIn.app.standIn.requestLog.list({ method: 'POST', path: '/v1/sync/ai-characters/push' }).length, { timeout: 15_000 })
       .toBeGreaterThan(0);
     await context.close();
   });

@@ -6,30 +6,12 @@
  * for a reply that arrives while the list is on screen, the unread count; after a reload
  * everything is still there.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startStandIn, type RunningStandIn } from '../server/app';
-import { launchChromium } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
 
-let standIn: RunningStandIn;
-let browser: Browser;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-e2e-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const app = useStandInApp('chat');
 
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
@@ -83,10 +65,10 @@ async function addFriendFromCatalogue(page: Page): Promise<string> {
 
 describe('chat', () => {
   it('sends 你好, reveals the reply bubble by bubble, lists preview and unread count, and keeps it all across a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+    const context = await app.phoneContext();
     const page = await context.newPage();
-    await signInThroughHarness(page, standIn.url, '13800138777');
-    await page.goto(standIn.url);
+    await signInThroughHarness(page, app.standIn.url, '13800138777');
+    await page.goto(app.standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
 
     const friend = await addFriendFromCatalogue(page);

@@ -4,38 +4,16 @@
  * the code the stand-in "sent", the home page; then the compliance entry check in front of the
  * marketplace tab with the age-verification sheet.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStandIn, type RunningStandIn } from '../server/app';
-import { launchChromium } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStandInApp } from './support/stand_in_app';
 
 const PHONE = '13800138000';
 
-let standIn: RunningStandIn;
-let browser: Browser;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-login-e2e-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-function phoneContext(width = 390): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
-}
+const app = useStandInApp('login');
 
 async function control(path: string, init?: RequestInit): Promise<any> {
-  const r = await fetch(`${standIn.url}/__standin${path}`, init);
+  const r = await fetch(`${app.standIn.url}/__standin${path}`, init);
   expect(r.ok, `${path}: ${r.status}`).toBe(true);
   return (await r.json()).data;
 }
@@ -50,9 +28,9 @@ async function overflows(page: Page): Promise<boolean> {
 
 describe('sign-in by SMS', () => {
   it('consent, login entry, SMS page, code from the stand-in, home page; then the compliance sheet guards the marketplace', async () => {
-    const context = await phoneContext();
+    const context = await app.phoneContext();
     const page = await context.newPage();
-    await page.goto(standIn.url);
+    await page.goto(app.standIn.url);
     await page.getByRole('button', { name: '同意并继续' }).click();
 
     await loginEntry(page).waitFor({ timeout: 15_000 });
@@ -135,9 +113,9 @@ describe('sign-in by SMS', () => {
   });
 
   it('at 360 px the login entry fits without overflow; the agreement opens in the web page', async () => {
-    const context = await phoneContext(360);
+    const context = await app.phoneContext(360);
     const page = await context.newPage();
-    await page.goto(standIn.url);
+    await page.goto(app.standIn.url);
     await page.getByRole('button', { name: '同意并继续' }).click();
     await loginEntry(page).waitFor({ timeout: 15_000 });
     expect(await overflows(page)).toBe(false);

@@ -3,34 +3,12 @@
  * the consent dialog of a first launch, refusing and accepting it, the remembered choice, and the
  * home page's five tabs at 390 and 360 px without overflow.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStandIn, type RunningStandIn } from '../server/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { signInThroughHarness } from './support/session';
-import { launchChromium } from './support/browser';
+import { useStandInApp } from './support/stand_in_app';
 
-let standIn: RunningStandIn;
-let browser: Browser;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-shell-e2e-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-function phoneContext(width = 390): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
-}
+const app = useStandInApp('shell');
 
 const consentDialog = (page: Page) => page.getByTestId('privacy-consent-dialog');
 const loginEntry = (page: Page) => page.locator('[data-page-name="AuthGateView"]');
@@ -71,9 +49,9 @@ async function overflowReport(page: Page): Promise<{ docOverflow: boolean; outsi
 
 describe('app shell', () => {
   it('first launch asks for consent; refusing closes the app', async () => {
-    const context = await phoneContext();
+    const context = await app.phoneContext();
     const page = await context.newPage();
-    await page.goto(standIn.url);
+    await page.goto(app.standIn.url);
     await expect.poll(() => consentDialog(page).isVisible(), { timeout: 10_000 }).toBe(true);
     const text = await consentDialog(page).innerText();
     expect(text).toContain('欢迎使用 澜朵');
@@ -90,9 +68,9 @@ describe('app shell', () => {
   });
 
   it('accepting shows the splash, then the login entry; the choice is remembered across a reload', async () => {
-    const context = await phoneContext();
+    const context = await app.phoneContext();
     const page = await context.newPage();
-    await page.goto(standIn.url);
+    await page.goto(app.standIn.url);
     await expect.poll(() => consentDialog(page).isVisible(), { timeout: 10_000 }).toBe(true);
     await watchSplash(page);
     await page.getByRole('button', { name: '同意并继续' }).click();
@@ -110,12 +88,12 @@ describe('app shell', () => {
   });
 
   it('a stored session opens the home page: five tabs at 390 and 360 px without overflow', async () => {
-    const context = await phoneContext();
+    const context = await app.phoneContext();
     const page = await context.newPage();
     // Sign in against the stand-in and store the session (and consent) through the harness page.
-    await signInThroughHarness(page, standIn.url);
+    await signInThroughHarness(page, app.standIn.url);
 
-    await page.goto(standIn.url);
+    await page.goto(app.standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 10_000 });
     const tabs = page.getByRole('tab');
     expect(await tabs.allInnerTexts()).toEqual(['笔记', '聊天', '广场', '发现', '个人']);

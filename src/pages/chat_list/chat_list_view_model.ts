@@ -11,6 +11,7 @@
  *
  * Every time this holder writes is the phone's own clock, not the server-corrected one.
  */
+import { ChatReplyText } from '../../service/chat/chat_reply_text';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
@@ -121,28 +122,15 @@ export class ChatListModel {
   }
 }
 
-/** The preview of a message from its live bubbles (sorted by order index) and its own content. */
+/**
+ * The preview of a message from its live bubbles (sorted by order index) and its own content: the
+ * last non-empty text bubble, else the message's own text, else a marker for the last bubble's type.
+ */
 export function conversationPreviewForBubbles(bubbles: readonly ChatBubbleEntity[], content: string | null | undefined): string {
-  const texts = bubbles
-    .filter((b) => (b.type ?? '').trim().toLowerCase() === 'text')
-    .map((b) => (b.content ?? '').trim())
-    .filter((t) => t !== '');
-  if (texts.length > 0) return texts[texts.length - 1];
+  const hasText = bubbles.some((b) => (b.type ?? '').trim().toLowerCase() === 'text' && (b.content ?? '').trim() !== '');
   const own = (content ?? '').trim();
-  if (own !== '') return own;
-  if (bubbles.length === 0) return '[消息]';
-  switch ((bubbles[bubbles.length - 1].type ?? '').trim().toLowerCase()) {
-    case 'sticker':
-      return '[贴纸]';
-    case 'image':
-      return '[图片]';
-    case 'voice':
-      return '[语音]';
-    case 'card':
-      return '[卡片]';
-    default:
-      return '[消息]';
-  }
+  if (!hasText && own !== '') return own;
+  return ChatReplyText.conversationPreviewForBubbles(bubbles);
 }
 
 function pad2(n: number): string {
