@@ -16,6 +16,7 @@ import { syncRoutes } from './routes/sync';
 import { chatTurnRoutes } from './routes/chat_turns';
 import { complianceRoutes } from './routes/compliance';
 import { catalogueRoutes } from './routes/catalogue';
+import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_events';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -45,7 +46,7 @@ export const API_PREFIXES: readonly string[] = [
 ];
 
 /** The API areas, one Fastify plugin each (`server/routes/<area>.ts`), registered in this order. */
-const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes];
+const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes, chatEventRoutes];
 
 export interface StandInOptions {
   /** Port for `startStandIn`: default env PORT, else 8787; 0 picks a free port. */
@@ -187,7 +188,8 @@ export function buildStandIn(options: StandInOptions = {}): FastifyInstance {
     return sendError(reply, status, status, error.message);
   });
 
-  app.register(fastifyWebsocket);
+  // A subprotocol carrying a token is never echoed back (see chooseWebSocketSubprotocol).
+  app.register(fastifyWebsocket, { options: { handleProtocols: chooseWebSocketSubprotocol } });
   app.addHook('onReady', async () => {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`x-server-time: ${serverTime()}`));
   });

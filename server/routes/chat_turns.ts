@@ -450,7 +450,7 @@ class TurnStore {
    * Stores the reply and its bubbles (a regeneration rewrites the message it replaces, keeping
    * its identity, and deletes the bubbles it no longer has). Answers the stored message.
    */
-  storeReply(userId: string, message: Json, bubbles: readonly Json[]): Json {
+  storeReply(userId: string, message: Json, bubbles: readonly Json[], source = 'deferred_reply'): Json {
     const stored = this.write(userId, MESSAGES, message);
     const kept = new Set(bubbles.map((b) => b.clientUUID));
     for (const bubble of bubbles) this.write(userId, BUBBLES, { ...bubble, messageServerID: stored.serverID, messageClientUUID: stored.clientUUID });
@@ -458,6 +458,13 @@ class TurnStore {
     for (const old of this.sync.bubblesOfMessages(userId, [stored.serverID as number])) {
       if (!kept.has(old.clientUUID) && old.isDeleted !== true) this.write(userId, BUBBLES, { ...old, isDeleted: true, lastModified: now });
     }
+    this.sync.notifyChatReplyWritten({
+      userId,
+      conversationServerId: typeof stored.conversationServerID === 'number' ? stored.conversationServerID : null,
+      messageServerId: typeof stored.serverID === 'number' ? stored.serverID : null,
+      messageClientUUID: typeof stored.clientUUID === 'string' ? stored.clientUUID : null,
+      source,
+    });
     return stored;
   }
 
@@ -516,7 +523,7 @@ function resolvePersona(store: TurnStore, userId: string, input: TurnInput): { p
 }
 
 /** Runs one turn (or answers the one already run for its turn client id). */
-function runTurn(store: TurnStore, db: Database.Database, controls: ChatTurnControls, userId: string, body: Json): TurnOutcome {
+function runTurn(store: TurnStore, db: Database.Database, controls: ChatTurnControls, userId: string, body: Json, source: string): TurnOutcome {
   const input = readTurnInput(body);
   const replay = (): TurnOutcome | null => {
     const stored = store.storedTurn(userId, input.turnClientId);
@@ -589,7 +596,7 @@ function runTurn(store: TurnStore, db: Database.Database, controls: ChatTurnCont
     if (deferred) {
       store.deferReply(userId, createdMs, message, bubbles);
     } else {
-      const stored = store.storeReply(userId, message, bubbles);
+      const stored = store.storeReply(userId, message, bubbles, source);
       render = {
         source_turn_id: turnId,
         render_version: 1,
@@ -685,8 +692,8 @@ export const chatTurnRoutes: FastifyPluginAsync = async (fastify: FastifyInstanc
     closed = true;
     if (timer) clearTimeout(timer);
   });
-  const turn = (userId: string, body: Json) => {
-    const outcome = runTurn(store, db, controls, userId, body);
+  const turn = (userId: string, body: Json, source: string) => {
+    const outcome = runTurn(store, db, controls, userId, body, source);
     if (outcome.deferred) scheduleFlush();
     return outcome;
   };
@@ -702,13 +709,13 @@ export const chatTurnRoutes: FastifyPluginAsync = async (fastify: FastifyInstanc
       const message = refusal.message ?? 'AI回复失败，请稍后重试';
       return reply.code(refusal.status ?? 403).send({ code, message, detail: { code, message } });
     }
-    return turn(userId, body).response;
+    return turn(userId, body, 'foreground_request').response;
   });
 
   fastify.post('/v4/chat/turns/stream', async (request, reply) => {
     const { userId } = requireUser(fastify, request);
     const body = bodyOf(request);
-    const outcome = turn(userId, body);
+    const outcome = turn(userId, body, 'foreground_stream');
     const error = controls.streamErrors.shift() ?? null;
     if (error?.refusePlain) controls.plainRefusals.set(String(body.turn_client_id).trim(), error);
     const fault = standIn.faults.faultOf(request);

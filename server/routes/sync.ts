@@ -229,6 +229,16 @@ export interface Page {
   nextCursor: string | null;
 }
 
+/** An AI reply stored in the chat messages feed, as its listeners hear of it. */
+export interface ChatReplyWritten {
+  userId: string;
+  conversationServerId: number | null;
+  messageServerId: number | null;
+  messageClientUUID: string | null;
+  /** How the reply came: "foreground_stream", "foreground_request" or "deferred_reply". */
+  source: string;
+}
+
 /** The per-user records of every feed, on the stand-in's database (one store per connection). */
 export class SyncStore {
   private static readonly _stores = new WeakMap<Database.Database, SyncStore>();
@@ -243,8 +253,26 @@ export class SyncStore {
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
+  private readonly _replyListeners = new Set<(event: ChatReplyWritten) => void>();
 
   private constructor(readonly db: Database.Database) {}
+
+  /** Calls `listener` for every AI reply stored; answers the call that stops it. */
+  onChatReplyWritten(listener: (event: ChatReplyWritten) => void): () => void {
+    this._replyListeners.add(listener);
+    return () => void this._replyListeners.delete(listener);
+  }
+
+  /** Tells the listeners that a reply was stored (a listener that fails does not stop the others). */
+  notifyChatReplyWritten(event: ChatReplyWritten): void {
+    for (const listener of [...this._replyListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
 
   /** A prepared statement, kept for the next call with the same SQL. */
   private _stmt(sql: string): Database.Statement {

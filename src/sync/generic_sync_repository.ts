@@ -13,7 +13,7 @@
 import { DatabaseHelper } from '../db/database_helper';
 import { SqliteError, type DatabaseExecutor, type SqlRow, type SqlValue } from '../platform/sqlite';
 import { LogUtil } from '../utils/log_util';
-import type { ApplyRemoteOptions, SyncRepository } from './sync_repository';
+import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { SyncWireRecord } from './wire_json';
 
 export const MERGE_TOLERANCE_MS = 2000;
@@ -128,6 +128,16 @@ export class GenericSyncRepository<R extends SyncWireRecord> implements SyncRepo
         (record.serverID !== null && record.serverID > 0 ? `srv_${record.serverID}` : null);
       if (!id) {
         LogUtil.debug(`skip remote ${m.table} record without client UUID or server id`);
+        continue;
+      }
+      if (existing && editedSinceSent(options, record.clientUUID, { needsSync: rowMs(existing, 'needsSync') === 1 }, rowMs(existing, m.lastModifiedColumn))) {
+        // Edited while its push was under way: only the server id is taken, the row stays dirty.
+        const column = m.serverIdColumn;
+        if (column && record.serverID !== null && record.serverID > 0 && !(rowMs(existing, column) > 0)) {
+          await flush();
+          changed += await txn.rawUpdate(`UPDATE ${quote(m.table)} SET ${quote(column)} = ? WHERE id = ?`, [record.serverID, id]);
+          existing[column] = record.serverID;
+        }
         continue;
       }
       if (existing && !this._remoteWins(record, existing)) continue;

@@ -4,6 +4,7 @@
  * signed-in session. The engine gets working defaults; the app wires the real services in.
  */
 import { clock, type TimerHandle } from '../platform/clock';
+import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { LogUtil } from '../utils/log_util';
 
 /** The input coordinator's operations the engine waits on. */
@@ -50,6 +51,43 @@ export class IdleInputCoordinator implements SyncInputCoordinator {
     }, IdleInputCoordinator.DEBOUNCE_MS);
     this._pending.set(key, { action, timer });
   }
+}
+
+/**
+ * The app's input coordinator as the engine reads it: the coordinator answers
+ * `isInputCriticalActive` as a property, the engine asks it as a method.
+ */
+export class InteractionInputCoordinator implements SyncInputCoordinator {
+  constructor(private readonly coordinator: () => InputInteractionCoordinator = () => InputInteractionCoordinator.instance) {}
+
+  isInputCriticalActive(): boolean {
+    return this.coordinator().isInputCriticalActive;
+  }
+
+  waitForInputIdle(label: string, onWait: (attempt: number) => void, onTimeout: () => void, timeoutMs: number): Promise<boolean> {
+    return this.coordinator().waitForInputIdle(label, onWait, onTimeout, timeoutMs);
+  }
+
+  runWhenInputIdle(action: () => Promise<void> | void, label: string): void {
+    this.coordinator().runWhenInputIdle(action, label);
+  }
+}
+
+/**
+ * Which conversation the user has open (`ConversationActivityTracker`): a local conversation id,
+ * or null when no chat is open. Without a tracker no chat counts as open.
+ */
+export interface SyncConversationActivity {
+  foregroundConversationId(): string | null;
+}
+
+export const NO_OPEN_CONVERSATION: SyncConversationActivity = { foregroundConversationId: () => null };
+
+/** Whether `conversationId` (trimmed, not empty) is the open conversation. */
+export function isConversationForegroundActive(activity: SyncConversationActivity, conversationId: string | null | undefined): boolean {
+  const id = (conversationId ?? '').trim();
+  if (id === '') return false;
+  return (activity.foregroundConversationId() ?? '').trim() === id;
 }
 
 /**

@@ -10,20 +10,27 @@
  */
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
+import type { ChatMessageSequenceRepairTarget } from '../db/chat_message_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { clock } from '../platform/clock';
 import { crashReporter, type BreadcrumbLevel } from '../platform/crash_reporter';
 import { LogUtil } from '../utils/log_util';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChatSequenceRepair } from './chat_sequence_repair';
 import { createDefaultSyncRepositories } from './default_sync_repositories';
 import { SyncApi } from './sync_api';
+import { SyncChatInbox } from './sync_chat_inbox';
+import { SyncChatOperations, type ChatHistoryPageApplyResult, type EnsureConversationOptions } from './sync_chat_operations';
 import {
-  IdleInputCoordinator,
+  InteractionInputCoordinator,
+  NO_OPEN_CONVERSATION,
+  type SyncConversationActivity,
   type SyncInputCoordinator,
   type SyncRefreshSignals,
   type SyncSessionSource,
 } from './sync_environment';
-import type { AvatarRemote } from './chat_sync_models';
+import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodRecordRemote } from './diary_sync_models';
 import { SyncPrefs } from './sync_prefs';
 import { SyncPullPass } from './sync_pull_pass';
@@ -54,6 +61,8 @@ export interface SyncManagerDependencies {
   repositories?: SyncRepositorySet;
   input?: SyncInputCoordinator;
   signals?: SyncRefreshSignals;
+  /** Which chat is open (unread marks, marking read after an inbox pull). */
+  activity?: SyncConversationActivity;
   /** The chat message sequence repair migration, run with maintenance after the pagination repair. */
   chatSequenceRepairMigration?: () => Promise<void>;
   /** Looks up a friend by id or client UUID (the friend backfill before conversations). */
@@ -87,6 +96,8 @@ export class SyncManager {
   readonly repositories: SyncRepositorySet;
   inputCoordinator: SyncInputCoordinator;
   refreshSignals: SyncRefreshSignals;
+  /** Which chat is open; the app wires the conversation activity tracker in. */
+  activity: SyncConversationActivity;
   chatSequenceRepairMigration: () => Promise<void>;
   readonly findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
 
@@ -105,18 +116,26 @@ export class SyncManager {
 
   readonly _push: SyncPushPass;
   readonly _pull: SyncPullPass;
+  readonly _inbox: SyncChatInbox;
+  readonly _chatOps: SyncChatOperations;
+  readonly _sequenceRepair: ChatSequenceRepair;
 
   constructor(deps: SyncManagerDependencies = {}) {
     this.api = deps.api ?? new SyncApi(AuthServiceLocator.authApi.authorizedClient, { cursorModeEnabled: true });
     this.prefs = deps.prefs ?? SyncPrefs.instance;
     this.session = deps.session ?? AuthServiceLocator.tokenStore;
-    this.repositories = deps.repositories ?? createDefaultSyncRepositories();
-    this.inputCoordinator = deps.input ?? new IdleInputCoordinator();
+    this.activity = deps.activity ?? NO_OPEN_CONVERSATION;
+    // The repositories ask the engine's current activity source, so it can be wired in later.
+    this.repositories = deps.repositories ?? createDefaultSyncRepositories({ foregroundConversationId: () => this.activity.foregroundConversationId() });
+    this.inputCoordinator = deps.input ?? new InteractionInputCoordinator();
     this.refreshSignals = deps.signals ?? {};
-    this.chatSequenceRepairMigration = deps.chatSequenceRepairMigration ?? (async () => {});
     this.findAvatar = deps.findAvatar ?? ((id) => AvatarDbHelper.instance.getByIdOrClientUUID(id));
     this._push = new SyncPushPass(this);
     this._pull = new SyncPullPass(this);
+    this._inbox = new SyncChatInbox(this);
+    this._chatOps = new SyncChatOperations(this);
+    this._sequenceRepair = new ChatSequenceRepair(this);
+    this.chatSequenceRepairMigration = deps.chatSequenceRepairMigration ?? (() => this._ensureChatSequenceRepairMigrationCompleted());
   }
 
   // ---- state read by the passes ----
@@ -216,6 +235,81 @@ export class SyncManager {
   /** Pushes the dirty friends at once, outside the queue. */
   pushAvatarsNow(): Promise<AvatarRemote[]> {
     return this._push.pushAvatarsNow();
+  }
+
+  // ---- chat inbox pulls ----
+
+  /** Notifications, conversations, messages and bubbles of every chat; coalesced, 8 s cooldown. */
+  pullChatInboxNow(): Promise<void> {
+    return this._inbox.pullChatInboxNow();
+  }
+
+  /** Messages and bubbles of one local conversation; coalesced, 2 s cooldown. Blank: the full pull. */
+  refreshConversationInboxNow(conversationId: string): Promise<void> {
+    return this._inbox.refreshConversationInboxNow(conversationId);
+  }
+
+  /** Messages and bubbles of the conversation with that server id; coalesced, 2 s cooldown. */
+  refreshConversationInboxByServerId(conversationServerId: number): Promise<void> {
+    return this._inbox.refreshConversationInboxByServerId(conversationServerId);
+  }
+
+  /** After a reply event: the open conversation alone when it is the one, else the full pull. */
+  pullChatInboxForReplyEvent(conversationServerId: number): Promise<void> {
+    return this._inbox.pullChatInboxForReplyEvent(conversationServerId);
+  }
+
+  /** The conversation's last two hours at once, beside the queue; answers whether a row changed. */
+  forceRefreshConversationInboxForDeferredReply(conversationServerId: number, options: { reason?: string } = {}): Promise<boolean> {
+    return this._inbox.forceRefreshConversationInboxForDeferredReply(conversationServerId, options);
+  }
+
+  // ---- immediate chat operations ----
+
+  /** The friend's conversation, found, created or revealed locally and confirmed by the server when possible. */
+  ensureChatConversationForAvatar(avatarId: string, entrySource: string, options: EnsureConversationOptions = {}): Promise<ChatConversationEntity | null> {
+    return this._chatOps.ensureChatConversationForAvatar(avatarId, entrySource, options);
+  }
+
+  /** Pushes one friend at once; answers the first echoed record. */
+  pushAvatarNow(avatarId: string, options: { applyBlocked?: boolean } = {}): Promise<AvatarRemote | null> {
+    return this._chatOps.pushAvatarNow(avatarId, options);
+  }
+
+  /** The friends feed as a queued task; with the flag, its failure reaches the caller. */
+  pullAvatarsNow(options: { rethrowOnError?: boolean } = {}): Promise<void> {
+    return this._chatOps.pullAvatarsNow(options);
+  }
+
+  /** One conversation on the server (ensured, or pushed with up to 3 tries on 429), as a queued task. */
+  pushChatConversationNow(conversationId: string): Promise<ChatConversationRemote | null> {
+    return this._chatOps.pushChatConversationNow(conversationId);
+  }
+
+  pushChatBubblesNow(messageIds: readonly string[]): Promise<ChatBubbleRemote[]> {
+    return this._chatOps.pushChatBubblesNow(messageIds);
+  }
+
+  pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]> {
+    return this._chatOps.pushChatMessagesNow(messageIds);
+  }
+
+  /** Polls the voice status of these messages, 50 a request, in one loop at a time. */
+  pullChatVoiceStatusNow(messageClientUUIDs: readonly string[]): Promise<void> {
+    return this._chatOps.pullChatVoiceStatusNow(messageClientUUIDs);
+  }
+
+  fetchChatHistoryPageNow(
+    beforeSequence: number | null,
+    beforeTime: Date | null,
+    conversationServerId: number,
+    reason: string,
+  ): Promise<ChatHistoryPageApplyResult> {
+    return this._chatOps.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason);
+  }
+
+  convertChatBubbleToVoiceNow(bubbleClientUUID: string, messageClientUUID: string): Promise<void> {
+    return this._chatOps.convertChatBubbleToVoiceNow(bubbleClientUUID, messageClientUUID);
   }
 
   // ---- the passes ----
@@ -419,6 +513,16 @@ export class SyncManager {
       `batchSize=${size} maxBatchesPerRun=${this._effectiveReplayBatchLimit} ` +
       `pullPageBudget=${this._config.repairPullMaxPagesPerRun} pullTimeBudgetSec=${this._config.repairPullTimeBudgetSec}`
     );
+  }
+
+  // ---- chat message sequence repair ----
+
+  _ensureChatSequenceRepairMigrationCompleted(): Promise<void> {
+    return this._sequenceRepair._ensureChatSequenceRepairMigrationCompleted();
+  }
+
+  _repairChatMessageSequencesForConversation(target: ChatMessageSequenceRepairTarget): Promise<boolean> {
+    return this._sequenceRepair._repairChatMessageSequencesForConversation(target);
   }
 
   // ---- input gating ----

@@ -138,7 +138,7 @@ describe('the paginated pull', () => {
 });
 
 describe('chat pulls', () => {
-  it('skips the same chat message request within 15 s and then drops a stored token', async () => {
+  it('skips the same chat message request within 15 s and keeps the stored token', async () => {
     vi.useFakeTimers({ now: Date.UTC(2025, 0, 1), toFake: ['Date'] });
     try {
       await withScope();
@@ -149,10 +149,13 @@ describe('chat pulls', () => {
       // The first call ran page one (asked with since and tok), then page two (same since and tok): skipped.
       expect(seen).toHaveLength(1);
       expect(lines.some((l) => l.startsWith(`skip duplicate chat message pull key=chat_messages|all|${iso(5)}|tok`))).toBe(true);
-      expect(await t.engine.prefs.lastChatMessagePullCursorToken()).toBeNull();
+      expect(await t.engine.prefs.lastChatMessagePullCursorToken()).toBe('tok');
       expect((await t.engine.prefs.lastChatMessagePull())?.toISOString()).toBe(iso(5));
+      // A second pass within the window asks nothing and still keeps the token.
+      await t.engine._pull._pullChatMessages();
+      expect(seen).toHaveLength(1);
+      expect(await t.engine.prefs.lastChatMessagePullCursorToken()).toBe('tok');
       vi.setSystemTime(Date.UTC(2025, 0, 1) + 15_000);
-      await t.engine.prefs.saveChatMessagePullCursorToken('tok');
       await t.engine._pull._pullChatMessages();
       expect(seen).toHaveLength(2);
     } finally {
@@ -194,7 +197,9 @@ describe('chat pulls', () => {
     expect(query(friends[0]).since).toBeUndefined();
     expect(lines).toContain('backfill avatars before applying chat conversations missing=f1,ghost');
     expect(lines).toContain('avatar backfill still unresolved for chat conversations missing=ghost');
-    expect(await countRows('chat_conversation')).toBe(3);
+    // The conversation of the friend no one holds waits until that friend arrives.
+    expect(await countRows('chat_conversation')).toBe(2);
+    expect(await countRows('chat_conversation', "id = 'c2'")).toBe(0);
     expect(signals).toEqual(['flag', 'refresh', 'detail']);
   });
 });

@@ -25,9 +25,11 @@ export interface PullPage<R> {
   records: readonly R[];
   nextSince: Date | null;
   nextCursor: string | null;
+  /** The page was not asked for (a repeat of a request just made): the loop ends where it stands. */
+  skipped?: boolean;
 }
 
-const EMPTY_PAGE: PullPage<never> = Object.freeze({ records: [], nextSince: null, nextCursor: null });
+const SKIPPED_PAGE: PullPage<never> = Object.freeze({ records: [], nextSince: null, nextCursor: null, skipped: true });
 
 /** A table name that is not plain letters, digits and "_" never reaches SQL. */
 export class SyncArgumentError extends Error {
@@ -132,6 +134,8 @@ export class SyncPullPass {
       const result: PullPage<R> = await (prefetched ?? fetchPage(state));
       prefetched = null;
       if (engine._isRunCancelled) return false;
+      // A skipped request keeps the cursor it would have used: nothing moved.
+      if (result.skipped) break;
       if (result.nextSince !== null && isLater(result.nextSince, latestSince)) latestSince = result.nextSince;
       let nextSince: Date | null;
       let more: boolean;
@@ -397,7 +401,7 @@ export class SyncPullPass {
           const key = this._chatPullRequestKey(s, 'chat_messages');
           if (this._shouldSkipRecentExactChatPull(key)) {
             LogUtil.debug(`skip duplicate chat message pull key=${key}`);
-            return EMPTY_PAGE;
+            return SKIPPED_PAGE;
           }
           return pageOf(await this.api.pullChatMessages(s.since, s.token));
         },
@@ -417,7 +421,7 @@ export class SyncPullPass {
         const key = this._chatPullRequestKey(s, 'chat_bubbles');
         if (this._shouldSkipRecentExactChatPull(key)) {
           LogUtil.debug(`skip duplicate chat bubble pull key=${key}`);
-          return EMPTY_PAGE;
+          return SKIPPED_PAGE;
         }
         return pageOf(await this.api.pullChatBubbles(s.since, s.token));
       },

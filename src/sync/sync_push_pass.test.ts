@@ -3,6 +3,7 @@ import { freshDatabase } from '../db/db_test_fixture';
 import { DatabaseHelper } from '../db/database_helper';
 import { getPreferences } from '../platform/preferences';
 import { resetNodePreferences } from '../platform/preferences/node';
+import type { FakeRequest } from '../platform/http/fake';
 import { LogUtil } from '../utils/log_util';
 import { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import { ManualProfileRemote, MemoryStoryCardRemote, MoodCommentRemote, MoodRecordRemote } from './diary_sync_models';
@@ -88,6 +89,7 @@ describe('the push pass', () => {
   });
 
   it('pushes 130 chat messages in chunks of 50, 50, 30; the watermark is the newest collected', async () => {
+    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
     await insertLocal(M.chatConversationMapping, [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })]);
     await insertLocal(M.chatMessageMapping, Array.from({ length: 130 }, (_, i) => new ChatMessageRemote({ clientUUID: `m${i}`, conversationClientUUID: 'c1', lastModified: at(i) })));
     // The server echoes only the first record of each chunk.
@@ -123,12 +125,40 @@ describe('the push pass', () => {
 
   it('keeps a step\'s rows dirty when its push fails and goes on with the next tables', async () => {
     await insertLocal(M.moodRecordMapping, [new MoodRecordRemote({ clientUUID: 'm', moodDate: at(1), lastModified: at(1) })]);
+    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
+    await insertLocal(M.chatConversationMapping, [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })], 0);
+    await insertLocal(M.chatMessageMapping, [new ChatMessageRemote({ clientUUID: 'x', conversationClientUUID: 'c1', lastModified: at(0) })], 0);
     await insertLocal(M.chatBubbleMapping, [new ChatBubbleRemote({ clientUUID: 'b', messageClientUUID: 'x', lastModified: at(1) })]);
     t.transport.on('POST', /moods\/push$/, { status: 500, json: {} });
     await pass();
     expect(await countRows('mood_record', 'needsSync = 1')).toBe(1);
     expect(await pushWatermark('mood')).toBeNull();
     expect(await countRows('chat_bubble', 'needsSync = 0 AND serverId > 0')).toBe(1);
+  });
+});
+
+describe('edits made while a push is under way', () => {
+  it('survive the echo and stay dirty, in the chat and the generic tables', async () => {
+    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
+    await insertLocal(M.chatConversationMapping, [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })], 0);
+    await insertLocal(M.chatMessageMapping, [new ChatMessageRemote({ clientUUID: 'm', conversationClientUUID: 'c1', body: 'sent', lastModified: at(5) })]);
+    await insertLocal(M.moodRecordMapping, [new MoodRecordRemote({ clientUUID: 'mood', note: 'sent', moodDate: at(1), lastModified: at(5) })]);
+    // The user edits both rows 1 s later, while their pushes are on the way.
+    const editDuringPush = (table: string, values: Record<string, string | number>, id: string) => async (r: FakeRequest) => {
+      await DatabaseHelper.instance.update(table, values, { where: 'id = ?', whereArgs: [id] });
+      return { json: { records: ((r.json() as { records: Record<string, unknown>[] }).records).map((x) => ({ ...x, serverID: 99 })) } };
+    };
+    t.transport.on('POST', /chat-messages\/push$/, editDuringPush('chat_message', { content: 'edited', lastModified: at(6).getTime() }, 'm'));
+    t.transport.on('POST', /moods\/push$/, editDuringPush('mood_record', { text: 'edited', modifiedAt: at(6).getTime() }, 'mood'));
+    await pass();
+    expect((await DatabaseHelper.instance.rawQuery("SELECT content, needsSync, serverId FROM chat_message WHERE id = 'm'"))[0]).toEqual({ content: 'edited', needsSync: 1, serverId: 99 });
+    expect((await DatabaseHelper.instance.rawQuery("SELECT text, needsSync FROM mood_record WHERE id = 'mood'"))[0]).toEqual({ text: 'edited', needsSync: 1 });
+    // The next pass sends the edit and settles it.
+    t.transport.on('POST', /chat-messages\/push$/, (r) => ({ json: { records: (r.json() as { records: object[] }).records } }));
+    t.transport.on('POST', /moods\/push$/, (r) => ({ json: { records: (r.json() as { records: object[] }).records } }));
+    await pass();
+    expect(await countRows('chat_message', "needsSync = 0 AND content = 'edited'")).toBe(1);
+    expect(await countRows('mood_record', "needsSync = 0 AND text = 'edited'")).toBe(1);
   });
 });
 

@@ -20,7 +20,7 @@ import type { AvatarRemote } from './chat_sync_models';
 import type { MoodRecordRemote } from './diary_sync_models';
 import type { SyncAction, SyncManager } from './sync_manager';
 import type { SyncPrefStem } from './sync_prefs';
-import type { SyncRepository } from './sync_repository';
+import { sentStampsOf, type SyncRepository } from './sync_repository';
 import type { SyncWireRecord } from './wire_json';
 
 export const PUSH_CHUNK_SIZE = 50;
@@ -36,7 +36,8 @@ interface ReplayOptions<R> {
   /** Name in the "deferred <name> replay rows remaining=" line. */
   deferredName: string;
   push: (batch: R[]) => Promise<R[]>;
-  apply: (echo: R[]) => Promise<number>;
+  /** Merges the echo of `batch`. */
+  apply: (echo: R[], batch: R[]) => Promise<number>;
   /** Moods and friends: a cancelled run ends the step right after the push in flight. */
   stopWhenCancelled?: boolean;
   /** Friends: removes the blocked ones before the echo is applied; answers the rest. */
@@ -142,7 +143,7 @@ export class SyncPushPass {
       }
       if (echo.length > 0) {
         const toApply = o.beforeApply ? await o.beforeApply(echo) : echo;
-        if (toApply.length > 0 && (await o.apply(toApply)) > 0) out.changed = true;
+        if (toApply.length > 0 && (await o.apply(toApply, batch)) > 0) out.changed = true;
         out.echoes.push(...echo);
       }
       batches += 1;
@@ -170,8 +171,9 @@ export class SyncPushPass {
     if (records.length === 0) return;
     const newest = newestOf(records);
     for (let i = 0; i < records.length; i += chunkSize) {
-      const echo = await push(records.slice(i, i + chunkSize));
-      if (echo.length > 0) await repository.applyRemote(echo);
+      const chunk = records.slice(i, i + chunkSize);
+      const echo = await push(chunk);
+      if (echo.length > 0) await repository.applyRemote(echo, { sentStamps: sentStampsOf(chunk) });
     }
     if (this.engine._isRunCancelled) return;
     await this.prefs.savePush(stem, newest ?? this._serverNow());
@@ -202,7 +204,7 @@ export class SyncPushPass {
       }
       const echo = await push(records);
       if (echo.length === 0) return;
-      await repository.applyRemote(echo);
+      await repository.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       await this.prefs.savePush(stem, this._serverNow());
       previousKey = key;
       previousCount = records.length;
@@ -227,7 +229,7 @@ export class SyncPushPass {
       const outcome = await this._replay(records, {
         deferredName: 'manual profile',
         push: (b) => this.api.pushManualProfiles(b),
-        apply: (e) => repo.applyRemote(e),
+        apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
       });
       if (this.engine._isRunCancelled) return;
       await this.prefs.saveManualProfilePush(outcome.newest ?? this._serverNow());
@@ -266,7 +268,7 @@ export class SyncPushPass {
       const outcome = await this._replay(records, {
         deferredName: 'comment',
         push: (b) => this.api.pushMoodComments(b),
-        apply: (e) => repo.applyRemote(e),
+        apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
       });
       if (this.engine._isRunCancelled) return;
       await this.prefs.saveCommentPush(outcome.newest ?? this._serverNow());
@@ -411,7 +413,7 @@ export class SyncPushPass {
       const outcome = await this._replay(records, {
         deferredName: 'mood',
         push: (b) => this.api.pushMoods(b),
-        apply: (e) => repo.applyRemote(e),
+        apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
         stopWhenCancelled: true,
       });
       if (outcome.cancelled || this.engine._isRunCancelled) return [];
@@ -450,7 +452,7 @@ export class SyncPushPass {
       const outcome = await this._replay(records, {
         deferredName: 'avatar',
         push: (b) => this.api.pushAvatars(b),
-        apply: (e) => repo.applyRemote(e),
+        apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
         stopWhenCancelled: true,
         beforeApply: async (echo) => {
           const blocked = echo.filter((e) => (e.moderationStatus ?? '').trim().toLowerCase() === 'block');

@@ -2,7 +2,11 @@
  * What the push and pull passes require of a sync repository, and the set of repositories the
  * engine wires, one per synced table, in the engine's fixed order.
  */
-import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
+import type { AvatarSyncRepository } from './avatar_sync_repository';
+import type { ChatBubbleSyncRepository } from './chat_bubble_sync_repository';
+import type { ChatConversationSyncRepository } from './chat_conversation_sync_repository';
+import type { ChatMessageRemote } from './chat_sync_models';
+import type { ChatMessageSyncRepository } from './chat_message_sync_repository';
 import type {
   FavoriteItemRemote,
   ImageAttachmentRemote,
@@ -23,6 +27,36 @@ import type {
 export interface ApplyRemoteOptions {
   /** Chat messages: whether new incoming messages count as unread. */
   markNewIncomingUnread?: boolean;
+  /**
+   * Set when the records are the echo of a push: the "lastModified" (ms) each pushed record
+   * carried, by client UUID. A dirty row whose stamp is no longer the one sent was edited while
+   * the push was under way: the echo gives it only its server identity and it stays dirty.
+   */
+  sentStamps?: ReadonlyMap<string, number>;
+}
+
+/** The sent stamps of pushed records, for `ApplyRemoteOptions.sentStamps`. */
+export function sentStampsOf(records: readonly { clientUUID: string; lastModified: Date }[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const r of records) {
+    const id = (r.clientUUID ?? '').trim();
+    if (id !== '') out.set(id, r.lastModified.getTime());
+  }
+  return out;
+}
+
+/**
+ * True when `clientUUID` was pushed and its dirty local row now carries another stamp than the
+ * one sent: a newer edit the push did not carry.
+ */
+export function editedSinceSent(
+  options: ApplyRemoteOptions,
+  clientUUID: string | null | undefined,
+  row: { readonly needsSync: boolean },
+  rowStampMs: number,
+): boolean {
+  const sent = options.sentStamps?.get((clientUUID ?? '').trim());
+  return sent !== undefined && row.needsSync && rowStampMs !== sent;
 }
 
 /**
@@ -46,15 +80,15 @@ export interface SyncRepositorySet {
   mood: SyncRepository<MoodRecordRemote>;
   moment: SyncRepository<MomentRemote>;
   manualProfile: SyncRepository<ManualProfileRemote>;
-  avatar: SyncRepository<AvatarRemote>;
+  avatar: AvatarSyncRepository;
   moodComment: SyncRepository<MoodCommentRemote>;
   momentComment: SyncRepository<MomentCommentRemote>;
   like: SyncRepository<LikeRemote>;
   notification: SyncRepository<NotificationRemote>;
   attachment: SyncRepository<ImageAttachmentRemote>;
-  chatConversation: SyncRepository<ChatConversationRemote>;
-  chatMessage: ChatMessageSyncRepositoryPort;
-  chatBubble: SyncRepository<ChatBubbleRemote>;
+  chatConversation: ChatConversationSyncRepository;
+  chatMessage: ChatMessageSyncRepository;
+  chatBubble: ChatBubbleSyncRepository;
   memorySummary: SyncRepository<MemorySummaryRemote>;
   memoryItem: SyncRepository<MemoryItemRemote>;
   memoryRecord: SyncRepository<MemoryRecordRemote>;

@@ -13,12 +13,15 @@ import { resetNodePreferences } from '../platform/preferences/node';
 import { getPreferences } from '../platform/preferences';
 import { resetNodeSecureStorage } from '../platform/secure_storage/node';
 import { LogUtil } from '../utils/log_util';
-import { ChatMessageRemote, ChatConversationRemote, ChatBubbleRemote } from './chat_sync_models';
+import { FakeHttpTransport } from '../platform/http/fake';
+import { AvatarSyncRepository } from './avatar_sync_repository';
+import { AvatarRemote, ChatMessageRemote, ChatConversationRemote, ChatBubbleRemote } from './chat_sync_models';
 import { LikeRemote, MemoryRecordRemote, MoodRecordRemote } from './diary_sync_models';
 import * as M from './generic_table_mappings';
 import { SyncManager } from './sync_manager';
 import { SyncPrefs } from './sync_prefs';
 import { buildSyncSeed, SEED_FEED_ORDER } from './testing/sync_seed';
+import type { JsonObject } from './wire_json';
 import { countRows, insertLocal, localJson, normalisedServerJson, STORED_FEEDS } from './testing/sync_test_support';
 
 const PHONE = '13900139000';
@@ -54,6 +57,24 @@ function newEngine(): SyncManager {
   return new SyncManager();
 }
 
+/**
+ * What a pull keeps of a record: a friend stores "no offline date" as 0, and a conversation's
+ * last activity and stamp move on with the messages pulled into it.
+ */
+const NO_TOMBSTONE_FEEDS = new Set(['chat-messages', 'chat-bubbles']);
+
+function comparable(feed: string, json: JsonObject): JsonObject {
+  const out = { ...json };
+  if (feed === 'ai-characters') {
+    for (const key of ['lastOfflineDate', 'offlineUntilDate']) if (out[key] === new Date(0).toISOString()) delete out[key];
+  }
+  if (feed === 'chat-conversations') {
+    delete out.lastMessageAt;
+    delete out.lastModified;
+  }
+  return out;
+}
+
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvo-sync-'));
   standIn = await startStandIn({ port: 0, dataDir, testControl: true });
@@ -66,6 +87,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
+  // Friend pictures are not reachable from here: every download answers 404.
+  AvatarSyncRepository.downloadTransportForTests = new FakeHttpTransport();
   printed = [];
   LogUtil.setSinkForTests(() => {});
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
@@ -81,6 +104,7 @@ beforeEach(async () => {
   engine = newEngine();
 });
 afterEach(async () => {
+  AvatarSyncRepository.downloadTransportForTests = undefined;
   vi.restoreAllMocks();
   LogUtil.setSinkForTests(null);
   await DatabaseHelper.resetForTests();
@@ -88,6 +112,7 @@ afterEach(async () => {
 
 describe('full sync against the stand-in', () => {
   it('pushes every dirty row, settles only echoed rows, pulls every page and stores the cursor', async () => {
+    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'friend-x', clientUUID: 'friend-x', name: 'X', lastModified: at(0) })], 0);
     const conv = new ChatConversationRemote({ clientUUID: 'c-local', characterID: 'friend-x', lastMessageAt: at(1), lastModified: at(1) });
     const messages = Array.from({ length: 60 }, (_, i) =>
       new ChatMessageRemote({ clientUUID: `m-local-${i}`, conversationClientUUID: 'c-local', body: `hi ${i}`, createdAt: at(i), lastModified: at(i) }),
@@ -196,7 +221,10 @@ describe('full sync against the stand-in', () => {
     for (const entry of STORED_FEEDS) {
       const expected = normalisedServerJson(entry, store.list(userId, entry.feed));
       expect(expected.length, entry.feed).toBeGreaterThan(0);
-      expect(await localJson(entry.mapping), entry.feed).toEqual(expected);
+      const local = (await localJson(entry.mapping)).map((json) => comparable(entry.feed, json));
+      // A deletion of a message or bubble the phone never had creates no row.
+      const kept = NO_TOMBSTONE_FEEDS.has(entry.feed) ? expected.filter((json) => json.isDeleted !== true) : expected;
+      expect(local, entry.feed).toEqual(kept.map((json) => comparable(entry.feed, json)));
     }
     expect(await countRows('chat_message', 'needsSync = 1')).toBe(0);
     // Memory summaries and items are pulled but not kept in this version.

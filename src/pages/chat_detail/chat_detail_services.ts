@@ -5,11 +5,14 @@
  * identity, the upload queues, the voice-call records and the audio player.
  *
  * `ChatDetailEnvironment` holds the process-wide set. The user's identity comes from the account
- * layer; every other member does nothing until the app wires the real service in (no events, no
- * server page, no sound), so a chat still opens and shows its local history.
+ * layer, the realtime events from `ChatRealtimeService` and the history page and inbox pull from
+ * the sync engine; every other member does nothing until the app wires the real service in (no
+ * sound, no story cards, ...), so a chat still opens and shows its local history.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
+import { SyncManager } from '../../sync/sync_manager';
 import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import { UserInfoHelper } from '../../user/user_info_helper';
@@ -152,21 +155,25 @@ export interface ChatDetailServices {
   random: () => number;
 }
 
-const silentChannel: EventChannel<never> = { listen: () => ({ cancel: () => {} }) };
-
 function inertServices(): ChatDetailServices {
   return {
-    realtime: { replyRefreshEvents: silentChannel, memoryStoryCardRefreshEvents: silentChannel },
+    realtime: {
+      replyRefreshEvents: { listen: (fn) => ChatRealtimeService.instance.replyRefreshEvents.listen(fn) },
+      memoryStoryCardRefreshEvents: { listen: (fn) => ChatRealtimeService.instance.memoryStoryCardRefreshEvents.listen(fn) },
+    },
     sync: {
-      fetchChatHistoryPageNow: async () => ({
-        fetchedMessages: 0,
-        fetchedBubbles: 0,
-        appliedMessages: 0,
-        appliedBubbles: 0,
-        hasMoreOlder: false,
-        fetched: false,
-      }),
-      refreshConversationInboxNow: async () => {},
+      fetchChatHistoryPageNow: async (beforeSequence, beforeTime, conversationServerId, reason) => {
+        const r = await SyncManager.instance.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason);
+        return {
+          fetchedMessages: r.receivedMessageCount,
+          fetchedBubbles: r.receivedBubbleCount,
+          appliedMessages: r.appliedMessageCount,
+          appliedBubbles: r.appliedBubbleCount,
+          hasMoreOlder: r.hasMoreOlder,
+          fetched: r.requested,
+        };
+      },
+      refreshConversationInboxNow: (conversationId) => SyncManager.instance.refreshConversationInboxNow(conversationId),
     },
     feedback: { playReceiveFeedback: () => {} },
     activity: { setPendingBatchReply: () => {}, isConversationForegroundActive: () => false },
@@ -206,7 +213,7 @@ export class ChatDetailEnvironment {
     ChatDetailEnvironment._current = { ...ChatDetailEnvironment._current, ...services };
   }
 
-  /** Back to the services that do nothing (tests). */
+  /** Back to the default services (tests). */
   static reset(): void {
     ChatDetailEnvironment._current = inertServices();
   }

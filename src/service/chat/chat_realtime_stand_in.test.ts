@@ -1,0 +1,181 @@
+// The realtime channel against the stand-in's websocket started in this process: events become
+// inbox pulls, a dropped connection comes back after the back-off and pulls the whole inbox.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { chatEventHub } from '../../../server/routes/chat_events';
+import { SyncStore } from '../../../server/routes/sync';
+import { AuthEnvironment } from '../../auth/auth_environment';
+import { AuthServiceLocator } from '../../auth/auth_service_locator';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AvatarEntity } from '../../db/avatar_entity';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
+import { freshDatabase } from '../../db/db_test_fixture';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
+import { installNode as installNodeClock } from '../../platform/clock/node';
+import { resetNodePreferences } from '../../platform/preferences/node';
+import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
+import { BrowserWebSocketConnector } from '../../platform/websocket/web';
+import { SyncManager } from '../../sync/sync_manager';
+import { SyncPrefs } from '../../sync/sync_prefs';
+import { LogUtil } from '../../utils/log_util';
+import { ChatRealtimeService } from './chat_realtime_service';
+import { friendTurnRequest } from './testing/chat_turn_fixtures';
+
+const PHONE = '13900139222';
+let dataDir: string;
+let standIn: RunningStandIn;
+let printed: string[];
+let userId: string;
+let token: string;
+let clock: FakeClock;
+let service: ChatRealtimeService;
+let replies: number[];
+let errors: unknown[];
+let conversationServerId: number;
+
+const hub = () => chatEventHub(standIn.standIn);
+const eventsUrl = () => `${standIn.url.replace('http:', 'ws:')}/v4/chat/events`;
+
+/** Moves the fake clock on while real I/O runs, until `check` passes. */
+async function until(check: () => void | Promise<void>, stepMs = 250): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await clock.advanceAsync(stepMs);
+      await check();
+    },
+    { timeout: 5_000, interval: 20 },
+  );
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-realtime-'));
+  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  AuthEnvironment.setApiHostForTests(standIn.url);
+});
+afterAll(async () => {
+  await standIn.close();
+  AuthEnvironment.setApiHostForTests(null);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  printed = [];
+  LogUtil.setSinkForTests(() => {});
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  standIn.standIn.reset();
+  hub().drop();
+  standIn.standIn.db.connection.exec('DELETE FROM sync_records');
+  await freshDatabase();
+  clock = installFakeClock({ nowMs: Date.now() });
+  resetNodePreferences();
+  resetNodeSecureStorage();
+  AuthServiceLocator.resetForTests();
+  ServerTimeProvider.resetForTests();
+  SyncPrefs.resetForTests();
+  await AuthServiceLocator.repository.requestSmsCode(PHONE);
+  await AuthServiceLocator.repository.loginWithSmsCode(printed.findLast((l) => l.includes(PHONE))!.slice(-6), PHONE);
+  userId = (await AuthServiceLocator.tokenStore.loadUser())!.id;
+  token = (await AuthServiceLocator.tokenStore.loadTokens())!.accessToken;
+
+  // A friend with a conversation the server already holds, open on the phone.
+  const record = SyncStore.of(standIn.standIn.db.connection).ensureConversation(userId, 'friend-rin', 'c-local');
+  conversationServerId = record.serverID as number;
+  await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'friend-rin', name: '小雨', isEnabled: true, createdAt: 1, modifiedAt: 1 }));
+  await ChatConversationDbHelper.instance.insert(
+    new ChatConversationEntity({ id: 'c-local', serverId: conversationServerId, aiCharacterId: 'friend-rin', createdAt: 1, lastModified: 1 }),
+  );
+  const engine = new SyncManager({ activity: { foregroundConversationId: () => 'c-local' } });
+  replies = [];
+  errors = [];
+  service = new ChatRealtimeService({ sync: () => engine, reportError: (e) => void errors.push(e) });
+  service.replyRefreshEvents.listen((id) => replies.push(id));
+});
+afterEach(async () => {
+  service.disconnect();
+  hub().drop();
+  vi.restoreAllMocks();
+  LogUtil.setSinkForTests(null);
+  installNodeClock();
+  await DatabaseHelper.resetForTests();
+});
+
+describe('the realtime channel against the stand-in', () => {
+  it('connects with the bearer header, and a reply written on the server becomes a pull of the open chat', async () => {
+    service.setAppActive(true);
+    await until(() => expect(service.hasActiveConnection).toBe(true));
+    expect(hub().connectionsOf(userId)).toHaveLength(1);
+    const [upgrade] = standIn.standIn.requestLog.list({ method: 'GET', path: '/v4/chat/events' });
+    expect(upgrade.headers.authorization).toBe(`Bearer ${token}`);
+    expect(upgrade.query).toEqual({});
+
+    // A turn answered by the plain endpoint (not a foreground stream of this phone).
+    const answer = await fetch(`${standIn.url}/v4/chat/turns`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(friendTurnRequest({ conversationId: conversationServerId, sourceMessages: [], sourceMessageClientUuids: [], replaceMessageClientUuid: null }).toJson()),
+    });
+    const turn = (await answer.json()) as { render: { message_client_uuid: string } };
+    await until(() => expect(replies).toEqual([conversationServerId]));
+    const stored = await ChatMessageDbHelper.instance.getById(turn.render.message_client_uuid);
+    expect(stored).toMatchObject({ conversationId: 'c-local', senderType: 'ai', isRead: true });
+    expect(errors).toEqual([]);
+  });
+
+  it('reconnects after a drop once the back-off has passed, and then pulls the whole inbox', async () => {
+    service.setAppActive(true);
+    await until(() => expect(service.hasActiveConnection).toBe(true));
+    expect(replies).toEqual([]);
+    hub().drop(userId);
+    await vi.waitFor(() => expect(service.hasActiveConnection).toBe(false), { timeout: 5_000, interval: 10 });
+    // The first retry waits 1 s on the phone's clock.
+    await clock.advanceAsync(999);
+    expect(hub().connectionsOf(userId)).toHaveLength(0);
+    await until(() => expect(service.hasActiveConnection).toBe(true), 1);
+    await until(() => expect(replies).toEqual([0]));
+    expect(standIn.standIn.requestLog.list({ method: 'GET', path: '/v4/chat/events' })).toHaveLength(2);
+  });
+
+  it('tells the server the connection ends', async () => {
+    service.setAppActive(true);
+    await until(() => expect(service.hasActiveConnection).toBe(true));
+    const [id] = hub().connectionsOf(userId);
+    service.setAppActive(false);
+    // (A call of an earlier test's clean-up may land in this log too: only this connection's counts.)
+    const calls = () =>
+      standIn.standIn.requestLog.list({ method: 'POST', path: '/v4/chat/events/disconnect' }).filter((c) => (c.body as { connection_id?: string }).connection_id === id);
+    await vi.waitFor(() => expect(calls()).toHaveLength(1), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(hub().size).toBe(0), { timeout: 5_000, interval: 10 });
+  });
+
+  it('takes a browser token as a subprotocol, chooses the plain one and never echoes the token', async () => {
+    const browser = new BrowserWebSocketConnector(WebSocket as unknown as ConstructorParameters<typeof BrowserWebSocketConnector>[0]);
+    const socket = browser.connect(eventsUrl(), { headers: { Authorization: `Bearer ${token}` }, protocols: ['nuvo.v1'] });
+    const first = await new Promise<string>((resolve, reject) => {
+      socket.onmessage = (m) => resolve(String(m.data));
+      socket.onerror = (e) => reject(new Error(e.message));
+    });
+    expect(socket.protocol).toBe('nuvo.v1');
+    expect(JSON.parse(first)).toMatchObject({ event: 'connected' });
+    socket.close();
+
+    // Offering only the token: the server picks no protocol, so the handshake fails.
+    const bare = new WebSocket(eventsUrl(), [`nuvo.bearer.${token}`]);
+    const outcome = await new Promise<string>((resolve) => {
+      bare.on('open', () => resolve(`open:${bare.protocol}`));
+      bare.on('error', (e) => resolve(`error:${e.message}`));
+    });
+    expect(outcome).toMatch(/^error:/);
+    expect(outcome).not.toContain(token);
+
+    const anonymous = new WebSocket(eventsUrl(), ['nuvo.v1']);
+    const refused = await new Promise<string>((resolve) => anonymous.on('error', (e) => resolve(e.message)));
+    expect(refused).toContain('401');
+  });
+});

@@ -1,0 +1,304 @@
+/**
+ * The sync repository of `chat_bubble`, the visible balloons of a message (keyed by the message's
+ * client UUID and an order index).
+ *
+ * Pushing: bubbles of a missing or deleted message (or of a message without conversation) are
+ * removed; bubbles of turn-delivered user messages and of AI messages the server does not hold yet
+ * are marked clean; of several dirty bubbles at one message position only the preferred one goes,
+ * the others are retired by the tombstoning after the server's answer.
+ *
+ * Merging: by client UUID, else server id, else message position; last writer wins with a
+ * 2000 ms tolerance, and a local stamp more than 2 h ahead of the server clock loses. Two server
+ * answers win regardless of stamps: clean text replacing a locally garbled one (U+FFFD), and a
+ * finished AI voice replacing a clean local voice bubble still waiting for its audio.
+ */
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
+import { ChatBubbleEntity } from '../db/chat_bubble_entity';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import type { ChatMessageEntity } from '../db/chat_message_entity';
+import { DatabaseHelper } from '../db/database_helper';
+import { ServerTimeProvider } from '../net/server_time_provider';
+import { LogUtil } from '../utils/log_util';
+import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
+import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata } from './chat_message_sync_repository';
+import { ChatBubbleRemote } from './chat_sync_models';
+import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
+import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
+import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import type { JsonObject } from './wire_json';
+
+const REPLACEMENT_CHARACTER = '\uFFFD';
+
+function isDeletedBubble(b: ChatBubbleEntity): boolean {
+  return b.isDeleted || b.state === DELETED_BUBBLE_STATE;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function hasServerId(b: ChatBubbleEntity): boolean {
+  return (b.serverId ?? 0) > 0;
+}
+
+export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote> {
+  constructor(
+    readonly bubbles: ChatBubbleDbHelper = ChatBubbleDbHelper.instance,
+    readonly messages: ChatMessageDbHelper = ChatMessageDbHelper.instance,
+  ) {}
+
+  // ---- push side ----
+
+  async collectLocalChanges(): Promise<ChatBubbleRemote[]> {
+    const rows = await DatabaseHelper.instance.query('chat_bubble', { where: 'needsSync = 1', orderBy: 'lastModified DESC' });
+    return this._collectPendingChangesFromEntitiesAsync(rows.map((r) => this.bubbles.getEntityByCursor(r)));
+  }
+
+  async collectLocalChangesForMessages(messageIds: readonly string[]): Promise<ChatBubbleRemote[]> {
+    if (messageIds.length === 0) return [];
+    return this._collectPendingChangesFromEntitiesAsync(await this.bubbles.getByMessageIds(messageIds));
+  }
+
+  async _collectPendingChangesFromEntitiesAsync(rows: readonly ChatBubbleEntity[]): Promise<ChatBubbleRemote[]> {
+    const messageCache = new Map<string, ChatMessageEntity | null>();
+    const message = async (id: string): Promise<ChatMessageEntity | null> => {
+      if (!messageCache.has(id)) messageCache.set(id, await this.messages.getById(id));
+      return messageCache.get(id) ?? null;
+    };
+    const winners = new Map<string, ChatBubbleEntity>();
+    for (const bubble of rows) {
+      if (!bubble.needsSync) continue;
+      const messageId = (bubble.messageClientUUID ?? '').trim();
+      if (messageId === '') {
+        await this._deleteInvalidBubble(bubble, 'missing_message_client_uuid');
+        continue;
+      }
+      const owner = await message(messageId);
+      if (!owner || owner.isDeleted) {
+        await this._deleteInvalidBubble(bubble, 'missing_or_deleted_message');
+        continue;
+      }
+      if (!isDeletedBubble(bubble) && owner.senderType === 'user' && isAuthoritativeV4Metadata(owner.metadata)) {
+        await this._markClean(bubble.id);
+        continue;
+      }
+      if (owner.senderType === 'ai' && !hasServerIdentity(owner)) {
+        await this._markClean(bubble.id);
+        continue;
+      }
+      if (owner.conversationId.trim() === '') {
+        await this._deleteInvalidBubble(bubble, 'message_missing_conversation_id');
+        continue;
+      }
+      const key = this._outgoingDedupKey(bubble);
+      const holder = winners.get(key);
+      if (!holder || this._shouldReplaceOutgoingCandidate(holder, bubble)) winners.set(key, bubble);
+    }
+    const chosen = [...winners.values()].sort(
+      (a, b) =>
+        a.lastModified - b.lastModified ||
+        compareText(a.messageClientUUID ?? '', b.messageClientUUID ?? '') ||
+        a.orderIndex - b.orderIndex ||
+        compareText(a.id, b.id),
+    );
+    return chosen.map((b) => this._toRemote(b));
+  }
+
+  private async _markClean(id: string): Promise<void> {
+    await DatabaseHelper.instance.update('chat_bubble', { needsSync: 0 }, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  _outgoingDedupKey(b: ChatBubbleEntity): string {
+    const messageId = (b.messageClientUUID ?? '').trim();
+    if (messageId !== '') return `${messageId}#${b.orderIndex}`;
+    if ((b.messageServerId ?? 0) >= 1) return `sid:${b.messageServerId}#${b.orderIndex}`;
+    return `id:${b.id}`;
+  }
+
+  _shouldReplaceOutgoingCandidate(holder: ChatBubbleEntity, candidate: ChatBubbleEntity): boolean {
+    if (holder.lastModified !== candidate.lastModified) return candidate.lastModified > holder.lastModified;
+    if (hasServerId(holder) !== hasServerId(candidate)) return hasServerId(candidate);
+    if (isDeletedBubble(holder) !== isDeletedBubble(candidate)) return isDeletedBubble(candidate);
+    return candidate.id > holder.id;
+  }
+
+  async _deleteInvalidBubble(b: ChatBubbleEntity, reason: string): Promise<void> {
+    await this.bubbles.delete(b.id);
+    LogUtil.debug(`drop local dirty bubble: bubble=${b.id} messageClientUUID=${b.messageClientUUID ?? ''} reason=${reason}`);
+  }
+
+  _toRemote(b: ChatBubbleEntity): ChatBubbleRemote {
+    return new ChatBubbleRemote({
+      serverID: b.serverId,
+      clientUUID: b.id,
+      messageServerID: b.messageServerId,
+      messageClientUUID: b.messageClientUUID,
+      order: b.orderIndex,
+      state: b.state,
+      content: b.content,
+      type: b.type,
+      payload: this._decodePayloadMap(b.payload),
+      timestamp: b.timestamp === null ? null : new Date(b.timestamp),
+      lastModified: new Date(b.lastModified),
+      isDeleted: b.isDeleted,
+    });
+  }
+
+  // ---- pull side ----
+
+  async applyRemote(records: readonly ChatBubbleRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
+    if (records.length === 0) return 0;
+    const now = ServerTimeProvider.instance.nowMs;
+    let applied = 0;
+    for (const record of records) {
+      const existing = await this._resolveExisting(record);
+      const R = record.lastModified.getTime();
+      if (record.isDeleted) {
+        applied += 1;
+        if (!existing) continue;
+        if (!this._isNewer(existing, R, now)) {
+          if (record.serverID !== null) existing.serverId = record.serverID;
+          existing.isDeleted = true;
+          existing.needsSync = false;
+          existing.lastModified = R;
+          await this.bubbles.update(existing);
+        }
+        await this._tombstoneDuplicateSiblings(existing.id, record, R);
+        continue;
+      }
+      if (!existing) {
+        const id = record.clientUUID.trim() || NuvoUUIDUtil.generateUUID();
+        const inserted = new ChatBubbleEntity({ id, lastModified: R });
+        this._takeRecord(inserted, record, R);
+        await this.bubbles.insert(inserted);
+        await this._tombstoneDuplicateSiblings(id, record, R);
+        applied += 1;
+        continue;
+      }
+      const L = existing.lastModified;
+      const remoteWins =
+        !editedSinceSent(options, record.clientUUID, existing, L) &&
+        (this._repairsGarbledText(existing, record) ||
+          this._shouldPreferRemoteReadyVoice(existing, record) ||
+          (existing.needsSync ? L <= R + MERGE_TOLERANCE_MS : !this._isNewer(existing, R, now)));
+      if (remoteWins) {
+        this._takeRecord(existing, record, R);
+        await this.bubbles.update(existing);
+        applied += 1;
+      } else if ((existing.serverId === null || existing.serverId <= 0) && record.serverID !== null && record.serverID >= 1) {
+        existing.serverId = record.serverID;
+        await this.bubbles.update(existing);
+        applied += 1;
+      }
+      await this._tombstoneDuplicateSiblings(existing.id, record, R);
+    }
+    return applied;
+  }
+
+  /** Newer by more than the tolerance, with a plausible stamp (not more than 2 h ahead of now). */
+  private _isNewer(row: ChatBubbleEntity, remoteMs: number, nowMs: number): boolean {
+    const implausible = row.lastModified > nowMs + IMPLAUSIBLE_FUTURE_MS && !(remoteMs > nowMs + IMPLAUSIBLE_FUTURE_MS);
+    return !implausible && row.lastModified > remoteMs + MERGE_TOLERANCE_MS;
+  }
+
+  /** Every field from the record, nulls included; the row becomes clean and live. */
+  private _takeRecord(row: ChatBubbleEntity, record: ChatBubbleRemote, R: number): void {
+    row.serverId = record.serverID;
+    row.messageServerId = record.messageServerID;
+    row.messageClientUUID = record.messageClientUUID;
+    row.orderIndex = record.order;
+    row.state = record.state;
+    row.content = record.content;
+    row.type = record.type;
+    row.payload = record.payload ? JSON.stringify(record.payload) : null;
+    row.timestamp = record.timestamp ? record.timestamp.getTime() : null;
+    row.lastModified = R;
+    row.needsSync = false;
+    row.isDeleted = false;
+  }
+
+  async _resolveExisting(record: ChatBubbleRemote): Promise<ChatBubbleEntity | null> {
+    const id = record.clientUUID.trim();
+    if (id !== '') {
+      const byId = await this.bubbles.getById(id);
+      if (byId) return byId;
+    }
+    if (record.serverID !== null && record.serverID > 0) {
+      const byServerId = await this.bubbles.getByServerId(record.serverID);
+      if (byServerId) return byServerId;
+    }
+    const messageId = (record.messageClientUUID ?? '').trim();
+    if (messageId === '') return null;
+    const atPosition = await this.bubbles.getByMessageIdAndOrder(messageId, record.order);
+    atPosition.sort(
+      (a, b) =>
+        Number(isDeletedBubble(a)) - Number(isDeletedBubble(b)) ||
+        Number(hasServerId(b)) - Number(hasServerId(a)) ||
+        b.lastModified - a.lastModified,
+    );
+    return atPosition[0] ?? null;
+  }
+
+  async _tombstoneDuplicateSiblings(keptId: string, record: ChatBubbleRemote, R: number): Promise<void> {
+    const messageId = (record.messageClientUUID ?? '').trim();
+    if (messageId === '') return;
+    const atPosition = await this.bubbles.getByMessageIdAndOrder(messageId, record.order);
+    if (atPosition.length <= 1) return;
+    for (const sibling of atPosition) {
+      if (sibling.id === keptId || isDeletedBubble(sibling) || sibling.lastModified > R) continue;
+      sibling.isDeleted = true;
+      sibling.needsSync = false;
+      sibling.lastModified = R;
+      await this.bubbles.update(sibling);
+    }
+  }
+
+  _containsReplacementCharacter(text: string | null | undefined): boolean {
+    return (text ?? '').includes(REPLACEMENT_CHARACTER);
+  }
+
+  private _repairsGarbledText(row: ChatBubbleEntity, record: ChatBubbleRemote): boolean {
+    return (
+      !isDeletedBubble(row) &&
+      this._containsReplacementCharacter(row.content) &&
+      (record.content ?? '') !== '' &&
+      !this._containsReplacementCharacter(record.content)
+    );
+  }
+
+  _shouldPreferRemoteReadyVoice(row: ChatBubbleEntity, record: ChatBubbleRemote): boolean {
+    if (row.needsSync || isDeletedBubble(row)) return false;
+    if (this._normalizeBubbleType(row.type) !== 'voice' || this._normalizeBubbleType(record.type) !== 'voice') return false;
+    if (!this._payloadIndicatesReadyVoice(record.payload)) return false;
+    const local = this._decodePayloadMap(row.payload);
+    return !this._payloadIndicatesReadyVoice(local) && this._payloadIndicatesProcessingVoiceWithoutAudio(local);
+  }
+
+  _payloadIndicatesReadyVoice(payload: JsonObject | null): boolean {
+    return (
+      this._payloadString(payload, ['ttsStatus', 'tts_status']).toLowerCase() === 'ready' ||
+      this._payloadString(payload, ['audioUrl', 'audio_url']) !== ''
+    );
+  }
+
+  _payloadIndicatesProcessingVoiceWithoutAudio(payload: JsonObject | null): boolean {
+    return (
+      this._payloadString(payload, ['ttsStatus', 'tts_status']).toLowerCase() === 'processing' &&
+      this._payloadString(payload, ['audioUrl']) === '' &&
+      this._payloadString(payload, ['audio_url']) === ''
+    );
+  }
+
+  _payloadString(payload: JsonObject | null, keys: readonly string[]): string {
+    return payloadString(payload, keys);
+  }
+
+  _decodePayloadMap(text: string | null): JsonObject | null {
+    return decodeJsonObject(text);
+  }
+
+  _normalizeBubbleType(type: string | null | undefined): string {
+    const t = (type ?? '').trim().toLowerCase();
+    return t === '' ? 'text' : t;
+  }
+}

@@ -1,0 +1,510 @@
+/**
+ * The sync repository of `chat_message`.
+ *
+ * Pushing leaves out what the server already holds or makes itself: user messages a chat turn
+ * delivered (metadata "syncTransport" "v4_authoritative") and AI messages without server identity
+ * are marked clean instead; only their deletions go out. Messages whose conversation is gone are
+ * removed with their bubbles; pictures not uploaded yet wait.
+ *
+ * Merging is by client UUID only, last writer wins with a 2000 ms tolerance; a local stamp more
+ * than 2 h ahead of the server clock loses to the server. A new message updates its
+ * conversation's preview, last activity and unread count; a remote deletion takes the message's
+ * bubbles with it. Sequence numbers only ever come from the server.
+ *
+ * Local file paths never leave the phone: payload URLs that are not web URLs and the local path
+ * keys are dropped from metadata both ways.
+ */
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { ChatMessageEntity } from '../db/chat_message_entity';
+import { DatabaseHelper } from '../db/database_helper';
+import { ChatMessageMetadata, normalizeMessageComponentType, type ComponentPayload } from '../models/chat_component_models';
+import { ServerTimeProvider } from '../net/server_time_provider';
+import { LogUtil } from '../utils/log_util';
+import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
+import { ChatMessageRemote } from './chat_sync_models';
+import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, isWebUrl, trimToNull } from './chat_sync_support';
+import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
+import { isConversationForegroundActive, NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
+import { editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
+import { isJsonObject, type JsonObject } from './wire_json';
+
+export const AUTHORITATIVE_SYNC_TRANSPORT = 'v4_authoritative';
+/** The `state` of a deleted bubble. */
+export const DELETED_BUBBLE_STATE = 2;
+
+const URL_PAYLOAD_KEYS = ['cdnURL', 'url', 'imageUrl', 'thumbnailUrl', 'previewUrl', 'audioUrl'] as const;
+const LOCAL_PAYLOAD_KEYS = ['localAssetPath', 'localPreviewPath'] as const;
+const SENDER_KEYS = ['senderCharacterId', 'senderDisplayName', 'senderAvatarKey'] as const;
+
+/** Whether stored metadata says a chat turn already delivered the message. */
+export function isAuthoritativeV4Metadata(metadata: string | null | undefined): boolean {
+  return (ChatMessageMetadata.tryParse(metadata)?.syncTransport ?? '').trim().toLowerCase() === AUTHORITATIVE_SYNC_TRANSPORT;
+}
+
+function firstWebUrl(values: readonly (string | null | undefined)[]): string | null {
+  for (const v of values) if (isWebUrl(v)) return v.trim();
+  return null;
+}
+
+/** What an incoming record derives before it is merged. */
+interface Derived {
+  senderType: 'user' | 'ai' | 'system';
+  createdMs: number;
+  remoteMs: number;
+  metadata: JsonObject | null;
+  imagePayload: ComponentPayload | null;
+  remoteUrl: string | null;
+  thumbnailUrl: string | null;
+  messageType: string;
+  mentionedJson: string | null;
+  conversationId: string;
+}
+
+export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort {
+  constructor(
+    readonly messages: ChatMessageDbHelper = ChatMessageDbHelper.instance,
+    readonly bubbles: ChatBubbleDbHelper = ChatBubbleDbHelper.instance,
+    readonly conversations: ChatConversationDbHelper = ChatConversationDbHelper.instance,
+    readonly activity: SyncConversationActivity = NO_OPEN_CONVERSATION,
+  ) {}
+
+  // ---- push side ----
+
+  async collectLocalChanges(): Promise<ChatMessageRemote[]> {
+    const db = DatabaseHelper.instance;
+    const rows = await db.query('chat_message', { where: 'needsSync = 1', orderBy: 'timestamp DESC' });
+    const out: ChatMessageRemote[] = [];
+    const liveConversation = new Map<string, boolean>();
+    for (const raw of rows) {
+      const row = this.messages.getEntityByCursor(raw);
+      if (this._shouldSkipForAuthoritativeV4SourceMessage(row) || this._shouldSkipAiPush(row)) {
+        await this._markClean(row.id);
+        continue;
+      }
+      const conversationId = row.conversationId.trim();
+      if (conversationId === '') {
+        await this._deleteInvalidMessage(row, 'missing_conversation_id');
+        continue;
+      }
+      let live = liveConversation.get(conversationId);
+      if (live === undefined) {
+        const conversation = await this.conversations.getById(conversationId, false);
+        live = conversation !== null && !conversation.isDeleted;
+        liveConversation.set(conversationId, live);
+      }
+      if (!live) {
+        await this._deleteInvalidMessage(row, 'missing_or_deleted_conversation');
+        continue;
+      }
+      if (this._shouldSkip(row)) continue;
+      out.push(await this._toRemote(row));
+    }
+    return out;
+  }
+
+  /** Clears the dirty mark alone, so nothing else of a row read a moment ago is written back. */
+  private async _markClean(id: string): Promise<void> {
+    await DatabaseHelper.instance.update('chat_message', { needsSync: 0 }, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  _shouldSkipForAuthoritativeV4SourceMessage(row: ChatMessageEntity): boolean {
+    return !row.isDeleted && row.senderType === 'user' && isAuthoritativeV4Metadata(row.metadata);
+  }
+
+  _shouldSkipAiPush(row: ChatMessageEntity): boolean {
+    return !row.isDeleted && row.senderType === 'ai' && !hasServerIdentity(row);
+  }
+
+  /** Whether the row must not be pushed now (deletions always go). */
+  _shouldSkip(row: ChatMessageEntity): boolean {
+    if (row.isDeleted) return false;
+    if (this._shouldSkipForAuthoritativeV4SourceMessage(row) || this._shouldSkipAiPush(row)) return true;
+    if (row.messageType === 'image') {
+      const components = ChatMessageMetadata.tryParse(row.metadata)?.components ?? [];
+      const hasPicture = components.some((c) => c.type === 'sticker' || c.type === 'image');
+      if (!hasPicture && (row.needsUpload || (row.remoteUrl ?? '').trim() === '')) return true;
+    }
+    return false;
+  }
+
+  async _deleteInvalidMessage(row: ChatMessageEntity, reason: string): Promise<void> {
+    const removed = await DatabaseHelper.instance.delete('chat_bubble', { where: 'messageClientUUID = ?', whereArgs: [row.id] });
+    await this.messages.delete(row.id);
+    LogUtil.debug(`drop local dirty message: message=${row.id} reason=${reason} bubbles=${removed}`);
+  }
+
+  async _toRemote(row: ChatMessageEntity): Promise<ChatMessageRemote> {
+    const conversation = await this.conversations.getById(row.conversationId, false);
+    const stored = this._parseRawMetadataMap(row.metadata);
+    return new ChatMessageRemote({
+      serverID: row.serverId,
+      messageSequence: row.messageSequence !== null && row.messageSequence >= 1 ? row.messageSequence : null,
+      clientUUID: row.id,
+      conversationServerID: conversation ? conversation.serverId : null,
+      conversationClientUUID: row.conversationId,
+      senderRole: this._senderRoleFromType(row.senderType),
+      messageType: row.messageType,
+      body: row.content,
+      metadata: this._sanitizeMetadataForRemote(stored ?? this._buildMetadata(row)),
+      groupId: row.groupId,
+      senderCharacterId: trimToNull(row.senderCharacterId),
+      senderDisplayName: trimToNull(row.senderDisplayName),
+      senderAvatarKey: trimToNull(row.senderAvatarKey),
+      mentionedCharacterIds: this._decodeMentionedCharacterIds(row.mentionedCharacterIdsJson),
+      replyToMessageId: row.replyToMessageId,
+      createdAt: new Date(row.clientCreatedAt ?? row.timestamp),
+      lastModified: new Date(row.lastModified),
+      isDeleted: row.isDeleted,
+    });
+  }
+
+  _senderRoleFromType(senderType: string): 'user' | 'ai' | 'system' {
+    return senderType === 'ai' || senderType === 'system' ? senderType : 'user';
+  }
+
+  _parseRawMetadataMap(text: string | null): JsonObject | null {
+    return decodeJsonObject(text);
+  }
+
+  /** Image metadata made from the row's columns when the stored metadata cannot be read. */
+  _buildMetadata(row: ChatMessageEntity): JsonObject | null {
+    if (row.messageType !== 'image' || !isWebUrl(row.remoteUrl)) return null;
+    const url = row.remoteUrl.trim();
+    const thumbnail = isWebUrl(row.remoteThumbnailUrl) ? row.remoteThumbnailUrl.trim() : url;
+    return {
+      components: [
+        {
+          type: 'image',
+          content: row.content ?? '[图片]',
+          payload: { cdnURL: url, url, imageUrl: url, thumbnailUrl: thumbnail, width: row.width, height: row.height },
+        },
+      ],
+    };
+  }
+
+  _decodeMentionedCharacterIds(text: string | null): string[] | null {
+    const t = (text ?? '').trim();
+    if (t === '') return null;
+    let list: unknown;
+    try {
+      list = JSON.parse(t);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(list)) return null;
+    const ids = list.map((item) => (item === null || item === undefined ? '' : String(item).trim())).filter((id) => id !== '');
+    return ids.length === 0 ? null : ids;
+  }
+
+  /** A copy without local file paths, without non-web payload URLs, and with trimmed sender fields. */
+  _sanitizeMetadataForRemote(metadata: JsonObject | null | undefined): JsonObject | null {
+    if (!metadata) return null;
+    const copy: JsonObject = { ...metadata };
+    if (!Array.isArray(copy.components)) return copy;
+    copy.components = copy.components.map((component) => {
+      if (!isJsonObject(component)) return component;
+      const c: JsonObject = { ...component };
+      if (isJsonObject(c.payload)) {
+        const payload: JsonObject = { ...c.payload };
+        for (const key of URL_PAYLOAD_KEYS) {
+          if (key in payload && !this._retainRemoteUrlOnly(payload[key])) delete payload[key];
+        }
+        for (const key of LOCAL_PAYLOAD_KEYS) delete payload[key];
+        if (Object.keys(payload).length === 0) delete c.payload;
+        else c.payload = payload;
+      }
+      return c;
+    });
+    for (const key of SENDER_KEYS) {
+      const value = copy[key];
+      if (typeof value === 'string' && value.trim() !== '') copy[key] = value.trim();
+    }
+    return copy;
+  }
+
+  _retainRemoteUrlOnly(value: unknown): boolean {
+    return isWebUrl(value);
+  }
+
+  // ---- pull side ----
+
+  /** 0 when the table is empty, else 1. */
+  async localRecordCount(): Promise<number> {
+    const rows = await DatabaseHelper.instance.rawQuery('SELECT 1 AS one FROM chat_message LIMIT 1');
+    return rows.length === 0 ? 0 : 1;
+  }
+
+  async applyRemote(records: readonly ChatMessageRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
+    if (records.length === 0) return 0;
+    const markNewIncomingUnread = options.markNewIncomingUnread ?? true;
+    const now = ServerTimeProvider.instance.nowMs;
+    let applied = 0;
+    for (const record of records) {
+      const id = record.clientUUID.trim();
+      const row = id === '' ? null : await this.messages.getById(id);
+      const d = this._derive(record);
+      if (record.isDeleted) {
+        applied += 1;
+        if (!row) continue;
+        const implausible = row.lastModified > now + IMPLAUSIBLE_FUTURE_MS && !(d.remoteMs > now + IMPLAUSIBLE_FUTURE_MS);
+        const newer = row.lastModified > d.remoteMs + MERGE_TOLERANCE_MS;
+        if (newer && !implausible) continue;
+        await this._applyDeletion(row, record, d);
+        continue;
+      }
+      if (!row) {
+        const unread = this._markedUnread(d, markNewIncomingUnread);
+        const inserted = this._buildInsert(id === '' ? NuvoUUIDUtil.generateUUID() : id, record, d, unread);
+        await this.messages.insert(inserted);
+        await this._updateConversationForRemoteMessage(record, d, unread);
+        applied += 1;
+        continue;
+      }
+      const implausible = row.lastModified > now + IMPLAUSIBLE_FUTURE_MS && !(d.remoteMs > now + IMPLAUSIBLE_FUTURE_MS);
+      const newer = row.lastModified > d.remoteMs + MERGE_TOLERANCE_MS;
+      const remoteWins =
+        !editedSinceSent(options, id, row, row.lastModified) && (row.needsSync ? !newer : !newer || implausible);
+      if (remoteWins) {
+        this._applyRemoteWins(row, record, d);
+        await this.messages.update(row);
+        applied += 1;
+      } else if (this._applyLocalWins(row, record)) {
+        await this.messages.update(row);
+        applied += 1;
+      }
+    }
+    return applied;
+  }
+
+  private _derive(record: ChatMessageRemote): Derived {
+    const role = record.senderRole.trim().toLowerCase();
+    const senderType = role === 'ai' ? 'ai' : role === 'system' ? 'system' : 'user';
+    const remoteMs = record.lastModified.getTime();
+    const metadata = this._sanitizeMetadataForRemote(record.metadata);
+    let imagePayload: ComponentPayload | null = null;
+    if (metadata) {
+      try {
+        imagePayload = ChatMessageMetadata.fromJson(metadata).firstImagePayload;
+      } catch {
+        imagePayload = null;
+      }
+    }
+    const remoteUrl = imagePayload ? firstWebUrl([imagePayload.cdnURL, imagePayload.imageUrl, imagePayload.url]) : null;
+    const thumbnailUrl = imagePayload
+      ? (firstWebUrl([imagePayload.thumbnailUrl, imagePayload.previewUrl, imagePayload.cdnURL, imagePayload.imageUrl, imagePayload.url]) ?? remoteUrl)
+      : null;
+    const type = record.messageType;
+    const ids = (record.mentionedCharacterIds ?? []).map((m) => String(m).trim()).filter((m) => m !== '');
+    return {
+      senderType,
+      createdMs: record.createdAt ? record.createdAt.getTime() : remoteMs,
+      remoteMs,
+      metadata,
+      imagePayload,
+      remoteUrl,
+      thumbnailUrl,
+      messageType: type.trim().toLowerCase() === 'components' && imagePayload ? 'image' : type,
+      mentionedJson: ids.length === 0 ? null : JSON.stringify(ids),
+      conversationId: (record.conversationClientUUID ?? '').trim(),
+    };
+  }
+
+  private _markedUnread(d: Derived, markNewIncomingUnread: boolean): boolean {
+    return (
+      (d.senderType === 'ai' || d.senderType === 'system') &&
+      d.conversationId !== '' &&
+      markNewIncomingUnread &&
+      !isConversationForegroundActive(this.activity, d.conversationId)
+    );
+  }
+
+  private _buildInsert(id: string, record: ChatMessageRemote, d: Derived, unread: boolean): ChatMessageEntity {
+    const payload = d.imagePayload;
+    return new ChatMessageEntity({
+      id,
+      conversationId: d.conversationId,
+      messageType: d.messageType,
+      senderType: d.senderType,
+      timestamp: d.createdMs,
+      clientCreatedAt: d.createdMs,
+      localOrdinal: d.createdMs,
+      serverCreatedAt: record.createdAt ? d.createdMs : null,
+      lastModified: d.remoteMs,
+      serverId: record.serverID,
+      messageSequence: record.messageSequence !== null && record.messageSequence >= 1 ? record.messageSequence : null,
+      content: record.body,
+      metadata: d.metadata ? JSON.stringify(d.metadata) : null,
+      remoteUrl: payload ? d.remoteUrl : null,
+      remoteThumbnailUrl: payload ? d.thumbnailUrl : null,
+      width: payload ? payload.width : null,
+      height: payload ? payload.height : null,
+      needsUpload: false,
+      mediaType: null,
+      previewMediaType: null,
+      localRevealAt: null,
+      apiRequestId: null,
+      isRead: !unread,
+      isDelivered: true,
+      isGenerating: false,
+      isDeleted: false,
+      needsSync: false,
+      moderationStatus: record.moderationStatus,
+      moderationReason: record.moderationReason,
+      moderationAt: record.moderationAt ? record.moderationAt.getTime() : null,
+      groupId: record.groupId,
+      senderCharacterId: trimToNull(record.senderCharacterId),
+      senderDisplayName: trimToNull(record.senderDisplayName),
+      senderAvatarKey: trimToNull(record.senderAvatarKey),
+      mentionedCharacterIdsJson: d.mentionedJson,
+      replyToMessageId: record.replyToMessageId,
+    });
+  }
+
+  /** The identity and relation fields a deletion and a remote win both take. */
+  private _takeRelations(row: ChatMessageEntity, record: ChatMessageRemote, d: Derived): void {
+    if (record.groupId !== null) row.groupId = record.groupId;
+    const sender = trimToNull(record.senderCharacterId);
+    const name = trimToNull(record.senderDisplayName);
+    const key = trimToNull(record.senderAvatarKey);
+    if (sender !== null) row.senderCharacterId = sender;
+    if (name !== null) row.senderDisplayName = name;
+    if (key !== null) row.senderAvatarKey = key;
+    if (d.mentionedJson !== null) row.mentionedCharacterIdsJson = d.mentionedJson;
+    if (record.replyToMessageId !== null) row.replyToMessageId = record.replyToMessageId;
+  }
+
+  private _sequenceOf(row: ChatMessageEntity, record: ChatMessageRemote): number | null {
+    if (record.messageSequence !== null && record.messageSequence >= 1) return record.messageSequence;
+    if (row.messageSequence !== null && row.messageSequence >= 1) return row.messageSequence;
+    return null;
+  }
+
+  private async _applyDeletion(row: ChatMessageEntity, record: ChatMessageRemote, d: Derived): Promise<void> {
+    if (record.serverID !== null) row.serverId = record.serverID;
+    row.messageSequence = this._sequenceOf(row, record);
+    if (d.conversationId !== '') row.conversationId = d.conversationId;
+    row.isDeleted = true;
+    row.needsSync = false;
+    row.lastModified = d.remoteMs;
+    this._takeRelations(row, record, d);
+    await this.messages.update(row);
+    for (const bubble of await this.bubbles.getByMessageId(row.id)) {
+      // A bubble changed after the deletion was made is left alone.
+      if (bubble.lastModified > d.remoteMs + MERGE_TOLERANCE_MS) continue;
+      bubble.isDeleted = true;
+      bubble.state = DELETED_BUBBLE_STATE;
+      bubble.needsSync = false;
+      bubble.lastModified = d.remoteMs;
+      await this.bubbles.update(bubble);
+    }
+  }
+
+  private _applyRemoteWins(row: ChatMessageEntity, record: ChatMessageRemote, d: Derived): void {
+    if (record.serverID !== null) row.serverId = record.serverID;
+    row.messageSequence = this._sequenceOf(row, record);
+    row.content = record.body;
+    row.messageType = d.messageType;
+    row.senderType = d.senderType;
+    const previousClientCreatedAt = row.clientCreatedAt ?? row.timestamp;
+    row.clientCreatedAt = previousClientCreatedAt > 0 ? previousClientCreatedAt : d.createdMs;
+    if (row.localOrdinal === null) row.localOrdinal = row.clientCreatedAt;
+    if (record.createdAt) row.serverCreatedAt = d.createdMs;
+    else if (row.serverCreatedAt === null && (row.serverId ?? 0) >= 1) row.serverCreatedAt = row.timestamp;
+    row.timestamp = row.serverCreatedAt ?? row.clientCreatedAt;
+    row.lastModified = d.remoteMs;
+    // A blank conversation reference never moves a message out of its conversation.
+    if (d.conversationId !== '') row.conversationId = d.conversationId;
+    const local = decodeJsonObject(row.metadata);
+    row.metadata = local || d.metadata ? JSON.stringify({ ...(local ?? {}), ...(d.metadata ?? {}) }) : null;
+    row.needsSync = false;
+    if (d.imagePayload && d.remoteUrl) {
+      row.remoteUrl = d.remoteUrl;
+      row.remoteThumbnailUrl = d.thumbnailUrl;
+      if (d.imagePayload.width !== null) row.width = d.imagePayload.width;
+      if (d.imagePayload.height !== null) row.height = d.imagePayload.height;
+      row.needsUpload = false;
+    } else {
+      if (!isWebUrl(row.remoteUrl)) row.remoteUrl = null;
+      if (!isWebUrl(row.remoteThumbnailUrl)) row.remoteThumbnailUrl = null;
+    }
+    row.moderationStatus = record.moderationStatus;
+    row.moderationReason = record.moderationReason;
+    row.moderationAt = record.moderationAt ? record.moderationAt.getTime() : null;
+    this._takeRelations(row, record, d);
+  }
+
+  /** The row keeps its content and stays dirty; answers whether a server identity was taken. */
+  private _applyLocalWins(row: ChatMessageEntity, record: ChatMessageRemote): boolean {
+    let changed = false;
+    if ((row.serverId === null || row.serverId <= 0) && record.serverID !== null && record.serverID >= 1) {
+      row.serverId = record.serverID;
+      changed = true;
+    }
+    if (record.messageSequence !== null && record.messageSequence >= 1 && record.messageSequence !== row.messageSequence) {
+      row.messageSequence = record.messageSequence;
+      changed = true;
+    }
+    if (record.groupId !== null && record.groupId !== row.groupId) {
+      row.groupId = record.groupId;
+      changed = true;
+    }
+    const sender = trimToNull(record.senderCharacterId);
+    if (sender !== null && sender !== row.senderCharacterId) {
+      row.senderCharacterId = sender;
+      changed = true;
+    }
+    return changed;
+  }
+
+  async _updateConversationForRemoteMessage(record: ChatMessageRemote, d: Derived, unread: boolean): Promise<void> {
+    if (d.conversationId === '') return;
+    const conversation = await this.conversations.getById(d.conversationId, false);
+    if (!conversation || conversation.isDeleted) return;
+    const values: Record<string, number | string | null> = {};
+    const activityMs = d.createdMs >= 1 ? d.createdMs : d.remoteMs;
+    if (conversation.lastActiveTime < activityMs) {
+      values.lastActiveTime = activityMs;
+      values.lastChatContent = this._remoteConversationPreview(record.body, d.metadata);
+    }
+    if (conversation.lastModified < d.remoteMs) values.lastModified = d.remoteMs;
+    if (unread) {
+      values.unreadCount = conversation.unreadCount < 0 ? 1 : conversation.unreadCount + 1;
+    } else if (
+      (d.senderType === 'ai' || d.senderType === 'system') &&
+      isConversationForegroundActive(this.activity, d.conversationId) &&
+      conversation.unreadCount > 0
+    ) {
+      values.unreadCount = 0;
+    }
+    if (Object.keys(values).length === 0) return;
+    await DatabaseHelper.instance.update('chat_conversation', values, { where: 'id = ?', whereArgs: [conversation.id] });
+  }
+
+  _remoteConversationPreview(body: string | null, metadata: JsonObject | null): string {
+    const text = (body ?? '').trim();
+    if (text !== '') return text;
+    const components = Array.isArray(metadata?.components) ? metadata.components.filter(isJsonObject) : [];
+    if (components.length === 0) return '[消息]';
+    for (let i = components.length - 1; i >= 0; i--) {
+      const c = components[i];
+      if (normalizeMessageComponentType(typeof c.type === 'string' ? c.type : null) !== 'text') continue;
+      const content = typeof c.content === 'string' ? c.content.trim() : '';
+      if (content !== '') return content;
+    }
+    const last = components[components.length - 1];
+    switch (normalizeMessageComponentType(typeof last.type === 'string' ? last.type : null)) {
+      case 'sticker':
+        return '[贴纸]';
+      case 'image':
+        return '[图片]';
+      case 'voice':
+        return '[语音]';
+      case 'card':
+        return '[卡片]';
+      default:
+        return '[消息]';
+    }
+  }
+}

@@ -1,0 +1,345 @@
+/**
+ * The chat inbox pulls: new chat messages outside the full sync, after the server announced a
+ * reply, when a chat opens or comes back, when the chat list refreshes and while a deferred reply
+ * is awaited.
+ *
+ * - The full inbox pull: notifications, conversations, messages and bubbles, then the open
+ *   conversation is marked read.
+ * - The narrow pulls of one conversation: only its messages and bubbles, from cursors of their own
+ *   (a narrow pull never moves the table-wide cursors, nor the other way round).
+ * - The forced pull for a deferred reply: that conversation's last two hours, at once, beside the
+ *   queue, with throw-away cursors.
+ *
+ * The first two are coalesced tasks of the serial queue: one in flight per key, a cooldown after a
+ * success (8 s full, 2 s narrow) and a back-off after failures (1, 2, 4, 8, 16, then 30 s).
+ */
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import { DatabaseHelper } from '../db/database_helper';
+import { ServerTimeProvider } from '../net/server_time_provider';
+import { clock } from '../platform/clock';
+import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
+import { LogUtil } from '../utils/log_util';
+import type { ChatBubbleRemote, ChatMessageRemote } from './chat_sync_models';
+import type { SyncPullResult } from './sync_api';
+import type { SyncManager } from './sync_manager';
+import type { PullStateAccessors } from './sync_prefs';
+import type { PullPage } from './sync_pull_pass';
+
+export const CHAT_INBOX_FULL_KEY = 'chat_inbox:full';
+export const FULL_INBOX_COOLDOWN_MS = 8_000;
+export const NARROW_INBOX_COOLDOWN_MS = 2_000;
+export const INBOX_BACKOFF_MAX_MS = 30_000;
+export const DEFERRED_REPLY_WINDOW_MS = 7_200_000;
+
+function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
+  return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
+}
+
+export class SyncChatInbox {
+  /** Pull key to the running pull's completion. */
+  readonly inFlight = new Map<string, Promise<void>>();
+
+  constructor(private readonly engine: SyncManager) {}
+
+  private get signals() {
+    return this.engine.refreshSignals;
+  }
+
+  // ---- coalescing ----
+
+  _chatInboxPullBackoff(key: string): number {
+    const n = this.engine._inboxFailureCounts.get(key) ?? 0;
+    return Math.min(INBOX_BACKOFF_MAX_MS, Math.max(1_000, 2 ** n * 1_000));
+  }
+
+  _coalescedChatInboxPull(key: string, task: () => Promise<void>, { successCooldownMs = FULL_INBOX_COOLDOWN_MS } = {}): Promise<void> {
+    const engine = this.engine;
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const now = clock().nowMs();
+    const backoffUntil = engine._inboxBackoffUntilMs.get(key);
+    if (backoffUntil !== undefined && backoffUntil > now) {
+      LogUtil.debug(`skip chat inbox pull during retry backoff key=${key} waitMs=${Math.trunc(backoffUntil - now)}`);
+      return Promise.resolve();
+    }
+    const lastSuccess = engine._inboxLastSuccessMs.get(key);
+    if (lastSuccess !== undefined && now - lastSuccess < successCooldownMs) {
+      LogUtil.debug(`skip chat inbox pull during success cooldown key=${key} waitMs=${Math.trunc(successCooldownMs - (now - lastSuccess))}`);
+      return Promise.resolve();
+    }
+    const run: Promise<void> = engine
+      ._enqueueSyncTask(task, key)
+      .then(
+        () => {
+          engine._inboxFailureCounts.delete(key);
+          engine._inboxBackoffUntilMs.delete(key);
+          engine._inboxLastSuccessMs.set(key, clock().nowMs());
+        },
+        (error: unknown) => {
+          const backoff = this._chatInboxPullBackoff(key);
+          engine._inboxFailureCounts.set(key, (engine._inboxFailureCounts.get(key) ?? 0) + 1);
+          engine._inboxBackoffUntilMs.set(key, clock().nowMs() + backoff);
+          LogUtil.debug(`chat inbox pull failed key=${key} retryBackoffMs=${backoff} error=${String(error)}`);
+          throw error;
+        },
+      )
+      .finally(() => {
+        if (this.inFlight.get(key) === run) this.inFlight.delete(key);
+      });
+    this.inFlight.set(key, run);
+    return run;
+  }
+
+  /** The input checkpoint of an inbox task: false ends the task (a retry is handed on while typing goes on). */
+  private async _checkpoint(key: string, phase: string, retry: () => Promise<void>): Promise<boolean> {
+    if (this.engine._isRunCancelled) return false;
+    const goOn = await this.engine._pauseForInputIfNeeded(key, phase);
+    if (!goOn && !this.engine._isRunCancelled) this.engine._rescheduleSyncAfterInputAbort(key, retry);
+    return goOn;
+  }
+
+  // ---- the full pull ----
+
+  async pullChatInboxNow(): Promise<void> {
+    const engine = this.engine;
+    const key = CHAT_INBOX_FULL_KEY;
+    const retry = () => engine.pullChatInboxNow();
+    if (!(await engine._waitForInputIdleBeforeForegroundWork(key))) {
+      engine._scheduleSyncAfterInputIdle(key, retry);
+      return;
+    }
+    return this._coalescedChatInboxPull(key, async () => {
+      if (!(await engine._canRunAuthenticatedSyncTask(key))) return;
+      const pull = engine._pull;
+      await pull._pullNotifications();
+      if (!(await this._checkpoint(key, 'after_pull_notifications', retry))) return;
+      await pull._pullChatConversations();
+      if (!(await this._checkpoint(key, 'after_pull_chat_conversations', retry))) return;
+      await pull._pullChatMessages();
+      if (!(await this._checkpoint(key, 'after_pull_chat_messages', retry))) return;
+      await pull._pullChatBubbles();
+      await this._markActiveConversationReadAfterInboxPull();
+    });
+  }
+
+  // ---- the narrow pulls ----
+
+  async refreshConversationInboxNow(conversationId: string): Promise<void> {
+    const engine = this.engine;
+    const id = (conversationId ?? '').trim();
+    if (id === '') return engine.pullChatInboxNow();
+    const key = `chat_inbox:conversation:${id}`;
+    const retry = () => engine.refreshConversationInboxNow(id);
+    if (!(await engine._waitForInputIdleBeforeForegroundWork(key))) {
+      engine._scheduleSyncAfterInputIdle(key, retry);
+      return;
+    }
+    return this._coalescedChatInboxPull(
+      key,
+      async () => {
+        if (!(await engine._canRunAuthenticatedSyncTask(key))) return;
+        const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
+        if (serverId === null || serverId <= 0) {
+          LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
+          return;
+        }
+        await this._pullOneConversation(key, serverId, retry);
+      },
+      { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
+    );
+  }
+
+  async refreshConversationInboxByServerId(conversationServerId: number): Promise<void> {
+    const engine = this.engine;
+    const serverId = Math.trunc(conversationServerId);
+    if (!(serverId > 0)) {
+      LogUtil.debug(`skip narrow chat inbox pull because serverId is invalid serverId=${conversationServerId}`);
+      return;
+    }
+    const key = `chat_inbox:server:${serverId}`;
+    const retry = () => engine.refreshConversationInboxByServerId(serverId);
+    if (!(await engine._waitForInputIdleBeforeForegroundWork(key))) {
+      engine._scheduleSyncAfterInputIdle(key, retry);
+      return;
+    }
+    return this._coalescedChatInboxPull(
+      key,
+      async () => {
+        if (!(await engine._canRunAuthenticatedSyncTask(key))) return;
+        await this._pullOneConversation(key, serverId, retry);
+      },
+      { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
+    );
+  }
+
+  private async _pullOneConversation(key: string, serverId: number, retry: () => Promise<void>): Promise<void> {
+    if (!(await this._checkpoint(key, 'before_pull_conversation_chat_messages', retry))) return;
+    await this._pullConversationChatMessages(serverId);
+    if (!(await this._checkpoint(key, 'after_pull_conversation_chat_messages', retry))) return;
+    await this._pullConversationChatBubbles(serverId);
+    if (!(await this._checkpoint(key, 'after_pull_conversation_chat_bubbles', retry))) return;
+    await this._markActiveConversationReadAfterInboxPull({ conversationServerID: serverId });
+  }
+
+  async _resolveConversationServerIDForNarrowPull(
+    conversationId: string,
+    { repairIfMissing = false }: { repairIfMissing?: boolean } = {},
+  ): Promise<number | null> {
+    const id = (conversationId ?? '').trim();
+    if (id === '') return null;
+    const helper = ChatConversationDbHelper.instance;
+    const row = await helper.getById(id, false);
+    if (row && (row.serverId ?? 0) > 0) return row.serverId;
+    if (repairIfMissing && row && row.aiCharacterId.trim() !== '') {
+      const ensured = await this.engine.ensureChatConversationForAvatar(row.aiCharacterId, 'lumen_chat_inbox_narrow_pull', {
+        preferredConversationId: id,
+        pushAvatarFirst: false,
+        revealHiddenConversation: false,
+      });
+      if (ensured && (ensured.serverId ?? 0) > 0) return ensured.serverId;
+      const again = await helper.getById(id, false);
+      if (again && (again.serverId ?? 0) > 0) return again.serverId;
+    }
+    return null;
+  }
+
+  /** The conversation-scoped cursor of one table. */
+  private _conversationAccessors(table: 'message' | 'bubble', serverId: number): PullStateAccessors {
+    const p = this.engine.prefs;
+    return table === 'message'
+      ? {
+          readSince: () => p.lastConversationChatMessagePull(serverId),
+          readToken: () => p.lastConversationChatMessagePullCursorToken(serverId),
+          saveSince: (t) => p.saveConversationChatMessagePull(serverId, t),
+          saveToken: (t) => p.saveConversationChatMessagePullCursorToken(serverId, t),
+        }
+      : {
+          readSince: () => p.lastConversationChatBubblePull(serverId),
+          readToken: () => p.lastConversationChatBubblePullCursorToken(serverId),
+          saveSince: (t) => p.saveConversationChatBubblePull(serverId, t),
+          saveToken: (t) => p.saveConversationChatBubblePullCursorToken(serverId, t),
+        };
+  }
+
+  async _pullConversationChatMessages(serverId: number): Promise<void> {
+    if (serverId <= 0) return;
+    const engine = this.engine;
+    await this._narrowStep('message', serverId, () =>
+      engine._pull._runPaginatedPull<ChatMessageRemote>(
+        (r) => engine.repositories.chatMessage.applyRemote(r),
+        async (s) => pageOf(await engine.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId })),
+        this._conversationAccessors('message', serverId),
+      ),
+    );
+  }
+
+  async _pullConversationChatBubbles(serverId: number): Promise<void> {
+    if (serverId <= 0) return;
+    const engine = this.engine;
+    await this._narrowStep('bubble', serverId, () =>
+      engine._pull._runPaginatedPull<ChatBubbleRemote>(
+        (r) => engine.repositories.chatBubble.applyRemote(r),
+        async (s) => pageOf(await engine.api.pullChatBubbles(s.since, s.token, { conversationServerID: serverId })),
+        this._conversationAccessors('bubble', serverId),
+      ),
+    );
+  }
+
+  private async _narrowStep(table: string, serverId: number, run: () => Promise<boolean>): Promise<void> {
+    try {
+      const changed = await run();
+      if (this.engine._isRunCancelled) return;
+      if (changed) {
+        this.signals.setChatListRefreshFlag?.();
+        this.signals.setChatDetailNeedsRefresh?.();
+      }
+    } catch (error) {
+      // The cursor keeps its last committed value.
+      LogUtil.debug(`narrow chat ${table} pull failed conversationServerID=${serverId} error=${String(error)}`);
+    }
+  }
+
+  // ---- marking read ----
+
+  async _markActiveConversationReadAfterInboxPull({ conversationServerID }: { conversationServerID?: number } = {}): Promise<void> {
+    const id = (this.engine.activity.foregroundConversationId() ?? '').trim();
+    if (id === '') return;
+    const row = await ChatConversationDbHelper.instance.getById(id, false);
+    if (!row) return;
+    if (conversationServerID !== undefined && conversationServerID > 0 && row.serverId !== conversationServerID) return;
+    let changed = false;
+    if (row.unreadCount >= 1) {
+      // A plain update: no sync mark, no stamp.
+      row.unreadCount = 0;
+      await ChatConversationDbHelper.instance.update(row);
+      changed = true;
+    }
+    const read = await DatabaseHelper.instance.update('chat_message', { isRead: 1 }, { where: 'conversationId = ? AND isRead = ?', whereArgs: [id, 0] });
+    if (changed || read > 0) this.signals.setChatListRefreshFlag?.();
+  }
+
+  // ---- reply events ----
+
+  async pullChatInboxForReplyEvent(conversationServerId: number): Promise<void> {
+    const engine = this.engine;
+    if (ChatForegroundStreamRegistry.instance.isActive(conversationServerId)) return;
+    const open = (engine.activity.foregroundConversationId() ?? '').trim();
+    if (conversationServerId > 0 && open !== '') {
+      const openServerId = await this._resolveConversationServerIDForNarrowPull(open);
+      if (openServerId === conversationServerId) return engine.refreshConversationInboxByServerId(conversationServerId);
+    }
+    return engine.pullChatInboxNow();
+  }
+
+  // ---- the forced pull of a deferred reply ----
+
+  async forceRefreshConversationInboxForDeferredReply(
+    conversationServerId: number,
+    { reason = 'deferred_reply' }: { reason?: string } = {},
+  ): Promise<boolean> {
+    const engine = this.engine;
+    const serverId = Math.trunc(conversationServerId);
+    if (!(serverId > 0)) {
+      LogUtil.debug(`skip deferred reply force pull because serverId is invalid serverId=${conversationServerId}`);
+      return false;
+    }
+    await engine._refreshSyncScope();
+    if (!engine.configuration.syncEnabled || !(await engine._isAuthenticated())) return false;
+    const since = new Date(ServerTimeProvider.instance.nowMs - DEFERRED_REPLY_WINDOW_MS);
+    LogUtil.debug(`${reason} force pull start conversationServerID=${serverId} since=${since.toISOString()}`);
+    const messagesChanged = await this._runEphemeralPaginatedPull<ChatMessageRemote>(since, async (s) =>
+      pageOf(await engine.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId })),
+      (r) => engine.repositories.chatMessage.applyRemote(r),
+    );
+    const bubblesChanged = await this._runEphemeralPaginatedPull<ChatBubbleRemote>(since, async (s) =>
+      pageOf(await engine.api.pullChatBubbles(s.since, s.token, { conversationServerID: serverId })),
+      (r) => engine.repositories.chatBubble.applyRemote(r),
+    );
+    const changed = messagesChanged || bubblesChanged;
+    if (changed) {
+      this.signals.setChatListRefreshFlag?.();
+      this.signals.forceChatListRefresh?.();
+      this.signals.setChatDetailNeedsRefresh?.();
+    }
+    LogUtil.debug(
+      `${reason} force pull done conversationServerID=${serverId} changed=${changed} ` +
+        `messagesChanged=${messagesChanged} bubblesChanged=${bubblesChanged}`,
+    );
+    return changed;
+  }
+
+  /** The paginated pull from a given since, storing no cursor; errors of the pages pass on. */
+  _runEphemeralPaginatedPull<R>(
+    since: Date,
+    fetchPage: (state: { since: Date | null; token: string | null }) => Promise<PullPage<R>>,
+    apply: (records: R[]) => Promise<number>,
+  ): Promise<boolean> {
+    const accessors: PullStateAccessors = {
+      readSince: async () => since,
+      readToken: async () => null,
+      saveSince: async () => {},
+      saveToken: async () => {},
+    };
+    return this.engine._pull._runPaginatedPull(apply, fetchPage, accessors);
+  }
+}

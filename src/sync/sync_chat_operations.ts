@@ -1,0 +1,403 @@
+/**
+ * The immediate chat operations: single items the screens need on the server now rather than at
+ * the next sync (a friend's conversation before the first turn, an edited friend or message, a
+ * pending AI voice, an older page of history). Most run at once beside the serial queue and check
+ * for themselves that the user is signed in and, all but the conversation ensure, that sync is on;
+ * `pushChatConversationNow` and `pullAvatarsNow` are queued tasks. Concurrent callers of one item
+ * share one request through the in-flight maps.
+ *
+ * None of them moves a push watermark or a pull cursor, except `pullAvatarsNow`, whose pull step
+ * keeps the characters' cursor.
+ */
+import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { DatabaseHelper } from '../db/database_helper';
+import { clock, delay } from '../platform/clock';
+import { isHttpError } from '../platform/http';
+import { LogUtil } from '../utils/log_util';
+import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
+import { payloadString } from './chat_sync_support';
+import type { SyncManager } from './sync_manager';
+import { sentStampsOf } from './sync_repository';
+import { isJsonObject } from './wire_json';
+
+export const DEFAULT_ENTRY_SOURCE = 'lumen_chat_entry';
+export const ENSURE_CONFIRMATION_WINDOW_MS = 60_000;
+export const VOICE_STATUS_BATCH = 50;
+export const CHAT_HISTORY_PAGE_LIMIT = 30;
+export const PUSH_CONVERSATION_ATTEMPTS = 3;
+const PUSH_CONVERSATION_LABEL = 'push_chat_conversation_now';
+const PULL_AVATARS_LABEL = 'pull_avatars_now';
+
+/** What one page of older history brought and wrote. */
+export class ChatHistoryPageApplyResult {
+  static readonly skipped = new ChatHistoryPageApplyResult(0, 0, 0, 0, false, false);
+
+  constructor(
+    readonly receivedMessageCount: number,
+    readonly receivedBubbleCount: number,
+    readonly appliedMessageCount: number,
+    readonly appliedBubbleCount: number,
+    readonly hasMoreOlder: boolean,
+    readonly requested: boolean,
+  ) {}
+}
+
+export interface EnsureConversationOptions {
+  preferredConversationId?: string | null;
+  pushAvatarFirst?: boolean;
+  revealHiddenConversation?: boolean;
+}
+
+function positive(value: number | null | undefined): boolean {
+  return typeof value === 'number' && value > 0;
+}
+
+export class SyncChatOperations {
+  /** Character id to the running ensure. */
+  readonly ensuresInFlight = new Map<string, Promise<ChatConversationEntity | null>>();
+  /** Character id to the instant the server last confirmed its conversation. */
+  readonly lastConfirmations = new Map<string, number>();
+  /** Conversation id to the running push. */
+  readonly conversationPushesInFlight = new Map<string, Promise<ChatConversationRemote | null>>();
+  /** Message client UUIDs waiting for a voice-status poll, in insertion order. */
+  readonly pendingVoiceIds = new Set<string>();
+  voiceLoopRunning = false;
+
+  constructor(private readonly engine: SyncManager) {}
+
+  private get signals() {
+    return this.engine.refreshSignals;
+  }
+
+  private _raiseChatSignals({ force }: { force: boolean }): void {
+    this.signals.setChatListRefreshFlag?.();
+    if (force) this.signals.forceChatListRefresh?.();
+    this.signals.setChatDetailNeedsRefresh?.();
+  }
+
+  /** Scope refresh, sync on, signed in. */
+  private async _gate(): Promise<boolean> {
+    await this.engine._refreshSyncScope();
+    return this.engine.configuration.syncEnabled && (await this.engine._isAuthenticated());
+  }
+
+  // ---- the conversation ensure ----
+
+  async ensureChatConversationForAvatar(
+    avatarId: string,
+    entrySource: string,
+    { preferredConversationId = null, pushAvatarFirst = true, revealHiddenConversation = true }: EnsureConversationOptions = {},
+  ): Promise<ChatConversationEntity | null> {
+    const id = (avatarId ?? '').trim();
+    if (id === '') return null;
+    if (pushAvatarFirst) await this.pushAvatarNow(id);
+    const running = this.ensuresInFlight.get(id);
+    if (running) {
+      const row = await running;
+      if (row && revealHiddenConversation) await this._revealHiddenConversationForChatEntry(row, id);
+      return row;
+    }
+    const run: Promise<ChatConversationEntity | null> = this._enqueueEnsureChatConversationForAvatar(
+      id,
+      entrySource,
+      preferredConversationId,
+      revealHiddenConversation,
+    ).finally(() => {
+      if (this.ensuresInFlight.get(id) === run) this.ensuresInFlight.delete(id);
+    });
+    this.ensuresInFlight.set(id, run);
+    return run;
+  }
+
+  /** The ensure itself; despite its name it does not use the serial queue, so queued tasks may call it. */
+  async _enqueueEnsureChatConversationForAvatar(
+    avatarId: string,
+    entrySource: string,
+    preferredConversationId: string | null,
+    revealHiddenConversation: boolean,
+  ): Promise<ChatConversationEntity | null> {
+    const engine = this.engine;
+    const conversations = ChatConversationDbHelper.instance;
+    const preferred = (preferredConversationId ?? '').trim();
+    let row = preferred !== ''
+      ? await conversations.getById(preferred, false)
+      : await conversations.getLatestActiveConversationByAvatarId(avatarId, { updateAvatarData: false });
+    row ??= await conversations.getOrCreateActiveConversation(avatarId, { updateAvatarData: false });
+    if (!row) return null;
+    if (revealHiddenConversation) await this._revealHiddenConversationForChatEntry(row, avatarId);
+    const confirmedAt = this.lastConfirmations.get(avatarId);
+    const now = clock().nowMs();
+    if (confirmedAt !== undefined && now - confirmedAt < ENSURE_CONFIRMATION_WINDOW_MS && positive(row.serverId) && !row.needsSync) {
+      return row;
+    }
+    if (!(await engine._isAuthenticated()) || engine._isRunCancelled) return row;
+    const source = (entrySource ?? '').trim() || DEFAULT_ENTRY_SOURCE;
+    try {
+      const record = await engine.api.ensureChatConversation(avatarId, source, row.id);
+      if (!record) return row;
+      await engine.repositories.chatConversation.applyRemote([record]);
+      this.lastConfirmations.set(avatarId, clock().nowMs());
+      const clientUUID = record.clientUUID.trim();
+      const merged =
+        (clientUUID === '' ? null : await conversations.getById(clientUUID, false)) ??
+        (await conversations.getLatestActiveConversationByAvatarId(avatarId, { updateAvatarData: false }));
+      return merged ?? row;
+    } catch (error) {
+      LogUtil.debug(`ensure chat conversation failed for avatar=${avatarId}: ${String(error)}`);
+      return row;
+    }
+  }
+
+  /** Hiding is local: the row is shown again without a sync mark. */
+  async _revealHiddenConversationForChatEntry(row: ChatConversationEntity, avatarId: string): Promise<void> {
+    if (row.isDeleted || !row.isHidden) return;
+    row.isHidden = false;
+    await DatabaseHelper.instance.update('chat_conversation', { isHidden: 0 }, { where: 'id = ?', whereArgs: [row.id] });
+    this.signals.setChatListRefreshFlag?.();
+    LogUtil.debug(`reveal hidden chat conversation for chat entry: conversation=${row.id} avatarId=${avatarId}`);
+  }
+
+  // ---- one friend ----
+
+  async pushAvatarNow(avatarId: string, { applyBlocked = true }: { applyBlocked?: boolean } = {}): Promise<AvatarRemote | null> {
+    if (!(await this._gate())) return null;
+    const id = (avatarId ?? '').trim();
+    if (id === '') return null;
+    const row = await AvatarDbHelper.instance.getById(id);
+    if (!row) return null;
+    const repo = this.engine.repositories.avatar;
+    const record = await repo._toRemote(await repo.ensureClientUUID(row));
+    try {
+      const echo = await this.engine.api.pushAvatars([record]);
+      if (echo.length === 0) return null;
+      const toApply = applyBlocked ? echo : echo.filter((e) => (e.moderationStatus ?? '').trim().toLowerCase() !== 'block');
+      if (toApply.length > 0) await repo.applyRemote(toApply, { sentStamps: sentStampsOf([record]) });
+      return echo[0];
+    } catch (error) {
+      LogUtil.debug(`push avatar now failed avatar=${id} error=${String(error)}`);
+      return null;
+    }
+  }
+
+  async pullAvatarsNow({ rethrowOnError = false }: { rethrowOnError?: boolean } = {}): Promise<void> {
+    const engine = this.engine;
+    if (!(await engine._waitForInputIdleBeforeForegroundWork(PULL_AVATARS_LABEL))) {
+      engine._scheduleSyncAfterInputIdle(PULL_AVATARS_LABEL, () => engine.pullAvatarsNow({ rethrowOnError }));
+      return;
+    }
+    return engine._enqueueSyncTask(async () => {
+      if (!(await engine._canRunAuthenticatedSyncTask(PULL_AVATARS_LABEL))) return;
+      await engine._pull._pullAvatars({ rethrowOnError });
+    }, PULL_AVATARS_LABEL);
+  }
+
+  // ---- one conversation ----
+
+  pushChatConversationNow(conversationId: string): Promise<ChatConversationRemote | null> {
+    const id = (conversationId ?? '').trim();
+    if (id === '') return Promise.resolve(null);
+    const running = this.conversationPushesInFlight.get(id);
+    if (running) return running;
+    let answer: ChatConversationRemote | null = null;
+    const run: Promise<ChatConversationRemote | null> = this.engine
+      ._enqueueSyncTask(async () => {
+        answer = await this._enqueuePushChatConversationNow(id);
+      }, PUSH_CONVERSATION_LABEL)
+      .then(() => answer)
+      .finally(() => {
+        if (this.conversationPushesInFlight.get(id) === run) this.conversationPushesInFlight.delete(id);
+      });
+    this.conversationPushesInFlight.set(id, run);
+    return run;
+  }
+
+  async _enqueuePushChatConversationNow(conversationId: string): Promise<ChatConversationRemote | null> {
+    const engine = this.engine;
+    if (!(await engine._canRunAuthenticatedSyncTask(PUSH_CONVERSATION_LABEL))) return null;
+    const row = await ChatConversationDbHelper.instance.getById(conversationId, false);
+    if (!row) return null;
+    const repo = engine.repositories.chatConversation;
+    const characterId = row.aiCharacterId.trim();
+    if (characterId !== '') {
+      const ensured = await this.ensureChatConversationForAvatar(characterId, 'lumen_force_chat_push', {
+        preferredConversationId: row.id,
+        pushAvatarFirst: false,
+        revealHiddenConversation: false,
+      });
+      if (ensured && positive(ensured.serverId)) return repo.toRemote(ensured);
+    }
+    if (positive(row.serverId) && !row.needsSync) return repo.toRemote(row);
+    const record = repo.toRemote(row);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const echo = await engine.api.pushChatConversations([record]);
+        if (echo.length === 0) return null;
+        await repo.applyRemote(echo, { sentStamps: sentStampsOf([record]) });
+        return echo[0];
+      } catch (error) {
+        if (isHttpError(error) && error.response?.status === 429 && attempt < PUSH_CONVERSATION_ATTEMPTS) {
+          const waitMs = this._syncConflictRetryDelay(error);
+          LogUtil.debug(`push chat conversation throttled by sync conflict, retry in ${waitMs}ms (attempt ${attempt}/${PUSH_CONVERSATION_ATTEMPTS})`);
+          await delay(waitMs);
+          continue;
+        }
+        LogUtil.debug(`push chat conversation now failed: ${String(error)}`);
+        return null;
+      }
+    }
+  }
+
+  /** "retry_after" seconds from the body's "detail" object or the body itself, else 1 s. */
+  _syncConflictRetryDelay(error: unknown): number {
+    if (isHttpError(error)) {
+      const body: unknown = error.response?.data;
+      if (isJsonObject(body)) {
+        const detail = body.detail;
+        const fromDetail = isJsonObject(detail) ? detail.retry_after : undefined;
+        for (const value of [fromDetail, body.retry_after]) {
+          if (typeof value === 'number' && Number.isFinite(value) && value > 0) return Math.round(value * 1000);
+        }
+      }
+    }
+    return 1_000;
+  }
+
+  // ---- messages and bubbles ----
+
+  async pushChatBubblesNow(messageIds: readonly string[]): Promise<ChatBubbleRemote[]> {
+    const ids = messageIds.map((id) => (id ?? '').trim()).filter((id) => id !== '');
+    if (!(await this._gate()) || ids.length === 0) return [];
+    const repo = this.engine.repositories.chatBubble;
+    const records = await repo.collectLocalChangesForMessages(ids);
+    if (records.length === 0) return [];
+    try {
+      const echo = await this.engine.api.pushChatBubbles(records);
+      if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
+      return echo;
+    } catch (error) {
+      LogUtil.debug(`push chat bubbles now failed count=${records.length} error=${String(error)}`);
+      return [];
+    }
+  }
+
+  async pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]> {
+    if (!(await this._gate()) || messageIds.length === 0) return [];
+    const repo = this.engine.repositories.chatMessage;
+    const records: ChatMessageRemote[] = [];
+    for (const raw of messageIds) {
+      const id = (raw ?? '').trim();
+      if (id === '') continue;
+      const row = await ChatMessageDbHelper.instance.getById(id);
+      if (!row || repo._shouldSkip(row)) continue;
+      records.push(await repo._toRemote(row));
+    }
+    if (records.length === 0) return [];
+    try {
+      const echo = await this.engine.api.pushChatMessages(records);
+      if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
+      return echo;
+    } catch (error) {
+      LogUtil.debug(`push chat messages now failed count=${records.length} error=${String(error)}`);
+      return [];
+    }
+  }
+
+  // ---- AI voices ----
+
+  async pullChatVoiceStatusNow(messageClientUUIDs: readonly string[]): Promise<void> {
+    if (!(await this._gate())) return;
+    for (const raw of messageClientUUIDs) {
+      const id = (raw ?? '').trim();
+      if (id !== '') this.pendingVoiceIds.add(id);
+    }
+    if (this.voiceLoopRunning) return;
+    this.voiceLoopRunning = true;
+    try {
+      while (this.pendingVoiceIds.size > 0) {
+        const batch = [...this.pendingVoiceIds].slice(0, VOICE_STATUS_BATCH);
+        for (const id of batch) this.pendingVoiceIds.delete(id);
+        await this._pollVoiceBatch(batch);
+      }
+    } finally {
+      this.voiceLoopRunning = false;
+    }
+  }
+
+  private async _pollVoiceBatch(batch: readonly string[]): Promise<void> {
+    const engine = this.engine;
+    const started = clock().monotonicMs();
+    try {
+      const result = await engine.api.pullChatVoiceStatus(batch);
+      const messages = result.messages.length > 0 ? await engine.repositories.chatMessage.applyRemote([...result.messages]) : 0;
+      const bubbles = result.bubbles.length > 0 ? await engine.repositories.chatBubble.applyRemote([...result.bubbles]) : 0;
+      const changed = messages > 0 || bubbles > 0;
+      if (changed) this._raiseChatSignals({ force: true });
+      let ready = 0;
+      let processing = 0;
+      let failed = 0;
+      for (const bubble of result.bubbles) {
+        if (bubble.type.trim().toLowerCase() !== 'voice') continue;
+        const status = payloadString(bubble.payload, ['ttsStatus', 'tts_status']).toLowerCase();
+        if (status === 'processing') processing += 1;
+        else if (status === 'failed') failed += 1;
+        else if (status === 'ready' || payloadString(bubble.payload, ['audioUrl', 'audio_url']) !== '') ready += 1;
+      }
+      LogUtil.debug(
+        `voice_trace voice_status_done durationMs=${Math.trunc(clock().monotonicMs() - started)} requestMessages=${batch.length} ` +
+          `responseMessages=${result.messages.length} responseBubbles=${result.bubbles.length} ready=${ready} ` +
+          `processing=${processing} failed=${failed} changed=${changed}`,
+      );
+    } catch (error) {
+      // The ids of this batch are not retried.
+      LogUtil.debug(`voice status poll failed count=${batch.length} error=${String(error)}`);
+    }
+  }
+
+  async convertChatBubbleToVoiceNow(bubbleClientUUID: string, messageClientUUID: string): Promise<void> {
+    if (!(await this._gate())) return;
+    const bubble = (bubbleClientUUID ?? '').trim();
+    const message = (messageClientUUID ?? '').trim();
+    if (bubble === '' || message === '') return;
+    const engine = this.engine;
+    const result = await engine.api.convertChatBubbleToVoice(bubble, message);
+    const messages = result.messages.length > 0 ? await engine.repositories.chatMessage.applyRemote([...result.messages]) : 0;
+    const bubbles = result.bubbles.length > 0 ? await engine.repositories.chatBubble.applyRemote([...result.bubbles]) : 0;
+    if (messages > 0 || bubbles > 0) this._raiseChatSignals({ force: true });
+  }
+
+  // ---- older history ----
+
+  async fetchChatHistoryPageNow(
+    beforeSequence: number | null,
+    beforeTime: Date | null,
+    conversationServerId: number,
+    reason: string,
+  ): Promise<ChatHistoryPageApplyResult> {
+    const engine = this.engine;
+    if (!(conversationServerId > 0)) {
+      LogUtil.debug(`skip chat history page pull because serverId is invalid serverId=${conversationServerId} reason=${reason}`);
+      return ChatHistoryPageApplyResult.skipped;
+    }
+    await engine._refreshSyncScope();
+    if (!engine.configuration.syncEnabled) return ChatHistoryPageApplyResult.skipped;
+    if (!(await engine._canRunAuthenticatedSyncTask(`chat_history_page:${reason}`))) return ChatHistoryPageApplyResult.skipped;
+    const page = await engine.api.fetchChatHistoryPage({
+      beforeSequence: beforeSequence !== null && beforeSequence > 0 ? beforeSequence : null,
+      beforeTime,
+      conversationServerId,
+      limit: CHAT_HISTORY_PAGE_LIMIT,
+    });
+    const messages =
+      page.messages.length > 0 ? await engine.repositories.chatMessage.applyRemote([...page.messages], { markNewIncomingUnread: false }) : 0;
+    const bubbles = page.bubbles.length > 0 ? await engine.repositories.chatBubble.applyRemote([...page.bubbles]) : 0;
+    if (messages > 0 || bubbles > 0) this._raiseChatSignals({ force: false });
+    LogUtil.debug(
+      `chat history page pull done reason=${reason} conversationServerID=${conversationServerId} ` +
+        `messages=${page.messages.length}/${messages} bubbles=${page.bubbles.length}/${bubbles} hasMoreOlder=${page.hasMoreOlder}`,
+    );
+    return new ChatHistoryPageApplyResult(page.messages.length, page.bubbles.length, messages, bubbles, page.hasMoreOlder, true);
+  }
+}
