@@ -8,6 +8,9 @@ import { createRoot } from 'react-dom/client';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
 import { installComplianceGate } from './compliance/install_compliance_gate';
+import { installChatRealtimeService } from './service/chat/chat_realtime_service';
+import { SyncManager } from './sync/sync_manager';
+import { ChatPageEnvironment } from './pages/chat_detail/chat_page_services';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
@@ -19,6 +22,11 @@ async function main(): Promise<void> {
   await installWebPlatform();
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
+  installChatRealtimeService();
+  // The sync engine marks the chat open on screen as read when it pulls its replies.
+  SyncManager.instance.activity = {
+    foregroundConversationId: () => ChatPageEnvironment.current.activity.activeConversationId,
+  };
   try {
     await AppLanguageController.instance.initialize();
   } catch {

@@ -112,6 +112,7 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
       if (world.pullGate.fail) throw world.pullGate.fail;
     },
     activity: {
+      activeConversationId: null,
       setActiveConversation: (id) => world.calls.push(`active:${id}`),
       clearActiveConversation: (id) => world.calls.push(`inactive:${id}`),
       isConversationForegroundActive: () => false,

@@ -5,8 +5,8 @@
  * diagnostics, haptics and randomness.
  *
  * `ChatPageEnvironment` holds the process-wide set. Members whose service exists are wired to it;
- * the realtime channel is never connected until the app installs one (so the page polls its
- * inbox), the open conversation is tracked in memory, and the bond levels and haptics do nothing
+ * the realtime channel's state comes from `ChatRealtimeService` (the page polls its inbox while it is
+ * down), the open conversation is tracked in memory, and the bond levels and haptics do nothing
  * until theirs exist.
  */
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
@@ -14,7 +14,7 @@ import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import { getPreferences } from '../../platform/preferences';
 import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground_stream_registry';
-import type { StreamSubscription } from '../../utils/broadcast_stream';
+import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
 import { LogUtil } from '../../utils/log_util';
 import { ChatDetailEnvironment, type EventChannel } from './chat_detail_services';
 
@@ -28,6 +28,8 @@ export interface ChatRealtimeConnection {
 
 /** `ConversationActivityTracker.instance`: the conversation open in the foreground. */
 export interface ChatPageActivityTracker {
+  /** The local id of the conversation open in the foreground, if any. */
+  readonly activeConversationId: string | null;
   setActiveConversation(conversationId: string): void;
   clearActiveConversation(conversationId: string): void;
   /** Whether the local conversation is the one open in the foreground. */
@@ -123,11 +125,6 @@ export interface ChatPageServices {
 
 const INNER_STATE_ICON_KEY_PREFIX = 'chat_inner_state_cloud_icon_enabled_';
 
-const neverConnected: ChatRealtimeConnection = {
-  hasActiveConnection: false,
-  connectionStateEvents: { listen: (): StreamSubscription => ({ cancel: () => {} }) },
-};
-
 function quietly(task: () => Promise<unknown>): void {
   try {
     task().catch((error: unknown) => LogUtil.debug(`analytics failed: ${String(error)}`));
@@ -139,7 +136,7 @@ function quietly(task: () => Promise<unknown>): void {
 function defaultServices(): ChatPageServices {
   const reporter = () => KeyboardDiagnosticsReporter.instance;
   return {
-    realtime: neverConnected,
+    realtime: ChatRealtimeService.instance,
     isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
     refreshConversationInboxNow: async (id) => {
       const { SyncManager } = await import('../../sync/sync_manager');
