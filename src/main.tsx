@@ -11,6 +11,8 @@ import { installComplianceGate } from './compliance/install_compliance_gate';
 import { installChatRealtimeService } from './service/chat/chat_realtime_service';
 import { SyncManager } from './sync/sync_manager';
 import { ChatPageEnvironment } from './pages/chat_detail/chat_page_services';
+import { ChatDetailViewModel } from './pages/chat_detail/chat_detail_view_model';
+import { ChatListViewModel } from './pages/chat_list/chat_list_view_model';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
@@ -26,6 +28,15 @@ async function main(): Promise<void> {
   // The sync engine marks the chat open on screen as read when it pulls its replies.
   SyncManager.instance.activity = {
     foregroundConversationId: () => ChatPageEnvironment.current.activity.activeConversationId,
+  };
+  // Lists refresh after a sync brought changes.
+  SyncManager.instance.refreshSignals = {
+    ...SyncManager.instance.refreshSignals,
+    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
+    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
+    setChatDetailNeedsRefresh: () => {
+      ChatDetailViewModel.needsRefresh = true;
+    },
   };
   try {
     await AppLanguageController.instance.initialize();
