@@ -13,10 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
-import { AuthSession } from '../src/auth/models/auth_session';
-import { AuthTokens } from '../src/auth/models/auth_tokens';
-import { AuthUser } from '../src/auth/models/auth_user';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
+import { signInThroughHarness } from '../e2e/support/session';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -83,21 +81,17 @@ async function measure(page: Page, url: string, selector: string): Promise<Start
 }
 
 async function seedState(page: Page, baseUrl: string, withSession: boolean): Promise<void> {
+  if (withSession) {
+    // A real sign-in against the stand-in (it also records consent).
+    await signInThroughHarness(page, baseUrl, '13800138123');
+    return;
+  }
   await openHarnessPage(page, baseUrl);
-  const raw = withSession
-    ? new AuthSession({
-        user: new AuthUser({ id: 'user_bench' }),
-        tokens: new AuthTokens({ accessToken: 'access-bench', refreshToken: 'refresh-bench', expiresAt: new Date(Date.UTC(2099, 0, 1)) }),
-        deviceId: 'device-bench',
-        createdAt: new Date(Date.UTC(2025, 0, 1)),
-      }).toRawJson()
-    : null;
-  await page.evaluate(async (session) => {
+  await page.evaluate(async () => {
     const h = window.nuvoHarness as any;
     const prefs = await h.preferences.getPreferences();
     await prefs.setBool('compliance_guide_shown', true);
-    if (session) await h.secureStorage.secureStorage().write('auth_session', session);
-  }, raw);
+  });
 }
 
 async function sample(browser: Browser, baseUrl: string, withSession: boolean, selector: string): Promise<StartupSample> {
@@ -119,7 +113,7 @@ export async function run(): Promise<BenchResult[]> {
     if (r.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-startup-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir });
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
   const browser = await launchChromium();
   const results: BenchResult[] = [];
   try {
