@@ -79,7 +79,8 @@ export function buildSyncSeed(scale: number, prefix = 's'): Map<SeedFeed, SeedRe
       lightModeSystemPrompt: 'light prompt',
       heartModeSystemPrompt: 'heart prompt',
       generatedPersonaPrompt: null,
-      avatarImageURL: `https://images.example/friend-${i}.png`,
+      // A loopback address nobody serves: the picture download fails at once, as offline.
+      avatarImageURL: `http://127.0.0.1:9/friend-${i}.png`,
       avatarImageBase64: null,
       backgroundFileName: null,
       voiceId: i % 2 === 0 ? `voice-${i}` : undefined,
