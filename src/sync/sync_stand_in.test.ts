@@ -1,55 +1,31 @@
 // The sync engine against the stand-in started in this process, signed in through the account layer.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../server/app';
-import { SyncStore } from '../../server/routes/sync';
-import { AuthEnvironment } from '../auth/auth_environment';
-import { AuthServiceLocator } from '../auth/auth_service_locator';
-import { freshDatabase } from '../db/db_test_fixture';
-import { DatabaseHelper } from '../db/database_helper';
-import { resetNodePreferences } from '../platform/preferences/node';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getPreferences } from '../platform/preferences';
-import { resetNodeSecureStorage } from '../platform/secure_storage/node';
-import { LogUtil } from '../utils/log_util';
-import { FakeHttpTransport } from '../platform/http/fake';
-import { AvatarSyncRepository } from './avatar_sync_repository';
 import { AvatarRemote, ChatMessageRemote, ChatConversationRemote, ChatBubbleRemote } from './chat_sync_models';
 import { LikeRemote, MemoryRecordRemote, MoodRecordRemote } from './diary_sync_models';
 import * as M from './generic_table_mappings';
 import { SyncManager } from './sync_manager';
+import { useSyncStandIn } from './testing/sync_stand_in_fixture';
 import { SyncPrefs } from './sync_prefs';
 import { buildSyncSeed, SEED_FEED_ORDER } from './testing/sync_seed';
 import type { JsonObject } from './wire_json';
 import { countRows, insertLocal, localJson, normalisedServerJson, STORED_FEEDS } from './testing/sync_test_support';
 
 const PHONE = '13900139000';
-let dataDir: string;
-let standIn: RunningStandIn;
-let printed: string[];
+const fx = useSyncStandIn('sync');
 let userId: string;
-let store: SyncStore;
 let engine: SyncManager;
 
 const at = (sec: number) => new Date(Date.UTC(2025, 5, 1, 0, 0, sec));
-const syncLog = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path: `/v1/sync/${path}` });
+const syncLog = (method: string, path: string) => fx.standIn.standIn.requestLog.list({ method, path: `/v1/sync/${path}` });
 
 async function setServerConfig(values: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${standIn.url}/__standin/sync/config`, {
+  const r = await fetch(`${fx.standIn.url}/__standin/sync/config`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(values),
   });
   expect(r.status).toBe(200);
-}
-
-async function signIn(): Promise<void> {
-  const repo = AuthServiceLocator.repository;
-  await repo.requestSmsCode(PHONE);
-  const line = printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}: `));
-  await repo.loginWithSmsCode(line!.slice(-6), PHONE);
-  userId = (await AuthServiceLocator.tokenStore.loadUser())!.id;
 }
 
 function newEngine(): SyncManager {
@@ -75,39 +51,11 @@ function comparable(feed: string, json: JsonObject): JsonObject {
   return out;
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-sync-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-  store = SyncStore.of(standIn.standIn.db.connection);
-});
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 beforeEach(async () => {
-  // Friend pictures are not reachable from here: every download answers 404.
-  AvatarSyncRepository.downloadTransportForTests = new FakeHttpTransport();
-  printed = [];
-  LogUtil.setSinkForTests(() => {});
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
-  standIn.standIn.reset();
-  standIn.standIn.db.connection.exec('DELETE FROM sync_records');
-  await freshDatabase();
-  resetNodePreferences();
-  resetNodeSecureStorage();
-  AuthServiceLocator.resetForTests();
-  await signIn();
+  userId = await fx.signIn(PHONE);
   await setServerConfig({ repairPushInterBatchDelayMs: 0 });
-  standIn.standIn.requestLog.clear();
+  fx.standIn.standIn.requestLog.clear();
   engine = newEngine();
-});
-afterEach(async () => {
-  AvatarSyncRepository.downloadTransportForTests = undefined;
-  vi.restoreAllMocks();
-  LogUtil.setSinkForTests(null);
-  await DatabaseHelper.resetForTests();
 });
 
 describe('full sync against the stand-in', () => {
@@ -128,21 +76,21 @@ describe('full sync against the stand-in', () => {
     await insertLocal(M.likeMapping, [like]);
     await insertLocal(M.memoryRecordMapping, [memory]);
     // The likes push breaks: those rows must stay dirty, the others are settled by their echoes.
-    standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 500 });
+    fx.standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 500 });
     // Another device's moods: three pages of 100.
-    store.seed(userId, 'moods', Array.from({ length: 230 }, (_, i) => ({ clientUUID: `remote-mood-${i}`, mood: '😀', moodDate: at(i).toISOString(), lastModified: at(i).toISOString() })));
+    fx.store.seed(userId, 'moods', Array.from({ length: 230 }, (_, i) => ({ clientUUID: `remote-mood-${i}`, mood: '😀', moodDate: at(i).toISOString(), lastModified: at(i).toISOString() })));
 
     await engine.synchronizeNow();
 
     expect(syncLog('POST', 'chat-messages/push').map((e) => (e.body as any).records.length)).toEqual([50, 10]);
-    expect(store.list(userId, 'chat-messages')).toHaveLength(60);
+    expect(fx.store.list(userId, 'chat-messages')).toHaveLength(60);
     expect(await countRows('chat_message', 'needsSync = 1')).toBe(0);
     expect(await countRows('chat_message', 'serverId > 0 AND messageSequence >= 1')).toBe(60);
     expect(await countRows('chat_conversation', 'needsSync = 0 AND serverId > 0')).toBe(1);
     expect(await countRows('chat_bubble', 'needsSync = 0 AND messageServerId > 0')).toBe(1);
     expect(await countRows('memory_record', 'needsSync = 0 AND serverId > 0')).toBe(1);
     expect(await countRows('like_record', 'needsSync = 1')).toBe(1);
-    expect(store.list(userId, 'likes')).toEqual([]);
+    expect(fx.store.list(userId, 'likes')).toEqual([]);
     expect(await countRows('mood_record', 'needsSync = 1')).toBe(0);
     expect(await countRows('mood_record')).toBe(233);
 
@@ -156,14 +104,14 @@ describe('full sync against the stand-in', () => {
   });
 
   it('asks only for what is new on the second sync', async () => {
-    store.seed(userId, 'moods', [{ clientUUID: 'old', mood: '😀', moodDate: at(0).toISOString(), lastModified: at(0).toISOString() }]);
-    store.seed(userId, 'moments', [{ clientUUID: 'moment-1', body: 'x', aiCharacterID: 'f', lastModified: at(1).toISOString() }]);
+    fx.store.seed(userId, 'moods', [{ clientUUID: 'old', mood: '😀', moodDate: at(0).toISOString(), lastModified: at(0).toISOString() }]);
+    fx.store.seed(userId, 'moments', [{ clientUUID: 'moment-1', body: 'x', aiCharacterID: 'f', lastModified: at(1).toISOString() }]);
     await engine.synchronizeNow();
     const since = (await getPreferences()).getString(`sync.mood.pull.${userId}`);
     expect(since).not.toBeNull();
 
-    standIn.standIn.requestLog.clear();
-    store.seed(userId, 'moods', [{ clientUUID: 'new', mood: '😢', moodDate: at(9).toISOString(), lastModified: at(9).toISOString() }]);
+    fx.standIn.standIn.requestLog.clear();
+    fx.store.seed(userId, 'moods', [{ clientUUID: 'new', mood: '😢', moodDate: at(9).toISOString(), lastModified: at(9).toISOString() }]);
     const applied = new Map<string, number>();
     for (const [name, repo] of Object.entries(engine.repositories)) {
       const original = repo.applyRemote.bind(repo);
@@ -177,17 +125,17 @@ describe('full sync against the stand-in', () => {
     expect([...applied.entries()]).toEqual([['mood', 1]]);
     const [moodPull] = syncLog('GET', 'moods');
     expect(moodPull.query).toMatchObject({ since, cursorMode: 'v2', limit: '100' });
-    expect(standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/sync/**' })).toEqual([]);
+    expect(fx.standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/sync/**' })).toEqual([]);
     expect(await countRows('mood_record')).toBe(2);
   });
 
   it('lets one failing table retry on the next run without losing the others', async () => {
-    store.seed(userId, 'moods', Array.from({ length: 3 }, (_, i) => ({ clientUUID: `mood-${i}`, mood: '😀', moodDate: at(i).toISOString(), lastModified: at(i).toISOString() })));
-    store.seed(userId, 'moments', Array.from({ length: 150 }, (_, i) => ({ clientUUID: `moment-${i}`, body: 'x', lastModified: at(i).toISOString() })));
+    fx.store.seed(userId, 'moods', Array.from({ length: 3 }, (_, i) => ({ clientUUID: `mood-${i}`, mood: '😀', moodDate: at(i).toISOString(), lastModified: at(i).toISOString() })));
+    fx.store.seed(userId, 'moments', Array.from({ length: 150 }, (_, i) => ({ clientUUID: `moment-${i}`, body: 'x', lastModified: at(i).toISOString() })));
     await insertLocal(M.likeMapping, [new LikeRemote({ clientUUID: 'like-1', targetClientUUID: 'mood-0', lastModified: at(3) })]);
-    const momentsFault = standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/moments', kind: 'status', status: 503, repeat: 'persistent' });
-    const likesFault = standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 429, repeat: 'persistent' });
-    const configFault = standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/config', kind: 'status', status: 500, repeat: 'persistent' });
+    const momentsFault = fx.standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/moments', kind: 'status', status: 503, repeat: 'persistent' });
+    const likesFault = fx.standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 429, repeat: 'persistent' });
+    const configFault = fx.standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/config', kind: 'status', status: 500, repeat: 'persistent' });
 
     await engine.synchronizeNow();
     const prefs = await getPreferences();
@@ -198,28 +146,28 @@ describe('full sync against the stand-in', () => {
     expect(await countRows('like_record', 'needsSync = 1')).toBe(1);
     const moodCursor = prefs.getString(`sync.mood.pull.${userId}`);
 
-    for (const fault of [momentsFault, likesFault, configFault]) standIn.standIn.faults.remove(fault.id);
-    standIn.standIn.requestLog.clear();
+    for (const fault of [momentsFault, likesFault, configFault]) fx.standIn.standIn.faults.remove(fault.id);
+    fx.standIn.standIn.requestLog.clear();
     await engine.synchronizeNow();
 
     // The failed configuration fetch is tried again; the tables that failed catch up; the others keep their cursor.
     expect(syncLog('GET', 'config')).toHaveLength(1);
     expect(await countRows('moment')).toBe(150);
     expect(await countRows('like_record', 'needsSync = 1')).toBe(0);
-    expect(store.list(userId, 'likes').map((l) => l.clientUUID)).toEqual(['like-1']);
+    expect(fx.store.list(userId, 'likes').map((l) => l.clientUUID)).toEqual(['like-1']);
     expect(syncLog('GET', 'moods')[0].query.since).toBe(moodCursor);
     expect(await countRows('mood_record')).toBe(3);
   });
 
   it('reproduces the stand-in rows exactly when pulled into an empty database', async () => {
     const seed = buildSyncSeed(60);
-    for (const feed of SEED_FEED_ORDER) store.seed(userId, feed, seed.get(feed)!);
+    for (const feed of SEED_FEED_ORDER) fx.store.seed(userId, feed, seed.get(feed)!);
     await setServerConfig({ repairPushInterBatchDelayMs: 0, repairPullMaxPagesPerRun: 100 });
 
     await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
 
     for (const entry of STORED_FEEDS) {
-      const expected = normalisedServerJson(entry, store.list(userId, entry.feed));
+      const expected = normalisedServerJson(entry, fx.store.list(userId, entry.feed));
       expect(expected.length, entry.feed).toBeGreaterThan(0);
       const local = (await localJson(entry.mapping)).map((json) => comparable(entry.feed, json));
       // A deletion of a message or bubble the phone never had creates no row.
