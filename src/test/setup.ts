@@ -4,7 +4,7 @@ installNodePlatform();
 
 // Component tests wait for rendered state with testing-library's waitFor/findBy. Its default of one
 // second is too tight when the whole suite runs in parallel on a busy machine, so give it room.
-if (typeof document !== 'undefined') {
+if ('document' in globalThis) {
   const { configure } = await import('@testing-library/dom');
   configure({ asyncUtilTimeout: 5000 });
 }
