@@ -50,7 +50,15 @@ const PLAIN_USER_ID = /^[A-Za-z0-9_-]+$/;
 interface TableShape {
   columns: string[];
   primaryKey: string[];
+  /** Upsert texts by the joined column list of the values. */
+  upserts: Map<string, string>;
 }
+
+/** Upsert texts kept per table (a table's writers use a handful of column sets). */
+const MAX_UPSERT_TEXTS_PER_TABLE = 32;
+
+/** Column lists and primary keys, per open database and table. */
+const TABLE_SHAPES = new WeakMap<Database, Map<string, TableShape>>();
 
 interface Opening {
   generation: number;
@@ -96,7 +104,6 @@ export class DatabaseHelper {
   private _opening: Opening | null = null;
   private _switching: Promise<void> | null = null;
   private _disposed = false;
-  private readonly _shapes = new WeakMap<Database, Map<string, TableShape>>();
 
   get currentUserId(): string | null {
     return this._userId;
@@ -234,8 +241,24 @@ export class DatabaseHelper {
 
   // ---- timed operations -------------------------------------------------------------------
 
-  async query(table: string, options: TimedQueryOptions = {}): Promise<SqlRow[]> {
+  /** Where the timed operations run: the open database, or a transaction scope's transaction. */
+  protected async _target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
     const db = await this.database;
+    return { executor: db, owner: db };
+  }
+
+  /**
+   * Runs `fn` in one transaction on the current user's database. `fn` is handed a helper whose
+   * timed operations run inside that transaction (table helpers join it through `within`); every
+   * other statement waits until it ends. Commits when `fn` completes, rolls back when it fails.
+   */
+  async transaction<T>(fn: (scope: DatabaseHelper) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    return db.transaction((txn) => fn(new DatabaseTransactionScope(db, txn)));
+  }
+
+  async query(table: string, options: TimedQueryOptions = {}): Promise<SqlRow[]> {
+    const { executor: db } = await this._target();
     const started = clock().monotonicMs();
     try {
       const rows = await db.query(table, {
@@ -259,7 +282,7 @@ export class DatabaseHelper {
   }
 
   async rawQuery(sql: string, args?: SqlValue[] | null): Promise<SqlRow[]> {
-    const db = await this.database;
+    const { executor: db } = await this._target();
     const table = DatabaseHelper._inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
@@ -278,8 +301,8 @@ export class DatabaseHelper {
    * is an error and deletes nothing.
    */
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const db = await this.database;
-    const shape = await this._tableShape(db, table);
+    const { executor: db, owner } = await this._target();
+    const shape = await this._tableShape(owner, db, table);
     const started = clock().monotonicMs();
     try {
       const rowId = await this._insertReplacingByKey(db, table, shape, values);
@@ -296,7 +319,7 @@ export class DatabaseHelper {
     values: Record<string, SqlValue>,
     options: { where?: string; whereArgs?: SqlValue[] } = {},
   ): Promise<number> {
-    const db = await this.database;
+    const { executor: db } = await this._target();
     const started = clock().monotonicMs();
     try {
       const count = await db.update(table, values, { where: options.where, whereArgs: options.whereArgs });
@@ -309,7 +332,7 @@ export class DatabaseHelper {
   }
 
   async rawUpdate(sql: string, args?: SqlValue[] | null): Promise<number> {
-    const db = await this.database;
+    const { executor: db } = await this._target();
     const table = DatabaseHelper._inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
@@ -323,7 +346,7 @@ export class DatabaseHelper {
   }
 
   async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
-    const db = await this.database;
+    const { executor: db } = await this._target();
     const started = clock().monotonicMs();
     try {
       const count = await db.delete(table, { where: options.where, whereArgs: options.whereArgs });
@@ -337,11 +360,11 @@ export class DatabaseHelper {
 
   // ---- insert by primary key ---------------------------------------------------------------
 
-  private async _tableShape(db: Database, table: string): Promise<TableShape | null> {
-    let byTable = this._shapes.get(db);
+  private async _tableShape(owner: Database, db: DatabaseExecutor, table: string): Promise<TableShape | null> {
+    let byTable = TABLE_SHAPES.get(owner);
     if (!byTable) {
       byTable = new Map();
-      this._shapes.set(db, byTable);
+      TABLE_SHAPES.set(owner, byTable);
     }
     const known = byTable.get(table);
     if (known) return known;
@@ -351,13 +374,13 @@ export class DatabaseHelper {
       .filter((c) => typeof c.pk === 'number' && c.pk > 0)
       .sort((a, b) => (a.pk as number) - (b.pk as number))
       .map((c) => String(c.name));
-    const shape: TableShape = { columns: info.map((c) => String(c.name)), primaryKey };
+    const shape: TableShape = { columns: info.map((c) => String(c.name)), primaryKey, upserts: new Map() };
     byTable.set(table, shape);
     return shape;
   }
 
   private async _insertReplacingByKey(
-    db: Database,
+    db: DatabaseExecutor,
     table: string,
     shape: TableShape | null,
     values: Record<string, SqlValue>,
@@ -367,16 +390,21 @@ export class DatabaseHelper {
     if (!shape || !hasKey || keys.length === 0) {
       return db.insert(table, values, { conflictAlgorithm: ConflictAlgorithm.abort });
     }
-    const updated = shape.columns.filter((c) => !shape.primaryKey.includes(c));
-    const setClause =
-      updated.length > 0
-        ? updated.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ')
-        : shape.primaryKey.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ');
-    const sql =
-      `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) ` +
-      `VALUES (${keys.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${setClause} ` +
-      `RETURNING rowid AS nuvo_row_id`;
+    const signature = keys.join('\u0000');
+    let sql = shape.upserts.get(signature);
+    if (sql === undefined) {
+      const updated = shape.columns.filter((c) => !shape.primaryKey.includes(c));
+      const setClause =
+        updated.length > 0
+          ? updated.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ')
+          : shape.primaryKey.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ');
+      sql =
+        `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) ` +
+        `VALUES (${keys.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${setClause} ` +
+        `RETURNING rowid AS nuvo_row_id`;
+      if (shape.upserts.size < MAX_UPSERT_TEXTS_PER_TABLE) shape.upserts.set(signature, sql);
+    }
     const rows = await db.rawQuery(
       sql,
       keys.map((k) => values[k]),
@@ -442,5 +470,35 @@ export class DatabaseHelper {
     const compact = collapseWhitespace(text);
     if (compact === '') return null;
     return compact.length > max ? compact.slice(0, max) : compact;
+  }
+}
+
+/**
+ * The helper handed to a `DatabaseHelper.transaction` callback: the same timed operations, run on
+ * the transaction. The connection itself is not reachable from here (its statements would wait
+ * for this very transaction); nested transactions join the running one.
+ */
+class DatabaseTransactionScope extends DatabaseHelper {
+  constructor(
+    private readonly _owner: Database,
+    private readonly _txn: DatabaseExecutor,
+  ) {
+    super();
+  }
+
+  override get database(): Promise<Database> {
+    return Promise.reject(new Error('database: a transaction scope runs only the timed operations'));
+  }
+
+  protected override async _target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+    return { executor: this._txn, owner: this._owner };
+  }
+
+  override async transaction<T>(fn: (scope: DatabaseHelper) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+
+  override async switchUser(): Promise<void> {
+    throw new Error('database: a transaction scope cannot switch users');
   }
 }

@@ -28,6 +28,13 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
     return DatabaseHelper.instance;
   }
 
+  /** This helper with every read and write running on `db` (e.g. a transaction's scope). */
+  within(db: DatabaseHelper): this {
+    const bound = Object.create(this) as this;
+    Object.defineProperty(bound, 'db', { get: () => db });
+    return bound;
+  }
+
   /** Inserts the row, replacing a stored row with the same id as a whole; returns the row id. */
   async insert(entity: T): Promise<number> {
     const values = entity.toMap();

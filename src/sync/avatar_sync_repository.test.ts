@@ -91,6 +91,31 @@ describe('merging', () => {
     expect(await pref(`voice_reply_mode_${String(row.id)}`)).toBe('textOnly');
   });
 
+  it('fetches the pictures of a page before its transaction: a slow download holds no database statement', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    transport.on('GET', /img\.example/, async () => {
+      await gate;
+      return { bytes: PNG };
+    });
+    await friend('f2', { clientUUID: 'u2', modifiedAt: ms(-10), avatarImageData: null });
+    await friend('f3', { clientUUID: 'u3', modifiedAt: ms(0) });
+    const merging = repo.applyRemote([
+      record({ avatarImageURL: 'https://img.example/a.png' }),
+      record({ clientUUID: 'u2', characterID: 'f2', avatarImageURL: 'https://img.example/b.png' }),
+      // A friend whose newer local row wins fetches nothing.
+      record({ clientUUID: 'u3', characterID: 'f3', lastModified: at(-60), avatarImageURL: 'https://img.example/c.png' }),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await DatabaseHelper.instance.rawQuery('SELECT COUNT(*) AS c FROM avatar')).toEqual([{ c: 2 }]);
+    expect(downloads()).toHaveLength(2);
+    release();
+    expect(await merging).toBe(2);
+    expect(downloads().sort()).toEqual(['https://img.example/a.png', 'https://img.example/b.png']);
+    expect(await avatarRow('f1')).toMatchObject({ avatarImageData: `${folder}/f1.png` });
+    expect(await avatarRow('f2')).toMatchObject({ avatarImageData: `${folder}/f2.png` });
+  });
+
   it('gives a row without client UUID the record\'s before the merge, found by character id', async () => {
     await friend('f1', { clientUUID: null, modifiedAt: ms(-10) });
     await repo.applyRemote([record({ name: 'New name' })]);

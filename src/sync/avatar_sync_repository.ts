@@ -15,6 +15,7 @@
  */
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
+import { DatabaseHelper } from '../db/database_helper';
 import { documentsFs } from '../platform/files';
 import { HttpClient, type HttpTransport } from '../platform/http';
 import { getPreferences } from '../platform/preferences';
@@ -24,11 +25,15 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { AvatarRemote } from './chat_sync_models';
 import { trimToNull } from './chat_sync_support';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
+import { mergePageInTransaction, rowsWhereIn } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** The largest friend picture taken from the server (a download or decoded Base64 data). */
 export const MAX_AVATAR_PICTURE_BYTES = 10 * 1024 * 1024;
+
+/** Friend pictures of a page fetched at the same time. */
+const PICTURE_DOWNLOADS_AT_ONCE = 4;
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -102,6 +107,15 @@ export interface AvatarSyncRepositoryOptions {
   transport?: HttpTransport;
   preferences?: CharacterModePreferences;
   maxPictureBytes?: number;
+}
+
+/** Pictures fetched for a page: the local path (or null when it could not be had) by `_pictureKey`. */
+type PagePictures = Map<string, string | null>;
+
+/** A page merge: the friend helper bound to its transaction and the page's pictures. */
+interface AvatarPage {
+  avatars: AvatarDbHelper;
+  pictures: PagePictures;
 }
 
 export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
@@ -240,24 +254,89 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
 
   // ---- pull side ----
 
+  /**
+   * Merges the records, a page in one transaction (see page_merge.ts). The pictures the page will
+   * take are fetched first, outside the transaction, so no download holds the database.
+   */
   async applyRemote(records: readonly AvatarRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    let applied = 0;
-    for (const record of records) {
-      if (await this._applyOne(record, options)) applied += 1;
-    }
-    return applied;
+    if (records.length === 0) return 0;
+    const pictures = await this._fetchPagePictures(records, options);
+    return mergePageInTransaction(
+      'avatar',
+      records,
+      async (scope) => ({ avatars: this.avatars.within(scope), pictures }),
+      async (page, record) => ((await this._applyOne(page, record, options)) ? 1 : 0),
+    );
   }
 
-  private async _applyOne(record: AvatarRemote, options: ApplyRemoteOptions): Promise<boolean> {
+  /** The local row of a record: by client UUID, else by character id. */
+  private async _resolveRow(avatars: AvatarDbHelper, clientUUID: string, characterId: string): Promise<AvatarEntity | null> {
+    return (await avatars.getByClientUUID(clientUUID)) ?? (characterId !== '' ? await avatars.getById(characterId) : null);
+  }
+
+  private _localWins(row: AvatarEntity, record: AvatarRemote, options: ApplyRemoteOptions): boolean {
+    return row.modifiedAt > record.lastModified.getTime() + MERGE_TOLERANCE_MS || editedSinceSent(options, record.clientUUID.trim(), row, row.modifiedAt);
+  }
+
+  /**
+   * Fetches the pictures of the records that will be inserted or win over their row, judged by
+   * the rows as they are now; the merge takes them from the answer (keyed by `_pictureKey`).
+   */
+  private async _fetchPagePictures(records: readonly AvatarRemote[], options: ApplyRemoteOptions): Promise<PagePictures> {
+    const pictures: PagePictures = new Map();
+    const db = DatabaseHelper.instance;
+    const byClientUUID = new Map<string, AvatarEntity>();
+    const byId = new Map<string, AvatarEntity>();
+    for (const row of await rowsWhereIn(db, 'avatar', 'clientUUID', records.map((r) => r.clientUUID.trim()).filter((v) => v !== ''))) {
+      const entity = this.avatars.getEntityByCursor(row);
+      if (entity.clientUUID !== null && !byClientUUID.has(entity.clientUUID)) byClientUUID.set(entity.clientUUID, entity);
+    }
+    for (const row of await rowsWhereIn(db, 'avatar', 'id', records.map((r) => r.characterID.trim()).filter((v) => v !== ''))) {
+      const entity = this.avatars.getEntityByCursor(row);
+      byId.set(entity.id, entity);
+    }
+    const wanted = new Map<string, { id: string; base64: string | null; url: string | null }>();
+    for (const record of records) {
+      if (record.isDeleted || (record.avatarImageURL === null && record.avatarImageBase64 === null)) continue;
+      const characterId = record.characterID.trim();
+      const row = byClientUUID.get(record.clientUUID.trim()) ?? (characterId !== '' ? byId.get(characterId) : undefined);
+      if (row && this._localWins(row, record, options)) continue;
+      const id = row ? row.id : characterId;
+      if (id === '') continue;
+      const url = trimToNull(record.avatarImageURL);
+      wanted.set(this._pictureKey(id, record.avatarImageBase64, url), { id, base64: record.avatarImageBase64, url });
+    }
+    // A few downloads at a time: each waits mostly on the network.
+    const queue = [...wanted];
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [key, { id, base64, url }] = next;
+        pictures.set(key, await this._downloadAvatarImage(id, base64, url));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PICTURE_DOWNLOADS_AT_ONCE, queue.length) }, worker));
+    return pictures;
+  }
+
+  private _pictureKey(id: string, base64: string | null, url: string | null): string {
+    return JSON.stringify([id, base64, url]);
+  }
+
+  /** The picture fetched for the page, else fetched now (when the rows changed since). */
+  private async _pagePicture(pictures: PagePictures, id: string, base64: string | null, url: string | null): Promise<string | null> {
+    const key = this._pictureKey(id, base64, url);
+    if (pictures.has(key)) return pictures.get(key) ?? null;
+    return this._downloadAvatarImage(id, base64, url);
+  }
+
+  private async _applyOne(page: AvatarPage, record: AvatarRemote, options: ApplyRemoteOptions): Promise<boolean> {
+    const avatars = page.avatars;
     const clientUUID = record.clientUUID.trim();
     const characterId = record.characterID.trim();
-    let row = await this.avatars.getByClientUUID(clientUUID);
-    if (!row && characterId !== '') {
-      row = await this.avatars.getById(characterId);
-      if (row && (row.clientUUID ?? '').trim() === '' && clientUUID !== '') {
-        row.clientUUID = clientUUID;
-        await this.avatars.setClientUUID(row.id, clientUUID);
-      }
+    const row = await this._resolveRow(avatars, clientUUID, characterId);
+    if (row && (row.clientUUID ?? '').trim() === '' && clientUUID !== '') {
+      row.clientUUID = clientUUID;
+      await avatars.setClientUUID(row.id, clientUUID);
     }
     const R = record.lastModified.getTime();
 
@@ -268,9 +347,9 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
         row.isEnabled = false;
         row.modifiedAt = R;
         row.needsSync = false;
-        await this.avatars.update(row);
+        await avatars.update(row);
       } else if (characterId !== '') {
-        await this.avatars.insert(this._buildDeletedPlaceholder(record));
+        await avatars.insert(this._buildDeletedPlaceholder(record));
       }
       const voiceKey = row?.id ?? (characterId !== '' ? characterId : clientUUID);
       await this.preferences.clearVoiceId(voiceKey);
@@ -278,34 +357,33 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     }
 
     if (!row) {
-      const inserted = await this._buildInsert(record);
-      await this.avatars.insert(inserted);
+      const inserted = await this._buildInsert(page, record);
+      await avatars.insert(inserted);
       await this._applyModePreferences(inserted.id, record, { clearEmptyVoice: 'absent' });
       return true;
     }
 
-    const localWins = row.modifiedAt > R + MERGE_TOLERANCE_MS || editedSinceSent(options, clientUUID, row, row.modifiedAt);
-    if (localWins) {
+    if (this._localWins(row, record, options)) {
       if ((row.serverId === null || row.serverId <= 0) && record.serverID !== null && record.serverID >= 1) {
         row.serverId = record.serverID;
-        await this.avatars.update(row);
+        await avatars.update(row);
         return true;
       }
       return false;
     }
-    await this._applyRecordWins(row, record, R);
-    await this.avatars.update(row);
+    await this._applyRecordWins(page, row, record, R);
+    await avatars.update(row);
     await this._applyModePreferences(row.id, record, { clearEmptyVoice: 'empty' });
     return true;
   }
 
-  private async _buildInsert(record: AvatarRemote): Promise<AvatarEntity> {
+  private async _buildInsert(page: AvatarPage, record: AvatarRemote): Promise<AvatarEntity> {
     const characterId = record.characterID.trim();
     const id = characterId === '' ? `avatar_${NuvoUUIDUtil.generateUUID()}` : characterId;
     const lastModified = record.lastModified.getTime();
     const modifiedAt = ms(record.modifiedAt) ?? lastModified;
     const url = trimToNull(record.avatarImageURL);
-    const picture = (await this._downloadAvatarImage(id, record.avatarImageBase64, url)) ?? (isWebUri(url) ? url : null);
+    const picture = (await this._pagePicture(page.pictures, id, record.avatarImageBase64, url)) ?? (isWebUri(url) ? url : null);
     return new AvatarEntity({
       id,
       serverId: record.serverID,
@@ -354,7 +432,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     });
   }
 
-  private async _applyRecordWins(row: AvatarEntity, record: AvatarRemote, R: number): Promise<void> {
+  private async _applyRecordWins(page: AvatarPage, row: AvatarEntity, record: AvatarRemote, R: number): Promise<void> {
     row.isDeleted = false;
     if (record.serverID !== null) row.serverId = record.serverID;
     const clientUUID = trimToNull(record.clientUUID);
@@ -375,7 +453,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     else if (row.proactiveMessageEnabled !== null) this._logKeptLocal('proactiveMessageEnabled', row, String(row.proactiveMessageEnabled));
     if (record.avatarImageURL !== null || record.avatarImageBase64 !== null) {
       const url = trimToNull(record.avatarImageURL);
-      const picture = await this._downloadAvatarImage(row.id, record.avatarImageBase64, url);
+      const picture = await this._pagePicture(page.pictures, row.id, record.avatarImageBase64, url);
       if (picture !== null) row.avatarImageData = picture;
       else if (isWebUri(url)) row.avatarImageData = url;
       else row.avatarImageData = (await this._isExistingFile(row.avatarImageData)) ? row.avatarImageData : null;

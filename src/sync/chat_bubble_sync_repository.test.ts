@@ -127,6 +127,24 @@ describe('merging', () => {
     else expect(row).toMatchObject(expected);
   });
 
+  it('within one page, later records find the rows earlier ones wrote, by position and by server id', async () => {
+    const page = [
+      record({ clientUUID: 'a', content: 'first', lastModified: at(0) }),
+      // Lands on "a" by its position, which then holds server id 11 ...
+      record({ clientUUID: 'b', content: 'second', serverID: 11, lastModified: at(1) }),
+      // ... so this one lands on "a" by server id and moves it to position 5 ...
+      record({ clientUUID: 'x', content: 'third', serverID: 11, order: 5, lastModified: at(2) }),
+      // ... and position 0 is free again.
+      record({ clientUUID: 'd', content: 'fourth', lastModified: at(3) }),
+    ];
+    expect(await repo.applyRemote(page)).toBe(4);
+    const rows = (await DatabaseHelper.instance.query('chat_bubble', { orderBy: 'orderIndex' })).map((r) => [r.id, r.orderIndex, r.content, r.serverId, r.isDeleted]);
+    expect(rows).toEqual([
+      ['d', 0, 'fourth', null, 0],
+      ['a', 5, 'third', 11, 0],
+    ]);
+  });
+
   it('never lets a push echo overwrite an edit made while the push was under way', async () => {
     await bubble('b1', 'm1', { needsSync: true, lastModified: ms(0), content: 'sent' });
     const [sent] = await repo.collectLocalChanges();

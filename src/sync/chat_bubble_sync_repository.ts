@@ -17,6 +17,7 @@ import { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { DatabaseHelper } from '../db/database_helper';
+import type { SqlValue } from '../platform/sqlite';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
@@ -24,6 +25,7 @@ import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata } from './chat_message_
 import { ChatBubbleRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
+import { mergePageInTransaction, rowsWhereIn } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { JsonObject } from './wire_json';
 
@@ -39,6 +41,75 @@ function compareText(a: string, b: string): number {
 
 function hasServerId(b: ChatBubbleEntity): boolean {
   return (b.serverId ?? 0) > 0;
+}
+
+/**
+ * The bubbles a page merge can meet, kept as the table holds them: every write of the merge goes
+ * through here, so the look-ups by id, server id and message position stay current.
+ */
+class BubblePage {
+  private readonly _rows = new Map<string, ChatBubbleEntity>();
+  private readonly _keys = new Map<string, { position: string | null; serverId: number | null }>();
+  private readonly _byPosition = new Map<string, Set<string>>();
+  private readonly _byServerId = new Map<number, Set<string>>();
+
+  constructor(private readonly _helper: ChatBubbleDbHelper) {}
+
+  private static _position(messageId: string | null, order: number): string | null {
+    return messageId === null ? null : `${order}|${messageId}`;
+  }
+
+  /** Takes a stored row into the index (again, after it changed). */
+  remember(b: ChatBubbleEntity): void {
+    const previous = this._keys.get(b.id);
+    if (previous) {
+      if (previous.position !== null) this._byPosition.get(previous.position)?.delete(b.id);
+      if (previous.serverId !== null) this._byServerId.get(previous.serverId)?.delete(b.id);
+    }
+    const keys = { position: BubblePage._position(b.messageClientUUID, b.orderIndex), serverId: b.serverId };
+    this._rows.set(b.id, b);
+    this._keys.set(b.id, keys);
+    if (keys.position !== null) add(this._byPosition, keys.position, b.id);
+    if (keys.serverId !== null) add(this._byServerId, keys.serverId, b.id);
+  }
+
+  byId(id: string): ChatBubbleEntity | null {
+    return this._rows.get(id) ?? null;
+  }
+
+  /** The most recently modified bubble with this server id. */
+  byServerId(serverId: number): ChatBubbleEntity | null {
+    return this._newestFirst(this._byServerId.get(serverId))[0] ?? null;
+  }
+
+  /** The bubbles at a message position, most recently modified first. */
+  atPosition(messageId: string, order: number): ChatBubbleEntity[] {
+    return this._newestFirst(this._byPosition.get(BubblePage._position(messageId, order)!));
+  }
+
+  async insert(b: ChatBubbleEntity): Promise<void> {
+    await this._helper.insert(b);
+    this.remember(b);
+  }
+
+  async update(b: ChatBubbleEntity): Promise<void> {
+    await this._helper.update(b);
+    this.remember(b);
+  }
+
+  private _newestFirst(ids: Set<string> | undefined): ChatBubbleEntity[] {
+    if (!ids || ids.size === 0) return [];
+    return [...ids].map((id) => this._rows.get(id)!).sort((a, b) => b.lastModified - a.lastModified);
+  }
+}
+
+function add<K>(index: Map<K, Set<string>>, key: K, id: string): void {
+  let ids = index.get(key);
+  if (!ids) {
+    ids = new Set();
+    index.set(key, ids);
+  }
+  ids.add(id);
 }
 
 export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote> {
@@ -146,52 +217,71 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
 
   // ---- pull side ----
 
+  /**
+   * Merges the records, a page in one transaction (see page_merge.ts): the bubbles the page can
+   * meet (by id, by server id, and every bubble of its messages) are read once and kept current.
+   */
   async applyRemote(records: readonly ChatBubbleRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    if (records.length === 0) return 0;
     const now = ServerTimeProvider.instance.nowMs;
-    let applied = 0;
-    for (const record of records) {
-      const existing = await this._resolveExisting(record);
-      const R = record.lastModified.getTime();
-      if (record.isDeleted) {
-        applied += 1;
-        if (!existing) continue;
-        if (!this._isNewer(existing, R, now)) {
-          if (record.serverID !== null) existing.serverId = record.serverID;
-          existing.isDeleted = true;
-          existing.needsSync = false;
-          existing.lastModified = R;
-          await this.bubbles.update(existing);
-        }
-        await this._tombstoneDuplicateSiblings(existing.id, record, R);
-        continue;
+    return mergePageInTransaction(
+      'chat_bubble',
+      records,
+      (scope, list) => this._loadPage(scope, list),
+      (page, record) => this._mergeOne(page, record, options, now),
+    );
+  }
+
+  private async _loadPage(scope: DatabaseHelper, records: readonly ChatBubbleRemote[]): Promise<BubblePage> {
+    const page = new BubblePage(this.bubbles.within(scope));
+    const load = async (column: string, values: SqlValue[]) => {
+      for (const row of await rowsWhereIn(scope, 'chat_bubble', column, values)) page.remember(this.bubbles.getEntityByCursor(row));
+    };
+    await load('id', records.map((r) => r.clientUUID.trim()).filter((id) => id !== ''));
+    await load('serverId', records.flatMap((r) => (r.serverID !== null && r.serverID > 0 ? [r.serverID] : [])));
+    await load('messageClientUUID', records.map((r) => (r.messageClientUUID ?? '').trim()).filter((id) => id !== ''));
+    return page;
+  }
+
+  private async _mergeOne(page: BubblePage, record: ChatBubbleRemote, options: ApplyRemoteOptions, now: number): Promise<number> {
+    const existing = this._resolveExisting(page, record);
+    const R = record.lastModified.getTime();
+    if (record.isDeleted) {
+      if (!existing) return 1;
+      if (!this._isNewer(existing, R, now)) {
+        if (record.serverID !== null) existing.serverId = record.serverID;
+        existing.isDeleted = true;
+        existing.needsSync = false;
+        existing.lastModified = R;
+        await page.update(existing);
       }
-      if (!existing) {
-        const id = record.clientUUID.trim() || NuvoUUIDUtil.generateUUID();
-        const inserted = new ChatBubbleEntity({ id, lastModified: R });
-        this._takeRecord(inserted, record, R);
-        await this.bubbles.insert(inserted);
-        await this._tombstoneDuplicateSiblings(id, record, R);
-        applied += 1;
-        continue;
-      }
-      const L = existing.lastModified;
-      const remoteWins =
-        !editedSinceSent(options, record.clientUUID, existing, L) &&
-        (this._repairsGarbledText(existing, record) ||
-          this._shouldPreferRemoteReadyVoice(existing, record) ||
-          (existing.needsSync ? L <= R + MERGE_TOLERANCE_MS : !this._isNewer(existing, R, now)));
-      if (remoteWins) {
-        this._takeRecord(existing, record, R);
-        await this.bubbles.update(existing);
-        applied += 1;
-      } else if ((existing.serverId === null || existing.serverId <= 0) && record.serverID !== null && record.serverID >= 1) {
-        existing.serverId = record.serverID;
-        await this.bubbles.update(existing);
-        applied += 1;
-      }
-      await this._tombstoneDuplicateSiblings(existing.id, record, R);
+      await this._tombstoneDuplicateSiblings(page, existing.id, record, R);
+      return 1;
     }
+    if (!existing) {
+      const id = record.clientUUID.trim() || NuvoUUIDUtil.generateUUID();
+      const inserted = new ChatBubbleEntity({ id, lastModified: R });
+      this._takeRecord(inserted, record, R);
+      await page.insert(inserted);
+      await this._tombstoneDuplicateSiblings(page, id, record, R);
+      return 1;
+    }
+    const L = existing.lastModified;
+    const remoteWins =
+      !editedSinceSent(options, record.clientUUID, existing, L) &&
+      (this._repairsGarbledText(existing, record) ||
+        this._shouldPreferRemoteReadyVoice(existing, record) ||
+        (existing.needsSync ? L <= R + MERGE_TOLERANCE_MS : !this._isNewer(existing, R, now)));
+    let applied = 0;
+    if (remoteWins) {
+      this._takeRecord(existing, record, R);
+      await page.update(existing);
+      applied = 1;
+    } else if ((existing.serverId === null || existing.serverId <= 0) && record.serverID !== null && record.serverID >= 1) {
+      existing.serverId = record.serverID;
+      await page.update(existing);
+      applied = 1;
+    }
+    await this._tombstoneDuplicateSiblings(page, existing.id, record, R);
     return applied;
   }
 
@@ -217,19 +307,20 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     row.isDeleted = false;
   }
 
-  async _resolveExisting(record: ChatBubbleRemote): Promise<ChatBubbleEntity | null> {
+  /** The local bubble of a record: by client UUID, else server id, else the preferred one at its message position. */
+  private _resolveExisting(page: BubblePage, record: ChatBubbleRemote): ChatBubbleEntity | null {
     const id = record.clientUUID.trim();
     if (id !== '') {
-      const byId = await this.bubbles.getById(id);
+      const byId = page.byId(id);
       if (byId) return byId;
     }
     if (record.serverID !== null && record.serverID > 0) {
-      const byServerId = await this.bubbles.getByServerId(record.serverID);
+      const byServerId = page.byServerId(record.serverID);
       if (byServerId) return byServerId;
     }
     const messageId = (record.messageClientUUID ?? '').trim();
     if (messageId === '') return null;
-    const atPosition = await this.bubbles.getByMessageIdAndOrder(messageId, record.order);
+    const atPosition = page.atPosition(messageId, record.order);
     atPosition.sort(
       (a, b) =>
         Number(isDeletedBubble(a)) - Number(isDeletedBubble(b)) ||
@@ -239,17 +330,17 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     return atPosition[0] ?? null;
   }
 
-  async _tombstoneDuplicateSiblings(keptId: string, record: ChatBubbleRemote, R: number): Promise<void> {
+  private async _tombstoneDuplicateSiblings(page: BubblePage, keptId: string, record: ChatBubbleRemote, R: number): Promise<void> {
     const messageId = (record.messageClientUUID ?? '').trim();
     if (messageId === '') return;
-    const atPosition = await this.bubbles.getByMessageIdAndOrder(messageId, record.order);
+    const atPosition = page.atPosition(messageId, record.order);
     if (atPosition.length <= 1) return;
     for (const sibling of atPosition) {
       if (sibling.id === keptId || isDeletedBubble(sibling) || sibling.lastModified > R) continue;
       sibling.isDeleted = true;
       sibling.needsSync = false;
       sibling.lastModified = R;
-      await this.bubbles.update(sibling);
+      await page.update(sibling);
     }
   }
 

@@ -7,8 +7,8 @@
  * UUID, or merged into the matching row, and its unsent messages and pending turns move along.
  * Hiding, archiving, the unread count and the preview text stay local and survive every merge.
  *
- * Nothing is caught here; each record is written by its own statements, so records merged before
- * a failing one stay merged. A re-key or merge runs in one transaction.
+ * Nothing is caught here; records merged before a failing one stay merged (page_merge.ts). A
+ * re-key or merge is applied whole or not at all.
  */
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
@@ -20,6 +20,7 @@ import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatConversationRemote } from './chat_sync_models';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
+import { mergePageInTransaction } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 /** A last message time further than this after the server-corrected now is taken as now. */
@@ -36,6 +37,13 @@ function bit(value: boolean): number {
 
 function numberOf(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** The helpers of a page merge, bound to its transaction. */
+interface ConversationPage {
+  scope: DatabaseHelper;
+  conversations: ChatConversationDbHelper;
+  avatars: AvatarDbHelper;
 }
 
 export class ChatConversationSyncRepository implements SyncRepository<ChatConversationRemote> {
@@ -55,10 +63,10 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
     return (record.characterID ?? '').trim();
   }
 
-  async _hasActiveAvatar(characterId: string | null | undefined): Promise<boolean> {
+  async _hasActiveAvatar(characterId: string | null | undefined, avatars: AvatarDbHelper = AvatarDbHelper.instance): Promise<boolean> {
     const id = (characterId ?? '').trim();
     if (id === '') return false;
-    const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(id);
+    const friend = await avatars.getByIdOrClientUUID(id);
     return friend !== null && !friend.isDeleted;
   }
 
@@ -104,17 +112,23 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
 
   // ---- pull side ----
 
+  /** Merges the records, a page in one transaction (see page_merge.ts). */
   async applyRemote(records: readonly ChatConversationRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    let applied = 0;
-    for (const record of records) {
-      if (await this._applyOne(record, options)) applied += 1;
-    }
-    return applied;
+    if (records.length === 0) return 0;
+    // A re-key moves pending turns along: their table must exist before the page's transaction.
+    await ChatPendingTurnDbHelper.instance.ensureSchema();
+    return mergePageInTransaction(
+      'chat_conversation',
+      records,
+      async (scope) => ({ scope, conversations: this.conversations.within(scope), avatars: AvatarDbHelper.instance.within(scope) }),
+      async (page, record) => ((await this._applyOne(page, record, options)) ? 1 : 0),
+    );
   }
 
-  private async _applyOne(record: ChatConversationRemote, options: ApplyRemoteOptions): Promise<boolean> {
+  private async _applyOne(page: ConversationPage, record: ChatConversationRemote, options: ApplyRemoteOptions): Promise<boolean> {
+    const conversations = page.conversations;
     // Resolving first: its re-keying and merging happen even for a record skipped below.
-    const existing = await this._resolveExistingEntity(record);
+    const existing = await this._resolveExistingEntity(page, record);
     const characterId = this._normalizedCharacterId(record);
     const type = this._normalizedConversationType(record.conversationType);
     const remoteMs = record.lastModified.getTime();
@@ -122,14 +136,14 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
     let activeMs = record.lastMessageAt ? record.lastMessageAt.getTime() : remoteMs;
     if (activeMs > now + FUTURE_ACTIVITY_LIMIT_MS) activeMs = now;
 
-    if (!record.isDeleted && type === 'single' && !(await this._hasActiveAvatar(characterId))) {
+    if (!record.isDeleted && type === 'single' && !(await this._hasActiveAvatar(characterId, page.avatars))) {
       LogUtil.debug(`defer active conversation without active avatar: conversation=${record.clientUUID} avatarId=${characterId}`);
       return false;
     }
 
     if (!existing) {
       const clientUUID = record.clientUUID.trim();
-      await this.conversations.insert(
+      await conversations.insert(
         new ChatConversationEntity({
           id: clientUUID === '' ? NuvoUUIDUtil.generateUUID() : clientUUID,
           serverId: record.serverID,
@@ -165,18 +179,18 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
           // The pending deletion reached the server: settled.
           existing.lastModified = remoteMs;
           existing.needsSync = false;
-          await this.conversations.update(existing);
+          await conversations.update(existing);
           return true;
         }
         if (!adopted) return false;
-        await this.conversations.update(existing);
+        await conversations.update(existing);
         return true;
       }
     } else if (record.serverID !== null) {
       existing.serverId = record.serverID;
     }
     this._overwrite(existing, record, type, characterId, activeMs, remoteMs);
-    await this.conversations.update(existing);
+    await conversations.update(existing);
     return true;
   }
 
@@ -202,46 +216,56 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
 
   // ---- finding the local row ----
 
-  async _resolveExistingEntity(record: ChatConversationRemote): Promise<ChatConversationEntity | null> {
+  private async _resolveExistingEntity(page: ConversationPage, record: ChatConversationRemote): Promise<ChatConversationEntity | null> {
+    const conversations = page.conversations;
     const type = this._normalizedConversationType(record.conversationType);
     const characterId = this._normalizedCharacterId(record);
     const clientUUID = record.clientUUID.trim();
     let found: ChatConversationEntity | null = null;
-    if (record.serverID !== null && record.serverID >= 1) found = await this.conversations.getByServerId(record.serverID, false);
-    if (!found && clientUUID !== '') found = await this.conversations.getById(clientUUID, false);
+    if (record.serverID !== null && record.serverID >= 1) found = await conversations.getByServerId(record.serverID, false);
+    if (!found && clientUUID !== '') found = await conversations.getById(clientUUID, false);
     if (found) {
       if (characterId === '') return found;
-      await this._mergeDuplicateActiveConversationsIntoCanonical(characterId, found.id, record.serverID);
-      return (await this.conversations.getById(found.id, false)) ?? found;
+      await this._mergeDuplicateActiveConversationsIntoCanonical(page, characterId, found.id, record.serverID);
+      return (await conversations.getById(found.id, false)) ?? found;
     }
     if (type === 'group' || characterId === '') return null;
-    const active = await this.conversations.getLatestActiveConversationByAvatarId(characterId, { updateAvatarData: false });
+    const active = await conversations.getLatestActiveConversationByAvatarId(characterId, { updateAvatarData: false });
     if (!active) return null;
     // A record without a client UUID cannot re-key anything: it lands on the friend's live row
     // (a new row beside it would break the one-live-conversation rule).
     if (clientUUID === '' || active.id === clientUUID) return active;
-    await this._canonicalizeConversationId(active.id, clientUUID, characterId, record.serverID);
-    return this.conversations.getById(clientUUID, false);
+    await this._canonicalizeConversationId(page.scope, active.id, clientUUID, characterId, record.serverID);
+    return conversations.getById(clientUUID, false);
   }
 
-  async _mergeDuplicateActiveConversationsIntoCanonical(characterId: string, canonicalId: string, serverId: number | null): Promise<void> {
-    for (const row of await this.conversations.getByAvatarId(characterId, { includeDeleted: true })) {
+  private async _mergeDuplicateActiveConversationsIntoCanonical(
+    page: ConversationPage,
+    characterId: string,
+    canonicalId: string,
+    serverId: number | null,
+  ): Promise<void> {
+    for (const row of await page.conversations.getByAvatarId(characterId, { includeDeleted: true })) {
       if (row.isDeleted || row.id === canonicalId) continue;
-      await this._canonicalizeConversationId(row.id, canonicalId, characterId, serverId);
+      await this._canonicalizeConversationId(page.scope, row.id, canonicalId, characterId, serverId);
     }
   }
 
   /** Re-keys row `fromId` to `toId`, or merges it into an existing `toId` and retires it. */
-  async _canonicalizeConversationId(fromId: string, toId: string, characterId: string, serverId: number | null): Promise<void> {
+  private async _canonicalizeConversationId(
+    txn: DatabaseHelper,
+    fromId: string,
+    toId: string,
+    characterId: string,
+    serverId: number | null,
+  ): Promise<void> {
     const L = fromId.trim();
     const C = toId.trim();
     const K = characterId.trim();
     if (L === '' || C === '' || L === C) return;
-    await ChatPendingTurnDbHelper.instance.ensureSchema();
     const now = this._nowMs;
     const S = serverId !== null && serverId >= 1 ? serverId : null;
-    const db = await DatabaseHelper.instance.database;
-    await db.transaction(async (txn) => {
+    await txn.transaction(async (txn) => {
       const [from] = await txn.rawQuery('SELECT * FROM chat_conversation WHERE id = ?', [L]);
       if (!from) return;
       const [to] = await txn.rawQuery('SELECT * FROM chat_conversation WHERE id = ?', [C]);

@@ -16,6 +16,7 @@
  */
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../db/chat_message_entity';
 import { DatabaseHelper } from '../db/database_helper';
@@ -26,6 +27,7 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatMessageRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, isWebUrl, trimToNull } from './chat_sync_support';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
+import { mergePageInTransaction, rowsWhereIn } from './page_merge';
 import { isConversationForegroundActive, NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
 import { editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
 import { isJsonObject, type JsonObject } from './wire_json';
@@ -46,6 +48,15 @@ export function isAuthoritativeV4Metadata(metadata: string | null | undefined): 
 function firstWebUrl(values: readonly (string | null | undefined)[]): string | null {
   for (const v of values) if (isWebUrl(v)) return v.trim();
   return null;
+}
+
+/** What a page merge reads once and keeps current: its messages and their conversations by id. */
+interface MessagePage {
+  scope: DatabaseHelper;
+  messages: ChatMessageDbHelper;
+  bubbles: ChatBubbleDbHelper;
+  rows: Map<string, ChatMessageEntity>;
+  conversations: Map<string, ChatConversationEntity>;
 }
 
 /** What an incoming record derives before it is merged. */
@@ -236,46 +247,81 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     return rows.length === 0 ? 0 : 1;
   }
 
+  /**
+   * Merges the records, a page in one transaction (see page_merge.ts): the page's messages and
+   * conversations are read once up front and kept current as records are merged.
+   */
   async applyRemote(records: readonly ChatMessageRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    if (records.length === 0) return 0;
     const markNewIncomingUnread = options.markNewIncomingUnread ?? true;
     const now = ServerTimeProvider.instance.nowMs;
-    let applied = 0;
-    for (const record of records) {
-      const id = record.clientUUID.trim();
-      const row = id === '' ? null : await this.messages.getById(id);
-      const d = this._derive(record);
-      if (record.isDeleted) {
-        applied += 1;
-        if (!row) continue;
-        const implausible = row.lastModified > now + IMPLAUSIBLE_FUTURE_MS && !(d.remoteMs > now + IMPLAUSIBLE_FUTURE_MS);
-        const newer = row.lastModified > d.remoteMs + MERGE_TOLERANCE_MS;
-        if (newer && !implausible) continue;
-        await this._applyDeletion(row, record, d);
-        continue;
-      }
-      if (!row) {
-        const unread = this._markedUnread(d, markNewIncomingUnread);
-        const inserted = this._buildInsert(id === '' ? NuvoUUIDUtil.generateUUID() : id, record, d, unread);
-        await this.messages.insert(inserted);
-        await this._updateConversationForRemoteMessage(record, d, unread);
-        applied += 1;
-        continue;
-      }
+    return mergePageInTransaction(
+      'chat_message',
+      records,
+      (scope, list) => this._loadPage(scope, list),
+      (page, record) => this._mergeOne(page, record, options, markNewIncomingUnread, now),
+    );
+  }
+
+  private async _loadPage(scope: DatabaseHelper, records: readonly ChatMessageRemote[]): Promise<MessagePage> {
+    const page: MessagePage = {
+      scope,
+      messages: this.messages.within(scope),
+      bubbles: this.bubbles.within(scope),
+      rows: new Map(),
+      conversations: new Map(),
+    };
+    const ids = records.map((r) => r.clientUUID.trim()).filter((id) => id !== '');
+    for (const row of await rowsWhereIn(scope, 'chat_message', 'id', ids)) {
+      const entity = this.messages.getEntityByCursor(row);
+      page.rows.set(entity.id, entity);
+    }
+    const conversationIds = records.map((r) => (r.conversationClientUUID ?? '').trim()).filter((id) => id !== '');
+    for (const row of await rowsWhereIn(scope, 'chat_conversation', 'id', conversationIds)) {
+      const entity = this.conversations.getEntityByCursor(row);
+      page.conversations.set(entity.id, entity);
+    }
+    return page;
+  }
+
+  private async _mergeOne(
+    page: MessagePage,
+    record: ChatMessageRemote,
+    options: ApplyRemoteOptions,
+    markNewIncomingUnread: boolean,
+    now: number,
+  ): Promise<number> {
+    const id = record.clientUUID.trim();
+    const row = id === '' ? null : (page.rows.get(id) ?? null);
+    const d = this._derive(record);
+    if (record.isDeleted) {
+      if (!row) return 1;
       const implausible = row.lastModified > now + IMPLAUSIBLE_FUTURE_MS && !(d.remoteMs > now + IMPLAUSIBLE_FUTURE_MS);
       const newer = row.lastModified > d.remoteMs + MERGE_TOLERANCE_MS;
-      const remoteWins =
-        !editedSinceSent(options, id, row, row.lastModified) && (row.needsSync ? !newer : !newer || implausible);
-      if (remoteWins) {
-        this._applyRemoteWins(row, record, d);
-        await this.messages.update(row);
-        applied += 1;
-      } else if (this._applyLocalWins(row, record)) {
-        await this.messages.update(row);
-        applied += 1;
-      }
+      if (newer && !implausible) return 1;
+      await this._applyDeletion(page, row, record, d);
+      return 1;
     }
-    return applied;
+    if (!row) {
+      const unread = this._markedUnread(d, markNewIncomingUnread);
+      const inserted = this._buildInsert(id === '' ? NuvoUUIDUtil.generateUUID() : id, record, d, unread);
+      await page.messages.insert(inserted);
+      page.rows.set(inserted.id, inserted);
+      await this._updateConversationForRemoteMessage(page, record, d, unread);
+      return 1;
+    }
+    const implausible = row.lastModified > now + IMPLAUSIBLE_FUTURE_MS && !(d.remoteMs > now + IMPLAUSIBLE_FUTURE_MS);
+    const newer = row.lastModified > d.remoteMs + MERGE_TOLERANCE_MS;
+    const remoteWins = !editedSinceSent(options, id, row, row.lastModified) && (row.needsSync ? !newer : !newer || implausible);
+    if (remoteWins) {
+      this._applyRemoteWins(row, record, d);
+      await page.messages.update(row);
+      return 1;
+    }
+    if (this._applyLocalWins(row, record)) {
+      await page.messages.update(row);
+      return 1;
+    }
+    return 0;
   }
 
   private _derive(record: ChatMessageRemote): Derived {
@@ -381,7 +427,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     return null;
   }
 
-  private async _applyDeletion(row: ChatMessageEntity, record: ChatMessageRemote, d: Derived): Promise<void> {
+  private async _applyDeletion(page: MessagePage, row: ChatMessageEntity, record: ChatMessageRemote, d: Derived): Promise<void> {
     if (record.serverID !== null) row.serverId = record.serverID;
     row.messageSequence = this._sequenceOf(row, record);
     if (d.conversationId !== '') row.conversationId = d.conversationId;
@@ -389,15 +435,15 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     row.needsSync = false;
     row.lastModified = d.remoteMs;
     this._takeRelations(row, record, d);
-    await this.messages.update(row);
-    for (const bubble of await this.bubbles.getByMessageId(row.id)) {
+    await page.messages.update(row);
+    for (const bubble of await page.bubbles.getByMessageId(row.id)) {
       // A bubble changed after the deletion was made is left alone.
       if (bubble.lastModified > d.remoteMs + MERGE_TOLERANCE_MS) continue;
       bubble.isDeleted = true;
       bubble.state = DELETED_BUBBLE_STATE;
       bubble.needsSync = false;
       bubble.lastModified = d.remoteMs;
-      await this.bubbles.update(bubble);
+      await page.bubbles.update(bubble);
     }
   }
 
@@ -458,9 +504,9 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     return changed;
   }
 
-  async _updateConversationForRemoteMessage(record: ChatMessageRemote, d: Derived, unread: boolean): Promise<void> {
+  private async _updateConversationForRemoteMessage(page: MessagePage, record: ChatMessageRemote, d: Derived, unread: boolean): Promise<void> {
     if (d.conversationId === '') return;
-    const conversation = await this.conversations.getById(d.conversationId, false);
+    const conversation = page.conversations.get(d.conversationId);
     if (!conversation || conversation.isDeleted) return;
     const values: Record<string, number | string | null> = {};
     const activityMs = d.createdMs >= 1 ? d.createdMs : d.remoteMs;
@@ -479,7 +525,11 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
       values.unreadCount = 0;
     }
     if (Object.keys(values).length === 0) return;
-    await DatabaseHelper.instance.update('chat_conversation', values, { where: 'id = ?', whereArgs: [conversation.id] });
+    await page.scope.update('chat_conversation', values, { where: 'id = ?', whereArgs: [conversation.id] });
+    if (typeof values.lastActiveTime === 'number') conversation.lastActiveTime = values.lastActiveTime;
+    if (typeof values.lastChatContent === 'string') conversation.lastChatContent = values.lastChatContent;
+    if (typeof values.lastModified === 'number') conversation.lastModified = values.lastModified;
+    if (typeof values.unreadCount === 'number') conversation.unreadCount = values.unreadCount;
   }
 
   _remoteConversationPreview(body: string | null, metadata: JsonObject | null): string {

@@ -3,7 +3,7 @@
  * a temporary one made for this process on first use and removed when the process exits.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -87,7 +87,16 @@ export class NodeDocumentsFileSystem implements DocumentsFileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    await rm(this.filePath(path), { recursive: true, force: true });
+    const target = this.filePath(path);
+    try {
+      // Most deletions are of a single file (or of nothing): one call, no tree walk.
+      await unlink(target);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return;
+      if (code !== 'EISDIR' && code !== 'EPERM') throw e;
+      await rm(target, { recursive: true, force: true });
+    }
   }
 
   async exists(path: string): Promise<boolean> {

@@ -87,7 +87,12 @@ function checkRow(row: Record<string, unknown>, sql: string): SqlRow {
   return row as SqlRow;
 }
 
+/** Prepared statements kept per connection; the least recently used goes first. */
+const STATEMENT_CACHE_SIZE = 128;
+
 class NodeSqliteConnection implements SqliteConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
   constructor(
     private readonly db: Handle,
     private readonly yieldFirst: boolean,
@@ -97,14 +102,14 @@ class NodeSqliteConnection implements SqliteConnection {
   async run(sql: string, args: SqlValue[]): Promise<StatementResult> {
     if (this.yieldFirst) await yieldToEventLoop();
     try {
-      const stmt = this.db.prepare(sql);
+      const stmt = this.prepared(sql);
       const bound = args.map(toBinding);
       if (stmt.reader) {
         const rows = (stmt.all(...bound) as Record<string, unknown>[]).map((r) => checkRow(r, sql));
         let changes = 0;
         let lastInsertRowid = 0;
         if (!stmt.readonly) {
-          const info = this.db.prepare('SELECT changes() AS c, last_insert_rowid() AS r').get() as { c: number; r: number };
+          const info = this.prepared('SELECT changes() AS c, last_insert_rowid() AS r').get() as { c: number; r: number };
           changes = Number(info.c);
           lastInsertRowid = Number(info.r);
         }
@@ -119,6 +124,20 @@ class NodeSqliteConnection implements SqliteConnection {
     } catch (e) {
       throw toSqliteError(e, sql);
     }
+  }
+
+  /** The statement of `sql`, prepared once (SQLite prepares it again itself after a schema change). */
+  private prepared(sql: string): BetterSqlite3.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const stmt = this.db.prepare(sql);
+    this.statements.set(sql, stmt);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+    return stmt;
   }
 
   get inTransaction(): boolean {
@@ -156,6 +175,13 @@ class FileEngine implements SqliteEngine {
   async open(name: string, options: { readOnly: boolean }): Promise<SqliteConnection> {
     try {
       const db = new BetterSqlite3(this.pathOf(name), { readonly: options.readOnly, fileMustExist: options.readOnly });
+      if (!options.readOnly) {
+        // A write-ahead log, as the phone's files have: a commit appends to the log and syncs it
+        // once, instead of writing a rollback journal and the file each time. Every commit is
+        // still synced before it returns.
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+      }
       return new NodeSqliteConnection(db, this.yieldFirst, (d) => d.close());
     } catch (e) {
       throw toSqliteError(e, '');

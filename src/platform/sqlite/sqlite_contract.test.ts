@@ -65,7 +65,7 @@ describe('Node engine specifics', () => {
     await db.execute('CREATE TABLE t (v TEXT)');
     await db.transaction(async (txn) => {
       await txn.insert('t', { v: 'x' });
-      expect(readdirSync(join(dir, 'nested')).sort()).toEqual(['app.db', 'app.db-journal']);
+      expect(readdirSync(join(dir, 'nested')).sort()).toEqual(['app.db', 'app.db-shm', 'app.db-wal']);
       expect(await factory.listDatabases()).toEqual(['app.db']);
     });
     await db.close();
