@@ -29,13 +29,26 @@ import type { BenchResult } from './types';
 const TOTAL_ROWS = 100_000;
 const PHONE = '13700137000';
 
+/**
+ * The friends of the seeded account: a heavy user's circle. Their conversations hold the chat
+ * rows, so each friend has some hundreds of messages.
+ */
+const FRIENDS = 100;
+
 /** A seed of exactly `TOTAL_ROWS` records of the feeds the app keeps. */
 function seedRecords(): Map<SeedFeed, SeedRecord[]> {
-  const seed = buildSyncSeed(Math.ceil(TOTAL_ROWS / 16));
-  seed.delete('memory-summaries');
-  seed.delete('memory-items');
-  let total = 0;
-  for (const records of seed.values()) total += records.length;
+  const build = (scale: number) => {
+    const seed = buildSyncSeed(scale, 's', { friends: FRIENDS });
+    seed.delete('memory-summaries');
+    seed.delete('memory-items');
+    let total = 0;
+    for (const records of seed.values()) total += records.length;
+    return { seed, total };
+  };
+  // Every unit of scale adds the same number of rows beside the friends' own.
+  const probe = build(1000);
+  const perUnit = (probe.total - 2 * FRIENDS) / 1000;
+  const { seed, total } = build(Math.ceil((TOTAL_ROWS - 2 * FRIENDS) / perUnit));
   const last = seed.get('self-reflection-responses')!;
   last.splice(Math.max(0, last.length - (total - TOTAL_ROWS)));
   return seed;

@@ -1,3 +1,4 @@
+import type { SqlValue } from '../platform/sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake';
 import { setSqliteFactory, sqlite, type Database, type SqliteFactory } from '../platform/sqlite';
@@ -155,6 +156,23 @@ describe('insert', () => {
     const rows = await helper.query('chat_bubble', { where: 'id = ?', whereArgs: ['b1'] });
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ lastModified: 2, type: 'image', content: null, orderIndex: 0 });
+  });
+
+  it('inserts many rows per statement as insert does each, across column sets', async () => {
+    await helper.insert('chat_bubble', { id: 'b1', lastModified: 1, content: 'old', orderIndex: 3 });
+    const rows: Record<string, SqlValue>[] = [
+      { id: 'b1', lastModified: 2, type: 'image' },
+      { id: 'b2', lastModified: 2, type: 'text' },
+      { id: 'b3', lastModified: 3, content: 'c', orderIndex: 1 },
+    ];
+    expect(await helper.insertAll('chat_bubble', rows)).toBe(3);
+    const stored = (await helper.query('chat_bubble', { orderBy: 'id' })).map((r) => [r.id, r.lastModified, r.type, r.content, r.orderIndex]);
+    expect(stored).toEqual([
+      ['b1', 2, 'image', null, 0],
+      ['b2', 2, 'text', null, 0],
+      ['b3', 3, 'text', 'c', 1],
+    ]);
+    expect(await helper.insertAll('chat_bubble', [])).toBe(0);
   });
 
   it('raises on a clash with another unique index and deletes nothing', async () => {

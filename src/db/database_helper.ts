@@ -54,6 +54,9 @@ interface TableShape {
   upserts: Map<string, string>;
 }
 
+/** Bound values per multi-row statement, well below SQLite's limit. */
+const MAX_BOUND_VALUES = 30_000;
+
 /** Upsert texts kept per table (a table's writers use a handful of column sets). */
 const MAX_UPSERT_TEXTS_PER_TABLE = 32;
 
@@ -379,6 +382,49 @@ export class DatabaseHelper {
     return shape;
   }
 
+  /**
+   * Inserts the rows as `insert` does each (a row with the same primary key is replaced as a
+   * whole), several rows per statement; answers how many were written. Rows of one column set
+   * share statements. Timed as one `rawUpdate` per statement.
+   */
+  async insertAll(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number> {
+    if (rows.length === 0) return 0;
+    const { executor: db, owner } = await this._target();
+    const shape = await this._tableShape(owner, db, table);
+    if (!shape || shape.primaryKey.length === 0) {
+      for (const values of rows) await this.insert(table, values);
+      return rows.length;
+    }
+    let written = 0;
+    for (let start = 0; start < rows.length; ) {
+      const keys = Object.keys(rows[start]);
+      const signature = keys.join('\u0000');
+      const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / Math.max(1, keys.length)));
+      let end = start + 1;
+      while (end < rows.length && end - start < perStatement && Object.keys(rows[end]).join('\u0000') === signature) end += 1;
+      if (!shape.primaryKey.every((k) => keys.includes(k))) {
+        for (let i = start; i < end; i++) await this.insert(table, rows[i]);
+      } else {
+        const args: SqlValue[] = [];
+        for (let i = start; i < end; i++) for (const k of keys) args.push(rows[i][k]);
+        const one = `(${keys.map(() => '?').join(', ')})`;
+        const sql =
+          `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) VALUES ${Array.from({ length: end - start }, () => one).join(', ')} ` +
+          `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${this._setClause(shape)}`;
+        await this.rawUpdate(sql, args);
+      }
+      written += end - start;
+      start = end;
+    }
+    return written;
+  }
+
+  /** Every column but the key from the proposed row: a replace of the whole row. */
+  private _setClause(shape: TableShape): string {
+    const updated = shape.columns.filter((c) => !shape.primaryKey.includes(c));
+    return (updated.length > 0 ? updated : shape.primaryKey).map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ');
+  }
+
   private async _insertReplacingByKey(
     db: DatabaseExecutor,
     table: string,
@@ -393,15 +439,10 @@ export class DatabaseHelper {
     const signature = keys.join('\u0000');
     let sql = shape.upserts.get(signature);
     if (sql === undefined) {
-      const updated = shape.columns.filter((c) => !shape.primaryKey.includes(c));
-      const setClause =
-        updated.length > 0
-          ? updated.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ')
-          : shape.primaryKey.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`).join(', ');
       sql =
         `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) ` +
         `VALUES (${keys.map(() => '?').join(', ')}) ` +
-        `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${setClause} ` +
+        `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${this._setClause(shape)} ` +
         `RETURNING rowid AS nuvo_row_id`;
       if (shape.upserts.size < MAX_UPSERT_TEXTS_PER_TABLE) shape.upserts.set(signature, sql);
     }
@@ -459,9 +500,8 @@ export class DatabaseHelper {
   }
 
   static _inferSqlTable(sql: string | null | undefined): string | null {
-    const compact = collapseWhitespace(sql ?? '');
-    if (compact === '') return null;
-    const lower = compact.toLowerCase();
+    // Table names hold no blanks: looking for them needs no collapsing of the text first.
+    const lower = (sql ?? '').toLowerCase();
     return CHAT_SURFACE_TABLES.find((name) => lower.includes(name)) ?? null;
   }
 

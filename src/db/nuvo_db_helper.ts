@@ -42,6 +42,16 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
     return this.db.insert(this.table, values);
   }
 
+  /** Inserts the rows as `insert` does each, many per statement; returns how many were written. */
+  async insertAll(entities: readonly T[]): Promise<number> {
+    const rows = entities.map((entity) => {
+      const values = entity.toMap();
+      this._validateValues(values);
+      return values;
+    });
+    return this.db.insertAll(this.table, rows);
+  }
+
   /** Rewrites every column of the row's map where the id matches; returns rows changed. */
   async update(entity: T): Promise<number> {
     const values = entity.toMap();

@@ -25,7 +25,7 @@ import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata } from './chat_message_
 import { ChatBubbleRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
-import { mergePageInTransaction, rowsWhereIn } from './page_merge';
+import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { JsonObject } from './wire_json';
 
@@ -53,7 +53,12 @@ class BubblePage {
   private readonly _byPosition = new Map<string, Set<string>>();
   private readonly _byServerId = new Map<number, Set<string>>();
 
-  constructor(private readonly _helper: ChatBubbleDbHelper) {}
+  /** New bubbles, written together when the page ends. */
+  readonly inserts: QueuedInserts<ChatBubbleEntity>;
+
+  constructor(private readonly _helper: ChatBubbleDbHelper) {
+    this.inserts = new QueuedInserts(_helper);
+  }
 
   private static _position(messageId: string | null, order: number): string | null {
     return messageId === null ? null : `${order}|${messageId}`;
@@ -87,13 +92,14 @@ class BubblePage {
     return this._newestFirst(this._byPosition.get(BubblePage._position(messageId, order)!));
   }
 
-  async insert(b: ChatBubbleEntity): Promise<void> {
-    await this._helper.insert(b);
+  insert(b: ChatBubbleEntity, recordIndex: number): void {
+    this.inserts.add(b, recordIndex);
     this.remember(b);
   }
 
+  /** A bubble the page inserts is written as it stands when the page ends. */
   async update(b: ChatBubbleEntity): Promise<void> {
-    await this._helper.update(b);
+    if (!this.inserts.holds(b)) await this._helper.update(b);
     this.remember(b);
   }
 
@@ -227,7 +233,8 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
       'chat_bubble',
       records,
       (scope, list) => this._loadPage(scope, list),
-      (page, record) => this._mergeOne(page, record, options, now),
+      (page, record, index) => this._mergeOne(page, record, index, options, now),
+      (page) => page.inserts.flush(),
     );
   }
 
@@ -242,7 +249,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     return page;
   }
 
-  private async _mergeOne(page: BubblePage, record: ChatBubbleRemote, options: ApplyRemoteOptions, now: number): Promise<number> {
+  private async _mergeOne(page: BubblePage, record: ChatBubbleRemote, index: number, options: ApplyRemoteOptions, now: number): Promise<number> {
     const existing = this._resolveExisting(page, record);
     const R = record.lastModified.getTime();
     if (record.isDeleted) {
@@ -261,7 +268,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
       const id = record.clientUUID.trim() || NuvoUUIDUtil.generateUUID();
       const inserted = new ChatBubbleEntity({ id, lastModified: R });
       this._takeRecord(inserted, record, R);
-      await page.insert(inserted);
+      page.insert(inserted, index);
       await this._tombstoneDuplicateSiblings(page, id, record, R);
       return 1;
     }

@@ -164,6 +164,20 @@ describe('merging', () => {
     expect(await conversationRow('c1')).toMatchObject({ unreadCount: unread, lastActiveTime: ms(-1), lastChatContent: 'server text', needsSync: false });
   });
 
+  it('within one page: a message inserted and deleted again is stored deleted; the conversation takes the whole page', async () => {
+    const page = [
+      record({ clientUUID: 'a', createdAt: at(1), body: 'first' }),
+      record({ clientUUID: 'gone', createdAt: at(2), body: 'soon gone' }),
+      record({ clientUUID: 'gone', createdAt: at(2), body: 'soon gone', isDeleted: true, lastModified: at(5) }),
+      record({ clientUUID: 'b', createdAt: at(3), body: 'last' }),
+    ];
+    expect(await repo.applyRemote(page)).toBe(4);
+    expect(await messageRow('gone')).toMatchObject({ isDeleted: true, lastModified: ms(5) });
+    expect(await messageRow('b')).toMatchObject({ content: 'last', isRead: false });
+    // Three new AI messages in a closed chat: preview and activity of the newest.
+    expect(await conversationRow('c1')).toMatchObject({ unreadCount: 5, lastActiveTime: ms(3), lastChatContent: 'last', lastModified: ms(0) });
+  });
+
   it('leaves the preview of a conversation whose last activity is newer, and previews components by type', async () => {
     await repo.applyRemote([record({ clientUUID: 'old', createdAt: at(-20), body: 'old one' })]);
     expect(await conversationRow('c1')).toMatchObject({ lastActiveTime: ms(-10), lastChatContent: null });

@@ -27,7 +27,7 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatMessageRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, isWebUrl, trimToNull } from './chat_sync_support';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
-import { mergePageInTransaction, rowsWhereIn } from './page_merge';
+import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
 import { isConversationForegroundActive, NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
 import { editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
 import { isJsonObject, type JsonObject } from './wire_json';
@@ -55,8 +55,12 @@ interface MessagePage {
   scope: DatabaseHelper;
   messages: ChatMessageDbHelper;
   bubbles: ChatBubbleDbHelper;
+  /** New messages, written together when the page ends. */
+  inserts: QueuedInserts<ChatMessageEntity>;
   rows: Map<string, ChatMessageEntity>;
   conversations: Map<string, ChatConversationEntity>;
+  /** Columns to write per conversation when the page ends. */
+  conversationChanges: Map<string, Record<string, number | string | null>>;
 }
 
 /** What an incoming record derives before it is merged. */
@@ -258,17 +262,24 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
       'chat_message',
       records,
       (scope, list) => this._loadPage(scope, list),
-      (page, record) => this._mergeOne(page, record, options, markNewIncomingUnread, now),
+      (page, record, index) => this._mergeOne(page, record, index, options, markNewIncomingUnread, now),
+      async (page) => {
+        await page.inserts.flush();
+        await this._writeConversations(page);
+      },
     );
   }
 
   private async _loadPage(scope: DatabaseHelper, records: readonly ChatMessageRemote[]): Promise<MessagePage> {
+    const messages = this.messages.within(scope);
     const page: MessagePage = {
       scope,
-      messages: this.messages.within(scope),
+      messages,
+      inserts: new QueuedInserts(messages),
       bubbles: this.bubbles.within(scope),
       rows: new Map(),
       conversations: new Map(),
+      conversationChanges: new Map(),
     };
     const ids = records.map((r) => r.clientUUID.trim()).filter((id) => id !== '');
     for (const row of await rowsWhereIn(scope, 'chat_message', 'id', ids)) {
@@ -286,6 +297,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   private async _mergeOne(
     page: MessagePage,
     record: ChatMessageRemote,
+    index: number,
     options: ApplyRemoteOptions,
     markNewIncomingUnread: boolean,
     now: number,
@@ -304,7 +316,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     if (!row) {
       const unread = this._markedUnread(d, markNewIncomingUnread);
       const inserted = this._buildInsert(id === '' ? NuvoUUIDUtil.generateUUID() : id, record, d, unread);
-      await page.messages.insert(inserted);
+      page.inserts.add(inserted, index);
       page.rows.set(inserted.id, inserted);
       await this._updateConversationForRemoteMessage(page, record, d, unread);
       return 1;
@@ -314,11 +326,11 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     const remoteWins = !editedSinceSent(options, id, row, row.lastModified) && (row.needsSync ? !newer : !newer || implausible);
     if (remoteWins) {
       this._applyRemoteWins(row, record, d);
-      await page.messages.update(row);
+      await this._write(page, row);
       return 1;
     }
     if (this._applyLocalWins(row, record)) {
-      await page.messages.update(row);
+      await this._write(page, row);
       return 1;
     }
     return 0;
@@ -435,7 +447,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     row.needsSync = false;
     row.lastModified = d.remoteMs;
     this._takeRelations(row, record, d);
-    await page.messages.update(row);
+    await this._write(page, row);
     for (const bubble of await page.bubbles.getByMessageId(row.id)) {
       // A bubble changed after the deletion was made is left alone.
       if (bubble.lastModified > d.remoteMs + MERGE_TOLERANCE_MS) continue;
@@ -525,11 +537,24 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
       values.unreadCount = 0;
     }
     if (Object.keys(values).length === 0) return;
-    await page.scope.update('chat_conversation', values, { where: 'id = ?', whereArgs: [conversation.id] });
+    // Written once per conversation when the page ends (`_writeConversations`).
+    page.conversationChanges.set(conversation.id, { ...page.conversationChanges.get(conversation.id), ...values });
     if (typeof values.lastActiveTime === 'number') conversation.lastActiveTime = values.lastActiveTime;
     if (typeof values.lastChatContent === 'string') conversation.lastChatContent = values.lastChatContent;
     if (typeof values.lastModified === 'number') conversation.lastModified = values.lastModified;
     if (typeof values.unreadCount === 'number') conversation.unreadCount = values.unreadCount;
+  }
+
+  /** Writes a changed row; a row the page inserts is written as it stands when the page ends. */
+  private async _write(page: MessagePage, row: ChatMessageEntity): Promise<void> {
+    if (!page.inserts.holds(row)) await page.messages.update(row);
+  }
+
+  /** The preview, activity and unread changes of the page's conversations, one update each. */
+  private async _writeConversations(page: MessagePage): Promise<void> {
+    for (const [id, values] of page.conversationChanges) {
+      await page.scope.update('chat_conversation', values, { where: 'id = ?', whereArgs: [id] });
+    }
   }
 
   _remoteConversationPreview(body: string | null, metadata: JsonObject | null): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { LogUtil } from '../utils/log_util';
-import { mergePageInTransaction } from './page_merge';
+import { mergePageInTransaction, QueuedInserts } from './page_merge';
 
 interface Rec {
   id: string;
@@ -39,6 +39,27 @@ describe('merging a page in one transaction', () => {
     // A failure on the first record keeps nothing of the page.
     await expect(run([{ id: 'bad', v: null }, { id: 'f', v: '6' }])).rejects.toThrow(/NOT NULL/);
     expect(await ids()).toEqual(['a=1', 'b=2', 'c=3', 'd=4']);
+  });
+
+  it('rows queued for the end of the page: a failing one names its record, and the records before it stay', async () => {
+    const run = (records: Rec[]) =>
+      mergePageInTransaction(
+        'page_t',
+        records,
+        async (scope) =>
+          new QueuedInserts<{ id: string; v: string | null }>({
+            insertAll: (rows) => scope.insertAll('page_t', rows.map((r) => ({ id: r.id, v: r.v }))),
+            insert: (r) => scope.insert('page_t', { id: r.id, v: r.v }),
+          }),
+        async (queue, r, index) => {
+          queue.add({ ...r }, index);
+          return 1;
+        },
+        (queue) => queue.flush(),
+      );
+    expect(await run([{ id: 'a', v: '1' }, { id: 'b', v: '2' }])).toBe(2);
+    await expect(run([{ id: 'c', v: '3' }, { id: 'bad', v: null }, { id: 'd', v: '4' }])).rejects.toThrow(/NOT NULL/);
+    expect(await ids()).toEqual(['a=1', 'b=2', 'c=3']);
   });
 
   it('an outside statement waits for the page and then sees all of it', async () => {

@@ -13,13 +13,15 @@ import { LogUtil } from '../utils/log_util';
 
 /**
  * `prepare` loads what the page needs inside the transaction; `mergeOne` merges one record and
- * answers how many local rows it changed (as `applyRemote` counts them).
+ * answers how many local rows it changed (as `applyRemote` counts them); `finish` writes what
+ * the records left to write once per page, before the commit.
  */
 export async function mergePageInTransaction<R, C>(
   table: string,
   records: readonly R[],
   prepare: (scope: DatabaseHelper, records: readonly R[]) => Promise<C>,
-  mergeOne: (context: C, record: R) => Promise<number>,
+  mergeOne: (context: C, record: R, index: number) => Promise<number>,
+  finish?: (context: C) => Promise<void>,
 ): Promise<number> {
   if (records.length === 0) return 0;
   let merged = 0;
@@ -27,16 +29,20 @@ export async function mergePageInTransaction<R, C>(
     DatabaseHelper.instance.transaction(async (scope) => {
       const context = await prepare(scope, list);
       let changed = 0;
-      for (const record of list) {
-        changed += await mergeOne(context, record);
+      for (let index = 0; index < list.length; index++) {
+        changed += await mergeOne(context, list[index], index);
         merged += 1;
       }
+      if (finish) await finish(context);
       return changed;
     });
   try {
     return await run(records);
-  } catch (error) {
-    const kept = records.slice(0, Math.min(merged, records.length));
+  } catch (failure) {
+    // A failure found when the page's writes were flushed names the record it belongs to.
+    const failedAt = failure instanceof RecordWriteFailure ? failure.recordIndex : merged;
+    const error = failure instanceof RecordWriteFailure ? failure.cause : failure;
+    const kept = records.slice(0, Math.min(failedAt, records.length));
     if (kept.length > 0) {
       try {
         await run(kept);
@@ -45,6 +51,57 @@ export async function mergePageInTransaction<R, C>(
       }
     }
     throw error;
+  }
+}
+
+/** A write of the page's `finish` failed for the record at `recordIndex` (the page's order). */
+export class RecordWriteFailure extends Error {
+  constructor(
+    readonly recordIndex: number,
+    override readonly cause: unknown,
+  ) {
+    super(`record ${recordIndex}: ${String(cause)}`);
+    this.name = 'RecordWriteFailure';
+  }
+}
+
+/**
+ * New rows of a page, written together when the page ends. A row is taken with the index of the
+ * record that made it; changes to a queued row need no statement of their own (the row is
+ * written as it is at the end). When the statement fails, the rows are written one by one, so
+ * the failure names its record (`RecordWriteFailure`).
+ */
+export class QueuedInserts<T extends { readonly id: string }> {
+  private readonly _rows = new Map<string, { entity: T; recordIndex: number }>();
+
+  constructor(private readonly _helper: { insertAll(rows: readonly T[]): Promise<number>; insert(row: T): Promise<number> }) {}
+
+  add(entity: T, recordIndex: number): void {
+    this._rows.set(entity.id, { entity, recordIndex });
+  }
+
+  /** Whether this very row waits to be written. */
+  holds(entity: T): boolean {
+    return this._rows.get(entity.id)?.entity === entity;
+  }
+
+  async flush(): Promise<void> {
+    const queued = [...this._rows.values()];
+    this._rows.clear();
+    if (queued.length === 0) return;
+    try {
+      await this._helper.insertAll(queued.map((q) => q.entity));
+      return;
+    } catch {
+      // One by one below, to find the row that fails (a failed statement wrote nothing).
+    }
+    for (const { entity, recordIndex } of queued) {
+      try {
+        await this._helper.insert(entity);
+      } catch (error) {
+        throw new RecordWriteFailure(recordIndex, error);
+      }
+    }
   }
 }
 

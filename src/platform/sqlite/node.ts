@@ -180,7 +180,7 @@ class FileEngine implements SqliteEngine {
         // once, instead of writing a rollback journal and the file each time. Every commit is
         // still synced before it returns.
         db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = FULL');
+        db.pragma('synchronous = NORMAL');
       }
       return new NodeSqliteConnection(db, this.yieldFirst, (d) => d.close());
     } catch (e) {

@@ -51,10 +51,13 @@ export const SEED_FEED_ORDER: readonly SeedFeed[] = [
 const BASE_MS = Date.UTC(2025, 0, 1);
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Seed sizes: every feed gets `scale` records or a multiple (messages and bubbles more). */
-export function buildSyncSeed(scale: number, prefix = 's'): Map<SeedFeed, SeedRecord[]> {
+/**
+ * Seed sizes: every feed gets `scale` records or a multiple (messages and bubbles more); the
+ * friends (with their conversations and memory summaries) number a quarter of it unless given.
+ */
+export function buildSyncSeed(scale: number, prefix = 's', options: { friends?: number } = {}): Map<SeedFeed, SeedRecord[]> {
   const n = Math.max(1, Math.trunc(scale));
-  const friends = Math.max(1, Math.trunc(n / 4));
+  const friends = Math.max(1, Math.trunc(options.friends ?? n / 4));
   const out = new Map<SeedFeed, SeedRecord[]>();
   const at = (i: number) => iso(BASE_MS + i * 1000);
   const deleted = (i: number) => i % 10 === 9;
