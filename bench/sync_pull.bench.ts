@@ -54,6 +54,15 @@ function seedRecords(): Map<SeedFeed, SeedRecord[]> {
   return seed;
 }
 
+/** Writes the seed into the stand-in's store; the seed itself is garbage once this returns. */
+function seedStandIn(store: SyncStore, userId: string): void {
+  const seed = seedRecords();
+  for (const feed of SEED_FEED_ORDER) {
+    const records = seed.get(feed);
+    if (records) store.seed(userId, feed, records);
+  }
+}
+
 interface ChildStandIn {
   url: string;
   lines: string[];
@@ -126,11 +135,7 @@ export async function run(): Promise<BenchResult[]> {
     await DatabaseHelper.resetForTests();
     const userId = await signIn(standIn);
     const store = SyncStore.of(seedDb);
-    const seed = seedRecords();
-    for (const feed of SEED_FEED_ORDER) {
-      const records = seed.get(feed);
-      if (records) store.seed(userId, feed, records);
-    }
+    seedStandIn(store, userId);
     const put = await fetch(`${standIn.url}/__standin/sync/config`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
