@@ -91,13 +91,18 @@ describe('database file', () => {
     const inner = sqlite();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let guestWaiting!: () => void;
+    const guestOpened = new Promise<void>((resolve) => (guestWaiting = resolve));
     const opened: Database[] = [];
     setSqliteFactory({
       ...inner,
       openDatabase: async (name, options) => {
         const db = await inner.openDatabase(name, options);
         opened.push(db);
-        if (name === 'nuvo_app_guest.db') await gate;
+        if (name === 'nuvo_app_guest.db') {
+          guestWaiting();
+          await gate;
+        }
         return db;
       },
       listDatabases: () => inner.listDatabases(),
@@ -106,7 +111,7 @@ describe('database file', () => {
     });
 
     const early = helper.database;
-    await new Promise((r) => setTimeout(r, 5));
+    await guestOpened;
     await helper.switchUser('u9');
     release();
     const db = await early;

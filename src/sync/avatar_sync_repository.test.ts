@@ -94,7 +94,10 @@ describe('merging', () => {
   it('fetches the pictures of a page before its transaction: a slow download holds no database statement', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let bothAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (bothAsked = resolve));
     transport.on('GET', /img\.example/, async () => {
+      if (downloads().length === 2) bothAsked();
       await gate;
       return { bytes: PNG };
     });
@@ -106,9 +109,9 @@ describe('merging', () => {
       // A friend whose newer local row wins fetches nothing.
       record({ clientUUID: 'u3', characterID: 'f3', lastModified: at(-60), avatarImageURL: 'https://img.example/c.png' }),
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Both downloads wait at once; meanwhile the database answers.
+    await asked;
     expect(await DatabaseHelper.instance.rawQuery('SELECT COUNT(*) AS c FROM avatar')).toEqual([{ c: 2 }]);
-    expect(downloads()).toHaveLength(2);
     release();
     expect(await merging).toBe(2);
     expect(downloads().sort()).toEqual(['https://img.example/a.png', 'https://img.example/b.png']);

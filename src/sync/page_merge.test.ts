@@ -65,17 +65,22 @@ describe('merging a page in one transaction', () => {
   it('an outside statement waits for the page and then sees all of it', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
     const page = mergePageInTransaction(
       'page_t',
       [{ id: 'a', v: '1' }, { id: 'b', v: '2' }],
       async (scope) => scope,
       async (scope, r) => {
         const changed = await mergeOne(scope, r);
-        if (r.id === 'a') await gate;
+        if (r.id === 'a') {
+          reached();
+          await gate;
+        }
         return changed;
       },
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await atGate;
     let seen: string[] | null = null;
     const outside = ids().then((rows) => (seen = rows));
     await new Promise((resolve) => setTimeout(resolve, 20));

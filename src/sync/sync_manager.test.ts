@@ -34,6 +34,7 @@ describe('the serial queue', () => {
       throw new Error('first failed');
     }, 'a');
     const second = t.engine._enqueueSyncTask(async () => void order.push('second'), 'b');
+    await vi.waitFor(() => expect(order).toEqual(['first start']));
     await new Promise((r) => setTimeout(r, 10));
     expect(order).toEqual(['first start']);
     release();
@@ -46,12 +47,14 @@ describe('the serial queue', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const ran: string[] = [];
+    let started = false;
     const running = t.engine._enqueueSyncTask(async () => {
+      started = true;
       await gate;
       ran.push('running');
     }, 'running_task');
     const queued = t.engine._enqueueSyncTask(async () => void ran.push('queued'), 'queued_task');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(started).toBe(true));
     await t.engine.reset(false);
     expect(t.engine._isRunCancelled).toBe(true);
     release();

@@ -500,9 +500,11 @@ describe('invalid session', () => {
     await vi.waitFor(() => expect(UserInfoHelper.currentUserId).toBeNull());
     expect(repo.log).not.toContain('logout:');
     services.behaviour.delete('push.unregister');
-    await new Promise((r) => setTimeout(r, 10));
-    SessionInvalidationNotifier.notify();
-    await vi.waitFor(() => expect(services.count('push.unregister')).toBe(2));
+    // Once the clean-up has fully ended, a new notice starts another one.
+    await vi.waitFor(() => {
+      if (services.count('push.unregister') < 2) SessionInvalidationNotifier.notify();
+      expect(services.count('push.unregister')).toBe(2);
+    });
   });
 });
 

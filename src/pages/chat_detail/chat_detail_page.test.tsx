@@ -157,6 +157,9 @@ async function seedChat(count = 4): Promise<ChatConversationEntity> {
   return conversation;
 }
 
+/** Resolves once a post-frame callback scheduled before it has run (a frame, then a zero timer). */
+const afterPostFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 describe('ChatDetailPage', () => {
   it('shows the friend, the online state and the messages newest at the bottom with a time row', async () => {
     const conversation = await seedChat();
@@ -207,20 +210,18 @@ describe('ChatDetailPage', () => {
     expect(sending.sent).toEqual(['你好']);
     expect(input.value).toBe('');
     // The frame after the send (its re-clear) passes before the user types again.
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await act(afterPostFrame);
 
     sending.answer = false;
     act(() => {
       input.value = '坏话';
       fireEvent.input(input);
     });
-    await act(async () => {
+    act(() => {
       fireEvent.keyDown(input, { key: 'Enter' });
-      await new Promise((r) => setTimeout(r, 50));
     });
-    expect(sending.sent).toEqual(['你好', '坏话']);
+    await waitFor(() => expect(sending.sent).toEqual(['你好', '坏话']));
+    await act(afterPostFrame);
     expect(input.value).toBe('坏话');
   });
 
