@@ -93,7 +93,9 @@ describe('documents file system (Node)', () => {
   it('refuses escaping paths and the root itself, and nothing lands outside the root', async () => {
     const fs = new NodeDocumentsFileSystem();
     const outside = dirname(fs.root);
-    const before = await readdir(outside);
+    // Other test processes add their own folders beside the root meanwhile: look for ours only.
+    const escaped = async () => (await readdir(outside)).filter((name) => name.includes('escape'));
+    const before = await escaped();
     for (const bad of ['../escape.txt', 'a/../../escape.txt', '..\\escape.txt']) {
       await expect(fs.writeText(bad, 'x'), bad).rejects.toThrow(/refused path/);
       await expect(fs.delete(bad), bad).rejects.toThrow(/refused path/);
@@ -102,7 +104,7 @@ describe('documents file system (Node)', () => {
     }
     await expect(fs.delete('')).rejects.toThrow(/documents directory itself/);
     await expect(fs.writeText('/', 'x')).rejects.toThrow(/documents directory itself/);
-    expect(await readdir(outside)).toEqual(before);
+    expect(await escaped()).toEqual(before);
   });
 
   it('gives a file URL for an existing file', async () => {
