@@ -81,6 +81,7 @@ describe('the compliance gate against the stand-in', () => {
     const client = ChatTurnApi._buildDefaultClient();
     const results = await Promise.allSettled([client.post('/v4/chat/turns', {}), client.post('/v4/chat/turns', {})]);
     expect(results.map((r) => r.status === 'rejected' && isHttpError(r.reason) && r.reason.status)).toEqual([403, 403]);
+    await vi.waitFor(() => expect(sheets.map((s) => s.code)).toEqual(['4512']));
     await settle();
     expect(sheets.map((s) => s.code)).toEqual(['4512']);
     expect(standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/ai-compliance/status' })).toHaveLength(1);
@@ -91,8 +92,7 @@ describe('the compliance gate against the stand-in', () => {
     await expect(Gate.ensureAllowedForProtectedEntry()).resolves.toBe(true);
     await control({ enforcementEnabled: true });
     const refused = Gate.ensureAllowedForProtectedEntry();
-    await settle();
-    expect(sheets.map((s) => s.code)).toEqual(['4510']);
+    await vi.waitFor(() => expect(sheets.map((s) => s.code)).toEqual(['4510']));
     const status = await Gate.submitAgeVerification({
       contactName: '李四',
       contactPhone: '13900000000',
@@ -109,9 +109,10 @@ describe('the compliance gate against the stand-in', () => {
   it('an armed reminder on an ordinary answer of the authorised client shows the rest reminder, then it is acknowledged', async () => {
     await control({ reminderSeconds: 7300 });
     await AuthServiceLocator.repository.fetchCurrentUser();
-    await settle();
-    expect(reminders).toEqual(['2']);
-    expect(standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/ai-compliance/usage/two-hour-reminder/ack' })).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(reminders).toEqual(['2']);
+      expect(standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/ai-compliance/usage/two-hour-reminder/ack' })).toHaveLength(1);
+    });
     const record = await (await fetch(`${standIn.url}/__standin/compliance?phone=${PHONE}`)).json();
     expect(record.data.record.reminder_seconds).toBeNull();
   });
