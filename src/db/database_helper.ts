@@ -55,7 +55,7 @@ interface TableShape {
 }
 
 /** Bound values per multi-row statement, well below SQLite's limit. */
-const MAX_BOUND_VALUES = 30_000;
+export const MAX_BOUND_VALUES = 30_000;
 
 /** Upsert texts kept per table (a table's writers use a handful of column sets). */
 const MAX_UPSERT_TEXTS_PER_TABLE = 32;

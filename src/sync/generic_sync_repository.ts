@@ -10,15 +10,13 @@
  * A record the table cannot hold (no id at all, or one that clashes with another row on a unique
  * index) is logged and skipped, so one such record cannot block its whole feed.
  */
-import { DatabaseHelper } from '../db/database_helper';
+import { DatabaseHelper, MAX_BOUND_VALUES } from '../db/database_helper';
 import { SqliteError, type DatabaseExecutor, type SqlRow, type SqlValue } from '../platform/sqlite';
 import { LogUtil } from '../utils/log_util';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { SyncWireRecord } from './wire_json';
 
 export const MERGE_TOLERANCE_MS = 2000;
-/** Bound values per statement, well below SQLite's limit. */
-const MAX_BOUND_VALUES = 30_000;
 
 export type MergeRule = 'serverWinsWithinTolerance' | 'serverNewerOrEqualWins';
 
