@@ -35,6 +35,9 @@ const PHONE = '13700137000';
  */
 const FRIENDS = 100;
 
+/** Runs of the raw insert; the figure is their median. */
+const RAW_RUNS = 3;
+
 /** A seed of exactly `TOTAL_ROWS` records of the feeds the app keeps. */
 function seedRecords(): Map<SeedFeed, SeedRecord[]> {
   const build = (scale: number) => {
@@ -173,19 +176,25 @@ export async function run(): Promise<BenchResult[]> {
     if (stored < rows.length * 0.9) throw new Error(`the pull stored ${stored} rows, expected about ${rows.length}`);
     const storedNote = `${stored} of ${rows.length} rows stored`;
 
-    await DatabaseHelper.instance.switchUser('bench_raw');
-    const db = await DatabaseHelper.instance.database;
-    const rawStarted = clock().monotonicMs();
-    await db.transaction(async (txn) => {
-      for (const { table, values } of rows) {
-        const columns = Object.keys(values);
-        await txn.rawInsert(
-          `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          columns.map((c) => values[c]),
-        );
-      }
-    });
-    const rawMs = clock().monotonicMs() - rawStarted;
+    // The raw figure varies by a third from run to run on a busy machine: its median of three
+    // runs, each into an empty database of its own.
+    const rawRuns: number[] = [];
+    for (let run = 1; run <= RAW_RUNS; run++) {
+      await DatabaseHelper.instance.switchUser(`bench_raw_${run}`);
+      const db = await DatabaseHelper.instance.database;
+      const rawStarted = clock().monotonicMs();
+      await db.transaction(async (txn) => {
+        for (const { table, values } of rows) {
+          const columns = Object.keys(values);
+          await txn.rawInsert(
+            `INSERT INTO ${table} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            columns.map((c) => values[c]),
+          );
+        }
+      });
+      rawRuns.push(clock().monotonicMs() - rawStarted);
+    }
+    const rawMs = [...rawRuns].sort((a, b) => a - b)[Math.floor(rawRuns.length / 2)];
 
     const pullRate = pulledRecords / (pullMs / 1000);
     const rawRate = rows.length / (rawMs / 1000);
@@ -193,7 +202,7 @@ export async function run(): Promise<BenchResult[]> {
     await engine.reset(false);
     return [
       { name: 'sync full pull', value: Math.round(pullRate), unit: 'rows/s', note: `${pulledRecords} records in ${Math.round(pullMs)} ms; ${storedNote}` },
-      { name: 'raw insert, one transaction', value: Math.round(rawRate), unit: 'rows/s', note: `${rows.length} rows in ${Math.round(rawMs)} ms` },
+      { name: 'raw insert, one transaction', value: Math.round(rawRate), unit: 'rows/s', note: `${rows.length} rows in ${Math.round(rawMs)} ms (median of ${rawRuns.map((ms) => Math.round(ms)).join(', ')} ms)` },
       { name: 'sync pull / raw insert', value: ratio, unit: 'ratio', note: `target at least 0.333; ${ratio >= 1 / 3 ? 'met' : 'NOT met'}` },
     ];
   } finally {

@@ -7,6 +7,23 @@ export type MigrationStep = string | ((db: Database.Database) => void);
 
 export const DATABASE_FILE_NAME = 'standin.db';
 
+const STATEMENTS = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** The statement of `sql` on `db`, prepared once: for the queries every request runs. */
+export function cachedStatement(db: Database.Database, sql: string): Database.Statement {
+  let statements = STATEMENTS.get(db);
+  if (!statements) {
+    statements = new Map();
+    STATEMENTS.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 /**
  * The stand-in's embedded SQLite file (`<dataDir>/standin.db`).
  *

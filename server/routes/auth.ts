@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
-import type { MigrationStep } from '../standin_database';
+import { cachedStatement, type MigrationStep } from '../standin_database';
 
 /** Account codes the app knows. */
 export const AuthCodes = {
@@ -159,13 +159,12 @@ function currentUserJson(row: UserRow): Record<string, unknown> {
 
 /** The user and device behind an access token, or null when it is unknown, revoked or expired. */
 export function userForAccessToken(db: Database.Database, accessToken: string): { userId: string; deviceId: string } | null {
-  const row = db
-    .prepare(
-      `SELECT s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
-         JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
-        WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
-    )
-    .get(digest(accessToken)) as { user_id: string; device_id: string; access_expires_at: number } | undefined;
+  const row = cachedStatement(
+    db,
+    `SELECT s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
+       JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
+      WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
+  ).get(digest(accessToken)) as { user_id: string; device_id: string; access_expires_at: number } | undefined;
   if (!row || row.access_expires_at <= nowSec()) return null;
   return { userId: row.user_id, deviceId: row.device_id };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../envelope';
-import type { MigrationStep } from '../standin_database';
+import { cachedStatement, type MigrationStep } from '../standin_database';
 import { CONTROL_PREFIX } from './standin_control';
 import { bearerTokenOf, requireUser, userForAccessToken } from './auth';
 
@@ -128,7 +128,7 @@ const complianceRoutesPlugin: FastifyPluginAsync = async (fastify) => {
   standIn.onReset(() => void db.prepare('DELETE FROM compliance_users').run());
 
   const rowOf = (userId: string): ComplianceRow | undefined =>
-    db.prepare('SELECT * FROM compliance_users WHERE user_id = ?').get(userId) as ComplianceRow | undefined;
+    cachedStatement(db, 'SELECT * FROM compliance_users WHERE user_id = ?').get(userId) as ComplianceRow | undefined;
 
   const ensureRow = (userId: string): ComplianceRow => {
     db.prepare('INSERT OR IGNORE INTO compliance_users (user_id, updated_at) VALUES (?, ?)').run(userId, nowSec());

@@ -2,7 +2,7 @@ import type { SqlValue } from '../platform/sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake';
 import { setSqliteFactory, sqlite, type Database, type SqliteFactory } from '../platform/sqlite';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, statementRowCounts } from './database_helper';
 import { freshDatabase, installSlowFactory } from './db_test_fixture';
 
 const EVENT_KEYS = [
@@ -178,6 +178,26 @@ describe('insert', () => {
       ['b3', 3, 'text', 'c', 1],
     ]);
     expect(await helper.insertAll('chat_bubble', [])).toBe(0);
+  });
+
+  it('writes any number of rows in statements of a few fixed sizes', async () => {
+    // Row counts of the statements: full ones first, then falling powers of two.
+    const cases: [rows: number, columns: number, counts: number[]][] = [
+      [0, 10, []],
+      [1, 10, [1]],
+      [64, 10, [64]],
+      [200, 10, [64, 64, 64, 8]],
+      [13, 10, [8, 4, 1]],
+      [7, 10_000, [3, 3, 1]],
+      [2, 40_000, [1, 1]],
+    ];
+    for (const [rows, columns, counts] of cases) {
+      expect(statementRowCounts(rows, columns), `${rows} rows of ${columns} values`).toEqual(counts);
+    }
+    const many = Array.from({ length: 150 }, (_, i) => ({ id: `m${i}`, lastModified: i, orderIndex: i }));
+    expect(await helper.insertAll('chat_bubble', many)).toBe(150);
+    const stored = await helper.rawQuery('SELECT COUNT(*) AS n, SUM(orderIndex) AS s FROM chat_bubble');
+    expect(stored[0]).toEqual({ n: 150, s: (149 * 150) / 2 });
   });
 
   it('raises on a clash with another unique index and deletes nothing', async () => {

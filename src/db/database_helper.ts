@@ -50,12 +50,37 @@ const PLAIN_USER_ID = /^[A-Za-z0-9_-]+$/;
 interface TableShape {
   columns: string[];
   primaryKey: string[];
-  /** Upsert texts by the joined column list of the values. */
+  /** Upsert texts by the joined column list of the values (multi-row ones by row count too). */
   upserts: Map<string, string>;
 }
 
 /** Bound values per multi-row statement, well below SQLite's limit. */
-export const MAX_BOUND_VALUES = 30_000;
+const MAX_BOUND_VALUES = 30_000;
+
+/** Rows per multi-row statement at most: longer texts cost more to prepare than they save. */
+export const MAX_ROWS_PER_STATEMENT = 64;
+
+/**
+ * How `rowCount` rows of `columnCount` values are split into multi-row statements: as many full
+ * statements as fit, the rest in falling powers of two. So a table's writers use a handful of
+ * statement texts, each prepared once, whatever the number of rows.
+ */
+export function statementRowCounts(rowCount: number, columnCount: number): number[] {
+  const most = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / Math.max(1, columnCount))));
+  const counts: number[] = [];
+  let left = rowCount;
+  while (left >= most) {
+    counts.push(most);
+    left -= most;
+  }
+  for (let size = 1 << Math.floor(Math.log2(most)); left > 0 && size >= 1; size >>= 1) {
+    while (left >= size) {
+      counts.push(size);
+      left -= size;
+    }
+  }
+  return counts;
+}
 
 /** Upsert texts kept per table (a table's writers use a handful of column sets). */
 const MAX_UPSERT_TEXTS_PER_TABLE = 32;
@@ -399,24 +424,36 @@ export class DatabaseHelper {
     for (let start = 0; start < rows.length; ) {
       const keys = Object.keys(rows[start]);
       const signature = keys.join('\u0000');
-      const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / Math.max(1, keys.length)));
       let end = start + 1;
-      while (end < rows.length && end - start < perStatement && Object.keys(rows[end]).join('\u0000') === signature) end += 1;
+      while (end < rows.length && Object.keys(rows[end]).join('\u0000') === signature) end += 1;
       if (!shape.primaryKey.every((k) => keys.includes(k))) {
         for (let i = start; i < end; i++) await this.insert(table, rows[i]);
       } else {
-        const args: SqlValue[] = [];
-        for (let i = start; i < end; i++) for (const k of keys) args.push(rows[i][k]);
-        const one = `(${keys.map(() => '?').join(', ')})`;
-        const sql =
-          `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) VALUES ${Array.from({ length: end - start }, () => one).join(', ')} ` +
-          `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${this._setClause(shape)}`;
-        await this.rawUpdate(sql, args);
+        let at = start;
+        for (const count of statementRowCounts(end - start, keys.length)) {
+          const args: SqlValue[] = [];
+          for (let i = at; i < at + count; i++) for (const k of keys) args.push(rows[i][k]);
+          await this.rawUpdate(this._multiRowUpsertSql(table, shape, keys, signature, count), args);
+          at += count;
+        }
       }
       written += end - start;
       start = end;
     }
     return written;
+  }
+
+  private _multiRowUpsertSql(table: string, shape: TableShape, keys: readonly string[], signature: string, count: number): string {
+    const key = `${count}\u0001${signature}`;
+    let sql = shape.upserts.get(key);
+    if (sql === undefined) {
+      const one = `(${keys.map(() => '?').join(', ')})`;
+      sql =
+        `INSERT INTO ${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')}) VALUES ${new Array(count).fill(one).join(', ')} ` +
+        `ON CONFLICT (${shape.primaryKey.map(quoteIdentifier).join(', ')}) DO UPDATE SET ${this._setClause(shape)}`;
+      if (shape.upserts.size < MAX_UPSERT_TEXTS_PER_TABLE) shape.upserts.set(key, sql);
+    }
+    return sql;
   }
 
   /** Every column but the key from the proposed row: a replace of the whole row. */

@@ -10,8 +10,10 @@
  * A record the table cannot hold (no id at all, or one that clashes with another row on a unique
  * index) is logged and skipped, so one such record cannot block its whole feed.
  */
-import { DatabaseHelper, MAX_BOUND_VALUES } from '../db/database_helper';
+import { DatabaseHelper, statementRowCounts } from '../db/database_helper';
+import { yieldToEventLoop } from '../platform/clock';
 import { SqliteError, type DatabaseExecutor, type SqlRow, type SqlValue } from '../platform/sqlite';
+import { YIELD_EVERY_RECORDS } from './page_merge';
 import { LogUtil } from '../utils/log_util';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { SyncWireRecord } from './wire_json';
@@ -114,7 +116,10 @@ export class GenericSyncRepository<R extends SyncWireRecord> implements SyncRepo
       queued = [];
       changed -= await this._writeRows(txn, rows);
     };
+    let seen = 0;
     for (const record of records) {
+      // Answers that arrived meanwhile (the next pages) are handled between records.
+      if (++seen % YIELD_EVERY_RECORDS === 0) await yieldToEventLoop();
       const localId = m.localIdOf(record);
       let existing = localId ? (byId.get(localId) ?? null) : null;
       if (!localId && m.serverIdColumn && record.serverID !== null && record.serverID > 0) {
@@ -174,10 +179,11 @@ export class GenericSyncRepository<R extends SyncWireRecord> implements SyncRepo
   private async _writeRows(txn: DatabaseExecutor, rows: readonly Record<string, SqlValue>[]): Promise<number> {
     if (rows.length === 0) return 0;
     const columns = Object.keys(rows[0]);
-    const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns.length));
     let skipped = 0;
-    for (let i = 0; i < rows.length; i += perStatement) {
-      const chunk = rows.slice(i, i + perStatement);
+    let at = 0;
+    for (const count of statementRowCounts(rows.length, columns.length)) {
+      const chunk = rows.slice(at, at + count);
+      at += count;
       const args: SqlValue[] = [];
       for (const row of chunk) for (const c of columns) args.push(row[c]);
       try {

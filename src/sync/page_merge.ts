@@ -8,8 +8,12 @@
  * caller. A record's own partial writes never stay behind.
  */
 import { DatabaseHelper } from '../db/database_helper';
+import { yieldToEventLoop } from '../platform/clock';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { LogUtil } from '../utils/log_util';
+
+/** Records merged between two turns of the event loop. */
+export const YIELD_EVERY_RECORDS = 32;
 
 /**
  * `prepare` loads what the page needs inside the transaction; `mergeOne` merges one record and
@@ -32,6 +36,8 @@ export async function mergePageInTransaction<R, C>(
       for (let index = 0; index < list.length; index++) {
         changed += await mergeOne(context, list[index], index);
         merged += 1;
+        // Answers that arrived meanwhile (the next pages) are handled between records.
+        if (index % YIELD_EVERY_RECORDS === YIELD_EVERY_RECORDS - 1) await yieldToEventLoop();
       }
       if (finish) await finish(context);
       return changed;

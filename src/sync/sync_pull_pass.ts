@@ -16,6 +16,17 @@ import { wireDate } from './wire_json';
 
 export const EXACT_CHAT_PULL_WINDOW_MS = 15_000;
 
+/**
+ * While further pages keep coming, their records are applied together once this many have
+ * arrived (or when the feed ends): a commit per few hundred rows instead of one per page. Each
+ * commit writes every index page the rows touched, and a page of 100 messages spread over many
+ * conversations touches nearly as many index pages as five of them.
+ */
+export const APPLY_BATCH_RECORDS = 500;
+
+/** How many fetched pages may wait to be applied before the next is asked for. */
+export const FETCH_AHEAD_PAGES = 10;
+
 export interface PullCursorState {
   since: Date | null;
   token: string | null;
@@ -106,16 +117,16 @@ export class SyncPullPass {
     await accessors.saveToken(_normalizeCursorToken(state.token));
   }
 
+  /**
+   * Pages are asked for one after another, each from the cursor the one before it answered, and
+   * the asking runs ahead of the applying (at most `FETCH_AHEAD_PAGES` pages wait): the server
+   * prepares the next page while this side applies the last ones. Records of pages that have
+   * arrived are applied together once `APPLY_BATCH_RECORDS` are in, and when the feed ends.
+   */
   async _runPaginatedPull<R>(apply: Apply<R>, fetchPage: Fetch<R>, accessors: PullStateAccessors): Promise<boolean> {
     const engine = this.engine;
-    let state = await this._loadPullCursorState(accessors);
-    let previousSince = state.since;
-    let latestSince = state.since;
-    let token = state.token;
-    let changed = false;
+    const initial = await this._loadPullCursorState(accessors);
     const started = clock().monotonicMs();
-    // The next page is asked for while the current one is applied; a loop that ends early drops it.
-    let prefetched: Promise<PullPage<R>> | null = null;
     const withinBudget = (page: number): boolean => {
       const config = engine.configuration;
       if (page >= config.repairPullMaxPagesPerRun) {
@@ -128,39 +139,94 @@ export class SyncPullPass {
       }
       return true;
     };
-    for (let page = 0; ; page++) {
-      if (prefetched === null && !withinBudget(page)) break;
-      if (engine._isRunCancelled) return false;
-      const result: PullPage<R> = await (prefetched ?? fetchPage(state));
-      prefetched = null;
-      if (engine._isRunCancelled) return false;
-      // A skipped request keeps the cursor it would have used: nothing moved.
-      if (result.skipped) break;
-      if (result.nextSince !== null && isLater(result.nextSince, latestSince)) latestSince = result.nextSince;
-      let nextSince: Date | null;
-      let more: boolean;
-      if (engine.configuration.cursorV2Enabled) {
-        token = _normalizeCursorToken(result.nextCursor);
-        nextSince = result.nextSince ?? latestSince;
-        more = token !== null;
-      } else {
-        token = null;
-        nextSince = result.nextSince ?? latestSince;
-        more = nextSince !== null && !(previousSince !== null && previousSince.getTime() >= nextSince.getTime());
+
+    const arrived: PullPage<R>[] = [];
+    let fetching = true;
+    let fetchFailed = false;
+    let fetchError: unknown = null;
+    let stopFetching = false;
+    let wakeApplier: (() => void) | null = null;
+    let wakeFetcher: (() => void) | null = null;
+    const wake = (which: 'applier' | 'fetcher') => {
+      const w = which === 'applier' ? wakeApplier : wakeFetcher;
+      if (which === 'applier') wakeApplier = null;
+      else wakeFetcher = null;
+      w?.();
+    };
+
+    // The fetcher: the cursor of each page follows from the answer before it.
+    void (async () => {
+      let state = initial;
+      let previousSince = initial.since;
+      let latestSince = initial.since;
+      try {
+        for (let page = 0; ; page++) {
+          if (!withinBudget(page)) break;
+          while (arrived.length >= FETCH_AHEAD_PAGES && !stopFetching) await new Promise<void>((r) => (wakeFetcher = r));
+          if (stopFetching || engine._isRunCancelled) break;
+          const result = await fetchPage(state);
+          if (stopFetching || engine._isRunCancelled) break;
+          // A skipped request keeps the cursor it would have used: nothing moved.
+          if (result.skipped) break;
+          if (result.nextSince !== null && isLater(result.nextSince, latestSince)) latestSince = result.nextSince;
+          let token: string | null;
+          let more: boolean;
+          const nextSince = result.nextSince ?? latestSince;
+          if (engine.configuration.cursorV2Enabled) {
+            token = _normalizeCursorToken(result.nextCursor);
+            more = token !== null;
+          } else {
+            token = null;
+            more = nextSince !== null && !(previousSince !== null && previousSince.getTime() >= nextSince.getTime());
+          }
+          // What the cursor becomes once this page is applied.
+          arrived.push({ records: result.records, nextSince: latestSince, nextCursor: token });
+          wake('applier');
+          if (!more) break;
+          state = { since: nextSince, token };
+          previousSince = nextSince;
+        }
+      } catch (error) {
+        fetchFailed = true;
+        fetchError = error;
+      } finally {
+        fetching = false;
+        wake('applier');
       }
-      const nextState = { since: nextSince, token };
-      if (more && withinBudget(page + 1) && !engine._isRunCancelled) {
-        prefetched = fetchPage(nextState);
-        // Awaited at the next turn; until then its failure must not count as unhandled.
-        prefetched.catch(() => undefined);
+    })();
+
+    // The applier, on this task.
+    let cursor: PullCursorState = initial;
+    let pending: R[] = [];
+    let changed = false;
+    const applyPending = async (): Promise<void> => {
+      if (pending.length === 0) return;
+      const records = pending;
+      pending = [];
+      if ((await apply(records)) > 0) changed = true;
+    };
+    try {
+      for (;;) {
+        while (arrived.length === 0 && fetching) await new Promise<void>((r) => (wakeApplier = r));
+        if (engine._isRunCancelled) return false;
+        const pages = arrived.splice(0, arrived.length);
+        wake('fetcher');
+        for (const page of pages) {
+          for (const record of page.records) pending.push(record);
+          cursor = { since: page.nextSince, token: page.nextCursor };
+        }
+        if (!fetching && arrived.length === 0) break;
+        if (pending.length >= APPLY_BATCH_RECORDS) await applyPending();
       }
-      if (result.records.length > 0 && (await apply([...result.records])) > 0) changed = true;
-      if (!more || prefetched === null) break;
-      state = nextState;
-      previousSince = nextSince;
+      // The pages that did arrive stay applied, also when a later one failed.
+      await applyPending();
+    } finally {
+      stopFetching = true;
+      wake('fetcher');
     }
+    if (fetchFailed) throw fetchError;
     if (engine._isRunCancelled) return false;
-    await this._commitPullCursorState({ since: latestSince, token }, accessors);
+    await this._commitPullCursorState(cursor, accessors);
     return changed;
   }
 

@@ -35,3 +35,33 @@ export function delay(ms: number): Promise<void> {
     clock().setTimeout(resolve, ms);
   });
 }
+
+type Resume = () => void;
+
+/** The host's cheapest way to run a callback after pending input, network and timer events. */
+const scheduleMacrotask: (resume: Resume) => void = (() => {
+  // Taken at load, so tests that fake the global timers do not stall work that only yields.
+  if (typeof globalThis.setImmediate === 'function') {
+    const setImmediate = globalThis.setImmediate.bind(globalThis);
+    return (resume: Resume) => void setImmediate(resume);
+  }
+  if (typeof MessageChannel === 'function') {
+    const waiting: Resume[] = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return (resume: Resume) => {
+      waiting.push(resume);
+      channel.port2.postMessage(null);
+    };
+  }
+  const setTimeout = globalThis.setTimeout.bind(globalThis);
+  return (resume: Resume) => void setTimeout(resume, 0);
+})();
+
+/**
+ * Lets the events that came in meanwhile (answers, input) be handled before going on: long
+ * loops of work that awaits only promises call this every few steps.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => scheduleMacrotask(resolve));
+}

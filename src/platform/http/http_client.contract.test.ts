@@ -1,10 +1,12 @@
 /**
- * The client over the real fetch transport against a loopback node:http server.
+ * The client over each real transport (fetch, node:http) against a loopback node:http server.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
 import { FetchTransport } from './fetch_transport';
+import { NodeHttpTransport } from './node_transport';
 import {
   cloneRequestOptions,
   createResponse,
@@ -75,6 +77,13 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     case '/v1/upload': {
       return json(200, { contentType: req.headers['content-type'], body });
     }
+    case '/v1/gzip': {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      return void res.end(gzipSync(JSON.stringify({ packed: true })));
+    }
+    case '/v1/moved':
+      res.writeHead(303, { Location: '/v1/echo?moved=1' });
+      return void res.end();
     case '/v1/needs-token':
       if (req.headers['authorization'] === 'Bearer fresh') return json(200, { ok: true });
       return json(401, { message: 'expired' });
@@ -94,12 +103,18 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+const TRANSPORTS = [
+  { name: 'fetch', make: () => new FetchTransport() },
+  { name: 'node:http', make: () => new NodeHttpTransport() },
+];
+let makeTransport = TRANSPORTS[0].make;
+
 function client(extra: Partial<ConstructorParameters<typeof HttpClient>[0]> = {}): HttpClient {
   return new HttpClient({
     baseUrl: `${origin}/v1`,
     connectTimeoutMs: 2000,
     receiveTimeoutMs: 2000,
-    transport: new FetchTransport(),
+    transport: makeTransport(),
     ...extra,
   });
 }
@@ -114,7 +129,11 @@ async function failure(p: Promise<unknown>): Promise<HttpError> {
   throw new Error('expected the request to fail');
 }
 
-describe('HttpClient over fetch (loopback server)', () => {
+describe.each(TRANSPORTS)('HttpClient over $name (loopback server)', ({ make }) => {
+  beforeAll(() => {
+    makeTransport = make;
+  });
+
   it('keeps the base path, sends JSON bodies and query, decodes JSON', async () => {
     const c = client();
     const res = await c.post('/echo', { a: [1, 2] }, { query: { q: 'x y', n: 2, skip: null } });
@@ -160,10 +179,12 @@ describe('HttpClient over fetch (loopback server)', () => {
 
   it('times out waiting for the answer and while the body stalls, without a response', async () => {
     const started = Date.now();
-    const err = await failure(client({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).get('/hang'));
+    const transport = make();
+    const err = await failure(client({ connectTimeoutMs: 50, receiveTimeoutMs: 100, transport }).get('/hang'));
     expect(err.kind).toBe('receiveTimeout');
     expect(err.response).toBeUndefined();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    // fetch cannot tell connecting from waiting, so its bound is both; node:http bounds the wait alone.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(transport.reportsPhases ? 95 : 140);
 
     const stalled = await failure(client().get('/stall-body', { receiveTimeoutMs: 100 }));
     expect(stalled.kind).toBe('receiveTimeout');
@@ -253,5 +274,21 @@ describe('HttpClient over fetch (loopback server)', () => {
     });
     const refused = await failure(c.get('/headers'));
     expect(refused.message).toBe('refused');
+  });
+
+  it('decodes compressed answers and follows a redirect, a 303 turning the POST into a GET', async () => {
+    expect((await client().get('/gzip')).data).toEqual({ packed: true });
+    const res = await client().post('/moved', { a: 1 });
+    expect(res.data).toEqual({ method: 'GET', query: '?moved=1', body: null });
+    expect(seen.at(-1)!.headers['content-type']).toBeUndefined();
+  });
+
+  it('sends again on a fresh connection when the server closed the kept one', async () => {
+    const c = client();
+    expect((await c.get('/text')).data).toBe('plain words');
+    // Idle kept-alive connections are closed by the server; the next request must not fail.
+    server.closeIdleConnections();
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await c.get('/text')).data).toBe('plain words');
   });
 });

@@ -1,7 +1,7 @@
-/** Node implementation (tests and tools): the global fetch of Node 20+. */
-import { FetchTransport } from './fetch_transport';
+/** Node implementation (tests, tools and benchmarks): node:http with kept-alive connections. */
 import { setHttpTransport } from './index';
+import { NodeHttpTransport } from './node_transport';
 
 export function installNode(): void {
-  setHttpTransport(new FetchTransport());
+  setHttpTransport(new NodeHttpTransport());
 }

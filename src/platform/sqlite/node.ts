@@ -10,6 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { yieldToEventLoop } from '../clock';
 import { setSqliteFactory, SqliteError, type SqlRow, type SqlValue, type SqliteFactory } from './index';
 import { EngineSqliteFactory } from './engine_sqlite_factory';
 import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
@@ -60,10 +61,6 @@ function temporaryFolder(): string {
   const dir = mkdtempSync(join(parent, `${process.pid}-`));
   temporaryFolders.push(dir);
   return dir;
-}
-
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** better-sqlite3 binds every JS number as REAL; integers go in as INTEGER, as in the browser. */
