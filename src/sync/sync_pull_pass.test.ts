@@ -137,6 +137,62 @@ describe('the paginated pull', () => {
   });
 });
 
+describe('asking for the next table early', () => {
+  it('asks for the next table while the current one still pulls, and applies it in its own turn', async () => {
+    await withScope();
+    let momentsAsked!: () => void;
+    const momentsRequested = new Promise<void>((resolve) => (momentsAsked = resolve));
+    const order: string[] = [];
+    t.transport.on('GET', /\/sync\/moods(\?|$)/, async (request) => {
+      const second = new URL(request.url).searchParams.get('cursor') === 'm2';
+      // The second mood page is held until the moments feed has been asked: only early asking gets there.
+      if (second) await momentsRequested;
+      order.push(second ? 'mood page 2' : 'mood page 1');
+      return { json: second ? { records: [mood('m2', 2)], nextSince: iso(2) } : { records: [mood('m1', 1)], nextSince: iso(1), nextCursor: 'm2' } };
+    });
+    t.transport.on('GET', /\/sync\/moments(\?|$)/, () => {
+      order.push('moments');
+      momentsAsked();
+      return { json: { records: [{ clientUUID: 'mo1', lastModified: iso(3) }], nextSince: iso(3) } };
+    });
+    const applied: string[] = [];
+    const moods = t.engine.repositories.mood;
+    const moments = t.engine.repositories.moment;
+    vi.spyOn(moods, 'applyRemote').mockImplementation(async (r) => {
+      applied.push(`moods ${r.length}`);
+      return r.length;
+    });
+    vi.spyOn(moments, 'applyRemote').mockImplementation(async (r) => {
+      applied.push(`moments ${r.length}`);
+      return r.length;
+    });
+    await t.engine._pull.runFull(null, false);
+    expect(order).toEqual(['mood page 1', 'moments', 'mood page 2']);
+    expect(applied).toEqual(['moods 2', 'moments 1']);
+    expect((await t.engine.prefs.lastMomentPull())?.toISOString()).toBe(iso(3));
+    expect((await t.engine.prefs.lastMoodPull())?.toISOString()).toBe(iso(2));
+  });
+
+  it('drops early pages when the cursor moved before the table\'s turn, and applies nothing unasked', async () => {
+    await withScope();
+    const seen = feed('moods', (q) => (q.cursor === 'fresh' ? { records: [mood('new', 5)], nextSince: iso(5) } : { records: [mood('stale', 1)], nextSince: iso(1) }));
+    t.engine._pull._startPrefetch('mood');
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await t.engine.prefs.saveMoodPullCursorToken('fresh');
+    await t.engine._pull._pullMoods();
+    expect(query(seen[1])).toMatchObject({ cursor: 'fresh' });
+    expect((await DatabaseHelper.instance.rawQuery('SELECT id FROM mood_record')).map((r) => r.id)).toEqual(['new']);
+
+    // Early asking that no step takes over leaves rows and cursor alone.
+    feed('moments', () => ({ records: [{ clientUUID: 'mo1', lastModified: iso(3) }], nextSince: iso(3) }));
+    t.engine._pull._startPrefetch('moment');
+    t.engine._pull._stopPrefetches();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await countRows('moment')).toBe(0);
+    expect(await t.engine.prefs.lastMomentPull()).toBeNull();
+  });
+});
+
 describe('chat pulls', () => {
   it('skips the same chat message request within 15 s and keeps the stored token', async () => {
     vi.useFakeTimers({ now: Date.UTC(2025, 0, 1), toFake: ['Date'] });

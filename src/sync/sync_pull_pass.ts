@@ -7,12 +7,13 @@
 import { clock } from '../platform/clock';
 import { DatabaseHelper } from '../db/database_helper';
 import { LogUtil } from '../utils/log_util';
-import type { AvatarRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
+import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodCommentRemote } from './diary_sync_models';
 import type { SyncPullResult } from './sync_api';
 import type { SyncAction, SyncManager } from './sync_manager';
 import type { PullStateAccessors, SyncPrefStem } from './sync_prefs';
 import { wireDate } from './wire_json';
+import { _normalizeCursorToken, PullPageFetcher, type Fetch, type PullCursorState, type PullPage } from './pull_page_fetcher';
 
 export const EXACT_CHAT_PULL_WINDOW_MS = 15_000;
 
@@ -27,18 +28,11 @@ export const APPLY_BATCH_RECORDS = 500;
 /** How many fetched pages may wait to be applied before the next is asked for. */
 export const FETCH_AHEAD_PAGES = 10;
 
-export interface PullCursorState {
-  since: Date | null;
-  token: string | null;
-}
+/** How many pages of the next table a full pass may hold before that table's turn. */
+export const PREFETCH_AHEAD_PAGES = 40;
 
-export interface PullPage<R> {
-  records: readonly R[];
-  nextSince: Date | null;
-  nextCursor: string | null;
-  /** The page was not asked for (a repeat of a request just made): the loop ends where it stands. */
-  skipped?: boolean;
-}
+export type { PullCursorState, PullPage } from './pull_page_fetcher';
+export { _normalizeCursorToken } from './pull_page_fetcher';
 
 const SKIPPED_PAGE: PullPage<never> = Object.freeze({ records: [], nextSince: null, nextCursor: null, skipped: true });
 
@@ -51,12 +45,6 @@ export class SyncArgumentError extends Error {
     super(`Invalid argument (${argumentName}): ${message}`);
     this.name = 'ArgumentError';
   }
-}
-
-export function _normalizeCursorToken(token: string | null | undefined): string | null {
-  if (token === null || token === undefined) return null;
-  const t = token.trim();
-  return t === '' ? null : t;
 }
 
 const SPARSE_REPAIR_SPECS: readonly { group: string; tables: readonly string[] }[] = [
@@ -76,18 +64,16 @@ const SPARSE_REPAIR_SPECS: readonly { group: string; tables: readonly string[] }
   { group: 'self_reflection', tables: ['self_reflection_response'] },
 ];
 
-type Fetch<R> = (state: PullCursorState) => Promise<PullPage<R>>;
 type Apply<R> = (records: R[]) => Promise<number>;
-
-function isLater(a: Date, b: Date | null): boolean {
-  return b === null || a.getTime() > b.getTime();
-}
 
 function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
   return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
 }
 
 export class SyncPullPass {
+  /** Feeds whose pages a full pass asks for early, by stem. */
+  private readonly _prefetches = new Map<string, Promise<PullPageFetcher<unknown>>>();
+
   constructor(private readonly engine: SyncManager) {}
 
   private get repos() {
@@ -106,6 +92,45 @@ export class SyncPullPass {
     return this.engine.refreshSignals;
   }
 
+  /** The page request of every table the full pass pulls, by the stem of its cursor keys. */
+  readonly _feeds = {
+    manual_profile: async (s: PullCursorState) => pageOf(await this.api.pullManualProfiles(s.since, s.token)),
+    mood: async (s: PullCursorState) => pageOf(await this.api.pullMoods(s.since, s.token)),
+    moment: async (s: PullCursorState) => pageOf(await this.api.pullMoments(s.since, s.token)),
+    comment: async (s: PullCursorState) => pageOf(await this.api.pullMoodComments(s.since, s.token)),
+    moment_comment: async (s: PullCursorState) => pageOf(await this.api.pullMomentComments(s.since, s.token)),
+    like: async (s: PullCursorState) => pageOf(await this.api.pullLikes(s.since, s.token)),
+    notification: async (s: PullCursorState) => pageOf(await this.api.pullNotifications(s.since, s.token)),
+    attachment: async (s: PullCursorState) => pageOf(await this.api.pullAttachments(s.since, s.token)),
+    chatconv: async (s: PullCursorState) => pageOf(await this.api.pullChatConversations(s.since, s.token)),
+    chatmsg: async (s: PullCursorState): Promise<PullPage<ChatMessageRemote>> => {
+      const key = this._chatPullRequestKey(s, 'chat_messages');
+      if (this._shouldSkipRecentExactChatPull(key)) {
+        LogUtil.debug(`skip duplicate chat message pull key=${key}`);
+        return SKIPPED_PAGE;
+      }
+      return pageOf(await this.api.pullChatMessages(s.since, s.token));
+    },
+    chatbubble: async (s: PullCursorState): Promise<PullPage<ChatBubbleRemote>> => {
+      const key = this._chatPullRequestKey(s, 'chat_bubbles');
+      if (this._shouldSkipRecentExactChatPull(key)) {
+        LogUtil.debug(`skip duplicate chat bubble pull key=${key}`);
+        return SKIPPED_PAGE;
+      }
+      return pageOf(await this.api.pullChatBubbles(s.since, s.token));
+    },
+    memsummary: async (s: PullCursorState) => pageOf(await this.api.pullMemorySummaries(s.since, s.token)),
+    memitem: async (s: PullCursorState) => pageOf(await this.api.pullMemoryItems(s.since, s.token)),
+    memrecord: async (s: PullCursorState) => pageOf(await this.api.pullMemoryRecords(s.since, s.token)),
+    favorite_item: async (s: PullCursorState) => pageOf(await this.api.pullFavoriteItems(s.since, s.token)),
+    memstorycard: async (s: PullCursorState) => pageOf(await this.api.pullMemoryStoryCards(s.since, s.token)),
+    self_reflection: async (s: PullCursorState) => pageOf(await this.api.pullSelfReflectionResponses(s.since, s.token)),
+  } satisfies Partial<Record<SyncPrefStem, Fetch<unknown>>>;
+
+  private _feedOf(stem: SyncPrefStem): Fetch<unknown> | null {
+    return (this._feeds as Partial<Record<SyncPrefStem, Fetch<unknown>>>)[stem] ?? null;
+  }
+
   // ---- the generic loop ----
 
   async _loadPullCursorState(accessors: PullStateAccessors): Promise<PullCursorState> {
@@ -119,83 +144,20 @@ export class SyncPullPass {
 
   /**
    * Pages are asked for one after another, each from the cursor the one before it answered, and
-   * the asking runs ahead of the applying (at most `FETCH_AHEAD_PAGES` pages wait): the server
-   * prepares the next page while this side applies the last ones. Records of pages that have
-   * arrived are applied together once `APPLY_BATCH_RECORDS` are in, and when the feed ends.
+   * the asking runs ahead of the applying (`PullPageFetcher`): the server prepares the next page
+   * while this side applies the last ones. Records of pages that have come in are applied
+   * together once `APPLY_BATCH_RECORDS` are in, and when the feed ends. `prefetchKey` names a
+   * feed whose asking a full pass may already have started (see `_startPrefetch`).
    */
-  async _runPaginatedPull<R>(apply: Apply<R>, fetchPage: Fetch<R>, accessors: PullStateAccessors): Promise<boolean> {
+  async _runPaginatedPull<R>(apply: Apply<R>, fetchPage: Fetch<R>, accessors: PullStateAccessors, prefetchKey?: string): Promise<boolean> {
     const engine = this.engine;
     const initial = await this._loadPullCursorState(accessors);
-    const started = clock().monotonicMs();
-    const withinBudget = (page: number): boolean => {
-      const config = engine.configuration;
-      if (page >= config.repairPullMaxPagesPerRun) {
-        LogUtil.debug(`stop paginated pull after page budget pages=${page}`);
-        return false;
-      }
-      if (Math.floor((clock().monotonicMs() - started) / 1000) >= config.repairPullTimeBudgetSec) {
-        LogUtil.debug(`stop paginated pull after time budget pages=${page}`);
-        return false;
-      }
-      return true;
-    };
-
-    const arrived: PullPage<R>[] = [];
-    let fetching = true;
-    let fetchFailed = false;
-    let fetchError: unknown = null;
-    let stopFetching = false;
-    let wakeApplier: (() => void) | null = null;
-    let wakeFetcher: (() => void) | null = null;
-    const wake = (which: 'applier' | 'fetcher') => {
-      const w = which === 'applier' ? wakeApplier : wakeFetcher;
-      if (which === 'applier') wakeApplier = null;
-      else wakeFetcher = null;
-      w?.();
-    };
-
-    // The fetcher: the cursor of each page follows from the answer before it.
-    void (async () => {
-      let state = initial;
-      let previousSince = initial.since;
-      let latestSince = initial.since;
-      try {
-        for (let page = 0; ; page++) {
-          if (!withinBudget(page)) break;
-          while (arrived.length >= FETCH_AHEAD_PAGES && !stopFetching) await new Promise<void>((r) => (wakeFetcher = r));
-          if (stopFetching || engine._isRunCancelled) break;
-          const result = await fetchPage(state);
-          if (stopFetching || engine._isRunCancelled) break;
-          // A skipped request keeps the cursor it would have used: nothing moved.
-          if (result.skipped) break;
-          if (result.nextSince !== null && isLater(result.nextSince, latestSince)) latestSince = result.nextSince;
-          let token: string | null;
-          let more: boolean;
-          const nextSince = result.nextSince ?? latestSince;
-          if (engine.configuration.cursorV2Enabled) {
-            token = _normalizeCursorToken(result.nextCursor);
-            more = token !== null;
-          } else {
-            token = null;
-            more = nextSince !== null && !(previousSince !== null && previousSince.getTime() >= nextSince.getTime());
-          }
-          // What the cursor becomes once this page is applied.
-          arrived.push({ records: result.records, nextSince: latestSince, nextCursor: token });
-          wake('applier');
-          if (!more) break;
-          state = { since: nextSince, token };
-          previousSince = nextSince;
-        }
-      } catch (error) {
-        fetchFailed = true;
-        fetchError = error;
-      } finally {
-        fetching = false;
-        wake('applier');
-      }
-    })();
-
-    // The applier, on this task.
+    const adopted = prefetchKey === undefined ? null : await this._adoptPrefetch<R>(prefetchKey, initial);
+    if (adopted) {
+      adopted.restartTimeBudget();
+      adopted.aheadPages = FETCH_AHEAD_PAGES;
+    }
+    const fetcher = adopted ?? new PullPageFetcher<R>(engine, fetchPage, initial, FETCH_AHEAD_PAGES).start();
     let cursor: PullCursorState = initial;
     let pending: R[] = [];
     let changed = false;
@@ -207,27 +169,69 @@ export class SyncPullPass {
     };
     try {
       for (;;) {
-        while (arrived.length === 0 && fetching) await new Promise<void>((r) => (wakeApplier = r));
+        const pages = await fetcher.take();
         if (engine._isRunCancelled) return false;
-        const pages = arrived.splice(0, arrived.length);
-        wake('fetcher');
+        if (pages === null) break;
         for (const page of pages) {
           for (const record of page.records) pending.push(record);
-          cursor = { since: page.nextSince, token: page.nextCursor };
+          cursor = page.cursor;
         }
-        if (!fetching && arrived.length === 0) break;
         if (pending.length >= APPLY_BATCH_RECORDS) await applyPending();
       }
-      // The pages that did arrive stay applied, also when a later one failed.
+      // The pages that did come in stay applied, also when a later one failed.
       await applyPending();
     } finally {
-      stopFetching = true;
-      wake('fetcher');
+      fetcher.stop();
     }
-    if (fetchFailed) throw fetchError;
+    const failure = fetcher.failure;
+    if (failure) throw failure.error;
     if (engine._isRunCancelled) return false;
     await this._commitPullCursorState(cursor, accessors);
     return changed;
+  }
+
+  // ---- asking for the next table's pages early ----
+
+  /**
+   * Starts asking for a feed's pages from its stored cursor while an earlier table of the full
+   * pass is still being pulled; the feed's own step takes them over (`_runPaginatedPull`). The
+   * pages wait in memory (at most `PREFETCH_AHEAD_PAGES`); nothing is applied before its step.
+   */
+  _startPrefetch(stem: SyncPrefStem): void {
+    if (this._prefetches.has(stem) || this.engine._isRunCancelled) return;
+    const fetchPage = this._feedOf(stem);
+    if (!fetchPage) return;
+    const accessors = this.prefs.pullAccessors(stem);
+    this._prefetches.set(
+      stem,
+      this._loadPullCursorState(accessors).then((initial) =>
+        new PullPageFetcher<unknown>(this.engine, fetchPage as Fetch<unknown>, initial, PREFETCH_AHEAD_PAGES).start(),
+      ),
+    );
+  }
+
+  /** The early asking of a feed, when it started from the cursor the step now reads; else none. */
+  private async _adoptPrefetch<R>(key: string, initial: PullCursorState): Promise<PullPageFetcher<R> | null> {
+    const started = this._prefetches.get(key);
+    if (!started) return null;
+    this._prefetches.delete(key);
+    let fetcher: PullPageFetcher<R>;
+    try {
+      fetcher = (await started) as PullPageFetcher<R>;
+    } catch {
+      return null;
+    }
+    const same = (a: Date | null, b: Date | null) => (a === null ? b === null : b !== null && a.getTime() === b.getTime());
+    if (same(fetcher.initial.since, initial.since) && fetcher.initial.token === initial.token) return fetcher;
+    // The cursor moved meanwhile (a repair cleared it): those pages answer another question.
+    fetcher.stop();
+    return null;
+  }
+
+  /** Ends every early asking no step took over. */
+  _stopPrefetches(): void {
+    for (const started of this._prefetches.values()) started.then((f) => f.stop(), () => undefined);
+    this._prefetches.clear();
   }
 
   private async _pullStep<R>(
@@ -238,7 +242,7 @@ export class SyncPullPass {
     accessors: PullStateAccessors = this.prefs.pullAccessors(stem),
   ): Promise<void> {
     try {
-      const changed = await this._runPaginatedPull(apply, fetch, accessors);
+      const changed = await this._runPaginatedPull(apply, fetch, accessors, stem);
       if (this.engine._isRunCancelled) return;
       if (changed) await onChanged();
     } catch (error) {
@@ -262,6 +266,14 @@ export class SyncPullPass {
   // ---- passes ----
 
   async runFull(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<void> {
+    try {
+      await this._runFullSteps(abortAction, rethrowAvatarPullErrors);
+    } finally {
+      this._stopPrefetches();
+    }
+  }
+
+  private async _runFullSteps(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<void> {
     const engine = this.engine;
     if (engine._isRunCancelled) return;
     const checkpoint = async (phase: string): Promise<boolean> => {
@@ -270,12 +282,37 @@ export class SyncPullPass {
       if (!goOn && abortAction) engine._rescheduleSyncAfterInputAbort('synchronize_now', abortAction);
       return goOn;
     };
+    // While one table is pulled, the next one's pages are asked for already (applied in its turn).
+    const prefetch = (stem: SyncPrefStem | null) => {
+      if (stem === null || (stem === 'favorite_item' && !engine.configuration.favoriteItemSyncEnabled)) return;
+      this._startPrefetch(stem);
+    };
     await this._repairSparseLocalPullStateIfNeeded();
     if (!(await checkpoint('after_repair_sparse_pull_state'))) return;
     await this._pullManualProfiles();
     if (!(await checkpoint('after_pull_manual_profiles'))) return;
 
+    const steps: [string, SyncPrefStem, () => Promise<void>][] = [
+      ['after_pull_moods', 'mood', () => this._pullMoods()],
+      ['after_pull_moments', 'moment', () => this._pullMoments()],
+      ['after_pull_comments', 'comment', () => this._pullComments()],
+      ['after_pull_moment_comments', 'moment_comment', () => this._pullMomentComments()],
+      ['after_pull_likes', 'like', () => this._pullLikes()],
+      ['after_pull_notifications', 'notification', () => this._pullNotifications()],
+      ['after_pull_attachments', 'attachment', () => this._pullAttachments()],
+      ['after_pull_chat_conversations', 'chatconv', () => this._pullChatConversations()],
+      ['after_pull_chat_messages', 'chatmsg', () => this._pullChatMessages()],
+      ['after_pull_chat_bubbles', 'chatbubble', () => this._pullChatBubbles()],
+      ['after_pull_memory_summaries', 'memsummary', () => this._pullMemorySummaries()],
+      ['after_pull_memory_items', 'memitem', () => this._pullMemoryItems()],
+      ['after_pull_memory_records', 'memrecord', () => this._pullMemoryRecords()],
+      ['after_pull_favorite_items', 'favorite_item', () => this._pullFavoriteItems()],
+      ['after_pull_memory_story_cards', 'memstorycard', () => this._pullMemoryStoryCards()],
+      ['', 'self_reflection', () => this._pullSelfReflectionResponses()],
+    ];
+
     let avatarError: unknown = undefined;
+    prefetch(steps[0][1]);
     try {
       await this._pullAvatars({ rethrowOnError: rethrowAvatarPullErrors });
     } catch (error) {
@@ -284,28 +321,12 @@ export class SyncPullPass {
     }
     if (!(await checkpoint('after_pull_avatars'))) return;
 
-    const steps: [string, () => Promise<void>][] = [
-      ['after_pull_moods', () => this._pullMoods()],
-      ['after_pull_moments', () => this._pullMoments()],
-      ['after_pull_comments', () => this._pullComments()],
-      ['after_pull_moment_comments', () => this._pullMomentComments()],
-      ['after_pull_likes', () => this._pullLikes()],
-      ['after_pull_notifications', () => this._pullNotifications()],
-      ['after_pull_attachments', () => this._pullAttachments()],
-      ['after_pull_chat_conversations', () => this._pullChatConversations()],
-      ['after_pull_chat_messages', () => this._pullChatMessages()],
-      ['after_pull_chat_bubbles', () => this._pullChatBubbles()],
-      ['after_pull_memory_summaries', () => this._pullMemorySummaries()],
-      ['after_pull_memory_items', () => this._pullMemoryItems()],
-      ['after_pull_memory_records', () => this._pullMemoryRecords()],
-      ['after_pull_favorite_items', () => this._pullFavoriteItems()],
-      ['after_pull_memory_story_cards', () => this._pullMemoryStoryCards()],
-    ];
-    for (const [phase, step] of steps) {
+    for (let i = 0; i < steps.length; i++) {
+      const [phase, , step] = steps[i];
+      prefetch(steps[i + 1]?.[1] ?? null);
       await step();
-      if (!(await checkpoint(phase))) return;
+      if (phase !== '' && !(await checkpoint(phase))) return;
     }
-    await this._pullSelfReflectionResponses();
     if (rethrowAvatarPullErrors && avatarError !== undefined) throw avatarError;
   }
 
@@ -328,7 +349,7 @@ export class SyncPullPass {
   async _pullManualProfiles(): Promise<void> {
     await this._pullStep(
       'manual_profile',
-      async (s) => pageOf(await this.api.pullManualProfiles(s.since, s.token)),
+      this._feeds.manual_profile,
       (r) => this.repos.manualProfile.applyRemote(r),
       () => {},
     );
@@ -354,7 +375,7 @@ export class SyncPullPass {
   async _pullMoods(): Promise<void> {
     await this._pullStep(
       'mood',
-      async (s) => pageOf(await this.api.pullMoods(s.since, s.token)),
+      this._feeds.mood,
       (r) => this.repos.mood.applyRemote(r),
       async () => {
         await this.signals.cleanupGuideMoodIfNeeded?.();
@@ -366,7 +387,7 @@ export class SyncPullPass {
   async _pullMoments(): Promise<void> {
     await this._pullStep(
       'moment',
-      async (s) => pageOf(await this.api.pullMoments(s.since, s.token)),
+      this._feeds.moment,
       (r) => this.repos.moment.applyRemote(r),
       () => this._timeline(),
     );
@@ -383,8 +404,9 @@ export class SyncPullPass {
     try {
       const changed = await this._runPaginatedPull<MoodCommentRemote>(
         (r) => this.repos.moodComment.applyRemote(r),
-        async (s) => pageOf(await this.api.pullMoodComments(s.since, s.token)),
+        this._feeds.comment,
         this.prefs.pullAccessors('comment'),
+        'comment',
       );
       if (this.engine._isRunCancelled) return false;
       const after = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
@@ -407,7 +429,7 @@ export class SyncPullPass {
   async _pullMomentComments(): Promise<void> {
     await this._pullStep(
       'moment_comment',
-      async (s) => pageOf(await this.api.pullMomentComments(s.since, s.token)),
+      this._feeds.moment_comment,
       (r) => this.repos.momentComment.applyRemote(r),
       () => this._timeline(),
     );
@@ -416,7 +438,7 @@ export class SyncPullPass {
   async _pullLikes(): Promise<void> {
     await this._pullStep(
       'like',
-      async (s) => pageOf(await this.api.pullLikes(s.since, s.token)),
+      this._feeds.like,
       (r) => this.repos.like.applyRemote(r),
       () => this._timeline(),
     );
@@ -425,7 +447,7 @@ export class SyncPullPass {
   async _pullNotifications(): Promise<void> {
     await this._pullStep(
       'notification',
-      async (s) => pageOf(await this.api.pullNotifications(s.since, s.token)),
+      this._feeds.notification,
       (r) => this.repos.notification.applyRemote(r),
       async () => {
         await this.signals.updateDiscoverBadges?.();
@@ -436,7 +458,7 @@ export class SyncPullPass {
   async _pullAttachments(): Promise<void> {
     await this._pullStep(
       'attachment',
-      async (s) => pageOf(await this.api.pullAttachments(s.since, s.token)),
+      this._feeds.attachment,
       (r) => this.repos.attachment.applyRemote(r),
       () => {
         this.signals.setMoodListRefreshFlag?.();
@@ -449,7 +471,7 @@ export class SyncPullPass {
     await this._repairSparseLocalChatPullStateIfNeeded();
     await this._pullStep(
       'chatconv',
-      async (s) => pageOf(await this.api.pullChatConversations(s.since, s.token)),
+      this._feeds.chatconv,
       async (records) => {
         await this._backfillAvatarsForChatConversations(records);
         return this.repos.chatConversation.applyRemote(records);
@@ -463,14 +485,7 @@ export class SyncPullPass {
       const suppressed = await this._shouldSuppressInitialChatMessageUnread();
       await this._pullStep(
         'chatmsg',
-        async (s) => {
-          const key = this._chatPullRequestKey(s, 'chat_messages');
-          if (this._shouldSkipRecentExactChatPull(key)) {
-            LogUtil.debug(`skip duplicate chat message pull key=${key}`);
-            return SKIPPED_PAGE;
-          }
-          return pageOf(await this.api.pullChatMessages(s.since, s.token));
-        },
+        this._feeds.chatmsg,
         (r: ChatMessageRemote[]) => this.repos.chatMessage.applyRemote(r, { markNewIncomingUnread: !suppressed }),
         () => this._chat(),
       );
@@ -483,14 +498,7 @@ export class SyncPullPass {
   async _pullChatBubbles(): Promise<void> {
     await this._pullStep(
       'chatbubble',
-      async (s) => {
-        const key = this._chatPullRequestKey(s, 'chat_bubbles');
-        if (this._shouldSkipRecentExactChatPull(key)) {
-          LogUtil.debug(`skip duplicate chat bubble pull key=${key}`);
-          return SKIPPED_PAGE;
-        }
-        return pageOf(await this.api.pullChatBubbles(s.since, s.token));
-      },
+      this._feeds.chatbubble,
       (r) => this.repos.chatBubble.applyRemote(r),
       () => this._chat(),
     );
@@ -499,7 +507,7 @@ export class SyncPullPass {
   async _pullMemorySummaries(): Promise<void> {
     await this._pullStep(
       'memsummary',
-      async (s) => pageOf(await this.api.pullMemorySummaries(s.since, s.token)),
+      this._feeds.memsummary,
       (r) => this.repos.memorySummary.applyRemote(r),
       () => {},
     );
@@ -508,7 +516,7 @@ export class SyncPullPass {
   async _pullMemoryItems(): Promise<void> {
     await this._pullStep(
       'memitem',
-      async (s) => pageOf(await this.api.pullMemoryItems(s.since, s.token)),
+      this._feeds.memitem,
       (r) => this.repos.memoryItem.applyRemote(r),
       () => {},
     );
@@ -517,7 +525,7 @@ export class SyncPullPass {
   async _pullMemoryRecords(): Promise<void> {
     await this._pullStep(
       'memrecord',
-      async (s) => pageOf(await this.api.pullMemoryRecords(s.since, s.token)),
+      this._feeds.memrecord,
       (r) => this.repos.memoryRecord.applyRemote(r),
       () => {},
     );
@@ -527,7 +535,7 @@ export class SyncPullPass {
     if (!this.engine.configuration.favoriteItemSyncEnabled) return;
     await this._pullStep(
       'favorite_item',
-      async (s) => pageOf(await this.api.pullFavoriteItems(s.since, s.token)),
+      this._feeds.favorite_item,
       (r) => this.repos.favoriteItem.applyRemote(r),
       () => {},
     );
@@ -536,7 +544,7 @@ export class SyncPullPass {
   async _pullMemoryStoryCards(): Promise<void> {
     await this._pullStep(
       'memstorycard',
-      async (s) => pageOf(await this.api.pullMemoryStoryCards(s.since, s.token)),
+      this._feeds.memstorycard,
       (r) => this.repos.memoryStoryCard.applyRemote(r),
       () => {},
     );
@@ -545,7 +553,7 @@ export class SyncPullPass {
   async _pullSelfReflectionResponses(): Promise<void> {
     await this._pullStep(
       'self_reflection',
-      async (s) => pageOf(await this.api.pullSelfReflectionResponses(s.since, s.token)),
+      this._feeds.self_reflection,
       (r) => this.repos.selfReflection.applyRemote(r),
       () => {},
     );
