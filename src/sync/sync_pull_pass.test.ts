@@ -121,6 +121,28 @@ describe('the paginated pull', () => {
     expect(await countRows('like_record')).toBe(1);
   });
 
+  it('keeps the pages applied together before a page whose records fail to apply, and commits nothing', async () => {
+    await withScope();
+    feed('moods', (q) => {
+      const page = Number(q.cursor ?? 0);
+      return { records: [mood(page === 1 ? 'bad' : `m${page}`, page + 1)], nextSince: iso(page + 1), nextCursor: page < 2 ? String(page + 1) : undefined };
+    });
+    const repo = t.engine.repositories.mood;
+    const original = repo.applyRemote.bind(repo);
+    const batches: number[] = [];
+    vi.spyOn(repo, 'applyRemote').mockImplementation(async (records) => {
+      batches.push(records.length);
+      if (records.some((r) => r.clientUUID === 'bad')) throw new Error('refused');
+      return original(records);
+    });
+    await t.engine._pull._pullMoods();
+    // The three pages went in together, failed, and then page by page up to the failing one.
+    expect(batches).toEqual([3, 1, 1]);
+    expect((await DatabaseHelper.instance.rawQuery('SELECT id FROM mood_record')).map((r) => r.id)).toEqual(['m0']);
+    expect(await t.engine.prefs.lastMoodPull()).toBeNull();
+    expect(await t.engine.prefs.lastMoodPullCursorToken()).toBeNull();
+  });
+
   it('answers false and stores nothing when the account resets while a page is fetched', async () => {
     await withScope();
     const signals = { moods: 0 };

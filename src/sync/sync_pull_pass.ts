@@ -160,12 +160,22 @@ export class SyncPullPass {
     const fetcher = adopted ?? new PullPageFetcher<R>(engine, fetchPage, initial, FETCH_AHEAD_PAGES).start();
     let cursor: PullCursorState = initial;
     let pending: R[] = [];
+    let pendingPages: (readonly R[])[] = [];
     let changed = false;
     const applyPending = async (): Promise<void> => {
       if (pending.length === 0) return;
       const records = pending;
+      const pages = pendingPages;
       pending = [];
-      if ((await apply(records)) > 0) changed = true;
+      pendingPages = [];
+      try {
+        if ((await apply(records)) > 0) changed = true;
+      } catch (error) {
+        if (pages.length < 2) throw error;
+        // As when each page is applied on its own: the pages before the failing one stay applied.
+        for (const page of pages) if ((await apply([...page])) > 0) changed = true;
+        throw error;
+      }
     };
     try {
       for (;;) {
@@ -174,6 +184,7 @@ export class SyncPullPass {
         if (pages === null) break;
         for (const page of pages) {
           for (const record of page.records) pending.push(record);
+          if (page.records.length > 0) pendingPages.push(page.records);
           cursor = page.cursor;
         }
         if (pending.length >= APPLY_BATCH_RECORDS) await applyPending();
