@@ -2,7 +2,8 @@
  * A full sync pull: 100,000 rows across the synced tables, served by the stand-in (in a process of
  * its own) on loopback and pulled page by page into an empty database (better-sqlite3 engine, files
  * in a temporary folder), beside the raw figure of inserting the same rows into the same tables in
- * one transaction. Each page is its own transaction, so the file system's commit cost weighs in.
+ * one transaction. The pull commits a transaction per few pages, so the file system's commit cost
+ * weighs in.
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -35,8 +36,8 @@ const PHONE = '13700137000';
  */
 const FRIENDS = 100;
 
-/** Runs of the raw insert; the figure is their median. */
-const RAW_RUNS = 3;
+/** Runs of the pull and of the raw insert; each figure is the median of its runs. */
+const RUNS = 3;
 
 /** A seed of exactly `TOTAL_ROWS` records of the feeds the app keeps. */
 function seedRecords(): Map<SeedFeed, SeedRecord[]> {
@@ -147,40 +148,49 @@ export async function run(): Promise<BenchResult[]> {
     });
     if (put.status !== 200) throw new Error(`config answer ${put.status}`);
 
-    // The sync pull into the signed-in user's empty database.
-    await DatabaseHelper.instance.switchUser('bench_sync');
-    await DatabaseHelper.instance.database;
-    SyncPrefs.resetForTests();
-    const engine = new SyncManager();
-    const pullStarted = clock().monotonicMs();
-    await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
-    const pullMs = clock().monotonicMs() - pullStarted;
-    const pulledRecords = TOTAL_ROWS;
-
-    // The raw figure: the same rows (as the pull stored them) into the same tables, one transaction.
-    const rows: { table: string; values: Record<string, SqlValue> }[] = [];
-    for (const entry of STORED_FEEDS) {
-      for (const json of store.list(userId, entry.feed)) {
-        const record = entry.read(json);
-        if (record.isDeleted && entry.mapping.deletion === 'row') continue;
-        rows.push({ table: entry.mapping.table, values: rowOf(entry.mapping, record, 0) });
+    // The raw figure: the same rows (as the pull stores them) into the same tables, one transaction.
+    // Built afresh for each raw run and let go after it, so no pull carries them in its heap.
+    const rawRows = (): { table: string; values: Record<string, SqlValue> }[] => {
+      const rows: { table: string; values: Record<string, SqlValue> }[] = [];
+      for (const entry of STORED_FEEDS) {
+        for (const json of store.list(userId, entry.feed)) {
+          const record = entry.read(json);
+          if (record.isDeleted && entry.mapping.deletion === 'row') continue;
+          rows.push({ table: entry.mapping.table, values: rowOf(entry.mapping, record, 0) });
+        }
       }
-    }
-    let stored = 0;
-    for (const table of new Set(rows.map((r) => r.table))) {
-      const c = await DatabaseHelper.instance.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`);
-      stored += Number(c[0]?.c ?? 0);
-    }
-    // The merge rules may keep a few records out (e.g. rows of a conversation whose friend is not
-    // held); the figure says how many landed.
-    if (stored < rows.length * 0.9) throw new Error(`the pull stored ${stored} rows, expected about ${rows.length}`);
-    const storedNote = `${stored} of ${rows.length} rows stored`;
+      return rows;
+    };
+    const tables = [...new Set(STORED_FEEDS.map((entry) => entry.mapping.table))];
+    const rowCount = rawRows().length;
 
-    // The raw figure varies by a third from run to run on a busy machine: its median of three
-    // runs, each into an empty database of its own.
+    // Both figures vary by a third from run to run on a busy machine: each is the median of three
+    // runs, pulls and raw runs taking turns, each into an empty database of its own.
+    const pullRuns: number[] = [];
     const rawRuns: number[] = [];
-    for (let run = 1; run <= RAW_RUNS; run++) {
-      await DatabaseHelper.instance.switchUser(`bench_raw_${run}`);
+    const storedRuns: number[] = [];
+    for (let round = 1; round <= RUNS; round++) {
+      // The sync pull into an empty database of the signed-in user.
+      await DatabaseHelper.instance.switchUser(`bench_sync_${round}`);
+      await DatabaseHelper.instance.database;
+      SyncPrefs.resetForTests();
+      const engine = new SyncManager();
+      const pullStarted = clock().monotonicMs();
+      await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
+      pullRuns.push(clock().monotonicMs() - pullStarted);
+      await engine.reset(false);
+      let stored = 0;
+      for (const table of tables) {
+        const c = await DatabaseHelper.instance.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`);
+        stored += Number(c[0]?.c ?? 0);
+      }
+      // The merge rules may keep a few records out (e.g. rows of a conversation whose friend is not
+      // held); the figure says how many landed.
+      if (stored < rowCount * 0.9) throw new Error(`the pull stored ${stored} rows, expected about ${rowCount}`);
+      storedRuns.push(stored);
+
+      const rows = rawRows();
+      await DatabaseHelper.instance.switchUser(`bench_raw_${round}`);
       const db = await DatabaseHelper.instance.database;
       const rawStarted = clock().monotonicMs();
       await db.transaction(async (txn) => {
@@ -194,15 +204,19 @@ export async function run(): Promise<BenchResult[]> {
       });
       rawRuns.push(clock().monotonicMs() - rawStarted);
     }
-    const rawMs = [...rawRuns].sort((a, b) => a - b)[Math.floor(rawRuns.length / 2)];
+    const median = (runs: readonly number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+    const pullMs = median(pullRuns);
+    const rawMs = median(rawRuns);
+    const pulledRecords = TOTAL_ROWS;
+    const storedNote = `${median(storedRuns)} of ${rowCount} rows stored`;
+    const runsNote = (runs: readonly number[]) => `median of ${runs.map((ms) => Math.round(ms)).join(', ')} ms`;
 
     const pullRate = pulledRecords / (pullMs / 1000);
-    const rawRate = rows.length / (rawMs / 1000);
+    const rawRate = rowCount / (rawMs / 1000);
     const ratio = pullRate / rawRate;
-    await engine.reset(false);
     return [
-      { name: 'sync full pull', value: Math.round(pullRate), unit: 'rows/s', note: `${pulledRecords} records in ${Math.round(pullMs)} ms; ${storedNote}` },
-      { name: 'raw insert, one transaction', value: Math.round(rawRate), unit: 'rows/s', note: `${rows.length} rows in ${Math.round(rawMs)} ms (median of ${rawRuns.map((ms) => Math.round(ms)).join(', ')} ms)` },
+      { name: 'sync full pull', value: Math.round(pullRate), unit: 'rows/s', note: `${pulledRecords} records in ${Math.round(pullMs)} ms (${runsNote(pullRuns)}); ${storedNote}` },
+      { name: 'raw insert, one transaction', value: Math.round(rawRate), unit: 'rows/s', note: `${rowCount} rows in ${Math.round(rawMs)} ms (${runsNote(rawRuns)})` },
       { name: 'sync pull / raw insert', value: ratio, unit: 'ratio', note: `target at least 0.333; ${ratio >= 1 / 3 ? 'met' : 'NOT met'}` },
     ];
   } finally {
