@@ -159,17 +159,17 @@ export class SyncPullPass {
     }
     const fetcher = adopted ?? new PullPageFetcher<R>(engine, fetchPage, initial, FETCH_AHEAD_PAGES).start();
     let cursor: PullCursorState = initial;
-    let pending: R[] = [];
+    // Pages that came in and wait to be applied (none empty), and how many records they hold.
     let pendingPages: (readonly R[])[] = [];
+    let pendingRecords = 0;
     let changed = false;
     const applyPending = async (): Promise<void> => {
-      if (pending.length === 0) return;
-      const records = pending;
+      if (pendingPages.length === 0) return;
       const pages = pendingPages;
-      pending = [];
       pendingPages = [];
+      pendingRecords = 0;
       try {
-        if ((await apply(records)) > 0) changed = true;
+        if ((await apply(pages.flat())) > 0) changed = true;
       } catch (error) {
         if (pages.length < 2) throw error;
         // As when each page is applied on its own: the pages before the failing one stay applied.
@@ -183,11 +183,11 @@ export class SyncPullPass {
         if (engine._isRunCancelled) return false;
         if (pages === null) break;
         for (const page of pages) {
-          for (const record of page.records) pending.push(record);
           if (page.records.length > 0) pendingPages.push(page.records);
+          pendingRecords += page.records.length;
           cursor = page.cursor;
         }
-        if (pending.length >= APPLY_BATCH_RECORDS) await applyPending();
+        if (pendingRecords >= APPLY_BATCH_RECORDS) await applyPending();
       }
       // The pages that did come in stay applied, also when a later one failed.
       await applyPending();
@@ -216,7 +216,7 @@ export class SyncPullPass {
     this._prefetches.set(
       stem,
       this._loadPullCursorState(accessors).then((initial) =>
-        new PullPageFetcher<unknown>(this.engine, fetchPage as Fetch<unknown>, initial, PREFETCH_AHEAD_PAGES).start(),
+        new PullPageFetcher<unknown>(this.engine, fetchPage, initial, PREFETCH_AHEAD_PAGES).start(),
       ),
     );
   }

@@ -2,7 +2,7 @@
  * A manual clock for tests of other modules: time moves only through `advance`, which runs
  * the timers that fall due on the way, in due order (ties in the order they were set).
  */
-import { setClock, type Clock, type TimerHandle } from './index';
+import { setClock, yieldToEventLoop, type Clock, type TimerHandle } from './index';
 
 interface FakeTimer {
   id: number;
@@ -11,12 +11,6 @@ interface FakeTimer {
   interval: number | null;
   fn: () => void;
 }
-
-// Taken at load so a test that also fakes the global timers does not stall `advanceAsync`.
-const realYield: (resolve: () => void) => void =
-  typeof globalThis.setImmediate === 'function'
-    ? (resolve) => globalThis.setImmediate(resolve)
-    : ((st) => (resolve: () => void) => st(resolve, 0))(globalThis.setTimeout.bind(globalThis));
 
 function toDelay(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : 0;
@@ -139,8 +133,9 @@ export class FakeClock implements Clock {
   }
 }
 
+/** The host's own yield, taken at load: a test that also fakes the global timers does not stall `advanceAsync`. */
 function flush(): Promise<void> {
-  return new Promise((resolve) => realYield(resolve));
+  return yieldToEventLoop();
 }
 
 /** Installs a new fake clock as the platform clock and returns it. */
