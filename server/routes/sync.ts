@@ -436,12 +436,23 @@ export class SyncStore {
     const more = rows.length > limit;
     const pageRows = more ? rows.slice(0, limit) : rows;
     const last = pageRows[pageRows.length - 1];
-    const nextSince = last ? iso(Math.max(...pageRows.map((r) => r.changed_ms))) : q.since !== null && q.since !== undefined ? iso(q.since) : null;
+    const nextSince = last ? iso(Math.max(...pageRows.map((r) => r.changed_ms))) : this._idleSince(userId, feed, q.since ?? null);
     return {
       recordTexts: pageRows.map((r) => r.record_json),
       nextSince,
       nextCursor: q.cursorMode && more && last ? encodeCursor(feed, last.rev) : null,
     };
+  }
+
+  /**
+   * The next since of an empty page: the feed's latest change stamp, as a server answers its
+   * high-water mark, never earlier than the since asked with (none while the feed is empty and
+   * none was asked). Every later change of the feed has a later stamp, so nothing is skipped.
+   */
+  private _idleSince(userId: string, feed: string, since: number | null): string | null {
+    const row = this._stmt('SELECT MAX(changed_ms) AS c FROM sync_records WHERE user_id = ? AND feed = ?').get(userId, feed) as { c: number | null };
+    const latest = row.c === null ? since : since === null ? row.c : Math.max(row.c, since);
+    return latest === null ? null : iso(latest);
   }
 
   /** A character's live story cards, and the live chat bubbles of its conversations. */

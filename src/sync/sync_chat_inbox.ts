@@ -23,7 +23,7 @@ import type { ChatBubbleRemote, ChatMessageRemote } from './chat_sync_models';
 import type { SyncPullResult } from './sync_api';
 import type { SyncManager } from './sync_manager';
 import type { PullStateAccessors } from './sync_prefs';
-import type { PullPage } from './sync_pull_pass';
+import type { ChatPullRepeats, PullPage } from './sync_pull_pass';
 
 export const CHAT_INBOX_FULL_KEY = 'chat_inbox:full';
 export const FULL_INBOX_COOLDOWN_MS = 8_000;
@@ -100,10 +100,11 @@ export class SyncChatInbox {
 
   // ---- the full pull ----
 
-  async pullChatInboxNow(): Promise<void> {
+  /** With 'alwaysAsk' (after a reply event) the chat feeds are asked even when the same request was just made. */
+  async pullChatInboxNow(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
     const engine = this.engine;
     const key = CHAT_INBOX_FULL_KEY;
-    const retry = () => engine.pullChatInboxNow();
+    const retry = () => this.pullChatInboxNow(repeats);
     if (!(await engine._waitForInputIdleBeforeForegroundWork(key))) {
       engine._scheduleSyncAfterInputIdle(key, retry);
       return;
@@ -115,9 +116,9 @@ export class SyncChatInbox {
       if (!(await this._checkpoint(key, 'after_pull_notifications', retry))) return;
       await pull._pullChatConversations();
       if (!(await this._checkpoint(key, 'after_pull_chat_conversations', retry))) return;
-      await pull._pullChatMessages();
+      await pull._pullChatMessages(repeats);
       if (!(await this._checkpoint(key, 'after_pull_chat_messages', retry))) return;
-      await pull._pullChatBubbles();
+      await pull._pullChatBubbles(repeats);
       await this._markActiveConversationReadAfterInboxPull();
     });
   }
@@ -288,7 +289,8 @@ export class SyncChatInbox {
       const openServerId = await this._resolveConversationServerIDForNarrowPull(open);
       if (openServerId === conversationServerId) return engine.refreshConversationInboxByServerId(conversationServerId);
     }
-    return engine.pullChatInboxNow();
+    // The event says the server holds something new: the pull asks even if it just asked the same.
+    return this.pullChatInboxNow('alwaysAsk');
   }
 
   // ---- the forced pull of a deferred reply ----

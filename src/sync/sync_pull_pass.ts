@@ -66,6 +66,9 @@ const SPARSE_REPAIR_SPECS: readonly { group: string; tables: readonly string[] }
 
 type Apply<R> = (records: R[]) => Promise<number>;
 
+/** Whether a chat pull page identical to one asked in the last 15 s is asked again. */
+export type ChatPullRepeats = 'skipRepeats' | 'alwaysAsk';
+
 function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
   return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
 }
@@ -103,22 +106,8 @@ export class SyncPullPass {
     notification: async (s: PullCursorState) => pageOf(await this.api.pullNotifications(s.since, s.token)),
     attachment: async (s: PullCursorState) => pageOf(await this.api.pullAttachments(s.since, s.token)),
     chatconv: async (s: PullCursorState) => pageOf(await this.api.pullChatConversations(s.since, s.token)),
-    chatmsg: async (s: PullCursorState): Promise<PullPage<ChatMessageRemote>> => {
-      const key = this._chatPullRequestKey(s, 'chat_messages');
-      if (this._shouldSkipRecentExactChatPull(key)) {
-        LogUtil.debug(`skip duplicate chat message pull key=${key}`);
-        return SKIPPED_PAGE;
-      }
-      return pageOf(await this.api.pullChatMessages(s.since, s.token));
-    },
-    chatbubble: async (s: PullCursorState): Promise<PullPage<ChatBubbleRemote>> => {
-      const key = this._chatPullRequestKey(s, 'chat_bubbles');
-      if (this._shouldSkipRecentExactChatPull(key)) {
-        LogUtil.debug(`skip duplicate chat bubble pull key=${key}`);
-        return SKIPPED_PAGE;
-      }
-      return pageOf(await this.api.pullChatBubbles(s.since, s.token));
-    },
+    chatmsg: (s: PullCursorState) => this._chatMessagePage(s, 'skipRepeats'),
+    chatbubble: (s: PullCursorState) => this._chatBubblePage(s, 'skipRepeats'),
     memsummary: async (s: PullCursorState) => pageOf(await this.api.pullMemorySummaries(s.since, s.token)),
     memitem: async (s: PullCursorState) => pageOf(await this.api.pullMemoryItems(s.since, s.token)),
     memrecord: async (s: PullCursorState) => pageOf(await this.api.pullMemoryRecords(s.since, s.token)),
@@ -129,6 +118,30 @@ export class SyncPullPass {
 
   private _feedOf(stem: SyncPrefStem): Fetch<unknown> | null {
     return (this._feeds as Partial<Record<SyncPrefStem, Fetch<unknown>>>)[stem] ?? null;
+  }
+
+  /**
+   * One page of the table-wide chat message feed. With 'skipRepeats' a request identical to one
+   * made in the last 15 s is not sent; with 'alwaysAsk' (a reply event announced something new)
+   * it is sent and noted as made.
+   */
+  private async _chatMessagePage(s: PullCursorState, repeats: ChatPullRepeats): Promise<PullPage<ChatMessageRemote>> {
+    const key = this._chatPullRequestKey(s, 'chat_messages');
+    if (this._shouldSkipRecentExactChatPull(key, repeats)) {
+      LogUtil.debug(`skip duplicate chat message pull key=${key}`);
+      return SKIPPED_PAGE;
+    }
+    return pageOf(await this.api.pullChatMessages(s.since, s.token));
+  }
+
+  /** One page of the table-wide chat bubble feed; `repeats` as for the messages. */
+  private async _chatBubblePage(s: PullCursorState, repeats: ChatPullRepeats): Promise<PullPage<ChatBubbleRemote>> {
+    const key = this._chatPullRequestKey(s, 'chat_bubbles');
+    if (this._shouldSkipRecentExactChatPull(key, repeats)) {
+      LogUtil.debug(`skip duplicate chat bubble pull key=${key}`);
+      return SKIPPED_PAGE;
+    }
+    return pageOf(await this.api.pullChatBubbles(s.since, s.token));
   }
 
   // ---- the generic loop ----
@@ -491,12 +504,12 @@ export class SyncPullPass {
     );
   }
 
-  async _pullChatMessages(): Promise<void> {
+  async _pullChatMessages(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
     try {
       const suppressed = await this._shouldSuppressInitialChatMessageUnread();
       await this._pullStep(
         'chatmsg',
-        this._feeds.chatmsg,
+        repeats === 'skipRepeats' ? this._feeds.chatmsg : (s) => this._chatMessagePage(s, repeats),
         (r: ChatMessageRemote[]) => this.repos.chatMessage.applyRemote(r, { markNewIncomingUnread: !suppressed }),
         () => this._chat(),
       );
@@ -506,10 +519,10 @@ export class SyncPullPass {
     }
   }
 
-  async _pullChatBubbles(): Promise<void> {
+  async _pullChatBubbles(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
     await this._pullStep(
       'chatbubble',
-      this._feeds.chatbubble,
+      repeats === 'skipRepeats' ? this._feeds.chatbubble : (s) => this._chatBubblePage(s, repeats),
       (r) => this.repos.chatBubble.applyRemote(r),
       () => this._chat(),
     );
@@ -576,13 +589,13 @@ export class SyncPullPass {
     return [table, 'all', wireDate(state.since) ?? '', state.token ?? ''].join('|');
   }
 
-  _shouldSkipRecentExactChatPull(key: string): boolean {
+  _shouldSkipRecentExactChatPull(key: string, repeats: ChatPullRepeats = 'skipRepeats'): boolean {
     const keys = this.engine._recentExactChatPullKeys;
     const now = clock().nowMs();
     for (const [k, at] of keys) {
       if (now - at >= EXACT_CHAT_PULL_WINDOW_MS) keys.delete(k);
     }
-    if (keys.has(key)) return true;
+    if (repeats === 'skipRepeats' && keys.has(key)) return true;
     keys.set(key, now);
     return false;
   }
