@@ -18,6 +18,7 @@ import { clock, delay } from '../platform/clock';
 import { isHttpError } from '../platform/http';
 import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
+import { pushBubbleDeletionsOfDeletedMessages } from './bubble_deletion_push';
 import { payloadString } from './chat_sync_support';
 import type { SyncManager } from './sync_manager';
 import { sentStampsOf } from './sync_repository';
@@ -296,7 +297,9 @@ export class SyncChatOperations {
     }
     if (records.length === 0) return [];
     try {
-      const echo = await this.engine.api.pushChatMessages(records);
+      const api = this.engine.api;
+      await pushBubbleDeletionsOfDeletedMessages({ pushChatBubbles: (r) => api.pushChatBubbles(r), bubbles: this.engine.repositories.chatBubble }, records);
+      const echo = await api.pushChatMessages(records);
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
     } catch (error) {

@@ -16,7 +16,8 @@ import { delay } from '../platform/clock';
 import { crashReporter } from '../platform/crash_reporter';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { LogUtil } from '../utils/log_util';
-import type { AvatarRemote } from './chat_sync_models';
+import { pushBubbleDeletionsOfDeletedMessages } from './bubble_deletion_push';
+import type { AvatarRemote, ChatBubbleRemote } from './chat_sync_models';
 import type { MoodRecordRemote } from './diary_sync_models';
 import type { SyncAction, SyncManager } from './sync_manager';
 import type { SyncPrefStem } from './sync_prefs';
@@ -317,7 +318,13 @@ export class SyncPushPass {
     const repo = this.repos.chatMessage;
     await this.prefs.lastChatMessagePush();
     const records = await repo.collectLocalChanges();
-    await this._guard('chat_messages', () => this._pushChunked(records, (c) => this.api.pushChatMessages(c), repo, 'chatmsg'));
+    await this._guard('chat_messages', async () => {
+      const deletions = { pushChatBubbles: (r: readonly ChatBubbleRemote[]) => this.api.pushChatBubbles(r), bubbles: this.repos.chatBubble };
+      await this._pushChunked(records, async (c) => {
+        await pushBubbleDeletionsOfDeletedMessages(deletions, c);
+        return this.api.pushChatMessages(c);
+      }, repo, 'chatmsg');
+    });
   }
 
   async _pushChatBubbles(): Promise<void> {
