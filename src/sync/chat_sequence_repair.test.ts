@@ -55,7 +55,7 @@ afterEach(async () => {
 describe('the chat message sequence repair', () => {
   it('repairs four conversations per run, most broken first, and finishes in the next run', async () => {
     await t.engine.prefs.saveChatSequenceRepairPull(105, at(-5));
-    await t.engine._refreshSyncScope({ runMaintenance: true });
+    await t.engine.refreshSyncScope({ runMaintenance: true });
     // From the start of each conversation (a stale repair cursor is cleared), with the configured batch size.
     expect(pulled).toEqual(['105:200:-', '104:200:-', '103:200:-', '102:200:-']);
     expect(await broken()).toBe(3);
@@ -63,12 +63,12 @@ describe('the chat message sequence repair', () => {
     expect(signals).toEqual(['list', 'force', 'detail']);
     expect(await t.engine.prefs.lastChatSequenceRepairPull(105)).toBeNull();
 
-    await t.engine._refreshSyncScope({ runMaintenance: true });
+    await t.engine.refreshSyncScope({ runMaintenance: true });
     expect(pulled.slice(4)).toEqual(['101:200:-', '100:200:-']);
     expect(await broken()).toBe(0);
     expect(await t.engine.prefs.lastChatSequenceRepairVersion()).toBe(2);
 
-    await t.engine._refreshSyncScope({ runMaintenance: true });
+    await t.engine.refreshSyncScope({ runMaintenance: true });
     expect(pulled).toHaveLength(6);
   });
 
@@ -77,7 +77,7 @@ describe('the chat message sequence repair', () => {
       void t.engine.reset(false);
       return { json: { records: [] } };
     });
-    await t.engine._refreshSyncScope({ runMaintenance: true });
+    await t.engine.refreshSyncScope({ runMaintenance: true });
     expect(t.transport.requests.filter((r) => r.url.includes('/sync/chat-messages'))).toHaveLength(1);
     t.engine.prefs.setUserScope('user-1');
     expect(await t.engine.prefs.lastChatSequenceRepairVersion()).toBeNull();

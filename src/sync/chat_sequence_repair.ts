@@ -8,53 +8,71 @@
 import { ChatMessageDbHelper, type ChatMessageSequenceRepairTarget } from '../db/chat_message_db_helper';
 import { LogUtil } from '../utils/log_util';
 import type { ChatMessageRemote } from './chat_sync_models';
-import type { SyncManager } from './sync_manager';
-import type { PullStateAccessors } from './sync_prefs';
+import type { SyncApi } from './sync_api';
+import type { SyncRefreshSignals } from './sync_environment';
+import type { PullStateAccessors, SyncPrefs } from './sync_prefs';
+import type { SyncPullPass } from './sync_pull_pass';
+import type { SyncRepositorySet } from './sync_repository';
+import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 
 export const SEQUENCE_REPAIR_DONE_VERSION = 2;
 export const SEQUENCE_REPAIR_TARGETS_PER_RUN = 4;
 
+export interface ChatSequenceRepairDependencies {
+  api: SyncApi;
+  prefs: SyncPrefs;
+  repositories: SyncRepositorySet;
+  configuration: () => SyncRuntimeConfiguration;
+  signals: () => SyncRefreshSignals;
+  /** The signed-in user's id, or null. */
+  userScope: () => string | null;
+  /** True once a newer account session superseded the running one. */
+  isSuperseded: () => boolean;
+  /** The paginated pull. */
+  pull: Pick<SyncPullPass, 'runPaginatedPull'>;
+}
+
 export class ChatSequenceRepair {
-  constructor(private readonly engine: SyncManager) {}
+  constructor(private readonly deps: ChatSequenceRepairDependencies) {}
 
   private get _superseded(): boolean {
-    return this.engine.activeRunGeneration !== this.engine.sessionGeneration;
+    return this.deps.isSuperseded();
   }
 
-  async _ensureChatSequenceRepairMigrationCompleted(): Promise<void> {
-    const engine = this.engine;
-    if (!engine.configuration.syncEnabled || engine.userScope === null) return;
-    const version = await engine.prefs.lastChatSequenceRepairVersion();
+  async ensureMigrationCompleted(): Promise<void> {
+    const deps = this.deps;
+    if (!deps.configuration().syncEnabled || deps.userScope() === null) return;
+    const version = await deps.prefs.lastChatSequenceRepairVersion();
     if (version !== null && version >= SEQUENCE_REPAIR_DONE_VERSION) return;
     const messages = ChatMessageDbHelper.instance;
     const targets = await messages.getAuthoritativeSequenceRepairTargets(SEQUENCE_REPAIR_TARGETS_PER_RUN);
     if (targets.length === 0) {
-      await engine.prefs.saveChatSequenceRepairVersion();
+      await deps.prefs.saveChatSequenceRepairVersion();
       LogUtil.debug(
-        `chat sequence repair migration completed for user=${engine.userScope ?? 'guest'} version=${SEQUENCE_REPAIR_DONE_VERSION}`,
+        `chat sequence repair migration completed for user=${deps.userScope() ?? 'guest'} version=${SEQUENCE_REPAIR_DONE_VERSION}`,
       );
       return;
     }
     let changed = false;
     for (const target of targets) {
       if (this._superseded) return;
-      if (await this._repairChatMessageSequencesForConversation(target)) changed = true;
+      if (await this.repairConversation(target)) changed = true;
     }
     if (this._superseded) return;
-    if ((await messages.getAuthoritativeSequenceRepairTargets(1)).length === 0) await engine.prefs.saveChatSequenceRepairVersion();
+    if ((await messages.getAuthoritativeSequenceRepairTargets(1)).length === 0) await deps.prefs.saveChatSequenceRepairVersion();
     if (changed) {
-      const s = engine.refreshSignals;
+      const s = deps.signals();
       s.setChatListRefreshFlag?.();
       s.forceChatListRefresh?.();
       s.setChatDetailNeedsRefresh?.();
     }
   }
 
-  async _repairChatMessageSequencesForConversation(target: ChatMessageSequenceRepairTarget): Promise<boolean> {
-    const engine = this.engine;
+  async repairConversation(target: ChatMessageSequenceRepairTarget): Promise<boolean> {
+    const deps = this.deps;
     const serverId = target.conversationServerId;
     try {
-      const prefs = engine.prefs;
+      const prefs = deps.prefs;
       await prefs.clearChatSequenceRepairConversationState(serverId);
       const accessors: PullStateAccessors = {
         readSince: () => prefs.lastChatSequenceRepairPull(serverId),
@@ -62,11 +80,11 @@ export class ChatSequenceRepair {
         saveSince: (t) => prefs.saveChatSequenceRepairPull(serverId, t),
         saveToken: (t) => prefs.saveChatSequenceRepairPullCursorToken(serverId, t),
       };
-      const limit = engine.configuration.maxBatchSize;
-      const changed = await engine._pull._runPaginatedPull<ChatMessageRemote>(
-        (records) => engine.repositories.chatMessage.applyRemote(records, { markNewIncomingUnread: false }),
+      const limit = deps.configuration().maxBatchSize;
+      const changed = await deps.pull.runPaginatedPull<ChatMessageRemote>(
+        (records) => deps.repositories.chatMessage.applyRemote(records, { markNewIncomingUnread: false }),
         async (s) => {
-          const page = await engine.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId, limit });
+          const page = await deps.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId, limit });
           return { records: page.records, nextSince: page.nextSince, nextCursor: page.nextCursor };
         },
         accessors,

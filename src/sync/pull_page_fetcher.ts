@@ -27,17 +27,20 @@ export interface ArrivedPage<R> {
   cursor: PullCursorState;
 }
 
-/** What the fetcher asks of the engine: its budgets, its cursor mode and whether the run goes on. */
-export interface PullFetchHost {
-  readonly _isRunCancelled: boolean;
-  readonly configuration: {
-    readonly repairPullMaxPagesPerRun: number;
-    readonly repairPullTimeBudgetSec: number;
-    readonly cursorV2Enabled: boolean;
-  };
+/** The budgets and the cursor mode of a paginated pull, read at each page. */
+export interface PullFetchConfiguration {
+  readonly repairPullMaxPagesPerRun: number;
+  readonly repairPullTimeBudgetSec: number;
+  readonly cursorV2Enabled: boolean;
 }
 
-export function _normalizeCursorToken(token: string | null | undefined): string | null {
+/** What the fetcher asks of the engine: its configuration and whether the run goes on. */
+export interface PullFetchHost {
+  isCancelled(): boolean;
+  configuration(): PullFetchConfiguration;
+}
+
+export function normalizeCursorToken(token: string | null | undefined): string | null {
   if (token === null || token === undefined) return null;
   const t = token.trim();
   return t === '' ? null : t;
@@ -115,7 +118,7 @@ export class PullPageFetcher<R> {
   }
 
   private withinBudget(page: number): boolean {
-    const config = this.host.configuration;
+    const config = this.host.configuration();
     if (page >= config.repairPullMaxPagesPerRun) {
       LogUtil.debug(`stop paginated pull after page budget pages=${page}`);
       return false;
@@ -136,17 +139,17 @@ export class PullPageFetcher<R> {
       for (let page = 0; ; page++) {
         if (!this.withinBudget(page)) break;
         while (this.arrived.length >= this.ahead && !this.stopped) await new Promise<void>((resolve) => (this.wakeFetcher = resolve));
-        if (this.stopped || host._isRunCancelled) break;
+        if (this.stopped || host.isCancelled()) break;
         const result = await this.fetchPage(state);
-        if (this.stopped || host._isRunCancelled) break;
+        if (this.stopped || host.isCancelled()) break;
         // A skipped request keeps the cursor it would have used: nothing moved.
         if (result.skipped) break;
         if (result.nextSince !== null && isLater(result.nextSince, latestSince)) latestSince = result.nextSince;
         const nextSince = result.nextSince ?? latestSince;
         let token: string | null;
         let more: boolean;
-        if (host.configuration.cursorV2Enabled) {
-          token = _normalizeCursorToken(result.nextCursor);
+        if (host.configuration().cursorV2Enabled) {
+          token = normalizeCursorToken(result.nextCursor);
           more = token !== null;
         } else {
           token = null;

@@ -65,7 +65,7 @@ describe('coalescing', () => {
   });
 
   it('backs a failing key off 1, 2, 4, 8, 16 and then 30 s; a success clears the count', async () => {
-    const inbox = t.engine._inbox;
+    const inbox = t.engine.chatInbox;
     let fail = true;
     const runsAt: number[] = [];
     const task = async () => {
@@ -74,15 +74,15 @@ describe('coalescing', () => {
     };
     // Asked once a second; a run happens only when the back-off allows one.
     while (runsAt.length < 8) {
-      await inbox._coalescedChatInboxPull('k', task).catch(() => undefined);
+      await inbox.coalescedChatInboxPull('k', task).catch(() => undefined);
       clock.advance(1_000);
     }
     expect(runsAt.slice(1).map((time, i) => time - runsAt[i])).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
     fail = false;
     clock.advance(30_000);
-    await inbox._coalescedChatInboxPull('k', task);
-    expect(t.engine._inboxFailureCounts.has('k')).toBe(false);
-    expect(t.engine._inboxBackoffUntilMs.has('k')).toBe(false);
+    await inbox.coalescedChatInboxPull('k', task);
+    expect(t.engine.chatPulls.inboxFailureCounts.has('k')).toBe(false);
+    expect(t.engine.chatPulls.inboxBackoffUntilMs.has('k')).toBe(false);
   });
 
   it('hands the pull to the input-idle scheduler while typing goes on', async () => {
@@ -171,7 +171,7 @@ describe('reply events and marking read', () => {
 
 describe('the forced pull of a deferred reply', () => {
   it('asks for the last two hours whatever the stored cursor, stores no cursor, and answers whether rows changed', async () => {
-    await t.engine._refreshSyncScope();
+    await t.engine.refreshSyncScope();
     await t.engine.prefs.saveConversationChatMessagePull(70, at(-60));
     t.transport.on('GET', /\/sync\/chat-messages\?/, { json: { records: [aiRecord('late', 'c1', 0)], nextSince: at(0).toISOString() } });
     expect(await t.engine.forceRefreshConversationInboxForDeferredReply(70)).toBe(true);

@@ -20,10 +20,16 @@ import { clock } from '../platform/clock';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
 import { LogUtil } from '../utils/log_util';
 import type { ChatBubbleRemote, ChatMessageRemote } from './chat_sync_models';
-import type { SyncPullResult } from './sync_api';
-import type { SyncManager } from './sync_manager';
-import type { PullStateAccessors } from './sync_prefs';
-import type { ChatPullRepeats, PullPage } from './sync_pull_pass';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
+import type { SyncApi, SyncPullResult } from './sync_api';
+import type { EnsureConversationOptions } from './sync_chat_operations';
+import type { SyncConversationActivity, SyncRefreshSignals } from './sync_environment';
+import type { PullStateAccessors, SyncPrefs } from './sync_prefs';
+import type { ChatPullRepeats, PullPage, SyncPullPass } from './sync_pull_pass';
+import type { SyncRepositorySet } from './sync_repository';
+import type { SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
+import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 
 export const CHAT_INBOX_FULL_KEY = 'chat_inbox:full';
 export const FULL_INBOX_COOLDOWN_MS = 8_000;
@@ -35,50 +41,75 @@ function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
   return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
 }
 
+export interface SyncChatInboxDependencies {
+  api: SyncApi;
+  prefs: SyncPrefs;
+  repositories: SyncRepositorySet;
+  configuration: () => SyncRuntimeConfiguration;
+  signals: () => SyncRefreshSignals;
+  /** Which chat is open. */
+  activity: () => SyncConversationActivity;
+  run: SyncRunControl;
+  queue: SyncTaskQueue;
+  session: SyncSessionGate;
+  chatPulls: ChatPullBookkeeping;
+  /** The table steps and the paginated pull. */
+  pull: SyncPullPass;
+  /** The friend's conversation, confirmed by the server (a narrow pull without server id repairs it so). */
+  ensureConversation: (avatarId: string, entrySource: string, options: EnsureConversationOptions) => Promise<ChatConversationEntity | null>;
+}
+
 export class SyncChatInbox {
   /** Pull key to the running pull's completion. */
-  readonly inFlight = new Map<string, Promise<void>>();
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly run: SyncRunControl;
+  private readonly queue: SyncTaskQueue;
+  private readonly bookkeeping: ChatPullBookkeeping;
 
-  constructor(private readonly engine: SyncManager) {}
+  constructor(private readonly deps: SyncChatInboxDependencies) {
+    this.run = deps.run;
+    this.queue = deps.queue;
+    this.bookkeeping = deps.chatPulls;
+  }
 
-  private get signals() {
-    return this.engine.refreshSignals;
+  private get signals(): SyncRefreshSignals {
+    return this.deps.signals();
   }
 
   // ---- coalescing ----
 
-  _chatInboxPullBackoff(key: string): number {
-    const n = this.engine._inboxFailureCounts.get(key) ?? 0;
+  private _chatInboxPullBackoff(key: string): number {
+    const n = this.bookkeeping.inboxFailureCounts.get(key) ?? 0;
     return Math.min(INBOX_BACKOFF_MAX_MS, Math.max(1_000, 2 ** n * 1_000));
   }
 
-  _coalescedChatInboxPull(key: string, task: () => Promise<void>, { successCooldownMs = FULL_INBOX_COOLDOWN_MS } = {}): Promise<void> {
-    const engine = this.engine;
+  coalescedChatInboxPull(key: string, task: () => Promise<void>, { successCooldownMs = FULL_INBOX_COOLDOWN_MS } = {}): Promise<void> {
+    const bookkeeping = this.bookkeeping;
     const running = this.inFlight.get(key);
     if (running) return running;
     const now = clock().nowMs();
-    const backoffUntil = engine._inboxBackoffUntilMs.get(key);
+    const backoffUntil = bookkeeping.inboxBackoffUntilMs.get(key);
     if (backoffUntil !== undefined && backoffUntil > now) {
       LogUtil.debug(`skip chat inbox pull during retry backoff key=${key} waitMs=${Math.trunc(backoffUntil - now)}`);
       return Promise.resolve();
     }
-    const lastSuccess = engine._inboxLastSuccessMs.get(key);
+    const lastSuccess = bookkeeping.inboxLastSuccessMs.get(key);
     if (lastSuccess !== undefined && now - lastSuccess < successCooldownMs) {
       LogUtil.debug(`skip chat inbox pull during success cooldown key=${key} waitMs=${Math.trunc(successCooldownMs - (now - lastSuccess))}`);
       return Promise.resolve();
     }
-    const run: Promise<void> = engine
-      ._enqueueSyncTask(task, key)
+    const run: Promise<void> = this.queue
+      .enqueue(task, key)
       .then(
         () => {
-          engine._inboxFailureCounts.delete(key);
-          engine._inboxBackoffUntilMs.delete(key);
-          engine._inboxLastSuccessMs.set(key, clock().nowMs());
+          bookkeeping.inboxFailureCounts.delete(key);
+          bookkeeping.inboxBackoffUntilMs.delete(key);
+          bookkeeping.inboxLastSuccessMs.set(key, clock().nowMs());
         },
         (error: unknown) => {
           const backoff = this._chatInboxPullBackoff(key);
-          engine._inboxFailureCounts.set(key, (engine._inboxFailureCounts.get(key) ?? 0) + 1);
-          engine._inboxBackoffUntilMs.set(key, clock().nowMs() + backoff);
+          bookkeeping.inboxFailureCounts.set(key, (bookkeeping.inboxFailureCounts.get(key) ?? 0) + 1);
+          bookkeeping.inboxBackoffUntilMs.set(key, clock().nowMs() + backoff);
           LogUtil.debug(`chat inbox pull failed key=${key} retryBackoffMs=${backoff} error=${String(error)}`);
           throw error;
         },
@@ -92,9 +123,9 @@ export class SyncChatInbox {
 
   /** The input checkpoint of an inbox task: false ends the task (a retry is handed on while typing goes on). */
   private async _checkpoint(key: string, phase: string, retry: () => Promise<void>): Promise<boolean> {
-    if (this.engine._isRunCancelled) return false;
-    const goOn = await this.engine._pauseForInputIfNeeded(key, phase);
-    if (!goOn && !this.engine._isRunCancelled) this.engine._rescheduleSyncAfterInputAbort(key, retry);
+    if (this.run.isCancelled()) return false;
+    const goOn = await this.run.pauseForInput(key, phase);
+    if (!goOn && !this.run.isCancelled()) this.run.rescheduleAfterInputAbort(key, retry);
     return goOn;
   }
 
@@ -102,23 +133,22 @@ export class SyncChatInbox {
 
   /** With 'alwaysAsk' (after a reply event) the chat feeds are asked even when the same request was just made. */
   async pullChatInboxNow(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
-    const engine = this.engine;
     const key = CHAT_INBOX_FULL_KEY;
     const retry = () => this.pullChatInboxNow(repeats);
-    if (!(await engine._waitForInputIdleBeforeForegroundWork(key))) {
-      engine._scheduleSyncAfterInputIdle(key, retry);
+    if (!(await this.queue.waitForInputIdle(key))) {
+      this.queue.scheduleAfterInputIdle(key, retry);
       return;
     }
-    return this._coalescedChatInboxPull(key, async () => {
-      if (!(await engine._canRunAuthenticatedSyncTask(key))) return;
-      const pull = engine._pull;
-      await pull._pullNotifications();
+    return this.coalescedChatInboxPull(key, async () => {
+      if (!(await this.queue.canRunAuthenticatedTask(key))) return;
+      const pull = this.deps.pull;
+      await pull.pullNotifications();
       if (!(await this._checkpoint(key, 'after_pull_notifications', retry))) return;
-      await pull._pullChatConversations();
+      await pull.pullChatConversations();
       if (!(await this._checkpoint(key, 'after_pull_chat_conversations', retry))) return;
-      await pull._pullChatMessages(repeats);
+      await pull.pullChatMessages(repeats);
       if (!(await this._checkpoint(key, 'after_pull_chat_messages', retry))) return;
-      await pull._pullChatBubbles(repeats);
+      await pull.pullChatBubbles(repeats);
       await this._markActiveConversationReadAfterInboxPull();
     });
   }
@@ -126,19 +156,18 @@ export class SyncChatInbox {
   // ---- the narrow pulls ----
 
   async refreshConversationInboxNow(conversationId: string): Promise<void> {
-    const engine = this.engine;
     const id = (conversationId ?? '').trim();
-    if (id === '') return engine.pullChatInboxNow();
+    if (id === '') return this.pullChatInboxNow();
     const key = `chat_inbox:conversation:${id}`;
-    const retry = () => engine.refreshConversationInboxNow(id);
-    if (!(await engine._waitForInputIdleBeforeForegroundWork(key))) {
-      engine._scheduleSyncAfterInputIdle(key, retry);
+    const retry = () => this.refreshConversationInboxNow(id);
+    if (!(await this.queue.waitForInputIdle(key))) {
+      this.queue.scheduleAfterInputIdle(key, retry);
       return;
     }
-    return this._coalescedChatInboxPull(
+    return this.coalescedChatInboxPull(
       key,
       async () => {
-        if (!(await engine._canRunAuthenticatedSyncTask(key))) return;
+        if (!(await this.queue.canRunAuthenticatedTask(key))) return;
         const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
         if (serverId === null || serverId <= 0) {
           LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
@@ -151,22 +180,21 @@ export class SyncChatInbox {
   }
 
   async refreshConversationInboxByServerId(conversationServerId: number): Promise<void> {
-    const engine = this.engine;
     const serverId = Math.trunc(conversationServerId);
     if (!(serverId > 0)) {
       LogUtil.debug(`skip narrow chat inbox pull because serverId is invalid serverId=${conversationServerId}`);
       return;
     }
     const key = `chat_inbox:server:${serverId}`;
-    const retry = () => engine.refreshConversationInboxByServerId(serverId);
-    if (!(await engine._waitForInputIdleBeforeForegroundWork(key))) {
-      engine._scheduleSyncAfterInputIdle(key, retry);
+    const retry = () => this.refreshConversationInboxByServerId(serverId);
+    if (!(await this.queue.waitForInputIdle(key))) {
+      this.queue.scheduleAfterInputIdle(key, retry);
       return;
     }
-    return this._coalescedChatInboxPull(
+    return this.coalescedChatInboxPull(
       key,
       async () => {
-        if (!(await engine._canRunAuthenticatedSyncTask(key))) return;
+        if (!(await this.queue.canRunAuthenticatedTask(key))) return;
         await this._pullOneConversation(key, serverId, retry);
       },
       { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
@@ -182,7 +210,7 @@ export class SyncChatInbox {
     await this._markActiveConversationReadAfterInboxPull({ conversationServerID: serverId });
   }
 
-  async _resolveConversationServerIDForNarrowPull(
+  private async _resolveConversationServerIDForNarrowPull(
     conversationId: string,
     { repairIfMissing = false }: { repairIfMissing?: boolean } = {},
   ): Promise<number | null> {
@@ -192,7 +220,7 @@ export class SyncChatInbox {
     const row = await helper.getById(id, false);
     if (row && (row.serverId ?? 0) > 0) return row.serverId;
     if (repairIfMissing && row && row.aiCharacterId.trim() !== '') {
-      const ensured = await this.engine.ensureChatConversationForAvatar(row.aiCharacterId, 'lumen_chat_inbox_narrow_pull', {
+      const ensured = await this.deps.ensureConversation(row.aiCharacterId, 'lumen_chat_inbox_narrow_pull', {
         preferredConversationId: id,
         pushAvatarFirst: false,
         revealHiddenConversation: false,
@@ -206,7 +234,7 @@ export class SyncChatInbox {
 
   /** The conversation-scoped cursor of one table. */
   private _conversationAccessors(table: 'message' | 'bubble', serverId: number): PullStateAccessors {
-    const p = this.engine.prefs;
+    const p = this.deps.prefs;
     return table === 'message'
       ? {
           readSince: () => p.lastConversationChatMessagePull(serverId),
@@ -222,25 +250,23 @@ export class SyncChatInbox {
         };
   }
 
-  async _pullConversationChatMessages(serverId: number): Promise<void> {
+  private async _pullConversationChatMessages(serverId: number): Promise<void> {
     if (serverId <= 0) return;
-    const engine = this.engine;
     await this._narrowStep('message', serverId, () =>
-      engine._pull._runPaginatedPull<ChatMessageRemote>(
-        (r) => engine.repositories.chatMessage.applyRemote(r),
-        async (s) => pageOf(await engine.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId })),
+      this.deps.pull.runPaginatedPull<ChatMessageRemote>(
+        (r) => this.deps.repositories.chatMessage.applyRemote(r),
+        async (s) => pageOf(await this.deps.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId })),
         this._conversationAccessors('message', serverId),
       ),
     );
   }
 
-  async _pullConversationChatBubbles(serverId: number): Promise<void> {
+  private async _pullConversationChatBubbles(serverId: number): Promise<void> {
     if (serverId <= 0) return;
-    const engine = this.engine;
     await this._narrowStep('bubble', serverId, () =>
-      engine._pull._runPaginatedPull<ChatBubbleRemote>(
-        (r) => engine.repositories.chatBubble.applyRemote(r),
-        async (s) => pageOf(await engine.api.pullChatBubbles(s.since, s.token, { conversationServerID: serverId })),
+      this.deps.pull.runPaginatedPull<ChatBubbleRemote>(
+        (r) => this.deps.repositories.chatBubble.applyRemote(r),
+        async (s) => pageOf(await this.deps.api.pullChatBubbles(s.since, s.token, { conversationServerID: serverId })),
         this._conversationAccessors('bubble', serverId),
       ),
     );
@@ -249,7 +275,7 @@ export class SyncChatInbox {
   private async _narrowStep(table: string, serverId: number, run: () => Promise<boolean>): Promise<void> {
     try {
       const changed = await run();
-      if (this.engine._isRunCancelled) return;
+      if (this.run.isCancelled()) return;
       if (changed) {
         this.signals.setChatListRefreshFlag?.();
         this.signals.setChatDetailNeedsRefresh?.();
@@ -262,8 +288,8 @@ export class SyncChatInbox {
 
   // ---- marking read ----
 
-  async _markActiveConversationReadAfterInboxPull({ conversationServerID }: { conversationServerID?: number } = {}): Promise<void> {
-    const id = (this.engine.activity.foregroundConversationId() ?? '').trim();
+  private async _markActiveConversationReadAfterInboxPull({ conversationServerID }: { conversationServerID?: number } = {}): Promise<void> {
+    const id = (this.deps.activity().foregroundConversationId() ?? '').trim();
     if (id === '') return;
     const row = await ChatConversationDbHelper.instance.getById(id, false);
     if (!row) return;
@@ -282,12 +308,11 @@ export class SyncChatInbox {
   // ---- reply events ----
 
   async pullChatInboxForReplyEvent(conversationServerId: number): Promise<void> {
-    const engine = this.engine;
     if (ChatForegroundStreamRegistry.instance.isActive(conversationServerId)) return;
-    const open = (engine.activity.foregroundConversationId() ?? '').trim();
+    const open = (this.deps.activity().foregroundConversationId() ?? '').trim();
     if (conversationServerId > 0 && open !== '') {
       const openServerId = await this._resolveConversationServerIDForNarrowPull(open);
-      if (openServerId === conversationServerId) return engine.refreshConversationInboxByServerId(conversationServerId);
+      if (openServerId === conversationServerId) return this.refreshConversationInboxByServerId(conversationServerId);
     }
     // The event says the server holds something new: the pull asks even if it just asked the same.
     return this.pullChatInboxNow('alwaysAsk');
@@ -299,23 +324,22 @@ export class SyncChatInbox {
     conversationServerId: number,
     { reason = 'deferred_reply' }: { reason?: string } = {},
   ): Promise<boolean> {
-    const engine = this.engine;
     const serverId = Math.trunc(conversationServerId);
     if (!(serverId > 0)) {
       LogUtil.debug(`skip deferred reply force pull because serverId is invalid serverId=${conversationServerId}`);
       return false;
     }
-    await engine._refreshSyncScope();
-    if (!engine.configuration.syncEnabled || !(await engine._isAuthenticated())) return false;
+    await this.deps.session.refreshScope();
+    if (!this.deps.configuration().syncEnabled || !(await this.deps.session.isAuthenticated())) return false;
     const since = new Date(ServerTimeProvider.instance.nowMs - DEFERRED_REPLY_WINDOW_MS);
     LogUtil.debug(`${reason} force pull start conversationServerID=${serverId} since=${since.toISOString()}`);
     const messagesChanged = await this._runEphemeralPaginatedPull<ChatMessageRemote>(since, async (s) =>
-      pageOf(await engine.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId })),
-      (r) => engine.repositories.chatMessage.applyRemote(r),
+      pageOf(await this.deps.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId })),
+      (r) => this.deps.repositories.chatMessage.applyRemote(r),
     );
     const bubblesChanged = await this._runEphemeralPaginatedPull<ChatBubbleRemote>(since, async (s) =>
-      pageOf(await engine.api.pullChatBubbles(s.since, s.token, { conversationServerID: serverId })),
-      (r) => engine.repositories.chatBubble.applyRemote(r),
+      pageOf(await this.deps.api.pullChatBubbles(s.since, s.token, { conversationServerID: serverId })),
+      (r) => this.deps.repositories.chatBubble.applyRemote(r),
     );
     const changed = messagesChanged || bubblesChanged;
     if (changed) {
@@ -331,7 +355,7 @@ export class SyncChatInbox {
   }
 
   /** The paginated pull from a given since, storing no cursor; errors of the pages pass on. */
-  _runEphemeralPaginatedPull<R>(
+  private _runEphemeralPaginatedPull<R>(
     since: Date,
     fetchPage: (state: { since: Date | null; token: string | null }) => Promise<PullPage<R>>,
     apply: (records: R[]) => Promise<number>,
@@ -342,6 +366,6 @@ export class SyncChatInbox {
       saveSince: async () => {},
       saveToken: async () => {},
     };
-    return this.engine._pull._runPaginatedPull(apply, fetchPage, accessors);
+    return this.deps.pull.runPaginatedPull(apply, fetchPage, accessors);
   }
 }

@@ -20,8 +20,11 @@ import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import { pushBubbleDeletionsOfDeletedMessages } from './bubble_deletion_push';
 import { payloadString } from './chat_sync_support';
-import type { SyncManager } from './sync_manager';
-import { sentStampsOf } from './sync_repository';
+import type { SyncApi } from './sync_api';
+import type { SyncRefreshSignals } from './sync_environment';
+import { sentStampsOf, type SyncRepositorySet } from './sync_repository';
+import type { SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
+import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import { isJsonObject } from './wire_json';
 
 export const DEFAULT_ENTRY_SOURCE = 'lumen_chat_entry';
@@ -56,21 +59,38 @@ function positive(value: number | null | undefined): boolean {
   return typeof value === 'number' && value > 0;
 }
 
+export interface SyncChatOperationsDependencies {
+  api: SyncApi;
+  repositories: SyncRepositorySet;
+  configuration: () => SyncRuntimeConfiguration;
+  signals: () => SyncRefreshSignals;
+  run: SyncRunControl;
+  queue: SyncTaskQueue;
+  session: SyncSessionGate;
+  /** The friends pull step (it keeps the friends' cursor). */
+  pullAvatars: (options: { rethrowOnError: boolean }) => Promise<void>;
+}
+
 export class SyncChatOperations {
   /** Character id to the running ensure. */
-  readonly ensuresInFlight = new Map<string, Promise<ChatConversationEntity | null>>();
+  private readonly ensuresInFlight = new Map<string, Promise<ChatConversationEntity | null>>();
   /** Character id to the instant the server last confirmed its conversation. */
-  readonly lastConfirmations = new Map<string, number>();
+  private readonly lastConfirmations = new Map<string, number>();
   /** Conversation id to the running push. */
-  readonly conversationPushesInFlight = new Map<string, Promise<ChatConversationRemote | null>>();
+  private readonly conversationPushesInFlight = new Map<string, Promise<ChatConversationRemote | null>>();
   /** Message client UUIDs waiting for a voice-status poll, in insertion order. */
-  readonly pendingVoiceIds = new Set<string>();
-  voiceLoopRunning = false;
+  private readonly pendingVoiceIds = new Set<string>();
+  private voiceLoopRunning = false;
+  private readonly api: SyncApi;
+  private readonly repositories: SyncRepositorySet;
 
-  constructor(private readonly engine: SyncManager) {}
+  constructor(private readonly deps: SyncChatOperationsDependencies) {
+    this.api = deps.api;
+    this.repositories = deps.repositories;
+  }
 
-  private get signals() {
-    return this.engine.refreshSignals;
+  private get signals(): SyncRefreshSignals {
+    return this.deps.signals();
   }
 
   private _raiseChatSignals({ force }: { force: boolean }): void {
@@ -81,8 +101,8 @@ export class SyncChatOperations {
 
   /** Scope refresh, sync on, signed in. */
   private async _gate(): Promise<boolean> {
-    await this.engine._refreshSyncScope();
-    return this.engine.configuration.syncEnabled && (await this.engine._isAuthenticated());
+    await this.deps.session.refreshScope();
+    return this.deps.configuration().syncEnabled && (await this.deps.session.isAuthenticated());
   }
 
   // ---- the conversation ensure ----
@@ -114,13 +134,12 @@ export class SyncChatOperations {
   }
 
   /** The ensure itself; despite its name it does not use the serial queue, so queued tasks may call it. */
-  async _enqueueEnsureChatConversationForAvatar(
+  private async _enqueueEnsureChatConversationForAvatar(
     avatarId: string,
     entrySource: string,
     preferredConversationId: string | null,
     revealHiddenConversation: boolean,
   ): Promise<ChatConversationEntity | null> {
-    const engine = this.engine;
     const conversations = ChatConversationDbHelper.instance;
     const preferred = (preferredConversationId ?? '').trim();
     let row = preferred !== ''
@@ -134,12 +153,12 @@ export class SyncChatOperations {
     if (confirmedAt !== undefined && now - confirmedAt < ENSURE_CONFIRMATION_WINDOW_MS && positive(row.serverId) && !row.needsSync) {
       return row;
     }
-    if (!(await engine._isAuthenticated()) || engine._isRunCancelled) return row;
+    if (!(await this.deps.session.isAuthenticated()) || this.deps.run.isCancelled()) return row;
     const source = (entrySource ?? '').trim() || DEFAULT_ENTRY_SOURCE;
     try {
-      const record = await engine.api.ensureChatConversation(avatarId, source, row.id);
+      const record = await this.api.ensureChatConversation(avatarId, source, row.id);
       if (!record) return row;
-      await engine.repositories.chatConversation.applyRemote([record]);
+      await this.repositories.chatConversation.applyRemote([record]);
       this.lastConfirmations.set(avatarId, clock().nowMs());
       const clientUUID = record.clientUUID.trim();
       const merged =
@@ -153,7 +172,7 @@ export class SyncChatOperations {
   }
 
   /** Hiding is local: the row is shown again without a sync mark. */
-  async _revealHiddenConversationForChatEntry(row: ChatConversationEntity, avatarId: string): Promise<void> {
+  private async _revealHiddenConversationForChatEntry(row: ChatConversationEntity, avatarId: string): Promise<void> {
     if (row.isDeleted || !row.isHidden) return;
     row.isHidden = false;
     await DatabaseHelper.instance.update('chat_conversation', { isHidden: 0 }, { where: 'id = ?', whereArgs: [row.id] });
@@ -169,10 +188,10 @@ export class SyncChatOperations {
     if (id === '') return null;
     const row = await AvatarDbHelper.instance.getById(id);
     if (!row) return null;
-    const repo = this.engine.repositories.avatar;
+    const repo = this.repositories.avatar;
     const record = await repo._toRemote(await repo.ensureClientUUID(row));
     try {
-      const echo = await this.engine.api.pushAvatars([record]);
+      const echo = await this.api.pushAvatars([record]);
       if (echo.length === 0) return null;
       const toApply = applyBlocked ? echo : echo.filter((e) => (e.moderationStatus ?? '').trim().toLowerCase() !== 'block');
       if (toApply.length > 0) await repo.applyRemote(toApply, { sentStamps: sentStampsOf([record]) });
@@ -184,14 +203,14 @@ export class SyncChatOperations {
   }
 
   async pullAvatarsNow({ rethrowOnError = false }: { rethrowOnError?: boolean } = {}): Promise<void> {
-    const engine = this.engine;
-    if (!(await engine._waitForInputIdleBeforeForegroundWork(PULL_AVATARS_LABEL))) {
-      engine._scheduleSyncAfterInputIdle(PULL_AVATARS_LABEL, () => engine.pullAvatarsNow({ rethrowOnError }));
+    const queue = this.deps.queue;
+    if (!(await queue.waitForInputIdle(PULL_AVATARS_LABEL))) {
+      queue.scheduleAfterInputIdle(PULL_AVATARS_LABEL, () => this.pullAvatarsNow({ rethrowOnError }));
       return;
     }
-    return engine._enqueueSyncTask(async () => {
-      if (!(await engine._canRunAuthenticatedSyncTask(PULL_AVATARS_LABEL))) return;
-      await engine._pull._pullAvatars({ rethrowOnError });
+    return queue.enqueue(async () => {
+      if (!(await queue.canRunAuthenticatedTask(PULL_AVATARS_LABEL))) return;
+      await this.deps.pullAvatars({ rethrowOnError });
     }, PULL_AVATARS_LABEL);
   }
 
@@ -203,8 +222,8 @@ export class SyncChatOperations {
     const running = this.conversationPushesInFlight.get(id);
     if (running) return running;
     let answer: ChatConversationRemote | null = null;
-    const run: Promise<ChatConversationRemote | null> = this.engine
-      ._enqueueSyncTask(async () => {
+    const run: Promise<ChatConversationRemote | null> = this.deps.queue
+      .enqueue(async () => {
         answer = await this._enqueuePushChatConversationNow(id);
       }, PUSH_CONVERSATION_LABEL)
       .then(() => answer)
@@ -215,12 +234,11 @@ export class SyncChatOperations {
     return run;
   }
 
-  async _enqueuePushChatConversationNow(conversationId: string): Promise<ChatConversationRemote | null> {
-    const engine = this.engine;
-    if (!(await engine._canRunAuthenticatedSyncTask(PUSH_CONVERSATION_LABEL))) return null;
+  private async _enqueuePushChatConversationNow(conversationId: string): Promise<ChatConversationRemote | null> {
+    if (!(await this.deps.queue.canRunAuthenticatedTask(PUSH_CONVERSATION_LABEL))) return null;
     const row = await ChatConversationDbHelper.instance.getById(conversationId, false);
     if (!row) return null;
-    const repo = engine.repositories.chatConversation;
+    const repo = this.repositories.chatConversation;
     const characterId = row.aiCharacterId.trim();
     if (characterId !== '') {
       const ensured = await this.ensureChatConversationForAvatar(characterId, 'lumen_force_chat_push', {
@@ -234,7 +252,7 @@ export class SyncChatOperations {
     const record = repo.toRemote(row);
     for (let attempt = 1; ; attempt++) {
       try {
-        const echo = await engine.api.pushChatConversations([record]);
+        const echo = await this.api.pushChatConversations([record]);
         if (echo.length === 0) return null;
         await repo.applyRemote(echo, { sentStamps: sentStampsOf([record]) });
         return echo[0];
@@ -252,7 +270,7 @@ export class SyncChatOperations {
   }
 
   /** "retry_after" seconds from the body's "detail" object or the body itself, else 1 s. */
-  _syncConflictRetryDelay(error: unknown): number {
+  private _syncConflictRetryDelay(error: unknown): number {
     if (isHttpError(error)) {
       const body: unknown = error.response?.data;
       if (isJsonObject(body)) {
@@ -271,11 +289,11 @@ export class SyncChatOperations {
   async pushChatBubblesNow(messageIds: readonly string[]): Promise<ChatBubbleRemote[]> {
     const ids = messageIds.map((id) => (id ?? '').trim()).filter((id) => id !== '');
     if (!(await this._gate()) || ids.length === 0) return [];
-    const repo = this.engine.repositories.chatBubble;
+    const repo = this.repositories.chatBubble;
     const records = await repo.collectLocalChangesForMessages(ids);
     if (records.length === 0) return [];
     try {
-      const echo = await this.engine.api.pushChatBubbles(records);
+      const echo = await this.api.pushChatBubbles(records);
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
     } catch (error) {
@@ -286,7 +304,7 @@ export class SyncChatOperations {
 
   async pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]> {
     if (!(await this._gate()) || messageIds.length === 0) return [];
-    const repo = this.engine.repositories.chatMessage;
+    const repo = this.repositories.chatMessage;
     const records: ChatMessageRemote[] = [];
     for (const raw of messageIds) {
       const id = (raw ?? '').trim();
@@ -297,8 +315,8 @@ export class SyncChatOperations {
     }
     if (records.length === 0) return [];
     try {
-      const api = this.engine.api;
-      await pushBubbleDeletionsOfDeletedMessages({ pushChatBubbles: (r) => api.pushChatBubbles(r), bubbles: this.engine.repositories.chatBubble }, records);
+      const api = this.api;
+      await pushBubbleDeletionsOfDeletedMessages({ pushChatBubbles: (r) => api.pushChatBubbles(r), bubbles: this.repositories.chatBubble }, records);
       const echo = await api.pushChatMessages(records);
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
@@ -330,12 +348,11 @@ export class SyncChatOperations {
   }
 
   private async _pollVoiceBatch(batch: readonly string[]): Promise<void> {
-    const engine = this.engine;
     const started = clock().monotonicMs();
     try {
-      const result = await engine.api.pullChatVoiceStatus(batch);
-      const messages = result.messages.length > 0 ? await engine.repositories.chatMessage.applyRemote([...result.messages]) : 0;
-      const bubbles = result.bubbles.length > 0 ? await engine.repositories.chatBubble.applyRemote([...result.bubbles]) : 0;
+      const result = await this.api.pullChatVoiceStatus(batch);
+      const messages = result.messages.length > 0 ? await this.repositories.chatMessage.applyRemote([...result.messages]) : 0;
+      const bubbles = result.bubbles.length > 0 ? await this.repositories.chatBubble.applyRemote([...result.bubbles]) : 0;
       const changed = messages > 0 || bubbles > 0;
       if (changed) this._raiseChatSignals({ force: true });
       let ready = 0;
@@ -364,10 +381,9 @@ export class SyncChatOperations {
     const bubble = (bubbleClientUUID ?? '').trim();
     const message = (messageClientUUID ?? '').trim();
     if (bubble === '' || message === '') return;
-    const engine = this.engine;
-    const result = await engine.api.convertChatBubbleToVoice(bubble, message);
-    const messages = result.messages.length > 0 ? await engine.repositories.chatMessage.applyRemote([...result.messages]) : 0;
-    const bubbles = result.bubbles.length > 0 ? await engine.repositories.chatBubble.applyRemote([...result.bubbles]) : 0;
+    const result = await this.api.convertChatBubbleToVoice(bubble, message);
+    const messages = result.messages.length > 0 ? await this.repositories.chatMessage.applyRemote([...result.messages]) : 0;
+    const bubbles = result.bubbles.length > 0 ? await this.repositories.chatBubble.applyRemote([...result.bubbles]) : 0;
     if (messages > 0 || bubbles > 0) this._raiseChatSignals({ force: true });
   }
 
@@ -379,23 +395,22 @@ export class SyncChatOperations {
     conversationServerId: number,
     reason: string,
   ): Promise<ChatHistoryPageApplyResult> {
-    const engine = this.engine;
     if (!(conversationServerId > 0)) {
       LogUtil.debug(`skip chat history page pull because serverId is invalid serverId=${conversationServerId} reason=${reason}`);
       return ChatHistoryPageApplyResult.skipped;
     }
-    await engine._refreshSyncScope();
-    if (!engine.configuration.syncEnabled) return ChatHistoryPageApplyResult.skipped;
-    if (!(await engine._canRunAuthenticatedSyncTask(`chat_history_page:${reason}`))) return ChatHistoryPageApplyResult.skipped;
-    const page = await engine.api.fetchChatHistoryPage({
+    await this.deps.session.refreshScope();
+    if (!this.deps.configuration().syncEnabled) return ChatHistoryPageApplyResult.skipped;
+    if (!(await this.deps.queue.canRunAuthenticatedTask(`chat_history_page:${reason}`))) return ChatHistoryPageApplyResult.skipped;
+    const page = await this.api.fetchChatHistoryPage({
       beforeSequence: beforeSequence !== null && beforeSequence > 0 ? beforeSequence : null,
       beforeTime,
       conversationServerId,
       limit: CHAT_HISTORY_PAGE_LIMIT,
     });
     const messages =
-      page.messages.length > 0 ? await engine.repositories.chatMessage.applyRemote([...page.messages], { markNewIncomingUnread: false }) : 0;
-    const bubbles = page.bubbles.length > 0 ? await engine.repositories.chatBubble.applyRemote([...page.bubbles]) : 0;
+      page.messages.length > 0 ? await this.repositories.chatMessage.applyRemote([...page.messages], { markNewIncomingUnread: false }) : 0;
+    const bubbles = page.bubbles.length > 0 ? await this.repositories.chatBubble.applyRemote([...page.bubbles]) : 0;
     if (messages > 0 || bubbles > 0) this._raiseChatSignals({ force: false });
     LogUtil.debug(
       `chat history page pull done reason=${reason} conversationServerID=${conversationServerId} ` +

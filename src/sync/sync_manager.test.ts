@@ -27,13 +27,13 @@ describe('the serial queue', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const first = t.engine._enqueueSyncTask(async () => {
+    const first = t.engine.enqueueSyncTask(async () => {
       order.push('first start');
       await gate;
       order.push('first end');
       throw new Error('first failed');
     }, 'a');
-    const second = t.engine._enqueueSyncTask(async () => void order.push('second'), 'b');
+    const second = t.engine.enqueueSyncTask(async () => void order.push('second'), 'b');
     await vi.waitFor(() => expect(order).toEqual(['first start']));
     await new Promise((r) => setTimeout(r, 10));
     expect(order).toEqual(['first start']);
@@ -48,24 +48,24 @@ describe('the serial queue', () => {
     const gate = new Promise<void>((r) => (release = r));
     const ran: string[] = [];
     let started = false;
-    const running = t.engine._enqueueSyncTask(async () => {
+    const running = t.engine.enqueueSyncTask(async () => {
       started = true;
       await gate;
       ran.push('running');
     }, 'running_task');
-    const queued = t.engine._enqueueSyncTask(async () => void ran.push('queued'), 'queued_task');
+    const queued = t.engine.enqueueSyncTask(async () => void ran.push('queued'), 'queued_task');
     await vi.waitFor(() => expect(started).toBe(true));
     await t.engine.reset(false);
-    expect(t.engine._isRunCancelled).toBe(true);
+    expect(t.engine.isRunCancelled).toBe(true);
     release();
     await running;
     await queued;
     expect(ran).toEqual(['running']);
     expect(skips()).toEqual(['running_task generation_cancelled_during_task', 'queued_task generation_changed_before_start']);
     // The next task of the new generation runs normally.
-    await t.engine._enqueueSyncTask(async () => void ran.push('after'), 'after');
+    await t.engine.enqueueSyncTask(async () => void ran.push('after'), 'after');
     expect(ran.at(-1)).toBe('after');
-    expect(t.engine._isRunCancelled).toBe(false);
+    expect(t.engine.isRunCancelled).toBe(false);
   });
 
   it('skips every task while sync is off, and when nobody is signed in', async () => {
@@ -101,14 +101,14 @@ describe('the runtime configuration', () => {
     [{ repairPullMaxPagesPerRun: 0, repairPullTimeBudgetSec: -1, retryInterval: 0 }, { repairPullMaxPagesPerRun: 1, repairPullTimeBudgetSec: 1, retryInterval: 1 }],
   ])('clamps %j', async (answer, expected) => {
     Object.assign(t.config, answer);
-    await t.engine._refreshConfiguration();
+    await t.engine.refreshConfiguration();
     expect(t.engine.configuration).toMatchObject(expected);
   });
 
   it('derives the replay batch size and limit', async () => {
     Object.assign(t.config, { repairPushBatchSize: 150, maxBatchSize: 120, repairPushMaxBatchesPerRun: 0 });
-    await t.engine._refreshConfiguration();
-    expect([t.engine._effectiveBatchSize, t.engine._effectiveReplayBatchLimit]).toEqual([120, 1]);
+    await t.engine.refreshConfiguration();
+    expect([t.engine.configuration.effectiveBatchSize, t.engine.configuration.effectiveReplayBatchLimit]).toEqual([120, 1]);
   });
 
   it('fetches at most every 300 s, again after a failure, and clears tokens when cursor mode turns off', async () => {
@@ -117,13 +117,13 @@ describe('the runtime configuration', () => {
       t.engine.prefs.setUserScope('user-1');
       await t.engine.prefs.saveMoodPull(new Date(1000));
       await t.engine.prefs.saveMoodPullCursorToken('tok');
-      await t.engine._refreshConfiguration();
+      await t.engine.refreshConfiguration();
       t.config.cursorV2Enabled = false;
       vi.advanceTimersByTime(299_000);
-      await t.engine._refreshConfiguration();
+      await t.engine.refreshConfiguration();
       expect(t.engine.api.cursorModeEnabled).toBe(true);
       vi.advanceTimersByTime(2_000);
-      await t.engine._refreshConfiguration();
+      await t.engine.refreshConfiguration();
       expect(t.engine.api.cursorModeEnabled).toBe(false);
       expect(await t.engine.prefs.lastMoodPullCursorToken()).toBeNull();
       expect(await t.engine.prefs.lastMoodPull()).not.toBeNull();
@@ -131,8 +131,8 @@ describe('the runtime configuration', () => {
       // A wrongly typed answer keeps the configuration and is fetched again at the next refresh.
       t.config.syncEnabled = 'yes';
       vi.advanceTimersByTime(301_000);
-      await t.engine._refreshConfiguration();
-      await t.engine._refreshConfiguration();
+      await t.engine.refreshConfiguration();
+      await t.engine.refreshConfiguration();
       expect(t.engine.configuration.cursorV2Enabled).toBe(false);
       expect(requestedPaths(t.transport).filter((p) => p === '/sync/config')).toHaveLength(4);
       expect(lines.filter((l) => l.startsWith('refresh sync config failed: '))).toHaveLength(2);

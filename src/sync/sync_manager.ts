@@ -10,13 +10,13 @@
  */
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
-import type { ChatMessageSequenceRepairTarget } from '../db/chat_message_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { clock } from '../platform/clock';
 import { crashReporter, type BreadcrumbLevel } from '../platform/crash_reporter';
 import { LogUtil } from '../utils/log_util';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChatPullBookkeeping } from './chat_pull_bookkeeping';
 import { ChatSequenceRepair } from './chat_sequence_repair';
 import { createDefaultSyncRepositories } from './default_sync_repositories';
 import { SyncApi } from './sync_api';
@@ -34,13 +34,15 @@ import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessag
 import type { MoodRecordRemote } from './diary_sync_models';
 import { SyncPrefs } from './sync_prefs';
 import { SyncPullPass } from './sync_pull_pass';
+import { SyncInputGate } from './sync_input_gate';
 import { SyncPushPass } from './sync_push_pass';
 import type { SyncRepositorySet } from './sync_repository';
+import type { SyncAction, SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
 import { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 
 export const CONFIG_REFRESH_INTERVAL_MS = 300_000;
-export const FOREGROUND_INPUT_WAIT_MS = 2_100;
-export const CHECKPOINT_INPUT_WAIT_MS = 6_000;
+export { CHECKPOINT_INPUT_WAIT_MS, FOREGROUND_INPUT_WAIT_MS } from './sync_input_gate';
+export type { SyncAction } from './sync_run_control';
 
 export const SyncSkipReason = {
   generationChangedBeforeStart: 'generation_changed_before_start',
@@ -51,8 +53,6 @@ export const SyncSkipReason = {
   generationCancelledAfterAuth: 'generation_cancelled_after_auth',
   generationCancelledBeforeAuth: 'generation_cancelled_before_auth',
 } as const;
-
-export type SyncAction = () => Promise<void>;
 
 export interface SyncManagerDependencies {
   api?: SyncApi;
@@ -100,6 +100,15 @@ export class SyncManager {
   activity: SyncConversationActivity;
   chatSequenceRepairMigration: () => Promise<void>;
   readonly findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
+  /** The chat pulls' in-memory bookkeeping (recent exact requests, inbox cooldowns and back-offs). */
+  readonly chatPulls = new ChatPullBookkeeping();
+
+  readonly pushPass: SyncPushPass;
+  readonly pullPass: SyncPullPass;
+  readonly chatInbox: SyncChatInbox;
+  private readonly _chatOperations: SyncChatOperations;
+  private readonly _sequenceRepair: ChatSequenceRepair;
+  private readonly _input: SyncInputGate;
 
   private _queueTail: Promise<void> = Promise.resolve();
   private _sessionGeneration = 0;
@@ -107,18 +116,6 @@ export class SyncManager {
   private _userScope: string | null = null;
   private _config = new SyncRuntimeConfiguration();
   private _lastConfigFetchMs: number | null = null;
-
-  /** Chat pull bookkeeping: recent exact chat pull keys and the inbox pulls' state per key. */
-  readonly _recentExactChatPullKeys = new Map<string, number>();
-  readonly _inboxLastSuccessMs = new Map<string, number>();
-  readonly _inboxBackoffUntilMs = new Map<string, number>();
-  readonly _inboxFailureCounts = new Map<string, number>();
-
-  readonly _push: SyncPushPass;
-  readonly _pull: SyncPullPass;
-  readonly _inbox: SyncChatInbox;
-  readonly _chatOps: SyncChatOperations;
-  readonly _sequenceRepair: ChatSequenceRepair;
 
   constructor(deps: SyncManagerDependencies = {}) {
     this.api = deps.api ?? new SyncApi(AuthServiceLocator.authApi.authorizedClient, { cursorModeEnabled: true });
@@ -130,16 +127,62 @@ export class SyncManager {
     this.inputCoordinator = deps.input ?? new InteractionInputCoordinator();
     this.refreshSignals = deps.signals ?? {};
     this.findAvatar = deps.findAvatar ?? ((id) => AvatarDbHelper.instance.getByIdOrClientUUID(id));
-    this._push = new SyncPushPass(this);
-    this._pull = new SyncPullPass(this);
-    this._inbox = new SyncChatInbox(this);
-    this._chatOps = new SyncChatOperations(this);
-    this._sequenceRepair = new ChatSequenceRepair(this);
-    this.chatSequenceRepairMigration = deps.chatSequenceRepairMigration ?? (() => this._ensureChatSequenceRepairMigrationCompleted());
+
+    const isCancelled = () => this.isRunCancelled;
+    this._input = new SyncInputGate({ input: () => this.inputCoordinator, isCancelled });
+    const run: SyncRunControl = {
+      isCancelled,
+      pauseForInput: (label, phase) => this._input.pauseIfNeeded(label, phase),
+      rescheduleAfterInputAbort: (label, action) => this._input.rescheduleAfterAbort(label, action),
+    };
+    const queue: SyncTaskQueue = {
+      enqueue: (action, label) => this.enqueueSyncTask(action, label),
+      waitForInputIdle: (label) => this._input.waitBeforeForegroundWork(label),
+      scheduleAfterInputIdle: (label, action) => this._input.scheduleAfterInputIdle(label, action),
+      canRunAuthenticatedTask: (label) => this._canRunAuthenticatedSyncTask(label),
+    };
+    const session: SyncSessionGate = {
+      refreshScope: () => this.refreshSyncScope(),
+      isAuthenticated: () => this._isAuthenticated(),
+      logSkipped: (label, reason) => this._logSyncTaskSkipped(label, reason),
+    };
+    const common = {
+      api: this.api,
+      prefs: this.prefs,
+      repositories: this.repositories,
+      configuration: () => this._config,
+      signals: () => this.refreshSignals,
+      run,
+    };
+    this.pushPass = new SyncPushPass({ ...common, session, legacyReplayCutoffMs: () => this._ensureLegacyReplayCutoffMs() });
+    this.pullPass = new SyncPullPass({ ...common, chatPulls: this.chatPulls, findAvatar: (id) => this.findAvatar(id) });
+    this._chatOperations = new SyncChatOperations({
+      ...common,
+      queue,
+      session,
+      pullAvatars: (options) => this.pullPass.pullAvatars(options),
+    });
+    this.chatInbox = new SyncChatInbox({
+      ...common,
+      activity: () => this.activity,
+      queue,
+      session,
+      chatPulls: this.chatPulls,
+      pull: this.pullPass,
+      ensureConversation: (avatarId, entrySource, options) => this._chatOperations.ensureChatConversationForAvatar(avatarId, entrySource, options),
+    });
+    this._sequenceRepair = new ChatSequenceRepair({
+      ...common,
+      userScope: () => this._userScope,
+      isSuperseded: isCancelled,
+      pull: this.pullPass,
+    });
+    this.chatSequenceRepairMigration = deps.chatSequenceRepairMigration ?? (() => this._sequenceRepair.ensureMigrationCompleted());
   }
 
-  // ---- state read by the passes ----
+  // ---- state ----
 
+  /** The server's sync configuration in force (refreshed at most every 300 s). */
   get configuration(): SyncRuntimeConfiguration {
     return this._config;
   }
@@ -156,16 +199,8 @@ export class SyncManager {
     return this._activeRunGeneration;
   }
 
-  get _effectiveBatchSize(): number {
-    return this._config.effectiveBatchSize;
-  }
-
-  get _effectiveReplayBatchLimit(): number {
-    return this._config.effectiveReplayBatchLimit;
-  }
-
   /** Cancelled while the session generation differs from the running task's. */
-  get _isRunCancelled(): boolean {
+  get isRunCancelled(): boolean {
     return this._sessionGeneration !== this._activeRunGeneration;
   }
 
@@ -175,16 +210,16 @@ export class SyncManager {
   async synchronizeNow({ rethrowAvatarPullErrors = false }: { rethrowAvatarPullErrors?: boolean } = {}): Promise<void> {
     const label = 'synchronize_now';
     const again = () => this.synchronizeNow({ rethrowAvatarPullErrors });
-    if (!(await this._waitForInputIdleBeforeForegroundWork(label))) {
-      this._scheduleSyncAfterInputIdle(label, again);
+    if (!(await this._input.waitBeforeForegroundWork(label))) {
+      this._input.scheduleAfterInputIdle(label, again);
       return;
     }
-    return this._enqueueSyncTask(
+    return this._enqueue(
       async () => {
         if (!(await this._canRunAuthenticatedSyncTask(label))) return;
-        await this._pushPendingChangesCore(label, again, { pauseForInput: true });
-        if (this._isRunCancelled) return;
-        await this._pullRemoteChangesCore(again, rethrowAvatarPullErrors);
+        await this.pushPass.run(label, again, true);
+        if (this.isRunCancelled) return;
+        await this.pullPass.runFull(again, rethrowAvatarPullErrors);
       },
       label,
       { runMaintenance: true },
@@ -195,13 +230,13 @@ export class SyncManager {
   async pushPendingChanges({ deferForInput = true }: { deferForInput?: boolean } = {}): Promise<void> {
     const label = 'push_pending_changes';
     const again = () => this.pushPendingChanges();
-    if (deferForInput && !(await this._waitForInputIdleBeforeForegroundWork(label))) {
-      this._scheduleSyncAfterInputIdle(label, again);
+    if (deferForInput && !(await this._input.waitBeforeForegroundWork(label))) {
+      this._input.scheduleAfterInputIdle(label, again);
       return;
     }
-    return this._enqueueSyncTask(async () => {
+    return this.enqueueSyncTask(async () => {
       if (!(await this._canRunAuthenticatedSyncTask(label))) return;
-      await this._pushPendingChangesCore(label, deferForInput ? again : null, { pauseForInput: deferForInput });
+      await this.pushPass.run(label, deferForInput ? again : null, deferForInput);
     }, label);
   }
 
@@ -209,13 +244,13 @@ export class SyncManager {
   async pullRemoteChanges(): Promise<void> {
     const label = 'pull_remote_changes:foreground';
     const again = () => this.pullRemoteChanges();
-    if (!(await this._waitForInputIdleBeforeForegroundWork(label))) {
-      this._scheduleSyncAfterInputIdle(label, again);
+    if (!(await this._input.waitBeforeForegroundWork(label))) {
+      this._input.scheduleAfterInputIdle(label, again);
       return;
     }
-    return this._enqueueSyncTask(async () => {
+    return this.enqueueSyncTask(async () => {
       if (!(await this._canRunAuthenticatedSyncTask(label))) return;
-      await this._pullForegroundRemoteChangesCore(again);
+      await this.pullPass.runForeground(again);
     }, label);
   }
 
@@ -229,74 +264,76 @@ export class SyncManager {
 
   /** Pushes the dirty moods at once, outside the queue (optionally only those client UUIDs). */
   pushMoodRecordsNow({ clientUUIDs }: { clientUUIDs?: readonly string[] } = {}): Promise<MoodRecordRemote[]> {
-    return this._push.pushMoodRecordsNow(clientUUIDs);
+    return this.pushPass.pushMoodRecordsNow(clientUUIDs);
   }
 
   /** Pushes the dirty friends at once, outside the queue. */
   pushAvatarsNow(): Promise<AvatarRemote[]> {
-    return this._push.pushAvatarsNow();
+    return this.pushPass.pushAvatarsNow();
   }
 
   // ---- chat inbox pulls ----
 
   /** Notifications, conversations, messages and bubbles of every chat; coalesced, 8 s cooldown. */
   pullChatInboxNow(): Promise<void> {
-    return this._inbox.pullChatInboxNow();
+    return this.chatInbox.pullChatInboxNow();
   }
 
   /** Messages and bubbles of one local conversation; coalesced, 2 s cooldown. Blank: the full pull. */
   refreshConversationInboxNow(conversationId: string): Promise<void> {
-    return this._inbox.refreshConversationInboxNow(conversationId);
+    return this.chatInbox.refreshConversationInboxNow(conversationId);
   }
 
   /** Messages and bubbles of the conversation with that server id; coalesced, 2 s cooldown. */
   refreshConversationInboxByServerId(conversationServerId: number): Promise<void> {
-    return this._inbox.refreshConversationInboxByServerId(conversationServerId);
+    return this.chatInbox.refreshConversationInboxByServerId(conversationServerId);
   }
 
   /** After a reply event: the open conversation alone when it is the one, else the full pull. */
   pullChatInboxForReplyEvent(conversationServerId: number): Promise<void> {
-    return this._inbox.pullChatInboxForReplyEvent(conversationServerId);
+    return this.chatInbox.pullChatInboxForReplyEvent(conversationServerId);
   }
 
   /** The conversation's last two hours at once, beside the queue; answers whether a row changed. */
   forceRefreshConversationInboxForDeferredReply(conversationServerId: number, options: { reason?: string } = {}): Promise<boolean> {
-    return this._inbox.forceRefreshConversationInboxForDeferredReply(conversationServerId, options);
+    return this.chatInbox.forceRefreshConversationInboxForDeferredReply(conversationServerId, options);
   }
 
   // ---- immediate chat operations ----
 
   /** The friend's conversation, found, created or revealed locally and confirmed by the server when possible. */
   ensureChatConversationForAvatar(avatarId: string, entrySource: string, options: EnsureConversationOptions = {}): Promise<ChatConversationEntity | null> {
-    return this._chatOps.ensureChatConversationForAvatar(avatarId, entrySource, options);
+    return this._chatOperations.ensureChatConversationForAvatar(avatarId, entrySource, options);
   }
 
   /** Pushes one friend at once; answers the first echoed record. */
   pushAvatarNow(avatarId: string, options: { applyBlocked?: boolean } = {}): Promise<AvatarRemote | null> {
-    return this._chatOps.pushAvatarNow(avatarId, options);
+    return this._chatOperations.pushAvatarNow(avatarId, options);
   }
 
   /** The friends feed as a queued task; with the flag, its failure reaches the caller. */
   pullAvatarsNow(options: { rethrowOnError?: boolean } = {}): Promise<void> {
-    return this._chatOps.pullAvatarsNow(options);
+    return this._chatOperations.pullAvatarsNow(options);
   }
 
   /** One conversation on the server (ensured, or pushed with up to 3 tries on 429), as a queued task. */
   pushChatConversationNow(conversationId: string): Promise<ChatConversationRemote | null> {
-    return this._chatOps.pushChatConversationNow(conversationId);
+    return this._chatOperations.pushChatConversationNow(conversationId);
   }
 
+  /** Pushes the pending bubbles of these messages at once; answers the echo. */
   pushChatBubblesNow(messageIds: readonly string[]): Promise<ChatBubbleRemote[]> {
-    return this._chatOps.pushChatBubblesNow(messageIds);
+    return this._chatOperations.pushChatBubblesNow(messageIds);
   }
 
+  /** Pushes these messages at once (after the unsent deletions of their bubbles); answers the echo. */
   pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]> {
-    return this._chatOps.pushChatMessagesNow(messageIds);
+    return this._chatOperations.pushChatMessagesNow(messageIds);
   }
 
   /** Polls the voice status of these messages, 50 a request, in one loop at a time. */
   pullChatVoiceStatusNow(messageClientUUIDs: readonly string[]): Promise<void> {
-    return this._chatOps.pullChatVoiceStatusNow(messageClientUUIDs);
+    return this._chatOperations.pullChatVoiceStatusNow(messageClientUUIDs);
   }
 
   fetchChatHistoryPageNow(
@@ -305,30 +342,21 @@ export class SyncManager {
     conversationServerId: number,
     reason: string,
   ): Promise<ChatHistoryPageApplyResult> {
-    return this._chatOps.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason);
+    return this._chatOperations.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason);
   }
 
   convertChatBubbleToVoiceNow(bubbleClientUUID: string, messageClientUUID: string): Promise<void> {
-    return this._chatOps.convertChatBubbleToVoiceNow(bubbleClientUUID, messageClientUUID);
-  }
-
-  // ---- the passes ----
-
-  _pushPendingChangesCore(label: string, abortAction: SyncAction | null, options: { pauseForInput?: boolean } = {}): Promise<void> {
-    return this._push.run(label, abortAction, options.pauseForInput ?? true);
-  }
-
-  _pullRemoteChangesCore(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<void> {
-    return this._pull.runFull(abortAction, rethrowAvatarPullErrors);
-  }
-
-  _pullForegroundRemoteChangesCore(abortAction: SyncAction | null): Promise<void> {
-    return this._pull.runForeground(abortAction);
+    return this._chatOperations.convertChatBubbleToVoiceNow(bubbleClientUUID, messageClientUUID);
   }
 
   // ---- the queue ----
 
-  _enqueueSyncTask(action: SyncAction, label: string, { runMaintenance = false }: { runMaintenance?: boolean } = {}): Promise<void> {
+  /** Appends a task (without maintenance) to the serial queue; completes when it has ended, failing with its error. */
+  enqueueSyncTask(action: SyncAction, label: string): Promise<void> {
+    return this._enqueue(action, label, { runMaintenance: false });
+  }
+
+  private _enqueue(action: SyncAction, label: string, { runMaintenance }: { runMaintenance: boolean }): Promise<void> {
     const enqueuedGeneration = this._sessionGeneration;
     let settled = false;
     let resolveTask!: () => void;
@@ -370,7 +398,7 @@ export class SyncManager {
     const endDiagnosticsTask = KeyboardDiagnosticsReporter.instance.beginTask('sync', task.label);
     try {
       try {
-        await this._refreshSyncScope({ runMaintenance: task.runMaintenance });
+        await this.refreshSyncScope({ runMaintenance: task.runMaintenance });
       } catch (error) {
         this._recordSyncTaskDiagnostic('scope_refresh_failed', task.label, 'error', 'scope_refresh_failed', { error });
         task.reject(error);
@@ -381,7 +409,7 @@ export class SyncManager {
         task.resolve();
         return;
       }
-      if (this._isRunCancelled) {
+      if (this.isRunCancelled) {
         this._logSyncTaskSkipped(task.label, SyncSkipReason.generationCancelledAfterScopeRefresh);
         task.resolve();
         return;
@@ -392,7 +420,7 @@ export class SyncManager {
         task.reject(error);
         return;
       }
-      if (this._isRunCancelled) this._logSyncTaskSkipped(task.label, SyncSkipReason.generationCancelledDuringTask);
+      if (this.isRunCancelled) this._logSyncTaskSkipped(task.label, SyncSkipReason.generationCancelledDuringTask);
       task.resolve();
     } catch (error) {
       task.reject(error);
@@ -403,8 +431,9 @@ export class SyncManager {
 
   // ---- scope, authentication, configuration ----
 
-  async _refreshSyncScope({ runMaintenance = false }: { runMaintenance?: boolean } = {}): Promise<void> {
-    await this._refreshConfiguration();
+  /** Refreshes the configuration when due and the user scope; with maintenance, runs the two repair migrations. */
+  async refreshSyncScope({ runMaintenance = false }: { runMaintenance?: boolean } = {}): Promise<void> {
+    await this.refreshConfiguration();
     let scope: string | null = null;
     try {
       const user = await this.session.loadUser();
@@ -421,7 +450,7 @@ export class SyncManager {
     }
   }
 
-  async _isAuthenticated(): Promise<boolean> {
+  private async _isAuthenticated(): Promise<boolean> {
     try {
       const tokens = await this.session.loadTokens();
       return !!tokens && typeof tokens.accessToken === 'string' && tokens.accessToken.trim() !== '';
@@ -430,19 +459,20 @@ export class SyncManager {
     }
   }
 
-  async _canRunAuthenticatedSyncTask(label: string): Promise<boolean> {
+  private async _canRunAuthenticatedSyncTask(label: string): Promise<boolean> {
     if (!(await this._isAuthenticated())) {
       this._logSyncTaskSkipped(label, SyncSkipReason.notAuthenticated);
       return false;
     }
-    if (this._isRunCancelled) {
+    if (this.isRunCancelled) {
       this._logSyncTaskSkipped(label, SyncSkipReason.generationCancelledAfterAuth);
       return false;
     }
     return true;
   }
 
-  async _refreshConfiguration(): Promise<void> {
+  /** Fetches the server's configuration unless it was fetched in the last 300 s; a failure keeps the one in force. */
+  async refreshConfiguration(): Promise<void> {
     const now = clock().nowMs();
     if (this._lastConfigFetchMs !== null && now - this._lastConfigFetchMs < CONFIG_REFRESH_INTERVAL_MS) {
       this.api.cursorModeEnabled = this._config.cursorV2Enabled;
@@ -463,7 +493,7 @@ export class SyncManager {
 
   // ---- migrations ----
 
-  async _runPaginationRepairMigration(): Promise<void> {
+  private async _runPaginationRepairMigration(): Promise<void> {
     const c = this._config;
     const version = await this.prefs.lastPaginationRepairVersion();
     if (c.cursorV2Enabled && c.lumenPaginationRepairEnabled && (version === null || version < 1)) {
@@ -478,7 +508,7 @@ export class SyncManager {
     await this._ensureLegacyReplayCutoffMs();
   }
 
-  async _ensureLegacyReplayCutoffMs(): Promise<number> {
+  private async _ensureLegacyReplayCutoffMs(): Promise<number> {
     const stored = await this.prefs.legacyReplayCutoffMs();
     if (stored !== null && stored > 0) return stored;
     const now = Math.trunc(clock().nowMs());
@@ -498,7 +528,7 @@ export class SyncManager {
     const comments = await this._countRows('comment');
     const profiles = await this._countRows('manual_profile');
     const total = moods + avatars + comments + profiles;
-    const size = this._effectiveBatchSize;
+    const size = this._config.effectiveBatchSize;
     const batches = total === 0 ? 0 : Math.trunc((total - 1) / size) + 1;
     const minDuration = batches > 1 ? Math.max(0, (batches - 1) * this._config.repairPushInterBatchDelayMs) : 0;
     const snapshot = await this.prefs.inspectPullState();
@@ -510,79 +540,18 @@ export class SyncManager {
       `estimated lumen sync repair scope rows=${total} moods=${moods} avatars=${avatars} comments=${comments} ` +
       `manualProfiles=${profiles} estimatedBatches=${batches} estimatedMinDurationMs=${minDuration} ` +
       `pullTimestamps=${snapshot.pullTimestampCount} pullTokens=${snapshot.pullTokenCount} oldestCursorAgeDays=${ageDays} ` +
-      `batchSize=${size} maxBatchesPerRun=${this._effectiveReplayBatchLimit} ` +
+      `batchSize=${size} maxBatchesPerRun=${this._config.effectiveReplayBatchLimit} ` +
       `pullPageBudget=${this._config.repairPullMaxPagesPerRun} pullTimeBudgetSec=${this._config.repairPullTimeBudgetSec}`
     );
   }
 
-  // ---- chat message sequence repair ----
-
-  _ensureChatSequenceRepairMigrationCompleted(): Promise<void> {
-    return this._sequenceRepair._ensureChatSequenceRepairMigrationCompleted();
-  }
-
-  _repairChatMessageSequencesForConversation(target: ChatMessageSequenceRepairTarget): Promise<boolean> {
-    return this._sequenceRepair._repairChatMessageSequencesForConversation(target);
-  }
-
-  // ---- input gating ----
-
-  _waitForInputIdleBeforeForegroundWork(label: string): Promise<boolean> {
-    const diagnostics = KeyboardDiagnosticsReporter.instance;
-    return this.inputCoordinator.waitForInputIdle(
-      label,
-      (attempt) => {
-        LogUtil.debug(`defer foreground sync during text input label=${label} attempt=${attempt}`);
-        diagnostics.recordEvent('sync_deferred_for_text_input', { label, attempt });
-      },
-      () => {
-        LogUtil.debug(`schedule foreground sync after input idle label=${label}`);
-        diagnostics.recordEvent('sync_scheduled_after_text_input', { label });
-      },
-      FOREGROUND_INPUT_WAIT_MS,
-    );
-  }
-
-  _scheduleSyncAfterInputIdle(label: string, action: SyncAction): void {
-    this.inputCoordinator.runWhenInputIdle(action, `sync:${label}`);
-  }
-
-  async _pauseForInputIfNeeded(label: string, phase: string): Promise<boolean> {
-    if (this._isRunCancelled) return false;
-    if (!this.inputCoordinator.isInputCriticalActive()) return true;
-    const diagnostics = KeyboardDiagnosticsReporter.instance;
-    diagnostics.recordEvent('sync_pause_requested_for_text_input', { label, phase });
-    const idle = await this.inputCoordinator.waitForInputIdle(
-      `${label}:${phase}`,
-      (attempt) => {
-        LogUtil.debug(`pause running sync during text input label=${label} phase=${phase} attempt=${attempt}`);
-        diagnostics.recordEvent('sync_paused_for_text_input', { label, phase, attempt });
-      },
-      () => {},
-      CHECKPOINT_INPUT_WAIT_MS,
-    );
-    if (!idle) {
-      LogUtil.debug(`abort running sync slice while text input remains active label=${label} phase=${phase}`);
-      diagnostics.recordEvent('sync_aborted_for_text_input', { label, phase });
-      return false;
-    }
-    diagnostics.recordEvent('sync_resumed_after_text_input', { label, phase });
-    return true;
-  }
-
-  _rescheduleSyncAfterInputAbort(label: string, action: SyncAction): void {
-    LogUtil.debug(`reschedule aborted sync slice after input idle label=${label}`);
-    KeyboardDiagnosticsReporter.instance.recordEvent('sync_rescheduled_after_text_input_abort', { label });
-    this._scheduleSyncAfterInputIdle(label, action);
-  }
-
   // ---- diagnostics ----
 
-  _logSyncTaskSkipped(label: string, reason: string, { enqueuedGeneration }: { enqueuedGeneration?: number } = {}): void {
+  private _logSyncTaskSkipped(label: string, reason: string, { enqueuedGeneration }: { enqueuedGeneration?: number } = {}): void {
     this._recordSyncTaskDiagnostic('skipped', label, 'warning', reason, { enqueuedGeneration });
   }
 
-  _recordSyncTaskDiagnostic(
+  private _recordSyncTaskDiagnostic(
     event: string,
     label: string,
     level: BreadcrumbLevel,
@@ -622,14 +591,5 @@ export class SyncManager {
     } catch {
       // No crash-reporting client: the breadcrumb is dropped.
     }
-  }
-
-  // ---- chat pull bookkeeping ----
-
-  _clearChatPullRuntimeState(): void {
-    this._recentExactChatPullKeys.clear();
-    this._inboxLastSuccessMs.clear();
-    this._inboxBackoffUntilMs.clear();
-    this._inboxFailureCounts.clear();
   }
 }

@@ -32,7 +32,7 @@ function feed(name: string, answer: (q: Record<string, string>, page: number) =>
 }
 
 async function withScope(): Promise<void> {
-  await t.engine._refreshSyncScope();
+  await t.engine.refreshSyncScope();
 }
 
 beforeEach(async () => {
@@ -52,13 +52,13 @@ describe('the paginated pull', () => {
   it('applies 20 pages of an endless feed, stores the 20th next cursor and the latest since, and resumes there', async () => {
     const seen = feed('moods', (_q, page) => ({ records: [mood(`m${page}`, page)], nextSince: iso(page), nextCursor: `c${page + 1}` }));
     await withScope();
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(seen).toHaveLength(20);
     expect(await countRows('mood_record')).toBe(20);
     expect(await t.engine.prefs.lastMoodPullCursorToken()).toBe('c20');
     expect((await t.engine.prefs.lastMoodPull())?.toISOString()).toBe(iso(19));
     expect(lines).toContain('stop paginated pull after page budget pages=20');
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(query(seen[20])).toMatchObject({ cursor: 'c20', since: iso(19) });
   });
 
@@ -66,7 +66,7 @@ describe('the paginated pull', () => {
     await withScope();
     await t.engine.prefs.saveMoodPullCursorToken('old');
     feed('moods', (_q, page) => (page === 0 ? { records: [], nextSince: iso(50), nextCursor: 'n' } : { records: [], nextSince: iso(40) }));
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(await t.engine.prefs.lastMoodPullCursorToken()).toBeNull();
     expect((await t.engine.prefs.lastMoodPull())?.toISOString()).toBe(iso(50));
   });
@@ -75,7 +75,7 @@ describe('the paginated pull', () => {
     t.config.cursorV2Enabled = false;
     const seen = feed('moods', (_q, page) => ({ records: [mood(`m${page}`)], nextSince: iso(Math.min(page, 2)), nextCursor: 'ignored' }));
     await withScope();
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(seen.map((r) => query(r).since ?? null)).toEqual([null, iso(0), iso(1), iso(2)]);
     expect(seen.every((r) => query(r).cursor === undefined && query(r).cursorMode === undefined)).toBe(true);
     expect((await t.engine.prefs.lastMoodPull())?.toISOString()).toBe(iso(2));
@@ -89,7 +89,7 @@ describe('the paginated pull', () => {
       return { records: [mood(`m${page}`)], nextSince: iso(page), nextCursor: `c${page + 1}` };
     });
     await withScope();
-    const changed = await t.engine._pull._runPaginatedPull(
+    const changed = await t.engine.pullPass.runPaginatedPull(
       (r) => t.engine.repositories.mood.applyRemote(r as MoodRecordRemote[]),
       async (s) => {
         const p = await t.engine.api.pullMoods(s.since, s.token);
@@ -114,7 +114,7 @@ describe('the paginated pull', () => {
     });
     t.transport.on('GET', /\/sync\/moment-comments/, { status: 500, json: {} });
     feed('likes', () => ({ records: [{ clientUUID: 'l1', lastModified: iso(1) }] }));
-    await t.engine._pull.runFull(null, false);
+    await t.engine.pullPass.runFull(null, false);
     expect(await countRows('moment')).toBe(3);
     expect((await t.engine.prefs.lastMomentPull())?.getTime()).toBe(1000);
     expect(await t.engine.prefs.lastMomentPullCursorToken()).toBeNull();
@@ -135,7 +135,7 @@ describe('the paginated pull', () => {
       if (records.some((r) => r.clientUUID === 'bad')) throw new Error('refused');
       return original(records);
     });
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     // The three pages went in together, failed, and then page by page up to the failing one.
     expect(batches).toEqual([3, 1, 1]);
     expect((await DatabaseHelper.instance.rawQuery('SELECT id FROM mood_record')).map((r) => r.id)).toEqual(['m0']);
@@ -151,7 +151,7 @@ describe('the paginated pull', () => {
       void t.engine.reset(false);
       return { records: [mood('m1')], nextSince: iso(1) };
     });
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(await countRows('mood_record')).toBe(0);
     expect(signals.moods).toBe(0);
     t.engine.prefs.setUserScope('user-1');
@@ -188,7 +188,7 @@ describe('asking for the next table early', () => {
       applied.push(`moments ${r.length}`);
       return r.length;
     });
-    await t.engine._pull.runFull(null, false);
+    await t.engine.pullPass.runFull(null, false);
     expect(order).toEqual(['mood page 1', 'moments', 'mood page 2']);
     expect(applied).toEqual(['moods 2', 'moments 1']);
     expect((await t.engine.prefs.lastMomentPull())?.toISOString()).toBe(iso(3));
@@ -198,17 +198,17 @@ describe('asking for the next table early', () => {
   it('drops early pages when the cursor moved before the table\'s turn, and applies nothing unasked', async () => {
     await withScope();
     const seen = feed('moods', (q) => (q.cursor === 'fresh' ? { records: [mood('new', 5)], nextSince: iso(5) } : { records: [mood('stale', 1)], nextSince: iso(1) }));
-    t.engine._pull._startPrefetch('mood');
+    t.engine.pullPass.startPrefetch('mood');
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     await t.engine.prefs.saveMoodPullCursorToken('fresh');
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(query(seen[1])).toMatchObject({ cursor: 'fresh' });
     expect((await DatabaseHelper.instance.rawQuery('SELECT id FROM mood_record')).map((r) => r.id)).toEqual(['new']);
 
     // Early asking that no step takes over leaves rows and cursor alone.
     feed('moments', () => ({ records: [{ clientUUID: 'mo1', lastModified: iso(3) }], nextSince: iso(3) }));
-    t.engine._pull._startPrefetch('moment');
-    t.engine._pull._stopPrefetches();
+    t.engine.pullPass.startPrefetch('moment');
+    t.engine.pullPass.stopPrefetches();
     await new Promise((r) => setTimeout(r, 20));
     expect(await countRows('moment')).toBe(0);
     expect(await t.engine.prefs.lastMomentPull()).toBeNull();
@@ -223,18 +223,18 @@ describe('chat pulls', () => {
       await t.engine.prefs.saveChatMessagePull(new Date(iso(5)));
       await t.engine.prefs.saveChatMessagePullCursorToken('tok');
       const seen = feed('chat-messages', () => ({ records: [], nextSince: iso(5), nextCursor: 'tok' }));
-      await t.engine._pull._pullChatMessages();
+      await t.engine.pullPass.pullChatMessages();
       // The first call ran page one (asked with since and tok), then page two (same since and tok): skipped.
       expect(seen).toHaveLength(1);
       expect(lines.some((l) => l.startsWith(`skip duplicate chat message pull key=chat_messages|all|${iso(5)}|tok`))).toBe(true);
       expect(await t.engine.prefs.lastChatMessagePullCursorToken()).toBe('tok');
       expect((await t.engine.prefs.lastChatMessagePull())?.toISOString()).toBe(iso(5));
       // A second pass within the window asks nothing and still keeps the token.
-      await t.engine._pull._pullChatMessages();
+      await t.engine.pullPass.pullChatMessages();
       expect(seen).toHaveLength(1);
       expect(await t.engine.prefs.lastChatMessagePullCursorToken()).toBe('tok');
       vi.setSystemTime(Date.UTC(2025, 0, 1) + 15_000);
-      await t.engine._pull._pullChatMessages();
+      await t.engine.pullPass.pullChatMessages();
       expect(seen).toHaveLength(2);
     } finally {
       vi.useRealTimers();
@@ -245,12 +245,12 @@ describe('chat pulls', () => {
     await withScope();
     const ai = (id: string) => ({ clientUUID: id, senderRole: 'ai', conversationClientUUID: 'c', lastModified: iso(1) });
     feed('chat-messages', (q) => (q.cursor ? { records: [ai('m2')], nextSince: iso(2) } : { records: [ai('m1')], nextSince: iso(1), nextCursor: 'more' }));
-    await t.engine._pull._pullChatMessages();
+    await t.engine.pullPass.pullChatMessages();
     expect(await countRows('chat_message', 'isRead = 1')).toBe(2);
     expect(await t.engine.prefs.isChatMessageInitialPullCompleted()).toBe(true);
     expect(await t.engine.prefs.isChatMessageHistoricalBootstrapActive()).toBe(false);
     feed('chat-messages', () => ({ records: [ai('m3')], nextSince: iso(3) }));
-    await t.engine._pull._pullChatMessages();
+    await t.engine.pullPass.pullChatMessages();
     expect(await countRows('chat_message', 'isRead = 0')).toBe(1);
   });
 
@@ -271,7 +271,7 @@ describe('chat pulls', () => {
       forceChatListRefresh: () => void signals.push('refresh'),
       setChatDetailNeedsRefresh: () => void signals.push('detail'),
     };
-    await t.engine._pull._pullChatConversations();
+    await t.engine.pullPass.pullChatConversations();
     expect(query(friends[0]).since).toBeUndefined();
     expect(lines).toContain('backfill avatars before applying chat conversations missing=f1,ghost');
     expect(lines).toContain('avatar backfill still unresolved for chat conversations missing=ghost');
@@ -301,17 +301,17 @@ describe('the full pull pass', () => {
     await t.engine.prefs.saveChatMessagePull(new Date(1000));
     await t.engine.prefs.saveConversationChatMessagePull(7, new Date(1000));
     await t.engine.prefs.markChatMessageInitialPullCompleted();
-    t.engine._recentExactChatPullKeys.set('k', 1);
+    t.engine.chatPulls.recentExactChatPullKeys.set('k', 1);
     await insertLocal(M.likeMapping, [M.likeMapping.toRecord({ id: 'l1', lastModified: 1, targetType: 'mood' }, undefined)], 0);
-    await t.engine._pull._repairSparseLocalPullStateIfNeeded();
+    await t.engine.pullPass.repairSparseLocalPullStateIfNeeded();
     expect(await t.engine.prefs.lastMoodPull()).toBeNull();
     expect(await t.engine.prefs.lastLikePull()).not.toBeNull();
     expect(await t.engine.prefs.hasChatMessagePullState()).toBe(false);
     expect(await t.engine.prefs.isChatMessageInitialPullCompleted()).toBe(false);
-    expect(t.engine._recentExactChatPullKeys.size).toBe(0);
+    expect(t.engine.chatPulls.recentExactChatPullKeys.size).toBe(0);
     expect(lines).toContain('cleared sparse local pull state group=mood tables=mood_record');
     expect(lines).toContain('cleared sparse local chat pull state entity=chat_message table=chat_message');
-    await expect(t.engine._pull._localTableCount('mood; DROP TABLE x', 1)).rejects.toThrow('unsafe table name');
+    await expect(t.engine.pullPass.localTableCount('mood; DROP TABLE x', 1)).rejects.toThrow('unsafe table name');
   });
 
   it('raises the mood signals after pulled moods, and none after an unchanged pull', async () => {
@@ -322,10 +322,10 @@ describe('the full pull pass', () => {
       setMoodListRefreshFlag: () => void signals.push('moods'),
     };
     feed('moods', () => ({ records: [mood('m1')] }));
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(signals).toEqual(['guide', 'moods']);
     feed('moods', () => ({ records: [] }));
-    await t.engine._pull._pullMoods();
+    await t.engine.pullPass.pullMoods();
     expect(signals).toEqual(['guide', 'moods']);
     expect(t.transport.requests.every((r) => r.url.startsWith(TEST_BASE_URL))).toBe(true);
   });

@@ -10,10 +10,15 @@ import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodCommentRemote } from './diary_sync_models';
 import type { SyncPullResult } from './sync_api';
-import type { SyncAction, SyncManager } from './sync_manager';
-import type { PullStateAccessors, SyncPrefStem } from './sync_prefs';
+import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
+import type { SyncApi } from './sync_api';
+import type { SyncRefreshSignals } from './sync_environment';
+import type { PullStateAccessors, SyncPrefs, SyncPrefStem } from './sync_prefs';
+import type { SyncRepositorySet } from './sync_repository';
+import type { SyncAction, SyncRunControl } from './sync_run_control';
+import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import { wireDate } from './wire_json';
-import { _normalizeCursorToken, PullPageFetcher, type Fetch, type PullCursorState, type PullPage } from './pull_page_fetcher';
+import { normalizeCursorToken, PullPageFetcher, type Fetch, type PullCursorState, type PullFetchHost, type PullPage } from './pull_page_fetcher';
 
 export const EXACT_CHAT_PULL_WINDOW_MS = 15_000;
 
@@ -32,7 +37,7 @@ export const FETCH_AHEAD_PAGES = 10;
 export const PREFETCH_AHEAD_PAGES = 40;
 
 export type { PullCursorState, PullPage } from './pull_page_fetcher';
-export { _normalizeCursorToken } from './pull_page_fetcher';
+export { normalizeCursorToken } from './pull_page_fetcher';
 
 const SKIPPED_PAGE: PullPage<never> = Object.freeze({ records: [], nextSince: null, nextCursor: null, skipped: true });
 
@@ -73,30 +78,43 @@ function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
   return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
 }
 
+export interface SyncPullPassDependencies {
+  api: SyncApi;
+  prefs: SyncPrefs;
+  repositories: SyncRepositorySet;
+  /** The configuration in force (a refresh replaces it). */
+  configuration: () => SyncRuntimeConfiguration;
+  /** The screens' refresh signals in force (the app wires them in after start-up). */
+  signals: () => SyncRefreshSignals;
+  run: SyncRunControl;
+  chatPulls: ChatPullBookkeeping;
+  /** Looks up a friend by id or client UUID (the friend backfill before conversations). */
+  findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
+}
+
 export class SyncPullPass {
   /** Feeds whose pages a full pass asks for early, by stem. */
   private readonly _prefetches = new Map<string, Promise<PullPageFetcher<unknown>>>();
+  private readonly repos: SyncRepositorySet;
+  private readonly api: SyncApi;
+  private readonly prefs: SyncPrefs;
+  private readonly run: SyncRunControl;
+  private readonly fetchHost: PullFetchHost;
 
-  constructor(private readonly engine: SyncManager) {}
-
-  private get repos() {
-    return this.engine.repositories;
+  constructor(private readonly deps: SyncPullPassDependencies) {
+    this.repos = deps.repositories;
+    this.api = deps.api;
+    this.prefs = deps.prefs;
+    this.run = deps.run;
+    this.fetchHost = { isCancelled: () => deps.run.isCancelled(), configuration: () => deps.configuration() };
   }
 
-  private get api() {
-    return this.engine.api;
-  }
-
-  private get prefs() {
-    return this.engine.prefs;
-  }
-
-  private get signals() {
-    return this.engine.refreshSignals;
+  private get signals(): SyncRefreshSignals {
+    return this.deps.signals();
   }
 
   /** The page request of every table the full pass pulls, by the stem of its cursor keys. */
-  readonly _feeds = {
+  private readonly _feeds = {
     manual_profile: async (s: PullCursorState) => pageOf(await this.api.pullManualProfiles(s.since, s.token)),
     mood: async (s: PullCursorState) => pageOf(await this.api.pullMoods(s.since, s.token)),
     moment: async (s: PullCursorState) => pageOf(await this.api.pullMoments(s.since, s.token)),
@@ -146,13 +164,13 @@ export class SyncPullPass {
 
   // ---- the generic loop ----
 
-  async _loadPullCursorState(accessors: PullStateAccessors): Promise<PullCursorState> {
-    return { since: await accessors.readSince(), token: _normalizeCursorToken(await accessors.readToken()) };
+  private async _loadPullCursorState(accessors: PullStateAccessors): Promise<PullCursorState> {
+    return { since: await accessors.readSince(), token: normalizeCursorToken(await accessors.readToken()) };
   }
 
-  async _commitPullCursorState(state: PullCursorState, accessors: PullStateAccessors): Promise<void> {
+  private async _commitPullCursorState(state: PullCursorState, accessors: PullStateAccessors): Promise<void> {
     if (state.since !== null) await accessors.saveSince(state.since);
-    await accessors.saveToken(_normalizeCursorToken(state.token));
+    await accessors.saveToken(normalizeCursorToken(state.token));
   }
 
   /**
@@ -160,17 +178,16 @@ export class SyncPullPass {
    * the asking runs ahead of the applying (`PullPageFetcher`): the server prepares the next page
    * while this side applies the last ones. Records of pages that have come in are applied
    * together once `APPLY_BATCH_RECORDS` are in, and when the feed ends. `prefetchKey` names a
-   * feed whose asking a full pass may already have started (see `_startPrefetch`).
+   * feed whose asking a full pass may already have started (see `startPrefetch`).
    */
-  async _runPaginatedPull<R>(apply: Apply<R>, fetchPage: Fetch<R>, accessors: PullStateAccessors, prefetchKey?: string): Promise<boolean> {
-    const engine = this.engine;
+  async runPaginatedPull<R>(apply: Apply<R>, fetchPage: Fetch<R>, accessors: PullStateAccessors, prefetchKey?: string): Promise<boolean> {
     const initial = await this._loadPullCursorState(accessors);
     const adopted = prefetchKey === undefined ? null : await this._adoptPrefetch<R>(prefetchKey, initial);
     if (adopted) {
       adopted.restartTimeBudget();
       adopted.aheadPages = FETCH_AHEAD_PAGES;
     }
-    const fetcher = adopted ?? new PullPageFetcher<R>(engine, fetchPage, initial, FETCH_AHEAD_PAGES).start();
+    const fetcher = adopted ?? new PullPageFetcher<R>(this.fetchHost, fetchPage, initial, FETCH_AHEAD_PAGES).start();
     let cursor: PullCursorState = initial;
     // Pages that came in and wait to be applied (none empty), and how many records they hold.
     let pendingPages: (readonly R[])[] = [];
@@ -193,7 +210,7 @@ export class SyncPullPass {
     try {
       for (;;) {
         const pages = await fetcher.take();
-        if (engine._isRunCancelled) return false;
+        if (this.run.isCancelled()) return false;
         if (pages === null) break;
         for (const page of pages) {
           if (page.records.length > 0) pendingPages.push(page.records);
@@ -209,7 +226,7 @@ export class SyncPullPass {
     }
     const failure = fetcher.failure;
     if (failure) throw failure.error;
-    if (engine._isRunCancelled) return false;
+    if (this.run.isCancelled()) return false;
     await this._commitPullCursorState(cursor, accessors);
     return changed;
   }
@@ -218,18 +235,18 @@ export class SyncPullPass {
 
   /**
    * Starts asking for a feed's pages from its stored cursor while an earlier table of the full
-   * pass is still being pulled; the feed's own step takes them over (`_runPaginatedPull`). The
+   * pass is still being pulled; the feed's own step takes them over (`runPaginatedPull`). The
    * pages wait in memory (at most `PREFETCH_AHEAD_PAGES`); nothing is applied before its step.
    */
-  _startPrefetch(stem: SyncPrefStem): void {
-    if (this._prefetches.has(stem) || this.engine._isRunCancelled) return;
+  startPrefetch(stem: SyncPrefStem): void {
+    if (this._prefetches.has(stem) || this.run.isCancelled()) return;
     const fetchPage = this._feedOf(stem);
     if (!fetchPage) return;
     const accessors = this.prefs.pullAccessors(stem);
     this._prefetches.set(
       stem,
       this._loadPullCursorState(accessors).then((initial) =>
-        new PullPageFetcher<unknown>(this.engine, fetchPage, initial, PREFETCH_AHEAD_PAGES).start(),
+        new PullPageFetcher<unknown>(this.fetchHost, fetchPage, initial, PREFETCH_AHEAD_PAGES).start(),
       ),
     );
   }
@@ -253,7 +270,7 @@ export class SyncPullPass {
   }
 
   /** Ends every early asking no step took over. */
-  _stopPrefetches(): void {
+  stopPrefetches(): void {
     for (const started of this._prefetches.values()) started.then((f) => f.stop(), () => undefined);
     this._prefetches.clear();
   }
@@ -266,8 +283,8 @@ export class SyncPullPass {
     accessors: PullStateAccessors = this.prefs.pullAccessors(stem),
   ): Promise<void> {
     try {
-      const changed = await this._runPaginatedPull(apply, fetch, accessors, stem);
-      if (this.engine._isRunCancelled) return;
+      const changed = await this.runPaginatedPull(apply, fetch, accessors, stem);
+      if (this.run.isCancelled()) return;
       if (changed) await onChanged();
     } catch (error) {
       LogUtil.debug(`pull step ${stem} failed error=${String(error)}`);
@@ -293,52 +310,51 @@ export class SyncPullPass {
     try {
       await this._runFullSteps(abortAction, rethrowAvatarPullErrors);
     } finally {
-      this._stopPrefetches();
+      this.stopPrefetches();
     }
   }
 
   private async _runFullSteps(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<void> {
-    const engine = this.engine;
-    if (engine._isRunCancelled) return;
+    if (this.run.isCancelled()) return;
     const checkpoint = async (phase: string): Promise<boolean> => {
-      if (engine._isRunCancelled) return false;
-      const goOn = await engine._pauseForInputIfNeeded('synchronize_now', phase);
-      if (!goOn && abortAction) engine._rescheduleSyncAfterInputAbort('synchronize_now', abortAction);
+      if (this.run.isCancelled()) return false;
+      const goOn = await this.run.pauseForInput('synchronize_now', phase);
+      if (!goOn && abortAction) this.run.rescheduleAfterInputAbort('synchronize_now', abortAction);
       return goOn;
     };
     // While one table is pulled, the next one's pages are asked for already (applied in its turn).
     const prefetch = (stem: SyncPrefStem | null) => {
-      if (stem === null || (stem === 'favorite_item' && !engine.configuration.favoriteItemSyncEnabled)) return;
-      this._startPrefetch(stem);
+      if (stem === null || (stem === 'favorite_item' && !this.deps.configuration().favoriteItemSyncEnabled)) return;
+      this.startPrefetch(stem);
     };
-    await this._repairSparseLocalPullStateIfNeeded();
+    await this.repairSparseLocalPullStateIfNeeded();
     if (!(await checkpoint('after_repair_sparse_pull_state'))) return;
-    await this._pullManualProfiles();
+    await this.pullManualProfiles();
     if (!(await checkpoint('after_pull_manual_profiles'))) return;
 
     const steps: [string, SyncPrefStem, () => Promise<void>][] = [
-      ['after_pull_moods', 'mood', () => this._pullMoods()],
-      ['after_pull_moments', 'moment', () => this._pullMoments()],
-      ['after_pull_comments', 'comment', () => this._pullComments()],
-      ['after_pull_moment_comments', 'moment_comment', () => this._pullMomentComments()],
-      ['after_pull_likes', 'like', () => this._pullLikes()],
-      ['after_pull_notifications', 'notification', () => this._pullNotifications()],
-      ['after_pull_attachments', 'attachment', () => this._pullAttachments()],
-      ['after_pull_chat_conversations', 'chatconv', () => this._pullChatConversations()],
-      ['after_pull_chat_messages', 'chatmsg', () => this._pullChatMessages()],
-      ['after_pull_chat_bubbles', 'chatbubble', () => this._pullChatBubbles()],
-      ['after_pull_memory_summaries', 'memsummary', () => this._pullMemorySummaries()],
-      ['after_pull_memory_items', 'memitem', () => this._pullMemoryItems()],
-      ['after_pull_memory_records', 'memrecord', () => this._pullMemoryRecords()],
-      ['after_pull_favorite_items', 'favorite_item', () => this._pullFavoriteItems()],
-      ['after_pull_memory_story_cards', 'memstorycard', () => this._pullMemoryStoryCards()],
-      ['', 'self_reflection', () => this._pullSelfReflectionResponses()],
+      ['after_pull_moods', 'mood', () => this.pullMoods()],
+      ['after_pull_moments', 'moment', () => this.pullMoments()],
+      ['after_pull_comments', 'comment', () => this.pullComments()],
+      ['after_pull_moment_comments', 'moment_comment', () => this.pullMomentComments()],
+      ['after_pull_likes', 'like', () => this.pullLikes()],
+      ['after_pull_notifications', 'notification', () => this.pullNotifications()],
+      ['after_pull_attachments', 'attachment', () => this.pullAttachments()],
+      ['after_pull_chat_conversations', 'chatconv', () => this.pullChatConversations()],
+      ['after_pull_chat_messages', 'chatmsg', () => this.pullChatMessages()],
+      ['after_pull_chat_bubbles', 'chatbubble', () => this.pullChatBubbles()],
+      ['after_pull_memory_summaries', 'memsummary', () => this.pullMemorySummaries()],
+      ['after_pull_memory_items', 'memitem', () => this.pullMemoryItems()],
+      ['after_pull_memory_records', 'memrecord', () => this.pullMemoryRecords()],
+      ['after_pull_favorite_items', 'favorite_item', () => this.pullFavoriteItems()],
+      ['after_pull_memory_story_cards', 'memstorycard', () => this.pullMemoryStoryCards()],
+      ['', 'self_reflection', () => this.pullSelfReflectionResponses()],
     ];
 
     let avatarError: unknown = undefined;
     prefetch(steps[0][1]);
     try {
-      await this._pullAvatars({ rethrowOnError: rethrowAvatarPullErrors });
+      await this.pullAvatars({ rethrowOnError: rethrowAvatarPullErrors });
     } catch (error) {
       LogUtil.debug(`avatar pull failed during full remote pull; continuing with remaining entities error=${String(error)}`);
       avatarError = error ?? new Error('avatar pull failed');
@@ -355,22 +371,21 @@ export class SyncPullPass {
   }
 
   async runForeground(abortAction: SyncAction | null): Promise<void> {
-    const engine = this.engine;
-    if (engine._isRunCancelled) return;
+    if (this.run.isCancelled()) return;
     const label = 'pull_remote_changes:foreground';
     const reschedule = () => {
-      if (abortAction) engine._rescheduleSyncAfterInputAbort(label, abortAction);
+      if (abortAction) this.run.rescheduleAfterInputAbort(label, abortAction);
     };
-    await this._pullNotifications();
-    if (!(await engine._pauseForInputIfNeeded(label, 'after_pull_notifications'))) return reschedule();
-    await this._pullChatConversations();
-    if (!(await engine._pauseForInputIfNeeded(label, 'after_pull_chat_conversations'))) return reschedule();
-    await this._pullMoods();
+    await this.pullNotifications();
+    if (!(await this.run.pauseForInput(label, 'after_pull_notifications'))) return reschedule();
+    await this.pullChatConversations();
+    if (!(await this.run.pauseForInput(label, 'after_pull_chat_conversations'))) return reschedule();
+    await this.pullMoods();
   }
 
   // ---- table steps ----
 
-  async _pullManualProfiles(): Promise<void> {
+  async pullManualProfiles(): Promise<void> {
     await this._pullStep(
       'manual_profile',
       this._feeds.manual_profile,
@@ -379,13 +394,13 @@ export class SyncPullPass {
     );
   }
 
-  async _pullAvatars({ forceFullRefresh = false, rethrowOnError = false }: { forceFullRefresh?: boolean; rethrowOnError?: boolean } = {}): Promise<void> {
+  async pullAvatars({ forceFullRefresh = false, rethrowOnError = false }: { forceFullRefresh?: boolean; rethrowOnError?: boolean } = {}): Promise<void> {
     const stored = this.prefs.pullAccessors('avatar');
     const accessors: PullStateAccessors = forceFullRefresh
       ? { ...stored, readSince: async () => null, readToken: async () => null }
       : stored;
     try {
-      await this._runPaginatedPull<AvatarRemote>(
+      await this.runPaginatedPull<AvatarRemote>(
         (r) => this.repos.avatar.applyRemote(r),
         async (s) => pageOf(await this.api.pullAvatars(s.since, s.token)),
         accessors,
@@ -396,7 +411,7 @@ export class SyncPullPass {
     }
   }
 
-  async _pullMoods(): Promise<void> {
+  async pullMoods(): Promise<void> {
     await this._pullStep(
       'mood',
       this._feeds.mood,
@@ -408,7 +423,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullMoments(): Promise<void> {
+  async pullMoments(): Promise<void> {
     await this._pullStep(
       'moment',
       this._feeds.moment,
@@ -417,22 +432,22 @@ export class SyncPullPass {
     );
   }
 
-  async _pullComments(): Promise<void> {
-    await this._pullCommentsOnce();
+  async pullComments(): Promise<void> {
+    await this.pullCommentsOnce();
   }
 
   /** The mood comments step; answers whether rows changed (false on failure or cancellation). */
-  async _pullCommentsOnce(): Promise<boolean> {
+  async pullCommentsOnce(): Promise<boolean> {
     const before = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
     const describe = (s: PullCursorState) => `Since=${wireDate(s.since) ?? 'null'}`;
     try {
-      const changed = await this._runPaginatedPull<MoodCommentRemote>(
+      const changed = await this.runPaginatedPull<MoodCommentRemote>(
         (r) => this.repos.moodComment.applyRemote(r),
         this._feeds.comment,
         this.prefs.pullAccessors('comment'),
         'comment',
       );
-      if (this.engine._isRunCancelled) return false;
+      if (this.run.isCancelled()) return false;
       const after = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
       LogUtil.debug(
         `pullCommentsOnce changed=${changed} before${describe(before)} beforeToken=${before.token ?? 'nil'} ` +
@@ -450,7 +465,7 @@ export class SyncPullPass {
     }
   }
 
-  async _pullMomentComments(): Promise<void> {
+  async pullMomentComments(): Promise<void> {
     await this._pullStep(
       'moment_comment',
       this._feeds.moment_comment,
@@ -459,7 +474,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullLikes(): Promise<void> {
+  async pullLikes(): Promise<void> {
     await this._pullStep(
       'like',
       this._feeds.like,
@@ -468,7 +483,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullNotifications(): Promise<void> {
+  async pullNotifications(): Promise<void> {
     await this._pullStep(
       'notification',
       this._feeds.notification,
@@ -479,7 +494,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullAttachments(): Promise<void> {
+  async pullAttachments(): Promise<void> {
     await this._pullStep(
       'attachment',
       this._feeds.attachment,
@@ -491,7 +506,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullChatConversations(): Promise<void> {
+  async pullChatConversations(): Promise<void> {
     await this._repairSparseLocalChatPullStateIfNeeded();
     await this._pullStep(
       'chatconv',
@@ -504,7 +519,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullChatMessages(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
+  async pullChatMessages(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
     try {
       const suppressed = await this._shouldSuppressInitialChatMessageUnread();
       await this._pullStep(
@@ -513,13 +528,13 @@ export class SyncPullPass {
         (r: ChatMessageRemote[]) => this.repos.chatMessage.applyRemote(r, { markNewIncomingUnread: !suppressed }),
         () => this._chat(),
       );
-      if (!this.engine._isRunCancelled && suppressed) await this._completeInitialChatMessagePullIfFinished(suppressed);
+      if (!this.run.isCancelled() && suppressed) await this._completeInitialChatMessagePullIfFinished(suppressed);
     } catch (error) {
       LogUtil.debug(`pull step chatmsg failed error=${String(error)}`);
     }
   }
 
-  async _pullChatBubbles(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
+  async pullChatBubbles(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
     await this._pullStep(
       'chatbubble',
       repeats === 'skipRepeats' ? this._feeds.chatbubble : (s) => this._chatBubblePage(s, repeats),
@@ -528,7 +543,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullMemorySummaries(): Promise<void> {
+  async pullMemorySummaries(): Promise<void> {
     await this._pullStep(
       'memsummary',
       this._feeds.memsummary,
@@ -537,7 +552,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullMemoryItems(): Promise<void> {
+  async pullMemoryItems(): Promise<void> {
     await this._pullStep(
       'memitem',
       this._feeds.memitem,
@@ -546,7 +561,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullMemoryRecords(): Promise<void> {
+  async pullMemoryRecords(): Promise<void> {
     await this._pullStep(
       'memrecord',
       this._feeds.memrecord,
@@ -555,8 +570,8 @@ export class SyncPullPass {
     );
   }
 
-  async _pullFavoriteItems(): Promise<void> {
-    if (!this.engine.configuration.favoriteItemSyncEnabled) return;
+  async pullFavoriteItems(): Promise<void> {
+    if (!this.deps.configuration().favoriteItemSyncEnabled) return;
     await this._pullStep(
       'favorite_item',
       this._feeds.favorite_item,
@@ -565,7 +580,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullMemoryStoryCards(): Promise<void> {
+  async pullMemoryStoryCards(): Promise<void> {
     await this._pullStep(
       'memstorycard',
       this._feeds.memstorycard,
@@ -574,7 +589,7 @@ export class SyncPullPass {
     );
   }
 
-  async _pullSelfReflectionResponses(): Promise<void> {
+  async pullSelfReflectionResponses(): Promise<void> {
     await this._pullStep(
       'self_reflection',
       this._feeds.self_reflection,
@@ -585,12 +600,12 @@ export class SyncPullPass {
 
   // ---- chat rules ----
 
-  _chatPullRequestKey(state: PullCursorState, table: string): string {
+  private _chatPullRequestKey(state: PullCursorState, table: string): string {
     return [table, 'all', wireDate(state.since) ?? '', state.token ?? ''].join('|');
   }
 
-  _shouldSkipRecentExactChatPull(key: string, repeats: ChatPullRepeats = 'skipRepeats'): boolean {
-    const keys = this.engine._recentExactChatPullKeys;
+  private _shouldSkipRecentExactChatPull(key: string, repeats: ChatPullRepeats = 'skipRepeats'): boolean {
+    const keys = this.deps.chatPulls.recentExactChatPullKeys;
     const now = clock().nowMs();
     for (const [k, at] of keys) {
       if (now - at >= EXACT_CHAT_PULL_WINDOW_MS) keys.delete(k);
@@ -600,7 +615,7 @@ export class SyncPullPass {
     return false;
   }
 
-  async _shouldSuppressInitialChatMessageUnread(): Promise<boolean> {
+  private async _shouldSuppressInitialChatMessageUnread(): Promise<boolean> {
     const prefs = this.prefs;
     if (await prefs.isChatMessageInitialPullCompleted()) return false;
     if (await prefs.isChatMessageHistoricalBootstrapActive()) return true;
@@ -617,7 +632,7 @@ export class SyncPullPass {
     return true;
   }
 
-  async _completeInitialChatMessagePullIfFinished(suppressed: boolean): Promise<void> {
+  private async _completeInitialChatMessagePullIfFinished(suppressed: boolean): Promise<void> {
     if (!suppressed) return;
     const token = await this.prefs.lastChatMessagePullCursorToken();
     if ((token ?? '').trim() !== '') return;
@@ -625,7 +640,7 @@ export class SyncPullPass {
     await this.prefs.markChatMessageInitialPullCompleted();
   }
 
-  async _backfillAvatarsForChatConversations(records: readonly ChatConversationRemote[]): Promise<void> {
+  private async _backfillAvatarsForChatConversations(records: readonly ChatConversationRemote[]): Promise<void> {
     const ids: string[] = [];
     for (const r of records) {
       if (r.isDeleted || r.conversationType.trim().toLowerCase() === 'group') continue;
@@ -635,7 +650,7 @@ export class SyncPullPass {
     const missing = async (list: readonly string[]): Promise<string[]> => {
       const out: string[] = [];
       for (const id of list) {
-        const friend = await this.engine.findAvatar(id);
+        const friend = await this.deps.findAvatar(id);
         if (!friend || friend.isDeleted) out.push(id);
       }
       return out;
@@ -643,14 +658,14 @@ export class SyncPullPass {
     const first = await missing(ids);
     if (first.length === 0) return;
     LogUtil.debug(`backfill avatars before applying chat conversations missing=${first.join(',')}`);
-    await this._pullAvatars({ forceFullRefresh: true });
+    await this.pullAvatars({ forceFullRefresh: true });
     const still = await missing(first);
     if (still.length > 0) LogUtil.debug(`avatar backfill still unresolved for chat conversations missing=${still.join(',')}`);
   }
 
   // ---- sparse local pull state ----
 
-  async _localTableCount(table: string, limit: number): Promise<number> {
+  async localTableCount(table: string, limit: number): Promise<number> {
     if (!/^[A-Za-z0-9_]+$/.test(table)) throw new SyncArgumentError('table', 'unsafe table name');
     const rows = await DatabaseHelper.instance.rawQuery(
       `SELECT COUNT(*) AS count FROM (SELECT 1 FROM ${table} LIMIT ?) AS t`,
@@ -660,7 +675,7 @@ export class SyncPullPass {
     return typeof value === 'number' ? Math.trunc(value) : 0;
   }
 
-  async _repairSparseLocalPullStateIfNeeded({ groups }: { groups?: ReadonlySet<string> } = {}): Promise<void> {
+  async repairSparseLocalPullStateIfNeeded({ groups }: { groups?: ReadonlySet<string> } = {}): Promise<void> {
     const all = !groups || groups.size === 0;
     if (all || groups.has('chat')) await this._repairSparseLocalChatPullStateIfNeeded();
     for (const spec of SPARSE_REPAIR_SPECS) {
@@ -669,7 +684,7 @@ export class SyncPullPass {
       try {
         let total = 0;
         for (const table of spec.tables) {
-          total += await this._localTableCount(table, 2);
+          total += await this.localTableCount(table, 2);
           if (total >= 1) break;
         }
         if (total >= 1) continue;
@@ -681,7 +696,7 @@ export class SyncPullPass {
     }
   }
 
-  async _repairSparseLocalChatPullStateIfNeeded(): Promise<void> {
+  private async _repairSparseLocalChatPullStateIfNeeded(): Promise<void> {
     const prefs = this.prefs;
     const specs: { entity: string; table: string; has: () => Promise<boolean>; clear: () => Promise<void> }[] = [
       { entity: 'chat_conversation', table: 'chat_conversation', has: () => prefs.hasChatConversationPullState(), clear: () => prefs.clearChatConversationPullState() },
@@ -692,7 +707,7 @@ export class SyncPullPass {
     for (const spec of specs) {
       if (!(await spec.has())) continue;
       try {
-        if ((await this._localTableCount(spec.table, 1)) > 0) continue;
+        if ((await this.localTableCount(spec.table, 1)) > 0) continue;
         await spec.clear();
         LogUtil.debug(`cleared sparse local chat pull state entity=${spec.entity} table=${spec.table}`);
         cleared = true;
@@ -700,6 +715,6 @@ export class SyncPullPass {
         LogUtil.debug(`inspect sparse local chat pull state failed entity=${spec.entity} error=${String(error)}`);
       }
     }
-    if (cleared) this.engine._clearChatPullRuntimeState();
+    if (cleared) this.deps.chatPulls.clear();
   }
 }

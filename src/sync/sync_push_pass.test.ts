@@ -18,8 +18,8 @@ const pushes = (path: string) => t.transport.requests.filter((r) => r.method ===
 const sizes = (path: string) => pushes(path).map((r) => (r.json() as { records: unknown[] }).records.length);
 
 async function pass(): Promise<void> {
-  await t.engine._refreshSyncScope();
-  await t.engine._pushPendingChangesCore('push_pending_changes', null, { pauseForInput: false });
+  await t.engine.refreshSyncScope();
+  await t.engine.pushPass.run('push_pending_changes', null, false);
 }
 
 async function pushWatermark(stem: string): Promise<string | null> {
@@ -76,7 +76,7 @@ describe('the push pass', () => {
 
   it('holds back rows older than the legacy replay cutoff while legacy replay is off', async () => {
     t.config.lumenLegacyReplayEnabled = false;
-    await t.engine._refreshSyncScope();
+    await t.engine.refreshSyncScope();
     await t.engine.prefs.saveLegacyReplayCutoffMs(at(10).getTime());
     await insertLocal(M.manualProfileMapping, [
       new ManualProfileRemote({ clientUUID: 'old', createdAt: at(1), lastModified: at(9) }),

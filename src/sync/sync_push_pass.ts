@@ -19,9 +19,12 @@ import { LogUtil } from '../utils/log_util';
 import { pushBubbleDeletionsOfDeletedMessages } from './bubble_deletion_push';
 import type { AvatarRemote, ChatBubbleRemote } from './chat_sync_models';
 import type { MoodRecordRemote } from './diary_sync_models';
-import type { SyncAction, SyncManager } from './sync_manager';
-import type { SyncPrefStem } from './sync_prefs';
-import { sentStampsOf, type SyncRepository } from './sync_repository';
+import type { SyncApi } from './sync_api';
+import type { SyncRefreshSignals } from './sync_environment';
+import type { SyncPrefs, SyncPrefStem } from './sync_prefs';
+import { sentStampsOf, type SyncRepository, type SyncRepositorySet } from './sync_repository';
+import type { SyncAction, SyncRunControl, SyncSessionGate } from './sync_run_control';
+import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import type { SyncWireRecord } from './wire_json';
 
 export const PUSH_CHUNK_SIZE = 50;
@@ -57,19 +60,36 @@ function newestOf(records: readonly SyncWireRecord[]): Date | null {
   return newest;
 }
 
+export interface SyncPushPassDependencies {
+  api: SyncApi;
+  prefs: SyncPrefs;
+  repositories: SyncRepositorySet;
+  /** The configuration in force (a refresh replaces it). */
+  configuration: () => SyncRuntimeConfiguration;
+  /** The screens' refresh signals in force. */
+  signals: () => SyncRefreshSignals;
+  run: SyncRunControl;
+  /** The checks of the immediate pushes, which run beside the queue. */
+  session: SyncSessionGate;
+  /** The stored cutoff of the historical replay (stored as now when there is none). */
+  legacyReplayCutoffMs: () => Promise<number>;
+}
+
 export class SyncPushPass {
-  constructor(private readonly engine: SyncManager) {}
+  private readonly repos: SyncRepositorySet;
+  private readonly api: SyncApi;
+  private readonly prefs: SyncPrefs;
+  private readonly control: SyncRunControl;
 
-  private get repos() {
-    return this.engine.repositories;
+  constructor(private readonly deps: SyncPushPassDependencies) {
+    this.repos = deps.repositories;
+    this.api = deps.api;
+    this.prefs = deps.prefs;
+    this.control = deps.run;
   }
 
-  private get api() {
-    return this.engine.api;
-  }
-
-  private get prefs() {
-    return this.engine.prefs;
+  private get config(): SyncRuntimeConfiguration {
+    return this.deps.configuration();
   }
 
   private _serverNow(): Date {
@@ -77,7 +97,7 @@ export class SyncPushPass {
   }
 
   async run(label: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<void> {
-    if (this.engine._isRunCancelled) return;
+    if (this.control.isCancelled()) return;
     const steps: [string, () => Promise<void>][] = [
       ['manual_profiles', () => this._pushManualProfiles()],
       ['avatars', () => this._pushAvatars()],
@@ -106,18 +126,18 @@ export class SyncPushPass {
   }
 
   private async _checkpoint(label: string, phase: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<boolean> {
-    if (this.engine._isRunCancelled) return false;
+    if (this.control.isCancelled()) return false;
     if (!pauseForInput) return true;
-    const goOn = await this.engine._pauseForInputIfNeeded(label, phase);
-    if (!goOn && abortAction) this.engine._rescheduleSyncAfterInputAbort(label, abortAction);
+    const goOn = await this.control.pauseForInput(label, phase);
+    if (!goOn && abortAction) this.control.rescheduleAfterInputAbort(label, abortAction);
     return goOn;
   }
 
   // ---- historical replay filter ----
 
-  async _filterHistoricalReplayRecords<R>(label: string, records: R[], lastModifiedOf: (r: R) => Date): Promise<R[]> {
-    if (this.engine.configuration.lumenLegacyReplayEnabled || records.length === 0) return records;
-    const cutoff = await this.engine._ensureLegacyReplayCutoffMs();
+  private async _filterHistoricalReplayRecords<R>(label: string, records: R[], lastModifiedOf: (r: R) => Date): Promise<R[]> {
+    if (this.config.lumenLegacyReplayEnabled || records.length === 0) return records;
+    const cutoff = await this.deps.legacyReplayCutoffMs();
     const kept = records.filter((r) => lastModifiedOf(r).getTime() >= cutoff);
     const dropped = records.length - kept.length;
     if (dropped > 0) {
@@ -133,12 +153,12 @@ export class SyncPushPass {
     let offset = 0;
     let batches = 0;
     while (offset < records.length) {
-      if (batches >= this.engine._effectiveReplayBatchLimit) break;
-      const size = this.engine._effectiveBatchSize;
+      if (batches >= this.config.effectiveReplayBatchLimit) break;
+      const size = this.config.effectiveBatchSize;
       const batch = records.slice(offset, offset + size);
       out.newest = later(out.newest, newestOf(batch));
       const echo = await o.push(batch);
-      if (o.stopWhenCancelled && this.engine._isRunCancelled) {
+      if (o.stopWhenCancelled && this.control.isCancelled()) {
         out.cancelled = true;
         return out;
       }
@@ -148,13 +168,13 @@ export class SyncPushPass {
         out.echoes.push(...echo);
       }
       batches += 1;
-      const interBatchDelay = this.engine.configuration.repairPushInterBatchDelayMs;
-      if (offset + size < records.length && batches < this.engine._effectiveReplayBatchLimit && interBatchDelay > 0) {
+      const interBatchDelay = this.config.repairPushInterBatchDelayMs;
+      if (offset + size < records.length && batches < this.config.effectiveReplayBatchLimit && interBatchDelay > 0) {
         await delay(interBatchDelay);
       }
-      offset += this.engine._effectiveBatchSize;
+      offset += this.config.effectiveBatchSize;
     }
-    const capacity = this.engine._effectiveBatchSize * this.engine._effectiveReplayBatchLimit;
+    const capacity = this.config.effectiveBatchSize * this.config.effectiveReplayBatchLimit;
     if (records.length > capacity) {
       LogUtil.debug(`deferred ${o.deferredName} replay rows remaining=${records.length - capacity}`);
     }
@@ -176,7 +196,7 @@ export class SyncPushPass {
       const echo = await push(chunk);
       if (echo.length > 0) await repository.applyRemote(echo, { sentStamps: sentStampsOf(chunk) });
     }
-    if (this.engine._isRunCancelled) return;
+    if (this.control.isCancelled()) return;
     await this.prefs.savePush(stem, newest ?? this._serverNow());
   }
 
@@ -222,7 +242,7 @@ export class SyncPushPass {
 
   // ---- the steps ----
 
-  async _pushManualProfiles(): Promise<void> {
+  private async _pushManualProfiles(): Promise<void> {
     await this._guard('manual_profiles', async () => {
       const repo = this.repos.manualProfile;
       const records = await this._filterHistoricalReplayRecords('manual_profile', await repo.collectLocalChanges(), (r) => r.lastModified);
@@ -232,12 +252,12 @@ export class SyncPushPass {
         push: (b) => this.api.pushManualProfiles(b),
         apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
       });
-      if (this.engine._isRunCancelled) return;
+      if (this.control.isCancelled()) return;
       await this.prefs.saveManualProfilePush(outcome.newest ?? this._serverNow());
     });
   }
 
-  async _pushAvatars(): Promise<void> {
+  private async _pushAvatars(): Promise<void> {
     try {
       await this.pushAvatarsNow();
     } catch {
@@ -245,7 +265,7 @@ export class SyncPushPass {
     }
   }
 
-  async _pushMoods(): Promise<void> {
+  private async _pushMoods(): Promise<void> {
     try {
       await this.pushMoodRecordsNow();
     } catch {
@@ -253,14 +273,14 @@ export class SyncPushPass {
     }
   }
 
-  async _pushMoments(): Promise<void> {
+  private async _pushMoments(): Promise<void> {
     await this._guard('moments', async () => {
       const repo = this.repos.moment;
       await this._pushChunked(await repo.collectLocalChanges(), (c) => this.api.pushMoments(c), repo, 'moment');
     });
   }
 
-  async _pushComments(): Promise<void> {
+  private async _pushComments(): Promise<void> {
     await this._guard('comments', async () => {
       const repo = this.repos.moodComment;
       const watermark = await this.prefs.lastCommentPush();
@@ -271,10 +291,10 @@ export class SyncPushPass {
         push: (b) => this.api.pushMoodComments(b),
         apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
       });
-      if (this.engine._isRunCancelled) return;
+      if (this.control.isCancelled()) return;
       await this.prefs.saveCommentPush(outcome.newest ?? this._serverNow());
       if (outcome.changed) {
-        const s = this.engine.refreshSignals;
+        const s = this.deps.signals();
         s.setMoodListRefreshFlag?.();
         s.setTimelineRefreshFlag?.();
         s.forceTimelineRefresh?.();
@@ -282,7 +302,7 @@ export class SyncPushPass {
     });
   }
 
-  async _pushMomentComments(): Promise<void> {
+  private async _pushMomentComments(): Promise<void> {
     await this._guard('moment_comments', async () => {
       const repo = this.repos.momentComment;
       const watermark = await this.prefs.lastMomentCommentPush();
@@ -291,21 +311,21 @@ export class SyncPushPass {
     });
   }
 
-  async _pushLikes(): Promise<void> {
+  private async _pushLikes(): Promise<void> {
     await this._guard('likes', async () => {
       const repo = this.repos.like;
       await this._pushChunked(await repo.collectLocalChanges(), (c) => this.api.pushLikes(c), repo, 'like');
     });
   }
 
-  async _pushAttachments(): Promise<void> {
+  private async _pushAttachments(): Promise<void> {
     await this._guard('attachments', async () => {
       const repo = this.repos.attachment;
       await this._pushChunked(await repo.collectLocalChanges(), (c) => this.api.pushAttachments(c), repo, 'attachment', Infinity);
     });
   }
 
-  async _pushChatConversations(): Promise<void> {
+  private async _pushChatConversations(): Promise<void> {
     const repo = this.repos.chatConversation;
     await this.prefs.lastChatConversationPush();
     const records = await repo.collectLocalChanges();
@@ -314,7 +334,7 @@ export class SyncPushPass {
     );
   }
 
-  async _pushChatMessages(): Promise<void> {
+  private async _pushChatMessages(): Promise<void> {
     const repo = this.repos.chatMessage;
     await this.prefs.lastChatMessagePush();
     const records = await repo.collectLocalChanges();
@@ -327,14 +347,14 @@ export class SyncPushPass {
     });
   }
 
-  async _pushChatBubbles(): Promise<void> {
+  private async _pushChatBubbles(): Promise<void> {
     const repo = this.repos.chatBubble;
     await this.prefs.lastChatBubblePush();
     const records = await repo.collectLocalChanges();
     await this._guard('chat_bubbles', () => this._pushChunked(records, (c) => this.api.pushChatBubbles(c), repo, 'chatbubble'));
   }
 
-  async _pushMemorySummaries(): Promise<void> {
+  private async _pushMemorySummaries(): Promise<void> {
     await this.prefs.lastMemorySummaryPush();
     const records = await this.repos.memorySummary.collectLocalChanges();
     await this._guard('memory_summaries', async () => {
@@ -344,32 +364,32 @@ export class SyncPushPass {
     });
   }
 
-  async _pushMemoryItems(): Promise<void> {
+  private async _pushMemoryItems(): Promise<void> {
     await this._guard('memory_items', () =>
       this._drain('memory item', this.repos.memoryItem, (r) => this.api.pushMemoryItems(r), 'memitem'),
     );
   }
 
-  async _pushMemoryRecords(): Promise<void> {
+  private async _pushMemoryRecords(): Promise<void> {
     await this._guard('memory_records', () =>
       this._drain('memory record', this.repos.memoryRecord, (r) => this.api.pushMemoryRecords(r), 'memrecord'),
     );
   }
 
-  async _pushFavoriteItems(): Promise<void> {
-    if (!this.engine.configuration.favoriteItemSyncEnabled) return;
+  private async _pushFavoriteItems(): Promise<void> {
+    if (!this.config.favoriteItemSyncEnabled) return;
     await this._guard('favorite_items', () =>
       this._drain('favorite item', this.repos.favoriteItem, (r) => this.api.pushFavoriteItems(r), 'favorite_item'),
     );
   }
 
-  async _pushMemoryStoryCards(): Promise<void> {
+  private async _pushMemoryStoryCards(): Promise<void> {
     await this._guard('memory_story_cards', () =>
       this._drain('memory story card', this.repos.memoryStoryCard, (r) => this.api.pushMemoryStoryCards(r), 'memstorycard'),
     );
   }
 
-  async _pushSelfReflectionResponses(): Promise<void> {
+  private async _pushSelfReflectionResponses(): Promise<void> {
     await this._guard('self_reflection_responses', async () => {
       const repo = this.repos.selfReflection;
       await this._pushChunked(
@@ -386,17 +406,17 @@ export class SyncPushPass {
 
   /** Refreshes the scope and answers whether the immediate push may run (recording why not). */
   private async _immediateGate(skipLabel: string | null): Promise<boolean> {
-    await this.engine._refreshSyncScope();
-    if (!this.engine.configuration.syncEnabled) {
-      if (skipLabel) this.engine._logSyncTaskSkipped(skipLabel, 'sync_disabled');
+    await this.deps.session.refreshScope();
+    if (!this.config.syncEnabled) {
+      if (skipLabel) this.deps.session.logSkipped(skipLabel, 'sync_disabled');
       return false;
     }
-    if (this.engine._isRunCancelled) {
-      if (skipLabel) this.engine._logSyncTaskSkipped(skipLabel, 'generation_cancelled_before_auth');
+    if (this.control.isCancelled()) {
+      if (skipLabel) this.deps.session.logSkipped(skipLabel, 'generation_cancelled_before_auth');
       return false;
     }
-    if (!(await this.engine._isAuthenticated())) {
-      if (skipLabel) this.engine._logSyncTaskSkipped(skipLabel, 'not_authenticated');
+    if (!(await this.deps.session.isAuthenticated())) {
+      if (skipLabel) this.deps.session.logSkipped(skipLabel, 'not_authenticated');
       return false;
     }
     return true;
@@ -423,7 +443,7 @@ export class SyncPushPass {
         apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
         stopWhenCancelled: true,
       });
-      if (outcome.cancelled || this.engine._isRunCancelled) return [];
+      if (outcome.cancelled || this.control.isCancelled()) return [];
       await this.prefs.saveMoodPush(outcome.newest ?? this._serverNow());
       return outcome.echoes;
     } catch (error) {
@@ -467,7 +487,7 @@ export class SyncPushPass {
           return echo.filter((e) => !blocked.includes(e));
         },
       });
-      if (outcome.cancelled || this.engine._isRunCancelled) return [];
+      if (outcome.cancelled || this.control.isCancelled()) return [];
       await this.prefs.saveAvatarPush(outcome.newest ?? this._serverNow());
       return outcome.echoes;
     } catch {
@@ -476,7 +496,7 @@ export class SyncPushPass {
   }
 
   /** Removes friends the server blocked, with their conversations, messages and bubbles; nothing is marked for sync. */
-  async _discardBlockedAvatars(blocked: readonly AvatarRemote[]): Promise<void> {
+  private async _discardBlockedAvatars(blocked: readonly AvatarRemote[]): Promise<void> {
     const conversations = ChatConversationDbHelper.instance;
     const messages = ChatMessageDbHelper.instance;
     const bubbles = ChatBubbleDbHelper.instance;
