@@ -148,15 +148,15 @@ export class SyncPrefs {
 
   // ---- key building ----
 
-  _scoped(base: string): string {
+  private _scoped(base: string): string {
     return this._scope === null ? base : `${base}.${this._scope}`;
   }
 
-  _conversationKey(base: string, conversationServerId: number): string {
+  private _conversationKey(base: string, conversationServerId: number): string {
     return this._scoped(`${base}.conversation.${Math.trunc(conversationServerId)}`);
   }
 
-  _characterKey(base: string, characterId: string): string {
+  private _characterKey(base: string, characterId: string): string {
     const normalized = characterId.trim().toLowerCase().replace(UNSAFE_SCOPE_CHARS, '_');
     return this._scoped(`${base}.character.${normalized}`);
   }
@@ -462,7 +462,7 @@ export class SyncPrefs {
   // ---- pull state of base keys ----
 
   /** Whether a stored key belongs to the conversation-scoped state of `base`. */
-  _isCurrentOrLegacyConversationKey(key: string, base: string): boolean {
+  private _isCurrentOrLegacyConversationKey(key: string, base: string): boolean {
     const prefix = `${base}.conversation.`;
     if (!key.startsWith(prefix)) return false;
     if (new RegExp(`^${escapeRegExp(prefix)}[0-9]+$`).test(key)) return true;
@@ -470,7 +470,7 @@ export class SyncPrefs {
     return true;
   }
 
-  async _clearPullState(base: string, includeConversationScoped = false): Promise<void> {
+  private async _clearPullState(base: string, includeConversationScoped = false): Promise<void> {
     const prefs = await this._prefs();
     await prefs.remove(this._scoped(base));
     await prefs.remove(this._scoped(tokenKeyOf(base)));
@@ -483,7 +483,7 @@ export class SyncPrefs {
     }
   }
 
-  async _hasAnyPullState(base: string, includeConversationScoped = false): Promise<boolean> {
+  private async _hasAnyPullState(base: string, includeConversationScoped = false): Promise<boolean> {
     if ((await this._readTime(this._scoped(base))) !== null) return true;
     const token = await this._readToken(this._scoped(tokenKeyOf(base)));
     if (token !== null && token.trim() !== '') return true;
@@ -498,7 +498,7 @@ export class SyncPrefs {
     return false;
   }
 
-  _pullBaseKeysForGroup(group: string): readonly string[] {
+  private _pullBaseKeysForGroup(group: string): readonly string[] {
     return Object.prototype.hasOwnProperty.call(GROUP_BASE_KEYS, group) ? GROUP_BASE_KEYS[group] : [];
   }
 
