@@ -53,8 +53,8 @@ export interface SyncChatInboxDependencies {
   queue: SyncTaskQueue;
   session: SyncSessionGate;
   chatPulls: ChatPullBookkeeping;
-  /** The table steps and the paginated pull. */
-  pull: SyncPullPass;
+  /** The chat table steps of the full inbox pull and the paginated pull of the narrow ones. */
+  pull: Pick<SyncPullPass, 'pullNotifications' | 'pullChatConversations' | 'pullChatMessages' | 'pullChatBubbles' | 'runPaginatedPull'>;
   /** The friend's conversation, confirmed by the server (a narrow pull without server id repairs it so). */
   ensureConversation: (avatarId: string, entrySource: string, options: EnsureConversationOptions) => Promise<ChatConversationEntity | null>;
 }
