@@ -7,6 +7,10 @@
  * every 300 s) before its action, and is skipped when sync is off, when the account changed since
  * it was enqueued (`reset` raises the session generation) or when nobody is signed in. The passes
  * check for cancellation between steps, and pause at their checkpoints while the user types.
+ *
+ * The passes, the chat inbox pulls, the immediate chat operations and the sequence repair are
+ * built here from small typed dependency objects (`sync_run_control.ts`): none of them is handed
+ * the engine. What screens and services call is the public surface below.
  */
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AvatarDbHelper } from '../db/avatar_db_helper';

@@ -7,6 +7,9 @@
  * Each step catches its own failures: the step writes no watermark and its rows stay dirty for
  * the next run. Exception: reading the watermark and collecting the rows of the chat and memory
  * summary steps happen outside that guard, so a failing database there fails the whole pass.
+ *
+ * The chat message step sends the unsent bubble deletions of the deleted messages of each chunk
+ * before the chunk itself (`bubble_deletion_push.ts`); when they fail, the chunk waits too.
  */
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
