@@ -4,6 +4,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import { getPreferences } from '../platform/preferences';
 import { resetNodePreferences } from '../platform/preferences/node';
 import { LogUtil } from '../utils/log_util';
+import type { SyncManager } from './sync_manager';
 import { createTestEngine, requestedPaths, TEST_BASE_URL, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
@@ -197,5 +198,25 @@ describe('input gating', () => {
     expect(t.input.waitLabels).toEqual([]);
     expect(requestedPaths(t.transport)[0]).toBe('/sync/config');
     expect(t.transport.requests.every((r) => r.url.startsWith(TEST_BASE_URL))).toBe(true);
+  });
+});
+
+describe('the entry points other code finds on the engine by name', () => {
+  // The chat turn gateway and the chat pages look these up on `SyncManager.instance`: a rename
+  // must fail here (the list is typed by the engine's members), not switch a feature off.
+  const names = [
+    'pushChatConversationNow',
+    'pullChatInboxNow',
+    'pushChatMessagesNow',
+    'pushChatBubblesNow',
+    'forceRefreshConversationInboxForDeferredReply',
+    'pushAvatarNow',
+    'pullAvatarsNow',
+    'refreshConversationInboxNow',
+    'ensureChatConversationForAvatar',
+  ] as const satisfies readonly (keyof SyncManager)[];
+
+  it.each(names)('%s is a method', (name) => {
+    expect(typeof t.engine[name]).toBe('function');
   });
 });
