@@ -109,3 +109,63 @@ describe('stand-in account API', () => {
     expect(del.json().code).toBe(0);
   });
 });
+
+describe('sign-in code limits', () => {
+  const PHONE = '13800000077';
+  const codeOf = async (phone = PHONE) => (await app.inject({ method: 'GET', url: `/__standin/sms-codes/${phone}` })).json().data.code as string;
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+  const loginWith = (code: string, phone = PHONE) => post('/v1/auth/phone-login', { phone_number: phone, code, device_id: 'd' });
+
+  afterEach(() => void vi.useRealTimers());
+
+  it('refuses a second code within the announced 60 s, and sends the same code with its first expiry after that', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T10:00:00Z') });
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).body.data).toMatchObject({ retry_after: 60, expires_in: 300 });
+    const code = await codeOf();
+    vi.setSystemTime(Date.parse('2026-12-01T10:00:59Z'));
+    const early = await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } });
+    expect([early.statusCode, early.json().code, early.headers['retry-after']]).toEqual([429, 429, '1']);
+    expect(printed.filter((l) => l.includes(PHONE))).toHaveLength(1);
+    // Another phone is not held back.
+    expect((await post('/v1/auth/sms/send-code', { phone_number: '13800000078' })).status).toBe(200);
+
+    vi.setSystemTime(Date.parse('2026-12-01T10:01:00Z'));
+    const again = await post('/v1/auth/sms/send-code', { phone_number: PHONE });
+    expect(again.body.data).toMatchObject({ retry_after: 60, expires_in: 240 });
+    expect(await codeOf()).toBe(code);
+    // The code still dies five minutes after its first send.
+    vi.setSystemTime(Date.parse('2026-12-01T10:05:00Z'));
+    expect((await loginWith(code)).status).toBe(400);
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
+    expect(await codeOf()).toMatch(/^\d{6}$/);
+  });
+
+  it('a sign-in with the code lets the next code go out at once', async () => {
+    expect((await login(PHONE)).status).toBe(200);
+    expect((await login(PHONE)).status).toBe(200);
+  });
+
+  it('after five wrong codes the code is dead: the right one fails too, and no new code comes before the 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T10:00:00Z') });
+    await post('/v1/auth/sms/send-code', { phone_number: PHONE });
+    const code = await codeOf();
+    for (let i = 0; i < 4; i++) expect((await loginWith(wrong(code))).body).toEqual({ code: 400, message: 'invalid or expired code', data: null });
+    const fifth = await loginWith(wrong(code));
+    expect([fifth.status, fifth.body.code]).toEqual([400, 400]);
+    const right = await loginWith(code);
+    expect([right.status, right.body]).toEqual([400, { code: 400, message: 'invalid or expired code', data: null }]);
+    expect((await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
+
+    vi.setSystemTime(Date.parse('2026-12-01T10:01:00Z'));
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
+    const fresh = await codeOf();
+    expect((await loginWith(fresh)).status).toBe(200);
+  });
+
+  it('the test-control reset lifts the limits', async () => {
+    await post('/v1/auth/sms/send-code', { phone_number: PHONE });
+    expect((await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
+    await app.inject({ method: 'POST', url: '/__standin/reset' });
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
+  });
+});

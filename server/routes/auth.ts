@@ -15,7 +15,23 @@ export const ACCESS_TOKEN_TTL_SEC = 2 * 60 * 60;
 export const REFRESH_TOKEN_TTL_SEC = 30 * 24 * 60 * 60;
 export const SMS_CODE_TTL_SEC = 5 * 60;
 export const SMS_RETRY_AFTER_SEC = 60;
+/** Wrong codes a code survives; the next wrong one kills it. */
+export const SMS_CODE_MAX_WRONG_TRIES = 5;
 const SMS_CODE_DIGITS = 6;
+
+/**
+ * The sign-in code of one phone. A code lives five minutes from its first send; asking again
+ * within `retry_after` of the last send is refused, and after that the live code goes out again
+ * unchanged (same expiry, same count of wrong tries). Five wrong tries kill it: every later try,
+ * the right code included, gets the wrong-code answer, and no new code comes before the wait is
+ * over. A sign-in with the code ends both the code and the wait.
+ */
+interface SmsCode {
+  code: string;
+  expiresAtMs: number;
+  lastSentAtMs: number;
+  wrongTries: number;
+}
 
 const PROFILE_KEYS = [
   'nickname',
@@ -195,8 +211,10 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   standIn.db.migrate('auth', MIGRATIONS);
   const db = standIn.db.connection;
 
-  const smsCodes = new Map<string, { code: string; expiresAtMs: number }>();
+  const smsCodes = new Map<string, SmsCode>();
   standIn.onReset(() => smsCodes.clear());
+  const isUsable = (sms: SmsCode | undefined, now: number): sms is SmsCode =>
+    sms !== undefined && sms.expiresAtMs > now && sms.wrongTries < SMS_CODE_MAX_WRONG_TRIES;
 
   const userById = (id: string): UserRow | undefined =>
     db.prepare('SELECT * FROM auth_users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
@@ -250,17 +268,28 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     });
   };
 
-  fastify.post('/v1/auth/sms/send-code', async (request) => {
+  fastify.post('/v1/auth/sms/send-code', async (request, reply) => {
     const phone = requiredText(bodyOf(request), 'phone_number');
     if (!PHONE.test(phone)) throw new ApiError(400, 400, 'invalid phone number');
     const now = Date.now();
-    const live = smsCodes.get(phone);
-    const code =
-      live && live.expiresAtMs > now ? live.code : String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
-    smsCodes.set(phone, { code, expiresAtMs: now + SMS_CODE_TTL_SEC * 1000 });
+    const previous = smsCodes.get(phone);
+    if (previous && now < previous.lastSentAtMs + SMS_RETRY_AFTER_SEC * 1000) {
+      const waitSec = Math.ceil((previous.lastSentAtMs + SMS_RETRY_AFTER_SEC * 1000 - now) / 1000);
+      reply.header('retry-after', String(waitSec));
+      throw new ApiError(429, 429, `a code was sent less than ${SMS_RETRY_AFTER_SEC} s ago; retry after ${waitSec} s`);
+    }
+    const sms: SmsCode = isUsable(previous, now)
+      ? { ...previous, lastSentAtMs: now }
+      : {
+          code: String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0'),
+          expiresAtMs: now + SMS_CODE_TTL_SEC * 1000,
+          lastSentAtMs: now,
+          wrongTries: 0,
+        };
+    smsCodes.set(phone, sms);
     // The stand-in sends no SMS: the code is printed for whoever runs it.
-    console.log(`SMS code for ${phone}: ${code}`);
-    return ok({ phone_number: phone, expires_in: SMS_CODE_TTL_SEC, retry_after: SMS_RETRY_AFTER_SEC });
+    console.log(`SMS code for ${phone}: ${sms.code}`);
+    return ok({ phone_number: phone, expires_in: Math.ceil((sms.expiresAtMs - now) / 1000), retry_after: SMS_RETRY_AFTER_SEC });
   });
 
   fastify.post('/v1/auth/phone-login', async (request) => {
@@ -269,8 +298,9 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     const code = requiredText(body, 'code');
     const deviceId = requiredText(body, 'device_id');
     const deviceName = optionalText(body, 'device_name');
-    const live = smsCodes.get(phone);
-    if (!live || live.expiresAtMs <= Date.now() || live.code !== code) {
+    const sms = smsCodes.get(phone);
+    if (!isUsable(sms, Date.now()) || sms.code !== code) {
+      if (sms) sms.wrongTries += 1;
       throw new ApiError(400, 400, 'invalid or expired code');
     }
     smsCodes.delete(phone);
@@ -383,9 +413,9 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   if (standIn.testControl) {
     fastify.get('/__standin/sms-codes/:phone', async (request) => {
       const { phone } = request.params as { phone: string };
-      const live = smsCodes.get(phone);
-      if (!live || live.expiresAtMs <= Date.now()) throw new ApiError(404, 404, 'no live code for this phone');
-      return ok({ phone_number: phone, code: live.code });
+      const sms = smsCodes.get(phone);
+      if (!isUsable(sms, Date.now())) throw new ApiError(404, 404, 'no live code for this phone');
+      return ok({ phone_number: phone, code: sms.code });
     });
   }
 };
