@@ -110,6 +110,42 @@ describe('stand-in account API', () => {
   });
 });
 
+describe('push registrations', () => {
+  const register = (token: string, pushToken: string, deviceId = 'shared-device') =>
+    post('/v1/auth/devices/push-registration', { device_id: deviceId, push_provider: 'jpush', push_token: pushToken }, token);
+  const holder = (deviceId = 'shared-device') =>
+    app.standIn.db.connection.prepare('SELECT user_id, token FROM auth_push_registrations WHERE device_id = ?').get(deviceId);
+
+  it("refuses another user's device id while that user is signed in on it, and lets it move once that session has ended", async () => {
+    const a = (await login('13800000001', 'shared-device')).body.data;
+    const b = (await login('13800000002', 'phone-b')).body.data;
+    expect((await register(a.token, 'push-a')).body.code).toBe(0);
+    // The owner may update its own registration.
+    expect((await register(a.token, 'push-a2')).body.code).toBe(0);
+
+    const taken = await register(b.token, 'push-b');
+    expect([taken.status, taken.body.code]).toEqual([409, 409]);
+    expect(holder()).toEqual({ user_id: a.user.id, token: 'push-a2' });
+    // Nor can the other user remove it.
+    await app.inject({ method: 'DELETE', url: '/v1/auth/devices/shared-device/push-registration', headers: { authorization: `Bearer ${b.token}` } });
+    expect(holder()).toEqual({ user_id: a.user.id, token: 'push-a2' });
+
+    await post('/v1/auth/logout', {}, a.token);
+    expect((await register(b.token, 'push-b')).body.code).toBe(0);
+    expect(holder()).toEqual({ user_id: b.user.id, token: 'push-b' });
+  });
+
+  it('a session of the owner on another device does not hold the registration', async () => {
+    const a = (await login('13800000001', 'old-phone')).body.data;
+    expect((await register(a.token, 'push-a', 'old-phone')).body.code).toBe(0);
+    await post('/v1/auth/logout', {}, a.token);
+    await login('13800000001', 'new-phone');
+    const b = (await login('13800000002', 'old-phone')).body.data;
+    expect((await register(b.token, 'push-b', 'old-phone')).body.code).toBe(0);
+    expect(holder('old-phone')).toEqual({ user_id: b.user.id, token: 'push-b' });
+  });
+});
+
 describe('sign-in code limits', () => {
   const PHONE = '13800000077';
   const codeOf = async (phone = PHONE) => (await app.inject({ method: 'GET', url: `/__standin/sms-codes/${phone}` })).json().data.code as string;

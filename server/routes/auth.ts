@@ -344,22 +344,36 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     return ok(null);
   });
 
+  // A device's registration belongs to one user. Another user may take it over only once the
+  // holder has no live session on that device (signed out there, or its refresh token expired).
+  const holdsDevice = (userId: string, deviceId: string): boolean =>
+    db
+      .prepare(
+        `SELECT 1 FROM auth_sessions WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? LIMIT 1`,
+      )
+      .get(userId, deviceId, nowSec()) !== undefined;
+
   fastify.post('/v1/auth/devices/push-registration', async (request) => {
     const { userId } = requireUser(fastify, request);
     const body = bodyOf(request);
-    db.prepare(
-      `INSERT INTO auth_push_registrations (device_id, user_id, provider, token, environment, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
-         token = excluded.token, environment = excluded.environment, updated_at = excluded.updated_at`,
-    ).run(
-      requiredText(body, 'device_id'),
-      userId,
-      requiredText(body, 'push_provider'),
-      requiredText(body, 'push_token'),
-      optionalText(body, 'push_environment'),
-      nowSec(),
-    );
+    const deviceId = requiredText(body, 'device_id');
+    const provider = requiredText(body, 'push_provider');
+    const pushToken = requiredText(body, 'push_token');
+    const environment = optionalText(body, 'push_environment');
+    db.transaction(() => {
+      const current = db.prepare('SELECT user_id FROM auth_push_registrations WHERE device_id = ?').get(deviceId) as
+        | { user_id: string }
+        | undefined;
+      if (current && current.user_id !== userId && holdsDevice(current.user_id, deviceId)) {
+        throw new ApiError(409, 409, 'this device is registered to another account');
+      }
+      db.prepare(
+        `INSERT INTO auth_push_registrations (device_id, user_id, provider, token, environment, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
+           token = excluded.token, environment = excluded.environment, updated_at = excluded.updated_at`,
+      ).run(deviceId, userId, provider, pushToken, environment, nowSec());
+    })();
     return ok(null);
   });
 
