@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement, type MigrationStep } from '../standin_database';
+import { TokenRevocations } from '../token_revocations';
 
 /** Account codes the app knows. */
 export const AuthCodes = {
@@ -173,16 +174,19 @@ function currentUserJson(row: UserRow): Record<string, unknown> {
   return { user: { id: row.id, created_at: isoOf(row.created_at), updated_at: isoOf(row.updated_at) }, profile };
 }
 
-/** The user and device behind an access token, or null when it is unknown, revoked or expired. */
-export function userForAccessToken(db: Database.Database, accessToken: string): { userId: string; deviceId: string } | null {
+/** The user, device and session behind an access token, or null when it is unknown, revoked or expired. */
+export function userForAccessToken(
+  db: Database.Database,
+  accessToken: string,
+): { userId: string; deviceId: string; sessionId: string } | null {
   const row = cachedStatement(
     db,
-    `SELECT s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
+    `SELECT s.id, s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
        JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
       WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
-  ).get(digest(accessToken)) as { user_id: string; device_id: string; access_expires_at: number } | undefined;
+  ).get(digest(accessToken)) as { id: string; user_id: string; device_id: string; access_expires_at: number } | undefined;
   if (!row || row.access_expires_at <= nowSec()) return null;
-  return { userId: row.user_id, deviceId: row.device_id };
+  return { userId: row.user_id, deviceId: row.device_id, sessionId: row.id };
 }
 
 /** The bearer token of a request's "Authorization" header, or null. */
@@ -194,7 +198,10 @@ export function bearerTokenOf(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of a request; answers 401 without a valid access token. */
-export function requireUser(fastify: FastifyInstance, request: FastifyRequest): { userId: string; deviceId: string } {
+export function requireUser(
+  fastify: FastifyInstance,
+  request: FastifyRequest,
+): { userId: string; deviceId: string; sessionId: string } {
   const token = bearerTokenOf(request);
   const who = token ? userForAccessToken(fastify.standIn.db.connection, token) : null;
   if (!who) throw new ApiError(401, 401, 'unauthorized');
@@ -210,6 +217,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   const { standIn } = fastify;
   standIn.db.migrate('auth', MIGRATIONS);
   const db = standIn.db.connection;
+  const revocations = TokenRevocations.of(standIn);
 
   const smsCodes = new Map<string, SmsCode>();
   standIn.onReset(() => smsCodes.clear());
@@ -334,13 +342,15 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     if (session.device_id !== deviceId) throw new ApiError(409, AuthCodes.deviceMismatch, 'device does not match the token');
     const user = userById(session.user_id);
     if (!user) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
-    return issueTokens(user, deviceId, null, session.id);
+    const answer = issueTokens(user, deviceId, null, session.id);
+    revocations.announce({ kind: 'session', sessionId: session.id });
+    return answer;
   });
 
   fastify.post('/v1/auth/logout', async (request) => {
-    const token = bearerTokenOf(request);
-    requireUser(fastify, request);
-    db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE access_hash = ?').run(nowSec(), digest(token!));
+    const { sessionId } = requireUser(fastify, request);
+    db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?').run(nowSec(), sessionId);
+    revocations.announce({ kind: 'session', sessionId });
     return ok(null);
   });
 
@@ -420,6 +430,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
       db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(t, userId);
       db.prepare('DELETE FROM auth_push_registrations WHERE user_id = ?').run(userId);
     })();
+    revocations.announce({ kind: 'user', userId });
     return ok(null);
   });
 
