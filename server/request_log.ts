@@ -131,7 +131,7 @@ interface Stored {
 export class RequestLog {
   static readonly DEFAULT_LIMITS: RequestLogLimits = {
     maxEntries: 5000,
-    maxBytes: 32 * 1024 * 1024,
+    maxBytes: 16 * 1024 * 1024,
     maxBodyBytes: 256 * 1024,
   };
 
