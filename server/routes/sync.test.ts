@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildStandIn } from '../app';
 import { makeTempDirs, type TempDirs } from '../test_fixtures';
-import { SyncStore } from './sync';
+import { LAST_SEQUENCE_SQL, SyncStore } from './sync';
 
 let dirs: TempDirs;
 let app: FastifyInstance;
@@ -122,6 +122,14 @@ describe('stand-in sync feeds', () => {
     // An hour ahead is a clock that runs fast, not a frozen record: kept as sent.
     const soon = new Date(Date.now() + 3_600_000).toISOString();
     expect((await call('POST', '/v1/sync/moods/push', { records: [mood('m2', 0, { lastModified: soon })] })).body.data.records[0].lastModified).toBe(soon);
+  });
+
+  it("reads a conversation's next message number from an index, so a push costs the same in a long conversation", () => {
+    const plan = (app.standIn.db.connection.prepare(`EXPLAIN QUERY PLAN ${LAST_SEQUENCE_SQL}`).all(userId, 1) as { detail: string }[])
+      .map((row) => row.detail)
+      .join('\n');
+    expect(plan).toContain('INDEX sync_records_conversation_sequence');
+    expect(plan).not.toContain('SCAN');
   });
 
   it('pages a feed by cursor without gaps or repeats, then by since only what changed', async () => {

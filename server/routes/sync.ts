@@ -170,7 +170,14 @@ const MIGRATIONS: readonly MigrationStep[] = [
    CREATE INDEX sync_records_feed_changed ON sync_records (user_id, feed, changed_ms);
    CREATE INDEX sync_records_conversation ON sync_records (user_id, feed, conversation_server_id);
    CREATE INDEX sync_records_message ON sync_records (user_id, feed, message_server_id);`,
+  // A conversation's next message number is read from the end of this index, not by a scan.
+  `CREATE INDEX sync_records_conversation_sequence ON sync_records (user_id, feed, conversation_server_id, sequence);
+   DROP INDEX sync_records_conversation;`,
 ];
+
+/** A conversation's highest message number (user id, conversation server id). */
+export const LAST_SEQUENCE_SQL =
+  "SELECT MAX(sequence) AS s FROM sync_records WHERE user_id = ? AND feed = 'chat-messages' AND conversation_server_id = ?";
 
 interface StoredRow {
   server_id: number;
@@ -334,8 +341,7 @@ export class SyncStore {
   }
 
   private _nextSequence(userId: string, conversationServerId: number): number {
-    const row = this._stmt("SELECT MAX(sequence) AS s FROM sync_records WHERE user_id = ? AND feed = 'chat-messages' AND conversation_server_id = ?")
-      .get(userId, conversationServerId) as { s: number | null };
+    const row = this._stmt(LAST_SEQUENCE_SQL).get(userId, conversationServerId) as { s: number | null };
     return (row.s ?? 0) + 1;
   }
 
