@@ -3,7 +3,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import type { ChatMessageInit } from '../db/chat_message_entity';
 import { installNode as installNodeClock } from '../platform/clock/node';
 import { LogUtil } from '../utils/log_util';
-import { ChatMessageSyncRepository } from './chat_message_sync_repository';
+import { ChatMessageSyncRepository, SETTLED_DELETIONS_SQL } from './chat_message_sync_repository';
 import { ChatMessageRemote, type ChatMessageRemoteInit } from './chat_sync_models';
 import type { SyncConversationActivity } from './sync_environment';
 import { sentStampsOf } from './sync_repository';
@@ -57,6 +57,14 @@ describe('collecting local changes', () => {
     // Once uploaded, the picture goes out.
     await DatabaseHelper.instance.update('chat_message', { needsUpload: 0 }, { where: "id = 'picture-waiting'" });
     expect((await repo.collectLocalChanges()).map((r) => r.clientUUID)).toContain('picture-waiting');
+  });
+
+  it.each([false, true])('finds the settled deletions of deleted conversations without reading every message (narrowed: %s)', async (narrowed) => {
+    const plan = (await DatabaseHelper.instance.rawQuery(`EXPLAIN QUERY PLAN ${SETTLED_DELETIONS_SQL(narrowed)}`, narrowed ? ['[]'] : []))
+      .map((row) => String(row.detail))
+      .join('\n');
+    expect(plan).toMatch(/SEARCH m USING (INDEX|PRIMARY KEY|COVERING INDEX)/);
+    expect(plan).not.toMatch(/SCAN m\b/);
   });
 
   it('removes the messages of a deleted conversation once the server holds their and their bubbles\' deletions', async () => {

@@ -81,6 +81,18 @@ interface Derived {
 }
 
 /**
+ * The messages `removeSettledMessagesOfDeletedConversations` removes. Narrowed to given ids, the
+ * messages are looked up by id; otherwise the (few) conversations lead the join, so neither reads
+ * the whole message table.
+ */
+export const SETTLED_DELETIONS_SQL = (narrowed: boolean): string =>
+  `SELECT m.id AS id FROM ${narrowed ? 'chat_message m JOIN chat_conversation c' : 'chat_conversation c CROSS JOIN chat_message m'}
+     ON c.id = m.conversationId
+     WHERE c.isDeleted = 1 AND m.isDeleted = 1 AND m.needsSync = 0
+       AND NOT EXISTS (SELECT 1 FROM chat_bubble b WHERE b.messageClientUUID = m.id AND b.needsSync = 1)
+       ${narrowed ? 'AND m.id IN (SELECT value FROM json_each(?))' : ''}`;
+
+/**
  * Removes for good the messages of deleted conversations whose deletions the server holds (deleted,
  * clean, and no bubble of theirs still waiting to push its deletion), with their bubbles, in one
  * transaction. `messageIds` narrows it to those messages; null looks at every deleted
@@ -89,13 +101,7 @@ interface Derived {
 export async function removeSettledMessagesOfDeletedConversations(db: DatabaseHelper, messageIds: readonly string[] | null): Promise<number> {
   const narrowed = messageIds !== null;
   if (narrowed && messageIds.length === 0) return 0;
-  const rows = await db.rawQuery(
-    `SELECT m.id AS id FROM chat_message m JOIN chat_conversation c ON c.id = m.conversationId
-       WHERE c.isDeleted = 1 AND m.isDeleted = 1 AND m.needsSync = 0
-         AND NOT EXISTS (SELECT 1 FROM chat_bubble b WHERE b.messageClientUUID = m.id AND b.needsSync = 1)
-         ${narrowed ? 'AND m.id IN (SELECT value FROM json_each(?))' : ''}`,
-    narrowed ? [JSON.stringify(messageIds)] : [],
-  );
+  const rows = await db.rawQuery(SETTLED_DELETIONS_SQL(narrowed), narrowed ? [JSON.stringify(messageIds)] : []);
   if (rows.length === 0) return 0;
   const ids = JSON.stringify(rows.map((r) => String(r.id)));
   await db.transaction(async (scope) => {
