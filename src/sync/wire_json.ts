@@ -259,8 +259,8 @@ export function readWireRecords<R>(items: readonly JsonObject[], feed: string, r
     try {
       out.push(reader(item));
     } catch (error) {
-      const field = error instanceof WireFieldError || error instanceof WireDateFormatException ? error.field : null;
-      if (field === null) throw error;
+      if (!(error instanceof WireFieldError || error instanceof WireDateFormatException)) throw error;
+      const field = error.field;
       const id = recordIdOf(item);
       const key = `${feed}|${id}|${field}`;
       if (reportedUnreadable.has(key)) continue;
