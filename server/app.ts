@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { registerCors } from './cors';
 import { ApiError, errorEnvelope, sendError } from './envelope';
 import { FaultInjector, registerFaultHooks } from './fault_injector';
+import { registerJsonBodyParser } from './json_body';
 import { pathOf } from './path_pattern';
 import { RequestLog, type RequestLogEntry } from './request_log';
 import { standInControlRoutes, CONTROL_PREFIX } from './routes/standin_control';
@@ -153,28 +154,30 @@ export function buildStandIn(options: StandInOptions = {}): FastifyInstance {
     return payload;
   });
 
-  // The request log. The body is filled in once it has been parsed.
-  const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
-  app.addHook('onRequest', async (request) => {
-    const path = pathOf(request.url);
-    if (isControlPath(path)) return;
-    entries.set(
-      request,
-      requestLog.record({
-        method: request.method,
-        path,
-        query: { ...(request.query as Record<string, unknown>) },
-        headers: { ...request.headers },
-        body: null,
-        time: serverTime(),
-      }),
-    );
-  });
-  app.addHook('preValidation', async (request) => {
-    const entry = entries.get(request);
-    if (entry && request.body !== undefined) entry.body = request.body;
-  });
+  // The request log, kept only for tests (with test control on). The body is added once parsed.
+  if (testControl) {
+    const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+    app.addHook('onRequest', async (request) => {
+      const path = pathOf(request.url);
+      if (isControlPath(path)) return;
+      entries.set(
+        request,
+        requestLog.record({
+          method: request.method,
+          path,
+          query: { ...(request.query as Record<string, unknown>) },
+          headers: { ...request.headers },
+          time: serverTime(),
+        }),
+      );
+    });
+    app.addHook('preValidation', async (request) => {
+      const entry = entries.get(request);
+      if (entry && request.body !== undefined) requestLog.attachBody(entry, request.body);
+    });
+  }
 
+  registerJsonBodyParser(app);
   registerCors(app);
   registerFaultHooks(app, faults, (path) => !isControlPath(path));
 

@@ -10,6 +10,7 @@ export interface StandInContext {
   /** The folder the built app is served from. */
   readonly distDir: string;
   readonly db: StandInDatabase;
+  /** The requests received, secrets masked; it keeps entries only with test control on. */
   readonly requestLog: RequestLog;
   readonly faults: FaultInjector;
   /** Whether the "/__standin/..." control routes are served. */

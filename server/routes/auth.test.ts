@@ -109,3 +109,99 @@ describe('stand-in account API', () => {
     expect(del.json().code).toBe(0);
   });
 });
+
+describe('push registrations', () => {
+  const register = (token: string, pushToken: string, deviceId = 'shared-device') =>
+    post('/v1/auth/devices/push-registration', { device_id: deviceId, push_provider: 'jpush', push_token: pushToken }, token);
+  const holder = (deviceId = 'shared-device') =>
+    app.standIn.db.connection.prepare('SELECT user_id, token FROM auth_push_registrations WHERE device_id = ?').get(deviceId);
+
+  it("refuses another user's device id while that user is signed in on it, and lets it move once that session has ended", async () => {
+    const a = (await login('13800000001', 'shared-device')).body.data;
+    const b = (await login('13800000002', 'phone-b')).body.data;
+    expect((await register(a.token, 'push-a')).body.code).toBe(0);
+    // The owner may update its own registration.
+    expect((await register(a.token, 'push-a2')).body.code).toBe(0);
+
+    const taken = await register(b.token, 'push-b');
+    expect([taken.status, taken.body.code]).toEqual([409, 409]);
+    expect(holder()).toEqual({ user_id: a.user.id, token: 'push-a2' });
+    // Nor can the other user remove it.
+    await app.inject({ method: 'DELETE', url: '/v1/auth/devices/shared-device/push-registration', headers: { authorization: `Bearer ${b.token}` } });
+    expect(holder()).toEqual({ user_id: a.user.id, token: 'push-a2' });
+
+    await post('/v1/auth/logout', {}, a.token);
+    expect((await register(b.token, 'push-b')).body.code).toBe(0);
+    expect(holder()).toEqual({ user_id: b.user.id, token: 'push-b' });
+  });
+
+  it('a session of the owner on another device does not hold the registration', async () => {
+    const a = (await login('13800000001', 'old-phone')).body.data;
+    expect((await register(a.token, 'push-a', 'old-phone')).body.code).toBe(0);
+    await post('/v1/auth/logout', {}, a.token);
+    await login('13800000001', 'new-phone');
+    const b = (await login('13800000002', 'old-phone')).body.data;
+    expect((await register(b.token, 'push-b', 'old-phone')).body.code).toBe(0);
+    expect(holder('old-phone')).toEqual({ user_id: b.user.id, token: 'push-b' });
+  });
+});
+
+describe('sign-in code limits', () => {
+  const PHONE = '13800000077';
+  const codeOf = async (phone = PHONE) => (await app.inject({ method: 'GET', url: `/__standin/sms-codes/${phone}` })).json().data.code as string;
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+  const loginWith = (code: string, phone = PHONE) => post('/v1/auth/phone-login', { phone_number: phone, code, device_id: 'd' });
+
+  afterEach(() => void vi.useRealTimers());
+
+  it('refuses a second code within the announced 60 s, and sends the same code with its first expiry after that', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T10:00:00Z') });
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).body.data).toMatchObject({ retry_after: 60, expires_in: 300 });
+    const code = await codeOf();
+    vi.setSystemTime(Date.parse('2026-12-01T10:00:59Z'));
+    const early = await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } });
+    expect([early.statusCode, early.json().code, early.headers['retry-after']]).toEqual([429, 429, '1']);
+    expect(printed.filter((l) => l.includes(PHONE))).toHaveLength(1);
+    // Another phone is not held back.
+    expect((await post('/v1/auth/sms/send-code', { phone_number: '13800000078' })).status).toBe(200);
+
+    vi.setSystemTime(Date.parse('2026-12-01T10:01:00Z'));
+    const again = await post('/v1/auth/sms/send-code', { phone_number: PHONE });
+    expect(again.body.data).toMatchObject({ retry_after: 60, expires_in: 240 });
+    expect(await codeOf()).toBe(code);
+    // The code still dies five minutes after its first send.
+    vi.setSystemTime(Date.parse('2026-12-01T10:05:00Z'));
+    expect((await loginWith(code)).status).toBe(400);
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
+    expect(await codeOf()).toMatch(/^\d{6}$/);
+  });
+
+  it('a sign-in with the code lets the next code go out at once', async () => {
+    expect((await login(PHONE)).status).toBe(200);
+    expect((await login(PHONE)).status).toBe(200);
+  });
+
+  it('after five wrong codes the code is dead: the right one fails too, and no new code comes before the 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T10:00:00Z') });
+    await post('/v1/auth/sms/send-code', { phone_number: PHONE });
+    const code = await codeOf();
+    for (let i = 0; i < 4; i++) expect((await loginWith(wrong(code))).body).toEqual({ code: 400, message: 'invalid or expired code', data: null });
+    const fifth = await loginWith(wrong(code));
+    expect([fifth.status, fifth.body.code]).toEqual([400, 400]);
+    const right = await loginWith(code);
+    expect([right.status, right.body]).toEqual([400, { code: 400, message: 'invalid or expired code', data: null }]);
+    expect((await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
+
+    vi.setSystemTime(Date.parse('2026-12-01T10:01:00Z'));
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
+    const fresh = await codeOf();
+    expect((await loginWith(fresh)).status).toBe(200);
+  });
+
+  it('the test-control reset lifts the limits', async () => {
+    await post('/v1/auth/sms/send-code', { phone_number: PHONE });
+    expect((await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
+    await app.inject({ method: 'POST', url: '/__standin/reset' });
+    expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
+  });
+});

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement, type MigrationStep } from '../standin_database';
+import { TokenRevocations } from '../token_revocations';
 
 /** Account codes the app knows. */
 export const AuthCodes = {
@@ -15,7 +16,23 @@ export const ACCESS_TOKEN_TTL_SEC = 2 * 60 * 60;
 export const REFRESH_TOKEN_TTL_SEC = 30 * 24 * 60 * 60;
 export const SMS_CODE_TTL_SEC = 5 * 60;
 export const SMS_RETRY_AFTER_SEC = 60;
+/** Wrong codes a code survives; the next wrong one kills it. */
+export const SMS_CODE_MAX_WRONG_TRIES = 5;
 const SMS_CODE_DIGITS = 6;
+
+/**
+ * The sign-in code of one phone. A code lives five minutes from its first send; asking again
+ * within `retry_after` of the last send is refused, and after that the live code goes out again
+ * unchanged (same expiry, same count of wrong tries). Five wrong tries kill it: every later try,
+ * the right code included, gets the wrong-code answer, and no new code comes before the wait is
+ * over. A sign-in with the code ends both the code and the wait.
+ */
+interface SmsCode {
+  code: string;
+  expiresAtMs: number;
+  lastSentAtMs: number;
+  wrongTries: number;
+}
 
 const PROFILE_KEYS = [
   'nickname',
@@ -157,16 +174,19 @@ function currentUserJson(row: UserRow): Record<string, unknown> {
   return { user: { id: row.id, created_at: isoOf(row.created_at), updated_at: isoOf(row.updated_at) }, profile };
 }
 
-/** The user and device behind an access token, or null when it is unknown, revoked or expired. */
-export function userForAccessToken(db: Database.Database, accessToken: string): { userId: string; deviceId: string } | null {
+/** The user, device and session behind an access token, or null when it is unknown, revoked or expired. */
+export function userForAccessToken(
+  db: Database.Database,
+  accessToken: string,
+): { userId: string; deviceId: string; sessionId: string } | null {
   const row = cachedStatement(
     db,
-    `SELECT s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
+    `SELECT s.id, s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
        JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
       WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
-  ).get(digest(accessToken)) as { user_id: string; device_id: string; access_expires_at: number } | undefined;
+  ).get(digest(accessToken)) as { id: string; user_id: string; device_id: string; access_expires_at: number } | undefined;
   if (!row || row.access_expires_at <= nowSec()) return null;
-  return { userId: row.user_id, deviceId: row.device_id };
+  return { userId: row.user_id, deviceId: row.device_id, sessionId: row.id };
 }
 
 /** The bearer token of a request's "Authorization" header, or null. */
@@ -178,7 +198,10 @@ export function bearerTokenOf(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of a request; answers 401 without a valid access token. */
-export function requireUser(fastify: FastifyInstance, request: FastifyRequest): { userId: string; deviceId: string } {
+export function requireUser(
+  fastify: FastifyInstance,
+  request: FastifyRequest,
+): { userId: string; deviceId: string; sessionId: string } {
   const token = bearerTokenOf(request);
   const who = token ? userForAccessToken(fastify.standIn.db.connection, token) : null;
   if (!who) throw new ApiError(401, 401, 'unauthorized');
@@ -194,9 +217,12 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   const { standIn } = fastify;
   standIn.db.migrate('auth', MIGRATIONS);
   const db = standIn.db.connection;
+  const revocations = TokenRevocations.of(standIn);
 
-  const smsCodes = new Map<string, { code: string; expiresAtMs: number }>();
+  const smsCodes = new Map<string, SmsCode>();
   standIn.onReset(() => smsCodes.clear());
+  const isUsable = (sms: SmsCode | undefined, now: number): sms is SmsCode =>
+    sms !== undefined && sms.expiresAtMs > now && sms.wrongTries < SMS_CODE_MAX_WRONG_TRIES;
 
   const userById = (id: string): UserRow | undefined =>
     db.prepare('SELECT * FROM auth_users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
@@ -250,17 +276,28 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     });
   };
 
-  fastify.post('/v1/auth/sms/send-code', async (request) => {
+  fastify.post('/v1/auth/sms/send-code', async (request, reply) => {
     const phone = requiredText(bodyOf(request), 'phone_number');
     if (!PHONE.test(phone)) throw new ApiError(400, 400, 'invalid phone number');
     const now = Date.now();
-    const live = smsCodes.get(phone);
-    const code =
-      live && live.expiresAtMs > now ? live.code : String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0');
-    smsCodes.set(phone, { code, expiresAtMs: now + SMS_CODE_TTL_SEC * 1000 });
+    const previous = smsCodes.get(phone);
+    if (previous && now < previous.lastSentAtMs + SMS_RETRY_AFTER_SEC * 1000) {
+      const waitSec = Math.ceil((previous.lastSentAtMs + SMS_RETRY_AFTER_SEC * 1000 - now) / 1000);
+      reply.header('retry-after', String(waitSec));
+      throw new ApiError(429, 429, `a code was sent less than ${SMS_RETRY_AFTER_SEC} s ago; retry after ${waitSec} s`);
+    }
+    const sms: SmsCode = isUsable(previous, now)
+      ? { ...previous, lastSentAtMs: now }
+      : {
+          code: String(randomInt(0, 10 ** SMS_CODE_DIGITS)).padStart(SMS_CODE_DIGITS, '0'),
+          expiresAtMs: now + SMS_CODE_TTL_SEC * 1000,
+          lastSentAtMs: now,
+          wrongTries: 0,
+        };
+    smsCodes.set(phone, sms);
     // The stand-in sends no SMS: the code is printed for whoever runs it.
-    console.log(`SMS code for ${phone}: ${code}`);
-    return ok({ phone_number: phone, expires_in: SMS_CODE_TTL_SEC, retry_after: SMS_RETRY_AFTER_SEC });
+    console.log(`SMS code for ${phone}: ${sms.code}`);
+    return ok({ phone_number: phone, expires_in: Math.ceil((sms.expiresAtMs - now) / 1000), retry_after: SMS_RETRY_AFTER_SEC });
   });
 
   fastify.post('/v1/auth/phone-login', async (request) => {
@@ -269,8 +306,9 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     const code = requiredText(body, 'code');
     const deviceId = requiredText(body, 'device_id');
     const deviceName = optionalText(body, 'device_name');
-    const live = smsCodes.get(phone);
-    if (!live || live.expiresAtMs <= Date.now() || live.code !== code) {
+    const sms = smsCodes.get(phone);
+    if (!isUsable(sms, Date.now()) || sms.code !== code) {
+      if (sms) sms.wrongTries += 1;
       throw new ApiError(400, 400, 'invalid or expired code');
     }
     smsCodes.delete(phone);
@@ -304,32 +342,48 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     if (session.device_id !== deviceId) throw new ApiError(409, AuthCodes.deviceMismatch, 'device does not match the token');
     const user = userById(session.user_id);
     if (!user) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
-    return issueTokens(user, deviceId, null, session.id);
+    const answer = issueTokens(user, deviceId, null, session.id);
+    revocations.announce({ kind: 'session', sessionId: session.id });
+    return answer;
   });
 
   fastify.post('/v1/auth/logout', async (request) => {
-    const token = bearerTokenOf(request);
-    requireUser(fastify, request);
-    db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE access_hash = ?').run(nowSec(), digest(token!));
+    const { sessionId } = requireUser(fastify, request);
+    db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?').run(nowSec(), sessionId);
+    revocations.announce({ kind: 'session', sessionId });
     return ok(null);
   });
+
+  // A device's registration belongs to one user. Another user may take it over only once the
+  // holder has no live session on that device (signed out there, or its refresh token expired).
+  const holdsDevice = (userId: string, deviceId: string): boolean =>
+    db
+      .prepare(
+        `SELECT 1 FROM auth_sessions WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? LIMIT 1`,
+      )
+      .get(userId, deviceId, nowSec()) !== undefined;
 
   fastify.post('/v1/auth/devices/push-registration', async (request) => {
     const { userId } = requireUser(fastify, request);
     const body = bodyOf(request);
-    db.prepare(
-      `INSERT INTO auth_push_registrations (device_id, user_id, provider, token, environment, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
-         token = excluded.token, environment = excluded.environment, updated_at = excluded.updated_at`,
-    ).run(
-      requiredText(body, 'device_id'),
-      userId,
-      requiredText(body, 'push_provider'),
-      requiredText(body, 'push_token'),
-      optionalText(body, 'push_environment'),
-      nowSec(),
-    );
+    const deviceId = requiredText(body, 'device_id');
+    const provider = requiredText(body, 'push_provider');
+    const pushToken = requiredText(body, 'push_token');
+    const environment = optionalText(body, 'push_environment');
+    db.transaction(() => {
+      const current = db.prepare('SELECT user_id FROM auth_push_registrations WHERE device_id = ?').get(deviceId) as
+        | { user_id: string }
+        | undefined;
+      if (current && current.user_id !== userId && holdsDevice(current.user_id, deviceId)) {
+        throw new ApiError(409, 409, 'this device is registered to another account');
+      }
+      db.prepare(
+        `INSERT INTO auth_push_registrations (device_id, user_id, provider, token, environment, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
+           token = excluded.token, environment = excluded.environment, updated_at = excluded.updated_at`,
+      ).run(deviceId, userId, provider, pushToken, environment, nowSec());
+    })();
     return ok(null);
   });
 
@@ -376,6 +430,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
       db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(t, userId);
       db.prepare('DELETE FROM auth_push_registrations WHERE user_id = ?').run(userId);
     })();
+    revocations.announce({ kind: 'user', userId });
     return ok(null);
   });
 
@@ -383,9 +438,9 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
   if (standIn.testControl) {
     fastify.get('/__standin/sms-codes/:phone', async (request) => {
       const { phone } = request.params as { phone: string };
-      const live = smsCodes.get(phone);
-      if (!live || live.expiresAtMs <= Date.now()) throw new ApiError(404, 404, 'no live code for this phone');
-      return ok({ phone_number: phone, code: live.code });
+      const sms = smsCodes.get(phone);
+      if (!isUsable(sms, Date.now())) throw new ApiError(404, 404, 'no live code for this phone');
+      return ok({ phone_number: phone, code: sms.code });
     });
   }
 };

@@ -5,6 +5,7 @@ import { ApiError, ok } from '../envelope';
 import type { StandInContext } from '../standin_context';
 import { bearerTokenOf, requireUser, userForAccessToken } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
+import { TokenRevocations, type TokenRevocation } from '../token_revocations';
 import { SyncStore } from './sync';
 
 /**
@@ -15,7 +16,9 @@ import { SyncStore } from './sync';
  *   chooses the plain subprotocol "nuvo.v1" and never echoes a bearer subprotocol. The first
  *   frame is {"event": "connected", "connectionId": …}; every AI reply the stand-in stores is
  *   announced as {"event": "chat_reply_created", "conversationId", "messageId",
- *   "messageClientUUID", "source"}. A protocol ping goes out every 25 s.
+ *   "messageClientUUID", "source"}. A protocol ping goes out every 25 s. A socket lives no longer
+ *   than its token: the sign-out of that session, a refresh that replaces the token and the
+ *   deletion of the account close it with 4401 "token revoked".
  * - POST "/v4/chat/events/disconnect" {"connection_id"}: the app's connection ends.
  * Test controls: POST "/__standin/chat-events/send" {"userId"?, "event"} sends a frame to the
  * user's connections (all when no user is named), POST "/__standin/chat-events/drop" closes them.
@@ -25,6 +28,8 @@ export const CHAT_EVENTS_PATH = '/v4/chat/events';
 export const CHAT_EVENTS_PROTOCOL = 'nuvo.v1';
 const BEARER_PROTOCOL_PREFIX = 'nuvo.bearer.';
 export const PING_INTERVAL_MS = 25_000;
+/** The close code of a socket whose access token was revoked (sign-out, refresh, account deletion). */
+export const TOKEN_REVOKED_CLOSE_CODE = 4401;
 
 /**
  * The subprotocol the server answers with: "nuvo.v1" when offered, else the first offered one
@@ -50,6 +55,8 @@ export function upgradeTokenOf(request: FastifyRequest): string | null {
 interface Connection {
   readonly id: string;
   readonly userId: string;
+  /** The session whose access token opened the socket. */
+  readonly sessionId: string;
   readonly socket: WebSocket;
 }
 
@@ -96,6 +103,18 @@ export class ChatEventHub {
     return true;
   }
 
+  /** Closes the connections opened with a token that was revoked; answers how many. */
+  closeRevoked(revocation: TokenRevocation): number {
+    let closed = 0;
+    for (const c of [...this._connections.values()]) {
+      if (revocation.kind === 'session' ? c.sessionId !== revocation.sessionId : c.userId !== revocation.userId) continue;
+      this._connections.delete(c.id);
+      c.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token revoked');
+      closed += 1;
+    }
+    return closed;
+  }
+
   /** Closes every connection (of one user when named); answers how many. */
   drop(userId: string | null = null): number {
     let dropped = 0;
@@ -124,7 +143,7 @@ export function chatEventHub(standIn: StandInContext): ChatEventHub {
 export const chatEventRoutes: FastifyPluginAsync = async (fastify) => {
   const { standIn } = fastify;
   const hub = chatEventHub(standIn);
-  const users = new WeakMap<FastifyRequest, string>();
+  const sessions = new WeakMap<FastifyRequest, { userId: string; sessionId: string }>();
 
   const stopListening = SyncStore.of(standIn.db.connection).onChatReplyWritten((e) => {
     hub.send(e.userId, {
@@ -135,8 +154,11 @@ export const chatEventRoutes: FastifyPluginAsync = async (fastify) => {
       source: e.source,
     });
   });
+  // A socket lives no longer than the token that opened it.
+  const stopRevocations = TokenRevocations.of(standIn).listen((revocation) => void hub.closeRevoked(revocation));
   fastify.addHook('onClose', async () => {
     stopListening();
+    stopRevocations();
     hub.drop();
   });
 
@@ -148,17 +170,24 @@ export const chatEventRoutes: FastifyPluginAsync = async (fastify) => {
         const token = upgradeTokenOf(request);
         const who = token ? userForAccessToken(standIn.db.connection, token) : null;
         if (!who) throw new ApiError(401, 401, 'unauthorized');
-        users.set(request, who.userId);
+        sessions.set(request, { userId: who.userId, sessionId: who.sessionId });
       },
     },
     (socket, request) => {
-      const userId = users.get(request);
-      if (!userId) {
+      const session = sessions.get(request);
+      if (!session) {
         socket.close(1008, 'unauthorized');
         return;
       }
+      // The token may have been revoked while the handshake finished.
+      const token = upgradeTokenOf(request);
+      const still = token ? userForAccessToken(standIn.db.connection, token) : null;
+      if (still?.sessionId !== session.sessionId) {
+        socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token revoked');
+        return;
+      }
       const id = randomUUID();
-      hub.add({ id, userId, socket });
+      hub.add({ id, ...session, socket });
       const ping = setInterval(() => {
         if (socket.readyState === socket.OPEN) socket.ping();
       }, PING_INTERVAL_MS);

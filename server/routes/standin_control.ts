@@ -6,7 +6,8 @@ export const CONTROL_PREFIX = '/__standin';
 
 /**
  * Test-control routes for end-to-end tests (registered only when test control is on):
- * - GET /__standin/requests[?method=&path=]: the request log (path: a path pattern);
+ * - GET /__standin/requests[?method=&path=]: the request log (path: a path pattern), its secrets
+ *   masked and long bodies cut (see `RequestLog`);
  * - DELETE /__standin/requests: clears it;
  * - POST /__standin/faults: adds a fault (body: a fault description), answers the fault with its id;
  * - DELETE /__standin/faults: removes every fault;

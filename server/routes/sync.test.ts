@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildStandIn } from '../app';
 import { makeTempDirs, type TempDirs } from '../test_fixtures';
-import { SyncStore } from './sync';
+import { LAST_SEQUENCE_SQL, SyncStore } from './sync';
 
 let dirs: TempDirs;
 let app: FastifyInstance;
@@ -95,6 +95,41 @@ describe('stand-in sync feeds', () => {
     // Malformed bodies fail the whole push.
     expect((await call('POST', '/v1/sync/moods/push', { records: 'x' })).status).toBe(400);
     expect((await call('POST', '/v1/sync/moods/push', { records: [1] })).status).toBe(400);
+  });
+
+  it.each([
+    ['chat-messages', { clientUUID: 'm1', body: 42, lastModified: t(1) }, '"body" must be a text'],
+    ['ai-characters', { characterID: 'f1', personalityTraits: 7, lastModified: t(1) }, '"personalityTraits" must be a text'],
+    ['chat-conversations', { clientUUID: 'c1', pinned: 'yes', lastModified: t(1) }, '"pinned" must be a boolean'],
+    ['moods', { ...mood('m2', 1), note: 5 }, '"note" must be a text'],
+    ['chat-bubbles', { clientUUID: 'b1', order: '1', lastModified: t(1) }, '"order" must be a number'],
+  ])('refuses a %s push with a field of the wrong type, naming the field, and stores none of it', async (feed, bad, named) => {
+    const r = await call('POST', `/v1/sync/${feed}/push`, { records: [mood('ok', 1), bad] });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toBe(`records[1]: ${named}`);
+    expect(SyncStore.of(app.standIn.db.connection).list(userId, feed)).toEqual([]);
+  });
+
+  it('takes a stamp more than a day ahead of its clock as now, so later edits still win', async () => {
+    const before = Date.now();
+    const far = await call('POST', '/v1/sync/moods/push', { records: [mood('m1', 0, { lastModified: '9999-12-31T23:59:59.000Z' })] });
+    const stored = Date.parse(far.body.data.records[0].lastModified);
+    expect(stored).toBeGreaterThanOrEqual(before);
+    expect(stored).toBeLessThanOrEqual(Date.now());
+    const edit = new Date(Date.now() + 1000).toISOString();
+    const edited = await call('POST', '/v1/sync/moods/push', { records: [mood('m1', 0, { note: 'edited', lastModified: edit })] });
+    expect(edited.body.data.records[0]).toMatchObject({ note: 'edited', lastModified: edit });
+    // An hour ahead is a clock that runs fast, not a frozen record: kept as sent.
+    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    expect((await call('POST', '/v1/sync/moods/push', { records: [mood('m2', 0, { lastModified: soon })] })).body.data.records[0].lastModified).toBe(soon);
+  });
+
+  it("reads a conversation's next message number from an index, so a push costs the same in a long conversation", () => {
+    const plan = (app.standIn.db.connection.prepare(`EXPLAIN QUERY PLAN ${LAST_SEQUENCE_SQL}`).all(userId, 1) as { detail: string }[])
+      .map((row) => row.detail)
+      .join('\n');
+    expect(plan).toContain('INDEX sync_records_conversation_sequence');
+    expect(plan).not.toContain('SCAN');
   });
 
   it('pages a feed by cursor without gaps or repeats, then by since only what changed', async () => {

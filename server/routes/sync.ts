@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import type { MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
+import { wireFieldTypeProblem } from './sync_field_types';
 
 /**
  * The sync API ("/sync/..."): for every synced table a per-user store of wire records with a
@@ -126,6 +127,8 @@ const SERVER_OWNED_KEYS = [
 export const DEFAULT_PAGE_LIMIT = 100;
 export const MAX_PAGE_LIMIT = 1000;
 export const MAX_PUSH_RECORDS = 500;
+/** A record's "lastModified" further ahead of the stand-in's clock than this is stored as now. */
+export const MAX_STAMP_AHEAD_MS = 24 * 60 * 60 * 1000;
 const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
 
 /** The answer of "/sync/config". */
@@ -167,7 +170,14 @@ const MIGRATIONS: readonly MigrationStep[] = [
    CREATE INDEX sync_records_feed_changed ON sync_records (user_id, feed, changed_ms);
    CREATE INDEX sync_records_conversation ON sync_records (user_id, feed, conversation_server_id);
    CREATE INDEX sync_records_message ON sync_records (user_id, feed, message_server_id);`,
+  // A conversation's next message number is read from the end of this index, not by a scan.
+  `CREATE INDEX sync_records_conversation_sequence ON sync_records (user_id, feed, conversation_server_id, sequence);
+   DROP INDEX sync_records_conversation;`,
 ];
+
+/** A conversation's highest message number (user id, conversation server id). */
+export const LAST_SEQUENCE_SQL =
+  "SELECT MAX(sequence) AS s FROM sync_records WHERE user_id = ? AND feed = 'chat-messages' AND conversation_server_id = ?";
 
 interface StoredRow {
   server_id: number;
@@ -331,8 +341,7 @@ export class SyncStore {
   }
 
   private _nextSequence(userId: string, conversationServerId: number): number {
-    const row = this._stmt("SELECT MAX(sequence) AS s FROM sync_records WHERE user_id = ? AND feed = 'chat-messages' AND conversation_server_id = ?")
-      .get(userId, conversationServerId) as { s: number | null };
+    const row = this._stmt(LAST_SEQUENCE_SQL).get(userId, conversationServerId) as { s: number | null };
     return (row.s ?? 0) + 1;
   }
 
@@ -342,14 +351,19 @@ export class SyncStore {
    */
   write(userId: string, feedName: string, input: Record<string, unknown>): Record<string, unknown> {
     const spec = SyncStore.feed(feedName);
-    const lastModified = parseWireTime(input.lastModified);
-    if (lastModified === null) throw new SyncRecordError('"lastModified" must be an ISO-8601 date-time');
+    const given = parseWireTime(input.lastModified);
+    if (given === null) throw new SyncRecordError('"lastModified" must be an ISO-8601 date-time');
+    // A stamp far ahead of this clock would win every later edit: it is taken as now.
+    const now = Date.now();
+    const clamped = given > now + MAX_STAMP_AHEAD_MS;
+    const lastModified = clamped ? now : given;
     const existing = this._find(userId, spec.name, spec.identityOf(input), input.serverID);
     const identity = existing?.identity ?? spec.identityOf(input);
     if (identity === null) throw new SyncRecordError('the record has no client UUID');
     if (existing && existing.last_modified_ms > lastModified) return JSON.parse(existing.record_json) as Record<string, unknown>;
 
     const record: Record<string, unknown> = { ...input };
+    if (clamped) record.lastModified = iso(lastModified);
     const previous = existing ? (JSON.parse(existing.record_json) as Record<string, unknown>) : {};
     for (const key of SERVER_OWNED_KEYS) {
       if (key in previous) record[key] = previous[key];
@@ -601,6 +615,10 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
     if (!Array.isArray(records)) throw new ApiError(400, 400, '"records" must be a list');
     if (records.length > MAX_PUSH_RECORDS) throw new ApiError(413, 413, `at most ${MAX_PUSH_RECORDS} records per push`);
     if (!records.every(isObject)) throw new ApiError(400, 400, 'every record must be an object');
+    records.forEach((record, i) => {
+      const problem = wireFieldTypeProblem(feed.name, record);
+      if (problem !== null) throw new ApiError(400, 400, `records[${i}]: ${problem}`);
+    });
     // A record the store refuses is left out of the answer; the others are stored together.
     const stored = store.db.transaction(() => {
       const out: Record<string, unknown>[] = [];

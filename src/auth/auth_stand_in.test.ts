@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../server/app';
 import type { FaultSpec } from '../../server/fault_injector';
+import { maskedSecret } from '../../server/request_log';
 import { resetNodeSecureStorage } from '../platform/secure_storage/node';
 import { LogUtil } from '../utils/log_util';
 import { AuthEnvironment } from './auth_environment';
@@ -43,7 +44,7 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvo-auth-'));
-  standIn = await startStandIn({ port: 0, dataDir });
+  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
   AuthEnvironment.setApiHostForTests(standIn.url);
 });
 afterAll(async () => {
@@ -77,7 +78,7 @@ describe('sign-in against the stand-in', () => {
     const user = await AuthServiceLocator.repository.fetchCurrentUser();
     expect(user.id).toBe(before?.user.id);
     const [get] = log('GET', '/users/me');
-    expect(get.headers.authorization).toBe(`Bearer ${before?.tokens.accessToken}`);
+    expect(get.headers.authorization).toBe(`Bearer ${maskedSecret(before!.tokens.accessToken)}`);
     expect(get.headers['x-ca-nonce']).toMatch(/^[0-9a-f]{32}$/);
   });
 });
@@ -92,8 +93,8 @@ describe('401 against the stand-in', () => {
     const [first, retry] = log('GET', '/users/me');
     const renewed = await AuthServiceLocator.tokenStore.loadTokens();
     expect(renewed?.accessToken).not.toBe(old?.accessToken);
-    expect(first.headers.authorization).toBe(`Bearer ${old?.accessToken}`);
-    expect(retry.headers.authorization).toBe(`Bearer ${renewed?.accessToken}`);
+    expect(first.headers.authorization).toBe(`Bearer ${maskedSecret(old!.accessToken)}`);
+    expect(retry.headers.authorization).toBe(`Bearer ${maskedSecret(renewed!.accessToken)}`);
     expect(retry.headers['x-ca-nonce']).not.toBe(first.headers['x-ca-nonce']);
     const lines = debugLines.join('\n');
     expect(lines).toContain('event=success');
@@ -162,8 +163,9 @@ describe('refresh failures against the stand-in', () => {
   });
 
   it('logout and account deletion clear the session', async () => {
+    const signedIn = await AuthServiceLocator.tokenStore.loadSession();
     await AuthServiceLocator.repository.logout('user_initiated', 'more_settings');
-    expect(log('POST', '/auth/logout')[0].headers.authorization).toMatch(/^Bearer [0-9a-f]{64}$/);
+    expect(log('POST', '/auth/logout')[0].headers.authorization).toBe(`Bearer ${maskedSecret(signedIn!.tokens.accessToken)}`);
     expect(await AuthServiceLocator.tokenStore.loadSession()).toBeNull();
     await signIn();
     await AuthServiceLocator.repository.deleteAccount();

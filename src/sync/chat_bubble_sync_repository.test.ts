@@ -39,16 +39,18 @@ describe('collecting local changes', () => {
     await bubble('turn-b', 'turn', { needsSync: true });
     await bubble('turn-b-deleted', 'turn', { needsSync: true, isDeleted: true, orderIndex: 1 });
     await bubble('ai-b', 'ai-local', { needsSync: true });
-    await bubble('gone-b', 'gone', { needsSync: true });
+    await bubble('gone-b', 'gone', { needsSync: true, lastModified: ms(-1) });
+    await bubble('missing-b', 'missing', { needsSync: true });
     await bubble('no-message', '  ', { needsSync: true });
 
     const sent = await repo.collectLocalChanges();
-    // Oldest change first.
-    expect(sent.map((r) => r.clientUUID)).toEqual(['turn-b-deleted', 'other-pos', 'newer']);
-    expect(sent[1].payload).toBeNull();
+    // Oldest change first; the bubble of a deleted message goes out as a deletion, stamped now.
+    expect(sent.map((r) => r.clientUUID)).toEqual(['turn-b-deleted', 'gone-b', 'other-pos', 'newer']);
+    expect(sent[2].payload).toBeNull();
+    expect(sent[1]).toMatchObject({ isDeleted: true, messageClientUUID: 'gone', lastModified: at(0) });
     expect(await bubbleRow('older')).toMatchObject({ needsSync: true });
     for (const id of ['turn-b', 'ai-b']) expect(await bubbleRow(id), id).toMatchObject({ needsSync: false });
-    for (const id of ['gone-b', 'no-message']) expect(await bubbleRow(id), id).toBeNull();
+    for (const id of ['missing-b', 'no-message']) expect(await bubbleRow(id), id).toBeNull();
 
     // The echo of the winner retires the duplicate that is not newer than it.
     expect(await repo.applyRemote([record({ clientUUID: 'newer', lastModified: at(2), serverID: 3 })], { sentStamps: sentStampsOf(sent) })).toBe(1);

@@ -2,9 +2,9 @@
  * The sync repository of `chat_bubble`, the visible balloons of a message (keyed by the message's
  * client UUID and an order index).
  *
- * Pushing: bubbles of a missing or deleted message (or of a message without conversation) are
- * removed; bubbles of turn-delivered user messages and of AI messages the server does not hold yet
- * are marked clean; of several dirty bubbles at one message position only the preferred one goes,
+ * Pushing: bubbles of a missing message (or of a message without conversation) are removed; the
+ * bubbles of a deleted message go out as deletions; bubbles of turn-delivered user messages and of
+ * AI messages the server does not hold yet are marked clean; of several dirty bubbles at one message position only the preferred one goes,
  * the others are retired by the tombstoning after the server's answer.
  *
  * Merging: by client UUID, else server id, else message position; last writer wins with a
@@ -21,7 +21,7 @@ import type { SqlValue } from '../platform/sqlite';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
-import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata } from './chat_message_sync_repository';
+import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata, removeSettledMessagesOfDeletedConversations } from './chat_message_sync_repository';
 import { ChatBubbleRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
@@ -151,10 +151,12 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
         continue;
       }
       const owner = await message(messageId);
-      if (!owner || owner.isDeleted) {
-        await this._deleteInvalidBubble(bubble, 'missing_or_deleted_message');
+      if (!owner) {
+        await this._deleteInvalidBubble(bubble, 'missing_message');
         continue;
       }
+      // The bubbles of a deleted message are deleted on the server too.
+      if (owner.isDeleted && !isDeletedBubble(bubble)) await this._markDeleted(bubble);
       if (!isDeletedBubble(bubble) && owner.senderType === 'user' && isAuthoritativeV4Metadata(owner.metadata)) {
         await this._markClean(bubble.id);
         continue;
@@ -179,6 +181,13 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
         compareText(a.id, b.id),
     );
     return chosen.map((b) => this._toRemote(b));
+  }
+
+  /** A live bubble of a deleted message becomes a deletion of its own, stamped now. */
+  private async _markDeleted(bubble: ChatBubbleEntity): Promise<void> {
+    bubble.isDeleted = true;
+    bubble.lastModified = Math.max(bubble.lastModified, ServerTimeProvider.instance.nowMs);
+    await this.bubbles.update(bubble);
   }
 
   private async _markClean(id: string): Promise<void> {
@@ -229,13 +238,19 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
    */
   async applyRemote(records: readonly ChatBubbleRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
     const now = ServerTimeProvider.instance.nowMs;
-    return mergePageInTransaction(
+    const applied = await mergePageInTransaction(
       'chat_bubble',
       records,
       (scope, list) => this._loadPage(scope, list),
       (page, record, index) => this._mergeOne(page, record, index, options, now),
       (page) => page.inserts.flush(),
     );
+    if (options.sentStamps) {
+      // The echo of pushed deletions: the messages of deleted conversations they settle go now.
+      const messageIds = records.filter((r) => r.isDeleted).map((r) => (r.messageClientUUID ?? '').trim()).filter((id) => id !== '');
+      await removeSettledMessagesOfDeletedConversations(DatabaseHelper.instance, [...new Set(messageIds)]);
+    }
+    return applied;
   }
 
   private async _loadPage(scope: DatabaseHelper, records: readonly ChatBubbleRemote[]): Promise<BubblePage> {

@@ -3,7 +3,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import type { ChatMessageInit } from '../db/chat_message_entity';
 import { installNode as installNodeClock } from '../platform/clock/node';
 import { LogUtil } from '../utils/log_util';
-import { ChatMessageSyncRepository } from './chat_message_sync_repository';
+import { ChatMessageSyncRepository, SETTLED_DELETIONS_SQL } from './chat_message_sync_repository';
 import { ChatMessageRemote, type ChatMessageRemoteInit } from './chat_sync_models';
 import type { SyncConversationActivity } from './sync_environment';
 import { sentStampsOf } from './sync_repository';
@@ -38,12 +38,16 @@ describe('collecting local changes', () => {
     await message('ai-confirmed', 'c1', { needsSync: true, senderType: 'ai', serverId: 4 });
     await message('ai-local-deleted', 'c1', { needsSync: true, senderType: 'ai', isDeleted: true });
     await message('picture-waiting', 'c1', { needsSync: true, messageType: 'image', needsUpload: true, remoteUrl: 'https://cdn/x.png' });
-    await message('orphan', 'c-deleted', { needsSync: true });
+    await message('of-deleted', 'c-deleted', { needsSync: true });
+    await message('orphan', 'c-missing', { needsSync: true });
     await bubble('orphan-b', 'orphan');
     await message('plain', 'c1', { needsSync: true });
 
-    const sent = (await repo.collectLocalChanges()).map((r) => r.clientUUID).sort();
-    expect(sent).toEqual(['ai-confirmed', 'ai-local-deleted', 'plain', 'turn-user-deleted']);
+    const records = await repo.collectLocalChanges();
+    const sent = records.map((r) => r.clientUUID).sort();
+    expect(sent).toEqual(['ai-confirmed', 'ai-local-deleted', 'of-deleted', 'plain', 'turn-user-deleted']);
+    // A message of a deleted conversation goes out as a deletion.
+    expect(records.find((r) => r.clientUUID === 'of-deleted')).toMatchObject({ isDeleted: true, conversationClientUUID: 'c-deleted' });
     expect(await messageRow('turn-user')).toMatchObject({ needsSync: false });
     expect(await messageRow('ai-local')).toMatchObject({ needsSync: false });
     expect(await messageRow('picture-waiting')).toMatchObject({ needsSync: true });
@@ -53,6 +57,36 @@ describe('collecting local changes', () => {
     // Once uploaded, the picture goes out.
     await DatabaseHelper.instance.update('chat_message', { needsUpload: 0 }, { where: "id = 'picture-waiting'" });
     expect((await repo.collectLocalChanges()).map((r) => r.clientUUID)).toContain('picture-waiting');
+  });
+
+  it.each([false, true])('finds the settled deletions of deleted conversations without reading every message (narrowed: %s)', async (narrowed) => {
+    const plan = (await DatabaseHelper.instance.rawQuery(`EXPLAIN QUERY PLAN ${SETTLED_DELETIONS_SQL(narrowed)}`, narrowed ? ['[]'] : []))
+      .map((row) => String(row.detail))
+      .join('\n');
+    expect(plan).toMatch(/SEARCH m USING (INDEX|PRIMARY KEY|COVERING INDEX)/);
+    expect(plan).not.toMatch(/SCAN m\b/);
+  });
+
+  it('removes the messages of a deleted conversation once the server holds their and their bubbles\' deletions', async () => {
+    await conversation('c-deleted', { aiCharacterId: 'f1', isDeleted: true });
+    await message('gone', 'c-deleted', { needsSync: true, isDeleted: true, lastModified: ms(1) });
+    await bubble('gone-b', 'gone', { needsSync: true, isDeleted: true, lastModified: ms(1) });
+    await message('alone', 'c-deleted', { needsSync: true, isDeleted: true, lastModified: ms(1) });
+    const records = await repo.collectLocalChanges();
+    const echo = records.map((r) => ChatMessageRemote.fromJson({ ...r.toJson(), serverID: 9 }));
+
+    await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
+    // The bubble's deletion has not gone out yet: the message waits for it; the other goes.
+    expect(await messageRow('gone')).toMatchObject({ isDeleted: true, needsSync: false });
+    expect(await bubbleRow('gone-b')).toMatchObject({ isDeleted: true, needsSync: true });
+    expect(await messageRow('alone')).toBeNull();
+
+    // The bubble echo (or the next collection) settles it.
+    await DatabaseHelper.instance.update('chat_bubble', { needsSync: 0 }, { where: "id = 'gone-b'" });
+    expect(await repo.collectLocalChanges()).toEqual([]);
+    expect(await messageRow('gone')).toBeNull();
+    expect(await bubbleRow('gone-b')).toBeNull();
+    expect(await conversationRow('c-deleted')).toMatchObject({ isDeleted: true });
   });
 
   it('maps a row, keeping local file paths and non-web URLs off the wire', async () => {

@@ -3,8 +3,11 @@
  *
  * Pushing leaves out what the server already holds or makes itself: user messages a chat turn
  * delivered (metadata "syncTransport" "v4_authoritative") and AI messages without server identity
- * are marked clean instead; only their deletions go out. Messages whose conversation is gone are
- * removed with their bubbles; pictures not uploaded yet wait.
+ * are marked clean instead; only their deletions go out. Messages whose conversation row is
+ * missing are removed with their bubbles; the messages of a deleted conversation go out as
+ * deletions (their bubbles' deletions follow in the bubble push), and once the server holds
+ * those deletions the messages and their bubbles are removed from the phone. Pictures not
+ * uploaded yet wait.
  *
  * Merging is by client UUID only, last writer wins with a 2000 ms tolerance; a local stamp more
  * than 2 h ahead of the server clock loses to the server. A new message updates its
@@ -77,6 +80,38 @@ interface Derived {
   conversationId: string;
 }
 
+/**
+ * The messages `removeSettledMessagesOfDeletedConversations` removes. Narrowed to given ids, the
+ * messages are looked up by id; otherwise the (few) conversations lead the join, so neither reads
+ * the whole message table.
+ */
+export const SETTLED_DELETIONS_SQL = (narrowed: boolean): string =>
+  `SELECT m.id AS id FROM ${narrowed ? 'chat_message m JOIN chat_conversation c' : 'chat_conversation c CROSS JOIN chat_message m'}
+     ON c.id = m.conversationId
+     WHERE c.isDeleted = 1 AND m.isDeleted = 1 AND m.needsSync = 0
+       AND NOT EXISTS (SELECT 1 FROM chat_bubble b WHERE b.messageClientUUID = m.id AND b.needsSync = 1)
+       ${narrowed ? 'AND m.id IN (SELECT value FROM json_each(?))' : ''}`;
+
+/**
+ * Removes for good the messages of deleted conversations whose deletions the server holds (deleted,
+ * clean, and no bubble of theirs still waiting to push its deletion), with their bubbles, in one
+ * transaction. `messageIds` narrows it to those messages; null looks at every deleted
+ * conversation. Answers how many messages were removed.
+ */
+export async function removeSettledMessagesOfDeletedConversations(db: DatabaseHelper, messageIds: readonly string[] | null): Promise<number> {
+  const narrowed = messageIds !== null;
+  if (narrowed && messageIds.length === 0) return 0;
+  const rows = await db.rawQuery(SETTLED_DELETIONS_SQL(narrowed), narrowed ? [JSON.stringify(messageIds)] : []);
+  if (rows.length === 0) return 0;
+  const ids = JSON.stringify(rows.map((r) => String(r.id)));
+  await db.transaction(async (scope) => {
+    await scope.rawUpdate('DELETE FROM chat_bubble WHERE messageClientUUID IN (SELECT value FROM json_each(?))', [ids]);
+    await scope.rawUpdate('DELETE FROM chat_message WHERE id IN (SELECT value FROM json_each(?))', [ids]);
+  });
+  LogUtil.debug(`removed the pushed deletions of deleted conversations: messages=${rows.length}`);
+  return rows.length;
+}
+
 export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort {
   constructor(
     readonly messages: ChatMessageDbHelper = ChatMessageDbHelper.instance,
@@ -89,34 +124,44 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
 
   async collectLocalChanges(): Promise<ChatMessageRemote[]> {
     const db = DatabaseHelper.instance;
+    // Deletions the server took in an earlier run whose rows were not removed then.
+    await removeSettledMessagesOfDeletedConversations(db, null);
     const rows = await db.query('chat_message', { where: 'needsSync = 1', orderBy: 'timestamp DESC' });
     const out: ChatMessageRemote[] = [];
-    const liveConversation = new Map<string, boolean>();
+    const conversationStates = new Map<string, 'live' | 'deleted' | 'missing'>();
     for (const raw of rows) {
       const row = this.messages.getEntityByCursor(raw);
+      const conversationId = row.conversationId.trim();
+      let state = conversationId === '' ? 'missing' : conversationStates.get(conversationId);
+      if (state === undefined) {
+        const conversation = await this.conversations.getById(conversationId, false);
+        state = conversation === null ? 'missing' : conversation.isDeleted ? 'deleted' : 'live';
+        conversationStates.set(conversationId, state);
+      }
+      if (state === 'deleted' && !row.isDeleted) await this._markDeleted(row);
       if (this._shouldSkipForAuthoritativeV4SourceMessage(row) || this._shouldSkipAiPush(row)) {
         await this._markClean(row.id);
         continue;
       }
-      const conversationId = row.conversationId.trim();
       if (conversationId === '') {
         await this._deleteInvalidMessage(row, 'missing_conversation_id');
         continue;
       }
-      let live = liveConversation.get(conversationId);
-      if (live === undefined) {
-        const conversation = await this.conversations.getById(conversationId, false);
-        live = conversation !== null && !conversation.isDeleted;
-        liveConversation.set(conversationId, live);
-      }
-      if (!live) {
-        await this._deleteInvalidMessage(row, 'missing_or_deleted_conversation');
+      if (state === 'missing') {
+        await this._deleteInvalidMessage(row, 'missing_conversation');
         continue;
       }
       if (this._shouldSkip(row)) continue;
       out.push(await this._toRemote(row));
     }
     return out;
+  }
+
+  /** A live message of a deleted conversation becomes a deletion of its own, stamped now. */
+  private async _markDeleted(row: ChatMessageEntity): Promise<void> {
+    row.isDeleted = true;
+    row.lastModified = Math.max(row.lastModified, ServerTimeProvider.instance.nowMs);
+    await this.messages.update(row);
   }
 
   /** Clears the dirty mark alone, so nothing else of a row read a moment ago is written back. */
@@ -258,7 +303,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   async applyRemote(records: readonly ChatMessageRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
     const markNewIncomingUnread = options.markNewIncomingUnread ?? true;
     const now = ServerTimeProvider.instance.nowMs;
-    return mergePageInTransaction(
+    const applied = await mergePageInTransaction(
       'chat_message',
       records,
       (scope, list) => this._loadPage(scope, list),
@@ -268,6 +313,11 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
         await this._writeConversations(page);
       },
     );
+    if (options.sentStamps) {
+      const deleted = records.filter((r) => r.isDeleted).map((r) => r.clientUUID.trim());
+      if (deleted.length > 0) await removeSettledMessagesOfDeletedConversations(DatabaseHelper.instance, deleted);
+    }
+    return applied;
   }
 
   private async _loadPage(scope: DatabaseHelper, records: readonly ChatMessageRemote[]): Promise<MessagePage> {
@@ -451,9 +501,11 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     for (const bubble of await page.bubbles.getByMessageId(row.id)) {
       // A bubble changed after the deletion was made is left alone.
       if (bubble.lastModified > d.remoteMs + MERGE_TOLERANCE_MS) continue;
+      // A bubble whose own deletion waits to be pushed stays dirty, so the server gets it too.
+      const deletionWaiting = bubble.needsSync && bubble.isDeleted;
       bubble.isDeleted = true;
       bubble.state = DELETED_BUBBLE_STATE;
-      bubble.needsSync = false;
+      bubble.needsSync = deletionWaiting;
       bubble.lastModified = d.remoteMs;
       await page.bubbles.update(bubble);
     }

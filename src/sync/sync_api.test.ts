@@ -80,10 +80,18 @@ describe('SyncApi pull feeds', () => {
     ['"records" not a list', { records: {} }],
     ['a record that is not an object', { records: [1] }],
     ['a "nextCursor" that is not a text', { nextCursor: 5 }],
-    ['a rejected record (no moodDate)', { records: [{ lastModified: LM }] }],
   ])('fails the whole page on %s', async (_name, json) => {
     transport.on('GET', `${BASE}/sync/moods`, { json });
     await expect(api.pullMoods()).rejects.toThrow();
+  });
+
+  it('leaves out a record that fails on a field and keeps the rest of the page', async () => {
+    const ok = { clientUUID: 'ok', mood: 'x', moodDate: LM, lastModified: LM };
+    const records = [{ clientUUID: 'no-date', lastModified: LM }, { ...ok, clientUUID: 'bad-note', note: 5 }, ok];
+    transport.on('GET', `${BASE}/sync/moods`, { json: { records, nextCursor: 'c2' } });
+    const page = await api.pullMoods();
+    expect(page.records.map((r) => r.clientUUID)).toEqual(['ok']);
+    expect(page.nextCursor).toBe('c2');
   });
 
   it('passes status errors on as the HTTP client error', async () => {

@@ -31,7 +31,7 @@ import {
   SelfReflectionResponseRemote,
 } from './diary_sync_models';
 import type { WireReader } from './sync_models';
-import { isJsonObject, wireDate, type JsonObject, type SyncWireRecord } from './wire_json';
+import { isJsonObject, readWireRecords, wireDate, type JsonObject, type SyncWireRecord } from './wire_json';
 
 export const DEFAULT_PULL_LIMIT = 100;
 const AUTH = { requiresAuth: true } as const;
@@ -165,13 +165,15 @@ export class ChatHistoryPageResult {
 type Since = Date | null | undefined;
 type Cursor = string | null | undefined;
 
-function readObjectList<R>(value: unknown, what: string, reader: WireReader<R>): R[] {
+/** `source` names where the records come from in the log of a record left out (the path). */
+function readObjectList<R>(value: unknown, what: string, reader: WireReader<R>, source: string = what): R[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new FormatException(`${what} must be a list`);
-  return value.map((item, i) => {
+  const items = value.map((item, i) => {
     if (!isJsonObject(item)) throw new FormatException(`${what}[${i}] must be an object`);
-    return reader(item);
+    return item;
   });
+  return readWireRecords(items, source, reader);
 }
 
 function readOptionalInt(body: JsonObject, key: string): number | null {
@@ -250,7 +252,7 @@ export class SyncApi {
     const noBody = data === null || data === undefined || (typeof data === 'string' && data.trim() === '');
     const raw: unknown = noBody ? {} : data;
     if (!isJsonObject(raw)) throw new FormatException(`pull answer of ${path} is not an object`);
-    const records = readObjectList(raw.records, '"records"', reader);
+    const records = readObjectList(raw.records, '"records"', reader, path);
     const nextSinceRaw = raw.nextSince;
     if (nextSinceRaw !== undefined && nextSinceRaw !== null && typeof nextSinceRaw !== 'string') {
       throw new FormatException('"nextSince" must be a text');
@@ -407,7 +409,7 @@ export class SyncApi {
   private async _push<R extends SyncWireRecord>(path: string, records: readonly R[], reader: WireReader<R>): Promise<R[]> {
     if (records.length === 0) return [];
     const response = await this.client.post(path, { records: records.map((r) => r.toJson()) }, { extra: { ...AUTH } });
-    return readObjectList(SyncApi._unwrapList(response.data), 'push answer', reader);
+    return readObjectList(SyncApi._unwrapList(response.data), 'push answer', reader, path);
   }
 
   pushAvatars(records: readonly AvatarRemote[]): Promise<AvatarRemote[]> {

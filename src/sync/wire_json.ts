@@ -4,10 +4,16 @@
  * Reading is strict about JSON types: a present value of another JSON type fails the record with
  * a `TypeError`; a null value counts as missing. Two kinds are forgiving: *number* (any JSON
  * number, its integer part) and *lenient integer* (`readNullableInt`). Optional date-times that do
- * not parse read as null; the required "lastModified" fails with "Invalid ISO8601 date".
+ * not parse read as null; the required "lastModified" fails with "Invalid ISO8601 date". Both
+ * failures name the field (`WireFieldError`, `WireDateFormatException`).
+ *
+ * A list of records (a pulled page, a push answer) is read with `readWireRecords`: a record that
+ * fails on a field is left out and logged once with its feed, id and field, so one bad record
+ * never stops the records after it.
  */
 import { FormatException } from '../utils/format_exception';
 import { parseIso8601Flexible, tryParseIso8601Flexible } from '../utils/iso8601_flexible';
+import { LogUtil } from '../utils/log_util';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -21,8 +27,30 @@ function jsonTypeOf(value: unknown): string {
   return typeof value === 'object' ? 'object' : typeof value;
 }
 
-function typeError(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}": expected ${expected}, got ${jsonTypeOf(value)}`);
+/** A present field of another JSON type than the record reads. */
+export class WireFieldError extends TypeError {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WireFieldError';
+  }
+}
+
+/** A required date-time field that is missing or does not parse. */
+export class WireDateFormatException extends FormatException {
+  constructor(
+    readonly field: string,
+    source: string,
+  ) {
+    super('Invalid ISO8601 date', source);
+    this.name = 'FormatException';
+  }
+}
+
+function typeError(key: string, expected: string, value: unknown): WireFieldError {
+  return new WireFieldError(key, `"${key}": expected ${expected}, got ${jsonTypeOf(value)}`);
 }
 
 function present(json: JsonObject, key: string): unknown {
@@ -118,9 +146,16 @@ export function readDate(json: JsonObject, key: string): Date | null {
 /** A required date-time ("lastModified" and the like). */
 export function readRequiredDate(json: JsonObject, key: string): Date {
   const value = present(json, key);
-  if (value === null) throw new FormatException('Invalid ISO8601 date', `"${key}" is missing`);
+  if (value === null) throw new WireDateFormatException(key, `"${key}" is missing`);
   if (typeof value !== 'string') throw typeError(key, 'a text', value);
-  return parseWireDate(value) ?? parseIso8601Flexible(value);
+  const parsed = parseWireDate(value);
+  if (parsed) return parsed;
+  try {
+    return parseIso8601Flexible(value);
+  } catch (error) {
+    if (error instanceof FormatException) throw new WireDateFormatException(key, error.source ?? value);
+    throw error;
+  }
 }
 
 /** A JSON object; another present type fails the record. */
@@ -200,4 +235,39 @@ export interface SyncWireRecord {
   readonly lastModified: Date;
   readonly isDeleted: boolean;
   toJson(): JsonObject;
+}
+
+/** Records already reported as unreadable, so each is logged once ("feed|id|field"). */
+const reportedUnreadable = new Set<string>();
+const MAX_REPORTED_UNREADABLE = 1000;
+
+function recordIdOf(json: JsonObject): string {
+  for (const key of ['clientUUID', 'characterID', 'id', 'serverID']) {
+    const value = json[key];
+    if ((typeof value === 'string' && value.trim() !== '') || typeof value === 'number') return String(value).trim();
+  }
+  return '?';
+}
+
+/**
+ * Reads the records of a page or push answer of `feed`: a record that fails on a field is left out
+ * (logged once with its feed, id and field); any other failure goes on to the caller.
+ */
+export function readWireRecords<R>(items: readonly JsonObject[], feed: string, reader: (json: JsonObject) => R): R[] {
+  const out: R[] = [];
+  for (const item of items) {
+    try {
+      out.push(reader(item));
+    } catch (error) {
+      if (!(error instanceof WireFieldError || error instanceof WireDateFormatException)) throw error;
+      const field = error.field;
+      const id = recordIdOf(item);
+      const key = `${feed}|${id}|${field}`;
+      if (reportedUnreadable.has(key)) continue;
+      if (reportedUnreadable.size >= MAX_REPORTED_UNREADABLE) reportedUnreadable.clear();
+      reportedUnreadable.add(key);
+      LogUtil.debug(`sync skipped an unreadable record: feed=${feed} id=${id} field=${field} (${error.message})`);
+    }
+  }
+  return out;
 }

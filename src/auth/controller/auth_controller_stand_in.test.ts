@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { maskedSecret } from '../../../server/request_log';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -127,7 +128,7 @@ describe('session controller against the stand-in', () => {
     expect(second.lastLoginEntryMethod).toBe('phone');
     expect(DatabaseHelper.instance.currentUserId).toBe(userId);
     await vi.waitFor(() => expect(log('GET', '/users/me')).toHaveLength(1));
-    expect(log('GET', '/users/me')[0].headers.authorization).toBe(`Bearer ${second.state.session?.tokens.accessToken}`);
+    expect(log('GET', '/users/me')[0].headers.authorization).toBe(`Bearer ${maskedSecret(second.state.session!.tokens.accessToken)}`);
   });
 
   it('a session the server revoked signs out at start and clears the account-bound data', async () => {

@@ -84,7 +84,7 @@ const storedTurns = () =>
 
 beforeAll(async () => {
   serverDir = mkdtempSync(join(tmpdir(), 'nuvo-sending-server-'));
-  standIn = await startStandIn({ port: 0, dataDir: serverDir });
+  standIn = await startStandIn({ port: 0, dataDir: serverDir, testControl: true });
   AuthEnvironment.setApiHostForTests(standIn.url);
 });
 

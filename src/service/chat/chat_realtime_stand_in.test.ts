@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { maskedSecret } from '../../../server/request_log';
 import { chatEventHub } from '../../../server/routes/chat_events';
 import { SyncStore } from '../../../server/routes/sync';
 import { AuthEnvironment } from '../../auth/auth_environment';
@@ -112,7 +113,7 @@ describe('the realtime channel against the stand-in', () => {
     await until(() => expect(service.hasActiveConnection).toBe(true));
     expect(hub().connectionsOf(userId)).toHaveLength(1);
     const [upgrade] = standIn.standIn.requestLog.list({ method: 'GET', path: '/v4/chat/events' });
-    expect(upgrade.headers.authorization).toBe(`Bearer ${token}`);
+    expect(upgrade.headers.authorization).toBe(`Bearer ${maskedSecret(token)}`);
     expect(upgrade.query).toEqual({});
 
     // A turn answered by the plain endpoint (not a foreground stream of this phone).

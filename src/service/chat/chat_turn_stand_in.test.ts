@@ -62,7 +62,7 @@ const aiMessages = async () =>
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-turns-'));
-  standIn = await startStandIn({ port: 0, dataDir });
+  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
   AuthEnvironment.setApiHostForTests(standIn.url);
 });
 afterAll(async () => {

@@ -25,7 +25,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvo-catalog-'));
-  standIn = await startStandIn({ port: 0, dataDir });
+  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
 });
 
 afterAll(async () => {
