@@ -18,7 +18,6 @@ import { clock, delay } from '../platform/clock';
 import { isHttpError } from '../platform/http';
 import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
-import { pushBubbleDeletionsOfDeletedMessages } from './bubble_deletion_push';
 import { payloadString } from './chat_sync_support';
 import type { SyncApi } from './sync_api';
 import type { SyncRefreshSignals } from './sync_environment';
@@ -315,9 +314,7 @@ export class SyncChatOperations {
     }
     if (records.length === 0) return [];
     try {
-      const api = this.api;
-      await pushBubbleDeletionsOfDeletedMessages({ pushChatBubbles: (r) => api.pushChatBubbles(r), bubbles: this.repositories.chatBubble }, records);
-      const echo = await api.pushChatMessages(records);
+      const echo = await this.api.pushChatMessages(records);
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
     } catch (error) {

@@ -330,7 +330,7 @@ export class SyncManager {
     return this._chatOperations.pushChatBubblesNow(messageIds);
   }
 
-  /** Pushes these messages at once (after the unsent deletions of their bubbles); answers the echo. */
+  /** Pushes these messages at once; answers the echo. */
   pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]> {
     return this._chatOperations.pushChatMessagesNow(messageIds);
   }

@@ -7,9 +7,6 @@
  * Each step catches its own failures: the step writes no watermark and its rows stay dirty for
  * the next run. Exception: reading the watermark and collecting the rows of the chat and memory
  * summary steps happen outside that guard, so a failing database there fails the whole pass.
- *
- * The chat message step sends the unsent bubble deletions of the deleted messages of each chunk
- * before the chunk itself (`bubble_deletion_push.ts`); when they fail, the chunk waits too.
  */
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
@@ -19,8 +16,7 @@ import { delay } from '../platform/clock';
 import { crashReporter } from '../platform/crash_reporter';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { LogUtil } from '../utils/log_util';
-import { pushBubbleDeletionsOfDeletedMessages } from './bubble_deletion_push';
-import type { AvatarRemote, ChatBubbleRemote } from './chat_sync_models';
+import type { AvatarRemote } from './chat_sync_models';
 import type { MoodRecordRemote } from './diary_sync_models';
 import type { SyncApi } from './sync_api';
 import type { SyncRefreshSignals } from './sync_environment';
@@ -341,13 +337,7 @@ export class SyncPushPass {
     const repo = this.repos.chatMessage;
     await this.prefs.lastChatMessagePush();
     const records = await repo.collectLocalChanges();
-    await this._guard('chat_messages', async () => {
-      const deletions = { pushChatBubbles: (r: readonly ChatBubbleRemote[]) => this.api.pushChatBubbles(r), bubbles: this.repos.chatBubble };
-      await this._pushChunked(records, async (c) => {
-        await pushBubbleDeletionsOfDeletedMessages(deletions, c);
-        return this.api.pushChatMessages(c);
-      }, repo, 'chatmsg');
-    });
+    await this._guard('chat_messages', () => this._pushChunked(records, (c) => this.api.pushChatMessages(c), repo, 'chatmsg'));
   }
 
   private async _pushChatBubbles(): Promise<void> {
