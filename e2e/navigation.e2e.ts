@@ -30,7 +30,7 @@ async function openSmsPageThroughDialog(page: Page): Promise<void> {
 
 async function backToLoginEntry(page: Page, how: 'page' | 'browser'): Promise<void> {
   if (how === 'page') await smsPage(page).getByLabel('back').click();
-  else await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  else await page.goBack({ waitUntil: 'commit' });
   await smsPage(page).waitFor({ state: 'detached' });
   expect(page.url()).toBe(`${app.standIn.url}/`);
   expect(await loginEntry(page).isVisible()).toBe(true);
@@ -78,7 +78,7 @@ describe('back on the road through the agreement dialog', () => {
     await card.click();
     const detail = page.getByTestId('template-detail-page');
     await detail.waitFor({ timeout: 10_000 });
-    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.goBack({ waitUntil: 'commit' });
     await detail.waitFor({ state: 'detached' });
     expect(page.url()).toBe(`${app.standIn.url}/`);
     expect(await page.getByTestId('main-page').isVisible()).toBe(true);
