@@ -6,6 +6,7 @@
 import { installWebPlatform } from '../platform/web';
 import * as sqlite from '../platform/sqlite';
 import * as preferences from '../platform/preferences';
+import * as image from '../platform/image';
 import * as secureStorage from '../platform/secure_storage';
 import * as files from '../platform/files';
 import * as clock from '../platform/clock';
@@ -27,6 +28,7 @@ async function start(): Promise<void> {
     window.nuvoHarness = {
       sqlite,
       preferences,
+      image,
       secureStorage,
       files,
       clock,
