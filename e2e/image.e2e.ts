@@ -1,7 +1,7 @@
 /**
  * The browser's picture codec (createImageBitmap and OffscreenCanvas) in headless Chromium,
- * through the harness page: the same contract cases the Node codec (sharp) passes. Needs a build
- * first (`npx vite build`).
+ * through the harness page: the same contract cases the Node codec (sharp) passes, and the picture
+ * helpers whose jobs run in the image worker. Needs a build first (`npx vite build`).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import { launchChromium, openHarnessPage } from './support/browser';
 import { DIST_DIR, startStaticServer, type StaticServer } from './support/static_server';
 
 type HarnessImage = typeof import('../src/platform/image/index');
+type HarnessImageUtil = typeof import('../src/utils/nuvo_image_util').NuvoImageUtil;
+type HarnessFiles = typeof import('../src/platform/files/index');
 
 let server: StaticServer;
 let browser: Browser;
@@ -50,4 +52,27 @@ describe('picture codec contract on the canvas codec (Chromium)', () => {
       expect(message).toBe('');
     });
   }
+});
+
+describe('picture helpers in Chromium', () => {
+  it('compression and thumbnails run in the image worker and write what they promise', async () => {
+    const outcome = await page.evaluate(async () => {
+      const h = (window as any).nuvoHarness;
+      const codec = (h.image as HarnessImage).pictureCodec();
+      const util = (await h.imageUtil()) as HarnessImageUtil;
+      const fs = (h.files as HarnessFiles).documentsFs();
+      const source = { width: 1600, height: 800, data: new Uint8ClampedArray(1600 * 800 * 4) };
+      for (let i = 0; i < source.data.length; i += 4) source.data.set([(i / 4) % 256, (i / 16) % 256, 90, 255], i);
+      await fs.writeBytes('e2e_pictures/source.png', await codec.encode(source, 'png'));
+      const compressed = await util.compressImageToTargetBytes('e2e_pictures/source.png', 2_097_152);
+      const thumbOk = await util.getThumbImageAsync('e2e_pictures/source.png', 'e2e_pictures/thumb.webp');
+      const thumb = await codec.decode(await fs.readBytes('e2e_pictures/thumb.webp'));
+      const decoded = compressed ? await codec.decode(compressed.bytes) : null;
+      return {
+        compressed: compressed && [compressed.mimeType, compressed.width, compressed.height, decoded?.width],
+        thumb: [thumbOk, thumb?.width, thumb?.height],
+      };
+    });
+    expect(outcome).toEqual({ compressed: ['image/jpeg', 1200, 600, 1200], thumb: [true, 256, 128] });
+  });
 });

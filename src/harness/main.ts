@@ -41,6 +41,8 @@ async function start(): Promise<void> {
         storeLoginAnswer: async (data: Record<string, unknown>, options?: { consent?: boolean }) =>
           (await import('./session_seed')).storeLoginAnswer(data, options),
       },
+      // The picture helpers, whose background jobs run in the image worker; loaded only when called.
+      imageUtil: async () => (await import('../utils/nuvo_image_util')).NuvoImageUtil,
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
     };
