@@ -54,7 +54,14 @@ export async function launchKillableChromium(userDataDir: string): Promise<Killa
     browser,
     context,
     async kill() {
-      if (!gone && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      if (!gone && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch (e) {
+          // The group may already have gone with its leader.
+          if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+        }
+      }
       await exited;
     },
   };
