@@ -141,7 +141,10 @@ describe('browser storage facilities', () => {
     expect(stored.databases).toContain('nuvo_secure_storage');
     expect(stored.keyExtractable).toBe(false);
     expect(stored.bytes.length).toBeGreaterThan(0);
-    expect(stored.texts.join('\n')).toContain('nuvo.greeting');
+    // The preferences are in their own database, not in localStorage.
+    expect(stored.databases).toContain('nuvo_preferences');
+    expect(stored.texts).toContain('你好 "there"');
+    expect(stored.texts.some((t) => t.startsWith('nuvo.'))).toBe(false);
     expect(stored.texts.some((t) => t.includes(SECRET))).toBe(false);
     const needle = Buffer.from(SECRET);
     for (const b of stored.bytes) expect(Buffer.from(b).includes(needle)).toBe(false);

@@ -83,7 +83,20 @@ describe('app shell', () => {
     await loginEntry(page).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(500);
     expect(await consentDialog(page).count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('nuvo.compliance_guide_shown'))).toContain('true');
+    // Stored as a tagged bool in the preferences database.
+    const stored = await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('nuvo_preferences');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('entries').objectStore('entries').get('compliance_guide_shown');
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(stored).toEqual(['b', true]);
     await context.close();
   });
 

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePng } from './png_encoder.mjs';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 36;
@@ -42,13 +42,13 @@ function portrait(index) {
       set(x, y, color);
     }
   }
-  return encodePng(SIZE, SIZE, px, 3);
+  return sharp(px, { raw: { width: SIZE, height: SIZE, channels: 3 } }).png({ compressionLevel: 9 }).toBuffer();
 }
 
 const dir = join(root, 'public', 'assets', 'catalogue');
 mkdirSync(dir, { recursive: true });
 for (let i = 1; i <= COUNT; i++) {
   const name = `avatar_${String(i).padStart(2, '0')}.png`;
-  writeFileSync(join(dir, name), portrait(i));
+  writeFileSync(join(dir, name), await portrait(i));
 }
 console.log(`wrote ${COUNT} pictures to public/assets/catalogue/`);

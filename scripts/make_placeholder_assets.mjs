@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePng } from './png_encoder.mjs';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,10 +45,10 @@ class Canvas {
       return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
     });
   }
-  save(relPath) {
+  async save(relPath) {
     const out = join(root, 'public', relPath);
     mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, encodePng(this.w, this.h, this.px, 4));
+    writeFileSync(out, await sharp(this.px, { raw: { width: this.w, height: this.h, channels: 4 } }).png({ compressionLevel: 9 }).toBuffer());
     console.log(`wrote public/${relPath}`);
   }
 }
@@ -65,7 +65,7 @@ const INK = [0x21, 0x21, 0x21];
   c.circle(95, 110, 12, PINK);
   c.circle(145, 110, 12, PINK);
   c.roundRect(92, 140, 56, 14, 7, PINK);
-  c.save('assets/images/logonobackground.png');
+  await c.save('assets/images/logonobackground.png');
 }
 
 // The word-mark (shown 32 px high, at 2×): four rounded bars standing for the letters.
@@ -78,7 +78,7 @@ const INK = [0x21, 0x21, 0x21];
     [152, 12, 48],
   ];
   for (const [x, y, w] of bars) c.roundRect(x, y, w, 40, 12, INK);
-  c.save('assets/images/orvane.png');
+  await c.save('assets/images/orvane.png');
 }
 
 // The default avatar (shown up to 96 px, at 2×): a soft head-and-shoulders silhouette.
@@ -87,5 +87,5 @@ const INK = [0x21, 0x21, 0x21];
   c.circle(96, 96, 96, PINK_LIGHT);
   c.circle(96, 78, 34, PINK);
   c.roundRect(40, 124, 112, 56, 28, PINK);
-  c.save('assets/images/nuvo_ic_default_avatar_leading.png');
+  await c.save('assets/images/nuvo_ic_default_avatar_leading.png');
 }

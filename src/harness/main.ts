@@ -6,6 +6,7 @@
 import { installWebPlatform } from '../platform/web';
 import * as sqlite from '../platform/sqlite';
 import * as preferences from '../platform/preferences';
+import * as image from '../platform/image';
 import * as secureStorage from '../platform/secure_storage';
 import * as files from '../platform/files';
 import * as clock from '../platform/clock';
@@ -27,6 +28,7 @@ async function start(): Promise<void> {
     window.nuvoHarness = {
       sqlite,
       preferences,
+      image,
       secureStorage,
       files,
       clock,
@@ -39,6 +41,8 @@ async function start(): Promise<void> {
         storeLoginAnswer: async (data: Record<string, unknown>, options?: { consent?: boolean }) =>
           (await import('./session_seed')).storeLoginAnswer(data, options),
       },
+      // The picture helpers, whose background jobs run in the image worker; loaded only when called.
+      imageUtil: async () => (await import('../utils/nuvo_image_util')).NuvoImageUtil,
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
     };

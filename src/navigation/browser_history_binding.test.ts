@@ -3,7 +3,11 @@ import { BrowserHistoryBinding, isSentinelState, type HistoryPort } from './brow
 import { NavRoute } from './nav_route';
 import { StackNavigator } from './stack_navigator';
 
-/** A browser history: entries with an index; back() and the back button fire popstate later. */
+/**
+ * A browser history: entries with an index. As in the browser, back() (and the back button) is
+ * applied later, to the entry below the one current at the call, even when a push came in between;
+ * popstate fires once it has been applied.
+ */
 class FakeHistory implements HistoryPort {
   entries: unknown[] = [null];
   index = 0;
@@ -19,9 +23,12 @@ class FakeHistory implements HistoryPort {
   }
   back(): void {
     if (this.index === 0) return;
-    this.index--;
-    const s = this.state;
-    setTimeout(() => this.listeners.forEach((l) => l(s)), 0);
+    const target = this.index - 1;
+    setTimeout(() => {
+      this.index = target;
+      const s = this.state;
+      this.listeners.forEach((l) => l(s));
+    }, 1);
   }
   onPopState(listener: (s: unknown) => void): () => void {
     this.listeners.add(listener);
@@ -33,7 +40,7 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+const settle = () => new Promise((r) => setTimeout(r, 10));
 const page = (name: string) => new NavRoute<string>({ content: name, settings: { name } });
 
 describe('BrowserHistoryBinding', () => {
@@ -116,5 +123,35 @@ describe('BrowserHistoryBinding', () => {
     const b = new BrowserHistoryBinding(n, h);
     expect(b.armed).toBe(true);
     expect(h.entries).toHaveLength(2);
+  });
+
+  it('a dialog closed and a page opened a moment later keep the sentinel over the app entry', async () => {
+    const h = new FakeHistory();
+    const n = new StackNavigator<string>({ initialRoute: page('login') });
+    const b = new BrowserHistoryBinding(n, h);
+    void n.push(page('agreement dialog'));
+    await settle();
+    expect(h.index).toBe(1);
+
+    // The dialog pops (the binding steps back) and the SMS page is pushed before the step lands.
+    n.pop();
+    await Promise.resolve();
+    const sms = n.push(page('sms'));
+    await settle();
+    expect(n.routes.map((r) => r.name)).toEqual(['login', 'sms']);
+    expect(b.armed).toBe(true);
+    expect(isSentinelState(h.state)).toBe(true);
+    expect(h.entries[h.index - 1]).toBeNull();
+
+    // The back button now pops the SMS page and stays on the app entry, twice over.
+    h.pressBack();
+    await settle();
+    await expect(sms).resolves.toBeUndefined();
+    expect([h.index, b.armed]).toEqual([0, false]);
+    void n.push(page('sms again'));
+    await settle();
+    n.pop();
+    await settle();
+    expect([h.index, b.armed, n.routes.length]).toEqual([0, false, 1]);
   });
 });

@@ -5,6 +5,11 @@
  * the sentinel; the binding then asks the navigator to pop (guards included) and puts the sentinel
  * back when it is still wanted. When nothing can be popped and no route listens, there is no
  * sentinel, so the browser's back leaves the app as usual. The URL never changes.
+ *
+ * The browser applies `history.back()` later, and to the entry below the one current at the call:
+ * a sentinel pushed before the step lands would be stepped over, leaving the app's entry current
+ * with no sentinel above it. So while the binding's own step back is on its way it pushes nothing;
+ * once the step has landed it takes the current entry as it finds it and syncs again.
  */
 import type { StackNavigator } from './stack_navigator';
 
@@ -25,7 +30,8 @@ export function isSentinelState(state: unknown): boolean {
 
 export class BrowserHistoryBinding {
   private _armed: boolean;
-  private _ignoredPops = 0;
+  /** Our own `history.back()` is on its way; its popstate is not a back gesture. */
+  private _stepBackPending = false;
   private _syncScheduled = false;
   private _disposed = false;
   private readonly _unlisten: () => void;
@@ -68,21 +74,26 @@ export class BrowserHistoryBinding {
 
   private _sync(): void {
     if (this._disposed) return;
+    // Our own step back has not landed yet: its popstate syncs again.
+    if (this._stepBackPending) return;
     const wanted = this._wantsSentinel;
     if (wanted && !this._armed) {
       this.history.pushState({ [SENTINEL_KEY]: true });
       this._armed = true;
     } else if (!wanted && this._armed) {
       this._armed = false;
-      this._ignoredPops++;
+      this._stepBackPending = true;
       this.history.back();
     }
   }
 
   private _onPopState(state: unknown): void {
     if (this._disposed) return;
-    if (this._ignoredPops > 0) {
-      this._ignoredPops--;
+    if (this._stepBackPending) {
+      // Our own step back has landed; meanwhile the navigator may want the sentinel again.
+      this._stepBackPending = false;
+      this._armed = isSentinelState(state);
+      this._scheduleSync();
       return;
     }
     if (isSentinelState(state)) {

@@ -1,6 +1,7 @@
 /** Installs the Node implementations of every platform facility (tests, benchmarks, tools). */
 import { installNode as clock } from './clock/node';
 import { installNode as preferences } from './preferences/node';
+import { installNode as image } from './image/node';
 import { installNode as secureStorage } from './secure_storage/node';
 import { installNode as files } from './files/node';
 import { installNode as lifecycle } from './lifecycle/node';
@@ -17,6 +18,7 @@ import { installNode as googleSignIn } from './google_sign_in/node';
 export function installNodePlatform(): void {
   clock();
   preferences();
+  image();
   secureStorage();
   files();
   lifecycle();

@@ -1,6 +1,7 @@
 /** Installs the browser implementations of every platform facility. Called once by the entry. */
 import { installWeb as clock } from './clock/web';
 import { installWeb as preferences } from './preferences/web';
+import { installWeb as image } from './image/web';
 import { installWeb as secureStorage } from './secure_storage/web';
 import { installWeb as files } from './files/web';
 import { installWeb as lifecycle } from './lifecycle/web';
@@ -17,6 +18,7 @@ import { installWeb as googleSignIn } from './google_sign_in/web';
 export async function installWebPlatform(): Promise<void> {
   await clock();
   await preferences();
+  image();
   await secureStorage();
   await files();
   await lifecycle();

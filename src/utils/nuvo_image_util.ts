@@ -5,10 +5,10 @@
  * the caller's thread. Failures come back as false or null and are logged; nothing throws.
  */
 import { documentsFs } from '../platform/files';
-import { callerThreadPictureCodec, imageJobRunner } from './image/image_job_runner';
+import { pictureCodec } from '../platform/image';
+import { imageJobRunner } from './image/image_job_runner';
 import { COMPRESS_MAX_SIDE, runThumbnailJob, type CompressAnswer, type ThumbnailAnswer } from './image/nuvo_image_jobs';
-import { resizeNearest } from './image/nuvo_picture';
-import { pictureFormatOfName } from './image/picture_codec';
+import { pictureFormatOfName } from './image/picture_format';
 import { LogUtil } from './log_util';
 
 export const RESIZE_MAX_SIDE = 768;
@@ -76,7 +76,7 @@ export class NuvoImageUtil {
         LogUtil.debug(`原图文件不存在: ${sourcePath}`);
         return false;
       }
-      const codec = callerThreadPictureCodec();
+      const codec = pictureCodec();
       const picture = await codec.decode(bytes);
       if (!picture) {
         LogUtil.debug(`无法解码图片: ${sourcePath}`);
@@ -93,7 +93,7 @@ export class NuvoImageUtil {
           ? { width: Math.round((width * RESIZE_MAX_SIDE) / height), height: RESIZE_MAX_SIDE }
           : { width: RESIZE_MAX_SIDE, height: Math.round((height * RESIZE_MAX_SIDE) / width) };
       if (size.width < 1 || size.height < 1) return false;
-      const resized = resizeNearest(picture, size.width, size.height);
+      const resized = await codec.resize(picture, size.width, size.height);
       const format = pictureFormatOfName(targetPath) === 'png' ? 'png' : 'jpeg';
       const encoded = await codec.encode(resized, format, format === 'jpeg' ? RESIZE_JPEG_QUALITY : undefined);
       await documentsFs().writeBytes(targetPath, encoded);
@@ -130,7 +130,7 @@ export class NuvoImageUtil {
     try {
       if (!sourcePath || !targetPath) return false;
       const sourceBytes = await readSource(sourcePath);
-      const answer = await runThumbnailJob({ job: 'thumbnail', sourcePath, targetPath, sourceBytes }, callerThreadPictureCodec());
+      const answer = await runThumbnailJob({ job: 'thumbnail', sourcePath, targetPath, sourceBytes }, pictureCodec());
       return await finishThumbnail(answer, targetPath);
     } catch (e) {
       LogUtil.debug(`getThumbImage failed source=${sourcePath} target=${targetPath} error=${String(e)}`);

@@ -56,10 +56,10 @@ const engines: Array<[string, () => Promise<{ store: PreferencesStore; reopen: (
     },
   ],
   [
-    'web (localStorage)',
+    'web (localStorage, where IndexedDB is missing)',
     async () => {
       const storage = new FakeStorage();
-      return { store: await createWebPreferences(storage), reopen: () => createWebPreferences(storage) };
+      return { store: await createWebPreferences({ storage, indexedDb: null }), reopen: () => createWebPreferences({ storage, indexedDb: null }) };
     },
   ],
 ];
@@ -138,7 +138,7 @@ describe('web preferences over localStorage', () => {
     storage.items.set('someone.else', 'x');
     storage.items.set('nuvo.broken', '{not json');
     storage.items.set('nuvo.untagged', '"plain"');
-    const store = await createWebPreferences(storage);
+    const store = await createWebPreferences({ storage, indexedDb: null });
     expect(store.getKeys().size).toBe(0);
 
     await store.setDouble('ratio', 0.25);
@@ -149,7 +149,7 @@ describe('web preferences over localStorage', () => {
 
   it('a write the storage refuses resolves false and is undone in memory', async () => {
     const storage = new FakeStorage();
-    const store = await createWebPreferences(storage);
+    const store = await createWebPreferences({ storage, indexedDb: null });
     await store.setString('k', 'old');
     storage.failWrites = true;
     expect(await store.setString('k', 'new')).toBe(false);

@@ -1,7 +1,13 @@
 /**
- * Browser implementation over `localStorage`. Each preference is one item under the key
- * prefix "nuvo.", holding `[typeTag, value]` as JSON so ints, doubles, bools and string lists
- * read back with their type. Items of other owners (keys without the prefix) are left alone.
+ * Browser implementation. The preferences live in IndexedDB ("nuvo_preferences", one record per
+ * key holding `[typeTag, value]`), written in transactions of strict durability: once a write has
+ * resolved it is on disk, so a choice made just before the browser is killed (the consent, the
+ * language, the session markers) is there at the next start. localStorage is no place for them:
+ * the browser writes it to disk seconds later and a kill in between loses the change.
+ *
+ * Earlier versions kept the preferences in localStorage, one item per key under the prefix
+ * "nuvo."; a load moves such items into the database. Where IndexedDB cannot be opened the store
+ * stays on localStorage for that page load.
  */
 import { setPreferencesFactory, type PreferencesFactory, type PreferencesStore } from './index';
 import {
@@ -64,9 +70,144 @@ export class LocalStoragePreferencesBackend implements PreferencesBackend {
   }
 }
 
-/** A loaded store over the given Storage (the page's `localStorage` by default). */
-export async function createWebPreferences(storage: StorageLike = window.localStorage): Promise<PreferencesStore> {
-  const store = new TaggedPreferencesStore(new LocalStoragePreferencesBackend(storage));
+export const PREFERENCES_DB_NAME = 'nuvo_preferences';
+const DB_VERSION = 1;
+const ENTRY_STORE = 'entries';
+
+function requestResult<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('preferences: IndexedDB request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('preferences: IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('preferences: IndexedDB transaction failed'));
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(name, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('preferences: IndexedDB could not be opened'));
+  });
+}
+
+export class IndexedDbPreferencesBackend implements PreferencesBackend {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    /** localStorage, whose items a load moves into the database (null: none). */
+    private readonly legacy: LocalStoragePreferencesBackend | null,
+    private readonly dbName = PREFERENCES_DB_NAME,
+  ) {}
+
+  async load(): Promise<Map<string, PrefEntry>> {
+    const db = await this.open();
+    const tx = db.transaction(ENTRY_STORE, 'readonly');
+    const done = transactionDone(tx);
+    const entries = tx.objectStore(ENTRY_STORE);
+    const [keys, values] = await Promise.all([requestResult(entries.getAllKeys()), requestResult(entries.getAll())]);
+    await done;
+    const out = new Map<string, PrefEntry>();
+    keys.forEach((key, i) => {
+      const entry = typeof key === 'string' ? decodeEntry(values[i]) : null;
+      // A record this code did not write is skipped, not guessed at.
+      if (entry) out.set(key as string, entry);
+    });
+    if (this.legacy) await this.takeOver(this.legacy, db, out);
+    return out;
+  }
+
+  async save(change: PrefChange): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(ENTRY_STORE, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    const store = tx.objectStore(ENTRY_STORE);
+    if (change.kind === 'set') store.put(encodeEntry(change.entry), change.key);
+    else if (change.kind === 'remove') store.delete(change.key);
+    else store.clear();
+    await done;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      // Closed by the browser, for another tab's upgrade, or never opened: the next call opens again.
+      const forget = () => {
+        if (this.db === opening) this.db = null;
+      };
+      const opening: Promise<IDBDatabase> = openDatabase(this.factory, this.dbName).then(
+        (db) => {
+          db.onclose = forget;
+          db.onversionchange = () => {
+            db.close();
+            forget();
+          };
+          return db;
+        },
+        (e: unknown) => {
+          forget();
+          throw e;
+        },
+      );
+      this.db = opening;
+    }
+    return this.db;
+  }
+
+  /**
+   * Moves what localStorage holds (an earlier version's preferences, or those written while
+   * IndexedDB could not be opened, so newer than the database's) into the database in one
+   * transaction, then removes it from localStorage. The load finishes before any write of this
+   * page reaches the database, so a kill between the two steps only repeats the same move.
+   */
+  private async takeOver(legacy: LocalStoragePreferencesBackend, db: IDBDatabase, entries: Map<string, PrefEntry>): Promise<void> {
+    const old = await legacy.load();
+    if (old.size === 0) return;
+    const tx = db.transaction(ENTRY_STORE, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    const store = tx.objectStore(ENTRY_STORE);
+    for (const [key, entry] of old) {
+      store.put(encodeEntry(entry), key);
+      entries.set(key, entry);
+    }
+    await done;
+    // Only what was moved: an item under the prefix that could not be read stays where it is.
+    for (const key of old.keys()) await legacy.save({ kind: 'remove', key });
+  }
+}
+
+export interface WebPreferencesOptions {
+  /** IndexedDB (the page's by default); null keeps the store on `storage`. */
+  indexedDb?: IDBFactory | null;
+  /** localStorage (the page's by default): the store's place without IndexedDB, and the earlier versions' place. */
+  storage?: StorageLike;
+}
+
+/** A loaded store: on IndexedDB where it opens, else on localStorage. */
+export async function createWebPreferences(options: WebPreferencesOptions = {}): Promise<PreferencesStore> {
+  const storage = options.storage ?? window.localStorage;
+  const local = new LocalStoragePreferencesBackend(storage);
+  const factory = options.indexedDb === undefined ? (typeof indexedDB === 'undefined' ? null : indexedDB) : options.indexedDb;
+  if (factory) {
+    const store = new TaggedPreferencesStore(new IndexedDbPreferencesBackend(factory, local));
+    try {
+      await store.reload();
+      return store;
+    } catch (e) {
+      console.warn('preferences: IndexedDB unavailable, keeping them in localStorage', e);
+    }
+  }
+  const store = new TaggedPreferencesStore(local);
   await store.reload();
   return store;
 }

@@ -1,11 +1,11 @@
 /**
  * Where the image jobs run: in the browser a fresh dedicated worker per job (so decoding and
  * encoding never block the UI thread); without workers and canvases (Node under test) the
- * same job functions run in this process with the portable codec.
+ * same job functions run in this process with the installed picture codec.
  */
-import { canvasCodecAvailable, canvasPictureCodec } from './canvas_picture_codec';
+import { pictureCodec, type PictureCodec } from '../../platform/image';
+import { canvasCodecAvailable } from '../../platform/image/web';
 import { runImageJob, type ImageJob, type ImageJobAnswer } from './nuvo_image_jobs';
-import { portablePictureCodec, type PictureCodec } from './picture_codec';
 
 export interface ImageJobRunner {
   run(job: ImageJob): Promise<ImageJobAnswer>;
@@ -52,12 +52,7 @@ let runner: ImageJobRunner | null = null;
 
 /** The runner of the background image jobs. */
 export function imageJobRunner(): ImageJobRunner {
-  return (runner ??= workersAvailable() ? new WorkerImageJobRunner() : new InProcessImageJobRunner(portablePictureCodec));
-}
-
-/** The codec of the picture work done on the caller's thread. */
-export function callerThreadPictureCodec(): PictureCodec {
-  return canvasCodecAvailable() ? canvasPictureCodec : portablePictureCodec;
+  return (runner ??= workersAvailable() ? new WorkerImageJobRunner() : new InProcessImageJobRunner(pictureCodec()));
 }
 
 /** Tests: another runner (null: the default again). */

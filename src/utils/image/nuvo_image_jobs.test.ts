@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downscaleStep, limitLongestSide, runCompressJob, thumbnailSize } from './nuvo_image_jobs';
-import { createPicture, type NuvoPicture } from './nuvo_picture';
-import type { PictureCodec, PictureFormat } from './picture_codec';
+import { createPicture, type NuvoPicture, type PictureCodec, type PictureFormat } from '../../platform/image';
 
 interface Encoding {
   format: PictureFormat;
@@ -20,6 +19,11 @@ function modelCodec(source: { width: number; height: number; transparent: boolea
     async decode() {
       const p = createPicture(source.width, source.height);
       p.data.fill(source.transparent ? 100 : 255);
+      return p;
+    },
+    async resize(picture: NuvoPicture, width: number, height: number) {
+      const p = createPicture(width, height);
+      p.data.fill(picture.data[0]);
       return p;
     },
     async encode(picture: NuvoPicture, format, quality) {

@@ -3,8 +3,8 @@
  * Requests and answers are plain values (texts, numbers, byte arrays), so the same functions run
  * inside the image worker and, where there is no worker, in the caller's process.
  */
-import { hasTransparency, resizeNearest, type NuvoPicture } from './nuvo_picture';
-import { pictureFormatOfName, type PictureCodec } from './picture_codec';
+import { hasTransparency, type NuvoPicture, type PictureCodec } from '../../platform/image';
+import { pictureFormatOfName } from './picture_format';
 
 export const COMPRESS_MAX_SIDE = 1200;
 export const COMPRESS_MAX_BYTES = 2_097_152;
@@ -80,8 +80,8 @@ export function thumbnailSize(size: Size): Size {
   return { width: Math.max(1, Math.trunc((size.width * THUMBNAIL_SIDE) / size.height)), height: THUMBNAIL_SIDE };
 }
 
-function resized(picture: NuvoPicture, size: Size): NuvoPicture {
-  return resizeNearest(picture, size.width, size.height);
+function resize(codec: PictureCodec, picture: NuvoPicture, size: Size): Promise<NuvoPicture> {
+  return codec.resize(picture, size.width, size.height);
 }
 
 function compressed(bytes: Uint8Array, mimeType: string, fileExtension: string, picture: NuvoPicture): CompressAnswer {
@@ -94,7 +94,7 @@ export async function runCompressJob(job: CompressJob, codec: PictureCodec): Pro
   if (!job.sourcePath || !job.sourceBytes) return {};
   const decoded = await codec.decode(job.sourceBytes);
   if (!decoded) return {};
-  let picture = resized(decoded, limitLongestSide(decoded, maxSide));
+  let picture = await resize(codec, decoded, limitLongestSide(decoded, maxSide));
 
   if (hasTransparency(picture)) {
     for (let attempt = 0; attempt < COMPRESS_PNG_ATTEMPTS; attempt++) {
@@ -102,7 +102,7 @@ export async function runCompressJob(job: CompressJob, codec: PictureCodec): Pro
       if (png.length <= maxBytes) return compressed(png, 'image/png', 'png', picture);
       const next = downscaleStep(picture);
       if (!next) break;
-      picture = resized(picture, next);
+      picture = await resize(codec, picture, next);
     }
   }
 
@@ -113,7 +113,7 @@ export async function runCompressJob(job: CompressJob, codec: PictureCodec): Pro
     }
     const next = downscaleStep(picture);
     if (!next) return {};
-    picture = resized(picture, next);
+    picture = await resize(codec, picture, next);
   }
   return {};
 }
@@ -124,7 +124,7 @@ export async function runThumbnailJob(job: ThumbnailJob, codec: PictureCodec): P
   try {
     const picture = await codec.decode(job.sourceBytes);
     if (!picture) return { ok: false, bytes: null, message: `无法解码图片: ${job.sourcePath}` };
-    const thumb = resized(picture, thumbnailSize(picture));
+    const thumb = await resize(codec, picture, thumbnailSize(picture));
     const format = pictureFormatOfName(job.targetPath);
     // A target without a picture extension gets nothing written, and that is no failure.
     if (!format) return { ok: true, bytes: null, message: null };
