@@ -3,6 +3,7 @@ import { installFake, type FakeCrashReporter } from '../platform/crash_reporter/
 import { HttpClient, setHttpTransport, type Interceptor, type RequestFlags } from '../platform/http';
 import { FakeHttpTransport, type FakeAnswer, type FakeRequest } from '../platform/http/fake';
 import { LogUtil } from '../utils/log_util';
+import { crossTab } from '../platform/cross_tab';
 import { AuthApi } from './auth_api';
 import { AuthEnvironment } from './auth_environment';
 import { AuthRepository } from './auth_repository';
@@ -78,7 +79,7 @@ beforeEach(() => {
   AuthEnvironment.setApiHostForTests(HOST);
   api = new AuthApi();
   api.authorizedClient.interceptors.unshift(flagRecorder);
-  repo = new AuthRepository(api, store, new TokenInterceptor(store, api.authorizedClient));
+  repo = new AuthRepository(api, store, new TokenInterceptor(store, api.authorizedClient), crossTab());
   repo.attachTokenInterceptor();
   SessionInvalidationNotifier.resetForTests();
   AuthSessionEvents.resetForTests();

@@ -1,0 +1,77 @@
+/**
+ * Two tabs of one profile: the second tab's start-up refresh rotates the session's tokens while
+ * the first tab holds the old pair. Both stay signed in; the first tab keeps the local database
+ * and a text sent there reaches the stand-in once; the second tab says that the app is open in
+ * another tab, and takes over (signed in) once the first tab is closed.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStandInApp } from './support/stand_in_app';
+import { signInThroughHarness } from './support/session';
+
+const app = useStandInApp('tabs');
+
+const OPEN_ELSEWHERE_TEXT = '应用已在另一个标签页中打开';
+
+const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+async function requests(path: string): Promise<LoggedRequest[]> {
+  const res = await fetch(`${app.standIn.url}/__standin/requests?path=${encodeURIComponent(path)}`);
+  return ((await res.json()) as { data: LoggedRequest[] }).data;
+}
+
+async function addFriendFromCatalogue(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '广场' }).click();
+  const card = page.getByTestId('marketplace-card').first();
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  const detail = page.getByTestId('template-detail-page');
+  await detail.waitFor({ timeout: 10_000 });
+  await detail.getByTestId('add-friend-button').click();
+  await chatPage(page).waitFor({ timeout: 15_000 });
+}
+
+describe('two tabs of one profile', () => {
+  it('keeps both signed in, sends from the first tab once, and tells the second that the app is open elsewhere', async () => {
+    const context = await app.phoneContext();
+    const first = await context.newPage();
+    await signInThroughHarness(first, app.standIn.url, '13800138601');
+    await first.goto(app.standIn.url);
+    await first.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await addFriendFromCatalogue(first);
+    const refreshesBefore = (await requests('/v1/auth/refresh')).length;
+
+    // The second tab starts: its start-up refresh rotates the pair the first tab holds.
+    const second = await context.newPage();
+    await second.goto(app.standIn.url);
+    await second.getByTestId('open-elsewhere-page').waitFor({ timeout: 20_000 });
+    expect(await second.getByTestId('open-elsewhere-page').innerText()).toContain(OPEN_ELSEWHERE_TEXT);
+    await expect.poll(async () => (await requests('/v1/auth/refresh')).length, { timeout: 10_000 }).toBeGreaterThan(refreshesBefore);
+    expect(await second.getByTestId('main-page').count()).toBe(0);
+
+    // The first tab sends a text with the pair it had: it goes out once and the tab stays signed in.
+    const text = '两个标签页';
+    const chat = chatPage(first);
+    await chat.getByTestId('composer-input').fill(text);
+    await chat.getByTestId('send-button').click();
+    const carrying = async () => (await requests('/v4/chat/**')).filter((r) => r.method === 'POST' && JSON.stringify(r.body).includes(text));
+    await expect.poll(async () => (await carrying()).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 30_000 }).toBe('在线');
+    expect((await carrying()).length).toBe(1);
+    expect(await first.getByTestId('main-page').count()).toBe(1);
+    expect(await first.getByTestId('auth-gate-view').count()).toBe(0);
+    expect(await second.getByTestId('open-elsewhere-page').count()).toBe(1);
+
+    // The first tab goes away: the second takes the database over, still signed in.
+    await first.close();
+    await second.getByTestId('main-page').waitFor({ timeout: 20_000 });
+    expect(await second.getByTestId('open-elsewhere-page').count()).toBe(0);
+    await context.close();
+  });
+});
