@@ -256,6 +256,33 @@ describe('refresh outcomes', () => {
     expect(logLines.at(-1)).toContain('reason=recovered_persisted_session');
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['code 1002', { status: 401, json: { code: 1002 } }],
+    ['code 1005', { json: { code: 1005 } }],
+  ])('a refusal (%s) while another tab stored a newer pair adopts it from the storage, with no event', async (_label, answer) => {
+    await seed(3600_000);
+    await store.loadSession();
+    // Another tab's store over the same storage; this store's memory copy is not told.
+    const otherTab = new SecureTokenStore(storage);
+    fake.on('POST', REFRESH, async () => {
+      const held = await otherTab.loadSession();
+      await otherTab.saveSession(
+        new AuthSession({
+          user: USER,
+          tokens: new AuthTokens({ accessToken: 'TAB-ACCESS', refreshToken: 'TAB-REFRESH', expiresAt: new Date(Date.now() + 3600_000) }),
+          deviceId: held!.deviceId,
+        }),
+      );
+      return answer;
+    });
+    const session = await repo.refreshSession();
+    await flush();
+    expect(session?.tokens.accessToken).toBe('TAB-ACCESS');
+    expect((await store.loadTokens())?.accessToken).toBe('TAB-ACCESS');
+    expect((await new SecureTokenStore(storage).loadSession())?.tokens.refreshToken).toBe('TAB-REFRESH');
+    expect(invalidations).toBe(0);
+  });
+
   it('concurrent callers share one refresh and its failure', async () => {
     await seed(3600_000);
     fake.on('POST', REFRESH, { json: { code: 1003 }, delayMs: 10 });
