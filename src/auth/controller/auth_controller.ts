@@ -45,9 +45,26 @@ import { AuthReinstallGuard } from './auth_reinstall_guard';
 import { SignedInServices, type SessionRealtimeService } from './signed_in_services';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 
+/** The sign-in operations the login screens drive, with what they show beside them. */
+export interface SignInOperations {
+  /** Method of the last successful sign-in, or none. */
+  readonly lastLoginEntryMethod: LoginEntryMethod | null;
+  /** The Google sign-in configuration problem, or none. */
+  readonly googleSignInConfigurationError: string | null;
+  updatePhoneNumber(text: string): void;
+  updateVerificationCode(text: string): void;
+  toggleAgreement(): void;
+  sendSmsCode(): Promise<void>;
+  loginWithSmsCode(): Promise<void>;
+  loginWithWechatCode(code: string): Promise<void>;
+  loginWithGoogleIdToken(idToken: string): Promise<void>;
+}
+
 /** What the launch gate and the screens read of the session controller. */
 export interface AuthStateSource extends ChangeNotifier {
   readonly state: AuthViewState;
+  /** The sign-in operations, where this source offers them (the session controller does). */
+  readonly signIn?: SignInOperations;
 }
 
 export const AUTH_BOOTSTRAP_STEP_TIMEOUT_MS = 8000;
@@ -118,7 +135,7 @@ function parseLoginEntryMethod(raw: string | null): LoginEntryMethod | null {
   return loginEntryMethodValues.find((m) => m === text) ?? null;
 }
 
-export class AuthController extends ChangeNotifier implements AuthStateSource {
+export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations {
   private _state = new AuthViewState({ status: AuthStatus.unknown });
   private _lastLoginEntryMethod: LoginEntryMethod | null = null;
   private _countdownTimer: TimerHandle | null = null;
@@ -174,6 +191,10 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
 
   get googleSignInConfigurationError(): string | null {
     return this._googleConfigurationError();
+  }
+
+  get signIn(): SignInOperations {
+    return this;
   }
 
   override dispose(): void {
