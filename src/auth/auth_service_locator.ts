@@ -3,6 +3,7 @@ import type { HttpClientApi } from '../platform/http';
 import { AuthApi } from './auth_api';
 import { AuthRepository } from './auth_repository';
 import { SecureTokenStore, STORED_SESSION_CHANNEL, type StoredSessionSignal } from './secure_token_store';
+import { SessionInvalidationNotifier } from './session_invalidation_notifier';
 import { TokenInterceptor } from './token_interceptor';
 
 /**
@@ -24,12 +25,19 @@ export class AuthServiceLocator {
     return (AuthServiceLocator._authApi ??= new AuthApi());
   }
 
-  /** Over the platform's secure storage, which the tabs of one profile share; they signal its changes. */
+  /**
+   * Over the platform's secure storage, which the tabs of one profile share; they signal its
+   * changes, and a session removed in another tab ends here as an invalid session does.
+   */
   static get tokenStore(): SecureTokenStore {
     if (!AuthServiceLocator._tokenStore) {
       const channel = crossTab().channel<StoredSessionSignal>(STORED_SESSION_CHANNEL);
       AuthServiceLocator._sessionChannel = channel;
-      AuthServiceLocator._tokenStore = new SecureTokenStore(undefined, { sessionChannel: channel });
+      AuthServiceLocator._tokenStore = new SecureTokenStore(undefined, {
+        sessionChannel: channel,
+        // The session is one across tabs: removed in another tab, it has ended here too.
+        onClearedElsewhere: () => SessionInvalidationNotifier.notify(),
+      });
     }
     return AuthServiceLocator._tokenStore;
   }

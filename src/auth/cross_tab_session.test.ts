@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../server/app';
 import { InProcessCrossTab } from '../platform/cross_tab/in_process';
+import { resetNodeCrossTab } from '../platform/cross_tab/node';
+import { setSecureStorage } from '../platform/secure_storage';
+import { resetNodeSecureStorage } from '../platform/secure_storage/node';
+import { AuthServiceLocator } from './auth_service_locator';
 import { AuthApi } from './auth_api';
 import { AuthEnvironment } from './auth_environment';
 import { AuthRepository } from './auth_repository';
@@ -76,6 +80,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const tab of tabs) tab.close();
+  resetNodeSecureStorage();
   vi.restoreAllMocks();
 });
 
@@ -120,14 +125,21 @@ describe('two tabs of one profile', () => {
     expect(invalidations).toBe(0);
   });
 
-  it('a sign-out in one tab leaves the other without a session to send', async () => {
-    const group = new InProcessCrossTab();
-    const first = openTab(group);
-    const second = openTab(group.sibling());
-    await signIn(first);
-    expect(await second.store.loadTokens()).not.toBeNull();
-    await first.repo.logout('user_initiated', 'more_settings');
+  it("a sign-out in another tab ends this tab's session as an invalid session does", async () => {
+    // This tab is the app's own wiring; the other is a tab beside it over the same storage.
+    const thisTab = resetNodeCrossTab();
+    setSecureStorage(storage);
+    AuthServiceLocator.resetForTests();
+    const mine = { store: AuthServiceLocator.tokenStore, repo: AuthServiceLocator.repository, close: () => AuthServiceLocator.resetForTests() };
+    tabs.push(mine);
+    const other = openTab(thisTab.sibling());
+    await signIn(other);
+    expect(await mine.store.loadTokens()).not.toBeNull();
+    expect(invalidations).toBe(0);
+
+    await other.repo.logout('user_initiated', 'more_settings');
     await flush();
-    expect(await second.store.loadTokens()).toBeNull();
+    expect(await mine.store.loadTokens()).toBeNull();
+    expect(invalidations).toBe(1);
   });
 });

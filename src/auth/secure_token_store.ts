@@ -55,6 +55,8 @@ export interface SecureTokenStoreOptions {
    * store assumes that it alone writes the session.
    */
   sessionChannel?: CrossTabChannel<StoredSessionSignal>;
+  /** Called when another tab removed the stored session (a sign-out or an invalid session there). */
+  onClearedElsewhere?: () => void;
 }
 
 /**
@@ -79,7 +81,11 @@ export class SecureTokenStore implements TokenStore {
     options: SecureTokenStoreOptions = {},
   ) {
     this._channel = options.sessionChannel ?? null;
-    this._channel?.listen(() => this._forgetCachedSession());
+    const onClearedElsewhere = options.onClearedElsewhere;
+    this._channel?.listen((signal) => {
+      this._forgetCachedSession();
+      if (signal === 'cleared') onClearedElsewhere?.();
+    });
   }
 
   private get _storage(): SecureStorage {
