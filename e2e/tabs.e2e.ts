@@ -1,5 +1,6 @@
 /**
- * Two tabs of one profile: the second tab's start-up refresh rotates the session's tokens while
+ * The browser's cross-tab facility (Web Locks and BroadcastChannel) across two harness pages; then
+ * two tabs of one profile in the app: the second tab's start-up refresh rotates the session's tokens while
  * the first tab holds the old pair. Both stay signed in; the first tab keeps the local database
  * and a text sent there reaches the stand-in once; the second tab says that the app is open in
  * another tab, and takes over (signed in) once the first tab is closed.
@@ -7,6 +8,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStandInApp } from './support/stand_in_app';
+import { openHarnessPage } from './support/browser';
 import { signInThroughHarness } from './support/session';
 
 const app = useStandInApp('tabs');
@@ -36,6 +38,54 @@ async function addFriendFromCatalogue(page: Page): Promise<void> {
   await detail.getByTestId('add-friend-button').click();
   await chatPage(page).waitFor({ timeout: 15_000 });
 }
+
+describe('cross-tab coordination in Chromium', () => {
+  it('a lock is held by one tab at a time and let go when its tab goes away; a post reaches the other tab only', async () => {
+    const context = await app.phoneContext();
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    for (const page of [a, b]) await openHarnessPage(page, app.standIn.url);
+    const heard = (page: Page) => page.evaluate(() => (window as any).__heard as unknown[]);
+    for (const page of [a, b]) {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__heard = [];
+        w.__channel = w.nuvoHarness.crossTab.crossTab().channel('e2e.channel');
+        w.__channel.listen((m: unknown) => w.__heard.push(m));
+      });
+    }
+    await a.evaluate(() => (window as any).__channel.post({ n: 1 }));
+    await expect.poll(() => heard(b)).toEqual([{ n: 1 }]);
+    expect(await heard(a)).toEqual([]);
+
+    // A holds the lock; B waits until A lets go, then again until A's tab is closed.
+    const hold = (page: Page) =>
+      page.evaluate(() => {
+        const w = window as any;
+        w.__held = false;
+        void w.nuvoHarness.crossTab.crossTab().withLock('e2e.lock', () => {
+          w.__held = true;
+          return new Promise<void>((r) => (w.__release = r));
+        });
+      });
+    const held = (page: Page) => page.evaluate(() => (window as any).__held === true);
+    await hold(a);
+    await expect.poll(() => held(a)).toBe(true);
+    await hold(b);
+    await b.waitForTimeout(300);
+    expect(await held(b)).toBe(false);
+    await a.evaluate(() => (window as any).__release());
+    await expect.poll(() => held(b)).toBe(true);
+    await hold(a);
+    await b.evaluate(() => (window as any).__release());
+    await expect.poll(() => held(a)).toBe(true);
+    await hold(b);
+    await b.waitForTimeout(300);
+    expect(await held(b)).toBe(false);
+    await a.close();
+    await expect.poll(() => held(b)).toBe(true);
+    await context.close();
+  });
+});
 
 describe('two tabs of one profile', () => {
   it('keeps both signed in, sends from the first tab once, and tells the second that the app is open elsewhere', async () => {
