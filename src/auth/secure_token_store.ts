@@ -132,8 +132,13 @@ export class SecureTokenStore implements TokenStore {
     const previous = this._session;
     this._forgetCachedSession();
     const current = await this.loadSession();
-    if (previous && previous.toRawJson() !== current?.toRawJson()) AuthSessionEvents.emitUserChanged(current?.user ?? null);
+    if (previous && !SecureTokenStore._sameStoredSession(previous, current)) AuthSessionEvents.emitUserChanged(current?.user ?? null);
     return current;
+  }
+
+  /** Same user, pair and device (a session rebuilt from the mirror keys gets a new `createdAt`). */
+  private static _sameStoredSession(a: AuthSession, b: AuthSession | null): boolean {
+    return b !== null && a.deviceId === b.deviceId && a.user.equals(b.user) && a.tokens.equals(b.tokens);
   }
 
   async loadTokens(): Promise<AuthTokens | null> {
