@@ -8,6 +8,7 @@ import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics
 import { AuthGateView } from '../pages/login/auth_gate_view';
 import { MainPage } from '../pages/main/main_page';
 import { appLifecycle } from '../platform/lifecycle';
+import { sqliteAvailability, type SqliteAvailabilitySource } from '../platform/sqlite';
 import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog';
 import { LaunchSplashView } from '../view/launch_splash_view';
 import { useNavigationContext } from '../widgets/navigator_view';
@@ -15,12 +16,15 @@ import { schedulePostFrame } from '../widgets/post_frame';
 import { useListenable } from '../widgets/use_listenable';
 import { useAppHolders } from './app_holders';
 import { AuthGateController, type AuthGateDeps, type ConsentDiagnostics } from './auth_gate_controller';
+import { OpenElsewhereView } from './open_elsewhere_view';
 
 export interface AuthGateServices {
   requestExit?: () => void;
   diagnostics?: ConsentDiagnostics;
   showConsentDialog?: AuthGateDeps['showConsentDialog'];
   schedulePostFrame?: (callback: () => void) => void;
+  /** Whether this tab has the local databases (default: the platform's). */
+  database?: SqliteAvailabilitySource;
 }
 
 export interface AuthGateProps {
@@ -54,6 +58,7 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
           onConsentAccepted: () => latestConsentReady.current(),
           requestExit: services?.requestExit ?? defaultRequestExit,
           diagnostics: services?.diagnostics ?? KeyboardDiagnosticsReporter.instance,
+          database: services?.database ?? sqliteAvailability(),
           debugLogging: import.meta.env?.DEV === true,
         },
         hasPrivacyConsent,
@@ -77,6 +82,8 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
       return <MainPage />;
     case 'login':
       return <AuthGateView />;
+    case 'openElsewhere':
+      return <OpenElsewhereView />;
     default:
       return <LaunchSplashView />;
   }

@@ -3,6 +3,7 @@ import type { AuthStateSource } from '../auth/controller/auth_controller';
 import { AuthStatus, AuthViewState } from '../auth/state/auth_view_state';
 import { installFakeClock, type FakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
+import type { SqliteAvailability, SqliteAvailabilitySource } from '../platform/sqlite';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { LogUtil } from '../utils/log_util';
 import { AuthGateController, chooseLaunchView, type AuthGateDeps, type LaunchView } from './auth_gate_controller';
@@ -28,6 +29,15 @@ class FakeInit extends ChangeNotifier {
   }
 }
 
+/** The databases of this tab, held by another tab until `release`. */
+class FakeDatabase extends ChangeNotifier implements SqliteAvailabilitySource {
+  availability: SqliteAvailability = 'available';
+  set(value: SqliteAvailability): void {
+    this.availability = value;
+    this.notifyListeners();
+  }
+}
+
 describe('chooseLaunchView', () => {
   const S = AuthStatus;
   it.each<[boolean, boolean, AuthStatus, boolean, LaunchView]>([
@@ -49,6 +59,16 @@ describe('chooseLaunchView', () => {
   ])('consent=%s timedOut=%s status=%s initReady=%s → %s', (consent, timedOut, status, initReady, view) => {
     expect(chooseLaunchView({ consent, timedOut, status, initReady })).toBe(view);
   });
+
+  it.each<[boolean, boolean, AuthStatus, boolean, LaunchView]>([
+    [true, false, S.authenticated, true, 'openElsewhere'],
+    [true, false, S.unknown, false, 'openElsewhere'],
+    [true, true, S.unauthenticated, true, 'openElsewhere'],
+    [false, false, S.unauthenticated, false, 'login'],
+    [false, false, S.unknown, true, 'splash'],
+  ])('databases held by another tab: consent=%s timedOut=%s status=%s initReady=%s → %s', (consent, timedOut, status, initReady, view) => {
+    expect(chooseLaunchView({ consent, timedOut, status, initReady, databaseHeldElsewhere: true })).toBe(view);
+  });
 });
 
 describe('AuthGateController', () => {
@@ -58,6 +78,7 @@ describe('AuthGateController', () => {
   let frames: (() => void)[];
   let dialogAnswer: { resolve: (v: boolean) => void } | null;
   let deps: AuthGateDeps;
+  let database: FakeDatabase;
 
   const flushFrames = async () => {
     const pending = frames.splice(0);
@@ -69,6 +90,7 @@ describe('AuthGateController', () => {
     clock = installFakeClock();
     auth = new FakeAuth();
     init = new FakeInit();
+    database = new FakeDatabase();
     frames = [];
     dialogAnswer = null;
     deps = {
@@ -79,6 +101,7 @@ describe('AuthGateController', () => {
       onConsentAccepted: vi.fn(),
       requestExit: vi.fn(),
       diagnostics: { initializeAfterConsent: vi.fn(), configure: vi.fn() },
+      database,
       debugLogging: true,
     };
   });
@@ -176,6 +199,23 @@ describe('AuthGateController', () => {
     other.mount();
     other.unmount();
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('says the app is open elsewhere while another tab has the databases, and moves on when they are free', async () => {
+    const gate = new AuthGateController(deps, true);
+    const views: string[] = [];
+    gate.addListener(() => views.push(gate.view));
+    gate.mount();
+    auth.set(AuthStatus.authenticated);
+    init.ready();
+    expect(gate.view).toBe('main');
+    database.set('heldElsewhere');
+    expect(views.at(-1)).toBe('openElsewhere');
+    database.set('available');
+    expect(views.at(-1)).toBe('main');
+    gate.unmount();
+    database.set('heldElsewhere');
+    expect(views.at(-1)).toBe('main');
   });
 
   it('consent withdrawn: diagnostics off, timer cancelled, the dialog scheduled again', async () => {

@@ -6,19 +6,34 @@
 import type { AuthStateSource } from '../auth/controller/auth_controller';
 import { AuthStatus } from '../auth/state/auth_view_state';
 import { clock, type TimerHandle } from '../platform/clock';
+import type { SqliteAvailabilitySource } from '../platform/sqlite';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { LogUtil } from '../utils/log_util';
 
 export const LAUNCH_GATE_TIMEOUT_MS = 8000;
 
-export type LaunchView = 'splash' | 'main' | 'login';
+export type LaunchView = 'splash' | 'main' | 'login' | 'openElsewhere';
 
-/** The gate's choice between the splash, the home page and the login entry. */
-export function chooseLaunchView(input: { consent: boolean; timedOut: boolean; status: AuthStatus; initReady: boolean }): LaunchView {
+export interface LaunchViewInput {
+  consent: boolean;
+  timedOut: boolean;
+  status: AuthStatus;
+  initReady: boolean;
+  /** Another tab of this app has the local databases (absent: this tab has them). */
+  databaseHeldElsewhere?: boolean;
+}
+
+/**
+ * The gate's choice between the splash, the home page and the login entry; once consent is
+ * given, a tab whose local databases are open in another tab says so instead, since nothing it
+ * shows or keeps could be read or stored.
+ */
+export function chooseLaunchView(input: LaunchViewInput): LaunchView {
   const { consent, timedOut, status, initReady } = input;
   if (!consent) {
     return status === AuthStatus.unauthenticated || status === AuthStatus.error ? 'login' : 'splash';
   }
+  if (input.databaseHeldElsewhere === true) return 'openElsewhere';
   if (timedOut) return status === AuthStatus.authenticated ? 'main' : 'login';
   if (status === AuthStatus.unknown || !initReady) return 'splash';
   return status === AuthStatus.authenticated ? 'main' : 'login';
@@ -46,6 +61,8 @@ export interface AuthGateDeps {
   /** Asks the platform to close the app. */
   requestExit(): void;
   diagnostics: ConsentDiagnostics;
+  /** Whether this tab has the local databases (`sqliteAvailability()`). */
+  database: SqliteAvailabilitySource;
   /** Debug builds log the fail-open line. */
   debugLogging?: boolean;
 }
@@ -56,6 +73,7 @@ export class AuthGateController extends ChangeNotifier {
   private _timedOut = false;
   private _timer: TimerHandle | null = null;
   private _mounted = false;
+  private _stopDatabaseListener: (() => void) | null = null;
 
   constructor(
     private readonly deps: AuthGateDeps,
@@ -83,6 +101,7 @@ export class AuthGateController extends ChangeNotifier {
       timedOut: this._timedOut,
       status: this.deps.auth.state.status,
       initReady: this.deps.init.initReady,
+      databaseHeldElsewhere: this.deps.database.availability === 'heldElsewhere',
     });
   }
 
@@ -90,6 +109,7 @@ export class AuthGateController extends ChangeNotifier {
   mount(): void {
     if (this._mounted) return;
     this._mounted = true;
+    this._stopDatabaseListener = this.deps.database.subscribe(() => this.notifyListeners());
     this._showStartupPrivacyDialogIfNeeded();
     this._startBootstrapIfAllowed();
     this._scheduleLaunchGateTimeoutIfNeeded();
@@ -98,6 +118,8 @@ export class AuthGateController extends ChangeNotifier {
   /** The gate went away. */
   unmount(): void {
     this._mounted = false;
+    this._stopDatabaseListener?.();
+    this._stopDatabaseListener = null;
     this._cancelTimer();
   }
 

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AuthController, type AuthStateSource } from '../auth/controller/auth_controller';
+import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { AppLanguageController } from '../l10n/app_language_controller';
 import type { HistoryPort } from '../navigation/browser_history_binding';
@@ -50,7 +51,7 @@ function buildRootApp(holders: AppHolders, hasPrivacyConsent: boolean, onConsent
 
 export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootAppProps): ReactNode {
   // Created once, with the root; its bootstrap starts at once.
-  const [authController] = useState<AuthStateSource>(() => services?.createAuthController?.() ?? new AuthController());
+  const [authController] = useState<AuthStateSource>(() => services?.createAuthController?.() ?? new AuthController({ realtime: ChatRealtimeService.instance }));
   const [hasPrivacyConsent, setHasPrivacyConsent] = useState(initialConsent);
 
   const diagnostics = services?.diagnostics ?? KeyboardDiagnosticsReporter.instance;

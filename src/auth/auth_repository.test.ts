@@ -4,6 +4,7 @@ import { FakeHttpTransport } from '../platform/http/fake';
 import { setPackageInfoSource } from '../platform/package_info';
 import { setNodePackageInfo } from '../platform/package_info/node';
 import { ApiResponseException } from '../net/api_response_exception';
+import { crossTab } from '../platform/cross_tab';
 import { AuthApi } from './auth_api';
 import { AuthEnvironment } from './auth_environment';
 import { AuthRepository } from './auth_repository';
@@ -50,7 +51,7 @@ beforeEach(() => {
   store = new SecureTokenStore(storage);
   AuthEnvironment.setApiHostForTests(HOST);
   api = new AuthApi();
-  repo = new AuthRepository(api, store, new TokenInterceptor(store, api.authorizedClient));
+  repo = new AuthRepository(api, store, new TokenInterceptor(store, api.authorizedClient), crossTab());
   repo.attachTokenInterceptor();
 });
 

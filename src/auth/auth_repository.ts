@@ -16,10 +16,24 @@ import type { TokenInterceptor } from './token_interceptor';
 
 const FALLBACK_CLIENT_WORD = 'nuvo';
 
+/** The cross-tab lock under which one tab at a time renews the session that all tabs share. */
+export const SESSION_REFRESH_LOCK = 'nuvo.auth.refresh';
+
+/** What the repository needs to keep the tabs of one profile from renewing at the same time. */
+export interface SessionRefreshLock {
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 /**
  * The account layer over `AuthApi` and the token store: logins store the session they return,
  * profile changes re-read the profile, and `refreshSession` renews the session with at most one
  * refresh in flight for the whole process.
+ *
+ * Tabs of one profile share the stored session, and the server rotates the pair at every refresh,
+ * so a pair held in memory may already be spent. A refresh therefore runs under a lock that all
+ * tabs share, reads the stored pair first and adopts it when another tab renewed it while this
+ * one waited; a refused refresh adopts a stored pair that changed meanwhile instead of ending the
+ * session.
  */
 export class AuthRepository {
   private _refreshInFlight: Promise<AuthSession | null> | null = null;
@@ -28,6 +42,7 @@ export class AuthRepository {
     readonly api: AuthApi,
     readonly tokenStore: TokenStore,
     readonly tokenInterceptor: TokenInterceptor,
+    private readonly refreshLock: SessionRefreshLock,
   ) {}
 
   /** Lets the interceptor renew through this repository and appends it to the authorised client. */
@@ -152,8 +167,16 @@ export class AuthRepository {
   }
 
   private async _refreshOnce(): Promise<AuthSession | null> {
-    const session = await this.tokenStore.loadSession();
+    // The pair this tab holds now: when the stored pair differs once the lock is ours, another
+    // tab renewed it while this one waited, and that renewal is this one's too.
+    const held = await this.tokenStore.loadSession();
+    return this.refreshLock.withLock(SESSION_REFRESH_LOCK, () => this._refreshHoldingLock(held));
+  }
+
+  private async _refreshHoldingLock(held: AuthSession | null): Promise<AuthSession | null> {
+    const session = await this.tokenStore.reloadSession();
     if (!session || session.tokens.refreshToken === '') return null;
+    if (held && AuthRepository._isNewerPair(session, held)) return session;
     AuthRefreshDiagnostics.logAttempt(session.deviceId, session.tokens);
     try {
       const payload = await this.api.refreshToken({ deviceId: session.deviceId, refreshToken: session.tokens.refreshToken });
@@ -178,18 +201,26 @@ export class AuthRepository {
     }
   }
 
-  /** A newer session another renewal stored meanwhile for the same device, or null. */
+  /** True when `stored` is another pair of the same device than `previous`. */
+  private static _isNewerPair(stored: AuthSession, previous: AuthSession): boolean {
+    if (stored.deviceId !== previous.deviceId) return false;
+    const t = stored.tokens;
+    const p = previous.tokens;
+    return t.accessToken !== p.accessToken || t.refreshToken !== p.refreshToken;
+  }
+
+  /**
+   * A newer session stored meanwhile for the same device (a sign-in, or a tab that renews
+   * without the shared lock), read from the storage itself; or null.
+   */
   private async _loadRecoveredSession(previous: AuthSession): Promise<AuthSession | null> {
     let stored: AuthSession | null;
     try {
-      stored = await this.tokenStore.loadSession();
+      stored = await this.tokenStore.reloadSession();
     } catch {
       return null;
     }
-    if (!stored || stored.deviceId !== previous.deviceId) return null;
-    const t = stored.tokens;
-    const p = previous.tokens;
-    return t.accessToken !== p.accessToken || t.refreshToken !== p.refreshToken ? stored : null;
+    return stored && AuthRepository._isNewerPair(stored, previous) ? stored : null;
   }
 
   /** Clears the store and tells the app; the event goes out even when clearing fails. */

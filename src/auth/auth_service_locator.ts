@@ -1,7 +1,9 @@
+import { crossTab, type CrossTabChannel } from '../platform/cross_tab';
 import type { HttpClientApi } from '../platform/http';
 import { AuthApi } from './auth_api';
 import { AuthRepository } from './auth_repository';
-import { SecureTokenStore } from './secure_token_store';
+import { SecureTokenStore, STORED_SESSION_CHANNEL, type StoredSessionSignal } from './secure_token_store';
+import { SessionInvalidationNotifier } from './session_invalidation_notifier';
 import { TokenInterceptor } from './token_interceptor';
 
 /**
@@ -12,6 +14,7 @@ import { TokenInterceptor } from './token_interceptor';
 export class AuthServiceLocator {
   private static _authApi: AuthApi | null = null;
   private static _tokenStore: SecureTokenStore | null = null;
+  private static _sessionChannel: CrossTabChannel<StoredSessionSignal> | null = null;
   private static _tokenInterceptor: TokenInterceptor | null = null;
   private static _repository: AuthRepository | null = null;
 
@@ -22,8 +25,21 @@ export class AuthServiceLocator {
     return (AuthServiceLocator._authApi ??= new AuthApi());
   }
 
+  /**
+   * Over the platform's secure storage, which the tabs of one profile share; they signal its
+   * changes, and a session removed in another tab ends here as an invalid session does.
+   */
   static get tokenStore(): SecureTokenStore {
-    return (AuthServiceLocator._tokenStore ??= new SecureTokenStore());
+    if (!AuthServiceLocator._tokenStore) {
+      const channel = crossTab().channel<StoredSessionSignal>(STORED_SESSION_CHANNEL);
+      AuthServiceLocator._sessionChannel = channel;
+      AuthServiceLocator._tokenStore = new SecureTokenStore(undefined, {
+        sessionChannel: channel,
+        // The session is one across tabs: removed in another tab, it has ended here too.
+        onClearedElsewhere: () => SessionInvalidationNotifier.notify(),
+      });
+    }
+    return AuthServiceLocator._tokenStore;
   }
 
   static get tokenInterceptor(): TokenInterceptor {
@@ -50,6 +66,7 @@ export class AuthServiceLocator {
       AuthServiceLocator.authApi,
       AuthServiceLocator.tokenStore,
       AuthServiceLocator.tokenInterceptor,
+      crossTab(),
     );
     repository.attachTokenInterceptor();
     return repository;
@@ -59,6 +76,8 @@ export class AuthServiceLocator {
   static resetForTests(): void {
     AuthServiceLocator._authApi = null;
     AuthServiceLocator._tokenStore = null;
+    AuthServiceLocator._sessionChannel?.close();
+    AuthServiceLocator._sessionChannel = null;
     AuthServiceLocator._tokenInterceptor = null;
     AuthServiceLocator._repository = null;
   }

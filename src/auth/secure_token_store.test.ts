@@ -155,3 +155,34 @@ describe('SecureTokenStore device id, sentinel and clear', () => {
     await expect(store.clear()).rejects.toThrow();
   });
 });
+
+describe('SecureTokenStore.reloadSession and the tabs that share the storage', () => {
+  it('reads past its memory copy and announces a stored session that another tab changed or removed', async () => {
+    const store = new SecureTokenStore(storage);
+    const otherTab = new SecureTokenStore(storage);
+    await store.saveSession(session());
+    await flush();
+    events.length = 0;
+    expect((await store.reloadSession())?.tokens.accessToken).toBe('acc-1');
+    await flush();
+    expect(events).toEqual([]);
+    await otherTab.saveSession(session('acc-2'));
+    await flush();
+    events.length = 0;
+    // The memory copy still holds the spent pair until the store reads again.
+    expect((await store.loadTokens())?.accessToken).toBe('acc-1');
+    expect((await store.reloadSession())?.tokens.accessToken).toBe('acc-2');
+    expect((await store.loadTokens())?.accessToken).toBe('acc-2');
+    await flush();
+    expect(events).toHaveLength(1);
+    await otherTab.clear();
+    await flush();
+    events.length = 0;
+    expect(await store.reloadSession()).toBeNull();
+    await flush();
+    expect(events).toEqual([null]);
+    expect(await store.reloadSession()).toBeNull();
+    await flush();
+    expect(events).toEqual([null]);
+  });
+});

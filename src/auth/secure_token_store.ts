@@ -1,5 +1,6 @@
 import { secureStorage, type SecureStorage } from '../platform/secure_storage';
 import { clock } from '../platform/clock';
+import type { CrossTabChannel } from '../platform/cross_tab';
 import { AuthSessionEvents } from './auth_session_events';
 import { AuthSession } from './models/auth_session';
 import { AuthTokens, readTokenDate } from './models/auth_tokens';
@@ -24,6 +25,8 @@ export const TokenStoreKeys = {
 export interface TokenStore {
   saveSession(session: AuthSession): Promise<void>;
   loadSession(): Promise<AuthSession | null>;
+  /** Reads the stored session again, past the memory copy (another tab may have changed it). */
+  reloadSession(): Promise<AuthSession | null>;
   loadTokens(): Promise<AuthTokens | null>;
   loadUser(): Promise<AuthUser | null>;
   getOrCreateDeviceId(): Promise<string>;
@@ -38,10 +41,29 @@ function nonBlank(value: string): boolean {
   return value.trim() !== '';
 }
 
+/** What a store tells the other tabs' stores: the stored session was written or removed. */
+export type StoredSessionSignal = 'saved' | 'cleared';
+
+/** The name of the channel on which the tabs' stores signal changes of the stored session. */
+export const STORED_SESSION_CHANNEL = 'nuvo.auth.session';
+
+export interface SecureTokenStoreOptions {
+  /**
+   * Where the tabs of one profile, which share the storage, tell each other that the stored
+   * session changed: each save and clear is signalled, and a signal from another tab drops this
+   * store's memory copy of the session, so its next load reads the storage. Without one the
+   * store assumes that it alone writes the session.
+   */
+  sessionChannel?: CrossTabChannel<StoredSessionSignal>;
+  /** Called when another tab removed the stored session (a sign-out or an invalid session there). */
+  onClearedElsewhere?: () => void;
+}
+
 /**
  * The session in the platform's secure storage, with an in-memory copy. "auth_session" is the
  * primary record; the legacy mirror keys are written on every save and read only when it is
- * missing or invalid. The device id and the install sentinel outlive `clear`.
+ * missing or invalid. The device id and the install sentinel outlive `clear`. Tabs of one profile
+ * share the storage; the session channel keeps their memory copies from going stale.
  */
 export class SecureTokenStore implements TokenStore {
   private _session: AuthSession | null = null;
@@ -51,8 +73,20 @@ export class SecureTokenStore implements TokenStore {
   private _installSentinel: string | null = null;
   private _creatingDeviceId: Promise<string> | null = null;
 
+  private readonly _channel: CrossTabChannel<StoredSessionSignal> | null;
+
   /** `storage` defaults to the platform's secure storage, resolved on each use. */
-  constructor(private readonly storage?: SecureStorage) {}
+  constructor(
+    private readonly storage?: SecureStorage,
+    options: SecureTokenStoreOptions = {},
+  ) {
+    this._channel = options.sessionChannel ?? null;
+    const onClearedElsewhere = options.onClearedElsewhere;
+    this._channel?.listen((signal) => {
+      this._forgetCachedSession();
+      if (signal === 'cleared') onClearedElsewhere?.();
+    });
+  }
 
   private get _storage(): SecureStorage {
     return this.storage ?? secureStorage();
@@ -63,6 +97,7 @@ export class SecureTokenStore implements TokenStore {
     if (this._session && this._session.toRawJson() === raw) return;
     await this._storage.write(TokenStoreKeys.session, raw);
     this._cacheSession(session);
+    this._channel?.post('saved');
     AuthSessionEvents.emitUserChanged(session.user);
     try {
       await this._storage.write(TokenStoreKeys.deviceId, session.deviceId);
@@ -86,6 +121,24 @@ export class SecureTokenStore implements TokenStore {
     const rebuilt = new AuthSession({ user, tokens, deviceId, createdAt: new Date(clock().nowMs()) });
     this._session = rebuilt;
     return rebuilt;
+  }
+
+  /**
+   * Forgets the memory copy and loads the session from the storage. When a session was held in
+   * memory and the stored one differs (another tab renewed, replaced or removed it), the user
+   * change is announced as for a save.
+   */
+  async reloadSession(): Promise<AuthSession | null> {
+    const previous = this._session;
+    this._forgetCachedSession();
+    const current = await this.loadSession();
+    if (previous && !SecureTokenStore._sameStoredSession(previous, current)) AuthSessionEvents.emitUserChanged(current?.user ?? null);
+    return current;
+  }
+
+  /** Same user, pair and device (a session rebuilt from the mirror keys gets a new `createdAt`). */
+  private static _sameStoredSession(a: AuthSession, b: AuthSession | null): boolean {
+    return b !== null && a.deviceId === b.deviceId && a.user.equals(b.user) && a.tokens.equals(b.tokens);
   }
 
   async loadTokens(): Promise<AuthTokens | null> {
@@ -184,17 +237,28 @@ export class SecureTokenStore implements TokenStore {
     this._installSentinel = null;
     AuthSessionEvents.emitUserChanged(null);
     const s = this._storage;
-    for (const key of [
-      TokenStoreKeys.session,
-      TokenStoreKeys.accessToken,
-      TokenStoreKeys.refreshToken,
-      TokenStoreKeys.tokenType,
-      TokenStoreKeys.expiresAt,
-      TokenStoreKeys.refreshExpiresAt,
-      TokenStoreKeys.user,
-    ]) {
-      await s.delete(key);
+    try {
+      for (const key of [
+        TokenStoreKeys.session,
+        TokenStoreKeys.accessToken,
+        TokenStoreKeys.refreshToken,
+        TokenStoreKeys.tokenType,
+        TokenStoreKeys.expiresAt,
+        TokenStoreKeys.refreshExpiresAt,
+        TokenStoreKeys.user,
+      ]) {
+        await s.delete(key);
+      }
+    } finally {
+      this._channel?.post('cleared');
     }
+  }
+
+  /** The session, its tokens and user; the device id and sentinel are stable across tabs. */
+  private _forgetCachedSession(): void {
+    this._session = null;
+    this._tokens = null;
+    this._user = null;
   }
 
   private _cacheSession(session: AuthSession): void {

@@ -94,7 +94,9 @@ export class TokenInterceptor implements Interceptor {
       return;
     }
     try {
-      await this._runRefresh();
+      // Refused with a pair that was renewed meanwhile (here or in another tab): the stored pair
+      // is already the answer, and renewing it again would spend it for no gain.
+      if (!(await this._wasRenewedSince(error.requestOptions))) await this._runRefresh();
       const response = await this._retryRequest(error.requestOptions);
       handler.resolve(response);
     } catch {
@@ -157,10 +159,24 @@ export class TokenInterceptor implements Interceptor {
     }
   }
 
-  /** Newer tokens stored meanwhile by another renewal, or null. */
+  /** True when the request carried a token and the stored pair, read again, has another one. */
+  private async _wasRenewedSince(options: RequestOptions): Promise<boolean> {
+    const sent = options.headers.get('Authorization');
+    if (!sent) return false;
+    try {
+      await this.tokenStore.reloadSession();
+      const stored = await this.tokenStore.loadTokens();
+      return stored !== null && `${stored.tokenType} ${stored.accessToken}` !== sent;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Newer tokens stored meanwhile by another renewal (in this tab or another), or null. */
   private async _recoveredTokens(remembered: AuthTokens | null): Promise<AuthTokens | null> {
     let stored: AuthTokens | null;
     try {
+      await this.tokenStore.reloadSession();
       stored = await this.tokenStore.loadTokens();
     } catch {
       return null;

@@ -3,6 +3,7 @@ import { installFake, type FakeCrashReporter } from '../platform/crash_reporter/
 import { HttpClient, setHttpTransport, type Interceptor, type RequestFlags } from '../platform/http';
 import { FakeHttpTransport, type FakeAnswer, type FakeRequest } from '../platform/http/fake';
 import { LogUtil } from '../utils/log_util';
+import { crossTab } from '../platform/cross_tab';
 import { AuthApi } from './auth_api';
 import { AuthEnvironment } from './auth_environment';
 import { AuthRepository } from './auth_repository';
@@ -78,7 +79,7 @@ beforeEach(() => {
   AuthEnvironment.setApiHostForTests(HOST);
   api = new AuthApi();
   api.authorizedClient.interceptors.unshift(flagRecorder);
-  repo = new AuthRepository(api, store, new TokenInterceptor(store, api.authorizedClient));
+  repo = new AuthRepository(api, store, new TokenInterceptor(store, api.authorizedClient), crossTab());
   repo.attachTokenInterceptor();
   SessionInvalidationNotifier.resetForTests();
   AuthSessionEvents.resetForTests();
@@ -253,6 +254,33 @@ describe('refresh outcomes', () => {
     expect(invalidations).toBe(0);
     expect(logLines.at(-1)).toContain('event=recovered');
     expect(logLines.at(-1)).toContain('reason=recovered_persisted_session');
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['code 1002', { status: 401, json: { code: 1002 } }],
+    ['code 1005', { json: { code: 1005 } }],
+  ])('a refusal (%s) while another tab stored a newer pair adopts it from the storage, with no event', async (_label, answer) => {
+    await seed(3600_000);
+    await store.loadSession();
+    // Another tab's store over the same storage; this store's memory copy is not told.
+    const otherTab = new SecureTokenStore(storage);
+    fake.on('POST', REFRESH, async () => {
+      const held = await otherTab.loadSession();
+      await otherTab.saveSession(
+        new AuthSession({
+          user: USER,
+          tokens: new AuthTokens({ accessToken: 'TAB-ACCESS', refreshToken: 'TAB-REFRESH', expiresAt: new Date(Date.now() + 3600_000) }),
+          deviceId: held!.deviceId,
+        }),
+      );
+      return answer;
+    });
+    const session = await repo.refreshSession();
+    await flush();
+    expect(session?.tokens.accessToken).toBe('TAB-ACCESS');
+    expect((await store.loadTokens())?.accessToken).toBe('TAB-ACCESS');
+    expect((await new SecureTokenStore(storage).loadSession())?.tokens.refreshToken).toBe('TAB-REFRESH');
+    expect(invalidations).toBe(0);
   });
 
   it('concurrent callers share one refresh and its failure', async () => {

@@ -14,6 +14,7 @@ import * as lifecycle from '../platform/lifecycle';
 import * as packageInfo from '../platform/package_info';
 import * as nativeChannels from '../platform/native_channels';
 import * as filesWeb from '../platform/files/web';
+import * as crossTab from '../platform/cross_tab';
 
 declare global {
   interface Window {
@@ -36,6 +37,7 @@ async function start(): Promise<void> {
       packageInfo,
       nativeChannels,
       filesWeb,
+      crossTab,
       session: {
         deviceId: async () => (await import('./session_seed')).deviceId(),
         storeLoginAnswer: async (data: Record<string, unknown>, options?: { consent?: boolean }) =>

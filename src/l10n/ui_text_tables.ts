@@ -31,6 +31,8 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '广场': 'Plaza',
   '好友': 'Friends',
   '澜朵': 'Nuvo',
+  '应用已在另一个标签页中打开': 'The app is open in another tab',
+  '请在那个标签页中继续使用；关闭它后，这里会自动继续。': 'Carry on in that tab; once it is closed, this one continues by itself.',
   // Settings, legal and help entries
   '青少年模式': 'Teen Mode',
   '隐私政策': 'Privacy Policy',

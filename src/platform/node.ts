@@ -14,6 +14,7 @@ import { installNode as crashReporter } from './crash_reporter/node';
 import { installNode as analytics } from './analytics/node';
 import { installNode as wechat } from './wechat/node';
 import { installNode as googleSignIn } from './google_sign_in/node';
+import { installNode as crossTab } from './cross_tab/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -31,4 +32,5 @@ export function installNodePlatform(): void {
   analytics();
   wechat();
   googleSignIn();
+  crossTab();
 }

@@ -14,6 +14,7 @@ import { installWeb as crashReporter } from './crash_reporter/web';
 import { installWeb as analytics } from './analytics/web';
 import { installWeb as wechat } from './wechat/web';
 import { installWeb as googleSignIn } from './google_sign_in/web';
+import { installWeb as crossTab } from './cross_tab/web';
 
 export async function installWebPlatform(): Promise<void> {
   await clock();
@@ -31,4 +32,5 @@ export async function installWebPlatform(): Promise<void> {
   await analytics();
   await wechat();
   await googleSignIn();
+  await crossTab();
 }

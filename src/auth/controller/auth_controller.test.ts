@@ -108,7 +108,7 @@ let lines: string[];
 let controllers: AuthController[];
 
 function create(): AuthController {
-  const c = new AuthController({ repository: repo, tokenStore: store, authorizedClient: () => ({}) as never });
+  const c = new AuthController({ repository: repo, tokenStore: store, authorizedClient: () => ({}) as never, realtime: services.realtime });
   controllers.push(c);
   return c;
 }

@@ -40,14 +40,31 @@ import { LoginWithSmsCodeUseCase } from '../usecases/login_with_sms_code_use_cas
 import { LoginWithWechatUseCase } from '../usecases/login_with_wechat_use_case';
 import { LogoutUseCase } from '../usecases/logout_use_case';
 import { RequestSmsCodeUseCase } from '../usecases/request_sms_code_use_case';
-import { AccountDataReset } from './account_data_reset';
+import { AccountDataReset, type ResetAccountBoundDataOptions } from './account_data_reset';
 import { AuthReinstallGuard } from './auth_reinstall_guard';
-import { SignedInServices } from './signed_in_services';
+import { SignedInServices, type SessionRealtimeService } from './signed_in_services';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
+
+/** The sign-in operations the login screens drive, with what they show beside them. */
+export interface SignInOperations {
+  /** Method of the last successful sign-in, or none. */
+  readonly lastLoginEntryMethod: LoginEntryMethod | null;
+  /** The Google sign-in configuration problem, or none. */
+  readonly googleSignInConfigurationError: string | null;
+  updatePhoneNumber(text: string): void;
+  updateVerificationCode(text: string): void;
+  toggleAgreement(): void;
+  sendSmsCode(): Promise<void>;
+  loginWithSmsCode(): Promise<void>;
+  loginWithWechatCode(code: string): Promise<void>;
+  loginWithGoogleIdToken(idToken: string): Promise<void>;
+}
 
 /** What the launch gate and the screens read of the session controller. */
 export interface AuthStateSource extends ChangeNotifier {
   readonly state: AuthViewState;
+  /** The sign-in operations, where this source offers them (the session controller does). */
+  readonly signIn?: SignInOperations;
 }
 
 export const AUTH_BOOTSTRAP_STEP_TIMEOUT_MS = 8000;
@@ -85,6 +102,8 @@ export type AuthControllerRepository = Pick<
 >;
 
 export interface AuthControllerOptions {
+  /** The realtime connection, closed when the session ends (the chat realtime channel). */
+  realtime: SessionRealtimeService;
   /** Default: the shared repository of `AuthServiceLocator`. */
   repository?: AuthControllerRepository;
   /** Default: the shared token store of `AuthServiceLocator`. */
@@ -98,6 +117,14 @@ export interface AuthControllerOptions {
 /** An optional leading "+" and 6 to 15 digits, once every blank is removed. */
 const PHONE_PATTERN = /^\+?\d{6,15}$/;
 
+/** How a session ends: the server call made first (none for a session the server dropped). */
+interface SessionEnding {
+  serverCall?: () => Promise<void>;
+  reset: ResetAccountBoundDataOptions;
+  /** When listeners hear the signed-out state: at once, or once everything is cleaned up. */
+  announce: 'beforeCleanUp' | 'afterCleanUp';
+}
+
 function freshSignedOutState(): AuthViewState {
   return new AuthViewState({ status: AuthStatus.unauthenticated });
 }
@@ -108,7 +135,7 @@ function parseLoginEntryMethod(raw: string | null): LoginEntryMethod | null {
   return loginEntryMethodValues.find((m) => m === text) ?? null;
 }
 
-export class AuthController extends ChangeNotifier implements AuthStateSource {
+export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations {
   private _state = new AuthViewState({ status: AuthStatus.unknown });
   private _lastLoginEntryMethod: LoginEntryMethod | null = null;
   private _countdownTimer: TimerHandle | null = null;
@@ -118,6 +145,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
 
   private readonly _repository: AuthControllerRepository;
   private readonly _tokenStore: TokenStore;
+  private readonly _realtime: SessionRealtimeService;
   private readonly _authorizedClient: () => HttpClientApi;
   private readonly _googleConfigurationError: () => string | null;
 
@@ -131,8 +159,9 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
   /** The start-up bootstrap; settles when it has ended (it never fails). */
   readonly bootstrap: Promise<void>;
 
-  constructor(options: AuthControllerOptions = {}) {
+  constructor(options: AuthControllerOptions) {
     super();
+    this._realtime = options.realtime;
     this._repository = options.repository ?? AuthServiceLocator.repository;
     this._tokenStore = options.tokenStore ?? AuthServiceLocator.tokenStore;
     this._authorizedClient = options.authorizedClient ?? (() => AuthServiceLocator.authApi.authorizedClient);
@@ -162,6 +191,10 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
 
   get googleSignInConfigurationError(): string | null {
     return this._googleConfigurationError();
+  }
+
+  get signIn(): SignInOperations {
+    return this;
   }
 
   override dispose(): void {
@@ -259,10 +292,8 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
   // ---- sign-out, deletion, invalid session ----------------------------------------------------
 
   /**
-   * Flushes critical local changes (each step bounded), unregisters push, closes the realtime
-   * connection, tells the server (its refusal ignored) and clears the secure store, then resets
-   * the account-bound data (files kept), forgets the last user and the local user info and signs
-   * analytics off. Listeners hear the signed-out state at the end.
+   * Flushes critical local changes (each step bounded), then ends the session (below) with the
+   * server told first; its refusal is ignored. Listeners hear the signed-out state at the end.
    */
   async logout(reason: string, source: string): Promise<void> {
     try {
@@ -270,16 +301,11 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
     } catch (e) {
       LogUtil.debug(`logout flush failed error=${String(e)}`);
     }
-    const services = SignedInServices.current;
-    await this._unregisterPush();
-    services.realtime.setAppActive(false);
-    await this._logoutUseCase.execute(reason, source);
-    this._state = freshSignedOutState();
-    await AccountDataReset.resetAccountBoundData({ deleteLocalFiles: false });
-    await AccountDataReset.clearLastSignedInUserId();
-    await UserInfoHelper.switchUser(null);
-    await UmengAnalyticsService.signOff();
-    this.notifyListeners();
+    await this._endSession({
+      serverCall: () => this._logoutUseCase.execute(reason, source),
+      reset: { deleteLocalFiles: false },
+      announce: 'afterCleanUp',
+    });
   }
 
   /**
@@ -288,17 +314,12 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
    * call and leaves the session and all local data as they were.
    */
   async deleteAccount(): Promise<void> {
-    const services = SignedInServices.current;
-    await this._unregisterPush();
-    services.realtime.setAppActive(false);
     const userId = this._state.session?.user.id || DatabaseHelper.instance.currentUserId;
-    await this._deleteAccountUseCase.execute();
-    this._state = freshSignedOutState();
-    await AccountDataReset.resetAccountBoundData({ deleteLocalFiles: true, userId });
-    await AccountDataReset.clearLastSignedInUserId();
-    await UserInfoHelper.switchUser(null);
-    await UmengAnalyticsService.signOff();
-    this.notifyListeners();
+    await this._endSession({
+      serverCall: () => this._deleteAccountUseCase.execute(),
+      reset: { deleteLocalFiles: true, userId },
+      announce: 'afterCleanUp',
+    });
   }
 
   /**
@@ -309,24 +330,33 @@ export class AuthController extends ChangeNotifier implements AuthStateSource {
   _handleAuthorizationFailure(): Promise<void> {
     if (this._isHandlingAuthorizationFailure && this._authorizationFailureRun) return this._authorizationFailureRun;
     this._isHandlingAuthorizationFailure = true;
-    const run = (async () => {
-      try {
-        const services = SignedInServices.current;
-        await this._unregisterPush();
-        services.realtime.setAppActive(false);
-        this._state = freshSignedOutState();
-        this.notifyListeners();
-        await AccountDataReset.resetAccountBoundData({ deleteLocalFiles: false });
-        await AccountDataReset.clearLastSignedInUserId();
-        await UserInfoHelper.switchUser(null);
-        await UmengAnalyticsService.signOff();
-      } finally {
-        this._isHandlingAuthorizationFailure = false;
-        this._authorizationFailureRun = null;
-      }
-    })();
+    const run = this._endSession({ reset: { deleteLocalFiles: false }, announce: 'beforeCleanUp' }).finally(() => {
+      this._isHandlingAuthorizationFailure = false;
+      this._authorizationFailureRun = null;
+    });
     this._authorizationFailureRun = run;
     return run;
+  }
+
+  /**
+   * The one tail of every way a session ends: push unregistered, the realtime connection closed
+   * (before the server hears of the ending, so no socket outlives the session), the server call
+   * (a failure of it ends the tail there, with nothing changed locally), then the fresh
+   * signed-out state, the account-bound data reset, the last user and the local user info
+   * forgotten and analytics signed off. Listeners hear the signed-out state where `announce`
+   * says.
+   */
+  private async _endSession(ending: SessionEnding): Promise<void> {
+    await this._unregisterPush();
+    this._realtime.setAppActive(false);
+    await ending.serverCall?.();
+    this._state = freshSignedOutState();
+    if (ending.announce === 'beforeCleanUp') this.notifyListeners();
+    await AccountDataReset.resetAccountBoundData(ending.reset);
+    await AccountDataReset.clearLastSignedInUserId();
+    await UserInfoHelper.switchUser(null);
+    await UmengAnalyticsService.signOff();
+    if (ending.announce === 'afterCleanUp') this.notifyListeners();
   }
 
   /** Each step within its limit; an overrun moves on, a failure skips the rest. */

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../../server/app';
 import { maskedSecret } from '../../../server/request_log';
+import { chatEventHub } from '../../../server/routes/chat_events';
+import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -26,7 +28,7 @@ import { SessionInvalidationNotifier } from '../session_invalidation_notifier';
 import { AuthStatus } from '../state/auth_view_state';
 import { ACCOUNT_BOUND_PREFERENCE_KEYS, LAST_SIGNED_IN_USER_ID_KEY } from './account_data_reset';
 import { AuthController, LAST_LOGIN_ENTRY_METHOD_KEY } from './auth_controller';
-import { SignedInServices } from './signed_in_services';
+import { SignedInServices, type SessionRealtimeService } from './signed_in_services';
 import { RecordingServices } from './testing/recording_services';
 
 const PHONE_A = '13800138001';
@@ -38,6 +40,7 @@ let standIn: RunningStandIn;
 let secure: MemorySecureStorage;
 let prefsFile: string;
 let controllers: AuthController[];
+let services: RecordingServices;
 
 const log = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path: `/v1${path}` });
 
@@ -48,7 +51,7 @@ async function smsCode(phone: string): Promise<string> {
 }
 
 /** A fresh process: new singletons over the same secure storage, preference file and files. */
-async function launch(): Promise<AuthController> {
+async function launch(realtime: SessionRealtimeService = services.realtime): Promise<AuthController> {
   for (const c of controllers.splice(0)) c.dispose();
   await ((await getPreferences()) as NodePreferencesStore).flushed();
   AuthServiceLocator.resetForTests();
@@ -59,7 +62,7 @@ async function launch(): Promise<AuthController> {
   NuvoStorageUtil.resetForTests();
   installNodePreferences({ filePath: prefsFile });
   setSecureStorage(secure);
-  const c = new AuthController();
+  const c = new AuthController({ realtime });
   controllers.push(c);
   await c.bootstrap;
   return c;
@@ -99,7 +102,7 @@ beforeEach(() => {
   setSqliteFactory(createNodeSqliteFactory());
   resetNodeDocuments();
   SignedInServices.resetForTests();
-  new RecordingServices().install();
+  services = new RecordingServices().install();
   controllers = [];
 });
 afterEach(async () => {
@@ -182,6 +185,35 @@ describe('session controller against the stand-in', () => {
     expect(kept.filter((k) => prefs.containsKey(k))).toEqual(kept);
     const me = await fetch(`${standIn.url}/v1/users/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(me.status).toBe(401);
+  });
+
+  it('closes its realtime socket before the sign-out request goes out, and it stays closed', async () => {
+    const realtime = new ChatRealtimeService({
+      sync: () => ({ pullChatInboxNow: async () => {}, pullChatInboxForReplyEvent: async () => {} }),
+      reportError: () => undefined,
+    });
+    const c = await launch(realtime);
+    const userId = await signIn(c, PHONE_A);
+    realtime.setAppActive(true);
+    const hub = chatEventHub(standIn.standIn);
+    await vi.waitFor(() => expect(hub.connectionsOf(userId)).toHaveLength(1));
+    expect(realtime.hasActiveConnection).toBe(true);
+    let openAtLogout: boolean | null = null;
+    AuthServiceLocator.authApi.authorizedClient.interceptors.unshift({
+      onRequest(options, handler) {
+        if (options.path.endsWith('/auth/logout')) openAtLogout = realtime.hasActiveConnection;
+        handler.next(options);
+      },
+    });
+
+    await c.logout('user_initiated', 'more_settings');
+    expect(log('POST', '/auth/logout')).toHaveLength(1);
+    expect(openAtLogout).toBe(false);
+    await vi.waitFor(() => expect(hub.connectionsOf(userId)).toHaveLength(0));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(realtime.hasActiveConnection).toBe(false);
+    expect(hub.connectionsOf(userId)).toHaveLength(0);
+    realtime.disconnect();
   });
 
   it('a refused deletion keeps everything', async () => {

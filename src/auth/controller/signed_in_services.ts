@@ -86,11 +86,7 @@ const syncManagerEngine: SessionSyncEngine = {
     await (await syncEngine()).synchronizeNow(options);
   },
   async pullAvatarsNow(options) {
-    const engine = (await syncEngine()) as SyncEngineInstance & {
-      pullAvatarsNow?: (o?: { rethrowOnError?: boolean }) => Promise<void>;
-    };
-    if (typeof engine.pullAvatarsNow !== 'function') throw new Error('sync engine has no friends pull');
-    await engine.pullAvatarsNow(options);
+    await (await syncEngine()).pullAvatarsNow(options);
   },
   async pushAvatarsNow() {
     return (await syncEngine()).pushAvatarsNow();

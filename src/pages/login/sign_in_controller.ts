@@ -1,34 +1,41 @@
 /**
  * What the login screens use of the session controller: its state, its notifications and its
  * sign-in operations. The root supplies the controller as a state source; the screens reach the
- * operations through `signInControllerOf`, which also copes with a controller that offers only
- * its state (an operation it lacks is logged and does nothing).
+ * operations through `signInControllerOf`, which also copes with a source that offers only its
+ * state (each operation is then logged and does nothing).
  */
-import type { AuthStateSource } from '../../auth/controller/auth_controller';
+import type { AuthStateSource, SignInOperations } from '../../auth/controller/auth_controller';
 import { AuthStatus, type AuthViewState, type LoginEntryMethod } from '../../auth/state/auth_view_state';
 import { LogUtil } from '../../utils/log_util';
 
-export interface SignInController {
+export interface SignInController extends SignInOperations {
   readonly state: AuthViewState;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
-  /** Method of the last successful sign-in, or none. */
-  readonly lastLoginEntryMethod: LoginEntryMethod | null;
-  /** The Google sign-in configuration problem, or none. */
-  readonly googleSignInConfigurationError: string | null;
-  updatePhoneNumber(text: string): void;
-  updateVerificationCode(text: string): void;
-  toggleAgreement(): void;
-  sendSmsCode(): Promise<void>;
-  loginWithSmsCode(): Promise<void>;
-  loginWithWechatCode(code: string): Promise<void>;
-  loginWithGoogleIdToken(idToken: string): Promise<void>;
 }
 
-type Member = (...args: unknown[]) => unknown;
+/** For a source without sign-in operations: each one is logged and does nothing. */
+function absentOperations(): SignInOperations {
+  const missing = (name: string) => LogUtil.debug(`sign-in: the session controller has no ${name}`);
+  return {
+    lastLoginEntryMethod: null,
+    googleSignInConfigurationError: null,
+    updatePhoneNumber: () => missing('updatePhoneNumber'),
+    updateVerificationCode: () => missing('updateVerificationCode'),
+    toggleAgreement: () => missing('toggleAgreement'),
+    sendSmsCode: async () => missing('sendSmsCode'),
+    loginWithSmsCode: async () => missing('loginWithSmsCode'),
+    loginWithWechatCode: async () => missing('loginWithWechatCode'),
+    loginWithGoogleIdToken: async () => missing('loginWithGoogleIdToken'),
+  };
+}
 
 class SignInControllerAdapter implements SignInController {
-  constructor(private readonly source: AuthStateSource) {}
+  private readonly operations: SignInOperations;
+
+  constructor(private readonly source: AuthStateSource) {
+    this.operations = source.signIn ?? absentOperations();
+  }
 
   get state(): AuthViewState {
     return this.source.state;
@@ -43,55 +50,41 @@ class SignInControllerAdapter implements SignInController {
   }
 
   get lastLoginEntryMethod(): LoginEntryMethod | null {
-    return (this._read('lastLoginEntryMethod') as LoginEntryMethod | null | undefined) ?? null;
+    return this.operations.lastLoginEntryMethod ?? null;
   }
 
+  /** A blank problem text counts as none. */
   get googleSignInConfigurationError(): string | null {
-    const v = this._read('googleSignInConfigurationError');
+    const v = this.operations.googleSignInConfigurationError;
     return typeof v === 'string' && v.trim() !== '' ? v : null;
   }
 
   updatePhoneNumber(text: string): void {
-    this._call('updatePhoneNumber', text);
+    this.operations.updatePhoneNumber(text);
   }
 
   updateVerificationCode(text: string): void {
-    this._call('updateVerificationCode', text);
+    this.operations.updateVerificationCode(text);
   }
 
   toggleAgreement(): void {
-    this._call('toggleAgreement');
+    this.operations.toggleAgreement();
   }
 
   sendSmsCode(): Promise<void> {
-    return Promise.resolve(this._call('sendSmsCode')).then(() => undefined);
+    return this.operations.sendSmsCode();
   }
 
   loginWithSmsCode(): Promise<void> {
-    return Promise.resolve(this._call('loginWithSmsCode')).then(() => undefined);
+    return this.operations.loginWithSmsCode();
   }
 
   loginWithWechatCode(code: string): Promise<void> {
-    return Promise.resolve(this._call('loginWithWechatCode', code)).then(() => undefined);
+    return this.operations.loginWithWechatCode(code);
   }
 
   loginWithGoogleIdToken(idToken: string): Promise<void> {
-    return Promise.resolve(this._call('loginWithGoogleIdToken', idToken)).then(() => undefined);
-  }
-
-  /** A field or a getter, or the value of an operation without arguments. */
-  private _read(name: string): unknown {
-    const v = (this.source as unknown as Record<string, unknown>)[name];
-    return typeof v === 'function' ? (v as Member).call(this.source) : v;
-  }
-
-  private _call(name: string, ...args: unknown[]): unknown {
-    const fn = (this.source as unknown as Record<string, unknown>)[name];
-    if (typeof fn !== 'function') {
-      LogUtil.debug(`sign-in: the session controller has no ${name}`);
-      return undefined;
-    }
-    return (fn as Member).apply(this.source, args);
+    return this.operations.loginWithGoogleIdToken(idToken);
   }
 }
 

@@ -120,7 +120,34 @@ export class SqliteError extends Error {
   }
 }
 
+/**
+ * Whether this tab can have the local databases: the browser engine's files are open in one tab
+ * at a time, and a later tab waits (`heldElsewhere`) until the tab holding them goes away.
+ */
+export type SqliteAvailability = 'available' | 'heldElsewhere';
+
+export interface SqliteAvailabilitySource {
+  readonly availability: SqliteAvailability;
+  /** Calls `listener` after each change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** Engines with no other tab to share with: always available. */
+const ALWAYS_AVAILABLE: SqliteAvailabilitySource = Object.freeze({
+  availability: 'available' as const,
+  subscribe: () => () => undefined,
+});
+
 let factory: SqliteFactory | null = null;
+let availabilitySource: SqliteAvailabilitySource = ALWAYS_AVAILABLE;
+
+export function setSqliteAvailability(source: SqliteAvailabilitySource | null): void {
+  availabilitySource = source ?? ALWAYS_AVAILABLE;
+}
+
+export function sqliteAvailability(): SqliteAvailabilitySource {
+  return availabilitySource;
+}
 
 export function setSqliteFactory(f: SqliteFactory | null): void {
   factory = f;

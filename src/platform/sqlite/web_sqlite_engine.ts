@@ -3,7 +3,7 @@
  * for its reply. Requests made before the Worker is ready wait for it; while another tab holds
  * the database lock they wait at most `lockWaitMs`, then fail with `SQLITE_BUSY`.
  */
-import { SqliteError, type SqlValue } from './index';
+import { SqliteError, type SqliteAvailability, type SqliteAvailabilitySource, type SqlValue } from './index';
 import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
 import type { WorkerError, WorkerMessage, WorkerRequest, WorkerRunResult } from './worker_protocol';
 
@@ -21,8 +21,9 @@ function toSqliteError(error: WorkerError): SqliteError {
   return new SqliteError(error.message, error.code, error.sql);
 }
 
-export class WebSqliteEngine implements SqliteEngine {
+export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   private state: 'starting' | 'waiting' | 'ready' | 'failed' = 'starting';
+  private readonly availabilityListeners = new Set<() => void>();
   private failure: SqliteError | null = null;
   private readonly waiters: Waiter[] = [];
   private readonly pending = new Map<number, Pending>();
@@ -45,6 +46,22 @@ export class WebSqliteEngine implements SqliteEngine {
       this.setFailed(new SqliteError(`sqlite: the database worker failed: ${event.message ?? 'unknown error'}`, 'SQLITE_CANTOPEN'));
       firstStatus();
     });
+  }
+
+  /** `heldElsewhere` while the Worker waits for another tab to let go of the databases. */
+  get availability(): SqliteAvailability {
+    return this.state === 'waiting' ? 'heldElsewhere' : 'available';
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => this.availabilityListeners.delete(listener);
+  }
+
+  private setState(state: WebSqliteEngine['state']): void {
+    const before = this.availability;
+    this.state = state;
+    if (this.availability !== before) for (const l of [...this.availabilityListeners]) l();
   }
 
   /** Resolves once the Worker is ready, waiting for another tab, or failed. */
@@ -105,10 +122,10 @@ export class WebSqliteEngine implements SqliteEngine {
   private onMessage(message: WorkerMessage): void {
     if ('status' in message) {
       if (message.status === 'waiting') {
-        this.state = 'waiting';
+        this.setState('waiting');
         for (const w of this.waiters) if (w.timer === undefined) this.startTimer(w);
       } else if (message.status === 'ready') {
-        this.state = 'ready';
+        this.setState('ready');
         for (const w of this.waiters.splice(0)) {
           clearTimeout(w.timer);
           w.resolve();
@@ -127,7 +144,7 @@ export class WebSqliteEngine implements SqliteEngine {
   }
 
   private setFailed(error: SqliteError): void {
-    this.state = 'failed';
+    this.setState('failed');
     this.failure = error;
     for (const w of this.waiters.splice(0)) {
       clearTimeout(w.timer);

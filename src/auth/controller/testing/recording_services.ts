@@ -2,7 +2,7 @@
  * Tests: signed-in services that record every call in one ordered log and let a test decide what
  * each call does (resolve, fail, or never answer).
  */
-import { SignedInServices, type SignedInServiceSet } from '../signed_in_services';
+import { SignedInServices, type SessionRealtimeService, type SignedInServiceSet } from '../signed_in_services';
 
 export type ServiceCall =
   | 'sync.synchronizeNow'
@@ -34,20 +34,18 @@ export class RecordingServices {
   readonly calls: RecordedCall[] = [];
   readonly behaviour = new Map<ServiceCall, Behaviour>();
 
+  /** The realtime connection, recorded as "realtime.setAppActive"; handed to the controller. */
+  readonly realtime: SessionRealtimeService = {
+    setAppActive: (active) => void this._run('realtime.setAppActive', active),
+  };
+
   get names(): ServiceCall[] {
     return this.calls.map((c) => c.name);
   }
 
   /** Installs these services in the registry. */
   install(): this {
-    const run = (name: ServiceCall, ...args: unknown[]): Promise<void> => {
-      this.calls.push({ name, args });
-      const b = this.behaviour.get(name) ?? 'ok';
-      if (b === 'ok') return Promise.resolve();
-      if (b === 'hang') return new Promise<void>(() => {});
-      if (b instanceof Error) return Promise.reject(b);
-      return b().then(() => undefined);
-    };
+    const run = (name: ServiceCall, ...args: unknown[]) => this._run(name, ...args);
     const set: SignedInServiceSet = {
       sync: {
         synchronizeNow: (o) => run('sync.synchronizeNow', o),
@@ -63,7 +61,7 @@ export class RecordingServices {
         unregisterPushRegistrationIfPossible: () => run('push.unregister'),
         schedulePushRegistrationSyncRetry: (source) => void run('push.scheduleRetry', source),
       },
-      realtime: { setAppActive: (active) => void run('realtime.setAppActive', active) },
+      realtime: this.realtime,
       bubbleTheme: { resetForAccountSwitch: () => run('bubbleTheme.reset') },
       chatAppearance: { resetForAccountSwitch: () => run('chatAppearance.reset') },
       createCatalogService: (client) => ({ prefetchToLocalCacheOncePerLaunch: () => run('catalog.prefetch', client) }),
@@ -71,6 +69,15 @@ export class RecordingServices {
     };
     SignedInServices.register(set);
     return this;
+  }
+
+  private _run(name: ServiceCall, ...args: unknown[]): Promise<void> {
+    this.calls.push({ name, args });
+    const b = this.behaviour.get(name) ?? 'ok';
+    if (b === 'ok') return Promise.resolve();
+    if (b === 'hang') return new Promise<void>(() => {});
+    if (b instanceof Error) return Promise.reject(b);
+    return b().then(() => undefined);
   }
 
   count(name: ServiceCall): number {

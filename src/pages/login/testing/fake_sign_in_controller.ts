@@ -1,9 +1,9 @@
 /** Tests: a session controller whose sign-in operations record their calls and change the state as told. */
-import type { AuthStateSource } from '../../../auth/controller/auth_controller';
+import type { AuthStateSource, SignInOperations } from '../../../auth/controller/auth_controller';
 import { AuthStatus, AuthViewState, type AuthViewStateFields, type LoginEntryMethod } from '../../../auth/state/auth_view_state';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 
-export class FakeSignInController extends ChangeNotifier implements AuthStateSource {
+export class FakeSignInController extends ChangeNotifier implements AuthStateSource, SignInOperations {
   state: AuthViewState;
   lastLoginEntryMethod: LoginEntryMethod | null = null;
   googleSignInConfigurationError: string | null = null;
@@ -14,6 +14,10 @@ export class FakeSignInController extends ChangeNotifier implements AuthStateSou
   constructor(fields: Partial<AuthViewStateFields> = {}) {
     super();
     this.state = new AuthViewState({ status: AuthStatus.unauthenticated, ...fields });
+  }
+
+  get signIn(): SignInOperations {
+    return this;
   }
 
   set(changes: Partial<AuthViewStateFields>): void {
