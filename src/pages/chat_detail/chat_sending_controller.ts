@@ -6,8 +6,8 @@
  * `ChatDetailSendingController`; the controller reaches the display half back through the view
  * model's public operations (`ChatSendingHost`).
  *
- * A text is stored at once as a user message with its bubble and a "queued" pending-turn row,
- * then waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The
+ * A text is stored at once, in one transaction, as a user message with its bubble and a "queued"
+ * pending-turn row (all or none of them), then waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The
  * flush takes the queued sends before its first wait, so sends made meanwhile start a new batch.
  */
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
@@ -15,6 +15,7 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
+import { DatabaseHelper } from '../../db/database_helper';
 import { S } from '../../l10n/s';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock, type TimerHandle } from '../../platform/clock';
@@ -369,12 +370,6 @@ export class ChatSendingController implements ChatDetailSendingController {
         mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
         replyToMessageId: routing.groupOptions?.replyToMessageId ?? null,
       });
-      if ((await ChatMessageDbHelper.instance.insert(message)) < 1) {
-        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
-        toast(new S().message_send_failed);
-        this.endTrackedUserSend();
-        return false;
-      }
       const bubble = new ChatBubbleEntity({
         id: services.generateUuid(),
         messageClientUUID: message.id,
@@ -387,20 +382,6 @@ export class ChatSendingController implements ChatDetailSendingController {
         needsSync: true,
         isDeleted: false,
       });
-      if ((await ChatBubbleDbHelper.instance.insert(bubble)) < 1) {
-        this.endTrackedUserSend();
-        return false;
-      }
-
-      host.addMessageToLoadedWindow(message);
-      host.appendBubbleInMemory(bubble);
-      host.setMessageModified();
-      host.rebuildDisplayBubbles();
-      if (draft) host.clearQuoteDraft?.();
-      host.notifyListeners();
-      options.onLocalCommitted?.();
-
-      services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
       const send: QueuedTextMessageSend = {
         message,
         text: trimmed,
@@ -411,7 +392,24 @@ export class ChatSendingController implements ChatDetailSendingController {
         batchEnqueuedAt: new Date(clock().nowMs()),
       };
       const meme = options.memeSnippet === true;
-      if (!meme && !routing.noTurn) await this.pending.recordPendingTextTurnForReplay(send);
+      const needsTurnRow = !meme && !routing.noTurn;
+      if (!(await this.commitLocalSend(message, bubble, needsTurnRow ? send : null))) {
+        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
+        toast(new S().message_send_failed);
+        this.endTrackedUserSend();
+        return false;
+      }
+      if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
+
+      host.addMessageToLoadedWindow(message);
+      host.appendBubbleInMemory(bubble);
+      host.setMessageModified();
+      host.rebuildDisplayBubbles();
+      if (draft) host.clearQuoteDraft?.();
+      host.notifyListeners();
+      options.onLocalCommitted?.();
+
+      services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
       services.playSendFeedback();
       services.chatList.setRefreshFlag();
 
@@ -445,6 +443,26 @@ export class ChatSendingController implements ChatDetailSendingController {
       AiReplyErrors.logAiError(error, 'send_text');
       if (mounted()) this.runner.showAiErrorToast(context!, error);
       if (tracked) this.endTrackedUserSend();
+      return false;
+    }
+  }
+
+  /**
+   * Writes a text send as one transaction: the message, its bubble and, for a text that waits
+   * for a turn, its queued pending-turn row. False when any of them could not be written; then
+   * none of them is stored, so nothing of the send is left for sync to push.
+   */
+  private async commitLocalSend(message: ChatMessageEntity, bubble: ChatBubbleEntity, turn: QueuedTextMessageSend | null): Promise<boolean> {
+    try {
+      if (turn) await this.pending.ensurePendingTurnTable();
+      await DatabaseHelper.instance.transaction(async (scope) => {
+        if ((await ChatMessageDbHelper.instance.within(scope).insert(message)) < 1) throw new Error('message row was not written');
+        if ((await ChatBubbleDbHelper.instance.within(scope).insert(bubble)) < 1) throw new Error('bubble row was not written');
+        if (turn) await this.pending.recordPendingTextTurnWithin(scope, turn);
+      });
+      return true;
+    } catch (error) {
+      LogUtil.debug(`store text send failed conversation=${this.conversationId}: ${errorText(error)}`);
       return false;
     }
   }

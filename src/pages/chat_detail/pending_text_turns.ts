@@ -9,6 +9,7 @@
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 import { ChatPendingTurnEntity } from '../../db/chat_pending_turn_entity';
+import type { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { normalizeQuotedBubbleId } from '../../service/chat/chat_turn_request_builder';
@@ -115,32 +116,40 @@ export class PendingTextTurns {
     return ServerTimeProvider.instance.nowMs;
   }
 
-  /** Inserts the queued row of a text send; a failure is logged and the send goes on without one. */
-  async recordPendingTextTurnForReplay(send: QueuedTextMessageSend): Promise<void> {
-    try {
-      const now = this.nowMs();
-      await this.table().insert(
-        new ChatPendingTurnEntity({
-          id: send.message.id,
-          userMessageId: send.message.id,
-          conversationId: this.host.conversationId,
-          normalizedMessage: send.text,
-          analyticsCharacterId: send.characterId,
-          quotedBubbleId: normalizeQuotedBubbleId(send.quotedBubbleId),
-          groupOptionsJson: GroupReplyRouting.groupOptionsJson(send.groupOptions),
-          sendTapAtMs: send.sendTapAt.getTime(),
-          batchEnqueuedAtMs: send.batchEnqueuedAt.getTime(),
-          createdAtMs: now,
-          updatedAtMs: now,
-          status: 'queued',
-          attemptCount: 0,
-        }),
-      );
-      this._hasOpenPendingTextTurns = true;
-      this.host.setPendingBatchReply(true);
-    } catch (error) {
-      LogUtil.debug(`record pending text turn failed: ${String(error)}`);
-    }
+  /** Makes sure the table exists; a send runs it before its transaction. */
+  ensurePendingTurnTable(): Promise<void> {
+    return this.table().ensureSchema();
+  }
+
+  /**
+   * Inserts the queued row of a text send inside the send's transaction (`scope`): a failure
+   * fails the send, whose message and bubble are rolled back with it. After the commit the
+   * sender calls `notePendingTextTurnRecorded`.
+   */
+  async recordPendingTextTurnWithin(scope: DatabaseHelper, send: QueuedTextMessageSend): Promise<void> {
+    const now = this.nowMs();
+    const row = new ChatPendingTurnEntity({
+      id: send.message.id,
+      userMessageId: send.message.id,
+      conversationId: this.host.conversationId,
+      normalizedMessage: send.text,
+      analyticsCharacterId: send.characterId,
+      quotedBubbleId: normalizeQuotedBubbleId(send.quotedBubbleId),
+      groupOptionsJson: GroupReplyRouting.groupOptionsJson(send.groupOptions),
+      sendTapAtMs: send.sendTapAt.getTime(),
+      batchEnqueuedAtMs: send.batchEnqueuedAt.getTime(),
+      createdAtMs: now,
+      updatedAtMs: now,
+      status: 'queued',
+      attemptCount: 0,
+    });
+    if ((await this.table().insertWithin(scope, row)) < 1) throw new Error('pending text turn row was not written');
+  }
+
+  /** The send that wrote a queued row has committed: the conversation has an open turn. */
+  notePendingTextTurnRecorded(): void {
+    this._hasOpenPendingTextTurns = true;
+    this.host.setPendingBatchReply(true);
   }
 
   /** Marks the rows "dispatching" under a new turn client id. */
