@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { createTestEngine } from '../../sync/testing/sync_test_engine';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageEntity, type ChatMessageInit } from '../../db/chat_message_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
@@ -155,6 +158,35 @@ describe('the request of a conversation', () => {
     expect(await builderFor(single).currentVoiceMode()).toBe('smart');
     await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, voiceReplyMode: '' }));
     expect(await builderFor(single).currentVoiceMode()).toBe('always');
+  });
+});
+
+describe('local file paths', () => {
+  it('leave the phone neither in the source messages of a turn nor in the pushed message', async () => {
+    const single = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'f', serverId: 77 });
+    await ChatConversationDbHelper.instance.insert(single);
+    const picture = message('img', {
+      messageType: 'image',
+      content: '[图片]',
+      metadata: JSON.stringify({
+        components: [
+          image({ cdnURL: 'https://cdn.example/a.jpg', url: '/var/mobile/Documents/a.jpg', localAssetPath: '/var/mobile/Documents/a.jpg', localPreviewPath: 'file:///tmp/a_preview.jpg' }),
+        ],
+      }),
+    });
+    await ChatMessageDbHelper.instance.insert(picture);
+    const local = /\/var\/mobile|file:\/\/|localAssetPath|localPreviewPath/;
+
+    const request = await builderFor(single).buildChatTurnRequestViaV4(input({ sourceMessagesOverride: [picture] }));
+    const sent = JSON.stringify(request.toJson());
+    expect(sent).toContain('https://cdn.example/a.jpg');
+    expect(sent).not.toMatch(local);
+
+    const sync = createTestEngine();
+    await sync.engine.pushPendingChanges({ deferForInput: false });
+    const pushed = sync.transport.requests.filter((r) => r.url.endsWith('/sync/chat-messages/push')).map((r) => JSON.stringify(r.json()));
+    expect(pushed.join()).toContain('"clientUUID":"img"');
+    expect(pushed.join()).not.toMatch(local);
   });
 });
 
