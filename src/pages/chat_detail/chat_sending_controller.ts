@@ -33,7 +33,7 @@ import { LogUtil } from '../../utils/log_util';
 import type { ChatDetailSendingController, GenerateAiReplyOptions } from './chat_detail_sending_controller';
 import type { ChatPageContext } from './chat_page_context';
 import { ChatPresence } from './chat_presence';
-import type { ChatSendingHost } from './chat_sending_host';
+import { replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
 import {
   buildMessageMetadataWithQuote,
   latestQuotedBubbleIdForQueuedSends,
@@ -64,16 +64,6 @@ export interface SendMessageOptions {
   onLocalCommitted?: () => void;
   /** A picture: the send goes to the display half's image send, with the text as caption. */
   pickedImage?: unknown;
-}
-
-/** The display half's picture send, when it has one. */
-export interface ComposedImageSender {
-  sendComposedImageMessage(
-    context: ChatPageContext | null,
-    caption: string,
-    onLocalCommitted: (() => void) | undefined,
-    pickedImage: unknown,
-  ): Promise<boolean>;
 }
 
 export interface ChatSendingControllerOptions {
@@ -116,19 +106,29 @@ export class ChatSendingController implements ChatDetailSendingController {
     this.overrides = options.services ?? {};
     this.client = this.services.createTurnClient();
     const services = () => this.services;
+    const sync = () => this.services.sync;
+    // The collaborators see the page through this narrow view, each typed to the part it uses.
+    const page = sendingPageFor(host);
     this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
-    this.presence = new ChatPresence(host, services);
-    this.deferred = new DeferredReplyRefresh(host, () => this.services.sync);
+    this.presence = new ChatPresence(page, services);
+    this.deferred = new DeferredReplyRefresh(page, sync);
     this.groupAutoContinue = new GroupAutoContinueRefresh(
-      host,
-      () => this.services.sync,
+      page,
+      sync,
       () => this.builder.ensureConversationServerId(),
       (id) => this.client.stopGroupAutoContinue(id),
     );
-    this.runner = new ChatTurnRunner(host, services, this.builder, this.client, this.deferred, this.groupAutoContinue, (v) =>
-      this.presence.setOnlineState(v),
-    );
-    this.pending = new PendingTextTurns(this.pendingHost());
+    this.runner = new ChatTurnRunner({
+      page,
+      persistHost: replyPersistHostFor(host, services),
+      services,
+      builder: this.builder,
+      client: this.client,
+      deferred: this.deferred,
+      groupAutoContinue: this.groupAutoContinue,
+      setOnlineState: (online) => this.presence.setOnlineState(online),
+    });
+    this.pending = new PendingTextTurns(this.pendingTurnsDeps());
     if (host.isGroupConversation) void this.loadGroupRecord();
   }
 
@@ -320,9 +320,8 @@ export class ChatSendingController implements ChatDetailSendingController {
     }
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
-      const images = host as Partial<ComposedImageSender>;
-      if (typeof images.sendComposedImageMessage !== 'function') return false;
-      return images.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
+      if (!host.images) return false;
+      return host.images.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
     }
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
@@ -684,35 +683,26 @@ export class ChatSendingController implements ChatDetailSendingController {
     }
   }
 
-  private pendingHost(): PendingTextTurnsHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
+  /** What the durable pending turns need of the sending half: its batch state and its turn. */
+  private pendingTurnsDeps(): PendingTextTurnsHost {
     return {
-      get conversationId() {
-        return self.conversationId;
-      },
-      get isDisposed() {
-        return self.host.isDisposed;
-      },
-      get hasQueuedSends() {
-        return self._queuedTextSends.length > 0;
-      },
-      get textBatchInFlightCount() {
-        return self._textBatchInFlightCount;
-      },
+      conversationId: this.conversationId,
+      isDisposed: () => this.host.isDisposed,
+      hasQueuedSends: () => this._queuedTextSends.length > 0,
+      textBatchInFlightCount: () => this._textBatchInFlightCount,
       addTextBatchInFlight: (delta) => {
-        self._textBatchInFlightCount = Math.max(0, self._textBatchInFlightCount + delta);
+        this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount + delta);
       },
-      setPendingBatchReply: (pending) => self.setPendingBatchReply(pending),
-      markTextReplyBatchIdleIfNeeded: () => self.markTextReplyBatchIdleIfNeeded(),
-      groupReplyRouting: (text) => self.groupReplyRouting(text),
-      groupOptionsForQueuedSends: (sends, options) => self.groupOptionsForQueuedSends(sends, options),
-      stopGroupAutoContinueIfNeeded: () => self.stopGroupAutoContinueIfNeeded(),
-      pushPendingChanges: () => self.pushPendingChanges(),
+      setPendingBatchReply: (pending) => this.setPendingBatchReply(pending),
+      markTextReplyBatchIdleIfNeeded: () => this.markTextReplyBatchIdleIfNeeded(),
+      groupReplyRouting: (text) => this.groupReplyRouting(text),
+      groupOptionsForQueuedSends: (sends, options) => this.groupOptionsForQueuedSends(sends, options),
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      pushPendingChanges: () => this.pushPendingChanges(),
       latestQuotedBubbleId: (sends) => latestQuotedBubbleIdForQueuedSends(sends),
-      prepareSourceMessages: (sends) => self.prepareSourceMessages(sends),
-      continueTextMessageSend: (input) => self.continueTextMessageSend(input, false),
-      generateUuid: () => self.services.generateUuid(),
+      prepareSourceMessages: (sends) => this.prepareSourceMessages(sends),
+      continueTextMessageSend: (input) => this.continueTextMessageSend(input, false),
+      generateUuid: () => this.services.generateUuid(),
     };
   }
 

@@ -53,9 +53,10 @@ export interface ContinueTextSendInput {
 /** What the replay needs of the chat's sending half. */
 export interface PendingTextTurnsHost {
   readonly conversationId: string;
-  readonly isDisposed: boolean;
-  readonly hasQueuedSends: boolean;
-  readonly textBatchInFlightCount: number;
+  isDisposed(): boolean;
+  /** Sends wait in the reply batch. */
+  hasQueuedSends(): boolean;
+  textBatchInFlightCount(): number;
   addTextBatchInFlight(delta: 1 | -1): void;
   setPendingBatchReply(pending: boolean): void;
   markTextReplyBatchIdleIfNeeded(): void;
@@ -188,12 +189,12 @@ export class PendingTextTurns {
   /** Re-sends the conversation's open rows, one turn per pass; not started while a batch is queued or flushing. */
   async replayPendingTextTurns(reason: string): Promise<void> {
     const host = this.host;
-    if (host.isDisposed || this._replaying || host.hasQueuedSends || host.textBatchInFlightCount >= 1) return;
+    if (host.isDisposed() || this._replaying || host.hasQueuedSends() || host.textBatchInFlightCount() >= 1) return;
     this._replaying = true;
     host.addTextBatchInFlight(1);
     try {
       let ended = false;
-      for (let pass = 0; pass < MAX_REPLAY_PASSES && !host.isDisposed && !host.hasQueuedSends; pass++) {
+      for (let pass = 0; pass < MAX_REPLAY_PASSES && !host.isDisposed() && !host.hasQueuedSends(); pass++) {
         const rows = await this.table().getOpenByConversation(host.conversationId);
         this._hasOpenPendingTextTurns = rows.length > 0;
         if (rows.length === 0) {
