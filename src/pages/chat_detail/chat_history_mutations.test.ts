@@ -60,7 +60,8 @@ async function seedChat(): Promise<void> {
 
 async function openLoaded() {
   const chat = openChat(env, conversationRow({ lastChatContent: 'last', lastActiveTime: m4().timestamp }));
-  await chat.vm._queryChatDetailInternal();
+  chat.vm.queryChatDetail();
+  await reloaded(1);
   return chat;
 }
 
