@@ -348,6 +348,23 @@ describe('what a batch carries', () => {
     for (const m of stored.slice(4)) expect(JSON.parse(m.metadata!)).toEqual({ syncTransport: 'v4_authoritative' });
   });
 
+  it('hands none of the older texts to the sync push when one of them cannot be written', async () => {
+    await open();
+    for (let i = 1; i <= 10; i++) await send(`第${i}条`);
+    const stored = await userMessages();
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(
+      `CREATE TRIGGER fail_update BEFORE UPDATE OF metadata ON chat_message WHEN OLD.id = '${stored[1].id}' ` +
+        `BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await env.clock.advanceAsync(600);
+    await until(async () => (await pendingRows()).every((r) => r.status === 'acked'), 'acked');
+
+    expect(fakes.client.requests[0].sourceMessageClientUuids).toEqual(stored.slice(2).map((m) => m.id));
+    for (const m of (await userMessages()).slice(0, 2)) expect(JSON.parse(m.metadata!)).toEqual({ syncTransport: 'v4_authoritative' });
+    expect(fakes.sync.calls.filter((c) => c.startsWith(`pushMessages:${stored[0].id}`))).toEqual([]);
+  });
+
   it('cuts a merged text over 2000 code units to its end, keeping the stored texts whole', async () => {
     await open();
     const long = 'a'.repeat(1_500);

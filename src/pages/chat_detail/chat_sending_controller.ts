@@ -617,30 +617,36 @@ export class ChatSendingController implements ChatDetailSendingController {
   /**
    * The newest 8 messages of the batch for the turn. The older ones are not carried by it, so
    * they lose the chat-turn-only transport mark and are pushed by the sync engine, before the
-   * turn, to keep their place in the conversation.
+   * turn, to keep their place in the conversation (each with its bubbles, in one transaction).
    */
   async prepareSourceMessages(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
     const sorted = sortedMessagesOfQueuedSends(sends);
     if (sorted.length <= MAX_SOURCE_MESSAGES) return sorted;
     const overflow = sorted.slice(0, sorted.length - MAX_SOURCE_MESSAGES);
     try {
-      const ids: string[] = [];
-      for (const message of overflow) {
-        const row = await ChatMessageDbHelper.instance.getById(message.id);
-        if (!row || row.isDeleted) continue;
-        const released = metadataReleasedToSync(row.metadata);
-        row.metadata = released;
-        row.needsSync = true;
-        row.lastModified = ServerTimeProvider.instance.nowMs;
-        await ChatMessageDbHelper.instance.update(row);
-        for (const bubble of await ChatBubbleDbHelper.instance.getByMessageId(row.id)) {
-          if (bubble.needsSync) continue;
-          bubble.needsSync = true;
-          await ChatBubbleDbHelper.instance.update(bubble);
+      // The messages and their bubbles are handed over together: sync never sees one without the other.
+      const released = await DatabaseHelper.instance.transaction(async (scope) => {
+        const messages = ChatMessageDbHelper.instance.within(scope);
+        const bubbles = ChatBubbleDbHelper.instance.within(scope);
+        const rows: ChatMessageEntity[] = [];
+        for (const message of overflow) {
+          const row = await messages.getById(message.id);
+          if (!row || row.isDeleted) continue;
+          row.metadata = metadataReleasedToSync(row.metadata);
+          row.needsSync = true;
+          row.lastModified = ServerTimeProvider.instance.nowMs;
+          await messages.update(row);
+          for (const bubble of await bubbles.getByMessageId(row.id)) {
+            if (bubble.needsSync) continue;
+            bubble.needsSync = true;
+            await bubbles.update(bubble);
+          }
+          rows.push(row);
         }
-        this.host.updateLoadedMessageSnapshot(row);
-        ids.push(row.id);
-      }
+        return rows;
+      });
+      for (const row of released) this.host.updateLoadedMessageSnapshot(row);
+      const ids = released.map((row) => row.id);
       if (ids.length > 0) await this.pushMessageMutationNow(ids, ids);
     } catch (error) {
       LogUtil.debug(`push batch messages beyond the turn failed: ${errorText(error)}`);
