@@ -158,7 +158,7 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
     const updateAvatarData = options.updateAvatarData ?? true;
     const id = aiCharacterId.trim();
     if (id === '') return null;
-    const avatar = await AvatarDbHelper.instance.getByIdOrClientUUID(id);
+    const avatar = await AvatarDbHelper.instance.within(this.db).getByIdOrClientUUID(id);
     if (!avatar || avatar.isDeleted) {
       LogUtil.debug(
         `refuse to create conversation without active avatar: avatarId=${id} exists=${avatar !== null} ` +

@@ -1,6 +1,7 @@
 /** Helper of `chat_pending_turn`: open turns of a conversation and their status changes. */
 import type { DatabaseExecutor, SqlRow, SqlValue } from '../platform/sqlite';
 import { ChatPendingTurnEntity } from './chat_pending_turn_entity';
+import type { DatabaseHelper } from './database_helper';
 import { NuvoDbHelper } from './nuvo_db_helper';
 
 export const CHAT_PENDING_TURN_TABLE = 'chat_pending_turn';
@@ -104,6 +105,14 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
   override async insert(entity: ChatPendingTurnEntity): Promise<number> {
     await this.ensureSchema();
     return super.insert(entity);
+  }
+
+  /**
+   * Inserts the row inside a running transaction (`scope`, see `DatabaseHelper.transaction`),
+   * which fails with it. The table is made sure of first, outside the transaction.
+   */
+  async insertWithin(scope: DatabaseHelper, entity: ChatPendingTurnEntity): Promise<number> {
+    return NuvoDbHelper.prototype.insert.call(this.within(scope), entity);
   }
 
   async hasOpenByConversation(conversationId: string): Promise<boolean> {

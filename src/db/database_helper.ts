@@ -15,6 +15,7 @@ import {
   type SqlValue,
 } from '../platform/sqlite';
 
+/** The schema version of the app's database: the version the upgrade chain reaches. */
 export const DATABASE_VERSION = 46;
 
 export type DiagnosticsValue = string | number | boolean | null;

@@ -20,6 +20,7 @@ import {
   PREFIXED_ID_TABLES,
   UUID_KEY_TABLES,
 } from './data_repair_migrations';
+import { DATABASE_VERSION } from './database_helper';
 import { DatabaseSchema } from './database_schema';
 import { FAVORITE_ITEM_CREATE_TABLE_SQL } from './favorite_item_db_helper';
 import { LIKE_RECORD_CREATE_TABLE_SQL } from './like_db_helper';
@@ -31,8 +32,6 @@ import { NOTIFICATION_RECORD_CREATE_TABLE_SQL } from './notification_db_helper';
 import { SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL } from './self_reflection_response_db_helper';
 import { TEMPLATE_AVATAR_CACHE_CREATE_TABLE_SQL } from './template_avatar_cache_db_helper';
 
-/** The version the chain reaches. */
-export const UPGRADE_TARGET_VERSION = 46;
 
 /** The upgrade was asked to reach a version this chain does not know. */
 export class DatabaseUpgradeUnavailableError extends Error {
@@ -479,12 +478,12 @@ export class DatabaseUpgrade {
 
   /** The upgrade callback: every step in order, each against the version stored before the upgrade. */
   static async onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
-    if (newVersion > UPGRADE_TARGET_VERSION) throw new DatabaseUpgradeUnavailableError(oldVersion, newVersion);
+    if (newVersion > DATABASE_VERSION) throw new DatabaseUpgradeUnavailableError(oldVersion, newVersion);
     await DatabaseUpgrade.runSteps(db, oldVersion);
   }
 
   /** Runs the steps whose target is at most `throughVersion` (all of them by default), in order. */
-  static async runSteps(db: DatabaseExecutor, oldVersion: number, throughVersion = UPGRADE_TARGET_VERSION): Promise<void> {
+  static async runSteps(db: DatabaseExecutor, oldVersion: number, throughVersion = DATABASE_VERSION): Promise<void> {
     for (const step of UPGRADE_STEPS) {
       if (step.to > throughVersion) break;
       await step.run(oldVersion, db);

@@ -93,6 +93,15 @@ export class UserLocationHelper {
     return UserLocationHelper._current ?? UserLocationHelper._getDefaultLocation();
   }
 
+  /**
+   * Whether a location is only the phone language's default (no lookup has found a place yet,
+   * also when that default was cached after a failed lookup).
+   */
+  static isDefaultLocation(location: UserLocation): boolean {
+    const text = JSON.stringify(location.toJson());
+    return [CHINA_DEFAULT_LOCATION, UNITED_STATES_DEFAULT_LOCATION].some((d) => JSON.stringify(d.toJson()) === text);
+  }
+
   /** Tests: forgets the current location. */
   static resetForTests(): void {
     UserLocationHelper._current = null;

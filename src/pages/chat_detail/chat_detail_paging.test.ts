@@ -3,6 +3,7 @@
  * message, the store cap, returning to the newest messages, search jumps, and the server page
  * of a sparse chat.
  */
+import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
@@ -162,7 +163,7 @@ describe('a sparse chat', () => {
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: local });
     env.fakes.historyPage = async () => {
       await seed({ messages: range(30, 39).map((n) => confirmedMessage(n)) });
-      return { fetchedMessages: 10, fetchedBubbles: 0, appliedMessages: 10, appliedBubbles: 0, hasMoreOlder: false, fetched: true };
+      return new ChatHistoryPageApplyResult(10, 0, 10, 0, false, true);
     };
     const { vm } = openChat(env, conversationRow());
     await vm._queryChatDetailInternal();

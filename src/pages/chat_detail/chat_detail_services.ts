@@ -12,6 +12,7 @@
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
+import type { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { SyncManager } from '../../sync/sync_manager';
 import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
@@ -31,17 +32,6 @@ export interface ChatRealtimeChannel {
   readonly replyRefreshEvents: EventChannel<number>;
   /** Character ids whose memory story cards were just pulled. */
   readonly memoryStoryCardRefreshEvents: EventChannel<string>;
-}
-
-/** The outcome of one applied page of the server's chat history. */
-export interface ChatHistoryPageApplyResult {
-  readonly fetchedMessages: number;
-  readonly fetchedBubbles: number;
-  readonly appliedMessages: number;
-  readonly appliedBubbles: number;
-  readonly hasMoreOlder: boolean;
-  /** True when a page was requested and applied; false when the engine did not run the request. */
-  readonly fetched: boolean;
 }
 
 /** The sync engine's operations the chat session calls (`SyncManager.instance`). */
@@ -162,17 +152,8 @@ function inertServices(): ChatDetailServices {
       memoryStoryCardRefreshEvents: { listen: (fn) => ChatRealtimeService.instance.memoryStoryCardRefreshEvents.listen(fn) },
     },
     sync: {
-      fetchChatHistoryPageNow: async (beforeSequence, beforeTime, conversationServerId, reason) => {
-        const r = await SyncManager.instance.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason);
-        return {
-          fetchedMessages: r.receivedMessageCount,
-          fetchedBubbles: r.receivedBubbleCount,
-          appliedMessages: r.appliedMessageCount,
-          appliedBubbles: r.appliedBubbleCount,
-          hasMoreOlder: r.hasMoreOlder,
-          fetched: r.requested,
-        };
-      },
+      fetchChatHistoryPageNow: (beforeSequence, beforeTime, conversationServerId, reason) =>
+        SyncManager.instance.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason),
       refreshConversationInboxNow: (conversationId) => SyncManager.instance.refreshConversationInboxNow(conversationId),
     },
     feedback: { playReceiveFeedback: () => {} },

@@ -24,19 +24,42 @@ export interface ChatDetailTables {
   avatars: Pick<AvatarDbHelper, 'getById'>;
   /** Marks the conversation's unread, live messages read (no sync stamps); answers the rows changed. */
   markConversationMessagesRead(conversationId: string): Promise<number>;
+  /**
+   * Runs `fn` in one transaction, handed these tables with every read and write inside it:
+   * commits when `fn` completes, rolls back when it fails. Inside `fn` only the handed tables
+   * may be used (others would wait for the transaction).
+   */
+  transaction<T>(fn: (tables: ChatDetailTables) => Promise<T>): Promise<T>;
 }
 
+/** The app's table helpers, on the current user's database as it is at each call. */
 export function defaultChatDetailTables(): ChatDetailTables {
   return {
     messages: ChatMessageDbHelper.instance,
     bubbles: ChatBubbleDbHelper.instance,
     conversations: ChatConversationDbHelper.instance,
     avatars: AvatarDbHelper.instance,
-    markConversationMessagesRead: (conversationId) =>
-      DatabaseHelper.instance.update(
-        CHAT_MESSAGE_TABLE,
-        { isRead: 1 },
-        { where: 'conversationId = ? AND isRead = 0 AND isDeleted = 0', whereArgs: [conversationId] },
-      ),
+    transaction: (fn) => DatabaseHelper.instance.transaction((scope) => fn(tablesWithin(scope))),
+    markConversationMessagesRead: (conversationId) => markRead(DatabaseHelper.instance, conversationId),
   };
+}
+
+/** The same tables inside a transaction's scope. */
+function tablesWithin(scope: DatabaseHelper): ChatDetailTables {
+  return {
+    messages: ChatMessageDbHelper.instance.within(scope),
+    bubbles: ChatBubbleDbHelper.instance.within(scope),
+    conversations: ChatConversationDbHelper.instance.within(scope),
+    avatars: AvatarDbHelper.instance.within(scope),
+    transaction: (fn) => scope.transaction(() => fn(tablesWithin(scope))),
+    markConversationMessagesRead: (conversationId) => markRead(scope, conversationId),
+  };
+}
+
+function markRead(db: DatabaseHelper, conversationId: string): Promise<number> {
+  return db.update(
+    CHAT_MESSAGE_TABLE,
+    { isRead: 1 },
+    { where: 'conversationId = ? AND isRead = 0 AND isDeleted = 0', whereArgs: [conversationId] },
+  );
 }

@@ -33,12 +33,12 @@ import { ChatBubblePlayback, type PlayBubblesOptions } from './chat_bubble_playb
 import { ChatBubbleStore } from './chat_bubble_store';
 import { ChatConversationHeader, type ChatBackground, type ObservableValue } from './chat_conversation_header';
 import { ChatDetailModel } from './chat_detail_model';
+import type { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import {
   ChatDetailEnvironment,
   type ChatDetailServices,
   type ChatGroupMemberRecord,
   type ChatGroupRecord,
-  type ChatHistoryPageApplyResult,
   type ChatVoicePlayer,
   type ChatVoicePlayerState,
 } from './chat_detail_services';
@@ -799,8 +799,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
     let result: ChatHistoryPageApplyResult | null = null;
     if (latest.length < QUERY_WINDOW_LIMIT && !this._remoteHistoryExhausted) {
       result = await this.hydrateRemoteHistoryPage(`initial_sparse:${reason}`);
-      if (result?.fetched) this._remoteHistoryExhausted = !result.hasMoreOlder;
-      if (result && (result.fetchedMessages > 0 || result.fetchedBubbles > 0)) {
+      if (result?.requested) this._remoteHistoryExhausted = !result.hasMoreOlder;
+      if (result && (result.receivedMessageCount > 0 || result.receivedBubbleCount > 0)) {
         latest = await this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
       }
     }
@@ -994,8 +994,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
       LogUtil.debug(
         `remote history hydration finished reason=${reason} conversation=${this.conversation.id} serverId=${serverId} ` +
           `beforeSequence=${sequence} beforeTimestamp=${beforeTime ? beforeTime.toISOString() : null} ` +
-          `messages=${result.fetchedMessages} bubbles=${result.fetchedBubbles} appliedMessages=${result.appliedMessages} ` +
-          `appliedBubbles=${result.appliedBubbles} hasMoreOlder=${result.hasMoreOlder}`,
+          `messages=${result.receivedMessageCount} bubbles=${result.receivedBubbleCount} appliedMessages=${result.appliedMessageCount} ` +
+          `appliedBubbles=${result.appliedBubbleCount} hasMoreOlder=${result.hasMoreOlder}`,
       );
       return result;
     } catch (error) {

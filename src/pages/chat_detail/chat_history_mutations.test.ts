@@ -7,6 +7,7 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
+import { DatabaseHelper } from '../../db/database_helper';
 import { DisplayBubble, DisplayBubbleType } from '../../models/display_bubble';
 import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import type { ChatPageContext } from './chat_page_context';
@@ -59,7 +60,8 @@ async function seedChat(): Promise<void> {
 
 async function openLoaded() {
   const chat = openChat(env, conversationRow({ lastChatContent: 'last', lastActiveTime: m4().timestamp }));
-  await chat.vm._queryChatDetailInternal();
+  chat.vm.queryChatDetail();
+  await reloaded(1);
   return chat;
 }
 
@@ -295,6 +297,46 @@ describe('edits', () => {
     });
     await vm.regenerateBubble(context, user);
     expect(sending.turns).toHaveLength(1);
+    vm.dispose();
+  });
+});
+
+describe('an edit whose write fails', () => {
+  type Vm = Awaited<ReturnType<typeof openLoaded>>['vm'];
+  const rowsOf = async () => [
+    await DatabaseHelper.instance.query('chat_message', { orderBy: 'id' }),
+    await DatabaseHelper.instance.query('chat_bubble', { orderBy: 'id' }),
+    await DatabaseHelper.instance.query('chat_conversation', { orderBy: 'id' }),
+  ];
+
+  it.each<[string, string, (vm: Vm) => Promise<unknown>]>([
+    ['deleting a message, at the preview', 'chat_conversation', (vm) => vm.deleteMessage(m4().id)],
+    ['rolling back, at a later message', 'chat_message', (vm) => vm.rollbackFromBubble(m2().id, 0)],
+    ['deleting one bubble, at its message', 'chat_message', (vm) => vm.deleteSingleBubble(m2().id, 1)],
+    ['editing a message, at its message', 'chat_message', (vm) => vm.editMessage(pageContext(), m4(), 'changed')],
+    ['editing a bubble, at the preview', 'chat_conversation', (vm) => vm.applyManualEditBubble(m4().id, 'changed', 0)],
+  ])('%s leaves every row, the chat and the push as they were', async (_label, table, edit) => {
+    await seedChat();
+    const { vm, sending } = await openLoaded();
+    const before = await rowsOf();
+    const shown = shownTexts(vm);
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`CREATE TRIGGER fail_update BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+
+    const outcome = await edit(vm).then(
+      (value) => value,
+      () => 'failed',
+    );
+    expect([false, 'failed']).toContain(outcome);
+    expect(await rowsOf()).toEqual(before);
+    expect(shownTexts(vm)).toEqual(shown);
+    expect(sending.pushes).toEqual([]);
+    expect(vm.conversation.lastChatContent).toBe('last');
+
+    // The same edit goes through once the table takes writes again.
+    await db.execute('DROP TRIGGER fail_update');
+    await edit(vm);
+    expect(await rowsOf()).not.toEqual(before);
     vm.dispose();
   });
 });

@@ -4,7 +4,9 @@
  * edit is written locally as soft deletes and edits with sync stamps, the message's content and
  * metadata are rebuilt from its remaining bubbles, the conversation's list preview is
  * recomputed, and the changed rows are pushed at once; the answer says whether they reached the
- * server. Edits of one chat run one after the other behind a barrier.
+ * server. Edits of one chat run one after the other behind a barrier. Each edit's rows (bubbles,
+ * message, preview) are written in one transaction: a failure stores none of them, and the
+ * loaded window and bubble store change only after the commit.
  *
  * Every write starts from the stored row, never from the copy a caller holds, so an edit of a
  * message that is not loaded (or of a partial copy) cannot overwrite columns it did not change.
@@ -124,75 +126,93 @@ export class ChatHistoryMutations {
     return allSynced;
   }
 
+  /**
+   * Runs the database half of an edit as one transaction on the chat's tables. When it fails,
+   * nothing of it is stored and the open conversation's copy gets its preview fields back.
+   */
+  private async inTransaction<T>(fn: (tables: ChatDetailTables) => Promise<T>): Promise<T> {
+    const c = this.host.conversation;
+    const before = { lastChatContent: c.lastChatContent, lastActiveTime: c.lastActiveTime, lastModified: c.lastModified, needsSync: c.needsSync };
+    try {
+      return await this.host.tables.transaction(fn);
+    } catch (error) {
+      Object.assign(c, before);
+      throw error;
+    }
+  }
+
   // ---- public edits ----------------------------------------------------------------------------
 
   /** Removes everything after the bubble (after the whole message without an order index). */
   rollbackFromBubble(messageId: string, orderIndex: number | null): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const { tables, bubbleStore } = this.host;
-      const all = await tables.messages.getByConversationId(this.host.conversation.id, 'timestamp ASC');
-      const index = all.findIndex((m) => m.id === messageId);
-      if (index < 0) return true;
+      const { bubbleStore } = this.host;
       const now = this.host.nowMs();
-
-      if (orderIndex !== null) {
-        const later = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex > orderIndex);
-        if (later.length > 0) {
-          for (const row of later) {
-            markBubbleDeleted(row, now);
-            await tables.bubbles.update(row);
+      const done = await this.inTransaction(async (tables) => {
+        const all = await tables.messages.getByConversationId(this.host.conversation.id, 'timestamp ASC');
+        const index = all.findIndex((m) => m.id === messageId);
+        if (index < 0) return null;
+        let rebuilt: ChatMessageEntity | null = null;
+        let dropped: ReadonlySet<number> | null = null;
+        if (orderIndex !== null) {
+          const later = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex > orderIndex);
+          if (later.length > 0) {
+            for (const row of later) {
+              markBubbleDeleted(row, now);
+              await tables.bubbles.update(row);
+            }
+            rebuilt = await this.rebuildMessageProjection(tables, messageId, now);
+            dropped = new Set(later.map((b) => b.orderIndex));
           }
-          await this.rebuildMessageProjectionFromBubbles(messageId, now);
-          const dropped = new Set(later.map((b) => b.orderIndex));
-          bubbleStore.setMessageBubbles(
-            messageId,
-            bubbleStore.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)),
-          );
         }
-      }
-
-      const laterMessages = all.slice(index + 1);
-      for (const m of laterMessages) {
-        const rows = await tables.bubbles.getByMessageId(m.id);
-        if (rows.length > 0) {
+        const laterMessages = all.slice(index + 1);
+        const withBubbles: string[] = [];
+        for (const m of laterMessages) {
+          const rows = await tables.bubbles.getByMessageId(m.id);
           for (const row of rows) {
             markBubbleDeleted(row, now);
             await tables.bubbles.update(row);
           }
-          bubbleStore.removeMessageBubbles(m.id);
+          if (rows.length > 0) withBubbles.push(m.id);
+          markMessageDeleted(m, now);
+          await tables.messages.update(m);
         }
-        markMessageDeleted(m, now);
-        await tables.messages.update(m);
-      }
+        await this.writeConversationPreview(tables);
+        return { rebuilt, dropped, laterIds: laterMessages.map((m) => m.id), withBubbles };
+      });
+      if (done === null) return true;
 
+      if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
+      const dropped = done.dropped;
+      if (dropped) bubbleStore.setMessageBubbles(messageId, bubbleStore.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
+      for (const id of done.withBubbles) bubbleStore.removeMessageBubbles(id);
       this.host.model.setMessageModified();
-      await this.recomputeConversationLastContentFromDb();
       this.host.queryChatDetail();
       ChatListViewModel.setRefreshFlag();
 
-      const laterIds = laterMessages.map((m) => m.id);
-      const bubbleMessageIds = orderIndex !== null ? [...laterIds, messageId] : laterIds;
-      const synced = await this.host.sending.pushMessageMutationNow(bubbleMessageIds, laterIds);
+      const bubbleMessageIds = orderIndex !== null ? [...done.laterIds, messageId] : done.laterIds;
+      const synced = await this.host.sending.pushMessageMutationNow(bubbleMessageIds, done.laterIds);
       return this.handleSyncResult('rollback_from_bubble', synced);
     });
   }
 
   deleteMessage(messageId: string): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const { tables, bubbleStore } = this.host;
       const now = this.host.nowMs();
-      for (const row of await tables.bubbles.getByMessageId(messageId)) {
-        markBubbleDeleted(row, now);
-        await tables.bubbles.update(row);
-      }
-      bubbleStore.removeMessageBubbles(messageId);
-      const message = await tables.messages.getById(messageId);
-      if (message) {
-        markMessageDeleted(message, now);
-        await tables.messages.update(message);
-      }
+      await this.inTransaction(async (tables) => {
+        for (const row of await tables.bubbles.getByMessageId(messageId)) {
+          markBubbleDeleted(row, now);
+          await tables.bubbles.update(row);
+        }
+        const message = await tables.messages.getById(messageId);
+        if (message) {
+          markMessageDeleted(message, now);
+          await tables.messages.update(message);
+        }
+        await this.writeConversationPreview(tables);
+      });
+      this.host.bubbleStore.removeMessageBubbles(messageId);
       this.host.model.setMessageModified();
-      await this.recomputeConversationLastContentFromDb();
       this.host.queryChatDetail();
       ChatListViewModel.setRefreshFlag();
       const synced = await this.host.sending.pushMessageMutationNow([messageId], [messageId]);
@@ -202,17 +222,24 @@ export class ChatHistoryMutations {
 
   deleteSingleBubble(messageId: string, orderIndex: number): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const { tables, bubbleStore } = this.host;
-      const rows = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex === orderIndex);
-      if (rows.length === 0) return true;
+      const { bubbleStore } = this.host;
       const now = this.host.nowMs();
-      for (const row of rows) {
-        markBubbleDeleted(row, now);
-        await tables.bubbles.update(row);
-      }
-      await this.rebuildMessageProjectionFromBubbles(messageId, now);
-      const remaining = (await tables.bubbles.getByMessageId(messageId)).filter((b) => !b.isDeleted);
-      if (remaining.length > 0) {
+      const done = await this.inTransaction(async (tables) => {
+        const rows = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex === orderIndex);
+        if (rows.length === 0) return null;
+        for (const row of rows) {
+          markBubbleDeleted(row, now);
+          await tables.bubbles.update(row);
+        }
+        const rebuilt = await this.rebuildMessageProjection(tables, messageId, now);
+        const remaining = (await tables.bubbles.getByMessageId(messageId)).filter((b) => !b.isDeleted).length;
+        await this.writeConversationPreview(tables);
+        return { rebuilt, remaining };
+      });
+      if (done === null) return true;
+
+      if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
+      if (done.remaining > 0) {
         bubbleStore.setMessageBubbles(
           messageId,
           bubbleStore.rowsFor(messageId).filter((b) => b.orderIndex !== orderIndex),
@@ -224,7 +251,6 @@ export class ChatHistoryMutations {
         this.host.model.setMessageModified();
         this.host.queryChatDetail();
       }
-      await this.recomputeConversationLastContentFromDb();
       ChatListViewModel.setRefreshFlag();
       const synced = await this.host.sending.pushMessageMutationNow([messageId], [messageId]);
       return this.handleSyncResult('delete_single_bubble', synced);
@@ -297,80 +323,88 @@ export class ChatHistoryMutations {
     store.setMessageBubbles(messageId, [...store.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
   }
 
+  /** Writes the new text of a text message (its bubble, content, metadata and the preview) in one transaction. */
   async updateMessageContentPreservingBubbleLayout(message: ChatMessageEntity, text: string): Promise<void> {
-    const { tables } = this.host;
-    const stored = await tables.messages.getById(message.id);
-    if (stored === null || stored.isDeleted) throw new Error(`message ${message.id} is not stored`);
     const now = this.host.nowMs();
-    const rows = await tables.bubbles.getByMessageId(stored.id);
-    const live = rows.filter((b) => !b.isDeleted).sort(compareBubbleRenderOrder);
-    const all = [...rows];
-    if (live.length === 1) {
-      const row = live[0];
-      makeTextBubble(row, text, now);
-      await tables.bubbles.update(row);
-      this.appendBubbleInMemory(row);
-    } else if (live.length === 0) {
-      const row = new ChatBubbleEntity({
-        id: this.host.generateUuid(),
-        messageClientUUID: stored.id,
-        orderIndex: 0,
-        state: 0,
-        content: text,
-        type: 'text',
-        timestamp: stored.timestamp,
-        needsSync: true,
-        isDeleted: false,
-        lastModified: now,
-      });
-      await tables.bubbles.insert(row);
-      this.appendBubbleInMemory(row);
-      all.push(row);
-    }
-    stored.content = buildAggregatedMessageContentFromBubbles(all) ?? text;
-    stored.metadata = buildMessageMetadataJsonFromBubbles(stored.metadata, all);
-    stored.lastModified = now;
-    stored.needsSync = true;
-    stored.isGenerating = false;
-    await tables.messages.update(stored);
+    const { stored, touched } = await this.inTransaction(async (tables) => {
+      const stored = await tables.messages.getById(message.id);
+      if (stored === null || stored.isDeleted) throw new Error(`message ${message.id} is not stored`);
+      const rows = await tables.bubbles.getByMessageId(stored.id);
+      const live = rows.filter((b) => !b.isDeleted).sort(compareBubbleRenderOrder);
+      const all = [...rows];
+      let touched: ChatBubbleEntity | null = null;
+      if (live.length === 1) {
+        touched = live[0];
+        makeTextBubble(touched, text, now);
+        await tables.bubbles.update(touched);
+      } else if (live.length === 0) {
+        touched = new ChatBubbleEntity({
+          id: this.host.generateUuid(),
+          messageClientUUID: stored.id,
+          orderIndex: 0,
+          state: 0,
+          content: text,
+          type: 'text',
+          timestamp: stored.timestamp,
+          needsSync: true,
+          isDeleted: false,
+          lastModified: now,
+        });
+        if ((await tables.bubbles.insert(touched)) < 1) throw new Error(`bubble of message ${stored.id} was not written`);
+        all.push(touched);
+      }
+      stored.content = buildAggregatedMessageContentFromBubbles(all) ?? text;
+      stored.metadata = buildMessageMetadataJsonFromBubbles(stored.metadata, all);
+      stored.lastModified = now;
+      stored.needsSync = true;
+      stored.isGenerating = false;
+      await tables.messages.update(stored);
+      await this.writeConversationPreview(tables);
+      return { stored, touched };
+    });
+    if (touched) this.appendBubbleInMemory(touched);
     this.host.updateLoadedMessageSnapshot(stored, { syncContent: true, syncGenerating: true });
-    await this.recomputeConversationLastContentFromDb();
     ChatListViewModel.setRefreshFlag();
   }
 
+  /** Writes the new text of one bubble, its message rebuilt from its bubbles and the preview, in one transaction. */
   async updateBubbleTextAndRebuildMessage(messageId: string, text: string, orderIndex: number): Promise<void> {
-    const { tables } = this.host;
-    const atIndex = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex === orderIndex);
-    const live = atIndex.filter((b) => !b.isDeleted);
-    let row: ChatBubbleEntity | undefined;
-    for (const b of live) {
-      if (
-        !row ||
-        b.lastModified > row.lastModified ||
-        (b.lastModified === row.lastModified &&
-          ((b.serverId ?? 0) > (row.serverId ?? 0) || ((b.serverId ?? 0) === (row.serverId ?? 0) && b.id > row.id)))
-      ) {
-        row = b;
-      }
-    }
-    row ??= atIndex[0];
-    if (!row) return;
     const now = this.host.nowMs();
-    makeTextBubble(row, text, now);
-    row.state = 0;
-    await tables.bubbles.update(row);
-    this.appendBubbleInMemory(row);
-    await this.rebuildMessageProjectionFromBubbles(messageId, now);
-    await this.recomputeConversationLastContentFromDb();
+    const done = await this.inTransaction(async (tables) => {
+      const atIndex = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex === orderIndex);
+      const live = atIndex.filter((b) => !b.isDeleted);
+      let row: ChatBubbleEntity | undefined;
+      for (const b of live) {
+        if (
+          !row ||
+          b.lastModified > row.lastModified ||
+          (b.lastModified === row.lastModified &&
+            ((b.serverId ?? 0) > (row.serverId ?? 0) || ((b.serverId ?? 0) === (row.serverId ?? 0) && b.id > row.id)))
+        ) {
+          row = b;
+        }
+      }
+      row ??= atIndex[0];
+      if (!row) return null;
+      makeTextBubble(row, text, now);
+      row.state = 0;
+      await tables.bubbles.update(row);
+      const rebuilt = await this.rebuildMessageProjection(tables, messageId, now);
+      await this.writeConversationPreview(tables);
+      return { row, rebuilt };
+    });
+    if (done === null) return;
+    this.appendBubbleInMemory(done.row);
+    if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
     ChatListViewModel.setRefreshFlag();
     this.host.rebuildDisplay();
     this.host.notifyListeners();
   }
 
-  async rebuildMessageProjectionFromBubbles(messageId: string, nowMs: number): Promise<void> {
-    const { tables } = this.host;
+  /** The message's content and metadata from its bubbles, written; the stored row, or null when it is gone. */
+  private async rebuildMessageProjection(tables: ChatDetailTables, messageId: string, nowMs: number): Promise<ChatMessageEntity | null> {
     const row = await tables.messages.getById(messageId);
-    if (row === null || row.isDeleted) return;
+    if (row === null || row.isDeleted) return null;
     const bubbles = await tables.bubbles.getByMessageId(messageId);
     row.content = buildAggregatedMessageContentFromBubbles(bubbles) ?? '';
     row.metadata = buildMessageMetadataJsonFromBubbles(row.metadata, bubbles);
@@ -378,32 +412,37 @@ export class ChatHistoryMutations {
     row.needsSync = true;
     row.isGenerating = false;
     await tables.messages.update(row);
-    this.host.updateLoadedMessageSnapshot(row, { syncContent: true, syncGenerating: true });
+    return row;
   }
 
   // ---- the conversation preview ----------------------------------------------------------------
 
-  /** The preview and last-active time from the newest live message; written only when they changed. */
+  /** The preview and last-active time from the newest live message; written only when they changed. Never fails. */
   async recomputeConversationLastContentFromDb(): Promise<void> {
-    const conversation = this.host.conversation;
     try {
-      const [latest] = await this.host.tables.messages.getLatestLightweightByConversationId(conversation.id, 1);
-      const activeTime = latest ? latest.timestamp : conversation.createdAt;
-      const preview = latest ? (await this.buildConversationLastPreviewForMessage(latest)).trim() : '';
-      if ((conversation.lastChatContent ?? '').trim() === preview && conversation.lastActiveTime === activeTime) return;
-      conversation.lastChatContent = preview === '' ? null : preview;
-      conversation.lastActiveTime = activeTime;
-      conversation.lastModified = this.host.nowMs();
-      conversation.needsSync = true;
-      await this.host.tables.conversations.update(conversation);
+      await this.writeConversationPreview(this.host.tables);
     } catch (error) {
       LogUtil.debug(`重算聊天会话最后内容失败: ${String(error)}`);
     }
   }
 
-  async buildConversationLastPreviewForMessage(message: ChatMessageEntity): Promise<string> {
+  /** As `recomputeConversationLastContentFromDb`, on the given tables (an edit's transaction); failures propagate. */
+  private async writeConversationPreview(tables: ChatDetailTables): Promise<void> {
+    const conversation = this.host.conversation;
+    const [latest] = await tables.messages.getLatestLightweightByConversationId(conversation.id, 1);
+    const activeTime = latest ? latest.timestamp : conversation.createdAt;
+    const preview = latest ? (await this.buildConversationLastPreviewForMessage(latest, tables)).trim() : '';
+    if ((conversation.lastChatContent ?? '').trim() === preview && conversation.lastActiveTime === activeTime) return;
+    conversation.lastChatContent = preview === '' ? null : preview;
+    conversation.lastActiveTime = activeTime;
+    conversation.lastModified = this.host.nowMs();
+    conversation.needsSync = true;
+    await tables.conversations.update(conversation);
+  }
+
+  async buildConversationLastPreviewForMessage(message: ChatMessageEntity, tables: ChatDetailTables = this.host.tables): Promise<string> {
     if (message.senderType === 'ai') {
-      const live = (await this.host.tables.bubbles.getByMessageId(message.id))
+      const live = (await tables.bubbles.getByMessageId(message.id))
         .filter((b) => !b.isDeleted)
         .sort((a, b) => a.orderIndex - b.orderIndex);
       if (live.length > 0) {

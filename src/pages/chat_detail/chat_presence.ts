@@ -22,13 +22,19 @@ export const POKE_RECENTLY_PROCESSED = 'poke_recently_processed';
 /** The friend's poke line comes 2 s plus the current millisecond of the second later. */
 export const POKE_REPLY_BASE_DELAY_MS = 2_000;
 
+/** What the friend's presence needs of the open chat page. */
+export type ChatPresencePage = Pick<
+  ChatSendingHost,
+  'conversation' | 'isDisposed' | 'isGroupConversation' | 'notifyListeners' | 'addMessageToLoadedWindow' | 'setMessageModified' | 'rebuildDisplayBubbles'
+>;
+
 export class ChatPresence {
   private _isOnline = false;
   private _isOnlineListenable: ObservableValue<boolean> | null = null;
   private _pokeInFlight = false;
 
   constructor(
-    private readonly host: ChatSendingHost,
+    private readonly host: ChatPresencePage,
     private readonly services: () => ChatSendingServices,
   ) {}
 

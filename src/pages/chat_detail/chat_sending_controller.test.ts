@@ -10,6 +10,9 @@ import { DatabaseHelper } from '../../db/database_helper';
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { AIChatGroupEntity } from '../../db/ai_chat_group_entity';
 import { ChatSendingEnvironment } from '../../service/chat/chat_sending_services';
+import { S } from '../../l10n/s';
+import { createTestEngine } from '../../sync/testing/sync_test_engine';
+import { ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import { ChatDetailEnvironment } from './chat_detail_services';
 import type { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatSendingController } from './chat_sending_controller';
@@ -26,6 +29,24 @@ import {
   type ChatTestEnv,
 } from './testing/chat_view_model_harness';
 import { openSendingChat, pageContext, sendingFakes, type SendingFakes } from './testing/sending_fakes';
+
+/** The composer's text field, without a view. */
+class ComposerField implements ComposerTextField {
+  text = '';
+  readonly hasFocus = false;
+  readonly hasPrimaryFocus = false;
+  readonly canRequestFocus = true;
+  readonly composing = { base: -1, extent: -1 };
+  get selection() {
+    return { base: this.text.length, extent: this.text.length };
+  }
+  setText(text: string): void {
+    this.text = text;
+  }
+  requestFocus(): void {}
+  unfocus(): void {}
+  showKeyboard(): void {}
+}
 
 let env: ChatTestEnv;
 let fakes: SendingFakes;
@@ -196,6 +217,60 @@ describe('refused and failed sends', () => {
     expect(await pendingRows()).toEqual([]);
   });
 
+  it.each([
+    ['bubble', 'chat_bubble'],
+    ['pending turn', 'chat_pending_turn'],
+  ])('stores nothing of a send whose %s insert fails: the composer keeps the text and sync pushes none of it', async (_label, table) => {
+    await open();
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`CREATE TRIGGER fail_insert BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const field = new ComposerField();
+    const composer = new ChatComposerController({
+      field,
+      keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
+      target: controller,
+      host: {
+        context: pageContext(fakes),
+        onInputFocused: () => {},
+        onRequestScrollToBottomAfterNextMutation: () => {},
+        setPanelOverlayVisible: () => {},
+        postFrame: (cb) => env.clock.setTimeout(cb, 16),
+        endOfFrame: (cb) => env.clock.setTimeout(cb, 16),
+      },
+      diagnostics: {
+        recordEvent: () => {},
+        beginTask: () => () => {},
+        isTaskRunning: () => false,
+        activeTaskSnapshot: () => ({}),
+        nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
+        recordNativeWindowInsetsSnapshot: async () => {},
+      },
+    });
+    field.setText('别丢了');
+    await composer.handleSendMessage('button');
+
+    expect(field.text).toBe('别丢了');
+    expect(fakes.toasts).toEqual([new S().message_send_failed]);
+    expect(await userMessages()).toEqual([]);
+    expect(await DatabaseHelper.instance.query('chat_message', { where: 'needsSync = 1' })).toEqual([]);
+    expect(await DatabaseHelper.instance.query('chat_bubble', { where: 'needsSync = 1' })).toEqual([]);
+    expect(await pendingRows()).toEqual([]);
+    expect(vm.messageListData).toEqual([]);
+    expect(controller.hasOpenPendingTextTurns).toBe(false);
+
+    const sync = createTestEngine();
+    await sync.engine.pushPendingChanges({ deferForInput: false });
+    const pushed = sync.transport.requests.filter((r) => r.method === 'POST').map((r) => JSON.stringify(r.json()));
+    expect(pushed.filter((body) => body.includes('别丢了'))).toEqual([]);
+
+    // The same text goes through once the table takes rows again.
+    await db.execute('DROP TRIGGER fail_insert');
+    await composer.handleSendMessage('button');
+    expect(field.text).toBe('');
+    expect((await userMessages()).map((m) => m.content)).toEqual(['别丢了']);
+    composer.dispose();
+  });
+
   it('keeps the texts of a failed turn stored and queued for replay, without a toast', async () => {
     await open();
     fakes.client.failures.push(new Error('Connection refused'));
@@ -271,6 +346,23 @@ describe('what a batch carries', () => {
     expect(pushIndex).toBeGreaterThanOrEqual(0);
     expect(fakes.sync.calls).toContain(`pushBubbles:${older.map((m) => m.id).join(',')}`);
     for (const m of stored.slice(4)) expect(JSON.parse(m.metadata!)).toEqual({ syncTransport: 'v4_authoritative' });
+  });
+
+  it('hands none of the older texts to the sync push when one of them cannot be written', async () => {
+    await open();
+    for (let i = 1; i <= 10; i++) await send(`第${i}条`);
+    const stored = await userMessages();
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(
+      `CREATE TRIGGER fail_update BEFORE UPDATE OF metadata ON chat_message WHEN OLD.id = '${stored[1].id}' ` +
+        `BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await env.clock.advanceAsync(600);
+    await until(async () => (await pendingRows()).every((r) => r.status === 'acked'), 'acked');
+
+    expect(fakes.client.requests[0].sourceMessageClientUuids).toEqual(stored.slice(2).map((m) => m.id));
+    for (const m of (await userMessages()).slice(0, 2)) expect(JSON.parse(m.metadata!)).toEqual({ syncTransport: 'v4_authoritative' });
+    expect(fakes.sync.calls.filter((c) => c.startsWith(`pushMessages:${stored[0].id}`))).toEqual([]);
   });
 
   it('cuts a merged text over 2000 code units to its end, keeping the stored texts whole', async () => {

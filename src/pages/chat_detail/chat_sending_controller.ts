@@ -6,8 +6,8 @@
  * `ChatDetailSendingController`; the controller reaches the display half back through the view
  * model's public operations (`ChatSendingHost`).
  *
- * A text is stored at once as a user message with its bubble and a "queued" pending-turn row,
- * then waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The
+ * A text is stored at once, in one transaction, as a user message with its bubble and a "queued"
+ * pending-turn row (all or none of them), then waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The
  * flush takes the queued sends before its first wait, so sends made meanwhile start a new batch.
  */
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
@@ -15,6 +15,7 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
+import { DatabaseHelper } from '../../db/database_helper';
 import { S } from '../../l10n/s';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock, type TimerHandle } from '../../platform/clock';
@@ -32,7 +33,7 @@ import { LogUtil } from '../../utils/log_util';
 import type { ChatDetailSendingController, GenerateAiReplyOptions } from './chat_detail_sending_controller';
 import type { ChatPageContext } from './chat_page_context';
 import { ChatPresence } from './chat_presence';
-import type { ChatSendingHost } from './chat_sending_host';
+import { replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
 import {
   buildMessageMetadataWithQuote,
   latestQuotedBubbleIdForQueuedSends,
@@ -63,16 +64,6 @@ export interface SendMessageOptions {
   onLocalCommitted?: () => void;
   /** A picture: the send goes to the display half's image send, with the text as caption. */
   pickedImage?: unknown;
-}
-
-/** The display half's picture send, when it has one. */
-export interface ComposedImageSender {
-  sendComposedImageMessage(
-    context: ChatPageContext | null,
-    caption: string,
-    onLocalCommitted: (() => void) | undefined,
-    pickedImage: unknown,
-  ): Promise<boolean>;
 }
 
 export interface ChatSendingControllerOptions {
@@ -115,19 +106,29 @@ export class ChatSendingController implements ChatDetailSendingController {
     this.overrides = options.services ?? {};
     this.client = this.services.createTurnClient();
     const services = () => this.services;
+    const sync = () => this.services.sync;
+    // The collaborators see the page through this narrow view, each typed to the part it uses.
+    const page = sendingPageFor(host);
     this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
-    this.presence = new ChatPresence(host, services);
-    this.deferred = new DeferredReplyRefresh(host, () => this.services.sync);
+    this.presence = new ChatPresence(page, services);
+    this.deferred = new DeferredReplyRefresh(page, sync);
     this.groupAutoContinue = new GroupAutoContinueRefresh(
-      host,
-      () => this.services.sync,
+      page,
+      sync,
       () => this.builder.ensureConversationServerId(),
       (id) => this.client.stopGroupAutoContinue(id),
     );
-    this.runner = new ChatTurnRunner(host, services, this.builder, this.client, this.deferred, this.groupAutoContinue, (v) =>
-      this.presence.setOnlineState(v),
-    );
-    this.pending = new PendingTextTurns(this.pendingHost());
+    this.runner = new ChatTurnRunner({
+      page,
+      persistHost: replyPersistHostFor(host, services),
+      services,
+      builder: this.builder,
+      client: this.client,
+      deferred: this.deferred,
+      groupAutoContinue: this.groupAutoContinue,
+      setOnlineState: (online) => this.presence.setOnlineState(online),
+    });
+    this.pending = new PendingTextTurns(this.pendingTurnsDeps());
     if (host.isGroupConversation) void this.loadGroupRecord();
   }
 
@@ -319,9 +320,8 @@ export class ChatSendingController implements ChatDetailSendingController {
     }
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
-      const images = host as Partial<ComposedImageSender>;
-      if (typeof images.sendComposedImageMessage !== 'function') return false;
-      return images.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
+      if (!host.images) return false;
+      return host.images.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
     }
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
@@ -369,12 +369,6 @@ export class ChatSendingController implements ChatDetailSendingController {
         mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
         replyToMessageId: routing.groupOptions?.replyToMessageId ?? null,
       });
-      if ((await ChatMessageDbHelper.instance.insert(message)) < 1) {
-        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
-        toast(new S().message_send_failed);
-        this.endTrackedUserSend();
-        return false;
-      }
       const bubble = new ChatBubbleEntity({
         id: services.generateUuid(),
         messageClientUUID: message.id,
@@ -387,20 +381,6 @@ export class ChatSendingController implements ChatDetailSendingController {
         needsSync: true,
         isDeleted: false,
       });
-      if ((await ChatBubbleDbHelper.instance.insert(bubble)) < 1) {
-        this.endTrackedUserSend();
-        return false;
-      }
-
-      host.addMessageToLoadedWindow(message);
-      host.appendBubbleInMemory(bubble);
-      host.setMessageModified();
-      host.rebuildDisplayBubbles();
-      if (draft) host.clearQuoteDraft?.();
-      host.notifyListeners();
-      options.onLocalCommitted?.();
-
-      services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
       const send: QueuedTextMessageSend = {
         message,
         text: trimmed,
@@ -411,7 +391,24 @@ export class ChatSendingController implements ChatDetailSendingController {
         batchEnqueuedAt: new Date(clock().nowMs()),
       };
       const meme = options.memeSnippet === true;
-      if (!meme && !routing.noTurn) await this.pending.recordPendingTextTurnForReplay(send);
+      const needsTurnRow = !meme && !routing.noTurn;
+      if (!(await this.commitLocalSend(message, bubble, needsTurnRow ? send : null))) {
+        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
+        toast(new S().message_send_failed);
+        this.endTrackedUserSend();
+        return false;
+      }
+      if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
+
+      host.addMessageToLoadedWindow(message);
+      host.appendBubbleInMemory(bubble);
+      host.setMessageModified();
+      host.rebuildDisplayBubbles();
+      if (draft) host.clearQuoteDraft?.();
+      host.notifyListeners();
+      options.onLocalCommitted?.();
+
+      services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
       services.playSendFeedback();
       services.chatList.setRefreshFlag();
 
@@ -445,6 +442,26 @@ export class ChatSendingController implements ChatDetailSendingController {
       AiReplyErrors.logAiError(error, 'send_text');
       if (mounted()) this.runner.showAiErrorToast(context!, error);
       if (tracked) this.endTrackedUserSend();
+      return false;
+    }
+  }
+
+  /**
+   * Writes a text send as one transaction: the message, its bubble and, for a text that waits
+   * for a turn, its queued pending-turn row. False when any of them could not be written; then
+   * none of them is stored, so nothing of the send is left for sync to push.
+   */
+  private async commitLocalSend(message: ChatMessageEntity, bubble: ChatBubbleEntity, turn: QueuedTextMessageSend | null): Promise<boolean> {
+    try {
+      if (turn) await this.pending.ensurePendingTurnTable();
+      await DatabaseHelper.instance.transaction(async (scope) => {
+        if ((await ChatMessageDbHelper.instance.within(scope).insert(message)) < 1) throw new Error('message row was not written');
+        if ((await ChatBubbleDbHelper.instance.within(scope).insert(bubble)) < 1) throw new Error('bubble row was not written');
+        if (turn) await this.pending.recordPendingTextTurnWithin(scope, turn);
+      });
+      return true;
+    } catch (error) {
+      LogUtil.debug(`store text send failed conversation=${this.conversationId}: ${errorText(error)}`);
       return false;
     }
   }
@@ -600,30 +617,36 @@ export class ChatSendingController implements ChatDetailSendingController {
   /**
    * The newest 8 messages of the batch for the turn. The older ones are not carried by it, so
    * they lose the chat-turn-only transport mark and are pushed by the sync engine, before the
-   * turn, to keep their place in the conversation.
+   * turn, to keep their place in the conversation (each with its bubbles, in one transaction).
    */
   async prepareSourceMessages(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
     const sorted = sortedMessagesOfQueuedSends(sends);
     if (sorted.length <= MAX_SOURCE_MESSAGES) return sorted;
     const overflow = sorted.slice(0, sorted.length - MAX_SOURCE_MESSAGES);
     try {
-      const ids: string[] = [];
-      for (const message of overflow) {
-        const row = await ChatMessageDbHelper.instance.getById(message.id);
-        if (!row || row.isDeleted) continue;
-        const released = metadataReleasedToSync(row.metadata);
-        row.metadata = released;
-        row.needsSync = true;
-        row.lastModified = ServerTimeProvider.instance.nowMs;
-        await ChatMessageDbHelper.instance.update(row);
-        for (const bubble of await ChatBubbleDbHelper.instance.getByMessageId(row.id)) {
-          if (bubble.needsSync) continue;
-          bubble.needsSync = true;
-          await ChatBubbleDbHelper.instance.update(bubble);
+      // The messages and their bubbles are handed over together: sync never sees one without the other.
+      const released = await DatabaseHelper.instance.transaction(async (scope) => {
+        const messages = ChatMessageDbHelper.instance.within(scope);
+        const bubbles = ChatBubbleDbHelper.instance.within(scope);
+        const rows: ChatMessageEntity[] = [];
+        for (const message of overflow) {
+          const row = await messages.getById(message.id);
+          if (!row || row.isDeleted) continue;
+          row.metadata = metadataReleasedToSync(row.metadata);
+          row.needsSync = true;
+          row.lastModified = ServerTimeProvider.instance.nowMs;
+          await messages.update(row);
+          for (const bubble of await bubbles.getByMessageId(row.id)) {
+            if (bubble.needsSync) continue;
+            bubble.needsSync = true;
+            await bubbles.update(bubble);
+          }
+          rows.push(row);
         }
-        this.host.updateLoadedMessageSnapshot(row);
-        ids.push(row.id);
-      }
+        return rows;
+      });
+      for (const row of released) this.host.updateLoadedMessageSnapshot(row);
+      const ids = released.map((row) => row.id);
       if (ids.length > 0) await this.pushMessageMutationNow(ids, ids);
     } catch (error) {
       LogUtil.debug(`push batch messages beyond the turn failed: ${errorText(error)}`);
@@ -666,35 +689,26 @@ export class ChatSendingController implements ChatDetailSendingController {
     }
   }
 
-  private pendingHost(): PendingTextTurnsHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
+  /** What the durable pending turns need of the sending half: its batch state and its turn. */
+  private pendingTurnsDeps(): PendingTextTurnsHost {
     return {
-      get conversationId() {
-        return self.conversationId;
-      },
-      get isDisposed() {
-        return self.host.isDisposed;
-      },
-      get hasQueuedSends() {
-        return self._queuedTextSends.length > 0;
-      },
-      get textBatchInFlightCount() {
-        return self._textBatchInFlightCount;
-      },
+      conversationId: this.conversationId,
+      isDisposed: () => this.host.isDisposed,
+      hasQueuedSends: () => this._queuedTextSends.length > 0,
+      textBatchInFlightCount: () => this._textBatchInFlightCount,
       addTextBatchInFlight: (delta) => {
-        self._textBatchInFlightCount = Math.max(0, self._textBatchInFlightCount + delta);
+        this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount + delta);
       },
-      setPendingBatchReply: (pending) => self.setPendingBatchReply(pending),
-      markTextReplyBatchIdleIfNeeded: () => self.markTextReplyBatchIdleIfNeeded(),
-      groupReplyRouting: (text) => self.groupReplyRouting(text),
-      groupOptionsForQueuedSends: (sends, options) => self.groupOptionsForQueuedSends(sends, options),
-      stopGroupAutoContinueIfNeeded: () => self.stopGroupAutoContinueIfNeeded(),
-      pushPendingChanges: () => self.pushPendingChanges(),
+      setPendingBatchReply: (pending) => this.setPendingBatchReply(pending),
+      markTextReplyBatchIdleIfNeeded: () => this.markTextReplyBatchIdleIfNeeded(),
+      groupReplyRouting: (text) => this.groupReplyRouting(text),
+      groupOptionsForQueuedSends: (sends, options) => this.groupOptionsForQueuedSends(sends, options),
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      pushPendingChanges: () => this.pushPendingChanges(),
       latestQuotedBubbleId: (sends) => latestQuotedBubbleIdForQueuedSends(sends),
-      prepareSourceMessages: (sends) => self.prepareSourceMessages(sends),
-      continueTextMessageSend: (input) => self.continueTextMessageSend(input, false),
-      generateUuid: () => self.services.generateUuid(),
+      prepareSourceMessages: (sends) => this.prepareSourceMessages(sends),
+      continueTextMessageSend: (input) => this.continueTextMessageSend(input, false),
+      generateUuid: () => this.services.generateUuid(),
     };
   }
 

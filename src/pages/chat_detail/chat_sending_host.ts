@@ -13,6 +13,10 @@ import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persist
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { GroupRoutingMember } from '../../service/chat/group_reply_routing';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
+import type { ChatPageContext } from './chat_page_context';
+import type { ChatPresencePage } from './chat_presence';
+import type { ChatTurnPage } from './chat_turn_runner';
+import type { GroupAutoContinueHost } from './group_auto_continue_refresh';
 
 /** The quote the composer holds for the next send. */
 export interface ChatQuoteDraft {
@@ -21,6 +25,16 @@ export interface ChatQuoteDraft {
   readonly senderLabel: string;
   readonly text: string;
   readonly timestampMs: number;
+}
+
+/** The display half's picture send, when it has one. */
+export interface ComposedImageSender {
+  sendComposedImageMessage(
+    context: ChatPageContext | null,
+    caption: string,
+    onLocalCommitted: (() => void) | undefined,
+    pickedImage: unknown,
+  ): Promise<boolean>;
 }
 
 export interface ChatSendingHost {
@@ -55,9 +69,34 @@ export interface ChatSendingHost {
   updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread?: boolean): Promise<void>;
   queryChatDetail(animateIncomingAiFromRefreshFlag?: boolean, reason?: string): void;
 
+  /** The picture send; without one, a send with a picked image is refused. */
+  readonly images?: ComposedImageSender;
   readonly quoteDraft?: ChatQuoteDraft | null;
   clearQuoteDraft?(): void;
   scheduleResolvePendingAiVoice?(messageId: string): void;
+}
+
+/** The page as the sending half's collaborators see it: only the members they use. */
+export type ChatSendingPage = ChatTurnPage & ChatPresencePage & GroupAutoContinueHost;
+
+export function sendingPageFor(host: ChatSendingHost): ChatSendingPage {
+  return {
+    get conversation() {
+      return host.conversation;
+    },
+    get isDisposed() {
+      return host.isDisposed;
+    },
+    get isGroupConversation() {
+      return host.isGroupConversation;
+    },
+    notifyListeners: () => host.notifyListeners(),
+    rebuildDisplayBubbles: () => host.rebuildDisplayBubbles(),
+    addMessageToLoadedWindow: (message) => host.addMessageToLoadedWindow(message),
+    setMessageModified: () => host.setMessageModified(),
+    refreshLoadedMessagesFromDb: (ids) => host.refreshLoadedMessagesFromDb(ids),
+    queryChatDetail: (animate, reason) => host.queryChatDetail(animate, reason),
+  };
 }
 
 /** Storing a reply of this chat: the view model's window and redraws, the process-wide reveal. */

@@ -11,7 +11,7 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock, delay, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
-import { ChatReplyPersister } from '../../service/chat/chat_reply_persister';
+import { ChatReplyPersister, type ChatReplyPersistHost } from '../../service/chat/chat_reply_persister';
 import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnReplyBuilder } from '../../service/chat/chat_turn_reply_builder';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
@@ -20,7 +20,7 @@ import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { LogUtil } from '../../utils/log_util';
 import type { GenerateAiReplyOptions } from './chat_detail_sending_controller';
 import type { ChatPageContext } from './chat_page_context';
-import { replyPersistHostFor, type ChatSendingHost } from './chat_sending_host';
+import type { ChatSendingHost } from './chat_sending_host';
 import type { DeferredReplyRefresh } from './deferred_reply_refresh';
 import type { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
 
@@ -65,22 +65,48 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
   return out;
 }
 
+/** What a turn needs of the open chat page. */
+export type ChatTurnPage = Pick<
+  ChatSendingHost,
+  'conversation' | 'isDisposed' | 'notifyListeners' | 'rebuildDisplayBubbles' | 'refreshLoadedMessagesFromDb'
+>;
+
+/** The collaborators of the turn runner. */
+export interface ChatTurnRunnerDeps {
+  readonly page: ChatTurnPage;
+  /** Where a reply is stored (the page's window and redraws, the process-wide reveal). */
+  readonly persistHost: ChatReplyPersistHost;
+  readonly services: () => ChatSendingServices;
+  readonly builder: ChatTurnRequestBuilder;
+  readonly client: ChatTurnClient;
+  readonly deferred: DeferredReplyRefresh;
+  readonly groupAutoContinue: GroupAutoContinueRefresh;
+  /** The friend's online state as a turn's answer tells it. */
+  setOnlineState(online: boolean): void;
+}
+
 export class ChatTurnRunner {
   readonly persister: ChatReplyPersister;
+  readonly builder: ChatTurnRequestBuilder;
+  private readonly host: ChatTurnPage;
+  private readonly services: () => ChatSendingServices;
+  private readonly client: ChatTurnClient;
+  private readonly deferred: DeferredReplyRefresh;
+  private readonly groupAutoContinue: GroupAutoContinueRefresh;
+  private readonly setOnlineState: (online: boolean) => void;
   private _aiTyping = false;
   private _aiTypingGeneration = 0;
   private _aiTypingTimer: TimerHandle | null = null;
 
-  constructor(
-    private readonly host: ChatSendingHost,
-    private readonly services: () => ChatSendingServices,
-    readonly builder: ChatTurnRequestBuilder,
-    private readonly client: ChatTurnClient,
-    private readonly deferred: DeferredReplyRefresh,
-    private readonly groupAutoContinue: GroupAutoContinueRefresh,
-    private readonly setOnlineState: (online: boolean) => void,
-  ) {
-    this.persister = new ChatReplyPersister(replyPersistHostFor(host, services));
+  constructor(deps: ChatTurnRunnerDeps) {
+    this.host = deps.page;
+    this.services = deps.services;
+    this.builder = deps.builder;
+    this.client = deps.client;
+    this.deferred = deps.deferred;
+    this.groupAutoContinue = deps.groupAutoContinue;
+    this.setOnlineState = (online) => deps.setOnlineState(online);
+    this.persister = new ChatReplyPersister(deps.persistHost);
   }
 
   get isAiTyping(): boolean {

@@ -5,7 +5,7 @@
  * the new bubbles animated. Turns allowed to run in the background are also handed to the
  * process-wide coordinator, whose timers outlive the page; the page's timers die with the page.
  */
-import { clock, type TimerHandle } from '../../platform/clock';
+import { clock } from '../../platform/clock';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 import type { ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
 import type { ChatTurnRequest } from '../../service/chat/chat_turn_request';
@@ -23,6 +23,7 @@ import {
 } from '../../service/chat/deferred_reply_marker';
 import { LogUtil } from '../../utils/log_util';
 import { withTimeout } from '../../utils/timeout_error';
+import { ReplyRefreshPoller } from './reply_refresh_poller';
 
 export interface ReplyRefreshHost {
   readonly conversation: { readonly id: string };
@@ -31,26 +32,34 @@ export interface ReplyRefreshHost {
 }
 
 interface PageKeyState {
-  timer: TimerHandle | null;
-  serverId: number;
-  resumeAfterMs: number | null;
-  floorMs: number;
-  baseline: ReplyMarker;
+  readonly serverId: number;
+  readonly resumeAfterMs: number | null;
+  readonly floorMs: number;
+  readonly baseline: ReplyMarker;
 }
 
 export class DeferredReplyRefresh {
-  private readonly keys = new Map<string, PageKeyState>();
-  private readonly running = new Set<string>();
+  private readonly poller: ReplyRefreshPoller<PageKeyState>;
 
   constructor(
     private readonly host: ReplyRefreshHost,
     private readonly sync: () => ChatTurnSyncGateway,
     private readonly coordinator: () => ChatBackgroundReplyCoordinator = () => ChatBackgroundReplyCoordinator.instance,
-  ) {}
+  ) {
+    this.poller = new ReplyRefreshPoller<PageKeyState>(
+      {
+        label: 'deferred reply fallback refresh',
+        attempts: DEFERRED_REPLY_POLL_STEPS_MS.length,
+        delayMs: (attempt, state) => deferredReplyRefreshDelayMs(attempt, state.resumeAfterMs, clock().nowMs()),
+        run: (key, state, attempt) => this.runAttempt(key, state, attempt),
+      },
+      () => host.isDisposed,
+    );
+  }
 
   /** Keys the page follows (tests, diagnostics). */
   get pendingKeys(): string[] {
-    return [...this.keys.keys()];
+    return this.poller.pendingKeys;
   }
 
   /** Starts following a deferred turn (the coordinator too when the turn may run in the background). */
@@ -77,93 +86,41 @@ export class DeferredReplyRefresh {
         resumeAfterMs,
       });
     }
-    if (this.host.isDisposed) return;
-    clock().clearTimeout(this.keys.get(key)?.timer);
-    this.keys.set(key, { timer: null, serverId: conversationServerId, resumeAfterMs, floorMs, baseline });
-    this.scheduleAttempt(key, 0);
+    this.poller.start(key, { serverId: conversationServerId, resumeAfterMs, floorMs, baseline });
   }
 
   /** The app came back: every key whose resume time has passed (or has none) runs its first attempt now. */
   refreshOnResume(): void {
     const now = clock().nowMs();
-    for (const [key, state] of [...this.keys]) {
-      if (state.resumeAfterMs !== null && state.resumeAfterMs > now) continue;
-      clock().clearTimeout(state.timer);
-      state.timer = null;
-      void this.runAttempt(key, 0);
-    }
+    this.poller.runFirstAttemptNow((state) => state.resumeAfterMs === null || state.resumeAfterMs <= now);
   }
 
   dispose(): void {
-    for (const state of this.keys.values()) clock().clearTimeout(state.timer);
-    this.keys.clear();
-    this.running.clear();
+    this.poller.dispose();
   }
 
-  private scheduleAttempt(key: string, attempt: number): void {
-    if (this.host.isDisposed) return;
-    const state = this.keys.get(key);
-    if (!state) return;
-    if (attempt >= DEFERRED_REPLY_POLL_STEPS_MS.length) {
-      this.clear(key);
-      return;
+  /** One attempt: over once the reply is stored (the screen then reloads), or without a server id. */
+  private async runAttempt(key: string, state: PageKeyState, attempt: number): Promise<boolean> {
+    if (!(state.serverId > 0)) return true;
+    if (await this.hasArrived(state)) {
+      this.host.queryChatDetail(true, 'deferred_reply_fallback_arrived_before_pull');
+      return true;
     }
-    const c = clock();
-    const delayMs = deferredReplyRefreshDelayMs(attempt, state.resumeAfterMs, c.nowMs());
-    c.clearTimeout(state.timer);
-    const timer = c.setTimeout(() => {
-      if (state.timer === timer) state.timer = null;
-      void this.runAttempt(key, attempt);
-    }, delayMs);
-    state.timer = timer;
-    LogUtil.debug(`scheduled deferred reply fallback refresh key=${key} attempt=${attempt + 1} delayMs=${delayMs}`);
-  }
-
-  private async runAttempt(key: string, attempt: number): Promise<void> {
-    if (this.host.isDisposed || this.running.has(key)) return;
-    const state = this.keys.get(key);
-    if (!state) return;
-    if (!(state.serverId > 0)) {
-      this.clear(key);
-      return;
-    }
-    this.running.add(key);
     const n = attempt + 1;
-    try {
-      if (await this.hasArrived(state)) {
-        this.clear(key);
-        this.host.queryChatDetail(true, 'deferred_reply_fallback_arrived_before_pull');
-        return;
-      }
-      LogUtil.debug(`running deferred reply fallback refresh key=${key} attempt=${n}`);
-      const changed = await withTimeout(
-        () => this.sync().forceRefreshConversationInboxForDeferredReply(state.serverId),
-        FORCE_PULL_WAIT_MS,
-        'deferred reply force pull',
-      );
-      LogUtil.debug(`deferred reply fallback force refresh done key=${key} attempt=${n} changed=${changed}`);
-      if (this.host.isDisposed) return;
-      if (await this.hasArrived(state)) {
-        this.clear(key);
-        this.host.queryChatDetail(true, 'deferred_reply_fallback_pull');
-      } else {
-        this.scheduleAttempt(key, n);
-      }
-    } catch (error) {
-      LogUtil.debug(`deferred reply fallback refresh failed key=${key} attempt=${n}: ${String(error)}`);
-      this.scheduleAttempt(key, n);
-    } finally {
-      this.running.delete(key);
-    }
+    LogUtil.debug(`running deferred reply fallback refresh key=${key} attempt=${n}`);
+    const changed = await withTimeout(
+      () => this.sync().forceRefreshConversationInboxForDeferredReply(state.serverId),
+      FORCE_PULL_WAIT_MS,
+      'deferred reply force pull',
+    );
+    LogUtil.debug(`deferred reply fallback force refresh done key=${key} attempt=${n} changed=${changed}`);
+    if (this.host.isDisposed) return false;
+    if (!(await this.hasArrived(state))) return false;
+    this.host.queryChatDetail(true, 'deferred_reply_fallback_pull');
+    return true;
   }
 
   private async hasArrived(state: PageKeyState): Promise<boolean> {
     return hasDeferredReplyArrived(await latestAiReplyMarker(this.host.conversation.id), state.baseline, state.floorMs);
-  }
-
-  private clear(key: string): void {
-    clock().clearTimeout(this.keys.get(key)?.timer);
-    this.keys.delete(key);
-    this.running.delete(key);
   }
 }

@@ -5,7 +5,6 @@
  * AI messages moved past the last seen marker. It lives only on the page. Also the request that
  * stops the continuation when the user sends something that asks for no AI reply.
  */
-import { clock, type TimerHandle } from '../../platform/clock';
 import type { ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
 import type { ChatTurnRequest } from '../../service/chat/chat_turn_request';
 import type { ChatTurnResponse } from '../../service/chat/chat_turn_response';
@@ -13,6 +12,7 @@ import { FORCE_PULL_WAIT_MS, latestAiReplyMarker, type ReplyMarker } from '../..
 import { LogUtil } from '../../utils/log_util';
 import { withTimeout } from '../../utils/timeout_error';
 import type { ReplyRefreshHost } from './deferred_reply_refresh';
+import { ReplyRefreshPoller } from './reply_refresh_poller';
 
 /** One step per attempt, each counted from the end of the attempt before. */
 export const GROUP_AUTO_CONTINUE_STEPS_MS: readonly number[] = Object.freeze([
@@ -24,8 +24,7 @@ export interface GroupAutoContinueHost extends ReplyRefreshHost {
 }
 
 interface KeyState {
-  timer: TimerHandle | null;
-  serverId: number;
+  readonly serverId: number;
   baseline: ReplyMarker;
 }
 
@@ -34,18 +33,27 @@ function isGroup(type: string): boolean {
 }
 
 export class GroupAutoContinueRefresh {
-  private readonly keys = new Map<string, KeyState>();
-  private readonly running = new Set<string>();
+  private readonly poller: ReplyRefreshPoller<KeyState>;
 
   constructor(
     private readonly host: GroupAutoContinueHost,
     private readonly sync: () => ChatTurnSyncGateway,
     private readonly ensureConversationServerId: () => Promise<number | null>,
     private readonly stopRemote: (conversationServerId: number) => Promise<void>,
-  ) {}
+  ) {
+    this.poller = new ReplyRefreshPoller<KeyState>(
+      {
+        label: 'group auto-continue follow-up refresh',
+        attempts: GROUP_AUTO_CONTINUE_STEPS_MS.length,
+        delayMs: (attempt) => GROUP_AUTO_CONTINUE_STEPS_MS[attempt],
+        run: (key, state, attempt) => this.runAttempt(key, state, attempt),
+      },
+      () => host.isDisposed,
+    );
+  }
 
   get pendingKeys(): string[] {
-    return [...this.keys.keys()];
+    return this.poller.pendingKeys;
   }
 
   /** "group_auto:client:" + turn client id, else ":message:" + the reply's UUID, else ":conversation:" + local id. */
@@ -72,23 +80,16 @@ export class GroupAutoContinueRefresh {
       };
     }
     if (this.host.isDisposed) return;
-    clock().clearTimeout(this.keys.get(key)?.timer);
-    this.keys.set(key, { timer: null, serverId: conversationServerId, baseline });
     LogUtil.debug(
       `starting group auto-continue follow-up refresh key=${key} conversationServerId=${conversationServerId} ` +
         `baselineSequence=${baseline.sequence} roundIndex=${response.group.autoContinueRoundIndex}`,
     );
-    this.scheduleAttempt(key, 0);
+    this.poller.start(key, { serverId: conversationServerId, baseline });
   }
 
   /** The app came back: every key runs its first attempt again now. */
   refreshOnResume(): void {
-    for (const [key, state] of [...this.keys]) {
-      if (!(state.serverId > 0)) continue;
-      clock().clearTimeout(state.timer);
-      state.timer = null;
-      void this.runAttempt(key, 0);
-    }
+    this.poller.runFirstAttemptNow((state) => state.serverId > 0);
   }
 
   /** In a group, asks the server to stop the AI members' automatic continuation; failures are logged. */
@@ -103,63 +104,30 @@ export class GroupAutoContinueRefresh {
   }
 
   dispose(): void {
-    for (const state of this.keys.values()) clock().clearTimeout(state.timer);
-    this.keys.clear();
-    this.running.clear();
+    this.poller.dispose();
   }
 
-  private scheduleAttempt(key: string, attempt: number): void {
-    if (this.host.isDisposed) return;
-    const state = this.keys.get(key);
-    if (!state) return;
-    if (attempt >= GROUP_AUTO_CONTINUE_STEPS_MS.length) {
-      this.clear(key);
-      return;
-    }
-    const delayMs = GROUP_AUTO_CONTINUE_STEPS_MS[attempt];
-    clock().clearTimeout(state.timer);
-    const timer = clock().setTimeout(() => {
-      if (state.timer === timer) state.timer = null;
-      void this.runAttempt(key, attempt);
-    }, delayMs);
-    state.timer = timer;
-    LogUtil.debug(`scheduled group auto-continue follow-up refresh key=${key} attempt=${attempt + 1} delayMs=${delayMs}`);
-  }
-
-  private async runAttempt(key: string, attempt: number): Promise<void> {
-    if (this.host.isDisposed || this.running.has(key)) return;
-    const state = this.keys.get(key);
-    if (!state) return;
-    if (!(state.serverId > 0)) {
-      this.clear(key);
-      return;
-    }
-    this.running.add(key);
+  /** One attempt: reloads the screen whenever newer AI messages are stored; never over before the last. */
+  private async runAttempt(key: string, state: KeyState, attempt: number): Promise<boolean> {
+    if (!(state.serverId > 0)) return true;
     const n = attempt + 1;
-    try {
-      if (await this.hasArrived(state)) {
-        this.host.queryChatDetail(true, 'group_auto_continue_followup_before_pull');
-        await this.updateBaseline(state);
-      }
-      LogUtil.debug(`running group auto-continue follow-up refresh key=${key} attempt=${n}`);
-      const changed = await withTimeout(
-        () => this.sync().forceRefreshConversationInboxForDeferredReply(state.serverId, 'group_auto_continue'),
-        FORCE_PULL_WAIT_MS,
-        'group auto-continue force pull',
-      );
-      LogUtil.debug(`group auto-continue follow-up force refresh done key=${key} attempt=${n} changed=${changed}`);
-      if (this.host.isDisposed) return;
-      if (await this.hasArrived(state)) {
-        this.host.queryChatDetail(true, 'group_auto_continue_followup_pull');
-        await this.updateBaseline(state);
-      }
-      this.scheduleAttempt(key, n);
-    } catch (error) {
-      LogUtil.debug(`group auto-continue follow-up refresh failed key=${key} attempt=${n}: ${String(error)}`);
-      this.scheduleAttempt(key, n);
-    } finally {
-      this.running.delete(key);
+    if (await this.hasArrived(state)) {
+      this.host.queryChatDetail(true, 'group_auto_continue_followup_before_pull');
+      await this.updateBaseline(state);
     }
+    LogUtil.debug(`running group auto-continue follow-up refresh key=${key} attempt=${n}`);
+    const changed = await withTimeout(
+      () => this.sync().forceRefreshConversationInboxForDeferredReply(state.serverId, 'group_auto_continue'),
+      FORCE_PULL_WAIT_MS,
+      'group auto-continue force pull',
+    );
+    LogUtil.debug(`group auto-continue follow-up force refresh done key=${key} attempt=${n} changed=${changed}`);
+    if (this.host.isDisposed) return false;
+    if (await this.hasArrived(state)) {
+      this.host.queryChatDetail(true, 'group_auto_continue_followup_pull');
+      await this.updateBaseline(state);
+    }
+    return false;
   }
 
   private async hasArrived(state: KeyState): Promise<boolean> {
@@ -169,11 +137,5 @@ export class GroupAutoContinueRefresh {
 
   private async updateBaseline(state: KeyState): Promise<void> {
     state.baseline = await latestAiReplyMarker(this.host.conversation.id);
-  }
-
-  private clear(key: string): void {
-    clock().clearTimeout(this.keys.get(key)?.timer);
-    this.keys.delete(key);
-    this.running.delete(key);
   }
 }

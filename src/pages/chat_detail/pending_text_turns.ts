@@ -9,6 +9,7 @@
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 import { ChatPendingTurnEntity } from '../../db/chat_pending_turn_entity';
+import type { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { normalizeQuotedBubbleId } from '../../service/chat/chat_turn_request_builder';
@@ -52,9 +53,10 @@ export interface ContinueTextSendInput {
 /** What the replay needs of the chat's sending half. */
 export interface PendingTextTurnsHost {
   readonly conversationId: string;
-  readonly isDisposed: boolean;
-  readonly hasQueuedSends: boolean;
-  readonly textBatchInFlightCount: number;
+  isDisposed(): boolean;
+  /** Sends wait in the reply batch. */
+  hasQueuedSends(): boolean;
+  textBatchInFlightCount(): number;
   addTextBatchInFlight(delta: 1 | -1): void;
   setPendingBatchReply(pending: boolean): void;
   markTextReplyBatchIdleIfNeeded(): void;
@@ -115,32 +117,40 @@ export class PendingTextTurns {
     return ServerTimeProvider.instance.nowMs;
   }
 
-  /** Inserts the queued row of a text send; a failure is logged and the send goes on without one. */
-  async recordPendingTextTurnForReplay(send: QueuedTextMessageSend): Promise<void> {
-    try {
-      const now = this.nowMs();
-      await this.table().insert(
-        new ChatPendingTurnEntity({
-          id: send.message.id,
-          userMessageId: send.message.id,
-          conversationId: this.host.conversationId,
-          normalizedMessage: send.text,
-          analyticsCharacterId: send.characterId,
-          quotedBubbleId: normalizeQuotedBubbleId(send.quotedBubbleId),
-          groupOptionsJson: GroupReplyRouting.groupOptionsJson(send.groupOptions),
-          sendTapAtMs: send.sendTapAt.getTime(),
-          batchEnqueuedAtMs: send.batchEnqueuedAt.getTime(),
-          createdAtMs: now,
-          updatedAtMs: now,
-          status: 'queued',
-          attemptCount: 0,
-        }),
-      );
-      this._hasOpenPendingTextTurns = true;
-      this.host.setPendingBatchReply(true);
-    } catch (error) {
-      LogUtil.debug(`record pending text turn failed: ${String(error)}`);
-    }
+  /** Makes sure the table exists; a send runs it before its transaction. */
+  ensurePendingTurnTable(): Promise<void> {
+    return this.table().ensureSchema();
+  }
+
+  /**
+   * Inserts the queued row of a text send inside the send's transaction (`scope`): a failure
+   * fails the send, whose message and bubble are rolled back with it. After the commit the
+   * sender calls `notePendingTextTurnRecorded`.
+   */
+  async recordPendingTextTurnWithin(scope: DatabaseHelper, send: QueuedTextMessageSend): Promise<void> {
+    const now = this.nowMs();
+    const row = new ChatPendingTurnEntity({
+      id: send.message.id,
+      userMessageId: send.message.id,
+      conversationId: this.host.conversationId,
+      normalizedMessage: send.text,
+      analyticsCharacterId: send.characterId,
+      quotedBubbleId: normalizeQuotedBubbleId(send.quotedBubbleId),
+      groupOptionsJson: GroupReplyRouting.groupOptionsJson(send.groupOptions),
+      sendTapAtMs: send.sendTapAt.getTime(),
+      batchEnqueuedAtMs: send.batchEnqueuedAt.getTime(),
+      createdAtMs: now,
+      updatedAtMs: now,
+      status: 'queued',
+      attemptCount: 0,
+    });
+    if ((await this.table().insertWithin(scope, row)) < 1) throw new Error('pending text turn row was not written');
+  }
+
+  /** The send that wrote a queued row has committed: the conversation has an open turn. */
+  notePendingTextTurnRecorded(): void {
+    this._hasOpenPendingTextTurns = true;
+    this.host.setPendingBatchReply(true);
   }
 
   /** Marks the rows "dispatching" under a new turn client id. */
@@ -179,12 +189,12 @@ export class PendingTextTurns {
   /** Re-sends the conversation's open rows, one turn per pass; not started while a batch is queued or flushing. */
   async replayPendingTextTurns(reason: string): Promise<void> {
     const host = this.host;
-    if (host.isDisposed || this._replaying || host.hasQueuedSends || host.textBatchInFlightCount >= 1) return;
+    if (host.isDisposed() || this._replaying || host.hasQueuedSends() || host.textBatchInFlightCount() >= 1) return;
     this._replaying = true;
     host.addTextBatchInFlight(1);
     try {
       let ended = false;
-      for (let pass = 0; pass < MAX_REPLAY_PASSES && !host.isDisposed && !host.hasQueuedSends; pass++) {
+      for (let pass = 0; pass < MAX_REPLAY_PASSES && !host.isDisposed() && !host.hasQueuedSends(); pass++) {
         const rows = await this.table().getOpenByConversation(host.conversationId);
         this._hasOpenPendingTextTurns = rows.length > 0;
         if (rows.length === 0) {

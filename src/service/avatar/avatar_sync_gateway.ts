@@ -6,7 +6,6 @@
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { SyncManager } from '../../sync/sync_manager';
-import { LogUtil } from '../../utils/log_util';
 
 /** What the characters code reads of a pushed wire record. */
 export interface PushedRecord {
@@ -21,62 +20,28 @@ export interface AvatarSyncGateway {
   pullAvatarsNow(): Promise<void>;
 }
 
-/** The engine's immediate operations, where the running engine offers them. */
-interface ImmediateSyncOperations {
-  ensureChatConversationForAvatar?(avatarId: string, entrySource: string): Promise<ChatConversationEntity | null>;
-  pushAvatarNow?(avatarId: string): Promise<PushedRecord | null>;
-  pushChatConversationNow?(conversationId: string): Promise<PushedRecord | null>;
-  pullAvatarsNow?(): Promise<void>;
-}
-
-/**
- * Over the process-wide sync engine. Where the engine lacks an immediate operation, the nearest
- * one it has stands in: the local conversation ensure, the batch friend push, the push pass.
- */
+/** Over the process-wide sync engine (`SyncManager.instance`). */
 export class SyncManagerAvatarGateway implements AvatarSyncGateway {
   /** The engine, loaded on first use so that start-up does not wait for its modules. */
-  private async _engineOf(): Promise<SyncManager & ImmediateSyncOperations> {
+  private async _engine(): Promise<SyncManager> {
     const { SyncManager: Engine } = await import('../../sync/sync_manager');
-    return Engine.instance as SyncManager & ImmediateSyncOperations;
+    return Engine.instance;
   }
 
   async ensureChatConversationForAvatar(avatarId: string, entrySource: string): Promise<ChatConversationEntity | null> {
-    const engine = await this._engineOf();
-    if (typeof engine.ensureChatConversationForAvatar === 'function') {
-      return engine.ensureChatConversationForAvatar(avatarId, entrySource);
-    }
-    const id = avatarId.trim();
-    if (id === '') return null;
-    return ChatConversationDbHelper.instance.getOrCreateActiveConversation(id, { updateAvatarData: false });
+    return (await this._engine()).ensureChatConversationForAvatar(avatarId, entrySource);
   }
 
   async pushAvatarNow(avatarId: string): Promise<PushedRecord | null> {
-    const engine = await this._engineOf();
-    if (typeof engine.pushAvatarNow === 'function') return engine.pushAvatarNow(avatarId);
-    try {
-      const echoed = await engine.pushAvatarsNow();
-      const id = avatarId.trim();
-      return echoed.find((record) => record.characterID.trim() === id) ?? null;
-    } catch (error) {
-      LogUtil.debug(`push avatar failed avatarId=${avatarId}: ${String(error)}`);
-      return null;
-    }
+    return (await this._engine()).pushAvatarNow(avatarId);
   }
 
   async pushChatConversationNow(conversationId: string): Promise<PushedRecord | null> {
-    const engine = await this._engineOf();
-    if (typeof engine.pushChatConversationNow === 'function') return engine.pushChatConversationNow(conversationId);
-    try {
-      await engine.pushPendingChanges({ deferForInput: false });
-    } catch (error) {
-      LogUtil.debug(`push chat conversation failed conversationId=${conversationId}: ${String(error)}`);
-    }
-    return null;
+    return (await this._engine()).pushChatConversationNow(conversationId);
   }
 
   async pullAvatarsNow(): Promise<void> {
-    const engine = await this._engineOf();
-    if (typeof engine.pullAvatarsNow === 'function') await engine.pullAvatarsNow();
+    await (await this._engine()).pullAvatarsNow();
   }
 }
 

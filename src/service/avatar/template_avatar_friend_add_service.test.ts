@@ -195,3 +195,20 @@ describe('addFriend', () => {
     expect((await Service.addFriend(page.items[0], TemplateFriendEntrySource.templateDetail)).success).toBe(false);
   });
 });
+
+describe('a failing write', () => {
+  it('stores neither the friend nor its conversation when the conversation insert fails', async () => {
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`CREATE TRIGGER fail_insert BEFORE INSERT ON chat_conversation BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const template = await listTemplate('tpl_06');
+    expect(await Service.addFriend(template, TemplateFriendEntrySource.templateDetail)).toMatchObject({ success: false, conversation: null });
+    expect(await AvatarDbHelper.instance.getAllData({ includeDeleted: true })).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(AvatarListViewModel.refreshFlag).toBe(false);
+
+    await db.execute('DROP TRIGGER fail_insert');
+    const again = await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);
+    expect(again.success).toBe(true);
+    expect(await conversationsOf('tpl_06')).toEqual([[again.conversation!.id, false]]);
+  });
+});

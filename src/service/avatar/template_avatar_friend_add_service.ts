@@ -1,11 +1,14 @@
 /**
  * Adds a catalogue template as a friend in one call: one enabled character made from the
- * template (or the earlier character of that template revived), its single conversation, both
+ * template (or the earlier character of that template revived) and its single conversation,
+ * written in one transaction, then confirmed by the server through the sync engine, both
  * pushed so that the first chat turn can go out at once, and the friend and chat lists marked
  * for reload. Never a second character for one template.
  */
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { AvatarListViewModel } from '../../pages/avatar_list/avatar_list_view_model';
 import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
@@ -81,18 +84,26 @@ export class TemplateAvatarFriendAddService {
     try {
       const full = await TemplateAvatarFriendAddService._loadDetailIfNeeded(template, deps);
       const catalogId = full.id.trim();
-      const rows = await AvatarDbHelper.instance.getAllData({ includeDeleted: true });
-      const existing = TemplateAvatarFriendAddService._findExistingAvatar(rows, catalogId);
-      let avatarId: string;
-      if (!existing) {
-        const created = avatarFromTemplate(full, deps.nowMs());
-        const rowId = await AvatarDbHelper.instance.insert(created);
-        if (rowId < 1) return TemplateAvatarFriendAddResult.failure();
-        avatarId = created.id;
-      } else {
-        await TemplateAvatarFriendAddService._updateExistingAvatar(existing, full, deps.nowMs());
-        avatarId = existing.id;
-      }
+      // The friend and its local conversation are written together: never a friend row left for
+      // sync without the conversation it was added for.
+      const avatarId = await DatabaseHelper.instance.transaction(async (scope) => {
+        const avatars = AvatarDbHelper.instance.within(scope);
+        const rows = await avatars.getAllData({ includeDeleted: true });
+        const existing = TemplateAvatarFriendAddService._findExistingAvatar(rows, catalogId);
+        let id: string;
+        if (!existing) {
+          const created = avatarFromTemplate(full, deps.nowMs());
+          if ((await avatars.insert(created)) < 1) return null;
+          id = created.id;
+        } else {
+          await TemplateAvatarFriendAddService._updateExistingAvatar(existing, full, deps.nowMs(), avatars);
+          id = existing.id;
+        }
+        const local = await ChatConversationDbHelper.instance.within(scope).getOrCreateActiveConversation(id, { updateAvatarData: false });
+        if (!local) throw new Error(`failed to create or load conversation for ${id}`);
+        return id;
+      });
+      if (avatarId === null) return TemplateAvatarFriendAddResult.failure();
       const conversation = await TemplateAvatarFriendAddService._getOrCreateConversation(deps.sync, avatarId, entrySource);
       await TemplateAvatarFriendAddService._primeConversationForChat(deps.sync, avatarId, conversation.id);
       TemplateAvatarFriendAddService._markListsForRefresh();
@@ -113,9 +124,14 @@ export class TemplateAvatarFriendAddService {
 
   static _findExistingAvatar: typeof findAvatarOfTemplate = findAvatarOfTemplate;
 
-  static async _updateExistingAvatar(row: Parameters<typeof reviveAvatarFromTemplate>[0], template: TemplateAvatarEntity, nowMs: number): Promise<void> {
+  static async _updateExistingAvatar(
+    row: Parameters<typeof reviveAvatarFromTemplate>[0],
+    template: TemplateAvatarEntity,
+    nowMs: number,
+    avatars: AvatarDbHelper = AvatarDbHelper.instance,
+  ): Promise<void> {
     reviveAvatarFromTemplate(row, template, nowMs, TemplateAvatarFriendAddService._validRemoteAvatarUrl);
-    await AvatarDbHelper.instance.update(row);
+    await avatars.update(row);
   }
 
   static _validRemoteAvatarUrl: typeof validRemoteAvatarUrl = validRemoteAvatarUrl;

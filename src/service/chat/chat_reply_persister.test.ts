@@ -111,6 +111,23 @@ describe('storing an AI reply', () => {
     expect(await ChatMessageDbHelper.instance.getByConversationId('conv-1', 'timestamp ASC')).toHaveLength(1);
     expect(host.played).toHaveLength(1);
     expect(host.loaded).toHaveLength(1);
+    expect((await storedConversation()).unreadCount).toBe(1);
+    expect((await ChatMessageDbHelper.instance.getById('reply-1'))?.isRead).toBe(false);
+  });
+
+  it('counts a reply unread once however often it is stored, and again only for a new reply', async () => {
+    await store(replyOf([spoken('n1', 'hi')]));
+    await store(replyOf([spoken('n1', 'hi')]));
+    await store(replyOf([spoken('n1', 'hi'), spoken('n2', 'there', 1)]));
+    expect((await storedConversation()).unreadCount).toBe(1);
+
+    const next = ChatTurnReplyBuilder.buildPersistedMessageFromChatTurn(
+      ChatTurnResponse.fromJson({
+        render: { message_id: 51, message_sequence: 7, message_client_uuid: 'reply-2', created_at: CREATED, nodes: [spoken('n3', 'again')] },
+      }),
+    );
+    await store(next);
+    await store(next);
     expect((await storedConversation()).unreadCount).toBe(2);
   });
 

@@ -4,7 +4,8 @@
  * new bubbles or, when the reply's reveal time still lies ahead, leaves it hidden for its local
  * reveal. Storing is idempotent: the message row is keyed by the server-issued client UUID and
  * each bubble by its node id, so a second store of the same reply (or of one that sync already
- * pulled) updates the rows in place. Rows written here are in step with the server.
+ * pulled) updates the rows in place and counts it unread once. Rows written here are in step with
+ * the server.
  *
  * The page's state and the process-wide collaborators are reached through the host, which the
  * chat page's view model implements.
@@ -252,6 +253,10 @@ export class ChatReplyPersister {
 
     const messages = ChatMessageDbHelper.instance;
     const existing = await messages.getById(fresh.id);
+    // A reply already stored and shown (a replay, an echo, a row sync pulled) was counted when it
+    // first became visible: only a new reply, or one released from being held back, counts again.
+    const isNewToReader = existing === null || existing.localRevealAt !== null;
+    const countsUnread = incrementUnread && isNewToReader;
     let stored: ChatMessageEntity;
     if (!existing) {
       if ((await messages.insert(fresh)) < 1) return false;
@@ -274,7 +279,7 @@ export class ChatReplyPersister {
       existing.lastModified = nowMs;
       existing.needsSync = false;
       existing.isDeleted = false;
-      existing.isRead = !incrementUnread;
+      existing.isRead = isNewToReader ? !incrementUnread : existing.isRead || !incrementUnread;
       await messages.update(existing);
       stored = existing;
       host.updateLoadedMessageSnapshot(stored, { syncContent: true, syncGenerating: true });
@@ -316,7 +321,7 @@ export class ChatReplyPersister {
     }
     host.refreshChatList();
     if (live.length > 0) {
-      await host.updateConversationLastContent(ChatReplyText.conversationPreviewForBubbles(live), nowMs, { incrementUnread });
+      await host.updateConversationLastContent(ChatReplyText.conversationPreviewForBubbles(live), nowMs, { incrementUnread: countsUnread });
     }
     return true;
   }

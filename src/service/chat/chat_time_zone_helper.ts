@@ -24,11 +24,24 @@ export function currentUtcOffsetTimeZone(offsetMinutes: number = deviceUtcOffset
   return formatUtcOffset(offsetMinutes);
 }
 
-/** The located time zone name when there is one, else the phone's UTC offset. */
+/** The phone's own zone name ("Europe/Berlin"), "" when the runtime gives none. */
+export function deviceTimeZoneName(): string {
+  try {
+    return (Intl.DateTimeFormat().resolvedOptions().timeZone ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The located time zone name when a lookup found a place; the phone's own zone while the
+ * location is only the language's default (whose zone is a guess); else the phone's UTC offset.
+ */
 export function currentChatTurnTimeZone(): string {
   let zone = '';
   try {
-    zone = (UserLocationHelper.getUserLocation().timezone ?? '').trim();
+    const location = UserLocationHelper.getUserLocation();
+    zone = UserLocationHelper.isDefaultLocation(location) ? deviceTimeZoneName() : (location.timezone ?? '').trim();
   } catch {
     zone = '';
   }

@@ -1,11 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { createTestEngine } from '../../sync/testing/sync_test_engine';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageEntity, type ChatMessageInit } from '../../db/chat_message_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { FakeSyncGateway, FixedTurnSettings } from '../../pages/chat_detail/testing/sending_fakes';
+import { FakeHttpTransport } from '../../platform/http/fake';
+import { resetNodePreferences } from '../../platform/preferences/node';
+import { UserLocationHelper } from '../../user/user_location_helper';
+import { UserLocationSettings } from '../../user/user_location_settings';
 import { ChatSendingEnvironment, type ChatSendingServices } from './chat_sending_services';
+import { currentChatTurnTimeZone } from './chat_time_zone_helper';
 import {
   buildV4Attachments,
   ChatTurnRequestBuilder,
@@ -150,5 +158,75 @@ describe('the request of a conversation', () => {
     expect(await builderFor(single).currentVoiceMode()).toBe('smart');
     await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, voiceReplyMode: '' }));
     expect(await builderFor(single).currentVoiceMode()).toBe('always');
+  });
+});
+
+describe('local file paths', () => {
+  it('leave the phone neither in the source messages of a turn nor in the pushed message', async () => {
+    const single = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'f', serverId: 77 });
+    await ChatConversationDbHelper.instance.insert(single);
+    const picture = message('img', {
+      messageType: 'image',
+      content: '[图片]',
+      metadata: JSON.stringify({
+        components: [
+          image({ cdnURL: 'https://cdn.example/a.jpg', url: '/var/mobile/Documents/a.jpg', localAssetPath: '/var/mobile/Documents/a.jpg', localPreviewPath: 'file:///tmp/a_preview.jpg' }),
+        ],
+      }),
+    });
+    await ChatMessageDbHelper.instance.insert(picture);
+    const local = /\/var\/mobile|file:\/\/|localAssetPath|localPreviewPath/;
+
+    const request = await builderFor(single).buildChatTurnRequestViaV4(input({ sourceMessagesOverride: [picture] }));
+    const sent = JSON.stringify(request.toJson());
+    expect(sent).toContain('https://cdn.example/a.jpg');
+    expect(sent).not.toMatch(local);
+
+    const sync = createTestEngine();
+    await sync.engine.pushPendingChanges({ deferForInput: false });
+    const pushed = sync.transport.requests.filter((r) => r.url.endsWith('/sync/chat-messages/push')).map((r) => JSON.stringify(r.json()));
+    expect(pushed.join()).toContain('"clientUUID":"img"');
+    expect(pushed.join()).not.toMatch(local);
+  });
+});
+
+describe('the time zone of a request', () => {
+  const GEO = 'https://geo.example';
+  const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  let transport: FakeHttpTransport;
+
+  beforeEach(() => {
+    resetNodePreferences();
+    UserLocationHelper.resetForTests();
+    transport = new FakeHttpTransport();
+    UserLocationHelper.transportForTests = transport;
+    UserLocationSettings.setForTests({ primaryBaseUrl: GEO, secondaryBaseUrl: '' });
+    services = { ...services, timeZone: currentChatTurnTimeZone };
+  });
+  afterEach(() => {
+    UserLocationSettings.setForTests(null);
+    UserLocationHelper.resetForTests();
+  });
+
+  const requestZone = async () => {
+    const single = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'f', serverId: 77 });
+    return (await builderFor(single).buildChatTurnRequestViaV4(input({ sourceMessagesOverride: [message('m1')] }))).toJson().timezone;
+  };
+
+  it.each([['en_US'], ['zh_CN']])('sends the phone zone while the location is only the %s default', async (locale) => {
+    UserLocationHelper.localeNameProvider = () => locale;
+    expect(await requestZone()).toBe(deviceZone);
+    // Also after a failed lookup has cached the default.
+    await UserLocationHelper.initialize();
+    expect(await requestZone()).toBe(deviceZone);
+  });
+
+  it('sends the zone of a located place', async () => {
+    UserLocationHelper.localeNameProvider = () => 'en_US';
+    transport.on('GET', `${GEO}/json/`, {
+      json: { country_name: 'Japan', region: 'Tokyo', city: 'Shibuya', country_code: 'JP', timezone: 'Asia/Tokyo', latitude: 35.66, longitude: 139.7 },
+    });
+    await UserLocationHelper.initialize();
+    expect(await requestZone()).toBe('Asia/Tokyo');
   });
 });

@@ -22,6 +22,7 @@ import {
   normalizeMessageComponentType,
 } from '../../models/chat_component_models';
 import { clock } from '../../platform/clock';
+import { ChatMessageSyncRepository } from '../../sync/chat_message_sync_repository';
 import { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { LogUtil } from '../../utils/log_util';
 import type { ChatSendingServices } from './chat_sending_services';
@@ -216,7 +217,7 @@ export class ChatTurnRequestBuilder {
     const timeAwareness = group ? true : await settings.timeAwarenessEnabled(c.aiCharacterId);
     const text = resolveV4UserText(input.userText, sources);
     const sourceMessageClientUuids = v4SourceMessageClientUUIDs(sources);
-    const sourceMessages = this.buildV4SourceMessagesPayload(input.conversationServerId, sources);
+    const sourceMessages = await this.buildV4SourceMessagesPayload(input.conversationServerId, sources);
     const last = sources.at(-1) ?? null;
     let localCreatedMs: number | null = null;
     if (last) {
@@ -270,28 +271,37 @@ export class ChatTurnRequestBuilder {
     return message && !message.isDeleted ? [message] : [];
   }
 
-  buildV4SourceMessagesPayload(conversationServerId: number, sources: readonly ChatMessageEntity[]): ChatMessageRemote[] {
-    return sources.map((message) => {
-      const r = this.services.sync.toRemoteMessage(message, conversationServerId);
-      return new ChatMessageRemote({
-        clientUUID: r.clientUUID,
-        conversationServerID: conversationServerId,
-        conversationClientUUID: this.conversation.id,
-        senderRole: r.senderRole,
-        messageType: r.messageType,
-        body: r.body,
-        metadata: r.metadata,
-        groupId: r.groupId,
-        senderCharacterId: r.senderCharacterId,
-        senderDisplayName: r.senderDisplayName,
-        senderAvatarKey: r.senderAvatarKey,
-        mentionedCharacterIds: r.mentionedCharacterIds,
-        replyToMessageId: r.replyToMessageId,
-        createdAt: r.createdAt,
-        lastModified: r.lastModified,
-        isDeleted: false,
-      });
-    });
+  /**
+   * The source messages as the sync push sends them (the same conversion, so no local file path
+   * leaves the phone), under this conversation and not deleted.
+   */
+  async buildV4SourceMessagesPayload(conversationServerId: number, sources: readonly ChatMessageEntity[]): Promise<ChatMessageRemote[]> {
+    const wire = new ChatMessageSyncRepository();
+    const out: ChatMessageRemote[] = [];
+    for (const message of sources) {
+      const r = await wire._toRemote(message);
+      out.push(
+        new ChatMessageRemote({
+          clientUUID: r.clientUUID,
+          conversationServerID: conversationServerId,
+          conversationClientUUID: this.conversation.id,
+          senderRole: r.senderRole,
+          messageType: r.messageType,
+          body: r.body,
+          metadata: r.metadata,
+          groupId: r.groupId,
+          senderCharacterId: r.senderCharacterId,
+          senderDisplayName: r.senderDisplayName,
+          senderAvatarKey: r.senderAvatarKey,
+          mentionedCharacterIds: r.mentionedCharacterIds,
+          replyToMessageId: r.replyToMessageId,
+          createdAt: r.createdAt,
+          lastModified: r.lastModified,
+          isDeleted: false,
+        }),
+      );
+    }
+    return out;
   }
 
   /** The friend row's sticker mode when it names one, else the stored setting. Never fails. */

@@ -21,7 +21,8 @@ import { LogUtil } from '../../../utils/log_util';
 import { defaultAvatarSource } from '../../../utils/nuvo_image_source';
 import { setTextInputActivitySource } from '../../../utils/text_input_activity';
 import { ChatListViewModel } from '../../chat_list/chat_list_view_model';
-import type { ChatDetailServices, ChatHistoryPageApplyResult } from '../chat_detail_services';
+import { ChatHistoryPageApplyResult } from '../../../sync/sync_chat_operations';
+import type { ChatDetailServices } from '../chat_detail_services';
 import { ChatDetailEnvironment } from '../chat_detail_services';
 import type { ChatDetailSendingController, GenerateAiReplyOptions } from '../chat_detail_sending_controller';
 import { ChatDetailViewModel, type ChatDetailViewModelOptions } from '../chat_detail_view_model';
@@ -46,14 +47,7 @@ export class FakeChatServices {
   readonly storyCardEvents = new BroadcastStream<string>();
   readonly syncCalls: FakeSyncCall[] = [];
   /** Answers a history page request (after optionally seeding rows); default: nothing fetched. */
-  historyPage: (call: FakeSyncCall) => Promise<ChatHistoryPageApplyResult> = async () => ({
-    fetchedMessages: 0,
-    fetchedBubbles: 0,
-    appliedMessages: 0,
-    appliedBubbles: 0,
-    hasMoreOlder: false,
-    fetched: true,
-  });
+  historyPage: (call: FakeSyncCall) => Promise<ChatHistoryPageApplyResult> = async () => new ChatHistoryPageApplyResult(0, 0, 0, 0, false, true);
   feedbackPlays = 0;
   /** Fixed random part: 0.5 gives 225 ms. */
   randomValue = 0.5;
