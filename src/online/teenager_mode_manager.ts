@@ -23,7 +23,7 @@
 import { clock, type TimerHandle } from '../platform/clock';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { runUnawaited } from '../utils/run_unawaited';
 import { sha256Hex } from '../utils/sha256';
 
 export const TeenagerModeLockReason = {
@@ -100,13 +100,6 @@ export const INVALID_PASSWORD = 'invalid_password';
 export interface CanUseApp {
   readonly allowed: boolean;
   readonly reason: TeenagerModeLockReason | null;
-}
-
-/** Runs storage work nobody waits for; a failure is only logged. */
-function runInBackground(label: string, task: () => Promise<unknown>): void {
-  void Promise.resolve()
-    .then(task)
-    .catch((e: unknown) => LogUtil.debug(`teenager mode: ${label} failed: ${String(e)}`));
 }
 
 export class TeenagerModeManager extends ChangeNotifier {
@@ -195,13 +188,13 @@ export class TeenagerModeManager extends ChangeNotifier {
   }
 
   private _checkInitialLockStatus(prefs: PreferencesStore): void {
-    runInBackground('day-change check', () => this._handlePotentialDateChange(prefs));
+    runUnawaited('teenager mode: day-change check', () => this._handlePotentialDateChange(prefs));
     const start = prefs.getInt(TeenagerModeKeys.lastSessionStartMs);
     if (start != null && start > 0 && clock().nowMs() - start < TEENAGER_SESSION_RESUME_WINDOW_MS) {
       this._lastAccountedAt = start;
       this._continuousUseStart = start;
     }
-    runInBackground('lock refresh', () => this.refreshLockStatus());
+    runUnawaited('teenager mode: lock refresh', () => this.refreshLockStatus());
   }
 
   /** A new local day: usage starts again from 0 under its key, lock and reminder are cleared. */
@@ -270,11 +263,11 @@ export class TeenagerModeManager extends ChangeNotifier {
     this._continuousUseStart ??= now;
     if (this._usageTimer != null) clock().clearInterval(this._usageTimer);
     this._usageTimer = clock().setInterval(() => {
-      runInBackground('usage booking', () => this._bookUsage());
+      runUnawaited('teenager mode: usage booking', () => this._bookUsage());
     }, TEENAGER_USAGE_TICK_MS);
-    runInBackground('session start', async () => {
+    runUnawaited('teenager mode: session start', async () => {
       const prefs = await getPreferences();
-      runInBackground('day-change check', () => this._handlePotentialDateChange(prefs));
+      runUnawaited('teenager mode: day-change check', () => this._handlePotentialDateChange(prefs));
       if (this._lastAccountedAt != null) await prefs.setInt(TeenagerModeKeys.lastSessionStartMs, this._lastAccountedAt);
     });
   }
@@ -289,7 +282,7 @@ export class TeenagerModeManager extends ChangeNotifier {
     const booking = this._takeBooking();
     this._lastAccountedAt = null;
     this._continuousUseStart = null;
-    if (booking) runInBackground('usage booking', () => this._storeBooking(booking));
+    if (booking) runUnawaited('teenager mode: usage booking', () => this._storeBooking(booking));
   }
 
   /** A tick: books the seconds since the last booking, then recomputes the lock. */
