@@ -58,6 +58,8 @@ export class HomeTeenagerMode {
     const { manager } = this.deps;
     if (manager.hasCompletedModeSelection) return;
     await this.deps.showSelectionSheet();
+    // A page that went before the offer could be shown has not had it answered.
+    if (this._disposed) return;
     if (!manager.hasCompletedModeSelection) await manager.markModeSelectionCompleted();
   }
 }

@@ -4,7 +4,8 @@ import { UiText } from '../../l10n/ui_text';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { useNavigationContext } from '../../widgets/navigator_view';
+import type { AppNavigator, AppRoute } from '../../navigation/page_route';
+import { useCurrentRoute, useNavigationContext } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { HomeTeenagerMode } from './home_teenager_mode';
@@ -13,10 +14,39 @@ import { RestReminderOverlay, TeenagerModeLockOverlay } from './teenager_mode_ov
 import { showTeenagerModeSelectionSheet } from './teenager_mode_selection_sheet';
 import styles from './teenager_mode.module.css';
 
+/**
+ * Resolves once the route is the navigator's top one (at once without a route), or has gone. A
+ * page pushed over the home page (the sign-in page that is about to close everything above the
+ * first route) would otherwise close the offer the moment it appears.
+ */
+function whenOnTop(navigator: AppNavigator, route: AppRoute | null): Promise<void> {
+  if (!route) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (navigator.isDisposed || !navigator.contains(route) || navigator.currentRoute === route) {
+        navigator.removeListener(check);
+        resolve();
+      }
+    };
+    navigator.addListener(check);
+    check();
+  });
+}
+
 /** Runs the home page's teenager rules for as long as the page lives. */
 export function useHomeTeenagerMode(manager: TeenagerModeManager): void {
   const context = useNavigationContext();
-  const [rules] = useState(() => new HomeTeenagerMode({ manager, showSelectionSheet: () => showTeenagerModeSelectionSheet(context, manager) }));
+  const route = useCurrentRoute();
+  const [rules] = useState(
+    () =>
+      new HomeTeenagerMode({
+        manager,
+        showSelectionSheet: async () => {
+          await whenOnTop(context.navigator, route);
+          await showTeenagerModeSelectionSheet(context, manager);
+        },
+      }),
+  );
   useEffect(() => {
     let alive = true;
     schedulePostFrame(() => {

@@ -10,6 +10,7 @@ import { SystemClock } from '../../platform/clock/system_clock';
 import { resetNodeLifecycle } from '../../platform/lifecycle/node';
 import { getPreferences, setPreferencesFactory, type PrefValue } from '../../platform/preferences';
 import { installNodePreferences, resetNodePreferences } from '../../platform/preferences/node';
+import { pageRoute } from '../../navigation/page_route';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MainPage } from '../main/main_page';
@@ -276,6 +277,18 @@ describe('home page teenager mode', () => {
     await act(async () => after.initialize());
     await act(async () => {});
     expect(screen.queryByTestId('teen-selection-sheet')).toBeNull();
+  });
+
+  it('the offer waits while a page covers the home page; that page closing everything above it does not answer it', async () => {
+    const m = await manager();
+    const h = renderHome(m);
+    act(() => void h.navigator.push(pageRoute(() => <p>sign-in page</p>)));
+    await act(async () => m.initialize());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByTestId('teen-selection-sheet')).toBeNull();
+    act(() => h.navigator.popUntil((r) => r === h.navigator.routes[0]));
+    await screen.findByTestId('teen-selection-sheet');
+    expect(m.hasCompletedModeSelection).toBe(false);
   });
 
   it('turning the mode on from the offer locks tabs 1 to 3 with their names and shows the label; 0 and 4 stay', async () => {
