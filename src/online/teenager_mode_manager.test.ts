@@ -340,3 +340,19 @@ describe('TeenagerModeManager usage tracking', () => {
     expect(m.isEnabled).toBe(true);
   });
 });
+
+describe('TeenagerModeManager at start-up', () => {
+  it('the bootstrap step loads the stored state and installs the router guard, which follows the mode', async () => {
+    const { defaultBootstrapSteps } = await import('../app/app_initialization_manager');
+    const { EntryGuards } = await import('../navigation/entry_guards');
+    resetNodePreferences(on());
+    const m = TeenagerModeManager.resetForTests();
+    const step = defaultBootstrapSteps().find((s) => s.label === 'TeenagerModeManager');
+    await step?.run?.();
+    expect(m.isEnabled).toBe(true);
+    expect(EntryGuards.isTeenagerModeOn).toBe(true);
+    await m.disableTeenagerMode('1234');
+    expect(EntryGuards.isTeenagerModeOn).toBe(false);
+    EntryGuards.installTeenagerModeState(null);
+  });
+});
