@@ -49,6 +49,7 @@ export function useHomeTeenagerMode(manager: TeenagerModeManager): void {
   );
   useEffect(() => {
     let alive = true;
+    rules.attach();
     schedulePostFrame(() => {
       if (alive) runUnawaited('teenager mode: home first frame', () => rules.onFirstFrame());
     });

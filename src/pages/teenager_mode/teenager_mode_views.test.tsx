@@ -302,6 +302,8 @@ describe('home page teenager mode', () => {
     act(() => fireEvent.click(screen.getByTestId('guardian-setup-submit')));
     await waitFor(() => expect(screen.queryByTestId('guardian-password-setup-page')).toBeNull());
     expect(m.isEnabled).toBe(true);
+    // Turned on in the foreground, the mode counts from now, not from the next resume.
+    expect(m.isTracking).toBe(true);
     expect(lockedFeatures()).toEqual([null, '聊天', '广场', '发现', null]);
     expect(screen.getByTestId('teen-mode-badge').textContent).toBe('青少年模式');
     act(() => fireEvent.click(screen.getAllByRole('tab')[1]));
