@@ -236,6 +236,18 @@ describe('TeenagerModeManager usage tracking', () => {
     expect(await m.getTodayUsageTime()).toBe(145);
   });
 
+  it('tracking started by a listener as the mode is turned on books from then', async () => {
+    const m = await started();
+    m.addListener(() => {
+      if (m.isEnabled && !m.isTracking) m.startUsageTracking();
+    });
+    await m.enableTeenagerMode('1234');
+    expect(m.isTracking).toBe(true);
+    await clock.advanceAsync(60_000);
+    await settle();
+    expect(await m.getTodayUsageTime()).toBe(60);
+  });
+
   it('an hour in the background adds nothing', async () => {
     const m = await started(on());
     m.startUsageTracking();

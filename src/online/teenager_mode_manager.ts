@@ -325,9 +325,10 @@ export class TeenagerModeManager extends ChangeNotifier {
     await prefs.setString(TeenagerModeKeys.passwordHash, hash);
     await prefs.setBool(TeenagerModeKeys.enabled, true);
     this._isEnabled = true;
-    await this.markModeSelectionCompleted();
+    // Reset before anyone is told the mode is on, so tracking started by a listener keeps its instants.
     await this._resetTodayUsage(prefs);
     await this._clearPinFailures(prefs);
+    await this.markModeSelectionCompleted();
     this._shouldShowRestReminder = false;
     this._isLocked = false;
     this._lockReason = null;
