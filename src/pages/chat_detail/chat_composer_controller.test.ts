@@ -246,6 +246,39 @@ describe('composer sending', () => {
     expect(textSyncs.at(-1)).toBe('');
   });
 
+  it.each([
+    {
+      name: 'typed after pressing send, before and after the local commit',
+      beforeCommit: '第一条第二',
+      afterCommit: '第二',
+      inFrame: '第二条',
+      afterFrame: '第二条',
+    },
+    { name: 'the input method puts the sent text back behind the kept text', beforeCommit: '第一条第', afterCommit: '第', inFrame: '第第一条', afterFrame: '第' },
+    { name: 'the draft edited before the commit stays as the user left it', beforeCommit: '第一', afterCommit: '第一', inFrame: '第一', afterFrame: '第一' },
+  ])('no keystroke is lost to the clear: $name', async ({ beforeCommit, afterCommit, inFrame, afterFrame }) => {
+    await startTyping('第一条');
+    let commit!: () => void;
+    sendAnswer = (s) =>
+      new Promise<boolean>((resolve) => {
+        commit = () => {
+          s.options.onLocalCommitted();
+          resolve(true);
+        };
+      });
+    const done = composer.handleSendMessage('send_button');
+    field.type(beforeCommit);
+    commit();
+    expect([field.text, composer.hasText, composer.showsSendButton]).toEqual([afterCommit, true, true]);
+    field.type(inFrame);
+    await frames();
+    await done;
+    await frames(2);
+    expect(field.text).toBe(afterFrame);
+    expect(sent.map((s) => s.text)).toEqual(['第一条']);
+    expect(textSyncs.at(-1)).toBe(afterFrame);
+  });
+
   it('a refused send keeps the text and the picture; the button unlocks and the hold ends', async () => {
     await startTyping('bad words');
     composer.setPendingImage({ file: 'pic' });

@@ -479,7 +479,8 @@ export class ChatComposerController extends ChangeNotifier {
 
   async handleSendMessage(source: string): Promise<void> {
     if (this._isSending || this._closed) return;
-    const text = this.field.text.trim();
+    const fieldText = this.field.text;
+    const text = fieldText.trim();
     const image = this._pendingImage;
     const hasText = text !== '';
     const hasImage = image !== null;
@@ -501,7 +502,7 @@ export class ChatComposerController extends ChangeNotifier {
       if (committed) return;
       committed = true;
       this.recordComposerDiagnosticEvent('chat_input_send_local_committed', { source });
-      this.resetComposerAfterSuccessfulSend(source);
+      this.resetComposerAfterSuccessfulSend(source, fieldText);
       if (!this._closed && this._isSending) {
         this._isSending = false;
         this.rebuild();
@@ -528,27 +529,40 @@ export class ChatComposerController extends ChangeNotifier {
     }
   }
 
-  private clearField(): void {
-    this.field.setText('');
+  private replaceFieldText(text: string): void {
+    this.field.setText(text);
     this.onTextChanged();
   }
 
-  resetComposerAfterSuccessfulSend(source: string): void {
+  /**
+   * Empties the field of the text that was sent, keeping whatever the user typed after pressing
+   * send (the send is asynchronous, so keystrokes can land before the local commit). When the
+   * field no longer begins with the sent text the user has edited it meanwhile: it stays as it is.
+   * After the next frame a copy of the sent text, or of the input method's composing text, that
+   * reappeared behind what was kept is taken out again (an input method re-inserting its text).
+   */
+  private resetComposerAfterSuccessfulSend(source: string, sentText: string): void {
     const restoreFocus = !this._isVoiceMode && !this.isPanelOpen;
     this.recordComposerDiagnosticEvent('chat_input_composer_clear_started', { source, should_restore_focus: restoreFocus });
     this.insetsSnapshot('chat_input_composer_clear_started');
-    this.clearField();
+    const current = this.field.text;
+    const { base, extent } = this.field.composing;
+    const composingText = base >= 0 && extent > base ? current.slice(base, extent) : '';
+    const kept = current.startsWith(sentText) ? current.slice(sentText.length) : current;
+    this.replaceFieldText(kept);
     this.recordComposerDiagnosticEvent('chat_input_composer_cleared', { source, should_restore_focus: restoreFocus });
     if (!this._closed) {
       this._pendingImage = null;
-      this._hasText = false;
+      this._hasText = kept.trim() !== '';
       this.rebuild();
     }
+    const reinserted = [sentText, composingText].filter((t) => t !== '');
     this.host.postFrame(() => {
       if (this._closed) return;
-      if (this.field.text !== '') {
+      const now = this.field.text;
+      if (now !== kept && reinserted.some((t) => now === kept + t)) {
         this.recordComposerDiagnosticEvent('chat_input_composer_reclear_after_frame', { source });
-        this.clearField();
+        this.replaceFieldText(kept);
       }
       if (restoreFocus) {
         this.recordComposerDiagnosticEvent('chat_input_send_success_restore_scheduled', { source });
