@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { CHAT_MESSAGE_TABLE } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
 import { S } from '../../l10n/s';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { BroadcastStream } from '../../utils/broadcast_stream';
@@ -176,6 +178,25 @@ describe('ChatDetailPage', () => {
     expect(screen.getAllByTestId('user-row')).toHaveLength(2);
     expect(screen.getAllByTestId('time-row')).toHaveLength(1);
     expect(items[2].querySelector('[data-testid="time-row"]')).not.toBeNull();
+  });
+
+  it('a first load that the database fails shows the error with a retry; the retry loads the chat', async () => {
+    const conversation = await seedChat(2);
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE} RENAME TO ${CHAT_MESSAGE_TABLE}_away`);
+    openPage(conversation);
+    const notice = await screen.findByTestId('chat-load-error');
+    expect(notice.textContent).toBe('加载失败，点击重试');
+    expect(vm!.snapshot.status).toBe('error');
+    expect(screen.queryAllByTestId('bubble-text')).toHaveLength(0);
+
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE}_away RENAME TO ${CHAT_MESSAGE_TABLE}`);
+    await act(async () => {
+      fireEvent.click(notice);
+    });
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['text m00002', 'text m00001']));
+    expect(screen.queryByTestId('chat-load-error')).toBeNull();
+    expect(vm!.snapshot.status).toBe('ready');
   });
 
   it('the header shows the typing state while the friend is typing', async () => {

@@ -16,7 +16,6 @@ import { UiText } from '../../l10n/ui_text';
 import type { DisplayBubble } from '../../models/display_bubble';
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
-import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { LogUtil } from '../../utils/log_util';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { MaterialIcon } from '../../view/material_icons';
@@ -29,6 +28,7 @@ import { useSelector } from '../../widgets/use_selector';
 import { useViewportMetrics, VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { ChatComposer } from './chat_composer';
+import { ChatLoadError } from './chat_load_error';
 import type { ChatComposerController } from './chat_composer_controller';
 import { ChatDetailPageController } from './chat_detail_page_controller';
 import { ChatDetailScope, useChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
@@ -81,10 +81,6 @@ export interface ChatDetailPageProps {
   keyboard?: VisualViewportKeyboard;
 }
 
-function isGroupConversation(conversation: ChatConversationEntity): boolean {
-  return conversation.conversationType.trim().toLowerCase() === 'group';
-}
-
 function bondStageAsset(level: number): string {
   const n = Math.min(8, Math.max(1, Math.round(level)));
   return `assets/images/dorada_stage_${n}.png`;
@@ -92,13 +88,7 @@ function bondStageAsset(level: number): string {
 
 function ChatTitle(): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const conversation = viewModel.conversation;
-  const group = isGroupConversation(conversation);
-  const title = useSelector(viewModel, (vm) =>
-    group
-      ? `${vm.groupDisplayName()}（${vm.groupParticipantCount()}）`
-      : FriendDisplayNameHelper.displayNameForAvatarNullable(vm.conversation.avatarEntity, ''),
-  );
+  const title = useSelector(viewModel, (vm) => vm.snapshot.header.title);
   return (
     <h1 className={styles.title} data-testid="chat-title">
       {title}
@@ -167,7 +157,7 @@ function FriendDisabledBar(): ReactNode {
 function ChatBackgroundLayer(): ReactNode {
   const { viewModel } = useChatDetailScope();
   // Redrawn only when the background's path changes.
-  useSelector(viewModel, (vm) => vm.effectiveChatBackgroundPath());
+  useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
   const background = viewModel.getChatBackground();
   return (
     <div className={styles.background} aria-hidden="true">
@@ -205,7 +195,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
     list.didChangeMetrics(metrics.bottomInset);
   }, [list, metrics.bottomInset]);
 
-  const group = isGroupConversation(viewModel.conversation);
+  const group = useSelector(viewModel, (vm) => vm.snapshot.header.isGroup);
   const back = () => void navigator.maybePop();
   const openSettings = () => {
     page.openSettings(list).catch((error: unknown) => LogUtil.debug(`chat settings failed: ${String(error)}`));
@@ -246,6 +236,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
               />
             )}
             <OlderPageSpinner />
+            <ChatLoadError />
             <BackToLatestButton />
           </div>
           <ComposerArea composerRef={composer} onOverlay={setOverlayVisible} />

@@ -3,7 +3,9 @@
  * message, the store cap, returning to the newest messages, search jumps, and the server page
  * of a sparse chat.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_MESSAGE_TABLE } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
 import { BACKING_STORE_LIMIT, DISPLAY_WINDOW_LIMIT } from './chat_display_window';
@@ -197,5 +199,31 @@ describe('a sparse chat', () => {
     expect(sequences(vm.messageListData)).toEqual([1]);
     expect(env.lines.some((l) => l.includes('remote history hydration failed') && l.includes('offline'))).toBe(true);
     vm.dispose();
+  });
+});
+
+describe('a failed page of older history', () => {
+  it('becomes the error state with the loaded messages kept; only its retry loads the page', async () => {
+    const messages = range(1, 60).map((n) => confirmedMessage(n));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages, bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')) });
+    const { vm } = openChat(env, conversationRow());
+    await vm._queryChatDetailInternal();
+    expect(vm.snapshot.status).toBe('ready');
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE} RENAME TO ${CHAT_MESSAGE_TABLE}_away`);
+
+    expect(await vm.loadOlderPage()).toBe(0);
+    const failed = vm.snapshot;
+    if (failed.status !== 'error') throw new Error(`expected the error state, got ${failed.status}`);
+    expect(failed.failure).toBe('olderPage');
+    expect(sequences(vm.messageListData)).toEqual(range(31, 60));
+    // A scroll to the top meanwhile does not try again by itself.
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE}_away RENAME TO ${CHAT_MESSAGE_TABLE}`);
+    expect(await vm.loadOlderPage()).toBe(0);
+    expect(vm.snapshot.status).toBe('error');
+
+    failed.retry();
+    await vi.waitFor(() => expect(sequences(vm.messageListData)).toEqual(range(1, 60)));
+    expect(vm.snapshot.status).toBe('ready');
   });
 });

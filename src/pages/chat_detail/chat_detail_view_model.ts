@@ -63,6 +63,7 @@ import { sortMessagesForDisplayWindow } from './chat_message_display_order';
 import { ChatMessageRenderer } from './chat_message_renderer';
 import type { ChatPageContext } from './chat_page_context';
 import { ChatTimeSeparators } from './chat_time_separators';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { DisplayBubblePipeline } from './display_bubble_pipeline';
 import { DisplaySnapshotCache } from './display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './loaded_message_refresher';
@@ -91,6 +92,39 @@ export interface ChatDetailViewModelOptions {
   generateUuid?: () => string;
   /** The player finished a clip: play the next voice bubble of the same AI reply after this one. */
   playNextVoiceBubbleInSameAiReply?: (previousBubbleId: string | null) => void;
+}
+
+/** What the app bar shows of the conversation. */
+export interface ChatSessionHeader {
+  readonly isGroup: boolean;
+  /** The friend's display name, or "name（count）" for a group. */
+  readonly title: string;
+  readonly backgroundPath: string | null;
+}
+
+/** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
+export type ChatSessionFailure = 'load' | 'olderPage';
+
+interface ChatSessionSnapshotBase {
+  /** The display items, oldest first. */
+  readonly items: readonly DisplayBubble[];
+  readonly header: ChatSessionHeader;
+  readonly hasMoreOlder: boolean;
+}
+
+/**
+ * The one state the chat page reads: `loading` until the first load has finished, `ready`,
+ * `loadingOlder` while a page of older history loads, `error` after a failed load or history page
+ * (the items loaded before stay), with `retry` to try that load again.
+ */
+export type ChatSessionSnapshot =
+  | (ChatSessionSnapshotBase & { readonly status: 'loading' })
+  | (ChatSessionSnapshotBase & { readonly status: 'ready' })
+  | (ChatSessionSnapshotBase & { readonly status: 'loadingOlder' })
+  | (ChatSessionSnapshotBase & { readonly status: 'error'; readonly failure: ChatSessionFailure; readonly retry: () => void });
+
+function sameHeader(a: ChatSessionHeader, b: ChatSessionHeader): boolean {
+  return a.isGroup === b.isGroup && a.title === b.title && a.backgroundPath === b.backgroundPath;
 }
 
 interface QueryStats {
@@ -145,6 +179,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private readonly generateUuid: () => string;
 
   private _isDisposed = false;
+  private _failure: ChatSessionFailure | null = null;
+  private _snapshot: ChatSessionSnapshot | null = null;
+  private _snapshotVersion = -1;
   private _lastQueryReason: string | null = null;
   private _initialLoadCompleted = false;
   private _isHydratingRemoteHistory = false;
@@ -343,6 +380,52 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   get isPlaybackShowing(): boolean {
     return this.playback.isPlaybackShowing;
+  }
+
+  /** The session's state for the page; the same object until something it holds changes. */
+  get snapshot(): ChatSessionSnapshot {
+    const version = this.getSnapshot();
+    const previous = this._snapshot;
+    if (previous !== null && this._snapshotVersion === version) return previous;
+    const next = this.buildSnapshot(previous);
+    this._snapshot = next;
+    this._snapshotVersion = version;
+    return next;
+  }
+
+  private buildSnapshot(previous: ChatSessionSnapshot | null): ChatSessionSnapshot {
+    const builtHeader: ChatSessionHeader = {
+      isGroup: this.isGroupConversation,
+      title: this.isGroupConversation
+        ? `${this.groupDisplayName()}（${this.groupParticipantCount()}）`
+        : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
+      backgroundPath: this.effectiveChatBackgroundPath(),
+    };
+    const header = previous !== null && sameHeader(previous.header, builtHeader) ? previous.header : builtHeader;
+    const base: ChatSessionSnapshotBase = { items: this.displayBubbles, header, hasMoreOlder: this.window.hasMoreOlder };
+    const failure = this._failure;
+    const progress = !this._initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready';
+    const status = failure !== null ? 'error' : progress;
+    if (
+      previous !== null &&
+      previous.status === status &&
+      (previous.status !== 'error' || previous.failure === failure) &&
+      previous.items === base.items &&
+      previous.header === header &&
+      previous.hasMoreOlder === base.hasMoreOlder
+    ) {
+      return previous;
+    }
+    if (failure !== null) return { ...base, status: 'error', failure, retry: () => this.retryFailedLoad(failure) };
+    return { ...base, status: progress };
+  }
+
+  private retryFailedLoad(failure: ChatSessionFailure): void {
+    if (this._isDisposed || this._failure !== failure) return;
+    this._failure = null;
+    this.notifyListeners();
+    if (failure === 'load') this.queryChatDetail(false, 'retry_after_error');
+    else void this.loadOlderPage();
   }
 
   get latestStoryCardCreatedAtMs(): number | null {
@@ -718,8 +801,18 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
-    this._queryChatDetailInternal(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
-      LogUtil.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
+    this._queryChatDetailInternal(animateIncomingAiFromRefreshFlag, reason).then(
+      () => {
+        if (this._failure !== 'load') return;
+        this._failure = null;
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        LogUtil.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`);
+        if (this._isDisposed) return;
+        this._failure = 'load';
+        this.notifyListeners();
+      },
     );
   }
 
@@ -1151,7 +1244,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   /** Prepends one page of 30 older messages (local first, then the server's); answers how many. */
   async loadOlderPage(): Promise<number> {
-    if (this.window.isLoadingOlder || !this.window.hasMoreOlder) return 0;
+    // After a failed page only the error's retry loads again (not every scroll to the top).
+    if (this.window.isLoadingOlder || !this.window.hasMoreOlder || this._failure === 'olderPage') return 0;
     this.cancelTypingPlayback();
     if (!this.window.hasUsableCursor) return 0;
     const cursor = this.window.cursor;
@@ -1190,8 +1284,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.rebuildDisplayBubbles();
       return this.finishOlderLoad(page.length);
     } catch (error) {
-      this.finishOlderLoad(0);
-      throw error;
+      LogUtil.debug(`loadOlderPage failed conversation=${this.conversation.id} error=${String(error)}`);
+      if (!this._isDisposed) this._failure = 'olderPage';
+      return this.finishOlderLoad(0);
     }
   }
 

@@ -111,7 +111,7 @@ function sameListState(a: BubbleListViewState, b: BubbleListViewState): boolean 
 
 function selectListState(vm: ChatDetailViewModel): BubbleListViewState {
   return {
-    bubbles: vm.displayBubbles,
+    bubbles: vm.snapshot.items,
     pendingMessageId: vm.pendingScrollTargetMessageId,
     pendingBubbleId: vm.pendingScrollTargetBubbleId,
     highlightText: vm.pendingScrollHighlightText,
@@ -290,7 +290,7 @@ export function ChatMessageList(): ReactNode {
 /** The older-page spinner at the top of the chat area. */
 export function OlderPageSpinner(): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const loading = useSelector(viewModel, (vm) => vm.isLoadingOlder);
+  const loading = useSelector(viewModel, (vm) => vm.snapshot.status === 'loadingOlder');
   if (!loading) return null;
   return <div className={styles.olderSpinner} role="progressbar" aria-busy="true" data-testid="older-spinner" />;
 }
