@@ -11,9 +11,9 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices, type AppServiceSet } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
-import type { DisplayBubble } from '../../models/display_bubble';
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { LogUtil } from '../../utils/log_util';
@@ -37,7 +37,7 @@ import { BackToLatestButton, ChatMessageList, OlderPageSpinner } from './chat_me
 import { ChatMessageListController } from './chat_message_list_controller';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
-import { ChatPageEnvironment, type ChatPageServices } from './chat_page_services';
+import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from './chat_sending_controller';
 import styles from './chat_detail_page.module.css';
 
@@ -51,21 +51,15 @@ export interface ChatSession {
 }
 
 /**
- * The app's chat session: the view model with `ChatSendingController` as its sending half; both
- * learn from the page's activity tracker whether their conversation is the one on screen (a reply
- * stored while it is counts as read).
+ * The app's chat session: the view model with `ChatSendingController` as its sending half, over
+ * the app's service sets (one activity tracker tells both, and the page, which conversation is on
+ * screen: a reply stored while it is counts as read).
  */
-export function createChatSession(conversation: ChatConversationEntity): ChatSession {
+export function createChatSession(conversation: ChatConversationEntity, services: Pick<AppServiceSet, 'chatDetail' | 'chatSending'>): ChatSession {
   const holder: { sending: ChatSendingController | null } = { sending: null };
-  const tracker = ChatPageEnvironment.current.activity;
   const viewModel = new ChatDetailViewModel(conversation, {
-    services: {
-      activity: {
-        setPendingBatchReply: (id, pending) => tracker.setPendingBatchReply(id, pending),
-        isConversationForegroundActive: (id) => tracker.isConversationForegroundActive(id),
-      },
-    },
-    sendingController: (vm) => (holder.sending = new ChatSendingController(vm)),
+    services: services.chatDetail,
+    sendingController: (vm) => (holder.sending = new ChatSendingController(vm, { services: services.chatSending })),
   });
   if (holder.sending === null) throw new Error('chat session: no sending half');
   return { viewModel, sending: holder.sending };
@@ -73,9 +67,9 @@ export function createChatSession(conversation: ChatConversationEntity): ChatSes
 
 export interface ChatDetailPageProps {
   conversation: ChatConversationEntity;
-  /** Tests: makes the view model and its sending half. */
+  /** Tests: makes the view model and its sending half (else the app's session over `AppServices`). */
   createSession?: (conversation: ChatConversationEntity) => ChatSession;
-  /** Tests: the page's services. */
+  /** Tests: the page's services (else `AppServices.instance.chatPage`). */
   services?: ChatPageServices;
   /** Tests: the keyboard source. */
   keyboard?: VisualViewportKeyboard;
@@ -254,7 +248,8 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
   const lastPrecached = useRef<string | null>(null);
 
   const [scope] = useState<ChatDetailScopeValue>(() => {
-    const session = (createSession ?? createChatSession)(conversation);
+    const pageServices = services ?? AppServices.instance.chatPage;
+    const session = createSession ? createSession(conversation) : createChatSession(conversation, AppServices.instance);
     const { viewModel, sending } = session;
     const pageContext: ChatPageContext = {
       get mounted() {
@@ -285,7 +280,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     const page = new ChatDetailPageController({
       viewModel,
       sending,
-      services: services ?? ChatPageEnvironment.current,
+      services: pageServices,
       context: pageContext,
       postFrame: schedulePostFrame,
       openGroupSettings: (c) => NuvoRouter.navigateToAIGroupSettings(navigation, c),
@@ -306,11 +301,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       navigation,
       pageContext,
       composer,
-      onAiAvatarLongPress: (bubble: DisplayBubble) => {
-        const member = page.groupMemberForAvatarLongPress(bubble);
-        const target = composer.current as (ChatComposerController & { insertGroupMention?: (m: unknown) => void }) | null;
-        if (member && target?.insertGroupMention) target.insertGroupMention(member);
-      },
+      services: pageServices,
     };
   });
 

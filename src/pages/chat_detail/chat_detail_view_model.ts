@@ -34,7 +34,6 @@ import { ChatBubbleStore } from './chat_bubble_store';
 import { ChatConversationHeader, type ChatBackground, type ObservableValue } from './chat_conversation_header';
 import { ChatDetailModel } from './chat_detail_model';
 import {
-  ChatDetailEnvironment,
   type ChatDetailServices,
   type ChatGroupMemberRecord,
   type ChatGroupRecord,
@@ -42,10 +41,7 @@ import {
   type ChatVoicePlayer,
   type ChatVoicePlayerState,
 } from './chat_detail_services';
-import {
-  InertChatDetailSendingController,
-  type ChatDetailSendingController,
-} from './chat_detail_sending_controller';
+import type { ChatDetailSendingController } from './chat_detail_sending_controller';
 import { defaultChatDetailTables, type ChatDetailTables } from './chat_detail_tables';
 import { writeCursorTrace } from './chat_detail_trace';
 import {
@@ -79,11 +75,11 @@ export const LOCAL_VOICE_CALL_RECORD_PREFIX = 'local_voice_call_record_';
 export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
 
 export interface ChatDetailViewModelOptions {
-  /** Replaces members of the process-wide services for this chat. */
-  services?: Partial<ChatDetailServices>;
+  /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
+  services: ChatDetailServices;
   tables?: Partial<ChatDetailTables>;
-  /** Makes the sending half; without it the inert controller stands in. */
-  sendingController?: (viewModel: ChatDetailViewModel) => ChatDetailSendingController;
+  /** Makes the sending half. */
+  sendingController: (viewModel: ChatDetailViewModel) => ChatDetailSendingController;
   /** The synthetic prompt balloons of the window's messages. */
   syntheticPrompts?: (messages: readonly ChatMessageEntity[]) => readonly DisplayBubble[];
   /** Starts the sticker attachment backfill of messages, without waiting for it. */
@@ -195,12 +191,12 @@ export class ChatDetailViewModel extends ChangeNotifier {
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
   private _resumeRevealBubbleIds: readonly string[];
 
-  constructor(conversation: ChatConversationEntity, options: ChatDetailViewModelOptions = {}) {
+  constructor(conversation: ChatConversationEntity, options: ChatDetailViewModelOptions) {
     super();
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this.options = options;
-    this.services = { ...ChatDetailEnvironment.current, ...(options.services ?? {}) };
+    this.services = options.services;
     this.tables = { ...defaultChatDetailTables(), ...(options.tables ?? {}) };
     this.generateUuid = options.generateUuid ?? (() => NuvoUUIDUtil.generateUUID());
     this.timeSeparators = options.timeSeparators ?? new ChatTimeSeparators();
@@ -308,7 +304,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       userIdentity: this.services.userIdentity,
       notifyListeners: () => this.notifyListeners(),
     });
-    this.sending = options.sendingController?.(this) ?? new InertChatDetailSendingController(conversation);
+    this.sending = options.sendingController(this);
     this._voicePlayer = this.services.createVoicePlayer();
 
     // A reopened chat shows its last screen before any query.

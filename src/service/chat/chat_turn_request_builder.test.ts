@@ -5,7 +5,8 @@ import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageEntity, type ChatMessageInit } from '../../db/chat_message_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { FakeSyncGateway, FixedTurnSettings } from '../../pages/chat_detail/testing/sending_fakes';
-import { ChatSendingEnvironment, type ChatSendingServices } from './chat_sending_services';
+import { createTestServices } from '../../app/testing/test_services';
+import type { ChatSendingServices } from './chat_sending_services';
 import {
   buildV4Attachments,
   ChatTurnRequestBuilder,
@@ -57,9 +58,8 @@ function input(overrides: Partial<ChatTurnBuildInput> = {}): ChatTurnBuildInput 
 beforeEach(async () => {
   await freshDatabase();
   settings = new FixedTurnSettings();
-  ChatSendingEnvironment.reset();
   services = {
-    ...ChatSendingEnvironment.current,
+    ...createTestServices().chatSending,
     sync: new FakeSyncGateway(),
     settings,
     localeName: () => 'zh_CN',

@@ -1,0 +1,160 @@
+/**
+ * Tests: the app's service graph built from fakes, in the shape `createAppServices()` builds it.
+ * Every member answers quietly (no server, no sound, an empty history page, a realtime channel
+ * that never speaks unless the test emits on it); a test replaces the members it drives.
+ * The test setup installs one set per test file (`installTestServices`).
+ */
+import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
+import { ForegroundConversationTracker, type ChatPageServices } from '../../pages/chat_detail/chat_page_services';
+import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
+import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
+import {
+  chatMessageToRemote,
+  CountingUserSendActivity,
+  type ChatSendingServices,
+  type ChatTurnSyncGateway,
+} from '../../service/chat/chat_sending_services';
+import { normalizeModelIdentifier } from '../../service/chat/chat_turn_settings';
+import { BroadcastStream } from '../../utils/broadcast_stream';
+import { defaultAvatarSource } from '../../utils/nuvo_image_source';
+import { AppServices, type AppServiceSet } from '../app_services';
+
+export interface TestServiceOverrides {
+  chatDetail?: Partial<ChatDetailServices>;
+  chatSending?: Partial<ChatSendingServices>;
+  chatPage?: Partial<ChatPageServices>;
+  chatList?: Partial<ChatListAppServices>;
+}
+
+/** A sync engine that is switched off: nothing is pushed or pulled. */
+function quietSync(): ChatTurnSyncGateway {
+  return {
+    pushChatConversationNow: async () => null,
+    pullChatInboxNow: async () => {},
+    pushChatMessagesNow: async () => [],
+    pushChatBubblesNow: async () => [],
+    pushPendingChanges: async () => {},
+    forceRefreshConversationInboxForDeferredReply: async () => false,
+    pushAvatarNow: async () => null,
+    pullAvatarsNow: async () => {},
+    applyRemoteMessages: async () => 0,
+    toRemoteMessage: chatMessageToRemote,
+  };
+}
+
+export function createTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
+  const activity = new ForegroundConversationTracker();
+  const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
+  let uuid = 0;
+
+  const chatSending: ChatSendingServices = {
+    sync: quietSync(),
+    chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
+    presence: {
+      currentOnlineStatus: () => true,
+      fetchRemoteMode: async () => null,
+      applyOperationModeSnapshot: () => {},
+      pokeCharacter: async () => null,
+    },
+    userSends: new CountingUserSendActivity(),
+    analytics: { trackChatMessageSent: () => {}, trackChatMessageFailed: () => {} },
+    containsSensitiveWords: () => false,
+    playSendFeedback: () => {},
+    applyBondLevel: () => {},
+    wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
+    settings: {
+      replyMode: async () => 'light',
+      groupReplyMode: async () => 'light',
+      voiceMode: async () => 'smart',
+      stickerMode: async () => 'smart',
+      timeAwarenessEnabled: async () => true,
+      walletSendEnabled: async () => true,
+      contextRestartAtMs: async () => null,
+      onlineReplyDelaySeconds: async () => 0,
+      normalizeModelIdentifier,
+    },
+    createTurnClient: () => ({
+      createTurn: async () => {
+        throw new Error('test services: no turn client (the test supplies one)');
+      },
+      stopGroupAutoContinue: async () => {},
+    }),
+    showRootSnackBar: () => {},
+    generateUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+    localeName: () => 'zh_CN',
+    timeZone: () => '+08:00',
+    ...overrides.chatSending,
+  };
+
+  const chatDetail: ChatDetailServices = {
+    realtime: { replyRefreshEvents: new BroadcastStream<number>(), memoryStoryCardRefreshEvents: new BroadcastStream<string>() },
+    sync: {
+      fetchChatHistoryPageNow: async () => ({
+        fetchedMessages: 0,
+        fetchedBubbles: 0,
+        appliedMessages: 0,
+        appliedBubbles: 0,
+        hasMoreOlder: false,
+        fetched: false,
+      }),
+      refreshConversationInboxNow: async () => {},
+    },
+    feedback: { playReceiveFeedback: () => {} },
+    activity,
+    storyCards: { latestActiveStoryCardCreatedAtMs: async () => null },
+    groups: {
+      groupForConversation: async () => null,
+      membersForConversation: async () => [],
+      avatarMapForMembers: async () => new Map(),
+      displayNameForMember: (member, friend) => (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
+    },
+    userIdentity: { loadCurrentUserAvatar: async () => defaultAvatarSource, currentUserName: async () => null },
+    imageUploads: { resumePendingUploads: () => {} },
+    audioUploads: { resumePendingUploads: () => {} },
+    voiceCalls: { upsertProvisionalRecord: async () => {}, refreshRecordUntilSettled: async () => {} },
+    createVoicePlayer: () => ({ listenState: () => {}, dispose: () => {} }),
+    recordEvent: () => {},
+    random: () => 0.5,
+    ...overrides.chatDetail,
+  };
+
+  const chatPage: ChatPageServices = {
+    realtime: connection,
+    isForegroundStreamActive: () => false,
+    refreshConversationInboxNow: async () => {},
+    activity,
+    bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
+    isInnerStateCloudIconEnabled: async () => true,
+    analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackChatOpened: () => {} },
+    diagnostics: {
+      recordEvent: () => {},
+      beginTask: () => () => {},
+      isTaskRunning: () => false,
+      activeTaskSnapshot: () => ({}),
+      nativeWindowTransitionSnapshot: () => ({ active: false }),
+      recordNativeWindowInsetsSnapshot: async () => {},
+    },
+    mediumImpact: () => {},
+    random: () => 0.5,
+    ...overrides.chatPage,
+  };
+
+  const chatList: ChatListAppServices = {
+    realtime: connection,
+    pullChatInboxNow: async () => {},
+    recordEvent: () => {},
+    beginTask: () => () => {},
+    fetchAIGroupCapabilities: async () => ({ createEntryVisible: false }),
+    ...overrides.chatList,
+  };
+
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
+  return { chatDetail, chatSending, chatPage, chatList, backgroundReplies };
+}
+
+/** Builds a test set and makes it the process's; answers it. */
+export function installTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
+  const services = createTestServices(overrides);
+  AppServices.install(services);
+  return services;
+}
