@@ -201,6 +201,25 @@ describe('composer text, panels and modes', () => {
     expect(event('chat_input_keyboard_show_requested')?.source).toBe('voice_mode_text');
   });
 
+  it('one input state: a panel opened from voice input closes back to it; a tap on the field closes a panel at once', async () => {
+    composer.toggleVoiceMode();
+    composer.toggleStickerPanel();
+    expect([composer.inputMode, composer.isVoiceMode, composer.stickerPanelVisible]).toEqual(['stickerPanel', true, true]);
+    composer.toggleStickerPanel();
+    expect([composer.inputMode, composer.isVoiceMode, composer.isPanelOpen]).toEqual(['voiceInput', true, false]);
+    composer.togglePlusActions();
+    composer.dismissPanels();
+    expect([composer.inputMode, composer.isVoiceMode]).toEqual(['voiceInput', true]);
+    // Back to the keyboard, then a tap on the field while the + menu is open.
+    composer.toggleVoiceMode();
+    await frames();
+    composer.togglePlusActions();
+    overlay.length = 0;
+    composer.recordChatInputTap();
+    expect([composer.inputMode, composer.featureMenuVisible, composer.isVoiceMode]).toEqual(['textInput', false, false]);
+    expect(overlay).toEqual([false]);
+  });
+
   it('while the album picker is open the + and sticker buttons do nothing', () => {
     composer.setPickingImage(true);
     composer.togglePlusActions();
