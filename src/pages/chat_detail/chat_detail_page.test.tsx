@@ -102,6 +102,8 @@ function pageServices(): ChatPageServices {
 let env: ChatTestEnv;
 let sending: FakeSending;
 let vm: ChatDetailViewModel | null;
+/** The view model's sending half (the page's is `sending`; in the app both are one controller). */
+let vmSending: FakeSendingController;
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -131,7 +133,7 @@ function openPage(conversation: ChatConversationEntity) {
         createSession={(c) => {
           vm = new ChatDetailViewModel(c, {
             services: env.fakes.services(),
-            sendingController: () => new FakeSendingController(c),
+            sendingController: () => (vmSending = new FakeSendingController(c)),
             timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
           });
           sending.vm = vm;
@@ -204,6 +206,7 @@ describe('ChatDetailPage', () => {
     openPage(conversation);
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
     sending.isAiTyping = true;
+    vmSending.isAiTyping = true;
     act(() => vm!.notifyListeners());
     expect(screen.getByTestId('chat-status').textContent).toBe(TYPING_STATUS_TEXT);
     act(() => {

@@ -94,7 +94,7 @@ function ChatStatusLine(): ReactNode {
   const s = useS();
   const { viewModel, sending } = useChatDetailScope();
   const online = useSelector(sending.isOnlineListenable, (l) => l.value);
-  const busy = useSelector(viewModel, (vm) => sending.isAiTyping || vm.isPlaybackShowing);
+  const busy = useSelector(viewModel, (vm) => vm.snapshot.header.isTyping);
   if (online && busy) {
     return (
       <div className={`${styles.status} ${styles.statusTyping}`} data-testid="chat-status">
@@ -176,7 +176,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   useListenable(page);
   const navigator = useNavigator();
   const metrics = useViewportMetrics(keyboard ?? VisualViewportKeyboard.instance);
-  const hiddenNewer = useSelector(viewModel, (vm) => vm.window.hasHiddenNewer);
+  const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
   const [overlayVisible, setOverlayVisible] = useState(false);
 
   // Work after every build.

@@ -96,6 +96,8 @@ export interface ChatSessionHeader {
   /** The friend's display name, or "name（count）" for a group. */
   readonly title: string;
   readonly backgroundPath: string | null;
+  /** The friend is typing, or a reply is being revealed bubble by bubble. */
+  readonly isTyping: boolean;
 }
 
 /** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
@@ -106,6 +108,8 @@ interface ChatSessionSnapshotBase {
   readonly items: readonly DisplayBubble[];
   readonly header: ChatSessionHeader;
   readonly hasMoreOlder: boolean;
+  /** Newer messages than the shown window exist (the "回到最新" button may show). */
+  readonly hasHiddenNewer: boolean;
 }
 
 /**
@@ -120,7 +124,7 @@ export type ChatSessionSnapshot =
   | (ChatSessionSnapshotBase & { readonly status: 'error'; readonly failure: ChatSessionFailure; readonly retry: () => void });
 
 function sameHeader(a: ChatSessionHeader, b: ChatSessionHeader): boolean {
-  return a.isGroup === b.isGroup && a.title === b.title && a.backgroundPath === b.backgroundPath;
+  return a.isGroup === b.isGroup && a.title === b.title && a.backgroundPath === b.backgroundPath && a.isTyping === b.isTyping;
 }
 
 interface QueryStats {
@@ -396,9 +400,15 @@ export class ChatDetailViewModel extends ChangeNotifier {
         ? `${this.groupDisplayName()}（${this.groupParticipantCount()}）`
         : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
       backgroundPath: this.effectiveChatBackgroundPath(),
+      isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
     };
     const header = previous !== null && sameHeader(previous.header, builtHeader) ? previous.header : builtHeader;
-    const base: ChatSessionSnapshotBase = { items: this.displayBubbles, header, hasMoreOlder: this.window.hasMoreOlder };
+    const base: ChatSessionSnapshotBase = {
+      items: this.displayBubbles,
+      header,
+      hasMoreOlder: this.window.hasMoreOlder,
+      hasHiddenNewer: this.window.hasHiddenNewer,
+    };
     const failure = this._failure;
     const progress = !this._initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready';
     const status = failure !== null ? 'error' : progress;
@@ -408,7 +418,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
       (previous.status !== 'error' || previous.failure === failure) &&
       previous.items === base.items &&
       previous.header === header &&
-      previous.hasMoreOlder === base.hasMoreOlder
+      previous.hasMoreOlder === base.hasMoreOlder &&
+      previous.hasHiddenNewer === base.hasHiddenNewer
     ) {
       return previous;
     }

@@ -269,7 +269,7 @@ export function OlderPageSpinner(): ReactNode {
 export function BackToLatestButton(): ReactNode {
   const { list, viewModel } = useChatDetailScope();
   const banner = useSelector(list, (l) => l.showBackToLatestBanner);
-  const hiddenNewer = useSelector(viewModel, (vm) => vm.window.hasHiddenNewer);
+  const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
   if (!banner || !hiddenNewer) return null;
   return (
     <button type="button" className={styles.backToLatest} onClick={() => list.pressBackToLatest()}>

@@ -88,7 +88,7 @@ export class FakeChatServices {
 
 /** The sending half as history edits see it: every push reaches the server unless told otherwise. */
 export class FakeSendingController implements ChatDetailSendingController {
-  readonly isAiTyping = false;
+  isAiTyping = false;
   readonly isComposerFocused = false;
   readonly composerDraftHasText = false;
   readonly pushes: { bubbleMessageIds: string[]; messageIds: string[] }[] = [];
