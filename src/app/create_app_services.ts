@@ -94,20 +94,14 @@ export function createAppServices(): AppServiceSet {
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
       currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
     },
-    // Not part of the app yet: the receive sound, story cards, AI groups, media uploads,
-    // voice-call records and voice playback.
-    feedback: { playReceiveFeedback: () => {} },
-    storyCards: { latestActiveStoryCardCreatedAtMs: async () => null },
+    // Not part of the app yet (so absent): the receive sound, story cards, media uploads,
+    // voice-call records and voice playback. AI groups: no group store, so no group or members.
     groups: {
       groupForConversation: async () => null,
       membersForConversation: async () => [],
       avatarMapForMembers: async () => new Map(),
       displayNameForMember: (member, friend) => (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
     },
-    imageUploads: { resumePendingUploads: () => {} },
-    audioUploads: { resumePendingUploads: () => {} },
-    voiceCalls: { upsertProvisionalRecord: async () => {}, refreshRecordUntilSettled: async () => {} },
-    createVoicePlayer: () => ({ listenState: () => {}, dispose: () => {} }),
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };
@@ -117,8 +111,7 @@ export function createAppServices(): AppServiceSet {
     isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
     refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),
     activity,
-    // Not part of the app yet: the bond level store (the button shows the first stage).
-    bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
+    // Not part of the app yet (so absent): the bond level store; the browser has no haptics.
     isInnerStateCloudIconEnabled: async (characterId) => {
       const id = characterId.trim() === '' ? 'global' : characterId.trim();
       const prefs = await getPreferences();
@@ -138,8 +131,6 @@ export function createAppServices(): AppServiceSet {
       nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
       recordNativeWindowInsetsSnapshot: async () => {},
     },
-    // The browser has no haptics.
-    mediumImpact: () => {},
     random: () => Math.random(),
   };
 
@@ -148,8 +139,7 @@ export function createAppServices(): AppServiceSet {
     pullChatInboxNow: () => sync.pullChatInboxNow(),
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
-    // Not part of the app yet: the AI group client; the group entry stays hidden.
-    fetchAIGroupCapabilities: async () => ({ createEntryVisible: false }),
+    // Not part of the app yet (so absent): the AI group client; the group entry stays hidden.
   };
 
   // The sync engine marks the chat open on screen as read when it pulls its replies, and lists

@@ -99,9 +99,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       }),
       refreshConversationInboxNow: async () => {},
     },
-    feedback: { playReceiveFeedback: () => {} },
     activity,
-    storyCards: { latestActiveStoryCardCreatedAtMs: async () => null },
     groups: {
       groupForConversation: async () => null,
       membersForConversation: async () => [],
@@ -109,10 +107,6 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       displayNameForMember: (member, friend) => (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
     },
     userIdentity: { loadCurrentUserAvatar: async () => defaultAvatarSource, currentUserName: async () => null },
-    imageUploads: { resumePendingUploads: () => {} },
-    audioUploads: { resumePendingUploads: () => {} },
-    voiceCalls: { upsertProvisionalRecord: async () => {}, refreshRecordUntilSettled: async () => {} },
-    createVoicePlayer: () => ({ listenState: () => {}, dispose: () => {} }),
     recordEvent: () => {},
     random: () => 0.5,
     ...overrides.chatDetail,
@@ -123,7 +117,6 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     isForegroundStreamActive: () => false,
     refreshConversationInboxNow: async () => {},
     activity,
-    bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
     isInnerStateCloudIconEnabled: async () => true,
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackChatOpened: () => {} },
     diagnostics: {
@@ -134,7 +127,6 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       nativeWindowTransitionSnapshot: () => ({ active: false }),
       recordNativeWindowInsetsSnapshot: async () => {},
     },
-    mediumImpact: () => {},
     random: () => 0.5,
     ...overrides.chatPage,
   };
@@ -144,7 +136,6 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     pullChatInboxNow: async () => {},
     recordEvent: () => {},
     beginTask: () => () => {},
-    fetchAIGroupCapabilities: async () => ({ createEntryVisible: false }),
     ...overrides.chatList,
   };
 

@@ -131,18 +131,23 @@ export interface ChatVoicePlayer {
 
 export type ChatDiagnosticsSink = (name: string, data: DiagnosticsData) => void;
 
+/**
+ * The services of a chat session. An optional member is a feature the app may not have (yet):
+ * without it the chat does without (no receive sound, no story-card time, no upload resume, no
+ * voice-call record, no voice player).
+ */
 export interface ChatDetailServices {
   realtime: ChatRealtimeChannel;
   sync: ChatDetailSyncGateway;
-  feedback: ChatReceiveFeedbackPlayer;
+  feedback?: ChatReceiveFeedbackPlayer;
   activity: ConversationActivityTracker;
-  storyCards: StoryCardTimeSource;
+  storyCards?: StoryCardTimeSource;
   groups: ChatGroupDirectory;
   userIdentity: ChatUserIdentitySource;
-  imageUploads: ChatUploadQueue;
-  audioUploads: ChatUploadQueue;
-  voiceCalls: VoiceCallRecordServices;
-  createVoicePlayer: () => ChatVoicePlayer;
+  imageUploads?: ChatUploadQueue;
+  audioUploads?: ChatUploadQueue;
+  voiceCalls?: VoiceCallRecordServices;
+  createVoicePlayer?: () => ChatVoicePlayer;
   recordEvent: ChatDiagnosticsSink;
   /** Uniform in [0, 1): the random part of the reveal pauses. */
   random: () => number;

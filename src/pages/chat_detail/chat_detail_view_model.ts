@@ -189,7 +189,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _latestStoryCardCreatedAtMs: number | null = null;
   private _realtimeReplySubscription: StreamSubscription | null = null;
   private _realtimeStoryCardSubscription: StreamSubscription | null = null;
-  private readonly _voicePlayer: ChatVoicePlayer;
+  private readonly _voicePlayer: ChatVoicePlayer | null;
   private _playingVoiceBubbleId: string | null = null;
   private _isVoiceLoading = false;
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
@@ -309,7 +309,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       notifyListeners: () => this.notifyListeners(),
     });
     this.sending = options.sendingController(this);
-    this._voicePlayer = this.services.createVoicePlayer();
+    this._voicePlayer = this.services.createVoicePlayer?.() ?? null;
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
@@ -323,7 +323,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
     }
     this.resumeUploads();
-    this._voicePlayer.listenState((state) => this.handleVoicePlayerState(state));
+    this._voicePlayer?.listenState((state) => this.handleVoicePlayerState(state));
     this._realtimeReplySubscription = this.services.realtime.replyRefreshEvents.listen((id) => {
       this._handleRealtimeReplyRefresh(id).catch((error: unknown) =>
         LogUtil.debug(`realtime reply refresh failed: ${String(error)}`),
@@ -463,6 +463,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   private resumeUploads(): void {
     for (const queue of [this.services.imageUploads, this.services.audioUploads]) {
+      if (queue === undefined) continue;
       try {
         const result = queue.resumePendingUploads();
         if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`resumePendingUploads failed: ${String(e)}`));
@@ -794,11 +795,14 @@ export class ChatDetailViewModel extends ChangeNotifier {
     await this.refreshSyntheticSystemPrompts();
   }
 
+  private async latestStoryCardTime(): Promise<number | null> {
+    const storyCards = this.services.storyCards;
+    return storyCards ? storyCards.latestActiveStoryCardCreatedAtMs(this.conversation.aiCharacterId.trim()) : null;
+  }
+
   /** Reads the friend's newest story-card time again and redraws. */
   async refreshSyntheticSystemPrompts(): Promise<void> {
-    this._latestStoryCardCreatedAtMs = await this.services.storyCards.latestActiveStoryCardCreatedAtMs(
-      this.conversation.aiCharacterId.trim(),
-    );
+    this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
     if (this._isDisposed) return;
     this.rebuildDisplayBubbles();
     this.notifyListeners();
@@ -1023,9 +1027,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     await readMarks;
     await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.scheduleStickerAttachmentBackfillForMessages(latest);
-    this._latestStoryCardCreatedAtMs = await this.services.storyCards.latestActiveStoryCardCreatedAtMs(
-      this.conversation.aiCharacterId.trim(),
-    );
+    this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
   }
 
   /** Keep the window the user is looking at (older or centred history) when a query runs. */
@@ -1205,8 +1207,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
   ): Promise<void> {
     const record = (recordId ?? '').trim();
     const characterId = this.conversation.aiCharacterId;
-    if (record !== '' && startedAt !== null) {
-      await this.services.voiceCalls.upsertProvisionalRecord({ characterId, durationMs, endedAt, recordId: record, startedAt });
+    const voiceCalls = this.services.voiceCalls;
+    if (record !== '' && startedAt !== null && voiceCalls) {
+      await voiceCalls.upsertProvisionalRecord({ characterId, durationMs, endedAt, recordId: record, startedAt });
     }
     void (async () => {
       try {
@@ -1214,8 +1217,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
       } catch (error) {
         LogUtil.debug(`refreshAfterVoiceCall inbox refresh failed: ${String(error)}`);
       }
-      if (record !== '') {
-        this.services.voiceCalls
+      if (record !== '' && voiceCalls) {
+        voiceCalls
           .refreshRecordUntilSettled(characterId, record)
           .catch((error: unknown) => LogUtil.debug(`refreshRecordUntilSettled failed: ${String(error)}`));
       }
@@ -1457,7 +1460,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.services.activity.setPendingBatchReply(this.conversation.id, false);
     this.playback.dispose();
     this.sending.dispose();
-    this._voicePlayer.dispose();
+    this._voicePlayer?.dispose();
     super.dispose();
   }
 

@@ -105,13 +105,14 @@ export interface ChatPageServices {
   /** `SyncManager.refreshConversationInboxNow`. */
   refreshConversationInboxNow(conversationId: string): Promise<void>;
   activity: ChatPageActivityTracker;
-  bondLevels: BondLevelSource;
+  /** The bond level store; absent while the app has none (the button shows the first stage). */
+  bondLevels?: BondLevelSource;
   /** `InnerStateCloudIconPreferenceManager.isEnabled`. */
   isInnerStateCloudIconEnabled(characterId: string): Promise<boolean>;
   analytics: ChatPageAnalytics;
   diagnostics: ChatPageDiagnostics;
-  /** A medium haptic impact. */
-  mediumImpact(): void;
+  /** A medium haptic impact; absent where the platform has no haptics. */
+  mediumImpact?(): void;
   /** Uniform in [0, 1). */
   random(): number;
 }

@@ -31,7 +31,8 @@ export interface ChatListPageServices {
   pullChatInboxNow(): Promise<void>;
   recordEvent(name: string, data: DiagnosticsData): void;
   beginTask(type: string, label: string): () => void;
-  fetchAIGroupCapabilities(): Promise<AIGroupCapabilities>;
+  /** `AIGroupApi.fetchCapabilities`; absent while the app has no AI group client (no group entry). */
+  fetchAIGroupCapabilities?(): Promise<AIGroupCapabilities>;
   openAIGroupCreate(): Promise<unknown>;
   openAddAvatar(): Promise<unknown>;
 }
@@ -179,10 +180,11 @@ export class ChatListPageController extends ChangeNotifier {
   // ---- the + menu ----------------------------------------------------------------------------------
 
   async refreshAIGroupCreateEntryCapability(): Promise<void> {
-    if (this._isLoadingAIGroupCapability) return;
+    const fetchCapabilities = this.services.fetchAIGroupCapabilities;
+    if (this._isLoadingAIGroupCapability || !fetchCapabilities) return;
     this._isLoadingAIGroupCapability = true;
     try {
-      const capabilities = await this.services.fetchAIGroupCapabilities();
+      const capabilities = await fetchCapabilities.call(this.services);
       if (this.mounted) {
         this._canCreateAIGroup = capabilities.createEntryVisible;
         this.notifyListeners();
