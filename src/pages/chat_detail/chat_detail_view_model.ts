@@ -325,12 +325,12 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.resumeUploads();
     this._voicePlayer?.listenState((state) => this.handleVoicePlayerState(state));
     this._realtimeReplySubscription = this.services.realtime.replyRefreshEvents.listen((id) => {
-      this._handleRealtimeReplyRefresh(id).catch((error: unknown) =>
+      this.handleRealtimeReplyRefresh(id).catch((error: unknown) =>
         LogUtil.debug(`realtime reply refresh failed: ${String(error)}`),
       );
     });
     this._realtimeStoryCardSubscription = this.services.realtime.memoryStoryCardRefreshEvents.listen((id) => {
-      this._handleRealtimeStoryCardRefresh(id).catch((error: unknown) =>
+      this.handleRealtimeStoryCardRefresh(id).catch((error: unknown) =>
         LogUtil.debug(`realtime story card refresh failed: ${String(error)}`),
       );
     });
@@ -756,10 +756,10 @@ export class ChatDetailViewModel extends ChangeNotifier {
       }, REFRESH_FLAG_LABEL);
       return;
     }
-    this._tryRefreshByFlag().catch((error: unknown) => LogUtil.debug(`tryRefreshByFlag failed: ${String(error)}`));
+    this.refreshByFlagNow().catch((error: unknown) => LogUtil.debug(`tryRefreshByFlag failed: ${String(error)}`));
   }
 
-  async _tryRefreshByFlag(): Promise<void> {
+  private async refreshByFlagNow(): Promise<void> {
     LogUtil.debug(`检查刷新标记: ${ChatDetailViewModel.needsRefresh}`);
     if (!ChatDetailViewModel.needsRefresh) return;
     ChatDetailViewModel.needsRefresh = false;
@@ -771,7 +771,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.queryChatDetail(true, 'sync_refresh_flag');
   }
 
-  async _handleRealtimeReplyRefresh(conversationServerId: number): Promise<void> {
+  private async handleRealtimeReplyRefresh(conversationServerId: number): Promise<void> {
     if (this._isDisposed) return;
     let serverId = this.conversation.serverId ?? 0;
     if (serverId < 1) {
@@ -788,7 +788,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     }
   }
 
-  async _handleRealtimeStoryCardRefresh(characterId: string): Promise<void> {
+  private async handleRealtimeStoryCardRefresh(characterId: string): Promise<void> {
     if (this._isDisposed) return;
     const id = characterId.trim();
     if (id === '' || id !== this.conversation.aiCharacterId.trim()) return;
@@ -812,22 +812,16 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
-    this._queryChatDetailInternal(animateIncomingAiFromRefreshFlag, reason).then(
-      () => {
-        if (this._failure !== 'load') return;
-        this._failure = null;
-        this.notifyListeners();
-      },
-      (error: unknown) => {
-        LogUtil.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`);
-        if (this._isDisposed) return;
-        this._failure = 'load';
-        this.notifyListeners();
-      },
+    this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
+      LogUtil.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
     );
   }
 
-  async _queryChatDetailInternal(animate = false, reason = 'manual_query'): Promise<void> {
+  /**
+   * One (re)load of the conversation, completing when it has. A failure becomes the snapshot's
+   * error state (with its retry) and is passed on; the next load that succeeds clears it.
+   */
+  async loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
     const startedMs = clock().monotonicMs();
     const previousReason = this._lastQueryReason;
     this._lastQueryReason = reason;
@@ -844,8 +838,17 @@ export class ChatDetailViewModel extends ChangeNotifier {
     let outcome = 'error';
     try {
       outcome = await this.runQuery(animate, reason, stats);
+      const applied = !outcome.startsWith('skipped') && !outcome.startsWith('stale');
+      if (applied && this._failure === 'load') {
+        this._failure = null;
+        this.notifyListeners();
+      }
     } catch (error) {
       this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorTypeName(error) });
+      if (!this._isDisposed) {
+        this._failure = 'load';
+        this.notifyListeners();
+      }
       throw error;
     } finally {
       this._lastQueryReason = previousReason;
@@ -874,7 +877,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       return 'skipped_pending_search_target';
     }
 
-    const generation = this.beginDisplayWindowMutation('_queryChatDetailInternal');
+    const generation = this.beginDisplayWindowMutation('loadChatDetail');
     const previousVisible = this.displayBubbles.filter((b) => b.type !== DisplayBubbleType.typing);
     const preserve = this.shouldPreserveHistoryWindowOnQuery();
     stats.preserve = preserve;
@@ -911,7 +914,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     latest = await this.reconcileVoiceCallRecordFallbacks(latest);
     stats.loadedMessageCount = latest.length;
 
-    if (!this.isCurrentGeneration(generation, '_queryChatDetailInternal') || this._isDisposed) return 'stale_before_apply';
+    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) return 'stale_before_apply';
     const serverSaysOlder = result?.hasMoreOlder === true;
 
     if (preserve) {
@@ -928,7 +931,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       await this.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
       await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
-      if (!this.isCurrentGeneration(generation, '_queryChatDetailInternal', '] after preserve post-process current=') || this._isDisposed) {
+      if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
         return 'stale_after_preserve_post_process';
       }
       this.normalizeLoadedBackingStore(this.window.focus);
@@ -948,7 +951,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (serverSaysOlder) this.window.hasMoreOlder = true;
-    if (fastFirstPaint && this.isCurrentGeneration(generation, '_queryChatDetailInternal') && !this._isDisposed) {
+    if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this._initialLoadCompleted = true;
       this.rebuildDisplayBubbles();
@@ -956,7 +959,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     }
 
     await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
-    if (!this.isCurrentGeneration(generation, '_queryChatDetailInternal', '] after post-process current=') || this._isDisposed) {
+    if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
       return 'stale_after_post_process';
     }
     this.normalizeLoadedBackingStore('newer');
@@ -1222,7 +1225,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
           .refreshRecordUntilSettled(characterId, record)
           .catch((error: unknown) => LogUtil.debug(`refreshRecordUntilSettled failed: ${String(error)}`));
       }
-      await this._queryChatDetailInternal();
+      await this.loadChatDetail();
     })().catch((error: unknown) => LogUtil.debug(`refreshAfterVoiceCall failed: ${String(error)}`));
   }
 

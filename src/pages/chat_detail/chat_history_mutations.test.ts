@@ -59,7 +59,7 @@ async function seedChat(): Promise<void> {
 
 async function openLoaded() {
   const chat = openChat(env, conversationRow({ lastChatContent: 'last', lastActiveTime: m4().timestamp }));
-  await chat.vm._queryChatDetailInternal();
+  await chat.vm.loadChatDetail();
   return chat;
 }
 
