@@ -10,7 +10,12 @@ import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_servic
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
 import { ForegroundConversationTracker, type ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
-import { ChatListViewModel } from '../pages/chat_list/chat_list_view_model';
+import { ChatListPresenceCache, ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { NuvoRouter } from '../nuvo_router';
+import { clock } from '../platform/clock';
 import { getPreferences } from '../platform/preferences';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
@@ -142,6 +147,19 @@ export function createAppServices(): AppServiceSet {
     // Not part of the app yet (so absent): the AI group client; the group entry stays hidden.
   };
 
+  const chatListData: ChatListServices = {
+    conversations: ChatConversationDbHelper.instance,
+    messages: ChatMessageDbHelper.instance,
+    bubbles: ChatBubbleDbHelper.instance,
+    // No AI group store yet: group conversations show as stored.
+    groups: null,
+    modes: new ChatListPresenceCache(),
+    pushPendingChanges: () => sync.pushPendingChanges(),
+    nowMs: () => clock().nowMs(),
+    weekdayName: localeWeekdayName,
+    openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+  };
+
   // The sync engine marks the chat open on screen as read when it pulls its replies, and lists
   // refresh after a sync brought changes.
   sync.activity = { foregroundConversationId: () => activity.activeConversationId };
@@ -155,5 +173,5 @@ export function createAppServices(): AppServiceSet {
   };
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, backgroundReplies };
 }

@@ -7,6 +7,11 @@
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
 import { ForegroundConversationTracker, type ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
+import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { clock } from '../../platform/clock';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 import {
   chatMessageToRemote,
@@ -24,6 +29,7 @@ export interface TestServiceOverrides {
   chatSending?: Partial<ChatSendingServices>;
   chatPage?: Partial<ChatPageServices>;
   chatList?: Partial<ChatListAppServices>;
+  chatListData?: Partial<ChatListServices>;
 }
 
 /** A sync engine that is switched off: nothing is pushed or pulled. */
@@ -139,8 +145,27 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.chatList,
   };
 
+  const chatListData: ChatListServices = {
+    get conversations() {
+      return ChatConversationDbHelper.instance;
+    },
+    get messages() {
+      return ChatMessageDbHelper.instance;
+    },
+    get bubbles() {
+      return ChatBubbleDbHelper.instance;
+    },
+    groups: null,
+    modes: { isAlwaysOn: async () => false, currentOnlineStatus: () => true, fetchRemoteModes: async () => [] },
+    pushPendingChanges: async () => {},
+    nowMs: () => clock().nowMs(),
+    weekdayName: localeWeekdayName,
+    openChatDetail: async () => undefined,
+    ...overrides.chatListData,
+  };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, backgroundReplies };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

@@ -238,7 +238,7 @@ export interface ChatListPageProps {
 export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): ReactNode {
   const s = useS();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => viewModel ?? new ChatListViewModel());
+  const [vm] = useState(() => viewModel ?? new ChatListViewModel(AppServices.instance.chatListData));
   const [page] = useState(
     () =>
       new ChatListPageController(vm, {
