@@ -187,6 +187,7 @@ describe('ChatDetailPage', () => {
     const db = await DatabaseHelper.instance.database;
     await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE} RENAME TO ${CHAT_MESSAGE_TABLE}_away`);
     openPage(conversation);
+    expect(vm!.snapshot.status).toBe('loading');
     const notice = await screen.findByTestId('chat-load-error');
     expect(notice.textContent).toBe('加载失败，点击重试');
     expect(vm!.snapshot.status).toBe('error');

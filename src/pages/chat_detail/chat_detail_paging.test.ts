@@ -223,6 +223,7 @@ describe('a failed page of older history', () => {
     expect(vm.snapshot.status).toBe('error');
 
     failed.retry();
+    expect(vm.snapshot.status).toBe('loadingOlder');
     await vi.waitFor(() => expect(sequences(vm.messageListData)).toEqual(range(1, 60)));
     expect(vm.snapshot.status).toBe('ready');
   });
