@@ -1,8 +1,8 @@
 /**
  * The process entry. Everything runs under the uncaught-error hook (the guarded zone): an error
  * nothing else caught is reported with the source "run_zoned_guarded" and the app keeps running.
- * In order: the platform, the services (the composition root), the stored language (so the first frame has it), the consent flag, then
- * the view tree with that flag.
+ * In order: the platform, the service sets (the composition root), the stored language (so the
+ * first frame has it), the consent flag, then the view tree with that flag.
  */
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './app/app_services';
