@@ -555,7 +555,8 @@ export class ChatComposerController extends ChangeNotifier {
     const { base, extent } = this.field.composing;
     const composingText = base >= 0 && extent > base ? current.slice(base, extent) : '';
     const kept = current.startsWith(sentText) ? current.slice(sentText.length) : current;
-    this.replaceFieldText(kept);
+    // An untouched field keeps its caret and any composition in progress.
+    if (kept !== current) this.replaceFieldText(kept);
     this.recordComposerDiagnosticEvent('chat_input_composer_cleared', { source, should_restore_focus: restoreFocus });
     if (!this._closed) {
       this._pendingImage = null;
