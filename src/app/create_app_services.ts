@@ -17,6 +17,7 @@ import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { NuvoRouter } from '../nuvo_router';
 import { clock } from '../platform/clock';
 import { getPreferences } from '../platform/preferences';
+import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
 import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
@@ -99,14 +100,9 @@ export function createAppServices(): AppServiceSet {
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
       currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
     },
+    groups: new AIGroupLocalStore(),
     // Not part of the app yet (so absent): the receive sound, story cards, media uploads,
-    // voice-call records and voice playback. AI groups: no group store, so no group or members.
-    groups: {
-      groupForConversation: async () => null,
-      membersForConversation: async () => [],
-      avatarMapForMembers: async () => new Map(),
-      displayNameForMember: (member, friend) => (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
-    },
+    // voice-call records and voice playback.
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };
