@@ -6,11 +6,9 @@
  */
 import { clock } from '../../platform/clock';
 
-/** A start and an end date-time, both inclusive. */
-export interface DateTimeRange {
-  readonly start: Date;
-  readonly end: Date;
-}
+import type { DateTimeRange } from '../../service/self_reflection/self_reflection_data';
+
+export type { DateTimeRange };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
