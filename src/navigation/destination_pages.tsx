@@ -8,6 +8,7 @@ import { ChatDetailPage } from '../pages/chat_detail/chat_detail_page';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { WebPage } from '../pages/web_view/web_page';
 import type { PageContent } from './page_route';
+import { SelfReflectionSelectionEntry } from '../pages/self_reflection/self_reflection_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -31,7 +32,7 @@ export const DestinationPages = {
   personalization: (): PageContent => placeholder('PersonalizationPage'),
   avatarList: (): PageContent => () => <AvatarListPage gated />,
   secretLetters: (): PageContent => placeholder('SecretLetterPage'),
-  selfReflection: (): PageContent => placeholder('SelfReflectionSelectionPage'),
+  selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
     placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),
