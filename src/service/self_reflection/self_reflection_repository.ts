@@ -14,8 +14,9 @@
  *   fails as `SelfReflectionPushPendingError` so a caller can tell it from a local failure.
  */
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
-import type { MoodRecordEntity } from '../../db/mood_record_entity';
+import { DatabaseHelper } from '../../db/database_helper';
+import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
 import { SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
@@ -54,10 +55,22 @@ export interface SelfReflectionRepositoryDeps {
   readonly syncRepository: SyncRepository<SelfReflectionResponseRemote>;
   readonly responses: SelfReflectionResponseDbHelper;
   readonly moods: MoodRecordDbHelper;
+  /** The user's own entries with `fromMs` <= date < `toMsExclusive` (deleted ones included), newest first. */
+  readonly readUserMoodsInWindow: (fromMs: number, toMsExclusive: number) => Promise<MoodRecordEntity[]>;
   readonly pushPendingChanges: () => Promise<void>;
   /** The server-corrected now, in ms. */
   readonly serverNowMs: () => number;
   readonly newUuid: () => string;
+}
+
+/** Reads the window in SQL, so a range of days does not load the whole diary. */
+export async function readUserMoodsInWindow(fromMs: number, toMsExclusive: number): Promise<MoodRecordEntity[]> {
+  const rows = await DatabaseHelper.instance.query(MOOD_RECORD_TABLE, {
+    where: 'ownerType = ? AND date >= ? AND date < ?',
+    whereArgs: ['user', fromMs, toMsExclusive],
+    orderBy: 'date DESC',
+  });
+  return rows.map((row) => MoodRecordEntity.fromRow(row));
 }
 
 function trimmedOrNull(value: string | null | undefined): string | null {
@@ -84,6 +97,7 @@ export class SelfReflectionRepository {
         syncRepository: new GenericSyncRepository(selfReflectionResponseMapping),
         responses: SelfReflectionResponseDbHelper.instance,
         moods: MoodRecordDbHelper.instance,
+        readUserMoodsInWindow,
         pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
         serverNowMs: () => ServerTimeProvider.instance.nowMs,
         newUuid: randomUuidV4,
@@ -179,7 +193,8 @@ export class SelfReflectionRepository {
     if (!range) return this.getMoodRecords(limit, SelfReflectionTimeRange.latest);
     const from = range.start.getTime();
     const to = range.end.getTime();
-    const rows = await this.deps.moods.getOwnerTypeData('date DESC');
+    if (to < from) return [];
+    const rows = await this.deps.readUserMoodsInWindow(from, Math.floor(to / 1000) * 1000 + 1000);
     const inRange = this.filterMoodRecords(rows)
       .filter((r) => r.date >= from && Math.floor(r.date / 1000) * 1000 <= to)
       .sort(newestFirst);

@@ -9,7 +9,7 @@ import { GenericSyncRepository } from '../../sync/generic_sync_repository';
 import { selfReflectionResponseMapping } from '../../sync/generic_table_mappings';
 import { SyncApi } from '../../sync/sync_api';
 import { SelfReflectionApi } from './self_reflection_api';
-import { SelfReflectionRepository } from './self_reflection_repository';
+import { readUserMoodsInWindow, SelfReflectionRepository } from './self_reflection_repository';
 
 export const TEST_BASE_URL = 'http://api.test/v1';
 
@@ -47,6 +47,7 @@ export function reflectionTestRig(): ReflectionTestRig {
       syncRepository: new GenericSyncRepository(selfReflectionResponseMapping),
       responses: SelfReflectionResponseDbHelper.instance,
       moods: MoodRecordDbHelper.instance,
+      readUserMoodsInWindow,
       pushPendingChanges: async () => {
         rig.pushes++;
         if (rig.pushFailure) throw rig.pushFailure;
