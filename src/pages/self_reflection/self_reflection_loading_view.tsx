@@ -3,7 +3,7 @@
  * a dimmed, slightly blurred screen, a text that turns every interval (cross-fading) and the
  * thinking loader. Turning starts again at the first text each time the overlay is shown.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { clock } from '../../platform/clock';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
@@ -39,8 +39,13 @@ export function useRotatingIndex(visible: boolean, count: number, intervalMs: nu
 
 export function SelfReflectionLoadingView({ visible, friend, fallbackName, texts, intervalMs }: SelfReflectionLoadingViewProps): ReactNode {
   const index = useRotatingIndex(visible, texts.length, intervalMs);
+  // The text going out fades while the new one fades in; a fresh showing has nothing going out.
+  const turn = useRef<{ current: number; previous: number | null }>({ current: 0, previous: null });
+  if (!visible) turn.current = { current: 0, previous: null };
+  else if (turn.current.current !== index) turn.current = { current: index, previous: turn.current.current };
   if (!visible) return null;
   const text = texts[index] ?? '';
+  const previous = turn.current.previous;
   return (
     <div className={styles.loadingBackdrop} data-testid="self-reflection-loading" role="status">
       <div className={styles.loadingCard}>
@@ -55,9 +60,16 @@ export function SelfReflectionLoadingView({ visible, friend, fallbackName, texts
           <span className={styles.loadingBadge}>...</span>
         </div>
         <p className={styles.loadingName}>{friend ? friend.name : fallbackName}</p>
-        <p key={index} className={styles.loadingText} data-testid="self-reflection-loading-text">
-          {text}
-        </p>
+        <div className={styles.loadingTextStack}>
+          {previous !== null && (
+            <p key={`out-${previous}-${index}`} className={`${styles.loadingText} ${styles.fadeOut}`} aria-hidden="true">
+              {texts[previous] ?? ''}
+            </p>
+          )}
+          <p key={`in-${index}`} className={`${styles.loadingText} ${previous !== null ? styles.fadeIn : ''}`} data-testid="self-reflection-loading-text">
+            {text}
+          </p>
+        </div>
         <div className={styles.loadingLoader}>
           <OriginalThinkingLoading color="var(--nuvo-color-brand, #e36887)" />
         </div>
