@@ -170,7 +170,7 @@ export class CommentDeletionTombstoneStore {
     const id = tombstone.clientUUID.trim();
     if (id === '') return Promise.resolve();
     return this._serial(async () => {
-      const kept = (await this._loadAll()).filter((t) => t.clientUUID !== id);
+      const kept = (await this._loadAll()).filter((t) => t.clientUUID.trim() !== id);
       kept.push(tombstone);
       await this._saveAll(kept);
     });
@@ -192,7 +192,7 @@ export class CommentDeletionTombstoneStore {
     if (wanted.size === 0) return Promise.resolve();
     return this._serial(async () => {
       const all = await this._loadAll();
-      const kept = all.filter((t) => !wanted.has(t.clientUUID));
+      const kept = all.filter((t) => !wanted.has(t.clientUUID.trim()));
       if (kept.length !== all.length) await this._saveAll(kept);
     });
   }
