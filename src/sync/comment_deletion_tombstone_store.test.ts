@@ -41,7 +41,7 @@ beforeEach(async () => {
   resetNodePreferences();
   prefs = await getPreferences();
   scope = 'user-1';
-  store = new CommentDeletionTombstoneStore({ preferences: getPreferences, userScope: () => scope });
+  store = new CommentDeletionTombstoneStore({ preferences: getPreferences, userId: async () => scope });
 });
 
 describe('CommentDeletionTombstoneStore', () => {
@@ -116,7 +116,7 @@ describe('CommentDeletionTombstoneStore', () => {
 
   it('removing only blank ids neither reads nor writes', async () => {
     const counting = countingPreferences(prefs);
-    const quiet = new CommentDeletionTombstoneStore({ preferences: async () => counting.store, userScope: () => 'user-1' });
+    const quiet = new CommentDeletionTombstoneStore({ preferences: async () => counting.store, userId: async () => 'user-1' });
     await quiet.removeByClientUUIDs(new Set(['', '  ']));
     expect([counting.reads, counting.writes]).toEqual([0, 0]);
   });

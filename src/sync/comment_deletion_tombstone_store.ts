@@ -17,7 +17,8 @@ import type { CommentEntity } from '../db/comment_entity';
 import { clock } from '../platform/clock';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { LogUtil } from '../utils/log_util';
-import { SyncPrefs } from './sync_prefs';
+import { AuthServiceLocator } from '../auth/auth_service_locator';
+import { syncUserScopeOf } from './sync_prefs';
 import { isJsonObject, type JsonObject } from './wire_json';
 
 export const COMMENT_DELETION_TOMBSTONES_KEY = 'sync.comment_deletion_tombstones.v1';
@@ -132,13 +133,13 @@ export class CommentDeletionTombstone {
 
 export interface CommentDeletionTombstoneStoreDependencies {
   preferences: () => Promise<PreferencesStore>;
-  /** The signed-in user's sync scope, null for a guest. */
-  userScope: () => string | null;
+  /** The signed-in user's id, null for a guest. */
+  userId: () => Promise<string | null>;
 }
 
 const DEFAULT_DEPENDENCIES: CommentDeletionTombstoneStoreDependencies = {
   preferences: getPreferences,
-  userScope: () => SyncPrefs.instance.userScope,
+  userId: async () => (await AuthServiceLocator.tokenStore.loadUser())?.id ?? null,
 };
 
 export class CommentDeletionTombstoneStore {
@@ -159,9 +160,9 @@ export class CommentDeletionTombstoneStore {
 
   constructor(private readonly _deps: CommentDeletionTombstoneStoreDependencies = DEFAULT_DEPENDENCIES) {}
 
-  /** The preference of the current user. */
-  get key(): string {
-    const scope = this._deps.userScope();
+  /** The preference of the signed-in user (the bare key for a guest). */
+  async key(): Promise<string> {
+    const scope = syncUserScopeOf(await this._deps.userId());
     return scope === null ? COMMENT_DELETION_TOMBSTONES_KEY : `${COMMENT_DELETION_TOMBSTONES_KEY}.${scope}`;
   }
 
@@ -222,7 +223,7 @@ export class CommentDeletionTombstoneStore {
   }
 
   private async _loadAll(): Promise<CommentDeletionTombstone[]> {
-    const text = (await this._deps.preferences()).getString(this.key);
+    const text = (await this._deps.preferences()).getString(await this.key());
     if (text === null || text.trim() === '') return [];
     try {
       const decoded: unknown = JSON.parse(text);
@@ -239,10 +240,11 @@ export class CommentDeletionTombstoneStore {
 
   private async _saveAll(list: readonly CommentDeletionTombstone[]): Promise<void> {
     const prefs = await this._deps.preferences();
+    const key = await this.key();
     if (list.length === 0) {
-      await prefs.remove(this.key);
+      await prefs.remove(key);
       return;
     }
-    await prefs.setString(this.key, JSON.stringify(list.map((t) => t.toJson())));
+    await prefs.setString(key, JSON.stringify(list.map((t) => t.toJson())));
   }
 }

@@ -42,7 +42,7 @@ beforeEach(async () => {
   await freshChatDatabase();
   resetNodePreferences();
   LogUtil.setSinkForTests(() => {});
-  tombstones = new CommentDeletionTombstoneStore({ preferences: getPreferences, userScope: () => 'u1' });
+  tombstones = new CommentDeletionTombstoneStore({ preferences: getPreferences, userId: async () => 'u1' });
   moodComments = new MoodCommentSyncRepository(CommentDbHelper.instance, () => tombstones);
   momentComments = new MomentCommentSyncRepository(CommentDbHelper.instance, () => tombstones);
 });
