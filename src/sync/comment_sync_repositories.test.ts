@@ -146,6 +146,25 @@ describe('merging moment comments', () => {
   });
 });
 
+describe('a live record for a comment deleted on the phone and not yet echoed', () => {
+  it.each([
+    { kind: 'mood', s: -1, counted: 0, back: false, kept: true },
+    { kind: 'mood', s: 0, counted: 0, back: false, kept: true },
+    { kind: 'mood', s: 1, counted: 1, back: true, kept: false },
+    { kind: 'moment', s: -1, counted: 0, back: false, kept: true },
+    { kind: 'moment', s: 1, counted: 1, back: true, kept: false },
+  ])('of a $kind comment stamped $s s after the deletion: counted $counted, back $back', async ({ kind, s, counted, back, kept }) => {
+    const moment = kind === 'moment';
+    await tombstones.upsert(tombstone('c1', 0, moment));
+    const applied = moment
+      ? await momentComments.applyRemote([momentRecord({ lastModified: at(s) })])
+      : await moodComments.applyRemote([moodRecord({ lastModified: at(s) })]);
+    expect(applied).toBe(counted);
+    expect((await stored('c1')) !== null).toBe(back);
+    expect(await tombstoneIds()).toEqual(kept ? ['c1'] : []);
+  });
+});
+
 describe('collecting comments', () => {
   it('mood comments: dirty rows of mood entries and every mood tombstone, whatever the watermark, oldest first', async () => {
     await comment('dirty', { needsSync: true, date: ms(5), senderType: 'ai', avatarId: ' f1 ', parentId: ' ' });

@@ -5,6 +5,7 @@
 import type { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity } from '../db/comment_entity';
 import type { DatabaseHelper } from '../db/database_helper';
+import type { CommentDeletionTombstone } from './comment_deletion_tombstone_store';
 import { QueuedInserts, rowsWhereIn } from './page_merge';
 
 export function isBlank(value: string | null | undefined): boolean {
@@ -36,14 +37,31 @@ export class CommentPage {
     readonly scope: DatabaseHelper,
     private readonly _comments: CommentDbHelper,
     private readonly _byId: Map<string, CommentEntity>,
+    private readonly _deletedAtMs: ReadonlyMap<string, number>,
   ) {
     this.inserts = new QueuedInserts(_comments);
   }
 
-  static async load(scope: DatabaseHelper, comments: CommentDbHelper, clientUUIDs: readonly string[]): Promise<CommentPage> {
+  /** `tombstones`: the pending deletions of the repository's kind. */
+  static async load(
+    scope: DatabaseHelper,
+    comments: CommentDbHelper,
+    clientUUIDs: readonly string[],
+    tombstones: readonly CommentDeletionTombstone[],
+  ): Promise<CommentPage> {
     const rows = await rowsWhereIn(scope, 'comment', 'id', clientUUIDs);
     const byId = new Map(rows.map((row) => [String(row.id), CommentEntity.fromRow(row)] as const));
-    return new CommentPage(scope, comments.within(scope), byId);
+    const deletedAtMs = new Map(tombstones.map((t) => [t.clientUUID.trim(), t.lastModified.getTime()] as const));
+    return new CommentPage(scope, comments.within(scope), byId, deletedAtMs);
+  }
+
+  /**
+   * Whether the user deleted this comment on the phone after the version of the live record,
+   * and the deletion has not reached the server yet: the record must not bring it back.
+   */
+  deletedLocallySince(clientUUID: string, stampMs: number): boolean {
+    const deletedAt = this._deletedAtMs.get(clientUUID.trim());
+    return deletedAt !== undefined && deletedAt >= stampMs;
   }
 
   byId(id: string): CommentEntity | null {

@@ -10,7 +10,8 @@
  * Merging: only a record strictly newer than the row overwrites it, and that leaves the row's
  * flag alone; an echo never overwrites a comment edited again after it was sent. A deleted record
  * removes the row unconditionally. Every record clears the tombstone of its client UUID once the
- * whole page is merged. A page merges in one transaction; records before a failing one stay
+ * whole page is merged, except a live record no newer than the pending deletion of a comment the
+ * phone no longer holds: that brings nothing back. A page merges in one transaction; records before a failing one stay
  * merged and the page's tombstones stay (page_merge.ts).
  */
 import { CommentDbHelper } from '../db/comment_db_helper';
@@ -64,10 +65,11 @@ export class MomentCommentSyncRepository implements SyncRepository<MomentComment
 
   async applyRemote(records: readonly MomentCommentRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
     let clearing: ReadonlySet<string> = new Set();
+    const pending = records.length === 0 ? [] : await this.tombstones().listMoment(null);
     const applied = await mergePageInTransaction(
       'comment',
       records,
-      (scope, list) => CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID)),
+      (scope, list) => CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID), pending),
       async (page, record, index) => this._applyOne(page, record, index, options),
       async (page) => {
         await page.inserts.flush();
@@ -81,11 +83,14 @@ export class MomentCommentSyncRepository implements SyncRepository<MomentComment
   private async _applyOne(page: CommentPage, record: MomentCommentRemote, index: number, options: ApplyRemoteOptions): Promise<number> {
     const stamp = record.lastModified.getTime();
     const existing = page.byId(record.clientUUID);
-    page.clear(record.clientUUID);
     if (record.isDeleted) {
       if (existing) await page.delete(existing);
+      page.clear(record.clientUUID);
       return 1;
     }
+    // A comment deleted here after this version stays deleted, its tombstone waiting for the echo.
+    if (!existing && page.deletedLocallySince(record.clientUUID, stamp)) return 0;
+    page.clear(record.clientUUID);
     const character = trimmedOrNull(record.characterID);
     if (!existing) {
       page.insert(

@@ -11,7 +11,8 @@
  * echo never overwrites a comment edited again after it was sent, nor clears its flag. A deleted
  * record removes the row unless that row is dirty and more than 2000 ms newer. Every deleted
  * record, and every live record that is applied, clears the tombstone of its client UUID once
- * the whole page is merged. A comment without a character id whose author is the id of a
+ * the whole page is merged; a live record no newer than the pending deletion of a comment the
+ * phone no longer holds brings nothing back. A comment without a character id whose author is the id of a
  * friend the phone holds is that friend's comment. A page merges in one transaction; records
  * before a failing one stay merged and the page's tombstones stay (page_merge.ts).
  */
@@ -79,11 +80,12 @@ export class MoodCommentSyncRepository implements SyncRepository<MoodCommentRemo
   async applyRemote(records: readonly MoodCommentRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
     let clearing: ReadonlySet<string> = new Set();
     let counts: MoodCommentPage['counts'] | null = null;
+    const pending = records.length === 0 ? [] : await this.tombstones().listMood(null);
     const applied = await mergePageInTransaction(
       'comment',
       records,
       async (scope, list): Promise<MoodCommentPage> => {
-        const rows = await CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID));
+        const rows = await CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID), pending);
         return { rows, counts: { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 }, characterIds: null };
       },
       async (page, record, index) => this._applyOne(page, record, index, options),
@@ -123,6 +125,11 @@ export class MoodCommentSyncRepository implements SyncRepository<MoodCommentRemo
       return 1;
     }
     if (existing && (existing.date > stamp + MERGE_TOLERANCE_MS || editedSinceSent(options, record.clientUUID, existing, existing.date))) {
+      page.counts.skippedLocalNewer += 1;
+      return 0;
+    }
+    // A comment deleted here after this version stays deleted, its tombstone waiting for the echo.
+    if (!existing && rows.deletedLocallySince(record.clientUUID, stamp)) {
       page.counts.skippedLocalNewer += 1;
       return 0;
     }
