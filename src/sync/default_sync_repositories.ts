@@ -1,9 +1,7 @@
 /**
- * The repositories the engine wires by default: the own repositories of the friends, chat, diary
- * and social tables, the table-driven generic repository for every other table that
- * synchronises, and repositories
- * that do nothing for memory summaries and items, which this version does not synchronise. A
- * table's own repository replaces its entry here.
+ * The repositories the engine wires by default: every synced table's own repository, and
+ * repositories that do nothing for memory summaries and items, which this version does not
+ * synchronise.
  */
 import { AttachmentSyncRepository } from './attachment_sync_repository';
 import { AvatarSyncRepository } from './avatar_sync_repository';
@@ -11,20 +9,17 @@ import { ChatBubbleSyncRepository } from './chat_bubble_sync_repository';
 import { ChatConversationSyncRepository } from './chat_conversation_sync_repository';
 import { ChatMessageSyncRepository } from './chat_message_sync_repository';
 import type { MemoryItemRemote, MemorySummaryRemote } from './diary_sync_models';
-import { GenericSyncRepository } from './generic_sync_repository';
-import {
-  favoriteItemMapping,
-  manualProfileMapping,
-  memoryRecordMapping,
-  memoryStoryCardMapping,
-  selfReflectionResponseMapping,
-} from './generic_table_mappings';
+import { FavoriteItemSyncRepository } from './favorite_item_sync_repository';
 import { LikeSyncRepository } from './like_sync_repository';
+import { ManualProfileSyncRepository } from './manual_profile_sync_repository';
+import { MemoryRecordSyncRepository } from './memory_record_sync_repository';
+import { MemoryStoryCardSyncRepository } from './memory_story_card_sync_repository';
 import { MomentCommentSyncRepository } from './moment_comment_sync_repository';
 import { MomentSyncRepository } from './moment_sync_repository';
 import { MoodCommentSyncRepository } from './mood_comment_sync_repository';
 import { MoodSyncRepository } from './mood_sync_repository';
 import { NotificationSyncRepository } from './notification_sync_repository';
+import { SelfReflectionResponseSyncRepository } from './self_reflection_response_sync_repository';
 import { NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
 import { NoopSyncRepository, type SyncRepositorySet } from './sync_repository';
 
@@ -32,7 +27,7 @@ export function createDefaultSyncRepositories(activity: SyncConversationActivity
   return {
     mood: new MoodSyncRepository(),
     moment: new MomentSyncRepository(),
-    manualProfile: new GenericSyncRepository(manualProfileMapping),
+    manualProfile: new ManualProfileSyncRepository(),
     avatar: new AvatarSyncRepository(),
     moodComment: new MoodCommentSyncRepository(),
     momentComment: new MomentCommentSyncRepository(),
@@ -44,9 +39,9 @@ export function createDefaultSyncRepositories(activity: SyncConversationActivity
     chatBubble: new ChatBubbleSyncRepository(),
     memorySummary: new NoopSyncRepository<MemorySummaryRemote>(),
     memoryItem: new NoopSyncRepository<MemoryItemRemote>(),
-    memoryRecord: new GenericSyncRepository(memoryRecordMapping),
-    favoriteItem: new GenericSyncRepository(favoriteItemMapping),
-    memoryStoryCard: new GenericSyncRepository(memoryStoryCardMapping),
-    selfReflection: new GenericSyncRepository(selfReflectionResponseMapping),
+    memoryRecord: new MemoryRecordSyncRepository(),
+    favoriteItem: new FavoriteItemSyncRepository(),
+    memoryStoryCard: new MemoryStoryCardSyncRepository(),
+    selfReflection: new SelfReflectionResponseSyncRepository(),
   };
 }
