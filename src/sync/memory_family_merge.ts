@@ -42,6 +42,8 @@ export function encodeMap(map: JsonObject | null): string | null {
 export class MemoryFamilyPage<E extends MemoryFamilyRow> {
   readonly inserts: QueuedInserts<E>;
   private readonly _byKey = new Map<string, E>();
+  /** The keys each held row is indexed under, by row id. */
+  private readonly _keysById = new Map<string, string[]>();
 
   constructor(
     private readonly _helper: NuvoDbHelper<E>,
@@ -52,7 +54,19 @@ export class MemoryFamilyPage<E extends MemoryFamilyRow> {
 
   /** Indexes the row under its keys; a key already taken keeps its first row. */
   remember(row: E): void {
-    for (const key of this._keysOf(row)) if (!this._byKey.has(key)) this._byKey.set(key, row);
+    const held = this._keysById.get(row.id) ?? [];
+    for (const key of this._keysOf(row)) {
+      if (this._byKey.has(key)) continue;
+      this._byKey.set(key, row);
+      held.push(key);
+    }
+    this._keysById.set(row.id, held);
+  }
+
+  /** Drops the row held under this id from the index. */
+  private _forget(id: string): void {
+    for (const key of this._keysById.get(id) ?? []) this._byKey.delete(key);
+    this._keysById.delete(id);
   }
 
   get(key: string): E | null {
@@ -62,7 +76,7 @@ export class MemoryFamilyPage<E extends MemoryFamilyRow> {
   insert(row: E, recordIndex: number): void {
     this.inserts.add(row, recordIndex);
     // An insert replaces a row with the same id.
-    for (const [key, held] of this._byKey) if (held.id === row.id) this._byKey.delete(key);
+    this._forget(row.id);
     this.remember(row);
   }
 
@@ -73,7 +87,7 @@ export class MemoryFamilyPage<E extends MemoryFamilyRow> {
   async delete(row: E): Promise<void> {
     if (this.inserts.holds(row)) await this.inserts.flush();
     await this._helper.delete(row.id);
-    for (const [key, held] of this._byKey) if (held === row) this._byKey.delete(key);
+    this._forget(row.id);
   }
 }
 
