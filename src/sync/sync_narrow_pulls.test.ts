@@ -161,6 +161,15 @@ describe('waiting for mood comments', () => {
     await runUntil(waiting, 300, polls);
   });
 
+  it('typing through the pause before a poll reschedules the wait for that entry after input idleness', async () => {
+    const polls = routeComments(() => []);
+    t.input.critical = true;
+    t.input.waits = [true, false];
+    await t.engine.waitForMoodComments('m1');
+    expect(polls).toEqual([]);
+    expect([...t.input.deferred.keys()]).toEqual(['sync:wait_for_mood_comments:m1']);
+  });
+
   it.each([
     [null, 0, 1],
     ['medium', 5, 2],
