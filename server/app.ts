@@ -18,6 +18,7 @@ import { chatTurnRoutes } from './routes/chat_turns';
 import { complianceRoutes } from './routes/compliance';
 import { catalogueRoutes } from './routes/catalogue';
 import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_events';
+import { voiceCallRoutes } from './routes/voice_call';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -47,7 +48,7 @@ export const API_PREFIXES: readonly string[] = [
 ];
 
 /** The API areas, one Fastify plugin each (`server/routes/<area>.ts`), registered in this order. */
-const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes, chatEventRoutes];
+const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes, chatEventRoutes, voiceCallRoutes];
 
 export interface StandInOptions {
   /** Port for `startStandIn`: default env PORT, else 8787; 0 picks a free port. */
