@@ -122,7 +122,7 @@ function intQuery(query: Json, key: string, fallback: number, min: number, max: 
 /** "ws://host" or "wss://host" of the request; a host header that is no host name falls back to the listening address. */
 function signalOrigin(request: FastifyRequest): string {
   const header = request.headers.host ?? '';
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(header) ? header : `127.0.0.1:${request.socket.localPort}`;
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(header) ? header : `127.0.0.1${request.socket.localPort ? `:${request.socket.localPort}` : ''}`;
   return `${request.protocol === 'https' ? 'wss' : 'ws'}://${host}`;
 }
 
