@@ -5,6 +5,7 @@ import { cachedStatement, type MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
 import { SyncStore } from './sync';
+import { registerVoiceCallSignalling, VoiceCallSignalHub, type SignalCallRecords } from './voice_call_signal';
 
 /**
  * The voice-call API under "/api/v1/voice-call", per signed-in user:
@@ -20,7 +21,9 @@ import { SyncStore } from './sync';
  *   hang-up answers the same);
  * - GET "/records?limit=&offset=&character_id=": the user's records, newest first;
  * - GET "/records/:recordId": one record in full.
- * There is no real audio: records have no transcript, recordings or audio.
+ * There is no real audio: records have no transcript, recordings or audio. The signalling on the
+ * session's address is in voice_call_signal.ts; its transport is the WebSocket unless a test sets
+ * the event stream (POST "/__standin/voice-call/settings" {"signalTransport": "sse"|"websocket"}).
  *
  * Test control (only with test control on): POST "/__standin/voice-call/refusals" scripts the
  * answer of the next request of one operation ("preflight", "session", "refresh", "hangup",
@@ -30,7 +33,8 @@ import { SyncStore } from './sync';
  * - "gate": HTTP 409 whose body's "detail" holds the compliance "code" (default "4511") and message;
  * - "server_error": HTTP 500 with the "message";
  * - "bare": the route runs and answers its data without the envelope.
- * DELETE "/__standin/voice-call/refusals" removes the scripted answers.
+ * DELETE "/__standin/voice-call/refusals" removes the scripted answers; POST
+ * "/__standin/voice-call/settings" {"signalTransport"} picks the transport of later sessions.
  */
 
 const MIGRATIONS: readonly MigrationStep[] = [
@@ -119,11 +123,19 @@ function intQuery(query: Json, key: string, fallback: number, min: number, max: 
   return n;
 }
 
-/** "ws://host" or "wss://host" of the request; a host header that is no host name falls back to the listening address. */
-function signalOrigin(request: FastifyRequest): string {
+/**
+ * The origin of the signalling address: "ws"/"wss" for the WebSocket, "http"/"https" for the
+ * event stream, on the request's host; a host header that is no host name falls back to the
+ * listening address.
+ */
+function signalOrigin(request: FastifyRequest, transport: 'websocket' | 'sse'): string {
   const header = request.headers.host ?? '';
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(header) ? header : `127.0.0.1${request.socket.localPort ? `:${request.socket.localPort}` : ''}`;
-  return `${request.protocol === 'https' ? 'wss' : 'ws'}://${host}`;
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(header)
+    ? header
+    : `127.0.0.1${request.socket.localPort ? `:${request.socket.localPort}` : ''}`;
+  const secure = request.protocol === 'https';
+  const scheme = transport === 'websocket' ? (secure ? 'wss' : 'ws') : secure ? 'https' : 'http';
+  return `${scheme}://${host}`;
 }
 
 function durationMs(row: RecordRow): number {
@@ -176,15 +188,15 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
   const db = standIn.db.connection;
   const sync = SyncStore.of(db);
   let refusals: ScriptedRefusal[] = [];
-  standIn.onReset(() => {
-    db.prepare('DELETE FROM voice_call_records').run();
-    refusals = [];
-  });
+  let signalTransport: 'websocket' | 'sse' = 'websocket';
 
   const friendOf = (userId: string, characterId: string): Json | null => {
     const friend = sync.byIdentity(userId, 'ai-characters', characterId);
     return friend && friend.isDeleted !== true ? friend : null;
   };
+
+  const nameOf = (friend: Json | null): string =>
+    [friend?.remarkName, friend?.name].find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim() ?? '';
 
   const recordBy = (column: 'id' | 'session_id', userId: string, value: string): RecordRow | undefined =>
     cachedStatement(db, `SELECT * FROM voice_call_records WHERE ${column} = ? AND user_id = ?`).get(value, userId) as RecordRow | undefined;
@@ -194,6 +206,34 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     if (!row) throw new ApiError(404, 404, 'no such call session');
     return row;
   };
+
+  const finish = (userId: string, sessionId: string, reason: string): void => {
+    db.prepare(
+      "UPDATE voice_call_records SET status = 'processing', end_ms = MAX(?, start_ms), disconnected_reason = ? WHERE session_id = ? AND user_id = ? AND status = 'active'",
+    ).run(Date.now(), reason, sessionId, userId);
+  };
+  const signalRecords: SignalCallRecords = {
+    session: (userId, sessionId) => {
+      const row = recordBy('session_id', userId, sessionId);
+      return row && { recordId: row.id, characterId: row.character_id, status: row.status, startMs: row.start_ms };
+    },
+    friendName: (userId, characterId) => nameOf(friendOf(userId, characterId)),
+    finish,
+    refreshCredentials: (userId, sessionId) => {
+      const row = recordBy('session_id', userId, sessionId);
+      return row && row.status === 'active' ? { ...credentials(row, userId, Date.now()), aiUserId: `ai_${row.character_id}` } : null;
+    },
+    tokenTtlMs: RTC_TOKEN_TTL_SEC * 1000,
+    maxDurationMs: MAX_CALL_DURATION_SEC * 1000,
+  };
+  const hub = new VoiceCallSignalHub(signalRecords);
+  standIn.onReset(() => {
+    hub.reset();
+    db.prepare('DELETE FROM voice_call_records').run();
+    refusals = [];
+    signalTransport = 'websocket';
+  });
+  fastify.addHook('onClose', async () => hub.reset());
 
   /**
    * Runs one operation: a scripted refusal answers instead (the first one for this user or for
@@ -257,15 +297,14 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
         ).run(id, userId, characterId, `vcs_${randomUUID()}`, launchRequestId, dualRoom ? 1 : 0, `room_${id.replaceAll('-', '')}`, now);
         row = recordBy('id', userId, id)!;
       }
-      const name = [friend.remarkName, friend.name].find((v): v is string => typeof v === 'string' && v.trim() !== '');
       return {
         sessionId: row.session_id,
         recordId: row.id,
         characterId: row.character_id,
-        characterName: name?.trim() ?? '',
+        characterName: nameOf(friend),
         voiceId: typeof friend.voiceId === 'string' ? friend.voiceId : 'standin_voice_default',
-        signalWsUrl: `${signalOrigin(request)}${VOICE_CALL_PREFIX}/session/${row.session_id}/signal`,
-        signalTransport: 'websocket',
+        signalWsUrl: `${signalOrigin(request, signalTransport)}${VOICE_CALL_PREFIX}/session/${row.session_id}/signal`,
+        signalTransport,
         rtc: { provider: 'volcengine', appId: RTC_APP_ID, ...credentials(row, userId, now) },
         maxDurationSec: MAX_CALL_DURATION_SEC,
       };
@@ -283,16 +322,14 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     const { userId } = requireUser(fastify, request);
     const row = sessionOf(userId, idParam(request, 'sessionId'));
     return answer(reply, userId, 'hangup', () => {
-      if (row.status === 'active') {
-        db.prepare("UPDATE voice_call_records SET status = 'processing', end_ms = ?, disconnected_reason = 'user_hangup' WHERE id = ?").run(
-          Math.max(Date.now(), row.start_ms),
-          row.id,
-        );
-      }
+      finish(userId, row.session_id, 'user_hangup');
+      hub.end(row.session_id, 'user_hangup');
       const ended = recordBy('id', userId, row.id)!;
       return { sessionId: ended.session_id, recordId: ended.id, status: ended.status };
     });
   });
+
+  registerVoiceCallSignalling(fastify, VOICE_CALL_PREFIX, hub, signalRecords);
 
   fastify.get(`${VOICE_CALL_PREFIX}/records`, async (request, reply) => {
     const { userId } = requireUser(fastify, request);
@@ -359,6 +396,13 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
       const refusal: ScriptedRefusal = { userId: userIdOf(body), operation, kind, code, message: optionalText(body, 'message'), errors };
       refusals.push(refusal);
       return ok(refusal);
+    });
+
+    fastify.post(`${CONTROL_PREFIX}/voice-call/settings`, async (request) => {
+      const transport = bodyOf(request).signalTransport;
+      if (transport !== 'websocket' && transport !== 'sse') throw new ApiError(400, 400, '"signalTransport" must be "websocket" or "sse"');
+      signalTransport = transport;
+      return ok({ signalTransport });
     });
 
     fastify.delete(`${CONTROL_PREFIX}/voice-call/refusals`, async () => {

@@ -20,7 +20,8 @@
  * A refused handshake, a failed request and an HTTP 401 each get one forced session renewal and
  * one repetition.
  */
-import { CLIENT_PLATFORM } from '../../auth/client_meta';
+import { AuthServiceLocator } from '../../auth/auth_service_locator';
+import { CLIENT_PLATFORM, ClientMeta } from '../../auth/client_meta';
 import type { AuthTokens } from '../../auth/models/auth_tokens';
 import { mayCarryToken } from '../../auth/token_interceptor';
 import { clock, type TimerHandle } from '../../platform/clock';
@@ -47,6 +48,8 @@ export const SIGNAL_HEARTBEAT_INTERVAL_MS = 20_000;
 export const SIGNAL_CONNECT_TIMEOUT_MS = 15_000;
 /** A token with fewer whole seconds left than this is renewed before a signalling request. */
 export const SIGNAL_TOKEN_REFRESH_MARGIN_SEC = 60;
+/** Offered on the WebSocket, so a browser's bearer subprotocol is never the one chosen. */
+export const SIGNAL_WS_PROTOCOL = 'nuvo.v1';
 const SSE_OPEN_FAILED_TEXT = '信令连接失败';
 const POST_FAILED_TEXT = '信令上行失败';
 
@@ -153,7 +156,7 @@ function openSocket(url: string, headers: Record<string, string>): Promise<Platf
   return new Promise((resolve, reject) => {
     let socket: PlatformWebSocket;
     try {
-      socket = connectWebSocket(url, { headers });
+      socket = connectWebSocket(url, { headers, protocols: [SIGNAL_WS_PROTOCOL] });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -216,6 +219,15 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     super();
     this._deps = dependencies;
     this._env = { nowMs: () => clock().nowMs(), newId: dependencies.newId };
+  }
+
+  /** A manager over the account layer's token store and session renewal. */
+  static withAccountLayer(): VoiceCallSignalManager {
+    return new VoiceCallSignalManager({
+      loadTokens: () => AuthServiceLocator.tokenStore.loadTokens(),
+      refreshSession: () => AuthServiceLocator.repository.refreshSession(),
+      clientVersion: () => ClientMeta.clientVersion(),
+    });
   }
 
   // ---- public state --------------------------------------------------------------------------
