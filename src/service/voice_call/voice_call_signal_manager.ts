@@ -26,7 +26,7 @@ import type { AuthTokens } from '../../auth/models/auth_tokens';
 import { mayCarryToken } from '../../auth/token_interceptor';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { HttpClient, isHttpError, type HttpResponse } from '../../platform/http';
-import { connectWebSocket, type PlatformWebSocket } from '../../platform/websocket';
+import { connectWebSocket, type PlatformWebSocket, type WebSocketCloseInfo, type WebSocketMessage } from '../../platform/websocket';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FormatException } from '../../utils/format_exception';
 import type { VoiceCallSignalCallState, VoiceCallTokenRefreshResponse } from './voice_call_models';
@@ -151,8 +151,15 @@ export function httpFormOf(address: URL): URL {
   return new URL(`${scheme === 'ws' ? 'http' : 'https'}:${address.href.slice(address.protocol.length)}`);
 }
 
+/** An open socket with what arrived before its owner listened (one network read may hold both). */
+interface OpenedSocket {
+  socket: PlatformWebSocket;
+  early: WebSocketMessage[];
+  earlyClose: WebSocketCloseInfo | null;
+}
+
 /** Opens a socket and waits for it: a close or an error before the open is a refused handshake. */
-function openSocket(url: string, headers: Record<string, string>): Promise<PlatformWebSocket> {
+function openSocket(url: string, headers: Record<string, string>): Promise<OpenedSocket> {
   return new Promise((resolve, reject) => {
     let socket: PlatformWebSocket;
     try {
@@ -161,9 +168,14 @@ function openSocket(url: string, headers: Record<string, string>): Promise<Platf
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    const opened: OpenedSocket = { socket, early: [], earlyClose: null };
     socket.onopen = () => {
-      socket.onopen = socket.onclose = socket.onerror = null;
-      resolve(socket);
+      socket.onopen = socket.onerror = null;
+      socket.onmessage = (message) => void opened.early.push(message);
+      socket.onclose = (info) => {
+        opened.earlyClose = info;
+      };
+      resolve(opened);
     };
     socket.onclose = (info) => {
       socket.onopen = socket.onclose = socket.onerror = null;
@@ -444,9 +456,9 @@ export class VoiceCallSignalManager extends ChangeNotifier {
   private async _openWebSocket(address: URL, retry: boolean): Promise<void> {
     const generation = this._linkGeneration;
     const headers = await this._authorizedHeaders();
-    let socket: PlatformWebSocket;
+    let opened: OpenedSocket;
     try {
-      socket = await openSocket(this._resumedUri(address), headers);
+      opened = await openSocket(this._resumedUri(address), headers);
     } catch (error) {
       if (error instanceof SignalSocketError && retry) {
         await this._forceAccessTokenRefresh();
@@ -454,7 +466,9 @@ export class VoiceCallSignalManager extends ChangeNotifier {
       }
       throw error;
     }
+    const { socket } = opened;
     if (generation !== this._linkGeneration) {
+      socket.onmessage = socket.onclose = null;
       socket.close();
       return;
     }
@@ -463,17 +477,22 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     const stop = () => {
       socket.onmessage = socket.onclose = socket.onerror = null;
     };
-    socket.onmessage = (message) => {
+    const onMessage = (message: WebSocketMessage) => {
+      if (this._socket !== socket) return;
       this._handleServerMessage(typeof message.data === 'string' ? message.data : binary.decode(message.data));
     };
-    socket.onclose = (info) => {
+    const onClose = (info: WebSocketCloseInfo) => {
       stop();
       if (this._socket === socket) this._handleReceiveFailure(new SignalHttpException(info.code, info.reason || 'websocket disconnected'));
     };
+    socket.onmessage = onMessage;
+    socket.onclose = onClose;
     socket.onerror = (info) => {
       stop();
       if (this._socket === socket) this._handleReceiveFailure(new SignalSocketError(info.message || 'websocket error'));
     };
+    for (const message of opened.early) onMessage(message);
+    if (opened.earlyClose) onClose(opened.earlyClose);
   }
 
   private async _openHttpRequest(
