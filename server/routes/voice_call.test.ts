@@ -160,4 +160,22 @@ describe('stand-in voice-call API', () => {
       expect((await refuse(bad)).status).toBe(400);
     }
   });
+
+  it('takes the phone\'s signalling posts only for its own running call, and picks the transport of later sessions', async () => {
+    const { token } = await signIn();
+    expect((await call('POST', '/__standin/voice-call/settings', { payload: { signalTransport: 'sse' } })).status).toBe(200);
+    const s = (await call('POST', `${V}/session/c1`, { token })).body.data;
+    expect([s.signalTransport, s.signalWsUrl]).toEqual(['sse', `http://localhost:80${V}/session/${s.sessionId}/signal`]);
+    const signal = `${V}/session/${s.sessionId}/signal`;
+    expect((await call('POST', signal, { token, payload: { event: 'ping' } })).body).toEqual({ code: 0, message: 'ok', data: null });
+    expect((await call('POST', signal, { payload: { event: 'ping' } })).status).toBe(401);
+    expect((await call('POST', signal, { token, payload: [1] })).status).toBe(400);
+    const other = await signIn('13800000001');
+    expect((await call('POST', signal, { token: other.token, payload: { event: 'ping' } })).status).toBe(404);
+    expect((await call('POST', signal, { token, payload: { event: 'hangup', reason: 'user_initiated' } })).status).toBe(200);
+    expect((await call('GET', `${V}/records/${s.recordId}`, { token })).body.data).toMatchObject({ status: 'processing', disconnectedReason: 'user_initiated' });
+    expect((await call('POST', signal, { token, payload: { event: 'ping' } })).status).toBe(409);
+    expect((await call('POST', '/__standin/voice-call/settings', { payload: { signalTransport: 'quic' } })).status).toBe(400);
+    expect((await call('POST', '/__standin/voice-call/signal', { payload: { action: 'dance' } })).status).toBe(400);
+  });
 });
