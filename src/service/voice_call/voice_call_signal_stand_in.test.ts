@@ -77,8 +77,10 @@ describe.each(['websocket', 'sse'] as const)('signalling over the %s', (transpor
   it('writes "client_ready" once connected, turns the greeting into a bubble, and ends with the call', async () => {
     const { session, manager } = await newCall(transport);
     expect(session.signalTransport).toBe(transport);
-    await manager.connect(session.sessionId, session.signalWsUrl, session.signalTransport);
+    // Sent before the link is confirmed: it waits in the queue and goes out right after.
+    const connecting = manager.connect(session.sessionId, session.signalWsUrl, session.signalTransport);
     await manager.sendClientReady();
+    await connecting;
     await vi.waitFor(() => expect(manager.conversationBubbles.map((b) => [b.speaker, b.text])).toEqual([['ai', '你好呀，我是小林，终于等到你的电话啦！']]));
     expect([manager.connectionState, manager.callState, manager.liveAiTranscript]).toEqual(['connected', 'connected', null]);
     expect(manager.lastSeq).toBeGreaterThanOrEqual(5);
@@ -93,8 +95,11 @@ describe.each(['websocket', 'sse'] as const)('signalling over the %s', (transpor
     expect(manager.lastError).toBe(
       transport === 'websocket' ? 'SignalHttpException(status=1000, call ended)' : 'SignalSocketError: sse disconnected unexpectedly',
     );
+    // No reconnect follows the end of the call.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(manager.connectionState).toBe('disconnected');
     const log = standIn.standIn.requestLog.list({ path: '/api/v1/voice-call/session/*/signal' });
-    expect(log.length).toBe(transport === 'websocket' ? 1 : 3);
+    expect(log.map((e) => e.method)).toEqual(transport === 'websocket' ? ['GET'] : ['GET', 'POST', 'POST']);
     for (const entry of log) {
       expect(entry.headers['x-voice-call-dual-room-asr']).toBe('1');
       expect(entry.headers['x-ca-nonce']).toBeUndefined();
