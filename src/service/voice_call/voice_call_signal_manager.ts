@@ -189,6 +189,15 @@ function openSocket(url: string, headers: Record<string, string>): Promise<Opene
   });
 }
 
+/** Stops reading a body; a body that already failed may refuse, which changes nothing here. */
+async function cancelBody(body: { cancel(): Promise<void> }): Promise<void> {
+  try {
+    await body.cancel();
+  } catch {
+    // Nothing more to read either way.
+  }
+}
+
 async function readAllText(stream: ReadableStream<Uint8Array> | null): Promise<string> {
   if (!stream) return '';
   const decoder = new TextDecoder('utf-8', { fatal: false });
@@ -529,7 +538,7 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     const abort = new AbortController();
     const response = await this._openHttpRequest(address, retry, 'GET', { headers: { accept: 'text/event-stream' }, signal: abort.signal });
     if (response.status === 401 && retry) {
-      await response.data?.cancel().catch(() => undefined);
+      if (response.data) await cancelBody(response.data);
       await this._forceAccessTokenRefresh();
       return this._openSse(address, false);
     }
@@ -564,7 +573,7 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     } catch (error) {
       if (current()) this._handleReceiveFailure(error);
     } finally {
-      await reader.cancel().catch(() => undefined);
+      await cancelBody(reader);
     }
   }
 
