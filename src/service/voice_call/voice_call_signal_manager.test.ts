@@ -285,4 +285,20 @@ describe('over the event stream', () => {
     expect(http.requests.at(-1)!.url).toBe(HTTP);
     m.dispose();
   });
+
+  it('repeats a post refused with 401 once after a renewal', async () => {
+    http.on('GET', HTTP, { headers: { 'content-type': 'text/event-stream' }, chunks: ['data: {"event":"connected"}\n\n', { delayMs: 600_000 }] });
+    http.on('POST', HTTP, { json: { code: 0 } });
+    http.on('POST', HTTP, { status: 401, text: '' }, 1);
+    const m = manager();
+    await m.connect('vcs_1', HTTP, 'sse');
+    await m.sendPing();
+    const posts = http.requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => [r.bodyText, r.headers.get('authorization')])).toEqual([
+      ['{"event":"ping"}', 'Bearer access-1'],
+      ['{"event":"ping"}', 'Bearer renewed-1'],
+    ]);
+    expect(m.connectionState).toBe('connected');
+    m.dispose();
+  });
 });
