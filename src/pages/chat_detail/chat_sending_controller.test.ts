@@ -197,6 +197,32 @@ describe('the reply batch', () => {
   });
 });
 
+describe('sends pressed while earlier writes run', () => {
+  it('shows each at its press, stores them in press order with rising ordinals, and sends them as one turn', async () => {
+    await open();
+    const a = send('一');
+    const b = send('二');
+    const c = send('三');
+    // All three are shown before any of their writes has finished.
+    expect(shownTexts(vm)).toEqual(['一', '二', '三']);
+    expect(await Promise.all([a, b, c])).toEqual([true, true, true]);
+
+    const stored = await userMessages();
+    expect(stored.map((m) => m.content)).toEqual(['一', '二', '三']);
+    const ordinals = stored.map((m) => m.localOrdinal ?? 0);
+    expect([...ordinals].sort((x, y) => x - y)).toEqual(ordinals);
+    expect(new Set(ordinals).size).toBe(3);
+    expect(vm.messageListData.map((m) => m.localOrdinal)).toEqual(ordinals);
+    expect((await pendingRows()).map((r) => r.status)).toEqual(['queued', 'queued', 'queued']);
+
+    await env.clock.advanceAsync(600);
+    await until(() => fakes.client.requests.length === 1, 'one turn');
+    expect(fakes.client.requests[0].userInput.text).toBe('一\n二\n三');
+    await settle();
+    expect(fakes.client.requests).toHaveLength(1);
+  });
+});
+
 describe('refused and failed sends', () => {
   it.each([
     ['a blank text', '   ', '消息不能为空', null],
