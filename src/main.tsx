@@ -5,14 +5,10 @@
  * the view tree with that flag.
  */
 import { createRoot } from 'react-dom/client';
+import { FirstPageFrame } from './app/first_page_frame';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
 import { installComplianceGate } from './compliance/install_compliance_gate';
-import { installChatRealtimeService } from './service/chat/chat_realtime_service';
-import { SyncManager } from './sync/sync_manager';
-import { ChatPageEnvironment } from './pages/chat_detail/chat_page_services';
-import { ChatDetailViewModel } from './pages/chat_detail/chat_detail_view_model';
-import { ChatListViewModel } from './pages/chat_list/chat_list_view_model';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
@@ -24,20 +20,9 @@ async function main(): Promise<void> {
   await installWebPlatform();
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
-  installChatRealtimeService();
-  // The sync engine marks the chat open on screen as read when it pulls its replies.
-  SyncManager.instance.activity = {
-    foregroundConversationId: () => ChatPageEnvironment.current.activity.activeConversationId,
-  };
-  // Lists refresh after a sync brought changes.
-  SyncManager.instance.refreshSignals = {
-    ...SyncManager.instance.refreshSignals,
-    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
-    setChatDetailNeedsRefresh: () => {
-      ChatDetailViewModel.needsRefresh = true;
-    },
-  };
+  // The realtime channel and the sync engine's ties to the chat pages: their own chunk, fetched once
+  // the first page is drawn (until then those ties are inert and nothing on screen needs them).
+  FirstPageFrame.whenDrawn(() => void import('./app/chat_services_wiring').then((m) => m.installChatServices()));
   try {
     await AppLanguageController.instance.initialize();
   } catch {

@@ -5,8 +5,8 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
-import { AuthGateView } from '../pages/login/auth_gate_view';
-import { MainPage } from '../pages/main/main_page';
+import { ChunkView, prefetchWhenIdle } from '../navigation/page_chunk';
+import { PageChunks } from '../navigation/page_chunks';
 import { appLifecycle } from '../platform/lifecycle';
 import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog';
 import { LaunchSplashView } from '../view/launch_splash_view';
@@ -14,6 +14,7 @@ import { useNavigationContext } from '../widgets/navigator_view';
 import { schedulePostFrame } from '../widgets/post_frame';
 import { useListenable } from '../widgets/use_listenable';
 import { useAppHolders } from './app_holders';
+import { FirstPageFrame } from './first_page_frame';
 import { AuthGateController, type AuthGateDeps, type ConsentDiagnostics } from './auth_gate_controller';
 
 export interface AuthGateServices {
@@ -72,11 +73,18 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
     gate.updateConsent(hasPrivacyConsent);
   }, [gate, hasPrivacyConsent]);
 
+  // From the login entry a person goes to the home page: its chunk is in by then, so the page (and
+  // the back-gesture guard it holds) replaces the entry in one frame.
+  const showsLogin = gate.view === 'login';
+  useEffect(() => {
+    if (showsLogin) prefetchWhenIdle([PageChunks.mainPage]);
+  }, [showsLogin]);
+
   switch (gate.view) {
     case 'main':
-      return <MainPage />;
+      return <ChunkView chunk={PageChunks.mainPage} props={{}} onDrawn={() => FirstPageFrame.markDrawn()} />;
     case 'login':
-      return <AuthGateView />;
+      return <ChunkView chunk={PageChunks.authGateView} props={{}} onDrawn={() => FirstPageFrame.markDrawn()} />;
     default:
       return <LaunchSplashView />;
   }

@@ -11,13 +11,14 @@ import { useLocaleName, useS } from '../../widgets/localization';
 import { usePopGuard } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { AvatarListPage } from '../avatar_list/avatar_list_page';
-import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
-import { ChatListPage } from '../chat_list/chat_list_page';
+import { ChunkView, prefetchWhenIdle } from '../../navigation/page_chunk';
+import { PageChunks } from '../../navigation/page_chunks';
 import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import styles from './main_page.module.css';
+
+const CHAT_TAB_INDEX = 1;
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -63,7 +64,9 @@ export function MainPage({ deps, badges }: MainPageProps): ReactNode {
       new MainPageViewModel(
         deps ?? {
           ...defaultMainPageDeps(schedulePostFrame),
-          onRepeatedMarketplaceTap: () => AvatarListViewModel.setMarketplaceRefreshFlag(),
+          // The tab shows the marketplace, so its chunk is in by the time it is tapped again.
+          onRepeatedMarketplaceTap: () =>
+            void import('../avatar_list/avatar_list_view_model').then((m) => m.AvatarListViewModel.setMarketplaceRefreshFlag()),
         },
       ),
   );
@@ -75,6 +78,8 @@ export function MainPage({ deps, badges }: MainPageProps): ReactNode {
     schedulePostFrame(() => {
       if (alive) vm.onFirstFrame();
     });
+    // The chat tab and a chat are where a person goes next from here.
+    prefetchWhenIdle([PageChunks.chatList, PageChunks.chatDetail]);
     return () => {
       alive = false;
       vm.dispose();
@@ -94,11 +99,11 @@ export function MainPage({ deps, badges }: MainPageProps): ReactNode {
 
   let marketplace: ReactNode = null;
   if (vm.marketplaceChecking) marketplace = <MarketplaceEntryCheckingView />;
-  else if (vm.marketplaceGranted) marketplace = <AvatarListPage />;
+  else if (vm.marketplaceGranted) marketplace = <ChunkView chunk={PageChunks.avatarList} props={{}} />;
 
   const contents: ReactNode[] = [
     <PlaceholderPage key="mood" name="MoodListPage" />,
-    <ChatListPage key="chat" />,
+    <ChunkView key="chat" chunk={PageChunks.chatList} props={{}} loadNow={selected === CHAT_TAB_INDEX} />,
     marketplace,
     <PlaceholderPage key="discover" name="DiscoverPage" />,
     <PlaceholderPage key="me" name="MePage" />,

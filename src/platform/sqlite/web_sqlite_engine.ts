@@ -1,6 +1,6 @@
 /**
  * The page side of the browser engine: forwards each statement to the SQLite Worker and waits
- * for its reply. Requests made before the Worker is ready wait for it; while another tab holds
+ * for its reply. The Worker starts with the first request. Requests made before the Worker is ready wait for it; while another tab holds
  * the database lock they wait at most `lockWaitMs`, then fail with `SQLITE_BUSY`.
  */
 import { SqliteError, type SqlValue } from './index';
@@ -30,25 +30,36 @@ export class WebSqliteEngine implements SqliteEngine {
   private nextId = 1;
   private readonly lockWaitMs: number;
 
+  private worker: Worker | null = null;
+  private firstStatus!: () => void;
+
+  /** The Worker is made by `createWorker` on the first request (or `whenStarted`), not before. */
   constructor(
-    private readonly worker: Worker,
+    private readonly createWorker: () => Worker,
     options: WebSqliteEngineOptions = {},
   ) {
     this.lockWaitMs = options.lockWaitMs ?? 4000;
-    let firstStatus!: () => void;
-    this.started = new Promise((r) => (firstStatus = r));
+    this.started = new Promise((r) => (this.firstStatus = r));
+  }
+
+  private startedWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    this.worker = worker;
     worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
       this.onMessage(event.data);
-      if (this.state !== 'starting') firstStatus();
+      if (this.state !== 'starting') this.firstStatus();
     });
     worker.addEventListener('error', (event) => {
       this.setFailed(new SqliteError(`sqlite: the database worker failed: ${event.message ?? 'unknown error'}`, 'SQLITE_CANTOPEN'));
-      firstStatus();
+      this.firstStatus();
     });
+    return worker;
   }
 
   /** Resolves once the Worker is ready, waiting for another tab, or failed. */
   whenStarted(): Promise<void> {
+    this.startedWorker();
     return this.started;
   }
 
@@ -74,11 +85,12 @@ export class WebSqliteEngine implements SqliteEngine {
   }
 
   async request(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
+    const worker = this.startedWorker();
     await this.ready();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onReply });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+      worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
 

@@ -1,0 +1,42 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WebSqliteEngine } from './web_sqlite_engine';
+import type { WorkerMessage, WorkerRequest } from './worker_protocol';
+
+/** Stands in for the SQLite Worker at the postMessage edge: the test answers its requests. */
+class FakeWorker extends EventTarget {
+  readonly requests: WorkerRequest[] = [];
+  postMessage(message: WorkerRequest): void {
+    this.requests.push(message);
+  }
+  reply(message: WorkerMessage): void {
+    this.dispatchEvent(Object.assign(new Event('message'), { data: message }));
+  }
+}
+
+describe('WebSqliteEngine start', () => {
+  it('makes its Worker on the first request, not before, and one Worker for every request', async () => {
+    const workers: FakeWorker[] = [];
+    const createWorker = vi.fn(() => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    });
+    const engine = new WebSqliteEngine(createWorker);
+    expect(createWorker).not.toHaveBeenCalled();
+
+    const listed = engine.list();
+    const exists = engine.exists('a.db');
+    expect(createWorker).toHaveBeenCalledTimes(1);
+    // Requests wait for the Worker to report ready.
+    await Promise.resolve();
+    expect(workers[0].requests).toEqual([]);
+    workers[0].reply({ status: 'ready' });
+    await vi.waitFor(() => expect(workers[0].requests.map((r) => r.op)).toEqual(['list', 'exists']));
+    workers[0].reply({ id: workers[0].requests[0].id, ok: true, result: ['a.db'], inTransaction: false });
+    workers[0].reply({ id: workers[0].requests[1].id, ok: true, result: true, inTransaction: false });
+    expect(await listed).toEqual(['a.db']);
+    expect(await exists).toBe(true);
+    await engine.whenStarted();
+    expect(createWorker).toHaveBeenCalledTimes(1);
+  });
+});
