@@ -14,10 +14,14 @@ import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
 import './styles/global.css';
 
+const SQLITE_START_AT_LATEST_MS = 2_000;
+
 installUncaughtErrorHook(window, logCoreError);
 
 async function main(): Promise<void> {
-  await installWebPlatform();
+  // The database engine's code is fetched once the first page is drawn: neither the login entry
+  // nor the home page's first tab reads the database.
+  await installWebPlatform({ sqlite: { startGate: () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS) } });
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
   // The realtime channel and the sync engine's ties to the chat pages: their own chunk, fetched once

@@ -3,6 +3,8 @@
  * Start-up work that nothing on that page needs (the chat side's chunk) waits for it, so its code
  * is not fetched ahead of the page's own. Callbacks registered after the moment run at once.
  */
+import { clock } from '../platform/clock';
+
 type Callback = () => void;
 
 let drawn = false;
@@ -16,6 +18,20 @@ export const FirstPageFrame = {
   whenDrawn(callback: Callback): void {
     if (drawn) callback();
     else waiting.push(callback);
+  },
+
+  /**
+   * Resolves once the first page is drawn, or after `maxWaitMs` on the platform clock, so work
+   * that waits for it never waits forever should something before the first page need it.
+   */
+  drawnOrAfter(maxWaitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = clock().setTimeout(resolve, maxWaitMs);
+      FirstPageFrame.whenDrawn(() => {
+        clock().clearTimeout(timer);
+        resolve();
+      });
+    });
   },
 
   /** Called by the launch gate once the first page's frame is out; later calls do nothing. */

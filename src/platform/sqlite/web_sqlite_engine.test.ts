@@ -39,4 +39,43 @@ describe('WebSqliteEngine start', () => {
     await engine.whenStarted();
     expect(createWorker).toHaveBeenCalledTimes(1);
   });
+
+  it('with a start gate, the first request makes the Worker only once the gate opens; a failing gate still starts it', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      let open!: () => void;
+      let fail!: (e: Error) => void;
+      const gate = vi.fn(() => new Promise<void>((resolve, reject) => ((open = resolve), (fail = reject))));
+      const workers: FakeWorker[] = [];
+      const engine = new WebSqliteEngine(
+        () => {
+          const w = new FakeWorker();
+          workers.push(w);
+          return w as unknown as Worker;
+        },
+        { startGate: gate },
+      );
+      expect(gate).not.toHaveBeenCalled();
+      const listed = engine.list();
+      void engine.exists('a.db');
+      expect(gate).toHaveBeenCalledTimes(1);
+      await Promise.resolve();
+      expect(workers).toHaveLength(0);
+      if (outcome === 'resolve') open();
+      else fail(new Error('gate failed'));
+      await vi.waitFor(() => expect(workers).toHaveLength(1));
+      workers[0].reply({ status: 'ready' });
+      await vi.waitFor(() => expect(workers[0].requests.map((r) => r.op)).toEqual(['list', 'exists']));
+      workers[0].reply({ id: workers[0].requests[0].id, ok: true, result: [], inTransaction: false });
+      expect(await listed).toEqual([]);
+      expect(gate).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('a Worker that cannot be made fails every request with SQLITE_CANTOPEN', async () => {
+    const engine = new WebSqliteEngine(() => {
+      throw new Error('module workers unsupported');
+    });
+    await expect(engine.list()).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    await expect(engine.exists('a.db')).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+  });
 });

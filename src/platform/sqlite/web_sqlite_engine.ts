@@ -15,6 +15,11 @@ type RequestBody = DistributiveOmit<WorkerRequest, 'id'>;
 export interface WebSqliteEngineOptions {
   /** How long a request waits while another tab holds the databases (default 4000 ms). */
   lockWaitMs?: number;
+  /**
+   * Asked on the first request; the Worker is made once the promise it returns settles. Lets the
+   * entry keep the engine's code off the network until the first page is on screen.
+   */
+  startGate?: () => Promise<void>;
 }
 
 function toSqliteError(error: WorkerError): SqliteError {
@@ -31,7 +36,9 @@ export class WebSqliteEngine implements SqliteEngine {
   private readonly lockWaitMs: number;
 
   private worker: Worker | null = null;
+  private startRequested = false;
   private firstStatus!: () => void;
+  private readonly startGate: (() => Promise<void>) | null;
 
   /** The Worker is made by `createWorker` on the first request (or `whenStarted`), not before. */
   constructor(
@@ -39,12 +46,32 @@ export class WebSqliteEngine implements SqliteEngine {
     options: WebSqliteEngineOptions = {},
   ) {
     this.lockWaitMs = options.lockWaitMs ?? 4000;
+    this.startGate = options.startGate ?? null;
     this.started = new Promise((r) => (this.firstStatus = r));
   }
 
-  private startedWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = this.createWorker();
+  private requestStart(): void {
+    if (this.startRequested) return;
+    this.startRequested = true;
+    if (!this.startGate) {
+      this.startWorker();
+      return;
+    }
+    const start = () => {
+      this.startWorker();
+    };
+    this.startGate().then(start, start);
+  }
+
+  private startWorker(): void {
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch (e) {
+      this.setFailed(new SqliteError(`sqlite: the database worker could not start: ${String(e)}`, 'SQLITE_CANTOPEN'));
+      this.firstStatus();
+      return;
+    }
     this.worker = worker;
     worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
       this.onMessage(event.data);
@@ -54,12 +81,11 @@ export class WebSqliteEngine implements SqliteEngine {
       this.setFailed(new SqliteError(`sqlite: the database worker failed: ${event.message ?? 'unknown error'}`, 'SQLITE_CANTOPEN'));
       this.firstStatus();
     });
-    return worker;
   }
 
   /** Resolves once the Worker is ready, waiting for another tab, or failed. */
   whenStarted(): Promise<void> {
-    this.startedWorker();
+    this.requestStart();
     return this.started;
   }
 
@@ -85,8 +111,10 @@ export class WebSqliteEngine implements SqliteEngine {
   }
 
   async request(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
-    const worker = this.startedWorker();
+    this.requestStart();
     await this.ready();
+    const worker = this.worker;
+    if (!worker) throw new SqliteError('sqlite: the database worker is not running', 'SQLITE_CANTOPEN');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onReply });
