@@ -5,7 +5,7 @@
  */
 import { SqliteError, type SqlValue } from './index';
 import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
-import type { WorkerError, WorkerMessage, WorkerRequest, WorkerRunResult } from './worker_protocol';
+import { rowsOf, type WorkerError, type WorkerMessage, type WorkerRequest, type WorkerRunResult } from './worker_protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (e: SqliteError) => void; onReply?: (inTxn: boolean) => void };
 type Waiter = { resolve: () => void; reject: (e: SqliteError) => void; timer?: ReturnType<typeof setTimeout> };
@@ -194,7 +194,8 @@ class WebSqliteConnection implements SqliteConnection {
   }
 
   async run(sql: string, args: SqlValue[]): Promise<StatementResult> {
-    return (await this.engine.request({ op: 'run', handle: this.handle, sql, args }, this.note)) as WorkerRunResult;
+    const result = (await this.engine.request({ op: 'run', handle: this.handle, sql, args }, this.note)) as WorkerRunResult;
+    return { rows: rowsOf(result), changes: result.changes, lastInsertRowid: result.lastInsertRowid };
   }
 
   async exec(sql: string): Promise<void> {
