@@ -75,8 +75,19 @@ export interface SignedInServiceSet {
 type SyncManagerModule = typeof import('../../sync/sync_manager');
 type SyncEngineInstance = InstanceType<SyncManagerModule['SyncManager']>;
 
+let syncStartGate: () => Promise<void> = () => Promise.resolve();
+
+/**
+ * Holds the loading of the sync engine until `gate` resolves (the app: once its first page is
+ * drawn), so the first frame after start-up never waits for the engine's modules.
+ */
+export function gateSyncEngineStart(gate: () => Promise<void>): void {
+  syncStartGate = gate;
+}
+
 /** The sync engine, loaded on first use so that start-up does not wait for its modules. */
 async function syncEngine(): Promise<SyncEngineInstance> {
+  await syncStartGate();
   const { SyncManager } = await import('../../sync/sync_manager');
   return SyncManager.instance;
 }
