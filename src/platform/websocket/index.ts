@@ -25,6 +25,11 @@ export interface WebSocketConnectOptions {
   /** Sent by the Node implementation; in the browser only a bearer Authorization survives. */
   headers?: Record<string, string>;
   protocols?: string[];
+  /**
+   * Node: a protocol-level ping every so many ms while the socket is open. Browsers cannot send
+   * pings (the server pings them), so the browser implementation ignores it.
+   */
+  pingIntervalMs?: number;
 }
 
 export interface WebSocketMessage {

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeWebSocket } from './fake';
 import {
   bearerProtocol,
@@ -101,6 +101,24 @@ describe.each(implementations)('%s socket against a ws server', (name, make) => 
       make().connect(`${base}/x?c=tok-12345`, { headers: { Authorization: 'Bearer tok-12345' } }),
     ).toThrow(WebSocketSecurityError);
     expect(handshakes.length).toBe(before);
+  });
+});
+
+describe('node socket pings', () => {
+  it('sends a protocol ping at the asked interval while open, and stops once closed', async () => {
+    const pings: number[] = [];
+    const accepted = new Promise<WebSocket>((resolve) => server.once('connection', (peer) => resolve(peer)));
+    const socket = new NodeWebSocketConnector().connect(`${base}/ping`, { pingIntervalMs: 20 });
+    await opened(socket);
+    const peer = await accepted;
+    peer.on('ping', () => pings.push(Date.now()));
+    await vi.waitFor(() => expect(pings.length).toBeGreaterThanOrEqual(2), { timeout: 2_000 });
+    const closed = new Promise<void>((resolve) => (socket.onclose = () => resolve()));
+    socket.close();
+    await closed;
+    const count = pings.length;
+    await new Promise((r) => setTimeout(r, 80));
+    expect(pings.length).toBe(count);
   });
 });
 

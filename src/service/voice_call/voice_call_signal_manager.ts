@@ -50,6 +50,8 @@ export const SIGNAL_CONNECT_TIMEOUT_MS = 15_000;
 export const SIGNAL_TOKEN_REFRESH_MARGIN_SEC = 60;
 /** Offered on the WebSocket, so a browser's bearer subprotocol is never the one chosen. */
 export const SIGNAL_WS_PROTOCOL = 'nuvo.v1';
+/** The socket's protocol-level ping (where the platform can send one). */
+export const SIGNAL_WS_PING_INTERVAL_MS = 25_000;
 const SSE_OPEN_FAILED_TEXT = '信令连接失败';
 const POST_FAILED_TEXT = '信令上行失败';
 
@@ -163,7 +165,7 @@ function openSocket(url: string, headers: Record<string, string>): Promise<Opene
   return new Promise((resolve, reject) => {
     let socket: PlatformWebSocket;
     try {
-      socket = connectWebSocket(url, { headers, protocols: [SIGNAL_WS_PROTOCOL] });
+      socket = connectWebSocket(url, { headers, protocols: [SIGNAL_WS_PROTOCOL], pingIntervalMs: SIGNAL_WS_PING_INTERVAL_MS });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
