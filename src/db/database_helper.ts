@@ -312,7 +312,7 @@ export class DatabaseHelper {
 
   async rawQuery(sql: string, args?: SqlValue[] | null): Promise<SqlRow[]> {
     const { executor: db } = await this._target();
-    const table = DatabaseHelper._inferSqlTable(sql);
+    const table = DatabaseHelper.inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
       const rows = await db.rawQuery(sql, args ?? undefined);
@@ -362,7 +362,7 @@ export class DatabaseHelper {
 
   async rawUpdate(sql: string, args?: SqlValue[] | null): Promise<number> {
     const { executor: db } = await this._target();
-    const table = DatabaseHelper._inferSqlTable(sql);
+    const table = DatabaseHelper.inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
       const count = await db.rawUpdate(sql, args ?? undefined);
@@ -510,7 +510,7 @@ export class DatabaseHelper {
     const elapsedMicros = Math.trunc((clock().monotonicMs() - startedMs) * 1000);
     const durationMs = Math.trunc(elapsedMicros / 1000);
     const isChatSurface =
-      DatabaseHelper._isChatVellumSurface(table) || DatabaseHelper._isChatVellumSurface(fields.sql ?? null);
+      DatabaseHelper.isChatVellumSurface(table) || DatabaseHelper.isChatVellumSurface(fields.sql ?? null);
     const threshold = isChatSurface ? CHAT_SURFACE_THRESHOLD_MS : OTHER_SURFACE_THRESHOLD_MS;
     if (success && durationMs < threshold) return;
     const data: DiagnosticsData = {
@@ -520,9 +520,9 @@ export class DatabaseHelper {
       success,
       row_count: success && fields.rowCount !== undefined ? fields.rowCount : null,
       affected_count: success && fields.affectedCount !== undefined ? fields.affectedCount : null,
-      where: DatabaseHelper._clipDiagnosticText(fields.where ?? null, 160),
+      where: DatabaseHelper.clipDiagnosticText(fields.where ?? null, 160),
       limit: fields.limit ?? null,
-      sql: DatabaseHelper._clipDiagnosticText(fields.sql ?? null, 180),
+      sql: DatabaseHelper.clipDiagnosticText(fields.sql ?? null, 180),
       is_chat_surface: isChatSurface,
     };
     try {
@@ -532,18 +532,18 @@ export class DatabaseHelper {
     }
   }
 
-  static _isChatVellumSurface(text: string | null | undefined): boolean {
+  static isChatVellumSurface(text: string | null | undefined): boolean {
     const lower = (text ?? '').toLowerCase();
     return CHAT_SURFACE_TABLES.some((name) => lower.includes(name));
   }
 
-  static _inferSqlTable(sql: string | null | undefined): string | null {
+  static inferSqlTable(sql: string | null | undefined): string | null {
     // Table names hold no blanks: looking for them needs no collapsing of the text first.
     const lower = (sql ?? '').toLowerCase();
     return CHAT_SURFACE_TABLES.find((name) => lower.includes(name)) ?? null;
   }
 
-  static _clipDiagnosticText(text: string | null | undefined, max: number): string | null {
+  static clipDiagnosticText(text: string | null | undefined, max: number): string | null {
     if (text === null || text === undefined) return null;
     const compact = collapseWhitespace(text);
     if (compact === '') return null;

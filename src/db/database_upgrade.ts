@@ -258,7 +258,7 @@ export async function upgrade19To20(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 20) return;
   await db.transaction(async (txn) => {
     for (const [prefix, table, references, timestamp] of PREFIXED_ID_TABLES) {
-      await DataRepairMigrations._migratePrefixedPrimaryKey(txn, prefix, references, table, timestamp);
+      await DataRepairMigrations.migratePrefixedPrimaryKey(txn, prefix, references, table, timestamp);
     }
   });
 }
@@ -267,7 +267,7 @@ export async function upgrade20To21(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 21) return;
   await db.transaction(async (txn) => {
     await txn.execute(MOMENT_CREATE_TABLE_SQL);
-    await DataRepairMigrations._migrateAiMoodsToMoments(txn);
+    await DataRepairMigrations.migrateAiMoodsToMoments(txn);
   });
 }
 
@@ -302,9 +302,9 @@ export async function upgrade25To26(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 26) return;
   await db.transaction(async (txn) => {
     for (const [table, references, timestamp, excluded] of UUID_KEY_TABLES) {
-      await DataRepairMigrations._ensureUuidPrimaryKey(txn, references, table, timestamp, excluded);
+      await DataRepairMigrations.ensureUuidPrimaryKey(txn, references, table, timestamp, excluded);
     }
-    for (const table of CLIENT_UUID_TABLES) await DataRepairMigrations._normalizeUuidColumn(txn, table);
+    for (const table of CLIENT_UUID_TABLES) await DataRepairMigrations.normalizeUuidColumn(txn, table);
   });
 }
 
@@ -313,7 +313,7 @@ export async function upgrade26To27(oldVersion: number, db: Executor): Promise<v
   await db.transaction(async (txn) => {
     await txn.execute(LIKE_RECORD_CREATE_TABLE_SQL);
     await txn.execute(NOTIFICATION_RECORD_CREATE_TABLE_SQL);
-    await DataRepairMigrations._migrateUserMoodLikes(txn);
+    await DataRepairMigrations.migrateUserMoodLikes(txn);
   });
 }
 
@@ -360,16 +360,16 @@ export async function upgrade31To32(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 32) return;
   await db.transaction(async (txn) => {
     await _ensureChatConversationTypeColumn(txn);
-    await DataRepairMigrations._dedupeActiveChatConversations(txn);
-    await DatabaseSchema._createChatConversationActiveAvatarUniqueIndex(txn);
+    await DataRepairMigrations.dedupeActiveChatConversations(txn);
+    await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(txn);
   });
 }
 
 export async function upgrade32To33(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 33) return;
   await addMissingColumns(db, 'memory_item', [text('characterId')]);
-  await DataRepairMigrations._backfillMemoryItemCharacterIds(db);
-  await DatabaseSchema._createMemoryItemCharacterIndex(db);
+  await DataRepairMigrations.backfillMemoryItemCharacterIds(db);
+  await DatabaseSchema.createMemoryItemCharacterIndex(db);
 }
 
 export async function upgrade33To34(oldVersion: number, db: Executor): Promise<void> {
@@ -393,7 +393,7 @@ export async function upgrade36To37(oldVersion: number, db: Executor): Promise<v
   for (const table of tables) await _addNeedsSyncColumnIfMissing(db, table);
   // Every row is pushed again once, deleted rows included.
   for (const table of tables) await db.execute(`UPDATE ${table} SET needsSync = 1`);
-  await DatabaseSchema._createLegacySyncRepairIndexes(db);
+  await DatabaseSchema.createLegacySyncRepairIndexes(db);
 }
 
 export async function upgrade37To38(oldVersion: number, db: Executor): Promise<void> {
@@ -406,7 +406,7 @@ export async function upgrade37To38(oldVersion: number, db: Executor): Promise<v
 
 export async function upgrade38To39(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 39) return;
-  await DatabaseSchema._createChatPerformanceIndexes(db);
+  await DatabaseSchema.createChatPerformanceIndexes(db);
 }
 
 export async function upgrade39To40(oldVersion: number, db: Executor): Promise<void> {
@@ -422,7 +422,7 @@ export async function upgrade40To41(oldVersion: number, db: Executor): Promise<v
 export async function upgrade41To42(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 42) return;
   await db.execute(MEMORY_RECORD_CREATE_TABLE_SQL);
-  await DatabaseSchema._createMemoryRecordIndexes(db);
+  await DatabaseSchema.createMemoryRecordIndexes(db);
 }
 
 export async function upgrade42To43(oldVersion: number, db: Executor): Promise<void> {
@@ -440,26 +440,26 @@ export async function upgrade42To43(oldVersion: number, db: Executor): Promise<v
   ]);
   await db.execute(AI_CHAT_GROUP_CREATE_TABLE_SQL);
   await db.execute(AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL);
-  await DatabaseSchema._createChatGroupIndexes(db);
-  await DatabaseSchema._createChatConversationActiveAvatarUniqueIndex(db);
+  await DatabaseSchema.createChatGroupIndexes(db);
+  await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(db);
 }
 
 export async function upgrade43To44(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 44) return;
   await db.execute(MEMORY_STORY_CARD_CREATE_TABLE_SQL);
-  await DatabaseSchema._createMemoryStoryCardIndexes(db);
+  await DatabaseSchema.createMemoryStoryCardIndexes(db);
 }
 
 export async function upgrade44To45(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 45) return;
   await db.execute(FAVORITE_ITEM_CREATE_TABLE_SQL);
-  await DatabaseSchema._createFavoriteItemIndexes(db);
+  await DatabaseSchema.createFavoriteItemIndexes(db);
 }
 
 export async function upgrade45To46(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 46) return;
   await db.execute(CHAT_PENDING_TURN_CREATE_TABLE_SQL);
-  await DatabaseSchema._createChatPendingTurnIndexes(db);
+  await DatabaseSchema.createChatPendingTurnIndexes(db);
 }
 
 /** Every step, in the order in which they run. */

@@ -123,7 +123,7 @@ export class TemplateAvatarCacheDbHelper extends NuvoDbHelper<TemplateAvatarCach
         if (own !== null && own !== undefined && own.trim() !== '') localPath = own;
         const row = TemplateAvatarCacheEntity.fromTemplateAvatarEntity(template, now, localPath);
         const values = row.toMap();
-        this._validateValues(values);
+        this.validateValues(values);
         await txn.insert(this.table, values, { conflictAlgorithm: ConflictAlgorithm.replace });
       }
       const placeholders = ids.map(() => '?').join(',');

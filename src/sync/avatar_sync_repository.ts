@@ -152,7 +152,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     const out: AvatarRemote[] = [];
     for (const row of await this.avatars.getAllData({ includeDeleted: true })) {
       if (!row.needsSync) continue;
-      out.push(await this._toRemote(await this.ensureClientUUID(row)));
+      out.push(await this.toRemote(await this.ensureClientUUID(row)));
     }
     return out;
   }
@@ -173,7 +173,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     return row;
   }
 
-  async _toRemote(row: AvatarEntity): Promise<AvatarRemote> {
+  async toRemote(row: AvatarEntity): Promise<AvatarRemote> {
     const orphan = row.id.trim().toLowerCase().startsWith('orphan_');
     const picture = await this._outgoingPicture(row.avatarImageData);
     const operationMode = (row.operationMode ?? '').trim();

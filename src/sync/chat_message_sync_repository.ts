@@ -151,8 +151,8 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
         await this._deleteInvalidMessage(row, 'missing_conversation');
         continue;
       }
-      if (this._shouldSkip(row)) continue;
-      out.push(await this._toRemote(row));
+      if (this.shouldSkip(row)) continue;
+      out.push(await this.toRemote(row));
     }
     return out;
   }
@@ -178,7 +178,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   }
 
   /** Whether the row must not be pushed now (deletions always go). */
-  _shouldSkip(row: ChatMessageEntity): boolean {
+  shouldSkip(row: ChatMessageEntity): boolean {
     if (row.isDeleted) return false;
     if (this._shouldSkipForAuthoritativeV4SourceMessage(row) || this._shouldSkipAiPush(row)) return true;
     if (row.messageType === 'image') {
@@ -195,7 +195,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     LogUtil.debug(`drop local dirty message: message=${row.id} reason=${reason} bubbles=${removed}`);
   }
 
-  async _toRemote(row: ChatMessageEntity): Promise<ChatMessageRemote> {
+  async toRemote(row: ChatMessageEntity): Promise<ChatMessageRemote> {
     const conversation = await this.conversations.getById(row.conversationId, false);
     const stored = this._parseRawMetadataMap(row.metadata);
     return new ChatMessageRemote({

@@ -82,12 +82,11 @@ describe('NuvoUUIDUtil', () => {
     const ids = new Set(Array.from({ length: 200 }, () => NuvoUUIDUtil.generateUUID()));
     expect(ids.size).toBe(200);
     for (const id of ids) expect(id).toMatch(UUID);
-    const original = NuvoUUIDUtil._generateUUID;
-    NuvoUUIDUtil._generateUUID = () => 'fixed';
+    NuvoUUIDUtil.setGeneratorForTests(() => 'fixed');
     try {
       expect(NuvoUUIDUtil.generateId(NuvoIdType.avatarId)).toBe('avatar_fixed');
     } finally {
-      NuvoUUIDUtil._generateUUID = original;
+      NuvoUUIDUtil.setGeneratorForTests(null);
     }
   });
 });

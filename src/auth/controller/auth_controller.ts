@@ -221,13 +221,13 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     this.notifyListeners();
   }
 
-  static _isValidPhone(phone: string): boolean {
+  static isValidPhone(phone: string): boolean {
     return PHONE_PATTERN.test(phone.replace(/\s+/g, ''));
   }
 
   async sendSmsCode(): Promise<void> {
     const phone = this._state.phoneNumber.trim();
-    if (!AuthController._isValidPhone(phone)) {
+    if (!AuthController.isValidPhone(phone)) {
       this._setError(AuthErrorType.invalidPhone);
       return;
     }
@@ -252,7 +252,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     }
     const phone = this._state.phoneNumber.trim();
     const code = this._state.verificationCode.trim();
-    if (!AuthController._isValidPhone(phone) || code.length <= 3) {
+    if (!AuthController.isValidPhone(phone) || code.length <= 3) {
       this._setError(AuthErrorType.invalidPhone);
       return;
     }

@@ -262,7 +262,7 @@ export class AvatarListViewModel extends ChangeNotifier {
   }
 
   /** Reloads, forcing the catalogue when its flag is set, when either flag is set. */
-  _tryRefreshByFlag(): Promise<void> {
+  tryRefreshByFlag(): Promise<void> {
     if (!AvatarListViewModel._refreshFlag && !AvatarListViewModel._marketplaceRefreshFlag) return Promise.resolve();
     const forceMarketplaceRefresh = AvatarListViewModel._marketplaceRefreshFlag;
     AvatarListViewModel._refreshFlag = false;
@@ -332,7 +332,7 @@ export class AvatarListViewModel extends ChangeNotifier {
 
   private async _afterCreatePage(context: NavigationContext, result: unknown): Promise<void> {
     if (!context.mounted) return;
-    void this._tryRefreshByFlag();
+    void this.tryRefreshByFlag();
     await this._openChatAfterAvatarCreated(context, asConversation(result));
   }
 
@@ -347,6 +347,6 @@ export class AvatarListViewModel extends ChangeNotifier {
     const row = await ChatConversationDbHelper.instance.getById(conversationId, false);
     if (!context.mounted) return;
     await this._router.navigateToChatDetail(context, row ?? conversation);
-    if (context.mounted) void this._tryRefreshByFlag();
+    if (context.mounted) void this.tryRefreshByFlag();
   }
 }

@@ -179,7 +179,7 @@ export class ChatRealtimeService {
       const token = (tokens?.accessToken ?? '').trim();
       if (token === '') return;
       try {
-        await this._openSocket(this._websocketUri(), {
+        await this._openSocket(this.websocketUri(), {
           headers: { authorization: `Bearer ${token}`, 'X-Client-Platform': CLIENT_PLATFORM },
           protocols: [REALTIME_PROTOCOL],
         });
@@ -226,7 +226,7 @@ export class ChatRealtimeService {
   }
 
   /** The API base URL with the scheme "wss" (for https) or "ws" and the channel's path. */
-  _websocketUri(): string {
+  websocketUri(): string {
     const url = new URL(this._baseUrl());
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.pathname = CHAT_EVENTS_PATH;

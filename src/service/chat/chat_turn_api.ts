@@ -87,7 +87,7 @@ export class ChatTurnApi {
   private readonly _inFlightTurns = new Map<number, InFlightChatTurn>();
 
   constructor(options: { client?: HttpClientApi } = {}) {
-    this._client = options.client ?? ChatTurnApi._buildDefaultClient();
+    this._client = options.client ?? ChatTurnApi.buildDefaultClient();
   }
 
   /**
@@ -95,7 +95,7 @@ export class ChatTurnApi {
    * clock and the session's token (no nonce hook: only a request repeated after a 401 carries
    * one), then the AI client decorators (the compliance gate's error interceptor).
    */
-  static _buildDefaultClient(): HttpClient {
+  static buildDefaultClient(): HttpClient {
     const client = new HttpClient({
       baseUrl: AuthEnvironment.apiHost,
       connectTimeoutMs: CHAT_TURN_CONNECT_TIMEOUT_MS,

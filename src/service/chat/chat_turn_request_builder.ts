@@ -279,7 +279,7 @@ export class ChatTurnRequestBuilder {
     const wire = new ChatMessageSyncRepository();
     const out: ChatMessageRemote[] = [];
     for (const message of sources) {
-      const r = await wire._toRemote(message);
+      const r = await wire.toRemote(message);
       out.push(
         new ChatMessageRemote({
           clientUUID: r.clientUUID,
