@@ -63,7 +63,7 @@ export class ClientMeta {
    * The distribution the native side names, asked at most once per process. No handler or a
    * native error gives (and remembers) the empty text; any other failure propagates.
    */
-  static async _androidNativeDistribution(): Promise<string> {
+  private static async _androidNativeDistribution(): Promise<string> {
     if (ClientMeta._nativeDistribution !== null) return ClientMeta._nativeDistribution;
     // Concurrent first requests share the one question to the native side.
     ClientMeta._nativeQuery ??= (async () => {

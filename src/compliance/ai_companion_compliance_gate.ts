@@ -203,7 +203,7 @@ export class AiCompanionComplianceGate {
    * "bad response" error whose response is a 403 carrying the envelope, so callers can read the
    * gate code from it like from any refused request.
    */
-  static _unwrapData(response: HttpResponse): ComplianceStatus {
+  private static _unwrapData(response: HttpResponse): ComplianceStatus {
     const envelope = normalizeMap(response.data);
     const code = parseIntStrict(textOf(envelope.code)) ?? 0;
     if (code !== 0) {

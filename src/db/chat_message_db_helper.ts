@@ -329,7 +329,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     return out;
   }
 
-  static _candidateSize(limit: number): number {
+  private static _candidateSize(limit: number): number {
     return limit <= 1 ? 1 : Math.max(4 * limit, 120);
   }
 

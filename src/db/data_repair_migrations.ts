@@ -112,13 +112,13 @@ export class DataRepairMigrations {
     return null;
   }
 
-  static async _existsValue(db: Executor, column: string, table: string, value: SqlValue): Promise<boolean> {
+  private static async _existsValue(db: Executor, column: string, table: string, value: SqlValue): Promise<boolean> {
     const rows = await db.rawQuery(`SELECT 1 FROM ${q(table)} WHERE ${q(column)} = ? LIMIT 1`, [value]);
     return rows.length > 0;
   }
 
   /** A new UUID that the column of the table does not hold yet. */
-  static async _allocateUuid(db: Executor, column: string, table: string): Promise<string> {
+  private static async _allocateUuid(db: Executor, column: string, table: string): Promise<string> {
     for (;;) {
       const candidate = NuvoUUIDUtil.generateUUID();
       if (isUuidText(candidate) && !(await DataRepairMigrations._existsValue(db, column, table, candidate))) {
@@ -132,7 +132,7 @@ export class DataRepairMigrations {
    * new id exists already, the newer of the two (by the timestamp column, when the table has it)
    * keeps its values, and the old row is removed.
    */
-  static async _moveRow(
+  private static async _moveRow(
     db: Executor,
     table: string,
     references: readonly _IdReference[],

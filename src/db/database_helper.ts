@@ -224,12 +224,12 @@ export class DatabaseHelper {
     return DatabaseSchema;
   }
 
-  async _onCreate(db: DatabaseExecutor, version: number): Promise<void> {
+  private async _onCreate(db: DatabaseExecutor, version: number): Promise<void> {
     const schema = await this._schemaCallbacks();
     await schema.onCreate(db, version);
   }
 
-  async _onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
+  private async _onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
     const schema = await this._schemaCallbacks();
     await schema.onUpgrade(db, oldVersion, newVersion);
   }
@@ -271,7 +271,7 @@ export class DatabaseHelper {
   // ---- timed operations -------------------------------------------------------------------
 
   /** Where the timed operations run: the open database, or a transaction scope's transaction. */
-  protected async _target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+  protected async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
     const db = await this.database;
     return { executor: db, owner: db };
   }
@@ -287,7 +287,7 @@ export class DatabaseHelper {
   }
 
   async query(table: string, options: TimedQueryOptions = {}): Promise<SqlRow[]> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const started = clock().monotonicMs();
     try {
       const rows = await db.query(table, {
@@ -311,7 +311,7 @@ export class DatabaseHelper {
   }
 
   async rawQuery(sql: string, args?: SqlValue[] | null): Promise<SqlRow[]> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const table = DatabaseHelper.inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
@@ -330,7 +330,7 @@ export class DatabaseHelper {
    * is an error and deletes nothing.
    */
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const { executor: db, owner } = await this._target();
+    const { executor: db, owner } = await this.target();
     const shape = await this._tableShape(owner, db, table);
     const started = clock().monotonicMs();
     try {
@@ -348,7 +348,7 @@ export class DatabaseHelper {
     values: Record<string, SqlValue>,
     options: { where?: string; whereArgs?: SqlValue[] } = {},
   ): Promise<number> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const started = clock().monotonicMs();
     try {
       const count = await db.update(table, values, { where: options.where, whereArgs: options.whereArgs });
@@ -361,7 +361,7 @@ export class DatabaseHelper {
   }
 
   async rawUpdate(sql: string, args?: SqlValue[] | null): Promise<number> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const table = DatabaseHelper.inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
@@ -375,7 +375,7 @@ export class DatabaseHelper {
   }
 
   async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const started = clock().monotonicMs();
     try {
       const count = await db.delete(table, { where: options.where, whereArgs: options.whereArgs });
@@ -415,7 +415,7 @@ export class DatabaseHelper {
    */
   async insertAll(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number> {
     if (rows.length === 0) return 0;
-    const { executor: db, owner } = await this._target();
+    const { executor: db, owner } = await this.target();
     const shape = await this._tableShape(owner, db, table);
     if (!shape || shape.primaryKey.length === 0) {
       for (const values of rows) await this.insert(table, values);
@@ -568,7 +568,7 @@ class DatabaseTransactionScope extends DatabaseHelper {
     return Promise.reject(new Error('database: a transaction scope runs only the timed operations'));
   }
 
-  protected override async _target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+  protected override async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
     return { executor: this._txn, owner: this._owner };
   }
 

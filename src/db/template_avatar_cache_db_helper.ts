@@ -78,7 +78,7 @@ export class TemplateAvatarCacheDbHelper extends NuvoDbHelper<TemplateAvatarCach
     return rows.map((row) => this.getEntityByCursor(row));
   }
 
-  async _getExistingCacheByIds(ids: readonly string[]): Promise<Map<string, _ExistingTemplateAvatarCache>> {
+  private async _getExistingCacheByIds(ids: readonly string[]): Promise<Map<string, _ExistingTemplateAvatarCache>> {
     const out = new Map<string, _ExistingTemplateAvatarCache>();
     if (ids.length === 0) return out;
     const placeholders = ids.map(() => '?').join(',');

@@ -327,7 +327,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
    * signed-out state at once, then clean up without a server call. A caller arriving while a
    * clean-up runs shares it instead of starting another.
    */
-  _handleAuthorizationFailure(): Promise<void> {
+  private _handleAuthorizationFailure(): Promise<void> {
     if (this._isHandlingAuthorizationFailure && this._authorizationFailureRun) return this._authorizationFailureRun;
     this._isHandlingAuthorizationFailure = true;
     const run = this._endSession({ reset: { deleteLocalFiles: false }, announce: 'beforeCleanUp' }).finally(() => {
@@ -595,7 +595,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     }
   }
 
-  static _isRetryableFirstSyncError(error: unknown): boolean {
+  private static _isRetryableFirstSyncError(error: unknown): boolean {
     if (isTimeoutError(error)) return true;
     if (!isHttpError(error)) return false;
     switch (error.kind) {

@@ -273,7 +273,7 @@ export class AvatarListViewModel extends ChangeNotifier {
   }
 
   /** Pushes the friend and the conversation; true when the conversation has a server id. */
-  async _primeConversationForChat(avatarId: string, conversationId: string): Promise<boolean> {
+  private async _primeConversationForChat(avatarId: string, conversationId: string): Promise<boolean> {
     if (avatarId.trim() === '' || conversationId.trim() === '') return false;
     const result = await primeConversationForChat(this._sync, avatarId, conversationId);
     if (!result.primed) LogUtil.debug(primeFailureLine('会话预热失败: avatarId=', avatarId, conversationId, result));

@@ -169,7 +169,7 @@ export class AuthGateViewModel extends ChangeNotifier {
     await continuation();
   }
 
-  async _startWeChatLogin(): Promise<void> {
+  private async _startWeChatLogin(): Promise<void> {
     if (this._isWeChatInProgress) return;
     this._isWeChatInProgress = true;
     this.notifyListeners();
@@ -186,7 +186,7 @@ export class AuthGateViewModel extends ChangeNotifier {
     }
   }
 
-  async _startGoogleLogin(): Promise<void> {
+  private async _startGoogleLogin(): Promise<void> {
     if (this._isGoogleInProgress) return;
     this._isGoogleInProgress = true;
     this.notifyListeners();
