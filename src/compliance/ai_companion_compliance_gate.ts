@@ -38,6 +38,7 @@ import {
   usageReminderHoursText,
   type ComplianceStatus,
 } from './ai_companion_compliance_status';
+import { fireAndForget } from '../utils/fire_and_forget';
 
 export { AiCompanionComplianceGatePayload } from './ai_companion_compliance_status';
 export type { ComplianceStatus } from './ai_companion_compliance_status';
@@ -188,12 +189,11 @@ export class AiCompanionComplianceGate {
     const g = AiCompanionComplianceGate;
     if (g._presentScheduled) return;
     g._presentScheduled = true;
-    void g
-      .presentFromBackendStatus()
-      .catch(() => false)
-      .finally(() => {
+    fireAndForget(
+      g.presentFromBackendStatus().finally(() => {
         g._presentScheduled = false;
-      });
+      }),
+    );
   }
 
   // ---- endpoints ---------------------------------------------------------------------------
@@ -390,6 +390,6 @@ export class AiCompanionComplianceGate {
     } finally {
       g._reminderShowing = false;
     }
-    void g.acknowledgeTwoHourReminder().catch(() => undefined);
+    fireAndForget(g.acknowledgeTwoHourReminder());
   }
 }

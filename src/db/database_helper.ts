@@ -14,6 +14,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../platform/sqlite';
+import { ignoreFailure } from '../utils/fire_and_forget';
 
 /** The schema version of the app's database: the version the upgrade chain reaches. */
 export const DATABASE_VERSION = 46;
@@ -188,7 +189,7 @@ export class DatabaseHelper {
       }
       await this._waitForSwitch();
       if (this._disposed) {
-        if (db.isOpen) await db.close().catch(() => undefined);
+        if (db.isOpen) await ignoreFailure(db.close());
         throw new Error('database_helper: reset while opening');
       }
       if (generation === this._generation) {

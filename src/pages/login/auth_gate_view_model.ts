@@ -10,6 +10,7 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { isSignInBusy, type SignInController } from './sign_in_controller';
+import { fireAndForget } from '../../utils/fire_and_forget';
 
 export const AUTH_GATE_PAGE_NAME = 'auth_gate';
 export const REVEAL_DELAY_MS = 100;
@@ -162,9 +163,7 @@ export class AuthGateViewModel extends ChangeNotifier {
     } catch (e) {
       LogUtil.debug(`privacy agreement not stored error=${describeFailure(e)}`);
     }
-    void Promise.resolve()
-      .then(() => this.deps.initializeAfterConsent())
-      .catch(() => undefined);
+    fireAndForget(() => this.deps.initializeAfterConsent());
     if (!this._mounted) return;
     await continuation();
   }

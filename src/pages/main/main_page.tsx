@@ -18,15 +18,14 @@ import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import styles from './main_page.module.css';
+import { fireAndForget } from '../../utils/fire_and_forget';
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
 /** Sends the app to the background; a failure leaves the page as it is. */
 export function moveTaskToBack(): void {
   try {
-    nativeChannels()
-      .invoke<boolean>(APP_LIFECYCLE_CHANNEL, 'moveTaskToBack')
-      .catch(() => undefined);
+    fireAndForget(nativeChannels().invoke<boolean>(APP_LIFECYCLE_CHANNEL, 'moveTaskToBack'));
   } catch {
     // No channel implementation: nothing to do.
   }

@@ -25,6 +25,7 @@ import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry'
 import type { ChatTurnRequest } from './chat_turn_request';
 import { ChatTurnResponse, isJsonObject, parseIntLiteral } from './chat_turn_response';
 import { StateError } from './state_error';
+import { ignoreFailure } from '../../utils/fire_and_forget';
 
 export const CHAT_TURN_STREAM_PATH = '/v4/chat/turns/stream';
 export const CHAT_TURN_PLAIN_PATH = '/v4/chat/turns';
@@ -412,7 +413,7 @@ export async function decodeChatTurnSseStream(
     }
     throw new FormatException('chat_turn_stream: stream ended before final');
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await ignoreFailure(reader.cancel());
     reader.releaseLock();
   }
 }
