@@ -23,10 +23,10 @@ export interface _IdReference {
 }
 
 /** Dashed hexadecimal groups of 8, 4, 4, 4 and 12 digits, either case; the version digit is not checked. */
-export const _uuidV4Like = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const uuidV4Like = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 export function isUuidText(value: string): boolean {
-  return value.length === 36 && _uuidV4Like.test(value);
+  return value.length === 36 && uuidV4Like.test(value);
 }
 
 function q(name: string): string {

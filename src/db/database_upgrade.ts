@@ -71,16 +71,16 @@ async function addMissingColumns(db: Executor, table: string, columns: readonly 
 }
 
 /** Reads the column list again and adds the column when it is missing. */
-export async function _addColumnIfMissing(db: Executor, name: string, type: string, table: string): Promise<void> {
+async function addColumnIfMissing(db: Executor, name: string, type: string, table: string): Promise<void> {
   if (!(await columnNames(db, table)).has(name)) await db.execute(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
 }
 
-export function _addNeedsSyncColumnIfMissing(db: Executor, table: string): Promise<void> {
-  return _addColumnIfMissing(db, 'needsSync', 'INTEGER NOT NULL DEFAULT 0', table);
+function addNeedsSyncColumnIfMissing(db: Executor, table: string): Promise<void> {
+  return addColumnIfMissing(db, 'needsSync', 'INTEGER NOT NULL DEFAULT 0', table);
 }
 
-export function _ensureChatConversationTypeColumn(db: Executor): Promise<void> {
-  return _addColumnIfMissing(db, 'conversationType', "TEXT NOT NULL DEFAULT 'single'", 'chat_conversation');
+function ensureChatConversationTypeColumn(db: Executor): Promise<void> {
+  return addColumnIfMissing(db, 'conversationType', "TEXT NOT NULL DEFAULT 'single'", 'chat_conversation');
 }
 
 /** The add-text and add-integer helpers of the early steps. */
@@ -208,9 +208,9 @@ export async function upgrade10To11(oldVersion: number, db: Executor): Promise<v
 export async function upgrade11To12(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 12) return;
   for (const table of ['chat_message', 'mood_record', 'comment', 'image_attachment', 'avatar']) {
-    await _addColumnIfMissing(db, 'moderationStatus', 'TEXT', table);
-    await _addColumnIfMissing(db, 'moderationReason', 'TEXT', table);
-    await _addColumnIfMissing(db, 'moderationAt', 'INTEGER', table);
+    await addColumnIfMissing(db, 'moderationStatus', 'TEXT', table);
+    await addColumnIfMissing(db, 'moderationReason', 'TEXT', table);
+    await addColumnIfMissing(db, 'moderationAt', 'INTEGER', table);
   }
 }
 
@@ -359,7 +359,7 @@ export async function upgrade30To31(oldVersion: number, db: Executor): Promise<v
 export async function upgrade31To32(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 32) return;
   await db.transaction(async (txn) => {
-    await _ensureChatConversationTypeColumn(txn);
+    await ensureChatConversationTypeColumn(txn);
     await DataRepairMigrations.dedupeActiveChatConversations(txn);
     await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(txn);
   });
@@ -390,7 +390,7 @@ export async function upgrade35To36(oldVersion: number, db: Executor): Promise<v
 export async function upgrade36To37(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 37) return;
   const tables = ['mood_record', 'avatar', 'comment', 'manual_profile'];
-  for (const table of tables) await _addNeedsSyncColumnIfMissing(db, table);
+  for (const table of tables) await addNeedsSyncColumnIfMissing(db, table);
   // Every row is pushed again once, deleted rows included.
   for (const table of tables) await db.execute(`UPDATE ${table} SET needsSync = 1`);
   await DatabaseSchema.createLegacySyncRepairIndexes(db);
@@ -398,9 +398,9 @@ export async function upgrade36To37(oldVersion: number, db: Executor): Promise<v
 
 export async function upgrade37To38(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 38) return;
-  await _addColumnIfMissing(db, 'operationMode', 'TEXT', 'avatar');
-  await _addColumnIfMissing(db, 'operationModeChangedAt', 'INTEGER', 'avatar');
-  await _addColumnIfMissing(db, 'operationModeLockedUntilAt', 'INTEGER', 'avatar');
+  await addColumnIfMissing(db, 'operationMode', 'TEXT', 'avatar');
+  await addColumnIfMissing(db, 'operationModeChangedAt', 'INTEGER', 'avatar');
+  await addColumnIfMissing(db, 'operationModeLockedUntilAt', 'INTEGER', 'avatar');
   await db.execute("UPDATE avatar SET operationMode = COALESCE(operationMode, 'scheduled')");
 }
 
@@ -428,7 +428,7 @@ export async function upgrade41To42(oldVersion: number, db: Executor): Promise<v
 export async function upgrade42To43(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 43) return;
   await addMissingColumns(db, 'chat_message', [['localRevealAt', 'INTEGER']]);
-  await _ensureChatConversationTypeColumn(db);
+  await ensureChatConversationTypeColumn(db);
   await addMissingColumns(db, 'chat_conversation', [['groupId', 'INTEGER']]);
   await addMissingColumns(db, 'chat_message', [
     ['groupId', 'INTEGER'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './format_exception';
 import {
-  _hasTimeZoneDesignator,
+  hasTimeZoneDesignator,
   parseIso8601Flexible,
   tryParseIso8601Flexible,
   tryParseIso8601Standard,
@@ -62,8 +62,8 @@ describe('tryParseIso8601Flexible', () => {
     ['2025-03-01T08:00:00', false],
     ['2025-03-01T08:00:00.123', false],
     ['20250301T080000', false],
-  ])('_hasTimeZoneDesignator(%j) is %s', (text, expected) => {
-    expect(_hasTimeZoneDesignator(text)).toBe(expected);
+  ])('hasTimeZoneDesignator(%j) is %s', (text, expected) => {
+    expect(hasTimeZoneDesignator(text)).toBe(expected);
   });
 });
 
