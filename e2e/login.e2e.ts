@@ -66,6 +66,10 @@ describe('sign-in by SMS', () => {
     await codeField.fill(code);
     await page.getByTestId('submit-login').click();
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    // A new device is offered teenager mode once: answered here, it is not offered again.
+    const teenOffer = page.getByTestId('teen-selection-sheet');
+    await teenOffer.getByRole('button', { name: '我知道了' }).click();
+    await teenOffer.waitFor({ state: 'detached' });
     expect(await smsPage(page).count()).toBe(0);
     expect(await loginEntry(page).count()).toBe(0);
     expect(await overflows(page)).toBe(false);

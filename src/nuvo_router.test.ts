@@ -5,6 +5,7 @@ import { EntryGuards } from './navigation/entry_guards';
 import { pageRoute, type AppNavigator, type NavigationContext } from './navigation/page_route';
 import { StackNavigator } from './navigation/stack_navigator';
 import { NuvoRouter } from './nuvo_router';
+import { RestrictedTabLockView } from './pages/teenager_mode/restricted_tab_lock_view';
 
 function setup(): { nav: AppNavigator; ctx: NavigationContext & { mounted: boolean } } {
   const nav: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => null) });
@@ -43,7 +44,9 @@ describe('NuvoRouter', () => {
     expect(nav.currentRoute.name).toBe('chat_detail');
     void NuvoRouter.navigateToChatDetail(ctx, conversation);
     expect(nav.currentRoute.name).toBeNull();
-    expect(shown(nav)).toEqual({ name: 'RestrictedTabLockView', detail: '聊天' });
+    const lock = nav.currentRoute.content() as ReactElement<{ featureName: string }>;
+    expect(lock.type).toBe(RestrictedTabLockView);
+    expect(lock.props.featureName).toBe('聊天');
     // Unguarded destinations are not affected.
     void NuvoRouter.navigateToBondsCorner(ctx, 'avatar_1');
     expect(shown(nav).name).toBe('BondsCornerPage');

@@ -13,13 +13,27 @@ async function postJson(url: string, body: unknown): Promise<any> {
   return json.data;
 }
 
-/** Returns the signed-in user's id. Leaves the page on the harness; navigate to the app next. */
-export async function signInThroughHarness(page: Page, baseUrl: string, phone = '13800138000'): Promise<string> {
+/**
+ * Returns the signed-in user's id. Leaves the page on the harness; navigate to the app next.
+ * Unless `offerTeenagerMode`, the device has already answered the first-run teenager mode offer,
+ * so the home page opens without its sheet.
+ */
+export async function signInThroughHarness(
+  page: Page,
+  baseUrl: string,
+  phone = '13800138000',
+  options: { offerTeenagerMode?: boolean } = {},
+): Promise<string> {
   await openHarnessPage(page, baseUrl);
   const deviceId = await page.evaluate(async () => (window.nuvoHarness as any).session.deviceId());
   await postJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: phone });
   const codeRes = await fetch(`${baseUrl}/__standin/sms-codes/${encodeURIComponent(phone)}`);
   const code = ((await codeRes.json()) as { data: { code: string } }).data.code;
   const login = await postJson(`${baseUrl}/v1/auth/phone-login`, { phone_number: phone, code, device_id: deviceId, device_name: 'e2e' });
-  return page.evaluate(async (data) => (window.nuvoHarness as any).session.storeLoginAnswer(data), login);
+  const userId: string = await page.evaluate(async (data) => (window.nuvoHarness as any).session.storeLoginAnswer(data), login);
+  if (!options.offerTeenagerMode) {
+    // A preference item as the app's web store writes it: "nuvo." + key, [type tag, value].
+    await page.evaluate(() => localStorage.setItem('nuvo.teenager_mode_selection_completed', JSON.stringify(['b', true])));
+  }
+  return userId;
 }

@@ -8,12 +8,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthStateSource } from '../auth/controller/auth_controller';
 import type { AppLanguageController } from '../l10n/app_language_controller';
+import type { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { useListenable } from '../widgets/use_listenable';
 import type { AppInitializationManager } from './app_initialization_manager';
 
 export interface AppHolders {
   readonly authController: AuthStateSource;
   readonly appInitializationManager: AppInitializationManager;
+  readonly teenagerModeManager: TeenagerModeManager;
   readonly appLanguageController: AppLanguageController;
 }
 
@@ -36,6 +38,10 @@ export function useAuthController(): AuthStateSource {
 
 export function useAppInitializationManager(): AppInitializationManager {
   return useListenable(useAppHolders().appInitializationManager);
+}
+
+export function useTeenagerModeManager(): TeenagerModeManager {
+  return useListenable(useAppHolders().teenagerModeManager);
 }
 
 export function useAppLanguageController(): AppLanguageController {

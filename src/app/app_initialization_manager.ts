@@ -4,6 +4,8 @@
  * time-out; a throw, a failure or an overrun skips the step silently (an overrunning step keeps
  * running in the background, awaited by nobody).
  */
+import { EntryGuards } from '../navigation/entry_guards';
+import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { clock } from '../platform/clock';
 import { UserLocationHelper } from '../user/user_location_helper';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -26,7 +28,13 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
     { label: 'AppVersionCheck', run: null, timeoutMs: 8000 },
     { label: 'BubbleThemeManager', run: null },
     { label: 'ChatAppearanceManager', run: null },
-    { label: 'TeenagerModeManager', run: null },
+    {
+      label: 'TeenagerModeManager',
+      run: () => {
+        EntryGuards.installTeenagerModeState(TeenagerModeManager.instance);
+        return TeenagerModeManager.instance.initialize();
+      },
+    },
     { label: 'SensitiveWordsManager', run: null },
     { label: 'CompanionAnniversaryWidgetSync', run: null },
     // Then, without time-outs: the system bars (nothing to do in a browser), the location

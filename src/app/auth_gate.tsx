@@ -79,7 +79,7 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
 
   switch (gate.view) {
     case 'main':
-      return <MainPage />;
+      return <MainPage teenagerMode={holders.teenagerModeManager} />;
     case 'login':
       return <AuthGateView />;
     case 'openElsewhere':

@@ -8,6 +8,7 @@ import { AuthController, type AuthStateSource } from '../auth/controller/auth_co
 import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { AppLanguageController } from '../l10n/app_language_controller';
+import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import type { HistoryPort } from '../navigation/browser_history_binding';
 import { ThirdPartySdkConsentManager } from '../privacy/third_party_sdk_consent_manager';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
@@ -21,6 +22,7 @@ import { MyApp } from './my_app';
 export interface RootServices {
   createAuthController?: () => AuthStateSource;
   appInitializationManager?: AppInitializationManager;
+  teenagerModeManager?: TeenagerModeManager;
   appLanguageController?: AppLanguageController;
   consentBoundServices?: { initializeAfterConsent(): Promise<void> };
   diagnostics?: ConsentDiagnostics;
@@ -89,9 +91,10 @@ export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootApp
     () => ({
       authController,
       appInitializationManager: services?.appInitializationManager ?? AppInitializationManager.instance,
+      teenagerModeManager: services?.teenagerModeManager ?? TeenagerModeManager.instance,
       appLanguageController: services?.appLanguageController ?? AppLanguageController.instance,
     }),
-    [authController, services?.appInitializationManager, services?.appLanguageController],
+    [authController, services?.appInitializationManager, services?.teenagerModeManager, services?.appLanguageController],
   );
 
   return buildRootApp(holders, hasPrivacyConsent, handleConsentReady, services);

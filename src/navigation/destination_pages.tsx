@@ -6,6 +6,7 @@ import { AvatarListPage } from '../pages/avatar_list/avatar_list_page';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatDetailPage } from '../pages/chat_detail/chat_detail_page';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { RestrictedTabLockView } from '../pages/teenager_mode/restricted_tab_lock_view';
 import { WebPage } from '../pages/web_view/web_page';
 import type { PageContent } from './page_route';
 
@@ -14,7 +15,7 @@ function placeholder(name: string, detail?: string | null): PageContent {
 }
 
 export const DestinationPages = {
-  restrictedLock: (featureName: string): PageContent => placeholder('RestrictedTabLockView', featureName),
+  restrictedLock: (featureName: string): PageContent => () => <RestrictedTabLockView featureName={featureName} />,
   chatDetail: (conversation: ChatConversationEntity): PageContent => () => <ChatDetailPage conversation={conversation} />,
   chatAbout: (conversationId: string): PageContent => placeholder('ChatAboutPage', conversationId),
   aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n/s';
+import { TeenagerModeKeys, TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { resetNodePreferences } from '../../platform/preferences/node';
 import { resetNodeNativeChannels } from '../../platform/native_channels/node';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
@@ -10,6 +12,11 @@ import type { MainPageDeps } from './main_page_view_model';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
+});
+// The first-run teenager mode offer has been answered (its own tests are beside its views).
+beforeEach(() => {
+  resetNodePreferences({ [TeenagerModeKeys.selectionCompleted]: true });
+  TeenagerModeManager.resetForTests();
 });
 afterEach(cleanup);
 

@@ -15,6 +15,9 @@ import { AvatarListPage } from '../avatar_list/avatar_list_page';
 import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
 import { ChatListPage } from '../chat_list/chat_list_page';
 import { PlaceholderPage } from '../placeholder/placeholder_page';
+import { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/home_teenager_mode_view';
+import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view';
 import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import styles from './main_page.module.css';
@@ -52,9 +55,11 @@ export interface MainPageProps {
   deps?: MainPageDeps;
   /** Badge of the chat and Discover tabs. */
   badges?: { chat?: TabBadge; discover?: TabBadge };
+  /** Teenager mode: while on, tabs 1 to 3 are locked and its overlays and label show. */
+  teenagerMode?: TeenagerModeManager;
 }
 
-export function MainPage({ deps, badges }: MainPageProps): ReactNode {
+export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.instance }: MainPageProps): ReactNode {
   const s = useS();
   useLocaleName();
   const [vm] = useState(
@@ -67,6 +72,8 @@ export function MainPage({ deps, badges }: MainPageProps): ReactNode {
       ),
   );
   useListenable(vm);
+  const teen = useListenable(teenagerMode);
+  useHomeTeenagerMode(teenagerMode);
 
   useEffect(() => {
     vm.attach();
@@ -95,11 +102,12 @@ export function MainPage({ deps, badges }: MainPageProps): ReactNode {
   if (vm.marketplaceChecking) marketplace = <MarketplaceEntryCheckingView />;
   else if (vm.marketplaceGranted) marketplace = <AvatarListPage />;
 
+  const locked = (featureName: string) => <RestrictedTabLockView key={`locked-${featureName}`} featureName={featureName} manager={teen} />;
   const contents: ReactNode[] = [
     <PlaceholderPage key="mood" name="MoodListPage" />,
-    <ChatListPage key="chat" />,
-    marketplace,
-    <PlaceholderPage key="discover" name="DiscoverPage" />,
+    teen.isEnabled ? locked('聊天') : <ChatListPage key="chat" />,
+    teen.isEnabled ? locked('广场') : marketplace,
+    teen.isEnabled ? locked('发现') : <PlaceholderPage key="discover" name="DiscoverPage" />,
     <PlaceholderPage key="me" name="MePage" />,
   ];
 
@@ -132,6 +140,7 @@ export function MainPage({ deps, badges }: MainPageProps): ReactNode {
           </button>
         ))}
       </nav>
+      <HomeTeenagerModeLayers manager={teen} />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppHoldersProvider } from '../../../app/app_holders';
 import { AppInitializationManager } from '../../../app/app_initialization_manager';
+import { TeenagerModeManager } from '../../../online/teenager_mode_manager';
 import type { AuthStateSource } from '../../../auth/controller/auth_controller';
 import { AppLanguageController } from '../../../l10n/app_language_controller';
 import { pageRoute, type AppNavigator, type NavigationContext } from '../../../navigation/page_route';
@@ -21,6 +22,7 @@ export function renderWithHolders(controller: AuthStateSource, home: () => React
   const holders = {
     authController: controller,
     appInitializationManager: new AppInitializationManager([]),
+    teenagerModeManager: TeenagerModeManager.instance,
     appLanguageController: AppLanguageController.instance,
   };
   const view = render(

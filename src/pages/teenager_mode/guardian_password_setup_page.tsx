@@ -1,0 +1,94 @@
+/**
+ * The guardian PIN set-up page: two obscured 4-digit fields; a valid, matching PIN turns teenager
+ * mode on and the page closes with true. Busy from the press that passes the checks until the
+ * manager has answered.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { showRootSnackBar } from '../../app/app_keys';
+import { UiText } from '../../l10n/ui_text';
+import { pageRoute, type NavigationContext } from '../../navigation/page_route';
+import { isValidGuardianPin, TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { GuardianPinField } from './guardian_pin_field';
+import { TeenIcon } from './teenager_mode_icons';
+import { TeenTexts } from './teenager_mode_texts';
+import { useCloseOwnRoute } from './teenager_sheet_frame';
+import styles from './teenager_mode.module.css';
+
+export interface GuardianPasswordSetupPageProps {
+  manager?: TeenagerModeManager;
+}
+
+export function GuardianPasswordSetupPage({ manager = TeenagerModeManager.instance }: GuardianPasswordSetupPageProps): ReactNode {
+  const close = useCloseOwnRoute();
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (busy) return;
+    const first = pin.trim();
+    const second = confirmation.trim();
+    if (!isValidGuardianPin(first)) {
+      showRootSnackBar(TeenTexts.badFormat);
+      return;
+    }
+    if (first !== second) {
+      showRootSnackBar(TeenTexts.mismatch);
+      return;
+    }
+    setBusy(true);
+    try {
+      await manager.enableTeenagerMode(first);
+      close(true);
+    } catch {
+      showRootSnackBar(TeenTexts.setupFailed);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <section className={styles.page} data-testid="guardian-password-setup-page">
+      <header className={styles.appBar}>
+        <button type="button" className={styles.iconButton} aria-label="back" onClick={() => close()}>
+          <TeenIcon name="arrow_back" />
+        </button>
+        <h1 className={styles.title}>{UiText.t('设置监护人密码')}</h1>
+      </header>
+      <div className={styles.body}>
+        <p className={styles.text}>{UiText.t('首次开启青少年模式需设置4位监护人密码，用于关闭/解锁。')}</p>
+        <GuardianPinField label={TeenTexts.pinLabel} value={pin} onChange={setPin} disabled={busy} autoFocus />
+        <GuardianPinField
+          label={TeenTexts.confirmLabel}
+          value={confirmation}
+          onChange={setConfirmation}
+          disabled={busy}
+          onSubmit={() => void submit()}
+        />
+        <button
+          type="button"
+          className={styles.primaryButton}
+          disabled={busy}
+          aria-busy={busy || undefined}
+          data-testid="guardian-setup-submit"
+          onClick={() => void submit()}
+        >
+          {busy ? <span className={`${styles.spinner} ${styles.spinnerLarge}`} role="progressbar" /> : UiText.t('开启青少年模式')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+/** Pushes the set-up page; completes with true once the mode was turned on there. */
+export function openGuardianPasswordSetup(context: NavigationContext, manager?: TeenagerModeManager): Promise<boolean | undefined> {
+  if (!context.mounted) return Promise.resolve(undefined);
+  return context.navigator.push(pageRoute<boolean>(() => <GuardianPasswordSetupPage manager={manager} />));
+}

@@ -1,0 +1,48 @@
+/**
+ * What stands in for a feature teenager mode blocks: in place of a home tab, or pushed by the
+ * router in place of a page (then with a back arrow). Its button opens the mode's settings.
+ */
+import type { ReactNode } from 'react';
+import { UiText } from '../../l10n/ui_text';
+import { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { useCurrentRoute, useMaybeNavigator, useNavigationContext } from '../../widgets/navigator_view';
+import { TeenIcon } from './teenager_mode_icons';
+import { openTeenagerModeSettings } from './teenager_mode_settings_page';
+import { lockHeadline, TeenTexts } from './teenager_mode_texts';
+import styles from './teenager_mode.module.css';
+
+export interface RestrictedTabLockViewProps {
+  featureName: string;
+  manager?: TeenagerModeManager;
+}
+
+export function RestrictedTabLockView({ featureName, manager }: RestrictedTabLockViewProps): ReactNode {
+  const navigator = useMaybeNavigator();
+  const route = useCurrentRoute();
+  const context = useNavigationContext();
+  const pushed = navigator != null && route != null && route.kind === 'page' && navigator.routes.indexOf(route) > 0;
+  return (
+    <section className={`${styles.page} ${styles.whitePage}`} data-testid="restricted-tab-lock-view" data-feature={featureName}>
+      <header className={`${styles.appBar} ${pushed ? '' : styles.barTitleOnly}`}>
+        {pushed && (
+          <button type="button" className={styles.iconButton} aria-label="back" onClick={() => void navigator.maybePop()}>
+            <TeenIcon name="arrow_back" />
+          </button>
+        )}
+        <h1 className={styles.title}>{featureName}</h1>
+      </header>
+      <div className={styles.lockBody}>
+        <TeenIcon name="shield" size={64} className={styles.lockIcon} />
+        <p className={styles.lockHeadline}>{lockHeadline(featureName)}</p>
+        <p className={styles.lockHint}>{TeenTexts.lockHint}</p>
+        <button
+          type="button"
+          className={`${styles.primaryButton} ${styles.lockButton}`}
+          onClick={() => void openTeenagerModeSettings(context, manager)}
+        >
+          {UiText.t('青少年模式设置')}
+        </button>
+      </div>
+    </section>
+  );
+}
