@@ -7,7 +7,7 @@ import { AuthTokens, readTokenDate } from './models/auth_tokens';
 import { AuthUser } from './models/auth_user';
 import { dateToIso, isJsonObject } from './models/json_fields';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
-import { ignoreFailure } from '../utils/fire_and_forget';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 /** Secure-storage keys of the session. */
 export const TokenStoreKeys = {

@@ -38,7 +38,7 @@ import {
   usageReminderHoursText,
   type ComplianceStatus,
 } from './ai_companion_compliance_status';
-import { fireAndForget } from '../utils/fire_and_forget';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 export { AiCompanionComplianceGatePayload } from './ai_companion_compliance_status';
 export type { ComplianceStatus } from './ai_companion_compliance_status';
@@ -189,7 +189,7 @@ export class AiCompanionComplianceGate {
     const g = AiCompanionComplianceGate;
     if (g._presentScheduled) return;
     g._presentScheduled = true;
-    fireAndForget(
+    void ignoreFailure(
       g.presentFromBackendStatus().finally(() => {
         g._presentScheduled = false;
       }),
@@ -390,6 +390,6 @@ export class AiCompanionComplianceGate {
     } finally {
       g._reminderShowing = false;
     }
-    fireAndForget(g.acknowledgeTwoHourReminder());
+    void ignoreFailure(g.acknowledgeTwoHourReminder());
   }
 }

@@ -14,7 +14,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../platform/sqlite';
-import { ignoreFailure } from '../utils/fire_and_forget';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 /** The schema version of the app's database: the version the upgrade chain reaches. */
 export const DATABASE_VERSION = 46;

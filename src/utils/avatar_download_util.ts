@@ -9,7 +9,7 @@ import { HttpClient, type HttpTransport } from '../platform/http';
 import { LogUtil } from './log_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from './nuvo_storage_util';
 import { sha1Hex } from './sha1';
-import { ignoreFailure } from './fire_and_forget';
+import { ignoreFailure } from './ignore_failure';
 
 /** The extension of a URL path's last segment with its dot, as written, or "". */
 function extensionOfPath(pathname: string): string {

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { NuvoImageCache, type NuvoImageSource } from '../utils/nuvo_image_source';
-import { fireAndForget } from '../utils/fire_and_forget';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 function sourceKey(source: NuvoImageSource | null): string {
   return source === null ? '' : JSON.stringify(source);
@@ -17,7 +17,7 @@ export function useImageUrl(source: NuvoImageSource | null): string | null {
   useEffect(() => {
     if (source === null) return;
     let alive = true;
-    fireAndForget(
+    void ignoreFailure(
       NuvoImageCache.resolveUrl(source).then((url) => {
         if (alive) setResolved({ key, url });
       }),

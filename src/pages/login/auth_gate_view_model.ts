@@ -10,7 +10,7 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { isSignInBusy, type SignInController } from './sign_in_controller';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const AUTH_GATE_PAGE_NAME = 'auth_gate';
 export const REVEAL_DELAY_MS = 100;
@@ -163,7 +163,7 @@ export class AuthGateViewModel extends ChangeNotifier {
     } catch (e) {
       LogUtil.debug(`privacy agreement not stored error=${describeFailure(e)}`);
     }
-    fireAndForget(() => this.deps.initializeAfterConsent());
+    void ignoreFailure(() => this.deps.initializeAfterConsent());
     if (!this._mounted) return;
     await continuation();
   }

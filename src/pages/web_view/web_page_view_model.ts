@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import type { WebViewController } from './web_view_controller';
 import { parseWebAddress } from './web_view_controller';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 /** Hides the page's scroll bars (run after every finished page; its result is not awaited). */
 export const HIDE_SCROLLBAR_SCRIPT = [
@@ -62,7 +62,7 @@ export class WebPageViewModel extends ChangeNotifier {
       onPageStarted: () => this._setLoading(true),
       onPageFinished: () => {
         this._setLoading(false);
-        fireAndForget(controller.runJavaScript(HIDE_SCROLLBAR_SCRIPT));
+        void ignoreFailure(controller.runJavaScript(HIDE_SCROLLBAR_SCRIPT));
         const documentTitle = controller.getTitle()?.trim() ?? '';
         if (documentTitle !== '' && documentTitle !== this._title) {
           this._title = documentTitle;

@@ -31,7 +31,7 @@ import { FormatException } from '../../utils/format_exception';
 import { tryParseIso8601Flexible } from '../../utils/iso8601_flexible';
 import { LogUtil } from '../../utils/log_util';
 import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const CHAT_EVENTS_PATH = '/v4/chat/events';
 /** The plain subprotocol offered for the server to choose. */
@@ -219,7 +219,7 @@ export class ChatRealtimeService {
     const tokens = await this._tokens.loadTokens();
     if (!tokens) return null;
     if (!tokens.isExpired && tokens.timeToExpiryMs > TOKEN_MIN_REMAINING_MS) {
-      if (tokens.timeToExpiryMs <= TOKEN_REFRESH_AHEAD_MS) fireAndForget(this._tokens.refreshSession());
+      if (tokens.timeToExpiryMs <= TOKEN_REFRESH_AHEAD_MS) void ignoreFailure(this._tokens.refreshSession());
       return tokens;
     }
     const session = await this._tokens.refreshSession();

@@ -25,7 +25,7 @@ import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry'
 import type { ChatTurnRequest } from './chat_turn_request';
 import { ChatTurnResponse, isJsonObject, parseIntLiteral } from './chat_turn_response';
 import { StateError } from './state_error';
-import { ignoreFailure } from '../../utils/fire_and_forget';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const CHAT_TURN_STREAM_PATH = '/v4/chat/turns/stream';
 export const CHAT_TURN_PLAIN_PATH = '/v4/chat/turns';

@@ -37,7 +37,7 @@ import {
   type ChatTurnVoiceReplyMode,
 } from './chat_turn_request';
 import { StateError } from './state_error';
-import { ignoreFailure } from '../../utils/fire_and_forget';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const GROUP_ID_MISSING_TEXT = '群聊数据未同步完成，缺少 groupId';
 export const MAX_SOURCE_MESSAGES = 8;
