@@ -75,6 +75,10 @@ describe('back on the road through the agreement dialog', () => {
     const page = await context.newPage();
     await openSmsPageThroughDialog(page);
     await signIn(page);
+    // A new device is offered teenager mode once on its first home page.
+    const teenOffer = page.getByTestId('teen-selection-sheet');
+    await teenOffer.getByRole('button', { name: '我知道了' }).click();
+    await teenOffer.waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: '广场' }).click();
     const card = page.getByTestId('marketplace-card').first();

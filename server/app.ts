@@ -16,6 +16,7 @@ import { authRoutes } from './routes/auth';
 import { syncRoutes } from './routes/sync';
 import { chatTurnRoutes } from './routes/chat_turns';
 import { complianceRoutes } from './routes/compliance';
+import { selfReflectionRoutes } from './routes/self_reflection';
 import { catalogueRoutes } from './routes/catalogue';
 import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_events';
 import type { StandInContext, StandInRouteModule } from './standin_context';
@@ -47,7 +48,7 @@ export const API_PREFIXES: readonly string[] = [
 ];
 
 /** The API areas, one Fastify plugin each (`server/routes/<area>.ts`), registered in this order. */
-const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes, chatEventRoutes];
+const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes, chatEventRoutes, selfReflectionRoutes];
 
 export interface StandInOptions {
   /** Port for `startStandIn`: default env PORT, else 8787; 0 picks a free port. */

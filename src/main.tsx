@@ -1,18 +1,16 @@
 /**
  * The process entry. Everything runs under the uncaught-error hook (the guarded zone): an error
  * nothing else caught is reported with the source "run_zoned_guarded" and the app keeps running.
- * In order: the platform, the stored language (so the first frame has it), the consent flag, then
- * the view tree with that flag.
+ * In order: the platform, the service sets (the composition root), the stored language (so the
+ * first frame has it), the consent flag, then the view tree with that flag.
  */
 import { createRoot } from 'react-dom/client';
+import { AppServices } from './app/app_services';
+import { createAppServices } from './app/create_app_services';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { installChatRealtimeService } from './service/chat/chat_realtime_service';
-import { SyncManager } from './sync/sync_manager';
-import { ChatPageEnvironment } from './pages/chat_detail/chat_page_services';
-import { ChatDetailViewModel } from './pages/chat_detail/chat_detail_view_model';
-import { ChatListViewModel } from './pages/chat_list/chat_list_view_model';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
@@ -25,19 +23,8 @@ async function main(): Promise<void> {
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
   installChatRealtimeService();
-  // The sync engine marks the chat open on screen as read when it pulls its replies.
-  SyncManager.instance.activity = {
-    foregroundConversationId: () => ChatPageEnvironment.current.activity.activeConversationId,
-  };
-  // Lists refresh after a sync brought changes.
-  SyncManager.instance.refreshSignals = {
-    ...SyncManager.instance.refreshSignals,
-    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
-    setChatDetailNeedsRefresh: () => {
-      ChatDetailViewModel.needsRefresh = true;
-    },
-  };
+  // Every service set, built once from the installed platform.
+  AppServices.install(createAppServices());
   try {
     await AppLanguageController.instance.initialize();
   } catch {

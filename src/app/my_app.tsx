@@ -3,7 +3,7 @@
  * browser history; the root snack-bar messenger; the theme (light or dark as the system says) as
  * CSS custom properties; the app locale, loaded into `S` before the tree below builds.
  */
-import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppLocalizationDelegate } from '../l10n/app_localization_delegate';
 import { localeName, type Locale } from '../l10n/locale';
 import { S } from '../l10n/s';
@@ -38,6 +38,19 @@ function systemLocales(): Locale[] {
 }
 
 /** The app locale: the chosen one, else the first system locale whose language is supported, else English. */
+
+type CustomPropertyName = `--${string}`;
+
+function isCustomPropertyName(name: string): name is CustomPropertyName {
+  return name.startsWith('--');
+}
+
+/** The theme's CSS custom properties ("--nuvo-…"), as an inline style takes them. */
+function customProperties(variables: Record<string, string>): Record<CustomPropertyName, string> {
+  const out: Record<CustomPropertyName, string> = {};
+  for (const [name, value] of Object.entries(variables)) if (isCustomPropertyName(name)) out[name] = value;
+  return out;
+}
 export function resolveAppLocale(chosen: Locale | null, system: readonly Locale[]): Locale {
   if (chosen) return chosen;
   for (const l of system) {
@@ -119,10 +132,7 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
   }, [locale.languageCode]);
 
   // Until page themes exist, the default primary colour.
-  const themeVars = useMemo(
-    () => themeCssVariables({ brightness, primary: DEFAULT_PRIMARY_COLOR }) as unknown as CSSProperties,
-    [brightness],
-  );
+  const themeVars = useMemo(() => customProperties(themeCssVariables({ brightness, primary: DEFAULT_PRIMARY_COLOR })), [brightness]);
 
   const inputs = useMemo<GateInputs>(
     () => ({ hasPrivacyConsent, onConsentReady, services: gateServices }),

@@ -69,6 +69,13 @@ describe('RootApp and the launch gate', () => {
     expect(requestExit).not.toHaveBeenCalled();
   });
 
+  it('the app frame carries the theme as CSS custom properties', () => {
+    render(<RootApp hasPrivacyConsent={false} services={services} />);
+    const frame = document.querySelector<HTMLElement>('[data-brightness]')!;
+    expect(frame.style.getPropertyValue('--nuvo-color-brand')).not.toBe('');
+    expect(frame.style.getPropertyValue('--nuvo-color-text-0')).not.toBe('');
+  });
+
   it('"不同意" closes the dialog and quits; the back gesture and a tap outside do nothing', async () => {
     render(<RootApp hasPrivacyConsent={false} services={services} />);
     await screen.findByTestId('privacy-consent-dialog');

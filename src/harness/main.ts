@@ -45,6 +45,8 @@ async function start(): Promise<void> {
       },
       // The picture helpers, whose background jobs run in the image worker; loaded only when called.
       imageUtil: async () => (await import('../utils/nuvo_image_util')).NuvoImageUtil,
+      // The self-reflection pages for the signed-in user, until the app's Discover row opens them.
+      openSelfReflection: async (userId: string) => (await import('./self_reflection_harness')).openSelfReflection(userId),
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
     };

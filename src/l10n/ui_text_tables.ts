@@ -13,6 +13,7 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '删除': 'Delete',
   '编辑': 'Edit',
   '重试': 'Retry',
+  '加载失败，点击重试': 'Failed to load, tap to retry',
   '关闭': 'Close',
   '刷新': 'Refresh',
   '复制': 'Copy',

@@ -9,6 +9,7 @@ import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { RestrictedTabLockView } from '../pages/teenager_mode/restricted_tab_lock_view';
 import { WebPage } from '../pages/web_view/web_page';
 import type { PageContent } from './page_route';
+import { SelfReflectionSelectionEntry } from '../pages/self_reflection/self_reflection_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -32,7 +33,7 @@ export const DestinationPages = {
   personalization: (): PageContent => placeholder('PersonalizationPage'),
   avatarList: (): PageContent => () => <AvatarListPage gated />,
   secretLetters: (): PageContent => placeholder('SecretLetterPage'),
-  selfReflection: (): PageContent => placeholder('SelfReflectionSelectionPage'),
+  selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
     placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),

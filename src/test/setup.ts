@@ -1,6 +1,9 @@
+import { installTestServices } from '../app/testing/test_services';
 import { installNodePlatform } from '../platform/node';
 
 installNodePlatform();
+// The app's service graph from fakes, as `main.tsx` installs the real one.
+installTestServices();
 
 // Component tests wait for rendered state with testing-library's waitFor/findBy. Its default of one
 // second is too tight when the whole suite runs in parallel on a busy machine, so give it room.

@@ -75,7 +75,7 @@ export class ChatBubblePlayback {
 
   constructor(
     private readonly host: ChatBubblePlaybackHost,
-    private readonly feedback: ChatReceiveFeedbackPlayer,
+    private readonly feedback: ChatReceiveFeedbackPlayer | undefined,
     private readonly random: () => number,
   ) {}
 
@@ -298,7 +298,7 @@ export class ChatBubblePlayback {
 
   private startReceiveFeedback(): void {
     try {
-      const result = this.feedback.playReceiveFeedback();
+      const result = this.feedback?.playReceiveFeedback();
       if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`receive feedback failed: ${String(e)}`));
     } catch (error) {
       LogUtil.debug(`receive feedback failed: ${String(error)}`);

@@ -85,7 +85,7 @@ describe('bubble rows', () => {
       <BubbleAiItemView
         bubble={bubble({ innerStateContent: ' 有点想他 ', innerStateLeave: true })}
         highlightText={null}
-        onAvatarLongPress={() => {}}
+       
         showInnerStateButton
       />
     ));
@@ -102,7 +102,7 @@ describe('bubble rows', () => {
     ['only spaces', '   ', true],
     ['the icon switched off for this friend', '想你', false],
   ])('no inner-state button for %s', (_name, content, show) => {
-    renderRow(() => <BubbleAiItemView bubble={bubble({ innerStateContent: content })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton={show} />);
+    renderRow(() => <BubbleAiItemView bubble={bubble({ innerStateContent: content })} highlightText={null} showInnerStateButton={show} />);
     expect(screen.queryByTestId('inner-state-button')).toBeNull();
   });
 
@@ -122,8 +122,8 @@ describe('bubble rows', () => {
   it('only the regenerated bubble shows the typing dots; a time of 0 shows none', () => {
     const { vm } = renderRow(() => (
       <>
-        <BubbleAiItemView bubble={bubble({ id: 'a', messageTimestamp: 0 })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton />
-        <BubbleAiItemView bubble={bubble({ id: 'b', messageTimestamp: 0 })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton />
+        <BubbleAiItemView bubble={bubble({ id: 'a', messageTimestamp: 0 })} highlightText={null} showInnerStateButton />
+        <BubbleAiItemView bubble={bubble({ id: 'b', messageTimestamp: 0 })} highlightText={null} showInnerStateButton />
       </>
     ));
     expect(screen.queryByTestId('typing-dots')).toBeNull();
@@ -141,18 +141,18 @@ describe('bubble rows', () => {
     renderRow(() => (
       <>
         <BubbleUserItemView bubble={bubble({ id: 'h', senderType: 'user', text: 'Hello hello' })} highlightText="hello" />
-        <BubbleAiItemView bubble={bubble({ id: 'i', text: '', type: DisplayBubbleType.image })} highlightText={null} onAvatarLongPress={() => {}} showInnerStateButton />
+        <BubbleAiItemView bubble={bubble({ id: 'i', text: '', type: DisplayBubbleType.image })} highlightText={null} showInnerStateButton />
         <BubbleAiItemView
           bubble={bubble({ id: 'v', text: '', type: DisplayBubbleType.voice, payload: new DisplayBubblePayload({ transcript: '说了什么' }) })}
           highlightText={null}
-          onAvatarLongPress={() => {}}
+         
           showInnerStateButton
         />
       </>
     ));
     expect(Array.from(document.querySelectorAll('mark')).map((m) => m.textContent)).toEqual(['Hello', 'hello']);
     expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['Hello hello', '[图片]', '[语音]']);
-    // The transcript shows only while expanded.
+    // Voice transcripts are not shown (not part of the app yet).
     expect(screen.queryByText('说了什么')).toBeNull();
   });
 

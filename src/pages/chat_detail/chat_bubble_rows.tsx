@@ -1,8 +1,7 @@
 /**
  * The rows of the user's and the friend's bubbles: the avatar, the bubble content, the
- * inner-state button of an AI reply with its dialog, the sections under a bubble (voice
- * transcript, translation, regenerating dots), the quoted snippet and the time label; and the
- * one-line "由AI生成" footer of the page.
+ * inner-state button of an AI reply with its dialog, the regenerating dots under a bubble, the
+ * quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
  *
  * Rows are plain views over one display bubble; what can change while a row is on screen is
  * selected from the view model so that only the section concerned redraws. Pictures, stickers,
@@ -13,7 +12,6 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { NuvoRouter } from '../../nuvo_router';
-import { clock, type TimerHandle } from '../../platform/clock';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { TypingDotsView } from '../../view/typing_dots_view';
@@ -26,20 +24,7 @@ import {
 } from './chat_avatar_lookup';
 import { avatarPlacementFor, bubbleTimeLabel, DEFAULT_BUBBLE_THEME_ID, type AvatarPlacement } from './chat_bubble_layout';
 import { useChatDetailScope } from './chat_detail_scope';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
 import styles from './chat_bubble_rows.module.css';
-
-/** Bubble actions' state (translation, transcripts, display text) once the view model has them. */
-interface BubbleActionReads {
-  displayTextForBubble(bubble: DisplayBubble): string;
-  isTranslatingBubble(bubbleId: string): boolean;
-  translatedText(bubbleId: string): string | null;
-  isVoiceTranscriptExpanded(bubbleId: string): boolean;
-}
-
-function actionsOf(vm: ChatDetailViewModel): Partial<BubbleActionReads> {
-  return vm as unknown as Partial<BubbleActionReads>;
-}
 
 /** The text a media bubble shows until its own view exists. */
 function fallbackText(bubble: DisplayBubble): string {
@@ -90,31 +75,8 @@ export function ThemedTextBubble({ isUser, text, highlightText }: { isUser: bool
 }
 
 function BubbleContent({ bubble, isUser, highlightText }: { bubble: DisplayBubble; isUser: boolean; highlightText: string | null }): ReactNode {
-  const { viewModel } = useChatDetailScope();
-  const text = useSelector(viewModel, (vm) => actionsOf(vm).displayTextForBubble?.(bubble) ?? fallbackText(bubble));
   if (bubble.type === DisplayBubbleType.time || bubble.type === DisplayBubbleType.typing) return null;
-  return <ThemedTextBubble isUser={isUser} text={text} highlightText={highlightText} />;
-}
-
-function VoiceTranscriptSection({ bubble }: { bubble: DisplayBubble }): ReactNode {
-  const { viewModel } = useChatDetailScope();
-  const expanded = useSelector(viewModel, (vm) => actionsOf(vm).isVoiceTranscriptExpanded?.(bubble.id) ?? false);
-  const transcript = (bubble.payload?.transcript ?? '').trim();
-  if (bubble.type !== DisplayBubbleType.voice || transcript === '' || !expanded) return null;
-  return <div className={styles.transcript}>{transcript}</div>;
-}
-
-function TranslatedSection({ bubbleId, isUser }: { bubbleId: string; isUser: boolean }): ReactNode {
-  const { viewModel } = useChatDetailScope();
-  const translating = useSelector(viewModel, (vm) => actionsOf(vm).isTranslatingBubble?.(bubbleId) ?? false);
-  const translated = useSelector(viewModel, (vm) => actionsOf(vm).translatedText?.(bubbleId) ?? null);
-  if (translating) return <span className={styles.spinner} role="progressbar" aria-busy="true" />;
-  if (translated === null || translated.trim() === '') return null;
-  return (
-    <div className={styles.section}>
-      <ThemedTextBubble isUser={isUser} text={translated} />
-    </div>
-  );
+  return <ThemedTextBubble isUser={isUser} text={fallbackText(bubble)} highlightText={highlightText} />;
 }
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
@@ -185,11 +147,9 @@ function placementStyle(p: AvatarPlacement): CSSProperties {
 function BubbleAiAvatar({
   bubble,
   placement,
-  onAvatarLongPress,
 }: {
   bubble: DisplayBubble;
   placement: AvatarPlacement;
-  onAvatarLongPress: (bubble: DisplayBubble) => void;
 }): ReactNode {
   const { viewModel, navigation } = useChatDetailScope();
   const version = useSelector(viewModel, (vm) => vm.avatarDataVersion);
@@ -221,21 +181,7 @@ function BubbleAiAvatar({
   if (friend) cached.current = friend;
   const source = friend ? nuvoAvatarImageProvider(friend.avatarImageData) : viewModel.getAvatarIcon();
 
-  const pressTimer = useRef<TimerHandle | null>(null);
-  const longPressed = useRef(false);
-  const startPress = () => {
-    longPressed.current = false;
-    pressTimer.current = clock().setTimeout(() => {
-      longPressed.current = true;
-      onAvatarLongPress(bubble);
-    }, 500);
-  };
-  const endPress = () => {
-    clock().clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
   const tap = async () => {
-    if (longPressed.current) return;
     const row = await resolveAvatarForAiBubble(bubble, viewModel);
     if (!row || !mounted.current) return;
     await NuvoRouter.navigateToAvatarDetail(navigation, row);
@@ -248,9 +194,6 @@ function BubbleAiAvatar({
       style={placementStyle(placement)}
       aria-label="avatar"
       onClick={() => void tap()}
-      onPointerDown={startPress}
-      onPointerUp={endPress}
-      onPointerLeave={endPress}
       onContextMenu={(e) => e.preventDefault()}
       data-testid="ai-avatar"
     >
@@ -273,14 +216,12 @@ function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
 export interface BubbleAiItemViewProps {
   bubble: DisplayBubble;
   highlightText: string | null;
-  onAvatarLongPress: (bubble: DisplayBubble) => void;
   showInnerStateButton: boolean;
 }
 
 export const BubbleAiItemView = memo(function BubbleAiItemView({
   bubble,
   highlightText,
-  onAvatarLongPress,
   showInnerStateButton,
 }: BubbleAiItemViewProps): ReactNode {
   const placement = avatarPlacementFor(DEFAULT_BUBBLE_THEME_ID, false, bubble.type === DisplayBubbleType.sticker);
@@ -292,15 +233,12 @@ export const BubbleAiItemView = memo(function BubbleAiItemView({
           key={`ai_avatar:${bubble.id}:${bubble.senderCharacterId ?? ''}`}
           bubble={bubble}
           placement={placement}
-          onAvatarLongPress={onAvatarLongPress}
         />
         <div className={`${styles.content} ${styles.aiContent}`}>
           <div className={styles.contentLine}>
             <BubbleContent bubble={bubble} isUser={false} highlightText={highlightText} />
             {showInnerStateButton && inner !== '' && <InnerStateIconButton innerStateText={inner} leave={bubble.innerStateLeave} />}
           </div>
-          <VoiceTranscriptSection bubble={bubble} />
-          <TranslatedSection bubbleId={bubble.id} isUser={false} />
           <RegeneratingSection bubbleId={bubble.id} />
         </div>
       </div>
@@ -322,8 +260,6 @@ export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, hig
       <div className={`${styles.main} ${styles.userMain}`}>
         <div className={`${styles.content} ${styles.userContent}`}>
           <BubbleContent bubble={bubble} isUser highlightText={highlightText} />
-          <VoiceTranscriptSection bubble={bubble} />
-          <TranslatedSection bubbleId={bubble.id} isUser />
           <RegeneratingSection bubbleId={bubble.id} />
         </div>
         <UserAvatar placement={placement} />

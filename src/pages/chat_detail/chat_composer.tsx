@@ -14,7 +14,7 @@ import { VisualViewportKeyboard, useViewportMetrics } from '../../widgets/visual
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { ChatComposerController, RECORDING_HINT, type ComposerTextField } from './chat_composer_controller';
 import { useChatDetailScope } from './chat_detail_scope';
-import { ChatPageEnvironment, type ChatPageDiagnostics } from './chat_page_services';
+import type { ChatPageDiagnostics } from './chat_page_services';
 import styles from './chat_composer.module.css';
 
 /** The textarea as the composer controller drives it. */
@@ -121,7 +121,7 @@ export interface ChatComposerProps {
 
 export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagnostics, keyboard }: ChatComposerProps): ReactNode {
   const s = useS();
-  const { sending, list, pageContext } = useChatDetailScope();
+  const { sending, list, pageContext, services } = useChatDetailScope();
   const viewport = keyboard ?? VisualViewportKeyboard.instance;
   const metrics = useViewportMetrics(viewport);
   const field = useMemo(() => new DomComposerField(), []);
@@ -144,7 +144,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           postFrame: schedulePostFrame,
           endOfFrame: (cb) => schedulePostFrame(() => schedulePostFrame(cb)),
         },
-        diagnostics: diagnostics ?? ChatPageEnvironment.current.diagnostics,
+        diagnostics: diagnostics ?? services.diagnostics,
       }),
   );
   useListenable(controller);

@@ -201,6 +201,25 @@ describe('composer text, panels and modes', () => {
     expect(event('chat_input_keyboard_show_requested')?.source).toBe('voice_mode_text');
   });
 
+  it('one input state: a panel opened from voice input closes back to it; a tap on the field closes a panel at once', async () => {
+    composer.toggleVoiceMode();
+    composer.toggleStickerPanel();
+    expect([composer.inputMode, composer.isVoiceMode, composer.stickerPanelVisible]).toEqual(['stickerPanel', true, true]);
+    composer.toggleStickerPanel();
+    expect([composer.inputMode, composer.isVoiceMode, composer.isPanelOpen]).toEqual(['voiceInput', true, false]);
+    composer.togglePlusActions();
+    composer.dismissPanels();
+    expect([composer.inputMode, composer.isVoiceMode]).toEqual(['voiceInput', true]);
+    // Back to the keyboard, then a tap on the field while the + menu is open.
+    composer.toggleVoiceMode();
+    await frames();
+    composer.togglePlusActions();
+    overlay.length = 0;
+    composer.recordChatInputTap();
+    expect([composer.inputMode, composer.featureMenuVisible, composer.isVoiceMode]).toEqual(['textInput', false, false]);
+    expect(overlay).toEqual([false]);
+  });
+
   it('while the album picker is open the + and sticker buttons do nothing', () => {
     composer.setPickingImage(true);
     composer.togglePlusActions();
@@ -244,6 +263,39 @@ describe('composer sending', () => {
     expect(composer.keepKeyboardVisibleForSubmit).toBe(false);
     expect(event('chat_input_send_finished')).toMatchObject({ source: 'send_button', success: true });
     expect(textSyncs.at(-1)).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'typed after pressing send, before and after the local commit',
+      beforeCommit: '第一条第二',
+      afterCommit: '第二',
+      inFrame: '第二条',
+      afterFrame: '第二条',
+    },
+    { name: 'the input method puts the sent text back behind the kept text', beforeCommit: '第一条第', afterCommit: '第', inFrame: '第第一条', afterFrame: '第' },
+    { name: 'the draft edited before the commit stays as the user left it', beforeCommit: '第一', afterCommit: '第一', inFrame: '第一', afterFrame: '第一' },
+  ])('no keystroke is lost to the clear: $name', async ({ beforeCommit, afterCommit, inFrame, afterFrame }) => {
+    await startTyping('第一条');
+    let commit!: () => void;
+    sendAnswer = (s) =>
+      new Promise<boolean>((resolve) => {
+        commit = () => {
+          s.options.onLocalCommitted();
+          resolve(true);
+        };
+      });
+    const done = composer.handleSendMessage('send_button');
+    field.type(beforeCommit);
+    commit();
+    expect([field.text, composer.hasText, composer.showsSendButton]).toEqual([afterCommit, true, true]);
+    field.type(inFrame);
+    await frames();
+    await done;
+    await frames(2);
+    expect(field.text).toBe(afterFrame);
+    expect(sent.map((s) => s.text)).toEqual(['第一条']);
+    expect(textSyncs.at(-1)).toBe(afterFrame);
   });
 
   it('a refused send keeps the text and the picture; the button unlocks and the hold ends', async () => {

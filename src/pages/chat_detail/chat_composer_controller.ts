@@ -33,6 +33,15 @@ export const ComposerInputMode = {
 } as const;
 export type ComposerInputMode = (typeof ComposerInputMode)[keyof typeof ComposerInputMode];
 
+/**
+ * The composer's one input state: the mode, and for an open panel whether it was opened from voice
+ * input (closing it goes back there). Voice input, the panels and the mention picker are modes of
+ * this state, not flags beside it.
+ */
+export type ComposerInputState =
+  | { readonly mode: 'keyboardHidden' | 'textInput' | 'voiceInput' | 'mentionPicker' }
+  | { readonly mode: 'featurePanel' | 'stickerPanel'; readonly overVoice: boolean };
+
 /** "_ComposerInputMode." plus the member name (debug text; diagnostics use the bare name). */
 export function composerInputModeText(mode: ComposerInputMode): string {
   return `_ComposerInputMode.${mode}`;
@@ -113,6 +122,10 @@ export interface ChatComposerOptions {
   coordinator?: InputInteractionCoordinator;
 }
 
+function isPanelState(input: ComposerInputState): input is Extract<ComposerInputState, { overVoice: boolean }> {
+  return input.mode === ComposerInputMode.featurePanel || input.mode === ComposerInputMode.stickerPanel;
+}
+
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.constructor.name || error.name;
   return typeof error;
@@ -128,19 +141,15 @@ export class ChatComposerController extends ChangeNotifier {
 
   private _closed = false;
   private _hasText: boolean;
-  private _isVoiceMode = false;
   private _isPickingImage = false;
   private _isSending = false;
-  private _mentionPickerPresented = false;
   private _pendingImage: PendingChatImageDraft | null = null;
-  private _featureMenuVisible = false;
-  private _stickerPanelVisible = false;
   private _composerFocusSyncGeneration = 0;
   private _composerTextSyncGeneration = 0;
   private _keepKeyboardVisibleForSubmit = false;
   private _submitKeyboardHoldGeneration = 0;
   private _submitFocusRestoreScheduled = false;
-  private _inputMode: ComposerInputMode = ComposerInputMode.keyboardHidden;
+  private _input: ComposerInputState = { mode: ComposerInputMode.keyboardHidden };
   private _textComposerLease: InputInteractionLease | null = null;
   private _lastTextInputIntentAt = 0;
   private _lastTextIntentEventAt = 0;
@@ -171,8 +180,10 @@ export class ChatComposerController extends ChangeNotifier {
     return this._hasText;
   }
 
+  /** The hold-to-talk button stands in for the text field. */
   get isVoiceMode(): boolean {
-    return this._isVoiceMode;
+    const input = this._input;
+    return input.mode === ComposerInputMode.voiceInput || (isPanelState(input) && input.overVoice);
   }
 
   get isSending(): boolean {
@@ -188,19 +199,28 @@ export class ChatComposerController extends ChangeNotifier {
   }
 
   get featureMenuVisible(): boolean {
-    return this._featureMenuVisible;
+    return this._input.mode === ComposerInputMode.featurePanel;
   }
 
   get stickerPanelVisible(): boolean {
-    return this._stickerPanelVisible;
+    return this._input.mode === ComposerInputMode.stickerPanel;
   }
 
   get isPanelOpen(): boolean {
-    return this._featureMenuVisible || this._stickerPanelVisible;
+    return isPanelState(this._input);
   }
 
   get inputMode(): ComposerInputMode {
-    return this._inputMode;
+    return this._input.mode;
+  }
+
+  private get mentionPickerPresented(): boolean {
+    return this._input.mode === ComposerInputMode.mentionPicker;
+  }
+
+  /** Where closing the open panel (or the mention picker) goes. */
+  private get restingInput(): ComposerInputState {
+    return this.isVoiceMode ? { mode: ComposerInputMode.voiceInput } : { mode: ComposerInputMode.keyboardHidden };
   }
 
   get keepKeyboardVisibleForSubmit(): boolean {
@@ -217,7 +237,7 @@ export class ChatComposerController extends ChangeNotifier {
 
   /** The slot shows the send button (else the + button). */
   get showsSendButton(): boolean {
-    return !this._isVoiceMode && (this._hasText || this._pendingImage !== null);
+    return !this.isVoiceMode && (this._hasText || this._pendingImage !== null);
   }
 
   get isSendEnabled(): boolean {
@@ -248,13 +268,7 @@ export class ChatComposerController extends ChangeNotifier {
   }
 
   get textInputEligible(): boolean {
-    return (
-      this._inputMode === ComposerInputMode.textInput &&
-      !this._isVoiceMode &&
-      !this._featureMenuVisible &&
-      !this._stickerPanelVisible &&
-      !this._mentionPickerPresented
-    );
+    return this._input.mode === ComposerInputMode.textInput;
   }
 
   private get recentTextInputIntent(): boolean {
@@ -295,16 +309,16 @@ export class ChatComposerController extends ChangeNotifier {
     const text = this.field.text;
     const composing = this.field.composing;
     return {
-      composer_mode: this._inputMode,
+      composer_mode: this._input.mode,
       keyboard_visible: this.isKeyboardVisibleNow(),
       keyboard_height: this.keyboard.currentKeyboardHeight(),
       focus_has_focus: this.field.hasFocus,
       focus_has_primary_focus: this.field.hasPrimaryFocus,
       focus_can_request: this.field.canRequestFocus,
-      is_voice_mode: this._isVoiceMode,
-      feature_menu_visible: this._featureMenuVisible,
-      sticker_panel_visible: this._stickerPanelVisible,
-      mention_picker_presented: this._mentionPickerPresented,
+      is_voice_mode: this.isVoiceMode,
+      feature_menu_visible: this.featureMenuVisible,
+      sticker_panel_visible: this.stickerPanelVisible,
+      mention_picker_presented: this.mentionPickerPresented,
       composer_text_length: text.length,
       composer_trimmed_empty: text.trim() === '',
       selection_base: this.field.selection.base,
@@ -391,9 +405,9 @@ export class ChatComposerController extends ChangeNotifier {
     this.record('chat_input_tap', {
       focus_has_focus: this.field.hasFocus,
       keyboard_height: this.keyboard.currentKeyboardHeight(),
-      is_voice_mode: this._isVoiceMode,
-      feature_menu_visible: this._featureMenuVisible,
-      sticker_panel_visible: this._stickerPanelVisible,
+      is_voice_mode: this.isVoiceMode,
+      feature_menu_visible: this.featureMenuVisible,
+      sticker_panel_visible: this.stickerPanelVisible,
       composer_empty: this.field.text.trim() === '',
     });
   }
@@ -401,53 +415,45 @@ export class ChatComposerController extends ChangeNotifier {
   // ---- mode switches -----------------------------------------------------------------------------
 
   private updateOverlayVisible(): void {
-    this.host.setPanelOverlayVisible(this._featureMenuVisible || this._stickerPanelVisible);
+    this.host.setPanelOverlayVisible(this.isPanelOpen);
   }
 
   toggleVoiceMode(): void {
     if (this._closed) return;
-    this._isVoiceMode = !this._isVoiceMode;
-    if (this._isVoiceMode) {
-      this._featureMenuVisible = false;
-      this._stickerPanelVisible = false;
+    if (this.isVoiceMode) {
+      this.enterTextInputMode('voice_mode_text', { requestFocus: true, quiet: true });
+    } else {
+      // Entering voice input closes both panels.
+      this.leaveTextInputMode({ mode: ComposerInputMode.voiceInput }, 'voice_mode');
     }
     this.rebuild();
     this.updateOverlayVisible();
-    if (this._isVoiceMode) this.leaveTextInputMode(ComposerInputMode.voiceInput, 'voice_mode');
-    else this.enterTextInputMode('voice_mode_text', { requestFocus: true });
   }
 
   togglePlusActions(): void {
-    if (this._closed || this._isPickingImage) return;
-    this._featureMenuVisible = !this._featureMenuVisible;
-    if (this._featureMenuVisible) this._stickerPanelVisible = false;
-    this.rebuild();
-    if (this._featureMenuVisible) {
-      this.leaveTextInputMode(ComposerInputMode.featurePanel, 'feature_panel_opened');
-    } else if (this._inputMode === ComposerInputMode.featurePanel) {
-      this.leaveTextInputMode(ComposerInputMode.keyboardHidden, 'feature_panel_closed', { unfocus: false });
-    }
-    this.updateOverlayVisible();
+    this.togglePanel(ComposerInputMode.featurePanel, 'feature_panel');
   }
 
   toggleStickerPanel(): void {
+    this.togglePanel(ComposerInputMode.stickerPanel, 'sticker_panel');
+  }
+
+  /** Opens the panel (closing the other one), or closes it back to where it was opened from. */
+  private togglePanel(panel: 'featurePanel' | 'stickerPanel', source: string): void {
     if (this._closed || this._isPickingImage) return;
-    this._stickerPanelVisible = !this._stickerPanelVisible;
-    if (this._stickerPanelVisible) this._featureMenuVisible = false;
-    this.rebuild();
-    if (this._stickerPanelVisible) {
-      this.leaveTextInputMode(ComposerInputMode.stickerPanel, 'sticker_panel_opened');
-    } else if (this._inputMode === ComposerInputMode.stickerPanel) {
-      this.leaveTextInputMode(ComposerInputMode.keyboardHidden, 'sticker_panel_closed', { unfocus: false });
+    if (this._input.mode === panel) {
+      this.leaveTextInputMode(this.restingInput, `${source}_closed`, { unfocus: false });
+    } else {
+      this.leaveTextInputMode({ mode: panel, overVoice: this.isVoiceMode }, `${source}_opened`);
     }
+    this.rebuild();
     this.updateOverlayVisible();
   }
 
   /** The list was tapped, or the field gained focus: both panels close. */
   dismissPanels(): void {
     if (this._closed || !this.isPanelOpen) return;
-    this._featureMenuVisible = false;
-    this._stickerPanelVisible = false;
+    this._input = this.restingInput;
     this.rebuild();
     this.updateOverlayVisible();
   }
@@ -479,7 +485,8 @@ export class ChatComposerController extends ChangeNotifier {
 
   async handleSendMessage(source: string): Promise<void> {
     if (this._isSending || this._closed) return;
-    const text = this.field.text.trim();
+    const fieldText = this.field.text;
+    const text = fieldText.trim();
     const image = this._pendingImage;
     const hasText = text !== '';
     const hasImage = image !== null;
@@ -501,7 +508,7 @@ export class ChatComposerController extends ChangeNotifier {
       if (committed) return;
       committed = true;
       this.recordComposerDiagnosticEvent('chat_input_send_local_committed', { source });
-      this.resetComposerAfterSuccessfulSend(source);
+      this.resetComposerAfterSuccessfulSend(source, fieldText);
       if (!this._closed && this._isSending) {
         this._isSending = false;
         this.rebuild();
@@ -528,27 +535,41 @@ export class ChatComposerController extends ChangeNotifier {
     }
   }
 
-  private clearField(): void {
-    this.field.setText('');
+  private replaceFieldText(text: string): void {
+    this.field.setText(text);
     this.onTextChanged();
   }
 
-  resetComposerAfterSuccessfulSend(source: string): void {
-    const restoreFocus = !this._isVoiceMode && !this.isPanelOpen;
+  /**
+   * Empties the field of the text that was sent, keeping whatever the user typed after pressing
+   * send (the send is asynchronous, so keystrokes can land before the local commit). When the
+   * field no longer begins with the sent text the user has edited it meanwhile: it stays as it is.
+   * After the next frame a copy of the sent text, or of the input method's composing text, that
+   * reappeared behind what was kept is taken out again (an input method re-inserting its text).
+   */
+  private resetComposerAfterSuccessfulSend(source: string, sentText: string): void {
+    const restoreFocus = !this.isVoiceMode && !this.isPanelOpen;
     this.recordComposerDiagnosticEvent('chat_input_composer_clear_started', { source, should_restore_focus: restoreFocus });
     this.insetsSnapshot('chat_input_composer_clear_started');
-    this.clearField();
+    const current = this.field.text;
+    const { base, extent } = this.field.composing;
+    const composingText = base >= 0 && extent > base ? current.slice(base, extent) : '';
+    const kept = current.startsWith(sentText) ? current.slice(sentText.length) : current;
+    // An untouched field keeps its caret and any composition in progress.
+    if (kept !== current) this.replaceFieldText(kept);
     this.recordComposerDiagnosticEvent('chat_input_composer_cleared', { source, should_restore_focus: restoreFocus });
     if (!this._closed) {
       this._pendingImage = null;
-      this._hasText = false;
+      this._hasText = kept.trim() !== '';
       this.rebuild();
     }
+    const reinserted = [sentText, composingText].filter((t) => t !== '');
     this.host.postFrame(() => {
       if (this._closed) return;
-      if (this.field.text !== '') {
+      const now = this.field.text;
+      if (now !== kept && reinserted.some((t) => now === kept + t)) {
         this.recordComposerDiagnosticEvent('chat_input_composer_reclear_after_frame', { source });
-        this.clearField();
+        this.replaceFieldText(kept);
       }
       if (restoreFocus) {
         this.recordComposerDiagnosticEvent('chat_input_send_success_restore_scheduled', { source });
@@ -560,16 +581,28 @@ export class ChatComposerController extends ChangeNotifier {
 
   // ---- text input mode and the lease ---------------------------------------------------------------
 
-  enterTextInputMode(source: string, options: { requestFocus?: boolean; resetUnexpectedHideRestores?: boolean } = {}): void {
-    this._inputMode = ComposerInputMode.textInput;
+  /**
+   * Text input: the field is the composer's input (voice input and an open panel end). Unless
+   * `quiet`, closing a panel here redraws and updates the overlay at once.
+   */
+  private enterTextInputMode(
+    source: string,
+    options: { requestFocus?: boolean; resetUnexpectedHideRestores?: boolean; quiet?: boolean } = {},
+  ): void {
+    const closesPanel = this.isPanelOpen;
+    this._input = { mode: ComposerInputMode.textInput };
+    if (closesPanel && !options.quiet) {
+      this.rebuild();
+      this.updateOverlayVisible();
+    }
     this._lastExplicitKeyboardDismissAt = 0;
     this.touchTextInputIntent(source, options.resetUnexpectedHideRestores ?? true);
     this.armTextComposerOwnership(source);
     if (options.requestFocus) this.requestTextInputFocus(source);
   }
 
-  leaveTextInputMode(mode: ComposerInputMode, source: string, options: { unfocus?: boolean } = {}): void {
-    this._inputMode = mode;
+  private leaveTextInputMode(next: ComposerInputState, source: string, options: { unfocus?: boolean } = {}): void {
+    this._input = next;
     this._lastTextInputIntentAt = 0;
     this._lastExplicitKeyboardDismissAt = this.now();
     this._unexpectedRestoreCount = 0;
@@ -579,7 +612,7 @@ export class ChatComposerController extends ChangeNotifier {
       this.cancelSubmitKeyboardHold();
       this.field.unfocus();
     }
-    this.record('chat_input_keyboard_released', { source, composer_mode: mode });
+    this.record('chat_input_keyboard_released', { source, composer_mode: next.mode });
   }
 
   private touchTextInputIntent(source: string, reset: boolean): void {
@@ -588,7 +621,7 @@ export class ChatComposerController extends ChangeNotifier {
     if (reset) this._unexpectedRestoreCount = 0;
     if (now - this._lastTextIntentEventAt >= TEXT_INTENT_EVENT_GAP_MS) {
       this._lastTextIntentEventAt = now;
-      this.record('chat_input_text_intent_touched', { source, composer_mode: this._inputMode });
+      this.record('chat_input_text_intent_touched', { source, composer_mode: this._input.mode });
     }
   }
 
@@ -632,7 +665,7 @@ export class ChatComposerController extends ChangeNotifier {
   }
 
   private restoreTextComposerFocus(): void {
-    if (this._closed || this._isVoiceMode || this.isPanelOpen) return;
+    if (this._closed || this.isVoiceMode || this.isPanelOpen) return;
     if (!this.field.hasFocus && !this.shouldSuppressAutomaticKeyboardRestore('submit_keyboard_restore')) {
       this.requestTextInputFocus('submit_keyboard_restore');
     }
@@ -641,7 +674,7 @@ export class ChatComposerController extends ChangeNotifier {
   // ---- the submit keyboard hold ----------------------------------------------------------------------
 
   beginSubmitKeyboardHold(): void {
-    if (this._isVoiceMode || this.isPanelOpen) return;
+    if (this.isVoiceMode || this.isPanelOpen) return;
     this.enterTextInputMode('submit_keyboard_hold');
     this._keepKeyboardVisibleForSubmit = true;
     this._submitKeyboardHoldGeneration++;
@@ -650,7 +683,7 @@ export class ChatComposerController extends ChangeNotifier {
   }
 
   private scheduleSubmitFocusRestore(): void {
-    if (!this._keepKeyboardVisibleForSubmit || this._isVoiceMode || this.isPanelOpen) return;
+    if (!this._keepKeyboardVisibleForSubmit || this.isVoiceMode || this.isPanelOpen) return;
     if (this.field.hasFocus || this._submitFocusRestoreScheduled) return;
     this._submitFocusRestoreScheduled = true;
     const generation = this._submitKeyboardHoldGeneration;
@@ -662,7 +695,7 @@ export class ChatComposerController extends ChangeNotifier {
   }
 
   private restoreSubmitKeyboardIfNeeded(): void {
-    if (this._keepKeyboardVisibleForSubmit && !this._isVoiceMode && !this.isPanelOpen) this.restoreTextComposerFocus();
+    if (this._keepKeyboardVisibleForSubmit && !this.isVoiceMode && !this.isPanelOpen) this.restoreTextComposerFocus();
   }
 
   finishSubmitKeyboardHoldAfterFrame(): void {
@@ -774,7 +807,7 @@ export class ChatComposerController extends ChangeNotifier {
 
   private handleExplicitKeyboardDismissObserved(details: DiagnosticsData, source: string): void {
     this.recordComposerDiagnosticEvent('chat_input_keyboard_hidden_treated_as_user_dismiss', { source, ...details });
-    this.leaveTextInputMode(ComposerInputMode.keyboardHidden, source);
+    this.leaveTextInputMode({ mode: ComposerInputMode.keyboardHidden }, source);
   }
 
   private handleFocusLostOutsideSubmitHold(): void {
@@ -782,7 +815,7 @@ export class ChatComposerController extends ChangeNotifier {
     const transition = this.nativeTransition();
     const keyboardVisible = this.isKeyboardVisibleNow();
     this.record(transition.active ? 'chat_input_focus_lost_during_native_transition' : 'chat_input_focus_lost_without_intent', {
-      composer_mode: this._inputMode,
+      composer_mode: this._input.mode,
       keyboard_visible: keyboardVisible,
       active_tasks: this.activeTasks(),
       native_window_transition: transition,

@@ -39,14 +39,14 @@ describe('the friend', () => {
   it('a changed friend bumps the data version once; a second query without change does not', async () => {
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: [confirmedMessage(1)] });
     const { vm } = openChat(env, conversationRow());
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     const first = vm.avatarDataVersion;
     const friend = (await AvatarDbHelper.instance.getById('avatar-friend'))!;
     friend.name = 'Mia Rose';
     await AvatarDbHelper.instance.update(friend);
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(vm.avatarDataVersion).toBe(first + 1);
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(vm.avatarDataVersion).toBe(first + 1);
     expect(vm.conversation.avatarEntity?.name).toBe('Mia Rose');
     vm.dispose();

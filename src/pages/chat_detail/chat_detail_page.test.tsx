@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { CHAT_MESSAGE_TABLE } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
 import { S } from '../../l10n/s';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { BroadcastStream } from '../../utils/broadcast_stream';
@@ -100,6 +102,8 @@ function pageServices(): ChatPageServices {
 let env: ChatTestEnv;
 let sending: FakeSending;
 let vm: ChatDetailViewModel | null;
+/** The view model's sending half (the page's is `sending`; in the app both are one controller). */
+let vmSending: FakeSendingController;
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -129,7 +133,7 @@ function openPage(conversation: ChatConversationEntity) {
         createSession={(c) => {
           vm = new ChatDetailViewModel(c, {
             services: env.fakes.services(),
-            sendingController: () => new FakeSendingController(c),
+            sendingController: () => (vmSending = new FakeSendingController(c)),
             timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
           });
           sending.vm = vm;
@@ -178,11 +182,32 @@ describe('ChatDetailPage', () => {
     expect(items[2].querySelector('[data-testid="time-row"]')).not.toBeNull();
   });
 
+  it('a first load that the database fails shows the error with a retry; the retry loads the chat', async () => {
+    const conversation = await seedChat(2);
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE} RENAME TO ${CHAT_MESSAGE_TABLE}_away`);
+    openPage(conversation);
+    expect(vm!.snapshot.status).toBe('loading');
+    const notice = await screen.findByTestId('chat-load-error');
+    expect(notice.textContent).toBe('加载失败，点击重试');
+    expect(vm!.snapshot.status).toBe('error');
+    expect(screen.queryAllByTestId('bubble-text')).toHaveLength(0);
+
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE}_away RENAME TO ${CHAT_MESSAGE_TABLE}`);
+    await act(async () => {
+      fireEvent.click(notice);
+    });
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['text m00002', 'text m00001']));
+    expect(screen.queryByTestId('chat-load-error')).toBeNull();
+    expect(vm!.snapshot.status).toBe('ready');
+  });
+
   it('the header shows the typing state while the friend is typing', async () => {
     const conversation = await seedChat(1);
     openPage(conversation);
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
     sending.isAiTyping = true;
+    vmSending.isAiTyping = true;
     act(() => vm!.notifyListeners());
     expect(screen.getByTestId('chat-status').textContent).toBe(TYPING_STATUS_TEXT);
     act(() => {

@@ -11,12 +11,11 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices, type AppServiceSet } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
-import type { DisplayBubble } from '../../models/display_bubble';
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
-import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { LogUtil } from '../../utils/log_util';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { MaterialIcon } from '../../view/material_icons';
@@ -29,6 +28,7 @@ import { useSelector } from '../../widgets/use_selector';
 import { useViewportMetrics, VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { ChatComposer } from './chat_composer';
+import { ChatLoadError } from './chat_load_error';
 import type { ChatComposerController } from './chat_composer_controller';
 import { ChatDetailPageController } from './chat_detail_page_controller';
 import { ChatDetailScope, useChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
@@ -37,7 +37,7 @@ import { BackToLatestButton, ChatMessageList, OlderPageSpinner } from './chat_me
 import { ChatMessageListController } from './chat_message_list_controller';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
-import { ChatPageEnvironment, type ChatPageServices } from './chat_page_services';
+import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from './chat_sending_controller';
 import styles from './chat_detail_page.module.css';
 
@@ -51,21 +51,15 @@ export interface ChatSession {
 }
 
 /**
- * The app's chat session: the view model with `ChatSendingController` as its sending half; both
- * learn from the page's activity tracker whether their conversation is the one on screen (a reply
- * stored while it is counts as read).
+ * The app's chat session: the view model with `ChatSendingController` as its sending half, over
+ * the app's service sets (one activity tracker tells both, and the page, which conversation is on
+ * screen: a reply stored while it is counts as read).
  */
-export function createChatSession(conversation: ChatConversationEntity): ChatSession {
+export function createChatSession(conversation: ChatConversationEntity, services: Pick<AppServiceSet, 'chatDetail' | 'chatSending'>): ChatSession {
   const holder: { sending: ChatSendingController | null } = { sending: null };
-  const tracker = ChatPageEnvironment.current.activity;
   const viewModel = new ChatDetailViewModel(conversation, {
-    services: {
-      activity: {
-        setPendingBatchReply: (id, pending) => tracker.setPendingBatchReply(id, pending),
-        isConversationForegroundActive: (id) => tracker.isConversationForegroundActive(id),
-      },
-    },
-    sendingController: (vm) => (holder.sending = new ChatSendingController(vm)),
+    services: services.chatDetail,
+    sendingController: (vm) => (holder.sending = new ChatSendingController(vm, { services: services.chatSending })),
   });
   if (holder.sending === null) throw new Error('chat session: no sending half');
   return { viewModel, sending: holder.sending };
@@ -73,16 +67,12 @@ export function createChatSession(conversation: ChatConversationEntity): ChatSes
 
 export interface ChatDetailPageProps {
   conversation: ChatConversationEntity;
-  /** Tests: makes the view model and its sending half. */
+  /** Tests: makes the view model and its sending half (else the app's session over `AppServices`). */
   createSession?: (conversation: ChatConversationEntity) => ChatSession;
-  /** Tests: the page's services. */
+  /** Tests: the page's services (else `AppServices.instance.chatPage`). */
   services?: ChatPageServices;
   /** Tests: the keyboard source. */
   keyboard?: VisualViewportKeyboard;
-}
-
-function isGroupConversation(conversation: ChatConversationEntity): boolean {
-  return conversation.conversationType.trim().toLowerCase() === 'group';
 }
 
 function bondStageAsset(level: number): string {
@@ -92,13 +82,7 @@ function bondStageAsset(level: number): string {
 
 function ChatTitle(): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const conversation = viewModel.conversation;
-  const group = isGroupConversation(conversation);
-  const title = useSelector(viewModel, (vm) =>
-    group
-      ? `${vm.groupDisplayName()}（${vm.groupParticipantCount()}）`
-      : FriendDisplayNameHelper.displayNameForAvatarNullable(vm.conversation.avatarEntity, ''),
-  );
+  const title = useSelector(viewModel, (vm) => vm.snapshot.header.title);
   return (
     <h1 className={styles.title} data-testid="chat-title">
       {title}
@@ -110,7 +94,7 @@ function ChatStatusLine(): ReactNode {
   const s = useS();
   const { viewModel, sending } = useChatDetailScope();
   const online = useSelector(sending.isOnlineListenable, (l) => l.value);
-  const busy = useSelector(viewModel, (vm) => sending.isAiTyping || vm.isPlaybackShowing);
+  const busy = useSelector(viewModel, (vm) => vm.snapshot.header.isTyping);
   if (online && busy) {
     return (
       <div className={`${styles.status} ${styles.statusTyping}`} data-testid="chat-status">
@@ -167,7 +151,7 @@ function FriendDisabledBar(): ReactNode {
 function ChatBackgroundLayer(): ReactNode {
   const { viewModel } = useChatDetailScope();
   // Redrawn only when the background's path changes.
-  useSelector(viewModel, (vm) => vm.effectiveChatBackgroundPath());
+  useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
   const background = viewModel.getChatBackground();
   return (
     <div className={styles.background} aria-hidden="true">
@@ -192,7 +176,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   useListenable(page);
   const navigator = useNavigator();
   const metrics = useViewportMetrics(keyboard ?? VisualViewportKeyboard.instance);
-  const hiddenNewer = useSelector(viewModel, (vm) => vm.window.hasHiddenNewer);
+  const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
   const [overlayVisible, setOverlayVisible] = useState(false);
 
   // Work after every build.
@@ -205,7 +189,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
     list.didChangeMetrics(metrics.bottomInset);
   }, [list, metrics.bottomInset]);
 
-  const group = isGroupConversation(viewModel.conversation);
+  const group = useSelector(viewModel, (vm) => vm.snapshot.header.isGroup);
   const back = () => void navigator.maybePop();
   const openSettings = () => {
     page.openSettings(list).catch((error: unknown) => LogUtil.debug(`chat settings failed: ${String(error)}`));
@@ -246,6 +230,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
               />
             )}
             <OlderPageSpinner />
+            <ChatLoadError />
             <BackToLatestButton />
           </div>
           <ComposerArea composerRef={composer} onOverlay={setOverlayVisible} />
@@ -263,7 +248,8 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
   const lastPrecached = useRef<string | null>(null);
 
   const [scope] = useState<ChatDetailScopeValue>(() => {
-    const session = (createSession ?? createChatSession)(conversation);
+    const pageServices = services ?? AppServices.instance.chatPage;
+    const session = createSession ? createSession(conversation) : createChatSession(conversation, AppServices.instance);
     const { viewModel, sending } = session;
     const pageContext: ChatPageContext = {
       get mounted() {
@@ -294,7 +280,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     const page = new ChatDetailPageController({
       viewModel,
       sending,
-      services: services ?? ChatPageEnvironment.current,
+      services: pageServices,
       context: pageContext,
       postFrame: schedulePostFrame,
       openGroupSettings: (c) => NuvoRouter.navigateToAIGroupSettings(navigation, c),
@@ -315,11 +301,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       navigation,
       pageContext,
       composer,
-      onAiAvatarLongPress: (bubble: DisplayBubble) => {
-        const member = page.groupMemberForAvatarLongPress(bubble);
-        const target = composer.current as (ChatComposerController & { insertGroupMention?: (m: unknown) => void }) | null;
-        if (member && target?.insertGroupMention) target.insertGroupMention(member);
-      },
+      services: pageServices,
     };
   });
 

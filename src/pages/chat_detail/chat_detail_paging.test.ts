@@ -4,7 +4,9 @@
  * of a sparse chat.
  */
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_MESSAGE_TABLE } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
 import { BACKING_STORE_LIMIT, DISPLAY_WINDOW_LIMIT } from './chat_display_window';
@@ -52,7 +54,7 @@ describe('a conversation of 5,000 messages', () => {
   it('opens on its newest window and pages up to the first message without duplicates or gaps', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(sequences(vm.messageListData)).toEqual(range(TOTAL - QUERY_WINDOW_LIMIT + 1, TOTAL));
     expect(vm.displayBubbles.filter((b) => b.type === 'text').at(-1)?.text).toBe(`message ${TOTAL}`);
     expect(vm.hasMoreOlder).toBe(true);
@@ -98,7 +100,7 @@ describe('a conversation of 5,000 messages', () => {
   it('a search jump centres the found message and sets the scroll target', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     const target = confirmedMessage(2_500);
     await vm.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, 'message'), 'test');
 
@@ -118,11 +120,11 @@ describe('a conversation of 5,000 messages', () => {
     expect(vm.hasMoreOlder).toBe(true);
 
     // While the page has not scrolled to the target, reloads leave the window alone.
-    await vm._queryChatDetailInternal(true, 'realtime_reply_event');
+    await vm.loadChatDetail(true, 'realtime_reply_event');
     expect(env.fakes.outcomes().at(-1)).toBe('skipped_pending_search_target');
     vm.clearPendingScrollTarget();
     // A reload now keeps the centred history window and merges the newest messages in.
-    await vm._queryChatDetailInternal(true, 'realtime_reply_event');
+    await vm.loadChatDetail(true, 'realtime_reply_event');
     expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
     expect(vm.displayWindowFocus).toBe('centered');
     expect(vm.displayBubbles.some((b) => b.text === 'message 2500')).toBe(true);
@@ -132,9 +134,9 @@ describe('a conversation of 5,000 messages', () => {
   it('a reload started before a search jump and finishing after it is dropped', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     const target = confirmedMessage(1_000);
-    const reload = vm._queryChatDetailInternal(true, 'sync_refresh_flag');
+    const reload = vm.loadChatDetail(true, 'sync_refresh_flag');
     await vm.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, ''), 'test');
     await reload;
     expect(env.fakes.outcomes().at(-1)).toMatch(/^stale_/);
@@ -146,7 +148,7 @@ describe('a conversation of 5,000 messages', () => {
   it('paging towards a message stops as soon as it is loaded', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(await vm.loadSearchWindowAroundMessage('no-such-message')).toBe(false);
     const target = confirmedMessage(TOTAL - 100);
     await vm.ensureLoadedUntilMessage(target.id, target.timestamp);
@@ -166,12 +168,12 @@ describe('a sparse chat', () => {
       return new ChatHistoryPageApplyResult(10, 0, 10, 0, false, true);
     };
     const { vm } = openChat(env, conversationRow());
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(env.fakes.syncCalls.map((c) => [c.reason, c.beforeSequence, c.beforeTime, c.serverId])).toEqual([
       ['initial_sparse:manual_query', null, null, 77],
     ]);
     expect(sequences(vm.messageListData)).toEqual(range(30, 51));
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(env.fakes.syncCalls).toHaveLength(1);
     vm.dispose();
   });
@@ -179,7 +181,7 @@ describe('a sparse chat', () => {
   it('without a server id an empty chat shows nothing and skips the server page', async () => {
     await seed({ conversations: [conversationRow({ serverId: null })] });
     const { vm, notifications } = openChat(env, conversationRow({ serverId: null }));
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(vm.displayBubbles).toEqual([]);
     expect(env.fakes.syncCalls).toEqual([]);
     expect(env.lines.some((l) => l.startsWith('skip remote history hydration because conversation serverId is unavailable'))).toBe(true);
@@ -194,9 +196,36 @@ describe('a sparse chat', () => {
       throw new Error('offline');
     };
     const { vm } = openChat(env, conversationRow());
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(sequences(vm.messageListData)).toEqual([1]);
     expect(env.lines.some((l) => l.includes('remote history hydration failed') && l.includes('offline'))).toBe(true);
     vm.dispose();
+  });
+});
+
+describe('a failed page of older history', () => {
+  it('becomes the error state with the loaded messages kept; only its retry loads the page', async () => {
+    const messages = range(1, 60).map((n) => confirmedMessage(n));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages, bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')) });
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    expect(vm.snapshot.status).toBe('ready');
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE} RENAME TO ${CHAT_MESSAGE_TABLE}_away`);
+
+    expect(await vm.loadOlderPage()).toBe(0);
+    const failed = vm.snapshot;
+    if (failed.status !== 'error') throw new Error(`expected the error state, got ${failed.status}`);
+    expect(failed.failure).toBe('olderPage');
+    expect(sequences(vm.messageListData)).toEqual(range(31, 60));
+    // A scroll to the top meanwhile does not try again by itself.
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE}_away RENAME TO ${CHAT_MESSAGE_TABLE}`);
+    expect(await vm.loadOlderPage()).toBe(0);
+    expect(vm.snapshot.status).toBe('error');
+
+    failed.retry();
+    expect(vm.snapshot.status).toBe('loadingOlder');
+    await vi.waitFor(() => expect(sequences(vm.messageListData)).toEqual(range(1, 60)));
+    expect(vm.snapshot.status).toBe('ready');
   });
 });

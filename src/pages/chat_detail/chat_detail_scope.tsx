@@ -1,10 +1,8 @@
 /**
  * What the chat page supplies to every view below it: the conversation's view model, the sending
- * half, the page shell's and the list's controllers, the page's navigation context and the AI
- * avatar's long-press handler. Views read them without listening and select what they draw.
+ * half, the page shell's and the list's controllers, the page's navigation context and services. Views read them without listening and select what they draw.
  */
 import { createContext, useContext } from 'react';
-import type { DisplayBubble } from '../../models/display_bubble';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { ChatComposerController } from './chat_composer_controller';
 import type { ChatDetailPageController } from './chat_detail_page_controller';
@@ -12,6 +10,7 @@ import type { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatMessageListController } from './chat_message_list_controller';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
+import type { ChatPageServices } from './chat_page_services';
 
 export interface ChatDetailScopeValue {
   readonly viewModel: ChatDetailViewModel;
@@ -22,8 +21,8 @@ export interface ChatDetailScopeValue {
   readonly pageContext: ChatPageContext;
   /** The composer, once it is on screen (the page calls `dismissPanels` on it). */
   readonly composer: { current: ChatComposerController | null };
-  /** A long-press on an AI avatar (a group mention of that member). */
-  onAiAvatarLongPress(bubble: DisplayBubble): void;
+  /** The page's services (the composer's diagnostics among them). */
+  readonly services: ChatPageServices;
 }
 
 export const ChatDetailScope = createContext<ChatDetailScopeValue | null>(null);

@@ -4,21 +4,14 @@
  * the conversation activity tracker, the friend's story cards, the AI group store, the user's own
  * identity, the upload queues, the voice-call records and the audio player.
  *
- * `ChatDetailEnvironment` holds the process-wide set. The user's identity comes from the account
- * layer, the realtime events from `ChatRealtimeService` and the history page and inbox pull from
- * the sync engine; every other member does nothing until the app wires the real service in (no
- * sound, no story cards, ...), so a chat still opens and shows its local history.
+ * The app builds the set once at start-up (`createAppServices`) and every chat session gets it
+ * whole, so a member nobody wired does not compile.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
 import type { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
-import { SyncManager } from '../../sync/sync_manager';
-import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
-import { UserInfoHelper } from '../../user/user_info_helper';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
-import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 
 /** A broadcast stream as a listener sees it (`BroadcastStream` fits). */
@@ -128,74 +121,24 @@ export interface ChatVoicePlayer {
 
 export type ChatDiagnosticsSink = (name: string, data: DiagnosticsData) => void;
 
+/**
+ * The services of a chat session. An optional member is a feature the app may not have (yet):
+ * without it the chat does without (no receive sound, no story-card time, no upload resume, no
+ * voice-call record, no voice player).
+ */
 export interface ChatDetailServices {
   realtime: ChatRealtimeChannel;
   sync: ChatDetailSyncGateway;
-  feedback: ChatReceiveFeedbackPlayer;
+  feedback?: ChatReceiveFeedbackPlayer;
   activity: ConversationActivityTracker;
-  storyCards: StoryCardTimeSource;
+  storyCards?: StoryCardTimeSource;
   groups: ChatGroupDirectory;
   userIdentity: ChatUserIdentitySource;
-  imageUploads: ChatUploadQueue;
-  audioUploads: ChatUploadQueue;
-  voiceCalls: VoiceCallRecordServices;
-  createVoicePlayer: () => ChatVoicePlayer;
+  imageUploads?: ChatUploadQueue;
+  audioUploads?: ChatUploadQueue;
+  voiceCalls?: VoiceCallRecordServices;
+  createVoicePlayer?: () => ChatVoicePlayer;
   recordEvent: ChatDiagnosticsSink;
   /** Uniform in [0, 1): the random part of the reveal pauses. */
   random: () => number;
-}
-
-function inertServices(): ChatDetailServices {
-  return {
-    realtime: {
-      replyRefreshEvents: { listen: (fn) => ChatRealtimeService.instance.replyRefreshEvents.listen(fn) },
-      memoryStoryCardRefreshEvents: { listen: (fn) => ChatRealtimeService.instance.memoryStoryCardRefreshEvents.listen(fn) },
-    },
-    sync: {
-      fetchChatHistoryPageNow: (beforeSequence, beforeTime, conversationServerId, reason) =>
-        SyncManager.instance.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason),
-      refreshConversationInboxNow: (conversationId) => SyncManager.instance.refreshConversationInboxNow(conversationId),
-    },
-    feedback: { playReceiveFeedback: () => {} },
-    activity: { setPendingBatchReply: () => {}, isConversationForegroundActive: () => false },
-    storyCards: { latestActiveStoryCardCreatedAtMs: async () => null },
-    groups: {
-      groupForConversation: async () => null,
-      membersForConversation: async () => [],
-      avatarMapForMembers: async () => new Map(),
-      displayNameForMember: (member, friend) =>
-        (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
-    },
-    userIdentity: {
-      loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
-      currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
-    },
-    imageUploads: { resumePendingUploads: () => {} },
-    audioUploads: { resumePendingUploads: () => {} },
-    voiceCalls: { upsertProvisionalRecord: async () => {}, refreshRecordUntilSettled: async () => {} },
-    createVoicePlayer: () => ({ listenState: () => {}, dispose: () => {} }),
-    recordEvent: (name, data) => KeyboardDiagnosticsReporter.instance.recordEvent(name, data),
-    random: () => Math.random(),
-  };
-}
-
-/** The process-wide services of chat sessions; the app installs the real ones at start-up. */
-export class ChatDetailEnvironment {
-  private static _current: ChatDetailServices = inertServices();
-
-  private constructor() {}
-
-  static get current(): ChatDetailServices {
-    return ChatDetailEnvironment._current;
-  }
-
-  /** Replaces the given members; the others stay. */
-  static install(services: Partial<ChatDetailServices>): void {
-    ChatDetailEnvironment._current = { ...ChatDetailEnvironment._current, ...services };
-  }
-
-  /** Back to the default services (tests). */
-  static reset(): void {
-    ChatDetailEnvironment._current = inertServices();
-  }
 }

@@ -55,7 +55,7 @@ const pause = (text: string) => 500 + 20 * text.length + 225;
 
 async function openLoaded() {
   const chat = openChat(env, conversationRow());
-  await chat.vm._queryChatDetailInternal();
+  await chat.vm.loadChatDetail();
   return chat;
 }
 
@@ -136,7 +136,7 @@ describe('reveal of a reply', () => {
     await storeReply(5, REPLY);
     const second = openChat(env, conversationRow());
     expect(shownTexts(second.vm)).toHaveLength(4);
-    await second.vm._queryChatDetailInternal();
+    await second.vm.loadChatDetail();
     expect(second.vm.isPlaybackShowing).toBe(false);
     expect(shownTexts(second.vm).slice(-3)).toEqual(REPLY);
     expect(env.fakes.outcomes().at(-1)).toBe('completed');
@@ -147,7 +147,7 @@ describe('reveal of a reply', () => {
     await seedHistory();
     const { vm } = await openLoaded();
     await storeReply(5, Array.from({ length: 31 }, (_, i) => `part ${i}`));
-    await vm._queryChatDetailInternal(true, 'realtime_reply_event');
+    await vm.loadChatDetail(true, 'realtime_reply_event');
     expect(vm.isPlaybackShowing).toBe(false);
     expect(shownTexts(vm)).toContain('part 30');
     expect(env.fakes.feedbackPlays).toBe(0);
@@ -172,7 +172,7 @@ describe('realtime and flag reloads', () => {
     await seedHistory();
     const conversation = conversationRow({ serverId: null });
     const { vm } = openChat(env, conversation);
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     env.fakes.replyEvents.add(77);
     await vi.waitFor(() => expect(env.fakes.outcomes()).toHaveLength(2));
     expect(conversation.serverId).toBe(77);
@@ -222,7 +222,7 @@ describe('loads that keep or clean up what is shown', () => {
     expect(vm.displayWindowFocus).toBe('older');
     const firstShown = shownTexts(vm)[0];
     await storeReply(301, ['new one', 'new two']);
-    await vm._queryChatDetailInternal(true, 'realtime_reply_event');
+    await vm.loadChatDetail(true, 'realtime_reply_event');
     expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
     expect(vm.isPlaybackShowing).toBe(false);
     expect(shownTexts(vm)[0]).toBe(firstShown);
@@ -260,7 +260,7 @@ describe('opening and disposal', () => {
     await seed({ messages: [confirmedMessage(5, { isRead: false })] });
     const conversation = conversationRow({ unreadCount: 3 });
     const { vm, notifications } = openChat(env, conversation);
-    await vm._queryChatDetailInternal();
+    await vm.loadChatDetail();
     expect(notifications()).toBe(2);
     expect(vm.initialLoadCompleted).toBe(true);
     expect(conversation.unreadCount).toBe(0);
@@ -283,7 +283,7 @@ describe('opening and disposal', () => {
         activity: { setPendingBatchReply: (id, v) => void pendingBatch.push([id, v]), isConversationForegroundActive: () => true },
       },
     });
-    const loading = vm._queryChatDetailInternal();
+    const loading = vm.loadChatDetail();
     vm.dispose();
     await loading;
     env.fakes.replyEvents.add(0);

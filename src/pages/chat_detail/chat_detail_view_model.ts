@@ -35,17 +35,13 @@ import { ChatConversationHeader, type ChatBackground, type ObservableValue } fro
 import { ChatDetailModel } from './chat_detail_model';
 import type { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import {
-  ChatDetailEnvironment,
   type ChatDetailServices,
   type ChatGroupMemberRecord,
   type ChatGroupRecord,
   type ChatVoicePlayer,
   type ChatVoicePlayerState,
 } from './chat_detail_services';
-import {
-  InertChatDetailSendingController,
-  type ChatDetailSendingController,
-} from './chat_detail_sending_controller';
+import type { ChatDetailSendingController } from './chat_detail_sending_controller';
 import { defaultChatDetailTables, type ChatDetailTables } from './chat_detail_tables';
 import { writeCursorTrace } from './chat_detail_trace';
 import {
@@ -63,6 +59,7 @@ import { sortMessagesForDisplayWindow } from './chat_message_display_order';
 import { ChatMessageRenderer } from './chat_message_renderer';
 import type { ChatPageContext } from './chat_page_context';
 import { ChatTimeSeparators } from './chat_time_separators';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { DisplayBubblePipeline } from './display_bubble_pipeline';
 import { DisplaySnapshotCache } from './display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './loaded_message_refresher';
@@ -78,11 +75,11 @@ export const LOCAL_VOICE_CALL_RECORD_PREFIX = 'local_voice_call_record_';
 export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
 
 export interface ChatDetailViewModelOptions {
-  /** Replaces members of the process-wide services for this chat. */
-  services?: Partial<ChatDetailServices>;
+  /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
+  services: ChatDetailServices;
   tables?: Partial<ChatDetailTables>;
-  /** Makes the sending half; without it the inert controller stands in. */
-  sendingController?: (viewModel: ChatDetailViewModel) => ChatDetailSendingController;
+  /** Makes the sending half. */
+  sendingController: (viewModel: ChatDetailViewModel) => ChatDetailSendingController;
   /** The synthetic prompt balloons of the window's messages. */
   syntheticPrompts?: (messages: readonly ChatMessageEntity[]) => readonly DisplayBubble[];
   /** Starts the sticker attachment backfill of messages, without waiting for it. */
@@ -91,6 +88,43 @@ export interface ChatDetailViewModelOptions {
   generateUuid?: () => string;
   /** The player finished a clip: play the next voice bubble of the same AI reply after this one. */
   playNextVoiceBubbleInSameAiReply?: (previousBubbleId: string | null) => void;
+}
+
+/** What the app bar shows of the conversation. */
+export interface ChatSessionHeader {
+  readonly isGroup: boolean;
+  /** The friend's display name, or "name（count）" for a group. */
+  readonly title: string;
+  readonly backgroundPath: string | null;
+  /** The friend is typing, or a reply is being revealed bubble by bubble. */
+  readonly isTyping: boolean;
+}
+
+/** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
+export type ChatSessionFailure = 'load' | 'olderPage';
+
+interface ChatSessionSnapshotBase {
+  /** The display items, oldest first. */
+  readonly items: readonly DisplayBubble[];
+  readonly header: ChatSessionHeader;
+  readonly hasMoreOlder: boolean;
+  /** Newer messages than the shown window exist (the "回到最新" button may show). */
+  readonly hasHiddenNewer: boolean;
+}
+
+/**
+ * The one state the chat page reads: `loading` until the first load has finished, `ready`,
+ * `loadingOlder` while a page of older history loads, `error` after a failed load or history page
+ * (the items loaded before stay), with `retry` to try that load again.
+ */
+export type ChatSessionSnapshot =
+  | (ChatSessionSnapshotBase & { readonly status: 'loading' })
+  | (ChatSessionSnapshotBase & { readonly status: 'ready' })
+  | (ChatSessionSnapshotBase & { readonly status: 'loadingOlder' })
+  | (ChatSessionSnapshotBase & { readonly status: 'error'; readonly failure: ChatSessionFailure; readonly retry: () => void });
+
+function sameHeader(a: ChatSessionHeader, b: ChatSessionHeader): boolean {
+  return a.isGroup === b.isGroup && a.title === b.title && a.backgroundPath === b.backgroundPath && a.isTyping === b.isTyping;
 }
 
 interface QueryStats {
@@ -145,6 +179,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private readonly generateUuid: () => string;
 
   private _isDisposed = false;
+  private _failure: ChatSessionFailure | null = null;
+  private _snapshot: ChatSessionSnapshot | null = null;
+  private _snapshotVersion = -1;
   private _lastQueryReason: string | null = null;
   private _initialLoadCompleted = false;
   private _isHydratingRemoteHistory = false;
@@ -152,18 +189,18 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _latestStoryCardCreatedAtMs: number | null = null;
   private _realtimeReplySubscription: StreamSubscription | null = null;
   private _realtimeStoryCardSubscription: StreamSubscription | null = null;
-  private readonly _voicePlayer: ChatVoicePlayer;
+  private readonly _voicePlayer: ChatVoicePlayer | null;
   private _playingVoiceBubbleId: string | null = null;
   private _isVoiceLoading = false;
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
   private _resumeRevealBubbleIds: readonly string[];
 
-  constructor(conversation: ChatConversationEntity, options: ChatDetailViewModelOptions = {}) {
+  constructor(conversation: ChatConversationEntity, options: ChatDetailViewModelOptions) {
     super();
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this.options = options;
-    this.services = { ...ChatDetailEnvironment.current, ...(options.services ?? {}) };
+    this.services = options.services;
     this.tables = { ...defaultChatDetailTables(), ...(options.tables ?? {}) };
     this.generateUuid = options.generateUuid ?? (() => NuvoUUIDUtil.generateUUID());
     this.timeSeparators = options.timeSeparators ?? new ChatTimeSeparators();
@@ -271,8 +308,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
       userIdentity: this.services.userIdentity,
       notifyListeners: () => this.notifyListeners(),
     });
-    this.sending = options.sendingController?.(this) ?? new InertChatDetailSendingController(conversation);
-    this._voicePlayer = this.services.createVoicePlayer();
+    this.sending = options.sendingController(this);
+    this._voicePlayer = this.services.createVoicePlayer?.() ?? null;
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
@@ -286,14 +323,14 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
     }
     this.resumeUploads();
-    this._voicePlayer.listenState((state) => this.handleVoicePlayerState(state));
+    this._voicePlayer?.listenState((state) => this.handleVoicePlayerState(state));
     this._realtimeReplySubscription = this.services.realtime.replyRefreshEvents.listen((id) => {
-      this._handleRealtimeReplyRefresh(id).catch((error: unknown) =>
+      this.handleRealtimeReplyRefresh(id).catch((error: unknown) =>
         LogUtil.debug(`realtime reply refresh failed: ${String(error)}`),
       );
     });
     this._realtimeStoryCardSubscription = this.services.realtime.memoryStoryCardRefreshEvents.listen((id) => {
-      this._handleRealtimeStoryCardRefresh(id).catch((error: unknown) =>
+      this.handleRealtimeStoryCardRefresh(id).catch((error: unknown) =>
         LogUtil.debug(`realtime story card refresh failed: ${String(error)}`),
       );
     });
@@ -345,6 +382,59 @@ export class ChatDetailViewModel extends ChangeNotifier {
     return this.playback.isPlaybackShowing;
   }
 
+  /** The session's state for the page; the same object until something it holds changes. */
+  get snapshot(): ChatSessionSnapshot {
+    const version = this.getSnapshot();
+    const previous = this._snapshot;
+    if (previous !== null && this._snapshotVersion === version) return previous;
+    const next = this.buildSnapshot(previous);
+    this._snapshot = next;
+    this._snapshotVersion = version;
+    return next;
+  }
+
+  private buildSnapshot(previous: ChatSessionSnapshot | null): ChatSessionSnapshot {
+    const builtHeader: ChatSessionHeader = {
+      isGroup: this.isGroupConversation,
+      title: this.isGroupConversation
+        ? `${this.groupDisplayName()}（${this.groupParticipantCount()}）`
+        : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
+      backgroundPath: this.effectiveChatBackgroundPath(),
+      isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
+    };
+    const header = previous !== null && sameHeader(previous.header, builtHeader) ? previous.header : builtHeader;
+    const base: ChatSessionSnapshotBase = {
+      items: this.displayBubbles,
+      header,
+      hasMoreOlder: this.window.hasMoreOlder,
+      hasHiddenNewer: this.window.hasHiddenNewer,
+    };
+    const failure = this._failure;
+    const progress = !this._initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready';
+    const status = failure !== null ? 'error' : progress;
+    if (
+      previous !== null &&
+      previous.status === status &&
+      (previous.status !== 'error' || previous.failure === failure) &&
+      previous.items === base.items &&
+      previous.header === header &&
+      previous.hasMoreOlder === base.hasMoreOlder &&
+      previous.hasHiddenNewer === base.hasHiddenNewer
+    ) {
+      return previous;
+    }
+    if (failure !== null) return { ...base, status: 'error', failure, retry: () => this.retryFailedLoad(failure) };
+    return { ...base, status: progress };
+  }
+
+  private retryFailedLoad(failure: ChatSessionFailure): void {
+    if (this._isDisposed || this._failure !== failure) return;
+    this._failure = null;
+    this.notifyListeners();
+    if (failure === 'load') this.queryChatDetail(false, 'retry_after_error');
+    else void this.loadOlderPage();
+  }
+
   get latestStoryCardCreatedAtMs(): number | null {
     return this._latestStoryCardCreatedAtMs;
   }
@@ -373,6 +463,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   private resumeUploads(): void {
     for (const queue of [this.services.imageUploads, this.services.audioUploads]) {
+      if (queue === undefined) continue;
       try {
         const result = queue.resumePendingUploads();
         if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`resumePendingUploads failed: ${String(e)}`));
@@ -665,10 +756,10 @@ export class ChatDetailViewModel extends ChangeNotifier {
       }, REFRESH_FLAG_LABEL);
       return;
     }
-    this._tryRefreshByFlag().catch((error: unknown) => LogUtil.debug(`tryRefreshByFlag failed: ${String(error)}`));
+    this.refreshByFlagNow().catch((error: unknown) => LogUtil.debug(`tryRefreshByFlag failed: ${String(error)}`));
   }
 
-  async _tryRefreshByFlag(): Promise<void> {
+  private async refreshByFlagNow(): Promise<void> {
     LogUtil.debug(`检查刷新标记: ${ChatDetailViewModel.needsRefresh}`);
     if (!ChatDetailViewModel.needsRefresh) return;
     ChatDetailViewModel.needsRefresh = false;
@@ -680,7 +771,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.queryChatDetail(true, 'sync_refresh_flag');
   }
 
-  async _handleRealtimeReplyRefresh(conversationServerId: number): Promise<void> {
+  private async handleRealtimeReplyRefresh(conversationServerId: number): Promise<void> {
     if (this._isDisposed) return;
     let serverId = this.conversation.serverId ?? 0;
     if (serverId < 1) {
@@ -697,18 +788,21 @@ export class ChatDetailViewModel extends ChangeNotifier {
     }
   }
 
-  async _handleRealtimeStoryCardRefresh(characterId: string): Promise<void> {
+  private async handleRealtimeStoryCardRefresh(characterId: string): Promise<void> {
     if (this._isDisposed) return;
     const id = characterId.trim();
     if (id === '' || id !== this.conversation.aiCharacterId.trim()) return;
     await this.refreshSyntheticSystemPrompts();
   }
 
+  private async latestStoryCardTime(): Promise<number | null> {
+    const storyCards = this.services.storyCards;
+    return storyCards ? storyCards.latestActiveStoryCardCreatedAtMs(this.conversation.aiCharacterId.trim()) : null;
+  }
+
   /** Reads the friend's newest story-card time again and redraws. */
   async refreshSyntheticSystemPrompts(): Promise<void> {
-    this._latestStoryCardCreatedAtMs = await this.services.storyCards.latestActiveStoryCardCreatedAtMs(
-      this.conversation.aiCharacterId.trim(),
-    );
+    this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
     if (this._isDisposed) return;
     this.rebuildDisplayBubbles();
     this.notifyListeners();
@@ -718,12 +812,16 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
-    this._queryChatDetailInternal(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
+    this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
       LogUtil.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
     );
   }
 
-  async _queryChatDetailInternal(animate = false, reason = 'manual_query'): Promise<void> {
+  /**
+   * One (re)load of the conversation, completing when it has. A failure becomes the snapshot's
+   * error state (with its retry) and is passed on; the next load that succeeds clears it.
+   */
+  async loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
     const startedMs = clock().monotonicMs();
     const previousReason = this._lastQueryReason;
     this._lastQueryReason = reason;
@@ -740,8 +838,17 @@ export class ChatDetailViewModel extends ChangeNotifier {
     let outcome = 'error';
     try {
       outcome = await this.runQuery(animate, reason, stats);
+      const applied = !outcome.startsWith('skipped') && !outcome.startsWith('stale');
+      if (applied && this._failure === 'load') {
+        this._failure = null;
+        this.notifyListeners();
+      }
     } catch (error) {
       this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorTypeName(error) });
+      if (!this._isDisposed) {
+        this._failure = 'load';
+        this.notifyListeners();
+      }
       throw error;
     } finally {
       this._lastQueryReason = previousReason;
@@ -770,7 +877,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       return 'skipped_pending_search_target';
     }
 
-    const generation = this.beginDisplayWindowMutation('_queryChatDetailInternal');
+    const generation = this.beginDisplayWindowMutation('loadChatDetail');
     const previousVisible = this.displayBubbles.filter((b) => b.type !== DisplayBubbleType.typing);
     const preserve = this.shouldPreserveHistoryWindowOnQuery();
     stats.preserve = preserve;
@@ -807,7 +914,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     latest = await this.reconcileVoiceCallRecordFallbacks(latest);
     stats.loadedMessageCount = latest.length;
 
-    if (!this.isCurrentGeneration(generation, '_queryChatDetailInternal') || this._isDisposed) return 'stale_before_apply';
+    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) return 'stale_before_apply';
     const serverSaysOlder = result?.hasMoreOlder === true;
 
     if (preserve) {
@@ -824,7 +931,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       await this.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
       await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
-      if (!this.isCurrentGeneration(generation, '_queryChatDetailInternal', '] after preserve post-process current=') || this._isDisposed) {
+      if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
         return 'stale_after_preserve_post_process';
       }
       this.normalizeLoadedBackingStore(this.window.focus);
@@ -844,7 +951,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (serverSaysOlder) this.window.hasMoreOlder = true;
-    if (fastFirstPaint && this.isCurrentGeneration(generation, '_queryChatDetailInternal') && !this._isDisposed) {
+    if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this._initialLoadCompleted = true;
       this.rebuildDisplayBubbles();
@@ -852,7 +959,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     }
 
     await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
-    if (!this.isCurrentGeneration(generation, '_queryChatDetailInternal', '] after post-process current=') || this._isDisposed) {
+    if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
       return 'stale_after_post_process';
     }
     this.normalizeLoadedBackingStore('newer');
@@ -923,9 +1030,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     await readMarks;
     await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.scheduleStickerAttachmentBackfillForMessages(latest);
-    this._latestStoryCardCreatedAtMs = await this.services.storyCards.latestActiveStoryCardCreatedAtMs(
-      this.conversation.aiCharacterId.trim(),
-    );
+    this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
   }
 
   /** Keep the window the user is looking at (older or centred history) when a query runs. */
@@ -1105,8 +1210,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
   ): Promise<void> {
     const record = (recordId ?? '').trim();
     const characterId = this.conversation.aiCharacterId;
-    if (record !== '' && startedAt !== null) {
-      await this.services.voiceCalls.upsertProvisionalRecord({ characterId, durationMs, endedAt, recordId: record, startedAt });
+    const voiceCalls = this.services.voiceCalls;
+    if (record !== '' && startedAt !== null && voiceCalls) {
+      await voiceCalls.upsertProvisionalRecord({ characterId, durationMs, endedAt, recordId: record, startedAt });
     }
     void (async () => {
       try {
@@ -1114,12 +1220,12 @@ export class ChatDetailViewModel extends ChangeNotifier {
       } catch (error) {
         LogUtil.debug(`refreshAfterVoiceCall inbox refresh failed: ${String(error)}`);
       }
-      if (record !== '') {
-        this.services.voiceCalls
+      if (record !== '' && voiceCalls) {
+        voiceCalls
           .refreshRecordUntilSettled(characterId, record)
           .catch((error: unknown) => LogUtil.debug(`refreshRecordUntilSettled failed: ${String(error)}`));
       }
-      await this._queryChatDetailInternal();
+      await this.loadChatDetail();
     })().catch((error: unknown) => LogUtil.debug(`refreshAfterVoiceCall failed: ${String(error)}`));
   }
 
@@ -1151,7 +1257,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   /** Prepends one page of 30 older messages (local first, then the server's); answers how many. */
   async loadOlderPage(): Promise<number> {
-    if (this.window.isLoadingOlder || !this.window.hasMoreOlder) return 0;
+    // After a failed page only the error's retry loads again (not every scroll to the top).
+    if (this.window.isLoadingOlder || !this.window.hasMoreOlder || this._failure === 'olderPage') return 0;
     this.cancelTypingPlayback();
     if (!this.window.hasUsableCursor) return 0;
     const cursor = this.window.cursor;
@@ -1190,8 +1297,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.rebuildDisplayBubbles();
       return this.finishOlderLoad(page.length);
     } catch (error) {
-      this.finishOlderLoad(0);
-      throw error;
+      LogUtil.debug(`loadOlderPage failed conversation=${this.conversation.id} error=${String(error)}`);
+      if (!this._isDisposed) this._failure = 'olderPage';
+      return this.finishOlderLoad(0);
     }
   }
 
@@ -1355,7 +1463,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.services.activity.setPendingBatchReply(this.conversation.id, false);
     this.playback.dispose();
     this.sending.dispose();
-    this._voicePlayer.dispose();
+    this._voicePlayer?.dispose();
     super.dispose();
   }
 

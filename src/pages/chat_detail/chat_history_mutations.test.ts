@@ -60,8 +60,7 @@ async function seedChat(): Promise<void> {
 
 async function openLoaded() {
   const chat = openChat(env, conversationRow({ lastChatContent: 'last', lastActiveTime: m4().timestamp }));
-  chat.vm.queryChatDetail();
-  await reloaded(1);
+  await chat.vm.loadChatDetail();
   return chat;
 }
 

@@ -9,7 +9,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
 import { useListenable } from '../../widgets/use_listenable';
 import { useSelector } from '../../widgets/use_selector';
 import { BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
@@ -111,7 +110,7 @@ function sameListState(a: BubbleListViewState, b: BubbleListViewState): boolean 
 
 function selectListState(vm: ChatDetailViewModel): BubbleListViewState {
   return {
-    bubbles: vm.displayBubbles,
+    bubbles: vm.snapshot.items,
     pendingMessageId: vm.pendingScrollTargetMessageId,
     pendingBubbleId: vm.pendingScrollTargetBubbleId,
     highlightText: vm.pendingScrollHighlightText,
@@ -129,39 +128,14 @@ export const TimeBubbleItemView = memo(function TimeBubbleItemView({ bubble }: {
   );
 });
 
-const TOUCH_APP =
-  'M9 11.24V7.5a2.5 2.5 0 0 1 5 0v3.74c1.21-.81 2-2.18 2-3.74C16 5.01 13.99 3 11.5 3S7 5.01 7 7.5c0 1.56.79 2.93 2 3.74zm9.84 4.63-4.54-2.26c-.17-.07-.35-.11-.54-.11H13v-6c0-.83-.67-1.5-1.5-1.5S10 6.67 10 7.5v10.74l-3.43-.72c-.08-.01-.15-.03-.24-.03-.31 0-.59.13-.79.33l-.79.8 4.94 4.94c.27.27.65.44 1.06.44h6.79c.75 0 1.33-.55 1.44-1.28l.75-5.27c.01-.07.02-.14.02-.2 0-.62-.38-1.16-.91-1.38z';
-const CHEVRON = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
-
+/** A system line (its tap action is not part of the app yet, so it draws as plain text). */
 export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble }: { bubble: DisplayBubble }): ReactNode {
-  const { viewModel, pageContext } = useChatDetailScope();
   if (bubble.text.trim() === '') return null;
-  const actionable = bubble.systemAction !== null;
-  const tap = () => {
-    const handler = (viewModel as unknown as { handleSystemBubbleTap?: (c: unknown, b: DisplayBubble) => unknown }).handleSystemBubbleTap;
-    try {
-      const result = handler?.call(viewModel, pageContext, bubble);
-      if (result instanceof Promise) result.catch((error: unknown) => LogUtil.debug(`system bubble tap failed: ${String(error)}`));
-    } catch (error) {
-      LogUtil.debug(`system bubble tap failed: ${String(error)}`);
-    }
-  };
-  const text = <span>{bubble.text}</span>;
   return (
     <div className={styles.systemRow} data-testid="system-row">
-      {actionable ? (
-        <button type="button" className={`${styles.systemBox} ${styles.systemAction}`} onClick={tap}>
-          {text}
-          <svg width={13} height={13} viewBox="0 0 24 24" aria-hidden="true">
-            <path d={TOUCH_APP} />
-          </svg>
-          <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
-            <path d={CHEVRON} />
-          </svg>
-        </button>
-      ) : (
-        <div className={styles.systemBox}>{text}</div>
-      )}
+      <div className={styles.systemBox}>
+        <span>{bubble.text}</span>
+      </div>
     </div>
   );
 });
@@ -171,13 +145,11 @@ function BubbleItem({
   highlighted,
   highlightKeyword,
   showInnerStateButton,
-  onAvatarLongPress,
 }: {
   bubble: DisplayBubble;
   highlighted: boolean;
   highlightKeyword: string | null;
   showInnerStateButton: boolean;
-  onAvatarLongPress: (bubble: DisplayBubble) => void;
 }): ReactNode {
   if (bubble.type === DisplayBubbleType.time) return <TimeBubbleItemView bubble={bubble} />;
   if (bubble.type === DisplayBubbleType.typing) return null;
@@ -189,7 +161,6 @@ function BubbleItem({
       <BubbleAiItemView
         bubble={bubble}
         highlightText={highlightText}
-        onAvatarLongPress={onAvatarLongPress}
         showInnerStateButton={showInnerStateButton}
       />
     );
@@ -205,7 +176,7 @@ function BubbleItem({
 }
 
 export function ChatMessageList(): ReactNode {
-  const { viewModel, list, page, onAiAvatarLongPress } = useChatDetailScope();
+  const { viewModel, list, page } = useChatDetailScope();
   const state = useSelector(viewModel, selectListState, sameListState);
   const showInnerStateButton = useSelector(page, (p) => p.innerStateCloudIconEnabled);
   useListenable(list);
@@ -265,7 +236,6 @@ export function ChatMessageList(): ReactNode {
             highlighted={highlighted}
             highlightKeyword={list.highlightKeyword}
             showInnerStateButton={showInnerStateButton}
-            onAvatarLongPress={onAiAvatarLongPress}
           />
         </div>,
       );
@@ -290,7 +260,7 @@ export function ChatMessageList(): ReactNode {
 /** The older-page spinner at the top of the chat area. */
 export function OlderPageSpinner(): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const loading = useSelector(viewModel, (vm) => vm.isLoadingOlder);
+  const loading = useSelector(viewModel, (vm) => vm.snapshot.status === 'loadingOlder');
   if (!loading) return null;
   return <div className={styles.olderSpinner} role="progressbar" aria-busy="true" data-testid="older-spinner" />;
 }
@@ -299,7 +269,7 @@ export function OlderPageSpinner(): ReactNode {
 export function BackToLatestButton(): ReactNode {
   const { list, viewModel } = useChatDetailScope();
   const banner = useSelector(list, (l) => l.showBackToLatestBanner);
-  const hiddenNewer = useSelector(viewModel, (vm) => vm.window.hasHiddenNewer);
+  const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
   if (!banner || !hiddenNewer) return null;
   return (
     <button type="button" className={styles.backToLatest} onClick={() => list.pressBackToLatest()}>

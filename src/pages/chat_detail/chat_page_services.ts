@@ -4,19 +4,12 @@
  * activity tracker, the bond levels, the inner-state icon preference, analytics, keyboard
  * diagnostics, haptics and randomness.
  *
- * `ChatPageEnvironment` holds the process-wide set. Members whose service exists are wired to it;
- * the realtime channel's state comes from `ChatRealtimeService` (the page polls its inbox while it is
- * down), the open conversation is tracked in memory, and the bond levels and haptics do nothing
- * until theirs exist.
+ * The app builds the set once at start-up (`createAppServices`); the realtime channel's state
+ * comes from `ChatRealtimeService` (the page polls its inbox while it is down) and the open
+ * conversation is tracked in memory (`ForegroundConversationTracker`).
  */
-import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
-import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
-import { getPreferences } from '../../platform/preferences';
-import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground_stream_registry';
-import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
-import { LogUtil } from '../../utils/log_util';
-import { ChatDetailEnvironment, type EventChannel } from './chat_detail_services';
+import type { EventChannel } from './chat_detail_services';
 
 /** `ChatRealtimeService.instance`, as the pages see its connection. */
 export interface ChatRealtimeConnection {
@@ -112,80 +105,14 @@ export interface ChatPageServices {
   /** `SyncManager.refreshConversationInboxNow`. */
   refreshConversationInboxNow(conversationId: string): Promise<void>;
   activity: ChatPageActivityTracker;
-  bondLevels: BondLevelSource;
+  /** The bond level store; absent while the app has none (the button shows the first stage). */
+  bondLevels?: BondLevelSource;
   /** `InnerStateCloudIconPreferenceManager.isEnabled`. */
   isInnerStateCloudIconEnabled(characterId: string): Promise<boolean>;
   analytics: ChatPageAnalytics;
   diagnostics: ChatPageDiagnostics;
-  /** A medium haptic impact. */
-  mediumImpact(): void;
+  /** A medium haptic impact; absent where the platform has no haptics. */
+  mediumImpact?(): void;
   /** Uniform in [0, 1). */
   random(): number;
-}
-
-const INNER_STATE_ICON_KEY_PREFIX = 'chat_inner_state_cloud_icon_enabled_';
-
-function quietly(task: () => Promise<unknown>): void {
-  try {
-    task().catch((error: unknown) => LogUtil.debug(`analytics failed: ${String(error)}`));
-  } catch (error) {
-    LogUtil.debug(`analytics failed: ${String(error)}`);
-  }
-}
-
-function defaultServices(): ChatPageServices {
-  const reporter = () => KeyboardDiagnosticsReporter.instance;
-  return {
-    realtime: ChatRealtimeService.instance,
-    isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
-    refreshConversationInboxNow: async (id) => {
-      const { SyncManager } = await import('../../sync/sync_manager');
-      const engine = SyncManager.instance as unknown as { refreshConversationInboxNow?: (conversationId: string) => Promise<void> };
-      if (typeof engine.refreshConversationInboxNow === 'function') return engine.refreshConversationInboxNow(id);
-      return ChatDetailEnvironment.current.sync.refreshConversationInboxNow(id);
-    },
-    activity: new ForegroundConversationTracker(),
-    bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
-    isInnerStateCloudIconEnabled: async (characterId) => {
-      const id = characterId.trim() === '' ? 'global' : characterId.trim();
-      const prefs = await getPreferences();
-      return prefs.getBool(`${INNER_STATE_ICON_KEY_PREFIX}${id}`) ?? true;
-    },
-    analytics: {
-      trackPageStart: (name) => quietly(() => UmengAnalyticsService.trackPageStart(name)),
-      trackPageEnd: (name) => quietly(() => UmengAnalyticsService.trackPageEnd(name)),
-      trackChatOpened: (id) => quietly(() => UmengAnalyticsService.trackChatOpened(id)),
-    },
-    diagnostics: {
-      recordEvent: (name, data) => reporter().recordEvent(name, data),
-      beginTask: (type, label) => reporter().beginTask(type, label),
-      isTaskRunning: (type) => reporter().isTaskRunning(type),
-      activeTaskSnapshot: () => reporter().activeTaskSnapshot(),
-      nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
-      recordNativeWindowInsetsSnapshot: async () => {},
-    },
-    // The app has no haptics facility yet.
-    mediumImpact: () => {},
-    random: () => Math.random(),
-  };
-}
-
-/** The process-wide services of chat pages; the app installs the real ones as they exist. */
-export class ChatPageEnvironment {
-  private static _current: ChatPageServices | null = null;
-
-  private constructor() {}
-
-  static get current(): ChatPageServices {
-    return (ChatPageEnvironment._current ??= defaultServices());
-  }
-
-  /** Replaces the given members; the others stay. */
-  static install(services: Partial<ChatPageServices>): void {
-    ChatPageEnvironment._current = { ...ChatPageEnvironment.current, ...services };
-  }
-
-  static reset(): void {
-    ChatPageEnvironment._current = null;
-  }
 }

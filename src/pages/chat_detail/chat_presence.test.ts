@@ -4,7 +4,6 @@ import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { AiCharacterPokeResponse } from '../../service/chat/ai_character_mode_responses';
-import { ChatSendingEnvironment } from '../../service/chat/chat_sending_services';
 import type { ChatDetailViewModel } from './chat_detail_view_model';
 import { POKE_FAILED_TEXT } from './chat_presence';
 import type { ChatSendingController } from './chat_sending_controller';
@@ -46,13 +45,11 @@ const systemLines = async () =>
 beforeEach(async () => {
   env = await setUpChatTest();
   fakes = sendingFakes();
-  ChatSendingEnvironment.reset();
 });
 
 afterEach(async () => {
   vm?.dispose();
   await settle();
-  ChatSendingEnvironment.reset();
   await tearDownChatTest();
 });
 

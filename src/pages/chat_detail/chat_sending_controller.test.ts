@@ -9,11 +9,10 @@ import { CHAT_PENDING_TURN_TABLE, ChatPendingTurnDbHelper } from '../../db/chat_
 import { DatabaseHelper } from '../../db/database_helper';
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { AIChatGroupEntity } from '../../db/ai_chat_group_entity';
-import { ChatSendingEnvironment } from '../../service/chat/chat_sending_services';
 import { S } from '../../l10n/s';
 import { createTestEngine } from '../../sync/testing/sync_test_engine';
 import { ChatComposerController, type ComposerTextField } from './chat_composer_controller';
-import { ChatDetailEnvironment } from './chat_detail_services';
+import type { ChatDetailServices } from './chat_detail_services';
 import type { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatSendingController } from './chat_sending_controller';
 import { FRIEND_DISABLED_TEXT } from './chat_sending_controller';
@@ -66,9 +65,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 200; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-async function open(conversation?: ChatConversationEntity): Promise<void> {
+async function open(conversation?: ChatConversationEntity, chatServices: Partial<ChatDetailServices> = {}): Promise<void> {
   const row = conversation ?? (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
-  ({ vm, controller } = openSendingChat(env, row, fakes));
+  ({ vm, controller } = openSendingChat(env, row, fakes, chatServices));
   await until(() => !controller.pending.isReplaying, 'initial replay');
 }
 
@@ -90,14 +89,12 @@ const aiMessages = async () =>
 beforeEach(async () => {
   env = await setUpChatTest();
   fakes = sendingFakes();
-  ChatSendingEnvironment.reset();
   await seed({ conversations: [conversationRow()], friends: [friendRow()] });
 });
 
 afterEach(async () => {
   vm?.dispose();
   await settle();
-  ChatSendingEnvironment.reset();
   await tearDownChatTest();
 });
 
@@ -393,7 +390,7 @@ describe('a manual group', () => {
     await AIChatGroupDbHelper.instance.insert(
       new AIChatGroupEntity({ id: 'g-9', serverId: 9, clientUUID: 'g-9', name: '群', replyStrategy: 'manual', createdAt: 1, updatedAt: 1 }),
     );
-    ChatDetailEnvironment.install({
+    const chatServices: Partial<ChatDetailServices> = {
       groups: {
         groupForConversation: async () => ({ serverId: 9, name: '群' }),
         membersForConversation: async () => [
@@ -403,9 +400,9 @@ describe('a manual group', () => {
         avatarMapForMembers: async () => new Map(),
         displayNameForMember: (m) => m.displayName ?? m.characterId,
       },
-    });
+    };
     await seed({ conversations: [conversationRow({ id: 'conv-group', conversationType: 'group', groupId: 9, aiCharacterId: '', serverId: 90 })] });
-    await open((await ChatConversationDbHelper.instance.getById('conv-group'))!);
+    await open((await ChatConversationDbHelper.instance.getById('conv-group'))!, chatServices);
     await until(() => vm.groupMembers.length === 2, 'members');
   }
 

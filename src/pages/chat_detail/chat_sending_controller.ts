@@ -21,11 +21,7 @@ import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
-import {
-  ChatSendingEnvironment,
-  type ChatSendingServices,
-  type ChatTurnClient,
-} from '../../service/chat/chat_sending_services';
+import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { ChatTurnRequestBuilder, MAX_SOURCE_MESSAGES } from '../../service/chat/chat_turn_request_builder';
 import { GroupReplyRouting, type GroupRouting, type GroupRoutingContext } from '../../service/chat/group_reply_routing';
@@ -67,8 +63,8 @@ export interface SendMessageOptions {
 }
 
 export interface ChatSendingControllerOptions {
-  /** Replaces members of the process-wide services for this chat. */
-  services?: Partial<ChatSendingServices>;
+  /** The services around the sending half (`AppServices.instance.chatSending` in the app). */
+  services: ChatSendingServices;
 }
 
 function errorText(error: unknown): string {
@@ -87,7 +83,7 @@ export class ChatSendingController implements ChatDetailSendingController {
   readonly deferred: DeferredReplyRefresh;
   readonly groupAutoContinue: GroupAutoContinueRefresh;
 
-  private readonly overrides: Partial<ChatSendingServices>;
+  private readonly _services: ChatSendingServices;
   private readonly client: ChatTurnClient;
 
   private _queuedTextSends: QueuedTextMessageSend[] = [];
@@ -101,9 +97,9 @@ export class ChatSendingController implements ChatDetailSendingController {
 
   constructor(
     private readonly host: ChatSendingHost,
-    options: ChatSendingControllerOptions = {},
+    options: ChatSendingControllerOptions,
   ) {
-    this.overrides = options.services ?? {};
+    this._services = options.services;
     this.client = this.services.createTurnClient();
     const services = () => this.services;
     const sync = () => this.services.sync;
@@ -132,9 +128,8 @@ export class ChatSendingController implements ChatDetailSendingController {
     if (host.isGroupConversation) void this.loadGroupRecord();
   }
 
-  /** The process-wide services with this chat's replacements. */
   get services(): ChatSendingServices {
-    return { ...ChatSendingEnvironment.current, ...this.overrides };
+    return this._services;
   }
 
   private get conversationId(): string {

@@ -19,7 +19,7 @@ import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { installNode as installNodeSqlite } from '../../platform/sqlite/node';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground_stream_registry';
-import { ChatSendingEnvironment, type ChatTurnClient } from '../../service/chat/chat_sending_services';
+import type { ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnApi } from '../../service/chat/chat_turn_api';
 import { LogUtil } from '../../utils/log_util';
 import { ChatListViewModel } from '../chat_list/chat_list_view_model';
@@ -51,7 +51,6 @@ async function startProcess(): Promise<void> {
   installNodeSqlite({ directory: dbDir });
   DatabaseHelper.diagnosticsSink = () => {};
   ServerTimeProvider.resetForTests();
-  ChatSendingEnvironment.reset();
   ChatBackgroundReplyCoordinator.resetForTests();
   ChatForegroundStreamRegistry.resetForTests();
   DisplaySnapshotCache.resetForTests();
@@ -111,7 +110,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  ChatSendingEnvironment.reset();
   await DatabaseHelper.resetForTests();
   LogUtil.setSinkForTests(null);
   rmSync(dbDir, { recursive: true, force: true });

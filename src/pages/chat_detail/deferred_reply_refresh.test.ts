@@ -5,7 +5,6 @@ import { freshDatabase } from '../../db/db_test_fixture';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
-import { ChatSendingEnvironment } from '../../service/chat/chat_sending_services';
 import { ChatTurnResponse } from '../../service/chat/chat_turn_response';
 import { friendTurnRequest } from '../../service/chat/testing/chat_turn_fixtures';
 import { LogUtil } from '../../utils/log_util';
@@ -42,11 +41,10 @@ beforeEach(async () => {
   LogUtil.setSinkForTests(() => {});
   pageSync = new FakeSyncGateway();
   backgroundSync = new FakeSyncGateway();
-  coordinator = new ChatBackgroundReplyCoordinator(() => ({
-    ...ChatSendingEnvironment.current,
+  coordinator = new ChatBackgroundReplyCoordinator({
     sync: backgroundSync,
     chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
-  }));
+  });
   host = {
     conversation: { id: 'conv-1' },
     isDisposed: false,
@@ -60,7 +58,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   LogUtil.setSinkForTests(null);
-  ChatSendingEnvironment.reset();
   installNodeClock();
 });
 

@@ -5,7 +5,6 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { CHAT_PENDING_TURN_TABLE, ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 import { ChatPendingTurnEntity } from '../../db/chat_pending_turn_entity';
 import { DatabaseHelper } from '../../db/database_helper';
-import { ChatSendingEnvironment } from '../../service/chat/chat_sending_services';
 import type { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatSendingController } from './chat_sending_controller';
 import { nextPendingTextTurnRecordGroup } from './pending_text_turns';
@@ -90,13 +89,11 @@ beforeEach(async () => {
   env = await setUpChatTest();
   fakes = sendingFakes();
   vm = null;
-  ChatSendingEnvironment.reset();
   await seed({ conversations: [conversationRow()], friends: [friendRow()] });
 });
 
 afterEach(async () => {
   vm?.dispose();
-  ChatSendingEnvironment.reset();
   await tearDownChatTest();
 });
 

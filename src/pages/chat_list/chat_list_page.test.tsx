@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServices } from '../../app/testing/test_services';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';
@@ -46,6 +47,7 @@ function services(canCreateGroup = false): ChatListPageServices {
 
 function openList(canCreateGroup = false) {
   const vm = new ChatListViewModel({
+    ...createTestServices().chatListData,
     modes: { isAlwaysOn: async (id) => id === 'f1', currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
     pushPendingChanges: async () => {},
     openChatDetail: async (_c, conversation: ChatConversationEntity) => void opened.push(conversation.id),

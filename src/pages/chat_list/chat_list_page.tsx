@@ -6,6 +6,7 @@
  */
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { dialogRoute, type NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
@@ -20,7 +21,7 @@ import { useNavigationContext, useNavigator } from '../../widgets/navigator_view
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { ChatListPageController, defaultChatListPageServices, type ChatListPageServices } from './chat_list_page_controller';
+import { ChatListPageController, type ChatListPageServices } from './chat_list_page_controller';
 import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_page.module.css';
 
@@ -237,11 +238,11 @@ export interface ChatListPageProps {
 export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): ReactNode {
   const s = useS();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => viewModel ?? new ChatListViewModel());
+  const [vm] = useState(() => viewModel ?? new ChatListViewModel(AppServices.instance.chatListData));
   const [page] = useState(
     () =>
       new ChatListPageController(vm, {
-        ...defaultChatListPageServices(),
+        ...(services ?? AppServices.instance.chatList),
         openAIGroupCreate: () => NuvoRouter.navigateToAIGroupCreate(navigation),
         openAddAvatar: () => NuvoRouter.navigateToAddAvatar(navigation),
         ...services,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServices } from '../../app/testing/test_services';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { BroadcastStream } from '../../utils/broadcast_stream';
@@ -25,7 +26,7 @@ async function flush(): Promise<void> {
 }
 
 function build(): void {
-  vm = new ChatListViewModel();
+  vm = new ChatListViewModel(createTestServices().chatListData);
   vm.queryChatList = async () => {
     queries++;
   };

@@ -7,14 +7,13 @@
  * Pulls and flag tests yield to typing through the input-idle coordinator under their labels.
  */
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
-import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import { clock, type TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
-import { ChatPageEnvironment, type ChatRealtimeConnection } from '../chat_detail/chat_page_services';
+import type { ChatRealtimeConnection } from '../chat_detail/chat_page_services';
 import { ChatListViewModel } from './chat_list_view_model';
 
 export const CHAT_LIST_INBOX_REFRESH_MS = 30_000;
@@ -32,31 +31,14 @@ export interface ChatListPageServices {
   pullChatInboxNow(): Promise<void>;
   recordEvent(name: string, data: DiagnosticsData): void;
   beginTask(type: string, label: string): () => void;
-  fetchAIGroupCapabilities(): Promise<AIGroupCapabilities>;
+  /** `AIGroupApi.fetchCapabilities`; absent while the app has no AI group client (no group entry). */
+  fetchAIGroupCapabilities?(): Promise<AIGroupCapabilities>;
   openAIGroupCreate(): Promise<unknown>;
   openAddAvatar(): Promise<unknown>;
 }
 
-type InboxPuller = { pullChatInboxNow?: () => Promise<void> };
-
-export function defaultChatListPageServices(): ChatListPageServices {
-  return {
-    get realtime() {
-      return ChatPageEnvironment.current.realtime;
-    },
-    pullChatInboxNow: async () => {
-      const { SyncManager } = await import('../../sync/sync_manager');
-      const engine = SyncManager.instance as unknown as InboxPuller;
-      if (typeof engine.pullChatInboxNow === 'function') await engine.pullChatInboxNow();
-    },
-    recordEvent: (name, data) => KeyboardDiagnosticsReporter.instance.recordEvent(name, data),
-    beginTask: (type, label) => KeyboardDiagnosticsReporter.instance.beginTask(type, label),
-    // Until the AI group client exists, the group entry stays hidden.
-    fetchAIGroupCapabilities: async () => ({ createEntryVisible: false }),
-    openAIGroupCreate: async () => undefined,
-    openAddAvatar: async () => undefined,
-  };
-}
+/** What the app supplies of the page's services; the page adds its own navigation. */
+export type ChatListAppServices = Omit<ChatListPageServices, 'openAIGroupCreate' | 'openAddAvatar'>;
 
 export class ChatListPageController extends ChangeNotifier {
   private _started = false;
@@ -198,10 +180,11 @@ export class ChatListPageController extends ChangeNotifier {
   // ---- the + menu ----------------------------------------------------------------------------------
 
   async refreshAIGroupCreateEntryCapability(): Promise<void> {
-    if (this._isLoadingAIGroupCapability) return;
+    const fetchCapabilities = this.services.fetchAIGroupCapabilities;
+    if (this._isLoadingAIGroupCapability || !fetchCapabilities) return;
     this._isLoadingAIGroupCapability = true;
     try {
-      const capabilities = await this.services.fetchAIGroupCapabilities();
+      const capabilities = await fetchCapabilities.call(this.services);
       if (this.mounted) {
         this._canCreateAIGroup = capabilities.createEntryVisible;
         this.notifyListeners();

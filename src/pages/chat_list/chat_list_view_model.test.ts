@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServices } from '../../app/testing/test_services';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
@@ -38,7 +39,7 @@ describe('ChatListViewModel refresh flag', () => {
     queries = 0;
     badgeRecounts = 0;
     ChatListViewModel.unreadBadge = { scheduleRefresh: () => badgeRecounts++ };
-    list = new ChatListViewModel();
+    list = new ChatListViewModel(createTestServices().chatListData);
     list.queryChatList = async () => {
       queries++;
     };
@@ -119,6 +120,7 @@ describe('ChatListViewModel over the database', () => {
 
   function makeList(extra: Partial<ChatListServices> = {}): ChatListViewModel {
     return new ChatListViewModel({
+      ...createTestServices().chatListData,
       modes,
       pushPendingChanges: async () => {
         pushes++;

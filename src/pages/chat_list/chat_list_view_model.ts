@@ -13,14 +13,12 @@
  */
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { S } from '../../l10n/s';
+import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import { AiCharacterModeApi } from '../../service/chat/ai_character_mode_api';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -100,7 +98,7 @@ export interface ChatListServices {
   /** The full weekday name of a date in the formatting locale ("EEEE"). */
   weekdayName(date: Date): string;
   /** Opens the chat screen and completes when it is closed (`NuvoRouter.navigateToChatDetail`). */
-  openChatDetail(context: unknown, conversation: ChatConversationEntity): Promise<unknown>;
+  openChatDetail(context: NavigationContext, conversation: ChatConversationEntity): Promise<unknown>;
 }
 
 /** Plain record of the lists the tab shows. */
@@ -212,28 +210,6 @@ export class ChatListPresenceCache implements ChatListModeSource {
   }
 }
 
-let sharedPresence: ChatListPresenceCache | null = null;
-
-function defaultServices(): ChatListServices {
-  return {
-    conversations: ChatConversationDbHelper.instance,
-    messages: ChatMessageDbHelper.instance,
-    bubbles: ChatBubbleDbHelper.instance,
-    groups: null,
-    modes: (sharedPresence ??= new ChatListPresenceCache()),
-    pushPendingChanges: async () => {
-      const { SyncManager } = await import('../../sync/sync_manager');
-      await SyncManager.instance.pushPendingChanges();
-    },
-    nowMs: () => clock().nowMs(),
-    weekdayName: localeWeekdayName,
-    openChatDetail: async (context, conversation) => {
-      const { NuvoRouter } = await import('../../nuvo_router');
-      return NuvoRouter.navigateToChatDetail(context as Parameters<typeof NuvoRouter.navigateToChatDetail>[0], conversation);
-    },
-  };
-}
-
 export class ChatListViewModel extends ChangeNotifier {
   private static _refreshFlag = false;
 
@@ -269,7 +245,6 @@ export class ChatListViewModel extends ChangeNotifier {
     ChatListViewModel._refreshFlag = false;
     ChatListViewModel.activeInstance = null;
     ChatListViewModel.unreadBadge = null;
-    sharedPresence = null;
   }
 
   readonly services: ChatListServices;
@@ -284,9 +259,10 @@ export class ChatListViewModel extends ChangeNotifier {
   /** The reveal step of a running query: an overlapping query waits for it instead of revealing again. */
   private _revealing: Promise<void> | null = null;
 
-  constructor(services: Partial<ChatListServices> = {}) {
+  /** `services`: the app's `AppServices.instance.chatListData`. */
+  constructor(services: ChatListServices) {
     super();
-    this.services = { ...defaultServices(), ...services };
+    this.services = services;
   }
 
   get chatListData(): readonly ChatConversationEntity[] {
@@ -347,14 +323,14 @@ export class ChatListViewModel extends ChangeNotifier {
   /** Pinned first; then the later clamped last-active time. Equal keys keep no defined order. */
   sortConversations(list: readonly ChatConversationEntity[]): ChatConversationEntity[] {
     const now = this.services.nowMs();
-    const time = (c: ChatConversationEntity) => this._clampFutureMs(c.lastActiveTime, now);
+    const time = (c: ChatConversationEntity) => this.clampFutureMs(c.lastActiveTime, now);
     return [...list].sort((a, b) => {
       if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
       return time(b) - time(a);
     });
   }
 
-  _clampFutureMs(ms: number, nowMs: number = this.services.nowMs()): number {
+  private clampFutureMs(ms: number, nowMs: number = this.services.nowMs()): number {
     return ms - nowMs > FUTURE_CLAMP_MS ? nowMs : ms;
   }
 
@@ -455,10 +431,10 @@ export class ChatListViewModel extends ChangeNotifier {
       InputInteractionCoordinator.instance.runWhenInputIdle(() => this.tryRefreshByFlag(), CHAT_LIST_REFRESH_FLAG_LABEL);
       return;
     }
-    this._tryRefreshByFlag();
+    this.refreshByFlagNow();
   }
 
-  _tryRefreshByFlag(): void {
+  private refreshByFlagNow(): void {
     const flag = ChatListViewModel._refreshFlag;
     LogUtil.debug(`检查刷新标记: ${flag}`);
     if (!flag) return;
@@ -467,7 +443,7 @@ export class ChatListViewModel extends ChangeNotifier {
   }
 
   /** Opens the chat screen; once it is closed the flag is tested. */
-  async navigateToChatDetail(context: unknown, conversation: ChatConversationEntity): Promise<void> {
+  async navigateToChatDetail(context: NavigationContext, conversation: ChatConversationEntity): Promise<void> {
     await this.services.openChatDetail(context, conversation);
     this.tryRefreshByFlag();
   }
@@ -530,7 +506,7 @@ export class ChatListViewModel extends ChangeNotifier {
   /** "HH:mm" today, "昨天", the weekday name within this week, else "MM/dd" (local time). */
   getLastActiveTime(ms: number): string {
     const nowMs = this.services.nowMs();
-    const t = new Date(this._clampFutureMs(ms, nowMs));
+    const t = new Date(this.clampFutureMs(ms, nowMs));
     const now = new Date(nowMs);
     if (sameLocalDay(t, now)) return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
     if (sameLocalDay(t, new Date(nowMs - DAY_MS))) return '昨天';

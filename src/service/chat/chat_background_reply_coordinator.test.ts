@@ -11,7 +11,6 @@ import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { LogUtil } from '../../utils/log_util';
 import { ChatBackgroundReplyCoordinator, MAX_REVEAL_TIMER_MS } from './chat_background_reply_coordinator';
-import { ChatSendingEnvironment, type ChatSendingServices } from './chat_sending_services';
 import { ChatTurnResponse } from './chat_turn_response';
 import { deferredReplyFloorMs, deferredReplyRefreshKey } from './deferred_reply_marker';
 import { friendTurnRequest } from './testing/chat_turn_fixtures';
@@ -57,12 +56,10 @@ beforeEach(async () => {
   LogUtil.setSinkForTests(() => {});
   sync = new FakeSyncGateway();
   refreshes = 0;
-  const services: ChatSendingServices = {
-    ...ChatSendingEnvironment.current,
+  coordinator = new ChatBackgroundReplyCoordinator({
     sync,
     chatList: { setRefreshFlag: () => void refreshes++, forceRefresh: () => {} },
-  };
-  coordinator = new ChatBackgroundReplyCoordinator(() => services);
+  });
   await ChatConversationDbHelper.instance.insert(
     new ChatConversationEntity({ id: 'conv-1', createdAt: 1, serverId: 77, unreadCount: -3, aiCharacterId: 'f' }),
   );
@@ -70,7 +67,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   LogUtil.setSinkForTests(null);
-  ChatSendingEnvironment.reset();
   installNodeClock();
 });
 

@@ -16,7 +16,7 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { LogUtil } from '../../utils/log_util';
 import { withTimeout } from '../../utils/timeout_error';
-import { ChatSendingEnvironment, type ChatSendingServices } from './chat_sending_services';
+import type { ChatListRefresher, ChatTurnSyncGateway } from './chat_sending_services';
 import {
   DEFERRED_REPLY_POLL_STEPS_MS,
   FORCE_PULL_WAIT_MS,
@@ -73,17 +73,36 @@ export function conversationPreviewForBubbles(bubbles: readonly ChatBubbleEntity
   }
 }
 
+/** What the coordinator uses: the chat list's refresh signals and the sync engine's force pull. */
+export interface ChatBackgroundReplyDependencies {
+  readonly chatList: ChatListRefresher;
+  readonly sync: Pick<ChatTurnSyncGateway, 'forceRefreshConversationInboxForDeferredReply'>;
+}
+
 export class ChatBackgroundReplyCoordinator {
   private static _instance: ChatBackgroundReplyCoordinator | null = null;
 
+  /** The process's coordinator, installed by the composition root. */
   static get instance(): ChatBackgroundReplyCoordinator {
-    return (ChatBackgroundReplyCoordinator._instance ??= new ChatBackgroundReplyCoordinator());
+    const instance = ChatBackgroundReplyCoordinator._instance;
+    if (instance === null) throw new Error('ChatBackgroundReplyCoordinator: not installed (the composition root installs it)');
+    return instance;
   }
 
-  /** Tests: cancels every timer and forgets the instance. */
-  static resetForTests(): void {
+  static install(coordinator: ChatBackgroundReplyCoordinator): void {
+    ChatBackgroundReplyCoordinator._instance?._cancelAll();
+    ChatBackgroundReplyCoordinator._instance = coordinator;
+  }
+
+  /** Tests: cancels every timer and forgets the installed coordinator. */
+  static uninstallForTests(): void {
     ChatBackgroundReplyCoordinator._instance?._cancelAll();
     ChatBackgroundReplyCoordinator._instance = null;
+  }
+
+  /** Tests: cancels every timer and forgets every job; the installed coordinator stays. */
+  static resetForTests(): void {
+    ChatBackgroundReplyCoordinator._instance?._cancelAll();
   }
 
   private readonly revealTimers = new Map<string, TimerHandle>();
@@ -91,10 +110,10 @@ export class ChatBackgroundReplyCoordinator {
   private readonly jobs = new Map<string, DeferredReplyJob>();
   private readonly running = new Set<string>();
 
-  constructor(private readonly servicesOf: () => ChatSendingServices = () => ChatSendingEnvironment.current) {}
+  constructor(private readonly deps: ChatBackgroundReplyDependencies) {}
 
   private refreshChatList(): void {
-    const list = this.servicesOf().chatList;
+    const list = this.deps.chatList;
     list.setRefreshFlag();
     list.forceRefresh();
   }
@@ -207,7 +226,7 @@ export class ChatBackgroundReplyCoordinator {
         return;
       }
       const changed = await withTimeout(
-        () => this.servicesOf().sync.forceRefreshConversationInboxForDeferredReply(job.conversationServerId),
+        () => this.deps.sync.forceRefreshConversationInboxForDeferredReply(job.conversationServerId),
         FORCE_PULL_WAIT_MS,
         'deferred reply force pull',
       );

@@ -4,26 +4,20 @@
  * analytics, the sensitive-word test, the send feedback, the bond level store, the wallet
  * effects of a turn, the turn settings and the chat-turn client.
  *
- * `ChatSendingEnvironment` holds the process-wide set. The sync gateway reaches the sync engine's
- * entry points when the engine offers them and otherwise answers as a sync that is switched off.
+ * The app builds the set once at start-up (`createAppServices`); a sending controller gets it
+ * whole, so a member nobody wired does not compile.
  */
-import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
-import { showRootSnackBar } from '../../app/app_keys';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import { getCurrentMessageLocale } from '../../l10n/message_locale';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
+import { clock } from '../../platform/clock';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { chatMessageMapping } from '../../sync/generic_table_mappings';
-import { SyncManager } from '../../sync/sync_manager';
+import type { SyncManager } from '../../sync/sync_manager';
 import { LogUtil } from '../../utils/log_util';
-import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import { AiCharacterModeApi } from './ai_character_mode_api';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from './ai_character_mode_responses';
-import { currentChatTurnTimeZone } from './chat_time_zone_helper';
-import { ChatTurnApi } from './chat_turn_api';
 import type { ChatTurnPendingWalletTarget, ChatTurnRequest } from './chat_turn_request';
 import type { ChatTurnResponse } from './chat_turn_response';
-import { PreferenceChatTurnSettings, type ChatTurnSettingsSource } from './chat_turn_settings';
+import type { ChatTurnSettingsSource } from './chat_turn_settings';
 import type { FriendshipBondLevel } from './friendship_bond_level';
 
 /** The sync engine's operations the chat turn code starts (`SyncManager.instance`). */
@@ -108,78 +102,71 @@ export interface ChatSendingServices {
   timeZone: () => string;
 }
 
-type Engine = Record<string, unknown>;
+/** The sync engine's operations that chat sending uses. */
+export type ChatSyncEngine = Pick<
+  SyncManager,
+  | 'pushChatConversationNow'
+  | 'pullChatInboxNow'
+  | 'pushChatMessagesNow'
+  | 'pushChatBubblesNow'
+  | 'pushPendingChanges'
+  | 'forceRefreshConversationInboxForDeferredReply'
+  | 'pushAvatarNow'
+  | 'pullAvatarsNow'
+  | 'repositories'
+>;
 
-/** The sync engine's entry point of that name, when it has one. */
-function entry(name: string): ((...args: unknown[]) => unknown) | null {
-  const engine = SyncManager.instance as unknown as Engine;
-  const fn = engine[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown).bind(engine) : null;
-}
-
-function serverIdOf(record: unknown): number | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const r = record as Record<string, unknown>;
-  for (const key of ['serverId', 'serverID', 'id']) {
-    const v = r[key];
-    if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  }
-  return null;
-}
-
-/** The sync engine's entry points, each answering as a switched-off sync while the engine lacks it. */
+/** The sync engine's entry points, as the chat turn code uses them. */
 export class SyncManagerChatTurnGateway implements ChatTurnSyncGateway {
+  constructor(private readonly engine: ChatSyncEngine) {}
+
   async pushChatConversationNow(conversationId: string): Promise<{ serverId: number | null } | null> {
-    const fn = entry('pushChatConversationNow');
-    if (!fn) return null;
-    const record = await fn(conversationId);
-    return record === null || record === undefined ? null : { serverId: serverIdOf(record) };
+    const record = await this.engine.pushChatConversationNow(conversationId);
+    return record === null ? null : { serverId: record.serverID };
   }
 
-  async pullChatInboxNow(): Promise<void> {
-    await entry('pullChatInboxNow')?.();
+  pullChatInboxNow(): Promise<void> {
+    return this.engine.pullChatInboxNow();
   }
 
-  async pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]> {
-    const fn = entry('pushChatMessagesNow');
-    const out = fn ? await fn([...messageIds]) : [];
-    return Array.isArray(out) ? (out as ChatMessageRemote[]) : [];
+  pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]> {
+    return this.engine.pushChatMessagesNow([...messageIds]);
   }
 
-  async pushChatBubblesNow(messageIds: readonly string[]): Promise<unknown[]> {
-    const fn = entry('pushChatBubblesNow');
-    const out = fn ? await fn([...messageIds]) : [];
-    return Array.isArray(out) ? out : [];
+  pushChatBubblesNow(messageIds: readonly string[]): Promise<unknown[]> {
+    return this.engine.pushChatBubblesNow([...messageIds]);
   }
 
-  async pushPendingChanges(): Promise<void> {
-    await SyncManager.instance.pushPendingChanges();
+  pushPendingChanges(): Promise<void> {
+    return this.engine.pushPendingChanges();
   }
 
-  async forceRefreshConversationInboxForDeferredReply(conversationServerId: number, reason = 'deferred_reply'): Promise<boolean> {
-    const fn = entry('forceRefreshConversationInboxForDeferredReply');
-    if (!fn) return false;
-    return (await fn(conversationServerId, { reason })) === true;
+  forceRefreshConversationInboxForDeferredReply(conversationServerId: number, reason = 'deferred_reply'): Promise<boolean> {
+    return this.engine.forceRefreshConversationInboxForDeferredReply(conversationServerId, { reason });
   }
 
-  async pushAvatarNow(friendId: string): Promise<unknown> {
-    const fn = entry('pushAvatarNow');
-    return fn ? ((await fn(friendId)) ?? null) : null;
+  pushAvatarNow(friendId: string): Promise<unknown> {
+    return this.engine.pushAvatarNow(friendId);
   }
 
-  async pullAvatarsNow(): Promise<void> {
-    await entry('pullAvatarsNow')?.();
+  pullAvatarsNow(): Promise<void> {
+    return this.engine.pullAvatarsNow();
   }
 
   applyRemoteMessages(messages: readonly ChatMessageRemote[]): Promise<number> {
-    return SyncManager.instance.repositories.chatMessage.applyRemote(messages);
+    return this.engine.repositories.chatMessage.applyRemote(messages);
   }
 
   toRemoteMessage(message: ChatMessageEntity, conversationServerId: number | null): ChatMessageRemote {
-    const serverIds = new Map<string, number>();
-    if (conversationServerId !== null && conversationServerId > 0) serverIds.set(message.conversationId, conversationServerId);
-    return chatMessageMapping.toRecord(message.toMap(), serverIds);
+    return chatMessageToRemote(message, conversationServerId);
   }
+}
+
+/** The message's sync record, with the conversation's server id when it has one. */
+export function chatMessageToRemote(message: ChatMessageEntity, conversationServerId: number | null): ChatMessageRemote {
+  const serverIds = new Map<string, number>();
+  if (conversationServerId !== null && conversationServerId > 0) serverIds.set(message.conversationId, conversationServerId);
+  return chatMessageMapping.toRecord(message.toMap(), serverIds);
 }
 
 /** The operation modes from the server, the online states kept for this process. */
@@ -227,7 +214,7 @@ export class CountingUserSendActivity implements UserSendActivity {
   readonly inFlight = new Map<string, number>();
   readonly lastSendAtMs = new Map<string, number>();
 
-  constructor(private readonly nowMs: () => number = () => Date.now()) {}
+  constructor(private readonly nowMs: () => number = () => clock().nowMs()) {}
 
   beginUserSend(conversationId: string): void {
     const id = conversationId.trim();
@@ -244,56 +231,5 @@ export class CountingUserSendActivity implements UserSendActivity {
   markUserSendNow(conversationId: string): void {
     const id = conversationId.trim();
     if (id !== '') this.lastSendAtMs.set(id, this.nowMs());
-  }
-}
-
-function quietly(task: () => Promise<unknown>): void {
-  try {
-    task().catch((error: unknown) => LogUtil.debug(`analytics failed: ${String(error)}`));
-  } catch (error) {
-    LogUtil.debug(`analytics failed: ${String(error)}`);
-  }
-}
-
-function defaultServices(): ChatSendingServices {
-  return {
-    sync: new SyncManagerChatTurnGateway(),
-    chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
-    presence: new ApiCharacterPresence(),
-    userSends: new CountingUserSendActivity(),
-    analytics: {
-      trackChatMessageSent: (id, hasQuote, length) => quietly(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
-      trackChatMessageFailed: (id, reason) => quietly(() => UmengAnalyticsService.trackChatMessageFailed(id, reason)),
-    },
-    containsSensitiveWords: () => false,
-    playSendFeedback: () => {},
-    applyBondLevel: () => {},
-    wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
-    settings: new PreferenceChatTurnSettings(),
-    createTurnClient: () => new ChatTurnApi(),
-    showRootSnackBar: (text) => showRootSnackBar(text),
-    generateUuid: () => NuvoUUIDUtil.generateUUID(),
-    localeName: () => getCurrentMessageLocale(),
-    timeZone: () => currentChatTurnTimeZone(),
-  };
-}
-
-/** The process-wide services of the sending half; the app installs the real ones at start-up. */
-export class ChatSendingEnvironment {
-  private static _current: ChatSendingServices | null = null;
-
-  private constructor() {}
-
-  static get current(): ChatSendingServices {
-    return (ChatSendingEnvironment._current ??= defaultServices());
-  }
-
-  /** Replaces the given members; the others stay. */
-  static install(services: Partial<ChatSendingServices>): void {
-    ChatSendingEnvironment._current = { ...ChatSendingEnvironment.current, ...services };
-  }
-
-  static reset(): void {
-    ChatSendingEnvironment._current = null;
   }
 }

@@ -12,8 +12,9 @@ import { FakeHttpTransport } from '../../platform/http/fake';
 import { resetNodePreferences } from '../../platform/preferences/node';
 import { UserLocationHelper } from '../../user/user_location_helper';
 import { UserLocationSettings } from '../../user/user_location_settings';
-import { ChatSendingEnvironment, type ChatSendingServices } from './chat_sending_services';
 import { currentChatTurnTimeZone } from './chat_time_zone_helper';
+import { createTestServices } from '../../app/testing/test_services';
+import type { ChatSendingServices } from './chat_sending_services';
 import {
   buildV4Attachments,
   ChatTurnRequestBuilder,
@@ -65,9 +66,8 @@ function input(overrides: Partial<ChatTurnBuildInput> = {}): ChatTurnBuildInput 
 beforeEach(async () => {
   await freshDatabase();
   settings = new FixedTurnSettings();
-  ChatSendingEnvironment.reset();
   services = {
-    ...ChatSendingEnvironment.current,
+    ...createTestServices().chatSending,
     sync: new FakeSyncGateway(),
     settings,
     localeName: () => 'zh_CN',

@@ -5,7 +5,8 @@
 import { canvasPictureCodec } from '../../platform/image/web';
 import { runImageJob, type ImageJob, type ImageJobAnswer } from './nuvo_image_jobs';
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 
 scope.onmessage = (event: MessageEvent<ImageJob>) => {
   // Started only where the page has canvases and workers, so the worker has them too.

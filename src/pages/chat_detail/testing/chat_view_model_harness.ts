@@ -22,8 +22,8 @@ import { defaultAvatarSource } from '../../../utils/nuvo_image_source';
 import { setTextInputActivitySource } from '../../../utils/text_input_activity';
 import { ChatListViewModel } from '../../chat_list/chat_list_view_model';
 import { ChatHistoryPageApplyResult } from '../../../sync/sync_chat_operations';
+import { createTestServices } from '../../../app/testing/test_services';
 import type { ChatDetailServices } from '../chat_detail_services';
-import { ChatDetailEnvironment } from '../chat_detail_services';
 import type { ChatDetailSendingController, GenerateAiReplyOptions } from '../chat_detail_sending_controller';
 import { ChatDetailViewModel, type ChatDetailViewModelOptions } from '../chat_detail_view_model';
 import { ChatTimeSeparators } from '../chat_time_separators';
@@ -54,8 +54,10 @@ export class FakeChatServices {
   storyCardTime: number | null = null;
   readonly events: { name: string; data: Record<string, unknown> }[] = [];
 
-  services(): Partial<ChatDetailServices> {
+  /** The chat services of the test graph with these fakes in place. */
+  services(): ChatDetailServices {
     return {
+      ...createTestServices().chatDetail,
       realtime: { replyRefreshEvents: this.replyEvents, memoryStoryCardRefreshEvents: this.storyCardEvents },
       sync: {
         fetchChatHistoryPageNow: (beforeSequence, beforeTime, serverId, reason) => {
@@ -80,7 +82,7 @@ export class FakeChatServices {
 
 /** The sending half as history edits see it: every push reaches the server unless told otherwise. */
 export class FakeSendingController implements ChatDetailSendingController {
-  readonly isAiTyping = false;
+  isAiTyping = false;
   readonly isComposerFocused = false;
   readonly composerDraftHasText = false;
   readonly pushes: { bubbleMessageIds: string[]; messageIds: string[] }[] = [];
@@ -143,7 +145,6 @@ export async function setUpChatTest(): Promise<ChatTestEnv> {
   const lines: string[] = [];
   LogUtil.setSinkForTests((line) => lines.push(line));
   DisplaySnapshotCache.resetForTests();
-  ChatDetailEnvironment.reset();
   ChatListViewModel.resetForTests();
   ChatDetailViewModel.needsRefresh = false;
   InputInteractionCoordinator.resetForTests();
@@ -240,7 +241,10 @@ export async function seed(rows: {
 export function openChat(
   env: ChatTestEnv,
   conversation: ChatConversationEntity,
-  options: ChatDetailViewModelOptions & { sending?: FakeSendingController | null } = {},
+  options: Omit<Partial<ChatDetailViewModelOptions>, 'services'> & {
+    services?: Partial<ChatDetailServices>;
+    sending?: FakeSendingController | null;
+  } = {},
 ): { vm: ChatDetailViewModel; sending: FakeSendingController; notifications: () => number } {
   const sending = options.sending ?? new FakeSendingController(conversation);
   const vm = new ChatDetailViewModel(conversation, {

@@ -3,6 +3,7 @@
  * server, a sync gateway that records what it was asked, fixed settings), and a chat view model
  * with the real sending controller over them.
  */
+import { createTestServices } from '../../../app/testing/test_services';
 import type { ChatConversationEntity } from '../../../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../../db/chat_message_entity';
@@ -10,7 +11,7 @@ import { clock } from '../../../platform/clock';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../../../service/chat/ai_character_mode_responses';
 import {
   CountingUserSendActivity,
-  SyncManagerChatTurnGateway,
+  chatMessageToRemote,
   type ChatSendingServices,
   type ChatTurnClient,
   type ChatTurnSyncGateway,
@@ -20,6 +21,7 @@ import { ChatTurnResponse } from '../../../service/chat/chat_turn_response';
 import type { ChatTurnSettingsSource } from '../../../service/chat/chat_turn_settings';
 import { normalizeModelIdentifier } from '../../../service/chat/chat_turn_settings';
 import type { ChatMessageRemote } from '../../../sync/chat_sync_models';
+import type { ChatDetailServices } from '../chat_detail_services';
 import { ChatDetailViewModel } from '../chat_detail_view_model';
 import { ChatSendingController } from '../chat_sending_controller';
 import type { ChatTestEnv } from './chat_view_model_harness';
@@ -91,7 +93,6 @@ export class FakeSyncGateway implements ChatTurnSyncGateway {
   conversationServerId: number | null = null;
   /** What a force pull does (and answers). */
   forcePull: (serverId: number, reason?: string) => Promise<boolean> = async () => false;
-  private readonly mapping = new SyncManagerChatTurnGateway();
 
   async pushChatConversationNow(conversationId: string) {
     this.calls.push(`pushConversation:${conversationId}`);
@@ -136,7 +137,7 @@ export class FakeSyncGateway implements ChatTurnSyncGateway {
     return messages.length;
   }
   toRemoteMessage(message: ChatMessageEntity, conversationServerId: number | null): ChatMessageRemote {
-    return this.mapping.toRemoteMessage(message, conversationServerId);
+    return chatMessageToRemote(message, conversationServerId);
   }
 }
 
@@ -207,7 +208,7 @@ export interface SendingFakes {
   toasts: string[];
   rootSnacks: string[];
   failures: string[];
-  services: Partial<ChatSendingServices>;
+  services: ChatSendingServices;
 }
 
 export function sendingFakes(): SendingFakes {
@@ -228,6 +229,7 @@ export function sendingFakes(): SendingFakes {
     rootSnacks,
     failures,
     services: {
+      ...createTestServices().chatSending,
       sync,
       presence,
       userSends,
@@ -258,10 +260,11 @@ export function openSendingChat(
   env: ChatTestEnv,
   conversation: ChatConversationEntity,
   fakes: SendingFakes,
+  chatServices: Partial<ChatDetailServices> = {},
 ): { vm: ChatDetailViewModel; controller: ChatSendingController } {
   let controller: ChatSendingController | null = null;
   const vm = new ChatDetailViewModel(conversation, {
-    services: env.fakes.services(),
+    services: { ...env.fakes.services(), ...chatServices },
     sendingController: (host) => (controller = new ChatSendingController(host, { services: fakes.services })),
   });
   return { vm, controller: controller! };

@@ -1,0 +1,56 @@
+/**
+ * The process's service sets, built in one place: `createAppServices()` (in
+ * `create_app_services.ts`) builds them at start-up from the installed platform and `main.tsx`
+ * installs them here; the test setup installs a set built from fakes (`createTestServices`).
+ *
+ * Nothing has a fallback: a set that was never installed throws at its first use, and a member
+ * nobody supplied does not compile.
+ */
+import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
+import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
+import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
+import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
+import type { ChatSendingServices } from '../service/chat/chat_sending_services';
+
+/** Every service set of the process. */
+export interface AppServiceSet {
+  /** What a chat session (`ChatDetailViewModel`) uses. */
+  readonly chatDetail: ChatDetailServices;
+  /** What the sending half of a chat (`ChatSendingController`) uses. */
+  readonly chatSending: ChatSendingServices;
+  /** What the chat page shell uses. */
+  readonly chatPage: ChatPageServices;
+  /** What the chat list tab uses (the page adds its navigation). */
+  readonly chatList: ChatListAppServices;
+  /** What the chat list's view model reads and writes. */
+  readonly chatListData: ChatListServices;
+  /** Follows deferred and held-back replies beyond the chat page's life. */
+  readonly backgroundReplies: ChatBackgroundReplyCoordinator;
+}
+
+export class AppServices {
+  private static _current: AppServiceSet | null = null;
+
+  private constructor() {}
+
+  /** The installed set; throws when none was installed. */
+  static get instance(): AppServiceSet {
+    const current = AppServices._current;
+    if (current === null) throw new Error('AppServices: no service set installed (main.tsx installs createAppServices())');
+    return current;
+  }
+
+  /** Makes the set the process's, with its reply coordinator. */
+  static install(services: AppServiceSet): void {
+    AppServices._current = services;
+    ChatBackgroundReplyCoordinator.install(services.backgroundReplies);
+  }
+
+  /** Tests: nothing installed any more. */
+  static resetForTests(): void {
+    AppServices._current = null;
+    ChatBackgroundReplyCoordinator.uninstallForTests();
+  }
+}
+

@@ -1,0 +1,164 @@
+/**
+ * The composition root of the process: builds, once at start-up and from the installed platform,
+ * every service set the chat screens and the sending half use, and wires the sync engine to them.
+ * Members whose feature is not part of the app yet are spelled out here, in one place.
+ */
+import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
+import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
+import { getCurrentMessageLocale } from '../l10n/message_locale';
+import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
+import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
+import { ForegroundConversationTracker, type ChatPageServices } from '../pages/chat_detail/chat_page_services';
+import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
+import { ChatListPresenceCache, ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { NuvoRouter } from '../nuvo_router';
+import { clock } from '../platform/clock';
+import { getPreferences } from '../platform/preferences';
+import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
+import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
+import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
+import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
+import {
+  ApiCharacterPresence,
+  CountingUserSendActivity,
+  SyncManagerChatTurnGateway,
+  type ChatSendingServices,
+} from '../service/chat/chat_sending_services';
+import { currentChatTurnTimeZone } from '../service/chat/chat_time_zone_helper';
+import { ChatTurnApi } from '../service/chat/chat_turn_api';
+import { PreferenceChatTurnSettings } from '../service/chat/chat_turn_settings';
+import { SyncManager } from '../sync/sync_manager';
+import { UserInfoHelper } from '../user/user_info_helper';
+import { LogUtil } from '../utils/log_util';
+import { NuvoAvatarResolver } from '../utils/nuvo_avatar_resolver';
+import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
+import { showRootSnackBar } from './app_keys';
+import type { AppServiceSet } from './app_services';
+
+const INNER_STATE_ICON_KEY_PREFIX = 'chat_inner_state_cloud_icon_enabled_';
+
+/** Sends an analytics event without waiting; a failure is only logged. */
+function analytics(task: () => Promise<unknown>): void {
+  try {
+    task().catch((error: unknown) => LogUtil.debug(`analytics failed: ${String(error)}`));
+  } catch (error) {
+    LogUtil.debug(`analytics failed: ${String(error)}`);
+  }
+}
+
+/** The real services over the installed platform and the process-wide engines. */
+export function createAppServices(): AppServiceSet {
+  const sync = SyncManager.instance;
+  const realtime = ChatRealtimeService.instance;
+  const diagnostics = KeyboardDiagnosticsReporter.instance;
+  const activity = new ForegroundConversationTracker();
+
+  const chatSending: ChatSendingServices = {
+    sync: new SyncManagerChatTurnGateway(sync),
+    chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
+    presence: new ApiCharacterPresence(),
+    userSends: new CountingUserSendActivity(),
+    analytics: {
+      trackChatMessageSent: (id, hasQuote, length) => analytics(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
+      trackChatMessageFailed: (id, reason) => analytics(() => UmengAnalyticsService.trackChatMessageFailed(id, reason)),
+    },
+    // Not part of the app yet: the sensitive-word list, the send sound, the bond level store and
+    // the wallet cards. A send passes, is silent and changes no level or card.
+    containsSensitiveWords: () => false,
+    playSendFeedback: () => {},
+    applyBondLevel: () => {},
+    wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
+    settings: new PreferenceChatTurnSettings(),
+    createTurnClient: () => new ChatTurnApi(),
+    showRootSnackBar: (text) => showRootSnackBar(text),
+    generateUuid: () => NuvoUUIDUtil.generateUUID(),
+    localeName: () => getCurrentMessageLocale(),
+    timeZone: () => currentChatTurnTimeZone(),
+  };
+
+  const chatDetail: ChatDetailServices = {
+    realtime,
+    sync: {
+      fetchChatHistoryPageNow: (beforeSequence, beforeTime, conversationServerId, reason) =>
+        sync.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason),
+      refreshConversationInboxNow: (conversationId) => sync.refreshConversationInboxNow(conversationId),
+    },
+    activity,
+    userIdentity: {
+      loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+      currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
+    },
+    groups: new AIGroupLocalStore(),
+    // Not part of the app yet (so absent): the receive sound, story cards, media uploads,
+    // voice-call records and voice playback.
+    recordEvent: (name, data) => diagnostics.recordEvent(name, data),
+    random: () => Math.random(),
+  };
+
+  const chatPage: ChatPageServices = {
+    realtime,
+    isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
+    refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),
+    activity,
+    // Not part of the app yet (so absent): the bond level store; the browser has no haptics.
+    isInnerStateCloudIconEnabled: async (characterId) => {
+      const id = characterId.trim() === '' ? 'global' : characterId.trim();
+      const prefs = await getPreferences();
+      return prefs.getBool(`${INNER_STATE_ICON_KEY_PREFIX}${id}`) ?? true;
+    },
+    analytics: {
+      trackPageStart: (name) => analytics(() => UmengAnalyticsService.trackPageStart(name)),
+      trackPageEnd: (name) => analytics(() => UmengAnalyticsService.trackPageEnd(name)),
+      trackChatOpened: (id) => analytics(() => UmengAnalyticsService.trackChatOpened(id)),
+    },
+    diagnostics: {
+      recordEvent: (name, data) => diagnostics.recordEvent(name, data),
+      beginTask: (type, label) => diagnostics.beginTask(type, label),
+      isTaskRunning: (type) => diagnostics.isTaskRunning(type),
+      activeTaskSnapshot: () => diagnostics.activeTaskSnapshot(),
+      // A browser has no native window transitions or insets.
+      nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
+      recordNativeWindowInsetsSnapshot: async () => {},
+    },
+    random: () => Math.random(),
+  };
+
+  const chatList: ChatListAppServices = {
+    realtime,
+    pullChatInboxNow: () => sync.pullChatInboxNow(),
+    recordEvent: (name, data) => diagnostics.recordEvent(name, data),
+    beginTask: (type, label) => diagnostics.beginTask(type, label),
+    // Not part of the app yet (so absent): the AI group client; the group entry stays hidden.
+  };
+
+  const chatListData: ChatListServices = {
+    conversations: ChatConversationDbHelper.instance,
+    messages: ChatMessageDbHelper.instance,
+    bubbles: ChatBubbleDbHelper.instance,
+    // No AI group store yet: group conversations show as stored.
+    groups: null,
+    modes: new ChatListPresenceCache(),
+    pushPendingChanges: () => sync.pushPendingChanges(),
+    nowMs: () => clock().nowMs(),
+    weekdayName: localeWeekdayName,
+    openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+  };
+
+  // The sync engine marks the chat open on screen as read when it pulls its replies, and lists
+  // refresh after a sync brought changes.
+  sync.activity = { foregroundConversationId: () => activity.activeConversationId };
+  sync.refreshSignals = {
+    ...sync.refreshSignals,
+    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
+    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
+    setChatDetailNeedsRefresh: () => {
+      ChatDetailViewModel.needsRefresh = true;
+    },
+  };
+
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, backgroundReplies };
+}

@@ -1,0 +1,170 @@
+/**
+ * Tests: the app's service graph built from fakes, in the shape `createAppServices()` builds it.
+ * Every member answers quietly (no server, no sound, an empty history page, a realtime channel
+ * that never speaks unless the test emits on it); a test replaces the members it drives.
+ * The test setup installs one set per test file (`installTestServices`).
+ */
+import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
+import { ForegroundConversationTracker, type ChatPageServices } from '../../pages/chat_detail/chat_page_services';
+import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
+import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { clock } from '../../platform/clock';
+import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
+import {
+  chatMessageToRemote,
+  CountingUserSendActivity,
+  type ChatSendingServices,
+  type ChatTurnSyncGateway,
+} from '../../service/chat/chat_sending_services';
+import { normalizeModelIdentifier } from '../../service/chat/chat_turn_settings';
+import { BroadcastStream } from '../../utils/broadcast_stream';
+import { defaultAvatarSource } from '../../utils/nuvo_image_source';
+import { AppServices, type AppServiceSet } from '../app_services';
+import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
+
+export interface TestServiceOverrides {
+  chatDetail?: Partial<ChatDetailServices>;
+  chatSending?: Partial<ChatSendingServices>;
+  chatPage?: Partial<ChatPageServices>;
+  chatList?: Partial<ChatListAppServices>;
+  chatListData?: Partial<ChatListServices>;
+}
+
+/** A sync engine that is switched off: nothing is pushed or pulled. */
+function quietSync(): ChatTurnSyncGateway {
+  return {
+    pushChatConversationNow: async () => null,
+    pullChatInboxNow: async () => {},
+    pushChatMessagesNow: async () => [],
+    pushChatBubblesNow: async () => [],
+    pushPendingChanges: async () => {},
+    forceRefreshConversationInboxForDeferredReply: async () => false,
+    pushAvatarNow: async () => null,
+    pullAvatarsNow: async () => {},
+    applyRemoteMessages: async () => 0,
+    toRemoteMessage: chatMessageToRemote,
+  };
+}
+
+export function createTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
+  const activity = new ForegroundConversationTracker();
+  const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
+  let uuid = 0;
+
+  const chatSending: ChatSendingServices = {
+    sync: quietSync(),
+    chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
+    presence: {
+      currentOnlineStatus: () => true,
+      fetchRemoteMode: async () => null,
+      applyOperationModeSnapshot: () => {},
+      pokeCharacter: async () => null,
+    },
+    userSends: new CountingUserSendActivity(),
+    analytics: { trackChatMessageSent: () => {}, trackChatMessageFailed: () => {} },
+    containsSensitiveWords: () => false,
+    playSendFeedback: () => {},
+    applyBondLevel: () => {},
+    wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
+    settings: {
+      replyMode: async () => 'light',
+      groupReplyMode: async () => 'light',
+      voiceMode: async () => 'smart',
+      stickerMode: async () => 'smart',
+      timeAwarenessEnabled: async () => true,
+      walletSendEnabled: async () => true,
+      contextRestartAtMs: async () => null,
+      onlineReplyDelaySeconds: async () => 0,
+      normalizeModelIdentifier,
+    },
+    createTurnClient: () => ({
+      createTurn: async () => {
+        throw new Error('test services: no turn client (the test supplies one)');
+      },
+      stopGroupAutoContinue: async () => {},
+    }),
+    showRootSnackBar: () => {},
+    generateUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+    localeName: () => 'zh_CN',
+    timeZone: () => '+08:00',
+    ...overrides.chatSending,
+  };
+
+  const chatDetail: ChatDetailServices = {
+    realtime: { replyRefreshEvents: new BroadcastStream<number>(), memoryStoryCardRefreshEvents: new BroadcastStream<string>() },
+    sync: {
+      fetchChatHistoryPageNow: async () => new ChatHistoryPageApplyResult(0, 0, 0, 0, false, false),
+      refreshConversationInboxNow: async () => {},
+    },
+    activity,
+    groups: {
+      groupForConversation: async () => null,
+      membersForConversation: async () => [],
+      avatarMapForMembers: async () => new Map(),
+      displayNameForMember: (member, friend) => (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
+    },
+    userIdentity: { loadCurrentUserAvatar: async () => defaultAvatarSource, currentUserName: async () => null },
+    recordEvent: () => {},
+    random: () => 0.5,
+    ...overrides.chatDetail,
+  };
+
+  const chatPage: ChatPageServices = {
+    realtime: connection,
+    isForegroundStreamActive: () => false,
+    refreshConversationInboxNow: async () => {},
+    activity,
+    isInnerStateCloudIconEnabled: async () => true,
+    analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackChatOpened: () => {} },
+    diagnostics: {
+      recordEvent: () => {},
+      beginTask: () => () => {},
+      isTaskRunning: () => false,
+      activeTaskSnapshot: () => ({}),
+      nativeWindowTransitionSnapshot: () => ({ active: false }),
+      recordNativeWindowInsetsSnapshot: async () => {},
+    },
+    random: () => 0.5,
+    ...overrides.chatPage,
+  };
+
+  const chatList: ChatListAppServices = {
+    realtime: connection,
+    pullChatInboxNow: async () => {},
+    recordEvent: () => {},
+    beginTask: () => () => {},
+    ...overrides.chatList,
+  };
+
+  const chatListData: ChatListServices = {
+    get conversations() {
+      return ChatConversationDbHelper.instance;
+    },
+    get messages() {
+      return ChatMessageDbHelper.instance;
+    },
+    get bubbles() {
+      return ChatBubbleDbHelper.instance;
+    },
+    groups: null,
+    modes: { isAlwaysOn: async () => false, currentOnlineStatus: () => true, fetchRemoteModes: async () => [] },
+    pushPendingChanges: async () => {},
+    nowMs: () => clock().nowMs(),
+    weekdayName: localeWeekdayName,
+    openChatDetail: async () => undefined,
+    ...overrides.chatListData,
+  };
+
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, backgroundReplies };
+}
+
+/** Builds a test set and makes it the process's; answers it. */
+export function installTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
+  const services = createTestServices(overrides);
+  AppServices.install(services);
+  return services;
+}

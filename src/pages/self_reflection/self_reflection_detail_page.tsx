@@ -1,0 +1,94 @@
+/**
+ * One reflection in full, with its deletion. A confirmed deletion soft-deletes the reply and
+ * pushes it; once the local deletion is stored the page closes, also when the push fails (the
+ * sync engine sends it later). Only a failure of the local deletion keeps the page open, with a
+ * message.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { showRootSnackBar } from '../../app/app_keys';
+import type { AvatarEntity } from '../../db/avatar_entity';
+import { UiText } from '../../l10n/ui_text';
+import type { SelfReflectionData } from '../../service/self_reflection/self_reflection_data';
+import { SelfReflectionPushPendingError, SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
+import { LogUtil } from '../../utils/log_util';
+import { showAlertDialog } from '../../view/alert_dialog';
+import { useNavigationContext } from '../../widgets/navigator_view';
+import { ReplyHeader } from './reflection_cards';
+import { SelfReflectionIcon } from './self_reflection_icons';
+import styles from './self_reflection.module.css';
+
+export const DELETE_FAILED_MESSAGE = '删除失败，请稍后重试';
+
+export interface SelfReflectionDetailServices {
+  readonly repository: Pick<SelfReflectionRepository, 'deleteResponse' | 'pushPendingChanges'>;
+  readonly showSnackBar: (message: string) => void;
+}
+
+function defaultDetailServices(): SelfReflectionDetailServices {
+  return { repository: SelfReflectionRepository.instance, showSnackBar: showRootSnackBar };
+}
+
+export function SelfReflectionDetailPage({ data, friend, services }: { data: SelfReflectionData; friend: AvatarEntity | null; services?: SelfReflectionDetailServices }): ReactNode {
+  const context = useNavigationContext();
+  const [deleting, setDeleting] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const confirmDelete = async () => {
+    if (running.current) return;
+    const yes = await showAlertDialog<boolean>(context, {
+      title: UiText.t('删除这条记录？'),
+      content: UiText.t('删除后将不可恢复。'),
+      actions: [
+        { label: UiText.t('取消'), value: false },
+        { label: UiText.t('删除'), value: true },
+      ],
+    });
+    if (yes !== true || running.current) return;
+    running.current = true;
+    setDeleting(true);
+    const { repository, showSnackBar } = services ?? defaultDetailServices();
+    let closes = true;
+    try {
+      await repository.deleteResponse(data.response.id);
+      await repository.pushPendingChanges();
+    } catch (e) {
+      if (e instanceof SelfReflectionPushPendingError) {
+        LogUtil.debug(`删除已保存，推送稍后重试：${String(e.cause)}`);
+      } else {
+        closes = false;
+        LogUtil.debug(`删除失败：${String(e)}`);
+        if (context.mounted) showSnackBar(DELETE_FAILED_MESSAGE);
+      }
+    }
+    running.current = false;
+    if (closes && context.mounted) await context.navigator.maybePop(true);
+    if (mounted.current) setDeleting(false);
+  };
+
+  return (
+    <section className={styles.page} data-testid="self-reflection-detail-page">
+      <header className={styles.bar}>
+        <button type="button" className={styles.iconButton} aria-label="close" onClick={() => void context.navigator.maybePop()}>
+          <SelfReflectionIcon name="close" />
+        </button>
+        <span className={styles.barTitle} />
+        <button type="button" className={styles.iconButton} aria-label="delete" disabled={deleting} onClick={() => void confirmDelete()}>
+          {deleting ? <span className={styles.spinner} role="progressbar" /> : <SelfReflectionIcon name="delete_outline" />}
+        </button>
+      </header>
+      <div className={styles.body}>
+        <section className={styles.card}>
+          <ReplyHeader friend={friend} reply={data.response} radius={24} />
+          <p className={styles.replyContent}>{data.response.content}</p>
+        </section>
+      </div>
+    </section>
+  );
+}
