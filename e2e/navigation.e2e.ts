@@ -44,10 +44,6 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel('短信验证码').fill(code);
   await page.getByTestId('submit-login').click();
   await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
-  // A new device is offered teenager mode once; its sheet covers the tabs until it is answered.
-  const teenOffer = page.getByTestId('teen-selection-sheet');
-  await teenOffer.getByRole('button', { name: '我知道了' }).click();
-  await teenOffer.waitFor({ state: 'detached' });
 }
 
 describe('back on the road through the agreement dialog', () => {
