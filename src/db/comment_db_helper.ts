@@ -100,4 +100,19 @@ export class CommentDbHelper extends NuvoDbHelper<CommentEntity> {
     });
     return rows.length === 0 ? 0 : countValue(rows[0].count);
   }
+
+  /** The comments waiting for the push, newest first; friends not attached. */
+  async getPendingSync(): Promise<CommentEntity[]> {
+    const rows = await this.db.query(this.table, { where: 'needsSync = ?', whereArgs: [1], orderBy: 'date DESC' });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  /** The comments stamped strictly after `sinceMs` (every comment for null), newest first; friends not attached. */
+  async getChangedAfter(sinceMs: number | null): Promise<CommentEntity[]> {
+    const rows =
+      sinceMs === null
+        ? await this.db.query(this.table, { orderBy: 'date DESC' })
+        : await this.db.query(this.table, { where: 'date > ?', whereArgs: [sinceMs], orderBy: 'date DESC' });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
 }

@@ -115,4 +115,10 @@ export class ImageAttachmentDbHelper extends NuvoDbHelper<ImageAttachmentEntity>
     this.validateValues(values);
     return this.db.update(this.table, values, { where: 'id = ?', whereArgs: [id] });
   }
+
+  /** The pictures waiting for the push, deleted ones included, latest change first. */
+  async getPendingSync(): Promise<ImageAttachmentEntity[]> {
+    const rows = await this.db.query(this.table, { where: 'needsSync = ?', whereArgs: [1], orderBy: 'lastModified DESC' });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
 }

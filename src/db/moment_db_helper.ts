@@ -59,4 +59,10 @@ export class MomentDbHelper extends NuvoDbHelper<MomentEntity> {
       : await this.db.query(this.table, { where: 'isDeleted = ?', whereArgs: [0], orderBy: orderBy ?? undefined });
     return rows.map((row) => this.getEntityByCursor(row));
   }
+
+  /** The moments waiting for the push, deleted ones included, latest change first. */
+  async getPendingSync(): Promise<MomentEntity[]> {
+    const rows = await this.db.query(this.table, { where: 'needsSync = ?', whereArgs: [1], orderBy: 'lastModified DESC' });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
 }

@@ -95,4 +95,10 @@ export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
   async deleteByIdPrefix(): Promise<number> {
     return this.db.delete(this.table, { where: 'id LIKE ?', whereArgs: [GUIDE_MOOD_PATTERN] });
   }
+
+  /** The entries waiting for the push, deleted ones included, latest change first; pictures not loaded. */
+  async getPendingSync(): Promise<MoodRecordEntity[]> {
+    const rows = await this.db.query(this.table, { where: 'needsSync = ?', whereArgs: [1], orderBy: 'modifiedAt DESC' });
+    return rows.map((row) => this.getEntityByCursor(row, false));
+  }
 }

@@ -8,6 +8,8 @@ import { StackNavigator } from './stack_navigator';
  * applied later, to the entry below the one current at the call, even when a push came in between;
  * popstate fires once it has been applied.
  */
+let pendingBacks = 0;
+
 class FakeHistory implements HistoryPort {
   entries: unknown[] = [null];
   index = 0;
@@ -24,7 +26,9 @@ class FakeHistory implements HistoryPort {
   back(): void {
     if (this.index === 0) return;
     const target = this.index - 1;
+    pendingBacks++;
     setTimeout(() => {
+      pendingBacks--;
       this.index = target;
       const s = this.state;
       this.listeners.forEach((l) => l(s));
@@ -40,7 +44,13 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Waits until every back() of every fake history has been applied and its listeners have run. */
+async function settle(): Promise<void> {
+  const tick = () => new Promise((r) => setTimeout(r, 2));
+  await tick();
+  while (pendingBacks > 0) await tick();
+  await tick();
+}
 const page = (name: string) => new NavRoute<string>({ content: name, settings: { name } });
 
 describe('BrowserHistoryBinding', () => {

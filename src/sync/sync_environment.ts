@@ -111,6 +111,10 @@ export interface SyncRefreshSignals {
   forceChatListRefresh?(): void;
   /** The chat screen's needs-refresh flag set to true. */
   setChatDetailNeedsRefresh?(): void;
+  /** `MoodListViewModel.bumpCommentCountVersion`: the entry's comment count changed. */
+  bumpMoodCommentCountVersion?(moodRecordId: string): void;
+  /** The mood detail page's comment-refresh broadcast (`MoodDisplayViewModel`). */
+  refreshMoodComments?(moodRecordId: string): void;
 }
 
 /** The session facts the engine reads from the token store. */

@@ -14,6 +14,7 @@
  */
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { CommentDbHelper } from '../db/comment_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { clock } from '../platform/clock';
@@ -39,6 +40,7 @@ import type { MoodRecordRemote } from './diary_sync_models';
 import { SyncPrefs } from './sync_prefs';
 import { SyncPullPass } from './sync_pull_pass';
 import { SyncInputGate } from './sync_input_gate';
+import { SyncNarrowPulls } from './sync_narrow_pulls';
 import { SyncPushPass } from './sync_push_pass';
 import type { SyncRepositorySet } from './sync_repository';
 import type { SyncAction, SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
@@ -71,6 +73,8 @@ export interface SyncManagerDependencies {
   chatSequenceRepairMigration?: () => Promise<void>;
   /** Looks up a friend by id or client UUID (the friend backfill before conversations). */
   findAvatar?: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
+  /** The signed-in user's reply probability, null without a session (the mood-comment wait's target). */
+  replyProbability?: () => Promise<string | null>;
 }
 
 interface QueuedTask {
@@ -112,6 +116,7 @@ export class SyncManager {
   readonly chatInbox: SyncChatInbox;
   private readonly _chatOperations: SyncChatOperations;
   private readonly _sequenceRepair: ChatSequenceRepair;
+  private readonly _narrowPulls: SyncNarrowPulls;
   private readonly _input: SyncInputGate;
 
   private _queueTail: Promise<void> = Promise.resolve();
@@ -182,6 +187,15 @@ export class SyncManager {
       pull: this.pullPass,
     });
     this.chatSequenceRepairMigration = deps.chatSequenceRepairMigration ?? (() => this._sequenceRepair.ensureMigrationCompleted());
+    this._narrowPulls = new SyncNarrowPulls({
+      ...common,
+      queue,
+      session,
+      pull: this.pullPass,
+      replyProbability: deps.replyProbability ?? (async () => (await AuthServiceLocator.tokenStore.loadSession())?.user.replyProbability ?? null),
+      enabledFriendCount: async () => (await AvatarDbHelper.instance.getEnableAvatars()).length,
+      moodCommentCount: (id) => CommentDbHelper.instance.countByMoodRecordId(id),
+    });
   }
 
   // ---- state ----
@@ -351,6 +365,50 @@ export class SyncManager {
 
   convertChatBubbleToVoiceNow(bubbleClientUUID: string, messageClientUUID: string): Promise<void> {
     return this._chatOperations.convertChatBubbleToVoiceNow(bubbleClientUUID, messageClientUUID);
+  }
+
+  // ---- narrow pulls ----
+
+  /** The friend's story cards changed since `since` (the last 300 s without one), as a queued task. */
+  pullMemoryStoryCardsForCharacterDelta(characterId: string, since: Date | null): Promise<void> {
+    return this._narrowPulls.pullMemoryStoryCardsForCharacterDelta(characterId, since);
+  }
+
+  /** The friend's story cards from the beginning, at once beside the queue. */
+  pullMemoryStoryCardsForCharacterImmediate(characterId: string): Promise<void> {
+    return this._narrowPulls.pullMemoryStoryCardsForCharacterImmediate(characterId);
+  }
+
+  /** The server's count of the friend's active story cards, as last stored; null when none was. */
+  activeMemoryStoryCardCountForCharacter(characterId: string): Promise<number | null> {
+    const id = characterId.trim();
+    return id === '' ? Promise.resolve(null) : this.prefs.activeMemoryStoryCardCountForCharacter(id);
+  }
+
+  /** The server's count of the friend's active chat bubbles, as last stored; null when none was. */
+  activeChatBubbleCountForCharacter(characterId: string): Promise<number | null> {
+    const id = characterId.trim();
+    return id === '' ? Promise.resolve(null) : this.prefs.activeChatBubbleCountForCharacter(id);
+  }
+
+  /** The friend's memories, favourites and story cards, without touching the stored pull state. */
+  pullFriendshipMemoriesForCharacter(characterId: string): Promise<void> {
+    return this._narrowPulls.pullFriendshipMemoriesForCharacter(characterId);
+  }
+
+  /** Every friend's memories and favourites, by the full pass's steps. */
+  pullFriendshipMemories(): Promise<void> {
+    return this._narrowPulls.pullFriendshipMemories();
+  }
+
+  /** Polls the mood comments until the friends' first comments on the entry arrived (at most 272 s). */
+  waitForMoodComments(moodRecordId: string): Promise<void> {
+    return this._narrowPulls.waitForMoodComments(moodRecordId);
+  }
+
+  /** Moments, moment comments and likes. */
+  pullTimelineChanges(): Promise<void> {
+    return this._narrowPulls.pullTimelineChanges();
   }
 
   // ---- the queue ----

@@ -104,6 +104,12 @@ const GROUP_BASE_KEYS: Record<string, readonly string[]> = {
 
 const UNSAFE_SCOPE_CHARS = /[^A-Za-z0-9_.-]/g;
 
+/** The key suffix of a user's sync values: the trimmed id with unsafe characters replaced; null for none. */
+export function syncUserScopeOf(userId: string | null | undefined): string | null {
+  const trimmed = (userId ?? '').trim();
+  return trimmed === '' ? null : trimmed.replace(UNSAFE_SCOPE_CHARS, '_');
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -142,8 +148,7 @@ export class SyncPrefs {
   }
 
   setUserScope(userId: string | null | undefined): void {
-    const trimmed = (userId ?? '').trim();
-    this._scope = trimmed === '' ? null : trimmed.replace(UNSAFE_SCOPE_CHARS, '_');
+    this._scope = syncUserScopeOf(userId);
   }
 
   // ---- key building ----

@@ -37,7 +37,16 @@ function newEngine(): SyncManager {
  * What a pull keeps of a record: a friend stores "no offline date" as 0, and a conversation's
  * last activity and stamp move on with the messages pulled into it.
  */
-const NO_TOMBSTONE_FEEDS = new Set(['chat-messages', 'chat-bubbles']);
+const NO_TOMBSTONE_FEEDS = new Set([
+  'chat-messages',
+  'chat-bubbles',
+  'image-attachments',
+  'manual-profiles',
+  'memory-records',
+  'favorite-items',
+  'memory-story-cards',
+  'self-reflection-responses',
+]);
 
 function comparable(feed: string, json: JsonObject): JsonObject {
   const out = { ...json };
@@ -170,7 +179,7 @@ describe('full sync against the stand-in', () => {
       const expected = normalisedServerJson(entry, fx.store.list(userId, entry.feed));
       expect(expected.length, entry.feed).toBeGreaterThan(0);
       const local = (await localJson(entry.mapping)).map((json) => comparable(entry.feed, json));
-      // A deletion of a message or bubble the phone never had creates no row.
+      // A deletion of a row the phone never had creates no row in these tables.
       const kept = NO_TOMBSTONE_FEEDS.has(entry.feed) ? expected.filter((json) => json.isDeleted !== true) : expected;
       expect(local, entry.feed).toEqual(kept.map((json) => comparable(entry.feed, json)));
     }

@@ -63,8 +63,8 @@ export interface RealtimeTokenSource {
 export interface RealtimeSyncGateway {
   pullChatInboxNow(): Promise<void>;
   pullChatInboxForReplyEvent(conversationServerId: number): Promise<void>;
-  /** The story cards of one character changed since `since` (absent until the engine offers it). */
-  pullMemoryStoryCardsForCharacterDelta?(characterId: string, since: Date | null): Promise<unknown>;
+  /** The story cards of one character changed since `since`. */
+  pullMemoryStoryCardsForCharacterDelta(characterId: string, since: Date | null): Promise<unknown>;
 }
 
 export interface ChatRealtimeDependencies {
@@ -483,11 +483,7 @@ export class ChatRealtimeService {
     const since = this._storyCardPendingSince.get(id) ?? null;
     this._storyCardPendingSince.delete(id);
     try {
-      const sync = this._sync();
-      if (typeof sync.pullMemoryStoryCardsForCharacterDelta !== 'function') {
-        throw new Error('the sync engine has no story-card pull');
-      }
-      await sync.pullMemoryStoryCardsForCharacterDelta(id, since);
+      await this._sync().pullMemoryStoryCardsForCharacterDelta(id, since);
       this.memoryStoryCardRefreshEvents.add(id);
     } catch (error) {
       LogUtil.debug(`memory story card pull failed characterId=${id} error=${String(error)}`);

@@ -1,0 +1,92 @@
+/**
+ * What the two comment repositories share: which rows of `comment` belong to a mood entry or to
+ * a moment, and the rows a page merge meets, kept current as the page writes them.
+ */
+import type { CommentDbHelper } from '../db/comment_db_helper';
+import { CommentEntity } from '../db/comment_entity';
+import type { DatabaseHelper } from '../db/database_helper';
+import type { CommentDeletionTombstone } from './comment_deletion_tombstone_store';
+import { QueuedInserts, rowsWhereIn } from './page_merge';
+
+export function isBlank(value: string | null | undefined): boolean {
+  return (value ?? '').trim() === '';
+}
+
+export function trimmedOrNull(value: string | null | undefined): string | null {
+  const t = (value ?? '').trim();
+  return t === '' ? null : t;
+}
+
+/** A comment of a mood entry: a mood entry id and no moment id. */
+export function isMoodComment(row: CommentEntity): boolean {
+  return !isBlank(row.moodRecordId) && isBlank(row.momentId);
+}
+
+/** A comment of a moment: a moment id and no mood entry id. */
+export function isMomentComment(row: CommentEntity): boolean {
+  return !isBlank(row.momentId) && isBlank(row.moodRecordId);
+}
+
+/** The comments a page names, with the page's inserts, updates and deletions applied. */
+export class CommentPage {
+  readonly inserts: QueuedInserts<CommentEntity>;
+  /** Client UUIDs whose tombstones go once the page is merged. */
+  readonly clearing = new Set<string>();
+
+  private constructor(
+    readonly scope: DatabaseHelper,
+    private readonly _comments: CommentDbHelper,
+    private readonly _byId: Map<string, CommentEntity>,
+    private readonly _deletedAtMs: ReadonlyMap<string, number>,
+  ) {
+    this.inserts = new QueuedInserts(_comments);
+  }
+
+  /** `tombstones`: the pending deletions of the repository's kind. */
+  static async load(
+    scope: DatabaseHelper,
+    comments: CommentDbHelper,
+    clientUUIDs: readonly string[],
+    tombstones: readonly CommentDeletionTombstone[],
+  ): Promise<CommentPage> {
+    const rows = await rowsWhereIn(scope, 'comment', 'id', clientUUIDs);
+    const byId = new Map(rows.map((row) => [String(row.id), CommentEntity.fromRow(row)] as const));
+    const deletedAtMs = new Map(tombstones.map((t) => [t.clientUUID.trim(), t.lastModified.getTime()] as const));
+    return new CommentPage(scope, comments.within(scope), byId, deletedAtMs);
+  }
+
+  /**
+   * Whether the user deleted this comment on the phone after the version of the live record,
+   * and the deletion has not reached the server yet: the record must not bring it back.
+   */
+  deletedLocallySince(clientUUID: string, stampMs: number): boolean {
+    const deletedAt = this._deletedAtMs.get(clientUUID.trim());
+    return deletedAt !== undefined && deletedAt >= stampMs;
+  }
+
+  byId(id: string): CommentEntity | null {
+    return this._byId.get(id) ?? null;
+  }
+
+  insert(row: CommentEntity, recordIndex: number): void {
+    this.inserts.add(row, recordIndex);
+    this._byId.set(row.id, row);
+  }
+
+  async update(row: CommentEntity): Promise<void> {
+    if (!this.inserts.holds(row)) await this._comments.update(row);
+  }
+
+  async delete(row: CommentEntity): Promise<void> {
+    // A row this page inserted is written first, so the deletion removes it.
+    if (this.inserts.holds(row)) await this.inserts.flush();
+    await this._comments.delete(row.id);
+    this._byId.delete(row.id);
+  }
+
+  /** Marks the client UUID's tombstone for clearing (a blank one names none). */
+  clear(clientUUID: string): void {
+    const id = clientUUID.trim();
+    if (id !== '') this.clearing.add(id);
+  }
+}
