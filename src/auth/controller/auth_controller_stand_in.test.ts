@@ -189,7 +189,7 @@ describe('session controller against the stand-in', () => {
 
   it('closes its realtime socket before the sign-out request goes out, and it stays closed', async () => {
     const realtime = new ChatRealtimeService({
-      sync: () => ({ pullChatInboxNow: async () => {}, pullChatInboxForReplyEvent: async () => {} }),
+      sync: () => ({ pullChatInboxNow: async () => {}, pullChatInboxForReplyEvent: async () => {}, pullMemoryStoryCardsForCharacterDelta: async () => {} }),
       reportError: () => undefined,
     });
     const c = await launch(realtime);
