@@ -19,6 +19,7 @@ import { complianceRoutes } from './routes/compliance';
 import { selfReflectionRoutes } from './routes/self_reflection';
 import { catalogueRoutes } from './routes/catalogue';
 import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_events';
+import { voiceCallRoutes } from './routes/voice_call';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -48,7 +49,16 @@ export const API_PREFIXES: readonly string[] = [
 ];
 
 /** The API areas, one Fastify plugin each (`server/routes/<area>.ts`), registered in this order. */
-const ROUTE_MODULES: readonly StandInRouteModule[] = [authRoutes, chatTurnRoutes, syncRoutes, complianceRoutes, catalogueRoutes, chatEventRoutes, selfReflectionRoutes];
+const ROUTE_MODULES: readonly StandInRouteModule[] = [
+  authRoutes,
+  chatTurnRoutes,
+  syncRoutes,
+  complianceRoutes,
+  catalogueRoutes,
+  chatEventRoutes,
+  selfReflectionRoutes,
+  voiceCallRoutes,
+];
 
 export interface StandInOptions {
   /** Port for `startStandIn`: default env PORT, else 8787; 0 picks a free port. */

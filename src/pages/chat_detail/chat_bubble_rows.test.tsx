@@ -22,12 +22,16 @@ afterEach(cleanup);
 
 class FakeVm extends ChangeNotifier {
   regeneratingBubbleId: string | null = null;
+  failedSendIds = new Set<string>();
   avatarDataVersion = 0;
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
   readonly groupMemberAvatars = new Map();
   readonly userAvatarIconListenable = Object.assign(new ChangeNotifier(), { value: defaultAvatarSource });
   getAvatarIcon() {
     return defaultAvatarSource;
+  }
+  isLocalSendFailed(messageId: string) {
+    return this.failedSendIds.has(messageId);
   }
   async refreshConversationAvatarData() {}
 }
@@ -135,6 +139,23 @@ describe('bubble rows', () => {
     expect(rows[0].querySelector('[data-testid="typing-dots"]')).toBeNull();
     expect(rows[1].querySelector('[data-testid="typing-dots"]')).not.toBeNull();
     expect(screen.queryByTestId('bubble-time')).toBeNull();
+  });
+
+  it('marks the user bubble of a send whose write failed, and only that one', () => {
+    const { vm } = renderRow(() => (
+      <>
+        <BubbleUserItemView bubble={bubble({ id: 'ok', messageId: 'm-ok', senderType: 'user', text: '到了' })} highlightText={null} />
+        <BubbleUserItemView bubble={bubble({ id: 'lost', messageId: 'm-lost', senderType: 'user', text: '没存上' })} highlightText={null} />
+      </>
+    ));
+    expect(screen.queryByTestId('bubble-send-failed')).toBeNull();
+    act(() => {
+      vm.failedSendIds.add('m-lost');
+      vm.notifyListeners();
+    });
+    const rows = screen.getAllByTestId('user-row');
+    expect(rows[0].querySelector('[data-testid="bubble-send-failed"]')).toBeNull();
+    expect(rows[1].querySelector('[data-testid="bubble-send-failed"]')?.textContent).toBe(new S().message_send_failed);
   });
 
   it('marks the search text in the target bubble, and draws media as their plain labels', () => {

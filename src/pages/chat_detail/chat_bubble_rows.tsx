@@ -1,7 +1,7 @@
 /**
  * The rows of the user's and the friend's bubbles: the avatar, the bubble content, the
  * inner-state button of an AI reply with its dialog, the regenerating dots under a bubble, the
- * quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
+ * failed mark under a text that could not be stored, the quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
  *
  * Rows are plain views over one display bubble; what can change while a row is on screen is
  * selected from the view model so that only the section concerned redraws. Pictures, stickers,
@@ -16,6 +16,7 @@ import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider'
 import { showAlertDialog } from '../../view/alert_dialog';
 import { TypingDotsView } from '../../view/typing_dots_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
+import { useS } from '../../widgets/localization';
 import { useSelector } from '../../widgets/use_selector';
 import {
   avatarIdentityKeyFor,
@@ -86,6 +87,19 @@ function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
   return (
     <div className={styles.section}>
       <TypingDotsView />
+    </div>
+  );
+}
+
+/** Under a text whose write failed (it was not stored; its text went back into the composer). */
+function SendFailedSection({ messageId }: { messageId: string }): ReactNode {
+  const s = useS();
+  const { viewModel } = useChatDetailScope();
+  const failed = useSelector(viewModel, (vm) => vm.isLocalSendFailed(messageId));
+  if (!failed) return null;
+  return (
+    <div className={`${styles.section} ${styles.sendFailed}`} role="alert" data-testid="bubble-send-failed">
+      {s.message_send_failed}
     </div>
   );
 }
@@ -261,6 +275,7 @@ export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, hig
         <div className={`${styles.content} ${styles.userContent}`}>
           <BubbleContent bubble={bubble} isUser highlightText={highlightText} />
           <RegeneratingSection bubbleId={bubble.id} />
+          <SendFailedSection messageId={bubble.messageId} />
         </div>
         <UserAvatar placement={placement} />
       </div>

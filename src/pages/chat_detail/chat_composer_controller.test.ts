@@ -309,6 +309,23 @@ describe('composer sending', () => {
     expect(composer.keepKeyboardVisibleForSubmit).toBe(false);
   });
 
+  it.each([
+    ['an untouched field', '', '你好'],
+    ['what was typed after the press', '还有', '你好还有'],
+    ['a field that already begins with it', '你好吗', '你好吗'],
+  ])('a text whose write fails after it was shown comes back in front of %s', async (_label, typedMeanwhile, expected) => {
+    await startTyping('你好');
+    sendAnswer = async (s) => {
+      s.options.onLocalCommitted();
+      field.type(typedMeanwhile);
+      s.options.onLocalCommitFailed();
+      return false;
+    };
+    await composer.handleSendMessage('send_button');
+    expect([field.text, composer.hasText, composer.isSending]).toEqual([expected, true, false]);
+    expect(names()).toContain('chat_input_send_restored_after_failed_write');
+  });
+
   it('a picture with empty text shows the send button and sends the picture alone', async () => {
     composer.setPendingImage({ file: 'pic' });
     expect(composer.showsSendButton).toBe(true);

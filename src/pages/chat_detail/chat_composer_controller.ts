@@ -84,7 +84,10 @@ export interface ComposerKeyboard {
 
 export interface ComposerSendOptions {
   pickedImage: unknown;
+  /** The send is shown (a text: its write runs); the composer lets go of the sent text. */
   onLocalCommitted: () => void;
+  /** A text shown at the press could not be stored: the composer takes its text back. */
+  onLocalCommitFailed: () => void;
 }
 
 /** The sending half as the composer uses it (`ChatSendingController`). */
@@ -514,8 +517,17 @@ export class ChatComposerController extends ChangeNotifier {
         this.rebuild();
       }
     };
+    const localCommitFailed = () => {
+      if (!committed || this._closed) return;
+      this.recordComposerDiagnosticEvent('chat_input_send_restored_after_failed_write', { source });
+      this.restoreTextAfterFailedWrite(fieldText);
+    };
     try {
-      const ok = await this.target.sendMessage(text, this.host.context, { pickedImage: image?.file ?? null, onLocalCommitted: localCommit });
+      const ok = await this.target.sendMessage(text, this.host.context, {
+        pickedImage: image?.file ?? null,
+        onLocalCommitted: localCommit,
+        onLocalCommitFailed: localCommitFailed,
+      });
       if (ok) {
         localCommit();
         this.recordComposerDiagnosticEvent('chat_input_send_finished', { source, success: true });
@@ -533,6 +545,15 @@ export class ChatComposerController extends ChangeNotifier {
         this.rebuild();
       }
     }
+  }
+
+  /**
+   * A sent text whose write failed goes back in front of whatever the field holds now (what was
+   * typed since the press stays behind it); a field that already begins with it is left alone.
+   */
+  private restoreTextAfterFailedWrite(sentText: string): void {
+    const current = this.field.text;
+    if (!current.startsWith(sentText)) this.replaceFieldText(sentText + current);
   }
 
   private replaceFieldText(text: string): void {

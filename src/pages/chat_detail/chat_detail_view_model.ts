@@ -192,6 +192,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private readonly _voicePlayer: ChatVoicePlayer | null;
   private _playingVoiceBubbleId: string | null = null;
   private _isVoiceLoading = false;
+  /** Texts shown at the press whose write then failed: their bubbles show the failed send. */
+  private _failedLocalSendIds: ReadonlySet<string> = new Set();
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
   private _resumeRevealBubbleIds: readonly string[];
 
@@ -577,6 +579,31 @@ export class ChatDetailViewModel extends ChangeNotifier {
   }
 
   setMessageModified(): void {
+    this.model.setMessageModified();
+  }
+
+  /** Whether the message is a text whose bubble was shown but whose write failed (it is not stored). */
+  isLocalSendFailed(messageId: string): boolean {
+    return this._failedLocalSendIds.has(messageId);
+  }
+
+  /** The write of a shown text failed: its bubble stays, marked failed, until the next send. */
+  markLocalSendFailed(messageId: string): void {
+    if (this._isDisposed || this._failedLocalSendIds.has(messageId)) return;
+    this._failedLocalSendIds = new Set([...this._failedLocalSendIds, messageId]);
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes the bubbles of failed sends out of the loaded window (their texts went back to the
+   * composer, and none of them is stored); the caller rebuilds the display.
+   */
+  dropFailedLocalSends(): void {
+    const failed = this._failedLocalSendIds;
+    if (failed.size === 0) return;
+    this._failedLocalSendIds = new Set();
+    this.model.updateMessageListData(this.model.messageListData.filter((m) => !failed.has(m.id)));
+    this.refresher.pruneBubbleBackingStoreToLoadedMessages();
     this.model.setMessageModified();
   }
 

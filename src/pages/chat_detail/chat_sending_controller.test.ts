@@ -197,6 +197,32 @@ describe('the reply batch', () => {
   });
 });
 
+describe('sends pressed while earlier writes run', () => {
+  it('shows each at its press, stores them in press order with rising ordinals, and sends them as one turn', async () => {
+    await open();
+    const a = send('一');
+    const b = send('二');
+    const c = send('三');
+    // All three are shown before any of their writes has finished.
+    expect(shownTexts(vm)).toEqual(['一', '二', '三']);
+    expect(await Promise.all([a, b, c])).toEqual([true, true, true]);
+
+    const stored = await userMessages();
+    expect(stored.map((m) => m.content)).toEqual(['一', '二', '三']);
+    const ordinals = stored.map((m) => m.localOrdinal ?? 0);
+    expect([...ordinals].sort((x, y) => x - y)).toEqual(ordinals);
+    expect(new Set(ordinals).size).toBe(3);
+    expect(vm.messageListData.map((m) => m.localOrdinal)).toEqual(ordinals);
+    expect((await pendingRows()).map((r) => r.status)).toEqual(['queued', 'queued', 'queued']);
+
+    await env.clock.advanceAsync(600);
+    await until(() => fakes.client.requests.length === 1, 'one turn');
+    expect(fakes.client.requests[0].userInput.text).toBe('一\n二\n三');
+    await settle();
+    expect(fakes.client.requests).toHaveLength(1);
+  });
+});
+
 describe('refused and failed sends', () => {
   it.each([
     ['a blank text', '   ', '消息不能为空', null],
@@ -215,58 +241,84 @@ describe('refused and failed sends', () => {
   });
 
   it.each([
+    ['message', 'chat_message'],
     ['bubble', 'chat_bubble'],
     ['pending turn', 'chat_pending_turn'],
-  ])('stores nothing of a send whose %s insert fails: the composer keeps the text and sync pushes none of it', async (_label, table) => {
-    await open();
-    const db = await DatabaseHelper.instance.database;
-    await db.execute(`CREATE TRIGGER fail_insert BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    const field = new ComposerField();
-    const composer = new ChatComposerController({
-      field,
-      keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
-      target: controller,
-      host: {
-        context: pageContext(fakes),
-        onInputFocused: () => {},
-        onRequestScrollToBottomAfterNextMutation: () => {},
-        setPanelOverlayVisible: () => {},
-        postFrame: (cb) => env.clock.setTimeout(cb, 16),
-        endOfFrame: (cb) => env.clock.setTimeout(cb, 16),
-      },
-      diagnostics: {
-        recordEvent: () => {},
-        beginTask: () => () => {},
-        isTaskRunning: () => false,
-        activeTaskSnapshot: () => ({}),
-        nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
-        recordNativeWindowInsetsSnapshot: async () => {},
-      },
-    });
-    field.setText('别丢了');
-    await composer.handleSendMessage('button');
+  ])(
+    'shows the bubble at the press; when its %s write then fails the bubble is marked failed, the text goes back and nothing is stored, sent or pushed',
+    async (_label, table) => {
+      await open();
+      const db = await DatabaseHelper.instance.database;
+      await db.execute(`CREATE TRIGGER fail_insert BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+      const field = new ComposerField();
+      const composer = new ChatComposerController({
+        field,
+        keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
+        target: controller,
+        host: {
+          context: pageContext(fakes),
+          onInputFocused: () => {},
+          onRequestScrollToBottomAfterNextMutation: () => {},
+          setPanelOverlayVisible: () => {},
+          postFrame: (cb) => env.clock.setTimeout(cb, 16),
+          endOfFrame: (cb) => env.clock.setTimeout(cb, 16),
+        },
+        diagnostics: {
+          recordEvent: () => {},
+          beginTask: () => () => {},
+          isTaskRunning: () => false,
+          activeTaskSnapshot: () => ({}),
+          nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
+          recordNativeWindowInsetsSnapshot: async () => {},
+        },
+      });
+      field.setText('别丢了');
+      const sending = composer.handleSendMessage('button');
 
-    expect(field.text).toBe('别丢了');
-    expect(fakes.toasts).toEqual([new S().message_send_failed]);
-    expect(await userMessages()).toEqual([]);
-    expect(await DatabaseHelper.instance.query('chat_message', { where: 'needsSync = 1' })).toEqual([]);
-    expect(await DatabaseHelper.instance.query('chat_bubble', { where: 'needsSync = 1' })).toEqual([]);
-    expect(await pendingRows()).toEqual([]);
-    expect(vm.messageListData).toEqual([]);
-    expect(controller.hasOpenPendingTextTurns).toBe(false);
+      // Before the write has finished: the bubble is shown, the field is empty, and the user types on.
+      expect(shownTexts(vm)).toEqual(['别丢了']);
+      expect(field.text).toBe('');
+      const [shown] = vm.messageListData;
+      expect(vm.isLocalSendFailed(shown.id)).toBe(false);
+      field.setText('还有');
+      await sending;
 
-    const sync = createTestEngine();
-    await sync.engine.pushPendingChanges({ deferForInput: false });
-    const pushed = sync.transport.requests.filter((r) => r.method === 'POST').map((r) => JSON.stringify(r.json()));
-    expect(pushed.filter((body) => body.includes('别丢了'))).toEqual([]);
+      expect(vm.isLocalSendFailed(shown.id)).toBe(true);
+      expect(shownTexts(vm)).toEqual(['别丢了']);
+      expect(field.text).toBe('别丢了还有');
+      expect(fakes.toasts).toEqual([new S().message_send_failed]);
+      expect(fakes.failures).toEqual(['local_insert_failed']);
+      expect(await userMessages()).toEqual([]);
+      expect(await DatabaseHelper.instance.query('chat_message', { where: 'needsSync = 1' })).toEqual([]);
+      expect(await DatabaseHelper.instance.query('chat_bubble', { where: 'needsSync = 1' })).toEqual([]);
+      expect(await pendingRows()).toEqual([]);
+      expect(controller.hasOpenPendingTextTurns).toBe(false);
+      expect(controller.queuedTextSendCount).toBe(0);
+      expect(fakes.userSends.inFlight.size).toBe(0);
 
-    // The same text goes through once the table takes rows again.
-    await db.execute('DROP TRIGGER fail_insert');
-    await composer.handleSendMessage('button');
-    expect(field.text).toBe('');
-    expect((await userMessages()).map((m) => m.content)).toEqual(['别丢了']);
-    composer.dispose();
-  });
+      // No turn goes out for it, however long the page waits, and sync has nothing of it to push.
+      await env.clock.advanceAsync(15_000);
+      await settle();
+      expect(fakes.client.requests).toEqual([]);
+      const sync = createTestEngine();
+      await sync.engine.pushPendingChanges({ deferForInput: false });
+      const pushed = sync.transport.requests.filter((r) => r.method === 'POST').map((r) => JSON.stringify(r.json()));
+      expect(pushed.filter((body) => body.includes('别丢了'))).toEqual([]);
+
+      // The text goes through once the table takes rows again; the failed bubble gives way to it.
+      await db.execute('DROP TRIGGER fail_insert');
+      await composer.handleSendMessage('button');
+      expect(field.text).toBe('');
+      expect((await userMessages()).map((m) => m.content)).toEqual(['别丢了还有']);
+      expect(vm.messageListData.map((m) => m.content)).toEqual(['别丢了还有']);
+      expect(shownTexts(vm)).toEqual(['别丢了还有']);
+      expect(vm.isLocalSendFailed(shown.id)).toBe(false);
+      await env.clock.advanceAsync(600);
+      await until(() => fakes.client.requests.length === 1, 'the one turn');
+      expect(fakes.client.requests[0].userInput.text).toBe('别丢了还有');
+      composer.dispose();
+    },
+  );
 
   it('keeps the texts of a failed turn stored and queued for replay, without a toast', async () => {
     await open();

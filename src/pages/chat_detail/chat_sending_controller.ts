@@ -6,9 +6,11 @@
  * `ChatDetailSendingController`; the controller reaches the display half back through the view
  * model's public operations (`ChatSendingHost`).
  *
- * A text is stored at once, in one transaction, as a user message with its bubble and a "queued"
- * pending-turn row (all or none of them), then waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The
- * flush takes the queued sends before its first wait, so sends made meanwhile start a new batch.
+ * A text's bubble is shown in the frame after the press, while its write runs: one transaction of
+ * the user message, its bubble and a "queued" pending-turn row (all or none of them). Only a stored
+ * text waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The flush
+ * takes the queued sends before its first wait, so sends made meanwhile start a new batch. A text
+ * whose write fails keeps its bubble, marked failed, goes back into the composer and gets no turn.
  */
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
@@ -56,8 +58,13 @@ export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再�
 export interface SendMessageOptions {
   /** A meme snippet: sent at once, not batched, no pending-turn row. */
   memeSnippet?: boolean;
-  /** Called once the message and its bubble are stored and shown. */
+  /**
+   * Called once the message and its bubble are shown: for a text as soon as its write has started
+   * (`onLocalCommitFailed` follows when that write fails), for a picture once it is stored.
+   */
   onLocalCommitted?: () => void;
+  /** A text shown at the press could not be stored: nothing of it is kept or sent. */
+  onLocalCommitFailed?: () => void;
   /** A picture: the send goes to the display half's image send, with the text as caption. */
   pickedImage?: unknown;
 }
@@ -94,6 +101,7 @@ export class ChatSendingController implements ChatDetailSendingController {
   private _composerDraftHasText = false;
   private _groupReplyStrategy: string | null = null;
   private _groupRecordLoad: Promise<void> | null = null;
+  private _lastProvisionalOrdinal = 0;
 
   constructor(
     private readonly host: ChatSendingHost,
@@ -343,7 +351,8 @@ export class ChatSendingController implements ChatDetailSendingController {
       const localNowMs = ServerTimeProvider.instance.localNowMs;
       const nowMs = ServerTimeProvider.instance.nowMs;
       const messageId = services.generateUuid();
-      const ordinal = await ChatMessageDbHelper.instance.nextLocalOrdinalForConversation(this.conversationId);
+      // Provisional: the write takes the stored one inside its transaction.
+      const provisionalOrdinal = this.provisionalLocalOrdinal();
       this.beginTrackedUserSend();
       tracked = true;
       const draft = host.quoteDraft ?? null;
@@ -358,7 +367,7 @@ export class ChatSendingController implements ChatDetailSendingController {
         clientCreatedAt: localNowMs,
         lastModified: nowMs,
         content: trimmed,
-        localOrdinal: ordinal,
+        localOrdinal: provisionalOrdinal,
         metadata: buildMessageMetadataWithQuote(draft),
         groupId: host.conversation.groupId,
         mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
@@ -387,14 +396,10 @@ export class ChatSendingController implements ChatDetailSendingController {
       };
       const meme = options.memeSnippet === true;
       const needsTurnRow = !meme && !routing.noTurn;
-      if (!(await this.commitLocalSend(message, bubble, needsTurnRow ? send : null))) {
-        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
-        toast(new S().message_send_failed);
-        this.endTrackedUserSend();
-        return false;
-      }
-      if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
 
+      // The write starts first, so the database works while the bubble is drawn.
+      const write = this.commitLocalSend(message, bubble, needsTurnRow ? send : null);
+      host.dropFailedLocalSends();
       host.addMessageToLoadedWindow(message);
       host.appendBubbleInMemory(bubble);
       host.setMessageModified();
@@ -402,6 +407,17 @@ export class ChatSendingController implements ChatDetailSendingController {
       if (draft) host.clearQuoteDraft?.();
       host.notifyListeners();
       options.onLocalCommitted?.();
+
+      if (!(await write)) {
+        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
+        toast(new S().message_send_failed);
+        host.markLocalSendFailed(message.id);
+        options.onLocalCommitFailed?.();
+        this.endTrackedUserSend();
+        return false;
+      }
+      if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
+      this.showStoredSend(message, bubble, provisionalOrdinal);
 
       services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
       services.playSendFeedback();
@@ -442,15 +458,46 @@ export class ChatSendingController implements ChatDetailSendingController {
   }
 
   /**
-   * Writes a text send as one transaction: the message, its bubble and, for a text that waits
-   * for a turn, its queued pending-turn row. False when any of them could not be written; then
-   * none of them is stored, so nothing of the send is left for sync to push.
+   * Above every ordinal shown or handed out here, and at least the clock's now plus one: what the
+   * write will store unless a row the page has not loaded holds a higher one.
+   */
+  private provisionalLocalOrdinal(): number {
+    let max = Math.max(Math.trunc(clock().nowMs()), this._lastProvisionalOrdinal);
+    for (const m of this.host.messageListData) max = Math.max(max, m.localOrdinal ?? 0);
+    this._lastProvisionalOrdinal = max + 1;
+    return max + 1;
+  }
+
+  /**
+   * After the write: a stored ordinal other than the provisional one re-sorts the window, and a
+   * reload of the window that ran during the write (from rows without this send) gets it back.
+   */
+  private showStoredSend(message: ChatMessageEntity, bubble: ChatBubbleEntity, provisionalOrdinal: number): void {
+    const host = this.host;
+    if (host.isDisposed) return;
+    const missing = !host.messageListData.some((m) => m.id === message.id);
+    if (!missing && message.localOrdinal === provisionalOrdinal) return;
+    if (missing) {
+      host.addMessageToLoadedWindow(message);
+      host.appendBubbleInMemory(bubble);
+    }
+    host.setMessageModified();
+    host.rebuildDisplayBubbles();
+    host.notifyListeners();
+  }
+
+  /**
+   * Writes a text send as one transaction: the message with its ordinal, its bubble and, for a
+   * text that waits for a turn, its queued pending-turn row. False when any of them could not be
+   * written; then none of them is stored, so nothing of the send is left for sync to push.
    */
   private async commitLocalSend(message: ChatMessageEntity, bubble: ChatBubbleEntity, turn: QueuedTextMessageSend | null): Promise<boolean> {
     try {
       if (turn) await this.pending.ensurePendingTurnTable();
       await DatabaseHelper.instance.transaction(async (scope) => {
-        if ((await ChatMessageDbHelper.instance.within(scope).insert(message)) < 1) throw new Error('message row was not written');
+        const messages = ChatMessageDbHelper.instance.within(scope);
+        message.localOrdinal = await messages.nextLocalOrdinalForConversation(this.conversationId);
+        if ((await messages.insert(message)) < 1) throw new Error('message row was not written');
         if ((await ChatBubbleDbHelper.instance.within(scope).insert(bubble)) < 1) throw new Error('bubble row was not written');
         if (turn) await this.pending.recordPendingTextTurnWithin(scope, turn);
       });

@@ -59,6 +59,10 @@ export interface ChatSendingHost {
   setMessageBubbles(messageId: string, bubbles: readonly ChatBubbleEntity[]): void;
   appendBubbleInMemory(row: ChatBubbleEntity): void;
   setMessageModified(): void;
+  /** The write of a text shown at the press failed: its bubble shows the failed send. */
+  markLocalSendFailed(messageId: string): void;
+  /** Takes the bubbles of failed sends out of the loaded window (the caller rebuilds). */
+  dropFailedLocalSends(): void;
   rebuildDisplayBubbles(): void;
   notifyListeners(): void;
   cancelTypingPlayback(): void;
