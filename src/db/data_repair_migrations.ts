@@ -17,7 +17,7 @@ import { MomentEntity } from './moment_entity';
 type Executor = Pick<DatabaseExecutor, 'execute' | 'rawQuery' | 'rawUpdate' | 'insert'>;
 
 /** A column (of another table, or of the same one) that holds ids of the table being migrated. */
-export interface _IdReference {
+export interface IdReference {
   table: string;
   column: string;
 }
@@ -67,10 +67,10 @@ async function timestampColumnOf(db: Executor, table: string, column: string): P
   return (await columnsOf(db, table)).includes(column) ? column : null;
 }
 
-const ref = (table: string, column: string): _IdReference => ({ table, column });
+const ref = (table: string, column: string): IdReference => ({ table, column });
 
 /** Tables of the prefixed-id step, in order: prefix, table, references, timestamp column. */
-export const PREFIXED_ID_TABLES: readonly [string, string, readonly _IdReference[], string][] = [
+export const PREFIXED_ID_TABLES: readonly [string, string, readonly IdReference[], string][] = [
   ['mood_record_', 'mood_record', [ref('image_attachment', 'moodRecordId'), ref('comment', 'moodRecordId')], 'modifiedAt'],
   ['image_attachment_', 'image_attachment', [], 'creationDate'],
   ['comment_', 'comment', [ref('comment', 'parentId')], 'date'],
@@ -80,7 +80,7 @@ export const PREFIXED_ID_TABLES: readonly [string, string, readonly _IdReference
 ];
 
 /** Tables of the UUID-key step, in order: table, references, timestamp column, excluded id prefixes. */
-export const UUID_KEY_TABLES: readonly [string, readonly _IdReference[], string, readonly string[]][] = [
+export const UUID_KEY_TABLES: readonly [string, readonly IdReference[], string, readonly string[]][] = [
   ['mood_record', [ref('image_attachment', 'moodRecordId'), ref('comment', 'moodRecordId')], 'modifiedAt', ['guide_mood_']],
   ['image_attachment', [], 'lastModified', []],
   ['comment', [ref('comment', 'parentId')], 'date', []],
@@ -135,7 +135,7 @@ export class DataRepairMigrations {
   private static async _moveRow(
     db: Executor,
     table: string,
-    references: readonly _IdReference[],
+    references: readonly IdReference[],
     timestampColumn: string | null,
     oldId: string,
     newId: string,
@@ -170,7 +170,7 @@ export class DataRepairMigrations {
   static async migratePrefixedPrimaryKey(
     db: Executor,
     prefix: string,
-    references: readonly _IdReference[],
+    references: readonly IdReference[],
     table: string,
     timestampColumn: string,
   ): Promise<void> {
@@ -189,7 +189,7 @@ export class DataRepairMigrations {
   /** Every id that is no UUID (and does not start with an excluded prefix) becomes one. */
   static async ensureUuidPrimaryKey(
     db: Executor,
-    references: readonly _IdReference[],
+    references: readonly IdReference[],
     table: string,
     timestampColumn: string,
     excludedPrefixes: readonly string[] = [],
