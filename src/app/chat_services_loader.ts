@@ -3,11 +3,16 @@
  * the first page is drawn; a page that reads `AppServices` is fetched together with it, so it never
  * renders before they are in. A failed fetch is tried again by the next caller.
  */
+import type { SessionRealtimeService } from '../auth/controller/signed_in_services';
+
 let loading: Promise<void> | null = null;
+let realtime: SessionRealtimeService | null = null;
 
 export function loadChatServices(): Promise<void> {
   loading ??= import('./chat_services_wiring').then(
-    (m) => m.installChatServices(),
+    (m) => {
+      realtime = m.installChatServices();
+    },
     (error: unknown) => {
       loading = null;
       throw error;
@@ -15,3 +20,11 @@ export function loadChatServices(): Promise<void> {
   );
   return loading;
 }
+
+/**
+ * The realtime channel as the session sees it: the session turns it off before it ends. Until the
+ * chat side is in, no connection exists, so there is nothing to close.
+ */
+export const chatRealtimeSession: SessionRealtimeService = {
+  setAppActive: (active) => realtime?.setAppActive(active),
+};

@@ -4,13 +4,15 @@
  * frame does not wait for them; the pages that use the services are fetched together with it
  * (`loadChatServices`).
  */
-import { installChatRealtimeService } from '../service/chat/chat_realtime_service';
+import { ChatRealtimeService, installChatRealtimeService } from '../service/chat/chat_realtime_service';
 import { AppServices } from './app_services';
 import { createAppServices } from './create_app_services';
 
-export function installChatServices(): void {
-  // A test installs its own set before anything loads this chunk.
-  if (AppServices.isInstalled) return;
-  installChatRealtimeService();
-  AppServices.install(createAppServices());
+/** Installs the chat side (unless a test installed its own set) and answers its realtime channel. */
+export function installChatServices(): ChatRealtimeService {
+  if (!AppServices.isInstalled) {
+    installChatRealtimeService();
+    AppServices.install(createAppServices());
+  }
+  return ChatRealtimeService.instance;
 }
