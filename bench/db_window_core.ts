@@ -95,8 +95,8 @@ export async function throughHelpers(): Promise<{ messages: number; bubbles: num
   const helper = ChatMessageDbHelper.instance;
   const confirmed = await helper.getLatestConfirmedByConversationId(CONVERSATION, WINDOW);
   const pending = await helper.getLatestPendingByConversationId(CONVERSATION, WINDOW);
-  const merged: ChatMessageEntity[] = ChatMessageDbHelper._dedupeMergedMessages([...confirmed, ...pending]).sort(
-    ChatMessageDbHelper._compareDisplayOrder,
+  const merged: ChatMessageEntity[] = ChatMessageDbHelper.dedupeMergedMessages([...confirmed, ...pending]).sort(
+    ChatMessageDbHelper.compareDisplayOrder,
   );
   const window = merged.slice(Math.max(0, merged.length - WINDOW));
   const bubbles = await ChatBubbleDbHelper.instance.getByMessageIds(window.map((m) => m.id));

@@ -96,9 +96,9 @@ async function readWindow(db: IDBPDatabase<WindowSchema>): Promise<{ messages: n
     newest('conversation_pending', IDBKeyRange.bound([BENCH_CONVERSATION, -Infinity], [BENCH_CONVERSATION, Infinity])),
   ]);
   const helper = ChatMessageDbHelper.instance;
-  const merged = ChatMessageDbHelper._dedupeMergedMessages(
+  const merged = ChatMessageDbHelper.dedupeMergedMessages(
     [...confirmedRows, ...pendingRows].map((row) => helper.getEntityByCursor({ messageSequence: null, ...row })),
-  ).sort(ChatMessageDbHelper._compareDisplayOrder);
+  ).sort(ChatMessageDbHelper.compareDisplayOrder);
   const window = merged.slice(Math.max(0, merged.length - BENCH_WINDOW));
   const byMessage = tx.objectStore('chat_bubble').index('message_order');
   const bubbleRows = await Promise.all(

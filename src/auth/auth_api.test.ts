@@ -173,14 +173,13 @@ describe('AuthApi.buildBaseClient', () => {
     }
   });
 
-  it('draws nonces from AuthApi._nonceGenerator', async () => {
-    const original = AuthApi._nonceGenerator;
-    AuthApi._nonceGenerator = () => '0F0E0D0C-0B0A-4908-8706-050403020100';
+  it('draws nonces from the nonce generator', async () => {
+    AuthApi.setNonceGeneratorForTests(() => '0F0E0D0C-0B0A-4908-8706-050403020100');
     try {
       await AuthApi.buildBaseClient().get('/x');
       expect(fake.requests[0].headers.get('X-Ca-Nonce')).toBe('0f0e0d0c0b0a49088706050403020100');
     } finally {
-      AuthApi._nonceGenerator = original;
+      AuthApi.setNonceGeneratorForTests(null);
     }
   });
 
@@ -234,6 +233,6 @@ describe('ClientMeta', () => {
     ['A-B-C', 'a_b_c'],
     ['official_website', 'official_website'],
   ])('normalises %j to %j', (text, expected) => {
-    expect(ClientMeta._normalizeChannelToken(text)).toBe(expected);
+    expect(ClientMeta.normalizeChannelToken(text)).toBe(expected);
   });
 });

@@ -64,11 +64,16 @@ export interface ProfileUpdate {
 
 export class AuthApi {
   /** The source of the nonces' version-4 UUIDs. */
-  static _nonceGenerator: () => string = randomUuidV4;
+  private static nonceGenerator: () => string = randomUuidV4;
 
   /** A fresh nonce: the 32 lower-case hex digits of a version-4 UUID. Not a secret. */
   static newNonce(): string {
-    return AuthApi._nonceGenerator().toLowerCase().replaceAll('-', '');
+    return AuthApi.nonceGenerator().toLowerCase().replaceAll('-', '');
+  }
+
+  /** Tests: replaces the UUID source of the nonces (null restores the random one). */
+  static setNonceGeneratorForTests(generator: (() => string) | null): void {
+    AuthApi.nonceGenerator = generator ?? randomUuidV4;
   }
 
   /**
@@ -109,7 +114,7 @@ export class AuthApi {
    * The envelope check: a non-object body as it is; an integer "code" other than 0 raises
    * `ApiResponseException`; else the non-null "data", or the whole body.
    */
-  static _unwrap(response: HttpResponse): unknown {
+  static unwrap(response: HttpResponse): unknown {
     const body = response.data;
     if (!isJsonObject(body)) return body;
     const code = body.code;
@@ -124,7 +129,7 @@ export class AuthApi {
 
   async requestSmsCode(phone: string): Promise<SmsCodeResponse> {
     const r = await this.publicClient.post('/auth/sms/send-code', { phone_number: phone });
-    return SmsCodeResponse.fromJson(asObject(AuthApi._unwrap(r), 'sms code answer'));
+    return SmsCodeResponse.fromJson(asObject(AuthApi.unwrap(r), 'sms code answer'));
   }
 
   async loginWithPhone(a: { code: string; deviceId: string; deviceName: string; phone: string }): Promise<TokenPayload> {
@@ -134,19 +139,19 @@ export class AuthApi {
       device_id: a.deviceId,
       device_name: a.deviceName,
     });
-    return TokenPayload.fromJson(asObject(AuthApi._unwrap(r), 'login answer'));
+    return TokenPayload.fromJson(asObject(AuthApi.unwrap(r), 'login answer'));
   }
 
   async loginWithWechat(a: { deviceId: string; deviceName: string | null; code: string }): Promise<TokenPayload> {
     const body = withOptionalTrimmed({ code: a.code, device_id: a.deviceId }, 'device_name', a.deviceName);
     const r = await this.publicClient.post('/auth/login/wechat', body);
-    return TokenPayload.fromJson(asObject(AuthApi._unwrap(r), 'login answer'));
+    return TokenPayload.fromJson(asObject(AuthApi.unwrap(r), 'login answer'));
   }
 
   async loginWithGoogle(a: { deviceId: string; deviceName: string | null; idToken: string }): Promise<TokenPayload> {
     const body = withOptionalTrimmed({ id_token: a.idToken, device_id: a.deviceId }, 'device_name', a.deviceName);
     const r = await this.publicClient.post('/auth/login/google', body);
-    return TokenPayload.fromJson(asObject(AuthApi._unwrap(r), 'login answer'));
+    return TokenPayload.fromJson(asObject(AuthApi.unwrap(r), 'login answer'));
   }
 
   async refreshToken(a: { deviceId: string; refreshToken: string }): Promise<TokenPayload> {
@@ -155,7 +160,7 @@ export class AuthApi {
       { refresh_token: a.refreshToken, device_id: a.deviceId },
       { sendTimeoutMs: REFRESH_TIMEOUT_MS, receiveTimeoutMs: REFRESH_TIMEOUT_MS },
     );
-    return TokenPayload.fromJson(asObject(AuthApi._unwrap(r), 'refresh answer'));
+    return TokenPayload.fromJson(asObject(AuthApi.unwrap(r), 'refresh answer'));
   }
 
   /** The answer is not read. */
@@ -174,12 +179,12 @@ export class AuthApi {
       'push_environment',
       a.pushEnvironment,
     );
-    AuthApi._unwrap(await this.authorizedClient.post('/auth/devices/push-registration', body, { extra: { ...AUTH } }));
+    AuthApi.unwrap(await this.authorizedClient.post('/auth/devices/push-registration', body, { extra: { ...AUTH } }));
   }
 
   async unregisterPushToken(deviceId: string): Promise<void> {
     const path = `/auth/devices/${encodeURIComponent(deviceId)}/push-registration`;
-    AuthApi._unwrap(await this.authorizedClient.delete(path, { extra: { ...AUTH } }));
+    AuthApi.unwrap(await this.authorizedClient.delete(path, { extra: { ...AUTH } }));
   }
 
   async fetchCurrentUser(): Promise<AuthUser> {
@@ -191,7 +196,7 @@ export class AuthApi {
       if (status !== 403 && status !== 404 && status !== 405) throw e;
       r = await this.authorizedClient.put('/users/me', {}, { extra: { ...AUTH } });
     }
-    const data = asObject(AuthApi._unwrap(r), 'current user answer');
+    const data = asObject(AuthApi.unwrap(r), 'current user answer');
     const user = readObject(data, ['user']) ?? {};
     const profile = readObject(data, ['profile']) ?? {};
     return new AuthUser({
@@ -248,15 +253,15 @@ export class AuthApi {
     selection('selected_user_avatar_pendant_id', u.selectedUserAvatarPendantId, u.clearSelectedUserAvatarPendant);
     selection('selected_friend_avatar_pendant_id', u.selectedFriendAvatarPendantId, u.clearSelectedFriendAvatarPendant);
     if (u.replyProbability !== undefined) body.reply_probability = u.replyProbability;
-    AuthApi._unwrap(await this.authorizedClient.put('/users/me', body, { extra: { ...AUTH } }));
+    AuthApi.unwrap(await this.authorizedClient.put('/users/me', body, { extra: { ...AUTH } }));
   }
 
   async deleteAccount(): Promise<void> {
-    AuthApi._unwrap(await this.authorizedClient.delete('/users/account', { extra: { ...AUTH } }));
+    AuthApi.unwrap(await this.authorizedClient.delete('/users/account', { extra: { ...AUTH } }));
   }
 
   async disconnectChatRealtimeConnection(connectionId: string): Promise<void> {
     const url = `${AuthEnvironment.apiHost}/v4/chat/events/disconnect`;
-    AuthApi._unwrap(await this.authorizedClient.post(url, { connection_id: connectionId }, { extra: { ...AUTH } }));
+    AuthApi.unwrap(await this.authorizedClient.post(url, { connection_id: connectionId }, { extra: { ...AUTH } }));
   }
 }

@@ -4,6 +4,7 @@ import { isHttpError, type HttpError } from '../platform/http';
 import { ApiResponseException } from '../net/api_response_exception';
 import { LogUtil } from '../utils/log_util';
 import type { AuthTokens } from './models/auth_tokens';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 type DiagnosticLevel = 'info' | 'warning' | 'error';
 
@@ -254,9 +255,7 @@ export class AuthRefreshDiagnostics {
         data: record,
         timestamp: new Date(clock().nowMs()),
       };
-      void Promise.resolve()
-        .then(() => crashReporter().addBreadcrumb(breadcrumb))
-        .catch(() => undefined);
+      void ignoreFailure(() => crashReporter().addBreadcrumb(breadcrumb));
     } catch {
       // Diagnostics never break a refresh.
     }

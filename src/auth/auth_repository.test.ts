@@ -30,7 +30,7 @@ const bodyOf = (url: string, method = 'POST') =>
 
 function unwrap(data: unknown): unknown {
   const requestOptions = { headers: new HttpHeaders(), extra: {}, baseUrl: BASE, path: '/', query: {} } as unknown as RequestOptions;
-  return AuthApi._unwrap(createResponse({ requestOptions, data }));
+  return AuthApi.unwrap(createResponse({ requestOptions, data }));
 }
 
 async function seed(access = 'a1', refresh = 'r1'): Promise<void> {

@@ -253,7 +253,7 @@ export class AuthRepository {
   }
 
   /** Trims, removes every space and drops a leading "+86". */
-  static _normalizePhone(phone: string): string {
+  private static _normalizePhone(phone: string): string {
     const compact = phone.trim().replaceAll(' ', '');
     return compact.startsWith('+86') ? compact.slice(3) : compact;
   }

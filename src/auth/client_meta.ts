@@ -47,29 +47,29 @@ export class ClientMeta {
   }
 
   /** Trimmed, lower case, "-" replaced by "_"; a missing text counts as empty. */
-  static _normalizeChannelToken(text: string | null | undefined): string {
+  static normalizeChannelToken(text: string | null | undefined): string {
     return (text ?? '').trim().toLowerCase().replaceAll('-', '_');
   }
 
   static get appDistribution(): string {
-    return ClientMeta._normalizeChannelToken(ClientMeta._settings.distribution) || OFFICIAL_WEBSITE;
+    return ClientMeta.normalizeChannelToken(ClientMeta._settings.distribution) || OFFICIAL_WEBSITE;
   }
 
   static get appChannel(): string {
-    return ClientMeta._normalizeChannelToken(ClientMeta._settings.channel) || ClientMeta.appDistribution;
+    return ClientMeta.normalizeChannelToken(ClientMeta._settings.channel) || ClientMeta.appDistribution;
   }
 
   /**
    * The distribution the native side names, asked at most once per process. No handler or a
    * native error gives (and remembers) the empty text; any other failure propagates.
    */
-  static async _androidNativeDistribution(): Promise<string> {
+  private static async _androidNativeDistribution(): Promise<string> {
     if (ClientMeta._nativeDistribution !== null) return ClientMeta._nativeDistribution;
     // Concurrent first requests share the one question to the native side.
     ClientMeta._nativeQuery ??= (async () => {
       try {
         const reply = await nativeChannels().invoke<unknown>(APP_INFO_CHANNEL, 'getAppDistribution');
-        ClientMeta._nativeDistribution = ClientMeta._normalizeChannelToken(typeof reply === 'string' ? reply : null);
+        ClientMeta._nativeDistribution = ClientMeta.normalizeChannelToken(typeof reply === 'string' ? reply : null);
       } catch (e) {
         if (!(e instanceof MissingChannelHandlerError) && !(e instanceof NativeChannelError)) throw e;
         ClientMeta._nativeDistribution = '';

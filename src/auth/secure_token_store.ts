@@ -7,6 +7,7 @@ import { AuthTokens, readTokenDate } from './models/auth_tokens';
 import { AuthUser } from './models/auth_user';
 import { dateToIso, isJsonObject } from './models/json_fields';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 /** Secure-storage keys of the session. */
 export const TokenStoreKeys = {
@@ -104,7 +105,7 @@ export class SecureTokenStore implements TokenStore {
     } catch {
       // The primary record carries the device id too.
     }
-    await this._writeLegacyMirror(session).catch(() => undefined);
+    await ignoreFailure(this._writeLegacyMirror(session));
   }
 
   async loadSession(): Promise<AuthSession | null> {

@@ -17,6 +17,7 @@ import type { AuthSession } from './models/auth_session';
 import type { AuthTokens } from './models/auth_tokens';
 import type { TokenStore } from './secure_token_store';
 import { SessionInvalidationNotifier } from './session_invalidation_notifier';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 /** Renews the stored session (normally `AuthRepository.refreshSession`). */
 export type SessionRefresher = () => Promise<AuthSession | null>;
@@ -119,7 +120,7 @@ export class TokenInterceptor implements Interceptor {
     const now = clock().nowMs();
     if (this._lastBackgroundStartMs !== null && now - this._lastBackgroundStartMs < BACKGROUND_THROTTLE_MS) return;
     this._lastBackgroundStartMs = now;
-    this._runRefresh().catch(() => undefined);
+    void ignoreFailure(this._runRefresh());
   }
 
   /** One renewal at a time: a caller arriving meanwhile shares the running one. */

@@ -38,6 +38,7 @@ import {
   usageReminderHoursText,
   type ComplianceStatus,
 } from './ai_companion_compliance_status';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 export { AiCompanionComplianceGatePayload } from './ai_companion_compliance_status';
 export type { ComplianceStatus } from './ai_companion_compliance_status';
@@ -188,12 +189,11 @@ export class AiCompanionComplianceGate {
     const g = AiCompanionComplianceGate;
     if (g._presentScheduled) return;
     g._presentScheduled = true;
-    void g
-      .presentFromBackendStatus()
-      .catch(() => false)
-      .finally(() => {
+    void ignoreFailure(
+      g.presentFromBackendStatus().finally(() => {
         g._presentScheduled = false;
-      });
+      }),
+    );
   }
 
   // ---- endpoints ---------------------------------------------------------------------------
@@ -203,7 +203,7 @@ export class AiCompanionComplianceGate {
    * "bad response" error whose response is a 403 carrying the envelope, so callers can read the
    * gate code from it like from any refused request.
    */
-  static _unwrapData(response: HttpResponse): ComplianceStatus {
+  private static _unwrapData(response: HttpResponse): ComplianceStatus {
     const envelope = normalizeMap(response.data);
     const code = parseIntStrict(textOf(envelope.code)) ?? 0;
     if (code !== 0) {
@@ -390,6 +390,6 @@ export class AiCompanionComplianceGate {
     } finally {
       g._reminderShowing = false;
     }
-    void g.acknowledgeTwoHourReminder().catch(() => undefined);
+    void ignoreFailure(g.acknowledgeTwoHourReminder());
   }
 }

@@ -78,7 +78,7 @@ describe('the compliance gate against the stand-in', () => {
   it('gate errors from an AI endpoint present the sheet once, chosen by the fresh status', async () => {
     await control({ enforcementEnabled: true, serviceEnabled: false, verification: 'verified' });
     standIn.standIn.faults.add({ method: 'POST', path: '/v4/chat/turns', kind: 'status', status: 403, code: 4510, repeat: 'persistent' });
-    const client = ChatTurnApi._buildDefaultClient();
+    const client = ChatTurnApi.buildDefaultClient();
     const results = await Promise.allSettled([client.post('/v4/chat/turns', {}), client.post('/v4/chat/turns', {})]);
     expect(results.map((r) => r.status === 'rejected' && isHttpError(r.reason) && r.reason.status)).toEqual([403, 403]);
     await vi.waitFor(() => expect(sheets.map((s) => s.code)).toEqual(['4512']));

@@ -201,7 +201,7 @@ describe('simple reads', () => {
 });
 
 describe('display order', () => {
-  const order = (a: ChatMessageEntity, b: ChatMessageEntity) => Math.sign(ChatMessageDbHelper._compareDisplayOrder(a, b));
+  const order = (a: ChatMessageEntity, b: ChatMessageEntity) => Math.sign(ChatMessageDbHelper.compareDisplayOrder(a, b));
 
   it.each([
     ['pending sid 700 vs confirmed sid 800', pending(1, { serverId: 700 }), confirmed(5, { serverId: 800 }), -1],
@@ -224,7 +224,7 @@ describe('display order', () => {
     ['confirmed then pending, equal', [confirmed(1, { id: 'x', lastModified: 5 }), pending(1, { id: 'x', lastModified: 5 })], 'confirmed'],
     ['pending then pending, equal', [pending(1, { id: 'x', lastModified: 5 }), pending(2, { id: 'x', lastModified: 5 })], 'first'],
   ])('merging %s keeps one row', (_label, rows, expected) => {
-    const merged = ChatMessageDbHelper._dedupeMergedMessages(rows as ChatMessageEntity[]);
+    const merged = ChatMessageDbHelper.dedupeMergedMessages(rows as ChatMessageEntity[]);
     expect(merged).toHaveLength(1);
     if (expected === 'confirmed') expect(merged[0].messageSequence).toBe(1);
     else if (expected === 'first') expect(merged[0]).toBe((rows as ChatMessageEntity[])[0]);
@@ -305,7 +305,7 @@ describe('cursor pages', () => {
     pending(99, { isDeleted: true }),
     confirmed(77, { isDeleted: true }),
   ];
-  const live = all.filter((m) => !m.isDeleted).sort(ChatMessageDbHelper._compareDisplayOrder);
+  const live = all.filter((m) => !m.isDeleted).sort(ChatMessageDbHelper.compareDisplayOrder);
   const cursorOf = (m: ChatMessageEntity) =>
     [m.id, m.effectiveLocalOrdinal, m.messageSequence ?? 0, m.serverId ?? 0, m.effectiveDisplayTimestamp] as const;
 
@@ -366,11 +366,11 @@ describe('cursor pages', () => {
 
   it('orders a pending message with a server id among the confirmed ones', async () => {
     const mixed = pending(50, { serverId: 1020 });
-    expect(ChatMessageDbHelper._isOlderThanCursor(mixed, { id: 'c0030', localOrdinal: 0, sequence: 30, serverId: 1030, timestamp: 10_030 })).toBe(true);
-    expect(ChatMessageDbHelper._isNewerThanCursor(mixed, { id: 'c0010', localOrdinal: 0, sequence: 10, serverId: 1010, timestamp: 10_010 })).toBe(true);
-    expect(ChatMessageDbHelper._isOlderThanCursor(pending(1), { id: 'c0010', localOrdinal: 0, sequence: 10, serverId: 1010, timestamp: 0 })).toBe(false);
+    expect(ChatMessageDbHelper.isOlderThanCursor(mixed, { id: 'c0030', localOrdinal: 0, sequence: 30, serverId: 1030, timestamp: 10_030 })).toBe(true);
+    expect(ChatMessageDbHelper.isNewerThanCursor(mixed, { id: 'c0010', localOrdinal: 0, sequence: 10, serverId: 1010, timestamp: 10_010 })).toBe(true);
+    expect(ChatMessageDbHelper.isOlderThanCursor(pending(1), { id: 'c0010', localOrdinal: 0, sequence: 10, serverId: 1010, timestamp: 0 })).toBe(false);
     const self = confirmed(3);
-    expect(ChatMessageDbHelper._isOlderThanCursor(self, { id: self.id, localOrdinal: 0, sequence: 3, serverId: 1003, timestamp: 10_003 })).toBe(false);
+    expect(ChatMessageDbHelper.isOlderThanCursor(self, { id: self.id, localOrdinal: 0, sequence: 3, serverId: 1003, timestamp: 10_003 })).toBe(false);
   });
 });
 

@@ -289,7 +289,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   // ---- display order -----------------------------------------------------------------------
 
   /** Display order, ascending = older first. */
-  static _compareDisplayOrder(a: ChatMessageEntity, b: ChatMessageEntity): number {
+  static compareDisplayOrder(a: ChatMessageEntity, b: ChatMessageEntity): number {
     const aSeq = sequenceOf(a);
     const bSeq = sequenceOf(b);
     const aConfirmed = aSeq > 0;
@@ -311,7 +311,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   }
 
   /** One row per id, in first-seen order; a later copy wins when it confirms a pending one or is newer. */
-  static _dedupeMergedMessages(rows: readonly ChatMessageEntity[]): ChatMessageEntity[] {
+  static dedupeMergedMessages(rows: readonly ChatMessageEntity[]): ChatMessageEntity[] {
     const out: ChatMessageEntity[] = [];
     const indexById = new Map<string, number>();
     for (const row of rows) {
@@ -329,15 +329,15 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     return out;
   }
 
-  static _candidateSize(limit: number): number {
+  private static _candidateSize(limit: number): number {
     return limit <= 1 ? 1 : Math.max(4 * limit, 120);
   }
 
-  static _isOlderThanCursor(r: ChatMessageEntity, cursor: ChatMessageCursor): boolean {
+  static isOlderThanCursor(r: ChatMessageEntity, cursor: ChatMessageCursor): boolean {
     return ChatMessageDbHelper._cursorRelation(r, cursor) < 0;
   }
 
-  static _isNewerThanCursor(r: ChatMessageEntity, cursor: ChatMessageCursor): boolean {
+  static isNewerThanCursor(r: ChatMessageEntity, cursor: ChatMessageCursor): boolean {
     return ChatMessageDbHelper._cursorRelation(r, cursor) > 0;
   }
 
@@ -366,7 +366,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   }
 
   private static _sortDisplay(rows: ChatMessageEntity[]): ChatMessageEntity[] {
-    return rows.sort(ChatMessageDbHelper._compareDisplayOrder);
+    return rows.sort(ChatMessageDbHelper.compareDisplayOrder);
   }
 
   // ---- window queries ----------------------------------------------------------------------
@@ -421,7 +421,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   private async _latestMerged(conversationId: string): Promise<ChatMessageEntity[]> {
     const confirmed = await this.getLatestConfirmedByConversationId(conversationId, LATEST_CANDIDATES);
     const pending = await this.getLatestPendingByConversationId(conversationId, LATEST_CANDIDATES);
-    return ChatMessageDbHelper._dedupeMergedMessages([...confirmed, ...pending]);
+    return ChatMessageDbHelper.dedupeMergedMessages([...confirmed, ...pending]);
   }
 
   /** The newest 80 messages in display order, newest first. */
@@ -459,7 +459,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
       limit: perKind,
       forced: true,
     });
-    const merged = ChatMessageDbHelper._dedupeMergedMessages([
+    const merged = ChatMessageDbHelper.dedupeMergedMessages([
       ...this._entities(confirmedRows),
       ...this._entities(pendingRows),
     ]);
@@ -492,10 +492,10 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
         size,
       );
     }
-    const merged = ChatMessageDbHelper._dedupeMergedMessages([
+    const merged = ChatMessageDbHelper.dedupeMergedMessages([
       ...this._entities(confirmedRows),
       ...this._entities(pendingRows),
-    ]).filter((m) => ChatMessageDbHelper._isOlderThanCursor(m, cursor));
+    ]).filter((m) => ChatMessageDbHelper.isOlderThanCursor(m, cursor));
     const sorted = ChatMessageDbHelper._sortDisplay(merged);
     return sorted.slice(Math.max(0, sorted.length - Math.max(limit, 0))).reverse();
   }
@@ -525,10 +525,10 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
       );
       pendingRows = await this._readPending(conversationId, null, [], PENDING_OLDEST_FIRST, size);
     }
-    const merged = ChatMessageDbHelper._dedupeMergedMessages([
+    const merged = ChatMessageDbHelper.dedupeMergedMessages([
       ...this._entities(confirmedRows),
       ...this._entities(pendingRows),
-    ]).filter((m) => ChatMessageDbHelper._isNewerThanCursor(m, cursor));
+    ]).filter((m) => ChatMessageDbHelper.isNewerThanCursor(m, cursor));
     return ChatMessageDbHelper._sortDisplay(merged).slice(0, Math.max(limit, 0));
   }
 

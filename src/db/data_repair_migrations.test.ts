@@ -59,7 +59,7 @@ describe('UUID candidates', () => {
     ['', null],
     [U(1).toUpperCase(), U(1).toUpperCase()],
   ])('%j gives %j', (text, expected) => {
-    expect(DataRepairMigrations._extractUuidCandidate(text)).toBe(expected);
+    expect(DataRepairMigrations.extractUuidCandidate(text)).toBe(expected);
   });
 });
 
@@ -262,11 +262,11 @@ describe("the user's likes of moods become like rows (step 26→27)", () => {
     });
     expect((await all(db, 'mood_record'))[0].isLikedByUser).toBe(1);
 
-    await db.transaction((txn) => DataRepairMigrations._migrateUserMoodLikes(txn));
+    await db.transaction((txn) => DataRepairMigrations.migrateUserMoodLikes(txn));
     expect(await all(db, 'like_record')).toHaveLength(1);
     // A friend's like of the same mood is not the user's like.
     await db.execute("UPDATE like_record SET characterID = 'f1'");
-    await db.transaction((txn) => DataRepairMigrations._migrateUserMoodLikes(txn));
+    await db.transaction((txn) => DataRepairMigrations.migrateUserMoodLikes(txn));
     expect(await all(db, 'like_record')).toHaveLength(2);
   });
 });

@@ -17,16 +17,16 @@ import { MomentEntity } from './moment_entity';
 type Executor = Pick<DatabaseExecutor, 'execute' | 'rawQuery' | 'rawUpdate' | 'insert'>;
 
 /** A column (of another table, or of the same one) that holds ids of the table being migrated. */
-export interface _IdReference {
+export interface IdReference {
   table: string;
   column: string;
 }
 
 /** Dashed hexadecimal groups of 8, 4, 4, 4 and 12 digits, either case; the version digit is not checked. */
-export const _uuidV4Like = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const uuidV4Like = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 export function isUuidText(value: string): boolean {
-  return value.length === 36 && _uuidV4Like.test(value);
+  return value.length === 36 && uuidV4Like.test(value);
 }
 
 function q(name: string): string {
@@ -67,10 +67,10 @@ async function timestampColumnOf(db: Executor, table: string, column: string): P
   return (await columnsOf(db, table)).includes(column) ? column : null;
 }
 
-const ref = (table: string, column: string): _IdReference => ({ table, column });
+const ref = (table: string, column: string): IdReference => ({ table, column });
 
 /** Tables of the prefixed-id step, in order: prefix, table, references, timestamp column. */
-export const PREFIXED_ID_TABLES: readonly [string, string, readonly _IdReference[], string][] = [
+export const PREFIXED_ID_TABLES: readonly [string, string, readonly IdReference[], string][] = [
   ['mood_record_', 'mood_record', [ref('image_attachment', 'moodRecordId'), ref('comment', 'moodRecordId')], 'modifiedAt'],
   ['image_attachment_', 'image_attachment', [], 'creationDate'],
   ['comment_', 'comment', [ref('comment', 'parentId')], 'date'],
@@ -80,7 +80,7 @@ export const PREFIXED_ID_TABLES: readonly [string, string, readonly _IdReference
 ];
 
 /** Tables of the UUID-key step, in order: table, references, timestamp column, excluded id prefixes. */
-export const UUID_KEY_TABLES: readonly [string, readonly _IdReference[], string, readonly string[]][] = [
+export const UUID_KEY_TABLES: readonly [string, readonly IdReference[], string, readonly string[]][] = [
   ['mood_record', [ref('image_attachment', 'moodRecordId'), ref('comment', 'moodRecordId')], 'modifiedAt', ['guide_mood_']],
   ['image_attachment', [], 'lastModified', []],
   ['comment', [ref('comment', 'parentId')], 'date', []],
@@ -101,7 +101,7 @@ export class DataRepairMigrations {
   // ---- ids -----------------------------------------------------------------------------------
 
   /** A UUID inside the text: the trimmed text itself, or the part after its last "_". */
-  static _extractUuidCandidate(text: string | null | undefined): string | null {
+  static extractUuidCandidate(text: string | null | undefined): string | null {
     const trimmed = (text ?? '').trim();
     if (isUuidText(trimmed)) return trimmed;
     const cut = trimmed.lastIndexOf('_');
@@ -112,15 +112,15 @@ export class DataRepairMigrations {
     return null;
   }
 
-  static async _existsValue(db: Executor, column: string, table: string, value: SqlValue): Promise<boolean> {
+  private static async _existsValue(db: Executor, column: string, table: string, value: SqlValue): Promise<boolean> {
     const rows = await db.rawQuery(`SELECT 1 FROM ${q(table)} WHERE ${q(column)} = ? LIMIT 1`, [value]);
     return rows.length > 0;
   }
 
   /** A new UUID that the column of the table does not hold yet. */
-  static async _allocateUuid(db: Executor, column: string, table: string): Promise<string> {
+  private static async _allocateUuid(db: Executor, column: string, table: string): Promise<string> {
     for (;;) {
-      const candidate = NuvoUUIDUtil._generateUUID();
+      const candidate = NuvoUUIDUtil.generateUUID();
       if (isUuidText(candidate) && !(await DataRepairMigrations._existsValue(db, column, table, candidate))) {
         return candidate;
       }
@@ -132,10 +132,10 @@ export class DataRepairMigrations {
    * new id exists already, the newer of the two (by the timestamp column, when the table has it)
    * keeps its values, and the old row is removed.
    */
-  static async _moveRow(
+  private static async _moveRow(
     db: Executor,
     table: string,
-    references: readonly _IdReference[],
+    references: readonly IdReference[],
     timestampColumn: string | null,
     oldId: string,
     newId: string,
@@ -167,10 +167,10 @@ export class DataRepairMigrations {
   }
 
   /** Rows whose id is the prefix followed by a UUID move to the bare UUID. */
-  static async _migratePrefixedPrimaryKey(
+  static async migratePrefixedPrimaryKey(
     db: Executor,
     prefix: string,
-    references: readonly _IdReference[],
+    references: readonly IdReference[],
     table: string,
     timestampColumn: string,
   ): Promise<void> {
@@ -187,9 +187,9 @@ export class DataRepairMigrations {
   }
 
   /** Every id that is no UUID (and does not start with an excluded prefix) becomes one. */
-  static async _ensureUuidPrimaryKey(
+  static async ensureUuidPrimaryKey(
     db: Executor,
-    references: readonly _IdReference[],
+    references: readonly IdReference[],
     table: string,
     timestampColumn: string,
     excludedPrefixes: readonly string[] = [],
@@ -199,14 +199,14 @@ export class DataRepairMigrations {
     for (const row of rows) {
       const oldId = asText(row.id);
       if (oldId === '' || excludedPrefixes.some((p) => oldId.startsWith(p)) || isUuidText(oldId)) continue;
-      let newId = DataRepairMigrations._extractUuidCandidate(oldId);
+      let newId = DataRepairMigrations.extractUuidCandidate(oldId);
       if (newId === null || newId === oldId) newId = await DataRepairMigrations._allocateUuid(db, 'id', table);
       await DataRepairMigrations._moveRow(db, table, references, stamp, oldId, newId, row);
     }
   }
 
   /** Every clientUUID becomes a UUID of its own: trimmed, extracted, or new when taken or missing. */
-  static async _normalizeUuidColumn(db: Executor, table: string): Promise<void> {
+  static async normalizeUuidColumn(db: Executor, table: string): Promise<void> {
     const rows = await db.rawQuery(`SELECT id, clientUUID FROM ${q(table)}`);
     for (const row of rows) {
       const id = asText(row.id);
@@ -215,7 +215,7 @@ export class DataRepairMigrations {
       const trimmed = stored.trim();
       if (isUuidText(trimmed) && trimmed === stored) continue;
       let candidate =
-        DataRepairMigrations._extractUuidCandidate(trimmed) ??
+        DataRepairMigrations.extractUuidCandidate(trimmed) ??
         (await DataRepairMigrations._allocateUuid(db, 'clientUUID', table));
       const taken = await db.rawQuery(
         `SELECT 1 FROM ${q(table)} WHERE clientUUID = ? AND ifnull(CAST(id AS TEXT), '') != ? LIMIT 1`,
@@ -229,7 +229,7 @@ export class DataRepairMigrations {
   // ---- moods of friends and likes of moods ---------------------------------------------------
 
   /** Each live mood of an AI friend becomes a private moment with the mood's id; the mood is soft-deleted. */
-  static async _migrateAiMoodsToMoments(db: Executor): Promise<void> {
+  static async migrateAiMoodsToMoments(db: Executor): Promise<void> {
     const moods = await db.rawQuery("SELECT * FROM mood_record WHERE ownerType = 'ai' AND isMoodDeleted = 0");
     if (moods.length === 0) return;
     const now = nowMs();
@@ -255,7 +255,7 @@ export class DataRepairMigrations {
   }
 
   /** Each live mood the user liked gains one like row of the user, unless it has one already. */
-  static async _migrateUserMoodLikes(db: Executor): Promise<void> {
+  static async migrateUserMoodLikes(db: Executor): Promise<void> {
     const moods = await db.rawQuery(
       'SELECT id, modifiedAt FROM mood_record WHERE isLikedByUser = 1 AND isMoodDeleted = 0',
     );
@@ -270,7 +270,7 @@ export class DataRepairMigrations {
       if (existing.length > 0) continue;
       const stamp = typeof mood.modifiedAt === 'number' ? Math.trunc(mood.modifiedAt) : nowMs();
       const like = new LikeEntity({
-        id: NuvoUUIDUtil._generateUUID(),
+        id: NuvoUUIDUtil.generateUUID(),
         targetType: LikeTargetType.mood,
         targetClientUUID: id,
         createdAt: stamp,
@@ -290,7 +290,7 @@ export class DataRepairMigrations {
    * the stored aiCharacterId itself (the index's key), and rows are addressed by rowid, so no group
    * the index would refuse is left behind because of blanks around an id or an empty row id.
    */
-  static async _dedupeActiveChatConversations(db: Executor): Promise<void> {
+  static async dedupeActiveChatConversations(db: Executor): Promise<void> {
     const keys = await db.rawQuery(
       'SELECT aiCharacterId AS characterKey FROM chat_conversation ' +
         "WHERE isDeleted = 0 AND aiCharacterId IS NOT NULL AND aiCharacterId != '' " +
@@ -377,7 +377,7 @@ export class DataRepairMigrations {
   // ---- memory items --------------------------------------------------------------------------
 
   /** Memory items without a friend take the friend of their summary (NULL when it does not exist). */
-  static async _backfillMemoryItemCharacterIds(db: Executor): Promise<void> {
+  static async backfillMemoryItemCharacterIds(db: Executor): Promise<void> {
     await db.rawUpdate(
       'UPDATE memory_item SET characterId = ' +
         '(SELECT memory_summary.aiCharacterId FROM memory_summary WHERE memory_summary.id = memory_item.summaryId) ' +

@@ -321,9 +321,9 @@ describe('diagnostics of timed calls', () => {
     await helper.rawQuery(longSql);
     expect(events[0].data.where).toBe('id = ? AND mood = ?');
     expect(events[1].data.sql).toBe(longSql.slice(0, 180));
-    expect(DatabaseHelper._clipDiagnosticText(' \t\n ', 160)).toBeNull();
-    expect(DatabaseHelper._clipDiagnosticText('', 160)).toBeNull();
-    expect(DatabaseHelper._clipDiagnosticText(null, 160)).toBeNull();
+    expect(DatabaseHelper.clipDiagnosticText(' \t\n ', 160)).toBeNull();
+    expect(DatabaseHelper.clipDiagnosticText('', 160)).toBeNull();
+    expect(DatabaseHelper.clipDiagnosticText(null, 160)).toBeNull();
   });
 });
 
@@ -336,7 +336,7 @@ describe('chat surfaces and table inference', () => {
     ['SELECT * FROM avatar WHERE id IN (SELECT aiCharacterId FROM chat_conversation)', 'chat_conversation', true],
     ['   ', null, false],
   ])('%j -> table %j, chat surface %s', (sql, table, chat) => {
-    expect(DatabaseHelper._inferSqlTable(sql)).toBe(table);
-    expect(DatabaseHelper._isChatVellumSurface(sql)).toBe(chat);
+    expect(DatabaseHelper.inferSqlTable(sql)).toBe(table);
+    expect(DatabaseHelper.isChatVellumSurface(sql)).toBe(chat);
   });
 });

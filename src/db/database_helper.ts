@@ -14,6 +14,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../platform/sqlite';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 /** The schema version of the app's database: the version the upgrade chain reaches. */
 export const DATABASE_VERSION = 46;
@@ -188,7 +189,7 @@ export class DatabaseHelper {
       }
       await this._waitForSwitch();
       if (this._disposed) {
-        if (db.isOpen) await db.close().catch(() => undefined);
+        if (db.isOpen) await ignoreFailure(db.close());
         throw new Error('database_helper: reset while opening');
       }
       if (generation === this._generation) {
@@ -224,12 +225,12 @@ export class DatabaseHelper {
     return DatabaseSchema;
   }
 
-  async _onCreate(db: DatabaseExecutor, version: number): Promise<void> {
+  private async _onCreate(db: DatabaseExecutor, version: number): Promise<void> {
     const schema = await this._schemaCallbacks();
     await schema.onCreate(db, version);
   }
 
-  async _onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
+  private async _onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
     const schema = await this._schemaCallbacks();
     await schema.onUpgrade(db, oldVersion, newVersion);
   }
@@ -271,7 +272,7 @@ export class DatabaseHelper {
   // ---- timed operations -------------------------------------------------------------------
 
   /** Where the timed operations run: the open database, or a transaction scope's transaction. */
-  protected async _target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+  protected async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
     const db = await this.database;
     return { executor: db, owner: db };
   }
@@ -287,7 +288,7 @@ export class DatabaseHelper {
   }
 
   async query(table: string, options: TimedQueryOptions = {}): Promise<SqlRow[]> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const started = clock().monotonicMs();
     try {
       const rows = await db.query(table, {
@@ -311,8 +312,8 @@ export class DatabaseHelper {
   }
 
   async rawQuery(sql: string, args?: SqlValue[] | null): Promise<SqlRow[]> {
-    const { executor: db } = await this._target();
-    const table = DatabaseHelper._inferSqlTable(sql);
+    const { executor: db } = await this.target();
+    const table = DatabaseHelper.inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
       const rows = await db.rawQuery(sql, args ?? undefined);
@@ -330,7 +331,7 @@ export class DatabaseHelper {
    * is an error and deletes nothing.
    */
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const { executor: db, owner } = await this._target();
+    const { executor: db, owner } = await this.target();
     const shape = await this._tableShape(owner, db, table);
     const started = clock().monotonicMs();
     try {
@@ -348,7 +349,7 @@ export class DatabaseHelper {
     values: Record<string, SqlValue>,
     options: { where?: string; whereArgs?: SqlValue[] } = {},
   ): Promise<number> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const started = clock().monotonicMs();
     try {
       const count = await db.update(table, values, { where: options.where, whereArgs: options.whereArgs });
@@ -361,8 +362,8 @@ export class DatabaseHelper {
   }
 
   async rawUpdate(sql: string, args?: SqlValue[] | null): Promise<number> {
-    const { executor: db } = await this._target();
-    const table = DatabaseHelper._inferSqlTable(sql);
+    const { executor: db } = await this.target();
+    const table = DatabaseHelper.inferSqlTable(sql);
     const started = clock().monotonicMs();
     try {
       const count = await db.rawUpdate(sql, args ?? undefined);
@@ -375,7 +376,7 @@ export class DatabaseHelper {
   }
 
   async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
-    const { executor: db } = await this._target();
+    const { executor: db } = await this.target();
     const started = clock().monotonicMs();
     try {
       const count = await db.delete(table, { where: options.where, whereArgs: options.whereArgs });
@@ -415,7 +416,7 @@ export class DatabaseHelper {
    */
   async insertAll(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number> {
     if (rows.length === 0) return 0;
-    const { executor: db, owner } = await this._target();
+    const { executor: db, owner } = await this.target();
     const shape = await this._tableShape(owner, db, table);
     if (!shape || shape.primaryKey.length === 0) {
       for (const values of rows) await this.insert(table, values);
@@ -510,7 +511,7 @@ export class DatabaseHelper {
     const elapsedMicros = Math.trunc((clock().monotonicMs() - startedMs) * 1000);
     const durationMs = Math.trunc(elapsedMicros / 1000);
     const isChatSurface =
-      DatabaseHelper._isChatVellumSurface(table) || DatabaseHelper._isChatVellumSurface(fields.sql ?? null);
+      DatabaseHelper.isChatVellumSurface(table) || DatabaseHelper.isChatVellumSurface(fields.sql ?? null);
     const threshold = isChatSurface ? CHAT_SURFACE_THRESHOLD_MS : OTHER_SURFACE_THRESHOLD_MS;
     if (success && durationMs < threshold) return;
     const data: DiagnosticsData = {
@@ -520,9 +521,9 @@ export class DatabaseHelper {
       success,
       row_count: success && fields.rowCount !== undefined ? fields.rowCount : null,
       affected_count: success && fields.affectedCount !== undefined ? fields.affectedCount : null,
-      where: DatabaseHelper._clipDiagnosticText(fields.where ?? null, 160),
+      where: DatabaseHelper.clipDiagnosticText(fields.where ?? null, 160),
       limit: fields.limit ?? null,
-      sql: DatabaseHelper._clipDiagnosticText(fields.sql ?? null, 180),
+      sql: DatabaseHelper.clipDiagnosticText(fields.sql ?? null, 180),
       is_chat_surface: isChatSurface,
     };
     try {
@@ -532,18 +533,18 @@ export class DatabaseHelper {
     }
   }
 
-  static _isChatVellumSurface(text: string | null | undefined): boolean {
+  static isChatVellumSurface(text: string | null | undefined): boolean {
     const lower = (text ?? '').toLowerCase();
     return CHAT_SURFACE_TABLES.some((name) => lower.includes(name));
   }
 
-  static _inferSqlTable(sql: string | null | undefined): string | null {
+  static inferSqlTable(sql: string | null | undefined): string | null {
     // Table names hold no blanks: looking for them needs no collapsing of the text first.
     const lower = (sql ?? '').toLowerCase();
     return CHAT_SURFACE_TABLES.find((name) => lower.includes(name)) ?? null;
   }
 
-  static _clipDiagnosticText(text: string | null | undefined, max: number): string | null {
+  static clipDiagnosticText(text: string | null | undefined, max: number): string | null {
     if (text === null || text === undefined) return null;
     const compact = collapseWhitespace(text);
     if (compact === '') return null;
@@ -568,7 +569,7 @@ class DatabaseTransactionScope extends DatabaseHelper {
     return Promise.reject(new Error('database: a transaction scope runs only the timed operations'));
   }
 
-  protected override async _target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+  protected override async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
     return { executor: this._txn, owner: this._owner };
   }
 

@@ -72,19 +72,19 @@ export class DatabaseSchema {
   }
 
   static async createAllIndexes(db: Executor): Promise<void> {
-    await DatabaseSchema._createChatConversationActiveAvatarUniqueIndex(db);
-    await DatabaseSchema._createMemoryItemCharacterIndex(db);
-    await DatabaseSchema._createMemoryRecordIndexes(db);
-    await DatabaseSchema._createMemoryStoryCardIndexes(db);
-    await DatabaseSchema._createFavoriteItemIndexes(db);
-    await DatabaseSchema._createLegacySyncRepairIndexes(db);
-    await DatabaseSchema._createChatPerformanceIndexes(db);
-    await DatabaseSchema._createChatGroupIndexes(db);
-    await DatabaseSchema._createChatPendingTurnIndexes(db);
+    await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(db);
+    await DatabaseSchema.createMemoryItemCharacterIndex(db);
+    await DatabaseSchema.createMemoryRecordIndexes(db);
+    await DatabaseSchema.createMemoryStoryCardIndexes(db);
+    await DatabaseSchema.createFavoriteItemIndexes(db);
+    await DatabaseSchema.createLegacySyncRepairIndexes(db);
+    await DatabaseSchema.createChatPerformanceIndexes(db);
+    await DatabaseSchema.createChatGroupIndexes(db);
+    await DatabaseSchema.createChatPendingTurnIndexes(db);
   }
 
   /** At most one live, non-group conversation per non-empty character id. */
-  static _createChatConversationActiveAvatarUniqueIndex(db: Executor): Promise<void> {
+  static createChatConversationActiveAvatarUniqueIndex(db: Executor): Promise<void> {
     return run(db, [
       'CREATE UNIQUE INDEX IF NOT EXISTS uk_chat_conversation_active_avatar ON chat_conversation (aiCharacterId) ' +
         "WHERE isDeleted = 0 AND (conversationType IS NULL OR conversationType != 'group') " +
@@ -92,27 +92,27 @@ export class DatabaseSchema {
     ]);
   }
 
-  static _createMemoryItemCharacterIndex(db: Executor): Promise<void> {
+  static createMemoryItemCharacterIndex(db: Executor): Promise<void> {
     return run(db, [
       'CREATE INDEX IF NOT EXISTS idx_memory_item_character_last_modified ON memory_item (characterId, lastModified)',
     ]);
   }
 
-  static _createMemoryRecordIndexes(db: Executor): Promise<void> {
+  static createMemoryRecordIndexes(db: Executor): Promise<void> {
     return run(db, [
       'CREATE INDEX IF NOT EXISTS idx_memory_record_character_modified ON memory_record (characterId, lastModified)',
       'CREATE INDEX IF NOT EXISTS idx_memory_record_needs_sync_modified ON memory_record (needsSync, lastModified)',
     ]);
   }
 
-  static _createMemoryStoryCardIndexes(db: Executor): Promise<void> {
+  static createMemoryStoryCardIndexes(db: Executor): Promise<void> {
     return run(db, [
       'CREATE INDEX IF NOT EXISTS idx_memory_story_card_character_created ON memory_story_card (characterId, createdAt)',
       'CREATE INDEX IF NOT EXISTS idx_memory_story_card_needs_sync_modified ON memory_story_card (needsSync, lastModified)',
     ]);
   }
 
-  static _createFavoriteItemIndexes(db: Executor): Promise<void> {
+  static createFavoriteItemIndexes(db: Executor): Promise<void> {
     return run(db, [
       'CREATE UNIQUE INDEX IF NOT EXISTS idx_favorite_item_type_source ON favorite_item (itemType, sourceRef)',
       'CREATE INDEX IF NOT EXISTS idx_favorite_item_character_favorited ON favorite_item (characterId, favoritedAt)',
@@ -120,7 +120,7 @@ export class DatabaseSchema {
     ]);
   }
 
-  static _createLegacySyncRepairIndexes(db: Executor): Promise<void> {
+  static createLegacySyncRepairIndexes(db: Executor): Promise<void> {
     return run(db, [
       'CREATE INDEX IF NOT EXISTS idx_mood_record_needs_sync_modified_at ON mood_record (needsSync, modifiedAt)',
       'CREATE INDEX IF NOT EXISTS idx_avatar_needs_sync_modified_at ON avatar (needsSync, modifiedAt)',
@@ -129,7 +129,7 @@ export class DatabaseSchema {
     ]);
   }
 
-  static _createChatPerformanceIndexes(db: Executor): Promise<void> {
+  static createChatPerformanceIndexes(db: Executor): Promise<void> {
     return run(db, [
       'CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_sequence ON chat_message ' +
         '(conversationId, isDeleted, messageSequence DESC, timestamp DESC, serverId DESC, id DESC)',
@@ -140,7 +140,7 @@ export class DatabaseSchema {
     ]);
   }
 
-  static _createChatGroupIndexes(db: Executor): Promise<void> {
+  static createChatGroupIndexes(db: Executor): Promise<void> {
     return run(db, [
       'CREATE INDEX IF NOT EXISTS idx_chat_conversation_group ON chat_conversation (groupId, conversationType)',
       'CREATE INDEX IF NOT EXISTS idx_chat_message_group ON chat_message (groupId, messageSequence, id)',
@@ -150,7 +150,7 @@ export class DatabaseSchema {
     ]);
   }
 
-  static _createChatPendingTurnIndexes(db: Executor): Promise<void> {
+  static createChatPendingTurnIndexes(db: Executor): Promise<void> {
     return run(db, CHAT_PENDING_TURN_INDEX_SQL);
   }
 }

@@ -183,7 +183,7 @@ describe('a failing step', () => {
   it('undoes the data repairs of earlier steps when a late step fails', async () => {
     await versionTenFileWithRows();
     const before = await snapshot();
-    vi.spyOn(DatabaseSchema, '_createFavoriteItemIndexes').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(DatabaseSchema, 'createFavoriteItemIndexes').mockRejectedValueOnce(new Error('disk full'));
     await expect(helper.database).rejects.toThrow('disk full');
     expect(await snapshot()).toEqual(before);
   });

@@ -71,16 +71,16 @@ async function addMissingColumns(db: Executor, table: string, columns: readonly 
 }
 
 /** Reads the column list again and adds the column when it is missing. */
-export async function _addColumnIfMissing(db: Executor, name: string, type: string, table: string): Promise<void> {
+async function addColumnIfMissing(db: Executor, name: string, type: string, table: string): Promise<void> {
   if (!(await columnNames(db, table)).has(name)) await db.execute(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
 }
 
-export function _addNeedsSyncColumnIfMissing(db: Executor, table: string): Promise<void> {
-  return _addColumnIfMissing(db, 'needsSync', 'INTEGER NOT NULL DEFAULT 0', table);
+function addNeedsSyncColumnIfMissing(db: Executor, table: string): Promise<void> {
+  return addColumnIfMissing(db, 'needsSync', 'INTEGER NOT NULL DEFAULT 0', table);
 }
 
-export function _ensureChatConversationTypeColumn(db: Executor): Promise<void> {
-  return _addColumnIfMissing(db, 'conversationType', "TEXT NOT NULL DEFAULT 'single'", 'chat_conversation');
+function ensureChatConversationTypeColumn(db: Executor): Promise<void> {
+  return addColumnIfMissing(db, 'conversationType', "TEXT NOT NULL DEFAULT 'single'", 'chat_conversation');
 }
 
 /** The add-text and add-integer helpers of the early steps. */
@@ -208,9 +208,9 @@ export async function upgrade10To11(oldVersion: number, db: Executor): Promise<v
 export async function upgrade11To12(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 12) return;
   for (const table of ['chat_message', 'mood_record', 'comment', 'image_attachment', 'avatar']) {
-    await _addColumnIfMissing(db, 'moderationStatus', 'TEXT', table);
-    await _addColumnIfMissing(db, 'moderationReason', 'TEXT', table);
-    await _addColumnIfMissing(db, 'moderationAt', 'INTEGER', table);
+    await addColumnIfMissing(db, 'moderationStatus', 'TEXT', table);
+    await addColumnIfMissing(db, 'moderationReason', 'TEXT', table);
+    await addColumnIfMissing(db, 'moderationAt', 'INTEGER', table);
   }
 }
 
@@ -258,7 +258,7 @@ export async function upgrade19To20(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 20) return;
   await db.transaction(async (txn) => {
     for (const [prefix, table, references, timestamp] of PREFIXED_ID_TABLES) {
-      await DataRepairMigrations._migratePrefixedPrimaryKey(txn, prefix, references, table, timestamp);
+      await DataRepairMigrations.migratePrefixedPrimaryKey(txn, prefix, references, table, timestamp);
     }
   });
 }
@@ -267,7 +267,7 @@ export async function upgrade20To21(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 21) return;
   await db.transaction(async (txn) => {
     await txn.execute(MOMENT_CREATE_TABLE_SQL);
-    await DataRepairMigrations._migrateAiMoodsToMoments(txn);
+    await DataRepairMigrations.migrateAiMoodsToMoments(txn);
   });
 }
 
@@ -302,9 +302,9 @@ export async function upgrade25To26(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 26) return;
   await db.transaction(async (txn) => {
     for (const [table, references, timestamp, excluded] of UUID_KEY_TABLES) {
-      await DataRepairMigrations._ensureUuidPrimaryKey(txn, references, table, timestamp, excluded);
+      await DataRepairMigrations.ensureUuidPrimaryKey(txn, references, table, timestamp, excluded);
     }
-    for (const table of CLIENT_UUID_TABLES) await DataRepairMigrations._normalizeUuidColumn(txn, table);
+    for (const table of CLIENT_UUID_TABLES) await DataRepairMigrations.normalizeUuidColumn(txn, table);
   });
 }
 
@@ -313,7 +313,7 @@ export async function upgrade26To27(oldVersion: number, db: Executor): Promise<v
   await db.transaction(async (txn) => {
     await txn.execute(LIKE_RECORD_CREATE_TABLE_SQL);
     await txn.execute(NOTIFICATION_RECORD_CREATE_TABLE_SQL);
-    await DataRepairMigrations._migrateUserMoodLikes(txn);
+    await DataRepairMigrations.migrateUserMoodLikes(txn);
   });
 }
 
@@ -359,17 +359,17 @@ export async function upgrade30To31(oldVersion: number, db: Executor): Promise<v
 export async function upgrade31To32(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 32) return;
   await db.transaction(async (txn) => {
-    await _ensureChatConversationTypeColumn(txn);
-    await DataRepairMigrations._dedupeActiveChatConversations(txn);
-    await DatabaseSchema._createChatConversationActiveAvatarUniqueIndex(txn);
+    await ensureChatConversationTypeColumn(txn);
+    await DataRepairMigrations.dedupeActiveChatConversations(txn);
+    await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(txn);
   });
 }
 
 export async function upgrade32To33(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 33) return;
   await addMissingColumns(db, 'memory_item', [text('characterId')]);
-  await DataRepairMigrations._backfillMemoryItemCharacterIds(db);
-  await DatabaseSchema._createMemoryItemCharacterIndex(db);
+  await DataRepairMigrations.backfillMemoryItemCharacterIds(db);
+  await DatabaseSchema.createMemoryItemCharacterIndex(db);
 }
 
 export async function upgrade33To34(oldVersion: number, db: Executor): Promise<void> {
@@ -390,23 +390,23 @@ export async function upgrade35To36(oldVersion: number, db: Executor): Promise<v
 export async function upgrade36To37(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 37) return;
   const tables = ['mood_record', 'avatar', 'comment', 'manual_profile'];
-  for (const table of tables) await _addNeedsSyncColumnIfMissing(db, table);
+  for (const table of tables) await addNeedsSyncColumnIfMissing(db, table);
   // Every row is pushed again once, deleted rows included.
   for (const table of tables) await db.execute(`UPDATE ${table} SET needsSync = 1`);
-  await DatabaseSchema._createLegacySyncRepairIndexes(db);
+  await DatabaseSchema.createLegacySyncRepairIndexes(db);
 }
 
 export async function upgrade37To38(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 38) return;
-  await _addColumnIfMissing(db, 'operationMode', 'TEXT', 'avatar');
-  await _addColumnIfMissing(db, 'operationModeChangedAt', 'INTEGER', 'avatar');
-  await _addColumnIfMissing(db, 'operationModeLockedUntilAt', 'INTEGER', 'avatar');
+  await addColumnIfMissing(db, 'operationMode', 'TEXT', 'avatar');
+  await addColumnIfMissing(db, 'operationModeChangedAt', 'INTEGER', 'avatar');
+  await addColumnIfMissing(db, 'operationModeLockedUntilAt', 'INTEGER', 'avatar');
   await db.execute("UPDATE avatar SET operationMode = COALESCE(operationMode, 'scheduled')");
 }
 
 export async function upgrade38To39(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 39) return;
-  await DatabaseSchema._createChatPerformanceIndexes(db);
+  await DatabaseSchema.createChatPerformanceIndexes(db);
 }
 
 export async function upgrade39To40(oldVersion: number, db: Executor): Promise<void> {
@@ -422,13 +422,13 @@ export async function upgrade40To41(oldVersion: number, db: Executor): Promise<v
 export async function upgrade41To42(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 42) return;
   await db.execute(MEMORY_RECORD_CREATE_TABLE_SQL);
-  await DatabaseSchema._createMemoryRecordIndexes(db);
+  await DatabaseSchema.createMemoryRecordIndexes(db);
 }
 
 export async function upgrade42To43(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 43) return;
   await addMissingColumns(db, 'chat_message', [['localRevealAt', 'INTEGER']]);
-  await _ensureChatConversationTypeColumn(db);
+  await ensureChatConversationTypeColumn(db);
   await addMissingColumns(db, 'chat_conversation', [['groupId', 'INTEGER']]);
   await addMissingColumns(db, 'chat_message', [
     ['groupId', 'INTEGER'],
@@ -440,26 +440,26 @@ export async function upgrade42To43(oldVersion: number, db: Executor): Promise<v
   ]);
   await db.execute(AI_CHAT_GROUP_CREATE_TABLE_SQL);
   await db.execute(AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL);
-  await DatabaseSchema._createChatGroupIndexes(db);
-  await DatabaseSchema._createChatConversationActiveAvatarUniqueIndex(db);
+  await DatabaseSchema.createChatGroupIndexes(db);
+  await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(db);
 }
 
 export async function upgrade43To44(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 44) return;
   await db.execute(MEMORY_STORY_CARD_CREATE_TABLE_SQL);
-  await DatabaseSchema._createMemoryStoryCardIndexes(db);
+  await DatabaseSchema.createMemoryStoryCardIndexes(db);
 }
 
 export async function upgrade44To45(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 45) return;
   await db.execute(FAVORITE_ITEM_CREATE_TABLE_SQL);
-  await DatabaseSchema._createFavoriteItemIndexes(db);
+  await DatabaseSchema.createFavoriteItemIndexes(db);
 }
 
 export async function upgrade45To46(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 46) return;
   await db.execute(CHAT_PENDING_TURN_CREATE_TABLE_SQL);
-  await DatabaseSchema._createChatPendingTurnIndexes(db);
+  await DatabaseSchema.createChatPendingTurnIndexes(db);
 }
 
 /** Every step, in the order in which they run. */

@@ -77,7 +77,7 @@ export class FavoriteItemDbHelper extends NuvoDbHelper<FavoriteItemEntity> {
    */
   override async insert(entity: FavoriteItemEntity): Promise<number> {
     const values = entity.toMap();
-    this._validateValues(values);
+    this.validateValues(values);
     const holders = await this.db.query(this.table, {
       columns: ['rowid AS nuvoRowId', 'id'],
       where: 'itemType = ? AND sourceRef = ?',

@@ -112,7 +112,7 @@ export class ImageAttachmentDbHelper extends NuvoDbHelper<ImageAttachmentEntity>
   }
 
   async updateValues(id: string, values: Record<string, SqlValue>): Promise<number> {
-    this._validateValues(values);
+    this.validateValues(values);
     return this.db.update(this.table, values, { where: 'id = ?', whereArgs: [id] });
   }
 

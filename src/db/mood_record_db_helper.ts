@@ -2,6 +2,7 @@
 import type { SqlRow } from '../platform/sqlite';
 import { MoodRecordEntity } from './mood_record_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 /** Id prefix of the welcome mood; as a LIKE pattern its underscores match any one character. */
 export const GUIDE_MOOD_ID_PREFIX = 'guide_mood_';
@@ -49,7 +50,7 @@ export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
    */
   getEntityByCursor(row: SqlRow, loadImages = false): MoodRecordEntity {
     const entity = MoodRecordEntity.fromRow(row);
-    if (loadImages) void entity.updateImageAttachmentsData().catch(() => undefined);
+    if (loadImages) void ignoreFailure(entity.updateImageAttachmentsData());
     return entity;
   }
 

@@ -73,7 +73,7 @@ describe('plain-value check', () => {
 
   it('names the first bad column and lets null, numbers and texts through', async () => {
     const helper = new LooseHelper();
-    expect(() => helper._validateValues({ a: null, b: 1.5, c: 'x', d: false, e: [] })).toThrow('values[d]');
+    expect(() => helper.validateValues({ a: null, b: 1.5, c: 'x', d: false, e: [] })).toThrow('values[d]');
     await helper.insert(new LooseRow('r2', { content: null, orderIndex: 2 }));
     const [row] = await DatabaseHelper.instance.query('chat_bubble');
     expect(row).toMatchObject({ id: 'r2', content: null, orderIndex: 2 });

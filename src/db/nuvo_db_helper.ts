@@ -38,7 +38,7 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
   /** Inserts the row, replacing a stored row with the same id as a whole; returns the row id. */
   async insert(entity: T): Promise<number> {
     const values = entity.toMap();
-    this._validateValues(values);
+    this.validateValues(values);
     return this.db.insert(this.table, values);
   }
 
@@ -46,7 +46,7 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
   async insertAll(entities: readonly T[]): Promise<number> {
     const rows = entities.map((entity) => {
       const values = entity.toMap();
-      this._validateValues(values);
+      this.validateValues(values);
       return values;
     });
     return this.db.insertAll(this.table, rows);
@@ -55,7 +55,7 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
   /** Rewrites every column of the row's map where the id matches; returns rows changed. */
   async update(entity: T): Promise<number> {
     const values = entity.toMap();
-    this._validateValues(values);
+    this.validateValues(values);
     return this.db.update(this.table, values, { where: 'id = ?', whereArgs: [entity.id] });
   }
 
@@ -65,7 +65,7 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
 
   async updateStringValues(id: string, clientUUID: string): Promise<number> {
     const values: Record<string, unknown> = { clientUUID };
-    this._validateValues(values);
+    this.validateValues(values);
     return this.db.update(this.table, values, { where: 'id = ?', whereArgs: [id] });
   }
 
@@ -77,7 +77,7 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
   }
 
   /** Throws `InvalidDbValueError` at the first value that is not null, a number or a text. */
-  _validateValues(values: Record<string, unknown>): asserts values is Record<string, SqlValue> {
+  validateValues(values: Record<string, unknown>): asserts values is Record<string, SqlValue> {
     for (const [key, value] of Object.entries(values)) {
       if (value === null || typeof value === 'number' || typeof value === 'string') continue;
       throw new InvalidDbValueError(value, key);

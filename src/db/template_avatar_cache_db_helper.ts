@@ -78,7 +78,7 @@ export class TemplateAvatarCacheDbHelper extends NuvoDbHelper<TemplateAvatarCach
     return rows.map((row) => this.getEntityByCursor(row));
   }
 
-  async _getExistingCacheByIds(ids: readonly string[]): Promise<Map<string, _ExistingTemplateAvatarCache>> {
+  private async _getExistingCacheByIds(ids: readonly string[]): Promise<Map<string, _ExistingTemplateAvatarCache>> {
     const out = new Map<string, _ExistingTemplateAvatarCache>();
     if (ids.length === 0) return out;
     const placeholders = ids.map(() => '?').join(',');
@@ -123,7 +123,7 @@ export class TemplateAvatarCacheDbHelper extends NuvoDbHelper<TemplateAvatarCach
         if (own !== null && own !== undefined && own.trim() !== '') localPath = own;
         const row = TemplateAvatarCacheEntity.fromTemplateAvatarEntity(template, now, localPath);
         const values = row.toMap();
-        this._validateValues(values);
+        this.validateValues(values);
         await txn.insert(this.table, values, { conflictAlgorithm: ConflictAlgorithm.replace });
       }
       const placeholders = ids.map(() => '?').join(',');

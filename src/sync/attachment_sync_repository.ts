@@ -89,7 +89,7 @@ export class AttachmentSyncRepository implements SyncRepository<ImageAttachmentR
   }
 
   /** Whether the attachment waits: no diary entry, or no uploaded image yet. A deletion always goes. */
-  _shouldSkip(row: ImageAttachmentEntity): boolean {
+  private _shouldSkip(row: ImageAttachmentEntity): boolean {
     if (row.isDeleted) return false;
     if (row.moodRecordId.trim() === '') {
       LogUtil.debug(`skip attachment metadata push id=${row.id} reason=missing_mood_record`);
@@ -103,7 +103,7 @@ export class AttachmentSyncRepository implements SyncRepository<ImageAttachmentR
   }
 
   /** The uploaded image's URL, else the uploaded thumbnail's, else null. */
-  _nonEmptyImageUrl(row: ImageAttachmentEntity): string | null {
+  private _nonEmptyImageUrl(row: ImageAttachmentEntity): string | null {
     const image = row.imageData.trim();
     if (isRemoteUrl(image)) return image;
     const thumbnail = row.thumbnailData.trim();

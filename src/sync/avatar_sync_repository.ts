@@ -152,7 +152,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     const out: AvatarRemote[] = [];
     for (const row of await this.avatars.getAllData({ includeDeleted: true })) {
       if (!row.needsSync) continue;
-      out.push(await this._toRemote(await this.ensureClientUUID(row)));
+      out.push(await this.toRemote(await this.ensureClientUUID(row)));
     }
     return out;
   }
@@ -173,7 +173,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     return row;
   }
 
-  async _toRemote(row: AvatarEntity): Promise<AvatarRemote> {
+  async toRemote(row: AvatarEntity): Promise<AvatarRemote> {
     const orphan = row.id.trim().toLowerCase().startsWith('orphan_');
     const picture = await this._outgoingPicture(row.avatarImageData);
     const operationMode = (row.operationMode ?? '').trim();
@@ -244,7 +244,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     return { url: null, base64: decodeBase64(data) ? data : null };
   }
 
-  _guessImageContentType(path: string): string | null {
+  private _guessImageContentType(path: string): string | null {
     const lower = path.toLowerCase();
     if (lower.endsWith('.png')) return 'image/png';
     if (lower.endsWith('.jpg') || lower.endsWith('.jpeg')) return 'image/jpeg';
@@ -505,7 +505,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     if (voiceMode !== '') await this.preferences.setVoiceMode(id, voiceMode === 'always' ? 'always' : voiceMode === 'textOnly' ? 'textOnly' : 'smart');
   }
 
-  _buildDeletedPlaceholder(record: AvatarRemote): AvatarEntity {
+  private _buildDeletedPlaceholder(record: AvatarRemote): AvatarEntity {
     const lastModified = record.lastModified.getTime();
     const modifiedAt = ms(record.modifiedAt) ?? lastModified;
     const url = trimToNull(record.avatarImageURL);
@@ -565,7 +565,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
   }
 
   /** The local path of the record's picture, or null (a URL wins over Base64; errors give null). */
-  async _downloadAvatarImage(characterId: string, base64: string | null, url: string | null): Promise<string | null> {
+  private async _downloadAvatarImage(characterId: string, base64: string | null, url: string | null): Promise<string | null> {
     try {
       const u = (url ?? '').trim();
       if (u !== '') return await this._downloadAvatarFromUrl(characterId, u);
@@ -583,7 +583,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     return NuvoStorageUtil.instance.createFile(NuvoStorageFolder.avatarProfiles, `${characterId}${extension}`);
   }
 
-  async _downloadAvatarFromUrl(characterId: string, url: string): Promise<string | null> {
+  private async _downloadAvatarFromUrl(characterId: string, url: string): Promise<string | null> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -650,7 +650,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     return out;
   }
 
-  async _saveAvatarFromBase64(characterId: string, text: string): Promise<string | null> {
+  private async _saveAvatarFromBase64(characterId: string, text: string): Promise<string | null> {
     let mediaType = '';
     let data = text;
     if (text.startsWith('data:')) {
@@ -672,7 +672,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
   }
 
   /** The extension of the URL path's last segment (a short alphanumeric one, lower case), else ".png". */
-  _inferImageExtension(pathname: string): string {
+  private _inferImageExtension(pathname: string): string {
     const segment = pathname.slice(pathname.lastIndexOf('/') + 1);
     const dot = segment.lastIndexOf('.');
     const extension = dot > 0 ? segment.slice(dot).toLowerCase() : '';

@@ -136,7 +136,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     return this._collectPendingChangesFromEntitiesAsync(await this.bubbles.getByMessageIds(messageIds));
   }
 
-  async _collectPendingChangesFromEntitiesAsync(rows: readonly ChatBubbleEntity[]): Promise<ChatBubbleRemote[]> {
+  private async _collectPendingChangesFromEntitiesAsync(rows: readonly ChatBubbleEntity[]): Promise<ChatBubbleRemote[]> {
     const messageCache = new Map<string, ChatMessageEntity | null>();
     const message = async (id: string): Promise<ChatMessageEntity | null> => {
       if (!messageCache.has(id)) messageCache.set(id, await this.messages.getById(id));
@@ -194,26 +194,26 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     await DatabaseHelper.instance.update('chat_bubble', { needsSync: 0 }, { where: 'id = ?', whereArgs: [id] });
   }
 
-  _outgoingDedupKey(b: ChatBubbleEntity): string {
+  private _outgoingDedupKey(b: ChatBubbleEntity): string {
     const messageId = (b.messageClientUUID ?? '').trim();
     if (messageId !== '') return `${messageId}#${b.orderIndex}`;
     if ((b.messageServerId ?? 0) >= 1) return `sid:${b.messageServerId}#${b.orderIndex}`;
     return `id:${b.id}`;
   }
 
-  _shouldReplaceOutgoingCandidate(holder: ChatBubbleEntity, candidate: ChatBubbleEntity): boolean {
+  private _shouldReplaceOutgoingCandidate(holder: ChatBubbleEntity, candidate: ChatBubbleEntity): boolean {
     if (holder.lastModified !== candidate.lastModified) return candidate.lastModified > holder.lastModified;
     if (hasServerId(holder) !== hasServerId(candidate)) return hasServerId(candidate);
     if (isDeletedBubble(holder) !== isDeletedBubble(candidate)) return isDeletedBubble(candidate);
     return candidate.id > holder.id;
   }
 
-  async _deleteInvalidBubble(b: ChatBubbleEntity, reason: string): Promise<void> {
+  private async _deleteInvalidBubble(b: ChatBubbleEntity, reason: string): Promise<void> {
     await this.bubbles.delete(b.id);
     LogUtil.debug(`drop local dirty bubble: bubble=${b.id} messageClientUUID=${b.messageClientUUID ?? ''} reason=${reason}`);
   }
 
-  _toRemote(b: ChatBubbleEntity): ChatBubbleRemote {
+  private _toRemote(b: ChatBubbleEntity): ChatBubbleRemote {
     return new ChatBubbleRemote({
       serverID: b.serverId,
       clientUUID: b.id,
@@ -366,7 +366,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     }
   }
 
-  _containsReplacementCharacter(text: string | null | undefined): boolean {
+  private _containsReplacementCharacter(text: string | null | undefined): boolean {
     return (text ?? '').includes(REPLACEMENT_CHARACTER);
   }
 
@@ -379,7 +379,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     );
   }
 
-  _shouldPreferRemoteReadyVoice(row: ChatBubbleEntity, record: ChatBubbleRemote): boolean {
+  private _shouldPreferRemoteReadyVoice(row: ChatBubbleEntity, record: ChatBubbleRemote): boolean {
     if (row.needsSync || isDeletedBubble(row)) return false;
     if (this._normalizeBubbleType(row.type) !== 'voice' || this._normalizeBubbleType(record.type) !== 'voice') return false;
     if (!this._payloadIndicatesReadyVoice(record.payload)) return false;
@@ -387,14 +387,14 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     return !this._payloadIndicatesReadyVoice(local) && this._payloadIndicatesProcessingVoiceWithoutAudio(local);
   }
 
-  _payloadIndicatesReadyVoice(payload: JsonObject | null): boolean {
+  private _payloadIndicatesReadyVoice(payload: JsonObject | null): boolean {
     return (
       this._payloadString(payload, ['ttsStatus', 'tts_status']).toLowerCase() === 'ready' ||
       this._payloadString(payload, ['audioUrl', 'audio_url']) !== ''
     );
   }
 
-  _payloadIndicatesProcessingVoiceWithoutAudio(payload: JsonObject | null): boolean {
+  private _payloadIndicatesProcessingVoiceWithoutAudio(payload: JsonObject | null): boolean {
     return (
       this._payloadString(payload, ['ttsStatus', 'tts_status']).toLowerCase() === 'processing' &&
       this._payloadString(payload, ['audioUrl']) === '' &&
@@ -402,15 +402,15 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     );
   }
 
-  _payloadString(payload: JsonObject | null, keys: readonly string[]): string {
+  private _payloadString(payload: JsonObject | null, keys: readonly string[]): string {
     return payloadString(payload, keys);
   }
 
-  _decodePayloadMap(text: string | null): JsonObject | null {
+  private _decodePayloadMap(text: string | null): JsonObject | null {
     return decodeJsonObject(text);
   }
 
-  _normalizeBubbleType(type: string | null | undefined): string {
+  private _normalizeBubbleType(type: string | null | undefined): string {
     const t = (type ?? '').trim().toLowerCase();
     return t === '' ? 'text' : t;
   }

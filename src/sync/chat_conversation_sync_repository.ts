@@ -55,15 +55,15 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
 
   // ---- normalisation ----
 
-  _normalizedConversationType(type: string | null | undefined): 'single' | 'group' {
+  private _normalizedConversationType(type: string | null | undefined): 'single' | 'group' {
     return (type ?? '').trim().toLowerCase() === 'group' ? 'group' : 'single';
   }
 
-  _normalizedCharacterId(record: ChatConversationRemote): string {
+  private _normalizedCharacterId(record: ChatConversationRemote): string {
     return (record.characterID ?? '').trim();
   }
 
-  async _hasActiveAvatar(characterId: string | null | undefined, avatars: AvatarDbHelper = AvatarDbHelper.instance): Promise<boolean> {
+  private async _hasActiveAvatar(characterId: string | null | undefined, avatars: AvatarDbHelper = AvatarDbHelper.instance): Promise<boolean> {
     const id = (characterId ?? '').trim();
     if (id === '') return false;
     const friend = await avatars.getByIdOrClientUUID(id);

@@ -96,7 +96,7 @@ describe('collecting local changes', () => {
       quote: { id: 1 },
     };
     await message('m', 'c1', { metadata: JSON.stringify(metadata), mentionedCharacterIdsJson: '[" f1 ", "", 3]', clientCreatedAt: ms(-5), senderType: 'system' });
-    const r = await repo._toRemote((await messageRow('m'))!);
+    const r = await repo.toRemote((await messageRow('m'))!);
     expect(r.toJson()).toMatchObject({
       clientUUID: 'm',
       conversationServerID: 70,
@@ -112,7 +112,7 @@ describe('collecting local changes', () => {
     });
     // Unreadable metadata of an uploaded picture becomes one image component.
     await message('img', 'c1', { messageType: 'image', metadata: '{broken', remoteUrl: ' https://cdn/b.jpg ', width: 3, height: 4, content: null });
-    expect((await repo._toRemote((await messageRow('img'))!)).metadata).toEqual({
+    expect((await repo.toRemote((await messageRow('img'))!)).metadata).toEqual({
       components: [{ type: 'image', content: '[图片]', payload: { cdnURL: 'https://cdn/b.jpg', url: 'https://cdn/b.jpg', imageUrl: 'https://cdn/b.jpg', thumbnailUrl: 'https://cdn/b.jpg', width: 3, height: 4 } }],
     });
   });
@@ -233,7 +233,7 @@ describe('merging', () => {
 
   it('never lets a push echo overwrite an edit made while the push was under way', async () => {
     await message('m1', 'c1', { needsSync: true, lastModified: ms(0), content: 'sent' });
-    const sent = await repo._toRemote((await messageRow('m1'))!);
+    const sent = await repo.toRemote((await messageRow('m1'))!);
     await DatabaseHelper.instance.update('chat_message', { content: 'edited', lastModified: ms(1) }, { where: "id = 'm1'" });
     const echo = record({ senderRole: 'user', body: 'sent', serverID: 40, messageSequence: 6, lastModified: at(0) });
     expect(await repo.applyRemote([echo], { sentStamps: sentStampsOf([sent]) })).toBe(1);

@@ -151,8 +151,8 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
         await this._deleteInvalidMessage(row, 'missing_conversation');
         continue;
       }
-      if (this._shouldSkip(row)) continue;
-      out.push(await this._toRemote(row));
+      if (this.shouldSkip(row)) continue;
+      out.push(await this.toRemote(row));
     }
     return out;
   }
@@ -169,16 +169,16 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     await DatabaseHelper.instance.update('chat_message', { needsSync: 0 }, { where: 'id = ?', whereArgs: [id] });
   }
 
-  _shouldSkipForAuthoritativeV4SourceMessage(row: ChatMessageEntity): boolean {
+  private _shouldSkipForAuthoritativeV4SourceMessage(row: ChatMessageEntity): boolean {
     return !row.isDeleted && row.senderType === 'user' && isAuthoritativeV4Metadata(row.metadata);
   }
 
-  _shouldSkipAiPush(row: ChatMessageEntity): boolean {
+  private _shouldSkipAiPush(row: ChatMessageEntity): boolean {
     return !row.isDeleted && row.senderType === 'ai' && !hasServerIdentity(row);
   }
 
   /** Whether the row must not be pushed now (deletions always go). */
-  _shouldSkip(row: ChatMessageEntity): boolean {
+  shouldSkip(row: ChatMessageEntity): boolean {
     if (row.isDeleted) return false;
     if (this._shouldSkipForAuthoritativeV4SourceMessage(row) || this._shouldSkipAiPush(row)) return true;
     if (row.messageType === 'image') {
@@ -189,13 +189,13 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     return false;
   }
 
-  async _deleteInvalidMessage(row: ChatMessageEntity, reason: string): Promise<void> {
+  private async _deleteInvalidMessage(row: ChatMessageEntity, reason: string): Promise<void> {
     const removed = await DatabaseHelper.instance.delete('chat_bubble', { where: 'messageClientUUID = ?', whereArgs: [row.id] });
     await this.messages.delete(row.id);
     LogUtil.debug(`drop local dirty message: message=${row.id} reason=${reason} bubbles=${removed}`);
   }
 
-  async _toRemote(row: ChatMessageEntity): Promise<ChatMessageRemote> {
+  async toRemote(row: ChatMessageEntity): Promise<ChatMessageRemote> {
     const conversation = await this.conversations.getById(row.conversationId, false);
     const stored = this._parseRawMetadataMap(row.metadata);
     return new ChatMessageRemote({
@@ -220,16 +220,16 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     });
   }
 
-  _senderRoleFromType(senderType: string): 'user' | 'ai' | 'system' {
+  private _senderRoleFromType(senderType: string): 'user' | 'ai' | 'system' {
     return senderType === 'ai' || senderType === 'system' ? senderType : 'user';
   }
 
-  _parseRawMetadataMap(text: string | null): JsonObject | null {
+  private _parseRawMetadataMap(text: string | null): JsonObject | null {
     return decodeJsonObject(text);
   }
 
   /** Image metadata made from the row's columns when the stored metadata cannot be read. */
-  _buildMetadata(row: ChatMessageEntity): JsonObject | null {
+  private _buildMetadata(row: ChatMessageEntity): JsonObject | null {
     if (row.messageType !== 'image' || !isWebUrl(row.remoteUrl)) return null;
     const url = row.remoteUrl.trim();
     const thumbnail = isWebUrl(row.remoteThumbnailUrl) ? row.remoteThumbnailUrl.trim() : url;
@@ -244,7 +244,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     };
   }
 
-  _decodeMentionedCharacterIds(text: string | null): string[] | null {
+  private _decodeMentionedCharacterIds(text: string | null): string[] | null {
     const t = (text ?? '').trim();
     if (t === '') return null;
     let list: unknown;
@@ -259,7 +259,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   }
 
   /** A copy without local file paths, without non-web payload URLs, and with trimmed sender fields. */
-  _sanitizeMetadataForRemote(metadata: JsonObject | null | undefined): JsonObject | null {
+  private _sanitizeMetadataForRemote(metadata: JsonObject | null | undefined): JsonObject | null {
     if (!metadata) return null;
     const copy: JsonObject = { ...metadata };
     if (!Array.isArray(copy.components)) return copy;
@@ -284,7 +284,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     return copy;
   }
 
-  _retainRemoteUrlOnly(value: unknown): boolean {
+  private _retainRemoteUrlOnly(value: unknown): boolean {
     return isWebUrl(value);
   }
 
@@ -609,7 +609,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     }
   }
 
-  _remoteConversationPreview(body: string | null, metadata: JsonObject | null): string {
+  private _remoteConversationPreview(body: string | null, metadata: JsonObject | null): string {
     const text = (body ?? '').trim();
     if (text !== '') return text;
     const components = Array.isArray(metadata?.components) ? metadata.components.filter(isJsonObject) : [];

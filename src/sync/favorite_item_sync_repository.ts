@@ -9,7 +9,7 @@ import { FavoriteItemDbHelper } from '../db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../db/favorite_item_entity';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { FavoriteItemRemote } from './diary_sync_models';
-import { _decodeMap, encodeMap, mergeMemoryFamily, type MemoryFamilyMember } from './memory_family_merge';
+import { decodeMap, encodeMap, mergeMemoryFamily, type MemoryFamilyMember } from './memory_family_merge';
 import type { SyncRepository } from './sync_repository';
 import { dateOfMs, msOf } from './wire_json';
 
@@ -73,7 +73,7 @@ export class FavoriteItemSyncRepository implements SyncRepository<FavoriteItemRe
           speakerRole: row.speakerRole,
           mediaUrl: row.mediaUrl,
           durationMs: row.durationMs,
-          metadata: _decodeMap(row.metadataJson),
+          metadata: decodeMap(row.metadataJson),
           favoritedAt: dateOfMs(row.favoritedAt),
           createdAt: dateOfMs(row.createdAt),
           lastModified: new Date(row.lastModified),

@@ -84,7 +84,7 @@ export class LikeSyncRepository implements SyncRepository<LikeRemote> {
   }
 
   /** The liked entry's local id: the record's, else the local moment with its target server id, else empty. */
-  _resolveTargetClientUUID(record: LikeRemote, momentIds: MomentIdsByServerId): string {
+  private _resolveTargetClientUUID(record: LikeRemote, momentIds: MomentIdsByServerId): string {
     const given = (record.targetClientUUID ?? '').trim();
     if (given !== '') return given;
     if (!needsMomentLookUp(record)) return '';
@@ -98,7 +98,7 @@ export class LikeSyncRepository implements SyncRepository<LikeRemote> {
   }
 
   /** The target's server id for the wire; a moment's newly known id is written into the like. */
-  async _resolveTargetServerId(row: LikeEntity): Promise<number | null> {
+  private async _resolveTargetServerId(row: LikeEntity): Promise<number | null> {
     if (row.targetServerID !== null && row.targetServerID > 0) return row.targetServerID;
     const target = row.targetClientUUID.trim();
     if (row.targetType !== 'moment' || target === '') return null;

@@ -23,7 +23,7 @@ export interface MemoryFamilyRow extends DbBaseEntity {
 }
 
 /** A stored JSON text as a map: blank, invalid JSON or anything but an object gives null. */
-export function _decodeMap(text: string | null | undefined): JsonObject | null {
+export function decodeMap(text: string | null | undefined): JsonObject | null {
   const t = (text ?? '').trim();
   if (t === '') return null;
   try {

@@ -8,7 +8,7 @@ import { MemoryStoryCardDbHelper } from '../db/memory_story_card_db_helper';
 import { MemoryStoryCardEntity } from '../db/memory_story_card_entity';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { MemoryStoryCardRemote } from './diary_sync_models';
-import { _decodeMap, encodeMap, mergeMemoryFamily, type MemoryFamilyMember } from './memory_family_merge';
+import { decodeMap, encodeMap, mergeMemoryFamily, type MemoryFamilyMember } from './memory_family_merge';
 import { rowsWhereIn } from './page_merge';
 import type { SyncRepository } from './sync_repository';
 import { dateOfMs, msOf } from './wire_json';
@@ -61,8 +61,8 @@ export class MemoryStoryCardSyncRepository implements SyncRepository<MemoryStory
           status: row.isDeleted ? 'deleted' : row.status,
           sourceTurnStartID: row.sourceTurnStartId,
           sourceTurnEndID: row.sourceTurnEndId,
-          sourceRefs: _decodeMap(row.sourceRefsJson),
-          evidenceRefs: _decodeMap(row.evidenceRefsJson),
+          sourceRefs: decodeMap(row.sourceRefsJson),
+          evidenceRefs: decodeMap(row.evidenceRefsJson),
           generatedModel: row.generatedModel,
           createdAt: dateOfMs(row.createdAt),
           lastModified: new Date(row.lastModified),

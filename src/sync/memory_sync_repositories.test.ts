@@ -23,7 +23,7 @@ import {
 } from './diary_sync_models';
 import { FavoriteItemSyncRepository } from './favorite_item_sync_repository';
 import { ManualProfileSyncRepository } from './manual_profile_sync_repository';
-import { _decodeMap } from './memory_family_merge';
+import { decodeMap } from './memory_family_merge';
 import { MemoryRecordSyncRepository } from './memory_record_sync_repository';
 import { MemoryStoryCardSyncRepository } from './memory_story_card_sync_repository';
 import { SelfReflectionResponseSyncRepository } from './self_reflection_response_sync_repository';
@@ -102,8 +102,8 @@ describe('story cards', () => {
     ['[1]', null],
     ['nope', null],
     ['{"a":1}', { a: 1 }],
-  ])('_decodeMap(%j) is %j', (text, map) => {
-    expect(_decodeMap(text)).toEqual(map);
+  ])('decodeMap(%j) is %j', (text, map) => {
+    expect(decodeMap(text)).toEqual(map);
   });
 });
 

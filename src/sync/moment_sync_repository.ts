@@ -19,29 +19,29 @@ import type { ApplyRemoteOptions, SyncRepository } from './sync_repository';
  * Equality of JSON-like values: the same value (or both null); maps with the same number of
  * entries whose every key is in the other with an equal value; lists of equal elements in order.
  */
-export function _jsonLikeEquals(a: unknown, b: unknown): boolean {
+export function jsonLikeEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === null || b === null || a === undefined || b === undefined) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => _jsonLikeEquals(item, b[i]));
+    return a.every((item, i) => jsonLikeEquals(item, b[i]));
   }
   if (typeof a === 'object' && typeof b === 'object') {
     const left = a as Record<string, unknown>;
     const right = b as Record<string, unknown>;
     const keys = Object.keys(left);
     if (keys.length !== Object.keys(right).length) return false;
-    return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && _jsonLikeEquals(left[key], right[key]));
+    return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && jsonLikeEquals(left[key], right[key]));
   }
   return false;
 }
 
-export function _remoteMatchesLocalContent(row: MomentEntity, record: MomentRemote): boolean {
+function remoteMatchesLocalContent(row: MomentEntity, record: MomentRemote): boolean {
   return (
     row.title === record.title &&
     row.body === record.body &&
-    _jsonLikeEquals(row.mediaURLs, record.mediaURLs) &&
-    _jsonLikeEquals(row.tags, record.tags) &&
+    jsonLikeEquals(row.mediaURLs, record.mediaURLs) &&
+    jsonLikeEquals(row.tags, record.tags) &&
     row.aiCharacterID === record.aiCharacterID &&
     row.visibility === record.visibility &&
     row.isDeleted === record.isDeleted
@@ -59,7 +59,7 @@ export class MomentSyncRepository implements SyncRepository<MomentRemote> {
       loadContext: async () => null,
       phoneWins: (row, record, stamp) =>
         row.lastModified > stamp + MERGE_TOLERANCE_MS ||
-        (row.needsSync && row.lastModified >= stamp && !_remoteMatchesLocalContent(row, record)),
+        (row.needsSync && row.lastModified >= stamp && !remoteMatchesLocalContent(row, record)),
       insert: (record, id, stamp) =>
         new MomentEntity({
           id,

@@ -98,7 +98,7 @@ export class SelfReflectionResponseSyncRepository implements SyncRepository<Self
   }
 
   /** Gives a row without client UUID a fresh one, stored at once. */
-  async _ensureClientUUID(row: SelfReflectionResponseEntity): Promise<void> {
+  private async _ensureClientUUID(row: SelfReflectionResponseEntity): Promise<void> {
     if (row.clientUUID.trim() !== '') return;
     row.clientUUID = this._newUUID();
     await this.responses.setClientUUID(row.id, row.clientUUID);

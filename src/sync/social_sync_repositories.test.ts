@@ -21,7 +21,7 @@ import {
   type MomentRemoteInit,
 } from './diary_sync_models';
 import { LikeSyncRepository } from './like_sync_repository';
-import { _jsonLikeEquals, MomentSyncRepository } from './moment_sync_repository';
+import { jsonLikeEquals, MomentSyncRepository } from './moment_sync_repository';
 import { NotificationSyncRepository } from './notification_sync_repository';
 import { sentStampsOf } from './sync_repository';
 import { at, freshChatDatabase, ms } from './testing/chat_fixtures';
@@ -96,8 +96,8 @@ describe('moments', () => {
     [{ a: { b: [{ c: 'x' }] } }, { a: { b: [{ c: 'x' }] } }, true],
     [null, null, true],
     [null, {}, false],
-  ])('_jsonLikeEquals(%j, %j) is %s', (a, b, equal) => {
-    expect(_jsonLikeEquals(a, b)).toBe(equal);
+  ])('jsonLikeEquals(%j, %j) is %s', (a, b, equal) => {
+    expect(jsonLikeEquals(a, b)).toBe(equal);
   });
 });
 

@@ -208,7 +208,7 @@ export class SyncApi {
   // ---- unwrapping ----
 
   /** Object answers: the body itself when it carries "messages" or "bubbles" lists, else its "data" object, else the body. */
-  static _unwrapMap(body: unknown): JsonObject {
+  private static _unwrapMap(body: unknown): JsonObject {
     if (!isJsonObject(body)) return {};
     if (Array.isArray(body.messages) || Array.isArray(body.bubbles)) return body;
     if (isJsonObject(body.data)) return body.data;
@@ -216,7 +216,7 @@ export class SyncApi {
   }
 
   /** Push answers: "records", "data", "data.records" or the bare list; anything else gives none. */
-  static _unwrapList(body: unknown): unknown[] {
+  private static _unwrapList(body: unknown): unknown[] {
     if (isJsonObject(body)) {
       if (Array.isArray(body.records)) return body.records;
       if (Array.isArray(body.data)) return body.data;
@@ -235,7 +235,7 @@ export class SyncApi {
 
   // ---- pulls ----
 
-  _buildPullQuery(since: Since, cursor: Cursor, limit: number, extra: QueryParams = {}): QueryParams {
+  private _buildPullQuery(since: Since, cursor: Cursor, limit: number, extra: QueryParams = {}): QueryParams {
     const query: Record<string, QueryValue> = { limit };
     const sinceText = wireDate(since ?? null);
     if (sinceText !== null) query.since = sinceText;
@@ -246,7 +246,7 @@ export class SyncApi {
     return query;
   }
 
-  async _pullPage<R>(path: string, query: QueryParams, reader: WireReader<R>): Promise<SyncPullEnvelope<R>> {
+  private async _pullPage<R>(path: string, query: QueryParams, reader: WireReader<R>): Promise<SyncPullEnvelope<R>> {
     const response = await this.client.get(path, { query, extra: { ...AUTH } });
     const data: unknown = response.data;
     const noBody = data === null || data === undefined || (typeof data === 'string' && data.trim() === '');

@@ -188,7 +188,7 @@ export class SyncChatOperations {
     const row = await AvatarDbHelper.instance.getById(id);
     if (!row) return null;
     const repo = this.repositories.avatar;
-    const record = await repo._toRemote(await repo.ensureClientUUID(row));
+    const record = await repo.toRemote(await repo.ensureClientUUID(row));
     try {
       const echo = await this.api.pushAvatars([record]);
       if (echo.length === 0) return null;
@@ -309,8 +309,8 @@ export class SyncChatOperations {
       const id = (raw ?? '').trim();
       if (id === '') continue;
       const row = await ChatMessageDbHelper.instance.getById(id);
-      if (!row || repo._shouldSkip(row)) continue;
-      records.push(await repo._toRemote(row));
+      if (!row || repo.shouldSkip(row)) continue;
+      records.push(await repo.toRemote(row));
     }
     if (records.length === 0) return [];
     try {

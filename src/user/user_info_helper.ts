@@ -66,7 +66,7 @@ export class UserInfoHelper {
   }
 
   /** The preference key of a user's info ("userInfo" for the guest). */
-  static _storageKey(userId: string | null = UserInfoHelper._currentUserId): string {
+  private static _storageKey(userId: string | null = UserInfoHelper._currentUserId): string {
     return userId === null || userId === '' ? GUEST_USER_INFO_KEY : `${USER_INFO_KEY_PREFIX}${userId}`;
   }
 

@@ -109,7 +109,7 @@ export class UserLocationHelper {
     UserLocationHelper.transportForTests = undefined;
   }
 
-  static async _loadFromCache(): Promise<UserLocation | null> {
+  private static async _loadFromCache(): Promise<UserLocation | null> {
     try {
       const prefs = await getPreferences();
       const text = prefs.getString(USER_LOCATION_KEY);
@@ -121,7 +121,7 @@ export class UserLocationHelper {
     }
   }
 
-  static async _saveToCache(location: UserLocation): Promise<void> {
+  private static async _saveToCache(location: UserLocation): Promise<void> {
     try {
       const prefs = await getPreferences();
       await prefs.setString(USER_LOCATION_KEY, JSON.stringify(location.toJson()));
@@ -131,7 +131,7 @@ export class UserLocationHelper {
   }
 
   /** Asks each configured service in order; fails when none gave a readable answer. */
-  static async _fetchLocationByIP(): Promise<UserLocation> {
+  private static async _fetchLocationByIP(): Promise<UserLocation> {
     const urls = UserLocationSettings.serviceUrls;
     const services: LocationService[] = [
       { name: 'first', baseUrl: urls.primaryBaseUrl, read: readFirstService },
@@ -157,7 +157,7 @@ export class UserLocationHelper {
   }
 
   /** China for "zh…" (and anything unknown), the United States for "en…"; case-sensitive. */
-  static _getDefaultLocation(): UserLocation {
+  private static _getDefaultLocation(): UserLocation {
     try {
       const name = UserLocationHelper.localeNameProvider();
       if (name.startsWith('zh')) return CHINA_DEFAULT_LOCATION;

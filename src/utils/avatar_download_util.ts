@@ -9,6 +9,7 @@ import { HttpClient, type HttpTransport } from '../platform/http';
 import { LogUtil } from './log_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from './nuvo_storage_util';
 import { sha1Hex } from './sha1';
+import { ignoreFailure } from './ignore_failure';
 
 /** The extension of a URL path's last segment with its dot, as written, or "". */
 function extensionOfPath(pathname: string): string {
@@ -49,7 +50,7 @@ export class AvatarDownloadUtil {
       const existing = await fs.stat(path);
       if (existing && !existing.isDirectory && existing.size > 0) return path;
       const tmp = `${path}.tmp`;
-      await fs.delete(tmp).catch(() => undefined);
+      await ignoreFailure(fs.delete(tmp));
       const client = new HttpClient({
         responseType: 'bytes',
         validateStatus: (status) => status >= 200 && status < 400,

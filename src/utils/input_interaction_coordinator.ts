@@ -53,13 +53,13 @@ export class InputInteractionLease {
 
   touch(reason: string): void {
     if (this._released) return;
-    this.coordinator._touchInputLease(this.id, reason);
+    this.coordinator.touchInputLease(this.id, reason);
   }
 
   release(reason: string): void {
     if (this._released) return;
     this._released = true;
-    this.coordinator._releaseInputLease(this.id, reason);
+    this.coordinator.releaseInputLease(this.id, reason);
   }
 }
 
@@ -192,7 +192,7 @@ export class InputInteractionCoordinator {
   }
 
   /** Renews a live lease; a lease removed as expired or released is not revived. */
-  _touchInputLease(id: string, reason: string): void {
+  touchInputLease(id: string, reason: string): void {
     const record = this._inputLeases.get(id);
     if (!record) return;
     record.expiresAt = clock().nowMs() + record.ttlMs;
@@ -200,7 +200,7 @@ export class InputInteractionCoordinator {
     this._handleInputSignal();
   }
 
-  _releaseInputLease(id: string, reason: string): void {
+  releaseInputLease(id: string, reason: string): void {
     const record = this._inputLeases.get(id);
     if (!record) return;
     this._inputLeases.delete(id);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './format_exception';
 import {
-  _hasTimeZoneDesignator,
+  hasTimeZoneDesignator,
   parseIso8601Flexible,
   tryParseIso8601Flexible,
   tryParseIso8601Standard,
@@ -62,8 +62,8 @@ describe('tryParseIso8601Flexible', () => {
     ['2025-03-01T08:00:00', false],
     ['2025-03-01T08:00:00.123', false],
     ['20250301T080000', false],
-  ])('_hasTimeZoneDesignator(%j) is %s', (text, expected) => {
-    expect(_hasTimeZoneDesignator(text)).toBe(expected);
+  ])('hasTimeZoneDesignator(%j) is %s', (text, expected) => {
+    expect(hasTimeZoneDesignator(text)).toBe(expected);
   });
 });
 
@@ -82,12 +82,11 @@ describe('NuvoUUIDUtil', () => {
     const ids = new Set(Array.from({ length: 200 }, () => NuvoUUIDUtil.generateUUID()));
     expect(ids.size).toBe(200);
     for (const id of ids) expect(id).toMatch(UUID);
-    const original = NuvoUUIDUtil._generateUUID;
-    NuvoUUIDUtil._generateUUID = () => 'fixed';
+    NuvoUUIDUtil.setGeneratorForTests(() => 'fixed');
     try {
       expect(NuvoUUIDUtil.generateId(NuvoIdType.avatarId)).toBe('avatar_fixed');
     } finally {
-      NuvoUUIDUtil._generateUUID = original;
+      NuvoUUIDUtil.setGeneratorForTests(null);
     }
   });
 });

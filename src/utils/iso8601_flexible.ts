@@ -71,7 +71,7 @@ export function tryParseIso8601Standard(text: string): Date | null {
 }
 
 /** Whether the trimmed text ends in "Z"/"z" or a numeric zone ("+08:00", "+0800", "+08"). */
-export function _hasTimeZoneDesignator(text: string): boolean {
+export function hasTimeZoneDesignator(text: string): boolean {
   const t = text.trim();
   if (t === '') return false;
   const last = t[t.length - 1];
@@ -89,7 +89,7 @@ export function tryParseIso8601Flexible(text: string | null | undefined): Date |
   if (t === '') return null;
   const f = readFields(t);
   if (!f) return null;
-  if (_hasTimeZoneDesignator(t)) return tryParseIso8601Standard(t);
+  if (hasTimeZoneDesignator(t)) return tryParseIso8601Standard(t);
   return validDate(utcMs(f));
 }
 

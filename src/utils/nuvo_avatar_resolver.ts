@@ -40,7 +40,7 @@ export class NuvoAvatarResolver {
   }
 
   /** A URL or an existing file. */
-  static _isValidAvatarData(text: string | null | undefined): boolean {
+  private static _isValidAvatarData(text: string | null | undefined): boolean {
     return pictureSourceOf(text) !== null;
   }
 }

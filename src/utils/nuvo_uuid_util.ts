@@ -32,13 +32,18 @@ export function randomUuidV4(): string {
 
 export class NuvoUUIDUtil {
   /** The process's UUID generator. */
-  static _generateUUID: () => string = randomUuidV4;
+  private static generator: () => string = randomUuidV4;
 
   private constructor() {}
 
   /** A new bare UUID. */
   static generateUUID(): string {
-    return NuvoUUIDUtil._generateUUID();
+    return NuvoUUIDUtil.generator();
+  }
+
+  /** Tests: replaces the process's UUID generator (null restores the random one). */
+  static setGeneratorForTests(generator: (() => string) | null): void {
+    NuvoUUIDUtil.generator = generator ?? randomUuidV4;
   }
 
   /** A new id of the kind: the prefix, "_" and a UUID, or the bare UUID without a prefix. */

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { NuvoImageCache, type NuvoImageSource } from '../utils/nuvo_image_source';
+import { ignoreFailure } from '../utils/ignore_failure';
 
 function sourceKey(source: NuvoImageSource | null): string {
   return source === null ? '' : JSON.stringify(source);
@@ -16,11 +17,11 @@ export function useImageUrl(source: NuvoImageSource | null): string | null {
   useEffect(() => {
     if (source === null) return;
     let alive = true;
-    NuvoImageCache.resolveUrl(source)
-      .then((url) => {
+    void ignoreFailure(
+      NuvoImageCache.resolveUrl(source).then((url) => {
         if (alive) setResolved({ key, url });
-      })
-      .catch(() => undefined);
+      }),
+    );
     return () => {
       alive = false;
     };

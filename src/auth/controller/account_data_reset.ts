@@ -53,7 +53,7 @@ export class AccountDataReset {
   private constructor() {}
 
   /** Whether a preference key belongs to the account. */
-  static _shouldClearKey(key: string): boolean {
+  private static _shouldClearKey(key: string): boolean {
     return ACCOUNT_BOUND_PREFERENCE_KEYS.includes(key) || ACCOUNT_BOUND_PREFERENCE_PREFIXES.some((p) => key.startsWith(p));
   }
 
@@ -110,7 +110,7 @@ export class AccountDataReset {
    * is matched in any letter case; the account's by its exact name, since ids differing only in
    * case are different accounts. A file that cannot be deleted stays; a failed listing fails.
    */
-  static async _deleteLocalDatabases(userId: string | null | undefined): Promise<void> {
+  private static async _deleteLocalDatabases(userId: string | null | undefined): Promise<void> {
     const factory = sqlite();
     const own = userId ? DatabaseHelper.databaseFileName(userId) : null;
     for (const name of await factory.listDatabases()) {
@@ -125,7 +125,7 @@ export class AccountDataReset {
   }
 
   /** Removes every account-bound key, one at a time. */
-  static async _clearAccountPrefs(): Promise<void> {
+  private static async _clearAccountPrefs(): Promise<void> {
     const prefs = await getPreferences();
     for (const key of [...prefs.getKeys()]) {
       if (AccountDataReset._shouldClearKey(key)) await prefs.remove(key);

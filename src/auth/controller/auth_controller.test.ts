@@ -291,7 +291,7 @@ describe('SMS code and sign-in', () => {
     ['+1234567890123456', false],
     ['++86138001380', false],
   ])('the phone number %j passes the check: %s', (phone, ok) => {
-    expect(AuthController._isValidPhone(phone)).toBe(ok);
+    expect(AuthController.isValidPhone(phone)).toBe(ok);
   });
 
   it('an answer without retryAfter starts a 60 s countdown; a send while it runs does nothing', async () => {

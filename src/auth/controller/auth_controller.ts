@@ -221,13 +221,13 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     this.notifyListeners();
   }
 
-  static _isValidPhone(phone: string): boolean {
+  static isValidPhone(phone: string): boolean {
     return PHONE_PATTERN.test(phone.replace(/\s+/g, ''));
   }
 
   async sendSmsCode(): Promise<void> {
     const phone = this._state.phoneNumber.trim();
-    if (!AuthController._isValidPhone(phone)) {
+    if (!AuthController.isValidPhone(phone)) {
       this._setError(AuthErrorType.invalidPhone);
       return;
     }
@@ -252,7 +252,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     }
     const phone = this._state.phoneNumber.trim();
     const code = this._state.verificationCode.trim();
-    if (!AuthController._isValidPhone(phone) || code.length <= 3) {
+    if (!AuthController.isValidPhone(phone) || code.length <= 3) {
       this._setError(AuthErrorType.invalidPhone);
       return;
     }
@@ -327,7 +327,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
    * signed-out state at once, then clean up without a server call. A caller arriving while a
    * clean-up runs shares it instead of starting another.
    */
-  _handleAuthorizationFailure(): Promise<void> {
+  private _handleAuthorizationFailure(): Promise<void> {
     if (this._isHandlingAuthorizationFailure && this._authorizationFailureRun) return this._authorizationFailureRun;
     this._isHandlingAuthorizationFailure = true;
     const run = this._endSession({ reset: { deleteLocalFiles: false }, announce: 'beforeCleanUp' }).finally(() => {
@@ -595,7 +595,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     }
   }
 
-  static _isRetryableFirstSyncError(error: unknown): boolean {
+  private static _isRetryableFirstSyncError(error: unknown): boolean {
     if (isTimeoutError(error)) return true;
     if (!isHttpError(error)) return false;
     switch (error.kind) {

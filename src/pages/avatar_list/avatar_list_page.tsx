@@ -284,7 +284,7 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
       return;
     }
     await nav.openFriendProfile(ctx, existing);
-    if (ctx.mounted) void model._tryRefreshByFlag();
+    if (ctx.mounted) void model.tryRefreshByFlag();
   }, []);
 
   const onLoadMore = useCallback(() => void latest.current.vm.loadMoreMarketplaceIfNeeded(), []);
@@ -302,7 +302,7 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
           friends={friends}
           onTapFriend={async (friend) => {
             await navigation.openFriendProfile(context, friend);
-            if (context.mounted) void vm._tryRefreshByFlag();
+            if (context.mounted) void vm.tryRefreshByFlag();
           }}
         />
       ),

@@ -125,26 +125,29 @@ describe('refresh flags', () => {
     const activate = vi.spyOn(store, 'activate');
     AvatarListViewModel.setRefreshFlag();
     AvatarListViewModel.setMarketplaceRefreshFlag();
-    await vm._tryRefreshByFlag();
+    await vm.tryRefreshByFlag();
     expect(activate.mock.calls).toEqual([[true]]);
     expect([AvatarListViewModel.refreshFlag, AvatarListViewModel.marketplaceRefreshFlag]).toEqual([false, false]);
-    await vm._tryRefreshByFlag();
+    await vm.tryRefreshByFlag();
     expect(activate).toHaveBeenCalledTimes(1);
     AvatarListViewModel.setRefreshFlag();
-    await vm._tryRefreshByFlag();
+    await vm.tryRefreshByFlag();
     expect(activate.mock.calls[1]).toEqual([false]);
   });
 });
 
 describe('square state', () => {
-  it('orders every secondary category by its parent, then its own order, then id', () => {
+  it('orders every secondary category by its parent, then its own order, then id', async () => {
     const child = (id: string, parent: string, order: number) => new PublicAISecondaryCategory(id, parent, id, null, order);
-    const { vm } = makeViewModel();
-    (vm.store as unknown as { _categories: PublicAIPrimaryCategory[] })._categories = [
-      new PublicAIPrimaryCategory('p2', 'p2', null, 2, [child('x', 'p2', 1), child('b', 'p2', 0)]),
-      new PublicAIPrimaryCategory('p1', 'p1', null, 1, [child('z', 'p1', 5), child('a', 'p1', 5)]),
-      new PublicAIPrimaryCategory('p3', 'p3', null, 3, [child('lost', 'nobody', 0)]),
-    ];
+    const { vm } = makeViewModel({
+      categories: [
+        new PublicAIPrimaryCategory('p2', 'p2', null, 2, [child('x', 'p2', 1), child('b', 'p2', 0)]),
+        new PublicAIPrimaryCategory('p1', 'p1', null, 1, [child('z', 'p1', 5), child('a', 'p1', 5)]),
+        new PublicAIPrimaryCategory('p3', 'p3', null, 3, [child('lost', 'nobody', 0)]),
+      ],
+    });
+    await vm.queryAvatarList({ triggerSyncIfEmpty: false });
+    expect(vm.store.primaryCategories.map((c) => c.categoryId)).toEqual(['p1', 'p2', 'p3']);
     expect(vm.allSecondaryCategories.map((c) => c.categoryId)).toEqual(['lost', 'a', 'z', 'b', 'x']);
   });
 

@@ -262,7 +262,7 @@ export class AvatarListViewModel extends ChangeNotifier {
   }
 
   /** Reloads, forcing the catalogue when its flag is set, when either flag is set. */
-  _tryRefreshByFlag(): Promise<void> {
+  tryRefreshByFlag(): Promise<void> {
     if (!AvatarListViewModel._refreshFlag && !AvatarListViewModel._marketplaceRefreshFlag) return Promise.resolve();
     const forceMarketplaceRefresh = AvatarListViewModel._marketplaceRefreshFlag;
     AvatarListViewModel._refreshFlag = false;
@@ -273,7 +273,7 @@ export class AvatarListViewModel extends ChangeNotifier {
   }
 
   /** Pushes the friend and the conversation; true when the conversation has a server id. */
-  async _primeConversationForChat(avatarId: string, conversationId: string): Promise<boolean> {
+  private async _primeConversationForChat(avatarId: string, conversationId: string): Promise<boolean> {
     if (avatarId.trim() === '' || conversationId.trim() === '') return false;
     const result = await primeConversationForChat(this._sync, avatarId, conversationId);
     if (!result.primed) LogUtil.debug(primeFailureLine('会话预热失败: avatarId=', avatarId, conversationId, result));
@@ -332,7 +332,7 @@ export class AvatarListViewModel extends ChangeNotifier {
 
   private async _afterCreatePage(context: NavigationContext, result: unknown): Promise<void> {
     if (!context.mounted) return;
-    void this._tryRefreshByFlag();
+    void this.tryRefreshByFlag();
     await this._openChatAfterAvatarCreated(context, asConversation(result));
   }
 
@@ -347,6 +347,6 @@ export class AvatarListViewModel extends ChangeNotifier {
     const row = await ChatConversationDbHelper.instance.getById(conversationId, false);
     if (!context.mounted) return;
     await this._router.navigateToChatDetail(context, row ?? conversation);
-    if (context.mounted) void this._tryRefreshByFlag();
+    if (context.mounted) void this.tryRefreshByFlag();
   }
 }

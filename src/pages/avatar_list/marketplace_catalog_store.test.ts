@@ -88,11 +88,11 @@ describe('orders and the category filter', () => {
     ['an unknown primary lets everything through', 'nope', '', { primaryCategoryId: 'p2' }, true],
   ])('%s', async (_label, primary, secondary, init, expected) => {
     const { store, catalog } = makeStore();
-    catalog.fetchCatalogPage.mockResolvedValue(page([], { categories: [cat('p1', 1, ['s1', 's2']), cat('p2', 2)] }));
+    catalog.fetchCatalogPage.mockResolvedValueOnce(page([], { categories: [cat('p1', 1, ['s1', 's2']), cat('p2', 2)] }));
     await store.activate();
-    // The filter alone, with the selection set directly (a reload would drop an unknown primary).
-    (store as unknown as { _selectedPrimaryId: string })._selectedPrimaryId = primary;
-    (store as unknown as { _selectedSecondaryId: string })._selectedSecondaryId = secondary;
+    // The selection's reload answers without categories, so the tree stays and an unknown primary stays selected.
+    await (secondary === '' ? store.selectPrimaryCategory(primary) : store.selectSecondaryCategory(primary, secondary));
+    expect([store.selectedPrimaryId, store.selectedSecondaryId]).toEqual([primary, secondary]);
     expect(store.itemMatchesCurrentFilters(t('x', init))).toBe(expected);
   });
 });

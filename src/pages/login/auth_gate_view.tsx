@@ -26,6 +26,7 @@ import googleMarkUrl from './google_g_mark.png';
 import { showLoginAgreementDialog } from './login_agreement_dialog';
 import { signInControllerOf, type SignInController } from './sign_in_controller';
 import styles from './auth_gate_view.module.css';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const LOGIN_LOGO_ASSET = 'assets/images/logonobackground.png';
 export const LOGIN_WORDMARK_ASSET = 'assets/images/orvane.png';
@@ -50,8 +51,8 @@ function defaultDeps(
     markPrivacyAgreementAgreed: () => PrivacyPrefs.markPrivacyAgreementAgreed(),
     initializeAfterConsent: () => ThirdPartySdkConsentManager.instance.initializeAfterConsent(),
     showSnackBar: showRootSnackBar,
-    trackPageStart: (name) => void UmengAnalyticsService.trackPageStart(name).catch(() => undefined),
-    trackPageEnd: (name) => void UmengAnalyticsService.trackPageEnd(name).catch(() => undefined),
+    trackPageStart: (name) => void ignoreFailure(UmengAnalyticsService.trackPageStart(name)),
+    trackPageEnd: (name) => void ignoreFailure(UmengAnalyticsService.trackPageEnd(name)),
     ...services,
     showAgreementDialog: () => showLoginAgreementDialog(context),
     openSmsLoginPage: () => {

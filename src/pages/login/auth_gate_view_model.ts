@@ -10,6 +10,7 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { isSignInBusy, type SignInController } from './sign_in_controller';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const AUTH_GATE_PAGE_NAME = 'auth_gate';
 export const REVEAL_DELAY_MS = 100;
@@ -162,14 +163,12 @@ export class AuthGateViewModel extends ChangeNotifier {
     } catch (e) {
       LogUtil.debug(`privacy agreement not stored error=${describeFailure(e)}`);
     }
-    void Promise.resolve()
-      .then(() => this.deps.initializeAfterConsent())
-      .catch(() => undefined);
+    void ignoreFailure(() => this.deps.initializeAfterConsent());
     if (!this._mounted) return;
     await continuation();
   }
 
-  async _startWeChatLogin(): Promise<void> {
+  private async _startWeChatLogin(): Promise<void> {
     if (this._isWeChatInProgress) return;
     this._isWeChatInProgress = true;
     this.notifyListeners();
@@ -186,7 +185,7 @@ export class AuthGateViewModel extends ChangeNotifier {
     }
   }
 
-  async _startGoogleLogin(): Promise<void> {
+  private async _startGoogleLogin(): Promise<void> {
     if (this._isGoogleInProgress) return;
     this._isGoogleInProgress = true;
     this.notifyListeners();

@@ -20,6 +20,7 @@ import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view
 import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import styles from './main_page.module.css';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 const CHAT_TAB_INDEX = 1;
 
@@ -28,9 +29,7 @@ export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 /** Sends the app to the background; a failure leaves the page as it is. */
 export function moveTaskToBack(): void {
   try {
-    nativeChannels()
-      .invoke<boolean>(APP_LIFECYCLE_CHANNEL, 'moveTaskToBack')
-      .catch(() => undefined);
+    void ignoreFailure(nativeChannels().invoke<boolean>(APP_LIFECYCLE_CHANNEL, 'moveTaskToBack'));
   } catch {
     // No channel implementation: nothing to do.
   }

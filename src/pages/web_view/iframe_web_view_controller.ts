@@ -6,6 +6,7 @@
  * inside the frame).
  */
 import type { WebViewController, WebViewNavigationDelegate } from './web_view_controller';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
@@ -64,7 +65,7 @@ export class IframeWebViewController implements WebViewController {
     if (!win) return;
     this._goingBack = true;
     const nav = this._navigationApi();
-    if (nav) void Promise.resolve(nav.back()).catch(() => undefined);
+    if (nav) void ignoreFailure(Promise.resolve(nav.back()));
     else win.history.back();
   }
 

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import type { WebViewController } from './web_view_controller';
 import { parseWebAddress } from './web_view_controller';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 /** Hides the page's scroll bars (run after every finished page; its result is not awaited). */
 export const HIDE_SCROLLBAR_SCRIPT = [
@@ -61,7 +62,7 @@ export class WebPageViewModel extends ChangeNotifier {
       onPageStarted: () => this._setLoading(true),
       onPageFinished: () => {
         this._setLoading(false);
-        void controller.runJavaScript(HIDE_SCROLLBAR_SCRIPT).catch(() => undefined);
+        void ignoreFailure(controller.runJavaScript(HIDE_SCROLLBAR_SCRIPT));
         const documentTitle = controller.getTitle()?.trim() ?? '';
         if (documentTitle !== '' && documentTitle !== this._title) {
           this._title = documentTitle;

@@ -115,16 +115,16 @@ export class TemplateAvatarFriendAddService {
   }
 
   /** A list-form template (no prompt or no background story) is completed from its detail. */
-  static async _loadDetailIfNeeded(template: TemplateAvatarEntity, deps: TemplateAvatarFriendAddDeps): Promise<TemplateAvatarEntity> {
+  private static async _loadDetailIfNeeded(template: TemplateAvatarEntity, deps: TemplateAvatarFriendAddDeps): Promise<TemplateAvatarEntity> {
     const id = template.id.trim();
     if (id === '') return template;
     if (template.lightModeSystemPrompt.trim() !== '' && template.backgroundStory.trim() !== '') return template;
     return (await deps.fetchDetail(id)) ?? template;
   }
 
-  static _findExistingAvatar: typeof findAvatarOfTemplate = findAvatarOfTemplate;
+  private static _findExistingAvatar: typeof findAvatarOfTemplate = findAvatarOfTemplate;
 
-  static async _updateExistingAvatar(
+  private static async _updateExistingAvatar(
     row: Parameters<typeof reviveAvatarFromTemplate>[0],
     template: TemplateAvatarEntity,
     nowMs: number,
@@ -134,22 +134,22 @@ export class TemplateAvatarFriendAddService {
     await avatars.update(row);
   }
 
-  static _validRemoteAvatarUrl: typeof validRemoteAvatarUrl = validRemoteAvatarUrl;
+  private static _validRemoteAvatarUrl: typeof validRemoteAvatarUrl = validRemoteAvatarUrl;
 
-  static async _getOrCreateConversation(sync: AvatarSyncGateway, avatarId: string, entrySource: string): Promise<ChatConversationEntity> {
+  private static async _getOrCreateConversation(sync: AvatarSyncGateway, avatarId: string, entrySource: string): Promise<ChatConversationEntity> {
     const conversation = await sync.ensureChatConversationForAvatar(avatarId, entrySource);
     if (!conversation) throw new Error(`failed to create or load conversation for ${avatarId}`);
     return conversation;
   }
 
-  static async _primeConversationForChat(sync: AvatarSyncGateway, avatarId: string, conversationId: string): Promise<void> {
+  private static async _primeConversationForChat(sync: AvatarSyncGateway, avatarId: string, conversationId: string): Promise<void> {
     const result = await primeConversationForChat(sync, avatarId, conversationId);
     if (!result.primed && avatarId.trim() !== '' && conversationId.trim() !== '') {
       LogUtil.debug(primeFailureLine('conversation prime pending: avatarId=', avatarId, conversationId, result));
     }
   }
 
-  static _markListsForRefresh(): void {
+  private static _markListsForRefresh(): void {
     ChatListViewModel.setRefreshFlag();
     AvatarListViewModel.setRefreshFlag();
   }

@@ -128,7 +128,7 @@ describe('connecting', () => {
 
   it('uses wss for an https base URL', () => {
     const s = new ChatRealtimeService({ baseUrl: () => 'https://api.example.com/v1?x=1' });
-    expect(s._websocketUri()).toBe('wss://api.example.com/v4/chat/events');
+    expect(s.websocketUri()).toBe('wss://api.example.com/v4/chat/events');
   });
 
   it.each([

@@ -31,6 +31,7 @@ import { FormatException } from '../../utils/format_exception';
 import { tryParseIso8601Flexible } from '../../utils/iso8601_flexible';
 import { LogUtil } from '../../utils/log_util';
 import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const CHAT_EVENTS_PATH = '/v4/chat/events';
 /** The plain subprotocol offered for the server to choose. */
@@ -179,7 +180,7 @@ export class ChatRealtimeService {
       const token = (tokens?.accessToken ?? '').trim();
       if (token === '') return;
       try {
-        await this._openSocket(this._websocketUri(), {
+        await this._openSocket(this.websocketUri(), {
           headers: { authorization: `Bearer ${token}`, 'X-Client-Platform': CLIENT_PLATFORM },
           protocols: [REALTIME_PROTOCOL],
         });
@@ -214,11 +215,11 @@ export class ChatRealtimeService {
 
   // ---- connecting ----
 
-  async _realtimeTokens(): Promise<RealtimeTokens | null> {
+  private async _realtimeTokens(): Promise<RealtimeTokens | null> {
     const tokens = await this._tokens.loadTokens();
     if (!tokens) return null;
     if (!tokens.isExpired && tokens.timeToExpiryMs > TOKEN_MIN_REMAINING_MS) {
-      if (tokens.timeToExpiryMs <= TOKEN_REFRESH_AHEAD_MS) this._tokens.refreshSession().catch(() => undefined);
+      if (tokens.timeToExpiryMs <= TOKEN_REFRESH_AHEAD_MS) void ignoreFailure(this._tokens.refreshSession());
       return tokens;
     }
     const session = await this._tokens.refreshSession();
@@ -226,7 +227,7 @@ export class ChatRealtimeService {
   }
 
   /** The API base URL with the scheme "wss" (for https) or "ws" and the channel's path. */
-  _websocketUri(): string {
+  websocketUri(): string {
     const url = new URL(this._baseUrl());
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.pathname = CHAT_EVENTS_PATH;
@@ -279,7 +280,7 @@ export class ChatRealtimeService {
     this._handleDisconnect();
   }
 
-  _startHandshakeTimeout(socket: PlatformWebSocket): void {
+  private _startHandshakeTimeout(socket: PlatformWebSocket): void {
     this._cancelTimer('_handshakeTimer');
     this._handshakeTimer = clock().setTimeout(() => {
       this._handshakeTimer = null;
@@ -290,7 +291,7 @@ export class ChatRealtimeService {
     }, HANDSHAKE_TIMEOUT_MS);
   }
 
-  _handleDisconnect(): void {
+  private _handleDisconnect(): void {
     const established = (this._connectionId ?? '') !== '' && this._appActive;
     const socket = this._socket;
     this._connectionId = null;
@@ -302,7 +303,7 @@ export class ChatRealtimeService {
     this._scheduleReconnect();
   }
 
-  _scheduleReconnect(): void {
+  private _scheduleReconnect(): void {
     if (!this._appActive || this._reconnectTimer !== null) return;
     const wait = this._reconnectDelayMs;
     this._reconnectTimer = clock().setTimeout(() => {
@@ -334,7 +335,7 @@ export class ChatRealtimeService {
     }
   }
 
-  _emitConnectionState(): void {
+  private _emitConnectionState(): void {
     if (!this.connectionStateEvents.isClosed) this.connectionStateEvents.add(this.hasActiveConnection);
   }
 
@@ -354,7 +355,7 @@ export class ChatRealtimeService {
 
   // ---- frames ----
 
-  _handleMessage(data: string | Uint8Array): void {
+  private _handleMessage(data: string | Uint8Array): void {
     try {
       const text = typeof data === 'string' ? data : new TextDecoder('utf-8', { fatal: true }).decode(data);
       const decoded: unknown = JSON.parse(text);
@@ -405,7 +406,7 @@ export class ChatRealtimeService {
   }
 
   /** The event's time (or now), minus 2 s. */
-  _memoryStoryCardEventSince(json: Json): Date {
+  private _memoryStoryCardEventSince(json: Json): Date {
     const text = firstPresent<string>(json, ['lastModifiedAt', 'last_modified_at', 'createdAt', 'created_at'], 'string');
     const at = tryParseIso8601Flexible(text);
     const ms = at ? at.getTime() : clock().nowMs();
@@ -414,7 +415,7 @@ export class ChatRealtimeService {
 
   // ---- inbox pulls ----
 
-  _scheduleInboxRefresh(conversationServerId: number): void {
+  private _scheduleInboxRefresh(conversationServerId: number): void {
     if (!this._appActive) return;
     if (conversationServerId > 0) this._pendingInboxConversation = conversationServerId;
     if (this._inboxRunning) {
@@ -428,7 +429,7 @@ export class ChatRealtimeService {
     }, EVENT_COALESCE_MS);
   }
 
-  async _runInboxRefresh(): Promise<void> {
+  private async _runInboxRefresh(): Promise<void> {
     if (!this._appActive || this._inboxRunning) return;
     this._inboxRunning = true;
     const conversation = this._pendingInboxConversation;
@@ -454,7 +455,7 @@ export class ChatRealtimeService {
 
   // ---- story-card pulls ----
 
-  _scheduleMemoryStoryCardRefresh(characterId: string, since: Date | null = null): void {
+  private _scheduleMemoryStoryCardRefresh(characterId: string, since: Date | null = null): void {
     const id = characterId.trim();
     if (!this._appActive || id === '') return;
     if (since) {
@@ -475,7 +476,7 @@ export class ChatRealtimeService {
     );
   }
 
-  async _runMemoryStoryCardRefresh(characterId: string): Promise<void> {
+  private async _runMemoryStoryCardRefresh(characterId: string): Promise<void> {
     const id = characterId.trim();
     if (!this._appActive || id === '' || this._storyCardRunning.has(id)) return;
     this._storyCardRunning.add(id);

@@ -288,7 +288,7 @@ describe('conversation calls', () => {
   it('hands each new client to the registered AI client decorators, after its own interceptors', () => {
     const gate: Interceptor = { onError: (e, h) => h.next(e) };
     AiComplianceHooks.registerClientDecorator((client) => void client.interceptors.push(gate));
-    const client = ChatTurnApi._buildDefaultClient();
+    const client = ChatTurnApi.buildDefaultClient();
     expect(client.interceptors).toHaveLength(4);
     expect(client.interceptors.at(-1)).toBe(gate);
   });

@@ -25,6 +25,7 @@ import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry'
 import type { ChatTurnRequest } from './chat_turn_request';
 import { ChatTurnResponse, isJsonObject, parseIntLiteral } from './chat_turn_response';
 import { StateError } from './state_error';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const CHAT_TURN_STREAM_PATH = '/v4/chat/turns/stream';
 export const CHAT_TURN_PLAIN_PATH = '/v4/chat/turns';
@@ -87,7 +88,7 @@ export class ChatTurnApi {
   private readonly _inFlightTurns = new Map<number, InFlightChatTurn>();
 
   constructor(options: { client?: HttpClientApi } = {}) {
-    this._client = options.client ?? ChatTurnApi._buildDefaultClient();
+    this._client = options.client ?? ChatTurnApi.buildDefaultClient();
   }
 
   /**
@@ -95,7 +96,7 @@ export class ChatTurnApi {
    * clock and the session's token (no nonce hook: only a request repeated after a 401 carries
    * one), then the AI client decorators (the compliance gate's error interceptor).
    */
-  static _buildDefaultClient(): HttpClient {
+  static buildDefaultClient(): HttpClient {
     const client = new HttpClient({
       baseUrl: AuthEnvironment.apiHost,
       connectTimeoutMs: CHAT_TURN_CONNECT_TIMEOUT_MS,
@@ -412,7 +413,7 @@ export async function decodeChatTurnSseStream(
     }
     throw new FormatException('chat_turn_stream: stream ended before final');
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await ignoreFailure(reader.cancel());
     reader.releaseLock();
   }
 }

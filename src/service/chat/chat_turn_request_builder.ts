@@ -37,6 +37,7 @@ import {
   type ChatTurnVoiceReplyMode,
 } from './chat_turn_request';
 import { StateError } from './state_error';
+import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const GROUP_ID_MISSING_TEXT = '群聊数据未同步完成，缺少 groupId';
 export const MAX_SOURCE_MESSAGES = 8;
@@ -279,7 +280,7 @@ export class ChatTurnRequestBuilder {
     const wire = new ChatMessageSyncRepository();
     const out: ChatMessageRemote[] = [];
     for (const message of sources) {
-      const r = await wire._toRemote(message);
+      const r = await wire.toRemote(message);
       out.push(
         new ChatMessageRemote({
           clientUUID: r.clientUUID,
@@ -388,7 +389,7 @@ export class ChatTurnRequestBuilder {
   async ensureConversationAvatarData(): Promise<AvatarEntity | null> {
     const c = this.conversation;
     if (c.avatarEntity) return c.avatarEntity;
-    await c.updateAvatarData().catch(() => undefined);
+    await ignoreFailure(c.updateAvatarData());
     if (c.avatarEntity) return c.avatarEntity;
     const friendId = c.aiCharacterId.trim();
     if (friendId === '') return null;
@@ -398,7 +399,7 @@ export class ChatTurnRequestBuilder {
     } catch (error) {
       LogUtil.debug(`narrow avatar repair failed: conversation=${c.id}, avatarId=${friendId}, error=${String(error)}`);
     }
-    await c.updateAvatarData().catch(() => undefined);
+    await ignoreFailure(c.updateAvatarData());
     return c.avatarEntity;
   }
 

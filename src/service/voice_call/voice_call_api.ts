@@ -73,7 +73,7 @@ function parseDecimal(text: string): number | null {
 }
 
 /** The first of "message", "detail", "error" whose text form, trimmed, is non-empty. */
-export function _readMessage(object: JsonObject | null): string | null {
+function readMessage(object: JsonObject | null): string | null {
   if (!object) return null;
   for (const key of ['message', 'detail', 'error']) {
     const value = object[key];
@@ -85,7 +85,7 @@ export function _readMessage(object: JsonObject | null): string | null {
 }
 
 /** "status", or "statusCode" when "status" is absent or null, read as an integer. */
-export function _readStatus(object: JsonObject | null): number | null {
+function readStatus(object: JsonObject | null): number | null {
   if (!object) return null;
   const value = object.status ?? object.statusCode;
   if (value === undefined || value === null) return null;
@@ -94,7 +94,7 @@ export function _readStatus(object: JsonObject | null): number | null {
 }
 
 /** "code" as trimmed text; null when blank or absent. */
-export function _readCode(object: JsonObject | null): string | null {
+function readCode(object: JsonObject | null): string | null {
   if (!object) return null;
   const value = object.code;
   if (value === undefined || value === null) return null;
@@ -103,7 +103,7 @@ export function _readCode(object: JsonObject | null): string | null {
 }
 
 /** A JSON object (a copy); null for anything else. */
-export function _normalizePayload(value: unknown): JsonObject | null {
+function normalizePayload(value: unknown): JsonObject | null {
   return isJsonObject(value) ? { ...value } : null;
 }
 
@@ -118,7 +118,7 @@ function envelopeCode(value: unknown): number | null {
  * The payload of a successful reply: "data" when it is an object, else the whole body (a reply
  * without the envelope is the model itself). A non-zero "code" is a refusal.
  */
-export function _unwrapMap(body: unknown, operation: LabelledOperation): JsonObject {
+function unwrapMap(body: unknown, operation: LabelledOperation): JsonObject {
   if (body === undefined || body === null || (typeof body === 'string' && body.trim() === '')) {
     throw new VoiceCallApiException(UiText.t(EMPTY_RESPONSE_TEXT));
   }
@@ -127,25 +127,25 @@ export function _unwrapMap(body: unknown, operation: LabelledOperation): JsonObj
   const code = envelopeCode(body.code);
   if (code !== null && code !== 0) {
     throw new VoiceCallApiException(
-      _readMessage(body) ?? `${operation.label} 请求失败`,
-      _readStatus(body),
+      readMessage(body) ?? `${operation.label} 请求失败`,
+      readStatus(body),
       jsonTextOf(body.code),
     );
   }
-  return _normalizePayload(body.data) ?? { ...body };
+  return normalizePayload(body.data) ?? { ...body };
 }
 
 /** An HTTP-client error as the API error; anything else comes back unchanged. */
-export function _toApiException(error: unknown, fallback: string): unknown {
+function toApiException(error: unknown, fallback: string): unknown {
   if (!isHttpError(error)) return error;
   const status = error.response?.status ?? null;
-  const payload = _normalizePayload(error.response?.data);
+  const payload = normalizePayload(error.response?.data);
   let code: string | null = null;
   let message: string | null = null;
   if (payload) {
-    const detail = _normalizePayload(payload.detail);
-    code = _readCode(detail) ?? _readCode(payload);
-    message = _readMessage(detail) ?? _readMessage(payload);
+    const detail = normalizePayload(payload.detail);
+    code = readCode(detail) ?? readCode(payload);
+    message = readMessage(detail) ?? readMessage(payload);
   }
   if (message === null) {
     const description = error.message.trim();
@@ -165,7 +165,7 @@ export class VoiceCallApi {
   private readonly _client: HttpClientApi;
 
   constructor(dependencies: VoiceCallApiDependencies = {}) {
-    this._client = dependencies.client ?? VoiceCallApi._buildDefaultClient();
+    this._client = dependencies.client ?? VoiceCallApi.buildDefaultClient();
   }
 
   /**
@@ -173,7 +173,7 @@ export class VoiceCallApi {
    * headers, server clock, a fresh nonce, the session's token (with its one renewal and re-send
    * after a 401), and last the compliance gate's error interceptor.
    */
-  static _buildDefaultClient(): HttpClient {
+  private static buildDefaultClient(): HttpClient {
     const client = new HttpClient({
       baseUrl: AuthEnvironment.apiHost,
       connectTimeoutMs: VOICE_CALL_CONNECT_TIMEOUT_MS,
@@ -196,7 +196,7 @@ export class VoiceCallApi {
   async preflight(characterId: string): Promise<VoiceCallPreflightResponse> {
     const op = VoiceCallOperations.preflight;
     const body = await this._send(op, 'GET', `${PREFIX}/preflight/${segment(characterId, op)}`);
-    return VoiceCallPreflightResponse.fromJson(_unwrapMap(body, op));
+    return VoiceCallPreflightResponse.fromJson(unwrapMap(body, op));
   }
 
   /**
@@ -211,13 +211,13 @@ export class VoiceCallApi {
       headers: { [DUAL_ROOM_ASR_HEADER]: '1' },
       receiveTimeoutMs: VOICE_CALL_SESSION_RECEIVE_TIMEOUT_MS,
     });
-    return VoiceCallSessionResponse.fromJson(_unwrapMap(body, op));
+    return VoiceCallSessionResponse.fromJson(unwrapMap(body, op));
   }
 
   async refreshRtcToken(sessionId: string): Promise<VoiceCallTokenRefreshResponse> {
     const op = VoiceCallOperations.refreshRtcToken;
     const body = await this._send(op, 'POST', `${PREFIX}/session/${segment(sessionId, op)}/refresh-token`);
-    return VoiceCallTokenRefreshResponse.fromJson(_unwrapMap(body, op));
+    return VoiceCallTokenRefreshResponse.fromJson(unwrapMap(body, op));
   }
 
   /** Ends the session on the server. Only a failed exchange fails: the reply body is not read. */
@@ -232,13 +232,13 @@ export class VoiceCallApi {
     const query: Record<string, string | number> = { limit: VOICE_CALL_RECORD_LIST_LIMIT, offset: 0 };
     if (characterId !== undefined && characterId !== null && characterId.trim() !== '') query.character_id = characterId;
     const body = await this._send(op, 'GET', `${PREFIX}/records`, { query });
-    return VoiceCallRecordListResponse.fromJson(_unwrapMap(body, op));
+    return VoiceCallRecordListResponse.fromJson(unwrapMap(body, op));
   }
 
   async getRecordDetail(recordId: string): Promise<VoiceCallRecordDetail> {
     const op = VoiceCallOperations.getRecordDetail;
     const body = await this._send(op, 'GET', `${PREFIX}/records/${segment(recordId, op)}`);
-    return VoiceCallRecordDetail.fromJson(_unwrapMap(body, op));
+    return VoiceCallRecordDetail.fromJson(unwrapMap(body, op));
   }
 
   private async _send(operation: VoiceCallOperation, method: string, path: string, init: RequestInit = {}): Promise<unknown> {
@@ -246,7 +246,7 @@ export class VoiceCallApi {
       const response = await this._client.request<unknown>(method, path, { ...init, extra: { ...AUTH } });
       return response.data;
     } catch (error) {
-      throw _toApiException(error, operation.fallback);
+      throw toApiException(error, operation.fallback);
     }
   }
 }

@@ -2,7 +2,7 @@
  * The tolerant readers of the voice-call replies. Every reader takes one raw JSON value and never
  * throws: a value of the wrong kind falls back to absent (or to the model's default).
  *
- * - A key may come in several spellings (camelCase first, then snake_case); `_firstOf` picks the
+ * - A key may come in several spellings (camelCase first, then snake_case); `firstOf` picks the
  *   first spelling the object contains, even when its value is null, so a present null wins over
  *   a later spelling.
  * - Booleans: booleans, numbers (non-zero is true) and the texts "1"/"true"/"yes" and
@@ -17,7 +17,7 @@ import { parseIntLiteral } from '../chat/chat_turn_response';
 export type { JsonObject };
 
 /** The value under the first listed key the object holds (a null included); undefined when none. */
-export function _firstOf(object: JsonObject, keys: readonly string[]): unknown {
+export function firstOf(object: JsonObject, keys: readonly string[]): unknown {
   for (const key of keys) {
     if (Object.prototype.hasOwnProperty.call(object, key)) return object[key];
   }
@@ -38,19 +38,19 @@ export function jsonTextOf(value: unknown): string {
 }
 
 /** The trimmed text form; the empty text for absent or null. */
-export function _readString(value: unknown): string {
+export function readString(value: unknown): string {
   if (value === undefined || value === null) return '';
   return jsonTextOf(value).trim();
 }
 
-/** `_readString`, with an empty result turned into null. */
-export function _readNullableString(value: unknown): string | null {
-  const text = _readString(value);
+/** `readString`, with an empty result turned into null. */
+export function readNullableString(value: unknown): string | null {
+  const text = readString(value);
   return text === '' ? null : text;
 }
 
 /** An integer unchanged, a real number truncated toward zero, else the trimmed text parsed; null otherwise. */
-export function _readInt(value: unknown): number | null {
+export function readInt(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return null;
@@ -62,7 +62,7 @@ export function _readInt(value: unknown): number | null {
 const TRUE_TEXTS = new Set(['1', 'true', 'yes']);
 const FALSE_TEXTS = new Set(['0', 'false', 'no']);
 
-export function _readBool(value: unknown): boolean | null {
+export function readBool(value: unknown): boolean | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isNaN(value) ? null : value !== 0;
@@ -73,24 +73,24 @@ export function _readBool(value: unknown): boolean | null {
 }
 
 /** A Date unchanged; otherwise the text form read as ISO-8601 (unzoned means UTC); null when unreadable. */
-export function _readDate(value: unknown): Date | null {
+export function readDate(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : new Date(value.getTime());
-  const text = _readNullableString(value);
+  const text = readNullableString(value);
   if (text === null) return null;
   return tryParseIso8601Flexible(text);
 }
 
 /** A JSON object (a fresh copy with its keys as text); null for anything else. */
-export function _readMap(value: unknown): JsonObject | null {
+export function readMap(value: unknown): JsonObject | null {
   return isJsonObject(value) ? { ...value } : null;
 }
 
 /** The object elements of an array, in order; anything that is not an array gives an empty list. */
-export function _readListOfMaps(value: unknown): JsonObject[] {
+export function readListOfMaps(value: unknown): JsonObject[] {
   if (!Array.isArray(value)) return [];
   const maps: JsonObject[] = [];
   for (const element of value) {
-    const map = _readMap(element);
+    const map = readMap(element);
     if (map) maps.push(map);
   }
   return maps;

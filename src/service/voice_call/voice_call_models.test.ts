@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../platform/clock';
 import { FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
-import { _firstOf, _readBool, _readDate, _readInt, _readListOfMaps, _readString } from './voice_call_json';
+import { firstOf, readBool, readDate, readInt, readListOfMaps, readString } from './voice_call_json';
 import {
   VoiceCallPreflightResponse,
   VoiceCallRecordDetail,
@@ -23,9 +23,9 @@ afterEach(() => installNodeClock());
 
 describe('the shared readers', () => {
   it('take the first spelling the object holds, a present null included', () => {
-    expect(_firstOf({ sessionId: null, session_id: 's2' }, ['sessionId', 'session_id'])).toBeNull();
-    expect(_firstOf({ session_id: 's2' }, ['sessionId', 'session_id'])).toBe('s2');
-    expect(_firstOf({}, ['sessionId', 'session_id'])).toBeUndefined();
+    expect(firstOf({ sessionId: null, session_id: 's2' }, ['sessionId', 'session_id'])).toBeNull();
+    expect(firstOf({ session_id: 's2' }, ['sessionId', 'session_id'])).toBe('s2');
+    expect(firstOf({}, ['sessionId', 'session_id'])).toBeUndefined();
     expect(VoiceCallSessionResponse.fromJson({ sessionId: null, session_id: 's2' }).sessionId).toBe('');
     expect(VoiceCallSessionResponse.fromJson({ session_id: ' s2 ' }).sessionId).toBe('s2');
   });
@@ -48,7 +48,7 @@ describe('the shared readers', () => {
     [undefined, null],
     [{}, null],
   ])('bool %j gives %j', (raw, expected) => {
-    expect(_readBool(raw)).toBe(expected);
+    expect(readBool(raw)).toBe(expected);
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe('the shared readers', () => {
     [true, null],
     [null, null],
   ])('integer %j gives %j', (raw, expected) => {
-    expect(_readInt(raw)).toBe(expected);
+    expect(readInt(raw)).toBe(expected);
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('the shared readers', () => {
     [null, ''],
     [undefined, ''],
   ])('text %j gives %j', (raw, expected) => {
-    expect(_readString(raw)).toBe(expected);
+    expect(readString(raw)).toBe(expected);
   });
 
   it.each([
@@ -85,13 +85,13 @@ describe('the shared readers', () => {
     ['', null],
     [null, null],
   ])('date %j gives %j', (raw, expected) => {
-    expect(_readDate(raw)?.getTime() ?? null).toBe(expected);
+    expect(readDate(raw)?.getTime() ?? null).toBe(expected);
   });
 
   it('keep only the objects of an array, in order; a non-array gives none', () => {
-    expect(_readListOfMaps([{ a: 1 }, 'text', null, 3, [{ b: 2 }], { a: 2 }])).toEqual([{ a: 1 }, { a: 2 }]);
-    expect(_readListOfMaps({ a: 1 })).toEqual([]);
-    expect(_readListOfMaps('[]')).toEqual([]);
+    expect(readListOfMaps([{ a: 1 }, 'text', null, 3, [{ b: 2 }], { a: 2 }])).toEqual([{ a: 1 }, { a: 2 }]);
+    expect(readListOfMaps({ a: 1 })).toEqual([]);
+    expect(readListOfMaps('[]')).toEqual([]);
   });
 });
 

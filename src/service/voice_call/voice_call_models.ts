@@ -9,23 +9,23 @@
  */
 import { clock } from '../../platform/clock';
 import {
-  _firstOf,
-  _readBool,
-  _readDate,
-  _readInt,
-  _readListOfMaps,
-  _readMap,
-  _readNullableString,
-  _readString,
+  firstOf,
+  readBool,
+  readDate,
+  readInt,
+  readListOfMaps,
+  readMap,
+  readNullableString,
+  readString,
   type JsonObject,
 } from './voice_call_json';
 
 const now = (): Date => new Date(clock().nowMs());
 
-const str = (json: JsonObject, ...keys: string[]): string => _readString(_firstOf(json, keys));
-const optStr = (json: JsonObject, ...keys: string[]): string | null => _readNullableString(_firstOf(json, keys));
-const optInt = (json: JsonObject, ...keys: string[]): number | null => _readInt(_firstOf(json, keys));
-const optDate = (json: JsonObject, ...keys: string[]): Date | null => _readDate(_firstOf(json, keys));
+const str = (json: JsonObject, ...keys: string[]): string => readString(firstOf(json, keys));
+const optStr = (json: JsonObject, ...keys: string[]): string | null => readNullableString(firstOf(json, keys));
+const optInt = (json: JsonObject, ...keys: string[]): number | null => readInt(firstOf(json, keys));
+const optDate = (json: JsonObject, ...keys: string[]): Date | null => readDate(firstOf(json, keys));
 const dateOrNow = (json: JsonObject, ...keys: string[]): Date => optDate(json, ...keys) ?? now();
 
 // ---- enumerations ----------------------------------------------------------------------------
@@ -83,8 +83,8 @@ export class VoiceCallPreflightResponse {
 
   static fromJson(json: JsonObject): VoiceCallPreflightResponse {
     return new VoiceCallPreflightResponse(
-      _readBool(_firstOf(json, ['canCall', 'can_call'])) ?? false,
-      _readListOfMaps(json.errors).map((e) => VoiceCallErrorItem.fromJson(e)),
+      readBool(firstOf(json, ['canCall', 'can_call'])) ?? false,
+      readListOfMaps(json.errors).map((e) => VoiceCallErrorItem.fromJson(e)),
     );
   }
 }
@@ -263,7 +263,7 @@ export class VoiceCallSessionResponse {
       voiceId: str(json, 'voiceId', 'voice_id'),
       signalWsUrl: str(json, 'signalWsUrl', 'signal_ws_url'),
       signalTransport: optStr(json, 'signalTransport', 'signal_transport'),
-      rtc: VoiceCallRtcCredentials.fromJson(_readMap(json.rtc) ?? {}),
+      rtc: VoiceCallRtcCredentials.fromJson(readMap(json.rtc) ?? {}),
       maxDurationSec: optInt(json, 'maxDurationSec', 'max_duration_sec') ?? 0,
     });
   }
@@ -336,7 +336,7 @@ export class VoiceCallRecordListResponse {
   constructor(readonly records: readonly VoiceCallRecordSummary[]) {}
 
   static fromJson(json: JsonObject): VoiceCallRecordListResponse {
-    return new VoiceCallRecordListResponse(_readListOfMaps(json.records).map((r) => VoiceCallRecordSummary.fromJson(r)));
+    return new VoiceCallRecordListResponse(readListOfMaps(json.records).map((r) => VoiceCallRecordSummary.fromJson(r)));
   }
 }
 
@@ -354,10 +354,10 @@ export class VoiceCallTranscriptItem {
   static fromJson(json: JsonObject): VoiceCallTranscriptItem {
     return new VoiceCallTranscriptItem(
       str(json, 'id'),
-      voiceCallSpeakerFromRaw(_readNullableString(json.role)),
+      voiceCallSpeakerFromRaw(readNullableString(json.role)),
       str(json, 'text'),
       optInt(json, 'timestampMs', 'timestamp_ms') ?? 0,
-      _readBool(_firstOf(json, ['isInterrupted', 'is_interrupted'])) ?? false,
+      readBool(firstOf(json, ['isInterrupted', 'is_interrupted'])) ?? false,
     );
   }
 }
@@ -443,10 +443,10 @@ export class VoiceCallRecordDetail {
       endTime: optDate(json, 'endTime', 'end_time'),
       durationMs: optInt(json, 'durationMs', 'duration_ms') ?? 0,
       audioUrl: optStr(json, 'audioUrl', 'audio_url'),
-      recordingSegments: _readListOfMaps(_firstOf(json, ['recordingSegments', 'recording_segments'])).map((s) =>
+      recordingSegments: readListOfMaps(firstOf(json, ['recordingSegments', 'recording_segments'])).map((s) =>
         VoiceCallRecordingSegmentItem.fromJson(s),
       ),
-      transcripts: _readListOfMaps(json.transcripts).map((t) => VoiceCallTranscriptItem.fromJson(t)),
+      transcripts: readListOfMaps(json.transcripts).map((t) => VoiceCallTranscriptItem.fromJson(t)),
       status: str(json, 'status'),
       disconnectedReason: optStr(json, 'disconnectedReason', 'disconnected_reason'),
     });

@@ -5,7 +5,7 @@ import {
   parseSignalMessage,
   type VoiceCallSignalSessionState,
 } from './voice_call_signal_events';
-import { _nextSseBoundary, VoiceCallSseDecoder } from './voice_call_sse_frames';
+import { nextSseBoundary, VoiceCallSseDecoder } from './voice_call_sse_frames';
 
 const NOW = 1_777_000_000_000;
 
@@ -142,8 +142,8 @@ describe('event-stream framing', () => {
   });
 
   it('picks the earliest of the three separators', () => {
-    expect(_nextSseBoundary('a\r\rb\n\nc')).toEqual({ start: 1, end: 3 });
-    expect(_nextSseBoundary('a\r\n\r\nb')).toEqual({ start: 1, end: 5 });
-    expect(_nextSseBoundary('a\nb')).toBeNull();
+    expect(nextSseBoundary('a\r\rb\n\nc')).toEqual({ start: 1, end: 3 });
+    expect(nextSseBoundary('a\r\n\r\nb')).toEqual({ start: 1, end: 5 });
+    expect(nextSseBoundary('a\nb')).toBeNull();
   });
 });

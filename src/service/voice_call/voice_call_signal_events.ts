@@ -79,12 +79,12 @@ export interface SignalEventEnvironment {
 
 // ---- readers ---------------------------------------------------------------------------------
 
-export function _toJsonMap(value: unknown): JsonObject | null {
+function toJsonMap(value: unknown): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
 /** The first listed key whose value, as trimmed text, is non-empty; null when none is. */
-export function _readString(object: JsonObject, keys: readonly string[]): string | null {
+function readString(object: JsonObject, keys: readonly string[]): string | null {
   for (const key of keys) {
     const value = object[key];
     if (value === undefined || value === null) continue;
@@ -94,13 +94,13 @@ export function _readString(object: JsonObject, keys: readonly string[]): string
   return null;
 }
 
-export function _readInt(value: unknown): number | null {
+function readInt(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
   const text = value === undefined || value === null ? '' : jsonTextOf(value);
   return parseIntLiteral(text.trim());
 }
 
-export function _readBool(value: unknown): boolean | null {
+function readBool(value: unknown): boolean | null {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isNaN(value) ? null : value !== 0;
   const text = (value === undefined || value === null ? '' : jsonTextOf(value)).trim().toLowerCase();
@@ -109,19 +109,19 @@ export function _readBool(value: unknown): boolean | null {
   return null;
 }
 
-const pairedInt = (m: JsonObject, snake: string, camel: string): number | null => _readInt(m[snake]) ?? _readInt(m[camel]);
-const pairedBool = (m: JsonObject, snake: string, camel: string): boolean | null => _readBool(m[snake]) ?? _readBool(m[camel]);
+const pairedInt = (m: JsonObject, snake: string, camel: string): number | null => readInt(m[snake]) ?? readInt(m[camel]);
+const pairedBool = (m: JsonObject, snake: string, camel: string): boolean | null => readBool(m[snake]) ?? readBool(m[camel]);
 /** The snake_case value unless it is absent or null, then the camelCase one. */
 const pairedValue = (m: JsonObject, snake: string, camel: string): unknown => m[snake] ?? m[camel];
 
-export function _normalizedTranscriptText(text: string | null | undefined): string {
+function normalizedTranscriptText(text: string | null | undefined): string {
   return (text ?? '').trim().replace(/[\s\u3000]+/gu, ' ');
 }
 
 /** The message as a JSON object, or null for invalid JSON and anything that is no object. */
 export function parseSignalMessage(text: string): JsonObject | null {
   try {
-    return _toJsonMap(JSON.parse(text));
+    return toJsonMap(JSON.parse(text));
   } catch {
     return null;
   }
@@ -145,9 +145,9 @@ export function confirmsTransport(event: string): boolean {
  * be told: every event but "pong" and unknown ones notifies, also when nothing changed.
  */
 export function applySignalMessage(state: VoiceCallSignalSessionState, message: JsonObject, env: SignalEventEnvironment): boolean {
-  const seq = _readInt(message.seq);
+  const seq = readInt(message.seq);
   if (seq !== null) state.lastSeq = Math.max(state.lastSeq, seq);
-  const callStateOf = () => voiceCallSignalCallStateFromRaw(_readString(message, ['state']));
+  const callStateOf = () => voiceCallSignalCallStateFromRaw(readString(message, ['state']));
   switch (signalEventName(message)) {
     case 'snapshot':
       applySnapshot(state, message, env);
@@ -161,8 +161,8 @@ export function applySignalMessage(state: VoiceCallSignalSessionState, message: 
       return true;
     case 'control_ack': {
       state.recordingEnabled = pairedBool(message, 'recording_enabled', 'recordingEnabled') ?? state.recordingEnabled;
-      const accepted = _readBool(message.accepted) ?? true;
-      const text = _readString(message, ['message']);
+      const accepted = readBool(message.accepted) ?? true;
+      const text = readString(message, ['message']);
       if (text !== null) {
         if (accepted) state.noticeMessage = text;
         else state.warningMessage = text;
@@ -186,20 +186,20 @@ export function applySignalMessage(state: VoiceCallSignalSessionState, message: 
       state.rtcTokenRefresh = VoiceCallTokenRefreshResponse.fromJson(message);
       return true;
     case 'server_notice':
-      state.noticeMessage = _readString(message, ['message']);
+      state.noticeMessage = readString(message, ['message']);
       return true;
     case 'call_ended': {
       state.callState = VoiceCallSignalCallState.ended;
       const duration = pairedInt(message, 'duration_ms', 'durationMs') ?? state.durationMs;
       state.endedDurationMs = duration;
       state.durationMs = duration;
-      state.noticeMessage = _readString(message, ['message', 'reason', 'disconnected_reason']) ?? state.noticeMessage;
+      state.noticeMessage = readString(message, ['message', 'reason', 'disconnected_reason']) ?? state.noticeMessage;
       state.liveUserTranscript = null;
       state.liveAiTranscript = null;
       return true;
     }
     case 'error': {
-      const text = _readString(message, ['message']) ?? _readString(message, ['code']);
+      const text = readString(message, ['message']) ?? readString(message, ['code']);
       state.lastError = text;
       state.warningMessage = text;
       return true;
@@ -213,7 +213,7 @@ const newIdOf = (env: SignalEventEnvironment): string => (env.newId ?? randomUui
 const timestampOf = (m: JsonObject, env: SignalEventEnvironment): number => pairedInt(m, 'timestamp_ms', 'timestampMs') ?? env.nowMs();
 
 function applySnapshot(state: VoiceCallSignalSessionState, m: JsonObject, env: SignalEventEnvironment): void {
-  state.callState = voiceCallSignalCallStateFromRaw(_readString(m, ['state']));
+  state.callState = voiceCallSignalCallStateFromRaw(readString(m, ['state']));
   state.durationMs = pairedInt(m, 'duration_ms', 'durationMs') ?? state.durationMs;
   state.recordingEnabled = pairedBool(m, 'recording_enabled', 'recordingEnabled') ?? false;
   state.endedDurationMs = null;
@@ -223,13 +223,13 @@ function applySnapshot(state: VoiceCallSignalSessionState, m: JsonObject, env: S
 }
 
 function liveFromPayload(value: unknown, defaultSpeaker: VoiceCallSpeaker, env: SignalEventEnvironment): VoiceCallLiveTranscript | null {
-  const m = _toJsonMap(value);
+  const m = toJsonMap(value);
   if (!m) return null;
-  const text = _normalizedTranscriptText(_readString(m, ['text']));
+  const text = normalizedTranscriptText(readString(m, ['text']));
   if (text === '') return null;
   return {
-    id: _readString(m, ['id', 'utterance_id', 'utteranceId']) ?? newIdOf(env),
-    speaker: voiceCallSpeakerFromRaw(_readString(m, ['speaker']) ?? defaultSpeaker),
+    id: readString(m, ['id', 'utterance_id', 'utteranceId']) ?? newIdOf(env),
+    speaker: voiceCallSpeakerFromRaw(readString(m, ['speaker']) ?? defaultSpeaker),
     text,
     timestampMs: timestampOf(m, env),
   };
@@ -239,13 +239,13 @@ function bubbleArray(value: unknown, env: SignalEventEnvironment): VoiceCallConv
   if (!Array.isArray(value)) return [];
   const bubbles: VoiceCallConversationBubble[] = [];
   for (const element of value) {
-    const m = _toJsonMap(element);
+    const m = toJsonMap(element);
     if (!m) continue;
-    const text = _normalizedTranscriptText(_readString(m, ['text']));
+    const text = normalizedTranscriptText(readString(m, ['text']));
     if (text === '') continue;
     bubbles.push({
-      id: _readString(m, ['id', 'utterance_id', 'utteranceId']) ?? newIdOf(env),
-      speaker: voiceCallSpeakerFromRaw(_readString(m, ['speaker'])),
+      id: readString(m, ['id', 'utterance_id', 'utteranceId']) ?? newIdOf(env),
+      speaker: voiceCallSpeakerFromRaw(readString(m, ['speaker'])),
       text,
       timestampMs: timestampOf(m, env),
     });
@@ -255,7 +255,7 @@ function bubbleArray(value: unknown, env: SignalEventEnvironment): VoiceCallConv
 
 function transcriptOf(m: JsonObject, side: VoiceCallSpeaker, text: string, env: SignalEventEnvironment): VoiceCallLiveTranscript {
   return {
-    id: _readString(m, ['utterance_id', 'utteranceId']) ?? `${side}_${newIdOf(env)}`,
+    id: readString(m, ['utterance_id', 'utteranceId']) ?? `${side}_${newIdOf(env)}`,
     speaker: side,
     text,
     timestampMs: timestampOf(m, env),
@@ -264,7 +264,7 @@ function transcriptOf(m: JsonObject, side: VoiceCallSpeaker, text: string, env: 
 
 function applyTranscript(state: VoiceCallSignalSessionState, m: JsonObject, side: VoiceCallSpeaker, env: SignalEventEnvironment): void {
   const finalFlag = pairedBool(m, 'is_final', 'isFinal');
-  const text = _normalizedTranscriptText(_readString(m, ['text']));
+  const text = normalizedTranscriptText(readString(m, ['text']));
   const isFinal = finalFlag ?? true;
   const live = isFinal || text === '' ? null : transcriptOf(m, side, text, env);
   if (side === VoiceCallSpeaker.user) state.liveUserTranscript = live;

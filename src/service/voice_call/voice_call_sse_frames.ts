@@ -7,7 +7,7 @@
  */
 
 /** A frame separator: its start and the index just after it. */
-export interface _SseBoundary {
+interface SseBoundary {
   start: number;
   end: number;
 }
@@ -15,8 +15,8 @@ export interface _SseBoundary {
 const SEPARATORS = ['\r\n\r\n', '\n\n', '\r\r'] as const;
 
 /** The earliest separator in the text; null when there is none. */
-export function _nextSseBoundary(text: string): _SseBoundary | null {
-  let best: _SseBoundary | null = null;
+export function nextSseBoundary(text: string): SseBoundary | null {
+  let best: SseBoundary | null = null;
   for (const separator of SEPARATORS) {
     const start = text.indexOf(separator);
     if (start >= 0 && (best === null || start < best.start)) best = { start, end: start + separator.length };
@@ -25,7 +25,7 @@ export function _nextSseBoundary(text: string): _SseBoundary | null {
 }
 
 /** The message of one frame, or null when the frame holds no data line. */
-export function _processSseFrame(frame: string): string | null {
+function processSseFrame(frame: string): string | null {
   if (frame.trim() === '') return null;
   const data: string[] = [];
   for (const line of frame.replaceAll('\r\n', '\n').replaceAll('\r', '\n').split('\n')) {
@@ -44,10 +44,10 @@ export class VoiceCallSseDecoder {
     if (chunk.length === 0) return [];
     this._buffer += this._decoder.decode(chunk, { stream: true });
     const messages: string[] = [];
-    for (let boundary = _nextSseBoundary(this._buffer); boundary !== null; boundary = _nextSseBoundary(this._buffer)) {
+    for (let boundary = nextSseBoundary(this._buffer); boundary !== null; boundary = nextSseBoundary(this._buffer)) {
       const frame = this._buffer.slice(0, boundary.start);
       this._buffer = this._buffer.slice(boundary.end);
-      const message = _processSseFrame(frame);
+      const message = processSseFrame(frame);
       if (message !== null) messages.push(message);
     }
     return messages;
