@@ -3,8 +3,8 @@
  * call catches the SDK's errors, so analytics never throws to its callers.
  */
 import { analyticsSdk, type AnalyticsParamValue } from '../platform/analytics';
-import { clock } from '../platform/clock';
 import { LogUtil } from '../utils/log_util';
+import { withTimeoutFallback } from '../utils/timeout_error';
 import { AnalyticsSettings } from './analytics_settings';
 
 let analyticsInitialized = false;
@@ -13,22 +13,6 @@ const PLATFORM_VERSION_TIMEOUT_MS = 2000;
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
-}
-
-function withTimeout<T>(task: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => resolve(fallback), ms);
-    task.then(
-      (v) => {
-        clock().clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock().clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 /** Starts the analytics SDK; on any failure analytics stays off for the process. */
@@ -42,7 +26,7 @@ export async function initUmeng(): Promise<void> {
       channel: AnalyticsSettings.channel,
     });
     await sdk.setPageCollectionManual();
-    const version = await withTimeout(sdk.platformVersion(), PLATFORM_VERSION_TIMEOUT_MS, 'timeout');
+    const version = await withTimeoutFallback(sdk.platformVersion(), PLATFORM_VERSION_TIMEOUT_MS, () => 'timeout');
     analyticsInitialized = true;
     LogUtil.debug(`[UMeng] ✅ init ok, platformVersion=${version}`);
   } catch (e) {

@@ -1,22 +1,17 @@
 // The account layer against the stand-in started in this process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../testing/stand_in_for_file';
 import type { FaultSpec } from '../../server/fault_injector';
 import { maskedSecret } from '../../server/request_log';
 import { resetNodeSecureStorage } from '../platform/secure_storage/node';
 import { LogUtil } from '../utils/log_util';
-import { AuthEnvironment } from './auth_environment';
 import { AuthServiceLocator } from './auth_service_locator';
 import { AuthSessionEvents } from './auth_session_events';
 import { SessionInvalidationNotifier } from './session_invalidation_notifier';
 
 const PHONE = '13800138000';
 
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('auth');
 let printed: string[];
 let invalidations: number;
 let debugLines: string[];
@@ -41,17 +36,6 @@ async function signIn(): Promise<void> {
 const log = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path: `/v1${path}` });
 const fault = (spec: FaultSpec) => standIn.standIn.faults.add(spec);
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-auth-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 beforeEach(async () => {
   printed = [];
   debugLines = [];

@@ -1,11 +1,8 @@
 // Two tabs of one profile against the stand-in started in this process: each tab has its own
 // token store, repository and clients over the one secure storage they share, and joins the
 // other through an in-process cross-tab group (its lock and its channels).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../testing/stand_in_for_file';
 import { maskedSecret } from '../../server/request_log';
 import { InProcessCrossTab } from '../platform/cross_tab/in_process';
 import { resetNodeCrossTab } from '../platform/cross_tab/node';
@@ -13,7 +10,6 @@ import { setSecureStorage } from '../platform/secure_storage';
 import { resetNodeSecureStorage } from '../platform/secure_storage/node';
 import { AuthServiceLocator } from './auth_service_locator';
 import { AuthApi } from './auth_api';
-import { AuthEnvironment } from './auth_environment';
 import { AuthRepository } from './auth_repository';
 import { AuthSessionEvents } from './auth_session_events';
 import { SecureTokenStore, STORED_SESSION_CHANNEL, type StoredSessionSignal } from './secure_token_store';
@@ -26,9 +22,7 @@ interface Tab {
   repo: AuthRepository;
   close(): void;
 }
-
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('tabs');
 let storage: MemorySecureStorage;
 let printed: string[];
 let invalidations: number;
@@ -58,17 +52,6 @@ const log = (method: string, path: string) => standIn.standIn.requestLog.list({ 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 /** The session as stored, read by a store with no memory of its own. */
 const stored = () => new SecureTokenStore(storage).loadSession();
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-tabs-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 beforeEach(() => {
   printed = [];
   tabs = [];

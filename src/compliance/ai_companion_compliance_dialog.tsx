@@ -4,8 +4,9 @@
  * the screen, scrolls when taller, and closes by its close button, "暂不使用", a tap beside it, a
  * drag down or the back gesture. Its texts are fixed Chinese texts in every language.
  */
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../widgets/use_listenable';
+import { useSheetDrag } from '../widgets/use_sheet_drag';
 import { AICompanionComplianceDialogModel, ComplianceSheetTexts as T } from './ai_companion_compliance_dialog_model';
 import { ComplianceIcon } from './compliance_icons';
 import styles from './ai_companion_compliance_dialog.module.css';
@@ -92,26 +93,11 @@ export interface AICompanionComplianceDialogProps {
 export function AICompanionComplianceDialog({ model, onDismiss }: AICompanionComplianceDialogProps): ReactNode {
   useListenable(model);
   const keyboardInset = useKeyboardInset();
-  const [dragY, setDragY] = useState(0);
-  const drag = useRef<{ id: number; startY: number } | null>(null);
+  const drag = useSheetDrag((dy) => {
+    if (dy > SHEET_DRAG_CLOSE_PX) onDismiss();
+  });
 
   useEffect(() => () => model.markGone(), [model]);
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { id: e.pointerId, startY: e.clientY };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current?.id !== e.pointerId) return;
-    setDragY(Math.max(0, e.clientY - drag.current.startY));
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current?.id !== e.pointerId) return;
-    const dy = Math.max(0, e.clientY - drag.current.startY);
-    drag.current = null;
-    setDragY(0);
-    if (dy > SHEET_DRAG_CLOSE_PX) onDismiss();
-  };
 
   const busy = model.busy;
   const inputs = model.inputs;
@@ -128,15 +114,12 @@ export function AICompanionComplianceDialog({ model, onDismiss }: AICompanionCom
         aria-label={model.title}
         data-testid="compliance-sheet"
         data-variant={model.variant}
-        style={{ bottom: keyboardInset, transform: dragY ? `translateY(${dragY}px)` : undefined }}
+        style={{ bottom: keyboardInset, transform: drag.offsetY ? `translateY(${drag.offsetY}px)` : undefined }}
       >
         <div
           className={styles.dragZone}
           data-testid="compliance-sheet-drag"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
+          {...drag.handlers}
         >
           <span className={styles.handle} />
         </div>

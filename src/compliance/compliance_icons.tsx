@@ -1,5 +1,6 @@
 /** The compliance sheet's icons, as inline SVG (24 × 24 viewBox). */
 import type { ReactNode } from 'react';
+import { PathIcon } from '../view/path_icon';
 
 const PATHS = {
   shield_check: 'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z',
@@ -12,10 +13,6 @@ const PATHS = {
 
 export type ComplianceIconName = keyof typeof PATHS;
 
-export function ComplianceIcon({ name, size = 24, className }: { name: ComplianceIconName; size?: number; className?: string }): ReactNode {
-  return (
-    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function ComplianceIcon({ name, size, className }: { name: ComplianceIconName; size?: number; className?: string }): ReactNode {
+  return <PathIcon name={name} path={PATHS[name]} size={size} className={className} />;
 }

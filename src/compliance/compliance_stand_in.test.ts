@@ -1,11 +1,7 @@
 // The compliance gate against the stand-in started in this process: the real authorised client
 // and a real AI client built with the chat services' decorator hook.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../server/app';
-import { AuthEnvironment } from '../auth/auth_environment';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../testing/stand_in_for_file';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import type { NavigationContext } from '../navigation/page_route';
 import { isHttpError } from '../platform/http';
@@ -16,8 +12,7 @@ import { AiCompanionComplianceGate as Gate, type ComplianceGateViews } from './a
 
 const PHONE = '13800138111';
 
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('compliance');
 let printed: string[];
 let sheets: { code: string; close: () => void }[];
 let reminders: string[];
@@ -35,18 +30,6 @@ const control = (body: Record<string, unknown>) =>
   });
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 50));
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-compliance-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
   printed = [];

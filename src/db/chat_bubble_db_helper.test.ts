@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogUtil } from '../utils/log_util';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatBubbleDbHelper } from './chat_bubble_db_helper';
 import { ChatBubbleEntity, type ChatBubbleInit } from './chat_bubble_entity';
 import { ChatMessageDbHelper } from './chat_message_db_helper';
 import { ChatMessageEntity } from './chat_message_entity';
 import { DatabaseHelper } from './database_helper';
-import { freshDatabase } from './db_test_fixture';
+import { useFreshDatabaseWithLog } from './db_test_fixture';
 
 const helper = ChatBubbleDbHelper.instance;
 
@@ -29,17 +28,7 @@ async function message(id: string, init: Partial<ConstructorParameters<typeof Ch
   );
 }
 
-let logLines: string[];
-beforeEach(async () => {
-  await freshDatabase();
-  logLines = [];
-  LogUtil.setSinkForTests((line) => logLines.push(line));
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  LogUtil.setSinkForTests(null);
-  await DatabaseHelper.resetForTests();
-});
+const logLines = useFreshDatabaseWithLog();
 
 describe('reads', () => {
   beforeEach(async () => {

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock/fake';
 import type { SqlRow } from '../platform/sqlite';
-import { LogUtil } from '../utils/log_util';
 import { ChatMessageDbHelper } from './chat_message_db_helper';
 import { ChatMessageEntity, type ChatMessageInit } from './chat_message_entity';
 import { DatabaseHelper } from './database_helper';
-import { freshDatabase } from './db_test_fixture';
+import { useFreshDatabaseWithLog } from './db_test_fixture';
 
 const CONV = 'conv-0000000000001';
 const helper = ChatMessageDbHelper.instance;
@@ -50,17 +49,7 @@ async function store(...rows: ChatMessageEntity[]): Promise<void> {
 
 const ids = (rows: ChatMessageEntity[]) => rows.map((r) => r.id);
 
-let logLines: string[];
-beforeEach(async () => {
-  await freshDatabase();
-  logLines = [];
-  LogUtil.setSinkForTests((line) => logLines.push(line));
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  LogUtil.setSinkForTests(null);
-  await DatabaseHelper.resetForTests();
-});
+const logLines = useFreshDatabaseWithLog();
 
 describe('stored form', () => {
   it.each([

@@ -2,6 +2,7 @@
  * Test support of the database code: a fresh database per test and a factory wrapper that makes
  * statements take a chosen time on a fake clock or wait for a gate.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setClock, type Clock } from '../platform/clock';
 import { FakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
@@ -13,6 +14,7 @@ import {
   type SqliteFactory,
 } from '../platform/sqlite';
 import { createNodeSqliteFactory } from '../platform/sqlite/node';
+import { LogUtil } from '../utils/log_util';
 import { DatabaseHelper } from './database_helper';
 
 /** Fresh in-memory engine and a fresh `DatabaseHelper`; the diagnostics sink collects into `events`. */
@@ -63,4 +65,24 @@ export function installSlowFactory(clock: FakeClock, delayMs: () => number): {
   setSqliteFactory(factory);
   setClock(clock as Clock);
   return { fail: (pattern) => (failPattern = pattern) };
+}
+
+/**
+ * For every test of the file: a fresh database and the debug log captured before it; mocks
+ * restored, the log sink and the database reset after it. The returned list holds the current
+ * test's log lines (it is emptied before each test).
+ */
+export function useFreshDatabaseWithLog(): string[] {
+  const lines: string[] = [];
+  beforeEach(async () => {
+    await freshDatabase();
+    lines.length = 0;
+    LogUtil.setSinkForTests((line) => lines.push(line));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    LogUtil.setSinkForTests(null);
+    await DatabaseHelper.resetForTests();
+  });
+  return lines;
 }

@@ -2,13 +2,14 @@
  * The blocking consent dialog of a first start: the user agreement and the privacy policy must be
  * accepted before any outside service starts. Neither a tap outside nor the back gesture closes it.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { showDialog, type NavigationContext } from '../navigation/page_route';
 import { NuvoRouter } from '../nuvo_router';
 import { useS } from '../widgets/localization';
 import { useCurrentRoute, useNavigationContext, usePopGuard } from '../widgets/navigator_view';
 import { PrivacyPrefs } from './privacy_prefs';
 import { PrivacySettings } from './privacy_settings';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 import styles from './privacy_consent_dialog.module.css';
 
 export const PRIVACY_CONSENT_TEXTS = Object.freeze({
@@ -28,13 +29,7 @@ export function PrivacyConsentDialogView({ markAgreed = () => PrivacyPrefs.markP
   const route = useCurrentRoute();
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   usePopGuard({ canPop: () => false });
 

@@ -35,30 +35,45 @@ interface LocationService {
   read(json: Record<string, unknown>): UserLocation;
 }
 
+/** The keys under which one location service answers; "city" and "timezone" are the same in both. */
+interface LocationAnswerKeys {
+  country: string;
+  province: string;
+  countryCode: string;
+  latitude: string;
+  longitude: string;
+}
+
 /** Texts missing from an answer become "" (the time zone stays none); numbers are reals. */
-function readFirstService(json: Record<string, unknown>): UserLocation {
+function readLocationAnswer(json: Record<string, unknown>, keys: LocationAnswerKeys): UserLocation {
   return new UserLocation({
-    country: readLocationText(json, 'country_name') ?? '',
-    province: readLocationText(json, 'region') ?? '',
+    country: readLocationText(json, keys.country) ?? '',
+    province: readLocationText(json, keys.province) ?? '',
     city: readLocationText(json, 'city') ?? '',
-    countryCode: readLocationText(json, 'country_code') ?? '',
+    countryCode: readLocationText(json, keys.countryCode) ?? '',
     timezone: readLocationText(json, 'timezone'),
-    latitude: readLocationReal(json, 'latitude'),
-    longitude: readLocationReal(json, 'longitude'),
+    latitude: readLocationReal(json, keys.latitude),
+    longitude: readLocationReal(json, keys.longitude),
   });
 }
 
-function readSecondService(json: Record<string, unknown>): UserLocation {
-  return new UserLocation({
-    country: readLocationText(json, 'country') ?? '',
-    province: readLocationText(json, 'regionName') ?? '',
-    city: readLocationText(json, 'city') ?? '',
-    countryCode: readLocationText(json, 'countryCode') ?? '',
-    timezone: readLocationText(json, 'timezone'),
-    latitude: readLocationReal(json, 'lat'),
-    longitude: readLocationReal(json, 'lon'),
-  });
-}
+const FIRST_SERVICE_KEYS: LocationAnswerKeys = {
+  country: 'country_name',
+  province: 'region',
+  countryCode: 'country_code',
+  latitude: 'latitude',
+  longitude: 'longitude',
+};
+const SECOND_SERVICE_KEYS: LocationAnswerKeys = {
+  country: 'country',
+  province: 'regionName',
+  countryCode: 'countryCode',
+  latitude: 'lat',
+  longitude: 'lon',
+};
+
+const readFirstService = (json: Record<string, unknown>) => readLocationAnswer(json, FIRST_SERVICE_KEYS);
+const readSecondService = (json: Record<string, unknown>) => readLocationAnswer(json, SECOND_SERVICE_KEYS);
 
 export class UserLocationHelper {
   private static _current: UserLocation | null = null;

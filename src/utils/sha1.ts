@@ -2,15 +2,10 @@
  * SHA-1 in plain TypeScript. Used for cache file names only (not for security); available where
  * `crypto.subtle` is not (pages that are not a secure context, such as a LAN address).
  */
+import { paddedHashMessage } from './hash_message_padding';
+
 export function sha1Hex(input: Uint8Array | string): string {
-  const bytes = typeof input === 'string' ? new TextEncoder().encode(input) : input;
-  const bitLength = bytes.length * 8;
-  const padded = new Uint8Array((((bytes.length + 8) >> 6) + 1) * 64);
-  padded.set(bytes);
-  padded[bytes.length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, Math.floor(bitLength / 0x100000000));
-  view.setUint32(padded.length - 4, bitLength >>> 0);
+  const view = paddedHashMessage(input);
 
   let h0 = 0x67452301;
   let h1 = 0xefcdab89;
@@ -18,7 +13,7 @@ export function sha1Hex(input: Uint8Array | string): string {
   let h3 = 0x10325476;
   let h4 = 0xc3d2e1f0;
   const w = new Uint32Array(80);
-  for (let offset = 0; offset < padded.length; offset += 64) {
+  for (let offset = 0; offset < view.byteLength; offset += 64) {
     for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4);
     for (let i = 16; i < 80; i++) {
       const x = w[i - 3] ^ w[i - 8] ^ w[i - 14] ^ w[i - 16];

@@ -1,5 +1,6 @@
 /** The few system icons the shell draws, as inline SVG (24 × 24 viewBox). */
 import type { ReactNode } from 'react';
+import { PathIcon } from './path_icon';
 
 const PATHS = {
   photo_library:
@@ -32,7 +33,7 @@ export type MaterialIconName = keyof typeof PATHS;
 
 export function MaterialIcon({
   name,
-  size = 24,
+  size,
   color,
   className,
 }: {
@@ -41,18 +42,5 @@ export function MaterialIcon({
   color?: string;
   className?: string;
 }): ReactNode {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={color ? { fill: color } : undefined}
-      data-icon={name}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <PathIcon name={name} path={PATHS[name]} size={size} className={className} style={color ? { fill: color } : undefined} />;
 }

@@ -3,10 +3,11 @@
  * button and a filled right button. A button tap runs its callback first; with `autoClose` on it
  * then closes the topmost route of the dialog's navigator without a value.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { showDialog, type NavigationContext } from '../navigation/page_route';
 import { cssColor, type ColorInput } from '../widgets/color_css';
 import { useMaybeNavigator } from '../widgets/navigator_view';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 import styles from './nuvo_common_dialog.module.css';
 
 export interface NuvoCommonDialogProps {
@@ -25,13 +26,7 @@ export interface NuvoCommonDialogProps {
 
 export function NuvoCommonDialog(props: NuvoCommonDialogProps): ReactNode {
   const navigator = useMaybeNavigator();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const autoClose = props.autoClose ?? true;
   const title = (props.title ?? '').trim();
 

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { maskedSecret } from '../../../server/request_log';
 import { chatEventHub } from '../../../server/routes/chat_events';
 import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
@@ -21,7 +21,6 @@ import { createNodeSqliteFactory } from '../../platform/sqlite/node';
 import { UserInfoHelper } from '../../user/user_info_helper';
 import { LogUtil } from '../../utils/log_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { AuthEnvironment } from '../auth_environment';
 import { AuthServiceLocator } from '../auth_service_locator';
 import { AuthSessionEvents } from '../auth_session_events';
 import { SessionInvalidationNotifier } from '../session_invalidation_notifier';
@@ -33,10 +32,9 @@ import { RecordingServices } from './testing/recording_services';
 
 const PHONE_A = '13800138001';
 const PHONE_B = '13800138002';
-
-let dataDir: string;
 let prefsDir: string;
-let standIn: RunningStandIn;
+
+const standIn = useStandInForFile('auth-controller');
 let secure: MemorySecureStorage;
 let prefsFile: string;
 let controllers: AuthController[];
@@ -81,17 +79,6 @@ async function signIn(c: AuthController, phone: string): Promise<string> {
 async function friendIds(): Promise<string[]> {
   return (await AvatarDbHelper.instance.getAllData()).map((a) => a.id).sort();
 }
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-auth-controller-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   LogUtil.setSinkForTests(() => undefined);

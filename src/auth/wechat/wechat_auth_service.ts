@@ -5,9 +5,9 @@
  * At most one request waits for WeChat at a time; a new request resolves the older one with
  * no code. A response is taken only when it carries the state value its request sent.
  */
-import { clock } from '../../platform/clock';
 import { wechatSdk, type WechatResponse, type WechatSdk } from '../../platform/wechat';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
+import { withTimeoutFallback } from '../../utils/timeout_error';
 import { WechatSettings, type WechatSettingsValues } from './wechat_settings';
 
 export const WECHAT_INSTALL_CHECK_TIMEOUT_MS = 3000;
@@ -41,22 +41,6 @@ interface PendingRequest {
   readonly state: string;
   resolve(code: string | null): void;
   reject(error: Error): void;
-}
-
-function withTimeout<T>(task: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => resolve(onTimeout()), ms);
-    task.then(
-      (v) => {
-        clock().clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock().clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 export class WechatAuthService {
@@ -99,7 +83,7 @@ export class WechatAuthService {
    */
   async requestAuthCode(): Promise<string | null> {
     await this._ensureRegistered();
-    const installed = await withTimeout(
+    const installed = await withTimeoutFallback(
       this.sdk.isWeChatInstalled().catch(() => false),
       WECHAT_INSTALL_CHECK_TIMEOUT_MS,
       () => false,
@@ -134,7 +118,7 @@ export class WechatAuthService {
     }
 
     const timedOut = Symbol('timedOut');
-    const result = await withTimeout<string | null | typeof timedOut>(answer, WECHAT_AUTH_TIMEOUT_MS, () => timedOut);
+    const result = await withTimeoutFallback<string | null | typeof timedOut>(answer, WECHAT_AUTH_TIMEOUT_MS, () => timedOut);
     if (result === timedOut) {
       if (this._pending === pending) this._pending = null;
       throw new WechatAuthTimeoutError();

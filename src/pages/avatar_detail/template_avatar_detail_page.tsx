@@ -20,6 +20,7 @@ import { useS } from '../../widgets/localization';
 import { useCurrentRoute, useNavigator } from '../../widgets/navigator_view';
 import { AvatarListIcon } from '../avatar_list/avatar_list_icons';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './template_avatar_detail_page.module.css';
 
 export const TEMPLATE_DETAIL_MAX_TAGS = 12;
@@ -87,16 +88,9 @@ export function TemplateAvatarDetailPage({
   const s = useS();
   const navigator = useNavigator();
   const route = useCurrentRoute();
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const [shown, setShown] = useState(template);
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The detail load, once, for the template the page was opened with.
   const initial = useRef({ template, services });

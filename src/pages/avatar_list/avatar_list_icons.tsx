@@ -1,5 +1,6 @@
 /** The icons of the square and the template pages, as inline SVG (24 × 24 viewBox). */
 import type { ReactNode } from 'react';
+import { PathIcon } from '../../view/path_icon';
 
 const PATHS = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
@@ -17,10 +18,6 @@ const PATHS = {
 
 export type AvatarListIconName = keyof typeof PATHS;
 
-export function AvatarListIcon({ name, size = 24, className }: { name: AvatarListIconName; size?: number; className?: string }): ReactNode {
-  return (
-    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      <path d={PATHS[name]} fill="currentColor" />
-    </svg>
-  );
+export function AvatarListIcon({ name, size, className }: { name: AvatarListIconName; size?: number; className?: string }): ReactNode {
+  return <PathIcon name={name} path={PATHS[name]} size={size} className={className} pathFill="currentColor" />;
 }

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { CATALOG_TEMPLATES } from '../../../server/routes/catalogue';
 import { AuthApi } from '../../auth/auth_api';
 import { setClock } from '../../platform/clock';
@@ -271,18 +268,7 @@ describe('paging', () => {
 });
 
 describe('against the stand-in', () => {
-  let standIn: RunningStandIn;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'nuvo-market-'));
-    standIn = await startStandIn({ port: 0, dataDir });
-  });
-
-  afterAll(async () => {
-    await standIn.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const standIn = useStandInForFile('market', { testControl: false, accountApi: false });
 
   it('a secondary category shows only its active templates, in hot order, with the tree', async () => {
     const { installNode } = await import('../../platform/clock/node');

@@ -25,6 +25,7 @@ import {
 } from './chat_avatar_lookup';
 import { avatarPlacementFor, bubbleTimeLabel, DEFAULT_BUBBLE_THEME_ID, type AvatarPlacement } from './chat_bubble_layout';
 import { useChatDetailScope } from './chat_detail_scope';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './chat_bubble_rows.module.css';
 
 /** The text a media bubble shows until its own view exists. */
@@ -170,13 +171,7 @@ function BubbleAiAvatar({
   const identityKey = avatarIdentityKeyFor(bubble, viewModel, version);
   const [resolved, setResolved] = useState<{ key: string; friend: AvatarEntity | null } | null>(null);
   const cached = useRef<AvatarEntity | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   useEffect(() => {
     let current = true;
     resolveAvatarForAiBubble(bubble, viewModel)

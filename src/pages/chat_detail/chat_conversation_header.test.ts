@@ -1,5 +1,5 @@
 /** Header data of the chat: the friend's data version, group data, backgrounds, the user, the settings page. */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { documentsFs } from '../../platform/files';
@@ -12,18 +12,10 @@ import {
   friendRow,
   openChat,
   seed,
-  setUpChatTest,
-  tearDownChatTest,
-  type ChatTestEnv,
+  useChatTestEnv,
 } from './testing/chat_view_model_harness';
 
-let env: ChatTestEnv;
-beforeEach(async () => {
-  env = await setUpChatTest();
-});
-afterEach(async () => {
-  await tearDownChatTest(env);
-});
+const env = useChatTestEnv();
 
 function groups(overrides: Partial<ChatGroupDirectory> = {}): ChatGroupDirectory {
   return {

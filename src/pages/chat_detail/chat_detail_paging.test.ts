@@ -4,7 +4,7 @@
  * of a sparse chat.
  */
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHAT_MESSAGE_TABLE } from '../../db/chat_message_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
@@ -17,14 +17,12 @@ import {
   friendRow,
   openChat,
   seed,
-  setUpChatTest,
-  tearDownChatTest,
   textBubble,
-  type ChatTestEnv,
+  useChatTestEnv,
 } from './testing/chat_view_model_harness';
 
 const TOTAL = 5_000;
-let env: ChatTestEnv;
+const env = useChatTestEnv();
 
 const sequences = (list: readonly ChatMessageEntity[]) => list.map((m) => m.messageSequence ?? 0);
 
@@ -42,13 +40,6 @@ async function seedLongConversation(): Promise<void> {
     bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')),
   });
 }
-
-beforeEach(async () => {
-  env = await setUpChatTest();
-});
-afterEach(async () => {
-  await tearDownChatTest(env);
-});
 
 describe('a conversation of 5,000 messages', () => {
   it('opens on its newest window and pages up to the first message without duplicates or gaps', async () => {

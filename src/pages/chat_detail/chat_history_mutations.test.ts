@@ -2,7 +2,7 @@
  * History edits over a real database: the rows written, what the chat shows afterwards, the chat
  * list preview and flag, the push, and the barrier between edits.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
@@ -18,23 +18,14 @@ import {
   friendRow,
   openChat,
   seed,
-  setUpChatTest,
   shownTexts,
-  tearDownChatTest,
   textBubble,
-  type ChatTestEnv,
+  useChatTestEnv,
 } from './testing/chat_view_model_harness';
 
-let env: ChatTestEnv;
+const env = useChatTestEnv();
 const messages = ChatMessageDbHelper.instance;
 const bubbles = ChatBubbleDbHelper.instance;
-
-beforeEach(async () => {
-  env = await setUpChatTest();
-});
-afterEach(async () => {
-  await tearDownChatTest(env);
-});
 
 const m1 = () => confirmedMessage(1, { senderType: 'user', content: 'hello' });
 const m2 = () => confirmedMessage(2, { senderType: 'ai', content: 'one\ntwo\nthree' });

@@ -4,10 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { registerTurnConversation } from '../../../server/routes/chat_turns';
-import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
@@ -31,10 +30,9 @@ import { pageContext, sendingFakes, type SendingFakes } from './testing/sending_
 
 const PHONE = '13800138222';
 const STREAM_PATH = '/v4/chat/turns/stream';
-
-let serverDir: string;
 let dbDir: string;
-let standIn: RunningStandIn;
+
+const standIn = useStandInForFile('sending-server');
 
 async function until(condition: () => boolean | Promise<boolean>, label: string): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -80,18 +78,6 @@ const messages = () => ChatMessageDbHelper.instance.getByConversationId(CONVERSA
 const streamRequests = () => standIn.standIn.requestLog.list({ method: 'POST', path: STREAM_PATH });
 const storedTurns = () =>
   (standIn.standIn.db.connection.prepare('SELECT COUNT(*) AS n FROM chat_turn_turns').get() as { n: number }).n;
-
-beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), 'nuvo-sending-server-'));
-  standIn = await startStandIn({ port: 0, dataDir: serverDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(serverDir, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
   dbDir = mkdtempSync(join(tmpdir(), 'nuvo-sending-db-'));

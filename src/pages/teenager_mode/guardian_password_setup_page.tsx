@@ -3,7 +3,7 @@
  * mode on and the page closes with true. Busy from the press that passes the checks until the
  * manager has answered.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
@@ -12,6 +12,7 @@ import { GuardianPinField } from './guardian_pin_field';
 import { TeenIcon } from './teenager_mode_icons';
 import { TeenTexts } from './teenager_mode_texts';
 import { useCloseOwnRoute } from './teenager_sheet_frame';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './teenager_mode.module.css';
 
 export interface GuardianPasswordSetupPageProps {
@@ -23,13 +24,7 @@ export function GuardianPasswordSetupPage({ manager = TeenagerModeManager.instan
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const submit = async () => {
     if (busy) return;

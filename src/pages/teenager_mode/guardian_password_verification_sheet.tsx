@@ -4,7 +4,7 @@
  * another try; a right one runs the on-verified action and the sheet closes with true. While the
  * manager's throttle makes the guardian wait after repeated wrong PINs, the sheet says how long.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
@@ -14,6 +14,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { GuardianPinField } from './guardian_pin_field';
 import { pinWaitText, TeenTexts } from './teenager_mode_texts';
 import { showTeenBottomSheet, TeenSheetFrame, useCloseOwnRoute } from './teenager_sheet_frame';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './teenager_mode.module.css';
 
 export interface GuardianPasswordVerificationSheetProps {
@@ -54,13 +55,7 @@ export function GuardianPasswordVerificationSheet({
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const wait = usePinRetryWait(manager);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const submit = async () => {
     if (busy) return;

@@ -1,5 +1,6 @@
 /** The icons of the teenager mode views, as inline SVG (24 × 24 viewBox). */
 import type { ReactNode } from 'react';
+import { PathIcon } from '../../view/path_icon';
 
 const PATHS = {
   shield: 'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z',
@@ -18,10 +19,6 @@ const PATHS = {
 
 export type TeenIconName = keyof typeof PATHS;
 
-export function TeenIcon({ name, size = 24, className }: { name: TeenIconName; size?: number; className?: string }): ReactNode {
-  return (
-    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function TeenIcon({ name, size, className }: { name: TeenIconName; size?: number; className?: string }): ReactNode {
+  return <PathIcon name={name} path={PATHS[name]} size={size} className={className} />;
 }

@@ -3,9 +3,10 @@
  * rises with the on-screen keyboard and closes by a tap beside it or, when draggable, a drag of
  * its handle down. Also the hook that closes the route a view sits in.
  */
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { showDialog, type NavigationContext, type PageContent } from '../../navigation/page_route';
 import { useCurrentRoute, useNavigator } from '../../widgets/navigator_view';
+import { useSheetDrag } from '../../widgets/use_sheet_drag';
 import { useViewportMetrics } from '../../widgets/visual_viewport_keyboard';
 import styles from './teenager_sheet_frame.module.css';
 
@@ -39,42 +40,25 @@ export interface TeenSheetFrameProps {
 
 export function TeenSheetFrame({ testId, onDismiss, draggable = false, busy = false, children }: TeenSheetFrameProps): ReactNode {
   const { bottomInset } = useViewportMetrics();
-  const [dragY, setDragY] = useState(0);
-  const drag = useRef<{ id: number; startY: number } | null>(null);
   const dismiss = () => {
     if (!busy) onDismiss();
   };
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { id: e.pointerId, startY: e.clientY };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current?.id !== e.pointerId) return;
-    setDragY(Math.max(0, e.clientY - drag.current.startY));
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current?.id !== e.pointerId) return;
-    const dy = Math.max(0, e.clientY - drag.current.startY);
-    drag.current = null;
-    setDragY(0);
+  const drag = useSheetDrag((dy) => {
     if (dy >= TEEN_SHEET_DRAG_CLOSE_PX) dismiss();
-  };
+  });
   return (
     <div className={styles.root}>
       <div className={styles.scrim} onClick={dismiss} data-testid={`${testId}-scrim`} />
       <div
         className={styles.sheet}
         data-testid={testId}
-        style={{ bottom: bottomInset, transform: dragY ? `translateY(${dragY}px)` : undefined }}
+        style={{ bottom: bottomInset, transform: drag.offsetY ? `translateY(${drag.offsetY}px)` : undefined }}
       >
         {draggable && (
           <div
             className={styles.dragZone}
             data-testid={`${testId}-drag`}
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerEnd}
-            onPointerCancel={onPointerEnd}
+            {...drag.handlers}
           >
             <div className={styles.handle} />
           </div>

@@ -15,6 +15,7 @@ import {
   readServerSentEvents,
   type Interceptor,
 } from './index';
+import { failure } from './testing/http_failure';
 
 interface Seen {
   method: string;
@@ -117,16 +118,6 @@ function client(extra: Partial<ConstructorParameters<typeof HttpClient>[0]> = {}
     transport: makeTransport(),
     ...extra,
   });
-}
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(HttpError);
-    return e as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe.each(TRANSPORTS)('HttpClient over $name (loopback server)', ({ make }) => {

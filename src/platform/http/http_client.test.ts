@@ -12,6 +12,7 @@ import {
   type HttpErrorKind,
   type Interceptor,
 } from './index';
+import { failure } from './testing/http_failure';
 
 let fake: FakeHttpTransport;
 let clock: FakeClock;
@@ -31,16 +32,6 @@ function client(): HttpClient {
     receiveTimeoutMs: 20000,
     transport: fake,
   });
-}
-
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(HttpError);
-    return e as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe('resolveRequestUrl', () => {

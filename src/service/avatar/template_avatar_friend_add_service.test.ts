@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { AuthApi } from '../../auth/auth_api';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -18,8 +15,8 @@ import type { AvatarSyncGateway } from './avatar_sync_gateway';
 import { TemplateAvatarFriendAddService as Service, TemplateFriendEntrySource } from './template_avatar_friend_add_service';
 
 const NOW = 1_760_000_000_000;
-let standIn: RunningStandIn;
-let dataDir: string;
+
+const standIn = useStandInForFile('friend-add', { testControl: false, accountApi: false });
 let service: PublicAICatalogService;
 let log: string[];
 let calls: string[];
@@ -55,14 +52,7 @@ const conversationsOf = async (avatarId: string) =>
   (await ChatConversationDbHelper.instance.getByAvatarId(avatarId, { includeDeleted: true })).map((c) => [c.id, c.isDeleted]);
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-friend-add-'));
-  standIn = await startStandIn({ port: 0, dataDir });
   service = new PublicAICatalogService(AuthApi.buildBaseClient({ baseUrl: `${standIn.url}/v1` }));
-});
-
-afterAll(async () => {
-  await standIn.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -16,6 +16,7 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { LogUtil } from '../../utils/log_util';
 import { withTimeout } from '../../utils/timeout_error';
+import { conversationPreviewForBubbles as bubblesPreview } from '../../pages/chat_detail/chat_conversation_preview';
 import type { ChatListRefresher, ChatTurnSyncGateway } from './chat_sending_services';
 import {
   DEFERRED_REPLY_POLL_STEPS_MS,
@@ -49,28 +50,11 @@ interface DeferredReplyJob {
 
 /** The preview of a released reply: its last text bubble, else the kind of its last bubble. */
 export function conversationPreviewForBubbles(bubbles: readonly ChatBubbleEntity[], messageContent: string | null): string {
-  for (let i = bubbles.length - 1; i >= 0; i--) {
-    const b = bubbles[i];
-    if (b.type.trim().toLowerCase() !== 'text') continue;
-    const t = (b.content ?? '').trim();
-    if (t !== '') return t;
-  }
   if (bubbles.length === 0) {
     const t = (messageContent ?? '').trim();
     return t === '' ? '[消息]' : t;
   }
-  switch (bubbles[bubbles.length - 1].type.trim().toLowerCase()) {
-    case 'sticker':
-      return '[贴纸]';
-    case 'image':
-      return '[图片]';
-    case 'voice':
-      return '[语音]';
-    case 'card':
-      return '[卡片]';
-    default:
-      return '[消息]';
-  }
+  return bubblesPreview(bubbles);
 }
 
 /** What the coordinator uses: the chat list's refresh signals and the sync engine's force pull. */

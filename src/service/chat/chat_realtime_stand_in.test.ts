@@ -1,15 +1,11 @@
 // The realtime channel against the stand-in's websocket started in this process: events become
 // inbox pulls, a dropped connection comes back after the back-off and pulls the whole inbox.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { maskedSecret } from '../../../server/request_log';
 import { chatEventHub } from '../../../server/routes/chat_events';
 import { SyncStore } from '../../../server/routes/sync';
-import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
@@ -31,8 +27,8 @@ import { ChatRealtimeService } from './chat_realtime_service';
 import { friendTurnRequest } from './testing/chat_turn_fixtures';
 
 const PHONE = '13900139222';
-let dataDir: string;
-let standIn: RunningStandIn;
+
+const standIn = useStandInForFile('realtime');
 let printed: string[];
 let userId: string;
 let token: string;
@@ -55,17 +51,6 @@ async function until(check: () => void | Promise<void>, stepMs = 250): Promise<v
     { timeout: 5_000, interval: 20 },
   );
 }
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-realtime-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 beforeEach(async () => {
   printed = [];
   LogUtil.setSinkForTests(() => {});

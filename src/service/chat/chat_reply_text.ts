@@ -5,6 +5,7 @@
  */
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { JsonMap } from '../../models/chat_component_models';
+import { conversationPreviewForBubbles } from '../../pages/chat_detail/chat_conversation_preview';
 
 // A full-width pair with no full-width parenthesis inside, or an ASCII pair with no ASCII one.
 const BRACKET_SEGMENT = /（[^（）]*）|\([^()]*\)/g;
@@ -59,24 +60,6 @@ export class ChatReplyText {
 
   /** The last non-empty text of the "text" bubbles, else a marker for the last bubble's type. */
   static conversationPreviewForBubbles(bubbles: readonly ChatBubbleEntity[]): string {
-    for (let i = bubbles.length - 1; i >= 0; i--) {
-      const b = bubbles[i];
-      if ((b.type ?? '').trim().toLowerCase() !== 'text') continue;
-      const content = (b.content ?? '').trim();
-      if (content !== '') return content;
-    }
-    if (bubbles.length === 0) return '[消息]';
-    switch ((bubbles[bubbles.length - 1].type ?? '').trim().toLowerCase()) {
-      case 'sticker':
-        return '[贴纸]';
-      case 'image':
-        return '[图片]';
-      case 'voice':
-        return '[语音]';
-      case 'card':
-        return '[卡片]';
-      default:
-        return '[消息]';
-    }
+    return conversationPreviewForBubbles(bubbles);
   }
 }

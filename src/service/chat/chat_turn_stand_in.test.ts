@@ -1,12 +1,8 @@
 // A chat turn end to end: the client against the stand-in started in this process, the reply
 // stored in the local database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { chatTurnControls, registerTurnConversation } from '../../../server/routes/chat_turns';
-import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
@@ -33,8 +29,7 @@ const PHONE = '13800138111';
 const STREAM_PATH = '/v4/chat/turns/stream';
 const PLAIN_PATH = '/v4/chat/turns';
 
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('chat-turns');
 let printed: string[];
 let host: RecordingPersistHost;
 let persister: ChatReplyPersister;
@@ -59,17 +54,6 @@ async function runTurn(api: ChatTurnApi, request: ChatTurnRequest) {
 
 const aiMessages = async () =>
   (await ChatMessageDbHelper.instance.getByConversationId('conv-1', 'timestamp ASC')).filter((m) => m.senderType === 'ai');
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-turns-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
   printed = [];

@@ -1,10 +1,7 @@
 // The catalogue client against the stand-in started in this process, and against scripted
 // answers for the paging edge cases the stand-in does not produce.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { CATALOG_TEMPLATES } from '../../../server/routes/catalogue';
 import { AuthApi } from '../../auth/auth_api';
 import { setClock } from '../../platform/clock';
@@ -20,18 +17,7 @@ import { PublicAICatalogService } from './public_ai_catalog_service';
 import { CATEGORIES_KEY, PublicAICatalogCategoryStore, SNAPSHOT_COMPLETED_AT_KEY } from './public_ai_catalog_stores';
 import type { TemplateAvatarEntity } from './template_avatar_entity';
 
-let standIn: RunningStandIn;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-catalog-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-});
-
-afterAll(async () => {
-  await standIn.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const standIn = useStandInForFile('catalog', { accountApi: false });
 
 beforeEach(() => {
   resetNodePreferences();

@@ -2,6 +2,7 @@
  * A chat session view model over a real database (better-sqlite3 files in a fresh temporary
  * folder), a fake clock and fakes of the neighbouring services, for tests.
  */
+import { afterEach, beforeEach } from 'vitest';
 import { AvatarDbHelper } from '../../../db/avatar_db_helper';
 import { AvatarEntity, type AvatarInit } from '../../../db/avatar_entity';
 import { CHAT_BUBBLE_TABLE } from '../../../db/chat_bubble_db_helper';
@@ -169,6 +170,36 @@ export async function tearDownChatTest(env?: ChatTestEnv): Promise<void> {
   LogUtil.setSinkForTests(null);
   await DatabaseHelper.resetForTests();
   installNodeClock();
+}
+
+/**
+ * `setUpChatTest` before each test of the file and `tearDownChatTest` after it. The handle reads
+ * through to the running test's environment.
+ */
+export function useChatTestEnv(): ChatTestEnv {
+  let current: ChatTestEnv | undefined;
+  beforeEach(async () => {
+    current = await setUpChatTest();
+  });
+  afterEach(async () => {
+    await tearDownChatTest(current);
+    current = undefined;
+  });
+  const env = (): ChatTestEnv => {
+    if (!current) throw new Error('the chat test environment exists only while a test runs');
+    return current;
+  };
+  return {
+    get clock() {
+      return env().clock;
+    },
+    get fakes() {
+      return env().fakes;
+    },
+    get lines() {
+      return env().lines;
+    },
+  };
 }
 
 export function conversationRow(init: Partial<ChatConversationInit> = {}): ChatConversationEntity {
