@@ -166,12 +166,17 @@ export class ModeManager {
     return ModeManager.currentOnlineStatus(characterId);
   }
 
-  /** A record received elsewhere (a chat turn's answer); one without a character id is ignored. */
-  static applyOperationModeSnapshot(record: AiCharacterOperationModeResponse | null): void {
+  /**
+   * A record received elsewhere (a chat turn's answer); one without a character id is ignored.
+   * The presence counts at once; the returned promise ends when the row is written (never fails).
+   */
+  static async applyOperationModeSnapshot(record: AiCharacterOperationModeResponse | null): Promise<void> {
     if (!record || record.characterId.trim() === '') return;
-    ModeManager._applyResponse(record.characterId, record).catch((error: unknown) =>
-      LogUtil.debug(`applyOperationModeSnapshot failed: ${String(error)}`),
-    );
+    try {
+      await ModeManager._applyResponse(record.characterId, record);
+    } catch (error) {
+      LogUtil.debug(`applyOperationModeSnapshot failed: ${String(error)}`);
+    }
   }
 
   /** Caches the presence at once, then writes the mode state into the friend's row. */
