@@ -49,7 +49,10 @@ export class FriendshipBondLevelStore extends ChangeNotifier {
     try {
       const levels = ids.length === 1 ? [await this.service.fetchLevel(ids[0])] : await this.service.fetchLevels(ids);
       if (generation !== this._generation) return;
-      for (const level of levels) this._levels.set(level.characterId.trim(), level);
+      for (const level of levels) {
+        const id = level.characterId.trim();
+        if (id !== '') this._levels.set(id, level);
+      }
       this.notifyListeners();
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';

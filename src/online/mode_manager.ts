@@ -125,10 +125,11 @@ export class ModeManager {
       });
     }
     if (ids.length === 0) return Promise.resolve([]);
-    const key = [...ids].sort().join(',');
+    const sorted = [...ids].sort();
+    const key = sorted.join(',');
     const running = ModeManager._inFlightModeFetches.get(key);
     if (running) return running;
-    const task = ModeManager.runFetch(key.split(','));
+    const task = ModeManager.runFetch(sorted);
     ModeManager._inFlightModeFetches.set(key, task);
     const forget = () => {
       if (ModeManager._inFlightModeFetches.get(key) === task) ModeManager._inFlightModeFetches.delete(key);
