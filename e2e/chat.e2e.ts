@@ -84,6 +84,10 @@ describe('chat', () => {
     await chat.waitFor({ timeout: 10_000 });
     expect(await chat.getByTestId('chat-title').innerText()).toBe(friend);
     await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 10_000 }).toBe('在线');
+    // The bond button shows the picture of the friend's stage.
+    const bondPicture = chat.getByRole('button', { name: '羁绊等级' }).locator('img');
+    await expect.poll(() => bondPicture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await bondPicture.getAttribute('src')).toBe('/assets/images/bond_stage_1.png');
     for (const width of [390, 360]) {
       await page.setViewportSize({ width, height: 844 });
       expect(await overflows(page), `at ${width} px`).toBe(false);

@@ -89,3 +89,19 @@ const INK = [0x21, 0x21, 0x21];
   c.roundRect(40, 124, 112, 56, 28, PINK);
   await c.save('assets/images/nuvo_ic_default_avatar_leading.png');
 }
+
+// The bond-level stage pictures (shown at 22 px, drawn at 2×): a heart-like mark that fills up
+// with the stage, in pink when reached and in grey ("_dark") while still locked.
+{
+  const GREY = [0x9e, 0x9e, 0x9e];
+  const GREY_LIGHT = [0xe6, 0xe6, 0xe6];
+  for (let stage = 1; stage <= 8; stage++) {
+    for (const dark of [false, true]) {
+      const c = new Canvas(44, 44);
+      c.circle(22, 22, 21, dark ? GREY_LIGHT : PINK_LIGHT);
+      const fill = 4 + stage * 2;
+      c.circle(22, 22, fill, dark ? GREY : PINK);
+      await c.save(`assets/images/bond_stage_${stage}${dark ? '_dark' : ''}.png`);
+    }
+  }
+}

@@ -178,6 +178,44 @@ describe('character settings and conversation endpoints', () => {
     const r = await app.inject({ method, url, payload: payload as Record<string, unknown>, headers: auth() });
     return { status: r.statusCode, body: r.json() };
   };
+  const befriend = (id: string) =>
+    SyncStore.of(app.standIn.db.connection).seed(userId, 'ai-characters', [{ characterID: id, name: id, lastModified: '2026-01-01T00:00:00.000Z' }]);
+
+  it('locks a mode switch for 24 hours, refuses a switch for a stranger, and lifts a lock on request', async () => {
+    befriend('a');
+    expect((await call('PUT', '/api/v1/ai-characters/a/operation-mode', { mode: 'scheduled' })).body.data.modeLockRemainingSeconds).toBe(0);
+    const set = await call('PUT', '/api/v1/ai-characters/a/operation-mode', { mode: 'alwaysOn' });
+    const until = Date.parse(set.body.data.modeLockedUntilAt);
+    expect(until - Date.now()).toBeGreaterThan(24 * 3600_000 - 60_000);
+    expect(set.body.data.modeLockRemainingSeconds).toBeGreaterThan(24 * 3600 - 60);
+
+    const refused = await call('PUT', '/api/v1/ai-characters/a/operation-mode', { mode: 'scheduled' });
+    expect(refused.status).toBe(409);
+    expect(refused.body.detail).toEqual({ code: 4093, message: 'operation_mode_locked', lockedUntilAt: set.body.data.modeLockedUntilAt });
+    const listed = await call('GET', '/api/v1/ai-characters/operation-modes?character_ids=a');
+    expect(listed.body.data[0]).toMatchObject({ mode: 'alwaysOn', modeLockedUntilAt: set.body.data.modeLockedUntilAt });
+
+    const stranger = await call('PUT', '/api/v1/ai-characters/nobody/operation-mode', { mode: 'alwaysOn' });
+    expect([stranger.status, stranger.body.detail.code]).toEqual([404, 4041]);
+
+    await app.inject({ method: 'POST', url: '/__standin/chat-turns/operation-mode-locks/lift', payload: { characterId: 'a' } });
+    expect((await call('PUT', '/api/v1/ai-characters/a/operation-mode', { mode: 'scheduled' })).status).toBe(200);
+  });
+
+  it('answers bond levels with the score the turn answers carry', async () => {
+    registerTurnConversation(app.standIn.db.connection, { userId, conversationId: 7, characterId: 'avatar_1', characterName: '小雨' });
+    const turn = (await plain(turnBody())).json();
+    expect(turn.friendship_bond).toMatchObject({ characterId: 'avatar_1', intimacyScore: 2, level: 1, scoreToNextLevel: 18 });
+    const one = await call('GET', '/v1/friendship-bonds/avatar_1/level');
+    expect(one.body.data).toEqual(turn.friendship_bond);
+    const many = await call('GET', '/v1/friendship-bonds/levels?characterIds=avatar_1,other');
+    expect(many.body.data.levels.map((l: any) => [l.characterId, l.intimacyScore, l.level])).toEqual([
+      ['avatar_1', 2, 1],
+      ['other', 0, 1],
+    ]);
+    expect((await app.inject({ method: 'GET', url: '/v1/friendship-bonds/levels?characterIds=a' })).statusCode).toBe(401);
+  });
+
 
   it('keeps each setting per friend and answers in the envelope', async () => {
     expect((await call('GET', '/api/v1/ai-characters/a/voice-mode')).body).toMatchObject({ code: 0, data: { mode: 'smart' } });
@@ -187,6 +225,7 @@ describe('character settings and conversation endpoints', () => {
     expect((await call('PUT', '/api/v1/ai-characters/a/voice-mode', { mode: 'shout' })).status).toBe(400);
     expect((await call('GET', '/api/v1/ai-characters/b/voice-mode')).body.data.mode).toBe('smart');
 
+    befriend('a');
     const set = await call('PUT', '/api/v1/ai-characters/a/operation-mode', { mode: 'alwaysOn' });
     expect(set.body.data).toMatchObject({ characterId: 'a', mode: 'alwaysOn', isOnline: true, modeChangedAt: expect.any(String) });
     const list = await call('GET', '/api/v1/ai-characters/operation-modes?character_ids=a,b');

@@ -66,6 +66,7 @@ const MIGRATIONS: readonly MigrationStep[] = [
      updated_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, character_id)
    );`,
+  'ALTER TABLE ai_character_settings ADD COLUMN mode_locked_until INTEGER',
 ];
 
 export const OPERATION_MODES = ['alwaysOn', 'scheduled'] as const;
@@ -73,6 +74,10 @@ export const VOICE_MODES = ['smart', 'always', 'textOnly'] as const;
 export const STICKER_MODES = ['smart', 'battle', 'textOnly'] as const;
 export const TTS_LANGUAGES = ['zh', 'yue', 'en', 'ja', 'ko', 'es', 'fr', 'de', 'pt', 'ru', 'it'] as const;
 const MAX_ID_LENGTH = 128;
+/** A switch of the operation mode locks further switches for this long. */
+export const MODE_SWITCH_LOCK_MS = 24 * 60 * 60 * 1000;
+export const MODE_LOCKED_CODE = 4093;
+export const CHARACTER_NOT_FOUND_CODE = 4041;
 const MAX_SOURCE_MESSAGES = 32;
 /** A conversation registered for every user (by a test, before anyone signs in). */
 const ANY_USER = '*';
@@ -296,6 +301,7 @@ interface TurnOutcome {
 interface SettingsRow {
   operation_mode: string;
   mode_changed_at: number | null;
+  mode_locked_until: number | null;
   voice_mode: string;
   sticker_mode: string;
   tts_language: string;
@@ -356,7 +362,9 @@ class TurnStore {
     const row = this.db
       .prepare('SELECT * FROM ai_character_settings WHERE user_id = ? AND character_id = ?')
       .get(userId, characterId) as SettingsRow | undefined;
-    return row ?? { operation_mode: 'scheduled', mode_changed_at: null, voice_mode: 'smart', sticker_mode: 'smart', tts_language: 'zh', updated_at: 0 };
+    return (
+      row ?? { operation_mode: 'scheduled', mode_changed_at: null, mode_locked_until: null, voice_mode: 'smart', sticker_mode: 'smart', tts_language: 'zh', updated_at: 0 }
+    );
   }
 
   updateSettings(userId: string, characterId: string, column: SettingsColumn, value: string): SettingsRow {
@@ -373,6 +381,28 @@ class TurnStore {
     return this.settings(userId, characterId);
   }
 
+  /** The running lock of the friend's mode switch (ms), or null. */
+  modeLockedUntil(userId: string, characterId: string): number | null {
+    const until = this.settings(userId, characterId).mode_locked_until;
+    return until !== null && until > Date.now() ? until : null;
+  }
+
+  lockModeSwitch(userId: string, characterId: string, until: number): void {
+    this.db.prepare('UPDATE ai_character_settings SET mode_locked_until = ? WHERE user_id = ? AND character_id = ?').run(until, userId, characterId);
+  }
+
+  /** Lifts the locks of one friend (every user) or of all friends; answers how many. */
+  liftModeLocks(characterId: string | null): number {
+    const sql = 'UPDATE ai_character_settings SET mode_locked_until = NULL WHERE mode_locked_until IS NOT NULL';
+    return (characterId === null ? this.db.prepare(sql).run() : this.db.prepare(`${sql} AND character_id = ?`).run(characterId)).changes;
+  }
+
+  /** Whether the id names one of the user's friends (a synced, not deleted character). */
+  isFriend(userId: string, characterId: string): boolean {
+    const record = this.sync.byIdentity(userId, 'ai-characters', characterId);
+    return record !== null && record.isDeleted !== true;
+  }
+
   dailyTurnCount(userId: string, characterId: string): number {
     const startOfDay = new Date();
     startOfDay.setUTCHours(0, 0, 0, 0);
@@ -384,12 +414,13 @@ class TurnStore {
 
   presence(userId: string, characterId: string): Json {
     const s = this.settings(userId, characterId);
+    const lockedUntil = this.modeLockedUntil(userId, characterId);
     return {
       characterId,
       mode: s.operation_mode,
       modeChangedAt: s.mode_changed_at === null ? null : iso(s.mode_changed_at),
-      modeLockedUntilAt: null,
-      modeLockRemainingSeconds: null,
+      modeLockedUntilAt: lockedUntil === null ? null : iso(lockedUntil),
+      modeLockRemainingSeconds: lockedUntil === null ? 0 : Math.ceil((lockedUntil - Date.now()) / 1000),
       isOnline: true,
       dailyMessageCount: this.dailyTurnCount(userId, characterId),
       lastOfflineDate: null,
@@ -607,7 +638,7 @@ function runTurn(store: TurnStore, db: Database.Database, controls: ChatTurnCont
         nodes,
       };
     }
-    const bond = characterId ? (store.dailyTurnCount(userId, characterId) + 1) * 2 : 0;
+
     const response: Json = {
       turn,
       render,
@@ -631,9 +662,8 @@ function runTurn(store: TurnStore, db: Database.Database, controls: ChatTurnCont
               auto_continue_round_index: 0,
             }
           : null,
-      friendship_bond: characterId
-        ? { characterId, intimacyScore: bond, level: 1 + Math.floor(bond / 20), scoreToNextLevel: 20 - (bond % 20), isMaxLevel: false, status: 'ready' }
-        : null,
+      // The turn being answered counts already.
+      friendship_bond: characterId ? friendshipBondRecord(characterId, friendshipBondScore(db, userId, characterId) + BOND_POINTS_PER_TURN) : null,
       input_messages: acks,
       input_blocked_reason: null,
     };
@@ -661,6 +691,35 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function characterIdParam(request: FastifyRequest): string {
   return idText((request.params as { id?: unknown }).id, 'character id');
+}
+
+/** Points of intimacy one answered turn of the day adds; every 20 points is a level. */
+export const BOND_POINTS_PER_TURN = 2;
+const BOND_POINTS_PER_LEVEL = 20;
+const MAX_BOND_LEVEL = 8;
+
+/** The user's intimacy score with a friend: the turns answered today, in points. */
+export function friendshipBondScore(db: Database.Database, userId: string, characterId: string): number {
+  const startOfDay = new Date();
+  startOfDay.setUTCHours(0, 0, 0, 0);
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM chat_turn_turns WHERE user_id = ? AND character_id = ? AND created_at >= ?')
+    .get(userId, characterId, startOfDay.getTime()) as { n: number };
+  return row.n * BOND_POINTS_PER_TURN;
+}
+
+/** The bond level record of a score, as the turn answers and the level routes carry it. */
+export function friendshipBondRecord(characterId: string, score: number): Json {
+  const level = Math.min(MAX_BOND_LEVEL, 1 + Math.floor(score / BOND_POINTS_PER_LEVEL));
+  const isMaxLevel = level === MAX_BOND_LEVEL;
+  return {
+    characterId,
+    intimacyScore: score,
+    level,
+    scoreToNextLevel: isMaxLevel ? 0 : BOND_POINTS_PER_LEVEL - (score % BOND_POINTS_PER_LEVEL),
+    isMaxLevel,
+    status: 'ready',
+  };
 }
 
 export const chatTurnRoutes: FastifyPluginAsync = async (fastify: FastifyInstance) => {
@@ -780,11 +839,22 @@ export const chatTurnRoutes: FastifyPluginAsync = async (fastify: FastifyInstanc
     return ok(ids.map((id) => store.presence(userId, id)));
   });
 
-  fastify.put('/api/v1/ai-characters/:id/operation-mode', async (request) => {
+  fastify.put('/api/v1/ai-characters/:id/operation-mode', async (request, reply) => {
     const { userId } = requireUser(fastify, request);
     const id = characterIdParam(request);
     const mode = oneOf(bodyOf(request).mode, OPERATION_MODES, 'mode', 'scheduled');
+    if (!store.isFriend(userId, id)) {
+      const detail = { code: CHARACTER_NOT_FOUND_CODE, message: 'ai_character_not_found' };
+      return reply.code(404).send({ ...detail, data: null, detail });
+    }
+    const lockedUntil = store.modeLockedUntil(userId, id);
+    if (lockedUntil !== null) {
+      const detail = { code: MODE_LOCKED_CODE, message: 'operation_mode_locked', lockedUntilAt: iso(lockedUntil) };
+      return reply.code(409).send({ ...detail, data: null, detail });
+    }
+    const before = store.settings(userId, id).operation_mode;
     store.updateSettings(userId, id, 'operation_mode', mode);
+    if (before !== mode) store.lockModeSwitch(userId, id, Date.now() + MODE_SWITCH_LOCK_MS);
     return ok(store.presence(userId, id));
   });
 
@@ -838,6 +908,13 @@ export const chatTurnRoutes: FastifyPluginAsync = async (fastify: FastifyInstanc
       if (body.refusePlain === true) spec.refusePlain = true;
       controls.queueStreamError(spec);
       return ok(spec);
+    });
+
+    // Lifts the mode-switch locks of one friend ({"characterId"}) or of every friend ({}).
+    fastify.post(`${CONTROL_PREFIX}/chat-turns/operation-mode-locks/lift`, async (request) => {
+      const raw = bodyOf(request).characterId;
+      const characterId = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null;
+      return ok({ lifted: store.liftModeLocks(characterId) });
     });
 
     fastify.put(`${CONTROL_PREFIX}/chat-turns/settings`, async (request) => {

@@ -10,26 +10,28 @@ import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_servic
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
 import { ForegroundConversationTracker, type ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
-import { ChatListPresenceCache, ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { NuvoRouter } from '../nuvo_router';
+import { installAccountScopedCaches } from '../online/account_scoped_caches';
+import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
+import { FriendshipBondLevelStore } from '../online/friendship_bond_level_store';
+import { ModeManager } from '../online/mode_manager';
 import { clock } from '../platform/clock';
-import { getPreferences } from '../platform/preferences';
 import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
 import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
 import {
-  ApiCharacterPresence,
   CountingUserSendActivity,
   SyncManagerChatTurnGateway,
   type ChatSendingServices,
 } from '../service/chat/chat_sending_services';
 import { currentChatTurnTimeZone } from '../service/chat/chat_time_zone_helper';
 import { ChatTurnApi } from '../service/chat/chat_turn_api';
-import { PreferenceChatTurnSettings } from '../service/chat/chat_turn_settings';
+import { ManagerChatTurnSettings } from '../service/chat/chat_turn_settings';
 import { SyncManager } from '../sync/sync_manager';
 import { UserInfoHelper } from '../user/user_info_helper';
 import { LogUtil } from '../utils/log_util';
@@ -37,8 +39,6 @@ import { NuvoAvatarResolver } from '../utils/nuvo_avatar_resolver';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { showRootSnackBar } from './app_keys';
 import type { AppServiceSet } from './app_services';
-
-const INNER_STATE_ICON_KEY_PREFIX = 'chat_inner_state_cloud_icon_enabled_';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
 function analytics(task: () => Promise<unknown>): void {
@@ -56,22 +56,32 @@ export function createAppServices(): AppServiceSet {
   const diagnostics = KeyboardDiagnosticsReporter.instance;
   const activity = new ForegroundConversationTracker();
 
+  // Presence, operation modes and bond levels: process-wide, emptied when the user changes.
+  const bondLevels = FriendshipBondLevelStore.instance;
+  installAccountScopedCaches();
+  const presence: ChatSendingServices['presence'] = {
+    currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
+    fetchRemoteMode: (id, force) => ModeManager.fetchRemoteMode(id, { force }),
+    applyOperationModeSnapshot: (record) => ModeManager.applyOperationModeSnapshot(record),
+    pokeCharacter: (id) => ModeManager.pokeCharacter(id),
+  };
+
   const chatSending: ChatSendingServices = {
     sync: new SyncManagerChatTurnGateway(sync),
     chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
-    presence: new ApiCharacterPresence(),
+    presence,
     userSends: new CountingUserSendActivity(),
     analytics: {
       trackChatMessageSent: (id, hasQuote, length) => analytics(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
       trackChatMessageFailed: (id, reason) => analytics(() => UmengAnalyticsService.trackChatMessageFailed(id, reason)),
     },
-    // Not part of the app yet: the sensitive-word list, the send sound, the bond level store and
-    // the wallet cards. A send passes, is silent and changes no level or card.
+    // Not part of the app yet: the sensitive-word list, the send sound and the wallet cards.
+    // A send passes, is silent and changes no card.
     containsSensitiveWords: () => false,
     playSendFeedback: () => {},
-    applyBondLevel: () => {},
+    applyBondLevel: (level) => bondLevels.applyServerLevel(level),
     wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
-    settings: new PreferenceChatTurnSettings(),
+    settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
     showRootSnackBar: (text) => showRootSnackBar(text),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
@@ -103,12 +113,16 @@ export function createAppServices(): AppServiceSet {
     isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
     refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),
     activity,
-    // Not part of the app yet (so absent): the bond level store; the browser has no haptics.
-    isInnerStateCloudIconEnabled: async (characterId) => {
-      const id = characterId.trim() === '' ? 'global' : characterId.trim();
-      const prefs = await getPreferences();
-      return prefs.getBool(`${INNER_STATE_ICON_KEY_PREFIX}${id}`) ?? true;
+    bondLevels: {
+      levelFor: (id) => bondLevels.levelFor(id)?.level ?? null,
+      refresh: (id) => void bondLevels.refresh(id),
+      listen: (listener) => {
+        bondLevels.addListener(listener);
+        return () => bondLevels.removeListener(listener);
+      },
     },
+    // The browser has no haptics.
+    isInnerStateCloudIconEnabled: (characterId) => InnerStateCloudIconPreferenceManager.isEnabled(characterId),
     analytics: {
       trackPageStart: (name) => analytics(() => UmengAnalyticsService.trackPageStart(name)),
       trackPageEnd: (name) => analytics(() => UmengAnalyticsService.trackPageEnd(name)),
@@ -140,7 +154,11 @@ export function createAppServices(): AppServiceSet {
     bubbles: ChatBubbleDbHelper.instance,
     // No AI group store yet: group conversations show as stored.
     groups: null,
-    modes: new ChatListPresenceCache(),
+    modes: {
+      isAlwaysOn: (id) => ModeManager.isAlwaysOn(id),
+      currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
+      fetchRemoteModes: (ids) => ModeManager.fetchRemoteModes(ids),
+    },
     pushPendingChanges: () => sync.pushPendingChanges(),
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,

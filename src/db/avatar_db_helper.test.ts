@@ -14,8 +14,6 @@ function avatar(id: string, init: Partial<AvatarInit> = {}): AvatarEntity {
   return new AvatarEntity({ id, name: `n-${id}`, createdAt: 100, modifiedAt: 200, isEnabled: true, ...init });
 }
 
-const originalNormalize = AvatarEntity.normalizeModelIdentifier;
-
 beforeEach(async () => {
   await freshDatabase();
   // The server clock runs 5 s ahead of the phone.
@@ -26,7 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   ServerTimeProvider.resetForTests();
-  AvatarEntity.normalizeModelIdentifier = originalNormalize;
   await DatabaseHelper.resetForTests();
 });
 
@@ -34,14 +31,14 @@ describe('stored form', () => {
   it('writes 47 columns and reads them back', async () => {
     const full = avatar('a1', {
       serverId: 9, clientUUID: 'u', remarkName: 'r', tags: ['x', 'y'], proactiveMessageEnabled: false,
-      isPublic: true, publicAt: 5, anniversaryStartDate: 6, operationMode: 'alwaysOn', aiModelIdentifier: ' m ',
+      isPublic: true, publicAt: 5, anniversaryStartDate: 6, operationMode: 'alwaysOn', aiModelIdentifier: ' Qwen ',
     });
     const map = full.toMap();
     expect(Object.keys(map)).toHaveLength(47);
-    expect(map).toMatchObject({ tags: 'x,y', proactiveMessageEnabled: 0, isPublic: 1, isEnabled: 1, needsSync: 0, aiModelIdentifier: 'm' });
+    expect(map).toMatchObject({ tags: 'x,y', proactiveMessageEnabled: 0, isPublic: 1, isEnabled: 1, needsSync: 0, aiModelIdentifier: 'icecream' });
     await helper.insert(full);
     const back = await helper.getById('a1');
-    expect(back).toMatchObject({ serverId: 9, tags: ['x', 'y'], proactiveMessageEnabled: false, isPublic: true, aiModelIdentifier: 'm' });
+    expect(back).toMatchObject({ serverId: 9, tags: ['x', 'y'], proactiveMessageEnabled: false, isPublic: true, aiModelIdentifier: 'icecream' });
   });
 
   it.each([
@@ -68,7 +65,6 @@ describe('stored form', () => {
   });
 
   it('copies through the stored form', () => {
-    AvatarEntity.normalizeModelIdentifier = (v) => (v && v.trim() ? v.trim().toLowerCase() : null);
     const original = avatar('a', { tags: ['a,b', 'c'], proactiveMessageEnabled: null, aiModelIdentifier: ' Cookie ' });
     const copy = original.deepCopy();
     expect(copy).not.toBe(original);
@@ -124,7 +120,7 @@ describe('single-column setters', () => {
   const row = async () => (await DatabaseHelper.instance.query('avatar', { where: 'id = ?', whereArgs: ['a'] }))[0];
 
   it.each([
-    ['setAiModelIdentifier', () => helper.setAiModelIdentifier('a', ' model '), { aiModelIdentifier: 'model' }],
+    ['setAiModelIdentifier', () => helper.setAiModelIdentifier('a', ' Kimi '), { aiModelIdentifier: 'cottoncandy' }],
     ['setAiModelIdentifier blank', () => helper.setAiModelIdentifier('a', '  '), { aiModelIdentifier: null }],
     ['setBoundManualProfileId', () => helper.setBoundManualProfileId('a', ' p1 '), { boundManualProfileID: 'p1' }],
     ['setBoundManualProfileId blank', () => helper.setBoundManualProfileId('a', '   '), { boundManualProfileID: null }],

@@ -1,5 +1,6 @@
 /** One AI character row of table `avatar`. */
 import type { SqlValue } from '../platform/sqlite';
+import { AiModelX } from '../models/ai_model';
 import { DbBaseEntity } from './db_base_entity';
 import { SqlConvertHelper } from './sql_convert_helper';
 import { flagValue, SqlRowReader } from './sql_row_reader';
@@ -54,18 +55,11 @@ export interface AvatarInit {
   anniversaryStartDate?: number | null;
 }
 
-/** Default stand-in: blank gives null, anything else is kept trimmed. */
-function trimToNull(value: string | null | undefined): string | null {
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 export class AvatarEntity extends DbBaseEntity {
-  /**
-   * Canonical AI model identifier of a stored or written value (null for a blank one). The app
-   * wires it to the AI model tiers' normaliser.
-   */
-  static normalizeModelIdentifier: (value: string | null | undefined) => string | null = trimToNull;
+  /** Canonical AI model identifier of a stored or written value (null for a blank one). */
+  static normalizeModelIdentifier(value: string | null | undefined): string | null {
+    return AiModelX.normalizeIdentifier(value);
+  }
 
   id: string;
   serverId: number | null;

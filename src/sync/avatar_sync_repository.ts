@@ -18,7 +18,8 @@ import { AvatarEntity } from '../db/avatar_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { documentsFs } from '../platform/files';
 import { HttpClient, type HttpTransport } from '../platform/http';
-import { getPreferences } from '../platform/preferences';
+import { VoiceIdManager } from '../online/chat_setting_managers';
+import { StickerModeManager, VoiceModeManager } from '../online/remote_mode_managers';
 import { LogUtil } from '../utils/log_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../utils/nuvo_storage_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
@@ -48,20 +49,12 @@ export interface CharacterModePreferences {
   setVoiceMode(characterId: string, mode: VoiceReplyModeValue): Promise<void>;
 }
 
-/** The preferences under their keys: "ai_character_voice_id_", "sticker_reply_mode_", "voice_reply_mode_" + id. */
+/** The setting managers' own stores. */
 export const characterModePreferences: CharacterModePreferences = {
-  async setVoiceId(characterId, voiceId) {
-    await (await getPreferences()).setString(`ai_character_voice_id_${characterId}`, voiceId.trim());
-  },
-  async clearVoiceId(characterId) {
-    await (await getPreferences()).remove(`ai_character_voice_id_${characterId}`);
-  },
-  async setStickerMode(characterId, mode) {
-    await (await getPreferences()).setString(`sticker_reply_mode_${characterId}`, mode);
-  },
-  async setVoiceMode(characterId, mode) {
-    await (await getPreferences()).setString(`voice_reply_mode_${characterId}`, mode);
-  },
+  setVoiceId: (characterId, voiceId) => VoiceIdManager.setVoiceId(characterId, voiceId),
+  clearVoiceId: (characterId) => VoiceIdManager.clearVoiceId(characterId),
+  setStickerMode: (characterId, mode) => StickerModeManager.setMode(characterId, mode),
+  setVoiceMode: (characterId, mode) => VoiceModeManager.setMode(characterId, mode),
 };
 
 /** A text that parses as a URI with the scheme http or https. */

@@ -19,7 +19,6 @@ import {
   type ChatSendingServices,
   type ChatTurnSyncGateway,
 } from '../../service/chat/chat_sending_services';
-import { normalizeModelIdentifier } from '../../service/chat/chat_turn_settings';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
@@ -73,12 +72,13 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       replyMode: async () => 'light',
       groupReplyMode: async () => 'light',
       voiceMode: async () => 'smart',
+      setVoiceMode: async () => {},
       stickerMode: async () => 'smart',
+      setStickerMode: async () => {},
       timeAwarenessEnabled: async () => true,
       walletSendEnabled: async () => true,
       contextRestartAtMs: async () => null,
       onlineReplyDelaySeconds: async () => 0,
-      normalizeModelIdentifier,
     },
     createTurnClient: () => ({
       createTurn: async () => {
@@ -117,6 +117,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     isForegroundStreamActive: () => false,
     refreshConversationInboxNow: async () => {},
     activity,
+    bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
     isInnerStateCloudIconEnabled: async () => true,
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackChatOpened: () => {} },
     diagnostics: {

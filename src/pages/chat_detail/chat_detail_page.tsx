@@ -39,6 +39,7 @@ import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from './chat_sending_controller';
+import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
 
 export const TYPING_STATUS_TEXT = '正在输入中...';
@@ -75,11 +76,6 @@ export interface ChatDetailPageProps {
   keyboard?: VisualViewportKeyboard;
 }
 
-function bondStageAsset(level: number): string {
-  const n = Math.min(8, Math.max(1, Math.round(level)));
-  return `assets/images/dorada_stage_${n}.png`;
-}
-
 function ChatTitle(): ReactNode {
   const { viewModel } = useChatDetailScope();
   const title = useSelector(viewModel, (vm) => vm.snapshot.header.title);
@@ -113,7 +109,7 @@ function BondLevelButton(): ReactNode {
   const { page } = useChatDetailScope();
   const level = useSelector(page, (p) => p.bondLevel);
   const [missing, setMissing] = useState<string | null>(null);
-  const asset = bondStageAsset(level);
+  const asset = FriendshipBondLevelVisual.stageAssetPathFor(level);
   const label = UiText.t('羁绊等级');
   return (
     <button type="button" className={styles.bondButton} title={label} aria-label={label} onClick={() => void page.openBondsCorner()}>

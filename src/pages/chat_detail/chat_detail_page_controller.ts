@@ -148,7 +148,7 @@ export class ChatDetailPageController extends ChangeNotifier {
 
   /** The friend's bond level for the app bar; 1 when none is cached. */
   get bondLevel(): number {
-    return this.services.bondLevels?.levelFor(this.vm.conversation.aiCharacterId) ?? 1;
+    return this.services.bondLevels.levelFor(this.vm.conversation.aiCharacterId) ?? 1;
   }
 
   private get conversation(): ChatConversationEntity {
@@ -166,7 +166,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     if (this._started) return;
     this._started = true;
     this.services.analytics.trackPageStart(CHAT_DETAIL_PAGE_NAME);
-    this._stopBondLevelListening = this.services.bondLevels?.listen(() => this.rebuild()) ?? null;
+    this._stopBondLevelListening = this.services.bondLevels.listen(() => this.rebuild());
     this._activeConversationId = this.conversation.id;
     this.services.activity.setActiveConversation(this.conversation.id);
     this.services.analytics.trackChatOpened(this.conversation.aiCharacterId);
@@ -372,7 +372,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     if (isGroup(this.conversation)) return;
     const id = this.conversation.aiCharacterId.trim();
     if (id === '') return;
-    this.services.bondLevels?.refresh(id);
+    this.services.bondLevels.refresh(id);
   }
 
   async openBondsCorner(): Promise<void> {

@@ -105,8 +105,8 @@ export interface ChatPageServices {
   /** `SyncManager.refreshConversationInboxNow`. */
   refreshConversationInboxNow(conversationId: string): Promise<void>;
   activity: ChatPageActivityTracker;
-  /** The bond level store; absent while the app has none (the button shows the first stage). */
-  bondLevels?: BondLevelSource;
+  /** The bond level store (the button shows the first stage while none is cached). */
+  bondLevels: BondLevelSource;
   /** `InnerStateCloudIconPreferenceManager.isEnabled`. */
   isInnerStateCloudIconEnabled(characterId: string): Promise<boolean>;
   analytics: ChatPageAnalytics;

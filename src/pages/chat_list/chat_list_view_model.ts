@@ -12,15 +12,12 @@
  * Every time this holder writes is the phone's own clock, not the server-corrected one.
  */
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { S } from '../../l10n/s';
 import type { NavigationContext } from '../../navigation/page_route';
-import { clock } from '../../platform/clock';
-import { AiCharacterModeApi } from '../../service/chat/ai_character_mode_api';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
@@ -156,58 +153,6 @@ function formattingLocaleTag(): string | undefined {
 /** The locale's full weekday name. */
 export function localeWeekdayName(date: Date): string {
   return new Intl.DateTimeFormat(formattingLocaleTag(), { weekday: 'long' }).format(date);
-}
-
-/** `ModeManager` as far as the app has it: the stored mode, the server's presence, a 30 s cache. */
-export class ChatListPresenceCache implements ChatListModeSource {
-  static readonly freshForMs = 30_000;
-  private readonly _online = new Map<string, boolean>();
-  private readonly _fetchedAt = new Map<string, number>();
-  private readonly _running = new Map<string, Promise<readonly ChatListPresence[]>>();
-  private _api: AiCharacterModeApi | null = null;
-
-  constructor(private readonly nowMs: () => number = () => clock().nowMs()) {}
-
-  async isAlwaysOn(characterId: string): Promise<boolean> {
-    const row = await AvatarDbHelper.instance.getById(characterId);
-    return (row?.operationMode ?? 'scheduled') === 'alwaysOn';
-  }
-
-  currentOnlineStatus(characterId: string): boolean {
-    const id = characterId.trim();
-    return id === '' ? true : (this._online.get(id) ?? true);
-  }
-
-  fetchRemoteModes(characterIds: readonly string[]): Promise<readonly ChatListPresence[]> {
-    const now = this.nowMs();
-    const ids = [...new Set(characterIds.map((id) => id.trim()).filter((id) => id !== ''))].filter(
-      (id) => now - (this._fetchedAt.get(id) ?? -Infinity) > ChatListPresenceCache.freshForMs,
-    );
-    if (ids.length === 0) return Promise.resolve([]);
-    const key = [...ids].sort().join(',');
-    const running = this._running.get(key);
-    if (running) return running;
-    const task = (async () => {
-      try {
-        const modes = await (this._api ??= new AiCharacterModeApi()).getOperationModes(ids);
-        const at = this.nowMs();
-        for (const m of modes) {
-          const id = m.characterId.trim();
-          if (id === '') continue;
-          this._online.set(id, m.isOnline);
-          this._fetchedAt.set(id, at);
-        }
-        return modes.map((m) => ({ characterId: m.characterId, isOnline: m.isOnline }));
-      } catch (error) {
-        LogUtil.debug(`fetchRemoteModes failed: ${String(error)}`);
-        return [];
-      } finally {
-        this._running.delete(key);
-      }
-    })();
-    this._running.set(key, task);
-    return task;
-  }
 }
 
 export class ChatListViewModel extends ChangeNotifier {

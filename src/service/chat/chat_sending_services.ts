@@ -12,8 +12,6 @@ import { clock } from '../../platform/clock';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { chatMessageMapping } from '../../sync/generic_table_mappings';
 import type { SyncManager } from '../../sync/sync_manager';
-import { LogUtil } from '../../utils/log_util';
-import { AiCharacterModeApi } from './ai_character_mode_api';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from './ai_character_mode_responses';
 import type { ChatTurnPendingWalletTarget, ChatTurnRequest } from './chat_turn_request';
 import type { ChatTurnResponse } from './chat_turn_response';
@@ -167,46 +165,6 @@ export function chatMessageToRemote(message: ChatMessageEntity, conversationServ
   const serverIds = new Map<string, number>();
   if (conversationServerId !== null && conversationServerId > 0) serverIds.set(message.conversationId, conversationServerId);
   return chatMessageMapping.toRecord(message.toMap(), serverIds);
-}
-
-/** The operation modes from the server, the online states kept for this process. */
-export class ApiCharacterPresence implements CharacterPresenceService {
-  private readonly online = new Map<string, boolean>();
-  private _api: AiCharacterModeApi | null = null;
-
-  private get api(): AiCharacterModeApi {
-    return (this._api ??= new AiCharacterModeApi());
-  }
-
-  currentOnlineStatus(characterId: string): boolean {
-    return this.online.get(characterId.trim()) ?? true;
-  }
-
-  async fetchRemoteMode(characterId: string): Promise<AiCharacterOperationModeResponse | null> {
-    const id = characterId.trim();
-    if (id === '') return null;
-    const modes = await this.api.getOperationModes([id]);
-    const mode = modes.find((m) => m.characterId.trim() === id) ?? null;
-    this.applyOperationModeSnapshot(mode);
-    return mode;
-  }
-
-  applyOperationModeSnapshot(snapshot: AiCharacterOperationModeResponse | null): void {
-    const id = snapshot?.characterId.trim() ?? '';
-    if (snapshot && id !== '') this.online.set(id, snapshot.isOnline);
-  }
-
-  async pokeCharacter(characterId: string): Promise<AiCharacterPokeResponse | null> {
-    try {
-      const answer = await this.api.pokeCharacter(characterId);
-      this.applyOperationModeSnapshot(answer.presence);
-      return answer;
-    } catch (error) {
-      LogUtil.debug(`pokeCharacter failed: ${String(error)}`);
-      await this.fetchRemoteMode(characterId).catch(() => null);
-      return null;
-    }
-  }
 }
 
 /** User sends in flight per conversation and the time of the last one. */

@@ -15,6 +15,8 @@ import { UserLocationSettings } from '../../user/user_location_settings';
 import { currentChatTurnTimeZone } from './chat_time_zone_helper';
 import { createTestServices } from '../../app/testing/test_services';
 import type { ChatSendingServices } from './chat_sending_services';
+import { ManagerChatTurnSettings } from './chat_turn_settings';
+import { getPreferences } from '../../platform/preferences';
 import {
   buildV4Attachments,
   ChatTurnRequestBuilder,
@@ -158,6 +160,67 @@ describe('the request of a conversation', () => {
     expect(await builderFor(single).currentVoiceMode()).toBe('smart');
     await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, voiceReplyMode: '' }));
     expect(await builderFor(single).currentVoiceMode()).toBe('always');
+  });
+});
+
+describe('the settings a turn carries from the setting managers', () => {
+  const RESTART = Date.UTC(2026, 0, 2, 3, 4, 5);
+
+  /** What the turn runner does: the current modes and delay, then the request. */
+  async function turnJson(conversation: ChatConversationEntity) {
+    const builder = new ChatTurnRequestBuilder(conversation, { ...services, settings: new ManagerChatTurnSettings(() => 0.999) }, async () => true);
+    const stickerReplyMode = await builder.currentStickerMode();
+    const voiceReplyMode = await builder.currentVoiceMode();
+    const onlineReplyDelaySeconds = await builder.currentOnlineReplyDelaySeconds('user');
+    const request = await builder.buildChatTurnRequestViaV4(input({ stickerReplyMode, voiceReplyMode, onlineReplyDelaySeconds, sourceMessagesOverride: [message('m1')] }));
+    return request.toJson();
+  }
+
+  beforeEach(() =>
+    resetNodePreferences({
+      'reply_mode_f': 'heart',
+      'ai_group_reply_modes_v1': ['group:9=heart'],
+      'ai_wallet_send_disabled_f': true,
+      'time_awareness_disabled_f': true,
+      'chat_context_restart_at_conv-1': RESTART,
+      'voice_reply_mode_f': 'textOnly',
+      'sticker_reply_mode_f': 'battle',
+      'chatReplyTimingMode': 'random',
+      'chatReplyDelayMinSeconds': 3,
+      'chatReplyDelayMaxSeconds': 5,
+    }),
+  );
+
+  it('a single chat: every field from the managers, the row’s voice and sticker modes win and are stored', async () => {
+    const single = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'f', serverId: 77 });
+    single.avatarEntity = new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, aiModelIdentifier: 'deepseek-v3.1' });
+    const json = await turnJson(single);
+    expect(Date.parse(json.context_restart_at as string)).toBe(RESTART);
+    expect(json).toMatchObject({
+      reply_mode: 'heart',
+      ai_wallet_send_enabled: false,
+      time_awareness_enabled: false,
+      ai_model_identifier: 'cookie',
+      sticker_reply_mode: 'battle',
+      voice_reply_mode: 'textOnly',
+      supports_voice: false,
+      online_reply_delay_seconds: 5,
+    });
+
+    await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, voiceReplyMode: ' always ', stickerReplyMode: 'textOnly' }));
+    expect(await turnJson(single)).toMatchObject({ voice_reply_mode: 'always', supports_voice: true, sticker_reply_mode: 'textOnly' });
+    const prefs = await getPreferences();
+    expect([prefs.getString('voice_reply_mode_f'), prefs.getString('sticker_reply_mode_f')]).toEqual(['always', 'textOnly']);
+  });
+
+  it('a group chat: the group’s reply mode, no wallet, time aware, no model, voice on', async () => {
+    const group = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, conversationType: 'group', groupId: 9, serverId: 77, aiCharacterId: 'f' });
+    group.avatarEntity = new AvatarEntity({ id: 'f', name: 'F', createdAt: 1, aiModelIdentifier: 'qwen' });
+    const json = await turnJson(group);
+    expect(json).toMatchObject({ reply_mode: 'heart', ai_wallet_send_enabled: false, time_awareness_enabled: true, supports_voice: true, sticker_reply_mode: 'battle', online_reply_delay_seconds: 5 });
+    expect(Date.parse(json.context_restart_at as string)).toBe(RESTART);
+    expect(json).not.toHaveProperty('ai_model_identifier');
+    expect(json).not.toHaveProperty('voice_reply_mode');
   });
 });
 

@@ -21,6 +21,8 @@ import {
   MessageComponent,
   normalizeMessageComponentType,
 } from '../../models/chat_component_models';
+import { AiModelX } from '../../models/ai_model';
+import { StickerReplyModeX, VoiceReplyModeX } from '../../online/chat_setting_enums';
 import { clock } from '../../platform/clock';
 import { ChatMessageSyncRepository } from '../../sync/chat_message_sync_repository';
 import { ChatMessageRemote } from '../../sync/chat_sync_models';
@@ -231,7 +233,7 @@ export class ChatTurnRequestBuilder {
       localMessageCreatedAt: localCreatedMs === null ? null : new Date(localCreatedMs),
       turnDispatchAt: new Date(clock().nowMs()),
     });
-    const aiModelIdentifier = group ? null : settings.normalizeModelIdentifier(c.avatarEntity?.aiModelIdentifier ?? null);
+    const aiModelIdentifier = group ? null : AiModelX.normalizeIdentifier(c.avatarEntity?.aiModelIdentifier ?? null);
     const locale = this.services.localeName().trim() || DEFAULT_LOCALE;
     return new ChatTurnRequest({
       conversationId: input.conversationServerId,
@@ -305,12 +307,16 @@ export class ChatTurnRequestBuilder {
     return out;
   }
 
-  /** The friend row's sticker mode when it names one, else the stored setting. Never fails. */
+  /** The friend row's sticker mode when it names one (stored as the setting too), else the stored setting. Never fails. */
   async currentStickerMode(): Promise<ChatTurnStickerReplyMode> {
     const id = this.conversation.aiCharacterId;
     try {
       const stored = (await AvatarDbHelper.instance.getById(id))?.stickerReplyMode?.trim() ?? '';
-      if (stored !== '') return stored === 'battle' ? 'battle' : stored === 'textOnly' ? 'textOnly' : 'smart';
+      if (stored !== '') {
+        const mode = StickerReplyModeX.fromStorage(stored);
+        await this.services.settings.setStickerMode(id, mode);
+        return mode;
+      }
     } catch (error) {
       LogUtil.debug(`read sticker mode failed: ${String(error)}`);
     }
@@ -321,12 +327,16 @@ export class ChatTurnRequestBuilder {
     }
   }
 
-  /** The friend row's voice mode when it names one, else the stored setting. Never fails. */
+  /** The friend row's voice mode when it names one (stored as the setting too), else the stored setting. Never fails. */
   async currentVoiceMode(): Promise<ChatTurnVoiceReplyMode> {
     const id = this.conversation.aiCharacterId;
     try {
       const stored = (await AvatarDbHelper.instance.getById(id))?.voiceReplyMode?.trim() ?? '';
-      if (stored !== '') return stored === 'always' ? 'always' : stored === 'textOnly' ? 'textOnly' : 'smart';
+      if (stored !== '') {
+        const mode = VoiceReplyModeX.fromStorage(stored);
+        await this.services.settings.setVoiceMode(id, mode);
+        return mode;
+      }
     } catch (error) {
       LogUtil.debug(`read voice mode failed: ${String(error)}`);
     }

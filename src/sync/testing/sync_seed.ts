@@ -70,7 +70,7 @@ export function buildSyncSeed(scale: number, prefix = 's', options: { friends?: 
       characterID: `${prefix}-friend-${i}`,
       remarkName: i % 3 === 0 ? `remark ${i}` : null,
       boundManualProfileID: null,
-      aiModelIdentifier: 'model-standard',
+      aiModelIdentifier: 'cookie',
       sourceCatalogId: i % 2 === 0 ? `catalog-${i}` : undefined,
       sourceType: i % 2 === 0 ? 'platform_template' : undefined,
       name: `Friend ${i}`,

@@ -19,7 +19,6 @@ import {
 import type { ChatTurnRequest, ChatTurnStickerReplyMode, ChatTurnVoiceReplyMode } from '../../../service/chat/chat_turn_request';
 import { ChatTurnResponse } from '../../../service/chat/chat_turn_response';
 import type { ChatTurnSettingsSource } from '../../../service/chat/chat_turn_settings';
-import { normalizeModelIdentifier } from '../../../service/chat/chat_turn_settings';
 import type { ChatMessageRemote } from '../../../sync/chat_sync_models';
 import type { ChatDetailServices } from '../chat_detail_services';
 import { ChatDetailViewModel } from '../chat_detail_view_model';
@@ -187,9 +186,8 @@ export class FixedTurnSettings implements ChatTurnSettingsSource {
   async onlineReplyDelaySeconds(trigger: string) {
     return trigger === 'user' ? this.delaySeconds : 0;
   }
-  normalizeModelIdentifier(identifier: string | null | undefined) {
-    return normalizeModelIdentifier(identifier);
-  }
+  async setVoiceMode() {}
+  async setStickerMode() {}
 }
 
 let uuidCounter = 0;
