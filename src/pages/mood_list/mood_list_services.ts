@@ -1,0 +1,18 @@
+/** The mood list's services over the app's tables, guide helper and router. */
+import { CommentDbHelper } from '../../db/comment_db_helper';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
+import { getCurrentMessageLocale } from '../../l10n/message_locale';
+import { NuvoRouter } from '../../nuvo_router';
+import type { MoodListServices } from './mood_list_view_model';
+
+export function createMoodListServices(): MoodListServices {
+  return {
+    getOwnerMoods: (orderBy) => MoodRecordDbHelper.instance.getOwnerTypeData(orderBy),
+    getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
+    handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
+    openMoodEdit: (context) => NuvoRouter.navigateToMoodEdit(context),
+    openMoodDisplay: (context, mood) => NuvoRouter.navigateToMoodDisplay(context, mood),
+    localeName: () => getCurrentMessageLocale(),
+  };
+}
