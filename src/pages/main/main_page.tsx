@@ -14,6 +14,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { AvatarListPage } from '../avatar_list/avatar_list_page';
 import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
 import { ChatListPage } from '../chat_list/chat_list_page';
+import { MoodListPage } from '../mood_list/mood_list_page';
 import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/home_teenager_mode_view';
@@ -105,7 +106,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
 
   const locked = (featureName: string) => <RestrictedTabLockView key={`locked-${featureName}`} featureName={featureName} manager={teen} />;
   const contents: ReactNode[] = [
-    <PlaceholderPage key="mood" name="MoodListPage" />,
+    <MoodListPage key="mood" />,
     teen.isEnabled ? locked('聊天') : <ChatListPage key="chat" />,
     teen.isEnabled ? locked('广场') : marketplace,
     teen.isEnabled ? locked('发现') : <PlaceholderPage key="discover" name="DiscoverPage" />,

@@ -4,6 +4,8 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { NuvoRouter } from '../../nuvo_router';
+import { nativeChannels } from '../../platform/native_channels';
+import { runUnawaited } from '../../utils/run_unawaited';
 import type { MoodListServices } from './mood_list_view_model';
 
 export function createMoodListServices(): MoodListServices {
@@ -14,5 +16,7 @@ export function createMoodListServices(): MoodListServices {
     openMoodEdit: (context) => NuvoRouter.navigateToMoodEdit(context),
     openMoodDisplay: (context, mood) => NuvoRouter.navigateToMoodDisplay(context, mood),
     localeName: () => getCurrentMessageLocale(),
+    // A web app cannot close itself: it goes to the background as the home page's back does.
+    quitApp: () => runUnawaited('leave app', () => nativeChannels().invoke<boolean>('nuvo_app/app_lifecycle', 'moveTaskToBack')),
   };
 }

@@ -34,6 +34,8 @@ export interface MoodListServices {
   openMoodDisplay(context: NavigationContext, mood: MoodRecordEntity): Promise<unknown>;
   /** The app's current locale name ("zh_CN", "en", "ja_JP", …). */
   localeName(): string;
+  /** Leaves the app (the user refused the privacy consent). */
+  quitApp(): void;
 }
 
 /** What the list draws; `token` is the global comment-count version. */
@@ -217,6 +219,10 @@ export class MoodListViewModel extends ChangeNotifier {
 
   getMoodItemFormattedDate(mood: MoodRecordEntity): string {
     return formatCardDate(mood.modifiedAt);
+  }
+
+  quitApp(): void {
+    this.services.quitApp();
   }
 
   async navigateToMoodEdit(context: NavigationContext): Promise<void> {
