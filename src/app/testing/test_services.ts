@@ -161,9 +161,11 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.chatListData,
   };
 
-  // The mood list over the real tables; opening the editor or an entry and leaving the app do nothing.
+  // The mood list over the real tables, consent given; opening the editor or an entry and leaving
+  // the app do nothing.
   const moodList: MoodListServices = {
     ...createMoodListServices(),
+    consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true },
     openMoodEdit: async () => undefined,
     openMoodDisplay: async () => undefined,
     quitApp: () => {},

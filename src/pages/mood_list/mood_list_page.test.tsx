@@ -16,6 +16,7 @@ import { getPreferences } from '../../platform/preferences';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MOOD_LIST_CARD_BATCH, MoodListPage } from './mood_list_page';
+import { createMoodListServices } from './mood_list_services';
 import { MoodListViewModel } from './mood_list_view_model';
 
 let opened: string[];
@@ -48,7 +49,10 @@ const comment = (id: string, moodRecordId: string) =>
   new CommentEntity({ id, content: id, date: 1, senderType: 'user', scheduledDisplayTime: 0, moodRecordId });
 
 function open() {
-  const services = { ...createTestServices().moodList, openMoodDisplay: async (_c: unknown, mood: MoodRecordEntity) => void opened.push(mood.id) };
+  const services = {
+    ...createTestServices().moodList,
+    consent: createMoodListServices().consent,
+    openMoodDisplay: async (_c: unknown, mood: MoodRecordEntity) => void opened.push(mood.id) };
   return renderWithNavigator(<MoodListPage services={services} />);
 }
 

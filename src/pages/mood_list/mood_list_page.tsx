@@ -183,7 +183,8 @@ export interface MoodListPageProps {
 export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => viewModel ?? new MoodListViewModel(services ?? AppServices.instance.moodList));
+  const [pageServices] = useState(() => services ?? AppServices.instance.moodList);
+  const [vm] = useState(() => viewModel ?? new MoodListViewModel(pageServices));
   useListenable(vm);
 
   useEffect(() => {
@@ -195,6 +196,7 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
           navigation,
           () => runUnawaited('mood list query', () => vm.queryMoodList()),
           () => vm.quitApp(),
+          pageServices.consent,
         ),
       );
     });
@@ -204,7 +206,7 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
     };
     // The page's navigation context lives as long as the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [vm]);
+  }, [vm, pageServices]);
 
   const snapshot = vm.snapshot;
   let body: ReactNode;

@@ -5,6 +5,8 @@ import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { NuvoRouter } from '../../nuvo_router';
 import { nativeChannels } from '../../platform/native_channels';
+import { PrivacyConsentDialog } from '../../privacy/privacy_consent_dialog';
+import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { runUnawaited } from '../../utils/run_unawaited';
 import type { MoodListServices } from './mood_list_view_model';
 
@@ -17,6 +19,10 @@ export function createMoodListServices(): MoodListServices {
     openMoodDisplay: (context, mood) => NuvoRouter.navigateToMoodDisplay(context, mood),
     localeName: () => getCurrentMessageLocale(),
     // A web app cannot close itself: it goes to the background as the home page's back does.
+    consent: {
+      hasPrivacyAgreement: () => PrivacyPrefs.hasPrivacyAgreement(),
+      showConsentDialog: (context) => PrivacyConsentDialog.show(context),
+    },
     quitApp: () => runUnawaited('leave app', () => nativeChannels().invoke<boolean>('nuvo_app/app_lifecycle', 'moveTaskToBack')),
   };
 }

@@ -36,6 +36,14 @@ export interface MoodListServices {
   localeName(): string;
   /** Leaves the app (the user refused the privacy consent). */
   quitApp(): void;
+  /** Whether consent was given, and the consent dialog that asks for it. */
+  consent: MoodListConsent;
+}
+
+/** The privacy consent check the tab runs after its first frame. */
+export interface MoodListConsent {
+  hasPrivacyAgreement(): Promise<boolean>;
+  showConsentDialog(context: NavigationContext): Promise<boolean>;
 }
 
 /** What the list draws; `token` is the global comment-count version. */
