@@ -105,3 +105,14 @@ const INK = [0x21, 0x21, 0x21];
     }
   }
 }
+
+// The mood list's empty-state cloud (shown at 120 × 120 px, drawn at 2×): three soft circles on a base.
+{
+  const c = new Canvas(240, 240);
+  const CLOUD = [0xdd, 0xe3, 0xea];
+  c.circle(88, 128, 40, CLOUD);
+  c.circle(136, 108, 52, CLOUD);
+  c.circle(176, 136, 32, CLOUD);
+  c.roundRect(48, 128, 160, 40, 20, CLOUD);
+  await c.save('assets/images/mood_list_empty_cloud.png');
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandIn, startStandIn, type StandInOptions } from '../app';
 import { INDEX_HTML, makeTempDirs, type TempDirs } from '../test_fixtures';
+import { SyncStore } from './sync';
 
 const ENV = 'NUVO_STANDIN_TEST_CONTROL';
 const saved = process.env[ENV];
@@ -35,6 +36,7 @@ describe('control routes switch', () => {
       ['POST', '/__standin/faults'],
       ['DELETE', '/__standin/faults'],
       ['POST', '/__standin/reset'],
+      ['POST', '/__standin/users/u1/feeds/moods'],
     ] as const) {
       const res = await app.inject({ method, url, payload: method === 'POST' ? { path: '/**', kind: 'status' } : undefined });
       expect([method, url, res.statusCode]).toEqual([method, url, 404]);
@@ -107,5 +109,27 @@ describe('control routes', () => {
     expect(app.standIn.requestLog.list()).toEqual([]);
     expect(app.standIn.faults.list()).toEqual([]);
     expect(resets).toBe(1);
+  });
+
+  it("writes records into a user's diary feeds, all or none, and refuses other feeds and bad bodies", async () => {
+    const app = build({ testControl: true });
+    await app.ready();
+    const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, payload: payload as object });
+    const at = '2026-05-07T09:30:00.000Z';
+    const mood = { clientUUID: 'mood-1', mood: '😊', note: 'hello', moodDate: at, lastModified: at };
+    const res = await post('/__standin/users/u1/feeds/moods', { records: [mood] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toEqual([expect.objectContaining({ clientUUID: 'mood-1', serverID: expect.any(Number), isDeleted: false })]);
+    const photo = await post('/__standin/users/u1/feeds/image-attachments', {
+      records: [{ clientUUID: 'p1', moodClientUUID: 'mood-1', imageURL: 'http://x/a.jpg', lastModified: at }],
+    });
+    expect(photo.json().data[0].moodServerID).toBe(res.json().data[0].serverID);
+
+    expect((await post('/__standin/users/u1/feeds/ai-characters', { records: [] })).statusCode).toBe(400);
+    expect((await post('/__standin/users/u1/feeds/moods', { records: [1] })).statusCode).toBe(400);
+    const half = await post('/__standin/users/u1/feeds/moods', { records: [{ ...mood, clientUUID: 'mood-2' }, { clientUUID: 'mood-3' }] });
+    expect(half.json()).toMatchObject({ code: 400, message: '"lastModified" must be an ISO-8601 date-time' });
+    expect(SyncStore.of(app.standIn.db.connection).list('u1', 'moods').map((r) => r.clientUUID)).toEqual(['mood-1']);
+    expect(SyncStore.of(app.standIn.db.connection).list('u2', 'moods')).toEqual([]);
   });
 });

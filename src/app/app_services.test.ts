@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
+import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
 import { AppServices } from './app_services';
@@ -32,5 +33,15 @@ describe('the composition root', () => {
     SyncManager.instance.refreshSignals.setChatDetailNeedsRefresh?.();
     expect(ChatDetailViewModel.needsRefresh).toBe(true);
     ChatDetailViewModel.needsRefresh = false;
+  });
+
+  it('lets the sync engine raise the mood list flag and bump an entry comment-count version', () => {
+    createAppServices();
+    MoodListViewModel.resetForTests();
+    SyncManager.instance.refreshSignals.setMoodListRefreshFlag?.();
+    expect(MoodListViewModel.needsRefresh).toBe(true);
+    SyncManager.instance.refreshSignals.bumpMoodCommentCountVersion?.('m1');
+    expect(MoodListViewModel.getCommentCountVersion('m1')).toBe(1);
+    MoodListViewModel.resetForTests();
   });
 });

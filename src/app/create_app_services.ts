@@ -14,6 +14,8 @@ import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { createMoodListServices } from '../pages/mood_list/mood_list_services';
+import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
 import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
@@ -177,6 +179,15 @@ export function createAppServices(): AppServiceSet {
     },
   };
 
+  // The mood list tab; the sync engine raises its refresh flag after diary rows changed and bumps
+  // an entry's comment-count version as its friends' comments arrive.
+  const moodList = createMoodListServices();
+  sync.refreshSignals = {
+    ...sync.refreshSignals,
+    setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
+    bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
+  };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, backgroundReplies };
 }

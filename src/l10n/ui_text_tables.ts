@@ -518,6 +518,8 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '世界第一好': 'Best in the World',
   '只属于你': 'Only Yours',
   '灵魂搭子': 'Soul Partner',
+  '还没有记录': 'No entries yet',
+  '去写下只属于你独家记忆吧': 'Go and write down memories that are yours alone',
 });
 
 /** Chinese literal → Japanese text. */

@@ -7,6 +7,7 @@ import type { ChatDetailPageProps } from '../pages/chat_detail/chat_detail_page'
 import type { ChatListPageProps } from '../pages/chat_list/chat_list_page';
 import type { AuthGateViewProps } from '../pages/login/auth_gate_view';
 import type { MainPageProps } from '../pages/main/main_page';
+import type { MoodListPageProps } from '../pages/mood_list/mood_list_page';
 import type { WebPageProps } from '../pages/web_view/web_page';
 import { loadChatServices } from '../app/chat_services_loader';
 import { PageChunk } from './page_chunk';
@@ -22,6 +23,11 @@ export const PageChunks = {
   chatDetail: new PageChunk<ChatDetailPageProps>('ChatDetailPage', async () => {
     const [page] = await Promise.all([import('../pages/chat_detail/chat_detail_page'), loadChatServices()]);
     return page.ChatDetailPage;
+  }),
+  // The diary tab reads the app's services too.
+  moodList: new PageChunk<MoodListPageProps>('MoodListPage', async () => {
+    const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), loadChatServices()]);
+    return page.MoodListPage;
   }),
   avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),
   webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),

@@ -8,6 +8,8 @@ import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_ser
 import { ForegroundConversationTracker, type ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
 import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
+import { createMoodListServices } from '../../pages/mood_list/mood_list_services';
+import type { MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
@@ -30,6 +32,7 @@ export interface TestServiceOverrides {
   chatPage?: Partial<ChatPageServices>;
   chatList?: Partial<ChatListAppServices>;
   chatListData?: Partial<ChatListServices>;
+  moodList?: Partial<MoodListServices>;
 }
 
 /** A sync engine that is switched off: nothing is pushed or pulled. */
@@ -159,8 +162,19 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.chatListData,
   };
 
+  // The mood list over the real tables, consent given; opening the editor or an entry and leaving
+  // the app do nothing.
+  const moodList: MoodListServices = {
+    ...createMoodListServices(),
+    consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true },
+    openMoodEdit: async () => undefined,
+    openMoodDisplay: async () => undefined,
+    quitApp: () => {},
+    ...overrides.moodList,
+  };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, backgroundReplies };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

@@ -42,12 +42,13 @@ const selectedPage = () => {
 };
 
 describe('MainPage', () => {
-  it('shows the five tabs with their texts; the first is selected', () => {
+  it('shows the five tabs with their texts; the first is selected', async () => {
     renderMain({ deps: deps() });
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['笔记', '聊天', '广场', '发现', '个人']);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
-    expect(selectedPage()).toBe('MoodListPage');
+    // The diary tab is its own chunk: it shows once that is in.
+    await waitFor(() => expect(selectedPage()).toBe('MoodListPage'));
     act(() => fireEvent.click(tabs[3]));
     expect(selectedPage()).toBe('DiscoverPage');
     expect(tabs[3].querySelector('[data-icon="explore"]')).not.toBeNull();

@@ -22,6 +22,7 @@ import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import styles from './main_page.module.css';
 import { ignoreFailure } from '../../utils/ignore_failure';
 
+const MOOD_TAB_INDEX = 0;
 const CHAT_TAB_INDEX = 1;
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
@@ -109,7 +110,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
 
   const locked = (featureName: string) => <RestrictedTabLockView key={`locked-${featureName}`} featureName={featureName} manager={teen} />;
   const contents: ReactNode[] = [
-    <PlaceholderPage key="mood" name="MoodListPage" />,
+    <ChunkView key="mood" chunk={PageChunks.moodList} props={{}} loadNow={selected === MOOD_TAB_INDEX} />,
     teen.isEnabled ? locked('聊天') : <ChunkView key="chat" chunk={PageChunks.chatList} props={{}} loadNow={selected === CHAT_TAB_INDEX} />,
     teen.isEnabled ? locked('广场') : marketplace,
     teen.isEnabled ? locked('发现') : <PlaceholderPage key="discover" name="DiscoverPage" />,

@@ -1,0 +1,120 @@
+/**
+ * The mood list tab in Chromium at phone widths: a user whose diary (moods, pictures, comments)
+ * was written on the stand-in signs in and sees the moods after the sync, newest change first,
+ * with photo strips and comment counts; a photo opens the viewer, a card opens the entry, and after
+ * a reload the list is the same. Run `npx vite build` first.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStandInApp } from './support/stand_in_app';
+import { signInThroughHarness } from './support/session';
+
+const app = useStandInApp('mood-list');
+const MINUTE = 60_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+async function writeFeed(userId: string, feed: string, records: Record<string, unknown>[]): Promise<void> {
+  const res = await fetch(`${app.standIn.url}/__standin/users/${encodeURIComponent(userId)}/feeds/${feed}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ records }),
+  });
+  if (!res.ok) throw new Error(`${feed}: ${res.status} ${await res.text()}`);
+}
+
+async function writeDiary(userId: string): Promise<void> {
+  const now = Date.now();
+  const picture = `${app.standIn.url}/assets/images/logonobackground.png`;
+  await writeFeed(
+    userId,
+    'moods',
+    [
+      ['mood-old', 90, '很久以前的一天，去海边散步'],
+      ['mood-mid', 30, '今天加班到很晚'],
+      ['mood-new', 5, '和朋友吃了火锅，很开心'],
+    ].map(([id, minutesAgo, note]) => ({
+      clientUUID: id,
+      mood: '😊',
+      note,
+      moodDate: iso(now - (minutesAgo as number) * MINUTE),
+      lastModified: iso(now - (minutesAgo as number) * MINUTE),
+      isDeleted: false,
+    })),
+  );
+  await writeFeed(
+    userId,
+    'image-attachments',
+    [0, 1, 2].map((i) => ({
+      clientUUID: `photo-${i}`,
+      moodClientUUID: 'mood-mid',
+      imageURL: picture,
+      thumbnailURL: picture,
+      sortOrder: i,
+      lastModified: iso(now - 29 * MINUTE),
+      isDeleted: false,
+    })),
+  );
+  await writeFeed(
+    userId,
+    'mood-comments',
+    ['c1', 'c2'].map((id) => ({
+      clientUUID: id,
+      moodClientUUID: 'mood-mid',
+      body: `评论 ${id}`,
+      authorID: userId,
+      lastModified: iso(now - 20 * MINUTE),
+      isDeleted: false,
+    })),
+  );
+}
+
+const cards = (page: Page) => page.getByTestId('mood-card');
+
+async function expectDiary(page: Page): Promise<void> {
+  await expect.poll(() => cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.moodId)), { timeout: 20_000 }).toEqual([
+    'mood-new',
+    'mood-mid',
+    'mood-old',
+  ]);
+  const mid = cards(page).nth(1);
+  expect(await mid.getByTestId('mood-photo').count()).toBe(3);
+  await expect.poll(() => mid.getByTestId('mood-comment-count').innerText(), { timeout: 10_000 }).toBe('2');
+  expect(await cards(page).nth(0).getByTestId('mood-comment-count').innerText()).toBe('0');
+}
+
+describe('mood list', () => {
+  for (const width of [390, 360]) {
+    it(`shows the diary written on the stand-in at ${width} px; photos open the viewer, cards the entry`, async () => {
+      const context = await app.phoneContext(width);
+      const page = await context.newPage();
+      const userId = await signInThroughHarness(page, app.standIn.url, `1380013${String(width).padStart(4, '0')}`);
+      await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
+      await writeDiary(userId);
+      await page.goto(app.standIn.url);
+      await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+      await page.getByTestId('mood-list-page').waitFor({ timeout: 10_000 });
+      await expectDiary(page);
+
+      // Nothing of the card spills over the phone's width.
+      const box = await cards(page).nth(1).boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+      expect((await cards(page).nth(1).getByTestId('mood-photo').first().boundingBox())!.width).toBeCloseTo(48, 0);
+
+      await cards(page).nth(1).getByTestId('mood-photo').nth(1).click();
+      await page.getByTestId('image-viewer').waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('image-viewer-counter').innerText()).toBe('2 / 3');
+      await page.getByRole('button', { name: 'close' }).click();
+      await page.getByTestId('image-viewer').waitFor({ state: 'detached', timeout: 10_000 });
+
+      await cards(page).nth(0).click();
+      await page.locator('[data-page-name="MoodDisplayPage"]').waitFor({ timeout: 10_000 });
+      await page.goBack();
+      await page.locator('[data-page-name="MoodDisplayPage"]').waitFor({ state: 'detached', timeout: 10_000 });
+
+      await page.reload();
+      await page.getByTestId('mood-list-page').waitFor({ timeout: 15_000 });
+      await expectDiary(page);
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,71 @@
+/**
+ * The two dates of the mood list: the header's "today" in the app language's own pattern, and a
+ * card's "yyyy-MM-dd HH:mm", both in the device time zone. Month and weekday names come from
+ * `Intl.DateTimeFormat` for the locale "<language>_<country>" (a locale without a country formats
+ * by its language). Chinese shows the English form.
+ */
+
+/** Header pattern by language; any other language uses the English one. */
+const HEADER_PATTERNS: Readonly<Record<string, string>> = {
+  ja: 'MM月dd日 EEEE',
+  ko: 'MM월 dd일 EEEE',
+};
+const DEFAULT_HEADER_PATTERN = 'MMM dd, EEEE';
+
+/** The locale whose names the header uses, as "<language>_<country>" or "<language>". */
+export function headerLocaleName(appLocaleName: string): string {
+  const [rawLanguage, country] = appLocaleName.split(/[_-]/);
+  const language = (rawLanguage ?? '').toLowerCase() === 'zh' ? 'en' : (rawLanguage ?? '').toLowerCase() || 'en';
+  return country ? `${language}_${country}` : language;
+}
+
+export function headerPatternFor(localeName: string): string {
+  return HEADER_PATTERNS[localeName.split('_')[0]] ?? DEFAULT_HEADER_PATTERN;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function intlName(date: Date, localeName: string, options: Intl.DateTimeFormatOptions): string {
+  const tag = localeName.replace('_', '-');
+  let locale: string;
+  try {
+    locale = Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 ? tag : localeName.split('_')[0];
+  } catch {
+    locale = 'en';
+  }
+  return new Intl.DateTimeFormat(locale, options).format(date);
+}
+
+/** Formats `date` by a pattern of yyyy, MMM, MM, dd, EEEE, HH and mm (other text stays). */
+export function formatDatePattern(date: Date, pattern: string, localeName = 'en'): string {
+  return pattern.replace(/yyyy|MMM|MM|dd|EEEE|HH|mm/g, (token) => {
+    switch (token) {
+      case 'yyyy':
+        return String(date.getFullYear());
+      case 'MMM':
+        return intlName(date, localeName, { month: 'short' });
+      case 'MM':
+        return pad2(date.getMonth() + 1);
+      case 'dd':
+        return pad2(date.getDate());
+      case 'EEEE':
+        return intlName(date, localeName, { weekday: 'long' });
+      case 'HH':
+        return pad2(date.getHours());
+      default:
+        return pad2(date.getMinutes());
+    }
+  });
+}
+
+/** The header text for `nowMs` under the app locale. */
+export function formatHeaderDate(nowMs: number, appLocaleName: string): string {
+  const locale = headerLocaleName(appLocaleName);
+  return formatDatePattern(new Date(nowMs), headerPatternFor(locale), locale);
+}
+
+export const CARD_DATE_PATTERN = 'yyyy-MM-dd HH:mm';
+
+export function formatCardDate(ms: number): string {
+  return formatDatePattern(new Date(ms), CARD_DATE_PATTERN);
+}

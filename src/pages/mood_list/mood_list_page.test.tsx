@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServices } from '../../app/testing/test_services';
+import { CommentDbHelper } from '../../db/comment_db_helper';
+import { CommentEntity } from '../../db/comment_entity';
+import { DatabaseHelper } from '../../db/database_helper';
+import { freshDatabase } from '../../db/db_test_fixture';
+import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { MoodRecordEntity } from '../../db/mood_record_entity';
+import { HAS_CREATED_GUIDE_MOOD_KEY } from '../../helper/nuvo_guide_helper';
+import { UiText } from '../../l10n/ui_text';
+import { getPreferences } from '../../platform/preferences';
+import { PrivacyPrefs } from '../../privacy/privacy_prefs';
+import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { MOOD_LIST_CARD_BATCH, MoodListPage } from './mood_list_page';
+import { createMoodListServices } from './mood_list_services';
+import { MoodListViewModel } from './mood_list_view_model';
+
+let opened: string[];
+
+beforeEach(async () => {
+  await freshDatabase();
+  MoodListViewModel.resetForTests();
+  opened = [];
+  const prefs = await getPreferences();
+  await prefs.clear();
+  await prefs.setBool(HAS_CREATED_GUIDE_MOOD_KEY, true);
+  await PrivacyPrefs.markPrivacyAgreementAgreed();
+});
+afterEach(async () => {
+  cleanup();
+  MoodListViewModel.resetForTests();
+  await DatabaseHelper.resetForTests();
+});
+
+async function seedMood(id: string, modifiedAt: number, photos = 0) {
+  await MoodRecordDbHelper.instance.insert(new MoodRecordEntity({ id, createdAt: 1, modifiedAt, date: 1, mood: '😊', text: `text of ${id}` }));
+  for (let i = 0; i < photos; i++) {
+    await ImageAttachmentDbHelper.instance.insert(
+      new ImageAttachmentEntity({ id: `${id}-p${i}`, creationDate: 1, imageData: `/l/${id}-${i}.jpg`, thumbnailData: `/t/${id}-${i}.jpg`, sortOrder: i, moodRecordId: id }),
+    );
+  }
+}
+
+const comment = (id: string, moodRecordId: string) =>
+  new CommentEntity({ id, content: id, date: 1, senderType: 'user', scheduledDisplayTime: 0, moodRecordId });
+
+function open() {
+  const services = {
+    ...createTestServices().moodList,
+    consent: createMoodListServices().consent,
+    openMoodDisplay: async (_c: unknown, mood: MoodRecordEntity) => void opened.push(mood.id) };
+  return renderWithNavigator(<MoodListPage services={services} />);
+}
+
+describe('MoodListPage', () => {
+  it('shows the cards newest change first, with photo strips and counts; a bump reloads only that card count', async () => {
+    await seedMood('older', 10, 3);
+    await seedMood('newer', 20);
+    await CommentDbHelper.instance.insert(comment('c1', 'older'));
+    open();
+    await waitFor(() => expect(screen.getAllByTestId('mood-card')).toHaveLength(2));
+    const cards = screen.getAllByTestId('mood-card');
+    expect(cards.map((c) => c.dataset.moodId)).toEqual(['newer', 'older']);
+    expect(within(cards[1]).getAllByTestId('mood-photo')).toHaveLength(3);
+    expect(within(cards[0]).queryByTestId('mood-photo-strip')).toBeNull();
+    await waitFor(() => expect(within(cards[1]).getByTestId('mood-comment-count').textContent).toBe('1'));
+
+    await CommentDbHelper.instance.insert(comment('c2', 'older'));
+    await CommentDbHelper.instance.insert(comment('c3', 'newer'));
+    MoodListViewModel.bumpCommentCountVersion('older');
+    await waitFor(() => expect(within(screen.getAllByTestId('mood-card')[1]).getByTestId('mood-comment-count').textContent).toBe('2'));
+    expect(within(screen.getAllByTestId('mood-card')[0]).getByTestId('mood-comment-count').textContent).toBe('0');
+  });
+
+  it('a photo opens the viewer over the mood photos; a card opens the entry', async () => {
+    await seedMood('m1', 10, 2);
+    open();
+    const photos = await screen.findAllByTestId('mood-photo');
+    fireEvent.click(photos[1]);
+    expect(await screen.findByTestId('image-viewer-counter')).toHaveProperty('textContent', '2 / 2');
+    expect(opened).toEqual([]);
+    fireEvent.click(screen.getByTestId('mood-card'));
+    await waitFor(() => expect(opened).toEqual(['m1']));
+  });
+
+  it('shows the empty state once loaded with nothing; the refresh flag brings a new mood in', async () => {
+    open();
+    expect(await screen.findByTestId('mood-list-empty')).toBeTruthy();
+    expect(screen.getByText(UiText.t('还没有记录'))).toBeTruthy();
+    await seedMood('fresh', 5);
+    MoodListViewModel.setRefreshFlag();
+    await waitFor(() => expect(screen.getAllByTestId('mood-card')).toHaveLength(1));
+  });
+
+  it('without consent it asks first and loads nothing until agreed', async () => {
+    await PrivacyPrefs.revokePrivacyAgreement();
+    await seedMood('m1', 10);
+    open();
+    expect(await screen.findByText('同意并继续')).toBeTruthy();
+    expect(screen.getByTestId('mood-list-loading')).toBeTruthy();
+    fireEvent.click(screen.getByText('同意并继续'));
+    await waitFor(() => expect(screen.getAllByTestId('mood-card')).toHaveLength(1));
+  });
+
+  it('draws only the first cards of a long diary', async () => {
+    for (let i = 0; i < 40; i++) await seedMood(`m${String(i).padStart(2, '0')}`, i);
+    open();
+    await waitFor(() => expect(screen.getAllByTestId('mood-card').length).toBeGreaterThan(0));
+    expect(screen.getAllByTestId('mood-card')).toHaveLength(MOOD_LIST_CARD_BATCH);
+  });
+});

@@ -1,0 +1,244 @@
+/**
+ * The mood list tab: the header date, then the user's diary entries as cards, newest change
+ * first, each with its date and emoji, up to seven lines of text, a strip of 48 px photos (a tap
+ * opens the full-screen viewer) and its comment count; a tap on a card opens the entry. A round
+ * write button opens the editor. While the first load runs a small progress circle shows; an
+ * empty diary shows the cloud and its two lines. Long lists draw only the cards near the view.
+ */
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { AppServices } from '../../app/app_services';
+import { ComplianceHelper } from '../../compliance/compliance_helper';
+import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
+import type { MoodRecordEntity } from '../../db/mood_record_entity';
+import { UiText } from '../../l10n/ui_text';
+import type { NavigationContext } from '../../navigation/page_route';
+import { LogUtil } from '../../utils/log_util';
+import { nuvoAttachmentImageProvider } from '../../utils/nuvo_attachment_image_provider';
+import { defaultAvatarSource, NuvoImageCache } from '../../utils/nuvo_image_source';
+import { runUnawaited } from '../../utils/run_unawaited';
+import { showImageViewerDialog } from '../../view/image_viewer_dialog';
+import { MaterialIcon } from '../../view/material_icons';
+import { useLocaleName } from '../../widgets/localization';
+import { useNavigationContext } from '../../widgets/navigator_view';
+import { NuvoImage } from '../../widgets/nuvo_image';
+import { schedulePostFrame } from '../../widgets/post_frame';
+import { useListenable } from '../../widgets/use_listenable';
+import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
+import styles from './mood_list_page.module.css';
+
+export const MOOD_LIST_EMPTY_CLOUD_ASSET = 'assets/images/mood_list_empty_cloud.png';
+/** Cards drawn at first, and added each time the end of the drawn part nears the view. */
+export const MOOD_LIST_CARD_BATCH = 16;
+/** How close (px) the end of the drawn cards may come to the view before more are drawn. */
+const DRAW_AHEAD_PX = 900;
+
+const EDIT_ICON = 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
+const MESSAGE_ICON = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H5.17L4 17.17V4h16v12z';
+const CLOUD_ICON =
+  'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM19 18H6c-2.21 0-4-1.79-4-4 0-2.05 1.53-3.76 3.56-3.97l1.07-.11.5-.95A5.469 5.469 0 0 1 12 6c2.62 0 4.88 1.86 5.39 4.43l.3 1.5 1.53.11A2.98 2.98 0 0 1 22 15c0 1.65-1.35 3-3 3z';
+
+function SvgIcon({ path, size, className }: { path: string; size: number; className?: string }): ReactNode {
+  return (
+    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path d={path} />
+    </svg>
+  );
+}
+
+/** Opens the viewer over the mood's photos, large pictures first where they load. */
+async function openPhotoViewer(context: NavigationContext, photos: readonly ImageAttachmentEntity[], index: number): Promise<void> {
+  const urls = await Promise.all(photos.map((p) => NuvoImageCache.resolveUrl(nuvoAttachmentImageProvider(p.thumbnailData, p.imageData))));
+  if (!context.mounted) return;
+  await showImageViewerDialog(context, index, urls);
+}
+
+function PhotoTile({ photo, onOpen }: { photo: ImageAttachmentEntity; onOpen: () => void }): ReactNode {
+  const source = nuvoAttachmentImageProvider(photo.imageData, photo.thumbnailData);
+  const onClick = (event: MouseEvent) => {
+    event.stopPropagation();
+    onOpen();
+  };
+  return (
+    <button type="button" className={styles.photo} onClick={onClick} data-testid="mood-photo" aria-label="photo">
+      <MaterialIcon name="broken_image" size={20} />
+      {source !== defaultAvatarSource && <NuvoImage source={source} className={styles.photoImage} />}
+    </button>
+  );
+}
+
+function CommentCount({ vm, moodId }: { vm: MoodListViewModel; moodId: string }): ReactNode {
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    let alive = true;
+    vm.getDisplayableCommentsCount(moodId)
+      .then((n) => alive && setCount(n))
+      .catch((error: unknown) => {
+        LogUtil.debug(`加载评论数失败: ${String(error)}`);
+        if (alive) setCount(0);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [vm, moodId]);
+  return count === null ? (
+    <span className={styles.smallRing} role="progressbar" aria-busy="true" />
+  ) : (
+    <span className={styles.countText} data-testid="mood-comment-count">
+      {count}
+    </span>
+  );
+}
+
+interface MoodItemViewProps {
+  vm: MoodListViewModel;
+  mood: MoodRecordEntity;
+  navigation: NavigationContext;
+}
+
+const MoodItemView = memo(function MoodItemView({ vm, mood, navigation }: MoodItemViewProps): ReactNode {
+  const photos = mood.imageAttachments ?? [];
+  const open = () => runUnawaited('open mood', () => vm.navigateToMoodDisplay(navigation, mood));
+  return (
+    <article className={styles.card} onClick={open} data-testid="mood-card" data-mood-id={mood.id}>
+      <div className={styles.cardTop}>
+        <span className={styles.cardDate}>{vm.getMoodItemFormattedDate(mood)}</span>
+        <span className={styles.emoji}>{mood.mood}</span>
+      </div>
+      {(mood.text ?? '') !== '' && <p className={styles.text}>{mood.text}</p>}
+      {photos.length > 0 && (
+        <div className={styles.strip} data-testid="mood-photo-strip">
+          {photos.map((photo, i) => (
+            <PhotoTile key={photo.id} photo={photo} onOpen={() => runUnawaited('open photos', () => openPhotoViewer(navigation, photos, i))} />
+          ))}
+        </div>
+      )}
+      <div className={styles.cardBottom}>
+        <button
+          type="button"
+          className={styles.commentButton}
+          onClick={(event) => {
+            event.stopPropagation();
+            open();
+          }}
+          aria-label="comments"
+        >
+          <SvgIcon path={MESSAGE_ICON} size={14} className={styles.commentIcon} />
+          <CommentCount vm={vm} moodId={mood.id} />
+        </button>
+      </div>
+    </article>
+  );
+});
+
+function EmptyState(): ReactNode {
+  const [broken, setBroken] = useState(false);
+  return (
+    <div className={styles.centre} data-testid="mood-list-empty">
+      {broken ? (
+        <SvgIcon path={CLOUD_ICON} size={120} className={styles.cloudIcon} />
+      ) : (
+        <img className={styles.cloud} src={`${import.meta.env.BASE_URL}${MOOD_LIST_EMPTY_CLOUD_ASSET}`} alt="" width={120} height={120} onError={() => setBroken(true)} />
+      )}
+      <p className={styles.emptyTitle}>{UiText.t('还没有记录')}</p>
+      <p className={styles.emptyHint}>{UiText.t('去写下只属于你独家记忆吧')}</p>
+    </div>
+  );
+}
+
+/** Draws the first cards and more as the end of the drawn part nears the view. */
+function useDrawnCount(total: number, scroller: React.RefObject<HTMLDivElement | null>): [number, () => void] {
+  const [drawn, setDrawn] = useState(MOOD_LIST_CARD_BATCH);
+  const grow = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (el.scrollTop + el.clientHeight + DRAW_AHEAD_PX >= el.scrollHeight) {
+      setDrawn((n) => (n < total ? Math.min(total, n + MOOD_LIST_CARD_BATCH) : n));
+    }
+  }, [scroller, total]);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && el.clientHeight > 0) grow();
+  });
+  return [Math.min(drawn, total), grow];
+}
+
+function MoodList({ vm, moods, navigation }: { vm: MoodListViewModel; moods: readonly MoodRecordEntity[]; navigation: NavigationContext }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [drawn, grow] = useDrawnCount(moods.length, scroller);
+  return (
+    <div ref={scroller} className={styles.list} onScroll={grow} data-testid="mood-list">
+      {moods.slice(0, drawn).map((mood) => (
+        <MoodItemView key={`${mood.id}_${vm.getCommentCountVersion(mood.id)}`} vm={vm} mood={mood} navigation={navigation} />
+      ))}
+    </div>
+  );
+}
+
+export interface MoodListPageProps {
+  /** Tests: the view model, or the services a new one is made over. */
+  viewModel?: MoodListViewModel;
+  services?: MoodListServices;
+}
+
+export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): ReactNode {
+  useLocaleName();
+  const navigation = useNavigationContext();
+  const [pageServices] = useState(() => services ?? AppServices.instance.moodList);
+  const [vm] = useState(() => viewModel ?? new MoodListViewModel(pageServices));
+  useListenable(vm);
+
+  useEffect(() => {
+    let alive = true;
+    schedulePostFrame(() => {
+      if (!alive) return;
+      runUnawaited('mood list consent', () =>
+        ComplianceHelper.showComplianceGuideDialog(
+          navigation,
+          () => runUnawaited('mood list query', () => vm.queryMoodList()),
+          () => vm.quitApp(),
+          pageServices.consent,
+        ),
+      );
+    });
+    return () => {
+      alive = false;
+      vm.dispose();
+    };
+    // The page's navigation context lives as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [vm, pageServices]);
+
+  const snapshot = vm.snapshot;
+  let body: ReactNode;
+  if (snapshot.status === 'initialLoading') {
+    body = (
+      <div className={styles.centre} data-testid="mood-list-loading">
+        <span className={styles.ring} role="progressbar" aria-busy="true" />
+      </div>
+    );
+  } else if (snapshot.status === 'empty') {
+    body = <EmptyState />;
+  } else {
+    body = <MoodList vm={vm} moods={snapshot.moods} navigation={navigation} />;
+  }
+
+  return (
+    <section className={styles.page} data-page-name="MoodListPage" data-testid="mood-list-page">
+      <header className={styles.appBar}>
+        <h1 className={styles.headerDate} data-testid="mood-list-date">
+          {vm.getCurrentDateFormatted()}
+        </h1>
+      </header>
+      <div className={styles.body}>{body}</div>
+      <button
+        type="button"
+        className={styles.writeButton}
+        onClick={() => runUnawaited('open mood editor', () => vm.navigateToMoodEdit(navigation))}
+        aria-label="write"
+        data-testid="mood-write-button"
+      >
+        <SvgIcon path={EDIT_ICON} size={24} />
+      </button>
+    </section>
+  );
+}
