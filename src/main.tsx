@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { AppServices } from './app/app_services';
 import { createAppServices } from './app/create_app_services';
 import { RootApp } from './app/root_app';
-import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
+import { installUncaughtErrorHook, reactRootErrorCallbacks, reportCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { installChatRealtimeService } from './service/chat/chat_realtime_service';
 import { AppLanguageController } from './l10n/app_language_controller';
@@ -16,7 +16,7 @@ import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
 import './styles/global.css';
 
-installUncaughtErrorHook(window, logCoreError);
+installUncaughtErrorHook(window, reportCoreError);
 
 async function main(): Promise<void> {
   await installWebPlatform();
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
+  createRoot(container, reactRootErrorCallbacks()).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
 }
 
-main().catch((e: unknown) => logCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE));
+main().catch((e: unknown) => reportCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE));
