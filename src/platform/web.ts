@@ -15,6 +15,7 @@ import { installWeb as analytics } from './analytics/web';
 import { installWeb as wechat } from './wechat/web';
 import { installWeb as googleSignIn } from './google_sign_in/web';
 import { installWeb as crossTab } from './cross_tab/web';
+import { installWeb as inputWindow } from './input_window/web';
 
 export async function installWebPlatform(): Promise<void> {
   await clock();
@@ -33,4 +34,5 @@ export async function installWebPlatform(): Promise<void> {
   await wechat();
   await googleSignIn();
   await crossTab();
+  inputWindow();
 }

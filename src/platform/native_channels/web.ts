@@ -7,6 +7,7 @@
  */
 import { methodHandler, setNativeChannels } from './index';
 import { ChannelRegistry } from './channel_registry';
+import { installWebDeviceDiagnostics } from './web_device_diagnostics';
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -17,5 +18,7 @@ export function createWebNativeChannels(): ChannelRegistry {
 }
 
 export function installWeb(): void {
-  setNativeChannels(createWebNativeChannels());
+  const channels = createWebNativeChannels();
+  installWebDeviceDiagnostics(channels, window);
+  setNativeChannels(channels);
 }
