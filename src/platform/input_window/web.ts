@@ -1,7 +1,8 @@
 /**
  * Browser implementation: the keyboard height is what the visual viewport leaves uncovered at the
  * bottom of the layout viewport; the focus comes from "focusin"/"focusout"; frame timings are the
- * spans between animation frames, measured only while someone listens.
+ * spans between animation frames, measured only while someone listens (a browser does not split
+ * a frame into build and raster, so the whole span counts as build).
  */
 import { type EditableFieldInfo, type FocusedView, type FrameTiming, type InputWindow, KEYBOARD_TYPES, setInputWindow } from './index';
 
@@ -33,7 +34,7 @@ function editableInfo(element: HTMLElement): EditableFieldInfo | null {
     keyboardTypeIndex: index < 0 ? 0 : index,
     keyboardTypeSigned: keyboardType === 'number' ? true : null,
     keyboardTypeDecimal: keyboardType === 'decimal' || keyboardType === 'number' ? true : null,
-    textInputAction: element.enterKeyHint || null,
+    textInputAction: element.enterKeyHint || element.getAttribute('enterkeyhint') || null,
     minLines: isInput ? 1 : null,
     maxLines: isInput ? 1 : null,
     readOnly: isInput || isArea ? field.readOnly : false,
@@ -59,6 +60,11 @@ export function createWebInputWindow(win: Window = window): InputWindow {
     }
     lastFrame = time;
     frameHandle = frameListeners.size > 0 ? win.requestAnimationFrame(onFrame) : null;
+  };
+
+  // A hidden page draws no frames: the span across it is no slow frame.
+  const restartSpan = () => {
+    lastFrame = null;
   };
 
   return {
@@ -111,12 +117,14 @@ export function createWebInputWindow(win: Window = window): InputWindow {
       if (frameHandle === null) {
         lastFrame = null;
         frameHandle = win.requestAnimationFrame(onFrame);
+        doc.addEventListener('visibilitychange', restartSpan);
       }
       return () => {
         frameListeners.delete(listener);
         if (frameListeners.size === 0 && frameHandle !== null) {
           win.cancelAnimationFrame(frameHandle);
           frameHandle = null;
+          doc.removeEventListener('visibilitychange', restartSpan);
         }
       };
     },
