@@ -44,6 +44,9 @@ describe('client-diagnostics uploads', () => {
     const listed = (await call('GET', '/__standin/client-diagnostics')).body.reports as { kind: string; user_id: string; body: { report_id: string } }[];
     expect(listed.map((r) => [r.kind, r.body.report_id])).toEqual([['performance', 'r1'], ['keyboard', 'k1']]);
     expect(listed[0].user_id).not.toBe(listed[1].user_id);
+    const mine = (await call('GET', `/__standin/client-diagnostics?user_id=${listed[1].user_id}`)).body.reports as { body: { report_id: string } }[];
+    expect(mine.map((r) => r.body.report_id)).toEqual(['k1']);
+    expect((await call('GET', '/__standin/client-diagnostics?kind=performance')).body.reports).toHaveLength(1);
   });
 
   it.each([

@@ -9,7 +9,8 @@ import { CONTROL_PREFIX } from './standin_control';
  * a JSON object with a "report_id", a "trigger_reason", an ISO-8601 "occurred_at", a "device"
  * object and an "events" list; a keyboard report also carries "issue_type" and a "snapshot"
  * object. Reports are kept in memory per user; with test control on, GET
- * "/__standin/client-diagnostics" lists them ({"reports": [{kind, user_id, body}]}, oldest first).
+ * "/__standin/client-diagnostics[?user_id=&kind=]" lists them ({"reports": [{kind, user_id, body}]},
+ * oldest first).
  */
 
 export type ClientDiagnosticsKind = 'performance' | 'keyboard';
@@ -64,6 +65,9 @@ export const clientDiagnosticsRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post('/v1/client-diagnostics/keyboard', receive('keyboard'));
 
   if (standIn.testControl) {
-    fastify.get(`${CONTROL_PREFIX}/client-diagnostics`, async () => ({ reports }));
+    fastify.get(`${CONTROL_PREFIX}/client-diagnostics`, async (request) => {
+      const { user_id: userId, kind } = (request.query ?? {}) as { user_id?: string; kind?: string };
+      return { reports: reports.filter((r) => (!userId || r.user_id === userId) && (!kind || r.kind === kind)) };
+    });
   }
 };
