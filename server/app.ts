@@ -21,6 +21,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_events';
 import { voiceCallRoutes } from './routes/voice_call';
 import { friendshipBondRoutes } from './routes/friendship_bonds';
+import { clientDiagnosticsRoutes } from './routes/client_diagnostics';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -60,6 +61,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   selfReflectionRoutes,
   voiceCallRoutes,
   friendshipBondRoutes,
+  clientDiagnosticsRoutes,
 ];
 
 export interface StandInOptions {

@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { loadChatServices } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { RootApp } from './app/root_app';
-import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
+import { installUncaughtErrorHook, reactRootErrorCallbacks, reportCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
 import { gateSyncEngineStart } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { AppLanguageController } from './l10n/app_language_controller';
@@ -18,7 +18,7 @@ import './styles/global.css';
 
 const SQLITE_START_AT_LATEST_MS = 2_000;
 
-installUncaughtErrorHook(window, logCoreError);
+installUncaughtErrorHook(window, reportCoreError);
 
 async function main(): Promise<void> {
   // The database engine's code is fetched once the first page is drawn: neither the login entry
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
+  createRoot(container, reactRootErrorCallbacks()).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
 }
 
-main().catch((e: unknown) => logCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE));
+main().catch((e: unknown) => reportCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE));

@@ -135,9 +135,8 @@ export function createAppServices(): AppServiceSet {
       beginTask: (type, label) => diagnostics.beginTask(type, label),
       isTaskRunning: (type) => diagnostics.isTaskRunning(type),
       activeTaskSnapshot: () => diagnostics.activeTaskSnapshot(),
-      // A browser has no native window transitions or insets.
-      nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
-      recordNativeWindowInsetsSnapshot: async () => {},
+      nativeWindowTransitionSnapshot: () => diagnostics.nativeWindowTransitionSnapshot(),
+      recordNativeWindowInsetsSnapshot: (reason) => diagnostics.recordNativeWindowInsetsSnapshot(reason),
     },
     random: () => Math.random(),
   };

@@ -4,11 +4,12 @@
  * CSS custom properties; the app locale, loaded into `S` before the tree below builds.
  */
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { AppLocalizationDelegate } from '../l10n/app_localization_delegate';
 import { localeName, type Locale } from '../l10n/locale';
 import { S } from '../l10n/s';
 import { BrowserHistoryBinding, type HistoryPort } from '../navigation/browser_history_binding';
-import { pageRoute, type AppNavigator } from '../navigation/page_route';
+import { pageRoute, type AppNavigator, type PageContent } from '../navigation/page_route';
 import { StackNavigator } from '../navigation/stack_navigator';
 import { DEFAULT_PRIMARY_COLOR, type Brightness } from '../resources_module/theme_context';
 import { themeCssVariables } from '../resources_module/theme/theme_css_variables';
@@ -96,7 +97,10 @@ export interface MyAppProps {
 export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServices }: MyAppProps): ReactNode {
   const language = useAppLanguageController();
   const brightness = useSystemBrightness();
-  const [navigator] = useState<AppNavigator>(() => new StackNavigator({ initialRoute: pageRoute(() => <GateHome />) }));
+  // The diagnostics observer is the root navigator's only one: it names the route on top.
+  const [navigator] = useState<AppNavigator>(
+    () => new StackNavigator<PageContent>({ initialRoute: pageRoute(() => <GateHome />), observers: [KeyboardDiagnosticsReporter.instance.navigatorObserver] }),
+  );
   const [messenger] = useState(() => new SnackBarMessenger());
 
   const locale = resolveAppLocale(language.locale, systemLocales());

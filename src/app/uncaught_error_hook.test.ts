@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { installUncaughtErrorHook } from './uncaught_error_hook';
+import { afterEach, describe, expect, it } from 'vitest';
+import { uiErrorHook, type UiErrorDetails } from '../diagnostics/client_exception_reporter';
+import { installUncaughtErrorHook, reactRootErrorCallbacks } from './uncaught_error_hook';
 
 function event(type: string, fields: Record<string, unknown>): Event {
   return Object.assign(new Event(type), fields);
@@ -34,5 +35,31 @@ describe('installUncaughtErrorHook', () => {
       throw new Error('reporter down');
     });
     expect(() => target.dispatchEvent(event('unhandledrejection', { reason: 1 }))).not.toThrow();
+  });
+});
+
+describe('reactRootErrorCallbacks', () => {
+  afterEach(() => {
+    uiErrorHook.handler = null;
+  });
+
+  it('passes render errors to the framework hook with the component that threw', () => {
+    const seen: UiErrorDetails[] = [];
+    uiErrorHook.handler = (d) => void seen.push(d);
+    const { onCaughtError, onUncaughtError } = reactRootErrorCallbacks();
+    const boom = new Error('render failed');
+    onCaughtError(boom, { componentStack: '\n    at ChatPage (chat.tsx:1:1)\n    at App' });
+    onUncaughtError('plain', {});
+    expect(seen.map((d) => [d.exception, d.library, d.context, d.stack === null])).toEqual([
+      [boom, 'react-dom', 'while rendering ChatPage (chat.tsx:1:1)', false],
+      ['plain', 'react-dom', null, true],
+    ]);
+  });
+
+  it('a throwing hook does not escape', () => {
+    uiErrorHook.handler = () => {
+      throw new Error('hook down');
+    };
+    expect(() => reactRootErrorCallbacks().onUncaughtError(new Error('x'), {})).not.toThrow();
   });
 });

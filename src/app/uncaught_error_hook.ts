@@ -3,7 +3,7 @@
  * nobody awaited) goes to the core error reporter with the source "run_zoned_guarded", and the app
  * keeps running.
  */
-import { LogUtil } from '../utils/log_util';
+import { ClientExceptionReporter, presentUiError, uiErrorHook } from '../diagnostics/client_exception_reporter';
 
 export const UNCAUGHT_ERROR_SOURCE = 'run_zoned_guarded';
 
@@ -19,14 +19,11 @@ function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
 }
 
-/** Until the exception reporter is part of the app, uncaught errors are written to the debug log. */
-export const logCoreError: CoreErrorReport = (error, stack, source) => {
-  LogUtil.debug(`uncaught error (${source}): ${String(error)}`);
-  if (stack) LogUtil.debug(stack);
-};
+/** Uncaught errors go to the process's exception reporter. */
+export const reportCoreError: CoreErrorReport = (error, stack, source) => ClientExceptionReporter.instance.reportCoreError(error, stack, source);
 
 /** Installs the hook; returns its removal. The reporter itself never breaks the app. */
-export function installUncaughtErrorHook(target: UncaughtErrorTarget, report: CoreErrorReport = logCoreError): () => void {
+export function installUncaughtErrorHook(target: UncaughtErrorTarget, report: CoreErrorReport = reportCoreError): () => void {
   const deliver = (error: unknown) => {
     try {
       report(error, stackOf(error), UNCAUGHT_ERROR_SOURCE);
@@ -49,4 +46,33 @@ export function installUncaughtErrorHook(target: UncaughtErrorTarget, report: Co
     target.removeEventListener('error', onError);
     target.removeEventListener('unhandledrejection', onRejection);
   };
+}
+
+/** What React passes to a root error callback. */
+export interface RootErrorInfo {
+  componentStack?: string | null;
+}
+
+function componentOf(info: RootErrorInfo): string | null {
+  const line = (info.componentStack ?? '').split('\n').find((l) => l.trim() !== '');
+  return line ? `while rendering ${line.trim().replace(/^at\s+/, '')}` : null;
+}
+
+/**
+ * React's root error callbacks: an error thrown while rendering (caught by a boundary or not)
+ * goes to the framework's error hook, which the exception reporter wraps once it is configured.
+ * An uncaught one is presented here and not re-thrown to the window, so it is reported once.
+ */
+export function reactRootErrorCallbacks(): {
+  onUncaughtError: (error: unknown, info: RootErrorInfo) => void;
+  onCaughtError: (error: unknown, info: RootErrorInfo) => void;
+} {
+  const deliver = (error: unknown, info: RootErrorInfo) => {
+    try {
+      (uiErrorHook.handler ?? presentUiError)({ exception: error, stack: stackOf(error), library: 'react-dom', context: componentOf(info) });
+    } catch {
+      // A failing reporter must not raise a second uncaught error.
+    }
+  };
+  return { onUncaughtError: deliver, onCaughtError: deliver };
 }

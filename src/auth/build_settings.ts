@@ -6,6 +6,8 @@ export interface BuildSettings {
   apiHost: string | undefined;
   appDistribution: string | undefined;
   appChannel: string | undefined;
+  /** The crash-reporting service's address (none: the client sends nothing). */
+  crashReportingDsn: string | undefined;
 }
 
 function read(get: () => unknown): string | undefined {
@@ -22,4 +24,5 @@ export const buildSettings: BuildSettings = {
   apiHost: read(() => import.meta.env.VITE_NUVO_API_HOST),
   appDistribution: read(() => import.meta.env.VITE_NUVO_APP_DISTRIBUTION),
   appChannel: read(() => import.meta.env.VITE_NUVO_APP_CHANNEL),
+  crashReportingDsn: read(() => import.meta.env.VITE_NUVO_CRASH_REPORTING_DSN),
 };

@@ -67,8 +67,8 @@ describe('recordEvent', () => {
   it('clips the name, keeps 240 events of the last minute and persists breadcrumbs', async () => {
     const r = reporter();
     r.recordEvent('n'.repeat(100), { value: 'secret', n: 1 });
-    expect(r.recentEvents[0].name).toBe(`${'n'.repeat(96)}...`);
-    expect(r.recentEvents[0].toJson()).toEqual({ name: `${'n'.repeat(96)}...`, timestamp: '2025-03-01T08:00:00.000Z', data: { n: 1 } });
+    expect(r.recentEvents.map((e) => e.name)).toEqual(['keyboard_diagnostics_enabled', `${'n'.repeat(96)}...`]);
+    expect(r.recentEvents[1].toJson()).toEqual({ name: `${'n'.repeat(96)}...`, timestamp: '2025-03-01T08:00:00.000Z', data: { n: 1 } });
     vi.setSystemTime(NOW + 61_000);
     for (let i = 0; i < 241; i++) r.recordEvent(`e${i}`, {});
     expect(r.recentEvents).toHaveLength(240);

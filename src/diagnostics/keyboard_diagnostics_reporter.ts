@@ -1,8 +1,14 @@
+import type { NavigatorObserver } from '../navigation/stack_navigator';
 import { clock } from '../platform/clock';
+import { inputWindow } from '../platform/input_window';
+import { nativeChannels } from '../platform/native_channels';
 import { PrivacyPrefs } from '../privacy/privacy_prefs';
 import { LogUtil } from '../utils/log_util';
+import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ClientDiagnosticsBreadcrumbStore } from './client_diagnostics_breadcrumb_store';
+import { createClientDiagnosticsUplink } from './client_diagnostics_uplink';
 import { type DiagnosticsData, DiagnosticsSanitizer } from './diagnostics_sanitizer';
+import { type KeyboardDiagnosticsDeps, KeyboardWindowDiagnostics } from './keyboard_window_diagnostics';
 
 const EVENT_TTL_MS = 60_000;
 const MAX_EVENTS = 240;
@@ -29,10 +35,20 @@ function normalizeTaskType(type: string): string {
   return t === '' ? 'unknown' : t;
 }
 
+function realKeyboardDeps(): KeyboardDiagnosticsDeps {
+  return {
+    uplink: createClientDiagnosticsUplink(),
+    inputWindow: () => inputWindow(),
+    channels: () => nativeChannels(),
+    generateUuid: () => NuvoUUIDUtil.generateUUID(),
+    log: (line) => LogUtil.debug(line),
+  };
+}
+
 /**
  * The app-wide register of diagnostic events and running background tasks. Silent (nothing
  * recorded, no task counted) unless client diagnostics are enabled. `recordEvent` and
- * `beginTask` never throw.
+ * `beginTask` never throw. Its keyboard and native-window side is `KeyboardWindowDiagnostics`.
  */
 export class KeyboardDiagnosticsReporter {
   private static _instance: KeyboardDiagnosticsReporter | null = null;
@@ -41,16 +57,28 @@ export class KeyboardDiagnosticsReporter {
   private readonly _events: KeyboardDiagnosticEvent[] = [];
   private readonly _runningCounts = new Map<string, number>();
   private readonly _runningLabels = new Map<string, Map<string, number>>();
+  private readonly _keyboard: KeyboardWindowDiagnostics;
 
-  private constructor() {}
-
-  static get instance(): KeyboardDiagnosticsReporter {
-    return (KeyboardDiagnosticsReporter._instance ??= new KeyboardDiagnosticsReporter());
+  private constructor(keyboardDeps: KeyboardDiagnosticsDeps) {
+    this._keyboard = new KeyboardWindowDiagnostics(
+      {
+        recordEvent: (name, data) => this.recordEvent(name, data),
+        isTaskRunning: (type) => this.isTaskRunning(type),
+        activeTaskSnapshot: () => this.activeTaskSnapshot(),
+        recentEventJson: (sinceMs) => this._events.filter((e) => e.timestamp.getTime() >= sinceMs).map((e) => e.toJson()),
+      },
+      keyboardDeps,
+    );
   }
 
-  /** Tests: forgets the singleton. */
-  static resetForTests(): void {
-    KeyboardDiagnosticsReporter._instance = null;
+  static get instance(): KeyboardDiagnosticsReporter {
+    return (KeyboardDiagnosticsReporter._instance ??= new KeyboardDiagnosticsReporter(realKeyboardDeps()));
+  }
+
+  /** Tests: forgets the singleton; with collaborators, a fresh one over them becomes the instance. */
+  static resetForTests(keyboardDeps?: KeyboardDiagnosticsDeps): KeyboardDiagnosticsReporter | null {
+    KeyboardDiagnosticsReporter._instance = keyboardDeps ? new KeyboardDiagnosticsReporter(keyboardDeps) : null;
+    return KeyboardDiagnosticsReporter._instance;
   }
 
   get isEnabled(): boolean {
@@ -81,6 +109,35 @@ export class KeyboardDiagnosticsReporter {
       this._runningCounts.clear();
       this._runningLabels.clear();
     }
+    try {
+      this._keyboard.configure(enabled);
+    } catch (e) {
+      LogUtil.debug(`keyboard diagnostics: could not ${enabled ? 'attach' : 'detach'}: ${String(e)}`);
+    }
+  }
+
+  /** The model of native window transitions (the user leaving, a pause, a lost focus within 3 s). */
+  nativeWindowTransitionSnapshot(): DiagnosticsData & { active: boolean; reason: string | null } {
+    return this._keyboard.nativeWindowTransitionSnapshot();
+  }
+
+  /** When enabled, a forced native window snapshot with the reason. */
+  recordNativeWindowInsetsSnapshot(reason: string): Promise<void> {
+    return this._keyboard.recordNativeWindowInsetsSnapshot(reason);
+  }
+
+  /** Remembers the route shown (also while disabled) and records "route_changed". */
+  setRouteName(name: string): void {
+    this._keyboard.setRouteName(name);
+  }
+
+  get routeName(): string | null {
+    return this._keyboard.routeName;
+  }
+
+  /** The root navigator's observer: records pushes, pops and replacements and names the route. */
+  get navigatorObserver(): NavigatorObserver {
+    return this._keyboard.navigatorObserver;
   }
 
   recordEvent(name: string, data: DiagnosticsData = {}): void {

@@ -1,13 +1,25 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeAnalytics } from '../platform/analytics/fake';
+import { installFake as installFakeCrashReporter } from '../platform/crash_reporter/fake';
+import { installNode as installNodeCrashReporter } from '../platform/crash_reporter/node';
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
-import { ThirdPartySdkConsentManager } from './third_party_sdk_consent_manager';
+import { ClientExceptionReporter } from '../diagnostics/client_exception_reporter';
+import { ThirdPartySdkConsentManager, defaultConsentBoundSteps } from './third_party_sdk_consent_manager';
 
 describe('ThirdPartySdkConsentManager', () => {
-  beforeEach(() => UmengAnalyticsService.resetForTests());
+  beforeEach(() => {
+    UmengAnalyticsService.resetForTests();
+    ClientExceptionReporter.resetForTests(null);
+  });
+  afterEach(() => {
+    ClientExceptionReporter.resetForTests(null);
+    installNodeCrashReporter();
+  });
 
-  it('starts analytics and sends the launch event once, however often consent is given', async () => {
+  it('starts analytics, sends the launch event, starts the crash client and the exception reporter once', async () => {
     const sdk = installFakeAnalytics();
+    const crash = installFakeCrashReporter();
+    expect(defaultConsentBoundSteps().map((s) => s.label)).toEqual(['analytics', 'app_launch', 'crash_client', 'exception_reporter']);
     const m = ThirdPartySdkConsentManager.resetForTests();
     const first = m.initializeAfterConsent();
     expect(m.initializeAfterConsent()).toBe(first);
@@ -15,6 +27,9 @@ describe('ThirdPartySdkConsentManager', () => {
     await m.initializeAfterConsent();
     expect(sdk.calls.filter((c) => c.op === 'init')).toHaveLength(1);
     expect(sdk.events.map((e) => e.name)).toEqual(['app_launch']);
+    expect(crash.startedWith).toEqual({ dsn: '' });
+    // The client-diagnostics preference defaults to on.
+    expect(ClientExceptionReporter.instance.isEnabled).toBe(true);
   });
 
   it('runs the steps in order, each finished before the next; a failure ends the sequence', async () => {

@@ -4,6 +4,9 @@
  * retried within the process.
  */
 import { initUmeng, UmengAnalyticsService } from '../analytics/umeng_analytics_service';
+import { buildSettings } from '../auth/build_settings';
+import { ClientExceptionReporter } from '../diagnostics/client_exception_reporter';
+import { crashReporter } from '../platform/crash_reporter';
 
 export interface ConsentBoundStep {
   readonly label: string;
@@ -11,13 +14,16 @@ export interface ConsentBoundStep {
 }
 
 /**
- * The steps in their order: analytics start, the launch event, then the native push settings,
- * the crash-reporting client and the exception reporter as those services are added.
+ * The steps in their order: analytics start, the launch event, the crash-reporting client, then
+ * the exception reporter (the native push settings join before the crash client once push is
+ * part of the app).
  */
 export function defaultConsentBoundSteps(): ConsentBoundStep[] {
   return [
     { label: 'analytics', run: () => initUmeng() },
     { label: 'app_launch', run: () => UmengAnalyticsService.trackAppLaunch() },
+    { label: 'crash_client', run: () => crashReporter().start({ dsn: buildSettings.crashReportingDsn ?? '' }) },
+    { label: 'exception_reporter', run: () => ClientExceptionReporter.instance.initializeAfterConsent() },
   ];
 }
 

@@ -86,9 +86,9 @@ export interface ChatPageDiagnostics {
   isTaskRunning(type: string): boolean;
   /** Labels of the running "sync", "chat_refresh" and "proactive" tasks. */
   activeTaskSnapshot(): Record<string, readonly string[]>;
-  /** The native side's recent window transition; a browser has none. */
+  /** The native side's recent window transition (leaving, a pause, a lost window focus within 3 s). */
   nativeWindowTransitionSnapshot(): Record<string, unknown> & { active: boolean };
-  /** Asks the native side for its window insets; a browser records nothing. */
+  /** Asks the native side for its window insets and records them (only while diagnostics are on). */
   recordNativeWindowInsetsSnapshot(reason: string): Promise<void>;
 }
 

@@ -25,6 +25,7 @@ function deps(allowed: Promise<boolean> = Promise.resolve(true)): MainPageDeps {
     ensureMarketplaceAllowed: () => allowed,
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackTabSelected: () => {} },
     schedulePostFrame: (cb) => cb(),
+    setRouteName: () => {},
   };
 }
 

@@ -29,6 +29,7 @@ describe('MainPageViewModel', () => {
       },
       onRepeatedMarketplaceTap: vi.fn(),
       schedulePostFrame: (cb) => cb(),
+      setRouteName: (name) => log.push(`route ${name}`),
     };
     vm = new MainPageViewModel(deps);
     HomeTabNavigationService.clear();
@@ -46,12 +47,15 @@ describe('MainPageViewModel', () => {
     vm.selectTab(4);
     vm.dispose();
     expect(log).toEqual([
+      'route mood',
       'start home_mood',
       'tab mood initial',
       'end home_mood',
+      'route chat',
       'start home_chat',
       'tab chat bottom_tab',
       'end home_chat',
+      'route profile',
       'start home_profile',
       'tab profile bottom_tab',
       'end home_profile',

@@ -3,6 +3,7 @@
  * generation counter that drops stale answers), the repeated-tap detection and the reporting of
  * tab views to analytics.
  */
+import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import { EntryGuards } from '../../navigation/entry_guards';
 import { clock } from '../../platform/clock';
@@ -43,6 +44,8 @@ export interface MainPageDeps {
   onDiscoverTabSelected?: () => void;
   /** Runs the callback after the next frame. */
   schedulePostFrame(callback: () => void): void;
+  /** Tells the diagnostics which tab is shown (its route name). */
+  setRouteName(name: string): void;
 }
 
 export function defaultMainPageDeps(schedulePostFrame: (cb: () => void) => void): MainPageDeps {
@@ -50,6 +53,7 @@ export function defaultMainPageDeps(schedulePostFrame: (cb: () => void) => void)
     ensureMarketplaceAllowed: () => EntryGuards.ensureAllowedForProtectedEntry(),
     analytics: UmengAnalyticsService,
     schedulePostFrame,
+    setRouteName: (name) => KeyboardDiagnosticsReporter.instance.setRouteName(name),
   };
 }
 
@@ -180,6 +184,7 @@ export class MainPageViewModel extends ChangeNotifier {
     if (index === this._trackedTab) return;
     if (this._trackedTab != null) void this.deps.analytics.trackPageEnd(homeTabPageName(this._trackedTab));
     this._trackedTab = index;
+    this.deps.setRouteName(homeTabName(index));
     const pageName = homeTabPageName(index);
     void this.deps.analytics.trackPageStart(pageName);
     void this.deps.analytics.trackTabSelected(homeTabName(index), source);

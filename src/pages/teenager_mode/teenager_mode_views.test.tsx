@@ -243,6 +243,7 @@ describe('home page teenager mode', () => {
       ensureMarketplaceAllowed: () => Promise.resolve(true),
       analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackTabSelected: () => {} },
       schedulePostFrame: (cb) => cb(),
+      setRouteName: () => {},
     };
   }
 

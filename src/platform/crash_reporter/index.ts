@@ -1,6 +1,6 @@
 /**
- * The crash-reporting service client. Only breadcrumbs so far; every operation may fail and
- * callers never wait on it for their own work.
+ * The crash-reporting service client: its start, breadcrumbs and the capture of an error. Every
+ * operation may fail and callers never wait on it for their own work.
  */
 export type BreadcrumbLevel = 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -15,7 +15,11 @@ export interface CrashBreadcrumb {
 }
 
 export interface CrashReporter {
+  /** Starts the client with the service's address (empty: no service). */
+  start(options: { dsn: string }): Promise<void>;
   addBreadcrumb(breadcrumb: CrashBreadcrumb): Promise<void>;
+  /** Hands one error and its stack trace to the service. */
+  captureException(error: unknown, stack: string | null): Promise<void>;
 }
 
 let impl: CrashReporter | null = null;

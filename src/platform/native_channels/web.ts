@@ -1,12 +1,13 @@
 /**
  * Browser implementation: the shared registry, with the native side the browser can stand in
- * for. "nuvo_app/app_lifecycle" "moveTaskToBack" has no browser equivalent (a page cannot send
+ * for ("nuvo_app/device_diagnostics": see web_device_diagnostics.ts). "nuvo_app/app_lifecycle" "moveTaskToBack" has no browser equivalent (a page cannot send
  * itself to the background), so it is inert and answers false. Channels with no browser
  * equivalent get no handler at all, so their callers take their missing-handler path (for
  * "nuvo_app/app_info" "getAppDistribution": the build's own distribution setting).
  */
 import { methodHandler, setNativeChannels } from './index';
 import { ChannelRegistry } from './channel_registry';
+import { installWebDeviceDiagnostics } from './web_device_diagnostics';
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -17,5 +18,7 @@ export function createWebNativeChannels(): ChannelRegistry {
 }
 
 export function installWeb(): void {
-  setNativeChannels(createWebNativeChannels());
+  const channels = createWebNativeChannels();
+  installWebDeviceDiagnostics(channels, window);
+  setNativeChannels(channels);
 }
