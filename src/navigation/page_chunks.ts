@@ -10,7 +10,11 @@ import type { MainPageProps } from '../pages/main/main_page';
 import type { MoodListPageProps } from '../pages/mood_list/mood_list_page';
 import type { WebPageProps } from '../pages/web_view/web_page';
 import { loadChatServices } from '../app/chat_services_loader';
+import { FirstPageFrame } from '../app/first_page_frame';
 import { PageChunk } from './page_chunk';
+
+/** How long a chunk that needs the app's services waits for the first page at most. */
+const SERVICES_AT_LATEST_MS = 2_000;
 
 export const PageChunks = {
   authGateView: new PageChunk<AuthGateViewProps>('AuthGateView', async () => (await import('../pages/login/auth_gate_view')).AuthGateView),
@@ -24,9 +28,11 @@ export const PageChunks = {
     const [page] = await Promise.all([import('../pages/chat_detail/chat_detail_page'), loadChatServices()]);
     return page.ChatDetailPage;
   }),
-  // The diary tab reads the app's services too.
+  // The diary tab (the home page's first) reads the app's services too; their chunk comes after the
+  // home page's first frame, so the tab shows its loading state in that frame.
   moodList: new PageChunk<MoodListPageProps>('MoodListPage', async () => {
-    const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), loadChatServices()]);
+    const services = FirstPageFrame.drawnOrAfter(SERVICES_AT_LATEST_MS).then(() => loadChatServices());
+    const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), services]);
     return page.MoodListPage;
   }),
   avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),

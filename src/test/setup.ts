@@ -1,9 +1,12 @@
+import { FirstPageFrame } from '../app/first_page_frame';
 import { installTestServices } from '../app/testing/test_services';
 import { installNodePlatform } from '../platform/node';
 
 installNodePlatform();
 // The app's service graph from fakes, as `main.tsx` installs the real one.
 installTestServices();
+// Nothing in a test waits for the app's first page: the work gated on it runs at once.
+FirstPageFrame.markDrawn();
 
 // Component tests wait for rendered state with testing-library's waitFor/findBy. Its default of one
 // second is too tight when the whole suite runs in parallel on a busy machine, so give it room.
