@@ -20,6 +20,7 @@ import { selfReflectionRoutes } from './routes/self_reflection';
 import { catalogueRoutes } from './routes/catalogue';
 import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_events';
 import { voiceCallRoutes } from './routes/voice_call';
+import { secretLetterRoutes } from './routes/secret_letters';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -58,6 +59,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   chatEventRoutes,
   selfReflectionRoutes,
   voiceCallRoutes,
+  secretLetterRoutes,
 ];
 
 export interface StandInOptions {
