@@ -22,19 +22,59 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+export const MESSAGE_COLUMNS = [
+  'id', 'serverId', 'messageSequence', 'content', 'messageType', 'senderType', 'timestamp', 'clientCreatedAt',
+  'serverCreatedAt', 'localOrdinal', 'lastModified', 'needsSync', 'isDeleted', 'isRead', 'isDelivered',
+  'isGenerating', 'metadata', 'conversationId',
+] as const;
+export const BUBBLE_COLUMNS = [
+  'id', 'serverId', 'messageServerId', 'messageClientUUID', 'orderIndex', 'state', 'content', 'type', 'payload',
+  'timestamp', 'lastModified', 'needsSync', 'isDeleted',
+] as const;
+
+/** One generated message of the benchmark conversation with its bubbles (values in column order). */
+export interface BenchMessageRows {
+  message: SqlValue[];
+  bubbles: SqlValue[][];
+}
+
+/** The benchmark conversation's messages `start` to `end` (exclusive), oldest first. */
+export function benchRows(start: number, end: number): BenchMessageRows[] {
+  const t0 = 1_700_000_000_000;
+  const out: BenchMessageRows[] = [];
+  for (let i = start; i < end; i++) {
+    const pending = i >= MESSAGES - PENDING;
+    const ts = t0 + i * 1_000;
+    const fromAi = i % 2 === 1;
+    const id = `msg-${String(i).padStart(6, '0')}-${(i * 2654435761) % 1_000_000}`;
+    const content = `message ${i}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 4))}`;
+    const message: SqlValue[] = [
+      id, pending ? null : 100_000 + i, pending ? null : i + 1, content, 'text', fromAi ? 'ai' : 'user', ts, ts,
+      pending ? null : ts, ts, ts, 0, 0, 1, 1, 0,
+      fromAi ? '{"components":[{"type":"text"}]}' : '{"syncTransport":"v4_authoritative"}', CONVERSATION,
+    ];
+    const bubbles: SqlValue[][] = [];
+    const count = fromAi ? 1 + (i % 3) : 1;
+    for (let b = 0; b < count; b++) {
+      bubbles.push([
+        `${id}-b${b}`, pending ? null : 500_000 + i * 4 + b, pending ? null : 100_000 + i, id, b, 0,
+        `bubble ${b} of ${i}: ${'consectetur adipiscing '.repeat(1 + ((i + b) % 3))}`, 'text',
+        b === 0 ? null : '{"revealDelayMs":800}', ts, ts, 0, 0,
+      ]);
+    }
+    out.push({ message, bubbles });
+  }
+  return out;
+}
+
+export const BENCH_MESSAGES = MESSAGES;
+export const BENCH_CONVERSATION = CONVERSATION;
+export const BENCH_WINDOW = WINDOW;
+
 export async function fill(db: Database): Promise<void> {
   const t0 = 1_700_000_000_000;
-  const messageColumns = [
-    'id', 'serverId', 'messageSequence', 'content', 'messageType', 'senderType', 'timestamp', 'clientCreatedAt',
-    'serverCreatedAt', 'localOrdinal', 'lastModified', 'needsSync', 'isDeleted', 'isRead', 'isDelivered',
-    'isGenerating', 'metadata', 'conversationId',
-  ];
-  const bubbleColumns = [
-    'id', 'serverId', 'messageServerId', 'messageClientUUID', 'orderIndex', 'state', 'content', 'type', 'payload',
-    'timestamp', 'lastModified', 'needsSync', 'isDeleted',
-  ];
-  const messageSql = `INSERT INTO chat_message (${messageColumns.join(', ')}) VALUES (${messageColumns.map(() => '?').join(', ')})`;
-  const bubbleSql = `INSERT INTO chat_bubble (${bubbleColumns.join(', ')}) VALUES (${bubbleColumns.map(() => '?').join(', ')})`;
+  const messageSql = `INSERT INTO chat_message (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+  const bubbleSql = `INSERT INTO chat_bubble (${BUBBLE_COLUMNS.join(', ')}) VALUES (${BUBBLE_COLUMNS.map(() => '?').join(', ')})`;
   await db.execute(
     'INSERT INTO chat_conversation (id, serverId, createdAt, lastActiveTime, lastModified, aiCharacterId) VALUES (?, ?, ?, ?, ?, ?)',
     [CONVERSATION, 77, t0, t0, t0, 'friend-1'],
@@ -42,33 +82,16 @@ export async function fill(db: Database): Promise<void> {
   const chunk = 2_000;
   for (let start = 0; start < MESSAGES; start += chunk) {
     const batch = db.batch();
-    for (let i = start; i < Math.min(MESSAGES, start + chunk); i++) {
-      const pending = i >= MESSAGES - PENDING;
-      const ts = t0 + i * 1_000;
-      const fromAi = i % 2 === 1;
-      const id = `msg-${String(i).padStart(6, '0')}-${(i * 2654435761) % 1_000_000}`;
-      const content = `message ${i}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 4))}`;
-      const values: SqlValue[] = [
-        id, pending ? null : 100_000 + i, pending ? null : i + 1, content, 'text', fromAi ? 'ai' : 'user', ts, ts,
-        pending ? null : ts, ts, ts, 0, 0, 1, 1, 0,
-        fromAi ? '{"components":[{"type":"text"}]}' : '{"syncTransport":"v4_authoritative"}', CONVERSATION,
-      ];
-      batch.rawInsert(messageSql, values);
-      const bubbles = fromAi ? 1 + (i % 3) : 1;
-      for (let b = 0; b < bubbles; b++) {
-        batch.rawInsert(bubbleSql, [
-          `${id}-b${b}`, pending ? null : 500_000 + i * 4 + b, pending ? null : 100_000 + i, id, b, 0,
-          `bubble ${b} of ${i}: ${'consectetur adipiscing '.repeat(1 + ((i + b) % 3))}`, 'text',
-          b === 0 ? null : '{"revealDelayMs":800}', ts, ts, 0, 0,
-        ]);
-      }
+    for (const { message, bubbles } of benchRows(start, Math.min(MESSAGES, start + chunk))) {
+      batch.rawInsert(messageSql, message);
+      for (const bubble of bubbles) batch.rawInsert(bubbleSql, bubble);
     }
     await batch.commit({ noResult: true });
   }
 }
 
 /** The window as the chat screen builds it: newest confirmed and pending rows, merged, then their bubbles. */
-async function throughHelpers(): Promise<{ messages: number; bubbles: number; ids: string[] }> {
+export async function throughHelpers(): Promise<{ messages: number; bubbles: number; ids: string[] }> {
   const helper = ChatMessageDbHelper.instance;
   const confirmed = await helper.getLatestConfirmedByConversationId(CONVERSATION, WINDOW);
   const pending = await helper.getLatestPendingByConversationId(CONVERSATION, WINDOW);
@@ -110,7 +133,7 @@ async function raw(db: Database): Promise<{ messages: number; bubbles: number; i
   return { messages: ids.length, bubbles: rows.filter((r) => r.bubbleId !== null).length, ids };
 }
 
-async function time<T>(fn: () => Promise<T>): Promise<number> {
+export async function time<T>(fn: () => Promise<T>): Promise<number> {
   const started = clock().monotonicMs();
   await fn();
   return clock().monotonicMs() - started;

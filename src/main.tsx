@@ -5,26 +5,29 @@
  * first frame has it), the consent flag, then the view tree with that flag.
  */
 import { createRoot } from 'react-dom/client';
-import { AppServices } from './app/app_services';
-import { createAppServices } from './app/create_app_services';
+import { loadChatServices } from './app/chat_services_loader';
+import { FirstPageFrame } from './app/first_page_frame';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, logCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
 import { installComplianceGate } from './compliance/install_compliance_gate';
-import { installChatRealtimeService } from './service/chat/chat_realtime_service';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
 import './styles/global.css';
 
+const SQLITE_START_AT_LATEST_MS = 2_000;
+
 installUncaughtErrorHook(window, logCoreError);
 
 async function main(): Promise<void> {
-  await installWebPlatform();
+  // The database engine's code is fetched once the first page is drawn: neither the login entry
+  // nor the home page's first tab reads the database.
+  await installWebPlatform({ sqlite: { startGate: () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS) } });
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
-  installChatRealtimeService();
-  // Every service set, built once from the installed platform.
-  AppServices.install(createAppServices());
+  // The service sets (the composition root) and the realtime channel: their own chunk, fetched once
+  // the first page is drawn; the pages that use them are fetched together with it.
+  FirstPageFrame.whenDrawn(() => void loadChatServices());
   try {
     await AppLanguageController.instance.initialize();
   } catch {

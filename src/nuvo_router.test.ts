@@ -30,7 +30,8 @@ describe('NuvoRouter', () => {
     const { nav, ctx } = setup();
     const done = NuvoRouter.navigateToChatDetail<string>(ctx, conversation);
     expect(nav.currentRoute.name).toBe('chat_detail');
-    expect((nav.currentRoute.content() as ReactElement<{ conversation: unknown }>).props.conversation).toBe(conversation);
+    // The page is its own chunk: the route shows it with the conversation once that is in.
+    expect((nav.currentRoute.content() as ReactElement<{ props: { conversation: unknown } }>).props.props.conversation).toBe(conversation);
     nav.pop('left');
     await expect(done).resolves.toBe('left');
   });

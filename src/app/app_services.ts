@@ -41,6 +41,11 @@ export class AppServices {
     return current;
   }
 
+  /** Whether a set is installed. */
+  static get isInstalled(): boolean {
+    return AppServices._current !== null;
+  }
+
   /** Makes the set the process's, with its reply coordinator. */
   static install(services: AppServiceSet): void {
     AppServices._current = services;

@@ -5,8 +5,8 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
-import { AuthGateView } from '../pages/login/auth_gate_view';
-import { MainPage } from '../pages/main/main_page';
+import { ChunkView, prefetchWhenIdle } from '../navigation/page_chunk';
+import { PageChunks } from '../navigation/page_chunks';
 import { appLifecycle } from '../platform/lifecycle';
 import { sqliteAvailability, type SqliteAvailabilitySource } from '../platform/sqlite';
 import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog';
@@ -15,6 +15,7 @@ import { useNavigationContext } from '../widgets/navigator_view';
 import { schedulePostFrame } from '../widgets/post_frame';
 import { useListenable } from '../widgets/use_listenable';
 import { useAppHolders } from './app_holders';
+import { FirstPageFrame } from './first_page_frame';
 import { AuthGateController, type AuthGateDeps, type ConsentDiagnostics } from './auth_gate_controller';
 import { OpenElsewhereView } from './open_elsewhere_view';
 
@@ -77,11 +78,24 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
     gate.updateConsent(hasPrivacyConsent);
   }, [gate, hasPrivacyConsent]);
 
+  // From the login entry a person goes to the home page: its chunk is in by then, so the page (and
+  // the back-gesture guard it holds) replaces the entry in one frame.
+  const showsLogin = gate.view === 'login';
+  useEffect(() => {
+    if (showsLogin) prefetchWhenIdle([PageChunks.mainPage]);
+  }, [showsLogin]);
+
   switch (gate.view) {
     case 'main':
-      return <MainPage teenagerMode={holders.teenagerModeManager} />;
+      return (
+        <ChunkView
+          chunk={PageChunks.mainPage}
+          props={{ teenagerMode: holders.teenagerModeManager }}
+          onDrawn={() => FirstPageFrame.markDrawn()}
+        />
+      );
     case 'login':
-      return <AuthGateView />;
+      return <ChunkView chunk={PageChunks.authGateView} props={{}} onDrawn={() => FirstPageFrame.markDrawn()} />;
     case 'openElsewhere':
       return <OpenElsewhereView />;
     default:

@@ -56,8 +56,8 @@ describe('RootApp and the launch gate', () => {
     expect(services.appInitializationManager!.initReady).toBe(false);
 
     act(() => auth.set(AuthStatus.unauthenticated));
-    // Without consent an unauthenticated user sees the login entry under the dialog.
-    expect(shownPage()).toBe('AuthGateView');
+    // Without consent an unauthenticated user sees the login entry under the dialog (once its chunk is in).
+    await waitFor(() => expect(shownPage()).toBe('AuthGateView'));
 
     await act(async () => fireEvent.click(screen.getByText('同意并继续')));
     await waitFor(() => expect(screen.queryByTestId('privacy-consent-dialog')).toBeNull());

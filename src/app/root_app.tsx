@@ -5,7 +5,6 @@
  */
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AuthController, type AuthStateSource } from '../auth/controller/auth_controller';
-import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { AppLanguageController } from '../l10n/app_language_controller';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
@@ -14,6 +13,7 @@ import { ThirdPartySdkConsentManager } from '../privacy/third_party_sdk_consent_
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { installDomTextInputActivity } from '../widgets/dom_text_input_activity';
 import { AppHoldersProvider, type AppHolders } from './app_holders';
+import { chatRealtimeSession } from './chat_services_loader';
 import { AppInitializationManager } from './app_initialization_manager';
 import type { AuthGateServices } from './auth_gate';
 import type { ConsentDiagnostics } from './auth_gate_controller';
@@ -53,7 +53,7 @@ function buildRootApp(holders: AppHolders, hasPrivacyConsent: boolean, onConsent
 
 export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootAppProps): ReactNode {
   // Created once, with the root; its bootstrap starts at once.
-  const [authController] = useState<AuthStateSource>(() => services?.createAuthController?.() ?? new AuthController({ realtime: ChatRealtimeService.instance }));
+  const [authController] = useState<AuthStateSource>(() => services?.createAuthController?.() ?? new AuthController({ realtime: chatRealtimeSession }));
   const [hasPrivacyConsent, setHasPrivacyConsent] = useState(initialConsent);
 
   const diagnostics = services?.diagnostics ?? KeyboardDiagnosticsReporter.instance;

@@ -8,6 +8,7 @@ import { installWeb as lifecycle } from './lifecycle/web';
 import { installWeb as packageInfo } from './package_info/web';
 import { installWeb as nativeChannels } from './native_channels/web';
 import { installWeb as sqlite } from './sqlite/web';
+import type { WebSqliteEngineOptions } from './sqlite/web_sqlite_engine';
 import { installWeb as http } from './http/web';
 import { installWeb as websocket } from './websocket/web';
 import { installWeb as crashReporter } from './crash_reporter/web';
@@ -16,7 +17,11 @@ import { installWeb as wechat } from './wechat/web';
 import { installWeb as googleSignIn } from './google_sign_in/web';
 import { installWeb as crossTab } from './cross_tab/web';
 
-export async function installWebPlatform(): Promise<void> {
+export interface WebPlatformOptions {
+  sqlite?: WebSqliteEngineOptions;
+}
+
+export async function installWebPlatform(options: WebPlatformOptions = {}): Promise<void> {
   await clock();
   await preferences();
   image();
@@ -25,7 +30,7 @@ export async function installWebPlatform(): Promise<void> {
   await lifecycle();
   await packageInfo();
   await nativeChannels();
-  await sqlite();
+  await sqlite(options.sqlite);
   await http();
   await websocket();
   await crashReporter();

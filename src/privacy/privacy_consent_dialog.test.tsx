@@ -31,12 +31,12 @@ describe('PrivacyConsentDialog', () => {
     await expect(answer).resolves.toBe(true);
   });
 
-  it('the agreement link opens the web page over the dialog', () => {
+  it('the agreement link opens the web page over the dialog', async () => {
     const { h } = open(async () => {});
     act(() => fireEvent.click(screen.getByText('《隐私政策》')));
     expect(h.navigator.routes).toHaveLength(3);
     expect(h.navigator.currentRoute.kind).toBe('page');
-    expect(screen.getByTestId('web-page')).toBeTruthy();
+    expect(await screen.findByTestId('web-page')).toBeTruthy();
   });
 
   it('a failed write leaves the dialog open and usable again', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n/s';
 import { TeenagerModeKeys, TeenagerModeManager } from '../../online/teenager_mode_manager';
@@ -59,7 +59,8 @@ describe('MainPage', () => {
     act(() => fireEvent.click(screen.getAllByRole('tab')[2]));
     expect(screen.getByTestId('marketplace-checking')).toBeTruthy();
     await act(async () => allow(true));
-    expect(selectedPage()).toBe('AvatarListPage');
+    // The marketplace is its own chunk: it shows once that is in.
+    await waitFor(() => expect(selectedPage()).toBe('AvatarListPage'));
   });
 
   it.each([

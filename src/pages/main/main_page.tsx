@@ -11,9 +11,8 @@ import { useLocaleName, useS } from '../../widgets/localization';
 import { usePopGuard } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { AvatarListPage } from '../avatar_list/avatar_list_page';
-import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
-import { ChatListPage } from '../chat_list/chat_list_page';
+import { ChunkView, prefetchWhenIdle } from '../../navigation/page_chunk';
+import { PageChunks } from '../../navigation/page_chunks';
 import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/home_teenager_mode_view';
@@ -21,6 +20,8 @@ import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view
 import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import styles from './main_page.module.css';
+
+const CHAT_TAB_INDEX = 1;
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -68,7 +69,9 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
       new MainPageViewModel(
         deps ?? {
           ...defaultMainPageDeps(schedulePostFrame),
-          onRepeatedMarketplaceTap: () => AvatarListViewModel.setMarketplaceRefreshFlag(),
+          // The tab shows the marketplace, so its chunk is in by the time it is tapped again.
+          onRepeatedMarketplaceTap: () =>
+            void import('../avatar_list/avatar_list_view_model').then((m) => m.AvatarListViewModel.setMarketplaceRefreshFlag()),
         },
       ),
   );
@@ -82,6 +85,8 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
     schedulePostFrame(() => {
       if (alive) vm.onFirstFrame();
     });
+    // The chat tab and a chat are where a person goes next from here.
+    prefetchWhenIdle([PageChunks.chatList, PageChunks.chatDetail]);
     return () => {
       alive = false;
       vm.dispose();
@@ -101,12 +106,12 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
 
   let marketplace: ReactNode = null;
   if (vm.marketplaceChecking) marketplace = <MarketplaceEntryCheckingView />;
-  else if (vm.marketplaceGranted) marketplace = <AvatarListPage />;
+  else if (vm.marketplaceGranted) marketplace = <ChunkView chunk={PageChunks.avatarList} props={{}} />;
 
   const locked = (featureName: string) => <RestrictedTabLockView key={`locked-${featureName}`} featureName={featureName} manager={teen} />;
   const contents: ReactNode[] = [
     <PlaceholderPage key="mood" name="MoodListPage" />,
-    teen.isEnabled ? locked('聊天') : <ChatListPage key="chat" />,
+    teen.isEnabled ? locked('聊天') : <ChunkView key="chat" chunk={PageChunks.chatList} props={{}} loadNow={selected === CHAT_TAB_INDEX} />,
     teen.isEnabled ? locked('广场') : marketplace,
     teen.isEnabled ? locked('发现') : <PlaceholderPage key="discover" name="DiscoverPage" />,
     <PlaceholderPage key="me" name="MePage" />,

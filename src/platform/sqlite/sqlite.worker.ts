@@ -8,7 +8,7 @@
  * Each request runs to completion before the next one is read, so statements never interleave.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './index';
+import type { SqlValue } from './index';
 import {
   SQLITE_TAB_LOCK,
   type WorkerError,
@@ -99,15 +99,68 @@ function bind(stmt: PreparedStatement, args: SqlValue[], sql: string): void {
   });
 }
 
-function readRow(stmt: PreparedStatement, sql: string): SqlRow {
-  const raw = stmt.get({}) as Record<string, unknown>;
-  const row: SqlRow = {};
-  for (const [key, value] of Object.entries(raw)) {
-    if (typeof value === 'bigint') row[key] = Number(value);
-    else if (value === null || typeof value === 'number' || typeof value === 'string') row[key] = value;
-    else throw new RequestError(`sqlite: column ${JSON.stringify(key)} holds a blob, which is not supported`, 'INVALID_VALUE', sql);
+const utf8 = new TextDecoder();
+
+/** The module's own column accessors: no argument or result conversion per call. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/**
+ * A text column's value, decoded from the bytes SQLite holds in the module's memory (no copy, no
+ * search for the terminating NUL): short ASCII text char by char, anything else by the decoder.
+ */
+function columnText(exports: ColumnExports, pointer: number, column: number): string {
+  // The text pointer first: it may convert the value, which the byte count then describes.
+  const start = exports.sqlite3_column_text(pointer, column);
+  const length = exports.sqlite3_column_bytes(pointer, column);
+  if (length === 0) return '';
+  // Looked up after SQLite may have allocated: the module's memory only grows then, and a grown
+  // memory leaves older views empty. (A view is kept until the memory changes, so this is cheap.)
+  const heap = sqlite3.wasm.heap8u();
+  if (length <= 64) {
+    let ascii = '';
+    for (let i = start; i < start + length; i++) {
+      const byte = heap[i];
+      if (byte > 0x7f) return utf8.decode(heap.subarray(start, start + length));
+      ascii += String.fromCharCode(byte);
+    }
+    return ascii;
   }
-  return row;
+  return utf8.decode(heap.subarray(start, start + length));
+}
+
+/**
+ * Appends the current row's values straight from the statement, column by column, by storage
+ * class: an integer comes back as a double, exact up to 2^53 like the library's own
+ * BigInt-to-number conversion.
+ */
+function readRow(pointer: number, names: readonly string[], out: SqlValue[], sql: string): void {
+  const exports = sqlite3.wasm.exports as ColumnExports;
+  for (let i = 0; i < names.length; i++) {
+    switch (exports.sqlite3_column_type(pointer, i)) {
+      case SQLITE_NULL:
+        out.push(null);
+        break;
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        out.push(exports.sqlite3_column_double(pointer, i));
+        break;
+      case SQLITE_TEXT:
+        out.push(columnText(exports, pointer, i));
+        break;
+      default:
+        throw new RequestError(`sqlite: column ${JSON.stringify(names[i])} holds a blob, which is not supported`, 'INVALID_VALUE', sql);
+    }
+  }
 }
 
 function run(db: Database, sql: string, args: SqlValue[]): WorkerRunResult {
@@ -126,13 +179,16 @@ function run(db: Database, sql: string, args: SqlValue[]): WorkerRunResult {
       throw new RequestError('The supplied SQL string contains more than one statement', 'SQLITE_MISUSE', sql);
     }
     bind(stmt, args, sql);
-    const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push(readRow(stmt, sql));
+    const values: SqlValue[] = [];
+    const pointer = stmt.pointer as number;
+    const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    while (stmt.step()) readRow(pointer, columns, values, sql);
     const readOnly = sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer as number) !== 0;
     const reader = stmt.columnCount > 0;
-    if (reader && readOnly) return { rows, changes: 0, lastInsertRowid: 0 };
+    if (reader && readOnly) return { columns, values, changes: 0, lastInsertRowid: 0 };
     return {
-      rows,
+      columns,
+      values,
       changes: sqlite3.capi.sqlite3_changes(dbPointer(db)),
       lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(dbPointer(db))),
     };
@@ -141,18 +197,62 @@ function run(db: Database, sql: string, args: SqlValue[]): WorkerRunResult {
   }
 }
 
+/** The path each open connection belongs to. */
+const pathOfHandle = new Map<number, string>();
+
+function connectionsOf(path: string): Database[] {
+  const found: Database[] = [];
+  for (const [handle, p] of pathOfHandle) {
+    const db = connections.get(handle);
+    if (p === path && db) found.push(db);
+  }
+  return found;
+}
+
+/**
+ * A file with a single connection is used in exclusive locking mode: the connection keeps its
+ * lock between statements, so SQLite trusts its page cache instead of checking the file again at
+ * every statement (a round of file-size and header reads through the pool, about a millisecond a
+ * statement). No other tab can reach the files (the Web Lock), so only a second connection of this
+ * Worker to the same file could want the lock: when one opens, the others go back to normal
+ * locking (and let go of the lock on their next access, or now when idle); when it closes, the one
+ * left takes exclusive mode again.
+ */
+function setLockingMode(db: Database, mode: 'EXCLUSIVE' | 'NORMAL'): void {
+  db.exec(`PRAGMA locking_mode = ${mode}`);
+  // Normal mode applies once the lock is let go, which the next access does when no
+  // transaction is open; inside one it happens at its end.
+  if (mode === 'NORMAL' && !inTransaction(db)) db.exec('SELECT 1 FROM sqlite_schema LIMIT 1');
+}
+
 async function open(name: string, readOnly: boolean): Promise<number> {
   // Every file and journal takes one slot of the pool, and slots can only be added
   // asynchronously, so make room before SQLite could need it mid-statement.
   const wanted = pool.getFileCount() + 2 * (connections.size + 1) + 2;
   await pool.reserveMinimumCapacity(wanted);
-  const exists = pool.getFileNames().includes(pathOf(name));
+  const path = pathOf(name);
+  const exists = pool.getFileNames().includes(path);
   if (readOnly && !exists) throw new RequestError(`sqlite: unable to open database file ${name}`, 'SQLITE_CANTOPEN');
+  const others = connectionsOf(path);
+  for (const other of others) setLockingMode(other, 'NORMAL');
   const Db = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Database;
-  const db = new Db(pathOf(name), readOnly ? 'r' : 'c');
+  const db = new Db(path, readOnly ? 'r' : 'c');
+  if (others.length === 0) setLockingMode(db, 'EXCLUSIVE');
   const handle = nextHandle++;
   connections.set(handle, db);
+  pathOfHandle.set(handle, path);
   return handle;
+}
+
+function close(handle: number): void {
+  const db = connections.get(handle);
+  const path = pathOfHandle.get(handle);
+  connections.delete(handle);
+  pathOfHandle.delete(handle);
+  db?.close();
+  if (path === undefined) return;
+  const left = connectionsOf(path);
+  if (left.length === 1) setLockingMode(left[0], 'EXCLUSIVE');
 }
 
 function list(): string[] {
@@ -172,12 +272,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'exec':
       connection(request.handle).exec(request.sql);
       return null;
-    case 'close': {
-      const db = connections.get(request.handle);
-      connections.delete(request.handle);
-      db?.close();
+    case 'close':
+      close(request.handle);
       return null;
-    }
     case 'delete':
       for (const suffix of ['', ...JOURNAL_SUFFIXES]) pool.unlink(pathOf(request.name) + suffix);
       return null;

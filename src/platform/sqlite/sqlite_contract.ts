@@ -216,6 +216,33 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'two connections to one file take turns: each sees what the other committed, also after one closes',
+    run: async (ctx) => {
+      const { factory, check } = ctx;
+      const name = ctx.name('turns');
+      const a = await factory.openDatabase(name);
+      await a.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      await a.insert('t', { v: 'a1' });
+      check.equal(await a.rawQuery('SELECT v FROM t'), [{ v: 'a1' }], 'first connection reads its write');
+      const b = await factory.openDatabase(name, { singleInstance: false });
+      check.equal(await b.rawQuery('SELECT v FROM t'), [{ v: 'a1' }], 'second connection sees the first one');
+      await b.insert('t', { v: 'b1' });
+      check.equal(await a.rawQuery('SELECT v FROM t ORDER BY id'), [{ v: 'a1' }, { v: 'b1' }], 'first sees the second');
+      await a.transaction(async (txn) => {
+        await txn.insert('t', { v: 'a2' });
+      });
+      check.equal(await b.rawQuery('SELECT COUNT(*) AS n FROM t'), [{ n: 3 }], 'second sees a committed transaction');
+      await b.close();
+      await a.insert('t', { v: 'a3' });
+      const c = await factory.openDatabase(name, { singleInstance: false });
+      check.equal(await c.rawQuery('SELECT COUNT(*) AS n FROM t'), [{ n: 4 }], 'a new connection sees every write');
+      await c.insert('t', { v: 'c1' });
+      check.equal(await a.rawQuery('SELECT COUNT(*) AS n FROM t'), [{ n: 5 }], 'and the first sees its write');
+      await c.close();
+      await a.close();
+    },
+  },
+  {
     name: 'insert returns the row id; conflict modes',
     run: async (ctx) => {
       const { factory, check, api } = ctx;

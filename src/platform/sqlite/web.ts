@@ -7,12 +7,15 @@ import { EngineSqliteFactory } from './engine_sqlite_factory';
 import { WebSqliteEngine, type WebSqliteEngineOptions } from './web_sqlite_engine';
 
 /**
- * Starts the Worker and returns at once, so the first frame does not wait for the engine: requests
- * made before it is ready wait for it, and start-up failures surface on first use.
+ * Returns at once; the Worker (and the engine's code) is fetched with the first request, so a page
+ * that reads no database, such as the login entry, does not wait for it. Requests made before the
+ * engine is ready wait for it, and start-up failures surface on first use.
  */
 export function installWeb(options: WebSqliteEngineOptions = {}): void {
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'nuvo-sqlite' });
-  const engine = new WebSqliteEngine(worker, options);
+  const engine = new WebSqliteEngine(
+    () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'nuvo-sqlite' }),
+    options,
+  );
   setSqliteFactory(new EngineSqliteFactory(engine));
   setSqliteAvailability(engine);
 }

@@ -1,11 +1,11 @@
 /**
  * The page side of the browser engine: forwards each statement to the SQLite Worker and waits
- * for its reply. Requests made before the Worker is ready wait for it; while another tab holds
+ * for its reply. The Worker starts with the first request. Requests made before the Worker is ready wait for it; while another tab holds
  * the database lock they wait at most `lockWaitMs`, then fail with `SQLITE_BUSY`.
  */
 import { SqliteError, type SqliteAvailability, type SqliteAvailabilitySource, type SqlValue } from './index';
 import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
-import type { WorkerError, WorkerMessage, WorkerRequest, WorkerRunResult } from './worker_protocol';
+import { rowsOf, type WorkerError, type WorkerMessage, type WorkerRequest, type WorkerRunResult } from './worker_protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (e: SqliteError) => void; onReply?: (inTxn: boolean) => void };
 type Waiter = { resolve: () => void; reject: (e: SqliteError) => void; timer?: ReturnType<typeof setTimeout> };
@@ -15,6 +15,11 @@ type RequestBody = DistributiveOmit<WorkerRequest, 'id'>;
 export interface WebSqliteEngineOptions {
   /** How long a request waits while another tab holds the databases (default 4000 ms). */
   lockWaitMs?: number;
+  /**
+   * Asked on the first request; the Worker is made once the promise it returns settles. Lets the
+   * entry keep the engine's code off the network until the first page is on screen.
+   */
+  startGate?: () => Promise<void>;
 }
 
 function toSqliteError(error: WorkerError): SqliteError {
@@ -31,20 +36,51 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   private nextId = 1;
   private readonly lockWaitMs: number;
 
+  private worker: Worker | null = null;
+  private startRequested = false;
+  private firstStatus!: () => void;
+  private readonly startGate: (() => Promise<void>) | null;
+
+  /** The Worker is made by `createWorker` on the first request (or `whenStarted`), not before. */
   constructor(
-    private readonly worker: Worker,
+    private readonly createWorker: () => Worker,
     options: WebSqliteEngineOptions = {},
   ) {
     this.lockWaitMs = options.lockWaitMs ?? 4000;
-    let firstStatus!: () => void;
-    this.started = new Promise((r) => (firstStatus = r));
+    this.startGate = options.startGate ?? null;
+    this.started = new Promise((r) => (this.firstStatus = r));
+  }
+
+  private requestStart(): void {
+    if (this.startRequested) return;
+    this.startRequested = true;
+    if (!this.startGate) {
+      this.startWorker();
+      return;
+    }
+    const start = () => {
+      this.startWorker();
+    };
+    this.startGate().then(start, start);
+  }
+
+  private startWorker(): void {
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch (e) {
+      this.setFailed(new SqliteError(`sqlite: the database worker could not start: ${String(e)}`, 'SQLITE_CANTOPEN'));
+      this.firstStatus();
+      return;
+    }
+    this.worker = worker;
     worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
       this.onMessage(event.data);
-      if (this.state !== 'starting') firstStatus();
+      if (this.state !== 'starting') this.firstStatus();
     });
     worker.addEventListener('error', (event) => {
       this.setFailed(new SqliteError(`sqlite: the database worker failed: ${event.message ?? 'unknown error'}`, 'SQLITE_CANTOPEN'));
-      firstStatus();
+      this.firstStatus();
     });
   }
 
@@ -66,6 +102,7 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
 
   /** Resolves once the Worker is ready, waiting for another tab, or failed. */
   whenStarted(): Promise<void> {
+    this.requestStart();
     return this.started;
   }
 
@@ -91,11 +128,14 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   }
 
   async request(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
+    this.requestStart();
     await this.ready();
+    const worker = this.worker;
+    if (!worker) throw new SqliteError('sqlite: the database worker is not running', 'SQLITE_CANTOPEN');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onReply });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+      worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
 
@@ -171,7 +211,8 @@ class WebSqliteConnection implements SqliteConnection {
   }
 
   async run(sql: string, args: SqlValue[]): Promise<StatementResult> {
-    return (await this.engine.request({ op: 'run', handle: this.handle, sql, args }, this.note)) as WorkerRunResult;
+    const result = (await this.engine.request({ op: 'run', handle: this.handle, sql, args }, this.note)) as WorkerRunResult;
+    return { rows: rowsOf(result), changes: result.changes, lastInsertRowid: result.lastInsertRowid };
   }
 
   async exec(sql: string): Promise<void> {

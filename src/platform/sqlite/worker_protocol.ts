@@ -12,10 +12,30 @@ export type WorkerRequest =
   | { id: number; op: 'exists'; name: string }
   | { id: number; op: 'list' };
 
+/**
+ * A statement's result as it crosses from the Worker: the column names once and the values row
+ * after row in one flat array (cloning plain values is much cheaper than cloning one keyed object
+ * per row); `rowsOf` turns it back into rows.
+ */
 export interface WorkerRunResult {
-  rows: SqlRow[];
+  columns: string[];
+  values: SqlValue[];
   changes: number;
   lastInsertRowid: number;
+}
+
+/** The rows of a result: one object per row, keys in column order, a later same-named column winning. */
+export function rowsOf(result: Pick<WorkerRunResult, 'columns' | 'values'>): SqlRow[] {
+  const { columns, values } = result;
+  const width = columns.length;
+  if (width === 0) return [];
+  const rows: SqlRow[] = new Array<SqlRow>(values.length / width);
+  for (let r = 0, base = 0; base < values.length; r++, base += width) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++) row[columns[c]] = values[base + c];
+    rows[r] = row;
+  }
+  return rows;
 }
 
 export interface WorkerError {

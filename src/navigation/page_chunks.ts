@@ -1,0 +1,28 @@
+/**
+ * The pages that live in chunks of their own, each fetched when first opened. The start-up path
+ * (the launch gate, the home page's first tab) imports none of them directly.
+ */
+import type { AvatarListPageProps } from '../pages/avatar_list/avatar_list_page';
+import type { ChatDetailPageProps } from '../pages/chat_detail/chat_detail_page';
+import type { ChatListPageProps } from '../pages/chat_list/chat_list_page';
+import type { AuthGateViewProps } from '../pages/login/auth_gate_view';
+import type { MainPageProps } from '../pages/main/main_page';
+import type { WebPageProps } from '../pages/web_view/web_page';
+import { loadChatServices } from '../app/chat_services_loader';
+import { PageChunk } from './page_chunk';
+
+export const PageChunks = {
+  authGateView: new PageChunk<AuthGateViewProps>('AuthGateView', async () => (await import('../pages/login/auth_gate_view')).AuthGateView),
+  mainPage: new PageChunk<MainPageProps>('MainPage', async () => (await import('../pages/main/main_page')).MainPage),
+  // The chat pages read the chat side's services: their chunks come in together with those.
+  chatList: new PageChunk<ChatListPageProps>('ChatListPage', async () => {
+    const [page] = await Promise.all([import('../pages/chat_list/chat_list_page'), loadChatServices()]);
+    return page.ChatListPage;
+  }),
+  chatDetail: new PageChunk<ChatDetailPageProps>('ChatDetailPage', async () => {
+    const [page] = await Promise.all([import('../pages/chat_detail/chat_detail_page'), loadChatServices()]);
+    return page.ChatDetailPage;
+  }),
+  avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),
+  webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),
+};

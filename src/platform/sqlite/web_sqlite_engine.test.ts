@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WebSqliteEngine } from './web_sqlite_engine';
+import type { WorkerMessage, WorkerRequest } from './worker_protocol';
+
+/** Stands in for the SQLite Worker at the postMessage edge: the test answers its requests. */
+class FakeWorker extends EventTarget {
+  readonly requests: WorkerRequest[] = [];
+  postMessage(message: WorkerRequest): void {
+    this.requests.push(message);
+  }
+  reply(message: WorkerMessage): void {
+    this.dispatchEvent(Object.assign(new Event('message'), { data: message }));
+  }
+}
+
+describe('WebSqliteEngine start', () => {
+  it('makes its Worker on the first request, not before, and one Worker for every request', async () => {
+    const workers: FakeWorker[] = [];
+    const createWorker = vi.fn(() => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    });
+    const engine = new WebSqliteEngine(createWorker);
+    expect(createWorker).not.toHaveBeenCalled();
+
+    const listed = engine.list();
+    const exists = engine.exists('a.db');
+    expect(createWorker).toHaveBeenCalledTimes(1);
+    // Requests wait for the Worker to report ready.
+    await Promise.resolve();
+    expect(workers[0].requests).toEqual([]);
+    workers[0].reply({ status: 'ready' });
+    await vi.waitFor(() => expect(workers[0].requests.map((r) => r.op)).toEqual(['list', 'exists']));
+    workers[0].reply({ id: workers[0].requests[0].id, ok: true, result: ['a.db'], inTransaction: false });
+    workers[0].reply({ id: workers[0].requests[1].id, ok: true, result: true, inTransaction: false });
+    expect(await listed).toEqual(['a.db']);
+    expect(await exists).toBe(true);
+    await engine.whenStarted();
+    expect(createWorker).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a start gate, the first request makes the Worker only once the gate opens; a failing gate still starts it', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      let open!: () => void;
+      let fail!: (e: Error) => void;
+      const gate = vi.fn(() => new Promise<void>((resolve, reject) => ((open = resolve), (fail = reject))));
+      const workers: FakeWorker[] = [];
+      const engine = new WebSqliteEngine(
+        () => {
+          const w = new FakeWorker();
+          workers.push(w);
+          return w as unknown as Worker;
+        },
+        { startGate: gate },
+      );
+      expect(gate).not.toHaveBeenCalled();
+      const listed = engine.list();
+      void engine.exists('a.db');
+      expect(gate).toHaveBeenCalledTimes(1);
+      await Promise.resolve();
+      expect(workers).toHaveLength(0);
+      if (outcome === 'resolve') open();
+      else fail(new Error('gate failed'));
+      await vi.waitFor(() => expect(workers).toHaveLength(1));
+      workers[0].reply({ status: 'ready' });
+      await vi.waitFor(() => expect(workers[0].requests.map((r) => r.op)).toEqual(['list', 'exists']));
+      workers[0].reply({ id: workers[0].requests[0].id, ok: true, result: [], inTransaction: false });
+      expect(await listed).toEqual([]);
+      expect(gate).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('a Worker that cannot be made fails every request with SQLITE_CANTOPEN', async () => {
+    const engine = new WebSqliteEngine(() => {
+      throw new Error('module workers unsupported');
+    });
+    await expect(engine.list()).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    await expect(engine.exists('a.db')).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+  });
+});
