@@ -1,8 +1,10 @@
 /**
- * The secret-letter mailbox in Chromium at a phone's width against the stand-in: a waiting letter
- * shows the mailbox art and opens with one tap; without one the prompt estimates the next letter
- * and the button asks for an airship delivery; a used-up daily limit says so and leaves the
- * button usable; the history and the rules open from the top bar. Until the Discover tab's row
+ * The secret letters in Chromium at a phone's width against the stand-in: a waiting letter shows
+ * the mailbox art and opens with one tap; unsealed, it streams in character by character and is
+ * shared as a picture of the whole letter; without one the prompt estimates the next letter and
+ * the button asks for an airship delivery; a used-up daily limit says so and leaves the button
+ * usable; a stream cut midway keeps the part that arrived, shareable; the history reveals a
+ * stored letter without a request; the rules open from the top bar. Until the Discover tab's row
  * exists, the mailbox is opened through the harness (run `npx vite build` first).
  */
 import type { Page } from 'playwright-core';
@@ -65,15 +67,41 @@ describe('secret-letter mailbox', () => {
     expect(width).toBeLessThanOrEqual(360);
 
     await mailbox.getByRole('button', { name: '查看来信' }).click();
-    const detail = page.locator('[data-page-name="SecretLetterDetailPage"]');
+    const detail = page.getByTestId('secret-letter-detail-page');
     await detail.waitFor({ timeout: 15_000 });
-    expect(await detail.innerText()).toContain(ticketId);
+    expect(await detail.getAttribute('data-face')).toBe('envelope');
     expect(await requestsTo('/v1/ai/secret-letter/airship')).toEqual([]);
+
+    // Unsealed, the letter streams in character by character.
+    await detail.getByTestId('secret-letter-seal').click();
+    await expect.poll(() => detail.getAttribute('data-face'), { timeout: 15_000 }).toBe('letter');
+    const text = detail.getByTestId('secret-letter-text');
+    const plain = async () => (await text.innerText()).replace(/\s/g, '');
+    await expect.poll(async () => (await plain()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const early = (await plain()).length;
+    await expect.poll(async () => (await plain()).length, { timeout: 15_000 }).toBeGreaterThan(early);
+    const store = SyncStore.of(app.standIn.standIn.db.connection);
+    await expect.poll(() => store.list(userId, 'self-reflection-responses').length, { timeout: 15_000 }).toBe(1);
+    const letter = String(store.list(userId, 'self-reflection-responses')[0].content).replace(/\s/g, '');
+    await expect.poll(plain, { timeout: 20_000 }).toBe(letter);
+    expect(await requestsTo('/v1/ai/secret-letter/generate')).toMatchObject([{ body: { ticketId } }]);
+
+    // Shared as a PNG of the card's width holding the whole letter.
+    await detail.getByRole('button', { name: 'share' }).click();
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    await expect.poll(async () => (await page.evaluate(async () => (window.nuvoHarness as any).secretLetterShares())).length, { timeout: 15_000 }).toBe(1);
+    const [picture] = await page.evaluate(async () => (window.nuvoHarness as any).secretLetterShares());
+    expect(picture).toMatchObject({ mimeType: 'image/png', name: 'secret_letter.png', width: Math.round(390 * ratio) });
+    // As tall as the card laid out with the whole stored letter.
+    const whole = String(store.list(userId, 'self-reflection-responses')[0].content);
+    expect(picture.height).toBe(await page.evaluate(async (l) => (window.nuvoHarness as any).secretLetterShareHeight(l), whole));
+    expect(picture.height).toBeGreaterThan(await page.evaluate(async (l) => (window.nuvoHarness as any).secretLetterShareHeight(l), whole.slice(0, 20)));
 
     // Back from the letter, the mailbox lists the tickets again.
     const listsBefore = (await requestsTo('/v1/ai/secret-letter/tickets')).length;
-    await detail.getByRole('button', { name: 'back' }).click();
+    await detail.getByRole('button', { name: 'back' }).last().click();
     await expect.poll(async () => (await requestsTo('/v1/ai/secret-letter/tickets')).length, { timeout: 15_000 }).toBeGreaterThan(listsBefore);
+    await expect.poll(() => mailbox.getByTestId('secret-letter-art').getAttribute('data-art'), { timeout: 15_000 }).toBe('no-letter');
 
     await mailbox.getByRole('button', { name: 'history' }).click();
     const history = page.getByTestId('secret-letter-history-page');
@@ -85,6 +113,14 @@ describe('secret-letter mailbox', () => {
     const mmdd = `${String(date.getUTCMonth() + 1).padStart(2, '0')}.${String(date.getUTCDate()).padStart(2, '0')}`;
     await expect.poll(() => card.innerText(), { timeout: 15_000 }).toContain('小满');
     expect(await card.innerText()).toContain(mmdd);
+    await card.click();
+    const stored = page.getByTestId('secret-letter-detail-page');
+    await stored.getByTestId('secret-letter-seal').click();
+    await expect.poll(() => stored.getAttribute('data-face'), { timeout: 15_000 }).toBe('letter');
+    await expect.poll(async () => (await stored.getByTestId('secret-letter-text').innerText()).replace(/\s/g, ''), { timeout: 20_000 }).toBe(letter);
+    expect(await requestsTo('/v1/ai/secret-letter/generate')).toHaveLength(1);
+    await stored.getByRole('button', { name: 'back' }).last().click();
+    await stored.waitFor({ state: 'detached' });
     await history.getByRole('button', { name: 'back' }).click();
     await history.waitFor({ state: 'detached' });
 
@@ -124,10 +160,23 @@ describe('secret-letter mailbox', () => {
 
     letters.airshipDailyLimit = 1;
     await button.click();
-    const detail = page.locator('[data-page-name="SecretLetterDetailPage"]');
+    const detail = page.getByTestId('secret-letter-detail-page');
     await detail.waitFor({ timeout: 15_000 });
     expect(await requestsTo('/v1/ai/secret-letter/airship')).toHaveLength(2);
-    await detail.getByRole('button', { name: 'back' }).click();
+
+    // The stream breaks after a few chunks: the part that arrived stays and can be shared.
+    app.standIn.standIn.faults.add({ path: '/v1/ai/secret-letter/generate', kind: 'cut_stream', afterEvents: 4 });
+    await detail.getByTestId('secret-letter-seal').click();
+    await expect.poll(() => detail.getAttribute('data-face'), { timeout: 15_000 }).toBe('letter');
+    const share = detail.getByRole('button', { name: 'share' });
+    await expect.poll(() => share.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
+    const part = (await detail.getByTestId('secret-letter-text').innerText()).replace(/\s/g, '');
+    expect(Array.from(part).length).toBeGreaterThan(0);
+    expect(Array.from(part).length).toBeLessThanOrEqual(12);
+    await page.getByTestId('snack-bar').waitFor({ timeout: 15_000 });
+    await share.click();
+    await expect.poll(async () => (await page.evaluate(async () => (window.nuvoHarness as any).secretLetterShares())).length, { timeout: 15_000 }).toBe(1);
+    await detail.getByRole('button', { name: 'back' }).last().click();
     // The airship's letter now waits in the mailbox.
     await expect.poll(() => mailbox.getByTestId('secret-letter-art').getAttribute('data-art'), { timeout: 15_000 }).toBe('mailbox');
     letters.reset();

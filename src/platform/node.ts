@@ -15,6 +15,7 @@ import { installNode as analytics } from './analytics/node';
 import { installNode as wechat } from './wechat/node';
 import { installNode as googleSignIn } from './google_sign_in/node';
 import { installNode as crossTab } from './cross_tab/node';
+import { installNode as share } from './share/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -33,4 +34,5 @@ export function installNodePlatform(): void {
   wechat();
   googleSignIn();
   crossTab();
+  share();
 }

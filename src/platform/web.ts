@@ -16,6 +16,7 @@ import { installWeb as analytics } from './analytics/web';
 import { installWeb as wechat } from './wechat/web';
 import { installWeb as googleSignIn } from './google_sign_in/web';
 import { installWeb as crossTab } from './cross_tab/web';
+import { installWeb as share } from './share/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -38,4 +39,5 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   await wechat();
   await googleSignIn();
   await crossTab();
+  share();
 }
