@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
+import { ApiResponseException } from '../../net/api_response_exception';
 import { isHttpError } from '../../platform/http';
 import { MISSING_TICKET_ID } from './self_reflection_api';
 import { SecretLetterTicketListRemote } from './secret_letter_models';
@@ -99,6 +100,11 @@ describe('tickets and badge', () => {
     expect(await letters.getBadge()).toMatchObject({ availableCount: 3, nextUnlockAt: null });
     await expect(letters.getBadge()).rejects.toThrow('"availableCount"');
     expect(rig.transport.requests.map((r) => r.url)).toEqual([BADGE, BADGE]);
+  });
+
+  it('a 200 answer whose envelope code is not 0 is an error, not an empty list', async () => {
+    rig.transport.on('GET', TICKETS, { json: { code: 5001, message: '服务繁忙', data: { tickets: [] } } });
+    await expect(letters.getTickets()).rejects.toBeInstanceOf(ApiResponseException);
   });
 
   it('the airship posts an empty object and returns the new ticket; 429 reaches the caller', async () => {
