@@ -26,7 +26,7 @@ afterEach(async () => {
 
 async function call(method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) {
   const r = await app.inject({ method, url, payload: payload as Record<string, unknown> | undefined, headers: token ? { authorization: `Bearer ${token}` } : {} });
-  return { status: r.statusCode, headers: r.headers, text: r.payload, body: (r.headers['content-type'] ?? '').includes('json') ? (r.json() as Record<string, any>) : null };
+  return { status: r.statusCode, headers: r.headers, text: r.payload, body: String(r.headers['content-type'] ?? '').includes('json') ? (r.json() as Record<string, any>) : null };
 }
 
 async function signIn(phone = '13800000000'): Promise<{ token: string; userId: string }> {
