@@ -22,6 +22,7 @@ import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_event
 import { voiceCallRoutes } from './routes/voice_call';
 import { friendshipBondRoutes } from './routes/friendship_bonds';
 import { clientDiagnosticsRoutes } from './routes/client_diagnostics';
+import { secretLetterRoutes } from './routes/secret_letters';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -62,6 +63,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   voiceCallRoutes,
   friendshipBondRoutes,
   clientDiagnosticsRoutes,
+  secretLetterRoutes,
 ];
 
 export interface StandInOptions {

@@ -10,6 +10,7 @@ import { ChunkView } from './page_chunk';
 import { PageChunks } from './page_chunks';
 import type { PageContent } from './page_route';
 import { SelfReflectionSelectionEntry } from '../pages/self_reflection/self_reflection_entry';
+import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -32,7 +33,7 @@ export const DestinationPages = {
   avatarDetail: (avatarId: string): PageContent => placeholder('AvatarDetailPage', avatarId),
   personalization: (): PageContent => placeholder('PersonalizationPage'),
   avatarList: (): PageContent => () => <ChunkView chunk={PageChunks.avatarList} props={{ gated: true }} />,
-  secretLetters: (): PageContent => placeholder('SecretLetterPage'),
+  secretLetters: (): PageContent => () => <SecretLetterEntry />,
   selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>

@@ -16,6 +16,7 @@ import { installNode as wechat } from './wechat/node';
 import { installNode as googleSignIn } from './google_sign_in/node';
 import { installNode as crossTab } from './cross_tab/node';
 import { installNode as inputWindow } from './input_window/node';
+import { installNode as share } from './share/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -35,4 +36,5 @@ export function installNodePlatform(): void {
   googleSignIn();
   crossTab();
   inputWindow();
+  share();
 }

@@ -17,6 +17,7 @@ import { installWeb as wechat } from './wechat/web';
 import { installWeb as googleSignIn } from './google_sign_in/web';
 import { installWeb as crossTab } from './cross_tab/web';
 import { installWeb as inputWindow } from './input_window/web';
+import { installWeb as share } from './share/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -40,4 +41,5 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   await googleSignIn();
   await crossTab();
   inputWindow();
+  share();
 }

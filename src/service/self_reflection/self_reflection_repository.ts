@@ -12,13 +12,17 @@
  * - A deletion is a soft delete stamped with the server-corrected now, pushed by the sync engine.
  *   When only the push fails the row stays deleted here and the engine sends it later; that case
  *   fails as `SelfReflectionPushPendingError` so a caller can tell it from a local failure.
+ * - The app never writes a secret letter itself: after a letter has streamed, the stored copy
+ *   comes in with a pull for that friend and is returned when it was made at most 180 s before
+ *   the stream started. Without one, or when that pull or lookup fails (the letter was shown
+ *   already), the streamed text comes back as a row that is stored nowhere.
  */
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { DatabaseHelper } from '../../db/database_helper';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
-import { SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
+import { SECRET_LETTER_ENTRY_TYPE, SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { SelfReflectionResponseRemote } from '../../sync/diary_sync_models';
 import { GenericSyncRepository } from '../../sync/generic_sync_repository';
@@ -26,12 +30,18 @@ import { selfReflectionResponseMapping } from '../../sync/generic_table_mappings
 import { SyncApi, type SelfReflectionPullResult } from '../../sync/sync_api';
 import { SyncManager } from '../../sync/sync_manager';
 import type { SyncRepository } from '../../sync/sync_repository';
+import { clock } from '../../platform/clock';
+import { LogUtil } from '../../utils/log_util';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
+import type { SecretLetterStreamCallbacks } from './secret_letter_stream';
 import { SelfReflectionData, SelfReflectionTimeRange, type DateTimeRange } from './self_reflection_data';
 import { SelfReflectionApi } from './self_reflection_api';
 
 export const EMPTY_SOURCE_MESSAGE = '输入内容为空';
 export const MOOD_WITHOUT_TEXT_MESSAGE = '心情记录没有文本内容';
+export const MISSING_TICKET_MESSAGE = '来信票据不存在';
+/** How much older than the stream's start the stored copy of a streamed letter may be. */
+export const STORED_LETTER_WINDOW_MS = 180_000;
 export const PULL_PAGE_LIMIT = 200;
 export const MAX_PULL_PAGES = 10;
 const LATEST_MOOD_WINDOW = 100;
@@ -168,6 +178,41 @@ export class SelfReflectionRepository {
     { entryType = SELF_REFLECTION_ENTRY_TYPE }: { entryType?: string } = {},
   ): Promise<SelfReflectionResponseEntity | null> {
     return (await this.getResponses(entryType, 1, { characterId }))[0] ?? null;
+  }
+
+  // ---- secret letters ----
+
+  async streamGenerateSecretLetter(
+    characterId: string,
+    callbacks: SecretLetterStreamCallbacks,
+    ticketId: string,
+  ): Promise<SelfReflectionResponseEntity> {
+    const ticket = ticketId.trim();
+    const friend = characterId.trim();
+    if (ticket === '') throw new Error(MISSING_TICKET_MESSAGE);
+    const startMs = clock().nowMs();
+    const text = await this.deps.api.streamGenerateSecretLetter(callbacks, ticket);
+    try {
+      await this.syncLatestData({ characterId: friend });
+      const stored = await this.getLatestResponse(friend, { entryType: SECRET_LETTER_ENTRY_TYPE });
+      if (stored && stored.createdAt > startMs - STORED_LETTER_WINDOW_MS) return stored;
+    } catch (e) {
+      LogUtil.debug(`读取已保存的来信失败：${String(e)}`);
+    }
+    const nowMs = clock().nowMs();
+    const id = this.deps.newUuid();
+    return new SelfReflectionResponseEntity({
+      id,
+      clientUUID: this.deps.newUuid(),
+      characterId: friend,
+      entryType: SECRET_LETTER_ENTRY_TYPE,
+      content: text,
+      createdAt: nowMs,
+      lastModified: nowMs,
+      serverId: null,
+      needsSync: false,
+      isDeleted: false,
+    });
   }
 
   // ---- mood entries ----

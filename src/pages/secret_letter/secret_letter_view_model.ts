@@ -1,0 +1,171 @@
+/**
+ * State of the secret-letter mailbox: the ticket list of the last successful load, its next
+ * unlock time, whether an airship delivery runs and the message of the last failed one.
+ *
+ * `load` pulls the stored letters and then lists the tickets; a failed pull still lists them (the
+ * letters already on the phone stay as they are), a failed list keeps the previous one. Neither
+ * is shown. `airshipLetter` asks for a letter delivered at once; its failure is offered to the
+ * compliance gate first and otherwise becomes `errorMessage` (the daily limit has a message of
+ * its own). Whichever ticket list lands last wins.
+ */
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarEntity } from '../../db/avatar_entity';
+import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
+import { clock } from '../../platform/clock';
+import { isHttpError } from '../../platform/http';
+import type { SecretLetterTicketListRemote, SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
+import { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
+import { isJsonObject } from '../../sync/wire_json';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { LogUtil } from '../../utils/log_util';
+
+export const DAILY_LIMIT_MESSAGE = '今日信件已读完，小澜邮差下班啦，明天见！';
+export const AIRSHIP_FAILED_MESSAGE = '收信失败，请稍后再试';
+const DAILY_LIMIT_CODE = '4294';
+const DAILY_LIMIT_TEXT = '今日飞机航运次数已用完';
+
+export interface SecretLetterViewModelDeps {
+  readonly repository: Pick<SecretLetterRepository, 'syncLatestData' | 'getTickets' | 'airshipLetter'>;
+  readonly findFriend: (idOrClientUUID: string) => Promise<AvatarEntity | null>;
+  /** Shows the compliance sheet when the error is the gate's refusal; true when it did. */
+  readonly presentComplianceFromError: (error: unknown) => Promise<boolean>;
+  /** The phone's now, in ms. */
+  readonly nowMs: () => number;
+}
+
+export function defaultSecretLetterDeps(): SecretLetterViewModelDeps {
+  return {
+    repository: SecretLetterRepository.instance,
+    findFriend: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+    presentComplianceFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
+    nowMs: () => clock().nowMs(),
+  };
+}
+
+/** The message of a failed airship: the daily limit, else the error's own text. */
+export function airshipErrorMessage(error: unknown): string {
+  if (isHttpError(error) && error.response) {
+    if (error.response.status === 429) return DAILY_LIMIT_MESSAGE;
+    const body = error.response.data;
+    const detail = isJsonObject(body) ? body.detail : null;
+    if (isJsonObject(detail)) {
+      if (detail.code !== undefined && detail.code !== null && String(detail.code) === DAILY_LIMIT_CODE) return DAILY_LIMIT_MESSAGE;
+      if (detail.message !== undefined && detail.message !== null && String(detail.message).includes(DAILY_LIMIT_TEXT)) return DAILY_LIMIT_MESSAGE;
+    }
+  }
+  return String(error);
+}
+
+const MAX_SECONDS = 2_147_483_648;
+
+/** "--" without an estimate; else whole days, hours or minutes to it, rounded up. */
+export function relativeTimeText(estimateMs: number | null, nowMs: number): string {
+  if (estimateMs === null) return '--';
+  const s = Math.min(MAX_SECONDS, Math.max(0, Math.trunc((estimateMs - nowMs) / 1000)));
+  if (s >= 86_400) return `${Math.ceil(s / 86_400)}天`;
+  if (s < 3_600) return `${Math.ceil(s / 60)}分钟`;
+  return `${Math.ceil(s / 3_600)}小时`;
+}
+
+export class SecretLetterViewModel extends ChangeNotifier {
+  private _tickets: readonly SecretLetterTicketRemote[] = [];
+  private _nextUnlockAt: Date | null = null;
+  private _isAirshipping = false;
+  private _errorMessage: string | null = null;
+
+  constructor(private readonly deps: SecretLetterViewModelDeps) {
+    super();
+  }
+
+  get tickets(): readonly SecretLetterTicketRemote[] {
+    return this._tickets;
+  }
+  get nextUnlockAt(): Date | null {
+    return this._nextUnlockAt;
+  }
+  get isAirshipping(): boolean {
+    return this._isAirshipping;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /** The first delivered, unread ticket in list order. */
+  get unreadDeliveredTicket(): SecretLetterTicketRemote | null {
+    const now = this.deps.nowMs();
+    return this._tickets.find((t) => t.isUnreadDeliveredAt(now)) ?? null;
+  }
+
+  get unreadDeliveredCount(): number {
+    const now = this.deps.nowMs();
+    return this._tickets.filter((t) => t.isUnreadDeliveredAt(now)).length;
+  }
+
+  /** The earlier of the earliest locked unlock and the list's next unlock (either alone when the other is missing). */
+  get estimatedNextLetterAt(): Date | null {
+    const now = this.deps.nowMs();
+    let earliest: Date | null = null;
+    for (const t of this._tickets) if (t.isLockedAt(now) && (earliest === null || t.unlockAt < earliest)) earliest = t.unlockAt;
+    const next = this._nextUnlockAt;
+    if (earliest === null) return next;
+    if (next === null) return earliest;
+    return next < earliest ? next : earliest;
+  }
+
+  get estimatedNextLetterRelativeText(): string {
+    return relativeTimeText(this.estimatedNextLetterAt?.getTime() ?? null, this.deps.nowMs());
+  }
+
+  private _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  async load(): Promise<void> {
+    this._errorMessage = null;
+    this._notify();
+    try {
+      await this.deps.repository.syncLatestData();
+    } catch (e) {
+      LogUtil.debug(`拉取来信失败：${String(e)}`);
+    }
+    try {
+      this._applyTicketResponse(await this.deps.repository.getTickets());
+    } catch (e) {
+      LogUtil.debug(`加载来信失败：${String(e)}`);
+    }
+    this._notify();
+  }
+
+  async airshipLetter(): Promise<SecretLetterTicketRemote | null> {
+    this._isAirshipping = true;
+    this._errorMessage = null;
+    this._notify();
+    try {
+      const ticket = await this.deps.repository.airshipLetter();
+      this._applyTicketResponse(await this.deps.repository.getTickets());
+      return ticket;
+    } catch (e) {
+      let presented = false;
+      try {
+        presented = await this.deps.presentComplianceFromError(e);
+      } catch (gateError) {
+        LogUtil.debug(`合规检查失败：${String(gateError)}`);
+      }
+      if (!presented) this._errorMessage = airshipErrorMessage(e);
+      return null;
+    } finally {
+      this._isAirshipping = false;
+      this._notify();
+    }
+  }
+
+  getCharacter(characterId: string): Promise<AvatarEntity | null> {
+    const id = characterId.trim();
+    return id === '' ? Promise.resolve(null) : this.deps.findFriend(id);
+  }
+
+  private _applyTicketResponse(list: SecretLetterTicketListRemote): void {
+    this._tickets = list.tickets;
+    this._nextUnlockAt = list.nextUnlockAt;
+  }
+}
