@@ -77,7 +77,7 @@ async function expectDiary(page: Page): Promise<void> {
     'mood-old',
   ]);
   const mid = cards(page).nth(1);
-  expect(await mid.getByTestId('mood-photo').count()).toBe(3);
+  await expect.poll(() => mid.getByTestId('mood-photo').count(), { timeout: 10_000 }).toBe(3);
   await expect.poll(() => mid.getByTestId('mood-comment-count').innerText(), { timeout: 10_000 }).toBe('2');
   expect(await cards(page).nth(0).getByTestId('mood-comment-count').innerText()).toBe('0');
 }
