@@ -112,6 +112,33 @@ describe('status changes', () => {
   });
 });
 
+describe('making sure of the table', () => {
+  it("creates it once per open file: again for the next user's file, and after a failed try", async () => {
+    const creates = async (use: () => Promise<unknown>) => {
+      const db = await DatabaseHelper.instance.database;
+      const spy = vi.spyOn(db, 'execute');
+      await use();
+      const n = spy.mock.calls.filter((c) => String(c[0]).includes('chat_pending_turn')).length;
+      spy.mockRestore();
+      return n;
+    };
+    expect(await creates(() => helper.hasOpenByConversation('conv'))).toBe(3);
+    expect(await creates(async () => {
+      await helper.insert(turn('a'));
+      await helper.getOpenByConversation('conv');
+      await helper.markAcked(['a'], 1);
+    })).toBe(0);
+
+    await DatabaseHelper.instance.switchUser('next-user');
+    const next = await DatabaseHelper.instance.database;
+    const failing = vi.spyOn(next, 'execute').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(helper.hasOpenByConversation('conv')).rejects.toThrow('disk I/O error');
+    failing.mockRestore();
+    expect(await creates(() => helper.getOpenByConversation('conv'))).toBe(3);
+    expect(await creates(() => helper.getOpenByConversation('conv'))).toBe(0);
+  });
+});
+
 describe('reading rows', () => {
   it.each([
     [{ sendTapAtMs: ' 1234 ' }, 'sendTapAtMs', 1234],
