@@ -113,7 +113,7 @@ describe('status changes', () => {
 });
 
 describe('making sure of the table', () => {
-  it("creates it once per open file: again for the next user's file, and after a failed try", async () => {
+  it("reads and writes a file that has it without creating anything; makes sure once per open file, again after a failure", async () => {
     const creates = async (use: () => Promise<unknown>) => {
       const db = await DatabaseHelper.instance.database;
       const spy = vi.spyOn(db, 'execute');
@@ -122,20 +122,22 @@ describe('making sure of the table', () => {
       spy.mockRestore();
       return n;
     };
-    expect(await creates(() => helper.hasOpenByConversation('conv'))).toBe(3);
     expect(await creates(async () => {
+      await helper.hasOpenByConversation('conv');
       await helper.insert(turn('a'));
       await helper.getOpenByConversation('conv');
       await helper.markAcked(['a'], 1);
     })).toBe(0);
+    expect(await creates(() => helper.ensureSchema())).toBe(3);
+    expect(await creates(() => helper.ensureSchema())).toBe(0);
 
     await DatabaseHelper.instance.switchUser('next-user');
     const next = await DatabaseHelper.instance.database;
     const failing = vi.spyOn(next, 'execute').mockRejectedValueOnce(new Error('disk I/O error'));
-    await expect(helper.hasOpenByConversation('conv')).rejects.toThrow('disk I/O error');
+    await expect(helper.ensureSchema()).rejects.toThrow('disk I/O error');
     failing.mockRestore();
-    expect(await creates(() => helper.getOpenByConversation('conv'))).toBe(3);
-    expect(await creates(() => helper.getOpenByConversation('conv'))).toBe(0);
+    expect(await creates(() => helper.ensureSchema())).toBe(3);
+    expect(await creates(() => helper.ensureSchema())).toBe(0);
   });
 });
 

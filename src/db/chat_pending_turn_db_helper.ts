@@ -104,11 +104,11 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
   }
 
   /**
-   * Runs `use` once the table is made sure of. A table gone since (a file replaced or changed
-   * under the open connection) is created again and `use` runs once more.
+   * Runs `use` on the table. The open file has it (its schema creates it), so nothing is made
+   * sure of up front: when the table is missing (a file from elsewhere, or changed under the open
+   * connection) it is created with its indexes and `use` runs once more.
    */
   private async withTable<T>(use: () => Promise<T>): Promise<T> {
-    await this.ensureSchema();
     try {
       return await use();
     } catch (error) {
