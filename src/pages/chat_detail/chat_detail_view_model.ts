@@ -925,9 +925,17 @@ export class ChatDetailViewModel extends ChangeNotifier {
     stats.fastFirstPaint = fastFirstPaint;
 
     const avatarRefresh = this.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
-    const readMarks = this.markConversationAsReadLocal();
-    // Awaited below; a stale query never awaits them, and their failure must not go unhandled then.
-    readMarks.catch(() => {});
+    // The read marks are written once the window is read: the database runs one statement at a
+    // time, and the first window must not wait for an update of the whole chat.
+    let readMarks: Promise<void> | null = null;
+    const startReadMarks = (): Promise<void> => {
+      if (!readMarks) {
+        readMarks = this.markConversationAsReadLocal();
+        // Awaited below; a stale query never awaits them, and their failure must not go unhandled then.
+        readMarks.catch(() => {});
+      }
+      return readMarks;
+    };
 
     let latest = await this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
     let result: ChatHistoryPageApplyResult | null = null;
@@ -941,7 +949,10 @@ export class ChatDetailViewModel extends ChangeNotifier {
     latest = await this.reconcileVoiceCallRecordFallbacks(latest);
     stats.loadedMessageCount = latest.length;
 
-    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) return 'stale_before_apply';
+    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) {
+      startReadMarks();
+      return 'stale_before_apply';
+    }
     const serverSaysOlder = result?.hasMoreOlder === true;
 
     if (preserve) {
@@ -954,10 +965,11 @@ export class ChatDetailViewModel extends ChangeNotifier {
         `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,
       );
       await this.refreshBubblesForMessages(latest, false);
+      const marks = startReadMarks();
       this.normalizeLoadedBackingStore(this.window.focus);
       await this.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
-      await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
+      await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
       if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
         return 'stale_after_preserve_post_process';
       }
@@ -978,6 +990,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (serverSaysOlder) this.window.hasMoreOlder = true;
+    const marks = startReadMarks();
     if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this._initialLoadCompleted = true;
@@ -985,7 +998,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.notifyListeners();
     }
 
-    await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
+    await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
     if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
       return 'stale_after_post_process';
     }
@@ -1055,6 +1068,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
   ): Promise<void> {
     await avatarRefresh;
     await readMarks;
+    // The window was read before the marks were written: its messages are read now as well.
+    for (const message of latest) message.isRead = true;
     await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.scheduleStickerAttachmentBackfillForMessages(latest);
     this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
