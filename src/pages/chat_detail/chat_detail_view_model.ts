@@ -184,6 +184,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _snapshotVersion = -1;
   private _lastQueryReason: string | null = null;
   private _initialLoadCompleted = false;
+  /** The newest window read ahead of the first query, while the page is being built. */
+  private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
   private _isHydratingRemoteHistory = false;
   private _remoteHistoryExhausted = false;
   private _latestStoryCardCreatedAtMs: number | null = null;
@@ -837,6 +839,19 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   // ---- loading -------------------------------------------------------------------------------
 
+  /**
+   * Starts reading the newest window before the first query (the page calls it as it creates the
+   * session, so the database works while the page is built); that query takes the result over
+   * and passes on its failure. Nothing once a load has completed.
+   */
+  prefetchNewestWindow(): void {
+    if (this._prefetchedWindow || this._initialLoadCompleted || this._isDisposed) return;
+    const read = this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
+    // Awaited by the first query; a page closed before it must not leave the failure unhandled.
+    read.catch(() => {});
+    this._prefetchedWindow = read;
+  }
+
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
     this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
@@ -937,7 +952,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
       return readMarks;
     };
 
-    let latest = await this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
+    const prefetched = this._prefetchedWindow;
+    this._prefetchedWindow = null;
+    let latest = await (prefetched ?? this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT));
     let result: ChatHistoryPageApplyResult | null = null;
     if (latest.length < QUERY_WINDOW_LIMIT && !this._remoteHistoryExhausted) {
       result = await this.hydrateRemoteHistoryPage(`initial_sparse:${reason}`);
@@ -1097,8 +1114,11 @@ export class ChatDetailViewModel extends ChangeNotifier {
     const candidateLimit = Math.min(Math.max(4 * limit, limit), MAX_LATEST_CANDIDATES);
     const id = this.conversation.id;
     writeCursorTrace(`chat_detail.loadLatestDisplayWindow.start conversation=${id} limit=${limit} candidateLimit=${candidateLimit}`);
-    const confirmed = await this.tables.messages.getLatestConfirmedByConversationId(id, candidateLimit);
-    const pending = await this.tables.messages.getLatestPendingByConversationId(id, candidateLimit);
+    // Both reads are handed to the database at once: one round trip to it instead of two.
+    const [confirmed, pending] = await Promise.all([
+      this.tables.messages.getLatestConfirmedByConversationId(id, candidateLimit),
+      this.tables.messages.getLatestPendingByConversationId(id, candidateLimit),
+    ]);
     const merged = sortMessagesForDisplayWindow([...confirmed, ...pending]);
     writeCursorTrace(
       `chat_detail.loadLatestDisplayWindow.done conversation=${id} confirmed=${confirmed.length} pending=${pending.length} merged=${merged.length}`,
