@@ -112,6 +112,35 @@ describe('status changes', () => {
   });
 });
 
+describe('making sure of the table', () => {
+  it("reads and writes a file that has it without creating anything; makes sure once per open file, again after a failure", async () => {
+    const creates = async (use: () => Promise<unknown>) => {
+      const db = await DatabaseHelper.instance.database;
+      const spy = vi.spyOn(db, 'execute');
+      await use();
+      const n = spy.mock.calls.filter((c) => String(c[0]).includes('chat_pending_turn')).length;
+      spy.mockRestore();
+      return n;
+    };
+    expect(await creates(async () => {
+      await helper.hasOpenByConversation('conv');
+      await helper.insert(turn('a'));
+      await helper.getOpenByConversation('conv');
+      await helper.markAcked(['a'], 1);
+    })).toBe(0);
+    expect(await creates(() => helper.ensureSchema())).toBe(3);
+    expect(await creates(() => helper.ensureSchema())).toBe(0);
+
+    await DatabaseHelper.instance.switchUser('next-user');
+    const next = await DatabaseHelper.instance.database;
+    const failing = vi.spyOn(next, 'execute').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(helper.ensureSchema()).rejects.toThrow('disk I/O error');
+    failing.mockRestore();
+    expect(await creates(() => helper.ensureSchema())).toBe(3);
+    expect(await creates(() => helper.ensureSchema())).toBe(0);
+  });
+});
+
 describe('reading rows', () => {
   it.each([
     [{ sendTapAtMs: ' 1234 ' }, 'sendTapAtMs', 1234],

@@ -33,6 +33,18 @@ export const CHAT_PENDING_TURN_INDEX_SQL = [
 ];
 
 export const OPEN_TURNS_LIMIT = 32;
+
+/** The connections whose table and indexes were made sure of (or are being). */
+const ensuredSchemas = new WeakMap<DatabaseExecutor, Promise<void>>();
+
+function isMissingTable(error: unknown): boolean {
+  return error instanceof Error && error.message.includes(`no such table: ${CHAT_PENDING_TURN_TABLE}`);
+}
+
+async function createSchema(db: DatabaseExecutor): Promise<void> {
+  await db.execute(CHAT_PENDING_TURN_CREATE_TABLE_SQL);
+  for (const sql of CHAT_PENDING_TURN_INDEX_SQL) await db.execute(sql);
+}
 const OPEN = "conversationId = ? AND status IN ('queued', 'dispatching')";
 
 function textForm(value: unknown): string | null {
@@ -73,11 +85,38 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
     return CHAT_PENDING_TURN_CREATE_TABLE_SQL;
   }
 
-  /** Creates the table and its indexes when missing; runs on the open connection, untimed. */
+  /**
+   * Creates the table and its indexes when missing; runs on the open connection, untimed. Once
+   * per connection: a later call on the same connection waits for the first one, a failed one is
+   * tried again, and the next user's (or a reopened) file gets its own.
+   */
   async ensureSchema(): Promise<void> {
     const db: DatabaseExecutor = await this.db.database;
-    await db.execute(CHAT_PENDING_TURN_CREATE_TABLE_SQL);
-    for (const sql of CHAT_PENDING_TURN_INDEX_SQL) await db.execute(sql);
+    let ensured = ensuredSchemas.get(db);
+    if (!ensured) {
+      ensured = createSchema(db);
+      ensuredSchemas.set(db, ensured);
+      ensured.catch(() => {
+        if (ensuredSchemas.get(db) === ensured) ensuredSchemas.delete(db);
+      });
+    }
+    await ensured;
+  }
+
+  /**
+   * Runs `use` on the table. The open file has it (its schema creates it), so nothing is made
+   * sure of up front: when the table is missing (a file from elsewhere, or changed under the open
+   * connection) it is created with its indexes and `use` runs once more.
+   */
+  private async withTable<T>(use: () => Promise<T>): Promise<T> {
+    try {
+      return await use();
+    } catch (error) {
+      if (!isMissingTable(error)) throw error;
+      ensuredSchemas.delete(await this.db.database);
+      await this.ensureSchema();
+      return use();
+    }
   }
 
   getEntityByCursor(row: SqlRow): ChatPendingTurnEntity {
@@ -103,8 +142,7 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
   }
 
   override async insert(entity: ChatPendingTurnEntity): Promise<number> {
-    await this.ensureSchema();
-    return super.insert(entity);
+    return this.withTable(() => super.insert(entity));
   }
 
   /**
@@ -118,8 +156,9 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
   async hasOpenByConversation(conversationId: string): Promise<boolean> {
     const id = conversationId.trim();
     if (id === '') return false;
-    await this.ensureSchema();
-    const rows = await this.db.query(this.table, { columns: ['id'], where: OPEN, whereArgs: [id], limit: 1 });
+    const rows = await this.withTable(() =>
+      this.db.query(this.table, { columns: ['id'], where: OPEN, whereArgs: [id], limit: 1 }),
+    );
     return rows.length > 0;
   }
 
@@ -127,24 +166,23 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
   async getOpenByConversation(conversationId: string): Promise<ChatPendingTurnEntity[]> {
     const id = conversationId.trim();
     if (id === '') return [];
-    await this.ensureSchema();
-    const rows = await this.db.query(this.table, {
-      where: OPEN,
-      whereArgs: [id],
-      orderBy: 'batchEnqueuedAtMs ASC, sendTapAtMs ASC, createdAtMs ASC',
-      limit: OPEN_TURNS_LIMIT,
-    });
+    const rows = await this.withTable(() =>
+      this.db.query(this.table, {
+        where: OPEN,
+        whereArgs: [id],
+        orderBy: 'batchEnqueuedAtMs ASC, sendTapAtMs ASC, createdAtMs ASC',
+        limit: OPEN_TURNS_LIMIT,
+      }),
+    );
     return rows.map((row) => this.getEntityByCursor(row));
   }
 
   private async _updateIds(ids: readonly string[], assignments: string, values: SqlValue[]): Promise<number> {
     if (ids.length === 0) return 0;
-    await this.ensureSchema();
     const placeholders = ids.map(() => '?').join(', ');
-    return this.db.rawUpdate(`UPDATE chat_pending_turn SET ${assignments} WHERE id IN (${placeholders})`, [
-      ...values,
-      ...ids,
-    ]);
+    return this.withTable(() =>
+      this.db.rawUpdate(`UPDATE chat_pending_turn SET ${assignments} WHERE id IN (${placeholders})`, [...values, ...ids]),
+    );
   }
 
   async markDispatching(ids: readonly string[], nowMs: number, turnClientId: string | null): Promise<number> {

@@ -1,6 +1,7 @@
 /**
  * "CURSOR_TRACE" lines of the chat table reads: written to the debug log when forced, or when a
  * result is heavy (40 rows or more, or 120000 characters or more of text, paths and metadata).
+ * Nothing is measured while the debug log is off.
  */
 import type { SqlRow } from '../platform/sqlite';
 import { LogUtil } from '../utils/log_util';
@@ -71,6 +72,7 @@ export class ChatQueryTrace {
     rows: readonly SqlRow[],
     options: { conversationId?: string | null; limit?: number | null; forced: boolean },
   ): void {
+    if (!LogUtil.isDebugEnabled) return;
     const m = measure(rows, MESSAGE_COLUMNS);
     if (!options.forced && rows.length < TRACE_HEAVY_ROWS && m.total < TRACE_HEAVY_CHARS) return;
     let line =
@@ -89,6 +91,7 @@ export class ChatQueryTrace {
     rows: readonly SqlRow[],
     options: { messageId?: string | null; messageCount?: number | null; forced: boolean },
   ): void {
+    if (!LogUtil.isDebugEnabled) return;
     const m = measure(rows, BUBBLE_COLUMNS);
     if (!options.forced && rows.length < TRACE_HEAVY_ROWS && m.total < TRACE_HEAVY_CHARS) return;
     let line =

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { installFakeClock } from '../platform/clock/fake';
 import { readViewportMetrics, VisualViewportKeyboard } from './visual_viewport_keyboard';
 
 /** A window whose visual viewport tests resize. */
@@ -50,5 +51,21 @@ describe('VisualViewportKeyboard', () => {
     expect(keyboard.snapshot()).toBe(first);
     stop();
     expect(w.count()).toBe(0);
+  });
+
+  it('measures after the first frame when asked, reading nothing before, and tells listeners', () => {
+    const clock = installFakeClock();
+    const w = fakeWindow(844, { height: 500, offsetTop: 0 });
+    let reads = 0;
+    const vv = w.vv;
+    let height = vv.height;
+    Object.defineProperty(vv, 'height', { get: () => (reads++, height), set: (v: number) => (height = v) });
+    const keyboard = new VisualViewportKeyboard(w.win, { measureAfterFirstFrame: true });
+    let calls = 0;
+    keyboard.subscribe(() => calls++);
+    expect([reads, keyboard.isKeyboardVisibleLastKnown, keyboard.snapshot().bottomInset]).toEqual([0, false, 0]);
+    clock.runAll();
+    expect(reads).toBeGreaterThan(0);
+    expect([calls, keyboard.isKeyboardVisibleLastKnown, keyboard.snapshot()]).toEqual([1, true, { bottomInset: 344, visibleHeight: 500 }]);
   });
 });

@@ -7,6 +7,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { KEYBOARD_INSET_THRESHOLD_PX } from './dom_text_input_activity';
+import { schedulePostFrame } from './post_frame';
 
 export interface ViewportMetrics {
   /** Logical pixels covered by the keyboard at the bottom of the window; 0 without one. */
@@ -29,9 +30,12 @@ export function readViewportMetrics(win: Window): ViewportMetrics {
 export class VisualViewportKeyboard {
   private static _instance: VisualViewportKeyboard | null = null;
 
-  /** The app window's keyboard (created on first use). */
+  /**
+   * The app window's keyboard (created on first use, usually while a page is being built: it
+   * measures after that frame, reading no layout in the middle of the build).
+   */
   static get instance(): VisualViewportKeyboard {
-    return (VisualViewportKeyboard._instance ??= new VisualViewportKeyboard(window));
+    return (VisualViewportKeyboard._instance ??= new VisualViewportKeyboard(window, { measureAfterFirstFrame: true }));
   }
 
   static resetForTests(): void {
@@ -43,8 +47,20 @@ export class VisualViewportKeyboard {
   private metrics: ViewportMetrics;
   private detach: (() => void) | null = null;
 
-  constructor(private readonly win: Window) {
-    this.metrics = readViewportMetrics(win);
+  /**
+   * Measures the window at once, or with `measureAfterFirstFrame` once the next frame is out
+   * (until then: no keyboard and a visible height of 0; listeners hear of the first measure).
+   */
+  constructor(
+    private readonly win: Window,
+    options: { measureAfterFirstFrame?: boolean } = {},
+  ) {
+    if (options.measureAfterFirstFrame === true) {
+      this.metrics = { bottomInset: 0, visibleHeight: 0 };
+      schedulePostFrame(this.onChange);
+    } else {
+      this.metrics = readViewportMetrics(win);
+    }
   }
 
   get bottomInset(): number {
@@ -53,6 +69,11 @@ export class VisualViewportKeyboard {
 
   get isKeyboardVisible(): boolean {
     return this.current().bottomInset > 0;
+  }
+
+  /** The keyboard as last measured (no layout read; kept up to date while anyone listens). */
+  get isKeyboardVisibleLastKnown(): boolean {
+    return this.metrics.bottomInset > 0;
   }
 
   /** The metrics now (re-read, so a caller between events sees the latest). */

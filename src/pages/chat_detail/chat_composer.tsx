@@ -5,7 +5,7 @@
  * panel, empty until their contents exist) and the "由AI生成" notice. Its behaviour is
  * `ChatComposerController`; this view binds it to a textarea and to the visual viewport.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { useS } from '../../widgets/localization';
 import { schedulePostFrame } from '../../widgets/post_frame';
@@ -134,6 +134,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         keyboard: {
           isKeyboardVisibleNow: () => viewport.isKeyboardVisible,
           currentKeyboardHeight: () => viewport.bottomInset,
+          isKeyboardVisibleLastKnown: () => viewport.isKeyboardVisibleLastKnown,
         },
         target: sending,
         host: {
@@ -148,6 +149,20 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
       }),
   );
   useListenable(controller);
+  // One callback for the page's life: React calls it when the textarea comes and goes, not on
+  // every build. The fit reads the layout, so it waits for the first frame (the field starts one
+  // line high); text set later is fitted by the field itself.
+  const attachField = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      field.element = el;
+      if (el) {
+        schedulePostFrame(() => {
+          if (field.element === el) fitTextArea(el);
+        });
+      }
+    },
+    [field],
+  );
 
   useEffect(() => {
     if (composerRef) composerRef.current = controller;
@@ -157,8 +172,15 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
     };
   }, [controller, composerRef]);
 
+  // The metrics check measures the layout: on the first build it waits for the first frame.
+  const metricsChecked = useRef(false);
   useEffect(() => {
-    controller.didChangeMetrics();
+    if (metricsChecked.current) {
+      controller.didChangeMetrics();
+      return;
+    }
+    metricsChecked.current = true;
+    schedulePostFrame(() => controller.didChangeMetrics());
   }, [controller, metrics]);
 
   const hint = s.type_a_message;
@@ -184,10 +206,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
             </button>
           ) : (
             <textarea
-              ref={(el) => {
-                field.element = el;
-                if (el) fitTextArea(el);
-              }}
+              ref={attachField}
               className={styles.field}
               rows={1}
               placeholder={hint}

@@ -80,6 +80,11 @@ export interface ComposerKeyboard {
   isKeyboardVisibleNow(): boolean;
   /** The largest bottom inset in logical pixels, rounded. */
   currentKeyboardHeight(): number;
+  /**
+   * The keyboard as last measured, read without laying out the page (the composer starts from
+   * it while the page is built; its first metrics check after the first frame measures).
+   */
+  isKeyboardVisibleLastKnown?(): boolean;
 }
 
 export interface ComposerSendOptions {
@@ -172,7 +177,7 @@ export class ChatComposerController extends ChangeNotifier {
     this.host = options.host;
     this.diagnostics = options.diagnostics;
     this.coordinator = options.coordinator ?? InputInteractionCoordinator.instance;
-    this._keyboardVisible = this.keyboard.isKeyboardVisibleNow();
+    this._keyboardVisible = this.keyboard.isKeyboardVisibleLastKnown?.() ?? this.keyboard.isKeyboardVisibleNow();
     this._hasText = this.field.text.trim() !== '';
     this._lastFocus = this.field.hasFocus;
   }

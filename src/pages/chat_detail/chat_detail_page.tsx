@@ -247,6 +247,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     const pageServices = services ?? AppServices.instance.chatPage;
     const session = createSession ? createSession(conversation) : createChatSession(conversation, AppServices.instance);
     const { viewModel, sending } = session;
+    viewModel.prefetchNewestWindow();
     const pageContext: ChatPageContext = {
       get mounted() {
         return navigation.mounted;

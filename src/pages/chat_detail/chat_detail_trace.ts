@@ -15,7 +15,8 @@ export function localIsoTime(ms: number): string {
   );
 }
 
-/** Writes "CURSOR_TRACE [<local time>] <text>" to the debug log. */
+/** Writes "CURSOR_TRACE [<local time>] <text>" to the debug log (nothing while it is off). */
 export function writeCursorTrace(text: string): void {
+  if (!LogUtil.isDebugEnabled) return;
   LogUtil.debug(`CURSOR_TRACE [${localIsoTime(clock().nowMs())}] ${text}`);
 }

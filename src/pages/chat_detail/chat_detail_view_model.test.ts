@@ -269,6 +269,21 @@ describe('opening and disposal', () => {
     vm.dispose();
   });
 
+  it('takes the window read ahead over for the first query, and only for it', async () => {
+    await seedHistory();
+    const { vm } = openChat(env, conversationRow());
+    const reads = () => env.fakes.events.filter((e) => e.name === 'chat_detail_db_messages_loaded').length;
+    vm.prefetchNewestWindow();
+    vm.prefetchNewestWindow();
+    await vm.loadChatDetail();
+    expect(reads()).toBe(1);
+    expect(vm.initialLoadCompleted).toBe(true);
+    vm.prefetchNewestWindow();
+    await vm.loadChatDetail();
+    expect(reads()).toBe(2);
+    vm.dispose();
+  });
+
   it('after dispose nothing notifies: events, player states and a finishing load are silent', async () => {
     await seedHistory();
     let playerListener: ((s: { completed: boolean; loading: boolean }) => void) | null = null;

@@ -184,6 +184,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _snapshotVersion = -1;
   private _lastQueryReason: string | null = null;
   private _initialLoadCompleted = false;
+  /** The newest window read ahead of the first query, while the page is being built. */
+  private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
   private _isHydratingRemoteHistory = false;
   private _remoteHistoryExhausted = false;
   private _latestStoryCardCreatedAtMs: number | null = null;
@@ -837,6 +839,19 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
   // ---- loading -------------------------------------------------------------------------------
 
+  /**
+   * Starts reading the newest window before the first query (the page calls it as it creates the
+   * session, so the database works while the page is built); that query takes the result over
+   * and passes on its failure. Nothing once a load has completed.
+   */
+  prefetchNewestWindow(): void {
+    if (this._prefetchedWindow || this._initialLoadCompleted || this._isDisposed) return;
+    const read = this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
+    // Awaited by the first query; a page closed before it must not leave the failure unhandled.
+    read.catch(() => {});
+    this._prefetchedWindow = read;
+  }
+
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
     this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
@@ -925,11 +940,21 @@ export class ChatDetailViewModel extends ChangeNotifier {
     stats.fastFirstPaint = fastFirstPaint;
 
     const avatarRefresh = this.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
-    const readMarks = this.markConversationAsReadLocal();
-    // Awaited below; a stale query never awaits them, and their failure must not go unhandled then.
-    readMarks.catch(() => {});
+    // The read marks are written once the window is read: the database runs one statement at a
+    // time, and the first window must not wait for an update of the whole chat.
+    let readMarks: Promise<void> | null = null;
+    const startReadMarks = (): Promise<void> => {
+      if (!readMarks) {
+        readMarks = this.markConversationAsReadLocal();
+        // Awaited below; a stale query never awaits them, and their failure must not go unhandled then.
+        readMarks.catch(() => {});
+      }
+      return readMarks;
+    };
 
-    let latest = await this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
+    const prefetched = this._prefetchedWindow;
+    this._prefetchedWindow = null;
+    let latest = await (prefetched ?? this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT));
     let result: ChatHistoryPageApplyResult | null = null;
     if (latest.length < QUERY_WINDOW_LIMIT && !this._remoteHistoryExhausted) {
       result = await this.hydrateRemoteHistoryPage(`initial_sparse:${reason}`);
@@ -941,7 +966,10 @@ export class ChatDetailViewModel extends ChangeNotifier {
     latest = await this.reconcileVoiceCallRecordFallbacks(latest);
     stats.loadedMessageCount = latest.length;
 
-    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) return 'stale_before_apply';
+    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) {
+      startReadMarks();
+      return 'stale_before_apply';
+    }
     const serverSaysOlder = result?.hasMoreOlder === true;
 
     if (preserve) {
@@ -954,10 +982,11 @@ export class ChatDetailViewModel extends ChangeNotifier {
         `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,
       );
       await this.refreshBubblesForMessages(latest, false);
+      const marks = startReadMarks();
       this.normalizeLoadedBackingStore(this.window.focus);
       await this.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
-      await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
+      await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
       if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
         return 'stale_after_preserve_post_process';
       }
@@ -978,6 +1007,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (serverSaysOlder) this.window.hasMoreOlder = true;
+    const marks = startReadMarks();
     if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this._initialLoadCompleted = true;
@@ -985,7 +1015,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.notifyListeners();
     }
 
-    await this.postProcessLoadedMessages(avatarRefresh, readMarks, latest);
+    await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
     if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
       return 'stale_after_post_process';
     }
@@ -1055,6 +1085,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
   ): Promise<void> {
     await avatarRefresh;
     await readMarks;
+    // The window was read before the marks were written: its messages are read now as well.
+    for (const message of latest) message.isRead = true;
     await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.scheduleStickerAttachmentBackfillForMessages(latest);
     this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
@@ -1082,8 +1114,11 @@ export class ChatDetailViewModel extends ChangeNotifier {
     const candidateLimit = Math.min(Math.max(4 * limit, limit), MAX_LATEST_CANDIDATES);
     const id = this.conversation.id;
     writeCursorTrace(`chat_detail.loadLatestDisplayWindow.start conversation=${id} limit=${limit} candidateLimit=${candidateLimit}`);
-    const confirmed = await this.tables.messages.getLatestConfirmedByConversationId(id, candidateLimit);
-    const pending = await this.tables.messages.getLatestPendingByConversationId(id, candidateLimit);
+    // Both reads are handed to the database at once: one round trip to it instead of two.
+    const [confirmed, pending] = await Promise.all([
+      this.tables.messages.getLatestConfirmedByConversationId(id, candidateLimit),
+      this.tables.messages.getLatestPendingByConversationId(id, candidateLimit),
+    ]);
     const merged = sortMessagesForDisplayWindow([...confirmed, ...pending]);
     writeCursorTrace(
       `chat_detail.loadLatestDisplayWindow.done conversation=${id} confirmed=${confirmed.length} pending=${pending.length} merged=${merged.length}`,

@@ -94,6 +94,10 @@ export class ChatSendingController implements ChatDetailSendingController {
   private readonly client: ChatTurnClient;
 
   private _queuedTextSends: QueuedTextMessageSend[] = [];
+
+  /** Text sends whose queued pending-turn row is being written (not yet in the batch). */
+
+  private _storingTurnSends = 0;
   private _textReplyBatchTimer: TimerHandle | null = null;
   private _textReplyBatchStartedAt: number | null = null;
   private _textBatchInFlightCount = 0;
@@ -398,7 +402,11 @@ export class ChatSendingController implements ChatDetailSendingController {
       const needsTurnRow = !meme && !routing.noTurn;
 
       // The write starts first, so the database works while the bubble is drawn.
-      const write = this.commitLocalSend(message, bubble, needsTurnRow ? send : null);
+      if (needsTurnRow) this._storingTurnSends += 1;
+      const write = this.commitLocalSend(message, bubble, needsTurnRow ? send : null).finally(() => {
+        // The batch takes the send over in the same task, once its row is written.
+        if (needsTurnRow) this._storingTurnSends -= 1;
+      });
       host.dropFailedLocalSends();
       host.addMessageToLoadedWindow(message);
       host.appendBubbleInMemory(bubble);
@@ -736,7 +744,7 @@ export class ChatSendingController implements ChatDetailSendingController {
     return {
       conversationId: this.conversationId,
       isDisposed: () => this.host.isDisposed,
-      hasQueuedSends: () => this._queuedTextSends.length > 0,
+      hasQueuedSends: () => this._queuedTextSends.length > 0 || this._storingTurnSends > 0,
       textBatchInFlightCount: () => this._textBatchInFlightCount,
       addTextBatchInFlight: (delta) => {
         this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount + delta);

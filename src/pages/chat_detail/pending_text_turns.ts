@@ -54,7 +54,7 @@ export interface ContinueTextSendInput {
 export interface PendingTextTurnsHost {
   readonly conversationId: string;
   isDisposed(): boolean;
-  /** Sends wait in the reply batch. */
+  /** Sends wait in the reply batch (or are being stored for it). */
   hasQueuedSends(): boolean;
   textBatchInFlightCount(): number;
   addTextBatchInFlight(delta: 1 | -1): void;
@@ -201,6 +201,8 @@ export class PendingTextTurns {
           ended = true;
           break;
         }
+        // A send stored meanwhile: its row belongs to the batch, which goes out on its own.
+        if (host.hasQueuedSends()) break;
         host.setPendingBatchReply(true);
         if (!(await this.dispatchPendingTextTurnRecords(reason, rows))) break;
       }
