@@ -22,14 +22,12 @@ import { LogUtil } from '../utils/log_util';
 import type { ChatBubbleRemote, ChatMessageRemote } from './chat_sync_models';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
-import type { SyncApi, SyncPullResult } from './sync_api';
 import type { EnsureConversationOptions } from './sync_chat_operations';
 import type { SyncConversationActivity, SyncRefreshSignals } from './sync_environment';
-import type { PullStateAccessors, SyncPrefs } from './sync_prefs';
+import type { PullStateAccessors } from './sync_prefs';
 import type { ChatPullRepeats, PullPage, SyncPullPass } from './sync_pull_pass';
-import type { SyncRepositorySet } from './sync_repository';
-import type { SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
-import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
+import type { SyncRunControl, SyncTaskQueue } from './sync_run_control';
+import { pageOf, type SyncQueuedPassDependencies } from './sync_pass_dependencies';
 
 export const CHAT_INBOX_FULL_KEY = 'chat_inbox:full';
 export const FULL_INBOX_COOLDOWN_MS = 8_000;
@@ -37,21 +35,9 @@ export const NARROW_INBOX_COOLDOWN_MS = 2_000;
 export const INBOX_BACKOFF_MAX_MS = 30_000;
 export const DEFERRED_REPLY_WINDOW_MS = 7_200_000;
 
-function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
-  return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
-}
-
-export interface SyncChatInboxDependencies {
-  api: SyncApi;
-  prefs: SyncPrefs;
-  repositories: SyncRepositorySet;
-  configuration: () => SyncRuntimeConfiguration;
-  signals: () => SyncRefreshSignals;
+export interface SyncChatInboxDependencies extends SyncQueuedPassDependencies {
   /** Which chat is open. */
   activity: () => SyncConversationActivity;
-  run: SyncRunControl;
-  queue: SyncTaskQueue;
-  session: SyncSessionGate;
   chatPulls: ChatPullBookkeeping;
   /** The chat table steps of the full inbox pull and the paginated pull of the narrow ones. */
   pull: Pick<SyncPullPass, 'pullNotifications' | 'pullChatConversations' | 'pullChatMessages' | 'pullChatBubbles' | 'runPaginatedPull'>;

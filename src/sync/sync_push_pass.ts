@@ -19,12 +19,12 @@ import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote } from './chat_sync_models';
 import type { MoodRecordRemote } from './diary_sync_models';
 import type { SyncApi } from './sync_api';
-import type { SyncRefreshSignals } from './sync_environment';
 import type { SyncPrefs, SyncPrefStem } from './sync_prefs';
 import { sentStampsOf, type SyncRepository, type SyncRepositorySet } from './sync_repository';
 import type { SyncAction, SyncRunControl, SyncSessionGate } from './sync_run_control';
 import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import type { SyncWireRecord } from './wire_json';
+import type { SyncPassDependencies } from './sync_pass_dependencies';
 
 export const PUSH_CHUNK_SIZE = 50;
 
@@ -59,15 +59,7 @@ function newestOf(records: readonly SyncWireRecord[]): Date | null {
   return newest;
 }
 
-export interface SyncPushPassDependencies {
-  api: SyncApi;
-  prefs: SyncPrefs;
-  repositories: SyncRepositorySet;
-  /** The configuration in force (a refresh replaces it). */
-  configuration: () => SyncRuntimeConfiguration;
-  /** The screens' refresh signals in force. */
-  signals: () => SyncRefreshSignals;
-  run: SyncRunControl;
+export interface SyncPushPassDependencies extends SyncPassDependencies {
   /** The checks of the immediate pushes, which run beside the queue. */
   session: SyncSessionGate;
   /** The stored cutoff of the historical replay (stored as now when there is none). */
