@@ -28,6 +28,23 @@ export function isMomentComment(row: CommentEntity): boolean {
 }
 
 /** The comments a page names, with the page's inserts, updates and deletions applied. */
+/**
+ * A push of comments: the live records, plus a deleted record for every pending deletion whose
+ * comment is not among them, oldest stamp first.
+ */
+export function withDeletionRecords<R extends { readonly clientUUID: string; readonly lastModified: Date }>(
+  live: R[],
+  tombstones: readonly CommentDeletionTombstone[],
+  deletionRecord: (tombstone: CommentDeletionTombstone) => R,
+): R[] {
+  const liveIds = new Set(live.map((r) => r.clientUUID));
+  const out = [...live];
+  for (const t of tombstones) {
+    if (!liveIds.has(t.clientUUID)) out.push(deletionRecord(t));
+  }
+  return out.sort((a, b) => a.lastModified.getTime() - b.lastModified.getTime());
+}
+
 export class CommentPage {
   readonly inserts: QueuedInserts<CommentEntity>;
   /** Client UUIDs whose tombstones go once the page is merged. */

@@ -18,7 +18,7 @@ import { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity } from '../db/comment_entity';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
-import { CommentPage, isMomentComment, trimmedOrNull } from './comment_sync_support';
+import { CommentPage, isMomentComment, trimmedOrNull, withDeletionRecords } from './comment_sync_support';
 import { MomentCommentRemote } from './diary_sync_models';
 import { mergePageInTransaction } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
@@ -31,12 +31,8 @@ export class MomentCommentSyncRepository implements SyncRepository<MomentComment
 
   async collectLocalChanges(since?: Date | null): Promise<MomentCommentRemote[]> {
     const sinceMs = since ? since.getTime() : null;
-    const out = (await this.comments.getChangedAfter(sinceMs)).filter(isMomentComment).map((row) => this._toRemote(row));
-    const live = new Set(out.map((r) => r.clientUUID));
-    for (const t of await this.tombstones().listMoment(null)) {
-      if (!live.has(t.clientUUID)) out.push(this._tombstoneToRemote(t));
-    }
-    return out.sort((a, b) => a.lastModified.getTime() - b.lastModified.getTime());
+    const live = (await this.comments.getChangedAfter(sinceMs)).filter(isMomentComment).map((row) => this._toRemote(row));
+    return withDeletionRecords(live, await this.tombstones().listMoment(null), (t) => this._tombstoneToRemote(t));
   }
 
   private _toRemote(row: CommentEntity): MomentCommentRemote {

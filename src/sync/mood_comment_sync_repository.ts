@@ -21,7 +21,7 @@ import { CommentEntity } from '../db/comment_entity';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
-import { CommentPage, isMoodComment, trimmedOrNull } from './comment_sync_support';
+import { CommentPage, isMoodComment, withDeletionRecords, trimmedOrNull } from './comment_sync_support';
 import { MoodCommentRemote } from './diary_sync_models';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergePageInTransaction } from './page_merge';
@@ -42,12 +42,8 @@ export class MoodCommentSyncRepository implements SyncRepository<MoodCommentRemo
 
   /** `since` (the push watermark) is accepted for the push step's call; tombstones go out whatever it is. */
   async collectLocalChanges(_since?: Date | null): Promise<MoodCommentRemote[]> {
-    const out = (await this.comments.getPendingSync()).filter(isMoodComment).map((row) => this._toRemote(row));
-    const live = new Set(out.map((r) => r.clientUUID));
-    for (const t of await this.tombstones().listMood(null)) {
-      if (!live.has(t.clientUUID)) out.push(this._tombstoneToRemote(t));
-    }
-    return out.sort((a, b) => a.lastModified.getTime() - b.lastModified.getTime());
+    const live = (await this.comments.getPendingSync()).filter(isMoodComment).map((row) => this._toRemote(row));
+    return withDeletionRecords(live, await this.tombstones().listMood(null), (t) => this._tombstoneToRemote(t));
   }
 
   private _toRemote(row: CommentEntity): MoodCommentRemote {
