@@ -18,9 +18,8 @@ import { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity } from '../db/comment_entity';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
-import { CommentPage, isMomentComment, trimmedOrNull, withDeletionRecords } from './comment_sync_support';
+import { isMomentComment, mergeCommentPage, trimmedOrNull, withDeletionRecords, type CommentPage } from './comment_sync_support';
 import { MomentCommentRemote } from './diary_sync_models';
-import { mergePageInTransaction } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 export class MomentCommentSyncRepository implements SyncRepository<MomentCommentRemote> {
@@ -60,19 +59,14 @@ export class MomentCommentSyncRepository implements SyncRepository<MomentComment
   }
 
   async applyRemote(records: readonly MomentCommentRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    let clearing: ReadonlySet<string> = new Set();
-    const pending = records.length === 0 ? [] : await this.tombstones().listMoment(null);
-    const applied = await mergePageInTransaction(
-      'comment',
+    const tombstones = this.tombstones();
+    const { applied } = await mergeCommentPage(
+      { comments: this.comments, tombstones },
       records,
-      (scope, list) => CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID), pending),
-      async (page, record, index) => this._applyOne(page, record, index, options),
-      async (page) => {
-        await page.inserts.flush();
-        clearing = page.clearing;
-      },
+      () => tombstones.listMoment(null),
+      (rows) => ({ rows }),
+      async (page, record, index) => this._applyOne(page.rows, record, index, options),
     );
-    if (clearing.size > 0) await this.tombstones().removeByClientUUIDs(clearing);
     return applied;
   }
 

@@ -21,10 +21,9 @@ import { CommentEntity } from '../db/comment_entity';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
-import { CommentPage, isMoodComment, withDeletionRecords, trimmedOrNull } from './comment_sync_support';
+import { isMoodComment, mergeCommentPage, trimmedOrNull, withDeletionRecords, type CommentPage } from './comment_sync_support';
 import { MoodCommentRemote } from './diary_sync_models';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
-import { mergePageInTransaction } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 interface MoodCommentPage {
@@ -74,25 +73,15 @@ export class MoodCommentSyncRepository implements SyncRepository<MoodCommentRemo
   }
 
   async applyRemote(records: readonly MoodCommentRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    let clearing: ReadonlySet<string> = new Set();
-    let counts: MoodCommentPage['counts'] | null = null;
-    const pending = records.length === 0 ? [] : await this.tombstones().listMood(null);
-    const applied = await mergePageInTransaction(
-      'comment',
+    const tombstones = this.tombstones();
+    const { applied, lastPage } = await mergeCommentPage(
+      { comments: this.comments, tombstones },
       records,
-      async (scope, list): Promise<MoodCommentPage> => {
-        const rows = await CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID), pending);
-        return { rows, counts: { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 }, characterIds: null };
-      },
+      () => tombstones.listMood(null),
+      (rows): MoodCommentPage => ({ rows, counts: { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 }, characterIds: null }),
       async (page, record, index) => this._applyOne(page, record, index, options),
-      async (page) => {
-        await page.rows.inserts.flush();
-        clearing = page.rows.clearing;
-        counts = page.counts;
-      },
     );
-    if (clearing.size > 0) await this.tombstones().removeByClientUUIDs(clearing);
-    const c = counts ?? { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 };
+    const c = lastPage?.counts ?? { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 };
     const sample = records
       .slice(0, 3)
       .map((r) => `${r.clientUUID}/${r.moodClientUUID}/${r.characterID}/${r.isDeleted}`)
