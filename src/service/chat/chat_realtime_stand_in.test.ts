@@ -2,7 +2,7 @@
 // inbox pulls, a dropped connection comes back after the back-off and pulls the whole inbox.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { useStandInForFile } from '../../testing/stand_in_for_file';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { maskedSecret } from '../../../server/request_log';
 import { chatEventHub } from '../../../server/routes/chat_events';
 import { SyncStore } from '../../../server/routes/sync';
@@ -65,8 +65,7 @@ beforeEach(async () => {
   AuthServiceLocator.resetForTests();
   ServerTimeProvider.resetForTests();
   SyncPrefs.resetForTests();
-  await AuthServiceLocator.repository.requestSmsCode(PHONE);
-  await AuthServiceLocator.repository.loginWithSmsCode(printed.findLast((l) => l.includes(PHONE))!.slice(-6), PHONE);
+  await signInWithPrintedSmsCode(PHONE, printed);
   userId = (await AuthServiceLocator.tokenStore.loadUser())!.id;
   token = (await AuthServiceLocator.tokenStore.loadTokens())!.accessToken;
 
