@@ -25,6 +25,7 @@ import { SyncPrefs } from '../../sync/sync_prefs';
 import { LogUtil } from '../../utils/log_util';
 import { ChatRealtimeService } from './chat_realtime_service';
 import { friendTurnRequest } from './testing/chat_turn_fixtures';
+import { advanceUntil } from '../../testing/advance_until';
 
 const PHONE = '13900139222';
 
@@ -42,15 +43,7 @@ const hub = () => chatEventHub(standIn.standIn);
 const eventsUrl = () => `${standIn.url.replace('http:', 'ws:')}/v4/chat/events`;
 
 /** Moves the fake clock on while real I/O runs, until `check` passes. */
-async function until(check: () => void | Promise<void>, stepMs = 250): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await clock.advanceAsync(stepMs);
-      await check();
-    },
-    { timeout: 5_000, interval: 20 },
-  );
-}
+const until = (check: () => void | Promise<void>, stepMs?: number) => advanceUntil(clock, check, stepMs);
 beforeEach(async () => {
   printed = [];
   LogUtil.setSinkForTests(() => {});
