@@ -34,6 +34,27 @@ export interface SyncQueuedPassDependencies extends SyncPassDependencies {
   session: SyncSessionGate;
 }
 
+/** What a pass reads of its dependencies, under short names. */
+export abstract class SyncPassBase<D extends SyncPassDependencies> {
+  protected readonly repos: SyncRepositorySet;
+  protected readonly api: SyncApi;
+  protected readonly prefs: SyncPrefs;
+
+  protected constructor(protected readonly deps: D) {
+    this.repos = deps.repositories;
+    this.api = deps.api;
+    this.prefs = deps.prefs;
+  }
+
+  protected get config(): SyncRuntimeConfiguration {
+    return this.deps.configuration();
+  }
+
+  protected get signals(): SyncRefreshSignals {
+    return this.deps.signals();
+  }
+}
+
 /** A pull answer as the page the paginated pull applies. */
 export function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
   return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };

@@ -10,14 +10,11 @@ import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodCommentRemote } from './diary_sync_models';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
-import type { SyncApi } from './sync_api';
-import type { SyncRefreshSignals } from './sync_environment';
-import type { PullStateAccessors, SyncPrefs, SyncPrefStem } from './sync_prefs';
-import type { SyncRepositorySet } from './sync_repository';
+import type { PullStateAccessors, SyncPrefStem } from './sync_prefs';
 import type { SyncAction, SyncRunControl } from './sync_run_control';
 import { wireDate } from './wire_json';
 import { normalizeCursorToken, PullPageFetcher, type Fetch, type PullCursorState, type PullFetchHost, type PullPage } from './pull_page_fetcher';
-import { pageOf, type SyncPassDependencies } from './sync_pass_dependencies';
+import { pageOf, SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
 
 export const EXACT_CHAT_PULL_WINDOW_MS = 15_000;
 
@@ -79,25 +76,16 @@ export interface SyncPullPassDependencies extends SyncPassDependencies {
   findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
 }
 
-export class SyncPullPass {
+export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
   /** Feeds whose pages a full pass asks for early, by stem. */
   private readonly _prefetches = new Map<string, Promise<PullPageFetcher<unknown>>>();
-  private readonly repos: SyncRepositorySet;
-  private readonly api: SyncApi;
-  private readonly prefs: SyncPrefs;
   private readonly run: SyncRunControl;
   private readonly fetchHost: PullFetchHost;
 
-  constructor(private readonly deps: SyncPullPassDependencies) {
-    this.repos = deps.repositories;
-    this.api = deps.api;
-    this.prefs = deps.prefs;
+  constructor(deps: SyncPullPassDependencies) {
+    super(deps);
     this.run = deps.run;
     this.fetchHost = { isCancelled: () => deps.run.isCancelled(), configuration: () => deps.configuration() };
-  }
-
-  private get signals(): SyncRefreshSignals {
-    return this.deps.signals();
   }
 
   /** The page request of every table the full pass pulls, by the stem of its cursor keys. */
