@@ -146,23 +146,14 @@ export class SyncChatInbox {
     if (id === '') return this.pullChatInboxNow();
     const key = `chat_inbox:conversation:${id}`;
     const retry = () => this.refreshConversationInboxNow(id);
-    if (!(await this.queue.waitForInputIdle(key))) {
-      this.queue.scheduleAfterInputIdle(key, retry);
-      return;
-    }
-    return this.coalescedChatInboxPull(
-      key,
-      async () => {
-        if (!(await this.queue.canRunAuthenticatedTask(key))) return;
-        const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
-        if (serverId === null || serverId <= 0) {
-          LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
-          return;
-        }
-        await this._pullOneConversation(key, serverId, retry);
-      },
-      { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
-    );
+    return this._narrowInboxPull(key, retry, async () => {
+      const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
+      if (serverId === null || serverId <= 0) {
+        LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
+        return;
+      }
+      await this._pullOneConversation(key, serverId, retry);
+    });
   }
 
   async refreshConversationInboxByServerId(conversationServerId: number): Promise<void> {
@@ -173,6 +164,14 @@ export class SyncChatInbox {
     }
     const key = `chat_inbox:server:${serverId}`;
     const retry = () => this.refreshConversationInboxByServerId(serverId);
+    return this._narrowInboxPull(key, retry, () => this._pullOneConversation(key, serverId, retry));
+  }
+
+  /**
+   * A narrow pull: put off until input is idle (`retry` then runs it again), coalesced by key
+   * with the narrow cooldown, and run only signed in.
+   */
+  private async _narrowInboxPull(key: string, retry: () => Promise<void>, pull: () => Promise<void>): Promise<void> {
     if (!(await this.queue.waitForInputIdle(key))) {
       this.queue.scheduleAfterInputIdle(key, retry);
       return;
@@ -181,7 +180,7 @@ export class SyncChatInbox {
       key,
       async () => {
         if (!(await this.queue.canRunAuthenticatedTask(key))) return;
-        await this._pullOneConversation(key, serverId, retry);
+        await pull();
       },
       { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
     );
