@@ -24,6 +24,18 @@ export const NONCE_HEADER = 'X-Ca-Nonce';
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RECEIVE_TIMEOUT_MS = 20_000;
 
+/** What a client by the base recipe may change: its root and timeouts, and the nonce hook. */
+export interface BaseClientOptions {
+  /** The account API's base URL unless given. */
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  /** No send timeout unless given. */
+  sendTimeoutMs?: number | null;
+  receiveTimeoutMs?: number;
+  /** A fresh "X-Ca-Nonce" on every request; on unless turned off. */
+  nonce?: boolean;
+}
+
 /** Adds a fresh "X-Ca-Nonce" to a request that has none. */
 export class NonceInterceptor implements Interceptor {
   onRequest(options: RequestOptions, handler: RequestHandler): void {
@@ -81,15 +93,16 @@ export class AuthApi {
    * receive 20 s, no send time-out, JSON, and the interceptors client meta, server time and
    * nonce, in that order. Token handling is appended by the caller where needed.
    */
-  static buildBaseClient({ baseUrl }: { baseUrl?: string } = {}): HttpClient {
+  static buildBaseClient(options: BaseClientOptions = {}): HttpClient {
     const client = new HttpClient({
-      baseUrl: baseUrl ?? AuthEnvironment.baseUrl,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      sendTimeoutMs: null,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      baseUrl: options.baseUrl ?? AuthEnvironment.baseUrl,
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      sendTimeoutMs: options.sendTimeoutMs ?? null,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
       contentType: 'application/json',
     });
-    client.interceptors.push(new ClientMetaInterceptor(), new ServerTimeInterceptor(), new NonceInterceptor());
+    client.interceptors.push(new ClientMetaInterceptor(), new ServerTimeInterceptor());
+    if (options.nonce ?? true) client.interceptors.push(new NonceInterceptor());
     return client;
   }
 

@@ -1,13 +1,12 @@
 // The compliance gate against the stand-in started in this process: the real authorised client
 // and a real AI client built with the chat services' decorator hook.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useStandInForFile } from '../testing/stand_in_for_file';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../testing/stand_in_for_file';
+import { installComplianceGateForTests, resetComplianceGateForTests } from './testing/compliance_gate_for_tests';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
-import type { NavigationContext } from '../navigation/page_route';
 import { isHttpError } from '../platform/http';
 import { resetNodeSecureStorage } from '../platform/secure_storage/node';
 import { ChatTurnApi } from '../service/chat/chat_turn_api';
-import { AiComplianceHooks } from '../service/chat/ai_compliance_hooks';
 import { AiCompanionComplianceGate as Gate, type ComplianceGateViews } from './ai_companion_compliance_gate';
 
 const PHONE = '13800138111';
@@ -39,22 +38,13 @@ beforeEach(async () => {
   resetNodeSecureStorage();
   standIn.standIn.reset();
   AuthServiceLocator.resetForTests();
-  AiComplianceHooks.resetForTests();
-  Gate.resetForTests();
-  // As at process start: the gate first, then the account layer.
-  Gate.navigatorKey = { currentContext: { navigator: {} as NavigationContext['navigator'], mounted: true } };
-  Gate.installViews(views);
-  Gate.attachUsageReminderInterceptor();
-  AiComplianceHooks.registerClientDecorator((client) => Gate.attachComplianceErrorInterceptor(client));
-  const repo = AuthServiceLocator.repository;
-  await repo.requestSmsCode(PHONE);
-  await repo.loginWithSmsCode(printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}`))!.slice(-6), PHONE);
+  installComplianceGateForTests(views);
+  await signInWithPrintedSmsCode(PHONE, printed);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Gate.resetForTests();
-  AiComplianceHooks.resetForTests();
+  resetComplianceGateForTests();
 });
 
 describe('the compliance gate against the stand-in', () => {

@@ -37,6 +37,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await yieldToEventLoop();
 }
 
+/** Moves the clock on by `ms` and lets the ticks it fired finish. */
+async function passAndSettle(ms: number): Promise<void> {
+  await clock.advanceAsync(ms);
+  await settle();
+}
+
 /** A manager over a store holding `initial`, loaded (a fresh process). */
 async function started(initial: Record<string, PrefValue> = {}): Promise<TeenagerModeManager> {
   resetNodePreferences(initial);
@@ -221,8 +227,7 @@ describe('TeenagerModeManager usage tracking', () => {
     m.startUsageTracking();
     await settle();
     expect(await stored(K.lastSessionStartMs)).toBe(T10);
-    await clock.advanceAsync(120_000);
-    await settle();
+    await passAndSettle(120_000);
     expect(await m.getTodayUsageTime()).toBe(120);
     await clock.advanceAsync(25_500);
     m.stopUsageTracking();
@@ -243,8 +248,7 @@ describe('TeenagerModeManager usage tracking', () => {
     });
     await m.enableTeenagerMode('1234');
     expect(m.isTracking).toBe(true);
-    await clock.advanceAsync(60_000);
-    await settle();
+    await passAndSettle(60_000);
     expect(await m.getTodayUsageTime()).toBe(60);
   });
 
@@ -255,16 +259,14 @@ describe('TeenagerModeManager usage tracking', () => {
     m.stopUsageTracking();
     await clock.advanceAsync(3_600_000);
     m.startUsageTracking();
-    await clock.advanceAsync(60_000);
-    await settle();
+    await passAndSettle(60_000);
     expect(await m.getTodayUsageTime()).toBe(90);
   });
 
   it('reaching 3600 s at a tick locks with the time limit and stops tracking', async () => {
     const m = await started(on(3550));
     m.startUsageTracking();
-    await clock.advanceAsync(60_000);
-    await settle();
+    await passAndSettle(60_000);
     expect(m.isLocked).toBe(true);
     expect(m.lockReason).toBe('timeLimitExceeded');
     expect(m.isTracking).toBe(false);
@@ -277,29 +279,24 @@ describe('TeenagerModeManager usage tracking', () => {
   ])('a restart %s after the stored session start: the first booking counts %i s', async (_label, booked, ago) => {
     const m = await started({ ...on(), [K.lastSessionStartMs]: T10 - ago });
     m.startUsageTracking();
-    await clock.advanceAsync(60_000);
-    await settle();
+    await passAndSettle(60_000);
     expect(await m.getTodayUsageTime()).toBe(booked);
   });
 
   it('the rest reminder is due at the first tick after 30 minutes; after the acknowledgement 30 minutes later again', async () => {
     const m = await started(on());
     m.startUsageTracking();
-    await clock.advanceAsync(29 * 60_000);
-    await settle();
+    await passAndSettle(29 * 60_000);
     expect(m.shouldShowRestReminder).toBe(false);
-    await clock.advanceAsync(60_000);
-    await settle();
+    await passAndSettle(60_000);
     expect(m.shouldShowRestReminder).toBe(true);
 
     await m.markRestReminderShown();
     expect(m.shouldShowRestReminder).toBe(false);
     expect(await stored(K.lastRestReminderMs)).toBe(clock.nowMs());
-    await clock.advanceAsync(29 * 60_000);
-    await settle();
+    await passAndSettle(29 * 60_000);
     expect(m.shouldShowRestReminder).toBe(false);
-    await clock.advanceAsync(60_000);
-    await settle();
+    await passAndSettle(60_000);
     expect(m.shouldShowRestReminder).toBe(true);
     // That is also the day's 60th minute.
     expect(m.lockReason).toBe('timeLimitExceeded');
@@ -309,14 +306,11 @@ describe('TeenagerModeManager usage tracking', () => {
     // An acknowledgement 20 s before the 30 minutes of this stretch are reached.
     const m = await started({ ...on(), [K.lastRestReminderMs]: T10 + 1_780_000 });
     m.startUsageTracking();
-    await clock.advanceAsync(30 * 60_000);
-    await settle();
+    await passAndSettle(30 * 60_000);
     expect(m.shouldShowRestReminder).toBe(false);
-    await clock.advanceAsync(4 * 60_000);
-    await settle();
+    await passAndSettle(4 * 60_000);
     expect(m.shouldShowRestReminder).toBe(false);
-    await clock.advanceAsync(60_000);
-    await settle();
+    await passAndSettle(60_000);
     expect(m.shouldShowRestReminder).toBe(true);
 
     const after = await restarted();
@@ -334,8 +328,7 @@ describe('TeenagerModeManager usage tracking', () => {
     expect(await m.getTodayUsageTime()).toBe(0);
     expect(await stored(K.lastUsageDate)).toBe('2026-03-07');
     expect(m.isTracking).toBe(true);
-    await clock.advanceAsync(30_000);
-    await settle();
+    await passAndSettle(30_000);
     // The first tick booked to the new day, counted from the day change.
     expect(await stored(usageKeyFor(at(0, 0, 30)))).toBe(30);
     expect(await stored(usageKeyFor(at(23, 0, 0, 6)))).toBe(0);

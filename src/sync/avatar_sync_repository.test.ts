@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
-import { installNode as installNodeClock } from '../platform/clock/node';
 import { documentsFs } from '../platform/files';
 import { FakeHttpTransport } from '../platform/http/fake';
 import { getPreferences } from '../platform/preferences';
 import { resetNodePreferences } from '../platform/preferences/node';
-import { LogUtil } from '../utils/log_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../utils/nuvo_storage_util';
 import { AvatarSyncRepository, encodeBase64 } from './avatar_sync_repository';
 import { AvatarRemote, type AvatarRemoteInit } from './chat_sync_models';
 import { sentStampsOf } from './sync_repository';
-import { at, avatarRow, freshChatDatabase, friend, ms } from './testing/chat_fixtures';
+import { at, avatarRow, endQuietChatTest, startQuietChatTest, friend, ms } from './testing/chat_fixtures';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -23,19 +21,16 @@ const pref = async (key: string) => (await getPreferences()).getString(key);
 const downloads = () => transport.requests.filter((r) => r.method === 'GET').map((r) => r.url);
 
 beforeEach(async () => {
-  await freshChatDatabase();
+  await startQuietChatTest();
   resetNodePreferences();
   NuvoStorageUtil.resetForTests();
-  LogUtil.setSinkForTests(() => {});
   transport = new FakeHttpTransport();
   repo = new AvatarSyncRepository(undefined, { transport, maxPictureBytes: 64 });
   folder = await NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarProfiles);
   await documentsFs().delete(folder);
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('client UUIDs and the wire record', () => {

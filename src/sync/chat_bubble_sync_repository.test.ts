@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatBubbleInit } from '../db/chat_bubble_entity';
 import { DatabaseHelper } from '../db/database_helper';
-import { installNode as installNodeClock } from '../platform/clock/node';
-import { LogUtil } from '../utils/log_util';
 import { ChatBubbleSyncRepository } from './chat_bubble_sync_repository';
 import { ChatBubbleRemote, type ChatBubbleRemoteInit } from './chat_sync_models';
 import { sentStampsOf } from './sync_repository';
-import { at, bubble, bubbleRow, conversation, freshChatDatabase, friend, message, ms, V4_METADATA } from './testing/chat_fixtures';
+import { at, bubble, bubbleRow, conversation, endQuietChatTest, startQuietChatTest, friend, message, ms, V4_METADATA } from './testing/chat_fixtures';
 
 let repo: ChatBubbleSyncRepository;
 const record = (init: Partial<ChatBubbleRemoteInit>) =>
@@ -15,17 +13,14 @@ const processing = JSON.stringify({ ttsStatus: 'processing' });
 const ready = { ttsStatus: 'ready', audioUrl: 'https://cdn/v.mp3' };
 
 beforeEach(async () => {
-  await freshChatDatabase();
-  LogUtil.setSinkForTests(() => {});
+  await startQuietChatTest();
   repo = new ChatBubbleSyncRepository();
   await friend('f1');
   await conversation('c1', { aiCharacterId: 'f1', serverId: 70 });
   await message('m1', 'c1', { serverId: 5, messageSequence: 1 });
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('collecting local changes', () => {

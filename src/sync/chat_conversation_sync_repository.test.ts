@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatPendingTurnDbHelper } from '../db/chat_pending_turn_db_helper';
 import { ChatPendingTurnEntity } from '../db/chat_pending_turn_entity';
 import { DatabaseHelper } from '../db/database_helper';
-import { installNode as installNodeClock } from '../platform/clock/node';
-import { LogUtil } from '../utils/log_util';
 import { ChatConversationSyncRepository } from './chat_conversation_sync_repository';
 import { ChatConversationRemote, type ChatConversationRemoteInit } from './chat_sync_models';
 import { sentStampsOf } from './sync_repository';
-import { at, conversation, conversationRow, freshChatDatabase, friend, message, messageRow, ms } from './testing/chat_fixtures';
+import { at, conversation, conversationRow, endQuietChatTest, startQuietChatTest, friend, message, messageRow, ms } from './testing/chat_fixtures';
 import type { ChatConversationInit } from '../db/chat_conversation_entity';
 
 let repo: ChatConversationSyncRepository;
@@ -15,15 +13,12 @@ const record = (init: Partial<ChatConversationRemoteInit>) =>
   new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f1', lastModified: at(0), ...init });
 
 beforeEach(async () => {
-  await freshChatDatabase();
-  LogUtil.setSinkForTests(() => {});
+  await startQuietChatTest();
   repo = new ChatConversationSyncRepository();
   await friend('f1');
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('merging one record', () => {

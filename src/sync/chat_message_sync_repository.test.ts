@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import type { ChatMessageInit } from '../db/chat_message_entity';
-import { installNode as installNodeClock } from '../platform/clock/node';
-import { LogUtil } from '../utils/log_util';
 import { ChatMessageSyncRepository, SETTLED_DELETIONS_SQL } from './chat_message_sync_repository';
 import { ChatMessageRemote, type ChatMessageRemoteInit } from './chat_sync_models';
 import type { SyncConversationActivity } from './sync_environment';
 import { sentStampsOf } from './sync_repository';
-import { at, bubble, bubbleRow, conversation, conversationRow, freshChatDatabase, friend, message, messageRow, ms, V4_METADATA } from './testing/chat_fixtures';
+import { at, bubble, bubbleRow, conversation, conversationRow, endQuietChatTest, startQuietChatTest, friend, message, messageRow, ms, V4_METADATA } from './testing/chat_fixtures';
 
 let repo: ChatMessageSyncRepository;
 let open: string | null;
@@ -16,17 +14,14 @@ const record = (init: Partial<ChatMessageRemoteInit>) =>
   new ChatMessageRemote({ clientUUID: 'm1', conversationClientUUID: 'c1', senderRole: 'ai', body: 'server text', lastModified: at(0), ...init });
 
 beforeEach(async () => {
-  await freshChatDatabase();
-  LogUtil.setSinkForTests(() => {});
+  await startQuietChatTest();
   open = null;
   repo = new ChatMessageSyncRepository(undefined, undefined, undefined, activity);
   await friend('f1');
   await conversation('c1', { aiCharacterId: 'f1', serverId: 70, lastActiveTime: ms(-10), unreadCount: 2 });
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('collecting local changes', () => {

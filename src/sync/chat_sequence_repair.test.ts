@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
-import { installNode as installNodeClock } from '../platform/clock/node';
 import { resetNodePreferences } from '../platform/preferences/node';
-import { LogUtil } from '../utils/log_util';
-import { at, conversation, freshChatDatabase, message, ms } from './testing/chat_fixtures';
+import { at, conversation, endQuietChatTest, startQuietChatTest, message, ms } from './testing/chat_fixtures';
 import { createTestEngine, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
@@ -14,9 +12,8 @@ const broken = async () =>
   Number((await DatabaseHelper.instance.rawQuery('SELECT COUNT(*) AS c FROM chat_message WHERE messageSequence IS NULL AND serverId > 0'))[0].c);
 
 beforeEach(async () => {
-  await freshChatDatabase();
+  await startQuietChatTest();
   resetNodePreferences();
-  LogUtil.setSinkForTests(() => {});
   t = createTestEngine();
   signals = [];
   t.engine.refreshSignals = {
@@ -47,9 +44,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('the chat message sequence repair', () => {

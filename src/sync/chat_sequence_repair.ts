@@ -8,22 +8,14 @@
 import { ChatMessageDbHelper, type ChatMessageSequenceRepairTarget } from '../db/chat_message_db_helper';
 import { LogUtil } from '../utils/log_util';
 import type { ChatMessageRemote } from './chat_sync_models';
-import type { SyncApi } from './sync_api';
-import type { SyncRefreshSignals } from './sync_environment';
-import type { PullStateAccessors, SyncPrefs } from './sync_prefs';
+import type { PullStateAccessors } from './sync_prefs';
 import type { SyncPullPass } from './sync_pull_pass';
-import type { SyncRepositorySet } from './sync_repository';
-import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
+import type { SyncStoreDependencies } from './sync_pass_dependencies';
 
 export const SEQUENCE_REPAIR_DONE_VERSION = 2;
 export const SEQUENCE_REPAIR_TARGETS_PER_RUN = 4;
 
-export interface ChatSequenceRepairDependencies {
-  api: SyncApi;
-  prefs: SyncPrefs;
-  repositories: SyncRepositorySet;
-  configuration: () => SyncRuntimeConfiguration;
-  signals: () => SyncRefreshSignals;
+export interface ChatSequenceRepairDependencies extends SyncStoreDependencies {
   /** The signed-in user's id, or null. */
   userScope: () => string | null;
   /** True once a newer account session superseded the running one. */

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity, type CommentInit } from '../db/comment_entity';
-import { DatabaseHelper } from '../db/database_helper';
-import { installNode as installNodeClock } from '../platform/clock/node';
 import { getPreferences } from '../platform/preferences';
 import { resetNodePreferences } from '../platform/preferences/node';
-import { LogUtil } from '../utils/log_util';
 import { CommentDeletionTombstone, CommentDeletionTombstoneStore } from './comment_deletion_tombstone_store';
 import { MomentCommentRemote, MoodCommentRemote, type MomentCommentRemoteInit, type MoodCommentRemoteInit } from './diary_sync_models';
 import { MomentCommentSyncRepository } from './moment_comment_sync_repository';
 import { MoodCommentSyncRepository } from './mood_comment_sync_repository';
 import { sentStampsOf } from './sync_repository';
-import { at, freshChatDatabase, friend, ms } from './testing/chat_fixtures';
+import { at, endQuietChatTest, startQuietChatTest, friend, ms } from './testing/chat_fixtures';
 
 let tombstones: CommentDeletionTombstoneStore;
 let moodComments: MoodCommentSyncRepository;
@@ -39,17 +36,14 @@ const tombstone = (id: string, s: number, moment = false) =>
 const tombstoneIds = async () => [...(await tombstones.listMood(null)), ...(await tombstones.listMoment(null))].map((t) => t.clientUUID);
 
 beforeEach(async () => {
-  await freshChatDatabase();
+  await startQuietChatTest();
   resetNodePreferences();
-  LogUtil.setSinkForTests(() => {});
   tombstones = new CommentDeletionTombstoneStore({ preferences: getPreferences, userId: async () => 'u1' });
   moodComments = new MoodCommentSyncRepository(CommentDbHelper.instance, () => tombstones);
   momentComments = new MomentCommentSyncRepository(CommentDbHelper.instance, () => tombstones);
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('merging mood comments', () => {

@@ -5,8 +5,8 @@
 import type { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity } from '../db/comment_entity';
 import type { DatabaseHelper } from '../db/database_helper';
-import type { CommentDeletionTombstone } from './comment_deletion_tombstone_store';
-import { QueuedInserts, rowsWhereIn } from './page_merge';
+import type { CommentDeletionTombstone, CommentDeletionTombstoneStore } from './comment_deletion_tombstone_store';
+import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
 
 export function isBlank(value: string | null | undefined): boolean {
   return (value ?? '').trim() === '';
@@ -28,6 +28,52 @@ export function isMomentComment(row: CommentEntity): boolean {
 }
 
 /** The comments a page names, with the page's inserts, updates and deletions applied. */
+/**
+ * A push of comments: the live records, plus a deleted record for every pending deletion whose
+ * comment is not among them, oldest stamp first.
+ */
+export function withDeletionRecords<R extends { readonly clientUUID: string; readonly lastModified: Date }>(
+  live: R[],
+  tombstones: readonly CommentDeletionTombstone[],
+  deletionRecord: (tombstone: CommentDeletionTombstone) => R,
+): R[] {
+  const liveIds = new Set(live.map((r) => r.clientUUID));
+  const out = [...live];
+  for (const t of tombstones) {
+    if (!liveIds.has(t.clientUUID)) out.push(deletionRecord(t));
+  }
+  return out.sort((a, b) => a.lastModified.getTime() - b.lastModified.getTime());
+}
+
+/**
+ * Merges a page of comment records in one transaction (page_merge.ts) over the rows and pending
+ * deletions it meets, then clears the tombstones the last merged page settled. `wrap` adds what a
+ * repository counts beside the rows. Returns the merged count and that last page.
+ */
+export async function mergeCommentPage<R extends { readonly clientUUID: string }, P extends { readonly rows: CommentPage }>(
+  store: { readonly comments: CommentDbHelper; readonly tombstones: CommentDeletionTombstoneStore },
+  records: readonly R[],
+  loadPending: () => Promise<CommentDeletionTombstone[]>,
+  wrap: (rows: CommentPage) => P,
+  mergeOne: (page: P, record: R, index: number) => Promise<number>,
+): Promise<{ applied: number; lastPage: P | null }> {
+  const pending = records.length === 0 ? [] : await loadPending();
+  const merged: { lastPage: P | null } = { lastPage: null };
+  const applied = await mergePageInTransaction(
+    'comment',
+    records,
+    async (scope, list) => wrap(await CommentPage.load(scope, store.comments, list.map((r) => r.clientUUID), pending)),
+    mergeOne,
+    async (page) => {
+      await page.rows.inserts.flush();
+      merged.lastPage = page;
+    },
+  );
+  const clearing = merged.lastPage?.rows.clearing;
+  if (clearing && clearing.size > 0) await store.tombstones.removeByClientUUIDs(clearing);
+  return { applied, lastPage: merged.lastPage };
+}
+
 export class CommentPage {
   readonly inserts: QueuedInserts<CommentEntity>;
   /** Client UUIDs whose tombstones go once the page is merged. */

@@ -126,11 +126,7 @@ export class ManualProfileSyncRepository implements SyncRepository<ManualProfile
     if (record.manualProfileSummary !== null) existing.manualProfileSummary = record.manualProfileSummary;
     existing.isDefault = record.isDefault;
     existing.createdAt = createdAt;
-    existing.lastModified = stamp;
-    existing.needsSync = false;
-    existing.isDeleted = false;
-    await page.update(existing);
-    page.remember(existing);
+    await page.storeMerged(existing, stamp);
     return 1;
   }
 }

@@ -84,6 +84,18 @@ export class MemoryFamilyPage<E extends MemoryFamilyRow> {
     if (!this.inserts.holds(row)) await this._helper.update(row);
   }
 
+  /**
+   * Writes a row the server's record was merged into: stamped, clean and live, and indexed
+   * again, as its keys may have changed (a favourite's kind and reference).
+   */
+  async storeMerged(row: E, stampMs: number): Promise<void> {
+    row.lastModified = stampMs;
+    row.needsSync = false;
+    row.isDeleted = false;
+    await this.update(row);
+    this.remember(row);
+  }
+
   async delete(row: E): Promise<void> {
     if (this.inserts.holds(row)) await this.inserts.flush();
     await this._helper.delete(row.id);
@@ -145,12 +157,7 @@ export async function mergeMemoryFamily<R extends SyncWireRecord, E extends Memo
       }
       if (existing.lastModified > stamp) return 0;
       member.overwrite(existing, record);
-      existing.lastModified = stamp;
-      existing.needsSync = false;
-      existing.isDeleted = false;
-      await page.update(existing);
-      // Keys may have changed (a favourite's kind and reference).
-      page.remember(existing);
+      await page.storeMerged(existing, stamp);
       return 1;
     },
     async (page) => page.inserts.flush(),

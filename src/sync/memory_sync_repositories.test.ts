@@ -10,8 +10,6 @@ import { MemoryStoryCardDbHelper } from '../db/memory_story_card_db_helper';
 import { MemoryStoryCardEntity } from '../db/memory_story_card_entity';
 import { SelfReflectionResponseDbHelper } from '../db/self_reflection_response_db_helper';
 import { SelfReflectionResponseEntity, type SelfReflectionResponseInit } from '../db/self_reflection_response_entity';
-import { installNode as installNodeClock } from '../platform/clock/node';
-import { LogUtil } from '../utils/log_util';
 import {
   FavoriteItemRemote,
   ManualProfileRemote,
@@ -28,7 +26,7 @@ import { MemoryRecordSyncRepository } from './memory_record_sync_repository';
 import { MemoryStoryCardSyncRepository } from './memory_story_card_sync_repository';
 import { SelfReflectionResponseSyncRepository } from './self_reflection_response_sync_repository';
 import { sentStampsOf } from './sync_repository';
-import { at, freshChatDatabase, ms } from './testing/chat_fixtures';
+import { at, endQuietChatTest, startQuietChatTest, ms } from './testing/chat_fixtures';
 
 const memory = (id: string, init: Partial<MemoryRecordInit> = {}) =>
   MemoryRecordDbHelper.instance.insert(new MemoryRecordEntity({ id, characterId: 'f1', content: 'mine', lastModified: ms(0), ...init }));
@@ -48,13 +46,10 @@ const profileRecord = (init: Partial<ManualProfileRemoteInit> = {}) =>
   new ManualProfileRemote({ clientUUID: 'mp1', profileName: 'theirs', manualProfile: 'server text', lastModified: at(0), ...init });
 
 beforeEach(async () => {
-  await freshChatDatabase();
-  LogUtil.setSinkForTests(() => {});
+  await startQuietChatTest();
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('memory records', () => {

@@ -18,9 +18,8 @@ import { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity } from '../db/comment_entity';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
-import { CommentPage, isMomentComment, trimmedOrNull } from './comment_sync_support';
+import { isMomentComment, mergeCommentPage, trimmedOrNull, withDeletionRecords, type CommentPage } from './comment_sync_support';
 import { MomentCommentRemote } from './diary_sync_models';
-import { mergePageInTransaction } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 export class MomentCommentSyncRepository implements SyncRepository<MomentCommentRemote> {
@@ -31,12 +30,8 @@ export class MomentCommentSyncRepository implements SyncRepository<MomentComment
 
   async collectLocalChanges(since?: Date | null): Promise<MomentCommentRemote[]> {
     const sinceMs = since ? since.getTime() : null;
-    const out = (await this.comments.getChangedAfter(sinceMs)).filter(isMomentComment).map((row) => this._toRemote(row));
-    const live = new Set(out.map((r) => r.clientUUID));
-    for (const t of await this.tombstones().listMoment(null)) {
-      if (!live.has(t.clientUUID)) out.push(this._tombstoneToRemote(t));
-    }
-    return out.sort((a, b) => a.lastModified.getTime() - b.lastModified.getTime());
+    const live = (await this.comments.getChangedAfter(sinceMs)).filter(isMomentComment).map((row) => this._toRemote(row));
+    return withDeletionRecords(live, await this.tombstones().listMoment(null), (t) => this._tombstoneToRemote(t));
   }
 
   private _toRemote(row: CommentEntity): MomentCommentRemote {
@@ -64,19 +59,14 @@ export class MomentCommentSyncRepository implements SyncRepository<MomentComment
   }
 
   async applyRemote(records: readonly MomentCommentRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    let clearing: ReadonlySet<string> = new Set();
-    const pending = records.length === 0 ? [] : await this.tombstones().listMoment(null);
-    const applied = await mergePageInTransaction(
-      'comment',
+    const tombstones = this.tombstones();
+    const { applied } = await mergeCommentPage(
+      { comments: this.comments, tombstones },
       records,
-      (scope, list) => CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID), pending),
-      async (page, record, index) => this._applyOne(page, record, index, options),
-      async (page) => {
-        await page.inserts.flush();
-        clearing = page.clearing;
-      },
+      () => tombstones.listMoment(null),
+      (rows) => ({ rows }),
+      async (page, record, index) => this._applyOne(page.rows, record, index, options),
     );
-    if (clearing.size > 0) await this.tombstones().removeByClientUUIDs(clearing);
     return applied;
   }
 

@@ -21,10 +21,9 @@ import { CommentEntity } from '../db/comment_entity';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
-import { CommentPage, isMoodComment, trimmedOrNull } from './comment_sync_support';
+import { isMoodComment, mergeCommentPage, trimmedOrNull, withDeletionRecords, type CommentPage } from './comment_sync_support';
 import { MoodCommentRemote } from './diary_sync_models';
 import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
-import { mergePageInTransaction } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 interface MoodCommentPage {
@@ -42,12 +41,8 @@ export class MoodCommentSyncRepository implements SyncRepository<MoodCommentRemo
 
   /** `since` (the push watermark) is accepted for the push step's call; tombstones go out whatever it is. */
   async collectLocalChanges(_since?: Date | null): Promise<MoodCommentRemote[]> {
-    const out = (await this.comments.getPendingSync()).filter(isMoodComment).map((row) => this._toRemote(row));
-    const live = new Set(out.map((r) => r.clientUUID));
-    for (const t of await this.tombstones().listMood(null)) {
-      if (!live.has(t.clientUUID)) out.push(this._tombstoneToRemote(t));
-    }
-    return out.sort((a, b) => a.lastModified.getTime() - b.lastModified.getTime());
+    const live = (await this.comments.getPendingSync()).filter(isMoodComment).map((row) => this._toRemote(row));
+    return withDeletionRecords(live, await this.tombstones().listMood(null), (t) => this._tombstoneToRemote(t));
   }
 
   private _toRemote(row: CommentEntity): MoodCommentRemote {
@@ -78,25 +73,15 @@ export class MoodCommentSyncRepository implements SyncRepository<MoodCommentRemo
   }
 
   async applyRemote(records: readonly MoodCommentRemote[], options: ApplyRemoteOptions = {}): Promise<number> {
-    let clearing: ReadonlySet<string> = new Set();
-    let counts: MoodCommentPage['counts'] | null = null;
-    const pending = records.length === 0 ? [] : await this.tombstones().listMood(null);
-    const applied = await mergePageInTransaction(
-      'comment',
+    const tombstones = this.tombstones();
+    const { applied, lastPage } = await mergeCommentPage(
+      { comments: this.comments, tombstones },
       records,
-      async (scope, list): Promise<MoodCommentPage> => {
-        const rows = await CommentPage.load(scope, this.comments, list.map((r) => r.clientUUID), pending);
-        return { rows, counts: { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 }, characterIds: null };
-      },
+      () => tombstones.listMood(null),
+      (rows): MoodCommentPage => ({ rows, counts: { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 }, characterIds: null }),
       async (page, record, index) => this._applyOne(page, record, index, options),
-      async (page) => {
-        await page.rows.inserts.flush();
-        clearing = page.rows.clearing;
-        counts = page.counts;
-      },
     );
-    if (clearing.size > 0) await this.tombstones().removeByClientUUIDs(clearing);
-    const c = counts ?? { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 };
+    const c = lastPage?.counts ?? { inserted: 0, updated: 0, deleted: 0, skippedLocalNewer: 0 };
     const sample = records
       .slice(0, 3)
       .map((r) => `${r.clientUUID}/${r.moodClientUUID}/${r.characterID}/${r.isDeleted}`)

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../db/database_helper';
 import { MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { MoodRecordEntity, type MoodRecordInit } from '../db/mood_record_entity';
-import { installNode as installNodeClock } from '../platform/clock/node';
 import { installFake as installFakeCrashReporter, type FakeCrashReporter } from '../platform/crash_reporter/fake';
 import { installNode as installNodeCrashReporter } from '../platform/crash_reporter/node';
-import { LogUtil } from '../utils/log_util';
 import { MoodRecordRemote, type MoodRecordRemoteInit } from './diary_sync_models';
 import { codePointLength, MoodSyncRepository } from './mood_sync_repository';
 import { sentStampsOf } from './sync_repository';
-import { at, freshChatDatabase, ms } from './testing/chat_fixtures';
+import { at, endQuietChatTest, startQuietChatTest, ms } from './testing/chat_fixtures';
 
 let repo: MoodSyncRepository;
 let crashes: FakeCrashReporter;
@@ -26,16 +23,13 @@ async function mood(id: string, init: Partial<MoodRecordInit> = {}): Promise<Moo
 const stored = async (id: string) => (await MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false }))!;
 
 beforeEach(async () => {
-  await freshChatDatabase();
-  LogUtil.setSinkForTests(() => {});
+  await startQuietChatTest();
   crashes = installFakeCrashReporter();
   repo = new MoodSyncRepository();
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
   installNodeCrashReporter();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('merging moods', () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../db/database_helper';
 import { ImageAttachmentDbHelper } from '../db/image_attachment_db_helper';
 import { ImageAttachmentEntity, type ImageAttachmentInit } from '../db/image_attachment_entity';
 import { LikeDbHelper } from '../db/like_db_helper';
@@ -8,8 +7,6 @@ import { MomentDbHelper } from '../db/moment_db_helper';
 import { MomentEntity, type MomentInit } from '../db/moment_entity';
 import { NotificationDbHelper } from '../db/notification_db_helper';
 import { NotificationEntity } from '../db/notification_entity';
-import { installNode as installNodeClock } from '../platform/clock/node';
-import { LogUtil } from '../utils/log_util';
 import { AttachmentSyncRepository, MISSING_IMAGE_URL } from './attachment_sync_repository';
 import {
   ImageAttachmentRemote,
@@ -24,7 +21,7 @@ import { LikeSyncRepository } from './like_sync_repository';
 import { jsonLikeEquals, MomentSyncRepository } from './moment_sync_repository';
 import { NotificationSyncRepository } from './notification_sync_repository';
 import { sentStampsOf } from './sync_repository';
-import { at, freshChatDatabase, ms } from './testing/chat_fixtures';
+import { at, endQuietChatTest, startQuietChatTest, ms } from './testing/chat_fixtures';
 
 async function moment(id: string, init: Partial<MomentInit> = {}): Promise<MomentEntity> {
   const row = new MomentEntity({
@@ -55,13 +52,10 @@ const photoRecord = (init: Partial<ImageAttachmentRemoteInit> = {}) =>
   new ImageAttachmentRemote({ clientUUID: 'a1', moodClientUUID: 'm1', imageURL: 'https://img.example/b.jpg', lastModified: at(0), ...init });
 
 beforeEach(async () => {
-  await freshChatDatabase();
-  LogUtil.setSinkForTests(() => {});
+  await startQuietChatTest();
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('moments', () => {

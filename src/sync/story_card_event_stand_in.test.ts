@@ -1,7 +1,7 @@
 // A story card created on the server is announced on the realtime channel: the channel pulls that
 // friend's new cards into the phone and the friend's counts are stored, against the stand-in
 // started in this process.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatEventHub } from '../../server/routes/chat_events';
 import { MemoryStoryCardDbHelper } from '../db/memory_story_card_db_helper';
 import { ServerTimeProvider } from '../net/server_time_provider';
@@ -11,6 +11,7 @@ import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
 import { SyncManager } from './sync_manager';
 import { SyncPrefs } from './sync_prefs';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
+import { advanceUntil } from '../testing/advance_until';
 
 const fx = useSyncStandIn('story-card-event');
 let clock: FakeClock;
@@ -18,15 +19,7 @@ let userId: string;
 let service: ChatRealtimeService;
 
 /** Moves the fake clock on while real I/O runs, until `check` passes. */
-async function until(check: () => void | Promise<void>, stepMs = 250): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await clock.advanceAsync(stepMs);
-      await check();
-    },
-    { timeout: 5_000, interval: 20 },
-  );
-}
+const until = (check: () => void | Promise<void>, stepMs?: number) => advanceUntil(clock, check, stepMs);
 
 beforeEach(async () => {
   clock = installFakeClock({ nowMs: Date.now() });

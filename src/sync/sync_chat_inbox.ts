@@ -22,14 +22,12 @@ import { LogUtil } from '../utils/log_util';
 import type { ChatBubbleRemote, ChatMessageRemote } from './chat_sync_models';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
-import type { SyncApi, SyncPullResult } from './sync_api';
 import type { EnsureConversationOptions } from './sync_chat_operations';
 import type { SyncConversationActivity, SyncRefreshSignals } from './sync_environment';
-import type { PullStateAccessors, SyncPrefs } from './sync_prefs';
+import type { PullStateAccessors } from './sync_prefs';
 import type { ChatPullRepeats, PullPage, SyncPullPass } from './sync_pull_pass';
-import type { SyncRepositorySet } from './sync_repository';
-import type { SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
-import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
+import type { SyncRunControl, SyncTaskQueue } from './sync_run_control';
+import { pageOf, type SyncQueuedPassDependencies } from './sync_pass_dependencies';
 
 export const CHAT_INBOX_FULL_KEY = 'chat_inbox:full';
 export const FULL_INBOX_COOLDOWN_MS = 8_000;
@@ -37,21 +35,9 @@ export const NARROW_INBOX_COOLDOWN_MS = 2_000;
 export const INBOX_BACKOFF_MAX_MS = 30_000;
 export const DEFERRED_REPLY_WINDOW_MS = 7_200_000;
 
-function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
-  return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
-}
-
-export interface SyncChatInboxDependencies {
-  api: SyncApi;
-  prefs: SyncPrefs;
-  repositories: SyncRepositorySet;
-  configuration: () => SyncRuntimeConfiguration;
-  signals: () => SyncRefreshSignals;
+export interface SyncChatInboxDependencies extends SyncQueuedPassDependencies {
   /** Which chat is open. */
   activity: () => SyncConversationActivity;
-  run: SyncRunControl;
-  queue: SyncTaskQueue;
-  session: SyncSessionGate;
   chatPulls: ChatPullBookkeeping;
   /** The chat table steps of the full inbox pull and the paginated pull of the narrow ones. */
   pull: Pick<SyncPullPass, 'pullNotifications' | 'pullChatConversations' | 'pullChatMessages' | 'pullChatBubbles' | 'runPaginatedPull'>;
@@ -160,23 +146,14 @@ export class SyncChatInbox {
     if (id === '') return this.pullChatInboxNow();
     const key = `chat_inbox:conversation:${id}`;
     const retry = () => this.refreshConversationInboxNow(id);
-    if (!(await this.queue.waitForInputIdle(key))) {
-      this.queue.scheduleAfterInputIdle(key, retry);
-      return;
-    }
-    return this.coalescedChatInboxPull(
-      key,
-      async () => {
-        if (!(await this.queue.canRunAuthenticatedTask(key))) return;
-        const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
-        if (serverId === null || serverId <= 0) {
-          LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
-          return;
-        }
-        await this._pullOneConversation(key, serverId, retry);
-      },
-      { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
-    );
+    return this._narrowInboxPull(key, retry, async () => {
+      const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
+      if (serverId === null || serverId <= 0) {
+        LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
+        return;
+      }
+      await this._pullOneConversation(key, serverId, retry);
+    });
   }
 
   async refreshConversationInboxByServerId(conversationServerId: number): Promise<void> {
@@ -187,6 +164,14 @@ export class SyncChatInbox {
     }
     const key = `chat_inbox:server:${serverId}`;
     const retry = () => this.refreshConversationInboxByServerId(serverId);
+    return this._narrowInboxPull(key, retry, () => this._pullOneConversation(key, serverId, retry));
+  }
+
+  /**
+   * A narrow pull: put off until input is idle (`retry` then runs it again), coalesced by key
+   * with the narrow cooldown, and run only signed in.
+   */
+  private async _narrowInboxPull(key: string, retry: () => Promise<void>, pull: () => Promise<void>): Promise<void> {
     if (!(await this.queue.waitForInputIdle(key))) {
       this.queue.scheduleAfterInputIdle(key, retry);
       return;
@@ -195,7 +180,7 @@ export class SyncChatInbox {
       key,
       async () => {
         if (!(await this.queue.canRunAuthenticatedTask(key))) return;
-        await this._pullOneConversation(key, serverId, retry);
+        await pull();
       },
       { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
     );

@@ -3,10 +3,8 @@ import { DatabaseHelper } from '../db/database_helper';
 import type { FakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
 import type { FakeAnswer, FakeRequest } from '../platform/http/fake';
-import { resetNodePreferences } from '../platform/preferences/node';
-import { LogUtil } from '../utils/log_util';
 import { at, conversation, conversationRow, freshChatDatabase, friend, message, messageRow, ms, V4_METADATA } from './testing/chat_fixtures';
-import { createTestEngine, type TestEngine } from './testing/sync_test_engine';
+import { startTestEngine, stopTestEngine, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
 let clock: FakeClock;
@@ -32,16 +30,13 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
 
 beforeEach(async () => {
   clock = await freshChatDatabase();
-  resetNodePreferences();
   lines = [];
-  LogUtil.setSinkForTests((l) => lines.push(l));
-  t = createTestEngine();
+  t = await startTestEngine(lines, { database: 'prepared' });
   await friend('f1');
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
   installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await stopTestEngine();
 });
 
 describe('ensuring a friend\'s conversation', () => {

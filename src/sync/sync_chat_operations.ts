@@ -22,9 +22,8 @@ import { payloadString } from './chat_sync_support';
 import type { SyncApi } from './sync_api';
 import type { SyncRefreshSignals } from './sync_environment';
 import { sentStampsOf, type SyncRepositorySet } from './sync_repository';
-import type { SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
-import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import { isJsonObject } from './wire_json';
+import type { SyncQueuedPassDependencies } from './sync_pass_dependencies';
 
 export const DEFAULT_ENTRY_SOURCE = 'lumen_chat_entry';
 export const ENSURE_CONFIRMATION_WINDOW_MS = 60_000;
@@ -58,14 +57,7 @@ function positive(value: number | null | undefined): boolean {
   return typeof value === 'number' && value > 0;
 }
 
-export interface SyncChatOperationsDependencies {
-  api: SyncApi;
-  repositories: SyncRepositorySet;
-  configuration: () => SyncRuntimeConfiguration;
-  signals: () => SyncRefreshSignals;
-  run: SyncRunControl;
-  queue: SyncTaskQueue;
-  session: SyncSessionGate;
+export interface SyncChatOperationsDependencies extends SyncQueuedPassDependencies {
   /** The friends pull step (it keeps the friends' cursor). */
   pullAvatars: (options: { rethrowOnError: boolean }) => Promise<void>;
 }

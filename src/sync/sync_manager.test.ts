@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabase } from '../db/db_test_fixture';
-import { DatabaseHelper } from '../db/database_helper';
 import { getPreferences } from '../platform/preferences';
-import { resetNodePreferences } from '../platform/preferences/node';
-import { LogUtil } from '../utils/log_util';
 import type { SyncManager } from './sync_manager';
-import { createTestEngine, requestedPaths, TEST_BASE_URL, type TestEngine } from './testing/sync_test_engine';
+import { createTestEngine, startTestEngine, stopTestEngine, requestedPaths, TEST_BASE_URL, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
 let lines: string[];
 const skips = () => lines.filter((l) => l.startsWith('sync task skipped')).map((l) => /label=(\S+) reason=(\S+)/.exec(l)!.slice(1).join(' '));
 
 beforeEach(async () => {
-  await freshDatabase();
-  resetNodePreferences();
   lines = [];
-  LogUtil.setSinkForTests((l) => lines.push(l));
-  t = createTestEngine();
+  t = await startTestEngine(lines);
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  await DatabaseHelper.resetForTests();
+  await stopTestEngine();
 });
 
 describe('the serial queue', () => {

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommentDbHelper } from '../db/comment_db_helper';
-import { DatabaseHelper } from '../db/database_helper';
 import { MemoryStoryCardDbHelper } from '../db/memory_story_card_db_helper';
 import { clock } from '../platform/clock';
-import { installNode as installNodeClock } from '../platform/clock/node';
 import type { FakeClock } from '../platform/clock/fake';
 import type { FakeRequest } from '../platform/http/fake';
 import { getPreferences } from '../platform/preferences';
 import { resetNodePreferences } from '../platform/preferences/node';
 import { LogUtil } from '../utils/log_util';
-import { freshChatDatabase, friend, NOW } from './testing/chat_fixtures';
+import { endQuietChatTest, startQuietChatTest, friend, NOW } from './testing/chat_fixtures';
 import { createTestEngine, requestedPaths, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
@@ -26,16 +24,13 @@ async function prefsSnapshot(): Promise<Record<string, unknown>> {
 }
 
 beforeEach(async () => {
-  fake = await freshChatDatabase();
+  fake = await startQuietChatTest();
   resetNodePreferences();
-  LogUtil.setSinkForTests(() => {});
   probability = null;
   t = createTestEngine({ replyProbability: async () => probability });
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await endQuietChatTest();
 });
 
 describe('the ephemeral paginated pull', () => {

@@ -17,14 +17,10 @@ import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics
 import { clock, delay } from '../platform/clock';
 import { LogUtil } from '../utils/log_util';
 import type { FavoriteItemRemote, MemoryItemRemote, MemoryRecordRemote, MemoryStoryCardRemote, MemorySummaryRemote } from './diary_sync_models';
-import type { SyncApi, SyncPullResult } from './sync_api';
-import type { SyncRefreshSignals } from './sync_environment';
-import type { SyncPrefs } from './sync_prefs';
+import type { SyncPullResult } from './sync_api';
 import type { PullCursorState } from './pull_page_fetcher';
 import type { SyncPullPass } from './sync_pull_pass';
-import type { SyncRepositorySet } from './sync_repository';
-import type { SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
-import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
+import type { SyncQueuedPassDependencies } from './sync_pass_dependencies';
 
 export const STORY_CARD_DELTA_DEFAULT_WINDOW_MS = 300_000;
 export const MOOD_COMMENT_FAST_POLL_MS = 3_000;
@@ -33,15 +29,7 @@ export const MOOD_COMMENT_FAST_PHASE_MS = 32_000;
 export const MOOD_COMMENT_DEADLINE_MS = MOOD_COMMENT_FAST_PHASE_MS + 240_000;
 export const MOOD_COMMENT_SETTLE_MS = 9_000;
 
-export interface SyncNarrowPullsDependencies {
-  api: SyncApi;
-  prefs: SyncPrefs;
-  repositories: SyncRepositorySet;
-  configuration: () => SyncRuntimeConfiguration;
-  signals: () => SyncRefreshSignals;
-  run: SyncRunControl;
-  queue: SyncTaskQueue;
-  session: SyncSessionGate;
+export interface SyncNarrowPullsDependencies extends SyncQueuedPassDependencies {
   pull: SyncPullPass;
   /** The signed-in user's reply probability ("high", "medium", "low"), null without a session. */
   replyProbability: () => Promise<string | null>;

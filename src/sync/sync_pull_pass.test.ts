@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabase } from '../db/db_test_fixture';
 import { DatabaseHelper } from '../db/database_helper';
 import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
 import type { FakeRequest } from '../platform/http/fake';
-import { resetNodePreferences } from '../platform/preferences/node';
-import { LogUtil } from '../utils/log_util';
 import { MoodRecordRemote } from './diary_sync_models';
 import * as M from './generic_table_mappings';
 import { countRows, insertLocal } from './testing/sync_test_support';
-import { createTestEngine, TEST_BASE_URL, type TestEngine } from './testing/sync_test_engine';
+import { startTestEngine, stopTestEngine, TEST_BASE_URL, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
 let lines: string[];
@@ -36,16 +33,12 @@ async function withScope(): Promise<void> {
 }
 
 beforeEach(async () => {
-  await freshDatabase();
-  resetNodePreferences();
   lines = [];
-  LogUtil.setSinkForTests((l) => lines.push(l));
-  t = createTestEngine();
+  t = await startTestEngine(lines);
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
   installNodeClock();
-  await DatabaseHelper.resetForTests();
+  await stopTestEngine();
 });
 
 describe('the paginated pull', () => {

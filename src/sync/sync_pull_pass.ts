@@ -9,16 +9,12 @@ import { DatabaseHelper } from '../db/database_helper';
 import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodCommentRemote } from './diary_sync_models';
-import type { SyncPullResult } from './sync_api';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
-import type { SyncApi } from './sync_api';
-import type { SyncRefreshSignals } from './sync_environment';
-import type { PullStateAccessors, SyncPrefs, SyncPrefStem } from './sync_prefs';
-import type { SyncRepositorySet } from './sync_repository';
+import type { PullStateAccessors, SyncPrefStem } from './sync_prefs';
 import type { SyncAction, SyncRunControl } from './sync_run_control';
-import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import { wireDate } from './wire_json';
 import { normalizeCursorToken, PullPageFetcher, type Fetch, type PullCursorState, type PullFetchHost, type PullPage } from './pull_page_fetcher';
+import { pageOf, SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
 
 export const EXACT_CHAT_PULL_WINDOW_MS = 15_000;
 
@@ -74,43 +70,22 @@ type Apply<R> = (records: R[]) => Promise<number>;
 /** Whether a chat pull page identical to one asked in the last 15 s is asked again. */
 export type ChatPullRepeats = 'skipRepeats' | 'alwaysAsk';
 
-function pageOf<R>(result: SyncPullResult<R>): PullPage<R> {
-  return { records: result.records, nextSince: result.nextSince, nextCursor: result.nextCursor };
-}
-
-export interface SyncPullPassDependencies {
-  api: SyncApi;
-  prefs: SyncPrefs;
-  repositories: SyncRepositorySet;
-  /** The configuration in force (a refresh replaces it). */
-  configuration: () => SyncRuntimeConfiguration;
-  /** The screens' refresh signals in force (the app wires them in after start-up). */
-  signals: () => SyncRefreshSignals;
-  run: SyncRunControl;
+export interface SyncPullPassDependencies extends SyncPassDependencies {
   chatPulls: ChatPullBookkeeping;
   /** Looks up a friend by id or client UUID (the friend backfill before conversations). */
   findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
 }
 
-export class SyncPullPass {
+export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
   /** Feeds whose pages a full pass asks for early, by stem. */
   private readonly _prefetches = new Map<string, Promise<PullPageFetcher<unknown>>>();
-  private readonly repos: SyncRepositorySet;
-  private readonly api: SyncApi;
-  private readonly prefs: SyncPrefs;
   private readonly run: SyncRunControl;
   private readonly fetchHost: PullFetchHost;
 
-  constructor(private readonly deps: SyncPullPassDependencies) {
-    this.repos = deps.repositories;
-    this.api = deps.api;
-    this.prefs = deps.prefs;
+  constructor(deps: SyncPullPassDependencies) {
+    super(deps);
     this.run = deps.run;
     this.fetchHost = { isCancelled: () => deps.run.isCancelled(), configuration: () => deps.configuration() };
-  }
-
-  private get signals(): SyncRefreshSignals {
-    return this.deps.signals();
   }
 
   /** The page request of every table the full pass pulls, by the stem of its cursor keys. */

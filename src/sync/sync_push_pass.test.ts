@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase } from '../db/db_test_fixture';
 import { DatabaseHelper } from '../db/database_helper';
 import { getPreferences } from '../platform/preferences';
-import { resetNodePreferences } from '../platform/preferences/node';
 import type { FakeRequest } from '../platform/http/fake';
-import { LogUtil } from '../utils/log_util';
 import { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import { ManualProfileRemote, MemoryStoryCardRemote, MoodCommentRemote, MoodRecordRemote } from './diary_sync_models';
 import * as M from './generic_table_mappings';
 import { countRows, insertLocal } from './testing/sync_test_support';
-import { createTestEngine, requestedPaths, type TestEngine } from './testing/sync_test_engine';
+import { startTestEngine, stopTestEngine, requestedPaths, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
 let lines: string[];
@@ -27,15 +24,11 @@ async function pushWatermark(stem: string): Promise<string | null> {
 }
 
 beforeEach(async () => {
-  await freshDatabase();
-  resetNodePreferences();
   lines = [];
-  LogUtil.setSinkForTests((l) => lines.push(l));
-  t = createTestEngine();
+  t = await startTestEngine(lines);
 });
 afterEach(async () => {
-  LogUtil.setSinkForTests(null);
-  await DatabaseHelper.resetForTests();
+  await stopTestEngine();
 });
 
 describe('the push pass', () => {

@@ -18,13 +18,11 @@ import { ServerTimeProvider } from '../net/server_time_provider';
 import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote } from './chat_sync_models';
 import type { MoodRecordRemote } from './diary_sync_models';
-import type { SyncApi } from './sync_api';
-import type { SyncRefreshSignals } from './sync_environment';
-import type { SyncPrefs, SyncPrefStem } from './sync_prefs';
-import { sentStampsOf, type SyncRepository, type SyncRepositorySet } from './sync_repository';
+import type { SyncPrefStem } from './sync_prefs';
+import { sentStampsOf, type SyncRepository } from './sync_repository';
 import type { SyncAction, SyncRunControl, SyncSessionGate } from './sync_run_control';
-import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import type { SyncWireRecord } from './wire_json';
+import { SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
 
 export const PUSH_CHUNK_SIZE = 50;
 
@@ -59,36 +57,19 @@ function newestOf(records: readonly SyncWireRecord[]): Date | null {
   return newest;
 }
 
-export interface SyncPushPassDependencies {
-  api: SyncApi;
-  prefs: SyncPrefs;
-  repositories: SyncRepositorySet;
-  /** The configuration in force (a refresh replaces it). */
-  configuration: () => SyncRuntimeConfiguration;
-  /** The screens' refresh signals in force. */
-  signals: () => SyncRefreshSignals;
-  run: SyncRunControl;
+export interface SyncPushPassDependencies extends SyncPassDependencies {
   /** The checks of the immediate pushes, which run beside the queue. */
   session: SyncSessionGate;
   /** The stored cutoff of the historical replay (stored as now when there is none). */
   legacyReplayCutoffMs: () => Promise<number>;
 }
 
-export class SyncPushPass {
-  private readonly repos: SyncRepositorySet;
-  private readonly api: SyncApi;
-  private readonly prefs: SyncPrefs;
+export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
   private readonly control: SyncRunControl;
 
-  constructor(private readonly deps: SyncPushPassDependencies) {
-    this.repos = deps.repositories;
-    this.api = deps.api;
-    this.prefs = deps.prefs;
+  constructor(deps: SyncPushPassDependencies) {
+    super(deps);
     this.control = deps.run;
-  }
-
-  private get config(): SyncRuntimeConfiguration {
-    return this.deps.configuration();
   }
 
   private _serverNow(): Date {

@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startStandIn, type RunningStandIn, type StandInContext } from '../../server/app';
 import { AuthEnvironment } from '../auth/auth_environment';
+import { AuthServiceLocator } from '../auth/auth_service_locator';
+import type { AuthSession } from '../auth/models/auth_session';
 
 export interface StandInForFile {
   /** "http://127.0.0.1:<port>" */
@@ -55,4 +57,16 @@ export function useStandInForFile(name: string, options: StandInForFileOptions =
       return current().standIn;
     },
   };
+}
+
+/**
+ * Signs in through the real account layer with the SMS code the stand-in prints; `printed` is
+ * where the test collects the console lines.
+ */
+export async function signInWithPrintedSmsCode(phone: string, printed: readonly string[]): Promise<AuthSession> {
+  const repo = AuthServiceLocator.repository;
+  await repo.requestSmsCode(phone);
+  const line = printed.findLast((l) => l.startsWith(`SMS code for ${phone}: `));
+  if (!line) throw new Error(`the stand-in printed no SMS code for ${phone}`);
+  return repo.loginWithSmsCode(line.slice(-6), phone);
 }

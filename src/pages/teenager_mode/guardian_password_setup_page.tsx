@@ -9,6 +9,7 @@ import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
 import { isValidGuardianPin, TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { GuardianPinField } from './guardian_pin_field';
+import { GuardianSubmitButton } from './guardian_submit_button';
 import { TeenIcon } from './teenager_mode_icons';
 import { TeenTexts } from './teenager_mode_texts';
 import { useCloseOwnRoute } from './teenager_sheet_frame';
@@ -67,16 +68,13 @@ export function GuardianPasswordSetupPage({ manager = TeenagerModeManager.instan
           disabled={busy}
           onSubmit={() => void submit()}
         />
-        <button
-          type="button"
-          className={styles.primaryButton}
-          disabled={busy}
-          aria-busy={busy || undefined}
-          data-testid="guardian-setup-submit"
-          onClick={() => void submit()}
-        >
-          {busy ? <span className={`${styles.spinner} ${styles.spinnerLarge}`} role="progressbar" /> : UiText.t('开启青少年模式')}
-        </button>
+        <GuardianSubmitButton
+          label={UiText.t('开启青少年模式')}
+          busy={busy}
+          testId="guardian-setup-submit"
+          onSubmit={() => void submit()}
+          largeSpinner
+        />
       </div>
     </section>
   );

@@ -12,6 +12,7 @@ import { clock } from '../../platform/clock';
 import { isValidGuardianPin, TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { useListenable } from '../../widgets/use_listenable';
 import { GuardianPinField } from './guardian_pin_field';
+import { GuardianSubmitButton } from './guardian_submit_button';
 import { pinWaitText, TeenTexts } from './teenager_mode_texts';
 import { showTeenBottomSheet, TeenSheetFrame, useCloseOwnRoute } from './teenager_sheet_frame';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
@@ -114,16 +115,7 @@ export function GuardianPasswordVerificationSheet({
           <button type="button" className={styles.outlinedButton} disabled={busy} onClick={() => close(false)}>
             {UiText.t('取消')}
           </button>
-          <button
-            type="button"
-            className={styles.primaryButton}
-            disabled={busy}
-            aria-busy={busy || undefined}
-            data-testid="guardian-verify-submit"
-            onClick={() => void submit()}
-          >
-            {busy ? <span className={styles.spinner} role="progressbar" /> : UiText.t('确认')}
-          </button>
+          <GuardianSubmitButton label={UiText.t('确认')} busy={busy} testId="guardian-verify-submit" onSubmit={() => void submit()} />
         </div>
       </div>
     </TeenSheetFrame>

@@ -7,7 +7,7 @@
  * Answers come in the envelope {"code", "message", "data"}; a "code" other than 0 is a failure,
  * whether the server writes it as a number or as numeric text.
  */
-import { AuthApi } from '../../auth/auth_api';
+import { AuthApi, type BaseClientOptions } from '../../auth/auth_api';
 import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import type { HttpClient, HttpClientApi } from '../../platform/http';
@@ -30,14 +30,21 @@ const LANGUAGE_LABEL = 'ai_character_voice_tts_language';
 const AUTH = { extra: { requiresAuth: true } } as const;
 
 /**
- * The API host root by the shared recipe (connect 15 s, receive 20 s, JSON, client headers,
- * server clock, nonce), then the session's token, then the AI client decorators.
+ * The recipe of every AI client: the API host root by the account API's base recipe (JSON,
+ * client headers, server clock, the nonce unless turned off; connect 15 s and receive 20 s
+ * unless given), then the session's token (with its one renewal and re-send after a 401), and
+ * last the AI client decorators (the compliance gate's error interceptor).
  */
-export function buildAiCharacterClient(): HttpClient {
-  const client = AuthApi.buildBaseClient({ baseUrl: AuthEnvironment.apiHost });
+export function buildAiClient(options: Omit<BaseClientOptions, 'baseUrl'> = {}): HttpClient {
+  const client = AuthApi.buildBaseClient({ ...options, baseUrl: AuthEnvironment.apiHost });
   client.interceptors.push(AuthServiceLocator.createTokenInterceptor(client));
   AiComplianceHooks.decorateClient(client);
   return client;
+}
+
+/** The per-character clients: the AI client recipe with its default timeouts. */
+export function buildAiCharacterClient(): HttpClient {
+  return buildAiClient();
 }
 
 /**

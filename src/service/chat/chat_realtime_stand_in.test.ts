@@ -2,7 +2,7 @@
 // inbox pulls, a dropped connection comes back after the back-off and pulls the whole inbox.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { useStandInForFile } from '../../testing/stand_in_for_file';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { maskedSecret } from '../../../server/request_log';
 import { chatEventHub } from '../../../server/routes/chat_events';
 import { SyncStore } from '../../../server/routes/sync';
@@ -25,6 +25,7 @@ import { SyncPrefs } from '../../sync/sync_prefs';
 import { LogUtil } from '../../utils/log_util';
 import { ChatRealtimeService } from './chat_realtime_service';
 import { friendTurnRequest } from './testing/chat_turn_fixtures';
+import { advanceUntil } from '../../testing/advance_until';
 
 const PHONE = '13900139222';
 
@@ -42,15 +43,7 @@ const hub = () => chatEventHub(standIn.standIn);
 const eventsUrl = () => `${standIn.url.replace('http:', 'ws:')}/v4/chat/events`;
 
 /** Moves the fake clock on while real I/O runs, until `check` passes. */
-async function until(check: () => void | Promise<void>, stepMs = 250): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await clock.advanceAsync(stepMs);
-      await check();
-    },
-    { timeout: 5_000, interval: 20 },
-  );
-}
+const until = (check: () => void | Promise<void>, stepMs?: number) => advanceUntil(clock, check, stepMs);
 beforeEach(async () => {
   printed = [];
   LogUtil.setSinkForTests(() => {});
@@ -65,8 +58,7 @@ beforeEach(async () => {
   AuthServiceLocator.resetForTests();
   ServerTimeProvider.resetForTests();
   SyncPrefs.resetForTests();
-  await AuthServiceLocator.repository.requestSmsCode(PHONE);
-  await AuthServiceLocator.repository.loginWithSmsCode(printed.findLast((l) => l.includes(PHONE))!.slice(-6), PHONE);
+  await signInWithPrintedSmsCode(PHONE, printed);
   userId = (await AuthServiceLocator.tokenStore.loadUser())!.id;
   token = (await AuthServiceLocator.tokenStore.loadTokens())!.accessToken;
 

@@ -4,10 +4,6 @@
  * retries transient failures (three attempts in all) and lets one turn per conversation run at
  * a time. Each owner (a chat page's view model, a friend's settings page) makes its own instance.
  */
-import { AuthEnvironment } from '../../auth/auth_environment';
-import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { ClientMetaInterceptor } from '../../auth/client_meta_interceptor';
-import { ServerTimeInterceptor } from '../../net/server_time_interceptor';
 import { clock, delay } from '../../platform/clock';
 import {
   createResponse,
@@ -20,12 +16,12 @@ import {
 } from '../../platform/http';
 import { FormatException } from '../../utils/format_exception';
 import { LogUtil } from '../../utils/log_util';
-import { AiComplianceHooks } from './ai_compliance_hooks';
 import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry';
 import type { ChatTurnRequest } from './chat_turn_request';
 import { ChatTurnResponse, isJsonObject, parseIntLiteral } from './chat_turn_response';
 import { StateError } from './state_error';
 import { ignoreFailure } from '../../utils/ignore_failure';
+import { buildAiClient } from './ai_character_mode_api';
 
 export const CHAT_TURN_STREAM_PATH = '/v4/chat/turns/stream';
 export const CHAT_TURN_PLAIN_PATH = '/v4/chat/turns';
@@ -97,20 +93,12 @@ export class ChatTurnApi {
    * one), then the AI client decorators (the compliance gate's error interceptor).
    */
   static buildDefaultClient(): HttpClient {
-    const client = new HttpClient({
-      baseUrl: AuthEnvironment.apiHost,
+    return buildAiClient({
       connectTimeoutMs: CHAT_TURN_CONNECT_TIMEOUT_MS,
       sendTimeoutMs: CHAT_TURN_SEND_TIMEOUT_MS,
       receiveTimeoutMs: CHAT_TURN_RECEIVE_TIMEOUT_MS,
-      contentType: 'application/json',
+      nonce: false,
     });
-    client.interceptors.push(
-      new ClientMetaInterceptor(),
-      new ServerTimeInterceptor(),
-      AuthServiceLocator.createTokenInterceptor(client),
-    );
-    AiComplianceHooks.decorateClient(client);
-    return client;
   }
 
   /**

@@ -1,7 +1,7 @@
 // A chat turn end to end: the client against the stand-in started in this process, the reply
 // stored in the local database.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useStandInForFile } from '../../testing/stand_in_for_file';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { chatTurnControls, registerTurnConversation } from '../../../server/routes/chat_turns';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
@@ -64,8 +64,7 @@ beforeEach(async () => {
   ServerTimeProvider.resetForTests();
   ChatForegroundStreamRegistry.resetForTests();
   standIn.standIn.reset();
-  await AuthServiceLocator.repository.requestSmsCode(PHONE);
-  await AuthServiceLocator.repository.loginWithSmsCode(printed.findLast((l) => l.includes(PHONE))!.slice(-6), PHONE);
+  await signInWithPrintedSmsCode(PHONE, printed);
   registerTurnConversation(standIn.standIn.db.connection, { userId: null, conversationId: 7, characterId: 'avatar_1', characterName: '小雨' });
 
   await freshDatabase();

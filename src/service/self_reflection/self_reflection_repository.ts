@@ -17,6 +17,7 @@
  *   the stream started. Without one, or when that pull or lookup fails (the letter was shown
  *   already), the streamed text comes back as a row that is stored nowhere.
  */
+import type { HttpClientApi } from '../../platform/http';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { DatabaseHelper } from '../../db/database_helper';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
@@ -99,21 +100,33 @@ export class SelfReflectionRepository {
 
   static get instance(): SelfReflectionRepository {
     if (!SelfReflectionRepository._instance) {
-      const client = AuthServiceLocator.authApi.authorizedClient;
-      const syncApi = new SyncApi(client, { cursorModeEnabled: true });
-      SelfReflectionRepository._instance = new SelfReflectionRepository({
-        api: new SelfReflectionApi(client),
-        pullPage: (since, cursor, options) => syncApi.pullSelfReflectionResponses(since, cursor, options),
-        syncRepository: new GenericSyncRepository(selfReflectionResponseMapping),
-        responses: SelfReflectionResponseDbHelper.instance,
-        moods: MoodRecordDbHelper.instance,
-        readUserMoodsInWindow,
+      SelfReflectionRepository._instance = SelfReflectionRepository.overClient(AuthServiceLocator.authApi.authorizedClient, {
         pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
         serverNowMs: () => ServerTimeProvider.instance.nowMs,
         newUuid: randomUuidV4,
       });
     }
     return SelfReflectionRepository._instance;
+  }
+
+  /**
+   * A repository over an authorised HTTP client: the reflection API and the cursor-mode pull of
+   * the responses on it, the stored responses and moods of this phone.
+   */
+  static overClient(
+    client: HttpClientApi,
+    hooks: Pick<SelfReflectionRepositoryDeps, 'pushPendingChanges' | 'serverNowMs' | 'newUuid'>,
+  ): SelfReflectionRepository {
+    const syncApi = new SyncApi(client, { cursorModeEnabled: true });
+    return new SelfReflectionRepository({
+      api: new SelfReflectionApi(client),
+      pullPage: (since, cursor, options) => syncApi.pullSelfReflectionResponses(since, cursor, options),
+      syncRepository: new GenericSyncRepository(selfReflectionResponseMapping),
+      responses: SelfReflectionResponseDbHelper.instance,
+      moods: MoodRecordDbHelper.instance,
+      readUserMoodsInWindow,
+      ...hooks,
+    });
   }
 
   /** Tests: replace the process-wide store (null: the next access builds the default one). */

@@ -1,15 +1,9 @@
 /** Test support of self-reflection: a store over a scripted transport and the real local database. */
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity, type MoodRecordInit } from '../../db/mood_record_entity';
-import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
 import { SelfReflectionResponseEntity, type SelfReflectionResponseInit } from '../../db/self_reflection_response_entity';
 import { HttpClient, type RequestOptions } from '../../platform/http';
 import { FakeHttpTransport } from '../../platform/http/fake';
-import { GenericSyncRepository } from '../../sync/generic_sync_repository';
-import { selfReflectionResponseMapping } from '../../sync/generic_table_mappings';
-import { SyncApi } from '../../sync/sync_api';
-import { SelfReflectionApi } from './self_reflection_api';
-import { readUserMoodsInWindow, SelfReflectionRepository } from './self_reflection_repository';
+import { SelfReflectionRepository } from './self_reflection_repository';
 
 export const TEST_BASE_URL = 'http://api.test/v1';
 
@@ -34,20 +28,13 @@ export function reflectionTestRig(): ReflectionTestRig {
       handler.next(options);
     },
   });
-  const syncApi = new SyncApi(client, { cursorModeEnabled: true });
   const rig: ReflectionTestRig = {
     transport,
     sent,
     pushes: 0,
     pushFailure: null,
     serverNowMs: 0,
-    repository: new SelfReflectionRepository({
-      api: new SelfReflectionApi(client),
-      pullPage: (since, cursor, options) => syncApi.pullSelfReflectionResponses(since, cursor, options),
-      syncRepository: new GenericSyncRepository(selfReflectionResponseMapping),
-      responses: SelfReflectionResponseDbHelper.instance,
-      moods: MoodRecordDbHelper.instance,
-      readUserMoodsInWindow,
+    repository: SelfReflectionRepository.overClient(client, {
       pushPendingChanges: async () => {
         rig.pushes++;
         if (rig.pushFailure) throw rig.pushFailure;

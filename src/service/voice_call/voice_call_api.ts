@@ -13,15 +13,9 @@
  * no id can reach another endpoint. An id that would be an empty or a dot segment is refused
  * before anything is sent.
  */
-import { AuthEnvironment } from '../../auth/auth_environment';
-import { NonceInterceptor } from '../../auth/auth_api';
-import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { ClientMetaInterceptor } from '../../auth/client_meta_interceptor';
 import { UiText } from '../../l10n/ui_text';
-import { ServerTimeInterceptor } from '../../net/server_time_interceptor';
 import { HttpClient, isHttpError, type HttpClientApi, type RequestInit } from '../../platform/http';
 import { isJsonObject, type JsonObject } from '../../sync/wire_json';
-import { AiComplianceHooks } from '../chat/ai_compliance_hooks';
 import { VoiceCallApiException } from './voice_call_api_exception';
 import { jsonTextOf } from './voice_call_json';
 import {
@@ -31,6 +25,7 @@ import {
   VoiceCallSessionResponse,
   VoiceCallTokenRefreshResponse,
 } from './voice_call_models';
+import { buildAiClient } from '../chat/ai_character_mode_api';
 
 export const VOICE_CALL_CONNECT_TIMEOUT_MS = 15_000;
 export const VOICE_CALL_SEND_TIMEOUT_MS = 20_000;
@@ -174,22 +169,11 @@ export class VoiceCallApi {
    * after a 401), and last the compliance gate's error interceptor.
    */
   private static buildDefaultClient(): HttpClient {
-    const client = new HttpClient({
-      baseUrl: AuthEnvironment.apiHost,
+    return buildAiClient({
       connectTimeoutMs: VOICE_CALL_CONNECT_TIMEOUT_MS,
       sendTimeoutMs: VOICE_CALL_SEND_TIMEOUT_MS,
       receiveTimeoutMs: VOICE_CALL_RECEIVE_TIMEOUT_MS,
-      contentType: 'application/json',
-      responseType: 'json',
     });
-    client.interceptors.push(
-      new ClientMetaInterceptor(),
-      new ServerTimeInterceptor(),
-      new NonceInterceptor(),
-      AuthServiceLocator.createTokenInterceptor(client),
-    );
-    AiComplianceHooks.decorateClient(client);
-    return client;
   }
 
   /** Whether a call to the friend may start now, with the reasons when not. */

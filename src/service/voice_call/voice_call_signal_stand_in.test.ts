@@ -1,14 +1,10 @@
 // The signalling channel against the stand-in started in this process, over both transports:
 // the real account layer, the Node WebSocket and HTTP platforms.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncStore } from '../../../server/routes/sync';
-import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { AiComplianceHooks } from '../chat/ai_compliance_hooks';
 import { VoiceCallApi } from './voice_call_api';
 import type { VoiceCallSessionResponse } from './voice_call_models';
@@ -16,8 +12,7 @@ import { SignalHttpException, VoiceCallSignalManager } from './voice_call_signal
 
 const PHONE = '13800138333';
 
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('voice-signal');
 let printed: string[];
 let managers: VoiceCallSignalManager[];
 
@@ -38,18 +33,6 @@ async function newCall(transport: 'websocket' | 'sse'): Promise<{ session: Voice
   return { session, manager };
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-voice-signal-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
   printed = [];
   managers = [];
@@ -58,9 +41,7 @@ beforeEach(async () => {
   standIn.standIn.reset();
   AuthServiceLocator.resetForTests();
   AiComplianceHooks.resetForTests();
-  const repo = AuthServiceLocator.repository;
-  await repo.requestSmsCode(PHONE);
-  const session = await repo.loginWithSmsCode(printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}`))!.slice(-6), PHONE);
+  const session = await signInWithPrintedSmsCode(PHONE, printed);
   SyncStore.of(standIn.standIn.db.connection).write(session.user.id, 'ai-characters', {
     characterID: 'c1',
     name: '小林',

@@ -1,27 +1,21 @@
 // The voice-call client against the stand-in started in this process: the real account layer,
 // the real token interceptor and the compliance gate's error interceptor.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../../server/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncStore } from '../../../server/routes/sync';
-import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AuthSession } from '../../auth/models/auth_session';
 import { AuthTokens } from '../../auth/models/auth_tokens';
-import { AiCompanionComplianceGate as Gate, type ComplianceGateViews } from '../../compliance/ai_companion_compliance_gate';
-import type { NavigationContext } from '../../navigation/page_route';
+import type { ComplianceGateViews } from '../../compliance/ai_companion_compliance_gate';
+import { installComplianceGateForTests, resetComplianceGateForTests } from '../../compliance/testing/compliance_gate_for_tests';
 import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
-import { AiComplianceHooks } from '../chat/ai_compliance_hooks';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { VoiceCallApi } from './voice_call_api';
 import { VoiceCallApiException } from './voice_call_api_exception';
 
 const PHONE = '13800138222';
 const V = '/api/v1/voice-call';
 
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('voice-call');
 let printed: string[];
 let sheets: string[];
 let userId: string;
@@ -49,18 +43,6 @@ async function failureOf(promise: Promise<unknown>): Promise<VoiceCallApiExcepti
   return error as VoiceCallApiException;
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-voice-call-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
   printed = [];
   sheets = [];
@@ -68,16 +50,8 @@ beforeEach(async () => {
   resetNodeSecureStorage();
   standIn.standIn.reset();
   AuthServiceLocator.resetForTests();
-  AiComplianceHooks.resetForTests();
-  Gate.resetForTests();
-  // As at process start: the gate first, then the account layer.
-  Gate.navigatorKey = { currentContext: { navigator: {} as NavigationContext['navigator'], mounted: true } };
-  Gate.installViews(views);
-  Gate.attachUsageReminderInterceptor();
-  AiComplianceHooks.registerClientDecorator((client) => Gate.attachComplianceErrorInterceptor(client));
-  const repo = AuthServiceLocator.repository;
-  await repo.requestSmsCode(PHONE);
-  const session = await repo.loginWithSmsCode(printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}`))!.slice(-6), PHONE);
+  installComplianceGateForTests(views);
+  const session = await signInWithPrintedSmsCode(PHONE, printed);
   userId = session.user.id;
   SyncStore.of(standIn.standIn.db.connection).write(userId, 'ai-characters', { characterID: 'c1', name: '小林', lastModified: new Date().toISOString() });
   standIn.standIn.requestLog.clear();
@@ -85,8 +59,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Gate.resetForTests();
-  AiComplianceHooks.resetForTests();
+  resetComplianceGateForTests();
 });
 
 describe('VoiceCallApi against the stand-in', () => {

@@ -10,9 +10,12 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatConversationEntity, type ChatConversationInit } from '../../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity, type ChatMessageInit } from '../../db/chat_message_entity';
+import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
+import { installNode as installNodeClock } from '../../platform/clock/node';
+import { LogUtil } from '../../utils/log_util';
 
 export const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 /** NOW plus `s` seconds, as a date. */
@@ -24,6 +27,20 @@ export async function freshChatDatabase(): Promise<FakeClock> {
   const clock = installFakeClock({ nowMs: NOW });
   ServerTimeProvider.resetForTests();
   return clock;
+}
+
+/** A repository test's start: a fresh chat database on the fake clock, and the log muted. */
+export async function startQuietChatTest(): Promise<FakeClock> {
+  const clock = await freshChatDatabase();
+  LogUtil.setSinkForTests(() => {});
+  return clock;
+}
+
+/** Its end: the log sink detached, the Node clock back and the database closed. */
+export async function endQuietChatTest(): Promise<void> {
+  LogUtil.setSinkForTests(null);
+  installNodeClock();
+  await DatabaseHelper.resetForTests();
 }
 
 export async function friend(id: string, init: Partial<AvatarInit> = {}): Promise<AvatarEntity> {

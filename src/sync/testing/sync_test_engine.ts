@@ -2,7 +2,11 @@
  * Test support: a sync engine over a scripted transport (every feed empty unless a test routes
  * it, every push echoed with server ids), a fake session and an input coordinator tests drive.
  */
+import { DatabaseHelper } from '../../db/database_helper';
+import { freshDatabase } from '../../db/db_test_fixture';
 import { HttpClient } from '../../platform/http';
+import { resetNodePreferences } from '../../platform/preferences/node';
+import { LogUtil } from '../../utils/log_util';
 import { FakeHttpTransport } from '../../platform/http/fake';
 import { SyncApi } from '../sync_api';
 import type { SyncInputCoordinator } from '../sync_environment';
@@ -68,6 +72,23 @@ export function createTestEngine(deps: SyncManagerDependencies = {}): TestEngine
     ...deps,
   });
   return { engine, transport, input, session, config };
+}
+
+/**
+ * A test's start: fresh preferences and, unless the test made its own, a fresh database; the log
+ * lines collected into `lines`; a new engine.
+ */
+export async function startTestEngine(lines: string[], options: { database?: 'fresh' | 'prepared' } = {}): Promise<TestEngine> {
+  if ((options.database ?? 'fresh') === 'fresh') await freshDatabase();
+  resetNodePreferences();
+  LogUtil.setSinkForTests((l) => lines.push(l));
+  return createTestEngine();
+}
+
+/** A test's end: the log sink detached and the database closed. */
+export async function stopTestEngine(): Promise<void> {
+  LogUtil.setSinkForTests(null);
+  await DatabaseHelper.resetForTests();
 }
 
 /** The paths (with query) the transport was asked for, after the base URL. */
