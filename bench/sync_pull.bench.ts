@@ -135,6 +135,8 @@ export async function run(): Promise<BenchResult[]> {
   seedDb.pragma('busy_timeout = 5000');
   try {
     AuthEnvironment.setApiHostForTests(standIn.url);
+    // Clients an earlier benchmark of this process built point elsewhere.
+    AuthServiceLocator.resetForTests();
     setSqliteFactory(createNodeSqliteFactory({ directory: join(root, 'app') }));
     await DatabaseHelper.resetForTests();
     const userId = await signIn(standIn);
