@@ -2,7 +2,7 @@
  * The chat settings page of a friend's chat, in Chromium at a phone viewport against the stand-in
  * serving the built app (run `npx vite build` first): the reply mode switches and the next turn
  * carries it with a context-restart time, a sticker mode reaches the server, the always-on switch
- * goes through its dialog and then shows its lock, and hiding returns to the chat and takes the
+ * goes through its dialog and then shows its lock, clearing the history empties the chat, and hiding returns to the chat and takes the
  * conversation off the chat list.
  */
 import { describe, expect, it } from 'vitest';
@@ -25,7 +25,7 @@ function logged(method: string, path: string): { path: string; body: unknown }[]
 }
 
 describe('chat settings', () => {
-  it('switches the reply mode and stickers, locks always-on after a switch, and hides the conversation', async () => {
+  it('switches the reply mode and stickers, locks always-on after a switch, clears the history and hides the conversation', async () => {
     const context = await app.phoneContext();
     const page = await context.newPage();
     await signInThroughHarness(page, app.standIn.url, '13800138048');
@@ -88,6 +88,16 @@ describe('chat settings', () => {
       .toContain('"reply_mode":"heart"');
     const turn = [...logged('POST', '/v4/chat/turns'), ...logged('POST', '/v4/chat/turns/stream')].map((e) => JSON.stringify(e.body)).find((b) => b.includes('你好'))!;
     expect(turn).toContain('"context_restart_at"');
+
+    // Clearing the history: back in the chat, which shows an empty conversation.
+    await expect.poll(() => chat.locator('[data-testid="ai-row"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await chat.getByTestId('chat-settings').click();
+    await settings.waitFor({ timeout: 10_000 });
+    await settings.getByTestId('row-删除聊天记录').click();
+    await page.getByTestId('alert-dialog').getByText('清空确认').waitFor();
+    await page.getByTestId('alert-dialog').getByRole('button', { name: '确定' }).click();
+    await settings.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => chat.locator('[data-testid="user-row"], [data-testid="ai-row"]').count(), { timeout: 10_000 }).toBe(0);
 
     // Hiding: back in the chat, and the chat list no longer shows the conversation.
     await chat.getByTestId('chat-settings').click();
