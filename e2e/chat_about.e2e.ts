@@ -57,6 +57,16 @@ describe('chat settings', () => {
     await page.getByText('已切换，将从下一轮对话生效').waitFor({ timeout: 5_000 });
     await expect.poll(() => settings.getByTestId('row-对话模式').innerText()).toContain('心语模式（有心理活动）');
 
+    // The AI model dialog with its pictures; a new model says so.
+    await settings.getByTestId('row-AI好友模型').click();
+    const models = page.getByTestId('model-dialog');
+    await models.waitFor();
+    await expect.poll(() => models.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), { timeout: 5_000 }).toBe(7);
+    await models.getByText('曲奇').click();
+    await models.getByRole('button', { name: '确定' }).click();
+    await page.getByText('已切换为曲奇').waitFor({ timeout: 5_000 });
+    await expect.poll(() => settings.getByTestId('row-AI好友模型').innerText()).toContain('曲奇');
+
     // A sticker segment reaches the server.
     await settings.getByRole('radio', { name: '斗图' }).click();
     await expect

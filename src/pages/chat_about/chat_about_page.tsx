@@ -18,6 +18,7 @@ import { clock } from '../../platform/clock';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showAlertDialog } from '../../view/alert_dialog';
+import { assetUrl } from '../../view/launch_splash_view';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
@@ -59,6 +60,8 @@ const MODEL_OPTIONS: readonly { model: AiModel; description: string; icon: strin
 ];
 
 type RestartChoice = 'short' | 'full';
+
+const MIC = <img src={assetUrl('assets/images/micro_choose.png')} alt="" width={24} height={24} />;
 
 interface RowProps {
   title: string;
@@ -139,7 +142,7 @@ function ModelPicker({ initial, onClose }: { initial: AiModel; onClose: (model: 
         {MODEL_OPTIONS.map((o) => (
           <button key={o.model} type="button" className={o.model === selected ? styles.optionOn : styles.option} onClick={() => setSelected(o.model)}>
             <img
-              src={o.icon}
+              src={assetUrl(o.icon)}
               alt=""
               width={32}
               height={32}
@@ -365,6 +368,7 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
             <>
               <Segmented label="语音回复" segments={VOICE_SEGMENTS} value={vm.voiceMode} onPick={(m) => void vm.setVoiceMode(m).then(refresh)} />
               <div className={styles.section}>
+                {MIC}
                 <span className={styles.rowText}>
                   <span className={styles.rowTitle}>上传声音</span>
                   <span className={styles.rowSubtitle}>已生成专属声音</span>
@@ -381,7 +385,7 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
               />
             </>
           ) : (
-            <SettingsRow title={UiText.t('上传声音')} subtitle={UiText.t('未设置')} chevron onTap={() => void voiceSetup()} />
+            <SettingsRow title={UiText.t('上传声音')} subtitle={UiText.t('未设置')} leading={MIC} chevron onTap={() => void voiceSetup()} />
           )}
           <SettingsRow title={UiText.t('好友主动发消息')} switchValue={vm.proactiveMessageEnabled} onTap={() => void vm.setProactiveMessageEnabled(!vm.proactiveMessageEnabled)} />
           <SettingsRow title={UiText.t('允许AI主动发起转账/红包')} switchValue={vm.aiWalletSendEnabled} onTap={() => void vm.setAiWalletSendEnabled(!vm.aiWalletSendEnabled)} />
