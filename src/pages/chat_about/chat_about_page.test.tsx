@@ -7,6 +7,8 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
+import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
+import { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { S } from '../../l10n/s';
 import { pageRoute } from '../../navigation/page_route';
 import { resetNodePreferences } from '../../platform/preferences/node';
@@ -79,5 +81,22 @@ describe('ChatAboutPage', () => {
     });
     expect((await ChatConversationDbHelper.instance.getById('c'))!.isHidden).toBe(false);
     expect(h.navigator.routes).toHaveLength(2);
+  });
+});
+
+describe('self-profile sheet', () => {
+  it('lists the profiles with their summaries and binds the chosen one', async () => {
+    await ManualProfileDbHelper.instance.insert(new ManualProfileEntity({ id: 'p1', clientUUID: 'p1', profileName: '上班族', manualProfileSummary: ' 爱喝咖啡 ', isDefault: false, createdAt: 1, lastModified: 1 }));
+    await open(true);
+    act(() => fireEvent.click(screen.getByTestId('row-自设画像')));
+    const sheet = await screen.findByTestId('profile-sheet');
+    expect(sheet.textContent).toContain('默认：上班族');
+    expect(sheet.textContent).toContain('爱喝咖啡');
+    await act(async () => {
+      fireEvent.click(screen.getByText('上班族'));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(screen.getByTestId('row-自设画像').textContent).toContain('上班族');
+    expect((await AvatarDbHelper.instance.getById('f'))?.boundManualProfileID).toBe('p1');
   });
 });

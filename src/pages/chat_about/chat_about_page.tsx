@@ -274,13 +274,28 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
     const bound = (vm.boundManualProfileId ?? '').trim();
     const profiles = vm.manualProfiles.filter((p) => !p.isDeleted);
     const fallback = vm.defaultManualProfile;
-    const picked = await showAlertDialog<string>(context, {
-      title: '自设画像',
-      rows: [
-        { label: `使用默认画像 · ${fallback ? `默认：${fallback.profileName}` : '未设置默认画像'}${bound === '' ? ' ✓' : ''}`, value: '' },
-        ...profiles.map((p) => ({ label: `${p.profileName}${p.id === bound ? ' ✓' : ''}`, value: p.id })),
-      ],
-    });
+    const picked = await showDialog<string>(context, () => (
+      <div className={styles.sheet} data-testid="profile-sheet">
+        <div className={styles.handle} />
+        <button type="button" className={styles.row} onClick={() => navigator.pop('')}>
+          <span className={styles.rowText}>
+            <span className={styles.rowTitle}>使用默认画像</span>
+            <span className={styles.rowSubtitle}>{fallback ? `默认：${fallback.profileName}` : '未设置默认画像'}</span>
+          </span>
+          {bound === '' && <span className={styles.check}>✓</span>}
+        </button>
+        {profiles.length > 0 && <hr className={styles.divider} />}
+        {profiles.map((p) => (
+          <button key={p.id} type="button" className={styles.row} onClick={() => navigator.pop(p.id)}>
+            <span className={styles.rowText}>
+              <span className={styles.rowTitle}>{p.profileName}</span>
+              {p.manualProfileSummary.trim() !== '' && <span className={styles.rowSubtitle}>{p.manualProfileSummary.trim()}</span>}
+            </span>
+            {p.id === bound && <span className={styles.check}>✓</span>}
+          </button>
+        ))}
+      </div>
+    ));
     if (picked === undefined) return;
     await vm.setBoundManualProfile(picked === '' ? null : picked);
   };
