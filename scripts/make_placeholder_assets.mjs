@@ -116,3 +116,32 @@ const INK = [0x21, 0x21, 0x21];
   c.roundRect(48, 128, 160, 40, 20, CLOUD);
   await c.save('assets/images/mood_list_empty_cloud.png');
 }
+
+// The AI model tiers of the chat settings (shown at 32 px, drawn at 2×): a round sweet in the
+// tier's own colour with a light centre.
+{
+  const tiers = [
+    ['makalong', [0xf4, 0x9a, 0xb8]],
+    ['taifeitang', [0xc0, 0x8a, 0x52]],
+    ['bingqilin', [0x8f, 0xd3, 0xf0]],
+    ['dafu', [0xa8, 0xd8, 0x8e]],
+    ['tiantianquan', [0xf2, 0xb5, 0x5a]],
+    ['quqi', [0xb0, 0x7a, 0x48]],
+    ['mianhuatang', [0xd8, 0xb4, 0xf0]],
+  ];
+  for (const [name, color] of tiers) {
+    const c = new Canvas(64, 64);
+    c.circle(32, 32, 30, color);
+    c.circle(32, 32, 12, [0xff, 0xff, 0xff, 200]);
+    await c.save(`assets/images/${name}.png`);
+  }
+}
+
+// The microphone of the chat settings' voice row (shown at 24 px, drawn at 2×).
+{
+  const c = new Canvas(48, 48);
+  c.roundRect(17, 6, 14, 24, 7, PINK);
+  c.roundRect(22, 32, 4, 8, 2, PINK);
+  c.roundRect(14, 40, 20, 3, 1.5, PINK);
+  await c.save('assets/images/micro_choose.png');
+}

@@ -48,7 +48,7 @@ export class NuvoRouter {
   }
 
   static navigateToChatAbout<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
-    return pushTeenagerGuarded<T>(context, DestinationPages.chatAbout(conversation.id));
+    return pushTeenagerGuarded<T>(context, DestinationPages.chatAbout(conversation));
   }
 
   static navigateToAIGroupSettings<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {

@@ -10,6 +10,7 @@ import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_servic
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import type { ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
@@ -28,6 +29,8 @@ export interface AppServiceSet {
   readonly chatListData: ChatListServices;
   /** What the mood list tab reads and opens. */
   readonly moodList: MoodListServices;
+  /** What the chat settings page of a conversation uses. */
+  readonly chatAbout: ChatAboutServices;
   /** Follows deferred and held-back replies beyond the chat page's life. */
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
 }

@@ -6,6 +6,8 @@
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { getCurrentMessageLocale } from '../l10n/message_locale';
+import { AuthSessionEvents } from '../auth/auth_session_events';
+import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
 import { ForegroundConversationTracker, type ChatPageServices } from '../pages/chat_detail/chat_page_services';
@@ -187,6 +189,29 @@ export function createAppServices(): AppServiceSet {
     bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
   };
 
+  // The chat settings page; its windowed remote reads start over when the signed-in user changes.
+  const settingsTurnApi = new ChatTurnApi();
+  const chatAbout: ChatAboutServices = {
+    sync: {
+      pushAvatarNow: (id) => sync.pushAvatarNow(id),
+      pullAvatarsNow: (options) => sync.pullAvatarsNow(options),
+      refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),
+      ensureChatConversationForAvatar: (id, source, options) => sync.ensureChatConversationForAvatar(id, source, options),
+      pushChatConversationNow: (id) => sync.pushChatConversationNow(id),
+      pushPendingChanges: () => sync.pushPendingChanges(),
+    },
+    chatList: chatSending.chatList,
+    // Not part of the app yet: the proactive-message scheduler; the switch is stored and pushed.
+    proactiveScheduler: { syncEnabledState: async () => {} },
+    turnApi: settingsTurnApi,
+  };
+  let settingsUserId: string | null | undefined;
+  AuthSessionEvents.userChanges.listen((user) => {
+    const next = user?.id ?? null;
+    if (next !== settingsUserId) ChatAboutViewModel.resetForAccountChange();
+    settingsUserId = next;
+  });
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, backgroundReplies };
 }

@@ -19,7 +19,7 @@ function placeholder(name: string, detail?: string | null): PageContent {
 export const DestinationPages = {
   restrictedLock: (featureName: string): PageContent => () => <RestrictedTabLockView featureName={featureName} />,
   chatDetail: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.chatDetail} props={{ conversation }} />,
-  chatAbout: (conversationId: string): PageContent => placeholder('ChatAboutPage', conversationId),
+  chatAbout: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.chatAbout} props={{ conversation }} />,
   aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),
   aiGroupCreate: (): PageContent => placeholder('AIGroupCreatePage'),
   myFavorites: (): PageContent => placeholder('MyFavoriteItemsPage'),

@@ -2,6 +2,7 @@
  * The pages that live in chunks of their own, each fetched when first opened. The start-up path
  * (the launch gate, the home page's first tab) imports none of them directly.
  */
+import type { ChatAboutPageProps } from '../pages/chat_about/chat_about_page';
 import type { AvatarListPageProps } from '../pages/avatar_list/avatar_list_page';
 import type { ChatDetailPageProps } from '../pages/chat_detail/chat_detail_page';
 import type { ChatListPageProps } from '../pages/chat_list/chat_list_page';
@@ -36,5 +37,9 @@ export const PageChunks = {
     return page.MoodListPage;
   }),
   avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),
+  chatAbout: new PageChunk<ChatAboutPageProps>('ChatAboutPage', async () => {
+    const [page] = await Promise.all([import('../pages/chat_about/chat_about_page'), loadChatServices()]);
+    return page.ChatAboutPage;
+  }),
   webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),
 };

@@ -4,6 +4,7 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
+import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
 import { ForegroundConversationTracker, type ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
@@ -33,6 +34,7 @@ export interface TestServiceOverrides {
   chatList?: Partial<ChatListAppServices>;
   chatListData?: Partial<ChatListServices>;
   moodList?: Partial<MoodListServices>;
+  chatAbout?: Partial<ChatAboutServices>;
 }
 
 /** A sync engine that is switched off: nothing is pushed or pulled. */
@@ -173,8 +175,24 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.moodList,
   };
 
+  // The chat settings page: nothing is pushed, pulled or sent.
+  const chatAbout: ChatAboutServices = {
+    sync: {
+      pushAvatarNow: async () => null,
+      pullAvatarsNow: async () => {},
+      refreshConversationInboxNow: async () => {},
+      ensureChatConversationForAvatar: async () => null,
+      pushChatConversationNow: async () => null,
+      pushPendingChanges: async () => {},
+    },
+    chatList: chatSending.chatList,
+    proactiveScheduler: { syncEnabledState: async () => {} },
+    turnApi: { updateConversationReplyMode: async () => {}, restartConversationMemory: async () => {} },
+    ...overrides.chatAbout,
+  };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, backgroundReplies };
 }
 
 /** Builds a test set and makes it the process's; answers it. */
