@@ -93,3 +93,10 @@ export function formatFavoriteDate(item: FavoriteItemEntity): string | null {
   const date = new Date(time);
   return `${date.getMonth() + 1}月${date.getDate()}日`;
 }
+
+/** What the end of a horizontal drag on a card does: reveal its delete action, close it, or nothing. */
+export function swipeOutcome(velocity: number, distance: number): 'reveal' | 'close' | 'none' {
+  if (velocity < -80 || distance < -36) return 'reveal';
+  if (velocity > 80 || distance > 24) return 'close';
+  return 'none';
+}

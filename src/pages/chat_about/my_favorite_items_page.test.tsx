@@ -44,4 +44,21 @@ describe('MyFavoriteItemsPage', () => {
     expect(screen.getByText('Ann (1)')).toBeTruthy();
     expect((await FavoriteItemDbHelper.instance.getById('a'))?.isDeleted).toBe(true);
   });
+
+  it('a left drag reveals the delete action, a tap closes it', async () => {
+    await FavoriteItemDbHelper.instance.insert(
+      new FavoriteItemEntity({ id: 'a', characterId: 'f1', itemType: 'chat_bubble', sourceRef: 'chat:a#0', contentPreview: 'hi', favoritedAt: 1, lastModified: 1 }),
+    );
+    renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
+    const card = await screen.findByTestId('favorite-card');
+    fireEvent.pointerDown(card, { clientX: 200 });
+    fireEvent.pointerUp(card, { clientX: 150 });
+    expect(card.style.transform).toBe('translateX(-24%)');
+    fireEvent.pointerDown(card, { clientX: 150 });
+    fireEvent.pointerUp(card, { clientX: 150 });
+    expect(card.style.transform).toBe('none');
+    fireEvent.pointerDown(card, { clientX: 200 });
+    fireEvent.pointerUp(card, { clientX: 170 });
+    expect(card.style.transform).toBe('none');
+  });
 });

@@ -12,7 +12,7 @@ import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
-import { displayPreview, favoriteDurationMs, formatDurationMs, formatFavoriteDate, isVoiceFavorite, voiceTranscriptText } from './favorite_item_texts';
+import { displayPreview, favoriteDurationMs, swipeOutcome, formatDurationMs, formatFavoriteDate, isVoiceFavorite, voiceTranscriptText } from './favorite_item_texts';
 import { defaultMyFavoriteItemsDeps, isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
 import styles from './my_favorite_items_page.module.css';
 
@@ -86,11 +86,15 @@ function FavoriteCard(props: {
   item: FavoriteItemEntity;
   label: string;
   playback: Playback;
+  revealed: boolean;
   onToggle: () => void;
   onLongPress: () => void;
+  onSwipe: (outcome: 'reveal' | 'close') => void;
+  onDelete: () => void;
 }): ReactNode {
   const { item, label, playback } = props;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const drag = useRef<{ x: number; lastX: number; lastT: number; velocity: number } | null>(null);
   const voice = isVoiceFavorite(item);
   const transcript = voice ? voiceTranscriptText(item, label) : null;
   const duration = formatDurationMs(favoriteDurationMs(item));
@@ -101,16 +105,41 @@ function FavoriteCard(props: {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  const endDrag = (x: number) => {
+    const d = drag.current;
+    drag.current = null;
+    cancel();
+    if (!d) return;
+    const distance = x - d.x;
+    const outcome = swipeOutcome(d.velocity, distance);
+    if (outcome !== 'none') props.onSwipe(outcome);
+    else if (props.revealed && Math.abs(distance) < 4) props.onSwipe('close');
+  };
   return (
+    <div className={styles.row}>
+      <button type="button" className={styles.deleteAction} data-testid="favorite-delete" onClick={props.onDelete}>
+        {UiText.t('删除')}
+      </button>
     <div
       className={styles.card}
+      style={{ transform: props.revealed ? 'translateX(-24%)' : 'none' }}
       data-testid="favorite-card"
-      onPointerDown={() => {
+      onPointerDown={(e) => {
         cancel();
+        drag.current = { x: e.clientX, lastX: e.clientX, lastT: e.timeStamp, velocity: 0 };
         timer.current = setTimeout(props.onLongPress, LONG_PRESS_MS);
       }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d) return;
+        if (Math.abs(e.clientX - d.x) > 8) cancel();
+        const dt = e.timeStamp - d.lastT;
+        if (dt > 0) d.velocity = ((e.clientX - d.lastX) / dt) * 1000;
+        d.lastX = e.clientX;
+        d.lastT = e.timeStamp;
+      }}
+      onPointerUp={(e) => endDrag(e.clientX)}
+      onPointerLeave={(e) => endDrag(e.clientX)}
       onContextMenu={(e) => e.preventDefault()}
     >
       <div className={styles.voice}>
@@ -141,6 +170,7 @@ function FavoriteCard(props: {
         {date && <span>{date}</span>}
       </div>
     </div>
+    </div>
   );
 }
 
@@ -151,6 +181,7 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
   const context = useNavigationContext();
   const player = useFavoritePlayer();
   const pull = usePullToRefresh(() => viewModel.refresh());
+  const [revealedId, setRevealedId] = useState<string | null>(null);
 
   useEffect(() => {
     void viewModel.open();
@@ -168,7 +199,10 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
     if (yes !== true) return;
     try {
       if (player.playback.id === item.id) player.stop();
-      if (await viewModel.delete(item.id)) showRootSnackBar(UiText.t('已删除'));
+      if (await viewModel.delete(item.id)) {
+        setRevealedId((id) => (id === item.id ? null : id));
+        showRootSnackBar(UiText.t('已删除'));
+      }
     } catch (e) {
       LogUtil.debug(`delete favorite item failed: ${String(e)}`);
       showRootSnackBar(UiText.t('删除失败，请稍后再试'));
@@ -203,6 +237,9 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
               playback={player.playback}
               onToggle={() => player.toggle(item)}
               onLongPress={() => void askDelete(item)}
+              revealed={revealedId === item.id}
+              onSwipe={(outcome) => setRevealedId(outcome === 'reveal' ? item.id : null)}
+              onDelete={() => void askDelete(item)}
             />
           </RowShown>
         ))}
@@ -226,7 +263,11 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
               type="button"
               className={chip.ownerId === state.selectedOwnerId ? styles.chipSelected : styles.chip}
               aria-pressed={chip.ownerId === state.selectedOwnerId}
-              onClick={() => chip.ownerId !== state.selectedOwnerId && void viewModel.selectOwner(chip.ownerId)}
+              onClick={() => {
+                if (chip.ownerId === state.selectedOwnerId) return;
+                setRevealedId(null);
+                void viewModel.selectOwner(chip.ownerId);
+              }}
             >
               {chip.text}
             </button>

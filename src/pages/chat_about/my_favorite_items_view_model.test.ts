@@ -8,7 +8,7 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
 import { FavoriteItemEntity, type FavoriteItemInit } from '../../db/favorite_item_entity';
-import { displayPreview, formatDurationMs, voiceTranscriptText } from './favorite_item_texts';
+import { displayPreview, formatDurationMs, swipeOutcome, voiceTranscriptText } from './favorite_item_texts';
 import {
   defaultMyFavoriteItemsDeps,
   isPlayableFavoriteSource,
@@ -221,5 +221,16 @@ describe('card texts', () => {
     expect(voiceTranscriptText(call('[语音]通话录音已保存'), 'Annie')).toBeNull();
     expect(voiceTranscriptText(call('语音消息：明天见'), 'Annie')).toBe('明天见');
     expect(voiceTranscriptText(favorite('t', { contentPreview: 'plain' }), 'Annie')).toBeNull();
+  });
+
+  it.each([
+    [-120, -10, 'reveal'],
+    [0, -37, 'reveal'],
+    [-20, -30, 'none'],
+    [100, 0, 'close'],
+    [0, 25, 'close'],
+    [0, 0, 'none'],
+  ] as const)('a drag ending at velocity %d after %d px does %s', (velocity, distance, outcome) => {
+    expect(swipeOutcome(velocity, distance)).toBe(outcome);
   });
 });
