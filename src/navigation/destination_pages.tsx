@@ -11,6 +11,7 @@ import { PageChunks } from './page_chunks';
 import type { PageContent } from './page_route';
 import { SelfReflectionSelectionEntry } from '../pages/self_reflection/self_reflection_entry';
 import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
+import { MyFavoriteItemsEntry } from '../pages/chat_about/my_favorite_items_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -22,7 +23,7 @@ export const DestinationPages = {
   chatAbout: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.chatAbout} props={{ conversation }} />,
   aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),
   aiGroupCreate: (): PageContent => placeholder('AIGroupCreatePage'),
-  myFavorites: (): PageContent => placeholder('MyFavoriteItemsPage'),
+  myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
   friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
   bondsCorner: (aiCharacterId: string): PageContent => placeholder('BondsCornerPage', aiCharacterId),
   bondAnniversary: (avatarId: string): PageContent => placeholder('BondAnniversaryPage', avatarId),
