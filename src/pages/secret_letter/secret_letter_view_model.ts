@@ -18,6 +18,7 @@ import { SecretLetterRepository } from '../../service/self_reflection/secret_let
 import { isJsonObject } from '../../sync/wire_json';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { presentedByComplianceGate } from './compliance_on_error';
 
 export const DAILY_LIMIT_MESSAGE = '今日信件已读完，小澜邮差下班啦，明天见！';
 export const AIRSHIP_FAILED_MESSAGE = '收信失败，请稍后再试';
@@ -145,12 +146,7 @@ export class SecretLetterViewModel extends ChangeNotifier {
       this._applyTicketResponse(await this.deps.repository.getTickets());
       return ticket;
     } catch (e) {
-      let presented = false;
-      try {
-        presented = await this.deps.presentComplianceFromError(e);
-      } catch (gateError) {
-        LogUtil.debug(`合规检查失败：${String(gateError)}`);
-      }
+      const presented = await presentedByComplianceGate((error) => this.deps.presentComplianceFromError(error), e);
       if (!presented) this._errorMessage = airshipErrorMessage(e);
       return null;
     } finally {
