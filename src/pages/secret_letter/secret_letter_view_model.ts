@@ -117,13 +117,9 @@ export class SecretLetterViewModel extends ChangeNotifier {
     return relativeTimeText(this.estimatedNextLetterAt?.getTime() ?? null, this.deps.nowMs());
   }
 
-  private _notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-  }
-
   async load(): Promise<void> {
     this._errorMessage = null;
-    this._notify();
+    this.notifyListeners();
     try {
       await this.deps.repository.syncLatestData();
     } catch (e) {
@@ -134,13 +130,13 @@ export class SecretLetterViewModel extends ChangeNotifier {
     } catch (e) {
       LogUtil.debug(`加载来信失败：${String(e)}`);
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   async airshipLetter(): Promise<SecretLetterTicketRemote | null> {
     this._isAirshipping = true;
     this._errorMessage = null;
-    this._notify();
+    this.notifyListeners();
     try {
       const ticket = await this.deps.repository.airshipLetter();
       this._applyTicketResponse(await this.deps.repository.getTickets());
@@ -151,7 +147,7 @@ export class SecretLetterViewModel extends ChangeNotifier {
       return null;
     } finally {
       this._isAirshipping = false;
-      this._notify();
+      this.notifyListeners();
     }
   }
 
