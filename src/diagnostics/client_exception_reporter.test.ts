@@ -1,11 +1,6 @@
 // The exception reporter over the real uplink (preferences, token store, diagnostics client)
 // against the stand-in started in this process; the native side and the crash client are fakes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../server/app';
-import { AuthEnvironment } from '../auth/auth_environment';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { installFake, type FakeCrashReporter } from '../platform/crash_reporter/fake';
 import { installNode as installNodeCrashReporter } from '../platform/crash_reporter/node';
@@ -24,12 +19,12 @@ import {
   uiErrorHook,
   type UiErrorDetails,
 } from './client_exception_reporter';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../testing/stand_in_for_file';
 
 const PHONE = '13800138222';
 const DAY = Date.UTC(2026, 2, 1, 12, 0, 0);
 
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('exception-reporter');
 let printed: string[];
 let crash: FakeCrashReporter;
 let channels: ChannelRegistry;
@@ -58,9 +53,7 @@ function newReporter(): ClientExceptionReporter {
 }
 
 async function signIn(): Promise<void> {
-  const repo = AuthServiceLocator.repository;
-  await repo.requestSmsCode(PHONE);
-  await repo.loginWithSmsCode(printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}`))!.slice(-6), PHONE);
+  await signInWithPrintedSmsCode(PHONE, printed);
 }
 
 async function breadcrumbNames(): Promise<string[]> {
@@ -71,18 +64,6 @@ async function breadcrumbNames(): Promise<string[]> {
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
 }
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-exception-reporter-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
   printed = [];

@@ -1,11 +1,6 @@
 // The keyboard side of the register over the real uplink against the stand-in started in this
 // process; the window (keyboard, focus, frames), the native side and the clock are fakes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../../server/app';
-import { AuthEnvironment } from '../auth/auth_environment';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { NavRoute } from '../navigation/nav_route';
 import { StackNavigator } from '../navigation/stack_navigator';
@@ -22,11 +17,11 @@ import { ClientDiagnosticsBreadcrumbStore } from './client_diagnostics_breadcrum
 import { createClientDiagnosticsUplink, DEVICE_DIAGNOSTICS_CHANNEL, localDayKey } from './client_diagnostics_uplink';
 import { KeyboardDiagnosticsReporter } from './keyboard_diagnostics_reporter';
 import { KEYBOARD_REPORTS_KEY_PREFIX } from './keyboard_window_diagnostics';
+import { signInWithPrintedSmsCode, useStandInForFile } from '../testing/stand_in_for_file';
 
 const PHONE = '13800138333';
 
-let dataDir: string;
-let standIn: RunningStandIn;
+const standIn = useStandInForFile('keyboard-diagnostics');
 let printed: string[];
 let fakeClock: FakeClock;
 let win: FakeInputWindow;
@@ -67,18 +62,6 @@ function hideKeyboard(before = 300): void {
   win.setKeyboardHeight(0);
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvo-keyboard-diagnostics-'));
-  standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  AuthEnvironment.setApiHostForTests(standIn.url);
-});
-
-afterAll(async () => {
-  await standIn.close();
-  AuthEnvironment.setApiHostForTests(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
   printed = [];
   logs = [];
@@ -95,9 +78,7 @@ beforeEach(async () => {
   );
   win = installFakeWindow();
   await PrivacyPrefs.markPrivacyAgreementAgreed();
-  const repo = AuthServiceLocator.repository;
-  await repo.requestSmsCode(PHONE);
-  await repo.loginWithSmsCode(printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}`))!.slice(-6), PHONE);
+  await signInWithPrintedSmsCode(PHONE, printed);
   fakeClock = installFakeClock({ nowMs: startMs() });
   reporter = KeyboardDiagnosticsReporter.resetForTests({
     uplink: createClientDiagnosticsUplink(),

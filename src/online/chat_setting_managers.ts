@@ -92,30 +92,11 @@ class DisabledFlag {
   }
 }
 
-const timeAwareness = new DisabledFlag(TIME_AWARENESS_DISABLED_PREFIX);
-const walletSend = new DisabledFlag(AI_WALLET_SEND_DISABLED_PREFIX);
-
 /** Whether the friend knows the time of day. */
-export class TimeAwarenessModeManager {
-  private constructor() {}
-  static isEnabled(characterId: string): Promise<boolean> {
-    return timeAwareness.isEnabled(characterId);
-  }
-  static setEnabled(characterId: string, enabled: boolean): Promise<void> {
-    return timeAwareness.setEnabled(characterId, enabled);
-  }
-}
+export const TimeAwarenessModeManager = new DisabledFlag(TIME_AWARENESS_DISABLED_PREFIX);
 
 /** Whether the friend may send red packets and transfers. */
-export class AiWalletSendModeManager {
-  private constructor() {}
-  static isEnabled(characterId: string): Promise<boolean> {
-    return walletSend.isEnabled(characterId);
-  }
-  static setEnabled(characterId: string, enabled: boolean): Promise<void> {
-    return walletSend.setEnabled(characterId, enabled);
-  }
-}
+export const AiWalletSendModeManager = new DisabledFlag(AI_WALLET_SEND_DISABLED_PREFIX);
 
 /** Whether the chat shows the cloud icon of the friend's inner state; an empty id is "global". */
 export class InnerStateCloudIconPreferenceManager {

@@ -19,6 +19,7 @@ import { isHttpError } from '../platform/http';
 import { AiCharacterModeApi } from '../service/chat/ai_character_mode_api';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../service/chat/ai_character_mode_responses';
 import { LogUtil } from '../utils/log_util';
+import { nestedObjectOrSelf, type JsonObject } from '../auth/models/json_fields';
 
 export const PRESENCE_FRESH_MS = 30_000;
 const LOCKED_CODE = 4093;
@@ -57,26 +58,14 @@ function cleanIds(ids: readonly string[]): string[] {
   return out;
 }
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The error body's "detail" map, else the body itself when it is a map, else empty. */
-function errorDetail(body: unknown): JsonMap {
-  if (!isMap(body)) return {};
-  return isMap(body.detail) ? body.detail : body;
-}
-
-function detailCode(detail: JsonMap): number | null {
+function detailCode(detail: JsonObject): number | null {
   const code = detail.code;
   if (typeof code === 'number' && Number.isFinite(code)) return Math.trunc(code);
   if (typeof code === 'string' && /^[+-]?\d+$/.test(code.trim())) return Number(code.trim());
   return null;
 }
 
-function detailMessage(detail: JsonMap): string {
+function detailMessage(detail: JsonObject): string {
   const message = detail.message;
   return message === undefined || message === null ? '' : String(message);
 }
@@ -237,7 +226,7 @@ export class ModeManager {
         return AlwaysOnSwitchResult.failed('requestFailed');
       }
       const status = error.response?.status;
-      const detail = errorDetail(error.response?.data);
+      const detail = nestedObjectOrSelf(error.response?.data, 'detail');
       const code = detailCode(detail);
       const message = detailMessage(detail);
       if (status === 409 && (code === LOCKED_CODE || message === 'operation_mode_locked')) {
@@ -252,7 +241,7 @@ export class ModeManager {
     }
   }
 
-  private static lockSecondsOf(detail: JsonMap): number {
+  private static lockSecondsOf(detail: JsonObject): number {
     const raw = ['lockedUntilAt', 'locked_until_at', 'modeLockedUntilAt', 'mode_locked_until_at']
       .map((key) => detail[key])
       .find((value) => value !== undefined && value !== null);

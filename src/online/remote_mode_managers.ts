@@ -11,8 +11,6 @@ import {
   StickerReplyModeX,
   VoiceReplyModeX,
   VoiceTtsLanguageX,
-  type StickerReplyMode,
-  type VoiceReplyMode,
   type VoiceTtsLanguage,
 } from './chat_setting_enums';
 
@@ -40,111 +38,87 @@ async function swallowed<T>(label: string, task: () => Promise<T>): Promise<T | 
   }
 }
 
-async function readPref(key: string): Promise<string | null> {
-  return (await getPreferences()).getString(key);
-}
+/**
+ * One per-friend setting: the preference under `prefix` + friend id read with the enum's rule,
+ * and the server's copy fetched or set through `remote`; what the server holds or answered is
+ * stored. Remote failures are logged as "<action> <name> failed" and give null.
+ */
+class PerFriendRemoteSetting<T extends string> {
+  private readonly _client = new LazyApi();
 
-async function writePref(key: string, value: string): Promise<void> {
-  await (await getPreferences()).setString(key, value);
-}
+  constructor(
+    private readonly prefix: string,
+    private readonly name: string,
+    private readonly fromStorage: (text: string | null | undefined) => T,
+    private readonly remote: {
+      fetch: (api: AiCharacterModeApi, characterId: string) => Promise<string | null | undefined>;
+      set: (api: AiCharacterModeApi, characterId: string, value: T) => Promise<string | null | undefined>;
+    },
+  ) {}
 
-export class VoiceModeManager {
-  private static readonly _client = new LazyApi();
-  private constructor() {}
-
-  static async getMode(characterId: string): Promise<VoiceReplyMode> {
-    return VoiceReplyModeX.fromStorage(await readPref(`${VOICE_REPLY_MODE_PREFIX}${characterId}`));
+  async getMode(characterId: string): Promise<T> {
+    return this.fromStorage((await getPreferences()).getString(`${this.prefix}${characterId}`));
   }
 
-  static setMode(characterId: string, mode: VoiceReplyMode): Promise<void> {
-    return writePref(`${VOICE_REPLY_MODE_PREFIX}${characterId}`, mode);
+  async setMode(characterId: string, value: T): Promise<void> {
+    await (await getPreferences()).setString(`${this.prefix}${characterId}`, value);
   }
 
-  static fetchRemoteMode(characterId: string): Promise<VoiceReplyMode | null> {
-    return swallowed('fetch voice mode', async () => {
-      const mode = VoiceReplyModeX.fromStorage((await VoiceModeManager._client.api.getVoiceMode(characterId)).mode);
-      await VoiceModeManager.setMode(characterId, mode);
-      return mode;
-    });
+  fetchRemoteMode(characterId: string): Promise<T | null> {
+    return swallowed(`fetch ${this.name}`, async () => this._store(characterId, await this.remote.fetch(this._client.api, characterId)));
   }
 
-  static setRemoteMode(characterId: string, mode: VoiceReplyMode): Promise<VoiceReplyMode | null> {
-    return swallowed('set voice mode', async () => {
-      const applied = VoiceReplyModeX.fromStorage((await VoiceModeManager._client.api.setVoiceMode(characterId, mode)).mode);
-      await VoiceModeManager.setMode(characterId, applied);
-      return applied;
-    });
+  setRemoteMode(characterId: string, value: T): Promise<T | null> {
+    return swallowed(`set ${this.name}`, async () => this._store(characterId, await this.remote.set(this._client.api, characterId, value)));
   }
 
-  static resetForTests(): void {
-    VoiceModeManager._client.reset();
-  }
-}
-
-export class StickerModeManager {
-  private static readonly _client = new LazyApi();
-  private constructor() {}
-
-  static async getMode(characterId: string): Promise<StickerReplyMode> {
-    return StickerReplyModeX.fromStorage(await readPref(`${STICKER_REPLY_MODE_PREFIX}${characterId}`));
+  resetForTests(): void {
+    this._client.reset();
   }
 
-  static setMode(characterId: string, mode: StickerReplyMode): Promise<void> {
-    return writePref(`${STICKER_REPLY_MODE_PREFIX}${characterId}`, mode);
-  }
-
-  static fetchRemoteMode(characterId: string): Promise<StickerReplyMode | null> {
-    return swallowed('fetch sticker mode', async () => {
-      const mode = StickerReplyModeX.fromStorage((await StickerModeManager._client.api.getStickerMode(characterId)).mode);
-      await StickerModeManager.setMode(characterId, mode);
-      return mode;
-    });
-  }
-
-  static setRemoteMode(characterId: string, mode: StickerReplyMode): Promise<StickerReplyMode | null> {
-    return swallowed('set sticker mode', async () => {
-      const applied = StickerReplyModeX.fromStorage((await StickerModeManager._client.api.setStickerMode(characterId, mode)).mode);
-      await StickerModeManager.setMode(characterId, applied);
-      return applied;
-    });
-  }
-
-  static resetForTests(): void {
-    StickerModeManager._client.reset();
+  private async _store(characterId: string, answered: string | null | undefined): Promise<T> {
+    const value = this.fromStorage(answered);
+    await this.setMode(characterId, value);
+    return value;
   }
 }
 
+export const VoiceModeManager = new PerFriendRemoteSetting(VOICE_REPLY_MODE_PREFIX, 'voice mode', VoiceReplyModeX.fromStorage, {
+  fetch: async (api, id) => (await api.getVoiceMode(id)).mode,
+  set: async (api, id, mode) => (await api.setVoiceMode(id, mode)).mode,
+});
+
+export const StickerModeManager = new PerFriendRemoteSetting(STICKER_REPLY_MODE_PREFIX, 'sticker mode', StickerReplyModeX.fromStorage, {
+  fetch: async (api, id) => (await api.getStickerMode(id)).mode,
+  set: async (api, id, mode) => (await api.setStickerMode(id, mode)).mode,
+});
+
+const voiceTtsLanguage = new PerFriendRemoteSetting(VOICE_TTS_LANGUAGE_PREFIX, 'voice language', VoiceTtsLanguageX.fromStorage, {
+  fetch: async (api, id) => (await api.getVoiceTtsLanguage(id)).language,
+  set: async (api, id, language) => (await api.setVoiceTtsLanguage(id, language)).language,
+});
+
+/** The speech language, in the words of a language. */
 export class VoiceTtsLanguageManager {
-  private static readonly _client = new LazyApi();
   private constructor() {}
 
-  static async getLanguage(characterId: string): Promise<VoiceTtsLanguage> {
-    return VoiceTtsLanguageX.fromStorage(await readPref(`${VOICE_TTS_LANGUAGE_PREFIX}${characterId}`));
+  static getLanguage(characterId: string): Promise<VoiceTtsLanguage> {
+    return voiceTtsLanguage.getMode(characterId);
   }
 
   static setLanguage(characterId: string, language: VoiceTtsLanguage): Promise<void> {
-    return writePref(`${VOICE_TTS_LANGUAGE_PREFIX}${characterId}`, language);
+    return voiceTtsLanguage.setMode(characterId, language);
   }
 
   static fetchRemoteLanguage(characterId: string): Promise<VoiceTtsLanguage | null> {
-    return swallowed('fetch voice language', async () => {
-      const answer = await VoiceTtsLanguageManager._client.api.getVoiceTtsLanguage(characterId);
-      const language = VoiceTtsLanguageX.fromStorage(answer.language);
-      await VoiceTtsLanguageManager.setLanguage(characterId, language);
-      return language;
-    });
+    return voiceTtsLanguage.fetchRemoteMode(characterId);
   }
 
   static setRemoteLanguage(characterId: string, language: VoiceTtsLanguage): Promise<VoiceTtsLanguage | null> {
-    return swallowed('set voice language', async () => {
-      const answer = await VoiceTtsLanguageManager._client.api.setVoiceTtsLanguage(characterId, language);
-      const applied = VoiceTtsLanguageX.fromStorage(answer.language);
-      await VoiceTtsLanguageManager.setLanguage(characterId, applied);
-      return applied;
-    });
+    return voiceTtsLanguage.setRemoteMode(characterId, language);
   }
 
   static resetForTests(): void {
-    VoiceTtsLanguageManager._client.reset();
+    voiceTtsLanguage.resetForTests();
   }
 }

@@ -9,6 +9,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An answer's `key` object (its "data", its "detail"), else the answer itself when it is an object, else empty. */
+export function nestedObjectOrSelf(body: unknown, key: string): JsonObject {
+  if (!isJsonObject(body)) return {};
+  const nested = body[key];
+  return isJsonObject(nested) ? nested : body;
+}
+
 function firstNonNull(json: JsonObject, keys: readonly string[]): [string, unknown] | null {
   for (const key of keys) {
     const value = json[key];

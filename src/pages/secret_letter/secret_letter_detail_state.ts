@@ -20,7 +20,7 @@ import { clock, delay } from '../../platform/clock';
 import type { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import type { SecretLetterStreamCallbacks } from '../../service/self_reflection/secret_letter_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { presentedByComplianceGate } from './compliance_on_error';
 
 export const SEAL_BREAK_MS = 720;
 export const STREAM_POLL_MS = 35;
@@ -246,12 +246,7 @@ export class SecretLetterDetailState extends ChangeNotifier {
       this.rebuild();
       this.reconcileGeneratedFinalContent(row.content);
     } catch (e) {
-      let presented = false;
-      try {
-        presented = await this.deps.presentComplianceFromError(e);
-      } catch (gateError) {
-        LogUtil.debug(`合规检查失败：${String(gateError)}`);
-      }
+      const presented = await presentedByComplianceGate((error) => this.deps.presentComplianceFromError(error), e);
       if (!presented && this.shown) this.deps.showMessage(String(e));
     } finally {
       if (this.shown) {

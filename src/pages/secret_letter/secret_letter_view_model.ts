@@ -18,6 +18,7 @@ import { SecretLetterRepository } from '../../service/self_reflection/secret_let
 import { isJsonObject } from '../../sync/wire_json';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { presentedByComplianceGate } from './compliance_on_error';
 
 export const DAILY_LIMIT_MESSAGE = '今日信件已读完，小澜邮差下班啦，明天见！';
 export const AIRSHIP_FAILED_MESSAGE = '收信失败，请稍后再试';
@@ -116,13 +117,9 @@ export class SecretLetterViewModel extends ChangeNotifier {
     return relativeTimeText(this.estimatedNextLetterAt?.getTime() ?? null, this.deps.nowMs());
   }
 
-  private _notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-  }
-
   async load(): Promise<void> {
     this._errorMessage = null;
-    this._notify();
+    this.notifyListeners();
     try {
       await this.deps.repository.syncLatestData();
     } catch (e) {
@@ -133,29 +130,24 @@ export class SecretLetterViewModel extends ChangeNotifier {
     } catch (e) {
       LogUtil.debug(`加载来信失败：${String(e)}`);
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   async airshipLetter(): Promise<SecretLetterTicketRemote | null> {
     this._isAirshipping = true;
     this._errorMessage = null;
-    this._notify();
+    this.notifyListeners();
     try {
       const ticket = await this.deps.repository.airshipLetter();
       this._applyTicketResponse(await this.deps.repository.getTickets());
       return ticket;
     } catch (e) {
-      let presented = false;
-      try {
-        presented = await this.deps.presentComplianceFromError(e);
-      } catch (gateError) {
-        LogUtil.debug(`合规检查失败：${String(gateError)}`);
-      }
+      const presented = await presentedByComplianceGate((error) => this.deps.presentComplianceFromError(error), e);
       if (!presented) this._errorMessage = airshipErrorMessage(e);
       return null;
     } finally {
       this._isAirshipping = false;
-      this._notify();
+      this.notifyListeners();
     }
   }
 

@@ -14,6 +14,7 @@ import { LogUtil } from '../../utils/log_util';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { ReplyHeader } from './reflection_cards';
+import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
 
@@ -75,9 +76,7 @@ export function SelfReflectionDetailPage({ data, friend, services }: { data: Sel
   return (
     <section className={styles.page} data-testid="self-reflection-detail-page">
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="close" onClick={() => void context.navigator.maybePop()}>
-          <SelfReflectionIcon name="close" />
-        </button>
+        <SelfReflectionPopButton label="close" icon="close" />
         <span className={styles.barTitle} />
         <button type="button" className={styles.iconButton} aria-label="delete" disabled={deleting} onClick={() => void confirmDelete()}>
           {deleting ? <span className={styles.spinner} role="progressbar" /> : <SelfReflectionIcon name="delete_outline" />}

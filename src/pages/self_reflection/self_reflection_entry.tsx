@@ -1,12 +1,4 @@
 /** The self-reflection pages as their own chunk, fetched when the selection page is first opened. */
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazyPage } from '../../widgets/lazy_page';
 
-const SelectionPage = lazy(async () => ({ default: (await import('./self_reflection_selection_page')).SelfReflectionSelectionPage }));
-
-export function SelfReflectionSelectionEntry(): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <SelectionPage />
-    </Suspense>
-  );
-}
+export const SelfReflectionSelectionEntry = lazyPage(async () => (await import('./self_reflection_selection_page')).SelfReflectionSelectionPage);

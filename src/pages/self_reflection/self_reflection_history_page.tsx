@@ -15,6 +15,7 @@ import { usePullToRefresh } from './pull_to_refresh';
 import { ReplyHeader } from './reflection_cards';
 import { SelfReflectionDetailPage, type SelfReflectionDetailServices } from './self_reflection_detail_page';
 import { defaultHistoryDeps, previewText, SelfReflectionHistoryViewModel, type SelfReflectionHistoryDeps } from './self_reflection_history_view_model';
+import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
 
@@ -89,9 +90,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
   return (
     <section className={styles.page} data-testid="self-reflection-history-page">
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={() => void context.navigator.maybePop()}>
-          <SelfReflectionIcon name="chevron_left" />
-        </button>
+        <SelfReflectionPopButton label="back" icon="chevron_left" />
         <h1 className={styles.barTitle}>{UiText.t('历史记录')}</h1>
         <span className={styles.iconButton} />
       </header>

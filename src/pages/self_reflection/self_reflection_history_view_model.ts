@@ -49,14 +49,10 @@ export class SelfReflectionHistoryViewModel extends ChangeNotifier {
     return this._busy;
   }
 
-  private _notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-  }
-
   async loadHistory(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this._notify();
+    this.notifyListeners();
     try {
       try {
         await this.deps.repository.syncLatestData({ characterId: this.characterId });
@@ -68,7 +64,7 @@ export class SelfReflectionHistoryViewModel extends ChangeNotifier {
       LogUtil.debug(`加载历史记录失败：${String(e)}`);
     } finally {
       this._busy = false;
-      this._notify();
+      this.notifyListeners();
     }
   }
 

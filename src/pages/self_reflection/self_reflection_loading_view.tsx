@@ -77,3 +77,16 @@ export function SelfReflectionLoadingView({ visible, friend, fallbackName, texts
     </div>
   );
 }
+
+/** The overlay as the pages show it: their texts, interval and default name. */
+export function SelfReflectionBusyOverlay({ visible, friend }: { visible: boolean; friend: AvatarEntity | null }): ReactNode {
+  return (
+    <SelfReflectionLoadingView
+      visible={visible}
+      friend={friend}
+      fallbackName={LOADING_FALLBACK_NAME}
+      texts={LOADING_TEXTS}
+      intervalMs={LOADING_INTERVAL_MS}
+    />
+  );
+}

@@ -15,8 +15,9 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { usePullToRefresh } from './pull_to_refresh';
 import { EntryCard, RangeCard, ReplyCard } from './reflection_cards';
 import { SelfReflectionHistoryPage } from './self_reflection_history_page';
+import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
-import { LOADING_FALLBACK_NAME, LOADING_INTERVAL_MS, LOADING_TEXTS, SelfReflectionLoadingView } from './self_reflection_loading_view';
+import { SelfReflectionBusyOverlay } from './self_reflection_loading_view';
 import { defaultSelfReflectionDeps, SelfReflectionViewModel, type SelfReflectionViewModelDeps } from './self_reflection_view_model';
 import styles from './self_reflection.module.css';
 
@@ -65,9 +66,7 @@ export function SelfReflectionPage({ characterId, dateRange, character, deps }: 
   return (
     <section className={styles.page} data-testid="self-reflection-page">
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={() => void context.navigator.maybePop()}>
-          <SelfReflectionIcon name="chevron_left" />
-        </button>
+        <SelfReflectionPopButton label="back" icon="chevron_left" />
         <span className={styles.barTitle} />
         <button type="button" className={styles.iconButton} aria-label="history" onClick={openHistory}>
           <SelfReflectionIcon name="history" />
@@ -77,13 +76,7 @@ export function SelfReflectionPage({ characterId, dateRange, character, deps }: 
         <div className={styles.pullHint} style={{ height: Math.min(pull.pulling, 64) }} />
         <ResultBody vm={vm} />
       </div>
-      <SelfReflectionLoadingView
-        visible={vm.isBusy}
-        friend={vm.character}
-        fallbackName={LOADING_FALLBACK_NAME}
-        texts={LOADING_TEXTS}
-        intervalMs={LOADING_INTERVAL_MS}
-      />
+      <SelfReflectionBusyOverlay visible={vm.isBusy} friend={vm.character} />
     </section>
   );
 }

@@ -17,8 +17,9 @@ import { useListenable } from '../../widgets/use_listenable';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { SelfReflectionHistoryPage } from './self_reflection_history_page';
+import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
-import { LOADING_FALLBACK_NAME, LOADING_INTERVAL_MS, LOADING_TEXTS, SelfReflectionLoadingView } from './self_reflection_loading_view';
+import { SelfReflectionBusyOverlay } from './self_reflection_loading_view';
 import { SelfReflectionPage } from './self_reflection_page';
 import {
   defaultSelectionDeps,
@@ -140,9 +141,7 @@ export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnack
   return (
     <section className={styles.page} data-testid="self-reflection-selection-page">
       <header className={styles.bar}>
-        <button type="button" className={styles.iconButton} aria-label="back" onClick={() => void context.navigator.maybePop()}>
-          <SelfReflectionIcon name="chevron_left" />
-        </button>
+        <SelfReflectionPopButton label="back" icon="chevron_left" />
         <button type="button" className={styles.rangeButton} data-testid="reflection-range-button" onClick={() => setSheet({ kind: 'ranges' })}>
           <SelfReflectionIcon name="calendar" size={18} />
           <span>{vm.dateRangeDisplayText}</span>
@@ -204,13 +203,7 @@ export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnack
           }}
         />
       )}
-      <SelfReflectionLoadingView
-        visible={vm.isBusy}
-        friend={vm.selectedCharacter}
-        fallbackName={LOADING_FALLBACK_NAME}
-        texts={LOADING_TEXTS}
-        intervalMs={LOADING_INTERVAL_MS}
-      />
+      <SelfReflectionBusyOverlay visible={vm.isBusy} friend={vm.selectedCharacter} />
     </section>
   );
 }

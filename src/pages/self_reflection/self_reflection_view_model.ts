@@ -109,17 +109,13 @@ export class SelfReflectionViewModel extends ChangeNotifier {
     return this._errorMessage;
   }
 
-  private _notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-  }
-
   async load(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this._errorMessage = null;
     this._result = null;
     this._rangeInfo = null;
-    this._notify();
+    this.notifyListeners();
     try {
       await this._loadCharacter();
       await this._generate();
@@ -129,12 +125,12 @@ export class SelfReflectionViewModel extends ChangeNotifier {
         if (!presented) this._errorMessage = formatGenerationError(e);
       } finally {
         this._busy = false;
-        this._notify();
+        this.notifyListeners();
       }
       return;
     }
     this._busy = false;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** The pull-to-refresh: the newest stored reflection, which also clears a message it answers. */
@@ -143,7 +139,7 @@ export class SelfReflectionViewModel extends ChangeNotifier {
     if (list.length === 0) return;
     this._result = list[0];
     this._errorMessage = null;
-    this._notify();
+    this.notifyListeners();
   }
 
   private async _loadCharacter(): Promise<void> {

@@ -316,7 +316,7 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     this._cancelReconnect();
     this._pendingMessages = [];
     this._state = initialSignalSessionState();
-    this._safeNotify();
+    this.notifyListeners();
     this._updateConnectionState(VoiceCallSignalConnectionState.connecting);
     const generation = this._linkGeneration;
     await this._openTransport(true);
@@ -343,7 +343,7 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     const text = (reason ?? '').trim();
     if (text !== '') {
       this._state.lastError = text;
-      this._safeNotify();
+      this.notifyListeners();
     }
   }
 
@@ -613,7 +613,7 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     if (!message) return;
     const event = typeof message.event === 'string' ? message.event.trim() : '';
     if (confirmsTransport(event)) this._markTransportReady();
-    if (applySignalMessage(this._state, message, this._env)) this._safeNotify();
+    if (applySignalMessage(this._state, message, this._env)) this.notifyListeners();
   }
 
   private _handleReceiveFailure(error: unknown): void {
@@ -625,7 +625,7 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     }
     const text = errorText(error).trim();
     if (text !== '') this._state.lastError = text;
-    this._safeNotify();
+    this.notifyListeners();
     this._updateConnectionState(VoiceCallSignalConnectionState.disconnected);
   }
 
@@ -642,7 +642,7 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     this._state.lastError = null;
     this._state.noticeMessage = RECONNECT_NOTICE;
     this._updateConnectionState(VoiceCallSignalConnectionState.connecting);
-    this._safeNotify();
+    this.notifyListeners();
     this._reconnectTimer = clock().setTimeout(() => {
       this._reconnectTimer = null;
       if (this._closing || this._sessionId === null || this._signalUri !== address) return;
@@ -660,13 +660,9 @@ export class VoiceCallSignalManager extends ChangeNotifier {
     this._heartbeatTimer = null;
   }
 
-  private _safeNotify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-  }
-
   private _updateConnectionState(state: VoiceCallSignalConnectionState): void {
     if (this._connectionState === state) return;
     this._connectionState = state;
-    this._safeNotify();
+    this.notifyListeners();
   }
 }

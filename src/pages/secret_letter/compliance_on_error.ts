@@ -1,0 +1,14 @@
+import { LogUtil } from '../../utils/log_util';
+
+/**
+ * Offers a failure to the compliance gate: true when the gate took it over. A gate that fails in
+ * turn is only logged (false), so the caller still shows the original failure.
+ */
+export async function presentedByComplianceGate(present: (error: unknown) => Promise<boolean>, error: unknown): Promise<boolean> {
+  try {
+    return await present(error);
+  } catch (gateError) {
+    LogUtil.debug(`合规检查失败：${String(gateError)}`);
+    return false;
+  }
+}
