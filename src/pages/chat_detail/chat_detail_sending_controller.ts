@@ -4,11 +4,7 @@
  * `ChatDetailViewModel` calls it. The view model holds one controller for its whole life, made by
  * the factory it is given; the controller reaches the display half back through the view model
  * itself (its loaded window, bubble store, reveal and preview operations are public).
- *
- * `InertChatDetailSendingController` is the stand-in while no sending half is plugged in: it sends
- * nothing, pushes nothing and says so in its answers.
  */
-import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatPageContext } from './chat_page_context';
 
 /** Named options of one AI turn (`_generateAndPersistAiReply`). */
@@ -53,44 +49,4 @@ export interface ChatDetailSendingController {
   handoffPendingTextReplyBatchBeforeDispose(): void;
   /** Disposal: timers cancelled, queued sends ended, maps cleared. */
   dispose(): void;
-}
-
-export class InertChatDetailSendingController implements ChatDetailSendingController {
-  readonly isAiTyping = false;
-  readonly isComposerFocused = false;
-  readonly composerDraftHasText = false;
-
-  constructor(private readonly conversation: ChatConversationEntity) {}
-
-  initOnlineStatus(): void {}
-
-  replayPendingTextTurns(): void {}
-
-  async ensureConversationServerId(): Promise<number | null> {
-    const id = this.conversation.serverId ?? 0;
-    return id > 0 ? id : null;
-  }
-
-  /** Nothing is pushed, so the rows still need sync. */
-  async pushMessageMutationNow(): Promise<boolean> {
-    return false;
-  }
-
-  async generateAndPersistAiReply(): Promise<boolean> {
-    return false;
-  }
-
-  async revealLocalDelayedAiReply(): Promise<void> {}
-
-  refreshDeferredRepliesOnResume(): void {}
-
-  logAiError(): void {}
-
-  showAiErrorToast(context: ChatPageContext): void {
-    if (context.mounted) context.showToast('AI回复失败，请稍后重试');
-  }
-
-  handoffPendingTextReplyBatchBeforeDispose(): void {}
-
-  dispose(): void {}
 }
