@@ -17,6 +17,7 @@ import { startStandIn } from '../server/app';
 import { DatabaseHelper } from '../src/db/database_helper';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
+import { median } from './bench_support';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -27,12 +28,6 @@ const LONG_CHAT_MESSAGES = 5_000;
 const LONG_CHAT_ID = 'bench_long_chat';
 const LONG_FRIEND_ID = 'bench_long_friend';
 const LONG_FRIEND_NAME = '长聊天';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');

@@ -15,6 +15,7 @@ import { startStandIn } from '../server/app';
 import { DATABASE_VERSION, DatabaseHelper } from '../src/db/database_helper';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
+import { median } from './bench_support';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -22,12 +23,6 @@ const MOODS = 2_000;
 const PICTURES_PER_MOOD = 3;
 const LOADS = 5;
 const RAW_RUNS = 5;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /**
  * Before the app's scripts run: notes when the mood list page first appears and when, after its

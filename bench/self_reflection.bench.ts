@@ -4,19 +4,13 @@
  * builder, median of 30 runs, beside the raw SQLite query of the same range's rows on the same
  * file (better-sqlite3).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DatabaseHelper } from '../src/db/database_helper';
 import { MoodRecordDbHelper } from '../src/db/mood_record_db_helper';
 import { MoodRecordEntity } from '../src/db/mood_record_entity';
-import { installNodePlatform } from '../src/platform/node';
-import { setSqliteFactory, sqlite } from '../src/platform/sqlite';
-import { createNodeSqliteFactory } from '../src/platform/sqlite/node';
 import { buildReflectionSourceText } from '../src/pages/self_reflection/reflection_source_text';
 import { recentDaysRange } from '../src/pages/self_reflection/self_reflection_utils';
 import { SelfReflectionRepository } from '../src/service/self_reflection/self_reflection_repository';
-import { LogUtil } from '../src/utils/log_util';
+import { runWhenMain, timedMedian, withBenchDatabase } from './bench_support';
 import type { BenchResult } from './types';
 
 const MOODS = 10_000;
@@ -24,94 +18,52 @@ const SPAN_DAYS = 730;
 const RUNS = 30;
 const DAY_MS = 86_400_000;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function timed(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
-
 export async function run(): Promise<BenchResult[]> {
-  const previousFactory = (() => {
+  return withBenchDatabase('nuvo-bench-reflection-', async () => {
     try {
-      return sqlite();
-    } catch {
-      return null;
-    }
-  })();
-  const previousSink = DatabaseHelper.diagnosticsSink;
-  const dir = mkdtempSync(join(tmpdir(), 'nuvo-bench-reflection-'));
-  LogUtil.setSinkForTests(() => {});
-  try {
-    await DatabaseHelper.resetForTests();
-    setSqliteFactory(createNodeSqliteFactory({ directory: dir, yieldBetweenStatements: false }));
-    DatabaseHelper.diagnosticsSink = () => {};
-    const now = Date.now();
-    const rows = Array.from({ length: MOODS }, (_, i) => {
-      const date = now - Math.floor((i / MOODS) * SPAN_DAYS * DAY_MS);
-      return new MoodRecordEntity({
-        id: `mood-${i}`,
-        createdAt: date,
-        modifiedAt: date,
-        date,
-        mood: 'calm',
-        text: i % 20 === 7 ? '   ' : `第 ${i} 条心情：今天发生了一些小事，记下来留给以后的自己看看。`,
-        isMoodDeleted: i % 20 === 3,
+      const now = Date.now();
+      const rows = Array.from({ length: MOODS }, (_, i) => {
+        const date = now - Math.floor((i / MOODS) * SPAN_DAYS * DAY_MS);
+        return new MoodRecordEntity({
+          id: `mood-${i}`,
+          createdAt: date,
+          modifiedAt: date,
+          date,
+          mood: 'calm',
+          text: i % 20 === 7 ? '   ' : `第 ${i} 条心情：今天发生了一些小事，记下来留给以后的自己看看。`,
+          isMoodDeleted: i % 20 === 3,
+        });
       });
-    });
-    await MoodRecordDbHelper.instance.insertAll(rows);
-    const range = recentDaysRange(30);
-    const repository = SelfReflectionRepository.instance;
-    let blocks = 0;
-    const build = async () => {
-      const source = buildReflectionSourceText(await repository.getMoodRecordsInRange(range, 0));
-      blocks = source.blockCount;
-    };
-    const db = await DatabaseHelper.instance.database;
-    let rawRows = 0;
-    const raw = async () => {
-      const found = await db.rawQuery(
-        "SELECT date, text FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 AND date >= ? AND date <= ? ORDER BY date",
-        [range.start.getTime(), range.end.getTime()],
-      );
-      rawRows = found.length;
-    };
-    await build();
-    await raw();
-    const buildMs = await timed(RUNS, build);
-    const rawMs = await timed(RUNS, raw);
-    return [
-      { name: 'self_reflection.range_text_30_days', value: buildMs, unit: 'ms', note: `${blocks} blocks from ${MOODS} moods, median of ${RUNS}` },
-      { name: 'self_reflection.raw_sql_30_days', value: rawMs, unit: 'ms', note: `${rawRows} rows (deleted excluded, blanks kept)` },
-      { name: 'self_reflection.ratio', value: buildMs / rawMs, unit: '×', note: 'range text / raw SQL' },
-    ];
-  } finally {
-    SelfReflectionRepository.setInstanceForTests(null);
-    await DatabaseHelper.resetForTests();
-    DatabaseHelper.diagnosticsSink = previousSink;
-    LogUtil.setSinkForTests(null);
-    setSqliteFactory(previousFactory);
-    rmSync(dir, { recursive: true, force: true });
-  }
+      await MoodRecordDbHelper.instance.insertAll(rows);
+      const range = recentDaysRange(30);
+      const repository = SelfReflectionRepository.instance;
+      let blocks = 0;
+      const build = async () => {
+        const source = buildReflectionSourceText(await repository.getMoodRecordsInRange(range, 0));
+        blocks = source.blockCount;
+      };
+      const db = await DatabaseHelper.instance.database;
+      let rawRows = 0;
+      const raw = async () => {
+        const found = await db.rawQuery(
+          "SELECT date, text FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 AND date >= ? AND date <= ? ORDER BY date",
+          [range.start.getTime(), range.end.getTime()],
+        );
+        rawRows = found.length;
+      };
+      await build();
+      await raw();
+      const buildMs = await timedMedian(RUNS, build);
+      const rawMs = await timedMedian(RUNS, raw);
+      return [
+        { name: 'self_reflection.range_text_30_days', value: buildMs, unit: 'ms', note: `${blocks} blocks from ${MOODS} moods, median of ${RUNS}` },
+        { name: 'self_reflection.raw_sql_30_days', value: rawMs, unit: 'ms', note: `${rawRows} rows (deleted excluded, blanks kept)` },
+        { name: 'self_reflection.ratio', value: buildMs / rawMs, unit: '×', note: 'range text / raw SQL' },
+      ];
+    } finally {
+      SelfReflectionRepository.setInstanceForTests(null);
+    }
+  });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  installNodePlatform();
-  run()
-    .then((results) => {
-      for (const r of results) console.log(`${r.name}: ${r.value.toFixed(3)} ${r.unit}${r.note ? `  (${r.note})` : ''}`);
-    })
-    .catch((error) => {
-      console.error(error);
-      process.exit(1);
-    });
-}
+runWhenMain(import.meta.url, run);
