@@ -1,15 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebSqliteEngine } from './web_sqlite_engine';
+import { WebSqliteEngine, type SqliteWorkerPort } from './web_sqlite_engine';
 import type { WorkerMessage, WorkerRequest } from './worker_protocol';
 
 /** Stands in for the SQLite Worker at the postMessage edge: the test answers its requests. */
-class FakeWorker extends EventTarget {
+class FakeWorker implements SqliteWorkerPort {
   readonly requests: WorkerRequest[] = [];
+  private readonly onMessage: ((event: MessageEvent<WorkerMessage>) => void)[] = [];
   postMessage(message: WorkerRequest): void {
     this.requests.push(message);
   }
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(type: 'message' | 'error', listener: ((event: MessageEvent<WorkerMessage>) => void) | ((event: ErrorEvent) => void)): void {
+    if (type === 'message') this.onMessage.push(listener as (event: MessageEvent<WorkerMessage>) => void);
+  }
   reply(message: WorkerMessage): void {
-    this.dispatchEvent(Object.assign(new Event('message'), { data: message }));
+    const event = new MessageEvent<WorkerMessage>('message', { data: message });
+    for (const listener of this.onMessage) listener(event);
   }
 }
 
@@ -19,7 +26,7 @@ describe('WebSqliteEngine start', () => {
     const createWorker = vi.fn(() => {
       const w = new FakeWorker();
       workers.push(w);
-      return w as unknown as Worker;
+      return w;
     });
     const engine = new WebSqliteEngine(createWorker);
     expect(createWorker).not.toHaveBeenCalled();
@@ -50,7 +57,7 @@ describe('WebSqliteEngine start', () => {
         () => {
           const w = new FakeWorker();
           workers.push(w);
-          return w as unknown as Worker;
+          return w;
         },
         { startGate: gate },
       );

@@ -26,6 +26,13 @@ function toSqliteError(error: WorkerError): SqliteError {
   return new SqliteError(error.message, error.code, error.sql);
 }
 
+/** What the engine uses of its Worker (a `Worker` fits; tests give a small fake). */
+export interface SqliteWorkerPort {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+}
+
 export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   private state: 'starting' | 'waiting' | 'ready' | 'failed' = 'starting';
   private readonly availabilityListeners = new Set<() => void>();
@@ -36,14 +43,14 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   private nextId = 1;
   private readonly lockWaitMs: number;
 
-  private worker: Worker | null = null;
+  private worker: SqliteWorkerPort | null = null;
   private startRequested = false;
   private firstStatus!: () => void;
   private readonly startGate: (() => Promise<void>) | null;
 
   /** The Worker is made by `createWorker` on the first request (or `whenStarted`), not before. */
   constructor(
-    private readonly createWorker: () => Worker,
+    private readonly createWorker: () => SqliteWorkerPort,
     options: WebSqliteEngineOptions = {},
   ) {
     this.lockWaitMs = options.lockWaitMs ?? 4000;
@@ -65,7 +72,7 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   }
 
   private startWorker(): void {
-    let worker: Worker;
+    let worker: SqliteWorkerPort;
     try {
       worker = this.createWorker();
     } catch (e) {
