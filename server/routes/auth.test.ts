@@ -1,27 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStandIn } from '../app';
-import { makeTempDirs, type TempDirs } from '../test_fixtures';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useInjectedStandIn } from '../test_fixtures';
 
-let dirs: TempDirs;
-let app: FastifyInstance;
-let printed: string[];
-
-beforeEach(async () => {
-  dirs = makeTempDirs();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
-  app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir, testControl: true });
-  await app.ready();
-});
-afterEach(async () => {
-  await app.close();
-  vi.restoreAllMocks();
-  dirs.cleanup();
-});
+const fx = useInjectedStandIn();
 
 async function post(url: string, payload: unknown, token?: string) {
-  const r = await app.inject({
+  const r = await fx.app.inject({
     method: 'POST',
     url,
     payload: payload as Record<string, unknown>,
@@ -32,7 +15,7 @@ async function post(url: string, payload: unknown, token?: string) {
 
 async function login(phone = '13800000000', deviceId = 'dev-1') {
   await post('/v1/auth/sms/send-code', { phone_number: phone });
-  const code = /SMS code for \S+: (\d{6})$/.exec(printed.at(-1) ?? '')![1];
+  const code = /SMS code for \S+: (\d{6})$/.exec(fx.printed.at(-1) ?? '')![1];
   return post('/v1/auth/phone-login', { phone_number: phone, code, device_id: deviceId, device_name: 'Nuvo (android)' });
 }
 
@@ -40,9 +23,9 @@ describe('stand-in account API', () => {
   it('prints a six-digit code, accepts it once, and issues tokens with expiry and the user', async () => {
     const sent = await post('/v1/auth/sms/send-code', { phone_number: '13800000000' });
     expect(sent.body).toMatchObject({ code: 0, data: { phone_number: '13800000000', retry_after: 60, expires_in: 300 } });
-    expect(printed.at(-1)).toMatch(/^SMS code for 13800000000: \d{6}$/);
-    const code = printed.at(-1)!.slice(-6);
-    const control = await app.inject({ method: 'GET', url: '/__standin/sms-codes/13800000000' });
+    expect(fx.printed.at(-1)).toMatch(/^SMS code for 13800000000: \d{6}$/);
+    const code = fx.printed.at(-1)!.slice(-6);
+    const control = await fx.app.inject({ method: 'GET', url: '/__standin/sms-codes/13800000000' });
     expect(control.json().data.code).toBe(code);
 
     const bad = await post('/v1/auth/phone-login', { phone_number: '13800000000', code: code === '000000' ? '111111' : '000000', device_id: 'd' });
@@ -64,15 +47,15 @@ describe('stand-in account API', () => {
   it('needs "Authorization" for the profile and keeps profile changes', async () => {
     const { body } = await login();
     const token = body.data.token as string;
-    expect((await app.inject({ method: 'GET', url: '/v1/users/me' })).statusCode).toBe(401);
-    const put = await app.inject({
+    expect((await fx.app.inject({ method: 'GET', url: '/v1/users/me' })).statusCode).toBe(401);
+    const put = await fx.app.inject({
       method: 'PUT',
       url: '/v1/users/me',
       payload: { nickname: 'Mo', moments_background: null, ignored: 1 },
       headers: { authorization: `Bearer ${token}` },
     });
     expect(put.json().data.profile).toMatchObject({ nickname: 'Mo', phone: '13800000000' });
-    const me = await app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${token}` } });
+    const me = await fx.app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${token}` } });
     expect(me.json().data.user.id).toBe(body.data.user.id);
     expect(me.json().data.profile.nickname).toBe('Mo');
   });
@@ -85,17 +68,17 @@ describe('stand-in account API', () => {
     expect(rotated.body.data.refresh_token).not.toBe(refresh);
     const reused = await post('/v1/auth/refresh', { refresh_token: refresh, device_id: 'dev-1' });
     expect([reused.status, reused.body.code]).toEqual([401, 1002]);
-    const old = await app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${access}` } });
+    const old = await fx.app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${access}` } });
     expect(old.statusCode).toBe(401);
   });
 
   it('logout revokes the token; account deletion ends every session and a new login is a new user', async () => {
     const first = (await login()).body.data;
     expect((await post('/v1/auth/logout', { reason: 'user_initiated', source: 'more_settings' }, first.token)).body.code).toBe(0);
-    expect((await app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${first.token}` } })).statusCode).toBe(401);
+    expect((await fx.app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${first.token}` } })).statusCode).toBe(401);
     const second = (await login()).body.data;
     expect(second.user.id).toBe(first.user.id);
-    const del = await app.inject({ method: 'DELETE', url: '/v1/users/account', headers: { authorization: `Bearer ${second.token}` } });
+    const del = await fx.app.inject({ method: 'DELETE', url: '/v1/users/account', headers: { authorization: `Bearer ${second.token}` } });
     expect(del.json().code).toBe(0);
     expect((await post('/v1/auth/refresh', { refresh_token: second.refresh_token, device_id: 'dev-1' })).status).toBe(401);
     expect((await login()).body.data.user.id).not.toBe(first.user.id);
@@ -105,7 +88,7 @@ describe('stand-in account API', () => {
     const { token } = (await login()).body.data;
     const reg = await post('/v1/auth/devices/push-registration', { device_id: 'dev-1', push_provider: 'jpush', push_token: 't' }, token);
     expect(reg.body.code).toBe(0);
-    const del = await app.inject({ method: 'DELETE', url: '/v1/auth/devices/dev-1/push-registration', headers: { authorization: `Bearer ${token}` } });
+    const del = await fx.app.inject({ method: 'DELETE', url: '/v1/auth/devices/dev-1/push-registration', headers: { authorization: `Bearer ${token}` } });
     expect(del.json().code).toBe(0);
   });
 });
@@ -114,7 +97,7 @@ describe('push registrations', () => {
   const register = (token: string, pushToken: string, deviceId = 'shared-device') =>
     post('/v1/auth/devices/push-registration', { device_id: deviceId, push_provider: 'jpush', push_token: pushToken }, token);
   const holder = (deviceId = 'shared-device') =>
-    app.standIn.db.connection.prepare('SELECT user_id, token FROM auth_push_registrations WHERE device_id = ?').get(deviceId);
+    fx.app.standIn.db.connection.prepare('SELECT user_id, token FROM auth_push_registrations WHERE device_id = ?').get(deviceId);
 
   it("refuses another user's device id while that user is signed in on it, and lets it move once that session has ended", async () => {
     const a = (await login('13800000001', 'shared-device')).body.data;
@@ -127,7 +110,7 @@ describe('push registrations', () => {
     expect([taken.status, taken.body.code]).toEqual([409, 409]);
     expect(holder()).toEqual({ user_id: a.user.id, token: 'push-a2' });
     // Nor can the other user remove it.
-    await app.inject({ method: 'DELETE', url: '/v1/auth/devices/shared-device/push-registration', headers: { authorization: `Bearer ${b.token}` } });
+    await fx.app.inject({ method: 'DELETE', url: '/v1/auth/devices/shared-device/push-registration', headers: { authorization: `Bearer ${b.token}` } });
     expect(holder()).toEqual({ user_id: a.user.id, token: 'push-a2' });
 
     await post('/v1/auth/logout', {}, a.token);
@@ -148,7 +131,7 @@ describe('push registrations', () => {
 
 describe('sign-in code limits', () => {
   const PHONE = '13800000077';
-  const codeOf = async (phone = PHONE) => (await app.inject({ method: 'GET', url: `/__standin/sms-codes/${phone}` })).json().data.code as string;
+  const codeOf = async (phone = PHONE) => (await fx.app.inject({ method: 'GET', url: `/__standin/sms-codes/${phone}` })).json().data.code as string;
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
   const loginWith = (code: string, phone = PHONE) => post('/v1/auth/phone-login', { phone_number: phone, code, device_id: 'd' });
 
@@ -159,9 +142,9 @@ describe('sign-in code limits', () => {
     expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).body.data).toMatchObject({ retry_after: 60, expires_in: 300 });
     const code = await codeOf();
     vi.setSystemTime(Date.parse('2026-12-01T10:00:59Z'));
-    const early = await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } });
+    const early = await fx.app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } });
     expect([early.statusCode, early.json().code, early.headers['retry-after']]).toEqual([429, 429, '1']);
-    expect(printed.filter((l) => l.includes(PHONE))).toHaveLength(1);
+    expect(fx.printed.filter((l) => l.includes(PHONE))).toHaveLength(1);
     // Another phone is not held back.
     expect((await post('/v1/auth/sms/send-code', { phone_number: '13800000078' })).status).toBe(200);
 
@@ -190,7 +173,7 @@ describe('sign-in code limits', () => {
     expect([fifth.status, fifth.body.code]).toEqual([400, 400]);
     const right = await loginWith(code);
     expect([right.status, right.body]).toEqual([400, { code: 400, message: 'invalid or expired code', data: null }]);
-    expect((await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
+    expect((await fx.app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
 
     vi.setSystemTime(Date.parse('2026-12-01T10:01:00Z'));
     expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
@@ -200,8 +183,8 @@ describe('sign-in code limits', () => {
 
   it('the test-control reset lifts the limits', async () => {
     await post('/v1/auth/sms/send-code', { phone_number: PHONE });
-    expect((await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
-    await app.inject({ method: 'POST', url: '/__standin/reset' });
+    expect((await fx.app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
+    await fx.app.inject({ method: 'POST', url: '/__standin/reset' });
     expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
   });
 });

@@ -1,28 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStandIn } from '../app';
-import { makeTempDirs, type TempDirs } from '../test_fixtures';
+import { describe, expect, it } from 'vitest';
+import { useInjectedStandIn } from '../test_fixtures';
 import { ageFromIdCard } from './compliance';
 
-let dirs: TempDirs;
-let app: FastifyInstance;
-let printed: string[];
-
-beforeEach(async () => {
-  dirs = makeTempDirs();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
-  app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir, testControl: true });
-  await app.ready();
-});
-afterEach(async () => {
-  await app.close();
-  vi.restoreAllMocks();
-  dirs.cleanup();
-});
+const fx = useInjectedStandIn();
 
 async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, token?: string) {
-  const r = await app.inject({
+  const r = await fx.app.inject({
     method,
     url,
     payload: payload as Record<string, unknown> | undefined,
@@ -33,7 +16,7 @@ async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unkno
 
 async function signIn(phone = '13800000000'): Promise<string> {
   await call('POST', '/v1/auth/sms/send-code', { phone_number: phone });
-  const code = printed.at(-1)!.slice(-6);
+  const code = fx.printed.at(-1)!.slice(-6);
   const r = await call('POST', '/v1/auth/phone-login', { phone_number: phone, code, device_id: 'dev-1' });
   return r.body.data.token as string;
 }

@@ -1,31 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStandIn } from '../app';
-import { makeTempDirs, type TempDirs } from '../test_fixtures';
+import { describe, expect, it } from 'vitest';
+import { useInjectedStandIn } from '../test_fixtures';
 import { userForAccessToken } from './auth';
 import { SyncStore } from './sync';
 
-let dirs: TempDirs;
-let app: FastifyInstance;
-let printed: string[];
-
-beforeEach(async () => {
-  dirs = makeTempDirs();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
-  app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir, testControl: true });
-  await app.ready();
-});
-afterEach(async () => {
-  await app.close();
-  vi.restoreAllMocks();
-  dirs.cleanup();
-});
+const fx = useInjectedStandIn();
 
 const V = '/api/v1/voice-call';
 
 async function call(method: 'GET' | 'POST' | 'DELETE', url: string, options: { token?: string; payload?: unknown; headers?: Record<string, string> } = {}) {
-  const r = await app.inject({
+  const r = await fx.app.inject({
     method,
     url,
     payload: options.payload as Record<string, unknown> | undefined,
@@ -37,11 +20,11 @@ async function call(method: 'GET' | 'POST' | 'DELETE', url: string, options: { t
 /** A signed-in user with one friend, "c1". */
 async function signIn(phone = '13800000000'): Promise<{ token: string; userId: string }> {
   await call('POST', '/v1/auth/sms/send-code', { payload: { phone_number: phone } });
-  const code = printed.at(-1)!.slice(-6);
+  const code = fx.printed.at(-1)!.slice(-6);
   const r = await call('POST', '/v1/auth/phone-login', { payload: { phone_number: phone, code, device_id: 'dev-1' } });
   const token = r.body.data.token as string;
-  const userId = userForAccessToken(app.standIn.db.connection, token)!.userId;
-  SyncStore.of(app.standIn.db.connection).write(userId, 'ai-characters', {
+  const userId = userForAccessToken(fx.app.standIn.db.connection, token)!.userId;
+  SyncStore.of(fx.app.standIn.db.connection).write(userId, 'ai-characters', {
     characterID: 'c1',
     name: '小林',
     lastModified: new Date().toISOString(),
@@ -61,7 +44,7 @@ describe('stand-in voice-call API', () => {
     expect((await call('POST', `${V}/session/c2`, { token })).status).toBe(403);
 
     const other = await signIn('13800000001');
-    SyncStore.of(app.standIn.db.connection).write(other.userId, 'ai-characters', { characterID: 'c1', isDeleted: true, lastModified: new Date().toISOString() });
+    SyncStore.of(fx.app.standIn.db.connection).write(other.userId, 'ai-characters', { characterID: 'c1', isDeleted: true, lastModified: new Date().toISOString() });
     expect((await call('GET', `${V}/preflight/c1`, { token: other.token })).body.data.canCall).toBe(false);
   });
 
