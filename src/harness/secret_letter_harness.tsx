@@ -5,19 +5,9 @@
  * snack-bar messenger the app's messages go to. Shares go to a recording share sheet that
  * `secretLetterShares` reports (each picture's size decoded). Loaded only when called.
  */
-import { createRoot } from 'react-dom/client';
-import { rootScaffoldMessengerKey } from '../app/app_keys';
-import { SnackBarMessenger } from '../app/snack_bar_messenger';
-import { AuthServiceLocator } from '../auth/auth_service_locator';
-import { DatabaseHelper } from '../db/database_helper';
-import { setCurrentMessageLocale } from '../l10n/message_locale';
-import { pageRoute } from '../navigation/page_route';
-import { StackNavigator } from '../navigation/stack_navigator';
 import { NuvoRouter } from '../nuvo_router';
-import { SyncManager } from '../sync/sync_manager';
 import { installFake as installRecordingShareSheet, type RecordingShareSheet } from '../platform/share/fake';
-import { NavigatorView } from '../widgets/navigator_view';
-import { SnackBarHost } from '../widgets/snack_bar_host';
+import { openHarnessPage } from './harness_page_host';
 
 let shares: RecordingShareSheet | null = null;
 
@@ -51,21 +41,5 @@ export async function secretLetterShareHeight(letter: string): Promise<number> {
 
 export async function openSecretLetters(userId: string): Promise<void> {
   shares = installRecordingShareSheet();
-  // The account repository puts the token interceptor on the authorised client.
-  if (!AuthServiceLocator.repository) throw new Error('no account repository');
-  await DatabaseHelper.instance.switchUser(userId);
-  setCurrentMessageLocale(globalThis.navigator.language.replace('-', '_'));
-  await SyncManager.instance.pullPass.pullAvatars({ rethrowOnError: true });
-  const host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;';
-  document.body.appendChild(host);
-  const navigator = new StackNavigator({ initialRoute: pageRoute(() => <p data-testid="harness-home">harness</p>) });
-  const messenger = new SnackBarMessenger();
-  createRoot(host).render(
-    <>
-      <NavigatorView navigator={navigator} />
-      <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
-    </>,
-  );
-  void NuvoRouter.navigateToSecretLetters({ navigator, mounted: true });
+  await openHarnessPage(userId, (context) => NuvoRouter.navigateToSecretLetters(context));
 }
