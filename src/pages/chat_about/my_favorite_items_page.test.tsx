@@ -61,4 +61,28 @@ describe('MyFavoriteItemsPage', () => {
     fireEvent.pointerUp(card, { clientX: 170 });
     expect(card.style.transform).toBe('none');
   });
+
+  it('draws only the cards in view and pages on as the list is scrolled to its end', async () => {
+    for (let i = 0; i < 250; i++) {
+      await FavoriteItemDbHelper.instance.insert(
+        new FavoriteItemEntity({ id: `f${i}`, characterId: 'f1', itemType: 'chat_bubble', sourceRef: `chat:${i}#0`, contentPreview: `note ${i}`, favoritedAt: 1000 - i, lastModified: 1 }),
+      );
+    }
+    renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
+    await screen.findByText('Ann (250)', {}, { timeout: 4000 });
+    const drawn = () => screen.getAllByTestId('favorite-card').length;
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(40);
+    const list = screen.getByTestId('favorite-list');
+    await act(async () => {
+      list.scrollTop = 99 * 108;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => expect(screen.getByText('note 99')).toBeTruthy());
+    // The second page of 100 joined the list: its full height grew beyond the first page's.
+    const listHeight = () => Number.parseFloat((list.firstElementChild as HTMLElement).style.height);
+    await waitFor(() => expect(listHeight()).toBeGreaterThan(150 * 108));
+    expect(drawn()).toBeLessThan(40);
+    expect(screen.queryByText('note 0')).toBeNull();
+  });
 });

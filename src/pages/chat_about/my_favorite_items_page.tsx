@@ -11,12 +11,15 @@ import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
+import { VirtualList } from '../../widgets/virtual_list';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { displayPreview, favoriteDurationMs, swipeOutcome, formatDurationMs, formatFavoriteDate, isVoiceFavorite, voiceTranscriptText } from './favorite_item_texts';
 import { defaultMyFavoriteItemsDeps, isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
 import styles from './my_favorite_items_page.module.css';
 
 const LONG_PRESS_MS = 500;
+/** A text favourite's card with its footer and gap, before it is measured. */
+const ESTIMATED_ROW_HEIGHT = 108;
 
 interface Playback {
   id: string | null;
@@ -209,43 +212,21 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
     }
   };
 
-  let body: ReactNode;
-  if (state.status === 'loading') body = <div className={styles.centered} data-testid="favorites-loading">…</div>;
-  else if (state.status === 'error')
-    body = (
+  const emptyOrStatus: ReactNode =
+    state.status === 'loading' ? (
+      <div className={styles.centered} data-testid="favorites-loading">…</div>
+    ) : state.status === 'error' ? (
       <div className={styles.centered}>
         <button type="button" onClick={() => void viewModel.retry()}>
           {UiText.t('重试')}
         </button>
       </div>
-    );
-  else if (state.items.length === 0)
-    body = (
+    ) : state.items.length === 0 ? (
       <div className={styles.centered} data-testid="favorites-empty">
         <h3>{UiText.t('还没有收藏')}</h3>
         <p>{UiText.t('收藏的聊天气泡和通话录音会在这里显示。')}</p>
       </div>
-    );
-  else
-    body = (
-      <>
-        {state.items.map((item, index) => (
-          <RowShown key={item.id} onShown={() => void viewModel.onRowShown(index)}>
-            <FavoriteCard
-              item={item}
-              label={viewModel.labelOf(item.characterId)}
-              playback={player.playback}
-              onToggle={() => player.toggle(item)}
-              onLongPress={() => void askDelete(item)}
-              revealed={revealedId === item.id}
-              onSwipe={(outcome) => setRevealedId(outcome === 'reveal' ? item.id : null)}
-              onDelete={() => void askDelete(item)}
-            />
-          </RowShown>
-        ))}
-        {(state.hasMore || state.loadingMore) && <div className={styles.centered}>{state.loadingMore ? '…' : ''}</div>}
-      </>
-    );
+    ) : null;
 
   return (
     <div className={styles.page} data-testid="my-favorites-page">
@@ -274,24 +255,34 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
           ))}
         </div>
       )}
-      <div className={styles.body} {...pull.handlers}>
-        {body}
-      </div>
+      {emptyOrStatus !== null ? (
+        <div className={styles.body} {...pull.handlers}>
+          {emptyOrStatus}
+        </div>
+      ) : (
+        <VirtualList
+          items={state.items}
+          itemKey={(item) => item.id}
+          estimateRowHeight={ESTIMATED_ROW_HEIGHT}
+          className={styles.body}
+          testId="favorite-list"
+          containerProps={pull.handlers}
+          onNearEnd={() => void viewModel.onRowShown(state.items.length - 1)}
+          footer={state.status === 'ready' && (state.hasMore || state.loadingMore) && <div className={styles.centered}>{state.loadingMore ? '…' : ''}</div>}
+          renderItem={(item) => (
+            <FavoriteCard
+              item={item}
+              label={viewModel.labelOf(item.characterId)}
+              playback={player.playback}
+              onToggle={() => player.toggle(item)}
+              onLongPress={() => void askDelete(item)}
+              revealed={revealedId === item.id}
+              onSwipe={(outcome) => setRevealedId(outcome === 'reveal' ? item.id : null)}
+              onDelete={() => void askDelete(item)}
+            />
+          )}
+        />
+      )}
     </div>
   );
-}
-
-/** Reports once that its row was drawn into view. */
-function RowShown({ onShown, children }: { onShown: () => void; children: ReactNode }): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) onShown();
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [onShown]);
-  return <div ref={ref}>{children}</div>;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../app/testing/test_services';
 import { CommentDbHelper } from '../../db/comment_db_helper';
@@ -15,7 +15,7 @@ import { UiText } from '../../l10n/ui_text';
 import { getPreferences } from '../../platform/preferences';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { MOOD_LIST_CARD_BATCH, MoodListPage } from './mood_list_page';
+import { MoodListPage } from './mood_list_page';
 import { createMoodListServices } from './mood_list_services';
 import { MoodListViewModel } from './mood_list_view_model';
 
@@ -106,10 +106,18 @@ describe('MoodListPage', () => {
     await waitFor(() => expect(screen.getAllByTestId('mood-card')).toHaveLength(1));
   });
 
-  it('draws only the first cards of a long diary', async () => {
-    for (let i = 0; i < 40; i++) await seedMood(`m${String(i).padStart(2, '0')}`, i);
+  it('draws only the cards in view of a long diary, also after scrolling', async () => {
+    for (let i = 0; i < 120; i++) await seedMood(`m${String(i).padStart(3, '0')}`, i);
     open();
     await waitFor(() => expect(screen.getAllByTestId('mood-card').length).toBeGreaterThan(0));
-    expect(screen.getAllByTestId('mood-card')).toHaveLength(MOOD_LIST_CARD_BATCH);
+    expect(screen.getAllByTestId('mood-card').length).toBeLessThan(30);
+    const list = screen.getByTestId('mood-list');
+    await act(async () => {
+      list.scrollTop = 100 * 160;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    const firstDrawnRow = () => Math.min(...Array.from(list.querySelectorAll('[data-index]'), (row) => Number(row.getAttribute('data-index'))));
+    await waitFor(() => expect(firstDrawnRow()).toBeGreaterThan(80));
+    expect(screen.getAllByTestId('mood-card').length).toBeLessThan(30);
   });
 });

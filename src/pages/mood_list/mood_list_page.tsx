@@ -5,7 +5,7 @@
  * write button opens the editor. While the first load runs a small progress circle shows; an
  * empty diary shows the cloud and its two lines. Long lists draw only the cards near the view.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { AppServices } from '../../app/app_services';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
@@ -23,14 +23,13 @@ import { useNavigationContext } from '../../widgets/navigator_view';
 import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
+import { VirtualList } from '../../widgets/virtual_list';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 
 export const MOOD_LIST_EMPTY_CLOUD_ASSET = 'assets/images/mood_list_empty_cloud.png';
-/** Cards drawn at first, and added each time the end of the drawn part nears the view. */
-export const MOOD_LIST_CARD_BATCH = 16;
-/** How close (px) the end of the drawn cards may come to the view before more are drawn. */
-const DRAW_AHEAD_PX = 900;
+/** A card's height with its gap before it is measured (a text of a few lines, no photos). */
+const MOOD_CARD_ESTIMATED_HEIGHT = 160;
 
 const EDIT_ICON = 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
 const MESSAGE_ICON = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H5.17L4 17.17V4h16v12z';
@@ -145,32 +144,16 @@ function EmptyState(): ReactNode {
   );
 }
 
-/** Draws the first cards and more as the end of the drawn part nears the view. */
-function useDrawnCount(total: number, scroller: React.RefObject<HTMLDivElement | null>): [number, () => void] {
-  const [drawn, setDrawn] = useState(MOOD_LIST_CARD_BATCH);
-  const grow = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (el.scrollTop + el.clientHeight + DRAW_AHEAD_PX >= el.scrollHeight) {
-      setDrawn((n) => (n < total ? Math.min(total, n + MOOD_LIST_CARD_BATCH) : n));
-    }
-  }, [scroller, total]);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && el.clientHeight > 0) grow();
-  });
-  return [Math.min(drawn, total), grow];
-}
-
 function MoodList({ vm, moods, navigation }: { vm: MoodListViewModel; moods: readonly MoodRecordEntity[]; navigation: NavigationContext }): ReactNode {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [drawn, grow] = useDrawnCount(moods.length, scroller);
   return (
-    <div ref={scroller} className={styles.list} onScroll={grow} data-testid="mood-list">
-      {moods.slice(0, drawn).map((mood) => (
-        <MoodItemView key={`${mood.id}_${vm.getCommentCountVersion(mood.id)}`} vm={vm} mood={mood} navigation={navigation} />
-      ))}
-    </div>
+    <VirtualList
+      items={moods}
+      itemKey={(mood) => `${mood.id}_${vm.getCommentCountVersion(mood.id)}`}
+      estimateRowHeight={MOOD_CARD_ESTIMATED_HEIGHT}
+      className={styles.list}
+      testId="mood-list"
+      renderItem={(mood) => <MoodItemView vm={vm} mood={mood} navigation={navigation} />}
+    />
   );
 }
 

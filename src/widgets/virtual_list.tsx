@@ -1,0 +1,89 @@
+/**
+ * A vertical list that draws only the rows in view plus a margin, measuring each drawn row, so a
+ * list of thousands of moods, moments, memories, favourites or records costs what one screenful
+ * costs. The list is its own scroll container; `onNearEnd` fires when the last drawn row comes
+ * within `nearEndRows` of the end (for paging).
+ */
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+
+/** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
+const FALLBACK_VIEWPORT = { width: 390, height: 844 };
+
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T, index: number) => string;
+  readonly renderItem: (item: T, index: number) => ReactNode;
+  /** A row's expected height before it is measured. */
+  readonly estimateRowHeight: number;
+  /** Rows drawn beyond each edge of the view. */
+  readonly overscan?: number;
+  /** Drawn after the rows (a spinner, a footer). */
+  readonly footer?: ReactNode;
+  readonly onNearEnd?: () => void;
+  readonly nearEndRows?: number;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+  readonly testId?: string;
+  readonly onScroll?: (event: UIEvent<HTMLDivElement>) => void;
+  /** Handlers spread onto the scroll container (e.g. pull to refresh). */
+  readonly containerProps?: Omit<React.HTMLAttributes<HTMLDivElement>, 'className' | 'style' | 'onScroll'>;
+}
+
+function observeRectWithFallback(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    cb(rect.width === 0 && rect.height === 0 ? FALLBACK_VIEWPORT : rect);
+  });
+}
+
+export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
+  const { items, estimateRowHeight, onNearEnd, nearEndRows = 5 } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimateRowHeight,
+    overscan: props.overscan ?? 6,
+    getItemKey: (index) => props.itemKey(items[index] as T, index),
+    initialRect: FALLBACK_VIEWPORT,
+    observeElementRect: observeRectWithFallback,
+    // A row without layout measures 0; keep its estimate instead of collapsing it.
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateRowHeight,
+  });
+  const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows.length > 0 ? (rows[rows.length - 1]?.index ?? -1) : -1;
+
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+  useEffect(() => {
+    if (lastDrawn >= 0 && lastDrawn >= items.length - 1 - nearEndRows) nearEnd.current?.();
+  }, [lastDrawn, items.length, nearEndRows]);
+
+  return (
+    <div
+      ref={scroller}
+      className={props.className}
+      style={{ overflowY: 'auto', ...props.style }}
+      data-testid={props.testId}
+      onScroll={props.onScroll}
+      {...props.containerProps}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {rows.map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+          >
+            {props.renderItem(items[row.index] as T, row.index)}
+          </div>
+        ))}
+      </div>
+      {props.footer}
+    </div>
+  );
+}
