@@ -107,6 +107,19 @@ describe('documents file system (Node)', () => {
     expect(await escaped()).toEqual(before);
   });
 
+  it('renames a file into another folder, replacing a file there; a missing source fails', async () => {
+    const fs = new NodeDocumentsFileSystem();
+    await fs.writeText('cache/a.bin.tmp', 'new');
+    await fs.writeText('other/a.bin', 'old');
+    await fs.rename('cache/a.bin.tmp', 'other/a.bin');
+    expect(await fs.readText('other/a.bin')).toBe('new');
+    expect([fs.existsSync('cache/a.bin.tmp'), await fs.exists('cache/a.bin.tmp')]).toEqual([false, false]);
+    await fs.rename('other/a.bin', 'made/here/b.bin');
+    expect(await fs.readText('made/here/b.bin')).toBe('new');
+    await expect(fs.rename('cache/none', 'cache/x')).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(fs.rename('made/here/b.bin', '../escape.bin')).rejects.toThrow(/refused path/);
+  });
+
   it('gives a file URL for an existing file', async () => {
     const fs = new NodeDocumentsFileSystem();
     await fs.writeText('pics/a b#1.png', 'png');

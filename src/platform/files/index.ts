@@ -16,6 +16,11 @@ export interface DocumentsFileSystem {
   readText(path: string): Promise<string>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Moves a file to another path, replacing a file there; readers see either the old state or
+   * the whole moved file, never part of it. Fails with `FileNotFoundError` when `from` is missing.
+   */
+  rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it. Missing paths are fine. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -3,7 +3,7 @@
  * a temporary one made for this process on first use and removed when the process exits.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -84,6 +84,15 @@ export class NodeDocumentsFileSystem implements DocumentsFileSystem {
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, encoder.encode(text));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.filePath(from);
+    const target = this.filePath(to);
+    const s = await this.stat(from);
+    if (!s || s.isDirectory) throw new FileNotFoundError(from);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(source, target);
   }
 
   async delete(path: string): Promise<void> {

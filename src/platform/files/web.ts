@@ -148,6 +148,48 @@ export class OpfsDocumentsFileSystem implements DocumentsFileSystem {
     return this.writeBytes(path, encoder.encode(text));
   }
 
+  /**
+   * A file handle's `move` where the browser has it (the entry is renamed in place); otherwise
+   * the bytes are written under the new name, committed at once by the writer, and the old
+   * entry removed.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.entryParts(from);
+    const target = this.entryParts(to);
+    return this.serial(async () => {
+      const sourceDir = await this.dirHandle(source.slice(0, -1), false);
+      let handle: FileSystemFileHandle;
+      try {
+        if (!sourceDir) throw new FileNotFoundError(from);
+        handle = await sourceDir.getFileHandle(source[source.length - 1]);
+      } catch (e) {
+        if (e instanceof FileNotFoundError || isMissing(e)) throw new FileNotFoundError(from);
+        throw e;
+      }
+      const targetDir = (await this.dirHandle(target.slice(0, -1), true))!;
+      const name = target[target.length - 1];
+      const movable = handle as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+      if (typeof movable.move === 'function') {
+        try {
+          await targetDir.removeEntry(name);
+        } catch (e) {
+          if (!isMissing(e)) throw e;
+        }
+        await movable.move(targetDir, name);
+      } else {
+        await this.writeParts(target, new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+        await sourceDir!.removeEntry(source[source.length - 1]);
+      }
+      const fromRel = source.join('/');
+      const toRel = target.join('/');
+      this.dropUrl(fromRel);
+      this.dropUrl(toRel);
+      this.files.delete(fromRel);
+      for (let i = 1; i < target.length; i++) this.dirs.add(target.slice(0, i).join('/'));
+      this.files.add(toRel);
+    });
+  }
+
   async delete(path: string): Promise<void> {
     const parts = this.entryParts(path);
     return this.serial(async () => {
