@@ -51,6 +51,10 @@ async function start(): Promise<void> {
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),
       secretLetterShareHeight: async (letter: string) => (await import('./secret_letter_harness')).secretLetterShareHeight(letter),
+      // A call's audio rooms with a friend, until the in-call page exists.
+      startVoiceCallAudio: async (characterId: string) => (await import('./voice_call_audio_harness')).startVoiceCallAudio(characterId),
+      voiceCallAudioState: async () => (await import('./voice_call_audio_harness')).voiceCallAudioState(),
+      leaveVoiceCallAudio: async () => (await import('./voice_call_audio_harness')).leaveVoiceCallAudio(),
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
     };

@@ -48,7 +48,7 @@ export function floatToPcm(samples: Float32Array): Int16Array {
   return out;
 }
 
-export function pcmToFloat(samples: Int16Array): Float32Array {
+export function pcmToFloat(samples: Int16Array): Float32Array<ArrayBuffer> {
   const out = new Float32Array(samples.length);
   for (let i = 0; i < samples.length; i++) out[i] = samples[i] / 32768;
   return out;
