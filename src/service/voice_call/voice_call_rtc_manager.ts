@@ -269,9 +269,10 @@ export class VoiceCallRtcManager extends ChangeNotifier {
       this._phase = 'reconnecting';
       this._notify();
     }
-    if (this._engine) await this._engine.startAudioCapture();
-    if (isAsrRoom) await this._asrRoom?.publishStreamAudio(true);
-    else await this._mainRoom?.publishStreamAudio(asrRoomId === null);
+    const engine = this._engine;
+    if (engine) await ignoreFailure(() => engine.startAudioCapture());
+    const room = isAsrRoom ? this._asrRoom : this._mainRoom;
+    if (room) await ignoreFailure(() => room.publishStreamAudio(isAsrRoom || asrRoomId === null));
     if (this._mainRoomJoined && this._asrRoomJoined) {
       this._phase = 'connected';
       this._errorMessage = null;
