@@ -16,7 +16,8 @@ import { registerVoiceCallAudio, rtcRoomToken, VoiceCallAudioRooms } from './voi
  * - POST "/session/:characterId" {"launchRequestId"?}: creates the call and its record. A repeated
  *   launch id of the same user answers the session created for it. The signalling address is
  *   built from the request's host; the RTC credentials name a main room and, when the request
- *   carries "X-Voice-Call-Dual-Room-ASR: 1", a speech-recognition room, each with an expiry;
+ *   carries "X-Voice-Call-Dual-Room-ASR: 1", a speech-recognition room, each with an expiry and
+ *   a token the audio rooms check (voice_call_audio.ts);
  * - POST "/session/:sessionId/refresh-token": new RTC credentials for a call still running;
  * - POST "/session/:sessionId/hangup": ends the call; its record turns "processing" (a repeated
  *   hang-up answers the same);
