@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement, type MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
 import { SyncStore } from './sync';
 import { registerVoiceCallSignalling, VoiceCallSignalHub, type SignalCallRecords } from './voice_call_signal';
+import { registerVoiceCallAudio, rtcRoomToken, VoiceCallAudioRooms } from './voice_call_audio';
 
 /**
  * The voice-call API under "/api/v1/voice-call", per signed-in user:
@@ -15,7 +16,8 @@ import { registerVoiceCallSignalling, VoiceCallSignalHub, type SignalCallRecords
  * - POST "/session/:characterId" {"launchRequestId"?}: creates the call and its record. A repeated
  *   launch id of the same user answers the session created for it. The signalling address is
  *   built from the request's host; the RTC credentials name a main room and, when the request
- *   carries "X-Voice-Call-Dual-Room-ASR: 1", a speech-recognition room, each with an expiry;
+ *   carries "X-Voice-Call-Dual-Room-ASR: 1", a speech-recognition room, each with an expiry and
+ *   a token the audio rooms check (voice_call_audio.ts);
  * - POST "/session/:sessionId/refresh-token": new RTC credentials for a call still running;
  * - POST "/session/:sessionId/hangup": ends the call; its record turns "processing" (a repeated
  *   hang-up answers the same);
@@ -95,7 +97,7 @@ interface RecordRow {
 type Json = Record<string, unknown>;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
-const secret = (): string => randomBytes(24).toString('hex');
+const ASR_ROOM_SUFFIX = '_asr';
 
 function bodyOf(request: FastifyRequest): Json {
   const body = request.body;
@@ -176,10 +178,13 @@ function detailJson(row: RecordRow): Json {
 
 /** Fresh credentials of a call's rooms (the speech-recognition room only for a dual-room call). */
 function credentials(row: RecordRow, userId: string, nowMs: number): Json {
-  const expireAt = iso(nowMs + RTC_TOKEN_TTL_SEC * 1000);
-  const main: Json = { roomId: row.room_id, userId, token: secret(), tokenExpireAt: expireAt };
+  const expireMs = nowMs + RTC_TOKEN_TTL_SEC * 1000;
+  const expireAt = iso(expireMs);
+  const main: Json = { roomId: row.room_id, userId, token: rtcRoomToken(row.room_id, userId, expireMs), tokenExpireAt: expireAt };
   if (row.dual_room_asr !== 1) return main;
-  return { ...main, asrRoomId: `${row.room_id}_asr`, asrUserId: `${userId}_asr`, asrToken: secret(), asrTokenExpireAt: expireAt };
+  const asrRoomId = `${row.room_id}${ASR_ROOM_SUFFIX}`;
+  const asrUserId = `${userId}${ASR_ROOM_SUFFIX}`;
+  return { ...main, asrRoomId, asrUserId, asrToken: rtcRoomToken(asrRoomId, asrUserId, expireMs), asrTokenExpireAt: expireAt };
 }
 
 const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
@@ -227,13 +232,31 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     maxDurationMs: MAX_CALL_DURATION_SEC * 1000,
   };
   const hub = new VoiceCallSignalHub(signalRecords);
+  const audioRooms = new VoiceCallAudioRooms(
+    {
+      callOfRoom: (roomId) => {
+        const mainRoomId = roomId.endsWith(ASR_ROOM_SUFFIX) ? roomId.slice(0, -ASR_ROOM_SUFFIX.length) : roomId;
+        const row = cachedStatement(db, 'SELECT * FROM voice_call_records WHERE room_id = ?').get(mainRoomId) as RecordRow | undefined;
+        if (!row || row.status !== 'active' || hub.isEnded(row.session_id)) return null;
+        const asrRoomId = row.dual_room_asr === 1 ? `${row.room_id}${ASR_ROOM_SUFFIX}` : null;
+        if (roomId !== row.room_id && roomId !== asrRoomId) return null;
+        const friendName = nameOf(friendOf(row.user_id, row.character_id));
+        return { sessionId: row.session_id, userId: row.user_id, characterId: row.character_id, friendName, mainRoomId: row.room_id, asrRoomId };
+      },
+    },
+    hub,
+  );
   standIn.onReset(() => {
+    audioRooms.reset();
     hub.reset();
     db.prepare('DELETE FROM voice_call_records').run();
     refusals = [];
     signalTransport = 'websocket';
   });
-  fastify.addHook('onClose', async () => hub.reset());
+  fastify.addHook('onClose', async () => {
+    audioRooms.reset();
+    hub.reset();
+  });
 
   /**
    * Runs one operation: a scripted refusal answers instead (the first one for this user or for
@@ -330,6 +353,7 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
   });
 
   registerVoiceCallSignalling(fastify, VOICE_CALL_PREFIX, hub, signalRecords);
+  registerVoiceCallAudio(fastify, audioRooms);
 
   fastify.get(`${VOICE_CALL_PREFIX}/records`, async (request, reply) => {
     const { userId } = requireUser(fastify, request);

@@ -207,6 +207,24 @@ export class VoiceCallSignalHub {
     return true;
   }
 
+  /**
+   * Sends a message of the call's own script (numbered) to its links, following it in the call's
+   * state: "ai_speaking_start"/"ai_speaking_end" move the state, final transcripts become bubbles
+   * of a later snapshot. False when the call is not linked or has ended.
+   */
+  announce(sessionId: string, event: Json): boolean {
+    const call = this._calls.get(sessionId);
+    if (!call || call.state === 'ended') return false;
+    if (event.event === 'ai_speaking_start') call.state = 'ai_speaking';
+    if (event.event === 'ai_speaking_end') call.state = 'connected';
+    if ((event.event === 'user_transcript' || event.event === 'ai_transcript') && event.is_final === true) {
+      const speaker = event.event === 'user_transcript' ? 'user' : 'ai';
+      call.bubbles.push({ id: event.utterance_id, speaker, text: event.text, timestamp_ms: event.timestamp_ms });
+    }
+    this._send(call, event);
+    return true;
+  }
+
   /** Sends a message to the links of one call, or of every call. */
   sendEvent(sessionId: string | null, event: Json): number {
     let sent = 0;

@@ -53,6 +53,10 @@ async function start(): Promise<void> {
       secretLetterShareHeight: async (letter: string) => (await import('./secret_letter_harness')).secretLetterShareHeight(letter),
       // The sticker media cache, until a sticker screen uses it.
       stickerCache: async () => (await import('./sticker_cache_harness')).stickerCache(),
+      // A call's audio rooms with a friend, until the in-call page exists.
+      startVoiceCallAudio: async (characterId: string) => (await import('./voice_call_audio_harness')).startVoiceCallAudio(characterId),
+      voiceCallAudioState: async () => (await import('./voice_call_audio_harness')).voiceCallAudioState(),
+      leaveVoiceCallAudio: async () => (await import('./voice_call_audio_harness')).leaveVoiceCallAudio(),
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
     };
