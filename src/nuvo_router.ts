@@ -63,6 +63,14 @@ export class NuvoRouter {
     return pushTeenagerGuarded<T>(context, DestinationPages.myFavorites());
   }
 
+  static navigateToManualProfiles<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.manualProfiles());
+  }
+
+  static navigateToAiModelSelection<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.aiModelSelection());
+  }
+
   static navigateToFriendshipMemory<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
     return pushTeenagerGuarded<T>(context, DestinationPages.friendshipMemory(conversation.id));
   }

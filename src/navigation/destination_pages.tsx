@@ -12,6 +12,8 @@ import type { PageContent } from './page_route';
 import { SelfReflectionSelectionEntry } from '../pages/self_reflection/self_reflection_entry';
 import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
 import { MyFavoriteItemsEntry } from '../pages/chat_about/my_favorite_items_entry';
+import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry';
+import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -24,6 +26,8 @@ export const DestinationPages = {
   aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),
   aiGroupCreate: (): PageContent => placeholder('AIGroupCreatePage'),
   myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
+  manualProfiles: (): PageContent => () => <ManualProfileEntry />,
+  aiModelSelection: (): PageContent => () => <AiModelSelectionEntry />,
   friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
   bondsCorner: (aiCharacterId: string): PageContent => placeholder('BondsCornerPage', aiCharacterId),
   bondAnniversary: (avatarId: string): PageContent => placeholder('BondAnniversaryPage', avatarId),

@@ -1,0 +1,100 @@
+/** "选择好友模型": the seven AI model tiers; a tap opens the tier's friend assignment. */
+import { useEffect, useState, type ReactNode } from 'react';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { UiText } from '../../l10n/ui_text';
+import { AiModelX, type AiModel } from '../../models/ai_model';
+import { pageRoute } from '../../navigation/page_route';
+import { SyncManager } from '../../sync/sync_manager';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import { runUnawaited } from '../../utils/run_unawaited';
+import { MaterialIcon } from '../../view/material_icons';
+import { useNavigationContext } from '../../widgets/navigator_view';
+import { useListenable } from '../../widgets/use_listenable';
+import { AiModelAssignmentModel, currentTierOf, isAssignedTo, type AiModelAssignmentDeps } from './ai_model_assignment_model';
+import { AI_MODEL_TIER_CARDS } from './ai_model_tiers';
+import styles from './ai_model_pages.module.css';
+
+function defaultDeps(): AiModelAssignmentDeps {
+  return { avatars: AvatarDbHelper.instance, pushAvatarNow: (id) => SyncManager.instance.pushAvatarNow(id) };
+}
+
+function Bar({ title }: { title: string }): ReactNode {
+  const context = useNavigationContext();
+  return (
+    <header className={styles.bar}>
+      <button type="button" className={styles.iconButton} aria-label="back" onClick={() => void context.navigator.maybePop()}>
+        <MaterialIcon name="arrow_back" />
+      </button>
+      <h1 className={styles.title}>{title}</h1>
+    </header>
+  );
+}
+
+export function AiModelSelectionPage({ deps }: { deps?: AiModelAssignmentDeps } = {}): ReactNode {
+  const context = useNavigationContext();
+  const open = (tier: AiModel) =>
+    void context.navigator.push(pageRoute(() => <AiModelCharacterAssignmentPage tier={tier} deps={deps ?? defaultDeps()} />));
+  return (
+    <section className={styles.page} data-testid="ai-model-selection-page">
+      <Bar title={UiText.t('选择好友模型')} />
+      <div className={styles.list}>
+        {AI_MODEL_TIER_CARDS.map((card) => (
+          <button key={card.tier} type="button" className={styles.card} onClick={() => open(card.tier)} data-testid="ai-model-card">
+            <img className={styles.tierImage} src={`${import.meta.env.BASE_URL}${card.image}`} alt="" width={32} height={32} />
+            <div className={styles.cardText}>
+              <div className={styles.name}>{AiModelX.labelOf(card.tier)}</div>
+              <div className={styles.description}>{card.description}</div>
+            </div>
+            <MaterialIcon name="chevron_right" className={styles.chevron} />
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function AiModelCharacterAssignmentPage({ tier, deps }: { tier: AiModel; deps: AiModelAssignmentDeps }): ReactNode {
+  const [model] = useState(() => new AiModelAssignmentModel(tier, deps));
+  useListenable(model);
+  useEffect(() => {
+    runUnawaited('load friends for a model tier', () => model.load());
+  }, [model]);
+
+  let body: ReactNode;
+  if (model.loading) {
+    body = (
+      <div className={styles.centre}>
+        <span className={styles.spinner} role="progressbar" aria-busy="true" />
+      </div>
+    );
+  } else if (model.friends.length === 0) {
+    body = <div className={styles.centre}>{UiText.t('暂无好友')}</div>;
+  } else {
+    body = (
+      <div className={styles.rows}>
+        {model.friends.map((friend) => (
+          <label key={friend.id} className={styles.row} data-testid="ai-model-friend-row">
+            <div className={styles.rowText}>
+              <div className={styles.rowTitle}>{FriendDisplayNameHelper.displayNameForAvatar(friend)}</div>
+              <div className={styles.rowSubtitle}>当前使用：{AiModelX.labelOf(currentTierOf(friend))}</div>
+            </div>
+            <input
+              type="checkbox"
+              role="switch"
+              className={styles.switch}
+              checked={isAssignedTo(friend, tier)}
+              onChange={(e) => runUnawaited('assign a model tier', () => model.setAssigned(friend, e.target.checked))}
+            />
+          </label>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <section className={styles.page} data-testid="ai-model-assignment-page">
+      <Bar title={`${AiModelX.labelOf(tier)} · 分配好友`} />
+      {body}
+    </section>
+  );
+}
