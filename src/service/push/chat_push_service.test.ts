@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SignedInServices } from '../../auth/controller/signed_in_services';
 import { AuthSession } from '../../auth/models/auth_session';
 import { SecureTokenStore } from '../../auth/secure_token_store';
 import { MemorySecureStorage } from '../../auth/testing/memory_secure_storage';
@@ -372,5 +373,17 @@ describe('payload and unregistration', () => {
     expect(api.registered).toEqual([]);
     await clock.advanceAsync(1);
     expect(api.registered).toHaveLength(1);
+  });
+
+  it('is what the signed-in session reaches: a sign-in starts a run, a sign-out withdraws the token', async () => {
+    SignedInServices.resetForTests();
+    await signIn('user-1', 'device-5');
+    enableAndroid();
+    native.token = 't';
+    SignedInServices.current.push.schedulePushRegistrationSyncRetry('login_success_wechat');
+    await clock.advanceAsync(0);
+    expect(named('push_token_sync_succeeded').map((e) => e.data.source)).toEqual(['login_success_wechat_retry_1']);
+    await SignedInServices.current.push.unregisterPushRegistrationIfPossible();
+    expect(api.unregistered).toEqual(['device-5']);
   });
 });
