@@ -53,10 +53,10 @@ describe('AppInitializationManager', () => {
     expect(lateFinished).toBe(false);
   });
 
-  it('default steps: a 6 s time-out except the 8 s update check; not-built steps are skipped', async () => {
+  it('default steps: a 6 s time-out except the update check, which bounds its own wait; not-built steps are skipped', async () => {
     const steps = defaultBootstrapSteps();
-    expect(steps.slice(0, 6).map((s) => [s.label, s.timeoutMs ?? 6000])).toEqual([
-      ['AppVersionCheck', 8000],
+    expect(steps.slice(0, 6).map((s) => [s.label, s.timeoutMs === undefined ? 6000 : s.timeoutMs])).toEqual([
+      ['AppVersionCheck', null],
       ['BubbleThemeManager', 6000],
       ['ChatAppearanceManager', 6000],
       ['TeenagerModeManager', 6000],

@@ -5,6 +5,7 @@
  * running in the background, awaited by nobody).
  */
 import { EntryGuards } from '../navigation/entry_guards';
+import { appVersionCheckBootstrapStep } from './app_update_wiring';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { clock } from '../platform/clock';
 import { UserLocationHelper } from '../user/user_location_helper';
@@ -24,8 +25,8 @@ export interface BootstrapStep {
 /** The bootstrap steps, in their order. */
 export function defaultBootstrapSteps(): BootstrapStep[] {
   return [
-    // Update check, then (signed in) the native push preparation from the bootstrap.
-    { label: 'AppVersionCheck', run: null, timeoutMs: 8000 },
+    // Update check (at most 8 s), then (signed in) the native push preparation from the bootstrap.
+    appVersionCheckBootstrapStep(),
     { label: 'BubbleThemeManager', run: null },
     { label: 'ChatAppearanceManager', run: null },
     {

@@ -18,6 +18,7 @@ import { installNode as crossTab } from './cross_tab/node';
 import { installNode as inputWindow } from './input_window/node';
 import { installNode as share } from './share/node';
 import { installNode as rtc } from './rtc/node';
+import { installNode as urlLauncher } from './url_launcher/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -39,4 +40,5 @@ export function installNodePlatform(): void {
   inputWindow();
   share();
   rtc();
+  urlLauncher();
 }

@@ -19,6 +19,7 @@ import { installWeb as crossTab } from './cross_tab/web';
 import { installWeb as inputWindow } from './input_window/web';
 import { installWeb as share } from './share/web';
 import { installWeb as rtc } from './rtc/web';
+import { installWeb as urlLauncher } from './url_launcher/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -44,4 +45,5 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   inputWindow();
   share();
   rtc();
+  urlLauncher();
 }

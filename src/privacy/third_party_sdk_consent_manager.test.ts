@@ -19,7 +19,7 @@ describe('ThirdPartySdkConsentManager', () => {
   it('starts analytics, sends the launch event, starts the crash client and the exception reporter once', async () => {
     const sdk = installFakeAnalytics();
     const crash = installFakeCrashReporter();
-    expect(defaultConsentBoundSteps().map((s) => s.label)).toEqual(['analytics', 'app_launch', 'crash_client', 'exception_reporter']);
+    expect(defaultConsentBoundSteps().map((s) => s.label)).toEqual(['analytics', 'app_launch', 'native_push_runtime', 'crash_client', 'exception_reporter']);
     const m = ThirdPartySdkConsentManager.resetForTests();
     const first = m.initializeAfterConsent();
     expect(m.initializeAfterConsent()).toBe(first);

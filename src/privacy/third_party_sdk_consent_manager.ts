@@ -7,6 +7,7 @@ import { initUmeng, UmengAnalyticsService } from '../analytics/umeng_analytics_s
 import { buildSettings } from '../auth/build_settings';
 import { ClientExceptionReporter } from '../diagnostics/client_exception_reporter';
 import { crashReporter } from '../platform/crash_reporter';
+import { ChatPushService } from '../service/push/chat_push_service';
 
 export interface ConsentBoundStep {
   readonly label: string;
@@ -14,14 +15,14 @@ export interface ConsentBoundStep {
 }
 
 /**
- * The steps in their order: analytics start, the launch event, the crash-reporting client, then
- * the exception reporter (the native push settings join before the crash client once push is
- * part of the app).
+ * The steps in their order: analytics start, the launch event, the native push runtime (switched
+ * by the push settings in force), the crash-reporting client, then the exception reporter.
  */
 export function defaultConsentBoundSteps(): ConsentBoundStep[] {
   return [
     { label: 'analytics', run: () => initUmeng() },
     { label: 'app_launch', run: () => UmengAnalyticsService.trackAppLaunch() },
+    { label: 'native_push_runtime', run: () => ChatPushService.instance.applyNativeRuntimeConfig('consent_initialization') },
     { label: 'crash_client', run: () => crashReporter().start({ dsn: buildSettings.crashReportingDsn ?? '' }) },
     { label: 'exception_reporter', run: () => ClientExceptionReporter.instance.initializeAfterConsent() },
   ];

@@ -2,11 +2,12 @@
  * The services a signed-in session starts, drains and resets, as the session controller and the
  * account reset reach them. Each slot holds the app's service once that service exists and
  * registers itself here; until then a slot holds an inert stand-in that has nothing to do (no
- * uploads are queued, no push registration or realtime connection exists, no theme is stored).
- * The sync slot reaches the sync engine directly.
+ * uploads are queued, no realtime connection exists, no theme is stored). The sync slot reaches
+ * the sync engine directly, the push slot the push service.
  */
 import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import type { HttpClientApi } from '../../platform/http';
+import { ChatPushService } from '../../service/push/chat_push_service';
 
 /** What the session uses of the sync engine. */
 export interface SessionSyncEngine {
@@ -110,12 +111,25 @@ const syncManagerEngine: SessionSyncEngine = {
   },
 };
 
-function inertServices(): Omit<SignedInServiceSet, 'sync'> {
+/** The push service, created on first use (it needs the installed platform). */
+const chatPushSession: SessionPushService = {
+  async unregisterPushRegistrationIfPossible() {
+    try {
+      await ChatPushService.instance.unregisterPushRegistrationIfPossible();
+    } catch {
+      // It never fails once created; failing to create it leaves nothing registered to withdraw.
+    }
+  },
+  schedulePushRegistrationSyncRetry(source) {
+    ChatPushService.instance.schedulePushRegistrationSyncRetry(source);
+  },
+};
+
+function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push'> {
   return {
     attachmentUploads: { resumePendingUploads: async () => {}, drainPendingUploads: async () => {} },
     chatImageUploads: { drainPendingUploads: async () => {} },
     chatAudioUploads: { drainPendingUploads: async () => {} },
-    push: { unregisterPushRegistrationIfPossible: async () => {}, schedulePushRegistrationSyncRetry: () => {} },
     realtime: { setAppActive: () => {} },
     bubbleTheme: { resetForAccountSwitch: async () => {} },
     chatAppearance: { resetForAccountSwitch: async () => {} },
@@ -125,7 +139,7 @@ function inertServices(): Omit<SignedInServiceSet, 'sync'> {
 }
 
 function defaults(): SignedInServiceSet {
-  return { sync: syncManagerEngine, ...inertServices() };
+  return { sync: syncManagerEngine, push: chatPushSession, ...inertServices() };
 }
 
 export class SignedInServices {
@@ -142,7 +156,7 @@ export class SignedInServices {
     SignedInServices._current = { ...SignedInServices._current, ...services };
   }
 
-  /** Tests: back to the sync engine and the inert services. */
+  /** Tests: back to the sync engine, the push service and the inert services. */
   static resetForTests(): void {
     SignedInServices._current = defaults();
   }

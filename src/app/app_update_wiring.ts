@@ -1,0 +1,77 @@
+/**
+ * The update check at start-up: the app's update service over the public API client, the common
+ * dialog, the root snack bar and the system's theme brightness; and the bootstrap's first step,
+ * which runs the check (the bootstrap waits for it at most 8 s, dialog or not) and then, when the
+ * app is still on screen and signed in, has native push activated from the bootstrap.
+ */
+import { AuthServiceLocator } from '../auth/auth_service_locator';
+import type { NavigationContext } from '../navigation/page_route';
+import type { Brightness } from '../resources_module/theme_context';
+import { AppUpdateService, VERSION_CHECK_TIMEOUT_MS, type AppUpdateServiceDeps } from '../service/app_update/app_update_service';
+import { ChatPushService } from '../service/push/chat_push_service';
+import { ignoreFailure } from '../utils/ignore_failure';
+import { runUnawaited } from '../utils/run_unawaited';
+import { withTimeout } from '../utils/timeout_error';
+import { NuvoCommonDialog } from '../view/nuvo_common_dialog';
+import { navigatorKey, rootScaffoldMessengerKey } from './app_keys';
+import type { BootstrapStep } from './app_initialization_manager';
+
+/** The brightness the app's theme follows: the system's. */
+function systemBrightness(): Brightness {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+export function appUpdateServiceDeps(): AppUpdateServiceDeps {
+  return {
+    fetchVersionCheck: async (query) => (await AuthServiceLocator.authApi.publicClient.get('/app/version/check', { query })).data,
+    push: ChatPushService.instance,
+    showUpdateDialog: (context, r) =>
+      NuvoCommonDialog.show(context, r.message, r.leftButtonText, r.rightButtonText, r.title, {
+        barrierColor: r.barrierColor,
+        onLeftButtonPressed: r.onLeftButtonPressed,
+        onRightButtonPressed: r.onRightButtonPressed,
+      }),
+    showSnackBar: (text, durationMs) => {
+      const messenger = rootScaffoldMessengerKey.currentState;
+      if (!messenger) return;
+      messenger.hideCurrentSnackBar();
+      messenger.showSnackBar(text, durationMs);
+    },
+    brightness: systemBrightness,
+  };
+}
+
+/** The process's update service, built over the app's collaborators on first use. */
+export function appUpdateService(): AppUpdateService {
+  return AppUpdateService.isInstalled ? AppUpdateService.instance : AppUpdateService.install(new AppUpdateService(appUpdateServiceDeps()));
+}
+
+export interface AppVersionCheckStepDeps {
+  context(): NavigationContext | null;
+  check(context: NavigationContext | null): Promise<void>;
+  isSignedIn(): Promise<boolean>;
+  activatePush(source: string): Promise<void>;
+}
+
+function appVersionCheckStepDeps(): AppVersionCheckStepDeps {
+  return {
+    context: () => navigatorKey.currentContext,
+    check: (context) => appUpdateService().checkAndPromptIfNeeded(context),
+    isSignedIn: async () => (await AuthServiceLocator.tokenStore.loadSession()) !== null,
+    activatePush: (source) => ChatPushService.instance.prepareAndroidNativePushFromHome(source),
+  };
+}
+
+/** Runs the update check for at most 8 s; then, mounted and signed in, starts native push activation without waiting. */
+export async function runAppVersionCheckStep(deps: AppVersionCheckStepDeps = appVersionCheckStepDeps()): Promise<void> {
+  const context = deps.context();
+  // An overrun keeps the dialog open; only the bootstrap stops waiting for it.
+  await ignoreFailure(withTimeout(() => deps.check(context), VERSION_CHECK_TIMEOUT_MS, 'app version check'));
+  if (!context?.mounted || !(await deps.isSignedIn())) return;
+  runUnawaited('native push activation', () => deps.activatePush('bootstrap_after_version_check'));
+}
+
+/** The bootstrap's first step; it bounds its own wait, so the bootstrap adds no time-out. */
+export function appVersionCheckBootstrapStep(): BootstrapStep {
+  return { label: 'AppVersionCheck', run: () => runAppVersionCheckStep(), timeoutMs: null };
+}
