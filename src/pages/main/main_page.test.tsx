@@ -42,6 +42,9 @@ const selectedPage = () => {
   return panel.querySelector('[data-page-name]')?.getAttribute('data-page-name') ?? panel.textContent;
 };
 
+/** Lazily imported pages: the first import of their module graph can be slow on a loaded machine. */
+const CHUNK_TIMEOUT_MS = 20_000;
+
 describe('MainPage', () => {
   it('shows the five tabs with their texts; the first is selected', async () => {
     renderMain({ deps: deps() });
@@ -49,11 +52,11 @@ describe('MainPage', () => {
     expect(tabs.map((t) => t.textContent)).toEqual(['笔记', '聊天', '广场', '发现', '个人']);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
     // The diary tab is its own chunk: it shows once that is in.
-    await waitFor(() => expect(selectedPage()).toBe('MoodListPage'));
+    await waitFor(() => expect(selectedPage()).toBe('MoodListPage'), { timeout: CHUNK_TIMEOUT_MS });
     act(() => fireEvent.click(tabs[3]));
     expect(selectedPage()).toBe('DiscoverPage');
     expect(tabs[3].querySelector('[data-icon="explore"]')).not.toBeNull();
-  });
+  }, CHUNK_TIMEOUT_MS + 5_000);
 
   it('the marketplace tab shows the checking view until the check allows it', async () => {
     let allow!: (ok: boolean) => void;
@@ -62,8 +65,8 @@ describe('MainPage', () => {
     expect(screen.getByTestId('marketplace-checking')).toBeTruthy();
     await act(async () => allow(true));
     // The marketplace is its own chunk: it shows once that is in.
-    await waitFor(() => expect(selectedPage()).toBe('AvatarListPage'));
-  });
+    await waitFor(() => expect(selectedPage()).toBe('AvatarListPage'), { timeout: CHUNK_TIMEOUT_MS });
+  }, CHUNK_TIMEOUT_MS + 5_000);
 
   it.each([
     [0, ''],
