@@ -48,6 +48,8 @@ async function start(): Promise<void> {
       // The self-reflection pages for the signed-in user, until the app's Discover row opens them.
       openSelfReflection: async (userId: string) => (await import('./self_reflection_harness')).openSelfReflection(userId),
       openMyFavorites: async (userId: string) => (await import('./favorites_harness')).openMyFavorites(userId),
+      openManualProfiles: async (userId: string) => (await import('./me_pages_harness')).openManualProfiles(userId),
+      openAiModelSelection: async (userId: string) => (await import('./me_pages_harness')).openAiModelSelection(userId),
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),
       secretLetterShareHeight: async (letter: string) => (await import('./secret_letter_harness')).secretLetterShareHeight(letter),
