@@ -17,6 +17,8 @@ import { installNode as googleSignIn } from './google_sign_in/node';
 import { installNode as crossTab } from './cross_tab/node';
 import { installNode as inputWindow } from './input_window/node';
 import { installNode as share } from './share/node';
+import { installNode as audio } from './audio/node';
+import { installNode as haptics } from './haptics/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -37,4 +39,6 @@ export function installNodePlatform(): void {
   crossTab();
   inputWindow();
   share();
+  audio();
+  haptics();
 }
