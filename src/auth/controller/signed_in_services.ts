@@ -110,6 +110,14 @@ const syncManagerEngine: SessionSyncEngine = {
   },
 };
 
+/** The proactive-message scheduler, loaded on first use (its module comes with the sync engine). */
+const proactiveMessageScheduler: ProactiveScheduler = {
+  async syncEnabledState() {
+    const { ProactiveMessageScheduler } = await import('../../online/proactive_message_scheduler');
+    await ProactiveMessageScheduler.instance.syncEnabledState();
+  },
+};
+
 function inertServices(): Omit<SignedInServiceSet, 'sync'> {
   return {
     attachmentUploads: { resumePendingUploads: async () => {}, drainPendingUploads: async () => {} },
@@ -120,7 +128,7 @@ function inertServices(): Omit<SignedInServiceSet, 'sync'> {
     bubbleTheme: { resetForAccountSwitch: async () => {} },
     chatAppearance: { resetForAccountSwitch: async () => {} },
     createCatalogService: (client) => new PublicAICatalogService(client),
-    proactiveScheduler: { syncEnabledState: async () => {} },
+    proactiveScheduler: proactiveMessageScheduler,
   };
 }
 

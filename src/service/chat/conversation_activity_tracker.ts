@@ -75,13 +75,18 @@ export class ConversationActivityTracker {
     else this._pendingBatchReplies.delete(id);
   }
 
-  /** What is recorded for a conversation (for diagnostics and tests). */
-  snapshot(conversationId: string): { sendsInFlight: number; lastUserSendAtMs: number | null; pendingBatchReply: boolean } {
-    const id = conversationId.trim();
-    return {
-      sendsInFlight: this._sendsInFlight.get(id) ?? 0,
-      lastUserSendAtMs: this._lastUserSendAtMs.get(id) ?? null,
-      pendingBatchReply: this._pendingBatchReplies.has(id),
-    };
+  /** User sends in flight by conversation (an entry only while one is). */
+  get sendsInFlight(): ReadonlyMap<string, number> {
+    return this._sendsInFlight;
+  }
+
+  /** Phone time of the last user send by conversation. */
+  get lastUserSendAtMs(): ReadonlyMap<string, number> {
+    return this._lastUserSendAtMs;
+  }
+
+  /** Conversations whose reply batch is pending. */
+  get pendingBatchReplies(): ReadonlySet<string> {
+    return this._pendingBatchReplies;
   }
 }
