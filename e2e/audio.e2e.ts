@@ -3,6 +3,7 @@
  * the shared audio contract passes there (each message sound the app ships loads with its length
  * and plays to its end on one reused element; documents files and data URLs play; a missing
  * source fails and the player goes on; pause and stop), and the haptics answer without a vibrator.
+ * The sensitive-word filter reads its list from the app's assets there too.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -22,7 +23,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('audio and haptics in Chromium', () => {
+describe('audio, haptics and the word list in Chromium', () => {
   it('pass the audio contract after the first tap', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
@@ -44,6 +45,19 @@ describe('audio and haptics in Chromium', () => {
       return 'answered';
     });
     expect(haptics).toBe('answered');
+    await context.close();
+  });
+
+  it('the sensitive-word filter reads the list the app ships', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await openHarnessPage(page, server.url);
+    const answers = await page.evaluate(async () => {
+      const h = window.nuvoHarness as { sensitiveWords: () => Promise<{ isLoaded: boolean; containsSensitiveWords(text: string): boolean }> };
+      const words = await h.sensitiveWords();
+      return [words.isLoaded, words.containsSensitiveWords('这是诈骗'), words.containsSensitiveWords('a SCAM.'), words.containsSensitiveWords('你好')];
+    });
+    expect(answers).toEqual([true, true, true, false]);
     await context.close();
   });
 });

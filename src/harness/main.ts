@@ -44,6 +44,12 @@ async function start(): Promise<void> {
       haptics,
       // The audio contract cases, run here on the browser facility; loaded only when called.
       runAudioContract: async () => (await import('../platform/audio/audio_contract')).runAudioContract(),
+      // The sensitive-word filter over the list the app ships, read from the app's assets.
+      sensitiveWords: async () => {
+        const { SensitiveWordsManager } = await import('../managers/sensitive_words_manager');
+        await SensitiveWordsManager.instance.loadWordsIfNeeded();
+        return SensitiveWordsManager.instance;
+      },
       session: {
         deviceId: async () => (await import('./session_seed')).deviceId(),
         storeLoginAnswer: async (data: Record<string, unknown>, options?: { consent?: boolean }) =>
