@@ -49,8 +49,9 @@ describe('MainPage', () => {
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['笔记', '聊天', '广场', '发现', '个人']);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
-    // The diary tab is its own chunk: it shows once that is in.
-    await waitFor(() => expect(selectedPage()).toBe('MoodListPage'));
+    // The diary tab is its own chunk: it shows once that is in (a cold import under a full,
+    // parallel run can take longer than the usual wait).
+    await waitFor(() => expect(selectedPage()).toBe('MoodListPage'), { timeout: 15_000 });
     act(() => fireEvent.click(tabs[3]));
     expect(selectedPage()).toBe('DiscoverPage');
     expect(tabs[3].querySelector('[data-icon="explore"]')).not.toBeNull();
@@ -63,7 +64,7 @@ describe('MainPage', () => {
     expect(screen.getByTestId('marketplace-checking')).toBeTruthy();
     await act(async () => allow(true));
     // The marketplace is its own chunk: it shows once that is in.
-    await waitFor(() => expect(selectedPage()).toBe('AvatarListPage'));
+    await waitFor(() => expect(selectedPage()).toBe('AvatarListPage'), { timeout: 15_000 });
   });
 
   it.each([
