@@ -4,6 +4,7 @@
  * time-out; a throw, a failure or an overrun skips the step silently (an overrunning step keeps
  * running in the background, awaited by nobody).
  */
+import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
 import { EntryGuards } from '../navigation/entry_guards';
 import { appVersionCheckBootstrapStep } from './app_update_wiring';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
@@ -36,12 +37,17 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
         return TeenagerModeManager.instance.initialize();
       },
     },
-    { label: 'SensitiveWordsManager', run: null },
+    { label: 'SensitiveWordsManager', run: () => SensitiveWordsManager.instance.loadWordsIfNeeded() },
     { label: 'CompanionAnniversaryWidgetSync', run: null },
     // Then, without time-outs: the system bars (nothing to do in a browser), the location
-    // helper (not awaited) and the proactive-message preference.
+    // helper (not awaited) and the proactive-message scheduler (its module comes with the sync
+    // engine, so it is fetched here rather than at start-up).
     { label: 'UserLocationHelper', run: () => { void UserLocationHelper.initialize(); }, timeoutMs: null },
-    { label: 'ProactiveMessageScheduler', run: null, timeoutMs: null },
+    {
+      label: 'ProactiveMessageScheduler',
+      run: async () => (await import('../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.initialize(),
+      timeoutMs: null,
+    },
   ];
 }
 

@@ -10,7 +10,7 @@ import { AuthSessionEvents } from '../auth/auth_session_events';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
-import { ForegroundConversationTracker, type ChatPageServices } from '../pages/chat_detail/chat_page_services';
+import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
@@ -22,14 +22,19 @@ import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
 import { FriendshipBondLevelStore } from '../online/friendship_bond_level_store';
+import { MessageFeedbackManager } from '../online/message_feedback_manager';
 import { ModeManager } from '../online/mode_manager';
+import { ProactiveMessageScheduler } from '../online/proactive_message_scheduler';
+import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
+import { haptics } from '../platform/haptics';
+import { ConversationActivityTracker } from '../service/chat/conversation_activity_tracker';
+import { runUnawaited } from '../utils/run_unawaited';
 import { clock } from '../platform/clock';
 import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
 import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
 import {
-  CountingUserSendActivity,
   SyncManagerChatTurnGateway,
   type ChatSendingServices,
 } from '../service/chat/chat_sending_services';
@@ -58,7 +63,9 @@ export function createAppServices(): AppServiceSet {
   const sync = SyncManager.instance;
   const realtime = ChatRealtimeService.instance;
   const diagnostics = KeyboardDiagnosticsReporter.instance;
-  const activity = new ForegroundConversationTracker();
+  // One tracker of the open conversation and the user's sends, behind the chat page, the chat
+  // session, the sending half and the sync engine.
+  const activity = ConversationActivityTracker.instance;
 
   // Presence, operation modes and bond levels: process-wide, emptied when the user changes.
   const bondLevels = FriendshipBondLevelStore.instance;
@@ -74,16 +81,15 @@ export function createAppServices(): AppServiceSet {
     sync: new SyncManagerChatTurnGateway(sync),
     chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
     presence,
-    userSends: new CountingUserSendActivity(),
+    userSends: activity,
     analytics: {
       trackChatMessageSent: (id, hasQuote, length) => analytics(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
       trackChatMessageFailed: (id, reason) => analytics(() => UmengAnalyticsService.trackChatMessageFailed(id, reason)),
     },
-    // Not part of the app yet: the sensitive-word list, the send sound and the wallet cards.
-    // A send passes, is silent and changes no card.
-    containsSensitiveWords: () => false,
-    playSendFeedback: () => {},
+    containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
+    playSendFeedback: () => runUnawaited('send feedback', () => MessageFeedbackManager.playSendFeedback()),
     applyBondLevel: (level) => bondLevels.applyServerLevel(level),
+    // Not part of the app yet: the wallet cards. A send changes no card.
     wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
@@ -106,7 +112,8 @@ export function createAppServices(): AppServiceSet {
       currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
     },
     groups: new AIGroupLocalStore(),
-    // Not part of the app yet (so absent): the receive sound, story cards, media uploads,
+    feedback: { playReceiveFeedback: () => MessageFeedbackManager.playReceiveFeedback() },
+    // Not part of the app yet (so absent): story cards, media uploads,
     // voice-call records and voice playback.
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
@@ -125,7 +132,7 @@ export function createAppServices(): AppServiceSet {
         return () => bondLevels.removeListener(listener);
       },
     },
-    // The browser has no haptics.
+    mediumImpact: () => void haptics().mediumImpact(),
     isInnerStateCloudIconEnabled: (characterId) => InnerStateCloudIconPreferenceManager.isEnabled(characterId),
     analytics: {
       trackPageStart: (name) => analytics(() => UmengAnalyticsService.trackPageStart(name)),
@@ -170,7 +177,7 @@ export function createAppServices(): AppServiceSet {
 
   // The sync engine marks the chat open on screen as read when it pulls its replies, and lists
   // refresh after a sync brought changes.
-  sync.activity = { foregroundConversationId: () => activity.activeConversationId };
+  sync.activity = activity;
   sync.refreshSignals = {
     ...sync.refreshSignals,
     setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
@@ -201,8 +208,7 @@ export function createAppServices(): AppServiceSet {
       pushPendingChanges: () => sync.pushPendingChanges(),
     },
     chatList: chatSending.chatList,
-    // Not part of the app yet: the proactive-message scheduler; the switch is stored and pushed.
-    proactiveScheduler: { syncEnabledState: async () => {} },
+    proactiveScheduler: ProactiveMessageScheduler.instance,
     turnApi: settingsTurnApi,
   };
   let settingsUserId: string | null | undefined;

@@ -15,6 +15,8 @@ import * as packageInfo from '../platform/package_info';
 import * as nativeChannels from '../platform/native_channels';
 import * as filesWeb from '../platform/files/web';
 import * as crossTab from '../platform/cross_tab';
+import * as audio from '../platform/audio';
+import * as haptics from '../platform/haptics';
 
 declare global {
   interface Window {
@@ -38,6 +40,16 @@ async function start(): Promise<void> {
       nativeChannels,
       filesWeb,
       crossTab,
+      audio,
+      haptics,
+      // The audio contract cases, run here on the browser facility; loaded only when called.
+      runAudioContract: async () => (await import('../platform/audio/audio_contract')).runAudioContract(),
+      // The sensitive-word filter over the list the app ships, read from the app's assets.
+      sensitiveWords: async () => {
+        const { SensitiveWordsManager } = await import('../managers/sensitive_words_manager');
+        await SensitiveWordsManager.instance.loadWordsIfNeeded();
+        return SensitiveWordsManager.instance;
+      },
       session: {
         deviceId: async () => (await import('./session_seed')).deviceId(),
         storeLoginAnswer: async (data: Record<string, unknown>, options?: { consent?: boolean }) =>

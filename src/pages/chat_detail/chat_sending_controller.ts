@@ -341,11 +341,14 @@ export class ChatSendingController implements ChatDetailSendingController {
       return false;
     }
     const sendTapAt = new Date(clock().nowMs());
-    if (services.containsSensitiveWords(trimmed)) {
+    // Right after start-up the word list may still be loading: the check then waits for it.
+    const sensitive = services.containsSensitiveWords(trimmed);
+    if (sensitive === true || (sensitive !== false && (await sensitive))) {
       services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
       toast(INPUT_BLOCKED_TEXT);
       return false;
     }
+    if (host.isDisposed) return false;
     host.cancelTypingPlayback();
     if (host.isGroupConversation) await this.loadGroupRecord();
     const routing = this.groupReplyRouting(trimmed);
