@@ -17,6 +17,7 @@ import { installNode as googleSignIn } from './google_sign_in/node';
 import { installNode as crossTab } from './cross_tab/node';
 import { installNode as inputWindow } from './input_window/node';
 import { installNode as share } from './share/node';
+import { installNode as pickers } from './pickers/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -37,4 +38,5 @@ export function installNodePlatform(): void {
   crossTab();
   inputWindow();
   share();
+  pickers();
 }

@@ -18,6 +18,7 @@ import { installWeb as googleSignIn } from './google_sign_in/web';
 import { installWeb as crossTab } from './cross_tab/web';
 import { installWeb as inputWindow } from './input_window/web';
 import { installWeb as share } from './share/web';
+import { installWeb as pickers } from './pickers/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -42,4 +43,5 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   await crossTab();
   inputWindow();
   share();
+  pickers();
 }
