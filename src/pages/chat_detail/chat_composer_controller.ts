@@ -17,6 +17,7 @@
  */
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import { clock, type TimerHandle } from '../../platform/clock';
+import type { PickedImage } from '../../platform/pickers';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator, type InputInteractionLease } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
@@ -88,7 +89,7 @@ export interface ComposerKeyboard {
 }
 
 export interface ComposerSendOptions {
-  pickedImage: unknown;
+  pickedImage: PickedImage | null;
   /** The send is shown (a text: its write runs); the composer lets go of the sent text. */
   onLocalCommitted: () => void;
   /** A text shown at the press could not be stored: the composer takes its text back. */
@@ -104,7 +105,7 @@ export interface ComposerSendTarget {
 
 /** A picture chosen to go with the next send. */
 export interface PendingChatImageDraft {
-  readonly file: unknown;
+  readonly file: PickedImage;
 }
 
 export interface ChatComposerHost {

@@ -27,15 +27,8 @@ export interface ChatQuoteDraft {
   readonly timestampMs: number;
 }
 
-/** The display half's picture send, when it has one. */
-export interface ComposedImageSender {
-  sendComposedImageMessage(
-    context: ChatPageContext | null,
-    caption: string,
-    onLocalCommitted: (() => void) | undefined,
-    pickedImage: unknown,
-  ): Promise<boolean>;
-}
+export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能继续聊天';
+export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再试';
 
 export interface ChatSendingHost {
   readonly conversation: ChatConversationEntity;
@@ -73,8 +66,6 @@ export interface ChatSendingHost {
   updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread?: boolean): Promise<void>;
   queryChatDetail(animateIncomingAiFromRefreshFlag?: boolean, reason?: string): void;
 
-  /** The picture send; without one, a send with a picked image is refused. */
-  readonly images?: ComposedImageSender;
   readonly quoteDraft?: ChatQuoteDraft | null;
   clearQuoteDraft?(): void;
   scheduleResolvePendingAiVoice?(messageId: string): void;
