@@ -13,7 +13,6 @@ import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persist
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { GroupRoutingMember } from '../../service/chat/group_reply_routing';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
-import type { ChatPageContext } from './chat_page_context';
 import type { ChatPresencePage } from './chat_presence';
 import type { ChatTurnPage } from './chat_turn_runner';
 import type { GroupAutoContinueHost } from './group_auto_continue_refresh';
