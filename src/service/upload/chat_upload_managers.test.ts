@@ -199,6 +199,21 @@ describe('ChatImageUploadManager', () => {
     expect((await row('m1')).remoteUrl).toBe('https://cdn.test/chat_images/m1.jpg');
   });
 
+  it('a restart during an upload resumes it from the rows, in every conversation', async () => {
+    await ChatMessageDbHelper.instance.insert(imageMessage('m1', null, { localThumbnailPath: null }));
+    await ChatMessageDbHelper.instance.insert(imageMessage('m2', null, { localThumbnailPath: null, conversationId: 'conv-2' }));
+    // The first process dies while its upload is under way: its queue never finishes.
+    uploads.gates.set('chat_images/m1.jpg', new Promise<void>(() => {}));
+    imageManager().enqueue('m1');
+    await until(() => uploads.started.length === 1);
+    expect((await row('m1')).needsUpload).toBe(true);
+
+    uploads.gates.clear();
+    await imageManager().drainPendingUploads();
+    expect((await row('m1')).remoteUrl).toBe('https://cdn.test/chat_images/m1.jpg');
+    expect((await row('m2')).remoteUrl).toBe('https://cdn.test/chat_images/m2.jpg');
+  });
+
   it('skips missing, deleted, uploaded and file-less rows; draining with nothing pending returns at once', async () => {
     await ChatMessageDbHelper.instance.insert(imageMessage('gone', null, { isDeleted: true }));
     await ChatMessageDbHelper.instance.insert(imageMessage('nofile', null, { localAssetPath: 'chat_images/missing.jpg' }));
