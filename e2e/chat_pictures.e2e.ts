@@ -55,6 +55,12 @@ describe('sending a picture', () => {
       '添加微信',
       '玩梗互动',
     ]);
+    // The tiles fit the phone's width: nothing scrolls sideways, and each tile stays within 46 to 64 px.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    for (const side of await menu.locator('[data-tile-side]').evaluateAll((t) => t.map((e) => e.getBoundingClientRect().width))) {
+      expect(side).toBeGreaterThanOrEqual(46);
+      expect(side).toBeLessThanOrEqual(64);
+    }
 
     // Slow storage: the friend must wait for the upload.
     app.standIn.standIn.faults.add({ method: 'POST', path: '/uploads/storage', kind: 'delay', delayMs: 1_500, repeat: 'persistent' });

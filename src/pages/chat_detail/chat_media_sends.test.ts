@@ -194,6 +194,10 @@ describe('the sticker send', () => {
     expect(bubbles.map((b) => [b.type, b.content])).toEqual([['sticker', UiText.t('[贴纸]')]]);
     expect(fakes.client.requests.map((r) => r.sourceMessageClientUuids)).toEqual([[message.id]]);
     expect(enqueued).toEqual([]);
+    // The sticker's preview was written before the reply's, so the reply's stays.
+    const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
+    expect(conversation.lastChatContent).not.toBe('[表情包]');
+    expect(conversation.lastChatContent).toContain('re:');
   });
 
   it('shows "表情包数据无效" for a blank URL and stores nothing', async () => {
