@@ -224,7 +224,13 @@ describe('ChatImageUploadManager', () => {
     expect((await row('nofile')).needsUpload).toBe(true);
 
     const started = Date.now();
-    await new ChatImageUploadManager({ service: uploads, files, messages: () => ({ ...ChatMessageDbHelper.instance, getPendingImageUploads: async () => [] }) as never }).drainPendingUploads();
+    const nothingPending = {
+      getById: async () => null,
+      update: async () => 0,
+      getPendingImageUploads: async () => [],
+      getPendingVoiceUploads: async () => [],
+    };
+    await new ChatImageUploadManager({ service: uploads, files, messages: () => nothingPending }).drainPendingUploads();
     expect(Date.now() - started).toBeLessThan(50);
   });
 });
