@@ -1,6 +1,6 @@
 // Makes the placeholder pictures of the chat composer's + menu under "assets/images/…": the
-// transfer tile in a light and a dark variant (PNG) and the WeChat glyph (SVG, tinted by the
-// tile). Simple shapes, no text. Deterministic: running it again gives the same bytes.
+// transfer tile in a light and a dark variant (PNG; the WeChat glyph is the existing
+// "wechat.svg"). Simple shapes, no text. Deterministic: running it again gives the same bytes.
 // Usage: node scripts/make_feature_menu_assets.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,12 +29,3 @@ const transfer = (ink, coin) =>
 
 await png('menu_transfer/menu_transfer.png', transfer('#3C3C3C', '#F2A93B'));
 await png('menu_transfer_dark/menu_transfer.png', transfer('#FFFFFF', '#F2A93B'));
-
-// Two speech bubbles, drawn in the current colour so the tile can tint them.
-const wechat =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96" fill="currentColor">' +
-  '<ellipse cx="38" cy="40" rx="28" ry="22"/><path d="M 22 56 L 18 70 L 34 60 Z"/>' +
-  '<ellipse cx="62" cy="58" rx="24" ry="19" fill-opacity="0.7"/><path d="M 76 72 L 80 84 L 66 76 Z" fill-opacity="0.7"/>' +
-  '</svg>\n';
-writeFileSync(out('wechat.svg'), wechat);
-console.log('wrote public/assets/images/wechat.svg');
