@@ -45,7 +45,7 @@ describe('upload stand-in', () => {
 
     // The file must come last, and the signature must match the fields.
     expect((await postForm(uploadURL, [['file', bytes], ...entries])).status).toBe(400);
-    expect((await postForm(uploadURL, entries.map(([k, v]) => [k, k === 'key' ? `${v}x` : v] as [string, string]).concat([['file', bytes]]))).status).toBe(403);
+    expect((await postForm(uploadURL, [...entries.map(([k, v]): [string, string | Blob] => [k, k === 'key' ? `${v}x` : v]), ['file', bytes]])).status).toBe(403);
     expect((await postForm(uploadURL, [...entries, ['file', bytes]])).status).toBe(204);
 
     const served = await call('GET', new URL(fileURL).pathname);

@@ -175,7 +175,7 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     }
     let form: FormData;
     try {
-      form = await new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': type }, body: raw }).formData();
+      form = await new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
     } catch {
       throw new ApiError(400, 400, 'the multipart form does not parse');
     }
