@@ -1,6 +1,6 @@
 /**
  * The chat's picture upload queue. A picture message is stored with its local files and marked
- * as needing upload; the queue uploads the full picture and its preview (Part of the two-step
+ * as needing upload; the queue uploads the full picture and its preview (the two-step
  * protocol in `chat_upload_services.ts`), then rewrites the row, its image and sticker bubbles
  * and its metadata with the remote addresses, and asks the sync engine to push.
  *
