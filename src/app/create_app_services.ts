@@ -42,6 +42,10 @@ import { currentChatTurnTimeZone } from '../service/chat/chat_time_zone_helper';
 import { ChatTurnApi } from '../service/chat/chat_turn_api';
 import { ManagerChatTurnSettings } from '../service/chat/chat_turn_settings';
 import { SyncManager } from '../sync/sync_manager';
+import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';
+import { ChatImageCache } from '../service/upload/chat_image_cache';
+import { ChatImageUploadManager } from '../service/upload/chat_image_upload_manager';
+import { SignedInServices } from '../auth/controller/signed_in_services';
 import { UserInfoHelper } from '../user/user_info_helper';
 import { LogUtil } from '../utils/log_util';
 import { NuvoAvatarResolver } from '../utils/nuvo_avatar_resolver';
@@ -93,6 +97,13 @@ export function createAppServices(): AppServiceSet {
     wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
+    // Pictures go through the process-wide cache and upload queue. No sticker cache yet: a sent
+    // sticker keeps no local copy.
+    media: {
+      storeImage: (file) => ChatImageCache.instance.storeImage(file),
+      enqueueImageUpload: (id) => ChatImageUploadManager.instance.enqueue(id),
+      stickers: { durableCopyFromCache: async () => null, ensureCached: () => {} },
+    },
     showRootSnackBar: (text) => showRootSnackBar(text),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
     localeName: () => getCurrentMessageLocale(),
@@ -113,8 +124,10 @@ export function createAppServices(): AppServiceSet {
     },
     groups: new AIGroupLocalStore(),
     feedback: { playReceiveFeedback: () => MessageFeedbackManager.playReceiveFeedback() },
-    // Not part of the app yet (so absent): story cards, media uploads,
-    // voice-call records and voice playback.
+    // Opening a chat resumes the uploads left over in every conversation.
+    imageUploads: ChatImageUploadManager.instance,
+    audioUploads: ChatAudioUploadManager.instance,
+    // Not part of the app yet (so absent): story cards, voice-call records and voice playback.
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };
@@ -174,6 +187,12 @@ export function createAppServices(): AppServiceSet {
     weekdayName: localeWeekdayName,
     openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
   };
+
+  // Sign-out drains the chat's picture and voice-note uploads first.
+  SignedInServices.register({
+    chatImageUploads: { drainPendingUploads: () => ChatImageUploadManager.instance.drainPendingUploads() },
+    chatAudioUploads: { drainPendingUploads: () => ChatAudioUploadManager.instance.drainPendingUploads() },
+  });
 
   // The sync engine marks the chat open on screen as read when it pulls its replies, and lists
   // refresh after a sync brought changes.

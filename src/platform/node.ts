@@ -21,6 +21,7 @@ import { installNode as rtc } from './rtc/node';
 import { installNode as urlLauncher } from './url_launcher/node';
 import { installNode as audio } from './audio/node';
 import { installNode as haptics } from './haptics/node';
+import { installNode as pickers } from './pickers/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -45,4 +46,5 @@ export function installNodePlatform(): void {
   urlLauncher();
   audio();
   haptics();
+  pickers();
 }

@@ -22,6 +22,7 @@ import { installWeb as rtc } from './rtc/web';
 import { installWeb as urlLauncher } from './url_launcher/web';
 import { installWeb as audio } from './audio/web';
 import { installWeb as haptics } from './haptics/web';
+import { installWeb as pickers } from './pickers/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -50,4 +51,5 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   urlLauncher();
   audio();
   haptics();
+  pickers();
 }

@@ -22,6 +22,7 @@ import {
   type ChatTurnSyncGateway,
 } from '../../service/chat/chat_sending_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
+import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
@@ -92,6 +93,12 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       },
       stopGroupAutoContinue: async () => {},
     }),
+    // Pictures are stored by the real cache (Node codec, documents storage); nothing uploads.
+    media: {
+      storeImage: (file) => ChatImageCache.instance.storeImage(file),
+      enqueueImageUpload: () => {},
+      stickers: { durableCopyFromCache: async () => null, ensureCached: () => {} },
+    },
     showRootSnackBar: () => {},
     generateUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     localeName: () => 'zh_CN',

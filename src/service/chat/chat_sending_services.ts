@@ -12,6 +12,7 @@ import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { chatMessageMapping } from '../../sync/generic_table_mappings';
 import type { SyncManager } from '../../sync/sync_manager';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from './ai_character_mode_responses';
+import type { ChatMediaSendServices } from './chat_media_send_services';
 import type { ChatTurnPendingWalletTarget, ChatTurnRequest } from './chat_turn_request';
 import type { ChatTurnResponse } from './chat_turn_response';
 import type { ChatTurnSettingsSource } from './chat_turn_settings';
@@ -93,6 +94,8 @@ export interface ChatSendingServices {
   wallet: ChatTurnWalletEffects;
   settings: ChatTurnSettingsSource;
   createTurnClient: () => ChatTurnClient;
+  /** The picture cache and upload queue, the sticker cache. */
+  media: ChatMediaSendServices;
   /** A root snack bar, for code without a page. */
   showRootSnackBar: (text: string) => void;
   generateUuid: () => string;
