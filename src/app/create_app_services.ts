@@ -29,6 +29,7 @@ import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
 import { haptics } from '../platform/haptics';
 import { ConversationActivityTracker } from '../service/chat/conversation_activity_tracker';
 import { runUnawaited } from '../utils/run_unawaited';
+import { StickerAssetCache } from '../service/sticker/sticker_asset_cache';
 import { clock } from '../platform/clock';
 import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
@@ -97,12 +98,18 @@ export function createAppServices(): AppServiceSet {
     wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
-    // Pictures go through the process-wide cache and upload queue. No sticker cache yet: a sent
-    // sticker keeps no local copy.
+    // Pictures go through the process-wide cache and upload queue; a sent sticker keeps a durable
+    // copy of what the sticker cache already holds, and starts caching what it does not.
     media: {
       storeImage: (file) => ChatImageCache.instance.storeImage(file),
       enqueueImageUpload: (id) => ChatImageUploadManager.instance.enqueue(id),
-      stickers: { durableCopyFromCache: async () => null, ensureCached: () => {} },
+      stickers: {
+        durableCopyFromCache: async (key, url) => {
+          const cached = await StickerAssetCache.instance.getCachedPath(null, url);
+          return cached === null ? null : StickerAssetCache.instance.persistLocalCopy(key, null, cached);
+        },
+        ensureCached: (url) => runUnawaited('cache a sent sticker', () => StickerAssetCache.instance.ensureCached(null, url)),
+      },
     },
     showRootSnackBar: (text) => showRootSnackBar(text),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
