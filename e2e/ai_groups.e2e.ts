@@ -1,0 +1,98 @@
+/**
+ * AI groups in Chromium at 390 px against the stand-in serving the built app (run `npx vite build`
+ * first): a group of three friends created on the stand-in for the signed-in user arrives with the
+ * inbox pull, the chat list hydrates its members and shows a 2×2 composite of their avatars, and a
+ * tap opens the group's chat with its name and member count.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStandInApp } from './support/stand_in_app';
+import { signInThroughHarness } from './support/session';
+
+const app = useStandInApp('ai-groups');
+const PHONE = '13800138606';
+
+async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const res = await fetch(`${app.standIn.url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const json = (await res.json()) as { code: number; message: string; data: any };
+  if (!res.ok || json.code !== 0) throw new Error(`${path}: ${res.status} ${json.message}`);
+  return json.data;
+}
+
+/** A second session of the same user, for writing on the stand-in as another device would. */
+async function serverSideToken(): Promise<string> {
+  await api('/v1/auth/sms/send-code', { body: { phone_number: PHONE } });
+  const code = (await api(`/__standin/sms-codes/${PHONE}`)).code as string;
+  return (await api('/v1/auth/phone-login', { body: { phone_number: PHONE, code, device_id: 'e2e-other-device', device_name: 'other' } })).token as string;
+}
+
+const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
+
+/** The opaque share of the composite's four cells, measured on the loaded image. */
+function cellCoverage(page: Page): Promise<{ width: number; height: number; cells: number[] }> {
+  return chatTab(page)
+    .getByTestId('group-composite-avatar')
+    .locator('img')
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const cells = [0, 1, 2, 3].map((i) => {
+        const left = (3 + 23 * (i % 2)) * 3;
+        const top = (3 + 23 * Math.floor(i / 2)) * 3;
+        const data = context.getImageData(left, top, 63, 63).data;
+        let opaque = 0;
+        for (let p = 3; p < data.length; p += 4) if (data[p] > 200) opaque++;
+        return Math.round((opaque / (63 * 63)) * 100) / 100;
+      });
+      return { width: img.naturalWidth, height: img.naturalHeight, cells };
+    });
+}
+
+describe('AI groups', () => {
+  it('a group created on the stand-in shows in the chat list with a 2×2 composite and opens its chat', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, PHONE);
+
+    const now = new Date().toISOString();
+    const picture = `${app.standIn.url}/assets/images/logonobackground.png`;
+    const token = await serverSideToken();
+    await api('/v1/sync/ai-characters/push', {
+      token,
+      body: {
+        records: ['f1', 'f2', 'f3'].map((id, i) => ({ characterID: id, name: ['小满', '阿澈', '南风'][i], avatarImageURL: picture, lastModified: now })),
+      },
+    });
+    const created = (await api('/v1/ai-groups', { token, body: { clientUuid: 'e2e-group-1', name: '三人行', memberCharacterIds: ['f1', 'f2', 'f3'] } })).group;
+    expect(created.members).toHaveLength(3);
+
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: '聊天' }).click();
+
+    const row = chatTab(page).locator(`[data-testid="chat-item"][data-conversation-id="${created.conversationClientUuid}"]`);
+    await row.waitFor({ timeout: 20_000 });
+    await expect.poll(() => row.getByTestId('chat-item-name').innerText()).toBe('三人行');
+    await row.getByTestId('group-composite-avatar').locator('img').waitFor({ timeout: 20_000 });
+    const coverage = await cellCoverage(page);
+    expect([coverage.width, coverage.height]).toEqual([150, 150]);
+    // Three members: three filled circles (about π/4 of each cell), the fourth cell empty.
+    expect(coverage.cells.slice(0, 3).every((c) => c > 0.6)).toBe(true);
+    expect(coverage.cells[3]).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+
+    await row.click();
+    const chat = page.locator('[data-route-name="chat_detail"]');
+    await chat.waitFor({ timeout: 15_000 });
+    await expect.poll(() => chat.getByTestId('chat-title').innerText(), { timeout: 10_000 }).toBe('三人行（4）');
+    await context.close();
+  });
+});
