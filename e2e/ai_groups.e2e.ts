@@ -2,10 +2,12 @@
  * AI groups in Chromium at 390 px against the stand-in serving the built app (run `npx vite build`
  * first): a group of three friends created on the stand-in for the signed-in user arrives with the
  * inbox pull, the chat list hydrates its members and shows a 2×2 composite of their avatars, and a
- * tap opens the group's chat with its name and member count.
+ * tap opens the group's chat with its name and member count. A user with three friends creates a
+ * group from the chat list's + menu, lands in its chat and gets replies from its members.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
 
@@ -28,6 +30,18 @@ async function serverSideToken(): Promise<string> {
   await api('/v1/auth/sms/send-code', { body: { phone_number: PHONE } });
   const code = (await api(`/__standin/sms-codes/${PHONE}`)).code as string;
   return (await api('/v1/auth/phone-login', { body: { phone_number: PHONE, code, device_id: 'e2e-other-device', device_name: 'other' } })).token as string;
+}
+
+/** Pushes the friends into the user's sync store as another device of the user would. */
+async function pushFriends(token: string, names: readonly string[]): Promise<string[]> {
+  const now = new Date().toISOString();
+  const picture = `${app.standIn.url}/assets/images/logonobackground.png`;
+  const ids = names.map((_, i) => `f${i + 1}`);
+  await api('/v1/sync/ai-characters/push', {
+    token,
+    body: { records: ids.map((id, i) => ({ characterID: id, name: names[i], avatarImageURL: picture, isEnabled: true, lastModified: now })) },
+  });
+  return ids;
 }
 
 const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
@@ -62,15 +76,8 @@ describe('AI groups', () => {
     const page = await context.newPage();
     await signInThroughHarness(page, app.standIn.url, PHONE);
 
-    const now = new Date().toISOString();
-    const picture = `${app.standIn.url}/assets/images/logonobackground.png`;
     const token = await serverSideToken();
-    await api('/v1/sync/ai-characters/push', {
-      token,
-      body: {
-        records: ['f1', 'f2', 'f3'].map((id, i) => ({ characterID: id, name: ['小满', '阿澈', '南风'][i], avatarImageURL: picture, lastModified: now })),
-      },
-    });
+    await pushFriends(token, ['小满', '阿澈', '南风']);
     const created = (await api('/v1/ai-groups', { token, body: { clientUuid: 'e2e-group-1', name: '三人行', memberCharacterIds: ['f1', 'f2', 'f3'] } })).group;
     expect(created.members).toHaveLength(3);
 
@@ -93,6 +100,51 @@ describe('AI groups', () => {
     const chat = page.locator('[data-route-name="chat_detail"]');
     await chat.waitFor({ timeout: 15_000 });
     await expect.poll(() => chat.getByTestId('chat-title').innerText(), { timeout: 10_000 }).toBe('三人行（4）');
+    await context.close();
+  });
+
+  it('creates a group from the + menu, lands in its chat and gets replies from its members', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    const phone = '13800138607';
+    const userId = await signInThroughHarness(page, app.standIn.url, phone);
+    await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
+    const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
+    const token = (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other', device_name: 'other' } })).token as string;
+    const ids = await pushFriends(token, ['小雨', '阿杰', '晴天']);
+    await page.evaluate(async (uid) => (window.nuvoHarness as any).pullFriends(uid), userId);
+
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await chatTab(page).getByRole('button', { name: '添加' }).click();
+    await page.getByRole('menuitem', { name: '发起群聊' }).click();
+
+    const create = page.getByTestId('ai-group-create-page');
+    await create.waitFor({ timeout: 15_000 });
+    await expect.poll(() => create.getByTestId('ai-group-friend').count(), { timeout: 20_000 }).toBe(3);
+    const button = create.getByTestId('ai-group-create-button');
+    expect(await button.isDisabled()).toBe(true);
+    await create.locator('[data-friend-id="f1"]').click();
+    expect(await button.isDisabled()).toBe(true);
+    await create.locator('[data-friend-id="f2"]').click();
+    await create.locator('[data-friend-id="f3"]').click();
+    expect(await create.getByTestId('ai-group-selected-count').innerText()).toBe('3/15');
+    expect(await create.getByTestId('ai-group-chip').count()).toBe(3);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await button.click();
+
+    const chat = page.locator('[data-route-name="chat_detail"]');
+    await chat.waitFor({ timeout: 15_000 });
+    await expect.poll(() => chat.getByTestId('chat-title').innerText(), { timeout: 10_000 }).toBe('小雨、阿杰、晴天和我（4）');
+    await chat.getByTestId('composer-input').fill('大家好');
+    await chat.getByTestId('send-button').click();
+    await expect.poll(() => chat.locator('[data-testid="ai-row"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+
+    const store = SyncStore.of(app.standIn.standIn.db.connection);
+    const replies = store.list(userId, 'chat-messages').filter((m) => m.senderRole === 'ai');
+    expect(replies.length).toBeGreaterThan(0);
+    expect(replies.every((m) => ids.includes(String(m.senderCharacterId)))).toBe(true);
     await context.close();
   });
 });

@@ -170,7 +170,7 @@ export function createAppServices(): AppServiceSet {
     pullChatInboxNow: () => sync.pullChatInboxNow(),
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
-    // Not part of the app yet (so absent): the AI group client; the group entry stays hidden.
+    fetchAIGroupCapabilities: () => aiGroupApi.fetchCapabilities(),
   };
 
   const chatListData: ChatListServices = {

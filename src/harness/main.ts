@@ -48,6 +48,7 @@ async function start(): Promise<void> {
       // The self-reflection pages for the signed-in user, until the app's Discover row opens them.
       openSelfReflection: async (userId: string) => (await import('./self_reflection_harness')).openSelfReflection(userId),
       openMyFavorites: async (userId: string) => (await import('./favorites_harness')).openMyFavorites(userId),
+      pullFriends: async (userId: string) => (await import('./ai_group_harness')).pullFriends(userId),
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),
       secretLetterShareHeight: async (letter: string) => (await import('./secret_letter_harness')).secretLetterShareHeight(letter),

@@ -22,7 +22,7 @@ export const DestinationPages = {
   chatDetail: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.chatDetail} props={{ conversation }} />,
   chatAbout: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.chatAbout} props={{ conversation }} />,
   aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),
-  aiGroupCreate: (): PageContent => placeholder('AIGroupCreatePage'),
+  aiGroupCreate: (): PageContent => () => <ChunkView chunk={PageChunks.aiGroupCreate} props={{}} />,
   myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
   friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
   bondsCorner: (aiCharacterId: string): PageContent => placeholder('BondsCornerPage', aiCharacterId),

@@ -3,6 +3,7 @@
  * (the launch gate, the home page's first tab) imports none of them directly.
  */
 import type { ChatAboutPageProps } from '../pages/chat_about/chat_about_page';
+import type { AIGroupCreatePageProps } from '../pages/ai_group/ai_group_create_page';
 import type { AvatarListPageProps } from '../pages/avatar_list/avatar_list_page';
 import type { ChatDetailPageProps } from '../pages/chat_detail/chat_detail_page';
 import type { ChatListPageProps } from '../pages/chat_list/chat_list_page';
@@ -40,6 +41,10 @@ export const PageChunks = {
   chatAbout: new PageChunk<ChatAboutPageProps>('ChatAboutPage', async () => {
     const [page] = await Promise.all([import('../pages/chat_about/chat_about_page'), loadChatServices()]);
     return page.ChatAboutPage;
+  }),
+  aiGroupCreate: new PageChunk<AIGroupCreatePageProps>('AIGroupCreatePage', async () => {
+    const [page] = await Promise.all([import('../pages/ai_group/ai_group_create_page'), loadChatServices()]);
+    return page.AIGroupCreatePage;
   }),
   webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),
 };
