@@ -21,7 +21,7 @@ export const DestinationPages = {
   restrictedLock: (featureName: string): PageContent => () => <RestrictedTabLockView featureName={featureName} />,
   chatDetail: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.chatDetail} props={{ conversation }} />,
   chatAbout: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.chatAbout} props={{ conversation }} />,
-  aiGroupSettings: (conversationId: string): PageContent => placeholder('AIGroupSettingsPage', conversationId),
+  aiGroupSettings: (conversation: ChatConversationEntity): PageContent => () => <ChunkView chunk={PageChunks.aiGroupSettings} props={{ conversation }} />,
   aiGroupCreate: (): PageContent => () => <ChunkView chunk={PageChunks.aiGroupCreate} props={{}} />,
   myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
   friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
