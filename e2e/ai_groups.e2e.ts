@@ -3,10 +3,13 @@
  * first): a group of three friends created on the stand-in for the signed-in user arrives with the
  * inbox pull, the chat list hydrates its members and shows a 2×2 composite of their avatars, and a
  * tap opens the group's chat with its name and member count. A user with three friends creates a
- * group from the chat list's + menu, lands in its chat and gets replies from its members.
+ * group from the chat list's + menu, lands in its chat and gets replies from its members. From the
+ * group chat's settings the user renames the group and sets a scenario from a template; a failing
+ * save puts the auto-reply switch back.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { AIGroupStandIn } from '../server/routes/ai_groups';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
@@ -145,6 +148,76 @@ describe('AI groups', () => {
     const replies = store.list(userId, 'chat-messages').filter((m) => m.senderRole === 'ai');
     expect(replies.length).toBeGreaterThan(0);
     expect(replies.every((m) => ids.includes(String(m.senderCharacterId)))).toBe(true);
+    await context.close();
+  });
+
+  it('renames the group and sets a scenario from a template in its settings; a failing save puts the switch back', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    const phone = '13800138608';
+    const userId = await signInThroughHarness(page, app.standIn.url, phone);
+    await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
+    const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
+    const token = (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other', device_name: 'other' } })).token as string;
+    await pushFriends(token, ['小满', '阿澈', '南风']);
+    await page.evaluate(async (uid) => (window.nuvoHarness as any).pullFriends(uid), userId);
+    const created = (await api('/v1/ai-groups', { token, body: { clientUuid: 'e2e-group-3', name: '三人行', memberCharacterIds: ['f1', 'f2', 'f3'] } })).group;
+    const serverGroup = () => AIGroupStandIn.of(app.standIn.standIn.db.connection).group(userId, created.id)!;
+
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: '聊天' }).click();
+    const row = chatTab(page).locator(`[data-testid="chat-item"][data-conversation-id="${created.conversationClientUuid}"]`);
+    await row.waitFor({ timeout: 20_000 });
+    await row.click();
+    const chat = page.locator('[data-route-name="chat_detail"]');
+    await chat.waitFor({ timeout: 15_000 });
+    await chat.getByTestId('chat-settings').click();
+
+    const settings = page.getByTestId('ai-group-settings-page');
+    await settings.getByTestId('ai-group-settings-card').waitFor({ timeout: 15_000 });
+    const toast = settings.getByTestId('ai-group-toast');
+    expect(await settings.getByTestId('ai-group-name-row-value').innerText()).toBe('三人行');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+
+    await settings.getByTestId('ai-group-name-row').click();
+    const nameEditor = page.getByTestId('ai-group-name-edit-page');
+    await nameEditor.waitFor({ timeout: 10_000 });
+    const save = nameEditor.getByTestId('ai-group-name-save');
+    expect(await save.isDisabled()).toBe(true);
+    await nameEditor.getByTestId('ai-group-name-field').fill('  海边小分队 ');
+    await save.click();
+    await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('群名已修改');
+    await expect.poll(() => settings.getByTestId('ai-group-name-row-value').innerText()).toBe('海边小分队');
+    expect(serverGroup().name).toBe('海边小分队');
+
+    await settings.getByTestId('ai-group-scenario-row').click();
+    const scenarioEditor = page.getByTestId('ai-group-scenario-page');
+    await scenarioEditor.waitFor({ timeout: 10_000 });
+    const confirm = scenarioEditor.getByTestId('ai-group-scenario-confirm');
+    expect(await confirm.isDisabled()).toBe(true);
+    await scenarioEditor.getByRole('button', { name: '🏡 甜蜜同居' }).click();
+    const templateText = await scenarioEditor.getByTestId('ai-group-scenario-field').inputValue();
+    expect(templateText.startsWith('‘今天谁来接你下班’')).toBe(true);
+    expect(await scenarioEditor.getByTestId('ai-group-scenario-counter').innerText()).toBe(`${templateText.length}/500`);
+    await confirm.click();
+    await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('场景设定成功');
+    expect(serverGroup().scenario).toBe(templateText);
+
+    app.standIn.standIn.faults.add({ method: 'PATCH', path: '/v1/ai-groups/:id', kind: 'status', status: 500, message: '服务器开小差', repeat: 'once' });
+    const autoReply = settings.getByTestId('ai-group-auto-reply');
+    expect(await autoReply.getAttribute('aria-checked')).toBe('true');
+    await autoReply.click();
+    await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('保存失败：');
+    await expect.poll(() => autoReply.getAttribute('aria-checked')).toBe('true');
+    expect(serverGroup().autoModeEnabled).toBe(true);
+
+    await settings.getByRole('button', { name: 'back' }).click();
+    await settings.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => chat.getByTestId('chat-title').innerText(), { timeout: 10_000 }).toBe('海边小分队（4）');
+    await page.evaluate(() => history.back());
+    await chat.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => row.getByTestId('chat-item-name').innerText(), { timeout: 10_000 }).toBe('海边小分队');
     await context.close();
   });
 });
