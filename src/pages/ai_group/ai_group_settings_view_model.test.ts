@@ -8,7 +8,8 @@ import type { TimerHandle } from '../../platform/clock';
 import type { AIGroupUpdate } from '../../service/ai_group/ai_group_api';
 import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { AIGroupRemote } from '../../service/ai_group/ai_group_models';
-import { AIGroupSettingsViewModel, type AIGroupSettingsDeps } from './ai_group_settings_view_model';
+import { ManualProfileEntity } from '../../db/manual_profile_entity';
+import { AIGroupSettingsViewModel, INTERACTION_MODE_LABELS, type AIGroupSettingsDeps } from './ai_group_settings_view_model';
 
 const store = new AIGroupLocalStore();
 
@@ -21,6 +22,8 @@ let timers: { fn: () => void; at: number; id: number }[];
 let now: number;
 let modes: Map<number, AIReplyMode>;
 let restarts: [string, number][];
+let prefs: Map<string, string>;
+let profiles: ManualProfileEntity[];
 
 function groupJson(memberCount: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -54,10 +57,10 @@ function deps(): AIGroupSettingsDeps {
     activeMembers: (id) => AIChatGroupMemberDbHelper.instance.getActiveMembersByGroupId(id),
     avatarMapForMembers: (m) => store.avatarMapForMembers(m),
     loadFriends: async () => [],
-    manualProfiles: async () => [],
-    defaultManualProfile: async () => null,
-    readPreference: async () => null,
-    writePreference: async () => {},
+    manualProfiles: async () => profiles.filter((p) => !p.isDeleted),
+    defaultManualProfile: async () => profiles.find((p) => p.isDefault && !p.isDeleted) ?? null,
+    readPreference: async (key) => prefs.get(key) ?? null,
+    writePreference: async (key, value) => void (value === null ? prefs.delete(key) : prefs.set(key, value)),
     getReplyMode: async (id) => modes.get(id ?? 0) ?? 'light',
     setReplyMode: async (id, mode) => void modes.set(id, mode),
     setContextRestartAtMs: async (id, ms) => void restarts.push([id, ms]),
@@ -100,6 +103,8 @@ beforeEach(async () => {
   now = 1_000;
   modes = new Map();
   restarts = [];
+  prefs = new Map();
+  profiles = [];
 });
 afterEach(async () => {
   await DatabaseHelper.resetForTests();
@@ -188,5 +193,31 @@ describe('the group settings page', () => {
     now = 5_000;
     await vm.setReplyMode('heart');
     expect([modes.get(9), restarts, vm.snapshot.toast]).toEqual(['heart', [['conv-9', 5_000]], '已切换，将从下一轮对话生效']);
+  });
+
+  it('a bound self-profile that was deleted counts as the default one; choosing the default removes the key', async () => {
+    const profile = (id: string, name: string, init: { isDefault?: boolean; isDeleted?: boolean } = {}) =>
+      new ManualProfileEntity({ id, clientUUID: id, profileName: name, createdAt: 1, lastModified: 1, ...init });
+    profiles = [profile('p-default', '日常的我', { isDefault: true }), profile('p-gone', '旧画像', { isDeleted: true }), profile('p-work', '上班的我')];
+    prefs.set('ai_group_bound_manual_profile_conv-9', ' p-gone ');
+    const vm = await openPage(groupJson(3));
+    expect([vm.snapshot.manualProfileName, vm.boundProfileId]).toEqual(['默认画像: 日常的我', null]);
+    await vm.setManualProfileSelection('p-work');
+    expect([vm.snapshot.manualProfileName, vm.snapshot.toast, prefs.get('ai_group_bound_manual_profile_conv-9')]).toEqual(['上班的我', '已切换为上班的我', 'p-work']);
+    await vm.setManualProfileSelection(null);
+    expect([vm.snapshot.toast, prefs.has('ai_group_bound_manual_profile_conv-9')]).toEqual(['已切换为默认画像: 日常的我', false]);
+    profiles = [];
+    await vm.loadLocalUiPrefs();
+    await vm.setManualProfileSelection(null);
+    expect([vm.snapshot.manualProfileName, vm.snapshot.toast]).toEqual(['未设置', '已恢复默认画像']);
+  });
+
+  it('the interaction mode is sent only when it changes', async () => {
+    const vm = await openPage(groupJson(3));
+    await vm.setInteractionMode('natural');
+    expect(sent).toEqual([]);
+    await vm.setInteractionMode('threaded');
+    expect(sent).toEqual([{ replyStrategy: 'threaded' }]);
+    expect([vm.snapshot.interactionMode, vm.snapshot.toast]).toEqual(['threaded', `已切换为${INTERACTION_MODE_LABELS.threaded}`]);
   });
 });
