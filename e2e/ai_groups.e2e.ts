@@ -204,6 +204,13 @@ describe('AI groups', () => {
     await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('场景设定成功');
     expect(serverGroup().scenario).toBe(templateText);
 
+    await settings.getByTestId('ai-group-interaction-row').click();
+    const dialog = page.getByTestId('nuvo-common-dialog');
+    await dialog.getByRole('button', { name: '盖楼对线（盖楼对线，推进剧情）' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('已切换为盖楼对线');
+    expect(serverGroup().replyStrategy).toBe('threaded');
+
     app.standIn.standIn.faults.add({ method: 'PATCH', path: '/v1/ai-groups/:id', kind: 'status', status: 500, message: '服务器开小差', repeat: 'once' });
     const autoReply = settings.getByTestId('ai-group-auto-reply');
     expect(await autoReply.getAttribute('aria-checked')).toBe('true');

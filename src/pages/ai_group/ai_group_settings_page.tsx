@@ -22,6 +22,7 @@ import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
+import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
 import { ChunkView } from '../../navigation/page_chunk';
 import { PageChunks } from '../../navigation/page_chunks';
 import {
@@ -100,23 +101,22 @@ function ReplyModeDialog({ current }: { current: AIReplyMode }): ReactNode {
   );
 }
 
-function InteractionModeDialog({ current }: { current: AIGroupInteractionMode }): ReactNode {
-  const navigator = useNavigator();
-  const [selected, setSelected] = useState(current);
+/** The dialog's choice tiles; a tap moves the selection inside the dialog only. */
+function InteractionModeChoices({ initial, onSelect }: { initial: AIGroupInteractionMode; onSelect(mode: AIGroupInteractionMode): void }): ReactNode {
+  const [selected, setSelected] = useState(initial);
   return (
-    <div className={styles.dialog} role="dialog" data-testid="ai-group-interaction-dialog">
-      <h2 className={styles.dialogTitle}>选择群聊模式</h2>
+    <div className={styles.choices} data-testid="ai-group-interaction-choices">
       {(['natural', 'threaded'] as const).map((mode) => (
-        <Choice key={mode} title={INTERACTION_MODE_LABELS[mode]} selected={selected === mode} onClick={() => setSelected(mode)} />
+        <Choice
+          key={mode}
+          title={INTERACTION_MODE_LABELS[mode]}
+          selected={selected === mode}
+          onClick={() => {
+            setSelected(mode);
+            onSelect(mode);
+          }}
+        />
       ))}
-      <div className={styles.dialogButtons}>
-        <button type="button" className={styles.textButton} onClick={() => navigator.pop()}>
-          取消
-        </button>
-        <button type="button" className={styles.textButton} onClick={() => navigator.pop(selected)}>
-          确定
-        </button>
-      </div>
     </div>
   );
 }
@@ -198,8 +198,20 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
     });
   const pickInteraction = () =>
     run('pick interaction mode', async () => {
-      const mode = await showChoice<AIGroupInteractionMode>(navigation, () => <InteractionModeDialog current={s.interactionMode} />);
-      if (mode !== undefined) await vm.setInteractionMode(mode);
+      let selected = s.interactionMode;
+      let taken: AIGroupInteractionMode | null = null;
+      await NuvoCommonDialog.showCustomContent(
+        navigation,
+        <InteractionModeChoices initial={selected} onSelect={(mode) => (selected = mode)} />,
+        '取消',
+        () => {
+          taken = selected;
+        },
+        '确定',
+        '选择群聊模式',
+        { barrierDismissible: true },
+      );
+      if (taken !== null) await vm.setInteractionMode(taken);
     });
   const pickReplyMode = () =>
     run('pick reply mode', async () => {
