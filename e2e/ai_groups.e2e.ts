@@ -36,13 +36,14 @@ async function serverSideToken(): Promise<string> {
 }
 
 /** Pushes the friends into the user's sync store as another device of the user would. */
-async function pushFriends(token: string, names: readonly string[]): Promise<string[]> {
+async function pushFriends(token: string, names: readonly string[], options: { pictureless?: readonly string[] } = {}): Promise<string[]> {
   const now = new Date().toISOString();
   const picture = `${app.standIn.url}/assets/images/logonobackground.png`;
   const ids = names.map((_, i) => `f${i + 1}`);
+  const pictureOf = (name: string) => (options.pictureless?.includes(name) ? null : picture);
   await api('/v1/sync/ai-characters/push', {
     token,
-    body: { records: ids.map((id, i) => ({ characterID: id, name: names[i], avatarImageURL: picture, isEnabled: true, lastModified: now })) },
+    body: { records: ids.map((id, i) => ({ characterID: id, name: names[i], avatarImageURL: pictureOf(names[i]), isEnabled: true, lastModified: now })) },
   });
   return ids;
 }
@@ -80,7 +81,8 @@ describe('AI groups', () => {
     await signInThroughHarness(page, app.standIn.url, PHONE);
 
     const token = await serverSideToken();
-    await pushFriends(token, ['小满', '阿澈', '南风']);
+    // 南风 has no picture: the composite draws the default avatar in its cell.
+    await pushFriends(token, ['小满', '阿澈', '南风'], { pictureless: ['南风'] });
     const created = (await api('/v1/ai-groups', { token, body: { clientUuid: 'e2e-group-1', name: '三人行', memberCharacterIds: ['f1', 'f2', 'f3'] } })).group;
     expect(created.members).toHaveLength(3);
 
