@@ -68,12 +68,13 @@ export class AIGroupAvatarCache {
       sources.push({ member, avatarImageData: friend?.avatarImageData ?? null, friendModifiedAt: friend?.modifiedAt ?? null });
     }
     const latest = `${AI_GROUP_COMPOSITE_AVATAR_DIR}/${KEY_VERSION}_latest_${stableConversationKey(conversation)}.png`;
-    if (sources.length === 0) return (await files.exists(latest)) ? latest : null;
+    // Existence comes from the files' in-memory index (loaded at start, kept by every write here).
+    if (sources.length === 0) return files.existsSync(latest) ? latest : null;
 
     const key = await this._cacheKey(conversation, sources);
     const keyed = `${AI_GROUP_COMPOSITE_AVATAR_DIR}/${key}.png`;
-    if (await files.exists(keyed)) {
-      if (!(await files.exists(latest))) await files.writeBytes(latest, await files.readBytes(keyed));
+    if (files.existsSync(keyed)) {
+      if (!files.existsSync(latest)) await files.writeBytes(latest, await files.readBytes(keyed));
       return keyed;
     }
     let render = this._inFlight.get(key);
