@@ -2,10 +2,9 @@
  * Where the composite group avatar gets its bytes on the running app: member pictures by a plain
  * GET without extra headers (a failure or a status outside 2xx gives null), the packaged default
  * avatar from the app's own assets (read once per process), and the drawing from the image job
- * runner (a worker in the browser).
+ * runner (a worker in the browser), loaded when the first composite is drawn.
  */
 import { HttpClient, type HttpClientApi } from '../../platform/http';
-import { imageJobRunner } from '../../utils/image/image_job_runner';
 import type { GroupCompositeAnswer, GroupCompositeJob } from '../../utils/image/group_composite';
 import { defaultAvatarSource, NuvoImageCache } from '../../utils/nuvo_image_source';
 
@@ -38,6 +37,8 @@ export class AIGroupPictureSources {
   }
 
   async render(job: GroupCompositeJob): Promise<GroupCompositeAnswer> {
+    // The image jobs come in with the first composite to draw, not with the chat services.
+    const { imageJobRunner } = await import('../../utils/image/image_job_runner');
     const answer = await imageJobRunner().run(job);
     if (answer.job !== 'groupComposite') throw new Error(`image job answered ${answer.job} for a group composite`);
     return answer.answer;
