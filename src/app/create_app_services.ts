@@ -31,7 +31,13 @@ import { ConversationActivityTracker } from '../service/chat/conversation_activi
 import { runUnawaited } from '../utils/run_unawaited';
 import { StickerAssetCache } from '../service/sticker/sticker_asset_cache';
 import { clock } from '../platform/clock';
+import { AuthServiceLocator } from '../auth/auth_service_locator';
+import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { documentsFs } from '../platform/files';
+import { AIGroupApi } from '../service/ai_group/ai_group_api';
+import { AIGroupAvatarCache } from '../service/ai_group/ai_group_avatar_cache';
 import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
+import { AIGroupPictureSources } from '../service/ai_group/ai_group_picture_sources';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
 import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
@@ -117,6 +123,22 @@ export function createAppServices(): AppServiceSet {
     timeZone: () => currentChatTurnTimeZone(),
   };
 
+  // AI groups: the local mirror the chat and the list read, the group API on the account's
+  // authorised client, and the composite avatars of the list.
+  const aiGroups = new AIGroupLocalStore();
+  const aiGroupApi = new AIGroupApi(AuthServiceLocator.authApi.authorizedClient);
+  const groupPictures = new AIGroupPictureSources();
+  const groupAvatars = new AIGroupAvatarCache({
+    membersForConversation: (conversation) => aiGroups.membersForConversation(conversation),
+    friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+    get files() {
+      return documentsFs();
+    },
+    fetchBytes: (url) => groupPictures.fetchBytes(url),
+    defaultAvatarBytes: () => groupPictures.defaultAvatarBytes(),
+    render: (job) => groupPictures.render(job),
+  });
+
   const chatDetail: ChatDetailServices = {
     realtime,
     sync: {
@@ -129,7 +151,7 @@ export function createAppServices(): AppServiceSet {
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
       currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
     },
-    groups: new AIGroupLocalStore(),
+    groups: aiGroups,
     feedback: { playReceiveFeedback: () => MessageFeedbackManager.playReceiveFeedback() },
     // Opening a chat resumes the uploads left over in every conversation.
     imageUploads: ChatImageUploadManager.instance,
@@ -175,15 +197,19 @@ export function createAppServices(): AppServiceSet {
     pullChatInboxNow: () => sync.pullChatInboxNow(),
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
-    // Not part of the app yet (so absent): the AI group client; the group entry stays hidden.
+    fetchAIGroupCapabilities: () => aiGroupApi.fetchCapabilities(),
   };
 
   const chatListData: ChatListServices = {
     conversations: ChatConversationDbHelper.instance,
     messages: ChatMessageDbHelper.instance,
     bubbles: ChatBubbleDbHelper.instance,
-    // No AI group store yet: group conversations show as stored.
-    groups: null,
+    groups: {
+      membersForConversation: (conversation) => aiGroups.membersForConversation(conversation),
+      getGroup: (groupId) => aiGroupApi.getGroup(groupId),
+      applyRemote: (group) => aiGroups.applyRemote(group),
+    },
+    groupAvatars,
     modes: {
       isAlwaysOn: (id) => ModeManager.isAlwaysOn(id),
       currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),

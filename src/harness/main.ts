@@ -62,6 +62,7 @@ async function start(): Promise<void> {
       openMyFavorites: async (userId: string) => (await import('./favorites_harness')).openMyFavorites(userId),
       openManualProfiles: async (userId: string) => (await import('./me_pages_harness')).openManualProfiles(userId),
       openAiModelSelection: async (userId: string) => (await import('./me_pages_harness')).openAiModelSelection(userId),
+      pullFriends: async (userId: string) => (await import('./ai_group_harness')).pullFriends(userId),
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),
       secretLetterShareHeight: async (letter: string) => (await import('./secret_letter_harness')).secretLetterShareHeight(letter),

@@ -165,6 +165,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       return ChatBubbleDbHelper.instance;
     },
     groups: null,
+    groupAvatars: { fileForConversation: async () => null },
     modes: { isAlwaysOn: async () => false, currentOnlineStatus: () => true, fetchRemoteModes: async () => [] },
     pushPendingChanges: async () => {},
     nowMs: () => clock().nowMs(),
