@@ -11,6 +11,8 @@ import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { clock } from '../platform/clock';
 import { UserLocationHelper } from '../user/user_location_helper';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { runUnawaited } from '../utils/run_unawaited';
+import { FirstPageFrame } from './first_page_frame';
 
 export const BOOTSTRAP_STEP_DEFAULT_TIMEOUT_MS = 6000;
 
@@ -40,12 +42,18 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
     { label: 'SensitiveWordsManager', run: () => SensitiveWordsManager.instance.loadWordsIfNeeded() },
     { label: 'CompanionAnniversaryWidgetSync', run: null },
     // Then, without time-outs: the system bars (nothing to do in a browser), the location
-    // helper (not awaited) and the proactive-message scheduler (its module comes with the sync
-    // engine, so it is fetched here rather than at start-up).
+    // helper (not awaited) and the proactive-message scheduler. The scheduler's module comes with
+    // the sync engine: it is fetched once the first page is on screen, so the launch neither
+    // waits for it nor loads that code ahead of the page's own.
     { label: 'UserLocationHelper', run: () => { void UserLocationHelper.initialize(); }, timeoutMs: null },
     {
       label: 'ProactiveMessageScheduler',
-      run: async () => (await import('../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.initialize(),
+      run: () =>
+        FirstPageFrame.whenDrawn(() =>
+          runUnawaited('proactive scheduler start', async () =>
+            (await import('../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.initialize(),
+          ),
+        ),
       timeoutMs: null,
     },
   ];
