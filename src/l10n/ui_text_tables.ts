@@ -520,6 +520,14 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '灵魂搭子': 'Soul Partner',
   '还没有记录': 'No entries yet',
   '去写下只属于你独家记忆吧': 'Go and write down memories that are yours alone',
+  // Discover and the bond pages
+  '更换背景': 'Change background',
+  '小提示': 'Tip',
+  '功能努力开发中～敬请期待！': 'This feature is on its way. Stay tuned!',
+  '贴贴第': 'Together for',
+  '天': 'days',
+  '还差': 'Only',
+  '点，即可点亮': 'points to light up',
 });
 
 /** Chinese literal → Japanese text. */
