@@ -75,6 +75,12 @@ export class LocalDiscoverBadges extends ChangeNotifier implements DiscoverBadge
     super();
   }
 
+  /** Another user signed in: nothing of the last one's shows, and the letters are fetched again. */
+  resetForAccountChange(): void {
+    this._letterFetchedAt = null;
+    this._apply(EMPTY);
+  }
+
   get snapshot(): DiscoverBadgeSnapshot {
     return this._snapshot;
   }
