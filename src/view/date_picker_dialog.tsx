@@ -48,7 +48,7 @@ function DatePickerView({ spec }: { spec: DatePickerSpec }): ReactNode {
   const chosen = parseDateInputValue(value);
   const valid = chosen !== null && isSelectableDay(chosen, spec);
   return (
-    <div className={styles.dialog} data-testid="date-picker-dialog" role="dialog" aria-label={spec.heading}>
+    <div className={styles.dialog} data-testid="date-picker-dialog">
       <h2 className={styles.heading}>{spec.heading}</h2>
       <input
         className={styles.input}
