@@ -12,7 +12,6 @@ const PINK = '#FF8FAB';
 const PURPLE = '#8E6CFF';
 const ORANGE = '#FF9F43';
 const TEAL = '#2EC4B6';
-const INK = '#3A3A3A';
 
 const svgOf = (width, height, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;

@@ -182,7 +182,7 @@ export function DiscoverPage({ badges, navigation = routerDiscoverNavigation, re
   ];
 
   return (
-    <section className={styles.page} data-testid="discover-page">
+    <section className={styles.page} data-testid="discover-page" data-page-name="DiscoverPage">
       <header className={styles.appBar}>
         <h1 className={styles.appBarTitle}>{s.discover}</h1>
       </header>

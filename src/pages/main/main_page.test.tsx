@@ -51,9 +51,10 @@ describe('MainPage', () => {
     // The diary tab is its own chunk: it shows once that is in.
     await waitFor(() => expect(selectedPage()).toBe('MoodListPage'));
     act(() => fireEvent.click(tabs[3]));
-    expect(selectedPage()).toBe('DiscoverPage');
+    // The Discover tab is its own chunk too, fetched when first shown.
+    await waitFor(() => expect(selectedPage()).toBe('DiscoverPage'), { timeout: 10_000 });
     expect(tabs[3].querySelector('[data-icon="explore"]')).not.toBeNull();
-  });
+  }, 20_000);
 
   it('the marketplace tab shows the checking view until the check allows it', async () => {
     let allow!: (ok: boolean) => void;
