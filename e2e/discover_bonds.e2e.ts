@@ -1,10 +1,11 @@
 /**
  * The Discover tab and the bond pages in Chromium at a phone's width against the stand-in serving
  * the built app (run `npx vite build` first): the Discover tab shows the unread interactions the
- * stand-in holds and its letter row opens the mailbox; from a friend's chat the bond button opens
- * the bonds corner with that friend's days and stage; its anniversary tile opens the anniversary
- * page, where a new start date is saved and pushed to the stand-in, and the shown card exported as
- * a PNG (downloaded, as the browser has no Web Share); back in the corner the count follows.
+ * stand-in holds, and its self-reflection and letter rows open their screens; from a friend's chat
+ * the bond button opens the bonds corner with that friend's days and stage; its anniversary tile
+ * opens the anniversary page, where a new start date is saved and pushed to the stand-in, and the
+ * shown card is exported as a PNG (downloaded, as the browser has no Web Share); back in the
+ * corner the count follows.
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -79,12 +80,17 @@ describe('Discover and the bond pages', () => {
     expect(await discover.getByRole('button').allInnerTexts()).toEqual(['朋友圈\n5', '个性装扮', '看见自己', '私密来信']);
     expect(await overflows(page)).toBe(false);
 
-    // The letter row opens the mailbox itself.
-    await discover.getByTestId('discover-row-secret-letters').click();
-    const mailbox = page.getByTestId('secret-letter-page');
-    await mailbox.waitFor({ timeout: 15_000 });
-    await page.evaluate(() => history.back());
-    await mailbox.waitFor({ state: 'detached', timeout: 10_000 });
+    // The self-reflection and letter rows open their screens themselves.
+    for (const [row, screen] of [
+      ['discover-row-self-reflection', 'self-reflection-selection-page'],
+      ['discover-row-secret-letters', 'secret-letter-page'],
+    ]) {
+      await discover.getByTestId(row).click();
+      const opened = page.getByTestId(screen);
+      await opened.waitFor({ timeout: 15_000 });
+      await page.evaluate(() => history.back());
+      await opened.waitFor({ state: 'detached', timeout: 10_000 });
+    }
 
     // A friend from the catalogue; its chat opens, and the bond button opens the corner.
     await page.getByRole('tab', { name: '广场' }).click();
