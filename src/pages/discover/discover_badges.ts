@@ -10,7 +10,6 @@
 import type { NotificationEntity } from '../../db/notification_entity';
 import { NotificationDbHelper } from '../../db/notification_db_helper';
 import { clock } from '../../platform/clock';
-import { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 
@@ -57,7 +56,11 @@ export class LocalDiscoverBadges extends ChangeNotifier implements DiscoverBadge
   static get instance(): LocalDiscoverBadges {
     LocalDiscoverBadges._instance ??= new LocalDiscoverBadges({
       notifications: NotificationDbHelper.instance,
-      fetchSecretLetterCount: async () => (await SecretLetterRepository.instance.getBadge()).availableCount,
+      // The letter side comes in with the first fetch: the sync engine's wiring imports this holder.
+      fetchSecretLetterCount: async () => {
+        const { SecretLetterRepository } = await import('../../service/self_reflection/secret_letter_repository');
+        return (await SecretLetterRepository.instance.getBadge()).availableCount;
+      },
       nowMs: () => clock().nowMs(),
     });
     return LocalDiscoverBadges._instance;

@@ -48,8 +48,9 @@ describe('MainPage', () => {
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['笔记', '聊天', '广场', '发现', '个人']);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
-    // The diary tab is its own chunk: it shows once that is in.
-    await waitFor(() => expect(selectedPage()).toBe('MoodListPage'));
+    // The diary tab is its own chunk: it shows once that is in (after the chat side's services,
+    // which wait up to 2 s for a first page that this test does not draw).
+    await waitFor(() => expect(selectedPage()).toBe('MoodListPage'), { timeout: 10_000 });
     act(() => fireEvent.click(tabs[3]));
     // The Discover tab is its own chunk too, fetched when first shown.
     await waitFor(() => expect(selectedPage()).toBe('DiscoverPage'), { timeout: 10_000 });
