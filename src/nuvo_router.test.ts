@@ -49,8 +49,8 @@ describe('NuvoRouter', () => {
     expect(lock.type).toBe(RestrictedTabLockView);
     expect(lock.props.featureName).toBe('聊天');
     // Unguarded destinations are not affected.
-    void NuvoRouter.navigateToBondsCorner(ctx, 'avatar_1');
-    expect(shown(nav).name).toBe('BondsCornerPage');
+    void NuvoRouter.navigateToPersonalization(ctx);
+    expect(shown(nav).name).toBe('PersonalizationPage');
   });
 
   it('the mood editor is named "mood_edit" and opens for a new mood without a record', () => {

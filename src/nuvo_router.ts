@@ -80,7 +80,7 @@ export class NuvoRouter {
   }
 
   static navigateToBondAnniversary<T = unknown>(context: NavigationContext, friend: AvatarEntity): Promise<T | undefined> {
-    return push<T>(context, DestinationPages.bondAnniversary(friend.id));
+    return push<T>(context, DestinationPages.bondAnniversary(friend));
   }
 
   /** Without a record the editor opens for a new mood. */

@@ -18,6 +18,7 @@ import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { createMoodListServices } from '../pages/mood_list/mood_list_services';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
+import { LocalDiscoverBadges } from '../pages/discover/discover_badges';
 import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
@@ -247,6 +248,15 @@ export function createAppServices(): AppServiceSet {
     setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
     bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
   };
+
+  // The Discover page's badges reload once a pull stored notifications.
+  sync.refreshSignals = { ...sync.refreshSignals, updateDiscoverBadges: () => LocalDiscoverBadges.instance.updateBadges() };
+  let badgesUserId: string | null | undefined;
+  AuthSessionEvents.userChanges.listen((user) => {
+    const next = user?.id ?? null;
+    if (badgesUserId !== undefined && next !== badgesUserId) LocalDiscoverBadges.instance.resetForAccountChange();
+    badgesUserId = next;
+  });
 
   // The chat settings page; its windowed remote reads start over when the signed-in user changes.
   const settingsTurnApi = new ChatTurnApi();

@@ -535,6 +535,14 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '没有匹配的好友': 'No matching friends',
   '已静音': 'Muted',
   '该功能即将上线': 'Coming soon',
+  // Discover and the bond pages
+  '更换背景': 'Change background',
+  '小提示': 'Tip',
+  '功能努力开发中～敬请期待！': 'This feature is on its way. Stay tuned!',
+  '贴贴第': 'Together for',
+  '天': 'days',
+  '还差': 'Only',
+  '点，即可点亮': 'points to light up',
 });
 
 /** Chinese literal → Japanese text. */

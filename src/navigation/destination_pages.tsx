@@ -3,6 +3,7 @@
  * first opened. A destination whose feature is not part of the app yet opens its placeholder page,
  * named after the page it stands for.
  */
+import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { RestrictedTabLockView } from '../pages/teenager_mode/restricted_tab_lock_view';
@@ -29,8 +30,8 @@ export const DestinationPages = {
   manualProfiles: (): PageContent => () => <ManualProfileEntry />,
   aiModelSelection: (): PageContent => () => <AiModelSelectionEntry />,
   friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
-  bondsCorner: (aiCharacterId: string): PageContent => placeholder('BondsCornerPage', aiCharacterId),
-  bondAnniversary: (avatarId: string): PageContent => placeholder('BondAnniversaryPage', avatarId),
+  bondsCorner: (aiCharacterId: string): PageContent => () => <ChunkView chunk={PageChunks.bondsCorner} props={{ aiCharacterId }} />,
+  bondAnniversary: (friend: AvatarEntity): PageContent => () => <ChunkView chunk={PageChunks.bondAnniversary} props={{ friend }} />,
   moodEdit: (moodId: string | null): PageContent => placeholder('MoodEditPage', moodId),
   moodDisplay: (moodId: string): PageContent => placeholder('MoodDisplayPage', moodId),
   webPage: (url: string, title: string): PageContent => () => <ChunkView chunk={PageChunks.webPage} props={{ url, title }} />,

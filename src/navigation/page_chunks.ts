@@ -14,6 +14,9 @@ import type { AuthGateViewProps } from '../pages/login/auth_gate_view';
 import type { MainPageProps } from '../pages/main/main_page';
 import type { MoodListPageProps } from '../pages/mood_list/mood_list_page';
 import type { WebPageProps } from '../pages/web_view/web_page';
+import type { DiscoverPageProps } from '../pages/discover/discover_page';
+import type { BondsCornerPageProps } from '../pages/bonds/bonds_corner_page';
+import type { BondAnniversaryPageProps } from '../pages/bonds/bond_anniversary_page';
 import { loadChatServices } from '../app/chat_services_loader';
 import { FirstPageFrame } from '../app/first_page_frame';
 import { PageChunk } from './page_chunk';
@@ -62,4 +65,10 @@ export const PageChunks = {
     async () => (await import('../pages/ai_group/ai_group_scenario_settings_page')).AIGroupScenarioSettingsPage,
   ),
   webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),
+  discover: new PageChunk<DiscoverPageProps>('DiscoverPage', async () => (await import('../pages/discover/discover_page')).DiscoverPage),
+  bondsCorner: new PageChunk<BondsCornerPageProps>('BondsCornerPage', async () => (await import('../pages/bonds/bonds_corner_page')).BondsCornerPage),
+  bondAnniversary: new PageChunk<BondAnniversaryPageProps>(
+    'BondAnniversaryPage',
+    async () => (await import('../pages/bonds/bond_anniversary_page')).BondAnniversaryPage,
+  ),
 };

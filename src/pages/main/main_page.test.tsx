@@ -55,9 +55,10 @@ describe('MainPage', () => {
     // The diary tab is its own chunk: it shows once that is in.
     await waitFor(() => expect(selectedPage()).toBe('MoodListPage'), { timeout: CHUNK_TIMEOUT_MS });
     act(() => fireEvent.click(tabs[3]));
-    expect(selectedPage()).toBe('DiscoverPage');
+    // The Discover tab is its own chunk too, fetched when first shown.
+    await waitFor(() => expect(selectedPage()).toBe('DiscoverPage'), { timeout: CHUNK_TIMEOUT_MS });
     expect(tabs[3].querySelector('[data-icon="explore"]')).not.toBeNull();
-  }, CHUNK_TIMEOUT_MS + 5_000);
+  }, 2 * CHUNK_TIMEOUT_MS + 5_000);
 
   it('the marketplace tab shows the checking view until the check allows it', async () => {
     let allow!: (ok: boolean) => void;

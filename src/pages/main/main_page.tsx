@@ -25,6 +25,7 @@ import { ignoreFailure } from '../../utils/ignore_failure';
 
 const MOOD_TAB_INDEX = 0;
 const CHAT_TAB_INDEX = 1;
+const DISCOVER_TAB_INDEX = 3;
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -116,7 +117,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
     <ChunkView key="mood" chunk={PageChunks.moodList} props={{}} loadNow={selected === MOOD_TAB_INDEX} />,
     teen.isEnabled ? locked('聊天') : <ChunkView key="chat" chunk={PageChunks.chatList} props={{}} loadNow={selected === CHAT_TAB_INDEX} />,
     teen.isEnabled ? locked('广场') : marketplace,
-    teen.isEnabled ? locked('发现') : <PlaceholderPage key="discover" name="DiscoverPage" />,
+    teen.isEnabled ? locked('发现') : <ChunkView key="discover" chunk={PageChunks.discover} props={{}} loadNow={selected === DISCOVER_TAB_INDEX} />,
     <PlaceholderPage key="me" name="MePage" />,
   ];
 

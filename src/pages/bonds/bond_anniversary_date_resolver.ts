@@ -1,0 +1,83 @@
+/**
+ * A friend's friendship start date and the days together. Dates here are calendar days in the
+ * phone's time zone: every instant becomes the local midnight that begins its day, and "now" is
+ * the phone's own clock (not the server-corrected one).
+ *
+ * The start date is the first rule that yields one: the date the user chose; a user-made
+ * friend's creation; in the friend's latest active conversation the first AI message that is not
+ * deleted, else the conversation's creation; the friend's creation; today.
+ *
+ * Day numbers count calendar days, not elapsed time over 24 h, so a summer-time change never
+ * gains or loses a day: the start day is day 1, and a start in the future still counts as day 1.
+ */
+import type { AvatarEntity } from '../../db/avatar_entity';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { CHAT_MESSAGE_TABLE, ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
+import { clock } from '../../platform/clock';
+
+const MS_PER_DAY = 86_400_000;
+const WEEKDAYS_ZH = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
+
+/** The local midnight that begins the day of `date`. */
+export function localMidnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** The day's number on a time line without time zones, so subtracting two gives whole days. */
+function civilDayNumber(date: Date): number {
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY);
+}
+
+/** The display time of the first AI message of a conversation that is not deleted, read as one row. */
+async function firstAiMessageTime(conversationId: string): Promise<number | null> {
+  const rows = await DatabaseHelper.instance.query(CHAT_MESSAGE_TABLE, {
+    where: 'conversationId = ? AND senderType = ? AND isDeleted = ?',
+    whereArgs: [conversationId, 'ai', 0],
+    orderBy: 'timestamp ASC',
+    limit: 1,
+  });
+  if (rows.length === 0) return null;
+  return ChatMessageDbHelper.instance.getEntityByCursor(rows[0]).effectiveDisplayTimestamp;
+}
+
+async function derivedStartMs(friend: AvatarEntity): Promise<number | null> {
+  if (friend.anniversaryStartDate !== null && friend.anniversaryStartDate > 0) return friend.anniversaryStartDate;
+  if (friend.isCustom && friend.createdAt > 0) return friend.createdAt;
+  const conversation = await ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(friend.id, {
+    includeDeleted: false,
+    updateAvatarData: false,
+  });
+  if (conversation) {
+    const firstAi = await firstAiMessageTime(conversation.id);
+    if (firstAi !== null) return firstAi;
+    if (conversation.createdAt > 0) return conversation.createdAt;
+  }
+  if (friend.createdAt > 0) return friend.createdAt;
+  return null;
+}
+
+export class BondAnniversaryDateResolver {
+  private constructor() {}
+
+  static async startDateFor(friend: AvatarEntity): Promise<Date> {
+    const ms = await derivedStartMs(friend);
+    return localMidnight(new Date(ms ?? clock().nowMs()));
+  }
+
+  /** The day number of `end` counted from `start` (the start day is 1; never below 1). */
+  static daysBetween(start: Date, end: Date): number {
+    const days = civilDayNumber(end) - civilDayNumber(start);
+    return days < 0 ? 1 : days + 1;
+  }
+
+  static async daysTogetherFor(friend: AvatarEntity): Promise<number> {
+    const start = await BondAnniversaryDateResolver.startDateFor(friend);
+    return BondAnniversaryDateResolver.daysBetween(start, new Date(clock().nowMs()));
+  }
+
+  /** "yyyy-M-d EEEE" in Chinese whatever the app's language: 2025-2-3 星期一. */
+  static formattedStartDate(date: Date): string {
+    return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ${WEEKDAYS_ZH[date.getDay()]}`;
+  }
+}
