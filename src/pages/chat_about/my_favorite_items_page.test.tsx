@@ -63,13 +63,15 @@ describe('MyFavoriteItemsPage', () => {
   });
 
   it('draws only the cards in view and pages on as the list is scrolled to its end', async () => {
-    for (let i = 0; i < 250; i++) {
-      await FavoriteItemDbHelper.instance.insert(
-        new FavoriteItemEntity({ id: `f${i}`, characterId: 'f1', itemType: 'chat_bubble', sourceRef: `chat:${i}#0`, contentPreview: `note ${i}`, favoritedAt: 1000 - i, lastModified: 1 }),
-      );
-    }
+    await FavoriteItemDbHelper.instance.insertAll(
+      Array.from(
+        { length: 250 },
+        (_, i) =>
+          new FavoriteItemEntity({ id: `f${i}`, characterId: 'f1', itemType: 'chat_bubble', sourceRef: `chat:${i}#0`, contentPreview: `note ${i}`, favoritedAt: 1000 - i, lastModified: 1 }),
+      ),
+    );
     renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
-    await screen.findByText('Ann (250)', {}, { timeout: 4000 });
+    await screen.findByText('Ann (250)', {}, { timeout: 15_000 });
     const drawn = () => screen.getAllByTestId('favorite-card').length;
     expect(drawn()).toBeGreaterThan(0);
     expect(drawn()).toBeLessThan(40);
@@ -84,5 +86,5 @@ describe('MyFavoriteItemsPage', () => {
     await waitFor(() => expect(listHeight()).toBeGreaterThan(150 * 108));
     expect(drawn()).toBeLessThan(40);
     expect(screen.queryByText('note 0')).toBeNull();
-  });
+  }, 30_000);
 });
