@@ -8,7 +8,9 @@ import type { AvatarEntity } from './db/avatar_entity';
 import type { ChatConversationEntity } from './db/chat_conversation_entity';
 import { DestinationPages } from './navigation/destination_pages';
 import { EntryGuards } from './navigation/entry_guards';
-import { pageRoute, type NavigationContext, type PageContent } from './navigation/page_route';
+import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from './navigation/page_route';
+import type { VoiceCallLaunch } from './pages/voice_call/voice_call_launch';
+import type { VoiceCallSessionResult } from './service/voice_call/voice_call_models';
 
 /** Route names: only these two destinations carry one. */
 export const RouteNames = {
@@ -122,6 +124,18 @@ export class NuvoRouter {
 
   static navigateToTimeline<T = unknown>(context: NavigationContext, options: { initialPostId?: string | null } = {}): Promise<T | undefined> {
     return pushComplianceGuarded<T>(context, DestinationPages.timeline(options.initialPostId ?? null));
+  }
+
+  /**
+   * The call launch page as a full-screen dialog on the caller's navigator (the root one for the
+   * chat composer and the friend profile, which run their own preflight first). Completes with
+   * the call's result: none when the user cancelled or the call left no record.
+   */
+  static navigateToVoiceCall(context: NavigationContext, launch: VoiceCallLaunch): Promise<VoiceCallSessionResult | undefined> {
+    if (!context.mounted) return Promise.resolve(undefined);
+    return context.navigator.push(
+      dialogRoute<VoiceCallSessionResult>(DestinationPages.voiceCallFlow(launch), { fillsScreen: true, barrierDismissible: false, barrierColor: '#000' }),
+    );
   }
 
   static navigateToAddAvatar<T = unknown>(

@@ -325,9 +325,11 @@ export class VoiceCallAudioRooms {
     });
     const answer = reply.nodes.flatMap((node) => (node.type === 'spoken_text' ? [node.text] : [])).join('');
     const utterance = `${call.sessionId}_ai_${n}`;
+    // The answer follows the line it answers: a later time keeps it after that line on the phone.
+    const answeredAt = now + 1;
     this.signalling.announce(call.sessionId, { event: 'ai_speaking_start' });
-    this.signalling.announce(call.sessionId, { event: 'ai_transcript', utterance_id: utterance, text: [...answer].slice(0, 5).join(''), is_final: false, timestamp_ms: now });
-    this.signalling.announce(call.sessionId, { event: 'ai_transcript', utterance_id: utterance, text: answer, is_final: true, timestamp_ms: now });
+    this.signalling.announce(call.sessionId, { event: 'ai_transcript', utterance_id: utterance, text: [...answer].slice(0, 5).join(''), is_final: false, timestamp_ms: answeredAt });
+    this.signalling.announce(call.sessionId, { event: 'ai_transcript', utterance_id: utterance, text: answer, is_final: true, timestamp_ms: answeredAt });
     this._speak(call, audio, synthesizeVoice(answer));
   }
 

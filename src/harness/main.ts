@@ -72,8 +72,12 @@ async function start(): Promise<void> {
       startVoiceCallAudio: async (characterId: string) => (await import('./voice_call_audio_harness')).startVoiceCallAudio(characterId),
       voiceCallAudioState: async () => (await import('./voice_call_audio_harness')).voiceCallAudioState(),
       leaveVoiceCallAudio: async () => (await import('./voice_call_audio_harness')).leaveVoiceCallAudio(),
+      // The call pages over the chat with a friend, until the chat composer's call tile opens them.
+      openVoiceCallFromChat: async (userId: string) => (await import('./voice_call_harness')).openVoiceCallFromChat(userId),
+      voiceCallHarnessState: async () => (await import('./voice_call_harness')).voiceCallHarnessState(),
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
+      voiceCallPageBench: async () => (await import('../../bench/voice_call_page_browser')).runVoiceCallPageInBrowser(),
     };
     if (status) status.textContent = 'ready';
   } catch (e) {

@@ -15,6 +15,8 @@ import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
 import { MyFavoriteItemsEntry } from '../pages/chat_about/my_favorite_items_entry';
 import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry';
 import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
+import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
+import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -42,6 +44,7 @@ export const DestinationPages = {
   secretLetters: (): PageContent => () => <SecretLetterEntry />,
   selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
+  voiceCallFlow: (launch: VoiceCallLaunch): PageContent => () => <VoiceCallFlowEntry characterId={launch.characterId} name={launch.name} avatar={launch.avatar} />,
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
     placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),
 };

@@ -1,0 +1,228 @@
+/**
+ * A voice call in Chromium at a phone viewport against the stand-in serving the built app (run
+ * `npx vite build` first); the microphone is a generated WAV of speech-like bursts and the waits
+ * are moved on with `page.clock`. The user adds a friend, and from that friend's chat starts a
+ * call: the calling stage with the tone, the connecting stage with the friend's name, then the
+ * in-call screen with the time running and the friend's greeting revealed; the user's spoken
+ * stretch brings a transcript line and an answer; "挂断" returns to the chat. Until the chat
+ * composer's call tile exists, the call is opened over the chat through the harness page, with
+ * the same router operation the tile will use.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type RunningStandIn } from '../server/app';
+import { CHROMIUM_ARGS, openHarnessPage } from './support/browser';
+import { signInThroughHarness } from './support/session';
+
+const RATE = 48_000;
+
+/** Mono 16-bit WAV: `voiceMs` of syllable-shaped voiced tones, then `quietMs` of silence. */
+function speechBurstsWav(voiceMs: number, quietMs: number): Buffer {
+  const voiced = (RATE * voiceMs) / 1000;
+  const total = voiced + (RATE * quietMs) / 1000;
+  const syllable = (RATE * 180) / 1000;
+  const data = Buffer.alloc(total * 2);
+  for (let n = 0; n < voiced; n++) {
+    const envelope = Math.sin((Math.PI * (n % syllable)) / syllable) ** 0.6;
+    const t = n / RATE;
+    const wave = Math.sin(2 * Math.PI * 200 * t) + 0.4 * Math.sin(2 * Math.PI * 400 * t) + 0.2 * Math.sin(2 * Math.PI * 600 * t);
+    data.writeInt16LE(Math.round(envelope * wave * 0.35 * 32767), n * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+let dir: string;
+let standIn: RunningStandIn;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nuvo-voice-call-e2e-'));
+  const wav = join(dir, 'speech.wav');
+  writeFileSync(wav, speechBurstsWav(1200, 6000));
+  standIn = await startStandIn({ port: 0, dataDir: join(dir, 'data'), testControl: true });
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function control(path: string, body: unknown, method = 'POST'): Promise<void> {
+  const r = await fetch(`${standIn.url}/__standin/${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(r.status, path).toBe(200);
+}
+
+const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
+const flowPage = (page: Page) => page.getByTestId('voice-call-flow-page');
+const callPage = (page: Page) => page.getByTestId('voice-call-session-page');
+const harness = <T,>(page: Page, name: string): Promise<T> => page.evaluate(async (n) => (window.nuvoHarness as any)[n](), name) as Promise<T>;
+
+interface HarnessState {
+  toneSteps: string[];
+  tonePlaying: boolean;
+  closed: boolean;
+  result: { recordId: string | null; durationMs: number | null; error: string | null } | null;
+}
+
+function overflows(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || document.body.scrollWidth > window.innerWidth);
+}
+
+/** A signed-in user with one friend from the catalogue; answers the user id and the friend's name. */
+async function userWithFriend(page: Page, phone: string): Promise<{ userId: string; friend: string }> {
+  const userId = await signInThroughHarness(page, standIn.url, phone);
+  await page.goto(standIn.url);
+  await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+  await page.getByRole('tab', { name: '广场' }).click();
+  const card = page.getByTestId('marketplace-card').first();
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+  await chatPage(page).waitFor({ timeout: 15_000 });
+  const title = chatPage(page).getByTestId('chat-title');
+  await expect.poll(async () => (await title.innerText()).trim(), { timeout: 10_000 }).not.toBe('');
+  return { userId, friend: (await title.innerText()).trim() };
+}
+
+/** From the friend's chat, the call launch page over it. */
+async function startCall(page: Page, userId: string): Promise<void> {
+  await openHarnessPage(page, standIn.url);
+  await page.evaluate(async (id) => (window.nuvoHarness as any).openVoiceCallFromChat(id), userId);
+  await chatPage(page).waitFor({ timeout: 15_000 });
+  await flowPage(page).waitFor({ timeout: 15_000 });
+}
+
+let logStart = 0;
+/** This test's requests to a path pattern. */
+const requests = (path: string) => standIn.standIn.requestLog.list({ path }).filter((e) => e.seq > logStart);
+
+async function newPhone(width: number, phone: string) {
+  logStart = standIn.standIn.requestLog.list().at(-1)?.seq ?? 0;
+  const context = await browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+  await context.grantPermissions(['microphone']);
+  await context.clock.install();
+  const page = await context.newPage();
+  const { userId, friend } = await userWithFriend(page, phone);
+  return { context, page, userId, friend };
+}
+
+describe.each([
+  ['websocket', 390, '13800138901'],
+  ['sse', 360, '13800138902'],
+] as const)('a call over the %s at %i px', (transport, width, phone) => {
+  it('goes from the chat through the calling and connecting stages to the call, and "挂断" returns to the chat', async () => {
+    await control('voice-call/settings', { signalTransport: transport });
+    const { context, page, userId, friend } = await newPhone(width, phone);
+    await startCall(page, userId);
+
+    // The calling stage, with the tone playing; nothing asked of the server yet.
+    await flowPage(page).getByTestId('voice-call-flow-launching').waitFor();
+    expect(await flowPage(page).getByText('等待对方接受邀请...').isVisible()).toBe(true);
+    await expect.poll(async () => (await harness<HarnessState>(page, 'voiceCallHarnessState')).tonePlaying).toBe(true);
+    expect((await harness<HarnessState>(page, 'voiceCallHarnessState')).toneSteps).toContain('load assets/audio/voice_call_waiting_tone.mp3');
+    expect(requests('/api/v1/voice-call/preflight/*')).toHaveLength(0);
+    expect(await overflows(page)).toBe(false);
+
+    // The connecting stage shows the friend's name, then the in-call screen takes over.
+    await page.clock.fastForward(7000);
+    await expect.poll(async () => (await flowPage(page).getByTestId('voice-call-flow-name').allInnerTexts()).concat(await callPage(page).getByTestId('voice-call-name').allInnerTexts()), { timeout: 10_000 }).toContain(friend);
+    const call = callPage(page);
+    await call.waitFor({ timeout: 15_000 });
+    expect(await call.getByTestId('voice-call-name').innerText()).toBe(friend);
+    expect(await chatPage(page).count()).toBe(1);
+    await expect.poll(async () => (await harness<HarnessState>(page, 'voiceCallHarnessState')).tonePlaying).toBe(false);
+
+    // The greeting is revealed on the stage; the time runs.
+    const aiLine = call.getByTestId('voice-call-ai-line');
+    await expect.poll(() => aiLine.innerText(), { timeout: 15_000 }).toBe(`你好呀，我是${friend}，终于等到你的电话啦！`);
+    const firstTime = await call.getByTestId('voice-call-time').innerText();
+    expect(firstTime).toMatch(/^\d\d:\d\d$/);
+    await expect.poll(() => call.getByTestId('voice-call-time').innerText(), { timeout: 5000 }).not.toBe(firstTime);
+    expect(await overflows(page)).toBe(false);
+
+    // The user's spoken stretch: a transcript line, then the friend's answer.
+    const userLine = call.getByTestId('voice-call-user-line');
+    await expect.poll(async () => ((await userLine.count()) > 0 ? (await userLine.innerText()).trim() : ''), { timeout: 20_000 }).not.toBe('');
+    await expect.poll(async () => (await aiLine.innerText()).length, { timeout: 15_000 }).toBeGreaterThan(12);
+    expect(await aiLine.innerText()).not.toContain('终于等到你的电话');
+
+    await call.getByTestId('voice-call-hangup').click();
+    await call.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => (await harness<HarnessState>(page, 'voiceCallHarnessState')).closed, { timeout: 10_000 }).toBe(true);
+    expect(await chatPage(page).isVisible()).toBe(true);
+    const { result } = await harness<HarnessState>(page, 'voiceCallHarnessState');
+    expect(result?.recordId).toBeTruthy();
+    expect(result?.durationMs).toBeGreaterThan(0);
+    expect(result?.error).toBeNull();
+    expect(requests('/api/v1/voice-call/session/*/hangup')).toHaveLength(1);
+    const record = standIn.standIn.db.connection.prepare('SELECT status, disconnected_reason AS reason FROM voice_call_records WHERE id = ?').get(result!.recordId) as {
+      status: string;
+      reason: string;
+    };
+    expect(record).toEqual({ status: 'processing', reason: 'user_initiated' });
+    await context.close();
+  });
+});
+
+describe('cancelling a call', () => {
+  it('during the wait closes the page and sends no preflight', async () => {
+    const { context, page, userId } = await newPhone(390, '13800138903');
+    await startCall(page, userId);
+    await flowPage(page).getByTestId('voice-call-flow-cancel').click();
+    await flowPage(page).waitFor({ state: 'detached', timeout: 5000 });
+    const state = await harness<HarnessState>(page, 'voiceCallHarnessState');
+    expect([state.closed, state.result, state.tonePlaying]).toEqual([true, null, false]);
+    await page.clock.fastForward(10_000);
+    await page.waitForTimeout(500);
+    expect(requests('/api/v1/voice-call/preflight/*')).toHaveLength(0);
+    expect(await chatPage(page).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('while the session is requested shows no in-call page and leaves no open session', async () => {
+    const { context, page, userId } = await newPhone(390, '13800138904');
+    await control('faults', { method: 'POST', path: '/api/v1/voice-call/session/*', kind: 'delay', delayMs: 2500 });
+    await startCall(page, userId);
+    await page.clock.fastForward(7000);
+    await flowPage(page).getByTestId('voice-call-flow-connecting').waitFor({ timeout: 10_000 });
+    await expect.poll(() => requests('/api/v1/voice-call/session/*').length, { timeout: 10_000 }).toBe(1);
+    await flowPage(page).getByTestId('voice-call-flow-cancel').click();
+    await flowPage(page).waitFor({ state: 'detached', timeout: 5000 });
+    // The late session is hung up; no in-call page ever shows.
+    await expect.poll(() => requests('/api/v1/voice-call/session/*/hangup').length, { timeout: 10_000 }).toBe(1);
+    expect(await callPage(page).count()).toBe(0);
+    const open = standIn.standIn.db.connection.prepare("SELECT COUNT(*) AS n FROM voice_call_records WHERE status = 'active' AND user_id = ?").get(userId) as { n: number };
+    expect(open.n).toBe(0);
+    expect((await harness<HarnessState>(page, 'voiceCallHarnessState')).result).toBeNull();
+    await context.close();
+  });
+});
