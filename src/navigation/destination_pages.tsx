@@ -3,6 +3,7 @@
  * first opened. A destination whose feature is not part of the app yet opens its placeholder page,
  * named after the page it stands for.
  */
+import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { RestrictedTabLockView } from '../pages/teenager_mode/restricted_tab_lock_view';
@@ -14,6 +15,7 @@ import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
 import { MyFavoriteItemsEntry } from '../pages/chat_about/my_favorite_items_entry';
 import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry';
 import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
+import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -35,7 +37,7 @@ export const DestinationPages = {
   moodDisplay: (moodId: string): PageContent => placeholder('MoodDisplayPage', moodId),
   webPage: (url: string, title: string): PageContent => () => <ChunkView chunk={PageChunks.webPage} props={{ url, title }} />,
   chatBgSetting: (avatarId: string): PageContent => placeholder('ChatBgSettingPage', avatarId),
-  avatarDetail: (avatarId: string): PageContent => placeholder('AvatarDetailPage', avatarId),
+  avatarDetail: (friend: AvatarEntity): PageContent => () => <AvatarDetailEntry friend={friend} />,
   personalization: (): PageContent => placeholder('PersonalizationPage'),
   avatarList: (): PageContent => () => <ChunkView chunk={PageChunks.avatarList} props={{ gated: true }} />,
   secretLetters: (): PageContent => () => <SecretLetterEntry />,
