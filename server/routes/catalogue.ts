@@ -13,7 +13,8 @@ import { CharacterPublications } from './character_publishing';
  * Answers are bare JSON objects ({"items", "categories", "total", "limit", "offset"}), not the
  * envelope of the account API. The catalogue is public: no sign-in is needed.
  *
- * The templates are fixed data (a few dozen platform characters and some user publications);
+ * The templates are fixed data (a few dozen platform characters and some user publications),
+ * followed by the characters users publish through `character_publishing.ts`;
  * pictures are the placeholder images under "/assets/catalogue/" that
  * `scripts/make_catalogue_images.mjs` draws, addressed on the origin the request came to.
  */
