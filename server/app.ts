@@ -27,6 +27,8 @@ import { secretLetterRoutes } from './routes/secret_letters';
 import { stickerRoutes } from './routes/stickers';
 import { walletRoutes } from './routes/wallet';
 import { appVersionRoutes } from './routes/app_version';
+import { uploadRoutes } from './routes/uploads';
+import { aiGroupRoutes } from './routes/ai_groups';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -71,6 +73,8 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   stickerRoutes,
   walletRoutes,
   appVersionRoutes,
+  uploadRoutes,
+  aiGroupRoutes,
   characterPublishingRoutes,
 ];
 

@@ -52,7 +52,7 @@ export class NuvoRouter {
   }
 
   static navigateToAIGroupSettings<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
-    return pushTeenagerGuarded<T>(context, DestinationPages.aiGroupSettings(conversation.id));
+    return pushTeenagerGuarded<T>(context, DestinationPages.aiGroupSettings(conversation));
   }
 
   static navigateToAIGroupCreate<T = unknown>(context: NavigationContext): Promise<T | undefined> {

@@ -2,9 +2,10 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
-import { personaFor, writeReply, PERSONA_STYLES, type FriendPersona, type PersonaStyle, type WrittenNode } from '../reply_writer';
+import { personaFor, stableHash, writeReply, PERSONA_STYLES, type FriendPersona, type PersonaStyle, type WrittenNode } from '../reply_writer';
 import type { StandInContext } from '../standin_context';
 import type { MigrationStep } from '../standin_database';
+import { AIGroupStandIn } from './ai_groups';
 import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
 import { SyncRecordError, SyncStore } from './sync';
@@ -545,7 +546,10 @@ class TurnStore {
 
 function resolvePersona(store: TurnStore, userId: string, input: TurnInput): { persona: FriendPersona; characterId: string | null } {
   if (input.groupId !== null) {
-    const selected = input.targetCharacterId ?? input.mentionedCharacterIds[0] ?? null;
+    // Without a target or a mention, one of the group's members answers, chosen by the turn.
+    const members = AIGroupStandIn.of(store.sync.db).memberCharacterIds(userId, input.groupId);
+    const picked = members.length > 0 ? members[stableHash(input.turnClientId) % members.length] : null;
+    const selected = input.targetCharacterId ?? input.mentionedCharacterIds[0] ?? picked;
     return selected
       ? { persona: personaFor(selected), characterId: selected }
       : { persona: personaFor(`group:${input.groupId}`, 'Group friend'), characterId: null };

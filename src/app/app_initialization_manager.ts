@@ -4,12 +4,15 @@
  * time-out; a throw, a failure or an overrun skips the step silently (an overrunning step keeps
  * running in the background, awaited by nobody).
  */
+import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
 import { EntryGuards } from '../navigation/entry_guards';
 import { appVersionCheckBootstrapStep } from './app_update_wiring';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { clock } from '../platform/clock';
 import { UserLocationHelper } from '../user/user_location_helper';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { runUnawaited } from '../utils/run_unawaited';
+import { FirstPageFrame } from './first_page_frame';
 
 export const BOOTSTRAP_STEP_DEFAULT_TIMEOUT_MS = 6000;
 
@@ -36,12 +39,23 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
         return TeenagerModeManager.instance.initialize();
       },
     },
-    { label: 'SensitiveWordsManager', run: null },
+    { label: 'SensitiveWordsManager', run: () => SensitiveWordsManager.instance.loadWordsIfNeeded() },
     { label: 'CompanionAnniversaryWidgetSync', run: null },
     // Then, without time-outs: the system bars (nothing to do in a browser), the location
-    // helper (not awaited) and the proactive-message preference.
+    // helper (not awaited) and the proactive-message scheduler. The scheduler's module comes with
+    // the sync engine: it is fetched once the first page is on screen, so the launch neither
+    // waits for it nor loads that code ahead of the page's own.
     { label: 'UserLocationHelper', run: () => { void UserLocationHelper.initialize(); }, timeoutMs: null },
-    { label: 'ProactiveMessageScheduler', run: null, timeoutMs: null },
+    {
+      label: 'ProactiveMessageScheduler',
+      run: () =>
+        FirstPageFrame.whenDrawn(() =>
+          runUnawaited('proactive scheduler start', async () =>
+            (await import('../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.initialize(),
+          ),
+        ),
+      timeoutMs: null,
+    },
   ];
 }
 

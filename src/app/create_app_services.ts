@@ -10,7 +10,7 @@ import { AuthSessionEvents } from '../auth/auth_session_events';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
-import { ForegroundConversationTracker, type ChatPageServices } from '../pages/chat_detail/chat_page_services';
+import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
@@ -22,14 +22,26 @@ import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
 import { FriendshipBondLevelStore } from '../online/friendship_bond_level_store';
+import { MessageFeedbackManager } from '../online/message_feedback_manager';
 import { ModeManager } from '../online/mode_manager';
+import { ProactiveMessageScheduler } from '../online/proactive_message_scheduler';
+import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
+import { haptics } from '../platform/haptics';
+import { ConversationActivityTracker } from '../service/chat/conversation_activity_tracker';
+import { runUnawaited } from '../utils/run_unawaited';
+import { StickerAssetCache } from '../service/sticker/sticker_asset_cache';
 import { clock } from '../platform/clock';
+import { AuthServiceLocator } from '../auth/auth_service_locator';
+import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { documentsFs } from '../platform/files';
+import { AIGroupApi } from '../service/ai_group/ai_group_api';
+import { AIGroupAvatarCache } from '../service/ai_group/ai_group_avatar_cache';
 import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
+import { AIGroupPictureSources } from '../service/ai_group/ai_group_picture_sources';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
 import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
 import {
-  CountingUserSendActivity,
   SyncManagerChatTurnGateway,
   type ChatSendingServices,
 } from '../service/chat/chat_sending_services';
@@ -37,6 +49,10 @@ import { currentChatTurnTimeZone } from '../service/chat/chat_time_zone_helper';
 import { ChatTurnApi } from '../service/chat/chat_turn_api';
 import { ManagerChatTurnSettings } from '../service/chat/chat_turn_settings';
 import { SyncManager } from '../sync/sync_manager';
+import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';
+import { ChatImageCache } from '../service/upload/chat_image_cache';
+import { ChatImageUploadManager } from '../service/upload/chat_image_upload_manager';
+import { SignedInServices } from '../auth/controller/signed_in_services';
 import { UserInfoHelper } from '../user/user_info_helper';
 import { LogUtil } from '../utils/log_util';
 import { NuvoAvatarResolver } from '../utils/nuvo_avatar_resolver';
@@ -58,7 +74,9 @@ export function createAppServices(): AppServiceSet {
   const sync = SyncManager.instance;
   const realtime = ChatRealtimeService.instance;
   const diagnostics = KeyboardDiagnosticsReporter.instance;
-  const activity = new ForegroundConversationTracker();
+  // One tracker of the open conversation and the user's sends, behind the chat page, the chat
+  // session, the sending half and the sync engine.
+  const activity = ConversationActivityTracker.instance;
 
   // Presence, operation modes and bond levels: process-wide, emptied when the user changes.
   const bondLevels = FriendshipBondLevelStore.instance;
@@ -74,24 +92,52 @@ export function createAppServices(): AppServiceSet {
     sync: new SyncManagerChatTurnGateway(sync),
     chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
     presence,
-    userSends: new CountingUserSendActivity(),
+    userSends: activity,
     analytics: {
       trackChatMessageSent: (id, hasQuote, length) => analytics(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
       trackChatMessageFailed: (id, reason) => analytics(() => UmengAnalyticsService.trackChatMessageFailed(id, reason)),
     },
-    // Not part of the app yet: the sensitive-word list, the send sound and the wallet cards.
-    // A send passes, is silent and changes no card.
-    containsSensitiveWords: () => false,
-    playSendFeedback: () => {},
+    containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
+    playSendFeedback: () => runUnawaited('send feedback', () => MessageFeedbackManager.playSendFeedback()),
     applyBondLevel: (level) => bondLevels.applyServerLevel(level),
+    // Not part of the app yet: the wallet cards. A send changes no card.
     wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
+    // Pictures go through the process-wide cache and upload queue; a sent sticker keeps a durable
+    // copy of what the sticker cache already holds, and starts caching what it does not.
+    media: {
+      storeImage: (file) => ChatImageCache.instance.storeImage(file),
+      enqueueImageUpload: (id) => ChatImageUploadManager.instance.enqueue(id),
+      stickers: {
+        durableCopyFromCache: async (key, url) => {
+          const cached = await StickerAssetCache.instance.getCachedPath(null, url);
+          return cached === null ? null : StickerAssetCache.instance.persistLocalCopy(key, null, cached);
+        },
+        ensureCached: (url) => runUnawaited('cache a sent sticker', () => StickerAssetCache.instance.ensureCached(null, url)),
+      },
+    },
     showRootSnackBar: (text) => showRootSnackBar(text),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
     localeName: () => getCurrentMessageLocale(),
     timeZone: () => currentChatTurnTimeZone(),
   };
+
+  // AI groups: the local mirror the chat and the list read, the group API on the account's
+  // authorised client, and the composite avatars of the list.
+  const aiGroups = new AIGroupLocalStore();
+  const aiGroupApi = new AIGroupApi(AuthServiceLocator.authApi.authorizedClient);
+  const groupPictures = new AIGroupPictureSources();
+  const groupAvatars = new AIGroupAvatarCache({
+    membersForConversation: (conversation) => aiGroups.membersForConversation(conversation),
+    friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+    get files() {
+      return documentsFs();
+    },
+    fetchBytes: (url) => groupPictures.fetchBytes(url),
+    defaultAvatarBytes: () => groupPictures.defaultAvatarBytes(),
+    render: (job) => groupPictures.render(job),
+  });
 
   const chatDetail: ChatDetailServices = {
     realtime,
@@ -105,9 +151,12 @@ export function createAppServices(): AppServiceSet {
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
       currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
     },
-    groups: new AIGroupLocalStore(),
-    // Not part of the app yet (so absent): the receive sound, story cards, media uploads,
-    // voice-call records and voice playback.
+    groups: aiGroups,
+    feedback: { playReceiveFeedback: () => MessageFeedbackManager.playReceiveFeedback() },
+    // Opening a chat resumes the uploads left over in every conversation.
+    imageUploads: ChatImageUploadManager.instance,
+    audioUploads: ChatAudioUploadManager.instance,
+    // Not part of the app yet (so absent): story cards, voice-call records and voice playback.
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };
@@ -125,7 +174,7 @@ export function createAppServices(): AppServiceSet {
         return () => bondLevels.removeListener(listener);
       },
     },
-    // The browser has no haptics.
+    mediumImpact: () => void haptics().mediumImpact(),
     isInnerStateCloudIconEnabled: (characterId) => InnerStateCloudIconPreferenceManager.isEnabled(characterId),
     analytics: {
       trackPageStart: (name) => analytics(() => UmengAnalyticsService.trackPageStart(name)),
@@ -148,15 +197,19 @@ export function createAppServices(): AppServiceSet {
     pullChatInboxNow: () => sync.pullChatInboxNow(),
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
-    // Not part of the app yet (so absent): the AI group client; the group entry stays hidden.
+    fetchAIGroupCapabilities: () => aiGroupApi.fetchCapabilities(),
   };
 
   const chatListData: ChatListServices = {
     conversations: ChatConversationDbHelper.instance,
     messages: ChatMessageDbHelper.instance,
     bubbles: ChatBubbleDbHelper.instance,
-    // No AI group store yet: group conversations show as stored.
-    groups: null,
+    groups: {
+      membersForConversation: (conversation) => aiGroups.membersForConversation(conversation),
+      getGroup: (groupId) => aiGroupApi.getGroup(groupId),
+      applyRemote: (group) => aiGroups.applyRemote(group),
+    },
+    groupAvatars,
     modes: {
       isAlwaysOn: (id) => ModeManager.isAlwaysOn(id),
       currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
@@ -168,9 +221,15 @@ export function createAppServices(): AppServiceSet {
     openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
   };
 
+  // Sign-out drains the chat's picture and voice-note uploads first.
+  SignedInServices.register({
+    chatImageUploads: { drainPendingUploads: () => ChatImageUploadManager.instance.drainPendingUploads() },
+    chatAudioUploads: { drainPendingUploads: () => ChatAudioUploadManager.instance.drainPendingUploads() },
+  });
+
   // The sync engine marks the chat open on screen as read when it pulls its replies, and lists
   // refresh after a sync brought changes.
-  sync.activity = { foregroundConversationId: () => activity.activeConversationId };
+  sync.activity = activity;
   sync.refreshSignals = {
     ...sync.refreshSignals,
     setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
@@ -201,8 +260,7 @@ export function createAppServices(): AppServiceSet {
       pushPendingChanges: () => sync.pushPendingChanges(),
     },
     chatList: chatSending.chatList,
-    // Not part of the app yet: the proactive-message scheduler; the switch is stored and pushed.
-    proactiveScheduler: { syncEnabledState: async () => {} },
+    proactiveScheduler: ProactiveMessageScheduler.instance,
     turnApi: settingsTurnApi,
   };
   let settingsUserId: string | null | undefined;

@@ -15,6 +15,8 @@ import * as packageInfo from '../platform/package_info';
 import * as nativeChannels from '../platform/native_channels';
 import * as filesWeb from '../platform/files/web';
 import * as crossTab from '../platform/cross_tab';
+import * as audio from '../platform/audio';
+import * as haptics from '../platform/haptics';
 
 declare global {
   interface Window {
@@ -38,6 +40,16 @@ async function start(): Promise<void> {
       nativeChannels,
       filesWeb,
       crossTab,
+      audio,
+      haptics,
+      // The audio contract cases, run here on the browser facility; loaded only when called.
+      runAudioContract: async () => (await import('../platform/audio/audio_contract')).runAudioContract(),
+      // The sensitive-word filter over the list the app ships, read from the app's assets.
+      sensitiveWords: async () => {
+        const { SensitiveWordsManager } = await import('../managers/sensitive_words_manager');
+        await SensitiveWordsManager.instance.loadWordsIfNeeded();
+        return SensitiveWordsManager.instance;
+      },
       session: {
         deviceId: async () => (await import('./session_seed')).deviceId(),
         storeLoginAnswer: async (data: Record<string, unknown>, options?: { consent?: boolean }) =>
@@ -48,6 +60,9 @@ async function start(): Promise<void> {
       // The self-reflection pages for the signed-in user, until the app's Discover row opens them.
       openSelfReflection: async (userId: string) => (await import('./self_reflection_harness')).openSelfReflection(userId),
       openMyFavorites: async (userId: string) => (await import('./favorites_harness')).openMyFavorites(userId),
+      openManualProfiles: async (userId: string) => (await import('./me_pages_harness')).openManualProfiles(userId),
+      openAiModelSelection: async (userId: string) => (await import('./me_pages_harness')).openAiModelSelection(userId),
+      pullFriends: async (userId: string) => (await import('./ai_group_harness')).pullFriends(userId),
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),
       secretLetterShareHeight: async (letter: string) => (await import('./secret_letter_harness')).secretLetterShareHeight(letter),

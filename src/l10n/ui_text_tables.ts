@@ -528,6 +528,14 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '灵魂搭子': 'Soul Partner',
   '还没有记录': 'No entries yet',
   '去写下只属于你独家记忆吧': 'Go and write down memories that are yours alone',
+  // Composer: pictures, the + menu and mentions
+  '已添加图片': 'Image added',
+  '移除图片': 'Remove image',
+  '选择提醒的人': 'Choose who to mention',
+  '没有匹配的好友': 'No matching friends',
+  '已静音': 'Muted',
+  '该功能即将上线': 'Coming soon',
+  // Friend profile and the chat list's empty state
   '已更新': 'Updated',
   '还没有聊天对象': 'No one to chat with yet',
   '先认识一个喜欢的 ta，或者创建一个专属角色': 'First meet someone you like, or create a character of your own',

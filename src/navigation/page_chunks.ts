@@ -3,6 +3,10 @@
  * (the launch gate, the home page's first tab) imports none of them directly.
  */
 import type { ChatAboutPageProps } from '../pages/chat_about/chat_about_page';
+import type { AIGroupCreatePageProps } from '../pages/ai_group/ai_group_create_page';
+import type { AIGroupNameEditPageProps } from '../pages/ai_group/ai_group_name_edit_page';
+import type { AIGroupScenarioSettingsPageProps } from '../pages/ai_group/ai_group_scenario_settings_page';
+import type { AIGroupSettingsPageProps } from '../pages/ai_group/ai_group_settings_page';
 import type { AvatarListPageProps } from '../pages/avatar_list/avatar_list_page';
 import type { ChatDetailPageProps } from '../pages/chat_detail/chat_detail_page';
 import type { ChatListPageProps } from '../pages/chat_list/chat_list_page';
@@ -41,5 +45,21 @@ export const PageChunks = {
     const [page] = await Promise.all([import('../pages/chat_about/chat_about_page'), loadChatServices()]);
     return page.ChatAboutPage;
   }),
+  aiGroupCreate: new PageChunk<AIGroupCreatePageProps>('AIGroupCreatePage', async () => {
+    const [page] = await Promise.all([import('../pages/ai_group/ai_group_create_page'), loadChatServices()]);
+    return page.AIGroupCreatePage;
+  }),
+  aiGroupSettings: new PageChunk<AIGroupSettingsPageProps>('AIGroupSettingsPage', async () => {
+    const [page] = await Promise.all([import('../pages/ai_group/ai_group_settings_page'), loadChatServices()]);
+    return page.AIGroupSettingsPage;
+  }),
+  aiGroupNameEdit: new PageChunk<AIGroupNameEditPageProps>(
+    'AIGroupNameEditPage',
+    async () => (await import('../pages/ai_group/ai_group_name_edit_page')).AIGroupNameEditPage,
+  ),
+  aiGroupScenario: new PageChunk<AIGroupScenarioSettingsPageProps>(
+    'AIGroupScenarioSettingsPage',
+    async () => (await import('../pages/ai_group/ai_group_scenario_settings_page')).AIGroupScenarioSettingsPage,
+  ),
   webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),
 };

@@ -19,6 +19,9 @@ import { installNode as inputWindow } from './input_window/node';
 import { installNode as share } from './share/node';
 import { installNode as rtc } from './rtc/node';
 import { installNode as urlLauncher } from './url_launcher/node';
+import { installNode as audio } from './audio/node';
+import { installNode as haptics } from './haptics/node';
+import { installNode as pickers } from './pickers/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -41,4 +44,7 @@ export function installNodePlatform(): void {
   share();
   rtc();
   urlLauncher();
+  audio();
+  haptics();
+  pickers();
 }

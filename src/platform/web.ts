@@ -20,6 +20,9 @@ import { installWeb as inputWindow } from './input_window/web';
 import { installWeb as share } from './share/web';
 import { installWeb as rtc } from './rtc/web';
 import { installWeb as urlLauncher } from './url_launcher/web';
+import { installWeb as audio } from './audio/web';
+import { installWeb as haptics } from './haptics/web';
+import { installWeb as pickers } from './pickers/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -46,4 +49,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   share();
   rtc();
   urlLauncher();
+  audio();
+  haptics();
+  pickers();
 }

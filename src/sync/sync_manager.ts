@@ -12,6 +12,7 @@
  * built here from small typed dependency objects (`sync_run_control.ts`): none of them is handed
  * the engine. What screens and services call is the public surface below.
  */
+import { ConversationActivityTracker } from '../service/chat/conversation_activity_tracker';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { CommentDbHelper } from '../db/comment_db_helper';
@@ -29,7 +30,6 @@ import { SyncChatInbox } from './sync_chat_inbox';
 import { SyncChatOperations, type ChatHistoryPageApplyResult, type EnsureConversationOptions } from './sync_chat_operations';
 import {
   InteractionInputCoordinator,
-  NO_OPEN_CONVERSATION,
   type SyncConversationActivity,
   type SyncInputCoordinator,
   type SyncRefreshSignals,
@@ -67,7 +67,7 @@ export interface SyncManagerDependencies {
   repositories?: SyncRepositorySet;
   input?: SyncInputCoordinator;
   signals?: SyncRefreshSignals;
-  /** Which chat is open (unread marks, marking read after an inbox pull). */
+  /** Which chat is open (unread marks, marking read after an inbox pull); default the app's tracker. */
   activity?: SyncConversationActivity;
   /** The chat message sequence repair migration, run with maintenance after the pagination repair. */
   chatSequenceRepairMigration?: () => Promise<void>;
@@ -104,7 +104,7 @@ export class SyncManager {
   readonly repositories: SyncRepositorySet;
   inputCoordinator: SyncInputCoordinator;
   refreshSignals: SyncRefreshSignals;
-  /** Which chat is open; the app wires the conversation activity tracker in. */
+  /** Which chat is open: the app's conversation activity tracker unless given another. */
   activity: SyncConversationActivity;
   chatSequenceRepairMigration: () => Promise<void>;
   readonly findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
@@ -130,7 +130,7 @@ export class SyncManager {
     this.api = deps.api ?? new SyncApi(AuthServiceLocator.authApi.authorizedClient, { cursorModeEnabled: true });
     this.prefs = deps.prefs ?? SyncPrefs.instance;
     this.session = deps.session ?? AuthServiceLocator.tokenStore;
-    this.activity = deps.activity ?? NO_OPEN_CONVERSATION;
+    this.activity = deps.activity ?? ConversationActivityTracker.instance;
     // The repositories ask the engine's current activity source, so it can be wired in later.
     this.repositories = deps.repositories ?? createDefaultSyncRepositories({ foregroundConversationId: () => this.activity.foregroundConversationId() });
     this.inputCoordinator = deps.input ?? new InteractionInputCoordinator();

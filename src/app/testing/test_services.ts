@@ -6,7 +6,7 @@
  */
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
-import { ForegroundConversationTracker, type ChatPageServices } from '../../pages/chat_detail/chat_page_services';
+import type { ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
 import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
 import { createMoodListServices } from '../../pages/mood_list/mood_list_services';
@@ -18,10 +18,11 @@ import { clock } from '../../platform/clock';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 import {
   chatMessageToRemote,
-  CountingUserSendActivity,
   type ChatSendingServices,
   type ChatTurnSyncGateway,
 } from '../../service/chat/chat_sending_services';
+import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
+import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
@@ -54,7 +55,8 @@ function quietSync(): ChatTurnSyncGateway {
 }
 
 export function createTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
-  const activity = new ForegroundConversationTracker();
+  // One tracker of the open conversation behind the page, the session and the sends, as in the app.
+  const activity = new ConversationActivityTracker();
   const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
   let uuid = 0;
 
@@ -67,7 +69,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       applyOperationModeSnapshot: () => {},
       pokeCharacter: async () => null,
     },
-    userSends: new CountingUserSendActivity(),
+    userSends: activity,
     analytics: { trackChatMessageSent: () => {}, trackChatMessageFailed: () => {} },
     containsSensitiveWords: () => false,
     playSendFeedback: () => {},
@@ -91,6 +93,12 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       },
       stopGroupAutoContinue: async () => {},
     }),
+    // Pictures are stored by the real cache (Node codec, documents storage); nothing uploads.
+    media: {
+      storeImage: (file) => ChatImageCache.instance.storeImage(file),
+      enqueueImageUpload: () => {},
+      stickers: { durableCopyFromCache: async () => null, ensureCached: () => {} },
+    },
     showRootSnackBar: () => {},
     generateUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     localeName: () => 'zh_CN',
@@ -133,6 +141,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       nativeWindowTransitionSnapshot: () => ({ active: false }),
       recordNativeWindowInsetsSnapshot: async () => {},
     },
+    mediumImpact: () => {},
     random: () => 0.5,
     ...overrides.chatPage,
   };
@@ -156,6 +165,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       return ChatBubbleDbHelper.instance;
     },
     groups: null,
+    groupAvatars: { fileForConversation: async () => null },
     modes: { isAlwaysOn: async () => false, currentOnlineStatus: () => true, fetchRemoteModes: async () => [] },
     pushPendingChanges: async () => {},
     nowMs: () => clock().nowMs(),

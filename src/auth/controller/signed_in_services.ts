@@ -125,6 +125,14 @@ const chatPushSession: SessionPushService = {
   },
 };
 
+/** The proactive-message scheduler, loaded on first use (its module comes with the sync engine). */
+const proactiveMessageScheduler: ProactiveScheduler = {
+  async syncEnabledState() {
+    const { ProactiveMessageScheduler } = await import('../../online/proactive_message_scheduler');
+    await ProactiveMessageScheduler.instance.syncEnabledState();
+  },
+};
+
 function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push'> {
   return {
     attachmentUploads: { resumePendingUploads: async () => {}, drainPendingUploads: async () => {} },
@@ -134,7 +142,7 @@ function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push'> {
     bubbleTheme: { resetForAccountSwitch: async () => {} },
     chatAppearance: { resetForAccountSwitch: async () => {} },
     createCatalogService: (client) => new PublicAICatalogService(client),
-    proactiveScheduler: { syncEnabledState: async () => {} },
+    proactiveScheduler: proactiveMessageScheduler,
   };
 }
 

@@ -8,6 +8,7 @@ import { SyncManager } from '../../sync/sync_manager';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { MaterialIcon } from '../../view/material_icons';
+import { SwitchToggle } from '../../view/switch_toggle';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { AiModelAssignmentModel, currentTierOf, isAssignedTo, type AiModelAssignmentDeps } from './ai_model_assignment_model';
@@ -73,19 +74,17 @@ export function AiModelCharacterAssignmentPage({ tier, deps }: { tier: AiModel; 
     body = (
       <div className={styles.rows}>
         {model.friends.map((friend) => (
-          <label key={friend.id} className={styles.row} data-testid="ai-model-friend-row">
+          <div key={friend.id} className={styles.row} data-testid="ai-model-friend-row">
             <div className={styles.rowText}>
               <div className={styles.rowTitle}>{FriendDisplayNameHelper.displayNameForAvatar(friend)}</div>
               <div className={styles.rowSubtitle}>当前使用：{AiModelX.labelOf(currentTierOf(friend))}</div>
             </div>
-            <input
-              type="checkbox"
-              role="switch"
-              className={styles.switch}
+            <SwitchToggle
               checked={isAssignedTo(friend, tier)}
-              onChange={(e) => runUnawaited('assign a model tier', () => model.setAssigned(friend, e.target.checked))}
+              label={FriendDisplayNameHelper.displayNameForAvatar(friend)}
+              onChange={(on) => runUnawaited('assign a model tier', () => model.setAssigned(friend, on))}
             />
-          </label>
+          </div>
         ))}
       </div>
     );

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { UiText } from '../../l10n/ui_text';
+import { audio, type AudioPlayer, type AudioSource } from '../../platform/audio';
 import { LogUtil } from '../../utils/log_util';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
@@ -26,27 +27,26 @@ interface Playback {
   playing: boolean;
 }
 
+/** Favourites play from http(s) or blob addresses, or from the app's own documents files. */
+function favoriteAudioSource(url: string): AudioSource {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url) ? { kind: 'url', url } : { kind: 'file', path: url };
+}
+
 function useFavoritePlayer(): { playback: Playback; toggle: (item: FavoriteItemEntity) => void; stop: () => void } {
-  const audio = useRef<HTMLAudioElement | null>(null);
+  const player = useRef<AudioPlayer | null>(null);
   const [playback, setPlayback] = useState<Playback>({ id: null, playing: false });
   const current = useRef<string | null>(null);
   useEffect(() => {
-    const element = new Audio();
-    audio.current = element;
-    const sync = () => setPlayback({ id: current.current, playing: !element.paused && !element.ended });
-    const ended = () => {
-      current.current = null;
-      sync();
-    };
-    element.addEventListener('play', sync);
-    element.addEventListener('pause', sync);
-    element.addEventListener('ended', ended);
+    const p = audio().createPlayer();
+    player.current = p;
+    const off = p.onStateChange((state) => {
+      if (state === 'completed' || state === 'error') current.current = null;
+      setPlayback({ id: current.current, playing: state === 'playing' || state === 'buffering' || state === 'loading' });
+    });
     return () => {
-      element.pause();
-      element.removeAttribute('src');
-      element.removeEventListener('play', sync);
-      element.removeEventListener('pause', sync);
-      element.removeEventListener('ended', ended);
+      off();
+      player.current = null;
+      void p.dispose();
     };
   }, []);
   const fail = (e: unknown) => {
@@ -56,30 +56,29 @@ function useFavoritePlayer(): { playback: Playback; toggle: (item: FavoriteItemE
     showRootSnackBar(UiText.t('语音播放失败，请稍后重试'));
   };
   const toggle = (item: FavoriteItemEntity) => {
-    const element = audio.current;
+    const p = player.current;
     const url = (item.mediaUrl ?? '').trim();
-    if (!element || !isPlayableFavoriteSource(url)) {
+    if (!p || !isPlayableFavoriteSource(url)) {
       showRootSnackBar(UiText.t('当前还没有可播放的音频文件。'));
       return;
     }
     if (current.current === item.id) {
-      if (!element.paused) {
-        element.pause();
+      if (p.state === 'playing' || p.state === 'buffering' || p.state === 'loading') {
+        void p.pause();
         return;
       }
-      if (element.ended) element.currentTime = 0;
-      element.play().catch(fail);
+      p.play().catch(fail);
       return;
     }
-    element.pause();
     current.current = item.id;
-    element.src = url;
-    setPlayback({ id: item.id, playing: false });
-    element.play().catch(fail);
+    setPlayback({ id: item.id, playing: true });
+    p.load(favoriteAudioSource(url))
+      .then(() => (current.current === item.id ? p.play() : undefined))
+      .catch(fail);
   };
   const stop = () => {
-    audio.current?.pause();
     current.current = null;
+    void player.current?.stop();
     setPlayback({ id: null, playing: false });
   };
   return { playback, toggle, stop };

@@ -1,8 +1,9 @@
 /**
  * The composer at the bottom of the chat page: a toolbar row with the voice/keyboard switch, the
  * text field (or, in voice mode, the hold-to-talk button), the sticker button and a slot that
- * holds the send button or the + button; below it one bottom panel (the + menu or the sticker
- * panel, empty until their contents exist) and the "由AI生成" notice. Its behaviour is
+ * holds the send button or the + button; above it the picture waiting for the next send; below
+ * it one bottom panel (the + menu, or the sticker panel, empty until its contents exist) and the
+ * "由AI生成" notice; in a group chat the member sheet of an "@" mention. Its behaviour is
  * `ChatComposerController`; this view binds it to a textarea and to the visual viewport.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -12,8 +13,14 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { VisualViewportKeyboard, useViewportMetrics } from '../../widgets/visual_viewport_keyboard';
 import { AiGeneratedLabel } from './chat_bubble_rows';
+import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
+import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { ChatComposerController, RECORDING_HINT, type ComposerTextField } from './chat_composer_controller';
 import { useChatDetailScope } from './chat_detail_scope';
+import type { ChatGroupMemberRecord } from './chat_detail_services';
+import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
+import { runVoiceCallEntry, type FeatureEntryId } from './chat_feature_menu_model';
+import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import styles from './chat_composer.module.css';
 
@@ -57,12 +64,13 @@ export class DomComposerField implements ComposerTextField {
     this.composingStart = -1;
   }
 
-  setText(text: string): void {
+  setText(text: string, cursor: number = text.length): void {
     const el = this.element;
     this.composingStart = -1;
     if (!el) return;
     el.value = text;
-    el.setSelectionRange(text.length, text.length);
+    const at = Math.max(0, Math.min(cursor, text.length));
+    el.setSelectionRange(at, at);
     fitTextArea(el);
   }
 
@@ -121,7 +129,8 @@ export interface ChatComposerProps {
 
 export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagnostics, keyboard }: ChatComposerProps): ReactNode {
   const s = useS();
-  const { sending, list, pageContext, services } = useChatDetailScope();
+  const { sending, list, pageContext, services, viewModel, page } = useChatDetailScope();
+  const [mentionQuery, setMentionQuery] = useState<{ query: string; resolve: (m: ChatGroupMemberRecord | null) => void } | null>(null);
   const viewport = keyboard ?? VisualViewportKeyboard.instance;
   const metrics = useViewportMetrics(viewport);
   const field = useMemo(() => new DomComposerField(), []);
@@ -146,8 +155,46 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           endOfFrame: (cb) => schedulePostFrame(() => schedulePostFrame(cb)),
         },
         diagnostics: diagnostics ?? services.diagnostics,
+        mentions: {
+          get isGroupConversation() {
+            return viewModel.isGroupConversation;
+          },
+          get members() {
+            return viewModel.groupMembers;
+          },
+          displayName: (member) => viewModel.displayNameForGroupMember(member),
+          presentPicker: (query) => new Promise((resolve) => setMentionQuery({ query, resolve })),
+        },
       }),
   );
+  const closeMentionSheet = (member: ChatGroupMemberRecord | null) => {
+    mentionQuery?.resolve(member);
+    setMentionQuery(null);
+  };
+  const selectFeature = (id: FeatureEntryId) => {
+    controller.dismissPanels();
+    switch (id) {
+      case 'album':
+        void controller.pickImage();
+        return;
+      case 'poke':
+        void page.confirmAndPoke();
+        return;
+      case 'voiceCall':
+        void runVoiceCallEntry({
+          characterId: viewModel.conversation.aiCharacterId,
+          isFriendEnabled: () => sending.isFriendEnabled,
+          preflight: (characterId) => new VoiceCallApi().preflight(characterId),
+          maybePresentFromCode: (code, message) => AiCompanionComplianceGate.maybePresentFromCode(code, message),
+          mounted: () => pageContext.mounted,
+          showMessage: (text) => pageContext.showToast(text),
+        }).catch((error: unknown) => pageContext.showToast(`语音通话暂不可用：${String(error)}`));
+        return;
+      default:
+        // The transfer, WeChat and meme-snippet pages are not part of the app yet.
+        pageContext.showToast(UiText.t('该功能即将上线'));
+    }
+  };
   useListenable(controller);
   // One callback for the page's life: React calls it when the textarea comes and goes, not on
   // every build. The fit reads the layout, so it waits for the first frame (the field starts one
@@ -189,6 +236,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
 
   return (
     <div className={styles.composer} data-testid="chat-composer">
+      {controller.pendingImage && <PendingImagePreview image={controller.pendingImage.file} onRemove={() => controller.setPendingImage(null)} />}
       <div className={styles.toolbar}>
         <button
           type="button"
@@ -271,11 +319,20 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           </button>
         </div>
       </div>
-      {controller.featureMenuVisible && <div className={styles.panel} data-testid="feature-panel" />}
+      {controller.featureMenuVisible && <FeatureMenu conversationType={viewModel.conversation.conversationType} onSelect={selectFeature} />}
       {!controller.featureMenuVisible && controller.stickerPanelVisible && (
         <div className={`${styles.panel} ${styles.stickerPanel}`} data-testid="sticker-panel" />
       )}
       <AiGeneratedLabel hidden={metrics.bottomInset > 0} usePanelColour={panelOpen} />
+      {mentionQuery && (
+        <GroupMentionPickerSheet
+          members={viewModel.groupMembers}
+          avatarsByCharacterId={viewModel.groupMemberAvatars}
+          initialQuery={mentionQuery.query}
+          displayNameOf={(member) => viewModel.displayNameForGroupMember(member)}
+          onClose={closeMentionSheet}
+        />
+      )}
     </div>
   );
 }

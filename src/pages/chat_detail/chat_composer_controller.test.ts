@@ -1,3 +1,4 @@
+import type { PickedImage } from '../../platform/pickers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
@@ -12,6 +13,8 @@ import {
 } from './chat_composer_controller';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageDiagnostics } from './chat_page_services';
+
+const PIC: PickedImage = { bytes: new Uint8Array([1]), mimeType: 'image/jpeg', name: 'pic.jpg', width: 1, height: 1 };
 
 class FakeField implements ComposerTextField {
   text = '';
@@ -300,10 +303,10 @@ describe('composer sending', () => {
 
   it('a refused send keeps the text and the picture; the button unlocks and the hold ends', async () => {
     await startTyping('bad words');
-    composer.setPendingImage({ file: 'pic' });
+    composer.setPendingImage({ file: PIC });
     sendAnswer = async () => false;
     await composer.handleSendMessage('send_button');
-    expect([field.text, composer.pendingImage?.file, composer.isSending]).toEqual(['bad words', 'pic', false]);
+    expect([field.text, composer.pendingImage?.file, composer.isSending]).toEqual(['bad words', PIC, false]);
     expect(names()).toContain('chat_input_send_restore_after_pending');
     await frames(3);
     expect(composer.keepKeyboardVisibleForSubmit).toBe(false);
@@ -327,11 +330,11 @@ describe('composer sending', () => {
   });
 
   it('a picture with empty text shows the send button and sends the picture alone', async () => {
-    composer.setPendingImage({ file: 'pic' });
+    composer.setPendingImage({ file: PIC });
     expect(composer.showsSendButton).toBe(true);
     await composer.handleSendMessage('send_button');
     expect(sent).toHaveLength(1);
-    expect([sent[0].text, sent[0].options.pickedImage]).toEqual(['', 'pic']);
+    expect([sent[0].text, sent[0].options.pickedImage]).toEqual(['', PIC]);
     expect(composer.pendingImage).toBeNull();
   });
 

@@ -17,6 +17,9 @@
  */
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import { clock, type TimerHandle } from '../../platform/clock';
+import { mediaPickers, type MediaPickers, type PickedImage } from '../../platform/pickers';
+import type { ChatGroupMemberRecord } from './chat_detail_services';
+import { activeMentionToken, insertMention } from './group_mention_token';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator, type InputInteractionLease } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
@@ -66,8 +69,8 @@ export interface ComposerTextField {
   readonly selection: { readonly base: number; readonly extent: number };
   /** The input method's composing range (-1 when none). */
   readonly composing: { readonly base: number; readonly extent: number };
-  /** Replaces the text with the cursor at its end (empty: at 0) and no composing range. */
-  setText(text: string): void;
+  /** Replaces the text with the cursor at `cursor` (default its end) and no composing range. */
+  setText(text: string, cursor?: number): void;
   requestFocus(): void;
   unfocus(): void;
   /** Asks the platform to show the keyboard again ("TextInput.show"); may throw. */
@@ -88,7 +91,7 @@ export interface ComposerKeyboard {
 }
 
 export interface ComposerSendOptions {
-  pickedImage: unknown;
+  pickedImage: PickedImage | null;
   /** The send is shown (a text: its write runs); the composer lets go of the sent text. */
   onLocalCommitted: () => void;
   /** A text shown at the press could not be stored: the composer takes its text back. */
@@ -104,7 +107,7 @@ export interface ComposerSendTarget {
 
 /** A picture chosen to go with the next send. */
 export interface PendingChatImageDraft {
-  readonly file: unknown;
+  readonly file: PickedImage;
 }
 
 export interface ChatComposerHost {
@@ -121,8 +124,24 @@ export interface ChatComposerHost {
   endOfFrame(callback: () => void): void;
 }
 
+/** The group's members as the "@" mentions use them. */
+export interface ComposerMentionSource {
+  readonly isGroupConversation: boolean;
+  readonly members: readonly ChatGroupMemberRecord[];
+  displayName(member: ChatGroupMemberRecord): string;
+  /** Shows the member sheet; the chosen member, or null when it closed without a choice. */
+  presentPicker(query: string): Promise<ChatGroupMemberRecord | null>;
+}
+
+/** The album pick: one picture, at most 1800 × 1800 px, JPEG quality 85. */
+export const ALBUM_PICK_OPTIONS = { maxWidth: 1800, maxHeight: 1800, quality: 85, limit: 1 } as const;
+
 export interface ChatComposerOptions {
   field: ComposerTextField;
+  /** The group's members for "@" mentions; without it no picker opens. */
+  mentions?: ComposerMentionSource;
+  /** The album; default the installed platform pickers. */
+  pickers?: () => Pick<MediaPickers, 'pickImages'>;
   keyboard: ComposerKeyboard;
   target: ComposerSendTarget;
   host: ChatComposerHost;
@@ -146,8 +165,12 @@ export class ChatComposerController extends ChangeNotifier {
   private readonly host: ChatComposerHost;
   private readonly diagnostics: ChatPageDiagnostics;
   private readonly coordinator: InputInteractionCoordinator;
+  private readonly mentions: ComposerMentionSource | null;
+  private readonly pickers: () => Pick<MediaPickers, 'pickImages'>;
 
   private _closed = false;
+  /** A member sheet is on its way or open: no second one opens. */
+  private _mentionPickerPresented = false;
   private _hasText: boolean;
   private _isPickingImage = false;
   private _isSending = false;
@@ -177,6 +200,8 @@ export class ChatComposerController extends ChangeNotifier {
     this.host = options.host;
     this.diagnostics = options.diagnostics;
     this.coordinator = options.coordinator ?? InputInteractionCoordinator.instance;
+    this.mentions = options.mentions ?? null;
+    this.pickers = options.pickers ?? mediaPickers;
     this._keyboardVisible = this.keyboard.isKeyboardVisibleLastKnown?.() ?? this.keyboard.isKeyboardVisibleNow();
     this._hasText = this.field.text.trim() !== '';
     this._lastFocus = this.field.hasFocus;
@@ -369,6 +394,7 @@ export class ChatComposerController extends ChangeNotifier {
       this._hasText = hasText;
       this.rebuild();
     }
+    this.maybePresentMentionPicker();
   }
 
   /** The field gained or lost focus. */
@@ -471,6 +497,85 @@ export class ChatComposerController extends ChangeNotifier {
     if (this._closed) return;
     this._pendingImage = draft;
     this.rebuild();
+  }
+
+  /**
+   * The album pick: one picture waits above the field for the next send (a new pick replaces
+   * it), and the field takes the keyboard. A picker failure is only logged.
+   */
+  async pickImage(): Promise<void> {
+    if (this._closed || this._isPickingImage) return;
+    this._isPickingImage = true;
+    try {
+      const [image] = await this.pickers().pickImages('gallery', ALBUM_PICK_OPTIONS);
+      if (!image || this._closed) return;
+      this._pendingImage = { file: image };
+      this.enterTextInputMode('image_picked', { requestFocus: true, quiet: true });
+      this.rebuild();
+      this.updateOverlayVisible();
+      this.host.onInputFocused();
+    } catch (error) {
+      LogUtil.debug(`选择图片失败: ${String(error)}`);
+    } finally {
+      this._isPickingImage = false;
+    }
+  }
+
+  /** Whether a member sheet is on its way or open. */
+  get mentionSheetPending(): boolean {
+    return this._mentionPickerPresented;
+  }
+
+  /** On every text or cursor change: a group's "@" token opens the member sheet (one at a time). */
+  maybePresentMentionPicker(): void {
+    const mentions = this.mentions;
+    if (this._closed || !mentions || !mentions.isGroupConversation || mentions.members.length === 0) return;
+    const token = activeMentionToken(this.field.text, this.field.selection.base);
+    if (token === null || this._mentionPickerPresented) return;
+    this._mentionPickerPresented = true;
+    this.host.postFrame(() => {
+      if (this._closed) {
+        this._mentionPickerPresented = false;
+        return;
+      }
+      void this.showGroupMentionPicker(token.query);
+    });
+  }
+
+  private async showGroupMentionPicker(query: string): Promise<void> {
+    const mentions = this.mentions;
+    if (this._closed || !mentions || !mentions.isGroupConversation || mentions.members.length === 0) {
+      this._mentionPickerPresented = false;
+      return;
+    }
+    this.leaveTextInputMode({ mode: ComposerInputMode.mentionPicker }, 'group_mention_picker');
+    this.rebuild();
+    this.updateOverlayVisible();
+    let member: ChatGroupMemberRecord | null = null;
+    try {
+      member = await mentions.presentPicker(query);
+    } catch (error) {
+      LogUtil.debug(`mention picker failed: ${String(error)}`);
+    }
+    this._mentionPickerPresented = false;
+    if (this._closed || member === null) return;
+    this.insertGroupMention(member, { replacingActiveToken: true });
+  }
+
+  /**
+   * "@" + the member's name + " " into the field: in place of the active token, or at the end.
+   * Also used by a long press on a friend's avatar in a group chat.
+   */
+  insertGroupMention(member: ChatGroupMemberRecord, options: { replacingActiveToken?: boolean } = {}): void {
+    if (this._closed || !this.mentions) return;
+    const next = insertMention(this.field.text, this.field.selection.base, this.mentions.displayName(member), options.replacingActiveToken ?? false);
+    if (next === null) return;
+    this.field.setText(next.text, next.cursor);
+    this.enterTextInputMode('insert_group_mention', { requestFocus: true, quiet: true });
+    this.rebuild();
+    this.updateOverlayVisible();
+    this.onTextChanged();
+    this.host.onInputFocused();
   }
 
   /** The album or sticker picker is open: panel toggles are ignored meanwhile. */

@@ -17,7 +17,8 @@ import { ChatDetailPage, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './
 import { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
-import { ForegroundConversationTracker, type ChatPageServices } from './chat_page_services';
+import type { ChatPageServices } from './chat_page_services';
+import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatTimeSeparators } from './chat_time_separators';
 import {
   CONVERSATION_ID,
@@ -82,7 +83,7 @@ function pageServices(): ChatPageServices {
     realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
     isForegroundStreamActive: () => false,
     refreshConversationInboxNow: async () => {},
-    activity: new ForegroundConversationTracker(),
+    activity: new ConversationActivityTracker(),
     bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
     isInnerStateCloudIconEnabled: async () => true,
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackChatOpened: () => {} },

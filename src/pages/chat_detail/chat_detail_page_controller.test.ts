@@ -13,7 +13,7 @@ import {
   type ChatPageViewModelPort,
 } from './chat_detail_page_controller';
 import type { ChatPageContext } from './chat_page_context';
-import { ForegroundConversationTracker, type ChatPageServices } from './chat_page_services';
+import type { ChatPageServices } from './chat_page_services';
 
 class FakeRealtime {
   hasActiveConnection = false;
@@ -112,7 +112,6 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
       if (world.pullGate.fail) throw world.pullGate.fail;
     },
     activity: {
-      activeConversationId: null,
       setActiveConversation: (id) => world.calls.push(`active:${id}`),
       clearActiveConversation: (id) => world.calls.push(`inactive:${id}`),
       isConversationForegroundActive: () => false,
@@ -385,23 +384,5 @@ describe('chat page settings, poke and avatar long-press', () => {
     expect(w.controller.groupMemberForAvatarLongPress({ senderType: 'ai', senderCharacterId: ' m2' })?.characterId).toBe(' m2 ');
     expect(w.controller.groupMemberForAvatarLongPress({ senderType: 'user', senderCharacterId: 'm1' })).toBeNull();
     expect(w.controller.groupMemberForAvatarLongPress({ senderType: 'ai', senderCharacterId: 'x' })).toBeNull();
-  });
-});
-
-describe('ForegroundConversationTracker', () => {
-  it('knows the one conversation on screen and forgets it only for that id', () => {
-    const tracker = new ForegroundConversationTracker();
-    tracker.setActiveConversation(' c1 ');
-    expect([tracker.isConversationForegroundActive('c1'), tracker.isConversationForegroundActive('c2')]).toEqual([true, false]);
-    tracker.clearActiveConversation('c2');
-    expect(tracker.isConversationForegroundActive('c1')).toBe(true);
-    tracker.setActiveConversation('');
-    tracker.clearActiveConversation('c1');
-    expect([tracker.activeConversationId, tracker.isConversationForegroundActive('')]).toEqual([null, false]);
-    tracker.setPendingBatchReply('c3', true);
-    tracker.setPendingBatchReply(' ', true);
-    expect(tracker.hasPendingBatchReply('c3')).toBe(true);
-    tracker.setPendingBatchReply('c3', false);
-    expect(tracker.hasPendingBatchReply('c3')).toBe(false);
   });
 });

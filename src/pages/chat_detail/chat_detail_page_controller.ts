@@ -428,7 +428,7 @@ export class ChatDetailPageController extends ChangeNotifier {
   /** A haptic, a white flash for 140 ms and a shake of 10, −10, 6, 0 px within 180 ms. */
   triggerPokeEffect(): void {
     if (!this.mounted) return;
-    this.services.mediumImpact?.();
+    this.services.mediumImpact();
     this.setPokeFrame(true, 10);
     this.pokeTimer(50, () => this.setPokeFrame(this._pokeFlashVisible, -10));
     this.pokeTimer(120, () => this.setPokeFrame(this._pokeFlashVisible, 6));

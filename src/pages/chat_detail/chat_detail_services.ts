@@ -9,6 +9,7 @@
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import type { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import type { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
@@ -46,11 +47,7 @@ export interface ChatReceiveFeedbackPlayer {
 }
 
 /** `ConversationActivityTracker.instance`, as the display half uses it. */
-export interface ConversationActivityTracker {
-  setPendingBatchReply(conversationId: string, pending: boolean): void;
-  /** Whether this local conversation is the one open in the foreground. */
-  isConversationForegroundActive(conversationId: string): boolean;
-}
+export type ChatSessionActivity = Pick<ConversationActivityTracker, 'setPendingBatchReply' | 'isConversationForegroundActive'>;
 
 /** `FriendshipMemoryManager`: when the friend's newest story card was made. */
 export interface StoryCardTimeSource {
@@ -130,7 +127,7 @@ export interface ChatDetailServices {
   realtime: ChatRealtimeChannel;
   sync: ChatDetailSyncGateway;
   feedback?: ChatReceiveFeedbackPlayer;
-  activity: ConversationActivityTracker;
+  activity: ChatSessionActivity;
   storyCards?: StoryCardTimeSource;
   groups: ChatGroupDirectory;
   userIdentity: ChatUserIdentitySource;

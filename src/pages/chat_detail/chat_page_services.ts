@@ -6,9 +6,10 @@
  *
  * The app builds the set once at start-up (`createAppServices`); the realtime channel's state
  * comes from `ChatRealtimeService` (the page polls its inbox while it is down) and the open
- * conversation is tracked in memory (`ForegroundConversationTracker`).
+ * conversation is tracked by `ConversationActivityTracker`.
  */
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
+import type { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import type { EventChannel } from './chat_detail_services';
 
 /** `ChatRealtimeService.instance`, as the pages see its connection. */
@@ -19,55 +20,11 @@ export interface ChatRealtimeConnection {
   readonly connectionStateEvents: EventChannel<boolean>;
 }
 
-/** `ConversationActivityTracker.instance`: the conversation open in the foreground. */
-export interface ChatPageActivityTracker {
-  /** The local id of the conversation open in the foreground, if any. */
-  readonly activeConversationId: string | null;
-  setActiveConversation(conversationId: string): void;
-  clearActiveConversation(conversationId: string): void;
-  /** Whether the local conversation is the one open in the foreground. */
-  isConversationForegroundActive(conversationId: string): boolean;
-  /** Marks or clears a conversation whose reply batch is pending; an empty id is ignored. */
-  setPendingBatchReply(conversationId: string, pending: boolean): void;
-}
-
-/**
- * The conversation the chat page has open in the foreground (one at a time) and the
- * conversations whose reply batch is pending, kept in memory for the process.
- */
-export class ForegroundConversationTracker implements ChatPageActivityTracker {
-  private _active: string | null = null;
-  private readonly _pendingBatch = new Set<string>();
-
-  get activeConversationId(): string | null {
-    return this._active;
-  }
-
-  setActiveConversation(conversationId: string): void {
-    const id = conversationId.trim();
-    if (id !== '') this._active = id;
-  }
-
-  clearActiveConversation(conversationId: string): void {
-    if (this._active !== null && this._active === conversationId.trim()) this._active = null;
-  }
-
-  isConversationForegroundActive(conversationId: string): boolean {
-    const id = conversationId.trim();
-    return id !== '' && id === this._active;
-  }
-
-  setPendingBatchReply(conversationId: string, pending: boolean): void {
-    const id = conversationId.trim();
-    if (id === '') return;
-    if (pending) this._pendingBatch.add(id);
-    else this._pendingBatch.delete(id);
-  }
-
-  hasPendingBatchReply(conversationId: string): boolean {
-    return this._pendingBatch.has(conversationId.trim());
-  }
-}
+/** `ConversationActivityTracker.instance`, as the page shell uses it: the conversation open in the foreground. */
+export type ChatPageActivityTracker = Pick<
+  ConversationActivityTracker,
+  'setActiveConversation' | 'clearActiveConversation' | 'isConversationForegroundActive' | 'setPendingBatchReply'
+>;
 
 /** `FriendshipBondLevelStore.instance`: cached bond levels (1 to 8) by character id. */
 export interface BondLevelSource {
@@ -111,8 +68,8 @@ export interface ChatPageServices {
   isInnerStateCloudIconEnabled(characterId: string): Promise<boolean>;
   analytics: ChatPageAnalytics;
   diagnostics: ChatPageDiagnostics;
-  /** A medium haptic impact; absent where the platform has no haptics. */
-  mediumImpact?(): void;
+  /** A medium haptic impact (nothing happens where the device cannot vibrate). */
+  mediumImpact(): void;
   /** Uniform in [0, 1). */
   random(): number;
 }

@@ -10,6 +10,7 @@ import { DatabaseHelper } from '../../db/database_helper';
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { AIChatGroupEntity } from '../../db/ai_chat_group_entity';
 import { S } from '../../l10n/s';
+import { SensitiveWordsManager } from '../../managers/sensitive_words_manager';
 import { createTestEngine } from '../../sync/testing/sync_test_engine';
 import { ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import type { ChatDetailServices } from './chat_detail_services';
@@ -193,7 +194,7 @@ describe('the reply batch', () => {
     await controller.flushPendingTextReplyBatchNow('app_lifecycle_paused');
     expect(fakes.client.requests.map((r) => r.userInput.text)).toEqual(['马上走了']);
     expect(env.lines.some((l) => l.includes('flush text reply batch reason=app_lifecycle_paused'))).toBe(true);
-    expect(fakes.userSends.inFlight.size).toBe(0);
+    expect(fakes.userSends.sendsInFlight.size).toBe(0);
   });
 });
 
@@ -238,6 +239,24 @@ describe('refused and failed sends', () => {
     if (reason) expect(fakes.failures).toEqual([reason]);
     expect(await userMessages()).toEqual([]);
     expect(await pendingRows()).toEqual([]);
+  });
+
+  it('checks texts sent right after start-up, while the word list still loads, against the list', async () => {
+    let releaseList!: (text: string) => void;
+    const words = new SensitiveWordsManager({ readAsset: () => new Promise((resolve) => (releaseList = resolve)) });
+    fakes.services.containsSensitiveWords = (t) => words.checkText(t);
+    void words.loadWordsIfNeeded();
+    await open();
+    const refused = send('这里有违禁内容');
+    await settle();
+    // Nothing is stored or shown while the check waits for the list.
+    expect(await userMessages()).toEqual([]);
+    const clean = send('你好');
+    releaseList(JSON.stringify({ words: [], containsWords: ['违禁'] }));
+    expect([await refused, await clean]).toEqual([false, true]);
+    expect(fakes.toasts).toEqual([INPUT_BLOCKED_TEXT]);
+    expect(fakes.failures).toEqual(['sensitive_words']);
+    expect((await userMessages()).map((m) => m.content)).toEqual(['你好']);
   });
 
   it.each([
@@ -294,7 +313,7 @@ describe('refused and failed sends', () => {
       expect(await pendingRows()).toEqual([]);
       expect(controller.hasOpenPendingTextTurns).toBe(false);
       expect(controller.queuedTextSendCount).toBe(0);
-      expect(fakes.userSends.inFlight.size).toBe(0);
+      expect(fakes.userSends.sendsInFlight.size).toBe(0);
 
       // No turn goes out for it, however long the page waits, and sync has nothing of it to push.
       await env.clock.advanceAsync(15_000);
@@ -433,7 +452,7 @@ describe('what a batch carries', () => {
     await until(() => fakes.client.requests.length === 1, 'meme turn');
     expect(await pendingRows()).toEqual([]);
     await until(async () => (await aiMessages()).length === 1, 'reply');
-    await until(() => fakes.userSends.inFlight.size === 0, 'tracked send ended');
+    await until(() => fakes.userSends.sendsInFlight.size === 0, 'tracked send ended');
   });
 });
 

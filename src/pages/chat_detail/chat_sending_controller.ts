@@ -23,6 +23,8 @@ import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
+import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
+import type { PickedImage } from '../../platform/pickers';
 import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { ChatTurnRequestBuilder, MAX_SOURCE_MESSAGES } from '../../service/chat/chat_turn_request_builder';
@@ -31,7 +33,8 @@ import { LogUtil } from '../../utils/log_util';
 import type { ChatDetailSendingController, GenerateAiReplyOptions } from './chat_detail_sending_controller';
 import type { ChatPageContext } from './chat_page_context';
 import { ChatPresence } from './chat_presence';
-import { replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
+import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
+import { ChatMediaSends } from './chat_media_sends';
 import {
   buildMessageMetadataWithQuote,
   latestQuotedBubbleIdForQueuedSends,
@@ -52,8 +55,7 @@ import {
   type TextMessageSendContinuationResult,
 } from './pending_text_turns';
 
-export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能继续聊天';
-export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再试';
+export { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT };
 
 export interface SendMessageOptions {
   /** A meme snippet: sent at once, not batched, no pending-turn row. */
@@ -65,8 +67,8 @@ export interface SendMessageOptions {
   onLocalCommitted?: () => void;
   /** A text shown at the press could not be stored: nothing of it is kept or sent. */
   onLocalCommitFailed?: () => void;
-  /** A picture: the send goes to the display half's image send, with the text as caption. */
-  pickedImage?: unknown;
+  /** A picture: sent as one picture message, with the text as caption. */
+  pickedImage?: PickedImage | null;
 }
 
 export interface ChatSendingControllerOptions {
@@ -89,6 +91,8 @@ export class ChatSendingController implements ChatDetailSendingController {
   readonly pending: PendingTextTurns;
   readonly deferred: DeferredReplyRefresh;
   readonly groupAutoContinue: GroupAutoContinueRefresh;
+  /** The picture, sticker and meme-snippet sends. */
+  readonly media: ChatMediaSends;
 
   private readonly _services: ChatSendingServices;
   private readonly client: ChatTurnClient;
@@ -137,6 +141,22 @@ export class ChatSendingController implements ChatDetailSendingController {
       setOnlineState: (online) => this.presence.setOnlineState(online),
     });
     this.pending = new PendingTextTurns(this.pendingTurnsDeps());
+    this.media = new ChatMediaSends({
+      host,
+      services,
+      media: () => this.services.media,
+      isFriendEnabled: () => this.presence.isFriendEnabled,
+      prepareGroupRouting: async () => {
+        if (host.isGroupConversation) await this.loadGroupRecord();
+      },
+      groupReplyRouting: (text) => this.groupReplyRouting(text),
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      beginTrackedUserSend: () => this.beginTrackedUserSend(),
+      endTrackedUserSend: () => this.endTrackedUserSend(),
+      ensureQuotedBubbleReadyForV4: (id) => this.builder.ensureQuotedBubbleReadyForV4(id),
+      generateAndPersistAiReply: (context, text, options) => this.runner.generateAndPersistAiReply(context, text, options),
+      sendSnippetText: (text, context) => this.sendMessage(text, context, { memeSnippet: true }),
+    });
     if (host.isGroupConversation) void this.loadGroupRecord();
   }
 
@@ -327,8 +347,7 @@ export class ChatSendingController implements ChatDetailSendingController {
     }
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
-      if (!host.images) return false;
-      return host.images.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
+      return this.media.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
     }
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
@@ -341,11 +360,14 @@ export class ChatSendingController implements ChatDetailSendingController {
       return false;
     }
     const sendTapAt = new Date(clock().nowMs());
-    if (services.containsSensitiveWords(trimmed)) {
+    // Right after start-up the word list may still be loading: the check then waits for it.
+    const sensitive = services.containsSensitiveWords(trimmed);
+    if (sensitive === true || (sensitive !== false && (await sensitive))) {
       services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
       toast(INPUT_BLOCKED_TEXT);
       return false;
     }
+    if (host.isDisposed) return false;
     host.cancelTypingPlayback();
     if (host.isGroupConversation) await this.loadGroupRecord();
     const routing = this.groupReplyRouting(trimmed);
@@ -463,6 +485,16 @@ export class ChatSendingController implements ChatDetailSendingController {
       if (tracked) this.endTrackedUserSend();
       return false;
     }
+  }
+
+  /** A sticker from the sticker panel or search; refusals and failures end in a toast. */
+  sendStickerSelection(context: ChatPageContext | null, sticker: SendableSticker): Promise<void> {
+    return this.media.sendStickerSelection(context, sticker);
+  }
+
+  /** A meme snippet, sent at once as a text turn; false when nothing was sent. */
+  sendMemeSnippet(snippet: SendableSnippet, context: ChatPageContext | null): Promise<boolean> {
+    return this.media.sendMemeSnippet(snippet, context);
   }
 
   /**

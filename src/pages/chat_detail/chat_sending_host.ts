@@ -13,7 +13,6 @@ import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persist
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { GroupRoutingMember } from '../../service/chat/group_reply_routing';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
-import type { ChatPageContext } from './chat_page_context';
 import type { ChatPresencePage } from './chat_presence';
 import type { ChatTurnPage } from './chat_turn_runner';
 import type { GroupAutoContinueHost } from './group_auto_continue_refresh';
@@ -27,15 +26,8 @@ export interface ChatQuoteDraft {
   readonly timestampMs: number;
 }
 
-/** The display half's picture send, when it has one. */
-export interface ComposedImageSender {
-  sendComposedImageMessage(
-    context: ChatPageContext | null,
-    caption: string,
-    onLocalCommitted: (() => void) | undefined,
-    pickedImage: unknown,
-  ): Promise<boolean>;
-}
+export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能继续聊天';
+export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再试';
 
 export interface ChatSendingHost {
   readonly conversation: ChatConversationEntity;
@@ -73,8 +65,6 @@ export interface ChatSendingHost {
   updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread?: boolean): Promise<void>;
   queryChatDetail(animateIncomingAiFromRefreshFlag?: boolean, reason?: string): void;
 
-  /** The picture send; without one, a send with a picked image is refused. */
-  readonly images?: ComposedImageSender;
   readonly quoteDraft?: ChatQuoteDraft | null;
   clearQuoteDraft?(): void;
   scheduleResolvePendingAiVoice?(messageId: string): void;

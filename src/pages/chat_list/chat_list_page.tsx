@@ -14,6 +14,7 @@ import { appLifecycle } from '../../platform/lifecycle';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import { fileImage } from '../../utils/nuvo_image_source';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { HomeTabNavigationService } from '../main/home_tab_navigation_service';
 import { useS } from '../../widgets/localization';
@@ -52,7 +53,29 @@ const GROUPS_ICON =
 const PIN_ICON = 'M16 9V4h1c.55 0 1-.45 1-1s-.45-1-1-1H7c-.55 0-1 .45-1 1s.45 1 1 1h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3z';
 const ADD_ICON = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z';
 
-function GroupConversationAvatar(): ReactNode {
+/**
+ * A group row's picture: the composite of its members once one exists, else the generic group
+ * icon. The picture is asked for again whenever the row's conversation changes and replaced only
+ * when its path differs, so an unchanged composite never flickers.
+ */
+function GroupConversationAvatar({ conversation, viewModel }: { conversation: ChatConversationEntity; viewModel: ChatListViewModel }): ReactNode {
+  const [path, setPath] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void viewModel.groupAvatarFile(conversation).then((next) => {
+      if (alive && next !== null) setPath((shown) => (shown === next ? shown : next));
+    });
+    return () => {
+      alive = false;
+    };
+  }, [conversation, viewModel]);
+  if (path !== null) {
+    return (
+      <span data-testid="group-composite-avatar" data-avatar-path={path}>
+        <CircleAvatar source={fileImage(path)} radius={24} background="var(--nuvo-color-bg-1, #eeeeee)" />
+      </span>
+    );
+  }
   return (
     <span className={styles.groupAvatar} aria-hidden="true">
       <svg width={28} height={28} viewBox="0 0 24 24">
@@ -158,7 +181,7 @@ const ChatItemView = memo(function ChatItemView({ conversation, viewModel, navig
       >
         <span className={styles.avatarBox}>
           {group ? (
-            <GroupConversationAvatar />
+            <GroupConversationAvatar conversation={conversation} viewModel={viewModel} />
           ) : (
             <>
               <CircleAvatar source={conversation.avatarEntity ? nuvoAvatarImageProvider(conversation.avatarEntity.avatarImageData) : null} radius={24} />

@@ -8,6 +8,7 @@ import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
+import { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { setTextInputActivitySource } from '../../utils/text_input_activity';
 import {
   confirmedMessage,
@@ -285,9 +286,9 @@ describe('ChatListViewModel over the database', () => {
         getGroup: async (id) => {
           fetched.push(id);
           if (fail) throw new Error('offline');
-          return { id };
+          return new AIGroupRemote({ id, createdAt: 0, updatedAt: 0 });
         },
-        applyRemote: async (g) => hasMembers.add((g as { id: number }).id),
+        applyRemote: async (g) => hasMembers.add(g.id),
       },
     });
     await list.queryChatList();

@@ -18,6 +18,7 @@ import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { S } from '../../l10n/s';
 import type { NavigationContext } from '../../navigation/page_route';
+import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
@@ -60,9 +61,15 @@ export interface ChatListGroupHydration {
   /** The group's active members stored locally. */
   membersForConversation(conversation: ChatConversationEntity): Promise<readonly unknown[]>;
   /** GET "/ai-groups/{id}". */
-  getGroup(groupId: number): Promise<unknown>;
+  getGroup(groupId: number): Promise<AIGroupRemote>;
   /** Stores the group row, its members and its conversation. */
-  applyRemote(group: unknown): Promise<unknown>;
+  applyRemote(group: AIGroupRemote): Promise<unknown>;
+}
+
+/** `AIGroupAvatarCache`: the composite picture a group row shows. */
+export interface ChatListGroupAvatars {
+  /** The composite's documents path; null when the group has no members and no earlier composite. */
+  fileForConversation(conversation: ChatConversationEntity): Promise<string | null>;
 }
 
 /** One friend's presence as the server reports it. */
@@ -87,6 +94,7 @@ export interface ChatListServices {
   bubbles: ChatListBubbleTable;
   /** Null while the app has no AI group store: group conversations are shown as stored. */
   groups: ChatListGroupHydration | null;
+  groupAvatars: ChatListGroupAvatars;
   modes: ChatListModeSource;
   /** `SyncManager.instance.pushPendingChanges` with its defaults (it waits for input idleness). */
   pushPendingChanges(): Promise<void>;
@@ -462,6 +470,16 @@ export class ChatListViewModel extends ChangeNotifier {
     const day = localMidnight(t).getTime();
     if (day >= weekStart && day < weekEnd) return this.services.weekdayName(t);
     return `${pad2(t.getMonth() + 1)}/${pad2(t.getDate())}`;
+  }
+
+  /** The composite picture file of a group row; null (the generic group icon) when there is none or it failed. */
+  async groupAvatarFile(conversation: ChatConversationEntity): Promise<string | null> {
+    try {
+      return await this.services.groupAvatars.fileForConversation(conversation);
+    } catch (error) {
+      LogUtil.debug(`群聊头像生成失败 conversation=${conversation.id}: ${String(error)}`);
+      return null;
+    }
   }
 
   /** The row's background: the theme's pinned-row colour for a pinned row, else the page colour. */

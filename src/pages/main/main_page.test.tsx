@@ -26,6 +26,7 @@ function deps(allowed: Promise<boolean> = Promise.resolve(true)): MainPageDeps {
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackTabSelected: () => {} },
     schedulePostFrame: (cb) => cb(),
     setRouteName: () => {},
+    onAppResumed: () => {},
   };
 }
 

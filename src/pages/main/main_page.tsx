@@ -5,6 +5,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
+import { appLifecycle } from '../../platform/lifecycle';
 import { nativeChannels } from '../../platform/native_channels';
 import { MaterialIcon, type MaterialIconName } from '../../view/material_icons';
 import { useLocaleName, useS } from '../../widgets/localization';
@@ -81,6 +82,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
 
   useEffect(() => {
     vm.attach();
+    const stopLifecycle = appLifecycle().addListener((state) => vm.didChangeAppLifecycleState(state));
     let alive = true;
     schedulePostFrame(() => {
       if (alive) vm.onFirstFrame();
@@ -89,6 +91,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
     prefetchWhenIdle([PageChunks.chatList, PageChunks.chatDetail]);
     return () => {
       alive = false;
+      stopLifecycle();
       vm.dispose();
     };
   }, [vm]);

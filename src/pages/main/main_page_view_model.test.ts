@@ -30,6 +30,7 @@ describe('MainPageViewModel', () => {
       onRepeatedMarketplaceTap: vi.fn(),
       schedulePostFrame: (cb) => cb(),
       setRouteName: (name) => log.push(`route ${name}`),
+      onAppResumed: () => log.push('resumed'),
     };
     vm = new MainPageViewModel(deps);
     HomeTabNavigationService.clear();

@@ -7,7 +7,9 @@ import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnost
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import { EntryGuards } from '../../navigation/entry_guards';
 import { clock } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { runUnawaited } from '../../utils/run_unawaited';
 import { HomeTabNavigationService, MARKETPLACE_TAB_INDEX } from './home_tab_navigation_service';
 
 export const HOME_TAB_COUNT = 5;
@@ -46,6 +48,8 @@ export interface MainPageDeps {
   schedulePostFrame(callback: () => void): void;
   /** Tells the diagnostics which tab is shown (its route name). */
   setRouteName(name: string): void;
+  /** The app came back to the foreground (`ProactiveMessageScheduler.instance.onAppResumed`). */
+  onAppResumed(): void;
 }
 
 export function defaultMainPageDeps(schedulePostFrame: (cb: () => void) => void): MainPageDeps {
@@ -54,6 +58,11 @@ export function defaultMainPageDeps(schedulePostFrame: (cb: () => void) => void)
     analytics: UmengAnalyticsService,
     schedulePostFrame,
     setRouteName: (name) => KeyboardDiagnosticsReporter.instance.setRouteName(name),
+    // The scheduler's module comes with the sync engine: fetched when first needed.
+    onAppResumed: () =>
+      runUnawaited('proactive scheduler resume', async () =>
+        (await import('../../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.onAppResumed(),
+      ),
   };
 }
 
@@ -99,6 +108,12 @@ export class MainPageViewModel extends ChangeNotifier {
   onFirstFrame(): void {
     if (this.isDisposed) return;
     this._syncTrackedTab(this._selectedTab, 'initial');
+  }
+
+  /** The app's lifecycle moved: coming back to the foreground wakes the proactive-message scheduler. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.isDisposed || state !== 'resumed') return;
+    this.deps.onAppResumed();
   }
 
   /** The bottom bar's tap handler, also used for requested tabs. */

@@ -9,6 +9,7 @@ import { DetailedUserProfile, type DetailedUserProfileKey, type DetailedUserProf
 import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { MaterialIcon } from '../../view/material_icons';
+import { SwitchToggle } from '../../view/switch_toggle';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { useListenable } from '../../widgets/use_listenable';
 import { useNavigationContext } from '../../widgets/navigator_view';
@@ -95,23 +96,21 @@ export function ManualProfileEditPage({ profile, repository }: ManualProfileEdit
               画像标题
               <input className={styles.input} value={title} placeholder="例如：生活版/恋爱版/工作版" onChange={(e) => setTitle(e.target.value)} data-testid="profile-title" />
             </label>
-            <label className={styles.switchRow}>
+            <div className={styles.switchRow}>
               <span className={styles.switchText}>
                 {UiText.t('设为默认')}
                 <span className={styles.switchSubtitle}>未绑定时默认使用</span>
               </span>
-              <input
-                type="checkbox"
-                role="switch"
-                className={styles.switch}
+              <SwitchToggle
                 checked={model.setAsDefault}
-                onChange={(e) => {
+                label={UiText.t('设为默认')}
+                onChange={(on) => {
                   setNameWasEmpty(fields.name === '');
-                  model.setAsDefault = e.target.checked;
+                  model.setAsDefault = on;
                 }}
-                data-testid="profile-default-switch"
+                testId="profile-default-switch"
               />
-            </label>
+            </div>
           </div>
           <div className={styles.formCard}>
             <h2 className={styles.formCardTitle}>{UiText.t('基本信息')}</h2>

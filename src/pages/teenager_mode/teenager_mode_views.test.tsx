@@ -244,6 +244,7 @@ describe('home page teenager mode', () => {
       analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackTabSelected: () => {} },
       schedulePostFrame: (cb) => cb(),
       setRouteName: () => {},
+      onAppResumed: () => {},
     };
   }
 

@@ -8,14 +8,15 @@
  * whole, so a member nobody wired does not compile.
  */
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import { clock } from '../../platform/clock';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { chatMessageMapping } from '../../sync/generic_table_mappings';
 import type { SyncManager } from '../../sync/sync_manager';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from './ai_character_mode_responses';
+import type { ChatMediaSendServices } from './chat_media_send_services';
 import type { ChatTurnPendingWalletTarget, ChatTurnRequest } from './chat_turn_request';
 import type { ChatTurnResponse } from './chat_turn_response';
 import type { ChatTurnSettingsSource } from './chat_turn_settings';
+import type { ConversationActivityTracker } from './conversation_activity_tracker';
 import type { FriendshipBondLevel } from './friendship_bond_level';
 
 /** The sync engine's operations the chat turn code starts (`SyncManager.instance`). */
@@ -50,12 +51,8 @@ export interface CharacterPresenceService {
   pokeCharacter(characterId: string): Promise<AiCharacterPokeResponse | null>;
 }
 
-/** `ConversationActivityTracker`: the user's sends in flight per conversation. */
-export interface UserSendActivity {
-  beginUserSend(conversationId: string): void;
-  endUserSend(conversationId: string): void;
-  markUserSendNow(conversationId: string): void;
-}
+/** `ConversationActivityTracker.instance`: the user's sends in flight per conversation. */
+export type UserSendActivity = Pick<ConversationActivityTracker, 'beginUserSend' | 'endUserSend' | 'markUserSendNow'>;
 
 export interface ChatSendAnalytics {
   trackChatMessageSent(characterId: string, hasQuote: boolean, textLength: number): void;
@@ -86,12 +83,19 @@ export interface ChatSendingServices {
   presence: CharacterPresenceService;
   userSends: UserSendActivity;
   analytics: ChatSendAnalytics;
-  containsSensitiveWords: (text: string) => boolean;
+  /**
+   * `SensitiveWordsManager.instance.checkText`: whether the text holds a listed word; a promise
+   * while the list is still loading, so a text sent right after start-up is checked too.
+   */
+  containsSensitiveWords: (text: string) => boolean | Promise<boolean>;
+  /** `MessageFeedbackManager.playSendFeedback`, not awaited. */
   playSendFeedback: () => void;
   applyBondLevel: (level: FriendshipBondLevel | null) => void;
   wallet: ChatTurnWalletEffects;
   settings: ChatTurnSettingsSource;
   createTurnClient: () => ChatTurnClient;
+  /** The picture cache and upload queue, the sticker cache. */
+  media: ChatMediaSendServices;
   /** A root snack bar, for code without a page. */
   showRootSnackBar: (text: string) => void;
   generateUuid: () => string;
@@ -165,29 +169,4 @@ export function chatMessageToRemote(message: ChatMessageEntity, conversationServ
   const serverIds = new Map<string, number>();
   if (conversationServerId !== null && conversationServerId > 0) serverIds.set(message.conversationId, conversationServerId);
   return chatMessageMapping.toRecord(message.toMap(), serverIds);
-}
-
-/** User sends in flight per conversation and the time of the last one. */
-export class CountingUserSendActivity implements UserSendActivity {
-  readonly inFlight = new Map<string, number>();
-  readonly lastSendAtMs = new Map<string, number>();
-
-  constructor(private readonly nowMs: () => number = () => clock().nowMs()) {}
-
-  beginUserSend(conversationId: string): void {
-    const id = conversationId.trim();
-    if (id !== '') this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + 1);
-  }
-
-  endUserSend(conversationId: string): void {
-    const id = conversationId.trim();
-    const n = (this.inFlight.get(id) ?? 0) - 1;
-    if (n > 0) this.inFlight.set(id, n);
-    else this.inFlight.delete(id);
-  }
-
-  markUserSendNow(conversationId: string): void {
-    const id = conversationId.trim();
-    if (id !== '') this.lastSendAtMs.set(id, this.nowMs());
-  }
 }

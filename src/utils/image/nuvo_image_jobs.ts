@@ -1,9 +1,11 @@
 /**
- * The picture work that runs off the UI thread: compression to a byte budget and thumbnails.
+ * The picture work that runs off the UI thread: compression to a byte budget, thumbnails and the
+ * composite pictures of groups.
  * Requests and answers are plain values (texts, numbers, byte arrays), so the same functions run
  * inside the image worker and, where there is no worker, in the caller's process.
  */
 import { hasTransparency, type NuvoPicture, type PictureCodec } from '../../platform/image';
+import { runGroupCompositeJob, type GroupCompositeAnswer, type GroupCompositeJob } from './group_composite';
 import { pictureFormatOfName } from './picture_format';
 
 export const COMPRESS_MAX_SIDE = 1200;
@@ -33,7 +35,7 @@ export interface ThumbnailJob {
   sourceBytes: Uint8Array | null;
 }
 
-export type ImageJob = CompressJob | ThumbnailJob;
+export type ImageJob = CompressJob | ThumbnailJob | GroupCompositeJob;
 
 /** "bytes", "mimeType", "fileExtension", "width", "height"; an empty map for no result. */
 export type CompressAnswer = Record<string, unknown>;
@@ -46,7 +48,10 @@ export interface ThumbnailAnswer {
   message: string | null;
 }
 
-export type ImageJobAnswer = { job: 'compress'; answer: CompressAnswer } | { job: 'thumbnail'; answer: ThumbnailAnswer };
+export type ImageJobAnswer =
+  | { job: 'compress'; answer: CompressAnswer }
+  | { job: 'thumbnail'; answer: ThumbnailAnswer }
+  | { job: 'groupComposite'; answer: GroupCompositeAnswer };
 
 export interface Size {
   width: number;
@@ -137,5 +142,6 @@ export async function runThumbnailJob(job: ThumbnailJob, codec: PictureCodec): P
 
 export async function runImageJob(job: ImageJob, codec: PictureCodec): Promise<ImageJobAnswer> {
   if (job.job === 'compress') return { job: 'compress', answer: await runCompressJob(job, codec) };
+  if (job.job === 'groupComposite') return { job: 'groupComposite', answer: await runGroupCompositeJob(job, codec) };
   return { job: 'thumbnail', answer: await runThumbnailJob(job, codec) };
 }

@@ -10,7 +10,6 @@ import type { ChatMessageEntity } from '../../../db/chat_message_entity';
 import { clock } from '../../../platform/clock';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../../../service/chat/ai_character_mode_responses';
 import {
-  CountingUserSendActivity,
   chatMessageToRemote,
   type ChatSendingServices,
   type ChatTurnClient,
@@ -19,6 +18,7 @@ import {
 import type { ChatTurnRequest, ChatTurnStickerReplyMode, ChatTurnVoiceReplyMode } from '../../../service/chat/chat_turn_request';
 import { ChatTurnResponse } from '../../../service/chat/chat_turn_response';
 import type { ChatTurnSettingsSource } from '../../../service/chat/chat_turn_settings';
+import { ConversationActivityTracker } from '../../../service/chat/conversation_activity_tracker';
 import type { ChatMessageRemote } from '../../../sync/chat_sync_models';
 import type { ChatDetailServices } from '../chat_detail_services';
 import { ChatDetailViewModel } from '../chat_detail_view_model';
@@ -202,7 +202,7 @@ export interface SendingFakes {
   sync: FakeSyncGateway;
   presence: FakePresence;
   settings: FixedTurnSettings;
-  userSends: CountingUserSendActivity;
+  userSends: ConversationActivityTracker;
   toasts: string[];
   rootSnacks: string[];
   failures: string[];
@@ -214,7 +214,7 @@ export function sendingFakes(): SendingFakes {
   const sync = new FakeSyncGateway();
   const presence = new FakePresence();
   const settings = new FixedTurnSettings();
-  const userSends = new CountingUserSendActivity(() => clock().nowMs());
+  const userSends = new ConversationActivityTracker();
   const rootSnacks: string[] = [];
   const failures: string[] = [];
   return {

@@ -1,0 +1,92 @@
+/**
+ * Self-profiles and AI model tiers in Chromium at a phone's width, against the stand-in: the user
+ * creates a profile (the default at once), edits it, creates a second, makes it the default from
+ * the long-press menu and deletes the first, each change reaching the stand-in's feed; then on a
+ * tier's page switches a friend on and off, and the friend row reaches the stand-in with that
+ * tier. Until the Me tab's entries exist, the pages open through the harness.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SyncStore } from '../server/routes/sync';
+import { openHarnessPage } from './support/browser';
+import { useStandInApp } from './support/stand_in_app';
+import { signInThroughHarness } from './support/session';
+
+const app = useStandInApp('self-profiles');
+const iso = (ms: number) => new Date(ms).toISOString();
+
+async function longPress(page: Page, text: string): Promise<void> {
+  const box = await page.getByTestId('manual-profile-card').filter({ hasText: text }).boundingBox();
+  if (!box) throw new Error(`no card ${text}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe('self-profiles and model tiers', () => {
+  it('creates, edits, re-defaults and deletes profiles, and assigns a friend to a tier', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    const userId = await signInThroughHarness(page, app.standIn.url);
+    const store = SyncStore.of(app.standIn.standIn.db.connection);
+    const day = Date.now() - 86_400_000;
+    store.seed(userId, 'ai-characters', [
+      { clientUUID: 'friend-a-uuid', characterID: 'friend-a', name: '小满', isEnabled: true, isCustom: true, createdAt: iso(day), modifiedAt: iso(day), lastModified: iso(day), isDeleted: false },
+    ]);
+    const profiles = () => store.list(userId, 'manual-profiles');
+
+    await page.evaluate(async (uid) => (window.nuvoHarness as any).openManualProfiles(uid), userId);
+    const list = page.getByTestId('manual-profile-page');
+    await list.getByTestId('manual-profile-empty').waitFor({ timeout: 15_000 });
+    await list.getByRole('button', { name: '创建画像' }).last().click();
+    const form = page.getByTestId('manual-profile-edit-page');
+    await form.getByTestId('profile-title').fill('生活版');
+    await form.getByTestId('profile-field-name').fill('阿青');
+    await form.getByTestId('profile-field-oneSentenceIntro').fill('喜欢下雨天');
+    await form.getByTestId('manual-profile-save').click();
+    const card = (text: string) => list.getByTestId('manual-profile-card').filter({ hasText: text });
+    await card('生活版').waitFor({ timeout: 15_000 });
+    expect(await card('生活版').innerText()).toContain('默认');
+    await expect.poll(() => profiles().map((p) => [p.profileName, p.isDefault, p.manualProfileSummary]), { timeout: 15_000 }).toEqual([['生活版', true, '喜欢下雨天']]);
+
+    await card('生活版').click();
+    await form.getByTestId('profile-field-oneSentenceIntro').fill('更喜欢晴天');
+    await form.getByTestId('manual-profile-save').click();
+    await expect.poll(() => card('生活版').innerText(), { timeout: 15_000 }).toContain('更喜欢晴天');
+    await expect.poll(() => profiles()[0]?.manualProfileSummary, { timeout: 15_000 }).toBe('更喜欢晴天');
+
+    await list.getByTestId('manual-profile-add').click();
+    await form.getByTestId('profile-title').fill('工作版');
+    await form.getByTestId('manual-profile-save').click();
+    await card('工作版').waitFor({ timeout: 15_000 });
+    await longPress(page, '工作版');
+    await page.getByTestId('action-sheet').getByRole('menuitem', { name: '设为默认' }).click();
+    await expect.poll(() => list.getByTestId('manual-profile-card').first().innerText(), { timeout: 15_000 }).toContain('工作版');
+    await longPress(page, '生活版');
+    await page.getByTestId('action-sheet').getByRole('menuitem', { name: '删除' }).click();
+    const dialog = page.getByTestId('alert-dialog');
+    expect(await dialog.innerText()).toContain('确认删除《生活版》吗？');
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => list.getByTestId('manual-profile-card').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => profiles().map((p) => [p.profileName, p.isDefault, p.isDeleted]).sort(), { timeout: 15_000 })
+      .toEqual([['工作版', true, false], ['生活版', false, true]]);
+
+    // A tier's page: switching the friend on gives it that tier on the stand-in; off, the default tier.
+    await openHarnessPage(page, app.standIn.url);
+    await page.evaluate(async (uid) => (window.nuvoHarness as any).openAiModelSelection(uid), userId);
+    await page.getByTestId('ai-model-card').filter({ hasText: '曲奇' }).click();
+    const assignment = page.getByTestId('ai-model-assignment-page');
+    const row = assignment.getByTestId('ai-model-friend-row').filter({ hasText: '小满' });
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.innerText()).toContain('当前使用：马卡龙');
+    await row.getByRole('switch').click();
+    await expect.poll(() => row.innerText()).toContain('当前使用：曲奇');
+    const friend = () => store.byIdentity(userId, 'ai-characters', 'friend-a');
+    await expect.poll(() => friend()?.aiModelIdentifier, { timeout: 15_000 }).toBe('cookie');
+    await row.getByRole('switch').click();
+    await expect.poll(() => friend()?.aiModelIdentifier, { timeout: 15_000 }).toBe('macaron');
+    await context.close();
+  });
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { useInjectedStandIn } from '../test_fixtures';
+
+const standIn = useInjectedStandIn();
+
+async function call(method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) {
+  const r = await standIn.app.inject({
+    method,
+    url,
+    payload: payload as Record<string, unknown> | undefined,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  const json = String(r.headers['content-type'] ?? '').includes('json');
+  return { status: r.statusCode, headers: r.headers, raw: r.rawPayload, body: json ? (r.json() as Record<string, any>) : null };
+}
+
+async function signIn(phone: string): Promise<string> {
+  await call('POST', '/v1/auth/sms/send-code', { phone_number: phone });
+  const code = standIn.printed.at(-1)!.slice(-6);
+  const r = await call('POST', '/v1/auth/phone-login', { phone_number: phone, code, device_id: 'dev-1' });
+  return r.body!.data.token as string;
+}
+
+async function postForm(url: string, entries: readonly [string, string | Blob][]) {
+  const form = new FormData();
+  for (const [name, value] of entries) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, value, 'chat_1.jpg');
+  }
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const r = await standIn.app.inject({ method: 'POST', url: new URL(url).pathname, payload: body, headers: { 'content-type': encoded.headers.get('content-type')! } });
+  return { status: r.statusCode, body: r.payload };
+}
+
+describe('upload stand-in', () => {
+  it('hands out a policy, stores the form upload, serves the file and completes it for its user only', async () => {
+    const token = await signIn('13800000001');
+    const policy = await call('POST', '/v1/uploads/image-attachments/policy', { fileName: 'chat_1.jpg', contentType: 'image/jpeg', fileSize: 4 }, token);
+    expect(policy.status).toBe(200);
+    const { uploadURL, fields, fileURL, objectKey } = policy.body!.data;
+    expect(fileURL).toMatch(new RegExp(`/uploads/files/${objectKey}$`));
+    const bytes = new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'image/jpeg' });
+    const entries = Object.entries(fields as Record<string, string>);
+
+    // The file must come last, and the signature must match the fields.
+    expect((await postForm(uploadURL, [['file', bytes], ...entries])).status).toBe(400);
+    expect((await postForm(uploadURL, [...entries.map(([k, v]): [string, string | Blob] => [k, k === 'key' ? `${v}x` : v]), ['file', bytes]])).status).toBe(403);
+    expect((await postForm(uploadURL, [...entries, ['file', bytes]])).status).toBe(204);
+
+    const served = await call('GET', new URL(fileURL).pathname);
+    expect(served.status).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect([...served.raw]).toEqual([1, 2, 3, 4]);
+
+    const other = await signIn('13800000002');
+    expect((await call('POST', '/v1/uploads/complete', { objectKey, contentType: 'image/jpeg' }, other)).status).toBe(404);
+    const done = await call('POST', '/v1/uploads/complete', { objectKey, contentType: 'image/jpeg' }, token);
+    expect(done.body).toMatchObject({ code: 0, data: { objectKey, completed: true } });
+  });
+
+  it('refuses a file larger than the policy allows and a policy without a token', async () => {
+    expect((await call('POST', '/v1/uploads/audio-attachments/policy', { fileName: 'a.m4a', contentType: 'audio/m4a', fileSize: 3 })).status).toBe(401);
+    const token = await signIn('13800000003');
+    expect((await call('POST', '/v1/uploads/audio-attachments/policy', { fileName: 'a.jpg', contentType: 'image/jpeg', fileSize: 3 }, token)).status).toBe(400);
+    const policy = await call('POST', '/v1/uploads/audio-attachments/policy', { fileName: 'a.m4a', contentType: 'audio/m4a', fileSize: 3 }, token);
+    const fields = { ...(policy.body!.data.fields as Record<string, string>) };
+    const entries = Object.entries(fields);
+    const big = new Blob([new Uint8Array(Number(fields['x-max-size']) + 1)]);
+    expect((await postForm(policy.body!.data.uploadURL, [...entries, ['file', big]])).status).toBe(413);
+  });
+
+  it('transcribes a web address the same way each time, and follows its switches', async () => {
+    const token = await signIn('13800000004');
+    const body = { audioUrl: 'http://127.0.0.1/uploads/files/a.m4a', language: 'zh', enableItn: true, enablePunc: true, enableDdc: true };
+    const first = await call('POST', '/api/v1/voice-call/transcriptions', body, token);
+    const again = await call('POST', '/api/v1/voice-call/transcriptions', body, token);
+    expect(first.body!.data.text.trim()).not.toBe('');
+    expect(again.body!.data).toEqual(first.body!.data);
+    expect((await call('POST', '/api/v1/voice-call/transcriptions', { audioUrl: 'file:///a' }, token)).status).toBe(400);
+
+    await call('POST', '/__standin/uploads/settings', { transcription: 'unconfigured' });
+    const refused = await call('POST', '/api/v1/voice-call/transcriptions', body, token);
+    expect(refused.status).toBe(503);
+    expect(refused.body!.message).toBe('语音识别服务未配置');
+    await call('POST', '/__standin/uploads/settings', { transcription: 'empty' });
+    expect((await call('POST', '/api/v1/voice-call/transcriptions', body, token)).body!.data.text).toBe('');
+    await call('POST', '/__standin/reset');
+    expect((await call('POST', '/api/v1/voice-call/transcriptions', body, token)).body!.data.text).toBe(first.body!.data.text);
+  });
+});

@@ -1,0 +1,266 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { ApiError, ok } from '../envelope';
+import { cachedStatement, type MigrationStep } from '../standin_database';
+import { requireUser } from './auth';
+import { CONTROL_PREFIX } from './standin_control';
+
+/**
+ * Uploads of chat pictures and voice notes, in two steps like a real object store:
+ * - POST "/v1/uploads/image-attachments/policy" and "/v1/uploads/audio-attachments/policy" with
+ *   {"fileName", "contentType", "fileSize"} (signed in): a policy {method, uploadURL, fields,
+ *   fileURL, objectKey}. The object key names the user; the fields carry it with a signature
+ *   over key, user, content type, size limit and expiry;
+ * - POST "/uploads/storage" (no token: the signature is the permission): a multipart form with
+ *   the policy's fields first and then "file". The signature, the expiry, the order, the content
+ *   type and the size are checked; the object is written under the data folder and answered 204;
+ * - GET "/uploads/files/<objectKey>": the stored object with its content type;
+ * - POST "/v1/uploads/complete" {"objectKey", "contentType"} (signed in): marks a stored object
+ *   of the same user complete;
+ * - POST "/api/v1/voice-call/transcriptions" {"audioUrl", …} (signed in): a transcript made
+ *   from the address alone, so the same address always gives the same text.
+ *
+ * Test control (only with test control on): POST "/__standin/uploads/settings" with any of
+ * {"transcription": "ok" | "unconfigured" | "empty", "storageDelayMs": n}; "unconfigured" answers
+ * the transcription with HTTP 503 and "语音识别服务未配置", "empty" with an empty text, and a
+ * storage delay holds every storage upload that long before it is stored. Reset restores them.
+ */
+
+const MIGRATIONS: readonly MigrationStep[] = [
+  `CREATE TABLE upload_objects (
+     object_key TEXT PRIMARY KEY NOT NULL,
+     user_id TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     completed INTEGER NOT NULL DEFAULT 0,
+     created_ms INTEGER NOT NULL
+   );`,
+];
+
+export const STORAGE_PATH = '/uploads/storage';
+export const FILES_PREFIX = '/uploads/files/';
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_AUDIO_BYTES = 20 * 1024 * 1024;
+export const POLICY_TTL_MS = 15 * 60 * 1000;
+export const TRANSCRIPTION_UNCONFIGURED_MESSAGE = '语音识别服务未配置';
+const MAX_FORM_BYTES = MAX_AUDIO_BYTES + 64 * 1024;
+const MAX_NAME_LENGTH = 200;
+
+type Kind = 'image' | 'audio';
+type TranscriptionMode = 'ok' | 'unconfigured' | 'empty';
+
+interface ObjectRow {
+  object_key: string;
+  user_id: string;
+  content_type: string;
+  size: number;
+  completed: number;
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'audio/m4a': '.m4a',
+  'audio/mp4': '.m4a',
+  'audio/aac': '.aac',
+  'audio/mpeg': '.mp3',
+  'audio/wav': '.wav',
+  'audio/webm': '.webm',
+  'audio/ogg': '.ogg',
+};
+
+function originOf(request: FastifyRequest): string {
+  const host = request.headers.host ?? '127.0.0.1';
+  return `${request.protocol}://${host}`;
+}
+
+function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 400, 'a JSON object body is required');
+  return body as Record<string, unknown>;
+}
+
+function requiredText(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new ApiError(400, 400, `"${key}" is required`);
+  if (text.length > MAX_NAME_LENGTH) throw new ApiError(400, 400, `"${key}" is too long`);
+  return text;
+}
+
+function checkedContentType(kind: Kind, raw: string): string {
+  const type = raw.toLowerCase();
+  if (!/^[a-z]+\/[a-z0-9.+-]+$/.test(type)) throw new ApiError(400, 400, '"contentType" is not a media type');
+  if (kind === 'image' && !type.startsWith('image/')) throw new ApiError(400, 400, 'an image upload needs an image content type');
+  if (kind === 'audio' && !type.startsWith('audio/')) throw new ApiError(400, 400, 'an audio upload needs an audio content type');
+  return type;
+}
+
+/** The stored object's file: inside the storage folder, whatever the key holds. */
+function objectPath(root: string, key: string): string {
+  const path = resolve(root, key);
+  if (!path.startsWith(root + sep)) throw new ApiError(400, 400, 'bad object key');
+  return path;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
+  const { standIn } = fastify;
+  standIn.db.migrate('uploads', MIGRATIONS);
+  const db = standIn.db.connection;
+  const root = resolve(join(standIn.dataDir, 'uploads'));
+  const secret = randomBytes(32);
+
+  let transcription: TranscriptionMode = 'ok';
+  let storageDelayMs = 0;
+  standIn.onReset(() => {
+    transcription = 'ok';
+    storageDelayMs = 0;
+  });
+
+  const sign = (parts: readonly string[]): string => createHmac('sha256', secret).update(parts.join('\n')).digest('hex');
+
+  const policy = (kind: Kind) => async (request: FastifyRequest) => {
+    const { userId } = requireUser(fastify, request);
+    const body = bodyObject(request);
+    const fileName = requiredText(body, 'fileName');
+    const contentType = checkedContentType(kind, requiredText(body, 'contentType'));
+    const fileSize = body.fileSize;
+    const limit = kind === 'image' ? MAX_IMAGE_BYTES : MAX_AUDIO_BYTES;
+    if (typeof fileSize !== 'number' || !Number.isInteger(fileSize) || fileSize < 1) throw new ApiError(400, 400, '"fileSize" must be a positive integer');
+    if (fileSize > limit) throw new ApiError(413, 413, `a file may hold at most ${limit} bytes`);
+    const ext = EXTENSIONS[contentType] ?? (/\.[a-z0-9]{1,5}$/i.exec(fileName)?.[0].toLowerCase() ?? '');
+    const objectKey = `chat/${kind}s/${userId}/${randomUUID()}${ext}`;
+    const expires = String(Date.now() + POLICY_TTL_MS);
+    const maxSize = String(limit);
+    const origin = originOf(request);
+    return ok({
+      method: 'POST',
+      uploadURL: `${origin}${STORAGE_PATH}`,
+      fields: {
+        key: objectKey,
+        'Content-Type': contentType,
+        'x-user': userId,
+        'x-max-size': maxSize,
+        'x-expires': expires,
+        'x-signature': sign([objectKey, userId, contentType, maxSize, expires]),
+      },
+      fileURL: `${origin}${FILES_PREFIX}${objectKey}`,
+      objectKey,
+    });
+  };
+
+  fastify.post('/v1/uploads/image-attachments/policy', policy('image'));
+  fastify.post('/v1/uploads/audio-attachments/policy', policy('audio'));
+
+  // The storage reads its form itself, as a store behind another host would.
+  fastify.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: MAX_FORM_BYTES }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  fastify.post(STORAGE_PATH, { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
+    const raw = request.body;
+    const type = request.headers['content-type'] ?? '';
+    if (!Buffer.isBuffer(raw) || !type.toLowerCase().startsWith('multipart/form-data')) {
+      throw new ApiError(400, 400, 'a multipart form is required');
+    }
+    let form: FormData;
+    try {
+      form = await new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
+    } catch {
+      throw new ApiError(400, 400, 'the multipart form does not parse');
+    }
+    const names = [...form.keys()];
+    if (names.filter((n) => n === 'file').length !== 1 || names[names.length - 1] !== 'file') {
+      throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
+    }
+    const field = (name: string): string => {
+      const value = form.get(name);
+      if (typeof value !== 'string' || value === '') throw new ApiError(403, 403, `missing field "${name}"`);
+      return value;
+    };
+    const key = field('key');
+    const contentType = field('Content-Type');
+    const userId = field('x-user');
+    const maxSize = field('x-max-size');
+    const expires = field('x-expires');
+    if (!safeEqual(field('x-signature'), sign([key, userId, contentType, maxSize, expires]))) throw new ApiError(403, 403, 'bad signature');
+    if (!key.startsWith(`chat/images/${userId}/`) && !key.startsWith(`chat/audios/${userId}/`)) throw new ApiError(403, 403, 'the key belongs to another user');
+    if (Number(expires) < Date.now()) throw new ApiError(403, 403, 'the policy has expired');
+    const file = form.get('file');
+    if (file === null || typeof file === 'string') throw new ApiError(400, 400, '"file" must be a file');
+    if (file.size < 1) throw new ApiError(400, 400, 'the file is empty');
+    if (file.size > Number(maxSize)) throw new ApiError(413, 413, 'the file is larger than the policy allows');
+    const bytes = Buffer.from(await file.arrayBuffer());
+    if (storageDelayMs > 0) await new Promise((r) => setTimeout(r, storageDelayMs));
+    const path = objectPath(root, key);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, bytes);
+    cachedStatement(
+      db,
+      `INSERT INTO upload_objects (object_key, user_id, content_type, size, completed, created_ms) VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT(object_key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+    ).run(key, userId, contentType, bytes.length, Date.now());
+    return reply.code(204).send();
+  });
+
+  fastify.get(`${FILES_PREFIX}*`, async (request, reply) => {
+    const key = decodeURIComponent((request.params as { '*': string })['*'] ?? '');
+    const row = cachedStatement(db, 'SELECT * FROM upload_objects WHERE object_key = ?').get(key) as ObjectRow | undefined;
+    const path = row ? objectPath(root, key) : null;
+    if (!row || !path || !existsSync(path)) throw new ApiError(404, 404, 'no such object');
+    return reply.header('content-type', row.content_type).header('cache-control', 'public, max-age=31536000, immutable').send(readFileSync(path));
+  });
+
+  fastify.post('/v1/uploads/complete', async (request) => {
+    const { userId } = requireUser(fastify, request);
+    const body = bodyObject(request);
+    const objectKey = requiredText(body, 'objectKey');
+    requiredText(body, 'contentType');
+    const row = cachedStatement(db, 'SELECT * FROM upload_objects WHERE object_key = ?').get(objectKey) as ObjectRow | undefined;
+    if (!row || row.user_id !== userId) throw new ApiError(404, 404, 'no such object');
+    cachedStatement(db, 'UPDATE upload_objects SET completed = 1 WHERE object_key = ?').run(objectKey);
+    return ok({ objectKey, completed: true });
+  });
+
+  fastify.post('/api/v1/voice-call/transcriptions', async (request) => {
+    requireUser(fastify, request);
+    const body = bodyObject(request);
+    const audioUrl = requiredText(body, 'audioUrl');
+    if (!/^https?:\/\//i.test(audioUrl)) throw new ApiError(400, 400, '"audioUrl" must be a web address');
+    if (transcription === 'unconfigured') throw new ApiError(503, 503, TRANSCRIPTION_UNCONFIGURED_MESSAGE);
+    const digest = createHmac('sha256', 'transcript').update(audioUrl).digest();
+    const durationMs = 1000 + (digest[0] % 9) * 500;
+    const text = transcription === 'empty' ? '' : ` 这是一段语音消息，编号${digest.readUInt16BE(1) % 1000}。 `;
+    return ok({ text, durationMs: durationMs + 0.5, logId: ` log-${digest.toString('hex', 3, 9)} ` });
+  });
+
+  if (standIn.testControl) {
+    fastify.post(`${CONTROL_PREFIX}/uploads/settings`, async (request) => {
+      const body = bodyObject(request);
+      if (body.transcription !== undefined) {
+        if (body.transcription !== 'ok' && body.transcription !== 'unconfigured' && body.transcription !== 'empty') {
+          throw new ApiError(400, 400, '"transcription" must be "ok", "unconfigured" or "empty"');
+        }
+        transcription = body.transcription;
+      }
+      if (body.storageDelayMs !== undefined) {
+        const delay = body.storageDelayMs;
+        if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > 10 * 60 * 1000) {
+          throw new ApiError(400, 400, '"storageDelayMs" must be an integer from 0 to 600000');
+        }
+        storageDelayMs = delay;
+      }
+      return ok({ transcription, storageDelayMs });
+    });
+  }
+};

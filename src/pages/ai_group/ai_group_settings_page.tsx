@@ -1,0 +1,312 @@
+/**
+ * "聊天设置" of an AI group chat: the group-settings card (name, scenario, self-profile,
+ * interaction mode, reply mode, auto reply and its turn limit), or only the invalid-group card for
+ * a conversation that is no valid group. A busy mark and the toast lie over the content without
+ * taking touches. The page's texts are shown as written in every language.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { AuthServiceLocator } from '../../auth/auth_service_locator';
+import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
+import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from '../../navigation/page_route';
+import { AIGroupReplyModeManager, ChatContextRestartManager } from '../../online/chat_setting_managers';
+import type { AIReplyMode } from '../../online/chat_setting_enums';
+import { clock } from '../../platform/clock';
+import { getPreferences } from '../../platform/preferences';
+import { AIGroupApi } from '../../service/ai_group/ai_group_api';
+import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
+import { runUnawaited } from '../../utils/run_unawaited';
+import { ChatListViewModel } from '../chat_list/chat_list_view_model';
+import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
+import { schedulePostFrame } from '../../widgets/post_frame';
+import { useListenable } from '../../widgets/use_listenable';
+import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
+import { ChunkView } from '../../navigation/page_chunk';
+import { PageChunks } from '../../navigation/page_chunks';
+import {
+  AIGroupSettingsViewModel,
+  INTERACTION_MODE_LABELS,
+  type AIGroupInteractionMode,
+  type AIGroupSettingsDeps,
+} from './ai_group_settings_view_model';
+import styles from './ai_group_pages.module.css';
+
+/** The page's collaborators on the running app. */
+export function defaultAIGroupSettingsDeps(): AIGroupSettingsDeps {
+  const api = new AIGroupApi(AuthServiceLocator.authApi.authorizedClient);
+  const store = new AIGroupLocalStore();
+  return {
+    getGroup: (id) => api.getGroup(id),
+    updateGroup: (id, update) => api.updateGroup(id, update),
+    applyRemote: (group) => store.applyRemote(group),
+    groupForConversation: (c) => store.groupForConversation(c),
+    activeMembers: (groupId) => AIChatGroupMemberDbHelper.instance.getActiveMembersByGroupId(groupId),
+    avatarMapForMembers: (members) => store.avatarMapForMembers(members),
+    loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
+    manualProfiles: () => ManualProfileDbHelper.instance.getAll(),
+    defaultManualProfile: () => ManualProfileDbHelper.instance.getDefaultProfile(),
+    readPreference: async (key) => (await getPreferences()).getString(key),
+    writePreference: async (key, value) => {
+      const prefs = await getPreferences();
+      if (value === null) await prefs.remove(key);
+      else await prefs.setString(key, value);
+    },
+    getReplyMode: (id) => AIGroupReplyModeManager.getMode(id),
+    setReplyMode: (id, mode) => AIGroupReplyModeManager.setMode(id, mode),
+    setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),
+    refreshChatList: () =>
+      schedulePostFrame(() => {
+        ChatListViewModel.setRefreshFlag();
+        ChatListViewModel.forceRefresh();
+      }),
+    nowMs: () => clock().nowMs(),
+    setTimeout: (fn, ms) => clock().setTimeout(fn, ms),
+    clearTimeout: (handle) => clock().clearTimeout(handle),
+  };
+}
+
+function push<T>(context: NavigationContext, content: PageContent): Promise<T | undefined> {
+  return context.mounted ? context.navigator.push(pageRoute<T>(content)) : Promise.resolve(undefined);
+}
+
+function showChoice<T>(context: NavigationContext, content: PageContent): Promise<T | undefined> {
+  return context.mounted ? context.navigator.push(dialogRoute<T>(content, { barrierDismissible: true, barrierColor: 'rgb(0 0 0 / 40%)' })) : Promise.resolve(undefined);
+}
+
+function Choice({ title, description, selected, onClick }: { title: string; description?: string; selected: boolean; onClick(): void }): ReactNode {
+  return (
+    <button type="button" className={selected ? styles.choiceSelected : styles.choice} onClick={onClick} aria-pressed={selected}>
+      <span className={styles.choiceTexts}>
+        <span className={styles.choiceTitle}>{title}</span>
+        {description && description.trim() !== '' && <span className={styles.choiceDescription}>{description}</span>}
+      </span>
+      <span aria-hidden="true">{selected ? '●' : '○'}</span>
+    </button>
+  );
+}
+
+function ReplyModeDialog({ current }: { current: AIReplyMode }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <div className={styles.dialog} role="dialog" data-testid="ai-group-reply-mode-dialog">
+      <h2 className={styles.dialogTitle}>选择对话模式</h2>
+      <Choice title="轻语模式" description="日常陪伴，没有心理活动" selected={current === 'light'} onClick={() => navigator.pop('light')} />
+      <Choice title="心语模式" description="更亲密、更细腻，有心理活动" selected={current === 'heart'} onClick={() => navigator.pop('heart')} />
+      <button type="button" className={styles.textButton} onClick={() => navigator.pop()}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+/** The dialog's choice tiles; a tap moves the selection inside the dialog only. */
+function InteractionModeChoices({ initial, onSelect }: { initial: AIGroupInteractionMode; onSelect(mode: AIGroupInteractionMode): void }): ReactNode {
+  const [selected, setSelected] = useState(initial);
+  return (
+    <div className={styles.choices} data-testid="ai-group-interaction-choices">
+      {(['natural', 'threaded'] as const).map((mode) => (
+        <Choice
+          key={mode}
+          title={INTERACTION_MODE_LABELS[mode]}
+          selected={selected === mode}
+          onClick={() => {
+            setSelected(mode);
+            onSelect(mode);
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function ManualProfileSheet({ vm }: { vm: AIGroupSettingsViewModel }): ReactNode {
+  const navigator = useNavigator();
+  const bound = vm.boundProfileId;
+  const fallback = vm.defaultProfile;
+  return (
+    <div className={styles.sheet} role="dialog" data-testid="ai-group-profile-sheet" style={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+      <div className={styles.handle} />
+      <button type="button" className={styles.sheetRow} onClick={() => navigator.pop({ id: null })}>
+        <span className={styles.choiceTexts}>
+          <span className={styles.choiceTitle}>使用默认画像</span>
+          <span className={styles.choiceDescription}>{fallback ? `默认：${fallback.profileName}` : '未设置默认画像'}</span>
+        </span>
+        {bound === null && <span>✓</span>}
+      </button>
+      {vm.profiles.length > 0 && <div className={styles.rowDivider} />}
+      {vm.profiles.map((profile) => (
+        <button type="button" key={profile.id} className={styles.sheetRow} onClick={() => navigator.pop({ id: profile.id })}>
+          <span className={styles.choiceTexts}>
+            <span className={styles.choiceTitle}>{profile.profileName}</span>
+            {profile.manualProfileSummary.trim() !== '' && <span className={styles.choiceDescription}>{profile.manualProfileSummary.trim()}</span>}
+          </span>
+          {bound === profile.id && <span>✓</span>}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function NavRow({ title, value, onClick, testId }: { title: string; value: string; onClick(): void; testId: string }): ReactNode {
+  return (
+    <button type="button" className={styles.row} onClick={onClick} data-testid={testId}>
+      <span className={styles.rowTitle}>{title}</span>
+      <span className={styles.rowValue} data-testid={`${testId}-value`}>
+        {value}
+      </span>
+      <span className={styles.chevron} aria-hidden="true">
+        ›
+      </span>
+    </button>
+  );
+}
+
+export interface AIGroupSettingsPageProps {
+  conversation: ChatConversationEntity;
+  /** Tests: the page's collaborators. */
+  deps?: AIGroupSettingsDeps;
+}
+
+export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageProps): ReactNode {
+  const navigation = useNavigationContext();
+  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? defaultAIGroupSettingsDeps()));
+  useListenable(vm);
+  useEffect(() => {
+    void vm.load();
+    return () => vm.dispose();
+  }, [vm]);
+  const s = vm.snapshot;
+  const run = (label: string, task: () => Promise<unknown>) => runUnawaited(label, task);
+
+  const editName = () =>
+    run('edit group name', async () => {
+      const text = await push<string>(navigation, () => <ChunkView chunk={PageChunks.aiGroupNameEdit} props={{ currentName: s.name }} />);
+      if (text !== undefined && navigation.mounted) await vm.saveName(text);
+    });
+  const editScenario = () =>
+    run('edit group scenario', async () => {
+      const text = await push<string>(navigation, () => <ChunkView chunk={PageChunks.aiGroupScenario} props={{ currentScenario: s.scenario }} />);
+      if (text !== undefined && navigation.mounted) await vm.saveScenario(text);
+    });
+  const pickProfile = () =>
+    run('pick self-profile', async () => {
+      await vm.loadLocalUiPrefs();
+      const choice = await showChoice<{ id: string | null }>(navigation, () => <ManualProfileSheet vm={vm} />);
+      if (choice !== undefined) await vm.setManualProfileSelection(choice.id);
+    });
+  const pickInteraction = () =>
+    run('pick interaction mode', async () => {
+      let selected = s.interactionMode;
+      let taken: AIGroupInteractionMode | null = null;
+      await NuvoCommonDialog.showCustomContent(
+        navigation,
+        <InteractionModeChoices initial={selected} onSelect={(mode) => (selected = mode)} />,
+        '取消',
+        () => {
+          taken = selected;
+        },
+        '确定',
+        '选择群聊模式',
+        { barrierDismissible: true },
+      );
+      if (taken !== null) await vm.setInteractionMode(taken);
+    });
+  const pickReplyMode = () =>
+    run('pick reply mode', async () => {
+      const mode = await showChoice<AIReplyMode>(navigation, () => <ReplyModeDialog current={s.replyMode} />);
+      if (mode !== undefined) await vm.setReplyMode(mode);
+    });
+
+  let content: ReactNode;
+  if (s.status === 'loading') {
+    content = (
+      <div className={styles.centered}>
+        <span className={styles.spinner} role="progressbar" />
+      </div>
+    );
+  } else if (s.status === 'invalid') {
+    content = (
+      <div className={styles.body}>
+        <div className={styles.invalid} data-testid="ai-group-invalid-card">
+          <div className={styles.invalidTitle}>群聊数据未同步完成</div>
+          <div className={styles.invalidText}>缺少 groupId，当前会话不是有效群聊。请返回聊天列表后重新同步或重新创建群聊。</div>
+        </div>
+      </div>
+    );
+  } else {
+    const rows: ReactNode[] = [
+      <NavRow key="name" title="群聊名称" value={s.name} onClick={editName} testId="ai-group-name-row" />,
+      <NavRow key="scenario" title="群场景" value={s.scenario.trim() !== '' ? s.scenario.trim() : '未设置'} onClick={editScenario} testId="ai-group-scenario-row" />,
+      <NavRow key="profile" title="自设画像" value={s.manualProfileName} onClick={pickProfile} testId="ai-group-profile-row" />,
+      <NavRow key="interaction" title="群聊模式" value={INTERACTION_MODE_LABELS[s.interactionMode]} onClick={pickInteraction} testId="ai-group-interaction-row" />,
+      <NavRow key="reply" title="对话模式" value={s.replyMode === 'heart' ? '心语模式' : '轻语模式'} onClick={pickReplyMode} testId="ai-group-reply-mode-row" />,
+      <div key="auto" className={styles.row}>
+        <span className={styles.rowTitleBox}>
+          <span>自动回复</span>
+          <span className={styles.rowCaption}>群成员自发互动，支持持续自动对谈</span>
+        </span>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={s.autoReply}
+          aria-label="自动回复"
+          className={styles.switch}
+          disabled={s.saving}
+          onClick={() => void vm.setAutoReply(!s.autoReply)}
+          data-testid="ai-group-auto-reply"
+        />
+      </div>,
+    ];
+    if (s.autoReply) {
+      rows.push(
+        <div key="turns" className={styles.row}>
+          <span className={styles.rowTitleBox}>本轮AI回复上限</span>
+          <button type="button" className={styles.turnButton} disabled={!vm.canDecreaseTurns} onClick={() => void vm.changeTurnLimit(-1)} aria-label="minus" data-testid="ai-group-turns-minus">
+            −
+          </button>
+          <span data-testid="ai-group-turns">{s.turnLimit} 条</span>
+          <button type="button" className={styles.turnButton} disabled={!vm.canIncreaseTurns} onClick={() => void vm.changeTurnLimit(1)} aria-label="plus" data-testid="ai-group-turns-plus">
+            +
+          </button>
+        </div>,
+      );
+    }
+    content = (
+      <div className={styles.body}>
+        <div className={styles.card} data-testid="ai-group-settings-card">
+          {rows.flatMap((row, i) => (i === 0 ? [row] : [<div key={`d${i}`} className={styles.rowDivider} />, row]))}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <section className={styles.page} data-page-name="AIGroupSettingsPage" data-testid="ai-group-settings-page">
+      <header className={styles.bar}>
+        <span className={styles.barSide}>
+          <button type="button" className={styles.textButton} aria-label="back" onClick={() => navigation.navigator.pop(true)}>
+            ‹
+          </button>
+        </span>
+        <div className={styles.titleBox}>
+          <h1 className={styles.title}>聊天设置</h1>
+        </div>
+        <span className={styles.barSide} />
+      </header>
+      <div className={styles.frame} style={{ flex: 1, minHeight: 0 }}>
+        {content}
+        <div className={styles.overlay}>
+          {s.saving && <span className={`${styles.spinner} ${styles.busy}`} role="progressbar" data-testid="ai-group-busy" />}
+          {s.toast !== null && (
+            <div className={styles.toast} role="status" data-testid="ai-group-toast">
+              ✓<br />
+              {s.toast}
+            </div>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,61 @@
+/**
+ * The shape of the chat's two upload queues: a first-in first-out queue of message ids worked
+ * by one task at a time, so uploads run strictly one after another in the order they were asked
+ * for. The queue lives in memory only; the rows' upload columns are the durable state, from
+ * which `resumePendingUploads` rebuilds it. An id may be queued twice (send and resume): the
+ * later run finds the row uploaded and skips it. `drainPendingUploads` resumes and then waits,
+ * in 100 ms steps, until the worker is idle (sign-out bounds it).
+ */
+import { clock } from '../../platform/clock';
+import { LogUtil } from '../../utils/log_util';
+
+export const DRAIN_POLL_MS = 100;
+
+export abstract class MediaUploadQueue {
+  private readonly _queue: string[] = [];
+  private _isProcessing = false;
+
+  get isProcessing(): boolean {
+    return this._isProcessing;
+  }
+
+  get queuedIds(): readonly string[] {
+    return this._queue;
+  }
+
+  enqueue(messageId: string): void {
+    this._queue.push(messageId);
+    this.pump();
+  }
+
+  async resumePendingUploads(): Promise<void> {
+    for (const id of await this.pendingMessageIds()) this.enqueue(id);
+  }
+
+  async drainPendingUploads(): Promise<void> {
+    await this.resumePendingUploads();
+    while (this._isProcessing || this._queue.length > 0) {
+      await new Promise<void>((resolve) => clock().setTimeout(resolve, DRAIN_POLL_MS));
+    }
+  }
+
+  /** The ids of the rows still waiting for their upload, in the order to upload them. */
+  protected abstract pendingMessageIds(): Promise<string[]>;
+
+  /** Uploads one message; catches and logs its own failures. */
+  protected abstract process(messageId: string): Promise<void>;
+
+  private pump(): void {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    void (async () => {
+      try {
+        while (this._queue.length > 0) await this.process(this._queue.shift()!);
+      } catch (error) {
+        LogUtil.debug(`upload worker stopped: ${String(error)}`);
+      } finally {
+        this._isProcessing = false;
+      }
+    })();
+  }
+}
