@@ -145,3 +145,13 @@ const INK = [0x21, 0x21, 0x21];
   c.roundRect(14, 40, 20, 3, 1.5, PINK);
   await c.save('assets/images/micro_choose.png');
 }
+
+// The chat list's empty state (shown at 132 px, drawn at 2×): two speech bubbles, one with dots.
+{
+  const c = new Canvas(264, 264);
+  c.circle(132, 132, 120, PINK_LIGHT);
+  c.roundRect(52, 70, 120, 80, 28, PINK);
+  c.roundRect(104, 130, 108, 72, 26, [0xff, 0xff, 0xff]);
+  for (const x of [132, 158, 184]) c.circle(x, 166, 8, PINK);
+  await c.save('assets/images/kongzhuangtai.png');
+}

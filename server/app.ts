@@ -18,6 +18,7 @@ import { chatTurnRoutes } from './routes/chat_turns';
 import { complianceRoutes } from './routes/compliance';
 import { selfReflectionRoutes } from './routes/self_reflection';
 import { catalogueRoutes } from './routes/catalogue';
+import { characterPublishingRoutes } from './routes/character_publishing';
 import { chatEventRoutes, chooseWebSocketSubprotocol } from './routes/chat_events';
 import { voiceCallRoutes } from './routes/voice_call';
 import { friendshipBondRoutes } from './routes/friendship_bonds';
@@ -74,6 +75,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   appVersionRoutes,
   uploadRoutes,
   aiGroupRoutes,
+  characterPublishingRoutes,
 ];
 
 export interface StandInOptions {

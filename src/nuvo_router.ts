@@ -103,7 +103,7 @@ export class NuvoRouter {
   }
 
   static navigateToAvatarDetail<T = unknown>(context: NavigationContext, friend: AvatarEntity): Promise<T | undefined> {
-    return push<T>(context, DestinationPages.avatarDetail(friend.id));
+    return push<T>(context, DestinationPages.avatarDetail(friend));
   }
 
   static navigateToPersonalization<T = unknown>(context: NavigationContext): Promise<T | undefined> {

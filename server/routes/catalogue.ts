@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError } from '../envelope';
+import { CharacterPublications } from './character_publishing';
 
 /**
  * The public character catalogue at the host root (the app strips its "/v1" for it):
@@ -12,7 +13,8 @@ import { ApiError } from '../envelope';
  * Answers are bare JSON objects ({"items", "categories", "total", "limit", "offset"}), not the
  * envelope of the account API. The catalogue is public: no sign-in is needed.
  *
- * The templates are fixed data (a few dozen platform characters and some user publications);
+ * The templates are fixed data (a few dozen platform characters and some user publications),
+ * followed by the characters users publish through `character_publishing.ts`;
  * pictures are the placeholder images under "/assets/catalogue/" that
  * `scripts/make_catalogue_images.mjs` draws, addressed on the origin the request came to.
  */
@@ -133,7 +135,7 @@ const TEMPLATE_SEEDS: readonly TemplateSeed[] = [
   { name: '已下架角色', description: '这个角色已经下架。', tags: ['下架'], mbti: 'ISTJ', traits: '无', story: '无', subs: ['sub_daily'], addedCount: 999, inactive: true },
 ];
 
-interface CatalogTemplate {
+export interface CatalogTemplate {
   catalogId: string;
   name: string;
   description: string;
@@ -156,6 +158,9 @@ interface CatalogTemplate {
   publicAt: string | null;
   primaryCategoryId: string;
   categoryIds: string[];
+  /** A user's publication: the portrait's own address and the moderation verdict. */
+  avatarImageURL?: string | null;
+  moderationStatus?: string | null;
 }
 
 const PARENT_OF = new Map<string, string>(CATEGORY_SEEDS.flatMap((p) => p.children.map((c) => [c.id, p.id] as const)));
@@ -227,7 +232,7 @@ function listJson(t: CatalogTemplate, origin: string): Record<string, unknown> {
     originCharacterId: t.originCharacterId,
     creator: t.creator,
     voiceId: t.voiceId,
-    avatarImageURL: t.imageFile ? `${origin}/assets/catalogue/${t.imageFile}` : null,
+    avatarImageURL: t.imageFile ? `${origin}/assets/catalogue/${t.imageFile}` : (t.avatarImageURL ?? null),
     isActive: t.isActive,
     displayOrder: t.displayOrder,
     addedCount: t.addedCount,
@@ -235,6 +240,7 @@ function listJson(t: CatalogTemplate, origin: string): Record<string, unknown> {
     publicAt: t.publicAt,
     primaryCategoryId: t.primaryCategoryId,
     categoryIds: t.categoryIds,
+    ...(t.moderationStatus !== undefined ? { moderationStatus: t.moderationStatus } : {}),
   };
 }
 
@@ -298,6 +304,9 @@ function page(request: FastifyRequest, items: CatalogTemplate[], limit: number, 
 }
 
 export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
+  // The fixed templates, then the users' publications.
+  const allTemplates = (): CatalogTemplate[] => [...CATALOG_TEMPLATES, ...CharacterPublications.of(fastify.standIn.db).templates()];
+
   fastify.get('/api/v1/public-ai-catalog', async (request) => {
     const query = request.query as Query;
     const limit = intParam(query, 'limit', CATALOG_DEFAULT_LIMIT, 1, CATALOG_MAX_LIMIT);
@@ -307,7 +316,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
     if (sort !== 'hot' && sort !== 'latest') throw new ApiError(400, 400, '"sort" must be hot or latest');
     const primary = single(query, 'primary_category_id') ?? '';
     const secondary = single(query, 'secondary_category_id') ?? '';
-    const items = CATALOG_TEMPLATES.filter(
+    const items = allTemplates().filter(
       (t) =>
         (includeUserPublic || t.type === 'platform_template') &&
         (primary === '' || inCategory(t, primary)) &&
@@ -323,7 +332,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
     const limit = intParam(query, 'limit', CATALOG_DEFAULT_LIMIT, 1, CATALOG_MAX_LIMIT);
     const offset = intParam(query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
     const includeUserPublic = boolParam(query, 'include_user_public', false);
-    const items = CATALOG_TEMPLATES.filter(
+    const items = allTemplates().filter(
       (t) =>
         t.isActive &&
         (includeUserPublic || t.type === 'platform_template') &&
@@ -334,7 +343,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.get('/api/v1/public-ai-catalog/:catalogId', async (request) => {
     const { catalogId } = request.params as { catalogId: string };
-    const template = CATALOG_TEMPLATES.find((t) => t.catalogId === catalogId.trim());
+    const template = allTemplates().find((t) => t.catalogId === catalogId.trim());
     if (!template) throw new ApiError(404, 404, 'no such catalogue template');
     return detailJson(template, originOf(request));
   });

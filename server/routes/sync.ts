@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import type { MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
+import { blockedFriendEcho, blockedWordsFromEnv, friendModerationHits, FriendModerationList } from './friend_moderation';
 import { wireFieldTypeProblem } from './sync_field_types';
 
 /**
@@ -580,7 +581,7 @@ function intQuery(query: Record<string, unknown>, key: string): number | null {
 
 // ---- routes --------------------------------------------------------------------------------
 
-function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () => SyncConfig): void {
+function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () => SyncConfig, moderation: FriendModerationList): void {
   fastify.get('/sync/config', async () => ok(config()));
 
   const pull = async (feed: FeedSpec, request: FastifyRequest, reply: FastifyReply) => {
@@ -623,6 +624,12 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
     const stored = store.db.transaction(() => {
       const out: Record<string, unknown>[] = [];
       for (const record of records) {
+        // A friend whose texts hit a blocked word is answered as refused and not stored.
+        const hits = feed.name === 'ai-characters' ? friendModerationHits(record, moderation.words) : [];
+        if (hits.length > 0) {
+          out.push(blockedFriendEcho(record, hits, new Date().toISOString()));
+          continue;
+        }
         try {
           out.push(store.write(userId, feed.name, record));
         } catch (error) {
@@ -697,15 +704,23 @@ export const syncRoutes: FastifyPluginAsync = async (fastify) => {
   standIn.db.migrate('sync', MIGRATIONS);
   const store = SyncStore.of(standIn.db.connection);
   let config: SyncConfig = { ...DEFAULT_SYNC_CONFIG };
+  const moderation = new FriendModerationList(blockedWordsFromEnv(process.env.NUVO_STANDIN_BLOCKED_WORDS));
   standIn.onReset(() => {
     config = { ...DEFAULT_SYNC_CONFIG };
+    moderation.reset();
   });
   const current = () => config;
 
-  fastify.register(async (scoped) => registerRoutes(scoped, store, current), { prefix: '/v1' });
-  fastify.register(async (scoped) => registerRoutes(scoped, store, current));
+  fastify.register(async (scoped) => registerRoutes(scoped, store, current, moderation), { prefix: '/v1' });
+  fastify.register(async (scoped) => registerRoutes(scoped, store, current, moderation));
 
   if (standIn.testControl) {
+    fastify.post('/__standin/moderation/blocked-words', async (request) => {
+      const words = bodyObject(request).words;
+      if (!Array.isArray(words) || !words.every((w) => typeof w === 'string')) throw new ApiError(400, 400, '"words" must be a list of texts');
+      moderation.replace(words);
+      return ok({ words: moderation.words });
+    });
     fastify.put('/__standin/sync/config', async (request) => {
       const body = bodyObject(request);
       const next: Record<string, unknown> = { ...config };

@@ -543,6 +543,15 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '天': 'days',
   '还差': 'Only',
   '点，即可点亮': 'points to light up',
+  // Friend profile and the chat list's empty state
+  '已更新': 'Updated',
+  '还没有聊天对象': 'No one to chat with yet',
+  '先认识一个喜欢的 ta，或者创建一个专属角色': 'First meet someone you like, or create a character of your own',
+  '去添加好友': 'Go add friends',
+  '为你推荐': 'Recommended for you',
+  '神秘好友': 'Mysterious friend',
+  '温柔陪伴，愿意听你说今天的心事': 'Gentle company, happy to hear what is on your mind today',
+  '已添加好友': 'Friend added',
 });
 
 /** Chinese literal → Japanese text. */

@@ -17,6 +17,7 @@ import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry
 import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
 import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
 import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
+import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -38,7 +39,7 @@ export const DestinationPages = {
   moodDisplay: (moodId: string): PageContent => placeholder('MoodDisplayPage', moodId),
   webPage: (url: string, title: string): PageContent => () => <ChunkView chunk={PageChunks.webPage} props={{ url, title }} />,
   chatBgSetting: (avatarId: string): PageContent => placeholder('ChatBgSettingPage', avatarId),
-  avatarDetail: (avatarId: string): PageContent => placeholder('AvatarDetailPage', avatarId),
+  avatarDetail: (friend: AvatarEntity): PageContent => () => <AvatarDetailEntry friend={friend} />,
   personalization: (): PageContent => placeholder('PersonalizationPage'),
   avatarList: (): PageContent => () => <ChunkView chunk={PageChunks.avatarList} props={{ gated: true }} />,
   secretLetters: (): PageContent => () => <SecretLetterEntry />,

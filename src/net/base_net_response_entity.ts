@@ -6,15 +6,37 @@ export const NetworkStatus = {
 } as const;
 export type NetworkStatus = (typeof NetworkStatus)[keyof typeof NetworkStatus];
 
-/** The generic result record of a network call: its outcome kind and, on success, the data. */
+export const REQUEST_SUCCEEDED_MESSAGE = '请求成功';
+
+/**
+ * The generic result record of a network call: its outcome kind, a message, the error code of a
+ * network failure and, on success, the payload. Made by its three factories only.
+ */
 export class BaseNetResponseEntity<T> {
-  constructor(
+  private constructor(
     readonly status: NetworkStatus,
-    readonly data: T | null = null,
-    readonly message: string | null = null,
+    readonly message: string,
+    readonly errorCode: number | null,
+    readonly data: T | null,
   ) {}
+
+  static success<T>(data: T): BaseNetResponseEntity<T> {
+    return new BaseNetResponseEntity<T>(NetworkStatus.success, REQUEST_SUCCEEDED_MESSAGE, null, data);
+  }
+
+  static parsingError<T>(message: string): BaseNetResponseEntity<T> {
+    return new BaseNetResponseEntity<T>(NetworkStatus.parsingError, message, null, null);
+  }
+
+  static networkError<T>(errorCode: number | null, message: string): BaseNetResponseEntity<T> {
+    return new BaseNetResponseEntity<T>(NetworkStatus.networkError, message, errorCode, null);
+  }
 
   get isSuccess(): boolean {
     return this.status === NetworkStatus.success;
+  }
+
+  toString(): string {
+    return `BaseNetErrorEntity(status: ${this.status}, message: ${this.message}, errorCode: ${this.errorCode}, data: ${this.data})`;
   }
 }

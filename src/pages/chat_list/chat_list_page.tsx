@@ -16,12 +16,13 @@ import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { fileImage } from '../../utils/nuvo_image_source';
 import { showAlertDialog } from '../../view/alert_dialog';
-import { PlaceholderPage } from '../placeholder/placeholder_page';
+import { HomeTabNavigationService } from '../main/home_tab_navigation_service';
 import { useS } from '../../widgets/localization';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
+import { ChatListEmptyStateView } from './chat_list_empty_state_view';
 import { ChatListPageController, type ChatListPageServices } from './chat_list_page_controller';
 import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_page.module.css';
@@ -338,7 +339,10 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
   } else {
     body = (
       <div className={styles.empty} data-testid="chat-list-empty">
-        <PlaceholderPage name="ChatListEmptyStateView" />
+        <ChatListEmptyStateView
+          onFindFriends={() => HomeTabNavigationService.selectMarketplace()}
+          onCreate={() => void showCreateMenu().catch((error: unknown) => LogUtil.debug(`chat list menu failed: ${String(error)}`))}
+        />
       </div>
     );
   }

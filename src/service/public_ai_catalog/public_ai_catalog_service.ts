@@ -76,6 +76,15 @@ function readBody(data: unknown): _CatalogBody {
   };
 }
 
+/** The API host's root for `client`: its base URL, trimmed, without one trailing "/" and then a trailing "/v1". */
+export function catalogBaseUrlOf(client: HttpClientApi): string {
+  let base = (client.options.baseUrl ?? '').trim();
+  if (base === '') return base;
+  if (base.endsWith('/')) base = base.slice(0, -1);
+  if (base.endsWith('/v1')) base = base.slice(0, -3);
+  return base;
+}
+
 let prefetchStarted = false;
 
 export class PublicAICatalogService {
@@ -112,11 +121,7 @@ export class PublicAICatalogService {
 
   /** The client's base URL, trimmed, without one trailing "/" and then without a trailing "/v1". */
   get catalogBaseUrl(): string {
-    let base = (this.client.options.baseUrl ?? '').trim();
-    if (base === '') return base;
-    if (base.endsWith('/')) base = base.slice(0, -1);
-    if (base.endsWith('/v1')) base = base.slice(0, -3);
-    return base;
+    return catalogBaseUrlOf(this.client);
   }
 
   private _url(path: string): string {

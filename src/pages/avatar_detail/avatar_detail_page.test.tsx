@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+// The friend profile, its details and its moments over the real database; the sync engine, the
+// publish client and the pages of other features are recording stand-ins.
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AvatarEntity, type AvatarInit } from '../../db/avatar_entity';
+import { freshDatabase } from '../../db/db_test_fixture';
+import { MomentDbHelper } from '../../db/moment_db_helper';
+import { MomentEntity } from '../../db/moment_entity';
+import { S } from '../../l10n/s';
+import { pageRoute } from '../../navigation/page_route';
+import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { AvatarDetailPage, type AvatarProfileDestinations } from './avatar_detail_page';
+import type { AvatarDetailServices } from './avatar_detail_view_model';
+import { momentTimeText, shortAvatarId } from './avatar_profile_format';
+
+let calls: string[];
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'zh' });
+});
+beforeEach(async () => {
+  await freshDatabase();
+  calls = [];
+});
+afterEach(cleanup);
+
+function services(): AvatarDetailServices {
+  return {
+    sync: {
+      ensureChatConversationForAvatar: async () => null,
+      pushAvatarNow: async (id) => {
+        calls.push(`push ${id}`);
+        return null;
+      },
+      pushPendingChanges: async () => {},
+    },
+    publicStatus: { publish: async () => null, unpublish: async () => null },
+    listManualProfiles: async () => [],
+    navigateToChatDetail: async () => {},
+    showMessage: () => {},
+    refresh: { friendList: () => {}, chatList: () => {}, marketplace: () => {}, timeline: () => {} },
+  };
+}
+
+function destinations(voiceSetup: { voiceId: string } | null = null, removed = false): AvatarProfileDestinations {
+  return {
+    openVoiceSetup: async (_c, id) => {
+      calls.push(`setup ${id}`);
+      return voiceSetup;
+    },
+    openVoiceCall: async () => {
+      calls.push('call');
+      return null;
+    },
+    openSettings: async () => {
+      calls.push('settings');
+      return removed;
+    },
+  };
+}
+
+async function friendRow(init: Partial<AvatarInit> = {}): Promise<AvatarEntity> {
+  const row = new AvatarEntity({ id: 'avatar_0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0', name: '小满', isEnabled: true, createdAt: 1, modifiedAt: 1, ...init });
+  await AvatarDbHelper.instance.insert(row);
+  return row;
+}
+
+async function addMoments(friendId: string, bodies: string[]): Promise<void> {
+  for (const [i, body] of bodies.entries()) {
+    await MomentDbHelper.instance.insert(new MomentEntity({ id: `m${i}`, body, aiCharacterID: friendId, createdAt: Date.UTC(2025, 4, 6, 7, 8) + i * 60_000, lastModified: 1 }));
+  }
+}
+
+function open(friend: AvatarEntity, dest = destinations()) {
+  const h = renderWithNavigator(<div />);
+  let result!: Promise<unknown>;
+  act(() => {
+    result = h.navigator.push(pageRoute(() => <AvatarDetailPage friend={friend} services={services()} destinations={dest} />));
+  });
+  return { h, result };
+}
+
+const tiles = () => screen.getByTestId('moments-preview-strip').querySelectorAll('[data-tile]');
+const noteTiles = () => [...tiles()].filter((t) => t.getAttribute('data-tile') === 'note').length;
+
+describe('profile page', () => {
+  it.each([
+    [7, 5],
+    [2, 2],
+  ])('with %i moments shows %i of the five tiles as notes', async (moments, notes) => {
+    const friend = await friendRow();
+    await addMoments(friend.id, Array.from({ length: moments }, (_, i) => `body ${i}`));
+    open(friend);
+    await waitFor(() => expect(noteTiles()).toBe(notes), { timeout: 3_000 });
+    expect(tiles()).toHaveLength(5);
+  });
+
+  it('shows the names and the short id, and no actions for a deleted friend', async () => {
+    open(await friendRow({ remarkName: ' 阿满 ', isDeleted: true }));
+    expect(screen.getByTestId('profile-display-name').textContent).toBe('阿满');
+    expect(screen.getByText('昵称：小满')).toBeTruthy();
+    expect(screen.getByTestId('profile-short-id').textContent).toBe('ID：avatar_0f1…c3d2e1f0');
+    expect(screen.queryByTestId('profile-actions')).toBeNull();
+  });
+
+  it('without a voice the call opens the voice set-up and stores the voice it gives, without a call', async () => {
+    const friend = await friendRow();
+    open(friend, destinations({ voiceId: 'v-new' }));
+    fireEvent.click(screen.getByText('音视频通话'));
+    await waitFor(() => expect(calls).toContain(`push ${friend.id}`));
+    expect(calls).toEqual([`setup ${friend.id}`, `push ${friend.id}`]);
+    expect((await AvatarDbHelper.instance.getById(friend.id))?.voiceId).toBe('v-new');
+    // Now with a voice: the call screen.
+    fireEvent.click(screen.getByText('音视频通话'));
+    await waitFor(() => expect(calls).toContain('call'));
+  });
+
+  it('closes with true when the settings page reports the friend removed', async () => {
+    const { result } = open(await friendRow(), destinations(null, true));
+    fireEvent.click(screen.getByTestId('profile-more'));
+    await expect(result).resolves.toBe(true);
+  });
+});
+
+describe('profile details', () => {
+  it.each([
+    ['everything blank', { mbti: ' ', characterDescription: '', backgroundStory: ' ', personalityTraits: null, tags: [' ', ''] }, ['暂无可展示的好友资料'], 0],
+    [
+      'traits without a story, and blank tags left out',
+      { mbti: 'INFP', characterDescription: ' 嗯嗯 ', backgroundStory: ' ', personalityTraits: ' 温柔 ', tags: ['猫', '  ', ' 花 '] },
+      ['MBTIINFP', '口头禅嗯嗯', '角色设定&性格特点温柔', '标签猫花'],
+      2,
+    ],
+  ])('%s', async (_name, init, sections, chips) => {
+    open(await friendRow(init));
+    fireEvent.click(screen.getByTestId('friend-info-entry'));
+    const page = await screen.findByTestId('avatar-friend-info-page');
+    const shown = [...page.querySelectorAll('[data-testid="friend-info-section"]')].map((s) => s.textContent);
+    expect(shown.length > 0 ? shown : [page.querySelector('p')?.textContent]).toEqual(sections);
+    expect(page.querySelectorAll('[data-testid="friend-tag"]')).toHaveLength(chips);
+  });
+});
+
+describe('moments page', () => {
+  it('lists the moments newest first with their local time, a blank body as "暂无正文"', async () => {
+    const friend = await friendRow();
+    await addMoments(friend.id, ['first', '  ']);
+    open(friend);
+    fireEvent.click(screen.getByTestId('friend-moments-entry'));
+    const page = await screen.findByTestId('avatar-moments-page');
+    expect(page.textContent).toContain('小满的朋友圈');
+    await waitFor(() => expect(page.querySelectorAll('[data-testid="moment-card"]')).toHaveLength(2));
+    const cards = [...page.querySelectorAll('[data-testid="moment-card"]')].map((c) => c.textContent);
+    expect(cards).toEqual([`暂无正文${momentTimeText(Date.UTC(2025, 4, 6, 7, 9))}`, `first${momentTimeText(Date.UTC(2025, 4, 6, 7, 8))}`]);
+    expect(momentTimeText(new Date(2025, 0, 2, 3, 4).getTime())).toBe('2025-01-02 03:04');
+  });
+
+  it('shows its empty line, and loads again when pulled down', async () => {
+    const friend = await friendRow();
+    open(friend);
+    fireEvent.click(screen.getByTestId('friend-moments-entry'));
+    const page = await screen.findByTestId('avatar-moments-page');
+    await waitFor(() => expect(page.textContent).toContain('还没有朋友圈内容'));
+    await addMoments(friend.id, ['new one']);
+    const list = screen.getByTestId('moments-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(list);
+    await waitFor(() => expect(page.querySelectorAll('[data-testid="moment-card"]')).toHaveLength(1));
+  });
+});
+
+describe('short id', () => {
+  it.each([
+    ['avatar_0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0', 'avatar_0f1…c3d2e1f0'],
+    ['1234567890123456789012', '1234567890123456789012'],
+    ['  short  ', 'short'],
+  ])('%s → %s', (id, shown) => {
+    expect(shortAvatarId(id)).toBe(shown);
+  });
+});
