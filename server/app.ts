@@ -25,6 +25,7 @@ import { clientDiagnosticsRoutes } from './routes/client_diagnostics';
 import { secretLetterRoutes } from './routes/secret_letters';
 import { stickerRoutes } from './routes/stickers';
 import { walletRoutes } from './routes/wallet';
+import { snippetRoutes } from './routes/snippets';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -68,6 +69,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   secretLetterRoutes,
   stickerRoutes,
   walletRoutes,
+  snippetRoutes,
 ];
 
 export interface StandInOptions {
