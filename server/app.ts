@@ -26,6 +26,7 @@ import { secretLetterRoutes } from './routes/secret_letters';
 import { stickerRoutes } from './routes/stickers';
 import { walletRoutes } from './routes/wallet';
 import { snippetRoutes } from './routes/snippets';
+import { voiceCloneRoutes } from './routes/voice_clone';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -70,6 +71,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   stickerRoutes,
   walletRoutes,
   snippetRoutes,
+  voiceCloneRoutes,
 ];
 
 export interface StandInOptions {

@@ -8,6 +8,7 @@
 import { methodHandler, setNativeChannels } from './index';
 import { ChannelRegistry } from './channel_registry';
 import { installWebDeviceDiagnostics } from './web_device_diagnostics';
+import { installWebVoiceCloneMedia } from './web_voice_clone_media';
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -20,5 +21,6 @@ export function createWebNativeChannels(): ChannelRegistry {
 export function installWeb(): void {
   const channels = createWebNativeChannels();
   installWebDeviceDiagnostics(channels, window);
+  installWebVoiceCloneMedia(channels);
   setNativeChannels(channels);
 }
