@@ -10,6 +10,7 @@ import { AuthSessionEvents } from '../auth/auth_session_events';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
+import { ChatWalletEffects } from '../pages/chat_detail/chat_wallet_effects';
 import { ForegroundConversationTracker, type ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
@@ -70,21 +71,24 @@ export function createAppServices(): AppServiceSet {
     pokeCharacter: (id) => ModeManager.pokeCharacter(id),
   };
 
+  const chatListRefresher: ChatSendingServices['chatList'] = {
+    setRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
+    forceRefresh: () => ChatListViewModel.forceRefresh(),
+  };
   const chatSending: ChatSendingServices = {
     sync: new SyncManagerChatTurnGateway(sync),
-    chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
+    chatList: chatListRefresher,
     presence,
     userSends: new CountingUserSendActivity(),
     analytics: {
       trackChatMessageSent: (id, hasQuote, length) => analytics(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
       trackChatMessageFailed: (id, reason) => analytics(() => UmengAnalyticsService.trackChatMessageFailed(id, reason)),
     },
-    // Not part of the app yet: the sensitive-word list, the send sound and the wallet cards.
-    // A send passes, is silent and changes no card.
+    // Not part of the app yet: the sensitive-word list and the send sound. A send passes and is silent.
     containsSensitiveWords: () => false,
     playSendFeedback: () => {},
     applyBondLevel: (level) => bondLevels.applyServerLevel(level),
-    wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
+    wallet: new ChatWalletEffects({ chatList: chatListRefresher }),
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
     showRootSnackBar: (text) => showRootSnackBar(text),
