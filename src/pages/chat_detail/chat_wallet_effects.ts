@@ -88,6 +88,20 @@ function matchesCard(payload: ComponentPayload | null, kind: string, id: number)
   return payload !== null && id > 0 && lower(payload.kind) === kind && (payload.transferId ?? 0) === id;
 }
 
+/** The message table as the card lookups read it. */
+export type WalletMessageTable = Pick<ChatMessageDbHelper, 'getByConversationId'>;
+
+/** The conversation's live messages carrying a transfer or red-packet card of this id, oldest first. */
+export async function walletMessagesByTransferId(table: WalletMessageTable, conversationId: string, id: number): Promise<ChatMessageEntity[]> {
+  if (id < 1) return [];
+  const all = await table.getByConversationId(conversationId, 'timestamp ASC');
+  return all.filter(
+    (m) =>
+      !m.isDeleted &&
+      (ChatMessageMetadata.tryParse(m.metadata)?.components ?? []).some((c) => c.payload !== null && isWalletKind(lower(c.payload.kind)) && (c.payload.transferId ?? 0) === id),
+  );
+}
+
 export interface ChatWalletEffectsDependencies {
   chatList: ChatListRefresher;
   messages?: Pick<ChatMessageDbHelper, 'getByConversationId' | 'getRecentByConversationForAiContext' | 'update'>;
@@ -158,19 +172,8 @@ export class ChatWalletEffects implements ChatTurnWalletEffects {
     return changed;
   }
 
-  /** The conversation's live messages carrying a transfer or red-packet card of this id, oldest first. */
-  async walletMessagesByTransferId(conversationId: string, id: number): Promise<ChatMessageEntity[]> {
-    if (id < 1) return [];
-    const all = await this.messages.getByConversationId(conversationId, 'timestamp ASC');
-    return all.filter(
-      (m) =>
-        !m.isDeleted &&
-        (ChatMessageMetadata.tryParse(m.metadata)?.components ?? []).some((c) => c.payload !== null && isWalletKind(lower(c.payload.kind)) && (c.payload.transferId ?? 0) === id),
-    );
-  }
-
   async applyWalletStatusProjection(page: ChatWalletPage, timeText: string, kind: WalletCardKind, status: WalletCardStatus, id: number): Promise<boolean> {
-    const messages = await this.walletMessagesByTransferId(page.conversation.id, id);
+    const messages = await walletMessagesByTransferId(this.messages, page.conversation.id, id);
     const now = this.nowMs();
     let changed = false;
     for (const message of messages) {
