@@ -29,6 +29,8 @@ import { walletRoutes } from './routes/wallet';
 import { appVersionRoutes } from './routes/app_version';
 import { uploadRoutes } from './routes/uploads';
 import { aiGroupRoutes } from './routes/ai_groups';
+import { snippetRoutes } from './routes/snippets';
+import { voiceCloneRoutes } from './routes/voice_clone';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -76,6 +78,8 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   uploadRoutes,
   aiGroupRoutes,
   characterPublishingRoutes,
+  snippetRoutes,
+  voiceCloneRoutes,
 ];
 
 export interface StandInOptions {

@@ -9,6 +9,7 @@ import { AIGroupStandIn } from './ai_groups';
 import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
 import { SyncRecordError, SyncStore } from './sync';
+import { WalletStandIn, type WalletKind } from './wallet';
 
 /**
  * The chat-turn API and the per-character settings:
@@ -25,6 +26,11 @@ import { SyncRecordError, SyncStore } from './sync';
  * reply's bubbles are stored as the sync area's chat records, so the sync feeds serve them; the
  * input messages are acknowledged in "input_messages" with their server ids and sequences. A
  * deferred reply is stored when its resume time comes.
+ *
+ * A turn whose "user_input.pending_wallet_targets" names one of the user's waiting transfers or
+ * red packets in this chat settles it as the friend: returned for "pending_refund", taken for
+ * "pending_claim"; the turn record lists the applied effect ("transfer_refunded", ...), and the
+ * card is rewritten in the sync feeds.
  */
 
 const MIGRATIONS: readonly MigrationStep[] = [
@@ -258,6 +264,25 @@ interface TurnInput {
   groupId: number | null;
   targetCharacterId: string | null;
   mentionedCharacterIds: string[];
+  pendingWalletTargets: PendingWalletTarget[];
+}
+
+interface PendingWalletTarget {
+  kind: WalletKind;
+  targetId: number;
+  status: 'pending_claim' | 'pending_refund';
+}
+
+/** The well-formed targets; others are ignored, as the server ignores what it cannot act on. */
+function readPendingWalletTargets(value: unknown): PendingWalletTarget[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((t): PendingWalletTarget[] => {
+    if (!isObject(t)) return [];
+    const kind = t.kind === 'transfer' || t.kind === 'red_packet' ? t.kind : null;
+    const id = typeof t.target_id === 'string' && /^\d+$/.test(t.target_id.trim()) ? Number(t.target_id.trim()) : null;
+    const status = t.status === 'pending_claim' || t.status === 'pending_refund' ? t.status : null;
+    return kind && id && status ? [{ kind, targetId: id, status }] : [];
+  });
 }
 
 function readTurnInput(body: Json): TurnInput {
@@ -288,6 +313,7 @@ function readTurnInput(body: Json): TurnInput {
     groupId: groupId === undefined || groupId === null ? null : positiveInt(groupId, 'group_id'),
     targetCharacterId: target === '' ? null : target,
     mentionedCharacterIds: mentioned,
+    pendingWalletTargets: readPendingWalletTargets(userInput.pending_wallet_targets),
   };
 }
 
@@ -625,7 +651,21 @@ function runTurn(store: TurnStore, db: Database.Database, controls: ChatTurnCont
     }));
 
     const turnId = randomUUID();
-    const turn: Json = { turn_id: turnId, status: deferred ? 'deferred' : 'completed', effects: [] };
+    const wallet = WalletStandIn.of(db);
+    const effects = input.pendingWalletTargets.flatMap((target): Json[] => {
+      const settled = target.status === 'pending_refund' ? 'refunded' : 'completed';
+      if (!wallet.settleByFriend(userId, input.conversationId, target.targetId, target.kind, settled)) return [];
+      return [
+        {
+          effect_id: randomUUID(),
+          type: `${target.kind}_${settled === 'refunded' ? 'refunded' : 'claimed'}`,
+          status: 'applied',
+          resource_id: String(target.targetId),
+          idempotency_key: `${turnId}:${target.kind}:${target.targetId}`,
+        },
+      ];
+    });
+    const turn: Json = { turn_id: turnId, status: deferred ? 'deferred' : 'completed', effects };
     if (written.innerState) turn.innerState = written.innerState;
     let render: Json = { source_turn_id: turnId, render_version: 1, nodes: [] };
     if (deferred) {

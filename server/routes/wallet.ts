@@ -23,7 +23,8 @@ import { SyncStore } from './sync';
  * Every transfer and red packet has one card message in the chat, stored in the sync store's
  * "chat-messages" feed with its one "card" bubble in "chat-bubbles" (the app's sync serves both):
  * created with the transfer, rewritten with the new status by every operation. Friends' transfers
- * and red packets come from `WalletStandIn.seedFromFriend` (the friend's reply would send them).
+ * and red packets come from `WalletStandIn.seedFromFriend` (the friend's reply would send them); the
+ * friend takes or returns the user's in a chat turn that names it (`settleByFriend`).
  */
 
 export const MIN_AMOUNT_FEN = 1;
@@ -189,6 +190,24 @@ export class WalletStandIn {
         `UPDATE wallet_transfers SET status = ?, completed_ms = ?, refunded_ms = ?, last_modified_ms = ? WHERE transfer_id = ?`,
       ).run(status, status === 'completed' ? nowMs : null, status === 'refunded' ? nowMs : null, nowMs, transferId);
       return this.writeCard(this.row(userId, transferId)!);
+    })();
+  }
+
+  /**
+   * The friend takes or returns the user's waiting transfer or red packet in a chat turn of the
+   * same conversation; false (nothing changes) for any other record.
+   */
+  settleByFriend(userId: string, conversationId: number, transferId: number, kind: WalletKind, status: 'completed' | 'refunded'): boolean {
+    return this.db.transaction(() => {
+      const row = this.row(userId, transferId);
+      if (!row || row.kind !== kind || row.conversation_id !== conversationId || row.direction !== 'user_to_ai' || row.status !== 'created') return false;
+      const nowMs = Math.max(Date.now(), row.last_modified_ms + 1);
+      cachedStatement(
+        this.db,
+        `UPDATE wallet_transfers SET status = ?, completed_ms = ?, refunded_ms = ?, last_modified_ms = ? WHERE transfer_id = ?`,
+      ).run(status, status === 'completed' ? nowMs : null, status === 'refunded' ? nowMs : null, nowMs, transferId);
+      this.writeCard(this.row(userId, transferId)!);
+      return true;
     })();
   }
 

@@ -10,6 +10,7 @@ import { AuthSessionEvents } from '../auth/auth_session_events';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
+import { ChatWalletEffects } from '../pages/chat_detail/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
@@ -89,9 +90,13 @@ export function createAppServices(): AppServiceSet {
     pokeCharacter: (id) => ModeManager.pokeCharacter(id),
   };
 
+  const chatListRefresher: ChatSendingServices['chatList'] = {
+    setRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
+    forceRefresh: () => ChatListViewModel.forceRefresh(),
+  };
   const chatSending: ChatSendingServices = {
     sync: new SyncManagerChatTurnGateway(sync),
-    chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
+    chatList: chatListRefresher,
     presence,
     userSends: activity,
     analytics: {
@@ -101,8 +106,7 @@ export function createAppServices(): AppServiceSet {
     containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
     playSendFeedback: () => runUnawaited('send feedback', () => MessageFeedbackManager.playSendFeedback()),
     applyBondLevel: (level) => bondLevels.applyServerLevel(level),
-    // Not part of the app yet: the wallet cards. A send changes no card.
-    wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
+    wallet: new ChatWalletEffects({ chatList: chatListRefresher }),
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
     // Pictures go through the process-wide cache and upload queue; a sent sticker keeps a durable

@@ -68,6 +68,12 @@ async function start(): Promise<void> {
       secretLetterShareHeight: async (letter: string) => (await import('./secret_letter_harness')).secretLetterShareHeight(letter),
       // The sticker media cache, until a sticker screen uses it.
       stickerCache: async () => (await import('./sticker_cache_harness')).stickerCache(),
+      // The composer's sticker and snippet pages with recording callbacks, until the composer opens them.
+      openStickerSearch: async (userId: string) => (await import('./chat_extras_harness')).openStickerSearch(userId),
+      openStickerPanelManagement: async (userId: string) => (await import('./chat_extras_harness')).openStickerPanelManagement(userId),
+      openMemeSnippets: async (userId: string) => (await import('./chat_extras_harness')).openMemeSnippets(userId),
+      setSnippetAnswer: async (answer: boolean) => (await import('./chat_extras_harness')).setSnippetAnswer(answer),
+      chatExtrasRecord: async () => (await import('./chat_extras_harness')).chatExtrasRecord(),
       // A call's audio rooms with a friend, until the in-call page exists.
       startVoiceCallAudio: async (characterId: string) => (await import('./voice_call_audio_harness')).startVoiceCallAudio(characterId),
       voiceCallAudioState: async () => (await import('./voice_call_audio_harness')).voiceCallAudioState(),

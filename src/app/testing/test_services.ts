@@ -27,6 +27,7 @@ import { BroadcastStream } from '../../utils/broadcast_stream';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
+import { ChatWalletEffects } from '../../pages/chat_detail/chat_wallet_effects';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatDetailServices>;
@@ -74,7 +75,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     containsSensitiveWords: () => false,
     playSendFeedback: () => {},
     applyBondLevel: () => {},
-    wallet: { buildPendingWalletTargets: () => [], applyWalletEffectsFromChatTurn: async () => {} },
+    wallet: new ChatWalletEffects({ chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} } }),
     settings: {
       replyMode: async () => 'light',
       groupReplyMode: async () => 'light',

@@ -29,6 +29,9 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
 import { AiBubbleMetadataRepair } from './ai_bubble_metadata_repair';
+import { defaultChatWalletApis, walletOperationsHostFor, type ChatWalletApis } from './chat_wallet_host';
+import { ChatWalletOperations } from './chat_wallet_operations';
+import type { WalletTransferDto } from '../../service/wallet/wallet_models';
 import { ChatBubblePlayback, type PlayBubblesOptions } from './chat_bubble_playback';
 import { ChatBubbleStore } from './chat_bubble_store';
 import { ChatConversationHeader, type ChatBackground, type ObservableValue } from './chat_conversation_header';
@@ -88,6 +91,8 @@ export interface ChatDetailViewModelOptions {
   generateUuid?: () => string;
   /** The player finished a clip: play the next voice bubble of the same AI reply after this one. */
   playNextVoiceBubbleInSameAiReply?: (previousBubbleId: string | null) => void;
+  /** The wallet endpoints; the account layer's authorised client unless given. */
+  walletApis?: ChatWalletApis;
 }
 
 /** What the app bar shows of the conversation. */
@@ -164,6 +169,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
   readonly history: ChatHistoryMutations;
   readonly header: ChatConversationHeader;
   readonly sending: ChatDetailSendingController;
+  readonly wallet: ChatWalletOperations;
   readonly tables: ChatDetailTables;
   readonly services: ChatDetailServices;
 
@@ -313,6 +319,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       notifyListeners: () => this.notifyListeners(),
     });
     this.sending = options.sendingController(this);
+    this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
     this._voicePlayer = this.services.createVoicePlayer?.() ?? null;
 
     // A reopened chat shows its last screen before any query.
@@ -737,6 +744,35 @@ export class ChatDetailViewModel extends ChangeNotifier {
   }
 
   // ---- history edits ---------------------------------------------------------------------------
+
+  // ---- wallet (see chat_wallet_operations.ts) -------------------------------------------------
+
+  createUserToAiTransfer(amountFen: number, context: ChatPageContext | null, note: string): Promise<boolean> {
+    return this.wallet.createUserToAiTransfer(amountFen, context, note);
+  }
+
+  claimTransferWithResult(context: ChatPageContext | null, transferId: number): Promise<WalletTransferDto | null> {
+    return this.wallet.claimTransferWithResult(context, transferId);
+  }
+
+  refundTransferWithResult(context: ChatPageContext | null, transferId: number): Promise<WalletTransferDto | null> {
+    return this.wallet.refundTransferWithResult(context, transferId);
+  }
+
+  claimRedPacketWithResult(context: ChatPageContext | null, redPacketId: number): Promise<WalletTransferDto | null> {
+    return this.wallet.claimRedPacketWithResult(context, redPacketId);
+  }
+
+  /** Rewrites the stored bubbles of an AI message from its metadata components. */
+  rebuildAiBubblesFromMetadata(message: ChatMessageEntity): Promise<void> {
+    return this.repair.rebuildAiBubblesFromMetadata(message);
+  }
+
+  /** Takes a message and its bubbles out of the loaded window (the caller rebuilds). */
+  dropLoadedMessage(messageId: string): void {
+    this.bubbleStore.removeMessageBubbles(messageId);
+    this.model.updateMessageListData(this.model.messageListData.filter((m) => m.id !== messageId));
+  }
 
   rollbackFromBubble(messageId: string, orderIndex: number | null = null): Promise<boolean> {
     return this.history.rollbackFromBubble(messageId, orderIndex);

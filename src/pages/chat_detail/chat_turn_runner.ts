@@ -89,6 +89,8 @@ export class ChatTurnRunner {
   readonly persister: ChatReplyPersister;
   readonly builder: ChatTurnRequestBuilder;
   private readonly host: ChatTurnPage;
+  /** The window and redraws that a turn's wallet effects update. */
+  private readonly walletPage: ChatReplyPersistHost;
   private readonly services: () => ChatSendingServices;
   private readonly client: ChatTurnClient;
   private readonly deferred: DeferredReplyRefresh;
@@ -107,6 +109,7 @@ export class ChatTurnRunner {
     this.groupAutoContinue = deps.groupAutoContinue;
     this.setOnlineState = (online) => deps.setOnlineState(online);
     this.persister = new ChatReplyPersister(deps.persistHost);
+    this.walletPage = deps.persistHost;
   }
 
   get isAiTyping(): boolean {
@@ -220,7 +223,7 @@ export class ChatTurnRunner {
       else services.showRootSnackBar(INPUT_BLOCKED_TEXT);
       return false;
     }
-    await services.wallet.applyWalletEffectsFromChatTurn(response);
+    await services.wallet.applyWalletEffectsFromChatTurn(this.walletPage, response);
     LogUtil.debug(
       `chat_turn_request_done deferred=${response.isDeferred} delivery=${response.delivery.mode} ` +
         `resumeAfter=${response.delivery.resumeAfterAt?.toISOString() ?? ''} messageId=${response.render.messageClientUUID}`,

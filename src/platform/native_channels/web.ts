@@ -10,6 +10,7 @@ import { methodHandler, setNativeChannels } from './index';
 import { ChannelRegistry } from './channel_registry';
 import { installWebDeviceDiagnostics } from './web_device_diagnostics';
 import { installWebPushNotifications } from './web_push_notifications';
+import { installWebVoiceCloneMedia } from './web_voice_clone_media';
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -23,5 +24,6 @@ export function installWeb(): void {
   const channels = createWebNativeChannels();
   installWebDeviceDiagnostics(channels, window);
   installWebPushNotifications(channels);
+  installWebVoiceCloneMedia(channels);
   setNativeChannels(channels);
 }

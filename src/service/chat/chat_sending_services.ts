@@ -7,6 +7,8 @@
  * The app builds the set once at start-up (`createAppServices`); a sending controller gets it
  * whole, so a member nobody wired does not compile.
  */
+import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { chatMessageMapping } from '../../sync/generic_table_mappings';
@@ -59,10 +61,23 @@ export interface ChatSendAnalytics {
   trackChatMessageFailed(characterId: string, reason: string): void;
 }
 
-/** What a chat turn's wallet effects need (the pending wallet targets and the card updates). */
+/** The open chat as the wallet card updates redraw it. */
+export interface ChatWalletPage {
+  readonly conversation: ChatConversationEntity;
+  readonly isDisposed: boolean;
+  /** Copies the row's metadata and stamps into the loaded copy (its content too with `syncContent`). */
+  updateLoadedMessageSnapshot(message: ChatMessageEntity, options: { syncContent: boolean; syncGenerating: boolean }): void;
+  setMessageBubbles(messageId: string, bubbles: readonly ChatBubbleEntity[]): void;
+  setMessageModified(): void;
+  rebuildDisplayBubbles(): void;
+  notifyListeners(): void;
+}
+
+/** A chat turn's wallet side: the waiting card the request names, and the effects the answer applied. */
 export interface ChatTurnWalletEffects {
-  buildPendingWalletTargets(userText: string): readonly ChatTurnPendingWalletTarget[];
-  applyWalletEffectsFromChatTurn(response: ChatTurnResponse): Promise<void>;
+  buildPendingWalletTargets(conversationId: string, userText: string, contextRestartAtMs: number | null): Promise<readonly ChatTurnPendingWalletTarget[]>;
+  /** True when a stored card changed. */
+  applyWalletEffectsFromChatTurn(page: ChatWalletPage, response: ChatTurnResponse): Promise<boolean>;
 }
 
 /** The chat-turn client as the sending half uses it (one per open chat). */

@@ -243,7 +243,7 @@ export class ChatTurnRequestBuilder {
         text,
         quotedBubbleId: normalizeQuotedBubbleId(input.quotedBubbleId),
         attachments: buildV4Attachments(sources),
-        pendingWalletTargets: this.services.wallet.buildPendingWalletTargets(text),
+        pendingWalletTargets: await this.services.wallet.buildPendingWalletTargets(c.id, text, restartAt),
       }),
       sourceMessageClientUuids,
       sourceMessages,
