@@ -8,6 +8,7 @@ import type { ChatDetailPageProps } from '../pages/chat_detail/chat_detail_page'
 import type { ChatListPageProps } from '../pages/chat_list/chat_list_page';
 import type { AuthGateViewProps } from '../pages/login/auth_gate_view';
 import type { MainPageProps } from '../pages/main/main_page';
+import type { MePageProps } from '../pages/me/me_page';
 import type { MoodListPageProps } from '../pages/mood_list/mood_list_page';
 import type { WebPageProps } from '../pages/web_view/web_page';
 import { loadChatServices } from '../app/chat_services_loader';
@@ -42,4 +43,5 @@ export const PageChunks = {
     return page.ChatAboutPage;
   }),
   webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),
+  mePage: new PageChunk<MePageProps>('MePage', async () => (await import('../pages/me/me_page')).MePage),
 };

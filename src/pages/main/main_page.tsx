@@ -25,6 +25,7 @@ import { ignoreFailure } from '../../utils/ignore_failure';
 
 const MOOD_TAB_INDEX = 0;
 const CHAT_TAB_INDEX = 1;
+const ME_TAB_INDEX = 4;
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -117,7 +118,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
     teen.isEnabled ? locked('聊天') : <ChunkView key="chat" chunk={PageChunks.chatList} props={{}} loadNow={selected === CHAT_TAB_INDEX} />,
     teen.isEnabled ? locked('广场') : marketplace,
     teen.isEnabled ? locked('发现') : <PlaceholderPage key="discover" name="DiscoverPage" />,
-    <PlaceholderPage key="me" name="MePage" />,
+    <ChunkView key="me" chunk={PageChunks.mePage} props={{}} loadNow={selected === ME_TAB_INDEX} />,
   ];
 
   const badgeOf = (i: number): TabBadge => (i === 1 ? badges?.chat : i === 3 ? badges?.discover : undefined) ?? { kind: 'none' };
