@@ -56,6 +56,7 @@ describe('UserImageUploadService against the stand-in', () => {
       [bare, wrapped],
       [[bare], new RegExp(UNREADABLE_POLICY_MESSAGE)],
       ['"just a text"', new RegExp(UNREADABLE_POLICY_MESSAGE)],
+      ['no json at all', new RegExp(UNREADABLE_POLICY_MESSAGE)],
       [{ code: 40013, message: '文件过大', data: null }, UploadPolicyRefusedError],
     ];
     for (const [body, expected] of answers) {
