@@ -2,8 +2,8 @@
  * The favourites page in Chromium at a phone's width: favourites of two friends and a group,
  * written to the user's sync feed as another device's push would, are listed with owner chips
  * and counts; a chip filters; a long press deletes one and its tombstone reaches the stand-in;
- * a voice favourite plays and pauses. Until the Me tab's entry exists, the page is opened
- * through the harness (run `npx vite build` first).
+ * a voice favourite plays and pauses. The page is reached from the Me tab's "我的收藏" row
+ * (run `npx vite build` first).
  */
 import { describe, expect, it } from 'vitest';
 import { SyncStore } from '../server/routes/sync';
@@ -62,7 +62,10 @@ describe('favourites', () => {
     await page.route(VOICE_URL, (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: silentWav() }));
     const userId = await signInThroughHarness(page, app.standIn.url);
     const store = seed(userId);
-    await page.evaluate(async (uid) => (window.nuvoHarness as any).openMyFavorites(uid), userId);
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.locator('[data-tab="profile"]').click();
+    await page.getByTestId('me-setting-row').and(page.locator('[data-title="我的收藏"]')).click();
 
     const favorites = page.getByTestId('my-favorites-page');
     await favorites.getByTestId('favorite-card').first().waitFor({ timeout: 15_000 });

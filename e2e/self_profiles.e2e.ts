@@ -3,17 +3,18 @@
  * creates a profile (the default at once), edits it, creates a second, makes it the default from
  * the long-press menu and deletes the first, each change reaching the stand-in's feed; then on a
  * tier's page switches a friend on and off, and the friend row reaches the stand-in with that
- * tier. Until the Me tab's entries exist, the pages open through the harness.
+ * tier. Both pages are reached from the Me tab's rows (run `npx vite build` first).
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SyncStore } from '../server/routes/sync';
-import { openHarnessPage } from './support/browser';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
 
 const app = useStandInApp('self-profiles');
 const iso = (ms: number) => new Date(ms).toISOString();
+
+const meRow = (page: Page, title: string) => page.getByTestId('me-setting-row').and(page.locator(`[data-title="${title}"]`));
 
 async function longPress(page: Page, text: string): Promise<void> {
   const box = await page.getByTestId('manual-profile-card').filter({ hasText: text }).boundingBox();
@@ -36,7 +37,10 @@ describe('self-profiles and model tiers', () => {
     ]);
     const profiles = () => store.list(userId, 'manual-profiles');
 
-    await page.evaluate(async (uid) => (window.nuvoHarness as any).openManualProfiles(uid), userId);
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.locator('[data-tab="profile"]').click();
+    await meRow(page, '我的画像').click();
     const list = page.getByTestId('manual-profile-page');
     await list.getByTestId('manual-profile-empty').waitFor({ timeout: 15_000 });
     await list.getByRole('button', { name: '创建画像' }).last().click();
@@ -74,8 +78,9 @@ describe('self-profiles and model tiers', () => {
       .toEqual([['工作版', true, false], ['生活版', false, true]]);
 
     // A tier's page: switching the friend on gives it that tier on the stand-in; off, the default tier.
-    await openHarnessPage(page, app.standIn.url);
-    await page.evaluate(async (uid) => (window.nuvoHarness as any).openAiModelSelection(uid), userId);
+    await list.getByRole('button', { name: 'back' }).first().click();
+    await list.waitFor({ state: 'detached' });
+    await meRow(page, '选择好友AI模型').click();
     await page.getByTestId('ai-model-card').filter({ hasText: '曲奇' }).click();
     const assignment = page.getByTestId('ai-model-assignment-page');
     const row = assignment.getByTestId('ai-model-friend-row').filter({ hasText: '小满' });

@@ -70,6 +70,29 @@ describe('upload stand-in', () => {
     expect((await postForm(policy.body!.data.uploadURL, [...entries, ['file', big]])).status).toBe(413);
   });
 
+  it.each([
+    ['/v1/uploads/user-avatars/policy', 'users/avatars'],
+    ['/v1/uploads/moments-backgrounds/policy', 'users/moments-backgrounds'],
+  ])('%s: checks name, type and size, and its key is stored and served', async (path, folder) => {
+    const token = await signIn('13800000005');
+    const refused = [
+      { fileName: '../u_1.png', contentType: 'image/png', fileSize: 4 },
+      { fileName: 'u_1.gif', contentType: 'image/gif', fileSize: 4 },
+      { fileName: 'u_1.mp3', contentType: 'audio/mpeg', fileSize: 4 },
+      { fileName: 'u_1.png', contentType: 'image/png', fileSize: 0 },
+      { fileName: '', contentType: 'image/png', fileSize: 4 },
+    ];
+    for (const body of refused) expect((await call('POST', path, body, token)).status).toBe(400);
+    expect((await call('POST', path, { fileName: 'u_1.png', contentType: 'image/png', fileSize: 10 * 1024 * 1024 + 1 }, token)).status).toBe(413);
+
+    const policy = await call('POST', path, { fileName: 'u_1.heic', contentType: 'IMAGE/HEIC', fileSize: 4 }, token);
+    const { uploadURL, fields, objectKey } = policy.body!.data;
+    expect(objectKey).toMatch(new RegExp(`^${folder}/[^/]+/[0-9a-f-]+\\.heic$`));
+    const bytes = new Blob([new Uint8Array([5, 6, 7, 8])], { type: 'image/heic' });
+    expect((await postForm(uploadURL, [...Object.entries(fields as Record<string, string>), ['file', bytes]])).status).toBe(204);
+    expect((await call('POST', '/v1/uploads/complete', { objectKey, contentType: 'image/heic' }, token)).status).toBe(200);
+  });
+
   it('transcribes a web address the same way each time, and follows its switches', async () => {
     const token = await signIn('13800000004');
     const body = { audioUrl: 'http://127.0.0.1/uploads/files/a.m4a', language: 'zh', enableItn: true, enablePunc: true, enableDdc: true };

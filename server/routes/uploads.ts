@@ -9,10 +9,12 @@ import { CONTROL_PREFIX } from './standin_control';
 
 /**
  * Uploads of chat pictures and voice notes, in two steps like a real object store:
- * - POST "/v1/uploads/image-attachments/policy" and "/v1/uploads/audio-attachments/policy" with
+ * - POST "/v1/uploads/image-attachments/policy" and "/v1/uploads/audio-attachments/policy" (chat),
+ *   "/v1/uploads/user-avatars/policy" and "/v1/uploads/moments-backgrounds/policy" (the user's own
+ *   pictures: JPEG, PNG, HEIC, HEIF or WebP only, a plain file name) with
  *   {"fileName", "contentType", "fileSize"} (signed in): a policy {method, uploadURL, fields,
- *   fileURL, objectKey}. The object key names the user; the fields carry it with a signature
- *   over key, user, content type, size limit and expiry;
+ *   fileURL, objectKey}. The object key names the kind and the user; the fields carry it with a
+ *   signature over key, user, content type, size limit and expiry;
  * - POST "/uploads/storage" (no token: the signature is the permission): a multipart form with
  *   the policy's fields first and then "file". The signature, the expiry, the order, the content
  *   type and the size are checked; the object is written under the data folder and answered 204;
@@ -47,8 +49,17 @@ export const POLICY_TTL_MS = 15 * 60 * 1000;
 export const TRANSCRIPTION_UNCONFIGURED_MESSAGE = '语音识别服务未配置';
 const MAX_FORM_BYTES = MAX_AUDIO_BYTES + 64 * 1024;
 const MAX_NAME_LENGTH = 200;
+const USER_IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/heic', 'image/heif', 'image/webp'];
 
-type Kind = 'image' | 'audio';
+type Kind = 'image' | 'audio' | 'avatar' | 'moments';
+
+/** Per kind: the folder of its object keys, the media family of its content type and its size limit. */
+const KINDS: Readonly<Record<Kind, { folder: string; media: 'image' | 'audio'; limit: number; types?: readonly string[] }>> = {
+  image: { folder: 'chat/images', media: 'image', limit: MAX_IMAGE_BYTES },
+  audio: { folder: 'chat/audios', media: 'audio', limit: MAX_AUDIO_BYTES },
+  avatar: { folder: 'users/avatars', media: 'image', limit: MAX_IMAGE_BYTES, types: USER_IMAGE_TYPES },
+  moments: { folder: 'users/moments-backgrounds', media: 'image', limit: MAX_IMAGE_BYTES, types: USER_IMAGE_TYPES },
+};
 type TranscriptionMode = 'ok' | 'unconfigured' | 'empty';
 
 interface ObjectRow {
@@ -64,6 +75,8 @@ const EXTENSIONS: Record<string, string> = {
   'image/png': '.png',
   'image/gif': '.gif',
   'image/webp': '.webp',
+  'image/heic': '.heic',
+  'image/heif': '.heif',
   'audio/m4a': '.m4a',
   'audio/mp4': '.m4a',
   'audio/aac': '.aac',
@@ -95,8 +108,10 @@ function requiredText(body: Record<string, unknown>, key: string): string {
 function checkedContentType(kind: Kind, raw: string): string {
   const type = raw.toLowerCase();
   if (!/^[a-z]+\/[a-z0-9.+-]+$/.test(type)) throw new ApiError(400, 400, '"contentType" is not a media type');
-  if (kind === 'image' && !type.startsWith('image/')) throw new ApiError(400, 400, 'an image upload needs an image content type');
-  if (kind === 'audio' && !type.startsWith('audio/')) throw new ApiError(400, 400, 'an audio upload needs an audio content type');
+  const spec = KINDS[kind];
+  if (spec.media === 'image' && !type.startsWith('image/')) throw new ApiError(400, 400, 'an image upload needs an image content type');
+  if (spec.media === 'audio' && !type.startsWith('audio/')) throw new ApiError(400, 400, 'an audio upload needs an audio content type');
+  if (spec.types && !spec.types.includes(type)) throw new ApiError(400, 400, `"${type}" is not a picture type accepted here`);
   return type;
 }
 
@@ -133,13 +148,14 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     const { userId } = requireUser(fastify, request);
     const body = bodyObject(request);
     const fileName = requiredText(body, 'fileName');
+    if (KINDS[kind].types && /[\\/]/.test(fileName)) throw new ApiError(400, 400, '"fileName" must be a plain file name');
     const contentType = checkedContentType(kind, requiredText(body, 'contentType'));
     const fileSize = body.fileSize;
-    const limit = kind === 'image' ? MAX_IMAGE_BYTES : MAX_AUDIO_BYTES;
+    const limit = KINDS[kind].limit;
     if (typeof fileSize !== 'number' || !Number.isInteger(fileSize) || fileSize < 1) throw new ApiError(400, 400, '"fileSize" must be a positive integer');
     if (fileSize > limit) throw new ApiError(413, 413, `a file may hold at most ${limit} bytes`);
     const ext = EXTENSIONS[contentType] ?? (/\.[a-z0-9]{1,5}$/i.exec(fileName)?.[0].toLowerCase() ?? '');
-    const objectKey = `chat/${kind}s/${userId}/${randomUUID()}${ext}`;
+    const objectKey = `${KINDS[kind].folder}/${userId}/${randomUUID()}${ext}`;
     const expires = String(Date.now() + POLICY_TTL_MS);
     const maxSize = String(limit);
     const origin = originOf(request);
@@ -161,6 +177,8 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post('/v1/uploads/image-attachments/policy', policy('image'));
   fastify.post('/v1/uploads/audio-attachments/policy', policy('audio'));
+  fastify.post('/v1/uploads/user-avatars/policy', policy('avatar'));
+  fastify.post('/v1/uploads/moments-backgrounds/policy', policy('moments'));
 
   // The storage reads its form itself, as a store behind another host would.
   fastify.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: MAX_FORM_BYTES }, (_request, body, done) => {
@@ -194,7 +212,7 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     const maxSize = field('x-max-size');
     const expires = field('x-expires');
     if (!safeEqual(field('x-signature'), sign([key, userId, contentType, maxSize, expires]))) throw new ApiError(403, 403, 'bad signature');
-    if (!key.startsWith(`chat/images/${userId}/`) && !key.startsWith(`chat/audios/${userId}/`)) throw new ApiError(403, 403, 'the key belongs to another user');
+    if (!Object.values(KINDS).some((k) => key.startsWith(`${k.folder}/${userId}/`))) throw new ApiError(403, 403, 'the key belongs to another user');
     if (Number(expires) < Date.now()) throw new ApiError(403, 403, 'the policy has expired');
     const file = form.get('file');
     if (file === null || typeof file === 'string') throw new ApiError(400, 400, '"file" must be a file');

@@ -12,6 +12,7 @@ import type { ChatDetailPageProps } from '../pages/chat_detail/chat_detail_page'
 import type { ChatListPageProps } from '../pages/chat_list/chat_list_page';
 import type { AuthGateViewProps } from '../pages/login/auth_gate_view';
 import type { MainPageProps } from '../pages/main/main_page';
+import type { MePageProps } from '../pages/me/me_page';
 import type { MoodListPageProps } from '../pages/mood_list/mood_list_page';
 import type { WebPageProps } from '../pages/web_view/web_page';
 import type { DiscoverPageProps } from '../pages/discover/discover_page';
@@ -71,4 +72,5 @@ export const PageChunks = {
     'BondAnniversaryPage',
     async () => (await import('../pages/bonds/bond_anniversary_page')).BondAnniversaryPage,
   ),
+  mePage: new PageChunk<MePageProps>('MePage', async () => (await import('../pages/me/me_page')).MePage),
 };

@@ -60,11 +60,19 @@ export interface SignInOperations {
   loginWithGoogleIdToken(idToken: string): Promise<void>;
 }
 
+/** Edits of the signed-in account's profile; each fails with the server's error and then changes nothing. */
+export interface ProfileEditOperations {
+  updateUserNickname(nickname: string): Promise<void>;
+  updateReplyProbability(value: string): Promise<void>;
+}
+
 /** What the launch gate and the screens read of the session controller. */
 export interface AuthStateSource extends ChangeNotifier {
   readonly state: AuthViewState;
   /** The sign-in operations, where this source offers them (the session controller does). */
   readonly signIn?: SignInOperations;
+  /** The profile edits, where this source offers them (the session controller does). */
+  readonly profileEdits?: ProfileEditOperations;
 }
 
 export const AUTH_BOOTSTRAP_STEP_TIMEOUT_MS = 8000;
@@ -135,7 +143,7 @@ function parseLoginEntryMethod(raw: string | null): LoginEntryMethod | null {
   return loginEntryMethodValues.find((m) => m === text) ?? null;
 }
 
-export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations {
+export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations, ProfileEditOperations {
   private _state = new AuthViewState({ status: AuthStatus.unknown });
   private _lastLoginEntryMethod: LoginEntryMethod | null = null;
   private _countdownTimer: TimerHandle | null = null;
@@ -194,6 +202,10 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   }
 
   get signIn(): SignInOperations {
+    return this;
+  }
+
+  get profileEdits(): ProfileEditOperations {
     return this;
   }
 

@@ -14,7 +14,6 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { ChunkView, prefetchWhenIdle } from '../../navigation/page_chunk';
 import { PageChunks } from '../../navigation/page_chunks';
-import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/home_teenager_mode_view';
 import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view';
@@ -26,6 +25,7 @@ import { ignoreFailure } from '../../utils/ignore_failure';
 const MOOD_TAB_INDEX = 0;
 const CHAT_TAB_INDEX = 1;
 const DISCOVER_TAB_INDEX = 3;
+const ME_TAB_INDEX = 4;
 
 export const APP_LIFECYCLE_CHANNEL = 'nuvo_app/app_lifecycle';
 
@@ -118,7 +118,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
     teen.isEnabled ? locked('聊天') : <ChunkView key="chat" chunk={PageChunks.chatList} props={{}} loadNow={selected === CHAT_TAB_INDEX} />,
     teen.isEnabled ? locked('广场') : marketplace,
     teen.isEnabled ? locked('发现') : <ChunkView key="discover" chunk={PageChunks.discover} props={{}} loadNow={selected === DISCOVER_TAB_INDEX} />,
-    <PlaceholderPage key="me" name="MePage" />,
+    <ChunkView key="me" chunk={PageChunks.mePage} props={{}} loadNow={selected === ME_TAB_INDEX} />,
   ];
 
   const badgeOf = (i: number): TabBadge => (i === 1 ? badges?.chat : i === 3 ? badges?.discover : undefined) ?? { kind: 'none' };

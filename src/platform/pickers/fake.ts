@@ -4,6 +4,7 @@
  * Pictures queued as raw files go through the shared picture step, so the options apply.
  */
 import { setMediaPickers, type CropOptions, type FilePickOptions, type ImagePickOptions, type ImageSource, type MediaPickers, type PickedFile, type PickedImage } from './index';
+import { croppedPicture, type CropRect } from './crop_frame';
 import { pickedPicture } from './picked_picture';
 
 export type FakePickerCall =
@@ -14,12 +15,16 @@ export type FakePickerCall =
 
 type Answer<T> = T | Error;
 
+interface CropFrameAnswer {
+  readonly frame: CropRect;
+}
+
 export class FakeMediaPickers implements MediaPickers {
   readonly calls: FakePickerCall[] = [];
   private readonly images: Answer<readonly (PickedImage | PickedFile)[]>[] = [];
   private readonly files: Answer<PickedFile | null>[] = [];
   private readonly videos: Answer<PickedFile | null>[] = [];
-  private readonly crops: Answer<PickedImage | null>[] = [];
+  private readonly crops: Answer<PickedImage | CropFrameAnswer | null>[] = [];
   /** When set, a pick waits for it before answering. */
   gate: Promise<void> | null = null;
 
@@ -45,6 +50,12 @@ export class FakeMediaPickers implements MediaPickers {
     return this;
   }
 
+  /** The next crop cuts the picture to this frame, as the crop screen does when the person chose it. */
+  queueCropFrame(rect: CropRect): this {
+    this.crops.push({ frame: rect });
+    return this;
+  }
+
   async pickImages(source: ImageSource, options: ImagePickOptions = {}): Promise<readonly PickedImage[]> {
     this.calls.push({ kind: 'images', source, options });
     const answer = await this.next(this.images, []);
@@ -66,7 +77,8 @@ export class FakeMediaPickers implements MediaPickers {
 
   async cropImage(image: PickedImage, options: CropOptions = {}): Promise<PickedImage | null> {
     this.calls.push({ kind: 'crop', image, options });
-    return this.next(this.crops, image);
+    const answer = await this.next(this.crops, image);
+    return answer !== null && 'frame' in answer ? croppedPicture(image, answer.frame, options.quality) : answer;
   }
 
   private async next<T>(queue: Answer<T>[], cancelled: T): Promise<T> {

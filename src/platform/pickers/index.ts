@@ -37,14 +37,20 @@ export interface FilePickOptions {
 export interface CropOptions {
   /** Width / height of the crop frame; absent for a free aspect. */
   readonly aspectRatio?: number;
+  /** JPEG quality of the cropped picture, 1 to 100 (default 90). */
   readonly quality?: number;
+  /** The crop screen's title. */
+  readonly title?: string;
 }
 
 export interface MediaPickers {
   pickImages(source: ImageSource, options?: ImagePickOptions): Promise<readonly PickedImage[]>;
   pickFile(options: FilePickOptions): Promise<PickedFile | null>;
   pickVideo(): Promise<PickedFile | null>;
-  /** Lets the person crop a picture; null when they cancel. */
+  /**
+   * Lets the person crop a picture on a crop screen (a frame they move and resize, free or of the
+   * given aspect); the cropped picture as JPEG, or null when they cancel.
+   */
   cropImage(image: PickedImage, options?: CropOptions): Promise<PickedImage | null>;
 }
 

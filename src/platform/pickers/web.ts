@@ -2,11 +2,13 @@
  * Browser implementation: a hidden file input opens the system's chooser (the album, the camera
  * with `capture`, files by extension); a picked picture is then decoded, scaled and re-encoded
  * as JPEG on a canvas (`picked_picture.ts` over the web picture codec). Closing the chooser
- * answers a cancelled pick. The crop step answers the picture unchanged: the browser has no
- * system crop screen.
+ * answers a cancelled pick. The crop step shows a crop screen of our own over the page
+ * (`web_crop_screen.ts`) and cuts the picture on the canvas codec (`crop_frame.ts`).
  */
 import { setMediaPickers, type CropOptions, type FilePickOptions, type ImagePickOptions, type ImageSource, type MediaPickers, type PickedFile, type PickedImage } from './index';
+import { croppedPicture } from './crop_frame';
 import { pickedPicture } from './picked_picture';
+import { showCropScreen } from './web_crop_screen';
 
 function chooseFiles(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
   const input = document.createElement('input');
@@ -58,8 +60,9 @@ export class WebMediaPickers implements MediaPickers {
     return file ? readFile(file) : null;
   }
 
-  async cropImage(image: PickedImage, _options?: CropOptions): Promise<PickedImage | null> {
-    return image;
+  async cropImage(image: PickedImage, options: CropOptions = {}): Promise<PickedImage | null> {
+    const rect = await showCropScreen({ ...image, aspectRatio: options.aspectRatio, title: options.title });
+    return rect ? croppedPicture(image, rect, options.quality) : null;
   }
 }
 

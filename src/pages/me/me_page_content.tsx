@@ -1,0 +1,147 @@
+/**
+ * The Me tab's body: the app bar (avatar and name, each a tap target) and the two cards of
+ * settings rows. It holds no state of its own: the view model, the session controller and the
+ * teenager mode manager it reads are the page's.
+ */
+import type { ReactNode } from 'react';
+import type { AuthStateSource } from '../../auth/controller/auth_controller';
+import { UiText } from '../../l10n/ui_text';
+import { pageRoute, type NavigationContext } from '../../navigation/page_route';
+import { NuvoRouter } from '../../nuvo_router';
+import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { isOpenableWebUrl, type UrlLauncher } from '../../platform/url_launcher';
+import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import { runUnawaited } from '../../utils/run_unawaited';
+import { useS } from '../../widgets/localization';
+import { useNavigationContext } from '../../widgets/navigator_view';
+import { CircleAvatar } from '../../widgets/nuvo_image';
+import { useListenable } from '../../widgets/use_listenable';
+import { PlaceholderPage } from '../placeholder/placeholder_page';
+import { ChatPreferenceSettingsEntry, SoundVibrationSettingsEntry } from '../settings/settings_entries';
+import { openTeenagerModeSettings } from '../teenager_mode/teenager_mode_settings_page';
+import { MeIcon, type MeIconName } from './me_icons';
+import { chatPreferenceSubtitle, meIdentity, replyProbabilityLabel } from './me_identity';
+import type { MeViewModel } from './me_view_model';
+import styles from './me_page.module.css';
+
+export interface MePageContentProps {
+  readonly viewModel: MeViewModel;
+  readonly auth: AuthStateSource;
+  readonly teenagerMode: TeenagerModeManager;
+  readonly launcher: () => UrlLauncher;
+  /** The maker's profile link on the social platform ("" opens nothing). */
+  readonly socialProfileUrl: string;
+}
+
+interface SettingRow {
+  readonly icon: MeIconName;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly trailing?: ReactNode;
+  readonly onTap: () => void;
+}
+
+function SettingItem({ row }: { row: SettingRow }): ReactNode {
+  return (
+    <button type="button" className={styles.row} onClick={row.onTap} data-testid="me-setting-row" data-title={row.title}>
+      <MeIcon name={row.icon} size={22} className={styles.rowIcon} />
+      <span className={styles.rowText}>
+        <span className={styles.rowTitle}>{row.title}</span>
+        {row.subtitle !== undefined && <span className={styles.rowSubtitle}>{row.subtitle}</span>}
+      </span>
+      {row.trailing ?? <MeIcon name="chevron_right" size={20} className={styles.chevron} />}
+    </button>
+  );
+}
+
+function SettingsModule({ rows }: { rows: readonly SettingRow[] }): ReactNode {
+  return (
+    <div className={styles.card}>
+      {rows.map((row, i) => (
+        <div key={row.title}>
+          {i > 0 && <div className={styles.divider} />}
+          <SettingItem row={row} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function push(context: NavigationContext, page: () => ReactNode): Promise<unknown> {
+  if (!context.mounted) return Promise.resolve(undefined);
+  return context.navigator.push(pageRoute(page));
+}
+
+export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialProfileUrl }: MePageContentProps): ReactNode {
+  const s = useS();
+  useListenable(viewModel);
+  useListenable(auth);
+  const teen = useListenable(teenagerMode);
+  const context = useNavigationContext();
+  const identity = meIdentity(auth.state, viewModel.userInfo, s.me);
+  const user = auth.state.status === 'authenticated' ? (auth.state.session?.user ?? null) : null;
+
+  const showEditUserName = () => runUnawaited('rename', () => viewModel.showEditUserNameDialog(context));
+  const editUserProfile = () => runUnawaited('avatar change', () => viewModel.changeUserProfile(context));
+  const openSocialProfile = () =>
+    runUnawaited('social profile link', async () => {
+      if (socialProfileUrl === '' || !isOpenableWebUrl(socialProfileUrl)) return;
+      await launcher().launch(socialProfileUrl);
+    });
+
+  const first: SettingRow[] = [
+    { icon: 'star_border', title: UiText.t('我的收藏'), onTap: () => void NuvoRouter.navigateToMyFavorites(context) },
+    { icon: 'badge', title: UiText.t('我的画像'), onTap: () => void NuvoRouter.navigateToManualProfiles(context) },
+    { icon: 'memory', title: UiText.t('选择好友AI模型'), onTap: () => void NuvoRouter.navigateToAiModelSelection(context) },
+    {
+      icon: 'percent',
+      title: UiText.t('好友回复概率'),
+      subtitle: replyProbabilityLabel(user?.replyProbability),
+      onTap: () => runUnawaited('reply probability', () => viewModel.chooseReplyProbability(context, user?.replyProbability ?? null)),
+    },
+    {
+      icon: 'tune',
+      title: UiText.t('聊天偏好设置'),
+      subtitle: UiText.t(chatPreferenceSubtitle(viewModel.chatPreferences)),
+      onTap: () =>
+        runUnawaited('chat preference page', async () => {
+          if ((await push(context, ChatPreferenceSettingsEntry)) === true) await viewModel.refreshChatPreferences();
+        }),
+    },
+    { icon: 'notifications', title: UiText.t('提示音与震动设置'), onTap: () => void push(context, SoundVibrationSettingsEntry) },
+  ];
+  const second: SettingRow[] = [
+    {
+      icon: 'shield_outlined',
+      title: UiText.t('青少年模式'),
+      trailing: teen.isEnabled ? (
+        <span className={styles.badge} data-testid="me-teen-badge">
+          {UiText.t('已开启')}
+        </span>
+      ) : undefined,
+      onTap: () => void openTeenagerModeSettings(context, teenagerMode),
+    },
+    { icon: 'thumb_up', title: UiText.t('给我们评分'), onTap: () => {} },
+    { icon: 'share', title: UiText.t('分享给朋友'), onTap: () => {} },
+    { icon: 'book', title: '小红书', trailing: <span className={styles.trailingText}>{UiText.t('澜朵')}</span>, onTap: openSocialProfile },
+    { icon: 'settings', title: UiText.t('更多设置'), onTap: () => void push(context, () => <PlaceholderPage name="MoreSettingsPage" />) },
+  ];
+
+  return (
+    <section className={styles.page} data-testid="me-page">
+      <header className={styles.appBar}>
+        <button type="button" className={styles.avatarButton} onClick={editUserProfile} aria-label="avatar" data-testid="me-avatar" data-avatar={identity.avatar ?? ''}>
+          <CircleAvatar source={nuvoAvatarImageProvider(identity.avatar)} radius={16} />
+        </button>
+        <button type="button" className={styles.nameButton} onClick={showEditUserName} data-testid="me-name">
+          <span className={styles.name}>{identity.name}</span>
+          <MeIcon name="edit" size={14} className={styles.pencil} />
+        </button>
+      </header>
+      <div className={styles.scroll}>
+        <SettingsModule rows={first} />
+        <SettingsModule rows={second} />
+      </div>
+    </section>
+  );
+}
