@@ -18,6 +18,7 @@ import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { createMoodListServices } from '../pages/mood_list/mood_list_services';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
+import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
@@ -213,6 +214,13 @@ export function createAppServices(): AppServiceSet {
     ...sync.refreshSignals,
     setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
     bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
+  };
+
+  // The timeline; the sync engine asks an open timeline to reload after its tables changed.
+  sync.refreshSignals = {
+    ...sync.refreshSignals,
+    setTimelineRefreshFlag: () => TimelineRefreshSignals.setRefreshFlag(),
+    forceTimelineRefresh: () => TimelineRefreshSignals.forceRefresh(),
   };
 
   // The chat settings page; its windowed remote reads start over when the signed-in user changes.
