@@ -27,6 +27,7 @@ import { stickerRoutes } from './routes/stickers';
 import { walletRoutes } from './routes/wallet';
 import { appVersionRoutes } from './routes/app_version';
 import { uploadRoutes } from './routes/uploads';
+import { friendMomentRoutes } from './routes/friend_moments';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -72,6 +73,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   walletRoutes,
   appVersionRoutes,
   uploadRoutes,
+  friendMomentRoutes,
 ];
 
 export interface StandInOptions {

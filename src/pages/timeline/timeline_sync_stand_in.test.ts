@@ -9,6 +9,7 @@ import { MomentDbHelper } from '../../db/moment_db_helper';
 import { MomentEntity } from '../../db/moment_entity';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
+import { S } from '../../l10n/s';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { CommentDeletionTombstoneStore } from '../../sync/comment_deletion_tombstone_store';
 import { SyncManager } from '../../sync/sync_manager';
@@ -69,7 +70,8 @@ describe('the timeline on the stand-in', () => {
     expect(fx.store.byIdentity(userId, 'mood-comments', 'c1')?.isDeleted).toBe(false);
 
     const vm = openTimeline();
-    await vi.waitFor(() => expect(vm.posts.length).toBe(2));
+    // The friend's own three moments from the stand-in came along.
+    await vi.waitFor(() => expect(vm.posts.length).toBe(5));
     await vm.hydration;
     const mood = vm.posts.find((p) => p.id === 'm1')!;
     const moment = vm.posts.find((p) => p.id === 'p1')!;
@@ -86,5 +88,24 @@ describe('the timeline on the stand-in', () => {
     expect(fx.store.byIdentity(userId, 'moment-comments', 'k1')?.isDeleted).toBe(true);
     // The echo settled them: the next push sends them no more.
     expect(await CommentDeletionTombstoneStore.instance.listMood(null)).toEqual([]);
+  });
+
+  it("a friend's moments written by the stand-in come with the timeline's server refresh", async () => {
+    const at = new Date().toISOString();
+    fx.store.seed(userId, 'ai-characters', [{ characterID: 'f1', clientUUID: 'f1', name: '阿澈', isEnabled: true, lastModified: at }]);
+    await syncOnce();
+    const { services } = createTimelineTestServices({
+      sync: { pushPendingChanges: async () => {}, pullTimelineChanges: () => new SyncManager().pullTimelineChanges() },
+    });
+    const vm = new TimelineViewModel(services);
+    await vm.refreshServerTimelineOnOpen();
+    await vm.hydration;
+    const names = vm.posts.map((p) => [p.isUserPost, vm.getPostOwnerName(new S(), p)]);
+    expect(names).toEqual([
+      [false, '阿澈'],
+      [false, '阿澈'],
+      [false, '阿澈'],
+    ]);
+    vm.dispose();
   });
 });
