@@ -180,6 +180,16 @@ describe('comments', () => {
     expect((await CommentDbHelper.instance.getAllData()).map((c) => c.content)).toEqual(['one']);
   });
 
+  it('a failed send shows its snack bar and keeps the composer open', async () => {
+    await opened();
+    vm.startReply(post('p1'), null);
+    services.watermarks.lastMomentCommentPush = async () => Promise.reject(new Error('prefs gone'));
+    expect(await vm.sendComment(page(), 'hello')).toBe(false);
+    expect(snacks).toEqual(['发送失败: Error: prefs gone']);
+    expect(vm.commentTargetPost?.id).toBe('p1');
+    expect(await CommentDbHelper.instance.getAllData()).toEqual([]);
+  });
+
   it('deleting a comment leaves its tombstone stamped after its date, keeps its replies and closes a composer answering it', async () => {
     await comment('c-ai', { momentId: 'p1', senderType: 'ai', avatarId: ' f1 ', receiverType: 'user', date: NOW + 60_000, parentId: '  ' });
     await comment('r1', { momentId: 'p1', parentId: 'c-ai' });

@@ -153,6 +153,10 @@ describe('loading', () => {
     const vm = open(slow);
     await vm.loadTimelinePosts(false);
     void vm.loadTimelinePosts(true);
+    // A flag-driven reload that meets the running load clears the flag and reloads nothing more.
+    TimelineViewModel.setRefreshFlag();
+    vm.tryRefreshByFlag();
+    expect(TimelineViewModel.needsRefresh).toBe(false);
     release();
     await settled(vm);
     expect(reads).toBe(1);
