@@ -31,6 +31,7 @@ import { uploadRoutes } from './routes/uploads';
 import { aiGroupRoutes } from './routes/ai_groups';
 import { snippetRoutes } from './routes/snippets';
 import { voiceCloneRoutes } from './routes/voice_clone';
+import { friendMomentRoutes } from './routes/friend_moments';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -80,6 +81,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   characterPublishingRoutes,
   snippetRoutes,
   voiceCloneRoutes,
+  friendMomentRoutes,
 ];
 
 export interface StandInOptions {

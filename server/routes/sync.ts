@@ -265,6 +265,7 @@ export class SyncStore {
 
   private readonly _statements = new Map<string, Database.Statement>();
   private readonly _replyListeners = new Set<(event: ChatReplyWritten) => void>();
+  private readonly _pagePreparers = new Map<string, ((userId: string) => void)[]>();
 
   private constructor(readonly db: Database.Database) {}
 
@@ -272,6 +273,12 @@ export class SyncStore {
   onChatReplyWritten(listener: (event: ChatReplyWritten) => void): () => void {
     this._replyListeners.add(listener);
     return () => void this._replyListeners.delete(listener);
+  }
+
+  /** Runs `prepare(userId)` before every page of the feed is read (records another area writes on demand). */
+  beforePage(feed: string, prepare: (userId: string) => void): void {
+    SyncStore.feed(feed);
+    this._pagePreparers.set(feed, [...(this._pagePreparers.get(feed) ?? []), prepare]);
   }
 
   /** Tells the listeners that a reply was stored (a listener that fails does not stop the others). */
@@ -421,6 +428,7 @@ export class SyncStore {
 
   page(userId: string, feed: string, q: PageQuery): Page {
     SyncStore.feed(feed);
+    for (const prepare of this._pagePreparers.get(feed) ?? []) prepare(userId);
     const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.trunc(q.limit ?? DEFAULT_PAGE_LIMIT)));
     const where = ['user_id = ?', 'feed = ?'];
     const args: (string | number)[] = [userId, feed];

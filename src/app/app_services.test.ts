@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
+import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
 import { AppServices } from './app_services';
@@ -43,5 +44,16 @@ describe('the composition root', () => {
     SyncManager.instance.refreshSignals.bumpMoodCommentCountVersion?.('m1');
     expect(MoodListViewModel.getCommentCountVersion('m1')).toBe(1);
     MoodListViewModel.resetForTests();
+  });
+
+  it('lets the sync engine raise the timeline flag and ask an open timeline to reload', () => {
+    createAppServices();
+    TimelineRefreshSignals.resetForTests();
+    const asked: string[] = [];
+    TimelineRefreshSignals.activeInstance = { tryRefreshByFlag: () => void asked.push(String(TimelineRefreshSignals.needsRefresh)) };
+    SyncManager.instance.refreshSignals.setTimelineRefreshFlag?.();
+    SyncManager.instance.refreshSignals.forceTimelineRefresh?.();
+    expect(asked).toEqual(['true']);
+    TimelineRefreshSignals.resetForTests();
   });
 });

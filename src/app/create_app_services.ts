@@ -20,6 +20,7 @@ import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { createMoodListServices } from '../pages/mood_list/mood_list_services';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
 import { LocalDiscoverBadges } from '../pages/discover/discover_badges';
+import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
@@ -261,6 +262,12 @@ export function createAppServices(): AppServiceSet {
     if (badgesUserId !== undefined && next !== badgesUserId) LocalDiscoverBadges.instance.resetForAccountChange();
     badgesUserId = next;
   });
+  // The timeline; the sync engine asks an open timeline to reload after its tables changed.
+  sync.refreshSignals = {
+    ...sync.refreshSignals,
+    setTimelineRefreshFlag: () => TimelineRefreshSignals.setRefreshFlag(),
+    forceTimelineRefresh: () => TimelineRefreshSignals.forceRefresh(),
+  };
 
   // The chat settings page; its windowed remote reads start over when the signed-in user changes.
   const settingsTurnApi = new ChatTurnApi();

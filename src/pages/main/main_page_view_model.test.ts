@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
+import { TimelineHelper } from '../timeline/timeline_helper';
 import { HomeTabNavigationService } from './home_tab_navigation_service';
 import { homeTabName, homeTabPageName, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 
@@ -122,6 +123,14 @@ describe('MainPageViewModel', () => {
     expect(vm.marketplaceChecking).toBe(true);
     await answer(true);
     expect(vm.selectedTab).toBe(2);
+  });
+
+  it('registers with the timeline helper while attached', () => {
+    expect(new TimelineHelper()).toBe(TimelineHelper.instance);
+    vm.attach();
+    expect(TimelineHelper.instance.isRegistered).toBe(true);
+    vm.dispose();
+    expect(TimelineHelper.instance.isRegistered).toBe(false);
   });
 
   it('analytics names fall back to the last entry', () => {

@@ -10,6 +10,7 @@ import { clock } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { runUnawaited } from '../../utils/run_unawaited';
+import { TimelineHelper } from '../timeline/timeline_helper';
 import { HomeTabNavigationService, MARKETPLACE_TAB_INDEX } from './home_tab_navigation_service';
 
 export const HOME_TAB_COUNT = 5;
@@ -100,6 +101,7 @@ export class MainPageViewModel extends ChangeNotifier {
   attach(): void {
     if (this._attached || this.isDisposed) return;
     this._attached = true;
+    TimelineHelper.instance.register();
     HomeTabNavigationService.requestedTab.addListener(this._onRequestedTab);
     this._onRequestedTab();
   }
@@ -132,6 +134,7 @@ export class MainPageViewModel extends ChangeNotifier {
     if (this.isDisposed) return;
     if (this._trackedTab != null) void this.deps.analytics.trackPageEnd(homeTabPageName(this._trackedTab));
     HomeTabNavigationService.requestedTab.removeListener(this._onRequestedTab);
+    if (this._attached) TimelineHelper.instance.unregister();
     this._attached = false;
     super.dispose();
   }

@@ -1,0 +1,66 @@
+/**
+ * The timeline's services over the app's process-wide engines: the like manager, the sync engine
+ * and its watermarks, the deletion tombstones, the mood list's signals, the local user info, the
+ * session and account, the pickers and the image cache. The uploader of the moments background
+ * is the caller's (the user-image upload service on the account API's authorised client).
+ */
+import { AuthServiceLocator } from '../../auth/auth_service_locator';
+import { AuthSessionEvents } from '../../auth/auth_session_events';
+import { LikeManager } from '../../managers/like_manager';
+import { mediaPickers } from '../../platform/pickers';
+import { CommentDeletionTombstoneStore } from '../../sync/comment_deletion_tombstone_store';
+import { SyncManager } from '../../sync/sync_manager';
+import { SyncPrefs } from '../../sync/sync_prefs';
+import { UserInfoHelper } from '../../user/user_info_helper';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
+import { NuvoImageCache } from '../../utils/nuvo_image_source';
+import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
+import { MoodListViewModel } from '../mood_list/mood_list_view_model';
+import { MomentsBackgroundManager } from './moments_background_manager';
+import type { MomentsBackgroundUploader, TimelineServices } from './timeline_services';
+
+export function createTimelineServices(uploads: MomentsBackgroundUploader): TimelineServices {
+  const prefs = () => SyncPrefs.instance;
+  return {
+    likes: LikeManager.instance,
+    sync: {
+      pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
+      pullTimelineChanges: () => SyncManager.instance.pullTimelineChanges(),
+    },
+    watermarks: {
+      lastCommentPush: () => prefs().lastCommentPush(),
+      lastMomentCommentPush: () => prefs().lastMomentCommentPush(),
+      lastMoodPush: () => prefs().lastMoodPush(),
+      lastMomentPush: () => prefs().lastMomentPush(),
+      lastLikePush: () => prefs().lastLikePush(),
+    },
+    tombstones: CommentDeletionTombstoneStore.instance,
+    moodList: {
+      bumpCommentCountVersion: (id) => MoodListViewModel.bumpCommentCountVersion(id),
+      setRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
+    },
+    currentUser: {
+      userName: async () => (await UserInfoHelper.getUserInfo()).userName,
+      loadAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+    },
+    userChanges: { listen: (listener) => AuthSessionEvents.userChanges.listen(() => listener()) },
+    input: {
+      isInputCriticalActive: () => InputInteractionCoordinator.instance.isInputCriticalActive,
+      runWhenInputIdle: (action, label) => InputInteractionCoordinator.instance.runWhenInputIdle(action, label),
+    },
+    background: {
+      manager: MomentsBackgroundManager.instance,
+      account: {
+        hasSession: async () => (await AuthServiceLocator.tokenStore.loadSession()) !== null,
+        momentsBackgroundUrl: async () => (await AuthServiceLocator.tokenStore.loadSession())?.user.momentsBackground ?? null,
+        fetchCurrentUser: () => AuthServiceLocator.repository.fetchCurrentUser(),
+        updateMomentsBackgroundUrl: (url) => AuthServiceLocator.repository.updateMomentsBackgroundUrl(url),
+      },
+      uploads,
+      pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
+      evictImage: (image) => void NuvoImageCache.evict(image),
+    },
+    generateUuid: () => NuvoUUIDUtil.generateUUID(),
+  };
+}

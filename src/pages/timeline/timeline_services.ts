@@ -1,0 +1,90 @@
+/**
+ * What the timeline view model uses around it, as small typed pieces. The local tables are read
+ * and written through their helpers on the current database; everything else comes in here.
+ */
+import type { CommentDeletionTombstone } from '../../sync/comment_deletion_tombstone_store';
+import type { LikeEntity, LikeTargetType } from '../../db/like_entity';
+import type { PickedImage, ImagePickOptions, ImageSource } from '../../platform/pickers';
+import type { UploadPolicy } from '../../service/upload/upload_policy';
+import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import type { MomentsBackgroundManager } from './moments_background_manager';
+
+/** The page's side of an operation that may show a failure: a snack bar while it is mounted. */
+export interface TimelinePageContext {
+  readonly mounted: boolean;
+  showSnackBar(text: string): void;
+  /** The image-source dialog: the album, the camera, or null when closed without a choice. */
+  chooseImageSource(): Promise<ImageSource | null>;
+}
+
+/** The push watermarks of the diary's tables (null: never pushed). */
+export interface TimelineWatermarks {
+  lastCommentPush(): Promise<Date | null>;
+  lastMomentCommentPush(): Promise<Date | null>;
+  lastMoodPush(): Promise<Date | null>;
+  lastMomentPush(): Promise<Date | null>;
+  lastLikePush(): Promise<Date | null>;
+}
+
+/** The file handed to the uploader: its path, base name and bytes. */
+export interface MomentsBackgroundFile {
+  readonly path: string;
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The two calls of the user-image upload service the background needs. */
+export interface MomentsBackgroundUploader {
+  requestMomentsBackgroundPolicy(contentType: string, fileName: string, fileSize: number): Promise<UploadPolicy>;
+  /** Uploads the file under the policy; answers its public URL. */
+  uploadFile(contentType: string, file: MomentsBackgroundFile, policy: UploadPolicy): Promise<string>;
+}
+
+/** The signed-in account as the background reads and writes it. */
+export interface MomentsBackgroundAccount {
+  /** Whether a session is stored (false for a guest). */
+  hasSession(): Promise<boolean>;
+  /** The stored session's moments background URL, or null. */
+  momentsBackgroundUrl(): Promise<string | null>;
+  /** Re-reads the account's user from the server into the stored session. */
+  fetchCurrentUser(): Promise<unknown>;
+  /** Stores the URL on the account; null clears it. */
+  updateMomentsBackgroundUrl(url: string | null): Promise<unknown>;
+}
+
+export interface MomentsBackgroundServices {
+  manager: MomentsBackgroundManager;
+  account: MomentsBackgroundAccount;
+  uploads: MomentsBackgroundUploader;
+  pickImage(source: ImageSource, options: ImagePickOptions): Promise<PickedImage | null>;
+  /** Drops the picture from the app's image cache, so that its next use loads it again. */
+  evictImage(image: NuvoImageSource): void;
+}
+
+export interface TimelineServices {
+  likes: {
+    getLikes(targetId: string, targetType: LikeTargetType): Promise<LikeEntity[]>;
+    toggleUserLike(targetId: string, targetType: LikeTargetType): Promise<boolean>;
+  };
+  sync: {
+    pushPendingChanges(): Promise<void>;
+    /** Moments, then moment comments, then likes. */
+    pullTimelineChanges(): Promise<void>;
+  };
+  watermarks: TimelineWatermarks;
+  tombstones: { upsert(tombstone: CommentDeletionTombstone): Promise<void> };
+  moodList: { bumpCommentCountVersion(moodId: string): void; setRefreshFlag(): void };
+  currentUser: {
+    /** The local user info's name. */
+    userName(): Promise<string>;
+    loadAvatar(): Promise<NuvoImageSource>;
+  };
+  /** The signed-in-user-changed stream. */
+  userChanges: { listen(listener: () => void): { cancel(): void } };
+  input: {
+    isInputCriticalActive(): boolean;
+    runWhenInputIdle(action: () => void, label: string): void;
+  };
+  background: MomentsBackgroundServices;
+  generateUuid(): string;
+}

@@ -1,0 +1,436 @@
+/**
+ * The timeline page's state: one feed of the user's moods and the enabled friends' moments,
+ * newest first, with per-post likes, like lines and comments, the names and avatars the page
+ * shows, the comment composer and the moments background.
+ *
+ * Loading is single-flight: a load called while one runs does nothing. Each load takes a new
+ * generation; a load or a hydration that ends after a newer load began, or after `dispose`,
+ * publishes nothing. A load publishes the base feed at once, then hydrates photos, likes and
+ * comments behind it. The published feed and its caches are mirrored in process-wide copies, so
+ * a page opened again shows the last feed at once, without a loading state, and replaces it when
+ * its own load publishes. Failures are logged and keep the last good state; a failed first load
+ * still ends the loading state.
+ *
+ * Other parts of the app ask an open timeline to reload through `setRefreshFlag` and
+ * `forceRefresh` (`TimelineRefreshSignals`); a flag-driven reload waits for typing to go idle.
+ */
+import type { AvatarEntity } from '../../db/avatar_entity';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { CommentDbHelper } from '../../db/comment_db_helper';
+import type { CommentEntity } from '../../db/comment_entity';
+import type { LikeEntity } from '../../db/like_entity';
+import { MomentDbHelper } from '../../db/moment_db_helper';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { S } from '../../l10n/s';
+import { clock } from '../../platform/clock';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { LogUtil } from '../../utils/log_util';
+import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
+import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import { formatPostTime } from './format_post_time';
+import { TimelineBackground } from './timeline_background';
+import { TimelineCaches } from './timeline_caches';
+import {
+  buildLikeDisplayText,
+  characterDisplayName,
+  dedupeAiReplies,
+  loadBaseTimelineFeed,
+  type TimelineFeedSource,
+} from './timeline_feed';
+import { TimelinePost, TimelineModel } from './timeline_post';
+import { TimelinePostWrites } from './timeline_post_writes';
+import { TimelineRefreshSignals } from './timeline_refresh_signals';
+import type { TimelinePageContext, TimelineServices } from './timeline_services';
+
+export const TIMELINE_REFRESH_FLAG_LABEL = 'timeline_view_model_refresh_flag';
+
+/** The feed's reads on the current database. */
+export const databaseFeedSource: TimelineFeedSource = {
+  userMoods: () => MoodRecordDbHelper.instance.getOwnerTypeData('modifiedAt DESC'),
+  moments: () => MomentDbHelper.instance.getAll('createdAt DESC'),
+  characterByIdOrClientUUID: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+};
+
+export class TimelineViewModel extends ChangeNotifier {
+  static get needsRefresh(): boolean {
+    return TimelineRefreshSignals.needsRefresh;
+  }
+
+  static get activeInstance(): TimelineViewModel | null {
+    const active = TimelineRefreshSignals.activeInstance;
+    return active instanceof TimelineViewModel ? active : null;
+  }
+
+  static set activeInstance(instance: TimelineViewModel | null) {
+    TimelineRefreshSignals.activeInstance = instance;
+  }
+
+  static setRefreshFlag(): void {
+    TimelineRefreshSignals.setRefreshFlag();
+  }
+
+  static forceRefresh(): void {
+    TimelineRefreshSignals.forceRefresh();
+  }
+
+  readonly model = new TimelineModel();
+  readonly characters = new Map<string, AvatarEntity>();
+  private readonly _caches = new TimelineCaches();
+  private readonly _writes: TimelinePostWrites;
+  private readonly _background: TimelineBackground;
+  private readonly _userSubscription: { cancel(): void };
+  private _generation = 0;
+  private _loading: Promise<void> | null = null;
+  private _serverRefresh: Promise<void> | null = null;
+  private _hydration: Promise<void> | null = null;
+  private _currentUserName = '';
+  private _currentUserIcon: NuvoImageSource | null = null;
+  private _commentTargetPost: TimelinePost | null = null;
+  private _replyTargetComment: CommentEntity | null = null;
+
+  constructor(
+    readonly services: TimelineServices,
+    private readonly feedSource: TimelineFeedSource = databaseFeedSource,
+  ) {
+    super();
+    this._writes = new TimelinePostWrites({
+      services,
+      characters: this.characters,
+      appendCommentToCache: (post, comment) => this._appendCommentToCache(post, comment),
+      refreshCommentCache: (post) => this._refreshCommentCacheForPost(post),
+      refreshLikeCache: (post) => this._refreshLikeCacheForPost(post),
+      removePost: (post) => {
+        this.model.removePost(post.id);
+        this._caches.removePost(post.id);
+      },
+      notify: () => this.notifyListeners(),
+    });
+    this._background = new TimelineBackground(services.background, () => this.notifyListeners());
+
+    const restored = TimelineCaches.cachedPosts;
+    if (restored.length > 0) {
+      this.model.posts = [...restored];
+      this.model.markInitialSnapshotLoaded();
+      for (const [key, character] of TimelineCaches.cachedAvatars) this.characters.set(key, character);
+      this._caches.restoreFrom(new Set(restored.map((post) => post.id)));
+    }
+    const start = () => {
+      void this._initCurrentUser();
+      void this._background.initialise();
+      void this.loadTimelinePosts(this.model.posts.length === 0);
+    };
+    this._userSubscription = services.userChanges.listen(start);
+    start();
+  }
+
+  // ---- reading ----
+
+  get posts(): readonly TimelinePost[] {
+    return [...this.model.posts];
+  }
+
+  get hasLoadedInitialSnapshot(): boolean {
+    return this.model.hasLoadedInitialSnapshot;
+  }
+
+  get isLoading(): boolean {
+    return this.model.isLoading;
+  }
+
+  get isComposingComment(): boolean {
+    return this._commentTargetPost !== null;
+  }
+
+  get commentTargetPost(): TimelinePost | null {
+    return this._commentTargetPost;
+  }
+
+  get replyTargetComment(): CommentEntity | null {
+    return this._replyTargetComment;
+  }
+
+  /** The hydration started by the latest load (tests and the benchmark wait on it). */
+  get hydration(): Promise<void> | null {
+    return this._hydration;
+  }
+
+  getPostOwnerName(s: S, post: TimelinePost): string {
+    if (post.isUserPost) return this.getCurrentUserName(s);
+    return characterDisplayName(this.characters.get((post.moment.aiCharacterID ?? '').trim()), s.unknown_user);
+  }
+
+  getPostOwnerIcon(post: TimelinePost): NuvoImageSource {
+    if (post.isUserPost) return this.getCurrentUserIcon();
+    return NuvoAvatarResolver.forAiAvatar(this.characters.get((post.moment.aiCharacterID ?? '').trim()));
+  }
+
+  getCommentSenderName(s: S, comment: CommentEntity): string {
+    if (comment.senderType === 'user') return s.me;
+    if (comment.senderType === 'ai') return characterDisplayName(comment.senderAvatar, s.unknown_user);
+    return s.unknown_user;
+  }
+
+  getCommentReceiverName(s: S, comment: CommentEntity): string {
+    if (comment.receiverType === 'user') return s.me;
+    if (comment.receiverType === 'ai') return characterDisplayName(comment.receiverAvatar, s.unknown_user);
+    return s.unknown_user;
+  }
+
+  getCommentReplyTargetName(s: S, comment: CommentEntity, parent: CommentEntity | null): string {
+    return parent ? this.getCommentSenderName(s, parent) : this.getCommentReceiverName(s, comment);
+  }
+
+  getCurrentUserName(s: S): string {
+    return this._currentUserName !== '' ? this._currentUserName : s.me;
+  }
+
+  getCurrentUserIcon(): NuvoImageSource {
+    return this._currentUserIcon ?? NuvoAvatarResolver.defaultAvatar();
+  }
+
+  formatPostTime(s: S, timeMs: number): string {
+    return formatPostTime(s, timeMs, clock().nowMs());
+  }
+
+  getCachedPostComments(post: TimelinePost): readonly CommentEntity[] {
+    return this._caches.comments(post.id);
+  }
+
+  getLikeDisplayText(post: TimelinePost): string {
+    return this._caches.likeText(post.id);
+  }
+
+  isPostLikedByCurrentUser(post: TimelinePost): boolean {
+    return this._caches.liked(post.id);
+  }
+
+  getMomentsBackground(): NuvoImageSource {
+    return this._background.image;
+  }
+
+  // ---- loading ----
+
+  loadTimelinePosts(showLoading: boolean): Promise<void> {
+    if (this._loading) return Promise.resolve();
+    const run = this._load(showLoading).finally(() => {
+      this._loading = null;
+      this.model.isLoading = false;
+      this.notifyListeners();
+    });
+    this._loading = run;
+    return run;
+  }
+
+  private async _load(showLoading: boolean): Promise<void> {
+    const generation = ++this._generation;
+    if (showLoading && this.model.posts.length === 0 && !this.model.hasLoadedInitialSnapshot) {
+      this.model.isLoading = true;
+      this.notifyListeners();
+    }
+    try {
+      const feed = await loadBaseTimelineFeed(this.feedSource);
+      if (this.isDisposed || generation !== this._generation) return;
+      this.characters.clear();
+      for (const [key, character] of feed.characters) this.characters.set(key, character);
+      this._publish(feed.posts);
+      this.model.isLoading = false;
+      this.notifyListeners();
+      this._hydration = this._hydrate(feed.posts, generation);
+      LogUtil.debug(`成功加载 ${feed.posts.length} 条朋友圈动态`);
+    } catch (error) {
+      LogUtil.debug(`加载朋友圈动态失败: ${String(error)}`);
+      this.model.markInitialSnapshotLoaded();
+    }
+  }
+
+  private _publish(posts: TimelinePost[]): void {
+    this._caches.retainOnly(new Set(posts.map((post) => post.id)));
+    this.model.posts = posts;
+    this.model.markInitialSnapshotLoaded();
+    TimelineCaches.storePosts(posts);
+    TimelineCaches.storeAvatars(this.characters);
+  }
+
+  private async _hydrate(posts: readonly TimelinePost[], generation: number): Promise<void> {
+    try {
+      await Promise.all([
+        Promise.all(posts.map((post) => (post.isUserPost ? post.moodRecord.updateImageAttachmentsData({ forceUpdate: true }) : null))),
+        (async () => {
+          for (const post of posts) await this._refreshLikeCacheForPost(post);
+        })(),
+        (async () => {
+          for (const post of posts) await this._refreshCommentCacheForPost(post);
+        })(),
+      ]);
+      if (this.isDisposed || generation !== this._generation) return;
+      TimelineCaches.storePosts(this.model.posts);
+      this.notifyListeners();
+    } catch (error) {
+      LogUtil.debug(`补充朋友圈装饰数据失败: ${String(error)}`);
+    }
+  }
+
+  private async _refreshLikeCacheForPost(post: TimelinePost): Promise<void> {
+    const likes = await this.services.likes.getLikes(post.id, TimelinePost.targetType(post));
+    const live = likes.filter((like) => !like.isDeleted);
+    const liked = live.some((like) => like.isUserLike && !like.isDeleted);
+    this._caches.setLikes(post.id, live, liked, await this._buildLikeDisplayText(live));
+  }
+
+  private _buildLikeDisplayText(likes: readonly LikeEntity[]): Promise<string> {
+    return buildLikeDisplayText(likes, (like) => this._resolveLikeDisplayName(like));
+  }
+
+  private async _resolveLikeDisplayName(like: LikeEntity): Promise<string> {
+    if (like.isUserLike) return this._currentUserName.trim() || '我';
+    const key = (like.characterID ?? '').trim();
+    let character = this.characters.get(key) ?? null;
+    if (!character) {
+      character = await AvatarDbHelper.instance.getByIdOrClientUUID(key);
+      if (!character) return 'AI';
+      this.characters.set(key, character);
+    }
+    return characterDisplayName(character, 'AI');
+  }
+
+  private async _rebuildLikeDisplayTexts(): Promise<void> {
+    for (const id of this._caches.likedPostIds()) {
+      const likes = this._caches.likes(id) ?? [];
+      this._caches.setLikeText(id, this._caches.liked(id), await this._buildLikeDisplayText(likes));
+    }
+    this.notifyListeners();
+  }
+
+  private async _loadPostCommentsFromDb(post: TimelinePost): Promise<CommentEntity[]> {
+    try {
+      const comments = post.isUserPost
+        ? await CommentDbHelper.instance.getByMoodRecordId(post.moodRecord.id, true, { orderBy: 'date ASC' })
+        : await CommentDbHelper.instance.getByMomentId(post.moment.id);
+      return dedupeAiReplies(comments);
+    } catch (error) {
+      LogUtil.debug(`获取评论列表失败: ${String(error)}`);
+      return [];
+    }
+  }
+
+  private async _refreshCommentCacheForPost(post: TimelinePost): Promise<void> {
+    this._caches.setComments(post.id, await this._loadPostCommentsFromDb(post));
+  }
+
+  private _appendCommentToCache(post: TimelinePost, comment: CommentEntity): void {
+    const list = [...this._caches.comments(post.id)];
+    const at = list.findIndex((c) => c.id === comment.id);
+    if (at >= 0) {
+      list[at] = comment;
+    } else {
+      list.push(comment);
+      list.sort((a, b) => a.date - b.date);
+    }
+    this._caches.setComments(post.id, list);
+  }
+
+  private async _initCurrentUser(): Promise<void> {
+    try {
+      this._currentUserName = await this.services.currentUser.userName();
+      this._currentUserIcon = await this.services.currentUser.loadAvatar();
+      this.notifyListeners();
+    } catch (error) {
+      LogUtil.debug(`初始化用户信息失败: ${String(error)}`);
+      this._currentUserName = new S().me;
+      this._currentUserIcon = NuvoAvatarResolver.defaultAvatar();
+    }
+    await this._rebuildLikeDisplayTexts();
+  }
+
+  /** Reloads when the refresh flag is set; while typing, once input has gone idle. */
+  tryRefreshByFlag(): void {
+    if (!TimelineRefreshSignals.needsRefresh) return;
+    if (this.services.input.isInputCriticalActive()) {
+      this.services.input.runWhenInputIdle(() => this.tryRefreshByFlag(), TIMELINE_REFRESH_FLAG_LABEL);
+      return;
+    }
+    TimelineRefreshSignals.needsRefresh = false;
+    void this.loadTimelinePosts(false);
+  }
+
+  /** Pulls the timeline's tables from the server, then reloads. Single-flight. */
+  refreshServerTimelineOnOpen(): Promise<void> {
+    if (this._serverRefresh) return this._serverRefresh;
+    const run = (async () => {
+      try {
+        await this.services.sync.pullTimelineChanges();
+        await this.loadTimelinePosts(false);
+      } catch (error) {
+        LogUtil.debug(`服务端朋友圈刷新失败: ${String(error)}`);
+      }
+    })().finally(() => {
+      this._serverRefresh = null;
+    });
+    this._serverRefresh = run;
+    return run;
+  }
+
+  // ---- the composer and the writes ----
+
+  startReply(post: TimelinePost, comment: CommentEntity | null): void {
+    this._commentTargetPost = post;
+    this._replyTargetComment = comment;
+    this.notifyListeners();
+  }
+
+  cancelReply(): void {
+    this._commentTargetPost = null;
+    this._replyTargetComment = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores the text as a comment on the open composer's post (a reply when it answers a
+   * comment); true when stored. A blank text, no open composer or a send still running: false.
+   */
+  async sendComment(context: TimelinePageContext, text: string): Promise<boolean> {
+    const post = this._commentTargetPost;
+    if (post === null) return false;
+    const stored = await this._writes.sendComment(context, { post, replyTo: this._replyTargetComment }, text);
+    if (stored === null) return false;
+    this.cancelReply();
+    return true;
+  }
+
+  async deleteComment(context: TimelinePageContext, comment: CommentEntity, post: TimelinePost): Promise<boolean> {
+    const answered = this._replyTargetComment !== null && this._replyTargetComment.id === comment.id;
+    const deleted = await this._writes.deleteComment(context, comment, post);
+    if (deleted && answered) this.cancelReply();
+    return deleted;
+  }
+
+  toggleLike(post: TimelinePost): Promise<void> {
+    return this._writes.toggleLike(post);
+  }
+
+  deletePost(context: TimelinePageContext, post: TimelinePost): Promise<boolean> {
+    return this._writes.deletePost(context, post);
+  }
+
+  // ---- the moments background ----
+
+  selectCustomBackground(context: TimelinePageContext): Promise<void> {
+    return this._background.selectCustom(context);
+  }
+
+  resetToDefaultBackground(): Promise<void> {
+    return this._background.resetToDefault();
+  }
+
+  /** Re-reads what background to show (done at construction and on every user change). */
+  initMomentsBackground(): Promise<void> {
+    return this._background.initialise();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._userSubscription.cancel();
+    if (TimelineRefreshSignals.activeInstance === this) TimelineRefreshSignals.activeInstance = null;
+    super.dispose();
+  }
+}
