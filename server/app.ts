@@ -23,6 +23,7 @@ import { voiceCallRoutes } from './routes/voice_call';
 import { friendshipBondRoutes } from './routes/friendship_bonds';
 import { clientDiagnosticsRoutes } from './routes/client_diagnostics';
 import { secretLetterRoutes } from './routes/secret_letters';
+import { bubbleThemeRoutes } from './routes/bubble_themes';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -64,6 +65,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   friendshipBondRoutes,
   clientDiagnosticsRoutes,
   secretLetterRoutes,
+  bubbleThemeRoutes,
 ];
 
 export interface StandInOptions {
