@@ -5,6 +5,8 @@
  * running in the background, awaited by nobody).
  */
 import { EntryGuards } from '../navigation/entry_guards';
+import { BubbleThemeManager } from '../online/bubble_theme_manager';
+import { ChatAppearanceManager } from '../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { clock } from '../platform/clock';
 import { UserLocationHelper } from '../user/user_location_helper';
@@ -26,8 +28,8 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
   return [
     // Update check, then (signed in) the native push preparation from the bootstrap.
     { label: 'AppVersionCheck', run: null, timeoutMs: 8000 },
-    { label: 'BubbleThemeManager', run: null },
-    { label: 'ChatAppearanceManager', run: null },
+    { label: 'BubbleThemeManager', run: () => BubbleThemeManager.instance.initialize() },
+    { label: 'ChatAppearanceManager', run: () => ChatAppearanceManager.instance.initialize() },
     {
       label: 'TeenagerModeManager',
       run: () => {
