@@ -5,7 +5,9 @@
  * - from tapping a conversation of 5,000 messages in the chat list to the first painted window of
  *   its chat (median of cold opens, each after a reload), beside the raw SQLite read of the
  *   newest 30 messages and their bubbles from the same file.
- * The friend's replies are deferred by the stand-in so no reveal runs during the sends.
+ * The friend's replies are deferred by the stand-in so no reveal runs during the sends. The
+ * account's profile holds an appearance theme and both avatar pendants, so every balloon is a
+ * themed nine-slice picture and every avatar carries its pendant.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -28,6 +30,31 @@ const LONG_CHAT_MESSAGES = 5_000;
 const LONG_CHAT_ID = 'bench_long_chat';
 const LONG_FRIEND_ID = 'bench_long_friend';
 const LONG_FRIEND_NAME = '长聊天';
+const PHONE = '13800138999';
+const APPEARANCE = {
+  selected_appearance_theme_id: 'miffy',
+  selected_user_avatar_pendant_id: 'sweet_bow',
+  selected_friend_avatar_pendant_id: 'cream_paw',
+};
+
+async function standInJson(url: string, body: unknown, init: { method?: string; token?: string } = {}): Promise<any> {
+  const res = await fetch(url, {
+    method: init.method ?? 'POST',
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; message: string; data: unknown };
+  if (!res.ok || json.code !== 0) throw new Error(`${url}: ${res.status} ${json.message}`);
+  return json.data;
+}
+
+/** Puts the appearance on the account's profile from another device, before the app signs in. */
+async function setProfileAppearance(baseUrl: string): Promise<void> {
+  await standInJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: PHONE });
+  const code = ((await (await fetch(`${baseUrl}/__standin/sms-codes/${PHONE}`)).json()) as { data: { code: string } }).data.code;
+  const login = await standInJson(`${baseUrl}/v1/auth/phone-login`, { phone_number: PHONE, code, device_id: 'bench-setup', device_name: 'bench' });
+  await standInJson(`${baseUrl}/v1/users/me`, APPEARANCE, { method: 'PUT', token: login.token as string });
+}
 
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
@@ -75,6 +102,21 @@ function clickUntilPainted(page: Page, clickSelector: string, doneSelector: stri
       }
     });
   })()`) as Promise<number>;
+}
+
+/** The chat draws themed balloons and pendants (the figures would not be of the themed chat otherwise). */
+async function assertThemed(page: Page): Promise<void> {
+  const drawn = await page.evaluate(`(() => {
+    const row = document.querySelector('[data-route-name="chat_detail"] [data-testid="user-row"]');
+    return {
+      theme: document.querySelector('[data-appearance-theme]')?.getAttribute('data-appearance-theme') ?? null,
+      balloon: row?.querySelector('[data-testid="bubble-text"]')?.getAttribute('data-balloon-image') ?? null,
+      pendant: row?.querySelector('[data-testid="avatar-pendant"]')?.getAttribute('data-pendant') ?? null,
+    };
+  })()`) as { theme: string | null; balloon: string | null; pendant: string | null };
+  if (drawn.theme !== 'miffy' || !drawn.balloon?.includes('miffy') || drawn.pendant === null) {
+    throw new Error(`the chat is not themed: ${JSON.stringify(drawn)}`);
+  }
 }
 
 const RAW_TABLES = [
@@ -184,7 +226,8 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    const userId = await signInThroughHarness(page, standIn.url, '13800138999');
+    await setProfileAppearance(standIn.url);
+    const userId = await signInThroughHarness(page, standIn.url, PHONE);
     const fileName = DatabaseHelper.databaseFileName(userId);
 
     // The friend's replies come a day later: no reveal runs while the sends are measured.
@@ -208,6 +251,7 @@ export async function run(): Promise<BenchResult[]> {
       );
       await page.waitForTimeout(50);
     }
+    await assertThemed(page);
     await page.waitForTimeout(1_500);
 
     // The long chat, written into the user's own file while the app is closed.
@@ -231,18 +275,20 @@ export async function run(): Promise<BenchResult[]> {
         ),
       );
     }
+    const longChatBalloon = await page.locator('[data-route-name="chat_detail"] [data-testid="bubble-text"]').first().getAttribute('data-balloon-image');
+    if (!longChatBalloon?.includes('miffy')) throw new Error(`the long chat's balloons are not themed: ${longChatBalloon}`);
     await openHarnessPage(page, standIn.url);
     const rawOpen = await rawWindowReads(page, fileName, 15);
     await context.close();
 
     return [
-      { name: 'chat_page.send_to_user_bubble_painted', value: median(sendTimes), unit: 'ms', note: `median of ${SENDS} sends, Chromium` },
+      { name: 'chat_page.send_to_user_bubble_painted', value: median(sendTimes), unit: 'ms', note: `median of ${SENDS} sends, Chromium, themed balloons and pendants` },
       { name: 'chat_page.send_raw_sqlite_message_and_bubble', value: median(rawSend), unit: 'ms', note: `median of ${RAW_RUNS}, same engine` },
       {
         name: 'chat_page.open_5000_to_first_window_painted',
         value: median(openTimes),
         unit: 'ms',
-        note: `median of ${OPENS} cold opens from the chat list`,
+        note: `median of ${OPENS} cold opens from the chat list, themed balloons and pendants`,
       },
       { name: 'chat_page.open_raw_sqlite_newest_window', value: median(rawOpen), unit: 'ms', note: 'newest 30 messages + bubbles, median of 15' },
     ];
