@@ -38,6 +38,10 @@ async function setProfileAppearance(baseUrl: string, fields: Record<string, stri
 const loaded = (page: Page, selector: string) =>
   page.locator(selector).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
+/** Whether the page has fetched the picture (a drawn background image leaves no element to ask). */
+const fetched = (page: Page, path: string) =>
+  page.evaluate((p) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === p && (e as PerformanceResourceTiming).responseEnd > 0), path);
+
 async function expectThemedShell(page: Page): Promise<void> {
   const bar = page.locator('nav[role="tablist"]');
   await expect.poll(() => bar.getAttribute('data-tab-bar-theme'), { timeout: 15_000 }).toBe('miffy');
@@ -54,15 +58,15 @@ async function expectThemedChat(page: Page): Promise<void> {
   const chat = chatPage(page);
   const background = chat.getByTestId('chat-background');
   expect(await background.getAttribute('data-background')).toBe('assets/template_chat_bg/appearance_bg_miffy.png');
-  await expect.poll(() => loaded(page, '[data-route-name="chat_detail"] [data-testid="chat-background"] img'), { timeout: 10_000 }).toBe(true);
+  expect(await background.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain('/assets/template_chat_bg/appearance_bg_miffy.png');
+  await expect.poll(() => fetched(page, '/assets/template_chat_bg/appearance_bg_miffy.png'), { timeout: 10_000 }).toBe(true);
 
   const userBalloon = chat.locator('[data-testid="user-row"] [data-testid="bubble-text"]').first();
   await userBalloon.waitFor({ timeout: 10_000 });
   expect(await userBalloon.getAttribute('data-balloon-image')).toBe('assets/bubbles/bubble_miffy_right.png');
   await expect.poll(() => userBalloon.getAttribute('data-balloon-drawing'), { timeout: 10_000 }).toBe('nine-slice');
-  const layer = userBalloon.locator('span[aria-hidden="true"]').first();
-  const drawn = await layer.evaluate((e) => {
-    const s = getComputedStyle(e);
+  const drawn = await userBalloon.evaluate((e) => {
+    const s = getComputedStyle(e, '::before');
     return { source: s.borderImageSource, slice: s.borderImageSlice, width: s.borderImageWidth };
   });
   expect(drawn.source).toContain('/assets/bubbles/bubble_miffy_right.png');
@@ -76,7 +80,8 @@ async function expectThemedChat(page: Page): Promise<void> {
 
   const avatarPendant = chat.locator('[data-testid="user-avatar"] [data-testid="avatar-pendant"]').first();
   expect(await avatarPendant.getAttribute('data-pendant')).toBe('assets/images/avatar_pendants/甜心蝴蝶结.png');
-  await expect.poll(() => avatarPendant.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+  expect(await avatarPendant.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain(encodeURI('/assets/images/avatar_pendants/甜心蝴蝶结.png'));
+  await expect.poll(() => fetched(page, encodeURI('/assets/images/avatar_pendants/甜心蝴蝶结.png')), { timeout: 10_000 }).toBe(true);
   const pendantBox = (await avatarPendant.boundingBox())!;
   expect(pendantBox.width).toBeCloseTo(40.96, 0);
   expect(await avatarPendant.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');

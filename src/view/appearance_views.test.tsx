@@ -2,12 +2,12 @@
 // The themed balloon (image by side and brightness, nine-slice geometry and the minimum-size
 // rule, the padding of each kind, the fill when the image fails, literal highlight runs) and the
 // avatar whose pendant takes no touches.
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BubbleTheme, BubbleThemeId } from '../models/bubble_theme';
 import { AvatarPendantId } from '../models/chat_appearance';
 import { defaultAvatarSource } from '../utils/nuvo_image_source';
-import { resetBalloonImageStatusesForTests } from './balloon_image_status';
+import { reportBalloonImage, resetBalloonImageStatusesForTests } from './balloon_image_status';
 import { DecoratedAvatar } from './decorated_avatar';
 import { highlightRuns, ThemedBubbleContentKind, ThemedChatBubble, ThemedChatBubbleText, themedBubbleGeometry } from './themed_chat_bubble';
 import { UiBrightnessContext } from './ui_brightness';
@@ -66,9 +66,19 @@ describe('ThemedChatBubble', () => {
     expect(balloon.dataset.balloonDrawing).toBe('nine-slice');
     expect(balloon.style.padding).toBe('14px 16px 12px 18px');
     expect(balloon.style.minWidth).toBe('49px');
-    const layer = balloon.firstElementChild as HTMLElement;
-    expect(layer.style.borderImageSource).toContain('/assets/bubbles/bubble_blackcat_right.png');
-    expect(layer.style.borderStyle).toBe('solid');
+    expect(balloon.style.getPropertyValue('--balloon-image')).toContain('/assets/bubbles/bubble_blackcat_right.png');
+    // The 267 × 114 picture: slices 42/84 from the top and left, 60/42 from the right and bottom.
+    expect(balloon.style.getPropertyValue('--balloon-slice')).toBe('42 60 42 84 fill');
+    expect(balloon.style.getPropertyValue('--balloon-widths')).toBe('14px 20px 14px 28px');
+    expect(balloon.textContent).toBe('card');
+  });
+
+  it('a balloon whose slice is dropped stretches the whole image', () => {
+    render(<ThemedChatBubbleText isUser text="x" theme={BubbleTheme.defaultTheme} constraints={{ maxWidth: 40 }} />);
+    const balloon = screen.getByTestId('bubble-text');
+    expect(balloon.dataset.balloonDrawing).toBe('stretch');
+    expect(balloon.style.getPropertyValue('--balloon-slice')).toBe('');
+    expect(balloon.style.minWidth).toBe('0px');
   });
 
   it('an image that fails to load is replaced by a 12-radius rectangle in the side fill; content and padding stay', () => {
@@ -78,22 +88,23 @@ describe('ThemedChatBubble', () => {
         <ThemedChatBubble theme={theme} isUser={false} kind={ThemedBubbleContentKind.text} testId="a">
           hi
         </ThemedChatBubble>
-        <ThemedChatBubble theme={theme} isUser={false} kind={ThemedBubbleContentKind.text} testId="b">
+        <ThemedChatBubble theme={theme} isUser kind={ThemedBubbleContentKind.text} testId="b">
           again
         </ThemedChatBubble>
       </>,
     );
-    fireEvent.error(screen.getByTestId('a').querySelector('img')!);
-    for (const id of ['a', 'b']) {
-      const balloon = screen.getByTestId(id);
-      expect(balloon.dataset.balloonDrawing).toBe('fill');
-      const layer = balloon.firstElementChild as HTMLElement;
-      expect(layer.style.borderRadius).toBe('12px');
-      expect(layer.style.background.toUpperCase()).toContain('E0F7FA');
-      expect([balloon.style.paddingLeft, balloon.style.paddingTop, balloon.style.paddingRight, balloon.style.paddingBottom]).toEqual(['16px', '16px', '16px', '18px']);
-      expect(balloon.querySelector('img')).toBeNull();
-    }
-    expect(screen.getByTestId('b').textContent).toBe('again');
+    expect(screen.getByTestId('a').dataset.balloonDrawing).toBe('nine-slice');
+    // What the image probe reports when the picture cannot be loaded.
+    act(() => reportBalloonImage('/assets/bubbles/bubble_snow_left.png', 'failed'));
+    const failed = screen.getByTestId('a');
+    expect(failed.dataset.balloonDrawing).toBe('fill');
+    expect(failed.className).toMatch(/fill/);
+    expect(failed.style.getPropertyValue('--balloon-fill')).toBe('#E0F7FA');
+    expect(failed.style.getPropertyValue('--balloon-image')).toBe('');
+    expect([failed.style.paddingLeft, failed.style.paddingTop, failed.style.paddingRight, failed.style.paddingBottom]).toEqual(['16px', '16px', '16px', '18px']);
+    expect(failed.textContent).toBe('hi');
+    // The other side's image is another picture.
+    expect(screen.getByTestId('b').dataset.balloonDrawing).toBe('nine-slice');
   });
 
   it('reads the brightness of the colour scheme in force', () => {

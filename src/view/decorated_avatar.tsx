@@ -4,7 +4,7 @@
  * outside it on every side), not clipped, and takes no touches: taps and presses reach what lies
  * below. Retired pendants draw as their replacement; `none` draws no pendant.
  */
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AvatarPendant, type AvatarPendantId } from '../models/chat_appearance';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
 import { CircleAvatar } from '../widgets/nuvo_image';
@@ -20,20 +20,15 @@ export interface DecoratedAvatarProps {
   backgroundColor?: string;
 }
 
-/** One pendant picture scaled to fit its square; nothing without a picture or when it fails to load. */
+/** One pendant picture scaled to fit its square, keeping its proportions; nothing without a picture. */
 function AvatarPendantView({ pendantId, side, offset }: { pendantId: AvatarPendantId; side: number; offset: number }): ReactNode {
   const asset = AvatarPendant.assetPath(AvatarPendant.normalize(pendantId) ?? pendantId);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (asset === null || failed === asset) return null;
+  if (asset === null) return null;
   return (
-    <img
+    <span
       className={styles.pendant}
-      src={`/${asset}`}
-      alt=""
       aria-hidden="true"
-      draggable={false}
-      style={{ width: side, height: side, left: offset, top: offset, pointerEvents: 'none' }}
-      onError={() => setFailed(asset)}
+      style={{ width: side, height: side, left: offset, top: offset, pointerEvents: 'none', backgroundImage: `url("/${asset}")` }}
       data-testid="avatar-pendant"
       data-pendant={asset}
     />

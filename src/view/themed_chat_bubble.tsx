@@ -14,7 +14,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { BubbleNineSlice, BubbleTheme, type EdgeInsets } from '../models/bubble_theme';
 import { colorToCss } from '../resources_module/color/base_color';
 import type { Brightness } from '../resources_module/theme_context';
-import { reportBalloonImage, useBalloonImageStatus } from './balloon_image_status';
+import { useBalloonImageStatus } from './balloon_image_status';
 import { useUiBrightness } from './ui_brightness';
 import styles from './themed_chat_bubble.module.css';
 
@@ -82,19 +82,18 @@ export function themedBubbleGeometry(input: {
 const px = (n: number) => `${n}px`;
 const insetList = (e: EdgeInsets, unit: (n: number) => string) => `${unit(e.top)} ${unit(e.right)} ${unit(e.bottom)} ${unit(e.left)}`;
 
-function imageLayerStyle(url: string, g: ThemedBubbleGeometry): CSSProperties {
-  if (g.nineSlice) {
-    return {
-      borderStyle: 'solid',
-      borderWidth: insetList(g.nineSlice.widths, px),
-      borderImageSource: `url("${url}")`,
-      borderImageSlice: `${insetList(g.nineSlice.slice, String)} fill`,
-      borderImageWidth: insetList(g.nineSlice.widths, px),
-      borderImageRepeat: 'stretch',
-    };
-  }
-  return { backgroundImage: `url("${url}")`, backgroundSize: '100% 100%' };
+type BalloonDrawing = 'nine-slice' | 'stretch' | 'fill';
+type CustomProperties = Record<`--${string}`, string>;
+
+/** The picture behind the content, drawn by the balloon's own `::before` from these properties. */
+function drawingProperties(drawing: BalloonDrawing, url: string, g: ThemedBubbleGeometry, fill: string): CustomProperties {
+  if (drawing === 'fill') return { '--balloon-fill': fill };
+  const image = { '--balloon-image': `url("${url}")` };
+  if (drawing === 'stretch' || g.nineSlice === null) return image;
+  return { ...image, '--balloon-slice': `${insetList(g.nineSlice.slice, String)} fill`, '--balloon-widths': insetList(g.nineSlice.widths, px) };
 }
+
+const DRAWING_CLASS: Record<BalloonDrawing, string> = { 'nine-slice': styles.nineSlice, stretch: styles.stretch, fill: styles.fill };
 
 export interface ThemedChatBubbleProps {
   theme: BubbleTheme;
@@ -111,31 +110,18 @@ export function ThemedChatBubble({ theme, isUser, kind, constraints, children, t
   const g = themedBubbleGeometry({ theme, isUser, kind, brightness, constraints, screenWidth: screenWidth() });
   const url = `/${g.assetPath}`;
   const status = useBalloonImageStatus(url);
+  const drawing: BalloonDrawing = status === 'failed' ? 'fill' : g.nineSlice ? 'nine-slice' : 'stretch';
   const style: CSSProperties = {
     minWidth: px(g.minWidth),
     minHeight: px(g.minHeight),
     maxWidth: Number.isFinite(g.maxWidth) ? `min(${px(g.maxWidth)}, 100%)` : '100%',
     maxHeight: Number.isFinite(g.maxHeight) ? px(g.maxHeight) : undefined,
     padding: insetList(g.padding, px),
+    ...drawingProperties(drawing, url, g, colorToCss(isUser ? theme.userBubbleColor : theme.aiBubbleColor)),
   };
-  const fill = colorToCss(isUser ? theme.userBubbleColor : theme.aiBubbleColor);
   return (
-    <div
-      className={styles.balloon}
-      style={style}
-      data-testid={testId}
-      data-balloon-image={g.assetPath}
-      data-balloon-drawing={status === 'failed' ? 'fill' : g.nineSlice ? 'nine-slice' : 'stretch'}
-    >
-      {status === 'failed' ? (
-        <span className={styles.layer} style={{ background: fill, borderRadius: 12 }} aria-hidden="true" />
-      ) : (
-        <span className={styles.layer} style={imageLayerStyle(url, g)} aria-hidden="true" />
-      )}
-      {status === 'unknown' && (
-        <img className={styles.probe} src={url} alt="" aria-hidden="true" onLoad={() => reportBalloonImage(url, 'loaded')} onError={() => reportBalloonImage(url, 'failed')} />
-      )}
-      <div className={styles.content}>{children}</div>
+    <div className={`${styles.balloon} ${DRAWING_CLASS[drawing]}`} style={style} data-testid={testId} data-balloon-image={g.assetPath} data-balloon-drawing={drawing}>
+      {children}
     </div>
   );
 }

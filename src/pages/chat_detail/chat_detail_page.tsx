@@ -17,7 +17,7 @@ import { UiText } from '../../l10n/ui_text';
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { LogUtil } from '../../utils/log_util';
-import { NuvoImageCache, type NuvoImageSource } from '../../utils/nuvo_image_source';
+import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { CHAT_BACKGROUND_ASSET_FOLDER } from '../../models/chat_appearance';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { MaterialIcon } from '../../view/material_icons';
@@ -164,8 +164,8 @@ const BUILT_IN_BACKGROUNDS: ReadonlySet<string> = new Set([
 ]);
 
 /** The packaged picture of a built-in background id; null for any other id. */
-export function builtInAppearanceBackground(id: string | null): NuvoImageSource | null {
-  return id !== null && BUILT_IN_BACKGROUNDS.has(id) ? { kind: 'asset', assetPath: `${CHAT_BACKGROUND_ASSET_FOLDER}${id}` } : null;
+export function builtInAppearanceBackground(id: string | null): string | null {
+  return id !== null && BUILT_IN_BACKGROUNDS.has(id) ? `${CHAT_BACKGROUND_ASSET_FOLDER}${id}` : null;
 }
 
 /** The appearance theme's background, else the chat's own background file, else the page colour. */
@@ -175,10 +175,20 @@ function ChatBackgroundLayer(): ReactNode {
   useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
   const appearanceBackground = builtInAppearanceBackground(useSelector(ChatAppearanceManager.instance, (m) => m.effectiveChatBackgroundId));
   const background = viewModel.getChatBackground();
-  const image = appearanceBackground ?? (!background.isDefault ? background.image : null);
+  if (appearanceBackground !== null) {
+    return (
+      <div
+        className={`${styles.background} ${styles.backgroundAsset}`}
+        style={{ backgroundImage: `url("/${appearanceBackground}")` }}
+        aria-hidden="true"
+        data-testid="chat-background"
+        data-background={appearanceBackground}
+      />
+    );
+  }
   return (
-    <div className={styles.background} aria-hidden="true" data-testid="chat-background" data-background={image?.kind === 'asset' ? image.assetPath : undefined}>
-      {image && <NuvoImage source={image} className={styles.backgroundImage} />}
+    <div className={styles.background} aria-hidden="true" data-testid="chat-background">
+      {!background.isDefault && background.image && <NuvoImage source={background.image} className={styles.backgroundImage} />}
     </div>
   );
 }
