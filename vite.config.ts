@@ -2,12 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { assetManifestPlugin } from './scripts/asset_manifest_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const standInPort = Number(process.env.PORT ?? 8787);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), assetManifestPlugin(fileURLToPath(new URL('./public', import.meta.url)))],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

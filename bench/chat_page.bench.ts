@@ -5,14 +5,17 @@
  * - from tapping a conversation of 5,000 messages in the chat list to the first painted window of
  *   its chat (median of cold opens, each after a reload), beside the raw SQLite read of the
  *   newest 30 messages and their bubbles from the same file.
- * The friend's replies are deferred by the stand-in so no reveal runs during the sends.
+ * The friend's replies are deferred by the stand-in so no reveal runs during the sends. Both are
+ * measured twice in one run: for an account whose profile holds an appearance theme and both
+ * avatar pendants (every balloon a themed nine-slice picture, every avatar with its pendant), and
+ * for a plain account.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { DatabaseHelper } from '../src/db/database_helper';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
@@ -28,6 +31,32 @@ const LONG_CHAT_MESSAGES = 5_000;
 const LONG_CHAT_ID = 'bench_long_chat';
 const LONG_FRIEND_ID = 'bench_long_friend';
 const LONG_FRIEND_NAME = '长聊天';
+const THEMED_PHONE = '13800138999';
+const PLAIN_PHONE = '13800138998';
+const APPEARANCE = {
+  selected_appearance_theme_id: 'miffy',
+  selected_user_avatar_pendant_id: 'sweet_bow',
+  selected_friend_avatar_pendant_id: 'cream_paw',
+};
+
+async function standInJson(url: string, body: unknown, init: { method?: string; token?: string } = {}): Promise<any> {
+  const res = await fetch(url, {
+    method: init.method ?? 'POST',
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; message: string; data: unknown };
+  if (!res.ok || json.code !== 0) throw new Error(`${url}: ${res.status} ${json.message}`);
+  return json.data;
+}
+
+/** Puts the appearance on the account's profile from another device, before the app signs in. */
+async function setProfileAppearance(baseUrl: string, phone: string): Promise<void> {
+  await standInJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: phone });
+  const code = ((await (await fetch(`${baseUrl}/__standin/sms-codes/${phone}`)).json()) as { data: { code: string } }).data.code;
+  const login = await standInJson(`${baseUrl}/v1/auth/phone-login`, { phone_number: phone, code, device_id: 'bench-setup', device_name: 'bench' });
+  await standInJson(`${baseUrl}/v1/users/me`, APPEARANCE, { method: 'PUT', token: login.token as string });
+}
 
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
@@ -75,6 +104,22 @@ function clickUntilPainted(page: Page, clickSelector: string, doneSelector: stri
       }
     });
   })()`) as Promise<number>;
+}
+
+/** The chat draws themed balloons and pendants, or plain ones (the figures would not be of that chat otherwise). */
+async function assertAppearance(page: Page, themed: boolean): Promise<void> {
+  const drawn = (await page.evaluate(`(() => {
+    const row = document.querySelector('[data-route-name="chat_detail"] [data-testid="user-row"]');
+    return {
+      theme: document.querySelector('[data-appearance-theme]')?.getAttribute('data-appearance-theme') ?? null,
+      balloon: row?.querySelector('[data-testid="bubble-text"]')?.getAttribute('data-balloon-image') ?? null,
+      pendant: row?.querySelector('[data-testid="avatar-pendant"]')?.getAttribute('data-pendant') ?? null,
+    };
+  })()`)) as { theme: string | null; balloon: string | null; pendant: string | null };
+  const expected = themed
+    ? drawn.theme === 'miffy' && Boolean(drawn.balloon?.includes('miffy')) && drawn.pendant !== null
+    : drawn.theme === 'defaultTheme' && drawn.balloon === 'assets/bubbles/bubble_user.png' && drawn.pendant === null;
+  if (!expected) throw new Error(`the chat is not ${themed ? 'themed' : 'plain'}: ${JSON.stringify(drawn)}`);
 }
 
 const RAW_TABLES = [
@@ -173,6 +218,70 @@ async function rawWindowReads(page: Page, fileName: string, runs: number): Promi
   );
 }
 
+interface AccountFigures {
+  send: number[];
+  open: number[];
+  rawSend: number[];
+  rawOpen: number[];
+}
+
+/** The sends and the cold opens of one account, themed or plain, in a fresh browser context. */
+async function measureAccount(browser: Browser, baseUrl: string, phone: string, themed: boolean): Promise<AccountFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    if (themed) await setProfileAppearance(baseUrl, phone);
+    const userId = await signInThroughHarness(page, baseUrl, phone);
+    const fileName = DatabaseHelper.databaseFileName(userId);
+
+    // Send: from the press to the painted user bubble.
+    await openHome(page, baseUrl);
+    await addFriendFromCatalogue(page);
+    const chat = chatPage(page);
+    const input = chat.getByTestId('composer-input');
+    const send: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      const text = `第${i + 1}条消息`;
+      await input.fill(text);
+      send.push(
+        await clickUntilPainted(page, '[data-route-name="chat_detail"] [data-testid="send-button"]', '[data-route-name="chat_detail"] [data-testid="user-row"] [data-testid="bubble-text"]', text),
+      );
+      await page.waitForTimeout(50);
+    }
+    await assertAppearance(page, themed);
+    await page.waitForTimeout(1_500);
+
+    // The long chat, written into the user's own file while the app is closed.
+    await openHarnessPage(page, baseUrl);
+    const rawSend = await rawSendWrites(page);
+    await seedLongChat(page, fileName, LONG_CHAT_MESSAGES);
+
+    // Open: from the tap on its row (after a reload, nothing cached) to the first painted window.
+    const open: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await openHome(page, baseUrl);
+      await page.getByRole('tab', { name: '聊天' }).click();
+      const row = chatTab(page).locator(`[data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`);
+      await row.waitFor({ timeout: 20_000 });
+      open.push(
+        await clickUntilPainted(
+          page,
+          `[role="tabpanel"]:not([hidden]) [data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`,
+          '[data-route-name="chat_detail"] [data-testid="bubble-text"]',
+          `message ${LONG_CHAT_MESSAGES}`,
+        ),
+      );
+    }
+    const longChatBalloon = await page.locator('[data-route-name="chat_detail"] [data-testid="bubble-text"]').first().getAttribute('data-balloon-image');
+    if (themed !== Boolean(longChatBalloon?.includes('miffy'))) throw new Error(`the long chat's balloons are not as expected: ${longChatBalloon}`);
+    await openHarnessPage(page, baseUrl);
+    const rawOpen = await rawWindowReads(page, fileName, 15);
+    return { send, open, rawSend, rawOpen };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(`${root}dist/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
@@ -182,69 +291,29 @@ export async function run(): Promise<BenchResult[]> {
   const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const userId = await signInThroughHarness(page, standIn.url, '13800138999');
-    const fileName = DatabaseHelper.databaseFileName(userId);
-
     // The friend's replies come a day later: no reveal runs while the sends are measured.
     await fetch(`${standIn.url}/__standin/chat-turns/settings`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ forcedDeferralSeconds: 86_400 }),
     });
-
-    // Send: from the press to the painted user bubble.
-    await openHome(page, standIn.url);
-    await addFriendFromCatalogue(page);
-    const chat = chatPage(page);
-    const input = chat.getByTestId('composer-input');
-    const sendTimes: number[] = [];
-    for (let i = 0; i < SENDS; i++) {
-      const text = `第${i + 1}条消息`;
-      await input.fill(text);
-      sendTimes.push(
-        await clickUntilPainted(page, '[data-route-name="chat_detail"] [data-testid="send-button"]', '[data-route-name="chat_detail"] [data-testid="user-row"] [data-testid="bubble-text"]', text),
-      );
-      await page.waitForTimeout(50);
-    }
-    await page.waitForTimeout(1_500);
-
-    // The long chat, written into the user's own file while the app is closed.
-    await openHarnessPage(page, standIn.url);
-    const rawSend = await rawSendWrites(page);
-    await seedLongChat(page, fileName, LONG_CHAT_MESSAGES);
-
-    // Open: from the tap on its row (after a reload, nothing cached) to the first painted window.
-    const openTimes: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      await openHome(page, standIn.url);
-      await page.getByRole('tab', { name: '聊天' }).click();
-      const row = chatTab(page).locator(`[data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`);
-      await row.waitFor({ timeout: 20_000 });
-      openTimes.push(
-        await clickUntilPainted(
-          page,
-          `[role="tabpanel"]:not([hidden]) [data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`,
-          '[data-route-name="chat_detail"] [data-testid="bubble-text"]',
-          `message ${LONG_CHAT_MESSAGES}`,
-        ),
-      );
-    }
-    await openHarnessPage(page, standIn.url);
-    const rawOpen = await rawWindowReads(page, fileName, 15);
-    await context.close();
+    // The themed account first, so that a warmer machine never favours it.
+    const themed = await measureAccount(browser, standIn.url, THEMED_PHONE, true);
+    const plain = await measureAccount(browser, standIn.url, PLAIN_PHONE, false);
+    const raw = { send: [...themed.rawSend, ...plain.rawSend], open: [...themed.rawOpen, ...plain.rawOpen] };
 
     return [
-      { name: 'chat_page.send_to_user_bubble_painted', value: median(sendTimes), unit: 'ms', note: `median of ${SENDS} sends, Chromium` },
-      { name: 'chat_page.send_raw_sqlite_message_and_bubble', value: median(rawSend), unit: 'ms', note: `median of ${RAW_RUNS}, same engine` },
+      { name: 'chat_page.send_to_user_bubble_painted', value: median(themed.send), unit: 'ms', note: `median of ${SENDS} sends, Chromium, themed balloons and pendants` },
+      { name: 'chat_page.send_to_user_bubble_painted_plain', value: median(plain.send), unit: 'ms', note: `the same without an appearance theme or pendants` },
+      { name: 'chat_page.send_raw_sqlite_message_and_bubble', value: median(raw.send), unit: 'ms', note: `median of ${2 * RAW_RUNS}, same engine` },
       {
         name: 'chat_page.open_5000_to_first_window_painted',
-        value: median(openTimes),
+        value: median(themed.open),
         unit: 'ms',
-        note: `median of ${OPENS} cold opens from the chat list`,
+        note: `median of ${OPENS} cold opens from the chat list, themed balloons and pendants`,
       },
-      { name: 'chat_page.open_raw_sqlite_newest_window', value: median(rawOpen), unit: 'ms', note: 'newest 30 messages + bubbles, median of 15' },
+      { name: 'chat_page.open_5000_to_first_window_painted_plain', value: median(plain.open), unit: 'ms', note: 'the same without an appearance theme or pendants' },
+      { name: 'chat_page.open_raw_sqlite_newest_window', value: median(raw.open), unit: 'ms', note: 'newest 30 messages + bubbles, median of 30' },
     ];
   } finally {
     await browser.close();

@@ -32,6 +32,7 @@ import { aiGroupRoutes } from './routes/ai_groups';
 import { snippetRoutes } from './routes/snippets';
 import { voiceCloneRoutes } from './routes/voice_clone';
 import { friendMomentRoutes } from './routes/friend_moments';
+import { bubbleThemeRoutes } from './routes/bubble_themes';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -82,6 +83,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   snippetRoutes,
   voiceCloneRoutes,
   friendMomentRoutes,
+  bubbleThemeRoutes,
 ];
 
 export interface StandInOptions {

@@ -8,6 +8,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthStateSource } from '../auth/controller/auth_controller';
 import type { AppLanguageController } from '../l10n/app_language_controller';
+import type { BubbleThemeManager } from '../online/bubble_theme_manager';
+import type { ChatAppearanceManager } from '../online/chat_appearance_manager';
 import type { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { useListenable } from '../widgets/use_listenable';
 import type { AppInitializationManager } from './app_initialization_manager';
@@ -16,6 +18,8 @@ export interface AppHolders {
   readonly authController: AuthStateSource;
   readonly appInitializationManager: AppInitializationManager;
   readonly teenagerModeManager: TeenagerModeManager;
+  readonly bubbleThemeManager: BubbleThemeManager;
+  readonly chatAppearanceManager: ChatAppearanceManager;
   readonly appLanguageController: AppLanguageController;
 }
 
@@ -42,6 +46,15 @@ export function useAppInitializationManager(): AppInitializationManager {
 
 export function useTeenagerModeManager(): TeenagerModeManager {
   return useListenable(useAppHolders().teenagerModeManager);
+}
+
+export function useBubbleThemeManager(): BubbleThemeManager {
+  return useListenable(useAppHolders().bubbleThemeManager);
+}
+
+/** The appearance holder; the view rebuilds when it notifies. */
+export function useChatAppearanceManager(): ChatAppearanceManager {
+  return useListenable(useAppHolders().chatAppearanceManager);
 }
 
 export function useAppLanguageController(): AppLanguageController {

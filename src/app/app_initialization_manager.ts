@@ -7,6 +7,8 @@
 import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
 import { EntryGuards } from '../navigation/entry_guards';
 import { appVersionCheckBootstrapStep } from './app_update_wiring';
+import { BubbleThemeManager } from '../online/bubble_theme_manager';
+import { ChatAppearanceManager } from '../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { clock } from '../platform/clock';
 import { UserLocationHelper } from '../user/user_location_helper';
@@ -30,8 +32,8 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
   return [
     // Update check (at most 8 s), then (signed in) the native push preparation from the bootstrap.
     appVersionCheckBootstrapStep(),
-    { label: 'BubbleThemeManager', run: null },
-    { label: 'ChatAppearanceManager', run: null },
+    { label: 'BubbleThemeManager', run: () => BubbleThemeManager.instance.initialize() },
+    { label: 'ChatAppearanceManager', run: () => ChatAppearanceManager.instance.initialize() },
     {
       label: 'TeenagerModeManager',
       run: () => {

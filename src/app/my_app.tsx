@@ -1,7 +1,8 @@
 /**
  * The application view: the root navigator (its first route is the launch gate), tied to the
- * browser history; the root snack-bar messenger; the theme (light or dark as the system says) as
- * CSS custom properties; the app locale, loaded into `S` before the tree below builds.
+ * browser history; the root snack-bar messenger; the theme (light or dark as the system says,
+ * coloured by the appearance theme's page colours of that brightness) as CSS custom properties;
+ * the app locale, loaded into `S` before the tree below builds.
  */
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
@@ -17,7 +18,10 @@ import { LocalizationContext, type LocalizationValue } from '../widgets/localiza
 import { NavigatorView } from '../widgets/navigator_view';
 import { SnackBarHost } from '../widgets/snack_bar_host';
 import { windowHistoryPort } from '../widgets/window_history_port';
-import { useAppLanguageController } from './app_holders';
+import type { AppearancePageTheme } from '../models/chat_appearance';
+import { colorToCss } from '../resources_module/color/base_color';
+import { UiBrightnessContext } from '../view/ui_brightness';
+import { useAppLanguageController, useChatAppearanceManager } from './app_holders';
 import { navigatorKey, rootScaffoldMessengerKey } from './app_keys';
 import { AuthGate, type AuthGateServices } from './auth_gate';
 import { SnackBarMessenger } from './snack_bar_messenger';
@@ -52,6 +56,32 @@ function customProperties(variables: Record<string, string>): Record<CustomPrope
   for (const [name, value] of Object.entries(variables)) if (isCustomPropertyName(name)) out[name] = value;
   return out;
 }
+/** The primary-container colour when the page theme names none. */
+const DEFAULT_PRIMARY_CONTAINER_COLOR = 0xfff8ebee;
+
+/** The appearance page colours that pages read as "--nuvo-appearance-…" (absent ones unset, so pages keep their own). */
+const PAGE_COLOUR_PROPERTIES: readonly [keyof AppearancePageTheme, CustomPropertyName][] = [
+  ['pageBackgroundColor', '--nuvo-appearance-page-background'],
+  ['cardColor', '--nuvo-appearance-card'],
+  ['appBarColor', '--nuvo-appearance-app-bar'],
+  ['surfaceColor', '--nuvo-appearance-surface'],
+  ['dividerColor', '--nuvo-appearance-divider'],
+  ['composerPanelColor', '--nuvo-appearance-composer-panel'],
+  ['settingsBackgroundColor', '--nuvo-appearance-settings-background'],
+  ['settingsCardColor', '--nuvo-appearance-settings-card'],
+];
+
+/** The theme's custom properties for a brightness and a page theme. */
+export function pageThemeCssVariables(brightness: Brightness, pageTheme: AppearancePageTheme): Record<CustomPropertyName, string> {
+  const out = customProperties(themeCssVariables({ brightness, primary: pageTheme.accentColor ?? DEFAULT_PRIMARY_COLOR }));
+  out['--nuvo-color-primary-container'] = colorToCss(pageTheme.accentContainerColor ?? DEFAULT_PRIMARY_CONTAINER_COLOR);
+  for (const [key, property] of PAGE_COLOUR_PROPERTIES) {
+    const colour = pageTheme[key];
+    if (colour !== null) out[property] = colorToCss(colour);
+  }
+  return out;
+}
+
 export function resolveAppLocale(chosen: Locale | null, system: readonly Locale[]): Locale {
   if (chosen) return chosen;
   for (const l of system) {
@@ -96,6 +126,7 @@ export interface MyAppProps {
 
 export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServices }: MyAppProps): ReactNode {
   const language = useAppLanguageController();
+  const appearance = useChatAppearanceManager();
   const brightness = useSystemBrightness();
   // The diagnostics observer is the root navigator's only one: it names the route on top.
   const [navigator] = useState<AppNavigator>(
@@ -135,8 +166,11 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
     document.documentElement.lang = locale.languageCode === 'zh' ? 'zh-CN' : locale.languageCode;
   }, [locale.languageCode]);
 
-  // Until page themes exist, the default primary colour.
-  const themeVars = useMemo(() => customProperties(themeCssVariables({ brightness, primary: DEFAULT_PRIMARY_COLOR })), [brightness]);
+  const pageTheme = appearance.effectivePageThemeFor(brightness);
+  const pageThemeKey = JSON.stringify(pageTheme);
+  // The page theme's colours stand for it.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const themeVars = useMemo(() => pageThemeCssVariables(brightness, pageTheme), [brightness, pageThemeKey]);
 
   const inputs = useMemo<GateInputs>(
     () => ({ hasPrivacyConsent, onConsentReady, services: gateServices }),
@@ -146,10 +180,12 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
   return (
     <LocalizationContext.Provider value={localization}>
       <GateInputsContext.Provider value={inputs}>
-        <div className={styles.frame} style={{ ...themeVars, colorScheme: brightness }} data-brightness={brightness}>
-          <NavigatorView navigator={navigator} />
-          <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
-        </div>
+        <UiBrightnessContext.Provider value={brightness}>
+          <div className={styles.frame} style={{ ...themeVars, colorScheme: brightness }} data-brightness={brightness} data-appearance-theme={appearance.themeId}>
+            <NavigatorView navigator={navigator} />
+            <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
+          </div>
+        </UiBrightnessContext.Provider>
       </GateInputsContext.Provider>
     </LocalizationContext.Provider>
   );

@@ -7,6 +7,8 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { AuthController, type AuthStateSource } from '../auth/controller/auth_controller';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { AppLanguageController } from '../l10n/app_language_controller';
+import { BubbleThemeManager } from '../online/bubble_theme_manager';
+import { ChatAppearanceManager } from '../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import type { HistoryPort } from '../navigation/browser_history_binding';
 import { ThirdPartySdkConsentManager } from '../privacy/third_party_sdk_consent_manager';
@@ -92,6 +94,8 @@ export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootApp
       authController,
       appInitializationManager: services?.appInitializationManager ?? AppInitializationManager.instance,
       teenagerModeManager: services?.teenagerModeManager ?? TeenagerModeManager.instance,
+      bubbleThemeManager: BubbleThemeManager.instance,
+      chatAppearanceManager: ChatAppearanceManager.instance,
       appLanguageController: services?.appLanguageController ?? AppLanguageController.instance,
     }),
     [authController, services?.appInitializationManager, services?.teenagerModeManager, services?.appLanguageController],

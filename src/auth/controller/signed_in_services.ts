@@ -2,9 +2,12 @@
  * The services a signed-in session starts, drains and resets, as the session controller and the
  * account reset reach them. Each slot holds the app's service once that service exists and
  * registers itself here; until then a slot holds an inert stand-in that has nothing to do (no
- * uploads are queued, no realtime connection exists, no theme is stored). The sync slot reaches
- * the sync engine directly, the push slot the push service.
+ * uploads are queued, no realtime connection exists). The sync slot reaches the sync engine
+ * directly, the push slot the push service, the appearance slots the bubble theme and
+ * appearance holders.
  */
+import { BubbleThemeManager } from '../../online/bubble_theme_manager';
+import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import type { HttpClientApi } from '../../platform/http';
 import { ChatPushService } from '../../service/push/chat_push_service';
@@ -133,21 +136,26 @@ const proactiveMessageScheduler: ProactiveScheduler = {
   },
 };
 
-function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push'> {
+function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push' | 'bubbleTheme' | 'chatAppearance'> {
   return {
     attachmentUploads: { resumePendingUploads: async () => {}, drainPendingUploads: async () => {} },
     chatImageUploads: { drainPendingUploads: async () => {} },
     chatAudioUploads: { drainPendingUploads: async () => {} },
     realtime: { setAppActive: () => {} },
-    bubbleTheme: { resetForAccountSwitch: async () => {} },
-    chatAppearance: { resetForAccountSwitch: async () => {} },
     createCatalogService: (client) => new PublicAICatalogService(client),
     proactiveScheduler: proactiveMessageScheduler,
   };
 }
 
 function defaults(): SignedInServiceSet {
-  return { sync: syncManagerEngine, push: chatPushSession, ...inertServices() };
+  return {
+    sync: syncManagerEngine,
+    push: chatPushSession,
+    // The appearance holders, created on first use.
+    bubbleTheme: { resetForAccountSwitch: () => BubbleThemeManager.instance.resetForAccountSwitch() },
+    chatAppearance: { resetForAccountSwitch: () => ChatAppearanceManager.instance.resetForAccountSwitch() },
+    ...inertServices(),
+  };
 }
 
 export class SignedInServices {

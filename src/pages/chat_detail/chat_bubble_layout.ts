@@ -31,12 +31,12 @@ const TABLE: Record<string, { alignment: AvatarAlignment; ai: number; user: numb
   softseoul: { alignment: 'bottom', ai: 0, user: 0 },
 };
 
-/** The theme in effect while the app has no appearance settings. */
-export const DEFAULT_BUBBLE_THEME_ID = 'default';
+/** An id not in the table places the avatar as the default theme does. */
+const FALLBACK_THEME_ID = 'default';
 
 export function avatarPlacementFor(themeId: string, isUser: boolean, isSticker: boolean): AvatarPlacement {
   if (isSticker) return { alignment: 'center', offset: 0 };
-  const row = TABLE[themeId] ?? TABLE[DEFAULT_BUBBLE_THEME_ID];
+  const row = TABLE[themeId] ?? TABLE[FALLBACK_THEME_ID];
   return { alignment: row.alignment, offset: isUser ? row.user : row.ai };
 }
 

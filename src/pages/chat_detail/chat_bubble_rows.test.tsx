@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AvatarPendantId, ChatAppearanceThemeId } from '../../models/chat_appearance';
+import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../models/display_bubble';
@@ -183,5 +185,33 @@ describe('bubble rows', () => {
     expect(label.textContent).toBe('由AI生成');
     expect(label.getAttribute('aria-hidden')).toBe('true');
     expect(label.className).toMatch(/aiLabelHidden/);
+  });
+
+  it('draws the balloons, text colours and avatar placement of the effective bubble theme and the pendants on both avatars', async () => {
+    const appearance = ChatAppearanceManager.instance;
+    try {
+      await appearance.setTheme(ChatAppearanceThemeId.miffy);
+      await appearance.setUserAvatarPendant(AvatarPendantId.sweetBow);
+      await appearance.setFriendAvatarPendant(AvatarPendantId.christmasHat);
+      renderRow(() => (
+        <>
+          <BubbleAiItemView bubble={bubble({ id: 'a' })} highlightText={null} showInnerStateButton />
+          <BubbleUserItemView bubble={bubble({ id: 'u', senderType: 'user', text: '嗨' })} highlightText={null} />
+        </>
+      ));
+      const [ai, user] = screen.getAllByTestId('bubble-text');
+      expect(ai.dataset.balloonImage).toBe('assets/bubbles/bubble_miffy_left.png');
+      expect(user.dataset.balloonImage).toBe('assets/bubbles/bubble_miffy_right.png');
+      expect((user.querySelector('span[style]:not([aria-hidden])') as HTMLElement).style.color).toMatch(/#6B4936|107, 73, 54/i);
+      expect(screen.getByTestId('ai-avatar').style.alignSelf).toBe('flex-start');
+      expect(screen.getByTestId('ai-avatar').querySelector<HTMLElement>('[data-testid="avatar-pendant"]')?.dataset.pendant).toBe('assets/images/avatar_pendants/猫耳拍立得.png');
+      expect(screen.getByTestId('user-avatar').querySelector<HTMLElement>('[data-testid="avatar-pendant"]')?.dataset.pendant).toBe('assets/images/avatar_pendants/甜心蝴蝶结.png');
+
+      await act(() => appearance.setTheme(ChatAppearanceThemeId.defaultTheme));
+      expect(screen.getAllByTestId('bubble-text')[1].dataset.balloonImage).toBe('assets/bubbles/bubble_user.png');
+    } finally {
+      await appearance.resetForAccountSwitch();
+      ChatAppearanceManager.resetForTests();
+    }
   });
 });

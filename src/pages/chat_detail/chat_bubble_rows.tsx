@@ -4,8 +4,9 @@
  * failed mark under a text that could not be stored, the quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
  *
  * Rows are plain views over one display bubble; what can change while a row is on screen is
- * selected from the view model so that only the section concerned redraws. Pictures, stickers,
- * voice and cards draw a plain text balloon until their own bubbles exist.
+ * selected from the view model so that only the section concerned redraws. Balloons are drawn in
+ * the appearance's effective bubble theme and avatars carry its pendants. Pictures, stickers,
+ * voice and cards draw a themed text balloon until their own bubbles exist.
  */
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -15,7 +16,13 @@ import { NuvoRouter } from '../../nuvo_router';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { TypingDotsView } from '../../view/typing_dots_view';
-import { CircleAvatar } from '../../widgets/nuvo_image';
+import type { BubbleTheme } from '../../models/bubble_theme';
+import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
+import { colorToCss } from '../../resources_module/color/base_color';
+import type { Brightness } from '../../resources_module/theme_context';
+import { DecoratedAvatar } from '../../view/decorated_avatar';
+import { ThemedChatBubbleText } from '../../view/themed_chat_bubble';
+import { useUiBrightness } from '../../view/ui_brightness';
 import { useS } from '../../widgets/localization';
 import { useSelector } from '../../widgets/use_selector';
 import {
@@ -23,7 +30,7 @@ import {
   resolveAvatarForAiBubble,
   syncAvatarForAiBubble,
 } from './chat_avatar_lookup';
-import { avatarPlacementFor, bubbleTimeLabel, DEFAULT_BUBBLE_THEME_ID, type AvatarPlacement } from './chat_bubble_layout';
+import { avatarPlacementFor, bubbleTimeLabel, type AvatarPlacement } from './chat_bubble_layout';
 import { useChatDetailScope } from './chat_detail_scope';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './chat_bubble_rows.module.css';
@@ -46,39 +53,20 @@ function fallbackText(bubble: DisplayBubble): string {
   }
 }
 
-/** The text with every occurrence of the highlight marked. */
-function HighlightedText({ text, highlight }: { text: string; highlight: string | null }): ReactNode {
-  const needle = (highlight ?? '').trim();
-  if (needle === '') return text;
-  const lower = text.toLowerCase();
-  const key = needle.toLowerCase();
-  const parts: ReactNode[] = [];
-  let from = 0;
-  for (let at = lower.indexOf(key); at >= 0; at = lower.indexOf(key, from)) {
-    if (at > from) parts.push(text.slice(from, at));
-    parts.push(
-      <mark key={at} className={styles.mark}>
-        {text.slice(at, at + needle.length)}
-      </mark>,
-    );
-    from = at + needle.length;
-  }
-  if (from < text.length) parts.push(text.slice(from));
-  return parts;
+/** The bubble theme in effect for the chat's balloons and avatar placement. */
+function useBubbleTheme(): BubbleTheme {
+  return useSelector(ChatAppearanceManager.instance, (m) => m.effectiveBubbleTheme);
 }
 
-/** A text balloon of the side's colours (the default bubble theme). */
-export function ThemedTextBubble({ isUser, text, highlightText }: { isUser: boolean; text: string; highlightText?: string | null }): ReactNode {
-  return (
-    <div className={`${styles.balloon} ${isUser ? styles.userBalloon : styles.aiBalloon}`} data-testid="bubble-text">
-      <HighlightedText text={text} highlight={highlightText ?? null} />
-    </div>
-  );
+/** The body text style coloured for the side. */
+function rowTextStyle(theme: BubbleTheme, isUser: boolean, brightness: Brightness): CSSProperties {
+  return { color: colorToCss(isUser ? theme.userTextColor : theme.aiTextColorForBrightness(brightness)) };
 }
 
-function BubbleContent({ bubble, isUser, highlightText }: { bubble: DisplayBubble; isUser: boolean; highlightText: string | null }): ReactNode {
+function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: DisplayBubble; isUser: boolean; highlightText: string | null; theme: BubbleTheme }): ReactNode {
+  const brightness = useUiBrightness();
   if (bubble.type === DisplayBubbleType.time || bubble.type === DisplayBubbleType.typing) return null;
-  return <ThemedTextBubble isUser={isUser} text={fallbackText(bubble)} highlightText={highlightText} />;
+  return <ThemedChatBubbleText isUser={isUser} text={fallbackText(bubble)} textStyle={rowTextStyle(theme, isUser, brightness)} theme={theme} highlightText={highlightText} />;
 }
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
@@ -189,6 +177,7 @@ function BubbleAiAvatar({
   const friend = (resolved?.key === identityKey ? resolved.friend : null) ?? syncFriend ?? cached.current;
   if (friend) cached.current = friend;
   const source = friend ? nuvoAvatarImageProvider(friend.avatarImageData) : viewModel.getAvatarIcon();
+  const pendant = useSelector(ChatAppearanceManager.instance, (m) => m.effectiveFriendAvatarPendantId);
 
   const tap = async () => {
     const row = await resolveAvatarForAiBubble(bubble, viewModel);
@@ -206,7 +195,7 @@ function BubbleAiAvatar({
       onContextMenu={(e) => e.preventDefault()}
       data-testid="ai-avatar"
     >
-      <CircleAvatar source={source} radius={16} />
+      <DecoratedAvatar image={source} pendantId={pendant} radius={16} />
     </button>
   );
 }
@@ -215,9 +204,10 @@ function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
   const { viewModel } = useChatDetailScope();
   const listenable = viewModel.userAvatarIconListenable;
   const source = useSelector(listenable, (l) => l.value);
+  const pendant = useSelector(ChatAppearanceManager.instance, (m) => m.effectiveUserAvatarPendantId);
   return (
-    <span className={styles.avatarBox} style={placementStyle(placement)}>
-      <CircleAvatar source={source} radius={16} background="var(--nuvo-color-bg-0, #fff)" />
+    <span className={styles.avatarBox} style={placementStyle(placement)} data-testid="user-avatar">
+      <DecoratedAvatar image={source} pendantId={pendant} radius={16} backgroundColor="var(--nuvo-color-bg-0, #fff)" />
     </span>
   );
 }
@@ -233,7 +223,8 @@ export const BubbleAiItemView = memo(function BubbleAiItemView({
   highlightText,
   showInnerStateButton,
 }: BubbleAiItemViewProps): ReactNode {
-  const placement = avatarPlacementFor(DEFAULT_BUBBLE_THEME_ID, false, bubble.type === DisplayBubbleType.sticker);
+  const theme = useBubbleTheme();
+  const placement = avatarPlacementFor(theme.storedId, false, bubble.type === DisplayBubbleType.sticker);
   const inner = (bubble.innerStateContent ?? '').trim();
   return (
     <div className={styles.row} data-testid="ai-row" data-bubble-id={bubble.id} data-bubble-type={bubble.type}>
@@ -245,7 +236,7 @@ export const BubbleAiItemView = memo(function BubbleAiItemView({
         />
         <div className={`${styles.content} ${styles.aiContent}`}>
           <div className={styles.contentLine}>
-            <BubbleContent bubble={bubble} isUser={false} highlightText={highlightText} />
+            <BubbleContent bubble={bubble} isUser={false} highlightText={highlightText} theme={theme} />
             {showInnerStateButton && inner !== '' && <InnerStateIconButton innerStateText={inner} leave={bubble.innerStateLeave} />}
           </div>
           <RegeneratingSection bubbleId={bubble.id} />
@@ -263,12 +254,13 @@ export interface BubbleUserItemViewProps {
 }
 
 export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, highlightText }: BubbleUserItemViewProps): ReactNode {
-  const placement = avatarPlacementFor(DEFAULT_BUBBLE_THEME_ID, true, bubble.type === DisplayBubbleType.sticker);
+  const theme = useBubbleTheme();
+  const placement = avatarPlacementFor(theme.storedId, true, bubble.type === DisplayBubbleType.sticker);
   return (
     <div className={styles.row} data-testid="user-row" data-bubble-id={bubble.id} data-bubble-type={bubble.type}>
       <div className={`${styles.main} ${styles.userMain}`}>
         <div className={`${styles.content} ${styles.userContent}`}>
-          <BubbleContent bubble={bubble} isUser highlightText={highlightText} />
+          <BubbleContent bubble={bubble} isUser highlightText={highlightText} theme={theme} />
           <RegeneratingSection bubbleId={bubble.id} />
           <SendFailedSection messageId={bubble.messageId} />
         </div>

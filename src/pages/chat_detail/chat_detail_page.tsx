@@ -18,6 +18,8 @@ import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { LogUtil } from '../../utils/log_util';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
+import { CHAT_BACKGROUND_ASSET_FOLDER } from '../../models/chat_appearance';
+import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { MaterialIcon } from '../../view/material_icons';
 import { useS } from '../../widgets/localization';
 import { useCurrentRoute, useNavigationContext, useNavigator } from '../../widgets/navigator_view';
@@ -144,13 +146,48 @@ function FriendDisabledBar(): ReactNode {
   );
 }
 
+const BUILT_IN_BACKGROUNDS: ReadonlySet<string> = new Set([
+  'build_in_chat_bg_0.jpg',
+  'build_in_chat_bg_1.jpg',
+  'build_in_chat_bg_2.jpg',
+  'build_in_chat_bg_3.png',
+  'build_in_chat_bg_4.png',
+  'appearance_bg_meadow_gardener.png',
+  'appearance_bg_miffy.png',
+  'appearance_bg_girlkitty.png',
+  'appearance_bg_softseoul.png',
+  'appearance_bg_linedog.png',
+  'appearance_bg_snoppy.png',
+  'appearance_bg_boystickers.png',
+  'appearance_bg_zhegou.png',
+  'appearance_bg_angelrabbit.png',
+]);
+
+/** The packaged picture of a built-in background id; null for any other id. */
+export function builtInAppearanceBackground(id: string | null): string | null {
+  return id !== null && BUILT_IN_BACKGROUNDS.has(id) ? `${CHAT_BACKGROUND_ASSET_FOLDER}${id}` : null;
+}
+
+/** The appearance theme's background, else the chat's own background file, else the page colour. */
 function ChatBackgroundLayer(): ReactNode {
   const { viewModel } = useChatDetailScope();
-  // Redrawn only when the background's path changes.
+  // Redrawn only when the background's path or the appearance's background changes.
   useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
+  const appearanceBackground = builtInAppearanceBackground(useSelector(ChatAppearanceManager.instance, (m) => m.effectiveChatBackgroundId));
   const background = viewModel.getChatBackground();
+  if (appearanceBackground !== null) {
+    return (
+      <div
+        className={`${styles.background} ${styles.backgroundAsset}`}
+        style={{ backgroundImage: `url("/${appearanceBackground}")` }}
+        aria-hidden="true"
+        data-testid="chat-background"
+        data-background={appearanceBackground}
+      />
+    );
+  }
   return (
-    <div className={styles.background} aria-hidden="true">
+    <div className={styles.background} aria-hidden="true" data-testid="chat-background">
       {!background.isDefault && background.image && <NuvoImage source={background.image} className={styles.backgroundImage} />}
     </div>
   );

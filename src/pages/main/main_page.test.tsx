@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n/s';
+import { ChatAppearanceThemeId } from '../../models/chat_appearance';
+import { appChatAppearanceManagerDeps, ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { TeenagerModeKeys, TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { resetNodePreferences } from '../../platform/preferences/node';
 import { resetNodeNativeChannels } from '../../platform/native_channels/node';
@@ -97,5 +99,32 @@ describe('MainPage', () => {
       await h.navigator.maybePop();
     });
     expect(screen.getByTestId('main-page')).toBeTruthy();
+  });
+
+  it('the tab bar takes the colours and icons of the appearance theme; a picture that fails falls back to the plain icon', async () => {
+    const appearance = new ChatAppearanceManager({ ...appChatAppearanceManagerDeps(), brightness: () => 'light' });
+    await appearance.setTheme(ChatAppearanceThemeId.lineDog);
+    renderMain({ deps: deps(), appearance });
+    const bar = screen.getByRole('tablist');
+    expect(bar.dataset.tabBarTheme).toBe('lineDog');
+    expect(bar.style.getPropertyValue('--nuvo-tab-bar-background')).toBe('rgba(243, 248, 255, 0.961)');
+    expect(bar.style.getPropertyValue('--nuvo-tab-bar-selected')).toBe('#4F86C6');
+    expect(screen.getByTestId('main-page').style.background).toMatch(/#F3F8FF|243, 248, 255/i);
+    const icons = screen.getAllByTestId('themed-tab-icon');
+    expect(icons.map((i) => i.getAttribute('src'))).toEqual([
+      '/assets/images/tab_linedog_mood_selected.png',
+      '/assets/images/tab_linedog_chat_normal.png',
+      '/assets/images/tab_linedog_market_normal.png',
+      '/assets/images/tab_linedog_discover_normal.png',
+      '/assets/images/tab_linedog_profile_normal.png',
+    ]);
+    expect(icons[0].getAttribute('width')).toBe('36');
+    act(() => fireEvent.error(icons[1]));
+    expect(screen.getAllByRole('tab')[1].querySelector('[data-testid="themed-tab-icon"]')).toBeNull();
+    expect(screen.getAllByRole('tab')[1].querySelector('[data-icon="chat_bubble_outline"]')).not.toBeNull();
+
+    await act(() => appearance.setTheme(ChatAppearanceThemeId.defaultTheme));
+    expect(bar.style.getPropertyValue('--nuvo-tab-bar-background')).toBe('');
+    expect(screen.queryAllByTestId('themed-tab-icon')).toHaveLength(0);
   });
 });

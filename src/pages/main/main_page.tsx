@@ -3,7 +3,10 @@
  * shown), the bottom bar, the compliance-checked marketplace tab, and the back gesture that sends
  * the app to the background instead of closing it.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppearanceTabBarTheme, AppearanceTabBarThemeId, type TabIconKey } from '../../models/chat_appearance';
+import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
+import { colorToCss } from '../../resources_module/color/base_color';
 import { UiText } from '../../l10n/ui_text';
 import { appLifecycle } from '../../platform/lifecycle';
 import { nativeChannels } from '../../platform/native_channels';
@@ -43,7 +46,34 @@ interface TabSpec {
   icon: MaterialIconName;
   selectedIcon: MaterialIconName;
   /** Key of the themed icons. */
-  themedKey: string;
+  themedKey: TabIconKey;
+}
+
+/** A themed tab icon at the theme's size (the selected one on its pill); the plain icon when the picture fails to load. */
+function ThemedTabIcon({ bar, tab, selected, plain }: { bar: AppearanceTabBarTheme; tab: TabIconKey; selected: boolean; plain: ReactNode }): ReactNode {
+  const prefix = bar.iconAssetPrefix;
+  const asset = prefix === null ? null : AppearanceTabBarTheme.iconAssetPath(prefix, tab, selected);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (asset === null || failed === asset) return plain;
+  const image = <img src={`/${asset}`} alt="" width={bar.iconSize} height={bar.iconSize} draggable={false} onError={() => setFailed(asset)} data-testid="themed-tab-icon" />;
+  if (!selected || bar.selectedIndicatorColor === null) return image;
+  return (
+    <span className={styles.indicatorBox}>
+      <span className={styles.indicator} style={{ background: colorToCss(bar.selectedIndicatorColor) }} />
+      {image}
+    </span>
+  );
+}
+
+/** The bar's colours: the appearance theme's, or none (the page's own palette) for the default look. */
+function tabBarStyle(bar: AppearanceTabBarTheme): CSSProperties | undefined {
+  if (bar.id === AppearanceTabBarThemeId.defaultTheme) return undefined;
+  return {
+    '--nuvo-tab-bar-background': colorToCss(bar.backgroundColor),
+    '--nuvo-tab-bar-selected': colorToCss(bar.selectedColor),
+    '--nuvo-tab-bar-unselected': colorToCss(bar.unselectedColor),
+    '--nuvo-tab-bar-border': colorToCss(bar.topBorderColor),
+  } as CSSProperties;
 }
 
 function MarketplaceEntryCheckingView(): ReactNode {
@@ -61,9 +91,11 @@ export interface MainPageProps {
   badges?: { chat?: TabBadge; discover?: TabBadge };
   /** Teenager mode: while on, tabs 1 to 3 are locked and its overlays and label show. */
   teenagerMode?: TeenagerModeManager;
+  /** The appearance theme: the tab bar's colours and icons and the page background. */
+  appearance?: ChatAppearanceManager;
 }
 
-export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.instance }: MainPageProps): ReactNode {
+export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.instance, appearance = ChatAppearanceManager.instance }: MainPageProps): ReactNode {
   const s = useS();
   useLocaleName();
   const [vm] = useState(
@@ -80,6 +112,9 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
   useListenable(vm);
   const teen = useListenable(teenagerMode);
   useHomeTeenagerMode(teenagerMode);
+  useListenable(appearance);
+  const bar = appearance.effectiveTabBarTheme;
+  const pageBackground = appearance.effectivePageTheme.pageBackgroundColor;
 
   useEffect(() => {
     vm.attach();
@@ -124,7 +159,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
   const badgeOf = (i: number): TabBadge => (i === 1 ? badges?.chat : i === 3 ? badges?.discover : undefined) ?? { kind: 'none' };
 
   return (
-    <div className={styles.page} data-testid="main-page">
+    <div className={styles.page} data-testid="main-page" style={pageBackground === null ? undefined : { background: colorToCss(pageBackground) }}>
       <div className={styles.tabs}>
         {contents.map((content, i) => (
           <div key={i} className={styles.tab} hidden={i !== selected} role="tabpanel" data-tab-index={i}>
@@ -132,7 +167,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
           </div>
         ))}
       </div>
-      <nav className={styles.bar} role="tablist" aria-label="home tabs">
+      <nav className={styles.bar} role="tablist" aria-label="home tabs" style={tabBarStyle(bar)} data-tab-bar-theme={bar.id}>
         {tabs.map((tab, i) => (
           <button
             key={tab.themedKey}
@@ -144,7 +179,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
             data-tab={tab.themedKey}
           >
             <TabBadgeAnchor badge={badgeOf(i)}>
-              <MaterialIcon name={i === selected ? tab.selectedIcon : tab.icon} size={24} />
+              <ThemedTabIcon bar={bar} tab={tab.themedKey} selected={i === selected} plain={<MaterialIcon name={i === selected ? tab.selectedIcon : tab.icon} size={24} />} />
             </TabBadgeAnchor>
             <span className={styles.label}>{tab.label}</span>
           </button>

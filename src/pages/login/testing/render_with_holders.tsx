@@ -3,6 +3,8 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppHoldersProvider } from '../../../app/app_holders';
 import { AppInitializationManager } from '../../../app/app_initialization_manager';
+import { BubbleThemeManager } from '../../../online/bubble_theme_manager';
+import { ChatAppearanceManager } from '../../../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../../../online/teenager_mode_manager';
 import type { AuthStateSource } from '../../../auth/controller/auth_controller';
 import { AppLanguageController } from '../../../l10n/app_language_controller';
@@ -23,6 +25,8 @@ export function renderWithHolders(controller: AuthStateSource, home: () => React
     authController: controller,
     appInitializationManager: new AppInitializationManager([]),
     teenagerModeManager: TeenagerModeManager.instance,
+    bubbleThemeManager: BubbleThemeManager.instance,
+    chatAppearanceManager: ChatAppearanceManager.instance,
     appLanguageController: AppLanguageController.instance,
   };
   const view = render(
