@@ -14,6 +14,15 @@ import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
 import { MyFavoriteItemsEntry } from '../pages/chat_about/my_favorite_items_entry';
 import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry';
 import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
+import {
+  DeleteAccountEntry,
+  FilingInfoEntry,
+  HelpCenterEntry,
+  LanguageSettingsEntry,
+  MoreSettingsEntry,
+  PrivacyManagementEntry,
+  ReportEntry,
+} from '../pages/more_settings/more_settings_entries';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -41,6 +50,14 @@ export const DestinationPages = {
   secretLetters: (): PageContent => () => <SecretLetterEntry />,
   selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
+  moreSettings: (): PageContent => () => <MoreSettingsEntry />,
+  helpCenter: (): PageContent => () => <HelpCenterEntry />,
+  languageSettings: (): PageContent => () => <LanguageSettingsEntry />,
+  filingInfo: (): PageContent => () => <FilingInfoEntry />,
+  privacyManagement: (): PageContent => () => <PrivacyManagementEntry />,
+  weChatChatSettings: (): PageContent => placeholder('WeChatChatSettingsPage'),
+  report: (): PageContent => () => <ReportEntry />,
+  deleteAccount: (): PageContent => () => <DeleteAccountEntry />,
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
     placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),
 };

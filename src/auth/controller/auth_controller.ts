@@ -60,11 +60,19 @@ export interface SignInOperations {
   loginWithGoogleIdToken(idToken: string): Promise<void>;
 }
 
+/** Ending the signed-in session from the settings: signing out, deleting the account. */
+export interface SessionEndingOperations {
+  logout(reason: string, source: string): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
 /** What the launch gate and the screens read of the session controller. */
 export interface AuthStateSource extends ChangeNotifier {
   readonly state: AuthViewState;
   /** The sign-in operations, where this source offers them (the session controller does). */
   readonly signIn?: SignInOperations;
+  /** Signing out and deleting the account, where this source offers them (the session controller does). */
+  readonly sessionEnding?: SessionEndingOperations;
 }
 
 export const AUTH_BOOTSTRAP_STEP_TIMEOUT_MS = 8000;
@@ -135,7 +143,7 @@ function parseLoginEntryMethod(raw: string | null): LoginEntryMethod | null {
   return loginEntryMethodValues.find((m) => m === text) ?? null;
 }
 
-export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations {
+export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations, SessionEndingOperations {
   private _state = new AuthViewState({ status: AuthStatus.unknown });
   private _lastLoginEntryMethod: LoginEntryMethod | null = null;
   private _countdownTimer: TimerHandle | null = null;
@@ -194,6 +202,10 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   }
 
   get signIn(): SignInOperations {
+    return this;
+  }
+
+  get sessionEnding(): SessionEndingOperations {
     return this;
   }
 
