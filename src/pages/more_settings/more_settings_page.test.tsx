@@ -39,7 +39,10 @@ function open(controller: FakeSignInController, status: ComplianceStatus = {}) {
       },
       maybePresentFromError: async () => false,
     },
-    copyText: async (text) => void log.push(`copy ${text}`) ?? true,
+    copyText: async (text) => {
+      log.push(`copy ${text}`);
+      return true;
+    },
     logout: async (reason, source) => void log.push(`logout ${reason} ${source}`),
     returnToFirstRoute: () => void log.push('first route'),
     showMessage: (text) => void log.push(`message ${text}`),
