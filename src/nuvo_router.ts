@@ -73,6 +73,39 @@ export class NuvoRouter {
     return push<T>(context, DestinationPages.aiModelSelection());
   }
 
+  static navigateToMoreSettings<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.moreSettings());
+  }
+
+  static navigateToHelpCenter<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.helpCenter());
+  }
+
+  static navigateToLanguageSettings<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.languageSettings());
+  }
+
+  static navigateToFilingInfo<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.filingInfo());
+  }
+
+  static navigateToPrivacyManagement<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.privacyManagement());
+  }
+
+  /** The WeChat chat settings in their full mode (not the set-up-only one). */
+  static navigateToWeChatChatSettings<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.weChatChatSettings());
+  }
+
+  static navigateToReport<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.report());
+  }
+
+  static navigateToDeleteAccount<T = unknown>(context: NavigationContext): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.deleteAccount());
+  }
+
   static navigateToFriendshipMemory<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
     return pushTeenagerGuarded<T>(context, DestinationPages.friendshipMemory(conversation.id));
   }

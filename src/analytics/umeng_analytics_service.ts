@@ -73,6 +73,11 @@ export class UmengAnalyticsService {
     return analyticsInitialized;
   }
 
+  /** After the privacy consent was revoked: silent for the rest of the process. */
+  static stopForRevokedConsent(): void {
+    analyticsInitialized = false;
+  }
+
   /** Tests: back to a process where the SDK has not started. */
   static resetForTests(): void {
     analyticsInitialized = false;

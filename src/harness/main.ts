@@ -62,6 +62,8 @@ async function start(): Promise<void> {
       openMyFavorites: async (userId: string) => (await import('./favorites_harness')).openMyFavorites(userId),
       openManualProfiles: async (userId: string) => (await import('./me_pages_harness')).openManualProfiles(userId),
       openAiModelSelection: async (userId: string) => (await import('./me_pages_harness')).openAiModelSelection(userId),
+      // The app with its More settings page open, until the Me tab's row opens it.
+      openAppWithMoreSettings: async () => (await import('./more_settings_harness')).openAppWithMoreSettings(),
       pullFriends: async (userId: string) => (await import('./ai_group_harness')).pullFriends(userId),
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),

@@ -552,6 +552,22 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '神秘好友': 'Mysterious friend',
   '温柔陪伴，愿意听你说今天的心事': 'Gentle company, happy to hear what is on your mind today',
   '已添加好友': 'Friend added',
+  // More settings: the AI-companion compliance card and the account actions.
+  'AI 陪伴合规': 'AI Companion Compliance',
+  '读取中': 'Loading',
+  '暂不可用': 'Unavailable',
+  '使用 AI 陪伴前需完成': 'Required before using the AI companion',
+  '使用 AI 陪伴前需完善': 'To complete before using the AI companion',
+  '查看状态': 'View status',
+  '已完成年龄核验': 'Age verified',
+  'AI 陪伴已关闭': 'AI companion is off',
+  '完善安全联系人': 'Add an emergency contact',
+  '去核验': 'Verify',
+  '关闭 AI 陪伴': 'Turn off the AI companion',
+  '重新开启': 'Turn on again',
+  '已关闭': 'Turned off',
+  '设置失败，请稍后重试': 'Setting failed. Please try again later',
+  '注销失败：': 'Deletion failed: ',
 });
 
 /** Chinese literal → Japanese text. */

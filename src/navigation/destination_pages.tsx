@@ -18,6 +18,15 @@ import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
 import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
 import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
 import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
+import {
+  DeleteAccountEntry,
+  FilingInfoEntry,
+  HelpCenterEntry,
+  LanguageSettingsEntry,
+  MoreSettingsEntry,
+  PrivacyManagementEntry,
+  ReportEntry,
+} from '../pages/more_settings/more_settings_entries';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -46,6 +55,14 @@ export const DestinationPages = {
   selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
   voiceCallFlow: (launch: VoiceCallLaunch): PageContent => () => <VoiceCallFlowEntry characterId={launch.characterId} name={launch.name} avatar={launch.avatar} />,
+  moreSettings: (): PageContent => () => <MoreSettingsEntry />,
+  helpCenter: (): PageContent => () => <HelpCenterEntry />,
+  languageSettings: (): PageContent => () => <LanguageSettingsEntry />,
+  filingInfo: (): PageContent => () => <FilingInfoEntry />,
+  privacyManagement: (): PageContent => () => <PrivacyManagementEntry />,
+  weChatChatSettings: (): PageContent => placeholder('WeChatChatSettingsPage'),
+  report: (): PageContent => () => <ReportEntry />,
+  deleteAccount: (): PageContent => () => <DeleteAccountEntry />,
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
     placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),
 };

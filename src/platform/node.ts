@@ -22,6 +22,7 @@ import { installNode as urlLauncher } from './url_launcher/node';
 import { installNode as audio } from './audio/node';
 import { installNode as haptics } from './haptics/node';
 import { installNode as pickers } from './pickers/node';
+import { installNode as clipboard } from './clipboard/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -47,4 +48,5 @@ export function installNodePlatform(): void {
   audio();
   haptics();
   pickers();
+  clipboard();
 }

@@ -23,6 +23,7 @@ import { installWeb as urlLauncher } from './url_launcher/web';
 import { installWeb as audio } from './audio/web';
 import { installWeb as haptics } from './haptics/web';
 import { installWeb as pickers } from './pickers/web';
+import { installWeb as clipboard } from './clipboard/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -52,4 +53,5 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   audio();
   haptics();
   pickers();
+  clipboard();
 }

@@ -35,6 +35,7 @@ export const ACCOUNT_BOUND_PREFERENCE_PREFIXES: readonly string[] = Object.freez
   'time_awareness_disabled_',
   'chat_context_restart_at_',
   'proactive_',
+  'report_records_',
 ]);
 
 const GUEST_DATABASE_FILE = DatabaseHelper.databaseFileName(null);

@@ -66,6 +66,12 @@ export interface ProfileEditOperations {
   updateReplyProbability(value: string): Promise<void>;
 }
 
+/** Ending the signed-in session from the settings: signing out, deleting the account. */
+export interface SessionEndingOperations {
+  logout(reason: string, source: string): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
 /** What the launch gate and the screens read of the session controller. */
 export interface AuthStateSource extends ChangeNotifier {
   readonly state: AuthViewState;
@@ -73,6 +79,8 @@ export interface AuthStateSource extends ChangeNotifier {
   readonly signIn?: SignInOperations;
   /** The profile edits, where this source offers them (the session controller does). */
   readonly profileEdits?: ProfileEditOperations;
+  /** Signing out and deleting the account, where this source offers them (the session controller does). */
+  readonly sessionEnding?: SessionEndingOperations;
 }
 
 export const AUTH_BOOTSTRAP_STEP_TIMEOUT_MS = 8000;
@@ -143,7 +151,7 @@ function parseLoginEntryMethod(raw: string | null): LoginEntryMethod | null {
   return loginEntryMethodValues.find((m) => m === text) ?? null;
 }
 
-export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations, ProfileEditOperations {
+export class AuthController extends ChangeNotifier implements AuthStateSource, SignInOperations, ProfileEditOperations, SessionEndingOperations {
   private _state = new AuthViewState({ status: AuthStatus.unknown });
   private _lastLoginEntryMethod: LoginEntryMethod | null = null;
   private _countdownTimer: TimerHandle | null = null;
@@ -206,6 +214,10 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   }
 
   get profileEdits(): ProfileEditOperations {
+    return this;
+  }
+
+  get sessionEnding(): SessionEndingOperations {
     return this;
   }
 

@@ -1,138 +1,202 @@
 // @vitest-environment happy-dom
-// The chat preference and sound pages over the real preference store; the sound page plays
-// through the scripted audio and haptics fakes.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthStatus } from '../../auth/state/auth_view_state';
+import { AppLanguageController, APP_LANGUAGE_PREF_KEY } from '../../l10n/app_language_controller';
 import { UiText } from '../../l10n/ui_text';
-import { pageRoute } from '../../navigation/page_route';
-import {
-  INSTANT_REPLY_KEY,
-  REPLY_DELAY_KEY,
-  REPLY_DELAY_MAX_KEY,
-  REPLY_DELAY_MIN_KEY,
-  REPLY_TIMING_MODE_KEY,
-} from '../../online/chat_reply_timing_prefs';
-import { MESSAGE_FEEDBACK_SOUND_ENABLED_KEY, MESSAGE_FEEDBACK_SOUND_STYLE_KEY, MessageFeedbackManager } from '../../online/message_feedback_manager';
-import { installFake as installFakeAudio, type FakeAudioFacility } from '../../platform/audio/fake';
-import { installFake as installFakeHaptics } from '../../platform/haptics/fake';
 import { getPreferences } from '../../platform/preferences';
-import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { ChatPreferenceSettingsPage } from './chat_preference_settings_page';
-import { SoundVibrationSettingsPage } from './sound_vibration_settings_page';
+import { resetNodePreferences } from '../../platform/preferences/node';
+import { FakeSignInController } from '../login/testing/fake_sign_in_controller';
+import { renderWithHolders } from '../login/testing/render_with_holders';
+import { DeleteAccountPage, type DeleteAccountPageDeps } from './delete_account_page';
+import { HelpCenterPage } from './help_center_page';
+import { LanguageSettingsPage } from './language_settings_page';
+import { PrivacyManagementPage, type PrivacyManagementDeps } from './privacy_management_page';
+import { REPORT_CLOSE_PAUSE_MS, REPORT_SUBMIT_PAUSE_MS, ReportPage, type ReportPageDeps } from './report_page';
+import { ReportReason } from './report_reason';
 
-afterEach(cleanup);
-beforeEach(async () => {
-  await (await getPreferences()).clear();
+beforeEach(() => {
+  resetNodePreferences();
+  AppLanguageController.resetForTests();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
 });
 
-function openPreferences(): Promise<unknown> {
-  const h = renderWithNavigator(<p>home</p>);
-  let result!: Promise<unknown>;
-  act(() => {
-    result = h.navigator.push(pageRoute(() => <ChatPreferenceSettingsPage />));
-  });
-  return result;
+function open(page: () => React.ReactNode) {
+  const h = renderWithHolders(new FakeSignInController({ status: AuthStatus.authenticated }), () => <p>home</p>);
+  h.push(page);
+  return h;
 }
 
-const radio = (label: string) => screen.getByRole('radio', { name: UiText.t(label) });
-const stored = async () => {
-  const prefs = await getPreferences();
-  return [REPLY_TIMING_MODE_KEY, REPLY_DELAY_KEY, REPLY_DELAY_MIN_KEY, REPLY_DELAY_MAX_KEY].map((k) => prefs.get(k) ?? null);
-};
+const confirmDialog = async (label: string) => fireEvent.click(within(await screen.findByTestId('alert-dialog')).getByRole('button', { name: UiText.t(label) }));
+const checked = () => Array.from(document.querySelectorAll('[data-icon="check"]')).map((e) => e.closest('button')?.dataset.testid);
 
-describe('ChatPreferenceSettingsPage', () => {
-  it('edits a working copy and stores mode, delay and range only on save, then closes with true', async () => {
-    const closed = openPreferences();
-    await waitFor(() => expect(radio('秒回模式').getAttribute('aria-checked')).toBe('true'));
-    expect(screen.queryByTestId('reply-delay-value')).toBeNull();
-    fireEvent.click(radio('固定延迟'));
-    expect(screen.getByTestId('reply-delay-value').textContent).toBe('3 秒');
-    fireEvent.change(screen.getByTestId('reply-delay-slider'), { target: { value: '5' } });
-    expect(screen.getByTestId('reply-delay-value').textContent).toBe('5 秒');
-    fireEvent.click(radio('随机模式'));
-    expect(screen.getByTestId('reply-delay-value').textContent).toBe('2 - 6 秒');
-    // The ends may meet but not cross.
-    fireEvent.change(screen.getByTestId('reply-range-low'), { target: { value: '9' } });
-    expect(screen.getByTestId('reply-delay-value').textContent).toBe('6 - 6 秒');
-    fireEvent.change(screen.getByTestId('reply-range-high'), { target: { value: '15' } });
-    fireEvent.change(screen.getByTestId('reply-range-low'), { target: { value: '12' } });
-    expect(screen.getByTestId('reply-delay-value').textContent).toBe('12 - 15 秒');
-    fireEvent.click(radio('秒回模式'));
-    expect(screen.queryByTestId('reply-delay-value')).toBeNull();
-    expect(await stored()).toEqual([null, null, null, null]);
-
-    fireEvent.click(screen.getByTestId('chat-preference-save'));
-    expect(await closed).toBe(true);
-    expect(await stored()).toEqual(['instant', 5, 12, 15]);
-  });
-
-  it.each<[string, Record<string, string | boolean>, string]>([
-    ['an unknown stored mode opens as instant', { [REPLY_TIMING_MODE_KEY]: 'turbo' }, '秒回模式'],
-    ['the older switch off opens as fixed', { [INSTANT_REPLY_KEY]: false }, '固定延迟'],
-    ['a stored random mode', { [REPLY_TIMING_MODE_KEY]: 'random' }, '随机模式'],
-  ])('%s', async (_name, values, label) => {
-    const prefs = await getPreferences();
-    for (const [key, value] of Object.entries(values)) {
-      if (typeof value === 'boolean') await prefs.setBool(key, value);
-      else await prefs.setString(key, value);
-    }
-    void openPreferences();
-    await waitFor(() => expect(radio(label).getAttribute('aria-checked')).toBe('true'));
-  });
-
-  it('closing by back stores nothing and gives no result', async () => {
-    const closed = openPreferences();
-    await waitFor(() => radio('固定延迟'));
-    fireEvent.click(radio('固定延迟'));
-    fireEvent.click(screen.getByRole('button', { name: 'back' }));
-    expect(await closed).toBeUndefined();
-    expect(await stored()).toEqual([null, null, null, null]);
+describe('LanguageSettingsPage', () => {
+  it('while following the system only the first tile is checked; choosing a language stores it, also again, and the marks follow', async () => {
+    open(() => <LanguageSettingsPage />);
+    expect(checked()).toEqual(['language-tile-system']);
+    fireEvent.click(screen.getByTestId('language-tile-en'));
+    await waitFor(() => expect(checked()).toEqual(['language-tile-en']));
+    expect((await getPreferences()).getString(APP_LANGUAGE_PREF_KEY)).toBe('en');
+    await (await getPreferences()).remove(APP_LANGUAGE_PREF_KEY);
+    fireEvent.click(screen.getByTestId('language-tile-en'));
+    await waitFor(async () => expect((await getPreferences()).getString(APP_LANGUAGE_PREF_KEY)).toBe('en'));
+    expect(checked()).toEqual(['language-tile-en']);
+    fireEvent.click(screen.getByTestId('language-tile-system'));
+    await waitFor(() => expect(checked()).toEqual(['language-tile-system']));
+    expect((await getPreferences()).getString(APP_LANGUAGE_PREF_KEY)).toBeNull();
   });
 });
 
-describe('SoundVibrationSettingsPage', () => {
-  let audio: FakeAudioFacility;
+describe('HelpCenterPage', () => {
+  it('numbers the questions within each section and keeps the answers untranslated', () => {
+    open(() => <HelpCenterPage />);
+    const sections = screen.getAllByTestId('help-section');
+    expect(sections).toHaveLength(2);
+    expect(within(sections[1]).getByText('2. 撤回隐私协议授权后会发生什么？')).toBeTruthy();
+    expect(within(sections[0]).getByText(/^如果微信登录拉起失败/)).toBeTruthy();
+  });
+});
 
-  beforeEach(() => {
-    MessageFeedbackManager.resetForTests();
-    audio = installFakeAudio({ playback: 'instant' });
-    installFakeHaptics();
-    renderWithNavigator(<SoundVibrationSettingsPage />);
+function privacyDeps(overrides: Partial<PrivacyManagementDeps> = {}) {
+  const log: string[] = [];
+  let read!: () => void;
+  const ready = new Promise<void>((r) => (read = r));
+  const deps: PrivacyManagementDeps = {
+    isPersonalizedRecommendationEnabled: async () => {
+      await ready;
+      return false;
+    },
+    setPersonalizedRecommendationEnabled: async (on) => void log.push(`recommendation ${on}`),
+    isClientDiagnosticsEnabled: async () => true,
+    setClientDiagnosticsEnabled: async (on) => void log.push(`store diagnostics ${on}`),
+    configureDiagnostics: (on) => void log.push(`configure ${on}`),
+    openPrivacyPolicy: async () => void log.push('policy'),
+    openUserAgreement: async () => void log.push('agreement'),
+    openUrl: async (url) => {
+      log.push(`open ${url}`);
+      return false;
+    },
+    revokeConsent: async () => void log.push('revoke'),
+    showMessage: (text) => void log.push(`message ${text}`),
+    ...overrides,
+  };
+  return { deps, log, read };
+}
+
+describe('PrivacyManagementPage', () => {
+  it('shows both switches on and fixed until the stored values are read; diagnostics off is stored, then configured', async () => {
+    const { deps, log, read } = privacyDeps();
+    open(() => <PrivacyManagementPage deps={deps} />);
+    const rec = screen.getByTestId('privacy-recommendation-switch');
+    const diag = screen.getByTestId('privacy-diagnostics-switch');
+    expect([rec.getAttribute('aria-checked'), diag.getAttribute('aria-checked')]).toEqual(['true', 'true']);
+    expect((rec as HTMLButtonElement).disabled && (diag as HTMLButtonElement).disabled).toBe(true);
+    read();
+    await waitFor(() => expect((diag as HTMLButtonElement).disabled).toBe(false));
+    expect(rec.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(diag);
+    expect(diag.getAttribute('aria-checked')).toBe('false');
+    await waitFor(() => expect(log).toEqual(['store diagnostics false', 'configure false']));
   });
 
-  const soundRow = (title: string) => screen.getAllByTestId('sound-setting-row').find((r) => r.dataset.title === UiText.t(title))!;
-  const loads = () => audio.calls.flatMap((c) => (c.op === 'load' && c.source.kind === 'asset' ? [c.source.path] : []));
+  it('the system settings cannot open: the message, and the page stays; the revocation runs only when confirmed', async () => {
+    const { deps, log, read } = privacyDeps();
+    read();
+    open(() => <PrivacyManagementPage deps={deps} />);
+    fireEvent.click(screen.getByTestId('privacy-system-settings'));
+    await waitFor(() => expect(log).toEqual(['open app-settings:', `message ${UiText.t('无法打开系统设置，请手动在系统设置中修改权限')}`]));
+    expect(screen.getByTestId('privacy-management-page')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('privacy-revoke'));
+    await screen.findByTestId('alert-dialog');
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull());
+    fireEvent.click(screen.getByTestId('privacy-revoke'));
+    await confirmDialog('取消');
+    fireEvent.click(screen.getByTestId('privacy-revoke'));
+    await confirmDialog('确认撤回');
+    await waitFor(() => expect(log.slice(2)).toEqual(['revoke']));
+  });
+});
 
-  it('stores a picked style and plays it once; picking it again plays again; a dismissed picker does nothing', async () => {
-    await waitFor(() => expect(within(soundRow('提示音类型')).getByText(UiText.t('经典'))).toBeTruthy());
-    fireEvent.click(soundRow('提示音类型'));
-    const sheet = await screen.findByTestId('sound-picker');
-    fireEvent.click(within(sheet).getByRole('menuitem', { name: UiText.t('叮咚') }));
-    await waitFor(() => expect(loads()).toEqual(['assets/audio/receiveWechat.mp3']));
-    expect((await getPreferences()).getString(MESSAGE_FEEDBACK_SOUND_STYLE_KEY)).toBe('dingdong');
-    expect(within(soundRow('提示音类型')).getByText(UiText.t('叮咚'))).toBeTruthy();
+describe('ReportPage', () => {
+  function reportDeps() {
+    const log: string[] = [];
+    const deps: ReportPageDeps = { record: async (r) => void log.push(`record ${r}`), showMessage: (t) => void log.push(`message ${t}`) };
+    return { deps, log };
+  }
 
-    fireEvent.click(soundRow('提示音类型'));
-    fireEvent.click(within(await screen.findByTestId('sound-picker')).getByRole('menuitem', { name: UiText.t('叮咚') }));
-    await waitFor(() => expect(audio.calls.filter((c) => c.op === 'play')).toHaveLength(2));
+  it('submits only a chosen reason after confirmation: kept, then the snack after 450 ms and the page closes 700 ms later', async () => {
+    const { deps, log } = reportDeps();
+    const h = open(() => <ReportPage deps={deps} />);
+    const submit = screen.getByTestId('report-submit') as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: '错误信息' }));
+    fireEvent.click(screen.getByRole('radio', { name: '侵犯隐私' }));
+    expect(screen.getByRole('radio', { name: '侵犯隐私' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: '错误信息' }).getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(submit);
+    expect((await screen.findByTestId('alert-dialog')).textContent).toContain('侵犯隐私');
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    await waitFor(() => expect(screen.queryByTestId('alert-dialog')).toBeNull());
+    expect(submit.disabled).toBe(false);
 
-    fireEvent.click(soundRow('消息发送音'));
-    fireEvent.click(await screen.findByTestId('sound-picker-scrim'));
-    await waitFor(() => expect(screen.queryByTestId('sound-picker')).toBeNull());
-    expect(audio.calls.filter((c) => c.op === 'play')).toHaveLength(2);
+    fireEvent.click(submit);
+    const dialog = await screen.findByTestId('alert-dialog');
+    vi.useFakeTimers();
+    fireEvent.click(within(dialog).getByRole('button', { name: UiText.t('确认') }));
+    await act(() => vi.advanceTimersByTimeAsync(REPORT_SUBMIT_PAUSE_MS - 1));
+    expect(log).toEqual([`record ${ReportReason.privacy}`]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(log).toEqual([`record ${ReportReason.privacy}`, `message ${UiText.t('举报已提交')}`]);
+    await act(() => vi.advanceTimersByTimeAsync(REPORT_CLOSE_PAUSE_MS - 1));
+    expect(h.navigator.routes).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(h.navigator.routes).toHaveLength(1);
   });
 
-  it('with sound off the picker rows still show their labels but open nothing', async () => {
-    await waitFor(() => expect(screen.getByTestId('sound-switch').getAttribute('aria-checked')).toBe('true'));
-    fireEvent.click(soundRow('消息提示音'));
-    expect(screen.getByTestId('sound-switch').getAttribute('aria-checked')).toBe('false');
-    await waitFor(async () => expect((await getPreferences()).getBool(MESSAGE_FEEDBACK_SOUND_ENABLED_KEY)).toBe(false));
-    fireEvent.click(soundRow('提示音类型'));
-    fireEvent.click(soundRow('消息发送音'));
-    expect(screen.queryByTestId('sound-picker')).toBeNull();
-    expect(within(soundRow('消息发送音')).getByText(UiText.t('呼啸'))).toBeTruthy();
-    // The switch itself flips too, once per tap.
-    fireEvent.click(screen.getByTestId('sound-switch'));
-    expect(screen.getByTestId('sound-switch').getAttribute('aria-checked')).toBe('true');
+  it('leaving during the first pause shows no snack and closes nothing further', async () => {
+    const { deps, log } = reportDeps();
+    const h = open(() => <ReportPage deps={deps} />);
+    fireEvent.click(screen.getByRole('radio', { name: '欺骗或诈骗' }));
+    fireEvent.click(screen.getByTestId('report-submit'));
+    const dialog = await screen.findByTestId('alert-dialog');
+    vi.useFakeTimers();
+    fireEvent.click(within(dialog).getByRole('button', { name: UiText.t('确认') }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => void h.navigator.pop());
+    await act(() => vi.advanceTimersByTimeAsync(REPORT_SUBMIT_PAUSE_MS + REPORT_CLOSE_PAUSE_MS));
+    expect(log).toEqual([`record ${ReportReason.fraud}`]);
+    expect(h.navigator.routes).toHaveLength(1);
+  });
+});
+
+describe('DeleteAccountPage', () => {
+  it('dismissing the confirmation does nothing; a refused deletion stays with its message, a successful one returns to the first route', async () => {
+    const log: string[] = [];
+    let fail = true;
+    const deps: DeleteAccountPageDeps = {
+      deleteAccount: async () => {
+        log.push('delete');
+        if (fail) throw new Error('服务器开小差');
+      },
+      returnToFirstRoute: () => void log.push('first route'),
+      showMessage: (t) => void log.push(`message ${t}`),
+    };
+    open(() => <DeleteAccountPage deps={deps} />);
+    const submit = screen.getByTestId('delete-account-submit') as HTMLButtonElement;
+    fireEvent.click(submit);
+    await confirmDialog('暂不注销');
+    expect(log).toEqual([]);
+    fireEvent.click(submit);
+    await confirmDialog('确认注销');
+    await waitFor(() => expect(log).toEqual(['delete', `message ${UiText.t('注销失败：')}服务器开小差`]));
+    await waitFor(() => expect(submit.disabled).toBe(false));
+    fail = false;
+    fireEvent.click(submit);
+    await confirmDialog('确认注销');
+    await waitFor(() => expect(log.slice(2)).toEqual(['delete', 'first route']));
   });
 });

@@ -1,0 +1,157 @@
+/**
+ * The More settings page's state: the manual sync, the AI-companion compliance card and the
+ * signed-in actions. One snapshot; every message, flag change and navigation after an awaited
+ * step happens only while the page is shown (until `dispose`).
+ *
+ * The compliance status is loaded once for the life of the page (8 s at most); a failed or
+ * timed-out load hides the card for good, except that the refresh after the gate's sheet and a
+ * successful switch replace it. A refresh keeps showing the previous status until its answer.
+ */
+import type { ComplianceStatus } from '../../compliance/ai_companion_compliance_status';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { withTimeout } from '../../utils/timeout_error';
+import { AiComplianceReadings, aiCompliancePrimaryAction } from './ai_compliance_readings';
+
+export const AI_COMPLIANCE_STATUS_TIMEOUT_MS = 8000;
+
+/** The part of the compliance gate the page uses. */
+export interface MoreSettingsComplianceGate {
+  getAIComplianceStatus(): Promise<ComplianceStatus>;
+  presentFromStatus(status: ComplianceStatus): Promise<boolean>;
+  setAIServiceEnabled(enabled: boolean): Promise<ComplianceStatus>;
+  maybePresentFromError(error: unknown): Promise<boolean>;
+}
+
+export interface MoreSettingsDeps {
+  synchronizeNow(): Promise<void>;
+  compliance: MoreSettingsComplianceGate;
+  copyText(text: string): Promise<boolean>;
+  logout(reason: string, source: string): Promise<void>;
+  /** Closes every page of the root navigator down to its first route. */
+  returnToFirstRoute(): void;
+  /** A one-line message at the bottom of the screen (already translated). */
+  showMessage(text: string): void;
+  /** The texts of the messages, in the app language at the time they show. */
+  texts: {
+    syncCompleted(): string;
+    syncFailed(error: unknown): string;
+    userIdCopied(): string;
+    t(literal: string): string;
+  };
+}
+
+export type ComplianceLoad =
+  | { readonly status: 'idle' }
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly data: ComplianceStatus }
+  | { readonly status: 'hidden' };
+
+export interface MoreSettingsState {
+  readonly syncing: boolean;
+  readonly complianceUpdating: boolean;
+  readonly compliance: ComplianceLoad;
+}
+
+export class MoreSettingsViewModel extends ChangeNotifier {
+  private _state: MoreSettingsState = { syncing: false, complianceUpdating: false, compliance: { status: 'idle' } };
+  private _shown = true;
+  /** The load whose answer counts; a newer one replaces it. */
+  private _loadTicket = 0;
+
+  constructor(private readonly deps: MoreSettingsDeps) {
+    super();
+  }
+
+  get state(): MoreSettingsState {
+    return this._state;
+  }
+
+  /** Whether the compliance card shows (its status says enforcement is on). */
+  get complianceCardShown(): boolean {
+    const c = this._state.compliance;
+    return this._shown && c.status === 'ready' && AiComplianceReadings.enforcementOn(c.data);
+  }
+
+  private _set(changes: Partial<MoreSettingsState>): void {
+    if (!this._shown) return;
+    this._state = { ...this._state, ...changes };
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._shown = false;
+    super.dispose();
+  }
+
+  async runManualSync(): Promise<void> {
+    if (this._state.syncing) return;
+    this._set({ syncing: true });
+    try {
+      await this.deps.synchronizeNow();
+      if (this._shown) this.deps.showMessage(this.deps.texts.syncCompleted());
+    } catch (e) {
+      if (this._shown) this.deps.showMessage(this.deps.texts.syncFailed(e instanceof Error ? e.message : e));
+    } finally {
+      this._set({ syncing: false });
+    }
+  }
+
+  async copyUserId(userId: string): Promise<void> {
+    await this.deps.copyText(userId);
+    if (this._shown) this.deps.showMessage(this.deps.texts.userIdCopied());
+  }
+
+  /** Starts the status load on the card's first showing; later calls reuse it. */
+  startComplianceLoad(): void {
+    if (this._state.compliance.status !== 'idle') return;
+    this._set({ compliance: { status: 'loading' } });
+    void this._load();
+  }
+
+  private async _load(): Promise<void> {
+    const ticket = ++this._loadTicket;
+    let next: ComplianceLoad;
+    try {
+      const data = await withTimeout(() => this.deps.compliance.getAIComplianceStatus(), AI_COMPLIANCE_STATUS_TIMEOUT_MS, 'ai compliance status');
+      next = { status: 'ready', data };
+    } catch {
+      next = { status: 'hidden' };
+    }
+    if (ticket === this._loadTicket) this._set({ compliance: next });
+  }
+
+  /** The dialog's primary action, after the dialog has closed. */
+  async runPrimaryAction(status: ComplianceStatus): Promise<void> {
+    const action = aiCompliancePrimaryAction(status);
+    if (action.kind === 'present') {
+      await this.deps.compliance.presentFromStatus(status);
+      if (this._shown) await this._load();
+    } else if (action.kind === 'switch') {
+      await this.setAICompanionService(action.enabled);
+    }
+  }
+
+  async setAICompanionService(enabled: boolean): Promise<void> {
+    if (this._state.complianceUpdating) return;
+    this._set({ complianceUpdating: true });
+    try {
+      const data = await this.deps.compliance.setAIServiceEnabled(enabled);
+      if (!this._shown || !this.complianceCardShown) return;
+      this._loadTicket++;
+      this._set({ compliance: { status: 'ready', data } });
+      this.deps.showMessage(this.deps.texts.t(enabled ? '已开启' : '已关闭'));
+    } catch (e) {
+      if (!this._shown) return;
+      const presented = await this.deps.compliance.maybePresentFromError(e);
+      if (!presented && this.complianceCardShown) this.deps.showMessage(this.deps.texts.t('设置失败，请稍后重试'));
+    } finally {
+      this._set({ complianceUpdating: false });
+    }
+  }
+
+  /** After the user confirmed: signs out, then back to the first route while the page is shown. */
+  async logout(): Promise<void> {
+    await this.deps.logout('user_initiated', 'more_settings');
+    if (this._shown) this.deps.returnToFirstRoute();
+  }
+}
