@@ -4,8 +4,9 @@
  * the app to English and back, submitting a report that lands in the local list) and logs out to
  * the login entry; signed out, only the navigation card, the sync card and the version line show.
  * Deleting the account fails once with the server refusing, then removes it on the stand-in;
- * revoking the consent signs out and the next start asks for consent again. Until the Me tab's
- * row opens the page, it opens on top of the app started through the harness (`openMoreSettings`).
+ * revoking the consent signs out and the next start asks for consent again. Signed in, the page
+ * is opened from the Me tab's "更多设置" row; signed out (the app then shows its login entry), it
+ * is opened on top of the app started through the harness.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -20,10 +21,38 @@ const loginEntry = (page: Page) => page.getByTestId('auth-gate-view');
 const snack = (page: Page) => page.getByTestId('snack-bar');
 
 /** Opens the More settings page over the app. */
+/** Signed in: the app, its Me tab, then the "更多设置" row. */
 async function openMoreSettings(page: Page): Promise<void> {
+  await page.goto(app.standIn.url);
+  await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+  await page.locator('[data-tab="profile"]').click();
+  await page.getByTestId('me-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('me-setting-row').and(page.locator('[data-title="更多设置"]')).click();
+  await moreSettings(page).waitFor({ timeout: 15_000 });
+}
+
+/** Signed out there is no Me tab: the page opens on top of the app started through the harness. */
+async function openMoreSettingsSignedOut(page: Page): Promise<void> {
   await openHarnessPage(page, app.standIn.url);
   await page.evaluate(async () => (window.nuvoHarness as any).openAppWithMoreSettings());
   await moreSettings(page).waitFor({ timeout: 15_000 });
+}
+
+/** A stored preference of the app in this page, read from its IndexedDB store ("nuvo_preferences"). */
+function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('nuvo_preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries', 'readonly').objectStore('entries').get(k);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => resolve(Array.isArray(get.result) ? get.result[1] : null);
+        };
+      }),
+    key,
+  );
 }
 
 async function control(path: string, body: unknown): Promise<void> {
@@ -134,10 +163,7 @@ describe('more settings', () => {
     await confirm.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => snack(page).innerText()).toBe('举报已提交');
     await report.waitFor({ state: 'detached' });
-    const records = await page.evaluate(
-      async (uid) => ((await (window.nuvoHarness as any).preferences.getPreferences()).getStringList(`report_records_${uid}`) as string[] | null) ?? [],
-      userId,
-    );
+    const records = ((await storedPreference(page, `report_records_${userId}`)) as string[] | null) ?? [];
     expect(records.map((r) => JSON.parse(r).reason)).toEqual(['misinformation']);
 
     // Log out after confirmation, back to the login entry.
@@ -153,7 +179,7 @@ describe('more settings', () => {
     const page = await context.newPage();
     await openHarnessPage(page, app.standIn.url);
     await page.evaluate(async () => (await (window.nuvoHarness as any).preferences.getPreferences()).setBool('compliance_guide_shown', true));
-    await openMoreSettings(page);
+    await openMoreSettingsSignedOut(page);
     const settings = moreSettings(page);
     await expect.poll(() => settings.getByTestId('more-settings-version').innerText()).toContain('版本：');
     const cards = await settings.locator('[data-testid^="more-settings-"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.testid));
@@ -198,7 +224,7 @@ describe('more settings', () => {
     await privacy.getByTestId('privacy-revoke').click();
     await page.getByTestId('alert-dialog').getByRole('button', { name: '确认撤回' }).click();
     await loginEntry(page).waitFor({ timeout: 20_000 });
-    expect(await page.evaluate(async () => (await (window.nuvoHarness as any).preferences.getPreferences()).getBool('compliance_guide_shown'))).toBe(false);
+    expect(await storedPreference(page, 'compliance_guide_shown')).toBe(false);
 
     await page.goto(app.standIn.url);
     await page.getByTestId('privacy-consent-dialog').waitFor({ timeout: 15_000 });

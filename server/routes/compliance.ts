@@ -103,6 +103,7 @@ export function statusJson(row: ComplianceRow | undefined): Record<string, unkno
   const base = {
     enforcement_enabled: enforcement,
     service_enabled: row ? row.service_enabled === 1 : true,
+    ai_service_enabled: row ? row.service_enabled === 1 : true,
     age_band: row?.verification === 'minor' ? 'minor' : row?.verification === 'verified' ? 'adult' : null,
   };
   if (!row || !enforcement) return { ...base, allowed: true, requires_verification: false, decision_code: null, message: null };

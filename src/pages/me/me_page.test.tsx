@@ -55,6 +55,6 @@ describe('MePage', () => {
     expect(within(row('青少年模式')).getByTestId('me-teen-badge').textContent).toBe(UiText.t('已开启'));
 
     fireEvent.click(row('更多设置'));
-    await waitFor(() => expect(screen.getByTestId('placeholder-page').dataset.pageName).toBe('MoreSettingsPage'));
+    expect(await screen.findByTestId('more-settings-page', {}, { timeout: 15_000 })).toBeTruthy();
   });
 });

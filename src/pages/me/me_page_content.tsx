@@ -16,7 +16,6 @@ import { useS } from '../../widgets/localization';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
-import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { ChatPreferenceSettingsEntry, SoundVibrationSettingsEntry } from '../settings/settings_entries';
 import { openTeenagerModeSettings } from '../teenager_mode/teenager_mode_settings_page';
 import { MeIcon, type MeIconName } from './me_icons';
@@ -124,7 +123,7 @@ export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialP
     { icon: 'thumb_up', title: UiText.t('给我们评分'), onTap: () => {} },
     { icon: 'share', title: UiText.t('分享给朋友'), onTap: () => {} },
     { icon: 'book', title: '小红书', trailing: <span className={styles.trailingText}>{UiText.t('澜朵')}</span>, onTap: openSocialProfile },
-    { icon: 'settings', title: UiText.t('更多设置'), onTap: () => void push(context, () => <PlaceholderPage name="MoreSettingsPage" />) },
+    { icon: 'settings', title: UiText.t('更多设置'), onTap: () => void NuvoRouter.navigateToMoreSettings(context) },
   ];
 
   return (
