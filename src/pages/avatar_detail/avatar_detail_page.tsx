@@ -8,6 +8,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
+import { NuvoRouter } from '../../nuvo_router';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
 import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
@@ -48,14 +49,18 @@ function pushPlaceholder(context: NavigationContext, name: string, detail: strin
   return context.navigator.push(pageRoute(() => <PlaceholderPage name={name} detail={detail} />));
 }
 
-/** The voice set-up, the call screens and the settings page are not part of the app yet. */
+/** The call opens the call flow (which asks the server before it connects); the voice set-up and the settings page are not part of the app yet. */
 export const placeholderProfileDestinations: AvatarProfileDestinations = {
   openVoiceSetup: async (context, avatarId) => {
     await pushPlaceholder(context, 'ChatVoiceSetupPage', avatarId);
     return null;
   },
   openVoiceCall: async (context, viewModel) => {
-    await pushPlaceholder(context, 'VoiceCallFlowPage', viewModel.displayName);
+    await NuvoRouter.navigateToVoiceCall(context, {
+      characterId: viewModel.avatar.id,
+      name: viewModel.displayName,
+      avatar: viewModel.avatar.avatarImageData ?? null,
+    });
     return null;
   },
   openSettings: async (context, viewModel) => {
