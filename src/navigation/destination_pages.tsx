@@ -15,6 +15,7 @@ import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
 import { MyFavoriteItemsEntry } from '../pages/chat_about/my_favorite_items_entry';
 import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry';
 import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
+import { FriendshipMemoryEntry } from '../pages/chat_about/friendship_memory_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -29,7 +30,7 @@ export const DestinationPages = {
   myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
   manualProfiles: (): PageContent => () => <ManualProfileEntry />,
   aiModelSelection: (): PageContent => () => <AiModelSelectionEntry />,
-  friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
+  friendshipMemory: (conversation: ChatConversationEntity): PageContent => () => <FriendshipMemoryEntry conversation={conversation} />,
   bondsCorner: (aiCharacterId: string): PageContent => () => <ChunkView chunk={PageChunks.bondsCorner} props={{ aiCharacterId }} />,
   bondAnniversary: (friend: AvatarEntity): PageContent => () => <ChunkView chunk={PageChunks.bondAnniversary} props={{ friend }} />,
   moodEdit: (moodId: string | null): PageContent => placeholder('MoodEditPage', moodId),
