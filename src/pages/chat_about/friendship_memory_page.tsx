@@ -35,7 +35,6 @@ export interface FriendshipMemoryPageProps {
 
 type WallRow = { kind: 'summary' } | { kind: 'empty' } | { kind: 'card'; card: WallCardData };
 
-const NEAR_END_PX = 640;
 const ESTIMATED_CARD_HEIGHT = 180;
 
 function reportFailure(action: string) {

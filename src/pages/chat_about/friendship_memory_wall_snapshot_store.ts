@@ -22,7 +22,6 @@ import {
   type VoiceMemoryData,
   type WallCardData,
   type WallCardStyle,
-  type WallStats,
 } from './friendship_memory_wall_model';
 
 export const SNAPSHOT_SCHEMA_VERSION = 2;
@@ -93,7 +92,6 @@ export interface FriendshipMemoryWallBuiltSnapshot {
   readonly pages: readonly FriendshipMemoryWallSnapshotPage[];
 }
 
-// ---- names ----
 
 /** Lower case; every run of characters outside a-z, 0-9, ".", "_" and "-" becomes one "_". */
 export function sanitizeSnapshotFileComponent(text: string): string {
@@ -122,7 +120,6 @@ export function snapshotPageFileName(key: string, pageIndex: number): string {
   return `${pagePrefix(key)}${pageIndex}.json`;
 }
 
-// ---- strict reading ----
 
 class SnapshotRecordError extends Error {}
 
@@ -246,7 +243,6 @@ export function parseSnapshotPage(o: JsonObject): FriendshipMemoryWallSnapshotPa
   };
 }
 
-// ---- building and restoring ----
 
 function serializeMemoryCard(card: MemoryCardData): FriendshipMemoryWallSnapshotMemoryCard {
   const v = card.voiceMemory;
@@ -392,7 +388,6 @@ export function appendSnapshotPageData(memoryCards: MemoryCardData[], page: Frie
   }
 }
 
-// ---- the store ----
 
 export interface FriendshipMemoryWallSnapshotStoreDeps {
   /** The signed-in user's id. */
