@@ -109,6 +109,7 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
 
   const wallBody = (): ReactNode => {
     if (state.wallLoading && state.wallCards.length === 0) {
+      if (state.restoring) return <div className={styles.body} />;
       return (
         <div className={styles.centered} data-testid="memory-wall-loading">
           <div className={styles.spinner} />
@@ -131,7 +132,7 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
         estimateRowHeight={ESTIMATED_CARD_HEIGHT}
         className={styles.body}
         testId="memory-wall"
-        containerProps={{ ...wallPull.handlers, 'data-refreshing': state.refreshing } as React.HTMLAttributes<HTMLDivElement>}
+        containerProps={{ ...wallPull.handlers, 'data-refreshing': state.refreshing, 'data-card-count': state.wallCards.length } as React.HTMLAttributes<HTMLDivElement>}
         onScroll={(e: UIEvent<HTMLDivElement>) => {
           const el = e.currentTarget;
           vm.onWallScroll(el.scrollHeight - el.scrollTop - el.clientHeight);

@@ -47,6 +47,8 @@ export interface FriendshipMemoryState {
   readonly memoryCards: readonly MemoryCardData[];
   readonly wallCards: readonly WallCardData[];
   readonly wallLoading: boolean;
+  /** The stored snapshot is being looked for (the page draws no spinner meanwhile). */
+  readonly restoring: boolean;
   readonly nextPageLoading: boolean;
   readonly pagesOnScreen: number;
   /** A wall refresh asked for by the user is running. */
@@ -100,6 +102,7 @@ const INITIAL: Omit<FriendshipMemoryState, 'friend'> = {
   memoryCards: [],
   wallCards: [],
   wallLoading: true,
+  restoring: true,
   nextPageLoading: false,
   pagesOnScreen: 0,
   refreshing: false,
@@ -171,6 +174,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
     runUnawaited('memory wall bootstrap', async () => {
       const restored = await this.restoreCachedSnapshot();
       if (this._closed) return;
+      this._set({ restoring: false });
       await this.loadData({ showLoading: !restored, pullRemote: true, preferLocalFirst: true });
     });
     runUnawaited('refresh bond level', async () => {
@@ -312,7 +316,11 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
     for (const page of built.pages.slice(0, pages)) appendSnapshotPageData(memoryCards, page, wallCards);
     this._set({ header: built.header, wallData, memoryCards, wallCards, pagesOnScreen: pages, wallLoading: false, nextPageLoading: false });
     this._schedulePageFillCheck();
-    runUnawaited('save memory wall snapshot', () => this.deps.snapshots.saveBuiltSnapshot(built));
+    // Pages read while the save rewrites the files may find none; once it is written, look again.
+    runUnawaited('save memory wall snapshot', async () => {
+      await this.deps.snapshots.saveBuiltSnapshot(built);
+      if (!this._closed) this._schedulePageFillCheck();
+    });
   }
 
   private _schedulePageFillCheck(): void {
