@@ -40,7 +40,7 @@ export interface VoiceView {
 
 function Tape({ spec }: { spec: TapeSpec }): ReactNode {
   const style: CSSProperties = { width: spec.width, height: spec.height, background: spec.color, transform: `translateX(-50%) rotate(${spec.angle}deg)` };
-  return <div className={styles.tape} style={style} aria-hidden />;
+  return <div className={styles.tape} style={style} aria-hidden data-testid="memory-tape" />;
 }
 
 function useAvatarUrl(avatar: string | null): string | null {

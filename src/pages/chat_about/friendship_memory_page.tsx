@@ -43,8 +43,9 @@ function reportFailure(action: string) {
 
 export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPageProps): ReactNode {
   const context = useNavigationContext();
-  const [vm] = useState(() => new FriendshipMemoryViewModel(conversation, deps ?? defaultFriendshipMemoryDeps(showRootSnackBar)));
-  const [playback] = useState(() => new MemoryVoicePlayback(audio().createPlayer(), (text) => showRootSnackBar(text)));
+  const [services] = useState(() => deps ?? defaultFriendshipMemoryDeps(showRootSnackBar));
+  const [vm] = useState(() => new FriendshipMemoryViewModel(conversation, services));
+  const [playback] = useState(() => new MemoryVoicePlayback(audio().createPlayer(), services.showMessage));
   useListenable(vm);
   useListenable(playback);
   const state = vm.state;
