@@ -17,8 +17,8 @@ import type { FriendshipMemoryDeps } from './friendship_memory_view_model';
 import { buildStoryMemoryCards, buildWallCards, type MemoryCardData } from './friendship_memory_wall_model';
 import { buildPagedSnapshot, FriendshipMemoryWallSnapshotStore } from './friendship_memory_wall_snapshot_store';
 
-const DIR = 'NuvoRuvezevu/accounts/u1/friendship_memory_wall_snapshots';
-const snapshots = new FriendshipMemoryWallSnapshotStore({ currentUserId: async () => 'u1', folderPath: async () => DIR });
+let snapshots: FriendshipMemoryWallSnapshotStore;
+let testNo = 0;
 let audio: FakeAudioFacility;
 let messages: string[];
 
@@ -49,6 +49,9 @@ beforeEach(async () => {
   setCurrentMessageLocale('zh');
   await freshDatabase();
   resetNodeDocuments();
+  // Each test has its own folder, so a background save of an earlier test cannot reach it.
+  const folder = `NuvoRuvezevu/accounts/u1/snapshots_${++testNo}`;
+  snapshots = new FriendshipMemoryWallSnapshotStore({ currentUserId: async () => 'u1', folderPath: async () => folder });
   audio = installFake({ playback: 'manual' });
   messages = [];
   await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: 'Ann', isEnabled: true }));

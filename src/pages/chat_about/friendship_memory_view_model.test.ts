@@ -18,7 +18,9 @@ import { FriendshipMemoryWallSnapshotStore } from './friendship_memory_wall_snap
 
 const stories = MemoryStoryCardDbHelper.instance;
 const records = MemoryRecordDbHelper.instance;
-const DIR = 'NuvoRuvezevu/accounts/u1/friendship_memory_wall_snapshots';
+// Each test has its own folder, so a background save of an earlier test cannot reach it.
+let dir = '';
+let testNo = 0;
 
 let messages: string[];
 let frames: (() => void)[];
@@ -32,6 +34,7 @@ const story = (init: Partial<MemoryStoryCardInit> & { id: string }) =>
 const fact = (init: Partial<MemoryRecordInit> & { id: string }) => new MemoryRecordEntity({ characterId: 'f1', content: `fact ${init.id}`, lastModified: 100, ...init });
 
 function deps(overrides: Partial<FriendshipMemoryDeps> = {}): FriendshipMemoryDeps {
+  const folder = dir;
   return {
     storyCards: stories,
     memoryRecords: records,
@@ -44,7 +47,7 @@ function deps(overrides: Partial<FriendshipMemoryDeps> = {}): FriendshipMemoryDe
     },
     countChatBubbles: async () => 4,
     refreshBondLevel: async () => {},
-    snapshots: new FriendshipMemoryWallSnapshotStore({ currentUserId: async () => 'u1', folderPath: async () => DIR }),
+    snapshots: new FriendshipMemoryWallSnapshotStore({ currentUserId: async () => 'u1', folderPath: async () => folder }),
     nextStamp: (previous) => Math.max(5_000, (previous ?? 0) + 1),
     newId: () => `new-${++id}`,
     afterFrame: (callback) => void frames.push(callback),
@@ -76,6 +79,7 @@ afterEach(() => resetCurrentMessageLocaleForTests());
 
 beforeEach(async () => {
   setCurrentMessageLocale('zh');
+  dir = `NuvoRuvezevu/accounts/u1/snapshots_${++testNo}`;
   await freshDatabase();
   resetNodeDocuments();
   messages = [];
@@ -131,6 +135,7 @@ describe('the wall', () => {
     await refresh;
     expect(second.state.wallCards).toHaveLength(30);
     expect(loadingSeen).toBe(false);
+    second.close();
   });
 
   it('keeps the shown cards when a load fails, and shows the failure only when nothing was on screen', async () => {
