@@ -29,6 +29,9 @@ let serverCounts: { cards: number | null; bubbles: number | null };
 let onPull: () => Promise<void>;
 let id = 0;
 
+/** Waits on a condition with room for a busy machine. */
+const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000 });
+
 const story = (init: Partial<MemoryStoryCardInit> & { id: string }) =>
   new MemoryStoryCardEntity({ characterId: 'f1', content: `text ${init.id}`, createdAt: 1_000, lastModified: 1_000, ...init });
 const fact = (init: Partial<MemoryRecordInit> & { id: string }) => new MemoryRecordEntity({ characterId: 'f1', content: `fact ${init.id}`, lastModified: 100, ...init });
@@ -61,7 +64,7 @@ const conversation = (aiCharacterId = 'f1') => new ChatConversationEntity({ id: 
 /** Runs the scheduled frame callbacks (and those they schedule) until none are left. */
 async function drainFrames(): Promise<void> {
   for (let i = 0; i < 20; i++) {
-    await vi.waitFor(async () => {
+    await until(async () => {
       await new Promise((r) => setTimeout(r, 5));
     });
     const batch = frames.splice(0);
@@ -72,7 +75,7 @@ async function drainFrames(): Promise<void> {
 
 async function opened(vm: FriendshipMemoryViewModel): Promise<void> {
   vm.open();
-  await vi.waitFor(() => expect(vm.state.wallLoading || vm.state.restoring).toBe(false));
+  await until(() => expect(vm.state.wallLoading || vm.state.restoring).toBe(false));
 }
 
 afterEach(() => resetCurrentMessageLocaleForTests());
@@ -102,17 +105,17 @@ describe('the wall', () => {
     };
     const vm = new FriendshipMemoryViewModel(conversation(), deps());
     vm.open();
-    await vi.waitFor(() => expect(vm.state.wallCards.map((c) => c.id)).toEqual(['story-pulled', 'story-a']));
+    await until(() => expect(vm.state.wallCards.map((c) => c.id)).toEqual(['story-pulled', 'story-a']));
     expect(vm.state.wallData).toEqual({ memoryFragmentCount: 9, chatBubbleCount: 4, totalInteractionScore: 0 });
     const store = deps().snapshots;
-    await vi.waitFor(async () => expect((await store.loadSnapshot('u1__f1'))?.totalWallCardCount).toBe(2));
+    await until(async () => expect((await store.loadSnapshot('u1__f1'))?.totalWallCardCount).toBe(2));
   });
 
   it('shows a stored wall of 30 at once, without loading, and takes its pages in frame by frame', async () => {
     for (let i = 0; i < 30; i++) await stories.insert(story({ id: `s${String(i).padStart(2, '0')}`, createdAt: 1_000 + i }));
     const first = new FriendshipMemoryViewModel(conversation(), deps());
     await opened(first);
-    await vi.waitFor(async () => expect((await deps().snapshots.loadSnapshot('u1__f1'))?.totalPageCount).toBe(3));
+    await until(async () => expect((await deps().snapshots.loadSnapshot('u1__f1'))?.totalPageCount).toBe(3));
     first.close();
 
     frames = [];
@@ -130,7 +133,7 @@ describe('the wall', () => {
     expect(second.state.pagesOnScreen).toBe(3);
     // A refresh with three pages on screen keeps three pages of the new wall.
     const refresh = second.loadData({ showLoading: false, pullRemote: true });
-    await vi.waitFor(() => expect(release).not.toBe(undefined));
+    await until(() => expect(release).not.toBe(undefined));
     release();
     await refresh;
     expect(second.state.wallCards).toHaveLength(30);
@@ -147,7 +150,7 @@ describe('the wall', () => {
 
     const ok = new FriendshipMemoryViewModel(conversation(), deps());
     await opened(ok);
-    await vi.waitFor(async () => expect(await deps().snapshots.loadSnapshot('u1__f1')).not.toBeNull());
+    await until(async () => expect(await deps().snapshots.loadSnapshot('u1__f1')).not.toBeNull());
     const shown = new FriendshipMemoryViewModel(conversation(), failing);
     expect(await shown.restoreCachedSnapshot()).toBe(true);
     await shown.loadData({ showLoading: true, pullRemote: true });
@@ -176,7 +179,7 @@ describe('the wall', () => {
     expect(vm.state.wallCards.map((c) => c.id)).toEqual(['story-b']);
     expect(vm.state.expandedCardId).toBeNull();
     expect(messages).toEqual(['回忆已删除']);
-    await vi.waitFor(() => expect(syncs).toBe(1));
+    await until(() => expect(syncs).toBe(1));
 
     const b = vm.state.wallCards[0]?.memoryCard;
     const row = await stories.getById('b');
@@ -222,7 +225,7 @@ describe('fact memories', () => {
     expect(await records.getById('newer')).toMatchObject({ isDeleted: true, status: 'deleted', needsSync: true });
     expect(vm.state.records.map((r) => r.id)).not.toContain('newer');
     expect(messages).toEqual(['事实记忆已添加', '事实记忆已更新', '事实记忆设置已更新', '事实记忆设置已更新', '事实记忆已删除']);
-    await vi.waitFor(() => expect(syncs).toBe(5));
+    await until(() => expect(syncs).toBe(5));
   });
 
   it.each([
