@@ -107,7 +107,7 @@ export class NuvoRouter {
   }
 
   static navigateToFriendshipMemory<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
-    return pushTeenagerGuarded<T>(context, DestinationPages.friendshipMemory(conversation.id));
+    return pushTeenagerGuarded<T>(context, DestinationPages.friendshipMemory(conversation));
   }
 
   static navigateToBondsCorner<T = unknown>(context: NavigationContext, aiCharacterId: string): Promise<T | undefined> {

@@ -568,6 +568,13 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '已关闭': 'Turned off',
   '设置失败，请稍后重试': 'Setting failed. Please try again later',
   '注销失败：': 'Deletion failed: ',
+  '回忆已删除': 'Memory deleted',
+  '这张回忆已经不存在了': 'This memory no longer exists',
+  '删除这张回忆？': 'Delete this memory?',
+  '删除后会从回忆墙移除，且不可恢复': 'It will be removed from the memory wall and cannot be restored',
+  '故事还在继续': 'The story goes on',
+  '回忆': 'memories',
+  '对话': 'chats',
 });
 
 /** Chinese literal → Japanese text. */

@@ -27,6 +27,7 @@ import {
   PrivacyManagementEntry,
   ReportEntry,
 } from '../pages/more_settings/more_settings_entries';
+import { FriendshipMemoryEntry } from '../pages/chat_about/friendship_memory_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -41,7 +42,7 @@ export const DestinationPages = {
   myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
   manualProfiles: (): PageContent => () => <ManualProfileEntry />,
   aiModelSelection: (): PageContent => () => <AiModelSelectionEntry />,
-  friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
+  friendshipMemory: (conversation: ChatConversationEntity): PageContent => () => <FriendshipMemoryEntry conversation={conversation} />,
   bondsCorner: (aiCharacterId: string): PageContent => () => <ChunkView chunk={PageChunks.bondsCorner} props={{ aiCharacterId }} />,
   bondAnniversary: (friend: AvatarEntity): PageContent => () => <ChunkView chunk={PageChunks.bondAnniversary} props={{ friend }} />,
   moodEdit: (moodId: string | null): PageContent => placeholder('MoodEditPage', moodId),
