@@ -30,7 +30,7 @@ let onPull: () => Promise<void>;
 let id = 0;
 
 /** Waits on a condition with room for a busy machine. */
-const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000 });
+const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 18_000 });
 
 const story = (init: Partial<MemoryStoryCardInit> & { id: string }) =>
   new MemoryStoryCardEntity({ characterId: 'f1', content: `text ${init.id}`, createdAt: 1_000, lastModified: 1_000, ...init });

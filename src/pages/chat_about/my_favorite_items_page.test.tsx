@@ -63,15 +63,17 @@ describe('MyFavoriteItemsPage', () => {
   });
 
   it('draws only the cards in view and pages on as the list is scrolled to its end', async () => {
+    // A friend of its own: a late write of an earlier test's page cannot change this one's count.
+    await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f2', name: 'Bee', isEnabled: true }));
     await FavoriteItemDbHelper.instance.insertAll(
       Array.from(
         { length: 250 },
         (_, i) =>
-          new FavoriteItemEntity({ id: `f${i}`, characterId: 'f1', itemType: 'chat_bubble', sourceRef: `chat:${i}#0`, contentPreview: `note ${i}`, favoritedAt: 1000 - i, lastModified: 1 }),
+          new FavoriteItemEntity({ id: `f${i}`, characterId: 'f2', itemType: 'chat_bubble', sourceRef: `chat:${i}#0`, contentPreview: `note ${i}`, favoritedAt: 1000 - i, lastModified: 1 }),
       ),
     );
     renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
-    await screen.findByText('Ann (250)', {}, { timeout: 15_000 });
+    await screen.findByText('Bee (250)', {}, { timeout: 15_000 });
     const drawn = () => screen.getAllByTestId('favorite-card').length;
     expect(drawn()).toBeGreaterThan(0);
     expect(drawn()).toBeLessThan(40);
