@@ -61,16 +61,13 @@ function deps(overrides: Partial<FriendshipMemoryDeps> = {}): FriendshipMemoryDe
 
 const conversation = (aiCharacterId = 'f1') => new ChatConversationEntity({ id: 'conv', createdAt: 1, aiCharacterId });
 
-/** Runs the scheduled frame callbacks (and those they schedule) until none are left. */
-async function drainFrames(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await until(async () => {
-      await new Promise((r) => setTimeout(r, 5));
-    });
-    const batch = frames.splice(0);
-    if (batch.length === 0) return;
-    batch.forEach((f) => f());
-  }
+/** Runs the scheduled frame callbacks (and those they schedule) until `check` holds. */
+async function framesUntil(check: () => void): Promise<void> {
+  await until(async () => {
+    frames.splice(0).forEach((f) => f());
+    await new Promise((r) => setTimeout(r, 5));
+    check();
+  });
 }
 
 async function opened(vm: FriendshipMemoryViewModel): Promise<void> {
@@ -128,8 +125,7 @@ describe('the wall', () => {
     });
     expect(await second.restoreCachedSnapshot()).toBe(true);
     expect(second.state.wallCards).toHaveLength(12);
-    await drainFrames();
-    expect(second.state.wallCards).toHaveLength(30);
+    await framesUntil(() => expect(second.state.wallCards).toHaveLength(30));
     expect(second.state.pagesOnScreen).toBe(3);
     // A refresh with three pages on screen keeps three pages of the new wall.
     const refresh = second.loadData({ showLoading: false, pullRemote: true });
