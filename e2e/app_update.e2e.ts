@@ -107,6 +107,8 @@ describe('app update check', () => {
     await expect.poll(() => opened, { timeout: 10_000 }).toEqual([fallback]);
     await dialog(page).waitFor({ state: 'detached' });
     expect(await snackBar(page).count()).toBe(0);
+    // The opened tab is on the app's own origin: closed, so the next run is the only app tab.
+    for (const other of context.pages()) if (other !== page) await other.close();
 
     // The next run: neither address can open.
     await offer({ kind: 'forced', title: '请升级', target_url: 'market://details?id=app.nuvo', fallback_url: 'intent://update' });

@@ -161,9 +161,24 @@ describe.each([
     expect(await chatPage(page).count()).toBe(1);
     await expect.poll(async () => (await harness<HarnessState>(page, 'voiceCallHarnessState')).tonePlaying).toBe(false);
 
-    // The greeting is revealed on the stage; the time runs.
+    // The greeting is revealed on the stage; the time runs. The microphone's speech may bring the
+    // friend's answer onto the stage soon after, so every line the stage shows is recorded.
     const aiLine = call.getByTestId('voice-call-ai-line');
-    await expect.poll(() => aiLine.innerText(), { timeout: 15_000 }).toBe(`你好呀，我是${friend}，终于等到你的电话啦！`);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __aiLines: string[] }).__aiLines = seen;
+      const record = () => {
+        const line = document.querySelector('[data-testid="voice-call-ai-line"]');
+        const text = line ? (line as HTMLElement).innerText : '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      };
+      record();
+      new MutationObserver(record).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const greeting = `你好呀，我是${friend}，终于等到你的电话啦！`;
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __aiLines: string[] }).__aiLines), { timeout: 15_000 })
+      .toContain(greeting);
     const firstTime = await call.getByTestId('voice-call-time').innerText();
     expect(firstTime).toMatch(/^\d\d:\d\d$/);
     await expect.poll(() => call.getByTestId('voice-call-time').innerText(), { timeout: 5000 }).not.toBe(firstTime);
