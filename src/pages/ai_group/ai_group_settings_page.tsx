@@ -1,6 +1,7 @@
 /**
- * "聊天设置" of an AI group chat: the group-settings card (name, scenario, self-profile,
- * interaction mode, reply mode, auto reply and its turn limit), or only the invalid-group card for
+ * "聊天设置" of an AI group chat: the members card, the group-settings card (name, scenario,
+ * self-profile, interaction mode, reply mode, auto reply and its turn limit), the conversation, pin
+ * and danger cards and the disband button, or only the invalid-group card for
  * a conversation that is no valid group. A busy mark and the toast lie over the content without
  * taking touches. The page's texts are shown as written in every language.
  */
@@ -32,6 +33,12 @@ import {
   type AIGroupSettingsDeps,
 } from './ai_group_settings_view_model';
 import styles from './ai_group_pages.module.css';
+import { AIGroupMembersController } from './ai_group_members';
+import { AIGroupMembersCard } from './ai_group_members_card';
+import { AIGroupConversationActions, type AIGroupConversationActionDeps } from './ai_group_conversation_actions';
+import { AIGroupActionCards } from './ai_group_action_cards';
+import { SyncManager } from '../../sync/sync_manager';
+import { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
 
 /** The page's collaborators on the running app. */
 export function defaultAIGroupSettingsDeps(): AIGroupSettingsDeps {
@@ -64,6 +71,23 @@ export function defaultAIGroupSettingsDeps(): AIGroupSettingsDeps {
     nowMs: () => clock().nowMs(),
     setTimeout: (fn, ms) => clock().setTimeout(fn, ms),
     clearTimeout: (handle) => clock().clearTimeout(handle),
+  };
+}
+
+/** The collaborators of the conversation, pin and danger actions on the running app. */
+export function defaultAIGroupActionDeps(api: AIGroupApi): AIGroupConversationActionDeps {
+  return {
+    deleteGroup: (id) => api.deleteGroup(id),
+    restartGroupMemory: (id) => api.restartGroupMemory(id),
+    setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),
+    clearContextRestart: (id) => ChatContextRestartManager.clear(id),
+    getOrCreateGroupBackgroundAvatar: (id, name) => AvatarDbHelper.instance.getOrCreateLocalGroupBackgroundAvatar(id, name),
+    setChatRefreshFlag: () => {
+      ChatDetailViewModel.needsRefresh = true;
+    },
+    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
+    pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
+    nowMs: () => clock().nowMs(),
   };
 }
 
@@ -172,6 +196,10 @@ export interface AIGroupSettingsPageProps {
 export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageProps): ReactNode {
   const navigation = useNavigationContext();
   const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? defaultAIGroupSettingsDeps()));
+  const [groupApi] = useState(() => new AIGroupApi(AuthServiceLocator.authApi.authorizedClient));
+  const [members] = useState(() => new AIGroupMembersController(vm, groupApi));
+  const [actions] = useState(() => new AIGroupConversationActions(vm, defaultAIGroupActionDeps(groupApi)));
+  const [names] = useState(() => new AIGroupLocalStore());
   useListenable(vm);
   useEffect(() => {
     void vm.load();
@@ -275,9 +303,11 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
     }
     content = (
       <div className={styles.body}>
+        <AIGroupMembersCard vm={vm} members={members} names={names} navigation={navigation} />
         <div className={styles.card} data-testid="ai-group-settings-card">
           {rows.flatMap((row, i) => (i === 0 ? [row] : [<div key={`d${i}`} className={styles.rowDivider} />, row]))}
         </div>
+        <AIGroupActionCards actions={actions} navigation={navigation} pinned={conversation.isPinned} close={(result) => navigation.navigator.pop(result)} />
       </div>
     );
   }
@@ -298,7 +328,7 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
       <div className={styles.frame} style={{ flex: 1, minHeight: 0 }}>
         {content}
         <div className={styles.overlay}>
-          {s.saving && <span className={`${styles.spinner} ${styles.busy}`} role="progressbar" data-testid="ai-group-busy" />}
+          {(s.saving || s.memberBusy) && <span className={`${styles.spinner} ${styles.busy}`} role="progressbar" data-testid="ai-group-busy" />}
           {s.toast !== null && (
             <div className={styles.toast} role="status" data-testid="ai-group-toast">
               ✓<br />

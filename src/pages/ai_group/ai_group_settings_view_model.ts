@@ -75,6 +75,12 @@ export interface AIGroupSettingsSnapshot {
   readonly interactionMode: AIGroupInteractionMode;
   readonly manualProfileName: string;
   readonly saving: boolean;
+  /** A member request is running. */
+  readonly memberBusy: boolean;
+  /** The members grid shows remove badges. */
+  readonly removeMode: boolean;
+  /** The friends ticked in the add-members sheet. */
+  readonly addSelection: ReadonlySet<string>;
   readonly toast: string | null;
 }
 
@@ -91,6 +97,9 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
   private _defaultProfile: ManualProfileEntity | null = null;
   private _boundProfileId: string | null = null;
   private _saving = false;
+  private _memberBusy = false;
+  private _removeMode = false;
+  private _addSelection: ReadonlySet<string> = new Set();
   private _toast: string | null = null;
   private _toastTimer: TimerHandle | null = null;
   private _snapshot: AIGroupSettingsSnapshot | null = null;
@@ -144,6 +153,9 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
       interactionMode: interactionModeFromRaw(this._group?.replyStrategy),
       manualProfileName: this.manualProfileDisplayName(),
       saving: this._saving,
+      memberBusy: this._memberBusy,
+      removeMode: this._removeMode,
+      addSelection: this._addSelection,
       toast: this._toast,
     });
   }
@@ -200,6 +212,62 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
     this._friendsByCharacterId = friends;
     this._autoReply = group.autoModeEnabled;
     this._turnLimit = normalizeAiGroupAutoReplyTurns(group.maxAutoTurns, { memberCount: members.length });
+    if (members.length <= 2) this._removeMode = false;
+    this._changed();
+  }
+
+  /** Stores a group the server answered with, shows the stored group again and refreshes the chat list. */
+  async applyRemoteAndRefresh(group: AIGroupRemote): Promise<void> {
+    await this.deps.applyRemote(group);
+    await this.reloadStoredGroup();
+    this.deps.refreshChatList();
+  }
+
+  /** Shows the stored group (and its members in stored order) again. */
+  async reloadStoredGroup(): Promise<void> {
+    const stored = await this.deps.groupForConversation(this.conversation);
+    if (stored && !this.isDisposed) await this._applyLocalGroup(stored);
+  }
+
+  // ---- flags the member card and the actions set ----
+
+  get memberBusy(): boolean {
+    return this._memberBusy;
+  }
+
+  get saving(): boolean {
+    return this._saving;
+  }
+
+  setMemberBusy(busy: boolean): void {
+    if (this.isDisposed || this._memberBusy === busy) return;
+    this._memberBusy = busy;
+    this._changed();
+  }
+
+  setSaving(saving: boolean): void {
+    if (this.isDisposed || this._saving === saving) return;
+    this._saving = saving;
+    this._changed();
+  }
+
+  setRemoveMode(on: boolean): void {
+    if (this.isDisposed || this._removeMode === on) return;
+    this._removeMode = on;
+    this._changed();
+  }
+
+  setAddSelection(selection: ReadonlySet<string>): void {
+    if (this.isDisposed) return;
+    this._addSelection = selection;
+    this._changed();
+  }
+
+  /** Shows members in a new order at once (before the server confirmed it) and sets member busy. */
+  showMemberOrderBusy(members: readonly AIChatGroupMemberEntity[]): void {
+    if (this.isDisposed) return;
+    this._members = Object.freeze([...members]);
+    this._memberBusy = true;
     this._changed();
   }
 

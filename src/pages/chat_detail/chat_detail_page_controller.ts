@@ -78,6 +78,13 @@ function isGroup(conversation: ChatConversationEntity): boolean {
   return conversation.conversationType.trim().toLowerCase() === 'group';
 }
 
+/** The group settings closed after the history was deleted or the group disbanded: the chat closes too. */
+function isClosingSettingsResult(result: unknown): boolean {
+  if (typeof result !== 'object' || result === null) return false;
+  const action = (result as Record<string, unknown>).action;
+  return action === 'deleted' || action === 'disbanded';
+}
+
 export class ChatDetailPageController extends ChangeNotifier {
   private readonly vm: ChatPageViewModelPort;
   private readonly sending: ChatPageSendingPort;
@@ -351,7 +358,7 @@ export class ChatDetailPageController extends ChangeNotifier {
       const result = await this.options.openGroupSettings(this.conversation);
       if (result instanceof ChatSearchSelection) {
         await this.vm.handleSearchSelection(result, 'gotoAIGroupSettings');
-      } else if (typeof result === 'object' && result !== null && (result as Record<string, unknown>).action === 'deleted') {
+      } else if (isClosingSettingsResult(result)) {
         if (this.context.mounted) this.context.closePage();
         return;
       } else if (result === true) {
