@@ -181,14 +181,16 @@ export class MoodEditViewModel extends ChangeNotifier {
       context.messageBar?.show(NOTE_TOO_LONG_MESSAGE, MESSAGE_DURATION_MS);
       return;
     }
+    // Held (without notifying) while the word list may still be loading, so a second tap waits out.
+    this._isSaving = true;
     if (text !== '' && (await services.containsSensitiveWords(text))) {
+      this._isSaving = false;
       services.trackMoodSaveFailed(isNew, 'sensitive_words');
       context.messageBar?.show(SENSITIVE_CONTENT_MESSAGE, MESSAGE_DURATION_MS);
       return;
     }
     const messageBar = context.messageBar;
     const succeedText = services.saveSucceedText();
-    this._isSaving = true;
     this.notifyListeners();
 
     let saved: boolean;
@@ -251,7 +253,8 @@ export class MoodEditViewModel extends ChangeNotifier {
       }
       try {
         const row = await s.moodById(moodId);
-        if (row) runUnawaited('schedule_friend_likes', () => s.scheduleLikesForMood(row.id));
+        // Started, not awaited: it completes once the timers are set.
+        if (row) void s.scheduleLikesForMood(row.id).catch((error: unknown) => LogUtil.debug(`schedule friend likes failed id=${moodId}: ${String(error)}`));
       } catch (error) {
         LogUtil.debug(`schedule friend likes failed id=${moodId}: ${String(error)}`);
       }
