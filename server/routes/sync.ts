@@ -5,6 +5,7 @@ import { ApiError, ok } from '../envelope';
 import type { MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
 import { blockedFriendEcho, blockedWordsFromEnv, friendModerationHits, FriendModerationList } from './friend_moderation';
+import { storePushedMood } from './mood_reactions';
 import { wireFieldTypeProblem } from './sync_field_types';
 
 /**
@@ -498,6 +499,16 @@ export class SyncStore {
     return row ? (JSON.parse(row.record_json) as Record<string, unknown>) : null;
   }
 
+  /** Sets keys only the server writes (a verdict) on a stored record, in place; answers the record. */
+  setServerOwned(userId: string, feed: string, identity: string, fields: Record<string, unknown>): Record<string, unknown> | null {
+    const record = this.byIdentity(userId, feed, identity);
+    if (!record) return null;
+    Object.assign(record, fields);
+    this._stmt('UPDATE sync_records SET record_json = ? WHERE user_id = ? AND feed = ? AND identity = ?')
+      .run(JSON.stringify(record), userId, feed, identity);
+    return record;
+  }
+
   bubblesOfMessages(userId: string, messageServerIds: readonly number[]): Record<string, unknown>[] {
     if (messageServerIds.length === 0) return [];
     const rows = this._stmt(
@@ -639,7 +650,8 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
           continue;
         }
         try {
-          out.push(store.write(userId, feed.name, record));
+          // A mood gets the server's verdict; a new accepted one, its friends' comments.
+          out.push(feed.name === 'moods' ? storePushedMood(store, userId, record, moderation.words, Date.now()) : store.write(userId, feed.name, record));
         } catch (error) {
           if (!(error instanceof SyncRecordError)) throw error;
         }

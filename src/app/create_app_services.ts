@@ -7,6 +7,7 @@ import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { getCurrentMessageLocale } from '../l10n/message_locale';
 import { AuthSessionEvents } from '../auth/auth_session_events';
+import { DatabaseHelper } from '../db/database_helper';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
@@ -54,6 +55,9 @@ import { ManagerChatTurnSettings } from '../service/chat/chat_turn_settings';
 import { SyncManager } from '../sync/sync_manager';
 import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';
 import { ChatImageCache } from '../service/upload/chat_image_cache';
+import { MoodFriendLikeScheduler } from '../managers/mood_friend_like_scheduler';
+import { appLifecycle } from '../platform/lifecycle';
+import { AttachmentUploadManager } from '../service/upload/attachment_upload_manager';
 import { ChatImageUploadManager } from '../service/upload/chat_image_upload_manager';
 import { SignedInServices } from '../auth/controller/signed_in_services';
 import { UserInfoHelper } from '../user/user_info_helper';
@@ -231,6 +235,25 @@ export function createAppServices(): AppServiceSet {
   SignedInServices.register({
     chatImageUploads: { drainPendingUploads: () => ChatImageUploadManager.instance.drainPendingUploads() },
     chatAudioUploads: { drainPendingUploads: () => ChatAudioUploadManager.instance.drainPendingUploads() },
+  });
+
+  // The mood pictures' uploads: sign-in and the return to the foreground start a pass, sign-out drains it.
+  SignedInServices.register({
+    attachmentUploads: {
+      resumePendingUploads: () => AttachmentUploadManager.instance.resumePendingUploads(),
+      drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
+    },
+  });
+  appLifecycle().addListener((state) => {
+    if (state !== 'resumed' || DatabaseHelper.instance.currentUserId === null) return;
+    runUnawaited('resume_mood_picture_uploads', () => AttachmentUploadManager.instance.resumePendingUploads());
+  });
+  // The friends' likes still pending belong to the user who wrote the mood.
+  let likesUserId: string | null | undefined;
+  AuthSessionEvents.userChanges.listen((user) => {
+    const next = user?.id ?? null;
+    if (likesUserId !== undefined && next !== likesUserId) MoodFriendLikeScheduler.cancelPendingLikesOfInstance();
+    likesUserId = next;
   });
 
   // The sync engine marks the chat open on screen as read when it pulls its replies, and lists

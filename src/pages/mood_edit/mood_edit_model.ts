@@ -1,0 +1,221 @@
+/**
+ * The draft of one diary entry and its save. A save is a create (a new draft never saved), an
+ * update (a new draft this model saved before: the same row again) or a re-edit (the editor was
+ * opened with an existing mood).
+ *
+ * Every time one save writes is one stamp from the server-corrected clock that lies after the
+ * mood-push watermark (a watermark more than five minutes ahead is ignored) and, for an edit,
+ * after the row's own `modifiedAt`. Pictures are written first, then the mood row.
+ *
+ * A new picture is copied to "<id>.jpg" in ".large_images" with a 256 px thumbnail of the same
+ * name in ".thumb_images"; one that cannot be copied or thumbnailed is left out, leaving a gap
+ * in the `sortOrder` values. On an edit, kept pictures get their new index, and removed ones
+ * lose the files they own on the phone and are marked deleted; neither step fails the save.
+ */
+import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { MoodRecordEntity } from '../../db/mood_record_entity';
+import { KVEntity } from '../../models/kv_entity';
+import { nextMonotonicMs, safeCursorFloorMs } from '../../net/server_time_provider';
+import { clock } from '../../platform/clock';
+import { MoodPictureFiles } from '../../service/mood_pictures/mood_picture_files';
+import { SyncPrefs } from '../../sync/sync_prefs';
+import { LogUtil } from '../../utils/log_util';
+import { NuvoFileUtil } from '../../utils/nuvo_file_util';
+import { NuvoImageUtil } from '../../utils/nuvo_image_util';
+import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
+import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
+
+export const DEFAULT_MOOD_EMOJI = '😊';
+
+export interface MoodEditModelDependencies {
+  moods: Pick<MoodRecordDbHelper, 'getById' | 'insert' | 'update'>;
+  attachments: Pick<ImageAttachmentDbHelper, 'insert' | 'getByMoodRecordId' | 'getByIds' | 'updateSortOrderForSync' | 'markDeletedBatchForSync'>;
+  /** The mood-push watermark (null: never pushed). */
+  lastMoodPush(): Promise<Date | null>;
+  /** The path of `name` in a storage folder of the current account. */
+  storagePath(folder: NuvoStorageFolder, name: string): Promise<string>;
+  copyFile(source: string, target: string): Promise<boolean>;
+  /** Writes the 256 px thumbnail of `source` to `target`. */
+  makeThumbnail(source: string, target: string): Promise<boolean>;
+  /** Deletes the files a removed picture owns on the phone. */
+  deletePictureFiles(photo: ImageAttachmentEntity): Promise<unknown>;
+  newId(): string;
+}
+
+export function defaultMoodEditModelDependencies(): MoodEditModelDependencies {
+  return {
+    moods: MoodRecordDbHelper.instance,
+    attachments: ImageAttachmentDbHelper.instance,
+    lastMoodPush: () => SyncPrefs.instance.lastMoodPush(),
+    storagePath: (folder, name) => NuvoStorageUtil.instance.createFile(folder, name),
+    copyFile: (source, target) => NuvoFileUtil.copyFile(source, target),
+    makeThumbnail: (source, target) => NuvoImageUtil.getThumbImageAsync(source, target),
+    deletePictureFiles: (photo) => MoodPictureFiles.deleteOwnedFiles(photo),
+    newId: () => NuvoUUIDUtil.generateUUID(),
+  };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export class MoodEditModel {
+  text: string;
+  selectedDate: Date;
+  moodEmoji: string;
+  savedMoodId: string | null = null;
+  private _selectedImages: KVEntity<string>[];
+  private readonly deps: MoodEditModelDependencies;
+
+  constructor(
+    readonly record: MoodRecordEntity | null = null,
+    deps: Partial<MoodEditModelDependencies> = {},
+    now: Date = new Date(clock().nowMs()),
+  ) {
+    this.deps = { ...defaultMoodEditModelDependencies(), ...deps };
+    this.text = record?.text ?? '';
+    this.selectedDate = record ? new Date(record.date) : now;
+    this.moodEmoji = record?.mood ?? DEFAULT_MOOD_EMOJI;
+    this._selectedImages = (record?.imageAttachments ?? []).map((photo) => new KVEntity(photo.id, photo.imageData));
+  }
+
+  get selectedImages(): readonly KVEntity<string>[] {
+    return [...this._selectedImages];
+  }
+
+  updateSelectedImages(pairs: readonly KVEntity<string>[]): void {
+    this._selectedImages = [...this._selectedImages, ...pairs];
+  }
+
+  removeSelectedImage(pair: KVEntity<string>): void {
+    this._selectedImages = this._selectedImages.filter((p) => p.key !== pair.key);
+  }
+
+  get formattedDate(): string {
+    const d = this.selectedDate;
+    return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  }
+
+  /** True when the mood row was written. */
+  async saveMood(): Promise<boolean> {
+    if (this.record) return this._reEdit(this.record);
+    const saved = (this.savedMoodId ?? '').trim();
+    if (saved !== '') return this._update(saved);
+    return this._create();
+  }
+
+  /** The stamp of this save: after the watermark floor and after `modifiedAt` when given. */
+  async stampAfter(modifiedAt: number | null): Promise<number> {
+    const floor = safeCursorFloorMs(await this.deps.lastMoodPush());
+    return nextMonotonicMs(modifiedAt === null ? floor : Math.max(floor, modifiedAt));
+  }
+
+  private async _create(): Promise<boolean> {
+    const stamp = await this.stampAfter(null);
+    const id = this.deps.newId();
+    for (const [i, pair] of this._selectedImages.entries()) await this._saveNewPicture(i, pair, id, stamp);
+    await this.deps.moods.insert(this._row(id, stamp, stamp));
+    this.savedMoodId = id;
+    return true;
+  }
+
+  private async _update(id: string): Promise<boolean> {
+    const row = await this.deps.moods.getById(id, { updateAvatarData: false });
+    if (!row) {
+      this.savedMoodId = null;
+      return this._create();
+    }
+    const stamp = await this.stampAfter(row.modifiedAt);
+    const oldIds = (await this.deps.attachments.getByMoodRecordId(id)).map((p) => p.id);
+    await this._savePicturesOfExisting(id, oldIds, stamp);
+    await this.deps.moods.update(this._row(id, row.createdAt, stamp));
+    this.savedMoodId = id;
+    return true;
+  }
+
+  private async _reEdit(record: MoodRecordEntity): Promise<boolean> {
+    const stamp = await this.stampAfter(record.modifiedAt);
+    const oldIds = (record.imageAttachments ?? []).map((p) => p.id);
+    await this._savePicturesOfExisting(record.id, oldIds, stamp);
+    await this.deps.moods.update(this._row(record.id, record.createdAt, stamp));
+    this.savedMoodId = record.id;
+    return true;
+  }
+
+  private _row(id: string, createdAt: number, stamp: number): MoodRecordEntity {
+    return new MoodRecordEntity({
+      id,
+      createdAt,
+      modifiedAt: stamp,
+      needsSync: true,
+      date: this.selectedDate.getTime(),
+      mood: this.moodEmoji,
+      text: this.text,
+      isMoodDeleted: false,
+      ownerType: 'user',
+      ownerId: null,
+      isLikedByUser: false,
+    });
+  }
+
+  private async _saveNewPicture(index: number, pair: KVEntity<string>, moodId: string, stamp: number): Promise<void> {
+    const { deps } = this;
+    const large = await deps.storagePath(NuvoStorageFolder.largeImages, `${pair.key}.jpg`);
+    const thumb = await deps.storagePath(NuvoStorageFolder.thumbImages, `${pair.key}.jpg`);
+    const copied = await deps.copyFile(pair.value, large);
+    const thumbed = copied && (await deps.makeThumbnail(large, thumb));
+    if (!copied || !thumbed) {
+      LogUtil.debug(`图片文件处理失败: imageId=${pair.key}, copyFile=${copied}, createThumb=${thumbed}`);
+      return;
+    }
+    try {
+      await deps.attachments.insert(
+        new ImageAttachmentEntity({
+          id: pair.key,
+          creationDate: stamp,
+          lastModified: stamp,
+          needsSync: true,
+          isDeleted: false,
+          imageData: large,
+          thumbnailData: thumb,
+          isLivePhoto: false,
+          videoData: null,
+          sortOrder: index,
+          moodRecordId: moodId,
+        }),
+      );
+    } catch (error) {
+      LogUtil.debug(`保存图片附件失败: imageId=${pair.key} error=${String(error)}`);
+    }
+  }
+
+  private async _savePicturesOfExisting(moodId: string, oldIds: readonly string[], stamp: number): Promise<void> {
+    const remaining = [...oldIds];
+    for (const [i, pair] of this._selectedImages.entries()) {
+      const at = remaining.indexOf(pair.key);
+      if (at < 0) {
+        await this._saveNewPicture(i, pair, moodId, stamp);
+        continue;
+      }
+      remaining.splice(at, 1);
+      try {
+        await this.deps.attachments.updateSortOrderForSync(pair.key, i, stamp);
+      } catch (error) {
+        LogUtil.debug(`更新图片顺序失败: imageId=${pair.key} error=${String(error)}`);
+      }
+    }
+    if (remaining.length === 0) return;
+    try {
+      for (const photo of await this.deps.attachments.getByIds(remaining)) {
+        try {
+          await this.deps.deletePictureFiles(photo);
+        } catch (error) {
+          LogUtil.debug(`删除图片文件失败: ${String(error)}，继续删除其他文件`);
+        }
+      }
+      await this.deps.attachments.markDeletedBatchForSync(remaining, stamp);
+    } catch (error) {
+      LogUtil.debug(`删除图片附件失败: ${String(error)}`);
+    }
+  }
+}

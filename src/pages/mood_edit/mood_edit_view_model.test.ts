@@ -1,0 +1,186 @@
+// The save flow over the real mood table, with the sync engine, uploads, likes and analytics as
+// recording fakes and a fake platform clock for the post-save time-outs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDatabase } from '../../db/db_test_fixture';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { KVEntity } from '../../models/kv_entity';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import { setClock } from '../../platform/clock';
+import { FakeClock } from '../../platform/clock/fake';
+import { SystemClock } from '../../platform/clock/system_clock';
+import {
+  MoodEditViewModel,
+  NOTE_TOO_LONG_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  SENSITIVE_CONTENT_MESSAGE,
+  STILL_PENDING_SYNC_MESSAGE,
+  type MoodEditPageContext,
+  type MoodEditServices,
+  type MoodPushEcho,
+} from './mood_edit_view_model';
+
+const T0 = 1_700_000_000_000;
+let fake: FakeClock;
+let steps: string[];
+let shown: string[];
+let closed: boolean[];
+let echoes: (id: string) => Promise<MoodPushEcho[]>;
+let markSynced: boolean;
+
+function page(mounted = true): MoodEditPageContext {
+  return { mounted, messageBar: { show: (text) => void shown.push(text) }, close: (result) => void closed.push(result) };
+}
+
+function services(extra: Partial<MoodEditServices> = {}): Partial<MoodEditServices> {
+  return {
+    containsSensitiveWords: (text) => text.includes('badword'),
+    trackMoodSaved: (count, isNew, length) => void steps.push(`saved:${count}:${isNew}:${length}`),
+    trackMoodSaveFailed: (isNew, reason) => void steps.push(`failed:${isNew}:${reason}`),
+    setMoodListRefreshFlag: () => void steps.push('listFlag'),
+    saveSucceedText: () => '保存成功',
+    pushMoodRecordsNow: (ids) => {
+      steps.push(`pushMood:${ids.join(',')}`);
+      return echoes(ids[0]);
+    },
+    moodById: async (id) => {
+      steps.push('readMood');
+      return MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false });
+    },
+    scheduleLikesForMood: async () => void steps.push('likes'),
+    drainPendingUploads: async () => void steps.push('uploads'),
+    pushPendingChanges: async () => {
+      steps.push('pushPending');
+      if (markSynced) {
+        const row = (await MoodRecordDbHelper.instance.getAllData())[0];
+        row.needsSync = false;
+        await MoodRecordDbHelper.instance.update(row);
+      }
+    },
+    waitForMoodComments: async () => void steps.push('comments'),
+    ...extra,
+  };
+}
+
+function viewModel(extra: Partial<MoodEditServices> = {}): MoodEditViewModel {
+  let n = 0;
+  return new MoodEditViewModel(null, { services: services(extra), model: { lastMoodPush: async () => null, newId: () => `mood-${++n}` } });
+}
+
+beforeEach(async () => {
+  await freshDatabase();
+  fake = new FakeClock({ nowMs: T0 });
+  setClock(fake);
+  ServerTimeProvider.resetForTests();
+  steps = [];
+  shown = [];
+  closed = [];
+  echoes = async (id) => [{ clientUUID: id, moderationStatus: 'pass' }];
+  markSynced = true;
+});
+
+afterEach(() => setClock(new SystemClock()));
+
+describe('MoodEditViewModel.saveMood', () => {
+  it('a new mood with text: saved, announced and closed, then the post-save steps in order', async () => {
+    const vm = viewModel();
+    vm.updateContentDraft('  hello  ');
+    await vm.saveMood(page());
+    expect(closed).toEqual([true]);
+    expect(shown).toEqual(['保存成功']);
+    expect(vm.isSaving).toBe(false);
+    await vm.postSaveTask;
+    expect(steps).toEqual(['saved:0:true:5', 'listFlag', 'pushMood:mood-1', 'readMood', 'likes', 'pushPending', 'readMood', 'comments']);
+  });
+
+  it('with pictures the uploads are waited for between the likes and the push pass', async () => {
+    const vm = viewModel();
+    vm.selectImages = [new KVEntity('p1', 'picked/none.png')];
+    await vm.saveMood(page());
+    await vm.postSaveTask;
+    expect(steps.slice(2)).toEqual(['pushMood:mood-1', 'readMood', 'likes', 'uploads', 'pushPending', 'readMood', 'comments']);
+  });
+
+  it('a push slower than 12 s counts as no echo; a slow upload wait is given up after 12 s too', async () => {
+    echoes = () => new Promise(() => {});
+    const vm = viewModel({
+      drainPendingUploads: () => {
+        steps.push('uploads');
+        return new Promise(() => {});
+      },
+    });
+    vm.updateContentDraft('hello');
+    vm.selectImages = [new KVEntity('p1', 'picked/none.png')];
+    await vm.saveMood(page());
+    await vi.waitFor(() => expect(steps).toContain('pushMood:mood-1'));
+    fake.advance(11_999);
+    await Promise.resolve();
+    expect(steps).not.toContain('likes');
+    fake.advance(1);
+    await vi.waitFor(() => expect(steps).toContain('uploads'));
+    fake.advance(12_000);
+    await vm.postSaveTask;
+    expect(steps.slice(2)).toEqual(['pushMood:mood-1', 'readMood', 'likes', 'uploads', 'pushPending', 'readMood', 'comments']);
+  });
+
+  it.each([
+    { name: 'a "block" echo for this mood ends the task', echo: 'mood-1', after: [], message: [SENSITIVE_CONTENT_MESSAGE] },
+    { name: 'one for another mood does not', echo: 'other', after: ['readMood', 'likes', 'pushPending', 'readMood', 'comments'], message: [] },
+  ])('$name', async ({ echo, after, message }) => {
+    echoes = async () => [{ clientUUID: echo, moderationStatus: 'block' }];
+    const vm = viewModel();
+    vm.updateContentDraft('hello');
+    // The message bar captured at the tap shows the verdict after the editor has closed.
+    await vm.saveMood(page());
+    await vm.postSaveTask;
+    expect(steps.slice(2)).toEqual(['pushMood:mood-1', ...after]);
+    expect(shown.slice(1)).toEqual(message);
+  });
+
+  it('a new mood of blanks gets only the push pass; a mood still unsynced afterwards warns', async () => {
+    markSynced = false;
+    const vm = viewModel();
+    vm.updateContentDraft('   ');
+    await vm.saveMood(page());
+    await vm.postSaveTask;
+    expect(steps.slice(2)).toEqual(['pushPending', 'readMood']);
+    expect(shown).toEqual(['保存成功', STILL_PENDING_SYNC_MESSAGE]);
+  });
+
+  it.each([
+    { name: '2001 code points are refused', text: 'a'.repeat(2001), failed: 'note_too_long', message: NOTE_TOO_LONG_MESSAGE },
+    { name: 'a sensitive word is refused', text: 'a badword here', failed: 'sensitive_words', message: SENSITIVE_CONTENT_MESSAGE },
+    { name: '2000 code points are saved', text: 'a'.repeat(2000), failed: null, message: '保存成功' },
+    { name: '2000 emoji (4000 UTF-16 units) are saved', text: '😀'.repeat(2000), failed: null, message: '保存成功' },
+  ])('$name', async ({ text, failed, message }) => {
+    const vm = viewModel();
+    vm.updateContentDraft(text);
+    await vm.saveMood(page());
+    await vm.postSaveTask;
+    expect(shown[0]).toBe(message);
+    expect(steps[0]).toBe(failed === null ? `saved:0:true:${[...text].length}` : `failed:true:${failed}`);
+    expect((await MoodRecordDbHelper.instance.getAllData()).length).toBe(failed === null ? 1 : 0);
+    expect(closed).toEqual(failed === null ? [true] : []);
+  });
+
+  it('tapping save twice quickly saves once; an empty draft does nothing; a failing save keeps the editor open', async () => {
+    const vm = viewModel();
+    await vm.saveMood(page());
+    expect(steps).toEqual([]);
+    vm.updateContentDraft('hello');
+    await Promise.all([vm.saveMood(page()), vm.saveMood(page())]);
+    await vm.postSaveTask;
+    expect((await MoodRecordDbHelper.instance.getAllData()).length).toBe(1);
+    expect(closed).toEqual([true]);
+
+    const failing = new MoodEditViewModel(null, {
+      services: services(),
+      model: { lastMoodPush: async () => null, moods: { getById: async () => null, update: async () => 0, insert: async () => Promise.reject(new Error('disk full')) } },
+    });
+    failing.updateContentDraft('again');
+    await failing.saveMood(page());
+    expect(shown.at(-1)).toBe(SAVE_FAILED_MESSAGE);
+    expect(steps.at(-1)).toBe('failed:true:save_failed');
+    expect(failing.isSaving).toBe(false);
+    expect(failing.content).toBe('again');
+  });
+});

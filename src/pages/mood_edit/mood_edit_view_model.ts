@@ -1,0 +1,281 @@
+/**
+ * The mood editor's state and its save. A save checks the draft (text or pictures, at most 2000
+ * code points, no sensitive word), writes it locally through `MoodEditModel`, flags the mood
+ * list, says so and closes the editor with true. A detached post-save task then runs on, with
+ * the message bar captured at the tap, in this order, each step under 12 s:
+ * 1. for a new mood with text or pictures: push that mood at once; a "block" verdict for it ends
+ *    the task with the sensitive-content message; otherwise the friends' likes are scheduled;
+ * 2. with pictures: wait for the picture uploads;
+ * 3. one push pass of everything pending;
+ * 4. a warning when the mood still needs sync;
+ * 5. for a new mood with text or pictures: wait for the friends' comments.
+ * A step that fails or runs out of time does not stop the later ones.
+ */
+import type { MoodRecordRemote } from '../../sync/diary_sync_models';
+import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
+import { S } from '../../l10n/s';
+import { MoodFriendLikeScheduler } from '../../managers/mood_friend_like_scheduler';
+import { SensitiveWordsManager } from '../../managers/sensitive_words_manager';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import type { MoodRecordEntity } from '../../db/mood_record_entity';
+import type { KVEntity } from '../../models/kv_entity';
+import { AttachmentUploadManager } from '../../service/upload/attachment_upload_manager';
+import { SyncManager } from '../../sync/sync_manager';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { LogUtil } from '../../utils/log_util';
+import { runUnawaited } from '../../utils/run_unawaited';
+import { withTimeoutFallback } from '../../utils/timeout_error';
+import { MoodListViewModel } from '../mood_list/mood_list_view_model';
+import { MoodEditModel, type MoodEditModelDependencies } from './mood_edit_model';
+
+export const MOOD_TEXT_MAX_CODE_POINTS = 2000;
+export const POST_SAVE_STEP_TIMEOUT_MS = 12_000;
+export const MESSAGE_DURATION_MS = 4_000;
+export const NOTE_TOO_LONG_MESSAGE = '内容超过2000字，请精简后再保存';
+export const SENSITIVE_CONTENT_MESSAGE = '内容包含敏感信息，请修改后重试';
+export const SAVE_FAILED_MESSAGE = '保存失败，请稍后重试';
+export const STILL_PENDING_SYNC_MESSAGE = '已保存，本次同步失败，将自动重试';
+
+/** The message bar of the page shown when a message is due. */
+export interface MoodEditMessageBar {
+  show(text: string, durationMs: number): void;
+}
+
+/** The editor page's side of the save. */
+export interface MoodEditPageContext {
+  /** Whether the editor is still shown. */
+  readonly mounted: boolean;
+  /** The page's message bar; it may be absent. */
+  readonly messageBar: MoodEditMessageBar | null;
+  close(result: boolean): void;
+}
+
+/** An immediate push's answer, as the post-save task reads it. */
+export type MoodPushEcho = Pick<MoodRecordRemote, 'clientUUID' | 'moderationStatus'>;
+
+export interface MoodEditServices {
+  containsSensitiveWords(text: string): boolean | Promise<boolean>;
+  trackMoodSaved(attachmentCount: number, isNew: boolean, textLength: number): unknown;
+  trackMoodSaveFailed(isNew: boolean, reason: string): unknown;
+  setMoodListRefreshFlag(): void;
+  saveSucceedText(): string;
+  pushMoodRecordsNow(clientUUIDs: readonly string[]): Promise<readonly MoodPushEcho[]>;
+  pushPendingChanges(): Promise<void>;
+  waitForMoodComments(moodId: string): Promise<void>;
+  /** The mood row without its pictures, or null. */
+  moodById(moodId: string): Promise<Pick<MoodRecordEntity, 'id' | 'needsSync'> | null>;
+  scheduleLikesForMood(moodId: string): Promise<void>;
+  drainPendingUploads(): Promise<void>;
+}
+
+export function defaultMoodEditServices(): MoodEditServices {
+  return {
+    containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
+    trackMoodSaved: (count, isNew, length) => UmengAnalyticsService.trackMoodSaved(count, isNew, length),
+    trackMoodSaveFailed: (isNew, reason) => UmengAnalyticsService.trackMoodSaveFailed(isNew, reason),
+    setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
+    saveSucceedText: () => new S().save_succeed,
+    pushMoodRecordsNow: (ids) => SyncManager.instance.pushMoodRecordsNow({ clientUUIDs: ids }),
+    pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
+    waitForMoodComments: (id) => SyncManager.instance.waitForMoodComments(id),
+    moodById: (id) => MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false }),
+    scheduleLikesForMood: (id) => MoodFriendLikeScheduler.instance.scheduleLikesForMood(id),
+    drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
+  };
+}
+
+const codePoints = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+interface PostSaveInput {
+  hasPictures: boolean;
+  isNew: boolean;
+  messageBar: MoodEditMessageBar | null;
+  moodId: string;
+  trimmedText: string;
+}
+
+export class MoodEditViewModel extends ChangeNotifier {
+  readonly model: MoodEditModel;
+  private _isSaving = false;
+  /** The latest post-save task (nobody awaits it; tests may). */
+  postSaveTask: Promise<void> | null = null;
+  private readonly services: MoodEditServices;
+
+  constructor(
+    private readonly record: MoodRecordEntity | null = null,
+    options: { services?: Partial<MoodEditServices>; model?: Partial<MoodEditModelDependencies> } = {},
+  ) {
+    super();
+    this.model = new MoodEditModel(record, options.model);
+    this.services = { ...defaultMoodEditServices(), ...options.services };
+  }
+
+  get content(): string {
+    return this.model.text;
+  }
+
+  get hasContent(): boolean {
+    return this.model.text !== '' || this.model.selectedImages.length > 0;
+  }
+
+  get hasSelectedImages(): boolean {
+    return this.model.selectedImages.length > 0;
+  }
+
+  get isSaving(): boolean {
+    return this._isSaving;
+  }
+
+  get formattedDate(): string {
+    return this.model.formattedDate;
+  }
+
+  get selectImages(): readonly KVEntity<string>[] {
+    return this.model.selectedImages;
+  }
+
+  set selectImages(pairs: readonly KVEntity<string>[]) {
+    this.model.updateSelectedImages(pairs);
+    this.notifyListeners();
+  }
+
+  removeSelectedImage(pair: KVEntity<string>): void {
+    this.model.removeSelectedImage(pair);
+    this.notifyListeners();
+  }
+
+  get moodEmoji(): string {
+    return this.model.moodEmoji;
+  }
+
+  set moodEmoji(emoji: string) {
+    this.model.moodEmoji = emoji;
+    this.notifyListeners();
+  }
+
+  get selectedDate(): Date {
+    return this.model.selectedDate;
+  }
+
+  set selectedDate(date: Date) {
+    this.model.selectedDate = date;
+    this.notifyListeners();
+  }
+
+  /** Keeps the typed text without notifying (the editor calls it just before saving). */
+  updateContentDraft(text: string): void {
+    if (this.model.text !== text) this.model.text = text;
+  }
+
+  async saveMood(context: MoodEditPageContext): Promise<void> {
+    if (this._isSaving || !this.hasContent) return;
+    const { services } = this;
+    const isNew = this.record === null;
+    const text = this.model.text;
+    if (codePoints(text) > MOOD_TEXT_MAX_CODE_POINTS) {
+      services.trackMoodSaveFailed(isNew, 'note_too_long');
+      context.messageBar?.show(NOTE_TOO_LONG_MESSAGE, MESSAGE_DURATION_MS);
+      return;
+    }
+    // Held (without notifying) while the word list may still be loading, so a second tap waits out.
+    this._isSaving = true;
+    if (text !== '' && (await services.containsSensitiveWords(text))) {
+      this._isSaving = false;
+      services.trackMoodSaveFailed(isNew, 'sensitive_words');
+      context.messageBar?.show(SENSITIVE_CONTENT_MESSAGE, MESSAGE_DURATION_MS);
+      return;
+    }
+    const messageBar = context.messageBar;
+    const succeedText = services.saveSucceedText();
+    this.notifyListeners();
+
+    let saved: boolean;
+    try {
+      saved = await this.model.saveMood();
+    } catch (error) {
+      LogUtil.debug(`mood save failed: ${String(error)}`);
+      saved = false;
+    }
+    if (!saved) {
+      services.trackMoodSaveFailed(isNew, 'save_failed');
+      if (context.mounted) context.messageBar?.show(SAVE_FAILED_MESSAGE, MESSAGE_DURATION_MS);
+      this._isSaving = false;
+      this.notifyListeners();
+      return;
+    }
+    const moodId = (this.model.savedMoodId ?? '').trim();
+    const trimmedText = text.trim();
+    const hasPictures = this.model.selectedImages.length > 0;
+    this._isSaving = false;
+    services.trackMoodSaved(this.model.selectedImages.length, isNew, codePoints(trimmedText));
+    services.setMoodListRefreshFlag();
+    if (context.mounted) {
+      messageBar?.show(succeedText, MESSAGE_DURATION_MS);
+      context.close(true);
+    }
+    if (moodId !== '') this._schedulePostSaveSync({ hasPictures, isNew, messageBar, moodId, trimmedText });
+  }
+
+  private _schedulePostSaveSync(input: PostSaveInput): void {
+    let finish: () => void = () => {};
+    this.postSaveTask = new Promise<void>((resolve) => (finish = resolve));
+    runUnawaited('mood_post_save_sync', async () => {
+      try {
+        await this._postSave(input);
+      } finally {
+        finish();
+      }
+    });
+  }
+
+  private async _postSave({ hasPictures, isNew, messageBar, moodId, trimmedText }: PostSaveInput): Promise<void> {
+    const s = this.services;
+    const within = <T>(task: () => Promise<T>, fallback: T): Promise<T> =>
+      withTimeoutFallback(
+        task().catch((error: unknown) => {
+          LogUtil.debug(`mood post-save step failed id=${moodId}: ${String(error)}`);
+          return fallback;
+        }),
+        POST_SAVE_STEP_TIMEOUT_MS,
+        () => fallback,
+      );
+    const shouldPush = isNew && (trimmedText !== '' || hasPictures);
+
+    if (shouldPush) {
+      const echoes = await within<readonly MoodPushEcho[]>(() => s.pushMoodRecordsNow([moodId]), []);
+      if (echoes.some((e) => e.clientUUID === moodId && e.moderationStatus === 'block')) {
+        messageBar?.show(SENSITIVE_CONTENT_MESSAGE, MESSAGE_DURATION_MS);
+        return;
+      }
+      try {
+        const row = await s.moodById(moodId);
+        // Started, not awaited: it completes once the timers are set.
+        if (row) void s.scheduleLikesForMood(row.id).catch((error: unknown) => LogUtil.debug(`schedule friend likes failed id=${moodId}: ${String(error)}`));
+      } catch (error) {
+        LogUtil.debug(`schedule friend likes failed id=${moodId}: ${String(error)}`);
+      }
+    }
+    if (hasPictures) await within(() => s.drainPendingUploads(), undefined);
+    await within(() => s.pushPendingChanges(), undefined);
+    try {
+      const row = await s.moodById(moodId);
+      if (row?.needsSync) {
+        LogUtil.debug(`mood saved locally but still pending sync after post-save push id=${moodId}`);
+        messageBar?.show(STILL_PENDING_SYNC_MESSAGE, MESSAGE_DURATION_MS);
+      }
+    } catch (error) {
+      LogUtil.debug(`检查心情同步状态失败: ${String(error)}`);
+    }
+    if (shouldPush) {
+      try {
+        await s.waitForMoodComments(moodId);
+      } catch (error) {
+        LogUtil.debug(`wait for mood comments failed id=${moodId}: ${String(error)}`);
+      }
+    }
+  }
+}
