@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { PreferencesStore } from '../../platform/preferences';
 import { createMemoryPreferences, type NodePreferencesStore } from '../../platform/preferences/node';
+import { LogUtil } from '../../utils/log_util';
 import { VoiceCallRecordDetail, VoiceCallRecordSummary } from './voice_call_models';
 import { VoiceCallRecordCacheStore } from './voice_call_record_cache_store';
 
@@ -67,6 +69,19 @@ describe('stored details', () => {
     list = await store.loadRecordList('c1');
     expect(list[0].previewText).toBe('你好呀');
     expect(list).toHaveLength(2);
+  });
+
+  it('are logged, not raised, when the store refuses the write', async () => {
+    const lines: string[] = [];
+    LogUtil.setSinkForTests((line) => lines.push(line));
+    try {
+      const refusing: PreferencesStore = Object.assign(Object.create(prefs) as PreferencesStore, { setString: async () => false });
+      await new VoiceCallRecordCacheStore({ preferences: async () => refusing }).cacheRecordDetail(detail());
+      expect(lines).toContain(`voice call record cache: the store refused voice_call_record_detail_v1_${RECORD}`);
+      expect(await store.loadRecordDetail(RECORD)).toBeNull();
+    } finally {
+      LogUtil.setSinkForTests(null);
+    }
   });
 
   it('without a friend id are kept under their own key only', async () => {

@@ -6,6 +6,7 @@
  * raises: stale or broken text gives an empty list or no detail.
  */
 import { getPreferences, type PreferencesStore } from '../../platform/preferences';
+import { LogUtil } from '../../utils/log_util';
 import { readListOfMaps, readMap, type JsonObject } from './voice_call_json';
 import {
   VoiceCallRecordDetail,
@@ -96,6 +97,11 @@ function previewText(detail: VoiceCallRecordDetail): string | null {
   return null;
 }
 
+/** Writes one key; a write the store refuses is logged and otherwise ignored. */
+async function write(prefs: PreferencesStore, key: string, value: string): Promise<void> {
+  if (!(await prefs.setString(key, value))) LogUtil.debug(`voice call record cache: the store refused ${key}`);
+}
+
 const newestFirst = (a: VoiceCallRecordSummary, b: VoiceCallRecordSummary): number => b.startTime.getTime() - a.startTime.getTime();
 
 export interface VoiceCallRecordCacheStoreDeps {
@@ -128,10 +134,10 @@ export class VoiceCallRecordCacheStore {
     const friend = trimmed(characterId);
     if (friend === '') return;
     const prefs = await this.deps.preferences();
-    await prefs.setString(RECORD_LIST_KEY_PREFIX + friend, JSON.stringify(records.map(summaryToJson)));
+    await write(prefs, RECORD_LIST_KEY_PREFIX + friend, JSON.stringify(records.map(summaryToJson)));
     for (const record of records) {
       const id = trimmed(record.id);
-      if (id !== '') await prefs.setString(RECORD_CHARACTER_KEY_PREFIX + id, friend);
+      if (id !== '') await write(prefs, RECORD_CHARACTER_KEY_PREFIX + id, friend);
     }
   }
 
@@ -153,10 +159,10 @@ export class VoiceCallRecordCacheStore {
     const id = trimmed(detail.id);
     if (id === '') return;
     const prefs = await this.deps.preferences();
-    await prefs.setString(RECORD_DETAIL_KEY_PREFIX + id, JSON.stringify(detailToJson(detail)));
+    await write(prefs, RECORD_DETAIL_KEY_PREFIX + id, JSON.stringify(detailToJson(detail)));
     const friend = trimmed(detail.characterId);
     if (friend === '') return;
-    await prefs.setString(RECORD_CHARACTER_KEY_PREFIX + id, friend);
+    await write(prefs, RECORD_CHARACTER_KEY_PREFIX + id, friend);
     await this.mergeDetailIntoList(friend, detail);
   }
 
