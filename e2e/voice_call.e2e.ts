@@ -4,9 +4,10 @@
  * are moved on with `page.clock`. The user adds a friend, and from that friend's chat starts a
  * call: the calling stage with the tone, the connecting stage with the friend's name, then the
  * in-call screen with the time running and the friend's greeting revealed; the user's spoken
- * stretch brings a transcript line and an answer; "挂断" returns to the chat. Until the chat
- * composer's call tile exists, the call is opened over the chat through the harness page, with
- * the same router operation the tile will use.
+ * stretch brings a transcript line and an answer; "挂断" returns to the chat. The chat is opened
+ * on the harness page (which watches the audio players), and the call from the composer's
+ * "语音通话" tile. After a call the chat shows its card; until the card balloon opens it, the call
+ * history is opened over the chat with the record id the card names, through the router.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,8 +90,6 @@ const harness = <T,>(page: Page, name: string): Promise<T> => page.evaluate(asyn
 interface HarnessState {
   toneSteps: string[];
   tonePlaying: boolean;
-  closed: boolean;
-  result: { recordId: string | null; durationMs: number | null; error: string | null } | null;
 }
 
 function overflows(page: Page): Promise<boolean> {
@@ -113,12 +112,31 @@ async function userWithFriend(page: Page, phone: string): Promise<{ userId: stri
   return { userId, friend: (await title.innerText()).trim() };
 }
 
-/** From the friend's chat, the call launch page over it. */
+/** The friend's chat, and from its "语音通话" tile the call launch page over it. */
 async function startCall(page: Page, userId: string): Promise<void> {
   await openHarnessPage(page, standIn.url);
-  await page.evaluate(async (id) => (window.nuvoHarness as any).openVoiceCallFromChat(id), userId);
+  await page.evaluate(async (id) => (window.nuvoHarness as any).openChatForVoiceCall(id), userId);
   await chatPage(page).waitFor({ timeout: 15_000 });
+  await chatPage(page).getByTestId('plus-button').click();
+  await chatPage(page).getByTestId('feature-voiceCall').click();
   await flowPage(page).waitFor({ timeout: 15_000 });
+}
+
+interface RecordRow {
+  id: string;
+  status: string;
+  reason: string;
+  durationMs: number;
+}
+
+/** The user's newest call record on the stand-in. */
+function newestRecord(userId: string): RecordRow | undefined {
+  return standIn.standIn.db.connection
+    .prepare(
+      `SELECT id, status, disconnected_reason AS reason, COALESCE(end_ms - start_ms, 0) AS durationMs FROM voice_call_records
+        WHERE user_id = ? ORDER BY start_ms DESC LIMIT 1`,
+    )
+    .get(userId) as RecordRow | undefined;
 }
 
 let logStart = 0;
@@ -144,12 +162,13 @@ describe.each([
     const { context, page, userId, friend } = await newPhone(width, phone);
     await startCall(page, userId);
 
-    // The calling stage, with the tone playing; nothing asked of the server yet.
+    // The calling stage, with the tone playing; nothing asked of the server yet but the tile's own check.
     await flowPage(page).getByTestId('voice-call-flow-launching').waitFor();
     expect(await flowPage(page).getByText('等待对方接受邀请...').isVisible()).toBe(true);
     await expect.poll(async () => (await harness<HarnessState>(page, 'voiceCallHarnessState')).tonePlaying).toBe(true);
     expect((await harness<HarnessState>(page, 'voiceCallHarnessState')).toneSteps).toContain('load assets/audio/voice_call_waiting_tone.mp3');
-    expect(requests('/api/v1/voice-call/preflight/*')).toHaveLength(0);
+    expect(requests('/api/v1/voice-call/preflight/*')).toHaveLength(1);
+    expect(requests('/api/v1/voice-call/session/*')).toHaveLength(0);
     expect(await overflows(page)).toBe(false);
 
     // The connecting stage shows the friend's name, then the in-call screen takes over.
@@ -192,33 +211,31 @@ describe.each([
 
     await call.getByTestId('voice-call-hangup').click();
     await call.waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(async () => (await harness<HarnessState>(page, 'voiceCallHarnessState')).closed, { timeout: 10_000 }).toBe(true);
+    await flowPage(page).waitFor({ state: 'detached', timeout: 10_000 });
     expect(await chatPage(page).isVisible()).toBe(true);
-    const { result } = await harness<HarnessState>(page, 'voiceCallHarnessState');
-    expect(result?.recordId).toBeTruthy();
-    expect(result?.durationMs).toBeGreaterThan(0);
-    expect(result?.error).toBeNull();
     expect(requests('/api/v1/voice-call/session/*/hangup')).toHaveLength(1);
-    const record = standIn.standIn.db.connection.prepare('SELECT status, disconnected_reason AS reason FROM voice_call_records WHERE id = ?').get(result!.recordId) as {
-      status: string;
-      reason: string;
-    };
-    expect(record).toEqual({ status: 'processing', reason: 'user_initiated' });
+    const record = newestRecord(userId);
+    expect([record?.status, record?.reason]).toEqual(['processing', 'user_initiated']);
+    expect(record!.durationMs).toBeGreaterThan(0);
+    // The chat takes the finished call: its record is polled.
+    await expect.poll(() => requests(`/api/v1/voice-call/records/${record!.id}`).length, { timeout: 10_000 }).toBeGreaterThan(0);
     await context.close();
   });
 });
 
 describe('cancelling a call', () => {
-  it('during the wait closes the page and sends no preflight', async () => {
+  it('during the wait closes the page and sends no preflight of its own', async () => {
     const { context, page, userId } = await newPhone(390, '13800138903');
     await startCall(page, userId);
     await flowPage(page).getByTestId('voice-call-flow-cancel').click();
     await flowPage(page).waitFor({ state: 'detached', timeout: 5000 });
     const state = await harness<HarnessState>(page, 'voiceCallHarnessState');
-    expect([state.closed, state.result, state.tonePlaying]).toEqual([true, null, false]);
+    expect(state.tonePlaying).toBe(false);
+    expect(newestRecord(userId)).toBeUndefined();
     await page.clock.fastForward(10_000);
     await page.waitForTimeout(500);
-    expect(requests('/api/v1/voice-call/preflight/*')).toHaveLength(0);
+    // Only the tile's own check, before the page opened.
+    expect(requests('/api/v1/voice-call/preflight/*')).toHaveLength(1);
     expect(await chatPage(page).isVisible()).toBe(true);
     await context.close();
   });
@@ -237,7 +254,76 @@ describe('cancelling a call', () => {
     expect(await callPage(page).count()).toBe(0);
     const open = standIn.standIn.db.connection.prepare("SELECT COUNT(*) AS n FROM voice_call_records WHERE status = 'active' AND user_id = ?").get(userId) as { n: number };
     expect(open.n).toBe(0);
-    expect((await harness<HarnessState>(page, 'voiceCallHarnessState')).result).toBeNull();
+    await context.close();
+  });
+});
+
+describe('the call records', () => {
+  it('after a call: the card in the chat, the history, the detail that settles by itself and plays, and a pull that reloads the history only', async () => {
+    await control('voice-call/settings', { signalTransport: 'websocket', recordProcessingMs: 5000 });
+    const { context, page, userId, friend } = await newPhone(390, '13800138905');
+    await startCall(page, userId);
+    await page.clock.fastForward(7000);
+    const call = callPage(page);
+    await call.waitFor({ timeout: 15_000 });
+    await expect.poll(() => call.getByTestId('voice-call-ai-line').innerText(), { timeout: 15_000 }).toContain('终于等到你的电话');
+    await call.getByTestId('voice-call-hangup').click();
+    await flowPage(page).waitFor({ state: 'detached', timeout: 10_000 });
+    const record = newestRecord(userId)!;
+
+    // The chat shows the call's card.
+    const card = chatPage(page).locator('[data-bubble-type="card"]');
+    await expect.poll(async () => (await card.count()) > 0 && (await card.last().innerText()), { timeout: 15_000 }).toMatch(/语音通话 \d\d:\d\d/);
+
+    // The card's record: the history, then that record's detail over it, still being made.
+    expect(await page.evaluate(async () => (window.nuvoHarness as any).openVoiceCallRecordsFromCard())).toBe(record.id);
+    const history = page.getByTestId('voice-call-record-history-page');
+    const detail = page.getByTestId('voice-call-record-detail-page');
+    await history.waitFor({ state: 'attached', timeout: 10_000 });
+    await detail.waitFor({ timeout: 10_000 });
+    await expect.poll(() => detail.getByTestId('voice-call-audio-status').first().innerText(), { timeout: 10_000 }).toBe('生成中');
+    expect(await detail.getByTestId('voice-call-audio-empty').innerText()).toBe('录音处理中，稍后会自动出现在这里。');
+    expect(await overflows(page)).toBe(false);
+
+    // It reloads by itself every 4 s until the recording is there.
+    const play = detail.getByTestId('voice-call-play');
+    for (let i = 0; i < 6 && (await play.count()) === 0; i++) {
+      await page.clock.fastForward(4000);
+      await page.waitForTimeout(1200);
+    }
+    await play.waitFor({ timeout: 5000 });
+    expect(await detail.getByTestId('voice-call-audio-status').innerText()).toBe('已生成');
+    expect(await detail.getByTestId('voice-call-transcript-line').first().innerText()).toContain('终于等到你的电话');
+
+    // Play, pause, resume: the source is set once.
+    const before = (await harness<HarnessState>(page, 'voiceCallHarnessState')).toneSteps.length;
+    await play.click();
+    await expect.poll(() => play.innerText(), { timeout: 10_000 }).toBe('暂停');
+    await play.click();
+    await expect.poll(() => play.innerText(), { timeout: 5000 }).toBe('播放');
+    await play.click();
+    await expect.poll(() => play.innerText(), { timeout: 5000 }).toBe('暂停');
+    expect((await harness<HarnessState>(page, 'voiceCallHarnessState')).toneSteps.slice(before)).toEqual(['load url', 'play', 'pause', 'play']);
+
+    // Back on the history: the record with its recording tag; pulling reloads the list and opens nothing.
+    await detail.getByRole('button', { name: 'back' }).click();
+    await detail.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await history.getByTestId('voice-call-records-title').innerText()).toBe(friend);
+    const row = history.getByTestId('voice-call-record-card');
+    await row.first().waitFor();
+    const lists = requests('/api/v1/voice-call/records').length;
+    const box = (await history.getByTestId('voice-call-records-list').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const dy of [30, 60, 90, 120]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => requests('/api/v1/voice-call/records').length, { timeout: 10_000 }).toBe(lists + 1);
+    await expect.poll(async () => (await row.first().innerText()).includes('终于等到你的电话'), { timeout: 10_000 }).toBe(true);
+    expect(await history.getByTestId('voice-call-recording-tag').count()).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await detail.count()).toBe(0);
     await context.close();
   });
 });

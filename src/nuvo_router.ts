@@ -171,6 +171,24 @@ export class NuvoRouter {
     );
   }
 
+  /**
+   * The call history with a friend (a chat's voice-call card); with a record id, that record's
+   * detail opens over it once the list has loaded. Without a display name the friend's is used.
+   */
+  static navigateToVoiceCallRecords(
+    context: NavigationContext,
+    options: { characterId: string; initialRecordId?: string | null; displayName?: string | null },
+  ): Promise<unknown> {
+    return push(
+      context,
+      DestinationPages.voiceCallRecords({
+        characterId: options.characterId,
+        displayName: options.displayName ?? null,
+        initialRecordId: options.initialRecordId ?? null,
+      }),
+    );
+  }
+
   static navigateToAddAvatar<T = unknown>(
     context: NavigationContext,
     options: { initialSearchTerm?: string | null; startInManualCreation?: boolean } = {},

@@ -161,4 +161,37 @@ describe('stand-in voice-call API', () => {
     expect((await call('POST', '/__standin/voice-call/settings', { payload: { signalTransport: 'quic' } })).status).toBe(400);
     expect((await call('POST', '/__standin/voice-call/signal', { payload: { action: 'dance' } })).status).toBe(400);
   });
+
+  it('keeps an ended call "processing" for a while, then settles it with a playable recording, the transcript and a card in the chat', async () => {
+    const { token, userId } = await signIn();
+    expect((await call('POST', '/__standin/voice-call/settings', { payload: { recordProcessingMs: 300 } })).status).toBe(200);
+    const s = (await call('POST', `${V}/session/c1`, { token })).body.data;
+    const signal = `${V}/session/${s.sessionId}/signal`;
+    await call('POST', signal, { token, payload: { event: 'client_ready' } });
+    await call('POST', `${V}/session/${s.sessionId}/hangup`, { token });
+    await call('POST', signal, { token, payload: { event: 'hangup' } });
+    const audioUrl = `http://localhost:80${V}/records/${s.recordId}/segments/seg_1.wav`;
+    expect((await call('GET', `${V}/records/${s.recordId}`, { token })).body.data).toMatchObject({ status: 'processing', recordingSegments: [], transcripts: [] });
+    expect((await fx.app.inject({ method: 'GET', url: `${V}/records/${s.recordId}/segments/seg_1.wav` })).statusCode).toBe(404);
+
+    // One card message, naming the record, in the friend's conversation.
+    const sync = SyncStore.of(fx.app.standIn.db.connection);
+    const cards = sync.list(userId, 'chat-messages').filter((m) => m.messageType === 'components');
+    expect(cards).toHaveLength(1);
+    const conversation = sync.list(userId, 'chat-conversations').find((c) => c.characterID === 'c1')!;
+    expect(cards[0]).toMatchObject({ conversationServerID: conversation.serverID, senderRole: 'ai', body: expect.stringMatching(/^语音通话 \d\d:\d\d$/) });
+    expect((cards[0].metadata as any).components[0].payload).toMatchObject({ kind: 'voice_call_record', deepLink: `nuvo://voice-call-record:${s.recordId}` });
+    expect(sync.list(userId, 'chat-bubbles').filter((b) => b.type === 'card')).toHaveLength(1);
+
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const detail = (await call('GET', `${V}/records/${s.recordId}`, { token })).body.data;
+    expect(detail).toMatchObject({ status: 'ended', recordingSegments: [{ id: 'seg_1', status: 'ready', audioUrl }] });
+    expect(detail.transcripts).toEqual([{ id: `${s.sessionId}_greeting`, role: 'ai', text: '你好呀，我是小林，终于等到你的电话啦！', timestampMs: expect.any(Number), isInterrupted: false }]);
+    const [summary] = (await call('GET', `${V}/records?character_id=c1`, { token })).body.data.records;
+    expect(summary).toMatchObject({ status: 'ended', audioUrl, previewText: '你好呀，我是小林，终于等到你的电话啦！' });
+    const wav = await fx.app.inject({ method: 'GET', url: `${V}/records/${s.recordId}/segments/seg_1.wav` });
+    expect([wav.statusCode, wav.headers['content-type'], wav.rawPayload.subarray(0, 4).toString()]).toEqual([200, 'audio/wav', 'RIFF']);
+    expect(wav.rawPayload.length).toBeGreaterThan(16_000);
+    expect((await call('POST', '/__standin/voice-call/settings', { payload: { recordProcessingMs: -1 } })).status).toBe(400);
+  });
 });

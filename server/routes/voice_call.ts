@@ -6,7 +6,7 @@ import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
 import { SyncStore } from './sync';
 import { registerVoiceCallSignalling, VoiceCallSignalHub, type SignalCallRecords } from './voice_call_signal';
-import { registerVoiceCallAudio, rtcRoomToken, VoiceCallAudioRooms } from './voice_call_audio';
+import { PCM_SAMPLE_RATE, registerVoiceCallAudio, rtcRoomToken, synthesizeVoice, VoiceCallAudioRooms } from './voice_call_audio';
 
 /**
  * The voice-call API under "/api/v1/voice-call", per signed-in user:
@@ -22,10 +22,17 @@ import { registerVoiceCallAudio, rtcRoomToken, VoiceCallAudioRooms } from './voi
  * - POST "/session/:sessionId/hangup": ends the call; its record turns "processing" (a repeated
  *   hang-up answers the same);
  * - GET "/records?limit=&offset=&character_id=": the user's records, newest first;
- * - GET "/records/:recordId": one record in full.
- * There is no real audio: records have no transcript, recordings or audio. The signalling on the
+ * - GET "/records/:recordId": one record in full;
+ * - GET "/records/:recordId/segments/:segmentId.wav" (no token: the record id is the secret, as
+ *   for an audio element): the recording, a WAV of the friend's synthesized lines.
+ * An ended call's record stays "processing" for a while (8 s unless a test sets
+ * "recordProcessingMs"), then settles to "ended" with one ready recording segment, the call's
+ * final transcript lines and the first of them as its preview. At the end of a call the friend's
+ * chat gets the call's card message (kind "voice_call_record", deep link naming the record)
+ * through the chat sync feeds. The signalling on the
  * session's address is in voice_call_signal.ts; its transport is the WebSocket unless a test sets
- * the event stream (POST "/__standin/voice-call/settings" {"signalTransport": "sse"|"websocket"}).
+ * the event stream (POST "/__standin/voice-call/settings" {"signalTransport": "sse"|"websocket",
+ * "recordProcessingMs"}).
  *
  * Test control (only with test control on): POST "/__standin/voice-call/refusals" scripts the
  * answer of the next request of one operation ("preflight", "session", "refresh", "hangup",
@@ -55,6 +62,8 @@ const MIGRATIONS: readonly MigrationStep[] = [
    );
    CREATE UNIQUE INDEX voice_call_records_launch ON voice_call_records (user_id, launch_request_id);
    CREATE INDEX voice_call_records_user_start ON voice_call_records (user_id, start_ms);`,
+  `ALTER TABLE voice_call_records ADD COLUMN transcript_json TEXT;
+   ALTER TABLE voice_call_records ADD COLUMN settle_at_ms INTEGER;`,
 ];
 
 export const VOICE_CALL_PREFIX = '/api/v1/voice-call';
@@ -92,7 +101,19 @@ interface RecordRow {
   start_ms: number;
   end_ms: number | null;
   disconnected_reason: string | null;
+  transcript_json: string | null;
+  settle_at_ms: number | null;
 }
+
+interface TranscriptLine {
+  id: string;
+  speaker: 'user' | 'ai';
+  text: string;
+  timestamp_ms: number;
+}
+
+export const DEFAULT_RECORD_PROCESSING_MS = 8000;
+const SEGMENT_ID = 'seg_1';
 
 type Json = Record<string, unknown>;
 
@@ -144,21 +165,80 @@ function durationMs(row: RecordRow): number {
   return row.end_ms === null ? 0 : Math.max(0, row.end_ms - row.start_ms);
 }
 
-function summaryJson(row: RecordRow): Json {
+function transcriptOf(row: RecordRow): TranscriptLine[] {
+  if (row.transcript_json === null) return [];
+  try {
+    const lines: unknown = JSON.parse(row.transcript_json);
+    return Array.isArray(lines) ? (lines as TranscriptLine[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The recording of a settled record: the friend's lines spoken one after the other (the greeting when none). */
+export function recordingWav(row: RecordRow): Buffer {
+  const text = transcriptOf(row)
+    .filter((l) => l.speaker === 'ai')
+    .map((l) => l.text)
+    .join('。');
+  const samples = synthesizeVoice(text.trim() === '' ? '你好' : text);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.length * 2, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(PCM_SAMPLE_RATE, 24);
+  header.writeUInt32LE(PCM_SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.length * 2, 40);
+  return Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
+}
+
+/** What a settled record has: its segment with audio, its transcript and its preview. */
+function recordingOf(row: RecordRow, origin: string): { segments: Json[]; transcripts: Json[]; preview: string | null; audioUrl: string | null } {
+  if (row.status !== 'ended' || row.settle_at_ms === null) return { segments: [], transcripts: [], preview: null, audioUrl: null };
+  const lines = transcriptOf(row);
+  const audioUrl = `${origin}${VOICE_CALL_PREFIX}/records/${row.id}/segments/${SEGMENT_ID}.wav`;
+  return {
+    segments: [
+      {
+        id: SEGMENT_ID,
+        taskId: `task_${row.id}`,
+        audioUrl,
+        status: 'ready',
+        startedAt: iso(row.start_ms),
+        endAt: row.end_ms === null ? null : iso(row.end_ms),
+        durationMs: durationMs(row),
+      },
+    ],
+    transcripts: lines.map((l) => ({ id: l.id, role: l.speaker, text: l.text, timestampMs: l.timestamp_ms, isInterrupted: false })),
+    preview: lines.find((l) => l.text.trim() !== '')?.text.trim() ?? null,
+    audioUrl,
+  };
+}
+
+function summaryJson(row: RecordRow, origin: string): Json {
+  const recording = recordingOf(row, origin);
   return {
     id: row.id,
     characterId: row.character_id,
     startTime: iso(row.start_ms),
     endTime: row.end_ms === null ? null : iso(row.end_ms),
     durationMs: durationMs(row),
-    audioUrl: null,
-    previewText: null,
+    audioUrl: recording.audioUrl,
+    previewText: recording.preview,
     status: row.status,
     transport: 'websocket',
   };
 }
 
-function detailJson(row: RecordRow): Json {
+function detailJson(row: RecordRow, origin: string): Json {
+  const recording = recordingOf(row, origin);
   return {
     id: row.id,
     characterId: row.character_id,
@@ -169,12 +249,19 @@ function detailJson(row: RecordRow): Json {
     endTime: row.end_ms === null ? null : iso(row.end_ms),
     durationMs: durationMs(row),
     audioUrl: null,
-    recordingSegments: [],
-    transcripts: [],
+    recordingSegments: recording.segments,
+    transcripts: recording.transcripts,
     status: row.status,
     disconnectedReason: row.disconnected_reason,
   };
 }
+
+/** The http(s) origin the request reached. */
+function httpOrigin(request: FastifyRequest): string {
+  return signalOrigin(request, 'sse');
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Fresh credentials of a call's rooms (the speech-recognition room only for a dual-room call). */
 function credentials(row: RecordRow, userId: string, nowMs: number): Json {
@@ -194,6 +281,7 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
   const sync = SyncStore.of(db);
   let refusals: ScriptedRefusal[] = [];
   let signalTransport: 'websocket' | 'sse' = 'websocket';
+  let recordProcessingMs = DEFAULT_RECORD_PROCESSING_MS;
 
   const friendOf = (userId: string, characterId: string): Json | null => {
     const friend = sync.byIdentity(userId, 'ai-characters', characterId);
@@ -212,10 +300,61 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     return row;
   };
 
+  /** The call's card message in the friend's chat (once per record). */
+  const writeCallCard = (row: RecordRow): void => {
+    const clientUUID = `voice_call_record_${row.id}`;
+    if (sync.byIdentity(row.user_id, 'chat-messages', clientUUID)) return;
+    const conversation = sync.ensureConversation(row.user_id, row.character_id, null);
+    const seconds = Math.floor(durationMs(row) / 1000);
+    const content = `语音通话 ${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+    const at = iso(row.end_ms ?? row.start_ms);
+    const payload = { kind: 'voice_call_record', title: '语音通话', subtitle: content, deepLink: `nuvo://voice-call-record:${row.id}` };
+    const bubbleUUID = `${clientUUID}_card`;
+    const component = { type: 'card', content, payload, clientUUID: bubbleUUID };
+    const message = sync.write(row.user_id, 'chat-messages', {
+      clientUUID,
+      conversationServerID: conversation.serverID,
+      senderRole: 'ai',
+      messageType: 'components',
+      body: content,
+      metadata: { components: [component] },
+      createdAt: at,
+      lastModified: at,
+      isDeleted: false,
+    });
+    sync.write(row.user_id, 'chat-bubbles', {
+      clientUUID: bubbleUUID,
+      messageServerID: message.serverID,
+      messageClientUUID: message.clientUUID,
+      order: 0,
+      state: 0,
+      content,
+      type: 'card',
+      payload,
+      timestamp: at,
+      lastModified: at,
+      isDeleted: false,
+    });
+  };
+
   const finish = (userId: string, sessionId: string, reason: string): void => {
-    db.prepare(
-      "UPDATE voice_call_records SET status = 'processing', end_ms = MAX(?, start_ms), disconnected_reason = ? WHERE session_id = ? AND user_id = ? AND status = 'active'",
-    ).run(Date.now(), reason, sessionId, userId);
+    const now = Date.now();
+    const changed = db
+      .prepare(
+        `UPDATE voice_call_records SET status = 'processing', end_ms = MAX(?, start_ms), disconnected_reason = ?, transcript_json = ?, settle_at_ms = ?
+          WHERE session_id = ? AND user_id = ? AND status = 'active'`,
+      )
+      .run(now, reason, JSON.stringify(hub.transcriptOf(sessionId)), now + recordProcessingMs, sessionId, userId).changes;
+    const row = recordBy('session_id', userId, sessionId);
+    if (changed > 0 && row) writeCallCard(row);
+  };
+
+  /** Records whose processing time is over settle to "ended". */
+  const settleDue = (userId: string): void => {
+    cachedStatement(
+      db,
+      "UPDATE voice_call_records SET status = 'ended' WHERE user_id = ? AND status = 'processing' AND settle_at_ms IS NOT NULL AND settle_at_ms <= ?",
+    ).run(userId, Date.now());
   };
   const signalRecords: SignalCallRecords = {
     session: (userId, sessionId) => {
@@ -252,6 +391,7 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     db.prepare('DELETE FROM voice_call_records').run();
     refusals = [];
     signalTransport = 'websocket';
+    recordProcessingMs = DEFAULT_RECORD_PROCESSING_MS;
   });
   fastify.addHook('onClose', async () => {
     audioRooms.reset();
@@ -363,6 +503,7 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     const rawCharacter = query.character_id;
     if (rawCharacter !== undefined && typeof rawCharacter !== 'string') throw new ApiError(400, 400, '"character_id" must be one id');
     const characterId = typeof rawCharacter === 'string' && rawCharacter.trim() !== '' ? rawCharacter.trim() : null;
+    settleDue(userId);
     return answer(reply, userId, 'records', () => {
       const rows = db
         .prepare(
@@ -370,15 +511,27 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
             ORDER BY start_ms DESC, rowid DESC LIMIT ? OFFSET ?`,
         )
         .all(userId, characterId, characterId, limit, offset) as RecordRow[];
-      return { records: rows.map(summaryJson), limit, offset };
+      return { records: rows.map((row) => summaryJson(row, httpOrigin(request))), limit, offset };
     });
   });
 
   fastify.get(`${VOICE_CALL_PREFIX}/records/:recordId`, async (request, reply) => {
     const { userId } = requireUser(fastify, request);
+    settleDue(userId);
     const row = recordBy('id', userId, idParam(request, 'recordId'));
     if (!row) throw new ApiError(404, 404, 'no such call record');
-    return answer(reply, userId, 'detail', () => detailJson(row));
+    return answer(reply, userId, 'detail', () => detailJson(row, httpOrigin(request)));
+  });
+
+  fastify.get(`${VOICE_CALL_PREFIX}/records/:recordId/segments/:file`, async (request, reply) => {
+    const recordId = idParam(request, 'recordId');
+    if (idParam(request, 'file') !== `${SEGMENT_ID}.wav`) throw new ApiError(404, 404, 'no such recording');
+    const row = cachedStatement(db, 'SELECT * FROM voice_call_records WHERE id = ?').get(recordId) as RecordRow | undefined;
+    if (!row) throw new ApiError(404, 404, 'no such recording');
+    settleDue(row.user_id);
+    const settled = recordBy('id', row.user_id, row.id)!;
+    if (settled.status !== 'ended' || settled.settle_at_ms === null) throw new ApiError(404, 404, 'the recording is not ready');
+    return reply.header('content-type', 'audio/wav').header('cache-control', 'no-store').send(recordingWav(settled));
   });
 
   if (standIn.testControl) {
@@ -423,10 +576,18 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     });
 
     fastify.post(`${CONTROL_PREFIX}/voice-call/settings`, async (request) => {
-      const transport = bodyOf(request).signalTransport;
-      if (transport !== 'websocket' && transport !== 'sse') throw new ApiError(400, 400, '"signalTransport" must be "websocket" or "sse"');
-      signalTransport = transport;
-      return ok({ signalTransport });
+      const body = bodyOf(request);
+      const transport = body.signalTransport;
+      if (transport !== undefined && transport !== 'websocket' && transport !== 'sse') {
+        throw new ApiError(400, 400, '"signalTransport" must be "websocket" or "sse"');
+      }
+      const processing = body.recordProcessingMs;
+      if (processing !== undefined && (typeof processing !== 'number' || !Number.isInteger(processing) || processing < 0)) {
+        throw new ApiError(400, 400, '"recordProcessingMs" must be a whole number of milliseconds');
+      }
+      if (transport !== undefined) signalTransport = transport;
+      if (processing !== undefined) recordProcessingMs = processing;
+      return ok({ signalTransport, recordProcessingMs });
     });
 
     fastify.delete(`${CONTROL_PREFIX}/voice-call/refusals`, async () => {

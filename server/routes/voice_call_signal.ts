@@ -192,6 +192,11 @@ export class VoiceCallSignalHub {
     this._send(call, { event: 'ai_speaking_end' });
   }
 
+  /** The final transcript lines of a call so far ({id, speaker, text, timestamp_ms}), in order. */
+  transcriptOf(sessionId: string): readonly Json[] {
+    return this._calls.get(sessionId)?.bubbles ?? [];
+  }
+
   /** Ends a running call: the record settles to "processing", "call_ended" goes out, the links close. */
   end(sessionId: string, reason: string): boolean {
     const call = this._calls.get(sessionId);

@@ -10,6 +10,8 @@ import { AuthSessionEvents } from '../auth/auth_session_events';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
+import { VoiceCallRecordCacheStore } from '../service/voice_call/voice_call_record_cache_store';
+import { VoiceCallRecordSyncService } from '../service/voice_call/voice_call_record_sync_service';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
 import { ChatWalletEffects } from '../pages/chat_detail/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
@@ -166,7 +168,12 @@ export function createAppServices(): AppServiceSet {
     // Opening a chat resumes the uploads left over in every conversation.
     imageUploads: ChatImageUploadManager.instance,
     audioUploads: ChatAudioUploadManager.instance,
-    // Not part of the app yet (so absent): story cards, voice-call records and voice playback.
+    // A finished call's provisional record, then its settling in the background.
+    voiceCalls: {
+      upsertProvisionalRecord: (record) => VoiceCallRecordCacheStore.instance.upsertProvisionalRecord(record),
+      refreshRecordUntilSettled: (characterId, recordId) => VoiceCallRecordSyncService.instance.refreshRecordUntilSettled(characterId, recordId),
+    },
+    // Not part of the app yet (so absent): story cards and voice playback.
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };

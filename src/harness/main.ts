@@ -80,8 +80,9 @@ async function start(): Promise<void> {
       startVoiceCallAudio: async (characterId: string) => (await import('./voice_call_audio_harness')).startVoiceCallAudio(characterId),
       voiceCallAudioState: async () => (await import('./voice_call_audio_harness')).voiceCallAudioState(),
       leaveVoiceCallAudio: async () => (await import('./voice_call_audio_harness')).leaveVoiceCallAudio(),
-      // The call pages over the chat with a friend, until the chat composer's call tile opens them.
-      openVoiceCallFromChat: async (userId: string) => (await import('./voice_call_harness')).openVoiceCallFromChat(userId),
+      // The chat with a friend for a call from its tile, and the call history over it until the chat's card opens it.
+      openChatForVoiceCall: async (userId: string) => (await import('./voice_call_harness')).openChatForVoiceCall(userId),
+      openVoiceCallRecordsFromCard: async () => (await import('./voice_call_harness')).openVoiceCallRecordsFromCard(),
       voiceCallHarnessState: async () => (await import('./voice_call_harness')).voiceCallHarnessState(),
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),

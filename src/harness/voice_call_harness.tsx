@@ -1,28 +1,29 @@
 /**
- * Harness entry of the voice-call pages for end-to-end tests, until the chat composer's call tile
- * opens them: opens the signed-in user's chat with a friend and, on top of it, the call launch
- * page through `NuvoRouter.navigateToVoiceCall`, as the composer will. The tone's playback is
- * watched through the audio facility (a silent one while the browser has none installed), and
- * the route's result is kept for the test. Loaded only when called.
+ * Harness entry of the voice-call pages for end-to-end tests: opens the signed-in user's chat with
+ * a friend, from whose call tile the test starts the call. The tone's playback is watched through
+ * the audio facility (a silent one while the browser has none installed). Until the chat's card
+ * balloon opens it, the call history is opened over the chat through
+ * `NuvoRouter.navigateToVoiceCallRecords` with the record id named by the chat's newest card.
+ * Loaded only when called.
  */
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
-import { AvatarDbHelper } from '../db/avatar_db_helper';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { ChatMessageMetadata } from '../models/chat_component_models';
+import type { NavigationContext } from '../navigation/page_route';
+import { extractVoiceCallRecordIdFromPayload } from '../pages/voice_call_records/voice_call_record_format';
 import { NuvoRouter } from '../nuvo_router';
 import { audio, setAudioFacility, type AudioFacility, type AudioPlayer, type AudioPlayerState, type AudioSource } from '../platform/audio';
-import type { VoiceCallSessionResult } from '../service/voice_call/voice_call_models';
-import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
 import { openHarnessPage } from './harness_page_host';
 
 export interface VoiceCallHarnessState {
   /** Playback steps of the waiting tone's player ("load …", "play", "stop"). */
   toneSteps: string[];
   tonePlaying: boolean;
-  /** Set once the launch route has closed. */
-  closed: boolean;
-  result: { recordId: string | null; durationMs: number | null; error: string | null } | null;
 }
 
-const state: VoiceCallHarnessState = { toneSteps: [], tonePlaying: false, closed: false, result: null };
+const state: VoiceCallHarnessState = { toneSteps: [], tonePlaying: false };
+let chat: { context: NavigationContext; conversation: ChatConversationEntity } | null = null;
 
 /** Plays nothing; keeps its state as a player would. */
 class SilentPlayer implements AudioPlayer {
@@ -108,22 +109,31 @@ function installWatchedAudio(): void {
   });
 }
 
-/** Opens the chat with the user's first friend, then the call launch page over it. */
-export async function openVoiceCallFromChat(userId: string): Promise<void> {
+/** Opens the chat with the user's first friend. */
+export async function openChatForVoiceCall(userId: string): Promise<void> {
   installWatchedAudio();
   await openHarnessPage(userId, async (context) => {
     const conversation = (await ChatConversationDbHelper.instance.getAllData()).find((c) => !c.isGroup && c.aiCharacterId !== '');
     if (!conversation) throw new Error('no chat with a friend');
-    void NuvoRouter.navigateToChatDetail(context, conversation);
-    const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(conversation.aiCharacterId);
-    const result: VoiceCallSessionResult | undefined = await NuvoRouter.navigateToVoiceCall(context, {
-      characterId: conversation.aiCharacterId,
-      name: FriendDisplayNameHelper.displayNameForAvatarNullable(friend),
-      avatar: friend?.avatarImageData ?? null,
-    });
-    state.closed = true;
-    state.result = result ? { recordId: result.recordId, durationMs: result.durationMs, error: result.error } : null;
+    chat = { context, conversation };
+    await NuvoRouter.navigateToChatDetail(context, conversation);
   });
+}
+
+/** The call history over the chat, for the record its newest voice-call card names; answers that id. */
+export async function openVoiceCallRecordsFromCard(): Promise<string | null> {
+  if (!chat) throw new Error('no chat open');
+  const messages = await ChatMessageDbHelper.instance.getByConversationId(chat.conversation.id, 'timestamp DESC');
+  let recordId: string | null = null;
+  for (const message of messages) {
+    for (const component of ChatMessageMetadata.tryParse(message.metadata)?.components ?? []) {
+      recordId ??= extractVoiceCallRecordIdFromPayload(component.payload);
+    }
+    if (recordId !== null) break;
+  }
+  if (recordId === null) return null;
+  void NuvoRouter.navigateToVoiceCallRecords(chat.context, { characterId: chat.conversation.aiCharacterId, initialRecordId: recordId });
+  return recordId;
 }
 
 export function voiceCallHarnessState(): VoiceCallHarnessState {

@@ -17,6 +17,7 @@ import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry
 import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
 import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
 import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
+import { VoiceCallRecordsEntry, type VoiceCallRecordsEntryProps } from '../pages/voice_call_records/voice_call_records_entry';
 import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
 import {
   DeleteAccountEntry,
@@ -56,6 +57,7 @@ export const DestinationPages = {
   selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,
   timeline: (initialPostId: string | null): PageContent => placeholder('TimelinePage', initialPostId),
   voiceCallFlow: (launch: VoiceCallLaunch): PageContent => () => <VoiceCallFlowEntry characterId={launch.characterId} name={launch.name} avatar={launch.avatar} />,
+  voiceCallRecords: (props: VoiceCallRecordsEntryProps): PageContent => () => <VoiceCallRecordsEntry {...props} />,
   moreSettings: (): PageContent => () => <MoreSettingsEntry />,
   helpCenter: (): PageContent => () => <HelpCenterEntry />,
   languageSettings: (): PageContent => () => <LanguageSettingsEntry />,

@@ -121,6 +121,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       displayNameForMember: (member, friend) => (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
     },
     userIdentity: { loadCurrentUserAvatar: async () => defaultAvatarSource, currentUserName: async () => null },
+    voiceCalls: { upsertProvisionalRecord: async () => {}, refreshRecordUntilSettled: async () => {} },
     recordEvent: () => {},
     random: () => 0.5,
     ...overrides.chatDetail,

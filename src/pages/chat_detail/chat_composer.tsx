@@ -20,6 +20,7 @@ import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatGroupMemberRecord } from './chat_detail_services';
 import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
 import { runVoiceCallEntry, type FeatureEntryId } from './chat_feature_menu_model';
+import { startChatVoiceCall } from './chat_voice_call_start';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import styles from './chat_composer.module.css';
@@ -129,7 +130,7 @@ export interface ChatComposerProps {
 
 export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagnostics, keyboard }: ChatComposerProps): ReactNode {
   const s = useS();
-  const { sending, list, pageContext, services, viewModel, page } = useChatDetailScope();
+  const { sending, list, pageContext, services, viewModel, page, navigation } = useChatDetailScope();
   const [mentionQuery, setMentionQuery] = useState<{ query: string; resolve: (m: ChatGroupMemberRecord | null) => void } | null>(null);
   const viewport = keyboard ?? VisualViewportKeyboard.instance;
   const metrics = useViewportMetrics(viewport);
@@ -188,6 +189,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           maybePresentFromCode: (code, message) => AiCompanionComplianceGate.maybePresentFromCode(code, message),
           mounted: () => pageContext.mounted,
           showMessage: (text) => pageContext.showToast(text),
+          startCall: () => startChatVoiceCall(navigation, viewModel, (text) => pageContext.showToast(text)),
         }).catch((error: unknown) => pageContext.showToast(`语音通话暂不可用：${String(error)}`));
         return;
       default:

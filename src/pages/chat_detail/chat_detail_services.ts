@@ -120,8 +120,8 @@ export type ChatDiagnosticsSink = (name: string, data: DiagnosticsData) => void;
 
 /**
  * The services of a chat session. An optional member is a feature the app may not have (yet):
- * without it the chat does without (no receive sound, no story-card time, no upload resume, no
- * voice-call record, no voice player).
+ * without it the chat does without (no receive sound, no story-card time, no upload resume, no voice
+ * player).
  */
 export interface ChatDetailServices {
   realtime: ChatRealtimeChannel;
@@ -133,7 +133,7 @@ export interface ChatDetailServices {
   userIdentity: ChatUserIdentitySource;
   imageUploads?: ChatUploadQueue;
   audioUploads?: ChatUploadQueue;
-  voiceCalls?: VoiceCallRecordServices;
+  voiceCalls: VoiceCallRecordServices;
   createVoicePlayer?: () => ChatVoicePlayer;
   recordEvent: ChatDiagnosticsSink;
   /** Uniform in [0, 1): the random part of the reveal pauses. */

@@ -17,6 +17,7 @@ import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ChatMessageMetadata, type ComponentPayload } from '../../models/chat_component_models';
+import { extractVoiceCallRecordIdFromPayload } from '../voice_call_records/voice_call_record_format';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock } from '../../platform/clock';
@@ -156,9 +157,6 @@ export class ChatDetailViewModel extends ChangeNotifier {
    * the flag check and the realtime reply handler.
    */
   static needsRefresh = false;
-
-  static readonly voiceCallRecordIdPattern =
-    /(?:voice-call-record:|voice_call_record:|\/voice-call-records\/)([0-9a-fA-F-]{36})/i;
 
   readonly conversation: ChatConversationEntity;
   readonly model: ChatDetailModel;
@@ -1264,24 +1262,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
   }
 
   static voiceCallRecordIdFromPayload(payload: ComponentPayload | null): string | null {
-    if (!payload) return null;
-    const qualifies =
-      (payload.kind ?? '').trim().toLowerCase() === 'voice_call_record' || (payload.title ?? '').trim().includes('语音通话');
-    if (!qualifies) return null;
-    const candidates: string[] = [];
-    const deepLink = (payload.deepLink ?? '').trim();
-    if (deepLink !== '') candidates.push(deepLink);
-    for (const button of payload.buttons ?? []) {
-      for (const value of [button.action, button.url]) {
-        const t = (value ?? '').trim();
-        if (t !== '') candidates.push(t);
-      }
-    }
-    for (const candidate of candidates) {
-      const id = ChatDetailViewModel.voiceCallRecordIdPattern.exec(candidate)?.[1]?.trim() ?? '';
-      if (id !== '') return id;
-    }
-    return null;
+    return extractVoiceCallRecordIdFromPayload(payload);
   }
 
   /** A local-only deletion of a message and its bubbles: nothing is pushed. */

@@ -1,0 +1,28 @@
+/**
+ * The chat's call tile, once its checks pass: opens the call over the chat for the conversation's
+ * friend and, when the call comes back, tells the user of a failure or hands the finished call to
+ * the chat (its provisional record, its settling and the reload).
+ */
+import type { NavigationContext } from '../../navigation/page_route';
+import { NuvoRouter } from '../../nuvo_router';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import type { ChatDetailViewModel } from './chat_detail_view_model';
+
+export async function startChatVoiceCall(
+  navigation: NavigationContext,
+  viewModel: Pick<ChatDetailViewModel, 'conversation' | 'refreshAfterVoiceCall'>,
+  showMessage: (text: string) => void,
+): Promise<void> {
+  const friend = viewModel.conversation.avatarEntity;
+  const result = await NuvoRouter.navigateToVoiceCall(navigation, {
+    characterId: viewModel.conversation.aiCharacterId,
+    name: FriendDisplayNameHelper.displayNameForAvatarNullable(friend),
+    avatar: friend?.avatarImageData ?? null,
+  });
+  if (!result) return;
+  if (result.hasFailure) {
+    if (navigation.mounted) showMessage(result.error ?? '');
+    return;
+  }
+  await viewModel.refreshAfterVoiceCall(result.durationMs, result.endedAt, result.recordId, result.startedAt);
+}
