@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SyncStore } from './sync';
-import { QR_PAYLOAD_PREFIX, SETUP_SESSION_TTL_MS } from './wechat_bridge';
+import { FRIEND_NOT_FOUND_CODE, QR_PAYLOAD_PREFIX, SETUP_SESSION_TTL_MS } from './wechat_bridge';
 import { useInjectedStandIn } from '../test_fixtures';
 
 const fx = useInjectedStandIn();
@@ -74,17 +74,17 @@ describe('the WeChat chat bridge stand-in', () => {
     expect((await move(session.setupSessionID, 'claimed')).status).toBe(409);
   });
 
-  it.each<[string, unknown, number]>([
-    ['an unknown friend', { characterID: 'nobody', name: 'x' }, 404],
-    ['a deleted friend', { characterID: 'gone', name: 'x' }, 404],
-    ['no friend id', { name: 'x' }, 400],
-    ['a numeric name', { characterID: 'friend-1', name: 3 }, 400],
-  ])('refuses a session for %s', async (_name, payload, status) => {
+  it.each<[string, unknown, number, number]>([
+    ['an unknown friend', { characterID: 'nobody', name: 'x' }, 200, FRIEND_NOT_FOUND_CODE],
+    ['a deleted friend', { characterID: 'gone', name: 'x' }, 200, FRIEND_NOT_FOUND_CODE],
+    ['no friend id', { name: 'x' }, 400, 400],
+    ['a numeric name', { characterID: 'friend-1', name: 3 }, 400, 400],
+  ])('refuses a session for %s', async (_name, payload, status, code) => {
     const { token, userId } = await signIn('13800000004');
     seedFriend(userId, 'friend-1', 'uuid-1');
     seedFriend(userId, 'gone', 'uuid-gone', true);
     const r = await call('POST', SESSIONS, payload, token);
-    expect([r.status, r.body.code]).toEqual([status, status]);
+    expect([r.status, r.body.code]).toEqual([status, code]);
   });
 
   it('needs a signed-in user', async () => {

@@ -22,6 +22,8 @@ import { SyncStore } from './sync';
 
 export const SETUP_SESSION_TTL_MS = 5 * 60_000;
 export const QR_PAYLOAD_PREFIX = 'https://clawbot.standin.invalid/setup/';
+export const FRIEND_NOT_FOUND_CODE = 40401;
+export const FRIEND_NOT_FOUND_MESSAGE = '没有找到这个 AI 好友';
 const PREFIX = '/api/v1/clawbot';
 const MOVES: Readonly<Record<string, readonly string[]>> = {
   pending: ['scanned', 'claimed', 'expired'],
@@ -170,7 +172,8 @@ export const weChatBridgeRoutes: FastifyPluginAsync = async (fastify) => {
     const characterId = typeof body.characterID === 'string' ? body.characterID.trim() : '';
     if (characterId === '') throw new ApiError(400, 400, '"characterID" is required');
     if (body.name !== undefined && body.name !== null && typeof body.name !== 'string') throw new ApiError(400, 400, '"name" must be a text');
-    if (!isFriendOf(userId, characterId)) throw new ApiError(404, 404, '没有找到这个 AI 好友');
+    // The bridge answers a refusal inside the exchange: the app shows the envelope's message.
+    if (!isFriendOf(userId, characterId)) throw new ApiError(200, FRIEND_NOT_FOUND_CODE, FRIEND_NOT_FOUND_MESSAGE);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     return ok(sessionJson(bridge.createSession(userId, characterId, name, Date.now())));
   });
