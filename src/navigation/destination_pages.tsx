@@ -18,6 +18,8 @@ import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
 import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
 import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
 import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
+import { WeChatChatSettingsEntry } from '../pages/wechat_chat/wechat_chat_settings_entry';
+import type { WeChatChatSettingsArgs } from '../pages/wechat_chat/wechat_chat_settings_view_model';
 import {
   DeleteAccountEntry,
   FilingInfoEntry,
@@ -60,7 +62,7 @@ export const DestinationPages = {
   languageSettings: (): PageContent => () => <LanguageSettingsEntry />,
   filingInfo: (): PageContent => () => <FilingInfoEntry />,
   privacyManagement: (): PageContent => () => <PrivacyManagementEntry />,
-  weChatChatSettings: (): PageContent => placeholder('WeChatChatSettingsPage'),
+  weChatChatSettings: (args: WeChatChatSettingsArgs): PageContent => () => <WeChatChatSettingsEntry {...args} />,
   report: (): PageContent => () => <ReportEntry />,
   deleteAccount: (): PageContent => () => <DeleteAccountEntry />,
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
