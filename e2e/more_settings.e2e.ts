@@ -145,11 +145,12 @@ describe('more settings', () => {
     expect(await privacy.isVisible()).toBe(true);
     await back(page);
 
-    // WeChat chat: its placeholder.
+    // WeChat chat: its page in the full mode.
     await settings.getByTestId('more-settings-wechat').click();
-    const placeholder = page.locator('[data-page-name="WeChatChatSettingsPage"]');
-    await placeholder.waitFor();
-    await placeholder.getByRole('button', { name: 'back' }).click();
+    const wechat = page.getByTestId('wechat-chat-settings-page');
+    await wechat.waitFor();
+    expect(await wechat.getAttribute('data-mode')).toBe('full');
+    await wechat.getByRole('button', { name: 'back' }).click();
 
     // Report: a reason, the confirmation, the snack, and the page closes; the reason is in the local list.
     await settings.getByTestId('more-settings-report').click();

@@ -33,6 +33,7 @@ import { snippetRoutes } from './routes/snippets';
 import { voiceCloneRoutes } from './routes/voice_clone';
 import { friendMomentRoutes } from './routes/friend_moments';
 import { bubbleThemeRoutes } from './routes/bubble_themes';
+import { weChatBridgeRoutes } from './routes/wechat_bridge';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -84,6 +85,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   voiceCloneRoutes,
   friendMomentRoutes,
   bubbleThemeRoutes,
+  weChatBridgeRoutes,
 ];
 
 export interface StandInOptions {

@@ -95,7 +95,12 @@ export class NuvoRouter {
 
   /** The WeChat chat settings in their full mode (not the set-up-only one). */
   static navigateToWeChatChatSettings<T = unknown>(context: NavigationContext): Promise<T | undefined> {
-    return push<T>(context, DestinationPages.weChatChatSettings());
+    return push<T>(context, DestinationPages.weChatChatSettings({ friendId: null, friendName: null, setupOnly: false }));
+  }
+
+  /** The WeChat chat set-up for one friend only: its QR code and the tutorial. */
+  static navigateToWeChatChatSetup<T = unknown>(context: NavigationContext, friendId: string, friendName: string): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.weChatChatSettings({ friendId, friendName, setupOnly: true }));
   }
 
   static navigateToReport<T = unknown>(context: NavigationContext): Promise<T | undefined> {

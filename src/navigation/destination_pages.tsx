@@ -19,6 +19,8 @@ import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
 import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
 import { VoiceCallRecordsEntry, type VoiceCallRecordsEntryProps } from '../pages/voice_call_records/voice_call_records_entry';
 import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
+import { WeChatChatSettingsEntry } from '../pages/wechat_chat/wechat_chat_settings_entry';
+import type { WeChatChatSettingsArgs } from '../pages/wechat_chat/wechat_chat_settings_view_model';
 import {
   DeleteAccountEntry,
   FilingInfoEntry,
@@ -63,7 +65,7 @@ export const DestinationPages = {
   languageSettings: (): PageContent => () => <LanguageSettingsEntry />,
   filingInfo: (): PageContent => () => <FilingInfoEntry />,
   privacyManagement: (): PageContent => () => <PrivacyManagementEntry />,
-  weChatChatSettings: (): PageContent => placeholder('WeChatChatSettingsPage'),
+  weChatChatSettings: (args: WeChatChatSettingsArgs): PageContent => () => <WeChatChatSettingsEntry {...args} />,
   report: (): PageContent => () => <ReportEntry />,
   deleteAccount: (): PageContent => () => <DeleteAccountEntry />,
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>

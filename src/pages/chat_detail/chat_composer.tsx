@@ -24,6 +24,8 @@ import { startChatVoiceCall } from './chat_voice_call_start';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import styles from './chat_composer.module.css';
+import { useMaybeNavigator } from '../../widgets/navigator_view';
+import { openWeChatChatSetup } from '../wechat_chat/open_wechat_chat_setup';
 
 /** The textarea as the composer controller drives it. */
 export class DomComposerField implements ComposerTextField {
@@ -131,6 +133,7 @@ export interface ChatComposerProps {
 export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagnostics, keyboard }: ChatComposerProps): ReactNode {
   const s = useS();
   const { sending, list, pageContext, services, viewModel, page, navigation } = useChatDetailScope();
+  const navigator = useMaybeNavigator();
   const [mentionQuery, setMentionQuery] = useState<{ query: string; resolve: (m: ChatGroupMemberRecord | null) => void } | null>(null);
   const viewport = keyboard ?? VisualViewportKeyboard.instance;
   const metrics = useViewportMetrics(viewport);
@@ -192,8 +195,11 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           startCall: () => startChatVoiceCall(navigation, viewModel, (text) => pageContext.showToast(text)),
         }).catch((error: unknown) => pageContext.showToast(`语音通话暂不可用：${String(error)}`));
         return;
+      case 'wechat':
+        if (navigator) void openWeChatChatSetup(navigator, viewModel.conversation, () => pageContext.mounted);
+        return;
       default:
-        // The transfer, WeChat and meme-snippet pages are not part of the app yet.
+        // The transfer and meme-snippet pages are not part of the app yet.
         pageContext.showToast(UiText.t('该功能即将上线'));
     }
   };
