@@ -18,6 +18,7 @@ import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
 import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
 import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
 import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
+import { AddAvatarEntry } from '../pages/add_avatar/add_avatar_entry';
 import {
   DeleteAccountEntry,
   FilingInfoEntry,
@@ -63,6 +64,7 @@ export const DestinationPages = {
   weChatChatSettings: (): PageContent => placeholder('WeChatChatSettingsPage'),
   report: (): PageContent => () => <ReportEntry />,
   deleteAccount: (): PageContent => () => <DeleteAccountEntry />,
-  addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
-    placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),
+  addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent => () => (
+    <AddAvatarEntry initialSearchTerm={initialSearchTerm} startInManualCreation={startInManualCreation} />
+  ),
 };
