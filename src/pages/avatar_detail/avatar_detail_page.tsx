@@ -21,6 +21,7 @@ import { defaultAvatarDetailServices } from './avatar_detail_services';
 import { AvatarDetailViewModel, type AvatarDetailServices } from './avatar_detail_view_model';
 import { AvatarFriendInfoPage } from './avatar_friend_info_page';
 import { AvatarMomentsPage } from './avatar_moments_page';
+import { appSettingsDestinations, AvatarSettingsPage } from './avatar_settings_page';
 import { shortAvatarId } from './avatar_profile_format';
 import { AvatarActionRow, AvatarEntryCard, AvatarMomentsPreviewStrip, AvatarProfileTopBar } from './avatar_profile_views';
 import styles from './avatar_profile.module.css';
@@ -48,7 +49,7 @@ function pushPlaceholder(context: NavigationContext, name: string, detail: strin
   return context.navigator.push(pageRoute(() => <PlaceholderPage name={name} detail={detail} />));
 }
 
-/** The voice set-up, the call screens and the settings page are not part of the app yet. */
+/** The voice set-up and the call screens are not part of the app yet. */
 export const placeholderProfileDestinations: AvatarProfileDestinations = {
   openVoiceSetup: async (context, avatarId) => {
     await pushPlaceholder(context, 'ChatVoiceSetupPage', avatarId);
@@ -59,8 +60,10 @@ export const placeholderProfileDestinations: AvatarProfileDestinations = {
     return null;
   },
   openSettings: async (context, viewModel) => {
-    await pushPlaceholder(context, 'AvatarSettingsPage', viewModel.avatar.id);
-    return false;
+    if (!context.mounted) return false;
+    const destinations = appSettingsDestinations(placeholderProfileDestinations.openVoiceSetup);
+    const removed = await context.navigator.push<boolean>(pageRoute(() => <AvatarSettingsPage viewModel={viewModel} destinations={destinations} />));
+    return removed === true;
   },
 };
 
