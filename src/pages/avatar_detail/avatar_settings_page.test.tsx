@@ -25,9 +25,16 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-function services(): AvatarDetailServices {
+function services(pushFails = false): AvatarDetailServices {
   return {
-    sync: { ensureChatConversationForAvatar: async () => null, pushAvatarNow: async () => null, pushPendingChanges: async () => {} },
+    sync: {
+      ensureChatConversationForAvatar: async () => null,
+      pushAvatarNow: async () => {
+        if (pushFails) throw new Error('offline');
+        return null;
+      },
+      pushPendingChanges: async () => {},
+    },
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],
     navigateToChatDetail: async () => {},
@@ -37,7 +44,7 @@ function services(): AvatarDetailServices {
 }
 
 const destinations: AvatarSettingsDestinations = {
-  openVoiceSetup: async () => null,
+  openVoiceSetup: async () => ({ voiceId: 'v-1' }),
   openEdit: async () => {
     calls.push('edit');
     return null;
@@ -45,10 +52,10 @@ const destinations: AvatarSettingsDestinations = {
   openManualProfiles: async () => {},
 };
 
-async function open(init: Partial<AvatarInit> = {}) {
+async function open(init: Partial<AvatarInit> = {}, pushFails = false) {
   const row = new AvatarEntity({ id: 'f1', name: '小满', isEnabled: true, createdAt: 1, modifiedAt: 1, ...init });
   await AvatarDbHelper.instance.insert(row);
-  const viewModel = new AvatarDetailViewModel(row, services());
+  const viewModel = new AvatarDetailViewModel(row, services(pushFails));
   const h = renderWithNavigator(<div />);
   let result!: Promise<boolean | undefined>;
   act(() => {
@@ -81,6 +88,15 @@ describe('AvatarSettingsPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     await waitFor(() => expect(said).toEqual([message]));
     expect((await AvatarDbHelper.instance.getById('f1'))!.modifiedAt).toBe(1);
+  });
+
+  it.each([
+    ['stored', false, '声音已配置'],
+    ['not stored', true, '声音配置失败，请稍后重试'],
+  ])('a voice set-up whose voice is %s says so', async (_name, pushFails, message) => {
+    await open({}, pushFails);
+    fireEvent.click(screen.getByRole('button', { name: /上传声音/ }));
+    await waitFor(() => expect(said).toEqual([message]));
   });
 
   it('dismissing the delete confirmation deletes nothing; confirming deletes and pops true', async () => {

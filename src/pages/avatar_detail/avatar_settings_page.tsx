@@ -29,6 +29,7 @@ export const AvatarSettingsTexts = {
   voice: '上传声音',
   voiceSet: '已设置',
   voiceConfigured: '声音已配置',
+  voiceFailed: '声音配置失败，请稍后重试',
   remark: '修改备注',
   replyMode: '对话模式',
   selfProfile: '使用的画像',
@@ -101,8 +102,8 @@ export function AvatarSettingsPage({
   const setupVoice = async () => {
     const result = await destinations.openVoiceSetup(context, friend.id);
     if (!result || !context.mounted) return;
-    await vm.setVoiceId(result.voiceId);
-    say(t(AvatarSettingsTexts.voiceConfigured));
+    const stored = await vm.setVoiceId(result.voiceId);
+    say(stored ? t(AvatarSettingsTexts.voiceConfigured) : t(AvatarSettingsTexts.voiceFailed));
   };
 
   const editRemark = async () => {
