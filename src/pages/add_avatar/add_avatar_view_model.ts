@@ -390,10 +390,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
     const close = services.showLoading(context);
     try {
       const picture = await this._storeNewPicture(working);
-      if (picture === false) {
-        close();
-        return null;
-      }
+      if (picture === false) return null;
       const now = services.nowMs();
       const row = new AvatarEntity({
         id: working.id,
@@ -420,16 +417,10 @@ export class AddAvatarViewModel extends ChangeNotifier {
         isPublic: working.isPublic,
         publicAt: working.isPublic ? (working.publicAt ?? now) : null,
       });
-      if ((await services.store.insert(row)) <= 0) {
-        close();
-        return null;
-      }
+      if ((await services.store.insert(row)) <= 0) return null;
       if (!context.mounted) return null;
       const conversation = await services.sync.ensureChatConversationForAvatar(row.id, ADD_AVATAR_ENTRY_SOURCE);
-      if (!conversation) {
-        close();
-        return null;
-      }
+      if (!conversation) return null;
       if (!context.mounted) return null;
       const echo = await services.sync.pushAvatarNow(row.id);
       if (echo && (echo.moderationStatus ?? '').trim() === 'block') {
@@ -440,18 +431,17 @@ export class AddAvatarViewModel extends ChangeNotifier {
         }
         services.refresh.chatList();
         services.refresh.friendList();
-        close();
         this.showContactToast(context, buildAvatarModerationMessage(echo));
         return null;
       }
       services.refresh.chatList();
       if (row.isPublic) services.refresh.marketplace();
-      close();
       return context.mounted ? conversation : null;
     } catch (error) {
       LogUtil.e(`insertAvatar failed: ${String(error)}`);
-      close();
       return null;
+    } finally {
+      close();
     }
   }
 
@@ -487,10 +477,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
       if (picture !== '' && !picture.startsWith('http://') && !picture.startsWith('https://') && services.files.exists(picture)) {
         const target = await services.files.avatarPicturePath(`${working.id}${extensionOfPath(picture)}`);
         if (picture !== target) {
-          if (!(await services.files.copy(picture, target))) {
-            close();
-            return null;
-          }
+          if (!(await services.files.copy(picture, target))) return null;
           picture = target;
         }
         await services.files.evict(picture);
@@ -509,19 +496,16 @@ export class AddAvatarViewModel extends ChangeNotifier {
       }
       const written = await services.store.update(stored);
       if (!context.mounted) return null;
-      if (written <= 0) {
-        close();
-        return null;
-      }
+      if (written <= 0) return null;
       services.refresh.friendList();
       services.refresh.chatList();
       runUnawaited('push edited character', () => services.sync.pushAvatarNow(stored.id));
-      close();
       return stored;
     } catch (error) {
       LogUtil.e(`updateAvatar failed: ${String(error)}`);
-      close();
       return null;
+    } finally {
+      close();
     }
   }
 }
