@@ -85,7 +85,8 @@ describe('NuvoRouter', () => {
     const allowed = NuvoRouter.navigateToAddAvatar(ctx, { initialSearchTerm: 'cat' });
     answer(true);
     await new Promise((r) => setTimeout(r, 0));
-    expect(shown(nav)).toEqual({ name: 'AddAvatarPage', detail: 'cat' });
+    const page = nav.currentRoute.content() as ReactElement<{ initialSearchTerm?: string | null }>;
+    expect(page.props.initialSearchTerm).toBe('cat');
     nav.pop(1);
     await expect(allowed).resolves.toBe(1);
   });

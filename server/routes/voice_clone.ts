@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { requireUser } from './auth';
+import { PICTURE_CHARACTER_ACTION, pictureCharacterAnswer } from './picture_character';
 
 /**
  * Voice cloning of an AI friend (signed in), under "/api/v1/ai-characters/:id/voice-clone":
@@ -18,7 +19,8 @@ import { requireUser } from './auth';
  *
  * The persona prompt writer, POST "/friendsprompt" {"name", "personality_traits",
  * "background_story", "mbti", "tags", "description"} (no sign-in): {"success": true,
- * "persona_prompt"} built from the profile, or {"success": false, "error"} without a name.
+ * "persona_prompt"} built from the profile, or {"success": false, "error"} without a name; a body
+ * with "action" "image_character" is a picture-to-character request (see picture_character.ts).
  *
  * State lives in memory per stand-in and is emptied by its reset.
  */
@@ -172,6 +174,7 @@ export const voiceCloneRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.post('/friendsprompt', async (request) => {
     const body = bodyOf(request);
+    if (body.action === PICTURE_CHARACTER_ACTION) return pictureCharacterAnswer(body);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (name === '') return { success: false, error: 'name is required' };
     const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string).trim() : '');

@@ -21,6 +21,7 @@ import { VoiceCallRecordsEntry, type VoiceCallRecordsEntryProps } from '../pages
 import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
 import { WeChatChatSettingsEntry } from '../pages/wechat_chat/wechat_chat_settings_entry';
 import type { WeChatChatSettingsArgs } from '../pages/wechat_chat/wechat_chat_settings_view_model';
+import { AddAvatarEntry } from '../pages/add_avatar/add_avatar_entry';
 import {
   DeleteAccountEntry,
   FilingInfoEntry,
@@ -68,6 +69,7 @@ export const DestinationPages = {
   weChatChatSettings: (args: WeChatChatSettingsArgs): PageContent => () => <WeChatChatSettingsEntry {...args} />,
   report: (): PageContent => () => <ReportEntry />,
   deleteAccount: (): PageContent => () => <DeleteAccountEntry />,
-  addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent =>
-    placeholder('AddAvatarPage', [initialSearchTerm, startInManualCreation ? 'manual' : null].filter(Boolean).join(' · ')),
+  addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent => () => (
+    <AddAvatarEntry initialSearchTerm={initialSearchTerm} startInManualCreation={startInManualCreation} />
+  ),
 };

@@ -22,6 +22,7 @@ import { defaultAvatarDetailServices } from './avatar_detail_services';
 import { AvatarDetailViewModel, type AvatarDetailServices } from './avatar_detail_view_model';
 import { AvatarFriendInfoPage } from './avatar_friend_info_page';
 import { AvatarMomentsPage } from './avatar_moments_page';
+import { appSettingsDestinations, AvatarSettingsPage } from './avatar_settings_page';
 import { shortAvatarId } from './avatar_profile_format';
 import { AvatarActionRow, AvatarEntryCard, AvatarMomentsPreviewStrip, AvatarProfileTopBar } from './avatar_profile_views';
 import styles from './avatar_profile.module.css';
@@ -49,7 +50,7 @@ function pushPlaceholder(context: NavigationContext, name: string, detail: strin
   return context.navigator.push(pageRoute(() => <PlaceholderPage name={name} detail={detail} />));
 }
 
-/** The call opens the call flow (which asks the server before it connects); the voice set-up and the settings page are not part of the app yet. */
+/** The call opens the call flow (which asks the server before it connects); the voice set-up is not part of the app yet. */
 export const placeholderProfileDestinations: AvatarProfileDestinations = {
   openVoiceSetup: async (context, avatarId) => {
     await pushPlaceholder(context, 'ChatVoiceSetupPage', avatarId);
@@ -64,8 +65,10 @@ export const placeholderProfileDestinations: AvatarProfileDestinations = {
     return null;
   },
   openSettings: async (context, viewModel) => {
-    await pushPlaceholder(context, 'AvatarSettingsPage', viewModel.avatar.id);
-    return false;
+    if (!context.mounted) return false;
+    const destinations = appSettingsDestinations(placeholderProfileDestinations.openVoiceSetup);
+    const removed = await context.navigator.push<boolean>(pageRoute(() => <AvatarSettingsPage viewModel={viewModel} destinations={destinations} />));
+    return removed === true;
   },
 };
 

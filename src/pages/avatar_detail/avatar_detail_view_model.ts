@@ -169,9 +169,10 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     return (await this.fetchMoments({ limit: 5 })).length;
   }
 
-  async setVoiceId(voiceId: string): Promise<void> {
+  /** True when the voice was stored; a failure is logged and answers false. */
+  async setVoiceId(voiceId: string): Promise<boolean> {
     const id = voiceId.trim();
-    if (id === '') return;
+    if (id === '') return false;
     this.avatar.voiceId = id;
     this.avatar.modifiedAt = nextMonotonicMs(this.avatar.modifiedAt);
     this.avatar.needsSync = true;
@@ -183,8 +184,11 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       await this.reloadAvatarFromStore();
     } catch (error) {
       LogUtil.debug(`setVoiceId failed: ${String(error)}`);
+      this.notifyListeners();
+      return false;
     }
     this.notifyListeners();
+    return true;
   }
 
   async reloadAvatarFromStore(): Promise<void> {
