@@ -49,11 +49,21 @@ function overflows(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
 }
 
+/**
+ * Signs in on the harness page in a tab of its own, then opens a fresh tab for the app, so the
+ * app's tab has no earlier page in its history that a closing dialog could go back to.
+ */
+async function signedInAppTab(context: BrowserContext, phone: string): Promise<Page> {
+  const harness = await context.newPage();
+  await signInThroughHarness(harness, app.standIn.url, phone);
+  await harness.close();
+  return context.newPage();
+}
+
 describe('app update check', () => {
   it('offers an optional update once per run; "去更新" opens the target in a new tab', async () => {
     const context = await app.phoneContext(390);
-    const page = await context.newPage();
-    await signInThroughHarness(page, app.standIn.url, '13800138301');
+    const page = await signedInAppTab(context, '13800138301');
     const target = `${app.standIn.url}/app/download/latest?from=dialog`;
     await offer({ kind: 'optional', target_url: target });
     const before = await checksSoFar();
@@ -91,8 +101,7 @@ describe('app update check', () => {
 
   it('forces the update; a target the browser cannot open falls back, and with neither the snack bar shows for 4 s', async () => {
     const context = await app.phoneContext(390);
-    const page = await context.newPage();
-    await signInThroughHarness(page, app.standIn.url, '13800138302');
+    const page = await signedInAppTab(context, '13800138302');
     const fallback = `${app.standIn.url}/app/download/fallback`;
     await offer({ kind: 'forced', target_url: 'market://details?id=app.nuvo', fallback_url: fallback });
     await page.goto(app.standIn.url);
