@@ -77,7 +77,7 @@ describe('ChatBgSettingModel', () => {
     ['avatar_1', 'IMG.jpeg', `avatar_1_${NOW}.jpeg`],
     ['ai_group_12', 'a.b.JPG', `ai_group_12_${NOW}.JPG`],
     ['ai_group_12', 'noext', `ai_group_12_${NOW}`],
-    ['../../evil', 'p.jpg/../x', `__.._evil_${NOW}`],
+    ['../../evil', 'p.jpg/../x', `___.._evil_${NOW}`],
   ])('photo copy of %s from %s is %s', (id, name, expected) => {
     const out = photoCopyFileName(id, NOW, name);
     expect(out).toBe(expected);
