@@ -5,6 +5,7 @@ import { EntryGuards } from './navigation/entry_guards';
 import { pageRoute, type AppNavigator, type NavigationContext } from './navigation/page_route';
 import { StackNavigator } from './navigation/stack_navigator';
 import { NuvoRouter } from './nuvo_router';
+import { PersonalizationEntry } from './pages/personalization/personalization_entry';
 import { RestrictedTabLockView } from './pages/teenager_mode/restricted_tab_lock_view';
 
 function setup(): { nav: AppNavigator; ctx: NavigationContext & { mounted: boolean } } {
@@ -50,7 +51,7 @@ describe('NuvoRouter', () => {
     expect(lock.props.featureName).toBe('聊天');
     // Unguarded destinations are not affected.
     void NuvoRouter.navigateToPersonalization(ctx);
-    expect(shown(nav).name).toBe('PersonalizationPage');
+    expect((nav.currentRoute.content() as ReactElement).type).toBe(PersonalizationEntry);
   });
 
   it('the mood editor is named "mood_edit" and opens for a new mood without a record', () => {

@@ -137,7 +137,7 @@ export class NuvoRouter {
   }
 
   static navigateToChatBgSetting<T = unknown>(context: NavigationContext, row: AvatarEntity): Promise<T | undefined> {
-    return push<T>(context, DestinationPages.chatBgSetting(row.id));
+    return push<T>(context, DestinationPages.chatBgSetting(row));
   }
 
   static navigateToAvatarDetail<T = unknown>(context: NavigationContext, friend: AvatarEntity): Promise<T | undefined> {

@@ -32,6 +32,8 @@ import {
   ReportEntry,
 } from '../pages/more_settings/more_settings_entries';
 import { FriendshipMemoryEntry } from '../pages/chat_about/friendship_memory_entry';
+import { ChatBgSettingEntry } from '../pages/chat_bg_setting/chat_bg_setting_entry';
+import { PersonalizationEntry } from '../pages/personalization/personalization_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -52,9 +54,9 @@ export const DestinationPages = {
   moodEdit: (moodId: string | null): PageContent => placeholder('MoodEditPage', moodId),
   moodDisplay: (moodId: string): PageContent => placeholder('MoodDisplayPage', moodId),
   webPage: (url: string, title: string): PageContent => () => <ChunkView chunk={PageChunks.webPage} props={{ url, title }} />,
-  chatBgSetting: (avatarId: string): PageContent => placeholder('ChatBgSettingPage', avatarId),
+  chatBgSetting: (row: AvatarEntity): PageContent => () => <ChatBgSettingEntry row={row} />,
   avatarDetail: (friend: AvatarEntity): PageContent => () => <AvatarDetailEntry friend={friend} />,
-  personalization: (): PageContent => placeholder('PersonalizationPage'),
+  personalization: (): PageContent => () => <PersonalizationEntry />,
   avatarList: (): PageContent => () => <ChunkView chunk={PageChunks.avatarList} props={{ gated: true }} />,
   secretLetters: (): PageContent => () => <SecretLetterEntry />,
   selfReflection: (): PageContent => () => <SelfReflectionSelectionEntry />,

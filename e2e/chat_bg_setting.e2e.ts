@@ -1,0 +1,92 @@
+/**
+ * The chat background page, in Chromium at a phone viewport against the stand-in serving the
+ * built app (run `npx vite build` first): from the chat settings page a built-in picture is
+ * chosen and confirmed, then a photo from the album; the chat draws each, and the photo is still
+ * there after a reload.
+ */
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useStandInApp } from './support/stand_in_app';
+import { signInThroughHarness } from './support/session';
+
+const app = useStandInApp('chat_bg_setting');
+
+const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
+const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
+
+/** The natural size of the chat's background picture once it is drawn; null while there is none. */
+function backgroundSize(page: Page): Promise<string | null> {
+  return chatPage(page)
+    .getByTestId('chat-background')
+    .evaluate((el) => {
+      const img = el.querySelector('img');
+      return img && img.complete && img.naturalWidth > 0 ? `${img.naturalWidth}x${img.naturalHeight}` : null;
+    });
+}
+
+describe('chat background', () => {
+  it('stores a built-in picture, then an album photo that the chat keeps across a reload', async () => {
+    const context = await app.phoneContext();
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138052');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+
+    await page.getByRole('tab', { name: '广场' }).click();
+    const card = page.getByTestId('marketplace-card').first();
+    await card.waitFor({ timeout: 15_000 });
+    await card.click();
+    await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+    const chat = chatPage(page);
+    await chat.waitFor({ timeout: 15_000 });
+    expect(await backgroundSize(page)).toBeNull();
+
+    // A built-in picture: the tile, the preview, then the check mark.
+    await chat.getByTestId('chat-settings').click();
+    await page.getByTestId('chat-about-page').getByText('设置当前聊天背景').click();
+    const bg = page.getByTestId('chat-bg-setting-page');
+    await bg.waitFor({ timeout: 10_000 });
+    await bg.getByText('聊天背景设置').waitFor();
+    expect(await bg.getByTestId('chat-bg-tile-0').getAttribute('aria-pressed')).toBe('true');
+    expect(await bg.getByTestId('chat-bg-tile-2').innerText()).toContain('背景 2');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await bg.getByTestId('chat-bg-tile-2').click();
+    expect(await bg.getByTestId('chat-bg-tile-2').getAttribute('aria-pressed')).toBe('true');
+    expect(await bg.getByTestId('chat-bg-preview-picture').getAttribute('data-picture')).toBe('assets/template_chat_bg/build_in_chat_bg_1.jpg');
+    await bg.getByTestId('chat-bg-save').click();
+    await page.getByText('修改成功').waitFor({ timeout: 5_000 });
+    await bg.waitFor({ state: 'detached', timeout: 5_000 });
+
+    // Back in the chat, it is drawn over the built-in picture (390 × 844).
+    await page.getByTestId('chat-about-page').getByRole('button', { name: 'back' }).first().click();
+    await expect.poll(() => backgroundSize(page), { timeout: 10_000 }).toBe('390x844');
+
+    // A photo from the album.
+    await chat.getByTestId('chat-settings').click();
+    await page.getByTestId('chat-about-page').getByText('设置当前聊天背景').click();
+    await bg.waitFor({ timeout: 10_000 });
+    expect(await bg.getByTestId('chat-bg-tile-2').getAttribute('aria-pressed')).toBe('true');
+    const photo = await sharp({ create: { width: 1000, height: 700, channels: 3, background: '#38a' } }).jpeg().toBuffer();
+    await bg.getByTestId('chat-bg-album').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('alert-dialog').getByText('相册').click();
+    await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect.poll(() => bg.getByTestId('chat-bg-preview').getAttribute('data-kind'), { timeout: 5_000 }).toBe('custom');
+    expect(await bg.getByTestId('chat-bg-tile-2').getAttribute('aria-pressed')).toBe('false');
+    await bg.getByTestId('chat-bg-save').click();
+    await page.getByText('修改成功').waitFor({ timeout: 5_000 });
+    await bg.waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByTestId('chat-about-page').getByRole('button', { name: 'back' }).first().click();
+    await expect.poll(() => backgroundSize(page), { timeout: 10_000 }).toBe('1000x700');
+
+    // After a reload the chat still draws the photo.
+    await page.reload();
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await chatTab(page).getByTestId('chat-item').first().click();
+    await chat.waitFor({ timeout: 10_000 });
+    await expect.poll(() => backgroundSize(page), { timeout: 10_000 }).toBe('1000x700');
+    await context.close();
+  });
+});
