@@ -77,6 +77,22 @@ describe('stickers on screen', () => {
     expect(idsBefore).not.toContain(await first.getAttribute('data-sticker-id'));
     await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
 
+    // A long press previews it above the cell, with its keyword (none here) and the unfavourite action.
+    const cellBox = (await first.boundingBox())!;
+    await page.mouse.move(cellBox.x + cellBox.width / 2, cellBox.y + cellBox.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const card = page.getByTestId('sticker-preview-card');
+    await card.waitFor({ timeout: 5_000 });
+    expect(await card.getByTestId('sticker-preview-keyword').innerText()).toBe('暂无关键词');
+    expect(await card.getByTestId('sticker-preview-unfavorite').innerText()).toBe('取消收藏');
+    const cardBox = (await card.boundingBox())!;
+    expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(cellBox.y);
+    await page.mouse.click(370, 20);
+    await card.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await chat.locator('[data-testid="user-row"][data-bubble-type="sticker"]').count()).toBe(0);
+
     // Tapping it closes the panel and sends it: shown at once as the user's sticker.
     const userStickers = () => chat.locator('[data-testid="user-row"][data-bubble-type="sticker"]').count();
     expect(await userStickers()).toBe(0);
@@ -89,6 +105,9 @@ describe('stickers on screen', () => {
     const sentBox = await sent.boundingBox();
     // 300 x 200 clamped into 160 x 240.
     expect([Math.round(sentBox!.width), Math.round(sentBox!.height)]).toEqual([160, 107]);
+    // A JPEG sticker stays still, drawn from its local copy.
+    expect(await sent.getAttribute('data-media-kind')).toBe('still');
+    await expect.poll(() => sent.locator('img').getAttribute('src'), { timeout: 5_000 }).toMatch(/^blob:/);
     await context.close();
   });
 });
