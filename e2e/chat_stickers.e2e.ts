@@ -110,4 +110,56 @@ describe('stickers on screen', () => {
     await expect.poll(() => sent.locator('img').getAttribute('src'), { timeout: 5_000 }).toMatch(/^blob:/);
     await context.close();
   });
+
+  it('plays a GIF sticker whose frames declare 0 ms at one frame every 100 ms', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    // Two 1 x 1 frames, each with a delay of 0.
+    const frame = (index: number) => [0x21, 0xf9, 0x04, 0x00, 0x00, 0x00, 0x00, 0x00, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 0x02, 0x02, index === 0 ? 0x44 : 0x4c, 0x01, 0x00];
+    const gif = Buffer.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0x00, 0x00, 0x00, 0x00, 0xff, ...frame(0), ...frame(1), 0x3b]);
+    const gifUrl = `${app.standIn.url}/e2e-media/zero_delay.gif`;
+    await page.route('**/e2e-media/zero_delay.gif', (route) => route.fulfill({ status: 200, contentType: 'image/gif', body: gif }));
+    await page.route('**/api/stickers/favorites?**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ items: [{ sticker: { stickerId: 'zero_gif', keyword: '闪', url: gifUrl, mediaType: 'image/gif', width: 100, height: 100 }, favoritedAt: '2026-01-01T00:00:00Z' }] }),
+      }),
+    );
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signInThroughHarness(page, app.standIn.url, '13800138903');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await openNewFriendChat(page);
+    const chat = chatPage(page);
+    await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 10_000 }).toBe('在线');
+    await chat.getByRole('button', { name: '表情包' }).click();
+    const cell = chat.getByTestId('sticker-panel').locator('[data-sticker-id="zero_gif"]');
+    await cell.waitFor({ timeout: 10_000 });
+    await cell.click();
+    const player = chat.locator('[data-testid="user-row"][data-bubble-type="sticker"] [data-testid="looping-sticker"]');
+    await player.waitFor({ timeout: 10_000 });
+    expect(await player.getAttribute('data-frame-count')).toBe('2');
+    // Once the bubble has settled on its local copy (a new source reloads the player), about ten
+    // steps a second: a 0 ms frame taken as is would step far more often.
+    const stepsInOneSecond = () =>
+      player.evaluate(
+        (el) =>
+          new Promise<number>((resolve) => {
+            let changes = 0;
+            const seen = new MutationObserver(() => changes++);
+            seen.observe(el, { attributes: true, attributeFilter: ['data-frame-index'] });
+            setTimeout(() => {
+              seen.disconnect();
+              resolve(el.isConnected ? changes : -1);
+            }, 1_000);
+          }),
+      );
+    await expect.poll(stepsInOneSecond, { timeout: 15_000, interval: 50 }).toBeGreaterThanOrEqual(8);
+    expect(await stepsInOneSecond()).toBeLessThanOrEqual(11);
+    // A reload of the player on its new local copy released the old frames without drawing them.
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -152,7 +152,7 @@ export interface LoopingAnimatedStickerViewProps {
   fit: 'contain' | 'cover';
 }
 
-type PlayerState = { status: 'loading' } | { status: 'playing'; frames: DecodedFrame[] } | { status: 'failed' } | { status: 'native'; source: MediaSource };
+type PlayerState = { key: string } & ({ status: 'loading' } | { status: 'playing'; frames: DecodedFrame[] } | { status: 'failed' } | { status: 'native'; source: MediaSource });
 
 function hasImageDecoder(): boolean {
   return typeof globalThis.ImageDecoder === 'function';
@@ -161,7 +161,9 @@ function hasImageDecoder(): boolean {
 /** The looping player of an animated sticker or picture. */
 export function LoopingAnimatedStickerView({ localPath, networkUrl, placeholder, width, height, fit }: LoopingAnimatedStickerViewProps): ReactNode {
   const key = `${localPath}|${networkUrl}`;
-  const [state, setState] = useState<PlayerState>({ status: 'loading' });
+  const [held, setState] = useState<PlayerState>({ key, status: 'loading' });
+  // Frames of other sources are released already: until the new load answers, it is loading.
+  const state: PlayerState = held.key === key ? held : { key, status: 'loading' };
   const [frameIndex, setFrameIndex] = useState(0);
   const canvas = useRef<HTMLCanvasElement | null>(null);
 
@@ -170,33 +172,35 @@ export function LoopingAnimatedStickerView({ localPath, networkUrl, placeholder,
       // The browser animates the picture itself.
       const local = (localPath ?? '').trim();
       const remote = (networkUrl ?? '').trim();
-      setState(local !== '' ? { status: 'native', source: { kind: 'file', path: local } } : remote !== '' ? { status: 'native', source: { kind: 'network', url: remote } } : { status: 'failed' });
+      setState(
+        local !== '' ? { key, status: 'native', source: { kind: 'file', path: local } } : remote !== '' ? { key, status: 'native', source: { kind: 'network', url: remote } } : { key, status: 'failed' },
+      );
       return;
     }
     let current = true;
     const abort = new AbortController();
     let loop: FrameLoop | null = null;
-    let held: DecodedFrame[] = [];
-    setState({ status: 'loading' });
+    let frames: DecodedFrame[] = [];
+    setState({ key, status: 'loading' });
     setFrameIndex(0);
     const load = async () => {
       try {
         const bytes = await loadBytes(localPath, networkUrl, abort.signal);
         if (!current) return;
-        const frames = await decodeFrames(bytes, () => current);
+        const decoded = await decodeFrames(bytes, () => current);
         if (!current) {
-          for (const f of frames) f.image.close();
+          for (const f of decoded) f.image.close();
           return;
         }
-        held = frames;
-        setState({ status: 'playing', frames });
+        frames = decoded;
+        setState({ key, status: 'playing', frames: decoded });
         loop = new FrameLoop(
-          frames.map((f) => f.durationMs),
+          decoded.map((f) => f.durationMs),
           (i) => setFrameIndex(i),
         );
         loop.start();
       } catch {
-        if (current) setState({ status: 'failed' });
+        if (current) setState({ key, status: 'failed' });
       }
     };
     void load();
@@ -204,19 +208,20 @@ export function LoopingAnimatedStickerView({ localPath, networkUrl, placeholder,
       current = false;
       abort.abort();
       loop?.stop();
-      for (const f of held) f.image.close();
-      held = [];
+      for (const f of frames) f.image.close();
+      frames = [];
     };
     // The key stands for the two sources; a new size alone does not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
   useEffect(() => {
-    if (state.status !== 'playing') return;
+    if (held.status !== 'playing' || held.key !== key) return;
     const el = canvas.current;
-    const frame = state.frames[frameIndex] ?? state.frames[0];
+    const frame = held.frames[frameIndex] ?? held.frames[0];
     const ctx = el?.getContext('2d');
-    if (!el || !ctx || !frame) return;
+    // A released frame has no size left.
+    if (!el || !ctx || !frame || frame.image.width === 0) return;
     const ratio = globalThis.devicePixelRatio || 1;
     el.width = Math.max(1, Math.round(width * ratio));
     el.height = Math.max(1, Math.round(height * ratio));
@@ -226,12 +231,12 @@ export function LoopingAnimatedStickerView({ localPath, networkUrl, placeholder,
     ctx.imageSmoothingQuality = 'high';
     ctx.clearRect(0, 0, el.width, el.height);
     ctx.drawImage(frame.image, (el.width - dw) / 2, (el.height - dh) / 2, dw, dh);
-  }, [state, frameIndex, width, height, fit]);
+  }, [held, key, frameIndex, width, height, fit]);
 
   const box: CSSProperties = { width, height, display: 'block' };
   switch (state.status) {
     case 'playing':
-      return <canvas ref={canvas} style={box} data-testid="looping-sticker" data-frame-count={state.frames.length} />;
+      return <canvas ref={canvas} style={box} data-testid="looping-sticker" data-frame-count={state.frames.length} data-frame-index={frameIndex} />;
     case 'native':
       return <MediaBox source={state.source} width={width} height={height} fit={fit} testId="looping-sticker" />;
     case 'failed':
