@@ -141,7 +141,8 @@ describe('chat', () => {
     expect(aiSteps.length).toBeGreaterThanOrEqual(Math.min(reply.length, 3));
     expect(aiSteps[aiSteps.length - 1].ai).toBe(reply.length);
     for (let i = 1; i < aiSteps.length; i++) expect(aiSteps[i].t - aiSteps[i - 1].t).toBeGreaterThan(300);
-    const replyTexts = reply.map((b) => b.text);
+    // Stickers draw as pictures, without a text.
+    const replyTexts = reply.filter((b) => b.type !== 'sticker').map((b) => b.text);
     expect(replyTexts.every((t) => t.trim() !== '')).toBe(true);
     // The list's preview is the reply's last text bubble.
     const lastText = [...reply].reverse().find((b) => b.type === 'text')!.text;

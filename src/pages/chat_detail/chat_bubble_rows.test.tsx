@@ -160,7 +160,7 @@ describe('bubble rows', () => {
     expect(rows[1].querySelector('[data-testid="bubble-send-failed"]')?.textContent).toBe(new S().message_send_failed);
   });
 
-  it('marks the search text in the target bubble, and draws media as their plain labels', () => {
+  it('marks the search text in the target bubble, and draws voice as its plain label and pictures bare', () => {
     renderRow(() => (
       <>
         <BubbleUserItemView bubble={bubble({ id: 'h', senderType: 'user', text: 'Hello hello' })} highlightText="hello" />
@@ -174,7 +174,10 @@ describe('bubble rows', () => {
       </>
     ));
     expect(Array.from(document.querySelectorAll('mark')).map((m) => m.textContent)).toEqual(['Hello', 'hello']);
-    expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['Hello hello', '[图片]', '[语音]']);
+    expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['Hello hello', '[语音]']);
+    // A picture without any source draws bare: the crossed-out placeholder, 320 x 320 on a wide screen.
+    expect(screen.getByTestId('bubble-media').getAttribute('data-height')).toBe('320');
+    expect(screen.getByTestId('bubble-image-none')).toBeTruthy();
     // Voice transcripts are not shown (not part of the app yet).
     expect(screen.queryByText('说了什么')).toBeNull();
   });

@@ -5,8 +5,8 @@
  *
  * Rows are plain views over one display bubble; what can change while a row is on screen is
  * selected from the view model so that only the section concerned redraws. Balloons are drawn in
- * the appearance's effective bubble theme and avatars carry its pendants. Pictures, stickers,
- * voice and cards draw a themed text balloon until their own bubbles exist.
+ * the appearance's effective bubble theme and avatars carry its pendants. Pictures and stickers
+ * draw bare; voice and cards draw a themed text balloon until their own bubbles exist.
  */
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -32,6 +32,7 @@ import {
 } from './chat_avatar_lookup';
 import { avatarPlacementFor, bubbleTimeLabel, type AvatarPlacement } from './chat_bubble_layout';
 import { useChatDetailScope } from './chat_detail_scope';
+import { DisplayImageBubble } from './display_image_bubble';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './chat_bubble_rows.module.css';
 
@@ -40,10 +41,6 @@ function fallbackText(bubble: DisplayBubble): string {
   const text = bubble.text.trim();
   if (text !== '') return bubble.text;
   switch (bubble.type) {
-    case DisplayBubbleType.image:
-      return '[图片]';
-    case DisplayBubbleType.sticker:
-      return '[贴纸]';
     case DisplayBubbleType.voice:
       return '[语音]';
     case DisplayBubbleType.card:
@@ -66,7 +63,13 @@ function rowTextStyle(theme: BubbleTheme, isUser: boolean, brightness: Brightnes
 function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: DisplayBubble; isUser: boolean; highlightText: string | null; theme: BubbleTheme }): ReactNode {
   const brightness = useUiBrightness();
   if (bubble.type === DisplayBubbleType.time || bubble.type === DisplayBubbleType.typing) return null;
+  if (bubble.type === DisplayBubbleType.image || bubble.type === DisplayBubbleType.sticker) return <MediaBubbleContent bubble={bubble} />;
   return <ThemedChatBubbleText isUser={isUser} text={fallbackText(bubble)} textStyle={rowTextStyle(theme, isUser, brightness)} theme={theme} highlightText={highlightText} />;
+}
+
+function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
+  const { navigation } = useChatDetailScope();
+  return <DisplayImageBubble bubble={bubble} navigation={navigation} onLongPressStart={null} />;
 }
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {

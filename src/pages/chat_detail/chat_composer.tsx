@@ -2,7 +2,7 @@
  * The composer at the bottom of the chat page: a toolbar row with the voice/keyboard switch, the
  * text field (or, in voice mode, the hold-to-talk button), the sticker button and a slot that
  * holds the send button or the + button; above it the picture waiting for the next send; below
- * it one bottom panel (the + menu, or the sticker panel, empty until its contents exist) and the
+ * it one bottom panel (the + menu, or the sticker panel) and the
  * "由AI生成" notice; in a group chat the member sheet of an "@" mention. Its behaviour is
  * `ChatComposerController`; this view binds it to a textarea and to the visual viewport.
  */
@@ -18,6 +18,7 @@ import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { ChatComposerController, RECORDING_HINT, type ComposerTextField } from './chat_composer_controller';
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatGroupMemberRecord } from './chat_detail_services';
+import { ComposerStickerPanel } from './composer_sticker_panel';
 import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
 import { runVoiceCallEntry, type FeatureEntryId } from './chat_feature_menu_model';
 import { startChatVoiceCall } from './chat_voice_call_start';
@@ -329,7 +330,9 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
       </div>
       {controller.featureMenuVisible && <FeatureMenu conversationType={viewModel.conversation.conversationType} onSelect={selectFeature} />}
       {!controller.featureMenuVisible && controller.stickerPanelVisible && (
-        <div className={`${styles.panel} ${styles.stickerPanel}`} data-testid="sticker-panel" />
+        <div className={`${styles.panel} ${styles.stickerPanel}`} data-testid="sticker-panel">
+          <ComposerStickerPanel controller={controller} />
+        </div>
       )}
       <AiGeneratedLabel hidden={metrics.bottomInset > 0} usePanelColour={panelOpen} />
       {mentionQuery && (

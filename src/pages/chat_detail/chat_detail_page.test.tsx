@@ -76,6 +76,10 @@ class FakeSending implements ChatPageSending {
     this.isFriendEnabled = true;
     this.vm?.notifyListeners();
   }
+  readonly stickers: string[] = [];
+  async sendStickerSelection(_c: ChatPageContext | null, sticker: { id: string }): Promise<void> {
+    this.stickers.push(sticker.id);
+  }
 }
 
 function pageServices(): ChatPageServices {

@@ -41,6 +41,9 @@ import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from './chat_sending_controller';
+import { StickerAttachmentBackfill, stickerBackfillHostFor } from './sticker_attachment_backfill';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
 
@@ -59,10 +62,15 @@ export interface ChatSession {
  * screen: a reply stored while it is counts as read).
  */
 export function createChatSession(conversation: ChatConversationEntity, services: Pick<AppServiceSet, 'chatDetail' | 'chatSending'>): ChatSession {
-  const holder: { sending: ChatSendingController | null } = { sending: null };
+  const holder: { sending: ChatSendingController | null; backfill: StickerAttachmentBackfill | null } = { sending: null, backfill: null };
   const viewModel = new ChatDetailViewModel(conversation, {
     services: services.chatDetail,
     sendingController: (vm) => (holder.sending = new ChatSendingController(vm, { services: services.chatSending })),
+    stickerBackfill: (messages) => holder.backfill?.schedule(messages),
+  });
+  holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor(viewModel), {
+    cache: StickerAssetCache.instance,
+    stat: (path) => documentsFs().stat(path),
   });
   if (holder.sending === null) throw new Error('chat session: no sending half');
   return { viewModel, sending: holder.sending };
