@@ -110,6 +110,11 @@ export class NuvoRouter {
     return pushTeenagerGuarded<T>(context, DestinationPages.friendshipMemory(conversation.id));
   }
 
+  /** The call-record history of a friend, with one record preselected when given. */
+  static navigateToVoiceCallRecordHistory<T = unknown>(context: NavigationContext, friendId: string, friendName: string, recordId: string | null): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.voiceCallRecordHistory(friendId, friendName, recordId));
+  }
+
   static navigateToBondsCorner<T = unknown>(context: NavigationContext, aiCharacterId: string): Promise<T | undefined> {
     return push<T>(context, DestinationPages.bondsCorner(aiCharacterId));
   }

@@ -42,6 +42,8 @@ export const DestinationPages = {
   manualProfiles: (): PageContent => () => <ManualProfileEntry />,
   aiModelSelection: (): PageContent => () => <AiModelSelectionEntry />,
   friendshipMemory: (conversationId: string): PageContent => placeholder('FriendshipMemoryPage', conversationId),
+  voiceCallRecordHistory: (friendId: string, friendName: string, recordId: string | null): PageContent =>
+    placeholder('VoiceCallRecordHistoryPage', [friendId, friendName, recordId ?? ''].join(' ')),
   bondsCorner: (aiCharacterId: string): PageContent => () => <ChunkView chunk={PageChunks.bondsCorner} props={{ aiCharacterId }} />,
   bondAnniversary: (friend: AvatarEntity): PageContent => () => <ChunkView chunk={PageChunks.bondAnniversary} props={{ friend }} />,
   moodEdit: (moodId: string | null): PageContent => placeholder('MoodEditPage', moodId),

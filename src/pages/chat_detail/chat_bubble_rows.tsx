@@ -33,6 +33,8 @@ import {
 import { avatarPlacementFor, bubbleTimeLabel, type AvatarPlacement } from './chat_bubble_layout';
 import { useChatDetailScope } from './chat_detail_scope';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
+import { DisplayCardBubble } from './display_card_bubble';
+import { DisplayVoiceBubble } from './display_voice_bubble';
 import styles from './chat_bubble_rows.module.css';
 
 /** The text a media bubble shows until its own view exists. */
@@ -44,10 +46,6 @@ function fallbackText(bubble: DisplayBubble): string {
       return '[图片]';
     case DisplayBubbleType.sticker:
       return '[贴纸]';
-    case DisplayBubbleType.voice:
-      return '[语音]';
-    case DisplayBubbleType.card:
-      return (bubble.payload?.title ?? '').trim() || '[卡片]';
     default:
       return bubble.text;
   }
@@ -66,6 +64,8 @@ function rowTextStyle(theme: BubbleTheme, isUser: boolean, brightness: Brightnes
 function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: DisplayBubble; isUser: boolean; highlightText: string | null; theme: BubbleTheme }): ReactNode {
   const brightness = useUiBrightness();
   if (bubble.type === DisplayBubbleType.time || bubble.type === DisplayBubbleType.typing) return null;
+  if (bubble.type === DisplayBubbleType.voice) return <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
+  if (bubble.type === DisplayBubbleType.card) return <DisplayCardBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
   return <ThemedChatBubbleText isUser={isUser} text={fallbackText(bubble)} textStyle={rowTextStyle(theme, isUser, brightness)} theme={theme} highlightText={highlightText} />;
 }
 

@@ -15,12 +15,13 @@ import { VisualViewportKeyboard, useViewportMetrics } from '../../widgets/visual
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
-import { ChatComposerController, RECORDING_HINT, type ComposerTextField } from './chat_composer_controller';
+import { ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatGroupMemberRecord } from './chat_detail_services';
 import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
 import { runVoiceCallEntry, type FeatureEntryId } from './chat_feature_menu_model';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
+import { HoldToTalkButton } from './voice_recording_overlay';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import styles from './chat_composer.module.css';
 
@@ -249,9 +250,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         </button>
         <div className={styles.middle}>
           {controller.isVoiceMode ? (
-            <button type="button" className={styles.holdToTalk} data-testid="hold-to-talk">
-              {RECORDING_HINT}
-            </button>
+            <HoldToTalkButton />
           ) : (
             <textarea
               ref={attachField}
