@@ -4,7 +4,7 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
-import { audio } from '../../platform/audio';
+import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
@@ -125,8 +125,9 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       displayNameForMember: (member, friend) => (member.displayName ?? '').trim() || (friend ? friend.name : '') || member.characterId,
     },
     userIdentity: { loadCurrentUserAvatar: async () => defaultAvatarSource, currentUserName: async () => null },
+    // The chat's voice player plays on a fake of its own, apart from the installed audio facility.
     voice: {
-      createPlayer: () => audio().createPlayer(),
+      createPlayer: () => new FakeAudioFacility().createPlayer(),
       pullChatVoiceStatusNow: async () => {},
       convertChatBubbleToVoiceNow: async () => {},
       fileExists: (path) => documentsFs().existsSync(path),
