@@ -1,7 +1,8 @@
 /**
  * Voice notes in Chromium at 390 px against the stand-in, with Chromium's fake microphone:
  * holding "按住说话" shows the recording overlay; releasing sends a voice note that shows its
- * duration at once, is uploaded and transcribed on the server, and the friend answers.
+ * duration at once, is uploaded and transcribed on the server, and the friend answers; its voice
+ * reply is generated first and then plays on tap.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,6 +92,18 @@ describe('voice notes', () => {
     const turns = [...logged('POST', '/v4/chat/turns/stream'), ...logged('POST', '/v4/chat/turns')];
     expect(turns).toHaveLength(1);
     expect(JSON.stringify(turns[0].body)).toContain('这是一段语音消息');
+
+    // The transcript asks for voice: the friend's voice is synthesised after the reply (the status
+    // polls turn it ready), then it plays on tap.
+    const aiVoice = chat.locator('[data-testid="ai-row"][data-bubble-type="voice"]').first();
+    await aiVoice.waitFor({ timeout: 20_000 });
+    await aiVoice.locator('[data-playable]').waitFor({ timeout: 20_000 });
+    expect(await aiVoice.getByTestId('voice-duration').innerText()).toMatch(/^\d+"$/);
+    expect(logged('POST', '/v1/sync/chat-voice-status').length).toBeGreaterThanOrEqual(2);
+    await aiVoice.getByRole('button', { name: '语音' }).click();
+    await expect.poll(() => aiVoice.getByTestId('voice-wave-icon').getAttribute('data-animating'), { timeout: 5_000 }).toBe('true');
+    // The clip ends and the icon stands still again.
+    await expect.poll(() => aiVoice.getByTestId('voice-wave-icon').getAttribute('data-animating'), { timeout: 10_000 }).toBeNull();
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import type { MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
 import { blockedFriendEcho, blockedWordsFromEnv, friendModerationHits, FriendModerationList } from './friend_moderation';
 import { wireFieldTypeProblem } from './sync_field_types';
+import { VoiceSynthesisQueue } from '../voice_synthesis';
 
 /**
  * The sync API ("/sync/..."): for every synced table a per-user store of wire records with a
@@ -663,10 +664,19 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
     return ok({ record: store.ensureConversation(userId, characterId, text(body.preferredClientUUID)) });
   });
 
-  const voiceAnswer = (userId: string, messageIds: readonly string[]) => {
+  const voiceAnswer = (userId: string, messageIds: readonly string[], poll = false) => {
     const messages = messageIds.map((id) => store.byIdentity(userId, 'chat-messages', id)).filter(isObject);
     const serverIds = messages.map((m) => m.serverID).filter((id): id is number => typeof id === 'number');
-    return ok({ messages, bubbles: store.bubblesOfMessages(userId, serverIds) });
+    let bubbles = store.bubblesOfMessages(userId, serverIds);
+    if (poll) {
+      // Each status poll moves the synthesis of the asked voices on; a finished one is stored ready.
+      const synthesis = VoiceSynthesisQueue.of(store.db);
+      bubbles = bubbles.map((b) => {
+        const ready = typeof b.clientUUID === 'string' ? synthesis.poll(b.clientUUID) : null;
+        return ready === null ? b : store.write(userId, 'chat-bubbles', { ...b, payload: ready, lastModified: new Date().toISOString() });
+      });
+    }
+    return ok({ messages, bubbles });
   };
 
   fastify.post('/sync/chat-voice-status', async (request) => {
@@ -676,7 +686,7 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
       throw new ApiError(400, 400, '"messageClientUUIDs" must be a list of texts');
     }
     if (ids.length > 50) throw new ApiError(400, 400, 'at most 50 ids per call');
-    return voiceAnswer(userId, ids as string[]);
+    return voiceAnswer(userId, ids as string[], true);
   });
 
   // The stand-in has no voice synthesis: it answers the message and its bubbles as stored.
@@ -716,6 +726,7 @@ export const syncRoutes: FastifyPluginAsync = async (fastify) => {
   standIn.onReset(() => {
     config = { ...DEFAULT_SYNC_CONFIG };
     moderation.reset();
+    VoiceSynthesisQueue.of(store.db).clear();
   });
   const current = () => config;
 
