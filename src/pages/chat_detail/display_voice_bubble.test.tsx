@@ -1,9 +1,17 @@
+// @vitest-environment happy-dom
 // The voice and card bubbles' rules: labels, widths, the wave icon's phases, the playable and
 // generating states, and which card links open.
+import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { UiText } from '../../l10n/ui_text';
+import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
+import { DisplayVoiceBubble, VOICE_GENERATING_TEXT, VOICE_UPLOADING_TEXT } from './display_voice_bubble';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType, DisplayCardButton } from '../../models/display_bubble';
 import { cardTapLink, extractVoiceCallRecordIdFromPayload, isVoiceCallRecordCardPayload, openCardLink, voiceCallRecordLabel } from './display_card_bubble';
 import { voiceBubbleContentWidth, voiceBubbleState, voiceDurationLabel, waveIconParts } from './display_voice_bubble';
+import type { ChatDetailViewModel } from './chat_detail_view_model';
 import { installFake as installFakeUrlLauncher } from '../../platform/url_launcher/fake';
 import { installNode as installNodeUrlLauncher } from '../../platform/url_launcher/node';
 
@@ -75,5 +83,64 @@ describe('the card bubble', () => {
     } finally {
       installNodeUrlLauncher();
     }
+  });
+});
+
+class FakeVoiceVm extends ChangeNotifier {
+  readonly calls: string[] = [];
+  isVoiceAnimating() {
+    return false;
+  }
+  async togglePlayVoice(b: DisplayBubble) {
+    this.calls.push(`toggle ${b.id}`);
+  }
+  async retryFailedVoiceBubble(_c: unknown, b: DisplayBubble) {
+    this.calls.push(`retry ${b.id}`);
+  }
+  async refreshPendingVoiceBubble(b: DisplayBubble) {
+    this.calls.push(`refresh ${b.id}`);
+  }
+}
+
+function renderVoice(bubble: DisplayBubble, isUser = false) {
+  const vm = new FakeVoiceVm();
+  const toasts: string[] = [];
+  const scope = { viewModel: vm as unknown as ChatDetailViewModel, pageContext: { mounted: true, showToast: (t: string) => toasts.push(t) } } as unknown as ChatDetailScopeValue;
+  const view = render(
+    <ChatDetailScope.Provider value={scope}>
+      <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={ChatAppearanceManager.instance.effectiveBubbleTheme} textStyle={{}} />
+    </ChatDetailScope.Provider>,
+  );
+  return { vm, toasts, view };
+}
+
+describe('the voice bubble view', () => {
+  it('taps: a generating voice refreshes and says so, a failed one retries quietly, an unsent one is still uploading, a playable one toggles', () => {
+    const cases: [ConstructorParameters<typeof DisplayBubblePayload>[0], string, string[]][] = [
+      [{ ttsStatus: 'processing' }, 'refresh v', [VOICE_GENERATING_TEXT]],
+      [{ ttsStatus: 'failed' }, 'retry v', []],
+      [{ localAssetPath: 'chat_audio/missing.m4a', durationMs: 2_000 }, 'refresh v', [VOICE_UPLOADING_TEXT]],
+      [{ audioUrl: 'https://cdn/a.m4a', durationMs: 2_000 }, 'toggle v', []],
+    ];
+    for (const [payload, call, toasts] of cases) {
+      const r = renderVoice(voice(payload));
+      expect(r.view.queryAllByTestId('voice-generating')).toHaveLength(call === 'refresh v' && toasts[0] === VOICE_GENERATING_TEXT ? 1 : 0);
+      fireEvent.click(screen.getByRole('button', { name: UiText.t('语音') }));
+      expect(r.vm.calls).toEqual([call]);
+      expect(r.toasts).toEqual(toasts.map((t) => UiText.t(t)));
+      r.view.unmount();
+    }
+  });
+
+  it('the user side puts the mirrored icon after the label; the friend side before it', () => {
+    const user = renderVoice(voice({ audioUrl: 'https://a', durationMs: 3_000 }), true);
+    const order = (root: HTMLElement) => [...root.querySelectorAll('[data-testid="voice-duration"], [data-testid="voice-wave-icon"]')].map((e) => e.getAttribute('data-testid'));
+    expect(order(user.view.container)).toEqual(['voice-duration', 'voice-wave-icon']);
+    expect(screen.getByTestId('voice-wave-icon').getAttribute('style')).toContain('scaleX(-1)');
+    expect(screen.getByTestId('voice-duration').textContent).toBe('3"');
+    user.view.unmount();
+    const ai = renderVoice(voice({ audioUrl: 'https://a', durationMs: 3_000 }));
+    expect(order(ai.view.container)).toEqual(['voice-wave-icon', 'voice-duration']);
+    ai.view.unmount();
   });
 });
