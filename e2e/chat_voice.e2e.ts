@@ -46,7 +46,7 @@ async function openNewFriendChat(page: Page): Promise<void> {
 }
 
 describe('voice notes', () => {
-  it('hold 按住说话 → overlay; release → the note shows its duration, is uploaded and transcribed, and the friend answers', async () => {
+  it('hold 按住说话 → overlay; release → the note shows its duration, is uploaded and transcribed, and the friend answers; its voice reply generates, then plays on tap', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await signInThroughHarness(page, standIn.url, '13800138961');
@@ -57,6 +57,8 @@ describe('voice notes', () => {
     await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 10_000 }).toBe('在线');
     standIn.standIn.requestLog.clear();
 
+    // Slow status answers keep the friend's voice generating long enough to be seen.
+    standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/chat-voice-status', kind: 'delay', delayMs: 2_500, repeat: 'persistent' });
     await chat.getByRole('button', { name: '语音输入' }).click();
     const button = chat.getByTestId('hold-to-talk');
     expect(await button.innerText()).toBe('按住说话');
@@ -93,10 +95,11 @@ describe('voice notes', () => {
     expect(turns).toHaveLength(1);
     expect(JSON.stringify(turns[0].body)).toContain('这是一段语音消息');
 
-    // The transcript asks for voice: the friend's voice is synthesised after the reply (the status
+    // The transcript asks for voice: the friend's voice is generated after the reply (the status
     // polls turn it ready), then it plays on tap.
     const aiVoice = chat.locator('[data-testid="ai-row"][data-bubble-type="voice"]').first();
     await aiVoice.waitFor({ timeout: 20_000 });
+    await aiVoice.getByTestId('voice-generating').waitFor({ timeout: 5_000 });
     await aiVoice.locator('[data-playable]').waitFor({ timeout: 20_000 });
     expect(await aiVoice.getByTestId('voice-duration').innerText()).toMatch(/^\d+"$/);
     expect(logged('POST', '/v1/sync/chat-voice-status').length).toBeGreaterThanOrEqual(2);
