@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
+import { VoiceSynthesisQueue } from '../voice_synthesis';
 import { personaFor, stableHash, writeReply, PERSONA_STYLES, type FriendPersona, type PersonaStyle, type WrittenNode } from '../reply_writer';
 import type { StandInContext } from '../standin_context';
 import type { MigrationStep } from '../standin_database';
@@ -350,10 +351,11 @@ function nodeJson(node: WrittenNode, index: number): Json {
       return {
         ...base,
         transcript: node.transcript,
-        audio_url: node.audioUrl,
+        audio_url: null,
         media_type: node.mediaType,
-        duration_ms: node.durationMs,
-        tts_status: 'ready',
+        duration_ms: null,
+        // The speech is made after the reply: the status polls turn it ready.
+        tts_status: 'processing',
       };
   }
 }
@@ -367,7 +369,7 @@ function partOf(node: Json): { type: string; content: string; payload: Json | nu
       return {
         type: 'voice',
         content: '[语音]',
-        payload: { audioUrl: node.audio_url, mediaType: node.media_type, durationMs: node.duration_ms, transcript: node.transcript },
+        payload: { mediaType: node.media_type, transcript: node.transcript, ttsStatus: node.tts_status },
       };
     case 'stage_text': {
       const t = String(node.text);
@@ -617,6 +619,15 @@ function runTurn(store: TurnStore, db: Database.Database, controls: ChatTurnCont
     const createdMs = deferred ? nowMs + deferralSeconds * 1000 : nowMs;
     const nodes = written.nodes.map(nodeJson);
     const parts = nodes.map(partOf);
+    written.nodes.forEach((node, i) => {
+      if (node.type !== 'voice') return;
+      VoiceSynthesisQueue.of(store.sync.db).add(String(nodes[i].node_id), {
+        ...parts[i].payload,
+        audioUrl: node.audioUrl,
+        durationMs: node.durationMs,
+        ttsStatus: 'ready',
+      });
+    });
     const senderCharacterId = input.groupId !== null ? characterId : null;
 
     const replaced = input.replaceMessageClientUuid ? store.sync.byIdentity(userId, MESSAGES, input.replaceMessageClientUuid) : null;

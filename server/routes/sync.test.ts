@@ -195,6 +195,15 @@ describe('stand-in sync feeds', () => {
     expect(voice.body.data.messages.map((m: any) => m.clientUUID)).toEqual(['a']);
     expect(voice.body.data.bubbles.map((b: any) => b.clientUUID)).toEqual(['b-a']);
 
+    // Spoken only for a friend with a cloned voice: then the bubble is a pending voice, made ready by the polls.
+    const convert = () => call('POST', '/v1/sync/chat-bubbles/convert-to-voice', { messageClientUUID: 'a', bubbleClientUUID: 'b-a' });
+    const refused = await convert();
+    expect([refused.status, refused.body.message]).toEqual([400, '需要先克隆音色哦~']);
+    const prepared = await call('POST', '/api/v1/ai-characters/friend-1/voice-clone/prepare', { audioUrl: 'https://x.test/a.m4a', clientRequestId: 'r1' });
+    await call('POST', '/api/v1/ai-characters/friend-1/voice-clone/commit', { requestId: prepared.body.data.requestId, clientCommitId: 'k1' });
+    const converted = (await convert()).body.data.bubbles[0];
+    expect(converted).toMatchObject({ clientUUID: 'b-a', type: 'voice', content: '[语音]', payload: { transcript: 'a', ttsStatus: 'processing' } });
+
     await call('POST', '/v1/sync/memory-story-cards/push', {
       records: [
         { clientUUID: 's1', characterID: 'friend-1', content: 'x', lastModified: t(1) },

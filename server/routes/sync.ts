@@ -7,6 +7,9 @@ import { requireUser } from './auth';
 import { blockedFriendEcho, blockedWordsFromEnv, friendModerationHits, FriendModerationList } from './friend_moderation';
 import { storePushedMood } from './mood_reactions';
 import { wireFieldTypeProblem } from './sync_field_types';
+import { VoiceSynthesisQueue } from '../voice_synthesis';
+import { silentWavDataUrl } from '../reply_writer';
+import { hasCommittedVoiceClone, NO_CLONED_VOICE_MESSAGE } from './voice_clone';
 
 /**
  * The sync API ("/sync/..."): for every synced table a per-user store of wire records with a
@@ -493,6 +496,12 @@ export class SyncStore {
     return { activeStoryCardCount: cards.c, activeChatBubbleCount: bubbles.c };
   }
 
+  /** A record by its server id, or null. */
+  byServerId(userId: string, feed: string, serverId: unknown): Record<string, unknown> | null {
+    const row = typeof serverId === 'number' ? this._find(userId, feed, null, serverId) : undefined;
+    return row ? (JSON.parse(row.record_json) as Record<string, unknown>) : null;
+  }
+
   byIdentity(userId: string, feed: string, identity: string): Record<string, unknown> | null {
     const row = this._stmt('SELECT record_json FROM sync_records WHERE user_id = ? AND feed = ? AND identity = ?')
       .get(userId, feed, identity) as { record_json: string } | undefined;
@@ -675,10 +684,19 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
     return ok({ record: store.ensureConversation(userId, characterId, text(body.preferredClientUUID)) });
   });
 
-  const voiceAnswer = (userId: string, messageIds: readonly string[]) => {
+  const voiceAnswer = (userId: string, messageIds: readonly string[], poll = false) => {
     const messages = messageIds.map((id) => store.byIdentity(userId, 'chat-messages', id)).filter(isObject);
     const serverIds = messages.map((m) => m.serverID).filter((id): id is number => typeof id === 'number');
-    return ok({ messages, bubbles: store.bubblesOfMessages(userId, serverIds) });
+    let bubbles = store.bubblesOfMessages(userId, serverIds);
+    if (poll) {
+      // Each status poll moves the synthesis of the asked voices on; a finished one is stored ready.
+      const synthesis = VoiceSynthesisQueue.of(store.db);
+      bubbles = bubbles.map((b) => {
+        const ready = typeof b.clientUUID === 'string' ? synthesis.poll(b.clientUUID) : null;
+        return ready === null ? b : store.write(userId, 'chat-bubbles', { ...b, payload: ready, lastModified: new Date().toISOString() });
+      });
+    }
+    return ok({ messages, bubbles });
   };
 
   fastify.post('/sync/chat-voice-status', async (request) => {
@@ -688,17 +706,30 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
       throw new ApiError(400, 400, '"messageClientUUIDs" must be a list of texts');
     }
     if (ids.length > 50) throw new ApiError(400, 400, 'at most 50 ids per call');
-    return voiceAnswer(userId, ids as string[]);
+    return voiceAnswer(userId, ids as string[], true);
   });
 
-  // The stand-in has no voice synthesis: it answers the message and its bubbles as stored.
+  // A friend with a cloned voice gets the bubble spoken: it turns into a voice bubble that is
+  // "processing" until the status polls make it ready. Without a voice the answer says so.
   fastify.post('/sync/chat-bubbles/convert-to-voice', async (request) => {
     const { userId } = requireUser(fastify, request);
     const body = bodyObject(request);
     const messageId = text(body.messageClientUUID);
-    if (messageId === null || text(body.bubbleClientUUID) === null) {
+    const bubbleId = text(body.bubbleClientUUID);
+    if (messageId === null || bubbleId === null) {
       throw new ApiError(400, 400, '"messageClientUUID" and "bubbleClientUUID" are required');
     }
+    const message = store.byIdentity(userId, 'chat-messages', messageId);
+    const bubble = store.byIdentity(userId, 'chat-bubbles', bubbleId);
+    if (message === null || bubble === null) return voiceAnswer(userId, [messageId]);
+    const conversation = store.byServerId(userId, 'chat-conversations', message.conversationServerID);
+    const characterId = text(message.senderCharacterId) ?? text(conversation?.characterID);
+    if (characterId === null || !hasCommittedVoiceClone(store.db, userId, characterId)) throw new ApiError(400, 400, NO_CLONED_VOICE_MESSAGE);
+    const spoken = typeof bubble.content === 'string' && bubble.content.trim() !== '' ? bubble.content.trim() : '';
+    const durationMs = Math.min(3000, Math.max(1000, [...spoken].length * 120));
+    const lastModified = new Date().toISOString();
+    store.write(userId, 'chat-bubbles', { ...bubble, type: 'voice', content: '[语音]', payload: { transcript: spoken, ttsStatus: 'processing' }, lastModified });
+    VoiceSynthesisQueue.of(store.db).add(bubbleId, { transcript: spoken, audioUrl: silentWavDataUrl(durationMs), mediaType: 'audio/wav', durationMs, ttsStatus: 'ready' });
     return voiceAnswer(userId, [messageId]);
   });
 
@@ -728,6 +759,7 @@ export const syncRoutes: FastifyPluginAsync = async (fastify) => {
   standIn.onReset(() => {
     config = { ...DEFAULT_SYNC_CONFIG };
     moderation.reset();
+    VoiceSynthesisQueue.of(store.db).clear();
   });
   const current = () => config;
 

@@ -60,6 +60,16 @@ class VoiceCloneStore {
   }
 }
 
+export const NO_CLONED_VOICE_MESSAGE = '需要先克隆音色哦~';
+
+/** Whether the user committed a cloned voice for the friend. */
+export function hasCommittedVoiceClone(db: Database.Database, userId: string, characterId: string): boolean {
+  for (const clone of VoiceCloneStore.of(db).byRequestId.values()) {
+    if (clone.userId === userId && clone.characterId === characterId && clone.voiceId !== null && !clone.discarded) return true;
+  }
+  return false;
+}
+
 function bodyOf(request: FastifyRequest): Json {
   const body = request.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(400, 400, 'the body must be a JSON object');

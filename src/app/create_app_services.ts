@@ -40,6 +40,7 @@ import { clock } from '../platform/clock';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { documentsFs } from '../platform/files';
+import { audio } from '../platform/audio';
 import { AIGroupApi } from '../service/ai_group/ai_group_api';
 import { AIGroupAvatarCache } from '../service/ai_group/ai_group_avatar_cache';
 import { AIGroupLocalStore } from '../service/ai_group/ai_group_local_store';
@@ -67,6 +68,7 @@ import { LogUtil } from '../utils/log_util';
 import { NuvoAvatarResolver } from '../utils/nuvo_avatar_resolver';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { showRootSnackBar } from './app_keys';
+import { ChatVoiceTranscriptionApi } from '../service/upload/chat_voice_transcription_api';
 import type { AppServiceSet } from './app_services';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
@@ -129,6 +131,11 @@ export function createAppServices(): AppServiceSet {
         ensureCached: (url) => runUnawaited('cache a sent sticker', () => StickerAssetCache.instance.ensureCached(null, url)),
       },
     },
+    // Voice notes go through the process-wide upload queue; their speech to text through the server.
+    voiceNotes: {
+      enqueueAudioUpload: (id) => ChatAudioUploadManager.instance.enqueue(id),
+      transcribeUploadedAudio: (url) => new ChatVoiceTranscriptionApi().transcribeUploadedAudio(url),
+    },
     showRootSnackBar: (text) => showRootSnackBar(text),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
     localeName: () => getCurrentMessageLocale(),
@@ -173,7 +180,13 @@ export function createAppServices(): AppServiceSet {
       upsertProvisionalRecord: (record) => VoiceCallRecordCacheStore.instance.upsertProvisionalRecord(record),
       refreshRecordUntilSettled: (characterId, recordId) => VoiceCallRecordSyncService.instance.refreshRecordUntilSettled(characterId, recordId),
     },
-    // Not part of the app yet (so absent): story cards and voice playback.
+    // Not part of the app yet (so absent): story cards.
+    voice: {
+      createPlayer: () => audio().createPlayer(),
+      pullChatVoiceStatusNow: (ids) => sync.pullChatVoiceStatusNow(ids),
+      convertChatBubbleToVoiceNow: (bubbleId, messageId) => sync.convertChatBubbleToVoiceNow(bubbleId, messageId),
+      fileExists: (path) => documentsFs().existsSync(path),
+    },
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };

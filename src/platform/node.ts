@@ -23,6 +23,8 @@ import { installNode as audio } from './audio/node';
 import { installNode as haptics } from './haptics/node';
 import { installNode as pickers } from './pickers/node';
 import { installNode as clipboard } from './clipboard/node';
+import { installNode as recorder } from './recorder/node';
+import { installNode as permissions } from './permissions/node';
 
 export function installNodePlatform(): void {
   clock();
@@ -49,4 +51,6 @@ export function installNodePlatform(): void {
   haptics();
   pickers();
   clipboard();
+  recorder();
+  permissions();
 }

@@ -24,6 +24,8 @@ import { installWeb as audio } from './audio/web';
 import { installWeb as haptics } from './haptics/web';
 import { installWeb as pickers } from './pickers/web';
 import { installWeb as clipboard } from './clipboard/web';
+import { installWeb as recorder } from './recorder/web';
+import { installWeb as permissions } from './permissions/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
@@ -54,4 +56,6 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   haptics();
   pickers();
   clipboard();
+  recorder();
+  permissions();
 }

@@ -4,6 +4,8 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
+import { FakeAudioFacility } from '../../platform/audio/fake';
+import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
 import type { ChatPageServices } from '../../pages/chat_detail/chat_page_services';
@@ -100,6 +102,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       enqueueImageUpload: () => {},
       stickers: { durableCopyFromCache: async () => null, ensureCached: () => {} },
     },
+    // Nothing uploads; a note without text transcribes to nothing unless the test supplies a client.
+    voiceNotes: { enqueueAudioUpload: () => {}, transcribeUploadedAudio: async () => ({ text: '' }) },
     showRootSnackBar: () => {},
     generateUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     localeName: () => 'zh_CN',
@@ -122,6 +126,13 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     },
     userIdentity: { loadCurrentUserAvatar: async () => defaultAvatarSource, currentUserName: async () => null },
     voiceCalls: { upsertProvisionalRecord: async () => {}, refreshRecordUntilSettled: async () => {} },
+    // The chat's voice player plays on a fake of its own, apart from the installed audio facility.
+    voice: {
+      createPlayer: () => new FakeAudioFacility().createPlayer(),
+      pullChatVoiceStatusNow: async () => {},
+      convertChatBubbleToVoiceNow: async () => {},
+      fileExists: (path) => documentsFs().existsSync(path),
+    },
     recordEvent: () => {},
     random: () => 0.5,
     ...overrides.chatDetail,

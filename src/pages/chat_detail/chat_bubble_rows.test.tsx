@@ -36,6 +36,9 @@ class FakeVm extends ChangeNotifier {
     return this.failedSendIds.has(messageId);
   }
   async refreshConversationAvatarData() {}
+  isVoiceAnimating() {
+    return false;
+  }
 }
 
 function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = {}): DisplayBubble {
@@ -174,11 +177,12 @@ describe('bubble rows', () => {
       </>
     ));
     expect(Array.from(document.querySelectorAll('mark')).map((m) => m.textContent)).toEqual(['Hello', 'hello']);
-    expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['Hello hello', '[语音]']);
+    expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['Hello hello']);
     // A picture without any source draws bare: the crossed-out placeholder, 320 x 320 on a wide screen.
     expect(screen.getByTestId('bubble-media').getAttribute('data-height')).toBe('320');
     expect(screen.getByTestId('bubble-image-none')).toBeTruthy();
-    // Voice transcripts are not shown (not part of the app yet).
+    // A voice bubble without a duration reads "[语音]"; its transcript is not shown.
+    expect(screen.getByTestId('voice-duration').textContent).toBe('[语音]');
     expect(screen.queryByText('说了什么')).toBeNull();
   });
 

@@ -34,21 +34,9 @@ import { avatarPlacementFor, bubbleTimeLabel, type AvatarPlacement } from './cha
 import { useChatDetailScope } from './chat_detail_scope';
 import { DisplayImageBubble } from './display_image_bubble';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
+import { DisplayCardBubble } from './display_card_bubble';
+import { DisplayVoiceBubble } from './display_voice_bubble';
 import styles from './chat_bubble_rows.module.css';
-
-/** The text a media bubble shows until its own view exists. */
-function fallbackText(bubble: DisplayBubble): string {
-  const text = bubble.text.trim();
-  if (text !== '') return bubble.text;
-  switch (bubble.type) {
-    case DisplayBubbleType.voice:
-      return '[语音]';
-    case DisplayBubbleType.card:
-      return (bubble.payload?.title ?? '').trim() || '[卡片]';
-    default:
-      return bubble.text;
-  }
-}
 
 /** The bubble theme in effect for the chat's balloons and avatar placement. */
 function useBubbleTheme(): BubbleTheme {
@@ -64,7 +52,9 @@ function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: Displ
   const brightness = useUiBrightness();
   if (bubble.type === DisplayBubbleType.time || bubble.type === DisplayBubbleType.typing) return null;
   if (bubble.type === DisplayBubbleType.image || bubble.type === DisplayBubbleType.sticker) return <MediaBubbleContent bubble={bubble} />;
-  return <ThemedChatBubbleText isUser={isUser} text={fallbackText(bubble)} textStyle={rowTextStyle(theme, isUser, brightness)} theme={theme} highlightText={highlightText} />;
+  if (bubble.type === DisplayBubbleType.voice) return <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
+  if (bubble.type === DisplayBubbleType.card) return <DisplayCardBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
+  return <ThemedChatBubbleText isUser={isUser} text={bubble.text} textStyle={rowTextStyle(theme, isUser, brightness)} theme={theme} highlightText={highlightText} />;
 }
 
 function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {

@@ -15,7 +15,7 @@ import { VisualViewportKeyboard, useViewportMetrics } from '../../widgets/visual
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
-import { ChatComposerController, RECORDING_HINT, type ComposerTextField } from './chat_composer_controller';
+import { ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatGroupMemberRecord } from './chat_detail_services';
 import { ComposerStickerPanel } from './composer_sticker_panel';
@@ -23,6 +23,7 @@ import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
 import { runVoiceCallEntry, type FeatureEntryId } from './chat_feature_menu_model';
 import { startChatVoiceCall } from './chat_voice_call_start';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
+import { HoldToTalkButton } from './voice_recording_overlay';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import styles from './chat_composer.module.css';
 import { useMaybeNavigator } from '../../widgets/navigator_view';
@@ -258,9 +259,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         </button>
         <div className={styles.middle}>
           {controller.isVoiceMode ? (
-            <button type="button" className={styles.holdToTalk} data-testid="hold-to-talk">
-              {RECORDING_HINT}
-            </button>
+            <HoldToTalkButton />
           ) : (
             <textarea
               ref={attachField}

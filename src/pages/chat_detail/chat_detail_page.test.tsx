@@ -66,6 +66,12 @@ class FakeSending implements ChatPageSending {
     this.texts.push(text);
   }
   handleComposerFocusChanged(): void {}
+  async sendVoiceRecording(): Promise<boolean> {
+    return false;
+  }
+  async sendVoiceTranscript(): Promise<boolean> {
+    return false;
+  }
   async flushPendingTextReplyBatchNow(): Promise<void> {}
   async refreshRemotePresenceStatus(): Promise<void> {}
   async poke(): Promise<boolean> {

@@ -2,7 +2,7 @@
  * What the chat session uses of the services around it, as small interfaces: the realtime
  * channel's refresh events, the sync engine's history page and inbox pull, the receive sound,
  * the conversation activity tracker, the friend's story cards, the AI group store, the user's own
- * identity, the upload queues, the voice-call records and the audio player.
+ * identity, the upload queues, the voice-call records and the voices.
  *
  * The app builds the set once at start-up (`createAppServices`) and every chat session gets it
  * whole, so a member nobody wired does not compile.
@@ -14,6 +14,7 @@ import type { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import type { ChatVoiceServices } from './chat_voice_playback';
 
 /** A broadcast stream as a listener sees it (`BroadcastStream` fits). */
 export interface EventChannel<T> {
@@ -102,26 +103,11 @@ export interface VoiceCallRecordServices {
   refreshRecordUntilSettled(characterId: string, recordId: string): Promise<void>;
 }
 
-/** One state report of the audio player. */
-export interface ChatVoicePlayerState {
-  readonly completed: boolean;
-  /** Loading or buffering. */
-  readonly loading: boolean;
-}
-
-/** The conversation's one audio player, as construction and disposal see it. */
-export interface ChatVoicePlayer {
-  /** Reports every state; disposing the player ends the reports. */
-  listenState(fn: (state: ChatVoicePlayerState) => void): void;
-  dispose(): void;
-}
-
 export type ChatDiagnosticsSink = (name: string, data: DiagnosticsData) => void;
 
 /**
  * The services of a chat session. An optional member is a feature the app may not have (yet):
- * without it the chat does without (no receive sound, no story-card time, no upload resume, no voice
- * player).
+ * without it the chat does without (no receive sound, no story-card time, no upload resume).
  */
 export interface ChatDetailServices {
   realtime: ChatRealtimeChannel;
@@ -134,7 +120,8 @@ export interface ChatDetailServices {
   imageUploads?: ChatUploadQueue;
   audioUploads?: ChatUploadQueue;
   voiceCalls: VoiceCallRecordServices;
-  createVoicePlayer?: () => ChatVoicePlayer;
+  /** The voice player and the sync engine's voice operations. */
+  voice: ChatVoiceServices;
   recordEvent: ChatDiagnosticsSink;
   /** Uniform in [0, 1): the random part of the reveal pauses. */
   random: () => number;

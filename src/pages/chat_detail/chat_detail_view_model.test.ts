@@ -8,6 +8,8 @@ import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { setTextInputActivitySource } from '../../utils/text_input_activity';
 import { ChatDetailViewModel } from './chat_detail_view_model';
+import { FakeAudioFacility } from '../../platform/audio/fake';
+import { createTestServices } from '../../app/testing/test_services';
 import {
   confirmedMessage,
   conversationRow,
@@ -286,15 +288,11 @@ describe('opening and disposal', () => {
 
   it('after dispose nothing notifies: events, player states and a finishing load are silent', async () => {
     await seedHistory();
-    let playerListener: ((s: { completed: boolean; loading: boolean }) => void) | null = null;
-    let playerDisposed = false;
+    const audio = new FakeAudioFacility();
     const pendingBatch: [string, boolean][] = [];
     const { vm, sending, notifications } = openChat(env, conversationRow(), {
       services: {
-        createVoicePlayer: () => ({
-          listenState: (fn) => (playerListener = fn),
-          dispose: () => (playerDisposed = true),
-        }),
+        voice: { ...createTestServices().chatDetail.voice, createPlayer: () => audio.createPlayer() },
         activity: { setPendingBatchReply: (id, v) => void pendingBatch.push([id, v]), isConversationForegroundActive: () => true },
       },
     });
@@ -302,31 +300,28 @@ describe('opening and disposal', () => {
     vm.dispose();
     await loading;
     env.fakes.replyEvents.add(0);
-    playerListener!({ completed: false, loading: true });
+    audio.players[0].emit('loading');
     await new Promise((r) => setImmediate(r));
     expect(notifications()).toBe(0);
     expect(env.fakes.outcomes()).toEqual(['stale_before_apply']);
     expect(sending.handedOff).toBe(true);
     expect(sending.disposed).toBe(true);
-    expect(playerDisposed).toBe(true);
+    expect(audio.calls.at(-1)).toEqual({ player: 1, op: 'dispose' });
     expect(pendingBatch).toEqual([[CONVERSATION_ID, false]]);
   });
 
-  it('the player state changes the loading flag and a completed clip ends the playing bubble', async () => {
-    let listener: ((s: { completed: boolean; loading: boolean }) => void) | null = null;
-    const next: (string | null)[] = [];
+  it('the player state changes the loading flag, notifying only on a change', async () => {
+    const audio = new FakeAudioFacility();
     const { vm, notifications } = openChat(env, conversationRow(), {
-      services: { createVoicePlayer: () => ({ listenState: (fn) => (listener = fn), dispose: () => {} }) },
-      playNextVoiceBubbleInSameAiReply: (id) => next.push(id),
+      services: { voice: { ...createTestServices().chatDetail.voice, createPlayer: () => audio.createPlayer() } },
     });
-    listener!({ completed: false, loading: true });
-    listener!({ completed: false, loading: true });
+    audio.players[0].emit('buffering');
+    audio.players[0].emit('loading');
     expect(vm.isVoiceLoading).toBe(true);
     expect(notifications()).toBe(1);
-    listener!({ completed: true, loading: false });
+    audio.players[0].emit('completed');
     expect(vm.isVoiceLoading).toBe(false);
     expect(notifications()).toBe(2);
-    expect(next).toEqual([null]);
     vm.dispose();
   });
 });

@@ -42,8 +42,6 @@ import {
   type ChatDetailServices,
   type ChatGroupMemberRecord,
   type ChatGroupRecord,
-  type ChatVoicePlayer,
-  type ChatVoicePlayerState,
 } from './chat_detail_services';
 import type { ChatDetailSendingController } from './chat_detail_sending_controller';
 import { defaultChatDetailTables, type ChatDetailTables } from './chat_detail_tables';
@@ -63,6 +61,7 @@ import { sortMessagesForDisplayWindow } from './chat_message_display_order';
 import { ChatMessageRenderer } from './chat_message_renderer';
 import type { ChatPageContext } from './chat_page_context';
 import { ChatTimeSeparators } from './chat_time_separators';
+import { ChatVoicePlayback } from './chat_voice_playback';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { DisplayBubblePipeline } from './display_bubble_pipeline';
 import { DisplaySnapshotCache } from './display_snapshot_cache';
@@ -90,8 +89,6 @@ export interface ChatDetailViewModelOptions {
   stickerBackfill?: (messages: readonly ChatMessageEntity[]) => void;
   timeSeparators?: ChatTimeSeparators;
   generateUuid?: () => string;
-  /** The player finished a clip: play the next voice bubble of the same AI reply after this one. */
-  playNextVoiceBubbleInSameAiReply?: (previousBubbleId: string | null) => void;
   /** The wallet endpoints; the account layer's authorised client unless given. */
   walletApis?: ChatWalletApis;
 }
@@ -195,9 +192,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _latestStoryCardCreatedAtMs: number | null = null;
   private _realtimeReplySubscription: StreamSubscription | null = null;
   private _realtimeStoryCardSubscription: StreamSubscription | null = null;
-  private readonly _voicePlayer: ChatVoicePlayer | null;
-  private _playingVoiceBubbleId: string | null = null;
-  private _isVoiceLoading = false;
+  /** Pending friend's voices and the conversation's voice player. */
+  readonly voice: ChatVoicePlayback;
   /** Texts shown at the press whose write then failed: their bubbles show the failed send. */
   private _failedLocalSendIds: ReadonlySet<string> = new Set();
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
@@ -318,7 +314,21 @@ export class ChatDetailViewModel extends ChangeNotifier {
     });
     this.sending = options.sendingController(this);
     this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
-    this._voicePlayer = this.services.createVoicePlayer?.() ?? null;
+    this.voice = new ChatVoicePlayback(
+      {
+        get isDisposed() {
+          return self._isDisposed;
+        },
+        get displayBubbles() {
+          return self.displayBubbles;
+        },
+        refreshLoadedMessageFromDb: (id) => this.refreshLoadedMessageFromDb(id),
+        setMessageModified: () => this.setMessageModified(),
+        refreshChatList: () => ChatListViewModel.setRefreshFlag(),
+        notifyListeners: () => this.notifyListeners(),
+      },
+      this.services.voice,
+    );
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
@@ -332,7 +342,6 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
     }
     this.resumeUploads();
-    this._voicePlayer?.listenState((state) => this.handleVoicePlayerState(state));
     this._realtimeReplySubscription = this.services.realtime.replyRefreshEvents.listen((id) => {
       this.handleRealtimeReplyRefresh(id).catch((error: unknown) =>
         LogUtil.debug(`realtime reply refresh failed: ${String(error)}`),
@@ -449,11 +458,11 @@ export class ChatDetailViewModel extends ChangeNotifier {
   }
 
   get isVoiceLoading(): boolean {
-    return this._isVoiceLoading;
+    return this.voice.isVoiceLoading;
   }
 
   get playingVoiceBubbleId(): string | null {
-    return this._playingVoiceBubbleId;
+    return this.voice.playingVoiceBubbleId;
   }
 
   /** A history edit runs or waits for its turn: sends refuse meanwhile. */
@@ -482,20 +491,24 @@ export class ChatDetailViewModel extends ChangeNotifier {
     }
   }
 
-  private handleVoicePlayerState(state: ChatVoicePlayerState): void {
-    if (this._isDisposed) return;
-    if (state.completed) {
-      const previous = this._playingVoiceBubbleId;
-      this._playingVoiceBubbleId = null;
-      this._isVoiceLoading = false;
-      this.notifyListeners();
-      this.options.playNextVoiceBubbleInSameAiReply?.(previous);
-      return;
-    }
-    if (state.loading !== this._isVoiceLoading) {
-      this._isVoiceLoading = state.loading;
-      this.notifyListeners();
-    }
+  togglePlayVoice(bubble: DisplayBubble): Promise<void> {
+    return this.voice.togglePlayVoice(bubble);
+  }
+
+  isVoiceAnimating(bubbleId: string): boolean {
+    return this.voice.isVoiceAnimating(bubbleId);
+  }
+
+  refreshPendingVoiceBubble(bubble: DisplayBubble): Promise<void> {
+    return this.voice.refreshPendingVoiceBubble(bubble);
+  }
+
+  retryFailedVoiceBubble(context: ChatPageContext | null, bubble: DisplayBubble): Promise<void> {
+    return this.voice.retryFailedVoiceBubble(context, bubble);
+  }
+
+  scheduleResolvePendingAiVoice(messageId: string): void {
+    this.voice.scheduleResolvePendingAiVoice(messageId);
   }
 
   // ---- display -------------------------------------------------------------------------------
@@ -509,6 +522,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
   /** Renders the window and publishes it (the reveal's list instead while one runs). */
   rebuildDisplayBubbles(): void {
     this.pipeline.rebuildDisplayBubbles(this.messagesForDisplayWindow());
+    this.voice.schedulePendingAiVoiceRefreshForSnapshot(this.displayBubbles);
   }
 
   /** The complete list of the window (time separators included), whatever a reveal shows. */
@@ -1542,7 +1556,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.services.activity.setPendingBatchReply(this.conversation.id, false);
     this.playback.dispose();
     this.sending.dispose();
-    this._voicePlayer?.dispose();
+    this.voice.dispose();
     super.dispose();
   }
 

@@ -35,6 +35,7 @@ import type { ChatPageContext } from './chat_page_context';
 import { ChatPresence } from './chat_presence';
 import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
 import { ChatMediaSends } from './chat_media_sends';
+import { ChatVoiceSends } from './chat_voice_sends';
 import {
   buildMessageMetadataWithQuote,
   latestQuotedBubbleIdForQueuedSends,
@@ -93,6 +94,8 @@ export class ChatSendingController implements ChatDetailSendingController {
   readonly groupAutoContinue: GroupAutoContinueRefresh;
   /** The picture, sticker and meme-snippet sends. */
   readonly media: ChatMediaSends;
+  /** The voice-note sends. */
+  readonly voice: ChatVoiceSends;
 
   private readonly _services: ChatSendingServices;
   private readonly client: ChatTurnClient;
@@ -156,6 +159,20 @@ export class ChatSendingController implements ChatDetailSendingController {
       ensureQuotedBubbleReadyForV4: (id) => this.builder.ensureQuotedBubbleReadyForV4(id),
       generateAndPersistAiReply: (context, text, options) => this.runner.generateAndPersistAiReply(context, text, options),
       sendSnippetText: (text, context) => this.sendMessage(text, context, { memeSnippet: true }),
+    });
+    this.voice = new ChatVoiceSends({
+      host,
+      services,
+      prepareGroupRouting: async () => {
+        if (host.isGroupConversation) await this.loadGroupRecord();
+      },
+      groupReplyRouting: (text) => this.groupReplyRouting(text),
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      beginTrackedUserSend: () => this.beginTrackedUserSend(),
+      endTrackedUserSend: () => this.endTrackedUserSend(),
+      generateAndPersistAiReply: (context, text, options) => this.runner.generateAndPersistAiReply(context, text, options),
+      showAiErrorToast: (context, error) => this.runner.showAiErrorToast(context, error),
+      sendMessage: (text, context) => this.sendMessage(text, context),
     });
     if (host.isGroupConversation) void this.loadGroupRecord();
   }
@@ -495,6 +512,14 @@ export class ChatSendingController implements ChatDetailSendingController {
   /** A meme snippet, sent at once as a text turn; false when nothing was sent. */
   sendMemeSnippet(snippet: SendableSnippet, context: ChatPageContext | null): Promise<boolean> {
     return this.media.sendMemeSnippet(snippet, context);
+  }
+
+  sendVoiceRecording(context: ChatPageContext | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
+    return this.voice.sendVoiceRecording(context, durationMs, filePath, transcript);
+  }
+
+  sendVoiceTranscript(text: string, context: ChatPageContext | null): Promise<boolean> {
+    return this.voice.sendVoiceTranscript(text, context);
   }
 
   /**

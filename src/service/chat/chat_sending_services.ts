@@ -7,6 +7,7 @@
  * The app builds the set once at start-up (`createAppServices`); a sending controller gets it
  * whole, so a member nobody wired does not compile.
  */
+import type { ChatVoiceNoteServices } from './chat_voice_note_services';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
@@ -111,6 +112,8 @@ export interface ChatSendingServices {
   createTurnClient: () => ChatTurnClient;
   /** The picture cache and upload queue, the sticker cache. */
   media: ChatMediaSendServices;
+  /** The voice upload queue and the speech to text of uploaded notes. */
+  voiceNotes: ChatVoiceNoteServices;
   /** A root snack bar, for code without a page. */
   showRootSnackBar: (text: string) => void;
   generateUuid: () => string;

@@ -1,0 +1,12 @@
+/**
+ * What the voice-note sends use around them: the voice upload queue and the server's speech to
+ * text. The app wires the process-wide queue and the transcription client; tests give fakes.
+ */
+import type { ChatVoiceTranscriptionResult } from '../upload/chat_voice_transcription_api';
+
+export interface ChatVoiceNoteServices {
+  /** `ChatAudioUploadManager.instance.enqueue`. */
+  enqueueAudioUpload(messageId: string): void;
+  /** `ChatVoiceTranscriptionApi.transcribeUploadedAudio`; fails with the HTTP client's error. */
+  transcribeUploadedAudio(audioUrl: string): Promise<ChatVoiceTranscriptionResult>;
+}
