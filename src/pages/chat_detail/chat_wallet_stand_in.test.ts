@@ -1,6 +1,6 @@
 // A waiting transfer the user sent, asked back in a chat turn against the stand-in started in this
 // process: the request names it, the friend returns it, and the stored card follows.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTurnConversation } from '../../../server/routes/chat_turns';
 import { WalletStandIn } from '../../../server/routes/wallet';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
@@ -47,9 +47,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   await tearDownChatTest(env);
+  vi.restoreAllMocks();
 });
+
+// A turn's follow-up work (its debug lines) may still be on its way when the last test ends: let
+// it finish while the worker still takes console output.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 
 /** The user's waiting transfer on the stand-in, and its card stored on the phone as a pull would. */
 async function waitingTransfer(): Promise<{ transferId: number; messageId: string; bubbleId: string }> {
