@@ -1,8 +1,8 @@
 /**
  * The composer's sticker search, sticker panel management and meme-snippet picker in Chromium at
- * a phone's width against the stand-in. Until the composer's sticker panel and + menu open them,
- * the pages are opened through the harness with recording callbacks in the composer's place
- * (run `npx vite build` first).
+ * a phone's width against the stand-in. Their rules are checked with the pages opened through the
+ * harness with recording callbacks in the composer's place; the last test sends a snippet from the
+ * chat's + menu (run `npx vite build` first).
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -142,6 +142,32 @@ describe('sticker and snippet pages', () => {
     await tags.waitFor({ timeout: 15_000 });
     expect(await tags.getByRole('tab').allInnerTexts()).toEqual(['热梗', '撒娇', '打工人', '晚安', '夸夸']);
     if (process.env.NUVO_E2E_SCREENSHOTS) await page.screenshot({ path: process.env.NUVO_E2E_SCREENSHOTS });
+    await page.context().close();
+  });
+
+  it('from a chat, + → "玩梗互动" sends the chosen snippet into the chat and closes the picker', async () => {
+    const { page } = await signedIn('13800138371');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: '广场' }).click();
+    const card = page.getByTestId('marketplace-card').first();
+    await card.waitFor({ timeout: 15_000 });
+    await card.click();
+    await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+    const chat = page.locator('[data-route-name="chat_detail"]');
+    await chat.waitFor({ timeout: 15_000 });
+    await chat.getByTestId('plus-button').click();
+    await chat.getByTestId('feature-panel').getByRole('button', { name: '玩梗互动' }).click();
+    const picker = page.getByTestId('meme-snippets-page');
+    await picker.getByTestId('meme-snippet-card').first().waitFor({ timeout: 15_000 });
+    const chosen = picker.getByTestId('meme-snippet-card').first();
+    const line = ((await chosen.innerText()).replace('“', '')).trim();
+    await chosen.click();
+    await picker.getByTestId('meme-snippet-send').click();
+    await picker.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect
+      .poll(() => chat.locator('[data-testid="user-row"] [data-testid="bubble-text"]').allInnerTexts(), { timeout: 15_000 })
+      .toContain(line);
     await page.context().close();
   });
 });

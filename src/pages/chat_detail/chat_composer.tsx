@@ -25,6 +25,7 @@ import { startChatVoiceCall } from './chat_voice_call_start';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
 import { HoldToTalkButton } from './voice_recording_overlay';
 import type { ChatPageDiagnostics } from './chat_page_services';
+import { openMemeSnippetsPage } from './chat_extra_pages';
 import styles from './chat_composer.module.css';
 import { useMaybeNavigator } from '../../widgets/navigator_view';
 import { openWeChatChatSetup } from '../wechat_chat/open_wechat_chat_setup';
@@ -200,8 +201,11 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
       case 'wechat':
         if (navigator) void openWeChatChatSetup(navigator, viewModel.conversation, () => pageContext.mounted);
         return;
+      case 'memeSnippets':
+        void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, pageContext));
+        return;
       default:
-        // The transfer and meme-snippet pages are not part of the app yet.
+        // The transfer page is not part of the app yet.
         pageContext.showToast(UiText.t('该功能即将上线'));
     }
   };

@@ -83,8 +83,15 @@ class FakeSending implements ChatPageSending {
     this.vm?.notifyListeners();
   }
   readonly stickers: string[] = [];
+  readonly snippets: string[] = [];
+
   async sendStickerSelection(_c: ChatPageContext | null, sticker: { id: string }): Promise<void> {
     this.stickers.push(sticker.id);
+  }
+
+  async sendMemeSnippet(snippet: { content: string }): Promise<boolean> {
+    this.snippets.push(snippet.content);
+    return true;
   }
 }
 

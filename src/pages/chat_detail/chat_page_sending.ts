@@ -3,7 +3,7 @@
  * the typing and online states of the header, the friend-disabled bar, the poke and the batch
  * flush on leaving the foreground. `ChatSendingController` is the app's implementation.
  */
-import type { SendableSticker } from '../../service/chat/chat_media_send_services';
+import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import type { ComposerSendTarget } from './chat_composer_controller';
 import type { ChatPageSendingPort } from './chat_detail_page_controller';
@@ -20,4 +20,6 @@ export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget
   enableFriendFromChat(context: ChatPageContext | null): Promise<void>;
   /** Sends a sticker chosen in the composer's sticker panel or the sticker search. */
   sendStickerSelection(context: ChatPageContext | null, sticker: SendableSticker): Promise<void>;
+  /** Sends a meme snippet chosen in the snippet picker; true once it is stored. */
+  sendMemeSnippet(snippet: SendableSnippet, context: ChatPageContext | null): Promise<boolean>;
 }
