@@ -6,8 +6,8 @@
  * in-call screen with the time running and the friend's greeting revealed; the user's spoken
  * stretch brings a transcript line and an answer; "挂断" returns to the chat. The chat is opened
  * on the harness page (which watches the audio players), and the call from the composer's
- * "语音通话" tile. After a call the chat shows its card; until the card balloon opens it, the call
- * history is opened over the chat with the record id the card names, through the router.
+ * "语音通话" tile. After a call the chat shows its card, whose tap opens the call history with the
+ * record the card names.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -269,14 +269,14 @@ describe('the call records', () => {
     await expect.poll(() => call.getByTestId('voice-call-ai-line').innerText(), { timeout: 15_000 }).toContain('终于等到你的电话');
     await call.getByTestId('voice-call-hangup').click();
     await flowPage(page).waitFor({ state: 'detached', timeout: 10_000 });
-    const record = newestRecord(userId)!;
+    expect(newestRecord(userId)).toBeTruthy();
 
     // The chat shows the call's card.
     const card = chatPage(page).locator('[data-bubble-type="card"]');
-    await expect.poll(async () => (await card.count()) > 0 && (await card.last().innerText()), { timeout: 15_000 }).toMatch(/语音通话 \d\d:\d\d/);
+    await expect.poll(async () => (await card.count()) > 0 && (await card.last().innerText()), { timeout: 15_000 }).toMatch(/通话时长 \d\d:\d\d/);
 
-    // The card's record: the history, then that record's detail over it, still being made.
-    expect(await page.evaluate(async () => (window.nuvoHarness as any).openVoiceCallRecordsFromCard())).toBe(record.id);
+    // A tap on the card: the history, then that record's detail over it, still being made.
+    await card.last().getByTestId('call-record-label').click();
     const history = page.getByTestId('voice-call-record-history-page');
     const detail = page.getByTestId('voice-call-record-detail-page');
     await history.waitFor({ state: 'attached', timeout: 10_000 });
