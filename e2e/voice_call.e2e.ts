@@ -9,76 +9,16 @@
  * "语音通话" tile. After a call the chat shows its card, whose tap opens the call history with the
  * record the card names.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type RunningStandIn } from '../server/app';
-import { CHROMIUM_ARGS, openHarnessPage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openHarnessPage } from './support/browser';
+import { useFakeMicrophoneApp } from './support/fake_microphone';
 import { signInThroughHarness } from './support/session';
 
-const RATE = 48_000;
-
-/** Mono 16-bit WAV: `voiceMs` of syllable-shaped voiced tones, then `quietMs` of silence. */
-function speechBurstsWav(voiceMs: number, quietMs: number): Buffer {
-  const voiced = (RATE * voiceMs) / 1000;
-  const total = voiced + (RATE * quietMs) / 1000;
-  const syllable = (RATE * 180) / 1000;
-  const data = Buffer.alloc(total * 2);
-  for (let n = 0; n < voiced; n++) {
-    const envelope = Math.sin((Math.PI * (n % syllable)) / syllable) ** 0.6;
-    const t = n / RATE;
-    const wave = Math.sin(2 * Math.PI * 200 * t) + 0.4 * Math.sin(2 * Math.PI * 400 * t) + 0.2 * Math.sin(2 * Math.PI * 600 * t);
-    data.writeInt16LE(Math.round(envelope * wave * 0.35 * 32767), n * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
-let dir: string;
-let standIn: RunningStandIn;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'nuvo-voice-call-e2e-'));
-  const wav = join(dir, 'speech.wav');
-  writeFileSync(wav, speechBurstsWav(1200, 6000));
-  standIn = await startStandIn({ port: 0, dataDir: join(dir, 'data'), testControl: true });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const app = useFakeMicrophoneApp('voice-call', { voiceMs: 1200, quietMs: 6000 });
 
 async function control(path: string, body: unknown, method = 'POST'): Promise<void> {
-  const r = await fetch(`${standIn.url}/__standin/${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(`${app.standIn.url}/__standin/${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   expect(r.status, path).toBe(200);
 }
 
@@ -98,8 +38,8 @@ function overflows(page: Page): Promise<boolean> {
 
 /** A signed-in user with one friend from the catalogue; answers the user id and the friend's name. */
 async function userWithFriend(page: Page, phone: string): Promise<{ userId: string; friend: string }> {
-  const userId = await signInThroughHarness(page, standIn.url, phone);
-  await page.goto(standIn.url);
+  const userId = await signInThroughHarness(page, app.standIn.url, phone);
+  await page.goto(app.standIn.url);
   await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
   await page.getByRole('tab', { name: '广场' }).click();
   const card = page.getByTestId('marketplace-card').first();
@@ -114,7 +54,7 @@ async function userWithFriend(page: Page, phone: string): Promise<{ userId: stri
 
 /** The friend's chat, and from its "语音通话" tile the call launch page over it. */
 async function startCall(page: Page, userId: string): Promise<void> {
-  await openHarnessPage(page, standIn.url);
+  await openHarnessPage(page, app.standIn.url);
   await page.evaluate(async (id) => (window.nuvoHarness as any).openChatForVoiceCall(id), userId);
   await chatPage(page).waitFor({ timeout: 15_000 });
   await chatPage(page).getByTestId('plus-button').click();
@@ -131,7 +71,7 @@ interface RecordRow {
 
 /** The user's newest call record on the stand-in. */
 function newestRecord(userId: string): RecordRow | undefined {
-  return standIn.standIn.db.connection
+  return app.standIn.standIn.db.connection
     .prepare(
       `SELECT id, status, disconnected_reason AS reason, COALESCE(end_ms - start_ms, 0) AS durationMs FROM voice_call_records
         WHERE user_id = ? ORDER BY start_ms DESC LIMIT 1`,
@@ -141,11 +81,11 @@ function newestRecord(userId: string): RecordRow | undefined {
 
 let logStart = 0;
 /** This test's requests to a path pattern. */
-const requests = (path: string) => standIn.standIn.requestLog.list({ path }).filter((e) => e.seq > logStart);
+const requests = (path: string) => app.standIn.standIn.requestLog.list({ path }).filter((e) => e.seq > logStart);
 
 async function newPhone(width: number, phone: string) {
-  logStart = standIn.standIn.requestLog.list().at(-1)?.seq ?? 0;
-  const context = await browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+  logStart = app.standIn.standIn.requestLog.list().at(-1)?.seq ?? 0;
+  const context = await app.browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
   await context.grantPermissions(['microphone']);
   await context.clock.install();
   const page = await context.newPage();
@@ -252,7 +192,7 @@ describe('cancelling a call', () => {
     // The late session is hung up; no in-call page ever shows.
     await expect.poll(() => requests('/api/v1/voice-call/session/*/hangup').length, { timeout: 10_000 }).toBe(1);
     expect(await callPage(page).count()).toBe(0);
-    const open = standIn.standIn.db.connection.prepare("SELECT COUNT(*) AS n FROM voice_call_records WHERE status = 'active' AND user_id = ?").get(userId) as { n: number };
+    const open = app.standIn.standIn.db.connection.prepare("SELECT COUNT(*) AS n FROM voice_call_records WHERE status = 'active' AND user_id = ?").get(userId) as { n: number };
     expect(open.n).toBe(0);
     await context.close();
   });
