@@ -4,16 +4,13 @@
  * metadata (the voice component gets the remote address; other components and members stay),
  * and asks the sync engine to push. Failures are logged; the row stays pending.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ChatMessageMetadata, ComponentPayload, MessageComponent, isJsonObjectMap } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { LogUtil } from '../../utils/log_util';
 import { ChatAudioUploadService, fileNameOfPath } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
-import { defaultPushPendingChanges, defaultUploadFiles, type UploadQueueDependencies } from './upload_queue_dependencies';
+import { resolveUploadQueueDependencies, type UploadQueueDependencies } from './upload_queue_dependencies';
 
 export const DEFAULT_AUDIO_CONTENT_TYPE = 'audio/m4a';
 
@@ -32,14 +29,7 @@ export class ChatAudioUploadManager extends MediaUploadQueue {
 
   constructor(deps: UploadQueueDependencies = {}) {
     super();
-    this.deps = {
-      service: deps.service ?? new ChatAudioUploadService(),
-      messages: deps.messages ?? (() => ChatMessageDbHelper.instance),
-      bubbles: deps.bubbles ?? (() => ChatBubbleDbHelper.instance),
-      files: deps.files ?? defaultUploadFiles,
-      pushPendingChanges: deps.pushPendingChanges ?? defaultPushPendingChanges,
-      nowMs: deps.nowMs ?? (() => ServerTimeProvider.instance.nowMs),
-    };
+    this.deps = resolveUploadQueueDependencies(deps, () => new ChatAudioUploadService());
   }
 
   protected async pendingMessageIds(): Promise<string[]> {

@@ -8,16 +8,13 @@
  * failure is logged and the row stays pending until the next resume. The metadata keeps every
  * member it had (a quote, the transport mark): only its image and sticker components change.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ChatMessageMetadata, ComponentPayload, MessageComponent, isJsonObjectMap } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { LogUtil } from '../../utils/log_util';
 import { ChatImageUploadService, fileNameOfPath, type MediaUploadService } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
-import { defaultUploadFiles, defaultPushPendingChanges, type UploadQueueDependencies } from './upload_queue_dependencies';
+import { resolveUploadQueueDependencies, type UploadQueueDependencies } from './upload_queue_dependencies';
 
 export const DEFAULT_IMAGE_CONTENT_TYPE = 'image/jpeg';
 
@@ -36,14 +33,7 @@ export class ChatImageUploadManager extends MediaUploadQueue {
 
   constructor(deps: UploadQueueDependencies = {}) {
     super();
-    this.deps = {
-      service: deps.service ?? new ChatImageUploadService(),
-      messages: deps.messages ?? (() => ChatMessageDbHelper.instance),
-      bubbles: deps.bubbles ?? (() => ChatBubbleDbHelper.instance),
-      files: deps.files ?? defaultUploadFiles,
-      pushPendingChanges: deps.pushPendingChanges ?? defaultPushPendingChanges,
-      nowMs: deps.nowMs ?? (() => ServerTimeProvider.instance.nowMs),
-    };
+    this.deps = resolveUploadQueueDependencies(deps, () => new ChatImageUploadService());
   }
 
   protected async pendingMessageIds(): Promise<string[]> {

@@ -1,6 +1,7 @@
 /** What the chat's upload queues use around them, as small typed pieces (fakes in tests). */
-import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { ServerTimeProvider } from '../../net/server_time_provider';
 import { documentsFs } from '../../platform/files';
 import type { MediaUploadService } from './chat_upload_services';
 
@@ -35,4 +36,16 @@ export const defaultUploadFiles: UploadFiles = {
 export async function defaultPushPendingChanges(): Promise<void> {
   const { SyncManager } = await import('../../sync/sync_manager');
   await SyncManager.instance.pushPendingChanges();
+}
+
+/** The given pieces, the app's own for the rest (the upload service from `defaultService`). */
+export function resolveUploadQueueDependencies(deps: UploadQueueDependencies, defaultService: () => MediaUploadService): Required<UploadQueueDependencies> {
+  return {
+    service: deps.service ?? defaultService(),
+    messages: deps.messages ?? (() => ChatMessageDbHelper.instance),
+    bubbles: deps.bubbles ?? (() => ChatBubbleDbHelper.instance),
+    files: deps.files ?? defaultUploadFiles,
+    pushPendingChanges: deps.pushPendingChanges ?? defaultPushPendingChanges,
+    nowMs: deps.nowMs ?? (() => ServerTimeProvider.instance.nowMs),
+  };
 }
