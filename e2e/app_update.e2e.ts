@@ -54,6 +54,9 @@ function overflows(page: Page): Promise<boolean> {
  * app's tab has no earlier page in its history that a closing dialog could go back to.
  */
 async function signedInAppTab(context: BrowserContext, phone: string): Promise<Page> {
+  // The download addresses answer a plain page: an opened tab never starts a second app that
+  // would take the app over from the test's tab.
+  await context.route('**/app/download/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'download' }));
   const harness = await context.newPage();
   await signInThroughHarness(harness, app.standIn.url, phone);
   await harness.close();

@@ -316,12 +316,18 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
     for (const page of built.pages.slice(0, pages)) appendSnapshotPageData(memoryCards, page, wallCards);
     this._set({ header: built.header, wallData, memoryCards, wallCards, pagesOnScreen: pages, wallLoading: false, nextPageLoading: false });
     this._schedulePageFillCheck();
-    // Pages read while the save rewrites the files may find none; once it is written, look again.
-    runUnawaited('save memory wall snapshot', async () => {
+    // Saves of the wall run one after another in the order they were asked for, so an older wall
+    // never overwrites a newer one. Pages read while a save rewrites the files may find none; once
+    // it is written, look again.
+    const save = this._snapshotSaves.then(async () => {
       await this.deps.snapshots.saveBuiltSnapshot(built);
       if (!this._closed) this._schedulePageFillCheck();
     });
+    this._snapshotSaves = save.catch(() => undefined);
+    runUnawaited('save memory wall snapshot', () => save);
   }
+
+  private _snapshotSaves: Promise<void> = Promise.resolve();
 
   private _schedulePageFillCheck(): void {
     this.deps.afterFrame(() => {
