@@ -102,7 +102,7 @@ describe('app update check', () => {
     await context.close();
   });
 
-  it('forces the update; a target the browser cannot open falls back, and with neither the snack bar shows for 4 s', async () => {
+  it('forces the update; a target the browser cannot open falls back', async () => {
     const context = await app.phoneContext(390);
     const page = await signedInAppTab(context, '13800138302');
     const fallback = `${app.standIn.url}/app/download/fallback`;
@@ -119,12 +119,15 @@ describe('app update check', () => {
     await expect.poll(() => opened, { timeout: 10_000 }).toEqual([fallback]);
     await dialog(page).waitFor({ state: 'detached' });
     expect(await snackBar(page).count()).toBe(0);
-    // The opened tab is on the app's own origin: closed, so the next run is the only app tab.
-    for (const other of context.pages()) if (other !== page) await other.close();
+    await context.close();
+  });
 
-    // The next run: neither address can open.
+  it('forces the update; when neither address can open, the snack bar shows for 4 s and the app stays usable', async () => {
+    const context = await app.phoneContext(390);
+    const page = await signedInAppTab(context, '13800138303');
     await offer({ kind: 'forced', title: '请升级', target_url: 'market://details?id=app.nuvo', fallback_url: 'intent://update' });
-    await page.reload();
+    const opened = watchNewTabs(context, page);
+    await page.goto(app.standIn.url);
     await dialog(page).waitFor({ timeout: 15_000 });
     expect(await dialog(page).getByRole('heading').innerText()).toBe('请升级');
     await dialog(page).getByRole('button', { name: '去更新' }).click();
@@ -136,7 +139,7 @@ describe('app update check', () => {
     const shownFor = Date.now() - shownAt;
     expect(shownFor).toBeGreaterThan(3000);
     expect(shownFor).toBeLessThan(5500);
-    expect(opened).toEqual([fallback]);
+    expect(opened).toEqual([]);
     // The app stays usable after the dialog.
     await page.getByTestId('main-page').waitFor();
     await context.close();
