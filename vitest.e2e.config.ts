@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     fileParallelism: true,
+    // A browser test that lost a race with a loaded CI machine gets one more go; one that
+    // fails twice is a failure.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -68,7 +68,8 @@ describe('composer', () => {
     await chatPage(page).getByTestId('composer-input').fill('先说一句');
     await chatPage(page).getByTestId('send-button').click();
     await expect.poll(() => userBubbles(page), { timeout: 5_000 }).toEqual(['先说一句']);
-    await page.waitForTimeout(1_500);
+    // The friend's answer is in before the app closes, so no turn is left to finish on reopen.
+    await chatPage(page).getByTestId('ai-row').first().waitFor({ timeout: 20_000 });
 
     // While the app is closed, the user's database is made to refuse this one text.
     await openHarnessPage(page, app.standIn.url);
@@ -91,7 +92,14 @@ describe('composer', () => {
     await chat.waitFor({ timeout: 15_000 });
     await expect.poll(() => userBubbles(page), { timeout: 5_000 }).toEqual(['先说一句']);
     const turns = () => app.standIn.standIn.requestLog.list({ method: 'POST', path: '/v4/chat/turns/**' }).length + app.standIn.standIn.requestLog.list({ method: 'POST', path: '/v4/chat/turns' }).length;
-    const turnsBefore = turns();
+    // Whatever the reopened chat sends by itself has gone out before the count is taken.
+    let turnsBefore = turns();
+    for (let settled = 0; settled < 4; ) {
+      await page.waitForTimeout(500);
+      const now = turns();
+      settled = now === turnsBefore ? settled + 1 : 0;
+      turnsBefore = now;
+    }
     expect(turnsBefore).toBeGreaterThan(0);
 
     const input = chat.getByTestId('composer-input');
