@@ -9,7 +9,7 @@ import { loadChatServices } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, reactRootErrorCallbacks, reportCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
-import { gateSyncEngineStart } from './auth/controller/signed_in_services';
+import { gateDeferredSessionLoads } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { installWebPlatform } from './platform/web';
@@ -25,8 +25,9 @@ async function main(): Promise<void> {
   // nor the home page's first tab reads the database.
   const afterFirstPage = () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS);
   await installWebPlatform({ sqlite: { startGate: afterFirstPage } });
-  // Nor does the first sync of a stored session: the engine's code comes after the first page too.
-  gateSyncEngineStart(afterFirstPage);
+  // Nor does the first sync of a stored session: the engine's code (and the catalogue client's)
+  // comes after the first page too.
+  gateDeferredSessionLoads(afterFirstPage);
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
   // The service sets (the composition root) and the realtime channel: their own chunk, fetched once

@@ -38,10 +38,11 @@ export const PageChunks = {
     return page.ChatDetailPage;
   }),
   // The diary tab (the home page's first) reads the app's services too; their chunk comes after the
-  // home page's first frame, so the tab shows its loading state in that frame.
+  // home page's first frame, so the tab shows its loading state in that frame, and its own code
+  // (with the list virtualiser) is fetched beside them, not ahead of the home page's.
   moodList: new PageChunk<MoodListPageProps>('MoodListPage', async () => {
-    const services = FirstPageFrame.drawnOrAfter(SERVICES_AT_LATEST_MS).then(() => loadChatServices());
-    const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), services]);
+    await FirstPageFrame.drawnOrAfter(SERVICES_AT_LATEST_MS);
+    const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), loadChatServices()]);
     return page.MoodListPage;
   }),
   avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),

@@ -8,9 +8,9 @@
  */
 import { BubbleThemeManager } from '../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
-import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import type { HttpClientApi } from '../../platform/http';
 import { ChatPushService } from '../../service/push/chat_push_service';
+import { LogUtil } from '../../utils/log_util';
 
 /** What the session uses of the sync engine. */
 export interface SessionSyncEngine {
@@ -79,19 +79,20 @@ export interface SignedInServiceSet {
 type SyncManagerModule = typeof import('../../sync/sync_manager');
 type SyncEngineInstance = InstanceType<SyncManagerModule['SyncManager']>;
 
-let syncStartGate: () => Promise<void> = () => Promise.resolve();
+let deferredLoadGate: () => Promise<void> = () => Promise.resolve();
 
 /**
- * Holds the loading of the sync engine until `gate` resolves (the app: once its first page is
- * drawn), so the first frame after start-up never waits for the engine's modules.
+ * Holds the loading of the session's background code (the sync engine, the public catalogue
+ * client) until `gate` resolves (the app: once its first page is drawn), so the first frame after
+ * start-up neither waits for those modules nor fetches them ahead of its own.
  */
-export function gateSyncEngineStart(gate: () => Promise<void>): void {
-  syncStartGate = gate;
+export function gateDeferredSessionLoads(gate: () => Promise<void>): void {
+  deferredLoadGate = gate;
 }
 
 /** The sync engine, loaded on first use so that start-up does not wait for its modules. */
 async function syncEngine(): Promise<SyncEngineInstance> {
-  await syncStartGate();
+  await deferredLoadGate();
   const { SyncManager } = await import('../../sync/sync_manager');
   return SyncManager.instance;
 }
@@ -128,6 +129,23 @@ const chatPushSession: SessionPushService = {
   },
 };
 
+/** The public catalogue client, its code loaded when its prefetch runs (once the gate is open). */
+function catalogPrefetcher(client: HttpClientApi): CatalogPrefetcher {
+  return {
+    async prefetchToLocalCacheOncePerLaunch() {
+      await deferredLoadGate();
+      let catalog: typeof import('../../service/public_ai_catalog/public_ai_catalog_service');
+      try {
+        catalog = await import('../../service/public_ai_catalog/public_ai_catalog_service');
+      } catch (error) {
+        LogUtil.debug(`catalog prefetch skipped: ${String(error)}`);
+        return;
+      }
+      await new catalog.PublicAICatalogService(client).prefetchToLocalCacheOncePerLaunch();
+    },
+  };
+}
+
 /** The proactive-message scheduler, loaded on first use (its module comes with the sync engine). */
 const proactiveMessageScheduler: ProactiveScheduler = {
   async syncEnabledState() {
@@ -142,7 +160,7 @@ function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push' | 'bubbleThem
     chatImageUploads: { drainPendingUploads: async () => {} },
     chatAudioUploads: { drainPendingUploads: async () => {} },
     realtime: { setAppActive: () => {} },
-    createCatalogService: (client) => new PublicAICatalogService(client),
+    createCatalogService: catalogPrefetcher,
     proactiveScheduler: proactiveMessageScheduler,
   };
 }

@@ -11,7 +11,6 @@ import { useListenable } from '../../widgets/use_listenable';
 import { HomeTeenagerMode } from './home_teenager_mode';
 import { TeenIcon } from './teenager_mode_icons';
 import { RestReminderOverlay, TeenagerModeLockOverlay } from './teenager_mode_overlays';
-import { showTeenagerModeSelectionSheet } from './teenager_mode_selection_sheet';
 import styles from './teenager_mode.module.css';
 
 /**
@@ -43,7 +42,8 @@ export function useHomeTeenagerMode(manager: TeenagerModeManager): void {
         manager,
         showSelectionSheet: async () => {
           await whenOnTop(context.navigator, route);
-          await showTeenagerModeSelectionSheet(context, manager);
+          // The sheet's code (with the guardian password pages) comes when it is first offered.
+          await (await import('./teenager_mode_selection_sheet')).showTeenagerModeSelectionSheet(context, manager);
         },
       }),
   );

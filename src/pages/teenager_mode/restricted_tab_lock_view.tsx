@@ -1,13 +1,14 @@
 /**
  * What stands in for a feature teenager mode blocks: in place of a home tab, or pushed by the
- * router in place of a page (then with a back arrow). Its button opens the mode's settings.
+ * router in place of a page (then with a back arrow). Its button opens the mode's settings, whose
+ * code (with the guardian password pages) is fetched when the button is pressed.
  */
 import type { ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { runUnawaited } from '../../utils/run_unawaited';
 import { useCurrentRoute, useMaybeNavigator, useNavigationContext } from '../../widgets/navigator_view';
 import { TeenIcon } from './teenager_mode_icons';
-import { openTeenagerModeSettings } from './teenager_mode_settings_page';
 import { lockHeadline, TeenTexts } from './teenager_mode_texts';
 import styles from './teenager_mode.module.css';
 
@@ -38,7 +39,7 @@ export function RestrictedTabLockView({ featureName, manager }: RestrictedTabLoc
         <button
           type="button"
           className={`${styles.primaryButton} ${styles.lockButton}`}
-          onClick={() => void openTeenagerModeSettings(context, manager)}
+          onClick={() => runUnawaited('open teenager mode settings', async () => (await import('./teenager_mode_settings_page')).openTeenagerModeSettings(context, manager))}
         >
           {UiText.t('青少年模式设置')}
         </button>

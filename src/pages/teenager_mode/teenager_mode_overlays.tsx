@@ -1,13 +1,14 @@
 /**
  * The two full-screen overlays of the home page: the lock (time limit or night, with the
  * guardian's unlock, which turns the mode off) and the rest reminder. They have no state of their
- * own: they come and go as the manager's flags change.
+ * own: they come and go as the manager's flags change. The guardian's password sheet is fetched
+ * when the unlock is pressed.
  */
 import type { ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { TeenagerModeLockReason, TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { runUnawaited } from '../../utils/run_unawaited';
 import { useNavigationContext } from '../../widgets/navigator_view';
-import { showGuardianPasswordVerification } from './guardian_password_verification_sheet';
 import { TeenIcon } from './teenager_mode_icons';
 import { TeenTexts } from './teenager_mode_texts';
 import styles from './teenager_mode.module.css';
@@ -27,12 +28,14 @@ export function TeenagerModeLockOverlay({
   const context = useNavigationContext();
   const content = LOCK_CONTENT[reason];
   const unlock = () =>
-    void showGuardianPasswordVerification(context, {
-      title: UiText.t('监护人解锁'),
-      message: TeenTexts.unlockMessage,
-      onVerified: (pin) => manager.disableTeenagerMode(pin),
-      manager,
-    });
+    runUnawaited('teenager mode: guardian unlock', async () =>
+      (await import('./guardian_password_verification_sheet')).showGuardianPasswordVerification(context, {
+        title: UiText.t('监护人解锁'),
+        message: TeenTexts.unlockMessage,
+        onVerified: (pin) => manager.disableTeenagerMode(pin),
+        manager,
+      }),
+    );
   return (
     <div className={`${styles.overlay} ${styles.lockOverlay}`} data-testid="teen-lock-overlay" data-reason={reason}>
       <TeenIcon name={content.icon} size={72} className={styles.overlayIcon} />
