@@ -26,6 +26,7 @@ import { clientDiagnosticsRoutes } from './routes/client_diagnostics';
 import { secretLetterRoutes } from './routes/secret_letters';
 import { stickerRoutes } from './routes/stickers';
 import { walletRoutes } from './routes/wallet';
+import { walletControlRoutes } from './routes/wallet_control';
 import { appVersionRoutes } from './routes/app_version';
 import { uploadRoutes } from './routes/uploads';
 import { aiGroupRoutes } from './routes/ai_groups';
@@ -77,6 +78,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   secretLetterRoutes,
   stickerRoutes,
   walletRoutes,
+  walletControlRoutes,
   appVersionRoutes,
   uploadRoutes,
   aiGroupRoutes,

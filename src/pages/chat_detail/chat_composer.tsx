@@ -26,6 +26,7 @@ import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
 import { HoldToTalkButton } from './voice_recording_overlay';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import { openMemeSnippetsPage } from './chat_extra_pages';
+import { openTransferCreatePage } from '../wallet/wallet_pages';
 import styles from './chat_composer.module.css';
 import { useMaybeNavigator } from '../../widgets/navigator_view';
 import { openWeChatChatSetup } from '../wechat_chat/open_wechat_chat_setup';
@@ -204,8 +205,10 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
       case 'memeSnippets':
         void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, pageContext));
         return;
+      case 'transfer':
+        void openTransferCreatePage(navigation, viewModel);
+        return;
       default:
-        // The transfer page is not part of the app yet.
         pageContext.showToast(UiText.t('该功能即将上线'));
     }
   };

@@ -1,7 +1,6 @@
 /**
  * A card bubble: a voice-call record (its duration, opening the friend's call-record history) or
- * a generic card with picture, title, text and buttons. Red packets and transfers draw as generic
- * cards until their own views exist.
+ * a red packet, a transfer, or a generic card with picture, title, text and buttons.
  *
  * A card's links open outside the app only when they are http or https (a new tab without opener
  * or referrer); any other scheme (`javascript:`, `data:`) is dropped.
@@ -15,6 +14,8 @@ import { colorToCss } from '../../resources_module/color/base_color';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { ThemedBubbleContentKind, ThemedChatBubble } from '../../view/themed_chat_bubble';
 import { useUiBrightness } from '../../view/ui_brightness';
+import { RedPacketCardBubble, TransferCardBubble } from '../wallet/wallet_card_bubbles';
+import { isRedPacketCardPayload, isTransferCardPayload } from '../wallet/wallet_card_values';
 import { extractVoiceCallRecordIdFromPayload, isVoiceCallCard } from '../voice_call_records/voice_call_record_format';
 import { useChatDetailScope } from './chat_detail_scope';
 import styles from './display_voice_bubble.module.css';
@@ -163,5 +164,7 @@ function GenericCard({ bubble, isUser, theme, textStyle }: DisplayCardBubbleProp
 
 export function DisplayCardBubble(props: DisplayCardBubbleProps): ReactNode {
   if (isVoiceCallRecordCardPayload(props.bubble.payload)) return <VoiceCallRecordCard {...props} />;
+  if (isRedPacketCardPayload(props.bubble.payload)) return <RedPacketCardBubble bubble={props.bubble} isUser={props.isUser} />;
+  if (isTransferCardPayload(props.bubble.payload)) return <TransferCardBubble bubble={props.bubble} isUser={props.isUser} />;
   return <GenericCard {...props} />;
 }
