@@ -12,6 +12,7 @@
  * folder; they hold a person's voice, so they are deleted when the page goes.
  */
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { ChatVoiceSetupResult } from '../avatar_detail/avatar_detail_page';
 import { VoiceIdManager } from '../../online/chat_setting_managers';
 import { audio, type AudioPlayer } from '../../platform/audio';
 import { documentsFs, temporaryPath } from '../../platform/files';
@@ -52,10 +53,8 @@ export const SetupTexts = {
   processing: '处理中...',
 } as const;
 
-/** The page's answer after a voice was enabled. */
-export interface ChatVoiceSetupResult {
-  readonly voiceId: string;
-}
+/** The page's answer after a voice was enabled (the friend profile declares it for its callers). */
+export type { ChatVoiceSetupResult };
 
 /** The voice-clone client as the voice pages use it. */
 export type VoiceCloneClient = Pick<AiCharacterVoiceApi, 'voiceClonePrepare' | 'voiceClonePreview' | 'voiceCloneCommit' | 'voiceCloneDiscard'>;
