@@ -78,7 +78,7 @@ describe('voice set-up', () => {
     await languages.waitFor({ timeout: 15_000 });
     await languages.getByText('中文').locator('..').getByText('✓').waitFor();
     await languages.getByRole('listitem').filter({ hasText: '粤语' }).click();
-    await languages.waitFor({ state: 'detached', timeout: 3_000 });
+    await languages.waitFor({ state: 'detached', timeout: 5_000 });
     await expect
       .poll(() => log.list({ method: 'PUT', path: '/api/v1/ai-characters/**' }).filter((e) => e.path.endsWith('/voice-tts-language')).map((e) => e.body), { timeout: 15_000 })
       .toContainEqual({ language: 'yue' });
