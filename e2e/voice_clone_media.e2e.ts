@@ -1,6 +1,6 @@
 /**
  * The browser's side of the voice-clone media channel in Chromium: a short video recorded in the
- * page with a tone on its audio track gives a WAV file in the documents storage; a video without
+ * page with a tone on its audio track gives a mono 16 kHz WAV file in the documents storage; a video without
  * an audio track fails with "no_audio_track". Driven through the harness page.
  */
 import { describe, expect, it } from 'vitest';
@@ -58,10 +58,13 @@ describe('voice-clone media channel in Chromium', () => {
       } catch (e) {
         failure = (e as { code?: string }).code ?? String(e);
       }
-      return { path, header, seconds: decoded.duration, failure };
+      const rate = new DataView(wav.buffer, wav.byteOffset, wav.byteLength).getUint32(24, true);
+      const channelCount = new DataView(wav.buffer, wav.byteOffset, wav.byteLength).getUint16(22, true);
+      return { path, header, seconds: decoded.duration, failure, rate, channelCount };
     });
     expect(outcome.path).toMatch(/^voice_clone_media\/audio_\d+\.wav$/);
     expect(outcome.header).toBe('RIFFWAVE');
+    expect([outcome.rate, outcome.channelCount]).toEqual([16_000, 1]);
     expect(outcome.seconds).toBeGreaterThan(0.2);
     expect(outcome.failure).toBe('no_audio_track');
     await context.close();

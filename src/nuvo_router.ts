@@ -11,6 +11,8 @@ import { EntryGuards } from './navigation/entry_guards';
 import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from './navigation/page_route';
 import type { VoiceCallLaunch } from './pages/voice_call/voice_call_launch';
 import type { VoiceCallSessionResult } from './service/voice_call/voice_call_models';
+import type { VoiceTtsLanguage } from './online/chat_setting_enums';
+import type { ChatVoiceSetupResult } from './pages/avatar_detail/avatar_detail_page';
 
 /** Route names: only these two destinations carry one. */
 export const RouteNames = {
@@ -192,6 +194,25 @@ export class NuvoRouter {
         initialRecordId: options.initialRecordId ?? null,
       }),
     );
+  }
+
+  /** A friend's voice set-up; completes with the enabled voice, or without one. */
+  static navigateToChatVoiceSetup(context: NavigationContext, characterId: string): Promise<ChatVoiceSetupResult | undefined> {
+    return push<ChatVoiceSetupResult>(context, DestinationPages.chatVoiceSetup(characterId));
+  }
+
+  /** The preview of a prepared voice clone; completes with the enabled voice id, or with none. */
+  static navigateToVoiceClonePreview(context: NavigationContext, characterId: string, requestId: string): Promise<string | null | undefined> {
+    return push<string | null>(context, DestinationPages.voiceClonePreview(characterId, requestId));
+  }
+
+  /** The speech-language list; `onSelected` hears the picked language as the page closes. */
+  static navigateToVoiceTtsLanguageSelection(
+    context: NavigationContext,
+    current: VoiceTtsLanguage,
+    onSelected: (language: VoiceTtsLanguage) => void,
+  ): Promise<unknown> {
+    return push(context, DestinationPages.voiceTtsLanguageSelection(current, onSelected));
   }
 
   static navigateToAddAvatar<T = unknown>(

@@ -69,6 +69,9 @@ import { NuvoAvatarResolver } from '../utils/nuvo_avatar_resolver';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { showRootSnackBar } from './app_keys';
 import { ChatVoiceTranscriptionApi } from '../service/upload/chat_voice_transcription_api';
+import { ChatAudioUploadService } from '../service/upload/chat_upload_services';
+import { AiCharacterVoiceApi } from '../service/chat/ai_character_voice_api';
+import type { ChatVoiceSetupServices } from '../pages/voice_setup/chat_voice_setup_view_model';
 import type { AppServiceSet } from './app_services';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
@@ -334,6 +337,14 @@ export function createAppServices(): AppServiceSet {
     settingsUserId = next;
   });
 
+  // A friend's voice set-up: the sample goes through the audio upload policy, the clone through
+  // the voice-clone client; a friend the server does not know yet is pushed first.
+  const voiceSetup: ChatVoiceSetupServices = {
+    uploads: new ChatAudioUploadService(),
+    voiceApi: new AiCharacterVoiceApi(),
+    sync: { pushAvatarNow: (id) => sync.pushAvatarNow(id) },
+  };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies };
 }

@@ -34,6 +34,8 @@ import {
 import { FriendshipMemoryEntry } from '../pages/chat_about/friendship_memory_entry';
 import { ChatBgSettingEntry } from '../pages/chat_bg_setting/chat_bg_setting_entry';
 import { PersonalizationEntry } from '../pages/personalization/personalization_entry';
+import { ChatVoiceSetupEntry, VoiceClonePreviewEntry, VoiceTtsLanguageSelectionEntry } from '../pages/voice_setup/voice_setup_entries';
+import type { VoiceTtsLanguage } from '../online/chat_setting_enums';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -71,6 +73,11 @@ export const DestinationPages = {
   weChatChatSettings: (args: WeChatChatSettingsArgs): PageContent => () => <WeChatChatSettingsEntry {...args} />,
   report: (): PageContent => () => <ReportEntry />,
   deleteAccount: (): PageContent => () => <DeleteAccountEntry />,
+  chatVoiceSetup: (characterId: string): PageContent => () => <ChatVoiceSetupEntry characterId={characterId} />,
+  voiceClonePreview: (characterId: string, requestId: string): PageContent => () => <VoiceClonePreviewEntry characterId={characterId} requestId={requestId} />,
+  voiceTtsLanguageSelection: (current: VoiceTtsLanguage, onSelected: (language: VoiceTtsLanguage) => void): PageContent => () => (
+    <VoiceTtsLanguageSelectionEntry current={current} onSelected={onSelected} />
+  ),
   addAvatar: (initialSearchTerm: string | null, startInManualCreation: boolean): PageContent => () => (
     <AddAvatarEntry initialSearchTerm={initialSearchTerm} startInManualCreation={startInManualCreation} />
   ),

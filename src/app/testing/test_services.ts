@@ -7,6 +7,8 @@
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
+import type { ChatVoiceSetupServices } from '../../pages/voice_setup/chat_voice_setup_view_model';
+import { UploadPolicy } from '../../service/upload/upload_policy';
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
 import type { ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
@@ -39,6 +41,7 @@ export interface TestServiceOverrides {
   chatListData?: Partial<ChatListServices>;
   moodList?: Partial<MoodListServices>;
   chatAbout?: Partial<ChatAboutServices>;
+  voiceSetup?: Partial<ChatVoiceSetupServices>;
 }
 
 /** A sync engine that is switched off: nothing is pushed or pulled. */
@@ -214,8 +217,24 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.chatAbout,
   };
 
+  // The voice set-up: nothing is uploaded or cloned; every answer is empty.
+  const voiceSetup: ChatVoiceSetupServices = {
+    uploads: {
+      requestPolicy: async () => UploadPolicy.fromResponse({ uploadURL: '', fields: {}, fileURL: '', objectKey: '' }),
+      uploadFile: async () => '',
+    },
+    voiceApi: {
+      voiceClonePrepare: async () => ({ requestId: '' }),
+      voiceClonePreview: async () => ({ previewAudioUrl: '' }),
+      voiceCloneCommit: async () => ({ voiceId: '' }),
+      voiceCloneDiscard: async () => ({}),
+    },
+    sync: { pushAvatarNow: async () => null },
+    ...overrides.voiceSetup,
+  };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

@@ -345,7 +345,11 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
   };
 
   const voiceSetup = async () => {
-    await placeholderPage(context, 'ChatVoiceSetupPage', c.aiCharacterId);
+    const result = await NuvoRouter.navigateToChatVoiceSetup(context, c.aiCharacterId);
+    if (result) {
+      await vm.setVoiceId(result.voiceId);
+      say(UiText.t('声音已配置'));
+    }
     refresh();
   };
 
@@ -396,7 +400,14 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
                 title="语音语言"
                 chevron={!vm.isUpdatingVoiceTtsLanguage}
                 extra={<span className={styles.rowSubtitle}>{vm.isUpdatingVoiceTtsLanguage ? '…' : VoiceTtsLanguageX.label(vm.voiceTtsLanguage)}</span>}
-                onTap={() => void placeholderPage(context, 'VoiceTtsLanguageSelectionPage', vm.voiceTtsLanguage)}
+                onTap={() =>
+                  void NuvoRouter.navigateToVoiceTtsLanguageSelection(context, vm.voiceTtsLanguage, (language) =>
+                    runUnawaited('set the voice language', async () => {
+                      await vm.setVoiceTtsLanguage(language);
+                      if (context.mounted) refresh();
+                    }),
+                  )
+                }
               />
             </>
           ) : (

@@ -44,6 +44,18 @@ export function documentsFs(): DocumentsFileSystem {
   return impl;
 }
 
+/**
+ * The app's temporary folder, inside the documents storage so that every facility reads its
+ * files (the player, the uploads): copies and recordings that serve one task and are deleted by
+ * the code that made them once it is done.
+ */
+export const TEMPORARY_DIRECTORY = 'tmp';
+
+/** A path in the temporary folder for a file name (sanitised). */
+export function temporaryPath(name: string): string {
+  return `${TEMPORARY_DIRECTORY}/${sanitizeFileName(name)}`;
+}
+
 /** A read of a path that holds no file. */
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {

@@ -1,8 +1,9 @@
 /**
  * The browser's side of "nuvo_app/voice_clone_media": "extractAudioFromVideo" {"videoPath"} reads
- * the video from the documents storage, decodes its audio track with Web Audio, and writes it
- * as a 16-bit PCM WAV file (the track's own sample rate, mono mix-down) under
- * "voice_clone_media/"; the answer is that file's documents path. A video without an audio track
+ * the video from the documents storage, decodes its audio track with Web Audio (`decodeAudioData`),
+ * mixes it down to mono at 16 kHz with an `OfflineAudioContext` (the rate a voice sample is taken
+ * at), and writes it as a 16-bit PCM WAV file under "voice_clone_media/"; the answer is that
+ * file's documents path. A video without an audio track
  * (or one the browser cannot decode) fails with the code "no_audio_track".
  */
 import { clock } from '../clock';
@@ -40,6 +41,20 @@ export function encodeMonoWav(channels: readonly Float32Array[], sampleRate: num
   return new Uint8Array(out.buffer);
 }
 
+/** The rate of an extracted voice sample. */
+export const SAMPLE_RATE = 16_000;
+
+/** The decoded track mixed down to one channel at `rate` by the engine. */
+async function renderMono(decoded: AudioBuffer, rate: number): Promise<Float32Array> {
+  const frames = Math.max(1, Math.round(decoded.duration * rate));
+  const offline = new OfflineAudioContext(1, frames, rate);
+  const source = offline.createBufferSource();
+  source.buffer = decoded;
+  source.connect(offline.destination);
+  source.start();
+  return (await offline.startRendering()).getChannelData(0);
+}
+
 async function extractAudioFromVideo(args: unknown): Promise<string> {
   const videoPath = typeof args === 'object' && args !== null ? (args as { videoPath?: unknown }).videoPath : undefined;
   if (typeof videoPath !== 'string' || videoPath.trim() === '') throw new NativeChannelError('bad_args', 'videoPath is required');
@@ -52,9 +67,9 @@ async function extractAudioFromVideo(args: unknown): Promise<string> {
     throw new NativeChannelError('no_audio_track', `the video has no audio track that can be read: ${String(error)}`);
   }
   if (decoded.length === 0) throw new NativeChannelError('no_audio_track', 'the video has no audio track that can be read');
-  const channels = Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i));
+  const mono = await renderMono(decoded, SAMPLE_RATE);
   const path = `${VOICE_CLONE_MEDIA_FOLDER}/audio_${clock().nowMs()}.wav`;
-  await documentsFs().writeBytes(path, encodeMonoWav(channels, decoded.sampleRate));
+  await documentsFs().writeBytes(path, encodeMonoWav([mono], SAMPLE_RATE));
   return path;
 }
 

@@ -1,16 +1,19 @@
 /**
  * A scripted recorder for tests: no microphone; `stop` writes a small file at the path it was
- * started with (through the documents storage) and answers that path. `failNextStart` /
+ * started with (through the documents storage) and answers that path; a "wav" recording writes
+ * `wavFileBytes` under that path with ".wav", as the platforms do. `failNextStart` /
  * `failNextStop` make the next call reject; `holdNextStart` keeps the next start pending until
  * the test calls `releaseStart`. Every call is recorded in `calls`.
  */
 import { documentsFs } from '../files';
-import { setRecorderFacility, type AudioRecorder, type RecorderFacility, type RecordingFormat } from './index';
+import { setRecorderFacility, withExtension, WAV_EXTENSION, type AudioRecorder, type RecorderFacility, type RecordingFormat } from './index';
+import { encodeMonoPcm16Wav } from './pcm_wav_encoder';
 
 export type RecorderCall = { readonly op: 'start'; readonly path: string; readonly format: RecordingFormat } | { readonly op: 'stop' | 'dispose' };
 
 export class FakeAudioRecorder implements AudioRecorder {
   private path: string | null = null;
+  private wav = false;
 
   constructor(private readonly facility: FakeRecorderFacility) {}
 
@@ -21,6 +24,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     await this.facility.waitForStartRelease();
     if (this.path !== null) throw new Error('fake recorder: a recording runs already');
     this.path = path;
+    this.wav = format.encoding === 'wav';
   }
 
   async stop(): Promise<string | null> {
@@ -30,6 +34,11 @@ export class FakeAudioRecorder implements AudioRecorder {
     const failure = this.facility.takeStopFailure();
     if (failure) throw failure;
     if (path === null) return null;
+    if (this.wav) {
+      const wavPath = withExtension(this.facility.writtenPath(path), WAV_EXTENSION);
+      await documentsFs().writeBytes(wavPath, this.facility.wavFileBytes);
+      return wavPath;
+    }
     const written = this.facility.writtenPath(path);
     await documentsFs().writeBytes(written, this.facility.fileBytes);
     return written;
@@ -50,6 +59,8 @@ export class FakeRecorderFacility implements RecorderFacility {
   readonly recorders: FakeAudioRecorder[] = [];
   /** What a stop writes. */
   fileBytes: Uint8Array = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+  /** What a stop of a "wav" recording writes: one second of silence at 16 kHz unless a test changes it. */
+  wavFileBytes: Uint8Array = encodeMonoPcm16Wav(new Float32Array(16_000), 16_000);
   /** The path a stop writes for the started path (the same unless a test changes it). */
   writtenPath: (startedPath: string) => string = (p) => p;
   private startFailure: Error | null = null;

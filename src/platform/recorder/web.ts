@@ -1,11 +1,13 @@
 /**
- * Browser implementation: the microphone through `getUserMedia`, encoded by `MediaRecorder`.
+ * Browser implementation: the microphone through `getUserMedia`, encoded by `MediaRecorder`
+ * (a "wav" recording goes through Web Audio instead, see `web_pcm_wav.ts`).
  * AAC in MP4 where the engine records it (the file keeps its ".m4a" name); otherwise Opus in
  * WebM, and the file is written under the same name with ".webm" instead, so that it is uploaded
  * with its true type. The stream's tracks are stopped as soon as the recording ends.
  */
 import { documentsFs } from '../files';
-import { setRecorderFacility, type AudioRecorder, type RecorderFacility, type RecordingFormat } from './index';
+import { setRecorderFacility, withExtension, type AudioRecorder, type RecorderFacility, type RecordingFormat } from './index';
+import { WebPcmWavRecording } from './web_pcm_wav';
 
 const AAC_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/aac'];
 const OPUS_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
@@ -17,12 +19,7 @@ export function chooseRecordingType(isSupported: (type: string) => boolean): { m
   return { mimeType: null, extension: '.webm' };
 }
 
-/** `path` with its extension replaced. */
-export function withExtension(path: string, extension: string): string {
-  const dot = path.lastIndexOf('.');
-  const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return `${dot > slash ? path.slice(0, dot) : path}${extension}`;
-}
+export { withExtension };
 
 interface Running {
   readonly recorder: MediaRecorder;
@@ -33,11 +30,21 @@ interface Running {
 
 class WebAudioRecorder implements AudioRecorder {
   private running: Running | null = null;
+  private pcm: WebPcmWavRecording | null = null;
   private starting = false;
 
   async start(path: string, format: RecordingFormat): Promise<void> {
-    if (this.running !== null || this.starting) throw new Error('recorder: a recording runs already');
+    if (this.running !== null || this.pcm !== null || this.starting) throw new Error('recorder: a recording runs already');
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new Error('recorder: no microphone access in this browser');
+    if (format.encoding === 'wav') {
+      this.starting = true;
+      try {
+        this.pcm = await WebPcmWavRecording.start(path, format);
+      } finally {
+        this.starting = false;
+      }
+      return;
+    }
     if (typeof MediaRecorder === 'undefined') throw new Error('recorder: MediaRecorder is not available');
     this.starting = true;
     try {
@@ -70,6 +77,11 @@ class WebAudioRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<string | null> {
+    const pcm = this.pcm;
+    if (pcm !== null) {
+      this.pcm = null;
+      return pcm.stop();
+    }
     const running = this.running;
     if (running === null) return null;
     this.running = null;
@@ -86,10 +98,13 @@ class WebAudioRecorder implements AudioRecorder {
   }
 
   async isRecording(): Promise<boolean> {
-    return this.running !== null;
+    return this.running !== null || this.pcm !== null;
   }
 
   async dispose(): Promise<void> {
+    const pcm = this.pcm;
+    this.pcm = null;
+    if (pcm !== null) await pcm.cancel();
     const running = this.running;
     this.running = null;
     if (running === null) return;
