@@ -17,7 +17,6 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
-import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { defaultAvatarDetailServices } from './avatar_detail_services';
 import { AvatarDetailViewModel, type AvatarDetailServices } from './avatar_detail_view_model';
 import { AvatarFriendInfoPage } from './avatar_friend_info_page';
@@ -45,16 +44,11 @@ export interface AvatarProfileDestinations {
   openSettings(context: NavigationContext, viewModel: AvatarDetailViewModel): Promise<boolean>;
 }
 
-function pushPlaceholder(context: NavigationContext, name: string, detail: string): Promise<unknown> {
-  if (!context.mounted) return Promise.resolve(undefined);
-  return context.navigator.push(pageRoute(() => <PlaceholderPage name={name} detail={detail} />));
-}
-
-/** The call opens the call flow (which asks the server before it connects); the voice set-up is not part of the app yet. */
-export const placeholderProfileDestinations: AvatarProfileDestinations = {
+/** The call opens the call flow (which asks the server before it connects); the voice set-up opens its page. */
+export const appProfileDestinations: AvatarProfileDestinations = {
   openVoiceSetup: async (context, avatarId) => {
-    await pushPlaceholder(context, 'ChatVoiceSetupPage', avatarId);
-    return null;
+    if (!context.mounted) return null;
+    return (await NuvoRouter.navigateToChatVoiceSetup(context, avatarId)) ?? null;
   },
   openVoiceCall: async (context, viewModel) => {
     await NuvoRouter.navigateToVoiceCall(context, {
@@ -66,7 +60,7 @@ export const placeholderProfileDestinations: AvatarProfileDestinations = {
   },
   openSettings: async (context, viewModel) => {
     if (!context.mounted) return false;
-    const destinations = appSettingsDestinations(placeholderProfileDestinations.openVoiceSetup);
+    const destinations = appSettingsDestinations(appProfileDestinations.openVoiceSetup);
     const removed = await context.navigator.push<boolean>(pageRoute(() => <AvatarSettingsPage viewModel={viewModel} destinations={destinations} />));
     return removed === true;
   },
@@ -78,7 +72,7 @@ export interface AvatarDetailPageProps {
   destinations?: AvatarProfileDestinations;
 }
 
-export function AvatarDetailPage({ friend, services, destinations = placeholderProfileDestinations }: AvatarDetailPageProps): ReactNode {
+export function AvatarDetailPage({ friend, services, destinations = appProfileDestinations }: AvatarDetailPageProps): ReactNode {
   const [viewModel] = useState(() => new AvatarDetailViewModel(friend, services ?? defaultAvatarDetailServices()));
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <AvatarDetailPageView viewModel={viewModel} destinations={destinations} />;
