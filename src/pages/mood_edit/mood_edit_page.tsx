@@ -28,7 +28,7 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { pickMoodImages, type MoodImagePickDependencies } from './mood_image_pick';
-import { MoodEditViewModel } from './mood_edit_view_model';
+import { MoodEditViewModel, type MoodEditServices } from './mood_edit_view_model';
 import { showMoodSelection } from './mood_selection_sheet';
 import styles from './mood_edit_page.module.css';
 
@@ -41,6 +41,8 @@ const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 export interface MoodEditPageServices {
   loadMood(id: string): Promise<MoodRecordEntity | null>;
   pictures: MoodImagePickDependencies;
+  /** Replacements of the save's services (tests); absent members are the app's. */
+  save?: Partial<MoodEditServices>;
 }
 
 export function defaultMoodEditPageServices(): MoodEditPageServices {
@@ -109,7 +111,7 @@ function SelectedImageBar({ images, onRemove }: { images: readonly KVEntity<stri
 function MoodEditPageView({ record, services }: { record: MoodRecordEntity | null; services: MoodEditPageServices }): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new MoodEditViewModel(record));
+  const [vm] = useState(() => new MoodEditViewModel(record, { services: services.save }));
   useListenable(vm);
   const [text, setText] = useState(() => vm.content);
   const field = useRef<HTMLTextAreaElement>(null);
