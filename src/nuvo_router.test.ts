@@ -13,12 +13,6 @@ function setup(): { nav: AppNavigator; ctx: NavigationContext & { mounted: boole
   return { nav, ctx: { navigator: nav, mounted: true } };
 }
 
-/** The placeholder a route shows: its page name and detail. */
-function shown(nav: AppNavigator): { name: string; detail: unknown } {
-  const el = nav.currentRoute.content() as ReactElement<{ name: string; detail?: unknown }>;
-  return { name: el.props.name, detail: el.props.detail ?? null };
-}
-
 const conversation = { id: 'conv-1' } as ChatConversationEntity;
 
 afterEach(() => {
@@ -58,7 +52,11 @@ describe('NuvoRouter', () => {
     const { nav, ctx } = setup();
     void NuvoRouter.navigateToMoodEdit(ctx);
     expect(nav.currentRoute.name).toBe('mood_edit');
-    expect(shown(nav)).toEqual({ name: 'MoodEditPage', detail: null });
+    // The editor is its own chunk, shown with the mood id (none for a new mood).
+    const editor = nav.currentRoute.content() as ReactElement<{ chunk: { name: string }; props: { moodId: string | null } }>;
+    expect([editor.props.chunk.name, editor.props.props.moodId]).toEqual(['MoodEditPage', null]);
+    void NuvoRouter.navigateToMoodEdit(ctx, { id: 'm1' });
+    expect((nav.currentRoute.content() as ReactElement<{ props: { moodId: string | null } }>).props.props.moodId).toBe('m1');
   });
 
   it('a refused or failing compliance check pushes nothing and completes with undefined', async () => {

@@ -22,6 +22,7 @@ import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { createMoodListServices } from '../pages/mood_list/mood_list_services';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
+import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
 import { LocalDiscoverBadges } from '../pages/discover/discover_badges';
 import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { NuvoRouter } from '../nuvo_router';
@@ -299,6 +300,9 @@ export function createAppServices(): AppServiceSet {
     setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
     bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
   };
+
+  // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
+  sync.refreshSignals = { ...sync.refreshSignals, refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId) };
 
   // The Discover page's badges reload once a pull stored notifications.
   sync.refreshSignals = { ...sync.refreshSignals, updateDiscoverBadges: () => LocalDiscoverBadges.instance.updateBadges() };

@@ -14,6 +14,8 @@ import type { AuthGateViewProps } from '../pages/login/auth_gate_view';
 import type { MainPageProps } from '../pages/main/main_page';
 import type { MePageProps } from '../pages/me/me_page';
 import type { MoodListPageProps } from '../pages/mood_list/mood_list_page';
+import type { MoodEditPageProps } from '../pages/mood_edit/mood_edit_page';
+import type { MoodDisplayPageProps } from '../pages/mood_display/mood_display_page';
 import type { WebPageProps } from '../pages/web_view/web_page';
 import type { DiscoverPageProps } from '../pages/discover/discover_page';
 import type { BondsCornerPageProps } from '../pages/bonds/bonds_corner_page';
@@ -45,6 +47,8 @@ export const PageChunks = {
     const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), loadChatServices()]);
     return page.MoodListPage;
   }),
+  moodEdit: new PageChunk<MoodEditPageProps>('MoodEditPage', async () => (await import('../pages/mood_edit/mood_edit_page')).MoodEditPage),
+  moodDisplay: new PageChunk<MoodDisplayPageProps>('MoodDisplayPage', async () => (await import('../pages/mood_display/mood_display_page')).MoodDisplayPage),
   avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),
   chatAbout: new PageChunk<ChatAboutPageProps>('ChatAboutPage', async () => {
     const [page] = await Promise.all([import('../pages/chat_about/chat_about_page'), loadChatServices()]);

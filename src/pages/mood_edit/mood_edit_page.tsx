@@ -1,0 +1,203 @@
+/**
+ * The mood editor: the entry's day in the bar (a tap opens the date picker), the save button, the
+ * text field filling the free height, the strip of selected pictures and the tool bar with the
+ * mood emoji, the album button and the text length in UTF-16 units. The text stays in the field
+ * until save is tapped; day, emoji and pictures change the view model at once. The page closes
+ * with true after a save, and without a result by the back arrow (the entry is dropped).
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { showRootSnackBar } from '../../app/app_keys';
+import { CommDialogHelper } from '../../helper/comm_dialog_helper';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import type { MoodRecordEntity } from '../../db/mood_record_entity';
+import { S } from '../../l10n/s';
+import { UiText } from '../../l10n/ui_text';
+import type { KVEntity } from '../../models/kv_entity';
+import { documentsFs } from '../../platform/files';
+import { mediaPickers } from '../../platform/pickers';
+import { LogUtil } from '../../utils/log_util';
+import { fileImage, isHttpUrl, networkImage } from '../../utils/nuvo_image_source';
+import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
+import { runUnawaited } from '../../utils/run_unawaited';
+import { showDatePickerDialog } from '../../view/date_picker_dialog';
+import { MaterialIcon } from '../../view/material_icons';
+import { PathIcon } from '../../view/path_icon';
+import { useLocaleName } from '../../widgets/localization';
+import { useNavigationContext } from '../../widgets/navigator_view';
+import { NuvoImage } from '../../widgets/nuvo_image';
+import { schedulePostFrame } from '../../widgets/post_frame';
+import { useListenable } from '../../widgets/use_listenable';
+import { pickMoodImages, type MoodImagePickDependencies } from './mood_image_pick';
+import { MoodEditViewModel, type MoodEditServices } from './mood_edit_view_model';
+import { showMoodSelection } from './mood_selection_sheet';
+import styles from './mood_edit_page.module.css';
+
+export const MOOD_DATE_FIRST = new Date(1970, 0, 1);
+export const MOOD_DATE_LAST = new Date(2333, 0, 1);
+
+const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+/** What the editor takes from outside: the mood row and the picture picking. */
+export interface MoodEditPageServices {
+  loadMood(id: string): Promise<MoodRecordEntity | null>;
+  pictures: MoodImagePickDependencies;
+  /** Replacements of the save's services (tests); absent members are the app's. */
+  save?: Partial<MoodEditServices>;
+}
+
+export function defaultMoodEditPageServices(): MoodEditPageServices {
+  return {
+    loadMood: async (id) => {
+      const row = await MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false });
+      await row?.updateImageAttachmentsData({ forceUpdate: true });
+      return row;
+    },
+    pictures: {
+      pickImages: (source, options) => mediaPickers().pickImages(source, options),
+      writeFile: (path, bytes) => documentsFs().writeBytes(path, bytes),
+      newId: () => NuvoUUIDUtil.generateUUID(),
+    },
+  };
+}
+
+export interface MoodEditPageProps {
+  /** The mood to change; null for a new one. */
+  moodId: string | null;
+  services?: MoodEditPageServices;
+}
+
+export function MoodEditPage({ moodId, services }: MoodEditPageProps): ReactNode {
+  const [pageServices] = useState(() => services ?? defaultMoodEditPageServices());
+  const [record, setRecord] = useState<{ mood: MoodRecordEntity | null } | null>(moodId === null ? { mood: null } : null);
+  useEffect(() => {
+    if (moodId === null) return;
+    let alive = true;
+    pageServices
+      .loadMood(moodId)
+      .then((mood) => alive && setRecord({ mood }))
+      .catch((error: unknown) => {
+        LogUtil.debug(`读取心情失败: ${String(error)}`);
+        if (alive) setRecord({ mood: null });
+      });
+    return () => {
+      alive = false;
+    };
+  }, [moodId, pageServices]);
+  if (record === null) {
+    return (
+      <section className={styles.page} data-page-name="MoodEditPage" data-testid="mood-edit-loading">
+        <span className={styles.ring} role="progressbar" aria-busy="true" />
+      </section>
+    );
+  }
+  return <MoodEditPageView record={record.mood} services={pageServices} />;
+}
+
+function SelectedImageBar({ images, onRemove }: { images: readonly KVEntity<string>[]; onRemove: (pair: KVEntity<string>) => void }): ReactNode {
+  return (
+    <div className={styles.imageBar} data-testid="mood-edit-image-bar">
+      {images.map((pair) => (
+        <div key={pair.key} className={styles.imageTile} data-testid="mood-edit-image">
+          <NuvoImage source={isHttpUrl(pair.value) ? networkImage(pair.value) : fileImage(pair.value)} className={styles.imageTileImage} />
+          <button type="button" className={styles.imageRemove} onClick={() => onRemove(pair)} aria-label="remove" data-testid="mood-edit-image-remove">
+            <MaterialIcon name="close" size={12} />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function MoodEditPageView({ record, services }: { record: MoodRecordEntity | null; services: MoodEditPageServices }): ReactNode {
+  useLocaleName();
+  const navigation = useNavigationContext();
+  const [vm] = useState(() => new MoodEditViewModel(record, { services: services.save }));
+  useListenable(vm);
+  const [text, setText] = useState(() => vm.content);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    const input = field.current;
+    if (input && input.value !== '') input.setSelectionRange(input.value.length, input.value.length);
+    schedulePostFrame(() => field.current?.focus());
+    return () => vm.dispose();
+  }, [vm]);
+
+  const s = new S();
+  const canSave = (text.length > 0 || vm.hasSelectedImages) && !vm.isSaving;
+
+  const save = () => {
+    if (!canSave) return;
+    vm.updateContentDraft(field.current?.value ?? text);
+    runUnawaited('save mood', () =>
+      vm.saveMood({
+        get mounted() {
+          return navigation.mounted;
+        },
+        messageBar: { show: (message) => showRootSnackBar(message) },
+        close: (result) => navigation.navigator.pop(result),
+      }),
+    );
+  };
+
+  const pickDate = async () => {
+    const day = await showDatePickerDialog(navigation, {
+      initialDate: vm.selectedDate,
+      firstDate: MOOD_DATE_FIRST,
+      lastDate: MOOD_DATE_LAST,
+      heading: UiText.t('选择日期'),
+      confirmText: s.confirm,
+      cancelText: s.cancel,
+    });
+    if (day && day.getTime() !== vm.selectedDate.getTime()) vm.selectedDate = day;
+  };
+
+  const pickEmoji = async () => {
+    const emoji = await showMoodSelection(navigation, vm.moodEmoji);
+    if (emoji !== undefined && emoji !== vm.moodEmoji) vm.moodEmoji = emoji;
+  };
+
+  const pickImages = async () => {
+    const source = await CommDialogHelper.showImageSourceDialog(navigation);
+    if (source === null) return;
+    const pairs = await pickMoodImages(services.pictures, source);
+    if (pairs.length > 0 && navigation.mounted) vm.selectImages = pairs;
+  };
+
+  return (
+    <section className={styles.page} data-page-name="MoodEditPage" data-testid="mood-edit-page">
+      <header className={styles.appBar}>
+        <button type="button" className={styles.barButton} onClick={() => navigation.navigator.pop()} aria-label="back" data-testid="mood-edit-back">
+          <MaterialIcon name="arrow_back" />
+        </button>
+        <button type="button" className={styles.dateButton} onClick={() => runUnawaited('mood date', pickDate)} data-testid="mood-edit-date">
+          {vm.formattedDate}
+        </button>
+        <button type="button" className={styles.barButton} disabled={!canSave} onClick={save} aria-label="save" data-testid="mood-edit-save">
+          {vm.isSaving ? <span className={styles.smallRing} role="progressbar" aria-busy="true" /> : <PathIcon name="check" path={CHECK_ICON} className={canSave ? styles.check : styles.checkDimmed} />}
+        </button>
+      </header>
+      <textarea
+        ref={field}
+        className={styles.field}
+        value={text}
+        placeholder={s.please_enter_your_mood}
+        onChange={(e) => setText(e.currentTarget.value)}
+        data-testid="mood-edit-text"
+      />
+      {vm.selectImages.length > 0 && <SelectedImageBar images={vm.selectImages} onRemove={(pair) => vm.removeSelectedImage(pair)} />}
+      <footer className={styles.toolbar}>
+        <button type="button" className={styles.toolEmoji} onClick={() => runUnawaited('mood emoji', pickEmoji)} aria-label="mood" data-testid="mood-edit-emoji">
+          {vm.moodEmoji}
+        </button>
+        <button type="button" className={styles.toolButton} onClick={() => runUnawaited('mood pictures', pickImages)} aria-label="album" data-testid="mood-edit-album">
+          <MaterialIcon name="photo_library" />
+        </button>
+        <span className={styles.gap} />
+        <span className={styles.counter} data-testid="mood-edit-counter">
+          {text.length}
+        </span>
+      </footer>
+    </section>
+  );
+}

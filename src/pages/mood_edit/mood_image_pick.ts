@@ -1,0 +1,46 @@
+/**
+ * Picking pictures for a diary entry: one from the camera, or up to nine from the album in one
+ * pick, each scaled to at most 1800 × 1800 px at JPEG quality 85. Each picture is written to a
+ * temporary file and becomes a pair of a new id and that file's path, in the picker's order; the
+ * save copies it into the entry's picture folders. There is no limit on the total: each pick adds
+ * up to nine more. A picker failure is logged and adds nothing.
+ */
+import { KVEntity } from '../../models/kv_entity';
+import type { ImagePickOptions, ImageSource, PickedImage } from '../../platform/pickers';
+import { LogUtil } from '../../utils/log_util';
+
+export const MOOD_PICK_MAX_SIDE = 1800;
+export const MOOD_PICK_QUALITY = 85;
+export const MOOD_ALBUM_PICK_LIMIT = 9;
+/** The documents folder of picked pictures not saved yet. */
+export const MOOD_PICK_TEMP_FOLDER = 'tmp';
+
+export interface MoodImagePickDependencies {
+  pickImages(source: ImageSource, options: ImagePickOptions): Promise<readonly PickedImage[]>;
+  /** Writes the bytes to the path (in the documents directory). */
+  writeFile(path: string, bytes: Uint8Array): Promise<unknown>;
+  newId(): string;
+}
+
+export function moodPickOptions(source: ImageSource): ImagePickOptions {
+  const base = { maxWidth: MOOD_PICK_MAX_SIDE, maxHeight: MOOD_PICK_MAX_SIDE, quality: MOOD_PICK_QUALITY };
+  return source === 'gallery' ? { ...base, limit: MOOD_ALBUM_PICK_LIMIT } : base;
+}
+
+/** The picked pictures as (id, temporary path) pairs; none when cancelled or failed. */
+export async function pickMoodImages(deps: MoodImagePickDependencies, source: ImageSource): Promise<KVEntity<string>[]> {
+  try {
+    const picked = await deps.pickImages(source, moodPickOptions(source));
+    const pairs: KVEntity<string>[] = [];
+    for (const image of picked) {
+      const id = deps.newId();
+      const path = `${MOOD_PICK_TEMP_FOLDER}/mood_pick_${id}.jpg`;
+      await deps.writeFile(path, image.bytes);
+      pairs.push(new KVEntity(id, path));
+    }
+    return pairs;
+  } catch (error) {
+    LogUtil.debug(`选择图片失败: ${String(error)}`);
+    return [];
+  }
+}
