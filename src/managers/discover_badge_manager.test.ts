@@ -18,7 +18,7 @@ import {
 } from './discover_badge_manager';
 
 let localNow = 1_700_000_000_000;
-let serverNow = 1_700_000_500_000;
+const serverNow = 1_700_000_500_000;
 let userId: string | null = null;
 let letterAnswers: (SecretLetterBadgeAnswer | Error)[] = [];
 let letterFetches = 0;

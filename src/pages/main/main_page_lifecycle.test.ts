@@ -65,7 +65,7 @@ class Harness {
       },
       pullTimelineChanges: () => this.step('pullTimeline'),
     },
-    proactive: { onAppResumed: () => void this.calls.push('proactiveResumed'), syncEnabledState: () => this.step('proactiveSync') },
+    proactive: { syncEnabledState: () => this.step('proactiveSync') },
     anniversaryFeed: { refresh: () => this.step('anniversary') },
     conversations: {
       getByServerId: async (id) => this.byServerId.get(id) ?? null,
@@ -174,7 +174,6 @@ describe('MainPageLifecycle: resume', () => {
       'realtime:true',
       'markAppResumed',
       'refreshLetters',
-      'proactiveResumed',
       'chatUnread',
       'uploads',
       'pullRemote',

@@ -47,7 +47,8 @@ export interface HomeLifecycleServices {
     pullChatInboxNow(): Promise<void>;
     pullTimelineChanges(): Promise<void>;
   };
-  readonly proactive: { onAppResumed(): void; syncEnabledState(): Promise<void> };
+  /** The proactive-message preference check (the scheduler's resume call is the tab state's, `MainPageViewModel`). */
+  readonly proactive: { syncEnabledState(): Promise<void> };
   readonly anniversaryFeed: { refresh(): Promise<void> };
   readonly conversations: {
     getByServerId(serverId: number): Promise<ChatConversationEntity | null>;
@@ -133,7 +134,6 @@ export class MainPageLifecycle {
       this.services.realtime.setAppActive(true);
       this.services.push.markAppResumed();
       void this._runResumeChain();
-      this.services.proactive.onAppResumed();
       return;
     }
     this._handleBackgroundState(state);
