@@ -42,7 +42,11 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
       },
     },
     { label: 'SensitiveWordsManager', run: () => SensitiveWordsManager.instance.loadWordsIfNeeded() },
-    { label: 'CompanionAnniversaryWidgetSync', run: null },
+    // The feed reads the friend and chat tables: its module comes with the step, off the first frame's code.
+    {
+      label: 'CompanionAnniversaryWidgetSync',
+      run: async () => (await import('../service/home_widget/companion_anniversary_widget_sync')).CompanionAnniversaryWidgetSync.instance.refresh(),
+    },
     // Then, without time-outs: the system bars (nothing to do in a browser), the location
     // helper (not awaited) and the proactive-message scheduler. The scheduler's module comes with
     // the sync engine: it is fetched once the first page is on screen, so the launch neither

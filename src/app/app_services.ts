@@ -13,6 +13,7 @@ import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
 import type { ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
 import type { ChatVoiceSetupServices } from '../pages/voice_setup/chat_voice_setup_view_model';
+import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
 
@@ -36,6 +37,8 @@ export interface AppServiceSet {
   readonly voiceSetup: ChatVoiceSetupServices;
   /** Follows deferred and held-back replies beyond the chat page's life. */
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
+  /** What the home page's lifecycle and its tapped notifications drive. */
+  readonly home: HomeLifecycleServices;
 }
 
 export class AppServices {

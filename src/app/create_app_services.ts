@@ -23,7 +23,6 @@ import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { createMoodListServices } from '../pages/mood_list/mood_list_services';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
 import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
-import { LocalDiscoverBadges } from '../pages/discover/discover_badges';
 import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
@@ -60,7 +59,6 @@ import { SyncManager } from '../sync/sync_manager';
 import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';
 import { ChatImageCache } from '../service/upload/chat_image_cache';
 import { MoodFriendLikeScheduler } from '../managers/mood_friend_like_scheduler';
-import { appLifecycle } from '../platform/lifecycle';
 import { AttachmentUploadManager } from '../service/upload/attachment_upload_manager';
 import { ChatImageUploadManager } from '../service/upload/chat_image_upload_manager';
 import { SignedInServices } from '../auth/controller/signed_in_services';
@@ -74,6 +72,14 @@ import { ChatAudioUploadService } from '../service/upload/chat_upload_services';
 import { AiCharacterVoiceApi } from '../service/chat/ai_character_voice_api';
 import type { ChatVoiceSetupServices } from '../pages/voice_setup/chat_voice_setup_view_model';
 import type { AppServiceSet } from './app_services';
+import { NuvoGuideHelper } from '../helper/nuvo_guide_helper';
+import { ChatUnreadBadgeManager } from '../managers/chat_unread_badge_manager';
+import { DiscoverBadgeManager } from '../managers/discover_badge_manager';
+import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
+import { ChatPushService } from '../service/push/chat_push_service';
+import { CompanionAnniversaryWidgetSync } from '../service/home_widget/companion_anniversary_widget_sync';
+import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
+import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from './uncaught_error_hook';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
 function analytics(task: () => Promise<unknown>): void {
@@ -82,6 +88,50 @@ function analytics(task: () => Promise<unknown>): void {
   } catch (error) {
     LogUtil.debug(`analytics failed: ${String(error)}`);
   }
+}
+
+/**
+ * The home page's lifecycle: the badges, the realtime channel, the foreground pull and background
+ * push, the anniversary feed and the tapped notifications. The sync engine's signals reload the
+ * Discover badges and drop the guide mood after a pull, and the chat list's refresh flag recounts
+ * the chat tab's badge.
+ */
+function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeService): HomeLifecycleServices {
+  const discoverBadges = DiscoverBadgeManager.instance;
+  const chatUnreadBadge = ChatUnreadBadgeManager.instance;
+  ChatListViewModel.unreadBadge = chatUnreadBadge;
+  sync.refreshSignals = {
+    ...sync.refreshSignals,
+    updateDiscoverBadges: () => discoverBadges.updateBadges(),
+    cleanupGuideMoodIfNeeded: async () => void (await NuvoGuideHelper.cleanupGuideMoodIfNeeded()),
+  };
+  return {
+    realtime,
+    push: ChatPushService.instance,
+    discoverBadges,
+    chatUnreadBadge,
+    // Mood pictures left over from an earlier run upload while signed in.
+    attachmentUploads: {
+      resumePendingUploads: async () => {
+        if (DatabaseHelper.instance.currentUserId !== null) await AttachmentUploadManager.instance.resumePendingUploads();
+      },
+    },
+    sync: {
+      pullRemoteChanges: () => sync.pullRemoteChanges(),
+      pushPendingChanges: (options) => sync.pushPendingChanges(options),
+      pullChatInboxNow: () => sync.pullChatInboxNow(),
+      pullTimelineChanges: () => sync.pullTimelineChanges(),
+    },
+    proactive: ProactiveMessageScheduler.instance,
+    anniversaryFeed: CompanionAnniversaryWidgetSync.instance,
+    conversations: {
+      getByServerId: (id) => ChatConversationDbHelper.instance.getByServerId(id),
+      getLatestActiveConversationByAvatarId: (id) => ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(id),
+    },
+    isInputCriticalActive: () => InputInteractionCoordinator.instance.isInputCriticalActive,
+    recordEvent: (name, data) => KeyboardDiagnosticsReporter.instance.recordEvent(name, data),
+    reportError: (error) => reportCoreError(error, error instanceof Error ? (error.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE),
+  };
 }
 
 /** The real services over the installed platform and the process-wide engines. */
@@ -268,10 +318,6 @@ export function createAppServices(): AppServiceSet {
       drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
     },
   });
-  appLifecycle().addListener((state) => {
-    if (state !== 'resumed' || DatabaseHelper.instance.currentUserId === null) return;
-    runUnawaited('resume_mood_picture_uploads', () => AttachmentUploadManager.instance.resumePendingUploads());
-  });
   // The friends' likes still pending belong to the user who wrote the mood.
   let likesUserId: string | null | undefined;
   AuthSessionEvents.userChanges.listen((user) => {
@@ -303,15 +349,6 @@ export function createAppServices(): AppServiceSet {
 
   // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
   sync.refreshSignals = { ...sync.refreshSignals, refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId) };
-
-  // The Discover page's badges reload once a pull stored notifications.
-  sync.refreshSignals = { ...sync.refreshSignals, updateDiscoverBadges: () => LocalDiscoverBadges.instance.updateBadges() };
-  let badgesUserId: string | null | undefined;
-  AuthSessionEvents.userChanges.listen((user) => {
-    const next = user?.id ?? null;
-    if (badgesUserId !== undefined && next !== badgesUserId) LocalDiscoverBadges.instance.resetForAccountChange();
-    badgesUserId = next;
-  });
   // The timeline; the sync engine asks an open timeline to reload after its tables changed.
   sync.refreshSignals = {
     ...sync.refreshSignals,
@@ -350,5 +387,6 @@ export function createAppServices(): AppServiceSet {
   };
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies };
+  const home = createHomeLifecycleServices(sync, realtime);
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies, home };
 }

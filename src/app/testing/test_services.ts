@@ -32,6 +32,7 @@ import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { ChatWalletEffects } from '../../pages/chat_detail/chat_wallet_effects';
+import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatDetailServices>;
@@ -42,6 +43,7 @@ export interface TestServiceOverrides {
   moodList?: Partial<MoodListServices>;
   chatAbout?: Partial<ChatAboutServices>;
   voiceSetup?: Partial<ChatVoiceSetupServices>;
+  home?: Partial<HomeLifecycleServices>;
 }
 
 /** A sync engine that is switched off: nothing is pushed or pulled. */
@@ -234,7 +236,24 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   };
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies };
+
+  // The home page's lifecycle: nothing connects, pulls, pushes or opens; no notification was tapped.
+  const home: HomeLifecycleServices = {
+    realtime: { setAppActive: () => {} },
+    push: { markAppResumed: () => {}, prepareAndroidNativePushFromHome: async () => {}, consumePendingNotificationPayload: async () => null },
+    discoverBadges: { loadCachedSecretLetterBadge: async () => {}, refreshSecretLetterBadge: async () => {}, updateBadges: async () => {} },
+    chatUnreadBadge: { refresh: async () => {}, scheduleRefresh: () => {} },
+    attachmentUploads: { resumePendingUploads: async () => {} },
+    sync: { pullRemoteChanges: async () => {}, pushPendingChanges: async () => {}, pullChatInboxNow: async () => {}, pullTimelineChanges: async () => {} },
+    proactive: { syncEnabledState: async () => {} },
+    anniversaryFeed: { refresh: async () => {} },
+    conversations: { getByServerId: async () => null, getLatestActiveConversationByAvatarId: async () => null },
+    isInputCriticalActive: () => false,
+    recordEvent: () => {},
+    reportError: () => {},
+    ...overrides.home,
+  };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies, home };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

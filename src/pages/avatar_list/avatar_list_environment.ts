@@ -1,12 +1,8 @@
 /**
  * What the friends tab asks of the account layer: who is signed in, and whether that user's
- * default characters are still to be set up.
+ * default characters are still to be set up (the guide helper's per-user flag).
  */
-import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { getPreferences } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
-
-export const HAS_CREATED_DEF_AVATAR_KEY = 'has_created_def_avatar';
+import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 
 export interface AvatarListGuide {
   /** The signed-in user's id, trimmed, or null. Never throws. */
@@ -16,25 +12,6 @@ export interface AvatarListGuide {
 }
 
 export const defaultAvatarListGuide: AvatarListGuide = {
-  async currentSignedInUserId() {
-    try {
-      const session = await AuthServiceLocator.tokenStore.loadSession();
-      const id = (session?.user.id ?? '').trim();
-      return id === '' ? null : id;
-    } catch (error) {
-      LogUtil.debug(`reading the signed-in user failed: ${String(error)}`);
-      return null;
-    }
-  },
-  async shouldCreateDefAvatar(userId) {
-    try {
-      let id = (userId ?? '').trim();
-      if (id === '') id = (await defaultAvatarListGuide.currentSignedInUserId()) ?? '';
-      const prefs = await getPreferences();
-      const key = id === '' ? HAS_CREATED_DEF_AVATAR_KEY : `${HAS_CREATED_DEF_AVATAR_KEY}_${id}`;
-      return prefs.getBool(key) !== true;
-    } catch {
-      return false;
-    }
-  },
+  currentSignedInUserId: () => NuvoGuideHelper.currentSignedInUserId(),
+  shouldCreateDefAvatar: (userId) => NuvoGuideHelper.shouldCreateDefAvatar(userId),
 };

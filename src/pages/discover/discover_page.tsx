@@ -17,7 +17,8 @@ import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { useS } from '../../widgets/localization';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { badgeCountText } from '../main/tab_badges';
-import { LocalDiscoverBadges, postNotificationAvatarKey, type DiscoverBadgeSource } from './discover_badges';
+import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
+import { postNotificationAvatarKey, type DiscoverBadgeSource } from './discover_badges';
 import { RotatingTrailingText } from './rotating_trailing_text';
 import styles from './discover_page.module.css';
 
@@ -128,7 +129,7 @@ export function DiscoverRow({ row, resolveAvatar }: { row: DiscoverRowSpec; reso
 
 export function DiscoverPage({ badges, navigation = routerDiscoverNavigation, resolveAvatar = resolveAvatarKey }: DiscoverPageProps): ReactNode {
   const s = useS();
-  const [source] = useState<DiscoverBadgeSource>(() => badges ?? LocalDiscoverBadges.instance);
+  const [source] = useState<DiscoverBadgeSource>(() => badges ?? DiscoverBadgeManager.instance);
   useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   const context = useNavigationContext();
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n/s';
 import { ChatAppearanceThemeId } from '../../models/chat_appearance';
 import { appChatAppearanceManagerDeps, ChatAppearanceManager } from '../../online/chat_appearance_manager';
@@ -9,6 +9,9 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { resetNodeNativeChannels } from '../../platform/native_channels/node';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
+import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
+import { getPreferences } from '../../platform/preferences';
 import { MainPage } from './main_page';
 import type { MainPageDeps } from './main_page_view_model';
 
@@ -21,6 +24,9 @@ beforeEach(() => {
   TeenagerModeManager.resetForTests();
 });
 afterEach(cleanup);
+// The tabs' own loads (catalogue, recommendations) may still log their failures after the last
+// page is gone; they finish before the file ends.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 500)));
 
 function deps(allowed: Promise<boolean> = Promise.resolve(true)): MainPageDeps {
   return {
@@ -30,6 +36,28 @@ function deps(allowed: Promise<boolean> = Promise.resolve(true)): MainPageDeps {
     setRouteName: () => {},
     onAppResumed: () => {},
   };
+}
+
+/** A Discover badge manager over a table that answers `interactions()` unread interactions and no posts. */
+function discoverBadges(interactions: () => number = () => 0): DiscoverBadgeManager {
+  const none = async () => null;
+  return new DiscoverBadgeManager({
+    notifications: {
+      countUnreadInteractions: async () => interactions(),
+      getLatestUnreadInteraction: none,
+      getLatestUnreadPostNotification: none,
+      getInteractions: async () => [],
+      getUnreadPostNotifications: async () => [],
+      insert: async () => 0,
+      update: async () => 0,
+    },
+    fetchSecretLetterBadge: async () => ({ availableCount: 0, nextUnlockAt: null }),
+    loadUserId: async () => null,
+    preferences: () => getPreferences(),
+    localNowMs: () => 0,
+    serverNowMs: () => 0,
+    generateUuid: () => 'n',
+  });
 }
 
 function renderMain(props: Parameters<typeof MainPage>[0]) {
@@ -77,10 +105,28 @@ describe('MainPage', () => {
     [7, '7'],
     [99, '99'],
     [100, '99+'],
-  ])('a chat unread total of %i shows "%s"', (count, text) => {
-    renderMain({ deps: deps(), badges: { chat: { kind: 'count', count, bordered: true } } });
+  ])('a chat unread total of %i shows "%s"', async (count, text) => {
+    const chatUnreadBadge = new ChatUnreadBadgeManager({ getDisplayChatConversations: async () => [{ unreadCount: count }] });
+    renderMain({ deps: deps(), chatUnreadBadge, discoverBadges: discoverBadges() });
+    await act(() => chatUnreadBadge.refresh());
     const pill = screen.getAllByRole('tab')[1].querySelector('[data-testid="tab-badge-count"]');
     expect(pill?.textContent ?? '').toBe(text);
+  });
+
+  it('the Discover tab shows the interaction count, else a dot for letters, else nothing', async () => {
+    let interactions = 2;
+    const badges = discoverBadges(() => interactions);
+    renderMain({ deps: deps(), discoverBadges: badges, chatUnreadBadge: new ChatUnreadBadgeManager({ getDisplayChatConversations: async () => [] }) });
+    const discoverTab = () => screen.getAllByRole('tab')[3];
+    await act(() => badges.updateBadges());
+    expect(discoverTab().querySelector('[data-testid="tab-badge-count"]')?.textContent).toBe('2');
+    interactions = 0;
+    await act(() => badges.applySecretLetterBadge(1, null));
+    await act(() => badges.updateBadges());
+    expect(discoverTab().querySelector('[data-testid="tab-badge-count"]')).toBeNull();
+    expect(discoverTab().querySelector('[data-testid="tab-badge-dot"]')).not.toBeNull();
+    await act(() => badges.applySecretLetterBadge(0, null));
+    expect(discoverTab().querySelector('[data-testid="tab-badge-dot"]')).toBeNull();
   });
 
   it('the back gesture keeps the page and sends the app to the background', async () => {

@@ -22,6 +22,12 @@ import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/ho
 import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view';
 import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
+import { navigatorKey } from '../../app/app_keys';
+import { loadChatServices } from '../../app/chat_services_loader';
+import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
+import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
+import { runUnawaited } from '../../utils/run_unawaited';
+import { MainPageLifecycle, type HomeLifecycleServices } from './main_page_lifecycle';
 import styles from './main_page.module.css';
 import { ignoreFailure } from '../../utils/ignore_failure';
 
@@ -87,15 +93,50 @@ function MarketplaceEntryCheckingView(): ReactNode {
 export interface MainPageProps {
   /** Tests: replaces the page's services. */
   deps?: MainPageDeps;
-  /** Badge of the chat and Discover tabs. */
-  badges?: { chat?: TabBadge; discover?: TabBadge };
+  /** The Discover tab's badge values. */
+  discoverBadges?: DiscoverBadgeManager;
+  /** The chat tab's unread total. */
+  chatUnreadBadge?: ChatUnreadBadgeManager;
+  /** Tests: what the page's lifecycle drives (else the app's, once the chat side is in). */
+  home?: HomeLifecycleServices;
   /** Teenager mode: while on, tabs 1 to 3 are locked and its overlays and label show. */
   teenagerMode?: TeenagerModeManager;
   /** The appearance theme: the tab bar's colours and icons and the page background. */
   appearance?: ChatAppearanceManager;
 }
 
-export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.instance, appearance = ChatAppearanceManager.instance }: MainPageProps): ReactNode {
+/** The app's lifecycle services: they come with the chat side's chunk (unless a set is installed already). */
+async function appHomeLifecycleServices(): Promise<HomeLifecycleServices> {
+  const { AppServices } = await import('../../app/app_services');
+  if (!AppServices.isInstalled) await loadChatServices();
+  return AppServices.instance.home;
+}
+
+/** The chat tab's pill (bordered) and the Discover tab's count or dot. */
+function chatTabBadge(manager: ChatUnreadBadgeManager): TabBadge {
+  const count = manager.totalUnreadCount;
+  return count >= 1 ? { kind: 'count', count, bordered: true } : { kind: 'none' };
+}
+
+function discoverTabBadge(manager: DiscoverBadgeManager): TabBadge {
+  switch (manager.tabBadgeType) {
+    case 'count':
+      return { kind: 'count', count: manager.unreadInteractionCount, bordered: false };
+    case 'dot':
+      return { kind: 'dot' };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+export function MainPage({
+  deps,
+  teenagerMode = TeenagerModeManager.instance,
+  appearance = ChatAppearanceManager.instance,
+  discoverBadges = DiscoverBadgeManager.instance,
+  chatUnreadBadge = ChatUnreadBadgeManager.instance,
+  home,
+}: MainPageProps): ReactNode {
   const s = useS();
   useLocaleName();
   const [vm] = useState(
@@ -106,6 +147,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
           // The tab shows the marketplace, so its chunk is in by the time it is tapped again.
           onRepeatedMarketplaceTap: () =>
             void import('../avatar_list/avatar_list_view_model').then((m) => m.AvatarListViewModel.setMarketplaceRefreshFlag()),
+          onDiscoverTabSelected: () => runUnawaited('discover badges on tab', () => discoverBadges.updateBadges()),
         },
       ),
   );
@@ -113,23 +155,51 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
   const teen = useListenable(teenagerMode);
   useHomeTeenagerMode(teenagerMode);
   useListenable(appearance);
+  useListenable(discoverBadges);
+  useListenable(chatUnreadBadge);
   const bar = appearance.effectiveTabBarTheme;
   const pageBackground = appearance.effectivePageTheme.pageBackgroundColor;
 
   useEffect(() => {
     vm.attach();
-    const stopLifecycle = appLifecycle().addListener((state) => vm.didChangeAppLifecycleState(state));
+    // The page is the lifecycle's one observer; its lifecycle half starts once its services are in.
+    let lifecycle: MainPageLifecycle | null = null;
+    const stopLifecycle = appLifecycle().addListener((state) => {
+      vm.didChangeAppLifecycleState(state);
+      lifecycle?.didChangeAppLifecycleState(state);
+    });
     let alive = true;
     schedulePostFrame(() => {
-      if (alive) vm.onFirstFrame();
+      if (!alive) return;
+      vm.onFirstFrame();
+      runUnawaited('home lifecycle start', async () => {
+        const services = home ?? (await appHomeLifecycleServices());
+        if (!alive) return;
+        lifecycle = new MainPageLifecycle(services, {
+          currentLifecycleState: () => appLifecycle().state,
+          canNavigate: () => navigatorKey.currentContext?.mounted === true,
+          openChatDetail: async (conversation) => {
+            const context = navigatorKey.currentContext;
+            if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToChatDetail(context, conversation);
+          },
+          openTimeline: async (initialPostId) => {
+            const context = navigatorKey.currentContext;
+            if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToTimeline(context, { initialPostId });
+          },
+        });
+        lifecycle.onFirstFrame();
+      });
     });
     // The chat tab and a chat are where a person goes next from here.
     prefetchWhenIdle([PageChunks.chatList, PageChunks.chatDetail]);
     return () => {
       alive = false;
       stopLifecycle();
+      lifecycle?.dispose();
       vm.dispose();
     };
+    // The services are the page's for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vm]);
 
   usePopGuard({ canPop: () => false, onPopRefused: moveTaskToBack });
@@ -156,7 +226,7 @@ export function MainPage({ deps, badges, teenagerMode = TeenagerModeManager.inst
     <ChunkView key="me" chunk={PageChunks.mePage} props={{}} loadNow={selected === ME_TAB_INDEX} />,
   ];
 
-  const badgeOf = (i: number): TabBadge => (i === 1 ? badges?.chat : i === 3 ? badges?.discover : undefined) ?? { kind: 'none' };
+  const badgeOf = (i: number): TabBadge => (i === CHAT_TAB_INDEX ? chatTabBadge(chatUnreadBadge) : i === DISCOVER_TAB_INDEX ? discoverTabBadge(discoverBadges) : { kind: 'none' });
 
   return (
     <div className={styles.page} data-testid="main-page" style={pageBackground === null ? undefined : { background: colorToCss(pageBackground) }}>

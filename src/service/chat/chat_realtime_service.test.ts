@@ -5,9 +5,7 @@ import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installFakeWebSocket, type FakeWebSocket, type FakeWebSocketConnector } from '../../platform/websocket/fake';
 import { installNode as installNodeWebSocket } from '../../platform/websocket/node';
 import { LogUtil } from '../../utils/log_util';
-import { AuthSessionEvents } from '../../auth/auth_session_events';
 import { SignedInServices } from '../../auth/controller/signed_in_services';
-import type { AuthUser } from '../../auth/models/auth_user';
 import { resetNodeLifecycle } from '../../platform/lifecycle/node';
 import { ChatRealtimeService, installChatRealtimeService, type RealtimeTokens } from './chat_realtime_service';
 
@@ -343,35 +341,19 @@ describe('events', () => {
 });
 
 describe('wiring into the app', () => {
-  it('takes the realtime slot, connects while resumed and after a sign-in, and disconnects in the background', async () => {
+  it('takes the realtime slot and leaves the foreground state to the home page', async () => {
     const lifecycle = resetNodeLifecycle('paused');
-    const stop = installChatRealtimeService(service);
+    installChatRealtimeService(service);
     try {
       expect(SignedInServices.current.realtime).toBe(service);
+      lifecycle.emit('resumed');
       await flush();
       expect(sockets.sockets).toHaveLength(0);
-      lifecycle.emit('resumed');
+      service.setAppActive(true);
       await flush();
       expect(sockets.sockets).toHaveLength(1);
-      sockets.last!.serverOpen();
-      lifecycle.emit('inactive');
-      lifecycle.emit('paused');
-      await flush();
-      expect(sockets.last!.closedByClient).not.toBeNull();
-
-      // Signed out while in front: the attempt finds no tokens; the sign-in connects.
-      tokens = null;
-      lifecycle.emit('resumed');
-      await flush();
-      expect(sockets.sockets).toHaveLength(1);
-      tokens = tokensWith(3_600_000);
-      AuthSessionEvents.emitUserChanged({ id: 'u1' } as AuthUser);
-      await flush();
-      expect(sockets.sockets).toHaveLength(2);
     } finally {
-      stop();
       SignedInServices.resetForTests();
-      AuthSessionEvents.resetForTests();
     }
   });
 });

@@ -20,10 +20,8 @@
 import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { CLIENT_PLATFORM } from '../../auth/client_meta';
-import { AuthSessionEvents } from '../../auth/auth_session_events';
 import { SignedInServices } from '../../auth/controller/signed_in_services';
 import { clock, type TimerHandle } from '../../platform/clock';
-import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { connectWebSocket, type PlatformWebSocket, type WebSocketConnectOptions } from '../../platform/websocket';
 import { SyncManager } from '../../sync/sync_manager';
 import { BroadcastStream } from '../../utils/broadcast_stream';
@@ -496,23 +494,9 @@ export class ChatRealtimeService {
 
 /**
  * Wires the channel into the app: it takes the realtime slot of the signed-in services (sign-out
- * disconnects it) and follows the app's foreground state and sign-ins: connected while the app is
- * resumed, disconnected once it goes to the background. Answers the call that stops following.
+ * disconnects it). The home page makes it active on its first frame and on every resume, and
+ * inactive on every background report and when the page goes.
  */
-export function installChatRealtimeService(service: ChatRealtimeService = ChatRealtimeService.instance): () => void {
+export function installChatRealtimeService(service: ChatRealtimeService = ChatRealtimeService.instance): void {
   SignedInServices.register({ realtime: service });
-  const lifecycle = appLifecycle();
-  const follow = (state: AppLifecycleState) => {
-    if (state === 'resumed') service.setAppActive(true);
-    else if (state !== 'inactive') service.setAppActive(false);
-  };
-  follow(lifecycle.state);
-  const stopLifecycle = lifecycle.addListener(follow);
-  const signIns = AuthSessionEvents.userChanges.listen((user) => {
-    if (user && lifecycle.state === 'resumed') service.setAppActive(true);
-  });
-  return () => {
-    stopLifecycle();
-    signIns.cancel();
-  };
 }

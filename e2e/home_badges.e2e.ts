@@ -1,0 +1,63 @@
+/**
+ * The home page's tab badges in Chromium at 390 px against the stand-in serving the built app
+ * (run `npx vite build` first): a signed-in user leaves a friend's chat while the friend is still
+ * answering and goes to the Discover tab; the reply, stored for a chat that is not open, shows as
+ * the unread count on the chat tab's badge; opening the chat reads it and the badge goes.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStandInApp } from './support/stand_in_app';
+import { signInThroughHarness } from './support/session';
+
+const app = useStandInApp('home-badges');
+
+const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
+const chatTabBadge = (page: Page) => page.locator('[role="tab"][data-tab="chat"] [data-testid="tab-badge-count"]');
+
+describe('home tab badges', () => {
+  it('a reply stored for a chat that is not open shows on the chat tab badge; opening the chat clears it', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138381');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+    expect(await chatTabBadge(page).count()).toBe(0);
+
+    // A friend from the catalogue: its chat opens.
+    await page.getByRole('tab', { name: '广场' }).click();
+    const card = page.getByTestId('marketplace-card').first();
+    await card.waitFor({ timeout: 20_000 });
+    await card.click();
+    await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+    const chat = chatPage(page);
+    await chat.waitFor({ timeout: 20_000 });
+
+    // Say something and leave once the friend has started to answer; wait on the Discover tab.
+    await chat.getByTestId('composer-input').fill('你好');
+    await chat.getByTestId('send-button').click();
+    await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 15_000 }).toBe('正在输入中...');
+    await page.evaluate(() => history.back());
+    await chat.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('tab', { name: '发现' }).click();
+    await page.getByTestId('discover-page').waitFor({ timeout: 20_000 });
+
+    const badgeCount = async () => Number((await chatTabBadge(page).textContent({ timeout: 1_000 }).catch(() => null)) ?? 0);
+    await expect.poll(badgeCount, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await page.getByRole('tab', { name: '发现' }).getAttribute('aria-selected')).toBe('true');
+    expect(await chatTabBadge(page).getAttribute('style')).toContain('top');
+
+    // Opening the chat reads the reply: the badge goes, also after coming back.
+    await page.getByRole('tab', { name: '聊天' }).click();
+    const item = page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-item"]').first();
+    await item.waitFor({ timeout: 20_000 });
+    // The list re-reads its rows on the way in: tap the row once it shows the unread count too.
+    await expect.poll(() => item.getByTestId('chat-item-unread').count(), { timeout: 20_000 }).toBe(1);
+    await item.click();
+    await chat.waitFor({ timeout: 20_000 });
+    await expect.poll(() => chatTabBadge(page).count(), { timeout: 20_000 }).toBe(0);
+    await page.evaluate(() => history.back());
+    await chat.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => chatTabBadge(page).count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * The chat tab's badge: the total of unread messages over the conversations the chat list shows
+ * (visible and not deleted), each conversation's count clamped to 0..2^30.
+ *
+ * `refresh` is single-flight with one coalesced repeat: any number of requests during a pass
+ * cause exactly one more pass. A pass that computes the same total notifies nobody; a failing
+ * pass keeps the last total and drops a pending repeat. Never fails.
+ */
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { LogUtil } from '../utils/log_util';
+import { runUnawaited } from '../utils/run_unawaited';
+
+export const MAX_CONVERSATION_UNREAD = 1_073_741_824;
+
+export interface ChatUnreadBadgeManagerDeps {
+  /** `ChatConversationDbHelper.getDisplayChatConversations`. */
+  getDisplayChatConversations(options: { updateAvatarData?: boolean }): Promise<readonly Pick<ChatConversationEntity, 'unreadCount'>[]>;
+}
+
+export class ChatUnreadBadgeManager extends ChangeNotifier {
+  private static _instance: ChatUnreadBadgeManager | null = null;
+
+  static get instance(): ChatUnreadBadgeManager {
+    return (ChatUnreadBadgeManager._instance ??= new ChatUnreadBadgeManager({
+      getDisplayChatConversations: (options) => ChatConversationDbHelper.instance.getDisplayChatConversations(options),
+    }));
+  }
+
+  /** Tests: forgets the manager; with collaborators, a fresh one over them becomes the instance. */
+  static resetForTests(deps?: ChatUnreadBadgeManagerDeps): ChatUnreadBadgeManager | null {
+    ChatUnreadBadgeManager._instance = deps ? new ChatUnreadBadgeManager(deps) : null;
+    return ChatUnreadBadgeManager._instance;
+  }
+
+  private _totalUnreadCount = 0;
+  private _isRefreshing = false;
+  private _refreshAgain = false;
+
+  constructor(private readonly deps: ChatUnreadBadgeManagerDeps) {
+    super();
+  }
+
+  get totalUnreadCount(): number {
+    return this._totalUnreadCount;
+  }
+
+  /** Recomputes the total; a call during a pass asks for one more pass. */
+  async refresh(): Promise<void> {
+    if (this._isRefreshing) {
+      this._refreshAgain = true;
+      return;
+    }
+    this._isRefreshing = true;
+    try {
+      do {
+        this._refreshAgain = false;
+        const conversations = await this.deps.getDisplayChatConversations({ updateAvatarData: false });
+        let total = 0;
+        for (const conversation of conversations) {
+          total += Math.min(MAX_CONVERSATION_UNREAD, Math.max(0, Math.trunc(conversation.unreadCount || 0)));
+        }
+        if (total !== this._totalUnreadCount) {
+          this._totalUnreadCount = total;
+          this.notifyListeners();
+        }
+      } while (this._refreshAgain);
+    } catch (error) {
+      LogUtil.debug(`refresh chat unread badge failed: ${String(error)}`);
+      this._refreshAgain = false;
+    } finally {
+      this._isRefreshing = false;
+    }
+  }
+
+  /** Starts `refresh` without waiting for it. */
+  scheduleRefresh(): void {
+    runUnawaited('chat unread badge', () => this.refresh());
+  }
+}

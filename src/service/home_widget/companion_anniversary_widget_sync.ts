@@ -1,0 +1,134 @@
+/**
+ * The feed of the home-screen anniversary panel: for each enabled friend, oldest first, its id,
+ * the name to show and the local midnight of the day the friendship began, written as compact
+ * JSON to the preferences, then a redraw request on "nuvo_app/companion_anniversary_widget".
+ *
+ * The start day, first rule that applies: the date the user set on the anniversary page; the
+ * creation of a friend the user made; the first shown AI message of the friend's newest
+ * conversation (else that conversation's creation, else the friend's creation, else now). Every
+ * "now" is the phone's clock. A platform without the panel (a browser) has no handler for the
+ * channel: the feed is still stored and nothing is reported. A refresh asked for while one runs is
+ * dropped, not queued; a refresh never fails (errors are logged).
+ */
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarEntity } from '../../db/avatar_entity';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatMessageEntity } from '../../db/chat_message_entity';
+import { clock } from '../../platform/clock';
+import { MissingChannelHandlerError, NativeChannelError, nativeChannels } from '../../platform/native_channels';
+import { getPreferences, type PreferencesStore } from '../../platform/preferences';
+import { LogUtil } from '../../utils/log_util';
+
+export const COMPANION_ANNIVERSARY_WIDGET_CHANNEL = 'nuvo_app/companion_anniversary_widget';
+export const COMPANION_ANNIVERSARY_FRIENDS_KEY = 'companion_anniversary_friends_json';
+export const COMPANION_ANNIVERSARY_UPDATED_AT_KEY = 'companion_anniversary_updated_at';
+export const DEFAULT_ANNIVERSARY_DISPLAY_NAME = 'AI朋友';
+
+export interface AnniversaryFeedEntry {
+  readonly characterId: string;
+  readonly displayName: string;
+  readonly startDateMs: number;
+}
+
+export interface CompanionAnniversaryWidgetSyncDeps {
+  getEnableAvatars(orderBy: string): Promise<readonly AvatarEntity[]>;
+  /** The friend's newest active conversation, deleted ones left out, without touching the friend's data. */
+  latestActiveConversation(characterId: string): Promise<ChatConversationEntity | null>;
+  /** A conversation's messages, oldest first. */
+  messagesOldestFirst(conversationId: string): Promise<readonly ChatMessageEntity[]>;
+  preferences(): Promise<PreferencesStore>;
+  /** Invokes "refreshWidgets" on the panel's channel. */
+  refreshNativeWidgets(): Promise<unknown>;
+  nowMs(): number;
+}
+
+export function appCompanionAnniversaryWidgetSyncDeps(): CompanionAnniversaryWidgetSyncDeps {
+  return {
+    getEnableAvatars: (orderBy) => AvatarDbHelper.instance.getEnableAvatars({ orderBy }),
+    latestActiveConversation: (id) =>
+      ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(id, { includeDeleted: false, updateAvatarData: false }),
+    messagesOldestFirst: (id) => ChatMessageDbHelper.instance.getByConversationId(id, 'timestamp ASC'),
+    preferences: () => getPreferences(),
+    refreshNativeWidgets: () => nativeChannels().invoke<number>(COMPANION_ANNIVERSARY_WIDGET_CHANNEL, 'refreshWidgets'),
+    nowMs: () => clock().nowMs(),
+  };
+}
+
+/** Local midnight at the start of the calendar day of a time. */
+export function startOfDayMs(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0).getTime();
+}
+
+/** The remark name, else the name, else "AI朋友", trimmed. */
+export function anniversaryDisplayName(friend: Pick<AvatarEntity, 'remarkName' | 'name'>): string {
+  return (friend.remarkName ?? '').trim() || (friend.name ?? '').trim() || DEFAULT_ANNIVERSARY_DISPLAY_NAME;
+}
+
+export class CompanionAnniversaryWidgetSync {
+  private static _instance: CompanionAnniversaryWidgetSync | null = null;
+
+  static get instance(): CompanionAnniversaryWidgetSync {
+    return (CompanionAnniversaryWidgetSync._instance ??= new CompanionAnniversaryWidgetSync(appCompanionAnniversaryWidgetSyncDeps()));
+  }
+
+  static resetForTests(deps?: CompanionAnniversaryWidgetSyncDeps): CompanionAnniversaryWidgetSync | null {
+    CompanionAnniversaryWidgetSync._instance = deps ? new CompanionAnniversaryWidgetSync(deps) : null;
+    return CompanionAnniversaryWidgetSync._instance;
+  }
+
+  private _refreshing = false;
+
+  constructor(private readonly deps: CompanionAnniversaryWidgetSyncDeps) {}
+
+  /** Rebuilds and stores the feed, then asks the panel to redraw; never fails. */
+  async refresh(): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    try {
+      const friends = await this.deps.getEnableAvatars('createdAt ASC');
+      const entries: AnniversaryFeedEntry[] = [];
+      for (const friend of friends) {
+        const characterId = friend.id.trim();
+        if (characterId === '') continue;
+        entries.push({ characterId, displayName: anniversaryDisplayName(friend), startDateMs: await this._resolveStartDateMs(friend, characterId) });
+      }
+      const prefs = await this.deps.preferences();
+      await prefs.setString(COMPANION_ANNIVERSARY_FRIENDS_KEY, JSON.stringify(entries));
+      await prefs.setInt(COMPANION_ANNIVERSARY_UPDATED_AT_KEY, this.deps.nowMs());
+      await this._refreshNativeWidgets();
+    } catch (error) {
+      LogUtil.debug(`companion anniversary feed refresh failed: ${String(error)}`);
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  private async _refreshNativeWidgets(): Promise<void> {
+    try {
+      await this.deps.refreshNativeWidgets();
+    } catch (error) {
+      if (error instanceof MissingChannelHandlerError) return;
+      if (error instanceof NativeChannelError) {
+        LogUtil.debug(`companion anniversary panel refresh failed: ${error.message}`);
+        return;
+      }
+      throw error;
+    }
+  }
+
+  private async _resolveStartDateMs(friend: AvatarEntity, characterId: string): Promise<number> {
+    const now = this.deps.nowMs();
+    if ((friend.anniversaryStartDate ?? 0) > 0) return startOfDayMs(friend.anniversaryStartDate!);
+    if (friend.isCustom && friend.createdAt > 0) return startOfDayMs(friend.createdAt);
+    const createdOrNow = friend.createdAt > 0 ? friend.createdAt : now;
+    const conversation = await this.deps.latestActiveConversation(characterId);
+    if (!conversation) return startOfDayMs(createdOrNow);
+    const messages = await this.deps.messagesOldestFirst(conversation.id);
+    const firstAi = messages.find((m) => !m.isDeleted && m.senderType === 'ai');
+    if (firstAi) return startOfDayMs(firstAi.effectiveDisplayTimestamp);
+    return startOfDayMs(conversation.createdAt >= 1 ? conversation.createdAt : createdOrNow);
+  }
+}
