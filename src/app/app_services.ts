@@ -12,6 +12,7 @@ import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_cont
 import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
 import type { ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
+import type { TimelineServices } from '../pages/timeline/timeline_services';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
 
@@ -31,6 +32,8 @@ export interface AppServiceSet {
   readonly moodList: MoodListServices;
   /** What the chat settings page of a conversation uses. */
   readonly chatAbout: ChatAboutServices;
+  /** What the timeline page's view model uses. */
+  readonly timeline: TimelineServices;
   /** Follows deferred and held-back replies beyond the chat page's life. */
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
 }

@@ -30,6 +30,8 @@ import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { ChatWalletEffects } from '../../pages/chat_detail/chat_wallet_effects';
+import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
+import type { TimelineServices } from '../../pages/timeline/timeline_services';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatDetailServices>;
@@ -39,6 +41,7 @@ export interface TestServiceOverrides {
   chatListData?: Partial<ChatListServices>;
   moodList?: Partial<MoodListServices>;
   chatAbout?: Partial<ChatAboutServices>;
+  timeline?: Partial<TimelineServices>;
 }
 
 /** A sync engine that is switched off: nothing is pushed or pulled. */
@@ -214,8 +217,11 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.chatAbout,
   };
 
+  // The timeline over the real tables and like manager; nothing is pushed, pulled or uploaded.
+  const timeline: TimelineServices = { ...createTimelineTestServices().services, ...overrides.timeline };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, backgroundReplies };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, timeline, backgroundReplies };
 }
 
 /** Builds a test set and makes it the process's; answers it. */
