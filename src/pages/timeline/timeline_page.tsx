@@ -39,7 +39,7 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { LocalInteractionBadges, type InteractionBadges } from './interaction_badges';
 import { TimelineIcons } from './timeline_icons';
 import type { TimelinePost } from './timeline_post';
-import { TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
+import { ShownPhotos, TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
 import { alignedScrollTop, animateScrollTop, PendingScroll } from './timeline_scroll';
 import type { TimelinePageContext, TimelineServices } from './timeline_services';
 import { TimelineViewModel } from './timeline_view_model';
@@ -135,6 +135,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
   const [draft, setDraft] = useState('');
   const focusRequest = useRef(false);
   const cancelScroll = useRef<(() => void) | null>(null);
+  const [shownPhotos] = useState(() => new ShownPhotos());
 
   const pageContext: TimelinePageContext = {
     get mounted() {
@@ -181,6 +182,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
   }, []);
 
   const posts = vm.posts;
+  shownPhotos.retainOnly(new Set(posts.map((p) => p.id)));
   // Every rebuild of the feed tests the pending target again.
   useEffect(() => {
     const decision = pending.onFeedBuilt(new Set(posts.map((p) => p.id)), vm.isLoading);
@@ -313,7 +315,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
       case 'header':
         return header;
       case 'post':
-        return <TimelinePostCard post={item.post} vm={vm} s={s} context={context} actions={actions} />;
+        return <TimelinePostCard post={item.post} vm={vm} s={s} context={context} actions={actions} shownPhotos={shownPhotos} />;
       case 'empty':
         return (
           <div className={styles.empty} data-testid="timeline-empty">

@@ -26,6 +26,8 @@ import styles from './timeline_post_card.module.css';
 
 export const LIKED_HEART_COLOR = '#FE501E';
 const LONG_PRESS_MS = 500;
+/** A press that moves further than this is a drag or a scroll, not a long press. */
+const LONG_PRESS_SLOP_PX = 10;
 
 export interface TimelinePostCardActions {
   onDelete(post: TimelinePost): void;
@@ -35,12 +37,34 @@ export interface TimelinePostCardActions {
   onLike(post: TimelinePost): void;
 }
 
+/**
+ * The photos last shown per post. A reload publishes its posts before their photos are read
+ * again; until then a card keeps the photos it showed, so the feed does not jump under the user
+ * (or under a scroll to a post).
+ */
+export class ShownPhotos {
+  private readonly byPost = new Map<string, readonly ImageAttachmentEntity[]>();
+
+  get(postId: string): readonly ImageAttachmentEntity[] | undefined {
+    return this.byPost.get(postId);
+  }
+
+  set(postId: string, photos: readonly ImageAttachmentEntity[]): void {
+    this.byPost.set(postId, photos);
+  }
+
+  retainOnly(ids: ReadonlySet<string>): void {
+    for (const id of [...this.byPost.keys()]) if (!ids.has(id)) this.byPost.delete(id);
+  }
+}
+
 interface CardProps {
   readonly post: TimelinePost;
   readonly vm: TimelineViewModel;
   readonly s: S;
   readonly context: NavigationContext;
   readonly actions: TimelinePostCardActions;
+  readonly shownPhotos: ShownPhotos;
 }
 
 /** The two entries of the "more" bubble: like (or cancel a given like), then comment. */
@@ -53,10 +77,11 @@ export function timelinePostBubbleActions(s: S, liked: boolean, onLike: () => vo
   ];
 }
 
-export function TimelinePostCard({ post, vm, s, context, actions }: CardProps): ReactNode {
+export function TimelinePostCard({ post, vm, s, context, actions, shownPhotos }: CardProps): ReactNode {
   const more = useRef<HTMLButtonElement | null>(null);
   const text = (post.isUserPost ? post.moodRecord.text : post.moment.body) ?? '';
-  const photos = post.isUserPost ? (post.moodRecord.imageAttachments ?? []) : [];
+  const photos = post.isUserPost ? (post.moodRecord.imageAttachments ?? shownPhotos.get(post.id) ?? []) : [];
+  if (post.isUserPost && post.moodRecord.imageAttachments !== null) shownPhotos.set(post.id, post.moodRecord.imageAttachments);
   const comments = vm.getCachedPostComments(post);
   const likeText = vm.getLikeDisplayText(post);
   const openBubble = () =>
@@ -94,7 +119,7 @@ export function TimelinePostCard({ post, vm, s, context, actions }: CardProps): 
         </div>
       </div>
       {(comments.length > 0 || likeText !== '') && (
-        <CommentPanel post={post} vm={vm} s={s} context={context} actions={actions} comments={comments} likeText={likeText} />
+        <CommentPanel post={post} vm={vm} s={s} context={context} actions={actions} shownPhotos={shownPhotos} comments={comments} likeText={likeText} />
       )}
     </article>
   );
@@ -173,6 +198,7 @@ function CommentItem({
 }): ReactNode {
   const timer = useRef<TimerHandle | null>(null);
   const pressed = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
   const cancelPress = () => {
     if (timer.current !== null) clock().clearTimeout(timer.current);
     timer.current = null;
@@ -196,16 +222,20 @@ function CommentItem({
       className={styles.comment}
       data-testid="timeline-comment"
       data-comment-id={comment.id}
-      onPointerDown={() => {
+      onPointerDown={(event) => {
         pressed.current = false;
         cancelPress();
+        start.current = { x: event.clientX, y: event.clientY };
         timer.current = clock().setTimeout(() => {
           timer.current = null;
           longPress();
         }, LONG_PRESS_MS);
       }}
+      onPointerMove={(event) => {
+        const from = start.current;
+        if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancelPress();
+      }}
       onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
       onPointerCancel={cancelPress}
       onContextMenu={(event) => {
         event.preventDefault();
