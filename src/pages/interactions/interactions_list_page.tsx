@@ -5,8 +5,8 @@
  * row closes the list with the post's id (the timeline scrolls to it); a chat reply opens its chat
  * instead, pulling the chat inbox once when the conversation is not known yet.
  *
- * A failed load ends the spinner and shows the empty text; a failed read marking still lists the
- * rows fetched. Every text here is shown as written, whatever the app language.
+ * A failed load ends the spinner and shows the empty text, and marks nothing read; a failed read
+ * marking still lists the rows fetched. Every text here is shown as written, whatever the app language.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -130,12 +130,15 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
     setState({ status: 'loading' });
     void (async () => {
       let rows: NotificationEntity[] = [];
+      let fetched = false;
       try {
         rows = showAll ? await services.badges.fetchAllInteractions() : await services.badges.fetchUnreadInteractions();
+        fetched = true;
       } catch (error) {
         LogUtil.debug(`加载互动消息失败: ${String(error)}`);
       }
-      if (!showAll) {
+      // Only what was fetched (and is about to show) is marked read.
+      if (!showAll && fetched) {
         try {
           await services.badges.markInteractionsAsRead();
         } catch (error) {
