@@ -149,6 +149,22 @@ describe('the timeline page', () => {
     await waitFor(() => expect(screen.queryByTestId('timeline-composer')).toBeNull());
   });
 
+  it('deletes a post only after the dialog’s right button', async () => {
+    await MomentDbHelper.instance.insert(new MomentEntity({ id: 'k4', body: '再见', aiCharacterID: 'f1', createdAt: T, lastModified: T }));
+    renderWithNavigator(<TimelinePage services={services} badges={badges} navigation={navigation()} />);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('timeline-post-delete'));
+    const dialog = await screen.findByTestId('nuvo-common-dialog');
+    expect(dialog.textContent).toContain('确定要删除这条动态吗？相关评论与点赞将一并删除');
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByTestId('nuvo-common-dialog')).toBeNull());
+    expect(cards()).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('timeline-post-delete'));
+    fireEvent.click(within(await screen.findByTestId('nuvo-common-dialog')).getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(cards()).toHaveLength(0));
+    expect((await MomentDbHelper.instance.getById('k4'))?.isDeleted ?? true).toBe(true);
+  });
+
   it('a list closed without a post reloads nothing; the camera opens the editor; resuming reloads', async () => {
     const nav = navigation(null);
     renderWithNavigator(<TimelinePage services={services} badges={badges} navigation={nav} />);

@@ -24,7 +24,6 @@ import type { TimelinePost } from './timeline_post';
 import type { TimelineViewModel } from './timeline_view_model';
 import styles from './timeline_post_card.module.css';
 
-export const LIKED_HEART_COLOR = '#FE501E';
 const LONG_PRESS_MS = 500;
 /** A press that moves further than this is a drag or a scroll, not a long press. */
 const LONG_PRESS_SLOP_PX = 10;
