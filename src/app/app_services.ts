@@ -14,6 +14,7 @@ import type { ChatAboutServices } from '../pages/chat_about/chat_about_view_mode
 import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
 import type { ChatVoiceSetupServices } from '../pages/voice_setup/chat_voice_setup_view_model';
 import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
+import type { TimelineServices } from '../pages/timeline/timeline_services';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
 
@@ -35,6 +36,8 @@ export interface AppServiceSet {
   readonly chatAbout: ChatAboutServices;
   /** What a friend's voice set-up and its clone preview use. */
   readonly voiceSetup: ChatVoiceSetupServices;
+  /** What the timeline page's view model uses. */
+  readonly timeline: TimelineServices;
   /** Follows deferred and held-back replies beyond the chat page's life. */
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */

@@ -24,6 +24,8 @@ import { createMoodListServices } from '../pages/mood_list/mood_list_services';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
 import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
 import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
+import { createTimelineServices } from '../pages/timeline/timeline_app_services';
+import { UserImageUploadService } from '../service/user_assets/user_image_upload_service';
 import { NuvoRouter } from '../nuvo_router';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
@@ -355,6 +357,12 @@ export function createAppServices(): AppServiceSet {
     setTimelineRefreshFlag: () => TimelineRefreshSignals.setRefreshFlag(),
     forceTimelineRefresh: () => TimelineRefreshSignals.forceRefresh(),
   };
+  // The timeline page; its background pictures go up through a user-image upload service per upload.
+  const timeline = createTimelineServices({
+    requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
+      new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
+    uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
+  });
 
   // The chat settings page; its windowed remote reads start over when the signed-in user changes.
   const settingsTurnApi = new ChatTurnApi();
@@ -388,5 +396,5 @@ export function createAppServices(): AppServiceSet {
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies, home };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home };
 }

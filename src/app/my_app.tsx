@@ -21,6 +21,7 @@ import { windowHistoryPort } from '../widgets/window_history_port';
 import type { AppearancePageTheme } from '../models/chat_appearance';
 import { colorToCss } from '../resources_module/color/base_color';
 import { UiBrightnessContext } from '../view/ui_brightness';
+import { BubbleBarHost } from '../view/bubble_bar';
 import { useAppLanguageController, useChatAppearanceManager } from './app_holders';
 import { navigatorKey, rootScaffoldMessengerKey } from './app_keys';
 import { AuthGate, type AuthGateServices } from './auth_gate';
@@ -184,6 +185,7 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
           <div className={styles.frame} style={{ ...themeVars, colorScheme: brightness }} data-brightness={brightness} data-appearance-theme={appearance.themeId}>
             <NavigatorView navigator={navigator} />
             <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
+            <BubbleBarHost />
           </div>
         </UiBrightnessContext.Provider>
       </GateInputsContext.Provider>

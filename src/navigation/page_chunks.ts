@@ -20,6 +20,8 @@ import type { WebPageProps } from '../pages/web_view/web_page';
 import type { DiscoverPageProps } from '../pages/discover/discover_page';
 import type { BondsCornerPageProps } from '../pages/bonds/bonds_corner_page';
 import type { BondAnniversaryPageProps } from '../pages/bonds/bond_anniversary_page';
+import type { TimelinePageProps } from '../pages/timeline/timeline_page';
+import type { InteractionsListPageProps } from '../pages/interactions/interactions_list_page';
 import { loadChatServices } from '../app/chat_services_loader';
 import { FirstPageFrame } from '../app/first_page_frame';
 import { PageChunk } from './page_chunk';
@@ -76,6 +78,15 @@ export const PageChunks = {
   bondAnniversary: new PageChunk<BondAnniversaryPageProps>(
     'BondAnniversaryPage',
     async () => (await import('../pages/bonds/bond_anniversary_page')).BondAnniversaryPage,
+  ),
+  // The timeline reads the app's services; the interactions list is opened from it.
+  timeline: new PageChunk<TimelinePageProps>('TimelinePage', async () => {
+    const [page] = await Promise.all([import('../pages/timeline/timeline_page'), loadChatServices()]);
+    return page.TimelinePage;
+  }),
+  interactionsList: new PageChunk<InteractionsListPageProps>(
+    'InteractionsListPage',
+    async () => (await import('../pages/interactions/interactions_list_page')).InteractionsListPage,
   ),
   mePage: new PageChunk<MePageProps>('MePage', async () => (await import('../pages/me/me_page')).MePage),
 };

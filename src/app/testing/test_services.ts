@@ -33,6 +33,8 @@ import { AppServices, type AppServiceSet } from '../app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { ChatWalletEffects } from '../../pages/chat_detail/chat_wallet_effects';
 import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle';
+import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
+import type { TimelineServices } from '../../pages/timeline/timeline_services';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatDetailServices>;
@@ -44,6 +46,7 @@ export interface TestServiceOverrides {
   chatAbout?: Partial<ChatAboutServices>;
   voiceSetup?: Partial<ChatVoiceSetupServices>;
   home?: Partial<HomeLifecycleServices>;
+  timeline?: Partial<TimelineServices>;
 }
 
 /** A sync engine that is switched off: nothing is pushed or pulled. */
@@ -235,6 +238,9 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.voiceSetup,
   };
 
+  // The timeline over the real tables and like manager; nothing is pushed, pulled or uploaded.
+  const timeline: TimelineServices = { ...createTimelineTestServices().services, ...overrides.timeline };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
 
   // The home page's lifecycle: nothing connects, pulls, pushes or opens; no notification was tapped.
@@ -253,7 +259,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     reportError: () => {},
     ...overrides.home,
   };
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, backgroundReplies, home };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

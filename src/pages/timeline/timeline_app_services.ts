@@ -6,6 +6,7 @@
  */
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
+import type { AuthUser } from '../../auth/models/auth_user';
 import { LikeManager } from '../../managers/like_manager';
 import { mediaPickers } from '../../platform/pickers';
 import { CommentDeletionTombstoneStore } from '../../sync/comment_deletion_tombstone_store';
@@ -19,6 +20,20 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import { MoodListViewModel } from '../mood_list/mood_list_view_model';
 import { MomentsBackgroundManager } from './moments_background_manager';
 import type { MomentsBackgroundUploader, TimelineServices } from './timeline_services';
+
+/**
+ * The signed-in user's changes as the timeline follows them: a session stored again with the same
+ * user (a re-read of the account stamps the session anew) is no change, or every user-change step
+ * that re-reads the account would start the next one.
+ */
+function listenToUserChanges(listener: () => void): { cancel(): void } {
+  let last: AuthUser | null | undefined;
+  return AuthSessionEvents.userChanges.listen((user) => {
+    const same = last !== undefined && (last === null ? user === null : last.equals(user));
+    last = user;
+    if (!same) listener();
+  });
+}
 
 export function createTimelineServices(uploads: MomentsBackgroundUploader): TimelineServices {
   const prefs = () => SyncPrefs.instance;
@@ -44,7 +59,7 @@ export function createTimelineServices(uploads: MomentsBackgroundUploader): Time
       userName: async () => (await UserInfoHelper.getUserInfo()).userName,
       loadAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
     },
-    userChanges: { listen: (listener) => AuthSessionEvents.userChanges.listen(() => listener()) },
+    userChanges: { listen: (listener) => listenToUserChanges(listener) },
     input: {
       isInputCriticalActive: () => InputInteractionCoordinator.instance.isInputCriticalActive,
       runWhenInputIdle: (action, label) => InputInteractionCoordinator.instance.runWhenInputIdle(action, label),

@@ -1,0 +1,401 @@
+/**
+ * The timeline screen: the user's moods and the friends' moments in one feed under the cover
+ * picture with the user's name and avatar, the banner of unread interactions that opens the
+ * interactions list, the post cards, and the comment composer docked at the bottom while a
+ * comment or reply is written.
+ *
+ * The page owns its `TimelineViewModel` (created with the page, disposed with it). After its first
+ * frame it becomes the active timeline (the one other parts of the app ask to reload), marks the
+ * new-post notices read and then refreshes the feed from the server. A post id handed in, or
+ * handed back by the interactions list, waits for the feed to hold it and is then scrolled to;
+ * a rebuild without it while nothing loads drops it. Returning to the app reloads the feed.
+ */
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppServices } from '../../app/app_services';
+import { showRootSnackBar } from '../../app/app_keys';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { CommentEntity } from '../../db/comment_entity';
+import { CommDialogHelper } from '../../helper/comm_dialog_helper';
+import { UiText } from '../../l10n/ui_text';
+import { DestinationPages } from '../../navigation/destination_pages';
+import { pageRoute, type NavigationContext } from '../../navigation/page_route';
+import { NuvoRouter } from '../../nuvo_router';
+import { appLifecycle } from '../../platform/lifecycle';
+import { ignoreFailure } from '../../utils/ignore_failure';
+import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
+import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import { showActionSheet } from '../../view/action_sheet';
+import { NuvoBubbleBar } from '../../view/bubble_bar';
+import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
+import { PathIcon } from '../../view/path_icon';
+import { useS } from '../../widgets/localization';
+import { useNavigationContext } from '../../widgets/navigator_view';
+import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
+import { schedulePostFrame } from '../../widgets/post_frame';
+import { useListenable } from '../../widgets/use_listenable';
+import { useMountedRef } from '../../widgets/use_mounted_ref';
+import { VirtualList } from '../../widgets/virtual_list';
+import type { InteractionBadges } from './interaction_badges';
+import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
+import { TimelineIcons } from './timeline_icons';
+import type { TimelinePost } from './timeline_post';
+import { ShownPhotos, TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
+import { alignedScrollTop, animateScrollTop, PendingScroll } from './timeline_scroll';
+import type { TimelinePageContext, TimelineServices } from './timeline_services';
+import { TimelineViewModel } from './timeline_view_model';
+import styles from './timeline_page.module.css';
+
+/** Where the page leads. */
+export interface TimelineNavigation {
+  /** The mood editor for a new mood; true when a mood was saved. */
+  openMoodEdit(context: NavigationContext): Promise<unknown>;
+  /** The interactions list; answers the id of the post to show, or nothing. */
+  openInteractions(context: NavigationContext): Promise<string | null | undefined>;
+}
+
+export const routerTimelineNavigation: TimelineNavigation = {
+  openMoodEdit: (context) => NuvoRouter.navigateToMoodEdit(context),
+  openInteractions: (context) => {
+    if (!context.mounted) return Promise.resolve(undefined);
+    return context.navigator.push(pageRoute<string>(DestinationPages.interactionsList()));
+  },
+};
+
+/** An avatar key is a friend's id (or client UUID), else an avatar source (URL or file path). */
+export async function resolveActorAvatarKey(key: string | null | undefined): Promise<NuvoImageSource> {
+  const trimmed = (key ?? '').trim();
+  if (trimmed === '') return NuvoAvatarResolver.defaultAvatar();
+  const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(trimmed);
+  return friend ? NuvoAvatarResolver.forAiAvatar(friend) : nuvoAvatarImageProvider(trimmed);
+}
+
+export interface TimelinePageProps {
+  readonly initialPostId?: string | null;
+  /** Tests: the view model's services (else the app's). */
+  readonly services?: TimelineServices;
+  /** Tests: the interaction badges (else the app's). */
+  readonly badges?: InteractionBadges;
+  readonly navigation?: TimelineNavigation;
+}
+
+export function TimelinePage({ initialPostId = null, services, badges, navigation = routerTimelineNavigation }: TimelinePageProps): ReactNode {
+  const [vm] = useState(() => new TimelineViewModel(services ?? AppServices.instance.timeline));
+  const [source] = useState<InteractionBadges>(() => badges ?? DiscoverBadgeManager.instance);
+  useEffect(() => () => vm.dispose(), [vm]);
+  return <TimelinePageView vm={vm} badges={source} initialPostId={initialPostId} navigation={navigation} />;
+}
+
+/** The picture's identity: a changed picture replaces the old one at once. */
+function backgroundKey(image: NuvoImageSource): string {
+  if (image.kind === 'file') return `file:${image.path}`;
+  if (image.kind === 'network') return `url:${image.url}`;
+  return 'default_background';
+}
+
+function NotificationActorAvatar({ actorKey, size }: { actorKey: string | null; size: number }): ReactNode {
+  const [resolved, setResolved] = useState<{ key: string; source: NuvoImageSource } | null>(null);
+  const key = (actorKey ?? '').trim();
+  useEffect(() => {
+    let alive = true;
+    void ignoreFailure(
+      resolveActorAvatarKey(key).then((source) => {
+        if (alive) setResolved({ key, source });
+      }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [key]);
+  const source = resolved?.key === key ? resolved.source : NuvoAvatarResolver.defaultAvatar();
+  return <CircleAvatar source={source} radius={size / 2} />;
+}
+
+type FeedItem = { kind: 'header' } | { kind: 'post'; post: TimelinePost } | { kind: 'empty' } | { kind: 'end' };
+
+interface ViewProps {
+  vm: TimelineViewModel;
+  badges: InteractionBadges;
+  initialPostId: string | null;
+  navigation: TimelineNavigation;
+}
+
+function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps): ReactNode {
+  const s = useS();
+  useListenable(vm);
+  useSyncExternalStore(badges.subscribe, badges.getSnapshot, badges.getSnapshot);
+  const context = useNavigationContext();
+  const mounted = useMountedRef();
+  const feed = useRef<HTMLDivElement | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const [pending] = useState(() => {
+    const p = new PendingScroll();
+    p.set(initialPostId);
+    return p;
+  });
+  const [draft, setDraft] = useState('');
+  const focusRequest = useRef(false);
+  const cancelScroll = useRef<(() => void) | null>(null);
+  const [shownPhotos] = useState(() => new ShownPhotos());
+
+  const pageContext: TimelinePageContext = {
+    get mounted() {
+      return mounted.current;
+    },
+    showSnackBar: (text) => showRootSnackBar(text),
+    chooseImageSource: () => CommDialogHelper.showImageSourceDialog(context),
+  };
+
+  // Opening: after the first frame, the active timeline; then the new-post notices read, then the server's changes.
+  useEffect(() => {
+    let alive = true;
+    schedulePostFrame(() => {
+      if (!alive) return;
+      TimelineViewModel.activeInstance = vm;
+      void ignoreFailure(
+        (async () => {
+          await badges.markMomentsAsViewed();
+          if (!alive) return;
+          await vm.refreshServerTimelineOnOpen();
+        })(),
+      );
+    });
+    const stopObserving = appLifecycle().addListener((state) => {
+      if (state !== 'resumed') return;
+      void ignoreFailure(vm.loadTimelinePosts(false));
+      TimelineViewModel.forceRefresh();
+    });
+    return () => {
+      alive = false;
+      stopObserving();
+      cancelScroll.current?.();
+      NuvoBubbleBar.hide();
+      if (TimelineViewModel.activeInstance === vm) TimelineViewModel.activeInstance = null;
+    };
+  }, [vm, badges]);
+
+  const scrollToPost = useCallback((postId: string) => {
+    const scroller = feed.current?.querySelector<HTMLElement>('[data-testid="timeline-feed"]');
+    const card = scroller?.querySelector<HTMLElement>(`[data-post-id="${CSS.escape(postId)}"]`);
+    if (!scroller || !card) return;
+    cancelScroll.current?.();
+    cancelScroll.current = animateScrollTop(scroller, alignedScrollTop(scroller, card));
+  }, []);
+
+  const posts = vm.posts;
+  shownPhotos.retainOnly(new Set(posts.map((p) => p.id)));
+  // Every rebuild of the feed tests the pending target again.
+  useEffect(() => {
+    const decision = pending.onFeedBuilt(new Set(posts.map((p) => p.id)), vm.isLoading);
+    if (decision.kind === 'scroll') {
+      schedulePostFrame(() => {
+        if (mounted.current) scrollToPost(decision.postId);
+      });
+    }
+  });
+
+  // The composer takes the focus once it has opened for a card's comment or reply.
+  useEffect(() => {
+    if (focusRequest.current && vm.isComposingComment) {
+      focusRequest.current = false;
+      field.current?.focus();
+    }
+  });
+
+  const dismissComposer = () => {
+    if (!vm.isComposingComment) return;
+    vm.cancelReply();
+    setDraft('');
+    field.current?.blur();
+  };
+
+  const confirmDelete = (text: string, onConfirm: () => void) =>
+    void ignoreFailure(NuvoCommonDialog.show(context, text, s.cancel, s.delete, s.confirm_delete, { onRightButtonPressed: onConfirm }));
+
+  const actions: TimelinePostCardActions = {
+    onLike: (post) => void ignoreFailure(vm.toggleLike(post)),
+    onComment: (post) => {
+      focusRequest.current = true;
+      vm.startReply(post, null);
+    },
+    onReply: (post: TimelinePost, comment: CommentEntity) => {
+      focusRequest.current = true;
+      vm.startReply(post, comment);
+    },
+    onDelete: (post) => confirmDelete(s.confirm_delete_mood_with_comments, () => void ignoreFailure(vm.deletePost(pageContext, post))),
+    onDeleteComment: (post, comment) =>
+      confirmDelete(UiText.t('确定删除这条评论吗？'), () => void ignoreFailure(vm.deleteComment(pageContext, comment, post))),
+  };
+
+  const openInteractions = async () => {
+    const result = await navigation.openInteractions(context);
+    if (!mounted.current) return;
+    const id = (result ?? '').trim();
+    if (id === '') return;
+    pending.set(id);
+    await vm.loadTimelinePosts(false);
+  };
+
+  const showBackgroundOptions = async () => {
+    const choice = await showActionSheet(context, [
+      { label: s.select_from_album, value: 'album' as const, icon: 'photo_library' },
+      { label: UiText.t('恢复默认'), value: 'reset' as const },
+      { label: s.cancel, value: 'cancel' as const, icon: 'close' },
+    ]);
+    if (choice === 'album') await vm.selectCustomBackground(pageContext);
+    else if (choice === 'reset') await vm.resetToDefaultBackground();
+  };
+
+  const openEditor = async () => {
+    const saved = await navigation.openMoodEdit(context);
+    if (saved === true && mounted.current) await vm.loadTimelinePosts(false);
+  };
+
+  const sendComment = async () => {
+    const text = draft.trim();
+    if (text === '') return;
+    const postId = vm.commentTargetPost?.id ?? null;
+    if (await vm.sendComment(pageContext, text)) {
+      if (!mounted.current) return;
+      setDraft('');
+      field.current?.blur();
+      if (postId !== null) {
+        schedulePostFrame(() => {
+          if (mounted.current) scrollToPost(postId);
+        });
+      }
+    }
+  };
+
+  const count = badges.unreadInteractionCount;
+  const items: FeedItem[] = [{ kind: 'header' }];
+  if (posts.length > 0) {
+    for (const post of posts) items.push({ kind: 'post', post });
+    items.push({ kind: 'end' });
+  } else if (vm.hasLoadedInitialSnapshot) {
+    items.push({ kind: 'empty' });
+  }
+
+  const background = vm.getMomentsBackground();
+  const header = (
+    <div className={styles.header} data-testid="timeline-header">
+      <button
+        key={backgroundKey(background)}
+        type="button"
+        className={styles.cover}
+        aria-label="cover"
+        data-testid="timeline-cover"
+        data-cover-key={backgroundKey(background)}
+        onClick={() => void ignoreFailure(showBackgroundOptions())}
+      >
+        <NuvoImage source={background} className={styles.coverImage} />
+      </button>
+      <div
+        className={styles.strip}
+        data-testid="timeline-strip"
+        style={{ height: count > 0 ? 108 : 48, background: posts.length > 0 ? 'var(--nuvo-color-bg-0, #fff)' : 'var(--nuvo-color-bg-1, #f2f2f2)' }}
+      />
+      <div className={styles.owner}>
+        <span className={styles.ownerName} data-testid="timeline-user-name">
+          {vm.getCurrentUserName(s)}
+        </span>
+        <NuvoImage source={vm.getCurrentUserIcon()} className={styles.ownerAvatar} />
+      </div>
+      {count > 0 && (
+        <button type="button" className={styles.banner} data-testid="timeline-interaction-banner" onClick={() => void ignoreFailure(openInteractions())}>
+          <NotificationActorAvatar actorKey={badges.latestInteractionActorKey} size={28} />
+          <span className={styles.bannerText}>{`${count} 条新消息`}</span>
+          <PathIcon name={TimelineIcons.chevron_right.name} path={TimelineIcons.chevron_right.path} size={14} className={styles.bannerChevron} />
+        </button>
+      )}
+    </div>
+  );
+
+  const renderItem = (item: FeedItem): ReactNode => {
+    switch (item.kind) {
+      case 'header':
+        return header;
+      case 'post':
+        return <TimelinePostCard post={item.post} vm={vm} s={s} context={context} actions={actions} shownPhotos={shownPhotos} />;
+      case 'empty':
+        return (
+          <div className={styles.empty} data-testid="timeline-empty">
+            <PathIcon name={TimelineIcons.forum.name} path={TimelineIcons.forum.path} size={64} className={styles.emptyIcon} />
+            <span>{s.no_timeline_posts}</span>
+          </div>
+        );
+      case 'end':
+        return <div className={styles.end} />;
+    }
+  };
+
+  const composerOpen = vm.isComposingComment;
+  const replyTo = vm.replyTargetComment;
+  const target = vm.commentTargetPost;
+  const targetName = replyTo ? vm.getCommentSenderName(s, replyTo) : target ? vm.getPostOwnerName(s, target) : '';
+  const hint = targetName !== '' ? `${s.reply} ${targetName}` : s.type_a_message;
+
+  return (
+    <section className={styles.page} data-testid="timeline-page" data-page-name="TimelinePage">
+      <header className={styles.appBar}>
+        <button type="button" className={styles.barButton} aria-label="back" onClick={() => void context.navigator.maybePop()}>
+          <PathIcon name={TimelineIcons.arrow_back.name} path={TimelineIcons.arrow_back.path} size={24} />
+        </button>
+        <h1 className={styles.title}>{s.timeline}</h1>
+        <button type="button" className={styles.barButton} aria-label="camera" data-testid="timeline-camera" onClick={() => void ignoreFailure(openEditor())}>
+          <PathIcon name={TimelineIcons.camera_alt.name} path={TimelineIcons.camera_alt.path} size={24} />
+        </button>
+      </header>
+      <div
+        ref={feed}
+        className={styles.feedBox}
+        onClick={(event) => {
+          if (event.target instanceof Element && event.target.closest('button,[role="button"],textarea,input,a')) return;
+          dismissComposer();
+        }}
+      >
+        <VirtualList
+          items={items}
+          itemKey={(item) => (item.kind === 'post' ? `post:${item.post.id}` : item.kind)}
+          renderItem={renderItem}
+          estimateRowHeight={160}
+          className={styles.feed}
+          testId="timeline-feed"
+        />
+        {vm.isLoading && (
+          <div className={styles.veil} data-testid="timeline-veil">
+            <span className={styles.spinner} />
+          </div>
+        )}
+      </div>
+      {composerOpen && (
+        <div className={styles.composer} data-testid="timeline-composer">
+          <div className={styles.fieldBox}>
+            <textarea
+              ref={field}
+              className={styles.field}
+              rows={1}
+              enterKeyHint="send"
+              placeholder={hint}
+              value={draft}
+              data-testid="timeline-comment-field"
+              onChange={(event) => setDraft(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  void ignoreFailure(sendComment());
+                }
+              }}
+            />
+            <button type="button" className={styles.fieldClose} aria-label={s.cancel} data-testid="timeline-composer-close" onClick={dismissComposer}>
+              <PathIcon name={TimelineIcons.close.name} path={TimelineIcons.close.path} size={18} />
+            </button>
+          </div>
+          <button type="button" className={styles.send} aria-label="send" data-testid="timeline-comment-send" onClick={() => void ignoreFailure(sendComment())}>
+            <PathIcon name={TimelineIcons.send.name} path={TimelineIcons.send.path} size={24} />
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
