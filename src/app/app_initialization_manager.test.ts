@@ -53,7 +53,7 @@ describe('AppInitializationManager', () => {
     expect(lateFinished).toBe(false);
   });
 
-  it('default steps: a 6 s time-out except the update check, which bounds its own wait; not-built steps are skipped', async () => {
+  it('default steps: a 6 s time-out except the update check, which bounds its own wait, and the anniversary feed, which waits for the first page', async () => {
     const steps = defaultBootstrapSteps();
     expect(steps.slice(0, 6).map((s) => [s.label, s.timeoutMs === undefined ? 6000 : s.timeoutMs])).toEqual([
       ['AppVersionCheck', null],
@@ -61,7 +61,7 @@ describe('AppInitializationManager', () => {
       ['ChatAppearanceManager', 6000],
       ['TeenagerModeManager', 6000],
       ['SensitiveWordsManager', 6000],
-      ['CompanionAnniversaryWidgetSync', 6000],
+      ['CompanionAnniversaryWidgetSync', null],
     ]);
     const m = new AppInitializationManager();
     await m.startInitialization();

@@ -42,10 +42,17 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
       },
     },
     { label: 'SensitiveWordsManager', run: () => SensitiveWordsManager.instance.loadWordsIfNeeded() },
-    // The feed reads the friend and chat tables: its module comes with the step, off the first frame's code.
+    // The feed reads the friend and chat tables, and the database opens once the first page is
+    // on screen: the step starts then (its module with it), so the splash never waits for it.
     {
       label: 'CompanionAnniversaryWidgetSync',
-      run: async () => (await import('../service/home_widget/companion_anniversary_widget_sync')).CompanionAnniversaryWidgetSync.instance.refresh(),
+      run: () =>
+        FirstPageFrame.whenDrawn(() =>
+          runUnawaited('anniversary feed refresh', async () =>
+            (await import('../service/home_widget/companion_anniversary_widget_sync')).CompanionAnniversaryWidgetSync.instance.refresh(),
+          ),
+        ),
+      timeoutMs: null,
     },
     // Then, without time-outs: the system bars (nothing to do in a browser), the location
     // helper (not awaited) and the proactive-message scheduler. The scheduler's module comes with
