@@ -34,6 +34,7 @@ import {
 import { FriendshipMemoryEntry } from '../pages/chat_about/friendship_memory_entry';
 import { ChatBgSettingEntry } from '../pages/chat_bg_setting/chat_bg_setting_entry';
 import { PersonalizationEntry } from '../pages/personalization/personalization_entry';
+import { ChatSearchEntry } from '../pages/chat_search/chat_search_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -48,6 +49,7 @@ export const DestinationPages = {
   myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
   manualProfiles: (): PageContent => () => <ManualProfileEntry />,
   aiModelSelection: (): PageContent => () => <AiModelSelectionEntry />,
+  chatSearch: (conversationId: string): PageContent => () => <ChatSearchEntry conversationId={conversationId} />,
   friendshipMemory: (conversation: ChatConversationEntity): PageContent => () => <FriendshipMemoryEntry conversation={conversation} />,
   bondsCorner: (aiCharacterId: string): PageContent => () => <ChunkView chunk={PageChunks.bondsCorner} props={{ aiCharacterId }} />,
   bondAnniversary: (friend: AvatarEntity): PageContent => () => <ChunkView chunk={PageChunks.bondAnniversary} props={{ friend }} />,
