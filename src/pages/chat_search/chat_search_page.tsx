@@ -66,7 +66,7 @@ function HighlightedPreview({ preview, keyword }: { preview: string; keyword: st
 
 function ResultCard({ item, keyword, onSelect }: { item: ChatSearchResultItem; keyword: string; onSelect: () => void }): ReactNode {
   return (
-    <button type="button" className={styles.card} onClick={onSelect} data-testid="search-result">
+    <button type="button" className={styles.card} onClick={onSelect} data-testid="search-result" data-sender-type={item.senderType}>
       <span className={styles.cardHead}>
         <span className={styles.dot} style={{ background: item.senderType === 'user' ? '#4A90E2' : '#45B36B' }} />
         <span className={styles.sender}>{item.senderLabel}</span>
