@@ -46,7 +46,7 @@ async function replySettled(chat: Locator): Promise<void> {
         last = count;
         return stable;
       },
-      { timeout: 90_000, intervals: [1_000] },
+      { timeout: 90_000, interval: 1_000 },
     )
     .toBe(true);
 }
