@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pageRoute } from '../../navigation/page_route';
+import { pageRoute, type AppNavigator } from '../../navigation/page_route';
 import { StackNavigator } from '../../navigation/stack_navigator';
 import { installFake as installFakeClipboard } from '../../platform/clipboard/fake';
 import { clipboard } from '../../platform/clipboard';
@@ -33,7 +33,7 @@ async function openMenuChat(options: { pushResult?: boolean } = {}) {
   });
   sending.pushResult = options.pushResult ?? true;
   await vm.loadChatDetail();
-  const navigator = new StackNavigator<() => null>({ initialRoute: pageRoute(() => null) });
+  const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => null) });
   const toasts: string[] = [];
   const deps: BubbleMenuDeps = {
     viewModel: vm,
