@@ -443,38 +443,51 @@ async function storedMessageOf(viewModel: ChatDetailViewModel, bubble: DisplayBu
 
 /**
  * Pointer handlers that call `onLongPress` with the pressed element after 500 ms of a still press
- * (a right click or the platform's context-menu gesture does the same at once).
+ * (a right click does the same at once). The platform's own long-press menu and the click that
+ * ends a long press are swallowed, so one press opens one menu and taps nothing.
  */
 export function useBubbleLongPress(onLongPress: (element: HTMLElement) => void) {
   const timer = useRef<TimerHandle | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
+  /** The current press has opened the menu. */
+  const fired = useRef(false);
+  const cancelTimer = () => {
     if (timer.current !== null) clock().clearTimeout(timer.current);
     timer.current = null;
     start.current = null;
   };
   return {
     onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
+      cancelTimer();
+      fired.current = false;
       if (e.button !== 0) return;
-      cancel();
       const element = e.currentTarget;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = clock().setTimeout(() => {
         timer.current = null;
+        fired.current = true;
         onLongPress(element);
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e: ReactPointerEvent<HTMLElement>) => {
       const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP_PX) cancel();
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP_PX) cancelTimer();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: cancelTimer,
+    onPointerCancel: cancelTimer,
+    onPointerLeave: cancelTimer,
     onContextMenu: (e: ReactMouseEvent<HTMLElement>) => {
       e.preventDefault();
-      cancel();
+      if (fired.current) return;
+      cancelTimer();
+      fired.current = true;
       onLongPress(e.currentTarget);
+    },
+    onClickCapture: (e: ReactMouseEvent<HTMLElement>) => {
+      if (!fired.current) return;
+      fired.current = false;
+      e.preventDefault();
+      e.stopPropagation();
     },
   };
 }
