@@ -35,6 +35,7 @@ import { voiceCloneRoutes } from './routes/voice_clone';
 import { friendMomentRoutes } from './routes/friend_moments';
 import { bubbleThemeRoutes } from './routes/bubble_themes';
 import { weChatBridgeRoutes } from './routes/wechat_bridge';
+import { translationRoutes } from './routes/translation';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
 import { registerStaticFiles } from './static_files';
@@ -88,6 +89,7 @@ const ROUTE_MODULES: readonly StandInRouteModule[] = [
   friendMomentRoutes,
   bubbleThemeRoutes,
   weChatBridgeRoutes,
+  translationRoutes,
 ];
 
 export interface StandInOptions {

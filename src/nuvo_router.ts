@@ -113,6 +113,11 @@ export class NuvoRouter {
     return push<T>(context, DestinationPages.deleteAccount());
   }
 
+  /** The history search of a conversation; completes with the chosen `ChatSearchSelection`, if any. */
+  static navigateToChatSearch<T = unknown>(context: NavigationContext, conversationId: string): Promise<T | undefined> {
+    return push<T>(context, DestinationPages.chatSearch(conversationId));
+  }
+
   static navigateToFriendshipMemory<T = unknown>(context: NavigationContext, conversation: ChatConversationEntity): Promise<T | undefined> {
     return pushTeenagerGuarded<T>(context, DestinationPages.friendshipMemory(conversation));
   }

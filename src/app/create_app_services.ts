@@ -41,6 +41,8 @@ import { StickerAssetCache } from '../service/sticker/sticker_asset_cache';
 import { clock } from '../platform/clock';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { FriendshipMemoryManager } from '../memory/friendship_memory_manager';
+import { TranslationService } from '../service/translation/translation_service';
 import { documentsFs } from '../platform/files';
 import { audio } from '../platform/audio';
 import { AIGroupApi } from '../service/ai_group/ai_group_api';
@@ -236,12 +238,21 @@ export function createAppServices(): AppServiceSet {
       upsertProvisionalRecord: (record) => VoiceCallRecordCacheStore.instance.upsertProvisionalRecord(record),
       refreshRecordUntilSettled: (characterId, recordId) => VoiceCallRecordSyncService.instance.refreshRecordUntilSettled(characterId, recordId),
     },
-    // Not part of the app yet (so absent): story cards.
+    storyCards: { latestActiveStoryCardCreatedAtMs: (id) => FriendshipMemoryManager.instance.latestActiveStoryCardCreatedAtMs(id) },
     voice: {
       createPlayer: () => audio().createPlayer(),
       pullChatVoiceStatusNow: (ids) => sync.pullChatVoiceStatusNow(ids),
       convertChatBubbleToVoiceNow: (bubbleId, messageId) => sync.convertChatBubbleToVoiceNow(bubbleId, messageId),
       fileExists: (path) => documentsFs().existsSync(path),
+    },
+    bubbleActions: {
+      translate: (target, text) => TranslationService.instance.translate(target, text),
+      memories: {
+        addFavoritedChatMemoryItem: (bubble) => FriendshipMemoryManager.instance.addFavoritedChatMemoryItem(bubble),
+        removeFavoritedChatMemoryItem: (ref) => FriendshipMemoryManager.instance.removeFavoritedChatMemoryItem(ref),
+        isFavoritedChatMemoryItem: (ref) => FriendshipMemoryManager.instance.isFavoritedChatMemoryItem(ref),
+      },
+      friendById: (id) => AvatarDbHelper.instance.getById(id),
     },
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),

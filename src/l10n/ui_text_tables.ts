@@ -575,6 +575,25 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '故事还在继续': 'The story goes on',
   '回忆': 'memories',
   '对话': 'chats',
+  // Bubble long-press menu and bubble actions
+  '转语音': 'To voice',
+  '收藏': 'Favourite',
+  '取消收藏': 'Unfavourite',
+  '聊天记录同步中，请稍后再试': 'Chat history is syncing, please try again later',
+  '翻译中…': 'Translating…',
+  '取消引用': 'Remove quote',
+  '正在转语音，请稍后': 'Converting to voice, please wait',
+  '当前气泡暂时无法转语音': 'This bubble cannot be converted to voice right now',
+  '文字内容为空': 'The text is empty',
+  '动作描写暂时不能转语音': 'Action descriptions cannot be converted to voice yet',
+  '转语音失败，请稍后重试': 'Converting to voice failed, please try again later',
+  '这条消息暂时无法收藏': 'This message cannot be favourited right now',
+  '当前无法保存收藏，请稍后再试': 'The favourite cannot be saved right now, please try again later',
+  '已收藏到「我的收藏」': 'Saved to My favourites',
+  '这条对话已经收藏过了': 'This message is already a favourite',
+  '当前无法取消收藏，请稍后再试': 'The favourite cannot be removed right now, please try again later',
+  '已从「我的收藏」移除': 'Removed from My favourites',
+  '这条对话还没有收藏': 'This message is not a favourite',
 });
 
 /** Chinese literal → Japanese text. */

@@ -36,6 +36,7 @@ import { ChatBgSettingEntry } from '../pages/chat_bg_setting/chat_bg_setting_ent
 import { PersonalizationEntry } from '../pages/personalization/personalization_entry';
 import { ChatVoiceSetupEntry, VoiceClonePreviewEntry, VoiceTtsLanguageSelectionEntry } from '../pages/voice_setup/voice_setup_entries';
 import type { VoiceTtsLanguage } from '../online/chat_setting_enums';
+import { ChatSearchEntry } from '../pages/chat_search/chat_search_entry';
 
 function placeholder(name: string, detail?: string | null): PageContent {
   return () => <PlaceholderPage name={name} detail={detail} />;
@@ -50,6 +51,7 @@ export const DestinationPages = {
   myFavorites: (): PageContent => () => <MyFavoriteItemsEntry />,
   manualProfiles: (): PageContent => () => <ManualProfileEntry />,
   aiModelSelection: (): PageContent => () => <AiModelSelectionEntry />,
+  chatSearch: (conversationId: string): PageContent => () => <ChatSearchEntry conversationId={conversationId} />,
   friendshipMemory: (conversation: ChatConversationEntity): PageContent => () => <FriendshipMemoryEntry conversation={conversation} />,
   bondsCorner: (aiCharacterId: string): PageContent => () => <ChunkView chunk={PageChunks.bondsCorner} props={{ aiCharacterId }} />,
   bondAnniversary: (friend: AvatarEntity): PageContent => () => <ChunkView chunk={PageChunks.bondAnniversary} props={{ friend }} />,

@@ -141,6 +141,16 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       convertChatBubbleToVoiceNow: async () => {},
       fileExists: (path) => documentsFs().existsSync(path),
     },
+    // Bubble actions: translations echo nothing (a test supplies them), favourites are kept nowhere.
+    bubbleActions: {
+      translate: async () => '',
+      memories: {
+        addFavoritedChatMemoryItem: async () => false,
+        removeFavoritedChatMemoryItem: async () => false,
+        isFavoritedChatMemoryItem: async () => false,
+      },
+      friendById: async () => null,
+    },
     recordEvent: () => {},
     random: () => 0.5,
     ...overrides.chatDetail,

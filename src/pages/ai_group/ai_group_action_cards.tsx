@@ -5,9 +5,8 @@
  */
 import { useState, type ReactNode } from 'react';
 import { NuvoRouter } from '../../nuvo_router';
-import { pageRoute, type NavigationContext } from '../../navigation/page_route';
+import type { NavigationContext } from '../../navigation/page_route';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
-import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
 import type { AIGroupConversationActions } from './ai_group_conversation_actions';
@@ -61,7 +60,7 @@ export function AIGroupActionCards({ actions, navigation, pinned, close }: AIGro
   const openSearch = () =>
     run('group chat search', async () => {
       const id = actions.conversationId;
-      const result = await navigation.navigator.push(pageRoute<unknown>(() => <PlaceholderPage name="ChatSearchPage" detail={id} />));
+      const result = await NuvoRouter.navigateToChatSearch(navigation, id);
       if (result instanceof ChatSearchSelection && navigation.mounted) close(result);
     });
   const openBackground = () =>

@@ -439,7 +439,7 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
             title="查找聊天内容"
             chevron
             onTap={() =>
-              void placeholderPage(context, 'ChatSearchPage', c.id).then((selection) => {
+              void NuvoRouter.navigateToChatSearch(context, c.id).then((selection) => {
                 if (selection !== undefined && context.mounted) navigator.pop(selection);
               })
             }

@@ -39,6 +39,15 @@ class FakeVm extends ChangeNotifier {
   isVoiceAnimating() {
     return false;
   }
+  translatedText(): string | null {
+    return null;
+  }
+  isTranslatingBubble() {
+    return false;
+  }
+  isVoiceTranscriptExpanded() {
+    return false;
+  }
 }
 
 function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = {}): DisplayBubble {

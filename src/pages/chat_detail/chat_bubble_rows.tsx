@@ -36,6 +36,7 @@ import { DisplayImageBubble } from './display_image_bubble';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { DisplayCardBubble } from './display_card_bubble';
 import { DisplayVoiceBubble } from './display_voice_bubble';
+import { BubbleActionSections, BubbleLongPressArea, openBubbleMenuFrom, useBubbleMenuDeps } from './bubble_long_press_menu';
 import styles from './chat_bubble_rows.module.css';
 
 /** The bubble theme in effect for the chat's balloons and avatar placement. */
@@ -59,7 +60,8 @@ function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: Displ
 
 function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
   const { navigation } = useChatDetailScope();
-  return <DisplayImageBubble bubble={bubble} navigation={navigation} onLongPressStart={null} />;
+  const menu = useBubbleMenuDeps();
+  return <DisplayImageBubble bubble={bubble} navigation={navigation} onLongPressStart={(element) => openBubbleMenuFrom(menu, bubble, element)} />;
 }
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
@@ -229,9 +231,12 @@ export const BubbleAiItemView = memo(function BubbleAiItemView({
         />
         <div className={`${styles.content} ${styles.aiContent}`}>
           <div className={styles.contentLine}>
-            <BubbleContent bubble={bubble} isUser={false} highlightText={highlightText} theme={theme} />
+            <BubbleLongPressArea bubble={bubble}>
+              <BubbleContent bubble={bubble} isUser={false} highlightText={highlightText} theme={theme} />
+            </BubbleLongPressArea>
             {showInnerStateButton && inner !== '' && <InnerStateIconButton innerStateText={inner} leave={bubble.innerStateLeave} />}
           </div>
+          <BubbleActionSections bubble={bubble} isUser={false} />
           <RegeneratingSection bubbleId={bubble.id} />
         </div>
       </div>
@@ -253,7 +258,10 @@ export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, hig
     <div className={styles.row} data-testid="user-row" data-bubble-id={bubble.id} data-bubble-type={bubble.type}>
       <div className={`${styles.main} ${styles.userMain}`}>
         <div className={`${styles.content} ${styles.userContent}`}>
-          <BubbleContent bubble={bubble} isUser highlightText={highlightText} theme={theme} />
+          <BubbleLongPressArea bubble={bubble}>
+            <BubbleContent bubble={bubble} isUser highlightText={highlightText} theme={theme} />
+          </BubbleLongPressArea>
+          <BubbleActionSections bubble={bubble} isUser />
           <RegeneratingSection bubbleId={bubble.id} />
           <SendFailedSection messageId={bubble.messageId} />
         </div>

@@ -20,6 +20,7 @@ import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatGroupMemberRecord } from './chat_detail_services';
 import { ComposerStickerPanel } from './composer_sticker_panel';
 import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
+import { ChatQuotePreview } from './chat_quote_preview';
 import { runVoiceCallEntry, type FeatureEntryId } from './chat_feature_menu_model';
 import { startChatVoiceCall } from './chat_voice_call_start';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
@@ -254,6 +255,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
   return (
     <div className={styles.composer} data-testid="chat-composer">
       {controller.pendingImage && <PendingImagePreview image={controller.pendingImage.file} onRemove={() => controller.setPendingImage(null)} />}
+      <ChatQuotePreview onQuoteChosen={() => field.element?.focus()} />
       <div className={styles.toolbar}>
         <button
           type="button"

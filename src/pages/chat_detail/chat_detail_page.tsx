@@ -16,6 +16,8 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
+import { clock } from '../../platform/clock';
+import { getPreferences } from '../../platform/preferences';
 import { LogUtil } from '../../utils/log_util';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { CHAT_BACKGROUND_ASSET_FOLDER } from '../../models/chat_appearance';
@@ -67,6 +69,7 @@ export function createChatSession(conversation: ChatConversationEntity, services
     services: services.chatDetail,
     sendingController: (vm) => (holder.sending = new ChatSendingController(vm, { services: services.chatSending })),
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
+    systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
   });
   holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor(viewModel), {
     cache: StickerAssetCache.instance,

@@ -14,6 +14,7 @@ import type { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import type { ChatBubbleActionServices } from './chat_bubble_actions';
 import type { ChatVoiceServices } from './chat_voice_playback';
 
 /** A broadcast stream as a listener sees it (`BroadcastStream` fits). */
@@ -122,6 +123,8 @@ export interface ChatDetailServices {
   voiceCalls: VoiceCallRecordServices;
   /** The voice player and the sync engine's voice operations. */
   voice: ChatVoiceServices;
+  /** Translation, the friendship's favourite memories and the friend table of the bubble actions. */
+  bubbleActions: ChatBubbleActionServices;
   recordEvent: ChatDiagnosticsSink;
   /** Uniform in [0, 1): the random part of the reveal pauses. */
   random: () => number;

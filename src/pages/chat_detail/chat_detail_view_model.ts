@@ -66,6 +66,9 @@ import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper'
 import { DisplayBubblePipeline } from './display_bubble_pipeline';
 import { DisplaySnapshotCache } from './display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './loaded_message_refresher';
+import { ChatBubbleActions } from './chat_bubble_actions';
+import type { ChatQuoteDraft } from './chat_sending_host';
+import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './synthetic_system_prompts';
 
 /** Messages a query loads at the newest end. */
 export const QUERY_WINDOW_LIMIT = 30;
@@ -83,8 +86,10 @@ export interface ChatDetailViewModelOptions {
   tables?: Partial<ChatDetailTables>;
   /** Makes the sending half. */
   sendingController: (viewModel: ChatDetailViewModel) => ChatDetailSendingController;
-  /** The synthetic prompt balloons of the window's messages. */
+  /** The synthetic prompt balloons of the window's messages (instead of the prompts below). */
   syntheticPrompts?: (messages: readonly ChatMessageEntity[]) => readonly DisplayBubble[];
+  /** The voice-clone and story-card prompts' state store; without it the chat shows none. */
+  systemPrompts?: SyntheticSystemPromptsDeps;
   /** Starts the sticker attachment backfill of messages, without waiting for it. */
   stickerBackfill?: (messages: readonly ChatMessageEntity[]) => void;
   timeSeparators?: ChatTimeSeparators;
@@ -194,6 +199,10 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _realtimeStoryCardSubscription: StreamSubscription | null = null;
   /** Pending friend's voices and the conversation's voice player. */
   readonly voice: ChatVoicePlayback;
+  /** What the long-press menu does to a bubble (see chat_bubble_actions.ts). */
+  readonly bubbleActions: ChatBubbleActions;
+  /** The voice-clone and story-card prompt balloons (see synthetic_system_prompts.ts). */
+  readonly systemPrompts: SyntheticSystemPrompts | null;
   /** Texts shown at the press whose write then failed: their bubbles show the failed send. */
   private _failedLocalSendIds: ReadonlySet<string> = new Set();
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
@@ -264,7 +273,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
         get lastQueryReason() {
           return self._lastQueryReason;
         },
-        syntheticPromptsFor: (messages) => this.options.syntheticPrompts?.(messages) ?? [],
+        syntheticPromptsFor: (messages) => this.options.syntheticPrompts?.(messages) ?? this.systemPrompts?.forDisplay(messages) ?? [],
         dropReceiveFeedbackNotShown: (published) => this.playback.prunePendingReceiveFeedbackToDisplayedBubbles(published),
       },
       { timeSeparators: this.timeSeparators, recordEvent },
@@ -329,6 +338,48 @@ export class ChatDetailViewModel extends ChangeNotifier {
       },
       this.services.voice,
     );
+    this.bubbleActions = new ChatBubbleActions(
+      {
+        conversation,
+        get isDisposed() {
+          return self._isDisposed;
+        },
+        get isGroupConversation() {
+          return self.isGroupConversation;
+        },
+        get groupMemberAvatars() {
+          return self.groupMemberAvatars;
+        },
+        get currentUserMentionDisplayName() {
+          return self.currentUserMentionDisplayName;
+        },
+        get voiceConversionBubbleId() {
+          return self.voice.voiceConversionBubbleId;
+        },
+        convertBubbleToVoice: (bubbleId, messageId) => this.voice.convertBubbleToVoice(bubbleId, messageId),
+        logAiError: (error, phase) => this.sending.logAiError(error, phase),
+        showAiErrorToast: (context, error) => this.sending.showAiErrorToast(context, error),
+        notifyListeners: () => this.notifyListeners(),
+      },
+      this.services.bubbleActions,
+    );
+    this.systemPrompts = options.systemPrompts
+      ? new SyntheticSystemPrompts(
+          {
+            conversation,
+            get isDisposed() {
+              return self._isDisposed;
+            },
+            get latestStoryCardCreatedAtMs() {
+              return self._latestStoryCardCreatedAtMs;
+            },
+            rebuildDisplayBubbles: () => this.rebuildDisplayBubbles(),
+            notifyListeners: () => this.notifyListeners(),
+            refreshConversationAvatarData: () => this.refreshConversationAvatarData(),
+          },
+          options.systemPrompts,
+        )
+      : null;
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
@@ -353,6 +404,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
       );
     });
     this.sending.replayPendingTextTurns('init');
+    if (this.systemPrompts) {
+      this.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`));
+    }
   }
 
   // ---- shared state --------------------------------------------------------------------------
@@ -883,6 +937,57 @@ export class ChatDetailViewModel extends ChangeNotifier {
     if (this._isDisposed) return;
     this.rebuildDisplayBubbles();
     this.notifyListeners();
+  }
+
+  /** Loads the prompts' state and the newest story-card time, then redraws. */
+  private async initSyntheticSystemPrompts(): Promise<void> {
+    const prompts = this.systemPrompts;
+    if (prompts === null || this.conversation.aiCharacterId.trim() === '') return;
+    await prompts.load();
+    await this.refreshSyntheticSystemPrompts();
+  }
+
+  /** A tap on a system balloon (a prompt opens the voice set-up or the memory page). */
+  handleSystemBubbleTap(context: SystemPromptTapContext, bubble: DisplayBubble): Promise<void> {
+    return this.systemPrompts?.handleSystemBubbleTap(context, bubble) ?? Promise.resolve();
+  }
+
+  // ---- bubble actions (see chat_bubble_actions.ts) -------------------------------------------
+
+  get quoteDraft(): ChatQuoteDraft | null {
+    return this.bubbleActions.quoteDraft;
+  }
+
+  get quoteDraftVersion(): number {
+    return this.bubbleActions.quoteDraftVersion;
+  }
+
+  selectQuotedBubble(bubble: DisplayBubble): void {
+    this.bubbleActions.selectQuotedBubble(bubble);
+  }
+
+  clearQuoteDraft(): void {
+    this.bubbleActions.clearQuoteDraft();
+  }
+
+  get voiceConversionBubbleId(): string | null {
+    return this.voice.voiceConversionBubbleId;
+  }
+
+  translatedText(bubbleId: string): string | null {
+    return this.bubbleActions.translatedText(bubbleId);
+  }
+
+  isTranslatingBubble(bubbleId: string): boolean {
+    return this.bubbleActions.isTranslatingBubble(bubbleId);
+  }
+
+  isVoiceTranscriptExpanded(bubbleId: string): boolean {
+    return this.bubbleActions.isVoiceTranscriptExpanded(bubbleId);
+  }
+
+  displayTextForBubble(bubble: DisplayBubble): string {
+    return this.bubbleActions.displayTextForBubble(bubble);
   }
 
   // ---- loading -------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubb
 import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
 import { useSelector } from '../../widgets/use_selector';
+import { LogUtil } from '../../utils/log_util';
+import { systemPromptTapContextFor } from './system_prompt_navigation';
 import { BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatDetailViewModel } from './chat_detail_view_model';
@@ -128,9 +130,24 @@ export const TimeBubbleItemView = memo(function TimeBubbleItemView({ bubble }: {
   );
 });
 
-/** A system line (its tap action is not part of the app yet, so it draws as plain text). */
+/** A system line; a prompt balloon (one with an action) is a button that the view model handles. */
 export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble }: { bubble: DisplayBubble }): ReactNode {
+  const { viewModel, navigation } = useChatDetailScope();
   if (bubble.text.trim() === '') return null;
+  if (bubble.systemAction !== null) {
+    const tap = () => {
+      viewModel.handleSystemBubbleTap(systemPromptTapContextFor(navigation), bubble).catch((error: unknown) =>
+        LogUtil.debug(`system bubble tap failed id=${bubble.id} error=${String(error)}`),
+      );
+    };
+    return (
+      <div className={styles.systemRow} data-testid="system-row">
+        <button type="button" className={styles.systemBox} style={{ font: "inherit", color: "inherit", cursor: "pointer" }} onClick={tap} data-testid="system-prompt" data-action={bubble.systemAction}>
+          <span>{bubble.text}</span>
+        </button>
+      </div>
+    );
+  }
   return (
     <div className={styles.systemRow} data-testid="system-row">
       <div className={styles.systemBox}>

@@ -435,6 +435,22 @@ export class ChatVoicePlayback {
     }
   }
 
+  /**
+   * Has the server generate the voice of a friend's text bubble, then shows the new voice bubble;
+   * `voiceConversionBubbleId` names the bubble meanwhile. Errors pass on; the mark is cleared.
+   */
+  async convertBubbleToVoice(bubbleId: string, messageId: string): Promise<void> {
+    this._conversionBubbleId = bubbleId;
+    this.notify();
+    try {
+      await this.services.convertChatBubbleToVoiceNow(bubbleId, messageId);
+      await this.host.refreshLoadedMessageFromDb(messageId);
+    } finally {
+      this._conversionBubbleId = null;
+      this.notify();
+    }
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

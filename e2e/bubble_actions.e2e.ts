@@ -1,0 +1,160 @@
+/**
+ * Acting on messages, in Chromium at a phone viewport against the stand-in serving the built app
+ * (run `npx vite build` first): a long press on a friend's text bubble opens the menu next to it;
+ * a translation shows under the bubble; a quote reaches the composer and the sent message. The
+ * history search, opened from the chat settings, finds a keyword, and the chosen hit is
+ * highlighted in the chat.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useStandInApp } from './support/stand_in_app';
+import { signInThroughHarness } from './support/session';
+
+const app = useStandInApp('bubble_actions');
+
+const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
+
+/** Adds the first catalogue character as a friend; its chat opens. */
+async function openNewFriendChat(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: '广场' }).click();
+  const card = page.getByTestId('marketplace-card').first();
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+  const chat = chatPage(page);
+  await chat.waitFor({ timeout: 15_000 });
+  return chat;
+}
+
+async function send(chat: Locator, text: string): Promise<void> {
+  const input = chat.getByTestId('composer-input');
+  await input.click();
+  await input.fill(text);
+  await chat.getByTestId('send-button').click();
+}
+
+/** Waits until the friend's reply has been revealed completely (no new bubble for a second). */
+async function replySettled(chat: Locator): Promise<void> {
+  const rows = chat.locator('[data-testid="ai-row"]');
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const typing = (await chat.getByTestId('chat-status').innerText().catch(() => '')).includes('正在输入中');
+        const count = await rows.count();
+        const stable = !typing && count > 0 && count === last;
+        last = count;
+        return stable;
+      },
+      { timeout: 90_000, interval: 1_000 },
+    )
+    .toBe(true);
+}
+
+/** Holds the pointer on the element for 800 ms. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+describe('acting on messages', () => {
+  it('opens the menu on a friend\'s bubble, shows a translation under it and sends a quote', { timeout: 150_000 }, async () => {
+    const context = await app.phoneContext();
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138391');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    const chat = await openNewFriendChat(page);
+
+    await send(chat, '你好');
+    // The friend's first bubble of the reply (rows are in reverse order: the last row is the oldest).
+    const friendRow = chat.locator('[data-testid="ai-row"][data-bubble-type="text"]').last();
+    const friendText = friendRow.getByTestId('bubble-text');
+    await friendText.waitFor({ timeout: 30_000 });
+    await replySettled(chat);
+    const original = (await friendText.innerText()).trim();
+
+    // The menu: next to the bubble, inside the screen, with the friend's text actions.
+    await longPress(page, friendText);
+    const menu = page.getByTestId('bubble-menu');
+    await menu.waitFor({ timeout: 10_000 });
+    await expect.poll(() => menu.getAttribute('data-placement'), { timeout: 5_000 }).toMatch(/^(above|below)$/);
+    const labels = await menu.locator('button').allInnerTexts();
+    expect(labels).toEqual(expect.arrayContaining(['复制', '翻译', '重新生成', '编辑', '收藏', '引用', '回溯', '删除']));
+    const card = await menu.boundingBox();
+    const bubble = await friendText.boundingBox();
+    expect(card && bubble).toBeTruthy();
+    expect(card!.x).toBeGreaterThanOrEqual(8);
+    expect(card!.x + card!.width).toBeLessThanOrEqual(390 - 8);
+    expect(card!.y).toBeGreaterThanOrEqual(8);
+    expect(card!.y + card!.height).toBeLessThanOrEqual(844 - 8);
+    // Next to the bubble, not over it.
+    if ((await menu.getAttribute('data-placement')) === 'below') expect(card!.y).toBeGreaterThanOrEqual(bubble!.y + bubble!.height);
+    else expect(card!.y + card!.height).toBeLessThanOrEqual(bubble!.y);
+
+    // Translate into English: the stand-in's translation shows under the bubble.
+    await menu.getByRole('button', { name: '翻译' }).click();
+    const picker = page.getByTestId('translation-language-picker');
+    await picker.waitFor({ timeout: 5_000 });
+    await picker.getByRole('button', { name: 'English' }).click();
+    const translation = friendRow.getByTestId('bubble-translation');
+    await expect.poll(() => translation.innerText().catch(() => ''), { timeout: 15_000 }).toBe(`[EN] ${original}`);
+    const requests = app.standIn.standIn.requestLog.list({ method: 'POST', path: '/translate' });
+    expect(requests.at(-1)?.body).toEqual({ text: original, target_language: 'en_US', source_language: 'auto' });
+
+    // Quote the bubble: the composer shows it, and the sent message carries it.
+    await longPress(page, friendText);
+    await menu.waitFor({ timeout: 10_000 });
+    await menu.getByRole('button', { name: '引用' }).click();
+    const quote = chat.getByTestId('composer-quote');
+    await quote.waitFor({ timeout: 5_000 });
+    const quoted = original.length > 90 ? `${[...original].slice(0, 90).join('')}...` : original;
+    expect(await quote.innerText()).toContain(quoted.replace(/\s+/g, ' ').slice(0, 10));
+    await send(chat, '我引用了这句');
+    await quote.waitFor({ state: 'detached', timeout: 10_000 });
+    const sent = chat.locator('[data-testid="user-row"]').filter({ hasText: '我引用了这句' });
+    await expect.poll(() => sent.getByTestId('bubble-quote').innerText().catch(() => ''), { timeout: 10_000 }).toContain(quoted.slice(0, 10));
+    await context.close();
+  });
+
+  it('finds a keyword from the chat settings and highlights the chosen hit in the chat', async () => {
+    const context = await app.phoneContext();
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138392');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    const chat = await openNewFriendChat(page);
+
+    await send(chat, '我想吃菠萝蜜冰淇淋');
+    await chat.locator('[data-testid="user-row"]').filter({ hasText: '菠萝蜜' }).waitFor({ timeout: 15_000 });
+    await send(chat, '今天下雨了');
+    await chat.locator('[data-testid="user-row"]').filter({ hasText: '今天下雨了' }).waitFor({ timeout: 15_000 });
+
+    await chat.getByTestId('chat-settings').click();
+    const settings = page.getByTestId('chat-about-page');
+    await settings.waitFor({ timeout: 10_000 });
+    await settings.getByText('查找聊天内容').click();
+    const search = page.getByTestId('chat-search-page');
+    await search.waitFor({ timeout: 10_000 });
+    await search.getByText('搜索聊天记录').first().waitFor();
+
+    await search.getByTestId('chat-search-input').fill('菠萝');
+    // The user's message (the friend's reply may echo the keyword too).
+    const hit = search.locator('[data-testid="search-result"][data-sender-type="user"]').filter({ hasText: '我想吃菠萝蜜冰淇淋' }).first();
+    await hit.waitFor({ timeout: 10_000 });
+    expect(await hit.locator('mark').allInnerTexts()).toEqual(['菠萝']);
+    expect(await search.getByTestId('search-result').filter({ hasText: '今天下雨了' }).count()).toBe(0);
+    await hit.click();
+
+    // Back in the chat (the settings page closes with the hit), the bubble is highlighted.
+    await search.waitFor({ state: 'detached', timeout: 10_000 });
+    await settings.waitFor({ state: 'detached', timeout: 10_000 });
+    await chat.getByTestId('highlighted-row').filter({ has: page.getByTestId('user-row') }).filter({ hasText: '我想吃菠萝蜜冰淇淋' }).waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+});
