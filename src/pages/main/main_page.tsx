@@ -3,7 +3,7 @@
  * shown), the bottom bar, the compliance-checked marketplace tab, and the back gesture that sends
  * the app to the background instead of closing it.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { AppearanceTabBarTheme, AppearanceTabBarThemeId, type TabIconKey } from '../../models/chat_appearance';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { colorToCss } from '../../resources_module/color/base_color';
@@ -24,8 +24,10 @@ import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './mai
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import { navigatorKey } from '../../app/app_keys';
 import { loadChatServices } from '../../app/chat_services_loader';
-import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
-import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
+import { FirstPageFrame } from '../../app/first_page_frame';
+import type { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
+import type { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
+import type { ChangeNotifier } from '../../utils/change_notifier';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { MainPageLifecycle, type HomeLifecycleServices } from './main_page_lifecycle';
 import styles from './main_page.module.css';
@@ -112,6 +114,25 @@ async function appHomeLifecycleServices(): Promise<HomeLifecycleServices> {
   return AppServices.instance.home;
 }
 
+interface TabBadgeHolders {
+  readonly discover: DiscoverBadgeManager;
+  readonly chat: ChatUnreadBadgeManager;
+}
+
+/** The app's badge holders: their code (and the tables they read) comes once the first page is out. */
+async function appTabBadgeHolders(): Promise<TabBadgeHolders> {
+  const [discover, chat] = await Promise.all([import('../../managers/discover_badge_manager'), import('../../managers/chat_unread_badge_manager')]);
+  return { discover: discover.DiscoverBadgeManager.instance, chat: chat.ChatUnreadBadgeManager.instance };
+}
+
+const subscribeNothing = () => () => {};
+const noSnapshot = () => 0;
+
+/** Re-renders on the holder's changes; nothing while there is none yet. */
+function useOptionalListenable(holder: ChangeNotifier | null): void {
+  useSyncExternalStore(holder?.subscribe ?? subscribeNothing, holder?.getSnapshot ?? noSnapshot, holder?.getSnapshot ?? noSnapshot);
+}
+
 /** The chat tab's pill (bordered) and the Discover tab's count or dot. */
 function chatTabBadge(manager: ChatUnreadBadgeManager): TabBadge {
   const count = manager.totalUnreadCount;
@@ -133,12 +154,15 @@ export function MainPage({
   deps,
   teenagerMode = TeenagerModeManager.instance,
   appearance = ChatAppearanceManager.instance,
-  discoverBadges = DiscoverBadgeManager.instance,
-  chatUnreadBadge = ChatUnreadBadgeManager.instance,
+  discoverBadges,
+  chatUnreadBadge,
   home,
 }: MainPageProps): ReactNode {
   const s = useS();
   useLocaleName();
+  const [badges, setBadges] = useState<TabBadgeHolders | null>(() =>
+    discoverBadges && chatUnreadBadge ? { discover: discoverBadges, chat: chatUnreadBadge } : null,
+  );
   const [vm] = useState(
     () =>
       new MainPageViewModel(
@@ -147,7 +171,7 @@ export function MainPage({
           // The tab shows the marketplace, so its chunk is in by the time it is tapped again.
           onRepeatedMarketplaceTap: () =>
             void import('../avatar_list/avatar_list_view_model').then((m) => m.AvatarListViewModel.setMarketplaceRefreshFlag()),
-          onDiscoverTabSelected: () => runUnawaited('discover badges on tab', () => discoverBadges.updateBadges()),
+          onDiscoverTabSelected: () => runUnawaited('discover badges on tab', async () => (discoverBadges ?? (await appTabBadgeHolders()).discover).updateBadges()),
         },
       ),
   );
@@ -155,8 +179,8 @@ export function MainPage({
   const teen = useListenable(teenagerMode);
   useHomeTeenagerMode(teenagerMode);
   useListenable(appearance);
-  useListenable(discoverBadges);
-  useListenable(chatUnreadBadge);
+  useOptionalListenable(badges?.discover ?? null);
+  useOptionalListenable(badges?.chat ?? null);
   const bar = appearance.effectiveTabBarTheme;
   const pageBackground = appearance.effectivePageTheme.pageBackgroundColor;
 
@@ -169,10 +193,19 @@ export function MainPage({
       lifecycle?.didChangeAppLifecycleState(state);
     });
     let alive = true;
+    if (badges === null) {
+      FirstPageFrame.whenDrawn(() =>
+        runUnawaited('tab badges', async () => {
+          const holders = await appTabBadgeHolders();
+          if (alive) setBadges(holders);
+        }),
+      );
+    }
     schedulePostFrame(() => {
       if (!alive) return;
       vm.onFirstFrame();
-      runUnawaited('home lifecycle start', async () => {
+      // Its services come with the chat side's chunk, which is fetched once the first page is out.
+      FirstPageFrame.whenDrawn(() => runUnawaited('home lifecycle start', async () => {
         const services = home ?? (await appHomeLifecycleServices());
         if (!alive) return;
         lifecycle = new MainPageLifecycle(services, {
@@ -188,7 +221,7 @@ export function MainPage({
           },
         });
         lifecycle.onFirstFrame();
-      });
+      }));
     });
     // The chat tab and a chat are where a person goes next from here.
     prefetchWhenIdle([PageChunks.chatList, PageChunks.chatDetail]);
@@ -226,7 +259,10 @@ export function MainPage({
     <ChunkView key="me" chunk={PageChunks.mePage} props={{}} loadNow={selected === ME_TAB_INDEX} />,
   ];
 
-  const badgeOf = (i: number): TabBadge => (i === CHAT_TAB_INDEX ? chatTabBadge(chatUnreadBadge) : i === DISCOVER_TAB_INDEX ? discoverTabBadge(discoverBadges) : { kind: 'none' });
+  const badgeOf = (i: number): TabBadge => {
+    if (badges === null) return { kind: 'none' };
+    return i === CHAT_TAB_INDEX ? chatTabBadge(badges.chat) : i === DISCOVER_TAB_INDEX ? discoverTabBadge(badges.discover) : { kind: 'none' };
+  };
 
   return (
     <div className={styles.page} data-testid="main-page" style={pageBackground === null ? undefined : { background: colorToCss(pageBackground) }}>
