@@ -1,11 +1,9 @@
 /**
  * The views of the router's destinations. Each page is its own chunk, fetched when the page is
- * first opened. A destination whose feature is not part of the app yet opens its placeholder page,
- * named after the page it stands for.
+ * first opened.
  */
 import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
-import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { RestrictedTabLockView } from '../pages/teenager_mode/restricted_tab_lock_view';
 import { ChunkView } from './page_chunk';
 import { PageChunks } from './page_chunks';
@@ -37,10 +35,6 @@ import { PersonalizationEntry } from '../pages/personalization/personalization_e
 import { ChatVoiceSetupEntry, VoiceClonePreviewEntry, VoiceTtsLanguageSelectionEntry } from '../pages/voice_setup/voice_setup_entries';
 import type { VoiceTtsLanguage } from '../online/chat_setting_enums';
 import { ChatSearchEntry } from '../pages/chat_search/chat_search_entry';
-
-function placeholder(name: string, detail?: string | null): PageContent {
-  return () => <PlaceholderPage name={name} detail={detail} />;
-}
 
 export const DestinationPages = {
   restrictedLock: (featureName: string): PageContent => () => <RestrictedTabLockView featureName={featureName} />,
