@@ -75,7 +75,11 @@ beforeEach(async () => {
   await MoodRecordDbHelper.instance.insert(new MoodRecordEntity({ id: 'm1', createdAt: T0, modifiedAt: T0, date: T0, mood: '🙂' }));
 });
 
-afterEach(() => setClock(new SystemClock()));
+afterEach(async () => {
+  // A fired like's database work may still be running: it finishes before the next test's fresh database.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  setClock(new SystemClock());
+});
 
 describe('MoodFriendLikeScheduler', () => {
   it('of twelve online friends at most ten like, each 10 to 60 s after scheduling, with a notification each', async () => {
