@@ -2,8 +2,9 @@ import { BroadcastStream } from '../utils/broadcast_stream';
 import type { AuthUser } from './models/auth_user';
 
 /**
- * Broadcast of the signed-in user: one event for every change of the stored session (token
- * refreshes included), `null` after sign-out.
+ * Broadcast of the signed-in user: one event for every change of the stored session's user, pair
+ * or device (token refreshes included), `null` after sign-out. A session stored again as it was
+ * (an account re-read of an unchanged profile) is no event.
  */
 export class AuthSessionEvents {
   private static _stream = new BroadcastStream<AuthUser | null>();

@@ -10,6 +10,7 @@ import { AuthSessionEvents } from './auth_session_events';
 import { SessionInvalidationNotifier } from './session_invalidation_notifier';
 
 const PHONE = '13800138000';
+const OTHER_PHONE = '13800138001';
 
 const standIn = useStandInForFile('auth');
 let printed: string[];
@@ -24,13 +25,13 @@ function restart(): void {
   SessionInvalidationNotifier.stream.listen(() => invalidations++);
 }
 
-async function signIn(): Promise<void> {
+async function signIn(phone = PHONE): Promise<void> {
   const repo = AuthServiceLocator.repository;
-  const answer = await repo.requestSmsCode(`+86 ${PHONE.slice(0, 3)} ${PHONE.slice(3)}`);
+  const answer = await repo.requestSmsCode(`+86 ${phone.slice(0, 3)} ${phone.slice(3)}`);
   expect(answer.retryAfter).toBe(60);
-  const line = printed.findLast((l) => l.startsWith(`SMS code for ${PHONE}: `));
+  const line = printed.findLast((l) => l.startsWith(`SMS code for ${phone}: `));
   expect(line).toMatch(/: \d{6}$/);
-  await repo.loginWithSmsCode(line!.slice(-6), PHONE);
+  await repo.loginWithSmsCode(line!.slice(-6), phone);
 }
 
 const log = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path: `/v1${path}` });
@@ -64,6 +65,57 @@ describe('sign-in against the stand-in', () => {
     const [get] = log('GET', '/users/me');
     expect(get.headers.authorization).toBe(`Bearer ${maskedSecret(before!.tokens.accessToken)}`);
     expect(get.headers['x-ca-nonce']).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('account re-reads against the stand-in', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keep the session as it was made and announce only a real change of user', async () => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    const store = AuthServiceLocator.tokenStore;
+    const repo = AuthServiceLocator.repository;
+    const made = await store.loadSession();
+    const createdAt = async () => (await AuthServiceLocator.tokenStore.loadSession())?.createdAt.getTime();
+    // The account's own answer reads a little differently from the sign-in's (no verification flags).
+    vi.advanceTimersByTime(60_000);
+    await repo.fetchCurrentUser();
+    expect(await createdAt()).toBe(made?.createdAt.getTime());
+
+    const announced: Array<string | null> = [];
+    AuthSessionEvents.userChanges.listen((user) => announced.push(user ? `${user.id}:${user.nickname ?? ''}` : null));
+    for (let i = 0; i < 2; i++) {
+      vi.advanceTimersByTime(60_000);
+      expect((await repo.fetchCurrentUser()).id).toBe(made?.user.id);
+    }
+    await flush();
+    expect(log('GET', '/users/me')).toHaveLength(3);
+    expect(announced).toEqual([]);
+    restart();
+    const stored = await AuthServiceLocator.tokenStore.loadSession();
+    expect(stored?.createdAt.getTime()).toBe(made?.createdAt.getTime());
+    expect(stored?.tokens.equals(made?.tokens)).toBe(true);
+
+    // A changed profile is a change of the user; the session is still the one signed in.
+    AuthSessionEvents.userChanges.listen((user) => announced.push(user ? `${user.id}:${user.nickname ?? ''}` : null));
+    vi.advanceTimersByTime(60_000);
+    await AuthServiceLocator.repository.updateNickname('Renamed');
+    await flush();
+    expect(announced).toEqual([`${made?.user.id}:Renamed`]);
+    expect(await createdAt()).toBe(made?.createdAt.getTime());
+
+    // Signing out and in as someone else is announced, and that session is made anew.
+    announced.length = 0;
+    await AuthServiceLocator.repository.logout('user_initiated', 'more_settings');
+    vi.advanceTimersByTime(60_000);
+    await signIn(OTHER_PHONE);
+    const other = await AuthServiceLocator.tokenStore.loadSession();
+    await flush();
+    expect(other?.user.id).not.toBe(made?.user.id);
+    expect(announced).toEqual([null, `${other?.user.id}:`]);
+    expect(other?.createdAt.getTime()).toBe(Date.now());
   });
 });
 

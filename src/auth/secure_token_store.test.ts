@@ -48,6 +48,16 @@ describe('SecureTokenStore.saveSession', () => {
     await flush();
     expect(events).toHaveLength(2);
     expect(events[1]?.equals(session().user)).toBe(true);
+    // The same session stamped later is stored, but the user did not change.
+    const restamped = new AuthSession({ ...session('acc-2'), createdAt: new Date(NOW + 60_000) });
+    await store.saveSession(restamped);
+    await flush();
+    expect(events).toHaveLength(2);
+    expect((await new SecureTokenStore(storage).loadSession())?.createdAt.getTime()).toBe(NOW + 60_000);
+    // Another user on the same pair and device is a change.
+    await store.saveSession(new AuthSession({ ...restamped, user: new AuthUser({ id: 'u2' }) }));
+    await flush();
+    expect(events.map((u) => u?.id)).toEqual(['u1', 'u1', 'u2']);
   });
 
   it('fails when the primary write fails and keeps the cache; mirror failures are ignored', async () => {

@@ -93,13 +93,19 @@ export class SecureTokenStore implements TokenStore {
     return this.storage ?? secureStorage();
   }
 
+  /**
+   * Stores the session unless it is the one held already. Every save that changes the user, the
+   * pair or the device is announced (a token refresh too); one that only restamps `createdAt` is
+   * stored but is no change of the user.
+   */
   async saveSession(session: AuthSession): Promise<void> {
+    const previous = this._session;
     const raw = session.toRawJson();
-    if (this._session && this._session.toRawJson() === raw) return;
+    if (previous && previous.toRawJson() === raw) return;
     await this._storage.write(TokenStoreKeys.session, raw);
     this._cacheSession(session);
     this._channel?.post('saved');
-    AuthSessionEvents.emitUserChanged(session.user);
+    if (!previous || !SecureTokenStore._sameStoredSession(previous, session)) AuthSessionEvents.emitUserChanged(session.user);
     try {
       await this._storage.write(TokenStoreKeys.deviceId, session.deviceId);
     } catch {
