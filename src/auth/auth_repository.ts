@@ -99,19 +99,15 @@ export class AuthRepository {
   }
 
   /**
-   * Fetches the profile and stores it with the tokens stored at the moment of saving. The session
-   * keeps the time it was made when its pair is the stored session's: re-reading the account
-   * makes no new session, so an unchanged profile stores nothing and announces nothing.
+   * Fetches the profile and stores it with the tokens stored at the moment of saving. A re-read of
+   * an unchanged user is stored but not announced as a change (see `SecureTokenStore.saveSession`).
    */
   async fetchCurrentUser(): Promise<AuthUser> {
     const user = await this.api.fetchCurrentUser();
     const tokens = await this.tokenStore.loadTokens();
     const deviceId = await this.tokenStore.getOrCreateDeviceId();
     if (tokens) {
-      const stored = await this.tokenStore.loadSession();
-      const sameSession = stored !== null && stored.deviceId === deviceId && stored.tokens.equals(tokens);
-      const createdAt = sameSession ? stored.createdAt : new Date(clock().nowMs());
-      await this.tokenStore.saveSession(new AuthSession({ user, tokens, deviceId, createdAt }));
+      await this.tokenStore.saveSession(new AuthSession({ user, tokens, deviceId, createdAt: new Date(clock().nowMs()) }));
     }
     return user;
   }

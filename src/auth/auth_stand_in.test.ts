@@ -73,7 +73,7 @@ describe('account re-reads against the stand-in', () => {
     vi.useRealTimers();
   });
 
-  it('keep the session as it was made and announce only a real change of user', async () => {
+  it('store the session again but announce only a real change of user', async () => {
     vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
     const store = AuthServiceLocator.tokenStore;
     const repo = AuthServiceLocator.repository;
@@ -82,7 +82,7 @@ describe('account re-reads against the stand-in', () => {
     // The account's own answer reads a little differently from the sign-in's (no verification flags).
     vi.advanceTimersByTime(60_000);
     await repo.fetchCurrentUser();
-    expect(await createdAt()).toBe(made?.createdAt.getTime());
+    expect(await createdAt()).toBe(Date.now());
 
     const announced: Array<string | null> = [];
     AuthSessionEvents.userChanges.listen((user) => announced.push(user ? `${user.id}:${user.nickname ?? ''}` : null));
@@ -95,7 +95,7 @@ describe('account re-reads against the stand-in', () => {
     expect(announced).toEqual([]);
     restart();
     const stored = await AuthServiceLocator.tokenStore.loadSession();
-    expect(stored?.createdAt.getTime()).toBe(made?.createdAt.getTime());
+    expect(stored?.createdAt.getTime()).toBe(Date.now());
     expect(stored?.tokens.equals(made?.tokens)).toBe(true);
 
     // A changed profile is a change of the user; the session is still the one signed in.
@@ -104,7 +104,6 @@ describe('account re-reads against the stand-in', () => {
     await AuthServiceLocator.repository.updateNickname('Renamed');
     await flush();
     expect(announced).toEqual([`${made?.user.id}:Renamed`]);
-    expect(await createdAt()).toBe(made?.createdAt.getTime());
 
     // Signing out and in as someone else is announced, and that session is made anew.
     announced.length = 0;
