@@ -143,16 +143,40 @@ describe('narrow pulls', () => {
 describe('reply events and marking read', () => {
   it('leaves a streamed reply to its stream, pulls only the open conversation, and the whole inbox otherwise', async () => {
     ChatForegroundStreamRegistry.instance.markActive(70);
-    await t.engine.pullChatInboxForReplyEvent(70);
+    expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(3_000);
     expect(t.transport.requests.filter((r) => r.method === 'GET' && !r.url.endsWith('/sync/config'))).toHaveLength(0);
     ChatForegroundStreamRegistry.resetForTests();
 
     open = 'c1';
-    await t.engine.pullChatInboxForReplyEvent(70);
+    expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(0);
     expect(gets('chat-messages').map((r) => query(r).conversationId)).toEqual(['70']);
     expect(gets('notifications')).toHaveLength(0);
-    await t.engine.pullChatInboxForReplyEvent(71);
+    expect(await t.engine.pullChatInboxForReplyEvent(71)).toBe(0);
     expect(gets('notifications')).toHaveLength(1);
+  });
+
+  it('answers how long the pull is put off: the grace after a stream, the open chat’s cooldown; then it pulls', async () => {
+    open = 'c1';
+    const registry = ChatForegroundStreamRegistry.instance;
+    registry.markActive(70);
+    clock.advance(10_000);
+    registry.markInactive(70);
+    clock.advance(1_200);
+    expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(1_800);
+    expect(gets('chat-messages')).toHaveLength(0);
+    clock.advance(1_800);
+    expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(0);
+    expect(gets('chat-messages')).toHaveLength(1);
+
+    clock.advance(500);
+    expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(1_500);
+    // The stream of another conversation and the page's own pull of this one are beside the point.
+    registry.markActive(80);
+    await t.engine.refreshConversationInboxNow('c1');
+    expect(gets('chat-messages')).toHaveLength(2);
+    clock.advance(1_500);
+    expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(0);
+    expect(gets('chat-messages')).toHaveLength(3);
   });
 
   it('marks the open conversation read after a pull; a pull of another conversation leaves it', async () => {

@@ -35,6 +35,9 @@ export const NARROW_INBOX_COOLDOWN_MS = 2_000;
 export const INBOX_BACKOFF_MAX_MS = 30_000;
 export const DEFERRED_REPLY_WINDOW_MS = 7_200_000;
 
+/** The coalescing key of the narrow pull of the conversation with that server id. */
+const serverInboxKey = (serverId: number): string => `chat_inbox:server:${serverId}`;
+
 export interface SyncChatInboxDependencies extends SyncQueuedPassDependencies {
   /** Which chat is open. */
   activity: () => SyncConversationActivity;
@@ -69,6 +72,12 @@ export class SyncChatInbox {
     return Math.min(INBOX_BACKOFF_MAX_MS, Math.max(1_000, 2 ** n * 1_000));
   }
 
+  /** What is left of the key's success cooldown (0: a pull of it may run). */
+  private _successCooldownLeftMs(key: string, successCooldownMs: number): number {
+    const lastSuccess = this.bookkeeping.inboxLastSuccessMs.get(key);
+    return lastSuccess === undefined ? 0 : Math.max(0, successCooldownMs - (clock().nowMs() - lastSuccess));
+  }
+
   coalescedChatInboxPull(key: string, task: () => Promise<void>, { successCooldownMs = FULL_INBOX_COOLDOWN_MS } = {}): Promise<void> {
     const bookkeeping = this.bookkeeping;
     const running = this.inFlight.get(key);
@@ -79,9 +88,9 @@ export class SyncChatInbox {
       LogUtil.debug(`skip chat inbox pull during retry backoff key=${key} waitMs=${Math.trunc(backoffUntil - now)}`);
       return Promise.resolve();
     }
-    const lastSuccess = bookkeeping.inboxLastSuccessMs.get(key);
-    if (lastSuccess !== undefined && now - lastSuccess < successCooldownMs) {
-      LogUtil.debug(`skip chat inbox pull during success cooldown key=${key} waitMs=${Math.trunc(successCooldownMs - (now - lastSuccess))}`);
+    const cooling = this._successCooldownLeftMs(key, successCooldownMs);
+    if (cooling > 0) {
+      LogUtil.debug(`skip chat inbox pull during success cooldown key=${key} waitMs=${Math.trunc(cooling)}`);
       return Promise.resolve();
     }
     const run: Promise<void> = this.queue
@@ -162,7 +171,7 @@ export class SyncChatInbox {
       LogUtil.debug(`skip narrow chat inbox pull because serverId is invalid serverId=${conversationServerId}`);
       return;
     }
-    const key = `chat_inbox:server:${serverId}`;
+    const key = serverInboxKey(serverId);
     const retry = () => this.refreshConversationInboxByServerId(serverId);
     return this._narrowInboxPull(key, retry, () => this._pullOneConversation(key, serverId, retry));
   }
@@ -292,15 +301,28 @@ export class SyncChatInbox {
 
   // ---- reply events ----
 
-  async pullChatInboxForReplyEvent(conversationServerId: number): Promise<void> {
-    if (ChatForegroundStreamRegistry.instance.isActive(conversationServerId)) return;
+  /**
+   * The pull a reply event asks for. Answers 0 when it ran, else how many ms it is put off: while
+   * the conversation's reply streams in the foreground (and for the grace after) the streamed reply
+   * is left to the stream, and the open chat's pull is not repeated within its success cooldown;
+   * the event still says the server holds something new, so the caller asks again once that ends.
+   */
+  async pullChatInboxForReplyEvent(conversationServerId: number): Promise<number> {
+    const streaming = ChatForegroundStreamRegistry.instance.remainingActiveMs(conversationServerId);
+    if (streaming > 0) return streaming;
     const open = (this.deps.activity().foregroundConversationId() ?? '').trim();
     if (conversationServerId > 0 && open !== '') {
       const openServerId = await this._resolveConversationServerIDForNarrowPull(open);
-      if (openServerId === conversationServerId) return this.refreshConversationInboxByServerId(conversationServerId);
+      if (openServerId === conversationServerId) {
+        const cooling = this._successCooldownLeftMs(serverInboxKey(conversationServerId), NARROW_INBOX_COOLDOWN_MS);
+        if (cooling > 0) return cooling;
+        await this.refreshConversationInboxByServerId(conversationServerId);
+        return 0;
+      }
     }
     // The event says the server holds something new: the pull asks even if it just asked the same.
-    return this.pullChatInboxNow('alwaysAsk');
+    await this.pullChatInboxNow('alwaysAsk');
+    return 0;
   }
 
   // ---- the forced pull of a deferred reply ----

@@ -307,8 +307,8 @@ export class SyncManager {
     return this.chatInbox.refreshConversationInboxByServerId(conversationServerId);
   }
 
-  /** After a reply event: the open conversation alone when it is the one, else the full pull. */
-  pullChatInboxForReplyEvent(conversationServerId: number): Promise<void> {
+  /** After a reply event: the open conversation alone when it is the one, else the full pull; answers how many ms it is put off (0: it ran). */
+  pullChatInboxForReplyEvent(conversationServerId: number): Promise<number> {
     return this.chatInbox.pullChatInboxForReplyEvent(conversationServerId);
   }
 

@@ -1,7 +1,8 @@
 /**
  * The conversations whose reply is being streamed in the foreground, or was until 3 s ago. While
  * a conversation is active here, the realtime channel, the sync engine's reply-event pull and the
- * chat page's inbox refresh leave its reply to the running stream.
+ * chat page's inbox refresh leave its reply to the running stream. A reply event that is not the
+ * stream's own is put off meanwhile, not dropped (`remainingActiveMs` says for how long).
  */
 import { clock } from '../../platform/clock';
 
@@ -36,6 +37,16 @@ export class ChatForegroundStreamRegistry {
     if (conversationId < 1) return false;
     this._pruneExpired();
     return this._activeUntil.has(conversationId);
+  }
+
+  /**
+   * How long the conversation still counts as active: 0 when it does not, the grace while its
+   * stream still runs (the least it has left), else what is left of the grace.
+   */
+  remainingActiveMs(conversationId: number): number {
+    if (!this.isActive(conversationId)) return 0;
+    const until = this._activeUntil.get(conversationId) ?? 0;
+    return until === OPEN_ENDED_MS ? FOREGROUND_STREAM_GRACE_MS : Math.max(1, until - clock().nowMs());
   }
 
   private _pruneExpired(): void {

@@ -20,6 +20,8 @@ let tokens: RealtimeTokens | null;
 let refreshes: number;
 let foregroundActive: Set<number>;
 let pullGate: Promise<void> | null;
+/** What the reply-event pulls answer, in turn (put off by so many ms); then 0. */
+let putOffAnswers: number[];
 let service: ChatRealtimeService;
 let replies: number[];
 let cards: string[];
@@ -52,6 +54,7 @@ function build(): ChatRealtimeService {
       pullChatInboxForReplyEvent: async (id) => {
         calls.push(`reply:${id}`);
         if (pullGate) await pullGate;
+        return putOffAnswers.shift() ?? 0;
       },
       pullMemoryStoryCardsForCharacterDelta: async (id, since) => void calls.push(`cards:${id}:${since?.toISOString() ?? 'none'}`),
     }),
@@ -88,6 +91,7 @@ beforeEach(() => {
   refreshes = 0;
   foregroundActive = new Set();
   pullGate = null;
+  putOffAnswers = [];
   replies = [];
   cards = [];
   states = [];
@@ -294,6 +298,37 @@ describe('events', () => {
     await clock.advanceAsync(250);
     expect(calls).toEqual(['reply:1', 'reply:3']);
     expect(replies).toEqual([1, 3]);
+  });
+
+  it('asks once more when the wait of a put-off pull ends, however many events were put off meanwhile', async () => {
+    const socket = await connected();
+    putOffAnswers = [2_000, 1_500, 1_000];
+    socket.serverSend(JSON.stringify({ event: 'chat_reply_created', conversationId: 6 }));
+    await clock.advanceAsync(250);
+    socket.serverSend(JSON.stringify({ event: 'chat_reply_created', conversationId: 6 }));
+    await clock.advanceAsync(500);
+    socket.serverSend(JSON.stringify({ event: 'chat_reply_created', conversationId: 6 }));
+    await clock.advanceAsync(500);
+    expect(calls).toEqual(['reply:6', 'reply:6', 'reply:6']);
+    // The first wait ends 2 s after the first answer; the re-ask then waits like an event.
+    await clock.advanceAsync(1_000);
+    expect(calls).toHaveLength(3);
+    await clock.advanceAsync(250);
+    expect(calls).toEqual(['reply:6', 'reply:6', 'reply:6', 'reply:6']);
+    await clock.advanceAsync(10_000);
+    expect(calls).toHaveLength(4);
+    expect(replies).toEqual([6, 6, 6, 6]);
+  });
+
+  it('drops a put-off re-ask when the app goes to the background', async () => {
+    const socket = await connected();
+    putOffAnswers = [1_000];
+    socket.serverSend(JSON.stringify({ event: 'chat_reply_created', conversationId: 6 }));
+    await clock.advanceAsync(250);
+    service.setAppActive(false);
+    await clock.advanceAsync(5_000);
+    expect(calls).toEqual(['reply:6']);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('coalesces story-card events per character with the earliest time minus 2 s', async () => {

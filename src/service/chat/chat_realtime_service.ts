@@ -15,7 +15,9 @@
  * The token never goes into the URL.
  *
  * Bursts of events are coalesced: inbox pulls wait 250 ms and carry only the latest conversation,
- * story-card pulls wait 250 ms per character and carry the earliest time.
+ * story-card pulls wait 250 ms per character and carry the earliest time. A reply event whose pull
+ * the sync engine puts off (a pull of that chat just ran, or its reply just streamed) is asked
+ * again once the wait ends; further events of that conversation put off meanwhile join that one pull.
  */
 import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
@@ -60,7 +62,8 @@ export interface RealtimeTokenSource {
 /** What the channel asks of the sync engine. */
 export interface RealtimeSyncGateway {
   pullChatInboxNow(): Promise<void>;
-  pullChatInboxForReplyEvent(conversationServerId: number): Promise<void>;
+  /** Answers how many ms the pull is put off (0 or nothing: it ran). */
+  pullChatInboxForReplyEvent(conversationServerId: number): Promise<number | undefined>;
   /** The story cards of one character changed since `since`. */
   pullMemoryStoryCardsForCharacterDelta(characterId: string, since: Date | null): Promise<unknown>;
 }
@@ -138,6 +141,8 @@ export class ChatRealtimeService {
   private _inboxRunning = false;
   private _inboxRerun = false;
   private _pendingInboxConversation: number | null = null;
+  /** Conversations whose event's pull was put off, to the timer that asks again. */
+  private readonly _putOffInboxTimers = new Map<number, TimerHandle>();
   private readonly _storyCardTimers = new Map<string, TimerHandle>();
   private readonly _storyCardPendingSince = new Map<string, Date>();
   private readonly _storyCardRunning = new Set<string>();
@@ -199,6 +204,8 @@ export class ChatRealtimeService {
     this._cancelTimer('_reconnectTimer');
     this._cancelTimer('_handshakeTimer');
     this._cancelTimer('_inboxTimer');
+    for (const timer of this._putOffInboxTimers.values()) clock().clearTimeout(timer);
+    this._putOffInboxTimers.clear();
     for (const timer of this._storyCardTimers.values()) clock().clearTimeout(timer);
     this._storyCardTimers.clear();
     this._storyCardRerun.clear();
@@ -437,7 +444,8 @@ export class ChatRealtimeService {
         await this._sync().pullChatInboxNow();
         this.replyRefreshEvents.add(0);
       } else {
-        await this._sync().pullChatInboxForReplyEvent(conversation);
+        const putOffMs = (await this._sync().pullChatInboxForReplyEvent(conversation)) ?? 0;
+        if (putOffMs > 0) this._askAgainAfter(conversation, putOffMs);
         this.replyRefreshEvents.add(conversation);
       }
     } catch (error) {
@@ -449,6 +457,19 @@ export class ChatRealtimeService {
         this._scheduleInboxRefresh(this._pendingInboxConversation ?? 0);
       }
     }
+  }
+
+  /** One later pull of the conversation, however many of its events were put off until then. */
+  private _askAgainAfter(conversationServerId: number, waitMs: number): void {
+    if (!this._appActive || this._putOffInboxTimers.has(conversationServerId)) return;
+    LogUtil.debug(`chat realtime reply pull put off conversationServerID=${conversationServerId} waitMs=${Math.trunc(waitMs)}`);
+    this._putOffInboxTimers.set(
+      conversationServerId,
+      clock().setTimeout(() => {
+        this._putOffInboxTimers.delete(conversationServerId);
+        this._scheduleInboxRefresh(conversationServerId);
+      }, waitMs),
+    );
   }
 
   // ---- story-card pulls ----

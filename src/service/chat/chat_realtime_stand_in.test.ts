@@ -1,5 +1,6 @@
 // The realtime channel against the stand-in's websocket started in this process: events become
-// inbox pulls, a dropped connection comes back after the back-off and pulls the whole inbox.
+// inbox pulls, a dropped connection comes back after the back-off and pulls the whole inbox, and
+// a friend's send announced just after a pull or a streamed turn is pulled once that wait ends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
@@ -23,7 +24,9 @@ import { BrowserWebSocketConnector } from '../../platform/websocket/web';
 import { SyncManager } from '../../sync/sync_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { LogUtil } from '../../utils/log_util';
+import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry';
 import { ChatRealtimeService } from './chat_realtime_service';
+import { ChatTurnApi } from './chat_turn_api';
 import { friendTurnRequest } from './testing/chat_turn_fixtures';
 import { advanceUntil } from '../../testing/advance_until';
 
@@ -58,6 +61,7 @@ beforeEach(async () => {
   AuthServiceLocator.resetForTests();
   ServerTimeProvider.resetForTests();
   SyncPrefs.resetForTests();
+  ChatForegroundStreamRegistry.resetForTests();
   await signInWithPrintedSmsCode(PHONE, printed);
   userId = (await AuthServiceLocator.tokenStore.loadUser())!.id;
   token = (await AuthServiceLocator.tokenStore.loadTokens())!.accessToken;
@@ -155,5 +159,85 @@ describe('the realtime channel against the stand-in', () => {
     const anonymous = new WebSocket(eventsUrl(), ['nuvo.v1']);
     const refused = await new Promise<string>((resolve) => anonymous.on('error', (e) => resolve(e.message)));
     expect(refused).toContain('401');
+  });
+});
+
+describe('a friend’s send announced while the open chat’s pull is put off', () => {
+  /** The narrow pulls of the open chat so far (one messages page each here). */
+  const narrowPulls = () =>
+    standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/chat-messages' }).filter((r) => r.query.conversationId === String(conversationServerId)).length;
+  const stored = async (id: string) => (await ChatMessageDbHelper.instance.getById(id)) !== null;
+  const settle = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
+
+  /**
+   * The friend sends a card; answers its message id once the channel took the event in (its
+   * coalescing timer waits), no time having passed on the phone's clock meanwhile.
+   */
+  async function friendSendsAnnounced(kind: 'transfer' | 'red_packet'): Promise<string> {
+    const timers = clock.pendingTimers;
+    const res = await fetch(`${standIn.url}/__standin/wallet/friend-sends`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId, conversationId: conversationServerId, kind, amountFen: 520 }),
+    });
+    const json = (await res.json()) as { data: { message: { messageClientUUID: string } } };
+    await settle(() => expect(clock.pendingTimers).toBeGreaterThan(timers));
+    return json.data.message.messageClientUUID;
+  }
+
+  /** Lets `ms` pass on the phone's clock a step at a time, with real I/O between the steps. */
+  async function passes(ms: number): Promise<void> {
+    for (let passed = 0; passed < ms; passed += 250) {
+      await clock.advanceAsync(250);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  beforeEach(async () => {
+    service.setAppActive(true);
+    await until(() => expect(service.hasActiveConnection).toBe(true));
+  });
+
+  it('pulls once after the 2 s cooldown of the chat’s last pull for every send announced during it', async () => {
+    const first = await friendSendsAnnounced('red_packet');
+    await clock.advanceAsync(250);
+    await settle(async () => expect(await stored(first)).toBe(true));
+    expect(narrowPulls()).toBe(1);
+
+    // Half a second later, and another half: each event is taken in while the pull cools down.
+    const transfer = await friendSendsAnnounced('transfer');
+    await clock.advanceAsync(250);
+    await settle(() => expect(replies).toHaveLength(2));
+    const redPacket = await friendSendsAnnounced('red_packet');
+    await clock.advanceAsync(250);
+    await settle(() => expect(replies).toHaveLength(3));
+    expect(narrowPulls()).toBe(1);
+    expect(await stored(transfer)).toBe(false);
+
+    await until(async () => expect([await stored(transfer), await stored(redPacket)]).toEqual([true, true]));
+    expect(narrowPulls()).toBe(2);
+    expect(replies.at(-1)).toBe(conversationServerId);
+    await passes(10_000);
+    expect(narrowPulls()).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves a streamed turn’s reply to its stream and pulls a send announced within 3 s after it once, when that grace ends', async () => {
+    const api = new ChatTurnApi();
+    const turn = { turnClientId: '0e6f3a52-4c1d-4b8e-9a57-2d3c4b5a6f70', conversationId: conversationServerId, sourceMessages: [], sourceMessageClientUuids: [] };
+    await api.createTurn(friendTurnRequest({ ...turn, replaceMessageClientUuid: null }));
+    // The turn's own reply was announced on the same socket before the friend's send: both are in.
+    const transfer = await friendSendsAnnounced('transfer');
+    await clock.advanceAsync(250);
+    await settle(() => expect(replies).toEqual([conversationServerId]));
+    expect(narrowPulls()).toBe(0);
+
+    await passes(2_500);
+    expect(narrowPulls()).toBe(0);
+    await until(async () => expect(await stored(transfer)).toBe(true));
+    expect(narrowPulls()).toBe(1);
+    await passes(10_000);
+    expect(narrowPulls()).toBe(1);
+    expect(errors).toEqual([]);
   });
 });
