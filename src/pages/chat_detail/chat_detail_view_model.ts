@@ -190,6 +190,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _snapshotVersion = -1;
   private _lastQueryReason: string | null = null;
   private _initialLoadCompleted = false;
+  private _afterInitialLoad: (() => void)[] = [];
   /** The newest window read ahead of the first query, while the page is being built. */
   private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
   private _isHydratingRemoteHistory = false;
@@ -405,7 +406,11 @@ export class ChatDetailViewModel extends ChangeNotifier {
     });
     this.sending.replayPendingTextTurns('init');
     if (this.systemPrompts) {
-      this.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`));
+      // The prompts' state and the story-card read wait until the first window is shown: the
+      // database runs one statement at a time, and the first window must not wait for them.
+      this.whenInitialLoadCompleted(() =>
+        this.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`)),
+      );
     }
   }
 
@@ -939,6 +944,23 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private markInitialLoadCompleted(): void {
+    this._initialLoadCompleted = true;
+    const waiting = this._afterInitialLoad;
+    if (waiting.length === 0) return;
+    this._afterInitialLoad = [];
+    // After the frame that shows the window, not inside it.
+    clock().setTimeout(() => {
+      if (this._isDisposed) return;
+      for (const run of waiting) run();
+    }, 0);
+  }
+
+  private whenInitialLoadCompleted(run: () => void): void {
+    if (this._initialLoadCompleted) run();
+    else this._afterInitialLoad.push(run);
+  }
+
   /** Loads the prompts' state and the newest story-card time, then redraws. */
   private async initSyntheticSystemPrompts(): Promise<void> {
     const prompts = this.systemPrompts;
@@ -1146,7 +1168,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       this.normalizeLoadedBackingStore(this.window.focus);
       await this.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
-      this._initialLoadCompleted = true;
+      this.markInitialLoadCompleted();
       this._resumeRevealBubbleIds = [];
       this.rebuildDisplayBubbles();
       this.notifyListeners();
@@ -1163,7 +1185,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
     const marks = startReadMarks();
     if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
-      this._initialLoadCompleted = true;
+      this.markInitialLoadCompleted();
       this.rebuildDisplayBubbles();
       this.notifyListeners();
     }
@@ -1184,7 +1206,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
 
     const next = this.completeDisplayList();
     if (this.isGroupConversation && animate && wasInitialLoaded && previousVisible.length > 0) {
-      this._initialLoadCompleted = true;
+      this.markInitialLoadCompleted();
       this.playback.handleGroupIncomingAiPlayback(next);
       return 'group_incoming_ai_playback_started';
     }
@@ -1216,7 +1238,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
       );
       incoming = [];
     }
-    this._initialLoadCompleted = true;
+    this.markInitialLoadCompleted();
     if (incoming.length > 0) {
       LogUtil.debug(
         `queryChatDetail animate incoming AI reason=${reason} incoming=${incoming.length} bubbles=${incoming.join(',')}`,

@@ -48,6 +48,8 @@ async function openWith(count: number, conversation: ChatConversationEntity = wi
   await seed({ conversations: [conversation], friends: [friendRow()], messages });
   const opened = openChat(env, conversation, { systemPrompts: { preferences: () => getPreferences(), nowMs: () => env.clock.nowMs() } });
   await opened.vm.loadChatDetail();
+  // The prompts load once the first window is shown.
+  await env.clock.advanceAsync(0);
   return { ...opened, messages };
 }
 
@@ -121,6 +123,7 @@ describe('voice-clone prompts', () => {
       systemPrompts: { preferences: () => getPreferences(), nowMs: () => env.clock.nowMs() },
     });
     await vm.loadChatDetail();
+    await env.clock.advanceAsync(0);
     // The window of 30 counts 30: only the 20 prompt shows; 80 stays among the shown milestones.
     await vi.waitFor(() => expect(prompts(vm.displayBubbles).map((b) => b.id)).toEqual([`system_voice_clone_${CONVERSATION_ID}_20`]));
     expect(vm.systemPrompts?.voiceClonePromptSeenMilestones).toEqual(new Set([200]));

@@ -175,6 +175,8 @@ export class SyntheticSystemPrompts {
 
   /** The voice-clone prompts (ascending milestones), then the story-card prompt. */
   forDisplay(messages: readonly ChatMessageEntity[]): DisplayBubble[] {
+    // Until the stored state is read, no prompt shows: one tapped away must not flash back.
+    if (this._prefs === null) return [];
     return [...this.buildVoiceClonePromptBubbles(messages), ...this.buildStoryCardPromptBubbles()];
   }
 
