@@ -7,6 +7,7 @@ import { CommentEntity } from '../db/comment_entity';
 import type { DatabaseHelper } from '../db/database_helper';
 import type { CommentDeletionTombstone, CommentDeletionTombstoneStore } from './comment_deletion_tombstone_store';
 import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
+import type { SyncRefreshSignals } from './sync_environment';
 
 export function isBlank(value: string | null | undefined): boolean {
   return (value ?? '').trim() === '';
@@ -27,7 +28,29 @@ export function isMomentComment(row: CommentEntity): boolean {
   return !isBlank(row.momentId) && isBlank(row.moodRecordId);
 }
 
-/** The comments a page names, with the page's inserts, updates and deletions applied. */
+/**
+ * The mood entries whose comments one sync pass merged, so an open detail page of each reloads
+ * its list once the pass ends, whatever wait may be watching that entry. A batch that changed
+ * rows notes the entries of all its records.
+ */
+export class MergedMoodComments {
+  private readonly _ids = new Set<string>();
+
+  note(records: readonly { readonly moodClientUUID: string | null }[], changed: number): void {
+    if (changed <= 0) return;
+    for (const r of records) {
+      const id = trimmedOrNull(r.moodClientUUID);
+      if (id !== null) this._ids.add(id);
+    }
+  }
+
+  /** Raises `refreshMoodComments` once per noted entry; answers the entries announced. */
+  announce(signals: SyncRefreshSignals): ReadonlySet<string> {
+    for (const id of this._ids) signals.refreshMoodComments?.(id);
+    return this._ids;
+  }
+}
+
 /**
  * A push of comments: the live records, plus a deleted record for every pending deletion whose
  * comment is not among them, oldest stamp first.
@@ -74,6 +97,7 @@ export async function mergeCommentPage<R extends { readonly clientUUID: string }
   return { applied, lastPage: merged.lastPage };
 }
 
+/** The comments a page names, with the page's inserts, updates and deletions applied. */
 export class CommentPage {
   readonly inserts: QueuedInserts<CommentEntity>;
   /** Client UUIDs whose tombstones go once the page is merged. */

@@ -133,8 +133,8 @@ describe('waiting for mood comments', () => {
     await runUntil(t.engine.waitForMoodComments('m1'), 60, polls);
     expect(polls).toEqual([0, 3, 6, 9, 12]);
     expect(await CommentDbHelper.instance.countByMoodRecordId('m1')).toBe(1);
-    expect(bumps.slice(0, 2)).toEqual(['m1', 'detail m1']);
-    expect(bumps).toHaveLength(8);
+    // The poll that merged the comment has told the detail page already; each later growth tells it again.
+    expect(bumps).toEqual(['detail m1', 'm1', ...Array.from({ length: 3 }, () => ['m1', 'detail m1']).flat()]);
   });
 
   it('ends at the target: one comment with a single enabled friend', async () => {

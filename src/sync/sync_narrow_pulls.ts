@@ -272,7 +272,7 @@ export class SyncNarrowPulls {
     };
     if (run.isCancelled()) return 'stopped';
     if (!(await run.pauseForInput(label, 'before_pull_comments'))) return reschedule();
-    await this.deps.pull.pullCommentsOnce();
+    const pulled = await this.deps.pull.pullCommentsOnce();
     if (run.isCancelled()) return 'stopped';
     if (!(await run.pauseForInput(label, 'after_pull_comments'))) return reschedule();
     const count = await this.deps.moodCommentCount(wait.id);
@@ -285,7 +285,8 @@ export class SyncNarrowPulls {
       );
       const signals = this.deps.signals();
       signals.bumpMoodCommentCountVersion?.(wait.id);
-      if (wait.id.trim() !== '') signals.refreshMoodComments?.(wait.id.trim());
+      // The pull has told the detail page already when it merged this entry's comments.
+      if (wait.id.trim() !== '' && !pulled.announcedMoodIds.has(wait.id.trim())) signals.refreshMoodComments?.(wait.id.trim());
       const reached = count >= wait.target;
       const settled = now - wait.firstGrowthMs >= MOOD_COMMENT_SETTLE_MS;
       if (reached || settled) {

@@ -10,6 +10,7 @@ import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodCommentRemote } from './diary_sync_models';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
+import { MergedMoodComments } from './comment_sync_support';
 import type { PullStateAccessors, SyncPrefStem } from './sync_prefs';
 import type { SyncAction, SyncRunControl } from './sync_run_control';
 import { wireDate } from './wire_json';
@@ -66,6 +67,12 @@ const SPARSE_REPAIR_SPECS: readonly { group: string; tables: readonly string[] }
 ];
 
 type Apply<R> = (records: R[]) => Promise<number>;
+
+/** What one pull of the mood comments did. */
+export interface MoodCommentPullOutcome {
+  readonly changed: boolean;
+  readonly announcedMoodIds: ReadonlySet<string>;
+}
 
 /** Whether a chat pull page identical to one asked in the last 15 s is asked again. */
 export type ChatPullRepeats = 'skipRepeats' | 'alwaysAsk';
@@ -411,18 +418,31 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     await this.pullCommentsOnce();
   }
 
-  /** The mood comments step; answers whether rows changed (false on failure or cancellation). */
-  async pullCommentsOnce(): Promise<boolean> {
+  /**
+   * The mood comments step; answers whether rows changed (false on failure or cancellation) and
+   * the mood entries announced to their detail pages (those whose comments it merged, also when
+   * a later page failed).
+   */
+  async pullCommentsOnce(): Promise<MoodCommentPullOutcome> {
     const before = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
     const describe = (s: PullCursorState) => `Since=${wireDate(s.since) ?? 'null'}`;
+    const merged = new MergedMoodComments();
+    const outcome = (changed: boolean): MoodCommentPullOutcome => ({
+      changed,
+      announcedMoodIds: this.run.isCancelled() ? new Set() : merged.announce(this.signals),
+    });
     try {
       const changed = await this.runPaginatedPull<MoodCommentRemote>(
-        (r) => this.repos.moodComment.applyRemote(r),
+        async (r) => {
+          const applied = await this.repos.moodComment.applyRemote(r);
+          merged.note(r, applied);
+          return applied;
+        },
         this._feeds.comment,
         this.prefs.pullAccessors('comment'),
         'comment',
       );
-      if (this.run.isCancelled()) return false;
+      if (this.run.isCancelled()) return outcome(false);
       const after = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
       LogUtil.debug(
         `pullCommentsOnce changed=${changed} before${describe(before)} beforeToken=${before.token ?? 'nil'} ` +
@@ -432,11 +452,11 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
         this.signals.setMoodListRefreshFlag?.();
         this._timeline();
       }
-      return changed;
+      return outcome(changed);
     } catch (error) {
       LogUtil.debug(`pullCommentsOnce failed before${describe(before)} beforeToken=${before.token ?? 'nil'}`);
       LogUtil.e(error);
-      return false;
+      return outcome(false);
     }
   }
 

@@ -17,6 +17,7 @@ import { crashReporter } from '../platform/crash_reporter';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote } from './chat_sync_models';
+import { MergedMoodComments } from './comment_sync_support';
 import type { MoodRecordRemote } from './diary_sync_models';
 import type { SyncPrefStem } from './sync_prefs';
 import { sentStampsOf, type SyncRepository } from './sync_repository';
@@ -266,10 +267,15 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       const watermark = await this.prefs.lastCommentPush();
       const records = await this._filterHistoricalReplayRecords('comment', await repo.collectLocalChanges(watermark), (r) => r.lastModified);
       if (records.length === 0) return;
+      const merged = new MergedMoodComments();
       const outcome = await this._replay(records, {
         deferredName: 'comment',
         push: (b) => this.api.pushMoodComments(b),
-        apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
+        apply: async (e, b) => {
+          const applied = await repo.applyRemote(e, { sentStamps: sentStampsOf(b) });
+          merged.note(e, applied);
+          return applied;
+        },
       });
       if (this.control.isCancelled()) return;
       await this.prefs.saveCommentPush(outcome.newest ?? this._serverNow());
@@ -278,6 +284,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
         s.setMoodListRefreshFlag?.();
         s.setTimelineRefreshFlag?.();
         s.forceTimelineRefresh?.();
+        merged.announce(s);
       }
     });
   }

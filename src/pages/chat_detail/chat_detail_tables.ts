@@ -1,7 +1,7 @@
 /** The table operations an open chat reads and writes, by default the app's table helpers. */
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { CHAT_CONVERSATION_TABLE, ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { CHAT_MESSAGE_TABLE, ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
 
@@ -25,6 +25,11 @@ export interface ChatDetailTables {
   /** Marks the conversation's unread, live messages read (no sync stamps); answers the rows changed. */
   markConversationMessagesRead(conversationId: string): Promise<number>;
   /**
+   * Sets the stored unread count of the conversation to 0 and nothing else (no sync stamps);
+   * answers the rows changed (0 when it was 0 already).
+   */
+  clearConversationUnread(conversationId: string): Promise<number>;
+  /**
    * Runs `fn` in one transaction, handed these tables with every read and write inside it:
    * commits when `fn` completes, rolls back when it fails. Inside `fn` only the handed tables
    * may be used (others would wait for the transaction).
@@ -41,6 +46,7 @@ export function defaultChatDetailTables(): ChatDetailTables {
     avatars: AvatarDbHelper.instance,
     transaction: (fn) => DatabaseHelper.instance.transaction((scope) => fn(tablesWithin(scope))),
     markConversationMessagesRead: (conversationId) => markRead(DatabaseHelper.instance, conversationId),
+    clearConversationUnread: (conversationId) => clearUnread(DatabaseHelper.instance, conversationId),
   };
 }
 
@@ -53,6 +59,7 @@ function tablesWithin(scope: DatabaseHelper): ChatDetailTables {
     avatars: AvatarDbHelper.instance.within(scope),
     transaction: (fn) => scope.transaction(() => fn(tablesWithin(scope))),
     markConversationMessagesRead: (conversationId) => markRead(scope, conversationId),
+    clearConversationUnread: (conversationId) => clearUnread(scope, conversationId),
   };
 }
 
@@ -62,4 +69,8 @@ function markRead(db: DatabaseHelper, conversationId: string): Promise<number> {
     { isRead: 1 },
     { where: 'conversationId = ? AND isRead = 0 AND isDeleted = 0', whereArgs: [conversationId] },
   );
+}
+
+function clearUnread(db: DatabaseHelper, conversationId: string): Promise<number> {
+  return db.update(CHAT_CONVERSATION_TABLE, { unreadCount: 0 }, { where: 'id = ? AND unreadCount != 0', whereArgs: [conversationId] });
 }

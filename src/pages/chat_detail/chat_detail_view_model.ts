@@ -1348,14 +1348,14 @@ export class ChatDetailViewModel extends ChangeNotifier {
     }
   }
 
-  /** Unread count 0 and every live message read; the chat list is flagged when anything changed. */
+  /**
+   * Unread count 0 and every live message read; the chat list is flagged when anything changed.
+   * The stored count is cleared whatever the count of the row the chat was opened with: that row
+   * may predate the message that made the chat unread.
+   */
   async markConversationAsReadLocal(): Promise<void> {
-    let changed = false;
-    if (this.conversation.unreadCount > 0) {
-      this.conversation.unreadCount = 0;
-      await this.tables.conversations.update(this.conversation);
-      changed = true;
-    }
+    this.conversation.unreadCount = 0;
+    let changed = (await this.tables.clearConversationUnread(this.conversation.id)) > 0;
     const rows = await this.tables.markConversationMessagesRead(this.conversation.id);
     if (rows > 0) changed = true;
     if (changed) ChatListViewModel.setRefreshFlag();

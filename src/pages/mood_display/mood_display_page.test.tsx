@@ -14,6 +14,7 @@ import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { StringFormat } from '../../l10n/string_format';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { MoodCommentRefresh } from './mood_comment_refresh';
 import { defaultMoodDisplayPageServices, MoodDisplayPage, type MoodDisplayPageServices } from './mood_display_page';
 
 let pushes: number;
@@ -101,5 +102,16 @@ describe('MoodDisplayPage', () => {
     fireEvent.click(screen.getByTestId('mood-mention-option'));
     await waitFor(() => expect(input().value).toBe('hi @Sally '));
     expect(screen.getByTestId('mood-mention-option').dataset.mentioned).toBe('true');
+  });
+
+  it('a friend pulled with the comments announced while the page is open can be mentioned', async () => {
+    open();
+    await waitFor(() => expect(header()).toBe(count(0)));
+    await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f3', name: 'Mia', isEnabled: true }));
+    await CommentDbHelper.instance.insert(new CommentEntity({ id: 'c1', content: 'hello', date: 5, senderType: 'ai', avatarId: 'f3', receiverType: 'user', scheduledDisplayTime: 5, moodRecordId: 'm1' }));
+    MoodCommentRefresh.notifyCommentsUpdated('m1');
+    await waitFor(() => expect(header()).toBe(count(1)));
+    fireEvent.click(screen.getByTestId('mood-mention-button'));
+    await waitFor(() => expect(screen.getAllByTestId('mood-mention-option').map((o) => o.textContent)).toEqual(['Alex', 'Mia', 'Sally']));
   });
 });

@@ -217,15 +217,21 @@ function MoodDisplayPageView({ mood, services }: { mood: MoodRecordEntity; servi
     let alive = true;
     let subscription: { cancel(): void } | null = null;
     mention.setInitialText(field.current?.value ?? '');
+    const loadCandidates = () =>
+      services
+        .loadFriends()
+        .then((friends) => alive && mention.setCandidates(orderMentionCandidates(friends)))
+        .catch((error: unknown) => LogUtil.debug(`加载可提及好友失败: ${String(error)}`));
     schedulePostFrame(() => {
       if (!alive) return;
       runUnawaited('mood comments', () => vm.queryCommentList());
-      subscription ??= MoodDisplayViewModel.commentRefreshStream(vm.model.moodRecord.id, () => runUnawaited('mood comments refresh', () => vm.queryCommentList()));
+      // Comments the sync engine announces may come from a friend it has only just pulled.
+      subscription ??= MoodDisplayViewModel.commentRefreshStream(vm.model.moodRecord.id, () => {
+        runUnawaited('mood comments refresh', () => vm.queryCommentList());
+        void loadCandidates();
+      });
     });
-    services
-      .loadFriends()
-      .then((friends) => alive && mention.setCandidates(orderMentionCandidates(friends)))
-      .catch((error: unknown) => LogUtil.debug(`加载可提及好友失败: ${String(error)}`));
+    void loadCandidates();
     return () => {
       alive = false;
       subscription?.cancel();
