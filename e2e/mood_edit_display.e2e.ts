@@ -40,25 +40,15 @@ async function pickFromAlbum(page: Page, files: { name: string; buffer: Buffer }
 const cards = (page: Page) => page.getByTestId('mood-card');
 
 /**
- * Opens the entry from its card until its page lists `count` comments. The friend's comment comes
- * in with a sync pass; an open page reloads when the engine's comment wait announces it, and a page
- * opened after it came in shows it at once. Either way the user sees it after a reopen at the latest.
+ * Opens the entry from its card and waits on its page until it lists `count` comments. The
+ * friend's comment comes in with a sync pass; any pass that merges comments announces them, so an
+ * open page reloads them, and a page opened after they came in shows them at once.
  */
 async function openDetailWithComments(page: Page, moodId: string, count: number): Promise<void> {
   const detail = page.getByTestId('mood-display-page');
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    await page.locator(`[data-testid="mood-card"][data-mood-id="${moodId}"]`).click();
-    await detail.waitFor({ timeout: 15_000 });
-    try {
-      await expect.poll(() => detail.getByTestId('mood-comments-header').innerText(), { timeout: 6_000 }).toBe(`全部评论(${count})`);
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await detail.getByTestId('mood-display-back').click();
-    await detail.waitFor({ state: 'detached', timeout: 10_000 });
-  }
+  await page.locator(`[data-testid="mood-card"][data-mood-id="${moodId}"]`).click();
+  await detail.waitFor({ timeout: 15_000 });
+  await expect.poll(() => detail.getByTestId('mood-comments-header').innerText(), { timeout: 30_000 }).toBe(`全部评论(${count})`);
 }
 const cardIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.moodId ?? ''));
 

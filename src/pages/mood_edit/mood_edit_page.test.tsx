@@ -10,6 +10,7 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { S } from '../../l10n/s';
 import { pageRoute } from '../../navigation/page_route';
 import { documentsFs } from '../../platform/files';
+import { resetNodeDocuments } from '../../platform/files/node';
 import type { PickedImage } from '../../platform/pickers';
 import { FakeMediaPickers } from '../../platform/pickers/fake';
 import { renderWithNavigator, type NavigatorHarness } from '../../widgets/testing/navigator_harness';
@@ -63,6 +64,7 @@ async function pickFromAlbum(count: number): Promise<void> {
 
 beforeEach(async () => {
   await freshDatabase();
+  resetNodeDocuments();
   pickers = new FakeMediaPickers();
 });
 afterEach(async () => {
@@ -96,6 +98,20 @@ describe('MoodEditPage', () => {
     for (let i = 0; i < 18; i++) fireEvent.click(screen.getAllByTestId('mood-edit-image-remove')[0]);
     expect(screen.queryByTestId('mood-edit-image-bar')).toBeNull();
     expect(save().disabled).toBe(true);
+  });
+
+  it('a picture taken off the strip and those left when the back arrow drops the entry lose their temporary files', async () => {
+    const closed = open();
+    await screen.findByTestId('mood-edit-page');
+    await pickFromAlbum(3);
+    await waitFor(() => expect(screen.getAllByTestId('mood-edit-image')).toHaveLength(3));
+    const temporary = () => documentsFs().list('tmp');
+    expect((await temporary()).sort()).toEqual(['mood_pick_pic-1.jpg', 'mood_pick_pic-2.jpg', 'mood_pick_pic-3.jpg']);
+    fireEvent.click(screen.getAllByTestId('mood-edit-image-remove')[1]);
+    await waitFor(async () => expect((await temporary()).sort()).toEqual(['mood_pick_pic-1.jpg', 'mood_pick_pic-3.jpg']));
+    fireEvent.click(screen.getByTestId('mood-edit-back'));
+    expect(await closed).toBeUndefined();
+    await waitFor(async () => expect(await temporary()).toEqual([]));
   });
 
   it('the emoji sheet offers the 56 emoji and sets the one tapped; dismissing it changes nothing', async () => {

@@ -3,7 +3,8 @@
  * text field filling the free height, the strip of selected pictures and the tool bar with the
  * mood emoji, the album button and the text length in UTF-16 units. The text stays in the field
  * until save is tapped; day, emoji and pictures change the view model at once. The page closes
- * with true after a save, and without a result by the back arrow (the entry is dropped).
+ * with true after a save, and without a result by the back arrow (the entry is dropped, and with it
+ * the temporary files of the pictures picked for it).
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
@@ -161,7 +162,8 @@ function MoodEditPageView({ record, services }: { record: MoodRecordEntity | nul
     const source = await CommDialogHelper.showImageSourceDialog(navigation);
     if (source === null) return;
     const pairs = await pickMoodImages(services.pictures, source);
-    if (pairs.length > 0 && navigation.mounted) vm.selectImages = pairs;
+    // An editor left meanwhile deletes these picks instead of showing them.
+    if (pairs.length > 0) vm.selectImages = pairs;
   };
 
   return (

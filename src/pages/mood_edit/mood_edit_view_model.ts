@@ -10,6 +10,12 @@
  * 4. a warning when the mood still needs sync;
  * 5. for a new mood with text or pictures: wait for the friends' comments.
  * A step that fails or runs out of time does not stop the later ones.
+ *
+ * The temporary files of the pictures picked in this editor are deleted once nothing needs them:
+ * a picture's when it leaves the strip, all of them after a save (which has copied them into the
+ * mood's own picture files by then; the rows never name a temporary file) and when the editor is
+ * left unsaved. While a save runs, deletions wait for its end. A mood's own picture files are
+ * never deleted here: removing a saved picture is the save's work.
  */
 import type { MoodRecordRemote } from '../../sync/diary_sync_models';
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
@@ -19,6 +25,7 @@ import { SensitiveWordsManager } from '../../managers/sensitive_words_manager';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { KVEntity } from '../../models/kv_entity';
+import { documentsFs } from '../../platform/files';
 import { AttachmentUploadManager } from '../../service/upload/attachment_upload_manager';
 import { SyncManager } from '../../sync/sync_manager';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -27,6 +34,7 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeoutFallback } from '../../utils/timeout_error';
 import { MoodListViewModel } from '../mood_list/mood_list_view_model';
 import { MoodEditModel, type MoodEditModelDependencies } from './mood_edit_model';
+import { isMoodPickPath } from './mood_image_pick';
 
 export const MOOD_TEXT_MAX_CODE_POINTS = 2000;
 export const POST_SAVE_STEP_TIMEOUT_MS = 12_000;
@@ -66,6 +74,8 @@ export interface MoodEditServices {
   moodById(moodId: string): Promise<Pick<MoodRecordEntity, 'id' | 'needsSync'> | null>;
   scheduleLikesForMood(moodId: string): Promise<void>;
   drainPendingUploads(): Promise<void>;
+  /** Deletes a temporary file of a picture picked in the editor. */
+  deleteTemporaryFile(path: string): Promise<void>;
 }
 
 export function defaultMoodEditServices(): MoodEditServices {
@@ -81,6 +91,7 @@ export function defaultMoodEditServices(): MoodEditServices {
     moodById: (id) => MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false }),
     scheduleLikesForMood: (id) => MoodFriendLikeScheduler.instance.scheduleLikesForMood(id),
     drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
+    deleteTemporaryFile: (path) => documentsFs().delete(path),
   };
 }
 
@@ -104,6 +115,9 @@ export class MoodEditViewModel extends ChangeNotifier {
   /** The latest post-save task (nobody awaits it; tests may). */
   postSaveTask: Promise<void> | null = null;
   private readonly services: MoodEditServices;
+  /** The temporary files of the pictures picked in this editor and not deleted yet. */
+  private readonly _picks = new Set<string>();
+  private _fileCleanup: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly record: MoodRecordEntity | null = null,
@@ -138,14 +152,57 @@ export class MoodEditViewModel extends ChangeNotifier {
     return this.model.selectedImages;
   }
 
+  /** Adds pictures to the strip; picks handed to an editor already left are deleted instead. */
   set selectImages(pairs: readonly KVEntity<string>[]) {
+    const picked = pairs.map((p) => p.value).filter(isMoodPickPath);
+    for (const path of picked) this._picks.add(path);
+    if (this.isDisposed) {
+      this._deletePicks(picked);
+      return;
+    }
     this.model.updateSelectedImages(pairs);
     this.notifyListeners();
   }
 
   removeSelectedImage(pair: KVEntity<string>): void {
     this.model.removeSelectedImage(pair);
+    if (!this._isSaving) this._deletePicks(this._picksOffTheStrip());
     this.notifyListeners();
+  }
+
+  /** Settles once every deletion of temporary picks started so far is done (tests may await it). */
+  get fileCleanup(): Promise<void> {
+    return this._fileCleanup;
+  }
+
+  /** The editor is left: its picks go, unless a save still runs (that save deletes them at its end). */
+  override dispose(): void {
+    super.dispose();
+    if (!this._isSaving) this._deletePicks([...this._picks]);
+  }
+
+  private _picksOffTheStrip(): string[] {
+    const shown = new Set(this.model.selectedImages.map((p) => p.value));
+    return [...this._picks].filter((path) => !shown.has(path));
+  }
+
+  /** After a save attempt: a saved or abandoned draft needs no pick any more; one still open keeps those shown. */
+  private _settlePicksAfterSave(saved: boolean, context: MoodEditPageContext): void {
+    this._deletePicks(saved || !context.mounted || this.isDisposed ? [...this._picks] : this._picksOffTheStrip());
+  }
+
+  private _deletePicks(paths: readonly string[]): void {
+    if (paths.length === 0) return;
+    for (const path of paths) this._picks.delete(path);
+    this._fileCleanup = this._fileCleanup.then(async () => {
+      for (const path of paths) {
+        try {
+          await this.services.deleteTemporaryFile(path);
+        } catch (error) {
+          LogUtil.debug(`delete temporary pick failed path=${path}: ${String(error)}`);
+        }
+      }
+    });
   }
 
   get moodEmoji(): string {
@@ -185,6 +242,7 @@ export class MoodEditViewModel extends ChangeNotifier {
     this._isSaving = true;
     if (text !== '' && (await services.containsSensitiveWords(text))) {
       this._isSaving = false;
+      this._settlePicksAfterSave(false, context);
       services.trackMoodSaveFailed(isNew, 'sensitive_words');
       context.messageBar?.show(SENSITIVE_CONTENT_MESSAGE, MESSAGE_DURATION_MS);
       return;
@@ -204,6 +262,7 @@ export class MoodEditViewModel extends ChangeNotifier {
       services.trackMoodSaveFailed(isNew, 'save_failed');
       if (context.mounted) context.messageBar?.show(SAVE_FAILED_MESSAGE, MESSAGE_DURATION_MS);
       this._isSaving = false;
+      this._settlePicksAfterSave(false, context);
       this.notifyListeners();
       return;
     }
@@ -211,6 +270,7 @@ export class MoodEditViewModel extends ChangeNotifier {
     const trimmedText = text.trim();
     const hasPictures = this.model.selectedImages.length > 0;
     this._isSaving = false;
+    this._settlePicksAfterSave(true, context);
     services.trackMoodSaved(this.model.selectedImages.length, isNew, codePoints(trimmedText));
     services.setMoodListRefreshFlag();
     if (context.mounted) {

@@ -2,8 +2,9 @@
  * Picking pictures for a diary entry: one from the camera, or up to nine from the album in one
  * pick, each scaled to at most 1800 × 1800 px at JPEG quality 85. Each picture is written to a
  * temporary file and becomes a pair of a new id and that file's path, in the picker's order; the
- * save copies it into the entry's picture folders. There is no limit on the total: each pick adds
- * up to nine more. A picker failure is logged and adds nothing.
+ * save copies it into the entry's picture folders, and the editor deletes the temporary file once
+ * it is no longer needed. There is no limit on the total: each pick adds up to nine more. A picker
+ * failure is logged and adds nothing.
  */
 import { KVEntity } from '../../models/kv_entity';
 import type { ImagePickOptions, ImageSource, PickedImage } from '../../platform/pickers';
@@ -14,6 +15,17 @@ export const MOOD_PICK_QUALITY = 85;
 export const MOOD_ALBUM_PICK_LIMIT = 9;
 /** The documents folder of picked pictures not saved yet. */
 export const MOOD_PICK_TEMP_FOLDER = 'tmp';
+
+/** The temporary file of the picture picked under `id`. */
+export function moodPickPath(id: string): string {
+  return `${MOOD_PICK_TEMP_FOLDER}/mood_pick_${id}.jpg`;
+}
+
+/** Whether a path is one of those temporary files (never a saved picture's, which lie in the account's folders). */
+export function isMoodPickPath(path: string): boolean {
+  const prefix = `${MOOD_PICK_TEMP_FOLDER}/mood_pick_`;
+  return path.startsWith(prefix) && path.endsWith('.jpg') && !path.slice(prefix.length).includes('/');
+}
 
 export interface MoodImagePickDependencies {
   pickImages(source: ImageSource, options: ImagePickOptions): Promise<readonly PickedImage[]>;
@@ -34,7 +46,7 @@ export async function pickMoodImages(deps: MoodImagePickDependencies, source: Im
     const pairs: KVEntity<string>[] = [];
     for (const image of picked) {
       const id = deps.newId();
-      const path = `${MOOD_PICK_TEMP_FOLDER}/mood_pick_${id}.jpg`;
+      const path = moodPickPath(id);
       await deps.writeFile(path, image.bytes);
       pairs.push(new KVEntity(id, path));
     }

@@ -15,6 +15,7 @@ import { SyncManager } from '../../sync/sync_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { MoodEditViewModel, SENSITIVE_CONTENT_MESSAGE, type MoodEditPageContext } from './mood_edit_view_model';
+import { moodPickPath } from './mood_image_pick';
 
 const fx = useSyncStandIn('mood-save');
 let userId: string;
@@ -60,11 +61,11 @@ beforeEach(async () => {
 
 describe('saving a mood on the stand-in', () => {
   it('a new mood with text and pictures ends synced with its pictures’ URLs, and the friend’s comment arrives', async () => {
-    await pickPicture('picked/one.png');
-    await pickPicture('picked/two.png');
+    await pickPicture(moodPickPath('pic-1'));
+    await pickPicture(moodPickPath('pic-2'));
     const vm = editor();
     vm.updateContentDraft('今天去海边散步');
-    vm.selectImages = [new KVEntity('pic-1', 'picked/one.png'), new KVEntity('pic-2', 'picked/two.png')];
+    vm.selectImages = [new KVEntity('pic-1', moodPickPath('pic-1')), new KVEntity('pic-2', moodPickPath('pic-2'))];
     await vm.saveMood(page);
     await vm.postSaveTask;
     const moodId = vm.model.savedMoodId!;
@@ -81,6 +82,8 @@ describe('saving a mood on the stand-in', () => {
       expect(fx.store.byIdentity(userId, 'image-attachments', p.id)).toMatchObject({ imageURL: p.imageData, moodClientUUID: moodId });
     }
     expect(liked).toEqual([moodId]);
+    // The picks' temporary files were gone before the uploads, which read the mood's own copies.
+    expect(await documentsFs().list('tmp')).toEqual([]);
     const comments = (await CommentDbHelper.instance.getAllData()).filter((c) => c.moodRecordId === moodId);
     expect(comments.map((c) => [c.senderType, c.avatarId])).toEqual([['ai', 'f1']]);
     expect(shown).toEqual([new S().save_succeed]);
