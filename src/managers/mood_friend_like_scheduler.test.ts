@@ -91,12 +91,15 @@ describe('MoodFriendLikeScheduler', () => {
     expect(fired).toBe(0);
     fake.advance(50_001);
     await settle(10);
-    expect(likedAt).toHaveLength(10);
+    // Each fired like writes its like, then its notification, then asks for a refresh.
+    await vi.waitFor(async () => {
+      expect(likedAt).toHaveLength(10);
+      expect((await liveLikes()).length).toBe(10);
+      expect(await DatabaseHelper.instance.query('notification_record', { where: 'type = ?', whereArgs: ['like'] })).toHaveLength(10);
+      expect(refreshes).toBe(10);
+    });
     for (const { at } of likedAt) expect(at - T0).toBeGreaterThanOrEqual(10_000);
     for (const { at } of likedAt) expect(at - T0).toBeLessThanOrEqual(60_000);
-    expect((await liveLikes()).length).toBe(10);
-    expect((await DatabaseHelper.instance.query('notification_record', { where: 'type = ?', whereArgs: ['like'] }))).toHaveLength(10);
-    expect(refreshes).toBe(10);
   });
 
   it('with the platform random source, each of three moods gets one to ten likes at whole seconds', async () => {
