@@ -402,7 +402,11 @@ export class ChatRealtimeService {
     const raw = firstPresent<number>(json, ['conversationId', 'conversation_id'], 'number');
     const conversationId = raw === null || !Number.isFinite(raw) ? 0 : Math.trunc(raw);
     const source = (firstPresent<string>(json, ['source'], 'string') ?? '').trim().toLowerCase();
-    if (source === 'foreground_stream' && this._isForegroundStreamActive(conversationId)) return;
+    if (source === 'foreground_stream' && this._isForegroundStreamActive(conversationId)) {
+      LogUtil.debug(`chat realtime reply event left to its foreground stream conversationServerID=${conversationId}`);
+      return;
+    }
+    LogUtil.debug(`chat realtime reply event conversationServerID=${conversationId} source=${source === '' ? 'none' : source}`);
     this._scheduleInboxRefresh(conversationId);
   }
 

@@ -175,19 +175,22 @@ const narrowPulls = () =>
 const stored = async (id: string) => (await ChatMessageDbHelper.instance.getById(id)) !== null;
 const settle = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
 
+/** The reply events the channel took in (not counting one left to its foreground stream). */
+const replyEventsTaken = () => lines.filter((line) => line.startsWith('chat realtime reply event conversationServerID=')).length;
+
 /**
  * The friend sends a card; answers its message id once the channel took the event in (its
  * coalescing timer waits), no time having passed on the phone's clock meanwhile.
  */
 async function friendSendsAnnounced(kind: 'transfer' | 'red_packet'): Promise<string> {
-  const timers = clock.pendingTimers;
+  const taken = replyEventsTaken();
   const res = await fetch(`${standIn.url}/__standin/wallet/friend-sends`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ userId, conversationId: conversationServerId, kind, amountFen: 520 }),
   });
   const json = (await res.json()) as { data: { message: { messageClientUUID: string } } };
-  await settle(() => expect(clock.pendingTimers).toBeGreaterThan(timers));
+  await settle(() => expect(replyEventsTaken()).toBe(taken + 1));
   return json.data.message.messageClientUUID;
 }
 
@@ -208,7 +211,8 @@ describe('a friend’s send announced while the open chat’s pull is put off', 
   it('pulls once after the 2 s cooldown of the chat’s last pull for every send announced during it', async () => {
     const first = await friendSendsAnnounced('red_packet');
     await clock.advanceAsync(250);
-    await settle(async () => expect(await stored(first)).toBe(true));
+    await settle(() => expect(replies).toHaveLength(1));
+    expect(await stored(first)).toBe(true);
     expect(narrowPulls()).toBe(1);
 
     // Half a second later, and another half: each event is taken in while the pull cools down.
@@ -262,7 +266,8 @@ describe('a friend’s send announced with no chat open', () => {
   it('pulls the whole inbox once when its 8 s cooldown ends for every send announced during it', async () => {
     const first = await friendSendsAnnounced('red_packet');
     await clock.advanceAsync(250);
-    await settle(async () => expect(await stored(first)).toBe(true));
+    await settle(() => expect(replies).toHaveLength(1));
+    expect(await stored(first)).toBe(true);
     expect(fullPulls()).toBe(1);
 
     await passes(1_000);
@@ -278,7 +283,7 @@ describe('a friend’s send announced with no chat open', () => {
 
     await until(async () => expect([await stored(transfer), await stored(redPacket)]).toEqual([true, true]));
     expect(fullPulls()).toBe(2);
-    expect(replies).toEqual(Array(4).fill(conversationServerId));
+    await settle(() => expect(replies).toEqual(Array(4).fill(conversationServerId)));
     await passes(20_000);
     expect(fullPulls()).toBe(2);
     expect(errors).toEqual([]);
