@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import type { FakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
@@ -177,6 +177,80 @@ describe('reply events and marking read', () => {
     clock.advance(1_500);
     expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(0);
     expect(gets('chat-messages')).toHaveLength(3);
+  });
+
+  it.each([
+    ['no chat is open', null],
+    ['another chat is open', 'c1'],
+  ])('puts an event of a chat not open off for what is left of the whole-inbox cooldown when %s; then it pulls', async (_case, opened) => {
+    open = opened;
+    expect(await t.engine.pullChatInboxForReplyEvent(71)).toBe(0);
+    expect(gets('notifications')).toHaveLength(1);
+    clock.advance(3_000);
+    expect(await t.engine.pullChatInboxForReplyEvent(71)).toBe(5_000);
+    expect(gets('notifications')).toHaveLength(1);
+    clock.advance(5_000);
+    expect(await t.engine.pullChatInboxForReplyEvent(71)).toBe(0);
+    expect(gets('notifications')).toHaveLength(2);
+  });
+
+  /** Holds the next request of the feed until `release`; `reached` once it was sent. */
+  function holdNext(feed: string): { reached: Promise<void>; release: () => void } {
+    let reach!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    t.transport.on(
+      'GET',
+      new RegExp(`/sync/${feed}\\?`),
+      async () => {
+        reach();
+        await held;
+        return { json: {} };
+      },
+      1,
+    );
+    return { reached, release };
+  }
+
+  const joined = (key: string, state = 'running') => vi.waitFor(() => expect(lines).toContain(`join ${state} chat inbox pull key=${key}`));
+
+  it('puts an event off for the cooldown after a pull it joined that had begun, and not after one still queued', async () => {
+    // The chat list's whole-inbox pull has read the messages when the event comes.
+    const bubbles = holdNext('chat-bubbles');
+    const listPull = t.engine.pullChatInboxNow();
+    await bubbles.reached;
+    const event = t.engine.pullChatInboxForReplyEvent(71);
+    await joined('chat_inbox:full');
+    bubbles.release();
+    expect(await event).toBe(8_000);
+    await listPull;
+    expect(gets('notifications')).toHaveLength(1);
+
+    // The open chat's pull of the event before has begun when the next event comes.
+    open = 'c1';
+    const messages = holdNext('chat-messages');
+    const first = t.engine.pullChatInboxForReplyEvent(70);
+    await messages.reached;
+    const second = t.engine.pullChatInboxForReplyEvent(70);
+    await joined('chat_inbox:server:70');
+    messages.release();
+    expect([await first, await second]).toEqual([0, 2_000]);
+    expect(gets('chat-messages').filter((r) => query(r).conversationId === '70')).toHaveLength(1);
+
+    // A pull still waiting in the queue reads the server after the event: nothing is put off.
+    clock.advance(8_000);
+    let unblock!: () => void;
+    const gate = new Promise<void>((resolve) => (unblock = resolve));
+    const blocker = t.engine.enqueueSyncTask(() => gate, 'blocker');
+    open = null;
+    const queued = t.engine.pullChatInboxNow();
+    const joining = t.engine.pullChatInboxForReplyEvent(71);
+    await joined('chat_inbox:full', 'queued');
+    unblock();
+    expect(await joining).toBe(0);
+    await Promise.all([blocker, queued]);
+    expect(gets('notifications')).toHaveLength(2);
   });
 
   it('marks the open conversation read after a pull; a pull of another conversation leaves it', async () => {

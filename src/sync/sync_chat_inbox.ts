@@ -12,6 +12,10 @@
  *
  * The first two are coalesced tasks of the serial queue: one in flight per key, a cooldown after a
  * success (8 s full, 2 s narrow) and a back-off after failures (1, 2, 4, 8, 16, then 30 s).
+ *
+ * A reply event says the server holds something new. Its pull is put off, not dropped, when the
+ * cooldown holds it back or when it joins a pull that had begun before it (that one may have read
+ * the server before the reply was written): the event's caller is told how long to wait.
  */
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
@@ -35,6 +39,19 @@ export const NARROW_INBOX_COOLDOWN_MS = 2_000;
 export const INBOX_BACKOFF_MAX_MS = 30_000;
 export const DEFERRED_REPLY_WINDOW_MS = 7_200_000;
 
+/**
+ * How a coalesced pull was asked for: it runs (now, after the queue's earlier tasks, or once input
+ * is idle); it joined one of the key that had already begun; or it was skipped for the key's
+ * success cooldown or failure back-off.
+ */
+type InboxPullOutcome = 'runs' | 'joinedBegun' | 'cooling' | 'backoff';
+
+interface InFlightPull {
+  done: Promise<void>;
+  /** The queue has started the task. */
+  begun: boolean;
+}
+
 /** The coalescing key of the narrow pull of the conversation with that server id. */
 const serverInboxKey = (serverId: number): string => `chat_inbox:server:${serverId}`;
 
@@ -49,8 +66,8 @@ export interface SyncChatInboxDependencies extends SyncQueuedPassDependencies {
 }
 
 export class SyncChatInbox {
-  /** Pull key to the running pull's completion. */
-  private readonly inFlight = new Map<string, Promise<void>>();
+  /** Pull key to the running (or queued) pull. */
+  private readonly inFlight = new Map<string, InFlightPull>();
   private readonly run: SyncRunControl;
   private readonly queue: SyncTaskQueue;
   private readonly bookkeeping: ChatPullBookkeeping;
@@ -79,22 +96,33 @@ export class SyncChatInbox {
   }
 
   coalescedChatInboxPull(key: string, task: () => Promise<void>, { successCooldownMs = FULL_INBOX_COOLDOWN_MS } = {}): Promise<void> {
+    return this._coalesce(key, task, successCooldownMs).done;
+  }
+
+  private _coalesce(key: string, task: () => Promise<void>, successCooldownMs: number): { outcome: InboxPullOutcome; done: Promise<void> } {
     const bookkeeping = this.bookkeeping;
     const running = this.inFlight.get(key);
-    if (running) return running;
+    if (running) {
+      LogUtil.debug(`join ${running.begun ? 'running' : 'queued'} chat inbox pull key=${key}`);
+      return { outcome: running.begun ? 'joinedBegun' : 'runs', done: running.done };
+    }
     const now = clock().nowMs();
     const backoffUntil = bookkeeping.inboxBackoffUntilMs.get(key);
     if (backoffUntil !== undefined && backoffUntil > now) {
       LogUtil.debug(`skip chat inbox pull during retry backoff key=${key} waitMs=${Math.trunc(backoffUntil - now)}`);
-      return Promise.resolve();
+      return { outcome: 'backoff', done: Promise.resolve() };
     }
     const cooling = this._successCooldownLeftMs(key, successCooldownMs);
     if (cooling > 0) {
       LogUtil.debug(`skip chat inbox pull during success cooldown key=${key} waitMs=${Math.trunc(cooling)}`);
-      return Promise.resolve();
+      return { outcome: 'cooling', done: Promise.resolve() };
     }
-    const run: Promise<void> = this.queue
-      .enqueue(task, key)
+    const pull: InFlightPull = { done: Promise.resolve(), begun: false };
+    pull.done = this.queue
+      .enqueue(() => {
+        pull.begun = true;
+        return task();
+      }, key)
       .then(
         () => {
           bookkeeping.inboxFailureCounts.delete(key);
@@ -110,10 +138,10 @@ export class SyncChatInbox {
         },
       )
       .finally(() => {
-        if (this.inFlight.get(key) === run) this.inFlight.delete(key);
+        if (this.inFlight.get(key) === pull) this.inFlight.delete(key);
       });
-    this.inFlight.set(key, run);
-    return run;
+    this.inFlight.set(key, pull);
+    return { outcome: 'runs', done: pull.done };
   }
 
   /** The input checkpoint of an inbox task: false ends the task (a retry is handed on while typing goes on). */
@@ -128,24 +156,35 @@ export class SyncChatInbox {
 
   /** With 'alwaysAsk' (after a reply event) the chat feeds are asked even when the same request was just made. */
   async pullChatInboxNow(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
+    await this._pullChatInbox(repeats);
+  }
+
+  /** The full pull; answers, once it has ended, how it was asked for. */
+  private async _pullChatInbox(repeats: ChatPullRepeats): Promise<InboxPullOutcome> {
     const key = CHAT_INBOX_FULL_KEY;
     const retry = () => this.pullChatInboxNow(repeats);
     if (!(await this.queue.waitForInputIdle(key))) {
       this.queue.scheduleAfterInputIdle(key, retry);
-      return;
+      return 'runs';
     }
-    return this.coalescedChatInboxPull(key, async () => {
-      if (!(await this.queue.canRunAuthenticatedTask(key))) return;
-      const pull = this.deps.pull;
-      await pull.pullNotifications();
-      if (!(await this._checkpoint(key, 'after_pull_notifications', retry))) return;
-      await pull.pullChatConversations();
-      if (!(await this._checkpoint(key, 'after_pull_chat_conversations', retry))) return;
-      await pull.pullChatMessages(repeats);
-      if (!(await this._checkpoint(key, 'after_pull_chat_messages', retry))) return;
-      await pull.pullChatBubbles(repeats);
-      await this._markActiveConversationReadAfterInboxPull();
-    });
+    const { outcome, done } = this._coalesce(
+      key,
+      async () => {
+        if (!(await this.queue.canRunAuthenticatedTask(key))) return;
+        const pull = this.deps.pull;
+        await pull.pullNotifications();
+        if (!(await this._checkpoint(key, 'after_pull_notifications', retry))) return;
+        await pull.pullChatConversations();
+        if (!(await this._checkpoint(key, 'after_pull_chat_conversations', retry))) return;
+        await pull.pullChatMessages(repeats);
+        if (!(await this._checkpoint(key, 'after_pull_chat_messages', retry))) return;
+        await pull.pullChatBubbles(repeats);
+        await this._markActiveConversationReadAfterInboxPull();
+      },
+      FULL_INBOX_COOLDOWN_MS,
+    );
+    await done;
+    return outcome;
   }
 
   // ---- the narrow pulls ----
@@ -155,7 +194,7 @@ export class SyncChatInbox {
     if (id === '') return this.pullChatInboxNow();
     const key = `chat_inbox:conversation:${id}`;
     const retry = () => this.refreshConversationInboxNow(id);
-    return this._narrowInboxPull(key, retry, async () => {
+    await this._narrowInboxPull(key, retry, async () => {
       const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
       if (serverId === null || serverId <= 0) {
         LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
@@ -171,6 +210,11 @@ export class SyncChatInbox {
       LogUtil.debug(`skip narrow chat inbox pull because serverId is invalid serverId=${conversationServerId}`);
       return;
     }
+    await this._pullByServerId(serverId);
+  }
+
+  /** The narrow pull of a valid server id; answers, once it has ended, how it was asked for. */
+  private _pullByServerId(serverId: number): Promise<InboxPullOutcome> {
     const key = serverInboxKey(serverId);
     const retry = () => this.refreshConversationInboxByServerId(serverId);
     return this._narrowInboxPull(key, retry, () => this._pullOneConversation(key, serverId, retry));
@@ -180,19 +224,21 @@ export class SyncChatInbox {
    * A narrow pull: put off until input is idle (`retry` then runs it again), coalesced by key
    * with the narrow cooldown, and run only signed in.
    */
-  private async _narrowInboxPull(key: string, retry: () => Promise<void>, pull: () => Promise<void>): Promise<void> {
+  private async _narrowInboxPull(key: string, retry: () => Promise<void>, pull: () => Promise<void>): Promise<InboxPullOutcome> {
     if (!(await this.queue.waitForInputIdle(key))) {
       this.queue.scheduleAfterInputIdle(key, retry);
-      return;
+      return 'runs';
     }
-    return this.coalescedChatInboxPull(
+    const { outcome, done } = this._coalesce(
       key,
       async () => {
         if (!(await this.queue.canRunAuthenticatedTask(key))) return;
         await pull();
       },
-      { successCooldownMs: NARROW_INBOX_COOLDOWN_MS },
+      NARROW_INBOX_COOLDOWN_MS,
     );
+    await done;
+    return outcome;
   }
 
   private async _pullOneConversation(key: string, serverId: number, retry: () => Promise<void>): Promise<void> {
@@ -302,10 +348,12 @@ export class SyncChatInbox {
   // ---- reply events ----
 
   /**
-   * The pull a reply event asks for. Answers 0 when it ran, else how many ms it is put off: while
-   * the conversation's reply streams in the foreground (and for the grace after) the streamed reply
-   * is left to the stream, and the open chat's pull is not repeated within its success cooldown;
-   * the event still says the server holds something new, so the caller asks again once that ends.
+   * The pull a reply event asks for: the open conversation alone when it is the one, else the
+   * whole inbox. Answers 0 when it ran, else how many ms it is put off: while the conversation's
+   * reply streams in the foreground (and for the grace after) the streamed reply is left to the
+   * stream; a pull is not repeated within its success cooldown; and a pull the event joined that
+   * had begun before it may have missed the reply, so the event waits out the cooldown after it.
+   * The event still says the server holds something new: the caller asks again once the wait ends.
    */
   async pullChatInboxForReplyEvent(conversationServerId: number): Promise<number> {
     const streaming = ChatForegroundStreamRegistry.instance.remainingActiveMs(conversationServerId);
@@ -314,15 +362,21 @@ export class SyncChatInbox {
     if (conversationServerId > 0 && open !== '') {
       const openServerId = await this._resolveConversationServerIDForNarrowPull(open);
       if (openServerId === conversationServerId) {
-        const cooling = this._successCooldownLeftMs(serverInboxKey(conversationServerId), NARROW_INBOX_COOLDOWN_MS);
-        if (cooling > 0) return cooling;
-        await this.refreshConversationInboxByServerId(conversationServerId);
-        return 0;
+        return this._replyEventPull(serverInboxKey(openServerId), NARROW_INBOX_COOLDOWN_MS, () => this._pullByServerId(openServerId));
       }
     }
-    // The event says the server holds something new: the pull asks even if it just asked the same.
-    await this.pullChatInboxNow('alwaysAsk');
-    return 0;
+    // The pull asks even if it just asked the same.
+    return this._replyEventPull(CHAT_INBOX_FULL_KEY, FULL_INBOX_COOLDOWN_MS, () => this._pullChatInbox('alwaysAsk'));
+  }
+
+  /** Runs a reply event's pull of `key` unless its cooldown holds; answers how long the event is put off. */
+  private async _replyEventPull(key: string, cooldownMs: number, pull: () => Promise<InboxPullOutcome>): Promise<number> {
+    const cooling = this._successCooldownLeftMs(key, cooldownMs);
+    if (cooling > 0) return cooling;
+    const outcome = await pull();
+    if (outcome !== 'cooling' && outcome !== 'joinedBegun') return 0;
+    // A joined pull cut short (typing went on, signed out) leaves no cooldown: ask again at once.
+    return Math.max(1, this._successCooldownLeftMs(key, cooldownMs));
   }
 
   // ---- the forced pull of a deferred reply ----

@@ -16,8 +16,9 @@
  *
  * Bursts of events are coalesced: inbox pulls wait 250 ms and carry only the latest conversation,
  * story-card pulls wait 250 ms per character and carry the earliest time. A reply event whose pull
- * the sync engine puts off (a pull of that chat just ran, or its reply just streamed) is asked
- * again once the wait ends; further events of that conversation put off meanwhile join that one pull.
+ * the sync engine puts off (that pull just ran, one it joined had begun before it, or the reply just
+ * streamed) is asked again once the wait ends; further events of that conversation put off
+ * meanwhile join that one pull.
  */
 import { AuthEnvironment } from '../../auth/auth_environment';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
@@ -401,7 +402,11 @@ export class ChatRealtimeService {
     const raw = firstPresent<number>(json, ['conversationId', 'conversation_id'], 'number');
     const conversationId = raw === null || !Number.isFinite(raw) ? 0 : Math.trunc(raw);
     const source = (firstPresent<string>(json, ['source'], 'string') ?? '').trim().toLowerCase();
-    if (source === 'foreground_stream' && this._isForegroundStreamActive(conversationId)) return;
+    if (source === 'foreground_stream' && this._isForegroundStreamActive(conversationId)) {
+      LogUtil.debug(`chat realtime reply event left to its foreground stream conversationServerID=${conversationId}`);
+      return;
+    }
+    LogUtil.debug(`chat realtime reply event conversationServerID=${conversationId} source=${source === '' ? 'none' : source}`);
     this._scheduleInboxRefresh(conversationId);
   }
 

@@ -41,6 +41,11 @@ let service: ChatRealtimeService;
 let replies: number[];
 let errors: unknown[];
 let conversationServerId: number;
+/** The chat open on the phone. */
+let openConversation: string | null;
+let engine: SyncManager;
+/** The sync engine's debug lines. */
+let lines: string[];
 
 const hub = () => chatEventHub(standIn.standIn);
 const eventsUrl = () => `${standIn.url.replace('http:', 'ws:')}/v4/chat/events`;
@@ -49,7 +54,8 @@ const eventsUrl = () => `${standIn.url.replace('http:', 'ws:')}/v4/chat/events`;
 const until = (check: () => void | Promise<void>, stepMs?: number) => advanceUntil(clock, check, stepMs);
 beforeEach(async () => {
   printed = [];
-  LogUtil.setSinkForTests(() => {});
+  lines = [];
+  LogUtil.setSinkForTests((line) => void lines.push(line));
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
   standIn.standIn.reset();
   hub().drop();
@@ -73,7 +79,8 @@ beforeEach(async () => {
   await ChatConversationDbHelper.instance.insert(
     new ChatConversationEntity({ id: 'c-local', serverId: conversationServerId, aiCharacterId: 'friend-rin', createdAt: 1, lastModified: 1 }),
   );
-  const engine = new SyncManager({ activity: { foregroundConversationId: () => 'c-local' } });
+  openConversation = 'c-local';
+  engine = new SyncManager({ activity: { foregroundConversationId: () => openConversation } });
   replies = [];
   errors = [];
   service = new ChatRealtimeService({ sync: () => engine, reportError: (e) => void errors.push(e) });
@@ -162,37 +169,40 @@ describe('the realtime channel against the stand-in', () => {
   });
 });
 
+/** The narrow pulls of the open chat so far (one messages page each here). */
+const narrowPulls = () =>
+  standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/chat-messages' }).filter((r) => r.query.conversationId === String(conversationServerId)).length;
+const stored = async (id: string) => (await ChatMessageDbHelper.instance.getById(id)) !== null;
+const settle = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
+
+/** The reply events the channel took in (not counting one left to its foreground stream). */
+const replyEventsTaken = () => lines.filter((line) => line.startsWith('chat realtime reply event conversationServerID=')).length;
+
+/**
+ * The friend sends a card; answers its message id once the channel took the event in (its
+ * coalescing timer waits), no time having passed on the phone's clock meanwhile.
+ */
+async function friendSendsAnnounced(kind: 'transfer' | 'red_packet'): Promise<string> {
+  const taken = replyEventsTaken();
+  const res = await fetch(`${standIn.url}/__standin/wallet/friend-sends`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId, conversationId: conversationServerId, kind, amountFen: 520 }),
+  });
+  const json = (await res.json()) as { data: { message: { messageClientUUID: string } } };
+  await settle(() => expect(replyEventsTaken()).toBe(taken + 1));
+  return json.data.message.messageClientUUID;
+}
+
+/** Lets `ms` pass on the phone's clock a step at a time, with real I/O between the steps. */
+async function passes(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 250) {
+    await clock.advanceAsync(250);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 describe('a friend’s send announced while the open chat’s pull is put off', () => {
-  /** The narrow pulls of the open chat so far (one messages page each here). */
-  const narrowPulls = () =>
-    standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/chat-messages' }).filter((r) => r.query.conversationId === String(conversationServerId)).length;
-  const stored = async (id: string) => (await ChatMessageDbHelper.instance.getById(id)) !== null;
-  const settle = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
-
-  /**
-   * The friend sends a card; answers its message id once the channel took the event in (its
-   * coalescing timer waits), no time having passed on the phone's clock meanwhile.
-   */
-  async function friendSendsAnnounced(kind: 'transfer' | 'red_packet'): Promise<string> {
-    const timers = clock.pendingTimers;
-    const res = await fetch(`${standIn.url}/__standin/wallet/friend-sends`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId, conversationId: conversationServerId, kind, amountFen: 520 }),
-    });
-    const json = (await res.json()) as { data: { message: { messageClientUUID: string } } };
-    await settle(() => expect(clock.pendingTimers).toBeGreaterThan(timers));
-    return json.data.message.messageClientUUID;
-  }
-
-  /** Lets `ms` pass on the phone's clock a step at a time, with real I/O between the steps. */
-  async function passes(ms: number): Promise<void> {
-    for (let passed = 0; passed < ms; passed += 250) {
-      await clock.advanceAsync(250);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-
   beforeEach(async () => {
     service.setAppActive(true);
     await until(() => expect(service.hasActiveConnection).toBe(true));
@@ -201,7 +211,8 @@ describe('a friend’s send announced while the open chat’s pull is put off', 
   it('pulls once after the 2 s cooldown of the chat’s last pull for every send announced during it', async () => {
     const first = await friendSendsAnnounced('red_packet');
     await clock.advanceAsync(250);
-    await settle(async () => expect(await stored(first)).toBe(true));
+    await settle(() => expect(replies).toHaveLength(1));
+    expect(await stored(first)).toBe(true);
     expect(narrowPulls()).toBe(1);
 
     // Half a second later, and another half: each event is taken in while the pull cools down.
@@ -238,6 +249,63 @@ describe('a friend’s send announced while the open chat’s pull is put off', 
     expect(narrowPulls()).toBe(1);
     await passes(10_000);
     expect(narrowPulls()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a friend’s send announced with no chat open', () => {
+  /** The whole-inbox pulls so far (each asks for the notifications first). */
+  const fullPulls = () => standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/notifications' }).length;
+
+  beforeEach(async () => {
+    openConversation = null;
+    service.setAppActive(true);
+    await until(() => expect(service.hasActiveConnection).toBe(true));
+  });
+
+  it('pulls the whole inbox once when its 8 s cooldown ends for every send announced during it', async () => {
+    const first = await friendSendsAnnounced('red_packet');
+    await clock.advanceAsync(250);
+    await settle(() => expect(replies).toHaveLength(1));
+    expect(await stored(first)).toBe(true);
+    expect(fullPulls()).toBe(1);
+
+    await passes(1_000);
+    const transfer = await friendSendsAnnounced('transfer');
+    await clock.advanceAsync(250);
+    await settle(() => expect(replies).toHaveLength(2));
+    await passes(3_000);
+    const redPacket = await friendSendsAnnounced('red_packet');
+    await clock.advanceAsync(250);
+    await settle(() => expect(replies).toHaveLength(3));
+    expect(fullPulls()).toBe(1);
+    expect(await stored(transfer)).toBe(false);
+
+    await until(async () => expect([await stored(transfer), await stored(redPacket)]).toEqual([true, true]));
+    expect(fullPulls()).toBe(2);
+    await settle(() => expect(replies).toEqual(Array(4).fill(conversationServerId)));
+    await passes(20_000);
+    expect(fullPulls()).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('pulls once more after a whole-inbox pull that had read the messages when the send was announced', async () => {
+    // The chat list's pull is slow to get the bubbles, after it read the messages.
+    standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/chat-bubbles', kind: 'delay', delayMs: 2_000 });
+    const listPull = engine.pullChatInboxNow();
+    await settle(() => expect(standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/chat-bubbles' })).toHaveLength(1));
+    const transfer = await friendSendsAnnounced('transfer');
+    await clock.advanceAsync(250);
+    await settle(() => expect(lines).toContain('join running chat inbox pull key=chat_inbox:full'));
+    await listPull;
+    await settle(() => expect(replies).toEqual([conversationServerId]));
+    expect(await stored(transfer)).toBe(false);
+    expect(fullPulls()).toBe(1);
+
+    await until(async () => expect(await stored(transfer)).toBe(true));
+    expect(fullPulls()).toBe(2);
+    await passes(20_000);
+    expect(fullPulls()).toBe(2);
     expect(errors).toEqual([]);
   });
 });
