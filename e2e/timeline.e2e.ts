@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { friendMomentRecords } from '../server/routes/friend_moments';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
-import { signInThroughHarness } from './support/session';
+import { phoneForAttempt, signInThroughHarness } from './support/session';
 
 const app = useStandInApp('timeline');
 const MINUTE = 60_000;
@@ -139,10 +139,10 @@ describe('timeline', () => {
     [390, '13800138451'],
     [360, '13800138452'],
   ] as const) {
-    it(`opens from Discover at ${width} px: likes, comments, replies, deletes, follows an interaction and changes the cover`, async () => {
+    it(`opens from Discover at ${width} px: likes, comments, replies, deletes, follows an interaction and changes the cover`, async ({ task }) => {
       const context = await app.phoneContext(width);
       const page = await context.newPage();
-      const userId = await signInThroughHarness(page, app.standIn.url, phone);
+      const userId = await signInThroughHarness(page, app.standIn.url, phoneForAttempt(phone, task));
       await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
       await writeTimeline(userId);
       await page.goto(app.standIn.url);
@@ -233,11 +233,17 @@ describe('timeline', () => {
       await own.scrollIntoViewIfNeeded();
       // The scroll that brought the reply into view has settled.
       await expect.poll(async () => { const a = (await own.boundingBox())!.y; await page.waitForTimeout(300); return (await own.boundingBox())!.y - a; }, { timeout: 5_000 }).toBe(0);
-      const ownBox = (await own.boundingBox())!;
-      await page.mouse.move(ownBox.x + 20, ownBox.y + ownBox.height / 2);
-      await page.mouse.down();
-      await page.getByTestId('action-sheet').waitFor({ timeout: 5_000 });
-      await page.mouse.up();
+      // A long press on the line; should the feed move under the pointer meanwhile, press again.
+      const sheet = page.getByTestId('action-sheet');
+      for (let tries = 0; ; tries++) {
+        const ownBox = (await own.boundingBox())!;
+        await page.mouse.move(ownBox.x + 20, ownBox.y + ownBox.height / 2);
+        await page.mouse.down();
+        const opened = await sheet.waitFor({ timeout: 4_000 }).then(() => true, () => false);
+        await page.mouse.up();
+        if (opened) break;
+        if (tries === 2) throw new Error('the long press opened no action sheet');
+      }
       await page.getByTestId('action-sheet').getByRole('menuitem', { name: '删除' }).click();
       const dialog = page.getByTestId('nuvo-common-dialog');
       await dialog.waitFor({ timeout: 5_000 });

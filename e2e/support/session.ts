@@ -37,3 +37,13 @@ export async function signInThroughHarness(
   }
   return userId;
 }
+
+/**
+ * The phone number for this run of a test: the given one, and on a retry another of the same
+ * form, so a second run starts from a fresh account instead of what the failed run left behind.
+ */
+export function phoneForAttempt(phone: string, task: { result?: { retryCount?: number } }): string {
+  const attempt = task.result?.retryCount ?? 0;
+  if (attempt === 0) return phone;
+  return `139${String(attempt).padStart(2, '0')}${phone.slice(5)}`;
+}
