@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { friendMomentRecords } from '../server/routes/friend_moments';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
-import { phoneForAttempt, signInThroughHarness } from './support/session';
+import { signInThroughHarness } from './support/session';
 
 const app = useStandInApp('timeline');
 const MINUTE = 60_000;
@@ -139,10 +139,10 @@ describe('timeline', () => {
     [390, '13800138451'],
     [360, '13800138452'],
   ] as const) {
-    it(`opens from Discover at ${width} px: likes, comments, replies, deletes, follows an interaction and changes the cover`, async ({ task }) => {
+    it(`opens from Discover at ${width} px: likes, comments, replies, deletes, follows an interaction and changes the cover`, async () => {
       const context = await app.phoneContext(width);
       const page = await context.newPage();
-      const userId = await signInThroughHarness(page, app.standIn.url, phoneForAttempt(phone, task));
+      const userId = await signInThroughHarness(page, app.standIn.url, phone);
       await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
       await writeTimeline(userId);
       await page.goto(app.standIn.url);

@@ -4,6 +4,7 @@
  * The stand-in must run with test control on.
  */
 import type { Page } from 'playwright-core';
+import { TestRunner } from 'vitest';
 import { openHarnessPage } from './browser';
 
 async function postJson(url: string, body: unknown): Promise<any> {
@@ -16,7 +17,8 @@ async function postJson(url: string, body: unknown): Promise<any> {
 /**
  * Returns the signed-in user's id. Leaves the page on the harness; navigate to the app next.
  * Unless `offerTeenagerMode`, the device has already answered the first-run teenager mode offer,
- * so the home page opens without its sheet.
+ * so the home page opens without its sheet. A retried test signs in with a number of its own
+ * (see `phoneForAttempt`), the same one for every sign-in of that run.
  */
 export async function signInThroughHarness(
   page: Page,
@@ -24,6 +26,8 @@ export async function signInThroughHarness(
   phone = '13800138000',
   options: { offerTeenagerMode?: boolean } = {},
 ): Promise<string> {
+  const current = TestRunner.getCurrentTest();
+  if (current) phone = phoneForAttempt(phone, current);
   await openHarnessPage(page, baseUrl);
   const deviceId = await page.evaluate(async () => (window.nuvoHarness as any).session.deviceId());
   await postJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: phone });
