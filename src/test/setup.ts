@@ -1,3 +1,4 @@
+import { afterAll } from 'vitest';
 import { FirstPageFrame } from '../app/first_page_frame';
 import { installTestServices } from '../app/testing/test_services';
 import { installNodePlatform } from '../platform/node';
@@ -14,3 +15,7 @@ if ('document' in globalThis) {
   const { configure } = await import('@testing-library/dom');
   configure({ asyncUtilTimeout: 5000 });
 }
+
+// A page a test rendered may still be finishing its own loads (and logging their end) when the
+// file's last test is over; they finish before the file's environment is torn down.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 300)));
