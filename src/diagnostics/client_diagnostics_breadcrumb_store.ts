@@ -14,11 +14,15 @@ export interface DiagnosticsBreadcrumb {
 
 /**
  * The persisted trail of the newest diagnostics breadcrumbs (one JSON text each, oldest first).
- * Appends are chained, so each reads, extends and writes the list after the previous one.
+ * Appends are chained, so each reads, extends and writes the list after the previous one. The
+ * breadcrumbs recorded while a write is queued or running join the next append: a burst of events
+ * (one tap records several) costs one write of the list, not one per event.
  */
 export class ClientDiagnosticsBreadcrumbStore {
   private static _instance: ClientDiagnosticsBreadcrumbStore | null = null;
   private _chain: Promise<void> = Promise.resolve();
+  /** Recorded, not yet taken by an append; an append is chained whenever this is non-empty. */
+  private _queued: DiagnosticsBreadcrumb[] = [];
 
   private constructor() {}
 
@@ -43,7 +47,9 @@ export class ClientDiagnosticsBreadcrumbStore {
     } catch {
       return;
     }
-    this._chain = this._chain.then(() => this._append(crumb)).catch(() => undefined);
+    this._queued.push(crumb);
+    if (this._queued.length > 1) return;
+    this._chain = this._chain.then(() => this._appendQueued()).catch(() => undefined);
   }
 
   /** The persisted breadcrumbs, oldest first, once every earlier append has finished. */
@@ -65,10 +71,12 @@ export class ClientDiagnosticsBreadcrumbStore {
     return out;
   }
 
-  private async _append(crumb: DiagnosticsBreadcrumb): Promise<void> {
+  private async _appendQueued(): Promise<void> {
+    const crumbs = this._queued;
+    this._queued = [];
     const prefs = await getPreferences();
     const list = [...(prefs.getStringList(BREADCRUMBS_PREF_KEY) ?? [])];
-    list.push(JSON.stringify(crumb));
+    for (const crumb of crumbs) list.push(JSON.stringify(crumb));
     while (list.length > MAX_BREADCRUMBS) list.shift();
     await prefs.setStringList(BREADCRUMBS_PREF_KEY, list);
   }

@@ -108,9 +108,23 @@ describe('breadcrumb store', () => {
     const spy = vi.spyOn(prefs, 'setStringList').mockRejectedValueOnce(new Error('disk full'));
     const store = ClientDiagnosticsBreadcrumbStore.instance;
     store.record('lost', {});
+    expect(await store.readRecent()).toEqual([]);
     store.record('kept', {});
     expect((await store.readRecent()).map((c) => c.name)).toEqual(['kept']);
     spy.mockRestore();
+  });
+
+  it('writes a burst of breadcrumbs as one list, in order, and the ones recorded during that write next', async () => {
+    const prefs = await getPreferences();
+    const writes = vi.spyOn(prefs, 'setStringList');
+    const store = ClientDiagnosticsBreadcrumbStore.instance;
+    for (const name of ['tap', 'send_started', 'send_committed']) store.record(name, {});
+    await Promise.resolve();
+    await Promise.resolve();
+    store.record('late', {});
+    expect((await store.readRecent()).map((c) => c.name)).toEqual(['tap', 'send_started', 'send_committed', 'late']);
+    expect(writes.mock.calls.map(([, list]) => list.length)).toEqual([3, 4]);
+    writes.mockRestore();
   });
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageRoute } from '../navigation/page_route';
 import { usePopGuard } from './navigator_view';
@@ -23,6 +24,21 @@ describe('NavigatorView', () => {
     act(() => void h.navigator.pop());
     expect(home.getAttribute('aria-hidden')).toBeNull();
     expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('builds the view of a route once: pushing and popping others does not build or draw the pages below again', () => {
+    const h = renderWithNavigator(<p>home</p>);
+    let builds = 0;
+    let draws = 0;
+    function Counted(): ReactNode {
+      draws += 1;
+      return <p>counted</p>;
+    }
+    act(() => void h.navigator.push(pageRoute(() => (builds++, <Counted />))));
+    act(() => void h.navigator.push(pageRoute(() => <p>third</p>)));
+    act(() => void h.navigator.pop());
+    expect(screen.getByText('counted')).toBeTruthy();
+    expect({ builds, draws }).toEqual({ builds: 1, draws: 1 });
   });
 
   it('usePopGuard guards the route the view is in while it is mounted', async () => {

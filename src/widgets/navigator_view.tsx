@@ -80,7 +80,8 @@ function RouteLayer({
   covered: boolean;
   animate: boolean;
 }): ReactNode {
-  const content = route.content();
+  // A route's view is built once: pushing or popping another route leaves the pages below alone.
+  const content = useMemo(() => route.content(), [route]);
   if (route.kind === 'dialog') {
     return (
       <div

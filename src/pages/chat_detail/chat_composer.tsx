@@ -100,8 +100,15 @@ const MAX_LINES = 5;
 
 /** One to five lines high, following the text. */
 function fitTextArea(el: HTMLTextAreaElement): void {
-  el.style.height = 'auto';
   const padding = 16;
+  if (el.value === '') {
+    // An empty field is one line high: no need to lay the page out to measure it (the field is
+    // emptied right after a send, while the new bubble is being drawn).
+    el.style.height = `${LINE_HEIGHT_PX + padding}px`;
+    el.style.overflowY = 'hidden';
+    return;
+  }
+  el.style.height = 'auto';
   const max = LINE_HEIGHT_PX * MAX_LINES + padding;
   el.style.height = `${Math.min(Math.max(el.scrollHeight, LINE_HEIGHT_PX + padding), max)}px`;
   el.style.overflowY = el.scrollHeight > max ? 'auto' : 'hidden';

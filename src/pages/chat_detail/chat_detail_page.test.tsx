@@ -13,6 +13,7 @@ import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ComposerSendOptions } from './chat_composer_controller';
+import { FIRST_FRAME_ROWS } from './chat_message_list';
 import { ChatDetailPage, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatPageContext } from './chat_page_context';
@@ -198,6 +199,24 @@ describe('ChatDetailPage', () => {
     expect(screen.getAllByTestId('user-row')).toHaveLength(2);
     expect(screen.getAllByTestId('time-row')).toHaveLength(1);
     expect(items[2].querySelector('[data-testid="time-row"]')).not.toBeNull();
+  });
+
+  it('a long window draws the newest screenful first and its older rows right after that frame, once each', async () => {
+    const conversation = await seedChat(30);
+    const drawnCounts: number[] = [];
+    const observer = new MutationObserver(() => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      if (list && list.children.length > 0 && drawnCounts.at(-1) !== list.children.length) drawnCounts.push(list.children.length);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    openPage(conversation);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(30));
+    observer.disconnect();
+    // The anchor and the newest rows first (the newest message among them), then the whole window.
+    expect(drawnCounts[0]).toBe(FIRST_FRAME_ROWS + 1);
+    const texts = screen.getAllByTestId('bubble-text').map((e) => e.textContent);
+    expect(new Set(texts).size).toBe(30);
+    expect(screen.getByTestId('message-list').children[1].textContent).toContain('text m00030');
   });
 
   it('a first load that the database fails shows the error with a retry; the retry loads the chat', async () => {

@@ -6,10 +6,11 @@
  * button. Where the viewport goes is the list controller's; this view reports the visible items
  * to it and carries out its jumps.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
+import { schedulePostFrame } from '../../widgets/post_frame';
 import { useSelector } from '../../widgets/use_selector';
 import { LogUtil } from '../../utils/log_util';
 import { systemPromptTapContextFor } from './system_prompt_navigation';
@@ -20,6 +21,12 @@ import type { ChatListScrollPort, ListItemPosition } from './chat_message_list_c
 import styles from './chat_message_list.module.css';
 
 export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
+
+/**
+ * Rows of the first build of a conversation (more than a phone screen shows): the newest screenful
+ * is painted first, the older rows of the window are added right after that frame, above it.
+ */
+export const FIRST_FRAME_ROWS = 18;
 
 /** The reversed scroll container as the list controller drives it. */
 export class DomReversedListPort implements ChatListScrollPort {
@@ -240,10 +247,30 @@ export function ChatMessageList(): ReactNode {
 
   const bubbles = state.bubbles;
   const n = bubbles.length;
+  // A jump to a message needs its row at once; otherwise the first build draws a screenful.
+  const [drawAll, setDrawAll] = useState(false);
+  const jumping = state.pendingMessageId !== null || state.pendingBubbleId !== null || list.highlightedBubbleId !== null;
+  const drawn = drawAll || jumping ? n : Math.min(n, FIRST_FRAME_ROWS);
+  const limited = drawn < n;
+  useEffect(() => {
+    if (!limited) return;
+    let live = true;
+    schedulePostFrame(() => {
+      if (live) setDrawAll(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [limited]);
+  useEffect(() => {
+    // Once a conversation is on screen, later builds draw every row of the window.
+    if (n > 0 && !limited && !drawAll) setDrawAll(true);
+  }, [n, limited, drawAll]);
+
   const items: ReactNode[] = [];
   if (n > 0) {
     items.push(<div key={BOTTOM_ANCHOR_KEY} data-visual-index={0} className={styles.anchor} />);
-    for (let i = 1; i <= n; i++) {
+    for (let i = 1; i <= drawn; i++) {
       const bubble = bubbles[n - i];
       const highlighted = bubble.type !== DisplayBubbleType.time && bubble.type !== DisplayBubbleType.typing && list.highlightedBubbleId === bubble.id;
       items.push(

@@ -41,4 +41,21 @@ describe('the browser input window', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(seen.length).toBe(count);
   });
+
+  it('reads the keyboard height once per change of the viewport', () => {
+    const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0 });
+    const host = Object.assign(new EventTarget(), { document, visualViewport: viewport, innerHeight: 844 });
+    const w = createWebInputWindow(host as unknown as Window);
+    expect(w.keyboardHeight()).toBe(0);
+    viewport.height = 500;
+    expect(w.keyboardHeight()).toBe(0);
+    viewport.dispatchEvent(new Event('resize'));
+    expect(w.keyboardHeight()).toBe(344);
+    viewport.offsetTop = 44;
+    viewport.dispatchEvent(new Event('scroll'));
+    expect(w.keyboardHeight()).toBe(300);
+    host.innerHeight = 600;
+    host.dispatchEvent(new Event('resize'));
+    expect(w.keyboardHeight()).toBe(56);
+  });
 });

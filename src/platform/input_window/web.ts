@@ -67,11 +67,22 @@ export function createWebInputWindow(win: Window = window): InputWindow {
     lastFrame = null;
   };
 
+  // Reading the viewport's size lays the page out: read it once per change of the viewport, not
+  // on every call (diagnostics ask for it on taps and page changes, while the page is mid-update).
+  let keyboardHeight: number | null = null;
+  const forgetKeyboardHeight = () => {
+    keyboardHeight = null;
+  };
+  win.visualViewport?.addEventListener('resize', forgetKeyboardHeight);
+  win.visualViewport?.addEventListener('scroll', forgetKeyboardHeight);
+  win.addEventListener('resize', forgetKeyboardHeight);
+
   return {
     keyboardHeight(): number {
       const viewport = win.visualViewport;
       if (!viewport) return 0;
-      return Math.max(0, Math.round(win.innerHeight - viewport.height - viewport.offsetTop));
+      keyboardHeight ??= Math.max(0, Math.round(win.innerHeight - viewport.height - viewport.offsetTop));
+      return keyboardHeight;
     },
     focusedView(): FocusedView | null {
       const focused = doc.activeElement;
