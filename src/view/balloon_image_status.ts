@@ -1,9 +1,11 @@
 /**
  * Whether a balloon image could be loaded, learnt once per address for the whole app: the first
  * balloon that draws an address starts one probe, and every balloon of that address reads its
- * answer. Until the answer is known the image is drawn.
+ * answer. Until the answer is known the image is drawn. The probe starts once the frame that first
+ * shows the balloon is out: starting an image load costs time the first paint of a chat needs.
  */
 import { useCallback, useSyncExternalStore } from 'react';
+import { schedulePostFrame } from '../widgets/post_frame';
 
 export type BalloonImageStatus = 'unknown' | 'loaded' | 'failed';
 
@@ -20,10 +22,13 @@ export function reportBalloonImage(url: string, status: 'loaded' | 'failed'): vo
 function probe(url: string): void {
   if (probing.has(url) || statuses.has(url) || typeof Image !== 'function') return;
   probing.add(url);
-  const image = new Image();
-  image.onload = () => reportBalloonImage(url, 'loaded');
-  image.onerror = () => reportBalloonImage(url, 'failed');
-  image.src = url;
+  schedulePostFrame(() => {
+    if (statuses.has(url) || !probing.has(url)) return;
+    const image = new Image();
+    image.onload = () => reportBalloonImage(url, 'loaded');
+    image.onerror = () => reportBalloonImage(url, 'failed');
+    image.src = url;
+  });
 }
 
 export function useBalloonImageStatus(url: string): BalloonImageStatus {

@@ -43,8 +43,18 @@ export interface ThemedBubbleGeometry {
 
 const FALLBACK_SCREEN_WIDTH = 390;
 
+let knownScreenWidth: number | null = null;
+
+/** The window's width, read once per resize (reading it can lay the page out, and every balloon asks). */
 function screenWidth(): number {
-  return typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : FALLBACK_SCREEN_WIDTH;
+  if (typeof window === 'undefined') return FALLBACK_SCREEN_WIDTH;
+  if (knownScreenWidth === null) {
+    const width = window.innerWidth;
+    if (!(width > 0)) return FALLBACK_SCREEN_WIDTH;
+    knownScreenWidth = width;
+    window.addEventListener('resize', () => void (knownScreenWidth = null), { once: true });
+  }
+  return knownScreenWidth;
 }
 
 /** What a balloon draws for its inputs (pure, so that it can be checked without a layout engine). */

@@ -163,3 +163,44 @@ describe('ChatDetailModel', () => {
     expect(model.isMessageModified).toBe(true);
   });
 });
+
+describe('ChatBubbleStore prefetched read', () => {
+  const rows = [
+    bubble({ id: 'a0', messageClientUUID: 'm1', orderIndex: 0 }),
+    bubble({ id: 'b0', messageClientUUID: 'm2', orderIndex: 0 }),
+  ];
+  const m2 = message({ id: 'm2' });
+
+  it.each([
+    ['the same messages take the prefetched rows', [m1, m2], ['m1', 'm2'], 1],
+    ['some of them take their share of the prefetched rows', [m2], ['m2'], 1],
+    ['a message it did not cover reads again', [m1, message({ id: 'm3' })], ['m1'], 2],
+  ])('%s', async (_name, asked, held, reads) => {
+    const table = new FakeBubbleTable(rows);
+    const store = storeWith(table);
+    store.prefetchBubbles(['m1', 'm2']);
+    await store.refreshBubblesForMessages(asked, true);
+    expect([...store.bubblesByMessageId.keys()].sort()).toEqual(held);
+    expect(table.getByMessageIdsCalls).toBe(reads);
+  });
+
+  it('is taken once; a failed prefetch is read again; a later refresh sees later rows', async () => {
+    const table = new FakeBubbleTable(rows);
+    const store = storeWith(table);
+    const read = table.getByMessageIds.bind(table);
+    table.getByMessageIds = async (ids) => {
+      if (table.getByMessageIdsCalls === 0) {
+        table.getByMessageIdsCalls++;
+        throw new Error('disk I/O error');
+      }
+      return read(ids);
+    };
+    store.prefetchBubbles(['m1']);
+    await store.refreshBubblesForMessages([m1], true);
+    expect(store.rowsFor('m1').map((r) => r.id)).toEqual(['a0']);
+    table.rows.set('a1', bubble({ id: 'a1', messageClientUUID: 'm1', orderIndex: 1 }));
+    await store.refreshBubblesForMessages([m1], true);
+    expect(store.rowsFor('m1').map((r) => r.id)).toEqual(['a0', 'a1']);
+    expect(table.getByMessageIdsCalls).toBe(3);
+  });
+});

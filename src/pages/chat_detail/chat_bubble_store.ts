@@ -75,6 +75,7 @@ export interface RefreshBubblesOptions {
 export class ChatBubbleStore implements BubbleStoreView {
   private _bubblesByMessageId: ReadonlyMap<string, readonly ChatBubbleEntity[]> = new Map();
   private _messageIdsWithStoredBubbles: ReadonlySet<string> = new Set();
+  private _prefetched: { readonly ids: ReadonlySet<string>; readonly rows: Promise<ChatBubbleEntity[]> } | null = null;
 
   constructor(
     private readonly conversationId: string,
@@ -101,6 +102,36 @@ export class ChatBubbleStore implements BubbleStoreView {
    * otherwise it is merged into it (a message's new list replaces its old one). A message whose
    * rows are all deleted gets no list; in merge mode its previous list stays.
    */
+  /**
+   * Starts reading the bubbles of `messageIds` for the next refresh: when that one asks for some
+   * of them only, it takes its rows from this read instead of reading again.
+   */
+  prefetchBubbles(messageIds: readonly string[]): void {
+    const ids = messageIds.filter((id) => id !== '');
+    if (ids.length === 0) return;
+    const rows = this.source.getByMessageIds(ids);
+    // Taken by the next refresh, which reads afresh when this read failed.
+    rows.catch(() => {});
+    this._prefetched = { ids: new Set(ids), rows };
+  }
+
+  /** The rows of `ids`: from the prefetched read when it covers them all, else read now. */
+  private async readBubbleRows(ids: readonly string[]): Promise<ChatBubbleEntity[]> {
+    const prefetched = this._prefetched;
+    this._prefetched = null;
+    if (prefetched && ids.every((id) => prefetched.ids.has(id))) {
+      try {
+        const rows = await prefetched.rows;
+        if (ids.length === prefetched.ids.size) return rows;
+        const wanted = new Set(ids);
+        return rows.filter((row) => row.messageClientUUID !== null && wanted.has(row.messageClientUUID));
+      } catch {
+        // Read again below.
+      }
+    }
+    return this.source.getByMessageIds(ids);
+  }
+
   async refreshBubblesForMessages(
     messages: readonly ChatMessageEntity[],
     replaceAll: boolean,
@@ -117,7 +148,7 @@ export class ChatBubbleStore implements BubbleStoreView {
     const traceTail = ` replaceAll=${replaceAll} messageCount=${messages.length} idCount=${ids.length}`;
     writeCursorTrace(`chat_detail.refreshBubbles.start conversation=${this.conversationId}${traceTail}`);
     const dbStartedMs = clock().monotonicMs();
-    const rows = await this.source.getByMessageIds(ids);
+    const rows = await this.readBubbleRows(ids);
     const dbDurationMs = clock().monotonicMs() - dbStartedMs;
     writeCursorTrace(
       `chat_detail.refreshBubbles.done conversation=${this.conversationId}${traceTail} bubbleRows=${rows.length}`,

@@ -14,7 +14,7 @@ import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ComposerSendOptions } from './chat_composer_controller';
 import { FIRST_FRAME_ROWS } from './chat_message_list';
-import { ChatDetailPage, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
+import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
@@ -163,6 +163,15 @@ function openPage(conversation: ChatConversationEntity) {
   );
 }
 
+/** Opens the page and waits until it shows the chat (it is an empty sheet while the newest messages are read). */
+async function openShownPage(conversation: ChatConversationEntity) {
+  const rendered = openPage(conversation);
+  await screen.findByTestId('chat-detail-page');
+  // The build that showed it came from the read, outside an act: let its effects run.
+  await act(async () => {});
+  return rendered;
+}
+
 async function seedChat(count = 4): Promise<ChatConversationEntity> {
   const messages = Array.from({ length: count }, (_, i) => confirmedMessage(i + 1));
   // The newest message comes ten minutes after the others: a time row stands before it.
@@ -186,7 +195,7 @@ const afterPostFrame = () => new Promise<void>((resolve) => requestAnimationFram
 describe('ChatDetailPage', () => {
   it('shows the friend, the online state and the messages newest at the bottom with a time row', async () => {
     const conversation = await seedChat();
-    openPage(conversation);
+    await openShownPage(conversation);
     expect(screen.getByTestId('chat-title').textContent).toBe('小米');
     expect(screen.getByTestId('chat-status').textContent).toBe('在线');
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(4));
@@ -217,6 +226,40 @@ describe('ChatDetailPage', () => {
     const texts = screen.getAllByTestId('bubble-text').map((e) => e.textContent);
     expect(new Set(texts).size).toBe(30);
     expect(screen.getByTestId('message-list').children[1].textContent).toContain('text m00030');
+  });
+
+  it('is an empty sheet while its newest messages are read, then shows the chat with them', async () => {
+    const conversation = await seedChat(2);
+    openPage(conversation);
+    expect(screen.getByTestId('chat-detail-opening')).toBeTruthy();
+    expect(screen.queryByTestId('chat-title')).toBeNull();
+    await screen.findByTestId('chat-detail-page');
+    expect(screen.queryByTestId('chat-detail-opening')).toBeNull();
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(2));
+  });
+
+  it('shows itself without its messages when they take longer than the wait', async () => {
+    const conversation = await seedChat(1);
+    renderWithNavigator(
+      <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
+        <ChatDetailPage
+          conversation={conversation}
+          services={pageServices()}
+          createSession={(c) => {
+            vm = new (class extends ChatDetailViewModel {
+              override newestWindowSettled(): Promise<void> {
+                return new Promise<void>(() => undefined);
+              }
+            })(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
+            return { viewModel: vm, sending };
+          }}
+        />
+      </LocalizationContext.Provider>,
+    );
+    const started = Date.now();
+    await screen.findByTestId('chat-title', undefined, { timeout: 2_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_WINDOW_WAIT_MS - 20);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
   });
 
   it('a first load that the database fails shows the error with a retry; the retry loads the chat', async () => {
@@ -255,7 +298,7 @@ describe('ChatDetailPage', () => {
 
   it('sends the trimmed text and empties the field; a refused send keeps it', async () => {
     const conversation = await seedChat(1);
-    openPage(conversation);
+    await openShownPage(conversation);
     const input = screen.getByTestId('composer-input') as HTMLTextAreaElement;
     expect(input.placeholder).toBe('输入消息...');
     expect(screen.getByTestId('send-button').getAttribute('aria-hidden')).toBe('true');
@@ -289,7 +332,7 @@ describe('ChatDetailPage', () => {
 
   it('the + button and the sticker button switch panels; a tap on the list closes them', async () => {
     const conversation = await seedChat(1);
-    openPage(conversation);
+    await openShownPage(conversation);
     act(() => fireEvent.click(screen.getByTestId('plus-button')));
     expect(screen.getByTestId('feature-panel')).toBeTruthy();
     act(() => fireEvent.click(screen.getByLabelText('表情包')));
@@ -303,7 +346,7 @@ describe('ChatDetailPage', () => {
   it('a disabled friend shows the bar instead of the composer until it is enabled', async () => {
     const conversation = await seedChat(1);
     sending.isFriendEnabled = false;
-    openPage(conversation);
+    await openShownPage(conversation);
     expect(screen.getByTestId('friend-disabled-bar').textContent).toContain(FRIEND_DISABLED_BAR_TEXT);
     expect(screen.queryByTestId('chat-composer')).toBeNull();
     await act(async () => {
@@ -316,7 +359,7 @@ describe('ChatDetailPage', () => {
   it('a group chat shows "name（count）" and no status line or bond button', async () => {
     await seed({ conversations: [conversationRow({ conversationType: 'group', groupId: 3, title: '周末群', aiCharacterId: '' })] });
     const group = conversationRow({ conversationType: 'group', groupId: 3, title: '周末群', aiCharacterId: '' });
-    openPage(group);
+    await openShownPage(group);
     expect(screen.getByTestId('chat-title').textContent).toMatch(/^.+（\d+）$/);
     expect(screen.queryByTestId('chat-status')).toBeNull();
     expect(screen.queryByLabelText('羁绊等级')).toBeNull();

@@ -9,7 +9,7 @@
  * realtime channel is down, the refresh-flag check, settings results, the poke) is
  * `ChatDetailPageController`; the list's is `ChatMessageListController`.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { AppServices, type AppServiceSet } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
@@ -285,6 +285,13 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   );
 }
 
+/**
+ * How long an opening chat waits for its newest messages before it shows itself without them. In
+ * the meantime the page is an empty sheet: the chat is then drawn once, with its messages, rather
+ * than as an empty page first and again a frame later.
+ */
+export const FIRST_WINDOW_WAIT_MS = 200;
+
 export function ChatDetailPage({ conversation, createSession, services, keyboard }: ChatDetailPageProps): ReactNode {
   const navigation = useNavigationContext();
   const navigator = useNavigator();
@@ -350,8 +357,34 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     };
   });
 
+  const [windowReady, setWindowReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const show = () => {
+      if (live) setWindowReady(true);
+    };
+    const timer = clock().setTimeout(show, FIRST_WINDOW_WAIT_MS);
+    void scope.viewModel.newestWindowSettled().then(show);
+    return () => {
+      live = false;
+      clock().clearTimeout(timer);
+    };
+  }, [scope]);
+
   useEffect(() => {
     const { page, list, viewModel } = scope;
+    return () => {
+      page.dispose();
+      list.dispose();
+      viewModel.dispose();
+    };
+  }, [scope]);
+
+  // Started in the build that first shows the chat, so that its first query (which takes the read
+  // over) is drawn before that build's frame.
+  useLayoutEffect(() => {
+    if (!windowReady) return;
+    const { page } = scope;
     page.start();
     let stopLifecycle: (() => void) | null = null;
     try {
@@ -370,12 +403,10 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     return () => {
       stopObserving();
       stopLifecycle?.();
-      page.dispose();
-      list.dispose();
-      viewModel.dispose();
     };
-  }, [scope, navigator, route]);
+  }, [scope, navigator, route, windowReady]);
 
+  if (!windowReady) return <section className={styles.page} data-page-name="ChatDetailPage" data-testid="chat-detail-opening" aria-busy="true" />;
   return (
     <ChatDetailScope.Provider value={scope}>
       <ChatDetailPageContent keyboard={keyboard} />

@@ -7,7 +7,7 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { setTextInputActivitySource } from '../../utils/text_input_activity';
-import { ChatDetailViewModel } from './chat_detail_view_model';
+import { BACKGROUND_WORK_AT_LATEST_MS, ChatDetailViewModel } from './chat_detail_view_model';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { createTestServices } from '../../app/testing/test_services';
 import {
@@ -60,6 +60,29 @@ async function openLoaded() {
   await chat.vm.loadChatDetail();
   return chat;
 }
+
+describe('background work of an opened chat', () => {
+  it('resumes uploads and unsent turns once the first query has ended, or a while after the window read when none runs', async () => {
+    await seedHistory();
+    const resumed: string[] = [];
+    const uploads = { resumePendingUploads: async () => void resumed.push('uploads') };
+    const queried = openChat(env, conversationRow(), { services: { imageUploads: uploads } });
+    queried.vm.prefetchNewestWindow();
+    await env.clock.advanceAsync(0);
+    expect({ resumed, replays: queried.sending.replays }).toEqual({ resumed: [], replays: [] });
+    await queried.vm.loadChatDetail();
+    expect({ resumed, replays: queried.sending.replays }).toEqual({ resumed: ['uploads'], replays: ['init'] });
+    queried.vm.dispose();
+
+    const idle = openChat(env, conversationRow(), { services: { imageUploads: uploads } });
+    await env.clock.advanceAsync(BACKGROUND_WORK_AT_LATEST_MS - 10);
+    expect(idle.sending.replays).toEqual([]);
+    await env.clock.advanceAsync(20);
+    expect(idle.sending.replays).toEqual(['init']);
+    expect(resumed).toEqual(['uploads', 'uploads']);
+    idle.vm.dispose();
+  });
+});
 
 describe('reveal of a reply', () => {
   it('shows a three-bubble reply after a reply event at the specified times, sounding each bubble once', async () => {

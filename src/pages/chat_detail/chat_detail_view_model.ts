@@ -20,7 +20,7 @@ import { ChatMessageMetadata, type ComponentPayload } from '../../models/chat_co
 import { extractVoiceCallRecordIdFromPayload } from '../voice_call_records/voice_call_record_format';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { ServerTimeProvider } from '../../net/server_time_provider';
-import { clock } from '../../platform/clock';
+import { clock, type TimerHandle } from '../../platform/clock';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
@@ -72,6 +72,8 @@ import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPro
 
 /** Messages a query loads at the newest end. */
 export const QUERY_WINDOW_LIMIT = 30;
+/** How long after the newest window's read the background work of an opened chat starts when no query has ended. */
+export const BACKGROUND_WORK_AT_LATEST_MS = 1_000;
 /** Candidate rows per kind for a newest-window read. */
 export const MAX_LATEST_CANDIDATES = 640;
 /** More new AI bubbles than this are shown at once, without a reveal. */
@@ -193,6 +195,9 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _afterInitialLoad: (() => void)[] = [];
   /** The newest window read ahead of the first query, while the page is being built. */
   private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
+  private _firstQueryEnded = false;
+  private _backgroundWorkTimer: TimerHandle | null = null;
+  private readonly _afterFirstQuery: (() => void)[] = [];
   private _isHydratingRemoteHistory = false;
   private _remoteHistoryExhausted = false;
   private _latestStoryCardCreatedAtMs: number | null = null;
@@ -393,7 +398,6 @@ export class ChatDetailViewModel extends ChangeNotifier {
     if (this.isGroupConversation) {
       this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
     }
-    this.resumeUploads();
     this._realtimeReplySubscription = this.services.realtime.replyRefreshEvents.listen((id) => {
       this.handleRealtimeReplyRefresh(id).catch((error: unknown) =>
         LogUtil.debug(`realtime reply refresh failed: ${String(error)}`),
@@ -404,7 +408,12 @@ export class ChatDetailViewModel extends ChangeNotifier {
         LogUtil.debug(`realtime story card refresh failed: ${String(error)}`),
       );
     });
-    this.sending.replayPendingTextTurns('init');
+    // Uploads and unsent turns are picked up once the first window is out: the database runs one
+    // statement at a time, and the first window must not wait for these reads.
+    this.afterFirstWindow(() => {
+      this.resumeUploads();
+      this.sending.replayPendingTextTurns('init');
+    });
     if (this.systemPrompts) {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.
@@ -536,6 +545,29 @@ export class ChatDetailViewModel extends ChangeNotifier {
   /** The server-corrected now: the stamp of every row written. */
   syncNowMs(): number {
     return ServerTimeProvider.instance.nowMs;
+  }
+
+  /**
+   * Runs `work` once the first query has ended (shown or failed), and at the latest
+   * `BACKGROUND_WORK_AT_LATEST_MS` after the newest window's read (a session nobody queries).
+   */
+  private afterFirstWindow(work: () => void): void {
+    let done = false;
+    const run = () => {
+      if (done || this._isDisposed) return;
+      done = true;
+      if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
+      this._backgroundWorkTimer = null;
+      work();
+    };
+    this._afterFirstQuery.push(run);
+    // The page starts the prefetch right after creating the session; the wait counts from its end.
+    this._backgroundWorkTimer = clock().setTimeout(() => {
+      const later = () => {
+        if (!done && !this._isDisposed) this._backgroundWorkTimer = clock().setTimeout(run, BACKGROUND_WORK_AT_LATEST_MS);
+      };
+      (this._prefetchedWindow ?? Promise.resolve()).then(later, later);
+    }, 0);
   }
 
   private resumeUploads(): void {
@@ -1025,6 +1057,21 @@ export class ChatDetailViewModel extends ChangeNotifier {
     // Awaited by the first query; a page closed before it must not leave the failure unhandled.
     read.catch(() => {});
     this._prefetchedWindow = read;
+    // The window's bubbles are read right behind its messages, for the first query to take over.
+    const bubbleRead = read.then((messages) => {
+      if (!this._isDisposed) this.bubbleStore.prefetchBubbles(messages.map((m) => m.id));
+    });
+    bubbleRead.catch(() => {});
+  }
+
+  /** Settles once the read `prefetchNewestWindow` started is in (or has failed); at once when none is on its way. */
+  newestWindowSettled(): Promise<void> {
+    const read = this._prefetchedWindow;
+    if (!read) return Promise.resolve();
+    return read.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
@@ -1069,6 +1116,10 @@ export class ChatDetailViewModel extends ChangeNotifier {
       throw error;
     } finally {
       this._lastQueryReason = previousReason;
+      if (!this._firstQueryEnded) {
+        this._firstQueryEnded = true;
+        for (const run of this._afterFirstQuery.splice(0)) run();
+      }
       this.services.recordEvent('chat_detail_query_finished', {
         reason,
         outcome,
@@ -1675,6 +1726,8 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.sending.handoffPendingTextReplyBatchBeforeDispose();
     this.cacheInterruptedReveal();
     this._isDisposed = true;
+    if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
+    this._backgroundWorkTimer = null;
     this._realtimeReplySubscription?.cancel();
     this._realtimeStoryCardSubscription?.cancel();
     this._realtimeReplySubscription = null;
