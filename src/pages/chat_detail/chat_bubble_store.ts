@@ -106,13 +106,16 @@ export class ChatBubbleStore implements BubbleStoreView {
    * Starts reading the bubbles of `messageIds` for the next refresh: when that one asks for some
    * of them only, it takes its rows from this read instead of reading again.
    */
-  prefetchBubbles(messageIds: readonly string[]): void {
+  prefetchBubbles(messageIds: readonly string[]): Promise<void> {
     const ids = messageIds.filter((id) => id !== '');
-    if (ids.length === 0) return;
+    if (ids.length === 0) return Promise.resolve();
     const rows = this.source.getByMessageIds(ids);
-    // Taken by the next refresh, which reads afresh when this read failed.
-    rows.catch(() => {});
     this._prefetched = { ids: new Set(ids), rows };
+    // Taken by the next refresh, which reads afresh when this read failed.
+    return rows.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** The rows of `ids`: from the prefetched read when it covers them all, else read now. */

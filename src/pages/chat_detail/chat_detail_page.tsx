@@ -9,7 +9,8 @@
  * realtime channel is down, the refresh-flag check, settings results, the poke) is
  * `ChatDetailPageController`; the list's is `ChatMessageListController`.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { showRootSnackBar } from '../../app/app_keys';
 import { AppServices, type AppServiceSet } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
@@ -360,8 +361,10 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
   const [windowReady, setWindowReady] = useState(false);
   useEffect(() => {
     let live = true;
+    // A synchronous build: its effects (the views' subscriptions, then the page's start and first
+    // query) run in this task, so the query's result is drawn before the next frame.
     const show = () => {
-      if (live) setWindowReady(true);
+      if (live) flushSync(() => setWindowReady(true));
     };
     const timer = clock().setTimeout(show, FIRST_WINDOW_WAIT_MS);
     void scope.viewModel.newestWindowSettled().then(show);
@@ -380,9 +383,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     };
   }, [scope]);
 
-  // Started in the build that first shows the chat, so that its first query (which takes the read
-  // over) is drawn before that build's frame.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!windowReady) return;
     const { page } = scope;
     page.start();

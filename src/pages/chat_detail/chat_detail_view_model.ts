@@ -195,6 +195,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private _afterInitialLoad: (() => void)[] = [];
   /** The newest window read ahead of the first query, while the page is being built. */
   private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
+  private _prefetchSettled: Promise<void> | null = null;
   private _firstQueryEnded = false;
   private _backgroundWorkTimer: TimerHandle | null = null;
   private readonly _afterFirstQuery: (() => void)[] = [];
@@ -1058,20 +1059,18 @@ export class ChatDetailViewModel extends ChangeNotifier {
     read.catch(() => {});
     this._prefetchedWindow = read;
     // The window's bubbles are read right behind its messages, for the first query to take over.
-    const bubbleRead = read.then((messages) => {
-      if (!this._isDisposed) this.bubbleStore.prefetchBubbles(messages.map((m) => m.id));
-    });
-    bubbleRead.catch(() => {});
-  }
-
-  /** Settles once the read `prefetchNewestWindow` started is in (or has failed); at once when none is on its way. */
-  newestWindowSettled(): Promise<void> {
-    const read = this._prefetchedWindow;
-    if (!read) return Promise.resolve();
-    return read.then(
-      () => undefined,
+    this._prefetchSettled = read.then(
+      (messages) => (this._isDisposed ? undefined : this.bubbleStore.prefetchBubbles(messages.map((m) => m.id))),
       () => undefined,
     );
+  }
+
+  /**
+   * Settles once the reads `prefetchNewestWindow` started (the messages, then their bubbles) are in
+   * or have failed; at once when none was started.
+   */
+  newestWindowSettled(): Promise<void> {
+    return this._prefetchSettled ?? Promise.resolve();
   }
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
@@ -1231,15 +1230,18 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.model.updateMessageListData(latest);
     await this.refreshBubblesForMessages(latest, true);
     this.normalizeLoadedBackingStore('newer');
-    await this.updateHasMoreOlderForLoadedWindow();
-    if (serverSaysOlder) this.window.hasMoreOlder = true;
-    const marks = startReadMarks();
+    // A first window is drawn while the check for older rows runs (it only matters for paging up,
+    // and the pass after the post-processing checks again).
+    const olderChecked = this.updateHasMoreOlderForLoadedWindow();
     if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
       this.rebuildDisplayBubbles();
       this.notifyListeners();
     }
+    await olderChecked;
+    if (serverSaysOlder) this.window.hasMoreOlder = true;
+    const marks = startReadMarks();
 
     await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
     if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
