@@ -133,7 +133,7 @@ SELECT win.*, b.id AS bubbleId, b.serverId AS bubbleServerId, b.messageServerId 
 FROM win LEFT JOIN chat_bubble b ON b.messageClientUUID = win.id
 ORDER BY win.kind ASC, win.messageSequence ASC, win.localOrdinal ASC, b.orderIndex ASC`;
 
-export async function raw(db: Database): Promise<{ messages: number; bubbles: number; ids: string[] }> {
+async function raw(db: Database): Promise<{ messages: number; bubbles: number; ids: string[] }> {
   const rows = await db.rawQuery(RAW_SQL, [CONVERSATION, WINDOW, CONVERSATION, CONVERSATION, WINDOW, WINDOW]);
   const ids = [...new Set(rows.map((r) => String(r.id)))];
   return { messages: ids.length, bubbles: rows.filter((r) => r.bubbleId !== null).length, ids };
