@@ -7,7 +7,8 @@ import { clock } from '../src/platform/clock';
 import type { Database, SqlValue } from '../src/platform/sqlite';
 import { ChatBubbleDbHelper } from '../src/db/chat_bubble_db_helper';
 import { ChatMessageDbHelper } from '../src/db/chat_message_db_helper';
-import type { ChatMessageEntity } from '../src/db/chat_message_entity';
+import { MAX_LATEST_CANDIDATES } from '../src/pages/chat_detail/chat_detail_view_model';
+import { sortMessagesForDisplayWindow } from '../src/pages/chat_detail/chat_message_display_order';
 import type { BenchResult } from './types';
 
 const MESSAGES = 50_000;
@@ -90,14 +91,19 @@ export async function fill(db: Database): Promise<void> {
   }
 }
 
-/** The window as the chat screen builds it: newest confirmed and pending rows, merged, then their bubbles. */
+/**
+ * The window as the chat screen reads it (`ChatDetailViewModel.loadLatestDisplayWindowMessages`,
+ * then the bubble store's one read of the window's bubbles): the newest confirmed and pending
+ * candidates asked for together, merged and sorted in display order, cut to the window.
+ */
 export async function throughHelpers(): Promise<{ messages: number; bubbles: number; ids: string[] }> {
   const helper = ChatMessageDbHelper.instance;
-  const confirmed = await helper.getLatestConfirmedByConversationId(CONVERSATION, WINDOW);
-  const pending = await helper.getLatestPendingByConversationId(CONVERSATION, WINDOW);
-  const merged: ChatMessageEntity[] = ChatMessageDbHelper.dedupeMergedMessages([...confirmed, ...pending]).sort(
-    ChatMessageDbHelper.compareDisplayOrder,
-  );
+  const candidateLimit = Math.min(Math.max(4 * WINDOW, WINDOW), MAX_LATEST_CANDIDATES);
+  const [confirmed, pending] = await Promise.all([
+    helper.getLatestConfirmedByConversationId(CONVERSATION, candidateLimit),
+    helper.getLatestPendingByConversationId(CONVERSATION, candidateLimit),
+  ]);
+  const merged = sortMessagesForDisplayWindow([...confirmed, ...pending]);
   const window = merged.slice(Math.max(0, merged.length - WINDOW));
   const bubbles = await ChatBubbleDbHelper.instance.getByMessageIds(window.map((m) => m.id));
   return { messages: window.length, bubbles: bubbles.length, ids: window.map((m) => m.id) };

@@ -59,9 +59,17 @@ describe('reads', () => {
     expect(spy).not.toHaveBeenCalled();
     const rows = await helper.getByMessageIds(['m2', 'm1', 'none']);
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(spy.mock.calls[0][1]?.where).toBe('messageClientUUID IN (?, ?, ?)');
     expect(rows.map((b) => `${b.messageClientUUID}:${b.orderIndex}`)).toEqual(['m1:0', 'm1:0', 'm1:1', 'm2:0', 'm2:0']);
     expect(logLines[0]).toMatch(/^CURSOR_TRACE chat_bubble.getByMessageIds message=- messageCount=3 rows=5 /);
+  });
+
+  it('matches ids with quotes, backslashes and other scripts exactly, and takes more ids than a statement has parameters', async () => {
+    const odd = [`it's "x"`, 'back\\slash', '雪-1', '["m1"]', 'm1 '];
+    for (const id of odd) await helper.insert(bubble(`b-${id}`, id));
+    const found = await helper.getByMessageIds([...odd, 'm3']);
+    expect(found.map((b) => b.messageClientUUID).sort()).toEqual([...odd, 'm3'].sort());
+    const many = [...Array.from({ length: 40_000 }, (_, i) => `none-${i}`), 'm3'];
+    expect((await helper.getByMessageIds(many)).map((b) => b.id)).toEqual(['m3-0']);
   });
 
   it('finds by id and by server id (the latest change wins)', async () => {

@@ -92,13 +92,16 @@ export class ChatBubbleDbHelper extends NuvoDbHelper<ChatBubbleEntity> {
     return this._entities(rows);
   }
 
-  /** Bubbles of all listed messages in one statement; an empty list runs none. */
+  /**
+   * Bubbles of all listed messages in one statement; an empty list runs none. The ids go in as
+   * one JSON array: the statement's text stays the same whatever the number of ids (SQLite parses
+   * one short text instead of hundreds of parameters) and no parameter limit applies.
+   */
   async getByMessageIds(messageIds: readonly string[]): Promise<ChatBubbleEntity[]> {
     if (messageIds.length === 0) return [];
-    const placeholders = messageIds.map(() => '?').join(', ');
     const rows = await this.db.query(this.table, {
-      where: `messageClientUUID IN (${placeholders})`,
-      whereArgs: [...messageIds],
+      where: 'messageClientUUID IN (SELECT value FROM json_each(?))',
+      whereArgs: [JSON.stringify(messageIds)],
       orderBy: 'messageClientUUID ASC, orderIndex ASC',
     });
     ChatQueryTrace.traceBubbles('getByMessageIds', rows, { messageCount: messageIds.length, forced: true });

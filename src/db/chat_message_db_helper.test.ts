@@ -49,6 +49,28 @@ async function store(...rows: ChatMessageEntity[]): Promise<void> {
 
 const ids = (rows: ChatMessageEntity[]) => rows.map((r) => r.id);
 
+/**
+ * Watches the reads of the message table; the returned function gives each read's row bound in
+ * call order: a table query's limit, or the bound of both ways of the one pending statement.
+ */
+function spyRowLimits(): () => (number | undefined)[] {
+  const query = vi.spyOn(DatabaseHelper.instance, 'query');
+  const raw = vi.spyOn(DatabaseHelper.instance, 'rawQuery');
+  return () => {
+    const reads: [number, number | undefined][] = query.mock.calls.map((c, i) => [
+      query.mock.invocationCallOrder[i],
+      c[1]?.limit,
+    ]);
+    raw.mock.calls.forEach(([sql], i) => {
+      const bounds = [...sql.matchAll(/LIMIT CASE WHEN .*? THEN (\d+) ELSE 0 END/g)].map((m) => Number(m[1]));
+      expect(bounds).toHaveLength(2);
+      expect(bounds[0]).toBe(bounds[1]);
+      reads.push([raw.mock.invocationCallOrder[i], bounds[0]]);
+    });
+    return reads.sort((a, b) => a[0] - b[0]).map(([, limit]) => limit);
+  };
+}
+
 const logLines = useFreshDatabaseWithLog();
 
 describe('stored form', () => {
@@ -273,10 +295,9 @@ describe('windows', () => {
     [30, 48],
   ])('a light window of %i reads %i rows of each kind', async (limit, perKind) => {
     await store(...Array.from({ length: 60 }, (_, i) => confirmed(i + 1, { localAssetPath: '/a', isRead: true })), pending(1));
-    const spy = vi.spyOn(DatabaseHelper.instance, 'query');
+    const reads = spyRowLimits();
     const light = await helper.getLatestLightweightByConversationId(CONV, limit);
-    const limits = spy.mock.calls.map((c) => c[1]?.limit);
-    expect(limits).toEqual([perKind, perKind]);
+    expect(reads()).toEqual([perKind, perKind]);
     expect(light).toHaveLength(limit);
     expect(light[0].id).toBe('p0001');
     expect(light.slice(1).every((m) => !m.isRead && m.localAssetPath === null)).toBe(true);
@@ -334,10 +355,10 @@ describe('cursor pages', () => {
     [50, 200],
     [1, 1],
   ])('an older page of %i reads at most %i rows of each kind', async (limit, size) => {
-    const spy = vi.spyOn(DatabaseHelper.instance, 'query');
+    const reads = spyRowLimits();
     const newestPending = live[live.length - 1];
     await helper.getOlderByConversationCursor(CONV, ...cursorOf(newestPending), limit);
-    expect(spy.mock.calls.map((c) => c[1]?.limit)).toEqual([size, size]);
+    expect(reads()).toEqual([size, size]);
   });
 
   it('from a pending cursor without a server id in an all-confirmed conversation returns the newest confirmed', async () => {
@@ -372,6 +393,16 @@ describe('pending rows in a long conversation', () => {
     await DatabaseHelper.instance.delete('chat_message', { where: "id LIKE 'p%' AND localOrdinal <= ?", whereArgs: [20_000 + 1095] });
     const sparse = await helper.getLatestPendingByConversationId(CONV, 5);
     expect(ids(sparse)).toEqual(ids(dense));
+  });
+
+  it('pages through pending rows from a pending cursor the same way with many or few of them', async () => {
+    await store(...Array.from({ length: 1100 }, (_, i) => pending(i + 1)), pending(1101, { isDeleted: true }));
+    const olderThan = (n: number) => helper.getOlderByConversationCursor(CONV, `p${n}`, 20_000 + n, 0, 0, 20_000 + n, 3);
+    const dense = await olderThan(1050);
+    expect(ids(dense)).toEqual(['p1049', 'p1048', 'p1047']);
+    await DatabaseHelper.instance.delete('chat_message', { where: 'localOrdinal <= ?', whereArgs: [20_000 + 1040] });
+    expect(ids(await olderThan(1050))).toEqual(ids(dense));
+    expect(ids(await olderThan(1041))).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@
  * display order and cuts the result to size.
  */
 import { clock } from '../platform/clock';
-import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { SqliteError, type SqlRow, type SqlValue } from '../platform/sqlite';
 import { ChatMessageEntity } from './chat_message_entity';
 import { ChatQueryTrace } from './chat_query_trace';
 import { NuvoDbHelper } from './nuvo_db_helper';
@@ -111,13 +111,15 @@ const PENDING_OLDEST_FIRST = 'localOrdinal ASC, timestamp ASC, id ASC';
 const PENDING_IDS =
   'SELECT id FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence IS NULL ' +
   'UNION ALL SELECT id FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence <= 0';
-const PENDING_COUNT =
-  'SELECT (SELECT COUNT(*) FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence IS NULL) + ' +
-  '(SELECT COUNT(*) FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence <= 0) AS n';
+/** How many live pending rows the conversation holds, counted on the sequence index alone. */
+const PENDING_TOTAL =
+  '((SELECT COUNT(*) FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence IS NULL) + ' +
+  '(SELECT COUNT(*) FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence <= 0))';
 /**
  * Up to this many pending rows are fetched by id and sorted; above it the pending index is
  * walked in order. Walking that index alone would visit every confirmed row of a long
- * conversation whenever it holds fewer pending rows than the limit.
+ * conversation whenever it holds fewer pending rows than the limit. Both ways are one statement:
+ * each way's limit is 0 unless the count picks it, so the way not taken reads nothing.
  */
 const SPARSE_PENDING_MAX = 1000;
 const PENDING_BEFORE =
@@ -387,7 +389,10 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     return this._entities(rows);
   }
 
-  /** Pending rows of the conversation (plus an optional condition), in the given order. */
+  /**
+   * Pending rows of the conversation (plus an optional condition), in the given order, in one
+   * statement. `orderBy` names result columns only (`columns` must hold them).
+   */
   private async _readPending(
     conversationId: string,
     extraWhere: string | null,
@@ -396,20 +401,22 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     limit: number,
     columns?: string[],
   ): Promise<SqlRow[]> {
-    const counted = await this.db.rawQuery(PENDING_COUNT, [conversationId, conversationId]);
-    const total = typeof counted[0]?.n === 'number' ? counted[0].n : 0;
-    if (total === 0) return [];
-    const extra = extraWhere ? ` AND ${extraWhere}` : '';
-    if (total <= SPARSE_PENDING_MAX) {
-      return this._read(
-        `id IN (${PENDING_IDS})${extra}`,
-        [conversationId, conversationId, ...extraArgs],
-        orderBy,
-        limit,
-        columns,
-      );
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      throw new SqliteError(`sqlite: limit must be a non-negative integer, got ${String(limit)}`, 'INVALID_VALUE');
     }
-    return this._read(`${PENDING}${extra}`, [conversationId, ...extraArgs], orderBy, limit, columns);
+    const extra = extraWhere ? ` AND ${extraWhere}` : '';
+    const selected = columns && columns.length > 0 ? columns.join(', ') : '*';
+    const sql =
+      `SELECT * FROM (SELECT ${selected} FROM chat_message WHERE id IN (${PENDING_IDS})${extra} ` +
+      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} <= ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END) ` +
+      `UNION ALL SELECT * FROM (SELECT ${selected} FROM chat_message WHERE ${PENDING}${extra} ` +
+      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} > ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END) ` +
+      `ORDER BY ${orderBy}`;
+    const total = [conversationId, conversationId];
+    return this.db.rawQuery(sql, [
+      ...[conversationId, conversationId, ...extraArgs, ...total],
+      ...[conversationId, ...extraArgs, ...total],
+    ]);
   }
 
   async getLatestPendingByConversationId(conversationId: string, limit: number): Promise<ChatMessageEntity[]> {
