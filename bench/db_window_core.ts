@@ -1,7 +1,8 @@
 /**
  * Opening a long conversation, engine-independent half: fills a fresh database with 50,000
  * messages and their bubbles, then times the newest window of 240 messages read through the table
- * helpers beside the same rows read by one raw SQL statement. Runs under Node and in the browser.
+ * helpers as the chat screen reads it beside the same rows read by one raw SQL statement (which
+ * takes as many candidates of each kind). Runs under Node and in the browser.
  */
 import { clock } from '../src/platform/clock';
 import type { Database, SqlValue } from '../src/platform/sqlite';
@@ -71,6 +72,8 @@ export function benchRows(start: number, end: number): BenchMessageRows[] {
 export const BENCH_MESSAGES = MESSAGES;
 export const BENCH_CONVERSATION = CONVERSATION;
 export const BENCH_WINDOW = WINDOW;
+/** Candidates of each kind the chat screen asks for to build a window of this size (every path here reads as many). */
+export const BENCH_CANDIDATES = Math.min(Math.max(4 * WINDOW, WINDOW), MAX_LATEST_CANDIDATES);
 
 export async function fill(db: Database): Promise<void> {
   const t0 = 1_700_000_000_000;
@@ -98,7 +101,7 @@ export async function fill(db: Database): Promise<void> {
  */
 export async function throughHelpers(): Promise<{ messages: number; bubbles: number; ids: string[] }> {
   const helper = ChatMessageDbHelper.instance;
-  const candidateLimit = Math.min(Math.max(4 * WINDOW, WINDOW), MAX_LATEST_CANDIDATES);
+  const candidateLimit = BENCH_CANDIDATES;
   const [confirmed, pending] = await Promise.all([
     helper.getLatestConfirmedByConversationId(CONVERSATION, candidateLimit),
     helper.getLatestPendingByConversationId(CONVERSATION, candidateLimit),
@@ -134,7 +137,7 @@ FROM win LEFT JOIN chat_bubble b ON b.messageClientUUID = win.id
 ORDER BY win.kind ASC, win.messageSequence ASC, win.localOrdinal ASC, b.orderIndex ASC`;
 
 async function raw(db: Database): Promise<{ messages: number; bubbles: number; ids: string[] }> {
-  const rows = await db.rawQuery(RAW_SQL, [CONVERSATION, WINDOW, CONVERSATION, CONVERSATION, WINDOW, WINDOW]);
+  const rows = await db.rawQuery(RAW_SQL, [CONVERSATION, BENCH_CANDIDATES, CONVERSATION, CONVERSATION, BENCH_CANDIDATES, WINDOW]);
   const ids = [...new Set(rows.map((r) => String(r.id)))];
   return { messages: ids.length, bubbles: rows.filter((r) => r.bubbleId !== null).length, ids };
 }

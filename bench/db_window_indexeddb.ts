@@ -13,6 +13,7 @@ import type { SqlRow } from '../src/platform/sqlite';
 import {
   BENCH_CONVERSATION,
   BENCH_MESSAGES,
+  BENCH_CANDIDATES,
   BENCH_WINDOW,
   BUBBLE_COLUMNS,
   MESSAGE_COLUMNS,
@@ -85,7 +86,7 @@ async function readWindow(db: IDBPDatabase<WindowSchema>): Promise<{ messages: n
   ): Promise<Row[]> => {
     const out: Row[] = [];
     let cursor = await messages.index(index).openCursor(range, 'prev');
-    while (cursor && out.length < BENCH_WINDOW) {
+    while (cursor && out.length < BENCH_CANDIDATES) {
       out.push(cursor.value);
       cursor = await cursor.continue();
     }
