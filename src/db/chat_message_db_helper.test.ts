@@ -404,6 +404,14 @@ describe('pending rows in a long conversation', () => {
     expect(ids(await olderThan(1050))).toEqual(ids(dense));
     expect(ids(await olderThan(1041))).toEqual([]);
   });
+
+  it('tells from a pending cursor of a chat without confirmed rows whether older pending rows exist, with many or few', async () => {
+    await store(...Array.from({ length: 1100 }, (_, i) => pending(i + 1)));
+    const hasOlder = (n: number) => helper.hasOlderMessagesCursor(CONV, `p${String(n).padStart(4, '0')}`, 20_000 + n, 0, 20_000 + n);
+    expect([await hasOlder(1050), await hasOlder(1)]).toEqual([true, false]);
+    await DatabaseHelper.instance.delete('chat_message', { where: 'localOrdinal <= ?', whereArgs: [20_000 + 1040] });
+    expect([await hasOlder(1050), await hasOlder(1041)]).toEqual([true, false]);
+  });
 });
 
 describe('sequence repair', () => {

@@ -107,6 +107,8 @@ const CONFIRMED_NEWEST_FIRST = 'messageSequence DESC, timestamp DESC, serverId D
 const CONFIRMED_OLDEST_FIRST = 'messageSequence ASC, timestamp ASC, serverId ASC, id ASC';
 const PENDING_NEWEST_FIRST = 'localOrdinal DESC, timestamp DESC, id DESC';
 const PENDING_OLDEST_FIRST = 'localOrdinal ASC, timestamp ASC, id ASC';
+/** The columns both pending orders name. */
+const PENDING_ORDER_COLUMNS = ['localOrdinal', 'timestamp', 'id'];
 /** Ids of the conversation's live pending rows, read from the sequence index alone. */
 const PENDING_IDS =
   'SELECT id FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence IS NULL ' +
@@ -391,7 +393,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
 
   /**
    * Pending rows of the conversation (plus an optional condition), in the given order, in one
-   * statement. `orderBy` names result columns only (`columns` must hold them).
+   * statement. `orderBy` names pending-order columns only (they are read along with `columns`).
    */
   private async _readPending(
     conversationId: string,
@@ -405,7 +407,8 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
       throw new SqliteError(`sqlite: limit must be a non-negative integer, got ${String(limit)}`, 'INVALID_VALUE');
     }
     const extra = extraWhere ? ` AND ${extraWhere}` : '';
-    const selected = columns && columns.length > 0 ? columns.join(', ') : '*';
+    // The union is ordered by its result's columns: a narrow read carries the ordering ones too.
+    const selected = columns && columns.length > 0 ? [...new Set([...columns, ...PENDING_ORDER_COLUMNS])].join(', ') : '*';
     const sql =
       `SELECT * FROM (SELECT ${selected} FROM chat_message WHERE id IN (${PENDING_IDS})${extra} ` +
       `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} <= ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END) ` +
