@@ -37,7 +37,9 @@ export async function run(): Promise<BenchResult[]> {
         await txn.insert(MemoryStoryCardDbHelper.instance.table, row.toMap());
       }
     });
-    let saves: Promise<void> = Promise.resolve();
+    // The page chains its own saves of the wall (one per pass); the restore is timed once all are written.
+    let savesStarted = 0;
+    let savesDone = 0;
     const snapshots = new FriendshipMemoryWallSnapshotStore({ currentUserId: async () => 'bench', folderPath: async () => DIR });
     const vm = new FriendshipMemoryViewModel(new ChatConversationEntity({ id: 'conv', createdAt: 1, aiCharacterId: 'friend' }), {
       storyCards: MemoryStoryCardDbHelper.instance,
@@ -55,7 +57,14 @@ export async function run(): Promise<BenchResult[]> {
         makeSnapshotKey: (id) => snapshots.makeSnapshotKey(id),
         loadSnapshot: (key) => snapshots.loadSnapshot(key),
         loadSnapshotPage: (i, key) => snapshots.loadSnapshotPage(i, key),
-        saveBuiltSnapshot: (s) => (saves = saves.then(() => snapshots.saveBuiltSnapshot(s))),
+        saveBuiltSnapshot: async (s) => {
+          savesStarted += 1;
+          try {
+            await snapshots.saveBuiltSnapshot(s);
+          } finally {
+            savesDone += 1;
+          }
+        },
       },
       nextStamp: (previous) => (previous ?? 0) + 1,
       newId: () => 'id',
@@ -71,7 +80,11 @@ export async function run(): Promise<BenchResult[]> {
     await rawRead();
     const localMs = await timedMedian(RUNS, localPass);
     const rawMs = await timedMedian(RUNS, rawRead);
-    await saves;
+    const passes = 1 + RUNS;
+    for (let waited = 0; savesDone < passes || savesStarted !== savesDone; waited += 20) {
+      if (waited > 30_000) throw new Error(`memory wall: ${savesDone} of ${passes} snapshot saves written`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const header = await snapshots.loadSnapshot('bench__friend');
     const restore = () => vm.restoreCachedSnapshot();
     const pagePath = `${DIR}/${snapshotPageFileName('bench__friend', 0)}`;
