@@ -2,7 +2,7 @@
  * Start-up in Chromium at a phone viewport, against the stand-in serving the built app: the time
  * from navigation start to the first frame that shows the login entry (consent given, no session)
  * and the home page (consent given, a stored session), each beside the browser's own first paint
- * of the same load, and the gzip size of the JavaScript fetched before that frame.
+ * of the same load, and the gzip size of the JavaScript asked for before that frame.
  * Every run starts with an empty HTTP cache; the figures are medians.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,14 +26,20 @@ interface StartupSample {
   scripts: string[];
 }
 
-/** Records, from the document's start, the first frame in which `selector` is on screen. */
+/**
+ * Records, from the document's start, the first frame in which `selector` is on screen: when that
+ * frame starts (its animation-frame callbacks) and when it is out (the next frame's).
+ */
 function markerScript(selector: string): string {
   return `(() => {
     const sel = ${JSON.stringify(selector)};
     const done = (t) => { window.__nuvoFirstFrame = t; };
     const check = () => {
       if (window.__nuvoFirstFrame !== undefined || !document.querySelector(sel)) return false;
-      requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+      requestAnimationFrame(() => {
+        window.__nuvoFirstFrameStart = performance.now();
+        requestAnimationFrame(() => done(performance.now()));
+      });
       return true;
     };
     const start = () => {
@@ -71,10 +77,13 @@ async function measure(page: Page, url: string, selector: string): Promise<Start
     timeout: 30_000,
   });
   return page.evaluate(() => {
-    const frameMs = (window as unknown as { __nuvoFirstFrame: number }).__nuvoFirstFrame;
+    const marks = window as unknown as { __nuvoFirstFrame: number; __nuvoFirstFrameStart: number };
+    const frameMs = marks.__nuvoFirstFrame;
     const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+    // Scripts asked for before that frame: what the app fetches once the frame is out (the chat
+    // side's chunk) is not counted, however fast it arrives.
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= frameMs)
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= marks.__nuvoFirstFrameStart)
       .map((e) => new URL(e.name).pathname);
     return { frameMs, firstPaintMs: paint ? paint.startTime : Number.NaN, scripts };
   });
@@ -136,11 +145,13 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         note: 'raw figure: the browser first paint of the same load',
       });
+      // The largest of the runs: a script asked for before the frame in any run counts.
+      const largest = samples.reduce((a, b) => (gzipBytes(b.scripts) > gzipBytes(a.scripts) ? b : a));
       results.push({
         name: `startup.${c.key}.js_gzip_before_frame`,
-        value: gzipBytes(samples[samples.length - 1].scripts),
+        value: gzipBytes(largest.scripts),
         unit: 'bytes',
-        note: `${new Set(samples[samples.length - 1].scripts).size} scripts fetched before that frame`,
+        note: `${new Set(largest.scripts).size} scripts asked for before that frame, the largest of ${RUNS} runs`,
       });
     }
   } finally {
