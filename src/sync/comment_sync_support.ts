@@ -30,8 +30,8 @@ export function isMomentComment(row: CommentEntity): boolean {
 
 /**
  * The mood entries whose comments one sync pass merged, so an open detail page of each reloads
- * its list once the pass ends, whatever wait may be watching that entry. A batch that changed
- * rows notes the entries of all its records.
+ * its list and the diary's card of each its count once the pass ends, whatever wait may be
+ * watching that entry. A batch that changed rows notes the entries of all its records.
  */
 export class MergedMoodComments {
   private readonly _ids = new Set<string>();
@@ -44,9 +44,15 @@ export class MergedMoodComments {
     }
   }
 
-  /** Raises `refreshMoodComments` once per noted entry; answers the entries announced. */
+  /**
+   * Raises `refreshMoodComments` and bumps the comment-count version once per noted entry;
+   * answers the entries announced.
+   */
   announce(signals: SyncRefreshSignals): ReadonlySet<string> {
-    for (const id of this._ids) signals.refreshMoodComments?.(id);
+    for (const id of this._ids) {
+      signals.refreshMoodComments?.(id);
+      signals.bumpMoodCommentCountVersion?.(id);
+    }
     return this._ids;
   }
 }

@@ -1,4 +1,4 @@
-// The open mood detail page hears of comments that any sync pass merged, not only of those the
+// The open mood detail page and the diary's cards hear of comments that any sync pass merged, not only of those the
 // mood-comment wait sees arrive: against the stand-in started in this process.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CommentDbHelper } from '../db/comment_db_helper';
@@ -11,12 +11,16 @@ import { useSyncStandIn } from './testing/sync_stand_in_fixture';
 const fx = useSyncStandIn('mood-comment-refresh');
 let userId: string;
 let announced: string[];
+let bumped: string[];
 let t0: number;
 
 function engine(): SyncManager {
   SyncPrefs.resetForTests();
   const sync = new SyncManager();
-  sync.refreshSignals = { refreshMoodComments: (id) => void announced.push(id) };
+  sync.refreshSignals = {
+    refreshMoodComments: (id) => void announced.push(id),
+    bumpMoodCommentCountVersion: (id) => void bumped.push(id),
+  };
   return sync;
 }
 
@@ -32,6 +36,7 @@ beforeEach(async () => {
   ServerTimeProvider.resetForTests();
   userId = await fx.signIn('13900139666');
   announced = [];
+  bumped = [];
   t0 = Date.now() - 60_000;
   fx.store.seed(userId, 'ai-characters', [{ characterID: 'f1', clientUUID: 'f1', name: '阿澈', isEnabled: true, lastModified: new Date(t0).toISOString() }]);
   fx.store.seed(
@@ -50,6 +55,8 @@ describe('comments merged by a sync pass', () => {
     fx.store.seed(userId, 'mood-comments', [friendComment('c1', 'm1', 1), friendComment('c2', 'm1', 2), friendComment('c3', 'm2', 3)]);
     await sync.synchronizeNow();
     expect(announced.sort()).toEqual(['m1', 'm2']);
+    // The diary's cards of those entries read their comment counts again.
+    expect(bumped.sort()).toEqual(['m1', 'm2']);
     expect((await CommentDbHelper.instance.getAllData()).map((c) => [c.id, c.moodRecordId, c.senderType]).sort()).toEqual([
       ['c1', 'm1', 'ai'],
       ['c2', 'm1', 'ai'],

@@ -284,9 +284,11 @@ export class SyncNarrowPulls {
           `firstGrowthAt=${new Date(wait.firstGrowthMs).toISOString()}`,
       );
       const signals = this.deps.signals();
-      signals.bumpMoodCommentCountVersion?.(wait.id);
-      // The pull has told the detail page already when it merged this entry's comments.
-      if (wait.id.trim() !== '' && !pulled.announcedMoodIds.has(wait.id.trim())) signals.refreshMoodComments?.(wait.id.trim());
+      // The pull has told the detail page and the diary's card already when it merged this entry's comments.
+      if (!pulled.announcedMoodIds.has(wait.id.trim())) {
+        signals.bumpMoodCommentCountVersion?.(wait.id);
+        if (wait.id.trim() !== '') signals.refreshMoodComments?.(wait.id.trim());
+      }
       const reached = count >= wait.target;
       const settled = now - wait.firstGrowthMs >= MOOD_COMMENT_SETTLE_MS;
       if (reached || settled) {

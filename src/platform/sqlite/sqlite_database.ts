@@ -81,6 +81,9 @@ function insertedId(result: StatementResult): number {
   return result.changes > 0 ? result.lastInsertRowid : 0;
 }
 
+/** Statements that must not run beside others on the connection. */
+const HOLDS_CONNECTION_ALONE = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|ATTACH|DETACH|VACUUM)\b/i;
+
 export class SqliteDatabase extends SqliteExecutor implements Database {
   private readonly lock = new AsyncLock();
   private closed = false;
@@ -103,8 +106,20 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
     return Number(rows[0]?.user_version ?? 0);
   }
 
+  /**
+   * One statement outside a transaction. Such statements are handed on without waiting for the
+   * replies of those before them (the engine runs them in order, each on its own), so reads asked
+   * for together cost one round trip; a transaction, a script or a statement that opens, ends or
+   * changes a transaction still holds the connection alone.
+   */
   protected statement(sql: string, args: SqlValue[]): Promise<StatementResult> {
-    return this.locked(() => this.direct(sql, args));
+    if (HOLDS_CONNECTION_ALONE.test(sql)) return this.locked(() => this.direct(sql, args));
+    try {
+      this.ensureOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.lock.runShared(() => this.direct(sql, args));
   }
 
   protected script(sql: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SqliteDatabase } from './sqlite_database';
 import { WebSqliteEngine, type SqliteWorkerPort } from './web_sqlite_engine';
 import type { WorkerMessage, WorkerRequest } from './worker_protocol';
 
@@ -84,5 +85,38 @@ describe('WebSqliteEngine start', () => {
     });
     await expect(engine.list()).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
     await expect(engine.exists('a.db')).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+  });
+});
+
+describe('statements over the Worker', () => {
+  const result = { columns: [], values: [], changes: 0, lastInsertRowid: 0 };
+  const sqlOf = (r: WorkerRequest) => ('sql' in r ? r.sql : r.op);
+
+  it('hands plain statements asked for together to the Worker at once; a transaction waits for their replies', async () => {
+    const worker = new FakeWorker();
+    const engine = new WebSqliteEngine(() => worker);
+    const opening = engine.open('a.db', { readOnly: false });
+    await Promise.resolve();
+    worker.reply({ status: 'ready' });
+    await vi.waitFor(() => expect(worker.requests).toHaveLength(1));
+    worker.reply({ id: worker.requests[0].id, ok: true, result: 1, inTransaction: false });
+    const db = new SqliteDatabase('/a.db', await opening);
+    const answer = (i: number, inTransaction = false) => worker.reply({ id: worker.requests[i].id, ok: true, result, inTransaction });
+
+    const reads = [db.rawQuery('SELECT 1'), db.rawQuery('SELECT 2')];
+    const written = db.transaction((txn) => txn.execute('INSERT INTO t VALUES (1)'));
+    const after = db.rawQuery('SELECT 3');
+    await vi.waitFor(() => expect(worker.requests.slice(1).map(sqlOf)).toEqual(['SELECT 1', 'SELECT 2']));
+    answer(2);
+    answer(1);
+    await vi.waitFor(() => expect(worker.requests.slice(3).map(sqlOf)).toEqual(['BEGIN IMMEDIATE']));
+    answer(3, true);
+    await vi.waitFor(() => expect(worker.requests.slice(4).map(sqlOf)).toEqual(['INSERT INTO t VALUES (1)']));
+    answer(4, true);
+    await vi.waitFor(() => expect(worker.requests.slice(5).map(sqlOf)).toEqual(['COMMIT']));
+    answer(5);
+    await vi.waitFor(() => expect(worker.requests.slice(6).map(sqlOf)).toEqual(['SELECT 3']));
+    answer(6);
+    await Promise.all([...reads, written, after]);
   });
 });
