@@ -238,6 +238,16 @@ describe('ChatDetailPage', () => {
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(2));
   });
 
+  it('a reopened chat shows its last screen at once, without the empty sheet', async () => {
+    const conversation = await seedChat(2);
+    await openShownPage(conversation);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(2));
+    cleanup();
+    openPage(conversation);
+    expect(screen.queryByTestId('chat-detail-opening')).toBeNull();
+    expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['text m00002', 'text m00001']);
+  });
+
   it('shows itself without its messages when they take longer than the wait', async () => {
     const conversation = await seedChat(1);
     renderWithNavigator(

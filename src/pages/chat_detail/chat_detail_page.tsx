@@ -289,7 +289,8 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
 /**
  * How long an opening chat waits for its newest messages before it shows itself without them. In
  * the meantime the page is an empty sheet: the chat is then drawn once, with its messages, rather
- * than as an empty page first and again a frame later.
+ * than as an empty page first and again a frame later. A reopened chat with its last screen
+ * remembered shows that at once.
  */
 export const FIRST_WINDOW_WAIT_MS = 200;
 
@@ -358,8 +359,10 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     };
   });
 
-  const [windowReady, setWindowReady] = useState(false);
+  // A reopened chat shows its last screen at once (the view model starts with it).
+  const [windowReady, setWindowReady] = useState(() => scope.viewModel.displayBubbles.length > 0);
   useEffect(() => {
+    if (windowReady) return;
     let live = true;
     // A synchronous build: its effects (the views' subscriptions, then the page's start and first
     // query) run in this task, so the query's result is drawn before the next frame.
@@ -372,6 +375,8 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       live = false;
       clock().clearTimeout(timer);
     };
+    // Waits once, for the first window.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scope]);
 
   useEffect(() => {
