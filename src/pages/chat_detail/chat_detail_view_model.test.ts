@@ -62,23 +62,23 @@ async function openLoaded() {
 }
 
 describe('background work of an opened chat', () => {
-  it('resumes uploads and unsent turns once the first query has ended, or a while after the window read when none runs', async () => {
+  it('replays unsent turns at once and resumes uploads once the first query has ended, or a while after the window read when none runs', async () => {
     await seedHistory();
     const resumed: string[] = [];
     const uploads = { resumePendingUploads: async () => void resumed.push('uploads') };
     const queried = openChat(env, conversationRow(), { services: { imageUploads: uploads } });
+    expect(queried.sending.replays).toEqual(['init']);
     queried.vm.prefetchNewestWindow();
     await env.clock.advanceAsync(0);
-    expect({ resumed, replays: queried.sending.replays }).toEqual({ resumed: [], replays: [] });
+    expect(resumed).toEqual([]);
     await queried.vm.loadChatDetail();
-    expect({ resumed, replays: queried.sending.replays }).toEqual({ resumed: ['uploads'], replays: ['init'] });
+    expect(resumed).toEqual(['uploads']);
     queried.vm.dispose();
 
     const idle = openChat(env, conversationRow(), { services: { imageUploads: uploads } });
     await env.clock.advanceAsync(BACKGROUND_WORK_AT_LATEST_MS - 10);
-    expect(idle.sending.replays).toEqual([]);
+    expect(resumed).toEqual(['uploads']);
     await env.clock.advanceAsync(20);
-    expect(idle.sending.replays).toEqual(['init']);
     expect(resumed).toEqual(['uploads', 'uploads']);
     idle.vm.dispose();
   });

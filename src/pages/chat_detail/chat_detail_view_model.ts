@@ -409,12 +409,11 @@ export class ChatDetailViewModel extends ChangeNotifier {
         LogUtil.debug(`realtime story card refresh failed: ${String(error)}`),
       );
     });
-    // Uploads and unsent turns are picked up once the first window is out: the database runs one
-    // statement at a time, and the first window must not wait for these reads.
-    this.afterFirstWindow(() => {
-      this.resumeUploads();
-      this.sending.replayPendingTextTurns('init');
-    });
+    // Unsent turns are replayed before anything can be sent on this page (a send's own row must
+    // not be taken for one left over); pending uploads are picked up once the first window is out,
+    // so that their scans do not run ahead of its reads.
+    this.sending.replayPendingTextTurns('init');
+    this.afterFirstWindow(() => this.resumeUploads());
     if (this.systemPrompts) {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.

@@ -80,8 +80,6 @@ async function rowsById() {
 async function openAndReplay() {
   const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
   ({ vm, controller } = openSendingChat(env, conversation, fakes));
-  // The replay starts once the chat's first query has ended.
-  await vm.loadChatDetail();
   await until(() => !controller.pending.isReplaying && controller.textBatchInFlightCount === 0, 'replay');
 }
 
@@ -173,7 +171,6 @@ describe('replaying on open', () => {
     fakes.client.gate = new Promise<void>((resolve) => (release = resolve));
     const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
     ({ vm, controller } = openSendingChat(env, conversation, fakes));
-    await vm.loadChatDetail();
     await until(() => fakes.client.requests.length === 1, 'first replayed turn');
     await controller.sendMessage('新消息', pageContext(fakes));
     fakes.client.gate = null;
