@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { AIGroupStandIn } from '../server/routes/ai_groups';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
-import { signInThroughHarness } from './support/session';
+import { phoneOfThisAttempt, signInThroughHarness } from './support/session';
 
 const app = useStandInApp('ai-group-members');
 
@@ -30,9 +30,10 @@ async function api(path: string, init: { token?: string; body?: unknown } = {}):
 /** Signs in on the page and as another device of the same user; the friends and a group of the first three exist. */
 async function groupSetUp(page: Page, phone: string, names: readonly string[], clientUuid: string): Promise<{ userId: string; group: any }> {
   const userId = await signInThroughHarness(page, app.standIn.url, phone);
-  await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
-  const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
-  const token = (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other', device_name: 'other' } })).token as string;
+  const second = phoneOfThisAttempt(phone);
+  await api('/v1/auth/sms/send-code', { body: { phone_number: second } });
+  const code = (await api(`/__standin/sms-codes/${second}`)).code as string;
+  const token = (await api('/v1/auth/phone-login', { body: { phone_number: second, code, device_id: 'e2e-other', device_name: 'other' } })).token as string;
   const picture = `${app.standIn.url}/assets/images/logonobackground.png`;
   await api('/v1/sync/ai-characters/push', {
     token,

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { AIGroupStandIn } from '../server/routes/ai_groups';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
-import { signInThroughHarness } from './support/session';
+import { phoneOfThisAttempt, signInThroughHarness } from './support/session';
 
 const app = useStandInApp('ai-groups');
 const PHONE = '13800138606';
@@ -30,9 +30,10 @@ async function api(path: string, init: { method?: string; token?: string; body?:
 
 /** A second session of the same user, for writing on the stand-in as another device would. */
 async function serverSideToken(): Promise<string> {
-  await api('/v1/auth/sms/send-code', { body: { phone_number: PHONE } });
-  const code = (await api(`/__standin/sms-codes/${PHONE}`)).code as string;
-  return (await api('/v1/auth/phone-login', { body: { phone_number: PHONE, code, device_id: 'e2e-other-device', device_name: 'other' } })).token as string;
+  const phone = phoneOfThisAttempt(PHONE);
+  await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
+  const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
+  return (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other-device', device_name: 'other' } })).token as string;
 }
 
 /** Pushes the friends into the user's sync store as another device of the user would. */
@@ -111,8 +112,9 @@ describe('AI groups', () => {
   it('creates a group from the + menu, lands in its chat and gets replies from its members', async () => {
     const context = await app.phoneContext(390);
     const page = await context.newPage();
-    const phone = '13800138607';
+    let phone = '13800138607';
     const userId = await signInThroughHarness(page, app.standIn.url, phone);
+    phone = phoneOfThisAttempt(phone);
     await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
     const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
     const token = (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other', device_name: 'other' } })).token as string;
@@ -156,8 +158,9 @@ describe('AI groups', () => {
   it('renames the group and sets a scenario from a template in its settings; a failing save puts the switch back', async () => {
     const context = await app.phoneContext(390);
     const page = await context.newPage();
-    const phone = '13800138608';
+    let phone = '13800138608';
     const userId = await signInThroughHarness(page, app.standIn.url, phone);
+    phone = phoneOfThisAttempt(phone);
     await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
     const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
     const token = (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other', device_name: 'other' } })).token as string;

@@ -8,7 +8,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStandInApp } from './support/stand_in_app';
-import { signInThroughHarness } from './support/session';
+import { phoneOfThisAttempt, signInThroughHarness } from './support/session';
 
 const app = useStandInApp('appearance');
 const PHONE = '13800138555';
@@ -28,9 +28,11 @@ async function postJson(url: string, body: unknown, token?: string, method = 'PO
 
 /** Sets the appearance fields of the account's profile from another device. */
 async function setProfileAppearance(baseUrl: string, fields: Record<string, string | null>): Promise<void> {
-  await postJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: PHONE });
-  const code = ((await (await fetch(`${baseUrl}/__standin/sms-codes/${PHONE}`)).json()) as { data: { code: string } }).data.code;
-  const login = await postJson(`${baseUrl}/v1/auth/phone-login`, { phone_number: PHONE, code, device_id: 'other-device', device_name: 'e2e' });
+  // The account the app signs in with on this attempt (a retry signs in with a number of its own).
+  const phone = phoneOfThisAttempt(PHONE);
+  await postJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: phone });
+  const code = ((await (await fetch(`${baseUrl}/__standin/sms-codes/${phone}`)).json()) as { data: { code: string } }).data.code;
+  const login = await postJson(`${baseUrl}/v1/auth/phone-login`, { phone_number: phone, code, device_id: 'other-device', device_name: 'e2e' });
   await postJson(`${baseUrl}/v1/users/me`, fields, login.token as string, 'PUT');
 }
 

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useStandInApp } from './support/stand_in_app';
-import { signInThroughHarness } from './support/session';
+import { phoneOfThisAttempt, signInThroughHarness } from './support/session';
 
 const app = useStandInApp('me-tab');
 const logged = (method: string, path: string) => app.standIn.standIn.requestLog.list({ method, path });
@@ -23,7 +23,8 @@ async function openMeTab(page: Page): Promise<void> {
 }
 
 /** A token of a second device of the same user, to read the account as the API gives it. */
-async function probeToken(phone: string): Promise<string> {
+async function probeToken(signedInPhone: string): Promise<string> {
+  const phone = phoneOfThisAttempt(signedInPhone);
   const post = async (path: string, body: unknown) =>
     (await (await fetch(`${app.standIn.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
       data: Record<string, any>;

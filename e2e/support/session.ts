@@ -46,6 +46,12 @@ export async function signInThroughHarness(
  * The phone number for this run of a test: the given one, and on a retry another of the same
  * form, so a second run starts from a fresh account instead of what the failed run left behind.
  */
+/** The number the running test's current attempt signs in with (for a second device of that account). */
+export function phoneOfThisAttempt(phone: string): string {
+  const current = TestRunner.getCurrentTest();
+  return current ? phoneForAttempt(phone, current) : phone;
+}
+
 export function phoneForAttempt(phone: string, task: { result?: { retryCount?: number } }): string {
   const attempt = task.result?.retryCount ?? 0;
   if (attempt === 0) return phone;
