@@ -20,6 +20,14 @@ import type { BenchResult } from './types';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
 
+declare global {
+  interface Window {
+    /** Set by the marker script: when the first frame showing the page starts and when it is out. */
+    __nuvoFirstFrameStart?: number;
+    __nuvoFirstFrame?: number;
+  }
+}
+
 interface StartupSample {
   frameMs: number;
   firstPaintMs: number;
@@ -73,17 +81,17 @@ async function measure(page: Page, url: string, selector: string): Promise<Start
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.addInitScript(markerScript(selector));
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __nuvoFirstFrame?: number }).__nuvoFirstFrame !== undefined, undefined, {
+  await page.waitForFunction(() => window.__nuvoFirstFrame !== undefined, undefined, {
     timeout: 30_000,
   });
   return page.evaluate(() => {
-    const marks = window as unknown as { __nuvoFirstFrame: number; __nuvoFirstFrameStart: number };
-    const frameMs = marks.__nuvoFirstFrame;
+    const frameMs = window.__nuvoFirstFrame ?? Number.NaN;
+    const frameStartMs = window.__nuvoFirstFrameStart ?? Number.NaN;
     const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
     // Scripts asked for before that frame: what the app fetches once the frame is out (the chat
     // side's chunk) is not counted, however fast it arrives.
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= marks.__nuvoFirstFrameStart)
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= frameStartMs)
       .map((e) => new URL(e.name).pathname);
     return { frameMs, firstPaintMs: paint ? paint.startTime : Number.NaN, scripts };
   });

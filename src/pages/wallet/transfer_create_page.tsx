@@ -14,7 +14,6 @@ import { MaterialIcon } from '../../view/material_icons';
 import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
 import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
-import type { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
 import { FRIEND_NAME_FALLBACK } from './wallet_card_values';
 import {
   AMOUNT_HINT_TEXT,
@@ -26,7 +25,7 @@ import {
   INVALID_AMOUNT_TEXT,
 } from './transfer_amount_input';
 import { WalletIcon } from './wallet_icons';
-import { useWalletPageContext } from './wallet_pages';
+import { useWalletPageContext, type WalletChatHost } from './wallet_pages';
 import styles from './transfer_create_page.module.css';
 
 export const NOTE_MAX_LENGTH = 255;
@@ -39,7 +38,7 @@ const DIGIT_ROWS = [
 ];
 
 export interface TransferCreatePageProps {
-  viewModel: ChatDetailViewModel;
+  viewModel: WalletChatHost;
 }
 
 function NoteField({ initial, onChange }: { initial: string; onChange: (text: string) => void }): ReactNode {

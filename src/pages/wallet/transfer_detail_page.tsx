@@ -12,11 +12,10 @@ import { clock } from '../../platform/clock';
 import type { WalletTransferDto } from '../../service/wallet/wallet_models';
 import { LogUtil } from '../../utils/log_util';
 import { MaterialIcon } from '../../view/material_icons';
-import type { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
 import { yuanText } from '../chat_detail/chat_wallet_operations';
 import { formatWalletDateTime } from './wallet_time_format';
 import { WalletIcon, type WalletIconName } from './wallet_icons';
-import { useWalletPageContext } from './wallet_pages';
+import { useWalletPageContext, type WalletChatHost } from './wallet_pages';
 import styles from './wallet_detail_pages.module.css';
 
 export interface TransferDetailPageProps {
@@ -29,7 +28,7 @@ export interface TransferDetailPageProps {
   createdAt: Date;
   completedAt: Date | null;
   refundedAt: Date | null;
-  viewModel: ChatDetailViewModel;
+  viewModel: WalletChatHost;
 }
 
 type BusyAction = 'claim' | 'refund' | null;

@@ -13,7 +13,9 @@ import type { DisplayBubble } from '../../models/display_bubble';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { NuvoImage } from '../../widgets/nuvo_image';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
+import type { NavigationContext } from '../../navigation/page_route';
 import { useChatDetailScope } from '../chat_detail/chat_detail_scope';
+import type { ChatPageContext } from '../chat_detail/chat_page_context';
 import { yuanText } from '../chat_detail/chat_wallet_operations';
 import { showRedPacketOpenPopup } from './red_packet_open_popup';
 import {
@@ -25,7 +27,7 @@ import {
   transferCardValues,
   type WalletCardLook,
 } from './wallet_card_values';
-import { openRedPacketDetailPage, openTransferDetailPage } from './wallet_pages';
+import { openRedPacketDetailPage, openTransferDetailPage, type WalletChatHost } from './wallet_pages';
 import styles from './wallet_card_bubbles.module.css';
 
 export interface WalletCardBubbleProps {
@@ -127,6 +129,17 @@ export function TransferCardBubble({ bubble, isUser }: WalletCardBubbleProps): R
 
 export function RedPacketCardBubble({ bubble, isUser }: WalletCardBubbleProps): ReactNode {
   const { viewModel, navigation, pageContext } = useChatDetailScope();
+  return <RedPacketCard bubble={bubble} isUser={isUser} viewModel={viewModel} navigation={navigation} pageContext={pageContext} />;
+}
+
+export interface RedPacketCardProps extends WalletCardBubbleProps {
+  viewModel: WalletChatHost;
+  navigation: NavigationContext;
+  pageContext: ChatPageContext;
+}
+
+/** The red-packet card over the chat it is shown in. */
+export function RedPacketCard({ bubble, isUser, viewModel, navigation, pageContext }: RedPacketCardProps): ReactNode {
   const mounted = useMountedRef();
   const running = useRef(false);
   const values = redPacketCardValues(bubble);

@@ -7,12 +7,13 @@ import { pageRoute } from '../../navigation/page_route';
 import { WalletTransferDto } from '../../service/wallet/wallet_models';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { ChatDetailScope, type ChatDetailScopeValue } from '../chat_detail/chat_detail_scope';
-import type { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
+import { AvatarEntity } from '../../db/avatar_entity';
+import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatPageContext } from '../chat_detail/chat_page_context';
 import { TransferCreatePage } from './transfer_create_page';
 import { TransferDetailPage, type TransferDetailPageProps } from './transfer_detail_page';
-import { RedPacketCardBubble } from './wallet_card_bubbles';
+import { RedPacketCard } from './wallet_card_bubbles';
+import type { WalletChatHost } from './wallet_pages';
 
 afterEach(() => cleanup());
 
@@ -24,14 +25,16 @@ function fakeViewModel(answers: { create?: boolean; claim?: WalletTransferDto | 
     refund: vi.fn(async (_context: ChatPageContext | null, _id: number) => null),
     redPacket: vi.fn(async (_context: ChatPageContext | null, _id: number) => answers.redPacket ?? null),
   };
-  const vm = {
-    conversation: { avatarEntity: { name: 'Mia', remarkName: null } },
+  const conversation = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'mia' });
+  conversation.avatarEntity = new AvatarEntity({ id: 'mia', name: 'Mia', isEnabled: true });
+  const vm: WalletChatHost = {
+    conversation,
     getAvatarIcon: () => defaultAvatarSource,
     createUserToAiTransfer: calls.create,
     claimTransferWithResult: calls.claim,
     refundTransferWithResult: calls.refund,
     claimRedPacketWithResult: calls.redPacket,
-  } as unknown as ChatDetailViewModel;
+  };
   return { vm, calls };
 }
 
@@ -152,15 +155,8 @@ function renderRedPacket(bubble: DisplayBubble, answers: { redPacket?: WalletTra
   const h = renderWithNavigator(<p>chat</p>);
   const { vm, calls } = fakeViewModel(answers);
   const pageContext: ChatPageContext = { mounted: true, showToast: () => undefined, openChatAbout: async () => undefined, closePage: () => undefined };
-  const scope = { viewModel: vm, navigation: h.context, pageContext } as unknown as ChatDetailScopeValue;
   void h.run((c) =>
-    c.navigator.push(
-      pageRoute(() => (
-        <ChatDetailScope.Provider value={scope}>
-          <RedPacketCardBubble bubble={bubble} isUser={false} />
-        </ChatDetailScope.Provider>
-      )),
-    ),
+    c.navigator.push(pageRoute(() => <RedPacketCard bubble={bubble} isUser={false} viewModel={vm} navigation={h.context} pageContext={pageContext} />)),
   );
   return { calls };
 }

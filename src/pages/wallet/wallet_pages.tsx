@@ -15,6 +15,12 @@ import type { ChatPageContext } from '../chat_detail/chat_page_context';
 import type { RedPacketDetailPageProps } from './red_packet_detail_page';
 import type { TransferDetailPageProps } from './transfer_detail_page';
 
+/** What the wallet's pages and cards use of the chat view model. */
+export type WalletChatHost = Pick<
+  ChatDetailViewModel,
+  'conversation' | 'getAvatarIcon' | 'createUserToAiTransfer' | 'claimTransferWithResult' | 'refundTransferWithResult' | 'claimRedPacketWithResult'
+>;
+
 export const TRANSFER_CREATE_ROUTE = 'transfer_create';
 export const TRANSFER_DETAIL_ROUTE = 'transfer_detail';
 export const RED_PACKET_DETAIL_ROUTE = 'red_packet_detail';
@@ -25,7 +31,7 @@ function push(context: NavigationContext, name: string, Page: () => React.ReactN
 }
 
 /** The "转账" page of the chat's friend; completes when it closes. */
-export function openTransferCreatePage(context: NavigationContext, viewModel: ChatDetailViewModel): Promise<void> {
+export function openTransferCreatePage(context: NavigationContext, viewModel: WalletChatHost): Promise<void> {
   const Page = lazyPage(async () => {
     const { TransferCreatePage } = await import('./transfer_create_page');
     return function Bound() {

@@ -44,8 +44,14 @@ describe('the browser input window', () => {
 
   it('reads the keyboard height once per change of the viewport', () => {
     const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0 });
-    const host = Object.assign(new EventTarget(), { document, visualViewport: viewport, innerHeight: 844 });
-    const w = createWebInputWindow(host as unknown as Window);
+    const host = Object.assign(new EventTarget(), {
+      document,
+      visualViewport: viewport,
+      innerHeight: 844,
+      requestAnimationFrame: (callback: FrameRequestCallback) => window.requestAnimationFrame(callback),
+      cancelAnimationFrame: (handle: number) => window.cancelAnimationFrame(handle),
+    });
+    const w = createWebInputWindow(host);
     expect(w.keyboardHeight()).toBe(0);
     viewport.height = 500;
     expect(w.keyboardHeight()).toBe(0);

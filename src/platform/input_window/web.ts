@@ -44,7 +44,12 @@ function editableInfo(element: HTMLElement): EditableFieldInfo | null {
   };
 }
 
-export function createWebInputWindow(win: Window = window): InputWindow {
+/** What the browser implementation reads of its window. */
+export type InputWindowHost = Pick<Window, 'document' | 'innerHeight' | 'addEventListener' | 'removeEventListener' | 'requestAnimationFrame' | 'cancelAnimationFrame'> & {
+  readonly visualViewport: Pick<VisualViewport, 'height' | 'offsetTop' | 'addEventListener' | 'removeEventListener'> | null;
+};
+
+export function createWebInputWindow(win: InputWindowHost = window): InputWindow {
   const doc = win.document;
   const ids = new WeakMap<Element, string>();
   let nextId = 1;
