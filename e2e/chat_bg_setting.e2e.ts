@@ -25,7 +25,73 @@ function backgroundSize(page: Page): Promise<string | null> {
     });
 }
 
+/** Whether every picture of the friend's avatars on the chat page is drawn (and there is one). */
+function friendAvatarsDrawn(page: Page): Promise<boolean> {
+  return chatPage(page)
+    .locator('[data-testid="ai-avatar"] img')
+    .evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+}
+
+async function addFriendFromMarketplace(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '广场' }).click();
+  const card = page.getByTestId('marketplace-card').first();
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+  await chatPage(page).waitFor({ timeout: 15_000 });
+}
+
+async function chooseBuiltIn(page: Page, tile: number): Promise<void> {
+  const chat = chatPage(page);
+  await chat.getByTestId('chat-settings').click();
+  await page.getByTestId('chat-about-page').getByText('设置当前聊天背景').click();
+  const bg = page.getByTestId('chat-bg-setting-page');
+  await bg.waitFor({ timeout: 10_000 });
+  await bg.getByTestId(`chat-bg-tile-${tile}`).click();
+  await bg.getByTestId('chat-bg-save').click();
+  await page.getByText('修改成功').first().waitFor({ timeout: 5_000 });
+  await bg.waitFor({ state: 'detached', timeout: 5_000 });
+  await page.getByTestId('chat-about-page').getByRole('button', { name: 'back' }).first().click();
+  await page.getByTestId('chat-about-page').waitFor({ state: 'detached', timeout: 5_000 });
+}
+
 describe('chat background', () => {
+  it('a built-in picture chosen a second time (背景4 → 背景2 → 背景4) is drawn each time', async () => {
+    const context = await app.phoneContext();
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138053');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await addFriendFromMarketplace(page);
+    for (const tile of [4, 2, 4]) {
+      await chooseBuiltIn(page, tile);
+      await expect.poll(() => backgroundSize(page), { timeout: 10_000 }).toBe('390x844');
+    }
+    await context.close();
+  });
+
+  it("the chat page draws the friend's picture after a reload", async () => {
+    const context = await app.phoneContext();
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138054');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await addFriendFromMarketplace(page);
+    const chat = chatPage(page);
+    await chat.getByTestId('composer-input').fill('你好');
+    await chat.getByTestId('send-button').click();
+    await chat.getByTestId('ai-row').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => friendAvatarsDrawn(page), { timeout: 10_000 }).toBe(true);
+
+    await page.reload();
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await chatTab(page).getByTestId('chat-item').first().click();
+    await chat.getByTestId('ai-row').first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => friendAvatarsDrawn(page), { timeout: 10_000 }).toBe(true);
+    await context.close();
+  });
+
   it('stores a built-in picture, then an album photo that the chat keeps across a reload', async () => {
     const context = await app.phoneContext();
     const page = await context.newPage();
