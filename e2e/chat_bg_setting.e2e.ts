@@ -7,8 +7,9 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
-import { signInThroughHarness } from './support/session';
+import { phoneOfThisAttempt, signInThroughHarness } from './support/session';
 
 const app = useStandInApp('chat_bg_setting');
 
@@ -23,6 +24,24 @@ function backgroundSize(page: Page): Promise<string | null> {
       const img = el.querySelector('img');
       return img && img.complete && img.naturalWidth > 0 ? `${img.naturalWidth}x${img.naturalHeight}` : null;
     });
+}
+
+async function api(path: string, init: { token?: string; body?: unknown } = {}): Promise<any> {
+  const res = await fetch(`${app.standIn.url}${path}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const json = (await res.json()) as { code: number; message: string; data: any };
+  if (!res.ok || json.code !== 0) throw new Error(`${path}: ${res.status} ${json.message}`);
+  return json.data;
+}
+
+/** A session of the same user on another device, for writing on the stand-in as it would. */
+async function otherDeviceToken(phone: string): Promise<string> {
+  await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
+  const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
+  return (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other-device', device_name: 'other' } })).token as string;
 }
 
 /** Whether every picture of the friend's avatars on the chat page is drawn (and there is one). */
@@ -70,10 +89,10 @@ describe('chat background', () => {
     await context.close();
   });
 
-  it("the chat page draws the friend's picture after a reload", async () => {
+  it("the chat page draws the friend's picture after a reload that rewrites it", async () => {
     const context = await app.phoneContext();
     const page = await context.newPage();
-    await signInThroughHarness(page, app.standIn.url, '13800138054');
+    const userId = await signInThroughHarness(page, app.standIn.url, '13800138054');
     await page.goto(app.standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
     await addFriendFromMarketplace(page);
@@ -82,6 +101,18 @@ describe('chat background', () => {
     await chat.getByTestId('send-button').click();
     await chat.getByTestId('ai-row').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => friendAvatarsDrawn(page), { timeout: 10_000 }).toBe(true);
+
+    // Another device of the user gives the friend a picture sent inline: each pull after the
+    // reload writes it to the friend's picture file again, while the chat list already shows it.
+    const store = SyncStore.of(app.standIn.standIn.db.connection);
+    await expect.poll(() => store.list(userId, 'ai-characters').length, { timeout: 15_000 }).toBe(1);
+    const friend = store.list(userId, 'ai-characters')[0];
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#e5a' } }).png().toBuffer();
+    const token = await otherDeviceToken(phoneOfThisAttempt('13800138054'));
+    await api('/v1/sync/ai-characters/push', {
+      token,
+      body: { records: [{ ...friend, avatarImageURL: `data:image/png;base64,${png.toString('base64')}`, lastModified: new Date().toISOString() }] },
+    });
 
     await page.reload();
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
