@@ -11,7 +11,7 @@ import type { S } from '../../l10n/s';
 import { useS } from '../../widgets/localization';
 import { UiText } from '../../l10n/ui_text';
 import { AiModelX, type AiModel } from '../../models/ai_model';
-import { pageRoute, showDialog, type NavigationContext } from '../../navigation/page_route';
+import { showDialog, type NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import { VoiceTtsLanguageX, type AIReplyMode, type StickerReplyMode, type VoiceReplyMode } from '../../online/chat_setting_enums';
 import { clock } from '../../platform/clock';
