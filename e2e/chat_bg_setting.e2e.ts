@@ -2,7 +2,9 @@
  * The chat background page, in Chromium at a phone viewport against the stand-in serving the
  * built app (run `npx vite build` first): from the chat settings page a built-in picture is
  * chosen and confirmed, then a photo from the album; the chat draws each, and the photo is still
- * there after a reload.
+ * there after a reload. A built-in picture chosen a second time is drawn again. Stored pictures
+ * that are written again while shown: the friend's picture, written anew by the friends' pull
+ * after a reload, is drawn on the chat page.
  */
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -42,6 +44,21 @@ async function otherDeviceToken(phone: string): Promise<string> {
   await api('/v1/auth/sms/send-code', { body: { phone_number: phone } });
   const code = (await api(`/__standin/sms-codes/${phone}`)).code as string;
   return (await api('/v1/auth/phone-login', { body: { phone_number: phone, code, device_id: 'e2e-other-device', device_name: 'other' } })).token as string;
+}
+
+/** Whether the app's private files hold one of exactly `size` bytes. */
+function hasStoredFileOfSize(page: Page, size: number): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+      for await (const handle of dir.values()) {
+        if (handle.kind === 'directory') {
+          if (await walk(handle as FileSystemDirectoryHandle)) return true;
+        } else if ((await (handle as FileSystemFileHandle).getFile()).size === wanted) return true;
+      }
+      return false;
+    };
+    return walk(await navigator.storage.getDirectory());
+  }, size);
 }
 
 /** Whether every picture of the friend's avatars on the chat page is drawn (and there is one). */
@@ -102,8 +119,8 @@ describe('chat background', () => {
     await chat.getByTestId('ai-row').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => friendAvatarsDrawn(page), { timeout: 10_000 }).toBe(true);
 
-    // Another device of the user gives the friend a picture sent inline: each pull after the
-    // reload writes it to the friend's picture file again, while the chat list already shows it.
+    // Another device of the user gives the friend a picture sent inline: the pull after the reload
+    // writes it to the friend's picture file again, while the chat list already shows the old one.
     const store = SyncStore.of(app.standIn.standIn.db.connection);
     await expect.poll(() => store.list(userId, 'ai-characters').length, { timeout: 15_000 }).toBe(1);
     const friend = store.list(userId, 'ai-characters')[0];
@@ -111,15 +128,24 @@ describe('chat background', () => {
     const token = await otherDeviceToken(phoneOfThisAttempt('13800138054'));
     await api('/v1/sync/ai-characters/push', {
       token,
-      body: { records: [{ ...friend, avatarImageURL: `data:image/png;base64,${png.toString('base64')}`, lastModified: new Date().toISOString() }] },
+      body: { records: [{ ...friend, avatarImageURL: null, avatarImageBase64: png.toString('base64'), lastModified: new Date().toISOString() }] },
     });
 
+    // The friends' pull after the reload answers late, so the chat list shows the old picture first.
+    const faults = ['/v1/sync/ai-characters', '/sync/ai-characters'].map((path) =>
+      app.standIn.standIn.faults.add({ method: 'GET', path, kind: 'delay', delayMs: 3000, repeat: 'once' }),
+    );
     await page.reload();
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
     await page.getByRole('tab', { name: '聊天' }).click();
-    await chatTab(page).getByTestId('chat-item').first().click();
+    const item = chatTab(page).getByTestId('chat-item').first();
+    await expect.poll(() => item.locator('img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: 10_000 }).toBe(true);
+    // The pull has stored the new picture.
+    await expect.poll(() => hasStoredFileOfSize(page, png.length), { timeout: 15_000 }).toBe(true);
+    await item.click();
     await chat.getByTestId('ai-row').first().waitFor({ timeout: 10_000 });
     await expect.poll(() => friendAvatarsDrawn(page), { timeout: 10_000 }).toBe(true);
+    for (const fault of faults) app.standIn.standIn.faults.remove(fault.id);
     await context.close();
   });
 
