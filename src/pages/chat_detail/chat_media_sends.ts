@@ -182,6 +182,7 @@ export class ChatMediaSends {
       this.toast(context, SENSITIVE_CAPTION_TEXT);
       return false;
     }
+    if (this.host.isDisposed) return false;
     const host = this.host;
     host.cancelTypingPlayback();
     await this.deps.prepareGroupRouting();
