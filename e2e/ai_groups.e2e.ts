@@ -152,6 +152,17 @@ describe('AI groups', () => {
     const replies = store.list(userId, 'chat-messages').filter((m) => m.senderRole === 'ai');
     expect(replies.length).toBeGreaterThan(0);
     expect(replies.every((m) => ids.includes(String(m.senderCharacterId)))).toBe(true);
+
+    // A long press on a member's avatar mentions that member in the composer.
+    const firstReply = chat.locator('[data-testid="ai-row"]').first();
+    const avatar = firstReply.getByTestId('ai-avatar');
+    const box = (await avatar.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => chat.getByTestId('composer-input').inputValue(), { timeout: 5_000 }).toMatch(/^@(小雨|阿杰|晴天) $/);
+    await page.mouse.up();
+    // The press opened no profile page.
+    expect(await page.getByTestId('avatar-detail-page').count()).toBe(0);
     await context.close();
   });
 

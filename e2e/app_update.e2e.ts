@@ -122,6 +122,31 @@ describe('app update check', () => {
     await context.close();
   });
 
+  it('forces the update; "退出应用" leaves the app, and it does not come back', async () => {
+    const context = await app.phoneContext(390);
+    const page = await signedInAppTab(context, '13800138304');
+    await offer({ kind: 'forced', target_url: 'market://details?id=app.nuvo' });
+    await page.goto(app.standIn.url);
+    await dialog(page).waitFor({ timeout: 15_000 });
+    const checks = await checksSoFar();
+    const visited: string[] = [];
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) visited.push(f.url());
+    });
+    await dialog(page).getByRole('button', { name: '退出应用' }).click();
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('about:blank');
+    await page.waitForLoadState('load');
+    // A history step applied after leaving would bring the app back here: watch for one.
+    const cameBack = await page.waitForURL((url) => url.href !== 'about:blank', { timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    expect(cameBack).toBe(false);
+    expect(visited).toEqual(['about:blank']);
+    expect(await checksSoFar()).toBe(checks);
+    await context.close();
+  });
+
   it('forces the update; when neither address can open, the snack bar shows for 4 s and the app stays usable', async () => {
     const context = await app.phoneContext(390);
     const page = await signedInAppTab(context, '13800138303');

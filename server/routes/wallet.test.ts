@@ -41,7 +41,8 @@ describe('wallet stand-in', () => {
     ['an amount as text', { amountFen: '100' }, 400],
     ['the friend as payer', { direction: 'ai_to_user' }, 400],
     ['a blank client UUID', { clientUUID: ' ' }, 400],
-    ['a note of 101 characters', { note: '好'.repeat(101) }, 400],
+    ['a note of 255 characters, as the transfer dialog allows', { note: '好'.repeat(255) }, 200],
+    ['a note of 256 characters', { note: '好'.repeat(256) }, 400],
     ['an unknown conversation', { conversationId: 999_999 }, 404],
   ])('creating with %s (%j) answers %i', async (_case, extra, status) => {
     const { token, conversationId } = await signIn('13900000001');

@@ -10,8 +10,8 @@ import { SyncStore } from './sync';
  * The role-play wallet of a one-to-one chat, under "/v1" (signed in):
  * - POST "/v1/wallet/transfers" {"conversationId", "amountFen", "direction": "user_to_ai",
  *   "clientUUID", "note"?}: the user pays the friend. The conversation must be one of the user's;
- *   the amount an integer from 1 to 200,000,000 fen; the note at most 100 characters. A repeated
- *   "clientUUID" answers the transfer it created, unchanged.
+ *   the amount an integer from 1 to 200,000,000 fen; the note at most 255 characters, as the
+ *   transfer dialog allows. A repeated "clientUUID" answers the transfer it created, unchanged.
  * - POST "/v1/wallet/transfers/:id/claim" and ".../refund": the user takes or returns a transfer
  *   the friend sent, while it waits ("created").
  * - POST "/v1/red-packets/:id/claim" {"timeZone"?}: the user opens a red packet the friend sent;
@@ -29,7 +29,7 @@ import { SyncStore } from './sync';
 
 export const MIN_AMOUNT_FEN = 1;
 export const MAX_AMOUNT_FEN = 200_000_000;
-export const MAX_NOTE_LENGTH = 100;
+export const MAX_NOTE_LENGTH = 255;
 type Json = Record<string, unknown>;
 export type WalletKind = 'transfer' | 'red_packet';
 

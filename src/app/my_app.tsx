@@ -12,6 +12,7 @@ import { S } from '../l10n/s';
 import { BrowserHistoryBinding, type HistoryPort } from '../navigation/browser_history_binding';
 import { pageRoute, type AppNavigator, type PageContent } from '../navigation/page_route';
 import { StackNavigator } from '../navigation/stack_navigator';
+import { appLifecycle } from '../platform/lifecycle';
 import { DEFAULT_PRIMARY_COLOR, type Brightness } from '../resources_module/theme_context';
 import { themeCssVariables } from '../resources_module/theme/theme_css_variables';
 import { LocalizationContext, type LocalizationValue } from '../widgets/localization';
@@ -158,7 +159,7 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
       if (typeof window === 'undefined') return;
       port = windowHistoryPort();
     }
-    const binding = new BrowserHistoryBinding(navigator, port);
+    const binding = new BrowserHistoryBinding(navigator, port, appLifecycle());
     return () => binding.dispose();
   }, [navigator, historyPort]);
 

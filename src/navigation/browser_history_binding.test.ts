@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ControllableAppLifecycle } from '../platform/lifecycle/node';
 import { BrowserHistoryBinding, isSentinelState, type HistoryPort } from './browser_history_binding';
 import { NavRoute } from './nav_route';
 import { StackNavigator } from './stack_navigator';
@@ -57,7 +58,7 @@ describe('BrowserHistoryBinding', () => {
   it('keeps a sentinel while something can be popped; the back button pops the top page', async () => {
     const h = new FakeHistory();
     const n = new StackNavigator<string>({ initialRoute: page('home') });
-    const b = new BrowserHistoryBinding(n, h);
+    const b = new BrowserHistoryBinding(n, h, new ControllableAppLifecycle());
     expect(b.armed).toBe(false);
     const done = n.push(page('detail'));
     await settle();
@@ -76,7 +77,7 @@ describe('BrowserHistoryBinding', () => {
   it('a guard that refuses keeps the page and the sentinel', async () => {
     const h = new FakeHistory();
     const n = new StackNavigator<string>({ initialRoute: page('home') });
-    const b = new BrowserHistoryBinding(n, h);
+    const b = new BrowserHistoryBinding(n, h, new ControllableAppLifecycle());
     const editor = page('editor');
     void n.push(editor);
     editor.addPopGuard({ canPop: () => false });
@@ -93,7 +94,7 @@ describe('BrowserHistoryBinding', () => {
     const n = new StackNavigator<string>({ initialRoute: page('home') });
     let refused = 0;
     n.currentRoute.addPopGuard({ onPopRefused: () => refused++ });
-    const b = new BrowserHistoryBinding(n, h);
+    const b = new BrowserHistoryBinding(n, h, new ControllableAppLifecycle());
     expect(b.armed).toBe(true);
     h.pressBack();
     await settle();
@@ -106,7 +107,7 @@ describe('BrowserHistoryBinding', () => {
   it('a pop by code removes the sentinel without popping again', async () => {
     const h = new FakeHistory();
     const n = new StackNavigator<string>({ initialRoute: page('home') });
-    const b = new BrowserHistoryBinding(n, h);
+    const b = new BrowserHistoryBinding(n, h, new ControllableAppLifecycle());
     void n.push(page('a'));
     await settle();
     n.pop();
@@ -130,7 +131,7 @@ describe('BrowserHistoryBinding', () => {
     h.pushState({ __nuvoBackSentinel: true });
     const n = new StackNavigator<string>({ initialRoute: page('home') });
     n.currentRoute.addPopGuard({ onPopRefused: () => {} });
-    const b = new BrowserHistoryBinding(n, h);
+    const b = new BrowserHistoryBinding(n, h, new ControllableAppLifecycle());
     expect(b.armed).toBe(true);
     expect(h.entries).toHaveLength(2);
   });
@@ -138,7 +139,7 @@ describe('BrowserHistoryBinding', () => {
   it('a dialog closed and a page opened a moment later keep the sentinel over the app entry', async () => {
     const h = new FakeHistory();
     const n = new StackNavigator<string>({ initialRoute: page('login') });
-    const b = new BrowserHistoryBinding(n, h);
+    const b = new BrowserHistoryBinding(n, h, new ControllableAppLifecycle());
     void n.push(page('agreement dialog'));
     await settle();
     expect(h.index).toBe(1);
@@ -163,5 +164,46 @@ describe('BrowserHistoryBinding', () => {
     n.pop();
     await settle();
     expect([h.index, b.armed, n.routes.length]).toEqual([0, false, 1]);
+  });
+
+  describe('leaving the app', () => {
+    it('a dialog that asked to leave and then closes steps the history no more', async () => {
+      const h = new FakeHistory();
+      const n = new StackNavigator<string>({ initialRoute: page('home') });
+      const lifecycle = new ControllableAppLifecycle();
+      new BrowserHistoryBinding(n, h, lifecycle);
+      void n.push(page('forced update dialog'));
+      await settle();
+      expect(h.index).toBe(1);
+      // "退出应用": the exit is asked for, then the dialog closes.
+      const exit = lifecycle.requestExit();
+      n.pop();
+      await exit;
+      await settle();
+      expect([h.index, h.entries.length]).toEqual([1, 2]);
+      // A traversal on the way out pops nothing.
+      void n.push(page('late page'));
+      await settle();
+      h.pressBack();
+      await settle();
+      expect(n.routes.map((r) => r.name)).toEqual(['home', 'late page']);
+    });
+
+    it('a step back already on its way lands before the app leaves', async () => {
+      const h = new FakeHistory();
+      const n = new StackNavigator<string>({ initialRoute: page('home') });
+      const lifecycle = new ControllableAppLifecycle();
+      new BrowserHistoryBinding(n, h, lifecycle);
+      void n.push(page('consent dialog'));
+      await settle();
+      n.pop();
+      await Promise.resolve();
+      expect(pendingBacks).toBe(1);
+      const events: string[] = [];
+      h.onPopState(() => events.push('step landed'));
+      await lifecycle.requestExit().then(() => events.push('left'));
+      expect(events).toEqual(['step landed', 'left']);
+      expect(h.index).toBe(0);
+    });
   });
 });

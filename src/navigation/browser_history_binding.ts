@@ -10,7 +10,13 @@
  * a sentinel pushed before the step lands would be stepped over, leaving the app's entry current
  * with no sentinel above it. So while the binding's own step back is on its way it pushes nothing;
  * once the step has landed it takes the current entry as it finds it and syncs again.
+ *
+ * Leaving the app wins over the history: once the app is leaving the binding steps and pushes
+ * nothing more (a pop on the way out, such as the dialog that asked to leave closing, would
+ * otherwise step back after the exit and bring the app back), and a step of its own already on
+ * its way holds the exit until it has landed.
  */
+import type { AppLifecycle } from '../platform/lifecycle';
 import type { StackNavigator } from './stack_navigator';
 
 /** The part of the browser's history the binding uses (the window's in the app, a fake in tests). */
@@ -34,15 +40,20 @@ export class BrowserHistoryBinding {
   private _stepBackPending = false;
   private _syncScheduled = false;
   private _disposed = false;
+  /** Resolves the exit's wait once our own step back has landed. */
+  private _stepLanded: (() => void) | null = null;
   private readonly _unlisten: () => void;
+  private readonly _removeExitBarrier: () => void;
 
   constructor(
     private readonly navigator: StackNavigator<unknown>,
     private readonly history: HistoryPort,
+    private readonly lifecycle: Pick<AppLifecycle, 'leaving' | 'addExitBarrier'>,
   ) {
     // After a reload the current entry may still be the sentinel of the previous page load.
     this._armed = isSentinelState(history.state);
     this._unlisten = history.onPopState((state) => this._onPopState(state));
+    this._removeExitBarrier = lifecycle.addExitBarrier(() => this._ownStepLanded());
     navigator.addListener(this._scheduleSync);
     this._sync();
   }
@@ -55,7 +66,27 @@ export class BrowserHistoryBinding {
   dispose(): void {
     this._disposed = true;
     this._unlisten();
+    this._removeExitBarrier();
     this.navigator.removeListener(this._scheduleSync);
+    this._releaseExit();
+  }
+
+  /** Settles once no step back of ours is on its way. */
+  private _ownStepLanded(): Promise<void> {
+    if (!this._stepBackPending || this._disposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const previous = this._stepLanded;
+      this._stepLanded = () => {
+        previous?.();
+        resolve();
+      };
+    });
+  }
+
+  private _releaseExit(): void {
+    const release = this._stepLanded;
+    this._stepLanded = null;
+    release?.();
   }
 
   private get _wantsSentinel(): boolean {
@@ -73,7 +104,7 @@ export class BrowserHistoryBinding {
   };
 
   private _sync(): void {
-    if (this._disposed) return;
+    if (this._disposed || this.lifecycle.leaving) return;
     // Our own step back has not landed yet: its popstate syncs again.
     if (this._stepBackPending) return;
     const wanted = this._wantsSentinel;
@@ -93,9 +124,12 @@ export class BrowserHistoryBinding {
       // Our own step back has landed; meanwhile the navigator may want the sentinel again.
       this._stepBackPending = false;
       this._armed = isSentinelState(state);
+      this._releaseExit();
       this._scheduleSync();
       return;
     }
+    // On the way out a traversal is no back gesture: nothing is popped.
+    if (this.lifecycle.leaving) return;
     if (isSentinelState(state)) {
       // Forward onto a sentinel entry.
       this._armed = true;

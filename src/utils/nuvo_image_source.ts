@@ -2,8 +2,12 @@
  * What a screen draws for a picture text: a network image (by URL), a file of the documents
  * directory, or a packaged asset; and the app's in-memory cache of their display URLs, from
  * which one image can be evicted so that its next use loads it again.
+ *
+ * The display URLs of files belong to the documents directory, which makes a fresh one for each
+ * version of a file. The cache holds the URL it keeps, and forgets it when the file changes; a
+ * view that keeps showing a picture holds its own URL (`hold`) and is told when to ask again.
  */
-import { documentsFs } from '../platform/files';
+import { documentsFs, type DisplayUrlLease } from '../platform/files';
 
 export type NuvoImageSource =
   | { readonly kind: 'network'; readonly url: string }
@@ -52,10 +56,15 @@ function keyOf(source: NuvoImageSource): string {
 
 export class NuvoImageCache {
   private static readonly _urls = new Map<string, Promise<string>>();
+  /** The cache's own hold on the URLs of files, by key. */
+  private static readonly _leases = new Map<string, Promise<DisplayUrlLease>>();
 
   private constructor() {}
 
-  /** The URL an image element draws the source from (kept until evicted). */
+  /**
+   * The URL an image element draws the source from (kept until evicted; for a file, until the
+   * file changes). A view that keeps showing it should `hold` it instead.
+   */
   static resolveUrl(source: NuvoImageSource): Promise<string> {
     const key = keyOf(source);
     const cached = NuvoImageCache._urls.get(key);
@@ -63,13 +72,27 @@ export class NuvoImageCache {
     let url: Promise<string>;
     if (source.kind === 'network') url = Promise.resolve(source.url);
     else if (source.kind === 'asset') url = Promise.resolve(assetUrl(source.assetPath));
-    else url = documentsFs().toDisplayUrl(source.path);
+    else {
+      const lease: Promise<DisplayUrlLease> = documentsFs().holdDisplayUrl(source.path, () => NuvoImageCache._forget(key, lease));
+      NuvoImageCache._leases.set(key, lease);
+      url = lease.then((l) => l.url);
+    }
     NuvoImageCache._urls.set(key, url);
     // A failed resolution is not kept, so the next use tries again.
     url.catch(() => {
       if (NuvoImageCache._urls.get(key) === url) NuvoImageCache._urls.delete(key);
+      if (NuvoImageCache._leases.get(key) !== undefined) NuvoImageCache._leases.delete(key);
     });
     return url;
+  }
+
+  /**
+   * Holds the source's display URL for a view that shows it: `onChange` hears once when a file
+   * behind it changes (ask again then, and release this lease once the new URL is drawn).
+   */
+  static hold(source: NuvoImageSource, onChange: () => void): Promise<DisplayUrlLease> {
+    if (source.kind === 'file') return documentsFs().holdDisplayUrl(source.path, onChange);
+    return NuvoImageCache.resolveUrl(source).then((url) => ({ url, release: () => undefined }));
   }
 
   /** Whether the source is cached. */
@@ -79,11 +102,31 @@ export class NuvoImageCache {
 
   /** Drops one image; true when it was cached. */
   static evict(source: NuvoImageSource): boolean {
-    return NuvoImageCache._urls.delete(keyOf(source));
+    const key = keyOf(source);
+    const had = NuvoImageCache._urls.delete(key);
+    NuvoImageCache._releaseLease(key);
+    return had;
   }
 
   /** Tests: empties the cache. */
   static clearForTests(): void {
     NuvoImageCache._urls.clear();
+    for (const key of [...NuvoImageCache._leases.keys()]) NuvoImageCache._releaseLease(key);
+  }
+
+  private static _forget(key: string, lease: Promise<DisplayUrlLease>): void {
+    if (NuvoImageCache._leases.get(key) !== lease) return;
+    NuvoImageCache._urls.delete(key);
+    NuvoImageCache._releaseLease(key);
+  }
+
+  private static _releaseLease(key: string): void {
+    const lease = NuvoImageCache._leases.get(key);
+    if (!lease) return;
+    NuvoImageCache._leases.delete(key);
+    lease.then(
+      (l) => l.release(),
+      () => undefined,
+    );
   }
 }

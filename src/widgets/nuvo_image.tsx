@@ -1,34 +1,65 @@
 /**
  * Draws a `NuvoImageSource` (network, documents file or packaged asset). The display URL is
- * resolved through the app's image cache; until it is known, and when the picture fails to load,
- * the element shows its background only.
+ * resolved through the app's image cache and held while it is shown: when the file behind it
+ * changes, the view asks again, draws the new URL and only then lets go of the old one. Until a
+ * URL is known, and when the picture fails to load, the element shows its background only.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { DisplayUrlLease } from '../platform/files';
 import { NuvoImageCache, type NuvoImageSource } from '../utils/nuvo_image_source';
-import { ignoreFailure } from '../utils/ignore_failure';
 
 function sourceKey(source: NuvoImageSource | null): string {
   return source === null ? '' : JSON.stringify(source);
 }
 
-export function useImageUrl(source: NuvoImageSource | null): string | null {
+/** The held display URL of the source (null until known), and whether it could not be had. */
+export function useHeldImageUrl(source: NuvoImageSource | null): { url: string | null; failed: boolean } {
   const key = sourceKey(source);
-  const [resolved, setResolved] = useState<{ key: string; url: string } | null>(null);
+  const [resolved, setResolved] = useState<{ key: string; url: string | null; failed: boolean } | null>(null);
+  /** Leases replaced by a newer one, let go of once the newer URL is on screen. */
+  const replaced = useRef<DisplayUrlLease[]>([]);
   useEffect(() => {
     if (source === null) return;
+    const pending = replaced.current;
     let alive = true;
-    void ignoreFailure(
-      NuvoImageCache.resolveUrl(source).then((url) => {
-        if (alive) setResolved({ key, url });
-      }),
-    );
+    let current: DisplayUrlLease | null = null;
+    const take = () => {
+      NuvoImageCache.hold(source, () => {
+        if (alive) take();
+      }).then(
+        (lease) => {
+          if (!alive) return lease.release();
+          if (current) pending.push(current);
+          current = lease;
+          setResolved({ key, url: lease.url, failed: false });
+        },
+        () => {
+          if (!alive) return;
+          if (current) pending.push(current);
+          current = null;
+          setResolved({ key, url: null, failed: true });
+        },
+      );
+    };
+    take();
     return () => {
       alive = false;
+      current?.release();
+      for (const lease of pending.splice(0)) lease.release();
     };
     // The key stands for the source.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  return resolved !== null && resolved.key === key ? resolved.url : null;
+  // After the new URL is committed to the screen, the ones it replaced are let go.
+  useEffect(() => {
+    for (const lease of replaced.current.splice(0)) lease.release();
+  }, [resolved]);
+  if (resolved === null || resolved.key !== key) return { url: null, failed: false };
+  return { url: resolved.url, failed: resolved.failed };
+}
+
+export function useImageUrl(source: NuvoImageSource | null): string | null {
+  return useHeldImageUrl(source).url;
 }
 
 export interface NuvoImageProps {

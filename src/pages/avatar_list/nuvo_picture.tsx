@@ -2,8 +2,9 @@
  * Draws a picture source (a URL, a file of the documents directory or a packaged asset) as a
  * round or rounded image; while it loads, and when it cannot be drawn, a neutral face stands in.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { NuvoImageCache, type NuvoImageSource } from '../../utils/nuvo_image_source';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import { useHeldImageUrl } from '../../widgets/nuvo_image';
 import { AvatarListIcon } from './avatar_list_icons';
 import styles from './nuvo_picture.module.css';
 
@@ -24,30 +25,16 @@ export function NuvoPicture({
   className?: string;
 }): ReactNode {
   const key = sourceKey(source);
-  const [resolved, setResolved] = useState<{ key: string; url: string } | null>(
-    source.kind === 'network' ? { key, url: source.url } : null,
-  );
-  const [failedKey, setFailedKey] = useState<string | null>(null);
+  const held = useHeldImageUrl(source.kind === 'network' ? null : source);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (source.kind === 'network') return;
-    let alive = true;
-    NuvoImageCache.resolveUrl(source).then(
-      (url) => alive && setResolved({ key, url }),
-      () => alive && setFailedKey(key),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [key, source]);
-
-  const url = source.kind === 'network' ? source.url : resolved?.key === key ? resolved.url : null;
+  const url = source.kind === 'network' ? source.url : held.url;
   const style: CSSProperties = { width: size, height: size, borderRadius: radius ?? '50%' };
-  const showImage = url !== null && failedKey !== key;
+  const showImage = url !== null && !held.failed && failedUrl !== url;
   return (
     <span className={`${styles.frame} ${className ?? ''}`} style={style} data-image-kind={source.kind} data-image-src={key}>
       {showImage ? (
-        <img className={styles.image} src={url} alt="" draggable={false} onError={() => setFailedKey(key)} />
+        <img className={styles.image} src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
       ) : (
         <AvatarListIcon name="person" size={Math.round(size * 0.6)} className={styles.fallback} />
       )}

@@ -29,6 +29,7 @@ function setup() {
       return 1;
     },
     pushAvatarNow: async () => null,
+    refreshAnniversaryFeed: async () => {},
     serverNowMs: () => 0,
     nowMs: () => new Date(2025, 0, 1, 10).getTime(),
     pickBackground: async () => null,

@@ -4,6 +4,7 @@
  * person's own for the days card, and "存为图片", which renders the shown card into a PNG at pixel
  * ratio 3 and hands it to the share sheet. The state lives in `BondAnniversaryViewModel`.
  */
+import { CompanionAnniversaryWidgetSync } from '../../service/home_widget/companion_anniversary_widget_sync';
 import { toBlob } from 'html-to-image';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
@@ -75,6 +76,7 @@ export function defaultBondAnniversaryServices(): BondAnniversaryPageServices {
     startDateFor: (friend) => BondAnniversaryDateResolver.startDateFor(friend),
     updateFriend: (friend) => AvatarDbHelper.instance.update(friend),
     pushAvatarNow: (id) => SyncManager.instance.pushAvatarNow(id),
+    refreshAnniversaryFeed: () => CompanionAnniversaryWidgetSync.instance.refresh(),
     serverNowMs: () => ServerTimeProvider.instance.nowMs,
     nowMs: () => clock().nowMs(),
     pickBackground: async () => (await mediaPickers().pickImages('gallery', { limit: 1 }))[0] ?? null,

@@ -3,6 +3,12 @@ import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
+import { getPreferences } from '../../platform/preferences';
+import {
+  COMPANION_ANNIVERSARY_FRIENDS_KEY,
+  CompanionAnniversaryWidgetSync,
+  appCompanionAnniversaryWidgetSyncDeps,
+} from '../../service/home_widget/companion_anniversary_widget_sync';
 import {
   BondAnniversaryViewModel,
   EXPORT_FAILED,
@@ -24,6 +30,7 @@ function setup(init: Partial<BondAnniversaryServices> = {}) {
     startDateFor: async () => new Date(2024, 0, 1),
     updateFriend: (f) => AvatarDbHelper.instance.update(f),
     pushAvatarNow: async (id) => void pushed.push(id),
+    refreshAnniversaryFeed: () => new CompanionAnniversaryWidgetSync(appCompanionAnniversaryWidgetSyncDeps()).refresh(),
     serverNowMs: () => SERVER_NOW,
     nowMs: () => NOW,
     pickBackground: async () => null,
@@ -64,7 +71,13 @@ describe('the anniversary page state', () => {
   });
 
   it('saves the day’s midnight on the row, pushes the friend and says so', async () => {
-    const t = setup();
+    const feedAtMessage: unknown[] = [];
+    const t = setup({
+      showMessage: (text) => {
+        t.messages.push(text);
+        void getPreferences().then((prefs) => feedAtMessage.push(JSON.parse(prefs.getString(COMPANION_ANNIVERSARY_FRIENDS_KEY) ?? 'null')));
+      },
+    });
     const vm = new BondAnniversaryViewModel(stored, t.services);
     await vm.saveStartDate(new Date(2024, 4, 20, 18, 30));
     const row = await AvatarDbHelper.instance.getById('f1');
@@ -73,6 +86,9 @@ describe('the anniversary page state', () => {
     expect(vm.state).toEqual({ status: 'ready', startDate: new Date(2024, 4, 20) });
     expect(vm.friend.anniversaryStartDate).toBe(new Date(2024, 4, 20).getTime());
     expect(t.messages).toEqual([START_DATE_SAVED]);
+    // The home-screen feed already has the new date when the page says it is saved.
+    await vi.waitFor(() => expect(feedAtMessage).toHaveLength(1));
+    expect(feedAtMessage[0]).toEqual([{ characterId: 'f1', displayName: 'Momo', startDateMs: new Date(2024, 4, 20).getTime() }]);
   });
 
   it('a failed row write keeps the friend and the date and pushes nothing', async () => {

@@ -4,7 +4,8 @@
  * held only while the page is open; saving a new start date; and exporting the shown card.
  *
  * Saving writes the friend's row (start date, edit time, to be synced), then pushes the friend to
- * the server without waiting. A failed write stops there: the page keeps its friend and date.
+ * the server without waiting, and rebuilds the home-screen anniversary feed before it says so.
+ * A failed write stops there: the page keeps its friend and date.
  * A save that ends after the page has gone still stores and pushes, and shows nothing.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -33,6 +34,8 @@ export interface BondAnniversaryServices {
   /** Rewrites the friend's row; the number of rows changed. */
   readonly updateFriend: (friend: AvatarEntity) => Promise<number>;
   readonly pushAvatarNow: (friendId: string) => Promise<unknown>;
+  /** Rebuilds the home-screen anniversary panel's feed (never fails). */
+  readonly refreshAnniversaryFeed: () => Promise<void>;
   /** The server-corrected now, for edit stamps. */
   readonly serverNowMs: () => number;
   /** The phone's own now, for the day count and file names. */
@@ -129,6 +132,7 @@ export class BondAnniversaryViewModel extends ChangeNotifier {
     if (changed < 1) return;
     runUnawaited('anniversary: push friend', () => this.services.pushAvatarNow(next.id));
     this._friend = next;
+    await this.services.refreshAnniversaryFeed();
     if (this._closed) return;
     this._set({ status: 'ready', startDate: start });
     this.services.showMessage(START_DATE_SAVED);

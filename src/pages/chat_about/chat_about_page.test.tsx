@@ -82,6 +82,13 @@ describe('ChatAboutPage', () => {
     expect((await ChatConversationDbHelper.instance.getById('c'))!.isHidden).toBe(false);
     expect(h.navigator.routes).toHaveLength(2);
   });
+
+  it('"举报" opens the report page', async () => {
+    const { h } = await open(true);
+    act(() => fireEvent.click(screen.getByTestId('row-举报')));
+    expect(await screen.findByTestId('report-page', {}, { timeout: 5_000 })).toBeTruthy();
+    expect(h.navigator.routes).toHaveLength(3);
+  });
 });
 
 describe('self-profile sheet', () => {

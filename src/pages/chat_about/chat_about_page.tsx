@@ -11,7 +11,7 @@ import type { S } from '../../l10n/s';
 import { useS } from '../../widgets/localization';
 import { UiText } from '../../l10n/ui_text';
 import { AiModelX, type AiModel } from '../../models/ai_model';
-import { pageRoute, showDialog, type NavigationContext } from '../../navigation/page_route';
+import { showDialog, type NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import { VoiceTtsLanguageX, type AIReplyMode, type StickerReplyMode, type VoiceReplyMode } from '../../online/chat_setting_enums';
 import { clock } from '../../platform/clock';
@@ -22,7 +22,6 @@ import { assetUrl } from '../../view/launch_splash_view';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { ChatAboutViewModel, type ChatAboutMessenger } from './chat_about_view_model';
 import styles from './chat_about_page.module.css';
 
@@ -201,10 +200,6 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
       </div>
     </div>
   );
-}
-
-function placeholderPage(context: NavigationContext, name: string, detail?: string): Promise<unknown> {
-  return context.navigator.push(pageRoute(() => <PlaceholderPage name={name} detail={detail} />));
 }
 
 export function ChatAboutPage({ conversation }: ChatAboutPageProps): ReactNode {
@@ -457,7 +452,7 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
         <Card>
           <SettingsRow title="重启聊天" subtitle="支持仅开启新话题，或彻底重置 AI 记忆" onTap={() => void restartFlow()} />
           <SettingsRow title="删除聊天记录" titleColor="#E14D4D" onTap={() => void clearFlow()} />
-          <SettingsRow title="举报" chevron onTap={() => void placeholderPage(context, 'ReportPage')} />
+          <SettingsRow title="举报" chevron onTap={() => void NuvoRouter.navigateToReport(context)} />
         </Card>
         {vm.isLoading && (
           <div className={styles.busy} aria-busy="true">

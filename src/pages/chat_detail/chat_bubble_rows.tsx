@@ -36,7 +36,7 @@ import { DisplayImageBubble } from './display_image_bubble';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { DisplayCardBubble } from './display_card_bubble';
 import { DisplayVoiceBubble } from './display_voice_bubble';
-import { BubbleActionSections, BubbleLongPressArea, openBubbleMenuFrom, useBubbleMenuDeps } from './bubble_long_press_menu';
+import { BubbleActionSections, BubbleLongPressArea, openBubbleMenuFrom, useBubbleLongPress, useBubbleMenuDeps } from './bubble_long_press_menu';
 import styles from './chat_bubble_rows.module.css';
 
 /** The bubble theme in effect for the chat's balloons and avatar placement. */
@@ -149,7 +149,7 @@ function BubbleAiAvatar({
   bubble: DisplayBubble;
   placement: AvatarPlacement;
 }): ReactNode {
-  const { viewModel, navigation } = useChatDetailScope();
+  const { viewModel, navigation, page, composer } = useChatDetailScope();
   const version = useSelector(viewModel, (vm) => vm.avatarDataVersion);
   const identityKey = avatarIdentityKeyFor(bubble, viewModel, version);
   const [resolved, setResolved] = useState<{ key: string; friend: AvatarEntity | null } | null>(null);
@@ -180,14 +180,19 @@ function BubbleAiAvatar({
     await NuvoRouter.navigateToAvatarDetail(navigation, row);
     if (mounted.current) await viewModel.refreshConversationAvatarData();
   };
+  // In a group chat a long press mentions the member in the composer.
+  const press = useBubbleLongPress(() => {
+    const member = page.groupMemberForAvatarLongPress(bubble);
+    if (member) composer.current?.insertGroupMention(member);
+  });
   return (
     <button
       type="button"
       className={styles.avatarButton}
       style={placementStyle(placement)}
       aria-label="avatar"
+      {...press}
       onClick={() => void tap()}
-      onContextMenu={(e) => e.preventDefault()}
       data-testid="ai-avatar"
     >
       <DecoratedAvatar image={source} pendantId={pendant} radius={16} />

@@ -22,7 +22,7 @@ let controller: ChatSendingController;
 let enqueued: string[];
 let cached: string[];
 let picture: PickedImage;
-let sensitive: (text: string) => boolean;
+let sensitive: (text: string) => boolean | Promise<boolean>;
 
 async function until(condition: () => boolean | Promise<boolean>, label = 'condition'): Promise<void> {
   for (let i = 0; i < 5_000; i++) {
@@ -156,10 +156,19 @@ describe('the picture send', () => {
     expect(await userMessages()).toEqual([]);
     expect(enqueued).toEqual([]);
 
+    // While the word list loads the check answers later: a plain caption passes, a bad one does not.
+    sensitive = async (text) => text.includes('坏词');
+    expect(await controller.sendMessage('坏词', pageContext(fakes), { pickedImage: picture })).toBe(false);
+    expect(fakes.toasts).toEqual([SENSITIVE_CAPTION_TEXT, SENSITIVE_CAPTION_TEXT]);
+    expect(await userMessages()).toEqual([]);
+    expect(await controller.sendMessage('今天的晚霞', pageContext(fakes), { pickedImage: picture })).toBe(true);
+    expect(fakes.toasts).toEqual([SENSITIVE_CAPTION_TEXT, SENSITIVE_CAPTION_TEXT]);
+    expect((await userMessages()).map((m) => m.content)).toEqual(['今天的晚霞']);
+
     const broken = { ...picture, bytes: new Uint8Array([1, 2, 3]) };
     expect(await controller.sendMessage('', pageContext(fakes), { pickedImage: broken })).toBe(false);
     expect(fakes.toasts.at(-1)).toBe(IMAGE_SEND_FAILED_TEXT);
-    expect(await userMessages()).toEqual([]);
+    expect(await userMessages()).toHaveLength(1);
   });
 });
 

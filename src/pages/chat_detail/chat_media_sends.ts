@@ -177,10 +177,12 @@ export class ChatMediaSends {
   ): Promise<boolean> {
     if (!this.passesGuards(context, true)) return false;
     const text = caption.trim();
-    if (text !== '' && this.deps.services().containsSensitiveWords(text)) {
+    // Right after start-up the word list may still be loading: the check then answers later.
+    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) {
       this.toast(context, SENSITIVE_CAPTION_TEXT);
       return false;
     }
+    if (this.host.isDisposed) return false;
     const host = this.host;
     host.cancelTypingPlayback();
     await this.deps.prepareGroupRouting();

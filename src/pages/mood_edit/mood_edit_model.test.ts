@@ -1,6 +1,7 @@
 // The draft's save over the real mood and picture tables, the documents storage and the image
 // helpers; only the mood-push watermark and the clock are set by the test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
@@ -142,6 +143,37 @@ describe('MoodEditModel pictures', () => {
     await m.saveMood();
     expect(m.savedMoodId).toBe('mood-2');
     expect((await moods().getAllData()).map((r) => [r.id, r.text])).toEqual([['mood-2', 'three']]);
+  });
+
+  it.each([
+    ['create', 'insert'],
+    ['re-edit', 'update'],
+  ])('a %s whose mood row cannot be written after two pictures stores nothing and keeps the draft', async (kind, operation) => {
+    for (const n of ['a', 'b']) await pickPicture(`picked/${n}.png`);
+    let record: MoodRecordEntity | null = null;
+    if (kind === 're-edit') {
+      record = new MoodRecordEntity({ id: 'old', createdAt: 5, modifiedAt: 5, date: 5, mood: '🙂', text: 'before' });
+      await moods().insert(record);
+      record.imageAttachments = [];
+    }
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`CREATE TRIGGER refuse_mood BEFORE ${operation.toUpperCase()} ON mood_record BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const m = model(record);
+    m.text = 'after';
+    m.updateSelectedImages(['a', 'b'].map((n) => new KVEntity(n, `picked/${n}.png`)));
+    await expect(m.saveMood()).rejects.toThrow(/disk full/);
+    expect(await allPictures()).toEqual([]);
+    expect((await moods().getAllData()).map((r) => r.text)).toEqual(kind === 're-edit' ? ['before'] : []);
+    expect([m.text, m.selectedImages.map((p) => p.key), m.savedMoodId]).toEqual(['after', ['a', 'b'], null]);
+
+    // Once the table takes rows again, the same draft saves whole.
+    await db.execute('DROP TRIGGER refuse_mood');
+    expect(await m.saveMood()).toBe(true);
+    expect((await allPictures()).map((p) => [p.id, p.sortOrder, p.moodRecordId])).toEqual([
+      ['a', 0, m.savedMoodId],
+      ['b', 1, m.savedMoodId],
+    ]);
+    expect((await moods().getAllData()).map((r) => r.text)).toEqual(['after']);
   });
 
   it('formats the date with two-digit month and day', () => {

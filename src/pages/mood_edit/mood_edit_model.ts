@@ -5,13 +5,17 @@
  *
  * Every time one save writes is one stamp from the server-corrected clock that lies after the
  * mood-push watermark (a watermark more than five minutes ahead is ignored) and, for an edit,
- * after the row's own `modifiedAt`. Pictures are written first, then the mood row.
+ * after the row's own `modifiedAt`.
  *
- * A new picture is copied to "<id>.jpg" in ".large_images" with a 256 px thumbnail of the same
- * name in ".thumb_images"; one that cannot be copied or thumbnailed is left out, leaving a gap
- * in the `sortOrder` values. On an edit, kept pictures get their new index, and removed ones
- * lose the files they own on the phone and are marked deleted; neither step fails the save.
+ * The file work comes first: a new picture is copied to "<id>.jpg" in ".large_images" with a
+ * 256 px thumbnail of the same name in ".thumb_images"; one that cannot be copied or thumbnailed
+ * is left out, leaving a gap in the `sortOrder` values. Then one transaction writes the mood row
+ * and its picture rows (new pictures, the new index of kept ones, removed ones marked deleted):
+ * a row that cannot be written fails the save and nothing of it is stored, so no picture row
+ * points at a mood that does not exist. Only after it commits do removed pictures lose the files
+ * they own on the phone; a failed deletion is logged and does not fail the save.
  */
+import { DatabaseHelper } from '../../db/database_helper';
 import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
@@ -29,9 +33,17 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 
 export const DEFAULT_MOOD_EMOJI = '😊';
 
+/** The tables one save writes, inside its transaction. */
+export interface MoodSaveTables {
+  moods: Pick<MoodRecordDbHelper, 'insert' | 'update'>;
+  attachments: Pick<ImageAttachmentDbHelper, 'insert' | 'updateSortOrderForSync' | 'markDeletedBatchForSync'>;
+}
+
 export interface MoodEditModelDependencies {
-  moods: Pick<MoodRecordDbHelper, 'getById' | 'insert' | 'update'>;
-  attachments: Pick<ImageAttachmentDbHelper, 'insert' | 'getByMoodRecordId' | 'getByIds' | 'updateSortOrderForSync' | 'markDeletedBatchForSync'>;
+  moods: Pick<MoodRecordDbHelper, 'getById'>;
+  attachments: Pick<ImageAttachmentDbHelper, 'getByMoodRecordId' | 'getByIds'>;
+  /** Runs `fn` in one transaction over the mood and picture tables. */
+  transaction<T>(fn: (tables: MoodSaveTables) => Promise<T>): Promise<T>;
   /** The mood-push watermark (null: never pushed). */
   lastMoodPush(): Promise<Date | null>;
   /** The path of `name` in a storage folder of the current account. */
@@ -48,6 +60,10 @@ export function defaultMoodEditModelDependencies(): MoodEditModelDependencies {
   return {
     moods: MoodRecordDbHelper.instance,
     attachments: ImageAttachmentDbHelper.instance,
+    transaction: (fn) =>
+      DatabaseHelper.instance.transaction((scope) =>
+        fn({ moods: MoodRecordDbHelper.instance.within(scope), attachments: ImageAttachmentDbHelper.instance.within(scope) }),
+      ),
     lastMoodPush: () => SyncPrefs.instance.lastMoodPush(),
     storagePath: (folder, name) => NuvoStorageUtil.instance.createFile(folder, name),
     copyFile: (source, target) => NuvoFileUtil.copyFile(source, target),
@@ -113,8 +129,11 @@ export class MoodEditModel {
   private async _create(): Promise<boolean> {
     const stamp = await this.stampAfter(null);
     const id = this.deps.newId();
-    for (const [i, pair] of this._selectedImages.entries()) await this._saveNewPicture(i, pair, id, stamp);
-    await this.deps.moods.insert(this._row(id, stamp, stamp));
+    const added = await this._prepareNewPictures(this._selectedImages.map((pair, index) => ({ pair, index })), id, stamp);
+    await this.deps.transaction(async (tables) => {
+      for (const photo of added) await written(tables.attachments.insert(photo), `picture ${photo.id}`);
+      await written(tables.moods.insert(this._row(id, stamp, stamp)), `mood ${id}`);
+    });
     this.savedMoodId = id;
     return true;
   }
@@ -127,19 +146,47 @@ export class MoodEditModel {
     }
     const stamp = await this.stampAfter(row.modifiedAt);
     const oldIds = (await this.deps.attachments.getByMoodRecordId(id)).map((p) => p.id);
-    await this._savePicturesOfExisting(id, oldIds, stamp);
-    await this.deps.moods.update(this._row(id, row.createdAt, stamp));
-    this.savedMoodId = id;
+    await this._saveExisting(id, row.createdAt, oldIds, stamp);
     return true;
   }
 
   private async _reEdit(record: MoodRecordEntity): Promise<boolean> {
     const stamp = await this.stampAfter(record.modifiedAt);
     const oldIds = (record.imageAttachments ?? []).map((p) => p.id);
-    await this._savePicturesOfExisting(record.id, oldIds, stamp);
-    await this.deps.moods.update(this._row(record.id, record.createdAt, stamp));
-    this.savedMoodId = record.id;
+    await this._saveExisting(record.id, record.createdAt, oldIds, stamp);
     return true;
+  }
+
+  /** An update or re-edit: files first, then one transaction, then the removed pictures' files. */
+  private async _saveExisting(moodId: string, createdAt: number, oldIds: readonly string[], stamp: number): Promise<void> {
+    const remaining = [...oldIds];
+    const kept: { id: string; index: number }[] = [];
+    const fresh: { pair: KVEntity<string>; index: number }[] = [];
+    for (const [index, pair] of this._selectedImages.entries()) {
+      const at = remaining.indexOf(pair.key);
+      if (at < 0) {
+        fresh.push({ pair, index });
+        continue;
+      }
+      remaining.splice(at, 1);
+      kept.push({ id: pair.key, index });
+    }
+    const added = await this._prepareNewPictures(fresh, moodId, stamp);
+    const removed = remaining.length === 0 ? [] : await this.deps.attachments.getByIds(remaining);
+    await this.deps.transaction(async (tables) => {
+      for (const photo of added) await written(tables.attachments.insert(photo), `picture ${photo.id}`);
+      for (const { id, index } of kept) await tables.attachments.updateSortOrderForSync(id, index, stamp);
+      if (remaining.length > 0) await tables.attachments.markDeletedBatchForSync(remaining, stamp);
+      await written(tables.moods.update(this._row(moodId, createdAt, stamp)), `mood ${moodId}`);
+    });
+    this.savedMoodId = moodId;
+    for (const photo of removed) {
+      try {
+        await this.deps.deletePictureFiles(photo);
+      } catch (error) {
+        LogUtil.debug(`删除图片文件失败: ${String(error)}，继续删除其他文件`);
+      }
+    }
   }
 
   private _row(id: string, createdAt: number, stamp: number): MoodRecordEntity {
@@ -158,7 +205,21 @@ export class MoodEditModel {
     });
   }
 
-  private async _saveNewPicture(index: number, pair: KVEntity<string>, moodId: string, stamp: number): Promise<void> {
+  /** Copies each new picture and makes its thumbnail; the rows of those that made it. */
+  private async _prepareNewPictures(
+    pictures: readonly { pair: KVEntity<string>; index: number }[],
+    moodId: string,
+    stamp: number,
+  ): Promise<ImageAttachmentEntity[]> {
+    const rows: ImageAttachmentEntity[] = [];
+    for (const { pair, index } of pictures) {
+      const row = await this._prepareNewPicture(index, pair, moodId, stamp);
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+
+  private async _prepareNewPicture(index: number, pair: KVEntity<string>, moodId: string, stamp: number): Promise<ImageAttachmentEntity | null> {
     const { deps } = this;
     const large = await deps.storagePath(NuvoStorageFolder.largeImages, `${pair.key}.jpg`);
     const thumb = await deps.storagePath(NuvoStorageFolder.thumbImages, `${pair.key}.jpg`);
@@ -166,56 +227,25 @@ export class MoodEditModel {
     const thumbed = copied && (await deps.makeThumbnail(large, thumb));
     if (!copied || !thumbed) {
       LogUtil.debug(`图片文件处理失败: imageId=${pair.key}, copyFile=${copied}, createThumb=${thumbed}`);
-      return;
+      return null;
     }
-    try {
-      await deps.attachments.insert(
-        new ImageAttachmentEntity({
-          id: pair.key,
-          creationDate: stamp,
-          lastModified: stamp,
-          needsSync: true,
-          isDeleted: false,
-          imageData: large,
-          thumbnailData: thumb,
-          isLivePhoto: false,
-          videoData: null,
-          sortOrder: index,
-          moodRecordId: moodId,
-        }),
-      );
-    } catch (error) {
-      LogUtil.debug(`保存图片附件失败: imageId=${pair.key} error=${String(error)}`);
-    }
+    return new ImageAttachmentEntity({
+      id: pair.key,
+      creationDate: stamp,
+      lastModified: stamp,
+      needsSync: true,
+      isDeleted: false,
+      imageData: large,
+      thumbnailData: thumb,
+      isLivePhoto: false,
+      videoData: null,
+      sortOrder: index,
+      moodRecordId: moodId,
+    });
   }
+}
 
-  private async _savePicturesOfExisting(moodId: string, oldIds: readonly string[], stamp: number): Promise<void> {
-    const remaining = [...oldIds];
-    for (const [i, pair] of this._selectedImages.entries()) {
-      const at = remaining.indexOf(pair.key);
-      if (at < 0) {
-        await this._saveNewPicture(i, pair, moodId, stamp);
-        continue;
-      }
-      remaining.splice(at, 1);
-      try {
-        await this.deps.attachments.updateSortOrderForSync(pair.key, i, stamp);
-      } catch (error) {
-        LogUtil.debug(`更新图片顺序失败: imageId=${pair.key} error=${String(error)}`);
-      }
-    }
-    if (remaining.length === 0) return;
-    try {
-      for (const photo of await this.deps.attachments.getByIds(remaining)) {
-        try {
-          await this.deps.deletePictureFiles(photo);
-        } catch (error) {
-          LogUtil.debug(`删除图片文件失败: ${String(error)}，继续删除其他文件`);
-        }
-      }
-      await this.deps.attachments.markDeletedBatchForSync(remaining, stamp);
-    } catch (error) {
-      LogUtil.debug(`删除图片附件失败: ${String(error)}`);
-    }
-  }
+/** Fails the save when a row write changed nothing. */
+async function written(rows: Promise<number>, what: string): Promise<void> {
+  if ((await rows) < 1) throw new Error(`mood save: ${what} was not written`);
 }

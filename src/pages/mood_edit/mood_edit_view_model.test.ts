@@ -174,7 +174,7 @@ describe('MoodEditViewModel.saveMood', () => {
 
     const failing = new MoodEditViewModel(null, {
       services: services(),
-      model: { lastMoodPush: async () => null, moods: { getById: async () => null, update: async () => 0, insert: async () => Promise.reject(new Error('disk full')) } },
+      model: { lastMoodPush: async () => null, moods: { getById: async () => null }, transaction: async () => Promise.reject(new Error('disk full')) },
     });
     failing.updateContentDraft('again');
     await failing.saveMood(page());

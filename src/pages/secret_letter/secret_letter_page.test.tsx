@@ -40,6 +40,7 @@ function mailbox() {
         findFriend: async () => null,
         presentComplianceFromError: async () => false,
         nowMs: () => Date.now(),
+        applyDiscoverBadge: async () => {},
       }}
       showMessage={(m) => messages.push(m)}
     />,

@@ -25,13 +25,16 @@ const wireTicket = (id: string, unlockMs: number, readMs: number | null = null) 
   unlockAt: new Date(unlockMs).toISOString(),
   readAt: readMs === null ? null : new Date(readMs).toISOString(),
 });
-const ticketList = (tickets: unknown[], nextUnlockAt: string | null = null): FakeAnswer => ({ json: { code: 0, data: { tickets, availableCount: 0, nextUnlockAt } } });
+const ticketList = (tickets: unknown[], nextUnlockAt: string | null = null, availableCount = 0): FakeAnswer => ({
+  json: { code: 0, data: { tickets, availableCount, nextUnlockAt } },
+});
 const emptyFeed: FakeAnswer = { json: { records: [], nextSince: null, nextCursor: null } };
 
 let rig: ReflectionTestRig;
 let presented: unknown[];
 let gateShowsSheet: boolean;
 let lookups: string[];
+let badges: [number, number | null][];
 
 function viewModel(): SecretLetterViewModel {
   return new SecretLetterViewModel({
@@ -45,6 +48,7 @@ function viewModel(): SecretLetterViewModel {
       return gateShowsSheet;
     },
     nowMs: () => NOW,
+    applyDiscoverBadge: async (count, nextUnlockAt) => void badges.push([count, nextUnlockAt?.getTime() ?? null]),
   });
 }
 
@@ -54,6 +58,7 @@ beforeEach(async () => {
   presented = [];
   gateShowsSheet = false;
   lookups = [];
+  badges = [];
 });
 afterEach(() => DatabaseHelper.resetForTests());
 
@@ -124,6 +129,22 @@ describe('the airship', () => {
     expect((await vm.airshipLetter())?.ticketId).toBe('new');
     expect(states).toEqual([true, false]);
     expect(vm.tickets.map((t) => t.ticketId)).toEqual(['new']);
+  });
+
+  it('each fresh ticket list gives the Discover badge its count and next unlock; a failed list gives none', async () => {
+    const unlock = '2026-05-03T00:00:00.000Z';
+    rig.transport.enqueue(emptyFeed, ticketList([wireTicket('a', NOW - HOUR)], unlock, 2), emptyFeed, { status: 503, json: { code: 503, message: 'busy' } });
+    const vm = viewModel();
+    await vm.load();
+    expect(badges).toEqual([[2, Date.parse(unlock)]]);
+    await vm.load();
+    rig.transport.on('POST', AIRSHIP, { json: { code: 0, data: wireTicket('new', NOW) } });
+    rig.transport.on('GET', TICKETS, ticketList([wireTicket('a', NOW - HOUR), wireTicket('new', NOW)], null, 3));
+    await vm.airshipLetter();
+    expect(badges).toEqual([
+      [2, Date.parse(unlock)],
+      [3, null],
+    ]);
   });
 
   it.each<[string, FakeAnswer, string]>([

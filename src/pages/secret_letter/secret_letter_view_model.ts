@@ -6,11 +6,12 @@
  * letters already on the phone stay as they are), a failed list keeps the previous one. Neither
  * is shown. `airshipLetter` asks for a letter delivered at once; its failure is offered to the
  * compliance gate first and otherwise becomes `errorMessage` (the daily limit has a message of
- * its own). Whichever ticket list lands last wins.
+ * its own). Whichever ticket list lands last wins, and each one gives the Discover badge its count.
  */
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
+import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { clock } from '../../platform/clock';
 import { isHttpError } from '../../platform/http';
 import type { SecretLetterTicketListRemote, SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
@@ -18,6 +19,7 @@ import { SecretLetterRepository } from '../../service/self_reflection/secret_let
 import { isJsonObject } from '../../sync/wire_json';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { runUnawaited } from '../../utils/run_unawaited';
 import { presentedByComplianceGate } from './compliance_on_error';
 
 export const DAILY_LIMIT_MESSAGE = '今日信件已读完，小澜邮差下班啦，明天见！';
@@ -32,6 +34,8 @@ export interface SecretLetterViewModelDeps {
   readonly presentComplianceFromError: (error: unknown) => Promise<boolean>;
   /** The phone's now, in ms. */
   readonly nowMs: () => number;
+  /** Gives the Discover tab's letter badge the count and next unlock of a fresh ticket list. */
+  readonly applyDiscoverBadge: (availableCount: number, nextUnlockAt: Date | null) => Promise<void>;
 }
 
 export function defaultSecretLetterDeps(): SecretLetterViewModelDeps {
@@ -40,6 +44,7 @@ export function defaultSecretLetterDeps(): SecretLetterViewModelDeps {
     findFriend: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
     presentComplianceFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
     nowMs: () => clock().nowMs(),
+    applyDiscoverBadge: (count, nextUnlockAt) => DiscoverBadgeManager.instance.applySecretLetterBadge(count, nextUnlockAt),
   };
 }
 
@@ -159,5 +164,6 @@ export class SecretLetterViewModel extends ChangeNotifier {
   private _applyTicketResponse(list: SecretLetterTicketListRemote): void {
     this._tickets = list.tickets;
     this._nextUnlockAt = list.nextUnlockAt;
+    runUnawaited('secret letters: discover badge', () => this.deps.applyDiscoverBadge(list.availableCount, list.nextUnlockAt));
   }
 }

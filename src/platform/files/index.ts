@@ -3,6 +3,10 @@
  * segments (such a path is refused). An in-memory index of existing files is loaded by
  * `init` so `existsSync` can answer at once.
  */
+import type { DisplayUrlLease } from './display_urls';
+
+export type { DisplayUrlLease } from './display_urls';
+
 export interface FileStat {
   size: number;
   modifiedMs: number;
@@ -29,8 +33,17 @@ export interface DocumentsFileSystem {
   /** Names (not paths) of the entries directly inside a directory; [] when missing. */
   list(dir: string): Promise<string[]>;
   stat(path: string): Promise<FileStat | null>;
-  /** A URL the UI can draw the file from (object URL in the browser, file URL under Node). */
+  /**
+   * A URL the UI can draw the file from (object URL in the browser, file URL under Node), the
+   * same while the file is unchanged and valid until it changes.
+   */
   toDisplayUrl(path: string): Promise<string>;
+  /**
+   * Holds a display URL of the file as it is now, for a view that keeps showing it: `onChange`
+   * hears once when the file is written, moved or deleted (the view then asks again and releases
+   * this one once it draws the new one). A held URL is never revoked.
+   */
+  holdDisplayUrl(path: string, onChange: () => void): Promise<DisplayUrlLease>;
 }
 
 let impl: DocumentsFileSystem | null = null;

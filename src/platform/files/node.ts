@@ -14,6 +14,7 @@ import {
   type DocumentsFileSystem,
   type FileStat,
 } from './index';
+import { DisplayUrlRegistry, type DisplayUrlLease } from './display_urls';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -39,6 +40,26 @@ function makeTempRoot(): string {
 
 export class NodeDocumentsFileSystem implements DocumentsFileSystem {
   private rootPath: string | null;
+  /** The display URLs let go of (a file URL needs no revoking; tests check none is still drawn). */
+  readonly revokedDisplayUrls = new Set<string>();
+  private readonly urlVersions = new Map<string, number>();
+  private readonly displayUrls = new DisplayUrlRegistry({
+    describe: async (rel) => {
+      const s = await this.stat(rel);
+      if (!s || s.isDirectory) throw new FileNotFoundError(rel);
+      // Each version of a file gets its own URL (after the first, with a "#v<n>" fragment).
+      const n = (this.urlVersions.get(rel) ?? 0) + 1;
+      return {
+        version: `${s.modifiedMs}:${s.size}`,
+        createUrl: () => {
+          this.urlVersions.set(rel, n);
+          const url = pathToFileURL(this.filePath(rel)).href;
+          return n === 1 ? url : `${url}#v${n}`;
+        },
+      };
+    },
+    revoke: (url) => void this.revokedDisplayUrls.add(url),
+  });
 
   /** Without `root`, a temporary folder is made on first use. */
   constructor(root?: string) {
@@ -80,6 +101,7 @@ export class NodeDocumentsFileSystem implements DocumentsFileSystem {
     const abs = this.filePath(path);
     await mkdir(dirname(abs), { recursive: true });
     await writeFile(abs, data);
+    this.displayUrls.changed(normalizeDocumentsPath(path));
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -93,6 +115,8 @@ export class NodeDocumentsFileSystem implements DocumentsFileSystem {
     if (!s || s.isDirectory) throw new FileNotFoundError(from);
     await mkdir(dirname(target), { recursive: true });
     await rename(source, target);
+    this.displayUrls.changed(normalizeDocumentsPath(from));
+    this.displayUrls.changed(normalizeDocumentsPath(to));
   }
 
   async delete(path: string): Promise<void> {
@@ -106,6 +130,7 @@ export class NodeDocumentsFileSystem implements DocumentsFileSystem {
       if (code !== 'EISDIR' && code !== 'EPERM') throw e;
       await rm(target, { recursive: true, force: true });
     }
+    this.displayUrls.changed(normalizeDocumentsPath(path));
   }
 
   async exists(path: string): Promise<boolean> {
@@ -136,9 +161,17 @@ export class NodeDocumentsFileSystem implements DocumentsFileSystem {
   }
 
   async toDisplayUrl(path: string): Promise<string> {
-    const s = await this.stat(path);
-    if (!s || s.isDirectory) throw new FileNotFoundError(path);
-    return pathToFileURL(this.filePath(path)).href;
+    return this.displayUrls.url(this.relativePath(path));
+  }
+
+  holdDisplayUrl(path: string, onChange: () => void): Promise<DisplayUrlLease> {
+    return this.displayUrls.hold(this.relativePath(path), onChange);
+  }
+
+  private relativePath(path: string): string {
+    const rel = normalizeDocumentsPath(path);
+    if (!rel) throw new Error('files: the documents directory itself is not a file');
+    return rel;
   }
 
   /** A path naming an entry inside the folder; the folder itself is refused. */

@@ -12,6 +12,7 @@ import {
   type FileStat,
 } from './index';
 import type { OpfsWriteReply, OpfsWriteRequest } from './opfs_write.worker';
+import { DisplayUrlRegistry, type DisplayUrlLease } from './display_urls';
 
 export const DOCUMENTS_FOLDER = 'documents';
 
@@ -101,7 +102,17 @@ export class OpfsDocumentsFileSystem implements DocumentsFileSystem {
   private initPromise: Promise<void> | null = null;
   private readonly files = new Set<string>();
   private readonly dirs = new Set<string>();
-  private readonly urls = new Map<string, { url: string; lastModified: number; size: number }>();
+  private readonly displayUrls = new DisplayUrlRegistry({
+    describe: async (rel) => {
+      const file = await this.getFile(rel);
+      const type = mimeOf(rel);
+      return {
+        version: `${file.lastModified}:${file.size}`,
+        createUrl: () => URL.createObjectURL(type ? file.slice(0, file.size, type) : file),
+      };
+    },
+    revoke: (url) => URL.revokeObjectURL(url),
+  });
   private workerWriter: WorkerFileWriter | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -246,19 +257,15 @@ export class OpfsDocumentsFileSystem implements DocumentsFileSystem {
   }
 
   /**
-   * An object URL of the file, reused while the file is unchanged and revoked when it is
-   * rewritten or deleted through this object (ask again after a change).
+   * An object URL of the file, the same while the file is unchanged; a rewrite or a deletion
+   * through this object revokes it unless a view holds it (`holdDisplayUrl`).
    */
-  async toDisplayUrl(path: string): Promise<string> {
-    const rel = normalizeDocumentsPath(path);
-    const file = await this.getFile(path);
-    const cached = this.urls.get(rel);
-    if (cached && cached.lastModified === file.lastModified && cached.size === file.size) return cached.url;
-    this.dropUrl(rel);
-    const type = mimeOf(rel);
-    const url = URL.createObjectURL(type ? file.slice(0, file.size, type) : file);
-    this.urls.set(rel, { url, lastModified: file.lastModified, size: file.size });
-    return url;
+  toDisplayUrl(path: string): Promise<string> {
+    return this.displayUrls.url(normalizeDocumentsPath(path));
+  }
+
+  holdDisplayUrl(path: string, onChange: () => void): Promise<DisplayUrlLease> {
+    return this.displayUrls.hold(normalizeDocumentsPath(path), onChange);
   }
 
   private documents(): Promise<FileSystemDirectoryHandle> {
@@ -349,14 +356,11 @@ export class OpfsDocumentsFileSystem implements DocumentsFileSystem {
     const inside = `${rel}/`;
     for (const f of [...this.files]) if (f === rel || f.startsWith(inside)) this.files.delete(f);
     for (const d of [...this.dirs]) if (d === rel || d.startsWith(inside)) this.dirs.delete(d);
-    for (const u of [...this.urls.keys()]) if (u === rel || u.startsWith(inside)) this.dropUrl(u);
+    this.displayUrls.changed(rel);
   }
 
   private dropUrl(rel: string): void {
-    const cached = this.urls.get(rel);
-    if (!cached) return;
-    URL.revokeObjectURL(cached.url);
-    this.urls.delete(rel);
+    this.displayUrls.changed(rel);
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {

@@ -49,11 +49,16 @@ interface RouteEntry {
 }
 
 export class FakeHttpTransport implements HttpTransport {
-  readonly reportsPhases = true;
+  /** False: like fetch, it tells nothing of connecting and sending (the delays still pass). */
+  readonly reportsPhases: boolean;
   /** Every request received, in order. */
   readonly requests: FakeRequest[] = [];
   private readonly routes: RouteEntry[] = [];
   private readonly queue: FakeRoute[] = [];
+
+  constructor(options: { reportsPhases?: boolean } = {}) {
+    this.reportsPhases = options.reportsPhases ?? true;
+  }
 
   /**
    * Answers requests of `method` ("*" for any) whose URL equals `match` (with or without its

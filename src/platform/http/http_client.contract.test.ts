@@ -174,8 +174,10 @@ describe.each(TRANSPORTS)('HttpClient over $name (loopback server)', ({ make }) 
     const err = await failure(client({ connectTimeoutMs: 50, receiveTimeoutMs: 100, transport }).get('/hang'));
     expect(err.kind).toBe('receiveTimeout');
     expect(err.response).toBeUndefined();
-    // fetch cannot tell connecting from waiting, so its bound is both; node:http bounds the wait alone.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(transport.reportsPhases ? 95 : 140);
+    // Both bound the wait for the answer by the receive budget: node:http from the connection,
+    // fetch (which cannot tell connecting from waiting) from the start.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(95);
+    expect(Date.now() - started).toBeLessThan(140);
 
     const stalled = await failure(client().get('/stall-body', { receiveTimeoutMs: 100 }));
     expect(stalled.kind).toBe('receiveTimeout');

@@ -25,6 +25,15 @@ beforeEach(() => {
 
 afterEach(() => setClock(new SystemClock()));
 
+let phaseFree: FakeHttpTransport;
+
+/** The client over a transport that, like fetch, never answers here: it tells no phases. */
+function phaseless(): HttpClient {
+  phaseFree = new FakeHttpTransport({ reportsPhases: false });
+  phaseFree.on('*', /\/x$/, { connectDelayMs: 500, sendDelayMs: 500, delayMs: 600_000, json: {} });
+  return new HttpClient({ baseUrl: 'https://api.test/v1', connectTimeoutMs: 15000, receiveTimeoutMs: 20000, transport: phaseFree });
+}
+
 function client(): HttpClient {
   return new HttpClient({
     baseUrl: 'https://api.test/v1',
@@ -230,6 +239,40 @@ describe('time-outs and cancel', () => {
     expect(err.kind).toBe(kind);
     expect(err.response).toBeUndefined();
     expect(clock.monotonicMs() - started).toBeLessThanOrEqual(after + 1);
+  });
+
+  describe('over a transport that reports no phases (fetch)', () => {
+    const form = () => {
+      const f = new FormData();
+      f.append('file', new Blob(['x']), 'x.jpg');
+      return f;
+    };
+    it.each<[string, () => Promise<unknown>, number]>([
+      // connect 15 s and receive 20 s: the wait for the headers is the receive budget.
+      ['a GET', () => phaseless().get('/x'), 20000],
+      ['a JSON POST with a send budget', () => phaseless().post('/x', { a: 1 }, { sendTimeoutMs: 5000 }), 20000],
+      ['an upload, with its send budget first', () => phaseless().post('/x', form(), { sendTimeoutMs: 5000 }), 25000],
+      ['an upload without a send budget', () => phaseless().post('/x', form()), 20000],
+    ])('%s waits for the headers as long as its budgets allow, no longer', async (_name, call, after) => {
+      const started = clock.monotonicMs();
+      let done = false;
+      const p = call().finally(() => (done = true));
+      await clock.advanceAsync(after - 1);
+      expect(done).toBe(false);
+      const err = await settle(p, 2);
+      expect(err.kind).toBe('receiveTimeout');
+      expect(clock.monotonicMs() - started).toBeLessThanOrEqual(after + 1);
+    });
+
+    it('an answer in time is taken, and the body pause has the receive budget', async () => {
+      const answers = phaseless();
+      phaseFree.enqueue({ connectDelayMs: 1000, delayMs: 18000, json: 'ok' });
+      const p = answers.get('/ok');
+      await clock.advanceAsync(19000);
+      await expect(p).resolves.toMatchObject({ data: 'ok' });
+      phaseFree.enqueue({ chunks: ['{"a"', { delayMs: 20001 }, ':1}'], headers: { 'content-type': 'application/json' } });
+      expect((await settle(answers.get('/y'), 20002)).kind).toBe('receiveTimeout');
+    });
   });
 
   it('each phase gets its own budget', async () => {

@@ -265,6 +265,21 @@ export function createResponse<T>(init: {
 
 // ---- sending one request -----------------------------------------------------------------
 
+/**
+ * The wait for the headers over a transport that reports no phases (fetch). Connecting, sending
+ * and waiting for the answer are one wait there, and nothing tells where one ends: the connect
+ * budget cannot be told apart and is not added (a connection that cannot be made fails the same
+ * wait, as a receive time-out, or at once as a connection error); an upload (a file, a form, raw
+ * bytes or a stream) gets its send budget before the receive budget starts, since only its end
+ * could take long; a text body goes out at once. Without a receive budget the wait is unbounded,
+ * as the answer would be once sent.
+ */
+function untilHeadersBudget(body: BodyInit | null, sendMs: number | null, receiveMs: number | null): number | null {
+  if (receiveMs === null) return null;
+  const upload = body !== null && typeof body !== 'string' && !(body instanceof URLSearchParams);
+  return receiveMs + (upload ? (sendMs ?? 0) : 0);
+}
+
 function positive(ms: number | null | undefined): number | null {
   return typeof ms === 'number' && ms > 0 ? ms : null;
 }
@@ -346,8 +361,8 @@ async function send(options: RequestOptions, transport: HttpTransport): Promise<
   try {
     if (transport.reportsPhases) {
       guard.arm(connectMs, 'connectionTimeout');
-    } else if (receiveMs !== null) {
-      guard.arm((connectMs ?? 0) + (sendMs ?? 0) + receiveMs, 'receiveTimeout');
+    } else {
+      guard.arm(untilHeadersBudget(body, sendMs, receiveMs), 'receiveTimeout');
     }
     let connected = false;
     raw = await guard.race(

@@ -93,6 +93,21 @@ describe('web lifecycle', () => {
       expect(h.calls).toEqual(closable ? ['close'] : ['close', 'replace about:blank']);
     }
   });
+
+  it('leaves only once its exit barriers have settled, and only once', async () => {
+    const h = fakeHost();
+    const l = new WebAppLifecycle(h.host);
+    let land!: () => void;
+    l.addExitBarrier(() => new Promise<void>((resolve) => (land = resolve)));
+    const exit = l.requestExit();
+    expect([l.leaving, l.state]).toEqual([true, 'detached']);
+    await Promise.resolve();
+    expect(h.calls).toEqual([]);
+    land();
+    await exit;
+    await l.requestExit();
+    expect(h.calls).toEqual(['close', 'replace about:blank']);
+  });
 });
 
 describe('node lifecycle', () => {

@@ -1,4 +1,5 @@
-import type { AppLifecycleState, LifecycleListener } from './index';
+import { clock, type TimerHandle } from '../clock';
+import { EXIT_BARRIER_TIMEOUT_MS, type AppLifecycleState, type ExitBarrier, type LifecycleListener } from './index';
 
 /** The states a phone passes through, in order, from the foreground to the app's end. */
 const ORDER: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
@@ -8,8 +9,41 @@ export class LifecycleNotifier {
   private current: AppLifecycleState;
   private readonly listeners = new Set<LifecycleListener>();
 
+  private readonly exitBarriers = new Set<ExitBarrier>();
+  private _leaving = false;
+
   constructor(initial: AppLifecycleState) {
     this.current = initial;
+  }
+
+  /** True once the app asked to close. */
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  addExitBarrier(barrier: ExitBarrier): () => void {
+    this.exitBarriers.add(barrier);
+    return () => this.exitBarriers.delete(barrier);
+  }
+
+  /**
+   * Marks the app as leaving and moves it to "detached" (the listeners stop their work at once),
+   * then waits for the exit barriers, at most `EXIT_BARRIER_TIMEOUT_MS`. False when the app was
+   * leaving already.
+   */
+  protected async beginLeaving(): Promise<boolean> {
+    if (this._leaving) return false;
+    this._leaving = true;
+    this.moveTo('detached');
+    const barriers = [...this.exitBarriers].map((b) => b().catch(() => undefined));
+    if (barriers.length === 0) return true;
+    let timer: TimerHandle | null = null;
+    const timeout = new Promise<void>((resolve) => {
+      timer = clock().setTimeout(resolve, EXIT_BARRIER_TIMEOUT_MS);
+    });
+    await Promise.race([Promise.all(barriers), timeout]);
+    if (timer !== null) clock().clearTimeout(timer);
+    return true;
   }
 
   get state(): AppLifecycleState {

@@ -22,7 +22,7 @@ export class ControllableAppLifecycle extends LifecycleNotifier implements AppLi
 
   async requestExit(): Promise<void> {
     this.exitRequests++;
-    this.moveTo('detached');
+    await this.beginLeaving();
   }
 }
 

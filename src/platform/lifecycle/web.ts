@@ -76,17 +76,19 @@ export class WebAppLifecycle extends LifecycleNotifier implements AppLifecycle {
 
   /**
    * A page cannot close a tab it was not opened by, so after trying `window.close()` the page
-   * is replaced by a blank one: the app is gone either way.
+   * is replaced by a blank one: the app is gone either way. Leaving wins over history steps: the
+   * navigator's binding steps no more once the app is leaving, and a step already on its way
+   * lands first (an exit barrier), so it cannot take the tab back to the app after the blank page.
    */
   async requestExit(): Promise<void> {
     this.unloading = true;
-    this.update();
+    if (!(await this.beginLeaving())) return;
     this.host.window.close();
     if (!this.host.window.closed) this.host.window.location.replace('about:blank');
   }
 
   private target(): AppLifecycleState {
-    if (this.unloading) return 'detached';
+    if (this.unloading || this.leaving) return 'detached';
     if (this.frozen || this.host.document.visibilityState === 'hidden') return 'paused';
     return this.focused ? 'resumed' : 'inactive';
   }
