@@ -24,6 +24,8 @@ import { useNavigationContext, useNavigator } from '../../widgets/navigator_view
 import { useListenable } from '../../widgets/use_listenable';
 import { PlaceholderPage } from '../placeholder/placeholder_page';
 import { ChatAboutViewModel, type ChatAboutMessenger } from './chat_about_view_model';
+import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import { CircleAvatar } from '../../widgets/nuvo_image';
 import styles from './chat_about_page.module.css';
 
 export interface ChatAboutPageProps {
@@ -367,6 +369,11 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
           <Card>
             <SettingsRow
               title={UiText.t('角色设定')}
+              leading={
+                <span className={styles.rowAvatar} data-testid="friend-avatar">
+                  <CircleAvatar source={nuvoAvatarImageProvider(row.avatarImageData)} radius={16} />
+                </span>
+              }
               subtitle={FriendDisplayNameHelper.displayNameForAvatar(row)}
               chevron
               onTap={() =>
