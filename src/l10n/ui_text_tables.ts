@@ -643,6 +643,9 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '{min}-{max}秒随机': 'Random {min}-{max}s',
   '开始日期': 'Start date',
   '结束日期': 'End date',
+  // Failed money actions of the chat
+  '转账失败，请稍后重试': 'Transfer failed, please try again later',
+  '红包领取失败，请稍后重试': 'Could not open the red packet, please try again later',
 });
 
 /** Chinese literal → Japanese text. */
