@@ -138,7 +138,7 @@ async function settle(page: Page, what: string): Promise<void> {
         const layers = [...document.querySelectorAll('[data-route-kind="page"]')].filter((l) => !l.parentElement?.closest('[data-route-kind]'));
         const top = layers[layers.length - 1];
         if (!top || ![...top.querySelectorAll('*')].some((el) => el.getBoundingClientRect().height > 0)) return false;
-        const busy = document.querySelector('[data-testid="page-chunk-loading"], [data-testid$="-loading"], [data-testid="older-spinner"]');
+        const busy = document.querySelector('[data-testid="page-chunk-loading"], [data-testid$="-loading"], [data-testid="older-spinner"], [role="progressbar"]');
         if (busy && busy.checkVisibility()) return false;
         for (const img of document.querySelectorAll('img')) {
           const r = img.getBoundingClientRect();
