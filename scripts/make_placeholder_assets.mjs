@@ -55,7 +55,6 @@ class Canvas {
 
 const PINK = [0xe3, 0x68, 0x87];
 const PINK_LIGHT = [0xf8, 0xeb, 0xee];
-const INK = [0x21, 0x21, 0x21];
 
 // The launch logo (shown at 120 × 120 px; drawn at 2× for sharp screens): a rounded pink mark.
 {
@@ -68,18 +67,7 @@ const INK = [0x21, 0x21, 0x21];
   await c.save('assets/images/logonobackground.png');
 }
 
-// The word-mark (shown 32 px high, at 2×): four rounded bars standing for the letters.
-{
-  const c = new Canvas(208, 64);
-  const bars = [
-    [8, 12, 36],
-    [56, 12, 36],
-    [104, 12, 36],
-    [152, 12, 48],
-  ];
-  for (const [x, y, w] of bars) c.roundRect(x, y, w, 40, 12, INK);
-  await c.save('assets/images/orvane.png');
-}
+// The word-mark "assets/images/orvane.png" is set in the app's type by make_wordmark_asset.mjs.
 
 // The default avatar (shown up to 96 px, at 2×): a soft head-and-shoulders silhouette.
 {

@@ -1,8 +1,10 @@
-// Makes the placeholders of the WeChat chat bridge tutorial: "assets/images/wechathelpicon.png"
-// (a green round badge with a speech bubble) and "assets/images/wechatguide.png" (four numbered
-// steps as cards: simple shapes, digits only, no other text). Deterministic: running it again
-// gives the same bytes.
+// Makes the pictures of the WeChat chat bridge tutorial: "assets/images/wechathelpicon.png"
+// (a green round badge with a speech bubble) and "assets/images/wechatguide.png" (the four steps
+// as numbered cards, each in the words the set-up page itself uses). The
+// words are set in Noto Sans CJK SC (Debian: fonts-noto-cjk); the pictures are committed,
+// so only a change of them needs the font. Deterministic for one font version.
 // Usage: node scripts/make_wechat_bridge_assets.mjs
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,17 +20,22 @@ const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="126" height="126" v
   <circle cx="76" cy="55" r="6" fill="#07C160"/>
 </svg>`;
 
+const FONT = 'Noto Sans CJK SC';
+const family = execFileSync('fc-match', ['-f', '%{family}', FONT], { encoding: 'utf8' });
+if (!family.split(',').includes(FONT)) throw new Error(`${FONT} is not installed (Debian: apt-get install fonts-noto-cjk)`);
+
+/** The steps, in the words of the set-up page: its caption under the QR code and its status texts. */
+const STEPS = ['用微信ClawBot扫一扫', '已扫码，等待微信确认', '已接入，可以开始微信私聊', '二维码已过期，请重新生成'];
+
 const step = (i) => {
-  const y = 40 + i * 330;
-  return `<rect x="40" y="${y}" width="670" height="290" rx="28" fill="#fff"/>
+  const y = 40 + i * 200;
+  return `<rect x="40" y="${y}" width="670" height="160" rx="28" fill="#fff"/>
   <circle cx="120" cy="${y + 80}" r="46" fill="#07C160"/>
-  <text x="120" y="${y + 98}" font-family="sans-serif" font-size="52" font-weight="700" fill="#fff" text-anchor="middle">${i + 1}</text>
-  <rect x="200" y="${y + 56}" width="420" height="22" rx="11" fill="#D9DEE4"/>
-  <rect x="200" y="${y + 96}" width="300" height="22" rx="11" fill="#E8ECF0"/>
-  <rect x="80" y="${y + 160}" width="590" height="100" rx="18" fill="#F2F4F7"/>`;
+  <text x="120" y="${y + 98}" font-family="${FONT}" font-size="52" font-weight="700" fill="#fff" text-anchor="middle">${i + 1}</text>
+  <text x="196" y="${y + 94}" font-family="${FONT}" font-size="38" font-weight="700" fill="#1F2329">${STEPS[i]}</text>`;
 };
-const guide = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1360" viewBox="0 0 750 1360">
-  <rect width="750" height="1360" fill="#EDEFF2"/>
+const guide = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="840" viewBox="0 0 750 840">
+  <rect width="750" height="840" fill="#EDEFF2"/>
   ${[0, 1, 2, 3].map(step).join('\n  ')}
 </svg>`;
 

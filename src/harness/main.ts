@@ -64,6 +64,10 @@ async function start(): Promise<void> {
       openAiModelSelection: async (userId: string) => (await import('./me_pages_harness')).openAiModelSelection(userId),
       // The app with its More settings page open, until the Me tab's row opens it.
       openAppWithMoreSettings: async () => (await import('./more_settings_harness')).openAppWithMoreSettings(),
+      // The app with every routed page at hand by name, for the walk over all pages.
+      startAppForWalk: async () => (await import('./page_walk_harness')).startAppForWalk(),
+      openWalkDestination: async (name: string) => (await import('./page_walk_harness')).openWalkDestination(name),
+      closeWalkDestinations: async () => (await import('./page_walk_harness')).closeWalkDestinations(),
       pullFriends: async (userId: string) => (await import('./ai_group_harness')).pullFriends(userId),
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),

@@ -1,42 +1,11 @@
 /**
- * The whole app started on the harness page, as the process entry starts it, with the More
- * settings page pushed on its root navigator once that exists: the end-to-end tests reach the
- * page this way until the Me tab's "更多设置" row opens it. Loaded only when called.
+ * The whole app started on the harness page with the More settings page pushed on its root
+ * navigator once that exists: the end-to-end tests reach the page this way when signed out,
+ * where the app shows its login entry. Loaded only when called.
  */
-import { createRoot } from 'react-dom/client';
-import { navigatorKey } from '../app/app_keys';
-import { loadChatServices } from '../app/chat_services_loader';
-import { FirstPageFrame } from '../app/first_page_frame';
-import { RootApp } from '../app/root_app';
-import { installComplianceGate } from '../compliance/install_compliance_gate';
-import { AppLanguageController } from '../l10n/app_language_controller';
-import type { NavigationContext } from '../navigation/page_route';
 import { NuvoRouter } from '../nuvo_router';
-import { delay } from '../platform/clock';
-import { PrivacyPrefs } from '../privacy/privacy_prefs';
-import '../styles/global.css';
-
-async function rootContext(): Promise<NavigationContext> {
-  for (;;) {
-    const context = navigatorKey.currentContext;
-    if (context) return context;
-    await delay(20);
-  }
-}
+import { startAppOnHarness } from './app_harness';
 
 export async function openAppWithMoreSettings(): Promise<void> {
-  document.getElementById('status')?.remove();
-  installComplianceGate();
-  FirstPageFrame.whenDrawn(() => void loadChatServices());
-  try {
-    await AppLanguageController.instance.initialize();
-  } catch {
-    // The phone's language applies.
-  }
-  const hasPrivacyConsent = await PrivacyPrefs.hasPrivacyAgreement().catch(() => false);
-  const container = document.createElement('div');
-  container.id = 'root';
-  document.body.appendChild(container);
-  createRoot(container).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
-  void NuvoRouter.navigateToMoreSettings(await rootContext());
+  void NuvoRouter.navigateToMoreSettings(await startAppOnHarness());
 }

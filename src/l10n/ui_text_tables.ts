@@ -633,6 +633,19 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '来信规则悄悄告诉你：': "Here's a little secret about how letters arrive:",
   '别着急呀，我会把想念一封封送到你身边 ♡': "No rush, I'll send you how much I miss you, one letter at a time ♡",
   '我知道啦': 'Got it',
+  // Teenager mode's lock view, the Me tab's values and the date-range picker
+  '聊天': 'Chat',
+  '发现': 'Discover',
+  '青少年模式下暂不支持“{name}”功能': '“{name}” is not available in Teen Mode',
+  '如需关闭/设置青少年模式，请监护人进入设置页操作。': 'To turn off or set up Teen Mode, a guardian needs to open its settings.',
+  '秒回': 'Instant',
+  '{seconds}秒': '{seconds}s',
+  '{min}-{max}秒随机': 'Random {min}-{max}s',
+  '开始日期': 'Start date',
+  '结束日期': 'End date',
+  // Failed money actions of the chat
+  '转账失败，请稍后重试': 'Transfer failed, please try again later',
+  '红包领取失败，请稍后重试': 'Could not open the red packet, please try again later',
 });
 
 /** Chinese literal → Japanese text. */

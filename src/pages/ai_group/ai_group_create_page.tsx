@@ -20,6 +20,7 @@ import { CircleAvatar } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { AIGroupCreateViewModel, friendDisplayName, type AIGroupCreateDeps } from './ai_group_create_view_model';
+import { MaterialIcon } from '../../view/material_icons';
 import styles from './ai_group_pages.module.css';
 
 /** The page's collaborators on the running app. */
@@ -121,8 +122,8 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
     <section className={styles.page} data-page-name="AIGroupCreatePage" data-testid="ai-group-create-page">
       <header className={styles.bar}>
         <span className={styles.barSide}>
-          <button type="button" className={styles.textButton} aria-label="back" onClick={() => void navigation.navigator.maybePop()}>
-            ‹
+          <button type="button" className={styles.backButton} aria-label="back" onClick={() => void navigation.navigator.maybePop()}>
+            <MaterialIcon name="arrow_back" />
           </button>
         </span>
         <div className={styles.titleBox}>

@@ -32,6 +32,7 @@ import {
   type AIGroupInteractionMode,
   type AIGroupSettingsDeps,
 } from './ai_group_settings_view_model';
+import { MaterialIcon } from '../../view/material_icons';
 import styles from './ai_group_pages.module.css';
 import { AIGroupMembersController } from './ai_group_members';
 import { AIGroupMembersCard } from './ai_group_members_card';
@@ -316,8 +317,8 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
     <section className={styles.page} data-page-name="AIGroupSettingsPage" data-testid="ai-group-settings-page">
       <header className={styles.bar}>
         <span className={styles.barSide}>
-          <button type="button" className={styles.textButton} aria-label="back" onClick={() => navigation.navigator.pop(true)}>
-            ‹
+          <button type="button" className={styles.backButton} aria-label="back" onClick={() => navigation.navigator.pop(true)}>
+            <MaterialIcon name="arrow_back" />
           </button>
         </span>
         <div className={styles.titleBox}>

@@ -72,6 +72,9 @@ describe('ChatAboutPage', () => {
   it('with the row the identity card shows the friend and the model; cancelling the hide dialog changes nothing', async () => {
     const { h } = await open(true);
     expect(screen.getByTestId('row-角色设定').textContent).toContain('小A');
+    // The row leads with the friend's round avatar.
+    expect(screen.getByTestId('row-角色设定').firstElementChild?.getAttribute('data-testid')).toBe('friend-avatar');
+    expect(screen.getByTestId('friend-avatar').querySelector('img')).not.toBeNull();
     expect(screen.getByTestId('row-AI好友模型').textContent).toContain('马卡龙');
     expect(screen.getByTestId('row-自设画像').textContent).toContain('未设置');
     act(() => fireEvent.click(screen.getByTestId('row-隐藏会话')));

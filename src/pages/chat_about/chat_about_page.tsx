@@ -23,6 +23,8 @@ import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { ChatAboutViewModel, type ChatAboutMessenger } from './chat_about_view_model';
+import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import { CircleAvatar } from '../../widgets/nuvo_image';
 import styles from './chat_about_page.module.css';
 
 export interface ChatAboutPageProps {
@@ -362,6 +364,11 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
           <Card>
             <SettingsRow
               title={UiText.t('角色设定')}
+              leading={
+                <span className={styles.rowAvatar} data-testid="friend-avatar">
+                  <CircleAvatar source={nuvoAvatarImageProvider(row.avatarImageData)} radius={16} />
+                </span>
+              }
               subtitle={FriendDisplayNameHelper.displayNameForAvatar(row)}
               chevron
               onTap={() =>

@@ -118,7 +118,7 @@ function FavoriteCard(props: {
     else if (props.revealed && Math.abs(distance) < 4) props.onSwipe('close');
   };
   return (
-    <div className={styles.row}>
+    <div className={styles.row} data-revealed={props.revealed || undefined}>
       <button type="button" className={styles.deleteAction} data-testid="favorite-delete" onClick={props.onDelete}>
         {UiText.t('删除')}
       </button>

@@ -7,7 +7,8 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { WalletTransferOperationResponse } from '../../service/wallet/wallet_models';
 import { ChatDetailViewModel } from './chat_detail_view_model';
 import type { ChatWalletApis } from './chat_wallet_host';
-import { userRefundTurnText, userTransferTurnText } from './chat_wallet_operations';
+import { RED_PACKET_FAILED_TEXT, TRANSFER_FAILED_TEXT, userRefundTurnText, userTransferTurnText } from './chat_wallet_operations';
+import { UiText } from '../../l10n/ui_text';
 import { confirmedMessage, conversationRow, CONVERSATION_ID, FakeSendingController, friendRow, seed, textBubble, useChatTestEnv } from './testing/chat_view_model_harness';
 
 const env = useChatTestEnv();
@@ -151,12 +152,16 @@ describe('wallet operations of the open chat', () => {
     vm.dispose();
   });
 
-  it('shows the error toast and writes nothing when the endpoint fails', async () => {
+  it('names the failed money action, or shows the error kind\'s message, and writes nothing when the endpoint fails', async () => {
     const { vm, wallet, sending, toasts, context } = await openChat();
     wallet.next = new Error('offline');
     expect(await vm.claimTransferWithResult(context, 42)).toBeNull();
     expect(await vm.createUserToAiTransfer(100, context, '')).toBe(false);
-    expect(toasts).toEqual(['AI_ERROR', 'AI_ERROR']);
+    expect(await vm.claimRedPacketWithResult(context, 7)).toBeNull();
+    // A failure of a known kind reads as every failed chat action does.
+    wallet.next = new Error('Connection refused');
+    expect(await vm.refundTransferWithResult(context, 42)).toBeNull();
+    expect(toasts).toEqual([UiText.t(TRANSFER_FAILED_TEXT), UiText.t(TRANSFER_FAILED_TEXT), UiText.t(RED_PACKET_FAILED_TEXT), 'AI_ERROR']);
     expect(await ChatMessageDbHelper.instance.getById('server-card')).toBeNull();
     expect(sending.turns).toEqual([]);
     vm.dispose();

@@ -21,11 +21,20 @@ import { currentUtcOffsetTimeZone } from '../../service/chat/chat_time_zone_help
 import type { RedPacketApi } from '../../service/wallet/red_packet_api';
 import type { WalletTransferApi } from '../../service/wallet/wallet_transfer_api';
 import type { WalletTransferDto, WalletTransferOperationResponse } from '../../service/wallet/wallet_models';
+import { AiComplianceHooks } from '../../service/chat/ai_compliance_hooks';
+import { AiErrorKind, AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import { LogUtil } from '../../utils/log_util';
 import { normalizeOrDefaultComponentType } from './ai_bubble_metadata_repair';
 import type { GenerateAiReplyOptions } from './chat_detail_sending_controller';
 import type { ChatPageContext } from './chat_page_context';
 import { walletMessagesByTransferId, type WalletMessageTable } from './chat_wallet_effects';
+
+/** The stages of the money actions, as their failures are logged. */
+type WalletStage = 'transfer_create' | 'transfer_claim' | 'transfer_refund' | 'red_packet_claim';
+
+/** What the user reads when a transfer or a red packet fails for no known reason. */
+export const TRANSFER_FAILED_TEXT = '转账失败，请稍后重试';
+export const RED_PACKET_FAILED_TEXT = '红包领取失败，请稍后重试';
 
 export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能继续聊天';
 export const CONVERSATION_NOT_SYNCED_TEXT = '会话尚未同步，稍后再试';
@@ -145,8 +154,7 @@ export class ChatWalletOperations {
       fireAndForgetTurn(host.generateAndPersistAiReply(mounted ? context : null, userTransferTurnText(amountFen, note), { allowBackgroundRun: true }), 'transfer_create');
       return true;
     } catch (error) {
-      host.logAiError(error, 'transfer_create');
-      if (context?.mounted) host.showAiErrorToast(context, error);
+      this.failed(context, error, 'transfer_create');
       return false;
     }
   }
@@ -193,9 +201,17 @@ export class ChatWalletOperations {
     }
   }
 
-  private failed(context: ChatPageContext | null, error: unknown, stage: string): null {
+  /**
+   * Logs the failure and tells the user: a failure of no known kind names the money action that
+   * failed; a known kind (network, session, busy, unreadable answer) or a compliance refusal is
+   * shown as every failed chat action shows it.
+   */
+  private failed(context: ChatPageContext | null, error: unknown, stage: WalletStage): null {
     this.host.logAiError(error, stage);
-    if (context?.mounted) this.host.showAiErrorToast(context, error);
+    if (!context?.mounted) return null;
+    const unknownKind = AiReplyErrors.describeAiError(error).kind === AiErrorKind.unknown && !(AiComplianceHooks.gate?.isGateError(error) ?? false);
+    if (unknownKind) context.showToast(UiText.t(stage === 'red_packet_claim' ? RED_PACKET_FAILED_TEXT : TRANSFER_FAILED_TEXT));
+    else this.host.showAiErrorToast(context, error);
     return null;
   }
 

@@ -3,6 +3,7 @@
  * local user info: the display name and avatar, the reply-probability label, the chat-preference
  * subtitle and the content type of an avatar file.
  */
+import { UiText } from '../../l10n/ui_text';
 import type { AuthViewState } from '../../auth/state/auth_view_state';
 import type { ChatReplyTimingMode } from '../../online/chat_setting_enums';
 import { GENERATED_USER_NAME_PREFIX } from '../../user/user_info_helper';
@@ -52,15 +53,15 @@ export interface ChatPreferenceValues {
 
 export const INITIAL_CHAT_PREFERENCES: ChatPreferenceValues = Object.freeze({ mode: 'instant', delaySeconds: 3, rangeMinSeconds: 2, rangeMaxSeconds: 6 });
 
-/** "秒回", "3秒" or "2-6秒随机". */
+/** "秒回", "3秒" or "2-6秒随机" in Chinese; in the screen's language through `UiText`. */
 export function chatPreferenceSubtitle(values: ChatPreferenceValues): string {
   switch (values.mode) {
     case 'instant':
-      return '秒回';
+      return UiText.t('秒回');
     case 'fixed':
-      return `${values.delaySeconds}秒`;
+      return UiText.format('{seconds}秒', { seconds: values.delaySeconds });
     case 'random':
-      return `${values.rangeMinSeconds}-${values.rangeMaxSeconds}秒随机`;
+      return UiText.format('{min}-{max}秒随机', { min: values.rangeMinSeconds, max: values.rangeMaxSeconds });
   }
 }
 

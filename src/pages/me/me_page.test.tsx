@@ -46,9 +46,9 @@ describe('MePage', () => {
     await (await getPreferences()).setString(REPLY_TIMING_MODE_KEY, 'random');
     renderWithHolders(new SignedIn(), () => <MePage />);
     await waitFor(() => expect(screen.getByTestId('me-name').textContent).toBe('小青'));
-    await waitFor(() => expect(row('聊天偏好设置').textContent).toContain(UiText.t('2-6秒随机')));
-    // Shown untranslated, whatever the stored letter case.
-    expect(row('好友回复概率').textContent).toContain('高');
+    await waitFor(() => expect(row('聊天偏好设置').textContent).toContain(UiText.format('{min}-{max}秒随机', { min: 2, max: 6 })));
+    // In the screen's language, whatever the stored letter case.
+    expect(row('好友回复概率').textContent).toContain(UiText.t('高'));
     expect(screen.queryByTestId('me-teen-badge')).toBeNull();
 
     await act(() => TeenagerModeManager.instance.enableTeenagerMode('1234'));

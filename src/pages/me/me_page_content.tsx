@@ -95,13 +95,13 @@ export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialP
     {
       icon: 'percent',
       title: UiText.t('好友回复概率'),
-      subtitle: replyProbabilityLabel(user?.replyProbability),
+      subtitle: UiText.t(replyProbabilityLabel(user?.replyProbability)),
       onTap: () => runUnawaited('reply probability', () => viewModel.chooseReplyProbability(context, user?.replyProbability ?? null)),
     },
     {
       icon: 'tune',
       title: UiText.t('聊天偏好设置'),
-      subtitle: UiText.t(chatPreferenceSubtitle(viewModel.chatPreferences)),
+      subtitle: chatPreferenceSubtitle(viewModel.chatPreferences),
       onTap: () =>
         runUnawaited('chat preference page', async () => {
           if ((await push(context, ChatPreferenceSettingsEntry)) === true) await viewModel.refreshChatPreferences();

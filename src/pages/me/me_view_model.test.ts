@@ -13,6 +13,7 @@ import { FakeMediaPickers } from '../../platform/pickers/fake';
 import { getPreferences } from '../../platform/preferences';
 import { UploadPolicy } from '../../service/upload/upload_policy';
 import { UiText } from '../../l10n/ui_text';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
 import { UserInfo } from '../../user/user_info';
 import { UserInfoHelper } from '../../user/user_info_helper';
 import { chatPreferenceSubtitle, meIdentity, replyProbabilityLabel, type ChatPreferenceValues } from './me_identity';
@@ -56,11 +57,16 @@ describe('what the app bar and rows show', () => {
     [null, '低'],
   ])('reply probability %j reads %s', (stored, label) => expect(replyProbabilityLabel(stored)).toBe(label));
 
-  it.each<[ChatPreferenceValues, string]>([
-    [{ mode: 'instant', delaySeconds: 3, rangeMinSeconds: 2, rangeMaxSeconds: 6 }, '秒回'],
-    [{ mode: 'fixed', delaySeconds: 5, rangeMinSeconds: 2, rangeMaxSeconds: 6 }, '5秒'],
-    [{ mode: 'random', delaySeconds: 5, rangeMinSeconds: 2, rangeMaxSeconds: 6 }, '2-6秒随机'],
-  ])('chat preference %j reads %s', (values, text) => expect(chatPreferenceSubtitle(values)).toBe(text));
+  it.each<[ChatPreferenceValues, string, string]>([
+    [{ mode: 'instant', delaySeconds: 3, rangeMinSeconds: 2, rangeMaxSeconds: 6 }, '秒回', 'Instant'],
+    [{ mode: 'fixed', delaySeconds: 5, rangeMinSeconds: 2, rangeMaxSeconds: 6 }, '5秒', '5s'],
+    [{ mode: 'random', delaySeconds: 5, rangeMinSeconds: 2, rangeMaxSeconds: 6 }, '2-6秒随机', 'Random 2-6s'],
+  ])('chat preference %j reads %s, in English %s', (values, zh, en) => {
+    setCurrentMessageLocale('zh_CN');
+    expect(chatPreferenceSubtitle(values)).toBe(zh);
+    setCurrentMessageLocale('en_US');
+    expect(chatPreferenceSubtitle(values)).toBe(en);
+  });
 });
 
 interface Harness {
@@ -140,6 +146,7 @@ describe('MeViewModel', () => {
     await prefs.setInt(REPLY_DELAY_KEY, 7);
     const { vm } = await harness();
     await vm.initData();
+    setCurrentMessageLocale('zh_CN');
     expect(chatPreferenceSubtitle(vm.chatPreferences)).toBe('7秒');
     const broken = await harness({
       replyTiming: {

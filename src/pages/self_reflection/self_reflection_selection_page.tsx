@@ -73,11 +73,11 @@ function DateRangePicker(props: { initial: DateTimeRange; onDone: (picked: { sta
         <p className={styles.sheetTitle}>{UiText.t('自定义范围')}</p>
         <div className={styles.pickerFields}>
           <label className={styles.pickerField}>
-            开始日期
+            {UiText.t('开始日期')}
             <input type="date" value={start} min={dayText(FIRST_PICKABLE_DATE)} max={end || dayText(today)} onChange={(e) => setStart(e.target.value)} />
           </label>
           <label className={styles.pickerField}>
-            结束日期
+            {UiText.t('结束日期')}
             <input type="date" value={end} min={start || dayText(FIRST_PICKABLE_DATE)} max={dayText(today)} onChange={(e) => setEnd(e.target.value)} />
           </label>
         </div>

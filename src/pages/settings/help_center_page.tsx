@@ -73,7 +73,9 @@ export function HelpCenterPage(): ReactNode {
       <div className={`${styles.list} ${styles.selectable}`}>
         <div className={styles.paddedCard}>
           <h2 className={helpStyles.heading}>{UiText.t('常见问题')}</h2>
-          <p className={helpStyles.intro}>{INTRODUCTION}</p>
+          <p className={helpStyles.intro} lang="zh-CN">
+            {INTRODUCTION}
+          </p>
         </div>
         {sections().map((section) => (
           <div key={section.title} className={styles.paddedCard} data-testid="help-section">
@@ -82,7 +84,8 @@ export function HelpCenterPage(): ReactNode {
               <h3 className={helpStyles.sectionTitle}>{UiText.t(section.title)}</h3>
             </div>
             {section.items.map((item, i) => (
-              <div key={item.question}>
+              // The questions and answers are written in Chinese only.
+              <div key={item.question} lang="zh-CN">
                 {i > 0 && <div className={helpStyles.itemDivider} />}
                 <p className={helpStyles.question}>{`${i + 1}. ${item.question}`}</p>
                 <p className={helpStyles.answer}>{item.answer}</p>

@@ -9,6 +9,7 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { FakeSignInController } from '../login/testing/fake_sign_in_controller';
 import { renderWithHolders } from '../login/testing/render_with_holders';
 import { DeleteAccountPage, type DeleteAccountPageDeps } from './delete_account_page';
+import { FilingInfoPage } from './filing_info_page';
 import { HelpCenterPage } from './help_center_page';
 import { LanguageSettingsPage } from './language_settings_page';
 import { PrivacyManagementPage, type PrivacyManagementDeps } from './privacy_management_page';
@@ -85,6 +86,17 @@ function privacyDeps(overrides: Partial<PrivacyManagementDeps> = {}) {
   };
   return { deps, log, read };
 }
+
+describe('FilingInfoPage', () => {
+  it.each([
+    [{ icpFilingNumber: '京ICP备00000000号', aiModelFilingNumber: 'Beijing-Nuvo-0000' }, ['京ICP备00000000号', 'Beijing-Nuvo-0000']],
+    [{ icpFilingNumber: '京ICP备00000000号', aiModelFilingNumber: ' ' }, ['京ICP备00000000号']],
+    [{ icpFilingNumber: '', aiModelFilingNumber: '' }, []],
+  ])('shows each configured number and leaves out an unset one (%j)', (numbers, shown) => {
+    open(() => <FilingInfoPage numbers={numbers} />);
+    expect(screen.queryAllByTestId('filing-row').map((row) => row.lastElementChild?.textContent)).toEqual(shown);
+  });
+});
 
 describe('PrivacyManagementPage', () => {
   it('shows both switches on and fixed until the stored values are read; diagnostics off is stored, then configured', async () => {

@@ -9,7 +9,7 @@ import { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { useCurrentRoute, useMaybeNavigator, useNavigationContext } from '../../widgets/navigator_view';
 import { TeenIcon } from './teenager_mode_icons';
-import { lockHeadline, TeenTexts } from './teenager_mode_texts';
+import { LOCK_HEADLINE, TeenTexts } from './teenager_mode_texts';
 import styles from './teenager_mode.module.css';
 
 export interface RestrictedTabLockViewProps {
@@ -30,12 +30,12 @@ export function RestrictedTabLockView({ featureName, manager }: RestrictedTabLoc
             <TeenIcon name="arrow_back" />
           </button>
         )}
-        <h1 className={styles.title}>{featureName}</h1>
+        <h1 className={styles.title}>{UiText.t(featureName)}</h1>
       </header>
       <div className={styles.lockBody}>
         <TeenIcon name="shield" size={64} className={styles.lockIcon} />
-        <p className={styles.lockHeadline}>{lockHeadline(featureName)}</p>
-        <p className={styles.lockHint}>{TeenTexts.lockHint}</p>
+        <p className={styles.lockHeadline}>{UiText.format(LOCK_HEADLINE, { name: UiText.t(featureName) })}</p>
+        <p className={styles.lockHint}>{UiText.t(TeenTexts.lockHint)}</p>
         <button
           type="button"
           className={`${styles.primaryButton} ${styles.lockButton}`}

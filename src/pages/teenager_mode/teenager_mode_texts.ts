@@ -1,4 +1,4 @@
-/** The fixed texts of the teenager mode views (shown as written in every language). */
+/** The fixed texts of the teenager mode views (shown as written in every language, but for the lock view's hint). */
 export const TeenTexts = {
   selectionBody: '为呵护未成年人健康成长，澜朵特别推出青少年模式。该模式下部分功能无法正常使用，请监护人主动选择并设置监护密码。',
   pinLabel: '密码（4位数字）',
@@ -28,10 +28,8 @@ export const TeenTexts = {
   nightText: '夜间休息时间，请注意保护视力。需要继续使用请监护人输入密码解锁。',
 } as const;
 
-/** The headline of the lock view of a blocked feature. */
-export function lockHeadline(featureName: string): string {
-  return `青少年模式下暂不支持“${featureName}”功能`;
-}
+/** The headline of the lock view of a blocked feature ("{name}": the feature's name), through `UiText.format`. */
+export const LOCK_HEADLINE = '青少年模式下暂不支持“{name}”功能';
 
 /** The throttle's note: how long until the next PIN check. */
 export function pinWaitText(waitMs: number): string {

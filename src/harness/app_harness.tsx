@@ -1,0 +1,40 @@
+/**
+ * The whole app started on the harness page, as the process entry starts it, and its root
+ * navigator once that exists. Loaded only when called.
+ */
+import { createRoot } from 'react-dom/client';
+import { navigatorKey } from '../app/app_keys';
+import { loadChatServices } from '../app/chat_services_loader';
+import { FirstPageFrame } from '../app/first_page_frame';
+import { RootApp } from '../app/root_app';
+import { installComplianceGate } from '../compliance/install_compliance_gate';
+import { AppLanguageController } from '../l10n/app_language_controller';
+import type { NavigationContext } from '../navigation/page_route';
+import { delay } from '../platform/clock';
+import { PrivacyPrefs } from '../privacy/privacy_prefs';
+import '../styles/global.css';
+
+export async function rootContext(): Promise<NavigationContext> {
+  for (;;) {
+    const context = navigatorKey.currentContext;
+    if (context) return context;
+    await delay(20);
+  }
+}
+
+export async function startAppOnHarness(): Promise<NavigationContext> {
+  document.getElementById('status')?.remove();
+  installComplianceGate();
+  FirstPageFrame.whenDrawn(() => void loadChatServices());
+  try {
+    await AppLanguageController.instance.initialize();
+  } catch {
+    // The phone's language applies.
+  }
+  const hasPrivacyConsent = await PrivacyPrefs.hasPrivacyAgreement().catch(() => false);
+  const container = document.createElement('div');
+  container.id = 'root';
+  document.body.appendChild(container);
+  createRoot(container).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
+  return rootContext();
+}
