@@ -201,6 +201,12 @@ export class ChatDetailViewModel extends ChangeNotifier {
   private readonly _afterFirstQuery: (() => void)[] = [];
   private _isHydratingRemoteHistory = false;
   private _remoteHistoryExhausted = false;
+  /**
+   * The last server history page said that older messages exist beyond it. A phone that holds
+   * fewer messages than the server keeps paging on this after any reload, whatever its own
+   * database says.
+   */
+  private _serverHasOlderHistory = false;
   private _latestStoryCardCreatedAtMs: number | null = null;
   private _realtimeReplySubscription: StreamSubscription | null = null;
   private _realtimeStoryCardSubscription: StreamSubscription | null = null;
@@ -628,17 +634,21 @@ export class ChatDetailViewModel extends ChangeNotifier {
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
-  /** `hasMoreOlder` from the database for the current cursor; false without one. */
+  /**
+   * `hasMoreOlder` for the current cursor: older rows in the database, or a server that said it
+   * holds older history than its last page; false without a cursor.
+   */
   private async updateHasMoreOlderForLoadedWindow(): Promise<void> {
     const c = this.window.cursor;
     if (c.timestamp !== null && (c.messageId ?? '') !== '') {
-      this.window.hasMoreOlder = await this.tables.messages.hasOlderMessagesCursor(
+      const local = await this.tables.messages.hasOlderMessagesCursor(
         this.conversation.id,
         c.messageId as string,
         c.localOrdinal,
         c.sequence,
         c.timestamp,
       );
+      this.window.hasMoreOlder = local || this._serverHasOlderHistory;
       return;
     }
     this.window.updatePagingCursorFromLoadedMessages([]);
@@ -1391,6 +1401,7 @@ export class ChatDetailViewModel extends ChangeNotifier {
           `messages=${result.receivedMessageCount} bubbles=${result.receivedBubbleCount} appliedMessages=${result.appliedMessageCount} ` +
           `appliedBubbles=${result.appliedBubbleCount} hasMoreOlder=${result.hasMoreOlder}`,
       );
+      if (result.requested) this._serverHasOlderHistory = result.hasMoreOlder;
       return result;
     } catch (error) {
       LogUtil.debug(`remote history hydration failed reason=${reason} conversation=${this.conversation.id} error=${String(error)}`);
