@@ -169,7 +169,7 @@ describe('a sparse chat', () => {
     vm.dispose();
   });
 
-  it('pages a phone holding 12 of the server\'s 100 messages up to the first one, each once, also after a reload', async () => {
+  it('pages a phone holding 12 of the server\'s 100 messages up to the first one, each once, also after a reopen', async () => {
     const server = range(1, 100);
     const onPhone = new Set(range(89, 100));
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: range(89, 100).map((n) => confirmedMessage(n)) });
@@ -180,11 +180,15 @@ describe('a sparse chat', () => {
       await seed({ messages: fresh.map((n) => confirmedMessage(n)) });
       return new ChatHistoryPageApplyResult(page.length, 0, fresh.length, 0, page[0] > 1, true);
     };
+    const first = openChat(env, conversationRow()).vm;
+    await first.loadChatDetail();
+    expect(sequences(first.messageListData)).toEqual(range(71, 100));
+    first.dispose();
+    // Opened again, and loaded again (a reply): the phone's own 30 messages, none older.
     const { vm } = openChat(env, conversationRow());
     await vm.loadChatDetail();
-    expect(sequences(vm.messageListData)).toEqual(range(71, 100));
-    // A later load (a reply, a return to the page) reads the same window from the phone alone.
     await vm.loadChatDetail();
+    expect(sequences(vm.messageListData)).toEqual(range(71, 100));
     expect(vm.hasMoreOlder).toBe(true);
     const firsts: number[] = [];
     while ((await vm.loadOlderPage()) > 0) firsts.push(sequences(vm.messageListData)[0]);
