@@ -40,10 +40,10 @@ async function openNewFriendChat(page: Page, phone: string): Promise<{ userId: s
 }
 
 /** Stores messages `first`…`last` ("第N条") of the conversation on the server, one text bubble each. */
-function seedHistory(userId: string, conversation: { serverID: number; clientUUID: string }, first: number, last: number, startMs: number): void {
+function seedHistory(userId: string, conversation: { serverID: number; clientUUID: string }, first: number, last: number, startMs: number, stepMs = 60_000): void {
   const messages = [];
   for (let n = first; n <= last; n++) {
-    const at = iso(startMs + n * 60_000);
+    const at = iso(startMs + n * stepMs);
     messages.push({
       clientUUID: `h-${conversation.serverID}-${n}`,
       conversationClientUUID: conversation.clientUUID,
@@ -190,6 +190,63 @@ describe('chat history', () => {
     const { seen, repeated } = await scrollToFirstMessage(chat);
     expect(repeated).toEqual([]);
     expect(seen.size).toBe(100);
+    await context.close();
+  });
+
+  it('keeps the rows on screen in place as each older page comes in, the oldest one too', { timeout: 120_000 }, async () => {
+    const context = await app.phoneContext();
+    const page = await context.newPage();
+    const { userId, chat, conversation } = await openNewFriendChat(page, '13800138604');
+    await page.evaluate(() => history.back());
+    await chat.waitFor({ state: 'detached', timeout: 10_000 });
+    // A message every 7 minutes: time rows between them now and then.
+    seedHistory(userId, conversation, 1, 400, Date.now() - 401 * 7 * 60_000, 7 * 60_000);
+    hideFromPulls(conversation.serverID, 389);
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-item"]').first().click();
+    await chat.waitFor({ timeout: 10_000 });
+    await chat.locator('[data-testid="bubble-text"]', { hasText: /^第400条$/ }).waitFor({ timeout: 30_000 });
+    // Once all 400 are on the phone, the chat is opened again and paged from the phone's rows.
+    await scrollToFirstMessage(chat);
+    await page.evaluate(() => history.back());
+    await chat.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-item"]').first().click();
+    await chat.locator('[data-testid="bubble-text"]', { hasText: /^第400条$/ }).waitFor({ timeout: 15_000 });
+
+    const list = chat.getByTestId('message-list');
+    const shifts: Record<string, number> = {};
+    for (let step = 0; step < 400; step++) {
+      // A reference row in the middle of the screen, then a scroll up by 300 px as a finger would.
+      const before = await list.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const mid = (box.top + box.bottom) / 2;
+        const row = Array.from(el.querySelectorAll('[data-testid="bubble-text"]')).find((t) => {
+          const r = t.getBoundingClientRect();
+          return r.top <= mid && r.bottom >= mid - 80;
+        });
+        const atTop = Math.abs(el.scrollTop) + el.clientHeight >= el.scrollHeight - 1;
+        const first = el.textContent?.includes('第1条') ?? false;
+        const top = row ? row.getBoundingClientRect().top : null;
+        el.scrollBy({ top: -300 });
+        return { text: row?.textContent ?? null, top, atTop, first };
+      });
+      if (before.atTop && before.first) break;
+      // Two frames and no page loading: the list has settled.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await expect.poll(() => chat.getByTestId('older-spinner').count(), { timeout: 10_000 }).toBe(0);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (before.text === null || before.top === null) continue;
+      const after = await list.evaluate((el, text) => {
+        const row = Array.from(el.querySelectorAll('[data-testid="bubble-text"]')).find((t) => t.textContent === text);
+        return { top: row ? row.getBoundingClientRect().top : null, scrolled: el.scrollTop };
+      }, before.text);
+      if (after.top === null) continue;
+      shifts[before.text] = Math.round(after.top - before.top);
+    }
+    console.log('SHIFTS', JSON.stringify(shifts));
+    expect(Object.keys(shifts).length).toBeGreaterThan(5);
+    // Each step moves the rows down by what was scrolled (less at the very top), never more.
+    expect(Object.entries(shifts).filter(([, d]) => d < -2 || d > 302)).toEqual([]);
     await context.close();
   });
 
