@@ -274,10 +274,12 @@ describe('chat history', () => {
     await search.getByTestId('chat-search-input').fill('第5条');
     await search.getByTestId('search-result').filter({ hasText: '第5条' }).first().click();
     await search.waitFor({ state: 'detached', timeout: 10_000 });
+    // The button shows for 5 s after the jump: it is pressed as soon as the jump is done.
+    const back = chat.getByRole('button', { name: '回到最新' });
     await chat.getByTestId('highlighted-row').filter({ hasText: '第5条' }).waitFor({ timeout: 15_000 });
+    await back.waitFor({ timeout: 5_000 });
     expect(await onScreen(chat, '第400条')).toBe(false);
-
-    await chat.getByRole('button', { name: '回到最新' }).click();
+    await back.click({ timeout: 5_000 });
     await expect.poll(() => onScreen(chat, '第400条'), { timeout: 5_000 }).toBe(true);
     await context.close();
   });
