@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement, type MigrationStep } from '../standin_database';
+import { eraseAccount } from '../account_erasure';
 import { TokenRevocations } from '../token_revocations';
 
 /** Account codes the app knows. */
@@ -424,12 +425,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.delete('/v1/users/account', async (request) => {
     const { userId } = requireUser(fastify, request);
-    const t = nowSec();
-    db.transaction(() => {
-      db.prepare('UPDATE auth_users SET deleted_at = ? WHERE id = ?').run(t, userId);
-      db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(t, userId);
-      db.prepare('DELETE FROM auth_push_registrations WHERE user_id = ?').run(userId);
-    })();
+    eraseAccount(db, standIn.dataDir, userId, nowSec());
     revocations.announce({ kind: 'user', userId });
     return ok(null);
   });
