@@ -38,6 +38,7 @@ import { weChatBridgeRoutes } from './routes/wechat_bridge';
 import { translationRoutes } from './routes/translation';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
+import { MAX_SOCKET_FRAME_BYTES } from './socket_frames';
 import { registerStaticFiles } from './static_files';
 
 export type { StandInContext, StandInRouteModule } from './standin_context';
@@ -235,7 +236,7 @@ export function buildStandIn(options: StandInOptions = {}): FastifyInstance {
   });
 
   // A subprotocol carrying a token is never echoed back (see chooseWebSocketSubprotocol).
-  app.register(fastifyWebsocket, { options: { handleProtocols: chooseWebSocketSubprotocol } });
+  app.register(fastifyWebsocket, { options: { handleProtocols: chooseWebSocketSubprotocol, maxPayload: MAX_SOCKET_FRAME_BYTES } });
   app.addHook('onReady', async () => {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`x-server-time: ${serverTime()}`));
   });

@@ -190,6 +190,17 @@ export function userForAccessToken(
   return { userId: row.user_id, deviceId: row.device_id, sessionId: row.id };
 }
 
+/** Whether an account session is still signed in (not signed out, its account not deleted, its refresh token not expired). */
+export function sessionIsLive(db: Database.Database, sessionId: string): boolean {
+  return (
+    cachedStatement(
+      db,
+      `SELECT 1 FROM auth_sessions s JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
+        WHERE s.id = ? AND s.revoked_at IS NULL AND s.refresh_expires_at > ?`,
+    ).get(sessionId, nowSec()) !== undefined
+  );
+}
+
 /** The bearer token of a request's "Authorization" header, or null. */
 export function bearerTokenOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -344,14 +355,14 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     const user = userById(session.user_id);
     if (!user) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
     const answer = issueTokens(user, deviceId, null, session.id);
-    revocations.announce({ kind: 'session', sessionId: session.id });
+    revocations.announce({ kind: 'session', sessionId: session.id, sessionEnded: false });
     return answer;
   });
 
   fastify.post('/v1/auth/logout', async (request) => {
     const { sessionId } = requireUser(fastify, request);
     db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?').run(nowSec(), sessionId);
-    revocations.announce({ kind: 'session', sessionId });
+    revocations.announce({ kind: 'session', sessionId, sessionEnded: true });
     return ok(null);
   });
 
