@@ -195,7 +195,8 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     done(null, body);
   });
 
-  fastify.post(STORAGE_PATH, { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
+  // The storage has no token: the signed policy fields inside the form are its permission.
+  fastify.post(STORAGE_PATH, { bodyLimit: MAX_FORM_BYTES, config: { anonymousBody: true } }, async (request, reply) => {
     const raw = request.body;
     const type = request.headers['content-type'] ?? '';
     if (!Buffer.isBuffer(raw) || !type.toLowerCase().startsWith('multipart/form-data')) {
