@@ -4,7 +4,7 @@
  * registers itself here; until then a slot holds an inert stand-in that has nothing to do (no
  * uploads are queued, no realtime connection exists). The sync slot reaches the sync engine
  * directly, the push slot the push service, the appearance slots the bubble theme and
- * appearance holders.
+ * appearance holders, the diary uploads slot the diary's upload queue.
  */
 import { BubbleThemeManager } from '../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
@@ -146,6 +146,22 @@ function catalogPrefetcher(client: HttpClientApi): CatalogPrefetcher {
   };
 }
 
+/**
+ * The diary picture uploads, loaded on first use: pictures an earlier run left behind (a kill
+ * during their upload) are there to upload at start-up, before the chat side that registers the
+ * slot is loaded, so this slot is never inert.
+ */
+const diaryUploads: DiaryUploadQueue = {
+  async resumePendingUploads() {
+    const { AttachmentUploadManager } = await import('../../service/upload/attachment_upload_manager');
+    await AttachmentUploadManager.instance.resumePendingUploads();
+  },
+  async drainPendingUploads() {
+    const { AttachmentUploadManager } = await import('../../service/upload/attachment_upload_manager');
+    await AttachmentUploadManager.instance.drainPendingUploads();
+  },
+};
+
 /** The proactive-message scheduler, loaded on first use (its module comes with the sync engine). */
 const proactiveMessageScheduler: ProactiveScheduler = {
   async syncEnabledState() {
@@ -154,9 +170,8 @@ const proactiveMessageScheduler: ProactiveScheduler = {
   },
 };
 
-function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push' | 'bubbleTheme' | 'chatAppearance'> {
+function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push' | 'bubbleTheme' | 'chatAppearance' | 'attachmentUploads'> {
   return {
-    attachmentUploads: { resumePendingUploads: async () => {}, drainPendingUploads: async () => {} },
     chatImageUploads: { drainPendingUploads: async () => {} },
     chatAudioUploads: { drainPendingUploads: async () => {} },
     realtime: { setAppActive: () => {} },
@@ -172,6 +187,7 @@ function defaults(): SignedInServiceSet {
     // The appearance holders, created on first use.
     bubbleTheme: { resetForAccountSwitch: () => BubbleThemeManager.instance.resetForAccountSwitch() },
     chatAppearance: { resetForAccountSwitch: () => ChatAppearanceManager.instance.resetForAccountSwitch() },
+    attachmentUploads: diaryUploads,
     ...inertServices(),
   };
 }
