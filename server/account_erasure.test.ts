@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { userOwnedTables } from './account_erasure';
+import { hasCommittedVoiceClone } from './routes/voice_clone';
 import { useInjectedStandIn } from './test_fixtures';
 
 const fx = useInjectedStandIn();
@@ -38,6 +39,16 @@ async function useTheApp(token: string): Promise<string> {
   const encoded = new Response(form);
   const stored = await fx.app.inject({ method: 'POST', url: '/uploads/storage', payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } });
   expect(stored.statusCode).toBe(204);
+  // A cloned voice for the friend, from an uploaded sample.
+  const m4a = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A \0\0\0\0M4A isom')]);
+  const audio = (await call('POST', '/v1/uploads/audio-attachments/policy', { fileName: 's.m4a', contentType: 'audio/m4a', fileSize: m4a.length }, token)).body.data;
+  const audioForm = new FormData();
+  for (const [k, v] of Object.entries(audio.fields as Record<string, string>)) audioForm.append(k, v);
+  audioForm.append('file', new Blob([new Uint8Array(m4a)]), 's.m4a');
+  const audioEncoded = new Response(audioForm);
+  await fx.app.inject({ method: 'POST', url: '/uploads/storage', payload: Buffer.from(await audioEncoded.arrayBuffer()), headers: { 'content-type': audioEncoded.headers.get('content-type')! } });
+  const prepared = (await call('POST', '/api/v1/ai-characters/c1/voice-clone/prepare', { audioUrl: audio.fileURL, clientRequestId: 'r1' }, token)).body.data;
+  expect((await call('POST', '/api/v1/ai-characters/c1/voice-clone/commit', { requestId: prepared.requestId, clientCommitId: 'k1' }, token)).status).toBe(200);
   return join(fx.app.standIn.dataDir, 'uploads', policy.objectKey as string);
 }
 
@@ -63,6 +74,8 @@ describe('account deletion', () => {
     expect((await call('DELETE', '/v1/users/account', undefined, gone.token)).body.code).toBe(0);
 
     expect(rowsOf(gone.user.id)).toEqual({});
+    expect(hasCommittedVoiceClone(fx.app.standIn.db.connection, gone.user.id, 'c1')).toBe(false);
+    expect(hasCommittedVoiceClone(fx.app.standIn.db.connection, kept.user.id, 'c1')).toBe(true);
     expect(existsSync(goneFile)).toBe(false);
     const account = fx.app.standIn.db.connection.prepare('SELECT phone, email, profile_json, deleted_at FROM auth_users WHERE id = ?').get(gone.user.id);
     expect(account).toMatchObject({ phone: null, email: null, profile_json: '{}' });

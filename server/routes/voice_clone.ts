@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement } from '../standin_database';
 import { requireUser } from './auth';
+import { TokenRevocations } from '../token_revocations';
 import { SyncStore } from './sync';
 import { FILES_PREFIX } from './uploads';
 import { PICTURE_CHARACTER_ACTION, pictureCharacterAnswer } from './picture_character';
@@ -61,6 +62,12 @@ class VoiceCloneStore {
   reset(): void {
     this.byRequestId.clear();
     this.byClientId.clear();
+  }
+
+  /** Forgets every clone request of a deleted account. */
+  forgetUser(userId: string): void {
+    for (const [id, clone] of this.byRequestId) if (clone.userId === userId) this.byRequestId.delete(id);
+    for (const key of this.byClientId.keys()) if (key.startsWith(`${userId}\n`)) this.byClientId.delete(key);
   }
 }
 
@@ -123,6 +130,10 @@ function sendInactive(reply: FastifyReply): FastifyReply {
 export const voiceCloneRoutes: FastifyPluginAsync = async (fastify) => {
   const store = VoiceCloneStore.of(fastify.standIn.db.connection);
   fastify.standIn.onReset(() => store.reset());
+  const stopRevocations = TokenRevocations.of(fastify.standIn).listen((r) => {
+    if (r.kind === 'user') store.forgetUser(r.userId);
+  });
+  fastify.addHook('onClose', async () => stopRevocations());
 
   const activeRequest = (request: FastifyRequest, body: Json): CloneRequest | null => {
     const { userId } = requireUser(fastify, request);
