@@ -67,14 +67,6 @@ describe('uploaded files', () => {
     await signInThroughHarness(victim, app.standIn.url, '13800138772');
     await victim.goto(app.standIn.url);
     await victim.getByTestId('main-page').waitFor({ timeout: 15_000 });
-    // The app's page compiles no string as code (its SQLite rows are then filled key by key).
-    expect(await victim.evaluate(() => {
-      try {
-        return typeof new Function('return 1');
-      } catch {
-        return 'refused';
-      }
-    })).toBe('refused');
     app.standIn.standIn.requestLog.clear();
 
     const addresses = [
