@@ -18,8 +18,13 @@ import { CONTROL_PREFIX } from './standin_control';
  *   signature over key, user, content type, size limit and expiry;
  * - POST "/uploads/storage" (no token: the signature is the permission): a multipart form with
  *   the policy's fields first and then "file". The signature, the expiry, the order, the content
- *   type and the size are checked; the object is written under the data folder and answered 204;
- * - GET "/uploads/files/<objectKey>": the stored object with its content type;
+ *   type and the size are checked, and the bytes themselves: a picture (JPEG, PNG, GIF, WebP,
+ *   HEIC/HEIF, read by sharp), a sound (M4A/MP4, AAC, MP3, WAV, WebM, Ogg, by their first bytes)
+ *   or, with the chat pictures, a live photo's video (MP4, QuickTime); anything else is 415. The
+ *   object is written under the data folder with the type its bytes show and answered 204;
+ * - GET "/uploads/files/<objectKey>": the stored object with its type, as data only
+ *   ("X-Content-Type-Options: nosniff", a sandboxed policy that loads nothing, and a download
+ *   for a type that is not a picture, sound or video);
  * - POST "/v1/uploads/complete" {"objectKey", "contentType"} (signed in): marks a stored object
  *   of the same user complete;
  * - POST "/api/v1/voice-call/transcriptions" {"audioUrl", …} (signed in): a transcript made
