@@ -13,8 +13,9 @@ function looksLikeFile(path: string): boolean {
 
 /**
  * The policy of the app's own pages: scripts only from the app's own files (no inline script,
- * no string compiled as code) plus compiling the SQLite engine's WebAssembly; its worker, its
- * pictures and sounds (blob: addresses of what it decoded) and its sockets on its own origin.
+ * no string compiled as code) plus compiling the SQLite engine's WebAssembly; its worker and its
+ * sockets on its own origin; pictures, sounds and downloads from its own origin, blob: addresses
+ * of what it decoded, and the service's media hosts.
  * Styles may be inline: the pages set style attributes, and a style runs no script.
  */
 export const APP_PAGE_CSP = [
@@ -22,9 +23,10 @@ export const APP_PAGE_CSP = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' data: blob:",
+  // Pictures and sounds also come from the service's media hosts; they run no script.
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "connect-src 'self' data: blob: https: http:",
   "font-src 'self' data:",
   // Web pages of the app (agreements, help) open in a frame.
   "frame-src 'self' https: http:",

@@ -12,7 +12,7 @@ import { SignedInServices } from './signed_in_services';
 const fx = useSyncStandIn('signed-in-slots');
 
 describe('signed-in service slots', () => {
-  it('a diary picture whose upload a kill interrupted goes up at the next start, before the chat side is loaded', async () => {
+  it('a diary picture whose upload a kill interrupted goes up at the next start, once the diary queue registers', async () => {
     const userId = await fx.signIn('13900139781');
     SignedInServices.resetForTests();
     AttachmentUploadManager.resetForTests();
@@ -24,9 +24,20 @@ describe('signed-in service slots', () => {
       new ImageAttachmentEntity({ id: 'left-1', creationDate: 1_000, lastModified: 1_000, needsSync: true, imageData: path, thumbnailData: '', sortOrder: 0, moodRecordId: 'm1' }),
     );
 
+    // The start-up step asks before the chat side has registered the queue; the queue runs it as it registers.
     await SignedInServices.current.attachmentUploads.resumePendingUploads();
+    const resumed: string[] = [];
+    SignedInServices.register({
+      attachmentUploads: {
+        resumePendingUploads: () => (resumed.push('resume'), AttachmentUploadManager.instance.resumePendingUploads()),
+        drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
+      },
+    });
     await vi.waitFor(async () => expect((await ImageAttachmentDbHelper.instance.getById('left-1'))?.imageData).toMatch(/\/uploads\/files\//), { timeout: 10_000 });
     // The sync pass after it has carried the address to the server too.
     await vi.waitFor(() => expect(fx.store.byIdentity(userId, 'image-attachments', 'left-1')?.imageURL).toMatch(/\/uploads\/files\//), { timeout: 10_000 });
+    // Once: a later registration has nothing waiting for it.
+    SignedInServices.register({ attachmentUploads: { resumePendingUploads: async () => void resumed.push('again'), drainPendingUploads: async () => {} } });
+    expect(resumed).toEqual(['resume']);
   });
 });
