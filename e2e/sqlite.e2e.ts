@@ -181,3 +181,31 @@ describe('browser engine on the origin-private file system', () => {
     page = second;
   });
 });
+
+describe('browser engine under the page policy', () => {
+  it('reads rows of many columns although the page compiles no string as code', async () => {
+    // A fresh page: its rows code has not tried compiling yet.
+    await openHarness(page);
+    const rows = await page.evaluate(async () => {
+      const refused: string[] = [];
+      (window as any).refusedByPolicy = refused;
+      document.addEventListener('securitypolicyviolation', (e) => void refused.push(e.blockedURI));
+      const factory = ((window as any).nuvoHarness.sqlite as HarnessSqlite).sqlite();
+      const db = await factory.openDatabase('nuvo_app_policy.db', {
+        version: 1,
+        onCreate: async (txn) => {
+          await txn.execute('CREATE TABLE t (a INTEGER, b TEXT, c REAL)');
+        },
+      });
+      for (let i = 0; i < 3; i++) await db.insert('t', { a: i, b: `b${i}`, c: i / 2 });
+      return db.rawQuery('SELECT a, b, c, a AS b FROM t ORDER BY a');
+    });
+    expect(rows).toEqual([
+      { a: 0, b: 0, c: 0 },
+      { a: 1, b: 1, c: 0.5 },
+      { a: 2, b: 2, c: 1 },
+    ]);
+    // The rows code tried to compile a row maker, was refused, and filled the rows key by key.
+    await expect.poll(() => page.evaluate(() => (window as any).refusedByPolicy as string[])).toContain('eval');
+  });
+});

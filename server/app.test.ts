@@ -136,6 +136,12 @@ describe('static serving', () => {
       expect(root.headers['content-type']).toMatch(/^text\/html/);
       expect(root.body).toBe(INDEX_HTML);
       expect((await get('/harness.html')).body).toBe(HARNESS_HTML);
+      // The pages run only the app's own script files, never inline script or a string as code.
+      for (const page of ['/', '/harness.html', '/chat/detail/42']) {
+        const csp = String((await get(page)).headers['content-security-policy'] ?? '').split('; ');
+        expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(csp).toContain("object-src 'none'");
+      }
       const js = await get('/assets/app-1234.js');
       expect(js.headers['content-type']).toMatch(/javascript/);
       expect(js.body).toBe(APP_JS);

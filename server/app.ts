@@ -12,7 +12,7 @@ import { registerJsonBodyParser } from './json_body';
 import { pathOf } from './path_pattern';
 import { RequestLog, type RequestLogEntry } from './request_log';
 import { standInControlRoutes, CONTROL_PREFIX } from './routes/standin_control';
-import { authRoutes } from './routes/auth';
+import { authRoutes, bearerTokenOf, userForAccessToken } from './routes/auth';
 import { syncRoutes } from './routes/sync';
 import { chatTurnRoutes } from './routes/chat_turns';
 import { complianceRoutes } from './routes/compliance';
@@ -38,6 +38,7 @@ import { weChatBridgeRoutes } from './routes/wechat_bridge';
 import { translationRoutes } from './routes/translation';
 import type { StandInContext, StandInRouteModule } from './standin_context';
 import { StandInDatabase } from './standin_database';
+import { MAX_SOCKET_FRAME_BYTES } from './socket_frames';
 import { registerStaticFiles } from './static_files';
 
 export type { StandInContext, StandInRouteModule } from './standin_context';
@@ -138,6 +139,16 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   );
 }
 
+/** Bodies up to this size may come before the caller is known (sign-in, a small anonymous post). */
+export const ANONYMOUS_BODY_LIMIT = 64 * 1024;
+
+/** Whether a request announces a body larger than an anonymous one may be, or one of unknown length. */
+function hasLargeBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  if (length !== undefined) return Number(length) > ANONYMOUS_BODY_LIMIT;
+  return request.headers['transfer-encoding'] !== undefined;
+}
+
 function resolvePort(option: number | undefined): number {
   if (option !== undefined) return option;
   const env = process.env.PORT;
@@ -221,6 +232,15 @@ export function buildStandIn(options: StandInOptions = {}): FastifyInstance {
   }
 
   registerJsonBodyParser(app);
+  // A large body is read only for a caller who is known: the token is checked before the first
+  // byte of it is (its size against the route's limit is checked by the parser, also before
+  // reading). A route whose permission travels inside its body says so in its config.
+  app.addHook('onRequest', async (request) => {
+    if (!hasLargeBody(request) || isControlPath(pathOf(request.url))) return;
+    if ((request.routeOptions.config as { anonymousBody?: boolean } | undefined)?.anonymousBody === true) return;
+    const token = bearerTokenOf(request);
+    if (!token || !userForAccessToken(db.connection, token)) throw new ApiError(401, 401, 'unauthorized');
+  });
   registerCors(app);
   registerFaultHooks(app, faults, (path) => !isControlPath(path));
 
@@ -235,7 +255,7 @@ export function buildStandIn(options: StandInOptions = {}): FastifyInstance {
   });
 
   // A subprotocol carrying a token is never echoed back (see chooseWebSocketSubprotocol).
-  app.register(fastifyWebsocket, { options: { handleProtocols: chooseWebSocketSubprotocol } });
+  app.register(fastifyWebsocket, { options: { handleProtocols: chooseWebSocketSubprotocol, maxPayload: MAX_SOCKET_FRAME_BYTES } });
   app.addHook('onReady', async () => {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`x-server-time: ${serverTime()}`));
   });

@@ -149,6 +149,31 @@ describe('request log in the stand-in', () => {
     }
   });
 
+  it('holds no real name or ID-card number of an age check', async () => {
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+    const app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir, testControl: true });
+    try {
+      await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: '13800000009' } });
+      const code = printed.at(-1)!.slice(-6);
+      const login = (await app.inject({ method: 'POST', url: '/v1/auth/phone-login', payload: { phone_number: '13800000009', code, device_id: 'd' } })).json().data;
+      const submitted = await app.inject({
+        method: 'POST',
+        url: '/v1/ai-compliance/age-verification/submit',
+        payload: { realName: '王小明', idCardNumber: '11010519491231002X', emergencyContact: { name: '李四', phone: '13900000000' } },
+        headers: { authorization: `Bearer ${login.token}` },
+      });
+      expect(submitted.statusCode).toBe(200);
+      const [logged] = app.standIn.requestLog.list({ path: '/v1/ai-compliance/age-verification/submit' });
+      expect(logged.body).toMatchObject({ realName: '[redacted]', idCardNumber: '[redacted]' });
+      const listed = (await app.inject('/__standin/requests')).body;
+      for (const personal of ['王小明', '11010519491231002X']) expect(listed).not.toContain(personal);
+    } finally {
+      await app.close();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('keeps nothing with test control off', async () => {
     const app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir });
     app.register(echo);
@@ -165,10 +190,17 @@ describe('request log in the stand-in', () => {
     ['arrays', '['.repeat(20_000) + ']'.repeat(20_000)],
     ['objects', '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)],
   ])('answers 400 to a body of %s nested 20,000 deep, and the log still lists', async (_name, payload) => {
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
     const app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir, testControl: true });
     app.register(echo);
     try {
-      const deep = await app.inject({ method: 'POST', url: '/v1/test/login', payload, headers: { 'content-type': 'application/json' } });
+      // A body this large is read only for a signed-in caller.
+      await app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: '13800000010' } });
+      const code = printed.at(-1)!.slice(-6);
+      const { token } = (await app.inject({ method: 'POST', url: '/v1/auth/phone-login', payload: { phone_number: '13800000010', code, device_id: 'd' } })).json().data;
+      app.standIn.requestLog.clear();
+      const deep = await app.inject({ method: 'POST', url: '/v1/test/login', payload, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } });
       expect([deep.statusCode, deep.json().code]).toEqual([400, 400]);
       expect(deep.json().message).toMatch(/nests more than 64 levels/);
       // Strings with brackets do not count, and a body of ordinary depth still parses.
@@ -179,6 +211,7 @@ describe('request log in the stand-in', () => {
       expect(listed.json().data.map((e: { body: unknown }) => e.body)).toEqual([null, { a: { b: [[['[[[{{{"']]] } }]);
     } finally {
       await app.close();
+      vi.restoreAllMocks();
     }
   });
 });

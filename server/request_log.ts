@@ -55,6 +55,11 @@ const HIDDEN = '[redacted]';
 const BEARER_PROTOCOL_PREFIX = 'nuvo.bearer.';
 const TOKEN_KEY = /token$/i;
 const HIDDEN_KEYS = new Set(['password', 'secret', 'client_secret']);
+/**
+ * Personal data, hidden wherever it stands: the real name and ID-card number of the age check.
+ * Not even a digest is shown: an ID-card number is short enough to be found again from one.
+ */
+const PERSONAL_KEYS = new Set(['realname', 'real_name', 'idcardnumber', 'id_card_number', 'idcard', 'id_card']);
 /** Keys hidden only at the top of a body or query: the sign-in codes of the login requests. */
 const HIDDEN_TOP_KEYS = new Set(['code', 'sms_code', 'verification_code']);
 /** Past this depth a value is not copied into the log (bodies that deep are refused anyway). */
@@ -92,7 +97,8 @@ function maskHeaders(headers: RequestArrival['headers']): RequestLogEntry['heade
 
 function maskSecretValue(key: string, value: unknown, top: boolean): unknown {
   if (value === null || value === undefined) return value;
-  if (HIDDEN_KEYS.has(key.toLowerCase()) || (top && HIDDEN_TOP_KEYS.has(key.toLowerCase()))) return HIDDEN;
+  const lower = key.toLowerCase();
+  if (HIDDEN_KEYS.has(lower) || PERSONAL_KEYS.has(lower) || (top && HIDDEN_TOP_KEYS.has(lower))) return HIDDEN;
   if (TOKEN_KEY.test(key)) return typeof value === 'string' ? maskedSecret(value) : HIDDEN;
   return undefined;
 }

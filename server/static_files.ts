@@ -12,6 +12,31 @@ function looksLikeFile(path: string): boolean {
 }
 
 /**
+ * The policy of the app's own pages: scripts only from the app's own files (no inline script,
+ * no string compiled as code) plus compiling the SQLite engine's WebAssembly; its worker and its
+ * sockets on its own origin; pictures, sounds and downloads from its own origin, blob: addresses
+ * of what it decoded, and the service's media hosts.
+ * Styles may be inline: the pages set style attributes, and a style runs no script.
+ */
+export const APP_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  // Pictures and sounds also come from the service's media hosts; they run no script.
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "connect-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  // Web pages of the app (agreements, help) open in a frame.
+  "frame-src 'self' https: http:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/**
  * Serves the built app from `distDir` and answers what no route handles:
  * - an API path: 404 with an error envelope;
  * - a GET or HEAD of any other path: the app's index.html, so reloading a page of the app works
@@ -21,6 +46,11 @@ function looksLikeFile(path: string): boolean {
  */
 export function registerStaticFiles(app: FastifyInstance, distDir: string, isApiPath: (path: string) => boolean): void {
   const built = existsSync(distDir) && statSync(distDir).isDirectory();
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !isApiPath(pathOf(request.url))) reply.header('content-security-policy', APP_PAGE_CSP);
+    return payload;
+  });
   if (built) {
     app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
   }

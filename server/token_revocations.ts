@@ -1,10 +1,18 @@
 import type { StandInContext } from './standin_context';
 
 /**
- * Access tokens that stopped being valid: the token of one session (its sign-out, or a refresh
- * that replaced it) or every token of a user (account deletion).
+ * Access tokens that stopped being valid: the token of one session (its sign-out, which ends the
+ * session, or a refresh that replaced the token and keeps the session) or every token of a user
+ * (account deletion, which ends every session).
  */
-export type TokenRevocation = { readonly kind: 'session'; readonly sessionId: string } | { readonly kind: 'user'; readonly userId: string };
+export type TokenRevocation =
+  | { readonly kind: 'session'; readonly sessionId: string; readonly sessionEnded: boolean }
+  | { readonly kind: 'user'; readonly userId: string };
+
+/** Whether a revocation ends the session itself (not only one token of it). */
+export function endsSession(revocation: TokenRevocation, sessionId: string, userId: string): boolean {
+  return revocation.kind === 'session' ? revocation.sessionEnded && revocation.sessionId === sessionId : revocation.userId === userId;
+}
 
 export type TokenRevocationListener = (revocation: TokenRevocation) => void;
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from '../../server/app';
-import { launchChromium } from './browser';
+import { launchChromium, watchPagePolicy } from './browser';
 
 export interface StandInApp {
   readonly standIn: RunningStandIn;
@@ -21,6 +21,7 @@ export function useStandInApp(name: string): StandInApp {
   let standIn: RunningStandIn | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
+  const refused: string[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), `nuvo-${name}-e2e-`));
@@ -32,6 +33,8 @@ export function useStandInApp(name: string): StandInApp {
     await browser?.close();
     await standIn?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    // The app runs whole under its pages' content security policy.
+    if (refused.length > 0) throw new Error(`the page policy refused:\n${refused.join('\n')}`);
   });
 
   return {
@@ -43,8 +46,10 @@ export function useStandInApp(name: string): StandInApp {
       if (!browser) throw new Error('Chromium has not started');
       return browser;
     },
-    phoneContext(width = 390) {
-      return this.browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+    async phoneContext(width = 390) {
+      const context = await this.browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+      watchPagePolicy(context, refused);
+      return context;
     },
   };
 }

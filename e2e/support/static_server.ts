@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_PAGE_CSP } from '../../server/static_files';
 
 export interface StaticServer {
   /** Base address without a trailing slash, e.g. `http://127.0.0.1:43123`. */
@@ -67,6 +68,7 @@ export async function startStaticServer(options: { root?: string } = {}): Promis
           'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
           'content-length': body.length,
           'cache-control': 'no-store',
+          ...(extname(file).toLowerCase() === '.html' ? { 'content-security-policy': APP_PAGE_CSP } : {}),
         });
         res.end(req.method === 'HEAD' ? undefined : body);
       } catch {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement, type MigrationStep } from '../standin_database';
+import { eraseAccount } from '../account_erasure';
 import { TokenRevocations } from '../token_revocations';
 
 /** Account codes the app knows. */
@@ -189,6 +190,17 @@ export function userForAccessToken(
   return { userId: row.user_id, deviceId: row.device_id, sessionId: row.id };
 }
 
+/** Whether an account session is still signed in (not signed out, its account not deleted, its refresh token not expired). */
+export function sessionIsLive(db: Database.Database, sessionId: string): boolean {
+  return (
+    cachedStatement(
+      db,
+      `SELECT 1 FROM auth_sessions s JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
+        WHERE s.id = ? AND s.revoked_at IS NULL AND s.refresh_expires_at > ?`,
+    ).get(sessionId, nowSec()) !== undefined
+  );
+}
+
 /** The bearer token of a request's "Authorization" header, or null. */
 export function bearerTokenOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -343,14 +355,14 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     const user = userById(session.user_id);
     if (!user) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
     const answer = issueTokens(user, deviceId, null, session.id);
-    revocations.announce({ kind: 'session', sessionId: session.id });
+    revocations.announce({ kind: 'session', sessionId: session.id, sessionEnded: false });
     return answer;
   });
 
   fastify.post('/v1/auth/logout', async (request) => {
     const { sessionId } = requireUser(fastify, request);
     db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?').run(nowSec(), sessionId);
-    revocations.announce({ kind: 'session', sessionId });
+    revocations.announce({ kind: 'session', sessionId, sessionEnded: true });
     return ok(null);
   });
 
@@ -424,12 +436,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.delete('/v1/users/account', async (request) => {
     const { userId } = requireUser(fastify, request);
-    const t = nowSec();
-    db.transaction(() => {
-      db.prepare('UPDATE auth_users SET deleted_at = ? WHERE id = ?').run(t, userId);
-      db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(t, userId);
-      db.prepare('DELETE FROM auth_push_registrations WHERE user_id = ?').run(userId);
-    })();
+    eraseAccount(db, standIn.dataDir, userId, nowSec());
     revocations.announce({ kind: 'user', userId });
     return ok(null);
   });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError } from '../envelope';
+import { bearerTokenOf, userForAccessToken } from './auth';
 import { CharacterPublications } from './character_publishing';
 
 /**
@@ -11,7 +12,8 @@ import { CharacterPublications } from './character_publishing';
  * - GET "/api/v1/public-ai-catalog/:catalogId": one template in the detail form (with the
  *   background story and both system prompts); 404 for an unknown id.
  * Answers are bare JSON objects ({"items", "categories", "total", "limit", "offset"}), not the
- * envelope of the account API. The catalogue is public: no sign-in is needed.
+ * envelope of the account API. The catalogue is public: no sign-in is needed. A publication that
+ * waits for moderation is seen only by its creator (signed in), in the lists and by its id.
  *
  * The templates are fixed data (a few dozen platform characters and some user publications),
  * followed by the characters users publish through `character_publishing.ts`;
@@ -304,8 +306,15 @@ function page(request: FastifyRequest, items: CatalogTemplate[], limit: number, 
 }
 
 export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
-  // The fixed templates, then the users' publications.
-  const allTemplates = (): CatalogTemplate[] => [...CATALOG_TEMPLATES, ...CharacterPublications.of(fastify.standIn.db).templates()];
+  // The fixed templates, then the users' publications that this viewer may see.
+  const allTemplates = (request: FastifyRequest): CatalogTemplate[] => {
+    const token = bearerTokenOf(request);
+    const viewer = token ? userForAccessToken(fastify.standIn.db.connection, token)?.userId ?? null : null;
+    const published = CharacterPublications.of(fastify.standIn.db)
+      .templates()
+      .filter((t) => t.moderationStatus !== 'pending' || (viewer !== null && t.originUserId === viewer));
+    return [...CATALOG_TEMPLATES, ...published];
+  };
 
   fastify.get('/api/v1/public-ai-catalog', async (request) => {
     const query = request.query as Query;
@@ -316,7 +325,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
     if (sort !== 'hot' && sort !== 'latest') throw new ApiError(400, 400, '"sort" must be hot or latest');
     const primary = single(query, 'primary_category_id') ?? '';
     const secondary = single(query, 'secondary_category_id') ?? '';
-    const items = allTemplates().filter(
+    const items = allTemplates(request).filter(
       (t) =>
         (includeUserPublic || t.type === 'platform_template') &&
         (primary === '' || inCategory(t, primary)) &&
@@ -332,7 +341,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
     const limit = intParam(query, 'limit', CATALOG_DEFAULT_LIMIT, 1, CATALOG_MAX_LIMIT);
     const offset = intParam(query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
     const includeUserPublic = boolParam(query, 'include_user_public', false);
-    const items = allTemplates().filter(
+    const items = allTemplates(request).filter(
       (t) =>
         t.isActive &&
         (includeUserPublic || t.type === 'platform_template') &&
@@ -343,7 +352,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.get('/api/v1/public-ai-catalog/:catalogId', async (request) => {
     const { catalogId } = request.params as { catalogId: string };
-    const template = allTemplates().find((t) => t.catalogId === catalogId.trim());
+    const template = allTemplates(request).find((t) => t.catalogId === catalogId.trim());
     if (!template) throw new ApiError(404, 404, 'no such catalogue template');
     return detailJson(template, originOf(request));
   });

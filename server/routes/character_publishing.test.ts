@@ -39,7 +39,7 @@ const friend = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const catalogue = async () => (await call('GET', '/api/v1/public-ai-catalog?include_user_public=true&limit=200', undefined, '')).body.items as Record<string, unknown>[];
+const catalogue = async (auth = token) => (await call('GET', '/api/v1/public-ai-catalog?include_user_public=true&limit=200', undefined, auth)).body.items as Record<string, unknown>[];
 
 beforeEach(async () => {
   dirs = makeTempDirs();
@@ -66,7 +66,17 @@ describe('character publishing', () => {
 
     const listed = (await catalogue()).find((t) => t.catalogId === catalogId);
     expect(listed).toMatchObject({ name: 'friend c1', type: 'user_public', moderationStatus: 'pending', originCharacterId: 'c1' });
-    expect((await call('GET', `/api/v1/public-ai-catalog/${catalogId}`, undefined, '')).status).toBe(200);
+    expect((await call('GET', `/api/v1/public-ai-catalog/${catalogId}`)).status).toBe(200);
+    // Until it is approved only its creator sees it: not a guest, not another user, not in a search.
+    const other = await login('13800000033');
+    for (const viewer of ['', other]) {
+      expect((await catalogue(viewer)).some((t) => t.catalogId === catalogId)).toBe(false);
+      expect((await call('GET', `/api/v1/public-ai-catalog/${catalogId}`, undefined, viewer)).status).toBe(404);
+      const found = (await call('GET', '/api/v1/public-ai-catalog/search?q=friend&include_user_public=true', undefined, viewer)).body.items as Record<string, unknown>[];
+      expect(found.some((t) => t.catalogId === catalogId)).toBe(false);
+    }
+    const mine = (await call('GET', '/api/v1/public-ai-catalog/search?q=friend&include_user_public=true')).body.items as Record<string, unknown>[];
+    expect(mine.some((t) => t.catalogId === catalogId)).toBe(true);
     // Platform-only listings leave it out.
     const platformOnly = (await call('GET', '/api/v1/public-ai-catalog?limit=200', undefined, '')).body.items as Record<string, unknown>[];
     expect(platformOnly.some((t) => t.catalogId === catalogId)).toBe(false);

@@ -7,6 +7,7 @@ import { bearerTokenOf, requireUser, userForAccessToken } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
 import { TokenRevocations, type TokenRevocation } from '../token_revocations';
 import { SyncStore } from './sync';
+import { frameBytes } from '../socket_frames';
 
 /**
  * The realtime event channel:
@@ -30,6 +31,8 @@ const BEARER_PROTOCOL_PREFIX = 'nuvo.bearer.';
 export const PING_INTERVAL_MS = 25_000;
 /** The close code of a socket whose access token was revoked (sign-out, refresh, account deletion). */
 export const TOKEN_REVOKED_CLOSE_CODE = 4401;
+/** The largest frame the event socket reads from the phone (which sends it no messages). */
+export const MAX_CHAT_EVENTS_FRAME_BYTES = 1024;
 
 /**
  * The subprotocol the server answers with: "nuvo.v1" when offered, else the first offered one
@@ -195,6 +198,10 @@ export const chatEventRoutes: FastifyPluginAsync = async (fastify) => {
       socket.on('close', () => {
         clearInterval(ping);
         hub.remove(id);
+      });
+      // The phone sends nothing here but the socket's own pings and pongs.
+      socket.on('message', (data) => {
+        if (frameBytes(data) > MAX_CHAT_EVENTS_FRAME_BYTES) socket.close(1009, 'message too big');
       });
       socket.send(JSON.stringify({ event: 'connected', connectionId: id }));
     },

@@ -117,6 +117,17 @@ describe('chat turn endpoints', () => {
     expect(bubbles.every((b) => b.messageServerID === body.render.message_id)).toBe(true);
   });
 
+  it("refuses an input whose client id names another kind of message, and leaves that message as it was", async () => {
+    registerTurnConversation(app.standIn.db.connection, { userId, conversationId: 7, characterId: 'avatar_1', characterName: '小雨' });
+    const sync = SyncStore.of(app.standIn.db.connection);
+    const card = { clientUUID: 'm1', conversationServerID: 7, senderRole: 'user', messageType: 'components', body: '[转账]', lastModified: '2026-01-01T07:00:00.000Z', isDeleted: false };
+    sync.write(userId, 'chat-messages', card);
+    const before = sync.byIdentity(userId, 'chat-messages', 'm1');
+    const r = await plain(turnBody());
+    expect(r.statusCode).toBe(409);
+    expect(sync.byIdentity(userId, 'chat-messages', 'm1')).toEqual(before);
+  });
+
   it('streams deltas then the final event holding the same response as the plain answer', async () => {
     const r = await app.inject({ method: 'POST', url: '/v4/chat/turns/stream', payload: turnBody(), headers: auth() });
     expect(r.headers['content-type']).toMatch(/^text\/event-stream/);

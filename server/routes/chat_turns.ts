@@ -501,6 +501,10 @@ class TurnStore {
       if (existing.conversationServerID !== conversationId) {
         throw new ApiError(409, 409, `message ${String(message.clientUUID)} belongs to another conversation`);
       }
+      // The same id of another kind of message (a friend's reply, a transfer's card) is another record.
+      if (existing.senderRole !== message.senderRole || existing.messageType !== message.messageType) {
+        throw new ApiError(409, 409, `message ${String(message.clientUUID)} is another kind of message`);
+      }
       return existing;
     }
     return this.write(userId, MESSAGES, { createdAt: iso(nowMs), ...message, lastModified: iso(nowMs), isDeleted: false });

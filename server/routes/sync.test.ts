@@ -199,7 +199,14 @@ describe('stand-in sync feeds', () => {
     const convert = () => call('POST', '/v1/sync/chat-bubbles/convert-to-voice', { messageClientUUID: 'a', bubbleClientUUID: 'b-a' });
     const refused = await convert();
     expect([refused.status, refused.body.message]).toEqual([400, '需要先克隆音色哦~']);
-    const prepared = await call('POST', '/api/v1/ai-characters/friend-1/voice-clone/prepare', { audioUrl: 'https://x.test/a.m4a', clientRequestId: 'r1' });
+    await call('POST', '/v1/sync/ai-characters/push', { records: [{ characterID: 'friend-1', clientUUID: 'friend-1', name: 'f', isCustom: true, lastModified: t(1) }] });
+    // The sample is a recording the user uploaded here (its row as the storage keeps it).
+    app.standIn.db.connection
+      .prepare("INSERT INTO upload_objects (object_key, user_id, content_type, size, completed, created_ms) VALUES (?, ?, 'audio/m4a', 4, 0, 0)")
+      .run(`chat/audios/${userId}/a.m4a`, userId);
+    const audioUrl = `http://localhost:80/uploads/files/chat/audios/${userId}/a.m4a`;
+    const prepared = await call('POST', '/api/v1/ai-characters/friend-1/voice-clone/prepare', { audioUrl, clientRequestId: 'r1' });
+    expect(prepared.status).toBe(200);
     await call('POST', '/api/v1/ai-characters/friend-1/voice-clone/commit', { requestId: prepared.body.data.requestId, clientCommitId: 'k1' });
     const converted = (await convert()).body.data.bubbles[0];
     expect(converted).toMatchObject({ clientUUID: 'b-a', type: 'voice', content: '[语音]', payload: { transcript: 'a', ttsStatus: 'processing' } });

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useInjectedStandIn } from '../test_fixtures';
 
@@ -33,14 +34,24 @@ async function postForm(url: string, entries: readonly [string, string | Blob][]
   return { status: r.statusCode, body: r.payload };
 }
 
+/** A small real picture of the given format. */
+function picture(format: 'jpeg' | 'png' | 'heif'): Promise<Buffer> {
+  const image = sharp({ create: { width: 4, height: 3, channels: 3, background: '#c04080' } });
+  return (format === 'heif' ? image.heif({ compression: 'av1' }) : image[format]()).toBuffer();
+}
+
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/v1/users/me")</script></svg>';
+const HTML = '<!doctype html><script>fetch("/v1/users/me")</script>';
+
 describe('upload stand-in', () => {
   it('hands out a policy, stores the form upload, serves the file and completes it for its user only', async () => {
     const token = await signIn('13800000001');
-    const policy = await call('POST', '/v1/uploads/image-attachments/policy', { fileName: 'chat_1.jpg', contentType: 'image/jpeg', fileSize: 4 }, token);
+    const jpeg = await picture('jpeg');
+    const policy = await call('POST', '/v1/uploads/image-attachments/policy', { fileName: 'chat_1.jpg', contentType: 'image/jpeg', fileSize: jpeg.length }, token);
     expect(policy.status).toBe(200);
     const { uploadURL, fields, fileURL, objectKey } = policy.body!.data;
     expect(fileURL).toMatch(new RegExp(`/uploads/files/${objectKey}$`));
-    const bytes = new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'image/jpeg' });
+    const bytes = new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' });
     const entries = Object.entries(fields as Record<string, string>);
 
     // The file must come last, and the signature must match the fields.
@@ -51,7 +62,7 @@ describe('upload stand-in', () => {
     const served = await call('GET', new URL(fileURL).pathname);
     expect(served.status).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect([...served.raw]).toEqual([1, 2, 3, 4]);
+    expect(Buffer.compare(served.raw, jpeg)).toBe(0);
 
     const other = await signIn('13800000002');
     expect((await call('POST', '/v1/uploads/complete', { objectKey, contentType: 'image/jpeg' }, other)).status).toBe(404);
@@ -85,10 +96,11 @@ describe('upload stand-in', () => {
     for (const body of refused) expect((await call('POST', path, body, token)).status).toBe(400);
     expect((await call('POST', path, { fileName: 'u_1.png', contentType: 'image/png', fileSize: 10 * 1024 * 1024 + 1 }, token)).status).toBe(413);
 
-    const policy = await call('POST', path, { fileName: 'u_1.heic', contentType: 'IMAGE/HEIC', fileSize: 4 }, token);
+    const heif = await picture('heif');
+    const policy = await call('POST', path, { fileName: 'u_1.heic', contentType: 'IMAGE/HEIC', fileSize: heif.length }, token);
     const { uploadURL, fields, objectKey } = policy.body!.data;
     expect(objectKey).toMatch(new RegExp(`^${folder}/[^/]+/[0-9a-f-]+\\.heic$`));
-    const bytes = new Blob([new Uint8Array([5, 6, 7, 8])], { type: 'image/heic' });
+    const bytes = new Blob([new Uint8Array(heif)], { type: 'image/heic' });
     expect((await postForm(uploadURL, [...Object.entries(fields as Record<string, string>), ['file', bytes]])).status).toBe(204);
     expect((await call('POST', '/v1/uploads/complete', { objectKey, contentType: 'image/heic' }, token)).status).toBe(200);
   });
@@ -110,5 +122,51 @@ describe('upload stand-in', () => {
     expect((await call('POST', '/api/v1/voice-call/transcriptions', body, token)).body!.data.text).toBe('');
     await call('POST', '/__standin/reset');
     expect((await call('POST', '/api/v1/voice-call/transcriptions', body, token)).body!.data.text).toBe(first.body!.data.text);
+  });
+
+  it.each([
+    ['an SVG with a script', 'image-attachments', 'cute.svg', 'image/png', SVG],
+    ['an SVG declared as SVG', 'image-attachments', 'cute.svg', 'image/svg+xml', SVG],
+    ['a page named .png', 'image-attachments', 'cute.png', 'image/png', HTML],
+    ['a page as a voice note', 'audio-attachments', 'note.m4a', 'audio/m4a', HTML],
+    ['a page as an avatar', 'user-avatars', 'me.jpg', 'image/jpeg', HTML],
+  ])('refuses %s: the bytes decide, not the name or the declared type', async (_label, kind, fileName, contentType, text) => {
+    const token = await signIn('13800000006');
+    const bytes = Buffer.from(text);
+    const policy = await call('POST', `/v1/uploads/${kind}/policy`, { fileName, contentType, fileSize: bytes.length }, token);
+    if (policy.status === 400) return; // refused already by its declared type
+    const { uploadURL, fields, fileURL } = policy.body!.data;
+    const stored = await postForm(uploadURL, [...Object.entries(fields as Record<string, string>), ['file', new Blob([new Uint8Array(bytes)], { type: contentType })]]);
+    expect(stored.status).toBe(415);
+    expect((await call('GET', new URL(fileURL).pathname)).status).toBe(404);
+  });
+
+  it('stores what the bytes are and serves every file as data only', async () => {
+    const token = await signIn('13800000007');
+    const png = await picture('png');
+    const policy = await call('POST', '/v1/uploads/image-attachments/policy', { fileName: 'chat_2.jpg', contentType: 'image/jpeg', fileSize: png.length }, token);
+    const { uploadURL, fields, fileURL, objectKey } = policy.body!.data;
+    expect((await postForm(uploadURL, [...Object.entries(fields as Record<string, string>), ['file', new Blob([new Uint8Array(png)])]])).status).toBe(204);
+    const served = await call('GET', new URL(fileURL).pathname);
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
+    expect(served.headers['content-disposition']).toBeUndefined();
+
+    // A file kept from before types were checked only downloads.
+    standIn.app.standIn.db.connection.prepare("UPDATE upload_objects SET content_type = 'image/svg+xml' WHERE object_key = ?").run(objectKey);
+    const old = await call('GET', new URL(fileURL).pathname);
+    expect(old.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'content-disposition': 'attachment', 'x-content-type-options': 'nosniff' });
+
+    // Voice notes: what a browser records (WebM) and a phone's M4A pass by their first bytes.
+    const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+    const m4a = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A \0\0\0\0M4A isom')]);
+    for (const [bytes, type, served] of [[webm, 'audio/webm', 'audio/webm'], [m4a, 'audio/m4a', 'audio/m4a']] as const) {
+      const p = await call('POST', '/v1/uploads/audio-attachments/policy', { fileName: 'a', contentType: type, fileSize: bytes.length }, token);
+      expect((await postForm(p.body!.data.uploadURL, [...Object.entries(p.body!.data.fields as Record<string, string>), ['file', new Blob([new Uint8Array(bytes)])]])).status).toBe(204);
+      expect((await call('GET', new URL(p.body!.data.fileURL).pathname)).headers['content-type']).toBe(served);
+    }
   });
 });

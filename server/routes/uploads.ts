@@ -3,6 +3,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { ApiError, ok } from '../envelope';
+import { mediaTypeOf, SERVED_MEDIA_TYPES, type MediaFamily } from '../media_content';
 import { cachedStatement, type MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
@@ -17,8 +18,13 @@ import { CONTROL_PREFIX } from './standin_control';
  *   signature over key, user, content type, size limit and expiry;
  * - POST "/uploads/storage" (no token: the signature is the permission): a multipart form with
  *   the policy's fields first and then "file". The signature, the expiry, the order, the content
- *   type and the size are checked; the object is written under the data folder and answered 204;
- * - GET "/uploads/files/<objectKey>": the stored object with its content type;
+ *   type and the size are checked, and the bytes themselves: a picture (JPEG, PNG, GIF, WebP,
+ *   HEIC/HEIF, read by sharp), a sound (M4A/MP4, AAC, MP3, WAV, WebM, Ogg, by their first bytes)
+ *   or, with the chat pictures, a live photo's video (MP4, QuickTime); anything else is 415. The
+ *   object is written under the data folder with the type its bytes show and answered 204;
+ * - GET "/uploads/files/<objectKey>": the stored object with its type, as data only
+ *   ("X-Content-Type-Options: nosniff", a sandboxed policy that loads nothing, and a download
+ *   for a type that is not a picture, sound or video);
  * - POST "/v1/uploads/complete" {"objectKey", "contentType"} (signed in): marks a stored object
  *   of the same user complete;
  * - POST "/api/v1/voice-call/transcriptions" {"audioUrl", …} (signed in): a transcript made
@@ -45,20 +51,26 @@ export const STORAGE_PATH = '/uploads/storage';
 export const FILES_PREFIX = '/uploads/files/';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 20 * 1024 * 1024;
+/** Stored files are data, never a page: no script, no subresource, a sandbox of their own. */
+export const STORED_FILE_CSP = "default-src 'none'; sandbox";
 export const POLICY_TTL_MS = 15 * 60 * 1000;
 export const TRANSCRIPTION_UNCONFIGURED_MESSAGE = '语音识别服务未配置';
 const MAX_FORM_BYTES = MAX_AUDIO_BYTES + 64 * 1024;
 const MAX_NAME_LENGTH = 200;
 const USER_IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/heic', 'image/heif', 'image/webp'];
+const CHAT_PICTURE_TYPES: readonly string[] = [...USER_IMAGE_TYPES, 'image/jpg', 'image/gif', 'video/mp4', 'video/quicktime'];
+/** The phone's recordings and voice samples, and what a browser records (WebM or Ogg Opus). */
+const AUDIO_TYPES: readonly string[] = ['audio/m4a', 'audio/mp4', 'audio/aac', 'audio/mpeg', 'audio/wav', 'audio/webm', 'audio/ogg'];
 
 type Kind = 'image' | 'audio' | 'avatar' | 'moments';
 
 /** Per kind: the folder of its object keys, the media family of its content type and its size limit. */
-const KINDS: Readonly<Record<Kind, { folder: string; media: 'image' | 'audio'; limit: number; types?: readonly string[] }>> = {
-  image: { folder: 'chat/images', media: 'image', limit: MAX_IMAGE_BYTES },
-  audio: { folder: 'chat/audios', media: 'audio', limit: MAX_AUDIO_BYTES },
-  avatar: { folder: 'users/avatars', media: 'image', limit: MAX_IMAGE_BYTES, types: USER_IMAGE_TYPES },
-  moments: { folder: 'users/moments-backgrounds', media: 'image', limit: MAX_IMAGE_BYTES, types: USER_IMAGE_TYPES },
+const KINDS: Readonly<Record<Kind, { folder: string; families: readonly MediaFamily[]; limit: number; types: readonly string[] }>> = {
+  // The picture service also carries the short video of a live photo.
+  image: { folder: 'chat/images', families: ['image', 'video'], limit: MAX_IMAGE_BYTES, types: CHAT_PICTURE_TYPES },
+  audio: { folder: 'chat/audios', families: ['audio'], limit: MAX_AUDIO_BYTES, types: AUDIO_TYPES },
+  avatar: { folder: 'users/avatars', families: ['image'], limit: MAX_IMAGE_BYTES, types: USER_IMAGE_TYPES },
+  moments: { folder: 'users/moments-backgrounds', families: ['image'], limit: MAX_IMAGE_BYTES, types: USER_IMAGE_TYPES },
 };
 type TranscriptionMode = 'ok' | 'unconfigured' | 'empty';
 
@@ -72,6 +84,7 @@ interface ObjectRow {
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
+  'image/jpg': '.jpg',
   'image/png': '.png',
   'image/gif': '.gif',
   'image/webp': '.webp',
@@ -84,6 +97,8 @@ const EXTENSIONS: Record<string, string> = {
   'audio/wav': '.wav',
   'audio/webm': '.webm',
   'audio/ogg': '.ogg',
+  'video/mp4': '.mp4',
+  'video/quicktime': '.mov',
 };
 
 function originOf(request: FastifyRequest): string {
@@ -109,9 +124,9 @@ function checkedContentType(kind: Kind, raw: string): string {
   const type = raw.toLowerCase();
   if (!/^[a-z]+\/[a-z0-9.+-]+$/.test(type)) throw new ApiError(400, 400, '"contentType" is not a media type');
   const spec = KINDS[kind];
-  if (spec.media === 'image' && !type.startsWith('image/')) throw new ApiError(400, 400, 'an image upload needs an image content type');
-  if (spec.media === 'audio' && !type.startsWith('audio/')) throw new ApiError(400, 400, 'an audio upload needs an audio content type');
-  if (spec.types && !spec.types.includes(type)) throw new ApiError(400, 400, `"${type}" is not a picture type accepted here`);
+  if (spec.families.includes('audio') && !type.startsWith('audio/')) throw new ApiError(400, 400, 'an audio upload needs an audio content type');
+  if (!spec.families.includes('audio') && type.startsWith('audio/')) throw new ApiError(400, 400, 'an image upload needs an image content type');
+  if (!spec.types.includes(type)) throw new ApiError(400, 400, `"${type}" is not a type accepted here`);
   return type;
 }
 
@@ -148,7 +163,7 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     const { userId } = requireUser(fastify, request);
     const body = bodyObject(request);
     const fileName = requiredText(body, 'fileName');
-    if (KINDS[kind].types && /[\\/]/.test(fileName)) throw new ApiError(400, 400, '"fileName" must be a plain file name');
+    if (kind !== 'image' && kind !== 'audio' && /[\\/]/.test(fileName)) throw new ApiError(400, 400, '"fileName" must be a plain file name');
     const contentType = checkedContentType(kind, requiredText(body, 'contentType'));
     const fileSize = body.fileSize;
     const limit = KINDS[kind].limit;
@@ -185,7 +200,8 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     done(null, body);
   });
 
-  fastify.post(STORAGE_PATH, { bodyLimit: MAX_FORM_BYTES }, async (request, reply) => {
+  // The storage has no token: the signed policy fields inside the form are its permission.
+  fastify.post(STORAGE_PATH, { bodyLimit: MAX_FORM_BYTES, config: { anonymousBody: true } }, async (request, reply) => {
     const raw = request.body;
     const type = request.headers['content-type'] ?? '';
     if (!Buffer.isBuffer(raw) || !type.toLowerCase().startsWith('multipart/form-data')) {
@@ -219,6 +235,10 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     if (file.size < 1) throw new ApiError(400, 400, 'the file is empty');
     if (file.size > Number(maxSize)) throw new ApiError(413, 413, 'the file is larger than the policy allows');
     const bytes = Buffer.from(await file.arrayBuffer());
+    // What is stored is what the bytes are: a script or page under a picture's name or type is refused.
+    const kind = Object.values(KINDS).find((k) => key.startsWith(`${k.folder}/${userId}/`))!;
+    const storedType = await mediaTypeOf(bytes, contentType, kind.families);
+    if (storedType === null) throw new ApiError(415, 415, 'the file is not a picture, sound or video of a type accepted here');
     if (storageDelayMs > 0) await new Promise((r) => setTimeout(r, storageDelayMs));
     const path = objectPath(root, key);
     mkdirSync(dirname(path), { recursive: true });
@@ -227,7 +247,7 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
       db,
       `INSERT INTO upload_objects (object_key, user_id, content_type, size, completed, created_ms) VALUES (?, ?, ?, ?, 0, ?)
        ON CONFLICT(object_key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
-    ).run(key, userId, contentType, bytes.length, Date.now());
+    ).run(key, userId, storedType, bytes.length, Date.now());
     return reply.code(204).send();
   });
 
@@ -236,7 +256,17 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     const row = cachedStatement(db, 'SELECT * FROM upload_objects WHERE object_key = ?').get(key) as ObjectRow | undefined;
     const path = row ? objectPath(root, key) : null;
     if (!row || !path || !existsSync(path)) throw new ApiError(404, 404, 'no such object');
-    return reply.header('content-type', row.content_type).header('cache-control', 'public, max-age=31536000, immutable').send(readFileSync(path));
+    // Served on the app's origin, so nothing stored may run there: no sniffing, no script, no
+    // page; a type that is not a picture, sound or video (a file stored before types were
+    // checked) only downloads.
+    const media = SERVED_MEDIA_TYPES.has(row.content_type);
+    reply
+      .header('content-type', media ? row.content_type : 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', STORED_FILE_CSP)
+      .header('cache-control', 'public, max-age=31536000, immutable');
+    if (!media) reply.header('content-disposition', 'attachment');
+    return reply.send(readFileSync(path));
   });
 
   fastify.post('/v1/uploads/complete', async (request) => {

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement, type MigrationStep } from '../standin_database';
-import { requireUser } from './auth';
+import { requireUser, sessionIsLive } from './auth';
+import { TokenRevocations } from '../token_revocations';
 import { CONTROL_PREFIX } from './standin_control';
 import { SyncStore } from './sync';
 import { registerVoiceCallSignalling, VoiceCallSignalHub, type SignalCallRecords } from './voice_call_signal';
@@ -64,6 +65,8 @@ const MIGRATIONS: readonly MigrationStep[] = [
    CREATE INDEX voice_call_records_user_start ON voice_call_records (user_id, start_ms);`,
   `ALTER TABLE voice_call_records ADD COLUMN transcript_json TEXT;
    ALTER TABLE voice_call_records ADD COLUMN settle_at_ms INTEGER;`,
+  // The account session the call's room tokens are issued to (the last one that asked for them).
+  `ALTER TABLE voice_call_records ADD COLUMN auth_session_id TEXT;`,
 ];
 
 export const VOICE_CALL_PREFIX = '/api/v1/voice-call';
@@ -103,6 +106,7 @@ interface RecordRow {
   disconnected_reason: string | null;
   transcript_json: string | null;
   settle_at_ms: number | null;
+  auth_session_id: string | null;
 }
 
 interface TranscriptLine {
@@ -267,11 +271,12 @@ const two = (n: number): string => String(n).padStart(2, '0');
 function credentials(row: RecordRow, userId: string, nowMs: number): Json {
   const expireMs = nowMs + RTC_TOKEN_TTL_SEC * 1000;
   const expireAt = iso(expireMs);
-  const main: Json = { roomId: row.room_id, userId, token: rtcRoomToken(row.room_id, userId, expireMs), tokenExpireAt: expireAt };
+  const authSessionId = row.auth_session_id ?? '';
+  const main: Json = { roomId: row.room_id, userId, token: rtcRoomToken(row.room_id, userId, expireMs, authSessionId), tokenExpireAt: expireAt };
   if (row.dual_room_asr !== 1) return main;
   const asrRoomId = `${row.room_id}${ASR_ROOM_SUFFIX}`;
   const asrUserId = `${userId}${ASR_ROOM_SUFFIX}`;
-  return { ...main, asrRoomId, asrUserId, asrToken: rtcRoomToken(asrRoomId, asrUserId, expireMs), asrTokenExpireAt: expireAt };
+  return { ...main, asrRoomId, asrUserId, asrToken: rtcRoomToken(asrRoomId, asrUserId, expireMs, authSessionId), asrTokenExpireAt: expireAt };
 }
 
 const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
@@ -382,9 +387,15 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
         const friendName = nameOf(friendOf(row.user_id, row.character_id));
         return { sessionId: row.session_id, userId: row.user_id, characterId: row.character_id, friendName, mainRoomId: row.room_id, asrRoomId };
       },
+      sessionLive: (authSessionId) => sessionIsLive(db, authSessionId),
     },
     hub,
   );
+  // The sockets of a call live no longer than the account session that opened them.
+  const stopRevocations = TokenRevocations.of(standIn).listen((revocation) => {
+    hub.closeEnded(revocation);
+    audioRooms.closeEnded(revocation);
+  });
   standIn.onReset(() => {
     audioRooms.reset();
     hub.reset();
@@ -394,6 +405,7 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     recordProcessingMs = DEFAULT_RECORD_PROCESSING_MS;
   });
   fastify.addHook('onClose', async () => {
+    stopRevocations();
     audioRooms.reset();
     hub.reset();
   });
@@ -438,7 +450,7 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
   });
 
   fastify.post(`${VOICE_CALL_PREFIX}/session/:characterId`, async (request, reply) => {
-    const { userId } = requireUser(fastify, request);
+    const { userId, sessionId: authSessionId } = requireUser(fastify, request);
     const characterId = idParam(request, 'characterId');
     const raw = bodyOf(request).launchRequestId;
     if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new ApiError(400, 400, '"launchRequestId" must be a string');
@@ -455,10 +467,13 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
       if (!row) {
         const id = randomUUID();
         db.prepare(
-          `INSERT INTO voice_call_records (id, user_id, character_id, session_id, launch_request_id, dual_room_asr, room_id, status, start_ms)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 'active', ?)`,
-        ).run(id, userId, characterId, `vcs_${randomUUID()}`, launchRequestId, dualRoom ? 1 : 0, `room_${id.replaceAll('-', '')}`, now);
+          `INSERT INTO voice_call_records (id, user_id, character_id, session_id, launch_request_id, dual_room_asr, room_id, status, start_ms, auth_session_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
+        ).run(id, userId, characterId, `vcs_${randomUUID()}`, launchRequestId, dualRoom ? 1 : 0, `room_${id.replaceAll('-', '')}`, now, authSessionId);
         row = recordBy('id', userId, id)!;
+      } else if (row.auth_session_id !== authSessionId) {
+        db.prepare('UPDATE voice_call_records SET auth_session_id = ? WHERE id = ?').run(authSessionId, row.id);
+        row = recordBy('id', userId, row.id)!;
       }
       return {
         sessionId: row.session_id,
@@ -475,9 +490,13 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
   });
 
   fastify.post(`${VOICE_CALL_PREFIX}/session/:sessionId/refresh-token`, async (request, reply) => {
-    const { userId } = requireUser(fastify, request);
-    const row = sessionOf(userId, idParam(request, 'sessionId'));
+    const { userId, sessionId: authSessionId } = requireUser(fastify, request);
+    let row = sessionOf(userId, idParam(request, 'sessionId'));
     if (row.status !== 'active') throw new ApiError(409, 40901, 'the call has ended');
+    if (row.auth_session_id !== authSessionId) {
+      db.prepare('UPDATE voice_call_records SET auth_session_id = ? WHERE id = ?').run(authSessionId, row.id);
+      row = recordBy('id', userId, row.id)!;
+    }
     return answer(reply, userId, 'refresh', () => ({ ...credentials(row, userId, Date.now()), aiUserId: `ai_${row.character_id}` }));
   });
 

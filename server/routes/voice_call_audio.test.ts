@@ -4,7 +4,7 @@ import { checkRoomToken, FRAME_SAMPLES, RoomState, rtcRoomToken, synthesizeVoice
 const NOW = Date.UTC(2026, 4, 1);
 
 describe('room tokens', () => {
-  const token = rtcRoomToken('room_1', 'u1', NOW + 60_000);
+  const token = rtcRoomToken('room_1', 'u1', NOW + 60_000, 'as_1');
   const [version, payload, signature] = token.split('.');
   const forged = Buffer.from(JSON.stringify({ r: 'room_1', u: 'u2', e: NOW + 60_000 })).toString('base64url');
   it.each([

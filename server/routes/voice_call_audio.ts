@@ -3,6 +3,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { ApiError, ok } from '../envelope';
 import { personaFor, stableHash, writeReply } from '../reply_writer';
+import { frameBytes } from '../socket_frames';
+import { endsSession, type TokenRevocation } from '../token_revocations';
+import { TOKEN_REVOKED_CLOSE_CODE } from './chat_events';
 import { CONTROL_PREFIX } from './standin_control';
 
 /**
@@ -12,8 +15,11 @@ import { CONTROL_PREFIX } from './standin_control';
  * little-endian PCM, 20 ms each):
  * - the first message is {"type":"join", "roomId", "userId", "token"} (the token never goes into
  *   the URL). The token must be one the voice-call API issued for that room and user, not
- *   expired, and the call must be running; else {"type":"join_failed", "code"} and the socket
- *   closes. A join answers {"type":"joined", "roomId", "userId", "joinType"}: 0 the first time,
+ *   expired, to an account session still signed in, and the call must be running; else
+ *   {"type":"join_failed", "code"} and the socket closes. Before the join no other frame is read
+ *   (a binary frame or a large one is refused the same way); after it, text frames of at most
+ *   4 KiB and audio frames of at most 4 KiB. A sign-out or account deletion closes the members
+ *   of that session (close 4401). A join answers {"type":"joined", "roomId", "userId", "joinType"}: 0 the first time,
  *   1 when this user was in the room before (a rejoin; an older socket of the user is closed);
  * - in the main room the friend is a member who publishes audio ("user_joined", then
  *   "user_publish_audio" {"userId", "publishing": true}); while the friend speaks, the room sends
@@ -45,6 +51,10 @@ const MIN_UTTERANCE_VOICE_MS = 100;
 /** RMS (of full scale) from which a frame counts as voice. */
 export const VOICE_RMS = 0.02;
 const JOIN_TIMEOUT_MS = 10_000;
+/** The join and control messages are small JSON objects (a join carries a room token). */
+export const MAX_ROOM_TEXT_FRAME_BYTES = 4 * 1024;
+/** A binary frame is 20 ms of 16 kHz 16-bit PCM (640 bytes); a little more is let through. */
+export const MAX_ROOM_AUDIO_FRAME_BYTES = 4 * 1024;
 
 export const RoomState = { invalidToken: -1000, tokenExpired: -1001, badMessage: -1002, callNotRunning: -1004 } as const;
 
@@ -52,6 +62,8 @@ export const RoomState = { invalidToken: -1000, tokenExpired: -1001, badMessage:
 export interface AudioRoomCalls {
   /** The running call a room belongs to, or null (unknown room, ended call). */
   callOfRoom(roomId: string): AudioRoomCall | null;
+  /** Whether the account session a room token was issued to is still signed in. */
+  sessionLive(authSessionId: string): boolean;
 }
 
 export interface AudioRoomCall {
@@ -74,26 +86,40 @@ const SIGNING_KEY = randomBytes(32);
 
 const sign = (payload: string): string => createHmac('sha256', SIGNING_KEY).update(payload).digest('base64url');
 
-/** A token for one user in one room, valid until `expireAtMs`. */
-export function rtcRoomToken(roomId: string, userId: string, expireAtMs: number): string {
-  const payload = Buffer.from(JSON.stringify({ r: roomId, u: userId, e: expireAtMs, n: randomBytes(6).toString('hex') })).toString('base64url');
+/**
+ * A token for one user in one room, valid until `expireAtMs` and while the account session it
+ * was issued to stays signed in.
+ */
+export function rtcRoomToken(roomId: string, userId: string, expireAtMs: number, authSessionId: string): string {
+  const claims = { r: roomId, u: userId, e: expireAtMs, s: authSessionId, n: randomBytes(6).toString('hex') };
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `rtc1.${payload}.${sign(payload)}`;
+}
+
+/** The account session of a signed room token, or null for a token that is not one. */
+function roomTokenClaims(token: string): { r?: unknown; u?: unknown; e?: unknown; s?: unknown } | null {
+  const [version, payload, signature] = token.split('.');
+  if (version !== 'rtc1' || !payload || !signature) return null;
+  const expected = Buffer.from(sign(payload));
+  const given = Buffer.from(signature);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+  try {
+    return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { r?: unknown; u?: unknown; e?: unknown; s?: unknown };
+  } catch {
+    return null;
+  }
+}
+
+/** The account session a signed room token was issued to, or null. */
+export function roomTokenSession(token: string): string | null {
+  const s = roomTokenClaims(token)?.s;
+  return typeof s === 'string' && s !== '' ? s : null;
 }
 
 /** 0 for a valid token of this room and user, else the room state of the refusal. */
 export function checkRoomToken(token: string, roomId: string, userId: string, nowMs: number): number {
-  const [version, payload, signature] = token.split('.');
-  if (version !== 'rtc1' || !payload || !signature) return RoomState.invalidToken;
-  const expected = Buffer.from(sign(payload));
-  const given = Buffer.from(signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return RoomState.invalidToken;
-  let claims: { r?: unknown; u?: unknown; e?: unknown };
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof claims;
-  } catch {
-    return RoomState.invalidToken;
-  }
-  if (claims.r !== roomId || claims.u !== userId) return RoomState.invalidToken;
+  const claims = roomTokenClaims(token);
+  if (!claims || claims.r !== roomId || claims.u !== userId) return RoomState.invalidToken;
   return typeof claims.e === 'number' && claims.e > nowMs ? 0 : RoomState.tokenExpired;
 }
 
@@ -175,6 +201,9 @@ const USER_LINES = ['今天过得怎么样？', '我刚下班，有点累。', '
 
 interface Member {
   readonly userId: string;
+  /** The account user of the call and the account session its room token was issued to. */
+  readonly accountUserId: string;
+  authSessionId: string;
   readonly socket: WebSocket;
   readonly joinedAtMs: number;
   publishing: boolean;
@@ -216,6 +245,12 @@ export class VoiceCallAudioRooms {
       socket.close(4403, 'join refused');
     };
     socket.on('message', (data, isBinary) => {
+      // Nothing is read from a socket before its join is accepted but the one small join.
+      if (!member && isBinary) return refuse(RoomState.badMessage);
+      if (frameBytes(data) > (isBinary ? MAX_ROOM_AUDIO_FRAME_BYTES : MAX_ROOM_TEXT_FRAME_BYTES)) {
+        if (!member) return refuse(RoomState.badMessage);
+        return socket.close(1009, 'message too big');
+      }
       if (isBinary) {
         if (member) this._heard(member.call, member.member, pcmOf(data));
         return;
@@ -232,10 +267,12 @@ export class VoiceCallAudioRooms {
         if (typeof roomId !== 'string' || typeof userId !== 'string' || typeof token !== 'string') return refuse(RoomState.badMessage);
         const tokenState = checkRoomToken(token, roomId, userId, Date.now());
         if (tokenState !== 0) return refuse(tokenState);
+        const authSessionId = roomTokenSession(token);
+        if (authSessionId === null || !this.calls.sessionLive(authSessionId)) return refuse(RoomState.invalidToken);
         const call = this.calls.callOfRoom(roomId);
         if (!call) return refuse(RoomState.callNotRunning);
         clearTimeout(joinTimer);
-        member = { call, ...this._join(call, roomId, userId, socket, message.subscribeAudio !== false) };
+        member = { call, ...this._join(call, roomId, userId, authSessionId, socket, message.subscribeAudio !== false) };
         return;
       }
       if (!isObject(message)) return;
@@ -247,7 +284,7 @@ export class VoiceCallAudioRooms {
     });
   }
 
-  private _join(call: AudioRoomCall, roomId: string, userId: string, socket: WebSocket, subscribesAudio: boolean): { room: Room; member: Member } {
+  private _join(call: AudioRoomCall, roomId: string, userId: string, authSessionId: string, socket: WebSocket, subscribesAudio: boolean): { room: Room; member: Member } {
     let room = this._rooms.get(roomId);
     if (!room) {
       room = { roomId, members: new Map(), joinedBefore: new Set() };
@@ -256,7 +293,7 @@ export class VoiceCallAudioRooms {
     const rejoin = room.joinedBefore.has(userId);
     room.joinedBefore.add(userId);
     room.members.get(userId)?.socket.close(4001, 'replaced');
-    const member: Member = { userId, socket, joinedAtMs: Date.now(), publishing: false, subscribesAudio };
+    const member: Member = { userId, accountUserId: call.userId, authSessionId, socket, joinedAtMs: Date.now(), publishing: false, subscribesAudio };
     room.members.set(userId, member);
     send(socket, { type: 'joined', roomId, userId, joinType: rejoin ? 1 : 0 });
     if (roomId === call.mainRoomId) {
@@ -274,7 +311,10 @@ export class VoiceCallAudioRooms {
         if (!member.publishing) this._audioOf(call).detector.reset();
         return;
       case 'token': {
-        const valid = typeof message.token === 'string' && checkRoomToken(message.token, room.roomId, member.userId, Date.now()) === 0;
+        const token = typeof message.token === 'string' ? message.token : '';
+        const authSessionId = roomTokenSession(token);
+        const valid = checkRoomToken(token, room.roomId, member.userId, Date.now()) === 0 && authSessionId !== null && this.calls.sessionLive(authSessionId);
+        if (valid) member.authSessionId = authSessionId;
         send(member.socket, { type: 'token_updated', ok: valid });
         return;
       }
@@ -360,6 +400,20 @@ export class VoiceCallAudioRooms {
   private _stopSpeaking(audio: CallAudio): void {
     if (audio.speaking) clearInterval(audio.speaking);
     audio.speaking = null;
+  }
+
+  /** Closes the members whose account session ended (a sign-out, an account deletion); answers how many. */
+  closeEnded(revocation: TokenRevocation): number {
+    let closed = 0;
+    for (const room of this._rooms.values()) {
+      for (const m of [...room.members.values()]) {
+        if (!endsSession(revocation, m.authSessionId, m.accountUserId)) continue;
+        room.members.delete(m.userId);
+        m.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'session ended');
+        closed++;
+      }
+    }
+    return closed;
   }
 
   /** Closes the sockets of one call's rooms, or of every room. */

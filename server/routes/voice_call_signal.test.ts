@@ -13,7 +13,7 @@ function link() {
     messages,
     closes,
     events: () => messages.map((m) => m.event),
-    channel: { send: (text: string) => void messages.push(JSON.parse(text) as Record<string, unknown>), close: (code: number, reason: string) => void closes.push([code, reason]) },
+    channel: { authSessionId: 'as', userId: 'u', send: (text: string) => void messages.push(JSON.parse(text) as Record<string, unknown>), close: (code: number, reason: string) => void closes.push([code, reason]) },
   };
 }
 

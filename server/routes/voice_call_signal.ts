@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ApiError, ok } from '../envelope';
 import { requireUser, userForAccessToken } from './auth';
-import { upgradeTokenOf } from './chat_events';
+import { TOKEN_REVOKED_CLOSE_CODE, upgradeTokenOf } from './chat_events';
+import { frameBytes } from '../socket_frames';
+import { endsSession, type TokenRevocation } from '../token_revocations';
 import { CONTROL_PREFIX } from './standin_control';
 
 /**
@@ -28,6 +30,8 @@ import { CONTROL_PREFIX } from './standin_control';
  */
 
 export const SIGNAL_PATH_SUFFIX = '/signal';
+/** The phone's messages are small JSON objects ("client_ready", "control", "ping", "hangup"). */
+export const MAX_SIGNAL_FRAME_BYTES = 16 * 1024;
 /** The RTC token is refreshed this long before it expires. */
 export const RTC_REFRESH_AHEAD_MS = 120_000;
 
@@ -48,9 +52,13 @@ export interface SignalCallRecords {
 }
 
 interface Channel {
+  /** The account session whose token opened the link, and its user. */
+  readonly authSessionId: string;
+  readonly userId: string;
   send(text: string): void;
   close(code: number, reason: string): void;
 }
+
 
 interface LiveCall {
   readonly sessionId: string;
@@ -243,6 +251,20 @@ export class VoiceCallSignalHub {
     return sent;
   }
 
+  /** Closes the links opened by a session that ended (a sign-out, an account deletion); answers how many. */
+  closeEnded(revocation: TokenRevocation): number {
+    let closed = 0;
+    for (const call of this._calls.values()) {
+      for (const channel of [...call.channels]) {
+        if (!endsSession(revocation, channel.authSessionId, channel.userId)) continue;
+        call.channels.delete(channel);
+        channel.close(TOKEN_REVOKED_CLOSE_CODE, 'session ended');
+        closed++;
+      }
+    }
+    return closed;
+  }
+
   drop(sessionId: string | null): number {
     let dropped = 0;
     for (const call of this._calls.values()) {
@@ -279,8 +301,9 @@ export class VoiceCallSignalHub {
   }
 }
 
-function socketChannel(socket: WebSocket): Channel {
+function socketChannel(socket: WebSocket, owner: { authSessionId: string; userId: string }): Channel {
   return {
+    ...owner,
     send: (text) => {
       if (socket.readyState === socket.OPEN) socket.send(text);
     },
@@ -291,7 +314,7 @@ function socketChannel(socket: WebSocket): Channel {
 /** Registers the signalling routes under the voice-call prefix. */
 export function registerVoiceCallSignalling(fastify: FastifyInstance, prefix: string, hub: VoiceCallSignalHub, records: SignalCallRecords): void {
   const { standIn } = fastify;
-  const links = new WeakMap<FastifyRequest, { userId: string; sessionId: string; startMs: number }>();
+  const links = new WeakMap<FastifyRequest, { userId: string; sessionId: string; startMs: number; authSessionId: string }>();
   const path = `${prefix}/session/:sessionId${SIGNAL_PATH_SUFFIX}`;
   const sessionIdOf = (request: FastifyRequest): string => {
     const raw = (request.params as { sessionId?: unknown }).sessionId;
@@ -308,7 +331,7 @@ export function registerVoiceCallSignalling(fastify: FastifyInstance, prefix: st
     const session = records.session(who.userId, sessionId);
     if (!session) throw new ApiError(404, 404, 'no such call session');
     if (session.status !== 'active' || hub.isEnded(sessionId)) throw new ApiError(409, 40901, 'the call has ended');
-    return { userId: who.userId, sessionId, startMs: session.startMs };
+    return { userId: who.userId, sessionId, startMs: session.startMs, authSessionId: who.sessionId };
   };
 
   fastify.route({
@@ -324,6 +347,8 @@ export function registerVoiceCallSignalling(fastify: FastifyInstance, prefix: st
       raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
       raw.write(': signalling\n\n');
       const leave = hub.open(link.userId, link.sessionId, link.startMs, {
+        authSessionId: link.authSessionId,
+        userId: link.userId,
         send: (text) => void raw.write(`data: ${text}\n\n`),
         close: () => raw.end(),
       });
@@ -336,8 +361,12 @@ export function registerVoiceCallSignalling(fastify: FastifyInstance, prefix: st
         socket.close(1008, 'unauthorized');
         return;
       }
-      const leave = hub.open(link.userId, link.sessionId, link.startMs, socketChannel(socket));
+      const leave = hub.open(link.userId, link.sessionId, link.startMs, socketChannel(socket, link));
       socket.on('message', (data, isBinary) => {
+        if (frameBytes(data) > MAX_SIGNAL_FRAME_BYTES) {
+          socket.close(1009, 'message too big');
+          return;
+        }
         const text = isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data);
         const problem = hub.receive(link.userId, link.sessionId, link.startMs, text);
         if (problem) socket.send(JSON.stringify({ event: 'error', code: 'bad_message', message: problem }));

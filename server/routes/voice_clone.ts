@@ -2,13 +2,18 @@ import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
+import { cachedStatement } from '../standin_database';
 import { requireUser } from './auth';
+import { TokenRevocations } from '../token_revocations';
+import { SyncStore } from './sync';
+import { FILES_PREFIX } from './uploads';
 import { PICTURE_CHARACTER_ACTION, pictureCharacterAnswer } from './picture_character';
 
 /**
  * Voice cloning of an AI friend (signed in), under "/api/v1/ai-characters/:id/voice-clone":
  * - POST "/prepare" {"audioUrl", "clientRequestId"}: {"requestId"}; the same client id gives the
- *   same request again;
+ *   same request again. The friend must be one of the user's (else 404, code 4004) and the
+ *   sample a voice recording the user uploaded to this stand-in, by its file address (else 400);
  * - POST "/preview" {"requestId", "previewText", "previewModel", "clientPreviewId"}:
  *   {"previewAudioUrl"}, a short WAV served by the stand-in; the same client id gives the same URL;
  * - POST "/commit" {"requestId", "clientCommitId"}: {"voiceId"}; committing again answers the same;
@@ -57,6 +62,12 @@ class VoiceCloneStore {
   reset(): void {
     this.byRequestId.clear();
     this.byClientId.clear();
+  }
+
+  /** Forgets every clone request of a deleted account. */
+  forgetUser(userId: string): void {
+    for (const [id, clone] of this.byRequestId) if (clone.userId === userId) this.byRequestId.delete(id);
+    for (const key of this.byClientId.keys()) if (key.startsWith(`${userId}\n`)) this.byClientId.delete(key);
   }
 }
 
@@ -119,6 +130,10 @@ function sendInactive(reply: FastifyReply): FastifyReply {
 export const voiceCloneRoutes: FastifyPluginAsync = async (fastify) => {
   const store = VoiceCloneStore.of(fastify.standIn.db.connection);
   fastify.standIn.onReset(() => store.reset());
+  const stopRevocations = TokenRevocations.of(fastify.standIn).listen((r) => {
+    if (r.kind === 'user') store.forgetUser(r.userId);
+  });
+  fastify.addHook('onClose', async () => stopRevocations());
 
   const activeRequest = (request: FastifyRequest, body: Json): CloneRequest | null => {
     const { userId } = requireUser(fastify, request);
@@ -127,11 +142,45 @@ export const voiceCloneRoutes: FastifyPluginAsync = async (fastify) => {
     return clone && clone.userId === userId && clone.characterId === characterId && !clone.discarded ? clone : null;
   };
 
+  const db = fastify.standIn.db.connection;
+  const sync = SyncStore.of(db);
+
+  /** The sample's address, when it names a sound file the user uploaded here. */
+  const uploadedSample = (request: FastifyRequest, userId: string, raw: string): string => {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new ApiError(400, 400, '"audioUrl" must be a web address');
+    }
+    const here = (() => {
+      try {
+        return new URL(`${request.protocol}://${request.headers.host ?? ''}`).host;
+      } catch {
+        return null;
+      }
+    })();
+    const own = (url.protocol === 'http:' || url.protocol === 'https:') && url.host === here && url.pathname.startsWith(FILES_PREFIX);
+    let key = '';
+    try {
+      key = own ? decodeURIComponent(url.pathname.slice(FILES_PREFIX.length)) : '';
+    } catch {
+      key = '';
+    }
+    const row = key === '' ? undefined : (cachedStatement(db, 'SELECT user_id, content_type FROM upload_objects WHERE object_key = ?').get(key) as { user_id: string; content_type: string } | undefined);
+    if (!row || row.user_id !== userId || !row.content_type.startsWith('audio/')) {
+      throw new ApiError(400, 400, '"audioUrl" must be a voice recording you uploaded here');
+    }
+    return url.href;
+  };
+
   fastify.post(`${PREFIX}/prepare`, async (request) => {
     const { userId } = requireUser(fastify, request);
     const { characterId } = request.params as { characterId: string };
     const body = bodyOf(request);
-    const audioUrl = requiredText(body, 'audioUrl');
+    const friend = sync.byIdentity(userId, 'ai-characters', characterId);
+    if (!friend || friend.isDeleted === true) throw new ApiError(404, 4004, 'no such character');
+    const audioUrl = uploadedSample(request, userId, requiredText(body, 'audioUrl'));
     const clientId = requiredText(body, 'clientRequestId');
     const key = `${userId}\n${characterId}\n${clientId}`;
     let requestId = store.byClientId.get(key);

@@ -49,6 +49,17 @@ describe('wallet stand-in', () => {
     expect((await call('POST', '/v1/wallet/transfers', transferBody(conversationId, extra), token)).status).toBe(status);
   });
 
+  it('a client UUID that names a chat message is refused and changes nothing', async () => {
+    const { token, userId, conversationId } = await signIn('13900000009');
+    const sync = SyncStore.of(standIn.app.standIn.db.connection);
+    const text = { clientUUID: 'msg-1', conversationServerID: conversationId, senderRole: 'user', messageType: 'text', body: '你好', lastModified: new Date().toISOString(), isDeleted: false };
+    sync.write(userId, 'chat-messages', text);
+    const before = sync.byIdentity(userId, 'chat-messages', 'msg-1');
+    expect((await call('POST', '/v1/wallet/transfers', transferBody(conversationId, { clientUUID: 'msg-1' }), token)).status).toBe(409);
+    expect(sync.byIdentity(userId, 'chat-messages', 'msg-1')).toEqual(before);
+    expect(WalletStandIn.of(standIn.app.standIn.db.connection).rows(userId)).toEqual([]);
+  });
+
   it('a repeated client UUID answers the same transfer; with another amount it conflicts', async () => {
     const { token, userId, conversationId } = await signIn('13900000002');
     const body = transferBody(conversationId, { clientUUID: 'same' });

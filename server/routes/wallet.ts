@@ -11,7 +11,8 @@ import { SyncStore } from './sync';
  * - POST "/v1/wallet/transfers" {"conversationId", "amountFen", "direction": "user_to_ai",
  *   "clientUUID", "note"?}: the user pays the friend. The conversation must be one of the user's;
  *   the amount an integer from 1 to 200,000,000 fen; the note at most 255 characters, as the
- *   transfer dialog allows. A repeated "clientUUID" answers the transfer it created, unchanged.
+ *   transfer dialog allows. A repeated "clientUUID" answers the transfer it created, unchanged;
+ *   one that already names another chat message is refused (409) and changes nothing.
  * - POST "/v1/wallet/transfers/:id/claim" and ".../refund": the user takes or returns a transfer
  *   the friend sent, while it waits ("created").
  * - POST "/v1/red-packets/:id/claim" {"timeZone"?}: the user opens a red packet the friend sent;
@@ -146,6 +147,11 @@ export class WalletStandIn {
       "SELECT is_deleted FROM sync_records WHERE server_id = ? AND user_id = ? AND feed = 'chat-conversations'",
     ).get(conversationId, userId) as { is_deleted: number } | undefined;
     return row !== undefined && row.is_deleted === 0;
+  }
+
+  /** Whether a chat message or bubble of the user already has this client id (another record's). */
+  clientIdTaken(userId: string, clientUUID: string): boolean {
+    return this.sync.byIdentity(userId, 'chat-messages', clientUUID) !== null || this.sync.byIdentity(userId, 'chat-bubbles', clientUUID) !== null;
   }
 
   /** A transfer or red packet from the friend of a conversation, waiting for the user, with its card. */
@@ -317,6 +323,8 @@ export const walletRoutes: FastifyPluginAsync = async (fastify) => {
       }
       return ok(wallet.answerOf(existing));
     }
+    // The client id names the transfer's card message: one that names another message is refused.
+    if (wallet.clientIdTaken(userId, input.clientUUID)) throw new ApiError(409, 409, 'this client UUID belongs to another record');
     return ok(wallet.create(userId, { ...input, kind: 'transfer', direction: 'user_to_ai' }));
   });
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { requireUser } from './auth';
+import { TokenRevocations } from '../token_revocations';
 import { CONTROL_PREFIX } from './standin_control';
 import { SyncStore } from './sync';
 
@@ -60,6 +61,12 @@ export class WeChatBridgeStandIn {
     this.nextId = 1;
     this.sessions.clear();
     this.integrations.clear();
+  }
+
+  /** Forgets every setup session and integration of a deleted account. */
+  forgetUser(userId: string): void {
+    for (const [id, s] of this.sessions) if (s.userId === userId) this.sessions.delete(id);
+    for (const [id, i] of this.integrations) if (i.userId === userId) this.integrations.delete(id);
   }
 
   createSession(userId: string, characterId: string, name: string, nowMs: number): SetupSession {
@@ -150,6 +157,10 @@ export const weChatBridgeRoutes: FastifyPluginAsync = async (fastify) => {
   const { standIn } = fastify;
   const bridge = new WeChatBridgeStandIn();
   standIn.onReset(() => bridge.reset());
+  const stopRevocations = TokenRevocations.of(standIn).listen((r) => {
+    if (r.kind === 'user') bridge.forgetUser(r.userId);
+  });
+  fastify.addHook('onClose', async () => stopRevocations());
   const sync = SyncStore.of(standIn.db.connection);
 
   const isFriendOf = (userId: string, id: string) =>

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock, yieldToEventLoop } from '../platform/clock';
 import { FakeClock } from '../platform/clock/fake';
 import { SystemClock } from '../platform/clock/system_clock';
 import { getPreferences, type PrefValue } from '../platform/preferences';
-import { resetNodePreferences } from '../platform/preferences/node';
+import { installNodePreferences, resetNodePreferences } from '../platform/preferences/node';
 import { sha256HexPlain } from '../utils/sha256';
 import {
   INVALID_PASSWORD,
@@ -343,6 +346,36 @@ describe('TeenagerModeManager usage tracking', () => {
     expect(m.initialize()).toBe(first);
     await first;
     expect(m.isEnabled).toBe(true);
+  });
+});
+
+describe('TeenagerModeManager stored state', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['the flag off and no PIN', { [K.enabled]: false }, false],
+    ['the flag on', { [K.enabled]: true, [K.passwordHash]: PIN_HASH }, true],
+    ['the flag as a text of an older format', { [K.enabled]: 'true', [K.passwordHash]: PIN_HASH }, true],
+    ['the flag as a number', { [K.enabled]: 0, [K.passwordHash]: PIN_HASH }, true],
+    ['the flag off while the PIN is kept', { [K.enabled]: false, [K.passwordHash]: PIN_HASH }, true],
+    ['no flag while the PIN is kept', { [K.passwordHash]: PIN_HASH }, true],
+  ])('with %s the mode is on: %s (it fails closed)', async (_label, initial, enabled) => {
+    const m = await started(initial as Record<string, PrefValue>);
+    expect(m.isEnabled).toBe(enabled);
+  });
+
+  it('a stored flag that cannot be read keeps the mode on, and the guardian PIN turns it off', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nuvo-teen-'));
+    try {
+      const filePath = join(dir, 'prefs.json');
+      writeFileSync(filePath, JSON.stringify({ [K.enabled]: ['b', 'no'], [K.passwordHash]: ['s', PIN_HASH] }));
+      installNodePreferences({ filePath });
+      const m = await restarted();
+      expect(m.isEnabled).toBe(true);
+      await m.disableTeenagerMode('1234');
+      expect(m.isEnabled).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -75,6 +75,21 @@ export function isNightTime(ms: number): boolean {
   return hour >= NIGHT_FROM_HOUR || hour < NIGHT_UNTIL_HOUR;
 }
 
+/**
+ * Whether the stored state says the mode is on. It fails closed: a flag that is stored but cannot
+ * be read as a bool, or a guardian PIN kept while the flag says off or is missing (turning the
+ * mode off removes the PIN), reads as on, so only the guardian's PIN turns the mode off.
+ */
+export function storedModeIsOn(prefs: PreferencesStore): boolean {
+  const flag = prefs.getBool(TeenagerModeKeys.enabled);
+  if (flag !== null) return flag || hasStored(prefs, TeenagerModeKeys.passwordHash);
+  return hasStored(prefs, TeenagerModeKeys.enabled) || hasStored(prefs, TeenagerModeKeys.passwordHash);
+}
+
+function hasStored(prefs: PreferencesStore, key: string): boolean {
+  return prefs.containsKey(key) || prefs.isUnreadable(key);
+}
+
 /** The one format rule of a guardian PIN: exactly 4 ASCII digits after trimming. */
 export function isValidGuardianPin(pin: string): boolean {
   return /^[0-9]{4}$/.test(pin.trim());
@@ -179,7 +194,7 @@ export class TeenagerModeManager extends ChangeNotifier {
 
   private async _initialize(): Promise<void> {
     const prefs = await getPreferences();
-    this._isEnabled = prefs.getBool(TeenagerModeKeys.enabled) === true;
+    this._isEnabled = storedModeIsOn(prefs);
     this._hasCompletedModeSelection = prefs.getBool(TeenagerModeKeys.selectionCompleted) === true;
     this._pinRetryAtMs = prefs.getInt(TeenagerModeKeys.pinRetryAtMs) ?? 0;
     await this._handlePotentialDateChange(prefs);

@@ -4,7 +4,8 @@
  * registers itself here; until then a slot holds an inert stand-in that has nothing to do (no
  * uploads are queued, no realtime connection exists). The sync slot reaches the sync engine
  * directly, the push slot the push service, the appearance slots the bubble theme and
- * appearance holders.
+ * appearance holders. A resume of the diary uploads asked for before their queue registered
+ * is run once it does.
  */
 import { BubbleThemeManager } from '../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
@@ -146,6 +147,20 @@ function catalogPrefetcher(client: HttpClientApi): CatalogPrefetcher {
   };
 }
 
+/**
+ * A resume of the diary picture uploads asked for before their queue registered (the start-up
+ * step runs before the chat side is loaded): the queue runs it as soon as it registers, so
+ * pictures an earlier run left behind (a kill during their upload) go up at the next start.
+ */
+let diaryResumeWaiting = false;
+const waitingDiaryUploads: DiaryUploadQueue = {
+  async resumePendingUploads() {
+    diaryResumeWaiting = true;
+  },
+  // Nothing was queued in this process before the queue existed.
+  async drainPendingUploads() {},
+};
+
 /** The proactive-message scheduler, loaded on first use (its module comes with the sync engine). */
 const proactiveMessageScheduler: ProactiveScheduler = {
   async syncEnabledState() {
@@ -154,9 +169,8 @@ const proactiveMessageScheduler: ProactiveScheduler = {
   },
 };
 
-function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push' | 'bubbleTheme' | 'chatAppearance'> {
+function inertServices(): Omit<SignedInServiceSet, 'sync' | 'push' | 'bubbleTheme' | 'chatAppearance' | 'attachmentUploads'> {
   return {
-    attachmentUploads: { resumePendingUploads: async () => {}, drainPendingUploads: async () => {} },
     chatImageUploads: { drainPendingUploads: async () => {} },
     chatAudioUploads: { drainPendingUploads: async () => {} },
     realtime: { setAppActive: () => {} },
@@ -172,6 +186,7 @@ function defaults(): SignedInServiceSet {
     // The appearance holders, created on first use.
     bubbleTheme: { resetForAccountSwitch: () => BubbleThemeManager.instance.resetForAccountSwitch() },
     chatAppearance: { resetForAccountSwitch: () => ChatAppearanceManager.instance.resetForAccountSwitch() },
+    attachmentUploads: waitingDiaryUploads,
     ...inertServices(),
   };
 }
@@ -188,10 +203,16 @@ export class SignedInServices {
   /** A service takes its slot (or several); later registrations replace earlier ones. */
   static register(services: Partial<SignedInServiceSet>): void {
     SignedInServices._current = { ...SignedInServices._current, ...services };
+    const diary = services.attachmentUploads;
+    if (diary && diary !== waitingDiaryUploads && diaryResumeWaiting) {
+      diaryResumeWaiting = false;
+      void diary.resumePendingUploads().catch((e: unknown) => LogUtil.debug(`diary uploads resume failed error=${String(e)}`));
+    }
   }
 
   /** Tests: back to the sync engine, the push service and the inert services. */
   static resetForTests(): void {
+    diaryResumeWaiting = false;
     SignedInServices._current = defaults();
   }
 }

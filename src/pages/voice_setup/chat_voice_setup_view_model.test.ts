@@ -19,6 +19,7 @@ import { VOICE_ID_PREFIX } from '../../online/chat_setting_managers';
 import { AiCharacterVoiceApi } from '../../service/chat/ai_character_voice_api';
 import { ChatAudioUploadService } from '../../service/upload/chat_upload_services';
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
+import { SyncStore } from '../../../server/routes/sync';
 import { ChatVoiceSetupViewModel, MAX_SAMPLE_BYTES, SampleSource, type ChatVoiceSetupResult } from './chat_voice_setup_view_model';
 
 const FRIEND = 'friend-voice';
@@ -41,7 +42,9 @@ beforeEach(async () => {
   resetNodeSecureStorage();
   standIn.standIn.reset();
   AuthServiceLocator.resetForTests();
-  await signInWithPrintedSmsCode('13800138352', printed);
+  const session = await signInWithPrintedSmsCode('13800138352', printed);
+  // The friend on the server too: a voice is cloned only for one of the user's friends.
+  SyncStore.of(standIn.standIn.db.connection).write(session.user.id, 'ai-characters', { characterID: FRIEND, clientUUID: FRIEND, name: 'A', lastModified: new Date().toISOString() });
   player = installNodeAudio();
   pickers = installFakePickers();
   recorderFake = installFakeRecorder();
@@ -69,7 +72,16 @@ function setup(): ChatVoiceSetupViewModel {
   });
 }
 
-const wavFile = (name: string, size = 4_000) => ({ bytes: new Uint8Array(size).fill(1), mimeType: 'audio/wav', name });
+/** A WAV file of `size` bytes (its header's marks, then samples): the storage keeps only real sound. */
+function wavBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size).fill(1);
+  if (size >= 12) {
+    bytes.set(new TextEncoder().encode('RIFF'), 0);
+    bytes.set(new TextEncoder().encode('WAVE'), 8);
+  }
+  return bytes;
+}
+const wavFile = (name: string, size = 4_000) => ({ bytes: wavBytes(size), mimeType: 'audio/wav', name });
 const policies = () => standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/uploads/audio-attachments/policy' });
 
 /** Imports a file of `size` bytes whose length the player reads as `durationMs`, then clones. */

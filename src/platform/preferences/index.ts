@@ -14,6 +14,11 @@ export interface PreferencesStore {
   getInt(key: string): number | null;
   getDouble(key: string): number | null;
   getStringList(key: string): string[] | null;
+  /**
+   * Whether the backing store holds something under the key that this code cannot read (an item
+   * edited by hand, or one another version wrote): such a key reads as absent, but is not.
+   */
+  isUnreadable(key: string): boolean;
   setString(key: string, value: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;

@@ -40,7 +40,7 @@ class NodePreferencesBackend implements PreferencesBackend {
     this.saved = this.initialEntries();
   }
 
-  async load(): Promise<Map<string, PrefEntry>> {
+  async load(unreadable: Set<string>): Promise<Map<string, PrefEntry>> {
     if (!this.filePath) return new Map(this.saved);
     await this.flushed();
     let text: string;
@@ -56,6 +56,7 @@ class NodePreferencesBackend implements PreferencesBackend {
     for (const [k, raw] of Object.entries(parsed)) {
       const entry = decodeEntry(raw);
       if (entry) out.set(k, entry);
+      else unreadable.add(k);
     }
     return out;
   }

@@ -140,6 +140,10 @@ describe('web preferences over localStorage', () => {
     storage.items.set('nuvo.untagged', '"plain"');
     const store = await createWebPreferences({ storage, indexedDb: null });
     expect(store.getKeys().size).toBe(0);
+    // What could not be read is absent, but reported as there.
+    expect([store.isUnreadable('broken'), store.isUnreadable('untagged'), store.isUnreadable('ratio')]).toEqual([true, true, false]);
+    await store.setBool('broken', true);
+    expect(store.isUnreadable('broken')).toBe(false);
 
     await store.setDouble('ratio', 0.25);
     expect(storage.items.get('nuvo.ratio')).toBe('["d",0.25]');

@@ -18,7 +18,8 @@ export interface PrefEntry {
 export type PrefChange = { kind: 'set'; key: string; entry: PrefEntry } | { kind: 'remove'; key: string } | { kind: 'clear' };
 
 export interface PreferencesBackend {
-  load(): Promise<Map<string, PrefEntry>>;
+  /** The stored entries; the keys of stored items that do not decode go into `unreadable`. */
+  load(unreadable: Set<string>): Promise<Map<string, PrefEntry>>;
   /** Persists one change; `all` is the memory copy after it. Rejects when it could not. */
   save(change: PrefChange, all: ReadonlyMap<string, PrefEntry>): Promise<void>;
 }
@@ -69,6 +70,8 @@ function checkKey(key: string): void {
 
 export class TaggedPreferencesStore implements PreferencesStore {
   private entries = new Map<string, PrefEntry>();
+  /** Keys whose stored item did not decode at the last load, until they are written or removed. */
+  private unreadable = new Set<string>();
   /** Per-key count of writes, so a failed write is undone only while it is the latest one. */
   private writeSeq = new Map<string, number>();
 
@@ -76,7 +79,13 @@ export class TaggedPreferencesStore implements PreferencesStore {
 
   /** Loads the backing store; the store is usable once this resolves. */
   async reload(): Promise<void> {
-    this.entries = await this.backend.load();
+    const unreadable = new Set<string>();
+    this.entries = await this.backend.load(unreadable);
+    this.unreadable = unreadable;
+  }
+
+  isUnreadable(key: string): boolean {
+    return this.unreadable.has(key) && !this.entries.has(key);
   }
 
   getKeys(): Set<string> {
@@ -144,12 +153,14 @@ export class TaggedPreferencesStore implements PreferencesStore {
     checkKey(key);
     const previous = new Map([[key, this.entries.get(key)]]);
     this.entries.delete(key);
+    this.unreadable.delete(key);
     return this.persist({ kind: 'remove', key }, previous);
   }
 
   async clear(): Promise<boolean> {
     const previous = new Map<string, PrefEntry | undefined>(this.entries);
     this.entries.clear();
+    this.unreadable.clear();
     return this.persist({ kind: 'clear' }, previous);
   }
 

@@ -29,7 +29,7 @@ export class LocalStoragePreferencesBackend implements PreferencesBackend {
     private readonly prefix = PREFERENCES_KEY_PREFIX,
   ) {}
 
-  async load(): Promise<Map<string, PrefEntry>> {
+  async load(unreadable: Set<string>): Promise<Map<string, PrefEntry>> {
     const out = new Map<string, PrefEntry>();
     for (const item of this.ownItems()) {
       const raw = this.storage.getItem(item);
@@ -40,8 +40,9 @@ export class LocalStoragePreferencesBackend implements PreferencesBackend {
       } catch {
         entry = null;
       }
-      // An item this code did not write is skipped, not guessed at.
+      // An item this code did not write is skipped, not guessed at (and reported as unreadable).
       if (entry) out.set(item.slice(this.prefix.length), entry);
+      else unreadable.add(item.slice(this.prefix.length));
     }
     return out;
   }
@@ -111,7 +112,7 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     private readonly dbName = PREFERENCES_DB_NAME,
   ) {}
 
-  async load(): Promise<Map<string, PrefEntry>> {
+  async load(unreadable: Set<string>): Promise<Map<string, PrefEntry>> {
     const db = await this.open();
     const tx = db.transaction(ENTRY_STORE, 'readonly');
     const done = transactionDone(tx);
@@ -121,10 +122,11 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     const out = new Map<string, PrefEntry>();
     keys.forEach((key, i) => {
       const entry = typeof key === 'string' ? decodeEntry(values[i]) : null;
-      // A record this code did not write is skipped, not guessed at.
+      // A record this code did not write is skipped, not guessed at (and reported as unreadable).
       if (entry) out.set(key as string, entry);
+      else if (typeof key === 'string') unreadable.add(key);
     });
-    if (this.legacy) await this.takeOver(this.legacy, db, out);
+    if (this.legacy) await this.takeOver(this.legacy, db, out, unreadable);
     return out;
   }
 
@@ -170,8 +172,8 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
    * transaction, then removes it from localStorage. The load finishes before any write of this
    * page reaches the database, so a kill between the two steps only repeats the same move.
    */
-  private async takeOver(legacy: LocalStoragePreferencesBackend, db: IDBDatabase, entries: Map<string, PrefEntry>): Promise<void> {
-    const old = await legacy.load();
+  private async takeOver(legacy: LocalStoragePreferencesBackend, db: IDBDatabase, entries: Map<string, PrefEntry>, unreadable: Set<string>): Promise<void> {
+    const old = await legacy.load(unreadable);
     if (old.size === 0) return;
     const tx = db.transaction(ENTRY_STORE, 'readwrite', { durability: 'strict' });
     const done = transactionDone(tx);

@@ -9,6 +9,8 @@ export const PCM_SAMPLE_RATE = 16_000;
 export const FRAME_MS = 20;
 export const FRAME_SAMPLES = (PCM_SAMPLE_RATE * FRAME_MS) / 1000;
 export const VAD_RMS = 0.02;
+/** The name the capture worklet registers its processor under. */
+export const CAPTURE_PROCESSOR = 'nuvo-pcm-capture';
 
 export function levelOfRms(rms: number): RtcAudioPropertiesInfo {
   const linearVolume = Math.max(0, Math.min(255, Math.round(rms * Math.SQRT2 * 255)));

@@ -6,44 +6,13 @@
  * levels. The audio scenario and the speaker route are the phone's; here they do nothing.
  */
 import { setRtcFacility, RTC_ROOM_SOCKET_PATH, type RtcAudioPropertiesInfo, type RtcEngine, type RtcEngineContext, type RtcFacility } from './index';
-import { FRAME_SAMPLES, levelOfRms, PCM_SAMPLE_RATE, pcmToFloat, floatToPcm, SILENT_LEVEL } from './pcm';
+import { CAPTURE_PROCESSOR, levelOfRms, PCM_SAMPLE_RATE, pcmToFloat, floatToPcm, SILENT_LEVEL } from './pcm';
+// The capture worklet is a file of the app's own (the pages run no script made from a string).
+import captureWorkletUrl from './pcm_capture.worklet.ts?worker&url';
 import { RoomSocketEngine, type RtcMedia } from './room_socket_engine';
 
-const CAPTURE_PROCESSOR = 'nuvo-pcm-capture';
 /** Received audio waits this long before it plays, to ride out uneven arrival. */
 const PLAYOUT_DELAY_S = 0.08;
-
-/** Runs in the audio thread: resamples the first input channel to 16 kHz and posts 20 ms frames. */
-const CAPTURE_WORKLET = `
-class NuvoPcmCapture extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.step = sampleRate / ${PCM_SAMPLE_RATE};
-    this.at = 0;
-    this.frame = new Float32Array(${FRAME_SAMPLES});
-    this.filled = 0;
-  }
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (!channel) return true;
-    while (this.at < channel.length) {
-      const i = Math.floor(this.at);
-      const a = channel[i];
-      const b = i + 1 < channel.length ? channel[i + 1] : a;
-      this.frame[this.filled++] = a + (b - a) * (this.at - i);
-      if (this.filled === this.frame.length) {
-        this.port.postMessage(this.frame, [this.frame.buffer]);
-        this.frame = new Float32Array(${FRAME_SAMPLES});
-        this.filled = 0;
-      }
-      this.at += this.step;
-    }
-    this.at -= channel.length;
-    return true;
-  }
-}
-registerProcessor('${CAPTURE_PROCESSOR}', NuvoPcmCapture);
-`;
 
 const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = { audio: { channelCount: 1, echoCancellation: true }, video: false };
 
@@ -102,14 +71,7 @@ class WebAudioMedia implements RtcMedia {
   async startCapture(onFrame: (samples: Int16Array) => void): Promise<void> {
     if (this._capture) return;
     const context = this._audioContext();
-    this._workletLoaded ??= (async () => {
-      const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
-      try {
-        await context.audioWorklet.addModule(url);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
-    })();
+    this._workletLoaded ??= context.audioWorklet.addModule(captureWorkletUrl);
     await this._workletLoaded;
     const stream = await navigator.mediaDevices.getUserMedia(MICROPHONE_CONSTRAINTS);
     this._stream = stream;

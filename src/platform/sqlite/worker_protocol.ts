@@ -28,6 +28,8 @@ type RowMaker = (values: readonly SqlValue[], base: number) => SqlRow;
 
 const MAX_ROW_MAKERS = 64;
 const rowMakers = new Map<string, RowMaker | null>();
+/** Set once the page's policy refused to compile a row maker: no other is tried (each try is reported). */
+let compilingForbidden = false;
 
 /** Each row filled key by key (keys in column order, a later same-named column winning). */
 function rowsByKeys(columns: readonly string[], values: readonly SqlValue[], rows: SqlRow[]): void {
@@ -51,11 +53,12 @@ function rowMaker(columns: readonly string[]): RowMaker | null {
   const known = rowMakers.get(key);
   if (known !== undefined) return known;
   let maker: RowMaker | null = null;
-  if (!columns.includes('__proto__')) {
+  if (!columns.includes('__proto__') && !compilingForbidden) {
     const fields = columns.map((name, i) => `${JSON.stringify(name)}: v[b + ${i}]`).join(', ');
     try {
       maker = new Function('v', 'b', `return { ${fields} };`) as RowMaker;
     } catch {
+      compilingForbidden = true;
       maker = null;
     }
   }

@@ -8,6 +8,9 @@ import { FakeHttpTransport } from '../../platform/http/fake';
 import { installNode as installNodeHttp } from '../../platform/http/node';
 import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
+import { SyncStore } from '../../../server/routes/sync';
+import { documentsFs } from '../../platform/files';
+import { ChatAudioUploadService } from '../upload/chat_upload_services';
 import { FormatException } from '../../utils/format_exception';
 import { AiCharacterVoiceApi, VOICE_CLONE_PREVIEW_MODEL } from './ai_character_voice_api';
 import { StateError } from './state_error';
@@ -93,6 +96,8 @@ describe('AiCharacterVoiceApi retries', () => {
 
 describe('AiCharacterVoiceApi against the stand-in', () => {
   const standIn = useStandInForFile('voice-clone');
+  const M4A = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A \0\0\0\0M4A isom')]);
+  let sample = '';
 
   beforeEach(async () => {
     const printed: string[] = [];
@@ -100,15 +105,20 @@ describe('AiCharacterVoiceApi against the stand-in', () => {
     resetNodeSecureStorage();
     standIn.standIn.reset();
     AuthServiceLocator.resetForTests();
-    await signInWithPrintedSmsCode('13800138351', printed);
+    const session = await signInWithPrintedSmsCode('13800138351', printed);
+    // A friend of the user's, and a sample the user uploaded: what a clone is prepared from.
+    SyncStore.of(standIn.standIn.db.connection).write(session.user.id, 'ai-characters', { characterID: 'f1', clientUUID: 'f1', name: 'f', lastModified: new Date().toISOString() });
+    await documentsFs().writeBytes('voice_clone/sample.m4a', M4A);
+    const uploads = new ChatAudioUploadService();
+    sample = await uploads.uploadFile('audio/m4a', 'voice_clone/sample.m4a', await uploads.requestPolicy('audio/m4a', 'sample.m4a', M4A.length));
   });
   afterEach(() => vi.restoreAllMocks());
 
   it('prepares, previews and commits idempotently by client ids; a committed clone cannot be discarded', async () => {
     const api = new AiCharacterVoiceApi();
-    const { requestId } = await api.voiceClonePrepare('f1', { audioUrl: 'https://cdn.test/sample.m4a', clientRequestId: 'cr-1' });
+    const { requestId } = await api.voiceClonePrepare('f1', { audioUrl: sample, clientRequestId: 'cr-1' });
     expect(requestId).not.toBe('');
-    expect((await api.voiceClonePrepare('f1', { audioUrl: 'https://cdn.test/sample.m4a', clientRequestId: 'cr-1' })).requestId).toBe(requestId);
+    expect((await api.voiceClonePrepare('f1', { audioUrl: sample, clientRequestId: 'cr-1' })).requestId).toBe(requestId);
 
     const request = { requestId, previewText: '你好呀', previewModel: VOICE_CLONE_PREVIEW_MODEL, clientPreviewId: 'pv-1' };
     const { previewAudioUrl } = await api.voiceClonePreview('f1', request);
@@ -125,7 +135,7 @@ describe('AiCharacterVoiceApi against the stand-in', () => {
 
   it('answers a discarded request as inactive, with the message in its detail', async () => {
     const api = new AiCharacterVoiceApi();
-    const { requestId } = await api.voiceClonePrepare('f1', { audioUrl: 'https://cdn.test/s.m4a', clientRequestId: 'cr-2' });
+    const { requestId } = await api.voiceClonePrepare('f1', { audioUrl: sample, clientRequestId: 'cr-2' });
     expect(await api.voiceCloneDiscard('f1', { requestId })).toEqual({});
     const error = await api.voiceCloneCommit('f1', { requestId, clientCommitId: 'cc-2' }).catch((e: unknown) => e);
     expect(isHttpError(error) && [error.status, (error.response?.data as { detail?: { message?: string } }).detail?.message]).toEqual([404, 'voice_clone_request_inactive']);

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { documentsFs } from '../../platform/files';
+import { createPicture, pictureCodec } from '../../platform/image';
 import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { ChatAudioUploadService, ChatImageUploadService } from './chat_upload_services';
@@ -11,6 +12,10 @@ import { UNREADABLE_POLICY_MESSAGE, UploadPolicy } from './upload_policy';
 const standIn = useStandInForFile('uploads');
 const POLICY = '/v1/uploads/image-attachments/policy';
 const logged = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path });
+/** A small real picture: the storage keeps only what its bytes show to be a picture, sound or video. */
+let jpeg: Uint8Array;
+/** The opening box of an M4A recording. */
+const M4A = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypM4A \0\0\0\0M4A isom')]);
 
 beforeEach(async () => {
   const printed: string[] = [];
@@ -21,7 +26,8 @@ beforeEach(async () => {
   await signInWithPrintedSmsCode('13800138333', printed);
   vi.restoreAllMocks();
   standIn.standIn.requestLog.clear();
-  await documentsFs().writeBytes('chat_images/chat_a.jpg', new Uint8Array([0xff, 0xd8, 1, 2, 3]));
+  jpeg = await pictureCodec().encode(createPicture(4, 3), 'jpeg');
+  await documentsFs().writeBytes('chat_images/chat_a.jpg', jpeg);
 });
 
 describe('ChatImageUploadService against the stand-in', () => {
@@ -38,7 +44,7 @@ describe('ChatImageUploadService against the stand-in', () => {
     expect(storage[0].headers['x-ca-nonce']).toBeUndefined();
     expect(logged('POST', '/v1/uploads/complete')[0].body).toEqual({ objectKey: policy.objectKey, contentType: 'image/jpeg' });
     const served = await fetch(url);
-    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([0xff, 0xd8, 1, 2, 3]);
+    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([...jpeg]);
   });
 
   it('reads a bare policy like an enveloped one and refuses an array', async () => {
@@ -75,7 +81,7 @@ describe('ChatImageUploadService against the stand-in', () => {
     await service.uploadFile('IMAGE/PNG', 'chat_images/chat_a.jpg', policy);
     expect(logged('POST', '/v1/uploads/complete')).toHaveLength(1);
 
-    await documentsFs().writeBytes('chat_audio/voice_1.m4a', new Uint8Array([1, 2, 3]));
+    await documentsFs().writeBytes('chat_audio/voice_1.m4a', M4A);
     const audio = new ChatAudioUploadService();
     const audioPolicy = await audio.requestPolicy('audio/m4a', 'voice_1.m4a', 3);
     expect(await audio.uploadFile('audio/m4a', 'chat_audio/voice_1.m4a', audioPolicy)).toBe(audioPolicy.fileURL);

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { documentsFs } from '../../platform/files';
+import { createPicture, pictureCodec } from '../../platform/image';
 import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { UNREADABLE_POLICY_MESSAGE } from '../upload/upload_policy';
@@ -16,6 +17,7 @@ const STORAGE = '/uploads/storage';
 const COMPLETE = '/v1/uploads/complete';
 const logged = (method: string, path: string) => standIn.standIn.requestLog.list({ method, path });
 const FILE = '.user_profiles/u1_1700000000000.png';
+let png: Uint8Array;
 
 beforeEach(async () => {
   const printed: string[] = [];
@@ -26,7 +28,9 @@ beforeEach(async () => {
   await signInWithPrintedSmsCode('13800138444', printed);
   vi.restoreAllMocks();
   standIn.standIn.requestLog.clear();
-  await documentsFs().writeBytes(FILE, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]));
+  // A small real picture: the storage keeps only what its bytes show to be one.
+  png = await pictureCodec().encode(createPicture(4, 3), 'png');
+  await documentsFs().writeBytes(FILE, png);
 });
 
 describe('UserImageUploadService against the stand-in', () => {
@@ -44,7 +48,7 @@ describe('UserImageUploadService against the stand-in', () => {
     // The stand-in's storage refuses a form whose last part is not "file": a stored file proves the order.
     expect(logged('POST', STORAGE).map((r) => r.headers.authorization)).toEqual([undefined]);
     expect(logged('POST', COMPLETE).map((r) => r.body)).toEqual([{ objectKey: policy.objectKey, contentType: 'image/png' }]);
-    expect([...new Uint8Array(await (await fetch(url)).arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 9]);
+    expect([...new Uint8Array(await (await fetch(url)).arrayBuffer())]).toEqual([...png]);
   });
 
   it('reads a wrapped and a bare policy alike; an array, a text or an error envelope fails', async () => {
