@@ -1,6 +1,6 @@
 /**
  * The mood list tab: the header date, then the user's diary entries as cards, newest change
- * first, each with its date and emoji, up to seven lines of text, a strip of 48 px photos (a tap
+ * first (read a screenful at a time as the list scrolls), each with its date and emoji, up to seven lines of text, a strip of 48 px photos (a tap
  * opens the full-screen viewer) and its comment count; a tap on a card opens the entry. A round
  * write button opens the editor. While the first load runs a small progress circle shows; an
  * empty diary shows the cloud and its two lines. Long lists draw only the cards near the view.
@@ -152,6 +152,7 @@ function MoodList({ vm, moods, navigation }: { vm: MoodListViewModel; moods: rea
       estimateRowHeight={MOOD_CARD_ESTIMATED_HEIGHT}
       className={styles.list}
       testId="mood-list"
+      onNearEnd={() => runUnawaited('more moods', () => vm.loadMoreMoods())}
       renderItem={(mood) => <MoodItemView vm={vm} mood={mood} navigation={navigation} />}
     />
   );
@@ -177,7 +178,7 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
       runUnawaited('mood list consent', () =>
         ComplianceHelper.showComplianceGuideDialog(
           navigation,
-          () => runUnawaited('mood list query', () => vm.queryMoodList()),
+          () => runUnawaited('mood list query', () => vm.loadInitialMoodList()),
           () => vm.quitApp(),
           pageServices.consent,
         ),

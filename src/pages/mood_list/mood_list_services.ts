@@ -1,9 +1,12 @@
-/** The mood list's services over the app's tables, guide helper and router. */
+/**
+ * The mood list's services over the app's tables, guide helper and router. The router is fetched
+ * when a card or the write button is first tapped: the tab is drawn in the home page's first
+ * frame, without it.
+ */
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
-import { NuvoRouter } from '../../nuvo_router';
 import { nativeChannels } from '../../platform/native_channels';
 import { PrivacyConsentDialog } from '../../privacy/privacy_consent_dialog';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
@@ -12,11 +15,11 @@ import type { MoodListServices } from './mood_list_view_model';
 
 export function createMoodListServices(): MoodListServices {
   return {
-    getOwnerMoods: (orderBy) => MoodRecordDbHelper.instance.getOwnerTypeData(orderBy),
+    getOwnMoodsPage: (limit, after) => MoodRecordDbHelper.instance.getOwnPageWithPictures(limit, after),
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
-    openMoodEdit: (context) => NuvoRouter.navigateToMoodEdit(context),
-    openMoodDisplay: (context, mood) => NuvoRouter.navigateToMoodDisplay(context, mood),
+    openMoodEdit: async (context) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodEdit(context),
+    openMoodDisplay: async (context, mood) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodDisplay(context, mood),
     localeName: () => getCurrentMessageLocale(),
     // A web app cannot close itself: it goes to the background as the home page's back does.
     consent: {
