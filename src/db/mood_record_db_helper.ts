@@ -42,6 +42,23 @@ const PICTURE_COLUMNS = [
 const PICTURE_PREFIX = 'pic_';
 const PICTURE_SELECT = PICTURE_COLUMNS.map((c) => `a.${c} AS ${PICTURE_PREFIX}${c}`).join(', ');
 
+/**
+ * The statement of a page of the diary with its pictures: arguments (after's change time twice,
+ * its id, when `afterCursor`) and the limit. The order is found over the keys alone; the pictures
+ * are read in one pass over their table, then matched to the page's entries.
+ */
+export function ownMoodsPageSql(afterCursor: boolean): string {
+  const keyset = afterCursor ? 'AND (modifiedAt < ? OR (modifiedAt = ? AND id < ?))' : '';
+  return (
+    `WITH keys AS MATERIALIZED (SELECT rowid AS k FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 ${keyset} ` +
+    'ORDER BY modifiedAt DESC, id DESC LIMIT ?), ' +
+    'page AS MATERIALIZED (SELECT m.* FROM keys JOIN mood_record m ON m.rowid = keys.k), ' +
+    'pics AS MATERIALIZED (SELECT * FROM image_attachment WHERE isDeleted = 0 AND moodRecordId IN (SELECT id FROM page)) ' +
+    `SELECT page.*, ${PICTURE_SELECT} FROM page LEFT JOIN pics a ON a.moodRecordId = page.id ` +
+    'ORDER BY page.modifiedAt DESC, page.id DESC, a.sortOrder ASC'
+  );
+}
+
 export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
   private static _instance: MoodRecordDbHelper | null = null;
 
@@ -122,16 +139,8 @@ export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
    * length.
    */
   async getOwnPageWithPictures(limit: number, after: MoodPageCursor | null = null): Promise<MoodRecordEntity[]> {
-    const keyset = after ? 'AND (modifiedAt < ? OR (modifiedAt = ? AND id < ?))' : '';
     const args: SqlValue[] = after ? [after.modifiedAt, after.modifiedAt, after.id, limit] : [limit];
-    const rows = await this.db.rawQuery(
-      `WITH page AS (SELECT * FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 ${keyset} ` +
-        'ORDER BY modifiedAt DESC, id DESC LIMIT ?) ' +
-        `SELECT page.*, ${PICTURE_SELECT} FROM page ` +
-        'LEFT JOIN image_attachment a ON a.moodRecordId = page.id AND a.isDeleted = 0 ' +
-        'ORDER BY page.modifiedAt DESC, page.id DESC, a.sortOrder ASC',
-      args,
-    );
+    const rows = await this.db.rawQuery(ownMoodsPageSql(after !== null), args);
     const moods: MoodRecordEntity[] = [];
     let current: MoodRecordEntity | null = null;
     for (const row of rows) {

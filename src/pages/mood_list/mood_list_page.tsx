@@ -6,7 +6,6 @@
  * empty diary shows the cloud and its two lines. Long lists draw only the cards near the view.
  */
 import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
@@ -24,6 +23,7 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
+import { moodListTabServices } from './mood_list_services';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 
@@ -167,7 +167,7 @@ export interface MoodListPageProps {
 export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodList);
+  const [pageServices] = useState(() => services ?? moodListTabServices());
   const [vm] = useState(() => viewModel ?? new MoodListViewModel(pageServices));
   useListenable(vm);
 
