@@ -18,7 +18,7 @@ import { MOOD_LIST_PAGE_SIZE } from '../src/pages/mood_list/mood_list_view_model
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
 import { median } from './bench_support';
-import { seedDiary } from './diary_seed';
+import { seedDiary } from '../e2e/support/diary_seed';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -19,7 +19,7 @@ import { startStandIn } from '../server/app';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
 import { DatabaseHelper } from '../src/db/database_helper';
-import { seedDiary } from './diary_seed';
+import { seedDiary } from '../e2e/support/diary_seed';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

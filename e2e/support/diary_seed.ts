@@ -1,6 +1,6 @@
-/** A long diary written straight into a user's database file, for the benchmarks that open it. */
+/** A long diary written straight into a user's database file, for the tests and benchmarks that open it. */
 import type { Page } from 'playwright-core';
-import { DATABASE_VERSION } from '../src/db/database_helper';
+import { DATABASE_VERSION } from '../../src/db/database_helper';
 
 /**
  * In the harness page: `count` own moods with `pictures` pictures each, one minute apart, written
