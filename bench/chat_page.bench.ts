@@ -106,23 +106,19 @@ function clickUntilPainted(page: Page, clickSelector: string, doneSelector: stri
   })()`) as Promise<number>;
 }
 
-/** In the page: the intervals of `count` empty animation frames, ms. */
+/** In the page: the intervals of `count` empty animation frames, ms (page source, no transpiler helpers). */
 function emptyFrames(page: Page, count = 120): Promise<number[]> {
-  return page.evaluate(
-    (n) =>
-      new Promise<number[]>((resolve) => {
-        const frames: number[] = [];
-        let last = -1;
-        const tick = (t: number) => {
-          if (last >= 0) frames.push(t - last);
-          last = t;
-          if (frames.length < n) requestAnimationFrame(tick);
-          else resolve(frames);
-        };
-        requestAnimationFrame(tick);
-      }),
-    count,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const frames = [];
+    let last = -1;
+    const tick = (t) => {
+      if (last >= 0) frames.push(t - last);
+      last = t;
+      if (frames.length < ${count}) requestAnimationFrame(tick);
+      else resolve(frames);
+    };
+    requestAnimationFrame(tick);
+  })`) as Promise<number[]>;
 }
 
 /** The chat draws themed balloons and pendants, or plain ones (the figures would not be of that chat otherwise). */
