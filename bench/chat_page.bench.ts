@@ -106,6 +106,21 @@ function clickUntilPainted(page: Page, clickSelector: string, doneSelector: stri
   })()`) as Promise<number>;
 }
 
+/** In the page: the intervals of `count` empty animation frames, ms (page source, no transpiler helpers). */
+function emptyFrames(page: Page, count = 120): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const frames = [];
+    let last = -1;
+    const tick = (t) => {
+      if (last >= 0) frames.push(t - last);
+      last = t;
+      if (frames.length < ${count}) requestAnimationFrame(tick);
+      else resolve(frames);
+    };
+    requestAnimationFrame(tick);
+  })`) as Promise<number[]>;
+}
+
 /** The chat draws themed balloons and pendants, or plain ones (the figures would not be of that chat otherwise). */
 async function assertAppearance(page: Page, themed: boolean): Promise<void> {
   const drawn = (await page.evaluate(`(() => {
@@ -223,6 +238,8 @@ interface AccountFigures {
   open: number[];
   rawSend: number[];
   rawOpen: number[];
+  /** Empty animation frames of the same page, after the opens. */
+  frames: number[];
 }
 
 /** The sends and the cold opens of one account, themed or plain, in a fresh browser context. */
@@ -272,11 +289,12 @@ async function measureAccount(browser: Browser, baseUrl: string, phone: string, 
         ),
       );
     }
+    const frames = await emptyFrames(page);
     const longChatBalloon = await page.locator('[data-route-name="chat_detail"] [data-testid="bubble-text"]').first().getAttribute('data-balloon-image');
     if (themed !== Boolean(longChatBalloon?.includes('miffy'))) throw new Error(`the long chat's balloons are not as expected: ${longChatBalloon}`);
     await openHarnessPage(page, baseUrl);
     const rawOpen = await rawWindowReads(page, fileName, 15);
-    return { send, open, rawSend, rawOpen };
+    return { send, open, rawSend, rawOpen, frames };
   } finally {
     await context.close();
   }
@@ -301,6 +319,7 @@ export async function run(): Promise<BenchResult[]> {
     const themed = await measureAccount(browser, standIn.url, THEMED_PHONE, true);
     const plain = await measureAccount(browser, standIn.url, PLAIN_PHONE, false);
     const raw = { send: [...themed.rawSend, ...plain.rawSend], open: [...themed.rawOpen, ...plain.rawOpen] };
+    const frames = [...themed.frames, ...plain.frames];
 
     return [
       { name: 'chat_page.send_to_user_bubble_painted', value: median(themed.send), unit: 'ms', note: `median of ${SENDS} sends, Chromium, themed balloons and pendants` },
@@ -314,6 +333,13 @@ export async function run(): Promise<BenchResult[]> {
       },
       { name: 'chat_page.open_5000_to_first_window_painted_plain', value: median(plain.open), unit: 'ms', note: 'the same without an appearance theme or pendants' },
       { name: 'chat_page.open_raw_sqlite_newest_window', value: median(raw.open), unit: 'ms', note: 'newest 30 messages + bubbles, median of 30' },
+      { name: 'chat_page.empty_animation_frame', value: median(frames), unit: 'ms', note: `median of ${frames.length} empty frames of the chat page, same run` },
+      {
+        name: 'chat_page.open_frames',
+        value: median(themed.open) / median(frames),
+        unit: 'frames',
+        note: 'open_5000_to_first_window_painted over an empty frame; target ≤ 3',
+      },
     ];
   } finally {
     await browser.close();

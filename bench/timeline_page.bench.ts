@@ -7,14 +7,15 @@
  * beside the raw SQLite reads of the same rows on the same engine: the feed's rows (the moods, the
  * moments and their friends, which the first cards need) with the ratio, and all rows (per post
  * also its pictures, likes and comments with their friends, which the page reads behind the first
- * cards).
+ * cards). In the same run, the same open of a timeline of 10 posts (5 moods, 5 moments): the first
+ * cards' cost must not grow with the timeline.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { DATABASE_VERSION, DatabaseHelper } from '../src/db/database_helper';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
@@ -28,6 +29,8 @@ const MOMENTS = 500;
 const FRIENDS = 20;
 const LOADS = 5;
 const RAW_RUNS = 5;
+const SMALL_MOODS = 5;
+const SMALL_MOMENTS = 5;
 const START_SETTLE_MS = 3_000;
 
 /**
@@ -53,7 +56,7 @@ const PAINT_PROBE = `(() => {
 const KEEP_NAMES = 'globalThis.__name = (fn) => fn';
 
 /** In the harness page: the posts with their pictures, likes and comments, written into the user's file. */
-async function seedTimeline(page: Page, fileName: string): Promise<void> {
+async function seedTimeline(page: Page, fileName: string, moodCount = MOODS, momentCount = MOMENTS): Promise<void> {
   await page.evaluate(KEEP_NAMES);
   await page.evaluate(
     async ({ fileName, moods, moments, friends, version }) => {
@@ -110,7 +113,7 @@ async function seedTimeline(page: Page, fileName: string): Promise<void> {
       });
       await db.close();
     },
-    { fileName, moods: MOODS, moments: MOMENTS, friends: FRIENDS, version: DATABASE_VERSION },
+    { fileName, moods: moodCount, moments: momentCount, friends: FRIENDS, version: DATABASE_VERSION },
   );
 }
 
@@ -162,32 +165,36 @@ async function rawReads(page: Page, fileName: string, feedOnly: boolean): Promis
   );
 }
 
-export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`)) {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('vite build failed');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-timeline-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
-  const browser = await launchChromium();
+/**
+ * A new account whose file holds `moods` moods and `moments` moments: `LOADS` opens of the page,
+ * each from the page appearing to its first painted cards, and with `withRaw` the raw reads.
+ */
+async function openTimes(
+  browser: Browser,
+  baseUrl: string,
+  phone: string,
+  moods: number,
+  moments: number,
+  withRaw: boolean,
+): Promise<{ loads: number[]; rawFeed: number[]; raw: number[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    const userId = await signInThroughHarness(page, standIn.url, '13800138453');
+    const userId = await signInThroughHarness(page, baseUrl, phone);
     await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
     const fileName = DatabaseHelper.databaseFileName(userId);
 
     // One start creates the user's file; the posts are then written into it while the app is closed.
-    await page.goto(standIn.url);
+    await page.goto(baseUrl);
     await page.getByTestId('mood-list-page').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1_000);
-    await openHarnessPage(page, standIn.url);
-    await seedTimeline(page, fileName);
+    await openHarnessPage(page, baseUrl);
+    await seedTimeline(page, fileName, moods, moments);
 
     await page.addInitScript(PAINT_PROBE);
     const loadTimes: number[] = [];
     for (let i = 0; i < LOADS; i++) {
-      await page.goto(standIn.url);
+      await page.goto(baseUrl);
       await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
       // The start-up work (the diary tab's first 500 moods, the first sync) has settled: the
       // figure is the page's own, not its share of the engine with the start.
@@ -197,17 +204,35 @@ export async function run(): Promise<BenchResult[]> {
       await page.getByTestId('discover-row-timeline').click();
       await page.waitForFunction(() => ((window as any).__timelineBench?.cardsAt ?? -1) > 0, undefined, { timeout: 60_000 });
       const count = await page.getByTestId('timeline-post-card').count();
-      if (count === 0 || count >= MOODS + MOMENTS) throw new Error(`unexpected number of drawn cards: ${count}`);
+      if (count === 0 || (moods + moments > 20 && count >= moods + moments)) throw new Error(`unexpected number of drawn cards: ${count}`);
       const b = (await page.evaluate(() => (window as any).__timelineBench)) as { pageAt: number; cardsAt: number };
       loadTimes.push(b.cardsAt - b.pageAt);
       // The page's hydration finishes before the next load, so loads do not overlap on the engine.
       await page.waitForTimeout(1_500);
     }
-    await openHarnessPage(page, standIn.url);
-    const rawFeed = await rawReads(page, fileName, true);
-    const raw = await rawReads(page, fileName, false);
+    if (!withRaw) return { loads: loadTimes, rawFeed: [], raw: [] };
+    await openHarnessPage(page, baseUrl);
+    return { loads: loadTimes, rawFeed: await rawReads(page, fileName, true), raw: await rawReads(page, fileName, false) };
+  } finally {
     await context.close();
+  }
 
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(`${root}dist/index.html`)) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('vite build failed');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-timeline-bench-'));
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const browser = await launchChromium();
+  try {
+    const big = await openTimes(browser, standIn.url, '13800138453', MOODS, MOMENTS, true);
+    const small = await openTimes(browser, standIn.url, '13800138454', SMALL_MOODS, SMALL_MOMENTS, false);
+    const loadTimes = big.loads;
+    const rawFeed = big.rawFeed;
+    const raw = big.raw;
     const app = median(loadTimes);
     const rawFeedMs = median(rawFeed);
     const rawMs = median(raw);
@@ -231,6 +256,13 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         note: `median of ${RAW_RUNS}, with every post's pictures, likes and comments (the hydration after the first cards)`,
       },
+      {
+        name: 'timeline.open_10_posts_to_first_cards_painted',
+        value: median(small.loads),
+        unit: 'ms',
+        note: `baseline: the same opens of a timeline of ${SMALL_MOODS + SMALL_MOMENTS} posts`,
+      },
+      { name: 'timeline.first_cards_1000_vs_10', value: app / median(small.loads), unit: '×', note: 'target ≤ 1.3' },
     ];
   } finally {
     await browser.close();

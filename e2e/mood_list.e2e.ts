@@ -2,11 +2,15 @@
  * The mood list tab in Chromium at phone widths: a user whose diary (moods, pictures, comments)
  * was written on the stand-in signs in and sees the moods after the sync, newest change first,
  * with photo strips and comment counts; a photo opens the viewer, a card opens the entry, and after
- * a reload the list is the same. Run `npx vite build` first.
+ * a reload the list is the same. A stored session with a long diary reloads straight to its cards,
+ * and scrolling down shows every entry once, in order. Run `npx vite build` first.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStandInApp } from './support/stand_in_app';
+import { DatabaseHelper } from '../src/db/database_helper';
+import { openHarnessPage } from './support/browser';
+import { seedDiary } from './support/diary_seed';
 import { signInThroughHarness } from './support/session';
 
 const app = useStandInApp('mood-list');
@@ -117,4 +121,64 @@ describe('mood list', () => {
       await context.close();
     });
   }
+});
+
+describe('a long diary', () => {
+  const MOODS = 2_000;
+
+  it('a stored session reloads straight to its cards; scrolling to the bottom shows every entry once, in order', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    const userId = await signInThroughHarness(page, app.standIn.url, '13800132000');
+    await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
+    // One start creates the user's file; the diary is then written into it while the app is closed.
+    await page.goto(app.standIn.url);
+    await cards(page).first().waitFor({ timeout: 20_000 });
+    await openHarnessPage(page, app.standIn.url);
+    await seedDiary(page, DatabaseHelper.databaseFileName(userId), MOODS, 1);
+
+    // What the home page shows in the first frame it is on screen.
+    await page.addInitScript(`(() => {
+      window.__homeFirstFrame = null;
+      window.__diaryLoadingShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="mood-list-loading"]')) window.__diaryLoadingShown = true;
+        if (window.__homeFirstFrame === null && document.querySelector('[data-testid="main-page"]')) {
+          window.__homeFirstFrame = document.querySelectorAll('[data-testid="mood-card"]').length;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+    await page.goto(app.standIn.url);
+    await cards(page).first().waitFor({ timeout: 20_000 });
+    const first = await page.evaluate(() => ({ cards: (window as any).__homeFirstFrame as number, loading: (window as any).__diaryLoadingShown as boolean }));
+    expect(first.cards).toBeGreaterThan(0);
+    expect(first.loading).toBe(false);
+    expect(await cards(page).count()).toBeLessThan(MOODS);
+
+    // Down to the bottom a screen at a time, noting which entry each drawn row holds.
+    const rows = await page.getByTestId('mood-list').evaluate(async (list, total) => {
+      const seen = new Map<number, string[]>();
+      const note = () => {
+        for (const row of list.querySelectorAll<HTMLElement>('[data-index]')) {
+          const id = row.querySelector<HTMLElement>('[data-testid="mood-card"]')?.dataset.moodId ?? '';
+          const index = Number(row.dataset.index);
+          const ids = seen.get(index) ?? [];
+          if (!ids.includes(id)) ids.push(id);
+          seen.set(index, ids);
+        }
+      };
+      const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      for (let step = 0; step < 50_000 && !seen.has(total - 1); step++) {
+        note();
+        list.scrollTop += list.clientHeight * 0.8;
+        await nextFrame();
+      }
+      note();
+      return [...seen.entries()].sort((a, b) => a[0] - b[0]);
+    }, MOODS);
+    // Newest change first: the last written entry on top.
+    expect(rows.map(([index]) => index)).toEqual(Array.from({ length: MOODS }, (_, i) => i));
+    expect(rows.map(([, ids]) => ids)).toEqual(Array.from({ length: MOODS }, (_, i) => [`bench_mood_${MOODS - 1 - i}`]));
+    await context.close();
+  }, 120_000);
 });

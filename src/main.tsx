@@ -3,15 +3,24 @@
  * nothing else caught is reported with the source "run_zoned_guarded" and the app keeps running.
  * In order: the platform, the service sets (the composition root), the stored language (so the
  * first frame has it), the consent flag, then the view tree with that flag.
+ *
+ * A stored session opens on the home page, whose first tab reads the diary: then the database
+ * engine and the user's file start at once, beside the home page's code. The login entry reads no
+ * database: there the engine waits for its first page.
  */
 import { createRoot } from 'react-dom/client';
 import { loadChatServices } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
+import { HomeStart } from './app/home_start';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, reactRootErrorCallbacks, reportCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
+import { LAST_SIGNED_IN_USER_ID_KEY } from './auth/controller/account_data_reset';
 import { gateDeferredSessionLoads } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
+import { DatabaseHelper } from './db/database_helper';
 import { AppLanguageController } from './l10n/app_language_controller';
+import { fetchHomePageCode } from './navigation/page_chunks';
+import { getPreferences } from './platform/preferences';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
 import './styles/global.css';
@@ -20,13 +29,32 @@ const SQLITE_START_AT_LATEST_MS = 2_000;
 
 installUncaughtErrorHook(window, reportCoreError);
 
+/** The user whose session is stored (the one whose data the phone holds), or null. */
+async function storedSessionUser(): Promise<string | null> {
+  try {
+    const id = (await getPreferences()).getString(LAST_SIGNED_IN_USER_ID_KEY)?.trim() ?? '';
+    return id === '' ? null : id;
+  } catch {
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
-  // The database engine's code is fetched once the first page is drawn: neither the login entry
-  // nor the home page's first tab reads the database.
   const afterFirstPage = () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS);
-  await installWebPlatform({ sqlite: { startGate: afterFirstPage } });
-  // Nor does the first sync of a stored session: the engine's code (and the catalogue client's)
-  // comes after the first page too.
+  let foundStoredUser: (user: string | null) => void = () => {};
+  const storedUser = new Promise<string | null>((resolve) => (foundStoredUser = resolve));
+  // Without a stored session the engine's code is fetched once the first page is drawn.
+  const startGate = () => storedUser.then((user) => (user === null ? afterFirstPage() : undefined));
+  await installWebPlatform({ sqlite: { startGate } });
+  void storedSessionUser().then((user) => {
+    foundStoredUser(user);
+    if (user === null) return;
+    HomeStart.markStoredSession();
+    fetchHomePageCode();
+    DatabaseHelper.prewarm(user);
+  });
+  // The first sync of a stored session waits for the first page: the sync engine's code (and the
+  // catalogue client's) comes after it.
   gateDeferredSessionLoads(afterFirstPage);
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();

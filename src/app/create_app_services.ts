@@ -20,7 +20,7 @@ import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
-import { createMoodListServices } from '../pages/mood_list/mood_list_services';
+import { moodListTabServices } from '../pages/mood_list/mood_list_services';
 import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
 import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
 import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
@@ -353,7 +353,7 @@ export function createAppServices(): AppServiceSet {
 
   // The mood list tab; the sync engine raises its refresh flag after diary rows changed and bumps
   // an entry's comment-count version as its friends' comments arrive.
-  const moodList = createMoodListServices();
+  const moodList = moodListTabServices();
   sync.refreshSignals = {
     ...sync.refreshSignals,
     setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),

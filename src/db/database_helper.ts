@@ -154,6 +154,15 @@ export class DatabaseHelper {
     return `nuvo_app_enc.${hex}.db`;
   }
 
+  /**
+   * Starts opening the file of `userId` (a stored session's, at start) before the session is in;
+   * the helper's own open of that file, once the user is switched to it, shares this one. A
+   * failure is left for that open to meet again.
+   */
+  static prewarm(userId: string): void {
+    void ignoreFailure(DatabaseHelper.instance._initDatabase(DatabaseHelper.databaseFileName(userId)));
+  }
+
   /** The open connection of the current user's file, opened on first use. */
   get database(): Promise<Database> {
     return this._getDatabase();

@@ -68,6 +68,25 @@ export class ImageAttachmentDbHelper extends NuvoDbHelper<ImageAttachmentEntity>
     return rows.map((row) => this.getEntityByCursor(row));
   }
 
+  /** The live pictures of the entries, by entry and position: one statement for them all. */
+  async getByMoodRecordIds(moodRecordIds: readonly string[]): Promise<Map<string, ImageAttachmentEntity[]>> {
+    const byMood = new Map<string, ImageAttachmentEntity[]>();
+    if (moodRecordIds.length === 0) return byMood;
+    const placeholders = moodRecordIds.map(() => '?').join(',');
+    const rows = await this.db.query(this.table, {
+      where: `moodRecordId IN (${placeholders}) AND isDeleted = ?`,
+      whereArgs: [...moodRecordIds, 0],
+      orderBy: 'moodRecordId ASC, sortOrder ASC',
+    });
+    for (const row of rows) {
+      const picture = this.getEntityByCursor(row);
+      const list = byMood.get(picture.moodRecordId) ?? [];
+      list.push(picture);
+      byMood.set(picture.moodRecordId, list);
+    }
+    return byMood;
+  }
+
   /** The rows of the ids in the given order (deleted ones included); missing ids are skipped. */
   async getByIds(ids: readonly string[]): Promise<ImageAttachmentEntity[]> {
     if (ids.length === 0) return [];

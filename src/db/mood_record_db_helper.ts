@@ -1,5 +1,6 @@
 /** Helper of `mood_record`: the diary's reads and the welcome ("guide") mood operations. */
-import type { SqlRow } from '../platform/sqlite';
+import type { SqlRow, SqlValue } from '../platform/sqlite';
+import { ImageAttachmentEntity } from './image_attachment_entity';
 import { MoodRecordEntity } from './mood_record_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { ignoreFailure } from '../utils/ignore_failure';
@@ -27,6 +28,36 @@ export const MOOD_RECORD_CREATE_TABLE_SQL = `CREATE TABLE mood_record (
   moderationReason TEXT,
   moderationAt INTEGER
 )`;
+
+/** Where a page of the diary starts: after the entry with this change time and id. */
+export interface MoodPageCursor {
+  readonly modifiedAt: number;
+  readonly id: string;
+}
+
+const PICTURE_COLUMNS = [
+  'id', 'serverId', 'creationDate', 'lastModified', 'needsSync', 'isDeleted', 'imageData', 'isLivePhoto',
+  'sortOrder', 'thumbnailData', 'videoData', 'moodRecordId', 'moderationStatus', 'moderationReason', 'moderationAt',
+] as const;
+const PICTURE_PREFIX = 'pic_';
+const PICTURE_SELECT = PICTURE_COLUMNS.map((c) => `a.${c} AS ${PICTURE_PREFIX}${c}`).join(', ');
+
+/**
+ * The statement of a page of the diary with its pictures: arguments (after's change time twice,
+ * its id, when `afterCursor`) and the limit. The order is found over the keys alone; the pictures
+ * are read in one pass over their table, then matched to the page's entries.
+ */
+export function ownMoodsPageSql(afterCursor: boolean): string {
+  const keyset = afterCursor ? 'AND (modifiedAt < ? OR (modifiedAt = ? AND id < ?))' : '';
+  return (
+    `WITH keys AS MATERIALIZED (SELECT rowid AS k FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 ${keyset} ` +
+    'ORDER BY modifiedAt DESC, id DESC LIMIT ?), ' +
+    'page AS MATERIALIZED (SELECT m.* FROM keys JOIN mood_record m ON m.rowid = keys.k), ' +
+    'pics AS MATERIALIZED (SELECT * FROM image_attachment WHERE isDeleted = 0 AND moodRecordId IN (SELECT id FROM page)) ' +
+    `SELECT page.*, ${PICTURE_SELECT} FROM page LEFT JOIN pics a ON a.moodRecordId = page.id ` +
+    'ORDER BY page.modifiedAt DESC, page.id DESC, a.sortOrder ASC'
+  );
+}
 
 export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
   private static _instance: MoodRecordDbHelper | null = null;
@@ -100,5 +131,29 @@ export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
   async getPendingSync(): Promise<MoodRecordEntity[]> {
     const rows = await this.db.query(this.table, { where: 'needsSync = ?', whereArgs: [1], orderBy: 'modifiedAt DESC' });
     return rows.map((row) => this.getEntityByCursor(row, false));
+  }
+
+  /**
+   * The user's own, not deleted entries, latest change first (id breaking ties), `limit` of them
+   * from `after` on, each with its live pictures by position: one statement, whatever the diary's
+   * length.
+   */
+  async getOwnPageWithPictures(limit: number, after: MoodPageCursor | null = null): Promise<MoodRecordEntity[]> {
+    const args: SqlValue[] = after ? [after.modifiedAt, after.modifiedAt, after.id, limit] : [limit];
+    const rows = await this.db.rawQuery(ownMoodsPageSql(after !== null), args);
+    const moods: MoodRecordEntity[] = [];
+    let current: MoodRecordEntity | null = null;
+    for (const row of rows) {
+      if (current === null || current.id !== row.id) {
+        current = MoodRecordEntity.fromRow(row);
+        current.imageAttachments = [];
+        moods.push(current);
+      }
+      if (row[`${PICTURE_PREFIX}id`] === null || row[`${PICTURE_PREFIX}id`] === undefined) continue;
+      const picture: SqlRow = {};
+      for (const c of PICTURE_COLUMNS) picture[c] = row[`${PICTURE_PREFIX}${c}`] ?? null;
+      current.imageAttachments?.push(ImageAttachmentEntity.fromRow(picture));
+    }
+    return moods;
   }
 }

@@ -24,14 +24,45 @@ import type { TimelinePageProps } from '../pages/timeline/timeline_page';
 import type { InteractionsListPageProps } from '../pages/interactions/interactions_list_page';
 import { loadChatServices } from '../app/chat_services_loader';
 import { FirstPageFrame } from '../app/first_page_frame';
+import { HomeStart } from '../app/home_start';
 import { PageChunk } from './page_chunk';
 
-/** How long a chunk that needs the app's services waits for the first page at most. */
-const SERVICES_AT_LATEST_MS = 2_000;
+/** How long the home page waits at most for its first tab's first screenful. */
+const FIRST_SCREEN_AT_LATEST_MS = 1_500;
+/** Otherwise, how long the first tab's code waits for the first page at most. */
+const TAB_AFTER_FIRST_PAGE_AT_LATEST_MS = 2_000;
+
+/**
+ * The diary, the home page's first tab. On the start of a stored session its code and first
+ * screenful come in with the home page, so the home page's first frame shows the cards; on any
+ * other start they come after the first page, which shows the tab's loading state. It runs over
+ * its own services until the chat side's chunk is in.
+ */
+const moodList = new PageChunk<MoodListPageProps>('MoodListPage', async () => {
+  const withHomePage = HomeStart.opensStoredSession;
+  if (!withHomePage) await FirstPageFrame.drawnOrAfter(TAB_AFTER_FIRST_PAGE_AT_LATEST_MS);
+  const [page, services] = await Promise.all([import('../pages/mood_list/mood_list_page'), import('../pages/mood_list/mood_list_services')]);
+  if (withHomePage) await services.preloadMoodListFirstScreen(FIRST_SCREEN_AT_LATEST_MS);
+  return page.MoodListPage;
+});
+
+/**
+ * Starts fetching the home page's code and its first tab's (a stored session opens on it), without
+ * loading either: the first tab's read waits until the session is in.
+ */
+export function fetchHomePageCode(): void {
+  void import('../pages/main/main_page').catch(() => undefined);
+  void import('../pages/mood_list/mood_list_page').catch(() => undefined);
+  void import('../pages/mood_list/mood_list_services').catch(() => undefined);
+}
 
 export const PageChunks = {
   authGateView: new PageChunk<AuthGateViewProps>('AuthGateView', async () => (await import('../pages/login/auth_gate_view')).AuthGateView),
-  mainPage: new PageChunk<MainPageProps>('MainPage', async () => (await import('../pages/main/main_page')).MainPage),
+  // On the start of a stored session the home page comes in with its first tab.
+  mainPage: new PageChunk<MainPageProps>('MainPage', async () => {
+    const [page] = await Promise.all([import('../pages/main/main_page'), HomeStart.opensStoredSession ? moodList.load() : null]);
+    return page.MainPage;
+  }),
   // The chat pages read the chat side's services: their chunks come in together with those.
   chatList: new PageChunk<ChatListPageProps>('ChatListPage', async () => {
     const [page] = await Promise.all([import('../pages/chat_list/chat_list_page'), loadChatServices()]);
@@ -41,14 +72,7 @@ export const PageChunks = {
     const [page] = await Promise.all([import('../pages/chat_detail/chat_detail_page'), loadChatServices()]);
     return page.ChatDetailPage;
   }),
-  // The diary tab (the home page's first) reads the app's services too; their chunk comes after the
-  // home page's first frame, so the tab shows its loading state in that frame, and its own code
-  // (with the list virtualiser) is fetched beside them, not ahead of the home page's.
-  moodList: new PageChunk<MoodListPageProps>('MoodListPage', async () => {
-    await FirstPageFrame.drawnOrAfter(SERVICES_AT_LATEST_MS);
-    const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), loadChatServices()]);
-    return page.MoodListPage;
-  }),
+  moodList,
   moodEdit: new PageChunk<MoodEditPageProps>('MoodEditPage', async () => (await import('../pages/mood_edit/mood_edit_page')).MoodEditPage),
   moodDisplay: new PageChunk<MoodDisplayPageProps>('MoodDisplayPage', async () => (await import('../pages/mood_display/mood_display_page')).MoodDisplayPage),
   avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),

@@ -1,12 +1,11 @@
 /**
  * The mood list tab: the header date, then the user's diary entries as cards, newest change
- * first, each with its date and emoji, up to seven lines of text, a strip of 48 px photos (a tap
+ * first (read a screenful at a time as the list scrolls), each with its date and emoji, up to seven lines of text, a strip of 48 px photos (a tap
  * opens the full-screen viewer) and its comment count; a tap on a card opens the entry. A round
  * write button opens the editor. While the first load runs a small progress circle shows; an
  * empty diary shows the cloud and its two lines. Long lists draw only the cards near the view.
  */
 import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
@@ -24,6 +23,7 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
+import { moodListTabServices } from './mood_list_services';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 
@@ -152,6 +152,7 @@ function MoodList({ vm, moods, navigation }: { vm: MoodListViewModel; moods: rea
       estimateRowHeight={MOOD_CARD_ESTIMATED_HEIGHT}
       className={styles.list}
       testId="mood-list"
+      onNearEnd={() => runUnawaited('more moods', () => vm.loadMoreMoods())}
       renderItem={(mood) => <MoodItemView vm={vm} mood={mood} navigation={navigation} />}
     />
   );
@@ -166,7 +167,7 @@ export interface MoodListPageProps {
 export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodList);
+  const [pageServices] = useState(() => services ?? moodListTabServices());
   const [vm] = useState(() => viewModel ?? new MoodListViewModel(pageServices));
   useListenable(vm);
 
@@ -177,7 +178,7 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
       runUnawaited('mood list consent', () =>
         ComplianceHelper.showComplianceGuideDialog(
           navigation,
-          () => runUnawaited('mood list query', () => vm.queryMoodList()),
+          () => runUnawaited('mood list query', () => vm.loadInitialMoodList()),
           () => vm.quitApp(),
           pageServices.consent,
         ),

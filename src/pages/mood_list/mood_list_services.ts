@@ -1,22 +1,27 @@
-/** The mood list's services over the app's tables, guide helper and router. */
+/**
+ * The mood list's services over the app's tables, guide helper and router. The router is fetched
+ * when a card or the write button is first tapped: the tab is drawn in the home page's first
+ * frame, without it.
+ */
 import { CommentDbHelper } from '../../db/comment_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
-import { NuvoRouter } from '../../nuvo_router';
+import { clock } from '../../platform/clock';
 import { nativeChannels } from '../../platform/native_channels';
 import { PrivacyConsentDialog } from '../../privacy/privacy_consent_dialog';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { runUnawaited } from '../../utils/run_unawaited';
-import type { MoodListServices } from './mood_list_view_model';
+import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 
 export function createMoodListServices(): MoodListServices {
   return {
-    getOwnerMoods: (orderBy) => MoodRecordDbHelper.instance.getOwnerTypeData(orderBy),
+    getOwnMoodsPage: (limit, after) => MoodRecordDbHelper.instance.getOwnPageWithPictures(limit, after),
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
-    openMoodEdit: (context) => NuvoRouter.navigateToMoodEdit(context),
-    openMoodDisplay: (context, mood) => NuvoRouter.navigateToMoodDisplay(context, mood),
+    openMoodEdit: async (context) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodEdit(context),
+    openMoodDisplay: async (context, mood) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodDisplay(context, mood),
     localeName: () => getCurrentMessageLocale(),
     // A web app cannot close itself: it goes to the background as the home page's back does.
     consent: {
@@ -25,4 +30,35 @@ export function createMoodListServices(): MoodListServices {
     },
     quitApp: () => runUnawaited('leave app', () => nativeChannels().invoke<boolean>('nuvo_app/app_lifecycle', 'moveTaskToBack')),
   };
+}
+
+let tabServices: MoodListServices | null = null;
+
+/**
+ * The process's mood list services, made on first use. The tab is drawn before the chat side's
+ * chunk (which brings the other service sets) is in, so its set lives here, not in that chunk.
+ */
+export function moodListTabServices(): MoodListServices {
+  tabServices ??= createMoodListServices();
+  return tabServices;
+}
+
+/** Tests: the set the tab runs over (null: the app's own again). */
+export function installMoodListTabServices(services: MoodListServices | null): void {
+  tabServices = services;
+}
+
+/**
+ * At start, for a signed-in user: reads the diary's first page before the home page is drawn, so
+ * its first frame shows the cards. Waits at most `maxWaitMs`; a read still running then is left
+ * to finish unseen, and the tab reads for itself.
+ */
+export async function preloadMoodListFirstScreen(maxWaitMs: number): Promise<void> {
+  if (DatabaseHelper.instance.currentUserId === null) return;
+  let timer: ReturnType<ReturnType<typeof clock>['setTimeout']> | null = null;
+  const late = new Promise<void>((resolve) => {
+    timer = clock().setTimeout(resolve, maxWaitMs);
+  });
+  await Promise.race([MoodListViewModel.preloadFirstScreen(moodListTabServices()), late]);
+  if (timer !== null) clock().clearTimeout(timer);
 }

@@ -12,7 +12,7 @@ import { installNode as installNodeClock } from '../../platform/clock/node';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { setTextInputActivitySource, type TextInputActivitySource } from '../../utils/text_input_activity';
 import { createMoodListServices } from './mood_list_services';
-import { MOOD_LIST_REFRESH_FLAG_LABEL, MoodListViewModel, type MoodListServices } from './mood_list_view_model';
+import { MOOD_LIST_PAGE_SIZE, MOOD_LIST_REFRESH_FLAG_LABEL, MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 
 class FakeTextInput implements TextInputActivitySource {
   focused = false;
@@ -41,9 +41,9 @@ function services(overrides: Partial<MoodListServices> = {}): MoodListServices {
   return {
     ...real,
     handleFirstMoodGuide: async () => false,
-    getOwnerMoods: (orderBy) => {
+    getOwnMoodsPage: (limit, after) => {
       queries++;
-      return real.getOwnerMoods(orderBy);
+      return real.getOwnMoodsPage(limit, after);
     },
     ...overrides,
   };
@@ -95,7 +95,7 @@ describe('queryMoodList', () => {
 
   it('of two quick queries only the later result shows', async () => {
     const answers: ((moods: MoodRecordEntity[]) => void)[] = [];
-    const model = make({ getOwnerMoods: () => new Promise((resolve) => answers.push(resolve)) });
+    const model = make({ getOwnMoodsPage: () => new Promise((resolve) => answers.push(resolve)) });
     const first = model.queryMoodList();
     const second = model.queryMoodList();
     await vi.waitFor(() => expect(answers).toHaveLength(2));
@@ -110,7 +110,7 @@ describe('queryMoodList', () => {
   it('a failed query keeps the old list and ends the initial loading', async () => {
     let fail = false;
     const model = make({
-      getOwnerMoods: async () => {
+      getOwnMoodsPage: async () => {
         if (fail) throw new Error('disk');
         return [mood('kept')];
       },
@@ -119,7 +119,7 @@ describe('queryMoodList', () => {
     fail = true;
     await model.queryMoodList();
     expect(model.moodListData.map((m) => m.id)).toEqual(['kept']);
-    const empty = make({ getOwnerMoods: async () => Promise.reject(new Error('disk')) });
+    const empty = make({ getOwnMoodsPage: async () => Promise.reject(new Error('disk')) });
     await empty.queryMoodList();
     expect(empty.snapshot.status).toBe('empty');
   });
@@ -131,6 +131,66 @@ describe('queryMoodList', () => {
     await MoodRecordDbHelper.instance.insert(mood('real', { modifiedAt: NOW + 5 }));
     await model.queryMoodList();
     expect(model.moodListData.map((m) => m.id)).toEqual(['real']);
+  });
+});
+
+describe('pages', () => {
+  async function writeDiary(count: number): Promise<void> {
+    // Pairs of entries share a change time, so the order rests on the id as well.
+    for (let n = 0; n < count; n++) {
+      await MoodRecordDbHelper.instance.insert(mood(`m${String(n).padStart(3, '0')}`, { modifiedAt: 1_000 + Math.floor(n / 2) }));
+      await ImageAttachmentDbHelper.instance.insert(
+        new ImageAttachmentEntity({ id: `p${n}`, creationDate: 1, imageData: `/l/${n}`, thumbnailData: `/t/${n}`, sortOrder: 0, moodRecordId: `m${String(n).padStart(3, '0')}` }),
+      );
+    }
+    await MoodRecordDbHelper.instance.insert(mood('deleted', { modifiedAt: 1_010, isMoodDeleted: true }));
+  }
+  const expected = (count: number) => Array.from({ length: count }, (_, i) => `m${String(count - 1 - i).padStart(3, '0')}`);
+
+  it('reads a screenful first, then every entry once and in order as the list nears its end', async () => {
+    await writeDiary(45);
+    const model = make();
+    await model.queryMoodList();
+    expect(model.moodListData).toHaveLength(MOOD_LIST_PAGE_SIZE);
+    expect(queries).toBe(1);
+    while (model.hasMore) await model.loadMoreMoods();
+    expect(model.moodListData.map((m) => m.id)).toEqual(expected(45));
+    expect(model.moodListData.every((m) => m.imageAttachments?.length === 1 && m.imageAttachments[0].moodRecordId === m.id)).toBe(true);
+    expect(queries).toBe(3);
+  });
+
+  it('a reload reads as many entries as are shown; a page read overtaken by a reload is dropped', async () => {
+    await writeDiary(45);
+    const model = make();
+    await model.queryMoodList();
+    await model.loadMoreMoods();
+    const more = model.loadMoreMoods();
+    const reload = model.queryMoodList();
+    await Promise.all([more, reload]);
+    expect(model.moodListData.map((m) => m.id)).toEqual(expected(45).slice(0, 2 * MOOD_LIST_PAGE_SIZE));
+  });
+
+  it("the page read at start is the first tab's list in its first frame; a change before the tab exists drops it", async () => {
+    await writeDiary(3);
+    await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true } }));
+    queries = 0;
+    const model = make();
+    expect(model.snapshot.status).toBe('ready');
+    expect(model.moodListData.map((m) => m.id)).toEqual(expected(3));
+    await model.loadInitialMoodList();
+    expect(queries).toBe(0);
+    model.dispose();
+    // Taken once: a later tab reads for itself.
+    expect(make().snapshot.status).toBe('initialLoading');
+
+    MoodListViewModel.resetForTests();
+    await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true } }));
+    MoodListViewModel.setRefreshFlag();
+    expect(make().snapshot.status).toBe('initialLoading');
+
+    MoodListViewModel.resetForTests();
+    await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => false, showConsentDialog: async () => false } }));
+    expect(make().snapshot.status).toBe('initialLoading');
   });
 });
 

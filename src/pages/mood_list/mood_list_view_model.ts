@@ -9,10 +9,16 @@
  * - Comment-count versions (`bumpCommentCountVersion`): per mood, and one global token; a card is
  *   keyed by its mood's version, so a bump reloads that card's count only. Versions only grow.
  *
+ * The list is read a screenful at a time: the first page in one statement with its pictures, the
+ * next ones as the list nears its end (`loadMoreMoods`); a reload reads again as many entries as
+ * are shown. At start the first page can be read before the tab exists (`preloadFirstScreen`), so
+ * the tab's first frame shows it.
+ *
  * A query overtaken by a newer one is dropped (generation counter). A failed query keeps the old
  * list and ends the initial loading; errors go to the debug log only.
  */
 import type { CommentEntity } from '../../db/comment_entity';
+import type { MoodPageCursor } from '../../db/mood_record_db_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
@@ -22,10 +28,15 @@ import { LogUtil } from '../../utils/log_util';
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
 
 export const MOOD_LIST_REFRESH_FLAG_LABEL = 'mood_list_view_model_refresh_flag';
+/** Entries per read: more than a screenful of cards. */
+export const MOOD_LIST_PAGE_SIZE = 20;
 
 export interface MoodListServices {
-  /** The user's own moods (deleted ones included) in the given order, pictures not loaded. */
-  getOwnerMoods(orderBy: string): Promise<MoodRecordEntity[]>;
+  /**
+   * The user's own, not deleted moods, latest change first, `limit` of them after `after` (from
+   * the start without one), with their pictures.
+   */
+  getOwnMoodsPage(limit: number, after: MoodPageCursor | null): Promise<MoodRecordEntity[]>;
   /** The mood's comments, without their characters. */
   getMoodComments(moodId: string): Promise<CommentEntity[]>;
   /** Removes the welcome mood once a real one exists, or writes it on a first start. */
@@ -65,8 +76,22 @@ export class MoodListModel {
     return this._moods.length === 0;
   }
 
+  get length(): number {
+    return this._moods.length;
+  }
+
+  get last(): MoodRecordEntity | null {
+    return this._moods[this._moods.length - 1] ?? null;
+  }
+
   replace(moods: readonly MoodRecordEntity[]): void {
     this._moods = [...moods];
+  }
+
+  /** Adds the next page; an entry already shown is not shown twice. */
+  append(moods: readonly MoodRecordEntity[]): void {
+    const shown = new Set(this._moods.map((m) => m.id));
+    this._moods = [...this._moods, ...moods.filter((m) => !shown.has(m.id))];
   }
 }
 
@@ -75,6 +100,9 @@ export class MoodListViewModel extends ChangeNotifier {
   private static _needsRefresh = false;
   private static _commentCountVersions = new Map<string, number>();
   private static _globalCommentCountVersion = 0;
+  /** The first page read at start, until the first view model takes it. */
+  private static _preloaded: { moods: MoodRecordEntity[]; hasMore: boolean } | null = null;
+  private static _preloadOpen = true;
 
   /** The view model made last, while it lives. */
   static get liveInstance(): MoodListViewModel | null {
@@ -92,6 +120,7 @@ export class MoodListViewModel extends ChangeNotifier {
   /** Moods, pictures or comments changed: the list reloads now, after typing, or when next tried. */
   static setRefreshFlag(): void {
     MoodListViewModel._needsRefresh = true;
+    MoodListViewModel._preloaded = null;
     MoodListViewModel._live?.tryRefreshByFlag();
   }
 
@@ -115,6 +144,26 @@ export class MoodListViewModel extends ChangeNotifier {
     MoodListViewModel._needsRefresh = false;
     MoodListViewModel._commentCountVersions = new Map();
     MoodListViewModel._globalCommentCountVersion = 0;
+    MoodListViewModel._preloaded = null;
+    MoodListViewModel._preloadOpen = true;
+  }
+
+  /**
+   * At start, before the tab exists: the welcome mood step and the first page, when consent was
+   * given. The first view model made takes the result; once one is made, nothing is kept.
+   */
+  static async preloadFirstScreen(services: MoodListServices): Promise<void> {
+    if (!MoodListViewModel._preloadOpen) return;
+    try {
+      if (!(await services.consent.hasPrivacyAgreement())) return;
+      await services.handleFirstMoodGuide();
+      const moods = await services.getOwnMoodsPage(MOOD_LIST_PAGE_SIZE, null);
+      if (MoodListViewModel._preloadOpen && !MoodListViewModel._needsRefresh) {
+        MoodListViewModel._preloaded = { moods, hasMore: moods.length === MOOD_LIST_PAGE_SIZE };
+      }
+    } catch (error) {
+      LogUtil.debug(`预读心情列表失败: ${String(error)}`);
+    }
   }
 
   private readonly _model = new MoodListModel();
@@ -122,10 +171,28 @@ export class MoodListViewModel extends ChangeNotifier {
   private _loading = false;
   private _generation = 0;
   private _snapshot: MoodListSnapshot | null = null;
+  private _hasMore = false;
+  private _loadingMore: Promise<void> | null = null;
+  /** Whether the list shown is the page read at start, with nothing changed since. */
+  private _startedFromPreload = false;
 
   constructor(private readonly services: MoodListServices) {
     super();
     MoodListViewModel._live = this;
+    MoodListViewModel._preloadOpen = false;
+    const preloaded = MoodListViewModel._preloaded;
+    MoodListViewModel._preloaded = null;
+    if (preloaded) {
+      this._model.replace(preloaded.moods);
+      this._hasMore = preloaded.hasMore;
+      this._loadedOnce = true;
+      this._startedFromPreload = true;
+    }
+  }
+
+  /** Whether entries beyond those shown may exist. */
+  get hasMore(): boolean {
+    return this._hasMore;
   }
 
   get hasLoadedOnce(): boolean {
@@ -181,7 +248,18 @@ export class MoodListViewModel extends ChangeNotifier {
     }
   }
 
+  /** The tab's first load (after the consent check): nothing to read when the start's page is shown. */
+  async loadInitialMoodList(): Promise<void> {
+    if (this._startedFromPreload && !MoodListViewModel._needsRefresh) {
+      this._startedFromPreload = false;
+      return;
+    }
+    MoodListViewModel._needsRefresh = false;
+    await this.queryMoodList();
+  }
+
   async queryMoodList(): Promise<void> {
+    this._startedFromPreload = false;
     const generation = ++this._generation;
     if (!this._loading) {
       this._loading = true;
@@ -189,11 +267,12 @@ export class MoodListViewModel extends ChangeNotifier {
     }
     try {
       await this.services.handleFirstMoodGuide();
-      const own = await this.services.getOwnerMoods('modifiedAt DESC');
-      const moods = own.filter((mood) => !mood.isMoodDeleted);
-      await Promise.all(moods.map((mood) => mood.updateImageAttachmentsData({ forceUpdate: true })));
+      // As many entries as are shown, so a reload keeps the place of a scrolled list.
+      const limit = Math.max(MOOD_LIST_PAGE_SIZE, this._model.length);
+      const moods = await this.services.getOwnMoodsPage(limit, null);
       if (generation === this._generation) {
         this._model.replace(moods);
+        this._hasMore = moods.length === limit;
         this._loadedOnce = true;
         this._loading = false;
       }
@@ -205,6 +284,30 @@ export class MoodListViewModel extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  /** The next page, once the list nears its end; one read at a time, none while a reload runs. */
+  loadMoreMoods(): Promise<void> {
+    if (this._loadingMore) return this._loadingMore;
+    const last = this._model.last;
+    if (!this._hasMore || this._loading || last === null || this.isDisposed) return Promise.resolve();
+    const generation = this._generation;
+    const cursor: MoodPageCursor = { modifiedAt: last.modifiedAt, id: last.id };
+    const read = Promise.resolve().then(async () => {
+      try {
+        const page = await this.services.getOwnMoodsPage(MOOD_LIST_PAGE_SIZE, cursor);
+        if (generation !== this._generation || this.isDisposed) return;
+        this._model.append(page);
+        this._hasMore = page.length === MOOD_LIST_PAGE_SIZE;
+        this.notifyListeners();
+      } catch (error) {
+        LogUtil.debug(`加载更多心情失败: ${String(error)}`);
+      } finally {
+        this._loadingMore = null;
+      }
+    });
+    this._loadingMore = read;
+    return read;
   }
 
   /** The user's comments plus friends' comments already due on the device clock. */

@@ -4,6 +4,8 @@ import { AvatarEntity } from '../../db/avatar_entity';
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { CommentEntity } from '../../db/comment_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
+import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import { LikeDbHelper } from '../../db/like_db_helper';
 import { LikeEntity } from '../../db/like_entity';
 import { MomentDbHelper } from '../../db/moment_db_helper';
@@ -128,6 +130,22 @@ describe('loading', () => {
     await settled(again);
     expect(again.posts.map((p) => p.id)).toEqual(['m2', 'm1', 'p1']);
     expect(seen).not.toContain(true);
+  });
+
+  it("every mood post beyond the first screenful gets its own live pictures, in order", async () => {
+    for (let n = 0; n < 45; n++) {
+      await addMood(`m${n}`, T + n);
+      for (const [p, sortOrder, isDeleted] of [[1, 1, false], [0, 0, false], [2, 2, true]] as const) {
+        await ImageAttachmentDbHelper.instance.insert(
+          new ImageAttachmentEntity({ id: `m${n}_p${p}`, creationDate: 1, imageData: '/l', thumbnailData: '/t', sortOrder, isDeleted, moodRecordId: `m${n}` }),
+        );
+      }
+    }
+    const vm = await settled(open());
+    expect(vm.posts).toHaveLength(45);
+    expect(vm.posts.map((post) => (post.isUserPost ? post.moodRecord.imageAttachments?.map((p) => p.id) : null))).toEqual(
+      Array.from({ length: 45 }, (_, i) => [`m${44 - i}_p0`, `m${44 - i}_p1`]),
+    );
   });
 
   it('a failed first load ends with an empty feed and no loading state', async () => {

@@ -5,11 +5,11 @@
  *
  * Loading is single-flight: a load called while one runs does nothing. Each load takes a new
  * generation; a load or a hydration that ends after a newer load began, or after `dispose`,
- * publishes nothing. A load publishes the base feed at once, then hydrates photos, likes and
- * comments behind it. The published feed and its caches are mirrored in process-wide copies, so
- * a page opened again shows the last feed at once, without a loading state, and replaces it when
- * its own load publishes. Failures are logged and keep the last good state; a failed first load
- * still ends the loading state.
+ * publishes nothing. A load publishes the base feed at once, then hydrates photos (a screenful at
+ * a time, the first screen first), likes and comments behind it. The published feed and its
+ * caches are mirrored in process-wide copies, so a page opened again shows the last feed at once,
+ * without a loading state, and replaces it when its own load publishes. Failures are logged and
+ * keep the last good state; a failed first load still ends the loading state.
  *
  * Other parts of the app ask an open timeline to reload through `setRefreshFlag` and
  * `forceRefresh` (`TimelineRefreshSignals`); a flag-driven reload waits for typing to go idle.
@@ -17,6 +17,7 @@
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { CommentDbHelper } from '../../db/comment_db_helper';
+import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { LikeEntity } from '../../db/like_entity';
 import { MomentDbHelper } from '../../db/moment_db_helper';
@@ -43,6 +44,8 @@ import { TimelineRefreshSignals } from './timeline_refresh_signals';
 import type { TimelinePageContext, TimelineServices } from './timeline_services';
 
 export const TIMELINE_REFRESH_FLAG_LABEL = 'timeline_view_model_refresh_flag';
+/** Posts whose pictures are read in one statement: more than a screenful of cards. */
+const HYDRATION_PAGE_SIZE = 20;
 
 /** The feed's reads on the current database. */
 export const databaseFeedSource: TimelineFeedSource = {
@@ -254,7 +257,13 @@ export class TimelineViewModel extends ChangeNotifier {
   private async _hydrate(posts: readonly TimelinePost[], generation: number): Promise<void> {
     try {
       await Promise.all([
-        Promise.all(posts.map((post) => (post.isUserPost ? post.moodRecord.updateImageAttachmentsData({ forceUpdate: true }) : null))),
+        // The pictures a screenful at a time, in one statement each, the first screen's first.
+        (async () => {
+          for (let start = 0; start < posts.length; start += HYDRATION_PAGE_SIZE) {
+            await this._loadPictures(posts.slice(start, start + HYDRATION_PAGE_SIZE));
+            if (start === 0 && !this.isDisposed && generation === this._generation) this.notifyListeners();
+          }
+        })(),
         (async () => {
           for (const post of posts) await this._refreshLikeCacheForPost(post);
         })(),
@@ -268,6 +277,13 @@ export class TimelineViewModel extends ChangeNotifier {
     } catch (error) {
       LogUtil.debug(`补充朋友圈装饰数据失败: ${String(error)}`);
     }
+  }
+
+  private async _loadPictures(posts: readonly TimelinePost[]): Promise<void> {
+    const moods = posts.flatMap((post) => (post.isUserPost ? [post.moodRecord] : []));
+    if (moods.length === 0) return;
+    const pictures = await ImageAttachmentDbHelper.instance.getByMoodRecordIds(moods.map((mood) => mood.id));
+    for (const mood of moods) mood.imageAttachments = pictures.get(mood.id) ?? [];
   }
 
   private async _refreshLikeCacheForPost(post: TimelinePost): Promise<void> {
