@@ -1,7 +1,7 @@
 /**
  * The words a person reads about a failure. The server's own message is shown where the server
  * sent one (an answer envelope with a non-zero code, or a refused status whose body is an
- * envelope); a client's own text ("bad response status 500", "SignalSocketError: …", a database
+ * envelope), or a text the app wrote for people (`UserFacingError`); a client's own text ("bad response status 500", "SignalSocketError: …", a database
  * error) never is: the caller's text for that failure stands in, else the common one. What the
  * log keeps of the same error is `errorDetail` (src/utils/error_detail.ts).
  */
@@ -13,6 +13,14 @@ import { isApiResponseException } from './api_response_exception';
 export const COMMON_FAILURE_TEXT = '操作失败，请稍后重试';
 /** The common text of a page whose load failed; a tap tries again. */
 export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+
+/** A failure whose message was written for the person who reads it ("文件无法读取"). */
+export class UserFacingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserFacingError';
+  }
+}
 
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -29,9 +37,12 @@ function envelopeMessage(body: unknown): string | null {
   return nonBlank(map.message) ?? nonBlank(map.msg);
 }
 
-/** The message the server gave for this failure; null when the failure is the client's own. */
+/**
+ * The message the server gave for this failure, or the app's own text for people; null when the
+ * failure is only the client's.
+ */
 export function serverMessageOf(error: unknown): string | null {
-  if (isApiResponseException(error)) return nonBlank(error.message);
+  if (isApiResponseException(error) || error instanceof UserFacingError) return nonBlank(error.message);
   if (isHttpError(error) && error.response !== undefined) return envelopeMessage(error.response.data);
   return null;
 }

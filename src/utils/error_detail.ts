@@ -34,3 +34,8 @@ export function errorDetail(error: unknown): string {
   }
   return safeString(error);
 }
+
+/** An error's own message (a diagnostics record's "error" field); the text form of anything else. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : safeString(error);
+}
