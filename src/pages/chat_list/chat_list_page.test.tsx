@@ -36,7 +36,7 @@ afterEach(async () => {
 function services(canCreateGroup = false): ChatListPageServices {
   return {
     realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
-    pullChatInboxNow: async () => {},
+    pullChatInboxNow: async () => true,
     recordEvent: () => {},
     beginTask: () => () => {},
     fetchAIGroupCapabilities: async () => ({ createEntryVisible: canCreateGroup }),

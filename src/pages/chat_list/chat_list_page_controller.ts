@@ -27,8 +27,8 @@ export interface AIGroupCapabilities {
 
 export interface ChatListPageServices {
   realtime: ChatRealtimeConnection;
-  /** `SyncManager.instance.pullChatInboxNow`. */
-  pullChatInboxNow(): Promise<void>;
+  /** `SyncManager.instance.pullChatInboxNow`: false when a chat feed failed. */
+  pullChatInboxNow(): Promise<boolean>;
   recordEvent(name: string, data: DiagnosticsData): void;
   beginTask(type: string, label: string): () => void;
   /** `AIGroupApi.fetchCapabilities`; absent while the app has no AI group client (no group entry). */
