@@ -84,3 +84,27 @@ export class LoadTracker {
     this.deps.changed();
   }
 }
+
+/** A refresh from the server that did not come through, with the retry that asks again. */
+export interface RemoteRefreshFailure {
+  readonly error: unknown;
+  readonly retry: () => void;
+}
+
+/**
+ * The status of a page that shows its stored rows and refreshes them from the server: the local
+ * status while it is not `ready`, else the server refresh's failure, if any (`hasContent`: rows
+ * are on screen).
+ */
+export function withRemoteFailure(local: LoadStatus, remote: RemoteRefreshFailure | null, hasContent: boolean): LoadStatus {
+  if (local.status !== 'ready' || remote === null) return local;
+  return { status: 'error', error: remote.error, hasContent, retry: remote.retry };
+}
+
+/** A server refresh that answered false: not every feed came through. */
+export class RemoteRefreshIncomplete extends Error {
+  constructor(what: string) {
+    super(`${what} refresh incomplete`);
+    this.name = 'RemoteRefreshIncomplete';
+  }
+}
