@@ -26,6 +26,10 @@ import { FriendshipMemoryViewModel, type FriendshipMemoryDeps } from './friendsh
 import { MemoryVoicePlayback } from './friendship_memory_voice_playback';
 import type { MemoryCardData, WallCardData } from './friendship_memory_wall_model';
 import styles from './friendship_memory_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
+
+/** Shown untranslated in every language. */
+export const MEMORY_WALL_LOAD_FAILED_TEXT = '回忆暂时加载失败';
 
 export interface FriendshipMemoryPageProps {
   readonly conversation: ChatConversationEntity;
@@ -118,9 +122,15 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
       );
     }
     if (!state.wallData) {
+      const status = vm.status;
       return (
         <div className={styles.body} {...wallPull.handlers}>
-          <div className={styles.centered}>回忆暂时加载失败</div>
+          <LoadErrorNotice
+            placement="page"
+            text={MEMORY_WALL_LOAD_FAILED_TEXT}
+            testId="memory-wall-error"
+            onRetry={status.status === 'error' ? status.retry : () => void vm.refreshWall()}
+          />
         </div>
       );
     }
