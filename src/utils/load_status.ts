@@ -67,21 +67,24 @@ export class LoadTracker {
     }
   }
 
-  /** A load that ended well outside `track`. */
-  succeed(): void {
+  /**
+   * A load that ended well outside `track`. `notify` false: the holder notifies once itself
+   * right after.
+   */
+  succeed({ notify = true }: { notify?: boolean } = {}): void {
     this._loaded = true;
-    this.set(LOAD_READY);
+    this.set(LOAD_READY, notify);
   }
 
   /** A load that failed outside `track` (the caller logs it). */
-  fail(error: unknown): void {
-    this.set(Object.freeze({ status: 'error', error, hasContent: this._loaded, retry: () => void this.deps.retry() }));
+  fail(error: unknown, { notify = true }: { notify?: boolean } = {}): void {
+    this.set(Object.freeze({ status: 'error', error, hasContent: this._loaded, retry: () => void this.deps.retry() }), notify);
   }
 
-  private set(next: LoadStatus): void {
+  private set(next: LoadStatus, notify = true): void {
     if (next === this._status) return;
     this._status = next;
-    this.deps.changed();
+    if (notify) this.deps.changed();
   }
 }
 

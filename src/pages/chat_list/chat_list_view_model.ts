@@ -292,11 +292,11 @@ export class ChatListViewModel extends ChangeNotifier {
       await this._refreshOnlineStates(sorted);
       if (generation !== this._queryGeneration) return;
       this._listModel.updateChatListData(sorted);
-      this._load.succeed();
+      this._load.succeed({ notify: false });
     } catch (error) {
       log.warn('chat list read failed', error);
       if (generation !== this._queryGeneration) return;
-      this._load.fail(error);
+      this._load.fail(error, { notify: false });
     }
     if (this.isDisposed) return;
     this._hasLoadedOnce = true;

@@ -211,14 +211,14 @@ export class MoodListViewModel extends ChangeNotifier {
         this._model.replace(moods);
         this._loadedOnce = true;
         this._loading = false;
-        this._load.succeed();
+        this._load.succeed({ notify: false });
       }
     } catch (error) {
       log.warn('查询心情列表失败', error);
       if (generation === this._generation) {
         this._loadedOnce = true;
         this._loading = false;
-        this._load.fail(error);
+        this._load.fail(error, { notify: false });
       }
     }
     this.notifyListeners();

@@ -257,12 +257,12 @@ export class TimelineViewModel extends ChangeNotifier {
       this.model.isLoading = false;
       this.notifyListeners();
       this._hydration = this._hydrate(feed.posts, generation);
-      this._loadStatus.succeed();
+      this._loadStatus.succeed({ notify: false });
       LogUtil.debug(`成功加载 ${feed.posts.length} 条朋友圈动态`);
     } catch (error) {
       log.warn('加载朋友圈动态失败', error);
       this.model.markInitialSnapshotLoaded();
-      if (!this.isDisposed && generation === this._generation) this._loadStatus.fail(error);
+      if (!this.isDisposed && generation === this._generation) this._loadStatus.fail(error, { notify: false });
     }
   }
 
