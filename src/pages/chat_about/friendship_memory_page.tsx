@@ -37,7 +37,7 @@ export interface FriendshipMemoryPageProps {
   readonly deps?: FriendshipMemoryDeps;
 }
 
-type WallRow = { kind: 'summary' } | { kind: 'empty' } | { kind: 'card'; card: WallCardData };
+type WallRow = { kind: 'refreshFailed'; retry: () => void } | { kind: 'summary' } | { kind: 'empty' } | { kind: 'card'; card: WallCardData };
 
 const ESTIMATED_CARD_HEIGHT = 180;
 
@@ -134,7 +134,12 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
         </div>
       );
     }
-    const rows: WallRow[] = [{ kind: 'summary' }, ...(state.wallCards.length === 0 ? [{ kind: 'empty' } as const] : state.wallCards.map((card) => ({ kind: 'card', card }) as const))];
+    const status = vm.status;
+    const rows: WallRow[] = [
+      // A failed refresh keeps the wall and says so above it.
+      ...(status.status === 'error' ? [{ kind: 'refreshFailed', retry: status.retry } as const] : []),
+      { kind: 'summary' },
+      ...(state.wallCards.length === 0 ? [{ kind: 'empty' } as const] : state.wallCards.map((card) => ({ kind: 'card', card }) as const))];
     const data = state.wallData;
     return (
       <VirtualList
@@ -150,7 +155,9 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
         }}
         footer={state.nextPageLoading && <div className={styles.centered}><div className={styles.smallSpinner} /></div>}
         renderItem={(row) =>
-          row.kind === 'summary' ? (
+          row.kind === 'refreshFailed' ? (
+            <LoadErrorNotice placement="banner" testId="memory-wall-refresh-error" onRetry={row.retry} />
+          ) : row.kind === 'summary' ? (
             <div className={styles.summary} data-testid="memory-summary">
               <span>✦</span>
               <strong>{data.memoryFragmentCount}</strong>
