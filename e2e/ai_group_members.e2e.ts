@@ -185,7 +185,8 @@ describe('group members and actions', () => {
     const before = Date.now();
     await settings.getByTestId('ai-group-restart-row').click();
     await dialog.getByRole('button', { name: '重启' }).click();
-    await expect.poll(() => toast().innerText(), { timeout: 10_000 }).toContain('已重启本地会话，群记忆同步失败：');
+    await expect.poll(() => toast().innerText(), { timeout: 10_000 }).toContain('已重启本地会话，群记忆同步失败');
+    expect(await toast().innerText()).not.toContain('：');
     await page.unroute('**/v1/ai-groups/*/restart-memory');
 
     // Pin on and off.

@@ -100,7 +100,8 @@ export class SyncChatInbox {
     return this._coalesce(key, task, successCooldownMs).done;
   }
 
-  private _coalesce(key: string, task: () => Promise<void>, successCooldownMs: number): { outcome: InboxPullOutcome; done: Promise<void> } {
+  /** A task that answers false ended without pulling everything: it is neither a success (no cooldown) nor a failure (no back-off). */
+  private _coalesce(key: string, task: () => Promise<void | boolean>, successCooldownMs: number): { outcome: InboxPullOutcome; done: Promise<void> } {
     const bookkeeping = this.bookkeeping;
     const running = this.inFlight.get(key);
     if (running) {
@@ -119,13 +120,15 @@ export class SyncChatInbox {
       return { outcome: 'cooling', done: Promise.resolve() };
     }
     const pull: InFlightPull = { done: Promise.resolve(), begun: false };
+    let answer: void | boolean;
     pull.done = this.queue
-      .enqueue(() => {
+      .enqueue(async () => {
         pull.begun = true;
-        return task();
+        answer = await task();
       }, key)
       .then(
         () => {
+          if (answer === false) return;
           bookkeeping.inboxFailureCounts.delete(key);
           bookkeeping.inboxBackoffUntilMs.delete(key);
           bookkeeping.inboxLastSuccessMs.set(key, clock().nowMs());
@@ -155,44 +158,62 @@ export class SyncChatInbox {
 
   // ---- the full pull ----
 
-  /** With 'alwaysAsk' (after a reply event) the chat feeds are asked even when the same request was just made. */
-  async pullChatInboxNow(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
-    await this._pullChatInbox(repeats);
+  /**
+   * With 'alwaysAsk' (after a reply event) the chat feeds are asked even when the same request was
+   * just made. Answers false when one of the chat feeds failed (or the pull is held back after a
+   * failure), so a screen can say so; a failed step never throws.
+   */
+  async pullChatInboxNow(repeats: ChatPullRepeats = 'skipRepeats'): Promise<boolean> {
+    return (await this._runChatInboxPull(repeats)).complete;
   }
 
   /** The full pull; answers, once it has ended, how it was asked for. */
   private async _pullChatInbox(repeats: ChatPullRepeats): Promise<InboxPullOutcome> {
+    return (await this._runChatInboxPull(repeats)).outcome;
+  }
+
+  private async _runChatInboxPull(repeats: ChatPullRepeats): Promise<{ outcome: InboxPullOutcome; complete: boolean }> {
     const key = CHAT_INBOX_FULL_KEY;
-    const retry = () => this.pullChatInboxNow(repeats);
+    const retry = async () => {
+      await this.pullChatInboxNow(repeats);
+    };
     if (!(await this.queue.waitForInputIdle(key))) {
       this.queue.scheduleAfterInputIdle(key, retry);
-      return 'deferredForInput';
+      return { outcome: 'deferredForInput', complete: true };
     }
+    let complete = true;
+    const note = (pulled: boolean) => {
+      if (!pulled) complete = false;
+    };
     const { outcome, done } = this._coalesce(
       key,
       async () => {
         if (!(await this.queue.canRunAuthenticatedTask(key))) return;
         const pull = this.deps.pull;
-        await pull.pullNotifications();
-        if (!(await this._checkpoint(key, 'after_pull_notifications', retry))) return;
-        await pull.pullChatConversations();
-        if (!(await this._checkpoint(key, 'after_pull_chat_conversations', retry))) return;
-        await pull.pullChatMessages(repeats);
-        if (!(await this._checkpoint(key, 'after_pull_chat_messages', retry))) return;
-        await pull.pullChatBubbles(repeats);
+        note(await pull.pullNotifications());
+        if (!(await this._checkpoint(key, 'after_pull_notifications', retry))) return complete;
+        note(await pull.pullChatConversations());
+        if (!(await this._checkpoint(key, 'after_pull_chat_conversations', retry))) return complete;
+        note(await pull.pullChatMessages(repeats));
+        if (!(await this._checkpoint(key, 'after_pull_chat_messages', retry))) return complete;
+        note(await pull.pullChatBubbles(repeats));
         await this._markActiveConversationReadAfterInboxPull();
+        return complete;
       },
       FULL_INBOX_COOLDOWN_MS,
     );
     await done;
-    return outcome;
+    return { outcome, complete: complete && outcome !== 'backoff' };
   }
 
   // ---- the narrow pulls ----
 
   async refreshConversationInboxNow(conversationId: string): Promise<void> {
     const id = (conversationId ?? '').trim();
-    if (id === '') return this.pullChatInboxNow();
+    if (id === '') {
+      await this.pullChatInboxNow();
+      return;
+    }
     const key = `chat_inbox:conversation:${id}`;
     const retry = () => this.refreshConversationInboxNow(id);
     await this._narrowInboxPull(key, retry, async () => {

@@ -297,7 +297,8 @@ export class SyncManager {
   // ---- chat inbox pulls ----
 
   /** Notifications, conversations, messages and bubbles of every chat; coalesced, 8 s cooldown. */
-  pullChatInboxNow(): Promise<void> {
+  /** False when a chat feed failed (see `SyncChatInbox.pullChatInboxNow`). */
+  pullChatInboxNow(): Promise<boolean> {
     return this.chatInbox.pullChatInboxNow();
   }
 
@@ -411,7 +412,8 @@ export class SyncManager {
   }
 
   /** Moments, moment comments and likes. */
-  pullTimelineChanges(): Promise<void> {
+  /** False when a timeline feed failed. */
+  pullTimelineChanges(): Promise<boolean> {
     return this._narrowPulls.pullTimelineChanges();
   }
 

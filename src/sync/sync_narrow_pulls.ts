@@ -308,23 +308,33 @@ export class SyncNarrowPulls {
 
   // ---- the timeline pull ----
 
-  /** Moments, moment comments and likes with their stored pull state, as one queued task. */
-  async pullTimelineChanges(): Promise<void> {
+  /**
+   * Moments, moment comments and likes with their stored pull state, as one queued task. Answers
+   * false when one of the feeds failed (logged, never thrown), so the timeline can say so.
+   */
+  async pullTimelineChanges(): Promise<boolean> {
     const label = 'pull_timeline_changes';
-    const again = () => this.pullTimelineChanges();
+    const again = async () => {
+      await this.pullTimelineChanges();
+    };
     const { queue, run, pull } = this.deps;
     if (!(await queue.waitForInputIdle(label))) {
       queue.scheduleAfterInputIdle(label, again);
-      return;
+      return true;
     }
+    let complete = true;
+    const note = (pulled: boolean) => {
+      if (!pulled) complete = false;
+    };
     await queue.enqueue(async () => {
       if (!(await queue.canRunAuthenticatedTask(label))) return;
       if (run.isCancelled()) return;
-      await pull.pullMoments();
+      note(await pull.pullMoments());
       if (!(await run.pauseForInput(label, 'after_pull_moments'))) return run.rescheduleAfterInputAbort(label, again);
-      await pull.pullMomentComments();
+      note(await pull.pullMomentComments());
       if (!(await run.pauseForInput(label, 'after_pull_moment_comments'))) return run.rescheduleAfterInputAbort(label, again);
-      await pull.pullLikes();
+      note(await pull.pullLikes());
     }, label);
+    return complete;
   }
 }

@@ -16,6 +16,9 @@ import type { SyncAction, SyncRunControl } from './sync_run_control';
 import { wireDate } from './wire_json';
 import { normalizeCursorToken, PullPageFetcher, type Fetch, type PullCursorState, type PullFetchHost, type PullPage } from './pull_page_fetcher';
 import { pageOf, SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('sync');
 
 export const EXACT_CHAT_PULL_WINDOW_MS = 15_000;
 
@@ -263,13 +266,15 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     apply: Apply<R>,
     onChanged: () => Promise<void> | void,
     accessors: PullStateAccessors = this.prefs.pullAccessors(stem),
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const changed = await this.runPaginatedPull(apply, fetch, accessors, stem);
-      if (this.run.isCancelled()) return;
+      if (this.run.isCancelled()) return true;
       if (changed) await onChanged();
+      return true;
     } catch (error) {
-      LogUtil.debug(`pull step ${stem} failed error=${String(error)}`);
+      log.warn(`pull step ${stem} failed`, error);
+      return false;
     }
   }
 
@@ -314,7 +319,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     await this.pullManualProfiles();
     if (!(await checkpoint('after_pull_manual_profiles'))) return;
 
-    const steps: [string, SyncPrefStem, () => Promise<void>][] = [
+    const steps: [string, SyncPrefStem, () => Promise<unknown>][] = [
       ['after_pull_moods', 'mood', () => this.pullMoods()],
       ['after_pull_moments', 'moment', () => this.pullMoments()],
       ['after_pull_comments', 'comment', () => this.pullComments()],
@@ -405,8 +410,9 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     );
   }
 
-  async pullMoments(): Promise<void> {
-    await this._pullStep(
+  /** False when the step failed (it is logged, never thrown). */
+  async pullMoments(): Promise<boolean> {
+    return this._pullStep(
       'moment',
       this._feeds.moment,
       (r) => this.repos.moment.applyRemote(r),
@@ -460,8 +466,9 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     }
   }
 
-  async pullMomentComments(): Promise<void> {
-    await this._pullStep(
+  /** False when the step failed (it is logged, never thrown). */
+  async pullMomentComments(): Promise<boolean> {
+    return this._pullStep(
       'moment_comment',
       this._feeds.moment_comment,
       (r) => this.repos.momentComment.applyRemote(r),
@@ -469,8 +476,9 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     );
   }
 
-  async pullLikes(): Promise<void> {
-    await this._pullStep(
+  /** False when the step failed (it is logged, never thrown). */
+  async pullLikes(): Promise<boolean> {
+    return this._pullStep(
       'like',
       this._feeds.like,
       (r) => this.repos.like.applyRemote(r),
@@ -478,8 +486,9 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     );
   }
 
-  async pullNotifications(): Promise<void> {
-    await this._pullStep(
+  /** False when the step failed (it is logged, never thrown). */
+  async pullNotifications(): Promise<boolean> {
+    return this._pullStep(
       'notification',
       this._feeds.notification,
       (r) => this.repos.notification.applyRemote(r),
@@ -501,9 +510,10 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     );
   }
 
-  async pullChatConversations(): Promise<void> {
+  /** False when the step failed (it is logged, never thrown). */
+  async pullChatConversations(): Promise<boolean> {
     await this._repairSparseLocalChatPullStateIfNeeded();
-    await this._pullStep(
+    return this._pullStep(
       'chatconv',
       this._feeds.chatconv,
       async (records) => {
@@ -514,23 +524,27 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     );
   }
 
-  async pullChatMessages(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
+  /** False when the step failed (it is logged, never thrown). */
+  async pullChatMessages(repeats: ChatPullRepeats = 'skipRepeats'): Promise<boolean> {
     try {
       const suppressed = await this._shouldSuppressInitialChatMessageUnread();
-      await this._pullStep(
+      const pulled = await this._pullStep(
         'chatmsg',
         repeats === 'skipRepeats' ? this._feeds.chatmsg : (s) => this._chatMessagePage(s, repeats),
         (r: ChatMessageRemote[]) => this.repos.chatMessage.applyRemote(r, { markNewIncomingUnread: !suppressed }),
         () => this._chat(),
       );
       if (!this.run.isCancelled() && suppressed) await this._completeInitialChatMessagePullIfFinished(suppressed);
+      return pulled;
     } catch (error) {
-      LogUtil.debug(`pull step chatmsg failed error=${String(error)}`);
+      log.warn('pull step chatmsg failed', error);
+      return false;
     }
   }
 
-  async pullChatBubbles(repeats: ChatPullRepeats = 'skipRepeats'): Promise<void> {
-    await this._pullStep(
+  /** False when the step failed (it is logged, never thrown). */
+  async pullChatBubbles(repeats: ChatPullRepeats = 'skipRepeats'): Promise<boolean> {
+    return this._pullStep(
       'chatbubble',
       repeats === 'skipRepeats' ? this._feeds.chatbubble : (s) => this._chatBubblePage(s, repeats),
       (r) => this.repos.chatBubble.applyRemote(r),

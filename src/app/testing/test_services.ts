@@ -179,7 +179,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
 
   const chatList: ChatListAppServices = {
     realtime: connection,
-    pullChatInboxNow: async () => {},
+    pullChatInboxNow: async () => true,
     recordEvent: () => {},
     beginTask: () => () => {},
     ...overrides.chatList,

@@ -14,6 +14,7 @@ import { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ManagerChatTurnSettings } from '../../service/chat/chat_turn_settings';
 import { AIGroupConversationActions, type AIGroupConversationActionDeps } from './ai_group_conversation_actions';
 import { groupJson, openSettings, type SettingsFixture } from './testing/ai_group_settings_fixture';
+import { ApiResponseException } from '../../net/api_response_exception';
 
 const TABLES = ['ai_chat_group', 'ai_chat_group_member', 'chat_conversation', 'chat_message', 'chat_bubble'];
 const OLD = 1_000;
@@ -119,10 +120,10 @@ describe('the group conversation actions', () => {
   it('a refused disband leaves every row as it was', async () => {
     const { fixture, actions } = await openWithHistory();
     const before = await Promise.all(TABLES.map(rows));
-    deleteFails = new Error('refused');
+    deleteFails = new ApiResponseException(40301, '群主才能解散群聊');
     expect(await actions.disband()).toBe(false);
     expect(await Promise.all(TABLES.map(rows))).toEqual(before);
-    expect(fixture.toasts.at(-1)).toBe('解散群聊失败：refused');
+    expect(fixture.toasts.at(-1)).toBe('解散群聊失败：群主才能解散群聊');
     expect(fixture.vm.snapshot.saving).toBe(false);
     expect(log).toEqual(['delete 9']);
   });
@@ -131,7 +132,7 @@ describe('the group conversation actions', () => {
     const { fixture, actions } = await openWithHistory();
     restartFails = new Error('connection refused');
     await actions.restart();
-    expect(fixture.toasts.at(-1)).toBe('已重启本地会话，群记忆同步失败：connection refused');
+    expect(fixture.toasts.at(-1)).toBe('已重启本地会话，群记忆同步失败');
     expect(await new ManagerChatTurnSettings().contextRestartAtMs(fixture.conversation.id)).toBe(77_000);
     restartFails = null;
     fixture.clock.now = 78_000;

@@ -18,6 +18,10 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { runUnawaited } from '../../utils/run_unawaited';
 import type { AIGroupSettingsViewModel } from './ai_group_settings_view_model';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('ai_group');
 
 export const MISSING_GROUP_ID = '群聊数据未同步完成，缺少 groupId';
 export const RESTARTED = '已重启 AI 会话';
@@ -40,7 +44,6 @@ export interface AIGroupConversationActionDeps {
   nowMs(): number;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class AIGroupConversationActions {
   constructor(
@@ -107,7 +110,8 @@ export class AIGroupConversationActions {
       await this.vm.applyRemoteAndRefresh(await this.deps.restartGroupMemory(groupId));
       this.vm.showToast(RESTARTED);
     } catch (error) {
-      this.vm.showToast(`${RESTART_SYNC_FAILED_PREFIX}${errorText(error)}`);
+      log.warn('group memory restart failed', error);
+      this.vm.showToast(prefixedFailureText(RESTART_SYNC_FAILED_PREFIX, error));
     }
   }
 
@@ -149,7 +153,8 @@ export class AIGroupConversationActions {
       this.afterConversationEdit();
       return true;
     } catch (error) {
-      this.vm.showToast(`${DISBAND_FAILED_PREFIX}${errorText(error)}`);
+      log.warn('disband failed', error);
+      this.vm.showToast(prefixedFailureText(DISBAND_FAILED_PREFIX, error));
       return false;
     } finally {
       this.vm.setSaving(false);

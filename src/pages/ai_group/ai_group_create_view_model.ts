@@ -33,7 +33,7 @@ export interface AIGroupCreateDeps {
   /** Raises the chat list's refresh flag and lets the live list re-read itself. */
   refreshChatList(): void;
   /** `SyncManager.pullChatInboxNow`, not awaited. */
-  pullChatInboxNow(): Promise<void>;
+  pullChatInboxNow(): Promise<unknown>;
   /** `SyncManager.pullAvatarsNow` (it swallows its errors). */
   pullAvatarsNow(): Promise<void>;
   newUuid(): string;

@@ -5,6 +5,7 @@ import { freshDatabase } from '../../db/db_test_fixture';
 import { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { AIGroupMembersController, type AIGroupMemberApi } from './ai_group_members';
 import { groupJson, openSettings } from './testing/ai_group_settings_fixture';
+import { ApiResponseException } from '../../net/api_response_exception';
 
 type Member = { id: number; characterId: string; roleIndex: number; muted?: boolean; deletedAt?: string | null };
 
@@ -83,7 +84,7 @@ describe('the members card', () => {
     fail = new Error('no connection');
     expect(await members.addSelectedMembers()).toBe(false);
     expect([...vm.snapshot.addSelection]).toEqual(['a']);
-    expect(toasts.at(-1)).toBe('成员更新失败：no connection');
+    expect(toasts.at(-1)).toBe('成员更新失败');
     expect(shownIds(vm)).toEqual(['c0', 'c1', 'c2']);
     expect(vm.snapshot.memberBusy).toBe(false);
   });
@@ -103,7 +104,7 @@ describe('the members card', () => {
 
   it('a refused reorder shows the stored order again; a move is shown at once', async () => {
     const { vm, members, toasts } = await open(3);
-    fail = new Error('refused');
+    fail = new ApiResponseException(40001, 'refused');
     const moving = members.reorderMember(2, 1);
     expect(shownIds(vm)).toEqual(['c0', 'c2', 'c1']);
     expect(vm.snapshot.memberBusy).toBe(true);

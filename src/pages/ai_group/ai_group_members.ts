@@ -10,6 +10,10 @@ import type { AIChatGroupMemberEntity } from '../../db/ai_chat_group_member_enti
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { AI_GROUP_MAX_MEMBERS, type AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import type { AIGroupSettingsViewModel } from './ai_group_settings_view_model';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('ai_group');
 
 export const MEMBER_ERROR_PREFIX = '成员更新失败：';
 export const MIN_GROUP_MEMBERS = 2;
@@ -30,7 +34,6 @@ export interface MemberSheetButtons {
   readonly canRemove: boolean;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const usableId = (id: number | null | undefined) => (id ?? 0) >= 1;
 
 export class AIGroupMembersController {
@@ -81,7 +84,8 @@ export class AIGroupMembersController {
   }
 
   private showMemberError(error: unknown): void {
-    this.vm.showToast(`${MEMBER_ERROR_PREFIX}${errorText(error)}`);
+    log.warn('member update failed', error);
+    this.vm.showToast(prefixedFailureText(MEMBER_ERROR_PREFIX, error));
   }
 
   /** Runs one member request under member busy; false when it failed. */

@@ -40,6 +40,7 @@ import { AIGroupConversationActions, type AIGroupConversationActionDeps } from '
 import { AIGroupActionCards } from './ai_group_action_cards';
 import { SyncManager } from '../../sync/sync_manager';
 import { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
 
 /** The page's collaborators on the running app. */
 export function defaultAIGroupSettingsDeps(): AIGroupSettingsDeps {
@@ -255,6 +256,8 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
         <span className={styles.spinner} role="progressbar" />
       </div>
     );
+  } else if (s.status === 'error') {
+    content = <LoadStatusNotice status={s.load} testId="ai-group-settings-error" />;
   } else if (s.status === 'invalid') {
     content = (
       <div className={styles.body}>
@@ -327,6 +330,7 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
         <span className={styles.barSide} />
       </header>
       <div className={styles.frame} style={{ flex: 1, minHeight: 0 }}>
+        {s.status !== 'error' && <LoadStatusNotice status={s.load} testId="ai-group-settings-error" />}
         {content}
         <div className={styles.overlay}>
           {(s.saving || s.memberBusy) && <span className={`${styles.spinner} ${styles.busy}`} role="progressbar" data-testid="ai-group-busy" />}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -10,6 +10,8 @@ import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { AIGroupSettingsViewModel, INTERACTION_MODE_LABELS, type AIGroupSettingsDeps } from './ai_group_settings_view_model';
+import { AI_CHAT_GROUP_TABLE } from '../../db/ai_chat_group_db_helper';
+import { hideTable } from '../../testing/load_failures';
 
 const store = new AIGroupLocalStore();
 
@@ -122,6 +124,25 @@ describe('the group settings page', () => {
     failGet = new Error('offline');
     const vm = await openPage(groupJson(3, { name: '本地的名字', scenario: '海边' }));
     expect(vm.snapshot).toMatchObject({ status: 'ready', name: '本地的名字', scenario: '海边', turnLimit: 2 });
+    expect(vm.snapshot.load).toMatchObject({ status: 'error', hasContent: false });
+    failGet = null;
+    const load = vm.snapshot.load;
+    if (load.status === 'error') load.retry();
+    await vi.waitFor(() => expect(vm.snapshot.load.status).toBe('ready'));
+  });
+
+  it('a group that cannot be read shows the failure, not the invalid card; the retry shows the group', async () => {
+    server = groupJson(3, { name: '周末群' });
+    const stored = await store.applyRemote(AIGroupRemote.fromJson(server));
+    const hidden = await hideTable(AI_CHAT_GROUP_TABLE);
+    const vm = new AIGroupSettingsViewModel(stored!, deps());
+    await vm.load();
+    expect(vm.snapshot.status).toBe('error');
+    await hidden.restore();
+    const load = vm.snapshot.load;
+    if (load.status === 'error') load.retry();
+    await vi.waitFor(() => expect(vm.snapshot).toMatchObject({ status: 'ready', name: '周末群' }));
+    expect(vm.snapshot.load.status).toBe('ready');
   });
 
   it('the server refresh replaces what was stored', async () => {

@@ -20,6 +20,10 @@ import type { AIGroupUpdate } from '../../service/ai_group/ai_group_api';
 import { effectiveAiGroupMaxAutoReplyTurns, normalizeAiGroupAutoReplyTurns, type AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+
+const groupLog = createLogger('ai_group');
 
 export const TOAST_MS = 1_500;
 export const SAVE_FAILED_PREFIX = '保存失败：';
@@ -62,7 +66,10 @@ export interface AIGroupSettingsDeps {
 }
 
 export interface AIGroupSettingsSnapshot {
-  readonly status: 'loading' | 'ready' | 'invalid';
+  /** 'error': the group could not be read or fetched and nothing of it is shown. */
+  readonly status: 'loading' | 'ready' | 'invalid' | 'error';
+  /** The load's status; an `error` with `hasContent` is a failed refresh of the group shown. */
+  readonly load: LoadStatus;
   readonly group: AIChatGroupEntity | null;
   readonly members: readonly AIChatGroupMemberEntity[];
   readonly friendsByCharacterId: ReadonlyMap<string, AvatarEntity>;
@@ -103,6 +110,12 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
   private _toast: string | null = null;
   private _toastTimer: TimerHandle | null = null;
   private _snapshot: AIGroupSettingsSnapshot | null = null;
+  private readonly _load = new LoadTracker({
+    log: groupLog,
+    what: 'group settings',
+    retry: () => this.load(),
+    changed: () => this._changed(),
+  });
 
   constructor(
     readonly conversation: ChatConversationEntity,
@@ -140,7 +153,14 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
 
   private _build(): AIGroupSettingsSnapshot {
     return Object.freeze({
-      status: this._loading ? 'loading' : this.groupServerId === null ? 'invalid' : 'ready',
+      status: this._loading
+        ? 'loading'
+        : this._load.status.status === 'error' && this._group === null
+          ? 'error'
+          : this.groupServerId === null
+            ? 'invalid'
+            : 'ready',
+      load: this._load.status,
       group: this._group,
       members: this._members,
       friendsByCharacterId: this._friendsByCharacterId,
@@ -174,6 +194,23 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
   // ---- loading ----
 
   async load(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    try {
+      failure = await this._loadGroup();
+    } catch (error) {
+      groupLog.warn('group read failed', error);
+      failure = { error };
+    }
+    if (this.isDisposed) return;
+    this._loading = false;
+    if (failure === null) this._load.succeed({ notify: false });
+    else this._load.fail(failure.error, { notify: false });
+    this._changed();
+  }
+
+  /** The stored group, then the server's; answers the server's failure, if any. */
+  private async _loadGroup(): Promise<{ error: unknown } | null> {
+    let failure: { error: unknown } | null = null;
     await this.loadLocalUiPrefs();
     try {
       const friends = await this.deps.loadFriends();
@@ -195,12 +232,11 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
           await this._loadReplyMode();
         }
       } catch (error) {
-        LogUtil.debug(`refresh group failed: ${String(error)}`);
+        groupLog.warn('refresh group failed', error);
+        failure = { error };
       }
     }
-    if (this.isDisposed) return;
-    this._loading = false;
-    this._changed();
+    return failure;
   }
 
   private async _applyLocalGroup(group: AIChatGroupEntity): Promise<void> {

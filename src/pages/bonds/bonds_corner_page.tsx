@@ -35,6 +35,7 @@ import {
   type NextLevelLine,
 } from './bonds_corner_view_model';
 import styles from './bonds_corner_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 export interface BondsCornerNavigation {
   openAnniversary(context: NavigationContext, friend: AvatarEntity): Promise<unknown>;
@@ -197,6 +198,8 @@ export function BondsCornerPage({ aiCharacterId, services }: BondsCornerPageProp
   let content: ReactNode;
   if (state.status === 'loading') {
     content = <div className={styles.spinner} role="progressbar" aria-busy="true" data-testid="bonds-loading" />;
+  } else if (state.status === 'error') {
+    content = <LoadErrorNotice placement="page" testId="bonds-error" onRetry={state.retry} />;
   } else if (state.status === 'empty') {
     content = (
       <div className={styles.empty} data-testid="bonds-empty">

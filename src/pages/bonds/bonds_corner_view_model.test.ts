@@ -81,12 +81,13 @@ describe('the shown friend', () => {
     expect(s.bondLevels.refreshMany).toHaveBeenCalledWith(['old', 'new']);
   });
 
-  it('no friends, or a failed load: the empty state; a failed count reads 1', async () => {
-    for (const loadFriends of [async () => [], async () => Promise.reject(new Error('disk'))]) {
-      const vm = new BondsCornerViewModel('x', services({ loadFriends }).all);
-      await vm.refresh();
-      expect(vm.state.status).toBe('empty');
-    }
+  it('no friends: the empty state; a failed load: the failure, not the empty state; a failed count reads 1', async () => {
+    const none = new BondsCornerViewModel('x', services({ loadFriends: async () => [] }).all);
+    await none.refresh();
+    expect(none.state.status).toBe('empty');
+    const failed = new BondsCornerViewModel('x', services({ loadFriends: async () => Promise.reject(new Error('disk')) }).all);
+    await failed.refresh();
+    expect(failed.state.status).toBe('error');
     const vm = new BondsCornerViewModel('old', services({ daysTogetherFor: async () => Promise.reject(new Error('read')) }).all);
     await vm.refresh();
     expect([vm.state.status, vm.daysTogether]).toEqual(['ready', 1]);

@@ -14,6 +14,9 @@ import { FriendshipBondLevelVisual, MAX_BOND_LEVEL } from '../../online/friendsh
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
+import { createLogger } from '../../utils/logger';
+
+const bondsLog = createLogger('bonds');
 
 export const MEMORY_UNAVAILABLE = '无法加载回忆，请稍后再试。';
 
@@ -36,6 +39,8 @@ export interface BondsCornerServices {
 export type BondsCornerState =
   | { readonly status: 'loading' }
   | { readonly status: 'empty' }
+  /** The friends could not be read: nothing to show but the failure and its retry. */
+  | { readonly status: 'error'; readonly error: unknown; readonly retry: () => void }
   | { readonly status: 'ready'; readonly friend: AvatarEntity };
 
 /** The line under the track: what the next stage needs, by the cached level. */
@@ -134,8 +139,9 @@ export class BondsCornerViewModel extends ChangeNotifier {
     try {
       friends = await this.services.loadFriends();
     } catch (error) {
-      LogUtil.debug(`bonds corner: loading friends failed: ${String(error)}`);
-      friends = [];
+      bondsLog.warn('loading friends failed', error);
+      if (!this._closed && generation === this._generation) this._set({ status: 'error', error, retry: () => void this.refresh() });
+      return;
     }
     if (this._closed || generation !== this._generation) return;
     runUnawaited('bonds corner: levels', () => this.services.bondLevels.refreshMany(friends.map((f) => f.id)));

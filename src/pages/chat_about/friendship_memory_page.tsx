@@ -26,6 +26,10 @@ import { FriendshipMemoryViewModel, type FriendshipMemoryDeps } from './friendsh
 import { MemoryVoicePlayback } from './friendship_memory_voice_playback';
 import type { MemoryCardData, WallCardData } from './friendship_memory_wall_model';
 import styles from './friendship_memory_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
+
+/** Shown untranslated in every language. */
+export const MEMORY_WALL_LOAD_FAILED_TEXT = '回忆暂时加载失败';
 
 export interface FriendshipMemoryPageProps {
   readonly conversation: ChatConversationEntity;
@@ -33,7 +37,7 @@ export interface FriendshipMemoryPageProps {
   readonly deps?: FriendshipMemoryDeps;
 }
 
-type WallRow = { kind: 'summary' } | { kind: 'empty' } | { kind: 'card'; card: WallCardData };
+type WallRow = { kind: 'refreshFailed'; retry: () => void } | { kind: 'summary' } | { kind: 'empty' } | { kind: 'card'; card: WallCardData };
 
 const ESTIMATED_CARD_HEIGHT = 180;
 
@@ -118,13 +122,24 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
       );
     }
     if (!state.wallData) {
+      const status = vm.status;
       return (
         <div className={styles.body} {...wallPull.handlers}>
-          <div className={styles.centered}>回忆暂时加载失败</div>
+          <LoadErrorNotice
+            placement="page"
+            text={MEMORY_WALL_LOAD_FAILED_TEXT}
+            testId="memory-wall-error"
+            onRetry={status.status === 'error' ? status.retry : () => void vm.refreshWall()}
+          />
         </div>
       );
     }
-    const rows: WallRow[] = [{ kind: 'summary' }, ...(state.wallCards.length === 0 ? [{ kind: 'empty' } as const] : state.wallCards.map((card) => ({ kind: 'card', card }) as const))];
+    const status = vm.status;
+    const rows: WallRow[] = [
+      // A failed refresh keeps the wall and says so above it.
+      ...(status.status === 'error' ? [{ kind: 'refreshFailed', retry: status.retry } as const] : []),
+      { kind: 'summary' },
+      ...(state.wallCards.length === 0 ? [{ kind: 'empty' } as const] : state.wallCards.map((card) => ({ kind: 'card', card }) as const))];
     const data = state.wallData;
     return (
       <VirtualList
@@ -140,7 +155,9 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
         }}
         footer={state.nextPageLoading && <div className={styles.centered}><div className={styles.smallSpinner} /></div>}
         renderItem={(row) =>
-          row.kind === 'summary' ? (
+          row.kind === 'refreshFailed' ? (
+            <LoadErrorNotice placement="banner" testId="memory-wall-refresh-error" onRetry={row.retry} />
+          ) : row.kind === 'summary' ? (
             <div className={styles.summary} data-testid="memory-summary">
               <span>✦</span>
               <strong>{data.memoryFragmentCount}</strong>

@@ -15,6 +15,8 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeout } from '../../utils/timeout_error';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import {
   buildStoryMemoryCards,
   buildWallCards,
@@ -31,6 +33,8 @@ import {
   type FriendshipMemoryWallSnapshot,
   type FriendshipMemoryWallSnapshotPage,
 } from './friendship_memory_wall_snapshot_store';
+
+const memoryLog = createLogger('memory_wall');
 
 export const STORY_CARD_PULL_LIMIT_MS = 8_000;
 export const FACT_PULL_LIMIT_MS = 12_000;
@@ -141,6 +145,14 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
   private _state: FriendshipMemoryState;
   private _generation = 0;
   private _closed = false;
+  private readonly _wallLoad = new LoadTracker({
+    log: memoryLog,
+    what: 'memory wall',
+    retry: () => this.loadData({ showLoading: true, pullRemote: true }),
+    changed: () => {
+      if (!this._closed) this.notifyListeners();
+    },
+  });
 
   constructor(
     private readonly conversation: ChatConversationEntity,
@@ -152,6 +164,11 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
 
   get state(): FriendshipMemoryState {
     return this._state;
+  }
+
+  /** The wall's load: `error` (with its retry) when the last full load failed. */
+  get status(): LoadStatus {
+    return this._wallLoad.status;
   }
 
   get memoryCharacterId(): string {
@@ -257,9 +274,11 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
       const built = await this._buildFromLocalRows();
       if (this._closed || generation !== this._generation) return;
       this._applyAndSave(built, Math.max(1, this._state.pagesOnScreen));
+      this._wallLoad.succeed();
     } catch (e) {
-      LogUtil.debug(`load memory wall failed: ${String(e)}`);
+      memoryLog.warn('load memory wall failed', e);
       if (this._closed || generation !== this._generation) return;
+      this._wallLoad.fail(e);
       if (hadContent) this._set({ wallLoading: false });
       else this._set({ wallData: null, header: null, memoryCards: [], wallCards: [], wallLoading: false, nextPageLoading: false, pagesOnScreen: 0 });
     }

@@ -17,6 +17,7 @@ import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { displayPreview, favoriteDurationMs, swipeOutcome, formatDurationMs, formatFavoriteDate, isVoiceFavorite, voiceTranscriptText } from './favorite_item_texts';
 import { defaultMyFavoriteItemsDeps, isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
 import styles from './my_favorite_items_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 const LONG_PRESS_MS = 500;
 /** A text favourite's card with its footer and gap, before it is measured. */
@@ -215,11 +216,7 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
     state.status === 'loading' ? (
       <div className={styles.centered} data-testid="favorites-loading">…</div>
     ) : state.status === 'error' ? (
-      <div className={styles.centered}>
-        <button type="button" onClick={() => void viewModel.retry()}>
-          {UiText.t('重试')}
-        </button>
-      </div>
+      <LoadErrorNotice placement="page" testId="favorites-error" onRetry={state.retry} />
     ) : state.items.length === 0 ? (
       <div className={styles.centered} data-testid="favorites-empty">
         <h3>{UiText.t('还没有收藏')}</h3>

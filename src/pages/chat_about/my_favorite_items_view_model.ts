@@ -22,6 +22,9 @@ import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper'
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { favoriteDurationMs, favoriteMetadata, metaText, positiveInt } from './favorite_item_texts';
+import { createLogger } from '../../utils/logger';
+
+const favoritesLog = createLogger('favorites');
 
 export const AI_GROUP_OWNER_PREFIX = 'ai_group_';
 export const AI_GROUP_FALLBACK_LABEL = 'AI群聊';
@@ -85,7 +88,7 @@ interface Lists {
 export type MyFavoriteItemsState =
   | ({ status: 'loading' } & Lists)
   | ({ status: 'ready'; loadingMore: boolean } & Lists)
-  | ({ status: 'error'; error: unknown } & Lists);
+  | ({ status: 'error'; error: unknown; retry: () => void } & Lists);
 
 /** Whether the page may hand this source to the player. */
 export function isPlayableFavoriteSource(source: string | null | undefined): boolean {
@@ -227,7 +230,8 @@ export class MyFavoriteItemsViewModel extends ChangeNotifier {
         hasMore: items.length < this.#scopeTotal(owners, total, selected),
       });
     } catch (error) {
-      if (ticket === this.#ticket) this.#set({ ...this.#state, status: 'error', error });
+      favoritesLog.warn('favourites load failed', error);
+      if (ticket === this.#ticket) this.#set({ ...this.#state, status: 'error', error, retry: () => void this.retry() });
     }
   }
 

@@ -3,25 +3,23 @@
  * chat or a page of older history could not be loaded); a tap runs the snapshot's retry.
  */
 import type { ReactNode } from 'react';
-import { UiText } from '../../l10n/ui_text';
+import { LOAD_FAILED_TEXT } from '../../net/user_error_text';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 import { useSelector } from '../../widgets/use_selector';
 import { useChatDetailScope } from './chat_detail_scope';
-import styles from './chat_load_error.module.css';
 
-export const CHAT_LOAD_FAILED_TEXT = '加载失败，点击重试';
+export const CHAT_LOAD_FAILED_TEXT = LOAD_FAILED_TEXT;
 
 export function ChatLoadError(): ReactNode {
   const { viewModel } = useChatDetailScope();
   const snapshot = useSelector(viewModel, (vm) => vm.snapshot);
   if (snapshot.status !== 'error') return null;
   return (
-    <button
-      type="button"
-      className={snapshot.failure === 'olderPage' ? `${styles.notice} ${styles.top}` : styles.notice}
-      onClick={snapshot.retry}
-      data-testid="chat-load-error"
-    >
-      {UiText.t(CHAT_LOAD_FAILED_TEXT)}
-    </button>
+    <LoadErrorNotice
+      onRetry={snapshot.retry}
+      placement={snapshot.failure === 'olderPage' ? 'overlayTop' : 'overlay'}
+      text={CHAT_LOAD_FAILED_TEXT}
+      testId="chat-load-error"
+    />
   );
 }

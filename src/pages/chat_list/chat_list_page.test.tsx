@@ -2,10 +2,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../app/testing/test_services';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { CHAT_CONVERSATION_TABLE, ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';
 import { installNode as installNodeClock } from '../../platform/clock/node';
+import { hideTable } from '../../testing/load_failures';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
@@ -36,7 +37,7 @@ afterEach(async () => {
 function services(canCreateGroup = false): ChatListPageServices {
   return {
     realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
-    pullChatInboxNow: async () => {},
+    pullChatInboxNow: async () => true,
     recordEvent: () => {},
     beginTask: () => () => {},
     fetchAIGroupCapabilities: async () => ({ createEntryVisible: canCreateGroup }),
@@ -45,7 +46,7 @@ function services(canCreateGroup = false): ChatListPageServices {
   };
 }
 
-function openList(canCreateGroup = false) {
+function openList(canCreateGroup = false, overrides: Partial<ChatListPageServices> = {}) {
   const vm = new ChatListViewModel({
     ...createTestServices().chatListData,
     modes: { isAlwaysOn: async (id) => id === 'f1', currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
@@ -54,7 +55,7 @@ function openList(canCreateGroup = false) {
   });
   const h = renderWithNavigator(
     <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-      <ChatListPage viewModel={vm} services={services(canCreateGroup)} />
+      <ChatListPage viewModel={vm} services={{ ...services(canCreateGroup), ...overrides }} />
     </LocalizationContext.Provider>,
   );
   return { vm, h };
@@ -84,6 +85,37 @@ describe('ChatListPage', () => {
     expect(rows[2].querySelector('[data-online]')).toBeNull();
     expect(within(rows[0]).getByLabelText('pinned')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('聊天');
+  });
+
+  it('a failed inbox pull shows above the rows it keeps; a tap pulls again and the notice goes', async () => {
+    await seed({ friends: [friendRow({ id: 'f1' })], conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
+    const answers = [false, true];
+    let pulls = 0;
+    openList(false, {
+      realtime: { hasActiveConnection: false, connectionStateEvents: new BroadcastStream<boolean>() },
+      pullChatInboxNow: async () => answers[pulls++] ?? true,
+    });
+    const notice = await screen.findByTestId('chat-list-error');
+    expect(notice.textContent).toBe('加载失败，点击重试');
+    expect(notice.dataset.placement).toBe('banner');
+    await waitFor(() => expect(screen.getAllByTestId('chat-item')).toHaveLength(1));
+    await act(async () => fireEvent.click(notice));
+    await waitFor(() => expect(screen.queryByTestId('chat-list-error')).toBeNull());
+    expect(pulls).toBe(2);
+    expect(screen.getAllByTestId('chat-item')).toHaveLength(1);
+  });
+
+  it('a first read that fails shows the failure, not the empty state; the retry shows the rows', async () => {
+    await seed({ friends: [friendRow({ id: 'f1' })], conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
+    const hidden = await hideTable(CHAT_CONVERSATION_TABLE);
+    openList();
+    const notice = await screen.findByTestId('chat-list-error');
+    expect(notice.dataset.placement).toBe('page');
+    expect(screen.queryByTestId('chat-list-empty')).toBeNull();
+    await hidden.restore();
+    await act(async () => fireEvent.click(notice));
+    await waitFor(() => expect(screen.getAllByTestId('chat-item')).toHaveLength(1));
+    expect(screen.queryByTestId('chat-list-error')).toBeNull();
   });
 
   it('a tap opens the chat', async () => {

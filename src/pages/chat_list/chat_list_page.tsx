@@ -21,6 +21,7 @@ import { useS } from '../../widgets/localization';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { ChatListEmptyStateView } from './chat_list_empty_state_view';
 import { ChatListPageController, type ChatListPageServices } from './chat_list_page_controller';
@@ -314,8 +315,11 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
   };
 
   const list = vm.chatListData;
+  const status = vm.status;
   let body: ReactNode;
-  if (vm.isInitialLoading) {
+  if (isFirstLoadError(status)) {
+    body = <LoadStatusNotice status={status} testId="chat-list-error" />;
+  } else if (vm.isInitialLoading) {
     body = (
       <div className={styles.loading} data-testid="chat-list-loading">
         <span className={styles.ring} role="progressbar" aria-busy="true" />
@@ -363,6 +367,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
           </svg>
         </button>
       </header>
+      {status.status === 'error' && status.hasContent && <LoadStatusNotice status={status} testId="chat-list-error" />}
       <div className={styles.body}>{body}</div>
     </section>
   );

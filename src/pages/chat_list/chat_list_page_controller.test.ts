@@ -39,6 +39,7 @@ function build(): void {
     },
     pullChatInboxNow: async () => {
       pulls++;
+      return true;
     },
     recordEvent: (name, data) => recorded.push({ name, data }),
     beginTask: () => () => {},

@@ -27,8 +27,8 @@ export interface AIGroupCapabilities {
 
 export interface ChatListPageServices {
   realtime: ChatRealtimeConnection;
-  /** `SyncManager.instance.pullChatInboxNow`. */
-  pullChatInboxNow(): Promise<void>;
+  /** `SyncManager.instance.pullChatInboxNow`: false when a chat feed failed. */
+  pullChatInboxNow(): Promise<boolean>;
   recordEvent(name: string, data: DiagnosticsData): void;
   beginTask(type: string, label: string): () => void;
   /** `AIGroupApi.fetchCapabilities`; absent while the app has no AI group client (no group entry). */
@@ -147,7 +147,8 @@ export class ChatListPageController extends ChangeNotifier {
     this._isRefreshingChatInbox = true;
     const endTask = this.services.beginTask('chat_refresh', LABEL_CHAT_LIST_INBOX_REFRESH);
     try {
-      await this.services.pullChatInboxNow();
+      const pulled = await this.services.pullChatInboxNow();
+      if (this.mounted) this.viewModel.noteInboxPull(pulled, () => this.retryChatInboxPull());
       if (this.mounted) {
         coordinator.runWhenInputIdle(
           () => {
@@ -161,6 +162,11 @@ export class ChatListPageController extends ChangeNotifier {
       endTask();
       this._isRefreshingChatInbox = false;
     }
+  }
+
+  /** The retry of a failed inbox pull: a forced pull now. */
+  retryChatInboxPull(): void {
+    this.refreshChatInboxNow(true).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

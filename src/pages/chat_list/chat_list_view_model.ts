@@ -21,7 +21,11 @@ import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
 import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat_list');
 
 /** The recount of the chat tab's unread badge (`ChatUnreadBadgeManager.instance`). */
 export interface ChatUnreadBadgeRefresher {
@@ -211,6 +215,14 @@ export class ChatListViewModel extends ChangeNotifier {
   private _queryGeneration = 0;
   /** The reveal step of a running query: an overlapping query waits for it instead of revealing again. */
   private _revealing: Promise<void> | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'chat list',
+    retry: () => this.queryChatList(),
+    changed: () => this.notifyListeners(),
+  });
+  /** The last inbox pull failed: its retry pulls again. */
+  private _inboxFailure: RemoteRefreshFailure | null = null;
 
   /** `services`: the app's `AppServices.instance.chatListData`. */
   constructor(services: ChatListServices) {
@@ -224,6 +236,23 @@ export class ChatListViewModel extends ChangeNotifier {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /**
+   * The list's status: `loading` before the first read, `error` when the last read of the stored
+   * list failed or the last inbox pull behind it did (what was shown stays: `hasContent`).
+   */
+  get status(): LoadStatus {
+    return withRemoteFailure(this._load.status, this._inboxFailure, this._listModel.chatListData.length > 0);
+  }
+
+  /** What the page's inbox pull answered; `retry` pulls again. */
+  noteInboxPull(pulled: boolean, retry: () => void): void {
+    const failure = pulled ? null : { error: new RemoteRefreshIncomplete('chat inbox'), retry };
+    if (failure === null && this._inboxFailure === null) return;
+    if (failure !== null) log.warn('inbox pull incomplete');
+    this._inboxFailure = failure;
+    this.notifyListeners();
   }
 
   get hasLoadedOnce(): boolean {
@@ -263,9 +292,11 @@ export class ChatListViewModel extends ChangeNotifier {
       await this._refreshOnlineStates(sorted);
       if (generation !== this._queryGeneration) return;
       this._listModel.updateChatListData(sorted);
+      this._load.succeed({ notify: false });
     } catch (error) {
-      LogUtil.e(error);
+      log.warn('chat list read failed', error);
       if (generation !== this._queryGeneration) return;
+      this._load.fail(error, { notify: false });
     }
     if (this.isDisposed) return;
     this._hasLoadedOnce = true;

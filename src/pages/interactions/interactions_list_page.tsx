@@ -52,7 +52,7 @@ export interface InteractionsListServices {
   readonly lookups: InteractionLookups;
   readonly characterByKey: (key: string) => Promise<AvatarEntity | null>;
   readonly conversations: ConversationLookups;
-  readonly pullChatInboxNow: () => Promise<void>;
+  readonly pullChatInboxNow: () => Promise<unknown>;
   readonly openChat: (context: NavigationContext, conversation: ChatConversationEntity) => Promise<unknown>;
   readonly nowMs: () => number;
 }

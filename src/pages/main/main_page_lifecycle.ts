@@ -44,8 +44,8 @@ export interface HomeLifecycleServices {
   readonly sync: {
     pullRemoteChanges(): Promise<void>;
     pushPendingChanges(options: { deferForInput: boolean }): Promise<void>;
-    pullChatInboxNow(): Promise<void>;
-    pullTimelineChanges(): Promise<void>;
+    pullChatInboxNow(): Promise<unknown>;
+    pullTimelineChanges(): Promise<unknown>;
   };
   /** The proactive-message preference check (the scheduler's resume call is the tab state's, `MainPageViewModel`). */
   readonly proactive: { syncEnabledState(): Promise<void> };

@@ -26,6 +26,7 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { moodListTabServices } from './mood_list_services';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
 
 export const MOOD_LIST_EMPTY_CLOUD_ASSET = 'assets/images/mood_list_empty_cloud.png';
 /** A card's height with its gap before it is measured (a text of a few lines, no photos). */
@@ -194,7 +195,9 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
 
   const snapshot = vm.snapshot;
   let body: ReactNode;
-  if (snapshot.status === 'initialLoading') {
+  if (snapshot.status === 'error') {
+    body = <LoadStatusNotice status={snapshot.load} testId="mood-list-error" />;
+  } else if (snapshot.status === 'initialLoading') {
     body = (
       <div className={styles.centre} data-testid="mood-list-loading">
         <span className={styles.ring} role="progressbar" aria-busy="true" />
@@ -213,6 +216,7 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
           {vm.getCurrentDateFormatted()}
         </h1>
       </header>
+      {snapshot.status !== 'error' && <LoadStatusNotice status={snapshot.load} testId="mood-list-error" />}
       <div className={styles.body}>{body}</div>
       <button
         type="button"

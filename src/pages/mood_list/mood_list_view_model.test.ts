@@ -107,7 +107,7 @@ describe('queryMoodList', () => {
     expect(model.queryGeneration).toBe(2);
   });
 
-  it('a failed query keeps the old list and ends the initial loading', async () => {
+  it('a failed refresh keeps the old list and says so; a failed first query is an error, not an empty diary', async () => {
     let fail = false;
     const model = make({
       getOwnMoodsPage: async () => {
@@ -119,9 +119,12 @@ describe('queryMoodList', () => {
     fail = true;
     await model.queryMoodList();
     expect(model.moodListData.map((m) => m.id)).toEqual(['kept']);
+    expect(model.snapshot.status).toBe('ready');
+    expect(model.snapshot.load).toMatchObject({ status: 'error', hasContent: true });
     const empty = make({ getOwnMoodsPage: async () => Promise.reject(new Error('disk')) });
     await empty.queryMoodList();
-    expect(empty.snapshot.status).toBe('empty');
+    expect(empty.isInitialLoading).toBe(false);
+    expect(empty.snapshot.status).toBe('error');
   });
 
   it('runs the first-mood guide before reading, so the welcome mood shows on a first start', async () => {

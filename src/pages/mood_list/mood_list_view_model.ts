@@ -24,7 +24,11 @@ import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('mood_list');
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
 
 export const MOOD_LIST_REFRESH_FLAG_LABEL = 'mood_list_view_model_refresh_flag';
@@ -59,7 +63,10 @@ export interface MoodListConsent {
 
 /** What the list draws; `token` is the global comment-count version. */
 export interface MoodListSnapshot {
-  readonly status: 'initialLoading' | 'empty' | 'ready';
+  /** 'error': the first read failed (nothing to show but the failure). */
+  readonly status: 'initialLoading' | 'empty' | 'ready' | 'error';
+  /** The read's status; an `error` with `hasContent` is a failed refresh above the moods it keeps. */
+  readonly load: LoadStatus;
   readonly moods: readonly MoodRecordEntity[];
   readonly token: number;
 }
@@ -175,6 +182,12 @@ export class MoodListViewModel extends ChangeNotifier {
   private _loadingMore: Promise<void> | null = null;
   /** Whether the list shown is the page read at start, with nothing changed since. */
   private _startedFromPreload = false;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'mood list',
+    retry: () => this.queryMoodList(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(private readonly services: MoodListServices) {
     super();
@@ -187,6 +200,7 @@ export class MoodListViewModel extends ChangeNotifier {
       this._hasMore = preloaded.hasMore;
       this._loadedOnce = true;
       this._startedFromPreload = true;
+      this._load.succeed({ notify: false });
     }
   }
 
@@ -223,8 +237,10 @@ export class MoodListViewModel extends ChangeNotifier {
   get snapshot(): MoodListSnapshot {
     if (this._snapshot === null) {
       const moods = this._model.moodListData;
-      const status = this.isInitialLoading ? 'initialLoading' : moods.length === 0 ? 'empty' : 'ready';
-      this._snapshot = Object.freeze({ status, moods, token: MoodListViewModel._globalCommentCountVersion });
+      const load = this._load.status;
+      const status =
+        load.status === 'error' && !load.hasContent ? 'error' : this.isInitialLoading ? 'initialLoading' : moods.length === 0 ? 'empty' : 'ready';
+      this._snapshot = Object.freeze({ status, load, moods, token: MoodListViewModel._globalCommentCountVersion });
     }
     return this._snapshot;
   }
@@ -275,12 +291,14 @@ export class MoodListViewModel extends ChangeNotifier {
         this._hasMore = moods.length === limit;
         this._loadedOnce = true;
         this._loading = false;
+        this._load.succeed({ notify: false });
       }
     } catch (error) {
-      LogUtil.debug(`查询心情列表失败: ${String(error)}`);
+      log.warn('查询心情列表失败', error);
       if (generation === this._generation) {
         this._loadedOnce = true;
         this._loading = false;
+        this._load.fail(error, { notify: false });
       }
     }
     this.notifyListeners();

@@ -20,6 +20,7 @@ import { CrownDivider, ImageIconButton, LetterPaper, SmallHeart } from './secret
 import { SecretLetterRulesPage } from './secret_letter_rules_page';
 import { AIRSHIP_FAILED_MESSAGE, defaultSecretLetterDeps, SecretLetterViewModel, type SecretLetterViewModelDeps } from './secret_letter_view_model';
 import styles from './secret_letter.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 export const VIEW_LETTER_LABEL = '查看来信';
 export const RECEIVE_LETTER_LABEL = '收取来信';
@@ -103,6 +104,7 @@ function SecretLetterPageView({ viewModel, showMessage }: { viewModel: SecretLet
             <ImageIconButton src="assets/images/secret_letter_info_icon.png" label="rules" onClick={showRules} />
             <ImageIconButton src="assets/images/similaixinhome_history_icon.png" label="history" onClick={() => void showHistory()} />
           </div>
+          {vm.status.status === 'error' && <LoadErrorNotice placement="banner" testId="secret-letter-error" onRetry={vm.status.retry} />}
           <CrownDivider crownSize={96} lineLength={58} />
           <span className={styles.flex} />
           <img

@@ -21,6 +21,10 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { presentedByComplianceGate } from './compliance_on_error';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('secret_letter');
 
 export const DAILY_LIMIT_MESSAGE = '今日信件已读完，小澜邮差下班啦，明天见！';
 export const AIRSHIP_FAILED_MESSAGE = '收信失败，请稍后再试';
@@ -78,6 +82,12 @@ export class SecretLetterViewModel extends ChangeNotifier {
   private _nextUnlockAt: Date | null = null;
   private _isAirshipping = false;
   private _errorMessage: string | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'secret letters',
+    retry: () => this.load(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(private readonly deps: SecretLetterViewModelDeps) {
     super();
@@ -94,6 +104,10 @@ export class SecretLetterViewModel extends ChangeNotifier {
   }
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+  /** The ticket list's load: `error` with its retry when the last read of the tickets failed. */
+  get status(): LoadStatus {
+    return this._load.status;
   }
 
   /** The first delivered, unread ticket in list order. */
@@ -132,8 +146,10 @@ export class SecretLetterViewModel extends ChangeNotifier {
     }
     try {
       this._applyTicketResponse(await this.deps.repository.getTickets());
+      this._load.succeed({ notify: false });
     } catch (e) {
-      LogUtil.debug(`加载来信失败：${String(e)}`);
+      log.warn('加载来信失败', e);
+      this._load.fail(e, { notify: false });
     }
     this.notifyListeners();
   }

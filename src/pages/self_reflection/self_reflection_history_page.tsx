@@ -18,6 +18,7 @@ import { defaultHistoryDeps, previewText, SelfReflectionHistoryViewModel, type S
 import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 
 export interface SelfReflectionHistoryPageProps {
   readonly characterId: string;
@@ -69,7 +70,10 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
   };
 
   let body: ReactNode;
-  if (vm.isBusy) {
+  const status = vm.status;
+  if (isFirstLoadError(status) && !vm.isBusy) {
+    body = <LoadStatusNotice status={status} testId="self-reflection-history-error" />;
+  } else if (vm.isBusy) {
     body = (
       <div className={styles.centered}>
         <OriginalThinkingLoadingLabel
@@ -96,6 +100,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
       </header>
       <div className={styles.body} {...(vm.isBusy ? {} : pull.handlers)}>
         <div className={styles.pullHint} style={{ height: Math.min(pull.pulling, 64) }} />
+        {status.status === 'error' && status.hasContent && !vm.isBusy && <LoadStatusNotice status={status} testId="self-reflection-history-error" />}
         {body}
       </div>
     </section>

@@ -16,6 +16,10 @@ import { returnRootToFirstRoute } from './return_to_first_route';
 import { SettingsBar } from './settings_views';
 import styles from './settings.module.css';
 import deleteStyles from './delete_account_page.module.css';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('settings');
 
 const NOTICE = [
   '在你决定注销前，小澜想先跟你确认几件非常重要的事情：',
@@ -43,10 +47,6 @@ export function defaultDeleteAccountDeps(auth: AuthStateSource): DeleteAccountPa
   };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function DeleteAccountPage({ deps }: { deps?: DeleteAccountPageDeps } = {}): ReactNode {
   const holders = useAppHolders();
   const [services] = useState(() => deps ?? defaultDeleteAccountDeps(holders.authController));
@@ -69,7 +69,8 @@ export function DeleteAccountPage({ deps }: { deps?: DeleteAccountPageDeps } = {
       await services.deleteAccount();
       if (mounted.current) services.returnToFirstRoute();
     } catch (e) {
-      if (mounted.current) services.showMessage(UiText.t('注销失败：') + errorText(e));
+      log.warn('account deletion failed', e);
+      if (mounted.current) services.showMessage(prefixedFailureText('注销失败：', e));
     } finally {
       if (mounted.current) setDeleting(false);
     }

@@ -15,6 +15,7 @@ import { LanguageSettingsPage } from './language_settings_page';
 import { PrivacyManagementPage, type PrivacyManagementDeps } from './privacy_management_page';
 import { REPORT_CLOSE_PAUSE_MS, REPORT_SUBMIT_PAUSE_MS, ReportPage, type ReportPageDeps } from './report_page';
 import { ReportReason } from './report_reason';
+import { ApiResponseException } from '../../net/api_response_exception';
 
 beforeEach(() => {
   resetNodePreferences();
@@ -192,7 +193,7 @@ describe('DeleteAccountPage', () => {
     const deps: DeleteAccountPageDeps = {
       deleteAccount: async () => {
         log.push('delete');
-        if (fail) throw new Error('服务器开小差');
+        if (fail) throw new ApiResponseException(500, '服务器开小差');
       },
       returnToFirstRoute: () => void log.push('first route'),
       showMessage: (t) => void log.push(`message ${t}`),

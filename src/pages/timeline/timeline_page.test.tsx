@@ -87,7 +87,7 @@ beforeEach(async () => {
     ...services.sync,
     pullTimelineChanges: async () => {
       badges.steps.push('pullTimelineChanges');
-      await pull();
+      return pull();
     },
   };
   await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: '阿澈', isEnabled: true }));

@@ -45,6 +45,7 @@ import { alignedScrollTop, animateScrollTop, PendingScroll } from './timeline_sc
 import type { TimelinePageContext, TimelineServices } from './timeline_services';
 import { TimelineViewModel } from './timeline_view_model';
 import styles from './timeline_page.module.css';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 
 /** Where the page leads. */
 export interface TimelineNavigation {
@@ -111,7 +112,7 @@ function NotificationActorAvatar({ actorKey, size }: { actorKey: string | null; 
   return <CircleAvatar source={source} radius={size / 2} />;
 }
 
-type FeedItem = { kind: 'header' } | { kind: 'post'; post: TimelinePost } | { kind: 'empty' } | { kind: 'end' };
+type FeedItem = { kind: 'header' } | { kind: 'error' } | { kind: 'post'; post: TimelinePost } | { kind: 'empty' } | { kind: 'end' };
 
 interface ViewProps {
   vm: TimelineViewModel;
@@ -269,7 +270,11 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
 
   const count = badges.unreadInteractionCount;
   const items: FeedItem[] = [{ kind: 'header' }];
-  if (posts.length > 0) {
+  const status = vm.status;
+  if (status.status === 'error') items.push({ kind: 'error' });
+  if (isFirstLoadError(status)) {
+    // The failure stands in place of the feed, not an empty feed.
+  } else if (posts.length > 0) {
     for (const post of posts) items.push({ kind: 'post', post });
     items.push({ kind: 'end' });
   } else if (vm.hasLoadedInitialSnapshot) {
@@ -315,6 +320,8 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
     switch (item.kind) {
       case 'header':
         return header;
+      case 'error':
+        return <LoadStatusNotice status={status} testId="timeline-error" />;
       case 'post':
         return <TimelinePostCard post={item.post} vm={vm} s={s} context={context} actions={actions} shownPhotos={shownPhotos} />;
       case 'empty':

@@ -68,8 +68,8 @@ export interface TimelineServices {
   };
   sync: {
     pushPendingChanges(): Promise<void>;
-    /** Moments, then moment comments, then likes. */
-    pullTimelineChanges(): Promise<void>;
+    /** Moments, then moment comments, then likes; false when one of them failed. */
+    pullTimelineChanges(): Promise<boolean>;
   };
   watermarks: TimelineWatermarks;
   tombstones: { upsert(tombstone: CommentDeletionTombstone): Promise<void> };

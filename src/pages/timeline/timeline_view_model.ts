@@ -25,7 +25,9 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { S } from '../../l10n/s';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
 import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 import { formatPostTime } from './format_post_time';
@@ -42,6 +44,8 @@ import { TimelinePost, TimelineModel } from './timeline_post';
 import { TimelinePostWrites } from './timeline_post_writes';
 import { TimelineRefreshSignals } from './timeline_refresh_signals';
 import type { TimelinePageContext, TimelineServices } from './timeline_services';
+
+const log = createLogger('timeline');
 
 export const TIMELINE_REFRESH_FLAG_LABEL = 'timeline_view_model_refresh_flag';
 /** Posts whose pictures are read in one statement: more than a screenful of cards. */
@@ -90,6 +94,14 @@ export class TimelineViewModel extends ChangeNotifier {
   private _currentUserIcon: NuvoImageSource | null = null;
   private _commentTargetPost: TimelinePost | null = null;
   private _replyTargetComment: CommentEntity | null = null;
+  private readonly _loadStatus = new LoadTracker({
+    log,
+    what: 'timeline',
+    retry: () => this.loadTimelinePosts(true),
+    changed: () => this.notifyListeners(),
+  });
+  /** The last server refresh did not bring every feed; its retry asks again. */
+  private _serverFailure: RemoteRefreshFailure | null = null;
 
   constructor(
     readonly services: TimelineServices,
@@ -112,6 +124,7 @@ export class TimelineViewModel extends ChangeNotifier {
 
     const restored = TimelineCaches.cachedPosts;
     if (restored.length > 0) {
+      this._loadStatus.succeed();
       this.model.posts = [...restored];
       this.model.markInitialSnapshotLoaded();
       for (const [key, character] of TimelineCaches.cachedAvatars) this.characters.set(key, character);
@@ -138,6 +151,14 @@ export class TimelineViewModel extends ChangeNotifier {
 
   get isLoading(): boolean {
     return this.model.isLoading;
+  }
+
+  /**
+   * The feed's status: `loading` before the first read, `error` when the last read of the stored
+   * feed failed or the last server refresh did (the posts shown stay: `hasContent`).
+   */
+  get status(): LoadStatus {
+    return withRemoteFailure(this._loadStatus.status, this._serverFailure, this.model.posts.length > 0);
   }
 
   get isComposingComment(): boolean {
@@ -239,10 +260,12 @@ export class TimelineViewModel extends ChangeNotifier {
       this.model.isLoading = false;
       this.notifyListeners();
       this._hydration = this._hydrate(feed.posts, generation);
+      this._loadStatus.succeed({ notify: false });
       LogUtil.debug(`成功加载 ${feed.posts.length} 条朋友圈动态`);
     } catch (error) {
-      LogUtil.debug(`加载朋友圈动态失败: ${String(error)}`);
+      log.warn('加载朋友圈动态失败', error);
       this.model.markInitialSnapshotLoaded();
+      if (!this.isDisposed && generation === this._generation) this._loadStatus.fail(error, { notify: false });
     }
   }
 
@@ -374,16 +397,24 @@ export class TimelineViewModel extends ChangeNotifier {
     if (this._serverRefresh) return this._serverRefresh;
     const run = (async () => {
       try {
-        await this.services.sync.pullTimelineChanges();
+        const pulled = await this.services.sync.pullTimelineChanges();
+        this._noteServerRefresh(pulled);
         await this.loadTimelinePosts(false);
       } catch (error) {
-        LogUtil.debug(`服务端朋友圈刷新失败: ${String(error)}`);
+        log.warn('服务端朋友圈刷新失败', error);
       }
     })().finally(() => {
       this._serverRefresh = null;
     });
     this._serverRefresh = run;
     return run;
+  }
+
+  private _noteServerRefresh(pulled: boolean): void {
+    if (pulled && this._serverFailure === null) return;
+    if (!pulled) log.warn('timeline server refresh incomplete');
+    this._serverFailure = pulled ? null : { error: new RemoteRefreshIncomplete('timeline'), retry: () => void this.refreshServerTimelineOnOpen() };
+    this.notifyListeners();
   }
 
   // ---- the composer and the writes ----

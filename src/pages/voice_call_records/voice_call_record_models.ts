@@ -13,6 +13,11 @@ import type { VoiceCallRecordSyncService } from '../../service/voice_call/voice_
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ignoreFailure } from '../../utils/ignore_failure';
 import { formatVoiceCallDateTime, formatVoiceCallDuration } from './voice_call_record_format';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+
+const recordsLog = createLogger('voice_call_records');
 
 const trimmed = (value: string | null | undefined): string => (value ?? '').trim();
 
@@ -30,6 +35,17 @@ export class VoiceCallRecordHistoryModel extends ChangeNotifier {
   errorText: string | null = null;
   records: readonly VoiceCallRecordSummary[] = [];
   private routed = false;
+  private readonly _load = new LoadTracker({
+    log: recordsLog,
+    what: 'call records',
+    retry: () => this.loadRecords(),
+    changed: () => this.notifyListeners(),
+  });
+
+  /** The list's load: `error` with its retry when the server failed (`hasContent`: the cached list shows). */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
 
   constructor(
     private readonly characterId: string,
@@ -50,14 +66,18 @@ export class VoiceCallRecordHistoryModel extends ChangeNotifier {
       if (this.isDisposed) return;
       this.records = answer.records;
       this.loading = false;
+      this._load.succeed({ notify: false });
       this.notifyListeners();
     } catch (error) {
+      recordsLog.warn('call record list failed', error);
       const cached = await this.deps.cache.loadRecordList(this.characterId);
       if (this.isDisposed) return;
-      const message = error instanceof VoiceCallApiException ? error.message : `加载通话记录失败：${String(error)}`;
+      const message = error instanceof VoiceCallApiException ? error.message : prefixedFailureText('加载通话记录失败：', error);
       this.records = cached;
       this.errorText = cached.length === 0 ? message : null;
       this.loading = false;
+      if (cached.length > 0) this._load.succeed({ notify: false });
+      this._load.fail(error, { notify: false });
       this.notifyListeners();
     }
     this.routeToInitialRecordIfNeeded();

@@ -27,6 +27,7 @@ import {
 } from './voice_call_record_models';
 import { formatVoiceCallDateTime, formatVoiceCallDuration } from './voice_call_record_format';
 import styles from './voice_call_records.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 // ---- icons -----------------------------------------------------------------------------------
 
@@ -141,7 +142,7 @@ export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRe
       <div className={styles.centered} data-testid="voice-call-records-error">
         <Icon name="missed" size={40} />
         <span className={styles.emptyTitle}>{UiText.t('暂无通话记录')}</span>
-        <span>{vm.errorText}</span>
+        {vm.status.status === 'error' ? <LoadErrorNotice placement="page" text={vm.errorText ?? undefined} testId="voice-call-records-retry" onRetry={vm.status.retry} /> : <span>{vm.errorText}</span>}
       </div>
     );
   } else if (vm.records.length > 0) {
@@ -161,6 +162,7 @@ export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRe
       <RecordsBar title={displayName} />
       <div className={styles.body} data-testid="voice-call-records-list" {...pull.handlers}>
         <div className={styles.pullHint} style={{ height: Math.min(pull.pulling, 64) }} />
+        {vm.status.status === 'error' && vm.records.length > 0 && <LoadErrorNotice placement="banner" testId="voice-call-records-retry" onRetry={vm.status.retry} />}
         {body}
       </div>
     </section>

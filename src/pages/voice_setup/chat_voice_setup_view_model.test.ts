@@ -200,7 +200,7 @@ describe('ChatVoiceSetupViewModel', () => {
     expect(videos[0]).toMatch(/^tmp\/voice_clone_[0-9a-f-]{36}\.mov$/);
     pickers.queueVideo({ bytes: new Uint8Array(10), mimeType: 'video/mp4', name: 'v.mp4' });
     await vm.pickGalleryVideo();
-    expect([messages, vm.sourceLabel, vm.processing]).toEqual([['视频提取失败：no sound'], SampleSource.videoFile, false]);
+    expect([messages, vm.sourceLabel, vm.processing]).toEqual([['视频提取失败'], SampleSource.videoFile, false]);
     vm.dispose();
     await expect.poll(() => documentsFs().exists('voice_clone_media/audio_1.wav')).toBe(false);
   });

@@ -27,6 +27,10 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { setupFailureText } from './voice_clone_failure_text';
+import { prefixedFailureText, UserFacingError } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('voice_setup');
 
 export const MAX_SAMPLE_BYTES = 20_971_520;
 export const MIN_SAMPLE_MS = 10_000;
@@ -98,10 +102,6 @@ export function sampleContentType(path: string): string {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class ChatVoiceSetupViewModel extends ChangeNotifier {
   recording = false;
   processing = false;
@@ -171,7 +171,8 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
       this.selectedPath = null;
       this.sourceLabel = null;
       this.notifyListeners();
-      this.say(`录音失败：${errorText(error)}`);
+      log.warn('recording failed', error);
+      this.say(prefixedFailureText('录音失败：', error));
     }
   }
 
@@ -196,7 +197,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
     try {
       const picked = await mediaPickers().pickFile({ extensions: IMPORT_EXTENSIONS });
       if (picked === null) return;
-      if (picked.bytes.length === 0) throw new Error(SetupTexts.unreadable);
+      if (picked.bytes.length === 0) throw new UserFacingError(SetupTexts.unreadable);
       const copy = await this.writeTemporary('voice_clone_', extensionOf(picked.name), picked.bytes);
       if (VIDEO_EXTENSIONS.has(extensionOf(copy))) {
         await this.extractAndSelect(copy, SampleSource.videoFile);
@@ -204,7 +205,8 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
         await this.select(copy, SampleSource.audioFile);
       }
     } catch (error) {
-      this.say(`选择文件失败：${errorText(error)}`);
+      log.warn('import failed', error);
+      this.say(prefixedFailureText('选择文件失败：', error));
     }
   }
 
@@ -218,7 +220,8 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
       const video = await this.writeTemporary('voice_clone_video_', extensionOf(picked.name), picked.bytes);
       await this.extractAndSelect(video, SampleSource.galleryVideo);
     } catch (error) {
-      this.say(`视频提取失败：${errorText(error)}`);
+      log.warn('video extraction failed', error);
+      this.say(prefixedFailureText('视频提取失败：', error));
     }
   }
 

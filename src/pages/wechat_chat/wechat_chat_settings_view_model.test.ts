@@ -12,6 +12,7 @@ import {
   type WeChatChatSettingsArgs,
   type WeChatChatSettingsDeps,
 } from './wechat_chat_settings_view_model';
+import { ApiResponseException } from '../../net/api_response_exception';
 
 /** A bridge that answers from a script and records the calls it gets. */
 class ScriptedBridge {
@@ -102,7 +103,7 @@ describe('polling a set-up session', () => {
     bridge.statuses = [new Error('网络不可用'), new Error('网络不可用'), 'pending'];
     await tick();
     await tick();
-    expect(messages).toEqual(['刷新失败：网络不可用', '刷新失败：网络不可用']);
+    expect(messages).toEqual(['刷新失败', '刷新失败']);
     expect(vm.isPolling).toBe(true);
     await tick();
     expect(messages).toHaveLength(2);
@@ -158,7 +159,7 @@ describe('the set-up-only page', () => {
 
   it('after a failed creation shows the error and lets a forced retry run', async () => {
     const vm = build({ setupOnly: true, friendId: 'f1' });
-    bridge.createFailure = new Error('微信聊天接入请求失败');
+    bridge.createFailure = new ApiResponseException(500, '微信聊天接入请求失败');
     await vm.start();
     expect(vm.state.errorText).toBe('创建失败：微信聊天接入请求失败');
     expect(messages).toEqual([]);
@@ -201,7 +202,7 @@ describe('the full page', () => {
       throw new Error('超时');
     };
     await vm.loadIntegrations();
-    expect([vm.state.integrations.length, messages]).toEqual([1, ['加载失败：超时']]);
+    expect([vm.state.integrations.length, messages]).toEqual([1, ['加载失败']]);
   });
 });
 

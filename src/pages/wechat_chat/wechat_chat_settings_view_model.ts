@@ -18,6 +18,10 @@ import type { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import type { ClawBotIntegration, ClawBotSetupSession, ClawBotSetupStatus } from '../../service/clawbot/clawbot_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('wechat_chat');
 
 export const SETUP_POLL_INTERVAL_MS = 2_000;
 export const SETUP_NAME_PREFIX = '微信文本私聊 - ';
@@ -89,10 +93,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function formatBridgeDate(date: Date | null): string {
   if (!date || date.getTime() === 0) return '未使用';
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class WeChatChatSettingsViewModel extends ChangeNotifier {
@@ -222,7 +222,8 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
     } catch (error) {
       if (this.gone) return;
       this.autoCreateStarted = false;
-      const text = `创建失败：${errorText(error)}`;
+      log.warn('create failed', error);
+      const text = prefixedFailureText('创建失败：', error);
       this.set({ errorText: text });
       if (showSnack) this.show(text);
     } finally {
@@ -285,7 +286,8 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
         this.show(setupStatusText(answer.status));
       }
     } catch (error) {
-      this.show(`刷新失败：${errorText(error)}`);
+      log.warn('setup status refresh failed', error);
+      this.show(prefixedFailureText('刷新失败：', error));
     } finally {
       this.set({ refreshing: false });
     }
@@ -298,7 +300,8 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
       const result = await this.deps.api.listIntegrations();
       this.set({ integrations: result.records });
     } catch (error) {
-      this.show(`加载失败：${errorText(error)}`);
+      log.warn('integrations load failed', error);
+      this.show(prefixedFailureText('加载失败：', error));
     } finally {
       this.set({ loadingIntegrations: false });
     }
@@ -314,7 +317,8 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
       this.set({ integrations: this._state.integrations.filter((i) => i.id !== integration.id) });
       this.show('已撤销接入');
     } catch (error) {
-      this.show(`撤销失败：${errorText(error)}`);
+      log.warn('revoke failed', error);
+      this.show(prefixedFailureText('撤销失败：', error));
     } finally {
       this.set({ revokingId: null });
     }
@@ -326,7 +330,8 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
     try {
       await this.deps.saveQrImage(session);
     } catch (error) {
-      this.show(`保存失败：${errorText(error)}`);
+      log.warn('qr image save failed', error);
+      this.show(prefixedFailureText('保存失败：', error));
     }
   }
 

@@ -62,7 +62,7 @@ export interface RealtimeTokenSource {
 
 /** What the channel asks of the sync engine. */
 export interface RealtimeSyncGateway {
-  pullChatInboxNow(): Promise<void>;
+  pullChatInboxNow(): Promise<unknown>;
   /** Answers how many ms the pull is put off (0 or nothing: it ran). */
   pullChatInboxForReplyEvent(conversationServerId: number): Promise<number | undefined>;
   /** The story cards of one character changed since `since`. */

@@ -27,7 +27,7 @@ export interface ChatTurnSyncGateway {
   /** Pushes the conversation now; the server's record (its server id) or null. */
   pushChatConversationNow(conversationId: string): Promise<{ readonly serverId: number | null } | null>;
   /** A whole-inbox pull (when input is idle; otherwise scheduled and answered at once). */
-  pullChatInboxNow(): Promise<void>;
+  pullChatInboxNow(): Promise<unknown>;
   /** Pushes these messages now; the server's copies, empty when nothing was pushed. */
   pushChatMessagesNow(messageIds: readonly string[]): Promise<ChatMessageRemote[]>;
   /** Pushes the pending bubbles of these messages now. */
@@ -145,7 +145,7 @@ export class SyncManagerChatTurnGateway implements ChatTurnSyncGateway {
     return record === null ? null : { serverId: record.serverID };
   }
 
-  pullChatInboxNow(): Promise<void> {
+  pullChatInboxNow(): Promise<unknown> {
     return this.engine.pullChatInboxNow();
   }
 

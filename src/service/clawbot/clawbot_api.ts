@@ -20,18 +20,16 @@ import {
   parseDecimalInt,
   textForm,
 } from './clawbot_models';
+import { ApiResponseException } from '../../net/api_response_exception';
 
 export const CLAWBOT_PREFIX = '/api/v1/clawbot';
 export const CLAWBOT_FALLBACK_ERROR = '微信聊天接入请求失败';
 const AUTH = { extra: { requiresAuth: true } } as const;
 
 /** A refusal inside a successful exchange: the envelope's non-zero code. */
-export class ClawBotApiError extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
+export class ClawBotApiError extends ApiResponseException {
+  constructor(message: string, code: number) {
+    super(code, message);
     this.name = 'ClawBotApiError';
   }
 }

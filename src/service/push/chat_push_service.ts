@@ -26,6 +26,7 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { sha1Hex } from '../../utils/sha1';
 import { NativePushConfig, type JsonMap } from './native_push_config';
 import { PushSafetyGate, type PushSafetyDecision } from './push_safety_gate';
+import { errorMessage } from '../../utils/error_detail';
 
 export const PUSH_NOTIFICATIONS_CHANNEL = 'nuvo_app/push_notifications';
 
@@ -78,10 +79,6 @@ export function isRolloutSelected(percent: number, bucket: number): boolean {
 /** The last 8 characters, or all of a shorter text. */
 function suffix(text: string): string {
   return text.length <= 8 ? text : text.slice(-8);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isPlainMap(value: unknown): value is JsonMap {
@@ -243,7 +240,7 @@ export class ChatPushService implements SessionPushService {
     try {
       await this.deps.channels.invoke(PUSH_NOTIFICATIONS_CHANNEL, 'configurePushRuntime', { enabled, source, reason });
     } catch (e) {
-      this._record('native_push_runtime_config_failed', { enabled, source, reason, error: errorText(e) });
+      this._record('native_push_runtime_config_failed', { enabled, source, reason, error: errorMessage(e) });
       return;
     }
     this._lastConfiguredRuntimeState = enabled;
@@ -275,7 +272,7 @@ export class ChatPushService implements SessionPushService {
       await this.deps.channels.invoke(PUSH_NOTIFICATIONS_CHANNEL, method, args);
       return { success: true, duration_ms: Math.round(clock().monotonicMs() - started) };
     } catch (e) {
-      return { success: false, duration_ms: Math.round(clock().monotonicMs() - started), error: errorText(e) };
+      return { success: false, duration_ms: Math.round(clock().monotonicMs() - started), error: errorMessage(e) };
     }
   }
 
@@ -350,7 +347,7 @@ export class ChatPushService implements SessionPushService {
     try {
       await this.deps.api().registerPushToken({ deviceId: session.deviceId, pushEnvironment: environment, pushProvider: provider, pushToken: token });
     } catch (e) {
-      this._record('push_token_sync_failed', { source, provider, environment, error: errorText(e) });
+      this._record('push_token_sync_failed', { source, provider, environment, error: errorMessage(e) });
       return false;
     }
     this._record('push_token_sync_succeeded', { source, provider, environment, token_length: token.length });

@@ -16,6 +16,8 @@ import {
   SignalHttpException,
   VoiceCallSignalManager,
 } from './voice_call_signal_manager';
+import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
+import { UiText } from '../../l10n/ui_text';
 
 const WS = 'ws://127.0.0.1:8787/api/v1/voice-call/session/vcs_1/signal?room=a';
 const HTTP = 'http://127.0.0.1:8787/api/v1/voice-call/session/vcs_1/signal';
@@ -203,7 +205,7 @@ describe('over the WebSocket', () => {
     socket.serverSend('{"event":"connected"}');
     socket.serverSend('{"event":"call_ended","duration_ms":61000}');
     socket.serverClose(1000, '');
-    expect([m.connectionState, m.lastError, m.endedDurationMs]).toEqual(['disconnected', 'SignalHttpException(status=1000, websocket disconnected)', 61000]);
+    expect([m.connectionState, m.lastError, m.endedDurationMs]).toEqual(['disconnected', UiText.t(COMMON_FAILURE_TEXT), 61000]);
     await fakeClock.advanceAsync(10_000);
     expect(sockets.sockets).toHaveLength(1);
     expect(String(new SignalHttpException(null, 'x'))).toBe('SignalHttpException(status=null, x)');

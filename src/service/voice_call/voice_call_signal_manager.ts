@@ -42,6 +42,10 @@ import {
   type VoiceCallSignalSessionState,
 } from './voice_call_signal_events';
 import { VoiceCallSseDecoder } from './voice_call_sse_frames';
+import { userErrorText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('voice_call');
 
 export const INVALID_SIGNAL_ADDRESS_TEXT = '无效的语音通话信令地址';
 export const SIGNAL_HEARTBEAT_INTERVAL_MS = 20_000;
@@ -115,11 +119,6 @@ export interface VoiceCallSignalDependencies {
 function isRecoverable(error: unknown): boolean {
   if (error instanceof SignalHttpException || error instanceof SignalSocketError) return true;
   return isHttpError(error) && error.kind !== 'cancel';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }
 
 /** The address as a URL; refused when unreadable, of another scheme, or plain to a remote host. */
@@ -623,8 +622,8 @@ export class VoiceCallSignalManager extends ChangeNotifier {
       this._scheduleReconnect();
       return;
     }
-    const text = errorText(error).trim();
-    if (text !== '') this._state.lastError = text;
+    log.warn('signalling link lost', error);
+    this._state.lastError = userErrorText(error);
     this.notifyListeners();
     this._updateConnectionState(VoiceCallSignalConnectionState.disconnected);
   }

@@ -9,6 +9,8 @@ import { AiComplianceHooks } from '../chat/ai_compliance_hooks';
 import { VoiceCallApi } from './voice_call_api';
 import type { VoiceCallSessionResponse } from './voice_call_models';
 import { SignalHttpException, VoiceCallSignalManager } from './voice_call_signal_manager';
+import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
+import { UiText } from '../../l10n/ui_text';
 
 const PHONE = '13800138333';
 
@@ -74,7 +76,7 @@ describe.each(['websocket', 'sse'] as const)('signalling over the %s', (transpor
     expect(manager.callState).toBe('ended');
     expect(manager.endedDurationMs).not.toBeNull();
     expect(manager.lastError).toBe(
-      transport === 'websocket' ? 'SignalHttpException(status=1000, call ended)' : 'SignalSocketError: sse disconnected unexpectedly',
+      transport === 'websocket' ? UiText.t(COMMON_FAILURE_TEXT) : UiText.t(COMMON_FAILURE_TEXT),
     );
     // No reconnect follows the end of the call.
     await new Promise((r) => setTimeout(r, 1000));

@@ -83,7 +83,10 @@ export function createTimelineTestServices(
     likes,
     sync: overrides.sync ?? {
       pushPendingChanges: async () => void recorder.pushes++,
-      pullTimelineChanges: async () => void recorder.pulls++,
+      pullTimelineChanges: async () => {
+        recorder.pulls++;
+        return true;
+      },
     },
     watermarks: {
       lastCommentPush: async () => null,

@@ -1,0 +1,128 @@
+/**
+ * Every page that loads fails its first load through the real database (the table it reads is
+ * moved aside), shows the failure instead of an empty page, and shows its content after the
+ * retry once the table is back.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestServices } from '../app/testing/test_services';
+import { AvatarEntity } from '../db/avatar_entity';
+import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { CHAT_CONVERSATION_TABLE } from '../db/chat_conversation_db_helper';
+import { FAVORITE_ITEM_TABLE, FavoriteItemDbHelper } from '../db/favorite_item_db_helper';
+import { FavoriteItemEntity } from '../db/favorite_item_entity';
+import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_helper';
+import { MoodRecordEntity } from '../db/mood_record_entity';
+import { hideTable } from '../testing/load_failures';
+import type { LoadStatus } from '../utils/load_status';
+import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from './chat_detail/testing/chat_view_model_harness';
+import { defaultMyFavoriteItemsDeps, MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
+import { ChatListViewModel } from './chat_list/chat_list_view_model';
+import { createMoodListServices } from './mood_list/mood_list_services';
+import { MoodListViewModel } from './mood_list/mood_list_view_model';
+import { createTimelineTestServices } from './timeline/testing/timeline_test_services';
+import { TimelineCaches } from './timeline/timeline_caches';
+import { TimelineViewModel } from './timeline/timeline_view_model';
+
+/** A page's view model as the table drives it. */
+interface OpenedPage {
+  status(): LoadStatus;
+  /** How many rows the page would draw. */
+  shown(): number;
+  dispose(): void;
+}
+
+interface PageCase {
+  name: string;
+  table: string;
+  seed(): Promise<void>;
+  open(): OpenedPage;
+}
+
+const mood = new MoodRecordEntity({ id: 'mood-1', createdAt: 1, modifiedAt: 1, date: 1, mood: '🙂', text: 'a good day' });
+
+const cases: PageCase[] = [
+  {
+    name: 'chat list',
+    table: CHAT_CONVERSATION_TABLE,
+    seed: () => seed({ friends: [friendRow()], conversations: [conversationRow()] }),
+    open: () => {
+      const vm = new ChatListViewModel(createTestServices().chatListData);
+      void vm.queryChatList();
+      return { status: () => vm.status, shown: () => vm.chatListData.length, dispose: () => vm.dispose() };
+    },
+  },
+  {
+    name: 'timeline',
+    table: MOOD_RECORD_TABLE,
+    seed: async () => void (await MoodRecordDbHelper.instance.insert(mood)),
+    open: () => {
+      const vm = new TimelineViewModel(createTimelineTestServices().services);
+      return { status: () => vm.status, shown: () => vm.posts.length, dispose: () => vm.dispose() };
+    },
+  },
+  {
+    name: 'diary list',
+    table: MOOD_RECORD_TABLE,
+    seed: async () => void (await MoodRecordDbHelper.instance.insert(mood)),
+    open: () => {
+      const vm = new MoodListViewModel({ ...createMoodListServices(), handleFirstMoodGuide: async () => false });
+      void vm.queryMoodList();
+      return { status: () => vm.snapshot.load, shown: () => vm.snapshot.moods.length, dispose: () => vm.dispose() };
+    },
+  },
+  {
+    name: 'favourites',
+    table: FAVORITE_ITEM_TABLE,
+    seed: async () => {
+      await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: 'Ann', isEnabled: true }));
+      await FavoriteItemDbHelper.instance.insert(
+        new FavoriteItemEntity({ id: 'fav-1', characterId: 'f1', itemType: 'chat_bubble', sourceRef: 'chat:fav-1#0', contentPreview: 'kept', favoritedAt: 1_000, lastModified: 1_000 }),
+      );
+    },
+    open: () => {
+      const vm = new MyFavoriteItemsViewModel({ ...defaultMyFavoriteItemsDeps(), pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} });
+      void vm.open();
+      const status = (): LoadStatus => {
+        const state = vm.state;
+        if (state.status === 'error') return { status: 'error', error: state.error, hasContent: state.items.length > 0, retry: state.retry };
+        return { status: state.status };
+      };
+      return { status, shown: () => vm.state.items.length, dispose: () => vm.dispose() };
+    },
+  },
+];
+
+beforeEach(async () => {
+  await setUpChatTest();
+  ChatListViewModel.resetForTests();
+  MoodListViewModel.resetForTests();
+  TimelineCaches.resetForTests();
+});
+
+afterEach(async () => {
+  TimelineCaches.resetForTests();
+  MoodListViewModel.resetForTests();
+  await tearDownChatTest();
+});
+
+describe('a first load that fails', () => {
+  it.each(cases)('$name: shows the failure, not an empty page, and its content after the retry', async (page) => {
+    await page.seed();
+    const hidden = await hideTable(page.table);
+    const opened = page.open();
+    try {
+      await vi.waitFor(() => expect(opened.status().status).toBe('error'));
+      const failed = opened.status();
+      expect(failed.status === 'error' && failed.hasContent).toBe(false);
+      expect(opened.shown()).toBe(0);
+
+      await hidden.restore();
+      if (failed.status === 'error') failed.retry();
+      await vi.waitFor(() => expect(opened.status().status).toBe('ready'));
+      expect(opened.shown()).toBe(1);
+    } finally {
+      await hidden.restore();
+      opened.dispose();
+    }
+  });
+});
