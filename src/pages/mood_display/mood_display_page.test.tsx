@@ -84,7 +84,8 @@ describe('MoodDisplayPage', () => {
     fireEvent.click(screen.getByTestId('mood-comment-send'));
     fireEvent.click(screen.getByTestId('mood-comment-send'));
     await waitFor(() => expect(header()).toBe(count(1)));
-    expect(input().value).toBe('');
+    // The count follows the stored row; the field empties once the send has ended.
+    await waitFor(() => expect(input().value).toBe(''));
     const rows = await CommentDbHelper.instance.getByMoodRecordId('m1', false);
     expect(rows.map((r) => r.content)).toEqual(['first']);
     await waitFor(() => expect(pushes).toBe(1));
