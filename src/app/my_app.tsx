@@ -134,7 +134,7 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
   const [navigator] = useState<AppNavigator>(
     () => new StackNavigator<PageContent>({ initialRoute: pageRoute(() => <GateHome />), observers: [KeyboardDiagnosticsReporter.instance.navigatorObserver] }),
   );
-  const [messenger] = useState(() => new SnackBarMessenger({ currentPage: () => navigator.currentPage }));
+  const [messenger] = useState(() => new SnackBarMessenger());
 
   const locale = resolveAppLocale(language.locale, systemLocales());
   const name = localeName(locale);
@@ -144,13 +144,6 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
     // The locale's name stands for the locale.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [name]);
-
-  // A message goes with the page that showed it.
-  useEffect(() => {
-    const onChange = () => messenger.hideIfPageClosed((page) => navigator.routes.some((route) => route === page));
-    navigator.addListener(onChange);
-    return () => navigator.removeListener(onChange);
-  }, [navigator, messenger]);
 
   useEffect(() => {
     navigatorKey.attach(navigator);

@@ -21,21 +21,4 @@ describe('SnackBarMessenger', () => {
     expect(m.current).toBeNull();
     expect(clock.pendingTimers).toBe(0);
   });
-
-  it('a message goes with the page it was shown on; one shown on a page still open stays', () => {
-    installFakeClock();
-    const [home, page] = [{ name: 'home' }, { name: 'page' }];
-    let top: object = page;
-    const open = new Set<object>([home, page]);
-    const m = new SnackBarMessenger({ currentPage: () => top });
-    m.showSnackBar('shown on the page');
-    open.delete(page);
-    top = home;
-    m.hideIfPageClosed((p) => open.has(p));
-    expect(m.current).toBeNull();
-
-    m.showSnackBar('shown on the home page');
-    m.hideIfPageClosed((p) => open.has(p));
-    expect(m.current?.message).toBe('shown on the home page');
-  });
 });
