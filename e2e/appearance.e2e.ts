@@ -97,6 +97,8 @@ describe('appearance', () => {
       selected_friend_avatar_pendant_id: 'christmas_hat',
     });
     const context = await app.phoneContext();
+    // The app loads more than the browser's default 250 timing entries before the chat draws.
+    await context.addInitScript(() => performance.setResourceTimingBufferSize(5000));
     const page = await context.newPage();
     await signInThroughHarness(page, app.standIn.url, PHONE);
     await page.goto(app.standIn.url);
