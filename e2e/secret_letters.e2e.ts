@@ -9,7 +9,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SecretLetterStandIn, weekStartOf } from '../server/routes/secret_letters';
+import { SecretLetterStandIn } from '../server/routes/secret_letters';
 import { relativeTimeText } from '../src/pages/secret_letter/secret_letter_view_model';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
@@ -142,8 +142,9 @@ describe('secret-letter mailbox', () => {
     letters.seedTicket(userId, { characterId: 'friend-1', unlockAtMs: Date.now() - 2 * HOUR, readAtMs: Date.now() - HOUR });
     const lockedUntil = Date.now() + 2 * HOUR + 10 * 60_000;
     letters.seedTicket(userId, { characterId: 'friend-1', unlockAtMs: lockedUntil });
-    // 3 hours, unless the friend's weekly ticket unlocks even sooner (late on a Sunday, UTC).
-    const expected = relativeTimeText(Math.min(lockedUntil, weekStartOf(Date.now()) + 7 * 24 * HOUR), Date.now());
+    // About 3 hours: this week's ticket is read, and the next week's is not issued before that week
+    // begins, so the seeded one is the next whatever the day.
+    const expected = relativeTimeText(lockedUntil, Date.now());
     letters.airshipDailyLimit = 0;
     await page.evaluate(async (uid) => (window.nuvoHarness as any).openSecretLetters(uid), userId);
 
