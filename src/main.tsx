@@ -26,8 +26,11 @@ async function main(): Promise<void> {
   const afterFirstPage = () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS);
   await installWebPlatform({ sqlite: { startGate: afterFirstPage } });
   // Nor does the first sync of a stored session: the engine's code (and the catalogue client's)
-  // comes after the first page too.
-  gateDeferredSessionLoads(afterFirstPage);
+  // comes after the first page too, once the composition root has built the engine.
+  gateDeferredSessionLoads(async () => {
+    await afterFirstPage();
+    await loadChatServices();
+  });
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
   // The service sets (the composition root) and the realtime channel: their own chunk, fetched once

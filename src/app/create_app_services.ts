@@ -60,6 +60,8 @@ import { currentChatTurnTimeZone } from '../service/chat/chat_time_zone_helper';
 import { ChatTurnApi } from '../service/chat/chat_turn_api';
 import { ManagerChatTurnSettings } from '../service/chat/chat_turn_settings';
 import { SyncManager } from '../sync/sync_manager';
+import type { SyncRefreshSignals } from '../sync/sync_environment';
+import { createSyncEngine } from './create_sync_engine';
 import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';
 import { ChatImageCache } from '../service/upload/chat_image_cache';
 import { MoodFriendLikeScheduler } from '../managers/mood_friend_like_scheduler';
@@ -104,11 +106,6 @@ function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeSe
   const discoverBadges = DiscoverBadgeManager.instance;
   const chatUnreadBadge = ChatUnreadBadgeManager.instance;
   ChatListViewModel.unreadBadge = chatUnreadBadge;
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    updateDiscoverBadges: () => discoverBadges.updateBadges(),
-    cleanupGuideMoodIfNeeded: async () => void (await NuvoGuideHelper.cleanupGuideMoodIfNeeded()),
-  };
   return {
     realtime,
     push: ChatPushService.instance,
@@ -140,12 +137,31 @@ function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeSe
 
 /** The real services over the installed platform and the process-wide engines. */
 export function createAppServices(): AppServiceSet {
-  const sync = SyncManager.instance;
   const realtime = ChatRealtimeService.instance;
   const diagnostics = KeyboardDiagnosticsReporter.instance;
   // One tracker of the open conversation and the user's sends, behind the chat page, the chat
   // session, the sending half and the sync engine.
   const activity = ConversationActivityTracker.instance;
+
+  // The sync engine, built whole: it marks the chat open on screen as read when it pulls its
+  // replies, and tells the screens after it changed their rows.
+  const signals: SyncRefreshSignals = {
+    cleanupGuideMoodIfNeeded: async () => void (await NuvoGuideHelper.cleanupGuideMoodIfNeeded()),
+    updateDiscoverBadges: () => DiscoverBadgeManager.instance.updateBadges(),
+    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
+    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
+    setChatDetailNeedsRefresh: () => {
+      ChatDetailViewModel.needsRefresh = true;
+    },
+    setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
+    bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
+    // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
+    refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId),
+    setTimelineRefreshFlag: () => TimelineRefreshSignals.setRefreshFlag(),
+    forceTimelineRefresh: () => TimelineRefreshSignals.forceRefresh(),
+  };
+  const sync = createSyncEngine({ activity, signals });
+  SyncManager.install(sync);
 
   // Presence, operation modes and bond levels: process-wide, emptied when the user changes.
   const bondLevels = FriendshipBondLevelStore.instance;
@@ -339,35 +355,8 @@ export function createAppServices(): AppServiceSet {
     likesUserId = next;
   });
 
-  // The sync engine marks the chat open on screen as read when it pulls its replies, and lists
-  // refresh after a sync brought changes.
-  sync.activity = activity;
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
-    setChatDetailNeedsRefresh: () => {
-      ChatDetailViewModel.needsRefresh = true;
-    },
-  };
-
-  // The mood list tab; the sync engine raises its refresh flag after diary rows changed and bumps
-  // an entry's comment-count version as its friends' comments arrive.
+  // The mood list tab.
   const moodList = createMoodListServices();
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
-    bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
-  };
-
-  // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
-  sync.refreshSignals = { ...sync.refreshSignals, refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId) };
-  // The timeline; the sync engine asks an open timeline to reload after its tables changed.
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    setTimelineRefreshFlag: () => TimelineRefreshSignals.setRefreshFlag(),
-    forceTimelineRefresh: () => TimelineRefreshSignals.forceRefresh(),
-  };
   // The timeline page; its background pictures go up through a user-image upload service per upload.
   const timeline = createTimelineServices({
     requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
