@@ -17,6 +17,7 @@ import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
 import type { TimelineServices } from '../pages/timeline/timeline_services';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
+import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -42,6 +43,8 @@ export interface AppServiceSet {
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */
   readonly home: HomeLifecycleServices;
+  /** The screens' refresh signals (the sync engine's and every other writer's). */
+  readonly screens: ScreenRefreshSignals;
 }
 
 export class AppServices {
@@ -65,6 +68,7 @@ export class AppServices {
   static install(services: AppServiceSet): void {
     AppServices._current = services;
     ChatBackgroundReplyCoordinator.install(services.backgroundReplies);
+    ScreenRefreshSignals.install(services.screens);
   }
 
   /** Tests: nothing installed any more. */

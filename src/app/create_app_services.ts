@@ -16,14 +16,12 @@ import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model
 import { ChatWalletEffects } from '../pages/chat_detail/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
-import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import { localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { createMoodListServices } from '../pages/mood_list/mood_list_services';
-import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
 import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
-import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { createTimelineServices } from '../pages/timeline/timeline_app_services';
 import { UserImageUploadService } from '../service/user_assets/user_image_upload_service';
 import { NuvoRouter } from '../nuvo_router';
@@ -85,6 +83,7 @@ import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
 import { ChatPushService } from '../service/push/chat_push_service';
 import { CompanionAnniversaryWidgetSync } from '../service/home_widget/companion_anniversary_widget_sync';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
+import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from './uncaught_error_hook';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
@@ -105,7 +104,6 @@ function analytics(task: () => Promise<unknown>): void {
 function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeService): HomeLifecycleServices {
   const discoverBadges = DiscoverBadgeManager.instance;
   const chatUnreadBadge = ChatUnreadBadgeManager.instance;
-  ChatListViewModel.unreadBadge = chatUnreadBadge;
   return {
     realtime,
     push: ChatPushService.instance,
@@ -143,22 +141,28 @@ export function createAppServices(): AppServiceSet {
   // session, the sending half and the sync engine.
   const activity = ConversationActivityTracker.instance;
 
+  // The screens' refresh signals; whenever the chat list's rows change, the chat tab's unread
+  // badge is counted again.
+  const screens = new ScreenRefreshSignals();
+  screens.chatList.onRaised(() => ChatUnreadBadgeManager.instance.scheduleRefresh());
+
   // The sync engine, built whole: it marks the chat open on screen as read when it pulls its
   // replies, and tells the screens after it changed their rows.
   const signals: SyncRefreshSignals = {
     cleanupGuideMoodIfNeeded: async () => void (await NuvoGuideHelper.cleanupGuideMoodIfNeeded()),
     updateDiscoverBadges: () => DiscoverBadgeManager.instance.updateBadges(),
-    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
+    setChatListRefreshFlag: () => screens.chatList.raise(),
+    forceChatListRefresh: () => screens.chatList.announce(),
+    // The chat screen still reads its own flag.
     setChatDetailNeedsRefresh: () => {
       ChatDetailViewModel.needsRefresh = true;
     },
-    setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
-    bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
+    setMoodListRefreshFlag: () => screens.moodListChanged(),
+    bumpMoodCommentCountVersion: (moodId) => screens.moodCommentsChanged(moodId),
     // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
     refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId),
-    setTimelineRefreshFlag: () => TimelineRefreshSignals.setRefreshFlag(),
-    forceTimelineRefresh: () => TimelineRefreshSignals.forceRefresh(),
+    setTimelineRefreshFlag: () => screens.timeline.raise(),
+    forceTimelineRefresh: () => screens.timeline.announce(),
   };
   const sync = createSyncEngine({ activity, signals });
   SyncManager.install(sync);
@@ -174,8 +178,8 @@ export function createAppServices(): AppServiceSet {
   };
 
   const chatListRefresher: ChatSendingServices['chatList'] = {
-    setRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    forceRefresh: () => ChatListViewModel.forceRefresh(),
+    setRefreshFlag: () => screens.chatList.raise(),
+    forceRefresh: () => screens.chatList.announce(),
   };
   const chatSending: ChatSendingServices = {
     sync: new SyncManagerChatTurnGateway(sync),
@@ -332,6 +336,7 @@ export function createAppServices(): AppServiceSet {
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+    refresh: screens.chatList,
   };
 
   // Sign-out drains the chat's picture and voice-note uploads first.
@@ -356,13 +361,13 @@ export function createAppServices(): AppServiceSet {
   });
 
   // The mood list tab.
-  const moodList = createMoodListServices();
+  const moodList = createMoodListServices(screens);
   // The timeline page; its background pictures go up through a user-image upload service per upload.
   const timeline = createTimelineServices({
     requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
       new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
     uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
-  });
+  }, screens);
 
   // The chat settings page; its windowed remote reads start over when the signed-in user changes.
   const settingsTurnApi = new ChatTurnApi();
@@ -396,5 +401,5 @@ export function createAppServices(): AppServiceSet {
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
 }

@@ -9,6 +9,7 @@ import { LogUtil } from './log_util';
 export class RefreshSignal {
   private _raised = false;
   private readonly _listeners = new Set<() => void>();
+  private readonly _raiseListeners = new Set<() => void>();
 
   constructor(readonly name: string) {}
 
@@ -19,6 +20,7 @@ export class RefreshSignal {
   /** The screen's rows are stale; a live screen learns it at its next check or `announce`. */
   raise(): void {
     this._raised = true;
+    RefreshSignal._call(this.name, this._raiseListeners);
   }
 
   /** Lowers the signal; answers whether it was raised. */
@@ -30,13 +32,7 @@ export class RefreshSignal {
 
   /** Asks the subscribed screens to check the signal now. */
   announce(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        LogUtil.debug(`refresh signal ${this.name} listener failed: ${String(error)}`);
-      }
-    }
+    RefreshSignal._call(this.name, this._listeners);
   }
 
   /** `raise`, then `announce`. */
@@ -50,6 +46,30 @@ export class RefreshSignal {
     const entry = () => listener();
     this._listeners.add(entry);
     return () => void this._listeners.delete(entry);
+  }
+
+  /** Calls `listener` on every `raise` (a badge that recounts whenever the rows change). */
+  onRaised(listener: () => void): () => void {
+    const entry = () => listener();
+    this._raiseListeners.add(entry);
+    return () => void this._raiseListeners.delete(entry);
+  }
+
+  /** Lowers the signal and forgets every listener (tests: a fresh process). */
+  resetForTests(): void {
+    this._raised = false;
+    this._listeners.clear();
+    this._raiseListeners.clear();
+  }
+
+  private static _call(name: string, listeners: ReadonlySet<() => void>): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        LogUtil.debug(`refresh signal ${name} listener failed: ${String(error)}`);
+      }
+    }
   }
 }
 

@@ -28,6 +28,7 @@ import {
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { BroadcastStream } from '../../utils/broadcast_stream';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
@@ -68,12 +69,13 @@ function quietSync(): ChatTurnSyncGateway {
 export function createTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
   // One tracker of the open conversation behind the page, the session and the sends, as in the app.
   const activity = new ConversationActivityTracker();
+  const screens = new ScreenRefreshSignals();
   const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
   let uuid = 0;
 
   const chatSending: ChatSendingServices = {
     sync: quietSync(),
-    chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
+    chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     presence: {
       currentOnlineStatus: () => true,
       fetchRemoteMode: async () => null,
@@ -202,13 +204,14 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     openChatDetail: async () => undefined,
+    refresh: screens.chatList,
     ...overrides.chatListData,
   };
 
   // The mood list over the real tables, consent given; opening the editor or an entry and leaving
   // the app do nothing.
   const moodList: MoodListServices = {
-    ...createMoodListServices(),
+    ...createMoodListServices(screens),
     consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true },
     openMoodEdit: async () => undefined,
     openMoodDisplay: async () => undefined,
@@ -249,7 +252,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   };
 
   // The timeline over the real tables and like manager; nothing is pushed, pulled or uploaded.
-  const timeline: TimelineServices = { ...createTimelineTestServices().services, ...overrides.timeline };
+  const timeline: TimelineServices = { ...createTimelineTestServices({ refresh: screens.timeline }).services, ...overrides.timeline };
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
 
@@ -269,7 +272,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     reportError: () => {},
     ...overrides.home,
   };
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

@@ -3,6 +3,7 @@
  * create the group; the page closes with the group's conversation and its chat opens. The page's
  * texts are shown as written in every language.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { rootScaffoldMessengerKey } from '../../app/app_keys';
@@ -14,7 +15,6 @@ import { AI_GROUP_MAX_MEMBERS } from '../../service/ai_group/ai_group_models';
 import { SyncManager } from '../../sync/sync_manager';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
-import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
@@ -31,8 +31,8 @@ export function defaultAIGroupCreateDeps(): AIGroupCreateDeps {
     createGroup: (clientUuid, ids, name) => api.createGroup(clientUuid, ids, name),
     applyRemote: (group) => store.applyRemote(group),
     refreshChatList: () => {
-      ChatListViewModel.setRefreshFlag();
-      ChatListViewModel.forceRefresh();
+      AppServices.instance.screens.chatList.raise();
+      AppServices.instance.screens.chatList.announce();
     },
     pullChatInboxNow: () => SyncManager.instance.pullChatInboxNow(),
     pullAvatarsNow: () => SyncManager.instance.pullAvatarsNow(),

@@ -5,6 +5,7 @@
  * a conversation that is no valid group. A busy mark and the toast lie over the content without
  * taking touches. The page's texts are shown as written in every language.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
@@ -19,7 +20,6 @@ import { getPreferences } from '../../platform/preferences';
 import { AIGroupApi } from '../../service/ai_group/ai_group_api';
 import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
@@ -65,8 +65,8 @@ export function defaultAIGroupSettingsDeps(): AIGroupSettingsDeps {
     setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),
     refreshChatList: () =>
       schedulePostFrame(() => {
-        ChatListViewModel.setRefreshFlag();
-        ChatListViewModel.forceRefresh();
+        AppServices.instance.screens.chatList.raise();
+        AppServices.instance.screens.chatList.announce();
       }),
     nowMs: () => clock().nowMs(),
     setTimeout: (fn, ms) => clock().setTimeout(fn, ms),
@@ -85,7 +85,7 @@ export function defaultAIGroupActionDeps(api: AIGroupApi): AIGroupConversationAc
     setChatRefreshFlag: () => {
       ChatDetailViewModel.needsRefresh = true;
     },
-    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
+    setChatListRefreshFlag: () => AppServices.instance.screens.chatList.raise(),
     pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
     nowMs: () => clock().nowMs(),
   };

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -54,6 +55,7 @@ function setUp(options: { items?: TemplateAvatarEntity[]; cached?: TemplateAvata
   });
   const router: AvatarListRouter = { navigateToAddAvatar: vi.fn(async () => undefined), navigateToChatDetail: vi.fn(async () => undefined) };
   const vm = new AvatarListViewModel({
+    signals: new ScreenRefreshSignals(),
     store,
     router,
     guide: { currentSignedInUserId: async () => 'u1', shouldCreateDefAvatar: async () => false },
@@ -91,7 +93,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   await freshDatabase();
   resetNodePreferences();
-  AvatarListViewModel.resetFlagsForTests();
   LogUtil.setSinkForTests(() => {});
 });
 

@@ -22,6 +22,7 @@ import type { PublicAIPrimaryCategory, PublicAISecondaryCategory } from '../../s
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarListGuide, type AvatarListGuide } from './avatar_list_environment';
 import { AvatarListModel } from './avatar_list_model';
 import { MarketplaceCatalogStore } from './marketplace_catalog_store';
@@ -36,6 +37,8 @@ export interface AvatarListRouter {
 }
 
 export interface AvatarListViewModelDeps {
+  /** The friends' and the catalogue's signals the tab tests when it shows again. */
+  signals: Pick<ScreenRefreshSignals, 'friendList' | 'marketplace'>;
   store?: MarketplaceCatalogStore;
   sync?: AvatarSyncGateway;
   guide?: AvatarListGuide;
@@ -54,33 +57,6 @@ function compareText(a: string, b: string): number {
 }
 
 export class AvatarListViewModel extends ChangeNotifier {
-  private static _refreshFlag = false;
-  private static _marketplaceRefreshFlag = false;
-
-  /** Another screen changed the friends: the tab reloads its friend list at its next chance. */
-  static setRefreshFlag(): void {
-    AvatarListViewModel._refreshFlag = true;
-  }
-
-  /** The catalogue changed (or the user tapped the tab twice): the next reload forces it. */
-  static setMarketplaceRefreshFlag(): void {
-    AvatarListViewModel._marketplaceRefreshFlag = true;
-  }
-
-  static get refreshFlag(): boolean {
-    return AvatarListViewModel._refreshFlag;
-  }
-
-  static get marketplaceRefreshFlag(): boolean {
-    return AvatarListViewModel._marketplaceRefreshFlag;
-  }
-
-  /** Tests: lowers both flags. */
-  static resetFlagsForTests(): void {
-    AvatarListViewModel._refreshFlag = false;
-    AvatarListViewModel._marketplaceRefreshFlag = false;
-  }
-
   readonly avatarListModel = new AvatarListModel();
   readonly store: MarketplaceCatalogStore;
   private readonly _sync: AvatarSyncGateway;
@@ -96,8 +72,11 @@ export class AvatarListViewModel extends ChangeNotifier {
   private _allCharacters: AvatarEntity[] | null = null;
   private _bootstrapInFlight: Promise<void> | null = null;
 
-  constructor(deps: AvatarListViewModelDeps = {}) {
+  private readonly _signals: AvatarListViewModelDeps['signals'];
+
+  constructor(deps: AvatarListViewModelDeps) {
     super();
+    this._signals = deps.signals;
     this.store = deps.store ?? new MarketplaceCatalogStore();
     this._sync = deps.sync ?? new SyncManagerAvatarGateway();
     this._guide = deps.guide ?? defaultAvatarListGuide;
@@ -263,10 +242,9 @@ export class AvatarListViewModel extends ChangeNotifier {
 
   /** Reloads, forcing the catalogue when its flag is set, when either flag is set. */
   tryRefreshByFlag(): Promise<void> {
-    if (!AvatarListViewModel._refreshFlag && !AvatarListViewModel._marketplaceRefreshFlag) return Promise.resolve();
-    const forceMarketplaceRefresh = AvatarListViewModel._marketplaceRefreshFlag;
-    AvatarListViewModel._refreshFlag = false;
-    AvatarListViewModel._marketplaceRefreshFlag = false;
+    const friendsChanged = this._signals.friendList.consume();
+    const forceMarketplaceRefresh = this._signals.marketplace.consume();
+    if (!friendsChanged && !forceMarketplaceRefresh) return Promise.resolve();
     return this.queryAvatarList({ forceMarketplaceRefresh }).catch((error: unknown) => {
       LogUtil.debug(`friend list refresh by flag failed: ${String(error)}`);
     });

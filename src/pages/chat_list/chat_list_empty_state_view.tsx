@@ -3,6 +3,7 @@
  * a button to the catalogue square, a button to the tab's + menu, and up to three popular
  * catalogue characters to add as friends with one tap.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useState, type ReactNode } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/app_keys';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -16,7 +17,6 @@ import { defaultAvatarSource, fileImage, isHttpUrl, networkImage, type NuvoImage
 import { useListenable } from '../../widgets/use_listenable';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { ChatListEmptyStateModel, type ChatListEmptyStateServices } from './chat_list_empty_state_model';
-import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_empty_state_view.module.css';
 
 export const EMPTY_ILLUSTRATION = 'assets/images/kongzhuangtai.png';
@@ -29,7 +29,7 @@ export const defaultChatListEmptyStateServices: ChatListEmptyStateServices = {
   fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
   addFriend: (template) => TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation),
   allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
-  refreshChatList: () => ChatListViewModel.forceRefresh(),
+  refreshChatList: () => AppServices.instance.screens.chatList.announce(),
 };
 
 /** The template's picture: its local file when there, else its http(s) address, else the default. */

@@ -77,7 +77,7 @@ export class ChatListPageController extends ChangeNotifier {
   start(): void {
     if (this._started || this._closed) return;
     this._started = true;
-    ChatListViewModel.activeInstance = this.viewModel;
+    this.viewModel.listenForRefresh();
     this.viewModel.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
     void this.refreshAIGroupCreateEntryCapability();
     this._realtimeConnectionSubscription = this.services.realtime.connectionStateEvents.listen((connected) =>
@@ -89,7 +89,7 @@ export class ChatListPageController extends ChangeNotifier {
   override dispose(): void {
     if (this._closed) return;
     this._closed = true;
-    if (ChatListViewModel.activeInstance === this.viewModel) ChatListViewModel.activeInstance = null;
+    this.viewModel.stopListeningForRefresh();
     this._realtimeConnectionSubscription?.cancel();
     this._realtimeConnectionSubscription = null;
     this.stopChatInboxRefreshTimer();

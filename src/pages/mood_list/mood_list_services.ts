@@ -8,10 +8,12 @@ import { nativeChannels } from '../../platform/native_channels';
 import { PrivacyConsentDialog } from '../../privacy/privacy_consent_dialog';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { runUnawaited } from '../../utils/run_unawaited';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { MoodListServices } from './mood_list_view_model';
 
-export function createMoodListServices(): MoodListServices {
+export function createMoodListServices(signals: ScreenRefreshSignals): MoodListServices {
   return {
+    signals,
     getOwnerMoods: (orderBy) => MoodRecordDbHelper.instance.getOwnerTypeData(orderBy),
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),

@@ -1,13 +1,15 @@
 /**
  * The mood list tab's state: the user's own, not deleted moods with their pictures, newest change
- * first, and two process-wide signals the rest of the app raises to keep the list current.
+ * first, and the two screen signals the rest of the app raises to keep the list current (the view
+ * model subscribes to them while it lives).
  *
- * - The refresh flag (`setRefreshFlag`): raised after moods, pictures or comments changed. The
- *   live instance tests it at once, or, while text input is busy, once input has been idle for
- *   800 ms under the label "mood_list_view_model_refresh_flag" (a newer request replaces a queued
- *   one, so several raises give one reload). With no tab alive the flag waits for the next test.
- * - Comment-count versions (`bumpCommentCountVersion`): per mood, and one global token; a card is
- *   keyed by its mood's version, so a bump reloads that card's count only. Versions only grow.
+ * - The mood list signal (`ScreenRefreshSignals.moodListChanged`): raised after moods, pictures or
+ *   comments changed. The live instance tests it at once, or, while text input is busy, once input
+ *   has been idle for 800 ms under the label "mood_list_view_model_refresh_flag" (a newer request
+ *   replaces a queued one, so several raises give one reload). With no tab alive the signal waits
+ *   for the next test.
+ * - Comment-count versions (`ScreenRefreshSignals.moodCommentsChanged`): per mood, and one global
+ *   token; a card is keyed by its mood's version, so a bump reloads that card's count only.
  *
  * A query overtaken by a newer one is dropped (generation counter). A failed query keeps the old
  * list and ends the initial loading; errors go to the debug log only.
@@ -19,6 +21,7 @@ import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
 
 export const MOOD_LIST_REFRESH_FLAG_LABEL = 'mood_list_view_model_refresh_flag';
@@ -38,6 +41,8 @@ export interface MoodListServices {
   quitApp(): void;
   /** Whether consent was given, and the consent dialog that asks for it. */
   consent: MoodListConsent;
+  /** The list's signal and its entries' comment-count versions. */
+  signals: Pick<ScreenRefreshSignals, 'moodList' | 'moodCommentCounts'>;
 }
 
 /** The privacy consent check the tab runs after its first frame. */
@@ -71,61 +76,20 @@ export class MoodListModel {
 }
 
 export class MoodListViewModel extends ChangeNotifier {
-  private static _live: MoodListViewModel | null = null;
-  private static _needsRefresh = false;
-  private static _commentCountVersions = new Map<string, number>();
-  private static _globalCommentCountVersion = 0;
-
-  /** The view model made last, while it lives. */
-  static get liveInstance(): MoodListViewModel | null {
-    return MoodListViewModel._live;
-  }
-
-  static get needsRefresh(): boolean {
-    return MoodListViewModel._needsRefresh;
-  }
-
-  static get globalCommentCountVersion(): number {
-    return MoodListViewModel._globalCommentCountVersion;
-  }
-
-  /** Moods, pictures or comments changed: the list reloads now, after typing, or when next tried. */
-  static setRefreshFlag(): void {
-    MoodListViewModel._needsRefresh = true;
-    MoodListViewModel._live?.tryRefreshByFlag();
-  }
-
-  /** The mood's comments changed: its card reloads its count; with no tab alive the flag is raised. */
-  static bumpCommentCountVersion(moodId: string): void {
-    const versions = MoodListViewModel._commentCountVersions;
-    versions.set(moodId, (versions.get(moodId) ?? 0) + 1);
-    MoodListViewModel._globalCommentCountVersion++;
-    const live = MoodListViewModel._live;
-    if (live) live.notifyListeners();
-    else MoodListViewModel.setRefreshFlag();
-  }
-
-  static getCommentCountVersion(moodId: string): number {
-    return MoodListViewModel._commentCountVersions.get(moodId) ?? 0;
-  }
-
-  /** Tests: a fresh process's statics. */
-  static resetForTests(): void {
-    MoodListViewModel._live = null;
-    MoodListViewModel._needsRefresh = false;
-    MoodListViewModel._commentCountVersions = new Map();
-    MoodListViewModel._globalCommentCountVersion = 0;
-  }
-
   private readonly _model = new MoodListModel();
   private _loadedOnce = false;
   private _loading = false;
   private _generation = 0;
   private _snapshot: MoodListSnapshot | null = null;
 
+  private readonly _unsubscribe: Array<() => void>;
+
   constructor(private readonly services: MoodListServices) {
     super();
-    MoodListViewModel._live = this;
+    this._unsubscribe = [
+      services.signals.moodList.subscribe(() => this.tryRefreshByFlag()),
+      services.signals.moodCommentCounts.subscribe(() => this.notifyListeners()),
+    ];
   }
 
   get hasLoadedOnce(): boolean {
@@ -149,7 +113,7 @@ export class MoodListViewModel extends ChangeNotifier {
   }
 
   getCommentCountVersion(moodId: string): number {
-    return MoodListViewModel.getCommentCountVersion(moodId);
+    return this.services.signals.moodCommentCounts.versionOf(moodId);
   }
 
   /** One object per notification, for `useSyncExternalStore` readers. */
@@ -157,7 +121,7 @@ export class MoodListViewModel extends ChangeNotifier {
     if (this._snapshot === null) {
       const moods = this._model.moodListData;
       const status = this.isInitialLoading ? 'initialLoading' : moods.length === 0 ? 'empty' : 'ready';
-      this._snapshot = Object.freeze({ status, moods, token: MoodListViewModel._globalCommentCountVersion });
+      this._snapshot = Object.freeze({ status, moods, token: this.services.signals.moodCommentCounts.totalVersion });
     }
     return this._snapshot;
   }
@@ -168,13 +132,13 @@ export class MoodListViewModel extends ChangeNotifier {
   }
 
   tryRefreshByFlag(): void {
-    if (MoodListViewModel._needsRefresh && InputInteractionCoordinator.instance.isInputCriticalActive) {
+    const signal = this.services.signals.moodList;
+    if (signal.isRaised && InputInteractionCoordinator.instance.isInputCriticalActive) {
       InputInteractionCoordinator.instance.runWhenInputIdle(() => this.tryRefreshByFlag(), MOOD_LIST_REFRESH_FLAG_LABEL);
       return;
     }
     if (this.isDisposed) return;
-    if (MoodListViewModel._needsRefresh) {
-      MoodListViewModel._needsRefresh = false;
+    if (signal.consume()) {
       void this.queryMoodList();
     } else {
       this.notifyListeners();
@@ -244,7 +208,7 @@ export class MoodListViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (MoodListViewModel._live === this) MoodListViewModel._live = null;
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
     super.dispose();
   }
 }

@@ -151,7 +151,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
     let alive = true;
     schedulePostFrame(() => {
       if (!alive) return;
-      TimelineViewModel.activeInstance = vm;
+      vm.listenForRefresh();
       void ignoreFailure(
         (async () => {
           await badges.markMomentsAsViewed();
@@ -163,14 +163,14 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
     const stopObserving = appLifecycle().addListener((state) => {
       if (state !== 'resumed') return;
       void ignoreFailure(vm.loadTimelinePosts(false));
-      TimelineViewModel.forceRefresh();
+      vm.tryRefreshByFlag();
     });
     return () => {
       alive = false;
       stopObserving();
       cancelScroll.current?.();
       NuvoBubbleBar.hide();
-      if (TimelineViewModel.activeInstance === vm) TimelineViewModel.activeInstance = null;
+      vm.stopListeningForRefresh();
     };
   }, [vm, badges]);
 
