@@ -10,6 +10,7 @@ import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_servic
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import type { ChatListEmptyStateServices } from '../pages/chat_list/chat_list_empty_state_model';
 import type { ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
 import type { ChatVoiceSetupServices } from '../pages/voice_setup/chat_voice_setup_view_model';
@@ -31,6 +32,8 @@ export interface AppServiceSet {
   readonly chatList: ChatListAppServices;
   /** What the chat list's view model reads and writes. */
   readonly chatListData: ChatListServices;
+  /** What the chat list offers while it is empty (the catalogue's popular friends). */
+  readonly chatListEmptyState: ChatListEmptyStateServices;
   /** What the mood list tab reads and opens. */
   readonly moodList: MoodListServices;
   /** What the chat settings page of a conversation uses. */

@@ -20,11 +20,15 @@ import { localeWeekdayName, type ChatListServices } from '../pages/chat_list/cha
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
-import { createMoodListServices } from '../pages/mood_list/mood_list_services';
+import { createMoodListServices } from './page_services/mood_list_services';
 import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
 import { createTimelineServices } from '../pages/timeline/timeline_app_services';
 import { UserImageUploadService } from '../service/user_assets/user_image_upload_service';
 import { NuvoRouter } from '../nuvo_router';
+import type { ChatListEmptyStateServices } from '../pages/chat_list/chat_list_empty_state_model';
+import { TemplateAvatarFriendAddService, TemplateFriendEntrySource } from '../service/avatar/template_avatar_friend_add_service';
+import { PublicAICatalogSortMode } from '../service/public_ai_catalog/public_ai_catalog_models';
+import { PublicAICatalogService } from '../service/public_ai_catalog/public_ai_catalog_service';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
 import { FriendshipBondLevelStore } from '../online/friendship_bond_level_store';
@@ -315,6 +319,7 @@ export function createAppServices(): AppServiceSet {
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
     fetchAIGroupCapabilities: () => aiGroupApi.fetchCapabilities(),
+    input: InputInteractionCoordinator.instance,
   };
 
   const chatListData: ChatListServices = {
@@ -337,6 +342,15 @@ export function createAppServices(): AppServiceSet {
     weekdayName: localeWeekdayName,
     openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
     refresh: screens.chatList,
+    input: InputInteractionCoordinator.instance,
+  };
+
+  // The empty chat list offers the catalogue's popular friends.
+  const chatListEmptyState: ChatListEmptyStateServices = {
+    fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
+    addFriend: (template) => TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation),
+    allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
+    refreshChatList: () => screens.chatList.announce(),
   };
 
   // Sign-out drains the chat's picture and voice-note uploads first.
@@ -401,5 +415,5 @@ export function createAppServices(): AppServiceSet {
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
 }

@@ -12,8 +12,9 @@ import { UploadPolicy } from '../../service/upload/upload_policy';
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
 import type { ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
+import type { ChatListEmptyStateServices } from '../../pages/chat_list/chat_list_empty_state_model';
 import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
-import { createMoodListServices } from '../../pages/mood_list/mood_list_services';
+import { createMoodListServices } from '../page_services/mood_list_services';
 import type { MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -28,6 +29,7 @@ import {
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { BroadcastStream } from '../../utils/broadcast_stream';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
@@ -184,6 +186,9 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     pullChatInboxNow: async () => {},
     recordEvent: () => {},
     beginTask: () => () => {},
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     ...overrides.chatList,
   };
 
@@ -205,7 +210,20 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     weekdayName: localeWeekdayName,
     openChatDetail: async () => undefined,
     refresh: screens.chatList,
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     ...overrides.chatListData,
+  };
+
+  // The empty chat list: no catalogue, no friends, nothing added.
+  const chatListEmptyState: ChatListEmptyStateServices = {
+    fetchHotTemplates: async () => [],
+    addFriend: async () => {
+      throw new Error('test services: no friend is added (the test supplies the services)');
+    },
+    allFriends: async () => [],
+    refreshChatList: () => screens.chatList.announce(),
   };
 
   // The mood list over the real tables, consent given; opening the editor or an entry and leaving
@@ -272,7 +290,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     reportError: () => {},
     ...overrides.home,
   };
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

@@ -47,6 +47,9 @@ function build(): void {
     },
     recordEvent: (name, data) => recorded.push({ name, data }),
     beginTask: () => () => {},
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     fetchAIGroupCapabilities: () => capability(),
     openAIGroupCreate: async () => void opened.push('group'),
     openAddAvatar: async () => void opened.push('avatar'),

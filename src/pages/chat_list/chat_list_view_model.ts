@@ -20,7 +20,7 @@ import { S } from '../../l10n/s';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import type { RefreshSignal } from '../../utils/refresh_signal';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
@@ -102,6 +102,8 @@ export interface ChatListServices {
   openChatDetail(context: NavigationContext, conversation: ChatConversationEntity): Promise<unknown>;
   /** The list's signal: raised by whoever changed its rows, heard while the page listens. */
   refresh: RefreshSignal;
+  /** The app's input coordinator: a reload waits while the user types. */
+  input: InputIdleScheduler;
 }
 
 /** Plain record of the lists the tab shows. */
@@ -376,8 +378,8 @@ export class ChatListViewModel extends ChangeNotifier {
 
   /** Tests the signal; while the user types the test waits until input is idle. */
   tryRefreshByFlag(): void {
-    if (this.services.refresh.isRaised && InputInteractionCoordinator.instance.isInputCriticalActive) {
-      InputInteractionCoordinator.instance.runWhenInputIdle(() => this.tryRefreshByFlag(), CHAT_LIST_REFRESH_FLAG_LABEL);
+    if (this.services.refresh.isRaised && this.services.input.isInputCriticalActive) {
+      this.services.input.runWhenInputIdle(() => this.tryRefreshByFlag(), CHAT_LIST_REFRESH_FLAG_LABEL);
       return;
     }
     this.refreshByFlagNow();

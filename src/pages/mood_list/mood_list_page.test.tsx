@@ -17,7 +17,7 @@ import { getPreferences } from '../../platform/preferences';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MoodListPage } from './mood_list_page';
-import { createMoodListServices } from './mood_list_services';
+import { createMoodListServices } from '../../app/page_services/mood_list_services';
 
 let opened: string[];
 let screens: ScreenRefreshSignals;

@@ -19,7 +19,7 @@ import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
@@ -43,6 +43,8 @@ export interface MoodListServices {
   consent: MoodListConsent;
   /** The list's signal and its entries' comment-count versions. */
   signals: Pick<ScreenRefreshSignals, 'moodList' | 'moodCommentCounts'>;
+  /** The app's input coordinator: a reload waits while the user types. */
+  input: InputIdleScheduler;
 }
 
 /** The privacy consent check the tab runs after its first frame. */
@@ -133,8 +135,8 @@ export class MoodListViewModel extends ChangeNotifier {
 
   tryRefreshByFlag(): void {
     const signal = this.services.signals.moodList;
-    if (signal.isRaised && InputInteractionCoordinator.instance.isInputCriticalActive) {
-      InputInteractionCoordinator.instance.runWhenInputIdle(() => this.tryRefreshByFlag(), MOOD_LIST_REFRESH_FLAG_LABEL);
+    if (signal.isRaised && this.services.input.isInputCriticalActive) {
+      this.services.input.runWhenInputIdle(() => this.tryRefreshByFlag(), MOOD_LIST_REFRESH_FLAG_LABEL);
       return;
     }
     if (this.isDisposed) return;

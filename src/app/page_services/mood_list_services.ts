@@ -7,13 +7,17 @@ import { NuvoRouter } from '../../nuvo_router';
 import { nativeChannels } from '../../platform/native_channels';
 import { PrivacyConsentDialog } from '../../privacy/privacy_consent_dialog';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { runUnawaited } from '../../utils/run_unawaited';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import type { MoodListServices } from './mood_list_view_model';
+import type { MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 
 export function createMoodListServices(signals: ScreenRefreshSignals): MoodListServices {
   return {
     signals,
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     getOwnerMoods: (orderBy) => MoodRecordDbHelper.instance.getOwnerTypeData(orderBy),
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
