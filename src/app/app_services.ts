@@ -16,6 +16,7 @@ import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
 import type { ChatVoiceSetupServices } from '../pages/voice_setup/chat_voice_setup_view_model';
 import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
 import type { TimelineServices } from '../pages/timeline/timeline_services';
+import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
@@ -42,6 +43,8 @@ export interface AppServiceSet {
   readonly voiceSetup: ChatVoiceSetupServices;
   /** What the timeline page's view model uses. */
   readonly timeline: TimelineServices;
+  /** The timeline's interaction notices and their counts. */
+  readonly timelineBadges: InteractionBadges;
   /** Follows deferred and held-back replies beyond the chat page's life. */
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */

@@ -22,7 +22,8 @@ import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { createMoodListServices } from './page_services/mood_list_services';
 import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
-import { createTimelineServices } from '../pages/timeline/timeline_app_services';
+import { createTimelineServices } from './page_services/timeline_services';
+import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { UserImageUploadService } from '../service/user_assets/user_image_upload_service';
 import { NuvoRouter } from '../nuvo_router';
 import type { ChatListEmptyStateServices } from '../pages/chat_list/chat_list_empty_state_model';
@@ -382,6 +383,7 @@ export function createAppServices(): AppServiceSet {
       new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
     uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
   }, screens);
+  const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
 
   // The chat settings page; its windowed remote reads start over when the signed-in user changes.
   const settingsTurnApi = new ChatTurnApi();
@@ -415,5 +417,5 @@ export function createAppServices(): AppServiceSet {
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens };
 }

@@ -38,6 +38,7 @@ import { ChatWalletEffects } from '../../pages/chat_detail/chat_wallet_effects';
 import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle';
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
+import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatDetailServices>;
@@ -272,6 +273,18 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   // The timeline over the real tables and like manager; nothing is pushed, pulled or uploaded.
   const timeline: TimelineServices = { ...createTimelineTestServices({ refresh: screens.timeline }).services, ...overrides.timeline };
 
+  // No interaction notice; marking them read does nothing.
+  const timelineBadges: InteractionBadges = {
+    unreadInteractionCount: 0,
+    latestInteractionActorKey: null,
+    subscribe: () => () => {},
+    getSnapshot: () => 0,
+    markMomentsAsViewed: async () => {},
+    fetchUnreadInteractions: async () => [],
+    fetchAllInteractions: async () => [],
+    markInteractionsAsRead: async () => 0,
+  };
+
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
 
   // The home page's lifecycle: nothing connects, pulls, pushes or opens; no notification was tapped.
@@ -290,7 +303,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     reportError: () => {},
     ...overrides.home,
   };
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home, screens };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

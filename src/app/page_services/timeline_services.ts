@@ -18,8 +18,8 @@ import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import { MomentsBackgroundManager } from './moments_background_manager';
-import type { MomentsBackgroundUploader, TimelineServices } from './timeline_services';
+import { MomentsBackgroundManager } from '../../pages/timeline/moments_background_manager';
+import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/timeline_services';
 
 /**
  * The signed-in user's changes as the timeline follows them: a session stored again with the same
