@@ -49,9 +49,20 @@ export const PageChunks = {
     const [page] = await Promise.all([import('../pages/mood_list/mood_list_page'), loadChatServices()]);
     return page.MoodListPage;
   }),
-  moodEdit: new PageChunk<MoodEditPageProps>('MoodEditPage', async () => (await import('../pages/mood_edit/mood_edit_page')).MoodEditPage),
-  moodDisplay: new PageChunk<MoodDisplayPageProps>('MoodDisplayPage', async () => (await import('../pages/mood_display/mood_display_page')).MoodDisplayPage),
-  avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),
+  // The diary's editor and entry, and the friends tab, tell the other screens through the app's
+  // signals: their chunks come in together with the services too.
+  moodEdit: new PageChunk<MoodEditPageProps>('MoodEditPage', async () => {
+    const [page] = await Promise.all([import('../pages/mood_edit/mood_edit_page'), loadChatServices()]);
+    return page.MoodEditPage;
+  }),
+  moodDisplay: new PageChunk<MoodDisplayPageProps>('MoodDisplayPage', async () => {
+    const [page] = await Promise.all([import('../pages/mood_display/mood_display_page'), loadChatServices()]);
+    return page.MoodDisplayPage;
+  }),
+  avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => {
+    const [page] = await Promise.all([import('../pages/avatar_list/avatar_list_page'), loadChatServices()]);
+    return page.AvatarListPage;
+  }),
   chatAbout: new PageChunk<ChatAboutPageProps>('ChatAboutPage', async () => {
     const [page] = await Promise.all([import('../pages/chat_about/chat_about_page'), loadChatServices()]);
     return page.ChatAboutPage;
