@@ -20,6 +20,7 @@ import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
+import type { AIGroupPageServices } from './page_services/ai_group_services';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -49,6 +50,8 @@ export interface AppServiceSet {
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */
   readonly home: HomeLifecycleServices;
+  /** What the AI group pages build per page. */
+  readonly aiGroups: AIGroupPageServices;
   /** The screens' refresh signals (the sync engine's and every other writer's). */
   readonly screens: ScreenRefreshSignals;
 }
