@@ -21,6 +21,7 @@ import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
+import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -50,6 +51,8 @@ export interface AppServiceSet {
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */
   readonly home: HomeLifecycleServices;
+  /** The friends tab's collaborators (each page builds its own catalogue store on the defaults). */
+  readonly avatarList: () => AvatarListViewModelDeps;
   /** What the AI group pages build per page. */
   readonly aiGroups: AIGroupPageServices;
   /** The screens' refresh signals (the sync engine's and every other writer's). */

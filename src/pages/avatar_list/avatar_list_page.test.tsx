@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -56,6 +57,8 @@ function setUp(options: { items?: TemplateAvatarEntity[]; cached?: TemplateAvata
   const router: AvatarListRouter = { navigateToAddAvatar: vi.fn(async () => undefined), navigateToChatDetail: vi.fn(async () => undefined) };
   const vm = new AvatarListViewModel({
     signals: new ScreenRefreshSignals(),
+    friends: AvatarDbHelper.instance,
+    conversations: ChatConversationDbHelper.instance,
     store,
     router,
     guide: { currentSignedInUserId: async () => 'u1', shouldCreateDefAvatar: async () => false },

@@ -201,7 +201,7 @@ export function AvatarListPageView({
   createViewModel?: () => AvatarListViewModel;
   navigation?: AvatarListPageNavigation;
 }): ReactNode {
-  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel({ signals: AppServices.instance.screens })));
+  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel(AppServices.instance.avatarList())));
   useEffect(() => () => vm.dispose(), [vm]);
   return (
     <ViewModelContext.Provider value={vm}>

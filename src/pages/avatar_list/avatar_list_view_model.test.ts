@@ -56,7 +56,7 @@ function makeViewModel({
     service: catalog(categories),
     templateCache: { getAll: async () => [], applyCatalogSnapshot: async () => {} },
   });
-  const vm = new AvatarListViewModel({ signals: screens, store, sync: gateway, guide: guideImpl, router });
+  const vm = new AvatarListViewModel({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance, store, sync: gateway, guide: guideImpl, router });
   return { vm, store, gateway, router };
 }
 
