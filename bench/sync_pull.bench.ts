@@ -5,6 +5,7 @@
  * one transaction. The pull commits a transaction per few pages, so the file system's commit cost
  * weighs in.
  */
+import { createStandInEngine } from '../src/sync/testing/stand_in_engine';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +21,6 @@ import { clock } from '../src/platform/clock';
 import { installNodePlatform } from '../src/platform/node';
 import { setSqliteFactory, type SqlValue } from '../src/platform/sqlite';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node';
-import { SyncManager } from '../src/sync/sync_manager';
 import { SyncPrefs } from '../src/sync/sync_prefs';
 import { buildSyncSeed, SEED_FEED_ORDER, type SeedFeed, type SeedRecord } from '../src/sync/testing/sync_seed';
 import { rowOf, STORED_FEEDS } from '../src/sync/testing/sync_test_support';
@@ -176,7 +176,7 @@ export async function run(): Promise<BenchResult[]> {
       await DatabaseHelper.instance.switchUser(`bench_sync_${round}`);
       await DatabaseHelper.instance.database;
       SyncPrefs.resetForTests();
-      const engine = new SyncManager();
+      const engine = createStandInEngine();
       const pullStarted = clock().monotonicMs();
       await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
       pullRuns.push(clock().monotonicMs() - pullStarted);

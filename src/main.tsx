@@ -54,8 +54,11 @@ async function main(): Promise<void> {
     DatabaseHelper.prewarm(user);
   });
   // The first sync of a stored session waits for the first page: the sync engine's code (and the
-  // catalogue client's) comes after it.
-  gateDeferredSessionLoads(afterFirstPage);
+  // catalogue client's) comes after it, once the composition root has built the engine.
+  gateDeferredSessionLoads(async () => {
+    await afterFirstPage();
+    await loadChatServices();
+  });
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
   // The service sets (the composition root) and the realtime channel: their own chunk, fetched once

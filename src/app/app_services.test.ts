@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
-import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
-import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
 import { AppServices } from './app_services';
@@ -31,29 +29,42 @@ describe('the composition root', () => {
     expect(SyncManager.instance.activity.foregroundConversationId()).toBe('conv-1');
     expect(services.chatDetail.activity.isConversationForegroundActive('conv-1')).toBe(true);
     ChatDetailViewModel.needsRefresh = false;
-    SyncManager.instance.refreshSignals.setChatDetailNeedsRefresh?.();
+    SyncManager.instance.refreshSignals.setChatDetailNeedsRefresh();
     expect(ChatDetailViewModel.needsRefresh).toBe(true);
     ChatDetailViewModel.needsRefresh = false;
   });
 
-  it('lets the sync engine raise the mood list flag and bump an entry comment-count version', () => {
-    createAppServices();
-    MoodListViewModel.resetForTests();
-    SyncManager.instance.refreshSignals.setMoodListRefreshFlag?.();
-    expect(MoodListViewModel.needsRefresh).toBe(true);
-    SyncManager.instance.refreshSignals.bumpMoodCommentCountVersion?.('m1');
-    expect(MoodListViewModel.getCommentCountVersion('m1')).toBe(1);
-    MoodListViewModel.resetForTests();
+  it('lets the sync engine raise the screens’ signals of the set it built, which the screens hear', () => {
+    const services = createAppServices();
+    const engine = SyncManager.instance;
+    const heard: string[] = [];
+    services.screens.moodList.subscribe(() => void heard.push(`moods ${services.screens.moodList.isRaised}`));
+    services.screens.timeline.subscribe(() => void heard.push(`timeline ${services.screens.timeline.isRaised}`));
+    services.screens.chatList.subscribe(() => void heard.push(`chats ${services.screens.chatList.isRaised}`));
+    // With no mood list listening, a comment-count bump leaves the list stale for its next opening.
+    engine.refreshSignals.bumpMoodCommentCountVersion('m1');
+    expect(services.screens.moodCommentCounts.versionOf('m1')).toBe(1);
+    engine.refreshSignals.setMoodListRefreshFlag();
+    engine.refreshSignals.setTimelineRefreshFlag();
+    expect(heard).toEqual(['moods true', 'moods true']);
+    engine.refreshSignals.forceTimelineRefresh();
+    engine.refreshSignals.setChatListRefreshFlag();
+    engine.refreshSignals.forceChatListRefresh();
+    expect(heard).toEqual(['moods true', 'moods true', 'timeline true', 'chats true']);
+    // The chat sending half raises the same chat list signal.
+    services.screens.chatList.consume();
+    services.chatSending.chatList.setRefreshFlag();
+    expect(services.screens.chatList.isRaised).toBe(true);
   });
 
-  it('lets the sync engine raise the timeline flag and ask an open timeline to reload', () => {
-    createAppServices();
-    TimelineRefreshSignals.resetForTests();
-    const asked: string[] = [];
-    TimelineRefreshSignals.activeInstance = { tryRefreshByFlag: () => void asked.push(String(TimelineRefreshSignals.needsRefresh)) };
-    SyncManager.instance.refreshSignals.setTimelineRefreshFlag?.();
-    SyncManager.instance.refreshSignals.forceTimelineRefresh?.();
-    expect(asked).toEqual(['true']);
-    TimelineRefreshSignals.resetForTests();
+  it('fails loudly when the sync engine is reached before the root installed one', () => {
+    const installed = SyncManager.instance;
+    SyncManager.setFactoryForTests(null);
+    SyncManager.setInstanceForTests(null);
+    try {
+      expect(() => SyncManager.instance).toThrow(/no engine installed/);
+    } finally {
+      SyncManager.install(installed);
+    }
   });
 });

@@ -10,13 +10,18 @@ import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_servic
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import type { ChatListEmptyStateServices } from '../pages/chat_list/chat_list_empty_state_model';
 import type { ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
 import type { ChatVoiceSetupServices } from '../pages/voice_setup/chat_voice_setup_view_model';
 import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
 import type { TimelineServices } from '../pages/timeline/timeline_services';
+import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingServices } from '../service/chat/chat_sending_services';
+import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
+import type { AIGroupPageServices } from './page_services/ai_group_services';
+import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -30,6 +35,8 @@ export interface AppServiceSet {
   readonly chatList: ChatListAppServices;
   /** What the chat list's view model reads and writes. */
   readonly chatListData: ChatListServices;
+  /** What the chat list offers while it is empty (the catalogue's popular friends). */
+  readonly chatListEmptyState: ChatListEmptyStateServices;
   /** What the mood list tab reads and opens. */
   readonly moodList: MoodListServices;
   /** What the chat settings page of a conversation uses. */
@@ -38,10 +45,18 @@ export interface AppServiceSet {
   readonly voiceSetup: ChatVoiceSetupServices;
   /** What the timeline page's view model uses. */
   readonly timeline: TimelineServices;
+  /** The timeline's interaction notices and their counts. */
+  readonly timelineBadges: InteractionBadges;
   /** Follows deferred and held-back replies beyond the chat page's life. */
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */
   readonly home: HomeLifecycleServices;
+  /** The friends tab's collaborators (each page builds its own catalogue store on the defaults). */
+  readonly avatarList: () => AvatarListViewModelDeps;
+  /** What the AI group pages build per page. */
+  readonly aiGroups: AIGroupPageServices;
+  /** The screens' refresh signals (the sync engine's and every other writer's). */
+  readonly screens: ScreenRefreshSignals;
 }
 
 export class AppServices {
@@ -65,6 +80,7 @@ export class AppServices {
   static install(services: AppServiceSet): void {
     AppServices._current = services;
     ChatBackgroundReplyCoordinator.install(services.backgroundReplies);
+    ScreenRefreshSignals.install(services.screens);
   }
 
   /** Tests: nothing installed any more. */

@@ -3,6 +3,7 @@
  * every service set the chat screens and the sending half use, and wires the sync engine to them.
  * Members whose feature is not part of the app yet are spelled out here, in one place.
  */
+import { createAIGroupPageServices } from './page_services/ai_group_services';
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { getCurrentMessageLocale } from '../l10n/message_locale';
@@ -16,17 +17,20 @@ import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model
 import { ChatWalletEffects } from '../pages/chat_detail/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
-import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
+import { localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
-import { moodListTabServices } from '../pages/mood_list/mood_list_services';
-import { MoodListViewModel } from '../pages/mood_list/mood_list_view_model';
+import { moodListTabServices } from './page_services/mood_list_services';
 import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
-import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
-import { createTimelineServices } from '../pages/timeline/timeline_app_services';
+import { createTimelineServices } from './page_services/timeline_services';
+import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { UserImageUploadService } from '../service/user_assets/user_image_upload_service';
 import { NuvoRouter } from '../nuvo_router';
+import type { ChatListEmptyStateServices } from '../pages/chat_list/chat_list_empty_state_model';
+import { TemplateAvatarFriendAddService, TemplateFriendEntrySource } from '../service/avatar/template_avatar_friend_add_service';
+import { PublicAICatalogSortMode } from '../service/public_ai_catalog/public_ai_catalog_models';
+import { PublicAICatalogService } from '../service/public_ai_catalog/public_ai_catalog_service';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { InnerStateCloudIconPreferenceManager } from '../online/chat_setting_managers';
 import { FriendshipBondLevelStore } from '../online/friendship_bond_level_store';
@@ -60,6 +64,8 @@ import { currentChatTurnTimeZone } from '../service/chat/chat_time_zone_helper';
 import { ChatTurnApi } from '../service/chat/chat_turn_api';
 import { ManagerChatTurnSettings } from '../service/chat/chat_turn_settings';
 import { SyncManager } from '../sync/sync_manager';
+import type { SyncRefreshSignals } from '../sync/sync_environment';
+import { createSyncEngine } from './create_sync_engine';
 import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';
 import { ChatImageCache } from '../service/upload/chat_image_cache';
 import { MoodFriendLikeScheduler } from '../managers/mood_friend_like_scheduler';
@@ -83,6 +89,7 @@ import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
 import { ChatPushService } from '../service/push/chat_push_service';
 import { CompanionAnniversaryWidgetSync } from '../service/home_widget/companion_anniversary_widget_sync';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
+import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from './uncaught_error_hook';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
@@ -103,12 +110,6 @@ function analytics(task: () => Promise<unknown>): void {
 function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeService): HomeLifecycleServices {
   const discoverBadges = DiscoverBadgeManager.instance;
   const chatUnreadBadge = ChatUnreadBadgeManager.instance;
-  ChatListViewModel.unreadBadge = chatUnreadBadge;
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    updateDiscoverBadges: () => discoverBadges.updateBadges(),
-    cleanupGuideMoodIfNeeded: async () => void (await NuvoGuideHelper.cleanupGuideMoodIfNeeded()),
-  };
   return {
     realtime,
     push: ChatPushService.instance,
@@ -140,12 +141,37 @@ function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeSe
 
 /** The real services over the installed platform and the process-wide engines. */
 export function createAppServices(): AppServiceSet {
-  const sync = SyncManager.instance;
   const realtime = ChatRealtimeService.instance;
   const diagnostics = KeyboardDiagnosticsReporter.instance;
   // One tracker of the open conversation and the user's sends, behind the chat page, the chat
   // session, the sending half and the sync engine.
   const activity = ConversationActivityTracker.instance;
+
+  // The screens' refresh signals; whenever the chat list's rows change, the chat tab's unread
+  // badge is counted again.
+  const screens = ScreenRefreshSignals.instance;
+  screens.chatList.onRaised(() => ChatUnreadBadgeManager.instance.scheduleRefresh());
+
+  // The sync engine, built whole: it marks the chat open on screen as read when it pulls its
+  // replies, and tells the screens after it changed their rows.
+  const signals: SyncRefreshSignals = {
+    cleanupGuideMoodIfNeeded: async () => void (await NuvoGuideHelper.cleanupGuideMoodIfNeeded()),
+    updateDiscoverBadges: () => DiscoverBadgeManager.instance.updateBadges(),
+    setChatListRefreshFlag: () => screens.chatList.raise(),
+    forceChatListRefresh: () => screens.chatList.announce(),
+    // The chat screen still reads its own flag.
+    setChatDetailNeedsRefresh: () => {
+      ChatDetailViewModel.needsRefresh = true;
+    },
+    setMoodListRefreshFlag: () => screens.moodListChanged(),
+    bumpMoodCommentCountVersion: (moodId) => screens.moodCommentsChanged(moodId),
+    // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
+    refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId),
+    setTimelineRefreshFlag: () => screens.timeline.raise(),
+    forceTimelineRefresh: () => screens.timeline.announce(),
+  };
+  const sync = createSyncEngine({ activity, signals });
+  SyncManager.install(sync);
 
   // Presence, operation modes and bond levels: process-wide, emptied when the user changes.
   const bondLevels = FriendshipBondLevelStore.instance;
@@ -158,8 +184,8 @@ export function createAppServices(): AppServiceSet {
   };
 
   const chatListRefresher: ChatSendingServices['chatList'] = {
-    setRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    forceRefresh: () => ChatListViewModel.forceRefresh(),
+    setRefreshFlag: () => screens.chatList.raise(),
+    forceRefresh: () => screens.chatList.announce(),
   };
   const chatSending: ChatSendingServices = {
     sync: new SyncManagerChatTurnGateway(sync),
@@ -295,6 +321,7 @@ export function createAppServices(): AppServiceSet {
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
     fetchAIGroupCapabilities: () => aiGroupApi.fetchCapabilities(),
+    input: InputInteractionCoordinator.instance,
   };
 
   const chatListData: ChatListServices = {
@@ -316,6 +343,16 @@ export function createAppServices(): AppServiceSet {
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+    refresh: screens.chatList,
+    input: InputInteractionCoordinator.instance,
+  };
+
+  // The empty chat list offers the catalogue's popular friends.
+  const chatListEmptyState: ChatListEmptyStateServices = {
+    fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
+    addFriend: (template) => TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation),
+    allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
+    refreshChatList: () => screens.chatList.announce(),
   };
 
   // Sign-out drains the chat's picture and voice-note uploads first.
@@ -339,41 +376,16 @@ export function createAppServices(): AppServiceSet {
     likesUserId = next;
   });
 
-  // The sync engine marks the chat open on screen as read when it pulls its replies, and lists
-  // refresh after a sync brought changes.
-  sync.activity = activity;
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
-    setChatDetailNeedsRefresh: () => {
-      ChatDetailViewModel.needsRefresh = true;
-    },
-  };
-
-  // The mood list tab; the sync engine raises its refresh flag after diary rows changed and bumps
-  // an entry's comment-count version as its friends' comments arrive.
+  // The mood list tab: the set the tab was drawn over before this root was built (it shares the
+  // process's screen signals with it).
   const moodList = moodListTabServices();
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
-    bumpMoodCommentCountVersion: (moodId) => MoodListViewModel.bumpCommentCountVersion(moodId),
-  };
-
-  // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
-  sync.refreshSignals = { ...sync.refreshSignals, refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId) };
-  // The timeline; the sync engine asks an open timeline to reload after its tables changed.
-  sync.refreshSignals = {
-    ...sync.refreshSignals,
-    setTimelineRefreshFlag: () => TimelineRefreshSignals.setRefreshFlag(),
-    forceTimelineRefresh: () => TimelineRefreshSignals.forceRefresh(),
-  };
   // The timeline page; its background pictures go up through a user-image upload service per upload.
   const timeline = createTimelineServices({
     requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
       new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
     uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
-  });
+  }, screens);
+  const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
 
   // The chat settings page; its windowed remote reads start over when the signed-in user changes.
   const settingsTurnApi = new ChatTurnApi();
@@ -407,5 +419,8 @@ export function createAppServices(): AppServiceSet {
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
+    aiGroups: createAIGroupPageServices(screens),
+    avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
+  };
 }

@@ -2,24 +2,11 @@
 import type { SqlRow } from '../platform/sqlite';
 import { AIChatGroupMemberEntity } from './ai_chat_group_member_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL } from './tables/ai_chat_group_member_table';
+export { AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL } from './tables/ai_chat_group_member_table';
 
 /** Table `ai_chat_group_member`. */
 export const AI_CHAT_GROUP_MEMBER_TABLE = 'ai_chat_group_member';
-
-export const AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ai_chat_group_member (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  groupId TEXT NOT NULL,
-  characterId TEXT NOT NULL,
-  displayName TEXT,
-  avatarKey TEXT,
-  roleIndex INTEGER NOT NULL DEFAULT 0,
-  muted INTEGER NOT NULL DEFAULT 0,
-  talkativeness REAL NOT NULL DEFAULT 0.5,
-  createdAt INTEGER NOT NULL,
-  updatedAt INTEGER NOT NULL,
-  deletedAt INTEGER
-)`;
 
 export class AIChatGroupMemberDbHelper extends NuvoDbHelper<AIChatGroupMemberEntity> {
   private static _instance: AIChatGroupMemberDbHelper | null = null;

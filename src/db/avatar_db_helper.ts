@@ -3,58 +3,10 @@ import { ServerTimeProvider } from '../net/server_time_provider';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { AvatarEntity } from './avatar_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { AVATAR_CREATE_TABLE_SQL } from './tables/avatar_table';
+export { AVATAR_CREATE_TABLE_SQL } from './tables/avatar_table';
 
 export const AVATAR_TABLE = 'avatar';
-
-export const AVATAR_CREATE_TABLE_SQL = `CREATE TABLE avatar (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  clientUUID TEXT,
-  name TEXT,
-  remarkName TEXT,
-  characterDescription TEXT,
-  backgroundStory TEXT,
-  personalityTraits TEXT,
-  mbti TEXT,
-  tags TEXT,
-  avatarImageData TEXT,
-  backgroundFileName TEXT,
-  chatBackground TEXT,
-  lightModeSystemPrompt TEXT,
-  heartModeSystemPrompt TEXT,
-  generatedPersonaPrompt TEXT,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isCustom INTEGER,
-  isEnabled INTEGER,
-  isOnline INTEGER,
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  dailyMessageCount INTEGER,
-  offlineStage INTEGER,
-  createdAt INTEGER,
-  modifiedAt INTEGER,
-  lastOfflineDate INTEGER,
-  lastMessageCountResetDate INTEGER,
-  offlineUntilDate INTEGER,
-  cloudKitRecordName TEXT,
-  offlineMessageQueue TEXT,
-  operationMode TEXT,
-  operationModeChangedAt INTEGER,
-  operationModeLockedUntilAt INTEGER,
-  voiceId TEXT,
-  stickerReplyMode TEXT,
-  voiceReplyMode TEXT,
-  moderationStatus TEXT,
-  moderationReason TEXT,
-  moderationAt INTEGER,
-  sourceCatalogId TEXT,
-  sourceType TEXT,
-  isPublic INTEGER NOT NULL DEFAULT 0,
-  publicAt INTEGER,
-  boundManualProfileID TEXT,
-  aiModelIdentifier TEXT,
-  proactiveMessageEnabled INTEGER,
-  anniversaryStartDate INTEGER
-)`;
 
 export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
   private static _instance: AvatarDbHelper | null = null;

@@ -4,24 +4,10 @@ import { ChatBubbleEntity, type ChatBubbleSearchMatch } from './chat_bubble_enti
 import { ChatQueryTrace } from './chat_query_trace';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { SqlRowReader } from './sql_row_reader';
+import { CHAT_BUBBLE_CREATE_TABLE_SQL } from './tables/chat_bubble_table';
+export { CHAT_BUBBLE_CREATE_TABLE_SQL } from './tables/chat_bubble_table';
 
 export const CHAT_BUBBLE_TABLE = 'chat_bubble';
-
-export const CHAT_BUBBLE_CREATE_TABLE_SQL = `CREATE TABLE chat_bubble (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  messageServerId INTEGER,
-  messageClientUUID TEXT,
-  orderIndex INTEGER NOT NULL DEFAULT 0,
-  state INTEGER NOT NULL DEFAULT 0,
-  content TEXT,
-  type TEXT NOT NULL DEFAULT 'text',
-  payload TEXT,
-  timestamp INTEGER,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 const SEARCH_LIMIT = 80;
 

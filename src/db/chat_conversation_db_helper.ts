@@ -7,28 +7,10 @@ import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { SqlRowReader } from './sql_row_reader';
+import { CHAT_CONVERSATION_CREATE_TABLE_SQL } from './tables/chat_conversation_table';
+export { CHAT_CONVERSATION_CREATE_TABLE_SQL } from './tables/chat_conversation_table';
 
 export const CHAT_CONVERSATION_TABLE = 'chat_conversation';
-
-export const CHAT_CONVERSATION_CREATE_TABLE_SQL = `CREATE TABLE chat_conversation (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  createdAt INTEGER,
-  isArchived INTEGER,
-  isHidden INTEGER,
-  isPinned INTEGER,
-  lastActiveTime INTEGER,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  title TEXT,
-  unreadCount INTEGER DEFAULT 0,
-  aiCharacterId TEXT,
-  lastChatContent TEXT,
-  conversationType TEXT NOT NULL DEFAULT 'single',
-  groupId INTEGER,
-  FOREIGN KEY(aiCharacterId) REFERENCES avatar(id)
-)`;
 
 export const ACTIVE_AVATAR_UNIQUE_INDEX = 'uk_chat_conversation_active_avatar';
 

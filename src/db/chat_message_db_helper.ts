@@ -12,50 +12,10 @@ import { ChatMessageEntity } from './chat_message_entity';
 import { ChatQueryTrace } from './chat_query_trace';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { SqlRowReader } from './sql_row_reader';
+import { CHAT_MESSAGE_CREATE_TABLE_SQL } from './tables/chat_message_table';
+export { CHAT_MESSAGE_CREATE_TABLE_SQL } from './tables/chat_message_table';
 
 export const CHAT_MESSAGE_TABLE = 'chat_message';
-
-export const CHAT_MESSAGE_CREATE_TABLE_SQL = `CREATE TABLE chat_message (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  messageSequence INTEGER,
-  content TEXT,
-  messageType TEXT,
-  senderType TEXT,
-  timestamp INTEGER,
-  clientCreatedAt INTEGER,
-  serverCreatedAt INTEGER,
-  localOrdinal INTEGER,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  isRead INTEGER NOT NULL DEFAULT 0,
-  isDelivered INTEGER NOT NULL DEFAULT 0,
-  isGenerating INTEGER NOT NULL DEFAULT 0,
-  apiRequestId TEXT,
-  metadata TEXT,
-  localAssetPath TEXT,
-  localThumbnailPath TEXT,
-  remoteUrl TEXT,
-  remoteThumbnailUrl TEXT,
-  width INTEGER,
-  height INTEGER,
-  mediaType TEXT,
-  previewMediaType TEXT,
-  needsUpload INTEGER NOT NULL DEFAULT 0,
-  moderationStatus TEXT,
-  moderationReason TEXT,
-  moderationAt INTEGER,
-  localRevealAt INTEGER,
-  groupId INTEGER,
-  senderCharacterId TEXT,
-  senderDisplayName TEXT,
-  senderAvatarKey TEXT,
-  mentionedCharacterIdsJson TEXT,
-  replyToMessageId INTEGER,
-  conversationId TEXT,
-  FOREIGN KEY(conversationId) REFERENCES chat_conversation(id)
-)`;
 
 /** Columns of the light window. */
 export const CHAT_MESSAGE_LIGHTWEIGHT_COLUMNS = [

@@ -3,34 +3,10 @@ import type { DatabaseExecutor, SqlRow, SqlValue } from '../platform/sqlite';
 import { ChatPendingTurnEntity } from './chat_pending_turn_entity';
 import type { DatabaseHelper } from './database_helper';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { CHAT_PENDING_TURN_CREATE_TABLE_SQL, CHAT_PENDING_TURN_INDEX_SQL } from './tables/chat_pending_turn_table';
+export { CHAT_PENDING_TURN_CREATE_TABLE_SQL, CHAT_PENDING_TURN_INDEX_SQL } from './tables/chat_pending_turn_table';
 
 export const CHAT_PENDING_TURN_TABLE = 'chat_pending_turn';
-
-export const CHAT_PENDING_TURN_CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS chat_pending_turn (
-  id TEXT PRIMARY KEY,
-  conversationId TEXT NOT NULL,
-  userMessageId TEXT NOT NULL,
-  normalizedMessage TEXT NOT NULL,
-  analyticsCharacterId TEXT NOT NULL,
-  quotedBubbleId TEXT,
-  groupOptionsJson TEXT,
-  status TEXT NOT NULL,
-  turnClientId TEXT,
-  sendTapAtMs INTEGER NOT NULL,
-  batchEnqueuedAtMs INTEGER NOT NULL,
-  dispatchStartedAtMs INTEGER,
-  attemptCount INTEGER NOT NULL DEFAULT 0,
-  lastError TEXT,
-  createdAtMs INTEGER NOT NULL,
-  updatedAtMs INTEGER NOT NULL,
-  ackedAtMs INTEGER
-)`;
-
-export const CHAT_PENDING_TURN_INDEX_SQL = [
-  'CREATE INDEX IF NOT EXISTS idx_chat_pending_turn_conv_status ON chat_pending_turn ' +
-    '(conversationId, status, batchEnqueuedAtMs, sendTapAtMs)',
-  'CREATE INDEX IF NOT EXISTS idx_chat_pending_turn_message ON chat_pending_turn (userMessageId)',
-];
 
 export const OPEN_TURNS_LIMIT = 32;
 

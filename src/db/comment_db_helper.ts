@@ -2,27 +2,11 @@
 import type { SqlRow } from '../platform/sqlite';
 import { CommentEntity } from './comment_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { COMMENT_CREATE_TABLE_SQL } from './tables/comment_table';
+export { COMMENT_CREATE_TABLE_SQL } from './tables/comment_table';
 
 /** Table `comment`. */
 export const COMMENT_TABLE = 'comment';
-
-export const COMMENT_CREATE_TABLE_SQL = `CREATE TABLE comment (
-  id TEXT PRIMARY KEY,
-  content TEXT,
-  date INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  senderType TEXT,
-  avatarId TEXT,
-  receiverType TEXT,
-  receiverAvatarId TEXT,
-  parentId TEXT,
-  scheduledDisplayTime INTEGER NOT NULL,
-  moodRecordId TEXT,
-  momentId TEXT,
-  moderationStatus TEXT,
-  moderationReason TEXT,
-  moderationAt INTEGER
-)`;
 
 function countValue(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;

@@ -3,6 +3,7 @@ import type { SqlRow, SqliteFactory } from '../platform/sqlite';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseSchema } from './database_schema';
 import { UPGRADE_STEPS } from './database_upgrade';
+import { DatabaseIndexes } from './tables/database_indexes';
 import { freshDatabase } from './db_test_fixture';
 import {
   buildChainFile,
@@ -183,7 +184,7 @@ describe('a failing step', () => {
   it('undoes the data repairs of earlier steps when a late step fails', async () => {
     await versionTenFileWithRows();
     const before = await snapshot();
-    vi.spyOn(DatabaseSchema, 'createFavoriteItemIndexes').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(DatabaseIndexes, 'createFavoriteItemIndexes').mockRejectedValueOnce(new Error('disk full'));
     await expect(helper.database).rejects.toThrow('disk full');
     expect(await snapshot()).toEqual(before);
   });

@@ -5,15 +5,15 @@
  * whole chain in the open's one exclusive transaction, so a failing step leaves the file at its
  * old version with none of the earlier steps applied.
  *
- * Tables a step creates take the current CREATE TABLE text of their helper (the two tables of
+ * Tables a step creates take the current CREATE TABLE text of their table (the two tables of
  * step 3→4 excepted), so the later column steps find nothing to add to them. Every column step is
  * guarded by the table's column list, and every index statement tolerates an existing index.
  */
 import type { DatabaseExecutor } from '../platform/sqlite';
-import { AI_CHAT_GROUP_CREATE_TABLE_SQL } from './ai_chat_group_db_helper';
-import { AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL } from './ai_chat_group_member_db_helper';
-import { CHAT_BUBBLE_CREATE_TABLE_SQL } from './chat_bubble_db_helper';
-import { CHAT_PENDING_TURN_CREATE_TABLE_SQL } from './chat_pending_turn_db_helper';
+import { AI_CHAT_GROUP_CREATE_TABLE_SQL } from './tables/ai_chat_group_table';
+import { AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL } from './tables/ai_chat_group_member_table';
+import { CHAT_BUBBLE_CREATE_TABLE_SQL } from './tables/chat_bubble_table';
+import { CHAT_PENDING_TURN_CREATE_TABLE_SQL } from './tables/chat_pending_turn_table';
 import {
   CLIENT_UUID_TABLES,
   DataRepairMigrations,
@@ -21,17 +21,16 @@ import {
   UUID_KEY_TABLES,
 } from './data_repair_migrations';
 import { DATABASE_VERSION } from './database_helper';
-import { DatabaseSchema } from './database_schema';
-import { FAVORITE_ITEM_CREATE_TABLE_SQL } from './favorite_item_db_helper';
-import { LIKE_RECORD_CREATE_TABLE_SQL } from './like_db_helper';
-import { MANUAL_PROFILE_CREATE_TABLE_SQL } from './manual_profile_db_helper';
-import { MEMORY_RECORD_CREATE_TABLE_SQL } from './memory_record_db_helper';
-import { MEMORY_STORY_CARD_CREATE_TABLE_SQL } from './memory_story_card_db_helper';
-import { MOMENT_CREATE_TABLE_SQL } from './moment_db_helper';
-import { NOTIFICATION_RECORD_CREATE_TABLE_SQL } from './notification_db_helper';
-import { SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL } from './self_reflection_response_db_helper';
-import { TEMPLATE_AVATAR_CACHE_CREATE_TABLE_SQL } from './template_avatar_cache_db_helper';
-
+import { DatabaseIndexes } from './tables/database_indexes';
+import { FAVORITE_ITEM_CREATE_TABLE_SQL } from './tables/favorite_item_table';
+import { LIKE_RECORD_CREATE_TABLE_SQL } from './tables/like_table';
+import { MANUAL_PROFILE_CREATE_TABLE_SQL } from './tables/manual_profile_table';
+import { MEMORY_RECORD_CREATE_TABLE_SQL } from './tables/memory_record_table';
+import { MEMORY_STORY_CARD_CREATE_TABLE_SQL } from './tables/memory_story_card_table';
+import { MOMENT_CREATE_TABLE_SQL } from './tables/moment_table';
+import { NOTIFICATION_RECORD_CREATE_TABLE_SQL } from './tables/notification_table';
+import { SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL } from './tables/self_reflection_response_table';
+import { TEMPLATE_AVATAR_CACHE_CREATE_TABLE_SQL } from './tables/template_avatar_cache_table';
 
 /** The upgrade was asked to reach a version this chain does not know. */
 export class DatabaseUpgradeUnavailableError extends Error {
@@ -361,7 +360,7 @@ export async function upgrade31To32(oldVersion: number, db: Executor): Promise<v
   await db.transaction(async (txn) => {
     await ensureChatConversationTypeColumn(txn);
     await DataRepairMigrations.dedupeActiveChatConversations(txn);
-    await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(txn);
+    await DatabaseIndexes.createChatConversationActiveAvatarUniqueIndex(txn);
   });
 }
 
@@ -369,7 +368,7 @@ export async function upgrade32To33(oldVersion: number, db: Executor): Promise<v
   if (oldVersion >= 33) return;
   await addMissingColumns(db, 'memory_item', [text('characterId')]);
   await DataRepairMigrations.backfillMemoryItemCharacterIds(db);
-  await DatabaseSchema.createMemoryItemCharacterIndex(db);
+  await DatabaseIndexes.createMemoryItemCharacterIndex(db);
 }
 
 export async function upgrade33To34(oldVersion: number, db: Executor): Promise<void> {
@@ -393,7 +392,7 @@ export async function upgrade36To37(oldVersion: number, db: Executor): Promise<v
   for (const table of tables) await addNeedsSyncColumnIfMissing(db, table);
   // Every row is pushed again once, deleted rows included.
   for (const table of tables) await db.execute(`UPDATE ${table} SET needsSync = 1`);
-  await DatabaseSchema.createLegacySyncRepairIndexes(db);
+  await DatabaseIndexes.createLegacySyncRepairIndexes(db);
 }
 
 export async function upgrade37To38(oldVersion: number, db: Executor): Promise<void> {
@@ -406,7 +405,7 @@ export async function upgrade37To38(oldVersion: number, db: Executor): Promise<v
 
 export async function upgrade38To39(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 39) return;
-  await DatabaseSchema.createChatPerformanceIndexes(db);
+  await DatabaseIndexes.createChatPerformanceIndexes(db);
 }
 
 export async function upgrade39To40(oldVersion: number, db: Executor): Promise<void> {
@@ -422,7 +421,7 @@ export async function upgrade40To41(oldVersion: number, db: Executor): Promise<v
 export async function upgrade41To42(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 42) return;
   await db.execute(MEMORY_RECORD_CREATE_TABLE_SQL);
-  await DatabaseSchema.createMemoryRecordIndexes(db);
+  await DatabaseIndexes.createMemoryRecordIndexes(db);
 }
 
 export async function upgrade42To43(oldVersion: number, db: Executor): Promise<void> {
@@ -440,26 +439,26 @@ export async function upgrade42To43(oldVersion: number, db: Executor): Promise<v
   ]);
   await db.execute(AI_CHAT_GROUP_CREATE_TABLE_SQL);
   await db.execute(AI_CHAT_GROUP_MEMBER_CREATE_TABLE_SQL);
-  await DatabaseSchema.createChatGroupIndexes(db);
-  await DatabaseSchema.createChatConversationActiveAvatarUniqueIndex(db);
+  await DatabaseIndexes.createChatGroupIndexes(db);
+  await DatabaseIndexes.createChatConversationActiveAvatarUniqueIndex(db);
 }
 
 export async function upgrade43To44(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 44) return;
   await db.execute(MEMORY_STORY_CARD_CREATE_TABLE_SQL);
-  await DatabaseSchema.createMemoryStoryCardIndexes(db);
+  await DatabaseIndexes.createMemoryStoryCardIndexes(db);
 }
 
 export async function upgrade44To45(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 45) return;
   await db.execute(FAVORITE_ITEM_CREATE_TABLE_SQL);
-  await DatabaseSchema.createFavoriteItemIndexes(db);
+  await DatabaseIndexes.createFavoriteItemIndexes(db);
 }
 
 export async function upgrade45To46(oldVersion: number, db: Executor): Promise<void> {
   if (oldVersion >= 46) return;
   await db.execute(CHAT_PENDING_TURN_CREATE_TABLE_SQL);
-  await DatabaseSchema.createChatPendingTurnIndexes(db);
+  await DatabaseIndexes.createChatPendingTurnIndexes(db);
 }
 
 /** Every step, in the order in which they run. */

@@ -3,6 +3,8 @@ import { clock } from '../platform/clock';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { FavoriteItemEntity } from './favorite_item_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { FAVORITE_ITEM_CREATE_TABLE_SQL } from './tables/favorite_item_table';
+export { FAVORITE_ITEM_CREATE_TABLE_SQL } from './tables/favorite_item_table';
 
 export const FAVORITES_PAGE_SIZE = 100;
 export const FAVORITES_PENDING_SYNC_LIMIT = 200;
@@ -31,24 +33,6 @@ function countValue(value: unknown): number {
 
 /** Table `favorite_item`. */
 export const FAVORITE_ITEM_TABLE = 'favorite_item';
-
-export const FAVORITE_ITEM_CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS favorite_item (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  characterId TEXT NOT NULL,
-  itemType TEXT NOT NULL,
-  sourceRef TEXT NOT NULL,
-  contentPreview TEXT,
-  speakerRole TEXT,
-  mediaUrl TEXT,
-  durationMs INTEGER,
-  metadataJson TEXT,
-  favoritedAt INTEGER,
-  createdAt INTEGER,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class FavoriteItemDbHelper extends NuvoDbHelper<FavoriteItemEntity> {
   private static _instance: FavoriteItemDbHelper | null = null;

@@ -2,30 +2,13 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { ImageAttachmentEntity } from './image_attachment_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { IMAGE_ATTACHMENT_CREATE_TABLE_SQL } from './tables/image_attachment_table';
+export { IMAGE_ATTACHMENT_CREATE_TABLE_SQL } from './tables/image_attachment_table';
 
 export const UPLOAD_CANDIDATES_LIMIT = 200;
 
 /** Table `image_attachment`. */
 export const IMAGE_ATTACHMENT_TABLE = 'image_attachment';
-
-export const IMAGE_ATTACHMENT_CREATE_TABLE_SQL = `CREATE TABLE image_attachment (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  creationDate INTEGER NOT NULL,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  imageData TEXT,
-  isLivePhoto INTEGER NOT NULL DEFAULT 0,
-  sortOrder INTEGER,
-  thumbnailData TEXT,
-  videoData TEXT,
-  moodRecordId TEXT,
-  moderationStatus TEXT,
-  moderationReason TEXT,
-  moderationAt INTEGER,
-  FOREIGN KEY(moodRecordId) REFERENCES mood_record(id)
-)`;
 
 export class ImageAttachmentDbHelper extends NuvoDbHelper<ImageAttachmentEntity> {
   private static _instance: ImageAttachmentDbHelper | null = null;

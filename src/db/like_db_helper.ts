@@ -2,22 +2,11 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { LikeEntity, type LikeTargetType } from './like_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { LIKE_RECORD_CREATE_TABLE_SQL } from './tables/like_table';
+export { LIKE_RECORD_CREATE_TABLE_SQL } from './tables/like_table';
 
 /** Table `like_record`. */
 export const LIKE_RECORD_TABLE = 'like_record';
-
-export const LIKE_RECORD_CREATE_TABLE_SQL = `CREATE TABLE like_record (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  targetType TEXT NOT NULL,
-  targetServerID INTEGER,
-  targetClientUUID TEXT,
-  characterID TEXT,
-  createdAt INTEGER NOT NULL,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class LikeDbHelper extends NuvoDbHelper<LikeEntity> {
   private static _instance: LikeDbHelper | null = null;

@@ -2,23 +2,11 @@
 import type { SqlRow } from '../platform/sqlite';
 import { ManualProfileEntity } from './manual_profile_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { MANUAL_PROFILE_CREATE_TABLE_SQL } from './tables/manual_profile_table';
+export { MANUAL_PROFILE_CREATE_TABLE_SQL } from './tables/manual_profile_table';
 
 /** Table `manual_profile`. */
 export const MANUAL_PROFILE_TABLE = 'manual_profile';
-
-export const MANUAL_PROFILE_CREATE_TABLE_SQL = `CREATE TABLE manual_profile (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  clientUUID TEXT NOT NULL,
-  profileName TEXT,
-  manualProfile TEXT,
-  manualProfileSummary TEXT,
-  isDefault INTEGER NOT NULL DEFAULT 0,
-  createdAt INTEGER NOT NULL,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class ManualProfileDbHelper extends NuvoDbHelper<ManualProfileEntity> {
   private static _instance: ManualProfileDbHelper | null = null;

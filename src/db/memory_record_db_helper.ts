@@ -2,30 +2,13 @@
 import type { SqlRow } from '../platform/sqlite';
 import { MemoryRecordEntity } from './memory_record_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { MEMORY_RECORD_CREATE_TABLE_SQL } from './tables/memory_record_table';
+export { MEMORY_RECORD_CREATE_TABLE_SQL } from './tables/memory_record_table';
 
 export const MEMORY_PENDING_SYNC_LIMIT = 200;
 
 /** Table `memory_record`. */
 export const MEMORY_RECORD_TABLE = 'memory_record';
-
-export const MEMORY_RECORD_CREATE_TABLE_SQL = `CREATE TABLE memory_record (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  characterId TEXT NOT NULL,
-  content TEXT NOT NULL,
-  importanceScore REAL NOT NULL DEFAULT 0.5,
-  confidenceScore REAL NOT NULL DEFAULT 0.5,
-  status TEXT,
-  pinned INTEGER NOT NULL DEFAULT 0,
-  sourceType TEXT,
-  sourceRef TEXT,
-  evidenceExcerpt TEXT,
-  lastUsedAt INTEGER,
-  createdAt INTEGER,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class MemoryRecordDbHelper extends NuvoDbHelper<MemoryRecordEntity> {
   private static _instance: MemoryRecordDbHelper | null = null;

@@ -2,6 +2,8 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { MemoryStoryCardEntity } from './memory_story_card_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { MEMORY_STORY_CARD_CREATE_TABLE_SQL } from './tables/memory_story_card_table';
+export { MEMORY_STORY_CARD_CREATE_TABLE_SQL } from './tables/memory_story_card_table';
 
 export const MEMORY_WALL_LIMIT = 1200;
 export const STORY_CARD_PENDING_SYNC_LIMIT = 200;
@@ -16,25 +18,6 @@ export const MEMORY_WALL_EXCLUDED_STORY_TYPES = [
 
 /** Table `memory_story_card`. */
 export const MEMORY_STORY_CARD_TABLE = 'memory_story_card';
-
-export const MEMORY_STORY_CARD_CREATE_TABLE_SQL = `CREATE TABLE memory_story_card (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  characterId TEXT NOT NULL,
-  title TEXT,
-  content TEXT NOT NULL,
-  storyType TEXT NOT NULL DEFAULT 'ai_generated',
-  status TEXT NOT NULL DEFAULT 'active',
-  sourceTurnStartId INTEGER,
-  sourceTurnEndId INTEGER,
-  sourceRefsJson TEXT,
-  evidenceRefsJson TEXT,
-  generatedModel TEXT,
-  createdAt INTEGER,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class MemoryStoryCardDbHelper extends NuvoDbHelper<MemoryStoryCardEntity> {
   private static _instance: MemoryStoryCardDbHelper | null = null;

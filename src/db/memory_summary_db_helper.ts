@@ -2,24 +2,11 @@
 import type { SqlRow } from '../platform/sqlite';
 import { MemorySummaryEntity } from './memory_summary_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { MEMORY_SUMMARY_CREATE_TABLE_SQL } from './tables/memory_summary_table';
+export { MEMORY_SUMMARY_CREATE_TABLE_SQL } from './tables/memory_summary_table';
 
 /** Table `memory_summary`. */
 export const MEMORY_SUMMARY_TABLE = 'memory_summary';
-
-export const MEMORY_SUMMARY_CREATE_TABLE_SQL = `CREATE TABLE memory_summary (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  aiCharacterId TEXT,
-  publishedContent TEXT,
-  contextualContent TEXT,
-  draftContent TEXT,
-  interactionsSinceLastUpdate INTEGER,
-  totalInteractionScore INTEGER,
-  sourceLastUpdatedAt INTEGER,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class MemorySummaryDbHelper extends NuvoDbHelper<MemorySummaryEntity> {
   private static _instance: MemorySummaryDbHelper | null = null;

@@ -2,25 +2,11 @@
 import type { SqlRow } from '../platform/sqlite';
 import { MomentEntity } from './moment_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { MOMENT_CREATE_TABLE_SQL } from './tables/moment_table';
+export { MOMENT_CREATE_TABLE_SQL } from './tables/moment_table';
 
 /** Table `moment`. */
 export const MOMENT_TABLE = 'moment';
-
-export const MOMENT_CREATE_TABLE_SQL = `CREATE TABLE moment (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  title TEXT,
-  body TEXT,
-  mediaURLs TEXT,
-  tags TEXT,
-  aiCharacterID TEXT,
-  aiCharacterServerID INTEGER,
-  visibility TEXT NOT NULL DEFAULT 'private',
-  createdAt INTEGER NOT NULL,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class MomentDbHelper extends NuvoDbHelper<MomentEntity> {
   private static _instance: MomentDbHelper | null = null;

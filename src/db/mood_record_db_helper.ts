@@ -4,6 +4,8 @@ import { ImageAttachmentEntity } from './image_attachment_entity';
 import { MoodRecordEntity } from './mood_record_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { ignoreFailure } from '../utils/ignore_failure';
+import { MOOD_RECORD_CREATE_TABLE_SQL } from './tables/mood_record_table';
+export { MOOD_RECORD_CREATE_TABLE_SQL } from './tables/mood_record_table';
 
 /** Id prefix of the welcome mood; as a LIKE pattern its underscores match any one character. */
 export const GUIDE_MOOD_ID_PREFIX = 'guide_mood_';
@@ -11,23 +13,6 @@ const GUIDE_MOOD_PATTERN = `${GUIDE_MOOD_ID_PREFIX}%`;
 
 /** Table `mood_record`. */
 export const MOOD_RECORD_TABLE = 'mood_record';
-
-export const MOOD_RECORD_CREATE_TABLE_SQL = `CREATE TABLE mood_record (
-  id TEXT PRIMARY KEY,
-  createdAt INTEGER NOT NULL,
-  modifiedAt INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  date INTEGER NOT NULL,
-  mood TEXT,
-  text TEXT,
-  isMoodDeleted INTEGER NOT NULL DEFAULT 0,
-  ownerType TEXT NOT NULL DEFAULT 'user',
-  ownerId TEXT,
-  isLikedByUser INTEGER NOT NULL DEFAULT 0,
-  moderationStatus TEXT,
-  moderationReason TEXT,
-  moderationAt INTEGER
-)`;
 
 /** Where a page of the diary starts: after the entry with this change time and id. */
 export interface MoodPageCursor {

@@ -2,29 +2,14 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { NotificationEntity } from './notification_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { NOTIFICATION_RECORD_CREATE_TABLE_SQL } from './tables/notification_table';
+export { NOTIFICATION_RECORD_CREATE_TABLE_SQL } from './tables/notification_table';
 
 /** Kind of the notifications of a chat reply, kept out of the interaction list (compared in lower case). */
 export const CHAT_REPLY_NOTIFICATION_TYPE = 'chat_reply';
 
 /** Table `notification_record`. */
 export const NOTIFICATION_RECORD_TABLE = 'notification_record';
-
-export const NOTIFICATION_RECORD_CREATE_TABLE_SQL = `CREATE TABLE notification_record (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  type TEXT NOT NULL,
-  actorId TEXT,
-  actorName TEXT,
-  actorAvatar TEXT,
-  characterID TEXT,
-  payload TEXT,
-  createdAt INTEGER NOT NULL,
-  isRead INTEGER NOT NULL DEFAULT 0,
-  requiresExplicitAction INTEGER NOT NULL DEFAULT 0,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class NotificationDbHelper extends NuvoDbHelper<NotificationEntity> {
   private static _instance: NotificationDbHelper | null = null;

@@ -2,22 +2,11 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from './self_reflection_response_entity';
+import { SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL } from './tables/self_reflection_response_table';
+export { SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL } from './tables/self_reflection_response_table';
 
 /** Table `self_reflection_response`. */
 export const SELF_REFLECTION_RESPONSE_TABLE = 'self_reflection_response';
-
-export const SELF_REFLECTION_RESPONSE_CREATE_TABLE_SQL = `CREATE TABLE self_reflection_response (
-  id TEXT PRIMARY KEY,
-  serverId INTEGER,
-  clientUUID TEXT NOT NULL,
-  characterId TEXT NOT NULL,
-  entryType TEXT NOT NULL DEFAULT 'self_reflection',
-  content TEXT NOT NULL,
-  createdAt INTEGER NOT NULL,
-  lastModified INTEGER NOT NULL,
-  needsSync INTEGER NOT NULL DEFAULT 0,
-  isDeleted INTEGER NOT NULL DEFAULT 0
-)`;
 
 export class SelfReflectionResponseDbHelper extends NuvoDbHelper<SelfReflectionResponseEntity> {
   private static _instance: SelfReflectionResponseDbHelper | null = null;

@@ -11,32 +11,11 @@ import {
   USER_PUBLIC_TYPE,
   type TemplateAvatarData,
 } from './template_avatar_cache_entity';
+import { TEMPLATE_AVATAR_CACHE_CREATE_TABLE_SQL } from './tables/template_avatar_cache_table';
+export { TEMPLATE_AVATAR_CACHE_CREATE_TABLE_SQL } from './tables/template_avatar_cache_table';
 
 /** Table `template_avatar_cache`. */
 export const TEMPLATE_AVATAR_CACHE_TABLE = 'template_avatar_cache';
-
-export const TEMPLATE_AVATAR_CACHE_CREATE_TABLE_SQL = `CREATE TABLE template_avatar_cache (
-  id TEXT PRIMARY KEY,
-  type TEXT NOT NULL,
-  name TEXT NOT NULL,
-  description TEXT NOT NULL,
-  tags TEXT,
-  mbti TEXT,
-  voiceId TEXT,
-  avatarImageUrl TEXT,
-  localAvatarPath TEXT,
-  creator TEXT,
-  originUserId TEXT,
-  originCharacterId TEXT,
-  isActive INTEGER NOT NULL DEFAULT 1,
-  displayOrder INTEGER NOT NULL DEFAULT 0,
-  addedCount INTEGER NOT NULL DEFAULT 0,
-  createdAt INTEGER,
-  publicAt INTEGER,
-  primaryCategoryId TEXT,
-  categoryIds TEXT,
-  lastUpdatedAt INTEGER NOT NULL DEFAULT 0
-)`;
 
 /** Image URL and local image path of an already cached row, both trimmed ("" for NULL). */
 interface _ExistingTemplateAvatarCache {

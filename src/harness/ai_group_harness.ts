@@ -5,11 +5,11 @@
  */
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { DatabaseHelper } from '../db/database_helper';
-import { SyncManager } from '../sync/sync_manager';
+import { harnessSyncEngine } from './harness_sync_engine';
 
 export async function pullFriends(userId: string): Promise<void> {
   // The account repository puts the token interceptor on the authorised client.
   if (!AuthServiceLocator.repository) throw new Error('no account repository');
   await DatabaseHelper.instance.switchUser(userId);
-  await SyncManager.instance.pullPass.pullAvatars({ rethrowOnError: true });
+  await (await harnessSyncEngine()).pullPass.pullAvatars({ rethrowOnError: true });
 }

@@ -11,7 +11,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import { setCurrentMessageLocale } from '../l10n/message_locale';
 import { pageRoute, type NavigationContext } from '../navigation/page_route';
 import { StackNavigator } from '../navigation/stack_navigator';
-import { SyncManager } from '../sync/sync_manager';
+import { harnessSyncEngine } from './harness_sync_engine';
 import { NavigatorView } from '../widgets/navigator_view';
 import { SnackBarHost } from '../widgets/snack_bar_host';
 
@@ -24,7 +24,7 @@ export async function openHarnessPage(
   if (!AuthServiceLocator.repository) throw new Error('no account repository');
   await DatabaseHelper.instance.switchUser(userId);
   setCurrentMessageLocale(globalThis.navigator.language.replace('-', '_'));
-  await SyncManager.instance.pullPass.pullAvatars({ rethrowOnError: true });
+  await (await harnessSyncEngine()).pullPass.pullAvatars({ rethrowOnError: true });
   await beforeOpen();
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;';

@@ -5,13 +5,13 @@
  * own. Loaded only when called.
  */
 import { NuvoRouter } from '../nuvo_router';
-import { SyncManager } from '../sync/sync_manager';
+import { harnessSyncEngine } from './harness_sync_engine';
 import { openHarnessPage } from './harness_page_host';
 
 export async function openSelfReflection(userId: string): Promise<void> {
   await openHarnessPage(
     userId,
     (context) => NuvoRouter.navigateToSelfReflection(context),
-    () => SyncManager.instance.pullPass.pullMoods(),
+    async () => (await harnessSyncEngine()).pullPass.pullMoods(),
   );
 }

@@ -8,12 +8,12 @@
  * then an open timeline is asked to refresh. A change of the signed-in user cancels every
  * pending timer, so no like lands in the next account.
  */
+import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { LikeDbHelper } from '../db/like_db_helper';
 import { LikeTargetType } from '../db/like_entity';
 import { MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { ModeManager } from '../online/mode_manager';
-import { TimelineRefreshSignals } from '../pages/timeline/timeline_refresh_signals';
 import { clock, type TimerHandle } from '../platform/clock';
 import { LogUtil } from '../utils/log_util';
 import { LikeManager, type LikingCharacter } from './like_manager';
@@ -49,8 +49,7 @@ export function defaultMoodFriendLikeDependencies(): MoodFriendLikeDependencies 
       (await LikeDbHelper.instance.getByTargetAndCharacter(friendId, false, moodId, LikeTargetType.mood)).length > 0,
     toggleAiLike: (friend, moodId) => LikeManager.instance.toggleAiLike(friend, moodId),
     refreshTimeline: () => {
-      TimelineRefreshSignals.setRefreshFlag();
-      TimelineRefreshSignals.forceRefresh();
+      ScreenRefreshSignals.instance.timelineChanged();
     },
     newRandom: () => Math.random,
   };

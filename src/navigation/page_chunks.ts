@@ -41,7 +41,7 @@ const TAB_AFTER_FIRST_PAGE_AT_LATEST_MS = 2_000;
 const moodList = new PageChunk<MoodListPageProps>('MoodListPage', async () => {
   const withHomePage = HomeStart.opensStoredSession;
   if (!withHomePage) await FirstPageFrame.drawnOrAfter(TAB_AFTER_FIRST_PAGE_AT_LATEST_MS);
-  const [page, services] = await Promise.all([import('../pages/mood_list/mood_list_page'), import('../pages/mood_list/mood_list_services')]);
+  const [page, services] = await Promise.all([import('../pages/mood_list/mood_list_page'), import('../app/page_services/mood_list_services')]);
   if (withHomePage) await services.preloadMoodListFirstScreen(FIRST_SCREEN_AT_LATEST_MS);
   return page.MoodListPage;
 });
@@ -53,7 +53,7 @@ const moodList = new PageChunk<MoodListPageProps>('MoodListPage', async () => {
 export function fetchHomePageCode(): void {
   void import('../pages/main/main_page').catch(() => undefined);
   void import('../pages/mood_list/mood_list_page').catch(() => undefined);
-  void import('../pages/mood_list/mood_list_services').catch(() => undefined);
+  void import('../app/page_services/mood_list_services').catch(() => undefined);
 }
 
 export const PageChunks = {
@@ -73,9 +73,20 @@ export const PageChunks = {
     return page.ChatDetailPage;
   }),
   moodList,
-  moodEdit: new PageChunk<MoodEditPageProps>('MoodEditPage', async () => (await import('../pages/mood_edit/mood_edit_page')).MoodEditPage),
-  moodDisplay: new PageChunk<MoodDisplayPageProps>('MoodDisplayPage', async () => (await import('../pages/mood_display/mood_display_page')).MoodDisplayPage),
-  avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),
+  // The diary's editor and entry, and the friends tab, tell the other screens through the app's
+  // signals: their chunks come in together with the services too.
+  moodEdit: new PageChunk<MoodEditPageProps>('MoodEditPage', async () => {
+    const [page] = await Promise.all([import('../pages/mood_edit/mood_edit_page'), loadChatServices()]);
+    return page.MoodEditPage;
+  }),
+  moodDisplay: new PageChunk<MoodDisplayPageProps>('MoodDisplayPage', async () => {
+    const [page] = await Promise.all([import('../pages/mood_display/mood_display_page'), loadChatServices()]);
+    return page.MoodDisplayPage;
+  }),
+  avatarList: new PageChunk<AvatarListPageProps>('AvatarListPage', async () => {
+    const [page] = await Promise.all([import('../pages/avatar_list/avatar_list_page'), loadChatServices()]);
+    return page.AvatarListPage;
+  }),
   chatAbout: new PageChunk<ChatAboutPageProps>('ChatAboutPage', async () => {
     const [page] = await Promise.all([import('../pages/chat_about/chat_about_page'), loadChatServices()]);
     return page.ChatAboutPage;

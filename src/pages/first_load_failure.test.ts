@@ -14,10 +14,11 @@ import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_help
 import { MoodRecordEntity } from '../db/mood_record_entity';
 import { hideTable } from '../testing/load_failures';
 import type { LoadStatus } from '../utils/load_status';
+import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from './chat_detail/testing/chat_view_model_harness';
 import { defaultMyFavoriteItemsDeps, MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
 import { ChatListViewModel } from './chat_list/chat_list_view_model';
-import { createMoodListServices } from './mood_list/mood_list_services';
+import { createMoodListServices } from '../app/page_services/mood_list_services';
 import { MoodListViewModel } from './mood_list/mood_list_view_model';
 import { createTimelineTestServices } from './timeline/testing/timeline_test_services';
 import { TimelineCaches } from './timeline/timeline_caches';
@@ -65,7 +66,7 @@ const cases: PageCase[] = [
     table: MOOD_RECORD_TABLE,
     seed: async () => void (await MoodRecordDbHelper.instance.insert(mood)),
     open: () => {
-      const vm = new MoodListViewModel({ ...createMoodListServices(), handleFirstMoodGuide: async () => false });
+      const vm = new MoodListViewModel({ ...createMoodListServices(new ScreenRefreshSignals()), handleFirstMoodGuide: async () => false });
       void vm.queryMoodList();
       return { status: () => vm.snapshot.load, shown: () => vm.snapshot.moods.length, dispose: () => vm.dispose() };
     },

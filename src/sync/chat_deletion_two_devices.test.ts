@@ -1,5 +1,6 @@
 // A conversation deleted on one phone, synchronised through the stand-in started in this process,
 // and a second phone (its own database and preferences) pulling the account afresh.
+import { createStandInEngine } from './testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
@@ -11,7 +12,6 @@ import { createNodeSqliteFactory } from '../platform/sqlite/node';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { bubble, conversation, friend, message, ms } from './testing/chat_fixtures';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
-import { SyncManager } from './sync_manager';
 import { SyncPrefs } from './sync_prefs';
 
 const fx = useSyncStandIn('chat-deletion');
@@ -24,7 +24,7 @@ beforeEach(async () => {
 
 async function syncOnce(): Promise<void> {
   SyncPrefs.resetForTests();
-  await new SyncManager().synchronizeNow();
+  await createStandInEngine().synchronizeNow();
 }
 
 /** Moves the app onto another phone's database and preferences (a fresh phone the first time). */

@@ -112,6 +112,99 @@ export async function removeSettledMessagesOfDeletedConversations(db: DatabaseHe
   return rows.length;
 }
 
+/** The message's sync record as the engine pushes it, with its conversation's server id when known. */
+export function chatMessageRemoteOf(row: ChatMessageEntity, conversationServerId: number | null): ChatMessageRemote {
+  const stored = parseRawMetadataMap(row.metadata);
+  return new ChatMessageRemote({
+    serverID: row.serverId,
+    messageSequence: row.messageSequence !== null && row.messageSequence >= 1 ? row.messageSequence : null,
+    clientUUID: row.id,
+    conversationServerID: conversationServerId,
+    conversationClientUUID: row.conversationId,
+    senderRole: senderRoleFromType(row.senderType),
+    messageType: row.messageType,
+    body: row.content,
+    metadata: sanitizeMetadataForRemote(stored ?? buildMetadata(row)),
+    groupId: row.groupId,
+    senderCharacterId: trimToNull(row.senderCharacterId),
+    senderDisplayName: trimToNull(row.senderDisplayName),
+    senderAvatarKey: trimToNull(row.senderAvatarKey),
+    mentionedCharacterIds: decodeMentionedCharacterIds(row.mentionedCharacterIdsJson),
+    replyToMessageId: row.replyToMessageId,
+    createdAt: new Date(row.clientCreatedAt ?? row.timestamp),
+    lastModified: new Date(row.lastModified),
+    isDeleted: row.isDeleted,
+  });
+}
+
+function senderRoleFromType(senderType: string): 'user' | 'ai' | 'system' {
+  return senderType === 'ai' || senderType === 'system' ? senderType : 'user';
+}
+
+function parseRawMetadataMap(text: string | null): JsonObject | null {
+  return decodeJsonObject(text);
+}
+
+/** Image metadata made from the row's columns when the stored metadata cannot be read. */
+function buildMetadata(row: ChatMessageEntity): JsonObject | null {
+  if (row.messageType !== 'image' || !isWebUrl(row.remoteUrl)) return null;
+  const url = row.remoteUrl.trim();
+  const thumbnail = isWebUrl(row.remoteThumbnailUrl) ? row.remoteThumbnailUrl.trim() : url;
+  return {
+    components: [
+      {
+        type: 'image',
+        content: row.content ?? '[图片]',
+        payload: { cdnURL: url, url, imageUrl: url, thumbnailUrl: thumbnail, width: row.width, height: row.height },
+      },
+    ],
+  };
+}
+
+function decodeMentionedCharacterIds(text: string | null): string[] | null {
+  const t = (text ?? '').trim();
+  if (t === '') return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(t);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const ids = list.map((item) => (item === null || item === undefined ? '' : String(item).trim())).filter((id) => id !== '');
+  return ids.length === 0 ? null : ids;
+}
+
+/** A copy without local file paths, without non-web payload URLs, and with trimmed sender fields. */
+function sanitizeMetadataForRemote(metadata: JsonObject | null | undefined): JsonObject | null {
+  if (!metadata) return null;
+  const copy: JsonObject = { ...metadata };
+  if (!Array.isArray(copy.components)) return copy;
+  copy.components = copy.components.map((component) => {
+    if (!isJsonObject(component)) return component;
+    const c: JsonObject = { ...component };
+    if (isJsonObject(c.payload)) {
+      const payload: JsonObject = { ...c.payload };
+      for (const key of URL_PAYLOAD_KEYS) {
+        if (key in payload && !retainRemoteUrlOnly(payload[key])) delete payload[key];
+      }
+      for (const key of LOCAL_PAYLOAD_KEYS) delete payload[key];
+      if (Object.keys(payload).length === 0) delete c.payload;
+      else c.payload = payload;
+    }
+    return c;
+  });
+  for (const key of SENDER_KEYS) {
+    const value = copy[key];
+    if (typeof value === 'string' && value.trim() !== '') copy[key] = value.trim();
+  }
+  return copy;
+}
+
+function retainRemoteUrlOnly(value: unknown): boolean {
+  return isWebUrl(value);
+}
+
 export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort {
   constructor(
     readonly messages: ChatMessageDbHelper = ChatMessageDbHelper.instance,
@@ -197,95 +290,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
 
   async toRemote(row: ChatMessageEntity): Promise<ChatMessageRemote> {
     const conversation = await this.conversations.getById(row.conversationId, false);
-    const stored = this._parseRawMetadataMap(row.metadata);
-    return new ChatMessageRemote({
-      serverID: row.serverId,
-      messageSequence: row.messageSequence !== null && row.messageSequence >= 1 ? row.messageSequence : null,
-      clientUUID: row.id,
-      conversationServerID: conversation ? conversation.serverId : null,
-      conversationClientUUID: row.conversationId,
-      senderRole: this._senderRoleFromType(row.senderType),
-      messageType: row.messageType,
-      body: row.content,
-      metadata: this._sanitizeMetadataForRemote(stored ?? this._buildMetadata(row)),
-      groupId: row.groupId,
-      senderCharacterId: trimToNull(row.senderCharacterId),
-      senderDisplayName: trimToNull(row.senderDisplayName),
-      senderAvatarKey: trimToNull(row.senderAvatarKey),
-      mentionedCharacterIds: this._decodeMentionedCharacterIds(row.mentionedCharacterIdsJson),
-      replyToMessageId: row.replyToMessageId,
-      createdAt: new Date(row.clientCreatedAt ?? row.timestamp),
-      lastModified: new Date(row.lastModified),
-      isDeleted: row.isDeleted,
-    });
-  }
-
-  private _senderRoleFromType(senderType: string): 'user' | 'ai' | 'system' {
-    return senderType === 'ai' || senderType === 'system' ? senderType : 'user';
-  }
-
-  private _parseRawMetadataMap(text: string | null): JsonObject | null {
-    return decodeJsonObject(text);
-  }
-
-  /** Image metadata made from the row's columns when the stored metadata cannot be read. */
-  private _buildMetadata(row: ChatMessageEntity): JsonObject | null {
-    if (row.messageType !== 'image' || !isWebUrl(row.remoteUrl)) return null;
-    const url = row.remoteUrl.trim();
-    const thumbnail = isWebUrl(row.remoteThumbnailUrl) ? row.remoteThumbnailUrl.trim() : url;
-    return {
-      components: [
-        {
-          type: 'image',
-          content: row.content ?? '[图片]',
-          payload: { cdnURL: url, url, imageUrl: url, thumbnailUrl: thumbnail, width: row.width, height: row.height },
-        },
-      ],
-    };
-  }
-
-  private _decodeMentionedCharacterIds(text: string | null): string[] | null {
-    const t = (text ?? '').trim();
-    if (t === '') return null;
-    let list: unknown;
-    try {
-      list = JSON.parse(t);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(list)) return null;
-    const ids = list.map((item) => (item === null || item === undefined ? '' : String(item).trim())).filter((id) => id !== '');
-    return ids.length === 0 ? null : ids;
-  }
-
-  /** A copy without local file paths, without non-web payload URLs, and with trimmed sender fields. */
-  private _sanitizeMetadataForRemote(metadata: JsonObject | null | undefined): JsonObject | null {
-    if (!metadata) return null;
-    const copy: JsonObject = { ...metadata };
-    if (!Array.isArray(copy.components)) return copy;
-    copy.components = copy.components.map((component) => {
-      if (!isJsonObject(component)) return component;
-      const c: JsonObject = { ...component };
-      if (isJsonObject(c.payload)) {
-        const payload: JsonObject = { ...c.payload };
-        for (const key of URL_PAYLOAD_KEYS) {
-          if (key in payload && !this._retainRemoteUrlOnly(payload[key])) delete payload[key];
-        }
-        for (const key of LOCAL_PAYLOAD_KEYS) delete payload[key];
-        if (Object.keys(payload).length === 0) delete c.payload;
-        else c.payload = payload;
-      }
-      return c;
-    });
-    for (const key of SENDER_KEYS) {
-      const value = copy[key];
-      if (typeof value === 'string' && value.trim() !== '') copy[key] = value.trim();
-    }
-    return copy;
-  }
-
-  private _retainRemoteUrlOnly(value: unknown): boolean {
-    return isWebUrl(value);
+    return chatMessageRemoteOf(row, conversation ? conversation.serverId : null);
   }
 
   // ---- pull side ----
@@ -390,7 +395,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     const role = record.senderRole.trim().toLowerCase();
     const senderType = role === 'ai' ? 'ai' : role === 'system' ? 'system' : 'user';
     const remoteMs = record.lastModified.getTime();
-    const metadata = this._sanitizeMetadataForRemote(record.metadata);
+    const metadata = sanitizeMetadataForRemote(record.metadata);
     let imagePayload: ComponentPayload | null = null;
     if (metadata) {
       try {

@@ -1,6 +1,7 @@
 // Deleting a message and rolling a chat back on one phone, then a second phone of the same account
 // pulling everything afresh: both end with the same messages and bubbles, against the stand-in
 // started in this process (the second phone is a fresh database and fresh preferences).
+import { createStandInEngine } from './testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
@@ -45,7 +46,7 @@ const deletedIds = (list: readonly { id: string; isDeleted: number }[]) => list.
 
 /** Phone 1: a synced friend and conversation, and the friend's replies (as the server wrote them) pulled. */
 async function firstPhone(replies: { id: string; bubbles: string[] }[]): Promise<{ engine: SyncManager; conversationId: string }> {
-  const engine = new SyncManager();
+  const engine = createStandInEngine();
   const now = ServerTimeProvider.instance.nowMs;
   await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'friend-yu', name: '阿雨', isEnabled: true, needsSync: true, createdAt: now, modifiedAt: now }));
   const local = (await ChatConversationDbHelper.instance.getOrCreateActiveConversation('friend-yu', { updateAvatarData: false }))!;
@@ -93,7 +94,7 @@ async function secondPhone(): Promise<Rows> {
   await freshDatabase();
   resetNodePreferences();
   SyncPrefs.resetForTests();
-  await new SyncManager().synchronizeNow();
+  await createStandInEngine().synchronizeNow();
   return rows();
 }
 

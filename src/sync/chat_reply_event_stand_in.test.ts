@@ -1,5 +1,6 @@
 // A friend's reply announced by the realtime channel shortly after a chat pull found nothing: the
 // reply's pull asks the server again and stores the reply, against the stand-in in this process.
+import { createStandInEngine } from './testing/stand_in_engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
@@ -56,9 +57,10 @@ describe('a reply event after a chat pull over an empty feed', () => {
     ['the chat list is showing (the full inbox pull)', false],
     ['another chat is open', true],
   ])('stores the reply when %s', async (_case, otherChatOpen) => {
-    const engine = new SyncManager();
+    let openChat: string | null = null;
+    const engine = createStandInEngine({ foregroundConversationId: () => openChat });
     const conversation = await syncedConversation(engine);
-    if (otherChatOpen) engine.activity = { foregroundConversationId: () => 'some-other-chat' };
+    if (otherChatOpen) openChat = 'some-other-chat';
     // Later, the chat list's inbox pull finds no message.
     clock.advance(20_000);
     await engine.pullChatInboxNow();
@@ -74,7 +76,7 @@ describe('a reply event after a chat pull over an empty feed', () => {
   });
 
   it('leaves the 15 s rule to identical pulls: a second plain pull right after asks nothing new', async () => {
-    const engine = new SyncManager();
+    const engine = createStandInEngine();
     await syncedConversation(engine);
     clock.advance(20_000);
     await engine.pullChatInboxNow();

@@ -16,7 +16,7 @@ beforeEach(async () => {
   resetNodePreferences();
   t = createTestEngine();
   signals = [];
-  t.engine.refreshSignals = {
+  t.signals.handlers = {
     setChatListRefreshFlag: () => void signals.push('list'),
     forceChatListRefresh: () => void signals.push('force'),
     setChatDetailNeedsRefresh: () => void signals.push('detail'),

@@ -1,5 +1,6 @@
 // A friend and conversation made on this phone, synchronised with the stand-in started in this
 // process, then used by a chat turn; the reply comes back through the chat inbox pull.
+import { createStandInEngine } from './testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
@@ -11,7 +12,6 @@ import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_st
 import { ChatTurnApi } from '../service/chat/chat_turn_api';
 import { friendTurnRequest } from '../service/chat/testing/chat_turn_fixtures';
 import { ChatMessageRemote } from './chat_sync_models';
-import { SyncManager } from './sync_manager';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
 import { SyncPrefs } from './sync_prefs';
 
@@ -28,7 +28,7 @@ beforeEach(async () => {
 
 describe('a conversation made on this phone', () => {
   it('gets its server id through sync, the chat turn runs on that id, and the reply comes back through the inbox', async () => {
-    const engine = new SyncManager();
+    const engine = createStandInEngine();
     const now = ServerTimeProvider.instance.nowMs;
     await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'friend-rin', name: '小雨', isEnabled: true, needsSync: true, createdAt: now, modifiedAt: now }));
     const local = (await ChatConversationDbHelper.instance.getOrCreateActiveConversation('friend-rin', { updateAvatarData: false }))!;

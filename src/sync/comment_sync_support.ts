@@ -50,8 +50,8 @@ export class MergedMoodComments {
    */
   announce(signals: SyncRefreshSignals): ReadonlySet<string> {
     for (const id of this._ids) {
-      signals.refreshMoodComments?.(id);
-      signals.bumpMoodCommentCountVersion?.(id);
+      signals.refreshMoodComments(id);
+      signals.bumpMoodCommentCountVersion(id);
     }
     return this._ids;
   }

@@ -1,5 +1,5 @@
 /**
- * The repositories the engine wires by default: every synced table's own repository, and
+ * The repositories the composition root gives the engine: every synced table's own repository, and
  * repositories that do nothing for memory summaries and items, which this version does not
  * synchronise.
  */
@@ -20,10 +20,10 @@ import { MoodCommentSyncRepository } from './mood_comment_sync_repository';
 import { MoodSyncRepository } from './mood_sync_repository';
 import { NotificationSyncRepository } from './notification_sync_repository';
 import { SelfReflectionResponseSyncRepository } from './self_reflection_response_sync_repository';
-import { NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
+import type { SyncConversationActivity } from './sync_environment';
 import { NoopSyncRepository, type SyncRepositorySet } from './sync_repository';
 
-export function createDefaultSyncRepositories(activity: SyncConversationActivity = NO_OPEN_CONVERSATION): SyncRepositorySet {
+export function createDefaultSyncRepositories(activity: SyncConversationActivity): SyncRepositorySet {
   return {
     mood: new MoodSyncRepository(),
     moment: new MomentSyncRepository(),

@@ -1,6 +1,7 @@
 // Two phones of one account on the stand-in started in this process: diary entries, their
 // comments, a friend's moment with its comments and likes, edited and deleted on one phone and
 // pulled by the other.
+import { createStandInEngine } from './testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity, type CommentInit } from '../db/comment_entity';
@@ -18,7 +19,6 @@ import { setSqliteFactory, sqlite, type SqliteFactory } from '../platform/sqlite
 import { createNodeSqliteFactory } from '../platform/sqlite/node';
 import { COMMENT_DELETION_TOMBSTONES_KEY, CommentDeletionTombstone, CommentDeletionTombstoneStore } from './comment_deletion_tombstone_store';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
-import { SyncManager } from './sync_manager';
 import { SyncPrefs } from './sync_prefs';
 
 const fx = useSyncStandIn('diary-two-devices');
@@ -34,7 +34,7 @@ beforeEach(async () => {
 
 async function syncOnce(): Promise<void> {
   SyncPrefs.resetForTests();
-  await new SyncManager().synchronizeNow();
+  await createStandInEngine().synchronizeNow();
 }
 
 /** One phone: its database and its preferences (as they were when the app last left it). */

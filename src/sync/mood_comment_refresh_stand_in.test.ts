@@ -1,5 +1,7 @@
 // The open mood detail page and the diary's cards hear of comments that any sync pass merged, not only of those the
 // mood-comment wait sees arrive: against the stand-in started in this process.
+import { createStandInEngine } from './testing/stand_in_engine';
+import { RecordingSyncSignals } from './testing/recording_sync_signals';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity } from '../db/comment_entity';
@@ -16,12 +18,12 @@ let t0: number;
 
 function engine(): SyncManager {
   SyncPrefs.resetForTests();
-  const sync = new SyncManager();
-  sync.refreshSignals = {
+  const signals = new RecordingSyncSignals();
+  signals.handlers = {
     refreshMoodComments: (id) => void announced.push(id),
     bumpMoodCommentCountVersion: (id) => void bumped.push(id),
   };
-  return sync;
+  return createStandInEngine(undefined, signals);
 }
 
 const friendComment = (clientUUID: string, moodClientUUID: string, offsetMs: number) => ({

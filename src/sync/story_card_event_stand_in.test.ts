@@ -1,6 +1,7 @@
 // A story card created on the server is announced on the realtime channel: the channel pulls that
 // friend's new cards into the phone and the friend's counts are stored, against the stand-in
 // started in this process.
+import { createStandInEngine } from './testing/stand_in_engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatEventHub } from '../../server/routes/chat_events';
 import { MemoryStoryCardDbHelper } from '../db/memory_story_card_db_helper';
@@ -8,7 +9,6 @@ import { ServerTimeProvider } from '../net/server_time_provider';
 import { installFakeClock, type FakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
 import { ChatRealtimeService } from '../service/chat/chat_realtime_service';
-import { SyncManager } from './sync_manager';
 import { SyncPrefs } from './sync_prefs';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
 import { advanceUntil } from '../testing/advance_until';
@@ -35,7 +35,7 @@ afterEach(() => {
 
 describe('a "memory_story_card_created" event', () => {
   it('pulls that friend\'s cards and stores the counts', async () => {
-    const engine = new SyncManager();
+    const engine = createStandInEngine();
     service = new ChatRealtimeService({ sync: () => engine });
     const pulled: string[] = [];
     service.memoryStoryCardRefreshEvents.listen((id) => pulled.push(id));

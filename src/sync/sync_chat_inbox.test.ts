@@ -35,7 +35,7 @@ beforeEach(async () => {
   open = null;
   signals = [];
   t = createTestEngine({ activity: { foregroundConversationId: () => open } });
-  t.engine.refreshSignals = {
+  t.signals.handlers = {
     setChatListRefreshFlag: () => void signals.push('list'),
     forceChatListRefresh: () => void signals.push('force'),
     setChatDetailNeedsRefresh: () => void signals.push('detail'),

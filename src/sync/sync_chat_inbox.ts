@@ -342,8 +342,8 @@ export class SyncChatInbox {
       const changed = await run();
       if (this.run.isCancelled()) return;
       if (changed) {
-        this.signals.setChatListRefreshFlag?.();
-        this.signals.setChatDetailNeedsRefresh?.();
+        this.signals.setChatListRefreshFlag();
+        this.signals.setChatDetailNeedsRefresh();
       }
     } catch (error) {
       // The cursor keeps its last committed value.
@@ -367,7 +367,7 @@ export class SyncChatInbox {
       changed = true;
     }
     const read = await DatabaseHelper.instance.update('chat_message', { isRead: 1 }, { where: 'conversationId = ? AND isRead = ?', whereArgs: [id, 0] });
-    if (changed || read > 0) this.signals.setChatListRefreshFlag?.();
+    if (changed || read > 0) this.signals.setChatListRefreshFlag();
   }
 
   // ---- reply events ----
@@ -438,9 +438,9 @@ export class SyncChatInbox {
     );
     const changed = messagesChanged || bubblesChanged;
     if (changed) {
-      this.signals.setChatListRefreshFlag?.();
-      this.signals.forceChatListRefresh?.();
-      this.signals.setChatDetailNeedsRefresh?.();
+      this.signals.setChatListRefreshFlag();
+      this.signals.forceChatListRefresh();
+      this.signals.setChatDetailNeedsRefresh();
     }
     LogUtil.debug(
       `${reason} force pull done conversationServerID=${serverId} changed=${changed} ` +

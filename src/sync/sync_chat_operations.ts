@@ -85,9 +85,9 @@ export class SyncChatOperations {
   }
 
   private _raiseChatSignals({ force }: { force: boolean }): void {
-    this.signals.setChatListRefreshFlag?.();
-    if (force) this.signals.forceChatListRefresh?.();
-    this.signals.setChatDetailNeedsRefresh?.();
+    this.signals.setChatListRefreshFlag();
+    if (force) this.signals.forceChatListRefresh();
+    this.signals.setChatDetailNeedsRefresh();
   }
 
   /** Scope refresh, sync on, signed in. */
@@ -172,7 +172,7 @@ export class SyncChatOperations {
     if (row.isDeleted || !row.isHidden) return;
     row.isHidden = false;
     await DatabaseHelper.instance.update('chat_conversation', { isHidden: 0 }, { where: 'id = ?', whereArgs: [row.id] });
-    this.signals.setChatListRefreshFlag?.();
+    this.signals.setChatListRefreshFlag();
     LogUtil.debug(`reveal hidden chat conversation for chat entry: conversation=${row.id} avatarId=${avatarId}`);
   }
 

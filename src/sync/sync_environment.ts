@@ -1,7 +1,7 @@
 /**
  * What the sync engine uses of the services around it, as small interfaces: the input
  * coordinator that keeps sync work away from typing, the screens' refresh signals, and the
- * signed-in session. The engine gets working defaults; the app wires the real services in.
+ * signed-in session. The composition root wires every one of them in.
  */
 import { clock, type TimerHandle } from '../platform/clock';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
@@ -91,30 +91,30 @@ export function isConversationForegroundActive(activity: SyncConversationActivit
 }
 
 /**
- * The screens' process-wide refresh flags and refresh calls the engine raises after rows changed.
- * Every member may be absent (the screen does not exist in this build).
+ * What the engine tells the screens after it changed rows: every member is wired by the
+ * composition root (a screen that is not open finds its signal raised when it opens).
  */
 export interface SyncRefreshSignals {
-  /** `NuvoGuideHelper.cleanupGuideMoodIfNeeded`. */
-  cleanupGuideMoodIfNeeded?(): Promise<void> | void;
-  /** `MoodListViewModel.setRefreshFlag`. */
-  setMoodListRefreshFlag?(): void;
-  /** `TimelineViewModel.setRefreshFlag`. */
-  setTimelineRefreshFlag?(): void;
-  /** `TimelineViewModel.forceRefresh`. */
-  forceTimelineRefresh?(): void;
-  /** `DiscoverBadgeManager.updateBadges`. */
-  updateDiscoverBadges?(): Promise<void> | void;
-  /** `ChatListViewModel.setRefreshFlag`. */
-  setChatListRefreshFlag?(): void;
-  /** `ChatListViewModel.forceRefresh`. */
-  forceChatListRefresh?(): void;
-  /** The chat screen's needs-refresh flag set to true. */
-  setChatDetailNeedsRefresh?(): void;
-  /** `MoodListViewModel.bumpCommentCountVersion`: the entry's comment count changed. */
-  bumpMoodCommentCountVersion?(moodRecordId: string): void;
-  /** The mood detail page's comment-refresh broadcast (`MoodDisplayViewModel`). */
-  refreshMoodComments?(moodRecordId: string): void;
+  /** Drops the first-run guide mood once real moods arrived. */
+  cleanupGuideMoodIfNeeded(): Promise<void> | void;
+  /** The mood list's rows changed. */
+  setMoodListRefreshFlag(): void;
+  /** The timeline's rows changed. */
+  setTimelineRefreshFlag(): void;
+  /** An open timeline checks its signal now. */
+  forceTimelineRefresh(): void;
+  /** The Discover tab's badges are counted again. */
+  updateDiscoverBadges(): Promise<void> | void;
+  /** The chat list's rows changed. */
+  setChatListRefreshFlag(): void;
+  /** An open chat list checks its signal now. */
+  forceChatListRefresh(): void;
+  /** The open chat's rows changed. */
+  setChatDetailNeedsRefresh(): void;
+  /** The entry's comment count changed. */
+  bumpMoodCommentCountVersion(moodRecordId: string): void;
+  /** An open mood detail page reloads the entry's comments. */
+  refreshMoodComments(moodRecordId: string): void;
 }
 
 /** The session facts the engine reads from the token store. */

@@ -12,10 +12,6 @@
  * built here from small typed dependency objects (`sync_run_control.ts`): none of them is handed
  * the engine. What screens and services call is the public surface below.
  */
-import { ConversationActivityTracker } from '../service/chat/conversation_activity_tracker';
-import { AuthServiceLocator } from '../auth/auth_service_locator';
-import { AvatarDbHelper } from '../db/avatar_db_helper';
-import { CommentDbHelper } from '../db/comment_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { clock } from '../platform/clock';
@@ -24,12 +20,10 @@ import { LogUtil } from '../utils/log_util';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatPullBookkeeping } from './chat_pull_bookkeeping';
 import { ChatSequenceRepair } from './chat_sequence_repair';
-import { createDefaultSyncRepositories } from './default_sync_repositories';
 import { SyncApi } from './sync_api';
 import { SyncChatInbox } from './sync_chat_inbox';
 import { SyncChatOperations, type ChatHistoryPageApplyResult, type EnsureConversationOptions } from './sync_chat_operations';
 import {
-  InteractionInputCoordinator,
   type SyncConversationActivity,
   type SyncInputCoordinator,
   type SyncRefreshSignals,
@@ -60,21 +54,24 @@ export const SyncSkipReason = {
   generationCancelledBeforeAuth: 'generation_cancelled_before_auth',
 } as const;
 
+/** Everything the engine works with; the composition root supplies every member. */
 export interface SyncManagerDependencies {
-  api?: SyncApi;
-  prefs?: SyncPrefs;
-  session?: SyncSessionSource;
-  repositories?: SyncRepositorySet;
-  input?: SyncInputCoordinator;
-  signals?: SyncRefreshSignals;
-  /** Which chat is open (unread marks, marking read after an inbox pull); default the app's tracker. */
-  activity?: SyncConversationActivity;
-  /** The chat message sequence repair migration, run with maintenance after the pagination repair. */
-  chatSequenceRepairMigration?: () => Promise<void>;
+  api: SyncApi;
+  prefs: SyncPrefs;
+  session: SyncSessionSource;
+  repositories: SyncRepositorySet;
+  input: SyncInputCoordinator;
+  signals: SyncRefreshSignals;
+  /** Which chat is open (unread marks, marking read after an inbox pull). */
+  activity: SyncConversationActivity;
   /** Looks up a friend by id or client UUID (the friend backfill before conversations). */
-  findAvatar?: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
+  findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
   /** The signed-in user's reply probability, null without a session (the mood-comment wait's target). */
-  replyProbability?: () => Promise<string | null>;
+  replyProbability: () => Promise<string | null>;
+  /** How many friends are enabled (the mood-comment wait's target). */
+  enabledFriendCount: () => Promise<number>;
+  /** How many comments an entry has (the mood-comment wait). */
+  moodCommentCount: (moodRecordId: string) => Promise<number>;
 }
 
 interface QueuedTask {
@@ -89,11 +86,27 @@ interface QueuedTask {
 export class SyncManager {
   private static _instance: SyncManager | null = null;
 
+  /** The process's engine; throws until the composition root installed one. */
   static get instance(): SyncManager {
-    return (SyncManager._instance ??= new SyncManager());
+    if (SyncManager._instance === null && SyncManager._testFactory !== null) SyncManager._instance = SyncManager._testFactory();
+    const engine = SyncManager._instance;
+    if (engine === null) throw new Error('SyncManager: no engine installed (the composition root installs it)');
+    return engine;
   }
 
-  /** Tests: replace the process-wide engine (null: the next access builds the default one). */
+  private static _testFactory: (() => SyncManager) | null = null;
+
+  /** Tests: the engine a test file gets on first use when it installed none (the test setup's). */
+  static setFactoryForTests(factory: (() => SyncManager) | null): void {
+    SyncManager._testFactory = factory;
+  }
+
+  /** Makes `engine` the process's (the composition root, and the test setup). */
+  static install(engine: SyncManager): void {
+    SyncManager._instance = engine;
+  }
+
+  /** Tests: replace the process-wide engine (null: none installed). */
   static setInstanceForTests(engine: SyncManager | null): void {
     SyncManager._instance = engine;
   }
@@ -102,10 +115,10 @@ export class SyncManager {
   readonly prefs: SyncPrefs;
   readonly session: SyncSessionSource;
   readonly repositories: SyncRepositorySet;
-  inputCoordinator: SyncInputCoordinator;
-  refreshSignals: SyncRefreshSignals;
-  /** Which chat is open: the app's conversation activity tracker unless given another. */
-  activity: SyncConversationActivity;
+  readonly inputCoordinator: SyncInputCoordinator;
+  readonly refreshSignals: SyncRefreshSignals;
+  /** Which chat is open. */
+  readonly activity: SyncConversationActivity;
   chatSequenceRepairMigration: () => Promise<void>;
   readonly findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
   /** The chat pulls' in-memory bookkeeping (recent exact requests, inbox cooldowns and back-offs). */
@@ -126,16 +139,15 @@ export class SyncManager {
   private _config = new SyncRuntimeConfiguration();
   private _lastConfigFetchMs: number | null = null;
 
-  constructor(deps: SyncManagerDependencies = {}) {
-    this.api = deps.api ?? new SyncApi(AuthServiceLocator.authApi.authorizedClient, { cursorModeEnabled: true });
-    this.prefs = deps.prefs ?? SyncPrefs.instance;
-    this.session = deps.session ?? AuthServiceLocator.tokenStore;
-    this.activity = deps.activity ?? ConversationActivityTracker.instance;
-    // The repositories ask the engine's current activity source, so it can be wired in later.
-    this.repositories = deps.repositories ?? createDefaultSyncRepositories({ foregroundConversationId: () => this.activity.foregroundConversationId() });
-    this.inputCoordinator = deps.input ?? new InteractionInputCoordinator();
-    this.refreshSignals = deps.signals ?? {};
-    this.findAvatar = deps.findAvatar ?? ((id) => AvatarDbHelper.instance.getByIdOrClientUUID(id));
+  constructor(deps: SyncManagerDependencies) {
+    this.api = deps.api;
+    this.prefs = deps.prefs;
+    this.session = deps.session;
+    this.activity = deps.activity;
+    this.repositories = deps.repositories;
+    this.inputCoordinator = deps.input;
+    this.refreshSignals = deps.signals;
+    this.findAvatar = deps.findAvatar;
 
     const isCancelled = () => this.isRunCancelled;
     this._input = new SyncInputGate({ input: () => this.inputCoordinator, isCancelled });
@@ -186,15 +198,15 @@ export class SyncManager {
       isSuperseded: isCancelled,
       pull: this.pullPass,
     });
-    this.chatSequenceRepairMigration = deps.chatSequenceRepairMigration ?? (() => this._sequenceRepair.ensureMigrationCompleted());
+    this.chatSequenceRepairMigration = () => this._sequenceRepair.ensureMigrationCompleted();
     this._narrowPulls = new SyncNarrowPulls({
       ...common,
       queue,
       session,
       pull: this.pullPass,
-      replyProbability: deps.replyProbability ?? (async () => (await AuthServiceLocator.tokenStore.loadSession())?.user.replyProbability ?? null),
-      enabledFriendCount: async () => (await AvatarDbHelper.instance.getEnableAvatars()).length,
-      moodCommentCount: (id) => CommentDbHelper.instance.countByMoodRecordId(id),
+      replyProbability: deps.replyProbability,
+      enabledFriendCount: deps.enabledFriendCount,
+      moodCommentCount: deps.moodCommentCount,
     });
   }
 

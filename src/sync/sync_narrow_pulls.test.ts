@@ -128,7 +128,7 @@ describe('waiting for mood comments', () => {
     probability = ' HIGH ';
     for (const id of ['f1', 'f2', 'f3', 'f4', 'f5']) await friend(id);
     const bumps: string[] = [];
-    t.engine.refreshSignals = { bumpMoodCommentCountVersion: (id) => void bumps.push(id), refreshMoodComments: (id) => void bumps.push(`detail ${id}`) };
+    t.signals.handlers = { bumpMoodCommentCountVersion: (id) => void bumps.push(id), refreshMoodComments: (id) => void bumps.push(`detail ${id}`) };
     const polls = routeComments((poll) => (poll === 1 ? [{ clientUUID: 'c1' }] : []));
     await runUntil(t.engine.waitForMoodComments('m1'), 60, polls);
     expect(polls).toEqual([0, 3, 6, 9, 12]);

@@ -286,8 +286,8 @@ export class SyncNarrowPulls {
       const signals = this.deps.signals();
       // The pull has told the detail page and the diary's card already when it merged this entry's comments.
       if (!pulled.announcedMoodIds.has(wait.id.trim())) {
-        signals.bumpMoodCommentCountVersion?.(wait.id);
-        if (wait.id.trim() !== '') signals.refreshMoodComments?.(wait.id.trim());
+        signals.bumpMoodCommentCountVersion(wait.id);
+        if (wait.id.trim() !== '') signals.refreshMoodComments(wait.id.trim());
       }
       const reached = count >= wait.target;
       const settled = now - wait.firstGrowthMs >= MOOD_COMMENT_SETTLE_MS;

@@ -7,7 +7,7 @@ import { MomentDbHelper } from '../db/moment_db_helper';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
 import { failNextRequest } from '../testing/load_failures';
-import { SyncManager } from './sync_manager';
+import { createStandInEngine } from './testing/stand_in_engine';
 import { SyncPrefs } from './sync_prefs';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
 
@@ -26,7 +26,7 @@ describe('a pull whose feed the server fails', () => {
     const at = new Date().toISOString();
     fx.store.seed(userId, 'ai-characters', [{ characterID: 'friend-pf', clientUUID: 'friend-pf', name: '小雪', isEnabled: true, lastModified: at }]);
     fx.store.seed(userId, 'chat-conversations', [{ clientUUID: 'conv-pf', characterID: 'friend-pf', lastMessageAt: at, lastModified: at }]);
-    const engine = new SyncManager();
+    const engine = createStandInEngine();
     failNextRequest(fx.standIn.standIn, 'GET', '/v1/sync/chat-conversations');
     expect(await engine.pullChatInboxNow()).toBe(false);
     expect(await ChatConversationDbHelper.instance.getById('conv-pf', false)).toBeNull();
@@ -37,7 +37,7 @@ describe('a pull whose feed the server fails', () => {
   it('the timeline pull answers false, and true once the moments come through', async () => {
     const at = new Date().toISOString();
     fx.store.seed(userId, 'moments', [{ clientUUID: 'moment-pf', title: 't', body: '新的动态', aiCharacterID: 'friend-pf', visibility: 'private', lastModified: at, isDeleted: false }]);
-    const engine = new SyncManager();
+    const engine = createStandInEngine();
     failNextRequest(fx.standIn.standIn, 'GET', '/v1/sync/moments');
     expect(await engine.pullTimelineChanges()).toBe(false);
     expect(await engine.pullTimelineChanges()).toBe(true);

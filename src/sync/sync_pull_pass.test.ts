@@ -139,7 +139,7 @@ describe('the paginated pull', () => {
   it('answers false and stores nothing when the account resets while a page is fetched', async () => {
     await withScope();
     const signals = { moods: 0 };
-    t.engine.refreshSignals = { setMoodListRefreshFlag: () => void signals.moods++ };
+    t.signals.handlers = { setMoodListRefreshFlag: () => void signals.moods++ };
     feed('moods', () => {
       void t.engine.reset(false);
       return { records: [mood('m1')], nextSince: iso(1) };
@@ -259,7 +259,7 @@ describe('chat pulls', () => {
       ],
     }));
     const signals: string[] = [];
-    t.engine.refreshSignals = {
+    t.signals.handlers = {
       setChatListRefreshFlag: () => void signals.push('flag'),
       forceChatListRefresh: () => void signals.push('refresh'),
       setChatDetailNeedsRefresh: () => void signals.push('detail'),
@@ -310,7 +310,7 @@ describe('the full pull pass', () => {
   it('raises the mood signals after pulled moods, and none after an unchanged pull', async () => {
     await withScope();
     const signals: string[] = [];
-    t.engine.refreshSignals = {
+    t.signals.handlers = {
       cleanupGuideMoodIfNeeded: async () => void signals.push('guide'),
       setMoodListRefreshFlag: () => void signals.push('moods'),
     };

@@ -281,14 +281,14 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
   // ---- signals ----
 
   private _timeline(): void {
-    this.signals.setTimelineRefreshFlag?.();
-    this.signals.forceTimelineRefresh?.();
+    this.signals.setTimelineRefreshFlag();
+    this.signals.forceTimelineRefresh();
   }
 
   private _chat(): void {
-    this.signals.setChatListRefreshFlag?.();
-    this.signals.forceChatListRefresh?.();
-    this.signals.setChatDetailNeedsRefresh?.();
+    this.signals.setChatListRefreshFlag();
+    this.signals.forceChatListRefresh();
+    this.signals.setChatDetailNeedsRefresh();
   }
 
   // ---- passes ----
@@ -404,8 +404,8 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       this._feeds.mood,
       (r) => this.repos.mood.applyRemote(r),
       async () => {
-        await this.signals.cleanupGuideMoodIfNeeded?.();
-        this.signals.setMoodListRefreshFlag?.();
+        await this.signals.cleanupGuideMoodIfNeeded();
+        this.signals.setMoodListRefreshFlag();
       },
     );
   }
@@ -455,7 +455,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
           `after${describe(after)} afterToken=${after.token ?? 'nil'}`,
       );
       if (changed) {
-        this.signals.setMoodListRefreshFlag?.();
+        this.signals.setMoodListRefreshFlag();
         this._timeline();
       }
       return outcome(changed);
@@ -493,7 +493,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       this._feeds.notification,
       (r) => this.repos.notification.applyRemote(r),
       async () => {
-        await this.signals.updateDiscoverBadges?.();
+        await this.signals.updateDiscoverBadges();
       },
     );
   }
@@ -504,7 +504,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       this._feeds.attachment,
       (r) => this.repos.attachment.applyRemote(r),
       () => {
-        this.signals.setMoodListRefreshFlag?.();
+        this.signals.setMoodListRefreshFlag();
         this._timeline();
       },
     );

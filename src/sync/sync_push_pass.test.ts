@@ -43,7 +43,7 @@ describe('the push pass', () => {
     const comments = Array.from({ length: 450 }, (_, i) => new MoodCommentRemote({ clientUUID: `c${String(i).padStart(3, '0')}`, moodClientUUID: 'm1', body: 'hi', lastModified: at(i) }));
     await insertLocal(M.moodCommentMapping, comments);
     const signals: string[] = [];
-    t.engine.refreshSignals = { setMoodListRefreshFlag: () => void signals.push('moods'), forceTimelineRefresh: () => void signals.push('timeline') };
+    t.signals.handlers = { setMoodListRefreshFlag: () => void signals.push('moods'), forceTimelineRefresh: () => void signals.push('timeline') };
     const times: number[] = [];
     t.transport.on('POST', /mood-comments\/push$/, (req) => {
       times.push(Date.now());

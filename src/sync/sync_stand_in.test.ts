@@ -1,4 +1,5 @@
 // The sync engine against the stand-in started in this process, signed in through the account layer.
+import { createStandInEngine } from './testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getPreferences } from '../platform/preferences';
 import { AvatarRemote, ChatMessageRemote, ChatConversationRemote, ChatBubbleRemote } from './chat_sync_models';
@@ -30,7 +31,7 @@ async function setServerConfig(values: Record<string, unknown>): Promise<void> {
 
 function newEngine(): SyncManager {
   SyncPrefs.resetForTests();
-  return new SyncManager();
+  return createStandInEngine();
 }
 
 /**

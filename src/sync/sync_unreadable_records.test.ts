@@ -1,8 +1,8 @@
 // Records of a wrong field type planted in the stand-in's store (a push would refuse them): a
 // fresh phone pulls every other record, and the feeds' cursors move on past them.
+import { createStandInEngine } from './testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LogUtil } from '../utils/log_util';
-import { SyncManager } from './sync_manager';
 import { SyncPrefs } from './sync_prefs';
 import { countRows } from './testing/sync_test_support';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
@@ -21,7 +21,7 @@ beforeEach(async () => {
 
 async function syncFresh(): Promise<void> {
   SyncPrefs.resetForTests();
-  await new SyncManager().synchronizeNow();
+  await createStandInEngine().synchronizeNow();
 }
 
 function plant(): void {
@@ -80,7 +80,7 @@ describe('a record of a wrong type in a feed', () => {
     logged.length = 0;
     fx.standIn.standIn.requestLog.clear();
     SyncPrefs.resetForTests();
-    await new SyncManager().synchronizeNow();
+    await createStandInEngine().synchronizeNow();
     expect(await countRows('chat_message', "conversationId = 'c-ok'")).toBe(13);
     expect(logged.filter((l) => l.startsWith('sync skipped an unreadable record'))).toEqual([]);
     const messagePulls = fx.standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/chat-messages' });

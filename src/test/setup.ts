@@ -2,10 +2,15 @@ import { afterAll } from 'vitest';
 import { FirstPageFrame } from '../app/first_page_frame';
 import { installTestServices } from '../app/testing/test_services';
 import { installNodePlatform } from '../platform/node';
+import { SyncManager } from '../sync/sync_manager';
+import { createStandInEngine } from '../sync/testing/stand_in_engine';
 
 installNodePlatform();
 // The app's service graph from fakes, as `main.tsx` installs the real one.
 installTestServices();
+// A test that reaches the process's sync engine without installing one gets the app's, built on
+// first use over the installed platform, whose signals reach no screen.
+SyncManager.setFactoryForTests(() => createStandInEngine());
 // Nothing in a test waits for the app's first page: the work gated on it runs at once.
 FirstPageFrame.markDrawn();
 

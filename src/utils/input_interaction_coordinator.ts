@@ -63,6 +63,9 @@ export class InputInteractionLease {
   }
 }
 
+/** What a page reads of the coordinator: whether input is busy, and running an action once it is idle. */
+export type InputIdleScheduler = Pick<InputInteractionCoordinator, 'isInputCriticalActive' | 'runWhenInputIdle'>;
+
 export class InputInteractionCoordinator {
   private static _instance: InputInteractionCoordinator | null = null;
 

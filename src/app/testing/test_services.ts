@@ -4,6 +4,8 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { createAIGroupPageServices } from '../page_services/ai_group_services';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
@@ -12,8 +14,9 @@ import { UploadPolicy } from '../../service/upload/upload_policy';
 import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
 import type { ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
+import type { ChatListEmptyStateServices } from '../../pages/chat_list/chat_list_empty_state_model';
 import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
-import { createMoodListServices, installMoodListTabServices } from '../../pages/mood_list/mood_list_services';
+import { createMoodListServices, installMoodListTabServices } from '../page_services/mood_list_services';
 import type { MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -28,6 +31,8 @@ import {
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { BroadcastStream } from '../../utils/broadcast_stream';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
@@ -35,6 +40,7 @@ import { ChatWalletEffects } from '../../pages/chat_detail/chat_wallet_effects';
 import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle';
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
+import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatDetailServices>;
@@ -68,12 +74,13 @@ function quietSync(): ChatTurnSyncGateway {
 export function createTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
   // One tracker of the open conversation behind the page, the session and the sends, as in the app.
   const activity = new ConversationActivityTracker();
+  const screens = new ScreenRefreshSignals();
   const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
   let uuid = 0;
 
   const chatSending: ChatSendingServices = {
     sync: quietSync(),
-    chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
+    chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     presence: {
       currentOnlineStatus: () => true,
       fetchRemoteMode: async () => null,
@@ -182,6 +189,9 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     pullChatInboxNow: async () => true,
     recordEvent: () => {},
     beginTask: () => () => {},
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     ...overrides.chatList,
   };
 
@@ -202,13 +212,27 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     openChatDetail: async () => undefined,
+    refresh: screens.chatList,
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     ...overrides.chatListData,
+  };
+
+  // The empty chat list: no catalogue, no friends, nothing added.
+  const chatListEmptyState: ChatListEmptyStateServices = {
+    fetchHotTemplates: async () => [],
+    addFriend: async () => {
+      throw new Error('test services: no friend is added (the test supplies the services)');
+    },
+    allFriends: async () => [],
+    refreshChatList: () => screens.chatList.announce(),
   };
 
   // The mood list over the real tables, consent given; opening the editor or an entry and leaving
   // the app do nothing.
   const moodList: MoodListServices = {
-    ...createMoodListServices(),
+    ...createMoodListServices(screens),
     consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true },
     openMoodEdit: async () => undefined,
     openMoodDisplay: async () => undefined,
@@ -249,7 +273,19 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   };
 
   // The timeline over the real tables and like manager; nothing is pushed, pulled or uploaded.
-  const timeline: TimelineServices = { ...createTimelineTestServices().services, ...overrides.timeline };
+  const timeline: TimelineServices = { ...createTimelineTestServices({ refresh: screens.timeline }).services, ...overrides.timeline };
+
+  // No interaction notice; marking them read does nothing.
+  const timelineBadges: InteractionBadges = {
+    unreadInteractionCount: 0,
+    latestInteractionActorKey: null,
+    subscribe: () => () => {},
+    getSnapshot: () => 0,
+    markMomentsAsViewed: async () => {},
+    fetchUnreadInteractions: async () => [],
+    fetchAllInteractions: async () => [],
+    markInteractionsAsRead: async () => 0,
+  };
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
 
@@ -269,7 +305,10 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     reportError: () => {},
     ...overrides.home,
   };
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, moodList, chatAbout, voiceSetup, timeline, backgroundReplies, home };
+  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
+    aiGroups: createAIGroupPageServices(screens),
+    avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
+  };
 }
 
 /** Builds a test set and makes it the process's; answers it. */

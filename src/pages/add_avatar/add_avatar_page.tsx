@@ -4,6 +4,7 @@
  * after a create, the stored character after an edit, and nothing when the user goes back. The
  * form's text fields are filled from the working copy whenever the view model's revision moves.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -13,7 +14,6 @@ import { SwitchToggle } from '../../view/switch_toggle';
 import { useS } from '../../widgets/localization';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { ProfileIcon } from '../avatar_detail/avatar_profile_views';
 import { defaultAddAvatarServices } from './add_avatar_services';
@@ -96,7 +96,7 @@ function AddAvatarForm({ viewModel: vm, working }: { viewModel: AddAvatarViewMod
       const conversation = await vm.insertAvatar(context);
       if (!conversation || !context.mounted) return;
       showRootSnackBar(s.invitation_succeed);
-      AvatarListViewModel.setRefreshFlag();
+      AppServices.instance.screens.friendList.raise();
       navigator.pop(conversation);
       return;
     }

@@ -1,4 +1,5 @@
 /** The app's collaborators of the create/edit character page. */
+import { AppServices } from '../../app/app_services';
 import { showRootSnackBar } from '../../app/app_keys';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -15,8 +16,6 @@ import { evictNuvoAvatarImageCache } from '../../utils/nuvo_avatar_image_provide
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoImageUtil } from '../../utils/nuvo_image_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
-import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import type { AddAvatarFiles, AddAvatarServices, AddAvatarStore } from './add_avatar_view_model';
 import { openLoadingOverlay } from './overlay';
 
@@ -60,9 +59,9 @@ export function defaultAddAvatarServices(): AddAvatarServices {
     nowMs: () => ServerTimeProvider.instance.nowMs,
     nextMonotonicMs,
     refresh: {
-      friendList: () => AvatarListViewModel.setRefreshFlag(),
-      chatList: () => ChatListViewModel.setRefreshFlag(),
-      marketplace: () => AvatarListViewModel.setMarketplaceRefreshFlag(),
+      friendList: () => AppServices.instance.screens.friendList.raise(),
+      chatList: () => AppServices.instance.screens.chatList.raise(),
+      marketplace: () => AppServices.instance.screens.marketplace.raise(),
     },
   };
 }

@@ -1,6 +1,7 @@
 // The create/edit view model over the real database, the real picture files and shrinking, and the
 // real sync engine against the stand-in started in this process (its friend moderation included);
 // the pickers, the picture and persona clients, the gate and the overlay are scripted at their edge.
+import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
@@ -97,7 +98,7 @@ async function jpegOf(width: number, height: number, bytes: number): Promise<Uin
 beforeEach(() => {
   ServerTimeProvider.resetForTests();
   SyncPrefs.resetForTests();
-  engine = new SyncManager();
+  engine = createStandInEngine();
   messages = [];
   calls = [];
   overlays = 0;

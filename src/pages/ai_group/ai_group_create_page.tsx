@@ -3,18 +3,11 @@
  * create the group; the page closes with the group's conversation and its chat opens. The page's
  * texts are shown as written in every language.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { rootScaffoldMessengerKey } from '../../app/app_keys';
-import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { NuvoRouter } from '../../nuvo_router';
-import { AIGroupApi } from '../../service/ai_group/ai_group_api';
-import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { AI_GROUP_MAX_MEMBERS } from '../../service/ai_group/ai_group_models';
-import { SyncManager } from '../../sync/sync_manager';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
-import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
-import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
@@ -23,25 +16,6 @@ import { AIGroupCreateViewModel, friendDisplayName, type AIGroupCreateDeps } fro
 import { MaterialIcon } from '../../view/material_icons';
 import styles from './ai_group_pages.module.css';
 
-/** The page's collaborators on the running app. */
-export function defaultAIGroupCreateDeps(): AIGroupCreateDeps {
-  const api = new AIGroupApi(AuthServiceLocator.authApi.authorizedClient);
-  const store = new AIGroupLocalStore();
-  return {
-    loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
-    createGroup: (clientUuid, ids, name) => api.createGroup(clientUuid, ids, name),
-    applyRemote: (group) => store.applyRemote(group),
-    refreshChatList: () => {
-      ChatListViewModel.setRefreshFlag();
-      ChatListViewModel.forceRefresh();
-    },
-    pullChatInboxNow: () => SyncManager.instance.pullChatInboxNow(),
-    pullAvatarsNow: () => SyncManager.instance.pullAvatarsNow(),
-    newUuid: () => NuvoUUIDUtil.generateUUID(),
-    showSnackBar: (text, durationMs) => rootScaffoldMessengerKey.currentState?.showSnackBar(text, durationMs),
-  };
-}
-
 export interface AIGroupCreatePageProps {
   /** Tests: the page's collaborators. */
   deps?: AIGroupCreateDeps;
@@ -49,7 +23,7 @@ export interface AIGroupCreatePageProps {
 
 export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactNode {
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupCreateViewModel(deps ?? defaultAIGroupCreateDeps()));
+  const [vm] = useState(() => new AIGroupCreateViewModel(deps ?? AppServices.instance.aiGroups.createDeps()));
   useListenable(vm);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);

@@ -5,23 +5,14 @@
  * a conversation that is no valid group. A busy mark and the toast lie over the content without
  * taking touches. The page's texts are shown as written in every language.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
 import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from '../../navigation/page_route';
-import { AIGroupReplyModeManager, ChatContextRestartManager } from '../../online/chat_setting_managers';
 import type { AIReplyMode } from '../../online/chat_setting_enums';
-import { clock } from '../../platform/clock';
-import { getPreferences } from '../../platform/preferences';
-import { AIGroupApi } from '../../service/ai_group/ai_group_api';
 import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
-import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
 import { ChunkView } from '../../navigation/page_chunk';
@@ -36,62 +27,9 @@ import { MaterialIcon } from '../../view/material_icons';
 import styles from './ai_group_pages.module.css';
 import { AIGroupMembersController } from './ai_group_members';
 import { AIGroupMembersCard } from './ai_group_members_card';
-import { AIGroupConversationActions, type AIGroupConversationActionDeps } from './ai_group_conversation_actions';
+import { AIGroupConversationActions } from './ai_group_conversation_actions';
 import { AIGroupActionCards } from './ai_group_action_cards';
-import { SyncManager } from '../../sync/sync_manager';
-import { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
-
-/** The page's collaborators on the running app. */
-export function defaultAIGroupSettingsDeps(): AIGroupSettingsDeps {
-  const api = new AIGroupApi(AuthServiceLocator.authApi.authorizedClient);
-  const store = new AIGroupLocalStore();
-  return {
-    getGroup: (id) => api.getGroup(id),
-    updateGroup: (id, update) => api.updateGroup(id, update),
-    applyRemote: (group) => store.applyRemote(group),
-    groupForConversation: (c) => store.groupForConversation(c),
-    activeMembers: (groupId) => AIChatGroupMemberDbHelper.instance.getActiveMembersByGroupId(groupId),
-    avatarMapForMembers: (members) => store.avatarMapForMembers(members),
-    loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
-    manualProfiles: () => ManualProfileDbHelper.instance.getAll(),
-    defaultManualProfile: () => ManualProfileDbHelper.instance.getDefaultProfile(),
-    readPreference: async (key) => (await getPreferences()).getString(key),
-    writePreference: async (key, value) => {
-      const prefs = await getPreferences();
-      if (value === null) await prefs.remove(key);
-      else await prefs.setString(key, value);
-    },
-    getReplyMode: (id) => AIGroupReplyModeManager.getMode(id),
-    setReplyMode: (id, mode) => AIGroupReplyModeManager.setMode(id, mode),
-    setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),
-    refreshChatList: () =>
-      schedulePostFrame(() => {
-        ChatListViewModel.setRefreshFlag();
-        ChatListViewModel.forceRefresh();
-      }),
-    nowMs: () => clock().nowMs(),
-    setTimeout: (fn, ms) => clock().setTimeout(fn, ms),
-    clearTimeout: (handle) => clock().clearTimeout(handle),
-  };
-}
-
-/** The collaborators of the conversation, pin and danger actions on the running app. */
-export function defaultAIGroupActionDeps(api: AIGroupApi): AIGroupConversationActionDeps {
-  return {
-    deleteGroup: (id) => api.deleteGroup(id),
-    restartGroupMemory: (id) => api.restartGroupMemory(id),
-    setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),
-    clearContextRestart: (id) => ChatContextRestartManager.clear(id),
-    getOrCreateGroupBackgroundAvatar: (id, name) => AvatarDbHelper.instance.getOrCreateLocalGroupBackgroundAvatar(id, name),
-    setChatRefreshFlag: () => {
-      ChatDetailViewModel.needsRefresh = true;
-    },
-    setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
-    pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
-    nowMs: () => clock().nowMs(),
-  };
-}
 
 function push<T>(context: NavigationContext, content: PageContent): Promise<T | undefined> {
   return context.mounted ? context.navigator.push(pageRoute<T>(content)) : Promise.resolve(undefined);
@@ -197,10 +135,10 @@ export interface AIGroupSettingsPageProps {
 
 export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageProps): ReactNode {
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? defaultAIGroupSettingsDeps()));
-  const [groupApi] = useState(() => new AIGroupApi(AuthServiceLocator.authApi.authorizedClient));
+  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? AppServices.instance.aiGroups.settingsDeps()));
+  const [groupApi] = useState(() => AppServices.instance.aiGroups.api());
   const [members] = useState(() => new AIGroupMembersController(vm, groupApi));
-  const [actions] = useState(() => new AIGroupConversationActions(vm, defaultAIGroupActionDeps(groupApi)));
+  const [actions] = useState(() => new AIGroupConversationActions(vm, AppServices.instance.aiGroups.actionDeps(groupApi)));
   const [names] = useState(() => new AIGroupLocalStore());
   useListenable(vm);
   useEffect(() => {

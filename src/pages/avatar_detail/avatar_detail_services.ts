@@ -1,11 +1,10 @@
 /** The app's collaborators of a friend's profile: the sync engine, the publish client, the router. */
+import { AppServices } from '../../app/app_services';
 import { showRootSnackBar } from '../../app/app_keys';
 import { NuvoRouter } from '../../nuvo_router';
 import { AiCharacterPublicService } from '../../service/avatar/ai_character_public_service';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { SyncManager } from '../../sync/sync_manager';
-import { AvatarListViewModel } from '../avatar_list/avatar_list_view_model';
-import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import type { AvatarDetailServices } from './avatar_detail_view_model';
 
 export function defaultAvatarDetailServices(): AvatarDetailServices {
@@ -24,14 +23,10 @@ export function defaultAvatarDetailServices(): AvatarDetailServices {
     navigateToChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
     showMessage: showRootSnackBar,
     refresh: {
-      friendList: () => AvatarListViewModel.setRefreshFlag(),
-      chatList: () => ChatListViewModel.setRefreshFlag(),
-      marketplace: () => AvatarListViewModel.setMarketplaceRefreshFlag(),
-      timeline: () => {
-        const signals = engine().refreshSignals;
-        signals.setTimelineRefreshFlag?.();
-        signals.forceTimelineRefresh?.();
-      },
+      friendList: () => AppServices.instance.screens.friendList.raise(),
+      chatList: () => AppServices.instance.screens.chatList.raise(),
+      marketplace: () => AppServices.instance.screens.marketplace.raise(),
+      timeline: () => AppServices.instance.screens.timelineChanged(),
     },
   };
 }

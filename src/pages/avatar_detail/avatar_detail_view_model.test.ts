@@ -1,6 +1,7 @@
 // The friend profile view model over the real database and the real sync engine against the
 // stand-in started in this process (its friend moderation included); the publish client is the
 // real one or a scripted answer, the router and the messenger record what they are given.
+import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity, type AvatarInit } from '../../db/avatar_entity';
@@ -84,7 +85,7 @@ const stored = async () => (await AvatarDbHelper.instance.getById(FRIEND))!;
 beforeEach(() => {
   ServerTimeProvider.resetForTests();
   SyncPrefs.resetForTests();
-  engine = new SyncManager();
+  engine = createStandInEngine();
   calls = [];
   messages = [];
 });

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -54,6 +56,9 @@ function setUp(options: { items?: TemplateAvatarEntity[]; cached?: TemplateAvata
   });
   const router: AvatarListRouter = { navigateToAddAvatar: vi.fn(async () => undefined), navigateToChatDetail: vi.fn(async () => undefined) };
   const vm = new AvatarListViewModel({
+    signals: new ScreenRefreshSignals(),
+    friends: AvatarDbHelper.instance,
+    conversations: ChatConversationDbHelper.instance,
     store,
     router,
     guide: { currentSignedInUserId: async () => 'u1', shouldCreateDefAvatar: async () => false },
@@ -91,7 +96,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   await freshDatabase();
   resetNodePreferences();
-  AvatarListViewModel.resetFlagsForTests();
   LogUtil.setSinkForTests(() => {});
 });
 

@@ -4,6 +4,7 @@
  * pull-to-refresh and skeleton cards while loading. The user's own friends open in a bottom
  * sheet, the friends drawer. All data belongs to `AvatarListViewModel` and its catalogue store.
  */
+import { AppServices } from '../../app/app_services';
 import {
   createContext,
   memo,
@@ -200,7 +201,7 @@ export function AvatarListPageView({
   createViewModel?: () => AvatarListViewModel;
   navigation?: AvatarListPageNavigation;
 }): ReactNode {
-  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel()));
+  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel(AppServices.instance.avatarList())));
   useEffect(() => () => vm.dispose(), [vm]);
   return (
     <ViewModelContext.Provider value={vm}>

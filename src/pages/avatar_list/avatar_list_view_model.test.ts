@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity, type AvatarInit } from '../../db/avatar_entity';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -55,14 +56,16 @@ function makeViewModel({
     service: catalog(categories),
     templateCache: { getAll: async () => [], applyCatalogSnapshot: async () => {} },
   });
-  const vm = new AvatarListViewModel({ store, sync: gateway, guide: guideImpl, router });
+  const vm = new AvatarListViewModel({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance, store, sync: gateway, guide: guideImpl, router });
   return { vm, store, gateway, router };
 }
+
+let screens = new ScreenRefreshSignals();
 
 beforeEach(async () => {
   await freshDatabase();
   resetNodePreferences();
-  AvatarListViewModel.resetFlagsForTests();
+  screens = new ScreenRefreshSignals();
   log = [];
   LogUtil.setSinkForTests((line) => log.push(line));
 });
@@ -123,14 +126,14 @@ describe('refresh flags', () => {
     await AvatarDbHelper.instance.insert(friend('a'));
     const { vm, store } = makeViewModel();
     const activate = vi.spyOn(store, 'activate');
-    AvatarListViewModel.setRefreshFlag();
-    AvatarListViewModel.setMarketplaceRefreshFlag();
+    screens.friendList.raise();
+    screens.marketplace.raise();
     await vm.tryRefreshByFlag();
     expect(activate.mock.calls).toEqual([[true]]);
-    expect([AvatarListViewModel.refreshFlag, AvatarListViewModel.marketplaceRefreshFlag]).toEqual([false, false]);
+    expect([screens.friendList.isRaised, screens.marketplace.isRaised]).toEqual([false, false]);
     await vm.tryRefreshByFlag();
     expect(activate).toHaveBeenCalledTimes(1);
-    AvatarListViewModel.setRefreshFlag();
+    screens.friendList.raise();
     await vm.tryRefreshByFlag();
     expect(activate.mock.calls[1]).toEqual([false]);
   });

@@ -4,9 +4,9 @@
  * bootstrap, the chat of a freshly created character, and the two process-wide refresh flags by
  * which other screens ask the tab to reload.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
@@ -22,6 +22,7 @@ import type { PublicAIPrimaryCategory, PublicAISecondaryCategory } from '../../s
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarListGuide, type AvatarListGuide } from './avatar_list_environment';
 import { AvatarListModel } from './avatar_list_model';
 import { MarketplaceCatalogStore } from './marketplace_catalog_store';
@@ -36,6 +37,12 @@ export interface AvatarListRouter {
 }
 
 export interface AvatarListViewModelDeps {
+  /** The friends' and the catalogue's signals the tab tests when it shows again. */
+  signals: Pick<ScreenRefreshSignals, 'friendList' | 'marketplace'>;
+  /** The friends' table. */
+  friends: Pick<AvatarDbHelper, 'getAllData' | 'getEnableAvatars'>;
+  /** The conversations' table (the one a create page hands back). */
+  conversations: Pick<ChatConversationDbHelper, 'getById'>;
   store?: MarketplaceCatalogStore;
   sync?: AvatarSyncGateway;
   guide?: AvatarListGuide;
@@ -54,33 +61,6 @@ function compareText(a: string, b: string): number {
 }
 
 export class AvatarListViewModel extends ChangeNotifier {
-  private static _refreshFlag = false;
-  private static _marketplaceRefreshFlag = false;
-
-  /** Another screen changed the friends: the tab reloads its friend list at its next chance. */
-  static setRefreshFlag(): void {
-    AvatarListViewModel._refreshFlag = true;
-  }
-
-  /** The catalogue changed (or the user tapped the tab twice): the next reload forces it. */
-  static setMarketplaceRefreshFlag(): void {
-    AvatarListViewModel._marketplaceRefreshFlag = true;
-  }
-
-  static get refreshFlag(): boolean {
-    return AvatarListViewModel._refreshFlag;
-  }
-
-  static get marketplaceRefreshFlag(): boolean {
-    return AvatarListViewModel._marketplaceRefreshFlag;
-  }
-
-  /** Tests: lowers both flags. */
-  static resetFlagsForTests(): void {
-    AvatarListViewModel._refreshFlag = false;
-    AvatarListViewModel._marketplaceRefreshFlag = false;
-  }
-
   readonly avatarListModel = new AvatarListModel();
   readonly store: MarketplaceCatalogStore;
   private readonly _sync: AvatarSyncGateway;
@@ -96,8 +76,15 @@ export class AvatarListViewModel extends ChangeNotifier {
   private _allCharacters: AvatarEntity[] | null = null;
   private _bootstrapInFlight: Promise<void> | null = null;
 
-  constructor(deps: AvatarListViewModelDeps = {}) {
+  private readonly _signals: AvatarListViewModelDeps['signals'];
+  private readonly _friends: AvatarListViewModelDeps['friends'];
+  private readonly _conversations: AvatarListViewModelDeps['conversations'];
+
+  constructor(deps: AvatarListViewModelDeps) {
     super();
+    this._signals = deps.signals;
+    this._friends = deps.friends;
+    this._conversations = deps.conversations;
     this.store = deps.store ?? new MarketplaceCatalogStore();
     this._sync = deps.sync ?? new SyncManagerAvatarGateway();
     this._guide = deps.guide ?? defaultAvatarListGuide;
@@ -188,7 +175,7 @@ export class AvatarListViewModel extends ChangeNotifier {
     triggerSyncIfEmpty = true,
   }: { forceMarketplaceRefresh?: boolean; triggerSyncIfEmpty?: boolean } = {}): Promise<void> {
     await this.store.activate(forceMarketplaceRefresh);
-    const rows = await AvatarDbHelper.instance.getAllData({ includeDeleted: true });
+    const rows = await this._friends.getAllData({ includeDeleted: true });
     const userId = await this._guide.currentSignedInUserId();
     if (await this._guide.shouldCreateDefAvatar(userId)) this._scheduleDefaultAvatarBootstrap(rows, userId);
     await this._reloadAvatarCaches();
@@ -235,7 +222,7 @@ export class AvatarListViewModel extends ChangeNotifier {
   /** The friend made earlier from this template (not custom, not deleted), or null. */
   async findExistingAvatarForTemplate(template: TemplateAvatarEntity): Promise<AvatarEntity | null> {
     try {
-      const rows = this._allCharacters ?? (await AvatarDbHelper.instance.getAllData({ includeDeleted: true }));
+      const rows = this._allCharacters ?? (await this._friends.getAllData({ includeDeleted: true }));
       return findAvatarOfTemplate(
         rows.filter((row) => !row.isDeleted),
         template.id,
@@ -263,10 +250,9 @@ export class AvatarListViewModel extends ChangeNotifier {
 
   /** Reloads, forcing the catalogue when its flag is set, when either flag is set. */
   tryRefreshByFlag(): Promise<void> {
-    if (!AvatarListViewModel._refreshFlag && !AvatarListViewModel._marketplaceRefreshFlag) return Promise.resolve();
-    const forceMarketplaceRefresh = AvatarListViewModel._marketplaceRefreshFlag;
-    AvatarListViewModel._refreshFlag = false;
-    AvatarListViewModel._marketplaceRefreshFlag = false;
+    const friendsChanged = this._signals.friendList.consume();
+    const forceMarketplaceRefresh = this._signals.marketplace.consume();
+    if (!friendsChanged && !forceMarketplaceRefresh) return Promise.resolve();
     return this.queryAvatarList({ forceMarketplaceRefresh }).catch((error: unknown) => {
       LogUtil.debug(`friend list refresh by flag failed: ${String(error)}`);
     });
@@ -300,8 +286,8 @@ export class AvatarListViewModel extends ChangeNotifier {
   };
 
   private async _reloadAvatarCaches(): Promise<void> {
-    this.avatarListModel.updateAvatarListData(await AvatarDbHelper.instance.getEnableAvatars());
-    this._allCharacters = await AvatarDbHelper.instance.getAllData();
+    this.avatarListModel.updateAvatarListData(await this._friends.getEnableAvatars());
+    this._allCharacters = await this._friends.getAllData();
   }
 
   private _scheduleDefaultAvatarBootstrap(rows: readonly AvatarEntity[], userId: string | null): void {
@@ -315,7 +301,7 @@ export class AvatarListViewModel extends ChangeNotifier {
           } catch (error) {
             LogUtil.debug(`bootstrap pull avatars failed: ${String(error)}`);
           }
-          await AvatarDbHelper.instance.getAllData({ includeDeleted: true });
+          await this._friends.getAllData({ includeDeleted: true });
         }
         // The default-avatar flag stays unset, so the next query schedules the bootstrap again.
         await this._reloadAvatarCaches();
@@ -344,7 +330,7 @@ export class AvatarListViewModel extends ChangeNotifier {
     if (!(await this._primeConversationForChat(avatarId, conversationId))) {
       LogUtil.debug(`自定义角色创建后会话预热未完成: avatarId=${avatarId}`);
     }
-    const row = await ChatConversationDbHelper.instance.getById(conversationId, false);
+    const row = await this._conversations.getById(conversationId, false);
     if (!context.mounted) return;
     await this._router.navigateToChatDetail(context, row ?? conversation);
     if (context.mounted) void this.tryRefreshByFlag();

@@ -1,4 +1,5 @@
 /** The chat background page's collaborators in the app: the avatar table, the documents files, the pickers and the refresh flags. */
+import { AppServices } from '../../app/app_services';
 import { showRootSnackBar } from '../../app/app_keys';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { CommDialogHelper } from '../../helper/comm_dialog_helper';
@@ -9,7 +10,6 @@ import { mediaPickers } from '../../platform/pickers';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
-import { ChatListViewModel } from '../chat_list/chat_list_view_model';
 import type { ChatBgSettingDeps } from './chat_bg_setting_view_model';
 
 /** The bytes of a packaged asset served beside the app; null when it is not there. */
@@ -36,7 +36,7 @@ export function createChatBgSettingDeps(): ChatBgSettingDeps {
     refreshChat: () => {
       ChatDetailViewModel.needsRefresh = true;
     },
-    refreshChatList: () => ChatListViewModel.setRefreshFlag(),
+    refreshChatList: () => AppServices.instance.screens.chatList.raise(),
     showMessage: showRootSnackBar,
     modifiedText: () => new S().modify_successfully,
     nowMs: () => clock().nowMs(),

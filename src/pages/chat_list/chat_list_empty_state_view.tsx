@@ -3,20 +3,16 @@
  * a button to the catalogue square, a button to the tab's + menu, and up to three popular
  * catalogue characters to add as friends with one tap.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useState, type ReactNode } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/app_keys';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { UiText } from '../../l10n/ui_text';
-import { TemplateAvatarFriendAddService, TemplateFriendEntrySource } from '../../service/avatar/template_avatar_friend_add_service';
-import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_ai_catalog_models';
-import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { defaultAvatarSource, fileImage, isHttpUrl, networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { useListenable } from '../../widgets/use_listenable';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { ChatListEmptyStateModel, type ChatListEmptyStateServices } from './chat_list_empty_state_model';
-import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_empty_state_view.module.css';
 
 export const EMPTY_ILLUSTRATION = 'assets/images/kongzhuangtai.png';
@@ -24,13 +20,6 @@ export const MYSTERIOUS_FRIEND = '神秘好友';
 export const DEFAULT_RECOMMENDATION_DESCRIPTION = '温柔陪伴，愿意听你说今天的心事';
 const ADD_MESSAGE_MS = 2_000;
 const SKELETON_ROWS = 3;
-
-export const defaultChatListEmptyStateServices: ChatListEmptyStateServices = {
-  fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
-  addFriend: (template) => TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation),
-  allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
-  refreshChatList: () => ChatListViewModel.forceRefresh(),
-};
 
 /** The template's picture: its local file when there, else its http(s) address, else the default. */
 export function templatePictureSource(template: TemplateAvatarEntity): NuvoImageSource {
@@ -114,13 +103,13 @@ function RecommendationSection({ model }: { model: ChatListEmptyStateModel }): R
 export function ChatListEmptyStateView({
   onFindFriends,
   onCreate,
-  services = defaultChatListEmptyStateServices,
+  services,
 }: {
   onFindFriends: () => void;
   onCreate: () => void;
   services?: ChatListEmptyStateServices;
 }): ReactNode {
-  const [model] = useState(() => new ChatListEmptyStateModel(services));
+  const [model] = useState(() => new ChatListEmptyStateModel(services ?? AppServices.instance.chatListEmptyState));
   useListenable(model);
   useEffect(() => {
     void model.load();

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../app/testing/test_services';
@@ -40,6 +41,9 @@ function services(canCreateGroup = false): ChatListPageServices {
     pullChatInboxNow: async () => true,
     recordEvent: () => {},
     beginTask: () => () => {},
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     fetchAIGroupCapabilities: async () => ({ createEntryVisible: canCreateGroup }),
     openAIGroupCreate: async () => void menuResults.push('group'),
     openAddAvatar: async () => void menuResults.push('avatar'),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RefreshSignal } from '../../utils/refresh_signal';
 import { createTestServices } from '../../app/testing/test_services';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
@@ -25,8 +26,12 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 6; i++) await Promise.resolve();
 }
 
+let signal: RefreshSignal;
+
 function build(): void {
-  vm = new ChatListViewModel(createTestServices().chatListData);
+  const data = createTestServices().chatListData;
+  signal = data.refresh;
+  vm = new ChatListViewModel(data);
   vm.queryChatList = async () => {
     queries++;
   };
@@ -43,6 +48,9 @@ function build(): void {
     },
     recordEvent: (name, data) => recorded.push({ name, data }),
     beginTask: () => () => {},
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     fetchAIGroupCapabilities: () => capability(),
     openAIGroupCreate: async () => void opened.push('group'),
     openAddAvatar: async () => void opened.push('avatar'),
@@ -54,7 +62,6 @@ beforeEach(() => {
   clock = installFakeClock({ nowMs: 5_000_000 });
   LogUtil.setSinkForTests(() => {});
   InputInteractionCoordinator.resetForTests();
-  ChatListViewModel.resetForTests();
   typing = false;
   setTextInputActivitySource({ isKeyboardVisible: () => typing, isEditableTextFocused: () => typing, listen: () => () => {} });
   connected = false;
@@ -69,7 +76,6 @@ beforeEach(() => {
 
 afterEach(() => {
   page.dispose();
-  ChatListViewModel.resetForTests();
   InputInteractionCoordinator.resetForTests();
   setTextInputActivitySource(null);
   LogUtil.setSinkForTests(null);
@@ -82,7 +88,10 @@ describe('chat list tab polling', () => {
     page.start();
     await flush();
     expect([pulls, queries]).toEqual([0, 1]);
-    expect(ChatListViewModel.activeInstance).toBe(vm);
+    // Started, the page hears the list's signal.
+    signal.raiseAndAnnounce();
+    await flush();
+    expect([signal.isRaised, queries]).toEqual([false, 2]);
     connected = false;
     events.add(false);
     await flush();
@@ -120,7 +129,7 @@ describe('chat list tab polling', () => {
     await flush();
     expect(pulls).toBe(0);
     expect(recorded).toContainEqual({ name: 'chat_refresh_skipped_text_input', data: { source: 'chat_list', force: true } });
-    ChatListViewModel.setRefreshFlag();
+    signal.raise();
     page.checkAndRefresh();
     page.checkAndRefresh();
     await clock.advanceAsync(3_000);
@@ -129,13 +138,14 @@ describe('chat list tab polling', () => {
     await clock.advanceAsync(2_000);
     expect(pulls).toBe(1);
     expect(queries).toBe(2);
-    expect(ChatListViewModel.needsRefresh()).toBe(false);
+    expect(signal.isRaised).toBe(false);
   });
 
-  it('dispose forgets the live instance and stops the timer', async () => {
+  it('dispose stops hearing the signal and stops the timer', async () => {
     page.start();
     page.dispose();
-    expect(ChatListViewModel.activeInstance).toBeNull();
+    signal.raiseAndAnnounce();
+    expect(signal.isRaised).toBe(true);
     await clock.advanceAsync(60_000);
     expect(pulls).toBe(1);
   });

@@ -11,7 +11,7 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import type { ChatRealtimeConnection } from '../chat_detail/chat_page_services';
 import { ChatListViewModel } from './chat_list_view_model';
@@ -35,6 +35,8 @@ export interface ChatListPageServices {
   fetchAIGroupCapabilities?(): Promise<AIGroupCapabilities>;
   openAIGroupCreate(): Promise<unknown>;
   openAddAvatar(): Promise<unknown>;
+  /** The app's input coordinator: pulls and flag tests wait while the user types. */
+  input: InputIdleScheduler;
 }
 
 /** What the app supplies of the page's services; the page adds its own navigation. */
@@ -77,7 +79,7 @@ export class ChatListPageController extends ChangeNotifier {
   start(): void {
     if (this._started || this._closed) return;
     this._started = true;
-    ChatListViewModel.activeInstance = this.viewModel;
+    this.viewModel.listenForRefresh();
     this.viewModel.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
     void this.refreshAIGroupCreateEntryCapability();
     this._realtimeConnectionSubscription = this.services.realtime.connectionStateEvents.listen((connected) =>
@@ -89,7 +91,7 @@ export class ChatListPageController extends ChangeNotifier {
   override dispose(): void {
     if (this._closed) return;
     this._closed = true;
-    if (ChatListViewModel.activeInstance === this.viewModel) ChatListViewModel.activeInstance = null;
+    this.viewModel.stopListeningForRefresh();
     this._realtimeConnectionSubscription?.cancel();
     this._realtimeConnectionSubscription = null;
     this.stopChatInboxRefreshTimer();
@@ -99,7 +101,7 @@ export class ChatListPageController extends ChangeNotifier {
   /** Every build: one queued flag test once input is idle. */
   checkAndRefresh(): void {
     if (this._closed) return;
-    InputInteractionCoordinator.instance.runWhenInputIdle(
+    this.services.input.runWhenInputIdle(
       () => {
         if (this.mounted) this.viewModel.tryRefreshByFlag();
       },
@@ -134,7 +136,7 @@ export class ChatListPageController extends ChangeNotifier {
 
   async refreshChatInboxNow(force = false): Promise<void> {
     if (!this.mounted || !this._isAppActive || this._isRefreshingChatInbox) return;
-    const coordinator = InputInteractionCoordinator.instance;
+    const coordinator = this.services.input;
     if (coordinator.isInputCriticalActive) {
       this.services.recordEvent('chat_refresh_skipped_text_input', { source: 'chat_list', force });
       coordinator.runWhenInputIdle(() => {

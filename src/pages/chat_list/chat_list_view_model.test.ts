@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RefreshSignal } from '../../utils/refresh_signal';
 import { createTestServices } from '../../app/testing/test_services';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -27,7 +28,7 @@ describe('ChatListViewModel refresh flag', () => {
   let clock: FakeClock;
   let typing: boolean;
   let queries: number;
-  let badgeRecounts: number;
+  let signal: RefreshSignal;
   let list: ChatListViewModel;
 
   beforeEach(() => {
@@ -36,51 +37,48 @@ describe('ChatListViewModel refresh flag', () => {
     setTextInputActivitySource({ isKeyboardVisible: () => typing, isEditableTextFocused: () => typing, listen: () => () => {} });
     LogUtil.setSinkForTests(() => {});
     InputInteractionCoordinator.resetForTests();
-    ChatListViewModel.resetForTests();
     queries = 0;
-    badgeRecounts = 0;
-    ChatListViewModel.unreadBadge = { scheduleRefresh: () => badgeRecounts++ };
-    list = new ChatListViewModel(createTestServices().chatListData);
+    const services = createTestServices().chatListData;
+    signal = services.refresh;
+    list = new ChatListViewModel(services);
     list.queryChatList = async () => {
       queries++;
     };
   });
 
   afterEach(() => {
-    ChatListViewModel.resetForTests();
+    list.stopListeningForRefresh();
     InputInteractionCoordinator.resetForTests();
     setTextInputActivitySource(null);
     LogUtil.setSinkForTests(null);
     installNodeClock();
   });
 
-  it('setRefreshFlag without a live page keeps the flag for the first check, which queries once', () => {
-    ChatListViewModel.setRefreshFlag();
-    expect(badgeRecounts).toBe(1);
-    ChatListViewModel.forceRefresh();
-    expect(ChatListViewModel.needsRefresh()).toBe(true);
+  it('a signal raised without a listening page stays raised for the first check, which queries once', () => {
+    signal.raiseAndAnnounce();
+    expect(signal.isRaised).toBe(true);
 
-    ChatListViewModel.activeInstance = list;
+    list.listenForRefresh();
     list.tryRefreshByFlag();
     expect(queries).toBe(1);
-    expect(ChatListViewModel.needsRefresh()).toBe(false);
+    expect(signal.isRaised).toBe(false);
     list.tryRefreshByFlag();
     expect(queries).toBe(1);
   });
 
-  it('waits while the user types; two forceRefresh calls re-read the list once', () => {
-    ChatListViewModel.activeInstance = list;
+  it('waits while the user types; two announcements re-read the list once', () => {
+    list.listenForRefresh();
     typing = true;
-    ChatListViewModel.setRefreshFlag();
-    ChatListViewModel.forceRefresh();
-    ChatListViewModel.forceRefresh();
+    signal.raise();
+    signal.announce();
+    signal.announce();
     clock.advance(10_000);
     expect(queries).toBe(0);
-    expect(ChatListViewModel.needsRefresh()).toBe(true);
+    expect(signal.isRaised).toBe(true);
     typing = false;
     clock.advance(2_000);
     expect(queries).toBe(1);
-    expect(ChatListViewModel.needsRefresh()).toBe(false);
+    expect(signal.isRaised).toBe(false);
   });
 
   it('does nothing with the flag down, typing or not', () => {

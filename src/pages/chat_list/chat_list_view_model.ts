@@ -20,10 +20,12 @@ import { S } from '../../l10n/s';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
 import { LogUtil } from '../../utils/log_util';
 import { createLogger } from '../../utils/logger';
+import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
+import type { RefreshSignal } from '../../utils/refresh_signal';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const log = createLogger('chat_list');
 
@@ -108,6 +110,10 @@ export interface ChatListServices {
   weekdayName(date: Date): string;
   /** Opens the chat screen and completes when it is closed (`NuvoRouter.navigateToChatDetail`). */
   openChatDetail(context: NavigationContext, conversation: ChatConversationEntity): Promise<unknown>;
+  /** The list's signal: raised by whoever changed its rows, heard while the page listens. */
+  refresh: RefreshSignal;
+  /** The app's input coordinator: a reload waits while the user types. */
+  input: InputIdleScheduler;
 }
 
 /** Plain record of the lists the tab shows. */
@@ -168,40 +174,27 @@ export function localeWeekdayName(date: Date): string {
 }
 
 export class ChatListViewModel extends ChangeNotifier {
-  private static _refreshFlag = false;
-
-  /** The view model of the chat list page that is alive now (set by the page after its first frame). */
-  static activeInstance: ChatListViewModel | null = null;
-
-  /** The unread badge of the chat tab; wired by the app shell. */
-  static unreadBadge: ChatUnreadBadgeRefresher | null = null;
-
-  /** Raises the flag and starts a recount of the unread badge; never queries by itself. */
+  /**
+   * Raises the chat list's signal (with its unread badge's recount). Kept for the chat screen,
+   * which does not take the signal from its services yet; everything else raises it directly.
+   */
   static setRefreshFlag(): void {
-    ChatListViewModel._refreshFlag = true;
-    try {
-      ChatListViewModel.unreadBadge?.scheduleRefresh();
-    } catch (error) {
-      LogUtil.debug(`chat unread badge refresh failed: ${String(error)}`);
-    }
+    ScreenRefreshSignals.instance.chatList.raise();
   }
 
+  /** Whether the chat list's signal is raised (see `setRefreshFlag`). */
   static needsRefresh(): boolean {
-    const flag = ChatListViewModel._refreshFlag;
-    LogUtil.debug(`检查是否需要刷新: ${flag}`);
-    return flag;
+    return ScreenRefreshSignals.instance.chatList.isRaised;
   }
 
-  /** Lets the live chat list test the flag now; without one the flag waits for the page's next check. */
+  /** Lets the live chat list test its signal now (see `setRefreshFlag`). */
   static forceRefresh(): void {
-    ChatListViewModel.activeInstance?.tryRefreshByFlag();
+    ScreenRefreshSignals.instance.chatList.announce();
   }
 
-  /** Tests: lowers the flag and forgets the live instance and the badge. */
+  /** Tests: lowers the chat list's signal. */
   static resetForTests(): void {
-    ChatListViewModel._refreshFlag = false;
-    ChatListViewModel.activeInstance = null;
-    ChatListViewModel.unreadBadge = null;
+    ScreenRefreshSignals.instance.chatList.consume();
   }
 
   readonly services: ChatListServices;
@@ -223,6 +216,7 @@ export class ChatListViewModel extends ChangeNotifier {
   });
   /** The last inbox pull failed: its retry pulls again. */
   private _inboxFailure: RemoteRefreshFailure | null = null;
+  private _stopListening: (() => void) | null = null;
 
   /** `services`: the app's `AppServices.instance.chatListData`. */
   constructor(services: ChatListServices) {
@@ -409,20 +403,29 @@ export class ChatListViewModel extends ChangeNotifier {
 
   // ---- refresh flag ------------------------------------------------------------------------------
 
-  /** Tests the flag; while the user types the test waits until input is idle. */
+  /** From now on (the page's first frame) an announced refresh signal is tested at once. */
+  listenForRefresh(): void {
+    this._stopListening ??= this.services.refresh.subscribe(() => this.tryRefreshByFlag());
+  }
+
+  stopListeningForRefresh(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+  }
+
+  /** Tests the signal; while the user types the test waits until input is idle. */
   tryRefreshByFlag(): void {
-    if (ChatListViewModel._refreshFlag && InputInteractionCoordinator.instance.isInputCriticalActive) {
-      InputInteractionCoordinator.instance.runWhenInputIdle(() => this.tryRefreshByFlag(), CHAT_LIST_REFRESH_FLAG_LABEL);
+    if (this.services.refresh.isRaised && this.services.input.isInputCriticalActive) {
+      this.services.input.runWhenInputIdle(() => this.tryRefreshByFlag(), CHAT_LIST_REFRESH_FLAG_LABEL);
       return;
     }
     this.refreshByFlagNow();
   }
 
   private refreshByFlagNow(): void {
-    const flag = ChatListViewModel._refreshFlag;
+    const flag = this.services.refresh.consume();
     LogUtil.debug(`检查刷新标记: ${flag}`);
     if (!flag) return;
-    ChatListViewModel._refreshFlag = false;
     this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
   }
 

@@ -170,7 +170,7 @@ export function MainPage({
           ...defaultMainPageDeps(schedulePostFrame),
           // The tab shows the marketplace, so its chunk is in by the time it is tapped again.
           onRepeatedMarketplaceTap: () =>
-            void import('../avatar_list/avatar_list_view_model').then((m) => m.AvatarListViewModel.setMarketplaceRefreshFlag()),
+            void import('../../app/app_services').then((m) => m.AppServices.instance.screens.marketplace.raise()),
           onDiscoverTabSelected: () => runUnawaited('discover badges on tab', async () => (discoverBadges ?? (await appTabBadgeHolders()).discover).updateBadges()),
         },
       ),

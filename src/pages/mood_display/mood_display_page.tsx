@@ -5,6 +5,7 @@
  * Comments load after the first frame and again on every comment-refresh announcement of the
  * mood; leaving the page lets the mood list reload when the mood changed.
  */
+import { AppServices } from '../../app/app_services';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -31,7 +32,6 @@ import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { MoodListViewModel } from '../mood_list/mood_list_view_model';
 import { CommentItemView } from './comment_item_view';
 import { CommentMentionState, orderMentionCandidates, type MentionCandidate } from './comment_mention_state';
 import { showMoodDisplayActionsSheet } from './mood_display_actions_sheet';
@@ -63,8 +63,8 @@ export function defaultMoodDisplayPageServices(): MoodDisplayPageServices {
     openEditor: (context, mood) => NuvoRouter.navigateToMoodEdit(context, mood),
     viewModel: {
       pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
-      bumpCommentCountVersion: (id) => MoodListViewModel.bumpCommentCountVersion(id),
-      setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
+      bumpCommentCountVersion: (id) => AppServices.instance.screens.moodCommentsChanged(id),
+      setMoodListRefreshFlag: () => AppServices.instance.screens.moodListChanged(),
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
     },
   };

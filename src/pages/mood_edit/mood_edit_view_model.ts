@@ -17,6 +17,7 @@
  * left unsaved. While a save runs, deletions wait for its end. A mood's own picture files are
  * never deleted here: removing a saved picture is the save's work.
  */
+import { AppServices } from '../../app/app_services';
 import type { MoodRecordRemote } from '../../sync/diary_sync_models';
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import { S } from '../../l10n/s';
@@ -32,7 +33,6 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeoutFallback } from '../../utils/timeout_error';
-import { MoodListViewModel } from '../mood_list/mood_list_view_model';
 import { MoodEditModel, type MoodEditModelDependencies } from './mood_edit_model';
 import { isMoodPickPath } from './mood_image_pick';
 
@@ -83,7 +83,7 @@ export function defaultMoodEditServices(): MoodEditServices {
     containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
     trackMoodSaved: (count, isNew, length) => UmengAnalyticsService.trackMoodSaved(count, isNew, length),
     trackMoodSaveFailed: (isNew, reason) => UmengAnalyticsService.trackMoodSaveFailed(isNew, reason),
-    setMoodListRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
+    setMoodListRefreshFlag: () => AppServices.instance.screens.moodListChanged(),
     saveSucceedText: () => new S().save_succeed,
     pushMoodRecordsNow: (ids) => SyncManager.instance.pushMoodRecordsNow({ clientUUIDs: ids }),
     pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),

@@ -1,6 +1,7 @@
 // A mood saved through the editor's view model against the stand-in started in this process:
 // the real sync engine, the real picture uploads, the real tables and files. Only the friends'
 // likes (timers of up to a minute, tested on their own) are recorded instead of scheduled.
+import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
@@ -11,7 +12,6 @@ import { ServerTimeProvider } from '../../net/server_time_provider';
 import { documentsFs } from '../../platform/files';
 import { createPicture, pictureCodec } from '../../platform/image';
 import { AttachmentUploadManager, defaultAttachmentUploadDependencies } from '../../service/upload/attachment_upload_manager';
-import { SyncManager } from '../../sync/sync_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { MoodEditViewModel, SENSITIVE_CONTENT_MESSAGE, type MoodEditPageContext } from './mood_edit_view_model';
@@ -24,7 +24,7 @@ let liked: string[];
 
 function editor(): MoodEditViewModel {
   SyncPrefs.instance.setUserScope(userId);
-  const sync = new SyncManager();
+  const sync = createStandInEngine();
   const uploads = new AttachmentUploadManager({ ...defaultAttachmentUploadDependencies(), pushPendingChanges: () => sync.pushPendingChanges() });
   return new MoodEditViewModel(null, {
     services: {
@@ -56,7 +56,7 @@ beforeEach(async () => {
   fx.store.seed(userId, 'ai-characters', [{ characterID: 'f1', clientUUID: 'f1', name: '阿澈', isEnabled: true, lastModified: new Date().toISOString() }]);
   SyncPrefs.resetForTests();
   SyncPrefs.instance.setUserScope(userId);
-  await new SyncManager().synchronizeNow();
+  await createStandInEngine().synchronizeNow();
 });
 
 describe('saving a mood on the stand-in', () => {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../app/testing/test_services';
@@ -16,14 +17,14 @@ import { getPreferences } from '../../platform/preferences';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MoodListPage } from './mood_list_page';
-import { createMoodListServices } from './mood_list_services';
-import { MoodListViewModel } from './mood_list_view_model';
+import { createMoodListServices } from '../../app/page_services/mood_list_services';
 
 let opened: string[];
+let screens: ScreenRefreshSignals;
 
 beforeEach(async () => {
   await freshDatabase();
-  MoodListViewModel.resetForTests();
+  screens = new ScreenRefreshSignals();
   opened = [];
   const prefs = await getPreferences();
   await prefs.clear();
@@ -32,7 +33,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  MoodListViewModel.resetForTests();
   await DatabaseHelper.resetForTests();
 });
 
@@ -51,7 +51,8 @@ const comment = (id: string, moodRecordId: string) =>
 function open() {
   const services = {
     ...createTestServices().moodList,
-    consent: createMoodListServices().consent,
+    consent: createMoodListServices(screens).consent,
+    signals: screens,
     openMoodDisplay: async (_c: unknown, mood: MoodRecordEntity) => void opened.push(mood.id) };
   return renderWithNavigator(<MoodListPage services={services} />);
 }
@@ -71,7 +72,7 @@ describe('MoodListPage', () => {
 
     await CommentDbHelper.instance.insert(comment('c2', 'older'));
     await CommentDbHelper.instance.insert(comment('c3', 'newer'));
-    MoodListViewModel.bumpCommentCountVersion('older');
+    screens.moodCommentsChanged('older');
     await waitFor(() => expect(within(screen.getAllByTestId('mood-card')[1]).getByTestId('mood-comment-count').textContent).toBe('2'));
     expect(within(screen.getAllByTestId('mood-card')[0]).getByTestId('mood-comment-count').textContent).toBe('0');
   });
@@ -92,7 +93,7 @@ describe('MoodListPage', () => {
     expect(await screen.findByTestId('mood-list-empty')).toBeTruthy();
     expect(screen.getByText(UiText.t('还没有记录'))).toBeTruthy();
     await seedMood('fresh', 5);
-    MoodListViewModel.setRefreshFlag();
+    screens.moodListChanged();
     await waitFor(() => expect(screen.getAllByTestId('mood-card')).toHaveLength(1));
   });
 

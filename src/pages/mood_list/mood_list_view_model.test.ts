@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { CommentEntity } from '../../db/comment_entity';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -11,7 +12,7 @@ import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { setTextInputActivitySource, type TextInputActivitySource } from '../../utils/text_input_activity';
-import { createMoodListServices } from './mood_list_services';
+import { createMoodListServices } from '../../app/page_services/mood_list_services';
 import { MOOD_LIST_PAGE_SIZE, MOOD_LIST_REFRESH_FLAG_LABEL, MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 
 class FakeTextInput implements TextInputActivitySource {
@@ -32,12 +33,13 @@ let fake: FakeClock;
 let input: FakeTextInput;
 let queries: number;
 let vm: MoodListViewModel | null;
+let screens: ScreenRefreshSignals;
 
 const mood = (id: string, init: Partial<MoodRecordInit> = {}) =>
   new MoodRecordEntity({ id, createdAt: 1, modifiedAt: 1, date: 1, mood: '🙂', text: id, ...init });
 
 function services(overrides: Partial<MoodListServices> = {}): MoodListServices {
-  const real = createMoodListServices();
+  const real = createMoodListServices(screens);
   return {
     ...real,
     handleFirstMoodGuide: async () => false,
@@ -60,7 +62,7 @@ beforeEach(async () => {
   input = new FakeTextInput();
   setTextInputActivitySource(input);
   InputInteractionCoordinator.resetForTests();
-  MoodListViewModel.resetForTests();
+  screens = new ScreenRefreshSignals();
   queries = 0;
   vm = null;
 });
@@ -68,7 +70,6 @@ afterEach(async () => {
   vm?.dispose();
   InputInteractionCoordinator.resetForTests();
   setTextInputActivitySource(null);
-  MoodListViewModel.resetForTests();
   installNodeClock();
   await DatabaseHelper.resetForTests();
 });
@@ -128,7 +129,7 @@ describe('queryMoodList', () => {
   });
 
   it('runs the first-mood guide before reading, so the welcome mood shows on a first start', async () => {
-    const model = make({ handleFirstMoodGuide: createMoodListServices().handleFirstMoodGuide });
+    const model = make({ handleFirstMoodGuide: createMoodListServices(screens).handleFirstMoodGuide });
     await model.queryMoodList();
     expect(model.moodListData.map((m) => m.id)).toEqual([`guide_mood_${NOW}`]);
     await MoodRecordDbHelper.instance.insert(mood('real', { modifiedAt: NOW + 5 }));
@@ -188,7 +189,7 @@ describe('pages', () => {
 
     MoodListViewModel.resetForTests();
     await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true } }));
-    MoodListViewModel.setRefreshFlag();
+    screens.moodListChanged();
     expect(make().snapshot.status).toBe('initialLoading');
 
     MoodListViewModel.resetForTests();
@@ -204,7 +205,7 @@ describe('refresh flag', () => {
     queries = 0;
     input.focused = true;
     for (let i = 0; i < 4; i++) {
-      MoodListViewModel.setRefreshFlag();
+      screens.moodListChanged();
       await fake.advanceAsync(300);
     }
     expect(InputInteractionCoordinator.instance.pendingLabels).toEqual([MOOD_LIST_REFRESH_FLAG_LABEL]);
@@ -221,7 +222,7 @@ describe('refresh flag', () => {
     expect(reloadedAfter).toBeLessThanOrEqual(1_200);
     await fake.advanceAsync(3_000);
     expect(queries).toBe(1);
-    expect(MoodListViewModel.needsRefresh).toBe(false);
+    expect(screens.moodList.isRaised).toBe(false);
   });
 
   it('with the flag clear a refresh only notifies; with no live tab the flag waits for the next try', async () => {
@@ -233,9 +234,9 @@ describe('refresh flag', () => {
     expect(queries).toBe(0);
     model.dispose();
     vm = null;
-    expect(MoodListViewModel.liveInstance).toBeNull();
-    MoodListViewModel.setRefreshFlag();
-    expect(MoodListViewModel.needsRefresh).toBe(true);
+    expect(screens.moodCommentCounts.hasListeners).toBe(false);
+    screens.moodListChanged();
+    expect(screens.moodList.isRaised).toBe(true);
     const next = make();
     next.tryRefreshByFlag();
     await vi.waitFor(() => expect(next.hasLoadedOnce).toBe(true));
@@ -248,16 +249,16 @@ describe('comment counts', () => {
     const model = make();
     const seen = vi.fn();
     model.addListener(seen);
-    MoodListViewModel.bumpCommentCountVersion('m1');
-    MoodListViewModel.bumpCommentCountVersion('m1');
+    screens.moodCommentsChanged('m1');
+    screens.moodCommentsChanged('m1');
     expect(seen).toHaveBeenCalledTimes(2);
     expect([model.getCommentCountVersion('m1'), model.getCommentCountVersion('m2'), model.snapshot.token]).toEqual([2, 0, 2]);
-    expect(MoodListViewModel.needsRefresh).toBe(false);
+    expect(screens.moodList.isRaised).toBe(false);
     model.dispose();
     vm = null;
-    MoodListViewModel.bumpCommentCountVersion('m2');
-    expect(MoodListViewModel.needsRefresh).toBe(true);
-    expect(MoodListViewModel.getCommentCountVersion('m2')).toBe(1);
+    screens.moodCommentsChanged('m2');
+    expect(screens.moodList.isRaised).toBe(true);
+    expect(screens.moodCommentCounts.versionOf('m2')).toBe(1);
   });
 
   it("counts a friend's comment scheduled five minutes ahead only once it is due", async () => {

@@ -1,13 +1,16 @@
 /**
  * The mood list tab's state: the user's own, not deleted moods with their pictures, newest change
- * first, and two process-wide signals the rest of the app raises to keep the list current.
+ * first, and the two screen signals the rest of the app raises to keep the list current (the view
+ * model subscribes to them while it lives).
  *
- * - The refresh flag (`setRefreshFlag`): raised after moods, pictures or comments changed. The
- *   live instance tests it at once, or, while text input is busy, once input has been idle for
- *   800 ms under the label "mood_list_view_model_refresh_flag" (a newer request replaces a queued
- *   one, so several raises give one reload). With no tab alive the flag waits for the next test.
- * - Comment-count versions (`bumpCommentCountVersion`): per mood, and one global token; a card is
- *   keyed by its mood's version, so a bump reloads that card's count only. Versions only grow.
+ * - The mood list signal (`ScreenRefreshSignals.moodListChanged`): raised after moods, pictures or
+ *   comments changed. The live instance tests it at once, or, while text input is busy, once input
+ *   has been idle for 800 ms under the label "mood_list_view_model_refresh_flag" (a newer request
+ *   replaces a queued one, so several raises give one reload). With no tab alive the signal waits
+ *   for the next test.
+ * - Comment-count versions (`ScreenRefreshSignals.moodCommentsChanged`): per mood, and one global
+ *   token; a card is keyed by its mood's version, so a bump reloads that card's count only.
+
  *
  * The list is read a screenful at a time: the first page in one statement with its pictures, the
  * next ones as the list nears its end (`loadMoreMoods`); a reload reads again as many entries as
@@ -23,10 +26,11 @@ import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { LogUtil } from '../../utils/log_util';
 import { createLogger } from '../../utils/logger';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const log = createLogger('mood_list');
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
@@ -53,6 +57,10 @@ export interface MoodListServices {
   quitApp(): void;
   /** Whether consent was given, and the consent dialog that asks for it. */
   consent: MoodListConsent;
+  /** The list's signal and its entries' comment-count versions. */
+  signals: Pick<ScreenRefreshSignals, 'moodList' | 'moodCommentCounts'>;
+  /** The app's input coordinator: a reload waits while the user types. */
+  input: InputIdleScheduler;
 }
 
 /** The privacy consent check the tab runs after its first frame. */
@@ -103,54 +111,12 @@ export class MoodListModel {
 }
 
 export class MoodListViewModel extends ChangeNotifier {
-  private static _live: MoodListViewModel | null = null;
-  private static _needsRefresh = false;
-  private static _commentCountVersions = new Map<string, number>();
-  private static _globalCommentCountVersion = 0;
   /** The first page read at start, until the first view model takes it. */
   private static _preloaded: { moods: MoodRecordEntity[]; hasMore: boolean } | null = null;
   private static _preloadOpen = true;
 
-  /** The view model made last, while it lives. */
-  static get liveInstance(): MoodListViewModel | null {
-    return MoodListViewModel._live;
-  }
-
-  static get needsRefresh(): boolean {
-    return MoodListViewModel._needsRefresh;
-  }
-
-  static get globalCommentCountVersion(): number {
-    return MoodListViewModel._globalCommentCountVersion;
-  }
-
-  /** Moods, pictures or comments changed: the list reloads now, after typing, or when next tried. */
-  static setRefreshFlag(): void {
-    MoodListViewModel._needsRefresh = true;
-    MoodListViewModel._preloaded = null;
-    MoodListViewModel._live?.tryRefreshByFlag();
-  }
-
-  /** The mood's comments changed: its card reloads its count; with no tab alive the flag is raised. */
-  static bumpCommentCountVersion(moodId: string): void {
-    const versions = MoodListViewModel._commentCountVersions;
-    versions.set(moodId, (versions.get(moodId) ?? 0) + 1);
-    MoodListViewModel._globalCommentCountVersion++;
-    const live = MoodListViewModel._live;
-    if (live) live.notifyListeners();
-    else MoodListViewModel.setRefreshFlag();
-  }
-
-  static getCommentCountVersion(moodId: string): number {
-    return MoodListViewModel._commentCountVersions.get(moodId) ?? 0;
-  }
-
-  /** Tests: a fresh process's statics. */
+  /** Tests: a fresh process's start. */
   static resetForTests(): void {
-    MoodListViewModel._live = null;
-    MoodListViewModel._needsRefresh = false;
-    MoodListViewModel._commentCountVersions = new Map();
-    MoodListViewModel._globalCommentCountVersion = 0;
     MoodListViewModel._preloaded = null;
     MoodListViewModel._preloadOpen = true;
   }
@@ -165,7 +131,7 @@ export class MoodListViewModel extends ChangeNotifier {
       if (!(await services.consent.hasPrivacyAgreement())) return;
       await services.handleFirstMoodGuide();
       const moods = await services.getOwnMoodsPage(MOOD_LIST_PAGE_SIZE, null);
-      if (MoodListViewModel._preloadOpen && !MoodListViewModel._needsRefresh) {
+      if (MoodListViewModel._preloadOpen && !services.signals.moodList.isRaised) {
         MoodListViewModel._preloaded = { moods, hasMore: moods.length === MOOD_LIST_PAGE_SIZE };
       }
     } catch (error) {
@@ -188,12 +154,17 @@ export class MoodListViewModel extends ChangeNotifier {
     retry: () => this.queryMoodList(),
     changed: () => this.notifyListeners(),
   });
+  private readonly _unsubscribe: Array<() => void>;
 
   constructor(private readonly services: MoodListServices) {
     super();
-    MoodListViewModel._live = this;
+    this._unsubscribe = [
+      services.signals.moodList.subscribe(() => this.tryRefreshByFlag()),
+      services.signals.moodCommentCounts.subscribe(() => this.notifyListeners()),
+    ];
     MoodListViewModel._preloadOpen = false;
-    const preloaded = MoodListViewModel._preloaded;
+    // A change since the start's read makes that page stale: the tab reads for itself.
+    const preloaded = services.signals.moodList.isRaised ? null : MoodListViewModel._preloaded;
     MoodListViewModel._preloaded = null;
     if (preloaded) {
       this._model.replace(preloaded.moods);
@@ -230,7 +201,7 @@ export class MoodListViewModel extends ChangeNotifier {
   }
 
   getCommentCountVersion(moodId: string): number {
-    return MoodListViewModel.getCommentCountVersion(moodId);
+    return this.services.signals.moodCommentCounts.versionOf(moodId);
   }
 
   /** One object per notification, for `useSyncExternalStore` readers. */
@@ -240,7 +211,7 @@ export class MoodListViewModel extends ChangeNotifier {
       const load = this._load.status;
       const status =
         load.status === 'error' && !load.hasContent ? 'error' : this.isInitialLoading ? 'initialLoading' : moods.length === 0 ? 'empty' : 'ready';
-      this._snapshot = Object.freeze({ status, load, moods, token: MoodListViewModel._globalCommentCountVersion });
+      this._snapshot = Object.freeze({ status, load, moods, token: this.services.signals.moodCommentCounts.totalVersion });
     }
     return this._snapshot;
   }
@@ -251,13 +222,13 @@ export class MoodListViewModel extends ChangeNotifier {
   }
 
   tryRefreshByFlag(): void {
-    if (MoodListViewModel._needsRefresh && InputInteractionCoordinator.instance.isInputCriticalActive) {
-      InputInteractionCoordinator.instance.runWhenInputIdle(() => this.tryRefreshByFlag(), MOOD_LIST_REFRESH_FLAG_LABEL);
+    const signal = this.services.signals.moodList;
+    if (signal.isRaised && this.services.input.isInputCriticalActive) {
+      this.services.input.runWhenInputIdle(() => this.tryRefreshByFlag(), MOOD_LIST_REFRESH_FLAG_LABEL);
       return;
     }
     if (this.isDisposed) return;
-    if (MoodListViewModel._needsRefresh) {
-      MoodListViewModel._needsRefresh = false;
+    if (signal.consume()) {
       void this.queryMoodList();
     } else {
       this.notifyListeners();
@@ -266,11 +237,12 @@ export class MoodListViewModel extends ChangeNotifier {
 
   /** The tab's first load (after the consent check): nothing to read when the start's page is shown. */
   async loadInitialMoodList(): Promise<void> {
-    if (this._startedFromPreload && !MoodListViewModel._needsRefresh) {
+    const signal = this.services.signals.moodList;
+    if (this._startedFromPreload && !signal.isRaised) {
       this._startedFromPreload = false;
       return;
     }
-    MoodListViewModel._needsRefresh = false;
+    signal.consume();
     await this.queryMoodList();
   }
 
@@ -365,7 +337,7 @@ export class MoodListViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (MoodListViewModel._live === this) MoodListViewModel._live = null;
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
     super.dispose();
   }
 }

@@ -19,9 +19,7 @@ import type { InteractionBadges } from './interaction_badges';
 import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
 import { TimelinePage, type TimelineNavigation } from './timeline_page';
-import { TimelineRefreshSignals } from './timeline_refresh_signals';
 import type { TimelineServices } from './timeline_services';
-import { TimelineViewModel } from './timeline_view_model';
 
 const T = Date.UTC(2026, 4, 7, 9, 0);
 
@@ -77,7 +75,6 @@ beforeEach(async () => {
   await freshDatabase();
   LogUtil.setSinkForTests(() => {});
   TimelineCaches.resetForTests();
-  TimelineRefreshSignals.resetForTests();
   lifecycle = resetNodeLifecycle();
   ({ services, recorder } = createTimelineTestServices());
   badges = new FakeBadges();
@@ -106,7 +103,9 @@ describe('the timeline page', () => {
     expect(screen.getByRole('heading').textContent).toBe('朋友圈');
     expect((await screen.findByTestId('timeline-empty')).textContent).toBe('暂无朋友圈动态');
     await waitFor(() => expect(badges.steps).toEqual(['markMomentsAsViewed', 'pullTimelineChanges']));
-    expect(TimelineViewModel.activeInstance).not.toBeNull();
+    // After its first frame the page hears the timeline's signal.
+    services.refresh.raiseAndAnnounce();
+    await waitFor(() => expect(services.refresh.isRaised).toBe(false));
     // The banner and the strip follow the unread count.
     expect(screen.queryByTestId('timeline-interaction-banner')).toBeNull();
     expect(screen.getByTestId('timeline-strip').style.height).toBe('48px');

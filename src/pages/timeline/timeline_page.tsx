@@ -37,7 +37,6 @@ import { useListenable } from '../../widgets/use_listenable';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { VirtualList } from '../../widgets/virtual_list';
 import type { InteractionBadges } from './interaction_badges';
-import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { TimelineIcons } from './timeline_icons';
 import type { TimelinePost } from './timeline_post';
 import { ShownPhotos, TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
@@ -82,7 +81,7 @@ export interface TimelinePageProps {
 
 export function TimelinePage({ initialPostId = null, services, badges, navigation = routerTimelineNavigation }: TimelinePageProps): ReactNode {
   const [vm] = useState(() => new TimelineViewModel(services ?? AppServices.instance.timeline));
-  const [source] = useState<InteractionBadges>(() => badges ?? DiscoverBadgeManager.instance);
+  const [source] = useState<InteractionBadges>(() => badges ?? AppServices.instance.timelineBadges);
   useEffect(() => () => vm.dispose(), [vm]);
   return <TimelinePageView vm={vm} badges={source} initialPostId={initialPostId} navigation={navigation} />;
 }
@@ -152,7 +151,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
     let alive = true;
     schedulePostFrame(() => {
       if (!alive) return;
-      TimelineViewModel.activeInstance = vm;
+      vm.listenForRefresh();
       void ignoreFailure(
         (async () => {
           await badges.markMomentsAsViewed();
@@ -164,14 +163,14 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
     const stopObserving = appLifecycle().addListener((state) => {
       if (state !== 'resumed') return;
       void ignoreFailure(vm.loadTimelinePosts(false));
-      TimelineViewModel.forceRefresh();
+      vm.tryRefreshByFlag();
     });
     return () => {
       alive = false;
       stopObserving();
       cancelScroll.current?.();
       NuvoBubbleBar.hide();
-      if (TimelineViewModel.activeInstance === vm) TimelineViewModel.activeInstance = null;
+      vm.stopListeningForRefresh();
     };
   }, [vm, badges]);
 

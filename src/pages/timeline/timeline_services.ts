@@ -8,6 +8,7 @@ import type { PickedImage, ImagePickOptions, ImageSource } from '../../platform/
 import type { UploadPolicy } from '../../service/upload/upload_policy';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 import type { MomentsBackgroundManager } from './moments_background_manager';
+import type { RefreshSignal } from '../../utils/refresh_signal';
 
 /** The page's side of an operation that may show a failure: a snack bar while it is mounted. */
 export interface TimelinePageContext {
@@ -74,6 +75,8 @@ export interface TimelineServices {
   watermarks: TimelineWatermarks;
   tombstones: { upsert(tombstone: CommentDeletionTombstone): Promise<void> };
   moodList: { bumpCommentCountVersion(moodId: string): void; setRefreshFlag(): void };
+  /** The timeline's signal: raised by whoever changed its rows, heard while the page listens. */
+  refresh: RefreshSignal;
   currentUser: {
     /** The local user info's name. */
     userName(): Promise<string>;

@@ -1,5 +1,6 @@
 // The timeline's writes reaching the stand-in started in this process through the real sync
 // engine: a deleted comment's tombstone, a deleted mood and a friend's moments.
+import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
@@ -12,7 +13,6 @@ import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { CommentDeletionTombstoneStore } from '../../sync/comment_deletion_tombstone_store';
-import { SyncManager } from '../../sync/sync_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { createTimelineTestServices } from './testing/timeline_test_services';
@@ -27,7 +27,7 @@ const page: TimelinePageContext = { mounted: true, showSnackBar: () => {}, choos
 async function syncOnce(): Promise<void> {
   SyncPrefs.resetForTests();
   SyncPrefs.instance.setUserScope(userId);
-  await new SyncManager().synchronizeNow();
+  await createStandInEngine().synchronizeNow();
 }
 
 beforeEach(async () => {
@@ -96,7 +96,7 @@ describe('the timeline on the stand-in', () => {
     fx.store.seed(userId, 'ai-characters', [{ characterID: 'f1', clientUUID: 'f1', name: '阿澈', isEnabled: true, lastModified: at }]);
     await syncOnce();
     const { services } = createTimelineTestServices({
-      sync: { pushPendingChanges: async () => {}, pullTimelineChanges: () => new SyncManager().pullTimelineChanges() },
+      sync: { pushPendingChanges: async () => {}, pullTimelineChanges: () => createStandInEngine().pullTimelineChanges() },
     });
     const vm = new TimelineViewModel(services);
     await vm.refreshServerTimelineOnOpen();

@@ -17,7 +17,6 @@ import { LogUtil } from '../../utils/log_util';
 import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
 import type { TimelineFeedSource } from './timeline_feed';
-import { TimelineRefreshSignals } from './timeline_refresh_signals';
 import type { TimelineServices } from './timeline_services';
 import { databaseFeedSource, TIMELINE_REFRESH_FLAG_LABEL, TimelineViewModel } from './timeline_view_model';
 
@@ -55,7 +54,6 @@ beforeEach(async () => {
   await freshDatabase();
   LogUtil.setSinkForTests(() => {});
   TimelineCaches.resetForTests();
-  TimelineRefreshSignals.resetForTests();
   ({ services, recorder } = createTimelineTestServices());
   likeCount = 0;
 });
@@ -172,9 +170,9 @@ describe('loading', () => {
     await vm.loadTimelinePosts(false);
     void vm.loadTimelinePosts(true);
     // A flag-driven reload that meets the running load clears the flag and reloads nothing more.
-    TimelineViewModel.setRefreshFlag();
+    services.refresh.raise();
     vm.tryRefreshByFlag();
-    expect(TimelineViewModel.needsRefresh).toBe(false);
+    expect(services.refresh.isRaised).toBe(false);
     release();
     await settled(vm);
     expect(reads).toBe(1);
@@ -190,25 +188,26 @@ describe('loading', () => {
     expect(TimelineCaches.cachedPosts).toEqual([]);
   });
 
-  it('forceRefresh keeps the flag with no page open; an open page consumes it, after typing when input is busy', async () => {
-    TimelineViewModel.setRefreshFlag();
-    TimelineViewModel.forceRefresh();
-    expect(TimelineViewModel.needsRefresh).toBe(true);
+  it('an announced signal stays raised with no page listening; a listening page consumes it, after typing when input is busy', async () => {
+    services.refresh.raiseAndAnnounce();
+    expect(services.refresh.isRaised).toBe(true);
 
     const vm = await settled(open());
-    TimelineViewModel.activeInstance = vm;
+    vm.listenForRefresh();
     await addMood('m1');
     recorder.inputActive = true;
-    TimelineViewModel.forceRefresh();
+    services.refresh.announce();
     expect(recorder.deferred.map((d) => d.label)).toEqual([TIMELINE_REFRESH_FLAG_LABEL]);
-    expect(TimelineViewModel.needsRefresh).toBe(true);
+    expect(services.refresh.isRaised).toBe(true);
 
     recorder.inputActive = false;
     recorder.deferred[0].action();
-    expect(TimelineViewModel.needsRefresh).toBe(false);
+    expect(services.refresh.isRaised).toBe(false);
     await vi.waitFor(() => expect(vm.posts.map((p) => p.id)).toEqual(['m1']));
+    // A disposed page hears nothing more.
     vm.dispose();
-    expect(TimelineViewModel.activeInstance).toBeNull();
+    services.refresh.raiseAndAnnounce();
+    expect(services.refresh.isRaised).toBe(true);
   });
 
   it('the server refresh pulls the timeline, then reloads; a change of user reloads too', async () => {

@@ -11,8 +11,8 @@
  * without a loading state, and replaces it when its own load publishes. Failures are logged and
  * keep the last good state; a failed first load still ends the loading state.
  *
- * Other parts of the app ask an open timeline to reload through `setRefreshFlag` and
- * `forceRefresh` (`TimelineRefreshSignals`); a flag-driven reload waits for typing to go idle.
+ * Other parts of the app ask an open timeline to reload by raising and
+ * announcing the timeline's refresh signal; a signal-driven reload waits for typing to go idle.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -42,7 +42,6 @@ import {
 } from './timeline_feed';
 import { TimelinePost, TimelineModel } from './timeline_post';
 import { TimelinePostWrites } from './timeline_post_writes';
-import { TimelineRefreshSignals } from './timeline_refresh_signals';
 import type { TimelinePageContext, TimelineServices } from './timeline_services';
 
 const log = createLogger('timeline');
@@ -59,27 +58,6 @@ export const databaseFeedSource: TimelineFeedSource = {
 };
 
 export class TimelineViewModel extends ChangeNotifier {
-  static get needsRefresh(): boolean {
-    return TimelineRefreshSignals.needsRefresh;
-  }
-
-  static get activeInstance(): TimelineViewModel | null {
-    const active = TimelineRefreshSignals.activeInstance;
-    return active instanceof TimelineViewModel ? active : null;
-  }
-
-  static set activeInstance(instance: TimelineViewModel | null) {
-    TimelineRefreshSignals.activeInstance = instance;
-  }
-
-  static setRefreshFlag(): void {
-    TimelineRefreshSignals.setRefreshFlag();
-  }
-
-  static forceRefresh(): void {
-    TimelineRefreshSignals.forceRefresh();
-  }
-
   readonly model = new TimelineModel();
   readonly characters = new Map<string, AvatarEntity>();
   private readonly _caches = new TimelineCaches();
@@ -102,6 +80,7 @@ export class TimelineViewModel extends ChangeNotifier {
   });
   /** The last server refresh did not bring every feed; its retry asks again. */
   private _serverFailure: RemoteRefreshFailure | null = null;
+  private _stopListening: (() => void) | null = null;
 
   constructor(
     readonly services: TimelineServices,
@@ -381,15 +360,25 @@ export class TimelineViewModel extends ChangeNotifier {
     await this._rebuildLikeDisplayTexts();
   }
 
-  /** Reloads when the refresh flag is set; while typing, once input has gone idle. */
+  /** Reloads when the refresh signal is raised; while typing, once input has gone idle. */
   tryRefreshByFlag(): void {
-    if (!TimelineRefreshSignals.needsRefresh) return;
+    if (!this.services.refresh.isRaised) return;
     if (this.services.input.isInputCriticalActive()) {
       this.services.input.runWhenInputIdle(() => this.tryRefreshByFlag(), TIMELINE_REFRESH_FLAG_LABEL);
       return;
     }
-    TimelineRefreshSignals.needsRefresh = false;
+    this.services.refresh.consume();
     void this.loadTimelinePosts(false);
+  }
+
+  /** From now on (the page's first frame) an announced refresh signal reloads this timeline. */
+  listenForRefresh(): void {
+    this._stopListening ??= this.services.refresh.subscribe(() => this.tryRefreshByFlag());
+  }
+
+  stopListeningForRefresh(): void {
+    this._stopListening?.();
+    this._stopListening = null;
   }
 
   /** Pulls the timeline's tables from the server, then reloads. Single-flight. */
@@ -477,7 +466,7 @@ export class TimelineViewModel extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     this._userSubscription.cancel();
-    if (TimelineRefreshSignals.activeInstance === this) TimelineRefreshSignals.activeInstance = null;
+    this.stopListeningForRefresh();
     super.dispose();
   }
 }

@@ -5,8 +5,7 @@ import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
-import { AvatarListViewModel } from '../../pages/avatar_list/avatar_list_view_model';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { PublicAICatalogSortMode } from '../public_ai_catalog/public_ai_catalog_models';
 import { PublicAICatalogService } from '../public_ai_catalog/public_ai_catalog_service';
 import { TemplateAvatarEntity } from '../public_ai_catalog/template_avatar_entity';
@@ -60,8 +59,7 @@ beforeEach(async () => {
   log = [];
   calls = [];
   LogUtil.setSinkForTests((line) => log.push(line));
-  ChatListViewModel.resetForTests();
-  AvatarListViewModel.resetFlagsForTests();
+  ScreenRefreshSignals.install(new ScreenRefreshSignals());
   Service.setDepsForTests({ fetchDetail: (id) => service.fetchCatalogDetail(id), sync: fakeSync(), nowMs: () => NOW });
 });
 
@@ -94,8 +92,8 @@ describe('addFriend', () => {
       'push avatar tpl_01',
       `push conversation ${result.conversation!.id}`,
     ]);
-    expect(ChatListViewModel.needsRefresh()).toBe(true);
-    expect(AvatarListViewModel.refreshFlag).toBe(true);
+    expect(ScreenRefreshSignals.instance.chatList.isRaised).toBe(true);
+    expect(ScreenRefreshSignals.instance.friendList.isRaised).toBe(true);
     expect(log.some((l) => l.startsWith('conversation prime pending'))).toBe(false);
   });
 
@@ -164,7 +162,7 @@ describe('addFriend', () => {
     expect(result).toMatchObject({ success: false, message: '添加失败，请稍后再试', conversation: null });
     expect(log).toContain('add friend failed: Error: failed to create or load conversation for tpl_04');
     expect(await AvatarDbHelper.instance.getById('tpl_04')).not.toBeNull();
-    expect(AvatarListViewModel.refreshFlag).toBe(false);
+    expect(ScreenRefreshSignals.instance.friendList.isRaised).toBe(false);
   });
 
   it('a conversation without a server id after priming is only logged; a failed detail uses the list form', async () => {
@@ -194,7 +192,7 @@ describe('a failing write', () => {
     expect(await Service.addFriend(template, TemplateFriendEntrySource.templateDetail)).toMatchObject({ success: false, conversation: null });
     expect(await AvatarDbHelper.instance.getAllData({ includeDeleted: true })).toEqual([]);
     expect(calls).toEqual([]);
-    expect(AvatarListViewModel.refreshFlag).toBe(false);
+    expect(ScreenRefreshSignals.instance.friendList.isRaised).toBe(false);
 
     await db.execute('DROP TRIGGER fail_insert');
     const again = await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);

@@ -5,13 +5,12 @@
  * pushed so that the first chat turn can go out at once, and the friend and chat lists marked
  * for reload. Never a second character for one template.
  */
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
-import { AvatarListViewModel } from '../../pages/avatar_list/avatar_list_view_model';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { LogUtil } from '../../utils/log_util';
 import { PublicAICatalogService } from '../public_ai_catalog/public_ai_catalog_service';
 import type { TemplateAvatarEntity } from '../public_ai_catalog/template_avatar_entity';
@@ -150,7 +149,7 @@ export class TemplateAvatarFriendAddService {
   }
 
   private static _markListsForRefresh(): void {
-    ChatListViewModel.setRefreshFlag();
-    AvatarListViewModel.setRefreshFlag();
+    ScreenRefreshSignals.instance.chatList.raise();
+    ScreenRefreshSignals.instance.friendList.raise();
   }
 }

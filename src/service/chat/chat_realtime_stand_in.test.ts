@@ -1,6 +1,7 @@
 // The realtime channel against the stand-in's websocket started in this process: events become
 // inbox pulls, a dropped connection comes back after the back-off and pulls the whole inbox, and
 // a friend's send announced just after a pull or a streamed turn is pulled once that wait ends.
+import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
@@ -80,7 +81,7 @@ beforeEach(async () => {
     new ChatConversationEntity({ id: 'c-local', serverId: conversationServerId, aiCharacterId: 'friend-rin', createdAt: 1, lastModified: 1 }),
   );
   openConversation = 'c-local';
-  engine = new SyncManager({ activity: { foregroundConversationId: () => openConversation } });
+  engine = createStandInEngine({ foregroundConversationId: () => openConversation });
   replies = [];
   errors = [];
   service = new ChatRealtimeService({ sync: () => engine, reportError: (e) => void errors.push(e) });

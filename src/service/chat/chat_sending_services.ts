@@ -12,7 +12,7 @@ import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
-import { chatMessageMapping } from '../../sync/generic_table_mappings';
+import { chatMessageRemoteOf } from '../../sync/chat_message_sync_repository';
 import type { SyncManager } from '../../sync/sync_manager';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from './ai_character_mode_responses';
 import type { ChatMediaSendServices } from './chat_media_send_services';
@@ -184,7 +184,5 @@ export class SyncManagerChatTurnGateway implements ChatTurnSyncGateway {
 
 /** The message's sync record, with the conversation's server id when it has one. */
 export function chatMessageToRemote(message: ChatMessageEntity, conversationServerId: number | null): ChatMessageRemote {
-  const serverIds = new Map<string, number>();
-  if (conversationServerId !== null && conversationServerId > 0) serverIds.set(message.conversationId, conversationServerId);
-  return chatMessageMapping.toRecord(message.toMap(), serverIds);
+  return chatMessageRemoteOf(message, conversationServerId !== null && conversationServerId > 0 ? conversationServerId : null);
 }

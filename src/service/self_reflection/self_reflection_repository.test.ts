@@ -5,6 +5,7 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
 import { ApiResponseException } from '../../net/api_response_exception';
 import { SelfReflectionResponseRemote } from '../../sync/diary_sync_models';
+import { createTestEngine } from '../../sync/testing/sync_test_engine';
 import { INVALID_REFLECTION_RESPONSE } from './self_reflection_api';
 import { SelfReflectionTimeRange } from './self_reflection_data';
 import { SelfReflectionPushPendingError } from './self_reflection_repository';
@@ -224,5 +225,37 @@ describe('deleting a reply', () => {
     rig.pushFailure = new Error('offline');
     await expect(rig.repository.deleteResponse('r1')).rejects.toBeInstanceOf(SelfReflectionPushPendingError);
     expect((await responses.getById('r1'))?.isDeleted).toBe(true);
+  });
+});
+
+describe('one end state for a pulled record, whichever road pulls it', () => {
+  const stored = () => responses.getAll(true, 'id');
+  const deletion = wireReply('r1', { serverID: 5, clientUUID: 'u1', isDeleted: true, lastModified: '2026-03-02T00:00:00.000Z' });
+  const edit = wireReply('r1', { serverID: 5, clientUUID: 'u1', content: 'edited', lastModified: '2026-03-02T00:00:00.000Z' });
+  const roads: Record<string, (record: Record<string, unknown>) => Promise<void>> = {
+    'this store': async (record) => {
+      rig.transport.enqueue({ json: { records: [record], nextSince: null, nextCursor: null } }, { json: { records: [], nextSince: null, nextCursor: null } });
+      await rig.repository.syncLatestData();
+    },
+    'the sync engine': async (record) => {
+      const t = createTestEngine();
+      t.transport.on('GET', /\/sync\/self-reflection-responses/, { json: { records: [record] } });
+      await t.engine.pullPass.pullSelfReflectionResponses();
+    },
+  };
+
+  it.each([
+    ['a deletion', deletion],
+    ['a newer edit', edit],
+  ])('%s', async (_name, record) => {
+    const ends: unknown[] = [];
+    for (const road of Object.values(roads)) {
+      await freshDatabase();
+      await responses.insert(reflectionRow('r1', { serverId: 5, clientUUID: 'u1', lastModified: Date.UTC(2026, 2, 1) }));
+      await road(record);
+      ends.push((await stored()).map((row) => row.toMap()));
+    }
+    expect(ends[0]).toEqual(ends[1]);
+    if (record === deletion) expect(ends[0]).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@
  *   when none is given, soft-deleted rows and letters included) and follows pages of 200 until a
  *   page is empty, the server repeats the cursor it was sent with an unchanged `nextSince`, a page
  *   without a cursor leaves `nextSince` where it was, or ten pages have been merged.
+ * - A pulled record merges through the sync engine's repository of the table, so it ends as the
+ *   engine's own pull would leave it (a deletion removes the row).
  * - A deletion is a soft delete stamped with the server-corrected now, pushed by the sync engine.
  *   When only the push fails the row stays deleted here and the engine sends it later; that case
  *   fails as `SelfReflectionPushPendingError` so a caller can tell it from a local failure.
@@ -26,8 +28,6 @@ import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_respons
 import { SECRET_LETTER_ENTRY_TYPE, SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { SelfReflectionResponseRemote } from '../../sync/diary_sync_models';
-import { GenericSyncRepository } from '../../sync/generic_sync_repository';
-import { selfReflectionResponseMapping } from '../../sync/generic_table_mappings';
 import { SyncApi, type SelfReflectionPullResult } from '../../sync/sync_api';
 import { SyncManager } from '../../sync/sync_manager';
 import type { SyncRepository } from '../../sync/sync_repository';
@@ -63,6 +63,7 @@ export interface SelfReflectionRepositoryDeps {
     cursor: string | null,
     options: { characterId: string | null; limit: number },
   ) => Promise<SelfReflectionPullResult>;
+  /** The sync engine's repository of the table: a pulled record merges as the engine merges it. */
   readonly syncRepository: SyncRepository<SelfReflectionResponseRemote>;
   readonly responses: SelfReflectionResponseDbHelper;
   readonly moods: MoodRecordDbHelper;
@@ -101,6 +102,8 @@ export class SelfReflectionRepository {
   static get instance(): SelfReflectionRepository {
     if (!SelfReflectionRepository._instance) {
       SelfReflectionRepository._instance = SelfReflectionRepository.overClient(AuthServiceLocator.authApi.authorizedClient, {
+        // Pulled records merge through the sync engine's own repository of the table.
+        syncRepository: SyncManager.instance.repositories.selfReflection,
         pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
         serverNowMs: () => ServerTimeProvider.instance.nowMs,
         newUuid: randomUuidV4,
@@ -115,13 +118,12 @@ export class SelfReflectionRepository {
    */
   static overClient(
     client: HttpClientApi,
-    hooks: Pick<SelfReflectionRepositoryDeps, 'pushPendingChanges' | 'serverNowMs' | 'newUuid'>,
+    hooks: Pick<SelfReflectionRepositoryDeps, 'syncRepository' | 'pushPendingChanges' | 'serverNowMs' | 'newUuid'>,
   ): SelfReflectionRepository {
     const syncApi = new SyncApi(client, { cursorModeEnabled: true });
     return new SelfReflectionRepository({
       api: new SelfReflectionApi(client),
       pullPage: (since, cursor, options) => syncApi.pullSelfReflectionResponses(since, cursor, options),
-      syncRepository: new GenericSyncRepository(selfReflectionResponseMapping),
       responses: SelfReflectionResponseDbHelper.instance,
       moods: MoodRecordDbHelper.instance,
       readUserMoodsInWindow,

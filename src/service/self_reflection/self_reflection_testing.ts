@@ -3,6 +3,7 @@ import { MoodRecordEntity, type MoodRecordInit } from '../../db/mood_record_enti
 import { SelfReflectionResponseEntity, type SelfReflectionResponseInit } from '../../db/self_reflection_response_entity';
 import { HttpClient, type RequestOptions } from '../../platform/http';
 import { FakeHttpTransport } from '../../platform/http/fake';
+import { SelfReflectionResponseSyncRepository } from '../../sync/self_reflection_response_sync_repository';
 import { SelfReflectionRepository } from './self_reflection_repository';
 
 export const TEST_BASE_URL = 'http://api.test/v1';
@@ -35,6 +36,7 @@ export function reflectionTestRig(): ReflectionTestRig {
     pushFailure: null,
     serverNowMs: 0,
     repository: SelfReflectionRepository.overClient(client, {
+      syncRepository: new SelfReflectionResponseSyncRepository(),
       pushPendingChanges: async () => {
         rig.pushes++;
         if (rig.pushFailure) throw rig.pushFailure;

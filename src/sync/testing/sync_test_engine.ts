@@ -9,7 +9,11 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { LogUtil } from '../../utils/log_util';
 import { FakeHttpTransport } from '../../platform/http/fake';
 import { SyncApi } from '../sync_api';
-import type { SyncInputCoordinator } from '../sync_environment';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { CommentDbHelper } from '../../db/comment_db_helper';
+import { createDefaultSyncRepositories } from '../default_sync_repositories';
+import type { SyncConversationActivity, SyncInputCoordinator } from '../sync_environment';
+import { RecordingSyncSignals } from './recording_sync_signals';
 import { SyncManager, type SyncManagerDependencies } from '../sync_manager';
 import { SyncPrefs } from '../sync_prefs';
 
@@ -43,13 +47,23 @@ export class ScriptedInput implements SyncInputCoordinator {
 
 export interface TestEngine {
   engine: SyncManager;
+  /** What the engine told the screens. */
+  signals: RecordingSyncSignals;
   transport: FakeHttpTransport;
   input: ScriptedInput;
   session: { user: string | null; token: string | null };
   config: Record<string, unknown>;
 }
 
-export function createTestEngine(deps: SyncManagerDependencies = {}): TestEngine {
+/** Which chat a test has open (none until it sets one). */
+export class TestActivity implements SyncConversationActivity {
+  open: string | null = null;
+  foregroundConversationId(): string | null {
+    return this.open;
+  }
+}
+
+export function createTestEngine(deps: Partial<SyncManagerDependencies> = {}): TestEngine {
   const transport = new FakeHttpTransport();
   const config: Record<string, unknown> = { repairPushInterBatchDelayMs: 0 };
   let nextServerId = 1000;
@@ -61,6 +75,8 @@ export function createTestEngine(deps: SyncManagerDependencies = {}): TestEngine
   const session = { user: 'user-1' as string | null, token: 'token-1' as string | null };
   const input = new ScriptedInput();
   SyncPrefs.resetForTests();
+  const signals = new RecordingSyncSignals();
+  const activity = deps.activity ?? new TestActivity();
   const engine = new SyncManager({
     api: new SyncApi(new HttpClient({ baseUrl: TEST_BASE_URL, transport })),
     prefs: SyncPrefs.instance,
@@ -69,9 +85,16 @@ export function createTestEngine(deps: SyncManagerDependencies = {}): TestEngine
       loadTokens: async () => (session.token === null ? null : { accessToken: session.token }),
     },
     input,
+    signals,
+    activity,
+    repositories: createDefaultSyncRepositories(activity),
+    findAvatar: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+    replyProbability: async () => null,
+    enabledFriendCount: async () => (await AvatarDbHelper.instance.getEnableAvatars()).length,
+    moodCommentCount: (id) => CommentDbHelper.instance.countByMoodRecordId(id),
     ...deps,
   });
-  return { engine, transport, input, session, config };
+  return { engine, transport, input, session, config, signals };
 }
 
 /**

@@ -13,6 +13,7 @@ import type { NuvoImageSource } from '../../../utils/nuvo_image_source';
 import { defaultAvatarSource } from '../../../utils/nuvo_image_source';
 import { MomentsBackgroundManager } from '../moments_background_manager';
 import type { MomentsBackgroundAccount, MomentsBackgroundFile, MomentsBackgroundUploader, TimelineServices } from '../timeline_services';
+import { RefreshSignal } from '../../../utils/refresh_signal';
 
 export interface TimelineTestRecorder {
   pushes: number;
@@ -54,7 +55,7 @@ export const guestAccount: MomentsBackgroundAccount = {
 };
 
 export function createTimelineTestServices(
-  overrides: { account?: MomentsBackgroundAccount; uploads?: MomentsBackgroundUploader; sync?: TimelineServices['sync'] } = {},
+  overrides: { account?: MomentsBackgroundAccount; uploads?: MomentsBackgroundUploader; sync?: TimelineServices['sync']; refresh?: RefreshSignal } = {},
 ): { services: TimelineServices; recorder: TimelineTestRecorder } {
   const recorder: TimelineTestRecorder = {
     pushes: 0,
@@ -97,6 +98,7 @@ export function createTimelineTestServices(
     },
     tombstones: { upsert: async (tombstone) => void recorder.tombstones.push(tombstone) },
     moodList: { bumpCommentCountVersion: (id) => void recorder.bumped.push(id), setRefreshFlag: () => void recorder.moodListFlags++ },
+    refresh: overrides.refresh ?? new RefreshSignal('timeline'),
     currentUser: { userName: async () => recorder.userName, loadAvatar: async () => defaultAvatarSource },
     userChanges: { listen: (listener) => recorder.userChanges.listen(listener) },
     input: {

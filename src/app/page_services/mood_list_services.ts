@@ -12,11 +12,17 @@ import { clock } from '../../platform/clock';
 import { nativeChannels } from '../../platform/native_channels';
 import { PrivacyConsentDialog } from '../../privacy/privacy_consent_dialog';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import { MoodListViewModel, type MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 
-export function createMoodListServices(): MoodListServices {
+export function createMoodListServices(signals: ScreenRefreshSignals): MoodListServices {
   return {
+    signals,
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
     getOwnMoodsPage: (limit, after) => MoodRecordDbHelper.instance.getOwnPageWithPictures(limit, after),
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
@@ -35,11 +41,12 @@ export function createMoodListServices(): MoodListServices {
 let tabServices: MoodListServices | null = null;
 
 /**
- * The process's mood list services, made on first use. The tab is drawn before the chat side's
- * chunk (which brings the other service sets) is in, so its set lives here, not in that chunk.
+ * The process's mood list services, made on first use over the process's screen signals. The tab
+ * is drawn before the chat side's chunk (which brings the composition root) is in, so its set
+ * lives here, not in that chunk; the root hands pages this same set.
  */
 export function moodListTabServices(): MoodListServices {
-  tabServices ??= createMoodListServices();
+  tabServices ??= createMoodListServices(ScreenRefreshSignals.instance);
   return tabServices;
 }
 

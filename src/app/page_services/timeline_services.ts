@@ -17,9 +17,9 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
-import { MoodListViewModel } from '../mood_list/mood_list_view_model';
-import { MomentsBackgroundManager } from './moments_background_manager';
-import type { MomentsBackgroundUploader, TimelineServices } from './timeline_services';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import { MomentsBackgroundManager } from '../../pages/timeline/moments_background_manager';
+import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/timeline_services';
 
 /**
  * The signed-in user's changes as the timeline follows them: a session stored again with the same
@@ -35,7 +35,7 @@ function listenToUserChanges(listener: () => void): { cancel(): void } {
   });
 }
 
-export function createTimelineServices(uploads: MomentsBackgroundUploader): TimelineServices {
+export function createTimelineServices(uploads: MomentsBackgroundUploader, signals: ScreenRefreshSignals): TimelineServices {
   const prefs = () => SyncPrefs.instance;
   return {
     likes: LikeManager.instance,
@@ -52,9 +52,10 @@ export function createTimelineServices(uploads: MomentsBackgroundUploader): Time
     },
     tombstones: CommentDeletionTombstoneStore.instance,
     moodList: {
-      bumpCommentCountVersion: (id) => MoodListViewModel.bumpCommentCountVersion(id),
-      setRefreshFlag: () => MoodListViewModel.setRefreshFlag(),
+      bumpCommentCountVersion: (id) => signals.moodCommentsChanged(id),
+      setRefreshFlag: () => signals.moodListChanged(),
     },
+    refresh: signals.timeline,
     currentUser: {
       userName: async () => (await UserInfoHelper.getUserInfo()).userName,
       loadAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),

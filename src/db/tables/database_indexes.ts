@@ -1,0 +1,97 @@
+/**
+ * The indexes of the app's database, in routines shared by the creation of a new file and the
+ * upgrade steps; every statement tolerates an index that already exists.
+ */
+import type { DatabaseExecutor } from '../../platform/sqlite';
+import { CHAT_PENDING_TURN_INDEX_SQL } from './chat_pending_turn_table';
+
+type Executor = Pick<DatabaseExecutor, 'execute'>;
+
+async function run(db: Executor, statements: readonly string[]): Promise<void> {
+  for (const sql of statements) await db.execute(sql);
+}
+
+export class DatabaseIndexes {
+  static async createAll(db: Executor): Promise<void> {
+    await DatabaseIndexes.createChatConversationActiveAvatarUniqueIndex(db);
+    await DatabaseIndexes.createMemoryItemCharacterIndex(db);
+    await DatabaseIndexes.createMemoryRecordIndexes(db);
+    await DatabaseIndexes.createMemoryStoryCardIndexes(db);
+    await DatabaseIndexes.createFavoriteItemIndexes(db);
+    await DatabaseIndexes.createLegacySyncRepairIndexes(db);
+    await DatabaseIndexes.createChatPerformanceIndexes(db);
+    await DatabaseIndexes.createChatGroupIndexes(db);
+    await DatabaseIndexes.createChatPendingTurnIndexes(db);
+  }
+
+  /** At most one live, non-group conversation per non-empty character id. */
+  static createChatConversationActiveAvatarUniqueIndex(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE UNIQUE INDEX IF NOT EXISTS uk_chat_conversation_active_avatar ON chat_conversation (aiCharacterId) ' +
+        "WHERE isDeleted = 0 AND (conversationType IS NULL OR conversationType != 'group') " +
+        "AND aiCharacterId IS NOT NULL AND aiCharacterId != ''",
+    ]);
+  }
+
+  static createMemoryItemCharacterIndex(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE INDEX IF NOT EXISTS idx_memory_item_character_last_modified ON memory_item (characterId, lastModified)',
+    ]);
+  }
+
+  static createMemoryRecordIndexes(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE INDEX IF NOT EXISTS idx_memory_record_character_modified ON memory_record (characterId, lastModified)',
+      'CREATE INDEX IF NOT EXISTS idx_memory_record_needs_sync_modified ON memory_record (needsSync, lastModified)',
+    ]);
+  }
+
+  static createMemoryStoryCardIndexes(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE INDEX IF NOT EXISTS idx_memory_story_card_character_created ON memory_story_card (characterId, createdAt)',
+      'CREATE INDEX IF NOT EXISTS idx_memory_story_card_needs_sync_modified ON memory_story_card (needsSync, lastModified)',
+    ]);
+  }
+
+  static createFavoriteItemIndexes(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE UNIQUE INDEX IF NOT EXISTS idx_favorite_item_type_source ON favorite_item (itemType, sourceRef)',
+      'CREATE INDEX IF NOT EXISTS idx_favorite_item_character_favorited ON favorite_item (characterId, favoritedAt)',
+      'CREATE INDEX IF NOT EXISTS idx_favorite_item_needs_sync_modified ON favorite_item (needsSync, lastModified)',
+    ]);
+  }
+
+  static createLegacySyncRepairIndexes(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE INDEX IF NOT EXISTS idx_mood_record_needs_sync_modified_at ON mood_record (needsSync, modifiedAt)',
+      'CREATE INDEX IF NOT EXISTS idx_avatar_needs_sync_modified_at ON avatar (needsSync, modifiedAt)',
+      'CREATE INDEX IF NOT EXISTS idx_comment_needs_sync_date ON comment (needsSync, date)',
+      'CREATE INDEX IF NOT EXISTS idx_manual_profile_needs_sync_last_modified ON manual_profile (needsSync, lastModified)',
+    ]);
+  }
+
+  static createChatPerformanceIndexes(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_sequence ON chat_message ' +
+        '(conversationId, isDeleted, messageSequence DESC, timestamp DESC, serverId DESC, id DESC)',
+      'CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_pending ON chat_message ' +
+        '(conversationId, isDeleted, localOrdinal DESC, timestamp DESC, id DESC)',
+      'CREATE INDEX IF NOT EXISTS idx_chat_bubble_message_order ON chat_bubble ' +
+        '(messageClientUUID, isDeleted, orderIndex ASC, lastModified DESC, id ASC)',
+    ]);
+  }
+
+  static createChatGroupIndexes(db: Executor): Promise<void> {
+    return run(db, [
+      'CREATE INDEX IF NOT EXISTS idx_chat_conversation_group ON chat_conversation (groupId, conversationType)',
+      'CREATE INDEX IF NOT EXISTS idx_chat_message_group ON chat_message (groupId, messageSequence, id)',
+      'CREATE INDEX IF NOT EXISTS idx_chat_message_sender_character ON chat_message (senderCharacterId)',
+      'CREATE INDEX IF NOT EXISTS idx_ai_chat_group_server ON ai_chat_group (serverId)',
+      'CREATE INDEX IF NOT EXISTS idx_ai_chat_group_member_group_order ON ai_chat_group_member (groupId, roleIndex)',
+    ]);
+  }
+
+  static createChatPendingTurnIndexes(db: Executor): Promise<void> {
+    return run(db, CHAT_PENDING_TURN_INDEX_SQL);
+  }
+}
