@@ -62,6 +62,7 @@ beforeEach(async () => {
   input = new FakeTextInput();
   setTextInputActivitySource(input);
   InputInteractionCoordinator.resetForTests();
+  MoodListViewModel.resetForTests();
   screens = new ScreenRefreshSignals();
   queries = 0;
   vm = null;
@@ -69,6 +70,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vm?.dispose();
   InputInteractionCoordinator.resetForTests();
+  MoodListViewModel.resetForTests();
   setTextInputActivitySource(null);
   installNodeClock();
   await DatabaseHelper.resetForTests();
@@ -185,7 +187,9 @@ describe('pages', () => {
     expect(queries).toBe(0);
     model.dispose();
     // Taken once: a later tab reads for itself.
-    expect(make().snapshot.status).toBe('initialLoading');
+    const later = make();
+    expect(later.snapshot.status).toBe('initialLoading');
+    later.dispose();
 
     MoodListViewModel.resetForTests();
     await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true } }));
