@@ -32,4 +32,15 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
     },
   },
+  {
+    // Services know nothing of the pages above them.
+    files: ['src/service/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['react', 'react-dom'], patterns: [{ group: ['**/pages/**'], message: 'Services do not import pages.' }] },
+      ],
+    },
+  },
 );

@@ -9,11 +9,11 @@ import { getCurrentMessageLocale } from '../l10n/message_locale';
 import { AuthSessionEvents } from '../auth/auth_session_events';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
-import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
+import type { ChatSessionServices } from '../chat_session/chat_session_services';
 import { VoiceCallRecordCacheStore } from '../service/voice_call/voice_call_record_cache_store';
 import { VoiceCallRecordSyncService } from '../service/voice_call/voice_call_record_sync_service';
-import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
-import { ChatWalletEffects } from '../pages/chat_detail/chat_wallet_effects';
+import { ChatSession } from '../chat_session/chat_session';
+import { ChatWalletEffects } from '../chat_session/wallet/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import { ChatListViewModel, localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
@@ -216,7 +216,7 @@ export function createAppServices(): AppServiceSet {
     render: (job) => groupPictures.render(job),
   });
 
-  const chatDetail: ChatDetailServices = {
+  const chatDetail: ChatSessionServices = {
     realtime,
     sync: {
       fetchChatHistoryPageNow: (beforeSequence, beforeTime, conversationServerId, reason) =>
@@ -254,6 +254,7 @@ export function createAppServices(): AppServiceSet {
       },
       friendById: (id) => AvatarDbHelper.instance.getById(id),
     },
+    chatList: { setRefreshFlag: () => ChatListViewModel.setRefreshFlag(), forceRefresh: () => ChatListViewModel.forceRefresh() },
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };
@@ -347,7 +348,7 @@ export function createAppServices(): AppServiceSet {
     setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
     forceChatListRefresh: () => ChatListViewModel.forceRefresh(),
     setChatDetailNeedsRefresh: () => {
-      ChatDetailViewModel.needsRefresh = true;
+      ChatSession.needsRefresh = true;
     },
   };
 

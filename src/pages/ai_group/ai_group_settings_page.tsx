@@ -38,7 +38,7 @@ import { AIGroupMembersCard } from './ai_group_members_card';
 import { AIGroupConversationActions, type AIGroupConversationActionDeps } from './ai_group_conversation_actions';
 import { AIGroupActionCards } from './ai_group_action_cards';
 import { SyncManager } from '../../sync/sync_manager';
-import { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
+import { ChatSession } from '../../chat_session/chat_session';
 
 /** The page's collaborators on the running app. */
 export function defaultAIGroupSettingsDeps(): AIGroupSettingsDeps {
@@ -83,7 +83,7 @@ export function defaultAIGroupActionDeps(api: AIGroupApi): AIGroupConversationAc
     clearContextRestart: (id) => ChatContextRestartManager.clear(id),
     getOrCreateGroupBackgroundAvatar: (id, name) => AvatarDbHelper.instance.getOrCreateLocalGroupBackgroundAvatar(id, name),
     setChatRefreshFlag: () => {
-      ChatDetailViewModel.needsRefresh = true;
+      ChatSession.needsRefresh = true;
     },
     setChatListRefreshFlag: () => ChatListViewModel.setRefreshFlag(),
     pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),

@@ -21,6 +21,7 @@ import { useCurrentRoute, useNavigator } from '../../widgets/navigator_view';
 import { AvatarListIcon } from '../avatar_list/avatar_list_icons';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
+import { refreshListsAfterFriendAdded } from '../avatar_list/friend_added_refresh';
 import styles from './template_avatar_detail_page.module.css';
 
 export const TEMPLATE_DETAIL_MAX_TAGS = 12;
@@ -34,7 +35,7 @@ export interface TemplateAvatarDetailServices {
 
 export const defaultTemplateAvatarDetailServices: TemplateAvatarDetailServices = {
   fetchCatalogDetail: (id) => PublicAICatalogService.create().fetchCatalogDetail(id),
-  addFriend: (template, source) => TemplateAvatarFriendAddService.addFriend(template, source),
+  addFriend: async (template, source) => refreshListsAfterFriendAdded(await TemplateAvatarFriendAddService.addFriend(template, source)),
   showSnackBar: showRootSnackBar,
 };
 

@@ -41,9 +41,9 @@ import {
   type Rect,
 } from './bubble_long_press_menu_model';
 import { useChatDetailScope } from './chat_detail_scope';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageContext } from './chat_page_context';
-import { HISTORY_MUTATION_BUSY_TEXT } from './chat_sending_host';
+import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_host';
 import { displayBubbleStickerIdentifierCandidates } from './display_image_media';
 import styles from './bubble_long_press_menu.module.css';
 
@@ -61,7 +61,7 @@ export interface BubbleMenuStickerFavorites {
 
 /** What the menu works with: the chat's view model, page and navigation, stickers and the clipboard. */
 export interface BubbleMenuDeps {
-  readonly viewModel: ChatDetailViewModel;
+  readonly viewModel: ChatSession;
   readonly pageContext: ChatPageContext;
   readonly navigation: NavigationContext;
   readonly stickers: BubbleMenuStickerFavorites;
@@ -263,7 +263,7 @@ function EditBubbleDialog({ initialText }: { initialText: string }): ReactNode {
 // ---- opening and running ----------------------------------------------------------------------
 
 /** Whether the bubble is the caption of a user's picture message (edited with the picture, not alone). */
-function isPictureCaption(viewModel: ChatDetailViewModel, bubble: DisplayBubble): boolean {
+function isPictureCaption(viewModel: ChatSession, bubble: DisplayBubble): boolean {
   if (bubble.senderType !== 'user' || bubble.type !== DisplayBubbleType.text) return false;
   const message = viewModel.messageListData.find((m) => m.id === bubble.messageId);
   return message !== undefined && message.messageType.trim().toLowerCase() === 'image';
@@ -421,7 +421,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
  * The user's message a bubble stands for: the loaded one, else the stored one read by its id.
  * Only when neither exists is a text message made from the bubble (the edit then stores it anew).
  */
-async function storedMessageOf(viewModel: ChatDetailViewModel, bubble: DisplayBubble): Promise<ChatMessageEntity> {
+async function storedMessageOf(viewModel: ChatSession, bubble: DisplayBubble): Promise<ChatMessageEntity> {
   const loaded = viewModel.messageListData.find((m) => m.id === bubble.messageId);
   if (loaded) return loaded;
   const stored = await viewModel.tables.messages.getById(bubble.messageId);

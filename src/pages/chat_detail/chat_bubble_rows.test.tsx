@@ -15,7 +15,7 @@ import { pageRoute, type AppNavigator } from '../../navigation/page_route';
 import { avatarPlacementFor, bubbleTimeLabel } from './chat_bubble_layout';
 import { AiGeneratedLabel, BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -68,7 +68,7 @@ function renderRow(node: (vm: FakeVm) => ReactNode): { vm: FakeVm; navigator: Ap
   const holder: { navigator: AppNavigator | null } = { navigator: null };
   const Home = () => (
     <ChatDetailScope.Provider
-      value={{ viewModel: vm as unknown as ChatDetailViewModel, navigation: { navigator: holder.navigator, mounted: true } } as unknown as ChatDetailScopeValue}
+      value={{ viewModel: vm as unknown as ChatSession, navigation: { navigator: holder.navigator, mounted: true } } as unknown as ChatDetailScopeValue}
     >
       {node(vm)}
     </ChatDetailScope.Provider>

@@ -29,7 +29,7 @@ import {
   avatarIdentityKeyFor,
   resolveAvatarForAiBubble,
   syncAvatarForAiBubble,
-} from './chat_avatar_lookup';
+} from '../../chat_session/window/chat_avatar_lookup';
 import { avatarPlacementFor, bubbleTimeLabel, type AvatarPlacement } from './chat_bubble_layout';
 import { useChatDetailScope } from './chat_detail_scope';
 import { DisplayImageBubble } from './display_image_bubble';

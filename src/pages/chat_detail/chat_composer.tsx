@@ -17,7 +17,7 @@ import { AiCompanionComplianceGate } from '../../compliance/ai_companion_complia
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import { useChatDetailScope } from './chat_detail_scope';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { ComposerStickerPanel } from './composer_sticker_panel';
 import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
 import { ChatQuotePreview } from './chat_quote_preview';

@@ -18,7 +18,7 @@
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { mediaPickers, type MediaPickers, type PickedImage } from '../../platform/pickers';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { activeMentionToken, insertMention } from './group_mention_token';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator, type InputInteractionLease } from '../../utils/input_interaction_coordinator';

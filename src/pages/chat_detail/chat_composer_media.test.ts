@@ -7,7 +7,7 @@ import type { PickedImage } from '../../platform/pickers';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import { ALBUM_PICK_OPTIONS, ChatComposerController, type ComposerTextField } from './chat_composer_controller';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 
 class Field implements ComposerTextField {
   text = '';

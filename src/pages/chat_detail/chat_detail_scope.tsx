@@ -6,14 +6,14 @@ import { createContext, useContext } from 'react';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { ChatComposerController } from './chat_composer_controller';
 import type { ChatDetailPageController } from './chat_detail_page_controller';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatMessageListController } from './chat_message_list_controller';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 
 export interface ChatDetailScopeValue {
-  readonly viewModel: ChatDetailViewModel;
+  readonly viewModel: ChatSession;
   readonly sending: ChatPageSending;
   readonly page: ChatDetailPageController;
   readonly list: ChatMessageListController;

@@ -8,7 +8,7 @@ import type { ChangeNotifier } from '../../utils/change_notifier';
 import type { ComposerSendTarget } from './chat_composer_controller';
 import type { ChatPageSendingPort } from './chat_detail_page_controller';
 import type { ChatPageContext } from './chat_page_context';
-import type { ChatVoiceNoteSendTarget } from './chat_voice_sends';
+import type { ChatVoiceNoteSendTarget } from '../../chat_session/media/chat_voice_sends';
 
 export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget, ChatVoiceNoteSendTarget {
   /** The friend is shown typing. */

@@ -11,7 +11,7 @@ import { DisplayVoiceBubble, VOICE_GENERATING_TEXT, VOICE_UPLOADING_TEXT } from 
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType, DisplayCardButton } from '../../models/display_bubble';
 import { cardTapLink, isVoiceCallRecordCardPayload, openCardLink, voiceCallRecordLabel } from './display_card_bubble';
 import { voiceBubbleContentWidth, voiceBubbleState, voiceDurationLabel, waveIconParts } from './display_voice_bubble';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import { installFake as installFakeUrlLauncher } from '../../platform/url_launcher/fake';
 import { installNode as installNodeUrlLauncher } from '../../platform/url_launcher/node';
 
@@ -103,7 +103,7 @@ class FakeVoiceVm extends ChangeNotifier {
 function renderVoice(bubble: DisplayBubble, isUser = false) {
   const vm = new FakeVoiceVm();
   const toasts: string[] = [];
-  const scope = { viewModel: vm as unknown as ChatDetailViewModel, pageContext: { mounted: true, showToast: (t: string) => toasts.push(t) } } as unknown as ChatDetailScopeValue;
+  const scope = { viewModel: vm as unknown as ChatSession, pageContext: { mounted: true, showToast: (t: string) => toasts.push(t) } } as unknown as ChatDetailScopeValue;
   const view = render(
     <ChatDetailScope.Provider value={scope}>
       <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={ChatAppearanceManager.instance.effectiveBubbleTheme} textStyle={{}} />

@@ -20,7 +20,7 @@ import type { UploadPolicy } from '../../service/upload/upload_policy';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import type { ChatPageContext } from './chat_page_context';
-import type { ChatVoiceNoteSendTarget } from './chat_voice_sends';
+import type { ChatVoiceNoteSendTarget } from '../../chat_session/media/chat_voice_sends';
 
 export const RECORDING_DRAG_THRESHOLD_PX = 50;
 export const MAX_RECORDING_MS = 30_000;

@@ -17,6 +17,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { ChatListEmptyStateModel, type ChatListEmptyStateServices } from './chat_list_empty_state_model';
 import { ChatListViewModel } from './chat_list_view_model';
+import { refreshListsAfterFriendAdded } from '../avatar_list/friend_added_refresh';
 import styles from './chat_list_empty_state_view.module.css';
 
 export const EMPTY_ILLUSTRATION = 'assets/images/kongzhuangtai.png';
@@ -27,7 +28,8 @@ const SKELETON_ROWS = 3;
 
 export const defaultChatListEmptyStateServices: ChatListEmptyStateServices = {
   fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
-  addFriend: (template) => TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation),
+  addFriend: async (template) =>
+    refreshListsAfterFriendAdded(await TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation)),
   allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
   refreshChatList: () => ChatListViewModel.forceRefresh(),
 };

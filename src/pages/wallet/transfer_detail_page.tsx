@@ -12,7 +12,7 @@ import { clock } from '../../platform/clock';
 import type { WalletTransferDto } from '../../service/wallet/wallet_models';
 import { LogUtil } from '../../utils/log_util';
 import { MaterialIcon } from '../../view/material_icons';
-import { yuanText } from '../chat_detail/chat_wallet_operations';
+import { yuanText } from '../../chat_session/wallet/chat_wallet_operations';
 import { formatWalletDateTime } from './wallet_time_format';
 import { WalletIcon, type WalletIconName } from './wallet_icons';
 import { useWalletPageContext, type WalletChatHost } from './wallet_pages';

@@ -16,7 +16,7 @@ import { useMountedRef } from '../../widgets/use_mounted_ref';
 import type { NavigationContext } from '../../navigation/page_route';
 import { useChatDetailScope } from '../chat_detail/chat_detail_scope';
 import type { ChatPageContext } from '../chat_detail/chat_page_context';
-import { yuanText } from '../chat_detail/chat_wallet_operations';
+import { yuanText } from '../../chat_session/wallet/chat_wallet_operations';
 import { showRedPacketOpenPopup } from './red_packet_open_popup';
 import {
   FRIEND_NAME_FALLBACK,

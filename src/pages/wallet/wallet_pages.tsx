@@ -10,14 +10,14 @@ import { pageRoute, type NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import { lazyPage } from '../../widgets/lazy_page';
 import { useCurrentRoute, useNavigationContext } from '../../widgets/navigator_view';
-import type { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageContext } from '../chat_detail/chat_page_context';
 import type { RedPacketDetailPageProps } from './red_packet_detail_page';
 import type { TransferDetailPageProps } from './transfer_detail_page';
 
 /** What the wallet's pages and cards use of the chat view model. */
 export type WalletChatHost = Pick<
-  ChatDetailViewModel,
+  ChatSession,
   'conversation' | 'getAvatarIcon' | 'createUserToAiTransfer' | 'claimTransferWithResult' | 'refundTransferWithResult' | 'claimRedPacketWithResult'
 >;
 

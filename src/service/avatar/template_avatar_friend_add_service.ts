@@ -10,8 +10,6 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
-import { AvatarListViewModel } from '../../pages/avatar_list/avatar_list_view_model';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { LogUtil } from '../../utils/log_util';
 import { PublicAICatalogService } from '../public_ai_catalog/public_ai_catalog_service';
 import type { TemplateAvatarEntity } from '../public_ai_catalog/template_avatar_entity';
@@ -78,7 +76,7 @@ export class TemplateAvatarFriendAddService {
     return { ...defaultDeps(), ...(overrides ?? {}) };
   }
 
-  /** Adds (or revives) the friend of the template; never throws. */
+  /** Adds (or revives) the friend of the template; never throws. The caller refreshes the lists that show friends. */
   static async addFriend(template: TemplateAvatarEntity, entrySource: string): Promise<TemplateAvatarFriendAddResult> {
     const deps = TemplateAvatarFriendAddService._deps;
     try {
@@ -106,7 +104,6 @@ export class TemplateAvatarFriendAddService {
       if (avatarId === null) return TemplateAvatarFriendAddResult.failure();
       const conversation = await TemplateAvatarFriendAddService._getOrCreateConversation(deps.sync, avatarId, entrySource);
       await TemplateAvatarFriendAddService._primeConversationForChat(deps.sync, avatarId, conversation.id);
-      TemplateAvatarFriendAddService._markListsForRefresh();
       return new TemplateAvatarFriendAddResult(true, ADD_FRIEND_SUCCEED_MESSAGE, conversation);
     } catch (error) {
       LogUtil.debug(`add friend failed: ${String(error)}`);
@@ -147,10 +144,5 @@ export class TemplateAvatarFriendAddService {
     if (!result.primed && avatarId.trim() !== '' && conversationId.trim() !== '') {
       LogUtil.debug(primeFailureLine('conversation prime pending: avatarId=', avatarId, conversationId, result));
     }
-  }
-
-  private static _markListsForRefresh(): void {
-    ChatListViewModel.setRefreshFlag();
-    AvatarListViewModel.setRefreshFlag();
   }
 }
