@@ -3,7 +3,9 @@
  * reply bubble by bubble on the clock, reopening a chat in the middle of a reveal, and disposal.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { DatabaseHelper } from '../db/database_helper';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { setTextInputActivitySource } from '../utils/text_input_activity';
@@ -275,6 +277,31 @@ describe('loads that keep or clean up what is shown', () => {
       const row = await ChatMessageDbHelper.instance.getById(id);
       expect([row?.isDeleted, row?.needsSync]).toEqual([true, false]);
     }
+    vm.dispose();
+  });
+});
+
+describe('a local-only deletion', () => {
+  it('stores the message and every bubble deleted together, or nothing when a later write fails', async () => {
+    const message = confirmedMessage(1);
+    const bubbles = [textBubble(message, 0, 'one'), textBubble(message, 1, 'two')];
+    await seed({ conversations: [conversationRow()], messages: [message], bubbles });
+    const { vm } = openChat(env, conversationRow());
+    const db = await DatabaseHelper.instance.database;
+    // The message's row is written first, then the bubbles': the first bubble's write fails.
+    await db.execute(
+      `CREATE TRIGGER fail_bubble BEFORE UPDATE ON chat_bubble WHEN NEW.id = '${bubbles[0].id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(vm.markMessageDeletedLocally((await ChatMessageDbHelper.instance.getById(message.id))!)).rejects.toThrow('disk full');
+    const stored = async () => [
+      (await ChatMessageDbHelper.instance.getById(message.id))!.isDeleted,
+      ...(await ChatBubbleDbHelper.instance.getByMessageId(message.id)).map((b) => b.isDeleted),
+    ];
+    expect(await stored()).toEqual([false, false, false]);
+
+    await db.execute('DROP TRIGGER fail_bubble');
+    await vm.markMessageDeletedLocally((await ChatMessageDbHelper.instance.getById(message.id))!);
+    expect(await stored()).toEqual([true, true, true]);
     vm.dispose();
   });
 });

@@ -858,9 +858,9 @@ export class ChatSession extends ChangeNotifier {
     return this.wallet.claimRedPacketWithResult(context, redPacketId);
   }
 
-  /** Rewrites the stored bubbles of an AI message from its metadata components. */
-  rebuildAiBubblesFromMetadata(message: ChatMessageEntity): Promise<void> {
-    return this.repair.rebuildAiBubblesFromMetadata(message);
+  /** Writes the bubbles of an AI message from its metadata components on the given table; answers them for the store. */
+  writeAiBubblesFromMetadata(message: ChatMessageEntity, table: ChatSessionTables['bubbles']): Promise<ChatBubbleEntity[] | null> {
+    return this.repair.writeAiBubblesFromMetadata(message, table);
   }
 
   /** Takes a message and its bubbles out of the loaded window (the caller rebuilds). */
@@ -1450,18 +1450,27 @@ export class ChatSession extends ChangeNotifier {
     return extractVoiceCallRecordIdFromPayload(payload);
   }
 
-  /** A local-only deletion of a message and its bubbles: nothing is pushed. */
+  /** A local-only deletion of a message and its bubbles in one transaction: nothing is pushed. */
   async markMessageDeletedLocally(message: ChatMessageEntity): Promise<void> {
     const now = this.syncNowMs();
+    const before = { isDeleted: message.isDeleted, needsSync: message.needsSync, lastModified: message.lastModified };
     message.isDeleted = true;
     message.needsSync = false;
     message.lastModified = now;
-    await this.tables.messages.update(message);
-    for (const row of await this.tables.bubbles.getByMessageId(message.id)) {
-      row.isDeleted = true;
-      row.needsSync = false;
-      row.lastModified = now;
-      await this.tables.bubbles.update(row);
+    try {
+      // The message and its bubbles together: never a deleted message with live bubbles.
+      await this.tables.transaction(async (tables) => {
+        await tables.messages.update(message);
+        for (const row of await tables.bubbles.getByMessageId(message.id)) {
+          row.isDeleted = true;
+          row.needsSync = false;
+          row.lastModified = now;
+          await tables.bubbles.update(row);
+        }
+      });
+    } catch (error) {
+      Object.assign(message, before);
+      throw error;
     }
   }
 

@@ -3,6 +3,8 @@ import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { CHAT_CONVERSATION_TABLE, ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { CHAT_MESSAGE_TABLE, ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { ChatPendingTurnDbHelper } from '../db/chat_pending_turn_db_helper';
+import type { ChatPendingTurnEntity } from '../db/chat_pending_turn_entity';
 import { DatabaseHelper } from '../db/database_helper';
 
 export interface ChatSessionTables {
@@ -17,11 +19,15 @@ export interface ChatSessionTables {
     | 'getNewerByConversationCursor'
     | 'hasOlderMessagesCursor'
     | 'hasNewerMessagesCursor'
+    | 'nextLocalOrdinalForConversation'
+    | 'insert'
     | 'update'
   >;
   bubbles: Pick<ChatBubbleDbHelper, 'getById' | 'getByMessageId' | 'getByMessageIds' | 'insert' | 'update'>;
   conversations: Pick<ChatConversationDbHelper, 'getById' | 'update'>;
   avatars: Pick<AvatarDbHelper, 'getById'>;
+  /** The queued turns of text sends (the table exists: a send makes sure of it before its transaction). */
+  pendingTurns: { insert(row: ChatPendingTurnEntity): Promise<number> };
   /** Marks the conversation's unread, live messages read (no sync stamps); answers the rows changed. */
   markConversationMessagesRead(conversationId: string): Promise<number>;
   /**
@@ -44,6 +50,7 @@ export function defaultChatSessionTables(): ChatSessionTables {
     bubbles: ChatBubbleDbHelper.instance,
     conversations: ChatConversationDbHelper.instance,
     avatars: AvatarDbHelper.instance,
+    pendingTurns: { insert: (row) => ChatPendingTurnDbHelper.instance.insert(row) },
     transaction: (fn) => DatabaseHelper.instance.transaction((scope) => fn(tablesWithin(scope))),
     markConversationMessagesRead: (conversationId) => markRead(DatabaseHelper.instance, conversationId),
     clearConversationUnread: (conversationId) => clearUnread(DatabaseHelper.instance, conversationId),
@@ -57,6 +64,7 @@ function tablesWithin(scope: DatabaseHelper): ChatSessionTables {
     bubbles: ChatBubbleDbHelper.instance.within(scope),
     conversations: ChatConversationDbHelper.instance.within(scope),
     avatars: AvatarDbHelper.instance.within(scope),
+    pendingTurns: { insert: (row) => ChatPendingTurnDbHelper.instance.insertWithin(scope, row) },
     transaction: (fn) => scope.transaction(() => fn(tablesWithin(scope))),
     markConversationMessagesRead: (conversationId) => markRead(scope, conversationId),
     clearConversationUnread: (conversationId) => clearUnread(scope, conversationId),

@@ -10,11 +10,8 @@
  * sticker needs no upload: the conversation preview is written first and the reply asked at once,
  * so the reply's own preview, written later, stays the newer one.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { DatabaseHelper } from '../../db/database_helper';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, MessageComponent } from '../../models/chat_component_models';
 import { ServerTimeProvider } from '../../net/server_time_provider';
@@ -140,11 +137,9 @@ export class ChatMediaSends {
 
   /** The message (with its ordinal) and its bubbles, all or none. */
   private async store(message: ChatMessageEntity, bubbles: readonly ChatBubbleEntity[]): Promise<void> {
-    await DatabaseHelper.instance.transaction(async (scope) => {
-      const messages = ChatMessageDbHelper.instance.within(scope);
+    await this.host.tables.transaction(async ({ messages, bubbles: table }) => {
       message.localOrdinal = await messages.nextLocalOrdinalForConversation(message.conversationId);
       if ((await messages.insert(message)) < 1) throw new Error('message row was not written');
-      const table = ChatBubbleDbHelper.instance.within(scope);
       for (const bubble of bubbles) if ((await table.insert(bubble)) < 1) throw new Error('bubble row was not written');
     });
   }
@@ -258,7 +253,7 @@ export class ChatMediaSends {
       const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
       let uploaded: ChatMessageEntity | null = null;
       while (uploaded === null) {
-        const row = await ChatMessageDbHelper.instance.getById(messageId);
+        const row = await this.host.tables.messages.getById(messageId);
         if (!row || row.isDeleted) return;
         if (ComponentPayload.isRemoteHttpUrl(row.remoteUrl)) {
           uploaded = row;

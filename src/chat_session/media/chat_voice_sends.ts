@@ -7,11 +7,8 @@
  *
  * In speech-to-text mode the composer sends the recognised text as an ordinary text message.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { DatabaseHelper } from '../../db/database_helper';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, MessageComponent } from '../../models/chat_component_models';
 import { ServerTimeProvider } from '../../net/server_time_provider';
@@ -151,11 +148,10 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         needsSync: true,
         isDeleted: false,
       });
-      const stored = await DatabaseHelper.instance.transaction(async (scope) => {
-        const messages = ChatMessageDbHelper.instance.within(scope);
+      const stored = await host.tables.transaction(async ({ messages, bubbles }) => {
         message.localOrdinal = await messages.nextLocalOrdinalForConversation(message.conversationId);
         if ((await messages.insert(message)) < 1) return false;
-        if ((await ChatBubbleDbHelper.instance.within(scope).insert(bubble)) < 1) throw new Error('bubble row was not written');
+        if ((await bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
         return true;
       });
       if (!stored) return false;
@@ -202,7 +198,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
       let uploaded: ChatMessageEntity | null = null;
       for (;;) {
-        const row = await ChatMessageDbHelper.instance.getById(messageId);
+        const row = await this.host.tables.messages.getById(messageId);
         if (!row || row.isDeleted) return;
         const url = (row.remoteUrl ?? '').trim();
         if (url.startsWith('http://') || url.startsWith('https://')) {
@@ -225,7 +221,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         }
       }
       const host = this.host;
-      const latest = (await ChatMessageDbHelper.instance.getById(messageId)) ?? uploaded;
+      const latest = (await host.tables.messages.getById(messageId)) ?? uploaded;
       const loaded = host.messageListData.find((m) => m.id === messageId);
       if (loaded && !host.isDisposed) {
         loaded.remoteUrl = latest.remoteUrl;
@@ -252,22 +248,25 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         this.toast(context, VOICE_TRANSCRIPT_EMPTY_TEXT);
         return '';
       }
-      const messages = ChatMessageDbHelper.instance;
-      const row = await messages.getById(messageId);
-      if (!row || row.isDeleted) return '';
-      row.content = text;
-      row.metadata = transcribedVoiceMetadata(row.metadata, text, audioUrl);
-      row.lastModified = ServerTimeProvider.instance.nowMs;
-      row.needsSync = true;
-      await messages.update(row);
-      const bubbles = ChatBubbleDbHelper.instance;
-      for (const bubble of await bubbles.getByMessageId(messageId)) {
-        if (bubble.isDeleted || !isVoiceType(bubble.type)) continue;
-        bubble.payload = JSON.stringify({ ...(parseObject(bubble.payload) ?? {}), audioUrl, transcript: text });
-        bubble.lastModified = ServerTimeProvider.instance.nowMs;
-        bubble.needsSync = true;
-        await bubbles.update(bubble);
-      }
+      // The message and its voice bubbles take the transcript together.
+      const written = await this.host.tables.transaction(async ({ messages, bubbles }) => {
+        const row = await messages.getById(messageId);
+        if (!row || row.isDeleted) return false;
+        row.content = text;
+        row.metadata = transcribedVoiceMetadata(row.metadata, text, audioUrl);
+        row.lastModified = ServerTimeProvider.instance.nowMs;
+        row.needsSync = true;
+        await messages.update(row);
+        for (const bubble of await bubbles.getByMessageId(messageId)) {
+          if (bubble.isDeleted || !isVoiceType(bubble.type)) continue;
+          bubble.payload = JSON.stringify({ ...(parseObject(bubble.payload) ?? {}), audioUrl, transcript: text });
+          bubble.lastModified = ServerTimeProvider.instance.nowMs;
+          bubble.needsSync = true;
+          await bubbles.update(bubble);
+        }
+        return true;
+      });
+      if (!written) return '';
       this.deps
         .services()
         .sync.pushPendingChanges()

@@ -13,11 +13,8 @@
  * whose write fails keeps its bubble, marked failed, goes back into the composer and gets no turn.
  */
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { DatabaseHelper } from '../../db/database_helper';
 import { S } from '../../l10n/s';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock, type TimerHandle } from '../../platform/clock';
@@ -559,12 +556,11 @@ export class ChatSendingController implements ChatSessionSending {
   private async commitLocalSend(message: ChatMessageEntity, bubble: ChatBubbleEntity, turn: QueuedTextMessageSend | null): Promise<boolean> {
     try {
       if (turn) await this.pending.ensurePendingTurnTable();
-      await DatabaseHelper.instance.transaction(async (scope) => {
-        const messages = ChatMessageDbHelper.instance.within(scope);
-        message.localOrdinal = await messages.nextLocalOrdinalForConversation(this.conversationId);
-        if ((await messages.insert(message)) < 1) throw new Error('message row was not written');
-        if ((await ChatBubbleDbHelper.instance.within(scope).insert(bubble)) < 1) throw new Error('bubble row was not written');
-        if (turn) await this.pending.recordPendingTextTurnWithin(scope, turn);
+      await this.host.tables.transaction(async (tables) => {
+        message.localOrdinal = await tables.messages.nextLocalOrdinalForConversation(this.conversationId);
+        if ((await tables.messages.insert(message)) < 1) throw new Error('message row was not written');
+        if ((await tables.bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
+        if (turn) await this.pending.recordPendingTextTurnWithin(tables.pendingTurns, turn);
       });
       return true;
     } catch (error) {
@@ -732,9 +728,7 @@ export class ChatSendingController implements ChatSessionSending {
     const overflow = sorted.slice(0, sorted.length - MAX_SOURCE_MESSAGES);
     try {
       // The messages and their bubbles are handed over together: sync never sees one without the other.
-      const released = await DatabaseHelper.instance.transaction(async (scope) => {
-        const messages = ChatMessageDbHelper.instance.within(scope);
-        const bubbles = ChatBubbleDbHelper.instance.within(scope);
+      const released = await this.host.tables.transaction(async ({ messages, bubbles }) => {
         const rows: ChatMessageEntity[] = [];
         for (const message of overflow) {
           const row = await messages.getById(message.id);
@@ -825,7 +819,7 @@ export class ChatSendingController implements ChatSessionSending {
   async revealLocalDelayedAiReply(messageId: string): Promise<void> {
     const host = this.host;
     if (host.isDisposed) return;
-    const message = await ChatMessageDbHelper.instance.getById(messageId);
+    const message = await host.tables.messages.getById(messageId);
     if (!message || message.isDeleted) return;
     const revealAt = message.localRevealAt ?? 0;
     if (clock().nowMs() < revealAt) {
@@ -836,10 +830,10 @@ export class ChatSendingController implements ChatSessionSending {
     message.localRevealAt = null;
     message.isRead = !incrementUnread;
     message.lastModified = ServerTimeProvider.instance.nowMs;
-    await ChatMessageDbHelper.instance.update(message);
+    await host.tables.messages.update(message);
     host.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
     if (!host.messageListData.some((m) => m.id === message.id)) host.addMessageToLoadedWindow(message);
-    const bubbles = (await ChatBubbleDbHelper.instance.getByMessageId(message.id))
+    const bubbles = (await host.tables.bubbles.getByMessageId(message.id))
       .filter((b) => !b.isDeleted)
       .sort((a, b) => a.orderIndex - b.orderIndex);
     host.setMessageBubbles(message.id, bubbles);

@@ -13,6 +13,7 @@ import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persist
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { GroupRoutingMember } from '../../service/chat/group_reply_routing';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
+import type { ChatSessionTables } from '../chat_session_tables';
 import type { ChatPresencePage } from './chat_presence';
 import type { ChatTurnPage } from './chat_turn_runner';
 import type { GroupAutoContinueHost } from './group_auto_continue_refresh';
@@ -31,6 +32,8 @@ export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再�
 
 export interface ChatSendingHost {
   readonly conversation: ChatConversationEntity;
+  /** The chat's tables: every send writes through them. */
+  readonly tables: ChatSessionTables;
   readonly isDisposed: boolean;
   readonly isGroupConversation: boolean;
   readonly messageListData: readonly ChatMessageEntity[];

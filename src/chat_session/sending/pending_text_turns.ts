@@ -9,13 +9,13 @@
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 import { ChatPendingTurnEntity } from '../../db/chat_pending_turn_entity';
-import type { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { normalizeQuotedBubbleId } from '../../service/chat/chat_turn_request_builder';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { LogUtil } from '../../utils/log_util';
 import { mergedTextForQueuedSends, type QueuedTextMessageSend } from './chat_text_batch';
+import type { ChatSessionTables } from '../chat_session_tables';
 
 export const MAX_REPLAY_PASSES = 8;
 /** Rows without a turn client id join one turn when their batch times lie this close to the first's. */
@@ -123,11 +123,11 @@ export class PendingTextTurns {
   }
 
   /**
-   * Inserts the queued row of a text send inside the send's transaction (`scope`): a failure
+   * Inserts the queued row of a text send inside the send's transaction (its `table`): a failure
    * fails the send, whose message and bubble are rolled back with it. After the commit the
    * sender calls `notePendingTextTurnRecorded`.
    */
-  async recordPendingTextTurnWithin(scope: DatabaseHelper, send: QueuedTextMessageSend): Promise<void> {
+  async recordPendingTextTurnWithin(table: ChatSessionTables['pendingTurns'], send: QueuedTextMessageSend): Promise<void> {
     const now = this.nowMs();
     const row = new ChatPendingTurnEntity({
       id: send.message.id,
@@ -144,7 +144,7 @@ export class PendingTextTurns {
       status: 'queued',
       attemptCount: 0,
     });
-    if ((await this.table().insertWithin(scope, row)) < 1) throw new Error('pending text turn row was not written');
+    if ((await table.insert(row)) < 1) throw new Error('pending text turn row was not written');
   }
 
   /** The send that wrote a queued row has committed: the conversation has an open turn. */

@@ -4,7 +4,6 @@
  * client (made at the first operation, so a chat that never pays builds none).
  */
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock } from '../../platform/clock';
 import { RedPacketApi } from '../../service/wallet/red_packet_api';
 import { WalletTransferApi } from '../../service/wallet/wallet_transfer_api';
@@ -41,18 +40,7 @@ export function walletOperationsHostFor(vm: ChatSession, apis: ChatWalletApis): 
     get isDisposed() {
       return vm.isDisposed;
     },
-    messages: {
-      getById: (id) => vm.tables.messages.getById(id),
-      getByConversationId: (id, orderBy) => vm.tables.messages.getByConversationId(id, orderBy),
-      insert: (row) => ChatMessageDbHelper.instance.insert(row),
-      update: (row) => vm.tables.messages.update(row),
-    },
-    bubbles: {
-      getById: (id) => vm.tables.bubbles.getById(id),
-      getByMessageId: (id) => vm.tables.bubbles.getByMessageId(id),
-      insert: (row) => vm.tables.bubbles.insert(row),
-      update: (row) => vm.tables.bubbles.update(row),
-    },
+    tables: vm.tables,
     transfers: apis.transfers,
     redPackets: apis.redPackets,
     ensureConversationServerId: () => vm.sending.ensureConversationServerId(),
@@ -62,12 +50,12 @@ export function walletOperationsHostFor(vm: ChatSession, apis: ChatWalletApis): 
     addMessageToLoadedWindow: (message) => vm.addMessageToLoadedWindow(message),
     dropLoadedMessage: (id) => vm.dropLoadedMessage(id),
     appendBubbleInMemory: (row) => vm.appendBubbleInMemory(row),
-    rebuildAiBubblesFromMetadata: (message) => vm.rebuildAiBubblesFromMetadata(message),
+    setMessageBubbles: (id, rows) => vm.setMessageBubbles(id, rows),
+    writeAiBubblesFromMetadata: (message, table) => vm.writeAiBubblesFromMetadata(message, table),
     setMessageModified: () => vm.setMessageModified(),
     rebuildDisplayBubbles: () => vm.rebuildDisplayBubbles(),
     notifyListeners: () => vm.notifyListeners(),
     setChatListRefreshFlag: () => vm.services.chatList.setRefreshFlag(),
-    updateConversationLastContent: (content, ms) => vm.updateConversationLastContent(content, ms),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
     nowMs: () => vm.syncNowMs(),
     clockNowMs: () => clock().nowMs(),

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
 import { WalletTransferOperationResponse } from '../../service/wallet/wallet_models';
 import { ChatSession } from '../chat_session';
 import type { ChatWalletApis } from './chat_wallet_host';
@@ -225,6 +226,24 @@ describe('wallet operations of the open chat', () => {
     expect((await vm.claimRedPacketWithResult(context, 42))?.status).toBe('completed');
     expect(wallet.calls[0]).toMatch(/^red 42 [+-]\d\d:\d\d$/);
     expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!.lastChatContent).toBe('[红包]');
+    vm.dispose();
+  });
+
+  it('a card whose preview write fails stores nothing: no card message, no bubble, the old preview', async () => {
+    const { vm, wallet, sending, context } = await openChat();
+    const before = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!.lastChatContent;
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`CREATE TRIGGER fail_preview BEFORE UPDATE ON chat_conversation BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(await vm.createUserToAiTransfer(567, context, '奶茶')).toBe(false);
+    expect(wallet.calls).toEqual(['create 77 567 奶茶']);
+    expect(await ChatMessageDbHelper.instance.getById('server-card')).toBeNull();
+    expect(await ChatBubbleDbHelper.instance.getById('card-bubble')).toBeNull();
+    expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!.lastChatContent).toBe(before);
+    expect(vm.conversation.lastChatContent).toBe(before);
+    expect(vm.model.messageListData.map((m) => m.id)).not.toContain('server-card');
+    await Promise.resolve();
+    expect(sending.turns).toEqual([]);
+    await db.execute('DROP TRIGGER fail_preview');
     vm.dispose();
   });
 });

@@ -25,7 +25,8 @@ import { LogUtil } from '../../utils/log_util';
 import { normalizeOrDefaultComponentType } from '../window/ai_bubble_metadata_repair';
 import type { GenerateAiReplyOptions } from '../sending/chat_session_sending';
 import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
-import { walletMessagesByTransferId, type WalletMessageTable } from './chat_wallet_effects';
+import type { ChatSessionTables } from '../chat_session_tables';
+import { walletMessagesByTransferId } from './chat_wallet_effects';
 
 export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能继续聊天';
 export const CONVERSATION_NOT_SYNCED_TEXT = '会话尚未同步，稍后再试';
@@ -58,25 +59,12 @@ export function walletCardComponent(components: readonly MessageComponent[]): Me
   );
 }
 
-export interface WalletMessageRows extends WalletMessageTable {
-  getById(id: string): Promise<ChatMessageEntity | null>;
-  insert(row: ChatMessageEntity): Promise<number>;
-  update(row: ChatMessageEntity): Promise<number>;
-}
-
-export interface WalletBubbleRows {
-  getById(id: string): Promise<ChatBubbleEntity | null>;
-  getByMessageId(messageId: string): Promise<ChatBubbleEntity[]>;
-  insert(row: ChatBubbleEntity): Promise<number>;
-  update(row: ChatBubbleEntity): Promise<number>;
-}
-
 /** What the operations need of the open chat and its sending half. */
 export interface ChatWalletOperationsHost {
   readonly conversation: ChatConversationEntity;
   readonly isDisposed: boolean;
-  readonly messages: WalletMessageRows;
-  readonly bubbles: WalletBubbleRows;
+  /** The chat's tables; a card's rows and the preview are written in one of their transactions. */
+  readonly tables: ChatSessionTables;
   readonly transfers: Pick<WalletTransferApi, 'createTransfer' | 'claimTransfer' | 'refundTransfer'>;
   readonly redPackets: Pick<RedPacketApi, 'claimRedPacket'>;
   ensureConversationServerId(): Promise<number | null>;
@@ -87,12 +75,13 @@ export interface ChatWalletOperationsHost {
   /** Takes the message and its bubbles out of the loaded window. */
   dropLoadedMessage(messageId: string): void;
   appendBubbleInMemory(row: ChatBubbleEntity): void;
-  rebuildAiBubblesFromMetadata(message: ChatMessageEntity): Promise<void>;
+  setMessageBubbles(messageId: string, rows: readonly ChatBubbleEntity[]): void;
+  /** Writes an AI card's bubbles from its components on the given table; answers them for the store. */
+  writeAiBubblesFromMetadata(message: ChatMessageEntity, table: ChatSessionTables['bubbles']): Promise<ChatBubbleEntity[] | null>;
   setMessageModified(): void;
   rebuildDisplayBubbles(): void;
   notifyListeners(): void;
   setChatListRefreshFlag(): void;
-  updateConversationLastContent(content: string, activeTimeMs: number): Promise<void>;
   generateUuid(): string;
   /** Server-corrected now, in ms (`ServerTimeProvider` unless given). */
   nowMs?(): number;
@@ -209,15 +198,18 @@ export class ChatWalletOperations {
     return true;
   }
 
-  /** Writes the server's card message (and a user-side card's bubble) into the tables and the window. */
+  /**
+   * Writes the server's card message (and a user-side card's bubble) and the list preview in one
+   * transaction, then puts them into the loaded window. When a write fails nothing of it is
+   * stored, the window is unchanged and the failure passes on.
+   */
   async upsertWalletOperation(result: WalletTransferOperationResponse): Promise<void> {
     const host = this.host;
     const { transfer, message } = result;
     const id = message.messageClientUUID.trim();
     if (id === '') return;
-    const conversationId = host.conversation.id;
-    const others = await walletMessagesByTransferId(host.messages, conversationId, transfer.transferId);
-    const existing = await host.messages.getById(id);
+    const conversation = host.conversation;
+    const conversationId = conversation.id;
 
     const createdMs = transfer.createdAt.getTime();
     const lastModified = transfer.lastModifiedAt.getTime() >= 1 ? transfer.lastModifiedAt.getTime() : this.nowMs();
@@ -228,113 +220,154 @@ export class ChatWalletOperations {
     const metadata = JSON.stringify({ components: message.components.map((c) => c.toJson()), stickerDecisions: [] });
     const serverId = message.messageId >= 1 ? message.messageId : null;
     const sequence = message.messageSequence >= 1 ? message.messageSequence : serverId;
-    const row = new ChatMessageEntity({
-      id,
-      conversationId,
-      senderType: isAi ? 'ai' : 'user',
-      messageType: message.messageType.trim() || 'components',
-      serverId,
-      messageSequence: sequence,
-      content,
-      metadata,
-      timestamp: createdMs,
-      serverCreatedAt: createdMs,
-      clientCreatedAt: existing?.clientCreatedAt ?? createdMs,
-      localOrdinal: existing?.localOrdinal ?? createdMs,
-      lastModified,
-      needsSync: false,
-      isDeleted: false,
-    });
+    const previewBefore = {
+      lastChatContent: conversation.lastChatContent,
+      lastActiveTime: conversation.lastActiveTime,
+      lastModified: conversation.lastModified,
+      needsSync: conversation.needsSync,
+    };
 
-    for (const other of others) {
-      if (other.id !== id) await this.hideWalletDuplicateMessage(other, lastModified);
-    }
-
-    if (existing === null) {
-      await host.messages.insert(row);
-      host.addMessageToLoadedWindow(row);
-    } else {
-      existing.serverId = row.serverId;
-      existing.messageSequence = row.messageSequence ?? existing.messageSequence;
-      existing.messageType = row.messageType;
-      existing.senderType = row.senderType;
-      existing.content = row.content;
-      existing.serverCreatedAt = row.serverCreatedAt;
-      existing.metadata = row.metadata;
-      existing.lastModified = lastModified;
-      existing.timestamp = row.effectiveDisplayTimestamp;
-      existing.needsSync = false;
-      existing.isDeleted = false;
-      await host.messages.update(existing);
-    }
-    const stored = existing ?? row;
-
-    if (isAi) {
-      await host.rebuildAiBubblesFromMetadata(stored);
-    } else {
-      const bubbleId = ((card.clientUUID ?? '').trim() || transfer.bubbleClientUUID).trim();
-      if (bubbleId !== '') {
-        const bubble = new BubbleRow({
-          id: bubbleId,
-          serverId: transfer.bubbleId >= 1 ? transfer.bubbleId : null,
-          messageServerId: serverId,
-          messageClientUUID: id,
-          orderIndex: 0,
-          state: 0,
-          content: card.content,
-          type: normalizeOrDefaultComponentType(card.type),
-          payload: card.payload === null ? null : JSON.stringify(card.payload.toJson()),
-          timestamp: existing?.timestamp ?? createdMs,
+    let written: { hidden: string[]; existing: ChatMessageEntity | null; row: ChatMessageEntity; aiRows: ChatBubbleEntity[] | null; userBubble: ChatBubbleEntity | null };
+    try {
+      written = await host.tables.transaction(async (tables) => {
+        const others = await walletMessagesByTransferId(tables.messages, conversationId, transfer.transferId);
+        const existing = await tables.messages.getById(id);
+        const row = new ChatMessageEntity({
+          id,
+          conversationId,
+          senderType: isAi ? 'ai' : 'user',
+          messageType: message.messageType.trim() || 'components',
+          serverId,
+          messageSequence: sequence,
+          content,
+          metadata,
+          timestamp: createdMs,
+          serverCreatedAt: createdMs,
+          clientCreatedAt: existing?.clientCreatedAt ?? createdMs,
+          localOrdinal: existing?.localOrdinal ?? createdMs,
           lastModified,
           needsSync: false,
           isDeleted: false,
         });
-        const old = await host.bubbles.getById(bubbleId);
-        if (old === null) {
-          await host.bubbles.insert(bubble);
-        } else {
-          Object.assign(old, {
-            serverId: bubble.serverId,
-            messageServerId: bubble.messageServerId,
-            messageClientUUID: bubble.messageClientUUID,
-            orderIndex: 0,
-            state: 0,
-            content: bubble.content,
-            type: bubble.type,
-            payload: bubble.payload,
-            timestamp: bubble.timestamp,
-            lastModified,
-            needsSync: false,
-            isDeleted: false,
-          });
-          await host.bubbles.update(old);
+
+        const hidden: string[] = [];
+        for (const other of others) {
+          if (other.id === id) continue;
+          await this.hideWalletDuplicateMessage(tables, other, lastModified);
+          hidden.push(other.id);
         }
-        host.appendBubbleInMemory(old ?? bubble);
-      }
+
+        if (existing === null) {
+          await tables.messages.insert(row);
+        } else {
+          existing.serverId = row.serverId;
+          existing.messageSequence = row.messageSequence ?? existing.messageSequence;
+          existing.messageType = row.messageType;
+          existing.senderType = row.senderType;
+          existing.content = row.content;
+          existing.serverCreatedAt = row.serverCreatedAt;
+          existing.metadata = row.metadata;
+          existing.lastModified = lastModified;
+          existing.timestamp = row.effectiveDisplayTimestamp;
+          existing.needsSync = false;
+          existing.isDeleted = false;
+          await tables.messages.update(existing);
+        }
+        const stored = existing ?? row;
+
+        let aiRows: ChatBubbleEntity[] | null = null;
+        let userBubble: ChatBubbleEntity | null = null;
+        if (isAi) {
+          aiRows = await host.writeAiBubblesFromMetadata(stored, tables.bubbles);
+        } else {
+          userBubble = await this.writeUserCardBubble(tables, card, transfer, { id, serverId, existing, createdMs, lastModified });
+        }
+
+        if (existing === null) {
+          const kind = (card.payload?.kind ?? '').trim().toLowerCase();
+          const now = this.nowMs();
+          conversation.lastChatContent = kind === 'red_packet' ? '[红包]' : '[转账]';
+          conversation.lastActiveTime = now;
+          conversation.lastModified = now;
+          conversation.needsSync = true;
+          await tables.conversations.update(conversation);
+        }
+        return { hidden, existing, row, aiRows, userBubble };
+      });
+    } catch (error) {
+      Object.assign(conversation, previewBefore);
+      throw error;
     }
 
+    for (const hiddenId of written.hidden) host.dropLoadedMessage(hiddenId);
+    if (written.existing === null) host.addMessageToLoadedWindow(written.row);
+    if (written.aiRows !== null) host.setMessageBubbles(id, written.aiRows);
+    if (written.userBubble !== null) host.appendBubbleInMemory(written.userBubble);
     host.setMessageModified();
     host.rebuildDisplayBubbles();
     if (!host.isDisposed) host.notifyListeners();
     host.setChatListRefreshFlag();
-    if (existing === null) {
-      const kind = (card.payload?.kind ?? '').trim().toLowerCase();
-      await host.updateConversationLastContent(kind === 'red_packet' ? '[红包]' : '[转账]', this.nowMs());
+  }
+
+  /** A user-side card's bubble, inserted or rewritten; null when the card names no bubble id. */
+  private async writeUserCardBubble(
+    tables: ChatSessionTables,
+    card: MessageComponent,
+    transfer: WalletTransferOperationResponse['transfer'],
+    at: { id: string; serverId: number | null; existing: ChatMessageEntity | null; createdMs: number; lastModified: number },
+  ): Promise<ChatBubbleEntity | null> {
+    const bubbleId = ((card.clientUUID ?? '').trim() || transfer.bubbleClientUUID).trim();
+    if (bubbleId === '') return null;
+    const { lastModified } = at;
+    const bubble = new BubbleRow({
+      id: bubbleId,
+      serverId: transfer.bubbleId >= 1 ? transfer.bubbleId : null,
+      messageServerId: at.serverId,
+      messageClientUUID: at.id,
+      orderIndex: 0,
+      state: 0,
+      content: card.content,
+      type: normalizeOrDefaultComponentType(card.type),
+      payload: card.payload === null ? null : JSON.stringify(card.payload.toJson()),
+      timestamp: at.existing?.timestamp ?? at.createdMs,
+      lastModified,
+      needsSync: false,
+      isDeleted: false,
+    });
+    const old = await tables.bubbles.getById(bubbleId);
+    if (old === null) {
+      await tables.bubbles.insert(bubble);
+      return bubble;
     }
+    Object.assign(old, {
+      serverId: bubble.serverId,
+      messageServerId: bubble.messageServerId,
+      messageClientUUID: bubble.messageClientUUID,
+      orderIndex: 0,
+      state: 0,
+      content: bubble.content,
+      type: bubble.type,
+      payload: bubble.payload,
+      timestamp: bubble.timestamp,
+      lastModified,
+      needsSync: false,
+      isDeleted: false,
+    });
+    await tables.bubbles.update(old);
+    return old;
   }
 
   /** Hides another local card of the same transfer (and its bubbles) on this phone. */
-  async hideWalletDuplicateMessage(message: ChatMessageEntity, lastModified: number): Promise<void> {
-    for (const bubble of await this.host.bubbles.getByMessageId(message.id)) {
+  private async hideWalletDuplicateMessage(tables: ChatSessionTables, message: ChatMessageEntity, lastModified: number): Promise<void> {
+    for (const bubble of await tables.bubbles.getByMessageId(message.id)) {
       bubble.isDeleted = true;
       bubble.needsSync = false;
       bubble.lastModified = lastModified;
-      await this.host.bubbles.update(bubble);
+      await tables.bubbles.update(bubble);
     }
-    this.host.dropLoadedMessage(message.id);
     message.isDeleted = true;
     message.needsSync = false;
     message.lastModified = lastModified;
-    await this.host.messages.update(message);
+    await tables.messages.update(message);
   }
 }

@@ -83,12 +83,22 @@ export class AiBubbleMetadataRepair {
    * order index), marks the left-over rows deleted and puts the result into the store.
    */
   async rebuildAiBubblesFromMetadata(message: ChatMessageEntity): Promise<void> {
-    if (message.senderType !== 'ai') return;
+    const rows = await this.writeAiBubblesFromMetadata(message, this.table);
+    if (rows !== null) this.store.setMessageBubbles(message.id, rows);
+  }
+
+  /**
+   * The database half of `rebuildAiBubblesFromMetadata`, on the given table (a transaction's):
+   * answers the message's live rows in order for the caller to put into the store, or null when
+   * the message is not an AI message with components (nothing written).
+   */
+  async writeAiBubblesFromMetadata(message: ChatMessageEntity, table: RepairBubbleTable): Promise<ChatBubbleEntity[] | null> {
+    if (message.senderType !== 'ai') return null;
     const components = this.metadataOf(message.metadata)?.components ?? [];
-    if (components.length === 0) return;
+    if (components.length === 0) return null;
 
     const now = this.nowMs();
-    const fetched = await this.table.getByMessageId(message.id);
+    const fetched = await table.getByMessageId(message.id);
     const claimed = new Set<ChatBubbleEntity>();
     const claimedIds = new Set<string>();
     const result: ChatBubbleEntity[] = [];
@@ -116,10 +126,10 @@ export class AiBubbleMetadataRepair {
       };
       if (row) {
         Object.assign(row, values);
-        await this.table.update(row);
+        await table.update(row);
       } else {
         row = new ChatBubbleEntity({ id: clientUUID !== '' ? clientUUID : this.generateUuid(), ...values });
-        await this.table.insert(row);
+        await table.insert(row);
       }
       claimed.add(row);
       claimedIds.add(row.id);
@@ -131,10 +141,10 @@ export class AiBubbleMetadataRepair {
       row.isDeleted = true;
       row.needsSync = false;
       row.lastModified = now;
-      await this.table.update(row);
+      await table.update(row);
     }
 
     result.sort((a, b) => a.orderIndex - b.orderIndex);
-    this.store.setMessageBubbles(message.id, result);
+    return result;
   }
 }
