@@ -16,7 +16,7 @@ import {
   voiceConvertibleTranscript,
   type ChatBubbleActionsHost,
 } from './chat_bubble_actions';
-import type { ChatPageContext } from '../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from './chat_session_store';
 
 const standIn = useStandInForFile('bubble-actions');
 
@@ -35,7 +35,7 @@ interface Harness {
   translations: { target: string; text: string }[];
   favorites: ChatFavoriteBubble[];
   conversions: string[];
-  context: ChatPageContext;
+  context: ChatNotices;
   host: ChatBubbleActionsHost & { voiceConversionBubbleId: string | null };
 }
 
@@ -84,7 +84,7 @@ function harness(options: { translate?: (target: string, text: string) => Promis
     },
     friendById: async () => null,
   });
-  const context: ChatPageContext = { mounted: true, showToast: (t) => void toasts.push(t), openChatAbout: async () => undefined, closePage: () => {} };
+  const context: ChatNotices = { showing: true, show: (t) => void toasts.push(t) };
   return { actions, toasts, aiErrors, translations, favorites, conversions, context, host };
 }
 

@@ -17,7 +17,7 @@ import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble'
 import { AiReplyErrors } from '../service/chat/ai_reply_errors';
 import { DEFAULT_TRANSLATION_TARGET } from '../service/translation/translation_service';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
-import type { ChatPageContext } from '../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from './chat_session_store';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
 import { NO_CLONED_VOICE_TEXT } from './playback/chat_voice_playback';
 
@@ -128,7 +128,7 @@ export interface ChatBubbleActionsHost {
   /** Generates the bubble's voice on the server and shows it; errors pass on. */
   convertBubbleToVoice(bubbleId: string, messageId: string): Promise<void>;
   logAiError(error: unknown, phase: string): void;
-  showAiErrorToast(context: ChatPageContext, error: unknown): void;
+  showAiErrorToast(notices: ChatNotices, error: unknown): void;
   notifyListeners(): void;
 }
 
@@ -163,9 +163,9 @@ export class ChatBubbleActions {
     );
   }
 
-  async convertTextBubbleToVoice(context: ChatPageContext, bubble: DisplayBubble): Promise<void> {
+  async convertTextBubbleToVoice(notices: ChatNotices, bubble: DisplayBubble): Promise<void> {
     const toast = (text: string) => {
-      if (context.mounted) context.showToast(UiText.t(text));
+      if (notices.showing) notices.show(UiText.t(text));
     };
     if (this.host.voiceConversionBubbleId !== null) return toast(CONVERSION_BUSY_TEXT);
     const messageId = bubble.messageId.trim();
@@ -177,12 +177,12 @@ export class ChatBubbleActions {
     if (bubble.segmentIndex === null) return toast(CONVERSION_UNAVAILABLE_TEXT);
     if (voiceConvertibleTranscript(bubble.text) === '') return toast(CONVERSION_ACTION_ONLY_TEXT);
     const voiceId = await this.voiceIdForBubbleVoiceConversion(bubble);
-    if (!context.mounted || this.host.isDisposed) return;
+    if (!notices.showing || this.host.isDisposed) return;
     if (voiceId === '') return toast(NO_CLONED_VOICE_TEXT);
     try {
       await this.host.convertBubbleToVoice(bubbleId, messageId);
     } catch (error) {
-      if (!context.mounted) return;
+      if (!notices.showing) return;
       const message = AiReplyErrors.extractServerErrorMessage(error);
       toast(message === NO_CLONED_VOICE_TEXT ? NO_CLONED_VOICE_TEXT : CONVERSION_FAILED_TEXT);
     }
@@ -232,7 +232,7 @@ export class ChatBubbleActions {
   }
 
   /** Shows the translation under a text bubble; on a bubble that shows one, hides it instead. */
-  async translateBubble(context: ChatPageContext, bubble: DisplayBubble, language: string | null): Promise<void> {
+  async translateBubble(notices: ChatNotices, bubble: DisplayBubble, language: string | null): Promise<void> {
     if (bubble.type !== DisplayBubbleType.text) return;
     const id = bubble.id;
     if (this._translated.has(id)) {
@@ -258,7 +258,7 @@ export class ChatBubbleActions {
       this.host.logAiError(error, 'translate_bubble');
       this.setTranslating(id, false);
       this.notify();
-      if (context.mounted) this.host.showAiErrorToast(context, error);
+      if (notices.showing) this.host.showAiErrorToast(notices, error);
     }
   }
 
@@ -327,10 +327,10 @@ export class ChatBubbleActions {
     return { characterId, isUser: bubble.senderType === 'user', messageId: bubble.messageId, bubbleIndex: bubble.segmentIndex };
   }
 
-  async favoriteBubbleAsMemory(context: ChatPageContext, bubble: DisplayBubble): Promise<void> {
+  async favoriteBubbleAsMemory(notices: ChatNotices, bubble: DisplayBubble): Promise<void> {
     if (!isUserOrAi(bubble)) return;
     const toast = (text: string) => {
-      if (context.mounted) context.showToast(UiText.t(text));
+      if (notices.showing) notices.show(UiText.t(text));
     };
     const text = buildQuotedBubbleText(bubble);
     if (text === '') return toast(FAVORITE_UNAVAILABLE_TEXT);
@@ -357,10 +357,10 @@ export class ChatBubbleActions {
     toast(added ? FAVORITE_ADDED_TEXT : FAVORITE_DUPLICATE_TEXT);
   }
 
-  async unfavoriteBubbleAsMemory(context: ChatPageContext, bubble: DisplayBubble): Promise<void> {
+  async unfavoriteBubbleAsMemory(notices: ChatNotices, bubble: DisplayBubble): Promise<void> {
     if (!isUserOrAi(bubble)) return;
     const toast = (text: string) => {
-      if (context.mounted) context.showToast(UiText.t(text));
+      if (notices.showing) notices.show(UiText.t(text));
     };
     const characterId = this.memoryCharacterIdForBubble(bubble);
     if (characterId === '') return toast(UNFAVORITE_NO_FRIEND_TEXT);

@@ -57,7 +57,7 @@ import {
 import { ChatHistoryMutations } from './history/chat_history_mutations';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { ChatMessageRenderer } from './window/chat_message_renderer';
-import type { ChatPageContext } from '../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from './chat_session_store';
 import { ChatTimeSeparators } from './window/chat_time_separators';
 import { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
@@ -65,6 +65,7 @@ import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './window/loaded_message_refresher';
 import { ChatBubbleActions } from './chat_bubble_actions';
+import { ChatSessionStore } from './chat_session_store';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
 
@@ -181,6 +182,8 @@ export class ChatSession extends ChangeNotifier {
   readonly wallet: ChatWalletOperations;
   readonly tables: ChatSessionTables;
   readonly services: ChatSessionServices;
+  /** The session's notices; the page shows them while it is on screen. */
+  readonly store = new ChatSessionStore();
 
   pendingScrollTargetBubbleId: string | null = null;
   pendingScrollTargetMessageId: string | null = null;
@@ -373,7 +376,7 @@ export class ChatSession extends ChangeNotifier {
         },
         convertBubbleToVoice: (bubbleId, messageId) => this.voice.convertBubbleToVoice(bubbleId, messageId),
         logAiError: (error, phase) => this.sending.logAiError(error, phase),
-        showAiErrorToast: (context, error) => this.sending.showAiErrorToast(context, error),
+        showAiErrorToast: (notices, error) => this.sending.showAiErrorToast(notices, error),
         notifyListeners: () => this.notifyListeners(),
       },
       this.services.bubbleActions,
@@ -602,8 +605,8 @@ export class ChatSession extends ChangeNotifier {
     return this.voice.refreshPendingVoiceBubble(bubble);
   }
 
-  retryFailedVoiceBubble(context: ChatPageContext | null, bubble: DisplayBubble): Promise<void> {
-    return this.voice.retryFailedVoiceBubble(context, bubble);
+  retryFailedVoiceBubble(notices: ChatNotices | null, bubble: DisplayBubble): Promise<void> {
+    return this.voice.retryFailedVoiceBubble(notices, bubble);
   }
 
   scheduleResolvePendingAiVoice(messageId: string): void {
@@ -842,20 +845,20 @@ export class ChatSession extends ChangeNotifier {
 
   // ---- wallet (see chat_wallet_operations.ts) -------------------------------------------------
 
-  createUserToAiTransfer(amountFen: number, context: ChatPageContext | null, note: string): Promise<boolean> {
-    return this.wallet.createUserToAiTransfer(amountFen, context, note);
+  createUserToAiTransfer(amountFen: number, notices: ChatNotices | null, note: string): Promise<boolean> {
+    return this.wallet.createUserToAiTransfer(amountFen, notices, note);
   }
 
-  claimTransferWithResult(context: ChatPageContext | null, transferId: number): Promise<WalletTransferDto | null> {
-    return this.wallet.claimTransferWithResult(context, transferId);
+  claimTransferWithResult(notices: ChatNotices | null, transferId: number): Promise<WalletTransferDto | null> {
+    return this.wallet.claimTransferWithResult(notices, transferId);
   }
 
-  refundTransferWithResult(context: ChatPageContext | null, transferId: number): Promise<WalletTransferDto | null> {
-    return this.wallet.refundTransferWithResult(context, transferId);
+  refundTransferWithResult(notices: ChatNotices | null, transferId: number): Promise<WalletTransferDto | null> {
+    return this.wallet.refundTransferWithResult(notices, transferId);
   }
 
-  claimRedPacketWithResult(context: ChatPageContext | null, redPacketId: number): Promise<WalletTransferDto | null> {
-    return this.wallet.claimRedPacketWithResult(context, redPacketId);
+  claimRedPacketWithResult(notices: ChatNotices | null, redPacketId: number): Promise<WalletTransferDto | null> {
+    return this.wallet.claimRedPacketWithResult(notices, redPacketId);
   }
 
   /** Writes the bubbles of an AI message from its metadata components on the given table; answers them for the store. */
@@ -881,16 +884,16 @@ export class ChatSession extends ChangeNotifier {
     return this.history.deleteSingleBubble(messageId, orderIndex);
   }
 
-  editMessage(context: ChatPageContext | null, message: ChatMessageEntity, newText: string): Promise<boolean> {
-    return this.history.editMessage(context, message, newText);
+  editMessage(notices: ChatNotices | null, message: ChatMessageEntity, newText: string): Promise<boolean> {
+    return this.history.editMessage(notices, message, newText);
   }
 
   applyManualEditBubble(messageId: string, text: string, orderIndex: number): Promise<boolean> {
     return this.history.applyManualEditBubble(messageId, text, orderIndex);
   }
 
-  regenerateBubble(context: ChatPageContext | null, bubble: DisplayBubble): Promise<void> {
-    return this.history.regenerateBubble(context, bubble);
+  regenerateBubble(notices: ChatNotices | null, bubble: DisplayBubble): Promise<void> {
+    return this.history.regenerateBubble(notices, bubble);
   }
 
   waitForHistoryMutationBarrier(): Promise<void> {
@@ -994,8 +997,8 @@ export class ChatSession extends ChangeNotifier {
   }
 
   /** A tap on a system balloon (a prompt opens the voice set-up or the memory page). */
-  handleSystemBubbleTap(context: SystemPromptTapContext, bubble: DisplayBubble): Promise<void> {
-    return this.systemPrompts?.handleSystemBubbleTap(context, bubble) ?? Promise.resolve();
+  handleSystemBubbleTap(notices: SystemPromptTapContext, bubble: DisplayBubble): Promise<void> {
+    return this.systemPrompts?.handleSystemBubbleTap(notices, bubble) ?? Promise.resolve();
   }
 
   // ---- bubble actions (see chat_bubble_actions.ts) -------------------------------------------
@@ -1739,6 +1742,7 @@ export class ChatSession extends ChangeNotifier {
     this.playback.dispose();
     this.sending.dispose();
     this.voice.dispose();
+    this.store.dispose();
     super.dispose();
   }
 

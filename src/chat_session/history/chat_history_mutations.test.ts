@@ -10,7 +10,7 @@ import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { DisplayBubble, DisplayBubbleType } from '../../models/display_bubble';
 import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import {
   confirmedMessage,
   conversationRow,
@@ -60,9 +60,9 @@ async function reloaded(count: number): Promise<void> {
   await vi.waitFor(() => expect(env.fakes.outcomes().length).toBeGreaterThanOrEqual(count));
 }
 
-function pageContext(): ChatPageContext & { toasts: string[] } {
+function recordedNotices(): ChatNotices & { toasts: string[] } {
   const toasts: string[] = [];
-  return { mounted: true, toasts, showToast: (t) => toasts.push(t), openChatAbout: async () => null, closePage: () => {} };
+  return { showing: true, toasts, show: (t) => void toasts.push(t) };
 }
 
 describe('delete and roll back', () => {
@@ -194,7 +194,7 @@ describe('edits', () => {
       needsSync: false,
       isDeleted: false,
     });
-    expect(await vm.editMessage(pageContext(), partial, 'hello again')).toBe(true);
+    expect(await vm.editMessage(recordedNotices(), partial, 'hello again')).toBe(true);
 
     const after = await messages.getById(stored.id);
     expect(after).toMatchObject({
@@ -220,7 +220,7 @@ describe('edits', () => {
     await bubbles.update(gone);
     const { vm } = await openLoaded();
     const loaded = vm.messageListData.find((m) => m.id === m3().id)!;
-    expect(await vm.editMessage(pageContext(), loaded, 'edited')).toBe(true);
+    expect(await vm.editMessage(recordedNotices(), loaded, 'edited')).toBe(true);
     const rows = await bubbles.getByMessageId(m3().id);
     expect(rows.filter((b) => !b.isDeleted).map((b) => [b.orderIndex, b.content, b.type, b.needsSync])).toEqual([
       [0, 'edited', 'text', true],
@@ -234,7 +234,7 @@ describe('edits', () => {
   it('editing a message that is gone shows the failure and writes nothing; other kinds are left alone', async () => {
     await seedChat();
     const { vm, sending } = await openLoaded();
-    const context = pageContext();
+    const context = recordedNotices();
     const ghost = confirmedMessage(99);
     expect(await vm.editMessage(context, ghost, 'x')).toBe(false);
     expect(context.toasts).toEqual(['编辑失败，请稍后再试']);
@@ -263,7 +263,7 @@ describe('edits', () => {
   it('regenerating an AI text bubble runs one replacing turn and shows its state meanwhile', async () => {
     await seedChat();
     const { vm, sending } = await openLoaded();
-    const context = pageContext();
+    const context = recordedNotices();
     const target = vm.displayBubbles.find((b) => b.text === 'two')!;
     let duringTurn: string | null = null;
     sending.generateAndPersistAiReply = async (_c, userText, options) => {
@@ -303,7 +303,7 @@ describe('an edit whose write fails', () => {
     ['deleting a message, at the preview', 'chat_conversation', (vm) => vm.deleteMessage(m4().id)],
     ['rolling back, at a later message', 'chat_message', (vm) => vm.rollbackFromBubble(m2().id, 0)],
     ['deleting one bubble, at its message', 'chat_message', (vm) => vm.deleteSingleBubble(m2().id, 1)],
-    ['editing a message, at its message', 'chat_message', (vm) => vm.editMessage(pageContext(), m4(), 'changed')],
+    ['editing a message, at its message', 'chat_message', (vm) => vm.editMessage(recordedNotices(), m4(), 'changed')],
     ['editing a bubble, at the preview', 'chat_conversation', (vm) => vm.applyManualEditBubble(m4().id, 'changed', 0)],
   ])('%s leaves every row, the chat and the push as they were', async (_label, table, edit) => {
     await seedChat();

@@ -28,7 +28,7 @@ import {
   listPreviewPlaceholderForComponentType,
 } from '../../service/chat/chat_conversation_preview';
 import type { ParsedMessageMetadataEntry } from '../window/chat_message_renderer';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 
 export const EDIT_FAILED_TEXT = '编辑失败，请稍后再试';
 export const REGENERATE_FAILED_TEXT = '重新生成失败，请稍后再试';
@@ -259,7 +259,7 @@ export class ChatHistoryMutations {
   }
 
   /** Edits a text message; any other kind answers true at once. Failures show a short message. */
-  async editMessage(context: ChatPageContext | null, message: ChatMessageEntity, newText: string): Promise<boolean> {
+  async editMessage(notices: ChatNotices | null, message: ChatMessageEntity, newText: string): Promise<boolean> {
     if (message.messageType !== 'text') return true;
     try {
       return await this.performHistoryMutation(async () => {
@@ -272,7 +272,7 @@ export class ChatHistoryMutations {
       });
     } catch (error) {
       LogUtil.debug(`编辑消息失败: ${String(error)}`);
-      if (context?.mounted) context.showToast(EDIT_FAILED_TEXT);
+      if (notices?.showing) notices.show(EDIT_FAILED_TEXT);
       return false;
     }
   }
@@ -288,7 +288,7 @@ export class ChatHistoryMutations {
   }
 
   /** One AI turn whose reply replaces this AI text bubble. */
-  async regenerateBubble(context: ChatPageContext | null, bubble: DisplayBubble): Promise<void> {
+  async regenerateBubble(notices: ChatNotices | null, bubble: DisplayBubble): Promise<void> {
     if (bubble.senderType !== 'ai' || bubble.type !== DisplayBubbleType.text) return;
     await this.waitForHistoryMutationBarrier();
     const id = bubble.id.trim();
@@ -296,16 +296,16 @@ export class ChatHistoryMutations {
     this.regeneratingBubbleId = id;
     this.host.notifyListeners();
     try {
-      const ok = await this.host.sending.generateAndPersistAiReply(context, REGENERATE_USER_TEXT, {
+      const ok = await this.host.sending.generateAndPersistAiReply(notices, REGENERATE_USER_TEXT, {
         aiUserMessageOverride: REGENERATE_USER_TEXT,
         trigger: 'regenerate',
         replaceMessageClientUUID: bubble.messageId,
         replaceBubbleClientUUID: id,
       });
-      if (!ok && context?.mounted) context.showToast(REGENERATE_FAILED_TEXT);
+      if (!ok && notices?.showing) notices.show(REGENERATE_FAILED_TEXT);
     } catch (error) {
       this.host.sending.logAiError(error, 'regenerate_bubble');
-      if (context?.mounted) this.host.sending.showAiErrorToast(context, error);
+      if (notices?.showing) this.host.sending.showAiErrorToast(notices, error);
     } finally {
       if (this.regeneratingBubbleId === id) {
         this.regeneratingBubbleId = null;

@@ -13,7 +13,7 @@ import type { ChatSession } from '../chat_session';
 import { IMAGE_SEND_FAILED_TEXT, SENSITIVE_CAPTION_TEXT, STICKER_INVALID_TEXT, UPLOAD_REPLY_WAIT_MS, stickerSemanticText } from './chat_media_sends';
 import type { ChatSendingController } from '../sending/chat_sending_controller';
 import { CONVERSATION_ID, conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest, type ChatTestEnv } from '../testing/chat_session_harness';
-import { openSendingChat, pageContext, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
 
 let env: ChatTestEnv;
 let fakes: SendingFakes;
@@ -93,7 +93,7 @@ afterEach(async () => {
 describe('the picture send', () => {
   it('stores the picture at once, queues its upload and asks for one reply only after the upload', async () => {
     let committed = 0;
-    expect(await controller.sendMessage('  ', pageContext(fakes), { pickedImage: picture, onLocalCommitted: () => committed++ })).toBe(true);
+    expect(await controller.sendMessage('  ', recordedNotices(fakes), { pickedImage: picture, onLocalCommitted: () => committed++ })).toBe(true);
     expect(committed).toBe(1);
     const [message] = await userMessages();
     expect(message).toMatchObject({ messageType: 'image', content: '[图片]', needsUpload: true, isDelivered: false, remoteUrl: '', width: 40, height: 30 });
@@ -129,7 +129,7 @@ describe('the picture send', () => {
   });
 
   it('stores a caption as content with a text bubble after the picture', async () => {
-    expect(await controller.sendMessage(' 看这个 ', pageContext(fakes), { pickedImage: picture })).toBe(true);
+    expect(await controller.sendMessage(' 看这个 ', recordedNotices(fakes), { pickedImage: picture })).toBe(true);
     const [message] = await userMessages();
     expect(message.content).toBe('看这个');
     const bubbles = await ChatBubbleDbHelper.instance.getByMessageId(message.id);
@@ -141,7 +141,7 @@ describe('the picture send', () => {
   });
 
   it('gets no reply when the upload takes longer than 120 s', async () => {
-    await controller.sendMessage('', pageContext(fakes), { pickedImage: picture });
+    await controller.sendMessage('', recordedNotices(fakes), { pickedImage: picture });
     const [message] = await userMessages();
     await advance(UPLOAD_REPLY_WAIT_MS + 900);
     await finishUpload(message.id);
@@ -151,13 +151,13 @@ describe('the picture send', () => {
 
   it('refuses a caption with a sensitive word before anything is stored, and a picture that cannot be read after', async () => {
     sensitive = (text) => text.includes('坏词');
-    expect(await controller.sendMessage('坏词', pageContext(fakes), { pickedImage: picture })).toBe(false);
+    expect(await controller.sendMessage('坏词', recordedNotices(fakes), { pickedImage: picture })).toBe(false);
     expect(fakes.toasts).toEqual([SENSITIVE_CAPTION_TEXT]);
     expect(await userMessages()).toEqual([]);
     expect(enqueued).toEqual([]);
 
     const broken = { ...picture, bytes: new Uint8Array([1, 2, 3]) };
-    expect(await controller.sendMessage('', pageContext(fakes), { pickedImage: broken })).toBe(false);
+    expect(await controller.sendMessage('', recordedNotices(fakes), { pickedImage: broken })).toBe(false);
     expect(fakes.toasts.at(-1)).toBe(IMAGE_SEND_FAILED_TEXT);
     expect(await userMessages()).toEqual([]);
   });
@@ -165,7 +165,7 @@ describe('the picture send', () => {
 
 describe('the sticker send', () => {
   it('stores the sticker with its cached copies and asks for the reply at once', async () => {
-    await controller.sendStickerSelection(pageContext(fakes), {
+    await controller.sendStickerSelection(recordedNotices(fakes), {
       id: 'st-1',
       url: 'https://cdn.test/cached/st-1.gif',
       previewUrl: 'https://cdn.test/st-1_p.png',
@@ -201,7 +201,7 @@ describe('the sticker send', () => {
   });
 
   it('shows "表情包数据无效" for a blank URL and stores nothing', async () => {
-    await controller.sendStickerSelection(pageContext(fakes), { id: 'x', url: '   ' });
+    await controller.sendStickerSelection(recordedNotices(fakes), { id: 'x', url: '   ' });
     expect(fakes.toasts).toEqual([STICKER_INVALID_TEXT]);
     expect(await userMessages()).toEqual([]);
   });
@@ -218,8 +218,8 @@ describe('the sticker send', () => {
 
 describe('the meme snippet send', () => {
   it('sends the snippet as a text turn at once and refuses a blank one', async () => {
-    expect(await controller.sendMemeSnippet({ content: '  ' }, pageContext(fakes))).toBe(false);
-    expect(await controller.sendMemeSnippet({ content: ' 你是我的小呀小苹果 ' }, pageContext(fakes))).toBe(true);
+    expect(await controller.sendMemeSnippet({ content: '  ' }, recordedNotices(fakes))).toBe(false);
+    expect(await controller.sendMemeSnippet({ content: ' 你是我的小呀小苹果 ' }, recordedNotices(fakes))).toBe(true);
     await until(() => fakes.client.requests.length === 1, 'the snippet turn');
     expect(fakes.client.requests[0].userInput.text).toBe('你是我的小呀小苹果');
   });

@@ -22,7 +22,7 @@ import type { ChatSendingServices } from '../../service/chat/chat_sending_servic
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { LogUtil } from '../../utils/log_util';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, type ChatSendingHost } from '../sending/chat_sending_host';
 import { buildMessageMetadataJson, quotedBubbleIdFromMetadataJson } from '../sending/chat_text_batch';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
@@ -48,9 +48,9 @@ export interface ChatMediaSendsDeps {
   beginTrackedUserSend(): void;
   endTrackedUserSend(): void;
   ensureQuotedBubbleReadyForV4(quotedBubbleId: string | null): Promise<void>;
-  generateAndPersistAiReply(context: ChatPageContext | null, text: string, options: ChatTurnOptions): Promise<boolean>;
+  generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
   /** The text send (`sendMessage` with the snippet mark). */
-  sendSnippetText(text: string, context: ChatPageContext | null): Promise<boolean>;
+  sendSnippetText(text: string, notices: ChatNotices | null): Promise<boolean>;
 }
 
 function errorText(error: unknown): string {
@@ -80,19 +80,19 @@ export class ChatMediaSends {
     return this.deps.host;
   }
 
-  private toast(context: ChatPageContext | null, text: string): void {
-    if (context !== null && context.mounted) context.showToast(text);
+  private toast(notices: ChatNotices | null, text: string): void {
+    if (notices !== null && notices.showing) notices.show(text);
   }
 
   /** The guards every send passes; false when the send must not go on. */
-  private passesGuards(context: ChatPageContext | null, requireFriend: boolean): boolean {
+  private passesGuards(notices: ChatNotices | null, requireFriend: boolean): boolean {
     if (this.host.isDisposed) return false;
     if (this.host.isHistoryMutationPending) {
-      this.toast(context, HISTORY_MUTATION_BUSY_TEXT);
+      this.toast(notices, HISTORY_MUTATION_BUSY_TEXT);
       return false;
     }
     if (requireFriend && !this.deps.isFriendEnabled()) {
-      this.toast(context, FRIEND_DISABLED_TEXT);
+      this.toast(notices, FRIEND_DISABLED_TEXT);
       return false;
     }
     return true;
@@ -165,15 +165,15 @@ export class ChatMediaSends {
 
   /** A picked picture with its (trimmed) caption; true once it is stored. */
   async sendComposedImageMessage(
-    context: ChatPageContext | null,
+    notices: ChatNotices | null,
     caption: string,
     onLocalCommitted: (() => void) | undefined,
     pickedImage: PickedImage,
   ): Promise<boolean> {
-    if (!this.passesGuards(context, true)) return false;
+    if (!this.passesGuards(notices, true)) return false;
     const text = caption.trim();
     if (text !== '' && this.deps.services().containsSensitiveWords(text)) {
-      this.toast(context, SENSITIVE_CAPTION_TEXT);
+      this.toast(notices, SENSITIVE_CAPTION_TEXT);
       return false;
     }
     const host = this.host;
@@ -227,12 +227,12 @@ export class ChatMediaSends {
         this.pushPendingChanges();
       } else {
         const quoted = quotedBubbleIdFromMetadataJson(message.metadata);
-        void this.waitForMediaUploadThenMaybeReply(routing.groupOptions, message.id, quoted, text === '' ? IMAGE_PLACEHOLDER : text, context);
+        void this.waitForMediaUploadThenMaybeReply(routing.groupOptions, message.id, quoted, text === '' ? IMAGE_PLACEHOLDER : text, notices);
       }
       return true;
     } catch (error) {
       LogUtil.debug(`发送图片失败: ${errorText(error)}`);
-      this.toast(context, IMAGE_SEND_FAILED_TEXT);
+      this.toast(notices, IMAGE_SEND_FAILED_TEXT);
       return false;
     } finally {
       this.deps.endTrackedUserSend();
@@ -245,7 +245,7 @@ export class ChatMediaSends {
     messageId: string,
     quotedBubbleId: string | null,
     text: string,
-    context: ChatPageContext | null,
+    notices: ChatNotices | null,
   ): Promise<void> {
     if (this._awaitingMediaUploadMessageIds.has(messageId)) return;
     this._awaitingMediaUploadMessageIds.add(messageId);
@@ -279,7 +279,7 @@ export class ChatMediaSends {
         host.notifyListeners();
       }
       await this.deps.ensureQuotedBubbleReadyForV4(quotedBubbleId);
-      await this.deps.generateAndPersistAiReply(context, text, {
+      await this.deps.generateAndPersistAiReply(notices, text, {
         triggerMessageId: messageId,
         quotedBubbleId,
         allowBackgroundRun: true,
@@ -292,11 +292,11 @@ export class ChatMediaSends {
 
   // ---- sticker ------------------------------------------------------------------------------
 
-  async sendStickerSelection(context: ChatPageContext | null, sticker: SendableSticker): Promise<void> {
-    if (!this.passesGuards(context, true)) return;
+  async sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void> {
+    if (!this.passesGuards(notices, true)) return;
     const url = sticker.url.trim();
     if (url === '') {
-      this.toast(context, STICKER_INVALID_TEXT);
+      this.toast(notices, STICKER_INVALID_TEXT);
       return;
     }
     const host = this.host;
@@ -352,14 +352,14 @@ export class ChatMediaSends {
         this.pushPendingChanges();
         return;
       }
-      await this.deps.generateAndPersistAiReply(context, content, {
+      await this.deps.generateAndPersistAiReply(notices, content, {
         triggerMessageId: message.id,
         allowBackgroundRun: true,
         groupOptions: routing.groupOptions,
       });
     } catch (error) {
       LogUtil.debug(`发送表情包失败: ${errorText(error)}`);
-      this.toast(context, STICKER_SEND_FAILED_TEXT);
+      this.toast(notices, STICKER_SEND_FAILED_TEXT);
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -376,9 +376,9 @@ export class ChatMediaSends {
 
   // ---- meme snippet -------------------------------------------------------------------------
 
-  async sendMemeSnippet(snippet: SendableSnippet, context: ChatPageContext | null): Promise<boolean> {
+  async sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean> {
     const content = snippet.content.trim();
     if (this.host.isDisposed || content === '') return false;
-    return this.deps.sendSnippetText(content, context);
+    return this.deps.sendSnippetText(content, notices);
   }
 }

@@ -20,7 +20,7 @@ import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request'
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { LogUtil } from '../../utils/log_util';
 import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import { HISTORY_MUTATION_BUSY_TEXT, type ChatSendingHost } from '../sending/chat_sending_host';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
 
@@ -31,9 +31,9 @@ export const VOICE_TRANSCRIBE_FAILED_TEXT = '语音转文字失败，请稍后�
 /** The voice-note half of the composer's sending target. */
 export interface ChatVoiceNoteSendTarget {
   /** A finished recording; true once it is stored. */
-  sendVoiceRecording(context: ChatPageContext | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean>;
+  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean>;
   /** Recognised speech, sent as an ordinary text. */
-  sendVoiceTranscript(text: string, context: ChatPageContext | null): Promise<boolean>;
+  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean>;
 }
 
 export interface ChatVoiceSendsDeps {
@@ -44,9 +44,9 @@ export interface ChatVoiceSendsDeps {
   stopGroupAutoContinueIfNeeded(): void;
   beginTrackedUserSend(): void;
   endTrackedUserSend(): void;
-  generateAndPersistAiReply(context: ChatPageContext | null, text: string, options: ChatTurnOptions): Promise<boolean>;
-  showAiErrorToast(context: ChatPageContext, error: unknown): void;
-  sendMessage(text: string, context: ChatPageContext | null): Promise<boolean>;
+  generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
+  showAiErrorToast(notices: ChatNotices, error: unknown): void;
+  sendMessage(text: string, notices: ChatNotices | null): Promise<boolean>;
 }
 
 type Json = Record<string, unknown>;
@@ -93,15 +93,15 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
     return this.deps.host;
   }
 
-  private toast(context: ChatPageContext | null, text: string): void {
-    if (context !== null && context.mounted) context.showToast(UiText.t(text));
+  private toast(notices: ChatNotices | null, text: string): void {
+    if (notices !== null && notices.showing) notices.show(UiText.t(text));
   }
 
-  async sendVoiceRecording(context: ChatPageContext | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
+  async sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
     const host = this.host;
     if (host.isDisposed) return false;
     if (host.isHistoryMutationPending) {
-      this.toast(context, HISTORY_MUTATION_BUSY_TEXT);
+      this.toast(notices, HISTORY_MUTATION_BUSY_TEXT);
       return false;
     }
     const text = (transcript ?? '').trim();
@@ -170,25 +170,25 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         this.deps.stopGroupAutoContinueIfNeeded();
         services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${String(error)}`));
       } else {
-        void this.waitForVoiceUploadThenMaybeReply(context, routing.groupOptions, message.id, text);
+        void this.waitForVoiceUploadThenMaybeReply(notices, routing.groupOptions, message.id, text);
       }
       return true;
     } catch (error) {
       LogUtil.debug(`send_voice_recording failed: ${String(error)}`);
-      if (context !== null && context.mounted) this.deps.showAiErrorToast(context, error);
+      if (notices !== null && notices.showing) this.deps.showAiErrorToast(notices, error);
       return false;
     } finally {
       this.deps.endTrackedUserSend();
     }
   }
 
-  sendVoiceTranscript(text: string, context: ChatPageContext | null): Promise<boolean> {
-    return this.deps.sendMessage(text, context);
+  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
+    return this.deps.sendMessage(text, notices);
   }
 
   /** Waits (detached from the send) for the note's upload, transcribes it when needed, then asks for the reply. */
   async waitForVoiceUploadThenMaybeReply(
-    context: ChatPageContext | null,
+    notices: ChatNotices | null,
     groupOptions: ChatTurnGroupOptions | null,
     messageId: string,
     transcript: string,
@@ -214,7 +214,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       trace('voice_reply_upload_ready', messageId);
       let text = transcript.trim();
       if (text === '') {
-        text = await this.transcribeUploadedVoiceMessage(context, messageId, (uploaded.remoteUrl ?? '').trim());
+        text = await this.transcribeUploadedVoiceMessage(notices, messageId, (uploaded.remoteUrl ?? '').trim());
         if (text === '') {
           trace('voice_reply_transcription_empty', messageId);
           return;
@@ -232,7 +232,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         await host.refreshLoadedMessagesFromDb([messageId]);
       }
       trace('voice_reply_ai_turn_start', messageId);
-      await this.deps.generateAndPersistAiReply(context, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
+      await this.deps.generateAndPersistAiReply(notices, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
       trace('voice_reply_ai_turn_done', messageId);
     } catch (error) {
       LogUtil.debug(`voice reply after upload failed: ${String(error)}`);
@@ -240,12 +240,12 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
   }
 
   /** The server's transcript of the uploaded note, written into the message and its bubbles; empty when none. */
-  async transcribeUploadedVoiceMessage(context: ChatPageContext | null, messageId: string, audioUrl: string): Promise<string> {
+  async transcribeUploadedVoiceMessage(notices: ChatNotices | null, messageId: string, audioUrl: string): Promise<string> {
     if (audioUrl === '') return '';
     try {
       const text = (await this.deps.services().voiceNotes.transcribeUploadedAudio(audioUrl)).text.trim();
       if (text === '') {
-        this.toast(context, VOICE_TRANSCRIPT_EMPTY_TEXT);
+        this.toast(notices, VOICE_TRANSCRIPT_EMPTY_TEXT);
         return '';
       }
       // The message and its voice bubbles take the transcript together.
@@ -276,7 +276,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
     } catch (error) {
       LogUtil.debug(`${isHttpError(error) ? '语音转写失败: ' : '语音转写异常: '}${String(error)}`);
       trace('voice_reply_transcription_failed', messageId);
-      this.toast(context, VOICE_TRANSCRIBE_FAILED_TEXT);
+      this.toast(notices, VOICE_TRANSCRIBE_FAILED_TEXT);
       return '';
     }
   }

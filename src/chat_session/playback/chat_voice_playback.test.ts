@@ -5,7 +5,7 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../models/display_bubble';
 import { FakeAudioFacility } from '../../platform/audio/fake';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import {
   ChatVoicePlayback,
   FAST_PROBE_WAITS_MS,
@@ -88,7 +88,7 @@ async function advance(ms: number): Promise<void> {
   }
 }
 
-const context = (toasts: string[]): ChatPageContext => ({ mounted: true, showToast: (t) => void toasts.push(t), openChatAbout: async () => undefined, closePage: () => {} });
+const context = (toasts: string[]): ChatNotices => ({ showing: true, show: (t) => void toasts.push(t) });
 
 beforeEach(async () => {
   env = await setUpChatTest();

@@ -20,7 +20,7 @@ import type { AudioPlayer, AudioPlayerState, AudioSource } from '../../platform/
 import { clock } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import { LogUtil } from '../../utils/log_util';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 
 /** Waits before each attempt of the resolve loop; later attempts wait as long as the last. */
 export const RESOLVE_LOOP_WAITS_MS = [0, 350, 750, 1500, 3000, 5000, 8000, 13000] as const;
@@ -392,9 +392,9 @@ export class ChatVoicePlayback {
     }
   }
 
-  async retryFailedVoiceBubble(context: ChatPageContext | null, bubble: DisplayBubble): Promise<void> {
+  async retryFailedVoiceBubble(notices: ChatNotices | null, bubble: DisplayBubble): Promise<void> {
     const toast = (text: string) => {
-      if (context !== null && context.mounted) context.showToast(UiText.t(text));
+      if (notices !== null && notices.showing) notices.show(UiText.t(text));
     };
     if (this._conversionBubbleId !== null) {
       toast(REGENERATION_BUSY_TEXT);
@@ -428,7 +428,7 @@ export class ChatVoicePlayback {
       await this.host.refreshLoadedMessageFromDb(messageId);
     } catch (error) {
       const message = AiReplyErrors.extractServerErrorMessage(error);
-      if (context !== null && context.mounted) toast(message === NO_CLONED_VOICE_TEXT ? NO_CLONED_VOICE_TEXT : REGENERATION_FAILED_TEXT);
+      if (notices !== null && notices.showing) toast(message === NO_CLONED_VOICE_TEXT ? NO_CLONED_VOICE_TEXT : REGENERATION_FAILED_TEXT);
     } finally {
       this._conversionBubbleId = null;
       this.notify();

@@ -17,7 +17,7 @@ import {
   tearDownChatTest,
   type ChatTestEnv,
 } from '../testing/chat_session_harness';
-import { openSendingChat, pageContext, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
 
 let env: ChatTestEnv;
 let fakes: SendingFakes;
@@ -57,7 +57,7 @@ describe('the poke', () => {
   it('adds the user line at once and the friend line 2 to 3 s later, refusing a second poke meanwhile', async () => {
     await open({ remarkName: ' 小美 ' });
     fakes.presence.pokeAnswer = pokeAnswer('ok', true, false);
-    const [first, second] = await Promise.all([controller.poke(pageContext(fakes)), controller.poke(pageContext(fakes))]);
+    const [first, second] = await Promise.all([controller.poke(recordedNotices(fakes)), controller.poke(recordedNotices(fakes))]);
     expect([first, second]).toEqual([true, false]);
     expect(fakes.presence.pokes).toEqual([FRIEND_ID]);
     expect(controller.isOnlineListenable.value).toBe(false);
@@ -82,7 +82,7 @@ describe('the poke', () => {
   ])('adds no line when the poke is %s', async (_label, answer, toasts) => {
     await open();
     fakes.presence.pokeAnswer = answer;
-    expect(await controller.poke(pageContext(fakes))).toBe(false);
+    expect(await controller.poke(recordedNotices(fakes))).toBe(false);
     await env.clock.advanceAsync(3_000);
     expect(await systemLines()).toEqual([]);
     expect(fakes.toasts).toEqual(toasts);
@@ -91,7 +91,7 @@ describe('the poke', () => {
   it('names a friend without a name with nothing', async () => {
     await open({ name: ' ', remarkName: null });
     fakes.presence.pokeAnswer = pokeAnswer('ok');
-    await controller.poke(pageContext(fakes));
+    await controller.poke(recordedNotices(fakes));
     expect((await systemLines())[0].content).toBe('我戳了戳 ');
   });
 });
@@ -101,7 +101,7 @@ describe('enabling the friend from the chat', () => {
     await seed({ conversations: [conversationRow({ id: 'hidden-deleted', isHidden: true, isDeleted: true })] });
     await open({ isEnabled: false }, { isHidden: true });
     expect(controller.isFriendEnabled).toBe(false);
-    await controller.enableFriendFromChat(pageContext(fakes));
+    await controller.enableFriendFromChat(recordedNotices(fakes));
     const friend = (await AvatarDbHelper.instance.getById(FRIEND_ID))!;
     expect([friend.isEnabled, friend.needsSync]).toEqual([true, true]);
     expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID, false))!.isHidden).toBe(false);
@@ -115,7 +115,7 @@ describe('enabling the friend from the chat', () => {
   it('only updates the attached copy when the row is already enabled', async () => {
     await open();
     vm.conversation.avatarEntity!.isEnabled = false;
-    await controller.enableFriendFromChat(pageContext(fakes));
+    await controller.enableFriendFromChat(recordedNotices(fakes));
     expect(controller.isFriendEnabled).toBe(true);
     expect((await AvatarDbHelper.instance.getById(FRIEND_ID))!.modifiedAt).toBe(1);
     expect(fakes.sync.calls.filter((c) => c.startsWith('pushAvatar'))).toEqual([]);

@@ -13,7 +13,7 @@ import type { ChatSendingServices } from '../../service/chat/chat_sending_servic
 import { displayNameForAvatar } from '../../service/chat/group_reply_routing';
 import { LogUtil } from '../../utils/log_util';
 import { ObservableValue } from '../chat_conversation_header';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import type { ChatSendingHost } from './chat_sending_host';
 
 export const FRIEND_MISSING_TEXT = '好友数据不存在，无法启用';
@@ -92,12 +92,12 @@ export class ChatPresence {
   }
 
   /** Enables the friend again, un-hides its hidden conversations and pushes the friend. */
-  async enableFriendFromChat(context: ChatPageContext | null): Promise<void> {
+  async enableFriendFromChat(notices: ChatNotices | null): Promise<void> {
     const id = this.friendId;
     if (id === '') return;
     const friend = await AvatarDbHelper.instance.getById(id);
     if (!friend) {
-      if (context?.mounted) context.showToast(FRIEND_MISSING_TEXT);
+      if (notices?.showing) notices.show(FRIEND_MISSING_TEXT);
       return;
     }
     const attached = this.host.conversation.avatarEntity;
@@ -125,11 +125,11 @@ export class ChatPresence {
   }
 
   /** Pokes the friend: the user's line at once, the friend's 2 to 3 s later. True when a line was added. */
-  async poke(context: ChatPageContext | null): Promise<boolean> {
+  async poke(notices: ChatNotices | null): Promise<boolean> {
     if (this.host.isDisposed || this._pokeInFlight) return false;
     this._pokeInFlight = true;
     const fail = () => {
-      if (context?.mounted) context.showToast(POKE_FAILED_TEXT);
+      if (notices?.showing) notices.show(POKE_FAILED_TEXT);
       return false;
     };
     try {

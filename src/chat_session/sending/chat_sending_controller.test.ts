@@ -28,7 +28,7 @@ import {
   tearDownChatTest,
   type ChatTestEnv,
 } from '../testing/chat_session_harness';
-import { openSendingChat, pageContext, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -73,7 +73,7 @@ async function open(conversation?: ChatConversationEntity, chatServices: Partial
 }
 
 async function send(text: string, options = {}): Promise<boolean> {
-  return controller.sendMessage(text, pageContext(fakes), options);
+  return controller.sendMessage(text, recordedNotices(fakes), options);
 }
 
 async function pendingRows() {
@@ -275,7 +275,7 @@ describe('refused and failed sends', () => {
         keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
         target: controller,
         host: {
-          context: pageContext(fakes),
+          notices: recordedNotices(fakes),
           onInputFocused: () => {},
           onRequestScrollToBottomAfterNextMutation: () => {},
           setPanelOverlayVisible: () => {},

@@ -28,7 +28,7 @@ import { ChatTurnRequestBuilder, MAX_SOURCE_MESSAGES } from '../../service/chat/
 import { GroupReplyRouting, type GroupRouting, type GroupRoutingContext } from '../../service/chat/group_reply_routing';
 import { LogUtil } from '../../utils/log_util';
 import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_sending';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import { ChatPresence } from './chat_presence';
 import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
 import { ChatMediaSends } from '../media/chat_media_sends';
@@ -154,8 +154,8 @@ export class ChatSendingController implements ChatSessionSending {
       beginTrackedUserSend: () => this.beginTrackedUserSend(),
       endTrackedUserSend: () => this.endTrackedUserSend(),
       ensureQuotedBubbleReadyForV4: (id) => this.builder.ensureQuotedBubbleReadyForV4(id),
-      generateAndPersistAiReply: (context, text, options) => this.runner.generateAndPersistAiReply(context, text, options),
-      sendSnippetText: (text, context) => this.sendMessage(text, context, { memeSnippet: true }),
+      generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
+      sendSnippetText: (text, notices) => this.sendMessage(text, notices, { memeSnippet: true }),
     });
     this.voice = new ChatVoiceSends({
       host,
@@ -167,9 +167,9 @@ export class ChatSendingController implements ChatSessionSending {
       stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
       beginTrackedUserSend: () => this.beginTrackedUserSend(),
       endTrackedUserSend: () => this.endTrackedUserSend(),
-      generateAndPersistAiReply: (context, text, options) => this.runner.generateAndPersistAiReply(context, text, options),
-      showAiErrorToast: (context, error) => this.runner.showAiErrorToast(context, error),
-      sendMessage: (text, context) => this.sendMessage(text, context),
+      generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
+      showAiErrorToast: (notices, error) => this.runner.showAiErrorToast(notices, error),
+      sendMessage: (text, notices) => this.sendMessage(text, notices),
     });
     if (host.isGroupConversation) void this.loadGroupRecord();
   }
@@ -238,8 +238,8 @@ export class ChatSendingController implements ChatSessionSending {
     return this.runner.pushMessageMutationNow(bubbleMessageIds, messageIds);
   }
 
-  generateAndPersistAiReply(context: ChatPageContext | null, userText: string, options: GenerateAiReplyOptions | ChatTurnOptions): Promise<boolean> {
-    return this.runner.generateAndPersistAiReply(context, userText, options);
+  generateAndPersistAiReply(notices: ChatNotices | null, userText: string, options: GenerateAiReplyOptions | ChatTurnOptions): Promise<boolean> {
+    return this.runner.generateAndPersistAiReply(notices, userText, options);
   }
 
   refreshDeferredRepliesOnResume(): void {
@@ -251,8 +251,8 @@ export class ChatSendingController implements ChatSessionSending {
     AiReplyErrors.logAiError(error, phase);
   }
 
-  showAiErrorToast(context: ChatPageContext, error: unknown): void {
-    this.runner.showAiErrorToast(context, error);
+  showAiErrorToast(notices: ChatNotices, error: unknown): void {
+    this.runner.showAiErrorToast(notices, error);
   }
 
   /** Disposal, first step: the queued batch goes into a flush that outlives the page. */
@@ -278,12 +278,12 @@ export class ChatSendingController implements ChatSessionSending {
 
   // ---- presence -------------------------------------------------------------------------------
 
-  poke(context: ChatPageContext | null): Promise<boolean> {
-    return this.presence.poke(context);
+  poke(notices: ChatNotices | null): Promise<boolean> {
+    return this.presence.poke(notices);
   }
 
-  enableFriendFromChat(context: ChatPageContext | null): Promise<void> {
-    return this.presence.enableFriendFromChat(context);
+  enableFriendFromChat(notices: ChatNotices | null): Promise<void> {
+    return this.presence.enableFriendFromChat(notices);
   }
 
   refreshRemotePresenceStatus(): Promise<void> {
@@ -347,12 +347,12 @@ export class ChatSendingController implements ChatSessionSending {
   // ---- sending a text -------------------------------------------------------------------------
 
   /** Stores and hands on the composer's text; false for every refusal and failure. */
-  async sendMessage(text: string, context: ChatPageContext | null, options: SendMessageOptions = {}): Promise<boolean> {
+  async sendMessage(text: string, notices: ChatNotices | null, options: SendMessageOptions = {}): Promise<boolean> {
     const host = this.host;
     const services = this.services;
-    const mounted = () => context !== null && context.mounted;
+    const mounted = () => notices !== null && notices.showing;
     const toast = (message: string) => {
-      if (mounted()) context!.showToast(message);
+      if (mounted()) notices!.show(message);
     };
     if (host.isDisposed) return false;
     if (host.isHistoryMutationPending) {
@@ -361,7 +361,7 @@ export class ChatSendingController implements ChatSessionSending {
     }
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
-      return this.media.sendComposedImageMessage(context, trimmed, options.onLocalCommitted, options.pickedImage);
+      return this.media.sendComposedImageMessage(notices, trimmed, options.onLocalCommitted, options.pickedImage);
     }
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
@@ -495,28 +495,28 @@ export class ChatSendingController implements ChatSessionSending {
     } catch (error) {
       services.analytics.trackChatMessageFailed(characterId, errorText(error));
       AiReplyErrors.logAiError(error, 'send_text');
-      if (mounted()) this.runner.showAiErrorToast(context!, error);
+      if (mounted()) this.runner.showAiErrorToast(notices!, error);
       if (tracked) this.endTrackedUserSend();
       return false;
     }
   }
 
   /** A sticker from the sticker panel or search; refusals and failures end in a toast. */
-  sendStickerSelection(context: ChatPageContext | null, sticker: SendableSticker): Promise<void> {
-    return this.media.sendStickerSelection(context, sticker);
+  sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void> {
+    return this.media.sendStickerSelection(notices, sticker);
   }
 
   /** A meme snippet, sent at once as a text turn; false when nothing was sent. */
-  sendMemeSnippet(snippet: SendableSnippet, context: ChatPageContext | null): Promise<boolean> {
-    return this.media.sendMemeSnippet(snippet, context);
+  sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean> {
+    return this.media.sendMemeSnippet(snippet, notices);
   }
 
-  sendVoiceRecording(context: ChatPageContext | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
-    return this.voice.sendVoiceRecording(context, durationMs, filePath, transcript);
+  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
+    return this.voice.sendVoiceRecording(notices, durationMs, filePath, transcript);
   }
 
-  sendVoiceTranscript(text: string, context: ChatPageContext | null): Promise<boolean> {
-    return this.voice.sendVoiceTranscript(text, context);
+  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
+    return this.voice.sendVoiceTranscript(text, notices);
   }
 
   /**

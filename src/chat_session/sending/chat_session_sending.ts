@@ -5,7 +5,7 @@
  * the factory it is given; the controller reaches the display half back through the view model
  * itself (its loaded window, bubble store, reveal and preview operations are public).
  */
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 
 /** Named options of one AI turn (`_generateAndPersistAiReply`). */
 export interface GenerateAiReplyOptions {
@@ -35,7 +35,7 @@ export interface ChatSessionSending {
   pushMessageMutationNow(bubbleMessageIds: readonly string[], messageIds: readonly string[]): Promise<boolean>;
   /** One AI turn for a stored user message, its reply stored and revealed; true when a reply was stored. */
   generateAndPersistAiReply(
-    context: ChatPageContext | null,
+    notices: ChatNotices | null,
     userText: string,
     options: GenerateAiReplyOptions,
   ): Promise<boolean>;
@@ -44,7 +44,7 @@ export interface ChatSessionSending {
   /** On app resume: deferred-reply polls that are due run now, then the group follow-ups. */
   refreshDeferredRepliesOnResume(): void;
   logAiError(error: unknown, phase: string): void;
-  showAiErrorToast(context: ChatPageContext, error: unknown): void;
+  showAiErrorToast(notices: ChatNotices, error: unknown): void;
   /** Disposal, first step: a queued text batch is flushed into its chat turn. */
   handoffPendingTextReplyBatchBeforeDispose(): void;
   /** Disposal: timers cancelled, queued sends ended, maps cleared. */

@@ -19,7 +19,7 @@ import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_bui
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { LogUtil } from '../../utils/log_util';
 import type { GenerateAiReplyOptions } from './chat_session_sending';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import type { ChatSendingHost } from './chat_sending_host';
 import type { DeferredReplyRefresh } from './deferred_reply_refresh';
 import type { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
@@ -117,14 +117,14 @@ export class ChatTurnRunner {
   }
 
   /** One turn; true when it stored a reply or the server accepted it as deferred. */
-  async generateAndPersistAiReply(context: ChatPageContext | null, userText: string, options: ChatTurnOptions = {}): Promise<boolean> {
+  async generateAndPersistAiReply(notices: ChatNotices | null, userText: string, options: ChatTurnOptions = {}): Promise<boolean> {
     const host = this.host;
     const allowBackgroundRun = options.allowBackgroundRun === true;
     if (host.isDisposed && !allowBackgroundRun) return false;
     const clientRequestId = this.services().generateUuid();
     const override = (options.aiUserMessageOverride ?? '').trim();
     const text = override !== '' ? override : userText;
-    const mounted = context !== null && context.mounted;
+    const mounted = notices !== null && notices.showing;
     let stage = 'ensure_avatar_data';
     try {
       if (!this.builder.isGroupConversation) {
@@ -134,7 +134,7 @@ export class ChatTurnRunner {
             `skip ai reply because conversation avatar data is missing after self-heal: conversation=${host.conversation.id}, ` +
               `avatarId=${host.conversation.aiCharacterId}`,
           );
-          if (mounted) context.showToast(AVATAR_SYNCING_TEXT);
+          if (mounted) notices.show(AVATAR_SYNCING_TEXT);
           if (!host.isDisposed) this.endAiTypingForReply();
           return false;
         }
@@ -144,7 +144,7 @@ export class ChatTurnRunner {
       if (!(serverId > 0)) {
         stage = 'conversation_server_id_missing';
         LogUtil.debug(`skip ai reply because conversation server id is missing: conversation=${host.conversation.id}`);
-        if (mounted) context.showToast(CONVERSATION_INITIALIZING_TEXT);
+        if (mounted) notices.show(CONVERSATION_INITIALIZING_TEXT);
         if (!host.isDisposed) this.endAiTypingForReply();
         return false;
       }
@@ -152,20 +152,20 @@ export class ChatTurnRunner {
       const stickerMode = await this.builder.currentStickerMode();
       const voiceMode = await this.builder.currentVoiceMode();
       stage = 'chat_turn_v4';
-      const result = await this.generateAndPersistAiReplyViaV4(context, text, options, serverId, stickerMode, voiceMode);
+      const result = await this.generateAndPersistAiReplyViaV4(notices, text, options, serverId, stickerMode, voiceMode);
       if (host.isDisposed) return result;
       this.endAiTypingForReply();
       return result;
     } catch (error) {
       AiReplyErrors.logAiError(error, `ai_reply:${stage}`, { clientRequestId });
-      if (context !== null && context.mounted) this.showAiErrorToast(context, error);
+      if (notices !== null && notices.showing) this.showAiErrorToast(notices, error);
       if (!host.isDisposed) this.endAiTypingForReply();
       return false;
     }
   }
 
   private async generateAndPersistAiReplyViaV4(
-    context: ChatPageContext | null,
+    notices: ChatNotices | null,
     userText: string,
     options: ChatTurnOptions,
     serverId: number,
@@ -219,7 +219,7 @@ export class ChatTurnRunner {
     if (blocked !== '') {
       this.endAiTypingForReply();
       options.onInputBlocked?.(blocked);
-      if (context !== null && context.mounted) context.showToast(INPUT_BLOCKED_TEXT);
+      if (notices !== null && notices.showing) notices.show(INPUT_BLOCKED_TEXT);
       else services.showRootSnackBar(INPUT_BLOCKED_TEXT);
       return false;
     }
@@ -258,9 +258,9 @@ export class ChatTurnRunner {
     return stored;
   }
 
-  showAiErrorToast(context: ChatPageContext, error: unknown): void {
+  showAiErrorToast(notices: ChatNotices, error: unknown): void {
     AiReplyErrors.showAiErrorToast(
-      { mounted: context.mounted, snackBarMessenger: { showSnackBar: (text: string) => context.showToast(text) } },
+      { mounted: notices.showing, snackBarMessenger: { showSnackBar: (text: string) => notices.show(text) } },
       error,
     );
   }

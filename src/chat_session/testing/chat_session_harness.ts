@@ -119,8 +119,8 @@ export class FakeSendingController implements ChatSessionSending {
   async revealLocalDelayedAiReply(): Promise<void> {}
   refreshDeferredRepliesOnResume(): void {}
   logAiError(): void {}
-  showAiErrorToast(context: { showToast(text: string): void }): void {
-    context.showToast('AI_ERROR');
+  showAiErrorToast(notices: { show(text: string): void }): void {
+    notices.show('AI_ERROR');
   }
   handoffPendingTextReplyBatchBeforeDispose(): void {
     this.handedOff = true;

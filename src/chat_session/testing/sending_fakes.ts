@@ -243,13 +243,11 @@ export function sendingFakes(): SendingFakes {
   };
 }
 
-/** A page context that records its toasts. */
-export function pageContext(fakes: SendingFakes) {
+/** Notices that a page shows: recorded as its toasts. */
+export function recordedNotices(fakes: SendingFakes) {
   return {
-    mounted: true,
-    showToast: (text: string) => void fakes.toasts.push(text),
-    openChatAbout: async () => null,
-    closePage: () => {},
+    showing: true,
+    show: (text: string) => void fakes.toasts.push(text),
   };
 }
 

@@ -105,7 +105,7 @@ async function openChat(init: Parameters<typeof conversationRow>[0] = {}, friend
     walletApis: wallet,
   });
   const toasts: string[] = [];
-  const context = { mounted: true, showToast: (t: string) => void toasts.push(t), openChatAbout: async () => null, closePage: () => {} };
+  const context = { showing: true, show: (t: string) => void toasts.push(t) };
   return { vm, wallet, sending, toasts, context };
 }
 

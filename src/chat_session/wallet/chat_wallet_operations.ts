@@ -24,7 +24,7 @@ import type { WalletTransferDto, WalletTransferOperationResponse } from '../../s
 import { LogUtil } from '../../utils/log_util';
 import { normalizeOrDefaultComponentType } from '../window/ai_bubble_metadata_repair';
 import type { GenerateAiReplyOptions } from '../sending/chat_session_sending';
-import type { ChatPageContext } from '../../pages/chat_detail/chat_page_context';
+import type { ChatNotices } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
 import { walletMessagesByTransferId } from './chat_wallet_effects';
 
@@ -68,9 +68,9 @@ export interface ChatWalletOperationsHost {
   readonly transfers: Pick<WalletTransferApi, 'createTransfer' | 'claimTransfer' | 'refundTransfer'>;
   readonly redPackets: Pick<RedPacketApi, 'claimRedPacket'>;
   ensureConversationServerId(): Promise<number | null>;
-  generateAndPersistAiReply(context: ChatPageContext | null, userText: string, options: GenerateAiReplyOptions): Promise<boolean>;
+  generateAndPersistAiReply(notices: ChatNotices | null, userText: string, options: GenerateAiReplyOptions): Promise<boolean>;
   logAiError(error: unknown, phase: string): void;
-  showAiErrorToast(context: ChatPageContext, error: unknown): void;
+  showAiErrorToast(notices: ChatNotices, error: unknown): void;
   addMessageToLoadedWindow(message: ChatMessageEntity): void;
   /** Takes the message and its bubbles out of the loaded window. */
   dropLoadedMessage(messageId: string): void;
@@ -115,43 +115,43 @@ export class ChatWalletOperations {
     return c.avatarEntity?.isEnabled ?? true;
   }
 
-  async createUserToAiTransfer(amountFen: number, context: ChatPageContext | null, note: string): Promise<boolean> {
+  async createUserToAiTransfer(amountFen: number, notices: ChatNotices | null, note: string): Promise<boolean> {
     const host = this.host;
     if (host.isDisposed) return false;
     if (!this.isFriendEnabled) {
-      context?.showToast(FRIEND_DISABLED_TEXT);
+      notices?.show(FRIEND_DISABLED_TEXT);
       return false;
     }
     try {
       const serverId = await host.ensureConversationServerId();
       if (serverId === null || serverId <= 0) {
-        if (context?.mounted) context.showToast(CONVERSATION_NOT_SYNCED_TEXT);
+        if (notices?.showing) notices.show(CONVERSATION_NOT_SYNCED_TEXT);
         return false;
       }
       const result = await host.transfers.createTransfer({ amountFen, clientUUID: host.generateUuid(), conversationServerId: serverId, note });
       await this.upsertWalletOperation(result);
-      const mounted = context !== null && context.mounted;
-      fireAndForgetTurn(host.generateAndPersistAiReply(mounted ? context : null, userTransferTurnText(amountFen, note), { allowBackgroundRun: true }), 'transfer_create');
+      const mounted = notices !== null && notices.showing;
+      fireAndForgetTurn(host.generateAndPersistAiReply(mounted ? notices : null, userTransferTurnText(amountFen, note), { allowBackgroundRun: true }), 'transfer_create');
       return true;
     } catch (error) {
       host.logAiError(error, 'transfer_create');
-      if (context?.mounted) host.showAiErrorToast(context, error);
+      if (notices?.showing) host.showAiErrorToast(notices, error);
       return false;
     }
   }
 
-  async claimTransferWithResult(context: ChatPageContext | null, transferId: number): Promise<WalletTransferDto | null> {
+  async claimTransferWithResult(notices: ChatNotices | null, transferId: number): Promise<WalletTransferDto | null> {
     try {
       const result = await this.host.transfers.claimTransfer(transferId);
       LogUtil.debug(`claimTransfer ok: transferId=${transferId} status=${result.transfer.status}`);
       await this.upsertWalletOperation(result);
       return result.transfer;
     } catch (error) {
-      return this.failed(context, error, 'transfer_claim');
+      return this.failed(notices, error, 'transfer_claim');
     }
   }
 
-  async refundTransferWithResult(context: ChatPageContext | null, transferId: number): Promise<WalletTransferDto | null> {
+  async refundTransferWithResult(notices: ChatNotices | null, transferId: number): Promise<WalletTransferDto | null> {
     try {
       const result = await this.host.transfers.refundTransfer(transferId);
       const transfer = result.transfer;
@@ -159,32 +159,32 @@ export class ChatWalletOperations {
       await this.upsertWalletOperation(result);
       if (transfer.status.trim().toLowerCase() === 'refunded' && transfer.direction.trim().toLowerCase() === 'ai_to_user') {
         if (this.shouldTriggerAiReplyAfterRefund(transfer.transferId)) {
-          const mounted = context !== null && context.mounted;
-          fireAndForgetTurn(this.host.generateAndPersistAiReply(mounted ? context : null, userRefundTurnText(transfer), { allowBackgroundRun: true }), 'transfer_refund');
+          const mounted = notices !== null && notices.showing;
+          fireAndForgetTurn(this.host.generateAndPersistAiReply(mounted ? notices : null, userRefundTurnText(transfer), { allowBackgroundRun: true }), 'transfer_refund');
         } else {
           LogUtil.debug(`skip duplicated refund AI trigger, transferId=${transfer.transferId}`);
         }
       }
       return transfer;
     } catch (error) {
-      return this.failed(context, error, 'transfer_refund');
+      return this.failed(notices, error, 'transfer_refund');
     }
   }
 
-  async claimRedPacketWithResult(context: ChatPageContext | null, redPacketId: number): Promise<WalletTransferDto | null> {
+  async claimRedPacketWithResult(notices: ChatNotices | null, redPacketId: number): Promise<WalletTransferDto | null> {
     try {
       const result = await this.host.redPackets.claimRedPacket(redPacketId, currentUtcOffsetTimeZone());
       LogUtil.debug(`claimRedPacket ok: redPacketId=${redPacketId} status=${result.transfer.status}`);
       await this.upsertWalletOperation(result);
       return result.transfer;
     } catch (error) {
-      return this.failed(context, error, 'red_packet_claim');
+      return this.failed(notices, error, 'red_packet_claim');
     }
   }
 
-  private failed(context: ChatPageContext | null, error: unknown, stage: string): null {
+  private failed(notices: ChatNotices | null, error: unknown, stage: string): null {
     this.host.logAiError(error, stage);
-    if (context?.mounted) this.host.showAiErrorToast(context, error);
+    if (notices?.showing) this.host.showAiErrorToast(notices, error);
     return null;
   }
 

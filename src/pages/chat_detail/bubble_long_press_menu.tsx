@@ -327,6 +327,7 @@ interface OpenState {
 /** Runs a chosen action with the dialog it needs first. */
 export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayBubble, action: BubbleMenuAction, state: OpenState): Promise<void> {
   const { viewModel, pageContext, navigation } = deps;
+  const notices = viewModel.store;
   const mounted = () => navigation.mounted && pageContext.mounted;
   const say = (text: string) => {
     if (mounted()) pageContext.showToast(text);
@@ -356,8 +357,8 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
       return;
     }
     case BubbleMenuAction.toggleFavoriteMemory:
-      if (state.isMemoryFavorite) await viewModel.bubbleActions.unfavoriteBubbleAsMemory(pageContext, bubble);
-      else await viewModel.bubbleActions.favoriteBubbleAsMemory(pageContext, bubble);
+      if (state.isMemoryFavorite) await viewModel.bubbleActions.unfavoriteBubbleAsMemory(notices, bubble);
+      else await viewModel.bubbleActions.favoriteBubbleAsMemory(notices, bubble);
       return;
     case BubbleMenuAction.copy:
       await deps.clipboard().writeText(viewModel.displayTextForBubble(bubble));
@@ -370,14 +371,14 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
         if (language === undefined || !mounted()) return;
         code = language.code;
       }
-      await viewModel.bubbleActions.translateBubble(pageContext, bubble, code);
+      await viewModel.bubbleActions.translateBubble(notices, bubble, code);
       return;
     }
     case BubbleMenuAction.convertToVoice:
-      await viewModel.bubbleActions.convertTextBubbleToVoice(pageContext, bubble);
+      await viewModel.bubbleActions.convertTextBubbleToVoice(notices, bubble);
       return;
     case BubbleMenuAction.regenerate:
-      await viewModel.regenerateBubble(pageContext, bubble);
+      await viewModel.regenerateBubble(notices, bubble);
       return;
     case BubbleMenuAction.edit: {
       const text = await showDialog<string>(navigation, () => <EditBubbleDialog initialText={bubble.text} />, { barrierDismissible: true });
@@ -389,7 +390,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
       if (bubble.senderType !== 'user') return;
       const message = await storedMessageOf(viewModel, bubble);
       if (!mounted()) return;
-      afterHistoryEdit(await viewModel.editMessage(pageContext, message, text));
+      afterHistoryEdit(await viewModel.editMessage(notices, message, text));
       return;
     }
     case BubbleMenuAction.revokeOrDelete: {

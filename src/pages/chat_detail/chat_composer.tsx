@@ -144,7 +144,7 @@ export interface ChatComposerProps {
 
 export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagnostics, keyboard }: ChatComposerProps): ReactNode {
   const s = useS();
-  const { sending, list, pageContext, services, viewModel, page, navigation } = useChatDetailScope();
+  const { sending, list, pageContext, notices, services, viewModel, page, navigation } = useChatDetailScope();
   const navigator = useMaybeNavigator();
   const [mentionQuery, setMentionQuery] = useState<{ query: string; resolve: (m: ChatGroupMemberRecord | null) => void } | null>(null);
   const viewport = keyboard ?? VisualViewportKeyboard.instance;
@@ -163,7 +163,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         },
         target: sending,
         host: {
-          context: pageContext,
+          notices,
           onInputFocused: () => list.scheduleScrollToBottom(),
           onRequestScrollToBottomAfterNextMutation: () => list.requestScrollToBottomAfterNextMutation(),
           setPanelOverlayVisible: (v) => overlayCallback.current(v),
@@ -211,7 +211,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         if (navigator) void openWeChatChatSetup(navigator, viewModel.conversation, () => pageContext.mounted);
         return;
       case 'memeSnippets':
-        void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, pageContext));
+        void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, notices));
         return;
       case 'transfer':
         void openTransferCreatePage(navigation, viewModel);

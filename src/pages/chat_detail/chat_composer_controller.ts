@@ -23,7 +23,7 @@ import { activeMentionToken, insertMention } from './group_mention_token';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator, type InputInteractionLease } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
-import type { ChatPageContext } from './chat_page_context';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageDiagnostics } from './chat_page_services';
 
 export const ComposerInputMode = {
@@ -100,7 +100,7 @@ export interface ComposerSendOptions {
 
 /** The sending half as the composer uses it (`ChatSendingController`). */
 export interface ComposerSendTarget {
-  sendMessage(text: string, context: ChatPageContext | null, options: ComposerSendOptions): Promise<boolean>;
+  sendMessage(text: string, notices: ChatNotices | null, options: ComposerSendOptions): Promise<boolean>;
   handleComposerTextChanged(text: string): void;
   handleComposerFocusChanged(focused: boolean): void;
 }
@@ -111,7 +111,8 @@ export interface PendingChatImageDraft {
 }
 
 export interface ChatComposerHost {
-  readonly context: ChatPageContext;
+  /** Where a send's notices go (the session's, shown by the page). */
+  readonly notices: ChatNotices;
   /** The page scrolls its list to the bottom (300 ms after the field gains focus). */
   onInputFocused(): void;
   /** The page scrolls to the bottom once its message list has changed (a send starts). */
@@ -633,7 +634,7 @@ export class ChatComposerController extends ChangeNotifier {
       this.restoreTextAfterFailedWrite(fieldText);
     };
     try {
-      const ok = await this.target.sendMessage(text, this.host.context, {
+      const ok = await this.target.sendMessage(text, this.host.notices, {
         pickedImage: image?.file ?? null,
         onLocalCommitted: localCommit,
         onLocalCommitFailed: localCommitFailed,

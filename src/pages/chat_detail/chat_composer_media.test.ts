@@ -81,7 +81,7 @@ beforeEach(() => {
     keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
     target: { sendMessage: async () => true, handleComposerTextChanged: () => {}, handleComposerFocusChanged: () => {} },
     host: {
-      context: { mounted: true, showToast: () => {}, openChatAbout: async () => null, closePage: () => {} },
+      notices: { showing: true, show: () => {} },
       onInputFocused: () => {},
       onRequestScrollToBottomAfterNextMutation: () => {},
       setPanelOverlayVisible: () => {},

@@ -16,7 +16,7 @@ import type { ComposerSendOptions } from './chat_composer_controller';
 import { FIRST_FRAME_ROWS } from './chat_message_list';
 import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatSession } from '../../chat_session/chat_session';
-import type { ChatPageContext } from './chat_page_context';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
@@ -57,7 +57,7 @@ class FakeSending implements ChatPageSending {
   enabled = 0;
   answer = true;
   vm: ChatSession | null = null;
-  async sendMessage(text: string, _c: ChatPageContext | null, options: ComposerSendOptions): Promise<boolean> {
+  async sendMessage(text: string, _c: ChatNotices | null, options: ComposerSendOptions): Promise<boolean> {
     this.sent.push(text);
     if (!this.answer) return false;
     options.onLocalCommitted();
@@ -86,7 +86,7 @@ class FakeSending implements ChatPageSending {
   readonly stickers: string[] = [];
   readonly snippets: string[] = [];
 
-  async sendStickerSelection(_c: ChatPageContext | null, sticker: { id: string }): Promise<void> {
+  async sendStickerSelection(_c: ChatNotices | null, sticker: { id: string }): Promise<void> {
     this.stickers.push(sticker.id);
   }
 

@@ -133,14 +133,14 @@ function BondLevelButton(): ReactNode {
 }
 
 function FriendDisabledBar(): ReactNode {
-  const { sending, pageContext } = useChatDetailScope();
+  const { sending, pageContext, notices } = useChatDetailScope();
   const metrics = useViewportMetrics();
   const [busy, setBusy] = useState(false);
   const enable = async () => {
     if (busy) return;
     setBusy(true);
     try {
-      await sending.enableFriendFromChat(pageContext);
+      await sending.enableFriendFromChat(notices);
     } finally {
       if (pageContext.mounted) setBusy(false);
     }
@@ -336,6 +336,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       sending,
       services: pageServices,
       context: pageContext,
+      notices: viewModel.store,
       postFrame: schedulePostFrame,
       openGroupSettings: (c) => NuvoRouter.navigateToAIGroupSettings(navigation, c),
       openBondsCorner: (id) => NuvoRouter.navigateToBondsCorner(navigation, id),
@@ -354,6 +355,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       list,
       navigation,
       pageContext,
+      notices: viewModel.store,
       composer,
       services: pageServices,
     };
@@ -378,6 +380,9 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     // Waits once, for the first window.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scope]);
+
+  // The session's notices are the page's toasts while it is on screen.
+  useEffect(() => scope.viewModel.store.onNotice((text) => scope.pageContext.showToast(text)), [scope]);
 
   useEffect(() => {
     const { page, list, viewModel } = scope;

@@ -149,6 +149,7 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
     sending,
     services,
     context,
+    notices: { showing: true, show: () => {} },
     postFrame: (cb) => clock.setTimeout(cb, 0),
     openGroupSettings: async () => world.settingsResult,
     openBondsCorner: async () => undefined,

@@ -18,6 +18,7 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import { LogUtil } from '../../utils/log_util';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageServices } from './chat_page_services';
 
@@ -46,7 +47,7 @@ export interface ChatPageViewModelPort {
 export interface ChatPageSendingPort {
   flushPendingTextReplyBatchNow(reason: string): Promise<void>;
   refreshRemotePresenceStatus(): Promise<void>;
-  poke(context: ChatPageContext | null): Promise<boolean>;
+  poke(notices: ChatNotices | null): Promise<boolean>;
 }
 
 /** What the settings button needs of the message list (its scroll intents). */
@@ -61,6 +62,8 @@ export interface ChatDetailPageControllerOptions {
   sending: ChatPageSendingPort;
   services: ChatPageServices;
   context: ChatPageContext;
+  /** The session's notices (shown by the page). */
+  notices: ChatNotices;
   /** Runs the callback after the next frame. */
   postFrame(callback: () => void): void;
   /** Pushes the AI group settings page; completes with what it popped. */
@@ -423,7 +426,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     if (this._isPoking) return;
     this._isPoking = true;
     try {
-      const accepted = await this.sending.poke(this.context);
+      const accepted = await this.sending.poke(this.options.notices);
       if (!this.mounted || accepted !== true) return;
       this.triggerPokeEffect();
       const delayMs = 2000 + Math.floor(this.services.random() * 1000);

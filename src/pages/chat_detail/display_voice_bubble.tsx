@@ -120,7 +120,7 @@ export interface DisplayVoiceBubbleProps {
 }
 
 export function DisplayVoiceBubble({ bubble, isUser, theme }: DisplayVoiceBubbleProps): ReactNode {
-  const { viewModel, pageContext } = useChatDetailScope();
+  const { viewModel, pageContext, notices } = useChatDetailScope();
   const brightness = useUiBrightness();
   const animating = useSelector(viewModel, (vm) => vm.isVoiceAnimating(bubble.id));
   const state = voiceBubbleState(bubble, (path) => documentsFs().existsSync(path));
@@ -129,7 +129,7 @@ export function DisplayVoiceBubble({ bubble, isUser, theme }: DisplayVoiceBubble
   const iconColour = state.playable ? grey : `${grey}a6`;
   const tap = () => {
     if (state.playable) void viewModel.togglePlayVoice(bubble);
-    else if (state.status === 'failed') void viewModel.retryFailedVoiceBubble(pageContext, bubble);
+    else if (state.status === 'failed') void viewModel.retryFailedVoiceBubble(notices, bubble);
     else {
       void viewModel.refreshPendingVoiceBubble(bubble);
       if (pageContext.mounted) pageContext.showToast(UiText.t(state.status === 'processing' ? VOICE_GENERATING_TEXT : VOICE_UPLOADING_TEXT));

@@ -63,7 +63,7 @@ function answeredStatus(record: WalletTransferDto, assumed: string): string {
 }
 
 export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
-  const { navigation, pageContext } = useWalletPageContext();
+  const { navigation, notices } = useWalletPageContext();
   const [status, setStatus] = useState(() => props.status.trim() || 'created');
   const [createdAt, setCreatedAt] = useState(props.createdAt);
   const [completedAt, setCompletedAt] = useState(props.completedAt);
@@ -76,8 +76,8 @@ export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
     try {
       const record =
         action === 'claim'
-          ? await props.viewModel.claimTransferWithResult(pageContext, props.transferId)
-          : await props.viewModel.refundTransferWithResult(pageContext, props.transferId);
+          ? await props.viewModel.claimTransferWithResult(notices, props.transferId)
+          : await props.viewModel.refundTransferWithResult(notices, props.transferId);
       if (!navigation.mounted || record === null) return;
       const now = new Date(clock().nowMs());
       if (action === 'claim') {
