@@ -367,10 +367,10 @@ describe('opening and disposal', () => {
     });
     audio.players[0].emit('buffering');
     audio.players[0].emit('loading');
-    expect(vm.isVoiceLoading).toBe(true);
+    expect(vm.voice.isVoiceLoading).toBe(true);
     expect(notifications()).toBe(1);
     audio.players[0].emit('completed');
-    expect(vm.isVoiceLoading).toBe(false);
+    expect(vm.voice.isVoiceLoading).toBe(false);
     expect(notifications()).toBe(2);
     vm.dispose();
   });

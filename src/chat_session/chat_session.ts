@@ -536,22 +536,13 @@ export class ChatSession extends ChangeNotifier {
     return this._latestStoryCardCreatedAtMs;
   }
 
-  get isVoiceLoading(): boolean {
-    return this.voice.isVoiceLoading;
-  }
 
-  get playingVoiceBubbleId(): string | null {
-    return this.voice.playingVoiceBubbleId;
-  }
 
   /** A history edit runs or waits for its turn: sends refuse meanwhile. */
   get isHistoryMutationPending(): boolean {
     return this.history.isBusy;
   }
 
-  get regeneratingBubbleId(): string | null {
-    return this.history.regeneratingBubbleId;
-  }
 
   /** The server-corrected now: the stamp of every row written. */
   syncNowMs(): number {
@@ -593,21 +584,9 @@ export class ChatSession extends ChangeNotifier {
     }
   }
 
-  togglePlayVoice(bubble: DisplayBubble): Promise<void> {
-    return this.voice.togglePlayVoice(bubble);
-  }
 
-  isVoiceAnimating(bubbleId: string): boolean {
-    return this.voice.isVoiceAnimating(bubbleId);
-  }
 
-  refreshPendingVoiceBubble(bubble: DisplayBubble): Promise<void> {
-    return this.voice.refreshPendingVoiceBubble(bubble);
-  }
 
-  retryFailedVoiceBubble(notices: ChatNotices | null, bubble: DisplayBubble): Promise<void> {
-    return this.voice.retryFailedVoiceBubble(notices, bubble);
-  }
 
   scheduleResolvePendingAiVoice(messageId: string): void {
     this.voice.scheduleResolvePendingAiVoice(messageId);
@@ -770,6 +749,7 @@ export class ChatSession extends ChangeNotifier {
     this.playback.schedulePendingLocalReveals(messages, pruneMissing);
   }
 
+
   get pendingReceiveFeedbackBubbleIds(): ReadonlySet<string> {
     return this.playback.pendingReceiveFeedbackBubbleIds;
   }
@@ -872,41 +852,17 @@ export class ChatSession extends ChangeNotifier {
     this.model.updateMessageListData(this.model.messageListData.filter((m) => m.id !== messageId));
   }
 
-  rollbackFromBubble(messageId: string, orderIndex: number | null = null): Promise<boolean> {
-    return this.history.rollbackFromBubble(messageId, orderIndex);
-  }
 
-  deleteMessage(messageId: string): Promise<boolean> {
-    return this.history.deleteMessage(messageId);
-  }
 
-  deleteSingleBubble(messageId: string, orderIndex: number): Promise<boolean> {
-    return this.history.deleteSingleBubble(messageId, orderIndex);
-  }
 
-  editMessage(notices: ChatNotices | null, message: ChatMessageEntity, newText: string): Promise<boolean> {
-    return this.history.editMessage(notices, message, newText);
-  }
 
-  applyManualEditBubble(messageId: string, text: string, orderIndex: number): Promise<boolean> {
-    return this.history.applyManualEditBubble(messageId, text, orderIndex);
-  }
 
-  regenerateBubble(notices: ChatNotices | null, bubble: DisplayBubble): Promise<void> {
-    return this.history.regenerateBubble(notices, bubble);
-  }
 
-  waitForHistoryMutationBarrier(): Promise<void> {
-    return this.history.waitForHistoryMutationBarrier();
-  }
 
   updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
     return this.history.updateConversationLastContent(content, activeTimeMs, incrementUnread);
   }
 
-  recomputeConversationLastContentFromDb(): Promise<void> {
-    return this.history.recomputeConversationLastContentFromDb();
-  }
 
   // ---- refresh flag and realtime ---------------------------------------------------------------
 
@@ -997,8 +953,8 @@ export class ChatSession extends ChangeNotifier {
   }
 
   /** A tap on a system balloon (a prompt opens the voice set-up or the memory page). */
-  handleSystemBubbleTap(notices: SystemPromptTapContext, bubble: DisplayBubble): Promise<void> {
-    return this.systemPrompts?.handleSystemBubbleTap(notices, bubble) ?? Promise.resolve();
+  handleSystemBubbleTap(context: SystemPromptTapContext, bubble: DisplayBubble): Promise<void> {
+    return this.systemPrompts?.handleSystemBubbleTap(context, bubble) ?? Promise.resolve();
   }
 
   // ---- bubble actions (see chat_bubble_actions.ts) -------------------------------------------
@@ -1007,9 +963,6 @@ export class ChatSession extends ChangeNotifier {
     return this.bubbleActions.quoteDraft;
   }
 
-  get quoteDraftVersion(): number {
-    return this.bubbleActions.quoteDraftVersion;
-  }
 
   selectQuotedBubble(bubble: DisplayBubble): void {
     this.bubbleActions.selectQuotedBubble(bubble);
@@ -1019,25 +972,10 @@ export class ChatSession extends ChangeNotifier {
     this.bubbleActions.clearQuoteDraft();
   }
 
-  get voiceConversionBubbleId(): string | null {
-    return this.voice.voiceConversionBubbleId;
-  }
 
-  translatedText(bubbleId: string): string | null {
-    return this.bubbleActions.translatedText(bubbleId);
-  }
 
-  isTranslatingBubble(bubbleId: string): boolean {
-    return this.bubbleActions.isTranslatingBubble(bubbleId);
-  }
 
-  isVoiceTranscriptExpanded(bubbleId: string): boolean {
-    return this.bubbleActions.isVoiceTranscriptExpanded(bubbleId);
-  }
 
-  displayTextForBubble(bubble: DisplayBubble): string {
-    return this.bubbleActions.displayTextForBubble(bubble);
-  }
 
   // ---- loading -------------------------------------------------------------------------------
 

@@ -70,7 +70,7 @@ describe('delete and roll back', () => {
     await seedChat();
     const { vm, sending } = await openLoaded();
     const now = vm.syncNowMs();
-    expect(await vm.deleteMessage(m4().id)).toBe(true);
+    expect(await vm.history.deleteMessage(m4().id)).toBe(true);
 
     const row = await messages.getById(m4().id);
     expect([row?.isDeleted, row?.needsSync, row?.lastModified]).toEqual([true, true, now]);
@@ -91,7 +91,7 @@ describe('delete and roll back', () => {
   it('rolling back from the second of three bubbles keeps the first two and deletes every later message', async () => {
     await seedChat();
     const { vm, sending } = await openLoaded();
-    expect(await vm.rollbackFromBubble(m2().id, 1)).toBe(true);
+    expect(await vm.history.rollbackFromBubble(m2().id, 1)).toBe(true);
 
     const rolled = await messages.getById(m2().id);
     expect(rolled?.content).toBe('one\ntwo');
@@ -116,9 +116,9 @@ describe('delete and roll back', () => {
   it('rolling back without an order index keeps the whole message; an unknown message changes nothing', async () => {
     await seedChat();
     const { vm, sending } = await openLoaded();
-    expect(await vm.rollbackFromBubble('no-such-message')).toBe(true);
+    expect(await vm.history.rollbackFromBubble('no-such-message', null)).toBe(true);
     expect(sending.pushes).toEqual([]);
-    expect(await vm.rollbackFromBubble(m2().id)).toBe(true);
+    expect(await vm.history.rollbackFromBubble(m2().id, null)).toBe(true);
     await reloaded(2);
     expect(shownTexts(vm)).toEqual(['hello', 'one', 'two', 'three']);
     expect((await messages.getById(m2().id))?.needsSync).toBe(false);
@@ -129,7 +129,7 @@ describe('delete and roll back', () => {
     await seedChat();
     const { vm, sending } = await openLoaded();
     sending.pushResult = false;
-    expect(await vm.deleteMessage(m3().id)).toBe(false);
+    expect(await vm.history.deleteMessage(m3().id)).toBe(false);
     expect(env.lines).toContain('history mutation sync pending: delete_message');
     vm.dispose();
   });
@@ -137,16 +137,16 @@ describe('delete and roll back', () => {
   it('deleting the only bubble leaves the message empty and reloads; deleting one of three redraws at once', async () => {
     await seedChat();
     const { vm } = await openLoaded();
-    expect(await vm.deleteSingleBubble(m2().id, 1)).toBe(true);
+    expect(await vm.history.deleteSingleBubble(m2().id, 1)).toBe(true);
     expect(shownTexts(vm)).toEqual(['hello', 'one', 'three', 'after', 'last']);
     expect((await messages.getById(m2().id))?.content).toBe('one\nthree');
 
-    expect(await vm.deleteSingleBubble(m4().id, 0)).toBe(true);
+    expect(await vm.history.deleteSingleBubble(m4().id, 0)).toBe(true);
     const emptied = await messages.getById(m4().id);
     expect([emptied?.isDeleted, emptied?.content, JSON.parse(emptied?.metadata ?? '{}').components]).toEqual([false, '', []]);
     await reloaded(2);
     expect(shownTexts(vm)).toEqual(['hello', 'one', 'three', 'after']);
-    expect(await vm.deleteSingleBubble(m4().id, 5)).toBe(true);
+    expect(await vm.history.deleteSingleBubble(m4().id, 5)).toBe(true);
     vm.dispose();
   });
 
@@ -160,8 +160,8 @@ describe('delete and roll back', () => {
       order.push(`push ${sending.pushes.at(-1)?.messageIds[0]}`);
       if (sending.pushes.length === 1) await gate;
     };
-    const first = vm.deleteMessage(m4().id);
-    const second = vm.deleteMessage(m3().id);
+    const first = vm.history.deleteMessage(m4().id);
+    const second = vm.history.deleteMessage(m3().id);
     expect(vm.isHistoryMutationPending).toBe(true);
     await vi.waitFor(() => expect(order).toEqual([`push ${m4().id}`]));
     // The second delete has not touched its rows yet.
@@ -194,7 +194,7 @@ describe('edits', () => {
       needsSync: false,
       isDeleted: false,
     });
-    expect(await vm.editMessage(recordedNotices(), partial, 'hello again')).toBe(true);
+    expect(await vm.history.editMessage(recordedNotices(), partial, 'hello again')).toBe(true);
 
     const after = await messages.getById(stored.id);
     expect(after).toMatchObject({
@@ -220,7 +220,7 @@ describe('edits', () => {
     await bubbles.update(gone);
     const { vm } = await openLoaded();
     const loaded = vm.messageListData.find((m) => m.id === m3().id)!;
-    expect(await vm.editMessage(recordedNotices(), loaded, 'edited')).toBe(true);
+    expect(await vm.history.editMessage(recordedNotices(), loaded, 'edited')).toBe(true);
     const rows = await bubbles.getByMessageId(m3().id);
     expect(rows.filter((b) => !b.isDeleted).map((b) => [b.orderIndex, b.content, b.type, b.needsSync])).toEqual([
       [0, 'edited', 'text', true],
@@ -236,10 +236,10 @@ describe('edits', () => {
     const { vm, sending } = await openLoaded();
     const context = recordedNotices();
     const ghost = confirmedMessage(99);
-    expect(await vm.editMessage(context, ghost, 'x')).toBe(false);
+    expect(await vm.history.editMessage(context, ghost, 'x')).toBe(false);
     expect(context.toasts).toEqual(['编辑失败，请稍后再试']);
     expect(await messages.getById(ghost.id)).toBeNull();
-    expect(await vm.editMessage(context, confirmedMessage(1, { messageType: 'image' }), 'x')).toBe(true);
+    expect(await vm.history.editMessage(context, confirmedMessage(1, { messageType: 'image' }), 'x')).toBe(true);
     expect(sending.pushes).toEqual([]);
     vm.dispose();
   });
@@ -249,9 +249,9 @@ describe('edits', () => {
     const image = textBubble(m2(), 2, '', { type: 'image', payload: '{"url":"https://x/y.png"}' });
     await bubbles.update(image);
     const { vm, sending } = await openLoaded();
-    expect(await vm.applyManualEditBubble(m2().id, '   ', 2)).toBe(true);
+    expect(await vm.history.applyManualEditBubble(m2().id, '   ', 2)).toBe(true);
     expect(sending.pushes).toEqual([]);
-    expect(await vm.applyManualEditBubble(m2().id, ' written ', 2)).toBe(true);
+    expect(await vm.history.applyManualEditBubble(m2().id, ' written ', 2)).toBe(true);
     const row = (await bubbles.getByMessageId(m2().id))[2];
     expect([row.type, row.content, row.payload, row.state]).toEqual(['text', 'written', null, 0]);
     expect((await messages.getById(m2().id))?.content).toBe('one\ntwo\nwritten');
@@ -267,13 +267,13 @@ describe('edits', () => {
     const target = vm.displayBubbles.find((b) => b.text === 'two')!;
     let duringTurn: string | null = null;
     sending.generateAndPersistAiReply = async (_c, userText, options) => {
-      duringTurn = vm.regeneratingBubbleId;
+      duringTurn = vm.history.regeneratingBubbleId;
       sending.turns.push({ userText, options });
       return false;
     };
-    await vm.regenerateBubble(context, target);
+    await vm.history.regenerateBubble(context, target);
     expect(duringTurn).toBe(target.id);
-    expect(vm.regeneratingBubbleId).toBeNull();
+    expect(vm.history.regeneratingBubbleId).toBeNull();
     expect(sending.turns[0].options).toMatchObject({
       trigger: 'regenerate',
       replaceMessageClientUUID: m2().id,
@@ -285,7 +285,7 @@ describe('edits', () => {
     const user = new DisplayBubble({
       id: 'u', messageId: 'm', text: 'x', senderType: 'user', timestamp: 0, messageTimestamp: 0, type: DisplayBubbleType.text, isInteractive: true,
     });
-    await vm.regenerateBubble(context, user);
+    await vm.history.regenerateBubble(context, user);
     expect(sending.turns).toHaveLength(1);
     vm.dispose();
   });
@@ -300,11 +300,11 @@ describe('an edit whose write fails', () => {
   ];
 
   it.each<[string, string, (vm: Vm) => Promise<unknown>]>([
-    ['deleting a message, at the preview', 'chat_conversation', (vm) => vm.deleteMessage(m4().id)],
-    ['rolling back, at a later message', 'chat_message', (vm) => vm.rollbackFromBubble(m2().id, 0)],
-    ['deleting one bubble, at its message', 'chat_message', (vm) => vm.deleteSingleBubble(m2().id, 1)],
-    ['editing a message, at its message', 'chat_message', (vm) => vm.editMessage(recordedNotices(), m4(), 'changed')],
-    ['editing a bubble, at the preview', 'chat_conversation', (vm) => vm.applyManualEditBubble(m4().id, 'changed', 0)],
+    ['deleting a message, at the preview', 'chat_conversation', (vm) => vm.history.deleteMessage(m4().id)],
+    ['rolling back, at a later message', 'chat_message', (vm) => vm.history.rollbackFromBubble(m2().id, 0)],
+    ['deleting one bubble, at its message', 'chat_message', (vm) => vm.history.deleteSingleBubble(m2().id, 1)],
+    ['editing a message, at its message', 'chat_message', (vm) => vm.history.editMessage(recordedNotices(), m4(), 'changed')],
+    ['editing a bubble, at the preview', 'chat_conversation', (vm) => vm.history.applyManualEditBubble(m4().id, 'changed', 0)],
   ])('%s leaves every row, the chat and the push as they were', async (_label, table, edit) => {
     await seedChat();
     const { vm, sending } = await openLoaded();

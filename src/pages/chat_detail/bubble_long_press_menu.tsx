@@ -296,9 +296,9 @@ export async function showDisplayBubbleMenu(deps: BubbleMenuDeps, bubble: Displa
       stickerCandidates,
       favoriteStickerId,
       isMemoryFavorite,
-      transcriptShown: viewModel.isVoiceTranscriptExpanded(bubble.id),
+      transcriptShown: viewModel.bubbleActions.isVoiceTranscriptExpanded(bubble.id),
       canConvertToVoice: viewModel.bubbleActions.canConvertTextBubbleToVoice(bubble),
-      voiceConversionBubbleId: viewModel.voiceConversionBubbleId,
+      voiceConversionBubbleId: viewModel.voice.voiceConversionBubbleId,
     },
     { isPictureCaption: isPictureCaption(viewModel, bubble) },
   );
@@ -341,7 +341,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
       else say(UiText.t('暂无文字内容'));
       return;
     case BubbleMenuAction.quote:
-      viewModel.selectQuotedBubble(bubble);
+      viewModel.bubbleActions.selectQuotedBubble(bubble);
       return;
     case BubbleMenuAction.toggleFavoriteSticker: {
       if (state.stickerCandidates.length === 0) return say(UiText.t('暂时无法收藏这个表情'));
@@ -361,10 +361,10 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
       else await viewModel.bubbleActions.favoriteBubbleAsMemory(notices, bubble);
       return;
     case BubbleMenuAction.copy:
-      await deps.clipboard().writeText(viewModel.displayTextForBubble(bubble));
+      await deps.clipboard().writeText(viewModel.bubbleActions.displayTextForBubble(bubble));
       return;
     case BubbleMenuAction.translate: {
-      const busy = viewModel.bubbleActions.hasTranslatedBubble(bubble.id) || viewModel.isTranslatingBubble(bubble.id);
+      const busy = viewModel.bubbleActions.hasTranslatedBubble(bubble.id) || viewModel.bubbleActions.isTranslatingBubble(bubble.id);
       let code: string | null = null;
       if (!busy) {
         const language = await showBubbleTranslationLanguagePicker(navigation);
@@ -378,27 +378,27 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
       await viewModel.bubbleActions.convertTextBubbleToVoice(notices, bubble);
       return;
     case BubbleMenuAction.regenerate:
-      await viewModel.regenerateBubble(notices, bubble);
+      await viewModel.history.regenerateBubble(notices, bubble);
       return;
     case BubbleMenuAction.edit: {
       const text = await showDialog<string>(navigation, () => <EditBubbleDialog initialText={bubble.text} />, { barrierDismissible: true });
       if (!mounted() || text === undefined || text === '') return;
       if (bubble.senderType === 'ai' && bubble.segmentIndex !== null) {
-        afterHistoryEdit(await viewModel.applyManualEditBubble(bubble.messageId, text, bubble.segmentIndex));
+        afterHistoryEdit(await viewModel.history.applyManualEditBubble(bubble.messageId, text, bubble.segmentIndex));
         return;
       }
       if (bubble.senderType !== 'user') return;
       const message = await storedMessageOf(viewModel, bubble);
       if (!mounted()) return;
-      afterHistoryEdit(await viewModel.editMessage(notices, message, text));
+      afterHistoryEdit(await viewModel.history.editMessage(notices, message, text));
       return;
     }
     case BubbleMenuAction.revokeOrDelete: {
       const isMedia = bubble.type === DisplayBubbleType.image || bubble.type === DisplayBubbleType.sticker;
       if (bubble.segmentIndex !== null && (bubble.senderType === 'ai' || (bubble.senderType === 'user' && isMedia))) {
-        afterHistoryEdit(await viewModel.deleteSingleBubble(bubble.messageId, bubble.segmentIndex));
+        afterHistoryEdit(await viewModel.history.deleteSingleBubble(bubble.messageId, bubble.segmentIndex));
       } else if (bubble.senderType === 'user') {
-        afterHistoryEdit(await viewModel.deleteMessage(bubble.messageId));
+        afterHistoryEdit(await viewModel.history.deleteMessage(bubble.messageId));
       }
       return;
     }
@@ -412,7 +412,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
         ],
       });
       if (confirmed !== true || !mounted()) return;
-      afterHistoryEdit(await viewModel.rollbackFromBubble(bubble.messageId, bubble.segmentIndex));
+      afterHistoryEdit(await viewModel.history.rollbackFromBubble(bubble.messageId, bubble.segmentIndex));
       return;
     }
   }
@@ -526,9 +526,9 @@ export function BubbleLongPressArea({ bubble, children }: { bubble: DisplayBubbl
 /** Under a bubble: its translation (or the translating mark) and an expanded voice transcript. */
 export function BubbleActionSections({ bubble, isUser }: { bubble: DisplayBubble; isUser: boolean }): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const translation = useSelector(viewModel, (vm) => vm.translatedText(bubble.id));
-  const translating = useSelector(viewModel, (vm) => vm.isTranslatingBubble(bubble.id));
-  const expanded = useSelector(viewModel, (vm) => vm.isVoiceTranscriptExpanded(bubble.id));
+  const translation = useSelector(viewModel, (vm) => vm.bubbleActions.translatedText(bubble.id));
+  const translating = useSelector(viewModel, (vm) => vm.bubbleActions.isTranslatingBubble(bubble.id));
+  const expanded = useSelector(viewModel, (vm) => vm.bubbleActions.isVoiceTranscriptExpanded(bubble.id));
   const transcript = bubble.type === DisplayBubbleType.voice && expanded ? (bubble.payload?.transcript ?? '').trim() : '';
   const text = (translation ?? '').trim();
   if (text === '' && !translating && transcript === '') return null;

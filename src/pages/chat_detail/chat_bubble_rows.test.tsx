@@ -23,7 +23,13 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 class FakeVm extends ChangeNotifier {
-  regeneratingBubbleId: string | null = null;
+  readonly history = { regeneratingBubbleId: null as string | null };
+  readonly voice = { isVoiceAnimating: () => false };
+  readonly bubbleActions = {
+    translatedText: (): string | null => null,
+    isTranslatingBubble: () => false,
+    isVoiceTranscriptExpanded: () => false,
+  };
   failedSendIds = new Set<string>();
   avatarDataVersion = 0;
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
@@ -36,18 +42,6 @@ class FakeVm extends ChangeNotifier {
     return this.failedSendIds.has(messageId);
   }
   async refreshConversationAvatarData() {}
-  isVoiceAnimating() {
-    return false;
-  }
-  translatedText(): string | null {
-    return null;
-  }
-  isTranslatingBubble() {
-    return false;
-  }
-  isVoiceTranscriptExpanded() {
-    return false;
-  }
 }
 
 function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = {}): DisplayBubble {
@@ -146,7 +140,7 @@ describe('bubble rows', () => {
     ));
     expect(screen.queryByTestId('typing-dots')).toBeNull();
     act(() => {
-      vm.regeneratingBubbleId = 'b';
+      vm.history.regeneratingBubbleId = 'b';
       vm.notifyListeners();
     });
     const rows = screen.getAllByTestId('ai-row');

@@ -66,7 +66,7 @@ function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const regenerating = useSelector(viewModel, (vm) => vm.regeneratingBubbleId === bubbleId);
+  const regenerating = useSelector(viewModel, (vm) => vm.history.regeneratingBubbleId === bubbleId);
   if (!regenerating) return null;
   return (
     <div className={styles.section}>

@@ -123,7 +123,7 @@ function selectListState(vm: ChatSession): BubbleListViewState {
     pendingMessageId: vm.pendingScrollTargetMessageId,
     pendingBubbleId: vm.pendingScrollTargetBubbleId,
     highlightText: vm.pendingScrollHighlightText,
-    pendingReceiveFeedbackIds: new Set(vm.pendingReceiveFeedbackBubbleIds),
+    pendingReceiveFeedbackIds: new Set(vm.playback.pendingReceiveFeedbackBubbleIds),
     avatarDataVersion: vm.avatarDataVersion,
   };
 }
