@@ -10,6 +10,7 @@ import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { setTextInputActivitySource } from '../utils/text_input_activity';
 import { BACKGROUND_WORK_AT_LATEST_MS, ChatSession } from './chat_session';
+import { markMessageDeletedLocally } from './window/voice_call_record_fallbacks';
 import { FakeAudioFacility } from '../platform/audio/fake';
 import { createTestServices } from '../app/testing/test_services';
 import {
@@ -292,7 +293,8 @@ describe('a local-only deletion', () => {
     await db.execute(
       `CREATE TRIGGER fail_bubble BEFORE UPDATE ON chat_bubble WHEN NEW.id = '${bubbles[0].id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
-    await expect(vm.markMessageDeletedLocally((await ChatMessageDbHelper.instance.getById(message.id))!)).rejects.toThrow('disk full');
+    const row = async () => (await ChatMessageDbHelper.instance.getById(message.id))!;
+    await expect(markMessageDeletedLocally(vm.tables, await row(), vm.syncNowMs())).rejects.toThrow('disk full');
     const stored = async () => [
       (await ChatMessageDbHelper.instance.getById(message.id))!.isDeleted,
       ...(await ChatBubbleDbHelper.instance.getByMessageId(message.id)).map((b) => b.isDeleted),
@@ -300,7 +302,7 @@ describe('a local-only deletion', () => {
     expect(await stored()).toEqual([false, false, false]);
 
     await db.execute('DROP TRIGGER fail_bubble');
-    await vm.markMessageDeletedLocally((await ChatMessageDbHelper.instance.getById(message.id))!);
+    await markMessageDeletedLocally(vm.tables, await row(), vm.syncNowMs());
     expect(await stored()).toEqual([true, true, true]);
     vm.dispose();
   });

@@ -16,8 +16,6 @@ import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
-import { ChatMessageMetadata, type ComponentPayload } from '../models/chat_component_models';
-import { extractVoiceCallRecordIdFromPayload } from '../service/voice_call/voice_call_record_format';
 import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock, type TimerHandle } from '../platform/clock';
@@ -66,6 +64,7 @@ import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './window/loaded_message_refresher';
 import { ChatBubbleActions } from './chat_bubble_actions';
 import { ChatSessionStore } from './chat_session_store';
+import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
 
@@ -78,7 +77,6 @@ export const MAX_LATEST_CANDIDATES = 640;
 /** More new AI bubbles than this are shown at once, without a reveal. */
 export const MAX_INCOMING_REVEAL = 30;
 export const REFRESH_FLAG_LABEL = 'chat_detail_view_model_refresh_flag';
-export const LOCAL_VOICE_CALL_RECORD_PREFIX = 'local_voice_call_record_';
 export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
 
 export interface ChatSessionOptions {
@@ -1120,7 +1118,7 @@ export class ChatSession extends ChangeNotifier {
         latest = await this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
       }
     }
-    latest = await this.reconcileVoiceCallRecordFallbacks(latest);
+    latest = await reconcileVoiceCallRecordFallbacks(this.tables, latest, this.syncNowMs());
     stats.loadedMessageCount = latest.length;
 
     if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) {
@@ -1345,76 +1343,6 @@ export class ChatSession extends ChangeNotifier {
     if (rows > 0) changed = true;
     if (changed) this.services.chatList.setRefreshFlag();
   }
-
-  /** Drops local call-record placeholders that repeat a record or whose server message has arrived. */
-  async reconcileVoiceCallRecordFallbacks(messages: readonly ChatMessageEntity[]): Promise<ChatMessageEntity[]> {
-    if (messages.length === 0) return [...messages];
-    const covered = new Set<string>();
-    const firstPlaceholder = new Map<string, ChatMessageEntity>();
-    const marked: ChatMessageEntity[] = [];
-    const kept: ChatMessageEntity[] = [];
-    for (const m of messages) {
-      const recordId = this.voiceCallRecordIdFromMessage(m);
-      if (recordId === null) {
-        kept.push(m);
-      } else if (!m.id.startsWith(LOCAL_VOICE_CALL_RECORD_PREFIX)) {
-        covered.add(recordId);
-        kept.push(m);
-      } else if (!firstPlaceholder.has(recordId)) {
-        firstPlaceholder.set(recordId, m);
-        kept.push(m);
-      } else {
-        marked.push(m);
-      }
-    }
-    for (const [recordId, placeholder] of firstPlaceholder) {
-      if (covered.has(recordId)) marked.push(placeholder);
-    }
-    const dropped = new Set<ChatMessageEntity>();
-    for (const m of marked) {
-      await this.markMessageDeletedLocally(m);
-      dropped.add(m);
-    }
-    return kept.filter((m) => !dropped.has(m));
-  }
-
-  voiceCallRecordIdFromMessage(message: ChatMessageEntity): string | null {
-    const metadata = ChatMessageMetadata.tryParse(message.metadata);
-    for (const component of metadata?.components ?? []) {
-      const id = ChatSession.voiceCallRecordIdFromPayload(component.payload);
-      if (id !== null) return id;
-    }
-    return null;
-  }
-
-  static voiceCallRecordIdFromPayload(payload: ComponentPayload | null): string | null {
-    return extractVoiceCallRecordIdFromPayload(payload);
-  }
-
-  /** A local-only deletion of a message and its bubbles in one transaction: nothing is pushed. */
-  async markMessageDeletedLocally(message: ChatMessageEntity): Promise<void> {
-    const now = this.syncNowMs();
-    const before = { isDeleted: message.isDeleted, needsSync: message.needsSync, lastModified: message.lastModified };
-    message.isDeleted = true;
-    message.needsSync = false;
-    message.lastModified = now;
-    try {
-      // The message and its bubbles together: never a deleted message with live bubbles.
-      await this.tables.transaction(async (tables) => {
-        await tables.messages.update(message);
-        for (const row of await tables.bubbles.getByMessageId(message.id)) {
-          row.isDeleted = true;
-          row.needsSync = false;
-          row.lastModified = now;
-          await tables.bubbles.update(row);
-        }
-      });
-    } catch (error) {
-      Object.assign(message, before);
-      throw error;
-    }
-  }
-
   /** After a voice call: the provisional record, an inbox pull, the record's settling and a reload. */
   async refreshAfterVoiceCall(
     durationMs: number | null = null,
