@@ -16,7 +16,9 @@ import {
   voiceConvertibleTranscript,
   type ChatBubbleActionsHost,
 } from './chat_bubble_actions';
-import type { ChatNotices } from './chat_session_store';
+import { ChatSessionStore, type ChatNotices } from './chat_session_store';
+import { ChatBubbleStore } from './window/chat_bubble_store';
+import { ChatDetailModel } from './window/chat_detail_model';
 
 const standIn = useStandInForFile('bubble-actions');
 
@@ -55,7 +57,11 @@ function harness(options: { translate?: (target: string, text: string) => Promis
   conversation.avatarEntity = { id: 'friend-1', clientUUID: null, name: 'Mia', remarkName: null, voiceId: options.voiceId ?? null } as AvatarEntity;
   const host: Harness['host'] = {
     conversation,
-    isDisposed: false,
+    store: new ChatSessionStore({
+      messages: new ChatDetailModel(conversation),
+      bubbles: new ChatBubbleStore(conversation.id, { getByMessageIds: async () => [] }, () => {}),
+      rebuildDisplay: () => {},
+    }),
     isGroupConversation: options.group === true,
     groupMemberAvatars: new Map(),
     currentUserMentionDisplayName: '小林',
@@ -63,7 +69,6 @@ function harness(options: { translate?: (target: string, text: string) => Promis
     convertBubbleToVoice: async (bubbleId) => void conversions.push(bubbleId),
     logAiError: () => {},
     showAiErrorToast: (_context, error) => void aiErrors.push(error),
-    notifyListeners: () => {},
   };
   const keys = new Set<string>();
   const key = (r: ChatBubbleRef) => `${r.characterId}|${r.isUser}|${r.messageId}|${r.bubbleIndex}`;

@@ -9,6 +9,7 @@
  * and failure ends in a short message (the AI error message for a failed translation), and the
  * busy marks are always cleared afterwards, so a network error never leaves a bubble busy.
  */
+import type { ChatSessionStore } from './chat_session_store';
 import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { UiText } from '../l10n/ui_text';
@@ -119,7 +120,6 @@ export interface ChatBubbleActionServices {
 /** The open chat as the bubble actions see it (the view model). */
 export interface ChatBubbleActionsHost {
   readonly conversation: ChatConversationEntity;
-  readonly isDisposed: boolean;
   readonly isGroupConversation: boolean;
   readonly groupMemberAvatars: ReadonlyMap<string, AvatarEntity>;
   readonly currentUserMentionDisplayName: string;
@@ -129,7 +129,8 @@ export interface ChatBubbleActionsHost {
   convertBubbleToVoice(bubbleId: string, messageId: string): Promise<void>;
   logAiError(error: unknown, phase: string): void;
   showAiErrorToast(notices: ChatNotices, error: unknown): void;
-  notifyListeners(): void;
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
 }
 
 const isUserOrAi = (bubble: DisplayBubble) => bubble.senderType === 'user' || bubble.senderType === 'ai';
@@ -147,7 +148,7 @@ export class ChatBubbleActions {
   ) {}
 
   private notify(): void {
-    if (!this.host.isDisposed) this.host.notifyListeners();
+    if (!this.host.store.isDisposed) this.host.store.notify('bubble_actions');
   }
 
   // ---- voice conversion -----------------------------------------------------------------------
@@ -177,7 +178,7 @@ export class ChatBubbleActions {
     if (bubble.segmentIndex === null) return toast(CONVERSION_UNAVAILABLE_TEXT);
     if (voiceConvertibleTranscript(bubble.text) === '') return toast(CONVERSION_ACTION_ONLY_TEXT);
     const voiceId = await this.voiceIdForBubbleVoiceConversion(bubble);
-    if (!notices.showing || this.host.isDisposed) return;
+    if (!notices.showing || this.host.store.isDisposed) return;
     if (voiceId === '') return toast(NO_CLONED_VOICE_TEXT);
     try {
       await this.host.convertBubbleToVoice(bubbleId, messageId);

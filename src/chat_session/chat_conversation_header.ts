@@ -17,6 +17,7 @@ import type {
   ChatGroupRecord,
   ChatUserIdentitySource,
 } from './chat_session_services';
+import type { ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 
 export const DEFAULT_MENTION_NAME = '我';
@@ -57,11 +58,11 @@ function sameImage(a: NuvoImageSource | null, b: NuvoImageSource | null): boolea
 
 export interface ConversationHeaderHost {
   readonly conversation: ChatConversationEntity;
-  readonly isDisposed: boolean;
   readonly tables: ChatSessionTables;
   readonly groups: ChatGroupDirectory;
   readonly userIdentity: ChatUserIdentitySource;
-  notifyListeners(): void;
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
 }
 
 export class ChatConversationHeader {
@@ -116,13 +117,13 @@ export class ChatConversationHeader {
   async refreshConversationAvatarData(): Promise<void> {
     try {
       if (this.isGroupConversation) {
-        if (await this.refreshGroupChatBackgroundData()) this.host.notifyListeners();
+        if (await this.refreshGroupChatBackgroundData()) this.host.store.notify('group_background');
         return;
       }
       const signature = this.avatarDataSignature();
       await this.host.conversation.updateAvatarData();
       this.markAvatarDataChangedIfNeeded(signature);
-      this.host.notifyListeners();
+      this.host.store.notify('header');
     } catch (error) {
       LogUtil.debug(`refreshConversationAvatarData failed: ${String(error)}`);
     }
@@ -185,7 +186,7 @@ export class ChatConversationHeader {
   }
 
   setUserAvatarIcon(image: NuvoImageSource): void {
-    if (this.host.isDisposed) return;
+    if (this.host.store.isDisposed) return;
     if (sameImage(this.userAvatarIconListenable.value, image)) return;
     this.userAvatarIconListenable.value = image;
   }
@@ -195,7 +196,7 @@ export class ChatConversationHeader {
       const name = ((await this.host.userIdentity.currentUserName()) ?? '').trim() || DEFAULT_MENTION_NAME;
       if (name === this.currentUserMentionDisplayName) return;
       this.currentUserMentionDisplayName = name;
-      this.host.notifyListeners();
+      this.host.store.notify('header');
     } catch (error) {
       LogUtil.debug(`load current user mention display name failed: ${String(error)}`);
     }
@@ -211,7 +212,7 @@ export class ChatConversationHeader {
     this.group = group;
     this.groupMembers = Object.freeze([...members]);
     this.groupMemberAvatars = avatars;
-    this.host.notifyListeners();
+    this.host.store.notify('header');
   }
 
   groupParticipantCount(): number {

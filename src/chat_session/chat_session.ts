@@ -63,7 +63,8 @@ import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './window/loaded_message_refresher';
 import { ChatBubbleActions } from './chat_bubble_actions';
-import { ChatSessionStore } from './chat_session_store';
+import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store';
+export type { ChatSessionFailure } from './chat_session_store';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
@@ -116,8 +117,6 @@ export interface ChatSessionHeader {
   readonly isTyping: boolean;
 }
 
-/** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
-export type ChatSessionFailure = 'load' | 'olderPage';
 
 interface ChatSessionSnapshotBase {
   /** The display items, oldest first. */
@@ -180,8 +179,8 @@ export class ChatSession extends ChangeNotifier {
   readonly wallet: ChatWalletOperations;
   readonly tables: ChatSessionTables;
   readonly services: ChatSessionServices;
-  /** The session's notices; the page shows them while it is on screen. */
-  readonly store = new ChatSessionStore();
+  /** The one state of the chat: the loaded window, the flags, the failure and the notices. */
+  readonly store: ChatSessionStore;
 
   pendingScrollTargetBubbleId: string | null = null;
   pendingScrollTargetMessageId: string | null = null;
@@ -195,11 +194,8 @@ export class ChatSession extends ChangeNotifier {
   private readonly generateUuid: () => string;
 
   private _isDisposed = false;
-  private _failure: ChatSessionFailure | null = null;
   private _snapshot: ChatSessionSnapshot | null = null;
   private _snapshotVersion = -1;
-  private _lastQueryReason: string | null = null;
-  private _initialLoadCompleted = false;
   private _afterInitialLoad: (() => void)[] = [];
   /** The newest window read ahead of the first query, while the page is being built. */
   private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
@@ -218,8 +214,6 @@ export class ChatSession extends ChangeNotifier {
   readonly bubbleActions: ChatBubbleActions;
   /** The voice-clone and story-card prompt balloons (see synthetic_system_prompts.ts). */
   readonly systemPrompts: SyntheticSystemPrompts | null;
-  /** Texts shown at the press whose write then failed: their bubbles show the failed send. */
-  private _failedLocalSendIds: ReadonlySet<string> = new Set();
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
   private _resumeRevealBubbleIds: readonly string[];
 
@@ -237,6 +231,7 @@ export class ChatSession extends ChangeNotifier {
     this.model = new ChatDetailModel(conversation);
     const recordEvent = (name: string, data: Record<string, unknown>) => this.services.recordEvent(name, data);
     this.bubbleStore = new ChatBubbleStore(conversation.id, this.tables.bubbles, recordEvent);
+    this.store = new ChatSessionStore({ messages: this.model, bubbles: this.bubbleStore, rebuildDisplay: () => this.rebuildDisplayBubbles() });
     this.renderer = new ChatMessageRenderer(this.bubbleStore);
     this.repair = new AiBubbleMetadataRepair({
       store: this.bubbleStore,
@@ -286,7 +281,7 @@ export class ChatSession extends ChangeNotifier {
           return self.sending.isComposerFocused;
         },
         get lastQueryReason() {
-          return self._lastQueryReason;
+          return self.store.lastQueryReason;
         },
         syntheticPromptsFor: (messages) => this.options.syntheticPrompts?.(messages) ?? this.systemPrompts?.forDisplay(messages) ?? [],
         dropReceiveFeedbackNotShown: (published) => this.playback.prunePendingReceiveFeedbackToDisplayedBubbles(published),
@@ -295,25 +290,18 @@ export class ChatSession extends ChangeNotifier {
     );
     this.refresher = new LoadedMessageRefresher(
       {
-        model: this.model,
-        bubbleStore: this.bubbleStore,
         get displayWindowFocus() {
           return self.window.focus;
         },
         focusNewestWindow: () => this.window.focusNewest(),
         normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
-        rebuildDisplay: () => this.rebuildDisplayBubbles(),
-        notifyListeners: () => this.notifyListeners(),
-        get queryReason() {
-          return self._lastQueryReason;
-        },
+        store: this.store,
       },
       this.tables.messages,
     );
     this.history = new ChatHistoryMutations({
       conversation,
-      model: this.model,
-      bubbleStore: this.bubbleStore,
+      store: this.store,
       tables: this.tables,
       get sending() {
         return self.sending;
@@ -323,43 +311,33 @@ export class ChatSession extends ChangeNotifier {
       metadataEntry: (text) => this.renderer.parsedMessageMetadataEntry(text),
       chatList: this.services.chatList,
       queryChatDetail: () => this.queryChatDetail(),
-      rebuildDisplay: () => this.rebuildDisplayBubbles(),
-      notifyListeners: () => this.notifyListeners(),
       updateLoadedMessageSnapshot: (message, o) => this.updateLoadedMessageSnapshot(message, o),
     });
     this.header = new ChatConversationHeader({
       conversation,
-      get isDisposed() {
-        return self._isDisposed;
-      },
+      store: this.store,
       tables: this.tables,
       groups: this.services.groups,
       userIdentity: this.services.userIdentity,
-      notifyListeners: () => this.notifyListeners(),
     });
     this.sending = options.sendingController(this);
     this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
     this.voice = new ChatVoicePlayback(
       {
-        get isDisposed() {
-          return self._isDisposed;
-        },
+        store: this.store,
         get displayBubbles() {
           return self.displayBubbles;
         },
         refreshLoadedMessageFromDb: (id) => this.refreshLoadedMessageFromDb(id),
         setMessageModified: () => this.setMessageModified(),
         refreshChatList: () => this.services.chatList.setRefreshFlag(),
-        notifyListeners: () => this.notifyListeners(),
       },
       this.services.voice,
     );
     this.bubbleActions = new ChatBubbleActions(
       {
         conversation,
-        get isDisposed() {
-          return self._isDisposed;
-        },
+        store: this.store,
         get isGroupConversation() {
           return self.isGroupConversation;
         },
@@ -375,7 +353,6 @@ export class ChatSession extends ChangeNotifier {
         convertBubbleToVoice: (bubbleId, messageId) => this.voice.convertBubbleToVoice(bubbleId, messageId),
         logAiError: (error, phase) => this.sending.logAiError(error, phase),
         showAiErrorToast: (notices, error) => this.sending.showAiErrorToast(notices, error),
-        notifyListeners: () => this.notifyListeners(),
       },
       this.services.bubbleActions,
     );
@@ -383,14 +360,10 @@ export class ChatSession extends ChangeNotifier {
       ? new SyntheticSystemPrompts(
           {
             conversation,
-            get isDisposed() {
-              return self._isDisposed;
-            },
+            store: this.store,
             get latestStoryCardCreatedAtMs() {
               return self._latestStoryCardCreatedAtMs;
             },
-            rebuildDisplayBubbles: () => this.rebuildDisplayBubbles(),
-            notifyListeners: () => this.notifyListeners(),
             refreshConversationAvatarData: () => this.refreshConversationAvatarData(),
           },
           options.systemPrompts,
@@ -438,10 +411,25 @@ export class ChatSession extends ChangeNotifier {
     return this._isDisposed;
   }
 
+  // Views listen to the session; what they hear is the store's commits.
   override notifyListeners(): void {
     if (this._isDisposed) return;
-    super.notifyListeners();
+    this.store.notify('session');
   }
+
+  override addListener(listener: () => void): void {
+    this.store.addListener(listener);
+  }
+
+  override removeListener(listener: () => void): void {
+    this.store.removeListener(listener);
+  }
+
+  override get hasListeners(): boolean {
+    return this.store.hasListeners;
+  }
+
+  override readonly getSnapshot = (): number => this.store.getSnapshot();
 
   /** The loaded messages (an unmodifiable copy). */
   get messageListData(): readonly ChatMessageEntity[] {
@@ -470,7 +458,7 @@ export class ChatSession extends ChangeNotifier {
   }
 
   get initialLoadCompleted(): boolean {
-    return this._initialLoadCompleted;
+    return this.store.initialLoadCompleted;
   }
 
   get isPlaybackShowing(): boolean {
@@ -504,8 +492,8 @@ export class ChatSession extends ChangeNotifier {
       hasMoreOlder: this.window.hasMoreOlder,
       hasHiddenNewer: this.window.hasHiddenNewer,
     };
-    const failure = this._failure;
-    const progress = !this._initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready';
+    const failure = this.store.failure;
+    const progress = !this.store.initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready';
     const status = failure !== null ? 'error' : progress;
     if (
       previous !== null &&
@@ -523,9 +511,9 @@ export class ChatSession extends ChangeNotifier {
   }
 
   private retryFailedLoad(failure: ChatSessionFailure): void {
-    if (this._isDisposed || this._failure !== failure) return;
-    this._failure = null;
-    this.notifyListeners();
+    if (this._isDisposed || this.store.failure !== failure) return;
+    this.store.failure = null;
+    this.store.notify('retryFailedLoad');
     if (failure === 'load') this.queryChatDetail(false, 'retry_after_error');
     else void this.loadOlderPage();
   }
@@ -665,7 +653,7 @@ export class ChatSession extends ChangeNotifier {
   }
 
   refreshBubblesForMessages(messages: readonly ChatMessageEntity[], replaceAll: boolean): Promise<void> {
-    return this.bubbleStore.refreshBubblesForMessages(messages, replaceAll, { queryReason: this._lastQueryReason });
+    return this.bubbleStore.refreshBubblesForMessages(messages, replaceAll, { queryReason: this.store.lastQueryReason });
   }
 
   /** Replaces the live bubbles of a message. */
@@ -684,14 +672,14 @@ export class ChatSession extends ChangeNotifier {
 
   /** Whether the message is a text whose bubble was shown but whose write failed (it is not stored). */
   isLocalSendFailed(messageId: string): boolean {
-    return this._failedLocalSendIds.has(messageId);
+    return this.store.failedLocalSendIds.has(messageId);
   }
 
   /** The write of a shown text failed: its bubble stays, marked failed, until the next send. */
   markLocalSendFailed(messageId: string): void {
-    if (this._isDisposed || this._failedLocalSendIds.has(messageId)) return;
-    this._failedLocalSendIds = new Set([...this._failedLocalSendIds, messageId]);
-    this.notifyListeners();
+    if (this._isDisposed || this.store.failedLocalSendIds.has(messageId)) return;
+    this.store.failedLocalSendIds = new Set([...this.store.failedLocalSendIds, messageId]);
+    this.store.notify('markLocalSendFailed');
   }
 
   /**
@@ -699,9 +687,9 @@ export class ChatSession extends ChangeNotifier {
    * composer, and none of them is stored); the caller rebuilds the display.
    */
   dropFailedLocalSends(): void {
-    const failed = this._failedLocalSendIds;
+    const failed = this.store.failedLocalSendIds;
     if (failed.size === 0) return;
-    this._failedLocalSendIds = new Set();
+    this.store.failedLocalSendIds = new Set();
     this.model.updateMessageListData(this.model.messageListData.filter((m) => !failed.has(m.id)));
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
     this.model.setMessageModified();
@@ -921,12 +909,11 @@ export class ChatSession extends ChangeNotifier {
   async refreshSyntheticSystemPrompts(): Promise<void> {
     this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
     if (this._isDisposed) return;
-    this.rebuildDisplayBubbles();
-    this.notifyListeners();
+    this.store.commit('refreshSyntheticSystemPrompts');
   }
 
   private markInitialLoadCompleted(): void {
-    this._initialLoadCompleted = true;
+    this.store.initialLoadCompleted = true;
     const waiting = this._afterInitialLoad;
     if (waiting.length === 0) return;
     this._afterInitialLoad = [];
@@ -938,7 +925,7 @@ export class ChatSession extends ChangeNotifier {
   }
 
   private whenInitialLoadCompleted(run: () => void): void {
-    if (this._initialLoadCompleted) run();
+    if (this.store.initialLoadCompleted) run();
     else this._afterInitialLoad.push(run);
   }
 
@@ -983,7 +970,7 @@ export class ChatSession extends ChangeNotifier {
    * and passes on its failure. Nothing once a load has completed.
    */
   prefetchNewestWindow(): void {
-    if (this._prefetchedWindow || this._initialLoadCompleted || this._isDisposed) return;
+    if (this._prefetchedWindow || this.store.initialLoadCompleted || this._isDisposed) return;
     const read = this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
     // Awaited by the first query; a page closed before it must not leave the failure unhandled.
     read.catch(() => {});
@@ -1016,8 +1003,8 @@ export class ChatSession extends ChangeNotifier {
    */
   async loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
     const startedMs = clock().monotonicMs();
-    const previousReason = this._lastQueryReason;
-    this._lastQueryReason = reason;
+    const previousReason = this.store.lastQueryReason;
+    this.store.lastQueryReason = reason;
     const stats: QueryStats = { loadedMessageCount: 0, preserve: false, fastFirstPaint: false, incoming: 0, animated: false };
     this.services.recordEvent('chat_detail_query_started', {
       reason,
@@ -1032,19 +1019,19 @@ export class ChatSession extends ChangeNotifier {
     try {
       outcome = await this.runQuery(animate, reason, stats);
       const applied = !outcome.startsWith('skipped') && !outcome.startsWith('stale');
-      if (applied && this._failure === 'load') {
-        this._failure = null;
-        this.notifyListeners();
+      if (applied && this.store.failure === 'load') {
+        this.store.failure = null;
+        this.store.notify('loadChatDetail');
       }
     } catch (error) {
       this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorTypeName(error) });
       if (!this._isDisposed) {
-        this._failure = 'load';
-        this.notifyListeners();
+        this.store.failure = 'load';
+        this.store.notify('loadChatDetail');
       }
       throw error;
     } finally {
-      this._lastQueryReason = previousReason;
+      this.store.lastQueryReason = previousReason;
       if (!this._firstQueryEnded) {
         this._firstQueryEnded = true;
         for (const run of this._afterFirstQuery.splice(0)) run();
@@ -1090,7 +1077,7 @@ export class ChatSession extends ChangeNotifier {
 
     this.cancelTypingPlayback();
     const previousBackgroundPath = this.header.effectiveChatBackgroundPath();
-    const wasInitialLoaded = this._initialLoadCompleted;
+    const wasInitialLoaded = this.store.initialLoadCompleted;
     const fastFirstPaint = !wasInitialLoaded && previousVisible.length === 0;
     stats.fastFirstPaint = fastFirstPaint;
 
@@ -1150,8 +1137,7 @@ export class ChatSession extends ChangeNotifier {
       if (serverSaysOlder) this.window.hasMoreOlder = true;
       this.markInitialLoadCompleted();
       this._resumeRevealBubbleIds = [];
-      this.rebuildDisplayBubbles();
-      this.notifyListeners();
+      this.store.commit('runQuery');
       return 'preserved_history_window';
     }
 
@@ -1166,8 +1152,7 @@ export class ChatSession extends ChangeNotifier {
     if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
-      this.rebuildDisplayBubbles();
-      this.notifyListeners();
+      this.store.commit('runQuery');
     }
     await olderChecked;
     if (serverSaysOlder) this.window.hasMoreOlder = true;
@@ -1182,8 +1167,7 @@ export class ChatSession extends ChangeNotifier {
     if (serverSaysOlder) this.window.hasMoreOlder = true;
 
     if (fastFirstPaint) {
-      this.rebuildDisplayBubbles();
-      this.notifyListeners();
+      this.store.commit('runQuery');
       return 'fast_first_paint_completed';
     }
 
@@ -1230,8 +1214,7 @@ export class ChatSession extends ChangeNotifier {
       void this.playAIBubblesIncrementally(incoming, delayFirst, revealReason);
       return 'incoming_ai_playback_started';
     }
-    this.rebuildDisplayBubbles();
-    this.notifyListeners();
+    this.store.commit('runQuery');
     return 'completed';
   }
 
@@ -1252,7 +1235,7 @@ export class ChatSession extends ChangeNotifier {
 
   /** Keep the window the user is looking at (older or centred history) when a query runs. */
   shouldPreserveHistoryWindowOnQuery(): boolean {
-    if (!this._initialLoadCompleted || this.model.messageListData.length === 0) return false;
+    if (!this.store.initialLoadCompleted || this.model.messageListData.length === 0) return false;
     if (this.window.focus !== 'newer' || this.window.hasHiddenNewer) return true;
     return this.window.backingStoreHasNewerUnloaded;
   }
@@ -1283,7 +1266,7 @@ export class ChatSession extends ChangeNotifier {
     );
     const returned = merged.slice(Math.max(merged.length - limit, 0));
     this.services.recordEvent('chat_detail_db_messages_loaded', {
-      query_reason: this._lastQueryReason,
+      query_reason: this.store.lastQueryReason,
       duration_ms: clock().monotonicMs() - startedMs,
       conversation_id_suffix: idSuffix(id),
       limit,
@@ -1393,20 +1376,20 @@ export class ChatSession extends ChangeNotifier {
 
   private finishOlderLoad(count: number): number {
     this.window.isLoadingOlder = false;
-    this.notifyListeners();
+    this.store.notify('finishOlderLoad');
     return count;
   }
 
   /** Prepends one page of 30 older messages (local first, then the server's); answers how many. */
   async loadOlderPage(): Promise<number> {
     // After a failed page only the error's retry loads again (not every scroll to the top).
-    if (this.window.isLoadingOlder || !this.window.hasMoreOlder || this._failure === 'olderPage') return 0;
+    if (this.window.isLoadingOlder || !this.window.hasMoreOlder || this.store.failure === 'olderPage') return 0;
     this.cancelTypingPlayback();
     if (!this.window.hasUsableCursor) return 0;
     const cursor = this.window.cursor;
     this.window.isLoadingOlder = true;
     const generation = this.beginDisplayWindowMutation('loadOlderPage');
-    this.notifyListeners();
+    this.store.notify('loadOlderPage');
     try {
       let page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
       if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
@@ -1440,7 +1423,7 @@ export class ChatSession extends ChangeNotifier {
       return this.finishOlderLoad(page.length);
     } catch (error) {
       LogUtil.debug(`loadOlderPage failed conversation=${this.conversation.id} error=${String(error)}`);
-      if (!this._isDisposed) this._failure = 'olderPage';
+      if (!this._isDisposed) this.store.failure = 'olderPage';
       return this.finishOlderLoad(0);
     }
   }
@@ -1456,8 +1439,7 @@ export class ChatSession extends ChangeNotifier {
     const changed = this.window.focus !== 'newer' || this.window.hasHiddenNewer;
     this.window.focusNewest();
     if (!changed) return;
-    this.rebuildDisplayBubbles();
-    this.notifyListeners();
+    this.store.commit('prioritizeNewestDisplayWindow');
   }
 
   private async reloadNewestLoadedBackingStore(): Promise<void> {
@@ -1472,8 +1454,7 @@ export class ChatSession extends ChangeNotifier {
     this.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (this._isDisposed) return;
-    this.rebuildDisplayBubbles();
-    this.notifyListeners();
+    this.store.commit('reloadNewestLoadedBackingStore');
   }
 
   /** Switches the window (not the store) so the loaded message shows; true when it switched. */
@@ -1491,7 +1472,7 @@ export class ChatSession extends ChangeNotifier {
     LogUtil.debug(
       `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
     );
-    if (notify) this.notifyListeners();
+    if (notify) this.store.notify('ensureMessageVisibleInCurrentDisplayWindow');
     return true;
   }
 
@@ -1543,8 +1524,7 @@ export class ChatSession extends ChangeNotifier {
     this.normalizeLoadedBackingStore('centered');
     this.window.hasMoreOlder = hasOlder || older.length > 0;
     if (this._isDisposed) return false;
-    this.rebuildDisplayBubbles();
-    this.notifyListeners();
+    this.store.commit('loadSearchWindowAroundMessage');
     return true;
   }
 
@@ -1577,7 +1557,7 @@ export class ChatSession extends ChangeNotifier {
     this.pendingScrollHighlightText = highlightText;
     this.pendingScrollTargetMessageId = messageId;
     LogUtil.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlight="${highlightText}"`);
-    this.notifyListeners();
+    this.store.notify('setPendingScrollTarget');
   }
 
   clearPendingScrollTarget(): void {
@@ -1597,6 +1577,7 @@ export class ChatSession extends ChangeNotifier {
     this.sending.handoffPendingTextReplyBatchBeforeDispose();
     this.cacheInterruptedReveal();
     this._isDisposed = true;
+    this.store.dispose();
     if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
     this._backgroundWorkTimer = null;
     this._realtimeReplySubscription?.cancel();
@@ -1608,7 +1589,6 @@ export class ChatSession extends ChangeNotifier {
     this.playback.dispose();
     this.sending.dispose();
     this.voice.dispose();
-    this.store.dispose();
     super.dispose();
   }
 

@@ -16,10 +16,10 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { LogUtil } from '../../utils/log_util';
-import { compareBubbleRenderOrder, type ChatBubbleStore } from '../window/chat_bubble_store';
-import type { ChatDetailModel } from '../window/chat_detail_model';
+import { compareBubbleRenderOrder } from '../window/chat_bubble_store';
 import type { ChatSessionSending } from '../sending/chat_session_sending';
 import type { ChatListRefresh } from '../chat_session_services';
+import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
 import {
   buildAggregatedMessageContentFromBubbles,
@@ -37,8 +37,6 @@ export const REGENERATE_USER_TEXT = '重新生成该气泡';
 /** What the edits need of their chat session. */
 export interface HistoryMutationHost {
   readonly conversation: ChatConversationEntity;
-  readonly model: ChatDetailModel;
-  readonly bubbleStore: ChatBubbleStore;
   readonly tables: ChatSessionTables;
   readonly sending: ChatSessionSending;
   readonly chatList: ChatListRefresh;
@@ -48,8 +46,8 @@ export interface HistoryMutationHost {
   metadataEntry(text: string | null): ParsedMessageMetadataEntry;
   /** Starts a reload without waiting for it. */
   queryChatDetail(): void;
-  rebuildDisplay(): void;
-  notifyListeners(): void;
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options: { syncContent?: boolean; syncGenerating?: boolean }): void;
 }
 
@@ -147,7 +145,7 @@ export class ChatHistoryMutations {
   /** Removes everything after the bubble (after the whole message without an order index). */
   rollbackFromBubble(messageId: string, orderIndex: number | null): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const { bubbleStore } = this.host;
+      const bubbleStore = this.host.store.bubbles;
       const now = this.host.nowMs();
       const done = await this.inTransaction(async (tables) => {
         const all = await tables.messages.getByConversationId(this.host.conversation.id, 'timestamp ASC');
@@ -187,7 +185,7 @@ export class ChatHistoryMutations {
       const dropped = done.dropped;
       if (dropped) bubbleStore.setMessageBubbles(messageId, bubbleStore.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
       for (const id of done.withBubbles) bubbleStore.removeMessageBubbles(id);
-      this.host.model.setMessageModified();
+      this.host.store.messages.setMessageModified();
       this.host.queryChatDetail();
       this.host.chatList.setRefreshFlag();
 
@@ -212,8 +210,8 @@ export class ChatHistoryMutations {
         }
         await this.writeConversationPreview(tables);
       });
-      this.host.bubbleStore.removeMessageBubbles(messageId);
-      this.host.model.setMessageModified();
+      this.host.store.bubbles.removeMessageBubbles(messageId);
+      this.host.store.messages.setMessageModified();
       this.host.queryChatDetail();
       this.host.chatList.setRefreshFlag();
       const synced = await this.host.sending.pushMessageMutationNow([messageId], [messageId]);
@@ -223,7 +221,7 @@ export class ChatHistoryMutations {
 
   deleteSingleBubble(messageId: string, orderIndex: number): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const { bubbleStore } = this.host;
+      const bubbleStore = this.host.store.bubbles;
       const now = this.host.nowMs();
       const done = await this.inTransaction(async (tables) => {
         const rows = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex === orderIndex);
@@ -245,11 +243,10 @@ export class ChatHistoryMutations {
           messageId,
           bubbleStore.rowsFor(messageId).filter((b) => b.orderIndex !== orderIndex),
         );
-        this.host.rebuildDisplay();
-        this.host.notifyListeners();
+        this.host.store.commit('history_edit');
       } else {
         bubbleStore.removeMessageBubbles(messageId);
-        this.host.model.setMessageModified();
+        this.host.store.messages.setMessageModified();
         this.host.queryChatDetail();
       }
       this.host.chatList.setRefreshFlag();
@@ -266,7 +263,7 @@ export class ChatHistoryMutations {
         await this.updateMessageContentPreservingBubbleLayout(message, newText);
         const synced = await this.host.sending.pushMessageMutationNow([message.id], [message.id]);
         this.handleSyncResult('edit_message', synced);
-        this.host.model.setMessageModified();
+        this.host.store.messages.setMessageModified();
         this.host.queryChatDetail();
         return synced;
       });
@@ -294,7 +291,7 @@ export class ChatHistoryMutations {
     const id = bubble.id.trim();
     if (id === '') return;
     this.regeneratingBubbleId = id;
-    this.host.notifyListeners();
+    this.host.store.notify('history_edit');
     try {
       const ok = await this.host.sending.generateAndPersistAiReply(notices, REGENERATE_USER_TEXT, {
         aiUserMessageOverride: REGENERATE_USER_TEXT,
@@ -309,7 +306,7 @@ export class ChatHistoryMutations {
     } finally {
       if (this.regeneratingBubbleId === id) {
         this.regeneratingBubbleId = null;
-        this.host.notifyListeners();
+        this.host.store.notify('history_edit');
       }
     }
   }
@@ -319,8 +316,8 @@ export class ChatHistoryMutations {
   /** Puts a stored bubble row into the bubble store of a loaded message (replacing the row with its id). */
   appendBubbleInMemory(row: ChatBubbleEntity): void {
     const messageId = row.messageClientUUID ?? '';
-    if (messageId === '' || !this.host.model.messageListData.some((m) => m.id === messageId)) return;
-    const store = this.host.bubbleStore;
+    if (messageId === '' || !this.host.store.messages.messageListData.some((m) => m.id === messageId)) return;
+    const store = this.host.store.bubbles;
     store.setMessageBubbles(messageId, [...store.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
   }
 
@@ -398,8 +395,7 @@ export class ChatHistoryMutations {
     this.appendBubbleInMemory(done.row);
     if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
     this.host.chatList.setRefreshFlag();
-    this.host.rebuildDisplay();
-    this.host.notifyListeners();
+    this.host.store.commit('history_edit');
   }
 
   /** The message's content and metadata from its bubbles, written; the stored row, or null when it is gone. */

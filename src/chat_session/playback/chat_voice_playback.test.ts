@@ -5,7 +5,10 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../models/display_bubble';
 import { FakeAudioFacility } from '../../platform/audio/fake';
-import type { ChatNotices } from '../chat_session_store';
+import { ChatSessionStore, type ChatNotices } from '../chat_session_store';
+import { ChatBubbleStore } from '../window/chat_bubble_store';
+import { ChatDetailModel } from '../window/chat_detail_model';
+import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import {
   ChatVoicePlayback,
   FAST_PROBE_WAITS_MS,
@@ -56,14 +59,17 @@ function playback(): ChatVoicePlayback {
   };
   return new ChatVoicePlayback(
     {
-      isDisposed: false,
+      store: new ChatSessionStore({
+        messages: new ChatDetailModel(new ChatConversationEntity({ id: 'conv-voice', createdAt: 0 })),
+        bubbles: new ChatBubbleStore('conv-voice', { getByMessageIds: async () => [] }, () => {}),
+        rebuildDisplay: () => {},
+      }),
       get displayBubbles() {
         return display;
       },
       refreshLoadedMessageFromDb: async (id) => loaded.has(id),
       setMessageModified: () => {},
       refreshChatList: () => void listRefreshes++,
-      notifyListeners: () => {},
     },
     services,
   );

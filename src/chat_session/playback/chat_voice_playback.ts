@@ -12,6 +12,7 @@
  * tapping another stops the player and loads that one (its local file when it still exists, else
  * its address). A finished friend's voice goes on with the next voice bubble of the same reply.
  */
+import type { ChatSessionStore } from '../chat_session_store';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, isJsonObjectMap } from '../../models/chat_component_models';
@@ -50,14 +51,14 @@ export interface ChatVoiceServices {
 }
 
 export interface ChatVoicePlaybackHost {
-  readonly isDisposed: boolean;
   readonly displayBubbles: readonly DisplayBubble[];
   /** Rereads a loaded message with its bubbles and redraws; false when it is not loaded. */
   refreshLoadedMessageFromDb(messageId: string): Promise<boolean>;
   setMessageModified(): void;
   /** The chat list's refresh flag and the unread badge recount. */
   refreshChatList(): void;
-  notifyListeners(): void;
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
 }
 
 export function normalizedVoiceStatus(value: string | null | undefined): string {
@@ -180,11 +181,11 @@ export class ChatVoicePlayback {
   }
 
   private get gone(): boolean {
-    return this._disposed || this.host.isDisposed;
+    return this._disposed || this.host.store.isDisposed;
   }
 
   private notify(): void {
-    if (!this.gone) this.host.notifyListeners();
+    if (!this.gone) this.host.store.notify('voice');
   }
 
   // ---- pending voices -----------------------------------------------------------------------

@@ -10,6 +10,7 @@
  * The sets are replaced, never changed in place. Writes made while building balloons are started
  * without waiting; writes made by a tap are awaited before the display is rebuilt.
  */
+import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubble, DisplayBubbleSystemAction, DisplayBubbleType } from '../../models/display_bubble';
@@ -80,11 +81,10 @@ export interface SystemPromptTapContext {
 /** The open chat as the prompts see it (the view model). */
 export interface SyntheticSystemPromptsHost {
   readonly conversation: ChatConversationEntity;
-  readonly isDisposed: boolean;
   /** The friend's newest story-card time (none or 0: no card). */
   readonly latestStoryCardCreatedAtMs: number | null;
-  rebuildDisplayBubbles(): void;
-  notifyListeners(): void;
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
   refreshConversationAvatarData(): Promise<void>;
 }
 
@@ -258,9 +258,8 @@ export class SyntheticSystemPrompts {
   }
 
   private redraw(): void {
-    if (this.host.isDisposed) return;
-    this.host.rebuildDisplayBubbles();
-    this.host.notifyListeners();
+    if (this.host.store.isDisposed) return;
+    this.host.store.commit('system_prompts');
   }
 
   async markVoiceClonePromptSeen(bubble: DisplayBubble): Promise<void> {
@@ -285,7 +284,7 @@ export class SyntheticSystemPrompts {
       await this.markVoiceClonePromptSeen(bubble);
       if (!context.mounted) return;
       const result = await context.openVoiceSetup(this.characterId);
-      if (result === null || this.host.isDisposed) return;
+      if (result === null || this.host.store.isDisposed) return;
       const friend = this.host.conversation.avatarEntity;
       if (friend) friend.voiceId = result.voiceId;
       await this.host.refreshConversationAvatarData();

@@ -3,6 +3,7 @@ import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { LogUtil } from '../../utils/log_util';
 import { ChatBubbleStore } from './chat_bubble_store';
 import { ChatDetailModel } from './chat_detail_model';
+import { ChatSessionStore } from '../chat_session_store';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type LoadedMessageHost } from './loaded_message_refresher';
 import { bubble, FakeBubbleTable, FakeMessageTable, message } from '../testing/chat_fixtures';
 
@@ -12,9 +13,16 @@ function setUp() {
   const bubbles = new FakeBubbleTable([bubble({ id: 'b1', messageClientUUID: 'm1', content: 'v2' })]);
   const messages = new FakeMessageTable();
   const calls: string[] = [];
-  const host: LoadedMessageHost & { focus: DisplayWindowFocus } = {
-    model: new ChatDetailModel(new ChatConversationEntity({ id: 'conv-1', createdAt: 0 })),
-    bubbleStore: new ChatBubbleStore('conv-1', bubbles, () => {}),
+  const store = new ChatSessionStore({
+    messages: new ChatDetailModel(new ChatConversationEntity({ id: 'conv-1', createdAt: 0 })),
+    bubbles: new ChatBubbleStore('conv-1', bubbles, () => {}),
+    rebuildDisplay: () => calls.push('rebuild'),
+  });
+  store.addListener(() => calls.push('notify'));
+  const host: LoadedMessageHost & { focus: DisplayWindowFocus; model: ChatDetailModel; bubbleStore: ChatBubbleStore } = {
+    store,
+    model: store.messages,
+    bubbleStore: store.bubbles,
     focus: 'older',
     get displayWindowFocus() {
       return this.focus;
@@ -25,12 +33,6 @@ function setUp() {
     },
     normalizeLoadedBackingStore(focus) {
       calls.push(`normalize:${focus}`);
-    },
-    rebuildDisplay() {
-      calls.push('rebuild');
-    },
-    notifyListeners() {
-      calls.push('notify');
     },
   };
   return { host, calls, messages, bubbles, refresher: new LoadedMessageRefresher(host, messages) };

@@ -8,8 +8,7 @@
  */
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import type { ChatBubbleStore } from './chat_bubble_store';
-import type { ChatDetailModel } from './chat_detail_model';
+import type { ChatSessionStore } from '../chat_session_store';
 
 /** Anchoring of the display window and the backing store. */
 export type DisplayWindowFocus = 'newer' | 'older' | 'centered';
@@ -21,16 +20,13 @@ export interface LoadedMessageSource {
 
 /** The window and publication steps of the chat session that the refresher calls. */
 export interface LoadedMessageHost {
-  readonly model: ChatDetailModel;
-  readonly bubbleStore: ChatBubbleStore;
   readonly displayWindowFocus: DisplayWindowFocus;
   /** Focus `newer`, forget the centred anchor, no more newer messages after a search jump. */
   focusNewestWindow(): void;
   /** Sorts, caps and re-indexes the backing store for the focus. */
   normalizeLoadedBackingStore(focus: DisplayWindowFocus): void;
-  rebuildDisplay(): void;
-  notifyListeners(): void;
-  readonly queryReason?: string | null;
+  /** The chat's state: a refreshed message is committed there. */
+  readonly store: ChatSessionStore;
 }
 
 export interface UpdateSnapshotOptions {
@@ -47,13 +43,13 @@ export class LoadedMessageRefresher {
   /** A message created while the chat is open: shown at the newest end of the window. */
   addMessageToLoadedWindow(message: ChatMessageEntity): void {
     this.host.focusNewestWindow();
-    this.host.model.addMessage(message);
+    this.host.store.messages.addMessage(message);
     this.host.normalizeLoadedBackingStore('newer');
   }
 
   /** Copies the stored state of `message` into the loaded message with its id, if any. */
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options: UpdateSnapshotOptions = {}): void {
-    const loaded = this.host.model.messageListData.find((m) => m.id === message.id);
+    const loaded = this.host.store.messages.messageListData.find((m) => m.id === message.id);
     if (!loaded) return;
     loaded.metadata = message.metadata;
     loaded.lastModified = message.lastModified;
@@ -65,18 +61,17 @@ export class LoadedMessageRefresher {
 
   /** Reloads one loaded message and its bubbles; false when it is not loaded or gone. */
   async refreshLoadedMessageFromDb(messageId: string): Promise<boolean> {
-    const loaded = this.host.model.messageListData;
+    const loaded = this.host.store.messages.messageListData;
     const index = loaded.findIndex((m) => m.id === messageId);
     if (index < 0) return false;
     const row = await this.source.getById(messageId);
     if (row === null || row.isDeleted) return false;
     const changed = [...loaded];
     changed[index] = row;
-    this.host.model.updateMessageListData(changed);
+    this.host.store.messages.updateMessageListData(changed);
     this.host.normalizeLoadedBackingStore(this.host.displayWindowFocus);
-    await this.host.bubbleStore.refreshBubblesForMessages([row], false, { queryReason: this.host.queryReason ?? null });
-    this.host.rebuildDisplay();
-    this.host.notifyListeners();
+    await this.host.store.bubbles.refreshBubblesForMessages([row], false, { queryReason: this.host.store.lastQueryReason ?? null });
+    this.host.store.commit('loaded_message_refresh');
     return true;
   }
 
@@ -99,15 +94,14 @@ export class LoadedMessageRefresher {
       changed = true;
     }
     if (changed) {
-      this.host.model.setMessageModified();
-      this.host.rebuildDisplay();
-      this.host.notifyListeners();
+      this.host.store.messages.setMessageModified();
+      this.host.store.commit('loaded_message_refresh');
     }
     return changed;
   }
 
   /** Drops bubble entries of messages that are no longer loaded. */
   pruneBubbleBackingStoreToLoadedMessages(): void {
-    this.host.bubbleStore.pruneToLoadedMessages(this.host.model.messageListData.map((m) => m.id));
+    this.host.store.bubbles.pruneToLoadedMessages(this.host.store.messages.messageListData.map((m) => m.id));
   }
 }
