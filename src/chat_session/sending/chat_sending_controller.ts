@@ -12,20 +12,17 @@
  * takes the queued sends before its first wait, so sends made meanwhile start a new batch. A text
  * whose write fails keeps its bubble, marked failed, goes back into the composer and gets no turn.
  */
-import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { S } from '../../l10n/s';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
-import { ChatReplyText } from '../../service/chat/chat_reply_text';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
 import type { PickedImage } from '../../platform/pickers';
 import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
-import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
-import { ChatTurnRequestBuilder, MAX_SOURCE_MESSAGES } from '../../service/chat/chat_turn_request_builder';
-import { GroupReplyRouting, type GroupRouting, type GroupRoutingContext } from '../../service/chat/group_reply_routing';
+import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_builder';
+import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { LogUtil } from '../../utils/log_util';
 import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_sending';
 import type { ChatNotices } from '../chat_session_store';
@@ -37,12 +34,14 @@ import {
   buildMessageMetadataWithQuote,
   latestQuotedBubbleIdForQueuedSends,
   mergedTextForQueuedSends,
-  metadataReleasedToSync,
   quotedBubbleIdFromMetadataJson,
-  sortedMessagesOfQueuedSends,
   textReplyBatchDelayMs,
   type QueuedTextMessageSend,
 } from './chat_text_batch';
+import { batchSourceMessages } from './batch_source_messages';
+import { GroupSendRouting } from './group_send_routing';
+import { LocalTextSends } from './local_text_sends';
+import { revealHeldBackReply } from './held_back_reply_reveal';
 import { ChatTurnRunner, INPUT_BLOCKED_TEXT, type ChatTurnOptions } from './chat_turn_runner';
 import { DeferredReplyRefresh } from './deferred_reply_refresh';
 import { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
@@ -95,27 +94,28 @@ export class ChatSendingController implements ChatSessionSending {
   readonly voice: ChatVoiceSends;
 
   private readonly _services: ChatSendingServices;
+  /** Who answers a send in a group chat. */
+  private readonly routing: GroupSendRouting;
+  /** The write and the showing of a text send. */
+  private readonly localSends: LocalTextSends;
   private readonly client: ChatTurnClient;
 
   private _queuedTextSends: QueuedTextMessageSend[] = [];
 
   /** Text sends whose queued pending-turn row is being written (not yet in the batch). */
-
   private _storingTurnSends = 0;
   private _textReplyBatchTimer: TimerHandle | null = null;
   private _textReplyBatchStartedAt: number | null = null;
   private _textBatchInFlightCount = 0;
   private _composerFocused = false;
   private _composerDraftHasText = false;
-  private _groupReplyStrategy: string | null = null;
-  private _groupRecordLoad: Promise<void> | null = null;
-  private _lastProvisionalOrdinal = 0;
 
   constructor(
     private readonly host: ChatSendingHost,
     options: ChatSendingControllerOptions,
   ) {
     this._services = options.services;
+    this.routing = new GroupSendRouting(host);
     this.client = this.services.createTurnClient();
     const services = () => this.services;
     const sync = () => this.services.sync;
@@ -141,14 +141,13 @@ export class ChatSendingController implements ChatSessionSending {
       setOnlineState: (online) => this.presence.setOnlineState(online),
     });
     this.pending = new PendingTextTurns(this.pendingTurnsDeps());
+    this.localSends = new LocalTextSends(host, this.pending);
     this.media = new ChatMediaSends({
       host,
       services,
       media: () => this.services.media,
       isFriendEnabled: () => this.presence.isFriendEnabled,
-      prepareGroupRouting: async () => {
-        if (host.isGroupConversation) await this.loadGroupRecord();
-      },
+      prepareGroupRouting: () => this.routing.prepare(),
       groupReplyRouting: (text) => this.groupReplyRouting(text),
       stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
       beginTrackedUserSend: () => this.beginTrackedUserSend(),
@@ -160,9 +159,7 @@ export class ChatSendingController implements ChatSessionSending {
     this.voice = new ChatVoiceSends({
       host,
       services,
-      prepareGroupRouting: async () => {
-        if (host.isGroupConversation) await this.loadGroupRecord();
-      },
+      prepareGroupRouting: () => this.routing.prepare(),
       groupReplyRouting: (text) => this.groupReplyRouting(text),
       stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
       beginTrackedUserSend: () => this.beginTrackedUserSend(),
@@ -171,7 +168,7 @@ export class ChatSendingController implements ChatSessionSending {
       showAiErrorToast: (notices, error) => this.runner.showAiErrorToast(notices, error),
       sendMessage: (text, notices) => this.sendMessage(text, notices),
     });
-    if (host.isGroupConversation) void this.loadGroupRecord();
+    if (host.isGroupConversation) void this.routing.loadGroupRecord();
   }
 
   get services(): ChatSendingServices {
@@ -296,44 +293,8 @@ export class ChatSendingController implements ChatSessionSending {
 
   // ---- group routing --------------------------------------------------------------------------
 
-  private async loadGroupRecord(): Promise<void> {
-    this._groupRecordLoad ??= (async () => {
-      try {
-        const c = this.host.conversation;
-        const groups = AIChatGroupDbHelper.instance;
-        const group =
-          ((c.groupId ?? 0) > 0 ? await groups.getByServerId(c.groupId as number) : null) ??
-          ((c.serverId ?? 0) > 0 ? await groups.getByConversationServerId(c.serverId as number) : null);
-        this._groupReplyStrategy = group ? group.replyStrategy : null;
-      } catch (error) {
-        LogUtil.debug(`load group record failed: ${errorText(error)}`);
-      } finally {
-        if (this._groupReplyStrategy === null) this._groupRecordLoad = null;
-      }
-    })();
-    return this._groupRecordLoad;
-  }
-
-  private get routingContext(): GroupRoutingContext {
-    const host = this.host;
-    return {
-      isGroupConversation: host.isGroupConversation,
-      isManualGroup: (this._groupReplyStrategy ?? '').trim().toLowerCase() === 'manual',
-      members: host.groupMembers,
-      friendOf: (id) => host.groupMemberAvatars.get(id) ?? null,
-    };
-  }
-
   groupReplyRouting(text: string): GroupRouting {
-    return GroupReplyRouting.route(this.routingContext, text);
-  }
-
-  groupOptionsForQueuedSends(sends: readonly QueuedTextMessageSend[], routingOptions: ChatTurnGroupOptions | null): ChatTurnGroupOptions | null {
-    return GroupReplyRouting.groupOptionsForQueuedSends(
-      this.host.isGroupConversation,
-      sends.map((s) => s.groupOptions),
-      routingOptions,
-    );
+    return this.routing.route(text);
   }
 
   stopGroupAutoContinueIfNeeded(): void {
@@ -383,8 +344,8 @@ export class ChatSendingController implements ChatSessionSending {
     }
     if (host.isDisposed) return false;
     host.cancelTypingPlayback();
-    if (host.isGroupConversation) await this.loadGroupRecord();
-    const routing = this.groupReplyRouting(trimmed);
+    if (host.isGroupConversation) await this.routing.loadGroupRecord();
+    const routing = this.routing.route(trimmed);
 
     let tracked = false;
     try {
@@ -392,7 +353,7 @@ export class ChatSendingController implements ChatSessionSending {
       const nowMs = ServerTimeProvider.instance.nowMs;
       const messageId = services.generateUuid();
       // Provisional: the write takes the stored one inside its transaction.
-      const provisionalOrdinal = this.provisionalLocalOrdinal();
+      const provisionalOrdinal = this.localSends.provisionalOrdinal();
       this.beginTrackedUserSend();
       tracked = true;
       const draft = host.quoteDraft ?? null;
@@ -439,7 +400,7 @@ export class ChatSendingController implements ChatSessionSending {
 
       // The write starts first, so the database works while the bubble is drawn.
       if (needsTurnRow) this._storingTurnSends += 1;
-      const write = this.commitLocalSend(message, bubble, needsTurnRow ? send : null).finally(() => {
+      const write = this.localSends.commit(message, bubble, needsTurnRow ? send : null).finally(() => {
         // The batch takes the send over in the same task, once its row is written.
         if (needsTurnRow) this._storingTurnSends -= 1;
       });
@@ -461,7 +422,7 @@ export class ChatSendingController implements ChatSessionSending {
         return false;
       }
       if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
-      this.showStoredSend(message, bubble, provisionalOrdinal);
+      this.localSends.showStored(message, bubble, provisionalOrdinal);
 
       services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
       services.playSendFeedback();
@@ -517,56 +478,6 @@ export class ChatSendingController implements ChatSessionSending {
 
   sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
     return this.voice.sendVoiceTranscript(text, notices);
-  }
-
-  /**
-   * Above every ordinal shown or handed out here, and at least the clock's now plus one: what the
-   * write will store unless a row the page has not loaded holds a higher one.
-   */
-  private provisionalLocalOrdinal(): number {
-    let max = Math.max(Math.trunc(clock().nowMs()), this._lastProvisionalOrdinal);
-    for (const m of this.host.messageListData) max = Math.max(max, m.localOrdinal ?? 0);
-    this._lastProvisionalOrdinal = max + 1;
-    return max + 1;
-  }
-
-  /**
-   * After the write: a stored ordinal other than the provisional one re-sorts the window, and a
-   * reload of the window that ran during the write (from rows without this send) gets it back.
-   */
-  private showStoredSend(message: ChatMessageEntity, bubble: ChatBubbleEntity, provisionalOrdinal: number): void {
-    const host = this.host;
-    if (host.isDisposed) return;
-    const missing = !host.messageListData.some((m) => m.id === message.id);
-    if (!missing && message.localOrdinal === provisionalOrdinal) return;
-    if (missing) {
-      host.addMessageToLoadedWindow(message);
-      host.appendBubbleInMemory(bubble);
-    }
-    host.setMessageModified();
-    host.rebuildDisplayBubbles();
-    host.notifyListeners();
-  }
-
-  /**
-   * Writes a text send as one transaction: the message with its ordinal, its bubble and, for a
-   * text that waits for a turn, its queued pending-turn row. False when any of them could not be
-   * written; then none of them is stored, so nothing of the send is left for sync to push.
-   */
-  private async commitLocalSend(message: ChatMessageEntity, bubble: ChatBubbleEntity, turn: QueuedTextMessageSend | null): Promise<boolean> {
-    try {
-      if (turn) await this.pending.ensurePendingTurnTable();
-      await this.host.tables.transaction(async (tables) => {
-        message.localOrdinal = await tables.messages.nextLocalOrdinalForConversation(this.conversationId);
-        if ((await tables.messages.insert(message)) < 1) throw new Error('message row was not written');
-        if ((await tables.bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
-        if (turn) await this.pending.recordPendingTextTurnWithin(tables.pendingTurns, turn);
-      });
-      return true;
-    } catch (error) {
-      LogUtil.debug(`store text send failed conversation=${this.conversationId}: ${errorText(error)}`);
-      return false;
-    }
   }
 
   // ---- the batch ------------------------------------------------------------------------------
@@ -684,8 +595,8 @@ export class ChatSendingController implements ChatSessionSending {
       LogUtil.debug(
         `flush text reply batch reason=${reason} conversation=${this.conversationId} count=${sends.length} disposed=${this.host.isDisposed}`,
       );
-      const routing = this.groupReplyRouting(merged);
-      const options = this.groupOptionsForQueuedSends(sends, routing.groupOptions);
+      const routing = this.routing.route(merged);
+      const options = this.routing.optionsForQueuedSends(sends, routing.groupOptions);
       if (routing.noTurn) {
         await this.pending.markPendingTextTurnsAcked(ids);
         this.stopGroupAutoContinueIfNeeded();
@@ -703,7 +614,7 @@ export class ChatSendingController implements ChatSessionSending {
           quotedBubbleId: latestQuotedBubbleIdForQueuedSends(sends),
           sendTapAt: last.sendTapAt,
           message: last.message,
-          sourceMessagesOverride: await this.prepareSourceMessages(sends),
+          sourceMessagesOverride: await this.sourceMessagesOfBatch(sends),
           turnClientId: mark.turnClientId,
         },
         false,
@@ -717,42 +628,9 @@ export class ChatSendingController implements ChatSessionSending {
     }
   }
 
-  /**
-   * The newest 8 messages of the batch for the turn. The older ones are not carried by it, so
-   * they lose the chat-turn-only transport mark and are pushed by the sync engine, before the
-   * turn, to keep their place in the conversation (each with its bubbles, in one transaction).
-   */
-  async prepareSourceMessages(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
-    const sorted = sortedMessagesOfQueuedSends(sends);
-    if (sorted.length <= MAX_SOURCE_MESSAGES) return sorted;
-    const overflow = sorted.slice(0, sorted.length - MAX_SOURCE_MESSAGES);
-    try {
-      // The messages and their bubbles are handed over together: sync never sees one without the other.
-      const released = await this.host.tables.transaction(async ({ messages, bubbles }) => {
-        const rows: ChatMessageEntity[] = [];
-        for (const message of overflow) {
-          const row = await messages.getById(message.id);
-          if (!row || row.isDeleted) continue;
-          row.metadata = metadataReleasedToSync(row.metadata);
-          row.needsSync = true;
-          row.lastModified = ServerTimeProvider.instance.nowMs;
-          await messages.update(row);
-          for (const bubble of await bubbles.getByMessageId(row.id)) {
-            if (bubble.needsSync) continue;
-            bubble.needsSync = true;
-            await bubbles.update(bubble);
-          }
-          rows.push(row);
-        }
-        return rows;
-      });
-      for (const row of released) this.host.updateLoadedMessageSnapshot(row);
-      const ids = released.map((row) => row.id);
-      if (ids.length > 0) await this.pushMessageMutationNow(ids, ids);
-    } catch (error) {
-      LogUtil.debug(`push batch messages beyond the turn failed: ${errorText(error)}`);
-    }
-    return sorted.slice(sorted.length - MAX_SOURCE_MESSAGES);
+  /** The batch's messages for its turn; the older ones go to sync (see batch_source_messages.ts). */
+  private sourceMessagesOfBatch(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
+    return batchSourceMessages(this.host, sends, (b, m) => this.pushMessageMutationNow(b, m));
   }
 
   /** Runs the turn of a text (a batch's merged text) and says what its pending rows should become. */
@@ -803,11 +681,11 @@ export class ChatSendingController implements ChatSessionSending {
       setPendingBatchReply: (pending) => this.setPendingBatchReply(pending),
       markTextReplyBatchIdleIfNeeded: () => this.markTextReplyBatchIdleIfNeeded(),
       groupReplyRouting: (text) => this.groupReplyRouting(text),
-      groupOptionsForQueuedSends: (sends, options) => this.groupOptionsForQueuedSends(sends, options),
+      groupOptionsForQueuedSends: (sends, options) => this.routing.optionsForQueuedSends(sends, options),
       stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
       pushPendingChanges: () => this.pushPendingChanges(),
       latestQuotedBubbleId: (sends) => latestQuotedBubbleIdForQueuedSends(sends),
-      prepareSourceMessages: (sends) => this.prepareSourceMessages(sends),
+      prepareSourceMessages: (sends) => this.sourceMessagesOfBatch(sends),
       continueTextMessageSend: (input) => this.continueTextMessageSend(input, false),
       generateUuid: () => this.services.generateUuid(),
     };
@@ -816,43 +694,7 @@ export class ChatSendingController implements ChatSessionSending {
   // ---- held-back replies on the page ----------------------------------------------------------
 
   /** The page's release of a held-back reply whose reveal time came (it does not ask whether it was released). */
-  async revealLocalDelayedAiReply(messageId: string): Promise<void> {
-    const host = this.host;
-    if (host.isDisposed) return;
-    const message = await host.tables.messages.getById(messageId);
-    if (!message || message.isDeleted) return;
-    const revealAt = message.localRevealAt ?? 0;
-    if (clock().nowMs() < revealAt) {
-      host.schedulePendingLocalReveals([message]);
-      return;
-    }
-    const incrementUnread = this.runner.persister.shouldIncrementUnreadForPersistedAiReply();
-    message.localRevealAt = null;
-    message.isRead = !incrementUnread;
-    message.lastModified = ServerTimeProvider.instance.nowMs;
-    await host.tables.messages.update(message);
-    host.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
-    if (!host.messageListData.some((m) => m.id === message.id)) host.addMessageToLoadedWindow(message);
-    const bubbles = (await host.tables.bubbles.getByMessageId(message.id))
-      .filter((b) => !b.isDeleted)
-      .sort((a, b) => a.orderIndex - b.orderIndex);
-    host.setMessageBubbles(message.id, bubbles);
-    host.setMessageModified();
-    host.rebuildDisplayBubbles();
-    if (!host.isDisposed) host.notifyListeners();
-    if (bubbles.length === 0) return;
-    await host.updateConversationLastContent(
-      ChatReplyText.conversationPreviewForBubbles(bubbles),
-      message.effectiveDisplayTimestamp,
-      incrementUnread,
-    );
-    host.refreshChatList();
-    host
-      .playAIBubblesIncrementally(
-        bubbles.map((b) => b.id),
-        false,
-        'local_reveal',
-      )
-      .catch((error: unknown) => LogUtil.debug(`local reveal playback failed: ${errorText(error)}`));
+  revealLocalDelayedAiReply(messageId: string): Promise<void> {
+    return revealHeldBackReply(this.host, () => this.runner.persister.shouldIncrementUnreadForPersistedAiReply(), messageId);
   }
 }
