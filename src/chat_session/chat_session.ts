@@ -19,9 +19,7 @@ import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock, type TimerHandle } from '../platform/clock';
-import type { StreamSubscription } from '../utils/broadcast_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { LogUtil } from '../utils/log_util';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
@@ -63,8 +61,12 @@ import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './window/loaded_message_refresher';
 import { ChatBubbleActions } from './chat_bubble_actions';
+import { ChatSessionRefresh, chatRefreshFlag } from './chat_session_refresh';
+export { REFRESH_FLAG_LABEL } from './chat_session_refresh';
 import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store';
+import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
+export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
@@ -77,7 +79,6 @@ export const BACKGROUND_WORK_AT_LATEST_MS = 1_000;
 export const MAX_LATEST_CANDIDATES = 640;
 /** More new AI bubbles than this are shown at once, without a reveal. */
 export const MAX_INCOMING_REVEAL = 30;
-export const REFRESH_FLAG_LABEL = 'chat_detail_view_model_refresh_flag';
 export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
 
 export interface ChatSessionOptions {
@@ -107,41 +108,6 @@ export interface ChatSearchTarget {
   readonly highlight: string;
 }
 
-/** What the app bar shows of the conversation. */
-export interface ChatSessionHeader {
-  readonly isGroup: boolean;
-  /** The friend's display name, or "name（count）" for a group. */
-  readonly title: string;
-  readonly backgroundPath: string | null;
-  /** The friend is typing, or a reply is being revealed bubble by bubble. */
-  readonly isTyping: boolean;
-}
-
-
-interface ChatSessionSnapshotBase {
-  /** The display items, oldest first. */
-  readonly items: readonly DisplayBubble[];
-  readonly header: ChatSessionHeader;
-  readonly hasMoreOlder: boolean;
-  /** Newer messages than the shown window exist (the "回到最新" button may show). */
-  readonly hasHiddenNewer: boolean;
-}
-
-/**
- * The one state the chat page reads: `loading` until the first load has finished, `ready`,
- * `loadingOlder` while a page of older history loads, `error` after a failed load or history page
- * (the items loaded before stay), with `retry` to try that load again.
- */
-export type ChatSessionSnapshot =
-  | (ChatSessionSnapshotBase & { readonly status: 'loading' })
-  | (ChatSessionSnapshotBase & { readonly status: 'ready' })
-  | (ChatSessionSnapshotBase & { readonly status: 'loadingOlder' })
-  | (ChatSessionSnapshotBase & { readonly status: 'error'; readonly failure: ChatSessionFailure; readonly retry: () => void });
-
-function sameHeader(a: ChatSessionHeader, b: ChatSessionHeader): boolean {
-  return a.isGroup === b.isGroup && a.title === b.title && a.backgroundPath === b.backgroundPath && a.isTyping === b.isTyping;
-}
-
 interface QueryStats {
   loadedMessageCount: number;
   preserve: boolean;
@@ -165,7 +131,13 @@ export class ChatSession extends ChangeNotifier {
    * after they changed messages, bubbles or the background of some conversation; cleared only by
    * the flag check and the realtime reply handler.
    */
-  static needsRefresh = false;
+  static get needsRefresh(): boolean {
+    return chatRefreshFlag.needsRefresh;
+  }
+
+  static set needsRefresh(value: boolean) {
+    chatRefreshFlag.needsRefresh = value;
+  }
 
   readonly conversation: ChatConversationEntity;
   readonly model: ChatDetailModel;
@@ -205,15 +177,14 @@ export class ChatSession extends ChangeNotifier {
   private readonly _afterFirstQuery: (() => void)[] = [];
   private _isHydratingRemoteHistory = false;
   private _remoteHistoryExhausted = false;
-  private _latestStoryCardCreatedAtMs: number | null = null;
-  private _realtimeReplySubscription: StreamSubscription | null = null;
-  private _realtimeStoryCardSubscription: StreamSubscription | null = null;
   /** Pending friend's voices and the conversation's voice player. */
   readonly voice: ChatVoicePlayback;
   /** What the long-press menu does to a bubble (see chat_bubble_actions.ts). */
   readonly bubbleActions: ChatBubbleActions;
   /** The voice-clone and story-card prompt balloons (see synthetic_system_prompts.ts). */
   readonly systemPrompts: SyntheticSystemPrompts | null;
+  /** The refresh flag, the realtime refresh events and the friend's story-card time. */
+  private readonly refresh: ChatSessionRefresh;
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
   private _resumeRevealBubbleIds: readonly string[];
 
@@ -362,13 +333,23 @@ export class ChatSession extends ChangeNotifier {
             conversation,
             store: this.store,
             get latestStoryCardCreatedAtMs() {
-              return self._latestStoryCardCreatedAtMs;
+              return self.refresh.latestStoryCardCreatedAtMs;
             },
             refreshConversationAvatarData: () => this.refreshConversationAvatarData(),
           },
           options.systemPrompts,
         )
       : null;
+
+    this.refresh = new ChatSessionRefresh({
+      conversation,
+      store: this.store,
+      tables: this.tables,
+      services: this.services,
+      header: this.header,
+      systemPrompts: this.systemPrompts,
+      queryChatDetail: (animate, reason) => this.queryChatDetail(animate, reason),
+    });
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
@@ -381,16 +362,7 @@ export class ChatSession extends ChangeNotifier {
     if (this.isGroupConversation) {
       this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
     }
-    this._realtimeReplySubscription = this.services.realtime.replyRefreshEvents.listen((id) => {
-      this.handleRealtimeReplyRefresh(id).catch((error: unknown) =>
-        LogUtil.debug(`realtime reply refresh failed: ${String(error)}`),
-      );
-    });
-    this._realtimeStoryCardSubscription = this.services.realtime.memoryStoryCardRefreshEvents.listen((id) => {
-      this.handleRealtimeStoryCardRefresh(id).catch((error: unknown) =>
-        LogUtil.debug(`realtime story card refresh failed: ${String(error)}`),
-      );
-    });
+    this.refresh.listen();
     // Unsent turns are replayed before anything can be sent on this page (a send's own row must
     // not be taken for one left over); pending uploads are picked up once the first window is out,
     // so that their scans do not run ahead of its reads.
@@ -400,7 +372,7 @@ export class ChatSession extends ChangeNotifier {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.
       this.whenInitialLoadCompleted(() =>
-        this.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`)),
+        this.refresh.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`)),
       );
     }
   }
@@ -477,37 +449,22 @@ export class ChatSession extends ChangeNotifier {
   }
 
   private buildSnapshot(previous: ChatSessionSnapshot | null): ChatSessionSnapshot {
-    const builtHeader: ChatSessionHeader = {
-      isGroup: this.isGroupConversation,
-      title: this.isGroupConversation
-        ? `${this.groupDisplayName()}（${this.groupParticipantCount()}）`
-        : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
-      backgroundPath: this.effectiveChatBackgroundPath(),
-      isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
-    };
-    const header = previous !== null && sameHeader(previous.header, builtHeader) ? previous.header : builtHeader;
-    const base: ChatSessionSnapshotBase = {
+    return nextChatSessionSnapshot(previous, {
       items: this.displayBubbles,
-      header,
+      header: {
+        isGroup: this.isGroupConversation,
+        title: this.isGroupConversation
+          ? `${this.groupDisplayName()}（${this.groupParticipantCount()}）`
+          : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
+        backgroundPath: this.effectiveChatBackgroundPath(),
+        isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
+      },
       hasMoreOlder: this.window.hasMoreOlder,
       hasHiddenNewer: this.window.hasHiddenNewer,
-    };
-    const failure = this.store.failure;
-    const progress = !this.store.initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready';
-    const status = failure !== null ? 'error' : progress;
-    if (
-      previous !== null &&
-      previous.status === status &&
-      (previous.status !== 'error' || previous.failure === failure) &&
-      previous.items === base.items &&
-      previous.header === header &&
-      previous.hasMoreOlder === base.hasMoreOlder &&
-      previous.hasHiddenNewer === base.hasHiddenNewer
-    ) {
-      return previous;
-    }
-    if (failure !== null) return { ...base, status: 'error', failure, retry: () => this.retryFailedLoad(failure) };
-    return { ...base, status: progress };
+      failure: this.store.failure,
+      progress: !this.store.initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready',
+      retry: (failure) => this.retryFailedLoad(failure),
+    });
   }
 
   private retryFailedLoad(failure: ChatSessionFailure): void {
@@ -519,7 +476,7 @@ export class ChatSession extends ChangeNotifier {
   }
 
   get latestStoryCardCreatedAtMs(): number | null {
-    return this._latestStoryCardCreatedAtMs;
+    return this.refresh.latestStoryCardCreatedAtMs;
   }
 
 
@@ -850,66 +807,11 @@ export class ChatSession extends ChangeNotifier {
   }
 
 
-  // ---- refresh flag and realtime ---------------------------------------------------------------
+  // ---- refresh flag and realtime (see chat_session_refresh.ts) ---------------------------------
 
   /** Reloads the chat when the refresh flag is set; while the user types, once input is idle. */
   tryRefreshByFlag(): void {
-    const coordinator = InputInteractionCoordinator.instance;
-    if (ChatSession.needsRefresh && coordinator.isInputCriticalActive) {
-      coordinator.runWhenInputIdle(() => {
-        if (!this._isDisposed) this.tryRefreshByFlag();
-      }, REFRESH_FLAG_LABEL);
-      return;
-    }
-    this.refreshByFlagNow().catch((error: unknown) => LogUtil.debug(`tryRefreshByFlag failed: ${String(error)}`));
-  }
-
-  private async refreshByFlagNow(): Promise<void> {
-    LogUtil.debug(`检查刷新标记: ${ChatSession.needsRefresh}`);
-    if (!ChatSession.needsRefresh) return;
-    ChatSession.needsRefresh = false;
-    const signature = this.header.avatarDataSignature();
-    const row = await this.tables.conversations.getById(this.conversation.id, true);
-    if (this._isDisposed) return;
-    if (row) this.conversation.avatarEntity = row.avatarEntity;
-    this.header.markAvatarDataChangedIfNeeded(signature);
-    this.queryChatDetail(true, 'sync_refresh_flag');
-  }
-
-  private async handleRealtimeReplyRefresh(conversationServerId: number): Promise<void> {
-    if (this._isDisposed) return;
-    let serverId = this.conversation.serverId ?? 0;
-    if (serverId < 1) {
-      const row = await this.tables.conversations.getById(this.conversation.id, false);
-      if (this._isDisposed) return;
-      if (row) {
-        this.conversation.serverId = row.serverId;
-        serverId = row.serverId ?? 0;
-      }
-    }
-    if (conversationServerId < 1 || conversationServerId === serverId) {
-      ChatSession.needsRefresh = false;
-      this.queryChatDetail(true, 'realtime_reply_event');
-    }
-  }
-
-  private async handleRealtimeStoryCardRefresh(characterId: string): Promise<void> {
-    if (this._isDisposed) return;
-    const id = characterId.trim();
-    if (id === '' || id !== this.conversation.aiCharacterId.trim()) return;
-    await this.refreshSyntheticSystemPrompts();
-  }
-
-  private async latestStoryCardTime(): Promise<number | null> {
-    const storyCards = this.services.storyCards;
-    return storyCards ? storyCards.latestActiveStoryCardCreatedAtMs(this.conversation.aiCharacterId.trim()) : null;
-  }
-
-  /** Reads the friend's newest story-card time again and redraws. */
-  async refreshSyntheticSystemPrompts(): Promise<void> {
-    this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
-    if (this._isDisposed) return;
-    this.store.commit('refreshSyntheticSystemPrompts');
+    this.refresh.tryRefreshByFlag();
   }
 
   private markInitialLoadCompleted(): void {
@@ -927,14 +829,6 @@ export class ChatSession extends ChangeNotifier {
   private whenInitialLoadCompleted(run: () => void): void {
     if (this.store.initialLoadCompleted) run();
     else this._afterInitialLoad.push(run);
-  }
-
-  /** Loads the prompts' state and the newest story-card time, then redraws. */
-  private async initSyntheticSystemPrompts(): Promise<void> {
-    const prompts = this.systemPrompts;
-    if (prompts === null || this.conversation.aiCharacterId.trim() === '') return;
-    await prompts.load();
-    await this.refreshSyntheticSystemPrompts();
   }
 
   /** A tap on a system balloon (a prompt opens the voice set-up or the memory page). */
@@ -1230,7 +1124,7 @@ export class ChatSession extends ChangeNotifier {
     for (const message of latest) message.isRead = true;
     await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.scheduleStickerAttachmentBackfillForMessages(latest);
-    this._latestStoryCardCreatedAtMs = await this.latestStoryCardTime();
+    await this.refresh.readLatestStoryCardTime();
   }
 
   /** Keep the window the user is looking at (older or centred history) when a query runs. */
@@ -1580,10 +1474,7 @@ export class ChatSession extends ChangeNotifier {
     this.store.dispose();
     if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
     this._backgroundWorkTimer = null;
-    this._realtimeReplySubscription?.cancel();
-    this._realtimeStoryCardSubscription?.cancel();
-    this._realtimeReplySubscription = null;
-    this._realtimeStoryCardSubscription = null;
+    this.refresh.dispose();
     this.header.dispose();
     this.services.activity.setPendingBatchReply(this.conversation.id, false);
     this.playback.dispose();
