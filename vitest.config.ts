@@ -10,7 +10,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
-    // Timing-sensitive cases get one more go on a loaded CI machine; twice is a failure.
-    retry: process.env.CI ? 1 : 0,
+    // No second go: a test that needs one has a race to find.
+    retry: 0,
   },
 });

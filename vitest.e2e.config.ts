@@ -10,8 +10,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     fileParallelism: true,
-    // A browser test that lost a race with a loaded CI machine gets one more go; one that
-    // fails twice is a failure.
-    retry: process.env.CI ? 1 : 0,
+    // No second go: a browser test that needs one has lost a race, which is a fault to find.
+    retry: 0,
   },
 });

@@ -108,11 +108,17 @@ describe('acting on messages', () => {
     expect(requests.at(-1)?.body).toEqual({ text: original, target_language: 'en_US', source_language: 'auto' });
 
     // Quote the bubble: the composer shows it, and the sent message carries it.
+    // Quoting from voice mode brings the text field back, focused.
+    await chat.getByRole('button', { name: '语音输入' }).click();
+    await chat.getByTestId('composer-input').waitFor({ state: 'detached', timeout: 5_000 });
     await longPress(page, friendText);
     await menu.waitFor({ timeout: 10_000 });
     await menu.getByRole('button', { name: '引用' }).click();
     const quote = chat.getByTestId('composer-quote');
     await quote.waitFor({ timeout: 5_000 });
+    await expect
+      .poll(() => chat.getByTestId('composer-input').evaluate((el) => document.activeElement === el).catch(() => false), { timeout: 5_000 })
+      .toBe(true);
     const quoted = original.length > 90 ? `${[...original].slice(0, 90).join('')}...` : original;
     expect(await quote.innerText()).toContain(quoted.replace(/\s+/g, ' ').slice(0, 10));
     await send(chat, '我引用了这句');

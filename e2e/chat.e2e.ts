@@ -8,6 +8,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
 
@@ -67,7 +68,7 @@ describe('chat', () => {
   it('sends 你好, reveals the reply bubble by bubble, lists preview and unread count, and keeps it all across a reload', async () => {
     const context = await app.phoneContext();
     const page = await context.newPage();
-    await signInThroughHarness(page, app.standIn.url, '13800138777');
+    const userId = await signInThroughHarness(page, app.standIn.url, '13800138777');
     await page.goto(app.standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
 
@@ -152,16 +153,23 @@ describe('chat', () => {
     await chat.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(async () => (await listRows(page))[0], { timeout: 10_000 }).toEqual({ name: friend, preview: lastText, unread: null });
 
-    // A reply that arrives while the list is on screen is counted unread.
+    // A reply that arrives while the list is on screen is counted unread (one stored while its chat
+    // is on screen is read there, even if the chat is left before all its bubbles played). The
+    // stand-in holds the friend's answer back, so the chat is left while the answer is awaited.
     await chatTab(page).getByTestId('chat-item').first().click();
     await chat.waitFor({ timeout: 10_000 });
+    const aiMessagesOnServer = () => SyncStore.of(app.standIn.standIn.db.connection).list(userId, 'chat-messages').filter((m) => m.senderRole === 'ai').length;
+    const repliesBefore = aiMessagesOnServer();
+    expect(repliesBefore).toBeGreaterThan(0);
+    for (const path of ['/v4/chat/turns/stream', '/v4/chat/turns']) app.standIn.standIn.faults.add({ method: 'POST', path, kind: 'delay', delayMs: 8_000 });
     await chat.getByTestId('composer-input').fill('晚点聊');
     await chat.getByTestId('send-button').click();
     await expect.poll(async () => (await bubbles(page)).filter((b) => b.side === 'user').length, { timeout: 2_000 }).toBe(2);
-    // Leave once the friend has started to answer.
+    // Leave while the friend is shown typing its answer, before the answer exists.
     await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 10_000 }).toBe('正在输入中...');
     await page.evaluate(() => history.back());
     await chat.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(aiMessagesOnServer()).toBe(repliesBefore);
     await expect.poll(async () => (await listRows(page))[0]?.unread ?? null, { timeout: 30_000 }).not.toBeNull();
     const beforeReload = (await listRows(page))[0];
     expect(Number(beforeReload.unread)).toBeGreaterThan(0);

@@ -177,6 +177,12 @@ export class ChatSession extends ChangeNotifier {
   private readonly _afterFirstQuery: (() => void)[] = [];
   private _isHydratingRemoteHistory = false;
   private _remoteHistoryExhausted = false;
+  /**
+   * What the server's history pages said about older messages: that the last page has older
+   * ones beyond it, and whether any page said that none are left.
+   */
+  private _serverHasOlderHistory = false;
+  private _serverSaidNoOlderHistory = false;
   /** Pending friend's voices and the conversation's voice player. */
   readonly voice: ChatVoicePlayback;
   /** What the long-press menu does to a bubble (see chat_bubble_actions.ts). */
@@ -561,17 +567,25 @@ export class ChatSession extends ChangeNotifier {
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
-  /** `hasMoreOlder` from the database for the current cursor; false without one. */
+  /**
+   * `hasMoreOlder` for the current cursor: older rows in the database, or older history on the
+   * server: its last page said so, or the oldest loaded message is confirmed with a sequence
+   * above 1 (the sequences of a conversation count from 1) and no page said that none are left.
+   * A phone that holds fewer messages than the server so pages on after a reload or a reopen,
+   * whatever its own database says. False without a cursor.
+   */
   private async updateHasMoreOlderForLoadedWindow(): Promise<void> {
     const c = this.window.cursor;
     if (c.timestamp !== null && (c.messageId ?? '') !== '') {
-      this.window.hasMoreOlder = await this.tables.messages.hasOlderMessagesCursor(
+      const local = await this.tables.messages.hasOlderMessagesCursor(
         this.conversation.id,
         c.messageId as string,
         c.localOrdinal,
         c.sequence,
         c.timestamp,
       );
+      const serverOlder = !this._serverSaidNoOlderHistory && (this._serverHasOlderHistory || (c.sequence ?? 0) > 1);
+      this.window.hasMoreOlder = local || serverOlder;
       return;
     }
     this.window.updatePagingCursorFromLoadedMessages([]);
@@ -1199,6 +1213,10 @@ export class ChatSession extends ChangeNotifier {
           `messages=${result.receivedMessageCount} bubbles=${result.receivedBubbleCount} appliedMessages=${result.appliedMessageCount} ` +
           `appliedBubbles=${result.appliedBubbleCount} hasMoreOlder=${result.hasMoreOlder}`,
       );
+      if (result.requested) {
+        this._serverHasOlderHistory = result.hasMoreOlder;
+        if (!result.hasMoreOlder) this._serverSaidNoOlderHistory = true;
+      }
       return result;
     } catch (error) {
       LogUtil.debug(`remote history hydration failed reason=${reason} conversation=${this.conversation.id} error=${String(error)}`);

@@ -169,6 +169,36 @@ describe('a sparse chat', () => {
     vm.dispose();
   });
 
+  it('pages a phone holding 12 of the server\'s 100 messages up to the first one, each once, also after a reopen', async () => {
+    const server = range(1, 100);
+    const onPhone = new Set(range(89, 100));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: range(89, 100).map((n) => confirmedMessage(n)) });
+    env.fakes.historyPage = async (call) => {
+      const page = server.filter((n) => call.beforeSequence === null || n < call.beforeSequence).slice(-30);
+      const fresh = page.filter((n) => !onPhone.has(n));
+      fresh.forEach((n) => onPhone.add(n));
+      await seed({ messages: fresh.map((n) => confirmedMessage(n)) });
+      return new ChatHistoryPageApplyResult(page.length, 0, fresh.length, 0, page[0] > 1, true);
+    };
+    const first = openChat(env, conversationRow()).vm;
+    await first.loadChatDetail();
+    expect(sequences(first.messageListData)).toEqual(range(71, 100));
+    first.dispose();
+    // Opened again, and loaded again (a reply): the phone's own 30 messages, none older.
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    await vm.loadChatDetail();
+    expect(sequences(vm.messageListData)).toEqual(range(71, 100));
+    expect(vm.hasMoreOlder).toBe(true);
+    const firsts: number[] = [];
+    while ((await vm.loadOlderPage()) > 0) firsts.push(sequences(vm.messageListData)[0]);
+    expect(firsts).toEqual([41, 11, 1]);
+    expect(sequences(vm.messageListData)).toEqual(range(1, 100));
+    expect(vm.hasMoreOlder).toBe(false);
+    expect(env.fakes.syncCalls.map((c) => c.beforeSequence)).toEqual([null, 71, 41, 11]);
+    vm.dispose();
+  });
+
   it('without a server id an empty chat shows nothing and skips the server page', async () => {
     await seed({ conversations: [conversationRow({ serverId: null })] });
     const { vm, notifications } = openChat(env, conversationRow({ serverId: null }));

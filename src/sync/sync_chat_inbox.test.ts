@@ -155,6 +155,23 @@ describe('reply events and marking read', () => {
     expect(gets('notifications')).toHaveLength(1);
   });
 
+  it.each([
+    ['before it starts', [false], false],
+    ['at a checkpoint', [true], true],
+  ])('stores the open chat’s reply before answering when its pull gives way to typing %s', async (_case, waits, critical) => {
+    open = 'c1';
+    t.input.waits = [...waits, false];
+    t.input.critical = critical;
+    t.transport.on('GET', /\/sync\/chat-messages\?/, (r) => ({
+      json: { records: query(r).conversationId === '70' ? [aiRecord('late', 'c1', 5)] : [], nextSince: at(5).toISOString() },
+    }));
+    expect(await t.engine.pullChatInboxForReplyEvent(70)).toBe(0);
+    expect(await messageRow('late')).toMatchObject({ conversationId: 'c1', isRead: true });
+    expect(signals).toContain('detail');
+    // The queued pull still runs once input is idle.
+    expect([...t.input.deferred.keys()]).toEqual(['sync:chat_inbox:server:70']);
+  });
+
   it('answers how long the pull is put off: the grace after a stream, the open chat’s cooldown; then it pulls', async () => {
     open = 'c1';
     const registry = ChatForegroundStreamRegistry.instance;

@@ -40,11 +40,12 @@ export const INBOX_BACKOFF_MAX_MS = 30_000;
 export const DEFERRED_REPLY_WINDOW_MS = 7_200_000;
 
 /**
- * How a coalesced pull was asked for: it runs (now, after the queue's earlier tasks, or once input
- * is idle); it joined one of the key that had already begun; or it was skipped for the key's
+ * How a coalesced pull was asked for: it ran (now, or after the queue's earlier tasks); it was
+ * handed to the input-idle scheduler, at its start or at a checkpoint, so its rows may not be
+ * stored yet; it joined one of the key that had already begun; or it was skipped for the key's
  * success cooldown or failure back-off.
  */
-type InboxPullOutcome = 'runs' | 'joinedBegun' | 'cooling' | 'backoff';
+type InboxPullOutcome = 'runs' | 'joinedBegun' | 'cooling' | 'backoff' | 'deferredForInput';
 
 interface InFlightPull {
   done: Promise<void>;
@@ -165,7 +166,7 @@ export class SyncChatInbox {
     const retry = () => this.pullChatInboxNow(repeats);
     if (!(await this.queue.waitForInputIdle(key))) {
       this.queue.scheduleAfterInputIdle(key, retry);
-      return 'runs';
+      return 'deferredForInput';
     }
     const { outcome, done } = this._coalesce(
       key,
@@ -198,9 +199,9 @@ export class SyncChatInbox {
       const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
       if (serverId === null || serverId <= 0) {
         LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
-        return;
+        return true;
       }
-      await this._pullOneConversation(key, serverId, retry);
+      return this._pullOneConversation(key, serverId, retry);
     });
   }
 
@@ -224,30 +225,33 @@ export class SyncChatInbox {
    * A narrow pull: put off until input is idle (`retry` then runs it again), coalesced by key
    * with the narrow cooldown, and run only signed in.
    */
-  private async _narrowInboxPull(key: string, retry: () => Promise<void>, pull: () => Promise<void>): Promise<InboxPullOutcome> {
+  private async _narrowInboxPull(key: string, retry: () => Promise<void>, pull: () => Promise<boolean>): Promise<InboxPullOutcome> {
     if (!(await this.queue.waitForInputIdle(key))) {
       this.queue.scheduleAfterInputIdle(key, retry);
-      return 'runs';
+      return 'deferredForInput';
     }
+    let cutShort = false;
     const { outcome, done } = this._coalesce(
       key,
       async () => {
         if (!(await this.queue.canRunAuthenticatedTask(key))) return;
-        await pull();
+        cutShort = !(await pull());
       },
       NARROW_INBOX_COOLDOWN_MS,
     );
     await done;
-    return outcome;
+    return outcome === 'runs' && cutShort ? 'deferredForInput' : outcome;
   }
 
-  private async _pullOneConversation(key: string, serverId: number, retry: () => Promise<void>): Promise<void> {
-    if (!(await this._checkpoint(key, 'before_pull_conversation_chat_messages', retry))) return;
+  /** Answers false when a checkpoint handed the rest to the input-idle scheduler. */
+  private async _pullOneConversation(key: string, serverId: number, retry: () => Promise<void>): Promise<boolean> {
+    if (!(await this._checkpoint(key, 'before_pull_conversation_chat_messages', retry))) return false;
     await this._pullConversationChatMessages(serverId);
-    if (!(await this._checkpoint(key, 'after_pull_conversation_chat_messages', retry))) return;
+    if (!(await this._checkpoint(key, 'after_pull_conversation_chat_messages', retry))) return false;
     await this._pullConversationChatBubbles(serverId);
-    if (!(await this._checkpoint(key, 'after_pull_conversation_chat_bubbles', retry))) return;
+    if (!(await this._checkpoint(key, 'after_pull_conversation_chat_bubbles', retry))) return false;
     await this._markActiveConversationReadAfterInboxPull({ conversationServerID: serverId });
+    return true;
   }
 
   private async _resolveConversationServerIDForNarrowPull(
@@ -349,7 +353,10 @@ export class SyncChatInbox {
 
   /**
    * The pull a reply event asks for: the open conversation alone when it is the one, else the
-   * whole inbox. Answers 0 when it ran, else how many ms it is put off: while the conversation's
+   * whole inbox. The open conversation's reply is what the user waits for on screen: when its
+   * pull gives way to text input (the composer keeps focus after a send), its last two hours are
+   * pulled at once beside the queue instead, so that the answer follows the stored rows; the
+   * queued pull still runs once input is idle. Answers 0 when it ran, else how many ms it is put off: while the conversation's
    * reply streams in the foreground (and for the grace after) the streamed reply is left to the
    * stream; a pull is not repeated within its success cooldown; and a pull the event joined that
    * had begun before it may have missed the reply, so the event waits out the cooldown after it.
@@ -362,7 +369,13 @@ export class SyncChatInbox {
     if (conversationServerId > 0 && open !== '') {
       const openServerId = await this._resolveConversationServerIDForNarrowPull(open);
       if (openServerId === conversationServerId) {
-        return this._replyEventPull(serverInboxKey(openServerId), NARROW_INBOX_COOLDOWN_MS, () => this._pullByServerId(openServerId));
+        return this._replyEventPull(serverInboxKey(openServerId), NARROW_INBOX_COOLDOWN_MS, async () => {
+          const outcome = await this._pullByServerId(openServerId);
+          if (outcome !== 'deferredForInput') return outcome;
+          await this.forceRefreshConversationInboxForDeferredReply(openServerId, { reason: 'reply_event_during_input' });
+          await this._markActiveConversationReadAfterInboxPull({ conversationServerID: openServerId });
+          return 'runs';
+        });
       }
     }
     // The pull asks even if it just asked the same.

@@ -191,3 +191,26 @@ describe('voices, history and conversion', () => {
     await expect(t.engine.pullAvatarsNow({ rethrowOnError: true })).rejects.toThrow();
   });
 });
+
+describe('an account switch', () => {
+  const gets = (feed: string) => t.transport.requests.filter((r) => r.method === 'GET' && new URL(r.url).pathname === `/v1/sync/${feed}`);
+
+  it('keeps no inbox cooldown, back-off or ensure confirmation of the account before', async () => {
+    t.transport.on('POST', /\/chat-conversations\/ensure$/, (r) => ({ json: { code: 0, data: { record: serverConversation({ clientUUID: body(r).preferredClientUUID }) } } }));
+    await t.engine.ensureChatConversationForAvatar('f1', 'a', { pushAvatarFirst: false });
+    await settle(t.engine.pullChatInboxNow());
+    const notifications = gets('notifications').length;
+    expect(notifications).toBeGreaterThan(0);
+    t.transport.on('GET', /\/sync\/chat-messages/, { status: 500, json: {} }, 1);
+    await settle(t.engine.refreshConversationInboxByServerId(500).catch(() => undefined));
+
+    await t.engine.reset(false);
+    await settle(t.engine.pullChatInboxNow());
+    expect(gets('notifications').length).toBe(notifications + 1);
+    const messagePulls = gets('chat-messages').length;
+    await settle(t.engine.refreshConversationInboxByServerId(500));
+    expect(gets('chat-messages').length).toBeGreaterThan(messagePulls);
+    await t.engine.ensureChatConversationForAvatar('f1', 'a', { pushAvatarFirst: false });
+    expect(posts('chat-conversations/ensure')).toHaveLength(2);
+  });
+});

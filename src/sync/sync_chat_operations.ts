@@ -98,6 +98,11 @@ export class SyncChatOperations {
 
   // ---- the conversation ensure ----
 
+  /** Forgets which conversations the server confirmed (an account switch); running ensures end by themselves. */
+  forgetConfirmations(): void {
+    this.lastConfirmations.clear();
+  }
+
   async ensureChatConversationForAvatar(
     avatarId: string,
     entrySource: string,

@@ -272,11 +272,15 @@ export class SyncManager {
     }, label);
   }
 
-  /** Forgets the user scope and cancels running and queued work; with `wipe`, removes every sync key. */
+  /** Forgets the user scope and the chat pulls' memory, cancels running and queued work; with `wipe`, removes every sync key. */
   async reset(wipe: boolean): Promise<void> {
     this._sessionGeneration += 1;
     this._userScope = null;
     this.prefs.setUserScope(null);
+    // Cooldowns, back-offs and ensure confirmations belong to the account that earned them:
+    // template friends share their ids across accounts.
+    this.chatPulls.clear();
+    this._chatOperations.forgetConfirmations();
     if (wipe) await this.prefs.resetAll();
   }
 

@@ -3,7 +3,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import { getPreferences } from '../platform/preferences';
 import type { FakeRequest } from '../platform/http/fake';
 import { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
-import { ManualProfileRemote, MemoryStoryCardRemote, MoodCommentRemote, MoodRecordRemote } from './diary_sync_models';
+import { ManualProfileRemote, MemoryRecordRemote, MemoryStoryCardRemote, MoodCommentRemote, MoodRecordRemote } from './diary_sync_models';
 import * as M from './generic_table_mappings';
 import { countRows, insertLocal } from './testing/sync_test_support';
 import { startTestEngine, stopTestEngine, requestedPaths, type TestEngine } from './testing/sync_test_engine';
@@ -94,15 +94,33 @@ describe('the push pass', () => {
     expect(await countRows('chat_message', 'needsSync = 1')).toBe(127);
   });
 
+  const drained = {
+    'memory-story-cards': { table: 'memory_story_card', stem: 'memstorycard', rows: (n: number) => insertLocal(M.memoryStoryCardMapping, Array.from({ length: n }, (_, i) => new MemoryStoryCardRemote({ clientUUID: `s${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) }))) },
+    'memory-records': { table: 'memory_record', stem: 'memrecord', rows: (n: number) => insertLocal(M.memoryRecordMapping, Array.from({ length: n }, (_, i) => new MemoryRecordRemote({ clientUUID: `r${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) }))) },
+    'favorite-items': { table: 'favorite_item', stem: 'favorite_item', rows: (n: number) => insertLocal(M.favoriteItemMapping, Array.from({ length: n }, (_, i) => M.favoriteItemMapping.toRecord({ id: `v${String(i).padStart(3, '0')}`, characterId: 'f', itemType: 'message', sourceRef: `m${i}`, lastModified: at(i).getTime() }, undefined))) },
+  } as const;
+
   it.each([
-    [450, [200], 'memory story card push aborted because progress stalled dirtyCount=200 previousDirtyCount=200 batchRepeated=false'],
-    [250, [200, 50], null],
-  ])('drains %i dirty story cards in rounds %j', async (count, rounds, stalled) => {
-    await insertLocal(M.memoryStoryCardMapping, Array.from({ length: count }, (_, i) => new MemoryStoryCardRemote({ clientUUID: `s${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) })));
+    ['memory-story-cards', 450, [200, 200, 50]],
+    ['memory-records', 450, [200, 200, 50]],
+    ['favorite-items', 450, [200, 200, 50]],
+    ['memory-story-cards', 250, [200, 50]],
+  ] as const)('drains every dirty row of %s (%i) in rounds %j', async (feed, count, rounds) => {
+    const d = drained[feed];
+    await d.rows(count);
     await pass();
-    expect(sizes('memory-story-cards')).toEqual(rounds);
-    if (stalled) expect(lines).toContain(stalled);
-    expect(await pushWatermark('memstorycard')).not.toBeNull();
+    expect(sizes(feed)).toEqual(rounds);
+    expect(await countRows(d.table, 'needsSync = 1')).toBe(0);
+    expect(await pushWatermark(d.stem)).not.toBeNull();
+  });
+
+  it('stops a drain whose rows come back dirty after their round', async () => {
+    await drained['memory-story-cards'].rows(3);
+    // The server echoes a card it never took: the rows stay dirty and are collected again.
+    t.transport.on('POST', /memory-story-cards\/push$/, { json: { records: [{ clientUUID: 'elsewhere', characterID: 'f', content: 'x', lastModified: at(0).toISOString() }] } });
+    await pass();
+    expect(sizes('memory-story-cards')).toEqual([3]);
+    expect(lines).toContain('memory story card push aborted because progress stalled dirtyCount=3 previousDirtyCount=3 batchRepeated=true');
   });
 
   it('ends a drain round on an empty echo without a watermark, and skips favourites while they are off', async () => {

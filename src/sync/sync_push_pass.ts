@@ -187,17 +187,18 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     push: (records: R[]) => Promise<R[]>,
     stem: SyncPrefStem,
   ): Promise<void> {
+    // A round has made progress when none of the rows it sent comes back dirty: a full
+    // collection of other rows is the next part of the backlog, not a stall.
     let previousKey: string | null = null;
     let previousCount: number | null = null;
+    let previousIds = new Set<string>();
     for (;;) {
       const records = await repository.collectLocalChanges();
       if (records.length === 0) return;
-      const key = records
-        .map((r) => r.clientUUID)
-        .filter((id) => id.trim() !== '')
-        .join(',');
+      const ids = records.map((r) => r.clientUUID).filter((id) => id.trim() !== '');
+      const key = ids.join(',');
       const repeated = key === previousKey;
-      if (repeated || (previousCount !== null && records.length >= previousCount)) {
+      if (repeated || ids.some((id) => previousIds.has(id))) {
         LogUtil.debug(
           `${name} push aborted because progress stalled dirtyCount=${records.length} ` +
             `previousDirtyCount=${previousCount} batchRepeated=${repeated}`,
@@ -210,6 +211,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       await this.prefs.savePush(stem, this._serverNow());
       previousKey = key;
       previousCount = records.length;
+      previousIds = new Set(ids);
     }
   }
 

@@ -262,7 +262,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
   return (
     <div className={styles.composer} data-testid="chat-composer">
       {controller.pendingImage && <PendingImagePreview image={controller.pendingImage.file} onRemove={() => controller.setPendingImage(null)} />}
-      <ChatQuotePreview onQuoteChosen={() => field.element?.focus()} />
+      <ChatQuotePreview onQuoteChosen={() => controller.focusForQuote()} />
       <div className={styles.toolbar}>
         <button
           type="button"

@@ -204,6 +204,21 @@ describe('composer text, panels and modes', () => {
     expect(event('chat_input_keyboard_show_requested')?.source).toBe('voice_mode_text');
   });
 
+  it.each([
+    ['voice mode', () => composer.toggleVoiceMode()],
+    ['the sticker panel over voice mode', () => (composer.toggleVoiceMode(), composer.toggleStickerPanel())],
+    ['the + menu', () => composer.togglePlusActions()],
+  ])('a quote chosen from %s lands in the focused text field with the keyboard asked for', async (_case, start) => {
+    start();
+    overlay.length = 0;
+    composer.focusForQuote();
+    await frames(2);
+    expect([composer.inputMode, composer.isVoiceMode, composer.isPanelOpen, field.hasFocus]).toEqual(['textInput', false, false, true]);
+    expect(field.showRequests).toBe(1);
+    expect(event('chat_input_keyboard_show_requested')?.source).toBe('quote_focus');
+    expect(focusedCallbacks).toBeGreaterThan(0);
+  });
+
   it('one input state: a panel opened from voice input closes back to it; a tap on the field closes a panel at once', async () => {
     composer.toggleVoiceMode();
     composer.toggleStickerPanel();

@@ -564,6 +564,23 @@ export class ChatComposerController extends ChangeNotifier {
   }
 
   /**
+   * A bubble was chosen to quote: whatever the composer showed (voice input, a panel), the text
+   * field comes back and takes the focus and the keyboard. The field is drawn again only with
+   * the next frame, so the focus is asked for after it.
+   */
+  focusForQuote(): void {
+    if (this._closed) return;
+    this.enterTextInputMode('quote_focus', { quiet: true });
+    this.rebuild();
+    this.updateOverlayVisible();
+    this.host.postFrame(() => {
+      if (this._closed) return;
+      this.requestTextInputFocus('quote_focus');
+      this.host.onInputFocused();
+    });
+  }
+
+  /**
    * "@" + the member's name + " " into the field: in place of the active token, or at the end.
    * Also used by a long press on a friend's avatar in a group chat.
    */

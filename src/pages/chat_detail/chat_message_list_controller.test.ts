@@ -337,6 +337,27 @@ describe('back to latest and receive feedback', () => {
     expect(port.scrolls).toEqual([[0, 0, 220]]);
   });
 
+  it('"回到最新" right after a search jump scrolls once the newest window is read, whatever the jump held', async () => {
+    build(bubbles(3));
+    await frame(); // the initial layout is done
+    let release!: () => void;
+    vm.prioritizeNewestDisplayWindow = async () => {
+      await new Promise<void>((r) => (release = r));
+      vm.newest++;
+      build(bubbles(5, 'n'));
+    };
+    // A finished search jump holds its position for a moment.
+    list.suppressComposerFocusScrollFor();
+    list.pressBackToLatest();
+    await frame();
+    expect(port.scrolls).toEqual([]);
+    release();
+    await frame();
+    await frame();
+    expect(vm.newest).toBe(1);
+    expect(port.scrolls).toEqual([[0, 0, 220]]);
+  });
+
   it('plays the receive feedback of an AI bubble only once it is visible', async () => {
     const all = bubbles(6);
     vm.pendingReceiveFeedbackBubbleIds = new Set(['b5', 'b0']);

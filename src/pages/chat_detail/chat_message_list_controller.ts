@@ -560,8 +560,14 @@ export class ChatMessageListController extends ChangeNotifier {
   /** "回到最新": the newest window, then a smooth scroll to the bottom. */
   pressBackToLatest(): void {
     this.hideLatestBanners();
-    this.vm.prioritizeNewestDisplayWindow().catch((error: unknown) => LogUtil.debug(`prioritizeNewestDisplayWindow failed: ${String(error)}`));
-    this.requestScrollToBottom({ animated: true });
+    // The press is the user's own: the position a search jump holds for a moment gives way.
+    this._composerFocusScrollSuppressedUntil = null;
+    // The newest window may first have to be read: the scroll waits for it, or it would scroll
+    // the window that is about to be replaced.
+    this.vm
+      .prioritizeNewestDisplayWindow()
+      .catch((error: unknown) => LogUtil.debug(`prioritizeNewestDisplayWindow failed: ${String(error)}`))
+      .finally(() => this.requestScrollToBottom({ animated: true }));
   }
 
   // ---- receive feedback ------------------------------------------------------------------------------
