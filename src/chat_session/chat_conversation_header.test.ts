@@ -30,14 +30,14 @@ describe('the friend', () => {
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: [confirmedMessage(1)] });
     const { vm } = openChat(env, conversationRow());
     await vm.loadChatDetail();
-    const first = vm.avatarDataVersion;
+    const first = vm.header.avatarDataVersion;
     const friend = (await AvatarDbHelper.instance.getById('avatar-friend'))!;
     friend.name = 'Mia Rose';
     await AvatarDbHelper.instance.update(friend);
     await vm.loadChatDetail();
-    expect(vm.avatarDataVersion).toBe(first + 1);
+    expect(vm.header.avatarDataVersion).toBe(first + 1);
     await vm.loadChatDetail();
-    expect(vm.avatarDataVersion).toBe(first + 1);
+    expect(vm.header.avatarDataVersion).toBe(first + 1);
     expect(vm.conversation.avatarEntity?.name).toBe('Mia Rose');
     vm.dispose();
   });
@@ -48,12 +48,12 @@ describe('the friend', () => {
     await seed({ friends: [friendRow({ chatBackground: 'chat_backgrounds/missing.png' })], conversations: [conversationRow()] });
     const { vm } = openChat(env, conversationRow());
     await vm.refreshConversationAvatarData();
-    expect(vm.getChatBackground().isDefault).toBe(true);
+    expect(vm.header.getChatBackground().isDefault).toBe(true);
     const friend = (await AvatarDbHelper.instance.getById('avatar-friend'))!;
     friend.chatBackground = 'chat_backgrounds/bg.png';
     await AvatarDbHelper.instance.update(friend);
     await vm.refreshConversationAvatarData();
-    expect(vm.getChatBackground()).toMatchObject({ isDefault: false, image: { kind: 'file', path: 'chat_backgrounds/bg.png' } });
+    expect(vm.header.getChatBackground()).toMatchObject({ isDefault: false, image: { kind: 'file', path: 'chat_backgrounds/bg.png' } });
     expect(vm.getAvatarIcon()).toEqual({ kind: 'asset', assetPath: 'assets/images/nuvo_ic_default_avatar_leading.png' });
     vm.dispose();
   });
@@ -64,7 +64,7 @@ describe('the friend', () => {
         userIdentity: { currentUserName: async () => '  ', loadCurrentUserAvatar: async () => ({ kind: 'network', url: 'https://a/b.png' }) },
       },
     });
-    await vi.waitFor(() => expect(vm.userAvatarIconListenable.value).toEqual({ kind: 'network', url: 'https://a/b.png' }));
+    await vi.waitFor(() => expect(vm.header.userAvatarIconListenable.value).toEqual({ kind: 'network', url: 'https://a/b.png' }));
     expect(vm.currentUserMentionDisplayName).toBe('我');
     vm.dispose();
   });
@@ -76,11 +76,11 @@ describe('a group', () => {
       services: { groups: groups() },
     });
     await vi.waitFor(() => expect(vm.groupMembers).toHaveLength(3));
-    expect(vm.groupParticipantCount()).toBe(4);
-    expect(vm.groupDisplayName()).toBe('AI 群聊');
-    expect(vm.groupMembers.map((m) => vm.displayNameForGroupMember(m))).toEqual(['Ann', 'Bo', 'c']);
+    expect(vm.header.groupParticipantCount()).toBe(4);
+    expect(vm.header.groupDisplayName()).toBe('AI 群聊');
+    expect(vm.groupMembers.map((m) => vm.header.displayNameForGroupMember(m))).toEqual(['Ann', 'Bo', 'c']);
     const single = openChat(env, conversationRow());
-    expect(single.vm.groupParticipantCount()).toBe(0);
+    expect(single.vm.header.groupParticipantCount()).toBe(0);
     vm.dispose();
     single.vm.dispose();
   });
@@ -89,11 +89,11 @@ describe('a group', () => {
     await seed({ friends: [friendRow({ id: 'ai_group_12', name: 'bg', chatBackground: 'bgs/group.png' })] });
     const conversation = conversationRow({ conversationType: 'group', groupId: null, aiCharacterId: '' });
     const { vm } = openChat(env, conversation, { services: { groups: groups() } });
-    const before = vm.avatarDataVersion;
+    const before = vm.header.avatarDataVersion;
     await vm.refreshConversationAvatarData();
     expect(conversation.groupId).toBe(12);
     expect(vm.effectiveChatBackgroundPath()).toBe('bgs/group.png');
-    expect(vm.avatarDataVersion).toBe(before + 1);
+    expect(vm.header.avatarDataVersion).toBe(before + 1);
     vm.dispose();
   });
 });

@@ -26,16 +26,14 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
 import { defaultChatWalletApis, walletOperationsHostFor, type ChatWalletApis } from './wallet/chat_wallet_host';
 import { ChatWalletOperations } from './wallet/chat_wallet_operations';
-import type { WalletTransferDto } from '../service/wallet/wallet_models';
 import { ChatBubblePlayback, type PlayBubblesOptions } from './playback/chat_bubble_playback';
 import { ChatBubbleStore } from './window/chat_bubble_store';
-import { ChatConversationHeader, type ChatBackground, type ObservableValue } from './chat_conversation_header';
+import { ChatConversationHeader } from './chat_conversation_header';
 import { ChatDetailModel } from './window/chat_detail_model';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import {
   type ChatSessionServices,
   type ChatGroupMemberRecord,
-  type ChatGroupRecord,
 } from './chat_session_services';
 import type { ChatSessionSending } from './sending/chat_session_sending';
 import { defaultChatSessionTables, type ChatSessionTables } from './chat_session_tables';
@@ -53,7 +51,6 @@ import {
 import { ChatHistoryMutations } from './history/chat_history_mutations';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { ChatMessageRenderer } from './window/chat_message_renderer';
-import type { ChatNotices } from './chat_session_store';
 import { ChatTimeSeparators } from './window/chat_time_separators';
 import { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
@@ -460,7 +457,7 @@ export class ChatSession extends ChangeNotifier {
       header: {
         isGroup: this.isGroupConversation,
         title: this.isGroupConversation
-          ? `${this.groupDisplayName()}（${this.groupParticipantCount()}）`
+          ? `${this.header.groupDisplayName()}（${this.header.groupParticipantCount()}）`
           : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
         backgroundPath: this.effectiveChatBackgroundPath(),
         isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
@@ -722,9 +719,6 @@ export class ChatSession extends ChangeNotifier {
 
   // ---- header data -----------------------------------------------------------------------------
 
-  get avatarDataVersion(): number {
-    return this.header.avatarDataVersion;
-  }
 
   get groupMembers(): readonly ChatGroupMemberRecord[] {
     return this.header.groupMembers;
@@ -734,17 +728,11 @@ export class ChatSession extends ChangeNotifier {
     return this.header.groupMemberAvatars;
   }
 
-  get group(): ChatGroupRecord | null {
-    return this.header.group;
-  }
 
   get currentUserMentionDisplayName(): string {
     return this.header.currentUserMentionDisplayName;
   }
 
-  get userAvatarIconListenable(): ObservableValue<NuvoImageSource> {
-    return this.header.userAvatarIconListenable;
-  }
 
   refreshConversationAvatarData(): Promise<void> {
     return this.header.refreshConversationAvatarData();
@@ -762,41 +750,17 @@ export class ChatSession extends ChangeNotifier {
     return this.header.effectiveChatBackgroundPath();
   }
 
-  getChatBackground(): ChatBackground {
-    return this.header.getChatBackground();
-  }
 
-  groupParticipantCount(): number {
-    return this.header.groupParticipantCount();
-  }
 
-  groupDisplayName(): string {
-    return this.header.groupDisplayName();
-  }
 
-  displayNameForGroupMember(member: ChatGroupMemberRecord): string {
-    return this.header.displayNameForGroupMember(member);
-  }
 
   // ---- history edits ---------------------------------------------------------------------------
 
   // ---- wallet (see chat_wallet_operations.ts) -------------------------------------------------
 
-  createUserToAiTransfer(amountFen: number, notices: ChatNotices | null, note: string): Promise<boolean> {
-    return this.wallet.createUserToAiTransfer(amountFen, notices, note);
-  }
 
-  claimTransferWithResult(notices: ChatNotices | null, transferId: number): Promise<WalletTransferDto | null> {
-    return this.wallet.claimTransferWithResult(notices, transferId);
-  }
 
-  refundTransferWithResult(notices: ChatNotices | null, transferId: number): Promise<WalletTransferDto | null> {
-    return this.wallet.refundTransferWithResult(notices, transferId);
-  }
 
-  claimRedPacketWithResult(notices: ChatNotices | null, redPacketId: number): Promise<WalletTransferDto | null> {
-    return this.wallet.claimRedPacketWithResult(notices, redPacketId);
-  }
 
   /** Writes the bubbles of an AI message from its metadata components on the given table; answers them for the store. */
   writeAiBubblesFromMetadata(message: ChatMessageEntity, table: ChatSessionTables['bubbles']): Promise<ChatBubbleEntity[] | null> {

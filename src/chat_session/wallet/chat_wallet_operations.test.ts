@@ -128,7 +128,7 @@ describe('the turn texts', () => {
 describe('wallet operations of the open chat', () => {
   it('creates a transfer, stores the server card with sequence falling back to the message id, and starts the friend\'s turn', async () => {
     const { vm, wallet, sending, context } = await openChat();
-    expect(await vm.createUserToAiTransfer(567, context, '奶茶')).toBe(true);
+    expect(await vm.wallet.createUserToAiTransfer(567, context, '奶茶')).toBe(true);
     expect(wallet.calls).toEqual(['create 77 567 奶茶']);
     const card = (await ChatMessageDbHelper.instance.getById('server-card'))!;
     expect([card.serverId, card.messageSequence, card.senderType, card.needsSync, card.content]).toEqual([55, 55, 'user', false, '[转账]']);
@@ -147,7 +147,7 @@ describe('wallet operations of the open chat', () => {
     ['a conversation without a server id', { serverId: null }, true, '会话尚未同步，稍后再试'],
   ])('refuses a transfer for %s', async (_name, init, enabled, toast) => {
     const { vm, wallet, toasts, context } = await openChat(init, enabled);
-    expect(await vm.createUserToAiTransfer(100, context, '')).toBe(false);
+    expect(await vm.wallet.createUserToAiTransfer(100, context, '')).toBe(false);
     expect([wallet.calls, toasts]).toEqual([[], [toast]]);
     vm.dispose();
   });
@@ -155,8 +155,8 @@ describe('wallet operations of the open chat', () => {
   it('shows the error toast and writes nothing when the endpoint fails', async () => {
     const { vm, wallet, sending, toasts, context } = await openChat();
     wallet.next = new Error('offline');
-    expect(await vm.claimTransferWithResult(context, 42)).toBeNull();
-    expect(await vm.createUserToAiTransfer(100, context, '')).toBe(false);
+    expect(await vm.wallet.claimTransferWithResult(context, 42)).toBeNull();
+    expect(await vm.wallet.createUserToAiTransfer(100, context, '')).toBe(false);
     expect(toasts).toEqual(['AI_ERROR', 'AI_ERROR']);
     expect(await ChatMessageDbHelper.instance.getById('server-card')).toBeNull();
     expect(sending.turns).toEqual([]);
@@ -166,18 +166,18 @@ describe('wallet operations of the open chat', () => {
   it('starts one turn for two returns of the friend\'s transfer within 8 s, another after, none for a claim', async () => {
     const { vm, wallet, sending, context } = await openChat();
     wallet.next = answer({ direction: 'ai_to_user', status: 'refunded', senderRole: 'ai', note: '早餐' });
-    expect((await vm.refundTransferWithResult(context, 42))?.status).toBe('refunded');
+    expect((await vm.wallet.refundTransferWithResult(context, 42))?.status).toBe('refunded');
     env.clock.advance(7_999);
-    await vm.refundTransferWithResult(context, 42);
+    await vm.wallet.refundTransferWithResult(context, 42);
     expect(sending.turns.map((t) => t.userText)).toEqual(['我把你给我的转账 ¥5.67 退还了，原退款备注是早餐。']);
     env.clock.advance(1);
-    await vm.refundTransferWithResult(context, 42);
+    await vm.wallet.refundTransferWithResult(context, 42);
     expect(sending.turns).toHaveLength(2);
 
     wallet.next = answer({ transferId: 43, messageClientUUID: 'c43', direction: 'ai_to_user', status: 'completed', senderRole: 'ai' });
-    await vm.claimTransferWithResult(context, 43);
+    await vm.wallet.claimTransferWithResult(context, 43);
     wallet.next = answer({ transferId: 44, messageClientUUID: 'c44', direction: 'user_to_ai', status: 'refunded' });
-    await vm.refundTransferWithResult(context, 44);
+    await vm.wallet.refundTransferWithResult(context, 44);
     expect(sending.turns).toHaveLength(2);
     vm.dispose();
   });
@@ -191,7 +191,7 @@ describe('wallet operations of the open chat', () => {
     });
     await seed({ messages: [local], bubbles: [textBubble(local, 0, '[转账]', { id: 'local-bubble', type: 'card' })] });
     const { vm, context } = await openChat();
-    await vm.claimTransferWithResult(context, 42);
+    await vm.wallet.claimTransferWithResult(context, 42);
     const hidden = (await ChatMessageDbHelper.instance.getById('local-card'))!;
     const hiddenBubble = (await ChatBubbleDbHelper.instance.getById('local-bubble'))!;
     expect([hidden.isDeleted, hidden.needsSync, hiddenBubble.isDeleted, hiddenBubble.needsSync]).toEqual([true, false, true, false]);
@@ -203,7 +203,7 @@ describe('wallet operations of the open chat', () => {
   it('keeps an updated card in its place, and stores no bubble without a bubble id', async () => {
     const { vm, wallet, context } = await openChat();
     wallet.next = answer({ componentClientUUID: null, direction: 'ai_to_user', senderRole: 'user' });
-    await vm.claimTransferWithResult(context, 42);
+    await vm.wallet.claimTransferWithResult(context, 42);
     const first = (await ChatMessageDbHelper.instance.getById('server-card'))!;
     expect(await ChatBubbleDbHelper.instance.getByMessageId('server-card')).toEqual([]);
     first.localOrdinal = 5;
@@ -212,7 +212,7 @@ describe('wallet operations of the open chat', () => {
     await ChatConversationDbHelper.instance.update(Object.assign((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!, { lastChatContent: 'later text' }));
 
     wallet.next = answer({ componentClientUUID: null, status: 'completed', messageSequence: 60, lastModifiedAt: '2024-03-15T09:30:00.000Z' });
-    await vm.claimTransferWithResult(context, 42);
+    await vm.wallet.claimTransferWithResult(context, 42);
     const updated = (await ChatMessageDbHelper.instance.getById('server-card'))!;
     expect([updated.localOrdinal, updated.clientCreatedAt, updated.messageSequence]).toEqual([5, 6, 60]);
     expect(JSON.parse(updated.metadata!).components[0].payload.transferStatus).toBe('completed');
@@ -223,7 +223,7 @@ describe('wallet operations of the open chat', () => {
   it('opens a red packet with the phone\'s offset and previews a new one as "[红包]"', async () => {
     const { vm, wallet, context } = await openChat();
     wallet.next = answer({ kind: 'red_packet', direction: 'ai_to_user', status: 'completed', senderRole: 'ai', messageClientUUID: 'packet' });
-    expect((await vm.claimRedPacketWithResult(context, 42))?.status).toBe('completed');
+    expect((await vm.wallet.claimRedPacketWithResult(context, 42))?.status).toBe('completed');
     expect(wallet.calls[0]).toMatch(/^red 42 [+-]\d\d:\d\d$/);
     expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!.lastChatContent).toBe('[红包]');
     vm.dispose();
@@ -234,7 +234,7 @@ describe('wallet operations of the open chat', () => {
     const before = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!.lastChatContent;
     const db = await DatabaseHelper.instance.database;
     await db.execute(`CREATE TRIGGER fail_preview BEFORE UPDATE ON chat_conversation BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    expect(await vm.createUserToAiTransfer(567, context, '奶茶')).toBe(false);
+    expect(await vm.wallet.createUserToAiTransfer(567, context, '奶茶')).toBe(false);
     expect(wallet.calls).toEqual(['create 77 567 奶茶']);
     expect(await ChatMessageDbHelper.instance.getById('server-card')).toBeNull();
     expect(await ChatBubbleDbHelper.instance.getById('card-bubble')).toBeNull();

@@ -31,10 +31,12 @@ class FakeVm extends ChangeNotifier {
     isVoiceTranscriptExpanded: () => false,
   };
   failedSendIds = new Set<string>();
-  avatarDataVersion = 0;
+  readonly header = {
+    avatarDataVersion: 0,
+    userAvatarIconListenable: Object.assign(new ChangeNotifier(), { value: defaultAvatarSource }),
+  };
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
   readonly groupMemberAvatars = new Map();
-  readonly userAvatarIconListenable = Object.assign(new ChangeNotifier(), { value: defaultAvatarSource });
   getAvatarIcon() {
     return defaultAvatarSource;
   }

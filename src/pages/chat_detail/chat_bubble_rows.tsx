@@ -150,7 +150,7 @@ function BubbleAiAvatar({
   placement: AvatarPlacement;
 }): ReactNode {
   const { viewModel, navigation } = useChatDetailScope();
-  const version = useSelector(viewModel, (vm) => vm.avatarDataVersion);
+  const version = useSelector(viewModel, (vm) => vm.header.avatarDataVersion);
   const identityKey = avatarIdentityKeyFor(bubble, viewModel, version);
   const [resolved, setResolved] = useState<{ key: string; friend: AvatarEntity | null } | null>(null);
   const cached = useRef<AvatarEntity | null>(null);
@@ -197,7 +197,7 @@ function BubbleAiAvatar({
 
 function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const listenable = viewModel.userAvatarIconListenable;
+  const listenable = viewModel.header.userAvatarIconListenable;
   const source = useSelector(listenable, (l) => l.value);
   const pendant = useSelector(ChatAppearanceManager.instance, (m) => m.effectiveUserAvatarPendantId);
   return (

@@ -178,7 +178,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           get members() {
             return viewModel.groupMembers;
           },
-          displayName: (member) => viewModel.displayNameForGroupMember(member),
+          displayName: (member) => viewModel.header.displayNameForGroupMember(member),
           presentPicker: (query) => new Promise((resolve) => setMentionQuery({ query, resolve })),
         },
       }),
@@ -355,7 +355,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           members={viewModel.groupMembers}
           avatarsByCharacterId={viewModel.groupMemberAvatars}
           initialQuery={mentionQuery.query}
-          displayNameOf={(member) => viewModel.displayNameForGroupMember(member)}
+          displayNameOf={(member) => viewModel.header.displayNameForGroupMember(member)}
           onClose={closeMentionSheet}
         />
       )}

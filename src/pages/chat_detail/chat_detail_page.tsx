@@ -186,7 +186,7 @@ function ChatBackgroundLayer(): ReactNode {
   // Redrawn only when the background's path or the appearance's background changes.
   useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
   const appearanceBackground = builtInAppearanceBackground(useSelector(ChatAppearanceManager.instance, (m) => m.effectiveChatBackgroundId));
-  const background = viewModel.getChatBackground();
+  const background = viewModel.header.getChatBackground();
   if (appearanceBackground !== null) {
     return (
       <div
@@ -318,7 +318,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     const precache = (force: boolean) => {
       const path = viewModel.effectiveChatBackgroundPath() ?? '';
       if (path === '' || (!force && path === lastPrecached.current)) return;
-      const image = viewModel.getChatBackground().image;
+      const image = viewModel.header.getChatBackground().image;
       if (!image) return;
       lastPrecached.current = path;
       schedulePostFrame(() => {

@@ -124,7 +124,7 @@ function selectListState(vm: ChatSession): BubbleListViewState {
     pendingBubbleId: vm.pendingScrollTargetBubbleId,
     highlightText: vm.pendingScrollHighlightText,
     pendingReceiveFeedbackIds: new Set(vm.playback.pendingReceiveFeedbackBubbleIds),
-    avatarDataVersion: vm.avatarDataVersion,
+    avatarDataVersion: vm.header.avatarDataVersion,
   };
 }
 

@@ -76,8 +76,8 @@ export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
     try {
       const record =
         action === 'claim'
-          ? await props.viewModel.claimTransferWithResult(notices, props.transferId)
-          : await props.viewModel.refundTransferWithResult(notices, props.transferId);
+          ? await props.viewModel.wallet.claimTransferWithResult(notices, props.transferId)
+          : await props.viewModel.wallet.refundTransferWithResult(notices, props.transferId);
       if (!navigation.mounted || record === null) return;
       const now = new Date(clock().nowMs());
       if (action === 'claim') {

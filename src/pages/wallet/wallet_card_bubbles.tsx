@@ -167,7 +167,7 @@ export function RedPacketCard({ bubble, isUser, viewModel, navigation, notices }
       }
       const opened = await showRedPacketOpenPopup(navigation, friendAvatar, friendName, values.blessing);
       if (!opened || !mounted.current) return;
-      const record = await viewModel.claimRedPacketWithResult(notices, values.id);
+      const record = await viewModel.wallet.claimRedPacketWithResult(notices, values.id);
       if (record === null || !mounted.current) return;
       await openRedPacketDetailPage(navigation, {
         ...detail,

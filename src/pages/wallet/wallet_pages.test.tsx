@@ -30,10 +30,12 @@ function fakeViewModel(answers: { create?: boolean; claim?: WalletTransferDto | 
   const vm: WalletChatHost = {
     conversation,
     getAvatarIcon: () => defaultAvatarSource,
-    createUserToAiTransfer: calls.create,
-    claimTransferWithResult: calls.claim,
-    refundTransferWithResult: calls.refund,
-    claimRedPacketWithResult: calls.redPacket,
+    wallet: {
+      createUserToAiTransfer: calls.create,
+      claimTransferWithResult: calls.claim,
+      refundTransferWithResult: calls.refund,
+      claimRedPacketWithResult: calls.redPacket,
+    },
   };
   return { vm, calls };
 }

@@ -11,14 +11,14 @@ import { lazyPage } from '../../widgets/lazy_page';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
+import type { ChatWalletOperations } from '../../chat_session/wallet/chat_wallet_operations';
 import type { RedPacketDetailPageProps } from './red_packet_detail_page';
 import type { TransferDetailPageProps } from './transfer_detail_page';
 
 /** What the wallet's pages and cards use of the chat view model. */
-export type WalletChatHost = Pick<
-  ChatSession,
-  'conversation' | 'getAvatarIcon' | 'createUserToAiTransfer' | 'claimTransferWithResult' | 'refundTransferWithResult' | 'claimRedPacketWithResult'
->;
+export type WalletChatHost = Pick<ChatSession, 'conversation' | 'getAvatarIcon'> & {
+  readonly wallet: Pick<ChatWalletOperations, 'createUserToAiTransfer' | 'claimTransferWithResult' | 'refundTransferWithResult' | 'claimRedPacketWithResult'>;
+};
 
 export const TRANSFER_CREATE_ROUTE = 'transfer_create';
 export const TRANSFER_DETAIL_ROUTE = 'transfer_detail';
