@@ -1,13 +1,14 @@
 /**
- * The state holder of one open conversation (a single chat with one AI friend or an AI group
- * chat). The chat page creates one per page, calls `queryChatDetail` once it is up and disposes
- * it when it goes; every change the page shows ends in `notifyListeners`, and nothing notifies
- * after disposal.
+ * One open conversation (a single chat with one AI friend or an AI group chat): its loads and
+ * paging around one `ChatSessionStore`. The chat page creates one per page, calls
+ * `queryChatDetail` once it is up and disposes it when it goes; every change the page shows is a
+ * commit of the store, and nothing notifies after disposal.
  *
- * This is the display half: the loaded window and its paging, search jumps, the loads, the
- * header data, history edits and the bubble-by-bubble reveal. The sending half (composer sends,
- * the text batch, turns, deferred replies) is a `ChatSessionSending` that the view model
- * holds and calls; it reaches the display half through this object's public operations.
+ * The session holds its parts, which views call directly: `playback` and `voice` (the reveal and
+ * the voices), `history` (edits of the stored history), `bubbleActions` (the long-press menu),
+ * `wallet`, `header` (the app bar's data) and the system prompts. The sending half (composer
+ * sends, the text batch, turns, deferred replies) is a `ChatSessionSending` that the session
+ * holds and calls; it reaches the loaded window through the session's public operations.
  *
  * Loads that replace what the chat shows take a generation first and publish only while it is
  * still current; reveals are ordered by the playback token; history edits by their barrier.

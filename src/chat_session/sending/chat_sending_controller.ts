@@ -409,7 +409,7 @@ export class ChatSendingController implements ChatSessionSending {
       host.appendBubbleInMemory(bubble);
       host.setMessageModified();
       host.rebuildDisplayBubbles();
-      if (draft) host.clearQuoteDraft?.();
+      if (draft) host.clearQuoteDraft();
       host.notifyListeners();
       options.onLocalCommitted?.();
 

@@ -1,8 +1,7 @@
 /**
  * What the sending half of an open chat needs of its display half (`ChatSession`): the
  * open conversation, the loaded window, the bubble store, the group's members, redraws and the
- * reveal. The view model offers every required member as it is; the optional ones are used when
- * the display half has them (the quote draft, the pending AI voice probe).
+ * reveal, the quote draft and the pending AI voice probe. The session offers every member as it is.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
@@ -68,9 +67,9 @@ export interface ChatSendingHost {
   updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread?: boolean): Promise<void>;
   queryChatDetail(animateIncomingAiFromRefreshFlag?: boolean, reason?: string): void;
 
-  readonly quoteDraft?: ChatQuoteDraft | null;
-  clearQuoteDraft?(): void;
-  scheduleResolvePendingAiVoice?(messageId: string): void;
+  readonly quoteDraft: ChatQuoteDraft | null;
+  clearQuoteDraft(): void;
+  scheduleResolvePendingAiVoice(messageId: string): void;
 }
 
 /** The page as the sending half's collaborators see it: only the members they use. */
@@ -112,7 +111,7 @@ export function replyPersistHostFor(host: ChatSendingHost, services: () => ChatS
     scheduleStickerAttachmentBackfillForMessages: (messages) => host.scheduleStickerAttachmentBackfillForMessages(messages),
     schedulePendingLocalReveals: (messages) => host.schedulePendingLocalReveals(messages),
     scheduleLocalReveal: (id, at) => ChatBackgroundReplyCoordinator.instance.scheduleLocalReveal(id, at),
-    scheduleResolvePendingAiVoice: (id) => host.scheduleResolvePendingAiVoice?.(id),
+    scheduleResolvePendingAiVoice: (id) => host.scheduleResolvePendingAiVoice(id),
     setMessageModified: () => host.setMessageModified(),
     playAiBubblesIncrementally: (ids, delayFirst, reason) => host.playAIBubblesIncrementally(ids, delayFirst, reason),
     cancelTypingPlayback: () => host.cancelTypingPlayback(),
