@@ -32,4 +32,21 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
     },
   },
+  {
+    // Services and the chat session know nothing of the pages above them (the session is
+    // framework-free: the rule above keeps React and the browser globals out of it as well).
+    files: ['src/service/**/*.ts', 'src/chat_session/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['react', 'react-dom'], patterns: [{ group: ['**/pages/**'], message: 'Services and the chat session do not import pages.' }] },
+      ],
+    },
+  },
+  {
+    // The chat session is plain TypeScript: no components in it.
+    files: ['src/chat_session/**/*.tsx'],
+    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'The chat session holds no components (.tsx): views live in src/pages/chat_detail/.' }] },
+  },
 );

@@ -8,8 +8,8 @@ import { clock } from '../src/platform/clock';
 import type { Database, SqlValue } from '../src/platform/sqlite';
 import { ChatBubbleDbHelper } from '../src/db/chat_bubble_db_helper';
 import { ChatMessageDbHelper } from '../src/db/chat_message_db_helper';
-import { MAX_LATEST_CANDIDATES } from '../src/pages/chat_detail/chat_detail_view_model';
-import { sortMessagesForDisplayWindow } from '../src/pages/chat_detail/chat_message_display_order';
+import { MAX_LATEST_CANDIDATES } from '../src/chat_session/chat_session';
+import { sortMessagesForDisplayWindow } from '../src/chat_session/window/chat_message_display_order';
 import type { BenchResult } from './types';
 
 const MESSAGES = 50_000;
@@ -95,7 +95,7 @@ export async function fill(db: Database): Promise<void> {
 }
 
 /**
- * The window as the chat screen reads it (`ChatDetailViewModel.loadLatestDisplayWindowMessages`,
+ * The window as the chat screen reads it (`ChatSession.loadLatestDisplayWindowMessages`,
  * then the bubble store's one read of the window's bubbles): the newest confirmed and pending
  * candidates asked for together, merged and sorted in display order, cut to the window.
  */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
+import { ChatSession } from '../chat_session/chat_session';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
 import { AppServices } from './app_services';
@@ -28,10 +28,10 @@ describe('the composition root', () => {
     services.chatPage.activity.setActiveConversation('conv-1');
     expect(SyncManager.instance.activity.foregroundConversationId()).toBe('conv-1');
     expect(services.chatDetail.activity.isConversationForegroundActive('conv-1')).toBe(true);
-    ChatDetailViewModel.needsRefresh = false;
+    ChatSession.needsRefresh = false;
     SyncManager.instance.refreshSignals.setChatDetailNeedsRefresh();
-    expect(ChatDetailViewModel.needsRefresh).toBe(true);
-    ChatDetailViewModel.needsRefresh = false;
+    expect(ChatSession.needsRefresh).toBe(true);
+    ChatSession.needsRefresh = false;
   });
 
   it('lets the sync engine raise the screens’ signals of the set it built, which the screens hear', () => {

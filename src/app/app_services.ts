@@ -6,7 +6,7 @@
  * Nothing has a fallback: a set that was never installed throws at its first use, and a member
  * nobody supplied does not compile.
  */
-import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
+import type { ChatSessionServices } from '../chat_session/chat_session_services';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
@@ -25,8 +25,8 @@ import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_v
 
 /** Every service set of the process. */
 export interface AppServiceSet {
-  /** What a chat session (`ChatDetailViewModel`) uses. */
-  readonly chatDetail: ChatDetailServices;
+  /** What a chat session (`ChatSession`) uses. */
+  readonly chatDetail: ChatSessionServices;
   /** What the sending half of a chat (`ChatSendingController`) uses. */
   readonly chatSending: ChatSendingServices;
   /** What the chat page shell uses. */

@@ -10,11 +10,11 @@ import { getCurrentMessageLocale } from '../l10n/message_locale';
 import { AuthSessionEvents } from '../auth/auth_session_events';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
-import type { ChatDetailServices } from '../pages/chat_detail/chat_detail_services';
+import type { ChatSessionServices } from '../chat_session/chat_session_services';
 import { VoiceCallRecordCacheStore } from '../service/voice_call/voice_call_record_cache_store';
 import { VoiceCallRecordSyncService } from '../service/voice_call/voice_call_record_sync_service';
-import { ChatDetailViewModel } from '../pages/chat_detail/chat_detail_view_model';
-import { ChatWalletEffects } from '../pages/chat_detail/chat_wallet_effects';
+import { ChatSession } from '../chat_session/chat_session';
+import { ChatWalletEffects } from '../chat_session/wallet/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import { localeWeekdayName, type ChatListServices } from '../pages/chat_list/chat_list_view_model';
@@ -161,7 +161,7 @@ export function createAppServices(): AppServiceSet {
     forceChatListRefresh: () => screens.chatList.announce(),
     // The chat screen still reads its own flag.
     setChatDetailNeedsRefresh: () => {
-      ChatDetailViewModel.needsRefresh = true;
+      ChatSession.needsRefresh = true;
     },
     setMoodListRefreshFlag: () => screens.moodListChanged(),
     bumpMoodCommentCountVersion: (moodId) => screens.moodCommentsChanged(moodId),
@@ -242,7 +242,7 @@ export function createAppServices(): AppServiceSet {
     render: (job) => groupPictures.render(job),
   });
 
-  const chatDetail: ChatDetailServices = {
+  const chatDetail: ChatSessionServices = {
     realtime,
     sync: {
       fetchChatHistoryPageNow: (beforeSequence, beforeTime, conversationServerId, reason) =>
@@ -280,6 +280,7 @@ export function createAppServices(): AppServiceSet {
       },
       friendById: (id) => AvatarDbHelper.instance.getById(id),
     },
+    chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };

@@ -11,7 +11,7 @@ import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { ChatMessageMetadata } from '../models/chat_component_models';
 import type { NavigationContext } from '../navigation/page_route';
-import { extractVoiceCallRecordIdFromPayload } from '../pages/voice_call_records/voice_call_record_format';
+import { extractVoiceCallRecordIdFromPayload } from '../service/voice_call/voice_call_record_format';
 import { NuvoRouter } from '../nuvo_router';
 import { audio, setAudioFacility, type AudioFacility, type AudioPlayer, type AudioPlayerState, type AudioSource } from '../platform/audio';
 import { openHarnessPage } from './harness_page_host';

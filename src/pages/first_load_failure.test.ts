@@ -15,7 +15,7 @@ import { MoodRecordEntity } from '../db/mood_record_entity';
 import { hideTable } from '../testing/load_failures';
 import type { LoadStatus } from '../utils/load_status';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
-import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from './chat_detail/testing/chat_view_model_harness';
+import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
 import { defaultMyFavoriteItemsDeps, MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
 import { ChatListViewModel } from './chat_list/chat_list_view_model';
 import { createMoodListServices } from '../app/page_services/mood_list_services';

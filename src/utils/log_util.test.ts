@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatQueryTrace } from '../db/chat_query_trace';
-import { writeCursorTrace } from '../pages/chat_detail/chat_detail_trace';
+import { writeCursorTrace } from '../chat_session/chat_session_trace';
 import { LogUtil } from './log_util';
 
 afterEach(() => {

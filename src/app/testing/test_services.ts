@@ -11,7 +11,7 @@ import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
 import type { ChatVoiceSetupServices } from '../../pages/voice_setup/chat_voice_setup_view_model';
 import { UploadPolicy } from '../../service/upload/upload_policy';
-import type { ChatDetailServices } from '../../pages/chat_detail/chat_detail_services';
+import type { ChatSessionServices } from '../../chat_session/chat_session_services';
 import type { ChatPageServices } from '../../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
 import type { ChatListEmptyStateServices } from '../../pages/chat_list/chat_list_empty_state_model';
@@ -36,14 +36,14 @@ import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
-import { ChatWalletEffects } from '../../pages/chat_detail/chat_wallet_effects';
+import { ChatWalletEffects } from '../../chat_session/wallet/chat_wallet_effects';
 import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle';
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 
 export interface TestServiceOverrides {
-  chatDetail?: Partial<ChatDetailServices>;
+  chatDetail?: Partial<ChatSessionServices>;
   chatSending?: Partial<ChatSendingServices>;
   chatPage?: Partial<ChatPageServices>;
   chatList?: Partial<ChatListAppServices>;
@@ -126,7 +126,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     ...overrides.chatSending,
   };
 
-  const chatDetail: ChatDetailServices = {
+  const chatDetail: ChatSessionServices = {
     realtime: { replyRefreshEvents: new BroadcastStream<number>(), memoryStoryCardRefreshEvents: new BroadcastStream<string>() },
     sync: {
       fetchChatHistoryPageNow: async () => new ChatHistoryPageApplyResult(0, 0, 0, 0, false, false),
@@ -158,6 +158,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       },
       friendById: async () => null,
     },
+    chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     recordEvent: () => {},
     random: () => 0.5,
     ...overrides.chatDetail,

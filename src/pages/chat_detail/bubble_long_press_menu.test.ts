@@ -6,8 +6,8 @@ import { clipboard } from '../../platform/clipboard';
 import { UiText } from '../../l10n/ui_text';
 import { BUBBLE_TRANSLATION_LANGUAGES, BubbleMenuAction } from './bubble_long_press_menu_model';
 import { runBubbleMenuAction, type BubbleMenuDeps } from './bubble_long_press_menu';
-import { HISTORY_MUTATION_BUSY_TEXT } from './chat_sending_host';
-import { confirmedMessage, conversationRow, openChat, seed, textBubble, useChatTestEnv } from './testing/chat_view_model_harness';
+import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_host';
+import { confirmedMessage, conversationRow, openChat, seed, textBubble, useChatTestEnv } from '../../chat_session/testing/chat_session_harness';
 
 const env = useChatTestEnv();
 
@@ -54,11 +54,11 @@ describe('running a menu action', () => {
     await vi.waitFor(() => expect(navigator.routes).toHaveLength(2));
     navigator.pop(BUBBLE_TRANSLATION_LANGUAGES[3]);
     await run;
-    expect(vm.translatedText(aiBubble.id)).toBe('ja_JP:@用户 在的');
+    expect(vm.bubbleActions.translatedText(aiBubble.id)).toBe('ja_JP:@用户 在的');
 
     await runBubbleMenuAction(deps, aiBubble, BubbleMenuAction.translate, closed);
     expect(navigator.routes).toHaveLength(1);
-    expect(vm.translatedText(aiBubble.id)).toBeNull();
+    expect(vm.bubbleActions.translatedText(aiBubble.id)).toBeNull();
     expect(translations).toEqual(['ja_JP']);
     vm.dispose();
   });
@@ -85,7 +85,7 @@ describe('running a menu action', () => {
     const { vm, deps, aiBubble, toasts } = await openMenuChat();
     await runBubbleMenuAction(deps, aiBubble, BubbleMenuAction.toggleTranscript, closed);
     expect(toasts).toEqual([UiText.t('暂无文字内容')]);
-    expect(vm.isVoiceTranscriptExpanded(aiBubble.id)).toBe(false);
+    expect(vm.bubbleActions.isVoiceTranscriptExpanded(aiBubble.id)).toBe(false);
     vm.dispose();
   });
 });

@@ -41,9 +41,9 @@ import {
   type Rect,
 } from './bubble_long_press_menu_model';
 import { useChatDetailScope } from './chat_detail_scope';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageContext } from './chat_page_context';
-import { HISTORY_MUTATION_BUSY_TEXT } from './chat_sending_host';
+import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_host';
 import { displayBubbleStickerIdentifierCandidates } from './display_image_media';
 import styles from './bubble_long_press_menu.module.css';
 
@@ -61,7 +61,7 @@ export interface BubbleMenuStickerFavorites {
 
 /** What the menu works with: the chat's view model, page and navigation, stickers and the clipboard. */
 export interface BubbleMenuDeps {
-  readonly viewModel: ChatDetailViewModel;
+  readonly viewModel: ChatSession;
   readonly pageContext: ChatPageContext;
   readonly navigation: NavigationContext;
   readonly stickers: BubbleMenuStickerFavorites;
@@ -263,7 +263,7 @@ function EditBubbleDialog({ initialText }: { initialText: string }): ReactNode {
 // ---- opening and running ----------------------------------------------------------------------
 
 /** Whether the bubble is the caption of a user's picture message (edited with the picture, not alone). */
-function isPictureCaption(viewModel: ChatDetailViewModel, bubble: DisplayBubble): boolean {
+function isPictureCaption(viewModel: ChatSession, bubble: DisplayBubble): boolean {
   if (bubble.senderType !== 'user' || bubble.type !== DisplayBubbleType.text) return false;
   const message = viewModel.messageListData.find((m) => m.id === bubble.messageId);
   return message !== undefined && message.messageType.trim().toLowerCase() === 'image';
@@ -296,9 +296,9 @@ export async function showDisplayBubbleMenu(deps: BubbleMenuDeps, bubble: Displa
       stickerCandidates,
       favoriteStickerId,
       isMemoryFavorite,
-      transcriptShown: viewModel.isVoiceTranscriptExpanded(bubble.id),
+      transcriptShown: viewModel.bubbleActions.isVoiceTranscriptExpanded(bubble.id),
       canConvertToVoice: viewModel.bubbleActions.canConvertTextBubbleToVoice(bubble),
-      voiceConversionBubbleId: viewModel.voiceConversionBubbleId,
+      voiceConversionBubbleId: viewModel.voice.voiceConversionBubbleId,
     },
     { isPictureCaption: isPictureCaption(viewModel, bubble) },
   );
@@ -327,6 +327,7 @@ interface OpenState {
 /** Runs a chosen action with the dialog it needs first. */
 export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayBubble, action: BubbleMenuAction, state: OpenState): Promise<void> {
   const { viewModel, pageContext, navigation } = deps;
+  const notices = viewModel.store;
   const mounted = () => navigation.mounted && pageContext.mounted;
   const say = (text: string) => {
     if (mounted()) pageContext.showToast(text);
@@ -340,7 +341,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
       else say(UiText.t('暂无文字内容'));
       return;
     case BubbleMenuAction.quote:
-      viewModel.selectQuotedBubble(bubble);
+      viewModel.bubbleActions.selectQuotedBubble(bubble);
       return;
     case BubbleMenuAction.toggleFavoriteSticker: {
       if (state.stickerCandidates.length === 0) return say(UiText.t('暂时无法收藏这个表情'));
@@ -356,48 +357,48 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
       return;
     }
     case BubbleMenuAction.toggleFavoriteMemory:
-      if (state.isMemoryFavorite) await viewModel.bubbleActions.unfavoriteBubbleAsMemory(pageContext, bubble);
-      else await viewModel.bubbleActions.favoriteBubbleAsMemory(pageContext, bubble);
+      if (state.isMemoryFavorite) await viewModel.bubbleActions.unfavoriteBubbleAsMemory(notices, bubble);
+      else await viewModel.bubbleActions.favoriteBubbleAsMemory(notices, bubble);
       return;
     case BubbleMenuAction.copy:
-      await deps.clipboard().writeText(viewModel.displayTextForBubble(bubble));
+      await deps.clipboard().writeText(viewModel.bubbleActions.displayTextForBubble(bubble));
       return;
     case BubbleMenuAction.translate: {
-      const busy = viewModel.bubbleActions.hasTranslatedBubble(bubble.id) || viewModel.isTranslatingBubble(bubble.id);
+      const busy = viewModel.bubbleActions.hasTranslatedBubble(bubble.id) || viewModel.bubbleActions.isTranslatingBubble(bubble.id);
       let code: string | null = null;
       if (!busy) {
         const language = await showBubbleTranslationLanguagePicker(navigation);
         if (language === undefined || !mounted()) return;
         code = language.code;
       }
-      await viewModel.bubbleActions.translateBubble(pageContext, bubble, code);
+      await viewModel.bubbleActions.translateBubble(notices, bubble, code);
       return;
     }
     case BubbleMenuAction.convertToVoice:
-      await viewModel.bubbleActions.convertTextBubbleToVoice(pageContext, bubble);
+      await viewModel.bubbleActions.convertTextBubbleToVoice(notices, bubble);
       return;
     case BubbleMenuAction.regenerate:
-      await viewModel.regenerateBubble(pageContext, bubble);
+      await viewModel.history.regenerateBubble(notices, bubble);
       return;
     case BubbleMenuAction.edit: {
       const text = await showDialog<string>(navigation, () => <EditBubbleDialog initialText={bubble.text} />, { barrierDismissible: true });
       if (!mounted() || text === undefined || text === '') return;
       if (bubble.senderType === 'ai' && bubble.segmentIndex !== null) {
-        afterHistoryEdit(await viewModel.applyManualEditBubble(bubble.messageId, text, bubble.segmentIndex));
+        afterHistoryEdit(await viewModel.history.applyManualEditBubble(bubble.messageId, text, bubble.segmentIndex));
         return;
       }
       if (bubble.senderType !== 'user') return;
       const message = await storedMessageOf(viewModel, bubble);
       if (!mounted()) return;
-      afterHistoryEdit(await viewModel.editMessage(pageContext, message, text));
+      afterHistoryEdit(await viewModel.history.editMessage(notices, message, text));
       return;
     }
     case BubbleMenuAction.revokeOrDelete: {
       const isMedia = bubble.type === DisplayBubbleType.image || bubble.type === DisplayBubbleType.sticker;
       if (bubble.segmentIndex !== null && (bubble.senderType === 'ai' || (bubble.senderType === 'user' && isMedia))) {
-        afterHistoryEdit(await viewModel.deleteSingleBubble(bubble.messageId, bubble.segmentIndex));
+        afterHistoryEdit(await viewModel.history.deleteSingleBubble(bubble.messageId, bubble.segmentIndex));
       } else if (bubble.senderType === 'user') {
-        afterHistoryEdit(await viewModel.deleteMessage(bubble.messageId));
+        afterHistoryEdit(await viewModel.history.deleteMessage(bubble.messageId));
       }
       return;
     }
@@ -411,7 +412,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
         ],
       });
       if (confirmed !== true || !mounted()) return;
-      afterHistoryEdit(await viewModel.rollbackFromBubble(bubble.messageId, bubble.segmentIndex));
+      afterHistoryEdit(await viewModel.history.rollbackFromBubble(bubble.messageId, bubble.segmentIndex));
       return;
     }
   }
@@ -421,7 +422,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
  * The user's message a bubble stands for: the loaded one, else the stored one read by its id.
  * Only when neither exists is a text message made from the bubble (the edit then stores it anew).
  */
-async function storedMessageOf(viewModel: ChatDetailViewModel, bubble: DisplayBubble): Promise<ChatMessageEntity> {
+async function storedMessageOf(viewModel: ChatSession, bubble: DisplayBubble): Promise<ChatMessageEntity> {
   const loaded = viewModel.messageListData.find((m) => m.id === bubble.messageId);
   if (loaded) return loaded;
   const stored = await viewModel.tables.messages.getById(bubble.messageId);
@@ -525,9 +526,9 @@ export function BubbleLongPressArea({ bubble, children }: { bubble: DisplayBubbl
 /** Under a bubble: its translation (or the translating mark) and an expanded voice transcript. */
 export function BubbleActionSections({ bubble, isUser }: { bubble: DisplayBubble; isUser: boolean }): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const translation = useSelector(viewModel, (vm) => vm.translatedText(bubble.id));
-  const translating = useSelector(viewModel, (vm) => vm.isTranslatingBubble(bubble.id));
-  const expanded = useSelector(viewModel, (vm) => vm.isVoiceTranscriptExpanded(bubble.id));
+  const translation = useSelector(viewModel, (vm) => vm.bubbleActions.translatedText(bubble.id));
+  const translating = useSelector(viewModel, (vm) => vm.bubbleActions.isTranslatingBubble(bubble.id));
+  const expanded = useSelector(viewModel, (vm) => vm.bubbleActions.isVoiceTranscriptExpanded(bubble.id));
   const transcript = bubble.type === DisplayBubbleType.voice && expanded ? (bubble.payload?.transcript ?? '').trim() : '';
   const text = (translation ?? '').trim();
   if (text === '' && !translating && transcript === '') return null;

@@ -15,7 +15,7 @@ import { pageRoute, type AppNavigator } from '../../navigation/page_route';
 import { avatarPlacementFor, bubbleTimeLabel } from './chat_bubble_layout';
 import { AiGeneratedLabel, BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -23,12 +23,20 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 class FakeVm extends ChangeNotifier {
-  regeneratingBubbleId: string | null = null;
+  readonly history = { regeneratingBubbleId: null as string | null };
+  readonly voice = { isVoiceAnimating: () => false };
+  readonly bubbleActions = {
+    translatedText: (): string | null => null,
+    isTranslatingBubble: () => false,
+    isVoiceTranscriptExpanded: () => false,
+  };
   failedSendIds = new Set<string>();
-  avatarDataVersion = 0;
+  readonly header = {
+    avatarDataVersion: 0,
+    userAvatarIconListenable: Object.assign(new ChangeNotifier(), { value: defaultAvatarSource }),
+  };
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
   readonly groupMemberAvatars = new Map();
-  readonly userAvatarIconListenable = Object.assign(new ChangeNotifier(), { value: defaultAvatarSource });
   getAvatarIcon() {
     return defaultAvatarSource;
   }
@@ -36,18 +44,6 @@ class FakeVm extends ChangeNotifier {
     return this.failedSendIds.has(messageId);
   }
   async refreshConversationAvatarData() {}
-  isVoiceAnimating() {
-    return false;
-  }
-  translatedText(): string | null {
-    return null;
-  }
-  isTranslatingBubble() {
-    return false;
-  }
-  isVoiceTranscriptExpanded() {
-    return false;
-  }
 }
 
 function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = {}): DisplayBubble {
@@ -68,7 +64,7 @@ function renderRow(node: (vm: FakeVm) => ReactNode): { vm: FakeVm; navigator: Ap
   const holder: { navigator: AppNavigator | null } = { navigator: null };
   const Home = () => (
     <ChatDetailScope.Provider
-      value={{ viewModel: vm as unknown as ChatDetailViewModel, navigation: { navigator: holder.navigator, mounted: true } } as unknown as ChatDetailScopeValue}
+      value={{ viewModel: vm as unknown as ChatSession, navigation: { navigator: holder.navigator, mounted: true } } as unknown as ChatDetailScopeValue}
     >
       {node(vm)}
     </ChatDetailScope.Provider>
@@ -146,7 +142,7 @@ describe('bubble rows', () => {
     ));
     expect(screen.queryByTestId('typing-dots')).toBeNull();
     act(() => {
-      vm.regeneratingBubbleId = 'b';
+      vm.history.regeneratingBubbleId = 'b';
       vm.notifyListeners();
     });
     const rows = screen.getAllByTestId('ai-row');

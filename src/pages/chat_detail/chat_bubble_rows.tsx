@@ -29,7 +29,7 @@ import {
   avatarIdentityKeyFor,
   resolveAvatarForAiBubble,
   syncAvatarForAiBubble,
-} from './chat_avatar_lookup';
+} from '../../chat_session/window/chat_avatar_lookup';
 import { avatarPlacementFor, bubbleTimeLabel, type AvatarPlacement } from './chat_bubble_layout';
 import { useChatDetailScope } from './chat_detail_scope';
 import { DisplayImageBubble } from './display_image_bubble';
@@ -66,7 +66,7 @@ function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const regenerating = useSelector(viewModel, (vm) => vm.regeneratingBubbleId === bubbleId);
+  const regenerating = useSelector(viewModel, (vm) => vm.history.regeneratingBubbleId === bubbleId);
   if (!regenerating) return null;
   return (
     <div className={styles.section}>
@@ -150,7 +150,7 @@ function BubbleAiAvatar({
   placement: AvatarPlacement;
 }): ReactNode {
   const { viewModel, navigation, page, composer } = useChatDetailScope();
-  const version = useSelector(viewModel, (vm) => vm.avatarDataVersion);
+  const version = useSelector(viewModel, (vm) => vm.header.avatarDataVersion);
   const identityKey = avatarIdentityKeyFor(bubble, viewModel, version);
   const [resolved, setResolved] = useState<{ key: string; friend: AvatarEntity | null } | null>(null);
   const cached = useRef<AvatarEntity | null>(null);
@@ -202,7 +202,7 @@ function BubbleAiAvatar({
 
 function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const listenable = viewModel.userAvatarIconListenable;
+  const listenable = viewModel.header.userAvatarIconListenable;
   const source = useSelector(listenable, (l) => l.value);
   const pendant = useSelector(ChatAppearanceManager.instance, (m) => m.effectiveUserAvatarPendantId);
   return (

@@ -17,7 +17,7 @@ import { AiCompanionComplianceGate } from '../../compliance/ai_companion_complia
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import { useChatDetailScope } from './chat_detail_scope';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { ComposerStickerPanel } from './composer_sticker_panel';
 import { FeatureMenu, PendingImagePreview } from './chat_feature_menu';
 import { ChatQuotePreview } from './chat_quote_preview';
@@ -144,7 +144,7 @@ export interface ChatComposerProps {
 
 export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagnostics, keyboard }: ChatComposerProps): ReactNode {
   const s = useS();
-  const { sending, list, pageContext, services, viewModel, page, navigation } = useChatDetailScope();
+  const { sending, list, pageContext, notices, services, viewModel, page, navigation } = useChatDetailScope();
   const navigator = useMaybeNavigator();
   const [mentionQuery, setMentionQuery] = useState<{ query: string; resolve: (m: ChatGroupMemberRecord | null) => void } | null>(null);
   const viewport = keyboard ?? VisualViewportKeyboard.instance;
@@ -163,7 +163,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         },
         target: sending,
         host: {
-          context: pageContext,
+          notices,
           onInputFocused: () => list.scheduleScrollToBottom(),
           onRequestScrollToBottomAfterNextMutation: () => list.requestScrollToBottomAfterNextMutation(),
           setPanelOverlayVisible: (v) => overlayCallback.current(v),
@@ -178,7 +178,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           get members() {
             return viewModel.groupMembers;
           },
-          displayName: (member) => viewModel.displayNameForGroupMember(member),
+          displayName: (member) => viewModel.header.displayNameForGroupMember(member),
           presentPicker: (query) => new Promise((resolve) => setMentionQuery({ query, resolve })),
         },
       }),
@@ -211,7 +211,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         if (navigator) void openWeChatChatSetup(navigator, viewModel.conversation, () => pageContext.mounted);
         return;
       case 'memeSnippets':
-        void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, pageContext));
+        void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, notices));
         return;
       case 'transfer':
         void openTransferCreatePage(navigation, viewModel);
@@ -355,7 +355,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           members={viewModel.groupMembers}
           avatarsByCharacterId={viewModel.groupMemberAvatars}
           initialQuery={mentionQuery.query}
-          displayNameOf={(member) => viewModel.displayNameForGroupMember(member)}
+          displayNameOf={(member) => viewModel.header.displayNameForGroupMember(member)}
           onClose={closeMentionSheet}
         />
       )}

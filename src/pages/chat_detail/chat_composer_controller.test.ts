@@ -11,7 +11,7 @@ import {
   type ComposerSendOptions,
   type ComposerTextField,
 } from './chat_composer_controller';
-import type { ChatPageContext } from './chat_page_context';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageDiagnostics } from './chat_page_services';
 
 const PIC: PickedImage = { bytes: new Uint8Array([1]), mimeType: 'image/jpeg', name: 'pic.jpg', width: 1, height: 1 };
@@ -116,7 +116,7 @@ beforeEach(() => {
     nativeWindowTransitionSnapshot: () => ({ active: transition, reason: transition ? 'recent_window_focus_lost' : null }),
     recordNativeWindowInsetsSnapshot: async () => {},
   };
-  const context: ChatPageContext = { mounted: true, showToast: () => {}, openChatAbout: async () => null, closePage: () => {} };
+  const notices: ChatNotices = { showing: true, show: () => {} };
   composer = new ChatComposerController({
     field,
     keyboard: { isKeyboardVisibleNow: () => keyboardVisible, currentKeyboardHeight: () => (keyboardVisible ? 300 : 0) },
@@ -130,7 +130,7 @@ beforeEach(() => {
       handleComposerFocusChanged: (f) => focusSyncs.push(f),
     },
     host: {
-      context,
+      notices,
       onInputFocused: () => void focusedCallbacks++,
       onRequestScrollToBottomAfterNextMutation: () => void mutationRequests++,
       setPanelOverlayVisible: (v) => overlay.push(v),

@@ -7,7 +7,7 @@ import type { PickedImage } from '../../platform/pickers';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import { ALBUM_PICK_OPTIONS, ChatComposerController, type ComposerTextField } from './chat_composer_controller';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 
 class Field implements ComposerTextField {
   text = '';
@@ -81,7 +81,7 @@ beforeEach(() => {
     keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
     target: { sendMessage: async () => true, handleComposerTextChanged: () => {}, handleComposerFocusChanged: () => {} },
     host: {
-      context: { mounted: true, showToast: () => {}, openChatAbout: async () => null, closePage: () => {} },
+      notices: { showing: true, show: () => {} },
       onInputFocused: () => {},
       onRequestScrollToBottomAfterNextMutation: () => {},
       setPanelOverlayVisible: () => {},

@@ -15,12 +15,12 @@ import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ComposerSendOptions } from './chat_composer_controller';
 import { FIRST_FRAME_ROWS } from './chat_message_list';
 import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
-import { ChatDetailViewModel } from './chat_detail_view_model';
-import type { ChatPageContext } from './chat_page_context';
+import { ChatSession } from '../../chat_session/chat_session';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
-import { ChatTimeSeparators } from './chat_time_separators';
+import { ChatTimeSeparators } from '../../chat_session/window/chat_time_separators';
 import {
   CONVERSATION_ID,
   FakeSendingController,
@@ -32,7 +32,7 @@ import {
   tearDownChatTest,
   textBubble,
   type ChatTestEnv,
-} from './testing/chat_view_model_harness';
+} from '../../chat_session/testing/chat_session_harness';
 
 class Online extends ChangeNotifier {
   constructor(private _value: boolean) {
@@ -56,8 +56,8 @@ class FakeSending implements ChatPageSending {
   readonly texts: string[] = [];
   enabled = 0;
   answer = true;
-  vm: ChatDetailViewModel | null = null;
-  async sendMessage(text: string, _c: ChatPageContext | null, options: ComposerSendOptions): Promise<boolean> {
+  vm: ChatSession | null = null;
+  async sendMessage(text: string, _c: ChatNotices | null, options: ComposerSendOptions): Promise<boolean> {
     this.sent.push(text);
     if (!this.answer) return false;
     options.onLocalCommitted();
@@ -86,7 +86,7 @@ class FakeSending implements ChatPageSending {
   readonly stickers: string[] = [];
   readonly snippets: string[] = [];
 
-  async sendStickerSelection(_c: ChatPageContext | null, sticker: { id: string }): Promise<void> {
+  async sendStickerSelection(_c: ChatNotices | null, sticker: { id: string }): Promise<void> {
     this.stickers.push(sticker.id);
   }
 
@@ -120,7 +120,7 @@ function pageServices(): ChatPageServices {
 
 let env: ChatTestEnv;
 let sending: FakeSending;
-let vm: ChatDetailViewModel | null;
+let vm: ChatSession | null;
 /** The view model's sending half (the page's is `sending`; in the app both are one controller). */
 let vmSending: FakeSendingController;
 
@@ -150,7 +150,7 @@ function openPage(conversation: ChatConversationEntity) {
         conversation={conversation}
         services={pageServices()}
         createSession={(c) => {
-          vm = new ChatDetailViewModel(c, {
+          vm = new ChatSession(c, {
             services: env.fakes.services(),
             sendingController: () => (vmSending = new FakeSendingController(c)),
             timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
@@ -256,7 +256,7 @@ describe('ChatDetailPage', () => {
           conversation={conversation}
           services={pageServices()}
           createSession={(c) => {
-            vm = new (class extends ChatDetailViewModel {
+            vm = new (class extends ChatSession {
               override newestWindowSettled(): Promise<void> {
                 return new Promise<void>(() => undefined);
               }
@@ -386,7 +386,7 @@ describe('ChatDetailPage', () => {
               conversation={conversation}
               services={pageServices()}
               createSession={(c) => {
-                vm = new ChatDetailViewModel(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
+                vm = new ChatSession(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
                 return { viewModel: vm, sending };
               }}
             />

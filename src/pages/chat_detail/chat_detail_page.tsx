@@ -37,14 +37,14 @@ import { ChatLoadError } from './chat_load_error';
 import type { ChatComposerController } from './chat_composer_controller';
 import { ChatDetailPageController } from './chat_detail_page_controller';
 import { ChatDetailScope, useChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
-import { ChatDetailViewModel } from './chat_detail_view_model';
+import { ChatSession } from '../../chat_session/chat_session';
 import { BackToLatestButton, ChatMessageList, OlderPageSpinner } from './chat_message_list';
 import { ChatMessageListController } from './chat_message_list_controller';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
-import { ChatSendingController } from './chat_sending_controller';
-import { StickerAttachmentBackfill, stickerBackfillHostFor } from './sticker_attachment_backfill';
+import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
+import { StickerAttachmentBackfill, stickerBackfillHostFor } from '../../chat_session/media/sticker_attachment_backfill';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
@@ -54,8 +54,8 @@ export const TYPING_STATUS_TEXT = '正在输入中...';
 export const FRIEND_DISABLED_BAR_TEXT = '该好友未启用，启用后可继续聊天';
 
 /** The conversation's view model with its sending half. */
-export interface ChatSession {
-  readonly viewModel: ChatDetailViewModel;
+export interface ChatPageSession {
+  readonly viewModel: ChatSession;
   readonly sending: ChatPageSending;
 }
 
@@ -64,9 +64,9 @@ export interface ChatSession {
  * the app's service sets (one activity tracker tells both, and the page, which conversation is on
  * screen: a reply stored while it is counts as read).
  */
-export function createChatSession(conversation: ChatConversationEntity, services: Pick<AppServiceSet, 'chatDetail' | 'chatSending'>): ChatSession {
+export function createChatPageSession(conversation: ChatConversationEntity, services: Pick<AppServiceSet, 'chatDetail' | 'chatSending'>): ChatPageSession {
   const holder: { sending: ChatSendingController | null; backfill: StickerAttachmentBackfill | null } = { sending: null, backfill: null };
-  const viewModel = new ChatDetailViewModel(conversation, {
+  const viewModel = new ChatSession(conversation, {
     services: services.chatDetail,
     sendingController: (vm) => (holder.sending = new ChatSendingController(vm, { services: services.chatSending })),
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
@@ -83,7 +83,7 @@ export function createChatSession(conversation: ChatConversationEntity, services
 export interface ChatDetailPageProps {
   conversation: ChatConversationEntity;
   /** Tests: makes the view model and its sending half (else the app's session over `AppServices`). */
-  createSession?: (conversation: ChatConversationEntity) => ChatSession;
+  createSession?: (conversation: ChatConversationEntity) => ChatPageSession;
   /** Tests: the page's services (else `AppServices.instance.chatPage`). */
   services?: ChatPageServices;
   /** Tests: the keyboard source. */
@@ -133,14 +133,14 @@ function BondLevelButton(): ReactNode {
 }
 
 function FriendDisabledBar(): ReactNode {
-  const { sending, pageContext } = useChatDetailScope();
+  const { sending, pageContext, notices } = useChatDetailScope();
   const metrics = useViewportMetrics();
   const [busy, setBusy] = useState(false);
   const enable = async () => {
     if (busy) return;
     setBusy(true);
     try {
-      await sending.enableFriendFromChat(pageContext);
+      await sending.enableFriendFromChat(notices);
     } finally {
       if (pageContext.mounted) setBusy(false);
     }
@@ -186,7 +186,7 @@ function ChatBackgroundLayer(): ReactNode {
   // Redrawn only when the background's path or the appearance's background changes.
   useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
   const appearanceBackground = builtInAppearanceBackground(useSelector(ChatAppearanceManager.instance, (m) => m.effectiveChatBackgroundId));
-  const background = viewModel.getChatBackground();
+  const background = viewModel.header.getChatBackground();
   if (appearanceBackground !== null) {
     return (
       <div
@@ -302,7 +302,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
 
   const [scope] = useState<ChatDetailScopeValue>(() => {
     const pageServices = services ?? AppServices.instance.chatPage;
-    const session = createSession ? createSession(conversation) : createChatSession(conversation, AppServices.instance);
+    const session = createSession ? createSession(conversation) : createChatPageSession(conversation, AppServices.instance);
     const { viewModel, sending } = session;
     viewModel.prefetchNewestWindow();
     const pageContext: ChatPageContext = {
@@ -318,7 +318,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     const precache = (force: boolean) => {
       const path = viewModel.effectiveChatBackgroundPath() ?? '';
       if (path === '' || (!force && path === lastPrecached.current)) return;
-      const image = viewModel.getChatBackground().image;
+      const image = viewModel.header.getChatBackground().image;
       if (!image) return;
       lastPrecached.current = path;
       schedulePostFrame(() => {
@@ -336,6 +336,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       sending,
       services: pageServices,
       context: pageContext,
+      notices: viewModel.store,
       postFrame: schedulePostFrame,
       openGroupSettings: (c) => NuvoRouter.navigateToAIGroupSettings(navigation, c),
       openBondsCorner: (id) => NuvoRouter.navigateToBondsCorner(navigation, id),
@@ -354,6 +355,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       list,
       navigation,
       pageContext,
+      notices: viewModel.store,
       composer,
       services: pageServices,
     };
@@ -378,6 +380,9 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     // Waits once, for the first window.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scope]);
+
+  // The session's notices are the page's toasts while it is on screen.
+  useEffect(() => scope.viewModel.store.onNotice((text) => scope.pageContext.showToast(text)), [scope]);
 
   useEffect(() => {
     const { page, list, viewModel } = scope;

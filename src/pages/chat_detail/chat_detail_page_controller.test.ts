@@ -92,7 +92,6 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
     checkChatListPageRefreshFlag: () => world.calls.push('checkList'),
     handleSearchSelection: async (s, source) => void world.calls.push(`search:${s.messageId}:${source}`),
     refreshGroupMembers: async () => void world.calls.push('members'),
-    gotoChatAbout: async () => void world.calls.push('about'),
   };
   const sending: ChatPageSendingPort = {
     flushPendingTextReplyBatchNow: async (reason) => void world.flushes.push(reason),
@@ -139,7 +138,10 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
       return world.controller.mounted;
     },
     showToast: () => {},
-    openChatAbout: async () => undefined,
+    openChatAbout: async () => {
+      world.calls.push('about');
+      return world.settingsResult;
+    },
     closePage: () => void world.closed++,
   };
   world.controller = new ChatDetailPageController({
@@ -147,6 +149,7 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
     sending,
     services,
     context,
+    notices: { showing: true, show: () => {} },
     postFrame: (cb) => clock.setTimeout(cb, 0),
     openGroupSettings: async () => world.settingsResult,
     openBondsCorner: async () => undefined,
@@ -335,11 +338,31 @@ describe('chat page settings, poke and avatar long-press', () => {
     expect(intents.seen).toEqual(closed ? ['suppress', 'clearMutation'] : ['suppress', 'clearMutation', 'suppress', 'clearBottom', 'clearMutation']);
   });
 
-  it('single chat settings go through the view model, then reload the icon preference', async () => {
+  it('single chat settings open the chat settings page; nothing returned checks the refresh flag and reloads', async () => {
     w = build();
     w.controller.start();
+    const queriesBefore = w.queries.length;
+    const checksBefore = w.flagChecks;
     await w.controller.openSettings(list());
     expect(w.calls.filter((c) => c === 'about' || c === 'unfocus')).toEqual(['unfocus', 'about', 'unfocus']);
+    expect(w.flagChecks - checksBefore).toBe(1);
+    expect(w.queries.slice(queriesBefore)).toEqual(['']);
+  });
+
+  it.each([
+    ['a search hit jumps to it', new ChatSearchSelection('mx', 1, 'bx', 'h'), 'search:mx:gotoChatAbout', 0],
+    ['a deleted conversation closes the page', { action: 'deleted' }, null, 1],
+  ])('chat settings: %s without a reload', async (_name, result, call, closed) => {
+    w = build();
+    w.controller.start();
+    w.settingsResult = result;
+    const queriesBefore = w.queries.length;
+    const checksBefore = w.flagChecks;
+    await w.controller.openSettings(list());
+    if (call) expect(w.calls).toContain(call);
+    expect(w.closed).toBe(closed);
+    expect(w.flagChecks).toBe(checksBefore);
+    expect(w.queries.length).toBe(queriesBefore);
   });
 
   it('two quick pokes run one; the page shakes 10, −10, 6, 0 and flashes 140 ms, then again 2.5 s later', async () => {

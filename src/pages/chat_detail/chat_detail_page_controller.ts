@@ -17,7 +17,8 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageServices } from './chat_page_services';
 
@@ -29,7 +30,7 @@ export const LABEL_REFRESH_FLAG = 'chat_detail_refresh_flag';
 export const LABEL_REFRESH_FLAG_CHECK = 'chat_detail_refresh_flag_check';
 export const LABEL_RESUME_REFRESH = 'chat_detail_resume_refresh';
 
-/** The view model as the page shell uses it (`ChatDetailViewModel`). */
+/** The view model as the page shell uses it (`ChatSession`). */
 export interface ChatPageViewModelPort {
   readonly conversation: ChatConversationEntity;
   readonly isGroupConversation: boolean;
@@ -40,14 +41,13 @@ export interface ChatPageViewModelPort {
   checkChatListPageRefreshFlag(): void;
   handleSearchSelection(selection: ChatSearchSelection, source: string): Promise<void>;
   refreshGroupMembers(): Promise<void>;
-  gotoChatAbout(context: ChatPageContext): Promise<void>;
 }
 
 /** The sending half as the page shell uses it (`ChatSendingController`). */
 export interface ChatPageSendingPort {
   flushPendingTextReplyBatchNow(reason: string): Promise<void>;
   refreshRemotePresenceStatus(): Promise<void>;
-  poke(context: ChatPageContext | null): Promise<boolean>;
+  poke(notices: ChatNotices | null): Promise<boolean>;
 }
 
 /** What the settings button needs of the message list (its scroll intents). */
@@ -62,6 +62,8 @@ export interface ChatDetailPageControllerOptions {
   sending: ChatPageSendingPort;
   services: ChatPageServices;
   context: ChatPageContext;
+  /** The session's notices (shown by the page). */
+  notices: ChatNotices;
   /** Runs the callback after the next frame. */
   postFrame(callback: () => void): void;
   /** Pushes the AI group settings page; completes with what it popped. */
@@ -365,7 +367,7 @@ export class ChatDetailPageController extends ChangeNotifier {
         await this.vm.refreshGroupMembers();
       }
     } else {
-      await this.vm.gotoChatAbout(this.context);
+      await this.openChatAbout();
       await this.loadInnerStateCloudIconPreference();
     }
     if (!this.mounted) return;
@@ -373,6 +375,22 @@ export class ChatDetailPageController extends ChangeNotifier {
     list.suppressComposerFocusScrollFor();
     list.clearPendingScrollToBottom();
     list.clearPendingScrollAfterMutation();
+  }
+
+  /** The chat settings page and what it returned: a search hit, the deleted conversation, or a reload. */
+  private async openChatAbout(): Promise<void> {
+    const result = await this.context.openChatAbout(this.conversation);
+    if (!this.mounted) return;
+    if (result instanceof ChatSearchSelection) {
+      await this.vm.handleSearchSelection(result, 'gotoChatAbout');
+      return;
+    }
+    if (typeof result === 'object' && result !== null && (result as Record<string, unknown>).action === 'deleted') {
+      if (this.context.mounted) this.context.closePage();
+      return;
+    }
+    this.vm.tryRefreshByFlag();
+    this.vm.queryChatDetail();
   }
 
   refreshBondLevel(): void {
@@ -408,7 +426,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     if (this._isPoking) return;
     this._isPoking = true;
     try {
-      const accepted = await this.sending.poke(this.context);
+      const accepted = await this.sending.poke(this.options.notices);
       if (!this.mounted || accepted !== true) return;
       this.triggerPokeEffect();
       const delayMs = 2000 + Math.floor(this.services.random() * 1000);

@@ -6,19 +6,22 @@ import { createContext, useContext } from 'react';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { ChatComposerController } from './chat_composer_controller';
 import type { ChatDetailPageController } from './chat_detail_page_controller';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatMessageListController } from './chat_message_list_controller';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 
 export interface ChatDetailScopeValue {
-  readonly viewModel: ChatDetailViewModel;
+  readonly viewModel: ChatSession;
   readonly sending: ChatPageSending;
   readonly page: ChatDetailPageController;
   readonly list: ChatMessageListController;
   readonly navigation: NavigationContext;
   readonly pageContext: ChatPageContext;
+  /** The session's notices: the page shows them as toasts. */
+  readonly notices: ChatNotices;
   /** The composer, once it is on screen (the page calls `dismissPanels` on it). */
   readonly composer: { current: ChatComposerController | null };
   /** The page's services (the composer's diagnostics among them). */

@@ -15,7 +15,7 @@ import {
   runVoiceCallEntry,
   type VoiceCallEntryDeps,
 } from './chat_feature_menu_model';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
 
 afterEach(cleanup);

@@ -16,7 +16,7 @@ import { LogUtil } from '../../utils/log_util';
 import { systemPromptTapContextFor } from './system_prompt_navigation';
 import { BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { useChatDetailScope } from './chat_detail_scope';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatListScrollPort, ListItemPosition } from './chat_message_list_controller';
 import styles from './chat_message_list.module.css';
 
@@ -117,14 +117,14 @@ function sameListState(a: BubbleListViewState, b: BubbleListViewState): boolean 
   );
 }
 
-function selectListState(vm: ChatDetailViewModel): BubbleListViewState {
+function selectListState(vm: ChatSession): BubbleListViewState {
   return {
     bubbles: vm.snapshot.items,
     pendingMessageId: vm.pendingScrollTargetMessageId,
     pendingBubbleId: vm.pendingScrollTargetBubbleId,
     highlightText: vm.pendingScrollHighlightText,
-    pendingReceiveFeedbackIds: new Set(vm.pendingReceiveFeedbackBubbleIds),
-    avatarDataVersion: vm.avatarDataVersion,
+    pendingReceiveFeedbackIds: new Set(vm.playback.pendingReceiveFeedbackBubbleIds),
+    avatarDataVersion: vm.header.avatarDataVersion,
   };
 }
 

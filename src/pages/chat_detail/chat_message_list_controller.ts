@@ -40,7 +40,7 @@ export interface ChatListScrollPort {
   visiblePositions(): readonly ListItemPosition[];
 }
 
-/** The view model as the list uses it (`ChatDetailViewModel`). */
+/** The view model as the list uses it (`ChatSession`). */
 export interface ChatMessageListViewModelPort {
   readonly displayBubbles: readonly DisplayBubble[];
   readonly pendingScrollTargetMessageId: string | null;

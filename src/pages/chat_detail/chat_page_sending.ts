@@ -7,8 +7,8 @@ import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_m
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import type { ComposerSendTarget } from './chat_composer_controller';
 import type { ChatPageSendingPort } from './chat_detail_page_controller';
-import type { ChatPageContext } from './chat_page_context';
-import type { ChatVoiceNoteSendTarget } from './chat_voice_sends';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
+import type { ChatVoiceNoteSendTarget } from '../../chat_session/media/chat_voice_sends';
 
 export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget, ChatVoiceNoteSendTarget {
   /** The friend is shown typing. */
@@ -17,9 +17,9 @@ export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget
   readonly isFriendEnabled: boolean;
   /** The friend's online state for the header. */
   readonly isOnlineListenable: ChangeNotifier & { readonly value: boolean };
-  enableFriendFromChat(context: ChatPageContext | null): Promise<void>;
+  enableFriendFromChat(notices: ChatNotices | null): Promise<void>;
   /** Sends a sticker chosen in the composer's sticker panel or the sticker search. */
-  sendStickerSelection(context: ChatPageContext | null, sticker: SendableSticker): Promise<void>;
+  sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void>;
   /** Sends a meme snippet chosen in the snippet picker; true once it is stored. */
-  sendMemeSnippet(snippet: SendableSnippet, context: ChatPageContext | null): Promise<boolean>;
+  sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean>;
 }

@@ -10,7 +10,7 @@
  */
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import type { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
-import type { EventChannel } from './chat_detail_services';
+import type { EventChannel } from '../../chat_session/chat_session_services';
 
 /** `ChatRealtimeService.instance`, as the pages see its connection. */
 export interface ChatRealtimeConnection {

@@ -13,7 +13,7 @@ import styles from './chat_quote_preview.module.css';
 export function ChatQuotePreview({ onQuoteChosen }: { onQuoteChosen: () => void }): ReactNode {
   const { viewModel } = useChatDetailScope();
   const draft = useSelector(viewModel, (vm) => vm.quoteDraft);
-  const version = useSelector(viewModel, (vm) => vm.quoteDraftVersion);
+  const version = useSelector(viewModel, (vm) => vm.bubbleActions.quoteDraftVersion);
   const handled = useRef(version);
   const chosen = useRef(onQuoteChosen);
   chosen.current = onQuoteChosen;

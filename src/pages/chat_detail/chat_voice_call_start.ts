@@ -6,11 +6,11 @@
 import type { NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 
 export async function startChatVoiceCall(
   navigation: NavigationContext,
-  viewModel: Pick<ChatDetailViewModel, 'conversation' | 'refreshAfterVoiceCall'>,
+  viewModel: Pick<ChatSession, 'conversation' | 'refreshAfterVoiceCall'>,
   showMessage: (text: string) => void,
 ): Promise<void> {
   const friend = viewModel.conversation.avatarEntity;

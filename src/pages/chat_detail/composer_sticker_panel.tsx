@@ -33,14 +33,14 @@ function panelModelFor(controller: ChatComposerController, repository: StickerPa
 }
 
 export function ComposerStickerPanel({ controller, repository }: { controller: ChatComposerController; repository?: StickerPanelRepository }): ReactNode {
-  const { sending, list, pageContext, navigation } = useChatDetailScope();
+  const { sending, list, pageContext, notices, navigation } = useChatDetailScope();
   const model = panelModelFor(controller, repository);
 
   const send = (sticker: StickerItem) => {
     if (!pageContext.mounted) return;
     controller.dismissPanels();
     list.requestScrollToBottomAfterNextMutation();
-    void sending.sendStickerSelection(pageContext, toSendableSticker(sticker));
+    void sending.sendStickerSelection(notices, toSendableSticker(sticker));
   };
   const actions: StickerPanelActions = {
     send,

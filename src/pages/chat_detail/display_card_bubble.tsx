@@ -16,7 +16,7 @@ import { ThemedBubbleContentKind, ThemedChatBubble } from '../../view/themed_cha
 import { useUiBrightness } from '../../view/ui_brightness';
 import { RedPacketCardBubble, TransferCardBubble } from '../wallet/wallet_card_bubbles';
 import { isRedPacketCardPayload, isTransferCardPayload } from '../wallet/wallet_card_values';
-import { extractVoiceCallRecordIdFromPayload, isVoiceCallCard } from '../voice_call_records/voice_call_record_format';
+import { extractVoiceCallRecordIdFromPayload, isVoiceCallCard } from '../../service/voice_call/voice_call_record_format';
 import { useChatDetailScope } from './chat_detail_scope';
 import styles from './display_voice_bubble.module.css';
 

@@ -11,7 +11,7 @@ import { DisplayVoiceBubble, VOICE_GENERATING_TEXT, VOICE_UPLOADING_TEXT } from 
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType, DisplayCardButton } from '../../models/display_bubble';
 import { cardTapLink, isVoiceCallRecordCardPayload, openCardLink, voiceCallRecordLabel } from './display_card_bubble';
 import { voiceBubbleContentWidth, voiceBubbleState, voiceDurationLabel, waveIconParts } from './display_voice_bubble';
-import type { ChatDetailViewModel } from './chat_detail_view_model';
+import type { ChatSession } from '../../chat_session/chat_session';
 import { installFake as installFakeUrlLauncher } from '../../platform/url_launcher/fake';
 import { installNode as installNodeUrlLauncher } from '../../platform/url_launcher/node';
 
@@ -86,24 +86,18 @@ describe('the card bubble', () => {
 
 class FakeVoiceVm extends ChangeNotifier {
   readonly calls: string[] = [];
-  isVoiceAnimating() {
-    return false;
-  }
-  async togglePlayVoice(b: DisplayBubble) {
-    this.calls.push(`toggle ${b.id}`);
-  }
-  async retryFailedVoiceBubble(_c: unknown, b: DisplayBubble) {
-    this.calls.push(`retry ${b.id}`);
-  }
-  async refreshPendingVoiceBubble(b: DisplayBubble) {
-    this.calls.push(`refresh ${b.id}`);
-  }
+  readonly voice = {
+    isVoiceAnimating: () => false,
+    togglePlayVoice: async (b: DisplayBubble) => void this.calls.push(`toggle ${b.id}`),
+    retryFailedVoiceBubble: async (_n: unknown, b: DisplayBubble) => void this.calls.push(`retry ${b.id}`),
+    refreshPendingVoiceBubble: async (b: DisplayBubble) => void this.calls.push(`refresh ${b.id}`),
+  };
 }
 
 function renderVoice(bubble: DisplayBubble, isUser = false) {
   const vm = new FakeVoiceVm();
   const toasts: string[] = [];
-  const scope = { viewModel: vm as unknown as ChatDetailViewModel, pageContext: { mounted: true, showToast: (t: string) => toasts.push(t) } } as unknown as ChatDetailScopeValue;
+  const scope = { viewModel: vm as unknown as ChatSession, pageContext: { mounted: true, showToast: (t: string) => toasts.push(t) }, notices: { showing: true, show: (t: string) => toasts.push(t) } } as unknown as ChatDetailScopeValue;
   const view = render(
     <ChatDetailScope.Provider value={scope}>
       <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={ChatAppearanceManager.instance.effectiveBubbleTheme} textStyle={{}} />

@@ -120,18 +120,18 @@ export interface DisplayVoiceBubbleProps {
 }
 
 export function DisplayVoiceBubble({ bubble, isUser, theme }: DisplayVoiceBubbleProps): ReactNode {
-  const { viewModel, pageContext } = useChatDetailScope();
+  const { viewModel, pageContext, notices } = useChatDetailScope();
   const brightness = useUiBrightness();
-  const animating = useSelector(viewModel, (vm) => vm.isVoiceAnimating(bubble.id));
+  const animating = useSelector(viewModel, (vm) => vm.voice.isVoiceAnimating(bubble.id));
   const state = voiceBubbleState(bubble, (path) => documentsFs().existsSync(path));
   const durationMs = bubble.payload?.durationMs ?? null;
   const grey = brightness === 'dark' ? '#a0a0a0' : '#666666';
   const iconColour = state.playable ? grey : `${grey}a6`;
   const tap = () => {
-    if (state.playable) void viewModel.togglePlayVoice(bubble);
-    else if (state.status === 'failed') void viewModel.retryFailedVoiceBubble(pageContext, bubble);
+    if (state.playable) void viewModel.voice.togglePlayVoice(bubble);
+    else if (state.status === 'failed') void viewModel.voice.retryFailedVoiceBubble(notices, bubble);
     else {
-      void viewModel.refreshPendingVoiceBubble(bubble);
+      void viewModel.voice.refreshPendingVoiceBubble(bubble);
       if (pageContext.mounted) pageContext.showToast(UiText.t(state.status === 'processing' ? VOICE_GENERATING_TEXT : VOICE_UPLOADING_TEXT));
     }
   };

@@ -9,7 +9,7 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { NuvoImage } from '../../widgets/nuvo_image';
-import type { ChatGroupMemberRecord } from './chat_detail_services';
+import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import styles from './group_mention_picker_sheet.module.css';
 
 /** The members whose display name or character id holds the search text (trimmed, any case). */

@@ -4,7 +4,7 @@
  */
 import type { NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
-import type { SystemPromptTapContext } from './synthetic_system_prompts';
+import type { SystemPromptTapContext } from '../../chat_session/prompts/synthetic_system_prompts';
 
 export function systemPromptTapContextFor(navigation: NavigationContext): SystemPromptTapContext {
   return {

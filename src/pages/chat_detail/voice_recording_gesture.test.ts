@@ -9,7 +9,7 @@ import { FakeRecorderFacility } from '../../platform/recorder/fake';
 import { documentsFs } from '../../platform/files';
 import { LogUtil } from '../../utils/log_util';
 import { UiText } from '../../l10n/ui_text';
-import type { ChatPageContext } from './chat_page_context';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import {
   extractServerMessage,
   MICROPHONE_DENIED_TEXT,
@@ -33,11 +33,9 @@ let fileNo: number;
 let prefix = '';
 let testNo = 0;
 
-const context: ChatPageContext = {
-  mounted: true,
-  showToast: (t) => void toasts.push(t),
-  openChatAbout: async () => undefined,
-  closePage: () => {},
+const notices: ChatNotices = {
+  showing: true,
+  show: (t) => void toasts.push(t),
 };
 
 function gesture(): VoiceRecordingGesture {
@@ -69,7 +67,7 @@ function gesture(): VoiceRecordingGesture {
         return true;
       },
     },
-    context,
+    notices,
     requestScrollToBottomAfterNextMutation: () => void scrolls++,
   });
 }

@@ -19,8 +19,8 @@ import type { ChatVoiceTranscriptionResult } from '../../service/upload/chat_voi
 import type { UploadPolicy } from '../../service/upload/upload_policy';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
-import type { ChatPageContext } from './chat_page_context';
-import type { ChatVoiceNoteSendTarget } from './chat_voice_sends';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
+import type { ChatVoiceNoteSendTarget } from '../../chat_session/media/chat_voice_sends';
 
 export const RECORDING_DRAG_THRESHOLD_PX = 50;
 export const MAX_RECORDING_MS = 30_000;
@@ -67,7 +67,8 @@ export interface VoiceRecordingGestureDeps {
   transcribeUploadedAudio(url: string): Promise<ChatVoiceTranscriptionResult>;
   cancelSpeechTranscriber(): Promise<void>;
   readonly target: ChatVoiceNoteSendTarget;
-  readonly context: ChatPageContext;
+  /** The session's notices, shown by the page. */
+  readonly notices: ChatNotices;
   requestScrollToBottomAfterNextMutation(): void;
 }
 
@@ -144,11 +145,11 @@ export class VoiceRecordingGesture extends ChangeNotifier {
   }
 
   private get mounted(): boolean {
-    return !this._gone && this.deps.context.mounted;
+    return !this._gone && this.deps.notices.showing;
   }
 
   private showMessage(text: string): void {
-    if (this.mounted) this.deps.context.showToast(UiText.t(text));
+    if (this.mounted) this.deps.notices.show(UiText.t(text));
   }
 
   private syncOverlay(): void {
@@ -296,7 +297,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
     if (!transcribe) {
       if (!this.mounted) return;
       this.deps.requestScrollToBottomAfterNextMutation();
-      await this.deps.target.sendVoiceRecording(this.deps.context, Math.trunc(durationMs), path, null);
+      await this.deps.target.sendVoiceRecording(this.deps.notices, Math.trunc(durationMs), path, null);
       return;
     }
     let text = '';
@@ -317,7 +318,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
     if (failure === null && text !== '') {
       if (!this.mounted) return;
       this.deps.requestScrollToBottomAfterNextMutation();
-      if (await this.deps.target.sendVoiceTranscript(text, this.deps.context)) await this.deleteQuietly(path);
+      if (await this.deps.target.sendVoiceTranscript(text, this.deps.notices)) await this.deleteQuietly(path);
       return;
     }
     await this.deleteQuietly(path);

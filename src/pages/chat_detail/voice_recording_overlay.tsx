@@ -67,7 +67,7 @@ export function VoiceRecordingOverlay({ state }: { state: VoiceRecordingOverlayS
 }
 
 export function HoldToTalkButton(): ReactNode {
-  const { sending, list, pageContext } = useChatDetailScope();
+  const { sending, list, notices } = useChatDetailScope();
   const [gesture] = useState(
     () =>
       new VoiceRecordingGesture({
@@ -83,7 +83,7 @@ export function HoldToTalkButton(): ReactNode {
         transcribeUploadedAudio: (url) => new ChatVoiceTranscriptionApi().transcribeUploadedAudio(url),
         cancelSpeechTranscriber: () => new ChatSpeechTranscriber().cancel(),
         target: sending,
-        context: pageContext,
+        notices,
         requestScrollToBottomAfterNextMutation: () => list.requestScrollToBottomAfterNextMutation(),
       }),
   );

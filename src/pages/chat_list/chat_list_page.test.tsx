@@ -11,7 +11,7 @@ import { hideTable } from '../../testing/load_failures';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_detail/testing/chat_view_model_harness';
+import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../../chat_session/testing/chat_session_harness';
 import { ChatListPage } from './chat_list_page';
 import type { ChatListPageServices } from './chat_list_page_controller';
 import { ChatListViewModel } from './chat_list_view_model';

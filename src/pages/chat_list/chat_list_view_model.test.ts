@@ -20,7 +20,7 @@ import {
   tearDownChatTest,
   textBubble,
   type ChatTestEnv,
-} from '../chat_detail/testing/chat_view_model_harness';
+} from '../../chat_session/testing/chat_session_harness';
 import { ChatListViewModel, conversationPreviewForBubbles, type ChatListModeSource, type ChatListServices } from './chat_list_view_model';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 

@@ -12,7 +12,7 @@ import type { VoiceCallRecordCacheStore } from '../../service/voice_call/voice_c
 import type { VoiceCallRecordSyncService } from '../../service/voice_call/voice_call_record_sync_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ignoreFailure } from '../../utils/ignore_failure';
-import { formatVoiceCallDateTime, formatVoiceCallDuration } from './voice_call_record_format';
+import { formatVoiceCallDateTime, formatVoiceCallDuration } from '../../service/voice_call/voice_call_record_format';
 import { prefixedFailureText } from '../../net/user_error_text';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';

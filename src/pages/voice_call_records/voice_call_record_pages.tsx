@@ -25,7 +25,7 @@ import {
   type VoiceCallRecordDetailDeps,
   type VoiceCallRecordHistoryDeps,
 } from './voice_call_record_models';
-import { formatVoiceCallDateTime, formatVoiceCallDuration } from './voice_call_record_format';
+import { formatVoiceCallDateTime, formatVoiceCallDuration } from '../../service/voice_call/voice_call_record_format';
 import styles from './voice_call_records.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 

@@ -11,7 +11,7 @@ import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 import { MaterialIcon } from '../../view/material_icons';
 import { NuvoImage } from '../../widgets/nuvo_image';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
-import { yuanText } from '../chat_detail/chat_wallet_operations';
+import { yuanText } from '../../chat_session/wallet/chat_wallet_operations';
 import { DEFAULT_BLESSING } from './wallet_card_values';
 import { formatWalletClock } from './wallet_time_format';
 import { useWalletPageContext } from './wallet_pages';

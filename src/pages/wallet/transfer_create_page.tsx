@@ -66,7 +66,7 @@ function NoteField({ initial, onChange }: { initial: string; onChange: (text: st
 }
 
 export function TransferCreatePage({ viewModel }: TransferCreatePageProps): ReactNode {
-  const { navigation, pageContext } = useWalletPageContext();
+  const { navigation, notices } = useWalletPageContext();
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -140,7 +140,7 @@ export function TransferCreatePage({ viewModel }: TransferCreatePageProps): Reac
     busy.current = true;
     setSubmitting(true);
     try {
-      const created = await viewModel.createUserToAiTransfer(check.fen, pageContext, note.trim());
+      const created = await viewModel.wallet.createUserToAiTransfer(check.fen, notices, note.trim());
       if (created && navigation.mounted && navigation.navigator.canPop()) navigation.navigator.pop();
     } catch (e) {
       if (navigation.mounted) reportCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE);

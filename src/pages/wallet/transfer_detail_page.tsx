@@ -12,7 +12,7 @@ import { clock } from '../../platform/clock';
 import type { WalletTransferDto } from '../../service/wallet/wallet_models';
 import { LogUtil } from '../../utils/log_util';
 import { MaterialIcon } from '../../view/material_icons';
-import { yuanText } from '../chat_detail/chat_wallet_operations';
+import { yuanText } from '../../chat_session/wallet/chat_wallet_operations';
 import { formatWalletDateTime } from './wallet_time_format';
 import { WalletIcon, type WalletIconName } from './wallet_icons';
 import { useWalletPageContext, type WalletChatHost } from './wallet_pages';
@@ -63,7 +63,7 @@ function answeredStatus(record: WalletTransferDto, assumed: string): string {
 }
 
 export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
-  const { navigation, pageContext } = useWalletPageContext();
+  const { navigation, notices } = useWalletPageContext();
   const [status, setStatus] = useState(() => props.status.trim() || 'created');
   const [createdAt, setCreatedAt] = useState(props.createdAt);
   const [completedAt, setCompletedAt] = useState(props.completedAt);
@@ -76,8 +76,8 @@ export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
     try {
       const record =
         action === 'claim'
-          ? await props.viewModel.claimTransferWithResult(pageContext, props.transferId)
-          : await props.viewModel.refundTransferWithResult(pageContext, props.transferId);
+          ? await props.viewModel.wallet.claimTransferWithResult(notices, props.transferId)
+          : await props.viewModel.wallet.refundTransferWithResult(notices, props.transferId);
       if (!navigation.mounted || record === null) return;
       const now = new Date(clock().nowMs());
       if (action === 'claim') {

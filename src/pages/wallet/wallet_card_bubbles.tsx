@@ -15,8 +15,8 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import type { NavigationContext } from '../../navigation/page_route';
 import { useChatDetailScope } from '../chat_detail/chat_detail_scope';
-import type { ChatPageContext } from '../chat_detail/chat_page_context';
-import { yuanText } from '../chat_detail/chat_wallet_operations';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
+import { yuanText } from '../../chat_session/wallet/chat_wallet_operations';
 import { showRedPacketOpenPopup } from './red_packet_open_popup';
 import {
   FRIEND_NAME_FALLBACK,
@@ -128,18 +128,18 @@ export function TransferCardBubble({ bubble, isUser }: WalletCardBubbleProps): R
 }
 
 export function RedPacketCardBubble({ bubble, isUser }: WalletCardBubbleProps): ReactNode {
-  const { viewModel, navigation, pageContext } = useChatDetailScope();
-  return <RedPacketCard bubble={bubble} isUser={isUser} viewModel={viewModel} navigation={navigation} pageContext={pageContext} />;
+  const { viewModel, navigation, notices } = useChatDetailScope();
+  return <RedPacketCard bubble={bubble} isUser={isUser} viewModel={viewModel} navigation={navigation} notices={notices} />;
 }
 
 export interface RedPacketCardProps extends WalletCardBubbleProps {
   viewModel: WalletChatHost;
   navigation: NavigationContext;
-  pageContext: ChatPageContext;
+  notices: ChatNotices;
 }
 
 /** The red-packet card over the chat it is shown in. */
-export function RedPacketCard({ bubble, isUser, viewModel, navigation, pageContext }: RedPacketCardProps): ReactNode {
+export function RedPacketCard({ bubble, isUser, viewModel, navigation, notices }: RedPacketCardProps): ReactNode {
   const mounted = useMountedRef();
   const running = useRef(false);
   const values = redPacketCardValues(bubble);
@@ -167,7 +167,7 @@ export function RedPacketCard({ bubble, isUser, viewModel, navigation, pageConte
       }
       const opened = await showRedPacketOpenPopup(navigation, friendAvatar, friendName, values.blessing);
       if (!opened || !mounted.current) return;
-      const record = await viewModel.claimRedPacketWithResult(pageContext, values.id);
+      const record = await viewModel.wallet.claimRedPacketWithResult(notices, values.id);
       if (record === null || !mounted.current) return;
       await openRedPacketDetailPage(navigation, {
         ...detail,

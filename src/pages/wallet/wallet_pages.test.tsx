@@ -9,7 +9,7 @@ import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import type { ChatPageContext } from '../chat_detail/chat_page_context';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
 import { TransferCreatePage } from './transfer_create_page';
 import { TransferDetailPage, type TransferDetailPageProps } from './transfer_detail_page';
 import { RedPacketCard } from './wallet_card_bubbles';
@@ -20,20 +20,22 @@ afterEach(() => cleanup());
 /** What the wallet pages use of the chat view model, answering as told. */
 function fakeViewModel(answers: { create?: boolean; claim?: WalletTransferDto | null; redPacket?: WalletTransferDto | null } = {}) {
   const calls = {
-    create: vi.fn(async (_fen: number, _context: ChatPageContext | null, _note: string) => answers.create ?? true),
-    claim: vi.fn(async (_context: ChatPageContext | null, _id: number) => answers.claim ?? null),
-    refund: vi.fn(async (_context: ChatPageContext | null, _id: number) => null),
-    redPacket: vi.fn(async (_context: ChatPageContext | null, _id: number) => answers.redPacket ?? null),
+    create: vi.fn(async (_fen: number, _notices: ChatNotices | null, _note: string) => answers.create ?? true),
+    claim: vi.fn(async (_notices: ChatNotices | null, _id: number) => answers.claim ?? null),
+    refund: vi.fn(async (_notices: ChatNotices | null, _id: number) => null),
+    redPacket: vi.fn(async (_notices: ChatNotices | null, _id: number) => answers.redPacket ?? null),
   };
   const conversation = new ChatConversationEntity({ id: 'conv-1', createdAt: 1, aiCharacterId: 'mia' });
   conversation.avatarEntity = new AvatarEntity({ id: 'mia', name: 'Mia', isEnabled: true });
   const vm: WalletChatHost = {
     conversation,
     getAvatarIcon: () => defaultAvatarSource,
-    createUserToAiTransfer: calls.create,
-    claimTransferWithResult: calls.claim,
-    refundTransferWithResult: calls.refund,
-    claimRedPacketWithResult: calls.redPacket,
+    wallet: {
+      createUserToAiTransfer: calls.create,
+      claimTransferWithResult: calls.claim,
+      refundTransferWithResult: calls.refund,
+      claimRedPacketWithResult: calls.redPacket,
+    },
   };
   return { vm, calls };
 }
@@ -154,9 +156,9 @@ function redPacketBubble(payload: DisplayBubblePayloadInit): DisplayBubble {
 function renderRedPacket(bubble: DisplayBubble, answers: { redPacket?: WalletTransferDto | null }) {
   const h = renderWithNavigator(<p>chat</p>);
   const { vm, calls } = fakeViewModel(answers);
-  const pageContext: ChatPageContext = { mounted: true, showToast: () => undefined, openChatAbout: async () => undefined, closePage: () => undefined };
+  const notices: ChatNotices = { showing: true, show: () => undefined };
   void h.run((c) =>
-    c.navigator.push(pageRoute(() => <RedPacketCard bubble={bubble} isUser={false} viewModel={vm} navigation={h.context} pageContext={pageContext} />)),
+    c.navigator.push(pageRoute(() => <RedPacketCard bubble={bubble} isUser={false} viewModel={vm} navigation={h.context} notices={notices} />)),
   );
   return { calls };
 }

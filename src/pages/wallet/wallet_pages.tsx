@@ -7,19 +7,18 @@
 import { useMemo } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { NuvoRouter } from '../../nuvo_router';
 import { lazyPage } from '../../widgets/lazy_page';
-import { useCurrentRoute, useNavigationContext } from '../../widgets/navigator_view';
-import type { ChatDetailViewModel } from '../chat_detail/chat_detail_view_model';
-import type { ChatPageContext } from '../chat_detail/chat_page_context';
+import { useNavigationContext } from '../../widgets/navigator_view';
+import type { ChatSession } from '../../chat_session/chat_session';
+import type { ChatNotices } from '../../chat_session/chat_session_store';
+import type { ChatWalletOperations } from '../../chat_session/wallet/chat_wallet_operations';
 import type { RedPacketDetailPageProps } from './red_packet_detail_page';
 import type { TransferDetailPageProps } from './transfer_detail_page';
 
 /** What the wallet's pages and cards use of the chat view model. */
-export type WalletChatHost = Pick<
-  ChatDetailViewModel,
-  'conversation' | 'getAvatarIcon' | 'createUserToAiTransfer' | 'claimTransferWithResult' | 'refundTransferWithResult' | 'claimRedPacketWithResult'
->;
+export type WalletChatHost = Pick<ChatSession, 'conversation' | 'getAvatarIcon'> & {
+  readonly wallet: Pick<ChatWalletOperations, 'createUserToAiTransfer' | 'claimTransferWithResult' | 'refundTransferWithResult' | 'claimRedPacketWithResult'>;
+};
 
 export const TRANSFER_CREATE_ROUTE = 'transfer_create';
 export const TRANSFER_DETAIL_ROUTE = 'transfer_detail';
@@ -61,22 +60,17 @@ export function openRedPacketDetailPage(context: NavigationContext, props: RedPa
   return push(context, RED_PACKET_DETAIL_ROUTE, Page);
 }
 
-/** The page as the chat view model's wallet operations reach it. */
-export function useWalletPageContext(): { navigation: NavigationContext; pageContext: ChatPageContext } {
+/** The wallet page's notices (its toasts while it is on screen), for the chat's wallet operations. */
+export function useWalletPageContext(): { navigation: NavigationContext; notices: ChatNotices } {
   const navigation = useNavigationContext();
-  const route = useCurrentRoute();
-  const pageContext = useMemo<ChatPageContext>(
+  const notices = useMemo<ChatNotices>(
     () => ({
-      get mounted() {
+      get showing() {
         return navigation.mounted;
       },
-      showToast: (text) => showRootSnackBar(text),
-      openChatAbout: (conversation) => NuvoRouter.navigateToChatAbout(navigation, conversation),
-      closePage: () => {
-        if (route && navigation.navigator.contains(route)) navigation.navigator.removeRoute(route);
-      },
+      show: (text) => showRootSnackBar(text),
     }),
-    [navigation, route],
+    [navigation],
   );
-  return { navigation, pageContext };
+  return { navigation, notices };
 }

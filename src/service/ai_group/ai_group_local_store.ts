@@ -21,7 +21,7 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
-import type { ChatGroupDirectory, ChatGroupMemberRecord } from '../../pages/chat_detail/chat_detail_services';
+import type { ChatGroupDirectory, ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { AIGroupRemote } from './ai_group_models';

@@ -13,6 +13,9 @@ import { LogUtil } from '../../utils/log_util';
 import type { AvatarSyncGateway } from './avatar_sync_gateway';
 import { TemplateAvatarFriendAddService as Service, TemplateFriendEntrySource } from './template_avatar_friend_add_service';
 
+/** The add as the pages run it: the friend lists are refreshed after a success. */
+const addFriend = (...args: Parameters<typeof Service.addFriend>) => Service.addFriend(...args);
+
 const NOW = 1_760_000_000_000;
 
 const standIn = useStandInForFile('friend-add', { testControl: false, accountApi: false });
@@ -73,7 +76,7 @@ describe('addFriend', () => {
   it('makes a friend of a list-form template with its full persona, a conversation, both pushed, lists flagged', async () => {
     const template = await listTemplate('tpl_01');
     expect(template.lightModeSystemPrompt).toBe('');
-    const result = await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);
+    const result = await addFriend(template, TemplateFriendEntrySource.templateDetail);
     expect(result).toMatchObject({ success: true, message: '已添加好友' });
     const row = (await AvatarDbHelper.instance.getById('tpl_01'))!;
     expect(row).toMatchObject({
@@ -98,9 +101,9 @@ describe('addFriend', () => {
   });
 
   it('adding the same template twice keeps one friend and one conversation, rewriting the persona', async () => {
-    const first = await Service.addFriend(await listTemplate('tpl_02'), TemplateFriendEntrySource.templateDetail);
+    const first = await addFriend(await listTemplate('tpl_02'), TemplateFriendEntrySource.templateDetail);
     const changed = new TemplateAvatarEntity({ ...(await service.fetchCatalogDetail('tpl_02'))!, name: '新名字', heart_mode_prompt: 'h' });
-    const second = await Service.addFriend(changed, TemplateFriendEntrySource.chatEmptyRecommendation);
+    const second = await addFriend(changed, TemplateFriendEntrySource.chatEmptyRecommendation);
     expect(second.success).toBe(true);
     expect(second.conversation!.id).toBe(first.conversation!.id);
     expect((await AvatarDbHelper.instance.getAllData({ includeDeleted: true })).map((a) => [a.id, a.name])).toEqual([['tpl_02', '新名字']]);
@@ -108,7 +111,7 @@ describe('addFriend', () => {
   });
 
   it('revives the character of a template the user deleted: same row, enabled, current persona', async () => {
-    await Service.addFriend(await listTemplate('tpl_03'), TemplateFriendEntrySource.templateDetail);
+    await addFriend(await listTemplate('tpl_03'), TemplateFriendEntrySource.templateDetail);
     const before = (await AvatarDbHelper.instance.getById('tpl_03'))!;
     const oldConversation = (await ChatConversationDbHelper.instance.getByAvatarId('tpl_03'))[0];
     before.isDeleted = true;
@@ -120,7 +123,7 @@ describe('addFriend', () => {
     await ChatConversationDbHelper.instance.update(oldConversation);
 
     const template = new TemplateAvatarEntity({ ...(await service.fetchCatalogDetail('tpl_03'))!, avatarImageURL: 'ftp://x/y.png', voiceId: '  ' });
-    const result = await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);
+    const result = await addFriend(template, TemplateFriendEntrySource.templateDetail);
     expect(result.success).toBe(true);
     const after = (await AvatarDbHelper.instance.getById('tpl_03'))!;
     expect(after).toMatchObject({ clientUUID: before.clientUUID, isEnabled: true, isDeleted: false, needsSync: true, modifiedAt: NOW });
@@ -136,15 +139,15 @@ describe('addFriend', () => {
     const template = new TemplateAvatarEntity({ id: 'x1', name: 'X', backgroundStory: 's', lightModeSystemPrompt: 'p', avatarImageURL: ' FTP://pics/x.png ' });
     const fetchDetail = vi.fn(async () => null);
     Service.setDepsForTests({ fetchDetail, sync: fakeSync(), nowMs: () => NOW });
-    await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);
+    await addFriend(template, TemplateFriendEntrySource.templateDetail);
     expect(fetchDetail).not.toHaveBeenCalled();
     expect((await AvatarDbHelper.instance.getById('x1'))!.avatarImageData).toBeNull();
   });
 
   it('a template without a catalogue id always makes a new "avatar_" character without a source', async () => {
     const template = new TemplateAvatarEntity({ name: 'Anon', avatarImageURL: 'HTTPS://pics/a.png' });
-    await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);
-    await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);
+    await addFriend(template, TemplateFriendEntrySource.templateDetail);
+    await addFriend(template, TemplateFriendEntrySource.templateDetail);
     const rows = await AvatarDbHelper.instance.getAllData();
     expect(rows).toHaveLength(2);
     for (const row of rows) {
@@ -158,7 +161,7 @@ describe('addFriend', () => {
     const sync = fakeSync();
     sync.ensureChatConversationForAvatar = vi.fn(async () => null);
     Service.setDepsForTests({ fetchDetail: async () => null, sync, nowMs: () => NOW });
-    const result = await Service.addFriend(await listTemplate('tpl_04'), TemplateFriendEntrySource.templateDetail);
+    const result = await addFriend(await listTemplate('tpl_04'), TemplateFriendEntrySource.templateDetail);
     expect(result).toMatchObject({ success: false, message: '添加失败，请稍后再试', conversation: null });
     expect(log).toContain('add friend failed: Error: failed to create or load conversation for tpl_04');
     expect(await AvatarDbHelper.instance.getById('tpl_04')).not.toBeNull();
@@ -167,7 +170,7 @@ describe('addFriend', () => {
 
   it('a conversation without a server id after priming is only logged; a failed detail uses the list form', async () => {
     Service.setDepsForTests({ fetchDetail: async () => null, sync: fakeSync({ conversationServerId: null }), nowMs: () => NOW });
-    const result = await Service.addFriend(await listTemplate('tpl_05'), TemplateFriendEntrySource.templateDetail);
+    const result = await addFriend(await listTemplate('tpl_05'), TemplateFriendEntrySource.templateDetail);
     expect(result.success).toBe(true);
     expect(log).toContain(
       `conversation prime pending: avatarId=tpl_05 avatarServerId=11 conversationId=${result.conversation!.id} ` +
@@ -180,7 +183,7 @@ describe('addFriend', () => {
   it('a database failure gives the failure result', async () => {
     vi.spyOn(AvatarDbHelper.instance, 'getAllData').mockRejectedValueOnce(new Error('disk'));
     const page = await service.fetchCatalogPage(1, 0, PublicAICatalogSortMode.hot);
-    expect((await Service.addFriend(page.items[0], TemplateFriendEntrySource.templateDetail)).success).toBe(false);
+    expect((await addFriend(page.items[0], TemplateFriendEntrySource.templateDetail)).success).toBe(false);
   });
 });
 
@@ -189,13 +192,13 @@ describe('a failing write', () => {
     const db = await DatabaseHelper.instance.database;
     await db.execute(`CREATE TRIGGER fail_insert BEFORE INSERT ON chat_conversation BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const template = await listTemplate('tpl_06');
-    expect(await Service.addFriend(template, TemplateFriendEntrySource.templateDetail)).toMatchObject({ success: false, conversation: null });
+    expect(await addFriend(template, TemplateFriendEntrySource.templateDetail)).toMatchObject({ success: false, conversation: null });
     expect(await AvatarDbHelper.instance.getAllData({ includeDeleted: true })).toEqual([]);
     expect(calls).toEqual([]);
     expect(ScreenRefreshSignals.instance.friendList.isRaised).toBe(false);
 
     await db.execute('DROP TRIGGER fail_insert');
-    const again = await Service.addFriend(template, TemplateFriendEntrySource.templateDetail);
+    const again = await addFriend(template, TemplateFriendEntrySource.templateDetail);
     expect(again.success).toBe(true);
     expect(await conversationsOf('tpl_06')).toEqual([[again.conversation!.id, false]]);
   });

@@ -77,7 +77,7 @@ export class TemplateAvatarFriendAddService {
     return { ...defaultDeps(), ...(overrides ?? {}) };
   }
 
-  /** Adds (or revives) the friend of the template; never throws. */
+  /** Adds (or revives) the friend of the template; never throws. The caller refreshes the lists that show friends. */
   static async addFriend(template: TemplateAvatarEntity, entrySource: string): Promise<TemplateAvatarFriendAddResult> {
     const deps = TemplateAvatarFriendAddService._deps;
     try {

@@ -6,7 +6,7 @@ import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
-import { FakeSyncGateway } from '../../pages/chat_detail/testing/sending_fakes';
+import { FakeSyncGateway } from '../../chat_session/testing/sending_fakes';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { LogUtil } from '../../utils/log_util';

@@ -16,7 +16,7 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { LogUtil } from '../../utils/log_util';
 import { withTimeout } from '../../utils/timeout_error';
-import { conversationPreviewForBubbles as bubblesPreview } from '../../pages/chat_detail/chat_conversation_preview';
+import { conversationPreviewForBubbles as bubblesPreview } from './chat_conversation_preview';
 import type { ChatListRefresher, ChatTurnSyncGateway } from './chat_sending_services';
 import {
   DEFERRED_REPLY_POLL_STEPS_MS,

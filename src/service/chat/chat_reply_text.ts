@@ -5,7 +5,7 @@
  */
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { JsonMap } from '../../models/chat_component_models';
-import { conversationPreviewForBubbles } from '../../pages/chat_detail/chat_conversation_preview';
+import { conversationPreviewForBubbles } from './chat_conversation_preview';
 
 // A full-width pair with no full-width parenthesis inside, or an ASCII pair with no ASCII one.
 const BRACKET_SEGMENT = /（[^（）]*）|\([^()]*\)/g;

@@ -7,7 +7,7 @@ import { createTestEngine } from '../../sync/testing/sync_test_engine';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageEntity, type ChatMessageInit } from '../../db/chat_message_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
-import { FakeSyncGateway, FixedTurnSettings } from '../../pages/chat_detail/testing/sending_fakes';
+import { FakeSyncGateway, FixedTurnSettings } from '../../chat_session/testing/sending_fakes';
 import { FakeHttpTransport } from '../../platform/http/fake';
 import { resetNodePreferences } from '../../platform/preferences/node';
 import { UserLocationHelper } from '../../user/user_location_helper';

@@ -1,0 +1,233 @@
+/**
+ * Who the open conversation is with and how it looks: the friend's row (or the group, its members
+ * and their characters), the chat background, and the user's own avatar and mention name.
+ * `avatarDataVersion` counts changes of the friend's data and of the group background, so the
+ * page can drop cached avatar and background images.
+ */
+import type { AvatarEntity } from '../db/avatar_entity';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { LogUtil } from '../utils/log_util';
+import { nuvoAvatarImageProvider } from '../utils/nuvo_avatar_image_provider';
+import { NuvoFileUtil } from '../utils/nuvo_file_util';
+import { defaultAvatarSource, fileImage, type NuvoImageSource } from '../utils/nuvo_image_source';
+import type {
+  ChatGroupDirectory,
+  ChatGroupMemberRecord,
+  ChatGroupRecord,
+  ChatUserIdentitySource,
+} from './chat_session_services';
+import type { ChatSessionStore } from './chat_session_store';
+import type { ChatSessionTables } from './chat_session_tables';
+
+export const DEFAULT_MENTION_NAME = '我';
+export const DEFAULT_GROUP_TITLE = 'AI 群聊';
+
+/** An observable value (the user's avatar for the bubble rows). */
+export class ObservableValue<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
+/** The page's background: a file image, or the theme's default. */
+export class ChatBackground {
+  constructor(
+    readonly image: NuvoImageSource | null,
+    readonly isDefault: boolean,
+  ) {}
+
+  equals(other: ChatBackground): boolean {
+    return this.isDefault === other.isDefault && sameImage(this.image, other.image);
+  }
+}
+
+function sameImage(a: NuvoImageSource | null, b: NuvoImageSource | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export interface ConversationHeaderHost {
+  readonly conversation: ChatConversationEntity;
+  readonly tables: ChatSessionTables;
+  readonly groups: ChatGroupDirectory;
+  readonly userIdentity: ChatUserIdentitySource;
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
+}
+
+export class ChatConversationHeader {
+  avatarDataVersion = 0;
+  groupChatBackgroundPath: string | null = null;
+  group: ChatGroupRecord | null = null;
+  groupMembers: readonly ChatGroupMemberRecord[] = [];
+  groupMemberAvatars: ReadonlyMap<string, AvatarEntity> = new Map();
+  currentUserMentionDisplayName = DEFAULT_MENTION_NAME;
+  private _userAvatarIconListenable: ObservableValue<NuvoImageSource> | null = null;
+
+  constructor(private readonly host: ConversationHeaderHost) {}
+
+  get isGroupConversation(): boolean {
+    return this.host.conversation.conversationType.trim().toLowerCase() === 'group';
+  }
+
+  /** The user's avatar for the user's bubble rows; created on first use with the default avatar. */
+  get userAvatarIconListenable(): ObservableValue<NuvoImageSource> {
+    return (this._userAvatarIconListenable ??= new ObservableValue<NuvoImageSource>(defaultAvatarSource));
+  }
+
+  /** "null" without a friend row, else the fields whose change counts as new friend data. */
+  avatarDataSignature(): string {
+    const f = this.host.conversation.avatarEntity;
+    if (!f) return 'null';
+    return [f.id, f.clientUUID ?? '', f.name ?? '', f.remarkName ?? '', f.avatarImageData ?? '', f.chatBackground ?? '', String(f.modifiedAt)].join('|');
+  }
+
+  markAvatarDataChangedIfNeeded(previousSignature: string): boolean {
+    if (this.avatarDataSignature() === previousSignature) return false;
+    this.avatarDataVersion += 1;
+    return true;
+  }
+
+  effectiveChatBackgroundPath(): string | null {
+    if (this.isGroupConversation) return this.groupChatBackgroundPath;
+    return this.host.conversation.avatarEntity?.chatBackground ?? null;
+  }
+
+  getChatBackground(): ChatBackground {
+    const path = this.effectiveChatBackgroundPath();
+    if (path !== null && path !== '' && NuvoFileUtil.isFileExists(path)) return new ChatBackground(fileImage(path), false);
+    return new ChatBackground(null, true);
+  }
+
+  getAvatarIcon(): NuvoImageSource {
+    return nuvoAvatarImageProvider(this.host.conversation.avatarEntity?.avatarImageData ?? null);
+  }
+
+  /** The friend's profile page was closed, or a new voice was stored: read the friend again. */
+  async refreshConversationAvatarData(): Promise<void> {
+    try {
+      if (this.isGroupConversation) {
+        if (await this.refreshGroupChatBackgroundData()) this.host.store.notify('group_background');
+        return;
+      }
+      const signature = this.avatarDataSignature();
+      await this.host.conversation.updateAvatarData();
+      this.markAvatarDataChangedIfNeeded(signature);
+      this.host.store.notify('header');
+    } catch (error) {
+      LogUtil.debug(`refreshConversationAvatarData failed: ${String(error)}`);
+    }
+  }
+
+  /** Run by every query: true when the friend data or the background path changed. */
+  async refreshConversationAvatarDataForQuery(previousBackgroundPath: string | null): Promise<boolean> {
+    try {
+      if (this.isGroupConversation) {
+        const changed = await this.refreshGroupChatBackgroundData();
+        const now = this.effectiveChatBackgroundPath();
+        if (now === previousBackgroundPath) return changed;
+        LogUtil.debug(`群聊背景路径已刷新: ${previousBackgroundPath} -> ${now}`);
+        return true;
+      }
+      const signature = this.avatarDataSignature();
+      await this.host.conversation.updateAvatarData();
+      const changed = this.markAvatarDataChangedIfNeeded(signature);
+      const now = this.effectiveChatBackgroundPath();
+      if (now === previousBackgroundPath) return changed;
+      LogUtil.debug(`聊天背景路径已刷新: ${previousBackgroundPath} -> ${now}`);
+      return true;
+    } catch (error) {
+      LogUtil.debug(`queryChatDetail refresh avatarData failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The background of the group's placeholder character; true when the path changed. */
+  async refreshGroupChatBackgroundData(): Promise<boolean> {
+    const conversation = this.host.conversation;
+    let placeholderId = conversation.groupChatBackgroundAvatarId;
+    if (placeholderId === null) {
+      const group = await this.host.groups.groupForConversation(conversation);
+      const serverId = group?.serverId ?? 0;
+      if (serverId > 0) {
+        conversation.groupId = serverId;
+        placeholderId = `ai_group_${serverId}`;
+      }
+    }
+    if (placeholderId === null) {
+      const had = this.groupChatBackgroundPath !== null;
+      this.groupChatBackgroundPath = null;
+      return had;
+    }
+    const row = await this.host.tables.avatars.getById(placeholderId);
+    const path = row?.chatBackground ?? null;
+    if (path === this.groupChatBackgroundPath) return false;
+    this.groupChatBackgroundPath = path;
+    this.avatarDataVersion += 1;
+    return true;
+  }
+
+  async initUserAvatar(): Promise<void> {
+    try {
+      this.setUserAvatarIcon(await this.host.userIdentity.loadCurrentUserAvatar());
+    } catch (error) {
+      LogUtil.debug(`初始化用户头像失败: ${String(error)}`);
+    }
+  }
+
+  setUserAvatarIcon(image: NuvoImageSource): void {
+    if (this.host.store.isDisposed) return;
+    if (sameImage(this.userAvatarIconListenable.value, image)) return;
+    this.userAvatarIconListenable.value = image;
+  }
+
+  async initCurrentUserMentionDisplayName(): Promise<void> {
+    try {
+      const name = ((await this.host.userIdentity.currentUserName()) ?? '').trim() || DEFAULT_MENTION_NAME;
+      if (name === this.currentUserMentionDisplayName) return;
+      this.currentUserMentionDisplayName = name;
+      this.host.store.notify('header');
+    } catch (error) {
+      LogUtil.debug(`load current user mention display name failed: ${String(error)}`);
+    }
+  }
+
+  /** The group, its active members and their characters, stored together; errors reach the caller. */
+  async refreshGroupMembers(): Promise<void> {
+    if (!this.isGroupConversation) return;
+    const { groups, conversation } = this.host;
+    const group = await groups.groupForConversation(conversation);
+    const members = await groups.membersForConversation(conversation);
+    const avatars = await groups.avatarMapForMembers(members);
+    this.group = group;
+    this.groupMembers = Object.freeze([...members]);
+    this.groupMemberAvatars = avatars;
+    this.host.store.notify('header');
+  }
+
+  groupParticipantCount(): number {
+    return this.isGroupConversation ? this.groupMembers.length + 1 : 0;
+  }
+
+  groupDisplayName(): string {
+    return (this.group?.name ?? '').trim() || (this.host.conversation.title ?? '').trim() || DEFAULT_GROUP_TITLE;
+  }
+
+  displayNameForGroupMember(member: ChatGroupMemberRecord): string {
+    return this.host.groups.displayNameForMember(member, this.groupMemberAvatars.get(member.characterId.trim()) ?? null);
+  }
+
+  dispose(): void {
+    this._userAvatarIconListenable?.dispose();
+  }
+}

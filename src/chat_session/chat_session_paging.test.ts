@@ -1,0 +1,252 @@
+/**
+ * A long conversation over a real database: the newest window on open, paging up to the first
+ * message, the store cap, returning to the newest messages, search jumps, and the server page
+ * of a sparse chat.
+ */
+import { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
+import { describe, expect, it, vi } from 'vitest';
+import { CHAT_MESSAGE_TABLE } from '../db/chat_message_db_helper';
+import { DatabaseHelper } from '../db/database_helper';
+import type { ChatMessageEntity } from '../db/chat_message_entity';
+import { ChatSearchSelection } from '../pages/chat_search/chat_search_selection';
+import { BACKING_STORE_LIMIT, DISPLAY_WINDOW_LIMIT } from './window/chat_display_window';
+import { QUERY_WINDOW_LIMIT } from './chat_session';
+import {
+  confirmedMessage,
+  conversationRow,
+  friendRow,
+  openChat,
+  seed,
+  textBubble,
+  useChatTestEnv,
+} from './testing/chat_session_harness';
+
+const TOTAL = 5_000;
+const env = useChatTestEnv();
+
+const sequences = (list: readonly ChatMessageEntity[]) => list.map((m) => m.messageSequence ?? 0);
+
+/** Consecutive sequences from `first` to `last`. */
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+async function seedLongConversation(): Promise<void> {
+  const messages = range(1, TOTAL).map((n) => confirmedMessage(n));
+  await seed({
+    friends: [friendRow()],
+    conversations: [conversationRow()],
+    messages,
+    bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')),
+  });
+}
+
+describe('a conversation of 5,000 messages', () => {
+  it('opens on its newest window and pages up to the first message without duplicates or gaps', async () => {
+    await seedLongConversation();
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    expect(sequences(vm.messageListData)).toEqual(range(TOTAL - QUERY_WINDOW_LIMIT + 1, TOTAL));
+    expect(vm.displayBubbles.filter((b) => b.type === 'text').at(-1)?.text).toBe(`message ${TOTAL}`);
+    expect(vm.hasMoreOlder).toBe(true);
+    expect(env.fakes.syncCalls).toEqual([]);
+
+    const seen = new Set<number>(sequences(vm.messageListData));
+    let oldest = TOTAL - QUERY_WINDOW_LIMIT + 1;
+    let pages = 0;
+    for (;;) {
+      const added = await vm.loadOlderPage();
+      if (added === 0) break;
+      pages++;
+      const loaded = sequences(vm.messageListData);
+      // The store is one unbroken run that now starts right below the previous oldest message.
+      expect(loaded[0]).toBe(Math.max(oldest - 30, 1));
+      expect(loaded).toEqual(range(loaded[0], loaded[0] + loaded.length - 1));
+      expect(loaded.length).toBeLessThanOrEqual(BACKING_STORE_LIMIT);
+      for (const s of loaded.slice(0, added)) {
+        expect(seen.has(s)).toBe(false);
+        seen.add(s);
+      }
+      oldest = loaded[0];
+      expect(vm.displayWindowFocus).toBe('older');
+      const shown = vm.displayBubbles.filter((b) => b.type === 'text');
+      expect(shown).toHaveLength(Math.min(loaded.length, DISPLAY_WINDOW_LIMIT));
+      expect(shown[0].text).toBe(`message ${loaded[0]}`);
+    }
+    expect(oldest).toBe(1);
+    expect(seen.size).toBe(TOTAL);
+    expect(pages).toBe(Math.ceil((TOTAL - QUERY_WINDOW_LIMIT) / 30));
+    expect(vm.hasMoreOlder).toBe(false);
+    // The database says message 1 is the first: the server is not asked for more.
+    expect(env.fakes.syncCalls).toEqual([]);
+
+    // Back to the newest: the store was cut on its newer side, so the newest 320 are read again.
+    await vm.prioritizeNewestDisplayWindow();
+    expect(sequences(vm.messageListData)).toEqual(range(TOTAL - BACKING_STORE_LIMIT + 1, TOTAL));
+    expect(vm.displayWindowFocus).toBe('newer');
+    expect(vm.displayBubbles.filter((b) => b.type === 'text').at(-1)?.text).toBe(`message ${TOTAL}`);
+    vm.dispose();
+  }, 60_000);
+
+  it('a search jump centres the found message and sets the scroll target', async () => {
+    await seedLongConversation();
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    const target = confirmedMessage(2_500);
+    await vm.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, 'message'), 'test');
+
+    expect(sequences(vm.messageListData)).toEqual(range(2_500 - 160, 2_500 + 80));
+    expect(vm.displayWindowFocus).toBe('centered');
+    const shown = vm.displayBubbles.filter((b) => b.type === 'text').map((b) => b.text);
+    expect(shown).toHaveLength(DISPLAY_WINDOW_LIMIT);
+    // 160 older and 80 newer are loaded, so the window of 240 around it drops the oldest one.
+    expect(shown[0]).toBe('message 2341');
+    expect(shown.at(-1)).toBe('message 2580');
+    expect(shown.indexOf('message 2500')).toBe(159);
+    expect([vm.pendingScrollTargetMessageId, vm.pendingScrollTargetBubbleId, vm.pendingScrollHighlightText]).toEqual([
+      target.id,
+      `${target.id}-b0`,
+      'message',
+    ]);
+    expect(vm.hasMoreOlder).toBe(true);
+
+    // While the page has not scrolled to the target, reloads leave the window alone.
+    await vm.loadChatDetail(true, 'realtime_reply_event');
+    expect(env.fakes.outcomes().at(-1)).toBe('skipped_pending_search_target');
+    vm.clearPendingScrollTarget();
+    // A reload now keeps the centred history window and merges the newest messages in.
+    await vm.loadChatDetail(true, 'realtime_reply_event');
+    expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
+    expect(vm.displayWindowFocus).toBe('centered');
+    expect(vm.displayBubbles.some((b) => b.text === 'message 2500')).toBe(true);
+    vm.dispose();
+  }, 60_000);
+
+  it('a reload started before a search jump and finishing after it is dropped', async () => {
+    await seedLongConversation();
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    const target = confirmedMessage(1_000);
+    const reload = vm.loadChatDetail(true, 'sync_refresh_flag');
+    await vm.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, ''), 'test');
+    await reload;
+    expect(env.fakes.outcomes().at(-1)).toMatch(/^stale_/);
+    expect(vm.displayWindowFocus).toBe('centered');
+    expect(vm.hasLoadedMessage(target.id)).toBe(true);
+    vm.dispose();
+  }, 60_000);
+
+  it('paging towards a message stops as soon as it is loaded', async () => {
+    await seedLongConversation();
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    expect(await vm.loadSearchWindowAroundMessage('no-such-message')).toBe(false);
+    const target = confirmedMessage(TOTAL - 100);
+    await vm.ensureLoadedUntilMessage(target.id, target.timestamp);
+    expect(vm.hasLoadedMessage(target.id)).toBe(true);
+    expect(vm.messageListData.length).toBe(QUERY_WINDOW_LIMIT + 90);
+    expect(vm.ensureMessageVisibleInCurrentDisplayWindow(target.id)).toBe(false);
+    vm.dispose();
+  }, 60_000);
+});
+
+describe('a sparse chat', () => {
+  it('fetches the newest server page once, and not again once the server has no older history', async () => {
+    const local = range(40, 51).map((n) => confirmedMessage(n));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: local });
+    env.fakes.historyPage = async () => {
+      await seed({ messages: range(30, 39).map((n) => confirmedMessage(n)) });
+      return new ChatHistoryPageApplyResult(10, 0, 10, 0, false, true);
+    };
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    expect(env.fakes.syncCalls.map((c) => [c.reason, c.beforeSequence, c.beforeTime, c.serverId])).toEqual([
+      ['initial_sparse:manual_query', null, null, 77],
+    ]);
+    expect(sequences(vm.messageListData)).toEqual(range(30, 51));
+    await vm.loadChatDetail();
+    expect(env.fakes.syncCalls).toHaveLength(1);
+    vm.dispose();
+  });
+
+  it('pages a phone holding 12 of the server\'s 100 messages up to the first one, each once, also after a reopen', async () => {
+    const server = range(1, 100);
+    const onPhone = new Set(range(89, 100));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: range(89, 100).map((n) => confirmedMessage(n)) });
+    env.fakes.historyPage = async (call) => {
+      const page = server.filter((n) => call.beforeSequence === null || n < call.beforeSequence).slice(-30);
+      const fresh = page.filter((n) => !onPhone.has(n));
+      fresh.forEach((n) => onPhone.add(n));
+      await seed({ messages: fresh.map((n) => confirmedMessage(n)) });
+      return new ChatHistoryPageApplyResult(page.length, 0, fresh.length, 0, page[0] > 1, true);
+    };
+    const first = openChat(env, conversationRow()).vm;
+    await first.loadChatDetail();
+    expect(sequences(first.messageListData)).toEqual(range(71, 100));
+    first.dispose();
+    // Opened again, and loaded again (a reply): the phone's own 30 messages, none older.
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    await vm.loadChatDetail();
+    expect(sequences(vm.messageListData)).toEqual(range(71, 100));
+    expect(vm.hasMoreOlder).toBe(true);
+    const firsts: number[] = [];
+    while ((await vm.loadOlderPage()) > 0) firsts.push(sequences(vm.messageListData)[0]);
+    expect(firsts).toEqual([41, 11, 1]);
+    expect(sequences(vm.messageListData)).toEqual(range(1, 100));
+    expect(vm.hasMoreOlder).toBe(false);
+    expect(env.fakes.syncCalls.map((c) => c.beforeSequence)).toEqual([null, 71, 41, 11]);
+    vm.dispose();
+  });
+
+  it('without a server id an empty chat shows nothing and skips the server page', async () => {
+    await seed({ conversations: [conversationRow({ serverId: null })] });
+    const { vm, notifications } = openChat(env, conversationRow({ serverId: null }));
+    await vm.loadChatDetail();
+    expect(vm.displayBubbles).toEqual([]);
+    expect(env.fakes.syncCalls).toEqual([]);
+    expect(env.lines.some((l) => l.startsWith('skip remote history hydration because conversation serverId is unavailable'))).toBe(true);
+    expect(notifications()).toBe(2);
+    expect(vm.hasMoreOlder).toBe(false);
+    vm.dispose();
+  });
+
+  it('a failing server page is only logged and the local rows show', async () => {
+    await seed({ conversations: [conversationRow()], messages: [confirmedMessage(1)] });
+    env.fakes.historyPage = async () => {
+      throw new Error('offline');
+    };
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    expect(sequences(vm.messageListData)).toEqual([1]);
+    expect(env.lines.some((l) => l.includes('remote history hydration failed') && l.includes('offline'))).toBe(true);
+    vm.dispose();
+  });
+});
+
+describe('a failed page of older history', () => {
+  it('becomes the error state with the loaded messages kept; only its retry loads the page', async () => {
+    const messages = range(1, 60).map((n) => confirmedMessage(n));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages, bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')) });
+    const { vm } = openChat(env, conversationRow());
+    await vm.loadChatDetail();
+    expect(vm.snapshot.status).toBe('ready');
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE} RENAME TO ${CHAT_MESSAGE_TABLE}_away`);
+
+    expect(await vm.loadOlderPage()).toBe(0);
+    const failed = vm.snapshot;
+    if (failed.status !== 'error') throw new Error(`expected the error state, got ${failed.status}`);
+    expect(failed.failure).toBe('olderPage');
+    expect(sequences(vm.messageListData)).toEqual(range(31, 60));
+    // A scroll to the top meanwhile does not try again by itself.
+    await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE}_away RENAME TO ${CHAT_MESSAGE_TABLE}`);
+    expect(await vm.loadOlderPage()).toBe(0);
+    expect(vm.snapshot.status).toBe('error');
+
+    failed.retry();
+    expect(vm.snapshot.status).toBe('loadingOlder');
+    await vi.waitFor(() => expect(sequences(vm.messageListData)).toEqual(range(1, 60)));
+    expect(vm.snapshot.status).toBe('ready');
+  });
+});

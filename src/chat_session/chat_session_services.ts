@@ -1,0 +1,141 @@
+/**
+ * What the chat session uses of the services around it, as small interfaces: the realtime
+ * channel's refresh events, the sync engine's history page and inbox pull, the receive sound,
+ * the conversation activity tracker, the friend's story cards, the AI group store, the user's own
+ * identity, the upload queues, the voice-call records and the voices.
+ *
+ * The app builds the set once at start-up (`createAppServices`) and every chat session gets it
+ * whole, so a member nobody wired does not compile.
+ */
+import type { AvatarEntity } from '../db/avatar_entity';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import type { ConversationActivityTracker } from '../service/chat/conversation_activity_tracker';
+import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
+import type { DiagnosticsData } from '../diagnostics/diagnostics_sanitizer';
+import type { StreamSubscription } from '../utils/broadcast_stream';
+import type { NuvoImageSource } from '../utils/nuvo_image_source';
+import type { ChatBubbleActionServices } from './chat_bubble_actions';
+import type { ChatVoiceServices } from './playback/chat_voice_playback';
+
+/** A broadcast stream as a listener sees it (`BroadcastStream` fits). */
+export interface EventChannel<T> {
+  listen(fn: (event: T) => void): StreamSubscription;
+}
+
+/** The refresh events of the realtime channel (`ChatRealtimeService.instance`). */
+export interface ChatRealtimeChannel {
+  /** Conversation server ids whose inbox was just pulled after a reply event; 0 means the whole inbox. */
+  readonly replyRefreshEvents: EventChannel<number>;
+  /** Character ids whose memory story cards were just pulled. */
+  readonly memoryStoryCardRefreshEvents: EventChannel<string>;
+}
+
+/** The sync engine's operations the chat session calls (`SyncManager.instance`). */
+export interface ChatSessionSyncGateway {
+  /** One page of 30 older messages with their bubbles, applied locally; errors of the request pass on. */
+  fetchChatHistoryPageNow(
+    beforeSequence: number | null,
+    beforeTime: Date | null,
+    conversationServerId: number,
+    reason: string,
+  ): Promise<ChatHistoryPageApplyResult>;
+  /** A narrow inbox pull of one local conversation. */
+  refreshConversationInboxNow(conversationId: string): Promise<void>;
+}
+
+/** `MessageFeedbackManager`: the receive sound, then a light haptic. */
+export interface ChatReceiveFeedbackPlayer {
+  playReceiveFeedback(): Promise<void> | void;
+}
+
+/** `ConversationActivityTracker.instance`, as the display half uses it. */
+export type ChatSessionActivity = Pick<ConversationActivityTracker, 'setPendingBatchReply' | 'isConversationForegroundActive'>;
+
+/** `FriendshipMemoryManager`: when the friend's newest story card was made. */
+export interface StoryCardTimeSource {
+  latestActiveStoryCardCreatedAtMs(characterId: string): Promise<number | null>;
+}
+
+/** The fields of an AI group row that the chat reads. */
+export interface ChatGroupRecord {
+  readonly serverId: number | null;
+  readonly name: string | null;
+}
+
+/** The fields of an AI group member row that the chat reads. */
+export interface ChatGroupMemberRecord {
+  readonly characterId: string;
+  readonly displayName?: string | null;
+  readonly muted?: boolean;
+}
+
+/** `AIGroupLocalStore`. */
+export interface ChatGroupDirectory {
+  groupForConversation(conversation: ChatConversationEntity): Promise<ChatGroupRecord | null>;
+  /** Active members, ordered by role index then server id. */
+  membersForConversation(conversation: ChatConversationEntity): Promise<ChatGroupMemberRecord[]>;
+  avatarMapForMembers(members: readonly ChatGroupMemberRecord[]): Promise<Map<string, AvatarEntity>>;
+  displayNameForMember(member: ChatGroupMemberRecord, friend: AvatarEntity | null): string;
+}
+
+/** The signed-in user's avatar and name (`NuvoAvatarResolver`, `UserInfoHelper`). */
+export interface ChatUserIdentitySource {
+  loadCurrentUserAvatar(): Promise<NuvoImageSource>;
+  /** The local user info's `user_name`, or null. */
+  currentUserName(): Promise<string | null>;
+}
+
+/** `ChatImageUploadManager.instance` / `ChatAudioUploadManager.instance`. */
+export interface ChatUploadQueue {
+  resumePendingUploads(): void | Promise<void>;
+}
+
+export interface ProvisionalVoiceCallRecord {
+  characterId: string;
+  durationMs: number | null;
+  endedAt: Date | null;
+  recordId: string;
+  startedAt: Date;
+}
+
+/** `VoiceCallRecordCacheStore` and `VoiceCallRecordSyncService`. */
+export interface VoiceCallRecordServices {
+  upsertProvisionalRecord(record: ProvisionalVoiceCallRecord): Promise<void>;
+  refreshRecordUntilSettled(characterId: string, recordId: string): Promise<void>;
+}
+
+/** The chat list's refresh flag (`ChatListViewModel`): raised when a chat changed what the list shows. */
+export interface ChatListRefresh {
+  /** The list reads its conversations again when it next shows. */
+  setRefreshFlag(): void;
+  /** A living chat list reads them again at once. */
+  forceRefresh(): void;
+}
+
+export type ChatDiagnosticsSink = (name: string, data: DiagnosticsData) => void;
+
+/**
+ * The services of a chat session. An optional member is a feature the app may not have (yet):
+ * without it the chat does without (no receive sound, no story-card time, no upload resume).
+ */
+export interface ChatSessionServices {
+  realtime: ChatRealtimeChannel;
+  sync: ChatSessionSyncGateway;
+  feedback?: ChatReceiveFeedbackPlayer;
+  activity: ChatSessionActivity;
+  storyCards?: StoryCardTimeSource;
+  groups: ChatGroupDirectory;
+  userIdentity: ChatUserIdentitySource;
+  imageUploads?: ChatUploadQueue;
+  audioUploads?: ChatUploadQueue;
+  voiceCalls: VoiceCallRecordServices;
+  /** The voice player and the sync engine's voice operations. */
+  voice: ChatVoiceServices;
+  /** Translation, the friendship's favourite memories and the friend table of the bubble actions. */
+  bubbleActions: ChatBubbleActionServices;
+  /** The chat list's refresh flag. */
+  chatList: ChatListRefresh;
+  recordEvent: ChatDiagnosticsSink;
+  /** Uniform in [0, 1): the random part of the reveal pauses. */
+  random: () => number;
+}

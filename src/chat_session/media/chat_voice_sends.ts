@@ -1,0 +1,283 @@
+/**
+ * The voice-note sends of an open chat. A recorded note is stored and shown at once, queued for
+ * upload, and then (unless the group's routing wants no reply) its reply waits for the upload:
+ * the row is read every 450 ms for up to 120 s. A note recorded without text is transcribed on
+ * the server once uploaded; the transcript is written into the message, its metadata and its
+ * voice bubbles before it becomes the text of the turn. Each send starts its own wait.
+ *
+ * In speech-to-text mode the composer sends the recognised text as an ordinary text message.
+ */
+import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
+import { ChatMessageEntity } from '../../db/chat_message_entity';
+import { UiText } from '../../l10n/ui_text';
+import { ComponentPayload, MessageComponent } from '../../models/chat_component_models';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import { clock } from '../../platform/clock';
+import { isHttpError } from '../../platform/http/http_error';
+import { recordingContentType } from '../../platform/recorder';
+import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
+import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
+import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
+import { LogUtil } from '../../utils/log_util';
+import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
+import type { ChatNotices } from '../chat_session_store';
+import { HISTORY_MUTATION_BUSY_TEXT, type ChatSendingHost } from '../sending/chat_sending_host';
+import type { ChatTurnOptions } from '../sending/chat_turn_runner';
+
+export const VOICE_PLACEHOLDER = '[语音]';
+export const VOICE_TRANSCRIPT_EMPTY_TEXT = '未识别到文字，请重试';
+export const VOICE_TRANSCRIBE_FAILED_TEXT = '语音转文字失败，请稍后重试';
+
+/** The voice-note half of the composer's sending target. */
+export interface ChatVoiceNoteSendTarget {
+  /** A finished recording; true once it is stored. */
+  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean>;
+  /** Recognised speech, sent as an ordinary text. */
+  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean>;
+}
+
+export interface ChatVoiceSendsDeps {
+  readonly host: ChatSendingHost;
+  readonly services: () => ChatSendingServices;
+  prepareGroupRouting(): Promise<void>;
+  groupReplyRouting(text: string): GroupRouting;
+  stopGroupAutoContinueIfNeeded(): void;
+  beginTrackedUserSend(): void;
+  endTrackedUserSend(): void;
+  generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
+  showAiErrorToast(notices: ChatNotices, error: unknown): void;
+  sendMessage(text: string, notices: ChatNotices | null): Promise<boolean>;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parseObject(text: string | null | undefined): Json | null {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+function isVoiceType(type: unknown): boolean {
+  return typeof type === 'string' && type.trim().toLowerCase() === 'voice';
+}
+
+function trace(stage: string, messageId: string, extra = ''): void {
+  LogUtil.debug(`voice_reply_trace ${stage} messageId=${messageId}${extra}`);
+}
+
+/** The metadata with every voice component carrying the transcript and the address. */
+export function transcribedVoiceMetadata(metadata: string | null, text: string, audioUrl: string): string {
+  const parsed = parseObject(metadata) ?? {};
+  const components = Array.isArray(parsed.components) ? parsed.components : [];
+  parsed.components = components.map((c: unknown) => {
+    if (!isObject(c) || !isVoiceType(c.type)) return c;
+    const { clientUUID: _dropped, ...rest } = c;
+    void _dropped;
+    return { ...rest, payload: { ...(isObject(c.payload) ? c.payload : {}), transcript: text, audioUrl } };
+  });
+  return JSON.stringify(parsed);
+}
+
+export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
+  constructor(private readonly deps: ChatVoiceSendsDeps) {}
+
+  private get host(): ChatSendingHost {
+    return this.deps.host;
+  }
+
+  private toast(notices: ChatNotices | null, text: string): void {
+    if (notices !== null && notices.showing) notices.show(UiText.t(text));
+  }
+
+  async sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
+    const host = this.host;
+    if (host.isDisposed) return false;
+    if (host.isHistoryMutationPending) {
+      this.toast(notices, HISTORY_MUTATION_BUSY_TEXT);
+      return false;
+    }
+    const text = (transcript ?? '').trim();
+    await this.deps.prepareGroupRouting();
+    const routing = this.deps.groupReplyRouting(text);
+    this.deps.beginTrackedUserSend();
+    try {
+      const services = this.deps.services();
+      const mediaType = recordingContentType(filePath);
+      const payload = new ComponentPayload({ mediaType, durationMs: Math.max(0, Math.trunc(durationMs)), transcript: text === '' ? null : text });
+      const component = new MessageComponent({ type: 'voice', content: UiText.t(VOICE_PLACEHOLDER), payload });
+      const localNowMs = ServerTimeProvider.instance.localNowMs;
+      const message = new ChatMessageEntity({
+        id: services.generateUuid(),
+        conversationId: host.conversation.id,
+        groupId: host.conversation.groupId,
+        messageType: 'voice',
+        senderType: 'user',
+        isDeleted: false,
+        needsSync: true,
+        timestamp: localNowMs,
+        clientCreatedAt: localNowMs,
+        lastModified: ServerTimeProvider.instance.nowMs,
+        content: text === '' ? VOICE_PLACEHOLDER : text,
+        metadata: JSON.stringify({ components: [component.toJson()], syncTransport: 'v4_authoritative' }),
+        mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
+        replyToMessageId: routing.groupOptions?.replyToMessageId ?? null,
+      });
+      message.localAssetPath = filePath;
+      message.mediaType = mediaType;
+      message.remoteUrl = '';
+      message.needsUpload = true;
+      message.isDelivered = false;
+      const bubble = new ChatBubbleEntity({
+        id: services.generateUuid(),
+        messageClientUUID: message.id,
+        orderIndex: 0,
+        state: 0,
+        type: 'voice',
+        content: UiText.t(VOICE_PLACEHOLDER),
+        payload: JSON.stringify(payload.toJson()),
+        timestamp: message.timestamp,
+        lastModified: message.lastModified,
+        needsSync: true,
+        isDeleted: false,
+      });
+      const stored = await host.tables.transaction(async ({ messages, bubbles }) => {
+        message.localOrdinal = await messages.nextLocalOrdinalForConversation(message.conversationId);
+        if ((await messages.insert(message)) < 1) return false;
+        if ((await bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
+        return true;
+      });
+      if (!stored) return false;
+      if (!host.isDisposed) {
+        host.appendBubbleInMemory(bubble);
+        host.addMessageToLoadedWindow(message);
+        host.setMessageModified();
+        host.rebuildDisplayBubbles();
+        host.notifyListeners();
+      }
+      services.playSendFeedback();
+      await host.updateConversationLastContent(VOICE_PLACEHOLDER, message.timestamp);
+      services.chatList.setRefreshFlag();
+      services.voiceNotes.enqueueAudioUpload(message.id);
+      if (routing.noTurn) {
+        this.deps.stopGroupAutoContinueIfNeeded();
+        services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${String(error)}`));
+      } else {
+        void this.waitForVoiceUploadThenMaybeReply(notices, routing.groupOptions, message.id, text);
+      }
+      return true;
+    } catch (error) {
+      LogUtil.debug(`send_voice_recording failed: ${String(error)}`);
+      if (notices !== null && notices.showing) this.deps.showAiErrorToast(notices, error);
+      return false;
+    } finally {
+      this.deps.endTrackedUserSend();
+    }
+  }
+
+  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
+    return this.deps.sendMessage(text, notices);
+  }
+
+  /** Waits (detached from the send) for the note's upload, transcribes it when needed, then asks for the reply. */
+  async waitForVoiceUploadThenMaybeReply(
+    notices: ChatNotices | null,
+    groupOptions: ChatTurnGroupOptions | null,
+    messageId: string,
+    transcript: string,
+  ): Promise<void> {
+    trace('voice_reply_flow_start', messageId);
+    try {
+      const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
+      let uploaded: ChatMessageEntity | null = null;
+      for (;;) {
+        const row = await this.host.tables.messages.getById(messageId);
+        if (!row || row.isDeleted) return;
+        const url = (row.remoteUrl ?? '').trim();
+        if (url.startsWith('http://') || url.startsWith('https://')) {
+          uploaded = row;
+          break;
+        }
+        if (clock().nowMs() >= deadline) {
+          trace('voice_reply_upload_timeout', messageId);
+          return;
+        }
+        await new Promise<void>((resolve) => clock().setTimeout(resolve, UPLOAD_POLL_MS));
+      }
+      trace('voice_reply_upload_ready', messageId);
+      let text = transcript.trim();
+      if (text === '') {
+        text = await this.transcribeUploadedVoiceMessage(notices, messageId, (uploaded.remoteUrl ?? '').trim());
+        if (text === '') {
+          trace('voice_reply_transcription_empty', messageId);
+          return;
+        }
+      }
+      const host = this.host;
+      const latest = (await host.tables.messages.getById(messageId)) ?? uploaded;
+      const loaded = host.messageListData.find((m) => m.id === messageId);
+      if (loaded && !host.isDisposed) {
+        loaded.remoteUrl = latest.remoteUrl;
+        loaded.metadata = latest.metadata;
+        loaded.lastModified = latest.lastModified;
+        loaded.needsUpload = false;
+        loaded.isDelivered = true;
+        await host.refreshLoadedMessagesFromDb([messageId]);
+      }
+      trace('voice_reply_ai_turn_start', messageId);
+      await this.deps.generateAndPersistAiReply(notices, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
+      trace('voice_reply_ai_turn_done', messageId);
+    } catch (error) {
+      LogUtil.debug(`voice reply after upload failed: ${String(error)}`);
+    }
+  }
+
+  /** The server's transcript of the uploaded note, written into the message and its bubbles; empty when none. */
+  async transcribeUploadedVoiceMessage(notices: ChatNotices | null, messageId: string, audioUrl: string): Promise<string> {
+    if (audioUrl === '') return '';
+    try {
+      const text = (await this.deps.services().voiceNotes.transcribeUploadedAudio(audioUrl)).text.trim();
+      if (text === '') {
+        this.toast(notices, VOICE_TRANSCRIPT_EMPTY_TEXT);
+        return '';
+      }
+      // The message and its voice bubbles take the transcript together.
+      const written = await this.host.tables.transaction(async ({ messages, bubbles }) => {
+        const row = await messages.getById(messageId);
+        if (!row || row.isDeleted) return false;
+        row.content = text;
+        row.metadata = transcribedVoiceMetadata(row.metadata, text, audioUrl);
+        row.lastModified = ServerTimeProvider.instance.nowMs;
+        row.needsSync = true;
+        await messages.update(row);
+        for (const bubble of await bubbles.getByMessageId(messageId)) {
+          if (bubble.isDeleted || !isVoiceType(bubble.type)) continue;
+          bubble.payload = JSON.stringify({ ...(parseObject(bubble.payload) ?? {}), audioUrl, transcript: text });
+          bubble.lastModified = ServerTimeProvider.instance.nowMs;
+          bubble.needsSync = true;
+          await bubbles.update(bubble);
+        }
+        return true;
+      });
+      if (!written) return '';
+      this.deps
+        .services()
+        .sync.pushPendingChanges()
+        .catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${String(error)}`));
+      await this.host.refreshLoadedMessagesFromDb([messageId]);
+      return text;
+    } catch (error) {
+      LogUtil.debug(`${isHttpError(error) ? '语音转写失败: ' : '语音转写异常: '}${String(error)}`);
+      trace('voice_reply_transcription_failed', messageId);
+      this.toast(notices, VOICE_TRANSCRIBE_FAILED_TEXT);
+      return '';
+    }
+  }
+}

@@ -1,0 +1,192 @@
+/**
+ * Durable copies of the sticker files of loaded messages. A sticker component points to remote
+ * files and, once shown, to local copies; the chat keeps its own copies in the sticker cache's
+ * "sticker_attachments" folder. For each message whose stickers lack durable files (a local path
+ * that is missing, empty or outside that folder) the backfill makes the copies (from the local
+ * file, else from the download), then writes their paths once into the message's metadata
+ * (unknown keys kept), its media columns and its bubble payloads, and refreshes the display. The
+ * change is local to this phone: lastModified and needsSync stay. One backfill per message at a
+ * time; a second request while one runs is dropped. A failure to copy keeps the old paths (the
+ * next load tries again); a database failure ends that message's backfill and is not caught.
+ */
+import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
+import type { ChatMessageEntity } from '../../db/chat_message_entity';
+import { ChatMessageMetadata, ComponentPayload, MessageComponent } from '../../models/chat_component_models';
+import type { FileStat } from '../../platform/files';
+import type { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import type { ChatSession } from '../chat_session';
+
+export interface StickerBackfillHost {
+  readonly messages: { getById(id: string): Promise<ChatMessageEntity | null>; update(message: ChatMessageEntity): Promise<number> };
+  readonly bubbles: { getByMessageId(messageId: string): Promise<ChatBubbleEntity[]>; update(bubble: ChatBubbleEntity): Promise<number> };
+  /** The parsed metadata of a message text (the renderer's cache in the app). */
+  metadataOf(text: string | null | undefined): ChatMessageMetadata | null;
+  /** Drops a metadata text from the parse cache. */
+  forgetMetadata(text: string): void;
+  readonly loadedMessages: readonly ChatMessageEntity[];
+  /** Replaces the loaded message of the same id. */
+  replaceLoadedMessage(message: ChatMessageEntity): void;
+  refreshBubblesForMessage(message: ChatMessageEntity): Promise<void>;
+  /** Rebuilds the display list and notifies, unless the chat has gone. */
+  rebuildAndNotify(): void;
+}
+
+/** The backfill over an open chat's view model. */
+export function stickerBackfillHostFor(vm: ChatSession): StickerBackfillHost {
+  return {
+    messages: vm.tables.messages,
+    bubbles: vm.tables.bubbles,
+    metadataOf: (text) => vm.renderer.parsedMessageMetadataEntry(text).metadata,
+    forgetMetadata: (text) => void vm.renderer.parsedMetadataCache.delete(text),
+    get loadedMessages() {
+      return vm.model.messageListData;
+    },
+    replaceLoadedMessage: (message) => vm.model.updateMessageListData(vm.model.messageListData.map((m) => (m.id === message.id ? message : m))),
+    refreshBubblesForMessage: (message) => vm.refreshBubblesForMessages([message], false),
+    rebuildAndNotify: () => {
+      if (vm.isDisposed) return;
+      vm.rebuildDisplayBubbles();
+      vm.notifyListeners();
+    },
+  };
+}
+
+export interface StickerBackfillDependencies {
+  readonly cache: Pick<StickerAssetCache, 'resolveDurablePath' | 'isDurableAttachmentPath'>;
+  stat(path: string): Promise<FileStat | null>;
+}
+
+const MEDIA_KEYS = ['cdnURL', 'imageUrl', 'url'] as const;
+const PREVIEW_KEYS = ['thumbnailUrl', 'previewUrl', 'cdnURL', 'imageUrl', 'url'] as const;
+
+function firstRemote(p: ComponentPayload, keys: readonly (keyof ComponentPayload)[]): string | null {
+  return ComponentPayload.firstRemoteHttpUrl(keys.map((k) => p[k] as string | null));
+}
+
+function isStickerWithPayload(c: MessageComponent): c is MessageComponent & { payload: ComponentPayload } {
+  return c.type.trim().toLowerCase() === 'sticker' && c.payload !== null;
+}
+
+function nonBlank(value: string | null | undefined): value is string {
+  return value != null && value.trim() !== '';
+}
+
+export class StickerAttachmentBackfill {
+  private readonly inFlight = new Set<string>();
+
+  constructor(
+    private readonly host: StickerBackfillHost,
+    private readonly deps: StickerBackfillDependencies,
+  ) {}
+
+  /** Message ids whose backfill runs. */
+  get inFlightIds(): ReadonlySet<string> {
+    return this.inFlight;
+  }
+
+  /** Starts the backfill of each message that needs one; returns at once. Each task is handed to `onTask`. */
+  schedule(messages: readonly ChatMessageEntity[], onTask: (task: Promise<void>) => void = () => undefined): void {
+    for (const message of messages) {
+      const id = message.id.trim();
+      if (id === '' || this.inFlight.has(id)) continue;
+      // The need test reads files: it runs inside the task, which ends at once when nothing is needed.
+      this.inFlight.add(id);
+      onTask(
+        (async () => {
+          try {
+            if (await this.needsBackfill(message)) await this.backfillMessage(id);
+          } finally {
+            this.inFlight.delete(id);
+          }
+        })(),
+      );
+    }
+  }
+
+  /** The trimmed path when a non-empty file is there; none otherwise (and when checking fails). */
+  async existingLocalPath(path: string | null | undefined): Promise<string | null> {
+    const trimmed = (path ?? '').trim();
+    if (trimmed === '') return null;
+    try {
+      const stat = await this.deps.stat(trimmed);
+      return stat !== null && !stat.isDirectory && stat.size > 0 ? trimmed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async isDurable(path: string | null | undefined): Promise<boolean> {
+    const existing = await this.existingLocalPath(path);
+    return existing !== null && this.deps.cache.isDurableAttachmentPath(existing);
+  }
+
+  async needsBackfill(message: ChatMessageEntity): Promise<boolean> {
+    const metadata = this.host.metadataOf(message.metadata);
+    for (const component of metadata?.components ?? []) {
+      if (!isStickerWithPayload(component)) continue;
+      const p = component.payload;
+      if (firstRemote(p, MEDIA_KEYS) === null && firstRemote(p, PREVIEW_KEYS) === null) continue;
+      const media = nonBlank(p.localAssetPath) ? p.localAssetPath : message.localAssetPath;
+      const preview = nonBlank(p.localPreviewPath) ? p.localPreviewPath : message.localThumbnailPath;
+      if (!(await this.isDurable(media)) || !(await this.isDurable(preview))) return true;
+    }
+    return false;
+  }
+
+  async backfillMessage(messageId: string): Promise<void> {
+    const message = await this.host.messages.getById(messageId);
+    if (!message || message.isDeleted) return;
+    const oldText = message.metadata ?? '';
+    const metadata = this.host.metadataOf(oldText);
+    const components = metadata?.components;
+    if (!metadata || !components || components.length === 0) return;
+    let assetColumn = message.localAssetPath;
+    let thumbColumn = message.localThumbnailPath;
+    const next: MessageComponent[] = [];
+    const newPayloads = new Map<number, ComponentPayload>();
+    let changed = false;
+    for (let i = 0; i < components.length; i++) {
+      const c = components[i];
+      if (!isStickerWithPayload(c)) {
+        next.push(c);
+        continue;
+      }
+      const p = c.payload;
+      const media = await this.deps.cache.resolveDurablePath(`${messageId}_${i}_asset`, nonBlank(p.localAssetPath) ? p.localAssetPath : message.localAssetPath, p.mediaType, firstRemote(p, MEDIA_KEYS));
+      const preview = await this.deps.cache.resolveDurablePath(
+        `${messageId}_${i}_preview`,
+        nonBlank(p.localPreviewPath) ? p.localPreviewPath : message.localThumbnailPath,
+        p.previewMediaType ?? p.mediaType,
+        firstRemote(p, PREVIEW_KEYS) ?? firstRemote(p, MEDIA_KEYS),
+      );
+      const payload = p.copyWith({ ...(media !== null ? { localAssetPath: media } : {}), ...(preview !== null ? { localPreviewPath: preview } : {}) });
+      next.push(new MessageComponent({ type: c.type, content: c.content, payload, metadata: c.metadata, clientUUID: c.clientUUID }));
+      newPayloads.set(i, payload);
+      if ((nonBlank(media) && media !== p.localAssetPath) || (nonBlank(preview) && preview !== p.localPreviewPath)) changed = true;
+      if (nonBlank(media) && media !== assetColumn) assetColumn = media;
+      if (nonBlank(preview) && preview !== thumbColumn) thumbColumn = preview;
+    }
+    if (!changed) return;
+    const newText = metadata.copyWith({ components: next }).toJsonString();
+    message.localAssetPath = assetColumn;
+    message.localThumbnailPath = thumbColumn;
+    message.metadata = newText;
+    await this.host.messages.update(message);
+    this.host.forgetMetadata(oldText.trim());
+    this.host.forgetMetadata(newText.trim());
+    let bubbleChanged = false;
+    for (const row of await this.host.bubbles.getByMessageId(messageId)) {
+      const payload = newPayloads.get(row.orderIndex);
+      if (!payload) continue;
+      const text = JSON.stringify(payload.toJson());
+      if (text === (row.payload ?? '')) continue;
+      row.payload = text;
+      await this.host.bubbles.update(row);
+      bubbleChanged = true;
+    }
+    const loaded = this.host.loadedMessages.some((m) => m.id === messageId);
+    if (loaded) this.host.replaceLoadedMessage(message);
+    if (bubbleChanged) await this.host.refreshBubblesForMessage(message);
+    if (loaded || bubbleChanged) this.host.rebuildAndNotify();
+  }
+}

@@ -1,0 +1,464 @@
+/**
+ * The voice bubbles of an open chat: watching the friend's voices that are still being
+ * synthesised, and playing voice bubbles with the conversation's one player.
+ *
+ * A pending message is polled two ways side by side until its voice resolves: a fast probe of
+ * eight pulls (0, 250, 600, 1200, 2200, 3500, 5000, 8000 ms apart) for that message alone, and one
+ * resolve loop of at most 20 attempts (0, 350 ms, 750 ms, 1.5 s, 3 s, 5 s, 8 s, then 13 s) over
+ * every pending message. A message leaves the set when its voice resolves, when it is no longer
+ * loaded, or when the loop gives up.
+ *
+ * Playback: tapping the selected bubble pauses or resumes it (from the start once it finished);
+ * tapping another stops the player and loads that one (its local file when it still exists, else
+ * its address). A finished friend's voice goes on with the next voice bubble of the same reply.
+ */
+import type { ChatSessionStore } from '../chat_session_store';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { UiText } from '../../l10n/ui_text';
+import { ComponentPayload, isJsonObjectMap } from '../../models/chat_component_models';
+import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
+import type { AudioPlayer, AudioPlayerState, AudioSource } from '../../platform/audio';
+import { clock } from '../../platform/clock';
+import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
+import { LogUtil } from '../../utils/log_util';
+import type { ChatNotices } from '../chat_session_store';
+
+/** Waits before each attempt of the resolve loop; later attempts wait as long as the last. */
+export const RESOLVE_LOOP_WAITS_MS = [0, 350, 750, 1500, 3000, 5000, 8000, 13000] as const;
+export const RESOLVE_LOOP_ATTEMPTS = 20;
+/** Waits before each step of the fast probe. */
+export const FAST_PROBE_WAITS_MS = [0, 250, 600, 1200, 2200, 3500, 5000, 8000] as const;
+
+export const NO_CLONED_VOICE_TEXT = '需要先克隆音色哦~';
+export const REGENERATION_BUSY_TEXT = '正在重新生成语音，请稍后';
+export const REGENERATION_UNAVAILABLE_TEXT = '当前语音暂时无法重新生成';
+export const REGENERATION_EMPTY_TEXT = '语音文本为空';
+export const REGENERATION_STARTED_TEXT = '正在重新生成语音';
+export const REGENERATION_FAILED_TEXT = '语音重新生成失败，请稍后重试';
+const VOICE_PLACEHOLDER = '[语音]';
+
+type Json = Record<string, unknown>;
+
+/** What the chat session provides for its voices. */
+export interface ChatVoiceServices {
+  createPlayer(): AudioPlayer;
+  /** `SyncManager.pullChatVoiceStatusNow`. */
+  pullChatVoiceStatusNow(messageIds: readonly string[]): Promise<void>;
+  /** `SyncManager.convertChatBubbleToVoiceNow`. */
+  convertChatBubbleToVoiceNow(bubbleId: string, messageId: string): Promise<void>;
+  /** Whether a documents file exists (checked synchronously). */
+  fileExists(path: string): boolean;
+}
+
+export interface ChatVoicePlaybackHost {
+  readonly displayBubbles: readonly DisplayBubble[];
+  /** Rereads a loaded message with its bubbles and redraws; false when it is not loaded. */
+  refreshLoadedMessageFromDb(messageId: string): Promise<boolean>;
+  setMessageModified(): void;
+  /** The chat list's refresh flag and the unread badge recount. */
+  refreshChatList(): void;
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
+}
+
+export function normalizedVoiceStatus(value: string | null | undefined): string {
+  return (value ?? '').trim().toLowerCase();
+}
+
+/** The first key whose value is a text that is not blank, trimmed; else "". */
+export function voicePayloadString(map: Json | null | undefined, keys: readonly string[]): string {
+  if (!map) return '';
+  for (const key of keys) {
+    const value = map[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
+}
+
+export function voiceDurationMsFromPayload(map: Json | null | undefined): number | null {
+  if (!map) return null;
+  if (Number.isInteger(map.durationMs)) return map.durationMs as number;
+  if (Number.isInteger(map.duration)) return (map.duration as number) * 1000;
+  return null;
+}
+
+export function isPendingAiVoicePayload(map: Json | null | undefined): boolean {
+  const status = normalizedVoiceStatus(voicePayloadString(map, ['ttsStatus', 'tts_status']));
+  if (status === 'failed') return false;
+  if (status === 'processing') return true;
+  if (voicePayloadString(map, ['audioUrl', 'audio_url']) !== '') return false;
+  return voiceDurationMsFromPayload(map) === null;
+}
+
+export function componentPayloadFromBubble(json: string | null | undefined): ComponentPayload | null {
+  const t = (json ?? '').trim();
+  if (t === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(t);
+    return isJsonObjectMap(decoded) ? ComponentPayload.fromJson(decoded) : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseMap(text: string | null): Json | null {
+  if (text === null || text.trim() === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObjectMap(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+const isVoice = (type: string) => type.trim().toLowerCase() === 'voice';
+
+/** A friend's voice bubble whose speech is still being made. */
+export function isPendingAiVoiceDisplayBubble(bubble: DisplayBubble): boolean {
+  if (bubble.senderType !== 'ai' || bubble.type !== DisplayBubbleType.voice) return false;
+  const p = bubble.payload;
+  const status = normalizedVoiceStatus(p?.ttsStatus);
+  if (status === 'failed') return false;
+  if (status === 'processing') return true;
+  if ((p?.audioUrl ?? '').trim() !== '' || (p?.localAssetPath ?? '').trim() !== '') return false;
+  const seconds = p?.duration ?? null;
+  return (p?.durationMs ?? null) === null && (seconds === null || seconds < 1) && bubble.text.trim() === VOICE_PLACEHOLDER;
+}
+
+/** True when some stored voice bubble of the message is still pending. */
+export async function messageHasPendingAiVoice(messageId: string): Promise<boolean> {
+  for (const bubble of await ChatBubbleDbHelper.instance.getByMessageId(messageId)) {
+    if (bubble.isDeleted || !isVoice(bubble.type)) continue;
+    const map = parseMap(bubble.payload);
+    const status = normalizedVoiceStatus(voicePayloadString(map, ['ttsStatus', 'tts_status']));
+    if (status === 'processing') return true;
+    if (status === 'failed') continue;
+    if (voicePayloadString(map, ['audioUrl', 'audio_url']) === '' && voiceDurationMsFromPayload(map) === null && (bubble.content ?? '').trim() === VOICE_PLACEHOLDER) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function wait(ms: number): Promise<void> {
+  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => clock().setTimeout(resolve, ms));
+}
+
+export class ChatVoicePlayback {
+  private readonly pendingIds = new Set<string>();
+  private readonly fastProbeIds = new Set<string>();
+  private resolving = false;
+  private readonly player: AudioPlayer;
+  private readonly unlisten: () => void;
+  private _playingBubbleId: string | null = null;
+  private _isLoading = false;
+  private _conversionBubbleId: string | null = null;
+  private _playerState: AudioPlayerState = 'idle';
+  private _disposed = false;
+
+  constructor(
+    private readonly host: ChatVoicePlaybackHost,
+    private readonly services: ChatVoiceServices,
+  ) {
+    this.player = services.createPlayer();
+    this.unlisten = this.player.onStateChange((state) => this.handlePlayerState(state));
+  }
+
+  get playingVoiceBubbleId(): string | null {
+    return this._playingBubbleId;
+  }
+
+  get isVoiceLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get voiceConversionBubbleId(): string | null {
+    return this._conversionBubbleId;
+  }
+
+  get pendingMessageIds(): ReadonlySet<string> {
+    return this.pendingIds;
+  }
+
+  private get gone(): boolean {
+    return this._disposed || this.host.store.isDisposed;
+  }
+
+  private notify(): void {
+    if (!this.gone) this.host.store.notify('voice');
+  }
+
+  // ---- pending voices -----------------------------------------------------------------------
+
+  schedulePendingAiVoiceRefreshForSnapshot(list: readonly DisplayBubble[]): void {
+    if (this.gone || list.length === 0) return;
+    const ids = new Set<string>();
+    for (const bubble of list) {
+      const id = bubble.messageId.trim();
+      if (id !== '' && isPendingAiVoiceDisplayBubble(bubble)) ids.add(id);
+    }
+    for (const id of ids) this.scheduleResolvePendingAiVoice(id);
+  }
+
+  scheduleResolvePendingAiVoice(messageId: string): void {
+    const id = messageId.trim();
+    if (id === '' || this.gone) return;
+    this.pendingIds.add(id);
+    if (!this.fastProbeIds.has(id)) {
+      this.fastProbeIds.add(id);
+      void this.runFastProbe(id);
+    }
+    if (!this.resolving) {
+      this.resolving = true;
+      void this.resolveLoop();
+    }
+  }
+
+  private resolvedSome(): void {
+    this.host.setMessageModified();
+    this.host.refreshChatList();
+  }
+
+  private async resolveLoop(): Promise<void> {
+    try {
+      for (let n = 0; ; n += 1) {
+        if (this.gone || this.pendingIds.size === 0) return;
+        if (n >= RESOLVE_LOOP_ATTEMPTS) {
+          this.pendingIds.clear();
+          LogUtil.debug('voice_trace voice_poll_exhausted');
+          this.host.refreshChatList();
+          return;
+        }
+        await wait(RESOLVE_LOOP_WAITS_MS[Math.min(n, RESOLVE_LOOP_WAITS_MS.length - 1)]);
+        if (this.gone) return;
+        try {
+          const ids = [...this.pendingIds];
+          if (ids.length === 0) return;
+          await this.services.pullChatVoiceStatusNow(ids);
+          if (this.gone) return;
+          let produced = false;
+          const resolved: string[] = [];
+          for (const id of ids) {
+            if (!(await this.host.refreshLoadedMessageFromDb(id))) resolved.push(id);
+            else if (!(await messageHasPendingAiVoice(id))) {
+              resolved.push(id);
+              produced = true;
+            }
+          }
+          for (const id of resolved) this.pendingIds.delete(id);
+          if (produced) this.resolvedSome();
+        } catch (error) {
+          LogUtil.debug(`voice_trace voice_poll_attempt_failed attempt=${n} error=${String(error)}`);
+        }
+      }
+    } finally {
+      this.resolving = false;
+      if (!this.gone && this.pendingIds.size > 0) {
+        this.resolving = true;
+        void this.resolveLoop();
+      }
+    }
+  }
+
+  private async runFastProbe(id: string): Promise<void> {
+    try {
+      for (const ms of FAST_PROBE_WAITS_MS) {
+        await wait(ms);
+        if (this.gone || !this.pendingIds.has(id)) return;
+        await this.services.pullChatVoiceStatusNow([id]);
+        if (this.gone) return;
+        if (!(await this.host.refreshLoadedMessageFromDb(id))) {
+          this.pendingIds.delete(id);
+          return;
+        }
+        if (await messageHasPendingAiVoice(id)) continue;
+        this.pendingIds.delete(id);
+        this.resolvedSome();
+        return;
+      }
+    } catch (error) {
+      LogUtil.debug(`voice_trace voice_fast_probe_failed messageId=${id} error=${String(error)}`);
+    } finally {
+      this.fastProbeIds.delete(id);
+    }
+  }
+
+  // ---- playback -----------------------------------------------------------------------------
+
+  /** The local file when it still exists, else the address; null when the bubble cannot play. */
+  playbackSource(bubble: DisplayBubble): AudioSource | null {
+    const local = (bubble.payload?.localAssetPath ?? '').trim();
+    if (local !== '' && this.services.fileExists(local)) return { kind: 'file', path: local };
+    const url = (bubble.payload?.audioUrl ?? '').trim();
+    return url !== '' ? { kind: 'url', url } : null;
+  }
+
+  async togglePlayVoice(bubble: DisplayBubble): Promise<void> {
+    if (this.gone || bubble.type !== DisplayBubbleType.voice) return;
+    const source = this.playbackSource(bubble);
+    if (source === null) return;
+    const player = this.player;
+    try {
+      if (this._playingBubbleId === bubble.id) {
+        if (player.state === 'playing') {
+          await player.pause();
+          this.notify();
+          return;
+        }
+        if (player.state === 'completed') await player.seek(0);
+        this._isLoading = false;
+        this.notify();
+        void this.play();
+        return;
+      }
+      await player.stop();
+      this._playingBubbleId = bubble.id;
+      this._isLoading = true;
+      this.notify();
+      await player.load(source);
+      this._isLoading = false;
+      this.notify();
+      void this.play();
+    } catch (error) {
+      this.playbackFailed(error);
+    }
+  }
+
+  private async play(): Promise<void> {
+    try {
+      await this.player.play();
+    } catch (error) {
+      this.playbackFailed(error);
+    }
+  }
+
+  private playbackFailed(error: unknown): void {
+    LogUtil.debug(`播放语音失败: ${String(error)}`);
+    this._playingBubbleId = null;
+    this._isLoading = false;
+    this.notify();
+  }
+
+  isVoiceAnimating(bubbleId: string): boolean {
+    if (this._playingBubbleId !== bubbleId) return false;
+    const state = this._playerState;
+    return this._isLoading || state === 'playing' || state === 'loading' || state === 'buffering';
+  }
+
+  private handlePlayerState(state: AudioPlayerState): void {
+    this._playerState = state;
+    if (this.gone) return;
+    if (state === 'completed') {
+      const previous = this._playingBubbleId;
+      this._playingBubbleId = null;
+      this._isLoading = false;
+      this.notify();
+      this.playNextVoiceBubbleInSameAiReply(previous);
+      return;
+    }
+    const loading = state === 'loading' || state === 'buffering';
+    if (loading !== this._isLoading) {
+      this._isLoading = loading;
+      this.notify();
+    } else if (state === 'playing' || state === 'paused') {
+      this.notify();
+    }
+  }
+
+  playNextVoiceBubbleInSameAiReply(previousId: string | null): void {
+    if (this.gone || previousId === null) return;
+    const list = this.host.displayBubbles;
+    const finished = list.find((b) => b.id === previousId);
+    if (!finished || finished.senderType !== 'ai' || finished.type !== DisplayBubbleType.voice) return;
+    const siblings = list
+      .map((b, position) => ({ b, order: b.segmentIndex ?? position }))
+      .filter(({ b }) => b.senderType === 'ai' && b.messageId === finished.messageId)
+      .sort((x, y) => x.order - y.order || (x.b.id < y.b.id ? -1 : x.b.id > y.b.id ? 1 : 0));
+    const at = siblings.findIndex(({ b }) => b.id === previousId);
+    const next = at >= 0 ? siblings[at + 1]?.b : undefined;
+    if (next && next.type === DisplayBubbleType.voice && this.playbackSource(next) !== null) void this.togglePlayVoice(next);
+  }
+
+  // ---- refresh and regeneration -------------------------------------------------------------
+
+  async refreshPendingVoiceBubble(bubble: DisplayBubble): Promise<void> {
+    if (bubble.type !== DisplayBubbleType.voice) return;
+    const id = bubble.messageId.trim();
+    if (id === '') return;
+    try {
+      await this.services.pullChatVoiceStatusNow([id]);
+      await this.host.refreshLoadedMessageFromDb(id);
+    } catch (error) {
+      LogUtil.debug(`voice refresh failed messageId=${id} error=${String(error)}`);
+    }
+  }
+
+  async retryFailedVoiceBubble(notices: ChatNotices | null, bubble: DisplayBubble): Promise<void> {
+    const toast = (text: string) => {
+      if (notices !== null && notices.showing) notices.show(UiText.t(text));
+    };
+    if (this._conversionBubbleId !== null) {
+      toast(REGENERATION_BUSY_TEXT);
+      return;
+    }
+    if (bubble.senderType !== 'ai' || bubble.type !== DisplayBubbleType.voice) {
+      toast(REGENERATION_UNAVAILABLE_TEXT);
+      return;
+    }
+    const p = bubble.payload;
+    if (normalizedVoiceStatus(p?.ttsStatus) !== 'failed' || (p?.audioUrl ?? '').trim() !== '') {
+      await this.refreshPendingVoiceBubble(bubble);
+      return;
+    }
+    const text = ((p?.transcript ?? '').trim() || bubble.text).trim();
+    if (text === '' || text === VOICE_PLACEHOLDER) {
+      toast(REGENERATION_EMPTY_TEXT);
+      return;
+    }
+    const messageId = bubble.messageId.trim();
+    const bubbleId = bubble.id.trim();
+    if (messageId === '' || bubbleId === '') {
+      toast(REGENERATION_UNAVAILABLE_TEXT);
+      return;
+    }
+    this._conversionBubbleId = bubbleId;
+    this.notify();
+    toast(REGENERATION_STARTED_TEXT);
+    try {
+      await this.services.convertChatBubbleToVoiceNow(bubbleId, messageId);
+      await this.host.refreshLoadedMessageFromDb(messageId);
+    } catch (error) {
+      const message = AiReplyErrors.extractServerErrorMessage(error);
+      if (notices !== null && notices.showing) toast(message === NO_CLONED_VOICE_TEXT ? NO_CLONED_VOICE_TEXT : REGENERATION_FAILED_TEXT);
+    } finally {
+      this._conversionBubbleId = null;
+      this.notify();
+    }
+  }
+
+  /**
+   * Has the server generate the voice of a friend's text bubble, then shows the new voice bubble;
+   * `voiceConversionBubbleId` names the bubble meanwhile. Errors pass on; the mark is cleared.
+   */
+  async convertBubbleToVoice(bubbleId: string, messageId: string): Promise<void> {
+    this._conversionBubbleId = bubbleId;
+    this.notify();
+    try {
+      await this.services.convertChatBubbleToVoiceNow(bubbleId, messageId);
+      await this.host.refreshLoadedMessageFromDb(messageId);
+    } finally {
+      this._conversionBubbleId = null;
+      this.notify();
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.pendingIds.clear();
+    this.fastProbeIds.clear();
+    this.resolving = false;
+    this.unlisten();
+    void this.player.dispose();
+  }
+}

@@ -1,0 +1,700 @@
+/**
+ * The sending half of an open chat: the composer's send, the reply batch that turns texts typed
+ * in quick succession into one chat turn, the durable pending turns and their replay, the turn
+ * itself with its typing indicator, deferred replies, group follow-ups, the poke and the friend's
+ * presence. The view model holds one for its whole life and calls it through
+ * `ChatSessionSending`; the controller reaches the display half back through the view
+ * model's public operations (`ChatSendingHost`).
+ *
+ * A text's bubble is shown in the frame after the press, while its write runs: one transaction of
+ * the user message, its bubble and a "queued" pending-turn row (all or none of them). Only a stored
+ * text waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The flush
+ * takes the queued sends before its first wait, so sends made meanwhile start a new batch. A text
+ * whose write fails keeps its bubble, marked failed, goes back into the composer and gets no turn.
+ */
+import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
+import { ChatMessageEntity } from '../../db/chat_message_entity';
+import { S } from '../../l10n/s';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
+import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
+import type { PickedImage } from '../../platform/pickers';
+import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
+import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_builder';
+import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
+import { LogUtil } from '../../utils/log_util';
+import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_sending';
+import type { ChatNotices } from '../chat_session_store';
+import { ChatPresence } from './chat_presence';
+import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
+import { ChatMediaSends } from '../media/chat_media_sends';
+import { ChatVoiceSends } from '../media/chat_voice_sends';
+import {
+  buildMessageMetadataWithQuote,
+  latestQuotedBubbleIdForQueuedSends,
+  mergedTextForQueuedSends,
+  quotedBubbleIdFromMetadataJson,
+  textReplyBatchDelayMs,
+  type QueuedTextMessageSend,
+} from './chat_text_batch';
+import { batchSourceMessages } from './batch_source_messages';
+import { GroupSendRouting } from './group_send_routing';
+import { LocalTextSends } from './local_text_sends';
+import { revealHeldBackReply } from './held_back_reply_reveal';
+import { ChatTurnRunner, INPUT_BLOCKED_TEXT, type ChatTurnOptions } from './chat_turn_runner';
+import { DeferredReplyRefresh } from './deferred_reply_refresh';
+import { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
+import {
+  PendingTextTurns,
+  type ContinueTextSendInput,
+  type PendingTextTurnsHost,
+  type TextMessageSendContinuationResult,
+} from './pending_text_turns';
+
+export { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT };
+
+export interface SendMessageOptions {
+  /** A meme snippet: sent at once, not batched, no pending-turn row. */
+  memeSnippet?: boolean;
+  /**
+   * Called once the message and its bubble are shown: for a text as soon as its write has started
+   * (`onLocalCommitFailed` follows when that write fails), for a picture once it is stored.
+   */
+  onLocalCommitted?: () => void;
+  /** A text shown at the press could not be stored: nothing of it is kept or sent. */
+  onLocalCommitFailed?: () => void;
+  /** A picture: sent as one picture message, with the text as caption. */
+  pickedImage?: PickedImage | null;
+}
+
+export interface ChatSendingControllerOptions {
+  /** The services around the sending half (`AppServices.instance.chatSending` in the app). */
+  services: ChatSendingServices;
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+export class ChatSendingController implements ChatSessionSending {
+  readonly builder: ChatTurnRequestBuilder;
+  readonly runner: ChatTurnRunner;
+  readonly presence: ChatPresence;
+  readonly pending: PendingTextTurns;
+  readonly deferred: DeferredReplyRefresh;
+  readonly groupAutoContinue: GroupAutoContinueRefresh;
+  /** The picture, sticker and meme-snippet sends. */
+  readonly media: ChatMediaSends;
+  /** The voice-note sends. */
+  readonly voice: ChatVoiceSends;
+
+  private readonly _services: ChatSendingServices;
+  /** Who answers a send in a group chat. */
+  private readonly routing: GroupSendRouting;
+  /** The write and the showing of a text send. */
+  private readonly localSends: LocalTextSends;
+  private readonly client: ChatTurnClient;
+
+  private _queuedTextSends: QueuedTextMessageSend[] = [];
+
+  /** Text sends whose queued pending-turn row is being written (not yet in the batch). */
+  private _storingTurnSends = 0;
+  private _textReplyBatchTimer: TimerHandle | null = null;
+  private _textReplyBatchStartedAt: number | null = null;
+  private _textBatchInFlightCount = 0;
+  private _composerFocused = false;
+  private _composerDraftHasText = false;
+
+  constructor(
+    private readonly host: ChatSendingHost,
+    options: ChatSendingControllerOptions,
+  ) {
+    this._services = options.services;
+    this.routing = new GroupSendRouting(host);
+    this.client = this.services.createTurnClient();
+    const services = () => this.services;
+    const sync = () => this.services.sync;
+    // The collaborators see the page through this narrow view, each typed to the part it uses.
+    const page = sendingPageFor(host);
+    this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
+    this.presence = new ChatPresence(page, services);
+    this.deferred = new DeferredReplyRefresh(page, sync);
+    this.groupAutoContinue = new GroupAutoContinueRefresh(
+      page,
+      sync,
+      () => this.builder.ensureConversationServerId(),
+      (id) => this.client.stopGroupAutoContinue(id),
+    );
+    this.runner = new ChatTurnRunner({
+      page,
+      persistHost: replyPersistHostFor(host, services),
+      services,
+      builder: this.builder,
+      client: this.client,
+      deferred: this.deferred,
+      groupAutoContinue: this.groupAutoContinue,
+      setOnlineState: (online) => this.presence.setOnlineState(online),
+    });
+    this.pending = new PendingTextTurns(this.pendingTurnsDeps());
+    this.localSends = new LocalTextSends(host, this.pending);
+    this.media = new ChatMediaSends({
+      host,
+      services,
+      media: () => this.services.media,
+      isFriendEnabled: () => this.presence.isFriendEnabled,
+      prepareGroupRouting: () => this.routing.prepare(),
+      groupReplyRouting: (text) => this.groupReplyRouting(text),
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      beginTrackedUserSend: () => this.beginTrackedUserSend(),
+      endTrackedUserSend: () => this.endTrackedUserSend(),
+      ensureQuotedBubbleReadyForV4: (id) => this.builder.ensureQuotedBubbleReadyForV4(id),
+      generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
+      sendSnippetText: (text, notices) => this.sendMessage(text, notices, { memeSnippet: true }),
+    });
+    this.voice = new ChatVoiceSends({
+      host,
+      services,
+      prepareGroupRouting: () => this.routing.prepare(),
+      groupReplyRouting: (text) => this.groupReplyRouting(text),
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      beginTrackedUserSend: () => this.beginTrackedUserSend(),
+      endTrackedUserSend: () => this.endTrackedUserSend(),
+      generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
+      showAiErrorToast: (notices, error) => this.runner.showAiErrorToast(notices, error),
+      sendMessage: (text, notices) => this.sendMessage(text, notices),
+    });
+    if (host.isGroupConversation) void this.routing.loadGroupRecord();
+  }
+
+  get services(): ChatSendingServices {
+    return this._services;
+  }
+
+  private get conversationId(): string {
+    return this.host.conversation.id;
+  }
+
+  // ---- state read by the display half -------------------------------------------------------
+
+  get isAiTyping(): boolean {
+    return this.runner.isAiTyping;
+  }
+
+  get isComposerFocused(): boolean {
+    return this._composerFocused;
+  }
+
+  get composerDraftHasText(): boolean {
+    return this._composerDraftHasText;
+  }
+
+  get queuedTextSendCount(): number {
+    return this._queuedTextSends.length;
+  }
+
+  get textBatchInFlightCount(): number {
+    return this._textBatchInFlightCount;
+  }
+
+  get hasOpenPendingTextTurns(): boolean {
+    return this.pending.hasOpenPendingTextTurns;
+  }
+
+  get isFriendEnabled(): boolean {
+    return this.presence.isFriendEnabled;
+  }
+
+  get isOnline(): boolean {
+    return this.presence.isOnline;
+  }
+
+  get isOnlineListenable() {
+    return this.presence.isOnlineListenable;
+  }
+
+  // ---- the seam -------------------------------------------------------------------------------
+
+  initOnlineStatus(): void {
+    this.presence.initOnlineStatus();
+  }
+
+  replayPendingTextTurns(reason: string): void {
+    this.pending.replayPendingTextTurns(reason).catch((error: unknown) => LogUtil.debug(`replay pending text turns failed: ${errorText(error)}`));
+  }
+
+  ensureConversationServerId(): Promise<number | null> {
+    return this.builder.ensureConversationServerId();
+  }
+
+  pushMessageMutationNow(bubbleMessageIds: readonly string[], messageIds: readonly string[]): Promise<boolean> {
+    return this.runner.pushMessageMutationNow(bubbleMessageIds, messageIds);
+  }
+
+  generateAndPersistAiReply(notices: ChatNotices | null, userText: string, options: GenerateAiReplyOptions | ChatTurnOptions): Promise<boolean> {
+    return this.runner.generateAndPersistAiReply(notices, userText, options);
+  }
+
+  refreshDeferredRepliesOnResume(): void {
+    this.deferred.refreshOnResume();
+    this.groupAutoContinue.refreshOnResume();
+  }
+
+  logAiError(error: unknown, phase: string): void {
+    AiReplyErrors.logAiError(error, phase);
+  }
+
+  showAiErrorToast(notices: ChatNotices, error: unknown): void {
+    this.runner.showAiErrorToast(notices, error);
+  }
+
+  /** Disposal, first step: the queued batch goes into a flush that outlives the page. */
+  handoffPendingTextReplyBatchBeforeDispose(): void {
+    if (this._queuedTextSends.length === 0) return;
+    this.cancelBatchTimer();
+    this.flushTextMessageSendBatch('dispose', true).catch((error: unknown) =>
+      LogUtil.debug(`flush text reply batch on dispose failed: ${errorText(error)}`),
+    );
+  }
+
+  dispose(): void {
+    this.cancelBatchTimer();
+    this._textReplyBatchStartedAt = null;
+    const dropped = this._queuedTextSends;
+    this._queuedTextSends = [];
+    for (let i = 0; i < dropped.length; i++) this.endTrackedUserSend();
+    this.runner.dispose();
+    this.deferred.dispose();
+    this.groupAutoContinue.dispose();
+    this.presence.dispose();
+  }
+
+  // ---- presence -------------------------------------------------------------------------------
+
+  poke(notices: ChatNotices | null): Promise<boolean> {
+    return this.presence.poke(notices);
+  }
+
+  enableFriendFromChat(notices: ChatNotices | null): Promise<void> {
+    return this.presence.enableFriendFromChat(notices);
+  }
+
+  refreshRemotePresenceStatus(): Promise<void> {
+    return this.presence.refreshRemotePresenceStatus();
+  }
+
+  insertSystemMessage(text: string): Promise<void> {
+    return this.presence.insertSystemMessage(text);
+  }
+
+  // ---- group routing --------------------------------------------------------------------------
+
+  groupReplyRouting(text: string): GroupRouting {
+    return this.routing.route(text);
+  }
+
+  stopGroupAutoContinueIfNeeded(): void {
+    void this.groupAutoContinue.stopGroupAutoContinueIfNeeded();
+  }
+
+  private pushPendingChanges(): void {
+    this.services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${errorText(error)}`));
+  }
+
+  // ---- sending a text -------------------------------------------------------------------------
+
+  /** Stores and hands on the composer's text; false for every refusal and failure. */
+  async sendMessage(text: string, notices: ChatNotices | null, options: SendMessageOptions = {}): Promise<boolean> {
+    const host = this.host;
+    const services = this.services;
+    const mounted = () => notices !== null && notices.showing;
+    const toast = (message: string) => {
+      if (mounted()) notices!.show(message);
+    };
+    if (host.isDisposed) return false;
+    if (host.isHistoryMutationPending) {
+      toast(HISTORY_MUTATION_BUSY_TEXT);
+      return false;
+    }
+    const trimmed = text.trim();
+    if (options.pickedImage !== undefined && options.pickedImage !== null) {
+      return this.media.sendComposedImageMessage(notices, trimmed, options.onLocalCommitted, options.pickedImage);
+    }
+    const characterId = host.conversation.aiCharacterId;
+    if (!this.presence.isFriendEnabled) {
+      services.analytics.trackChatMessageFailed(characterId, 'friend_disabled');
+      toast(FRIEND_DISABLED_TEXT);
+      return false;
+    }
+    if (trimmed === '') {
+      toast(new S().message_cannot_be_empty);
+      return false;
+    }
+    const sendTapAt = new Date(clock().nowMs());
+    // Right after start-up the word list may still be loading: the check then waits for it.
+    const sensitive = services.containsSensitiveWords(trimmed);
+    if (sensitive === true || (sensitive !== false && (await sensitive))) {
+      services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
+      toast(INPUT_BLOCKED_TEXT);
+      return false;
+    }
+    if (host.isDisposed) return false;
+    host.cancelTypingPlayback();
+    if (host.isGroupConversation) await this.routing.loadGroupRecord();
+    const routing = this.routing.route(trimmed);
+
+    let tracked = false;
+    try {
+      const localNowMs = ServerTimeProvider.instance.localNowMs;
+      const nowMs = ServerTimeProvider.instance.nowMs;
+      const messageId = services.generateUuid();
+      // Provisional: the write takes the stored one inside its transaction.
+      const provisionalOrdinal = this.localSends.provisionalOrdinal();
+      this.beginTrackedUserSend();
+      tracked = true;
+      const draft = host.quoteDraft ?? null;
+      const message = new ChatMessageEntity({
+        id: messageId,
+        conversationId: this.conversationId,
+        messageType: 'text',
+        senderType: 'user',
+        isDeleted: false,
+        needsSync: true,
+        timestamp: localNowMs,
+        clientCreatedAt: localNowMs,
+        lastModified: nowMs,
+        content: trimmed,
+        localOrdinal: provisionalOrdinal,
+        metadata: buildMessageMetadataWithQuote(draft),
+        groupId: host.conversation.groupId,
+        mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
+        replyToMessageId: routing.groupOptions?.replyToMessageId ?? null,
+      });
+      const bubble = new ChatBubbleEntity({
+        id: services.generateUuid(),
+        messageClientUUID: message.id,
+        orderIndex: 0,
+        state: 0,
+        content: trimmed,
+        type: 'text',
+        timestamp: message.timestamp,
+        lastModified: message.lastModified,
+        needsSync: true,
+        isDeleted: false,
+      });
+      const send: QueuedTextMessageSend = {
+        message,
+        text: trimmed,
+        characterId,
+        quotedBubbleId: quotedBubbleIdFromMetadataJson(message.metadata),
+        groupOptions: routing.groupOptions,
+        sendTapAt,
+        batchEnqueuedAt: new Date(clock().nowMs()),
+      };
+      const meme = options.memeSnippet === true;
+      const needsTurnRow = !meme && !routing.noTurn;
+
+      // The write starts first, so the database works while the bubble is drawn.
+      if (needsTurnRow) this._storingTurnSends += 1;
+      const write = this.localSends.commit(message, bubble, needsTurnRow ? send : null).finally(() => {
+        // The batch takes the send over in the same task, once its row is written.
+        if (needsTurnRow) this._storingTurnSends -= 1;
+      });
+      host.dropFailedLocalSends();
+      host.addMessageToLoadedWindow(message);
+      host.appendBubbleInMemory(bubble);
+      host.setMessageModified();
+      host.rebuildDisplayBubbles();
+      if (draft) host.clearQuoteDraft();
+      host.notifyListeners();
+      options.onLocalCommitted?.();
+
+      if (!(await write)) {
+        services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
+        toast(new S().message_send_failed);
+        host.markLocalSendFailed(message.id);
+        options.onLocalCommitFailed?.();
+        this.endTrackedUserSend();
+        return false;
+      }
+      if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
+      this.localSends.showStored(message, bubble, provisionalOrdinal);
+
+      services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
+      services.playSendFeedback();
+      services.chatList.setRefreshFlag();
+
+      if (meme && routing.noTurn) {
+        this.stopGroupAutoContinueIfNeeded();
+        this.pushPendingChanges();
+        this.endTrackedUserSend();
+        return true;
+      }
+      if (meme) {
+        void this.continueTextMessageSend(
+          {
+            characterId,
+            batchEnqueuedAt: send.batchEnqueuedAt,
+            groupOptions: send.groupOptions,
+            text: trimmed,
+            quotedBubbleId: send.quotedBubbleId,
+            sendTapAt,
+            message,
+            sourceMessagesOverride: null,
+            turnClientId: null,
+          },
+          true,
+        );
+        return true;
+      }
+      this.enqueueTextMessageSendForBatch(send);
+      return true;
+    } catch (error) {
+      services.analytics.trackChatMessageFailed(characterId, errorText(error));
+      AiReplyErrors.logAiError(error, 'send_text');
+      if (mounted()) this.runner.showAiErrorToast(notices!, error);
+      if (tracked) this.endTrackedUserSend();
+      return false;
+    }
+  }
+
+  /** A sticker from the sticker panel or search; refusals and failures end in a toast. */
+  sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void> {
+    return this.media.sendStickerSelection(notices, sticker);
+  }
+
+  /** A meme snippet, sent at once as a text turn; false when nothing was sent. */
+  sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean> {
+    return this.media.sendMemeSnippet(snippet, notices);
+  }
+
+  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
+    return this.voice.sendVoiceRecording(notices, durationMs, filePath, transcript);
+  }
+
+  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
+    return this.voice.sendVoiceTranscript(text, notices);
+  }
+
+  // ---- the batch ------------------------------------------------------------------------------
+
+  private enqueueTextMessageSendForBatch(send: QueuedTextMessageSend): void {
+    this._queuedTextSends.push(send);
+    this._textReplyBatchStartedAt ??= send.batchEnqueuedAt.getTime();
+    this.setPendingBatchReply(true);
+    this.scheduleTextReplyBatchTimer();
+  }
+
+  private scheduleTextReplyBatchTimer(): void {
+    this.cancelBatchTimer();
+    if (this._queuedTextSends.length === 0 || this.host.isDisposed) {
+      this.markTextReplyBatchIdleIfNeeded();
+      return;
+    }
+    const c = clock();
+    const timer = c.setTimeout(() => {
+      if (this._textReplyBatchTimer === timer) this._textReplyBatchTimer = null;
+      this.flushTextMessageSendBatch('timer').catch((error: unknown) =>
+        LogUtil.debug(`flush text reply batch failed: ${errorText(error)}`),
+      );
+    }, textReplyBatchDelayMs(this._textReplyBatchStartedAt, c.nowMs()));
+    this._textReplyBatchTimer = timer;
+  }
+
+  private cancelBatchTimer(): void {
+    clock().clearTimeout(this._textReplyBatchTimer);
+    this._textReplyBatchTimer = null;
+  }
+
+  private rescheduleTextReplyBatchIfPossible(): void {
+    if (this._queuedTextSends.length > 0 && !this.host.isDisposed) this.scheduleTextReplyBatchTimer();
+  }
+
+  handleComposerTextChanged(text: string): void {
+    const hasText = text.trim() !== '';
+    if (hasText === this._composerDraftHasText) return;
+    this._composerDraftHasText = hasText;
+    this.rescheduleTextReplyBatchIfPossible();
+  }
+
+  handleComposerFocusChanged(focused: boolean): void {
+    if (focused === this._composerFocused) return;
+    this._composerFocused = focused;
+    this.rescheduleTextReplyBatchIfPossible();
+  }
+
+  /** Flushes the batch at once (the page leaves the resumed state); completes when the turn has ended. */
+  async flushPendingTextReplyBatchNow(reason: string): Promise<void> {
+    if (this.host.isDisposed) return;
+    if (this._queuedTextSends.length === 0) {
+      this.markTextReplyBatchIdleIfNeeded();
+      return;
+    }
+    this.cancelBatchTimer();
+    await this.flushTextMessageSendBatch(reason);
+  }
+
+  markTextReplyBatchIdleIfNeeded(): void {
+    if (
+      this._queuedTextSends.length > 0 ||
+      this._textReplyBatchTimer !== null ||
+      this._textBatchInFlightCount > 0 ||
+      this.pending.isReplaying ||
+      this.pending.hasOpenPendingTextTurns
+    ) {
+      return;
+    }
+    this._textReplyBatchStartedAt = null;
+    this.setPendingBatchReply(false);
+  }
+
+  private setPendingBatchReply(pending: boolean): void {
+    this.host.services.activity.setPendingBatchReply(this.conversationId, pending);
+  }
+
+  private beginTrackedUserSend(): void {
+    const sends = this.services.userSends;
+    sends.beginUserSend(this.conversationId);
+    sends.markUserSendNow(this.conversationId);
+  }
+
+  private endTrackedUserSend(): void {
+    this.services.userSends.endUserSend(this.conversationId);
+  }
+
+  /** One turn for the queued sends; completes when its rows are marked. */
+  async flushTextMessageSendBatch(reason = 'timer', allowDisposed = false): Promise<void> {
+    if ((this.host.isDisposed && !allowDisposed) || this._queuedTextSends.length === 0) {
+      this.markTextReplyBatchIdleIfNeeded();
+      return;
+    }
+    const sends = [...this._queuedTextSends];
+    this._queuedTextSends = [];
+    this._textReplyBatchStartedAt = null;
+    this._textBatchInFlightCount++;
+    try {
+      const ids = sends.map((s) => s.message.id);
+      const mark = await this.pending.markPendingTextTurnsDispatching(ids);
+      if (!mark.stored) {
+        // The rows could not take the turn client id: a turn sent now under it could be sent again
+        // later under another by the replay, and the friend would answer twice. The rows stay
+        // open, and the replay sends them.
+        LogUtil.debug(`skip text reply batch turn because its pending turns could not be marked conversation=${this.conversationId}`);
+        await this.pending.markPendingTextTurnsQueued(ids);
+        return;
+      }
+      const merged = mergedTextForQueuedSends(sends);
+      if (merged === '') {
+        await this.pending.markPendingTextTurnsAcked(ids);
+        return;
+      }
+      LogUtil.debug(
+        `flush text reply batch reason=${reason} conversation=${this.conversationId} count=${sends.length} disposed=${this.host.isDisposed}`,
+      );
+      const routing = this.routing.route(merged);
+      const options = this.routing.optionsForQueuedSends(sends, routing.groupOptions);
+      if (routing.noTurn) {
+        await this.pending.markPendingTextTurnsAcked(ids);
+        this.stopGroupAutoContinueIfNeeded();
+        this.pushPendingChanges();
+        return;
+      }
+      const first = sends[0];
+      const last = sends[sends.length - 1];
+      const result = await this.continueTextMessageSend(
+        {
+          characterId: last.characterId,
+          batchEnqueuedAt: first.batchEnqueuedAt,
+          groupOptions: options,
+          text: merged,
+          quotedBubbleId: latestQuotedBubbleIdForQueuedSends(sends),
+          sendTapAt: last.sendTapAt,
+          message: last.message,
+          sourceMessagesOverride: await this.sourceMessagesOfBatch(sends),
+          turnClientId: mark.turnClientId,
+        },
+        false,
+      );
+      if (result === 'retryableFailure') await this.pending.markPendingTextTurnsQueued(ids);
+      else await this.pending.markPendingTextTurnsAcked(ids);
+    } finally {
+      for (let i = 0; i < sends.length; i++) this.endTrackedUserSend();
+      this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount - 1);
+      this.markTextReplyBatchIdleIfNeeded();
+    }
+  }
+
+  /** The batch's messages for its turn; the older ones go to sync (see batch_source_messages.ts). */
+  private sourceMessagesOfBatch(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
+    return batchSourceMessages(this.host, sends, (b, m) => this.pushMessageMutationNow(b, m));
+  }
+
+  /** Runs the turn of a text (a batch's merged text) and says what its pending rows should become. */
+  async continueTextMessageSend(
+    input: Omit<ContinueTextSendInput, 'sourceMessagesOverride' | 'turnClientId'> & {
+      sourceMessagesOverride: readonly ChatMessageEntity[] | null;
+      turnClientId: string | null;
+    },
+    endTrackedUserSend = true,
+  ): Promise<TextMessageSendContinuationResult> {
+    let inputBlocked = false;
+    try {
+      await this.builder.ensureQuotedBubbleReadyForV4(input.quotedBubbleId);
+      const ok = await this.runner.generateAndPersistAiReply(null, input.text, {
+        triggerMessageId: input.message.id,
+        quotedBubbleId: input.quotedBubbleId,
+        allowBackgroundRun: true,
+        groupOptions: input.groupOptions,
+        sourceMessagesOverride: input.sourceMessagesOverride,
+        sendTapAt: input.sendTapAt,
+        batchEnqueuedAt: input.batchEnqueuedAt,
+        turnClientId: input.turnClientId,
+        onInputBlocked: () => {
+          inputBlocked = true;
+        },
+      });
+      if (ok) return 'succeeded';
+      return inputBlocked ? 'nonRetryableFailure' : 'retryableFailure';
+    } catch (error) {
+      this.services.analytics.trackChatMessageFailed(input.characterId, errorText(error));
+      AiReplyErrors.logAiError(error, 'send_text');
+      return 'retryableFailure';
+    } finally {
+      if (endTrackedUserSend) this.endTrackedUserSend();
+    }
+  }
+
+  /** What the durable pending turns need of the sending half: its batch state and its turn. */
+  private pendingTurnsDeps(): PendingTextTurnsHost {
+    return {
+      conversationId: this.conversationId,
+      isDisposed: () => this.host.isDisposed,
+      hasQueuedSends: () => this._queuedTextSends.length > 0 || this._storingTurnSends > 0,
+      textBatchInFlightCount: () => this._textBatchInFlightCount,
+      addTextBatchInFlight: (delta) => {
+        this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount + delta);
+      },
+      setPendingBatchReply: (pending) => this.setPendingBatchReply(pending),
+      markTextReplyBatchIdleIfNeeded: () => this.markTextReplyBatchIdleIfNeeded(),
+      groupReplyRouting: (text) => this.groupReplyRouting(text),
+      groupOptionsForQueuedSends: (sends, options) => this.routing.optionsForQueuedSends(sends, options),
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      pushPendingChanges: () => this.pushPendingChanges(),
+      latestQuotedBubbleId: (sends) => latestQuotedBubbleIdForQueuedSends(sends),
+      prepareSourceMessages: (sends) => this.sourceMessagesOfBatch(sends),
+      continueTextMessageSend: (input) => this.continueTextMessageSend(input, false),
+      generateUuid: () => this.services.generateUuid(),
+    };
+  }
+
+  // ---- held-back replies on the page ----------------------------------------------------------
+
+  /** The page's release of a held-back reply whose reveal time came (it does not ask whether it was released). */
+  revealLocalDelayedAiReply(messageId: string): Promise<void> {
+    return revealHeldBackReply(this.host, () => this.runner.persister.shouldIncrementUnreadForPersistedAiReply(), messageId);
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * A held-back AI reply whose reveal time came while its chat is open: the message is released
+ * (read unless the reply counts as unread), put into the loaded window with its bubbles, the
+ * list preview follows, and its bubbles are revealed one by one. A reply whose time has not come
+ * yet is scheduled again.
+ */
+import { clock } from '../../platform/clock';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import { ChatReplyText } from '../../service/chat/chat_reply_text';
+import { LogUtil } from '../../utils/log_util';
+import type { ChatSendingHost } from './chat_sending_host';
+
+export async function revealHeldBackReply(host: ChatSendingHost, shouldIncrementUnread: () => boolean, messageId: string): Promise<void> {
+  if (host.isDisposed) return;
+  const message = await host.tables.messages.getById(messageId);
+  if (!message || message.isDeleted) return;
+  const revealAt = message.localRevealAt ?? 0;
+  if (clock().nowMs() < revealAt) {
+    host.schedulePendingLocalReveals([message]);
+    return;
+  }
+  const incrementUnread = shouldIncrementUnread();
+  message.localRevealAt = null;
+  message.isRead = !incrementUnread;
+  message.lastModified = ServerTimeProvider.instance.nowMs;
+  await host.tables.messages.update(message);
+  host.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
+  if (!host.messageListData.some((m) => m.id === message.id)) host.addMessageToLoadedWindow(message);
+  const bubbles = (await host.tables.bubbles.getByMessageId(message.id))
+    .filter((b) => !b.isDeleted)
+    .sort((a, b) => a.orderIndex - b.orderIndex);
+  host.setMessageBubbles(message.id, bubbles);
+  host.setMessageModified();
+  host.rebuildDisplayBubbles();
+  if (!host.isDisposed) host.notifyListeners();
+  if (bubbles.length === 0) return;
+  await host.updateConversationLastContent(
+    ChatReplyText.conversationPreviewForBubbles(bubbles),
+    message.effectiveDisplayTimestamp,
+    incrementUnread,
+  );
+  host.refreshChatList();
+  host
+    .playAIBubblesIncrementally(
+      bubbles.map((b) => b.id),
+      false,
+      'local_reveal',
+    )
+    .catch((error: unknown) => LogUtil.debug(`local reveal playback failed: ${String(error)}`));
+}

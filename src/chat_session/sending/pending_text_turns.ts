@@ -1,0 +1,294 @@
+/**
+ * The durable side of the reply batch: every text that will need an AI turn gets a row in
+ * `chat_pending_turn` when it is sent; the row is "dispatching" while a turn carrying it runs and
+ * "acked" once the turn has an outcome that needs no retry, and goes back to "queued" after a
+ * retryable failure. Open rows of the conversation are replayed when the chat opens and when the
+ * app resumes with it open: grouped into the turns they belonged to and sent again, a turn that
+ * was already under way going out under its stored turn client id so the server answers it once.
+ */
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
+import { ChatPendingTurnEntity } from '../../db/chat_pending_turn_entity';
+import { ServerTimeProvider } from '../../net/server_time_provider';
+import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
+import { normalizeQuotedBubbleId } from '../../service/chat/chat_turn_request_builder';
+import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
+import { LogUtil } from '../../utils/log_util';
+import { mergedTextForQueuedSends, type QueuedTextMessageSend } from './chat_text_batch';
+import type { ChatSessionTables } from '../chat_session_tables';
+
+export const MAX_REPLAY_PASSES = 8;
+/** Rows without a turn client id join one turn when their batch times lie this close to the first's. */
+export const REPLAY_GROUP_WINDOW_MS = 12_000;
+export const DISPATCH_RETURNED_FALSE = 'dispatch_returned_false';
+
+export type TextMessageSendContinuationResult = 'succeeded' | 'retryableFailure' | 'nonRetryableFailure';
+
+/** The turn a replay pass sends: the rebuilt sends, their row ids and the turn client id. */
+export interface PendingTextTurnDispatch {
+  readonly sends: QueuedTextMessageSend[];
+  readonly ids: string[];
+  readonly turnClientId: string;
+}
+
+/** The turn client id the flush's turn goes out under, and whether the rows now carry it. */
+export interface DispatchMark {
+  readonly turnClientId: string;
+  /** False when marking failed: the rows (if any) do not carry this id. */
+  readonly stored: boolean;
+}
+
+export interface ContinueTextSendInput {
+  characterId: string;
+  batchEnqueuedAt: Date;
+  groupOptions: ChatTurnGroupOptions | null;
+  text: string;
+  quotedBubbleId: string | null;
+  sendTapAt: Date;
+  message: QueuedTextMessageSend['message'];
+  sourceMessagesOverride: readonly QueuedTextMessageSend['message'][];
+  turnClientId: string;
+}
+
+/** What the replay needs of the chat's sending half. */
+export interface PendingTextTurnsHost {
+  readonly conversationId: string;
+  isDisposed(): boolean;
+  /** Sends wait in the reply batch (or are being stored for it). */
+  hasQueuedSends(): boolean;
+  textBatchInFlightCount(): number;
+  addTextBatchInFlight(delta: 1 | -1): void;
+  setPendingBatchReply(pending: boolean): void;
+  markTextReplyBatchIdleIfNeeded(): void;
+  groupReplyRouting(text: string): GroupRouting;
+  groupOptionsForQueuedSends(sends: readonly QueuedTextMessageSend[], routingOptions: ChatTurnGroupOptions | null): ChatTurnGroupOptions | null;
+  /** Asks the server to stop a group's automatic continuation (not awaited). */
+  stopGroupAutoContinueIfNeeded(): void;
+  pushPendingChanges(): void;
+  latestQuotedBubbleId(sends: readonly QueuedTextMessageSend[]): string | null;
+  /** The source messages of the batch's turn; texts beyond the cap are handed to the sync push. */
+  prepareSourceMessages(sends: readonly QueuedTextMessageSend[]): Promise<QueuedTextMessageSend['message'][]>;
+  continueTextMessageSend(input: ContinueTextSendInput): Promise<TextMessageSendContinuationResult>;
+  generateUuid(): string;
+}
+
+function sortRows(rows: readonly ChatPendingTurnEntity[]): ChatPendingTurnEntity[] {
+  return [...rows].sort(
+    (a, b) => a.batchEnqueuedAtMs - b.batchEnqueuedAtMs || a.sendTapAtMs - b.sendTapAtMs || a.createdAtMs - b.createdAtMs,
+  );
+}
+
+function turnIdOf(row: ChatPendingTurnEntity): string {
+  return (row.turnClientId ?? '').trim();
+}
+
+/** The rows of the next turn: those sharing the first row's turn client id, else its run of new rows within 12 s. */
+export function nextPendingTextTurnRecordGroup(rows: readonly ChatPendingTurnEntity[]): ChatPendingTurnEntity[] {
+  if (rows.length === 0) return [];
+  const first = rows[0];
+  const id = turnIdOf(first);
+  if (id !== '') return rows.filter((r) => turnIdOf(r) === id);
+  const out: ChatPendingTurnEntity[] = [];
+  for (const row of rows) {
+    if (turnIdOf(row) !== '' || row.batchEnqueuedAtMs > first.batchEnqueuedAtMs + REPLAY_GROUP_WINDOW_MS) break;
+    out.push(row);
+  }
+  return out;
+}
+
+export class PendingTextTurns {
+  private _hasOpenPendingTextTurns = false;
+  private _replaying = false;
+
+  constructor(
+    private readonly host: PendingTextTurnsHost,
+    private readonly table: () => ChatPendingTurnDbHelper = () => ChatPendingTurnDbHelper.instance,
+  ) {}
+
+  get hasOpenPendingTextTurns(): boolean {
+    return this._hasOpenPendingTextTurns;
+  }
+
+  get isReplaying(): boolean {
+    return this._replaying;
+  }
+
+  private nowMs(): number {
+    return ServerTimeProvider.instance.nowMs;
+  }
+
+  /** Makes sure the table exists; a send runs it before its transaction. */
+  ensurePendingTurnTable(): Promise<void> {
+    return this.table().ensureSchema();
+  }
+
+  /**
+   * Inserts the queued row of a text send inside the send's transaction (its `table`): a failure
+   * fails the send, whose message and bubble are rolled back with it. After the commit the
+   * sender calls `notePendingTextTurnRecorded`.
+   */
+  async recordPendingTextTurnWithin(table: ChatSessionTables['pendingTurns'], send: QueuedTextMessageSend): Promise<void> {
+    const now = this.nowMs();
+    const row = new ChatPendingTurnEntity({
+      id: send.message.id,
+      userMessageId: send.message.id,
+      conversationId: this.host.conversationId,
+      normalizedMessage: send.text,
+      analyticsCharacterId: send.characterId,
+      quotedBubbleId: normalizeQuotedBubbleId(send.quotedBubbleId),
+      groupOptionsJson: GroupReplyRouting.groupOptionsJson(send.groupOptions),
+      sendTapAtMs: send.sendTapAt.getTime(),
+      batchEnqueuedAtMs: send.batchEnqueuedAt.getTime(),
+      createdAtMs: now,
+      updatedAtMs: now,
+      status: 'queued',
+      attemptCount: 0,
+    });
+    if ((await table.insert(row)) < 1) throw new Error('pending text turn row was not written');
+  }
+
+  /** The send that wrote a queued row has committed: the conversation has an open turn. */
+  notePendingTextTurnRecorded(): void {
+    this._hasOpenPendingTextTurns = true;
+    this.host.setPendingBatchReply(true);
+  }
+
+  /** Marks the rows "dispatching" under a new turn client id. */
+  async markPendingTextTurnsDispatching(ids: readonly string[]): Promise<DispatchMark> {
+    const turnClientId = this.host.generateUuid();
+    try {
+      await this.table().markDispatching(ids, this.nowMs(), turnClientId);
+      return { turnClientId, stored: true };
+    } catch (error) {
+      LogUtil.debug(`mark pending text turns dispatching failed: ${String(error)}`);
+      return { turnClientId, stored: false };
+    }
+  }
+
+  async markPendingTextTurnsQueued(ids: readonly string[]): Promise<void> {
+    try {
+      await this.table().markQueued(ids, this.nowMs());
+      if (ids.length > 0) {
+        this._hasOpenPendingTextTurns = true;
+        this.host.setPendingBatchReply(true);
+      }
+    } catch (error) {
+      LogUtil.debug(`mark pending text turns queued failed: ${String(error)}`);
+    }
+  }
+
+  async markPendingTextTurnsAcked(ids: readonly string[]): Promise<void> {
+    try {
+      await this.table().markAcked(ids, this.nowMs());
+      this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(this.host.conversationId);
+    } catch (error) {
+      LogUtil.debug(`mark pending text turns acked failed: ${String(error)}`);
+    }
+  }
+
+  /** Re-sends the conversation's open rows, one turn per pass; not started while a batch is queued or flushing. */
+  async replayPendingTextTurns(reason: string): Promise<void> {
+    const host = this.host;
+    if (host.isDisposed() || this._replaying || host.hasQueuedSends() || host.textBatchInFlightCount() >= 1) return;
+    this._replaying = true;
+    host.addTextBatchInFlight(1);
+    try {
+      let ended = false;
+      for (let pass = 0; pass < MAX_REPLAY_PASSES && !host.isDisposed() && !host.hasQueuedSends(); pass++) {
+        const rows = await this.table().getOpenByConversation(host.conversationId);
+        this._hasOpenPendingTextTurns = rows.length > 0;
+        if (rows.length === 0) {
+          ended = true;
+          break;
+        }
+        // A send stored meanwhile: its row belongs to the batch, which goes out on its own.
+        if (host.hasQueuedSends()) break;
+        host.setPendingBatchReply(true);
+        if (!(await this.dispatchPendingTextTurnRecords(reason, rows))) break;
+      }
+      if (!ended) this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(host.conversationId);
+    } catch (error) {
+      LogUtil.debug(`replay pending text turns failed: ${String(error)}`);
+    } finally {
+      this._replaying = false;
+      host.addTextBatchInFlight(-1);
+      host.markTextReplyBatchIdleIfNeeded();
+    }
+  }
+
+  /** One pass: the next turn of the open rows; whether the replay may go on. */
+  async dispatchPendingTextTurnRecords(reason: string, rows: readonly ChatPendingTurnEntity[]): Promise<boolean> {
+    const host = this.host;
+    const dispatch = await this.buildPendingTextTurnDispatch(rows);
+    if (!dispatch) return false;
+    const merged = mergedTextForQueuedSends(dispatch.sends);
+    if (merged !== '') {
+      LogUtil.debug(`replay pending text turn reason=${reason} conversation=${host.conversationId} count=${dispatch.sends.length}`);
+      const routing = host.groupReplyRouting(merged);
+      const options = host.groupOptionsForQueuedSends(dispatch.sends, routing.groupOptions);
+      if (routing.noTurn) {
+        await this.markPendingTextTurnsAcked(dispatch.ids);
+        host.stopGroupAutoContinueIfNeeded();
+        host.pushPendingChanges();
+        return true;
+      }
+      const first = dispatch.sends[0];
+      const last = dispatch.sends[dispatch.sends.length - 1];
+      const result = await host.continueTextMessageSend({
+        characterId: last.characterId,
+        batchEnqueuedAt: first.batchEnqueuedAt,
+        groupOptions: options,
+        text: merged,
+        quotedBubbleId: host.latestQuotedBubbleId(dispatch.sends),
+        sendTapAt: last.sendTapAt,
+        message: last.message,
+        sourceMessagesOverride: await host.prepareSourceMessages(dispatch.sends),
+        turnClientId: dispatch.turnClientId,
+      });
+      if (result !== 'succeeded' && result !== 'nonRetryableFailure') {
+        await this.markPendingTextTurnsQueued(dispatch.ids);
+        return false;
+      }
+    }
+    await this.markPendingTextTurnsAcked(dispatch.ids);
+    return true;
+  }
+
+  /** The next group of open rows whose messages still exist, marked "dispatching"; null when none is left. */
+  async buildPendingTextTurnDispatch(rows: readonly ChatPendingTurnEntity[]): Promise<PendingTextTurnDispatch | null> {
+    let remaining = sortRows(rows.filter((r) => r.status !== 'acked'));
+    while (remaining.length > 0) {
+      const group = nextPendingTextTurnRecordGroup(remaining);
+      if (group.length === 0) break;
+      const sends: QueuedTextMessageSend[] = [];
+      const gone: string[] = [];
+      for (const row of group) {
+        const message = await ChatMessageDbHelper.instance.getById(row.userMessageId);
+        if (!message || message.isDeleted) {
+          gone.push(row.id);
+          continue;
+        }
+        sends.push({
+          message,
+          text: row.normalizedMessage,
+          characterId: row.analyticsCharacterId,
+          quotedBubbleId: row.quotedBubbleId,
+          groupOptions: GroupReplyRouting.groupOptionsFromJson(row.groupOptionsJson),
+          sendTapAt: new Date(row.sendTapAtMs),
+          batchEnqueuedAt: new Date(row.batchEnqueuedAtMs),
+        });
+      }
+      if (gone.length > 0) await this.markPendingTextTurnsAcked(gone);
+      if (sends.length > 0) {
+        const stored = group.map(turnIdOf).find((id) => id !== '');
+        const turnClientId = stored ?? this.host.generateUuid();
+        const ids = sends.map((s) => s.message.id);
+        await this.table().markDispatching(ids, this.nowMs(), turnClientId);
+        return { sends, ids, turnClientId };
+      }
+      const dropped = new Set(group);
+      remaining = remaining.filter((r) => !dropped.has(r));
+    }
+    return null;
+  }
+}

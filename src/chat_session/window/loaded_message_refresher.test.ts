@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { LogUtil } from '../../utils/log_util';
+import { ChatBubbleStore } from './chat_bubble_store';
+import { ChatDetailModel } from './chat_detail_model';
+import { ChatSessionStore } from '../chat_session_store';
+import { LoadedMessageRefresher, type DisplayWindowFocus, type LoadedMessageHost } from './loaded_message_refresher';
+import { bubble, FakeBubbleTable, FakeMessageTable, message } from '../testing/chat_fixtures';
+
+beforeEach(() => LogUtil.setSinkForTests(() => {}));
+
+function setUp() {
+  const bubbles = new FakeBubbleTable([bubble({ id: 'b1', messageClientUUID: 'm1', content: 'v2' })]);
+  const messages = new FakeMessageTable();
+  const calls: string[] = [];
+  const store = new ChatSessionStore({
+    messages: new ChatDetailModel(new ChatConversationEntity({ id: 'conv-1', createdAt: 0 })),
+    bubbles: new ChatBubbleStore('conv-1', bubbles, () => {}),
+    rebuildDisplay: () => calls.push('rebuild'),
+  });
+  store.addListener(() => calls.push('notify'));
+  const host: LoadedMessageHost & { focus: DisplayWindowFocus; model: ChatDetailModel; bubbleStore: ChatBubbleStore } = {
+    store,
+    model: store.messages,
+    bubbleStore: store.bubbles,
+    focus: 'older',
+    get displayWindowFocus() {
+      return this.focus;
+    },
+    focusNewestWindow() {
+      this.focus = 'newer';
+      calls.push('focusNewest');
+    },
+    normalizeLoadedBackingStore(focus) {
+      calls.push(`normalize:${focus}`);
+    },
+  };
+  return { host, calls, messages, bubbles, refresher: new LoadedMessageRefresher(host, messages) };
+}
+
+describe('LoadedMessageRefresher', () => {
+  it('reloads one loaded message with its bubbles, keeping the focus', async () => {
+    const { host, calls, messages, refresher } = setUp();
+    host.model.updateMessageListData([message({ id: 'm0' }), message({ id: 'm1', content: 'v1' })]);
+    messages.rows.set('m1', message({ id: 'm1', content: 'v2', lastModified: 2_000 }));
+    expect(await refresher.refreshLoadedMessageFromDb('m1')).toBe(true);
+    expect(host.model.messageListData.map((m) => m.content)).toEqual([null, 'v2']);
+    expect(host.bubbleStore.rowsFor('m1').map((r) => r.content)).toEqual(['v2']);
+    expect(calls).toEqual(['normalize:older', 'rebuild', 'notify']);
+  });
+
+  it.each([
+    ['not loaded', 'other', null],
+    ['deleted meanwhile', 'm1', message({ id: 'm1', isDeleted: true })],
+    ['gone from the table', 'm1', null],
+  ])('answers false and changes nothing for a message %s', async (_name, id, row) => {
+    const { host, calls, messages, refresher } = setUp();
+    const loaded = message({ id: 'm1', content: 'v1' });
+    host.model.updateMessageListData([loaded]);
+    if (row) messages.rows.set('m1', row);
+    expect(await refresher.refreshLoadedMessageFromDb(id)).toBe(false);
+    expect(host.model.messageListData[0]).toBe(loaded);
+    expect(calls).toEqual([]);
+  });
+
+  it('reads each trimmed id once and adds the rows at the newest end', async () => {
+    const { host, calls, messages, bubbles, refresher } = setUp();
+    messages.rows.set('m1', message({ id: 'm1', serverId: 3 }));
+    expect(await refresher.refreshLoadedMessagesFromDb(['m1', ' m1 ', '', 'missing'])).toBe(true);
+    expect(messages.reads).toEqual(['m1', 'missing']);
+    expect(host.model.messageListData.map((m) => m.id)).toEqual(['m1']);
+    expect(host.model.isMessageModified).toBe(true);
+    expect(calls).toEqual(['focusNewest', 'normalize:newer', 'rebuild', 'notify']);
+    expect(bubbles.getByMessageIdsCalls).toBe(0);
+    expect(await refresher.refreshLoadedMessagesFromDb(['  '])).toBe(false);
+  });
+
+  it('copies the stored state into the loaded message', () => {
+    const { host, refresher } = setUp();
+    const loaded = message({ id: 'm1', content: 'old', metadata: null, isGenerating: true });
+    host.model.updateMessageListData([loaded]);
+    const stored = message({ id: 'm1', content: 'new', metadata: '{}', lastModified: 9, needsSync: true, localRevealAt: 77, isGenerating: false });
+    refresher.updateLoadedMessageSnapshot(stored);
+    expect([loaded.metadata, loaded.lastModified, loaded.needsSync, loaded.localRevealAt, loaded.content, loaded.isGenerating]).toEqual([
+      '{}',
+      9,
+      true,
+      77,
+      'old',
+      true,
+    ]);
+    refresher.updateLoadedMessageSnapshot(stored, { syncContent: true, syncGenerating: true });
+    expect([loaded.content, loaded.isGenerating]).toEqual(['new', false]);
+  });
+
+  it('adds a new message at the newest end of the window', () => {
+    const { host, calls, refresher } = setUp();
+    refresher.addMessageToLoadedWindow(message({ id: 'n' }));
+    expect(host.model.messageListData.map((m) => m.id)).toEqual(['n']);
+    expect(calls).toEqual(['focusNewest', 'normalize:newer']);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * How the chat session puts new and changed messages into its loaded window: adding a message
+ * created while the chat is open, copying stored changes into a loaded message, and reloading
+ * single messages (with or without their bubbles) from the database.
+ *
+ * Database errors are not caught here: they end the calling operation, and the stores keep what
+ * they held before the failing step.
+ */
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatMessageEntity } from '../../db/chat_message_entity';
+import type { ChatSessionStore } from '../chat_session_store';
+
+/** Anchoring of the display window and the backing store. */
+export type DisplayWindowFocus = 'newer' | 'older' | 'centered';
+
+/** The message table operation the refresher uses. */
+export interface LoadedMessageSource {
+  getById(id: string): Promise<ChatMessageEntity | null>;
+}
+
+/** The window and publication steps of the chat session that the refresher calls. */
+export interface LoadedMessageHost {
+  readonly displayWindowFocus: DisplayWindowFocus;
+  /** Focus `newer`, forget the centred anchor, no more newer messages after a search jump. */
+  focusNewestWindow(): void;
+  /** Sorts, caps and re-indexes the backing store for the focus. */
+  normalizeLoadedBackingStore(focus: DisplayWindowFocus): void;
+  /** The chat's state: a refreshed message is committed there. */
+  readonly store: ChatSessionStore;
+}
+
+export interface UpdateSnapshotOptions {
+  syncContent?: boolean;
+  syncGenerating?: boolean;
+}
+
+export class LoadedMessageRefresher {
+  constructor(
+    private readonly host: LoadedMessageHost,
+    private readonly source: LoadedMessageSource = ChatMessageDbHelper.instance,
+  ) {}
+
+  /** A message created while the chat is open: shown at the newest end of the window. */
+  addMessageToLoadedWindow(message: ChatMessageEntity): void {
+    this.host.focusNewestWindow();
+    this.host.store.messages.addMessage(message);
+    this.host.normalizeLoadedBackingStore('newer');
+  }
+
+  /** Copies the stored state of `message` into the loaded message with its id, if any. */
+  updateLoadedMessageSnapshot(message: ChatMessageEntity, options: UpdateSnapshotOptions = {}): void {
+    const loaded = this.host.store.messages.messageListData.find((m) => m.id === message.id);
+    if (!loaded) return;
+    loaded.metadata = message.metadata;
+    loaded.lastModified = message.lastModified;
+    loaded.needsSync = message.needsSync;
+    loaded.localRevealAt = message.localRevealAt;
+    if (options.syncContent) loaded.content = message.content;
+    if (options.syncGenerating) loaded.isGenerating = message.isGenerating;
+  }
+
+  /** Reloads one loaded message and its bubbles; false when it is not loaded or gone. */
+  async refreshLoadedMessageFromDb(messageId: string): Promise<boolean> {
+    const loaded = this.host.store.messages.messageListData;
+    const index = loaded.findIndex((m) => m.id === messageId);
+    if (index < 0) return false;
+    const row = await this.source.getById(messageId);
+    if (row === null || row.isDeleted) return false;
+    const changed = [...loaded];
+    changed[index] = row;
+    this.host.store.messages.updateMessageListData(changed);
+    this.host.normalizeLoadedBackingStore(this.host.displayWindowFocus);
+    await this.host.store.bubbles.refreshBubblesForMessages([row], false, { queryReason: this.host.store.lastQueryReason ?? null });
+    this.host.store.commit('loaded_message_refresh');
+    return true;
+  }
+
+  /**
+   * Reads the messages again and adds them at the newest end of the window (also ones that were
+   * not loaded); their bubbles are not reloaded. Answers whether anything changed.
+   */
+  async refreshLoadedMessagesFromDb(messageIds: readonly string[]): Promise<boolean> {
+    const ids: string[] = [];
+    for (const raw of messageIds) {
+      const id = raw.trim();
+      if (id !== '' && !ids.includes(id)) ids.push(id);
+    }
+    if (ids.length === 0) return false;
+    let changed = false;
+    for (const id of ids) {
+      const row = await this.source.getById(id);
+      if (row === null || row.isDeleted) continue;
+      this.addMessageToLoadedWindow(row);
+      changed = true;
+    }
+    if (changed) {
+      this.host.store.messages.setMessageModified();
+      this.host.store.commit('loaded_message_refresh');
+    }
+    return changed;
+  }
+
+  /** Drops bubble entries of messages that are no longer loaded. */
+  pruneBubbleBackingStoreToLoadedMessages(): void {
+    this.host.store.bubbles.pruneToLoadedMessages(this.host.store.messages.messageListData.map((m) => m.id));
+  }
+}
