@@ -24,6 +24,7 @@ import { setTextInputActivitySource } from '../../utils/text_input_activity';
 import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { createTestServices } from '../../app/testing/test_services';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { ChatSessionServices } from '../chat_session_services';
 import type { ChatSessionSending, GenerateAiReplyOptions } from '../sending/chat_session_sending';
 import { ChatSession, type ChatSessionOptions } from '../chat_session';
@@ -59,6 +60,11 @@ export class FakeChatServices {
   services(): ChatSessionServices {
     return {
       ...createTestServices().chatDetail,
+      // The process's chat list signal, which the chat list (and a test) reads.
+      chatList: {
+        setRefreshFlag: () => ScreenRefreshSignals.instance.chatList.raise(),
+        forceRefresh: () => ScreenRefreshSignals.instance.chatList.announce(),
+      },
       realtime: { replyRefreshEvents: this.replyEvents, memoryStoryCardRefreshEvents: this.storyCardEvents },
       sync: {
         fetchChatHistoryPageNow: (beforeSequence, beforeTime, serverId, reason) => {
