@@ -7,6 +7,7 @@ import { navigatorKey } from '../app/app_keys';
 import { loadChatServices } from '../app/chat_services_loader';
 import { FirstPageFrame } from '../app/first_page_frame';
 import { RootApp } from '../app/root_app';
+import { gateDeferredSessionLoads } from '../auth/controller/signed_in_services';
 import { installComplianceGate } from '../compliance/install_compliance_gate';
 import { AppLanguageController } from '../l10n/app_language_controller';
 import type { NavigationContext } from '../navigation/page_route';
@@ -25,6 +26,9 @@ export async function rootContext(): Promise<NavigationContext> {
 export async function startAppOnHarness(): Promise<NavigationContext> {
   document.getElementById('status')?.remove();
   installComplianceGate();
+  // As the process entry does: the session's first sync waits for the composition root, which
+  // builds the sync engine.
+  gateDeferredSessionLoads(() => loadChatServices());
   FirstPageFrame.whenDrawn(() => void loadChatServices());
   try {
     await AppLanguageController.instance.initialize();
