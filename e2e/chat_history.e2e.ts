@@ -272,12 +272,14 @@ describe('chat history', () => {
     const search = page.getByTestId('chat-search-page');
     await search.waitFor({ timeout: 10_000 });
     await search.getByTestId('chat-search-input').fill('第5条');
+    // The button shows for 5 s after the jump: it is watched for from the tap on the hit on, and
+    // pressed as soon as the jump is done.
+    const back = chat.getByRole('button', { name: '回到最新' });
+    const shown = back.waitFor({ timeout: 20_000 });
     await search.getByTestId('search-result').filter({ hasText: '第5条' }).first().click();
     await search.waitFor({ state: 'detached', timeout: 10_000 });
-    // The button shows for 5 s after the jump: it is pressed as soon as the jump is done.
-    const back = chat.getByRole('button', { name: '回到最新' });
+    await shown;
     await chat.getByTestId('highlighted-row').filter({ hasText: '第5条' }).waitFor({ timeout: 15_000 });
-    await back.waitFor({ timeout: 5_000 });
     expect(await onScreen(chat, '第400条')).toBe(false);
     await back.click({ timeout: 5_000 });
     await expect.poll(() => onScreen(chat, '第400条'), { timeout: 5_000 }).toBe(true);
