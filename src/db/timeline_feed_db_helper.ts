@@ -8,7 +8,7 @@
  * placeholder either. A page comes in one statement with what its cards show: every mood with its
  * live pictures by position, every moment with its friend. The order is found over the keys alone.
  */
-import type { SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqlValue } from '../platform/sqlite';
 import { AvatarEntity } from './avatar_entity';
 import { AVATAR_CREATE_TABLE_SQL } from './avatar_db_helper';
 import { DatabaseHelper } from './database_helper';
@@ -18,6 +18,7 @@ import { MOMENT_CREATE_TABLE_SQL } from './moment_db_helper';
 import { MomentEntity } from './moment_entity';
 import { MOOD_RECORD_CREATE_TABLE_SQL } from './mood_record_db_helper';
 import { MoodRecordEntity } from './mood_record_entity';
+import { prefixedSelect, tableColumns, unprefixedRow } from './table_columns';
 
 /** Where a page of the feed starts: after the post of this time, kind and id. */
 export interface TimelineFeedCursor {
@@ -31,28 +32,10 @@ export type TimelineFeedEntry =
   | { readonly kind: 'mood'; readonly mood: MoodRecordEntity }
   | { readonly kind: 'moment'; readonly moment: MomentEntity; readonly friend: AvatarEntity };
 
-const CONSTRAINT_WORDS = new Set(['PRIMARY', 'UNIQUE', 'FOREIGN', 'CHECK', 'CONSTRAINT']);
-
-/** The column names of a table, in order, from its CREATE TABLE text. */
-export function tableColumns(createTableSql: string): string[] {
-  const body = createTableSql.slice(createTableSql.indexOf('(') + 1, createTableSql.lastIndexOf(')'));
-  return body
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/)[0].replace(/,$/, ''))
-    .filter((name) => /^\w+$/.test(name) && !CONSTRAINT_WORDS.has(name.toUpperCase()));
-}
-
 const MOOD_COLUMNS = tableColumns(MOOD_RECORD_CREATE_TABLE_SQL);
 const MOMENT_COLUMNS = tableColumns(MOMENT_CREATE_TABLE_SQL);
 const FRIEND_COLUMNS = tableColumns(AVATAR_CREATE_TABLE_SQL);
 const PICTURE_COLUMNS = tableColumns(IMAGE_ATTACHMENT_CREATE_TABLE_SQL);
-
-const select = (alias: string, prefix: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c} AS ${prefix}${c}`).join(', ');
-const unprefixed = (row: SqlRow, prefix: string, columns: readonly string[]): SqlRow => {
-  const out: SqlRow = {};
-  for (const c of columns) out[c] = row[`${prefix}${c}`] ?? null;
-  return out;
-};
 
 /** Trimmed text whose first seven characters, lower-cased, are not "orphan_". */
 const notPlaceholder = (column: string) => `lower(substr(trim(${column}), 1, 7)) <> 'orphan_'`;
@@ -73,8 +56,8 @@ export function timelineFeedPageSql(afterCursor: boolean): string {
     `AND f.isEnabled = 1 AND ${notPlaceholder('f.id')}), ` +
     `keys AS MATERIALIZED (SELECT * FROM feed ${keyset} ORDER BY t DESC, kind ASC, pid DESC LIMIT ?), ` +
     'pics AS MATERIALIZED (SELECT * FROM image_attachment WHERE isDeleted = 0 AND moodRecordId IN (SELECT pid FROM keys WHERE kind = 0)) ' +
-    `SELECT keys.kind AS feed_kind, ${select('m', 'mood_', MOOD_COLUMNS)}, ${select('o', 'moment_', MOMENT_COLUMNS)}, ` +
-    `${select('f', 'friend_', FRIEND_COLUMNS)}, ${select('a', 'pic_', PICTURE_COLUMNS)} FROM keys ` +
+    `SELECT keys.kind AS feed_kind, ${prefixedSelect('m', 'mood_', MOOD_COLUMNS)}, ${prefixedSelect('o', 'moment_', MOMENT_COLUMNS)}, ` +
+    `${prefixedSelect('f', 'friend_', FRIEND_COLUMNS)}, ${prefixedSelect('a', 'pic_', PICTURE_COLUMNS)} FROM keys ` +
     'LEFT JOIN mood_record m ON keys.kind = 0 AND m.rowid = keys.k ' +
     'LEFT JOIN moment o ON keys.kind = 1 AND o.rowid = keys.k ' +
     'LEFT JOIN avatar f ON f.rowid = keys.fk ' +
@@ -107,18 +90,18 @@ export class TimelineFeedDbHelper {
         current = null;
         entries.push({
           kind: 'moment',
-          moment: MomentEntity.fromRow(unprefixed(row, 'moment_', MOMENT_COLUMNS)),
-          friend: AvatarEntity.fromRow(unprefixed(row, 'friend_', FRIEND_COLUMNS)),
+          moment: MomentEntity.fromRow(unprefixedRow(row, 'moment_', MOMENT_COLUMNS)),
+          friend: AvatarEntity.fromRow(unprefixedRow(row, 'friend_', FRIEND_COLUMNS)),
         });
         continue;
       }
       if (current === null || current.id !== row.mood_id) {
-        current = MoodRecordEntity.fromRow(unprefixed(row, 'mood_', MOOD_COLUMNS));
+        current = MoodRecordEntity.fromRow(unprefixedRow(row, 'mood_', MOOD_COLUMNS));
         current.imageAttachments = [];
         entries.push({ kind: 'mood', mood: current });
       }
       if (row.pic_id === null || row.pic_id === undefined) continue;
-      current.imageAttachments?.push(ImageAttachmentEntity.fromRow(unprefixed(row, 'pic_', PICTURE_COLUMNS)));
+      current.imageAttachments?.push(ImageAttachmentEntity.fromRow(unprefixedRow(row, 'pic_', PICTURE_COLUMNS)));
     }
     return entries;
   }

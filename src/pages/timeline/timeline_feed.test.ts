@@ -10,14 +10,8 @@ import { MoodRecordEntity, type MoodRecordInit } from '../../db/mood_record_enti
 import { S } from '../../l10n/s';
 import { formatPostTime } from './format_post_time';
 import { cursorAfter, dedupeAiReplies, loadTimelineFeedPage } from './timeline_feed';
-import { tableColumns } from '../../db/timeline_feed_db_helper';
-import { DatabaseHelper } from '../../db/database_helper';
-import { AVATAR_CREATE_TABLE_SQL } from '../../db/avatar_db_helper';
-import { IMAGE_ATTACHMENT_CREATE_TABLE_SQL } from '../../db/image_attachment_db_helper';
 import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
-import { MOMENT_CREATE_TABLE_SQL } from '../../db/moment_db_helper';
-import { MOOD_RECORD_CREATE_TABLE_SQL } from '../../db/mood_record_db_helper';
 import { databaseFeedSource } from './timeline_view_model';
 
 /** The whole feed in one read. */
@@ -115,15 +109,6 @@ describe('the base feed on SQLite', () => {
     expect(paged.slice(0, 10)).toEqual(['m02', 'm01', 'm00', 'p02', 'p01', 'm05', 'm04', 'm03', 'p04', 'p03']);
   });
 
-  it.each([
-    ['mood_record', MOOD_RECORD_CREATE_TABLE_SQL],
-    ['moment', MOMENT_CREATE_TABLE_SQL],
-    ['avatar', AVATAR_CREATE_TABLE_SQL],
-    ['image_attachment', IMAGE_ATTACHMENT_CREATE_TABLE_SQL],
-  ])('the page reads every column of %s', async (table, sql) => {
-    const info = await DatabaseHelper.instance.rawQuery(`PRAGMA table_info(${table})`);
-    expect(tableColumns(sql)).toEqual(info.map((row) => row.name));
-  });
 });
 
 describe('comments and times', () => {
