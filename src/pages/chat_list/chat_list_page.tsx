@@ -253,6 +253,9 @@ function MenuRoute({ canCreateAIGroup }: { canCreateAIGroup: boolean }): ReactNo
   );
 }
 
+/** How near the end of the list its next page is read. */
+const NEAR_END_PX = 600;
+
 export interface ChatListPageProps {
   /** Tests: the view model and the page's services. */
   viewModel?: ChatListViewModel;
@@ -323,7 +326,18 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     );
   } else if (list.length > 0) {
     body = (
-      <div className={styles.list} onScroll={() => openId !== null && setOpenId(null)} data-testid="chat-list">
+      <div
+        className={styles.list}
+        onScroll={(event) => {
+          if (openId !== null) setOpenId(null);
+          const box = event.currentTarget;
+          // The next page is read as the list nears its end.
+          if (box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_END_PX) {
+            vm.loadMoreChatList().catch((error: unknown) => LogUtil.debug(`chat list paging failed: ${String(error)}`));
+          }
+        }}
+        data-testid="chat-list"
+      >
         {list.map((conversation) => (
           <ChatItemView
             key={conversation.id}
