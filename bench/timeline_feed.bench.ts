@@ -101,7 +101,8 @@ async function rawReads(db: Database): Promise<void> {
 async function viewModelLoad(): Promise<void> {
   TimelineCaches.resetForTests();
   const vm = new TimelineViewModel(createTimelineTestServices().services);
-  await vm.loadTimelinePosts(false);
+  // The load the view model starts itself.
+  while (!vm.hasLoadedInitialSnapshot || vm.isLoading) await new Promise((resolve) => setTimeout(resolve, 0));
   // Read to the end a page at a time, as a list scrolled to its bottom does.
   while (vm.hasMore) await vm.loadMorePosts();
   while (vm.hydration === null) await new Promise((resolve) => setTimeout(resolve, 0));
