@@ -20,7 +20,7 @@ import {
   textBubble,
   type ChatTestEnv,
 } from '../chat_detail/testing/chat_view_model_harness';
-import { ChatListViewModel, conversationPreviewForBubbles, type ChatListModeSource, type ChatListServices } from './chat_list_view_model';
+import { CHAT_LIST_PAGE_SIZE, ChatListViewModel, conversationPreviewForBubbles, type ChatListModeSource, type ChatListServices } from './chat_list_view_model';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 
 describe('ChatListViewModel refresh flag', () => {
@@ -186,7 +186,7 @@ describe('ChatListViewModel over the database', () => {
     modes.alwaysOn.set('f4', true);
     const list = makeList();
     await list.queryChatList();
-    expect(ids(list)).toHaveLength(20);
+    expect(ids(list)).toHaveLength(CHAT_LIST_PAGE_SIZE);
     expect(list.hasMore).toBe(true);
     // A row changing after the first page does not move the next pages' order.
     now += 120 * minute;

@@ -34,8 +34,8 @@ export interface ChatUnreadBadgeRefresher {
 export const CHAT_LIST_REFRESH_FLAG_LABEL = 'chat_list_view_model_refresh_flag';
 /** A last-active time further ahead of the phone's clock than this counts as now. */
 export const FUTURE_CLAMP_MS = FUTURE_ACTIVE_CLAMP_MS;
-/** Rows per read: more than a screenful. */
-export const CHAT_LIST_PAGE_SIZE = 20;
+/** Rows per read: a screenful of 74 px rows at a phone's height, and a little more. */
+export const CHAT_LIST_PAGE_SIZE = 12;
 /** A group whose hydration failed is asked for again no sooner than this. */
 export const GROUP_HYDRATION_RETRY_MS = 60_000;
 
