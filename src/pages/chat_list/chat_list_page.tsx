@@ -316,6 +316,16 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     await page.handleCreateMenuResult(result);
   };
 
+  // The next page is read as the list nears its end, and at once while the rows do not fill it.
+  const listBox = useRef<HTMLDivElement | null>(null);
+  const loadMoreWhen = (near: (box: HTMLDivElement) => boolean) => {
+    const box = listBox.current;
+    if (box === null || !vm.hasMore || !near(box)) return;
+    vm.loadMoreChatList().catch((error: unknown) => LogUtil.debug(`chat list paging failed: ${String(error)}`));
+  };
+  const loadMoreNearEnd = () => loadMoreWhen((box) => box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_END_PX);
+  useEffect(() => loadMoreWhen((box) => box.scrollHeight <= box.clientHeight));
+
   const list = vm.chatListData;
   let body: ReactNode;
   if (vm.isInitialLoading) {
@@ -328,13 +338,10 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     body = (
       <div
         className={styles.list}
-        onScroll={(event) => {
+        ref={listBox}
+        onScroll={() => {
           if (openId !== null) setOpenId(null);
-          const box = event.currentTarget;
-          // The next page is read as the list nears its end.
-          if (box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_END_PX) {
-            vm.loadMoreChatList().catch((error: unknown) => LogUtil.debug(`chat list paging failed: ${String(error)}`));
-          }
+          loadMoreNearEnd();
         }}
         data-testid="chat-list"
       >
