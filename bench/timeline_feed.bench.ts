@@ -1,7 +1,7 @@
 /**
  * Opening the timeline on better-sqlite3 (files in a temporary folder): 1,000 posts (500 moods
  * with two pictures each and 500 moments of 20 friends), every post with three likes (the user's
- * and two friends') and four comments (two of them friends' replies), loaded and hydrated by a
+ * and two friends') and four comments (two of them friends' replies), loaded page by page to the end and hydrated by a
  * fresh `TimelineViewModel` (median of first loads, the process-wide caches emptied before each),
  * beside the raw statements of the same reads on the same connection, and the ratio of the two.
  */
@@ -101,7 +101,10 @@ async function rawReads(db: Database): Promise<void> {
 async function viewModelLoad(): Promise<void> {
   TimelineCaches.resetForTests();
   const vm = new TimelineViewModel(createTimelineTestServices().services);
-  await vm.loadTimelinePosts(false);
+  // The load the view model starts itself.
+  while (!vm.hasLoadedInitialSnapshot || vm.isLoading) await new Promise((resolve) => setTimeout(resolve, 0));
+  // Read to the end a page at a time, as a list scrolled to its bottom does.
+  while (vm.hasMore) await vm.loadMorePosts();
   while (vm.hydration === null) await new Promise((resolve) => setTimeout(resolve, 0));
   await vm.hydration;
   if (vm.posts.length !== MOODS + MOMENTS || vm.getCachedPostComments(vm.posts[0]).length !== 4 || vm.getLikeDisplayText(vm.posts[0]) === '') {
@@ -120,7 +123,7 @@ export async function run(): Promise<BenchResult[]> {
     const app = await timedMedian(RUNS, viewModelLoad);
     const raw = await timedMedian(RUNS, () => rawReads(db));
     return [
-      { name: 'timeline.load_and_hydrate_1000_posts', value: app, unit: 'ms', note: `median of ${RUNS} first loads, 3 likes and 4 comments a post, better-sqlite3` },
+      { name: 'timeline.load_and_hydrate_1000_posts', value: app, unit: 'ms', note: `median of ${RUNS} first loads read on to the end page by page, 3 likes and 4 comments a post, better-sqlite3` },
       { name: 'timeline.raw_sqlite_same_reads', value: raw, unit: 'ms', note: `median of ${RUNS}, same statements and connection` },
       { name: 'timeline.ratio_view_model_to_raw', value: app / raw, unit: '×' },
     ];

@@ -1,7 +1,10 @@
 /** Helper of `chat_conversation`: lookups, the chat list, and the one active conversation of a character. */
 import { clock } from '../platform/clock';
-import { SqliteError, type SqlRow } from '../platform/sqlite';
+import { SqliteError, type SqlRow, type SqlValue } from '../platform/sqlite';
 import { AvatarDbHelper } from './avatar_db_helper';
+import { AVATAR_CREATE_TABLE_SQL } from './tables/avatar_table';
+import { AvatarEntity } from './avatar_entity';
+import { prefixedSelect, tableColumns, unprefixedRow } from './table_columns';
 import { ChatConversationEntity } from './chat_conversation_entity';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
@@ -11,6 +14,45 @@ import { CHAT_CONVERSATION_CREATE_TABLE_SQL } from './tables/chat_conversation_t
 export { CHAT_CONVERSATION_CREATE_TABLE_SQL } from './tables/chat_conversation_table';
 
 export const CHAT_CONVERSATION_TABLE = 'chat_conversation';
+
+/** A last-active time further ahead of the clock than this is shown, and ordered, as now. */
+export const FUTURE_ACTIVE_CLAMP_MS = 300_000;
+
+/**
+ * Where a page of the chat list starts: after the row of this pin, shown time and id, with the
+ * clock reading the first page was ordered by.
+ */
+export interface ChatListPageCursor {
+  readonly nowMs: number;
+  readonly isPinned: boolean;
+  readonly shownTime: number;
+  readonly id: string;
+}
+
+const CONVERSATION_COLUMNS = tableColumns(CHAT_CONVERSATION_CREATE_TABLE_SQL);
+const FRIEND_COLUMNS = tableColumns(AVATAR_CREATE_TABLE_SQL);
+
+/**
+ * The statement of a page of the chat list: arguments (the clock reading twice, then, when
+ * `afterCursor`, the cursor's pin twice, time twice and id) and the limit. The order is found over
+ * the keys alone; each row comes with its friend (by avatar id, else by client UUID; none for a
+ * group).
+ */
+export function chatListPageSql(afterCursor: boolean): string {
+  const keyset = afterCursor ? 'WHERE p < ? OR (p = ? AND (t < ? OR (t = ? AND id < ?)))' : '';
+  return (
+    'WITH keys AS (SELECT rowid AS k, COALESCE(isPinned, 0) AS p, ' +
+    `CASE WHEN COALESCE(lastActiveTime, 0) - ? > ${FUTURE_ACTIVE_CLAMP_MS} THEN ? ELSE COALESCE(lastActiveTime, 0) END AS t, id ` +
+    'FROM chat_conversation WHERE isHidden = 0 AND isDeleted = 0), ' +
+    `page AS MATERIALIZED (SELECT * FROM keys ${keyset} ORDER BY p DESC, t DESC, id DESC LIMIT ?) ` +
+    `SELECT page.t AS list_time, ${prefixedSelect('c', '', CONVERSATION_COLUMNS)}, ${prefixedSelect('f', 'friend_', FRIEND_COLUMNS)} ` +
+    'FROM page JOIN chat_conversation c ON c.rowid = page.k ' +
+    "LEFT JOIN avatar f ON lower(trim(c.conversationType)) <> 'group' AND COALESCE(c.aiCharacterId, '') <> '' AND f.rowid = COALESCE(" +
+    '(SELECT rowid FROM avatar WHERE id = c.aiCharacterId), ' +
+    '(SELECT rowid FROM avatar WHERE clientUUID = c.aiCharacterId ORDER BY rowid LIMIT 1)) ' +
+    'ORDER BY page.p DESC, page.t DESC, page.id DESC'
+  );
+}
 
 export const ACTIVE_AVATAR_UNIQUE_INDEX = 'uk_chat_conversation_active_avatar';
 
@@ -99,6 +141,27 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
       orderBy: 'lastActiveTime DESC',
     });
     return this._withAvatars(rows, options.updateAvatarData ?? true);
+  }
+
+  /**
+   * A page of the chat list: visible, not deleted, pinned first, then the later last-active time
+   * (one further ahead of `nowMs` than the clamp counts as `nowMs`), id breaking ties; `limit`
+   * rows from `after` on, each with its friend, in one statement.
+   */
+  async getDisplayPage(limit: number, nowMs: number, after: ChatListPageCursor | null = null): Promise<ChatConversationEntity[]> {
+    const now = after?.nowMs ?? nowMs;
+    const args: SqlValue[] = [now, now];
+    if (after) {
+      const pinned = after.isPinned ? 1 : 0;
+      args.push(pinned, pinned, after.shownTime, after.shownTime, after.id);
+    }
+    args.push(limit);
+    const rows = await this.db.rawQuery(chatListPageSql(after !== null), args);
+    return rows.map((row) => {
+      const conversation = this.getEntityByCursor(row);
+      conversation.avatarEntity = row.friend_id === null || row.friend_id === undefined ? null : AvatarEntity.fromRow(unprefixedRow(row, 'friend_', FRIEND_COLUMNS));
+      return conversation;
+    });
   }
 
   async getByAvatarId(

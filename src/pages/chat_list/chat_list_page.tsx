@@ -254,6 +254,9 @@ function MenuRoute({ canCreateAIGroup }: { canCreateAIGroup: boolean }): ReactNo
   );
 }
 
+/** How near the end of the list its next page is read. */
+const NEAR_END_PX = 600;
+
 export interface ChatListPageProps {
   /** Tests: the view model and the page's services. */
   viewModel?: ChatListViewModel;
@@ -314,6 +317,16 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     await page.handleCreateMenuResult(result);
   };
 
+  // The next page is read as the list nears its end, and at once while the rows do not fill it.
+  const listBox = useRef<HTMLDivElement | null>(null);
+  const loadMoreWhen = (near: (box: HTMLDivElement) => boolean) => {
+    const box = listBox.current;
+    if (box === null || !vm.hasMore || !near(box)) return;
+    vm.loadMoreChatList().catch((error: unknown) => LogUtil.debug(`chat list paging failed: ${String(error)}`));
+  };
+  const loadMoreNearEnd = () => loadMoreWhen((box) => box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_END_PX);
+  useEffect(() => loadMoreWhen((box) => box.scrollHeight <= box.clientHeight));
+
   const list = vm.chatListData;
   const status = vm.status;
   let body: ReactNode;
@@ -327,7 +340,15 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     );
   } else if (list.length > 0) {
     body = (
-      <div className={styles.list} onScroll={() => openId !== null && setOpenId(null)} data-testid="chat-list">
+      <div
+        className={styles.list}
+        ref={listBox}
+        onScroll={() => {
+          if (openId !== null) setOpenId(null);
+          loadMoreNearEnd();
+        }}
+        data-testid="chat-list"
+      >
         {list.map((conversation) => (
           <ChatItemView
             key={conversation.id}

@@ -21,7 +21,7 @@ import {
   textBubble,
   type ChatTestEnv,
 } from '../../chat_session/testing/chat_session_harness';
-import { ChatListViewModel, conversationPreviewForBubbles, type ChatListModeSource, type ChatListServices } from './chat_list_view_model';
+import { CHAT_LIST_PAGE_SIZE, ChatListViewModel, conversationPreviewForBubbles, type ChatListModeSource, type ChatListServices } from './chat_list_view_model';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 
 describe('ChatListViewModel refresh flag', () => {
@@ -165,6 +165,46 @@ describe('ChatListViewModel over the database', () => {
     expect(list.getLastActiveTime(now + 4 * minute)).toBe('10:04');
   });
 
+  it('reads a page first, the rest as the list asks: every row once, in order, with its friend and marks', async () => {
+    const minute = 60_000;
+    const rows = Array.from({ length: 45 }, (_, n) =>
+      conversationRow({
+        id: `c${String(n).padStart(2, '0')}`,
+        serverId: 1000 + n,
+        aiCharacterId: n % 2 === 0 ? `f${n}` : ` cu${n}`.trim(),
+        isPinned: n % 10 === 0,
+        // Pairs share a time, so ties cross page boundaries; one row is far ahead of the clock.
+        lastActiveTime: n === 44 ? now + 60 * minute : now - Math.floor(n / 2) * minute,
+      }),
+    );
+    await seed({
+      friends: Array.from({ length: 45 }, (_, n) => friendRow({ id: `f${n}`, clientUUID: `cu${n}`, name: `Friend ${n}` })),
+      conversations: rows,
+    });
+    modes.alwaysOn.set('f4', true);
+    const list = makeList();
+    await list.queryChatList();
+    expect(ids(list)).toHaveLength(CHAT_LIST_PAGE_SIZE);
+    expect(list.hasMore).toBe(true);
+    // A row changing after the first page does not move the next pages' order.
+    now += 120 * minute;
+    while (list.hasMore) await list.loadMoreChatList();
+    const pinned = ['c00', 'c10', 'c20', 'c30', 'c40'];
+    const rest = rows
+      .filter((r) => !pinned.includes(r.id))
+      .sort((a, b) => Math.min(b.lastActiveTime, now - 120 * minute) - Math.min(a.lastActiveTime, now - 120 * minute) || (a.id < b.id ? 1 : -1))
+      .map((r) => r.id);
+    expect(ids(list)).toEqual([...pinned, ...rest]);
+    expect(rest[0]).toBe('c44');
+    for (const row of list.chatListData) expect(row.avatarEntity?.name).toBe(`Friend ${Number(row.id.slice(1))}`);
+    expect(list.alwaysOnFor('f4')).toBe(true);
+    expect(modes.fetched.flat().sort()).toEqual([...new Set(rows.map((r) => r.aiCharacterId))].sort());
+
+    // A reload reads as many rows as are shown.
+    await list.queryChatList();
+    expect(ids(list)).toHaveLength(45);
+  });
+
   it('labels times: today, yesterday, this week by weekday, earlier by month/day', () => {
     const list = makeList();
     const at = (d: number, h: number, m = 0) => new Date(2024, 2, d, h, m).getTime();
@@ -229,7 +269,7 @@ describe('ChatListViewModel over the database', () => {
     const conversations = ChatConversationDbHelper.instance;
     const list = makeList({
       conversations: {
-        getDisplayChatConversations: (o) => (fail ? Promise.reject(new Error('disk')) : conversations.getDisplayChatConversations(o)),
+        getDisplayPage: (limit, now, after) => (fail ? Promise.reject(new Error('disk')) : conversations.getDisplayPage(limit, now, after)),
         getById: (id, u) => conversations.getById(id, u),
         update: (row) => conversations.update(row),
       },
@@ -256,7 +296,8 @@ describe('ChatListViewModel over the database', () => {
     const list = makeList();
     await list.queryChatList();
     expect([list.alwaysOnFor('f1'), list.alwaysOnFor('f2'), list.onlineFor('f1'), list.onlineFor('f2')]).toEqual([true, false, false, false]);
-    expect(modes.fetched).toEqual([['f1', 'f2']]);
+    // Rows of one time come in no defined order.
+    expect(modes.fetched.map((asked) => [...asked].sort())).toEqual([['f1', 'f2']]);
     expect(list.onlineFor('unknown')).toBe(true);
 
     modes.alwaysOnError = new Error('db');

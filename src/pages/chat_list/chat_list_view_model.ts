@@ -13,6 +13,7 @@
  */
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
+import { FUTURE_ACTIVE_CLAMP_MS, type ChatListPageCursor } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
@@ -38,7 +39,9 @@ export interface ChatUnreadBadgeRefresher {
 /** Label under which a flag check waits for typing to end. */
 export const CHAT_LIST_REFRESH_FLAG_LABEL = 'chat_list_view_model_refresh_flag';
 /** A last-active time further ahead of the phone's clock than this counts as now. */
-export const FUTURE_CLAMP_MS = 300_000;
+export const FUTURE_CLAMP_MS = FUTURE_ACTIVE_CLAMP_MS;
+/** Rows per read: a screenful of 74 px rows at a phone's height, and a little more. */
+export const CHAT_LIST_PAGE_SIZE = 12;
 /** A group whose hydration failed is asked for again no sooner than this. */
 export const GROUP_HYDRATION_RETRY_MS = 60_000;
 
@@ -46,7 +49,11 @@ const DAY_MS = 86_400_000;
 
 /** The conversation table as the list uses it. */
 export interface ChatListConversationTable {
-  getDisplayChatConversations(options: { updateAvatarData?: boolean }): Promise<ChatConversationEntity[]>;
+  /**
+   * `limit` rows of the list after `after` (from the top without one), pinned first, then the
+   * later last-active time (clamped to `nowMs`), each with its friend.
+   */
+  getDisplayPage(limit: number, nowMs: number, after: ChatListPageCursor | null): Promise<ChatConversationEntity[]>;
   getById(id: string, updateAvatarData?: boolean): Promise<ChatConversationEntity | null>;
   update(row: ChatConversationEntity): Promise<number>;
 }
@@ -124,6 +131,20 @@ export class ChatListModel {
   updateChatListData(list: readonly ChatConversationEntity[]): void {
     this._allConversations = [...list];
     this._visibleConversations = this._allConversations.filter((c) => !c.isHidden);
+  }
+
+  /** Adds the next page; a row already shown is not shown twice. */
+  append(list: readonly ChatConversationEntity[]): void {
+    const shown = new Set(this._allConversations.map((c) => c.id));
+    this.updateChatListData([...this._allConversations, ...list.filter((c) => !shown.has(c.id))]);
+  }
+
+  get length(): number {
+    return this._allConversations.length;
+  }
+
+  get last(): ChatConversationEntity | null {
+    return this._allConversations[this._allConversations.length - 1] ?? null;
   }
 
   get allConversations(): readonly ChatConversationEntity[] {
@@ -206,6 +227,10 @@ export class ChatListViewModel extends ChangeNotifier {
   private _hasLoadedOnce = false;
   private _isLoading = false;
   private _queryGeneration = 0;
+  private _hasMore = false;
+  private _loadingMore: Promise<void> | null = null;
+  /** The clock reading the shown rows were ordered by. */
+  private _orderedAtMs = 0;
   /** The reveal step of a running query: an overlapping query waits for it instead of revealing again. */
   private _revealing: Promise<void> | null = null;
   private readonly _load = new LoadTracker({
@@ -249,6 +274,11 @@ export class ChatListViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether rows beyond those shown may exist. */
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+
   get hasLoadedOnce(): boolean {
     return this._hasLoadedOnce;
   }
@@ -268,7 +298,10 @@ export class ChatListViewModel extends ChangeNotifier {
 
   // ---- query -----------------------------------------------------------------------------------
 
-  /** Re-reads and re-orders the list; only the newest of overlapping queries publishes. */
+  /**
+   * Re-reads the list, as many rows as are shown (a page at least), so a reload keeps the place
+   * of a scrolled list; only the newest of overlapping queries publishes.
+   */
   async queryChatList(): Promise<void> {
     const generation = ++this._queryGeneration;
     if (!this._isLoading) {
@@ -277,15 +310,17 @@ export class ChatListViewModel extends ChangeNotifier {
     }
     try {
       await this._revealDueLocalDelayedAiRepliesOnce();
-      let list = await this.services.conversations.getDisplayChatConversations({ updateAvatarData: true });
-      if (await this._hydrateMissingGroupMembers(list)) {
-        list = await this.services.conversations.getDisplayChatConversations({ updateAvatarData: true });
-      }
-      const sorted = this.sortConversations(list);
-      await this._refreshAlwaysOnStates(sorted);
-      await this._refreshOnlineStates(sorted);
+      const limit = Math.max(CHAT_LIST_PAGE_SIZE, this._listModel.length);
+      const now = this.services.nowMs();
+      const read = () => this.services.conversations.getDisplayPage(limit, now, null);
+      let list = await read();
+      if (await this._hydrateMissingGroupMembers(list)) list = await read();
+      await this._refreshAlwaysOnStates(list);
+      await this._refreshOnlineStates(list);
       if (generation !== this._queryGeneration) return;
-      this._listModel.updateChatListData(sorted);
+      this._listModel.updateChatListData(list);
+      this._hasMore = list.length === limit;
+      this._orderedAtMs = now;
       this._load.succeed({ notify: false });
     } catch (error) {
       log.warn('chat list read failed', error);
@@ -296,6 +331,43 @@ export class ChatListViewModel extends ChangeNotifier {
     this._hasLoadedOnce = true;
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** The next page, once the list nears its end; one read at a time, none while a query runs. */
+  loadMoreChatList(): Promise<void> {
+    if (this._loadingMore) return this._loadingMore;
+    const last = this._listModel.last;
+    if (!this._hasMore || this._isLoading || last === null || this.isDisposed) return Promise.resolve();
+    const generation = this._queryGeneration;
+    const cursor: ChatListPageCursor = {
+      nowMs: this._orderedAtMs,
+      isPinned: last.isPinned,
+      shownTime: this.clampFutureMs(last.lastActiveTime, this._orderedAtMs),
+      id: last.id,
+    };
+    const read = Promise.resolve().then(async () => {
+      try {
+        const page = await this.services.conversations.getDisplayPage(CHAT_LIST_PAGE_SIZE, cursor.nowMs, cursor);
+        if (await this._hydrateMissingGroupMembers(page)) {
+          // Stored members change a group row: the shown rows are read again with this page.
+          this._loadingMore = null;
+          await this.queryChatList();
+          return;
+        }
+        await this._refreshAlwaysOnStates(page);
+        await this._refreshOnlineStates(page);
+        if (generation !== this._queryGeneration || this.isDisposed) return;
+        this._listModel.append(page);
+        this._hasMore = page.length === CHAT_LIST_PAGE_SIZE;
+        this.notifyListeners();
+      } catch (error) {
+        LogUtil.debug(`加载更多会话失败: ${String(error)}`);
+      } finally {
+        this._loadingMore = null;
+      }
+    });
+    this._loadingMore = read;
+    return read;
   }
 
   /** Pinned first; then the later clamped last-active time. Equal keys keep no defined order. */

@@ -9,8 +9,13 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity, type MoodRecordInit } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { formatPostTime } from './format_post_time';
-import { dedupeAiReplies, isOrphanPlaceholderCharacterId, loadBaseTimelineFeed } from './timeline_feed';
+import { cursorAfter, dedupeAiReplies, loadTimelineFeedPage } from './timeline_feed';
+import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import { databaseFeedSource } from './timeline_view_model';
+
+/** The whole feed in one read. */
+const loadBaseTimelineFeed = (source = databaseFeedSource) => loadTimelineFeedPage(source, 10_000, null);
 
 const HOUR = 3_600_000;
 const T = Date.UTC(2026, 4, 7, 9, 0);
@@ -73,17 +78,37 @@ describe('the base feed on SQLite', () => {
     expect(feed.posts.map((p) => p.id)).toEqual(shown ? ['p1'] : []);
   });
 
-  it.each([
-    [' Orphan_abc ', true],
-    ['orphan_', true],
-    ['ORPHAN_1', true],
-    ['orphan1', false],
-    ['orphanage_1', false],
-    ['f_orphan_1', false],
-    ['', false],
-  ])('isOrphanPlaceholderCharacterId(%j) is %s', (id, expected) => {
-    expect(isOrphanPlaceholderCharacterId(id)).toBe(expected);
+  it('pages cover the feed: every post once, in order, each mood with its live pictures by position', async () => {
+    await friend('f1');
+    await friend('f2', { isEnabled: false });
+    for (let n = 0; n < 23; n++) {
+      // Every third time is shared by a mood and a moment, so ties cross page boundaries.
+      await mood(`m${String(n).padStart(2, '0')}`, { date: T - Math.floor(n / 3) * HOUR });
+      await moment(`p${String(n).padStart(2, '0')}`, { createdAt: T - Math.floor(n / 3) * HOUR, aiCharacterID: n % 5 === 0 ? 'f2' : 'f1' });
+      for (const [p, sortOrder, isDeleted] of [[1, 1, false], [0, 0, false], [2, 2, true]] as const) {
+        await ImageAttachmentDbHelper.instance.insert(
+          new ImageAttachmentEntity({ id: `m${n}_p${p}`, creationDate: 1, imageData: '/l', thumbnailData: '/t', sortOrder, isDeleted, moodRecordId: `m${String(n).padStart(2, '0')}` }),
+        );
+      }
+    }
+    const whole = await loadBaseTimelineFeed();
+    const paged: string[] = [];
+    for (let after = null as ReturnType<typeof cursorAfter> | null; ; ) {
+      const page = await loadTimelineFeedPage(databaseFeedSource, 7, after);
+      paged.push(...page.posts.map((p) => p.id));
+      for (const post of page.posts) {
+        if (post.isUserPost) expect(post.moodRecord.imageAttachments?.map((a) => a.sortOrder)).toEqual([0, 1]);
+        else expect(page.characters.get(post.moment.aiCharacterID ?? '')?.id).toBe('f1');
+      }
+      if (page.posts.length < 7) break;
+      after = cursorAfter(page.posts[page.posts.length - 1]);
+    }
+    expect(paged).toEqual(whole.posts.map((p) => p.id));
+    expect(new Set(paged).size).toBe(23 + 18);
+    // Newest first; at one time the mood first.
+    expect(paged.slice(0, 10)).toEqual(['m02', 'm01', 'm00', 'p02', 'p01', 'm05', 'm04', 'm03', 'p04', 'p03']);
   });
+
 });
 
 describe('comments and times', () => {

@@ -2,60 +2,43 @@
  * The timeline's base feed and the pure rules applied to its decorations.
  *
  * The feed is the user's live moods plus the live moments of enabled friends, newest first by
- * the mood's chosen `date` and the moment's `createdAt`. A moment is left out when its
- * `aiCharacterID` is blank or an "orphan_" placeholder, or when its friend's row is missing, is
- * not enabled, or is itself a placeholder. The friends found on the way are returned keyed by the
- * trimmed id the moment names them with (an avatar id or its client UUID).
+ * the mood's chosen `date` and the moment's `createdAt`, read a page at a time
+ * (`TimelineFeedDbHelper` holds which moments count). The friends of a page's moments are
+ * returned keyed by the trimmed id the moment names them with (an avatar id or its client UUID).
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { LikeEntity } from '../../db/like_entity';
-import type { MomentEntity } from '../../db/moment_entity';
-import type { MoodRecordEntity } from '../../db/mood_record_entity';
+import type { TimelineFeedCursor, TimelineFeedEntry } from '../../db/timeline_feed_db_helper';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { TimelinePost } from './timeline_post';
 
-/** Whether the id names a placeholder character: trimmed and lower-cased it begins with "orphan_". */
-export function isOrphanPlaceholderCharacterId(id: string | null | undefined): boolean {
-  return (id ?? '').trim().toLowerCase().startsWith('orphan_');
-}
-
-/** The reads the feed is built from. */
+/** The feed's reads: a page of posts, each mood with its live pictures, each moment with its friend. */
 export interface TimelineFeedSource {
-  /** The user's own moods, deleted ones included, latest change first. */
-  userMoods(): Promise<MoodRecordEntity[]>;
-  /** The moments not soft-deleted, newest first. */
-  moments(): Promise<MomentEntity[]>;
-  /** A friend by avatar id, else by client UUID. */
-  characterByIdOrClientUUID(id: string): Promise<AvatarEntity | null>;
+  page(limit: number, after: TimelineFeedCursor | null): Promise<TimelineFeedEntry[]>;
 }
 
 export interface TimelineFeed {
   readonly posts: TimelinePost[];
+  /** The friends of the page's moments, keyed by the trimmed id each moment names them with. */
   readonly characters: Map<string, AvatarEntity>;
 }
 
-export async function loadBaseTimelineFeed(source: TimelineFeedSource): Promise<TimelineFeed> {
-  const moods = (await source.userMoods()).filter((mood) => !mood.isMoodDeleted);
-  const moments = (await source.moments()).filter((moment) => !moment.isDeleted);
+/** `limit` posts after `after` (from the newest without one), with the friends they name. */
+export async function loadTimelineFeedPage(source: TimelineFeedSource, limit: number, after: TimelineFeedCursor | null): Promise<TimelineFeed> {
+  const entries = await source.page(limit, after);
   const characters = new Map<string, AvatarEntity>();
-  const looked = new Set<string>();
-  for (const moment of moments) {
-    const key = (moment.aiCharacterID ?? '').trim();
-    if (key === '' || isOrphanPlaceholderCharacterId(key) || looked.has(key)) continue;
-    looked.add(key);
-    const character = await source.characterByIdOrClientUUID(key);
-    if (character && !isOrphanPlaceholderCharacterId(character.id)) characters.set(key, character);
-  }
-  const kept = moments.filter((moment) => {
-    const key = (moment.aiCharacterID ?? '').trim();
-    if (key === '' || isOrphanPlaceholderCharacterId(key)) return false;
-    const character = characters.get(key);
-    return character !== undefined && character.isEnabled && !isOrphanPlaceholderCharacterId(character.id);
+  const posts = entries.map((entry) => {
+    if (entry.kind === 'mood') return TimelinePost.user(entry.mood);
+    characters.set((entry.moment.aiCharacterID ?? '').trim(), entry.friend);
+    return TimelinePost.ai(entry.moment);
   });
-  const posts = [...moods.map(TimelinePost.user), ...kept.map(TimelinePost.ai)];
-  posts.sort((a, b) => b.createdAt - a.createdAt);
   return { posts, characters };
+}
+
+/** Where the page after this post starts. */
+export function cursorAfter(post: TimelinePost): TimelineFeedCursor {
+  return { time: post.createdAt, isMood: post.isUserPost, id: post.id };
 }
 
 /**

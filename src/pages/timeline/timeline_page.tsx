@@ -4,6 +4,7 @@
  * interactions list, the post cards, and the comment composer docked at the bottom while a
  * comment or reply is written.
  *
+ * The feed is read a page at a time as the list nears its end.
  * The page owns its `TimelineViewModel` (created with the page, disposed with it). After its first
  * frame it becomes the active timeline (the one other parts of the app ask to reload), marks the
  * new-post notices read and then refreshes the feed from the server. A post id handed in, or
@@ -186,7 +187,10 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
   shownPhotos.retainOnly(new Set(posts.map((p) => p.id)));
   // Every rebuild of the feed tests the pending target again.
   useEffect(() => {
-    const decision = pending.onFeedBuilt(new Set(posts.map((p) => p.id)), vm.isLoading);
+    // A target beyond the pages read waits while more pages may hold it, and they are read up to it.
+    const target = pending.target;
+    const decision = pending.onFeedBuilt(new Set(posts.map((p) => p.id)), vm.isLoading || vm.hasMore);
+    if (decision.kind === 'wait' && target !== null && !vm.isLoading) void ignoreFailure(vm.loadUntilShown(target));
     if (decision.kind === 'scroll') {
       schedulePostFrame(() => {
         if (mounted.current) scrollToPost(decision.postId);
@@ -365,6 +369,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
           itemKey={(item) => (item.kind === 'post' ? `post:${item.post.id}` : item.kind)}
           renderItem={renderItem}
           estimateRowHeight={160}
+          onNearEnd={() => void ignoreFailure(vm.loadMorePosts())}
           className={styles.feed}
           testId="timeline-feed"
         />

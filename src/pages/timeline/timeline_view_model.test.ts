@@ -94,7 +94,7 @@ describe('the like line', () => {
       new CommentEntity({ id: 'c1', content: 'hi', date: T, scheduledDisplayTime: T + 10 ** 9, senderType: 'ai', avatarId: 'f1', receiverType: 'user', momentId: 'p1' }),
     );
     const vm = await settled(open());
-    const [p1, p2, m1] = vm.posts;
+    const [p1, p2, m1] = ['p1', 'p2', 'm1'].map((id) => vm.posts.find((post) => post.id === id)!);
     expect([vm.getPostOwnerName(s, p1), vm.getPostOwnerName(s, p2), vm.getPostOwnerName(s, m1)]).toEqual(['One', 'Unknown User', 'Ann']);
     // A friend's comment scheduled for later is shown all the same.
     const [comment] = vm.getCachedPostComments(p1);
@@ -130,24 +130,51 @@ describe('loading', () => {
     expect(seen).not.toContain(true);
   });
 
-  it("every mood post beyond the first screenful gets its own live pictures, in order", async () => {
+  it('reads a page first, the rest as the list asks: every post once, in order, with its pictures, likes and comments', async () => {
+    await addFriend('f1', 'One');
     for (let n = 0; n < 45; n++) {
-      await addMood(`m${n}`, T + n);
+      await addMood(`m${n}`, T + 2 * n);
+      await addMoment(`p${n}`, 'f1', T + 2 * n + 1);
       for (const [p, sortOrder, isDeleted] of [[1, 1, false], [0, 0, false], [2, 2, true]] as const) {
         await ImageAttachmentDbHelper.instance.insert(
           new ImageAttachmentEntity({ id: `m${n}_p${p}`, creationDate: 1, imageData: '/l', thumbnailData: '/t', sortOrder, isDeleted, moodRecordId: `m${n}` }),
         );
       }
+      await addLike(`p${n}`, 'f1', 'moment');
     }
+    await CommentDbHelper.instance.insert(new CommentEntity({ id: 'c-old', content: 'hi', date: T, scheduledDisplayTime: T, senderType: 'user', moodRecordId: 'm0' }));
     const vm = await settled(open());
-    expect(vm.posts).toHaveLength(45);
-    expect(vm.posts.map((post) => (post.isUserPost ? post.moodRecord.imageAttachments?.map((p) => p.id) : null))).toEqual(
-      Array.from({ length: 45 }, (_, i) => [`m${44 - i}_p0`, `m${44 - i}_p1`]),
-    );
+    expect(vm.posts).toHaveLength(20);
+    expect(vm.hasMore).toBe(true);
+    while (vm.hasMore) await vm.loadMorePosts();
+    await vm.hydration;
+    const expected = Array.from({ length: 45 }, (_, i) => [`p${44 - i}`, `m${44 - i}`]).flat();
+    expect(vm.posts.map((post) => post.id)).toEqual(expected);
+    for (const post of vm.posts) {
+      if (post.isUserPost) expect(post.moodRecord.imageAttachments?.map((p) => p.id)).toEqual([`${post.id}_p0`, `${post.id}_p1`]);
+      else expect(vm.getLikeDisplayText(post)).toBe('One');
+    }
+    expect(vm.getCachedPostComments(vm.posts[89]).map((c) => c.id)).toEqual(['c-old']);
+
+    // A reload reads as many posts as are shown.
+    await vm.loadTimelinePosts(false);
+    expect(vm.posts.map((post) => post.id)).toEqual(expected);
+    await vm.hydration;
+  });
+
+  it('a post asked for beyond the first page is read up to; one that is not in the feed ends the search', async () => {
+    await addFriend('f1', 'One');
+    for (let n = 0; n < 50; n++) await addMoment(`p${n}`, 'f1', T + n);
+    const vm = await settled(open());
+    expect(vm.posts.some((post) => post.id === 'p2')).toBe(false);
+    expect(await vm.loadUntilShown('p2')).toBe(true);
+    expect(vm.posts.map((post) => post.id)).toEqual(Array.from({ length: vm.posts.length }, (_, i) => `p${49 - i}`));
+    expect(await vm.loadUntilShown('missing')).toBe(false);
+    expect(vm.posts).toHaveLength(50);
   });
 
   it('a failed first load ends with an empty feed and no loading state', async () => {
-    const vm = open({ ...databaseFeedSource, moments: async () => Promise.reject(new Error('disk')) });
+    const vm = open({ page: async () => Promise.reject(new Error('disk')) });
     await vi.waitFor(() => expect(vm.hasLoadedInitialSnapshot).toBe(true));
     expect(vm.isLoading).toBe(false);
     expect(vm.posts).toEqual([]);
@@ -158,11 +185,10 @@ describe('loading', () => {
     let reads = 0;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow: TimelineFeedSource = {
-      ...databaseFeedSource,
-      userMoods: async () => {
+      page: async (limit, after) => {
         reads++;
         await gate;
-        return databaseFeedSource.userMoods();
+        return databaseFeedSource.page(limit, after);
       },
     };
     await addMood('m1');
@@ -180,10 +206,10 @@ describe('loading', () => {
     let releaseLate!: () => void;
     const late = new Promise<void>((resolve) => (releaseLate = resolve));
     TimelineCaches.resetForTests();
-    const gone = open({ ...databaseFeedSource, userMoods: async () => (await late, databaseFeedSource.userMoods()) });
+    const gone = open({ page: async (limit, after) => (await late, databaseFeedSource.page(limit, after)) });
     gone.dispose();
     releaseLate();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(gone.isLoading).toBe(false));
     expect(gone.posts).toEqual([]);
     expect(TimelineCaches.cachedPosts).toEqual([]);
   });

@@ -5,8 +5,10 @@
  *
  * Loading is single-flight: a load called while one runs does nothing. Each load takes a new
  * generation; a load or a hydration that ends after a newer load began, or after `dispose`,
- * publishes nothing. A load publishes the base feed at once, then hydrates photos (a screenful at
- * a time, the first screen first), likes and comments behind it. The published feed and its
+ * publishes nothing. The feed is read a page at a time, each page in one statement with its
+ * pictures and friends: a load reads the first page (or as many posts as are shown, so a reload
+ * keeps the place of a scrolled list) and publishes it at once, `loadMorePosts` the next as the
+ * list nears its end; the likes and comments of a page are read behind it. The published feed and its
  * caches are mirrored in process-wide copies, so a page opened again shows the last feed at once,
  * without a loading state, and replaces it when its own load publishes. Failures are logged and
  * keep the last good state; a failed first load still ends the loading state.
@@ -17,11 +19,9 @@
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { CommentDbHelper } from '../../db/comment_db_helper';
-import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { LikeEntity } from '../../db/like_entity';
-import { MomentDbHelper } from '../../db/moment_db_helper';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { TimelineFeedDbHelper } from '../../db/timeline_feed_db_helper';
 import { S } from '../../l10n/s';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -36,8 +36,9 @@ import { TimelineCaches } from './timeline_caches';
 import {
   buildLikeDisplayText,
   characterDisplayName,
+  cursorAfter,
   dedupeAiReplies,
-  loadBaseTimelineFeed,
+  loadTimelineFeedPage,
   type TimelineFeedSource,
 } from './timeline_feed';
 import { TimelinePost, TimelineModel } from './timeline_post';
@@ -47,14 +48,12 @@ import type { TimelinePageContext, TimelineServices } from './timeline_services'
 const log = createLogger('timeline');
 
 export const TIMELINE_REFRESH_FLAG_LABEL = 'timeline_view_model_refresh_flag';
-/** Posts whose pictures are read in one statement: more than a screenful of cards. */
-const HYDRATION_PAGE_SIZE = 20;
+/** Posts per read: more than a screenful of cards. */
+export const TIMELINE_PAGE_SIZE = 20;
 
 /** The feed's reads on the current database. */
 export const databaseFeedSource: TimelineFeedSource = {
-  userMoods: () => MoodRecordDbHelper.instance.getOwnerTypeData('modifiedAt DESC'),
-  moments: () => MomentDbHelper.instance.getAll('createdAt DESC'),
-  characterByIdOrClientUUID: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+  page: (limit, after) => TimelineFeedDbHelper.instance.getPage(limit, after),
 };
 
 export class TimelineViewModel extends ChangeNotifier {
@@ -68,6 +67,8 @@ export class TimelineViewModel extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   private _serverRefresh: Promise<void> | null = null;
   private _hydration: Promise<void> | null = null;
+  private _hasMore = false;
+  private _loadingMore: Promise<void> | null = null;
   private _currentUserName = '';
   private _currentUserIcon: NuvoImageSource | null = null;
   private _commentTargetPost: TimelinePost | null = null;
@@ -138,6 +139,11 @@ export class TimelineViewModel extends ChangeNotifier {
    */
   get status(): LoadStatus {
     return withRemoteFailure(this._loadStatus.status, this._serverFailure, this.model.posts.length > 0);
+  }
+
+  /** Whether posts beyond those shown may exist. */
+  get hasMore(): boolean {
+    return this._hasMore;
   }
 
   get isComposingComment(): boolean {
@@ -231,11 +237,14 @@ export class TimelineViewModel extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const feed = await loadBaseTimelineFeed(this.feedSource);
+      // As many posts as are shown, so a reload keeps the place of a scrolled list.
+      const limit = Math.max(TIMELINE_PAGE_SIZE, this.model.posts.length);
+      const feed = await loadTimelineFeedPage(this.feedSource, limit, null);
       if (this.isDisposed || generation !== this._generation) return;
       this.characters.clear();
       for (const [key, character] of feed.characters) this.characters.set(key, character);
       this._publish(feed.posts);
+      this._hasMore = feed.posts.length === limit;
       this.model.isLoading = false;
       this.notifyListeners();
       this._hydration = this._hydrate(feed.posts, generation);
@@ -256,16 +265,56 @@ export class TimelineViewModel extends ChangeNotifier {
     TimelineCaches.storeAvatars(this.characters);
   }
 
+  /** The next page, once the list nears its end; one read at a time, none while a load runs. */
+  loadMorePosts(): Promise<void> {
+    if (this._loadingMore) return this._loadingMore;
+    const last = this.model.posts[this.model.posts.length - 1];
+    if (!this._hasMore || this._loading || last === undefined || this.isDisposed) return Promise.resolve();
+    const generation = this._generation;
+    const read = Promise.resolve().then(async () => {
+      try {
+        const feed = await loadTimelineFeedPage(this.feedSource, TIMELINE_PAGE_SIZE, cursorAfter(last));
+        if (this.isDisposed || generation !== this._generation) return;
+        for (const [key, character] of feed.characters) this.characters.set(key, character);
+        const shown = new Set(this.model.posts.map((post) => post.id));
+        const added = feed.posts.filter((post) => !shown.has(post.id));
+        this._publish([...this.model.posts, ...added]);
+        this._hasMore = feed.posts.length === TIMELINE_PAGE_SIZE;
+        this.notifyListeners();
+        const before = this._hydration;
+        const hydration = this._hydrate(added, generation);
+        this._hydration = before ? Promise.all([before, hydration]).then(() => undefined) : hydration;
+      } catch (error) {
+        LogUtil.debug(`加载更多朋友圈动态失败: ${String(error)}`);
+      } finally {
+        this._loadingMore = null;
+      }
+    });
+    this._loadingMore = read;
+    return read;
+  }
+
+  /** Reads pages until the post is shown or the feed has no more; whether it is shown. */
+  async loadUntilShown(postId: string): Promise<boolean> {
+    for (;;) {
+      if (this.model.posts.some((post) => post.id === postId)) return true;
+      const shown = this.model.posts.length;
+      if (this._loading) {
+        await this._loading;
+      } else if (this._hasMore && !this.isDisposed) {
+        await this.loadMorePosts();
+        // A page that failed or brought nothing new ends the search.
+        if (this.model.posts.length === shown) return false;
+      } else {
+        return false;
+      }
+    }
+  }
+
+  /** The likes and comments of these posts, behind their cards. */
   private async _hydrate(posts: readonly TimelinePost[], generation: number): Promise<void> {
     try {
       await Promise.all([
-        // The pictures a screenful at a time, in one statement each, the first screen's first.
-        (async () => {
-          for (let start = 0; start < posts.length; start += HYDRATION_PAGE_SIZE) {
-            await this._loadPictures(posts.slice(start, start + HYDRATION_PAGE_SIZE));
-            if (start === 0 && !this.isDisposed && generation === this._generation) this.notifyListeners();
-          }
-        })(),
         (async () => {
           for (const post of posts) await this._refreshLikeCacheForPost(post);
         })(),
@@ -279,13 +328,6 @@ export class TimelineViewModel extends ChangeNotifier {
     } catch (error) {
       LogUtil.debug(`补充朋友圈装饰数据失败: ${String(error)}`);
     }
-  }
-
-  private async _loadPictures(posts: readonly TimelinePost[]): Promise<void> {
-    const moods = posts.flatMap((post) => (post.isUserPost ? [post.moodRecord] : []));
-    if (moods.length === 0) return;
-    const pictures = await ImageAttachmentDbHelper.instance.getByMoodRecordIds(moods.map((mood) => mood.id));
-    for (const mood of moods) mood.imageAttachments = pictures.get(mood.id) ?? [];
   }
 
   private async _refreshLikeCacheForPost(post: TimelinePost): Promise<void> {

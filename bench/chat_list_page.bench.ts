@@ -1,0 +1,141 @@
+/**
+ * The chat list tab in Chromium at a phone viewport, against the stand-in serving the built app:
+ * from the tab's page appearing (opened from the home page in a fresh page load, once the start-up
+ * work has settled) to its first painted rows, with 1,000 conversations in the user's file (each
+ * with its own friend, every tenth pinned; median of five loads). In the same run, the same open
+ * of a list of 10 conversations: the first rows' cost must not grow with the list.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { startStandIn } from '../server/app';
+import { DATABASE_VERSION, DatabaseHelper } from '../src/db/database_helper';
+import { launchChromium, openHarnessPage } from '../e2e/support/browser';
+import { signInThroughHarness } from '../e2e/support/session';
+import { median, runWhenMain } from './bench_support';
+import type { BenchResult } from './types';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const BIG = 1_000;
+const SMALL = 10;
+const LOADS = 5;
+const START_SETTLE_MS = 3_000;
+
+/**
+ * Before the app's scripts run: notes when the chat list page first appears and when, after its
+ * first row appeared, the next frame is out. Page source, so no helper of the runner's
+ * transpiler ends up in the page.
+ */
+const PAINT_PROBE = `(() => {
+  const w = window;
+  w.__chatListBench = { pageAt: null, rowsAt: null };
+  const check = () => {
+    const b = w.__chatListBench;
+    if (b.pageAt === null && document.querySelector('[data-testid="chat-list-page"]')) b.pageAt = performance.now();
+    if (b.pageAt !== null && b.rowsAt === null && document.querySelector('[data-testid="chat-item"]')) {
+      b.rowsAt = -1;
+      requestAnimationFrame(() => setTimeout(() => (b.rowsAt = performance.now()), 0));
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})()`;
+
+/** The runner's transpiler names inner functions through a helper the page lacks: give it one. */
+const KEEP_NAMES = 'globalThis.__name = (fn) => fn';
+
+/** In the harness page: `count` conversations, each with its friend, written into the user's file. */
+async function seedConversations(page: Page, fileName: string, count: number): Promise<void> {
+  await page.evaluate(KEEP_NAMES);
+  await page.evaluate(
+    async ({ fileName, count, version }) => {
+      const h = window.nuvoHarness as any;
+      const db = await h.sqlite.sqlite().openDatabase(fileName, { version });
+      const t0 = Date.now() - count * 60_000;
+      await db.transaction(async (txn: any) => {
+        for (let n = 0; n < count; n++) {
+          const time = t0 + n * 60_000;
+          await txn.insert('avatar', { id: `bench_friend_${n}`, clientUUID: `bench_friend_cu_${n}`, name: `朋友${n}`, isEnabled: 1, createdAt: time });
+          await txn.insert('chat_conversation', {
+            id: `bench_conversation_${n}`, createdAt: time, isArchived: 0, isHidden: 0, isPinned: n % 10 === 0 ? 1 : 0, lastActiveTime: time,
+            lastModified: time, needsSync: 0, isDeleted: 0, title: `朋友${n}`, unreadCount: n % 3, aiCharacterId: `bench_friend_${n}`,
+            lastChatContent: `第${n}段对话的最后一句话，长一些看看怎么截断`, conversationType: 'single',
+          });
+        }
+      });
+      await db.close();
+    },
+    { fileName, count, version: DATABASE_VERSION },
+  );
+}
+
+/** A new account whose file holds `count` conversations: `LOADS` opens of the tab, from its page appearing to its first painted rows. */
+async function openTimes(browser: Browser, baseUrl: string, phone: string, count: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const userId = await signInThroughHarness(page, baseUrl, phone);
+    await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
+    const fileName = DatabaseHelper.databaseFileName(userId);
+
+    // One start creates the user's file; the conversations are then written into it while the app is closed.
+    await page.goto(baseUrl);
+    await page.getByTestId('mood-list-page').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1_000);
+    await openHarnessPage(page, baseUrl);
+    await seedConversations(page, fileName, count);
+
+    await page.addInitScript(PAINT_PROBE);
+    const times: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      await page.goto(baseUrl);
+      await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+      // The start-up work has settled: the figure is the tab's own, not its share of the engine with the start.
+      await page.getByTestId('mood-list-page').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(START_SETTLE_MS);
+      await page.getByRole('tab', { name: '聊天' }).click();
+      await page.waitForFunction(() => ((window as any).__chatListBench?.rowsAt ?? -1) > 0, undefined, { timeout: 60_000 });
+      const rows = await page.getByTestId('chat-item').count();
+      if (rows === 0) throw new Error('no chat rows drawn');
+      const b = (await page.evaluate(() => (window as any).__chatListBench)) as { pageAt: number; rowsAt: number };
+      times.push(b.rowsAt - b.pageAt);
+      // The tab's marks and reads finish before the next load, so loads do not overlap on the engine.
+      await page.waitForTimeout(1_000);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(`${root}dist/index.html`)) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('vite build failed');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-list-bench-'));
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const browser = await launchChromium();
+  try {
+    const big = median(await openTimes(browser, standIn.url, '13800138455', BIG));
+    const small = median(await openTimes(browser, standIn.url, '13800138456', SMALL));
+    return [
+      {
+        name: 'chat_list.open_1000_to_first_rows_painted',
+        value: big,
+        unit: 'ms',
+        note: `median of ${LOADS} fresh page loads, the tab opened once the start has settled, from the page appearing, Chromium`,
+      },
+      { name: 'chat_list.open_10_to_first_rows_painted', value: small, unit: 'ms', note: `baseline: the same opens of a list of ${SMALL} conversations` },
+      { name: 'chat_list.first_rows_1000_vs_10', value: big / small, unit: '×', note: 'target ≤ 1.3' },
+    ];
+  } finally {
+    await browser.close();
+    await standIn.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+runWhenMain(import.meta.url, run);
