@@ -337,6 +337,22 @@ describe('back to latest and receive feedback', () => {
     expect(port.scrolls).toEqual([[0, 0, 220]]);
   });
 
+  it('a search jump shows "回到最新" again when newer messages were already left out before it', async () => {
+    vm.window.hasHiddenNewer = true;
+    vm.hasMoreOlder = false;
+    build(bubbles(8));
+    list.scheduleTrimmedBannerSync(true);
+    await frame();
+    await clock.advanceAsync(5_000);
+    expect(list.isBackToLatestVisible).toBe(false);
+    vm.pendingScrollTargetMessageId = 'm-b2';
+    build(vm.displayBubbles);
+    list.scheduleTrimmedBannerSync(true);
+    for (let i = 0; i < 3; i++) await frame();
+    expect(vm.cleared).toBe(1);
+    expect(list.isBackToLatestVisible).toBe(true);
+  });
+
   it('"回到最新" right after a search jump scrolls once the newest window is read, whatever the jump held', async () => {
     build(bubbles(3));
     await frame(); // the initial layout is done

@@ -450,6 +450,9 @@ export class ChatMessageListController extends ChangeNotifier {
         this._pendingScrollAnimated = false;
         this.clearPendingScrollAfterMutation();
         this.vm.clearPendingScrollTarget();
+        // A jump into older history offers the way back for a while, also when newer messages were
+        // left out already (after paging up), which the flag's change alone would not show.
+        if (this._appliedNewerTrimmed === true) this.showBackToLatestBannerNow();
       }
     } finally {
       this.suppressAutoLoadOlderFor();
