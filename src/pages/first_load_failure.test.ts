@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../app/testing/test_services';
 import { AvatarEntity } from '../db/avatar_entity';
-import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { AVATAR_TABLE, AvatarDbHelper } from '../db/avatar_db_helper';
 import { CHAT_CONVERSATION_TABLE } from '../db/chat_conversation_db_helper';
 import { FAVORITE_ITEM_TABLE, FavoriteItemDbHelper } from '../db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../db/favorite_item_entity';
@@ -17,6 +17,7 @@ import type { LoadStatus } from '../utils/load_status';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
 import { defaultMyFavoriteItemsDeps, MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
+import { AvatarListViewModel } from './avatar_list/avatar_list_view_model';
 import { ChatListViewModel } from './chat_list/chat_list_view_model';
 import { createMoodListServices } from '../app/page_services/mood_list_services';
 import { MoodListViewModel } from './mood_list/mood_list_view_model';
@@ -89,6 +90,16 @@ const cases: PageCase[] = [
         return { status: state.status };
       };
       return { status, shown: () => vm.state.items.length, dispose: () => vm.dispose() };
+    },
+  },
+  {
+    name: 'friend list',
+    table: AVATAR_TABLE,
+    seed: async () => void (await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: 'Ann', isEnabled: true }))),
+    open: () => {
+      const vm = new AvatarListViewModel(createTestServices().avatarList());
+      void vm.queryAvatarList();
+      return { status: () => vm.status, shown: () => vm.avatarListData.length, dispose: () => vm.dispose() };
     },
   },
 ];
