@@ -182,6 +182,6 @@ describe('an audio card', () => {
     const card = new VoiceCallAudioCardModel('https://x/a.wav', facility.createPlayer());
     facility.failNextLoad(new Error('404'));
     await card.togglePlayback();
-    expect(card.errorText).toBe('播放失败：Error: 404');
+    expect(card.errorText).toBe('播放失败');
   });
 });

@@ -316,7 +316,7 @@ export class VoiceCallAudioCardModel extends ChangeNotifier {
       await ended;
     } catch (error) {
       if (!this.isDisposed) {
-        this.errorText = `播放失败：${String(error)}`;
+        this.errorText = prefixedFailureText('播放失败：', error);
         this.notifyListeners();
       }
     }
