@@ -231,7 +231,7 @@ describe('AI groups', () => {
     const autoReply = settings.getByTestId('ai-group-auto-reply');
     expect(await autoReply.getAttribute('aria-checked')).toBe('true');
     await autoReply.click();
-    await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('保存失败：');
+    await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('保存失败：服务器开小差');
     await expect.poll(() => autoReply.getAttribute('aria-checked')).toBe('true');
     expect(serverGroup().autoModeEnabled).toBe(true);
 

@@ -6,8 +6,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../app/testing/test_services';
 import { AvatarEntity } from '../db/avatar_entity';
-import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { AVATAR_TABLE, AvatarDbHelper } from '../db/avatar_db_helper';
 import { CHAT_CONVERSATION_TABLE } from '../db/chat_conversation_db_helper';
+import { COMMENT_TABLE, CommentDbHelper } from '../db/comment_db_helper';
+import { CommentEntity } from '../db/comment_entity';
 import { FAVORITE_ITEM_TABLE, FavoriteItemDbHelper } from '../db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../db/favorite_item_entity';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_helper';
@@ -17,9 +19,11 @@ import type { LoadStatus } from '../utils/load_status';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
 import { defaultMyFavoriteItemsDeps, MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
+import { AvatarListViewModel } from './avatar_list/avatar_list_view_model';
 import { ChatListViewModel } from './chat_list/chat_list_view_model';
 import { createMoodListServices } from '../app/page_services/mood_list_services';
 import { MoodListViewModel } from './mood_list/mood_list_view_model';
+import { MoodDisplayViewModel } from './mood_display/mood_display_view_model';
 import { createTimelineTestServices } from './timeline/testing/timeline_test_services';
 import { TimelineCaches } from './timeline/timeline_caches';
 import { TimelineViewModel } from './timeline/timeline_view_model';
@@ -89,6 +93,36 @@ const cases: PageCase[] = [
         return { status: state.status };
       };
       return { status, shown: () => vm.state.items.length, dispose: () => vm.dispose() };
+    },
+  },
+  {
+    name: 'friend list',
+    table: AVATAR_TABLE,
+    seed: async () => void (await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: 'Ann', isEnabled: true }))),
+    open: () => {
+      const vm = new AvatarListViewModel(createTestServices().avatarList());
+      void vm.queryAvatarList();
+      return { status: () => vm.status, shown: () => vm.avatarListData.length, dispose: () => vm.dispose() };
+    },
+  },
+  {
+    name: 'mood display',
+    table: COMMENT_TABLE,
+    seed: async () => {
+      await MoodRecordDbHelper.instance.insert(mood);
+      await CommentDbHelper.instance.insert(
+        new CommentEntity({ id: 'c1', content: 'nice', date: 2, senderType: 'user', parentId: null, scheduledDisplayTime: 2, moodRecordId: mood.id }),
+      );
+    },
+    open: () => {
+      const vm = new MoodDisplayViewModel(mood, {
+        pushPendingChanges: async () => {},
+        bumpCommentCountVersion: () => {},
+        setMoodListRefreshFlag: () => {},
+        loadCurrentUserAvatar: async () => ({ kind: 'asset', assetPath: 'me.png' }),
+      });
+      void vm.queryCommentList();
+      return { status: () => vm.snapshot.load, shown: () => vm.snapshot.comments.length, dispose: () => vm.dispose() };
     },
   },
 ];

@@ -18,6 +18,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
+import { prefixedFailureText } from '../../net/user_error_text';
 
 export const STALE_SELECTION_NOTICE = '部分好友状态已更新，请刷新后重选';
 export const STALE_SELECTION_NOTICE_MS = 4_000;
@@ -162,7 +163,7 @@ export class AIGroupCreateViewModel extends ChangeNotifier {
     } catch (error) {
       LogUtil.debug(`create group failed: ${String(error)}`);
       if (isStaleMemberError(error)) return await this._staleSelection();
-      this.deps.showSnackBar(`${CREATE_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+      this.deps.showSnackBar(prefixedFailureText(CREATE_FAILED_PREFIX, error));
       this._settle();
       return { close: false };
     }

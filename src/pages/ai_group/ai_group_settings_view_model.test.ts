@@ -12,6 +12,7 @@ import { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { AIGroupSettingsViewModel, INTERACTION_MODE_LABELS, type AIGroupSettingsDeps } from './ai_group_settings_view_model';
 import { AI_CHAT_GROUP_TABLE } from '../../db/ai_chat_group_db_helper';
 import { hideTable } from '../../testing/load_failures';
+import { ApiResponseException } from '../../net/api_response_exception';
 
 const store = new AIGroupLocalStore();
 
@@ -164,7 +165,7 @@ describe('the group settings page', () => {
 
   it('a failing save shows “保存失败：…” and puts the limit and the switch back', async () => {
     const vm = await openPage(groupJson(6, { maxAutoTurns: 3 }));
-    failPatch = new Error('服务器开小差');
+    failPatch = new ApiResponseException(500, '服务器开小差');
     const raising = vm.changeTurnLimit(1);
     expect([vm.snapshot.turnLimit, vm.snapshot.saving, vm.canIncreaseTurns]).toEqual([4, true, false]);
     await raising;

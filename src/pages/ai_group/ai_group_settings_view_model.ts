@@ -22,6 +22,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
+import { prefixedFailureText } from '../../net/user_error_text';
 
 const groupLog = createLogger('ai_group');
 
@@ -360,7 +361,7 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
       this.showToast(successText);
       return true;
     } catch (error) {
-      this.showToast(`${SAVE_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+      this.showToast(prefixedFailureText(SAVE_FAILED_PREFIX, error));
       return false;
     } finally {
       this._saving = false;

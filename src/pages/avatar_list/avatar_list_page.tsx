@@ -42,6 +42,7 @@ import { AvatarListIcon } from './avatar_list_icons';
 import { AvatarListViewModel } from './avatar_list_view_model';
 import { NuvoPicture } from './nuvo_picture';
 import styles from './avatar_list_page.module.css';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 
 /** Categories that get no chip of their own (their secondary categories still do). */
 export const HIDDEN_PRIMARY_CATEGORY_NAMES: ReadonlySet<string> = new Set(['真人角色', '虚构角色', '原创人设']);
@@ -347,13 +348,16 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
           <span className={styles.spinner} role="progressbar" aria-busy={refreshing} />
         </div>
       )}
-      <MarketplaceCardList
-        model={model}
-        onTap={onTemplateTap}
-        onLoadMore={onLoadMore}
-        onCreateFromSearch={onCreateFromSearch}
-        onViewAll={onViewAll}
-      />
+      <LoadStatusNotice status={vm.status} testId="avatar-list-error" />
+      {!isFirstLoadError(vm.status) && (
+        <MarketplaceCardList
+          model={model}
+          onTap={onTemplateTap}
+          onLoadMore={onLoadMore}
+          onCreateFromSearch={onCreateFromSearch}
+          onViewAll={onViewAll}
+        />
+      )}
       <div className={styles.tail} />
     </div>
   );

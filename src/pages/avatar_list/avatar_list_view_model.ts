@@ -22,6 +22,8 @@ import type { PublicAIPrimaryCategory, PublicAISecondaryCategory } from '../../s
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarListGuide, type AvatarListGuide } from './avatar_list_environment';
 import { AvatarListModel } from './avatar_list_model';
@@ -50,6 +52,8 @@ export interface AvatarListViewModelDeps {
 }
 
 /** A conversation as the create page hands it back. */
+const log = createLogger('avatar_list');
+
 function asConversation(value: unknown): ChatConversationEntity | null {
   if (typeof value !== 'object' || value === null) return null;
   const candidate = value as Partial<ChatConversationEntity>;
@@ -76,6 +80,13 @@ export class AvatarListViewModel extends ChangeNotifier {
   private _allCharacters: AvatarEntity[] | null = null;
   private _bootstrapInFlight: Promise<void> | null = null;
 
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'friend list',
+    retry: () => this.queryAvatarList(),
+    changed: () => this.notifyListeners(),
+  });
+
   private readonly _signals: AvatarListViewModelDeps['signals'];
   private readonly _friends: AvatarListViewModelDeps['friends'];
   private readonly _conversations: AvatarListViewModelDeps['conversations'];
@@ -93,6 +104,11 @@ export class AvatarListViewModel extends ChangeNotifier {
   }
 
   // ---- state for the screen ----------------------------------------------------------------
+
+  /** The friend list's load: `error` with its retry when the last read of the friends failed. */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
 
   get avatarListData(): readonly AvatarEntity[] {
     return this.avatarListModel.avatarListData;
@@ -169,11 +185,18 @@ export class AvatarListViewModel extends ChangeNotifier {
 
   // ---- operations --------------------------------------------------------------------------
 
-  /** Loads the square and the friend list; pulls the friends once when the phone holds none. */
-  async queryAvatarList({
+  /**
+   * Loads the square and the friend list; pulls the friends once when the phone holds none. A
+   * failed read is logged and published as `status`; the friends read before stay.
+   */
+  async queryAvatarList(options: { forceMarketplaceRefresh?: boolean; triggerSyncIfEmpty?: boolean } = {}): Promise<void> {
+    await this._load.track(() => this._queryAvatarList(options));
+  }
+
+  private async _queryAvatarList({
     forceMarketplaceRefresh = false,
     triggerSyncIfEmpty = true,
-  }: { forceMarketplaceRefresh?: boolean; triggerSyncIfEmpty?: boolean } = {}): Promise<void> {
+  }: { forceMarketplaceRefresh?: boolean; triggerSyncIfEmpty?: boolean }): Promise<void> {
     await this.store.activate(forceMarketplaceRefresh);
     const rows = await this._friends.getAllData({ includeDeleted: true });
     const userId = await this._guide.currentSignedInUserId();
@@ -187,7 +210,7 @@ export class AvatarListViewModel extends ChangeNotifier {
       } catch (error) {
         LogUtil.debug(`pull avatars for an empty friend list failed: ${String(error)}`);
       }
-      await this.queryAvatarList({ triggerSyncIfEmpty: false });
+      await this._queryAvatarList({ triggerSyncIfEmpty: false });
     }
   }
 

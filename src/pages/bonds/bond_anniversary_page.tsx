@@ -28,6 +28,7 @@ import { BondAnniversaryDateResolver } from './bond_anniversary_date_resolver';
 import { BondAnniversaryViewModel, type AnniversaryCard, type BondAnniversaryServices } from './bond_anniversary_view_model';
 import { BondIcon } from './bond_icons';
 import styles from './bond_anniversary_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 /** The folder of temporary share pictures, inside the documents directory. */
 export const ANNIVERSARY_TEMP_FOLDER = 'tmp';
@@ -168,6 +169,8 @@ export function BondAnniversaryPage({ friend, services }: BondAnniversaryPagePro
   let content: ReactNode;
   if (state.status === 'loading') {
     content = <div className={styles.spinner} role="progressbar" aria-busy="true" data-testid="anniversary-loading" />;
+  } else if (state.status === 'error') {
+    content = <LoadErrorNotice placement="page" testId="anniversary-error" onRetry={state.retry} />;
   } else {
     const dayNumber = vm.dayNumber ?? 1;
     const digits = String(dayNumber).length;

@@ -64,10 +64,18 @@ describe('the anniversary page state', () => {
     expect(vm.selectableDays).toEqual({ first: new Date(1970, 0, 1), last: new Date(2025, 0, 1) });
   });
 
-  it('stays loading when the start date cannot be read', async () => {
-    const vm = new BondAnniversaryViewModel(stored, setup({ startDateFor: async () => Promise.reject(new Error('read')) }).services);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(vm.state.status).toBe('loading');
+  it('a start date that cannot be read shows the failure, not an endless progress indicator; the retry reads it again', async () => {
+    let fail = true;
+    const vm = new BondAnniversaryViewModel(
+      stored,
+      setup({ startDateFor: async () => (fail ? Promise.reject(new Error('read')) : new Date(2024, 0, 1)) }).services,
+    );
+    await vi.waitFor(() => expect(vm.state.status).toBe('error'));
+    fail = false;
+    const state = vm.state;
+    if (state.status === 'error') state.retry();
+    await vi.waitFor(() => expect(vm.state.status).toBe('ready'));
+    expect(vm.dayNumber).not.toBeNull();
   });
 
   it('saves the day’s midnight on the row, pushes the friend and says so', async () => {

@@ -12,6 +12,9 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import type { PickedImage } from '../../platform/pickers';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const anniversaryLog = createLogger('anniversary');
 import { runUnawaited } from '../../utils/run_unawaited';
 import { BondAnniversaryDateResolver, localMidnight } from './bond_anniversary_date_resolver';
 
@@ -49,6 +52,8 @@ export interface BondAnniversaryServices {
 
 export type BondAnniversaryState =
   | { readonly status: 'loading' }
+  /** The start date could not be read: nothing to show but the failure and its retry. */
+  | { readonly status: 'error'; readonly error: unknown; readonly retry: () => void }
   | { readonly status: 'ready'; readonly startDate: Date };
 
 export type AnniversaryCard = 'days' | 'qixi';
@@ -69,13 +74,25 @@ export class BondAnniversaryViewModel extends ChangeNotifier {
     this._friend = friend;
     const index = Math.min(QIXI_MESSAGES.length - 1, Math.floor(services.random() * QIXI_MESSAGES.length));
     this.qixiMessage = QIXI_MESSAGES[Math.max(0, index)];
-    services.startDateFor(friend).then(
+    this._loadStartDate();
+  }
+
+  private _loadStartDate(): void {
+    this.services.startDateFor(this._friend).then(
       (startDate) => {
-        if (this._state.status === 'loading') this._set({ status: 'ready', startDate });
+        if (this._state.status !== 'ready') this._set({ status: 'ready', startDate });
       },
-      // An unreadable start date leaves the page on its progress indicator.
-      (error: unknown) => LogUtil.debug(`anniversary: start date failed: ${String(error)}`),
+      (error: unknown) => {
+        anniversaryLog.warn('start date failed', error);
+        if (this._state.status === 'loading') this._set({ status: 'error', error, retry: () => this._retryStartDate() });
+      },
     );
+  }
+
+  private _retryStartDate(): void {
+    if (this._state.status !== 'error') return;
+    this._set({ status: 'loading' });
+    this._loadStartDate();
   }
 
   get friend(): AvatarEntity {

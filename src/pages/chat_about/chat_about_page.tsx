@@ -26,6 +26,7 @@ import { ChatAboutViewModel, type ChatAboutMessenger } from './chat_about_view_m
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import styles from './chat_about_page.module.css';
+import { userErrorText } from '../../net/user_error_text';
 
 export interface ChatAboutPageProps {
   conversation: ChatConversationEntity;
@@ -337,7 +338,7 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
       else await vm.restartContextNow();
       if (context.mounted) navigator.pop();
     } catch (error) {
-      say(error instanceof Error ? error.message : String(error));
+      say(userErrorText(error));
     }
   };
 

@@ -38,6 +38,7 @@ import { UiText } from '../../l10n/ui_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
+import { UserFacingError } from '../../net/user_error_text';
 
 /** The entry source sent when the memory restart has to create the server conversation. */
 export const CHAT_ABOUT_RESTART_MEMORY_SOURCE = 'chat_about_restart_memory';
@@ -590,7 +591,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const pushed = await this.services.sync.pushChatConversationNow(this.conversation.id);
     const fromPush = pushed?.serverID ?? this.conversation.serverId ?? 0;
     if (fromPush > 0) return fromPush;
-    throw new Error(SYNC_FAILED_MESSAGE);
+    throw new UserFacingError(SYNC_FAILED_MESSAGE);
   }
 
   // ---- history, hide, pin --------------------------------------------------------------------

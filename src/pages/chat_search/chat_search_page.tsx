@@ -17,6 +17,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
 import { ChatSearchViewModel, highlightParts, type ChatSearchResultItem, type ChatSearchServices } from './chat_search_view_model';
 import styles from './chat_search_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 export const INITIAL_FIGURE = 'ʕ•ᴥ•ʔ';
 export const NO_MATCH_FIGURE = ['/^-^\\', '( o o )', '(  ~  )', '|    |', '|    |'].join('\n');
@@ -140,6 +141,9 @@ export function ChatSearchPage({ conversationId, services }: ChatSearchPageProps
         />
       );
       break;
+    case 'error':
+      if (viewModel.status.status === 'error') content = <LoadErrorNotice placement="page" testId="search-error" onRetry={viewModel.status.retry} />;
+      break;
     case 'noMatch':
       content = <Figure figure={NO_MATCH_FIGURE} text="未找到相关聊天记录" />;
       break;
@@ -214,6 +218,9 @@ export function ChatSearchPage({ conversationId, services }: ChatSearchPageProps
         </button>
       </div>
       <div key={body} className={styles.body} data-body={body}>
+        {body === 'results' && viewModel.status.status === 'error' && (
+          <LoadErrorNotice placement="banner" testId="search-error" onRetry={viewModel.status.retry} />
+        )}
         {content}
       </div>
     </div>

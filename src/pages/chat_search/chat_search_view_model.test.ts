@@ -53,6 +53,22 @@ describe('searching', () => {
     vm.dispose();
   });
 
+  it('a failed first search shows the failure, not "no match"; its retry searches the keyword again', async () => {
+    const { calls, services } = searchControl();
+    const vm = new ChatSearchViewModel('c1', services);
+    const failing = vm.performSearch('ab');
+    calls[0].reject(new Error('SqliteError: no such table'));
+    await failing;
+    expect([vm.body, vm.results.length]).toEqual(['error', 0]);
+    const status = vm.status;
+    if (status.status === 'error') status.retry();
+    expect(calls.map((c) => c.keyword)).toEqual(['ab', 'ab']);
+    calls[1].resolve([match({ messageId: 'm9' })]);
+    await flush();
+    expect([vm.body, vm.status.status, vm.results.map((r) => r.messageId)]).toEqual(['results', 'ready', ['m9']]);
+    vm.dispose();
+  });
+
   it('a search overtaken by a newer one never replaces its results, even when it answers later', async () => {
     const { calls, services } = searchControl();
     const vm = new ChatSearchViewModel('c1', services);
@@ -63,11 +79,11 @@ describe('searching', () => {
     calls[0].resolve([match({ preview: 'a1' }), match({ preview: 'a2' })]);
     await older;
     expect([vm.keyword, vm.results.map((r) => r.preview), vm.isSearching]).toEqual(['ab', ['ab'], false]);
-    // A failure keeps the results it had and ends the searching state.
+    // A failure keeps the results it had, ends the searching state and says it failed.
     const failing = vm.performSearch('abc');
     calls[2].reject(new Error('disk'));
     await failing;
-    expect([vm.results.map((r) => r.preview), vm.isSearching, vm.body]).toEqual([['ab'], false, 'results']);
+    expect([vm.results.map((r) => r.preview), vm.isSearching, vm.body, vm.status.status]).toEqual([['ab'], false, 'results', 'error']);
     vm.dispose();
   });
 

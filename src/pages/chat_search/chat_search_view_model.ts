@@ -13,6 +13,8 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import type { PreferencesStore } from '../../platform/preferences';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { ChatSearchSelection } from './chat_search_selection';
 
@@ -32,13 +34,15 @@ export interface ChatSearchResultItem {
   readonly targetBubbleId: string;
 }
 
-export type ChatSearchBody = 'loading' | 'results' | 'noMatch' | 'recent' | 'initial';
+export type ChatSearchBody = 'loading' | 'results' | 'noMatch' | 'error' | 'recent' | 'initial';
 
 export interface ChatSearchServices {
   /** `ChatBubbleDbHelper.searchByConversationId`. */
   search(conversationId: string, keyword: string): Promise<ChatBubbleSearchMatch[]>;
   preferences(): Promise<PreferencesStore>;
 }
+
+const log = createLogger('chat_search');
 
 export function senderLabelFor(senderType: string): string {
   if (senderType === 'user') return UiText.t('我');
@@ -83,6 +87,12 @@ export class ChatSearchViewModel extends ChangeNotifier {
   private _recent: readonly string[] = [];
   private _generation = 0;
   private _debounce: TimerHandle | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'chat search',
+    retry: () => this.performSearch(this._keyword),
+    changed: () => this.notify(),
+  });
 
   constructor(
     readonly conversationId: string,
@@ -111,9 +121,15 @@ export class ChatSearchViewModel extends ChangeNotifier {
     return this._recent;
   }
 
+  /** The last search's status: `error` with its retry (the same keyword again) when it failed. */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
+
   get body(): ChatSearchBody {
     if (this._isSearching && this._results.length === 0) return 'loading';
     if (this._results.length > 0) return 'results';
+    if (this._load.status.status === 'error' && this._keyword !== '') return 'error';
     if (this._keyword !== '') return 'noMatch';
     if (this._recent.length > 0) return 'recent';
     return 'initial';
@@ -169,6 +185,7 @@ export class ChatSearchViewModel extends ChangeNotifier {
       this._keyword = '';
       this._isSearching = false;
       this._results = [];
+      this._load.succeed({ notify: false });
       this.notify();
       return;
     }
@@ -179,9 +196,13 @@ export class ChatSearchViewModel extends ChangeNotifier {
       const matches = await this.services.search(this.conversationId, keyword);
       if (this.isDisposed || generation !== this._generation) return;
       this._results = buildSearchItems(matches);
+      this._load.succeed({ notify: false });
       LogUtil.debug(`chat search keyword="${keyword}" results=${this._results.length}`);
     } catch (error) {
-      LogUtil.debug(`chat search failed keyword="${keyword}" error=${String(error)}`);
+      if (this.isDisposed || generation !== this._generation) return;
+      // The results stay as they were; the page says the search failed above them.
+      log.warn(`search failed keyword="${keyword}"`, error);
+      this._load.fail(error, { notify: false });
     } finally {
       if (!this.isDisposed && generation === this._generation) {
         this._isSearching = false;

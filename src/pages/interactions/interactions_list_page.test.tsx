@@ -8,6 +8,8 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import type { InteractionBadges } from '../timeline/interaction_badges';
 import { InteractionsListPage, type InteractionsListServices } from './interactions_list_page';
+import { UiText } from '../../l10n/ui_text';
+import { LOAD_FAILED_TEXT } from '../../net/user_error_text';
 
 const notice = (id: string, type: string, payload: unknown, extra: Partial<ConstructorParameters<typeof NotificationEntity>[0]> = {}) =>
   new NotificationEntity({ id, type, payload: JSON.stringify(payload), createdAt: 0, lastModified: 1, requiresExplicitAction: true, ...extra });
@@ -90,14 +92,21 @@ describe('the interactions list', () => {
     expect(screen.queryByTestId('interactions-show-all')).toBeNull();
   });
 
-  it('ends the spinner with the empty text when the list cannot be read', async () => {
-    const badges = new FakeBadges([], []);
+  it('a list that cannot be read ends the spinner with the failure, not the empty text; a tap reads it again', async () => {
+    const badges = new FakeBadges([notice('n1', 'like', { targetId: 'm1' }, { actorName: '阿澈' })], []);
     badges.failFetch = true;
     open(services(badges));
-    expect((await screen.findByTestId('interactions-empty')).textContent).toBe('暂无互动消息');
+    const failure = await screen.findByTestId('interactions-error');
+    expect(failure.textContent).toBe(UiText.t(LOAD_FAILED_TEXT));
     expect(screen.queryByTestId('interactions-loading')).toBeNull();
+    expect(screen.queryByTestId('interactions-empty')).toBeNull();
     // Nothing the user could not see is marked read.
     expect(badges.calls).toEqual(['fetchUnread']);
+
+    badges.failFetch = false;
+    fireEvent.click(failure);
+    await screen.findByTestId('interaction-row');
+    expect(badges.calls).toEqual(['fetchUnread', 'fetchUnread', 'markRead']);
   });
 
   it('closes with the post id of a tapped row; a row without a target does nothing', async () => {

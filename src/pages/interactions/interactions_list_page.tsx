@@ -46,6 +46,10 @@ import {
   type InteractionLookups,
 } from './interaction_resolvers';
 import styles from './interactions_list_page.module.css';
+import { createLogger } from '../../utils/logger';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
+
+const log = createLogger('interactions');
 
 export interface InteractionsListServices {
   readonly badges: InteractionBadges;
@@ -116,13 +120,15 @@ export interface InteractionsListPageProps {
   readonly services?: InteractionsListServices;
 }
 
-type ListState = { status: 'loading' } | { status: 'ready'; rows: readonly NotificationEntity[] };
+type ListState = { status: 'loading' } | { status: 'error' } | { status: 'ready'; rows: readonly NotificationEntity[] };
 
 export function InteractionsListPage({ services: given }: InteractionsListPageProps): ReactNode {
   const [services] = useState(() => given ?? databaseInteractionsListServices());
   const [caches] = useState(() => new RowCaches(services));
   const [showAll, setShowAll] = useState(false);
   const [state, setState] = useState<ListState>({ status: 'loading' });
+  // Each retry after a failed read reads the list again.
+  const [attempt, setAttempt] = useState(0);
   const context = useNavigationContext();
   const mounted = useMountedRef();
 
@@ -136,7 +142,9 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
         rows = showAll ? await services.badges.fetchAllInteractions() : await services.badges.fetchUnreadInteractions();
         fetched = true;
       } catch (error) {
-        LogUtil.debug(`加载互动消息失败: ${String(error)}`);
+        log.warn('loading the interactions failed', error);
+        if (alive) setState({ status: 'error' });
+        return;
       }
       // Only what was fetched (and is about to show) is marked read.
       if (!showAll && fetched) {
@@ -151,7 +159,7 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
     return () => {
       alive = false;
     };
-  }, [showAll, services]);
+  }, [showAll, services, attempt]);
 
   const handleTap = async (notification: NotificationEntity) => {
     const target = interactionTapTarget(notification);
@@ -175,6 +183,8 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
         <span className={styles.spinner} data-testid="interactions-loading" />
       </div>
     );
+  } else if (state.status === 'error') {
+    body = <LoadErrorNotice placement="page" testId="interactions-error" onRetry={() => setAttempt((n) => n + 1)} />;
   } else if (state.rows.length === 0) {
     body = (
       <div className={styles.center} data-testid="interactions-empty">

@@ -22,6 +22,7 @@ import { MeIcon, type MeIconName } from './me_icons';
 import { chatPreferenceSubtitle, meIdentity, replyProbabilityLabel } from './me_identity';
 import type { MeViewModel } from './me_view_model';
 import styles from './me_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 export interface MePageContentProps {
   readonly viewModel: MeViewModel;
@@ -138,6 +139,8 @@ export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialP
         </button>
       </header>
       <div className={styles.scroll}>
+        {/* The rows work without what failed to read: the failure shows above them. */}
+        {viewModel.status.status === 'error' && <LoadErrorNotice placement="banner" testId="me-load-error" onRetry={viewModel.status.retry} />}
         <SettingsModule rows={first} />
         <SettingsModule rows={second} />
       </div>

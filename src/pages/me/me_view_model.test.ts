@@ -2,7 +2,7 @@
 // storage under Node; dialogs, the pickers (the queue-answering fake), the session and the
 // upload are the edges a test drives.
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession } from '../../auth/models/auth_session';
 import { AuthTokens } from '../../auth/models/auth_tokens';
 import { AuthUser } from '../../auth/models/auth_user';
@@ -159,6 +159,34 @@ describe('MeViewModel', () => {
     });
     await broken.vm.refreshChatPreferences();
     expect(broken.vm.chatPreferences).toEqual({ mode: 'instant', delaySeconds: 3, rangeMinSeconds: 2, rangeMaxSeconds: 6 });
+  });
+
+  it('a failed first read is an error with a retry that reads again; a failed refresh keeps what was read and says so', async () => {
+    let storeDown = true;
+    const { vm } = await harness({
+      replyTiming: {
+        getReplyTimingMode: async () => {
+          if (storeDown) throw new Error('store gone');
+          return 'fixed';
+        },
+        getReplyDelaySeconds: async () => 9,
+        getReplyDelayRangeSeconds: async () => ({ minSeconds: 1, maxSeconds: 2 }),
+      },
+    });
+    await vm.initData();
+    const failed = vm.status;
+    expect(failed.status === 'error' && !failed.hasContent).toBe(true);
+
+    storeDown = false;
+    if (failed.status === 'error') failed.retry();
+    await vi.waitFor(() => expect(vm.status.status).toBe('ready'));
+    expect(vm.chatPreferences.delaySeconds).toBe(9);
+
+    storeDown = true;
+    await vm.onPageResumed();
+    const refresh = vm.status;
+    expect(refresh.status === 'error' && refresh.hasContent).toBe(true);
+    expect(vm.chatPreferences.delaySeconds).toBe(9);
   });
 
   it('stores a trimmed name locally even when the server refuses it; blank or cancelled changes nothing', async () => {

@@ -20,6 +20,8 @@ import type { UploadPolicy } from '../../service/upload/upload_policy';
 import type { UserInfo } from '../../user/user_info';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { avatarContentType, INITIAL_CHAT_PREFERENCES, replyProbabilityLabel, type ChatPreferenceValues, type ReplyProbability } from './me_identity';
 
 export const AVATAR_PICK_OPTIONS: ImagePickOptions = Object.freeze({ maxWidth: 1800, maxHeight: 1800, quality: 85 });
@@ -72,6 +74,8 @@ export interface MeViewModelDeps {
   wait(ms: number): Promise<void>;
 }
 
+const meLog = createLogger('me');
+
 function log(message: string, error?: unknown): void {
   LogUtil.debug(error === undefined ? `me: ${message}` : `me: ${message}: ${String(error)}`);
 }
@@ -83,6 +87,12 @@ function extensionOf(name: string): string {
 export class MeViewModel extends ChangeNotifier {
   private _prefs: ChatPreferenceValues = INITIAL_CHAT_PREFERENCES;
   private _userInfo: UserInfo | null = null;
+  private readonly _load = new LoadTracker({
+    log: meLog,
+    what: 'me tab',
+    retry: () => this.initData(),
+    changed: () => this.notify(),
+  });
 
   constructor(private readonly deps: MeViewModelDeps) {
     super();
@@ -97,8 +107,14 @@ export class MeViewModel extends ChangeNotifier {
     return this._userInfo;
   }
 
+  /** The reads' status: `error` with its retry when the last read of the preferences or the user info failed. */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
+
   async initData(): Promise<void> {
-    await Promise.all([this.refreshChatPreferences(), this.reloadUserInfo()]);
+    await this._load.track(() => Promise.all([this._readChatPreferences(), this._readUserInfo()]));
+    this.notify();
   }
 
   onPageResumed(): Promise<void> {
@@ -107,25 +123,25 @@ export class MeViewModel extends ChangeNotifier {
 
   /** Reads mode, delay and range in that order; a read error is logged and the old values stay. */
   async refreshChatPreferences(): Promise<void> {
-    try {
-      const mode = await this.deps.replyTiming.getReplyTimingMode();
-      const delaySeconds = await this.deps.replyTiming.getReplyDelaySeconds();
-      const range = await this.deps.replyTiming.getReplyDelayRangeSeconds();
-      this._prefs = { mode, delaySeconds, rangeMinSeconds: range.minSeconds, rangeMaxSeconds: range.maxSeconds };
-    } catch (error) {
-      log('reading the chat preferences failed', error);
-    }
+    await this._load.track(() => this._readChatPreferences());
     this.notify();
   }
 
   /** Reads the local user info again (the app bar shows it); a read error keeps the last one. */
   async reloadUserInfo(): Promise<void> {
-    try {
-      this._userInfo = await this.deps.userInfo.getUserInfo();
-    } catch (error) {
-      log('reading the user info failed', error);
-    }
+    await this._load.track(() => this._readUserInfo());
     this.notify();
+  }
+
+  private async _readChatPreferences(): Promise<void> {
+    const mode = await this.deps.replyTiming.getReplyTimingMode();
+    const delaySeconds = await this.deps.replyTiming.getReplyDelaySeconds();
+    const range = await this.deps.replyTiming.getReplyDelayRangeSeconds();
+    this._prefs = { mode, delaySeconds, rangeMinSeconds: range.minSeconds, rangeMaxSeconds: range.maxSeconds };
+  }
+
+  private async _readUserInfo(): Promise<void> {
+    this._userInfo = await this.deps.userInfo.getUserInfo();
   }
 
   async showEditUserNameDialog(context: NavigationContext): Promise<void> {

@@ -37,6 +37,7 @@ import { CommentMentionState, orderMentionCandidates, type MentionCandidate } fr
 import { showMoodDisplayActionsSheet } from './mood_display_actions_sheet';
 import { MoodDisplayViewModel, type MoodDisplayPageHost, type MoodDisplayServices } from './mood_display_view_model';
 import styles from './mood_display_page.module.css';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 
 const MENU_ICON = 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z';
 const SEND_ICON = 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z';
@@ -319,7 +320,8 @@ function MoodDisplayPageView({ mood, services }: { mood: MoodRecordEntity; servi
             {vm.getMoodItemFormattedDate()}
           </div>
           <hr className={styles.divider} />
-          <CommentSection vm={vm} comments={snapshot.comments} onReply={startReply} />
+          <LoadStatusNotice status={snapshot.load} testId="mood-comments-error" />
+          {!isFirstLoadError(snapshot.load) && <CommentSection vm={vm} comments={snapshot.comments} onReply={startReply} />}
         </div>
       </div>
       <div className={styles.commentBar}>

@@ -14,11 +14,15 @@ import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { defaultAvatarSource, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { MoodCommentRefresh } from './mood_comment_refresh';
 import { MoodDisplayModel, type MoodDisplayModelDependencies } from './mood_display_model';
+
+const log = createLogger('mood_display');
 
 /** The menu's results, in the order of its tiles. */
 export const MoodDisplayAction = { edit: 0, shareImage: 1, delete: 2 } as const;
@@ -43,6 +47,8 @@ export interface MoodDisplayPageHost {
 /** What the page draws, one object per notification. */
 export interface MoodDisplaySnapshot {
   readonly status: 'loading' | 'ready';
+  /** The comments' load: `error` with its retry when the last read of the comments failed. */
+  readonly load: LoadStatus;
   readonly mood: MoodRecordEntity;
   readonly comments: readonly CommentEntity[];
   readonly replyTarget: CommentEntity | null;
@@ -85,6 +91,14 @@ export class MoodDisplayViewModel extends ChangeNotifier {
   private _loadedOnce = false;
   private _currentUserIcon: NuvoImageSource | null = null;
   private _snapshot: MoodDisplaySnapshot | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'mood comments',
+    retry: () => this.queryCommentList(),
+    changed: () => {
+      if (!this.isDisposed) this.notifyListeners();
+    },
+  });
 
   constructor(
     mood: MoodRecordEntity,
@@ -111,6 +125,7 @@ export class MoodDisplayViewModel extends ChangeNotifier {
   get snapshot(): MoodDisplaySnapshot {
     this._snapshot ??= Object.freeze({
       status: this._loadedOnce ? 'ready' : 'loading',
+      load: this._load.status,
       mood: this.model.moodRecord,
       comments: this.model.commentListData,
       replyTarget: this._replyTarget,
@@ -137,7 +152,8 @@ export class MoodDisplayViewModel extends ChangeNotifier {
 
   async queryCommentList(): Promise<void> {
     if (this.isDisposed) return;
-    await this.model.queryCommentList();
+    const loaded = await this._load.track(() => this.model.queryCommentList());
+    if (this.isDisposed || loaded === undefined) return;
     this._loadedOnce = true;
     this.notifyListeners();
   }

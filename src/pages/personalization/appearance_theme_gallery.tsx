@@ -14,6 +14,7 @@ import { MaterialIcon } from '../../view/material_icons';
 import { useUiBrightness } from '../../view/ui_brightness';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import styles from './personalization_page.module.css';
+import { userErrorText } from '../../net/user_error_text';
 
 /** Names and screenshot backgrounds (light, dark) of the themes; null for the palette's colours. */
 const THEME_ROWS: Readonly<Record<ChatAppearanceThemeId, { name: string; light: string | null; dark: string | null }>> = {
@@ -103,7 +104,7 @@ export function AppearanceThemeDetailPage({ themeId }: { themeId: ChatAppearance
       showRootSnackBar(UiText.t('更换成功'));
       context.navigator.pop();
     } catch (error) {
-      if (context.mounted) showRootSnackBar(error instanceof Error ? error.message : String(error));
+      if (context.mounted) showRootSnackBar(userErrorText(error));
     } finally {
       if (context.mounted) setApplying(false);
     }

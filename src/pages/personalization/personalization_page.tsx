@@ -19,6 +19,7 @@ import { AppearanceThemeGallery } from './appearance_theme_gallery';
 import { createPersonalizationDeps } from './personalization_deps';
 import { bubbleThemeForStoredId, PERSONALIZATION_TABS, PersonalizationViewModel, type PersonalizationTab } from './personalization_view_model';
 import styles from './personalization_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 const TAB_LABELS: Record<PersonalizationTab, string> = { theme: '主题', bubble: '气泡', avatarPendant: '头像挂件' };
 /** The pendants offered: every one but the three retired ids, in table order. */
@@ -61,7 +62,11 @@ function PreviewCard({ viewModel }: { viewModel: PersonalizationViewModel }): Re
 function ThemeGrid({ viewModel }: { viewModel: PersonalizationViewModel }): ReactNode {
   if (viewModel.state.catalogLoading) return <div className={styles.centered} role="progressbar" />;
   const selected = viewModel.selectedBubbleId;
+  const status = viewModel.status;
   return (
+    <>
+      {/* Without the catalogue the grid still offers the built-in themes: the failure shows above it. */}
+      {status.status === 'error' && <LoadErrorNotice placement="banner" testId="bubble-catalog-error" onRetry={status.retry} />}
     <div className={styles.themeGrid} data-testid="bubble-theme-grid">
       {viewModel.bubbleCardIds.map((id, i) => {
         const theme = bubbleThemeForStoredId(id);
@@ -78,6 +83,7 @@ function ThemeGrid({ viewModel }: { viewModel: PersonalizationViewModel }): Reac
         );
       })}
     </div>
+    </>
   );
 }
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UiText } from '../../l10n/ui_text';
+import { ApiResponseException } from '../../net/api_response_exception';
 import { BubbleThemeId } from '../../models/bubble_theme';
 import { AvatarPendantId, type AvatarPendantId as Pendant } from '../../models/chat_appearance';
 import type { BubbleThemeCatalogItem } from '../../online/bubble_theme_api';
@@ -38,17 +39,19 @@ class Appearance extends ChangeNotifier {
   }
 }
 
-function setup(catalog: readonly BubbleThemeCatalogItem[] | Error = []) {
+function setup(catalog: readonly BubbleThemeCatalogItem[] | Error = [], fetchCatalog?: PersonalizationDeps['fetchCatalog']) {
   const bubbles = new Bubbles();
   const appearance = new Appearance();
   const log: string[] = [];
   const deps: PersonalizationDeps = {
     bubbles,
     appearance,
-    fetchCatalog: async () => {
-      if (catalog instanceof Error) throw catalog;
-      return { themes: catalog };
-    },
+    fetchCatalog:
+      fetchCatalog ??
+      (async () => {
+        if (catalog instanceof Error) throw catalog;
+        return { themes: catalog };
+      }),
     loadAvatarImages: async () => ({ user: networkImage('u'), friend: networkImage('f') }),
     showMessage: (t) => void log.push(`message:${t}`),
     wait: async (ms) => void log.push(`wait:${ms}`),
@@ -71,9 +74,26 @@ describe('bubble cards', () => {
     await vm.initialize();
     expect(vm.bubbleCardIds).toEqual(ids);
     expect(vm.state.catalogLoading).toBe(false);
-    expect(log.filter((l) => l.startsWith('message:'))).toEqual(catalog instanceof Error ? ['message:获取主题列表失败：boom'] : []);
+    // The client's own text of a failure is not shown.
+    expect(log.filter((l) => l.startsWith('message:'))).toEqual(catalog instanceof Error ? ['message:获取主题列表失败'] : []);
+    expect(vm.status.status).toBe(catalog instanceof Error ? 'error' : 'ready');
   });
 
+  it("a refused catalogue shows the server's message and the failure; the retry loads the catalogue", async () => {
+    let refuse = true;
+    const { vm, log } = setup([], async () => {
+      if (refuse) throw new ApiResponseException(5001, '主题服务维护中');
+      return { themes: [item('red', 1)] };
+    });
+    await vm.loadCatalog();
+    expect(log).toEqual(['message:获取主题列表失败：主题服务维护中']);
+    const failed = vm.status;
+    expect(failed.status === 'error' && !failed.hasContent).toBe(true);
+    refuse = false;
+    if (failed.status === 'error') failed.retry();
+    await vi.waitFor(() => expect(vm.status.status).toBe('ready'));
+    expect(vm.bubbleCardIds).toEqual(['red']);
+  });
   it('makes a card pending, clears it on the theme in use, applies and closes after the message', async () => {
     const { vm, bubbles, log } = setup();
     await vm.initialize();

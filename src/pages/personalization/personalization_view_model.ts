@@ -10,7 +10,12 @@ import { AvatarPendant, type AvatarPendantId } from '../../models/chat_appearanc
 import type { BubbleThemeCatalogItem, BubbleThemeCatalogResponse } from '../../online/bubble_theme_api';
 import { UiText } from '../../l10n/ui_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { defaultAvatarSource, type NuvoImageSource } from '../../utils/nuvo_image_source';
+
+const log = createLogger('personalization');
 
 export type PersonalizationTab = 'theme' | 'bubble' | 'avatarPendant';
 export const PERSONALIZATION_TABS: readonly PersonalizationTab[] = ['theme', 'bubble', 'avatarPendant'];
@@ -104,6 +109,14 @@ export class PersonalizationViewModel extends ChangeNotifier {
     friendImage: defaultAvatarSource,
   };
   private readonly onHolderChange = () => this.notifyListeners();
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'bubble catalogue',
+    retry: () => this.loadCatalog(),
+    changed: () => {
+      if (!this.isDisposed) this.notifyListeners();
+    },
+  });
 
   constructor(private readonly deps: PersonalizationDeps) {
     super();
@@ -115,6 +128,11 @@ export class PersonalizationViewModel extends ChangeNotifier {
     this.deps.bubbles.removeListener(this.onHolderChange);
     this.deps.appearance.removeListener(this.onHolderChange);
     super.dispose();
+  }
+
+  /** The bubble catalogue's load: `error` with its retry when the last request failed (the grid shows the built-in themes or the catalogue before). */
+  get status(): LoadStatus {
+    return this._load.status;
   }
 
   get state(): PersonalizationState {
@@ -145,11 +163,16 @@ export class PersonalizationViewModel extends ChangeNotifier {
     if (this._state.catalogLoading) return;
     this.set({ catalogLoading: true });
     try {
-      const answer = await this.deps.fetchCatalog();
-      const enabled = answer.themes.filter((t) => t.isEnabled).sort((a, b) => a.sortOrder - b.sortOrder);
-      this.set({ catalog: enabled });
-    } catch (error) {
-      if (!this.isDisposed) this.deps.showMessage(`获取主题列表失败：${error instanceof Error ? error.message : String(error)}`);
+      await this._load.track(async () => {
+        try {
+          const answer = await this.deps.fetchCatalog();
+          const enabled = answer.themes.filter((t) => t.isEnabled).sort((a, b) => a.sortOrder - b.sortOrder);
+          this.set({ catalog: enabled });
+        } catch (error) {
+          if (!this.isDisposed) this.deps.showMessage(prefixedFailureText('获取主题列表失败：', error));
+          throw error;
+        }
+      });
     } finally {
       this.set({ catalogLoading: false });
     }

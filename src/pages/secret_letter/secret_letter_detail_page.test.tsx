@@ -98,7 +98,8 @@ describe('the letter detail page', () => {
     await advance(800);
     fireEvent.click(screen.getByTestId('secret-letter-share'));
     await advance(50);
-    expect(messages).toEqual(['图片生成失败：no sheet']);
+    // The client's own text of the failure is not shown.
+    expect(messages).toEqual(['图片生成失败']);
     failShare = null;
     fireEvent.click(screen.getByTestId('secret-letter-share'));
     await advance(50);

@@ -13,6 +13,8 @@ import {
   SEAL_BREAK_MS,
   SecretLetterDetailState,
 } from './secret_letter_detail_state';
+import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
+import { UiText } from '../../l10n/ui_text';
 
 const NOW = Date.UTC(2026, 4, 2, 12);
 
@@ -202,7 +204,7 @@ describe('revealing a streamed letter', () => {
     stream.fail(new Error('stream broke'));
     await clock.advanceAsync(0);
     expect([state.isOpened, state.isSealBroken, state.isGenerating]).toEqual([false, false, false]);
-    expect(messages).toEqual(['Error: stream broke']);
+    expect(messages).toEqual([UiText.t(COMMON_FAILURE_TEXT)]);
     expect(presented).toHaveLength(1);
     void state.breakSeal();
     await clock.advanceAsync(SEAL_BREAK_MS);

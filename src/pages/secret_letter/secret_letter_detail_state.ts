@@ -21,6 +21,7 @@ import type { SecretLetterTicketRemote } from '../../service/self_reflection/sec
 import type { SecretLetterStreamCallbacks } from '../../service/self_reflection/secret_letter_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { presentedByComplianceGate } from './compliance_on_error';
+import { prefixedFailureText, userErrorText } from '../../net/user_error_text';
 
 export const SEAL_BREAK_MS = 720;
 export const STREAM_POLL_MS = 35;
@@ -247,7 +248,7 @@ export class SecretLetterDetailState extends ChangeNotifier {
       this.reconcileGeneratedFinalContent(row.content);
     } catch (e) {
       const presented = await presentedByComplianceGate((error) => this.deps.presentComplianceFromError(error), e);
-      if (!presented && this.shown) this.deps.showMessage(String(e));
+      if (!presented && this.shown) this.deps.showMessage(userErrorText(e));
     } finally {
       if (this.shown) {
         this._isGenerating = false;
@@ -333,7 +334,7 @@ export class SecretLetterDetailState extends ChangeNotifier {
     try {
       await run();
     } catch (e) {
-      if (this.shown) this.deps.showMessage(`${failurePrefix}：${e instanceof Error ? e.message : String(e)}`);
+      if (this.shown) this.deps.showMessage(prefixedFailureText(`${failurePrefix}：`, e));
     } finally {
       if (this.shown) {
         this._isSharing = false;

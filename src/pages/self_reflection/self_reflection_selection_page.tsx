@@ -28,6 +28,7 @@ import {
 } from './self_reflection_selection_view_model';
 import { makeInclusiveRange, recentDaysRange } from './self_reflection_utils';
 import styles from './self_reflection.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 export const FIRST_PICKABLE_DATE = new Date(2020, 0, 1);
 
@@ -158,6 +159,7 @@ export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnack
           你想借谁的眼睛？
         </h1>
         <p className={styles.hint}>已收录你的最新心事，等待回响</p>
+        {vm.status.status === 'error' && <LoadErrorNotice placement="banner" testId="self-reflection-friends-error" onRetry={vm.status.retry} />}
         <div className={styles.cards}>
           <FriendCard
             title={UiText.t('心灵回响')}

@@ -10,6 +10,8 @@ import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { DateTimeRange } from '../../service/self_reflection/self_reflection_data';
 import { SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { formatRangeLabel, recentDaysRange } from './self_reflection_utils';
 
 export const BUSY_MESSAGE = '正在处理中';
@@ -41,6 +43,17 @@ export class SelfReflectionSelectionViewModel extends ChangeNotifier {
   private _selectedCharacterId: string | null = null;
   private _dateRange: DateTimeRange | null = recentDaysRange(7);
   private _busy = false;
+  private readonly _load = new LoadTracker({
+    log: createLogger('self_reflection'),
+    what: 'reflection friends',
+    retry: () => this.loadCharacters(),
+    changed: () => this.notifyListeners(),
+  });
+
+  /** The friends' read: `error` with its retry when it failed (the default perspective stays offered). */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
 
   constructor(private readonly deps: SelfReflectionSelectionDeps) {
     super();
@@ -79,11 +92,13 @@ export class SelfReflectionSelectionViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A read error is left to the caller; the list stays as it was. */
+  /** A read error is logged and published as `status`; the list stays as it was. */
   async loadCharacters(): Promise<void> {
     this._setBusy(true);
     try {
-      this._characters = await this.deps.getEnabledFriends();
+      await this._load.track(async () => {
+        this._characters = await this.deps.getEnabledFriends();
+      });
     } finally {
       this._setBusy(false);
     }

@@ -1,7 +1,7 @@
 // Local-time block headers, checked in one fixed zone (this file runs in its own process).
 process.env.TZ = 'Asia/Shanghai';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
@@ -65,6 +65,24 @@ describe('the selection', () => {
       },
       getEnabledFriends: async () => [friend('c1', '小满')],
     });
+
+  it('friends that cannot be read are a failure with a retry that reads them again', async () => {
+    let fail = true;
+    const vm = new SelfReflectionSelectionViewModel({
+      getMoodRecordsInRange: async () => [],
+      getEnabledFriends: async () => {
+        if (fail) throw new Error('SqliteError: no such table: avatar');
+        return [friend('c1', '小满')];
+      },
+    });
+    await vm.loadCharacters();
+    const failed = vm.status;
+    expect([failed.status, vm.characters.length, vm.isBusy]).toEqual(['error', 0, false]);
+    fail = false;
+    if (failed.status === 'error') failed.retry();
+    await vi.waitFor(() => expect(vm.status.status).toBe('ready'));
+    expect(vm.characters.map((c) => c.name)).toEqual(['小满']);
+  });
 
   it('starts on the default perspective and the last 7 days; choosing a friend names it on the button', async () => {
     const vm = selection([]);

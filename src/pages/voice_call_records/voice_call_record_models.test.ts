@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { setClock } from '../../platform/clock';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
@@ -102,7 +102,7 @@ describe('the detail page state', () => {
 
   it.each([
     ['a refusal without a cache', new VoiceCallApiException('记录不存在'), null, '记录不存在', null],
-    ['any other failure without a cache', new Error('disk'), null, '加载通话详情失败：Error: disk', null],
+    ['any other failure without a cache (the client\'s own text is not shown)', new Error('disk'), null, '加载通话详情失败', null],
     ['a failure with a cached record', new VoiceCallApiException('offline'), detail({ status: 'ended' }), null, 'ended'],
   ])('%s', async (_name, error, cached, errorText, status) => {
     const { m } = model(
@@ -110,11 +110,17 @@ describe('the detail page state', () => {
         () => {
           throw error;
         },
+        () => detail({ status: 'ended' }),
       ],
       cached,
     );
     await m.loadDetail({ resetAutoRefresh: true });
     expect([m.errorText, m.detail?.status ?? null, m.loading]).toEqual([errorText, status, false]);
+    const failed = m.status;
+    expect(failed.status === 'error' && failed.hasContent).toBe(cached !== null);
+    if (failed.status === 'error') failed.retry();
+    await vi.waitFor(() => expect(m.status.status).toBe('ready'));
+    expect([m.errorText, m.detail?.status]).toEqual([null, 'ended']);
   });
 });
 
@@ -176,6 +182,6 @@ describe('an audio card', () => {
     const card = new VoiceCallAudioCardModel('https://x/a.wav', facility.createPlayer());
     facility.failNextLoad(new Error('404'));
     await card.togglePlayback();
-    expect(card.errorText).toBe('播放失败：Error: 404');
+    expect(card.errorText).toBe('播放失败');
   });
 });

@@ -185,6 +185,17 @@ export class VoiceCallRecordDetailModel extends ChangeNotifier {
   detail: VoiceCallRecordDetail | null = null;
   private timer: TimerHandle | null = null;
   private autoRefreshCount = 0;
+  private readonly _load = new LoadTracker({
+    log: recordsLog,
+    what: 'call record detail',
+    retry: () => this.loadDetail({ resetAutoRefresh: true }),
+    changed: () => this.notifyListeners(),
+  });
+
+  /** The detail's load: `error` with its retry when the server failed (`hasContent`: the cached detail shows). */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
 
   constructor(
     private readonly recordId: string,
@@ -210,14 +221,18 @@ export class VoiceCallRecordDetailModel extends ChangeNotifier {
       if (this.isDisposed) return;
       this.detail = answer;
       this.loading = false;
+      this._load.succeed({ notify: false });
       this.notifyListeners();
       this.scheduleAutoRefreshIfNeeded(answer);
     } catch (error) {
+      recordsLog.warn('call record detail failed', error);
       const cached = await this.deps.cache.loadRecordDetail(this.recordId);
       if (this.isDisposed) return;
       this.detail = cached;
-      this.errorText = cached ? null : error instanceof VoiceCallApiException ? error.message : `加载通话详情失败：${String(error)}`;
+      this.errorText = cached ? null : error instanceof VoiceCallApiException ? error.message : prefixedFailureText('加载通话详情失败：', error);
       this.loading = false;
+      if (cached) this._load.succeed({ notify: false });
+      this._load.fail(error, { notify: false });
       this.notifyListeners();
       if (cached) this.scheduleAutoRefreshIfNeeded(cached);
     }
@@ -301,7 +316,7 @@ export class VoiceCallAudioCardModel extends ChangeNotifier {
       await ended;
     } catch (error) {
       if (!this.isDisposed) {
-        this.errorText = `播放失败：${String(error)}`;
+        this.errorText = prefixedFailureText('播放失败：', error);
         this.notifyListeners();
       }
     }

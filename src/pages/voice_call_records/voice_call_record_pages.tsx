@@ -269,7 +269,7 @@ export function VoiceCallRecordDetailPage({ recordId, displayName, deps, createP
   } else if ((vm.errorText ?? '').trim() !== '' && !detail) {
     body = (
       <div className={styles.centered} data-testid="voice-call-detail-error">
-        {vm.errorText}
+        {vm.status.status === 'error' ? <LoadErrorNotice placement="page" text={vm.errorText ?? undefined} testId="voice-call-detail-retry" onRetry={vm.status.retry} /> : vm.errorText}
       </div>
     );
   } else if (detail) {
@@ -287,7 +287,10 @@ export function VoiceCallRecordDetailPage({ recordId, displayName, deps, createP
   return (
     <section className={styles.page} data-testid="voice-call-record-detail-page">
       <RecordsBar title={UiText.t('通话详情')} />
-      <div className={styles.body}>{body}</div>
+      <div className={styles.body}>
+        {vm.status.status === 'error' && detail && <LoadErrorNotice placement="banner" testId="voice-call-detail-retry" onRetry={vm.status.retry} />}
+        {body}
+      </div>
     </section>
   );
 }
