@@ -15,10 +15,9 @@ import { yieldToEventLoop } from '../platform/clock';
 import { SqliteError, type DatabaseExecutor, type SqlRow, type SqlValue } from '../platform/sqlite';
 import { YIELD_EVERY_RECORDS } from './page_merge';
 import { LogUtil } from '../utils/log_util';
-import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import { editedSinceSent, MERGE_TOLERANCE_MS, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { SyncWireRecord } from './wire_json';
 
-export const MERGE_TOLERANCE_MS = 2000;
 
 export type MergeRule = 'serverWinsWithinTolerance' | 'serverNewerOrEqualWins';
 
