@@ -147,14 +147,13 @@ describe('full sync against the stand-in', () => {
 
     await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
 
-    // Read back before anything is marked dirty: the chat check below looks at the pulled state.
-    const pulledDirty = await countRows('chat_message', 'needsSync = 1');
+    // Checked first: reading the rows back marks them dirty.
+    expect(await countRows('chat_message', 'needsSync = 1')).toBe(0);
     for (const entry of STORED_FEEDS) {
       const expected = expectedLocalJson(entry, fx.store.list(userId, entry.feed));
       expect(expected.length, entry.feed).toBeGreaterThan(0);
       expect(await localJson(entry, engine.repositories), entry.feed).toEqual(expected);
     }
-    expect(pulledDirty).toBe(0);
     // Memory summaries and items are pulled but not kept in this version.
     expect(await countRows('memory_summary')).toBe(0);
   });

@@ -110,13 +110,11 @@ export async function countRows(table: string, where = ''): Promise<number> {
   return Number(rows[0]?.c ?? 0);
 }
 
-function idOf(json: JsonObject): string {
-  const id = typeof json.clientUUID === 'string' && json.clientUUID !== '' ? json.clientUUID : `srv_${String(json.serverID)}`;
-  return typeof json.characterID === 'string' && json.characterID !== '' && !('conversationClientUUID' in json) ? `${json.characterID}|${id}` : id;
-}
-
+/** A list in one fixed order, so two lists of the same records compare equal. */
 function ordered(list: JsonObject[]): JsonObject[] {
-  return list.sort((a, b) => (idOf(a) < idOf(b) ? -1 : idOf(a) > idOf(b) ? 1 : 0));
+  const keyed = list.map((json) => ({ key: JSON.stringify(json), json }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((k) => k.json);
 }
 
 function strip(json: JsonObject, keys: readonly string[]): JsonObject {
