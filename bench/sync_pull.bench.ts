@@ -206,7 +206,7 @@ export async function run(): Promise<BenchResult[]> {
     const pullMs = median(pullRuns);
     const rawMs = median(rawRuns);
     const pulledRecords = TOTAL_ROWS;
-    const storedNote = `${median(storedRuns)} rows stored of ${liveRecords} live records`;
+    const storedNote = `${median(storedRuns)} rows stored for ${liveRecords} live records (deletions may be kept as rows)`;
     const runsNote = (runs: readonly number[]) => `median of ${runs.map((ms) => Math.round(ms)).join(', ')} ms`;
 
     const pullRate = pulledRecords / (pullMs / 1000);
