@@ -23,7 +23,7 @@ import { setSqliteFactory, type SqlValue } from '../src/platform/sqlite';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node';
 import { SyncPrefs } from '../src/sync/sync_prefs';
 import { buildSyncSeed, SEED_FEED_ORDER, type SeedFeed, type SeedRecord } from '../src/sync/testing/sync_seed';
-import { rowOf, STORED_FEEDS } from '../src/sync/testing/sync_test_support';
+import { STORED_FEEDS } from '../src/sync/testing/sync_test_support';
 import { LogUtil } from '../src/utils/log_util';
 import type { BenchResult } from './types';
 
@@ -150,21 +150,21 @@ export async function run(): Promise<BenchResult[]> {
     });
     if (put.status !== 200) throw new Error(`config answer ${put.status}`);
 
-    // The raw figure: the same rows (as the pull stores them) into the same tables, one transaction.
-    // Built afresh for each raw run and let go after it, so no pull carries them in its heap.
-    const rawRows = (): { table: string; values: Record<string, SqlValue> }[] => {
+    // The raw figure: the rows the pull stored, read back as they are, into the same tables in one
+    // transaction. Read afresh after each pull and let go after the raw run, so no pull carries
+    // them in its heap.
+    const tables = [...new Set(STORED_FEEDS.map((entry) => entry.table))];
+    const storedRows = async (): Promise<{ table: string; values: Record<string, SqlValue> }[]> => {
       const rows: { table: string; values: Record<string, SqlValue> }[] = [];
-      for (const entry of STORED_FEEDS) {
-        for (const json of store.list(userId, entry.feed)) {
-          const record = entry.read(json);
-          if (record.isDeleted && entry.mapping.deletion === 'row') continue;
-          rows.push({ table: entry.mapping.table, values: rowOf(entry.mapping, record, 0) });
-        }
+      for (const table of tables) {
+        for (const values of await DatabaseHelper.instance.rawQuery(`SELECT * FROM ${table}`)) rows.push({ table, values });
       }
       return rows;
     };
-    const tables = [...new Set(STORED_FEEDS.map((entry) => entry.mapping.table))];
-    const rowCount = rawRows().length;
+    // Live records each leave a row; deletions may leave none.
+    let liveRecords = 0;
+    for (const entry of STORED_FEEDS) for (const json of store.list(userId, entry.feed)) if (!entry.read(json).isDeleted) liveRecords += 1;
+    let rowCount = 0;
 
     // Both figures vary by a third from run to run on a busy machine: each is the median of three
     // runs, pulls and raw runs taking turns, each into an empty database of its own.
@@ -181,17 +181,13 @@ export async function run(): Promise<BenchResult[]> {
       await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
       pullRuns.push(clock().monotonicMs() - pullStarted);
       await engine.reset(false);
-      let stored = 0;
-      for (const table of tables) {
-        const c = await DatabaseHelper.instance.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`);
-        stored += Number(c[0]?.c ?? 0);
-      }
+      const rows = await storedRows();
+      const stored = rows.length;
       // The merge rules may keep a few records out (e.g. rows of a conversation whose friend is not
       // held); the figure says how many landed.
-      if (stored < rowCount * 0.9) throw new Error(`the pull stored ${stored} rows, expected about ${rowCount}`);
+      if (stored < liveRecords * 0.9) throw new Error(`the pull stored ${stored} rows, expected about ${liveRecords}`);
       storedRuns.push(stored);
-
-      const rows = rawRows();
+      rowCount = stored;
       await DatabaseHelper.instance.switchUser(`bench_raw_${round}`);
       const db = await DatabaseHelper.instance.database;
       const rawStarted = clock().monotonicMs();
@@ -210,7 +206,7 @@ export async function run(): Promise<BenchResult[]> {
     const pullMs = median(pullRuns);
     const rawMs = median(rawRuns);
     const pulledRecords = TOTAL_ROWS;
-    const storedNote = `${median(storedRuns)} of ${rowCount} rows stored`;
+    const storedNote = `${median(storedRuns)} rows stored for ${liveRecords} live records (deletions may be kept as rows)`;
     const runsNote = (runs: readonly number[]) => `median of ${runs.map((ms) => Math.round(ms)).join(', ')} ms`;
 
     const pullRate = pulledRecords / (pullMs / 1000);

@@ -16,9 +16,8 @@ import { ImageAttachmentDbHelper } from '../db/image_attachment_db_helper';
 import { ImageAttachmentEntity } from '../db/image_attachment_entity';
 import { LogUtil } from '../utils/log_util';
 import { ImageAttachmentRemote } from './diary_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergeLastWriterWins, type LastWriterWinsMember } from './last_writer_wins_merge';
-import type { ApplyRemoteOptions, SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 /** The image URL of an attachment that has neither an image nor a thumbnail URL. */
 export const MISSING_IMAGE_URL = 'missing://image-attachment';

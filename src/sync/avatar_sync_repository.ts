@@ -25,9 +25,8 @@ import { NuvoStorageFolder, NuvoStorageUtil } from '../utils/nuvo_storage_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { AvatarRemote } from './chat_sync_models';
 import { trimToNull } from './chat_sync_support';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergePageInTransaction, rowsWhereIn } from './page_merge';
-import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** The largest friend picture taken from the server (a download or decoded Base64 data). */

@@ -24,9 +24,8 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata, removeSettledMessagesOfDeletedConversations } from './chat_message_sync_repository';
 import { ChatBubbleRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
-import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { JsonObject } from './wire_json';
 
 const REPLACEMENT_CHARACTER = '\uFFFD';

@@ -19,9 +19,8 @@ import { ServerTimeProvider } from '../net/server_time_provider';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatConversationRemote } from './chat_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergePageInTransaction } from './page_merge';
-import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 /** A last message time further than this after the server-corrected now is taken as now. */
 export const FUTURE_ACTIVITY_LIMIT_MS = 300_000;

@@ -29,10 +29,9 @@ import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatMessageRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, isWebUrl, trimToNull } from './chat_sync_support';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
 import { isConversationForegroundActive, NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
-import { editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
+import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
 import { isJsonObject, type JsonObject } from './wire_json';
 
 export const AUTHORITATIVE_SYNC_TRANSPORT = 'v4_authoritative';

@@ -19,10 +19,9 @@ import { LikeDbHelper } from '../db/like_db_helper';
 import { LikeEntity } from '../db/like_entity';
 import { MomentDbHelper } from '../db/moment_db_helper';
 import { LikeRemote } from './diary_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergeLastWriterWins, type LastWriterWinsMember } from './last_writer_wins_merge';
 import { rowsWhereIn } from './page_merge';
-import type { ApplyRemoteOptions, SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 /** Local moment ids by server id, for the page's moment likes that name no target client UUID. */
 type MomentIdsByServerId = Map<number, string>;

@@ -14,10 +14,9 @@
 import { ManualProfileDbHelper } from '../db/manual_profile_db_helper';
 import { ManualProfileEntity } from '../db/manual_profile_entity';
 import { ManualProfileRemote } from './diary_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { MemoryFamilyPage } from './memory_family_merge';
 import { mergePageInTransaction } from './page_merge';
-import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 const serverKey = (serverId: number) => `server:${serverId}`;
 const clientKey = (clientUUID: string) => `client:${clientUUID}`;

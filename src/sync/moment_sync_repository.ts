@@ -11,9 +11,8 @@
 import { MomentDbHelper } from '../db/moment_db_helper';
 import { MomentEntity } from '../db/moment_entity';
 import { MomentRemote } from './diary_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergeLastWriterWins, type LastWriterWinsMember } from './last_writer_wins_merge';
-import type { ApplyRemoteOptions, SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 /**
  * Equality of JSON-like values: the same value (or both null); maps with the same number of

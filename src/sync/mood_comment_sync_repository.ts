@@ -23,8 +23,7 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
 import { isMoodComment, mergeCommentPage, trimmedOrNull, withDeletionRecords, type CommentPage } from './comment_sync_support';
 import { MoodCommentRemote } from './diary_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
-import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 interface MoodCommentPage {
   rows: CommentPage;

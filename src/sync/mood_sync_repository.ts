@@ -19,9 +19,8 @@ import { crashReporter } from '../platform/crash_reporter';
 import { LogUtil } from '../utils/log_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { MoodRecordRemote } from './diary_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
-import { editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 /** Longest note, in code points, that the server accepts. */
 export const MAX_MOOD_NOTE_CODE_POINTS = 2000;

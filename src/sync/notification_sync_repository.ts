@@ -10,9 +10,8 @@
 import { NotificationDbHelper } from '../db/notification_db_helper';
 import { NotificationEntity } from '../db/notification_entity';
 import { NotificationRemote } from './diary_sync_models';
-import { MERGE_TOLERANCE_MS } from './generic_sync_repository';
 import { mergeLastWriterWins, type LastWriterWinsMember } from './last_writer_wins_merge';
-import type { ApplyRemoteOptions, SyncRepository } from './sync_repository';
+import { MERGE_TOLERANCE_MS, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 export class NotificationSyncRepository implements SyncRepository<NotificationRemote> {
   private readonly _member: LastWriterWinsMember<NotificationRemote, NotificationEntity, null>;

@@ -4,9 +4,8 @@ import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
 import type { FakeRequest } from '../platform/http/fake';
-import { MoodRecordRemote } from './diary_sync_models';
-import * as M from './generic_table_mappings';
-import { countRows, insertLocal } from './testing/sync_test_support';
+import { LikeRemote, MomentRemote, MoodRecordRemote } from './diary_sync_models';
+import { countRows, seedLocal } from './testing/sync_test_support';
 import { startTestEngine, stopTestEngine, TEST_BASE_URL, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
@@ -100,7 +99,7 @@ describe('the paginated pull', () => {
     await withScope();
     await t.engine.prefs.saveMomentPull(new Date(1000));
     // A local moment keeps the stored moment cursor through the sparse-state repair.
-    await insertLocal(M.momentMapping, [M.momentMapping.toRecord({ id: 'local', lastModified: 1 }, undefined)], 0);
+    await seedLocal(t.engine.repositories.moment, 'moment', [new MomentRemote({ clientUUID: 'local', lastModified: new Date(1) })], 0);
     feed('moments', (_q, page) => {
       if (page === 2) throw new Error('boom');
       return { records: [{ clientUUID: `mo${page}`, lastModified: iso(page) }], nextSince: iso(page), nextCursor: `c${page + 1}` };
@@ -295,7 +294,7 @@ describe('the full pull pass', () => {
     await t.engine.prefs.saveConversationChatMessagePull(7, new Date(1000));
     await t.engine.prefs.markChatMessageInitialPullCompleted();
     t.engine.chatPulls.recentExactChatPullKeys.set('k', 1);
-    await insertLocal(M.likeMapping, [M.likeMapping.toRecord({ id: 'l1', lastModified: 1, targetType: 'mood' }, undefined)], 0);
+    await seedLocal(t.engine.repositories.like, 'like_record', [new LikeRemote({ clientUUID: 'l1', targetType: 'mood', lastModified: new Date(1) })], 0);
     await t.engine.pullPass.repairSparseLocalPullStateIfNeeded();
     expect(await t.engine.prefs.lastMoodPull()).toBeNull();
     expect(await t.engine.prefs.lastLikePull()).not.toBeNull();

@@ -3,9 +3,8 @@ import { DatabaseHelper } from '../db/database_helper';
 import { getPreferences } from '../platform/preferences';
 import type { FakeRequest } from '../platform/http/fake';
 import { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
-import { ManualProfileRemote, MemoryRecordRemote, MemoryStoryCardRemote, MoodCommentRemote, MoodRecordRemote } from './diary_sync_models';
-import * as M from './generic_table_mappings';
-import { countRows, insertLocal } from './testing/sync_test_support';
+import { FavoriteItemRemote, ManualProfileRemote, MemoryRecordRemote, MemoryStoryCardRemote, MoodCommentRemote, MoodRecordRemote } from './diary_sync_models';
+import { countRows, seedLocal } from './testing/sync_test_support';
 import { startTestEngine, stopTestEngine, requestedPaths, type TestEngine } from './testing/sync_test_engine';
 
 let t: TestEngine;
@@ -41,7 +40,7 @@ describe('the push pass', () => {
   it('replays 450 dirty mood comments in 4 spaced batches of 100 and leaves 50 for later', async () => {
     t.config.repairPushInterBatchDelayMs = 150;
     const comments = Array.from({ length: 450 }, (_, i) => new MoodCommentRemote({ clientUUID: `c${String(i).padStart(3, '0')}`, moodClientUUID: 'm1', body: 'hi', lastModified: at(i) }));
-    await insertLocal(M.moodCommentMapping, comments);
+    await seedLocal(t.engine.repositories.moodComment, 'comment', comments);
     const signals: string[] = [];
     t.signals.handlers = { setMoodListRefreshFlag: () => void signals.push('moods'), forceTimelineRefresh: () => void signals.push('timeline') };
     const times: number[] = [];
@@ -61,7 +60,7 @@ describe('the push pass', () => {
 
   it('uses batches of the smaller of the repair size and the maximum', async () => {
     Object.assign(t.config, { repairPushBatchSize: 300, maxBatchSize: 200 });
-    await insertLocal(M.moodRecordMapping, Array.from({ length: 250 }, (_, i) => new MoodRecordRemote({ clientUUID: `m${i}`, moodDate: at(i), lastModified: at(i) })));
+    await seedLocal(t.engine.repositories.mood, 'mood_record', Array.from({ length: 250 }, (_, i) => new MoodRecordRemote({ clientUUID: `m${i}`, moodDate: at(i), lastModified: at(i) })));
     await pass();
     expect(sizes('moods')).toEqual([200, 50]);
     expect(await countRows('mood_record', 'needsSync = 1')).toBe(0);
@@ -71,7 +70,7 @@ describe('the push pass', () => {
     t.config.lumenLegacyReplayEnabled = false;
     await t.engine.refreshSyncScope();
     await t.engine.prefs.saveLegacyReplayCutoffMs(at(10).getTime());
-    await insertLocal(M.manualProfileMapping, [
+    await seedLocal(t.engine.repositories.manualProfile, 'manual_profile', [
       new ManualProfileRemote({ clientUUID: 'old', createdAt: at(1), lastModified: at(9) }),
       new ManualProfileRemote({ clientUUID: 'new', createdAt: at(1), lastModified: at(10) }),
     ]);
@@ -82,9 +81,9 @@ describe('the push pass', () => {
   });
 
   it('pushes 130 chat messages in chunks of 50, 50, 30; the watermark is the newest collected', async () => {
-    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
-    await insertLocal(M.chatConversationMapping, [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })]);
-    await insertLocal(M.chatMessageMapping, Array.from({ length: 130 }, (_, i) => new ChatMessageRemote({ clientUUID: `m${i}`, conversationClientUUID: 'c1', lastModified: at(i) })));
+    await seedLocal(t.engine.repositories.avatar, 'avatar', [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
+    await seedLocal(t.engine.repositories.chatConversation, 'chat_conversation', [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })]);
+    await seedLocal(t.engine.repositories.chatMessage, 'chat_message', Array.from({ length: 130 }, (_, i) => new ChatMessageRemote({ clientUUID: `m${i}`, conversationClientUUID: 'c1', lastModified: at(i) })));
     // The server echoes only the first record of each chunk.
     t.transport.on('POST', /chat-messages\/push$/, (req) => ({ json: { records: (req.json() as any).records.slice(0, 1) } }));
     await pass();
@@ -95,9 +94,9 @@ describe('the push pass', () => {
   });
 
   const drained = {
-    'memory-story-cards': { table: 'memory_story_card', stem: 'memstorycard', rows: (n: number) => insertLocal(M.memoryStoryCardMapping, Array.from({ length: n }, (_, i) => new MemoryStoryCardRemote({ clientUUID: `s${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) }))) },
-    'memory-records': { table: 'memory_record', stem: 'memrecord', rows: (n: number) => insertLocal(M.memoryRecordMapping, Array.from({ length: n }, (_, i) => new MemoryRecordRemote({ clientUUID: `r${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) }))) },
-    'favorite-items': { table: 'favorite_item', stem: 'favorite_item', rows: (n: number) => insertLocal(M.favoriteItemMapping, Array.from({ length: n }, (_, i) => M.favoriteItemMapping.toRecord({ id: `v${String(i).padStart(3, '0')}`, characterId: 'f', itemType: 'message', sourceRef: `m${i}`, lastModified: at(i).getTime() }, undefined))) },
+    'memory-story-cards': { table: 'memory_story_card', stem: 'memstorycard', rows: (n: number) => seedLocal(t.engine.repositories.memoryStoryCard, 'memory_story_card', Array.from({ length: n }, (_, i) => new MemoryStoryCardRemote({ clientUUID: `s${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) }))) },
+    'memory-records': { table: 'memory_record', stem: 'memrecord', rows: (n: number) => seedLocal(t.engine.repositories.memoryRecord, 'memory_record', Array.from({ length: n }, (_, i) => new MemoryRecordRemote({ clientUUID: `r${String(i).padStart(3, '0')}`, characterID: 'f', content: 'x', lastModified: at(i) }))) },
+    'favorite-items': { table: 'favorite_item', stem: 'favorite_item', rows: (n: number) => seedLocal(t.engine.repositories.favoriteItem, 'favorite_item', Array.from({ length: n }, (_, i) => new FavoriteItemRemote({ clientUUID: `v${String(i).padStart(3, '0')}`, characterID: 'f', itemType: 'message', sourceRef: `m${i}`, lastModified: at(i) }))) },
   } as const;
 
   it.each([
@@ -125,8 +124,8 @@ describe('the push pass', () => {
 
   it('ends a drain round on an empty echo without a watermark, and skips favourites while they are off', async () => {
     t.config.favoriteItemSyncEnabled = false;
-    await insertLocal(M.memoryStoryCardMapping, [new MemoryStoryCardRemote({ clientUUID: 's', characterID: 'f', content: 'x', lastModified: at(1) })]);
-    await insertLocal(M.favoriteItemMapping, [M.favoriteItemMapping.toRecord({ id: 'fav', characterId: 'f', itemType: 'message', sourceRef: 'm', lastModified: 1 }, undefined)]);
+    await seedLocal(t.engine.repositories.memoryStoryCard, 'memory_story_card', [new MemoryStoryCardRemote({ clientUUID: 's', characterID: 'f', content: 'x', lastModified: at(1) })]);
+    await seedLocal(t.engine.repositories.favoriteItem, 'favorite_item', [new FavoriteItemRemote({ clientUUID: 'fav', characterID: 'f', itemType: 'message', sourceRef: 'm', lastModified: new Date(1) })]);
     t.transport.on('POST', /memory-story-cards\/push$/, { json: { records: [] } });
     await pass();
     expect(sizes('memory-story-cards')).toEqual([1]);
@@ -135,11 +134,11 @@ describe('the push pass', () => {
   });
 
   it('keeps a step\'s rows dirty when its push fails and goes on with the next tables', async () => {
-    await insertLocal(M.moodRecordMapping, [new MoodRecordRemote({ clientUUID: 'm', moodDate: at(1), lastModified: at(1) })]);
-    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
-    await insertLocal(M.chatConversationMapping, [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })], 0);
-    await insertLocal(M.chatMessageMapping, [new ChatMessageRemote({ clientUUID: 'x', conversationClientUUID: 'c1', lastModified: at(0) })], 0);
-    await insertLocal(M.chatBubbleMapping, [new ChatBubbleRemote({ clientUUID: 'b', messageClientUUID: 'x', lastModified: at(1) })]);
+    await seedLocal(t.engine.repositories.mood, 'mood_record', [new MoodRecordRemote({ clientUUID: 'm', moodDate: at(1), lastModified: at(1) })]);
+    await seedLocal(t.engine.repositories.avatar, 'avatar', [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
+    await seedLocal(t.engine.repositories.chatConversation, 'chat_conversation', [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })], 0);
+    await seedLocal(t.engine.repositories.chatMessage, 'chat_message', [new ChatMessageRemote({ clientUUID: 'x', conversationClientUUID: 'c1', lastModified: at(0) })], 0);
+    await seedLocal(t.engine.repositories.chatBubble, 'chat_bubble', [new ChatBubbleRemote({ clientUUID: 'b', messageClientUUID: 'x', lastModified: at(1) })]);
     t.transport.on('POST', /moods\/push$/, { status: 500, json: {} });
     await pass();
     expect(await countRows('mood_record', 'needsSync = 1')).toBe(1);
@@ -149,11 +148,11 @@ describe('the push pass', () => {
 });
 
 describe('edits made while a push is under way', () => {
-  it('survive the echo and stay dirty, in the chat and the generic tables', async () => {
-    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
-    await insertLocal(M.chatConversationMapping, [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })], 0);
-    await insertLocal(M.chatMessageMapping, [new ChatMessageRemote({ clientUUID: 'm', conversationClientUUID: 'c1', body: 'sent', lastModified: at(5) })]);
-    await insertLocal(M.moodRecordMapping, [new MoodRecordRemote({ clientUUID: 'mood', note: 'sent', moodDate: at(1), lastModified: at(5) })]);
+  it('survive the echo and stay dirty, in the chat and the diary tables', async () => {
+    await seedLocal(t.engine.repositories.avatar, 'avatar', [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(0) })], 0);
+    await seedLocal(t.engine.repositories.chatConversation, 'chat_conversation', [new ChatConversationRemote({ clientUUID: 'c1', characterID: 'f', lastModified: at(0) })], 0);
+    await seedLocal(t.engine.repositories.chatMessage, 'chat_message', [new ChatMessageRemote({ clientUUID: 'm', conversationClientUUID: 'c1', body: 'sent', lastModified: at(5) })]);
+    await seedLocal(t.engine.repositories.mood, 'mood_record', [new MoodRecordRemote({ clientUUID: 'mood', note: 'sent', moodDate: at(1), lastModified: at(5) })]);
     // The user edits both rows 1 s later, while their pushes are on the way.
     const editDuringPush = (table: string, values: Record<string, string | number>, id: string) => async (r: FakeRequest) => {
       await DatabaseHelper.instance.update(table, values, { where: 'id = ?', whereArgs: [id] });
@@ -175,7 +174,7 @@ describe('edits made while a push is under way', () => {
 
 describe('immediate pushes', () => {
   it('pushMoodRecordsNow sends only the asked moods, trimmed, blanks ignored', async () => {
-    await insertLocal(M.moodRecordMapping, ['abc', 'other'].map((id) => new MoodRecordRemote({ clientUUID: id, moodDate: at(1), lastModified: at(1) })));
+    await seedLocal(t.engine.repositories.mood, 'mood_record', ['abc', 'other'].map((id) => new MoodRecordRemote({ clientUUID: id, moodDate: at(1), lastModified: at(1) })));
     const echo = await t.engine.pushMoodRecordsNow({ clientUUIDs: [' abc ', ''] });
     expect(echo.map((r) => r.clientUUID)).toEqual(['abc']);
     expect(await t.engine.pushMoodRecordsNow({ clientUUIDs: ['nobody'] })).toEqual([]);
@@ -184,13 +183,13 @@ describe('immediate pushes', () => {
   });
 
   it('removes a friend the server blocked with its conversations, messages and bubbles; applies the others', async () => {
-    await insertLocal(M.avatarMapping, ['bad', 'good'].map((id) => new AvatarRemote({ characterID: id, clientUUID: id, lastModified: at(1) })));
-    await insertLocal(M.chatConversationMapping, [
-      new ChatConversationRemote({ clientUUID: 'c-live', characterID: 'bad', lastModified: at(1) }),
-      new ChatConversationRemote({ clientUUID: 'c-gone', characterID: 'bad', isDeleted: true, lastModified: at(1) }),
-    ], 0);
-    await insertLocal(M.chatMessageMapping, [new ChatMessageRemote({ clientUUID: 'msg', conversationClientUUID: 'c-gone', lastModified: at(1) })], 0);
-    await insertLocal(M.chatBubbleMapping, [new ChatBubbleRemote({ clientUUID: 'bub', messageClientUUID: 'msg', lastModified: at(1) })], 0);
+    await seedLocal(t.engine.repositories.avatar, 'avatar', ['bad', 'good'].map((id) => new AvatarRemote({ characterID: id, clientUUID: id, lastModified: at(1) })));
+    // The deleted one first: a record for a friend who has a live conversation merges into that one.
+    await seedLocal(t.engine.repositories.chatConversation, 'chat_conversation', [new ChatConversationRemote({ clientUUID: 'c-gone', characterID: 'bad', isDeleted: true, lastModified: at(1) })], 0);
+    await seedLocal(t.engine.repositories.chatConversation, 'chat_conversation', [new ChatConversationRemote({ clientUUID: 'c-live', characterID: 'bad', lastModified: at(1) })], 0);
+    await seedLocal(t.engine.repositories.chatMessage, 'chat_message', [new ChatMessageRemote({ clientUUID: 'msg', conversationClientUUID: 'c-gone', lastModified: at(1) })], 0);
+    await seedLocal(t.engine.repositories.chatBubble, 'chat_bubble', [new ChatBubbleRemote({ clientUUID: 'bub', messageClientUUID: 'msg', lastModified: at(1) })], 0);
+    expect([await countRows('chat_conversation'), await countRows('chat_message'), await countRows('chat_bubble')]).toEqual([2, 1, 1]);
     t.transport.on('POST', /ai-characters\/push$/, (req) => ({
       json: { records: (req.json() as any).records.map((r: any, i: number) => ({ ...r, serverID: 50 + i, moderationStatus: r.characterID === 'bad' ? 'block' : null })) },
     }));
@@ -202,7 +201,7 @@ describe('immediate pushes', () => {
   });
 
   it('stops the friends step after the batch in flight when the account resets', async () => {
-    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(1) })]);
+    await seedLocal(t.engine.repositories.avatar, 'avatar', [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(1) })]);
     t.transport.on('POST', /ai-characters\/push$/, (req) => {
       void t.engine.reset(false);
       return { json: { records: (req.json() as any).records.map((r: any) => ({ ...r, serverID: 9 })) } };

@@ -24,6 +24,12 @@ import type {
   SelfReflectionResponseRemote,
 } from './diary_sync_models';
 
+/**
+ * How much newer (ms) a local row must be than the server's record to win a merge under the
+ * default rule; within it the server's record wins, so the echo of a push settles its row.
+ */
+export const MERGE_TOLERANCE_MS = 2000;
+
 export interface ApplyRemoteOptions {
   /** Chat messages: whether new incoming messages count as unread. */
   markNewIncomingUnread?: boolean;

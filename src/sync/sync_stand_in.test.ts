@@ -4,13 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getPreferences } from '../platform/preferences';
 import { AvatarRemote, ChatMessageRemote, ChatConversationRemote, ChatBubbleRemote } from './chat_sync_models';
 import { LikeRemote, MemoryRecordRemote, MoodRecordRemote } from './diary_sync_models';
-import * as M from './generic_table_mappings';
 import { SyncManager } from './sync_manager';
 import { useSyncStandIn } from './testing/sync_stand_in_fixture';
 import { SyncPrefs } from './sync_prefs';
 import { buildSyncSeed, SEED_FEED_ORDER } from './testing/sync_seed';
-import type { JsonObject } from './wire_json';
-import { countRows, insertLocal, localJson, normalisedServerJson, STORED_FEEDS } from './testing/sync_test_support';
+import { countRows, expectedLocalJson, localJson, seedLocal, STORED_FEEDS } from './testing/sync_test_support';
 
 const PHONE = '13900139000';
 const fx = useSyncStandIn('sync');
@@ -34,33 +32,6 @@ function newEngine(): SyncManager {
   return createStandInEngine();
 }
 
-/**
- * What a pull keeps of a record: a friend stores "no offline date" as 0, and a conversation's
- * last activity and stamp move on with the messages pulled into it.
- */
-const NO_TOMBSTONE_FEEDS = new Set([
-  'chat-messages',
-  'chat-bubbles',
-  'image-attachments',
-  'manual-profiles',
-  'memory-records',
-  'favorite-items',
-  'memory-story-cards',
-  'self-reflection-responses',
-]);
-
-function comparable(feed: string, json: JsonObject): JsonObject {
-  const out = { ...json };
-  if (feed === 'ai-characters') {
-    for (const key of ['lastOfflineDate', 'offlineUntilDate']) if (out[key] === new Date(0).toISOString()) delete out[key];
-  }
-  if (feed === 'chat-conversations') {
-    delete out.lastMessageAt;
-    delete out.lastModified;
-  }
-  return out;
-}
-
 beforeEach(async () => {
   userId = await fx.signIn(PHONE);
   await setServerConfig({ repairPushInterBatchDelayMs: 0 });
@@ -70,7 +41,7 @@ beforeEach(async () => {
 
 describe('full sync against the stand-in', () => {
   it('pushes every dirty row, settles only echoed rows, pulls every page and stores the cursor', async () => {
-    await insertLocal(M.avatarMapping, [new AvatarRemote({ characterID: 'friend-x', clientUUID: 'friend-x', name: 'X', lastModified: at(0) })], 0);
+    await seedLocal(engine.repositories.avatar, 'avatar', [new AvatarRemote({ characterID: 'friend-x', clientUUID: 'friend-x', name: 'X', lastModified: at(0) })], 0);
     const conv = new ChatConversationRemote({ clientUUID: 'c-local', characterID: 'friend-x', lastMessageAt: at(1), lastModified: at(1) });
     const messages = Array.from({ length: 60 }, (_, i) =>
       new ChatMessageRemote({ clientUUID: `m-local-${i}`, conversationClientUUID: 'c-local', body: `hi ${i}`, createdAt: at(i), lastModified: at(i) }),
@@ -79,12 +50,12 @@ describe('full sync against the stand-in', () => {
     const moods = Array.from({ length: 3 }, (_, i) => new MoodRecordRemote({ clientUUID: `mood-local-${i}`, mood: '🙂', moodDate: at(i), lastModified: at(i) }));
     const like = new LikeRemote({ clientUUID: 'like-local', targetType: 'mood', targetClientUUID: 'mood-local-0', lastModified: at(5) });
     const memory = new MemoryRecordRemote({ clientUUID: 'mem-local', characterID: 'friend-x', content: 'likes tea', lastModified: at(6) });
-    await insertLocal(M.chatConversationMapping, [conv]);
-    await insertLocal(M.chatMessageMapping, messages);
-    await insertLocal(M.chatBubbleMapping, [bubble]);
-    await insertLocal(M.moodRecordMapping, moods);
-    await insertLocal(M.likeMapping, [like]);
-    await insertLocal(M.memoryRecordMapping, [memory]);
+    await seedLocal(engine.repositories.chatConversation, 'chat_conversation', [conv]);
+    await seedLocal(engine.repositories.chatMessage, 'chat_message', messages);
+    await seedLocal(engine.repositories.chatBubble, 'chat_bubble', [bubble]);
+    await seedLocal(engine.repositories.mood, 'mood_record', moods);
+    await seedLocal(engine.repositories.like, 'like_record', [like]);
+    await seedLocal(engine.repositories.memoryRecord, 'memory_record', [memory]);
     // The likes push breaks: those rows must stay dirty, the others are settled by their echoes.
     fx.standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 500 });
     // Another device's moods: three pages of 100.
@@ -142,7 +113,7 @@ describe('full sync against the stand-in', () => {
   it('lets one failing table retry on the next run without losing the others', async () => {
     fx.store.seed(userId, 'moods', Array.from({ length: 3 }, (_, i) => ({ clientUUID: `mood-${i}`, mood: '😀', moodDate: at(i).toISOString(), lastModified: at(i).toISOString() })));
     fx.store.seed(userId, 'moments', Array.from({ length: 150 }, (_, i) => ({ clientUUID: `moment-${i}`, body: 'x', lastModified: at(i).toISOString() })));
-    await insertLocal(M.likeMapping, [new LikeRemote({ clientUUID: 'like-1', targetClientUUID: 'mood-0', lastModified: at(3) })]);
+    await seedLocal(engine.repositories.like, 'like_record', [new LikeRemote({ clientUUID: 'like-1', targetClientUUID: 'mood-0', lastModified: at(3) })]);
     const momentsFault = fx.standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/moments', kind: 'status', status: 503, repeat: 'persistent' });
     const likesFault = fx.standIn.standIn.faults.add({ method: 'POST', path: '/v1/sync/likes/push', kind: 'status', status: 429, repeat: 'persistent' });
     const configFault = fx.standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/config', kind: 'status', status: 500, repeat: 'persistent' });
@@ -176,15 +147,13 @@ describe('full sync against the stand-in', () => {
 
     await engine.synchronizeNow({ rethrowAvatarPullErrors: true });
 
-    for (const entry of STORED_FEEDS) {
-      const expected = normalisedServerJson(entry, fx.store.list(userId, entry.feed));
-      expect(expected.length, entry.feed).toBeGreaterThan(0);
-      const local = (await localJson(entry.mapping)).map((json) => comparable(entry.feed, json));
-      // A deletion of a row the phone never had creates no row in these tables.
-      const kept = NO_TOMBSTONE_FEEDS.has(entry.feed) ? expected.filter((json) => json.isDeleted !== true) : expected;
-      expect(local, entry.feed).toEqual(kept.map((json) => comparable(entry.feed, json)));
-    }
+    // Checked first: reading the rows back marks them dirty.
     expect(await countRows('chat_message', 'needsSync = 1')).toBe(0);
+    for (const entry of STORED_FEEDS) {
+      const expected = expectedLocalJson(entry, fx.store.list(userId, entry.feed));
+      expect(expected.length, entry.feed).toBeGreaterThan(0);
+      expect(await localJson(entry, engine.repositories), entry.feed).toEqual(expected);
+    }
     // Memory summaries and items are pulled but not kept in this version.
     expect(await countRows('memory_summary')).toBe(0);
   });
