@@ -38,17 +38,7 @@ import {
 } from './chat_session_services';
 import type { ChatSessionSending } from './sending/chat_session_sending';
 import { defaultChatSessionTables, type ChatSessionTables } from './chat_session_tables';
-import { writeCursorTrace } from './chat_session_trace';
-import {
-  ChatDisplayWindow,
-  cursorOfMessage,
-  displayWindowFocusText,
-  NEWEST_RELOAD_LIMIT,
-  OLDER_PAGE_SIZE,
-  SEARCH_WINDOW_NEWER,
-  SEARCH_WINDOW_OLDER,
-  type PagingCursor,
-} from './window/chat_display_window';
+import { ChatDisplayWindow } from './window/chat_display_window';
 import { ChatHistoryMutations } from './history/chat_history_mutations';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { ChatMessageRenderer } from './window/chat_message_renderer';
@@ -67,14 +57,14 @@ export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
+import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
+export { MAX_LATEST_CANDIDATES, type ChatSearchTarget } from './chat_session_paging';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
 
 /** Messages a query loads at the newest end. */
 export const QUERY_WINDOW_LIMIT = 30;
 /** How long after the newest window's read the background work of an opened chat starts when no query has ended. */
 export const BACKGROUND_WORK_AT_LATEST_MS = 1_000;
-/** Candidate rows per kind for a newest-window read. */
-export const MAX_LATEST_CANDIDATES = 640;
 /** More new AI bubbles than this are shown at once, without a reveal. */
 export const MAX_INCOMING_REVEAL = 30;
 export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
@@ -97,14 +87,6 @@ export interface ChatSessionOptions {
   walletApis?: ChatWalletApis;
 }
 
-/** A history search hit to jump to (the chat settings pages pass one back). */
-export interface ChatSearchTarget {
-  readonly messageId: string;
-  readonly timestamp: number;
-  readonly targetBubbleId: string;
-  /** The searched text, highlighted in the target bubble. */
-  readonly highlight: string;
-}
 
 interface QueryStats {
   loadedMessageCount: number;
@@ -119,9 +101,6 @@ function errorTypeName(error: unknown): string {
   return typeof error;
 }
 
-function idSuffix(id: string): string {
-  return id.length <= 8 ? id : id.slice(id.length - 8);
-}
 
 export class ChatSession extends ChangeNotifier {
   /**
@@ -152,9 +131,8 @@ export class ChatSession extends ChangeNotifier {
   /** The one state of the chat: the loaded window, the flags, the failure and the notices. */
   readonly store: ChatSessionStore;
 
-  pendingScrollTargetBubbleId: string | null = null;
-  pendingScrollTargetMessageId: string | null = null;
-  pendingScrollHighlightText: string | null = null;
+  /** The window's reads: the newest window, older pages, the server's history, search jumps. */
+  readonly paging: ChatSessionPaging;
 
   private readonly pipeline: DisplayBubblePipeline;
   private readonly refresher: LoadedMessageRefresher;
@@ -173,14 +151,7 @@ export class ChatSession extends ChangeNotifier {
   private _firstQueryEnded = false;
   private _backgroundWorkTimer: TimerHandle | null = null;
   private readonly _afterFirstQuery: (() => void)[] = [];
-  private _isHydratingRemoteHistory = false;
   private _remoteHistoryExhausted = false;
-  /**
-   * What the server's history pages said about older messages: that the last page has older
-   * ones beyond it, and whether any page said that none are left.
-   */
-  private _serverHasOlderHistory = false;
-  private _serverSaidNoOlderHistory = false;
   /** Pending friend's voices and the conversation's voice player. */
   readonly voice: ChatVoicePlayback;
   /** What the long-press menu does to a bubble (see chat_bubble_actions.ts). */
@@ -274,6 +245,22 @@ export class ChatSession extends ChangeNotifier {
       },
       this.tables.messages,
     );
+    this.paging = new ChatSessionPaging({
+      conversation,
+      store: this.store,
+      tables: this.tables,
+      services: this.services,
+      model: this.model,
+      window: this.window,
+      repair: this.repair,
+      isDisposed: () => this._isDisposed,
+      cancelTypingPlayback: () => this.cancelTypingPlayback(),
+      refreshBubblesForMessages: (messages, replaceAll) => this.refreshBubblesForMessages(messages, replaceAll),
+      normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
+      scheduleStickerBackfill: (messages) => this.scheduleStickerAttachmentBackfillForMessages(messages),
+      rebuildDisplay: () => this.rebuildDisplayBubbles(),
+      ensureConversationServerId: () => this.sending.ensureConversationServerId(),
+    });
     this.history = new ChatHistoryMutations({
       conversation,
       store: this.store,
@@ -565,43 +552,6 @@ export class ChatSession extends ChangeNotifier {
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
-  /**
-   * `hasMoreOlder` for the current cursor: older rows in the database, or older history on the
-   * server: its last page said so, or the oldest loaded message is confirmed with a sequence
-   * above 1 (the sequences of a conversation count from 1) and no page said that none are left.
-   * A phone that holds fewer messages than the server so pages on after a reload or a reopen,
-   * whatever its own database says. False without a cursor.
-   */
-  private async updateHasMoreOlderForLoadedWindow(): Promise<void> {
-    const c = this.window.cursor;
-    if (c.timestamp !== null && (c.messageId ?? '') !== '') {
-      const local = await this.tables.messages.hasOlderMessagesCursor(
-        this.conversation.id,
-        c.messageId as string,
-        c.localOrdinal,
-        c.sequence,
-        c.timestamp,
-      );
-      const serverOlder = !this._serverSaidNoOlderHistory && (this._serverHasOlderHistory || (c.sequence ?? 0) > 1);
-      this.window.hasMoreOlder = local || serverOlder;
-      return;
-    }
-    this.window.updatePagingCursorFromLoadedMessages([]);
-    this.window.hasMoreOlder = false;
-  }
-
-  beginDisplayWindowMutation(reason: string): number {
-    const generation = ++this.window.generation;
-    LogUtil.debug(`beginDisplayWindowMutation[${generation}] reason=${reason} conversationId=${this.conversation.id}`);
-    return generation;
-  }
-
-  private isCurrentGeneration(generation: number, operation: string, extra = ''): boolean {
-    if (generation === this.window.generation) return true;
-    LogUtil.debug(`drop stale ${operation}[${generation}] current=${this.window.generation}${extra}`);
-    return false;
-  }
-
   // ---- loaded window (used by the sending half and the media sends) --------------------------
 
   /** A message created while the chat is open, shown at the newest end. */
@@ -844,7 +794,7 @@ export class ChatSession extends ChangeNotifier {
    */
   prefetchNewestWindow(): void {
     if (this._prefetchedWindow || this.store.initialLoadCompleted || this._isDisposed) return;
-    const read = this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
+    const read = this.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
     // Awaited by the first query; a page closed before it must not leave the failure unhandled.
     read.catch(() => {});
     this._prefetchedWindow = read;
@@ -928,13 +878,13 @@ export class ChatSession extends ChangeNotifier {
 
   /** The query's steps; answers its outcome. */
   private async runQuery(animate: boolean, reason: string, stats: QueryStats): Promise<string> {
-    const pendingTarget = (this.pendingScrollTargetMessageId ?? '').trim();
+    const pendingTarget = (this.paging.pendingScrollTargetMessageId ?? '').trim();
     if (pendingTarget !== '') {
       LogUtil.debug(`skip queryChatDetail while search target is pending reason=${reason} messageId=${pendingTarget}`);
       return 'skipped_pending_search_target';
     }
 
-    const generation = this.beginDisplayWindowMutation('loadChatDetail');
+    const generation = this.paging.beginDisplayWindowMutation('loadChatDetail');
     const previousVisible = this.displayBubbles.filter((b) => b.type !== DisplayBubbleType.typing);
     const preserve = this.shouldPreserveHistoryWindowOnQuery();
     stats.preserve = preserve;
@@ -969,19 +919,19 @@ export class ChatSession extends ChangeNotifier {
 
     const prefetched = this._prefetchedWindow;
     this._prefetchedWindow = null;
-    let latest = await (prefetched ?? this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT));
+    let latest = await (prefetched ?? this.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT));
     let result: ChatHistoryPageApplyResult | null = null;
     if (latest.length < QUERY_WINDOW_LIMIT && !this._remoteHistoryExhausted) {
-      result = await this.hydrateRemoteHistoryPage(`initial_sparse:${reason}`);
+      result = await this.paging.hydrateRemoteHistoryPage(`initial_sparse:${reason}`);
       if (result?.requested) this._remoteHistoryExhausted = !result.hasMoreOlder;
       if (result && (result.receivedMessageCount > 0 || result.receivedBubbleCount > 0)) {
-        latest = await this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
+        latest = await this.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
       }
     }
     latest = await reconcileVoiceCallRecordFallbacks(this.tables, latest, this.syncNowMs());
     stats.loadedMessageCount = latest.length;
 
-    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) {
+    if (!this.paging.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) {
       startReadMarks();
       return 'stale_before_apply';
     }
@@ -999,14 +949,14 @@ export class ChatSession extends ChangeNotifier {
       await this.refreshBubblesForMessages(latest, false);
       const marks = startReadMarks();
       this.normalizeLoadedBackingStore(this.window.focus);
-      await this.updateHasMoreOlderForLoadedWindow();
+      await this.paging.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
       await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-      if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
+      if (!this.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
         return 'stale_after_preserve_post_process';
       }
       this.normalizeLoadedBackingStore(this.window.focus);
-      await this.updateHasMoreOlderForLoadedWindow();
+      await this.paging.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
       this.markInitialLoadCompleted();
       this._resumeRevealBubbleIds = [];
@@ -1021,8 +971,8 @@ export class ChatSession extends ChangeNotifier {
     this.normalizeLoadedBackingStore('newer');
     // A first window is drawn while the check for older rows runs (it only matters for paging up,
     // and the pass after the post-processing checks again).
-    const olderChecked = this.updateHasMoreOlderForLoadedWindow();
-    if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
+    const olderChecked = this.paging.updateHasMoreOlderForLoadedWindow();
+    if (fastFirstPaint && this.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
       LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
       this.store.commit('runQuery');
@@ -1032,11 +982,11 @@ export class ChatSession extends ChangeNotifier {
     const marks = startReadMarks();
 
     await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-    if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
+    if (!this.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
       return 'stale_after_post_process';
     }
     this.normalizeLoadedBackingStore('newer');
-    await this.updateHasMoreOlderForLoadedWindow();
+    await this.paging.updateHasMoreOlderForLoadedWindow();
     if (serverSaysOlder) this.window.hasMoreOlder = true;
 
     if (fastFirstPaint) {
@@ -1122,75 +1072,6 @@ export class ChatSession extends ChangeNotifier {
     return sortMessagesForDisplayWindow([...loaded, ...latest]);
   }
 
-  /** The newest `limit` messages in display order: newest confirmed and unconfirmed rows merged. */
-  async loadLatestDisplayWindowMessages(limit: number): Promise<ChatMessageEntity[]> {
-    const startedMs = clock().monotonicMs();
-    const candidateLimit = Math.min(Math.max(4 * limit, limit), MAX_LATEST_CANDIDATES);
-    const id = this.conversation.id;
-    writeCursorTrace(`chat_detail.loadLatestDisplayWindow.start conversation=${id} limit=${limit} candidateLimit=${candidateLimit}`);
-    // Both reads are handed to the database at once: one round trip to it instead of two.
-    const [confirmed, pending] = await Promise.all([
-      this.tables.messages.getLatestConfirmedByConversationId(id, candidateLimit),
-      this.tables.messages.getLatestPendingByConversationId(id, candidateLimit),
-    ]);
-    const merged = sortMessagesForDisplayWindow([...confirmed, ...pending]);
-    writeCursorTrace(
-      `chat_detail.loadLatestDisplayWindow.done conversation=${id} confirmed=${confirmed.length} pending=${pending.length} merged=${merged.length}`,
-    );
-    const returned = merged.slice(Math.max(merged.length - limit, 0));
-    this.services.recordEvent('chat_detail_db_messages_loaded', {
-      query_reason: this.store.lastQueryReason,
-      duration_ms: clock().monotonicMs() - startedMs,
-      conversation_id_suffix: idSuffix(id),
-      limit,
-      candidate_limit: candidateLimit,
-      confirmed_count: confirmed.length,
-      pending_count: pending.length,
-      merged_count: merged.length,
-      returned_count: returned.length,
-    });
-    return returned;
-  }
-
-  /** One page of the server's history (single flight); null when none was asked for or it failed. */
-  async hydrateRemoteHistoryPage(
-    reason: string,
-    beforeSequence: number | null = null,
-    beforeTimestamp: number | null = null,
-  ): Promise<ChatHistoryPageApplyResult | null> {
-    if (this._isHydratingRemoteHistory) return null;
-    const serverId = await this.sending.ensureConversationServerId();
-    if (serverId === null || serverId <= 0) {
-      LogUtil.debug(
-        `skip remote history hydration because conversation serverId is unavailable reason=${reason} conversation=${this.conversation.id}`,
-      );
-      return null;
-    }
-    if (this._isHydratingRemoteHistory) return null;
-    const sequence = beforeSequence !== null && beforeSequence > 0 ? beforeSequence : null;
-    const beforeTime = sequence === null && beforeTimestamp !== null && beforeTimestamp > 0 ? new Date(beforeTimestamp) : null;
-    this._isHydratingRemoteHistory = true;
-    try {
-      const result = await this.services.sync.fetchChatHistoryPageNow(sequence, beforeTime, serverId, reason);
-      LogUtil.debug(
-        `remote history hydration finished reason=${reason} conversation=${this.conversation.id} serverId=${serverId} ` +
-          `beforeSequence=${sequence} beforeTimestamp=${beforeTime ? beforeTime.toISOString() : null} ` +
-          `messages=${result.receivedMessageCount} bubbles=${result.receivedBubbleCount} appliedMessages=${result.appliedMessageCount} ` +
-          `appliedBubbles=${result.appliedBubbleCount} hasMoreOlder=${result.hasMoreOlder}`,
-      );
-      if (result.requested) {
-        this._serverHasOlderHistory = result.hasMoreOlder;
-        if (!result.hasMoreOlder) this._serverSaidNoOlderHistory = true;
-      }
-      return result;
-    } catch (error) {
-      LogUtil.debug(`remote history hydration failed reason=${reason} conversation=${this.conversation.id} error=${String(error)}`);
-      return null;
-    } finally {
-      this._isHydratingRemoteHistory = false;
-    }
-  }
-
   /**
    * Unread count 0 and every live message read; the chat list is flagged when anything changed.
    * The stored count is cleared whatever the count of the row the chat was opened with: that row
@@ -1237,214 +1118,38 @@ export class ChatSession extends ChangeNotifier {
     this.sending.refreshDeferredRepliesOnResume();
   }
 
-  // ---- paging --------------------------------------------------------------------------------
+  // ---- paging (see chat_session_paging.ts) ---------------------------------------------------
 
-  private readOlderPage(cursor: PagingCursor, limit: number): Promise<ChatMessageEntity[]> {
-    return this.tables.messages.getOlderByConversationCursor(
-      this.conversation.id,
-      cursor.messageId ?? '',
-      cursor.localOrdinal,
-      cursor.sequence,
-      cursor.serverId,
-      cursor.timestamp ?? 0,
-      limit,
-    );
+  get pendingScrollTargetBubbleId(): string | null {
+    return this.paging.pendingScrollTargetBubbleId;
   }
 
-  private finishOlderLoad(count: number): number {
-    this.window.isLoadingOlder = false;
-    this.store.notify('finishOlderLoad');
-    return count;
+  get pendingScrollTargetMessageId(): string | null {
+    return this.paging.pendingScrollTargetMessageId;
   }
 
-  /** Prepends one page of 30 older messages (local first, then the server's); answers how many. */
-  async loadOlderPage(): Promise<number> {
-    // After a failed page only the error's retry loads again (not every scroll to the top).
-    if (this.window.isLoadingOlder || !this.window.hasMoreOlder || this.store.failure === 'olderPage') return 0;
-    this.cancelTypingPlayback();
-    if (!this.window.hasUsableCursor) return 0;
-    const cursor = this.window.cursor;
-    this.window.isLoadingOlder = true;
-    const generation = this.beginDisplayWindowMutation('loadOlderPage');
-    this.store.notify('loadOlderPage');
-    try {
-      let page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
-      if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
-      let serverSaysOlder = false;
-      if (page.length === 0) {
-        const result = await this.hydrateRemoteHistoryPage('older_local_empty', cursor.sequence, cursor.timestamp);
-        if (result === null) {
-          this.window.hasMoreOlder = false;
-          return this.finishOlderLoad(0);
-        }
-        page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
-        if (page.length === 0) {
-          this.window.hasMoreOlder = result.hasMoreOlder;
-          return this.finishOlderLoad(0);
-        }
-        if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
-        serverSaysOlder = result.hasMoreOlder;
-      }
-
-      const ordered = sortMessagesForDisplayWindow([...page].reverse());
-      this.model.updateMessageListData([...ordered, ...this.model.messageListData]);
-      this.window.focus = 'older';
-      this.window.centeredAnchorMessageId = null;
-      this.normalizeLoadedBackingStore('older');
-      await this.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
-      await this.refreshBubblesForMessages(ordered, false);
-      await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(ordered);
-      this.scheduleStickerAttachmentBackfillForMessages(ordered);
-      this.rebuildDisplayBubbles();
-      return this.finishOlderLoad(page.length);
-    } catch (error) {
-      LogUtil.debug(`loadOlderPage failed conversation=${this.conversation.id} error=${String(error)}`);
-      if (!this._isDisposed) this.store.failure = 'olderPage';
-      return this.finishOlderLoad(0);
-    }
+  get pendingScrollHighlightText(): string | null {
+    return this.paging.pendingScrollHighlightText;
   }
 
-  /** Back to the newest messages (the page's jump-to-latest banner). */
-  async prioritizeNewestDisplayWindow(): Promise<void> {
-    if (this.window.backingStoreHasNewerUnloaded) {
-      this.window.centeredAnchorMessageId = null;
-      this.window.centeredWindowHasMoreNewer = false;
-      await this.reloadNewestLoadedBackingStore();
-      return;
-    }
-    const changed = this.window.focus !== 'newer' || this.window.hasHiddenNewer;
-    this.window.focusNewest();
-    if (!changed) return;
-    this.store.commit('prioritizeNewestDisplayWindow');
+  loadOlderPage(): Promise<number> {
+    return this.paging.loadOlderPage();
   }
 
-  private async reloadNewestLoadedBackingStore(): Promise<void> {
-    const generation = this.beginDisplayWindowMutation('_reloadNewestLoadedBackingStore');
-    const latest = await this.loadLatestDisplayWindowMessages(NEWEST_RELOAD_LIMIT);
-    if (!this.isCurrentGeneration(generation, '_reloadNewestLoadedBackingStore') || this._isDisposed) return;
-    this.model.updateMessageListData(latest);
-    await this.refreshBubblesForMessages(latest, true);
-    await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
-    this.scheduleStickerAttachmentBackfillForMessages(latest);
-    this.window.focusNewest();
-    this.normalizeLoadedBackingStore('newer');
-    await this.updateHasMoreOlderForLoadedWindow();
-    if (this._isDisposed) return;
-    this.store.commit('reloadNewestLoadedBackingStore');
+  prioritizeNewestDisplayWindow(): Promise<void> {
+    return this.paging.prioritizeNewestDisplayWindow();
   }
 
-  /** Switches the window (not the store) so the loaded message shows; true when it switched. */
   ensureMessageVisibleInCurrentDisplayWindow(messageId: string, notify = true): boolean {
-    const id = messageId.trim();
-    if (id === '') return false;
-    const sorted = sortMessagesForDisplayWindow(this.model.messageListData);
-    const index = sorted.findIndex((m) => m.id === id);
-    if (index < 0) return false;
-    const next = this.window.focusToShow(index, sorted.length, sorted);
-    if (next === null || next === this.window.focus) return false;
-    this.window.focus = next;
-    this.window.centeredAnchorMessageId = null;
-    this.rebuildDisplayBubbles();
-    LogUtil.debug(
-      `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
-    );
-    if (notify) this.store.notify('ensureMessageVisibleInCurrentDisplayWindow');
-    return true;
+    return this.paging.ensureMessageVisibleInCurrentDisplayWindow(messageId, notify);
   }
 
-  /** Jumps to a history search hit: its window is loaded (or paged to) and the page scrolls to it. */
-  async handleSearchSelection(selection: ChatSearchTarget, source: string): Promise<void> {
-    LogUtil.debug(
-      `${source} receive search selection messageId=${selection.messageId} targetBubbleId=${selection.targetBubbleId} ` +
-        `timestamp=${selection.timestamp} highlight="${selection.highlight}" currentMessages=${this.model.messageListData.length}`,
-    );
-    const loaded = await this.loadSearchWindowAroundMessage(selection.messageId);
-    if (this._isDisposed) return;
-    if (!loaded) {
-      await this.ensureLoadedUntilMessage(selection.messageId, selection.timestamp);
-      this.ensureMessageVisibleInCurrentDisplayWindow(selection.messageId, false);
-    }
-    this.setPendingScrollTarget(selection.targetBubbleId, selection.highlight, selection.messageId);
-  }
-
-  /** Replaces the store with 160 older messages, the target and 80 newer ones, centred on the target. */
-  async loadSearchWindowAroundMessage(messageId: string): Promise<boolean> {
-    const generation = this.beginDisplayWindowMutation('loadSearchWindowAroundMessage');
-    const id = messageId.trim();
-    if (id === '') return false;
-    const target = await this.tables.messages.getById(id);
-    if (target === null || target.conversationId !== this.conversation.id) return false;
-    const c = cursorOfMessage(target);
-    const convId = this.conversation.id;
-    const older = await this.tables.messages.getOlderByConversationCursor(
-      convId, id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0, SEARCH_WINDOW_OLDER,
-    );
-    const newer = await this.tables.messages.getNewerByConversationCursor(
-      convId, id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0, SEARCH_WINDOW_NEWER,
-    );
-    const hasOlder = await this.tables.messages.hasOlderMessagesCursor(convId, id, c.localOrdinal, c.sequence, c.timestamp ?? 0);
-    const hasNewer = await this.tables.messages.hasNewerMessagesCursor(
-      convId, id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0,
-    );
-    if (!this.isCurrentGeneration(generation, 'loadSearchWindowAroundMessage', ` targetMessageId=${id}`) || this._isDisposed) {
-      return false;
-    }
-    const store = sortMessagesForDisplayWindow([...sortMessagesForDisplayWindow([...older].reverse()), target, ...newer]);
-    this.model.updateMessageListData(store);
-    await this.refreshBubblesForMessages(store, true);
-    await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(store);
-    this.scheduleStickerAttachmentBackfillForMessages(store);
-    this.window.focus = 'centered';
-    this.window.centeredAnchorMessageId = id;
-    this.window.centeredWindowHasMoreNewer = hasNewer;
-    this.normalizeLoadedBackingStore('centered');
-    this.window.hasMoreOlder = hasOlder || older.length > 0;
-    if (this._isDisposed) return false;
-    this.store.commit('loadSearchWindowAroundMessage');
-    return true;
-  }
-
-  /** Pages older pages until the message is loaded or none remain. */
-  async ensureLoadedUntilMessage(messageId: string, targetTimestamp: number): Promise<void> {
-    const id = messageId.trim();
-    if (id === '') return;
-    LogUtil.debug(
-      `ensureLoadedUntilMessage start messageId=${id} targetTimestamp=${targetTimestamp} ` +
-        `loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
-    );
-    let pages = 0;
-    while (this.window.hasMoreOlder && !this.window.isLoadingOlder && !this._isDisposed) {
-      if (this.hasLoadedMessage(id)) break;
-      const added = await this.loadOlderPage();
-      pages += 1;
-      LogUtil.debug(
-        `ensureLoadedUntilMessage page load#${pages} inserted=${added} loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
-      );
-      if (added === 0) break;
-    }
-    LogUtil.debug(
-      `ensureLoadedUntilMessage finish messageId=${id} found=${this.hasLoadedMessage(id)} ` +
-        `loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
-    );
-  }
-
-  setPendingScrollTarget(bubbleId: string | null, highlightText: string | null, messageId: string | null): void {
-    this.pendingScrollTargetBubbleId = bubbleId;
-    this.pendingScrollHighlightText = highlightText;
-    this.pendingScrollTargetMessageId = messageId;
-    LogUtil.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlight="${highlightText}"`);
-    this.store.notify('setPendingScrollTarget');
+  handleSearchSelection(selection: ChatSearchTarget, source: string): Promise<void> {
+    return this.paging.handleSearchSelection(selection, source);
   }
 
   clearPendingScrollTarget(): void {
-    LogUtil.debug(
-      `clearPendingScrollTarget messageId=${this.pendingScrollTargetMessageId} bubbleId=${this.pendingScrollTargetBubbleId} ` +
-        `highlight="${this.pendingScrollHighlightText}"`,
-    );
-    this.pendingScrollTargetBubbleId = null;
-    this.pendingScrollTargetMessageId = null;
-    this.pendingScrollHighlightText = null;
+    this.paging.clearPendingScrollTarget();
   }
 
   // ---- disposal ------------------------------------------------------------------------------
