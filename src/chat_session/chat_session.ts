@@ -19,7 +19,7 @@ import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
 import { ServerTimeProvider } from '../net/server_time_provider';
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { LogUtil } from '../utils/log_util';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
@@ -31,7 +31,6 @@ import { ChatBubblePlayback, type PlayBubblesOptions } from './playback/chat_bub
 import { ChatBubbleStore } from './window/chat_bubble_store';
 import { ChatConversationHeader } from './chat_conversation_header';
 import { ChatDetailModel } from './window/chat_detail_model';
-import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import {
   type ChatSessionServices,
   type ChatGroupMemberRecord,
@@ -40,7 +39,6 @@ import type { ChatSessionSending } from './sending/chat_session_sending';
 import { defaultChatSessionTables, type ChatSessionTables } from './chat_session_tables';
 import { ChatDisplayWindow } from './window/chat_display_window';
 import { ChatHistoryMutations } from './history/chat_history_mutations';
-import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { ChatMessageRenderer } from './window/chat_message_renderer';
 import { ChatTimeSeparators } from './window/chat_time_separators';
 import { ChatVoicePlayback } from './playback/chat_voice_playback';
@@ -55,19 +53,13 @@ import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store'
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
-import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
+import { ChatSessionLoading } from './chat_session_loading';
+export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
 import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
 export { MAX_LATEST_CANDIDATES, type ChatSearchTarget } from './chat_session_paging';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
 
-/** Messages a query loads at the newest end. */
-export const QUERY_WINDOW_LIMIT = 30;
-/** How long after the newest window's read the background work of an opened chat starts when no query has ended. */
-export const BACKGROUND_WORK_AT_LATEST_MS = 1_000;
-/** More new AI bubbles than this are shown at once, without a reveal. */
-export const MAX_INCOMING_REVEAL = 30;
-export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
 
 export interface ChatSessionOptions {
   /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
@@ -88,18 +80,6 @@ export interface ChatSessionOptions {
 }
 
 
-interface QueryStats {
-  loadedMessageCount: number;
-  preserve: boolean;
-  fastFirstPaint: boolean;
-  incoming: number;
-  animated: boolean;
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name || error.name;
-  return typeof error;
-}
 
 
 export class ChatSession extends ChangeNotifier {
@@ -144,14 +124,6 @@ export class ChatSession extends ChangeNotifier {
   private _isDisposed = false;
   private _snapshot: ChatSessionSnapshot | null = null;
   private _snapshotVersion = -1;
-  private _afterInitialLoad: (() => void)[] = [];
-  /** The newest window read ahead of the first query, while the page is being built. */
-  private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
-  private _prefetchSettled: Promise<void> | null = null;
-  private _firstQueryEnded = false;
-  private _backgroundWorkTimer: TimerHandle | null = null;
-  private readonly _afterFirstQuery: (() => void)[] = [];
-  private _remoteHistoryExhausted = false;
   /** Pending friend's voices and the conversation's voice player. */
   readonly voice: ChatVoicePlayback;
   /** What the long-press menu does to a bubble (see chat_bubble_actions.ts). */
@@ -160,8 +132,8 @@ export class ChatSession extends ChangeNotifier {
   readonly systemPrompts: SyntheticSystemPrompts | null;
   /** The refresh flag, the realtime refresh events and the friend's story-card time. */
   private readonly refresh: ChatSessionRefresh;
-  /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
-  private _resumeRevealBubbleIds: readonly string[];
+  /** The loads of the window: the prefetch, the queries and what waits for the first of them. */
+  private readonly loading: ChatSessionLoading;
 
   constructor(conversation: ChatConversationEntity, options: ChatSessionOptions) {
     super();
@@ -344,7 +316,29 @@ export class ChatSession extends ChangeNotifier {
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
-    this._resumeRevealBubbleIds = DisplaySnapshotCache.takeInterruptedReveal(conversation.id);
+    this.loading = new ChatSessionLoading({
+      conversation,
+      store: this.store,
+      tables: this.tables,
+      services: this.services,
+      model: this.model,
+      window: this.window,
+      bubbleStore: this.bubbleStore,
+      repair: this.repair,
+      header: this.header,
+      playback: this.playback,
+      paging: this.paging,
+      resumeRevealBubbleIds: DisplaySnapshotCache.takeInterruptedReveal(conversation.id),
+      isDisposed: () => this._isDisposed,
+      displayBubbles: () => this.displayBubbles,
+      completeDisplayList: () => this.completeDisplayList(),
+      composer: () => ({ focused: this.sending.isComposerFocused, draftHasText: this.sending.composerDraftHasText }),
+      refreshBubblesForMessages: (messages, replaceAll) => this.refreshBubblesForMessages(messages, replaceAll),
+      normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
+      scheduleStickerBackfill: (messages) => this.scheduleStickerAttachmentBackfillForMessages(messages),
+      readLatestStoryCardTime: () => this.refresh.readLatestStoryCardTime(),
+      syncNowMs: () => this.syncNowMs(),
+    });
     if (cached !== null) this.pipeline.adoptCachedSnapshot(cached);
 
     void this.header.initUserAvatar();
@@ -358,11 +352,11 @@ export class ChatSession extends ChangeNotifier {
     // not be taken for one left over); pending uploads are picked up once the first window is out,
     // so that their scans do not run ahead of its reads.
     this.sending.replayPendingTextTurns('init');
-    this.afterFirstWindow(() => this.resumeUploads());
+    this.loading.afterFirstWindow(() => this.resumeUploads());
     if (this.systemPrompts) {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.
-      this.whenInitialLoadCompleted(() =>
+      this.loading.whenInitialLoadCompleted(() =>
         this.refresh.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`)),
       );
     }
@@ -481,29 +475,6 @@ export class ChatSession extends ChangeNotifier {
   /** The server-corrected now: the stamp of every row written. */
   syncNowMs(): number {
     return ServerTimeProvider.instance.nowMs;
-  }
-
-  /**
-   * Runs `work` once the first query has ended (shown or failed), and at the latest
-   * `BACKGROUND_WORK_AT_LATEST_MS` after the newest window's read (a session nobody queries).
-   */
-  private afterFirstWindow(work: () => void): void {
-    let done = false;
-    const run = () => {
-      if (done || this._isDisposed) return;
-      done = true;
-      if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
-      this._backgroundWorkTimer = null;
-      work();
-    };
-    this._afterFirstQuery.push(run);
-    // The page starts the prefetch right after creating the session; the wait counts from its end.
-    this._backgroundWorkTimer = clock().setTimeout(() => {
-      const later = () => {
-        if (!done && !this._isDisposed) this._backgroundWorkTimer = clock().setTimeout(run, BACKGROUND_WORK_AT_LATEST_MS);
-      };
-      (this._prefetchedWindow ?? Promise.resolve()).then(later, later);
-    }, 0);
   }
 
   private resumeUploads(): void {
@@ -743,23 +714,6 @@ export class ChatSession extends ChangeNotifier {
     this.refresh.tryRefreshByFlag();
   }
 
-  private markInitialLoadCompleted(): void {
-    this.store.initialLoadCompleted = true;
-    const waiting = this._afterInitialLoad;
-    if (waiting.length === 0) return;
-    this._afterInitialLoad = [];
-    // After the frame that shows the window, not inside it.
-    clock().setTimeout(() => {
-      if (this._isDisposed) return;
-      for (const run of waiting) run();
-    }, 0);
-  }
-
-  private whenInitialLoadCompleted(run: () => void): void {
-    if (this.store.initialLoadCompleted) run();
-    else this._afterInitialLoad.push(run);
-  }
-
   /** A tap on a system balloon (a prompt opens the voice set-up or the memory page). */
   handleSystemBubbleTap(context: SystemPromptTapContext, bubble: DisplayBubble): Promise<void> {
     return this.systemPrompts?.handleSystemBubbleTap(context, bubble) ?? Promise.resolve();
@@ -787,30 +741,18 @@ export class ChatSession extends ChangeNotifier {
 
   // ---- loading -------------------------------------------------------------------------------
 
-  /**
-   * Starts reading the newest window before the first query (the page calls it as it creates the
-   * session, so the database works while the page is built); that query takes the result over
-   * and passes on its failure. Nothing once a load has completed.
-   */
+  /** Reads the newest window ahead of the first query (see `ChatSessionLoading.prefetchNewestWindow`). */
   prefetchNewestWindow(): void {
-    if (this._prefetchedWindow || this.store.initialLoadCompleted || this._isDisposed) return;
-    const read = this.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
-    // Awaited by the first query; a page closed before it must not leave the failure unhandled.
-    read.catch(() => {});
-    this._prefetchedWindow = read;
-    // The window's bubbles are read right behind its messages, for the first query to take over.
-    this._prefetchSettled = read.then(
-      (messages) => (this._isDisposed ? undefined : this.bubbleStore.prefetchBubbles(messages.map((m) => m.id))),
-      () => undefined,
-    );
+    this.loading.prefetchNewestWindow();
   }
 
-  /**
-   * Settles once the reads `prefetchNewestWindow` started (the messages, then their bubbles) are in
-   * or have failed; at once when none was started.
-   */
   newestWindowSettled(): Promise<void> {
-    return this._prefetchSettled ?? Promise.resolve();
+    return this.loading.newestWindowSettled();
+  }
+
+  /** One (re)load of the conversation (see `ChatSessionLoading.loadChatDetail`). */
+  loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
+    return this.loading.loadChatDetail(animate, reason);
   }
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
@@ -820,270 +762,6 @@ export class ChatSession extends ChangeNotifier {
     );
   }
 
-  /**
-   * One (re)load of the conversation, completing when it has. A failure becomes the snapshot's
-   * error state (with its retry) and is passed on; the next load that succeeds clears it.
-   */
-  async loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
-    const startedMs = clock().monotonicMs();
-    const previousReason = this.store.lastQueryReason;
-    this.store.lastQueryReason = reason;
-    const stats: QueryStats = { loadedMessageCount: 0, preserve: false, fastFirstPaint: false, incoming: 0, animated: false };
-    this.services.recordEvent('chat_detail_query_started', {
-      reason,
-      animate_incoming_ai: animate,
-      conversation_type: this.isGroupConversation ? 'group' : 'single',
-      message_count_before: this.model.messageListData.length,
-      display_bubble_count_before: this.displayBubbles.length,
-      composer_focused: this.sending.isComposerFocused,
-      composer_draft_has_text: this.sending.composerDraftHasText,
-    });
-    let outcome = 'error';
-    try {
-      outcome = await this.runQuery(animate, reason, stats);
-      const applied = !outcome.startsWith('skipped') && !outcome.startsWith('stale');
-      if (applied && this.store.failure === 'load') {
-        this.store.failure = null;
-        this.store.notify('loadChatDetail');
-      }
-    } catch (error) {
-      this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorTypeName(error) });
-      if (!this._isDisposed) {
-        this.store.failure = 'load';
-        this.store.notify('loadChatDetail');
-      }
-      throw error;
-    } finally {
-      this.store.lastQueryReason = previousReason;
-      if (!this._firstQueryEnded) {
-        this._firstQueryEnded = true;
-        for (const run of this._afterFirstQuery.splice(0)) run();
-      }
-      this.services.recordEvent('chat_detail_query_finished', {
-        reason,
-        outcome,
-        duration_ms: clock().monotonicMs() - startedMs,
-        loaded_message_count: stats.loadedMessageCount,
-        message_count_after: this.model.messageListData.length,
-        display_bubble_count_after: this.displayBubbles.length,
-        preserve_history_window: stats.preserve,
-        fast_first_paint: stats.fastFirstPaint,
-        incoming_ai_bubble_count: stats.incoming,
-        incoming_ai_animated: stats.animated,
-        has_more_older: this.window.hasMoreOlder,
-        display_window_focus: this.window.focus,
-      });
-    }
-  }
-
-  /** The query's steps; answers its outcome. */
-  private async runQuery(animate: boolean, reason: string, stats: QueryStats): Promise<string> {
-    const pendingTarget = (this.paging.pendingScrollTargetMessageId ?? '').trim();
-    if (pendingTarget !== '') {
-      LogUtil.debug(`skip queryChatDetail while search target is pending reason=${reason} messageId=${pendingTarget}`);
-      return 'skipped_pending_search_target';
-    }
-
-    const generation = this.paging.beginDisplayWindowMutation('loadChatDetail');
-    const previousVisible = this.displayBubbles.filter((b) => b.type !== DisplayBubbleType.typing);
-    const preserve = this.shouldPreserveHistoryWindowOnQuery();
-    stats.preserve = preserve;
-    const remembered = {
-      focus: this.window.focus,
-      anchor: this.window.centeredAnchorMessageId,
-      moreNewer: this.window.centeredWindowHasMoreNewer,
-    };
-    LogUtil.debug(
-      `开始查询聊天详情，会话ID: ${this.conversation.id} reason=${reason} animateIncomingAi=${animate} ` +
-        `previousVisible=${previousVisible.length} preserveHistoryWindow=${preserve}`,
-    );
-
-    this.cancelTypingPlayback();
-    const previousBackgroundPath = this.header.effectiveChatBackgroundPath();
-    const wasInitialLoaded = this.store.initialLoadCompleted;
-    const fastFirstPaint = !wasInitialLoaded && previousVisible.length === 0;
-    stats.fastFirstPaint = fastFirstPaint;
-
-    const avatarRefresh = this.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
-    // The read marks are written once the window is read: the database runs one statement at a
-    // time, and the first window must not wait for an update of the whole chat.
-    let readMarks: Promise<void> | null = null;
-    const startReadMarks = (): Promise<void> => {
-      if (!readMarks) {
-        readMarks = this.markConversationAsReadLocal();
-        // Awaited below; a stale query never awaits them, and their failure must not go unhandled then.
-        readMarks.catch(() => {});
-      }
-      return readMarks;
-    };
-
-    const prefetched = this._prefetchedWindow;
-    this._prefetchedWindow = null;
-    let latest = await (prefetched ?? this.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT));
-    let result: ChatHistoryPageApplyResult | null = null;
-    if (latest.length < QUERY_WINDOW_LIMIT && !this._remoteHistoryExhausted) {
-      result = await this.paging.hydrateRemoteHistoryPage(`initial_sparse:${reason}`);
-      if (result?.requested) this._remoteHistoryExhausted = !result.hasMoreOlder;
-      if (result && (result.receivedMessageCount > 0 || result.receivedBubbleCount > 0)) {
-        latest = await this.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
-      }
-    }
-    latest = await reconcileVoiceCallRecordFallbacks(this.tables, latest, this.syncNowMs());
-    stats.loadedMessageCount = latest.length;
-
-    if (!this.paging.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) {
-      startReadMarks();
-      return 'stale_before_apply';
-    }
-    const serverSaysOlder = result?.hasMoreOlder === true;
-
-    if (preserve) {
-      this.window.focus = remembered.focus;
-      this.window.centeredAnchorMessageId = remembered.anchor;
-      this.window.centeredWindowHasMoreNewer = remembered.moreNewer;
-      const merged = ChatSession.mergeLoadedMessagesPreservingLatest(this.model.messageListData, latest);
-      this.model.updateMessageListData(merged);
-      LogUtil.debug(
-        `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,
-      );
-      await this.refreshBubblesForMessages(latest, false);
-      const marks = startReadMarks();
-      this.normalizeLoadedBackingStore(this.window.focus);
-      await this.paging.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
-      await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-      if (!this.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
-        return 'stale_after_preserve_post_process';
-      }
-      this.normalizeLoadedBackingStore(this.window.focus);
-      await this.paging.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
-      this.markInitialLoadCompleted();
-      this._resumeRevealBubbleIds = [];
-      this.store.commit('runQuery');
-      return 'preserved_history_window';
-    }
-
-    this.window.focusNewest();
-    LogUtil.debug(`查询到 ${latest.length} 条历史消息`);
-    this.model.updateMessageListData(latest);
-    await this.refreshBubblesForMessages(latest, true);
-    this.normalizeLoadedBackingStore('newer');
-    // A first window is drawn while the check for older rows runs (it only matters for paging up,
-    // and the pass after the post-processing checks again).
-    const olderChecked = this.paging.updateHasMoreOlderForLoadedWindow();
-    if (fastFirstPaint && this.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
-      LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
-      this.markInitialLoadCompleted();
-      this.store.commit('runQuery');
-    }
-    await olderChecked;
-    if (serverSaysOlder) this.window.hasMoreOlder = true;
-    const marks = startReadMarks();
-
-    await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-    if (!this.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
-      return 'stale_after_post_process';
-    }
-    this.normalizeLoadedBackingStore('newer');
-    await this.paging.updateHasMoreOlderForLoadedWindow();
-    if (serverSaysOlder) this.window.hasMoreOlder = true;
-
-    if (fastFirstPaint) {
-      this.store.commit('runQuery');
-      return 'fast_first_paint_completed';
-    }
-
-    const next = this.completeDisplayList();
-    if (this.isGroupConversation && animate && wasInitialLoaded && previousVisible.length > 0) {
-      this.markInitialLoadCompleted();
-      this.playback.handleGroupIncomingAiPlayback(next);
-      return 'group_incoming_ai_playback_started';
-    }
-
-    const shouldAnimate = animate && wasInitialLoaded && previousVisible.length > 0;
-    if (animate && !shouldAnimate) {
-      LogUtil.debug(
-        `skip incoming AI animation on query reason=${reason} initialLoaded=${wasInitialLoaded} previousVisible=${previousVisible.length}`,
-      );
-    }
-    let incoming: string[] = [];
-    let revealReason = `query:${reason}`;
-    let delayFirst = reason !== 'realtime_reply_event';
-    if (shouldAnimate) {
-      incoming = ChatBubblePlayback.collectIncomingAiBubbleIdsForPlayback(next, previousVisible);
-    } else if (!wasInitialLoaded && this._resumeRevealBubbleIds.length > 0) {
-      // The chat was closed in the middle of a reveal: go on with the bubbles it had not shown.
-      const shown = new Set(previousVisible.map((b) => b.id));
-      const present = new Set(next.map((b) => b.id));
-      incoming = this._resumeRevealBubbleIds.filter((id) => present.has(id) && !shown.has(id));
-      revealReason = RESUMED_REVEAL_REASON;
-      delayFirst = true;
-    }
-    this._resumeRevealBubbleIds = [];
-    stats.incoming = incoming.length;
-    if (incoming.length > MAX_INCOMING_REVEAL) {
-      LogUtil.debug(
-        `skip incoming AI animation because bubble count is too large reason=${reason} incoming=${incoming.length} max=${MAX_INCOMING_REVEAL}`,
-      );
-      incoming = [];
-    }
-    this.markInitialLoadCompleted();
-    if (incoming.length > 0) {
-      LogUtil.debug(
-        `queryChatDetail animate incoming AI reason=${reason} incoming=${incoming.length} bubbles=${incoming.join(',')}`,
-      );
-      stats.animated = true;
-      void this.playAIBubblesIncrementally(incoming, delayFirst, revealReason);
-      return 'incoming_ai_playback_started';
-    }
-    this.store.commit('runQuery');
-    return 'completed';
-  }
-
-  /** The slower steps of a query, after the messages are in place. */
-  private async postProcessLoadedMessages(
-    avatarRefresh: Promise<boolean>,
-    readMarks: Promise<void>,
-    latest: readonly ChatMessageEntity[],
-  ): Promise<void> {
-    await avatarRefresh;
-    await readMarks;
-    // The window was read before the marks were written: its messages are read now as well.
-    for (const message of latest) message.isRead = true;
-    await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
-    this.scheduleStickerAttachmentBackfillForMessages(latest);
-    await this.refresh.readLatestStoryCardTime();
-  }
-
-  /** Keep the window the user is looking at (older or centred history) when a query runs. */
-  shouldPreserveHistoryWindowOnQuery(): boolean {
-    if (!this.store.initialLoadCompleted || this.model.messageListData.length === 0) return false;
-    if (this.window.focus !== 'newer' || this.window.hasHiddenNewer) return true;
-    return this.window.backingStoreHasNewerUnloaded;
-  }
-
-  static mergeLoadedMessagesPreservingLatest(
-    loaded: readonly ChatMessageEntity[],
-    latest: readonly ChatMessageEntity[],
-  ): ChatMessageEntity[] {
-    if (loaded.length === 0) return sortMessagesForDisplayWindow(latest);
-    if (latest.length === 0) return sortMessagesForDisplayWindow(loaded);
-    return sortMessagesForDisplayWindow([...loaded, ...latest]);
-  }
-
-  /**
-   * Unread count 0 and every live message read; the chat list is flagged when anything changed.
-   * The stored count is cleared whatever the count of the row the chat was opened with: that row
-   * may predate the message that made the chat unread.
-   */
-  async markConversationAsReadLocal(): Promise<void> {
-    this.conversation.unreadCount = 0;
-    let changed = (await this.tables.clearConversationUnread(this.conversation.id)) > 0;
-    const rows = await this.tables.markConversationMessagesRead(this.conversation.id);
-    if (rows > 0) changed = true;
-    if (changed) this.services.chatList.setRefreshFlag();
-  }
   /** After a voice call: the provisional record, an inbox pull, the record's settling and a reload. */
   async refreshAfterVoiceCall(
     durationMs: number | null = null,
@@ -1160,8 +838,7 @@ export class ChatSession extends ChangeNotifier {
     this.cacheInterruptedReveal();
     this._isDisposed = true;
     this.store.dispose();
-    if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
-    this._backgroundWorkTimer = null;
+    this.loading.dispose();
     this.refresh.dispose();
     this.header.dispose();
     this.services.activity.setPendingBatchReply(this.conversation.id, false);
