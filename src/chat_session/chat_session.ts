@@ -54,6 +54,7 @@ import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_sessio
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
+import { bubbleActionsHostFor, pipelineHostFor, playbackHostFor, refresherHostFor, systemPromptsHostFor, voiceHostFor } from './chat_session_hosts';
 import { ChatSessionLoading } from './chat_session_loading';
 export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
 import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
@@ -137,8 +138,6 @@ export class ChatSession extends ChangeNotifier {
 
   constructor(conversation: ChatConversationEntity, options: ChatSessionOptions) {
     super();
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
     this.options = options;
     this.services = options.services;
     this.tables = { ...defaultChatSessionTables(), ...(options.tables ?? {}) };
@@ -159,62 +158,16 @@ export class ChatSession extends ChangeNotifier {
       generateUuid: this.generateUuid,
     });
     this.playback = new ChatBubblePlayback(
-      {
-        get isDisposed() {
-          return self._isDisposed;
-        },
-        get isGroupConversation() {
-          return self.isGroupConversation;
-        },
-        get displayBubbles() {
-          return self.displayBubbles;
-        },
-        completeDisplayList: () => this.completeDisplayList(),
-        rebuildDisplay: () => this.rebuildDisplayBubbles(),
-        notifyListeners: () => this.notifyListeners(),
-        revealLocalDelayedAiReply: (id) => {
-          this.sending
-            .revealLocalDelayedAiReply(id)
-            .catch((error: unknown) => LogUtil.debug(`local reveal failed messageId=${id} error=${String(error)}`));
-        },
-      },
+      playbackHostFor(this),
       this.services.feedback,
       this.services.random,
     );
     this.pipeline = new DisplayBubblePipeline(
-      {
-        conversationId: conversation.id,
-        renderer: this.renderer,
-        bubbles: this.bubbleStore,
-        get manualDisplayOverride() {
-          return self.playback.manualDisplayOverride;
-        },
-        get isAiTyping() {
-          return self.sending.isAiTyping;
-        },
-        get isPlaybackShowing() {
-          return self.playback.isPlaybackShowing;
-        },
-        get isComposerFocused() {
-          return self.sending.isComposerFocused;
-        },
-        get lastQueryReason() {
-          return self.store.lastQueryReason;
-        },
-        syntheticPromptsFor: (messages) => this.options.syntheticPrompts?.(messages) ?? this.systemPrompts?.forDisplay(messages) ?? [],
-        dropReceiveFeedbackNotShown: (published) => this.playback.prunePendingReceiveFeedbackToDisplayedBubbles(published),
-      },
+      pipelineHostFor(this, options.syntheticPrompts),
       { timeSeparators: this.timeSeparators, recordEvent },
     );
     this.refresher = new LoadedMessageRefresher(
-      {
-        get displayWindowFocus() {
-          return self.window.focus;
-        },
-        focusNewestWindow: () => this.window.focusNewest(),
-        normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
-        store: this.store,
-      },
+      refresherHostFor(this),
       this.tables.messages,
     );
     this.paging = new ChatSessionPaging({
@@ -233,6 +186,8 @@ export class ChatSession extends ChangeNotifier {
       rebuildDisplay: () => this.rebuildDisplayBubbles(),
       ensureConversationServerId: () => this.sending.ensureConversationServerId(),
     });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
     this.history = new ChatHistoryMutations({
       conversation,
       store: this.store,
@@ -257,49 +212,16 @@ export class ChatSession extends ChangeNotifier {
     this.sending = options.sendingController(this);
     this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
     this.voice = new ChatVoicePlayback(
-      {
-        store: this.store,
-        get displayBubbles() {
-          return self.displayBubbles;
-        },
-        refreshLoadedMessageFromDb: (id) => this.refreshLoadedMessageFromDb(id),
-        setMessageModified: () => this.setMessageModified(),
-        refreshChatList: () => this.services.chatList.setRefreshFlag(),
-      },
+      voiceHostFor(this),
       this.services.voice,
     );
     this.bubbleActions = new ChatBubbleActions(
-      {
-        conversation,
-        store: this.store,
-        get isGroupConversation() {
-          return self.isGroupConversation;
-        },
-        get groupMemberAvatars() {
-          return self.groupMemberAvatars;
-        },
-        get currentUserMentionDisplayName() {
-          return self.currentUserMentionDisplayName;
-        },
-        get voiceConversionBubbleId() {
-          return self.voice.voiceConversionBubbleId;
-        },
-        convertBubbleToVoice: (bubbleId, messageId) => this.voice.convertBubbleToVoice(bubbleId, messageId),
-        logAiError: (error, phase) => this.sending.logAiError(error, phase),
-        showAiErrorToast: (notices, error) => this.sending.showAiErrorToast(notices, error),
-      },
+      bubbleActionsHostFor(this),
       this.services.bubbleActions,
     );
     this.systemPrompts = options.systemPrompts
       ? new SyntheticSystemPrompts(
-          {
-            conversation,
-            store: this.store,
-            get latestStoryCardCreatedAtMs() {
-              return self.refresh.latestStoryCardCreatedAtMs;
-            },
-            refreshConversationAvatarData: () => this.refreshConversationAvatarData(),
-          },
+          systemPromptsHostFor(this),
           options.systemPrompts,
         )
       : null;
