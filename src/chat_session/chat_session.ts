@@ -17,7 +17,7 @@ import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
-import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
+import type { DisplayBubble } from '../models/display_bubble';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -54,13 +54,12 @@ import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_sessio
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
-import { bubbleActionsHostFor, pipelineHostFor, playbackHostFor, refresherHostFor, systemPromptsHostFor, voiceHostFor } from './chat_session_hosts';
+import { bubbleActionsHostFor, loadingDepsFor, pagingDepsFor, pipelineHostFor, playbackHostFor, refresherHostFor, systemPromptsHostFor, voiceHostFor } from './chat_session_hosts';
 import { ChatSessionLoading } from './chat_session_loading';
 export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
 import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
 export { MAX_LATEST_CANDIDATES, type ChatSearchTarget } from './chat_session_paging';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
-
 
 export interface ChatSessionOptions {
   /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
@@ -79,9 +78,6 @@ export interface ChatSessionOptions {
   /** The wallet endpoints; the account layer's authorised client unless given. */
   walletApis?: ChatWalletApis;
 }
-
-
-
 
 export class ChatSession extends ChangeNotifier {
   /**
@@ -170,22 +166,7 @@ export class ChatSession extends ChangeNotifier {
       refresherHostFor(this),
       this.tables.messages,
     );
-    this.paging = new ChatSessionPaging({
-      conversation,
-      store: this.store,
-      tables: this.tables,
-      services: this.services,
-      model: this.model,
-      window: this.window,
-      repair: this.repair,
-      isDisposed: () => this._isDisposed,
-      cancelTypingPlayback: () => this.cancelTypingPlayback(),
-      refreshBubblesForMessages: (messages, replaceAll) => this.refreshBubblesForMessages(messages, replaceAll),
-      normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
-      scheduleStickerBackfill: (messages) => this.scheduleStickerAttachmentBackfillForMessages(messages),
-      rebuildDisplay: () => this.rebuildDisplayBubbles(),
-      ensureConversationServerId: () => this.sending.ensureConversationServerId(),
-    });
+    this.paging = new ChatSessionPaging(pagingDepsFor(this, this.repair));
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this.history = new ChatHistoryMutations({
@@ -238,29 +219,9 @@ export class ChatSession extends ChangeNotifier {
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
-    this.loading = new ChatSessionLoading({
-      conversation,
-      store: this.store,
-      tables: this.tables,
-      services: this.services,
-      model: this.model,
-      window: this.window,
-      bubbleStore: this.bubbleStore,
-      repair: this.repair,
-      header: this.header,
-      playback: this.playback,
-      paging: this.paging,
-      resumeRevealBubbleIds: DisplaySnapshotCache.takeInterruptedReveal(conversation.id),
-      isDisposed: () => this._isDisposed,
-      displayBubbles: () => this.displayBubbles,
-      completeDisplayList: () => this.completeDisplayList(),
-      composer: () => ({ focused: this.sending.isComposerFocused, draftHasText: this.sending.composerDraftHasText }),
-      refreshBubblesForMessages: (messages, replaceAll) => this.refreshBubblesForMessages(messages, replaceAll),
-      normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
-      scheduleStickerBackfill: (messages) => this.scheduleStickerAttachmentBackfillForMessages(messages),
-      readLatestStoryCardTime: () => this.refresh.readLatestStoryCardTime(),
-      syncNowMs: () => this.syncNowMs(),
-    });
+    this.loading = new ChatSessionLoading(
+      loadingDepsFor(this, this.repair, this.refresh, DisplaySnapshotCache.takeInterruptedReveal(conversation.id)),
+    );
     if (cached !== null) this.pipeline.adoptCachedSnapshot(cached);
 
     void this.header.initUserAvatar();
@@ -274,7 +235,7 @@ export class ChatSession extends ChangeNotifier {
     // not be taken for one left over); pending uploads are picked up once the first window is out,
     // so that their scans do not run ahead of its reads.
     this.sending.replayPendingTextTurns('init');
-    this.loading.afterFirstWindow(() => this.resumeUploads());
+    this.loading.afterFirstWindow(() => this.loading.resumeUploads());
     if (this.systemPrompts) {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.
@@ -386,34 +347,15 @@ export class ChatSession extends ChangeNotifier {
     return this.refresh.latestStoryCardCreatedAtMs;
   }
 
-
-
   /** A history edit runs or waits for its turn: sends refuse meanwhile. */
   get isHistoryMutationPending(): boolean {
     return this.history.isBusy;
   }
 
-
   /** The server-corrected now: the stamp of every row written. */
   syncNowMs(): number {
     return ServerTimeProvider.instance.nowMs;
   }
-
-  private resumeUploads(): void {
-    for (const queue of [this.services.imageUploads, this.services.audioUploads]) {
-      if (queue === undefined) continue;
-      try {
-        const result = queue.resumePendingUploads();
-        if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`resumePendingUploads failed: ${String(e)}`));
-      } catch (error) {
-        LogUtil.debug(`resumePendingUploads failed: ${String(error)}`);
-      }
-    }
-  }
-
-
-
-
 
   scheduleResolvePendingAiVoice(messageId: string): void {
     this.voice.scheduleResolvePendingAiVoice(messageId);
@@ -547,7 +489,6 @@ export class ChatSession extends ChangeNotifier {
     this.playback.schedulePendingLocalReveals(messages, pruneMissing);
   }
 
-
   get pendingReceiveFeedbackBubbleIds(): ReadonlySet<string> {
     return this.playback.pendingReceiveFeedbackBubbleIds;
   }
@@ -563,7 +504,6 @@ export class ChatSession extends ChangeNotifier {
 
   // ---- header data -----------------------------------------------------------------------------
 
-
   get groupMembers(): readonly ChatGroupMemberRecord[] {
     return this.header.groupMembers;
   }
@@ -572,11 +512,9 @@ export class ChatSession extends ChangeNotifier {
     return this.header.groupMemberAvatars;
   }
 
-
   get currentUserMentionDisplayName(): string {
     return this.header.currentUserMentionDisplayName;
   }
-
 
   refreshConversationAvatarData(): Promise<void> {
     return this.header.refreshConversationAvatarData();
@@ -594,17 +532,9 @@ export class ChatSession extends ChangeNotifier {
     return this.header.effectiveChatBackgroundPath();
   }
 
-
-
-
-
   // ---- history edits ---------------------------------------------------------------------------
 
   // ---- wallet (see chat_wallet_operations.ts) -------------------------------------------------
-
-
-
-
 
   /** Writes the bubbles of an AI message from its metadata components on the given table; answers them for the store. */
   writeAiBubblesFromMetadata(message: ChatMessageEntity, table: ChatSessionTables['bubbles']): Promise<ChatBubbleEntity[] | null> {
@@ -617,17 +547,9 @@ export class ChatSession extends ChangeNotifier {
     this.model.updateMessageListData(this.model.messageListData.filter((m) => m.id !== messageId));
   }
 
-
-
-
-
-
-
-
   updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
     return this.history.updateConversationLastContent(content, activeTimeMs, incrementUnread);
   }
-
 
   // ---- refresh flag and realtime (see chat_session_refresh.ts) ---------------------------------
 
@@ -647,7 +569,6 @@ export class ChatSession extends ChangeNotifier {
     return this.bubbleActions.quoteDraft;
   }
 
-
   selectQuotedBubble(bubble: DisplayBubble): void {
     this.bubbleActions.selectQuotedBubble(bubble);
   }
@@ -655,11 +576,6 @@ export class ChatSession extends ChangeNotifier {
   clearQuoteDraft(): void {
     this.bubbleActions.clearQuoteDraft();
   }
-
-
-
-
-
 
   // ---- loading -------------------------------------------------------------------------------
 
@@ -685,31 +601,8 @@ export class ChatSession extends ChangeNotifier {
   }
 
   /** After a voice call: the provisional record, an inbox pull, the record's settling and a reload. */
-  async refreshAfterVoiceCall(
-    durationMs: number | null = null,
-    endedAt: Date | null = null,
-    recordId: string | null = null,
-    startedAt: Date | null = null,
-  ): Promise<void> {
-    const record = (recordId ?? '').trim();
-    const characterId = this.conversation.aiCharacterId;
-    const voiceCalls = this.services.voiceCalls;
-    if (record !== '' && startedAt !== null && voiceCalls) {
-      await voiceCalls.upsertProvisionalRecord({ characterId, durationMs, endedAt, recordId: record, startedAt });
-    }
-    void (async () => {
-      try {
-        await this.services.sync.refreshConversationInboxNow(this.conversation.id);
-      } catch (error) {
-        LogUtil.debug(`refreshAfterVoiceCall inbox refresh failed: ${String(error)}`);
-      }
-      if (record !== '' && voiceCalls) {
-        voiceCalls
-          .refreshRecordUntilSettled(characterId, record)
-          .catch((error: unknown) => LogUtil.debug(`refreshRecordUntilSettled failed: ${String(error)}`));
-      }
-      await this.loadChatDetail();
-    })().catch((error: unknown) => LogUtil.debug(`refreshAfterVoiceCall failed: ${String(error)}`));
+  refreshAfterVoiceCall(durationMs: number | null = null, endedAt: Date | null = null, recordId: string | null = null, startedAt: Date | null = null): Promise<void> {
+    return this.loading.refreshAfterVoiceCall(durationMs, endedAt, recordId, startedAt);
   }
 
   /** The page's resume refresh: pending text turns, then due deferred replies and group follow-ups. */
@@ -757,7 +650,7 @@ export class ChatSession extends ChangeNotifier {
   override dispose(): void {
     if (this._isDisposed) return;
     this.sending.handoffPendingTextReplyBatchBeforeDispose();
-    this.cacheInterruptedReveal();
+    this.loading.cacheInterruptedReveal();
     this._isDisposed = true;
     this.store.dispose();
     this.loading.dispose();
@@ -770,19 +663,4 @@ export class ChatSession extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Closed in the middle of a reveal: the reopened chat shows the same screen and goes on. */
-  private cacheInterruptedReveal(): void {
-    if (!this.playback.isPlaybackShowing) return;
-    try {
-      const shown = this.displayBubbles;
-      const shownIds = new Set(shown.map((b) => b.id));
-      const pending = this.completeDisplayList()
-        .filter((b) => b.senderType === 'ai' && b.type !== DisplayBubbleType.time && b.type !== DisplayBubbleType.typing)
-        .filter((b) => !shownIds.has(b.id))
-        .map((b) => b.id);
-      DisplaySnapshotCache.writeInterruptedReveal(this.conversation.id, shown, pending);
-    } catch (error) {
-      LogUtil.debug(`cache interrupted reveal failed: ${String(error)}`);
-    }
-  }
 }

@@ -1,6 +1,10 @@
 import { LogUtil } from '../utils/log_util';
 import type { ChatBubbleActions } from './chat_bubble_actions';
 import type { ChatSession, ChatSessionOptions } from './chat_session';
+import type { ChatSessionLoadingDeps } from './chat_session_loading';
+import type { ChatSessionPagingDeps } from './chat_session_paging';
+import type { ChatSessionRefresh } from './chat_session_refresh';
+import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
 import type { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import type { ChatVoicePlayback } from './playback/chat_voice_playback';
 import type { SyntheticSystemPrompts } from './prompts/synthetic_system_prompts';
@@ -111,4 +115,54 @@ export function systemPromptsHostFor(session: ChatSession): ConstructorParameter
         },
         refreshConversationAvatarData: () => session.refreshConversationAvatarData(),
       };
+}
+
+export function pagingDepsFor(session: ChatSession, repair: AiBubbleMetadataRepair): ChatSessionPagingDeps {
+  return {
+    conversation: session.conversation,
+    store: session.store,
+    tables: session.tables,
+    services: session.services,
+    model: session.model,
+    window: session.window,
+    repair,
+    isDisposed: () => session.isDisposed,
+    cancelTypingPlayback: () => session.cancelTypingPlayback(),
+    refreshBubblesForMessages: (messages, replaceAll) => session.refreshBubblesForMessages(messages, replaceAll),
+    normalizeLoadedBackingStore: (focus) => session.normalizeLoadedBackingStore(focus),
+    scheduleStickerBackfill: (messages) => session.scheduleStickerAttachmentBackfillForMessages(messages),
+    rebuildDisplay: () => session.rebuildDisplayBubbles(),
+    ensureConversationServerId: () => session.sending.ensureConversationServerId(),
+  };
+}
+
+export function loadingDepsFor(
+  session: ChatSession,
+  repair: AiBubbleMetadataRepair,
+  refresh: ChatSessionRefresh,
+  resumeRevealBubbleIds: readonly string[],
+): ChatSessionLoadingDeps {
+  return {
+    conversation: session.conversation,
+    store: session.store,
+    tables: session.tables,
+    services: session.services,
+    model: session.model,
+    window: session.window,
+    bubbleStore: session.bubbleStore,
+    repair,
+    header: session.header,
+    playback: session.playback,
+    paging: session.paging,
+    resumeRevealBubbleIds,
+    isDisposed: () => session.isDisposed,
+    displayBubbles: () => session.displayBubbles,
+    completeDisplayList: () => session.completeDisplayList(),
+    composer: () => ({ focused: session.sending.isComposerFocused, draftHasText: session.sending.composerDraftHasText }),
+    refreshBubblesForMessages: (messages, replaceAll) => session.refreshBubblesForMessages(messages, replaceAll),
+    normalizeLoadedBackingStore: (focus) => session.normalizeLoadedBackingStore(focus),
+    scheduleStickerBackfill: (messages) => session.scheduleStickerAttachmentBackfillForMessages(messages),
+    readLatestStoryCardTime: () => refresh.readLatestStoryCardTime(),
+    syncNowMs: () => session.syncNowMs(),
+  };
 }

@@ -15,6 +15,7 @@ import type { ChatBubbleStore } from './window/chat_bubble_store';
 import type { ChatDetailModel } from './window/chat_detail_model';
 import type { ChatDisplayWindow } from './window/chat_display_window';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
+import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import type { DisplayWindowFocus } from './window/loaded_message_refresher';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 
@@ -433,5 +434,61 @@ export class ChatSessionLoading {
     const rows = await this.tables.markConversationMessagesRead(this.conversation.id);
     if (rows > 0) changed = true;
     if (changed) this.services.chatList.setRefreshFlag();
+  }
+
+  resumeUploads(): void {
+    for (const queue of [this.services.imageUploads, this.services.audioUploads]) {
+      if (queue === undefined) continue;
+      try {
+        const result = queue.resumePendingUploads();
+        if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`resumePendingUploads failed: ${String(e)}`));
+      } catch (error) {
+        LogUtil.debug(`resumePendingUploads failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** After a voice call: the provisional record, an inbox pull, the record's settling and a reload. */
+  async refreshAfterVoiceCall(
+    durationMs: number | null = null,
+    endedAt: Date | null = null,
+    recordId: string | null = null,
+    startedAt: Date | null = null,
+  ): Promise<void> {
+    const record = (recordId ?? '').trim();
+    const characterId = this.conversation.aiCharacterId;
+    const voiceCalls = this.services.voiceCalls;
+    if (record !== '' && startedAt !== null && voiceCalls) {
+      await voiceCalls.upsertProvisionalRecord({ characterId, durationMs, endedAt, recordId: record, startedAt });
+    }
+    void (async () => {
+      try {
+        await this.services.sync.refreshConversationInboxNow(this.conversation.id);
+      } catch (error) {
+        LogUtil.debug(`refreshAfterVoiceCall inbox refresh failed: ${String(error)}`);
+      }
+      if (record !== '' && voiceCalls) {
+        voiceCalls
+          .refreshRecordUntilSettled(characterId, record)
+          .catch((error: unknown) => LogUtil.debug(`refreshRecordUntilSettled failed: ${String(error)}`));
+      }
+      await this.loadChatDetail();
+    })().catch((error: unknown) => LogUtil.debug(`refreshAfterVoiceCall failed: ${String(error)}`));
+  }
+
+  /** Closed in the middle of a reveal: the reopened chat shows the same screen and goes on. */
+  cacheInterruptedReveal(): void {
+    if (!this.deps.playback.isPlaybackShowing) return;
+    try {
+      const shown = this.deps.displayBubbles();
+      const shownIds = new Set(shown.map((b) => b.id));
+      const pending = this.deps.completeDisplayList()
+        .filter((b) => b.senderType === 'ai' && b.type !== DisplayBubbleType.time && b.type !== DisplayBubbleType.typing)
+        .filter((b) => !shownIds.has(b.id))
+        .map((b) => b.id);
+      DisplaySnapshotCache.writeInterruptedReveal(this.conversation.id, shown, pending);
+    } catch (error) {
+      LogUtil.debug(`cache interrupted reveal failed: ${String(error)}`);
+    }
   }
 }
