@@ -17,9 +17,9 @@ import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
-import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
+import type { DisplayBubble } from '../models/display_bubble';
 import { ServerTimeProvider } from '../net/server_time_provider';
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { LogUtil } from '../utils/log_util';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
@@ -31,26 +31,14 @@ import { ChatBubblePlayback, type PlayBubblesOptions } from './playback/chat_bub
 import { ChatBubbleStore } from './window/chat_bubble_store';
 import { ChatConversationHeader } from './chat_conversation_header';
 import { ChatDetailModel } from './window/chat_detail_model';
-import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import {
   type ChatSessionServices,
   type ChatGroupMemberRecord,
 } from './chat_session_services';
 import type { ChatSessionSending } from './sending/chat_session_sending';
 import { defaultChatSessionTables, type ChatSessionTables } from './chat_session_tables';
-import { writeCursorTrace } from './chat_session_trace';
-import {
-  ChatDisplayWindow,
-  cursorOfMessage,
-  displayWindowFocusText,
-  NEWEST_RELOAD_LIMIT,
-  OLDER_PAGE_SIZE,
-  SEARCH_WINDOW_NEWER,
-  SEARCH_WINDOW_OLDER,
-  type PagingCursor,
-} from './window/chat_display_window';
+import { ChatDisplayWindow } from './window/chat_display_window';
 import { ChatHistoryMutations } from './history/chat_history_mutations';
-import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { ChatMessageRenderer } from './window/chat_message_renderer';
 import { ChatTimeSeparators } from './window/chat_time_separators';
 import { ChatVoicePlayback } from './playback/chat_voice_playback';
@@ -65,19 +53,13 @@ import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store'
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
-import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 import type { ChatQuoteDraft } from './sending/chat_sending_host';
+import { bubbleActionsHostFor, loadingDepsFor, pagingDepsFor, pipelineHostFor, playbackHostFor, refresherHostFor, systemPromptsHostFor, voiceHostFor } from './chat_session_hosts';
+import { ChatSessionLoading } from './chat_session_loading';
+export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
+import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
+export { MAX_LATEST_CANDIDATES, type ChatSearchTarget } from './chat_session_paging';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
-
-/** Messages a query loads at the newest end. */
-export const QUERY_WINDOW_LIMIT = 30;
-/** How long after the newest window's read the background work of an opened chat starts when no query has ended. */
-export const BACKGROUND_WORK_AT_LATEST_MS = 1_000;
-/** Candidate rows per kind for a newest-window read. */
-export const MAX_LATEST_CANDIDATES = 640;
-/** More new AI bubbles than this are shown at once, without a reveal. */
-export const MAX_INCOMING_REVEAL = 30;
-export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
 
 export interface ChatSessionOptions {
   /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
@@ -95,32 +77,6 @@ export interface ChatSessionOptions {
   generateUuid?: () => string;
   /** The wallet endpoints; the account layer's authorised client unless given. */
   walletApis?: ChatWalletApis;
-}
-
-/** A history search hit to jump to (the chat settings pages pass one back). */
-export interface ChatSearchTarget {
-  readonly messageId: string;
-  readonly timestamp: number;
-  readonly targetBubbleId: string;
-  /** The searched text, highlighted in the target bubble. */
-  readonly highlight: string;
-}
-
-interface QueryStats {
-  loadedMessageCount: number;
-  preserve: boolean;
-  fastFirstPaint: boolean;
-  incoming: number;
-  animated: boolean;
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name || error.name;
-  return typeof error;
-}
-
-function idSuffix(id: string): string {
-  return id.length <= 8 ? id : id.slice(id.length - 8);
 }
 
 export class ChatSession extends ChangeNotifier {
@@ -152,9 +108,8 @@ export class ChatSession extends ChangeNotifier {
   /** The one state of the chat: the loaded window, the flags, the failure and the notices. */
   readonly store: ChatSessionStore;
 
-  pendingScrollTargetBubbleId: string | null = null;
-  pendingScrollTargetMessageId: string | null = null;
-  pendingScrollHighlightText: string | null = null;
+  /** The window's reads: the newest window, older pages, the server's history, search jumps. */
+  readonly paging: ChatSessionPaging;
 
   private readonly pipeline: DisplayBubblePipeline;
   private readonly refresher: LoadedMessageRefresher;
@@ -166,21 +121,6 @@ export class ChatSession extends ChangeNotifier {
   private _isDisposed = false;
   private _snapshot: ChatSessionSnapshot | null = null;
   private _snapshotVersion = -1;
-  private _afterInitialLoad: (() => void)[] = [];
-  /** The newest window read ahead of the first query, while the page is being built. */
-  private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
-  private _prefetchSettled: Promise<void> | null = null;
-  private _firstQueryEnded = false;
-  private _backgroundWorkTimer: TimerHandle | null = null;
-  private readonly _afterFirstQuery: (() => void)[] = [];
-  private _isHydratingRemoteHistory = false;
-  private _remoteHistoryExhausted = false;
-  /**
-   * What the server's history pages said about older messages: that the last page has older
-   * ones beyond it, and whether any page said that none are left.
-   */
-  private _serverHasOlderHistory = false;
-  private _serverSaidNoOlderHistory = false;
   /** Pending friend's voices and the conversation's voice player. */
   readonly voice: ChatVoicePlayback;
   /** What the long-press menu does to a bubble (see chat_bubble_actions.ts). */
@@ -189,13 +129,11 @@ export class ChatSession extends ChangeNotifier {
   readonly systemPrompts: SyntheticSystemPrompts | null;
   /** The refresh flag, the realtime refresh events and the friend's story-card time. */
   private readonly refresh: ChatSessionRefresh;
-  /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
-  private _resumeRevealBubbleIds: readonly string[];
+  /** The loads of the window: the prefetch, the queries and what waits for the first of them. */
+  private readonly loading: ChatSessionLoading;
 
   constructor(conversation: ChatConversationEntity, options: ChatSessionOptions) {
     super();
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
     this.options = options;
     this.services = options.services;
     this.tables = { ...defaultChatSessionTables(), ...(options.tables ?? {}) };
@@ -216,64 +154,21 @@ export class ChatSession extends ChangeNotifier {
       generateUuid: this.generateUuid,
     });
     this.playback = new ChatBubblePlayback(
-      {
-        get isDisposed() {
-          return self._isDisposed;
-        },
-        get isGroupConversation() {
-          return self.isGroupConversation;
-        },
-        get displayBubbles() {
-          return self.displayBubbles;
-        },
-        completeDisplayList: () => this.completeDisplayList(),
-        rebuildDisplay: () => this.rebuildDisplayBubbles(),
-        notifyListeners: () => this.notifyListeners(),
-        revealLocalDelayedAiReply: (id) => {
-          this.sending
-            .revealLocalDelayedAiReply(id)
-            .catch((error: unknown) => LogUtil.debug(`local reveal failed messageId=${id} error=${String(error)}`));
-        },
-      },
+      playbackHostFor(this),
       this.services.feedback,
       this.services.random,
     );
     this.pipeline = new DisplayBubblePipeline(
-      {
-        conversationId: conversation.id,
-        renderer: this.renderer,
-        bubbles: this.bubbleStore,
-        get manualDisplayOverride() {
-          return self.playback.manualDisplayOverride;
-        },
-        get isAiTyping() {
-          return self.sending.isAiTyping;
-        },
-        get isPlaybackShowing() {
-          return self.playback.isPlaybackShowing;
-        },
-        get isComposerFocused() {
-          return self.sending.isComposerFocused;
-        },
-        get lastQueryReason() {
-          return self.store.lastQueryReason;
-        },
-        syntheticPromptsFor: (messages) => this.options.syntheticPrompts?.(messages) ?? this.systemPrompts?.forDisplay(messages) ?? [],
-        dropReceiveFeedbackNotShown: (published) => this.playback.prunePendingReceiveFeedbackToDisplayedBubbles(published),
-      },
+      pipelineHostFor(this, options.syntheticPrompts),
       { timeSeparators: this.timeSeparators, recordEvent },
     );
     this.refresher = new LoadedMessageRefresher(
-      {
-        get displayWindowFocus() {
-          return self.window.focus;
-        },
-        focusNewestWindow: () => this.window.focusNewest(),
-        normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
-        store: this.store,
-      },
+      refresherHostFor(this),
       this.tables.messages,
     );
+    this.paging = new ChatSessionPaging(pagingDepsFor(this, this.repair));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
     this.history = new ChatHistoryMutations({
       conversation,
       store: this.store,
@@ -298,49 +193,16 @@ export class ChatSession extends ChangeNotifier {
     this.sending = options.sendingController(this);
     this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
     this.voice = new ChatVoicePlayback(
-      {
-        store: this.store,
-        get displayBubbles() {
-          return self.displayBubbles;
-        },
-        refreshLoadedMessageFromDb: (id) => this.refreshLoadedMessageFromDb(id),
-        setMessageModified: () => this.setMessageModified(),
-        refreshChatList: () => this.services.chatList.setRefreshFlag(),
-      },
+      voiceHostFor(this),
       this.services.voice,
     );
     this.bubbleActions = new ChatBubbleActions(
-      {
-        conversation,
-        store: this.store,
-        get isGroupConversation() {
-          return self.isGroupConversation;
-        },
-        get groupMemberAvatars() {
-          return self.groupMemberAvatars;
-        },
-        get currentUserMentionDisplayName() {
-          return self.currentUserMentionDisplayName;
-        },
-        get voiceConversionBubbleId() {
-          return self.voice.voiceConversionBubbleId;
-        },
-        convertBubbleToVoice: (bubbleId, messageId) => this.voice.convertBubbleToVoice(bubbleId, messageId),
-        logAiError: (error, phase) => this.sending.logAiError(error, phase),
-        showAiErrorToast: (notices, error) => this.sending.showAiErrorToast(notices, error),
-      },
+      bubbleActionsHostFor(this),
       this.services.bubbleActions,
     );
     this.systemPrompts = options.systemPrompts
       ? new SyntheticSystemPrompts(
-          {
-            conversation,
-            store: this.store,
-            get latestStoryCardCreatedAtMs() {
-              return self.refresh.latestStoryCardCreatedAtMs;
-            },
-            refreshConversationAvatarData: () => this.refreshConversationAvatarData(),
-          },
+          systemPromptsHostFor(this),
           options.systemPrompts,
         )
       : null;
@@ -357,7 +219,9 @@ export class ChatSession extends ChangeNotifier {
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
-    this._resumeRevealBubbleIds = DisplaySnapshotCache.takeInterruptedReveal(conversation.id);
+    this.loading = new ChatSessionLoading(
+      loadingDepsFor(this, this.repair, this.refresh, DisplaySnapshotCache.takeInterruptedReveal(conversation.id)),
+    );
     if (cached !== null) this.pipeline.adoptCachedSnapshot(cached);
 
     void this.header.initUserAvatar();
@@ -371,11 +235,11 @@ export class ChatSession extends ChangeNotifier {
     // not be taken for one left over); pending uploads are picked up once the first window is out,
     // so that their scans do not run ahead of its reads.
     this.sending.replayPendingTextTurns('init');
-    this.afterFirstWindow(() => this.resumeUploads());
+    this.loading.afterFirstWindow(() => this.loading.resumeUploads());
     if (this.systemPrompts) {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.
-      this.whenInitialLoadCompleted(() =>
+      this.loading.whenInitialLoadCompleted(() =>
         this.refresh.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`)),
       );
     }
@@ -483,57 +347,15 @@ export class ChatSession extends ChangeNotifier {
     return this.refresh.latestStoryCardCreatedAtMs;
   }
 
-
-
   /** A history edit runs or waits for its turn: sends refuse meanwhile. */
   get isHistoryMutationPending(): boolean {
     return this.history.isBusy;
   }
 
-
   /** The server-corrected now: the stamp of every row written. */
   syncNowMs(): number {
     return ServerTimeProvider.instance.nowMs;
   }
-
-  /**
-   * Runs `work` once the first query has ended (shown or failed), and at the latest
-   * `BACKGROUND_WORK_AT_LATEST_MS` after the newest window's read (a session nobody queries).
-   */
-  private afterFirstWindow(work: () => void): void {
-    let done = false;
-    const run = () => {
-      if (done || this._isDisposed) return;
-      done = true;
-      if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
-      this._backgroundWorkTimer = null;
-      work();
-    };
-    this._afterFirstQuery.push(run);
-    // The page starts the prefetch right after creating the session; the wait counts from its end.
-    this._backgroundWorkTimer = clock().setTimeout(() => {
-      const later = () => {
-        if (!done && !this._isDisposed) this._backgroundWorkTimer = clock().setTimeout(run, BACKGROUND_WORK_AT_LATEST_MS);
-      };
-      (this._prefetchedWindow ?? Promise.resolve()).then(later, later);
-    }, 0);
-  }
-
-  private resumeUploads(): void {
-    for (const queue of [this.services.imageUploads, this.services.audioUploads]) {
-      if (queue === undefined) continue;
-      try {
-        const result = queue.resumePendingUploads();
-        if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`resumePendingUploads failed: ${String(e)}`));
-      } catch (error) {
-        LogUtil.debug(`resumePendingUploads failed: ${String(error)}`);
-      }
-    }
-  }
-
-
-
-
 
   scheduleResolvePendingAiVoice(messageId: string): void {
     this.voice.scheduleResolvePendingAiVoice(messageId);
@@ -563,43 +385,6 @@ export class ChatSession extends ChangeNotifier {
     this.model.updateMessageListData(kept);
     this.window.updatePagingCursorFromLoadedMessages(this.model.messageListData);
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
-  }
-
-  /**
-   * `hasMoreOlder` for the current cursor: older rows in the database, or older history on the
-   * server: its last page said so, or the oldest loaded message is confirmed with a sequence
-   * above 1 (the sequences of a conversation count from 1) and no page said that none are left.
-   * A phone that holds fewer messages than the server so pages on after a reload or a reopen,
-   * whatever its own database says. False without a cursor.
-   */
-  private async updateHasMoreOlderForLoadedWindow(): Promise<void> {
-    const c = this.window.cursor;
-    if (c.timestamp !== null && (c.messageId ?? '') !== '') {
-      const local = await this.tables.messages.hasOlderMessagesCursor(
-        this.conversation.id,
-        c.messageId as string,
-        c.localOrdinal,
-        c.sequence,
-        c.timestamp,
-      );
-      const serverOlder = !this._serverSaidNoOlderHistory && (this._serverHasOlderHistory || (c.sequence ?? 0) > 1);
-      this.window.hasMoreOlder = local || serverOlder;
-      return;
-    }
-    this.window.updatePagingCursorFromLoadedMessages([]);
-    this.window.hasMoreOlder = false;
-  }
-
-  beginDisplayWindowMutation(reason: string): number {
-    const generation = ++this.window.generation;
-    LogUtil.debug(`beginDisplayWindowMutation[${generation}] reason=${reason} conversationId=${this.conversation.id}`);
-    return generation;
-  }
-
-  private isCurrentGeneration(generation: number, operation: string, extra = ''): boolean {
-    if (generation === this.window.generation) return true;
-    LogUtil.debug(`drop stale ${operation}[${generation}] current=${this.window.generation}${extra}`);
-    return false;
   }
 
   // ---- loaded window (used by the sending half and the media sends) --------------------------
@@ -704,7 +489,6 @@ export class ChatSession extends ChangeNotifier {
     this.playback.schedulePendingLocalReveals(messages, pruneMissing);
   }
 
-
   get pendingReceiveFeedbackBubbleIds(): ReadonlySet<string> {
     return this.playback.pendingReceiveFeedbackBubbleIds;
   }
@@ -720,7 +504,6 @@ export class ChatSession extends ChangeNotifier {
 
   // ---- header data -----------------------------------------------------------------------------
 
-
   get groupMembers(): readonly ChatGroupMemberRecord[] {
     return this.header.groupMembers;
   }
@@ -729,11 +512,9 @@ export class ChatSession extends ChangeNotifier {
     return this.header.groupMemberAvatars;
   }
 
-
   get currentUserMentionDisplayName(): string {
     return this.header.currentUserMentionDisplayName;
   }
-
 
   refreshConversationAvatarData(): Promise<void> {
     return this.header.refreshConversationAvatarData();
@@ -751,17 +532,9 @@ export class ChatSession extends ChangeNotifier {
     return this.header.effectiveChatBackgroundPath();
   }
 
-
-
-
-
   // ---- history edits ---------------------------------------------------------------------------
 
   // ---- wallet (see chat_wallet_operations.ts) -------------------------------------------------
-
-
-
-
 
   /** Writes the bubbles of an AI message from its metadata components on the given table; answers them for the store. */
   writeAiBubblesFromMetadata(message: ChatMessageEntity, table: ChatSessionTables['bubbles']): Promise<ChatBubbleEntity[] | null> {
@@ -774,40 +547,15 @@ export class ChatSession extends ChangeNotifier {
     this.model.updateMessageListData(this.model.messageListData.filter((m) => m.id !== messageId));
   }
 
-
-
-
-
-
-
-
   updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
     return this.history.updateConversationLastContent(content, activeTimeMs, incrementUnread);
   }
-
 
   // ---- refresh flag and realtime (see chat_session_refresh.ts) ---------------------------------
 
   /** Reloads the chat when the refresh flag is set; while the user types, once input is idle. */
   tryRefreshByFlag(): void {
     this.refresh.tryRefreshByFlag();
-  }
-
-  private markInitialLoadCompleted(): void {
-    this.store.initialLoadCompleted = true;
-    const waiting = this._afterInitialLoad;
-    if (waiting.length === 0) return;
-    this._afterInitialLoad = [];
-    // After the frame that shows the window, not inside it.
-    clock().setTimeout(() => {
-      if (this._isDisposed) return;
-      for (const run of waiting) run();
-    }, 0);
-  }
-
-  private whenInitialLoadCompleted(run: () => void): void {
-    if (this.store.initialLoadCompleted) run();
-    else this._afterInitialLoad.push(run);
   }
 
   /** A tap on a system balloon (a prompt opens the voice set-up or the memory page). */
@@ -821,7 +569,6 @@ export class ChatSession extends ChangeNotifier {
     return this.bubbleActions.quoteDraft;
   }
 
-
   selectQuotedBubble(bubble: DisplayBubble): void {
     this.bubbleActions.selectQuotedBubble(bubble);
   }
@@ -830,37 +577,20 @@ export class ChatSession extends ChangeNotifier {
     this.bubbleActions.clearQuoteDraft();
   }
 
-
-
-
-
-
   // ---- loading -------------------------------------------------------------------------------
 
-  /**
-   * Starts reading the newest window before the first query (the page calls it as it creates the
-   * session, so the database works while the page is built); that query takes the result over
-   * and passes on its failure. Nothing once a load has completed.
-   */
+  /** Reads the newest window ahead of the first query (see `ChatSessionLoading.prefetchNewestWindow`). */
   prefetchNewestWindow(): void {
-    if (this._prefetchedWindow || this.store.initialLoadCompleted || this._isDisposed) return;
-    const read = this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
-    // Awaited by the first query; a page closed before it must not leave the failure unhandled.
-    read.catch(() => {});
-    this._prefetchedWindow = read;
-    // The window's bubbles are read right behind its messages, for the first query to take over.
-    this._prefetchSettled = read.then(
-      (messages) => (this._isDisposed ? undefined : this.bubbleStore.prefetchBubbles(messages.map((m) => m.id))),
-      () => undefined,
-    );
+    this.loading.prefetchNewestWindow();
   }
 
-  /**
-   * Settles once the reads `prefetchNewestWindow` started (the messages, then their bubbles) are in
-   * or have failed; at once when none was started.
-   */
   newestWindowSettled(): Promise<void> {
-    return this._prefetchSettled ?? Promise.resolve();
+    return this.loading.newestWindowSettled();
+  }
+
+  /** One (re)load of the conversation (see `ChatSessionLoading.loadChatDetail`). */
+  loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
+    return this.loading.loadChatDetail(animate, reason);
   }
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
@@ -870,365 +600,9 @@ export class ChatSession extends ChangeNotifier {
     );
   }
 
-  /**
-   * One (re)load of the conversation, completing when it has. A failure becomes the snapshot's
-   * error state (with its retry) and is passed on; the next load that succeeds clears it.
-   */
-  async loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
-    const startedMs = clock().monotonicMs();
-    const previousReason = this.store.lastQueryReason;
-    this.store.lastQueryReason = reason;
-    const stats: QueryStats = { loadedMessageCount: 0, preserve: false, fastFirstPaint: false, incoming: 0, animated: false };
-    this.services.recordEvent('chat_detail_query_started', {
-      reason,
-      animate_incoming_ai: animate,
-      conversation_type: this.isGroupConversation ? 'group' : 'single',
-      message_count_before: this.model.messageListData.length,
-      display_bubble_count_before: this.displayBubbles.length,
-      composer_focused: this.sending.isComposerFocused,
-      composer_draft_has_text: this.sending.composerDraftHasText,
-    });
-    let outcome = 'error';
-    try {
-      outcome = await this.runQuery(animate, reason, stats);
-      const applied = !outcome.startsWith('skipped') && !outcome.startsWith('stale');
-      if (applied && this.store.failure === 'load') {
-        this.store.failure = null;
-        this.store.notify('loadChatDetail');
-      }
-    } catch (error) {
-      this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorTypeName(error) });
-      if (!this._isDisposed) {
-        this.store.failure = 'load';
-        this.store.notify('loadChatDetail');
-      }
-      throw error;
-    } finally {
-      this.store.lastQueryReason = previousReason;
-      if (!this._firstQueryEnded) {
-        this._firstQueryEnded = true;
-        for (const run of this._afterFirstQuery.splice(0)) run();
-      }
-      this.services.recordEvent('chat_detail_query_finished', {
-        reason,
-        outcome,
-        duration_ms: clock().monotonicMs() - startedMs,
-        loaded_message_count: stats.loadedMessageCount,
-        message_count_after: this.model.messageListData.length,
-        display_bubble_count_after: this.displayBubbles.length,
-        preserve_history_window: stats.preserve,
-        fast_first_paint: stats.fastFirstPaint,
-        incoming_ai_bubble_count: stats.incoming,
-        incoming_ai_animated: stats.animated,
-        has_more_older: this.window.hasMoreOlder,
-        display_window_focus: this.window.focus,
-      });
-    }
-  }
-
-  /** The query's steps; answers its outcome. */
-  private async runQuery(animate: boolean, reason: string, stats: QueryStats): Promise<string> {
-    const pendingTarget = (this.pendingScrollTargetMessageId ?? '').trim();
-    if (pendingTarget !== '') {
-      LogUtil.debug(`skip queryChatDetail while search target is pending reason=${reason} messageId=${pendingTarget}`);
-      return 'skipped_pending_search_target';
-    }
-
-    const generation = this.beginDisplayWindowMutation('loadChatDetail');
-    const previousVisible = this.displayBubbles.filter((b) => b.type !== DisplayBubbleType.typing);
-    const preserve = this.shouldPreserveHistoryWindowOnQuery();
-    stats.preserve = preserve;
-    const remembered = {
-      focus: this.window.focus,
-      anchor: this.window.centeredAnchorMessageId,
-      moreNewer: this.window.centeredWindowHasMoreNewer,
-    };
-    LogUtil.debug(
-      `开始查询聊天详情，会话ID: ${this.conversation.id} reason=${reason} animateIncomingAi=${animate} ` +
-        `previousVisible=${previousVisible.length} preserveHistoryWindow=${preserve}`,
-    );
-
-    this.cancelTypingPlayback();
-    const previousBackgroundPath = this.header.effectiveChatBackgroundPath();
-    const wasInitialLoaded = this.store.initialLoadCompleted;
-    const fastFirstPaint = !wasInitialLoaded && previousVisible.length === 0;
-    stats.fastFirstPaint = fastFirstPaint;
-
-    const avatarRefresh = this.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
-    // The read marks are written once the window is read: the database runs one statement at a
-    // time, and the first window must not wait for an update of the whole chat.
-    let readMarks: Promise<void> | null = null;
-    const startReadMarks = (): Promise<void> => {
-      if (!readMarks) {
-        readMarks = this.markConversationAsReadLocal();
-        // Awaited below; a stale query never awaits them, and their failure must not go unhandled then.
-        readMarks.catch(() => {});
-      }
-      return readMarks;
-    };
-
-    const prefetched = this._prefetchedWindow;
-    this._prefetchedWindow = null;
-    let latest = await (prefetched ?? this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT));
-    let result: ChatHistoryPageApplyResult | null = null;
-    if (latest.length < QUERY_WINDOW_LIMIT && !this._remoteHistoryExhausted) {
-      result = await this.hydrateRemoteHistoryPage(`initial_sparse:${reason}`);
-      if (result?.requested) this._remoteHistoryExhausted = !result.hasMoreOlder;
-      if (result && (result.receivedMessageCount > 0 || result.receivedBubbleCount > 0)) {
-        latest = await this.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
-      }
-    }
-    latest = await reconcileVoiceCallRecordFallbacks(this.tables, latest, this.syncNowMs());
-    stats.loadedMessageCount = latest.length;
-
-    if (!this.isCurrentGeneration(generation, 'loadChatDetail') || this._isDisposed) {
-      startReadMarks();
-      return 'stale_before_apply';
-    }
-    const serverSaysOlder = result?.hasMoreOlder === true;
-
-    if (preserve) {
-      this.window.focus = remembered.focus;
-      this.window.centeredAnchorMessageId = remembered.anchor;
-      this.window.centeredWindowHasMoreNewer = remembered.moreNewer;
-      const merged = ChatSession.mergeLoadedMessagesPreservingLatest(this.model.messageListData, latest);
-      this.model.updateMessageListData(merged);
-      LogUtil.debug(
-        `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,
-      );
-      await this.refreshBubblesForMessages(latest, false);
-      const marks = startReadMarks();
-      this.normalizeLoadedBackingStore(this.window.focus);
-      await this.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
-      await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-      if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this._isDisposed) {
-        return 'stale_after_preserve_post_process';
-      }
-      this.normalizeLoadedBackingStore(this.window.focus);
-      await this.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
-      this.markInitialLoadCompleted();
-      this._resumeRevealBubbleIds = [];
-      this.store.commit('runQuery');
-      return 'preserved_history_window';
-    }
-
-    this.window.focusNewest();
-    LogUtil.debug(`查询到 ${latest.length} 条历史消息`);
-    this.model.updateMessageListData(latest);
-    await this.refreshBubblesForMessages(latest, true);
-    this.normalizeLoadedBackingStore('newer');
-    // A first window is drawn while the check for older rows runs (it only matters for paging up,
-    // and the pass after the post-processing checks again).
-    const olderChecked = this.updateHasMoreOlderForLoadedWindow();
-    if (fastFirstPaint && this.isCurrentGeneration(generation, 'loadChatDetail') && !this._isDisposed) {
-      LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
-      this.markInitialLoadCompleted();
-      this.store.commit('runQuery');
-    }
-    await olderChecked;
-    if (serverSaysOlder) this.window.hasMoreOlder = true;
-    const marks = startReadMarks();
-
-    await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-    if (!this.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this._isDisposed) {
-      return 'stale_after_post_process';
-    }
-    this.normalizeLoadedBackingStore('newer');
-    await this.updateHasMoreOlderForLoadedWindow();
-    if (serverSaysOlder) this.window.hasMoreOlder = true;
-
-    if (fastFirstPaint) {
-      this.store.commit('runQuery');
-      return 'fast_first_paint_completed';
-    }
-
-    const next = this.completeDisplayList();
-    if (this.isGroupConversation && animate && wasInitialLoaded && previousVisible.length > 0) {
-      this.markInitialLoadCompleted();
-      this.playback.handleGroupIncomingAiPlayback(next);
-      return 'group_incoming_ai_playback_started';
-    }
-
-    const shouldAnimate = animate && wasInitialLoaded && previousVisible.length > 0;
-    if (animate && !shouldAnimate) {
-      LogUtil.debug(
-        `skip incoming AI animation on query reason=${reason} initialLoaded=${wasInitialLoaded} previousVisible=${previousVisible.length}`,
-      );
-    }
-    let incoming: string[] = [];
-    let revealReason = `query:${reason}`;
-    let delayFirst = reason !== 'realtime_reply_event';
-    if (shouldAnimate) {
-      incoming = ChatBubblePlayback.collectIncomingAiBubbleIdsForPlayback(next, previousVisible);
-    } else if (!wasInitialLoaded && this._resumeRevealBubbleIds.length > 0) {
-      // The chat was closed in the middle of a reveal: go on with the bubbles it had not shown.
-      const shown = new Set(previousVisible.map((b) => b.id));
-      const present = new Set(next.map((b) => b.id));
-      incoming = this._resumeRevealBubbleIds.filter((id) => present.has(id) && !shown.has(id));
-      revealReason = RESUMED_REVEAL_REASON;
-      delayFirst = true;
-    }
-    this._resumeRevealBubbleIds = [];
-    stats.incoming = incoming.length;
-    if (incoming.length > MAX_INCOMING_REVEAL) {
-      LogUtil.debug(
-        `skip incoming AI animation because bubble count is too large reason=${reason} incoming=${incoming.length} max=${MAX_INCOMING_REVEAL}`,
-      );
-      incoming = [];
-    }
-    this.markInitialLoadCompleted();
-    if (incoming.length > 0) {
-      LogUtil.debug(
-        `queryChatDetail animate incoming AI reason=${reason} incoming=${incoming.length} bubbles=${incoming.join(',')}`,
-      );
-      stats.animated = true;
-      void this.playAIBubblesIncrementally(incoming, delayFirst, revealReason);
-      return 'incoming_ai_playback_started';
-    }
-    this.store.commit('runQuery');
-    return 'completed';
-  }
-
-  /** The slower steps of a query, after the messages are in place. */
-  private async postProcessLoadedMessages(
-    avatarRefresh: Promise<boolean>,
-    readMarks: Promise<void>,
-    latest: readonly ChatMessageEntity[],
-  ): Promise<void> {
-    await avatarRefresh;
-    await readMarks;
-    // The window was read before the marks were written: its messages are read now as well.
-    for (const message of latest) message.isRead = true;
-    await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
-    this.scheduleStickerAttachmentBackfillForMessages(latest);
-    await this.refresh.readLatestStoryCardTime();
-  }
-
-  /** Keep the window the user is looking at (older or centred history) when a query runs. */
-  shouldPreserveHistoryWindowOnQuery(): boolean {
-    if (!this.store.initialLoadCompleted || this.model.messageListData.length === 0) return false;
-    if (this.window.focus !== 'newer' || this.window.hasHiddenNewer) return true;
-    return this.window.backingStoreHasNewerUnloaded;
-  }
-
-  static mergeLoadedMessagesPreservingLatest(
-    loaded: readonly ChatMessageEntity[],
-    latest: readonly ChatMessageEntity[],
-  ): ChatMessageEntity[] {
-    if (loaded.length === 0) return sortMessagesForDisplayWindow(latest);
-    if (latest.length === 0) return sortMessagesForDisplayWindow(loaded);
-    return sortMessagesForDisplayWindow([...loaded, ...latest]);
-  }
-
-  /** The newest `limit` messages in display order: newest confirmed and unconfirmed rows merged. */
-  async loadLatestDisplayWindowMessages(limit: number): Promise<ChatMessageEntity[]> {
-    const startedMs = clock().monotonicMs();
-    const candidateLimit = Math.min(Math.max(4 * limit, limit), MAX_LATEST_CANDIDATES);
-    const id = this.conversation.id;
-    writeCursorTrace(`chat_detail.loadLatestDisplayWindow.start conversation=${id} limit=${limit} candidateLimit=${candidateLimit}`);
-    // Both reads are handed to the database at once: one round trip to it instead of two.
-    const [confirmed, pending] = await Promise.all([
-      this.tables.messages.getLatestConfirmedByConversationId(id, candidateLimit),
-      this.tables.messages.getLatestPendingByConversationId(id, candidateLimit),
-    ]);
-    const merged = sortMessagesForDisplayWindow([...confirmed, ...pending]);
-    writeCursorTrace(
-      `chat_detail.loadLatestDisplayWindow.done conversation=${id} confirmed=${confirmed.length} pending=${pending.length} merged=${merged.length}`,
-    );
-    const returned = merged.slice(Math.max(merged.length - limit, 0));
-    this.services.recordEvent('chat_detail_db_messages_loaded', {
-      query_reason: this.store.lastQueryReason,
-      duration_ms: clock().monotonicMs() - startedMs,
-      conversation_id_suffix: idSuffix(id),
-      limit,
-      candidate_limit: candidateLimit,
-      confirmed_count: confirmed.length,
-      pending_count: pending.length,
-      merged_count: merged.length,
-      returned_count: returned.length,
-    });
-    return returned;
-  }
-
-  /** One page of the server's history (single flight); null when none was asked for or it failed. */
-  async hydrateRemoteHistoryPage(
-    reason: string,
-    beforeSequence: number | null = null,
-    beforeTimestamp: number | null = null,
-  ): Promise<ChatHistoryPageApplyResult | null> {
-    if (this._isHydratingRemoteHistory) return null;
-    const serverId = await this.sending.ensureConversationServerId();
-    if (serverId === null || serverId <= 0) {
-      LogUtil.debug(
-        `skip remote history hydration because conversation serverId is unavailable reason=${reason} conversation=${this.conversation.id}`,
-      );
-      return null;
-    }
-    if (this._isHydratingRemoteHistory) return null;
-    const sequence = beforeSequence !== null && beforeSequence > 0 ? beforeSequence : null;
-    const beforeTime = sequence === null && beforeTimestamp !== null && beforeTimestamp > 0 ? new Date(beforeTimestamp) : null;
-    this._isHydratingRemoteHistory = true;
-    try {
-      const result = await this.services.sync.fetchChatHistoryPageNow(sequence, beforeTime, serverId, reason);
-      LogUtil.debug(
-        `remote history hydration finished reason=${reason} conversation=${this.conversation.id} serverId=${serverId} ` +
-          `beforeSequence=${sequence} beforeTimestamp=${beforeTime ? beforeTime.toISOString() : null} ` +
-          `messages=${result.receivedMessageCount} bubbles=${result.receivedBubbleCount} appliedMessages=${result.appliedMessageCount} ` +
-          `appliedBubbles=${result.appliedBubbleCount} hasMoreOlder=${result.hasMoreOlder}`,
-      );
-      if (result.requested) {
-        this._serverHasOlderHistory = result.hasMoreOlder;
-        if (!result.hasMoreOlder) this._serverSaidNoOlderHistory = true;
-      }
-      return result;
-    } catch (error) {
-      LogUtil.debug(`remote history hydration failed reason=${reason} conversation=${this.conversation.id} error=${String(error)}`);
-      return null;
-    } finally {
-      this._isHydratingRemoteHistory = false;
-    }
-  }
-
-  /**
-   * Unread count 0 and every live message read; the chat list is flagged when anything changed.
-   * The stored count is cleared whatever the count of the row the chat was opened with: that row
-   * may predate the message that made the chat unread.
-   */
-  async markConversationAsReadLocal(): Promise<void> {
-    this.conversation.unreadCount = 0;
-    let changed = (await this.tables.clearConversationUnread(this.conversation.id)) > 0;
-    const rows = await this.tables.markConversationMessagesRead(this.conversation.id);
-    if (rows > 0) changed = true;
-    if (changed) this.services.chatList.setRefreshFlag();
-  }
   /** After a voice call: the provisional record, an inbox pull, the record's settling and a reload. */
-  async refreshAfterVoiceCall(
-    durationMs: number | null = null,
-    endedAt: Date | null = null,
-    recordId: string | null = null,
-    startedAt: Date | null = null,
-  ): Promise<void> {
-    const record = (recordId ?? '').trim();
-    const characterId = this.conversation.aiCharacterId;
-    const voiceCalls = this.services.voiceCalls;
-    if (record !== '' && startedAt !== null && voiceCalls) {
-      await voiceCalls.upsertProvisionalRecord({ characterId, durationMs, endedAt, recordId: record, startedAt });
-    }
-    void (async () => {
-      try {
-        await this.services.sync.refreshConversationInboxNow(this.conversation.id);
-      } catch (error) {
-        LogUtil.debug(`refreshAfterVoiceCall inbox refresh failed: ${String(error)}`);
-      }
-      if (record !== '' && voiceCalls) {
-        voiceCalls
-          .refreshRecordUntilSettled(characterId, record)
-          .catch((error: unknown) => LogUtil.debug(`refreshRecordUntilSettled failed: ${String(error)}`));
-      }
-      await this.loadChatDetail();
-    })().catch((error: unknown) => LogUtil.debug(`refreshAfterVoiceCall failed: ${String(error)}`));
+  refreshAfterVoiceCall(durationMs: number | null = null, endedAt: Date | null = null, recordId: string | null = null, startedAt: Date | null = null): Promise<void> {
+    return this.loading.refreshAfterVoiceCall(durationMs, endedAt, recordId, startedAt);
   }
 
   /** The page's resume refresh: pending text turns, then due deferred replies and group follow-ups. */
@@ -1237,214 +611,38 @@ export class ChatSession extends ChangeNotifier {
     this.sending.refreshDeferredRepliesOnResume();
   }
 
-  // ---- paging --------------------------------------------------------------------------------
+  // ---- paging (see chat_session_paging.ts) ---------------------------------------------------
 
-  private readOlderPage(cursor: PagingCursor, limit: number): Promise<ChatMessageEntity[]> {
-    return this.tables.messages.getOlderByConversationCursor(
-      this.conversation.id,
-      cursor.messageId ?? '',
-      cursor.localOrdinal,
-      cursor.sequence,
-      cursor.serverId,
-      cursor.timestamp ?? 0,
-      limit,
-    );
+  get pendingScrollTargetBubbleId(): string | null {
+    return this.paging.pendingScrollTargetBubbleId;
   }
 
-  private finishOlderLoad(count: number): number {
-    this.window.isLoadingOlder = false;
-    this.store.notify('finishOlderLoad');
-    return count;
+  get pendingScrollTargetMessageId(): string | null {
+    return this.paging.pendingScrollTargetMessageId;
   }
 
-  /** Prepends one page of 30 older messages (local first, then the server's); answers how many. */
-  async loadOlderPage(): Promise<number> {
-    // After a failed page only the error's retry loads again (not every scroll to the top).
-    if (this.window.isLoadingOlder || !this.window.hasMoreOlder || this.store.failure === 'olderPage') return 0;
-    this.cancelTypingPlayback();
-    if (!this.window.hasUsableCursor) return 0;
-    const cursor = this.window.cursor;
-    this.window.isLoadingOlder = true;
-    const generation = this.beginDisplayWindowMutation('loadOlderPage');
-    this.store.notify('loadOlderPage');
-    try {
-      let page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
-      if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
-      let serverSaysOlder = false;
-      if (page.length === 0) {
-        const result = await this.hydrateRemoteHistoryPage('older_local_empty', cursor.sequence, cursor.timestamp);
-        if (result === null) {
-          this.window.hasMoreOlder = false;
-          return this.finishOlderLoad(0);
-        }
-        page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
-        if (page.length === 0) {
-          this.window.hasMoreOlder = result.hasMoreOlder;
-          return this.finishOlderLoad(0);
-        }
-        if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
-        serverSaysOlder = result.hasMoreOlder;
-      }
-
-      const ordered = sortMessagesForDisplayWindow([...page].reverse());
-      this.model.updateMessageListData([...ordered, ...this.model.messageListData]);
-      this.window.focus = 'older';
-      this.window.centeredAnchorMessageId = null;
-      this.normalizeLoadedBackingStore('older');
-      await this.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
-      await this.refreshBubblesForMessages(ordered, false);
-      await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(ordered);
-      this.scheduleStickerAttachmentBackfillForMessages(ordered);
-      this.rebuildDisplayBubbles();
-      return this.finishOlderLoad(page.length);
-    } catch (error) {
-      LogUtil.debug(`loadOlderPage failed conversation=${this.conversation.id} error=${String(error)}`);
-      if (!this._isDisposed) this.store.failure = 'olderPage';
-      return this.finishOlderLoad(0);
-    }
+  get pendingScrollHighlightText(): string | null {
+    return this.paging.pendingScrollHighlightText;
   }
 
-  /** Back to the newest messages (the page's jump-to-latest banner). */
-  async prioritizeNewestDisplayWindow(): Promise<void> {
-    if (this.window.backingStoreHasNewerUnloaded) {
-      this.window.centeredAnchorMessageId = null;
-      this.window.centeredWindowHasMoreNewer = false;
-      await this.reloadNewestLoadedBackingStore();
-      return;
-    }
-    const changed = this.window.focus !== 'newer' || this.window.hasHiddenNewer;
-    this.window.focusNewest();
-    if (!changed) return;
-    this.store.commit('prioritizeNewestDisplayWindow');
+  loadOlderPage(): Promise<number> {
+    return this.paging.loadOlderPage();
   }
 
-  private async reloadNewestLoadedBackingStore(): Promise<void> {
-    const generation = this.beginDisplayWindowMutation('_reloadNewestLoadedBackingStore');
-    const latest = await this.loadLatestDisplayWindowMessages(NEWEST_RELOAD_LIMIT);
-    if (!this.isCurrentGeneration(generation, '_reloadNewestLoadedBackingStore') || this._isDisposed) return;
-    this.model.updateMessageListData(latest);
-    await this.refreshBubblesForMessages(latest, true);
-    await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
-    this.scheduleStickerAttachmentBackfillForMessages(latest);
-    this.window.focusNewest();
-    this.normalizeLoadedBackingStore('newer');
-    await this.updateHasMoreOlderForLoadedWindow();
-    if (this._isDisposed) return;
-    this.store.commit('reloadNewestLoadedBackingStore');
+  prioritizeNewestDisplayWindow(): Promise<void> {
+    return this.paging.prioritizeNewestDisplayWindow();
   }
 
-  /** Switches the window (not the store) so the loaded message shows; true when it switched. */
   ensureMessageVisibleInCurrentDisplayWindow(messageId: string, notify = true): boolean {
-    const id = messageId.trim();
-    if (id === '') return false;
-    const sorted = sortMessagesForDisplayWindow(this.model.messageListData);
-    const index = sorted.findIndex((m) => m.id === id);
-    if (index < 0) return false;
-    const next = this.window.focusToShow(index, sorted.length, sorted);
-    if (next === null || next === this.window.focus) return false;
-    this.window.focus = next;
-    this.window.centeredAnchorMessageId = null;
-    this.rebuildDisplayBubbles();
-    LogUtil.debug(
-      `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
-    );
-    if (notify) this.store.notify('ensureMessageVisibleInCurrentDisplayWindow');
-    return true;
+    return this.paging.ensureMessageVisibleInCurrentDisplayWindow(messageId, notify);
   }
 
-  /** Jumps to a history search hit: its window is loaded (or paged to) and the page scrolls to it. */
-  async handleSearchSelection(selection: ChatSearchTarget, source: string): Promise<void> {
-    LogUtil.debug(
-      `${source} receive search selection messageId=${selection.messageId} targetBubbleId=${selection.targetBubbleId} ` +
-        `timestamp=${selection.timestamp} highlight="${selection.highlight}" currentMessages=${this.model.messageListData.length}`,
-    );
-    const loaded = await this.loadSearchWindowAroundMessage(selection.messageId);
-    if (this._isDisposed) return;
-    if (!loaded) {
-      await this.ensureLoadedUntilMessage(selection.messageId, selection.timestamp);
-      this.ensureMessageVisibleInCurrentDisplayWindow(selection.messageId, false);
-    }
-    this.setPendingScrollTarget(selection.targetBubbleId, selection.highlight, selection.messageId);
-  }
-
-  /** Replaces the store with 160 older messages, the target and 80 newer ones, centred on the target. */
-  async loadSearchWindowAroundMessage(messageId: string): Promise<boolean> {
-    const generation = this.beginDisplayWindowMutation('loadSearchWindowAroundMessage');
-    const id = messageId.trim();
-    if (id === '') return false;
-    const target = await this.tables.messages.getById(id);
-    if (target === null || target.conversationId !== this.conversation.id) return false;
-    const c = cursorOfMessage(target);
-    const convId = this.conversation.id;
-    const older = await this.tables.messages.getOlderByConversationCursor(
-      convId, id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0, SEARCH_WINDOW_OLDER,
-    );
-    const newer = await this.tables.messages.getNewerByConversationCursor(
-      convId, id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0, SEARCH_WINDOW_NEWER,
-    );
-    const hasOlder = await this.tables.messages.hasOlderMessagesCursor(convId, id, c.localOrdinal, c.sequence, c.timestamp ?? 0);
-    const hasNewer = await this.tables.messages.hasNewerMessagesCursor(
-      convId, id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0,
-    );
-    if (!this.isCurrentGeneration(generation, 'loadSearchWindowAroundMessage', ` targetMessageId=${id}`) || this._isDisposed) {
-      return false;
-    }
-    const store = sortMessagesForDisplayWindow([...sortMessagesForDisplayWindow([...older].reverse()), target, ...newer]);
-    this.model.updateMessageListData(store);
-    await this.refreshBubblesForMessages(store, true);
-    await this.repair.repairLoadedAiBubblesFromMetadataIfNeeded(store);
-    this.scheduleStickerAttachmentBackfillForMessages(store);
-    this.window.focus = 'centered';
-    this.window.centeredAnchorMessageId = id;
-    this.window.centeredWindowHasMoreNewer = hasNewer;
-    this.normalizeLoadedBackingStore('centered');
-    this.window.hasMoreOlder = hasOlder || older.length > 0;
-    if (this._isDisposed) return false;
-    this.store.commit('loadSearchWindowAroundMessage');
-    return true;
-  }
-
-  /** Pages older pages until the message is loaded or none remain. */
-  async ensureLoadedUntilMessage(messageId: string, targetTimestamp: number): Promise<void> {
-    const id = messageId.trim();
-    if (id === '') return;
-    LogUtil.debug(
-      `ensureLoadedUntilMessage start messageId=${id} targetTimestamp=${targetTimestamp} ` +
-        `loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
-    );
-    let pages = 0;
-    while (this.window.hasMoreOlder && !this.window.isLoadingOlder && !this._isDisposed) {
-      if (this.hasLoadedMessage(id)) break;
-      const added = await this.loadOlderPage();
-      pages += 1;
-      LogUtil.debug(
-        `ensureLoadedUntilMessage page load#${pages} inserted=${added} loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
-      );
-      if (added === 0) break;
-    }
-    LogUtil.debug(
-      `ensureLoadedUntilMessage finish messageId=${id} found=${this.hasLoadedMessage(id)} ` +
-        `loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
-    );
-  }
-
-  setPendingScrollTarget(bubbleId: string | null, highlightText: string | null, messageId: string | null): void {
-    this.pendingScrollTargetBubbleId = bubbleId;
-    this.pendingScrollHighlightText = highlightText;
-    this.pendingScrollTargetMessageId = messageId;
-    LogUtil.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlight="${highlightText}"`);
-    this.store.notify('setPendingScrollTarget');
+  handleSearchSelection(selection: ChatSearchTarget, source: string): Promise<void> {
+    return this.paging.handleSearchSelection(selection, source);
   }
 
   clearPendingScrollTarget(): void {
-    LogUtil.debug(
-      `clearPendingScrollTarget messageId=${this.pendingScrollTargetMessageId} bubbleId=${this.pendingScrollTargetBubbleId} ` +
-        `highlight="${this.pendingScrollHighlightText}"`,
-    );
-    this.pendingScrollTargetBubbleId = null;
-    this.pendingScrollTargetMessageId = null;
-    this.pendingScrollHighlightText = null;
+    this.paging.clearPendingScrollTarget();
   }
 
   // ---- disposal ------------------------------------------------------------------------------
@@ -1452,11 +650,10 @@ export class ChatSession extends ChangeNotifier {
   override dispose(): void {
     if (this._isDisposed) return;
     this.sending.handoffPendingTextReplyBatchBeforeDispose();
-    this.cacheInterruptedReveal();
+    this.loading.cacheInterruptedReveal();
     this._isDisposed = true;
     this.store.dispose();
-    if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
-    this._backgroundWorkTimer = null;
+    this.loading.dispose();
     this.refresh.dispose();
     this.header.dispose();
     this.services.activity.setPendingBatchReply(this.conversation.id, false);
@@ -1466,19 +663,4 @@ export class ChatSession extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Closed in the middle of a reveal: the reopened chat shows the same screen and goes on. */
-  private cacheInterruptedReveal(): void {
-    if (!this.playback.isPlaybackShowing) return;
-    try {
-      const shown = this.displayBubbles;
-      const shownIds = new Set(shown.map((b) => b.id));
-      const pending = this.completeDisplayList()
-        .filter((b) => b.senderType === 'ai' && b.type !== DisplayBubbleType.time && b.type !== DisplayBubbleType.typing)
-        .filter((b) => !shownIds.has(b.id))
-        .map((b) => b.id);
-      DisplaySnapshotCache.writeInterruptedReveal(this.conversation.id, shown, pending);
-    } catch (error) {
-      LogUtil.debug(`cache interrupted reveal failed: ${String(error)}`);
-    }
-  }
 }

@@ -140,9 +140,9 @@ describe('a conversation of 5,000 messages', () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
     await vm.loadChatDetail();
-    expect(await vm.loadSearchWindowAroundMessage('no-such-message')).toBe(false);
+    expect(await vm.paging.loadSearchWindowAroundMessage('no-such-message')).toBe(false);
     const target = confirmedMessage(TOTAL - 100);
-    await vm.ensureLoadedUntilMessage(target.id, target.timestamp);
+    await vm.paging.ensureLoadedUntilMessage(target.id, target.timestamp);
     expect(vm.hasLoadedMessage(target.id)).toBe(true);
     expect(vm.messageListData.length).toBe(QUERY_WINDOW_LIMIT + 90);
     expect(vm.ensureMessageVisibleInCurrentDisplayWindow(target.id)).toBe(false);
