@@ -10,6 +10,8 @@ import { MoodRecordEntity } from '../src/db/mood_record_entity';
 import { buildReflectionSourceText } from '../src/pages/self_reflection/reflection_source_text';
 import { recentDaysRange } from '../src/pages/self_reflection/self_reflection_utils';
 import { SelfReflectionRepository } from '../src/service/self_reflection/self_reflection_repository';
+import { SyncManager } from '../src/sync/sync_manager';
+import { createStandInEngine } from '../src/sync/testing/stand_in_engine';
 import { runWhenMain, timedMedian, withBenchDatabase } from './bench_support';
 import type { BenchResult } from './types';
 
@@ -36,6 +38,8 @@ export async function run(): Promise<BenchResult[]> {
       });
       await MoodRecordDbHelper.instance.insertAll(rows);
       const range = recentDaysRange(30);
+      // The repository merges pulls through the sync engine's, which the app's root installs.
+      SyncManager.install(createStandInEngine());
       const repository = SelfReflectionRepository.instance;
       let blocks = 0;
       const build = async () => {
