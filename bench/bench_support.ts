@@ -7,6 +7,7 @@ import { installNodePlatform } from '../src/platform/node';
 import { setSqliteFactory, sqlite } from '../src/platform/sqlite';
 import { createNodeSqliteFactory } from '../src/platform/sqlite/node';
 import { LogUtil } from '../src/utils/log_util';
+import type { Page } from 'playwright-core';
 import type { BenchResult } from './types';
 
 export function median(values: readonly number[]): number {
@@ -67,4 +68,42 @@ export function runWhenMain(moduleUrl: string, run: () => Promise<BenchResult[]>
       console.error(error);
       process.exit(1);
     });
+}
+
+/** The runner's transpiler names inner functions through a helper the page lacks: give it one. */
+export const KEEP_NAMES = 'globalThis.__name = (fn) => fn';
+
+/** When a page first appeared, and the frame after its first content appeared (ms since navigation). */
+export interface FirstContentTimes {
+  readonly pageAt: number;
+  readonly contentAt: number;
+}
+
+/**
+ * An init script that notes when `pageSelector` first appears and when, after `contentSelector`
+ * appeared in it, the next frame is out. Page source, so no helper of the runner's transpiler ends
+ * up in the page; read it with `firstContentTimes`.
+ */
+export function firstContentProbe(pageSelector: string, contentSelector: string): string {
+  return `(() => {
+  const w = window;
+  w.__firstContent = { pageAt: null, contentAt: null };
+  const check = () => {
+    const b = w.__firstContent;
+    if (b.pageAt === null && document.querySelector(${JSON.stringify(pageSelector)})) b.pageAt = performance.now();
+    if (b.pageAt !== null && b.contentAt === null && document.querySelector(${JSON.stringify(contentSelector)})) {
+      b.contentAt = -1;
+      requestAnimationFrame(() => setTimeout(() => (b.contentAt = performance.now()), 0));
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})()`;
+}
+
+/** Waits for the probe's first content frame of this load and answers both times. */
+export async function firstContentTimes(page: Page): Promise<FirstContentTimes> {
+  await page.waitForFunction(() => ((window as unknown as { __firstContent?: { contentAt: number | null } }).__firstContent?.contentAt ?? -1) > 0, undefined, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => (window as unknown as { __firstContent: FirstContentTimes }).__firstContent);
 }

@@ -15,7 +15,7 @@ import { startStandIn } from '../server/app';
 import { DATABASE_VERSION, DatabaseHelper } from '../src/db/database_helper';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
-import { median, runWhenMain } from './bench_support';
+import { firstContentProbe, firstContentTimes, KEEP_NAMES, median, runWhenMain } from './bench_support';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,27 +24,7 @@ const SMALL = 10;
 const LOADS = 5;
 const START_SETTLE_MS = 3_000;
 
-/**
- * Before the app's scripts run: notes when the chat list page first appears and when, after its
- * first row appeared, the next frame is out. Page source, so no helper of the runner's
- * transpiler ends up in the page.
- */
-const PAINT_PROBE = `(() => {
-  const w = window;
-  w.__chatListBench = { pageAt: null, rowsAt: null };
-  const check = () => {
-    const b = w.__chatListBench;
-    if (b.pageAt === null && document.querySelector('[data-testid="chat-list-page"]')) b.pageAt = performance.now();
-    if (b.pageAt !== null && b.rowsAt === null && document.querySelector('[data-testid="chat-item"]')) {
-      b.rowsAt = -1;
-      requestAnimationFrame(() => setTimeout(() => (b.rowsAt = performance.now()), 0));
-    }
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})()`;
-
-/** The runner's transpiler names inner functions through a helper the page lacks: give it one. */
-const KEEP_NAMES = 'globalThis.__name = (fn) => fn';
+const PAINT_PROBE = firstContentProbe('[data-testid="chat-list-page"]', '[data-testid="chat-item"]');
 
 /** In the harness page: `count` conversations, each with its friend, written into the user's file. */
 async function seedConversations(page: Page, fileName: string, count: number): Promise<void> {
@@ -96,11 +76,10 @@ async function openTimes(browser: Browser, baseUrl: string, phone: string, count
       await page.getByTestId('mood-list-page').waitFor({ timeout: 20_000 });
       await page.waitForTimeout(START_SETTLE_MS);
       await page.getByRole('tab', { name: '聊天' }).click();
-      await page.waitForFunction(() => ((window as any).__chatListBench?.rowsAt ?? -1) > 0, undefined, { timeout: 60_000 });
+      const b = await firstContentTimes(page);
       const rows = await page.getByTestId('chat-item').count();
       if (rows === 0) throw new Error('no chat rows drawn');
-      const b = (await page.evaluate(() => (window as any).__chatListBench)) as { pageAt: number; rowsAt: number };
-      times.push(b.rowsAt - b.pageAt);
+      times.push(b.contentAt - b.pageAt);
       // The tab's marks and reads finish before the next load, so loads do not overlap on the engine.
       await page.waitForTimeout(1_000);
     }

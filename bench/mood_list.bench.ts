@@ -17,7 +17,7 @@ import { ownMoodsPageSql } from '../src/db/mood_record_db_helper';
 import { MOOD_LIST_PAGE_SIZE } from '../src/pages/mood_list/mood_list_view_model';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
-import { median } from './bench_support';
+import { firstContentProbe, firstContentTimes, median } from './bench_support';
 import { seedDiary } from '../e2e/support/diary_seed';
 import type { BenchResult } from './types';
 
@@ -28,24 +28,7 @@ const PICTURES_PER_MOOD = 3;
 const LOADS = 5;
 const RAW_RUNS = 5;
 
-/**
- * Before the app's scripts run: notes when the mood list page first appears and when, after its
- * first card appeared, the next frame is out. Page source, not a function, so no helper of the
- * runner's transpiler ends up in the page.
- */
-const PAINT_PROBE = `(() => {
-  const w = window;
-  w.__moodBench = { tabAt: null, cardsAt: null };
-  const check = () => {
-    const b = w.__moodBench;
-    if (b.tabAt === null && document.querySelector('[data-testid="mood-list-page"]')) b.tabAt = performance.now();
-    if (b.tabAt !== null && b.cardsAt === null && document.querySelector('[data-testid="mood-card"]')) {
-      b.cardsAt = -1;
-      requestAnimationFrame(() => setTimeout(() => (b.cardsAt = performance.now()), 0));
-    }
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})()`;
+const PAINT_PROBE = firstContentProbe('[data-testid="mood-list-page"]', '[data-testid="mood-card"]');
 
 /** In the harness page: the tab's first read, raw: the first page of own moods with their pictures, one statement. */
 async function rawReads(page: Page, fileName: string): Promise<number[]> {
@@ -89,12 +72,11 @@ async function openTimes(browser: Browser, baseUrl: string, phone: string, moods
     const fromNavigation: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       await page.goto(baseUrl);
-      await page.waitForFunction(() => ((window as any).__moodBench?.cardsAt ?? -1) > 0, undefined, { timeout: 60_000 });
+      const b = await firstContentTimes(page);
       const count = await page.getByTestId('mood-card').count();
       if (count === 0 || (moods > SMALL_DIARY && count >= moods)) throw new Error(`unexpected number of drawn cards: ${count}`);
-      const b = (await page.evaluate(() => (window as any).__moodBench)) as { tabAt: number; cardsAt: number };
-      loads.push(b.cardsAt - b.tabAt);
-      fromNavigation.push(b.cardsAt);
+      loads.push(b.contentAt - b.pageAt);
+      fromNavigation.push(b.contentAt);
     }
     if (!withRaw) return { loads, fromNavigation, raw: [] };
     await openHarnessPage(page, baseUrl);

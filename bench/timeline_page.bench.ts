@@ -20,7 +20,7 @@ import { startStandIn } from '../server/app';
 import { DATABASE_VERSION, DatabaseHelper } from '../src/db/database_helper';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
-import { median, runWhenMain } from './bench_support';
+import { firstContentProbe, firstContentTimes, KEEP_NAMES, median, runWhenMain } from './bench_support';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -33,27 +33,7 @@ const SMALL_MOODS = 5;
 const SMALL_MOMENTS = 5;
 const START_SETTLE_MS = 3_000;
 
-/**
- * Before the app's scripts run: notes when the timeline page first appears and when, after its
- * first card appeared, the next frame is out. Page source, so no helper of the runner's
- * transpiler ends up in the page.
- */
-const PAINT_PROBE = `(() => {
-  const w = window;
-  w.__timelineBench = { pageAt: null, cardsAt: null };
-  const check = () => {
-    const b = w.__timelineBench;
-    if (b.pageAt === null && document.querySelector('[data-testid="timeline-page"]')) b.pageAt = performance.now();
-    if (b.pageAt !== null && b.cardsAt === null && document.querySelector('[data-testid="timeline-post-card"]')) {
-      b.cardsAt = -1;
-      requestAnimationFrame(() => setTimeout(() => (b.cardsAt = performance.now()), 0));
-    }
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})()`;
-
-/** The runner's transpiler names inner functions through a helper the page lacks: give it one. */
-const KEEP_NAMES = 'globalThis.__name = (fn) => fn';
+const PAINT_PROBE = firstContentProbe('[data-testid="timeline-page"]', '[data-testid="timeline-post-card"]');
 
 /** In the harness page: the posts with their pictures, likes and comments, written into the user's file. */
 async function seedTimeline(page: Page, fileName: string, moodCount = MOODS, momentCount = MOMENTS): Promise<void> {
@@ -202,11 +182,10 @@ async function openTimes(
       await page.waitForTimeout(START_SETTLE_MS);
       await page.getByRole('tab', { name: '发现' }).click();
       await page.getByTestId('discover-row-timeline').click();
-      await page.waitForFunction(() => ((window as any).__timelineBench?.cardsAt ?? -1) > 0, undefined, { timeout: 60_000 });
+      const b = await firstContentTimes(page);
       const count = await page.getByTestId('timeline-post-card').count();
       if (count === 0 || (moods + moments > 20 && count >= moods + moments)) throw new Error(`unexpected number of drawn cards: ${count}`);
-      const b = (await page.evaluate(() => (window as any).__timelineBench)) as { pageAt: number; cardsAt: number };
-      loadTimes.push(b.cardsAt - b.pageAt);
+      loadTimes.push(b.contentAt - b.pageAt);
       // The page's hydration finishes before the next load, so loads do not overlap on the engine.
       await page.waitForTimeout(1_500);
     }
