@@ -7,7 +7,15 @@
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
 import type { AuthUser } from '../../auth/models/auth_user';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { CommentDbHelper } from '../../db/comment_db_helper';
+import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import { LikeDbHelper } from '../../db/like_db_helper';
+import { MomentDbHelper } from '../../db/moment_db_helper';
+import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { TimelineFeedDbHelper } from '../../db/timeline_feed_db_helper';
 import { LikeManager } from '../../managers/like_manager';
+import { ServerTimeProvider } from '../../net/server_time_provider';
 import { mediaPickers } from '../../platform/pickers';
 import { CommentDeletionTombstoneStore } from '../../sync/comment_deletion_tombstone_store';
 import { SyncManager } from '../../sync/sync_manager';
@@ -16,6 +24,7 @@ import { UserInfoHelper } from '../../user/user_info_helper';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
+import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { MomentsBackgroundManager } from '../../pages/timeline/moments_background_manager';
@@ -38,6 +47,16 @@ function listenToUserChanges(listener: () => void): { cancel(): void } {
 export function createTimelineServices(uploads: MomentsBackgroundUploader, signals: ScreenRefreshSignals): TimelineServices {
   const prefs = () => SyncPrefs.instance;
   return {
+    tables: {
+      feed: { page: (limit, after) => TimelineFeedDbHelper.instance.getPage(limit, after) },
+      friends: AvatarDbHelper.instance,
+      comments: CommentDbHelper.instance,
+      moments: MomentDbHelper.instance,
+      moods: MoodRecordDbHelper.instance,
+      attachments: ImageAttachmentDbHelper.instance,
+      likes: LikeDbHelper.instance,
+    },
+    serverNowMs: () => ServerTimeProvider.instance.nowMs,
     likes: LikeManager.instance,
     sync: {
       pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
@@ -66,7 +85,9 @@ export function createTimelineServices(uploads: MomentsBackgroundUploader, signa
       runWhenInputIdle: (action, label) => InputInteractionCoordinator.instance.runWhenInputIdle(action, label),
     },
     background: {
-      manager: MomentsBackgroundManager.instance,
+      manager: new MomentsBackgroundManager({
+        backgroundDirectory: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
+      }),
       account: {
         hasSession: async () => (await AuthServiceLocator.tokenStore.loadSession()) !== null,
         momentsBackgroundUrl: async () => (await AuthServiceLocator.tokenStore.loadSession())?.user.momentsBackground ?? null,

@@ -12,12 +12,11 @@ import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { fileImage, networkImage } from '../../utils/nuvo_image_source';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
+import { createTimelineTestServices, testMomentsBackgroundManager, type TimelineTestRecorder } from './testing/timeline_test_services';
 import {
   DEFAULT_MOMENTS_BACKGROUND_ASSET,
   MOMENTS_BACKGROUND_HISTORY_KEY,
   MOMENTS_BACKGROUND_PATH_KEY,
-  MomentsBackgroundManager,
 } from './moments_background_manager';
 import { contentTypeForPath } from './timeline_background';
 import { TimelineCaches } from './timeline_caches';
@@ -26,7 +25,7 @@ import { TimelineViewModel } from './timeline_view_model';
 
 const fx = useSyncStandIn('moments-background');
 const NOW = Date.UTC(2026, 4, 7, 9, 0);
-const manager = MomentsBackgroundManager.instance;
+const manager = testMomentsBackgroundManager;
 let clockNow: FakeClock;
 let snacks: string[];
 const vms: TimelineViewModel[] = [];

@@ -6,15 +6,16 @@
  * the default deletes the previous file. No operation throws: failures answer false or the
  * default picture and are logged.
  *
- * One process-wide instance: every construction gives it.
+ * The composition root builds the process's one manager and hands it to every timeline.
  */
 import { clock } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
 import { getPreferences } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { fileImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
-import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
+
+const log = createLogger('moments_background');
 
 export const MOMENTS_BACKGROUND_PATH_KEY = 'moments_background_image_path';
 export const MOMENTS_BACKGROUND_HISTORY_KEY = 'moments_background_image_history';
@@ -36,17 +37,14 @@ export function fileExtensionOf(name: string): string {
   return dot <= 0 || dot === base.length - 1 ? '' : base.slice(dot);
 }
 
+/** Where the background's file lives. */
+export interface MomentsBackgroundStorage {
+  /** The ".avatar_background" folder of the current account's storage. */
+  backgroundDirectory(): Promise<string>;
+}
+
 export class MomentsBackgroundManager {
-  private static _instance: MomentsBackgroundManager | null = null;
-
-  constructor() {
-    if (MomentsBackgroundManager._instance) return MomentsBackgroundManager._instance;
-    MomentsBackgroundManager._instance = this;
-  }
-
-  static get instance(): MomentsBackgroundManager {
-    return MomentsBackgroundManager._instance ?? new MomentsBackgroundManager();
-  }
+  constructor(private readonly storage: MomentsBackgroundStorage) {}
 
   getDefaultBackground(): NuvoImageSource {
     return DEFAULT_BACKGROUND;
@@ -62,7 +60,7 @@ export class MomentsBackgroundManager {
     try {
       return NuvoFileUtil.isFileExists(await this.storedPath());
     } catch (error) {
-      LogUtil.debug(`检查自定义背景失败: ${String(error)}`);
+      log.warn('检查自定义背景失败', error);
       return false;
     }
   }
@@ -71,11 +69,11 @@ export class MomentsBackgroundManager {
     try {
       const path = await this.storedPath();
       if (path !== null && NuvoFileUtil.isFileExists(path)) {
-        LogUtil.debug(`使用自定义朋友圈背景: ${path}`);
+        log.debug(`使用自定义朋友圈背景: ${path}`);
         return fileImage(path, 1);
       }
     } catch (error) {
-      LogUtil.debug(`获取朋友圈背景失败: ${String(error)}`);
+      log.warn('获取朋友圈背景失败', error);
     }
     return DEFAULT_BACKGROUND;
   }
@@ -83,25 +81,25 @@ export class MomentsBackgroundManager {
   /** Copies the picked picture into ".avatar_background" and makes it the background. */
   async setCustomBackground(picked: PickedBackgroundFile): Promise<boolean> {
     if (picked.bytes.length === 0) {
-      LogUtil.debug(`图片文件不存在: ${picked.name}`);
+      log.warn(`图片文件不存在: ${picked.name}`);
       return false;
     }
     try {
-      const dir = await NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground);
+      const dir = await this.storage.backgroundDirectory();
       const target = `${dir}/moments_bg_${clock().nowMs()}${fileExtensionOf(picked.name)}`;
       try {
         await documentsFs().writeBytes(target, picked.bytes);
       } catch (error) {
-        LogUtil.debug(`copy of the picked background failed: ${String(error)}`);
+        log.warn('copy of the picked background failed', error);
         return false;
       }
       await this._deleteOldBackground(target);
       await (await getPreferences()).setString(MOMENTS_BACKGROUND_PATH_KEY, target);
       await this._saveBackgroundHistory(target);
-      LogUtil.debug(`设置朋友圈背景成功: ${target}`);
+      log.debug(`设置朋友圈背景成功: ${target}`);
       return true;
     } catch (error) {
-      LogUtil.debug(`设置朋友圈背景失败: ${String(error)}`);
+      log.warn('设置朋友圈背景失败', error);
       return false;
     }
   }
@@ -112,7 +110,7 @@ export class MomentsBackgroundManager {
       await (await getPreferences()).remove(MOMENTS_BACKGROUND_PATH_KEY);
       return true;
     } catch (error) {
-      LogUtil.debug(`恢复默认朋友圈背景失败: ${String(error)}`);
+      log.warn('恢复默认朋友圈背景失败', error);
       return false;
     }
   }
@@ -122,9 +120,9 @@ export class MomentsBackgroundManager {
       const path = await this.storedPath();
       if (path === null || path === keep || !NuvoFileUtil.isFileExists(path)) return;
       await documentsFs().delete(path);
-      LogUtil.debug(`删除旧背景文件: ${path}`);
+      log.debug(`删除旧背景文件: ${path}`);
     } catch (error) {
-      LogUtil.debug(`删除旧背景文件失败: ${String(error)}`);
+      log.warn('删除旧背景文件失败', error);
     }
   }
 
@@ -134,7 +132,7 @@ export class MomentsBackgroundManager {
       const history = [...(prefs.getStringList(MOMENTS_BACKGROUND_HISTORY_KEY) ?? []), path];
       await prefs.setStringList(MOMENTS_BACKGROUND_HISTORY_KEY, history.slice(-MOMENTS_BACKGROUND_HISTORY_LIMIT));
     } catch (error) {
-      LogUtil.debug(`保存背景历史记录失败: ${String(error)}`);
+      log.warn('保存背景历史记录失败', error);
     }
   }
 }

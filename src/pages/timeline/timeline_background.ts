@@ -8,11 +8,14 @@
  * choice stays. A guest sends nothing.
  */
 import { documentsFs } from '../../platform/files';
-import { LogUtil } from '../../utils/log_util';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { runUnawaited } from '../../utils/run_unawaited';
 import type { MomentsBackgroundServices, TimelinePageContext } from './timeline_services';
+
+const log = createLogger('moments_background');
 
 /** Pictures picked for the background are scaled to fit 1800 × 1800 px at quality 85. */
 export const MOMENTS_BACKGROUND_PICK_OPTIONS = Object.freeze({ maxWidth: 1800, maxHeight: 1800, quality: 85, limit: 1 });
@@ -65,7 +68,7 @@ export class TimelineBackground {
         this._image = url !== '' ? networkImage(url) : manager.getDefaultBackground();
       }
     } catch (error) {
-      LogUtil.debug(`初始化朋友圈背景失败: ${String(error)}`);
+      log.warn('初始化朋友圈背景失败', error);
       this._image = this.services.manager.getDefaultBackground();
     }
     this.notify();
@@ -92,8 +95,8 @@ export class TimelineBackground {
       this.notify();
       runUnawaited('moments background upload', () => this._uploadIfSignedIn(current));
     } catch (error) {
-      LogUtil.debug(`选择朋友圈背景失败: ${String(error)}`);
-      if (context.mounted) context.showSnackBar(`设置背景失败: ${String(error)}`);
+      log.warn('选择朋友圈背景失败', error);
+      if (context.mounted) context.showSnackBar(prefixedFailureText('设置背景失败: ', error));
     }
   }
 
@@ -106,7 +109,7 @@ export class TimelineBackground {
       this.notify();
       runUnawaited('moments background clearing', () => this._clearRemoteIfSignedIn());
     } catch (error) {
-      LogUtil.debug(`恢复默认朋友圈背景失败: ${String(error)}`);
+      log.warn('恢复默认朋友圈背景失败', error);
     }
   }
 
@@ -123,7 +126,7 @@ export class TimelineBackground {
       const url = await uploads.uploadFile(contentType, { path: image.path, name, bytes }, policy);
       await this.services.account.updateMomentsBackgroundUrl(url);
     } catch (error) {
-      LogUtil.debug(`上传朋友圈背景失败（不影响本地使用）: ${String(error)}`);
+      log.warn('上传朋友圈背景失败（不影响本地使用）', error);
     }
   }
 
@@ -132,7 +135,7 @@ export class TimelineBackground {
       if (!(await this.services.account.hasSession())) return;
       await this.services.account.updateMomentsBackgroundUrl(null);
     } catch (error) {
-      LogUtil.debug(`清理远端朋友圈背景失败（不影响本地使用）: ${String(error)}`);
+      log.warn('清理远端朋友圈背景失败（不影响本地使用）', error);
     }
   }
 }

@@ -12,7 +12,7 @@ import { formatPostTime } from './format_post_time';
 import { cursorAfter, dedupeAiReplies, loadTimelineFeedPage } from './timeline_feed';
 import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
-import { databaseFeedSource } from './timeline_view_model';
+import { databaseFeedSource } from './testing/timeline_test_services';
 
 /** The whole feed in one read. */
 const loadBaseTimelineFeed = (source = databaseFeedSource) => loadTimelineFeedPage(source, 10_000, null);

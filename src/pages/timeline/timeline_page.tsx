@@ -14,7 +14,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppServices } from '../../app/app_services';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { CommentEntity } from '../../db/comment_entity';
 import { CommDialogHelper } from '../../helper/comm_dialog_helper';
 import { UiText } from '../../l10n/ui_text';
@@ -42,7 +41,7 @@ import { TimelineIcons } from './timeline_icons';
 import type { TimelinePost } from './timeline_post';
 import { ShownPhotos, TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
 import { alignedScrollTop, animateScrollTop, PendingScroll } from './timeline_scroll';
-import type { TimelinePageContext, TimelineServices } from './timeline_services';
+import type { TimelinePageContext, TimelineServices, TimelineTables } from './timeline_services';
 import { TimelineViewModel } from './timeline_view_model';
 import styles from './timeline_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
@@ -64,10 +63,10 @@ export const routerTimelineNavigation: TimelineNavigation = {
 };
 
 /** An avatar key is a friend's id (or client UUID), else an avatar source (URL or file path). */
-export async function resolveActorAvatarKey(key: string | null | undefined): Promise<NuvoImageSource> {
+export async function resolveActorAvatarKey(friends: TimelineTables['friends'], key: string | null | undefined): Promise<NuvoImageSource> {
   const trimmed = (key ?? '').trim();
   if (trimmed === '') return NuvoAvatarResolver.defaultAvatar();
-  const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(trimmed);
+  const friend = await friends.getByIdOrClientUUID(trimmed);
   return friend ? NuvoAvatarResolver.forAiAvatar(friend) : nuvoAvatarImageProvider(trimmed);
 }
 
@@ -94,20 +93,20 @@ function backgroundKey(image: NuvoImageSource): string {
   return 'default_background';
 }
 
-function NotificationActorAvatar({ actorKey, size }: { actorKey: string | null; size: number }): ReactNode {
+function NotificationActorAvatar({ friends, actorKey, size }: { friends: TimelineTables['friends']; actorKey: string | null; size: number }): ReactNode {
   const [resolved, setResolved] = useState<{ key: string; source: NuvoImageSource } | null>(null);
   const key = (actorKey ?? '').trim();
   useEffect(() => {
     let alive = true;
     void ignoreFailure(
-      resolveActorAvatarKey(key).then((source) => {
+      resolveActorAvatarKey(friends, key).then((source) => {
         if (alive) setResolved({ key, source });
       }),
     );
     return () => {
       alive = false;
     };
-  }, [key]);
+  }, [friends, key]);
   const source = resolved?.key === key ? resolved.source : NuvoAvatarResolver.defaultAvatar();
   return <CircleAvatar source={source} radius={size / 2} />;
 }
@@ -311,7 +310,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
       </div>
       {count > 0 && (
         <button type="button" className={styles.banner} data-testid="timeline-interaction-banner" onClick={() => void ignoreFailure(openInteractions())}>
-          <NotificationActorAvatar actorKey={badges.latestInteractionActorKey} size={28} />
+          <NotificationActorAvatar friends={vm.services.tables.friends} actorKey={badges.latestInteractionActorKey} size={28} />
           <span className={styles.bannerText}>{`${count} 条新消息`}</span>
           <PathIcon name={TimelineIcons.chevron_right.name} path={TimelineIcons.chevron_right.path} size={14} className={styles.bannerChevron} />
         </button>

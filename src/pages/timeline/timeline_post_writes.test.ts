@@ -19,6 +19,7 @@ import { documentsFs } from '../../platform/files';
 import { resetNodeDocuments } from '../../platform/files/node';
 import { LogUtil } from '../../utils/log_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
+import { hideTable } from '../../testing/load_failures';
 import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
 import type { TimelinePost } from './timeline_post';
@@ -132,6 +133,44 @@ describe('deletePost', () => {
   });
 });
 
+describe('a failed write', () => {
+  // The database's own words ("no such table: comment") go to the log; the snack bar says what failed.
+  it.each([
+    {
+      what: 'send',
+      table: 'comment',
+      act: async () => {
+        vm.startReply(post('p1'), null);
+        return vm.sendComment(page(), 'hello');
+      },
+      shown: '发送失败',
+    },
+    {
+      what: 'comment deletion',
+      table: 'comment',
+      act: async () => vm.deleteComment(page(), new CommentEntity({ id: 'c1', content: 'x', date: NOW, scheduledDisplayTime: NOW, senderType: 'user' }), post('p1')),
+      shown: '删除评论失败',
+    },
+    { what: 'post deletion', table: 'moment', act: async () => vm.deletePost(page(), post('p1')), shown: '删除失败' },
+  ])('$what shows "$shown" without the database’s text', async ({ table, act, shown }) => {
+    await opened();
+    const hidden = await hideTable(table);
+    try {
+      expect(await act()).toBe(false);
+    } finally {
+      await hidden.restore();
+    }
+    expect(snacks).toEqual([shown]);
+  });
+
+  it('a failed background pick shows "设置背景失败" without the picker’s text', async () => {
+    services.background.pickImage = async () => Promise.reject(new Error('PickerError: camera busy'));
+    await opened();
+    await vm.selectCustomBackground({ ...page(), chooseImageSource: async () => 'gallery' });
+    expect(snacks).toEqual(['设置背景失败']);
+  });
+});
+
 describe('comments', () => {
   it.each([
     ['a reply to a friend’s comment', 'p1', 'c-ai', ['ai', 'f1', 'c-ai', null, 'p1']],
@@ -185,7 +224,7 @@ describe('comments', () => {
     vm.startReply(post('p1'), null);
     services.watermarks.lastMomentCommentPush = async () => Promise.reject(new Error('prefs gone'));
     expect(await vm.sendComment(page(), 'hello')).toBe(false);
-    expect(snacks).toEqual(['发送失败: Error: prefs gone']);
+    expect(snacks).toEqual(['发送失败']);
     expect(vm.commentTargetPost?.id).toBe('p1');
     expect(await CommentDbHelper.instance.getAllData()).toEqual([]);
   });

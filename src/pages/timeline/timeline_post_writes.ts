@@ -10,20 +10,17 @@
  * one plain server-corrected now. Each deleted like gets a stamp strictly above the previous one.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { CommentDbHelper } from '../../db/comment_db_helper';
 import { CommentEntity } from '../../db/comment_entity';
-import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
-import { LikeDbHelper } from '../../db/like_db_helper';
-import { MomentDbHelper } from '../../db/moment_db_helper';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
-import { nextMonotonicMs, safeCursorFloorMs, ServerTimeProvider } from '../../net/server_time_provider';
+import { nextMonotonicMs, safeCursorFloorMs } from '../../net/server_time_provider';
+import { prefixedFailureText } from '../../net/user_error_text';
 import { MoodPictureFiles } from '../../service/mood_pictures/mood_picture_files';
 import { CommentDeletionTombstone } from '../../sync/comment_deletion_tombstone_store';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { TimelinePost } from './timeline_post';
-import type { TimelinePageContext, TimelineServices } from './timeline_services';
+import type { TimelinePageContext, TimelineServices, TimelineTables } from './timeline_services';
+
+const log = createLogger('timeline');
 
 const blankToNull = (text: string | null | undefined): string | null => {
   const trimmed = (text ?? '').trim();
@@ -59,6 +56,10 @@ export class TimelinePostWrites {
     return this.target.services;
   }
 
+  private get tables(): TimelineTables {
+    return this.target.services.tables;
+  }
+
   private _push(): void {
     runUnawaited('timeline push', () => this.services.sync.pushPendingChanges());
   }
@@ -66,7 +67,7 @@ export class TimelinePostWrites {
   private async _characterOf(id: string | null | undefined): Promise<AvatarEntity | null> {
     const key = (id ?? '').trim();
     if (key === '') return null;
-    return this.target.characters.get(key) ?? (await AvatarDbHelper.instance.getByIdOrClientUUID(key));
+    return this.target.characters.get(key) ?? (await this.tables.friends.getByIdOrClientUUID(key));
   }
 
   /** The friend a draft is addressed to. */
@@ -111,14 +112,14 @@ export class TimelinePostWrites {
         momentId: post.isUserPost ? null : post.moment.id,
         receiverAvatar: receiver,
       });
-      await CommentDbHelper.instance.insert(comment);
+      await this.tables.comments.insert(comment);
       this.target.appendCommentToCache(post, comment);
       if (post.isUserPost) this.services.moodList.bumpCommentCountVersion(post.moodRecord.id);
       this._push();
       return comment;
     } catch (error) {
-      LogUtil.debug(`发送评论失败: ${String(error)}`);
-      if (context.mounted) context.showSnackBar(`发送失败: ${String(error)}`);
+      log.warn('发送评论失败', error);
+      if (context.mounted) context.showSnackBar(prefixedFailureText('发送失败: ', error));
       return null;
     } finally {
       this._sending = false;
@@ -146,15 +147,15 @@ export class TimelinePostWrites {
           isMomentComment: !post.isUserPost,
         }),
       );
-      await CommentDbHelper.instance.delete(comment.id);
+      await this.tables.comments.delete(comment.id);
       if (post.isUserPost) this.services.moodList.bumpCommentCountVersion(post.moodRecord.id);
       await this.target.refreshCommentCache(post);
       this.target.notify();
       this._push();
       return true;
     } catch (error) {
-      LogUtil.debug(`删除评论失败: ${String(error)}`);
-      if (context.mounted) context.showSnackBar(`删除评论失败: ${String(error)}`);
+      log.warn('删除评论失败', error);
+      if (context.mounted) context.showSnackBar(prefixedFailureText('删除评论失败: ', error));
       return false;
     }
   }
@@ -165,14 +166,14 @@ export class TimelinePostWrites {
       const liked = await this.services.likes.toggleUserLike(post.id, type);
       await this.target.refreshLikeCache(post);
       this.target.notify();
-      LogUtil.debug(`点赞状态更新: target=${type}, liked=${liked}`);
+      log.debug(`点赞状态更新: target=${type}, liked=${liked}`);
     } catch (error) {
-      LogUtil.debug(`点赞操作失败: ${String(error)}`);
+      log.warn('点赞操作失败', error);
     }
   }
 
   async deletePost(context: TimelinePageContext, post: TimelinePost): Promise<boolean> {
-    LogUtil.debug(`开始删除动态，ID: ${post.id}`);
+    log.debug(`开始删除动态，ID: ${post.id}`);
     try {
       if (post.isUserPost) {
         await this._deleteMood(post);
@@ -182,7 +183,7 @@ export class TimelinePostWrites {
         moment.isDeleted = true;
         moment.needsSync = true;
         moment.lastModified = nextMonotonicMs(Math.max(floor, moment.lastModified));
-        await MomentDbHelper.instance.update(moment);
+        await this.tables.moments.update(moment);
       }
       await this._markRelatedLikesDeleted(post);
       this._push();
@@ -191,8 +192,8 @@ export class TimelinePostWrites {
       this.target.notify();
       return true;
     } catch (error) {
-      LogUtil.debug(`删除动态失败: ${String(error)}`);
-      if (context.mounted) context.showSnackBar(`删除失败: ${String(error)}`);
+      log.warn('删除动态失败', error);
+      if (context.mounted) context.showSnackBar(prefixedFailureText('删除失败: ', error));
       return false;
     }
   }
@@ -200,50 +201,50 @@ export class TimelinePostWrites {
   private async _deleteMood(post: TimelinePost & { isUserPost: true }): Promise<void> {
     const mood = post.moodRecord;
     try {
-      const comments = await CommentDbHelper.instance.getByMoodRecordId(mood.id, false);
-      await CommentDbHelper.instance.deleteBatch(comments.map((c) => c.id));
-      LogUtil.debug(`已删除 ${comments.length} 条评论`);
+      const comments = await this.tables.comments.getByMoodRecordId(mood.id, false);
+      await this.tables.comments.deleteBatch(comments.map((c) => c.id));
+      log.debug(`已删除 ${comments.length} 条评论`);
     } catch (error) {
-      LogUtil.debug(`删除评论数据时发生错误: ${String(error)}`);
+      log.warn('删除评论数据时发生错误', error);
       throw error;
     }
     try {
-      const now = ServerTimeProvider.instance.nowMs;
-      const photos = await ImageAttachmentDbHelper.instance.getByMoodRecordId(mood.id);
+      const now = this.services.serverNowMs();
+      const photos = await this.tables.attachments.getByMoodRecordId(mood.id);
       for (const photo of photos) {
         try {
           for (const file of await MoodPictureFiles.deleteOwnedFiles(photo)) {
             const label = file.kind === 'large' ? '已删除大图文件: ' : file.kind === 'thumbnail' ? '已删除缩略图文件: ' : '已删除视频文件: ';
-            LogUtil.debug(`${label}${file.name}`);
+            log.debug(`${label}${file.name}`);
           }
         } catch (error) {
-          LogUtil.debug(`删除文件时发生错误: ${String(error)}，继续删除其他文件`);
+          log.warn('删除文件时发生错误，继续删除其他文件', error);
         }
       }
-      const marked = await ImageAttachmentDbHelper.instance.markDeletedBatchForSync(photos.map((p) => p.id), now);
-      LogUtil.debug(`已标记删除 ${marked} 条图片附件记录`);
+      const marked = await this.tables.attachments.markDeletedBatchForSync(photos.map((p) => p.id), now);
+      log.debug(`已标记删除 ${marked} 条图片附件记录`);
     } catch (error) {
-      LogUtil.debug(`删除图片附件时发生错误: ${String(error)}`);
+      log.warn('删除图片附件时发生错误', error);
       throw error;
     }
     const floor = safeCursorFloorMs(await this.services.watermarks.lastMoodPush());
     mood.isMoodDeleted = true;
     mood.needsSync = true;
     mood.modifiedAt = nextMonotonicMs(Math.max(floor, mood.modifiedAt));
-    await MoodRecordDbHelper.instance.update(mood);
+    await this.tables.moods.update(mood);
   }
 
   private async _markRelatedLikesDeleted(post: TimelinePost): Promise<void> {
-    const likes = await LikeDbHelper.instance.getByTarget(post.id.trim(), TimelinePost.targetType(post));
+    const likes = await this.tables.likes.getByTarget(post.id.trim(), TimelinePost.targetType(post));
     if (likes.length === 0) return;
     let t = Math.max(safeCursorFloorMs(await this.services.watermarks.lastLikePush()), ...likes.map((like) => like.lastModified));
     for (const like of likes) {
-      const now = ServerTimeProvider.instance.nowMs;
+      const now = this.services.serverNowMs();
       const stamp = t < now ? now : t + 1;
       like.isDeleted = true;
       like.needsSync = true;
       like.lastModified = stamp;
-      await LikeDbHelper.instance.update(like);
+      await this.tables.likes.update(like);
       t = stamp;
     }
   }

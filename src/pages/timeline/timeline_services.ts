@@ -1,7 +1,13 @@
 /**
- * What the timeline view model uses around it, as small typed pieces. The local tables are read
- * and written through their helpers on the current database; everything else comes in here.
+ * What the timeline view model uses around it, as small typed pieces: the local tables it reads
+ * and writes (their helpers on the current database), the sync engine, the account and the rest.
  */
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { CommentDbHelper } from '../../db/comment_db_helper';
+import type { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import type { LikeDbHelper } from '../../db/like_db_helper';
+import type { MomentDbHelper } from '../../db/moment_db_helper';
+import type { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import type { CommentDeletionTombstone } from '../../sync/comment_deletion_tombstone_store';
 import type { LikeEntity, LikeTargetType } from '../../db/like_entity';
 import type { PickedImage, ImagePickOptions, ImageSource } from '../../platform/pickers';
@@ -9,6 +15,7 @@ import type { UploadPolicy } from '../../service/upload/upload_policy';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 import type { MomentsBackgroundManager } from './moments_background_manager';
 import type { RefreshSignal } from '../../utils/refresh_signal';
+import type { TimelineFeedSource } from './timeline_feed';
 
 /** The page's side of an operation that may show a failure: a snack bar while it is mounted. */
 export interface TimelinePageContext {
@@ -62,7 +69,22 @@ export interface MomentsBackgroundServices {
   evictImage(image: NuvoImageSource): void;
 }
 
+/** The local tables the timeline reads and writes. */
+export interface TimelineTables {
+  /** The feed's pages: moods with their pictures, moments with their friends. */
+  feed: TimelineFeedSource;
+  friends: Pick<AvatarDbHelper, 'getByIdOrClientUUID'>;
+  comments: Pick<CommentDbHelper, 'insert' | 'delete' | 'deleteBatch' | 'getByMoodRecordId' | 'getByMomentId'>;
+  moments: Pick<MomentDbHelper, 'update'>;
+  moods: Pick<MoodRecordDbHelper, 'update'>;
+  attachments: Pick<ImageAttachmentDbHelper, 'getByMoodRecordId' | 'markDeletedBatchForSync'>;
+  likes: Pick<LikeDbHelper, 'getByTarget' | 'update'>;
+}
+
 export interface TimelineServices {
+  tables: TimelineTables;
+  /** The server-corrected now. */
+  serverNowMs(): number;
   likes: {
     getLikes(targetId: string, targetType: LikeTargetType): Promise<LikeEntity[]>;
     toggleUserLike(targetId: string, targetType: LikeTargetType): Promise<boolean>;

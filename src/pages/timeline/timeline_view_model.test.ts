@@ -14,11 +14,11 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { LogUtil } from '../../utils/log_util';
-import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
+import { createTimelineTestServices, databaseFeedSource, type TimelineTestRecorder } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
 import type { TimelineFeedSource } from './timeline_feed';
 import type { TimelineServices } from './timeline_services';
-import { databaseFeedSource, TIMELINE_REFRESH_FLAG_LABEL, TimelineViewModel } from './timeline_view_model';
+import { TIMELINE_REFRESH_FLAG_LABEL, TimelineViewModel } from './timeline_view_model';
 
 const T = Date.UTC(2026, 4, 7, 9, 0);
 let services: TimelineServices;
@@ -26,7 +26,7 @@ let recorder: TimelineTestRecorder;
 const vms: TimelineViewModel[] = [];
 
 function open(feed: TimelineFeedSource = databaseFeedSource): TimelineViewModel {
-  const vm = new TimelineViewModel(services, feed);
+  const vm = new TimelineViewModel({ ...services, tables: { ...services.tables, feed } });
   vms.push(vm);
   return vm;
 }

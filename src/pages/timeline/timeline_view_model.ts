@@ -17,16 +17,12 @@
  * announcing the timeline's refresh signal; a signal-driven reload waits for typing to go idle.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { CommentDbHelper } from '../../db/comment_db_helper';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { LikeEntity } from '../../db/like_entity';
-import { TimelineFeedDbHelper } from '../../db/timeline_feed_db_helper';
 import { S } from '../../l10n/s';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
-import { LogUtil } from '../../utils/log_util';
 import { createLogger } from '../../utils/logger';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
@@ -39,7 +35,6 @@ import {
   cursorAfter,
   dedupeAiReplies,
   loadTimelineFeedPage,
-  type TimelineFeedSource,
 } from './timeline_feed';
 import { TimelinePost, TimelineModel } from './timeline_post';
 import { TimelinePostWrites } from './timeline_post_writes';
@@ -50,11 +45,6 @@ const log = createLogger('timeline');
 export const TIMELINE_REFRESH_FLAG_LABEL = 'timeline_view_model_refresh_flag';
 /** Posts per read: more than a screenful of cards. */
 export const TIMELINE_PAGE_SIZE = 20;
-
-/** The feed's reads on the current database. */
-export const databaseFeedSource: TimelineFeedSource = {
-  page: (limit, after) => TimelineFeedDbHelper.instance.getPage(limit, after),
-};
 
 export class TimelineViewModel extends ChangeNotifier {
   readonly model = new TimelineModel();
@@ -83,10 +73,7 @@ export class TimelineViewModel extends ChangeNotifier {
   private _serverFailure: RemoteRefreshFailure | null = null;
   private _stopListening: (() => void) | null = null;
 
-  constructor(
-    readonly services: TimelineServices,
-    private readonly feedSource: TimelineFeedSource = databaseFeedSource,
-  ) {
+  constructor(readonly services: TimelineServices) {
     super();
     this._writes = new TimelinePostWrites({
       services,
@@ -239,7 +226,7 @@ export class TimelineViewModel extends ChangeNotifier {
     try {
       // As many posts as are shown, so a reload keeps the place of a scrolled list.
       const limit = Math.max(TIMELINE_PAGE_SIZE, this.model.posts.length);
-      const feed = await loadTimelineFeedPage(this.feedSource, limit, null);
+      const feed = await loadTimelineFeedPage(this.services.tables.feed, limit, null);
       if (this.isDisposed || generation !== this._generation) return;
       this.characters.clear();
       for (const [key, character] of feed.characters) this.characters.set(key, character);
@@ -249,7 +236,7 @@ export class TimelineViewModel extends ChangeNotifier {
       this.notifyListeners();
       this._hydration = this._hydrate(feed.posts, generation);
       this._loadStatus.succeed({ notify: false });
-      LogUtil.debug(`成功加载 ${feed.posts.length} 条朋友圈动态`);
+      log.debug(`成功加载 ${feed.posts.length} 条朋友圈动态`);
     } catch (error) {
       log.warn('加载朋友圈动态失败', error);
       this.model.markInitialSnapshotLoaded();
@@ -273,7 +260,7 @@ export class TimelineViewModel extends ChangeNotifier {
     const generation = this._generation;
     const read = Promise.resolve().then(async () => {
       try {
-        const feed = await loadTimelineFeedPage(this.feedSource, TIMELINE_PAGE_SIZE, cursorAfter(last));
+        const feed = await loadTimelineFeedPage(this.services.tables.feed, TIMELINE_PAGE_SIZE, cursorAfter(last));
         if (this.isDisposed || generation !== this._generation) return;
         for (const [key, character] of feed.characters) this.characters.set(key, character);
         const shown = new Set(this.model.posts.map((post) => post.id));
@@ -285,7 +272,7 @@ export class TimelineViewModel extends ChangeNotifier {
         const hydration = this._hydrate(added, generation);
         this._hydration = before ? Promise.all([before, hydration]).then(() => undefined) : hydration;
       } catch (error) {
-        LogUtil.debug(`加载更多朋友圈动态失败: ${String(error)}`);
+        log.warn('加载更多朋友圈动态失败', error);
       } finally {
         this._loadingMore = null;
       }
@@ -326,7 +313,7 @@ export class TimelineViewModel extends ChangeNotifier {
       TimelineCaches.storePosts(this.model.posts);
       this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`补充朋友圈装饰数据失败: ${String(error)}`);
+      log.warn('补充朋友圈装饰数据失败', error);
     }
   }
 
@@ -346,7 +333,7 @@ export class TimelineViewModel extends ChangeNotifier {
     const key = (like.characterID ?? '').trim();
     let character = this.characters.get(key) ?? null;
     if (!character) {
-      character = await AvatarDbHelper.instance.getByIdOrClientUUID(key);
+      character = await this.services.tables.friends.getByIdOrClientUUID(key);
       if (!character) return 'AI';
       this.characters.set(key, character);
     }
@@ -364,11 +351,11 @@ export class TimelineViewModel extends ChangeNotifier {
   private async _loadPostCommentsFromDb(post: TimelinePost): Promise<CommentEntity[]> {
     try {
       const comments = post.isUserPost
-        ? await CommentDbHelper.instance.getByMoodRecordId(post.moodRecord.id, true, { orderBy: 'date ASC' })
-        : await CommentDbHelper.instance.getByMomentId(post.moment.id);
+        ? await this.services.tables.comments.getByMoodRecordId(post.moodRecord.id, true, { orderBy: 'date ASC' })
+        : await this.services.tables.comments.getByMomentId(post.moment.id);
       return dedupeAiReplies(comments);
     } catch (error) {
-      LogUtil.debug(`获取评论列表失败: ${String(error)}`);
+      log.warn('获取评论列表失败', error);
       return [];
     }
   }
@@ -395,7 +382,7 @@ export class TimelineViewModel extends ChangeNotifier {
       this._currentUserIcon = await this.services.currentUser.loadAvatar();
       this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`初始化用户信息失败: ${String(error)}`);
+      log.warn('初始化用户信息失败', error);
       this._currentUserName = new S().me;
       this._currentUserIcon = NuvoAvatarResolver.defaultAvatar();
     }
