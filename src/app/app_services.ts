@@ -22,6 +22,9 @@ import type { ChatSendingServices } from '../service/chat/chat_sending_services'
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
 import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
+import type { InteractionsListServices } from '../pages/interactions/interactions_list_page';
+import type { MoodDisplayPageServices } from '../pages/mood_display/mood_display_page';
+import type { MoodEditPageServices } from '../pages/mood_edit/mood_edit_page';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -57,6 +60,13 @@ export interface AppServiceSet {
   readonly aiGroups: AIGroupPageServices;
   /** The screens' refresh signals (the sync engine's and every other writer's). */
   readonly screens: ScreenRefreshSignals;
+  // The interactions list and a diary entry's detail and editor pages.
+  /** What the interactions list reads and opens. */
+  readonly interactions: InteractionsListServices;
+  /** What a mood's detail page reads, writes and opens. */
+  readonly moodDisplay: MoodDisplayPageServices;
+  /** What the mood editor reads, picks and saves with. */
+  readonly moodEdit: MoodEditPageServices;
 }
 
 export class AppServices {

@@ -22,8 +22,8 @@ import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { moodListTabServices } from './page_services/mood_list_services';
-import { MoodCommentRefresh } from '../pages/mood_display/mood_comment_refresh';
-import { createTimelineServices } from './page_services/timeline_services';
+import { createInteractionsListServices, createTimelineServices } from './page_services/timeline_services';
+import { createMoodDisplayPageServices, createMoodEditPageServices } from './page_services/mood_entry_services';
 import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { UserImageUploadService } from '../service/user_assets/user_image_upload_service';
 import { NuvoRouter } from '../nuvo_router';
@@ -166,7 +166,7 @@ export function createAppServices(): AppServiceSet {
     setMoodListRefreshFlag: () => screens.moodListChanged(),
     bumpMoodCommentCountVersion: (moodId) => screens.moodCommentsChanged(moodId),
     // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
-    refreshMoodComments: (moodId) => MoodCommentRefresh.notifyCommentsUpdated(moodId),
+    refreshMoodComments: (moodId) => screens.moodCommentsGrew(moodId),
     setTimelineRefreshFlag: () => screens.timeline.raise(),
     forceTimelineRefresh: () => screens.timeline.announce(),
   };
@@ -423,5 +423,9 @@ export function createAppServices(): AppServiceSet {
   return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
     avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
+    // The interactions list and a diary entry's detail and editor pages.
+    interactions: createInteractionsListServices(timelineBadges, sync),
+    moodDisplay: createMoodDisplayPageServices(sync, screens),
+    moodEdit: createMoodEditPageServices(sync, screens),
   };
 }

@@ -115,12 +115,7 @@ const cases: PageCase[] = [
       );
     },
     open: () => {
-      const vm = new MoodDisplayViewModel(mood, {
-        pushPendingChanges: async () => {},
-        bumpCommentCountVersion: () => {},
-        setMoodListRefreshFlag: () => {},
-        loadCurrentUserAvatar: async () => ({ kind: 'asset', assetPath: 'me.png' }),
-      });
+      const vm = new MoodDisplayViewModel(mood, createTestServices().moodDisplay.viewModel);
       void vm.queryCommentList();
       return { status: () => vm.snapshot.load, shown: () => vm.snapshot.comments.length, dispose: () => vm.dispose() };
     },

@@ -24,6 +24,8 @@ export class ScreenRefreshSignals {
   readonly moodList = new RefreshSignal('mood_list');
   /** An entry's comment count changed (its card reads it again). */
   readonly moodCommentCounts = new KeyedRefreshSignal('mood_comment_counts');
+  /** An entry's comments grew (its open detail page reads them again). */
+  readonly moodComments = new KeyedRefreshSignal('mood_comments');
   /** The timeline's moods, moments, comments or likes changed. */
   readonly timeline = new RefreshSignal('timeline');
   /** The chat list's conversations, messages or friends changed. */
@@ -42,6 +44,12 @@ export class ScreenRefreshSignals {
   moodCommentsChanged(moodRecordId: string): void {
     this.moodCommentCounts.bump(moodRecordId);
     if (!this.moodCommentCounts.hasListeners) this.moodListChanged();
+  }
+
+  /** The entry's comments grew (the trimmed id; a blank one names no entry). */
+  moodCommentsGrew(moodRecordId: string): void {
+    const id = moodRecordId.trim();
+    if (id !== '') this.moodComments.bump(id);
   }
 
   /** The timeline's rows changed and an open timeline reloads. */

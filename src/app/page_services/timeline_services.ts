@@ -1,5 +1,6 @@
 /**
- * The timeline's services over the app's process-wide engines: the like manager, the sync engine
+ * The timeline's and the interactions list's services. The timeline's run over the app's
+ * process-wide engines: the like manager, the sync engine
  * and its watermarks, the deletion tombstones, the mood list's signals, the local user info, the
  * session and account, the pickers and the image cache. The uploader of the moments background
  * is the caller's (the user-image upload service on the account API's authorised client).
@@ -8,6 +9,7 @@ import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
 import type { AuthUser } from '../../auth/models/auth_user';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import { LikeDbHelper } from '../../db/like_db_helper';
@@ -16,6 +18,8 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { TimelineFeedDbHelper } from '../../db/timeline_feed_db_helper';
 import { LikeManager } from '../../managers/like_manager';
 import { ServerTimeProvider } from '../../net/server_time_provider';
+import { NuvoRouter } from '../../nuvo_router';
+import { clock } from '../../platform/clock';
 import { mediaPickers } from '../../platform/pickers';
 import { CommentDeletionTombstoneStore } from '../../sync/comment_deletion_tombstone_store';
 import { SyncManager } from '../../sync/sync_manager';
@@ -29,6 +33,8 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { MomentsBackgroundManager } from '../../pages/timeline/moments_background_manager';
 import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/timeline_services';
+import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
+import type { InteractionsListServices } from '../../pages/interactions/interactions_list_page';
 
 /**
  * The signed-in user's changes as the timeline follows them: a session stored again with the same
@@ -99,5 +105,28 @@ export function createTimelineServices(uploads: MomentsBackgroundUploader, signa
       evictImage: (image) => void NuvoImageCache.evict(image),
     },
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
+  };
+}
+
+/** The interactions list over the current database and the router; the badges and the sync engine are the caller's. */
+export function createInteractionsListServices(
+  badges: InteractionBadges,
+  sync: { pullChatInboxNow(): Promise<unknown> },
+): InteractionsListServices {
+  return {
+    badges,
+    lookups: {
+      commentById: (id) => CommentDbHelper.instance.getById(id, true),
+      momentById: (id) => MomentDbHelper.instance.getById(id),
+      moodById: (id) => MoodRecordDbHelper.instance.getById(id),
+    },
+    characterByKey: (key) => AvatarDbHelper.instance.getByIdOrClientUUID(key),
+    conversations: {
+      byServerId: (id) => ChatConversationDbHelper.instance.getByServerId(id),
+      latestActiveByAvatarId: (id) => ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(id),
+    },
+    pullChatInboxNow: () => sync.pullChatInboxNow(),
+    openChat: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+    nowMs: () => clock().nowMs(),
   };
 }

@@ -41,6 +41,8 @@ import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
+import { createInteractionsListServices } from '../page_services/timeline_services';
+import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEntrySync } from '../page_services/mood_entry_services';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatSessionServices>;
@@ -306,9 +308,30 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     reportError: () => {},
     ...overrides.home,
   };
+  // The interactions list and a diary entry's detail and editor pages, over the real tables:
+  // nothing is pushed, pulled, uploaded, checked, scheduled or opened.
+  const entrySync: MoodEntrySync = { pushMoodRecordsNow: async () => [], pushPendingChanges: async () => {}, waitForMoodComments: async () => {} };
+  const interactions = { ...createInteractionsListServices(timelineBadges, { pullChatInboxNow: async () => {} }), openChat: async () => undefined };
+  const moodDisplay = { ...createMoodDisplayPageServices(entrySync, screens), openEditor: async () => undefined };
+  const moodEditDefaults = createMoodEditPageServices(entrySync, screens);
+  const moodEdit = {
+    ...moodEditDefaults,
+    save: {
+      ...moodEditDefaults.save,
+      containsSensitiveWords: () => false,
+      trackMoodSaved: () => {},
+      trackMoodSaveFailed: () => {},
+      scheduleLikesForMood: async () => {},
+      drainPendingUploads: async () => {},
+    },
+  };
+
   return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
     avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
+    interactions,
+    moodDisplay,
+    moodEdit,
   };
 }
 

@@ -10,7 +10,8 @@ import { S } from '../../l10n/s';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import type { DiscoverBadgeSnapshot, DiscoverBadgeSource } from './discover_badges';
-import { DiscoverPage, resolveAvatarKey, type DiscoverNavigation } from './discover_page';
+import { DiscoverPage, type DiscoverNavigation } from './discover_page';
+import { avatarKeyResolver } from './discover_badges';
 
 class FakeBadges extends ChangeNotifier implements DiscoverBadgeSource {
   snapshot: DiscoverBadgeSnapshot = { unreadInteractionCount: 0, latestUnreadPostNotification: null, secretLetterAvailableCount: 0 };
@@ -50,7 +51,7 @@ describe('the Discover page', () => {
   it('draws the four rows, asks for fresh badges once, and opens each row’s screen', async () => {
     const badges = new FakeBadges();
     const nav = navigation();
-    renderWithNavigator(<DiscoverPage badges={badges} navigation={nav} resolveAvatar={async () => ({ kind: 'asset', assetPath: 'x.png' })} />);
+    renderWithNavigator(<DiscoverPage services={{ badges, resolveAvatar: async () => ({ kind: 'asset', assetPath: 'x.png' }) }} navigation={nav} />);
     expect(screen.getByRole('heading').textContent).toBe('发现');
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['朋友圈', '个性装扮', '看见自己', '私密来信']);
     expect([badges.updateBadges.mock.calls.length, badges.refreshSecretLetterBadge.mock.calls.length]).toEqual([1, 1]);
@@ -67,7 +68,7 @@ describe('the Discover page', () => {
   ])('an unread count of %i shows the pill "%s" and no avatar', (count, text) => {
     const badges = new FakeBadges();
     badges.snapshot = { ...badges.snapshot, unreadInteractionCount: count, latestUnreadPostNotification: post({ characterID: 'f1' }) };
-    renderWithNavigator(<DiscoverPage badges={badges} navigation={navigation()} />);
+    renderWithNavigator(<DiscoverPage services={{ badges, resolveAvatar: avatarKeyResolver(AvatarDbHelper.instance) }} navigation={navigation()} />);
     expect(pill('timeline')).toBe(text);
     expect(dot('timeline')).toBeNull();
   });
@@ -75,7 +76,7 @@ describe('the Discover page', () => {
   it('shows the newest post’s avatar dot while no interaction is unread, drops it once read, and the letter pill by its count', async () => {
     const badges = new FakeBadges();
     const resolve = vi.fn(async (key: string) => ({ kind: 'network' as const, url: `https://pics/${key}` }));
-    renderWithNavigator(<DiscoverPage badges={badges} navigation={navigation()} resolveAvatar={resolve} />);
+    renderWithNavigator(<DiscoverPage services={{ badges, resolveAvatar: resolve }} navigation={navigation()} />);
     expect([pill('timeline'), dot('timeline'), pill('secret-letters')]).toEqual([null, null, null]);
 
     badges.set({ latestUnreadPostNotification: post({ characterID: null, actorAvatar: ' a.png ' }) });
@@ -91,6 +92,7 @@ describe('the Discover page', () => {
 describe('the avatar key', () => {
   it('names a friend by id or client UUID, else is a picture source, else the default avatar', async () => {
     await freshDatabase();
+    const resolveAvatarKey = avatarKeyResolver(AvatarDbHelper.instance);
     try {
       await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', clientUUID: 'u1', name: 'Momo', avatarImageData: 'https://cdn/momo.png', isEnabled: true }));
       expect(await resolveAvatarKey(' f1 ')).toEqual({ kind: 'network', url: 'https://cdn/momo.png' });

@@ -5,20 +5,18 @@
  * page asks its badge source to reload both when it is first shown and follows its changes.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { discoverTabServices } from '../../app/page_services/discover_services';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import { ignoreFailure } from '../../utils/ignore_failure';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
-import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { useS } from '../../widgets/localization';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { badgeCountText } from '../main/tab_badges';
-import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
-import { postNotificationAvatarKey, type DiscoverBadgeSource } from './discover_badges';
+import { postNotificationAvatarKey, type AvatarKeyResolver, type DiscoverServices } from './discover_badges';
 import { RotatingTrailingText } from './rotating_trailing_text';
 import styles from './discover_page.module.css';
 
@@ -37,16 +35,6 @@ export const routerDiscoverNavigation: DiscoverNavigation = {
   openSecretLetters: (context) => NuvoRouter.navigateToSecretLetters(context),
 };
 
-/** An avatar key is a friend's id (or client UUID), else an avatar source (URL or file path). */
-export type AvatarKeyResolver = (key: string) => Promise<NuvoImageSource>;
-
-export const resolveAvatarKey: AvatarKeyResolver = async (key) => {
-  const trimmed = key.trim();
-  if (trimmed === '') return NuvoAvatarResolver.defaultAvatar();
-  const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(trimmed);
-  return friend ? NuvoAvatarResolver.forAiAvatar(friend) : nuvoAvatarImageProvider(trimmed);
-};
-
 export type DiscoverRowIcon = { kind: 'asset'; path: string } | { kind: 'svg'; path: string } | null;
 
 export interface DiscoverRowSpec {
@@ -61,9 +49,9 @@ export interface DiscoverRowSpec {
 }
 
 export interface DiscoverPageProps {
-  readonly badges?: DiscoverBadgeSource;
+  /** Tests: the tab's services (else the app's). */
+  readonly services?: DiscoverServices;
   readonly navigation?: DiscoverNavigation;
-  readonly resolveAvatar?: AvatarKeyResolver;
 }
 
 function assetUrl(path: string): string {
@@ -127,9 +115,9 @@ export function DiscoverRow({ row, resolveAvatar }: { row: DiscoverRowSpec; reso
   );
 }
 
-export function DiscoverPage({ badges, navigation = routerDiscoverNavigation, resolveAvatar = resolveAvatarKey }: DiscoverPageProps): ReactNode {
+export function DiscoverPage({ services, navigation = routerDiscoverNavigation }: DiscoverPageProps): ReactNode {
   const s = useS();
-  const [source] = useState<DiscoverBadgeSource>(() => badges ?? DiscoverBadgeManager.instance);
+  const [{ badges: source, resolveAvatar }] = useState<DiscoverServices>(() => services ?? discoverTabServices());
   useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   const context = useNavigationContext();
 

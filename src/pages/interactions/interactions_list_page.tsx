@@ -5,24 +5,16 @@
  * row closes the list with the post's id (the timeline scrolls to it); a chat reply opens its chat
  * instead, pulling the chat inbox once when the conversation is not known yet.
  *
- * A failed load ends the spinner and shows the empty text, and marks nothing read; a failed read
- * marking still lists the rows fetched. Every text here is shown as written, whatever the app language.
+ * A failed load ends the spinner and shows the failure with a retry, and marks nothing read; a
+ * failed read marking still lists the rows fetched. Every text here is shown as written, whatever the app language.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { CommentDbHelper } from '../../db/comment_db_helper';
-import { MomentDbHelper } from '../../db/moment_db_helper';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import type { NotificationEntity } from '../../db/notification_entity';
 import type { NavigationContext } from '../../navigation/page_route';
-import { NuvoRouter } from '../../nuvo_router';
-import { clock } from '../../platform/clock';
-import { SyncManager } from '../../sync/sync_manager';
 import { ignoreFailure } from '../../utils/ignore_failure';
-import { LogUtil } from '../../utils/log_util';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { PathIcon } from '../../view/path_icon';
@@ -30,7 +22,6 @@ import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import type { InteractionBadges } from '../timeline/interaction_badges';
-import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { TimelineIcons } from '../timeline/timeline_icons';
 import {
   actorCharacterKey,
@@ -59,26 +50,6 @@ export interface InteractionsListServices {
   readonly pullChatInboxNow: () => Promise<unknown>;
   readonly openChat: (context: NavigationContext, conversation: ChatConversationEntity) => Promise<unknown>;
   readonly nowMs: () => number;
-}
-
-/** The list over the current database, the sync engine and the router. */
-export function databaseInteractionsListServices(): InteractionsListServices {
-  return {
-    badges: DiscoverBadgeManager.instance,
-    lookups: {
-      commentById: (id) => CommentDbHelper.instance.getById(id, true),
-      momentById: (id) => MomentDbHelper.instance.getById(id),
-      moodById: (id) => MoodRecordDbHelper.instance.getById(id),
-    },
-    characterByKey: (key) => AvatarDbHelper.instance.getByIdOrClientUUID(key),
-    conversations: {
-      byServerId: (id) => ChatConversationDbHelper.instance.getByServerId(id),
-      latestActiveByAvatarId: (id) => ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(id),
-    },
-    pullChatInboxNow: () => SyncManager.instance.pullChatInboxNow(),
-    openChat: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
-    nowMs: () => clock().nowMs(),
-  };
 }
 
 /** The page's caches: they live as long as the page. */
@@ -123,7 +94,7 @@ export interface InteractionsListPageProps {
 type ListState = { status: 'loading' } | { status: 'error' } | { status: 'ready'; rows: readonly NotificationEntity[] };
 
 export function InteractionsListPage({ services: given }: InteractionsListPageProps): ReactNode {
-  const [services] = useState(() => given ?? databaseInteractionsListServices());
+  const [services] = useState(() => given ?? AppServices.instance.interactions);
   const [caches] = useState(() => new RowCaches(services));
   const [showAll, setShowAll] = useState(false);
   const [state, setState] = useState<ListState>({ status: 'loading' });
@@ -151,7 +122,7 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
         try {
           await services.badges.markInteractionsAsRead();
         } catch (error) {
-          LogUtil.debug(`标记互动消息已读失败: ${String(error)}`);
+          log.warn('标记互动消息已读失败', error);
         }
       }
       if (alive) setState({ status: 'ready', rows });

@@ -9,18 +9,17 @@
  * server-corrected now. A deletion removes the comment rows outright (no tombstone), deletes only
  * the files the picture rows own, marks the pictures and the entry for the push.
  */
-import { CommentDbHelper } from '../../db/comment_db_helper';
+import type { CommentDbHelper } from '../../db/comment_db_helper';
 import { CommentEntity } from '../../db/comment_entity';
-import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import type { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import type { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
-import { nextMonotonicMs, safeCursorFloorMs, ServerTimeProvider } from '../../net/server_time_provider';
-import { MoodPictureFiles } from '../../service/mood_pictures/mood_picture_files';
-import { SyncPrefs } from '../../sync/sync_prefs';
-import { LogUtil } from '../../utils/log_util';
-import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
+import { nextMonotonicMs, safeCursorFloorMs } from '../../net/server_time_provider';
+import { createLogger } from '../../utils/logger';
 import { dropRepeatedAiReplies, sortCommentsHierarchically } from './mood_comment_order';
+
+const log = createLogger('mood_display');
 
 export interface MoodDisplayModelDependencies {
   comments: Pick<CommentDbHelper, 'getByMoodRecordId' | 'insert' | 'deleteBatch'>;
@@ -36,30 +35,14 @@ export interface MoodDisplayModelDependencies {
   newId(): string;
 }
 
-export function defaultMoodDisplayModelDependencies(): MoodDisplayModelDependencies {
-  return {
-    comments: CommentDbHelper.instance,
-    attachments: ImageAttachmentDbHelper.instance,
-    moods: MoodRecordDbHelper.instance,
-    lastCommentPush: () => SyncPrefs.instance.lastCommentPush(),
-    lastMoodPush: () => SyncPrefs.instance.lastMoodPush(),
-    serverNowMs: () => ServerTimeProvider.instance.nowMs,
-    deletePictureFiles: (photo) => MoodPictureFiles.deleteOwnedFiles(photo),
-    newId: () => NuvoUUIDUtil.generateUUID(),
-  };
-}
-
 export class MoodDisplayModel {
   needsListRefresh = false;
   private _comments: CommentEntity[] = [];
-  private readonly deps: MoodDisplayModelDependencies;
 
   constructor(
     public moodRecord: MoodRecordEntity,
-    deps: Partial<MoodDisplayModelDependencies> = {},
-  ) {
-    this.deps = { ...defaultMoodDisplayModelDependencies(), ...deps };
-  }
+    private readonly deps: MoodDisplayModelDependencies,
+  ) {}
 
   get commentListData(): readonly CommentEntity[] {
     return [...this._comments];
@@ -139,7 +122,7 @@ export class MoodDisplayModel {
         const comments = await this.deps.comments.getByMoodRecordId(mood.id, false);
         await this.deps.comments.deleteBatch(comments.map((c) => c.id));
       } catch (error) {
-        LogUtil.debug(`删除评论数据时发生错误: ${String(error)}`);
+        log.warn('删除评论数据时发生错误', error);
         throw error;
       }
       try {
@@ -149,7 +132,7 @@ export class MoodDisplayModel {
           try {
             await this.deps.deletePictureFiles(photo);
           } catch (error) {
-            LogUtil.debug(`删除文件时发生错误: ${String(error)}，继续删除其他文件`);
+            log.warn('删除文件时发生错误，继续删除其他文件', error);
           }
         }
         await this.deps.attachments.markDeletedBatchForSync(
@@ -157,7 +140,7 @@ export class MoodDisplayModel {
           now,
         );
       } catch (error) {
-        LogUtil.debug(`删除图片附件时发生错误: ${String(error)}`);
+        log.warn('删除图片附件时发生错误', error);
         throw error;
       }
       const before = { isMoodDeleted: mood.isMoodDeleted, modifiedAt: mood.modifiedAt, needsSync: mood.needsSync };
@@ -170,7 +153,7 @@ export class MoodDisplayModel {
       }
       this.needsListRefresh = true;
     } catch (error) {
-      LogUtil.debug(`删除心情记录时发生错误: ${String(error)}`);
+      log.warn('删除心情记录时发生错误', error);
       throw error;
     }
   }

@@ -14,17 +14,23 @@ import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { StringFormat } from '../../l10n/string_format';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { MoodCommentRefresh } from './mood_comment_refresh';
-import { defaultMoodDisplayPageServices, MoodDisplayPage, type MoodDisplayPageServices } from './mood_display_page';
+import { createTestServices } from '../../app/testing/test_services';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import { MoodDisplayPage, type MoodDisplayPageServices } from './mood_display_page';
 
 let pushes: number;
+let screens: ScreenRefreshSignals;
 
-function open(): void {
-  const defaults = defaultMoodDisplayPageServices();
+function open(overrides: Partial<MoodDisplayPageServices> = {}): void {
+  const app = createTestServices();
+  screens = app.screens;
+  const defaults = app.moodDisplay;
   const services: MoodDisplayPageServices = {
     ...defaults,
     openEditor: async () => undefined,
+    ...overrides,
     viewModel: {
+      ...defaults.viewModel,
       pushPendingChanges: async () => void pushes++,
       bumpCommentCountVersion: () => {},
       setMoodListRefreshFlag: () => {},
@@ -110,7 +116,7 @@ describe('MoodDisplayPage', () => {
     await waitFor(() => expect(header()).toBe(count(0)));
     await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f3', name: 'Mia', isEnabled: true }));
     await CommentDbHelper.instance.insert(new CommentEntity({ id: 'c1', content: 'hello', date: 5, senderType: 'ai', avatarId: 'f3', receiverType: 'user', scheduledDisplayTime: 5, moodRecordId: 'm1' }));
-    MoodCommentRefresh.notifyCommentsUpdated('m1');
+    screens.moodCommentsGrew(' m1 ');
     await waitFor(() => expect(header()).toBe(count(1)));
     fireEvent.click(screen.getByTestId('mood-mention-button'));
     await waitFor(() => expect(screen.getAllByTestId('mood-mention-option').map((o) => o.textContent)).toEqual(['Alex', 'Mia', 'Sally']));

@@ -7,21 +7,16 @@
  */
 import { AppServices } from '../../app/app_services';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { StringFormat } from '../../l10n/string_format';
 import type { NavigationContext } from '../../navigation/page_route';
-import { NuvoRouter } from '../../nuvo_router';
-import { SyncManager } from '../../sync/sync_manager';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { nuvoAttachmentImageProvider } from '../../utils/nuvo_attachment_image_provider';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
-import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { defaultAvatarSource, NuvoImageCache } from '../../utils/nuvo_image_source';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showImageViewerDialog } from '../../view/image_viewer_dialog';
@@ -37,7 +32,9 @@ import { CommentMentionState, orderMentionCandidates, type MentionCandidate } fr
 import { showMoodDisplayActionsSheet } from './mood_display_actions_sheet';
 import { MoodDisplayViewModel, type MoodDisplayPageHost, type MoodDisplayServices } from './mood_display_view_model';
 import styles from './mood_display_page.module.css';
-import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
+import { isFirstLoadError, LoadErrorNotice, LoadStatusNotice } from '../../widgets/load_error_notice';
+
+const log = createLogger('mood_display');
 
 const MENU_ICON = 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z';
 const SEND_ICON = 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z';
@@ -53,51 +50,38 @@ export interface MoodDisplayPageServices {
   viewModel: MoodDisplayServices;
 }
 
-export function defaultMoodDisplayPageServices(): MoodDisplayPageServices {
-  return {
-    loadMood: async (id) => {
-      const row = await MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false });
-      await row?.updateImageAttachmentsData({ forceUpdate: true });
-      return row;
-    },
-    loadFriends: () => AvatarDbHelper.instance.getAllData(),
-    openEditor: (context, mood) => NuvoRouter.navigateToMoodEdit(context, mood),
-    viewModel: {
-      pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
-      bumpCommentCountVersion: (id) => AppServices.instance.screens.moodCommentsChanged(id),
-      setMoodListRefreshFlag: () => AppServices.instance.screens.moodListChanged(),
-      loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
-    },
-  };
-}
-
 export interface MoodDisplayPageProps {
   moodId: string;
+  /** Tests: the page's services (else the app's). */
   services?: MoodDisplayPageServices;
 }
 
 export function MoodDisplayPage({ moodId, services }: MoodDisplayPageProps): ReactNode {
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? defaultMoodDisplayPageServices());
-  const [loaded, setLoaded] = useState<{ mood: MoodRecordEntity | null } | null>(null);
+  const [pageServices] = useState(() => services ?? AppServices.instance.moodDisplay);
+  const [loaded, setLoaded] = useState<{ mood: MoodRecordEntity | null } | 'failed' | null>(null);
+  // Each retry after a failed read reads the mood again.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let alive = true;
+    setLoaded(null);
     pageServices
       .loadMood(moodId)
       .then((mood) => alive && setLoaded({ mood }))
       .catch((error: unknown) => {
-        LogUtil.debug(`读取心情失败: ${String(error)}`);
-        if (alive) setLoaded({ mood: null });
+        log.warn('读取心情失败', error);
+        if (alive) setLoaded('failed');
       });
     return () => {
       alive = false;
     };
-  }, [moodId, pageServices]);
-  if (loaded === null || loaded.mood === null) {
+  }, [moodId, pageServices, attempt]);
+  if (loaded === null || loaded === 'failed' || loaded.mood === null) {
     return (
       <section className={styles.page} data-page-name="MoodDisplayPage" data-testid="mood-display-loading">
         <PageBar onBack={() => navigation.navigator.pop()} onMenu={null} />
         {loaded === null && <span className={styles.ring} role="progressbar" aria-busy="true" />}
+        {loaded === 'failed' && <LoadErrorNotice placement="page" testId="mood-display-error" onRetry={() => setAttempt((n) => n + 1)} />}
       </section>
     );
   }
@@ -216,26 +200,21 @@ function MoodDisplayPageView({ mood, services }: { mood: MoodRecordEntity; servi
 
   useEffect(() => {
     let alive = true;
-    let subscription: { cancel(): void } | null = null;
     mention.setInitialText(field.current?.value ?? '');
     const loadCandidates = () =>
       services
         .loadFriends()
         .then((friends) => alive && mention.setCandidates(orderMentionCandidates(friends)))
-        .catch((error: unknown) => LogUtil.debug(`加载可提及好友失败: ${String(error)}`));
+        .catch((error: unknown) => log.warn('加载可提及好友失败', error));
     schedulePostFrame(() => {
       if (!alive) return;
       runUnawaited('mood comments', () => vm.queryCommentList());
       // Comments the sync engine announces may come from a friend it has only just pulled.
-      subscription ??= MoodDisplayViewModel.commentRefreshStream(vm.model.moodRecord.id, () => {
-        runUnawaited('mood comments refresh', () => vm.queryCommentList());
-        void loadCandidates();
-      });
+      vm.listenForCommentRefresh(() => void loadCandidates());
     });
     void loadCandidates();
     return () => {
       alive = false;
-      subscription?.cancel();
       vm.checkMoodsPageRefreshFlag();
       vm.dispose();
       mention.dispose();

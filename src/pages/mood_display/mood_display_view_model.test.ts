@@ -17,15 +17,21 @@ import { FakeClock } from '../../platform/clock/fake';
 import { SystemClock } from '../../platform/clock/system_clock';
 import { documentsFs } from '../../platform/files';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
+import { createMoodDisplayModelDependencies } from '../../app/page_services/mood_entry_services';
+import { KeyedRefreshSignal } from '../../utils/refresh_signal';
+import type { MoodDisplayModelDependencies } from './mood_display_model';
 import { formatCommentTime } from './mood_display_view_model';
 import { MoodDisplayAction, MoodDisplayViewModel, type MoodDisplayPageHost, type MoodDisplayServices } from './mood_display_view_model';
 
 const T0 = new Date(2024, 4, 7, 15, 30).getTime();
 let signals: string[];
 let ids: number;
+let commentRefresh: KeyedRefreshSignal;
 
-function services(): MoodDisplayServices {
+function services(model: Partial<MoodDisplayModelDependencies> = {}): MoodDisplayServices {
   return {
+    model: { ...createMoodDisplayModelDependencies(), newId: () => `new-${++ids}`, ...model },
+    commentRefresh,
     pushPendingChanges: async () => void signals.push('push'),
     bumpCommentCountVersion: (id) => void signals.push(`bump:${id}`),
     setMoodListRefreshFlag: () => void signals.push('listFlag'),
@@ -34,7 +40,7 @@ function services(): MoodDisplayServices {
 }
 
 function viewModel(mood: MoodRecordEntity, lastCommentPush: Date | null = null): MoodDisplayViewModel {
-  return new MoodDisplayViewModel(mood, services(), { lastCommentPush: async () => lastCommentPush, lastMoodPush: async () => null, newId: () => `new-${++ids}` });
+  return new MoodDisplayViewModel(mood, services({ lastCommentPush: async () => lastCommentPush, lastMoodPush: async () => null }));
 }
 
 async function seedMood(init: Partial<ConstructorParameters<typeof MoodRecordEntity>[0]> = {}): Promise<MoodRecordEntity> {
@@ -58,6 +64,7 @@ beforeEach(async () => {
   ServerTimeProvider.resetForTests();
   signals = [];
   ids = 0;
+  commentRefresh = new KeyedRefreshSignal('mood_comments');
 });
 afterEach(() => setClock(new SystemClock()));
 
@@ -140,11 +147,14 @@ describe('comments and replies', () => {
   });
 
   it('a failed save answers false and keeps reply mode', async () => {
-    const vm = new MoodDisplayViewModel(await seedMood(), services(), {
-      lastCommentPush: async () => {
-        throw new Error('prefs gone');
-      },
-    });
+    const vm = new MoodDisplayViewModel(
+      await seedMood(),
+      services({
+        lastCommentPush: async () => {
+          throw new Error('prefs gone');
+        },
+      }),
+    );
     const target = new CommentEntity({ id: 'x', content: 'x', date: 1, senderType: 'user', scheduledDisplayTime: 1, moodRecordId: 'm1' });
     vm.startReply(target);
     expect(await vm.sendCommentOrReply('hi')).toBe(false);
@@ -288,17 +298,19 @@ describe('the menu', () => {
   });
 });
 
-describe('the comment-refresh stream', () => {
-  it('delivers trimmed announcements of its own mood only', async () => {
-    const seen: string[] = [];
-    const sub = MoodDisplayViewModel.commentRefreshStream('m1', () => void seen.push('m1'));
-    MoodDisplayViewModel.notifyCommentsUpdated(' m1 ');
-    MoodDisplayViewModel.notifyCommentsUpdated('m2');
-    MoodDisplayViewModel.notifyCommentsUpdated('  ');
-    await expect.poll(() => seen).toEqual(['m1']);
-    sub.cancel();
-    MoodDisplayViewModel.notifyCommentsUpdated('m1');
-    await Promise.resolve();
-    expect(seen).toEqual(['m1']);
+describe('the comment refresh', () => {
+  it('a listening view model reloads on its own mood’s refresh only, and stops when disposed', async () => {
+    const vm = viewModel(await seedMood());
+    await vm.queryCommentList();
+    const refreshed: string[] = [];
+    vm.listenForCommentRefresh(() => void refreshed.push('page'));
+    await seedComments([['c1', 100, null]]);
+    commentRefresh.bump('m2');
+    expect(refreshed).toEqual([]);
+    commentRefresh.bump('m1');
+    await expect.poll(() => vm.snapshot.comments.map((c) => c.id)).toEqual(['c1']);
+    expect(refreshed).toEqual(['page']);
+    vm.dispose();
+    expect(commentRefresh.hasListeners).toBe(false);
   });
 });

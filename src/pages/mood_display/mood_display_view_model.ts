@@ -1,7 +1,8 @@
 /**
  * The mood detail page's state: the mood and its ordered comments (the model), the reply mode,
  * the rules by which each comment is named, pictured, dated and offered for an answer, the
- * mood's menu (edit, share doing nothing, delete at once) and the comment-refresh broadcast.
+ * mood's menu (edit, share doing nothing, delete at once). While the page listens, the mood's
+ * comment-refresh signal (raised as the sync engine sees its comments grow) reloads the comments.
  *
  * Once disposed the view model notifies nobody, and loads, reply-mode changes and the re-read
  * after an edit do nothing, so a load that finishes after the page has gone touches no state.
@@ -10,16 +11,14 @@ import type { CommentEntity } from '../../db/comment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { clock } from '../../platform/clock';
-import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { defaultAvatarSource, type NuvoImageSource } from '../../utils/nuvo_image_source';
+import type { KeyedRefreshSignal } from '../../utils/refresh_signal';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { MoodCommentRefresh } from './mood_comment_refresh';
 import { MoodDisplayModel, type MoodDisplayModelDependencies } from './mood_display_model';
 
 const log = createLogger('mood_display');
@@ -29,6 +28,10 @@ export const MoodDisplayAction = { edit: 0, shareImage: 1, delete: 2 } as const;
 export type MoodDisplayAction = (typeof MoodDisplayAction)[keyof typeof MoodDisplayAction];
 
 export interface MoodDisplayServices {
+  /** The mood's and its comments' tables, watermarks and files. */
+  model: MoodDisplayModelDependencies;
+  /** Bumped with a mood's id when its comments grew. */
+  commentRefresh: KeyedRefreshSignal;
   pushPendingChanges(): Promise<unknown>;
   bumpCommentCountVersion(moodId: string): void;
   setMoodListRefreshFlag(): void;
@@ -75,17 +78,8 @@ export function formatMoodDate(ms: number): string {
 }
 
 export class MoodDisplayViewModel extends ChangeNotifier {
-  /** The sync engine's entry: the mood's comments grew. */
-  static notifyCommentsUpdated(moodId: string): void {
-    MoodCommentRefresh.notifyCommentsUpdated(moodId);
-  }
-
-  /** Calls `onRefresh` whenever this mood's comments were announced as changed. */
-  static commentRefreshStream(moodId: string, onRefresh: () => void): StreamSubscription {
-    return MoodCommentRefresh.listen(moodId, onRefresh);
-  }
-
   readonly model: MoodDisplayModel;
+  private _stopRefresh: (() => void) | null = null;
   private _replyTarget: CommentEntity | null = null;
   private _isReplying = false;
   private _loadedOnce = false;
@@ -103,10 +97,9 @@ export class MoodDisplayViewModel extends ChangeNotifier {
   constructor(
     mood: MoodRecordEntity,
     private readonly services: MoodDisplayServices,
-    modelDeps: Partial<MoodDisplayModelDependencies> = {},
   ) {
     super();
-    this.model = new MoodDisplayModel(mood, modelDeps);
+    this.model = new MoodDisplayModel(mood, services.model);
     runUnawaited('mood display user icon', () => this._initCurrentUserIcon());
   }
 
@@ -144,10 +137,23 @@ export class MoodDisplayViewModel extends ChangeNotifier {
     try {
       this._currentUserIcon = await this.services.loadCurrentUserAvatar();
     } catch (error) {
-      LogUtil.debug(`初始化用户头像失败: ${String(error)}`);
+      log.warn('初始化用户头像失败', error);
       this._currentUserIcon = null;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * From now on (the page's first frame) a comment refresh of this mood reloads its comments, then
+   * calls `onRefresh` (the page reads what the new comments may name).
+   */
+  listenForCommentRefresh(onRefresh: () => void = () => {}): void {
+    if (this.isDisposed) return;
+    this._stopRefresh ??= this.services.commentRefresh.subscribe((moodId) => {
+      if (moodId !== this.model.moodRecord.id) return;
+      runUnawaited('mood comments refresh', () => this.queryCommentList());
+      onRefresh();
+    });
   }
 
   async queryCommentList(): Promise<void> {
@@ -186,7 +192,7 @@ export class MoodDisplayViewModel extends ChangeNotifier {
       await this.queryCommentList();
       return true;
     } catch (error) {
-      LogUtil.debug(`发送一级评论失败: ${String(error)}`);
+      log.warn('发送一级评论失败', error);
       return false;
     }
   }
@@ -202,7 +208,7 @@ export class MoodDisplayViewModel extends ChangeNotifier {
       await this.queryCommentList();
       return true;
     } catch (error) {
-      LogUtil.debug(`发送回复失败: ${String(error)}`);
+      log.warn('发送回复失败', error);
       return false;
     }
   }
@@ -288,4 +294,9 @@ export class MoodDisplayViewModel extends ChangeNotifier {
     if (this.model.needsListRefresh) this.services.setMoodListRefreshFlag();
   }
 
+  override dispose(): void {
+    this._stopRefresh?.();
+    this._stopRefresh = null;
+    super.dispose();
+  }
 }

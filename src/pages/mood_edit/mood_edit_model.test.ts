@@ -15,13 +15,14 @@ import { documentsFs } from '../../platform/files';
 import { resetNodeDocuments } from '../../platform/files/node';
 import { createPicture, pictureCodec } from '../../platform/image';
 import { MoodEditModel } from './mood_edit_model';
+import { moodEditModelDependencies } from './testing/mood_edit_test_services';
 
 const T0 = 1_700_000_000_000;
 let watermark: Date | null;
 let ids: number;
 
 function model(record: MoodRecordEntity | null = null): MoodEditModel {
-  return new MoodEditModel(record, { lastMoodPush: async () => watermark, newId: () => `mood-${++ids}` });
+  return new MoodEditModel(record, moodEditModelDependencies({ lastMoodPush: async () => watermark, newId: () => `mood-${++ids}` }));
 }
 
 async function pickPicture(path: string): Promise<void> {
@@ -177,6 +178,6 @@ describe('MoodEditModel pictures', () => {
   });
 
   it('formats the date with two-digit month and day', () => {
-    expect(new MoodEditModel(null, {}, new Date(2024, 4, 7, 23, 30)).formattedDate).toBe('2024-05-07');
+    expect(new MoodEditModel(null, moodEditModelDependencies(), new Date(2024, 4, 7, 23, 30)).formattedDate).toBe('2024-05-07');
   });
 });

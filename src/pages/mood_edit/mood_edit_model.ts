@@ -15,21 +15,17 @@
  * points at a mood that does not exist. Only after it commits do removed pictures lose the files
  * they own on the phone; a failed deletion is logged and does not fail the save.
  */
-import { DatabaseHelper } from '../../db/database_helper';
-import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
+import type { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import type { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { KVEntity } from '../../models/kv_entity';
 import { nextMonotonicMs, safeCursorFloorMs } from '../../net/server_time_provider';
 import { clock } from '../../platform/clock';
-import { MoodPictureFiles } from '../../service/mood_pictures/mood_picture_files';
-import { SyncPrefs } from '../../sync/sync_prefs';
-import { LogUtil } from '../../utils/log_util';
-import { NuvoFileUtil } from '../../utils/nuvo_file_util';
-import { NuvoImageUtil } from '../../utils/nuvo_image_util';
-import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
+import { createLogger } from '../../utils/logger';
+import { NuvoStorageFolder } from '../../utils/nuvo_storage_util';
+
+const log = createLogger('mood_edit');
 
 export const DEFAULT_MOOD_EMOJI = '😊';
 
@@ -56,23 +52,6 @@ export interface MoodEditModelDependencies {
   newId(): string;
 }
 
-export function defaultMoodEditModelDependencies(): MoodEditModelDependencies {
-  return {
-    moods: MoodRecordDbHelper.instance,
-    attachments: ImageAttachmentDbHelper.instance,
-    transaction: (fn) =>
-      DatabaseHelper.instance.transaction((scope) =>
-        fn({ moods: MoodRecordDbHelper.instance.within(scope), attachments: ImageAttachmentDbHelper.instance.within(scope) }),
-      ),
-    lastMoodPush: () => SyncPrefs.instance.lastMoodPush(),
-    storagePath: (folder, name) => NuvoStorageUtil.instance.createFile(folder, name),
-    copyFile: (source, target) => NuvoFileUtil.copyFile(source, target),
-    makeThumbnail: (source, target) => NuvoImageUtil.getThumbImageAsync(source, target),
-    deletePictureFiles: (photo) => MoodPictureFiles.deleteOwnedFiles(photo),
-    newId: () => NuvoUUIDUtil.generateUUID(),
-  };
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export class MoodEditModel {
@@ -81,14 +60,12 @@ export class MoodEditModel {
   moodEmoji: string;
   savedMoodId: string | null = null;
   private _selectedImages: KVEntity<string>[];
-  private readonly deps: MoodEditModelDependencies;
 
   constructor(
-    readonly record: MoodRecordEntity | null = null,
-    deps: Partial<MoodEditModelDependencies> = {},
+    readonly record: MoodRecordEntity | null,
+    private readonly deps: MoodEditModelDependencies,
     now: Date = new Date(clock().nowMs()),
   ) {
-    this.deps = { ...defaultMoodEditModelDependencies(), ...deps };
     this.text = record?.text ?? '';
     this.selectedDate = record ? new Date(record.date) : now;
     this.moodEmoji = record?.mood ?? DEFAULT_MOOD_EMOJI;
@@ -184,7 +161,7 @@ export class MoodEditModel {
       try {
         await this.deps.deletePictureFiles(photo);
       } catch (error) {
-        LogUtil.debug(`删除图片文件失败: ${String(error)}，继续删除其他文件`);
+        log.warn('删除图片文件失败，继续删除其他文件', error);
       }
     }
   }
@@ -226,7 +203,7 @@ export class MoodEditModel {
     const copied = await deps.copyFile(pair.value, large);
     const thumbed = copied && (await deps.makeThumbnail(large, thumb));
     if (!copied || !thumbed) {
-      LogUtil.debug(`图片文件处理失败: imageId=${pair.key}, copyFile=${copied}, createThumb=${thumbed}`);
+      log.warn(`图片文件处理失败: imageId=${pair.key}, copyFile=${copied}, createThumb=${thumbed}`);
       return null;
     }
     return new ImageAttachmentEntity({

@@ -16,6 +16,7 @@ import { FakeMediaPickers } from '../../platform/pickers/fake';
 import { renderWithNavigator, type NavigatorHarness } from '../../widgets/testing/navigator_harness';
 import { MOOD_EMOJIS } from './mood_emojis';
 import { MoodEditPage, type MoodEditPageServices } from './mood_edit_page';
+import { moodEditTestDeps } from './testing/mood_edit_test_services';
 
 let pickers: FakeMediaPickers;
 let harness: NavigatorHarness;
@@ -30,19 +31,8 @@ function open(moodId: string | null = null): Promise<unknown> {
       newId: () => `pic-${++n}`,
     },
     // The save's messages and its sync are the view model's own tests'; here they stay local.
-    save: {
-      containsSensitiveWords: () => false,
-      trackMoodSaved: () => {},
-      trackMoodSaveFailed: () => {},
-      saveSucceedText: () => 'saved',
-      pushMoodRecordsNow: async () => [],
-      pushPendingChanges: async () => {},
-      waitForMoodComments: async () => {},
-      scheduleLikesForMood: async () => {},
-      drainPendingUploads: async () => {},
-      moodById: async () => null,
-      setMoodListRefreshFlag: () => {},
-    },
+    save: moodEditTestDeps({ saveSucceedText: () => 'saved', moodById: async () => null }).services,
+    model: moodEditTestDeps().model,
   };
   harness = renderWithNavigator(null);
   let closed!: Promise<unknown>;

@@ -8,17 +8,14 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import { CommDialogHelper } from '../../helper/comm_dialog_helper';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { UiText } from '../../l10n/ui_text';
 import type { KVEntity } from '../../models/kv_entity';
-import { documentsFs } from '../../platform/files';
-import { mediaPickers } from '../../platform/pickers';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { fileImage, isHttpUrl, networkImage } from '../../utils/nuvo_image_source';
-import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showDatePickerDialog } from '../../view/date_picker_dialog';
 import { MaterialIcon } from '../../view/material_icons';
@@ -30,64 +27,62 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { pickMoodImages, type MoodImagePickDependencies } from './mood_image_pick';
 import { MoodEditViewModel, type MoodEditServices } from './mood_edit_view_model';
+import type { MoodEditModelDependencies } from './mood_edit_model';
 import { showMoodSelection } from './mood_selection_sheet';
 import styles from './mood_edit_page.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
+
+const log = createLogger('mood_edit');
 
 export const MOOD_DATE_FIRST = new Date(1970, 0, 1);
 export const MOOD_DATE_LAST = new Date(2333, 0, 1);
 
 const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
-/** What the editor takes from outside: the mood row and the picture picking. */
+/** What the editor takes from outside: the mood row, the picture picking and the save's collaborators. */
 export interface MoodEditPageServices {
   loadMood(id: string): Promise<MoodRecordEntity | null>;
   pictures: MoodImagePickDependencies;
-  /** Replacements of the save's services (tests); absent members are the app's. */
-  save?: Partial<MoodEditServices>;
-}
-
-export function defaultMoodEditPageServices(): MoodEditPageServices {
-  return {
-    loadMood: async (id) => {
-      const row = await MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false });
-      await row?.updateImageAttachmentsData({ forceUpdate: true });
-      return row;
-    },
-    pictures: {
-      pickImages: (source, options) => mediaPickers().pickImages(source, options),
-      writeFile: (path, bytes) => documentsFs().writeBytes(path, bytes),
-      newId: () => NuvoUUIDUtil.generateUUID(),
-    },
-  };
+  save: MoodEditServices;
+  model: MoodEditModelDependencies;
 }
 
 export interface MoodEditPageProps {
   /** The mood to change; null for a new one. */
   moodId: string | null;
+  /** Tests: the page's services (else the app's). */
   services?: MoodEditPageServices;
 }
 
 export function MoodEditPage({ moodId, services }: MoodEditPageProps): ReactNode {
-  const [pageServices] = useState(() => services ?? defaultMoodEditPageServices());
-  const [record, setRecord] = useState<{ mood: MoodRecordEntity | null } | null>(moodId === null ? { mood: null } : null);
+  const [pageServices] = useState(() => services ?? AppServices.instance.moodEdit);
+  const [record, setRecord] = useState<{ mood: MoodRecordEntity | null } | 'failed' | null>(moodId === null ? { mood: null } : null);
+  // Each retry after a failed read reads the mood again.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (moodId === null) return;
     let alive = true;
+    setRecord(null);
     pageServices
       .loadMood(moodId)
       .then((mood) => alive && setRecord({ mood }))
       .catch((error: unknown) => {
-        LogUtil.debug(`读取心情失败: ${String(error)}`);
-        if (alive) setRecord({ mood: null });
+        // Not an empty editor: saving that would write a second entry beside the one being changed.
+        log.warn('读取心情失败', error);
+        if (alive) setRecord('failed');
       });
     return () => {
       alive = false;
     };
-  }, [moodId, pageServices]);
-  if (record === null) {
+  }, [moodId, pageServices, attempt]);
+  if (record === null || record === 'failed') {
     return (
       <section className={styles.page} data-page-name="MoodEditPage" data-testid="mood-edit-loading">
-        <span className={styles.ring} role="progressbar" aria-busy="true" />
+        {record === null ? (
+          <span className={styles.ring} role="progressbar" aria-busy="true" />
+        ) : (
+          <LoadErrorNotice placement="page" testId="mood-edit-error" onRetry={() => setAttempt((n) => n + 1)} />
+        )}
       </section>
     );
   }
@@ -112,7 +107,7 @@ function SelectedImageBar({ images, onRemove }: { images: readonly KVEntity<stri
 function MoodEditPageView({ record, services }: { record: MoodRecordEntity | null; services: MoodEditPageServices }): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new MoodEditViewModel(record, { services: services.save }));
+  const [vm] = useState(() => new MoodEditViewModel(record, { services: services.save, model: services.model }));
   useListenable(vm);
   const [text, setText] = useState(() => vm.content);
   const field = useRef<HTMLTextAreaElement>(null);

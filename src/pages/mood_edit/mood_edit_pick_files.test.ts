@@ -12,6 +12,7 @@ import { resetNodeDocuments } from '../../platform/files/node';
 import { createPicture, pictureCodec } from '../../platform/image';
 import { FakeMediaPickers } from '../../platform/pickers/fake';
 import { MoodEditViewModel, type MoodEditPageContext, type MoodEditServices } from './mood_edit_view_model';
+import { moodEditTestDeps } from './testing/mood_edit_test_services';
 import { pickMoodImages, type MoodImagePickDependencies } from './mood_image_pick';
 
 let pickers: FakeMediaPickers;
@@ -33,7 +34,7 @@ const quiet: Partial<MoodEditServices> = {
 };
 
 function editor(record: MoodRecordEntity | null = null): MoodEditViewModel {
-  return new MoodEditViewModel(record, { services: quiet, model: { lastMoodPush: async () => null, newId: () => `mood-${++ids}` } });
+  return new MoodEditViewModel(record, moodEditTestDeps(quiet, { lastMoodPush: async () => null, newId: () => `mood-${++ids}` }));
 }
 
 function page(mounted = true): MoodEditPageContext {

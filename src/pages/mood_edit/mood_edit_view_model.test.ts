@@ -18,6 +18,7 @@ import {
   type MoodEditServices,
   type MoodPushEcho,
 } from './mood_edit_view_model';
+import { moodEditTestDeps } from './testing/mood_edit_test_services';
 
 const T0 = 1_700_000_000_000;
 let fake: FakeClock;
@@ -63,7 +64,7 @@ function services(extra: Partial<MoodEditServices> = {}): Partial<MoodEditServic
 
 function viewModel(extra: Partial<MoodEditServices> = {}): MoodEditViewModel {
   let n = 0;
-  return new MoodEditViewModel(null, { services: services(extra), model: { lastMoodPush: async () => null, newId: () => `mood-${++n}` } });
+  return new MoodEditViewModel(null, moodEditTestDeps(services(extra), { lastMoodPush: async () => null, newId: () => `mood-${++n}` }));
 }
 
 beforeEach(async () => {
@@ -172,10 +173,10 @@ describe('MoodEditViewModel.saveMood', () => {
     expect((await MoodRecordDbHelper.instance.getAllData()).length).toBe(1);
     expect(closed).toEqual([true]);
 
-    const failing = new MoodEditViewModel(null, {
-      services: services(),
-      model: { lastMoodPush: async () => null, moods: { getById: async () => null }, transaction: async () => Promise.reject(new Error('disk full')) },
-    });
+    const failing = new MoodEditViewModel(
+      null,
+      moodEditTestDeps(services(), { lastMoodPush: async () => null, moods: { getById: async () => null }, transaction: async () => Promise.reject(new Error('disk full')) }),
+    );
     failing.updateContentDraft('again');
     await failing.saveMood(page());
     expect(shown.at(-1)).toBe(SAVE_FAILED_MESSAGE);

@@ -17,24 +17,17 @@
  * left unsaved. While a save runs, deletions wait for its end. A mood's own picture files are
  * never deleted here: removing a saved picture is the save's work.
  */
-import { AppServices } from '../../app/app_services';
 import type { MoodRecordRemote } from '../../sync/diary_sync_models';
-import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
-import { S } from '../../l10n/s';
-import { MoodFriendLikeScheduler } from '../../managers/mood_friend_like_scheduler';
-import { SensitiveWordsManager } from '../../managers/sensitive_words_manager';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { KVEntity } from '../../models/kv_entity';
-import { documentsFs } from '../../platform/files';
-import { AttachmentUploadManager } from '../../service/upload/attachment_upload_manager';
-import { SyncManager } from '../../sync/sync_manager';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeoutFallback } from '../../utils/timeout_error';
 import { MoodEditModel, type MoodEditModelDependencies } from './mood_edit_model';
 import { isMoodPickPath } from './mood_image_pick';
+
+const log = createLogger('mood_edit');
 
 export const MOOD_TEXT_MAX_CODE_POINTS = 2000;
 export const POST_SAVE_STEP_TIMEOUT_MS = 12_000;
@@ -78,23 +71,6 @@ export interface MoodEditServices {
   deleteTemporaryFile(path: string): Promise<void>;
 }
 
-export function defaultMoodEditServices(): MoodEditServices {
-  return {
-    containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
-    trackMoodSaved: (count, isNew, length) => UmengAnalyticsService.trackMoodSaved(count, isNew, length),
-    trackMoodSaveFailed: (isNew, reason) => UmengAnalyticsService.trackMoodSaveFailed(isNew, reason),
-    setMoodListRefreshFlag: () => AppServices.instance.screens.moodListChanged(),
-    saveSucceedText: () => new S().save_succeed,
-    pushMoodRecordsNow: (ids) => SyncManager.instance.pushMoodRecordsNow({ clientUUIDs: ids }),
-    pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
-    waitForMoodComments: (id) => SyncManager.instance.waitForMoodComments(id),
-    moodById: (id) => MoodRecordDbHelper.instance.getById(id, { updateAvatarData: false }),
-    scheduleLikesForMood: (id) => MoodFriendLikeScheduler.instance.scheduleLikesForMood(id),
-    drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
-    deleteTemporaryFile: (path) => documentsFs().delete(path),
-  };
-}
-
 const codePoints = (text: string): number => {
   let n = 0;
   for (const _ of text) n++;
@@ -114,18 +90,19 @@ export class MoodEditViewModel extends ChangeNotifier {
   private _isSaving = false;
   /** The latest post-save task (nobody awaits it; tests may). */
   postSaveTask: Promise<void> | null = null;
-  private readonly services: MoodEditServices;
   /** The temporary files of the pictures picked in this editor and not deleted yet. */
   private readonly _picks = new Set<string>();
   private _fileCleanup: Promise<void> = Promise.resolve();
 
+  private readonly services: MoodEditServices;
+
   constructor(
-    private readonly record: MoodRecordEntity | null = null,
-    options: { services?: Partial<MoodEditServices>; model?: Partial<MoodEditModelDependencies> } = {},
+    private readonly record: MoodRecordEntity | null,
+    deps: { services: MoodEditServices; model: MoodEditModelDependencies },
   ) {
     super();
-    this.model = new MoodEditModel(record, options.model);
-    this.services = { ...defaultMoodEditServices(), ...options.services };
+    this.model = new MoodEditModel(record, deps.model);
+    this.services = deps.services;
   }
 
   get content(): string {
@@ -199,7 +176,7 @@ export class MoodEditViewModel extends ChangeNotifier {
         try {
           await this.services.deleteTemporaryFile(path);
         } catch (error) {
-          LogUtil.debug(`delete temporary pick failed path=${path}: ${String(error)}`);
+          log.warn(`delete temporary pick failed path=${path}`, error);
         }
       }
     });
@@ -255,7 +232,7 @@ export class MoodEditViewModel extends ChangeNotifier {
     try {
       saved = await this.model.saveMood();
     } catch (error) {
-      LogUtil.debug(`mood save failed: ${String(error)}`);
+      log.warn('mood save failed', error);
       saved = false;
     }
     if (!saved) {
@@ -297,7 +274,7 @@ export class MoodEditViewModel extends ChangeNotifier {
     const within = <T>(task: () => Promise<T>, fallback: T): Promise<T> =>
       withTimeoutFallback(
         task().catch((error: unknown) => {
-          LogUtil.debug(`mood post-save step failed id=${moodId}: ${String(error)}`);
+          log.warn(`mood post-save step failed id=${moodId}`, error);
           return fallback;
         }),
         POST_SAVE_STEP_TIMEOUT_MS,
@@ -314,9 +291,9 @@ export class MoodEditViewModel extends ChangeNotifier {
       try {
         const row = await s.moodById(moodId);
         // Started, not awaited: it completes once the timers are set.
-        if (row) void s.scheduleLikesForMood(row.id).catch((error: unknown) => LogUtil.debug(`schedule friend likes failed id=${moodId}: ${String(error)}`));
+        if (row) void s.scheduleLikesForMood(row.id).catch((error: unknown) => log.warn(`schedule friend likes failed id=${moodId}`, error));
       } catch (error) {
-        LogUtil.debug(`schedule friend likes failed id=${moodId}: ${String(error)}`);
+        log.warn(`schedule friend likes failed id=${moodId}`, error);
       }
     }
     if (hasPictures) await within(() => s.drainPendingUploads(), undefined);
@@ -324,17 +301,17 @@ export class MoodEditViewModel extends ChangeNotifier {
     try {
       const row = await s.moodById(moodId);
       if (row?.needsSync) {
-        LogUtil.debug(`mood saved locally but still pending sync after post-save push id=${moodId}`);
+        log.info(`mood saved locally but still pending sync after post-save push id=${moodId}`);
         messageBar?.show(STILL_PENDING_SYNC_MESSAGE, MESSAGE_DURATION_MS);
       }
     } catch (error) {
-      LogUtil.debug(`检查心情同步状态失败: ${String(error)}`);
+      log.warn('检查心情同步状态失败', error);
     }
     if (shouldPush) {
       try {
         await s.waitForMoodComments(moodId);
       } catch (error) {
-        LogUtil.debug(`wait for mood comments failed id=${moodId}: ${String(error)}`);
+        log.warn(`wait for mood comments failed id=${moodId}`, error);
       }
     }
   }

@@ -6,6 +6,7 @@ import { documentsFs } from '../../platform/files';
 import type { PickedImage } from '../../platform/pickers';
 import { FakeMediaPickers } from '../../platform/pickers/fake';
 import { MoodEditViewModel } from './mood_edit_view_model';
+import { moodEditTestDeps } from './testing/mood_edit_test_services';
 import { pickMoodImages, type MoodImagePickDependencies } from './mood_image_pick';
 
 const picture = (n: number): PickedImage => ({ bytes: new Uint8Array([n, n + 1]), mimeType: 'image/jpeg', name: `p${n}.jpg`, width: 10, height: 10 });
@@ -27,7 +28,7 @@ beforeEach(async () => {
 
 describe('pickMoodImages', () => {
   it('two album picks of nine give eighteen pictures, each in a temporary file, in the picker’s order', async () => {
-    const vm = new MoodEditViewModel(null);
+    const vm = new MoodEditViewModel(null, moodEditTestDeps());
     pickers.queueImages(nine(0)).queueImages(nine(100));
     vm.selectImages = await pickMoodImages(deps, 'gallery');
     vm.selectImages = await pickMoodImages(deps, 'gallery');

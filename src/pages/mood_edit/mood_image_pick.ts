@@ -8,7 +8,9 @@
  */
 import { KVEntity } from '../../models/kv_entity';
 import type { ImagePickOptions, ImageSource, PickedImage } from '../../platform/pickers';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('mood_edit');
 
 export const MOOD_PICK_MAX_SIDE = 1800;
 export const MOOD_PICK_QUALITY = 85;
@@ -52,7 +54,7 @@ export async function pickMoodImages(deps: MoodImagePickDependencies, source: Im
     }
     return pairs;
   } catch (error) {
-    LogUtil.debug(`选择图片失败: ${String(error)}`);
+    log.warn('选择图片失败', error);
     return [];
   }
 }

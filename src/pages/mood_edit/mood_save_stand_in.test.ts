@@ -15,6 +15,7 @@ import { AttachmentUploadManager, defaultAttachmentUploadDependencies } from '..
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { MoodEditViewModel, SENSITIVE_CONTENT_MESSAGE, type MoodEditPageContext } from './mood_edit_view_model';
+import { moodEditTestDeps } from './testing/mood_edit_test_services';
 import { moodPickPath } from './mood_image_pick';
 
 const fx = useSyncStandIn('mood-save');
@@ -26,8 +27,9 @@ function editor(): MoodEditViewModel {
   SyncPrefs.instance.setUserScope(userId);
   const sync = createStandInEngine();
   const uploads = new AttachmentUploadManager({ ...defaultAttachmentUploadDependencies(), pushPendingChanges: () => sync.pushPendingChanges() });
-  return new MoodEditViewModel(null, {
-    services: {
+  return new MoodEditViewModel(
+    null,
+    moodEditTestDeps({
       containsSensitiveWords: () => false,
       trackMoodSaved: () => {},
       trackMoodSaveFailed: () => {},
@@ -36,8 +38,8 @@ function editor(): MoodEditViewModel {
       waitForMoodComments: (id) => sync.waitForMoodComments(id),
       drainPendingUploads: () => uploads.drainPendingUploads(),
       scheduleLikesForMood: async (id) => void liked.push(id),
-    },
-  });
+    }),
+  );
 }
 
 const page: MoodEditPageContext = { mounted: true, messageBar: { show: (text) => void shown.push(text) }, close: () => {} };
