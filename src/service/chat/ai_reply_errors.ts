@@ -7,10 +7,12 @@
 import { rootScaffoldMessengerKey, showRootSnackBar } from '../../app/app_keys';
 import { S, type LocalizationScope } from '../../l10n/s';
 import { isHttpError, TransportError, type HttpError, type HttpResponse } from '../../platform/http';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { AiComplianceHooks } from './ai_compliance_hooks';
 import { isFormatError } from './chat_turn_api';
 import { isJsonObject, type JsonObject } from './chat_turn_response';
+
+const log = createLogger('ai_reply');
 
 export const AiErrorKind = {
   network: 'network',
@@ -136,7 +138,7 @@ export class AiReplyErrors {
     return null;
   }
 
-  /** Writes one diagnostic line about the error, then the error itself, to the debug log. */
+  /** Writes one warning about the error: its kind, status and request ids, with the error as the detail. */
   static logAiError(error: unknown, phase: string, options: { clientRequestId?: string | null } = {}): void {
     const info = AiReplyErrors.describeAiError(error);
     const parts = [`phase=${phase}`, `kind=${info.kind}`];
@@ -147,8 +149,7 @@ export class AiReplyErrors {
     if (clientRid) parts.push(`clientRid=${clientRid}`);
     let line = `AI error (${parts.join(' ')})`;
     if (isHttpError(error)) line += ` ${AiReplyErrors._httpRequestPart(error, info)}`;
-    LogUtil.debug(line);
-    LogUtil.debug(textOf(error));
+    log.warn(line, error);
   }
 
   private static _httpRequestPart(error: HttpError, info: AiErrorInfo): string {
@@ -181,7 +182,7 @@ export class AiReplyErrors {
   static showAiErrorToast(context: AiErrorToastContext | null, error: unknown): void {
     const gate = AiComplianceHooks.gate;
     if (gate && gate.isGateError(error)) {
-      void gate.maybePresentFromError(error).catch((e: unknown) => LogUtil.e(e));
+      void gate.maybePresentFromError(error).catch((e: unknown) => log.warn('compliance notice failed', e));
       return;
     }
     const info = AiReplyErrors.describeAiError(error);
