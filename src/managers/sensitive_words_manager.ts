@@ -12,7 +12,9 @@
  * start-up is checked against the real list.
  */
 import { HttpClient } from '../platform/http';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('sensitive_words');
 
 export const SENSITIVE_WORDS_ASSET = 'assets/data/ai_studio_code.json';
 
@@ -98,14 +100,14 @@ export class SensitiveWordsManager {
     try {
       const decoded: unknown = JSON.parse(await this.deps.readAsset(SENSITIVE_WORDS_ASSET));
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        LogUtil.debug('sensitive words: the list is not an object; no words are checked');
+        log.warn('the list is not an object; no words are checked');
         return;
       }
       const record = decoded as Record<string, unknown>;
       this._words = entries(record.words) ?? this._words;
       this._fragments = entries(record.containsWords) ?? this._fragments;
     } catch (error) {
-      LogUtil.debug(`sensitive words: cannot load the list (${String(error)}); no words are checked`);
+      log.warn('cannot load the list; no words are checked', error);
     } finally {
       this._loadFinished = true;
     }
