@@ -311,7 +311,7 @@ export class AiCompanionComplianceGate {
     try {
       await views.showComplianceSheet(context, code, message);
     } catch (e) {
-      log.warn(`compliance sheet failed`, e);
+      log.warn('compliance sheet failed', e);
     } finally {
       g._sheetShowing = false;
     }
@@ -388,7 +388,7 @@ export class AiCompanionComplianceGate {
     try {
       await views.showUsageReminder(context, usageReminderHoursText(seconds));
     } catch (e) {
-      log.warn(`usage reminder failed`, e);
+      log.warn('usage reminder failed', e);
     } finally {
       g._reminderShowing = false;
     }

@@ -52,7 +52,7 @@ export class NuvoGuideHelper {
       if (!(await NuvoGuideHelper.shouldCreateGuideMood())) return false;
       return await NuvoGuideHelper.createGuideMood(moods);
     } catch (error) {
-      log.warn(`处理首次加载引导逻辑失败`, error);
+      log.warn('处理首次加载引导逻辑失败', error);
       return false;
     }
   }
@@ -66,7 +66,7 @@ export class NuvoGuideHelper {
       await NuvoGuideHelper.setHasCreatedGuideMood();
       return deleted > 0;
     } catch (error) {
-      log.warn(`清理引导心情失败`, error);
+      log.warn('清理引导心情失败', error);
       return false;
     }
   }
@@ -76,7 +76,7 @@ export class NuvoGuideHelper {
       const prefs = await getPreferences();
       return prefs.getBool(HAS_CREATED_GUIDE_MOOD_KEY) !== true;
     } catch (error) {
-      log.warn(`检查引导心情标记失败`, error);
+      log.warn('检查引导心情标记失败', error);
       return false;
     }
   }
@@ -85,7 +85,7 @@ export class NuvoGuideHelper {
     try {
       await (await getPreferences()).setBool(HAS_CREATED_GUIDE_MOOD_KEY, true);
     } catch (error) {
-      log.warn(`设置引导心情标记失败`, error);
+      log.warn('设置引导心情标记失败', error);
     }
   }
 
@@ -112,7 +112,7 @@ export class NuvoGuideHelper {
       log.debug(`引导心情创建成功 - ID: ${id}, Emoji: ${GUIDE_MOOD_EMOJI}`);
       return true;
     } catch (error) {
-      log.warn(`创建引导心情失败`, error);
+      log.warn('创建引导心情失败', error);
       return false;
     }
   }
@@ -124,7 +124,7 @@ export class NuvoGuideHelper {
       const id = (session?.user.id ?? '').trim();
       return id === '' ? null : id;
     } catch (error) {
-      log.warn(`获取当前登录用户失败`, error);
+      log.warn('获取当前登录用户失败', error);
       return null;
     }
   }
@@ -135,7 +135,7 @@ export class NuvoGuideHelper {
       const key = NuvoGuideHelper._scopedBoolKey(await NuvoGuideHelper._resolveUserId(userId));
       return (await getPreferences()).getBool(key) !== true;
     } catch (error) {
-      log.warn(`检查是否需要创建默认模板智能体失败`, error);
+      log.warn('检查是否需要创建默认模板智能体失败', error);
       return false;
     }
   }
@@ -145,7 +145,7 @@ export class NuvoGuideHelper {
       const key = NuvoGuideHelper._scopedBoolKey(await NuvoGuideHelper._resolveUserId(userId));
       await (await getPreferences()).setBool(key, true);
     } catch (error) {
-      log.warn(`设置默认模板智能体标记失败`, error);
+      log.warn('设置默认模板智能体标记失败', error);
     }
   }
 

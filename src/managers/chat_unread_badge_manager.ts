@@ -69,7 +69,7 @@ export class ChatUnreadBadgeManager extends ChangeNotifier {
         }
       } while (this._refreshAgain);
     } catch (error) {
-      log.warn(`refresh chat unread badge failed`, error);
+      log.warn('refresh chat unread badge failed', error);
       this._refreshAgain = false;
     } finally {
       this._isRefreshing = false;

@@ -135,7 +135,7 @@ export class ModeManager {
       for (const record of records) await ModeManager._applyResponse(record.characterId, record);
       return records;
     } catch (error) {
-      log.warn(`fetchRemoteModes failed`, error);
+      log.warn('fetchRemoteModes failed', error);
       return [];
     }
   }
@@ -167,7 +167,7 @@ export class ModeManager {
     try {
       await ModeManager._applyResponse(record.characterId, record);
     } catch (error) {
-      log.warn(`applyOperationModeSnapshot failed`, error);
+      log.warn('applyOperationModeSnapshot failed', error);
     }
   }
 
@@ -222,7 +222,7 @@ export class ModeManager {
       await ModeManager._applyResponse(characterId, record);
       return AlwaysOnSwitchResult.succeeded;
     } catch (error) {
-      log.warn(`setAlwaysOn failed`, error);
+      log.warn('setAlwaysOn failed', error);
       if (!isHttpError(error)) {
         await ModeManager.fetchRemoteMode(characterId, { force: true });
         return AlwaysOnSwitchResult.failed('requestFailed');
@@ -278,7 +278,7 @@ export class ModeManager {
       await ModeManager._applyResponse(characterId, answer.presence);
       return answer;
     } catch (error) {
-      log.warn(`pokeCharacter failed`, error);
+      log.warn('pokeCharacter failed', error);
       await ModeManager.fetchRemoteMode(characterId, { force: true });
       return null;
     }

@@ -235,7 +235,7 @@ export class CommentDeletionTombstoneStore {
         .map((json) => CommentDeletionTombstone.fromJson(json))
         .filter((t) => t.clientUUID.trim() !== '');
     } catch (error) {
-      log.warn(`comment deletion tombstones unreadable, treated as empty`, error);
+      log.warn('comment deletion tombstones unreadable, treated as empty', error);
       return [];
     }
   }

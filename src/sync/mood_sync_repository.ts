@@ -72,7 +72,7 @@ export class MoodSyncRepository implements SyncRepository<MoodRecordRemote> {
           timestamp: ServerTimeProvider.instance.now,
           data: { count, max_note_length: MAX_MOOD_NOTE_CODE_POINTS },
         })
-        .catch((error: unknown) => log.warn(`overlength mood breadcrumb failed`, error));
+        .catch((error: unknown) => log.warn('overlength mood breadcrumb failed', error));
     } catch {
       // No crash-reporting client.
     }

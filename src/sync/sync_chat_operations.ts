@@ -261,7 +261,7 @@ export class SyncChatOperations {
           await delay(waitMs);
           continue;
         }
-        log.warn(`push chat conversation now failed`, error);
+        log.warn('push chat conversation now failed', error);
         return null;
       }
     }

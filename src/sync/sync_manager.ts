@@ -569,7 +569,7 @@ export class SyncManager {
       this._lastConfigFetchMs = now;
     } catch (error) {
       this.api.cursorModeEnabled = this._config.cursorV2Enabled;
-      log.warn(`refresh sync config failed`, error);
+      log.warn('refresh sync config failed', error);
     }
   }
 

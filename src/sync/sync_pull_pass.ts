@@ -342,7 +342,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     try {
       await this.pullAvatars({ rethrowOnError: rethrowAvatarPullErrors });
     } catch (error) {
-      log.warn(`avatar pull failed during full remote pull; continuing with remaining entities`, error);
+      log.warn('avatar pull failed during full remote pull; continuing with remaining entities', error);
       avatarError = error ?? new Error('avatar pull failed');
     }
     if (!(await checkpoint('after_pull_avatars'))) return;
@@ -393,7 +393,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       );
     } catch (error) {
       if (rethrowOnError) throw error;
-      log.warn(`pull step avatar failed`, error);
+      log.warn('pull step avatar failed', error);
     }
   }
 

@@ -96,7 +96,7 @@ export class UserLocationHelper {
       await UserLocationHelper._saveToCache(fetched);
       return fetched;
     } catch (e) {
-      log.warn(`user location lookup failed`, e);
+      log.warn('user location lookup failed', e);
       if (cached) return cached;
       const fallback = UserLocationHelper._getDefaultLocation();
       UserLocationHelper._current = fallback;

@@ -264,7 +264,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       const response = await this._requestSmsCodeUseCase.execute(phone);
       this._startCountdown(response.retryAfter ?? SMS_DEFAULT_COUNTDOWN_SECONDS);
     } catch (e) {
-      log.warn(`sms code request failed`, e);
+      log.warn('sms code request failed', e);
       this._setError(AuthErrorType.sendCodeFailed);
     }
     this._state = this._state.copyWith({ isSendingCode: false });
@@ -325,7 +325,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     try {
       await this._flushCriticalChangesBeforeLogout();
     } catch (e) {
-      log.warn(`logout flush failed`, e);
+      log.warn('logout flush failed', e);
     }
     await this._endSession({
       serverCall: () => this._logoutUseCase.execute(reason, source),
@@ -410,7 +410,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       await SignedInServices.current.push.unregisterPushRegistrationIfPossible();
     } catch (e) {
       // It handles its own failures; nothing of a sign-out depends on it.
-      log.warn(`push unregistration failed`, e);
+      log.warn('push unregistration failed', e);
     }
   }
 
@@ -438,7 +438,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
             await this._handleAuthorizationFailure();
             invalidated = true;
           } else {
-            log.warn(`startup session refresh failed; keeping the stored session`, e);
+            log.warn('startup session refresh failed; keeping the stored session', e);
           }
         }
         if (!invalidated) {
@@ -530,7 +530,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     try {
       await AccountDataReset.handleAccountSwitchIfNeeded(userId, previousUserId);
     } catch (e) {
-      log.warn(`login account switch failed`, e);
+      log.warn('login account switch failed', e);
     }
     try {
       await DatabaseHelper.instance.switchUser(userId);
@@ -540,7 +540,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     try {
       await UserInfoHelper.switchUser(userId);
     } catch (e) {
-      log.warn(`login user info switch failed`, e);
+      log.warn('login user info switch failed', e);
     }
     this._lastLoginEntryMethod = method;
     this._background('persist_last_login_entry_method', async () => (await getPreferences()).setString(LAST_LOGIN_ENTRY_METHOD_KEY, method));
@@ -657,7 +657,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
         await this._repository.updateNickname(localName);
       }
     } catch (e) {
-      log.warn(`profile sync failed`, e);
+      log.warn('profile sync failed', e);
     }
   }
 

@@ -141,7 +141,7 @@ function catalogPrefetcher(client: HttpClientApi): CatalogPrefetcher {
       try {
         catalog = await import('../../service/public_ai_catalog/public_ai_catalog_service');
       } catch (error) {
-        log.warn(`catalog prefetch skipped`, error);
+        log.warn('catalog prefetch skipped', error);
         return;
       }
       await new catalog.PublicAICatalogService(client).prefetchToLocalCacheOncePerLaunch();
@@ -208,7 +208,7 @@ export class SignedInServices {
     const diary = services.attachmentUploads;
     if (diary && diary !== waitingDiaryUploads && diaryResumeWaiting) {
       diaryResumeWaiting = false;
-      void diary.resumePendingUploads().catch((e: unknown) => log.warn(`diary uploads resume failed`, e));
+      void diary.resumePendingUploads().catch((e: unknown) => log.warn('diary uploads resume failed', e));
     }
   }
 

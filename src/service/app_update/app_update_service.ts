@@ -111,7 +111,7 @@ export class AppUpdateService {
     try {
       await this._showUpdateDialog(context, result);
     } catch (e) {
-      log.warn(`update dialog failed`, e);
+      log.warn('update dialog failed', e);
     } finally {
       this._dialogShowing = false;
     }

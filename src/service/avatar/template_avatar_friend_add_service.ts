@@ -110,7 +110,7 @@ export class TemplateAvatarFriendAddService {
       TemplateAvatarFriendAddService._markListsForRefresh();
       return new TemplateAvatarFriendAddResult(true, ADD_FRIEND_SUCCEED_MESSAGE, conversation);
     } catch (error) {
-      log.warn(`add friend failed`, error);
+      log.warn('add friend failed', error);
       return TemplateAvatarFriendAddResult.failure();
     }
   }

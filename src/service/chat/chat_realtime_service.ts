@@ -191,7 +191,7 @@ export class ChatRealtimeService {
           protocols: [REALTIME_PROTOCOL],
         });
       } catch (error) {
-        log.warn(`chat realtime connect failed`, error);
+        log.warn('chat realtime connect failed', error);
         this._scheduleReconnect();
       }
     } finally {
@@ -351,7 +351,7 @@ export class ChatRealtimeService {
     try {
       await this._disconnectCall(connectionId);
     } catch (error) {
-      log.warn(`chat realtime disconnect call failed`, error);
+      log.warn('chat realtime disconnect call failed', error);
     }
   }
 

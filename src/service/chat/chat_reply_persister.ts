@@ -90,7 +90,7 @@ export async function writeConversationLastContent(
     conversation.needsSync = true;
     await ChatConversationDbHelper.instance.update(conversation);
   } catch (error) {
-    log.warn(`更新聊天会话最后内容失败`, error);
+    log.warn('更新聊天会话最后内容失败', error);
   }
 }
 

@@ -320,7 +320,7 @@ export class ChatTurnRequestBuilder {
         return mode;
       }
     } catch (error) {
-      log.warn(`read sticker mode failed`, error);
+      log.warn('read sticker mode failed', error);
     }
     try {
       return await this.services.settings.stickerMode(id);
@@ -340,7 +340,7 @@ export class ChatTurnRequestBuilder {
         return mode;
       }
     } catch (error) {
-      log.warn(`read voice mode failed`, error);
+      log.warn('read voice mode failed', error);
     }
     try {
       return await this.services.settings.voiceMode(id);
@@ -363,7 +363,7 @@ export class ChatTurnRequestBuilder {
     const c = this.conversation;
     if ((c.serverId ?? 0) > 0) return c.serverId;
     if (this.isGroupConversation) {
-      this.services.sync.pullChatInboxNow().catch((error: unknown) => log.warn(`pull chat inbox failed`, error));
+      this.services.sync.pullChatInboxNow().catch((error: unknown) => log.warn('pull chat inbox failed', error));
       const row = await ChatConversationDbHelper.instance.getById(c.id, false);
       if (row && (row.serverId ?? 0) > 0) {
         c.serverId = row.serverId;

@@ -102,7 +102,7 @@ export class CompanionAnniversaryWidgetSync {
       await prefs.setInt(COMPANION_ANNIVERSARY_UPDATED_AT_KEY, this.deps.nowMs());
       await this._refreshNativeWidgets();
     } catch (error) {
-      log.warn(`companion anniversary feed refresh failed`, error);
+      log.warn('companion anniversary feed refresh failed', error);
     } finally {
       this._refreshing = false;
     }

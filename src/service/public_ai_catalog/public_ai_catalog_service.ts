@@ -264,7 +264,7 @@ export class PublicAICatalogService {
       await this._snapshotSink.applyCatalogSnapshot(snapshot.items);
       await this._snapshotStore.markCompleted();
     } catch (error) {
-      log.warn(`catalog prefetch failed`, error);
+      log.warn('catalog prefetch failed', error);
     }
   }
 }

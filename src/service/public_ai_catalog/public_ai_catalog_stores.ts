@@ -28,7 +28,7 @@ export class PublicAICatalogSnapshotStore {
       const prefs = await getPreferences();
       await prefs.setInt(SNAPSHOT_COMPLETED_AT_KEY, Math.trunc(clock().nowMs()));
     } catch (error) {
-      log.warn(`catalog snapshot stamp not stored`, error);
+      log.warn('catalog snapshot stamp not stored', error);
     }
   }
 
@@ -57,7 +57,7 @@ export class PublicAICatalogCategoryStore {
       const prefs = await getPreferences();
       await prefs.setString(CATEGORIES_KEY, JSON.stringify(categories.map((c) => c.toJson())));
     } catch (error) {
-      log.warn(`catalog categories not stored`, error);
+      log.warn('catalog categories not stored', error);
     }
   }
 

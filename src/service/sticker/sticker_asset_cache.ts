@@ -152,7 +152,7 @@ export class StickerAssetCache {
       const path = this.cachePathFor(trimmed, mimeType);
       return (await this._hasContent(path)) ? path : null;
     } catch (error) {
-      log.warn(`sticker cache lookup failed`, error);
+      log.warn('sticker cache lookup failed', error);
       return null;
     }
   }

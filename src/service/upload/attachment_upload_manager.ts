@@ -102,7 +102,7 @@ export class AttachmentUploadManager extends MediaUploadQueue {
     try {
       await this._process(id);
     } catch (error) {
-      log.warn(`附件上传失败`, error);
+      log.warn('附件上传失败', error);
     }
   }
 
@@ -120,7 +120,7 @@ export class AttachmentUploadManager extends MediaUploadQueue {
       try {
         thumbUrl = await this._upload(thumb, 'image/jpeg');
       } catch (error) {
-        log.warn(`上传缩略图失败`, error);
+        log.warn('上传缩略图失败', error);
       }
     }
 
@@ -130,7 +130,7 @@ export class AttachmentUploadManager extends MediaUploadQueue {
       try {
         videoUrl = await this._upload(video, 'video/mp4');
       } catch (error) {
-        log.warn(`上传 LivePhoto 视频失败`, error);
+        log.warn('上传 LivePhoto 视频失败', error);
       }
     }
 

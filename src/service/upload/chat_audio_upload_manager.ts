@@ -59,7 +59,7 @@ export class ChatAudioUploadManager extends MediaUploadQueue {
       await messages().update(row);
       await this.deps.pushPendingChanges();
     } catch (error) {
-      log.warn(`语音上传失败`, error);
+      log.warn('语音上传失败', error);
     }
   }
 

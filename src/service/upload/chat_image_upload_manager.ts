@@ -57,7 +57,7 @@ export class ChatImageUploadManager extends MediaUploadQueue {
         try {
           thumbnailUrl = await this.upload(row.previewMediaType || DEFAULT_IMAGE_CONTENT_TYPE, thumbPath);
         } catch (error) {
-          log.warn(`上传缩略图失败`, error);
+          log.warn('上传缩略图失败', error);
           thumbnailUrl = imageUrl;
         }
       }
@@ -72,7 +72,7 @@ export class ChatImageUploadManager extends MediaUploadQueue {
       await this.updateImageBubblesAfterUpload(row, imageUrl, thumbnailUrl);
       await this.deps.pushPendingChanges();
     } catch (error) {
-      log.warn(`图片上传失败`, error);
+      log.warn('图片上传失败', error);
     }
   }
 

@@ -54,7 +54,7 @@ export abstract class MediaUploadQueue {
       try {
         while (this._queue.length > 0) await this.process(this._queue.shift()!);
       } catch (error) {
-        log.warn(`upload worker stopped`, error);
+        log.warn('upload worker stopped', error);
       } finally {
         this._isProcessing = false;
       }
