@@ -152,7 +152,7 @@ function classify(error: unknown): RefreshFailureDetail {
 }
 
 /**
- * Describes every token refresh (start, success, failure, recovery) as one debug-log line and
+ * Describes every token refresh (start, success, failure, recovery) as one log line and
  * one crash-report breadcrumb. The records say whether tokens exist and when they expire, never
  * the tokens themselves. Nothing here throws to the caller.
  */

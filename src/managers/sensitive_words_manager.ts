@@ -7,7 +7,7 @@
  *
  * The list is loaded once per run; the load is one shared promise, so every caller waits for the
  * same load. A missing or malformed asset leaves the filter empty for the run (every text
- * passes), with a debug line. `containsSensitiveWords` answers from what is loaded so far;
+ * passes), with a warning. `containsSensitiveWords` answers from what is loaded so far;
  * `checkText` is what a send uses: it waits for a load still running, so a text sent right after
  * start-up is checked against the real list.
  */
