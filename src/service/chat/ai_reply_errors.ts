@@ -7,6 +7,7 @@
 import { rootScaffoldMessengerKey, showRootSnackBar } from '../../app/app_keys';
 import { S, type LocalizationScope } from '../../l10n/s';
 import { isHttpError, TransportError, type HttpError, type HttpResponse } from '../../platform/http';
+import { errorDetail } from '../../utils/error_detail';
 import { createLogger } from '../../utils/logger';
 import { AiComplianceHooks } from './ai_compliance_hooks';
 import { isFormatError } from './chat_turn_api';
@@ -66,14 +67,6 @@ const SOCKET_ERROR_CODES = new Set([
   'UND_ERR_BODY_TIMEOUT',
 ]);
 
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 function trimmedText(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const t = String(value).trim();
@@ -117,7 +110,7 @@ export class AiReplyErrors {
       return { kind, statusCode: status, requestId };
     }
     if (isPlatformNetworkError(error)) return { kind: AiErrorKind.network, statusCode: null, requestId: null };
-    const text = textOf(error);
+    const text = errorDetail(error);
     const kind = NETWORK_TEXTS.some((t) => text.includes(t)) ? AiErrorKind.network : AiErrorKind.unknown;
     return { kind, statusCode: null, requestId: null };
   }
