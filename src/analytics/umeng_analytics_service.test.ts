@@ -28,8 +28,8 @@ describe('initUmeng', () => {
       { op: 'init', options: { androidAppKey: '', iosAppKey: '', channel: 'official' } },
       { op: 'manualPages' },
     ]);
-    expect(log[0]).toBe('[UMeng] init start: platform=fake channel=official');
-    expect(log[1]).toBe('[UMeng] ✅ init ok, platformVersion=fake-1.0');
+    expect(log[0]).toBe('analytics: init start: platform=fake channel=official');
+    expect(log[1]).toBe('analytics: init ok, platformVersion=fake-1.0');
     await UmengAnalyticsService.trackAppLaunch();
     expect(sdk.events).toEqual([{ name: 'app_launch', params: { platform: 'web' } }]);
   });
@@ -41,13 +41,13 @@ describe('initUmeng', () => {
     await clock.advanceAsync(2000);
     await started;
     expect(UmengAnalyticsService.isInitialized).toBe(true);
-    expect(log).toContain('[UMeng] ✅ init ok, platformVersion=timeout');
+    expect(log).toContain('analytics: init ok, platformVersion=timeout');
   });
 
   it('a failed start leaves every later call silent', async () => {
     sdk.initError = new Error('no key');
     await initUmeng();
-    expect(log[1]).toBe('[UMeng] ❌ init failed: Error: no key');
+    expect(log[1]).toBe('[warn] analytics: init failed; analytics stays off: Error: no key');
     await UmengAnalyticsService.trackTabSelected('chat', 'bottom_tab');
     await UmengAnalyticsService.trackPageStart('home_chat');
     await UmengAnalyticsService.signIn('u1');
@@ -109,10 +109,10 @@ describe('UmengAnalyticsService', () => {
     await expect(UmengAnalyticsService.trackEvent('x')).resolves.toBeUndefined();
     await expect(UmengAnalyticsService.trackPageEnd('home_chat')).resolves.toBeUndefined();
     await expect(UmengAnalyticsService.signOff()).resolves.toBeUndefined();
-    expect(log.filter((l) => l.startsWith('[UMeng]'))).toEqual([
-      '[UMeng] onEvent failed: x error=Error: sdk down',
-      '[UMeng] onPageEnd failed: home_chat error=Error: sdk down',
-      '[UMeng] onProfileSignOff failed: Error: sdk down',
+    expect(log.filter((l) => l.startsWith('[warn] analytics: '))).toEqual([
+      '[warn] analytics: onEvent failed: x: Error: sdk down',
+      '[warn] analytics: onPageEnd failed: home_chat: Error: sdk down',
+      '[warn] analytics: onProfileSignOff failed: Error: sdk down',
     ]);
   });
 });

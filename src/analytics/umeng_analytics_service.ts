@@ -3,23 +3,21 @@
  * call catches the SDK's errors, so analytics never throws to its callers.
  */
 import { analyticsSdk, type AnalyticsParamValue } from '../platform/analytics';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { withTimeoutFallback } from '../utils/timeout_error';
 import { AnalyticsSettings } from './analytics_settings';
+
+const log = createLogger('analytics');
 
 let analyticsInitialized = false;
 
 const PLATFORM_VERSION_TIMEOUT_MS = 2000;
 
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : String(error);
-}
-
 /** Starts the analytics SDK; on any failure analytics stays off for the process. */
 export async function initUmeng(): Promise<void> {
   try {
     const sdk = analyticsSdk();
-    LogUtil.debug(`[UMeng] init start: platform=${sdk.platformName} channel=${AnalyticsSettings.channel}`);
+    log.debug(`init start: platform=${sdk.platformName} channel=${AnalyticsSettings.channel}`);
     await sdk.init({
       androidAppKey: AnalyticsSettings.appKey,
       iosAppKey: AnalyticsSettings.appKey,
@@ -28,10 +26,9 @@ export async function initUmeng(): Promise<void> {
     await sdk.setPageCollectionManual();
     const version = await withTimeoutFallback(sdk.platformVersion(), PLATFORM_VERSION_TIMEOUT_MS, () => 'timeout');
     analyticsInitialized = true;
-    LogUtil.debug(`[UMeng] ✅ init ok, platformVersion=${version}`);
+    log.debug(`init ok, platformVersion=${version}`);
   } catch (e) {
-    LogUtil.debug(`[UMeng] ❌ init failed: ${String(e)}`);
-    LogUtil.debug(stackOf(e));
+    log.warn('init failed; analytics stays off', e);
   }
 }
 
@@ -93,8 +90,7 @@ export class UmengAnalyticsService {
     try {
       await analyticsSdk().onEvent(name, clean);
     } catch (e) {
-      LogUtil.debug(`[UMeng] onEvent failed: ${name} error=${String(e)}`);
-      LogUtil.debug(stackOf(e));
+      log.warn(`onEvent failed: ${name}`, e);
     }
   }
 
@@ -154,8 +150,7 @@ export class UmengAnalyticsService {
     try {
       await analyticsSdk().onPageStart(pageName);
     } catch (e) {
-      LogUtil.debug(`[UMeng] onPageStart failed: ${pageName} error=${String(e)}`);
-      LogUtil.debug(stackOf(e));
+      log.warn(`onPageStart failed: ${pageName}`, e);
     }
   }
 
@@ -164,8 +159,7 @@ export class UmengAnalyticsService {
     try {
       await analyticsSdk().onPageEnd(pageName);
     } catch (e) {
-      LogUtil.debug(`[UMeng] onPageEnd failed: ${pageName} error=${String(e)}`);
-      LogUtil.debug(stackOf(e));
+      log.warn(`onPageEnd failed: ${pageName}`, e);
     }
   }
 
@@ -176,8 +170,7 @@ export class UmengAnalyticsService {
     try {
       await analyticsSdk().onProfileSignIn(id);
     } catch (e) {
-      LogUtil.debug(`[UMeng] onProfileSignIn failed: ${String(e)}`);
-      LogUtil.debug(stackOf(e));
+      log.warn('onProfileSignIn failed', e);
     }
   }
 
@@ -186,8 +179,7 @@ export class UmengAnalyticsService {
     try {
       await analyticsSdk().onProfileSignOff();
     } catch (e) {
-      LogUtil.debug(`[UMeng] onProfileSignOff failed: ${String(e)}`);
-      LogUtil.debug(stackOf(e));
+      log.warn('onProfileSignOff failed', e);
     }
   }
 }

@@ -49,13 +49,13 @@ describe('AuthRefreshDiagnostics', () => {
     AuthRefreshDiagnostics.logFailure(new ApiResponseException(1002, 'bad', ' rid-1 '), true, tokens, 'auth_repository.refresh_session', { deviceId: 'device-id-long' });
     await flush();
     expect(lines[0]).toBe(
-      'event=attempt trigger=auth_repository.refresh_session reason=refresh_start invalidated_session=false ' +
+      'auth.refresh: event=attempt trigger=auth_repository.refresh_session reason=refresh_start invalidated_session=false ' +
         'device_id_suffix=23456789 has_access_token=true has_refresh_token=true access_tte_sec=90 refresh_expiry=2025-03-02T08:00:00.000Z',
     );
-    expect(lines[1]).toContain('device_id_suffix=dev-5');
+    expect(lines[1]).toMatch(/^auth\.refresh: event=success .*device_id_suffix=dev-5/);
     expect(lines[1]).not.toContain('message=');
     expect(lines[2]).toBe(
-      'event=failure trigger=auth_repository.refresh_session reason=refresh_token_invalid status_code=401 server_code=1002 ' +
+      '[warn] auth.refresh: event=failure trigger=auth_repository.refresh_session reason=refresh_token_invalid status_code=401 server_code=1002 ' +
         'request_id=rid-1 invalidated_session=true device_id_suffix=-id-long has_access_token=true has_refresh_token=true ' +
         'access_tte_sec=90 refresh_expiry=2025-03-02T08:00:00.000Z message=bad',
     );
@@ -73,7 +73,7 @@ describe('AuthRefreshDiagnostics', () => {
 
   it('leaves out token facts without tokens and the suffix for a blank id', () => {
     AuthRefreshDiagnostics.logAttempt('   ', null);
-    expect(lines[0]).toBe('event=attempt trigger=auth_repository.refresh_session reason=refresh_start invalidated_session=false');
+    expect(lines[0]).toBe('auth.refresh: event=attempt trigger=auth_repository.refresh_session reason=refresh_start invalidated_session=false');
     AuthRefreshDiagnostics.logAttempt(null, new AuthTokens({ accessToken: ' ', refreshToken: 'r', expiresAt: new Date(NOW - 1500) }));
     expect(lines[1]).toContain('has_access_token=false has_refresh_token=true access_tte_sec=-1');
   });
@@ -100,10 +100,11 @@ describe('AuthRefreshDiagnostics', () => {
     AuthRefreshDiagnostics.logFailure(httpError('badResponse', 429, { requestId: 'body-1' }), false, null, 't');
     AuthRefreshDiagnostics.logRecovered(new ApiResponseException(1006, 'x'), 'accepted_recovered_tokens', tokens, 'token_interceptor.refresh');
     await flush();
-    expect(lines[0]).toContain('reason=refresh_unauthorized status_code=401 request_id=hdr-1');
+    expect(lines[0]).toMatch(/^\[error\] auth\.refresh: event=failure .*reason=refresh_unauthorized status_code=401 request_id=hdr-1/);
     expect(lines[0]).toContain('message=expired');
+    expect(lines[1]).toMatch(/^\[warn\] auth\.refresh: event=failure /);
     expect(lines[1]).toContain('reason=refresh_rate_limited status_code=429 request_id=body-1');
-    expect(lines[2]).toMatch(/^event=recovered trigger=token_interceptor.refresh reason=accepted_recovered_tokens status_code=409 server_code=1006 /);
+    expect(lines[2]).toMatch(/^\[warn\] auth\.refresh: event=recovered trigger=token_interceptor.refresh reason=accepted_recovered_tokens status_code=409 server_code=1006 /);
     expect(lines[2]).not.toContain('device_id_suffix');
     expect(crash.breadcrumbs.map((b) => b.level)).toEqual(['error', 'warning', 'warning']);
   });

@@ -2,11 +2,27 @@ import { crashReporter } from '../platform/crash_reporter';
 import { clock } from '../platform/clock';
 import { isHttpError, type HttpError } from '../platform/http';
 import { ApiResponseException } from '../net/api_response_exception';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { AuthTokens } from './models/auth_tokens';
 import { ignoreFailure } from '../utils/ignore_failure';
 
+const log = createLogger('auth.refresh');
+
 type DiagnosticLevel = 'info' | 'warning' | 'error';
+
+/** A routine step is a debug line; a failure is logged at its breadcrumb's level. */
+function writeLine(level: DiagnosticLevel, line: string): void {
+  switch (level) {
+    case 'error':
+      log.error(line);
+      return;
+    case 'warning':
+      log.warn(line);
+      return;
+    default:
+      log.debug(line);
+  }
+}
 
 /** The classification of a refresh error. */
 interface RefreshFailureDetail {
@@ -136,7 +152,7 @@ function classify(error: unknown): RefreshFailureDetail {
 }
 
 /**
- * Describes every token refresh (start, success, failure, recovery) as one debug-log line and
+ * Describes every token refresh (start, success, failure, recovery) as one log line and
  * one crash-report breadcrumb. The records say whether tokens exist and when they expire, never
  * the tokens themselves. Nothing here throws to the caller.
  */
@@ -246,7 +262,7 @@ export class AuthRefreshDiagnostics {
       const line = LOG_KEY_ORDER.filter((k) => k in record)
         .map((k) => `${k}=${String(record[k])}`)
         .join(' ');
-      LogUtil.debug(line);
+      writeLine(level, line);
       const breadcrumb = {
         message: `${event}:${r.reason}`,
         category: 'auth.refresh',

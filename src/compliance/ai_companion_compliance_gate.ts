@@ -23,7 +23,7 @@ import {
   type HttpResponse,
   type Interceptor,
 } from '../platform/http';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import {
   AiCompanionComplianceGatePayload,
   gateCodeFromStatus,
@@ -39,6 +39,8 @@ import {
   type ComplianceStatus,
 } from './ai_companion_compliance_status';
 import { ignoreFailure } from '../utils/ignore_failure';
+
+const log = createLogger('compliance');
 
 export { AiCompanionComplianceGatePayload } from './ai_companion_compliance_status';
 export type { ComplianceStatus } from './ai_companion_compliance_status';
@@ -309,7 +311,7 @@ export class AiCompanionComplianceGate {
     try {
       await views.showComplianceSheet(context, code, message);
     } catch (e) {
-      LogUtil.debug(`compliance sheet failed error=${String(e)}`);
+      log.warn('compliance sheet failed', e);
     } finally {
       g._sheetShowing = false;
     }
@@ -386,7 +388,7 @@ export class AiCompanionComplianceGate {
     try {
       await views.showUsageReminder(context, usageReminderHoursText(seconds));
     } catch (e) {
-      LogUtil.debug(`usage reminder failed error=${String(e)}`);
+      log.warn('usage reminder failed', e);
     } finally {
       g._reminderShowing = false;
     }

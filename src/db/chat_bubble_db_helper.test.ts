@@ -48,7 +48,7 @@ describe('reads', () => {
     expect((await helper.getByMessageId('m1')).map((b) => b.orderIndex)).toEqual([0, 0, 1]);
     expect((await helper.getByMessageIdAndOrder('m1', 0)).map((b) => b.id)).toEqual(['m1-0', 'm1-0-old']);
     expect(logLines).toEqual([
-      'CURSOR_TRACE chat_bubble.getByMessageId message=m1 messageCount=-1 rows=3 heavyChars=18 contentChars=11 ' +
+      'db.trace: CURSOR_TRACE chat_bubble.getByMessageId message=m1 messageCount=-1 rows=3 heavyChars=18 contentChars=11 ' +
         'payloadChars=7 maxRowChars=13 maxBubbleId=m1-1',
     ]);
   });
@@ -60,7 +60,7 @@ describe('reads', () => {
     const rows = await helper.getByMessageIds(['m2', 'm1', 'none']);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(rows.map((b) => `${b.messageClientUUID}:${b.orderIndex}`)).toEqual(['m1:0', 'm1:0', 'm1:1', 'm2:0', 'm2:0']);
-    expect(logLines[0]).toMatch(/^CURSOR_TRACE chat_bubble.getByMessageIds message=- messageCount=3 rows=5 /);
+    expect(logLines[0]).toMatch(/^db\.trace: CURSOR_TRACE chat_bubble.getByMessageIds message=- messageCount=3 rows=5 /);
   });
 
   it('matches ids with quotes, backslashes and other scripts exactly, and takes more ids than a statement has parameters', async () => {

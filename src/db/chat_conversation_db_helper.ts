@@ -6,11 +6,14 @@ import { AVATAR_CREATE_TABLE_SQL } from './tables/avatar_table';
 import { AvatarEntity } from './avatar_entity';
 import { prefixedSelect, tableColumns, unprefixedRow } from './table_columns';
 import { ChatConversationEntity } from './chat_conversation_entity';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { SqlRowReader } from './sql_row_reader';
 import { CHAT_CONVERSATION_CREATE_TABLE_SQL } from './tables/chat_conversation_table';
+
+const log = createLogger('db.conversation');
+
 export { CHAT_CONVERSATION_CREATE_TABLE_SQL } from './tables/chat_conversation_table';
 
 export const CHAT_CONVERSATION_TABLE = 'chat_conversation';
@@ -205,7 +208,7 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
     if (id === '') return null;
     const avatar = await AvatarDbHelper.instance.within(this.db).getByIdOrClientUUID(id);
     if (!avatar || avatar.isDeleted) {
-      LogUtil.debug(
+      log.debug(
         `refuse to create conversation without active avatar: avatarId=${id} exists=${avatar !== null} ` +
           `deleted=${avatar?.isDeleted ?? false}`,
       );
@@ -252,7 +255,7 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
       rowId = await this.insert(created);
     } catch (error) {
       if (!isActiveConversationClash(error)) throw error;
-      LogUtil.debug(`active conversation unique constraint hit, reusing existing conversation: avatarId=${id}`);
+      log.debug(`active conversation unique constraint hit, reusing existing conversation: avatarId=${id}`);
       return this.getLatestActiveConversationByAvatarId(id, { includeDeleted: true, updateAvatarData });
     }
     if (rowId < 1) return null;

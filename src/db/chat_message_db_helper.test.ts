@@ -146,7 +146,7 @@ describe('simple reads', () => {
     expect((await helper.getById('gone'))?.isDeleted).toBe(true);
     expect(await helper.getById('nothing')).toBeNull();
     expect(logLines).toEqual([
-      'CURSOR_TRACE chat_message.getById conv=- rows=1 limit=-1 heavyChars=5 contentChars=5 metadataChars=0 ' +
+      'db.trace: CURSOR_TRACE chat_message.getById conv=- rows=1 limit=-1 heavyChars=5 contentChars=5 metadataChars=0 ' +
         'localAssetChars=0 localThumbChars=0 remoteUrlChars=0 remoteThumbChars=0 maxRowChars=5 maxRowId=gone',
     ]);
   });
@@ -164,7 +164,7 @@ describe('simple reads', () => {
     await store(...rows);
     await helper.getByConversationId(CONV, 'timestamp ASC');
     expect(logLines).toHaveLength(1);
-    expect(logLines[0]).toMatch(/^CURSOR_TRACE chat_message.getByConversationId conv=conv-0...0001 rows=40 limit=-1 heavyChars=9 /);
+    expect(logLines[0]).toMatch(/^db\.trace: CURSOR_TRACE chat_message.getByConversationId conv=conv-0...0001 rows=40 limit=-1 heavyChars=9 /);
     expect(logLines[0]).toMatch(/ metadataChars=9 .* maxRowChars=9 maxRowId=id-000...0007$/);
   });
 
@@ -250,9 +250,9 @@ describe('windows', () => {
     expect(latest).toHaveLength(80);
     expect(ids(latest.slice(0, 50))).toEqual(Array.from({ length: 50 }, (_, i) => pending(50 - i).id));
     expect(ids(latest.slice(50))).toEqual(Array.from({ length: 30 }, (_, i) => confirmed(300 - i).id));
-    expect(logLines.map((l) => l.split(' ').slice(0, 5).join(' '))).toEqual([
-      'CURSOR_TRACE chat_message.getLatestConfirmedByConversationId conv=conv-0...0001 rows=300 limit=320',
-      'CURSOR_TRACE chat_message.getLatestPendingByConversationId conv=conv-0...0001 rows=50 limit=320',
+    expect(logLines.map((l) => l.split(' ').slice(0, 6).join(' '))).toEqual([
+      'db.trace: CURSOR_TRACE chat_message.getLatestConfirmedByConversationId conv=conv-0...0001 rows=300 limit=320',
+      'db.trace: CURSOR_TRACE chat_message.getLatestPendingByConversationId conv=conv-0...0001 rows=50 limit=320',
     ]);
   });
 
@@ -301,7 +301,7 @@ describe('windows', () => {
     expect(light).toHaveLength(limit);
     expect(light[0].id).toBe('p0001');
     expect(light.slice(1).every((m) => !m.isRead && m.localAssetPath === null)).toBe(true);
-    expect(logLines.map((l) => l.split(' ')[1])).toEqual([
+    expect(logLines.map((l) => l.split(' ')[2])).toEqual([
       'chat_message.getLatestLightweightByConversationId.confirmed',
       'chat_message.getLatestLightweightByConversationId.pending',
     ]);

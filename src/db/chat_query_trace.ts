@@ -4,7 +4,9 @@
  * Nothing is measured while the debug log is off.
  */
 import type { SqlRow } from '../platform/sqlite';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('db.trace');
 
 export const TRACE_HEAVY_ROWS = 40;
 export const TRACE_HEAVY_CHARS = 120000;
@@ -72,7 +74,7 @@ export class ChatQueryTrace {
     rows: readonly SqlRow[],
     options: { conversationId?: string | null; limit?: number | null; forced: boolean },
   ): void {
-    if (!LogUtil.isDebugEnabled) return;
+    if (!log.enabled('debug')) return;
     const m = measure(rows, MESSAGE_COLUMNS);
     if (!options.forced && rows.length < TRACE_HEAVY_ROWS && m.total < TRACE_HEAVY_CHARS) return;
     let line =
@@ -83,7 +85,7 @@ export class ChatQueryTrace {
       ` heavyChars=${m.total}`;
     for (let i = 0; i < MESSAGE_LABELS.length; i++) line += ` ${MESSAGE_LABELS[i]}=${m.sums[i]}`;
     line += ` maxRowChars=${m.maxRowChars} maxRowId=${ChatQueryTrace.compactId(m.maxRowId)}`;
-    LogUtil.debug(line);
+    log.debug(line);
   }
 
   static traceBubbles(
@@ -91,7 +93,7 @@ export class ChatQueryTrace {
     rows: readonly SqlRow[],
     options: { messageId?: string | null; messageCount?: number | null; forced: boolean },
   ): void {
-    if (!LogUtil.isDebugEnabled) return;
+    if (!log.enabled('debug')) return;
     const m = measure(rows, BUBBLE_COLUMNS);
     if (!options.forced && rows.length < TRACE_HEAVY_ROWS && m.total < TRACE_HEAVY_CHARS) return;
     let line =
@@ -102,6 +104,6 @@ export class ChatQueryTrace {
       ` heavyChars=${m.total}`;
     for (let i = 0; i < BUBBLE_LABELS.length; i++) line += ` ${BUBBLE_LABELS[i]}=${m.sums[i]}`;
     line += ` maxRowChars=${m.maxRowChars} maxBubbleId=${ChatQueryTrace.compactId(m.maxRowId)}`;
-    LogUtil.debug(line);
+    log.debug(line);
   }
 }

@@ -7,7 +7,7 @@
  */
 import { crashReporter } from '../platform/crash_reporter';
 import { clock } from '../platform/clock';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ClientDiagnosticsBreadcrumbStore } from './client_diagnostics_breadcrumb_store';
 import {
@@ -19,6 +19,8 @@ import {
   PERFORMANCE_REPORT_PATH,
 } from './client_diagnostics_uplink';
 import { type DiagnosticsData, DiagnosticsSanitizer } from './diagnostics_sanitizer';
+
+const log = createLogger('diagnostics');
 
 export const EXCEPTION_REPORTS_KEY_PREFIX = 'client_exception_diagnostic_reports_';
 export const UPLOADED_EXITS_KEY = 'client_exception_uploaded_exits';
@@ -68,7 +70,8 @@ function realDeps(): ClientExceptionReporterDeps {
     captureException: (error, stack) => crashReporter().captureException(error, stack),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
     nowMs: () => clock().nowMs(),
-    log: (line) => LogUtil.debug(line),
+    // Every line written here is a failure.
+    log: (line) => log.warn(line),
   };
 }
 

@@ -3,12 +3,14 @@ import { clock } from '../platform/clock';
 import { inputWindow } from '../platform/input_window';
 import { nativeChannels } from '../platform/native_channels';
 import { PrivacyPrefs } from '../privacy/privacy_prefs';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ClientDiagnosticsBreadcrumbStore } from './client_diagnostics_breadcrumb_store';
 import { createClientDiagnosticsUplink } from './client_diagnostics_uplink';
 import { type DiagnosticsData, DiagnosticsSanitizer } from './diagnostics_sanitizer';
 import { type KeyboardDiagnosticsDeps, KeyboardWindowDiagnostics } from './keyboard_window_diagnostics';
+
+const log = createLogger('diagnostics.keyboard');
 
 const EVENT_TTL_MS = 60_000;
 const MAX_EVENTS = 240;
@@ -41,7 +43,8 @@ function realKeyboardDeps(): KeyboardDiagnosticsDeps {
     inputWindow: () => inputWindow(),
     channels: () => nativeChannels(),
     generateUuid: () => NuvoUUIDUtil.generateUUID(),
-    log: (line) => LogUtil.debug(line),
+    // Every line written here is a failure.
+    log: (line) => log.warn(line),
   };
 }
 
@@ -96,7 +99,7 @@ export class KeyboardDiagnosticsReporter {
     try {
       enabled = await PrivacyPrefs.isClientDiagnosticsEnabled();
     } catch (e) {
-      LogUtil.debug(`client diagnostics: could not read the preference: ${String(e)}`);
+      log.warn('could not read the client diagnostics preference', e);
       return;
     }
     this.configure(enabled);
@@ -112,7 +115,7 @@ export class KeyboardDiagnosticsReporter {
     try {
       this._keyboard.configure(enabled);
     } catch (e) {
-      LogUtil.debug(`keyboard diagnostics: could not ${enabled ? 'attach' : 'detach'}: ${String(e)}`);
+      log.warn(`could not ${enabled ? 'attach' : 'detach'}`, e);
     }
   }
 

@@ -15,7 +15,9 @@ import { GUIDE_MOOD_ID_PREFIX, MoodRecordDbHelper } from '../db/mood_record_db_h
 import { MoodRecordEntity } from '../db/mood_record_entity';
 import { clock } from '../platform/clock';
 import { getPreferences } from '../platform/preferences';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('guide');
 
 /** One per device, not per user. */
 export const HAS_CREATED_GUIDE_MOOD_KEY = 'has_created_guide_mood';
@@ -50,7 +52,7 @@ export class NuvoGuideHelper {
       if (!(await NuvoGuideHelper.shouldCreateGuideMood())) return false;
       return await NuvoGuideHelper.createGuideMood(moods);
     } catch (error) {
-      LogUtil.debug(`处理首次加载引导逻辑失败: ${String(error)}`);
+      log.warn('处理首次加载引导逻辑失败', error);
       return false;
     }
   }
@@ -60,11 +62,11 @@ export class NuvoGuideHelper {
     try {
       if (!(await moods.existsNonGuideNotDeleted())) return false;
       const deleted = await moods.deleteByIdPrefix();
-      if (deleted > 0) LogUtil.debug(`检测到真实心情数据，已清理引导心情: deleted=${deleted}`);
+      if (deleted > 0) log.debug(`检测到真实心情数据，已清理引导心情: deleted=${deleted}`);
       await NuvoGuideHelper.setHasCreatedGuideMood();
       return deleted > 0;
     } catch (error) {
-      LogUtil.debug(`清理引导心情失败: ${String(error)}`);
+      log.warn('清理引导心情失败', error);
       return false;
     }
   }
@@ -74,7 +76,7 @@ export class NuvoGuideHelper {
       const prefs = await getPreferences();
       return prefs.getBool(HAS_CREATED_GUIDE_MOOD_KEY) !== true;
     } catch (error) {
-      LogUtil.debug(`检查引导心情标记失败: ${String(error)}`);
+      log.warn('检查引导心情标记失败', error);
       return false;
     }
   }
@@ -83,7 +85,7 @@ export class NuvoGuideHelper {
     try {
       await (await getPreferences()).setBool(HAS_CREATED_GUIDE_MOOD_KEY, true);
     } catch (error) {
-      LogUtil.debug(`设置引导心情标记失败: ${String(error)}`);
+      log.warn('设置引导心情标记失败', error);
     }
   }
 
@@ -107,10 +109,10 @@ export class NuvoGuideHelper {
         }),
       );
       await NuvoGuideHelper.setHasCreatedGuideMood();
-      LogUtil.debug(`引导心情创建成功 - ID: ${id}, Emoji: ${GUIDE_MOOD_EMOJI}`);
+      log.debug(`引导心情创建成功 - ID: ${id}, Emoji: ${GUIDE_MOOD_EMOJI}`);
       return true;
     } catch (error) {
-      LogUtil.debug(`创建引导心情失败: ${String(error)}`);
+      log.warn('创建引导心情失败', error);
       return false;
     }
   }
@@ -122,7 +124,7 @@ export class NuvoGuideHelper {
       const id = (session?.user.id ?? '').trim();
       return id === '' ? null : id;
     } catch (error) {
-      LogUtil.debug(`获取当前登录用户失败: ${String(error)}`);
+      log.warn('获取当前登录用户失败', error);
       return null;
     }
   }
@@ -133,7 +135,7 @@ export class NuvoGuideHelper {
       const key = NuvoGuideHelper._scopedBoolKey(await NuvoGuideHelper._resolveUserId(userId));
       return (await getPreferences()).getBool(key) !== true;
     } catch (error) {
-      LogUtil.debug(`检查是否需要创建默认模板智能体失败: ${String(error)}`);
+      log.warn('检查是否需要创建默认模板智能体失败', error);
       return false;
     }
   }
@@ -143,7 +145,7 @@ export class NuvoGuideHelper {
       const key = NuvoGuideHelper._scopedBoolKey(await NuvoGuideHelper._resolveUserId(userId));
       await (await getPreferences()).setBool(key, true);
     } catch (error) {
-      LogUtil.debug(`设置默认模板智能体标记失败: ${String(error)}`);
+      log.warn('设置默认模板智能体标记失败', error);
     }
   }
 

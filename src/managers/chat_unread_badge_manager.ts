@@ -9,8 +9,10 @@
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { runUnawaited } from '../utils/run_unawaited';
+
+const log = createLogger('chat_badge');
 
 export const MAX_CONVERSATION_UNREAD = 1_073_741_824;
 
@@ -67,7 +69,7 @@ export class ChatUnreadBadgeManager extends ChangeNotifier {
         }
       } while (this._refreshAgain);
     } catch (error) {
-      LogUtil.debug(`refresh chat unread badge failed: ${String(error)}`);
+      log.warn('refresh chat unread badge failed', error);
       this._refreshAgain = false;
     } finally {
       this._isRefreshing = false;

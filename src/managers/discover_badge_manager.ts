@@ -19,9 +19,11 @@ import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock } from '../platform/clock';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { runUnawaited } from '../utils/run_unawaited';
+
+const log = createLogger('discover');
 
 export const SECRET_LETTER_REFRESH_INTERVAL_MS = 300_000;
 export const SECRET_LETTER_COUNT_KEY_PREFIX = 'discover_secret_letter_available_count_';
@@ -297,7 +299,7 @@ export class DiscoverBadgeManager extends ChangeNotifier implements DiscoverBadg
       this._lastSecretLetterFetchAt = this.deps.localNowMs();
       await this.applySecretLetterBadge(answer.availableCount, answer.nextUnlockAt);
     } catch (error) {
-      LogUtil.debug(`discover: secret-letter badge fetch failed: ${String(error)}`);
+      log.warn('secret-letter badge fetch failed', error);
     }
   }
 
@@ -306,7 +308,7 @@ export class DiscoverBadgeManager extends ChangeNotifier implements DiscoverBadg
     try {
       id = await this.deps.loadUserId();
     } catch (error) {
-      LogUtil.debug(`discover: reading the signed-in user failed: ${String(error)}`);
+      log.warn('reading the signed-in user failed', error);
     }
     return trimmedOrNull(id) ?? GUEST_BADGE_USER_KEY;
   }

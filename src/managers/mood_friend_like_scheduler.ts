@@ -15,8 +15,10 @@ import { LikeTargetType } from '../db/like_entity';
 import { MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { ModeManager } from '../online/mode_manager';
 import { clock, type TimerHandle } from '../platform/clock';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { LikeManager, type LikingCharacter } from './like_manager';
+
+const log = createLogger('friend_like');
 
 export const MAX_FRIEND_LIKERS = 10;
 export const MIN_LIKE_DELAY_S = 10;
@@ -93,7 +95,7 @@ export class MoodFriendLikeScheduler {
     const statuses = await this.deps.refreshOnlineStatuses(friends.map((f) => f.id));
     const online = friends.filter((f) => statuses.get(f.id) ?? this.deps.currentOnlineStatus(f.id));
     if (online.length === 0) {
-      LogUtil.debug(`当前无在线好友可点赞，跳过 moodId=${id}`);
+      log.debug(`当前无在线好友可点赞，跳过 moodId=${id}`);
       return;
     }
     const random = this.deps.newRandom();
@@ -106,7 +108,7 @@ export class MoodFriendLikeScheduler {
       const seconds = MIN_LIKE_DELAY_S + uniformInt(random, MAX_LIKE_DELAY_S - MIN_LIKE_DELAY_S);
       const handle = clock().setTimeout(() => {
         this._timers.delete(handle);
-        void this._performLikeIfNeeded(friend, id).catch((error: unknown) => LogUtil.debug(`friend like failed moodId=${id}: ${String(error)}`));
+        void this._performLikeIfNeeded(friend, id).catch((error: unknown) => log.warn(`friend like failed moodId=${id}`, error));
       }, seconds * 1000);
       this._timers.add(handle);
     }
@@ -120,7 +122,7 @@ export class MoodFriendLikeScheduler {
   /** The body of one timer. */
   async _performLikeIfNeeded(friend: LikingCharacter, moodId: string): Promise<void> {
     if (!(await this.deps.refreshOnlineStatus(friend.id))) {
-      LogUtil.debug(`智能体 ${friend.name} 已离线，取消点赞 moodId=${moodId}`);
+      log.debug(`智能体 ${friend.name} 已离线，取消点赞 moodId=${moodId}`);
       return;
     }
     const mood = await this.deps.moodDeletion(moodId);

@@ -7,12 +7,14 @@
  *
  * The list is loaded once per run; the load is one shared promise, so every caller waits for the
  * same load. A missing or malformed asset leaves the filter empty for the run (every text
- * passes), with a debug line. `containsSensitiveWords` answers from what is loaded so far;
+ * passes), with a warning. `containsSensitiveWords` answers from what is loaded so far;
  * `checkText` is what a send uses: it waits for a load still running, so a text sent right after
  * start-up is checked against the real list.
  */
 import { HttpClient } from '../platform/http';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('sensitive_words');
 
 export const SENSITIVE_WORDS_ASSET = 'assets/data/ai_studio_code.json';
 
@@ -98,14 +100,14 @@ export class SensitiveWordsManager {
     try {
       const decoded: unknown = JSON.parse(await this.deps.readAsset(SENSITIVE_WORDS_ASSET));
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        LogUtil.debug('sensitive words: the list is not an object; no words are checked');
+        log.warn('the list is not an object; no words are checked');
         return;
       }
       const record = decoded as Record<string, unknown>;
       this._words = entries(record.words) ?? this._words;
       this._fragments = entries(record.containsWords) ?? this._fragments;
     } catch (error) {
-      LogUtil.debug(`sensitive words: cannot load the list (${String(error)}); no words are checked`);
+      log.warn('cannot load the list; no words are checked', error);
     } finally {
       this._loadFinished = true;
     }

@@ -105,7 +105,7 @@ describe('refresh', () => {
     server.running.standIn.faults.add({ method: 'GET', path: '/v1/friendship-bonds/levels', kind: 'status', status: 500 });
     await store.refreshMany(['a', 'b']);
     expect([store.levelFor('a')?.level, notified]).toEqual([3, 0]);
-    expect(log.some((l) => l.startsWith('refresh failed: '))).toBe(true);
+    expect(log.some((l) => l.startsWith('[warn] bond_level: refresh failed: HttpError ') && l.includes(' 500'))).toBe(true);
     await store.refreshMany(['a', 'b']);
     expect([store.levelFor('a')?.level, store.levelFor('b')?.level, notified]).toEqual([1, 1, 1]);
   });

@@ -7,9 +7,11 @@
  * empties it.
  */
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { FriendshipBondLevel } from '../service/chat/friendship_bond_level';
 import { FriendshipBondLevelService, type FriendshipBondLevelSource } from './friendship_bond_level_service';
+
+const log = createLogger('bond_level');
 
 export class FriendshipBondLevelStore extends ChangeNotifier {
   private static _instance: FriendshipBondLevelStore | null = null;
@@ -55,8 +57,7 @@ export class FriendshipBondLevelStore extends ChangeNotifier {
       }
       this.notifyListeners();
     } catch (error) {
-      const stack = error instanceof Error ? (error.stack ?? '') : '';
-      LogUtil.debug(`refresh failed: ${String(error)}\n${stack}`);
+      log.warn('refresh failed', error);
     } finally {
       if (generation === this._generation) for (const id of ids) this._inFlight.delete(id);
     }

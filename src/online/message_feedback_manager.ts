@@ -13,7 +13,9 @@ import { audio, type AudioPlayer } from '../platform/audio';
 import { haptics } from '../platform/haptics';
 import { getPreferences } from '../platform/preferences';
 import { ignoreFailure } from '../utils/ignore_failure';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('message_feedback');
 
 export const MESSAGE_FEEDBACK_SOUND_ENABLED_KEY = 'message_feedback_sound_enabled';
 export const MESSAGE_FEEDBACK_HAPTIC_ENABLED_KEY = 'message_feedback_haptic_enabled';
@@ -143,7 +145,7 @@ export class MessageFeedbackManager {
     } catch (error) {
       // Load the file afresh next time: a failed load leaves nothing to rewind.
       MessageFeedbackManager._lastLoadedPath = null;
-      LogUtil.debug(`message sound ${path} failed: ${String(error)}`);
+      log.warn(`message sound ${path} failed`, error);
       await ignoreFailure(() => audio().playAlertSound());
     }
   }

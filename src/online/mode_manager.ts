@@ -18,8 +18,10 @@ import { clock } from '../platform/clock';
 import { isHttpError } from '../platform/http';
 import { AiCharacterModeApi } from '../service/chat/ai_character_mode_api';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../service/chat/ai_character_mode_responses';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { nestedObjectOrSelf, type JsonObject } from '../auth/models/json_fields';
+
+const log = createLogger('modes');
 
 export const PRESENCE_FRESH_MS = 30_000;
 const LOCKED_CODE = 4093;
@@ -133,7 +135,7 @@ export class ModeManager {
       for (const record of records) await ModeManager._applyResponse(record.characterId, record);
       return records;
     } catch (error) {
-      LogUtil.debug(`fetchRemoteModes failed: ${String(error)}`);
+      log.warn('fetchRemoteModes failed', error);
       return [];
     }
   }
@@ -165,7 +167,7 @@ export class ModeManager {
     try {
       await ModeManager._applyResponse(record.characterId, record);
     } catch (error) {
-      LogUtil.debug(`applyOperationModeSnapshot failed: ${String(error)}`);
+      log.warn('applyOperationModeSnapshot failed', error);
     }
   }
 
@@ -220,7 +222,7 @@ export class ModeManager {
       await ModeManager._applyResponse(characterId, record);
       return AlwaysOnSwitchResult.succeeded;
     } catch (error) {
-      LogUtil.debug(`setAlwaysOn failed: ${String(error)}`);
+      log.warn('setAlwaysOn failed', error);
       if (!isHttpError(error)) {
         await ModeManager.fetchRemoteMode(characterId, { force: true });
         return AlwaysOnSwitchResult.failed('requestFailed');
@@ -276,7 +278,7 @@ export class ModeManager {
       await ModeManager._applyResponse(characterId, answer.presence);
       return answer;
     } catch (error) {
-      LogUtil.debug(`pokeCharacter failed: ${String(error)}`);
+      log.warn('pokeCharacter failed', error);
       await ModeManager.fetchRemoteMode(characterId, { force: true });
       return null;
     }

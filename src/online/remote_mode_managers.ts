@@ -6,13 +6,15 @@
  */
 import { getPreferences } from '../platform/preferences';
 import { AiCharacterModeApi } from '../service/chat/ai_character_mode_api';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import {
   StickerReplyModeX,
   VoiceReplyModeX,
   VoiceTtsLanguageX,
   type VoiceTtsLanguage,
 } from './chat_setting_enums';
+
+const log = createLogger('modes');
 
 export const VOICE_REPLY_MODE_PREFIX = 'voice_reply_mode_';
 export const STICKER_REPLY_MODE_PREFIX = 'sticker_reply_mode_';
@@ -33,7 +35,7 @@ async function swallowed<T>(label: string, task: () => Promise<T>): Promise<T | 
   try {
     return await task();
   } catch (error) {
-    LogUtil.debug(`${label} failed: ${String(error)}`);
+    log.warn(`${label} failed`, error);
     return null;
   }
 }

@@ -8,8 +8,10 @@
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { ClientExceptionReporter } from '../diagnostics/client_exception_reporter';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { PrivacyPrefs } from './privacy_prefs';
+
+const log = createLogger('privacy');
 
 export const PRIVACY_REVOKE_LOGOUT_REASON = 'privacy_revoke';
 export const PRIVACY_REVOKE_LOGOUT_SOURCE = 'privacy_management';
@@ -36,7 +38,7 @@ export async function revokePrivacyConsent(deps: PrivacyConsentRevocationDeps): 
     (deps.silenceConsentBoundServices ?? silenceConsentBoundServices)();
   } catch (e) {
     // The stored consent is already revoked, and every upload reads it before sending.
-    LogUtil.debug(`privacy revoke: could not silence a service: ${String(e)}`);
+    log.warn('could not silence a service', e);
   }
   await deps.logout(PRIVACY_REVOKE_LOGOUT_REASON, PRIVACY_REVOKE_LOGOUT_SOURCE);
   deps.returnToFirstRoute();

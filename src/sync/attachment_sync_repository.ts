@@ -14,10 +14,12 @@
  */
 import { ImageAttachmentDbHelper } from '../db/image_attachment_db_helper';
 import { ImageAttachmentEntity } from '../db/image_attachment_entity';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { ImageAttachmentRemote } from './diary_sync_models';
 import { mergeLastWriterWins, type LastWriterWinsMember } from './last_writer_wins_merge';
 import { MERGE_TOLERANCE_MS, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+
+const log = createLogger('sync.attachment');
 
 /** The image URL of an attachment that has neither an image nor a thumbnail URL. */
 export const MISSING_IMAGE_URL = 'missing://image-attachment';
@@ -91,11 +93,11 @@ export class AttachmentSyncRepository implements SyncRepository<ImageAttachmentR
   private _shouldSkip(row: ImageAttachmentEntity): boolean {
     if (row.isDeleted) return false;
     if (row.moodRecordId.trim() === '') {
-      LogUtil.debug(`skip attachment metadata push id=${row.id} reason=missing_mood_record`);
+      log.debug(`skip attachment metadata push id=${row.id} reason=missing_mood_record`);
       return true;
     }
     if (this._nonEmptyImageUrl(row) !== null) return false;
-    LogUtil.debug(
+    log.debug(
       `skip attachment metadata push id=${row.id} reason=missing_remote_url image=${row.imageData.trim()} thumb=${row.thumbnailData.trim()}`,
     );
     return true;

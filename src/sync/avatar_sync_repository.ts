@@ -20,13 +20,15 @@ import { documentsFs } from '../platform/files';
 import { HttpClient, type HttpTransport } from '../platform/http';
 import { VoiceIdManager } from '../online/chat_setting_managers';
 import { StickerModeManager, VoiceModeManager } from '../online/remote_mode_managers';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../utils/nuvo_storage_util';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { AvatarRemote } from './chat_sync_models';
 import { trimToNull } from './chat_sync_support';
 import { mergePageInTransaction, rowsWhereIn } from './page_merge';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+
+const log = createLogger('sync.avatar');
 
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** The largest friend picture taken from the server (a download or decoded Base64 data). */
@@ -480,7 +482,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
   }
 
   private _logKeptLocal(field: string, row: AvatarEntity, local: string): void {
-    LogUtil.debug(`remote missing ${field}; keep local. id=${row.id}, clientUUID=${row.clientUUID ?? ''}, local=${local}`);
+    log.debug(`remote missing ${field}; keep local. id=${row.id}, clientUUID=${row.clientUUID ?? ''}, local=${local}`);
   }
 
   /**
@@ -565,7 +567,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
       if (b !== '') return await this._saveAvatarFromBase64(characterId, b);
       return null;
     } catch (error) {
-      LogUtil.debug(`avatar picture failed for id=${characterId}: ${String(error)}`);
+      log.warn(`avatar picture failed for id=${characterId}`, error);
       return null;
     }
   }
@@ -598,7 +600,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
       await fs.writeBytes(target, await fs.readBytes(tmp));
       return target;
     } catch (error) {
-      LogUtil.debug(`avatar download failed for id=${characterId}: ${String(error)}`);
+      log.warn(`avatar download failed for id=${characterId}`, error);
       return null;
     } finally {
       await fs.delete(tmp).catch(() => undefined);
@@ -613,7 +615,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
     const declared = Number(response.headers.get('content-length') ?? '');
     if (Number.isFinite(declared) && declared > limit) {
       controller.abort();
-      LogUtil.debug(`avatar download refused: ${declared} bytes is over the limit of ${limit}`);
+      log.warn(`avatar download refused: ${declared} bytes is over the limit of ${limit}`);
       return null;
     }
     const body = response.data;
@@ -628,7 +630,7 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
       if (total > limit) {
         await reader.cancel().catch(() => undefined);
         controller.abort();
-        LogUtil.debug(`avatar download stopped: over the limit of ${limit} bytes`);
+        log.warn(`avatar download stopped: over the limit of ${limit} bytes`);
         return null;
       }
       chunks.push(value);

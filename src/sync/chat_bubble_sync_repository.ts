@@ -19,7 +19,7 @@ import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import type { SqlValue } from '../platform/sqlite';
 import { ServerTimeProvider } from '../net/server_time_provider';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata, removeSettledMessagesOfDeletedConversations } from './chat_message_sync_repository';
 import { ChatBubbleRemote } from './chat_sync_models';
@@ -27,6 +27,8 @@ import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadStri
 import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { JsonObject } from './wire_json';
+
+const log = createLogger('sync.chat_bubble');
 
 const REPLACEMENT_CHARACTER = '\uFFFD';
 
@@ -209,7 +211,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
 
   private async _deleteInvalidBubble(b: ChatBubbleEntity, reason: string): Promise<void> {
     await this.bubbles.delete(b.id);
-    LogUtil.debug(`drop local dirty bubble: bubble=${b.id} messageClientUUID=${b.messageClientUUID ?? ''} reason=${reason}`);
+    log.debug(`drop local dirty bubble: bubble=${b.id} messageClientUUID=${b.messageClientUUID ?? ''} reason=${reason}`);
   }
 
   private _toRemote(b: ChatBubbleEntity): ChatBubbleRemote {

@@ -16,11 +16,13 @@ import { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatPendingTurnDbHelper } from '../db/chat_pending_turn_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import { ServerTimeProvider } from '../net/server_time_provider';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatConversationRemote } from './chat_sync_models';
 import { mergePageInTransaction } from './page_merge';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+
+const log = createLogger('sync.conversation');
 
 /** A last message time further than this after the server-corrected now is taken as now. */
 export const FUTURE_ACTIVITY_LIMIT_MS = 300_000;
@@ -83,7 +85,7 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
           row.isDeleted = true;
           row.lastModified = this._nowMs;
           await this.conversations.update(row);
-          LogUtil.debug(`drop local dirty conversation without active avatar: conversation=${row.id} avatarId=${characterId}`);
+          log.debug(`drop local dirty conversation without active avatar: conversation=${row.id} avatarId=${characterId}`);
           continue;
         }
       }
@@ -136,7 +138,7 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
     if (activeMs > now + FUTURE_ACTIVITY_LIMIT_MS) activeMs = now;
 
     if (!record.isDeleted && type === 'single' && !(await this._hasActiveAvatar(characterId, page.avatars))) {
-      LogUtil.debug(`defer active conversation without active avatar: conversation=${record.clientUUID} avatarId=${characterId}`);
+      log.debug(`defer active conversation without active avatar: conversation=${record.clientUUID} avatarId=${characterId}`);
       return false;
     }
 
@@ -279,7 +281,7 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
         ]);
         await txn.rawUpdate(MOVE_UNCONFIRMED_MESSAGES_SQL, [C, L]);
         await txn.rawUpdate(MOVE_PENDING_TURNS_SQL, [C, L]);
-        LogUtil.debug(`rekey local conversation to canonical id: ${L} -> ${C} avatarId=${K}`);
+        log.debug(`rekey local conversation to canonical id: ${L} -> ${C} avatarId=${K}`);
         return;
       }
       const toServerId = typeof to.serverId === 'number' ? to.serverId : null;
@@ -316,7 +318,7 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
           C,
         ],
       );
-      LogUtil.debug(`merge duplicate local conversation into canonical id: ${L} -> ${C} avatarId=${K}`);
+      log.debug(`merge duplicate local conversation into canonical id: ${L} -> ${C} avatarId=${K}`);
     });
   }
 }

@@ -25,7 +25,7 @@ import { ChatMessageEntity } from '../db/chat_message_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatMessageMetadata, normalizeMessageComponentType, type ComponentPayload } from '../models/chat_component_models';
 import { ServerTimeProvider } from '../net/server_time_provider';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatMessageRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, isWebUrl, trimToNull } from './chat_sync_support';
@@ -33,6 +33,8 @@ import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge
 import { isConversationForegroundActive, NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
 import { isJsonObject, type JsonObject } from './wire_json';
+
+const log = createLogger('sync.chat_message');
 
 export const AUTHORITATIVE_SYNC_TRANSPORT = 'v4_authoritative';
 /** The `state` of a deleted bubble. */
@@ -107,7 +109,7 @@ export async function removeSettledMessagesOfDeletedConversations(db: DatabaseHe
     await scope.rawUpdate('DELETE FROM chat_bubble WHERE messageClientUUID IN (SELECT value FROM json_each(?))', [ids]);
     await scope.rawUpdate('DELETE FROM chat_message WHERE id IN (SELECT value FROM json_each(?))', [ids]);
   });
-  LogUtil.debug(`removed the pushed deletions of deleted conversations: messages=${rows.length}`);
+  log.debug(`removed the pushed deletions of deleted conversations: messages=${rows.length}`);
   return rows.length;
 }
 
@@ -284,7 +286,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   private async _deleteInvalidMessage(row: ChatMessageEntity, reason: string): Promise<void> {
     const removed = await DatabaseHelper.instance.delete('chat_bubble', { where: 'messageClientUUID = ?', whereArgs: [row.id] });
     await this.messages.delete(row.id);
-    LogUtil.debug(`drop local dirty message: message=${row.id} reason=${reason} bubbles=${removed}`);
+    log.debug(`drop local dirty message: message=${row.id} reason=${reason} bubbles=${removed}`);
   }
 
   async toRemote(row: ChatMessageEntity): Promise<ChatMessageRemote> {

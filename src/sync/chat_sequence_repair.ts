@@ -6,11 +6,13 @@
  * once and stores nothing further.
  */
 import { ChatMessageDbHelper, type ChatMessageSequenceRepairTarget } from '../db/chat_message_db_helper';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatMessageRemote } from './chat_sync_models';
 import type { PullStateAccessors } from './sync_prefs';
 import type { SyncPullPass } from './sync_pull_pass';
 import type { SyncStoreDependencies } from './sync_pass_dependencies';
+
+const log = createLogger('sync.sequence');
 
 export const SEQUENCE_REPAIR_DONE_VERSION = 2;
 export const SEQUENCE_REPAIR_TARGETS_PER_RUN = 4;
@@ -40,7 +42,7 @@ export class ChatSequenceRepair {
     const targets = await messages.getAuthoritativeSequenceRepairTargets(SEQUENCE_REPAIR_TARGETS_PER_RUN);
     if (targets.length === 0) {
       await deps.prefs.saveChatSequenceRepairVersion();
-      LogUtil.debug(
+      log.debug(
         `chat sequence repair migration completed for user=${deps.userScope() ?? 'guest'} version=${SEQUENCE_REPAIR_DONE_VERSION}`,
       );
       return;
@@ -84,13 +86,13 @@ export class ChatSequenceRepair {
       if (this._superseded) return false;
       const remaining = await ChatMessageDbHelper.instance.countMissingAuthoritativeSequences(target.conversationId);
       if (remaining === 0) await prefs.clearChatSequenceRepairConversationState(serverId);
-      LogUtil.debug(
+      log.debug(
         `chat sequence repair conversation=${target.conversationId} server=${serverId} before=${target.brokenCount} ` +
           `remaining=${remaining} changed=${changed}`,
       );
       return changed;
     } catch (error) {
-      LogUtil.debug(`repair chat message sequences failed conversationServerID=${serverId} error=${String(error)}`);
+      log.warn(`repair chat message sequences failed conversationServerID=${serverId}`, error);
       return false;
     }
   }

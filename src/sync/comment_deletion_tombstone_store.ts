@@ -16,10 +16,12 @@
 import type { CommentEntity } from '../db/comment_entity';
 import { clock } from '../platform/clock';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { syncUserScopeOf } from './sync_prefs';
 import { isJsonObject, type JsonObject } from './wire_json';
+
+const log = createLogger('sync.tombstones');
 
 export const COMMENT_DELETION_TOMBSTONES_KEY = 'sync.comment_deletion_tombstones.v1';
 
@@ -233,7 +235,7 @@ export class CommentDeletionTombstoneStore {
         .map((json) => CommentDeletionTombstone.fromJson(json))
         .filter((t) => t.clientUUID.trim() !== '');
     } catch (error) {
-      LogUtil.debug(`comment deletion tombstones unreadable, treated as empty: ${String(error)}`);
+      log.warn('comment deletion tombstones unreadable, treated as empty', error);
       return [];
     }
   }

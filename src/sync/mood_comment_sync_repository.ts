@@ -18,12 +18,14 @@
  */
 import { CommentDbHelper } from '../db/comment_db_helper';
 import { CommentEntity } from '../db/comment_entity';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { CommentDeletionTombstoneStore, type CommentDeletionTombstone } from './comment_deletion_tombstone_store';
 import { isMoodComment, mergeCommentPage, trimmedOrNull, withDeletionRecords, type CommentPage } from './comment_sync_support';
 import { MoodCommentRemote } from './diary_sync_models';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+
+const log = createLogger('sync.mood_comment');
 
 interface MoodCommentPage {
   rows: CommentPage;
@@ -85,7 +87,7 @@ export class MoodCommentSyncRepository implements SyncRepository<MoodCommentRemo
       .slice(0, 3)
       .map((r) => `${r.clientUUID}/${r.moodClientUUID}/${r.characterID}/${r.isDeleted}`)
       .join(',');
-    LogUtil.debug(
+    log.debug(
       `applyRemote batch=${records.length} applied=${applied} inserted=${c.inserted} updated=${c.updated} ` +
         `deleted=${c.deleted} skippedLocalNewer=${c.skippedLocalNewer} sample=${sample}`,
     );

@@ -16,11 +16,13 @@ import { GUIDE_MOOD_ID_PREFIX, MoodRecordDbHelper } from '../db/mood_record_db_h
 import { MoodRecordEntity } from '../db/mood_record_entity';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { crashReporter } from '../platform/crash_reporter';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { MoodRecordRemote } from './diary_sync_models';
 import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
+
+const log = createLogger('sync.mood');
 
 /** Longest note, in code points, that the server accepts. */
 export const MAX_MOOD_NOTE_CODE_POINTS = 2000;
@@ -50,7 +52,7 @@ export class MoodSyncRepository implements SyncRepository<MoodRecordRemote> {
       const length = codePointLength(row.text);
       if (length > MAX_MOOD_NOTE_CODE_POINTS) {
         overlength += 1;
-        LogUtil.debug(`skip overlength mood note id=${row.id} length=${length} max=${MAX_MOOD_NOTE_CODE_POINTS}`);
+        log.warn(`skip overlength mood note id=${row.id} length=${length} max=${MAX_MOOD_NOTE_CODE_POINTS}`);
         continue;
       }
       out.push(this._toRemote(row));
@@ -70,7 +72,7 @@ export class MoodSyncRepository implements SyncRepository<MoodRecordRemote> {
           timestamp: ServerTimeProvider.instance.now,
           data: { count, max_note_length: MAX_MOOD_NOTE_CODE_POINTS },
         })
-        .catch((error: unknown) => LogUtil.debug(`overlength mood breadcrumb failed: ${String(error)}`));
+        .catch((error: unknown) => log.warn('overlength mood breadcrumb failed', error));
     } catch {
       // No crash-reporting client.
     }

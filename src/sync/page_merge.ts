@@ -10,7 +10,9 @@
 import { DatabaseHelper } from '../db/database_helper';
 import { yieldToEventLoop } from '../platform/clock';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('sync.merge');
 
 /** Records merged between two turns of the event loop. */
 export const YIELD_EVERY_RECORDS = 32;
@@ -53,7 +55,7 @@ export async function mergePageInTransaction<R, C>(
       try {
         await run(kept);
       } catch (again) {
-        LogUtil.debug(`merge ${table}: records before the failing one could not be kept: ${String(again)}`);
+        log.warn(`merge ${table}: records before the failing one could not be kept`, again);
       }
     }
     throw error;

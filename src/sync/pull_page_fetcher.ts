@@ -4,7 +4,9 @@
  * `aheadPages` pages wait to be taken; the fetcher pauses until the caller takes them.
  */
 import { clock } from '../platform/clock';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('sync.pull');
 
 export interface PullCursorState {
   since: Date | null;
@@ -120,11 +122,11 @@ export class PullPageFetcher<R> {
   private withinBudget(page: number): boolean {
     const config = this.host.configuration();
     if (page >= config.repairPullMaxPagesPerRun) {
-      LogUtil.debug(`stop paginated pull after page budget pages=${page}`);
+      log.debug(`stop paginated pull after page budget pages=${page}`);
       return false;
     }
     if (Math.floor((clock().monotonicMs() - this.budgetStartedMs) / 1000) >= config.repairPullTimeBudgetSec) {
-      LogUtil.debug(`stop paginated pull after time budget pages=${page}`);
+      log.debug(`stop paginated pull after time budget pages=${page}`);
       return false;
     }
     return true;

@@ -58,7 +58,7 @@ describe('coalescing', () => {
     clock.advance(5_000);
     await t.engine.pullChatInboxNow();
     expect(gets('notifications')).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith('skip chat inbox pull during success cooldown key=chat_inbox:full waitMs=3000'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('sync.inbox: skip chat inbox pull during success cooldown key=chat_inbox:full waitMs=3000'))).toBe(true);
     clock.advance(4_000);
     await t.engine.pullChatInboxNow();
     expect(gets('notifications')).toHaveLength(2);
@@ -121,7 +121,7 @@ describe('narrow pulls', () => {
     await t.engine.refreshConversationInboxNow('  ');
     expect(gets('notifications')).toHaveLength(1);
     await t.engine.refreshConversationInboxByServerId(0);
-    expect(lines).toContain('skip narrow chat inbox pull because serverId is invalid serverId=0');
+    expect(lines).toContain('sync.inbox: skip narrow chat inbox pull because serverId is invalid serverId=0');
     expect(gets('chat-messages').filter((r) => query(r).conversationId)).toHaveLength(0);
   });
 
@@ -135,7 +135,7 @@ describe('narrow pulls', () => {
     });
     await t.engine.refreshConversationInboxNow('c3');
     expect(ensures).toEqual([{ characterID: 'f3', preferredClientUUID: 'c3', entrySource: 'lumen_chat_inbox_narrow_pull' }]);
-    expect(lines).toContain('skip narrow chat inbox pull because conversation serverId is unavailable conversationId=c3');
+    expect(lines).toContain('sync.inbox: skip narrow chat inbox pull because conversation serverId is unavailable conversationId=c3');
     expect(gets('chat-messages')).toHaveLength(0);
   });
 });
@@ -230,7 +230,7 @@ describe('reply events and marking read', () => {
     return { reached, release };
   }
 
-  const joined = (key: string, state = 'running') => vi.waitFor(() => expect(lines).toContain(`join ${state} chat inbox pull key=${key}`));
+  const joined = (key: string, state = 'running') => vi.waitFor(() => expect(lines).toContain(`sync.inbox: join ${state} chat inbox pull key=${key}`));
 
   it('puts an event off for the cooldown after a pull it joined that had begun, and not after one still queued', async () => {
     // The chat list's whole-inbox pull has read the messages when the event comes.
@@ -294,7 +294,7 @@ describe('the forced pull of a deferred reply', () => {
     expect(query(request)).toMatchObject({ conversationId: '70', since: new Date(ms(0) - 7_200_000).toISOString() });
     expect(await t.engine.prefs.lastConversationChatMessagePull(70)).toEqual(at(-60));
     expect(signals).toEqual(['list', 'force', 'detail']);
-    expect(lines.some((l) => l.startsWith('deferred_reply force pull done conversationServerID=70 changed=true messagesChanged=true bubblesChanged=false'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('sync.inbox: deferred_reply force pull done conversationServerID=70 changed=true messagesChanged=true bubblesChanged=false'))).toBe(true);
 
     t.transport.on('GET', /\/sync\/chat-messages\?/, { json: { records: [] } });
     expect(await t.engine.forceRefreshConversationInboxForDeferredReply(70, { reason: 'auto' })).toBe(false);

@@ -22,7 +22,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock } from '../platform/clock';
 import { ChatForegroundStreamRegistry } from '../service/chat/chat_foreground_stream_registry';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatBubbleRemote, ChatMessageRemote } from './chat_sync_models';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
@@ -32,6 +32,8 @@ import type { PullStateAccessors } from './sync_prefs';
 import type { ChatPullRepeats, PullPage, SyncPullPass } from './sync_pull_pass';
 import type { SyncRunControl, SyncTaskQueue } from './sync_run_control';
 import { pageOf, type SyncQueuedPassDependencies } from './sync_pass_dependencies';
+
+const log = createLogger('sync.inbox');
 
 export const CHAT_INBOX_FULL_KEY = 'chat_inbox:full';
 export const FULL_INBOX_COOLDOWN_MS = 8_000;
@@ -105,18 +107,18 @@ export class SyncChatInbox {
     const bookkeeping = this.bookkeeping;
     const running = this.inFlight.get(key);
     if (running) {
-      LogUtil.debug(`join ${running.begun ? 'running' : 'queued'} chat inbox pull key=${key}`);
+      log.debug(`join ${running.begun ? 'running' : 'queued'} chat inbox pull key=${key}`);
       return { outcome: running.begun ? 'joinedBegun' : 'runs', done: running.done };
     }
     const now = clock().nowMs();
     const backoffUntil = bookkeeping.inboxBackoffUntilMs.get(key);
     if (backoffUntil !== undefined && backoffUntil > now) {
-      LogUtil.debug(`skip chat inbox pull during retry backoff key=${key} waitMs=${Math.trunc(backoffUntil - now)}`);
+      log.debug(`skip chat inbox pull during retry backoff key=${key} waitMs=${Math.trunc(backoffUntil - now)}`);
       return { outcome: 'backoff', done: Promise.resolve() };
     }
     const cooling = this._successCooldownLeftMs(key, successCooldownMs);
     if (cooling > 0) {
-      LogUtil.debug(`skip chat inbox pull during success cooldown key=${key} waitMs=${Math.trunc(cooling)}`);
+      log.debug(`skip chat inbox pull during success cooldown key=${key} waitMs=${Math.trunc(cooling)}`);
       return { outcome: 'cooling', done: Promise.resolve() };
     }
     const pull: InFlightPull = { done: Promise.resolve(), begun: false };
@@ -137,7 +139,7 @@ export class SyncChatInbox {
           const backoff = this._chatInboxPullBackoff(key);
           bookkeeping.inboxFailureCounts.set(key, (bookkeeping.inboxFailureCounts.get(key) ?? 0) + 1);
           bookkeeping.inboxBackoffUntilMs.set(key, clock().nowMs() + backoff);
-          LogUtil.debug(`chat inbox pull failed key=${key} retryBackoffMs=${backoff} error=${String(error)}`);
+          log.warn(`chat inbox pull failed key=${key} retryBackoffMs=${backoff}`, error);
           throw error;
         },
       )
@@ -219,7 +221,7 @@ export class SyncChatInbox {
     await this._narrowInboxPull(key, retry, async () => {
       const serverId = await this._resolveConversationServerIDForNarrowPull(id, { repairIfMissing: true });
       if (serverId === null || serverId <= 0) {
-        LogUtil.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
+        log.debug(`skip narrow chat inbox pull because conversation serverId is unavailable conversationId=${id}`);
         return true;
       }
       return this._pullOneConversation(key, serverId, retry);
@@ -229,7 +231,7 @@ export class SyncChatInbox {
   async refreshConversationInboxByServerId(conversationServerId: number): Promise<void> {
     const serverId = Math.trunc(conversationServerId);
     if (!(serverId > 0)) {
-      LogUtil.debug(`skip narrow chat inbox pull because serverId is invalid serverId=${conversationServerId}`);
+      log.debug(`skip narrow chat inbox pull because serverId is invalid serverId=${conversationServerId}`);
       return;
     }
     await this._pullByServerId(serverId);
@@ -347,7 +349,7 @@ export class SyncChatInbox {
       }
     } catch (error) {
       // The cursor keeps its last committed value.
-      LogUtil.debug(`narrow chat ${table} pull failed conversationServerID=${serverId} error=${String(error)}`);
+      log.warn(`narrow chat ${table} pull failed conversationServerID=${serverId}`, error);
     }
   }
 
@@ -421,13 +423,13 @@ export class SyncChatInbox {
   ): Promise<boolean> {
     const serverId = Math.trunc(conversationServerId);
     if (!(serverId > 0)) {
-      LogUtil.debug(`skip deferred reply force pull because serverId is invalid serverId=${conversationServerId}`);
+      log.debug(`skip deferred reply force pull because serverId is invalid serverId=${conversationServerId}`);
       return false;
     }
     await this.deps.session.refreshScope();
     if (!this.deps.configuration().syncEnabled || !(await this.deps.session.isAuthenticated())) return false;
     const since = new Date(ServerTimeProvider.instance.nowMs - DEFERRED_REPLY_WINDOW_MS);
-    LogUtil.debug(`${reason} force pull start conversationServerID=${serverId} since=${since.toISOString()}`);
+    log.debug(`${reason} force pull start conversationServerID=${serverId} since=${since.toISOString()}`);
     const messagesChanged = await this._runEphemeralPaginatedPull<ChatMessageRemote>(since, async (s) =>
       pageOf(await this.deps.api.pullChatMessages(s.since, s.token, { conversationServerID: serverId })),
       (r) => this.deps.repositories.chatMessage.applyRemote(r),
@@ -442,7 +444,7 @@ export class SyncChatInbox {
       this.signals.forceChatListRefresh();
       this.signals.setChatDetailNeedsRefresh();
     }
-    LogUtil.debug(
+    log.debug(
       `${reason} force pull done conversationServerID=${serverId} changed=${changed} ` +
         `messagesChanged=${messagesChanged} bubblesChanged=${bubblesChanged}`,
     );

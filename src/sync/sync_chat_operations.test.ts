@@ -159,7 +159,7 @@ describe('voices, history and conversion', () => {
     });
     await t.engine.pullChatVoiceStatusNow(Array.from({ length: 120 }, (_, i) => `m${i}`));
     expect(sizes).toEqual([50, 50, 22]);
-    expect(lines.filter((l) => l.startsWith('voice_trace voice_status_done'))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('sync.chat: voice_trace voice_status_done'))).toHaveLength(3);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import { clock, delay } from '../platform/clock';
 import { isHttpError } from '../platform/http';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import { payloadString } from './chat_sync_support';
 import type { SyncApi } from './sync_api';
@@ -24,6 +24,8 @@ import type { SyncRefreshSignals } from './sync_environment';
 import { sentStampsOf, type SyncRepositorySet } from './sync_repository';
 import { isJsonObject } from './wire_json';
 import type { SyncQueuedPassDependencies } from './sync_pass_dependencies';
+
+const log = createLogger('sync.chat');
 
 export const DEFAULT_ENTRY_SOURCE = 'lumen_chat_entry';
 export const ENSURE_CONFIRMATION_WINDOW_MS = 60_000;
@@ -162,7 +164,7 @@ export class SyncChatOperations {
         (await conversations.getLatestActiveConversationByAvatarId(avatarId, { updateAvatarData: false }));
       return merged ?? row;
     } catch (error) {
-      LogUtil.debug(`ensure chat conversation failed for avatar=${avatarId}: ${String(error)}`);
+      log.warn(`ensure chat conversation failed for avatar=${avatarId}`, error);
       return row;
     }
   }
@@ -173,7 +175,7 @@ export class SyncChatOperations {
     row.isHidden = false;
     await DatabaseHelper.instance.update('chat_conversation', { isHidden: 0 }, { where: 'id = ?', whereArgs: [row.id] });
     this.signals.setChatListRefreshFlag();
-    LogUtil.debug(`reveal hidden chat conversation for chat entry: conversation=${row.id} avatarId=${avatarId}`);
+    log.debug(`reveal hidden chat conversation for chat entry: conversation=${row.id} avatarId=${avatarId}`);
   }
 
   // ---- one friend ----
@@ -193,7 +195,7 @@ export class SyncChatOperations {
       if (toApply.length > 0) await repo.applyRemote(toApply, { sentStamps: sentStampsOf([record]) });
       return echo[0];
     } catch (error) {
-      LogUtil.debug(`push avatar now failed avatar=${id} error=${String(error)}`);
+      log.warn(`push avatar now failed avatar=${id}`, error);
       return null;
     }
   }
@@ -255,11 +257,11 @@ export class SyncChatOperations {
       } catch (error) {
         if (isHttpError(error) && error.response?.status === 429 && attempt < PUSH_CONVERSATION_ATTEMPTS) {
           const waitMs = this._syncConflictRetryDelay(error);
-          LogUtil.debug(`push chat conversation throttled by sync conflict, retry in ${waitMs}ms (attempt ${attempt}/${PUSH_CONVERSATION_ATTEMPTS})`);
+          log.debug(`push chat conversation throttled by sync conflict, retry in ${waitMs}ms (attempt ${attempt}/${PUSH_CONVERSATION_ATTEMPTS})`);
           await delay(waitMs);
           continue;
         }
-        LogUtil.debug(`push chat conversation now failed: ${String(error)}`);
+        log.warn('push chat conversation now failed', error);
         return null;
       }
     }
@@ -293,7 +295,7 @@ export class SyncChatOperations {
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
     } catch (error) {
-      LogUtil.debug(`push chat bubbles now failed count=${records.length} error=${String(error)}`);
+      log.warn(`push chat bubbles now failed count=${records.length}`, error);
       return [];
     }
   }
@@ -315,7 +317,7 @@ export class SyncChatOperations {
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
     } catch (error) {
-      LogUtil.debug(`push chat messages now failed count=${records.length} error=${String(error)}`);
+      log.warn(`push chat messages now failed count=${records.length}`, error);
       return [];
     }
   }
@@ -359,14 +361,14 @@ export class SyncChatOperations {
         else if (status === 'failed') failed += 1;
         else if (status === 'ready' || payloadString(bubble.payload, ['audioUrl', 'audio_url']) !== '') ready += 1;
       }
-      LogUtil.debug(
+      log.debug(
         `voice_trace voice_status_done durationMs=${Math.trunc(clock().monotonicMs() - started)} requestMessages=${batch.length} ` +
           `responseMessages=${result.messages.length} responseBubbles=${result.bubbles.length} ready=${ready} ` +
           `processing=${processing} failed=${failed} changed=${changed}`,
       );
     } catch (error) {
       // The ids of this batch are not retried.
-      LogUtil.debug(`voice status poll failed count=${batch.length} error=${String(error)}`);
+      log.warn(`voice status poll failed count=${batch.length}`, error);
     }
   }
 
@@ -390,7 +392,7 @@ export class SyncChatOperations {
     reason: string,
   ): Promise<ChatHistoryPageApplyResult> {
     if (!(conversationServerId > 0)) {
-      LogUtil.debug(`skip chat history page pull because serverId is invalid serverId=${conversationServerId} reason=${reason}`);
+      log.debug(`skip chat history page pull because serverId is invalid serverId=${conversationServerId} reason=${reason}`);
       return ChatHistoryPageApplyResult.skipped;
     }
     await this.deps.session.refreshScope();
@@ -406,7 +408,7 @@ export class SyncChatOperations {
       page.messages.length > 0 ? await this.repositories.chatMessage.applyRemote([...page.messages], { markNewIncomingUnread: false }) : 0;
     const bubbles = page.bubbles.length > 0 ? await this.repositories.chatBubble.applyRemote([...page.bubbles]) : 0;
     if (messages > 0 || bubbles > 0) this._raiseChatSignals({ force: false });
-    LogUtil.debug(
+    log.debug(
       `chat history page pull done reason=${reason} conversationServerID=${conversationServerId} ` +
         `messages=${page.messages.length}/${messages} bubbles=${page.bubbles.length}/${bubbles} hasMoreOlder=${page.hasMoreOlder}`,
     );

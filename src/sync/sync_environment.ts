@@ -5,7 +5,9 @@
  */
 import { clock, type TimerHandle } from '../platform/clock';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('sync');
 
 /** The input coordinator's operations the engine waits on. */
 export interface SyncInputCoordinator {
@@ -44,10 +46,7 @@ export class IdleInputCoordinator implements SyncInputCoordinator {
       this._pending.delete(key);
       Promise.resolve()
         .then(action)
-        .catch((error: unknown) => {
-          const stack = error instanceof Error ? error.stack : '';
-          LogUtil.debug(`deferred action failed label=${key} error=${String(error)} stack=${stack}`);
-        });
+        .catch((error: unknown) => log.warn(`deferred action failed label=${key}`, error));
     }, IdleInputCoordinator.DEBOUNCE_MS);
     this._pending.set(key, { action, timer });
   }

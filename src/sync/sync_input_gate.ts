@@ -5,9 +5,11 @@
  * Every wait is recorded with the keyboard diagnostics.
  */
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { SyncInputCoordinator } from './sync_environment';
 import type { SyncAction } from './sync_run_control';
+
+const log = createLogger('sync.input');
 
 export const FOREGROUND_INPUT_WAIT_MS = 2_100;
 export const CHECKPOINT_INPUT_WAIT_MS = 6_000;
@@ -27,11 +29,11 @@ export class SyncInputGate {
     return this.deps.input().waitForInputIdle(
       label,
       (attempt) => {
-        LogUtil.debug(`defer foreground sync during text input label=${label} attempt=${attempt}`);
+        log.debug(`defer foreground sync during text input label=${label} attempt=${attempt}`);
         diagnostics.recordEvent('sync_deferred_for_text_input', { label, attempt });
       },
       () => {
-        LogUtil.debug(`schedule foreground sync after input idle label=${label}`);
+        log.debug(`schedule foreground sync after input idle label=${label}`);
         diagnostics.recordEvent('sync_scheduled_after_text_input', { label });
       },
       FOREGROUND_INPUT_WAIT_MS,
@@ -52,14 +54,14 @@ export class SyncInputGate {
     const idle = await input.waitForInputIdle(
       `${label}:${phase}`,
       (attempt) => {
-        LogUtil.debug(`pause running sync during text input label=${label} phase=${phase} attempt=${attempt}`);
+        log.debug(`pause running sync during text input label=${label} phase=${phase} attempt=${attempt}`);
         diagnostics.recordEvent('sync_paused_for_text_input', { label, phase, attempt });
       },
       () => {},
       CHECKPOINT_INPUT_WAIT_MS,
     );
     if (!idle) {
-      LogUtil.debug(`abort running sync slice while text input remains active label=${label} phase=${phase}`);
+      log.debug(`abort running sync slice while text input remains active label=${label} phase=${phase}`);
       diagnostics.recordEvent('sync_aborted_for_text_input', { label, phase });
       return false;
     }
@@ -68,7 +70,7 @@ export class SyncInputGate {
   }
 
   rescheduleAfterAbort(label: string, action: SyncAction): void {
-    LogUtil.debug(`reschedule aborted sync slice after input idle label=${label}`);
+    log.debug(`reschedule aborted sync slice after input idle label=${label}`);
     KeyboardDiagnosticsReporter.instance.recordEvent('sync_rescheduled_after_text_input_abort', { label });
     this.scheduleAfterInputIdle(label, action);
   }

@@ -5,7 +5,7 @@ import { createTestEngine, startTestEngine, stopTestEngine, requestedPaths, TEST
 
 let t: TestEngine;
 let lines: string[];
-const skips = () => lines.filter((l) => l.startsWith('sync task skipped')).map((l) => /label=(\S+) reason=(\S+)/.exec(l)!.slice(1).join(' '));
+const skips = () => lines.filter((l) => l.startsWith('sync: sync task skipped')).map((l) => /label=(\S+) reason=(\S+)/.exec(l)!.slice(1).join(' '));
 
 beforeEach(async () => {
   lines = [];
@@ -80,7 +80,7 @@ describe('the serial queue', () => {
       throw new Error('repair broke');
     };
     await expect(t.engine.synchronizeNow()).rejects.toThrow('repair broke');
-    expect(lines.some((l) => l.startsWith('sync task scope_refresh_failed label=synchronize_now') && l.includes('error=Error: repair broke'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[warn] sync: sync task scope_refresh_failed label=synchronize_now') && l.endsWith(': Error: repair broke'))).toBe(true);
     // The queue goes on.
     await t.engine.pushPendingChanges();
   });
@@ -128,7 +128,7 @@ describe('the runtime configuration', () => {
       await t.engine.refreshConfiguration();
       expect(t.engine.configuration.cursorV2Enabled).toBe(false);
       expect(requestedPaths(t.transport).filter((p) => p === '/sync/config')).toHaveLength(4);
-      expect(lines.filter((l) => l.startsWith('refresh sync config failed: '))).toHaveLength(2);
+      expect(lines.filter((l) => l.startsWith('[warn] sync: refresh sync config failed: '))).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
@@ -145,10 +145,10 @@ describe('the pagination repair migration', () => {
     expect(prefs.getInt('sync.pagination.v2.repair_version.user-1')).toBe(1);
     expect(prefs.getInt('sync.pagination.v2.legacy_replay_cutoff_ms.user-1')).toBeGreaterThan(0);
     expect(prefs.getString('sync.mood.push.user-1')).not.toBeNull();
-    expect(lines.filter((l) => l.startsWith('sync pagination repair migration completed for user=user-1 version=1'))).toHaveLength(1);
-    expect(lines.some((l) => /^estimated lumen sync repair scope rows=0 .* batchSize=100 maxBatchesPerRun=4 pullPageBudget=20 pullTimeBudgetSec=12$/.test(l))).toBe(true);
+    expect(lines.filter((l) => l === 'sync: sync pagination repair migration completed for user=user-1 version=1')).toHaveLength(1);
+    expect(lines.some((l) => /^sync: estimated lumen sync repair scope rows=0 .* batchSize=100 maxBatchesPerRun=4 pullPageBudget=20 pullTimeBudgetSec=12$/.test(l))).toBe(true);
     await t.engine.synchronizeNow();
-    expect(lines.filter((l) => l.startsWith('sync pagination repair migration completed'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('sync: sync pagination repair migration completed'))).toHaveLength(1);
   });
 
   it('never runs with cursor mode off; the cutoff is still created', async () => {
@@ -167,7 +167,7 @@ describe('input gating', () => {
     await t.engine.synchronizeNow();
     expect(requestedPaths(t.transport)).toEqual([]);
     expect([...t.input.deferred.keys()]).toEqual(['sync:synchronize_now']);
-    expect(lines).toContain('schedule foreground sync after input idle label=synchronize_now');
+    expect(lines).toContain('sync.input: schedule foreground sync after input idle label=synchronize_now');
     await t.input.deferred.get('sync:synchronize_now')!();
     expect(requestedPaths(t.transport)).toContain('/sync/config');
   });
@@ -179,7 +179,7 @@ describe('input gating', () => {
     const pulls = requestedPaths(t.transport, 'GET').filter((p) => p !== '/sync/config');
     expect(pulls.map((p) => p.split('?')[0])).toEqual(['/sync/notifications']);
     expect(t.input.waitLabels.at(-1)).toBe('pull_remote_changes:foreground:after_pull_notifications');
-    expect(lines).toContain('reschedule aborted sync slice after input idle label=pull_remote_changes:foreground');
+    expect(lines).toContain('sync.input: reschedule aborted sync slice after input idle label=pull_remote_changes:foreground');
     expect([...t.input.deferred.keys()]).toEqual(['sync:pull_remote_changes:foreground']);
   });
 

@@ -16,7 +16,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { clock } from '../platform/clock';
 import { crashReporter, type BreadcrumbLevel } from '../platform/crash_reporter';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatPullBookkeeping } from './chat_pull_bookkeeping';
 import { ChatSequenceRepair } from './chat_sequence_repair';
@@ -39,6 +39,8 @@ import { SyncPushPass } from './sync_push_pass';
 import type { SyncRepositorySet } from './sync_repository';
 import type { SyncAction, SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
 import { SyncRuntimeConfiguration } from './sync_runtime_configuration';
+
+const log = createLogger('sync');
 
 export const CONFIG_REFRESH_INTERVAL_MS = 300_000;
 export { CHECKPOINT_INPUT_WAIT_MS, FOREGROUND_INPUT_WAIT_MS } from './sync_input_gate';
@@ -567,7 +569,7 @@ export class SyncManager {
       this._lastConfigFetchMs = now;
     } catch (error) {
       this.api.cursorModeEnabled = this._config.cursorV2Enabled;
-      LogUtil.debug(`refresh sync config failed: ${String(error)}`);
+      log.warn('refresh sync config failed', error);
     }
   }
 
@@ -578,11 +580,11 @@ export class SyncManager {
     const version = await this.prefs.lastPaginationRepairVersion();
     if (c.cursorV2Enabled && c.lumenPaginationRepairEnabled && (version === null || version < 1)) {
       await DatabaseHelper.instance.database;
-      LogUtil.debug(await this._repairEstimateLine());
+      if (log.enabled('debug')) log.debug(await this._repairEstimateLine());
       await this.prefs.saveLegacyReplayCutoffMs(Math.trunc(clock().nowMs()));
       await this.prefs.clearAllPullState();
       await this.prefs.savePaginationRepairVersion();
-      LogUtil.debug(`sync pagination repair migration completed for user=${this._userScope ?? 'guest'} version=1`);
+      log.debug(`sync pagination repair migration completed for user=${this._userScope ?? 'guest'} version=1`);
       return;
     }
     await this._ensureLegacyReplayCutoffMs();
@@ -651,12 +653,12 @@ export class SyncManager {
       sync_enabled: this._config.syncEnabled,
     };
     if (error !== undefined) data.error = String(error);
-    LogUtil.debug(
+    const line =
       `sync task ${event} label=${label} reason=${reason} enqueuedGeneration=${generation} ` +
-        `sessionGeneration=${this._sessionGeneration} activeRunGeneration=${this._activeRunGeneration} ` +
-        `user=${user} syncEnabled=${this._config.syncEnabled}` +
-        (error !== undefined ? ` error=${String(error)}` : ''),
-    );
+      `sessionGeneration=${this._sessionGeneration} activeRunGeneration=${this._activeRunGeneration} ` +
+      `user=${user} syncEnabled=${this._config.syncEnabled}`;
+    if (error !== undefined) log.warn(line, error);
+    else log.debug(line);
     try {
       void crashReporter()
         .addBreadcrumb({

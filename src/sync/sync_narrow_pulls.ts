@@ -15,12 +15,14 @@
  */
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { clock, delay } from '../platform/clock';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { FavoriteItemRemote, MemoryItemRemote, MemoryRecordRemote, MemoryStoryCardRemote, MemorySummaryRemote } from './diary_sync_models';
 import type { SyncPullResult } from './sync_api';
 import type { PullCursorState } from './pull_page_fetcher';
 import type { SyncPullPass } from './sync_pull_pass';
 import type { SyncQueuedPassDependencies } from './sync_pass_dependencies';
+
+const log = createLogger('sync.narrow');
 
 export const STORY_CARD_DELTA_DEFAULT_WINDOW_MS = 300_000;
 export const MOOD_COMMENT_FAST_POLL_MS = 3_000;
@@ -69,11 +71,11 @@ export class SyncNarrowPulls {
     let changed = false;
     for (let page = 0; ; page++) {
       if (page >= config.repairPullMaxPagesPerRun) {
-        LogUtil.debug(`stop ephemeral paginated pull after page budget pages=${page}`);
+        log.debug(`stop ephemeral paginated pull after page budget pages=${page}`);
         break;
       }
       if (Math.floor((clock().nowMicros() - started) / 1_000_000) >= config.repairPullTimeBudgetSec) {
-        LogUtil.debug(`stop ephemeral paginated pull after time budget pages=${page}`);
+        log.debug(`stop ephemeral paginated pull after time budget pages=${page}`);
         break;
       }
       if (this.deps.run.isCancelled()) return false;
@@ -108,7 +110,7 @@ export class SyncNarrowPulls {
         { initialSince },
       );
     } catch (error) {
-      LogUtil.debug(`pull memory story cards for character failed characterId=${characterId} error=${String(error)}`);
+      log.warn(`pull memory story cards for character failed characterId=${characterId}`, error);
     }
   }
 
@@ -152,7 +154,7 @@ export class SyncNarrowPulls {
       try {
         await this.runEphemeralPaginatedPull(merge, fetch);
       } catch (error) {
-        LogUtil.debug(`pull friendship memories step failed step=${name} characterId=${id} error=${String(error)}`);
+        log.warn(`pull friendship memories step failed step=${name} characterId=${id}`, error);
       }
     };
     await this.deps.queue.enqueue(async () => {
@@ -235,7 +237,7 @@ export class SyncNarrowPulls {
     }
     await queue.enqueue(async () => {
       const final = await this.deps.moodCommentCount(moodRecordId);
-      LogUtil.debug(
+      log.debug(
         `waitForMoodComments timed out moodRecordId=${moodRecordId} baseline=${running.baseline} final=${final} ` +
           `target=${running.target} elapsedMs=${clock().nowMs() - running.startMs}`,
       );
@@ -249,7 +251,7 @@ export class SyncNarrowPulls {
     const expected = enabled <= 1 ? 1 : Math.min(Math.max(preferred, 1), enabled);
     const target = Math.max(baseline + 1, expected);
     const startMs = clock().nowMs();
-    LogUtil.debug(`waitForMoodComments start moodRecordId=${id} baseline=${baseline} target=${target} preferred=${preferred} enabledAvatars=${enabled}`);
+    log.debug(`waitForMoodComments start moodRecordId=${id} baseline=${baseline} target=${target} preferred=${preferred} enabledAvatars=${enabled}`);
     return {
       id,
       baseline,
@@ -279,7 +281,7 @@ export class SyncNarrowPulls {
     const now = clock().nowMs();
     if (count > wait.baseline) {
       wait.firstGrowthMs ??= now;
-      LogUtil.debug(
+      log.debug(
         `waitForMoodComments growth moodRecordId=${wait.id} baseline=${wait.baseline} current=${count} target=${wait.target} ` +
           `firstGrowthAt=${new Date(wait.firstGrowthMs).toISOString()}`,
       );
@@ -292,7 +294,7 @@ export class SyncNarrowPulls {
       const reached = count >= wait.target;
       const settled = now - wait.firstGrowthMs >= MOOD_COMMENT_SETTLE_MS;
       if (reached || settled) {
-        LogUtil.debug(
+        log.debug(
           `waitForMoodComments completed moodRecordId=${wait.id} current=${count} target=${wait.target} reachedTarget=${reached} ` +
             `settleWindowElapsed=${settled} elapsedMs=${now - wait.startMs}`,
         );
@@ -301,7 +303,7 @@ export class SyncNarrowPulls {
     }
     if (wait.firstGrowthMs === null && now >= wait.fastPhaseEndMs && !wait.loggedExtended) {
       wait.loggedExtended = true;
-      LogUtil.debug(`waitForMoodComments entering extended polling moodRecordId=${wait.id} elapsedMs=${now - wait.startMs}`);
+      log.debug(`waitForMoodComments entering extended polling moodRecordId=${wait.id} elapsedMs=${now - wait.startMs}`);
     }
     return 'continue';
   }

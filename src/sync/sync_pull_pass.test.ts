@@ -49,7 +49,7 @@ describe('the paginated pull', () => {
     expect(await countRows('mood_record')).toBe(20);
     expect(await t.engine.prefs.lastMoodPullCursorToken()).toBe('c20');
     expect((await t.engine.prefs.lastMoodPull())?.toISOString()).toBe(iso(19));
-    expect(lines).toContain('stop paginated pull after page budget pages=20');
+    expect(lines).toContain('sync.pull: stop paginated pull after page budget pages=20');
     await t.engine.pullPass.pullMoods();
     expect(query(seen[20])).toMatchObject({ cursor: 'c20', since: iso(19) });
   });
@@ -91,7 +91,7 @@ describe('the paginated pull', () => {
     );
     expect(changed).toBe(true);
     expect(seen).toHaveLength(3);
-    expect(lines).toContain('stop paginated pull after time budget pages=3');
+    expect(lines).toContain('sync.pull: stop paginated pull after time budget pages=3');
     expect(await t.engine.prefs.lastMoodPullCursorToken()).toBe('c3');
   });
 
@@ -218,7 +218,7 @@ describe('chat pulls', () => {
       await t.engine.pullPass.pullChatMessages();
       // The first call ran page one (asked with since and tok), then page two (same since and tok): skipped.
       expect(seen).toHaveLength(1);
-      expect(lines.some((l) => l.startsWith(`skip duplicate chat message pull key=chat_messages|all|${iso(5)}|tok`))).toBe(true);
+      expect(lines.some((l) => l.startsWith(`sync: skip duplicate chat message pull key=chat_messages|all|${iso(5)}|tok`))).toBe(true);
       expect(await t.engine.prefs.lastChatMessagePullCursorToken()).toBe('tok');
       expect((await t.engine.prefs.lastChatMessagePull())?.toISOString()).toBe(iso(5));
       // A second pass within the window asks nothing and still keeps the token.
@@ -265,8 +265,8 @@ describe('chat pulls', () => {
     };
     await t.engine.pullPass.pullChatConversations();
     expect(query(friends[0]).since).toBeUndefined();
-    expect(lines).toContain('backfill avatars before applying chat conversations missing=f1,ghost');
-    expect(lines).toContain('avatar backfill still unresolved for chat conversations missing=ghost');
+    expect(lines).toContain('sync: backfill avatars before applying chat conversations missing=f1,ghost');
+    expect(lines).toContain('sync: avatar backfill still unresolved for chat conversations missing=ghost');
     // The conversation of the friend no one holds waits until that friend arrives.
     expect(await countRows('chat_conversation')).toBe(2);
     expect(await countRows('chat_conversation', "id = 'c2'")).toBe(0);
@@ -282,7 +282,7 @@ describe('the full pull pass', () => {
     await expect(t.engine.synchronizeNow({ rethrowAvatarPullErrors: true })).rejects.toMatchObject({ kind: 'badResponse' });
     expect(moods).toHaveLength(1);
     expect(reflections).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith('avatar pull failed during full remote pull; continuing with remaining entities error='))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[warn] sync: avatar pull failed during full remote pull; continuing with remaining entities: '))).toBe(true);
     await t.engine.synchronizeNow();
   });
 
@@ -301,8 +301,8 @@ describe('the full pull pass', () => {
     expect(await t.engine.prefs.hasChatMessagePullState()).toBe(false);
     expect(await t.engine.prefs.isChatMessageInitialPullCompleted()).toBe(false);
     expect(t.engine.chatPulls.recentExactChatPullKeys.size).toBe(0);
-    expect(lines).toContain('cleared sparse local pull state group=mood tables=mood_record');
-    expect(lines).toContain('cleared sparse local chat pull state entity=chat_message table=chat_message');
+    expect(lines).toContain('sync: cleared sparse local pull state group=mood tables=mood_record');
+    expect(lines).toContain('sync: cleared sparse local chat pull state entity=chat_message table=chat_message');
     await expect(t.engine.pullPass.localTableCount('mood; DROP TABLE x', 1)).rejects.toThrow('unsafe table name');
   });
 

@@ -6,7 +6,6 @@
  */
 import { clock } from '../platform/clock';
 import { DatabaseHelper } from '../db/database_helper';
-import { LogUtil } from '../utils/log_util';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodCommentRemote } from './diary_sync_models';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
@@ -131,7 +130,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
   private async _chatMessagePage(s: PullCursorState, repeats: ChatPullRepeats): Promise<PullPage<ChatMessageRemote>> {
     const key = this._chatPullRequestKey(s, 'chat_messages');
     if (this._shouldSkipRecentExactChatPull(key, repeats)) {
-      LogUtil.debug(`skip duplicate chat message pull key=${key}`);
+      log.debug(`skip duplicate chat message pull key=${key}`);
       return SKIPPED_PAGE;
     }
     return pageOf(await this.api.pullChatMessages(s.since, s.token));
@@ -141,7 +140,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
   private async _chatBubblePage(s: PullCursorState, repeats: ChatPullRepeats): Promise<PullPage<ChatBubbleRemote>> {
     const key = this._chatPullRequestKey(s, 'chat_bubbles');
     if (this._shouldSkipRecentExactChatPull(key, repeats)) {
-      LogUtil.debug(`skip duplicate chat bubble pull key=${key}`);
+      log.debug(`skip duplicate chat bubble pull key=${key}`);
       return SKIPPED_PAGE;
     }
     return pageOf(await this.api.pullChatBubbles(s.since, s.token));
@@ -343,7 +342,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     try {
       await this.pullAvatars({ rethrowOnError: rethrowAvatarPullErrors });
     } catch (error) {
-      LogUtil.debug(`avatar pull failed during full remote pull; continuing with remaining entities error=${String(error)}`);
+      log.warn('avatar pull failed during full remote pull; continuing with remaining entities', error);
       avatarError = error ?? new Error('avatar pull failed');
     }
     if (!(await checkpoint('after_pull_avatars'))) return;
@@ -394,7 +393,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       );
     } catch (error) {
       if (rethrowOnError) throw error;
-      LogUtil.debug(`pull step avatar failed error=${String(error)}`);
+      log.warn('pull step avatar failed', error);
     }
   }
 
@@ -450,7 +449,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       );
       if (this.run.isCancelled()) return outcome(false);
       const after = await this._loadPullCursorState(this.prefs.pullAccessors('comment'));
-      LogUtil.debug(
+      log.debug(
         `pullCommentsOnce changed=${changed} before${describe(before)} beforeToken=${before.token ?? 'nil'} ` +
           `after${describe(after)} afterToken=${after.token ?? 'nil'}`,
       );
@@ -460,8 +459,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       }
       return outcome(changed);
     } catch (error) {
-      LogUtil.debug(`pullCommentsOnce failed before${describe(before)} beforeToken=${before.token ?? 'nil'}`);
-      LogUtil.e(error);
+      log.warn(`pullCommentsOnce failed before${describe(before)} beforeToken=${before.token ?? 'nil'}`, error);
       return outcome(false);
     }
   }
@@ -666,10 +664,10 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     };
     const first = await missing(ids);
     if (first.length === 0) return;
-    LogUtil.debug(`backfill avatars before applying chat conversations missing=${first.join(',')}`);
+    log.debug(`backfill avatars before applying chat conversations missing=${first.join(',')}`);
     await this.pullAvatars({ forceFullRefresh: true });
     const still = await missing(first);
-    if (still.length > 0) LogUtil.debug(`avatar backfill still unresolved for chat conversations missing=${still.join(',')}`);
+    if (still.length > 0) log.debug(`avatar backfill still unresolved for chat conversations missing=${still.join(',')}`);
   }
 
   // ---- sparse local pull state ----
@@ -698,9 +696,9 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
         }
         if (total >= 1) continue;
         await this.prefs.clearPullStateGroup(spec.group);
-        LogUtil.debug(`cleared sparse local pull state group=${spec.group} tables=${spec.tables.join(',')}`);
+        log.debug(`cleared sparse local pull state group=${spec.group} tables=${spec.tables.join(',')}`);
       } catch (error) {
-        LogUtil.debug(`inspect sparse local pull state failed group=${spec.group} error=${String(error)}`);
+        log.warn(`inspect sparse local pull state failed group=${spec.group}`, error);
       }
     }
   }
@@ -718,10 +716,10 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       try {
         if ((await this.localTableCount(spec.table, 1)) > 0) continue;
         await spec.clear();
-        LogUtil.debug(`cleared sparse local chat pull state entity=${spec.entity} table=${spec.table}`);
+        log.debug(`cleared sparse local chat pull state entity=${spec.entity} table=${spec.table}`);
         cleared = true;
       } catch (error) {
-        LogUtil.debug(`inspect sparse local chat pull state failed entity=${spec.entity} error=${String(error)}`);
+        log.warn(`inspect sparse local chat pull state failed entity=${spec.entity}`, error);
       }
     }
     if (cleared) this.deps.chatPulls.clear();

@@ -52,7 +52,7 @@ describe('the push pass', () => {
     expect(sizes('mood-comments')).toEqual([100, 100, 100, 100]);
     const gaps = times.slice(1).map((x, i) => x - times[i]);
     expect(gaps.every((g) => g >= 140)).toBe(true);
-    expect(lines).toContain('deferred comment replay rows remaining=50');
+    expect(lines).toContain('sync.push: deferred comment replay rows remaining=50');
     expect(await pushWatermark('comment')).toBe(at(399).toISOString());
     expect(await countRows('comment', 'needsSync = 1')).toBe(50);
     expect(signals).toEqual(['moods', 'timeline']);
@@ -77,7 +77,7 @@ describe('the push pass', () => {
     await pass();
     expect(pushes('manual-profiles').map((r) => (r.json() as any).records.map((x: any) => x.clientUUID))).toEqual([['new']]);
     expect(await countRows('manual_profile', "needsSync = 1 AND id = 'old'")).toBe(1);
-    expect(lines).toContain(`deferred historical replay rows for manual_profile skipped=1 allowed=1 cutoffMs=${at(10).getTime()}`);
+    expect(lines).toContain(`sync.push: deferred historical replay rows for manual_profile skipped=1 allowed=1 cutoffMs=${at(10).getTime()}`);
   });
 
   it('pushes 130 chat messages in chunks of 50, 50, 30; the watermark is the newest collected', async () => {
@@ -119,7 +119,7 @@ describe('the push pass', () => {
     t.transport.on('POST', /memory-story-cards\/push$/, { json: { records: [{ clientUUID: 'elsewhere', characterID: 'f', content: 'x', lastModified: at(0).toISOString() }] } });
     await pass();
     expect(sizes('memory-story-cards')).toEqual([3]);
-    expect(lines).toContain('memory story card push aborted because progress stalled dirtyCount=3 previousDirtyCount=3 batchRepeated=true');
+    expect(lines).toContain('sync.push: memory story card push aborted because progress stalled dirtyCount=3 previousDirtyCount=3 batchRepeated=true');
   });
 
   it('ends a drain round on an empty echo without a watermark, and skips favourites while they are off', async () => {
@@ -178,7 +178,7 @@ describe('immediate pushes', () => {
     const echo = await t.engine.pushMoodRecordsNow({ clientUUIDs: [' abc ', ''] });
     expect(echo.map((r) => r.clientUUID)).toEqual(['abc']);
     expect(await t.engine.pushMoodRecordsNow({ clientUUIDs: ['nobody'] })).toEqual([]);
-    expect(lines).toContain('push mood records now skipped no local changes requested=1');
+    expect(lines).toContain('sync.push: push mood records now skipped no local changes requested=1');
     expect(sizes('moods')).toEqual([1]);
   });
 
@@ -212,6 +212,6 @@ describe('immediate pushes', () => {
     expect(await t.engine.prefs.lastAvatarPush()).toBeNull();
     // Outside the queue the run stays cancelled: the next immediate push is refused.
     await t.engine.pushMoodRecordsNow();
-    expect(lines.some((l) => l.startsWith('sync task skipped label=push_mood_records_now reason=generation_cancelled_before_auth'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('sync: sync task skipped label=push_mood_records_now reason=generation_cancelled_before_auth'))).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { delay } from '../platform/clock';
 import { crashReporter } from '../platform/crash_reporter';
 import { ServerTimeProvider } from '../net/server_time_provider';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { AvatarRemote } from './chat_sync_models';
 import { MergedMoodComments } from './comment_sync_support';
 import type { MoodRecordRemote } from './diary_sync_models';
@@ -24,6 +24,8 @@ import { sentStampsOf, type SyncRepository } from './sync_repository';
 import type { SyncAction, SyncRunControl, SyncSessionGate } from './sync_run_control';
 import type { SyncWireRecord } from './wire_json';
 import { SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
+
+const log = createLogger('sync.push');
 
 export const PUSH_CHUNK_SIZE = 50;
 
@@ -122,7 +124,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     const kept = records.filter((r) => lastModifiedOf(r).getTime() >= cutoff);
     const dropped = records.length - kept.length;
     if (dropped > 0) {
-      LogUtil.debug(`deferred historical replay rows for ${label} skipped=${dropped} allowed=${kept.length} cutoffMs=${cutoff}`);
+      log.debug(`deferred historical replay rows for ${label} skipped=${dropped} allowed=${kept.length} cutoffMs=${cutoff}`);
     }
     return kept;
   }
@@ -157,7 +159,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     }
     const capacity = this.config.effectiveBatchSize * this.config.effectiveReplayBatchLimit;
     if (records.length > capacity) {
-      LogUtil.debug(`deferred ${o.deferredName} replay rows remaining=${records.length - capacity}`);
+      log.debug(`deferred ${o.deferredName} replay rows remaining=${records.length - capacity}`);
     }
     return out;
   }
@@ -199,7 +201,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       const key = ids.join(',');
       const repeated = key === previousKey;
       if (repeated || ids.some((id) => previousIds.has(id))) {
-        LogUtil.debug(
+        log.debug(
           `${name} push aborted because progress stalled dirtyCount=${records.length} ` +
             `previousDirtyCount=${previousCount} batchRepeated=${repeated}`,
         );
@@ -219,7 +221,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     try {
       await run();
     } catch (error) {
-      LogUtil.debug(`push step ${step} failed error=${String(error)}`);
+      log.warn(`push step ${step} failed`, error);
     }
   }
 
@@ -416,7 +418,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       records = records.filter((r) => wanted.has(r.clientUUID));
     }
     if (records.length === 0) {
-      LogUtil.debug(`push mood records now skipped no local changes requested=${requested}`);
+      log.debug(`push mood records now skipped no local changes requested=${requested}`);
       return [];
     }
     try {
@@ -430,7 +432,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       await this.prefs.saveMoodPush(outcome.newest ?? this._serverNow());
       return outcome.echoes;
     } catch (error) {
-      LogUtil.debug(`push mood records now failed count=${records.length} error=${String(error)}`);
+      log.warn(`push mood records now failed count=${records.length}`, error);
       this._reportMoodPushFailure(error);
       return [];
     }

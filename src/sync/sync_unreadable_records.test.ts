@@ -65,8 +65,8 @@ describe('a record of a wrong type in a feed', () => {
     expect(await countRows('chat_conversation', "id = 'c-bad'")).toBe(0);
     expect(await countRows('chat_message', "conversationId = 'c-ok'")).toBe(12);
     expect(await countRows('mood_record')).toBe(1);
-    const skipped = logged.filter((l) => l.startsWith('sync skipped an unreadable record'));
-    expect(skipped.map((l) => /feed=(\S+) id=(\S+) field=(\S+)/.exec(l)!.slice(1)).sort()).toEqual([
+    const skipped = logged.filter((l) => l.startsWith('[warn] sync.wire: skipped an unreadable record'));
+    expect(skipped.map((l) => /feed=(\S+) id=(\S+) field=(\S+?): Wire\w+: /.exec(l)!.slice(1)).sort()).toEqual([
       ['/sync/ai-characters', 'friend-bad', 'personalityTraits'],
       ['/sync/chat-conversations', 'c-bad', 'pinned'],
       ['/sync/chat-messages', 'm-00', 'body'],
@@ -82,7 +82,7 @@ describe('a record of a wrong type in a feed', () => {
     SyncPrefs.resetForTests();
     await createStandInEngine().synchronizeNow();
     expect(await countRows('chat_message', "conversationId = 'c-ok'")).toBe(13);
-    expect(logged.filter((l) => l.startsWith('sync skipped an unreadable record'))).toEqual([]);
+    expect(logged.filter((l) => l.startsWith('[warn] sync.wire: skipped an unreadable record'))).toEqual([]);
     const messagePulls = fx.standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/chat-messages' });
     expect(messagePulls.length).toBeGreaterThan(0);
     expect(messagePulls.every((e) => e.query.since !== undefined || e.query.cursor !== undefined)).toBe(true);

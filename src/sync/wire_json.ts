@@ -13,7 +13,9 @@
  */
 import { FormatException } from '../utils/format_exception';
 import { parseIso8601Flexible, tryParseIso8601Flexible } from '../utils/iso8601_flexible';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('sync.wire');
 
 export type JsonObject = Record<string, unknown>;
 
@@ -266,7 +268,7 @@ export function readWireRecords<R>(items: readonly JsonObject[], feed: string, r
       if (reportedUnreadable.has(key)) continue;
       if (reportedUnreadable.size >= MAX_REPORTED_UNREADABLE) reportedUnreadable.clear();
       reportedUnreadable.add(key);
-      LogUtil.debug(`sync skipped an unreadable record: feed=${feed} id=${id} field=${field} (${error.message})`);
+      log.warn(`skipped an unreadable record: feed=${feed} id=${id} field=${field}`, error);
     }
   }
   return out;

@@ -5,7 +5,7 @@
  */
 import { getPreferences } from '../platform/preferences';
 import { HttpClient, type HttpTransport } from '../platform/http';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { withTimeout } from '../utils/timeout_error';
 import {
   CHINA_DEFAULT_LOCATION,
@@ -15,6 +15,8 @@ import {
   UserLocation,
 } from './user_location';
 import { UserLocationSettings } from './user_location_settings';
+
+const log = createLogger('location');
 
 export const USER_LOCATION_KEY = 'user_location';
 export const LOCATION_LOOKUP_TIMEOUT_MS = 30_000;
@@ -94,7 +96,7 @@ export class UserLocationHelper {
       await UserLocationHelper._saveToCache(fetched);
       return fetched;
     } catch (e) {
-      LogUtil.debug(`user location lookup failed: ${String(e)}`);
+      log.warn('user location lookup failed', e);
       if (cached) return cached;
       const fallback = UserLocationHelper._getDefaultLocation();
       UserLocationHelper._current = fallback;
@@ -163,9 +165,9 @@ export class UserLocationHelper {
           `location lookup (${service.name})`,
         );
         if (response.status === 200 && isJsonObject(response.data)) return service.read(response.data);
-        LogUtil.debug(`location lookup (${service.name}) gave no usable answer status=${response.status}`);
+        log.debug(`location lookup (${service.name}) gave no usable answer status=${response.status}`);
       } catch (e) {
-        LogUtil.debug(`location lookup (${service.name}) failed: ${String(e)}`);
+        log.debug(`location lookup (${service.name}) failed`, e);
       }
     }
     throw new Error('Failed to fetch location by IP');

@@ -41,7 +41,7 @@ describe('AvatarDownloadUtil.downloadToLocal', () => {
     expect(documentsFs().existsSync(`${first}.tmp`)).toBe(false);
     expect(await AvatarDownloadUtil.downloadToLocal('avatar_2', url)).toBe(`${dir}/avatar_2_${hash}.JPG`);
     expect(transport.requests).toHaveLength(2);
-    expect(lines.some((l) => l === `avatar cached: ${url} -> ${first}`)).toBe(true);
+    expect(lines.some((l) => l === `avatar_cache: cached ${url} -> ${first}`)).toBe(true);
   });
 
   it('a path without an extension is cached as .png; a key from outside cannot leave the folder', async () => {
@@ -70,7 +70,7 @@ describe('AvatarDownloadUtil.downloadToLocal', () => {
     expect(await AvatarDownloadUtil.downloadToLocal('k', 'https://cdn.example/404.png')).toBeNull();
     expect(await AvatarDownloadUtil.downloadToLocal('k', 'https://cdn.example/empty.png')).toBeNull();
     expect(await documentsFs().list(dir)).toEqual(['k_' + sha1Hex('https://cdn.example/empty.png').slice(0, 12) + '.png.tmp']);
-    expect(lines.some((l) => l.startsWith('avatar cache failed: https://cdn.example/404.png'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[warn] avatar_cache: cache failed: https://cdn.example/404.png: '))).toBe(true);
   });
 });
 

@@ -6,10 +6,12 @@
  */
 import { documentsFs } from '../platform/files';
 import { HttpClient, type HttpTransport } from '../platform/http';
-import { LogUtil } from './log_util';
+import { createLogger } from './logger';
 import { NuvoStorageFolder, NuvoStorageUtil } from './nuvo_storage_util';
 import { sha1Hex } from './sha1';
 import { ignoreFailure } from './ignore_failure';
+
+const log = createLogger('avatar_cache');
 
 /** The extension of a URL path's last segment with its dot, as written, or "". */
 function extensionOfPath(pathname: string): string {
@@ -64,10 +66,10 @@ export class AvatarDownloadUtil {
       // The documents directory has no rename: the finished download is written under its name.
       await fs.writeBytes(path, await fs.readBytes(tmp));
       await fs.delete(tmp);
-      LogUtil.debug(`avatar cached: ${u} -> ${path}`);
+      log.debug(`cached ${u} -> ${path}`);
       return path;
     } catch (e) {
-      LogUtil.debug(`avatar cache failed: ${u} ${String(e)}`);
+      log.warn(`cache failed: ${u}`, e);
       return null;
     }
   }

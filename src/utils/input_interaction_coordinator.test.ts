@@ -115,8 +115,8 @@ describe('runWhenInputIdle', () => {
     clock.advance(800);
     await Promise.resolve();
     expect(ran).toEqual(['z']);
-    expect(lines.filter((l) => l.startsWith('deferred action failed label=x error=Error: boom'))).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith('deferred action failed label=y error=Error: async boom'))).toBe(true);
+    expect(lines.filter((l) => l === '[warn] input: deferred action failed label=x: Error: boom')).toHaveLength(1);
+    expect(lines.some((l) => l === '[warn] input: deferred action failed label=y: Error: async boom')).toBe(true);
   });
 });
 
@@ -162,7 +162,7 @@ describe('leases', () => {
     second.release('blur');
     expect(coordinator().isInputCriticalActive).toBe(false);
     second.release('again');
-    expect(lines.filter((l) => l.startsWith('input lease released'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('input: lease released'))).toHaveLength(1);
   });
 
   it('touch renews a live lease but does not revive an expired one', () => {
@@ -173,7 +173,7 @@ describe('leases', () => {
     expect(coordinator().isInputCriticalActive).toBe(true);
     clock.advance(1_000);
     expect(coordinator().isInputCriticalActive).toBe(false);
-    expect(lines.some((l) => l === 'input lease expired label=composer id=composer_1 reason=keystroke')).toBe(true);
+    expect(lines.some((l) => l === 'input: lease expired label=composer id=composer_1 reason=keystroke')).toBe(true);
     lease.touch('late');
     expect(coordinator().isInputCriticalActive).toBe(false);
     expect(coordinator().beginInputLease('composer').id).toBe('composer_2');
@@ -205,7 +205,7 @@ describe('waitForInputIdle', () => {
     expect(await waiting).toBe(false);
     expect(ticks).toEqual([0.1, 700.2, 1400.3, 2100.4]);
     expect(timeouts).toBe(1);
-    expect(lines).toContain('input idle wait timed out label=sync:push');
+    expect(lines).toContain('input: idle wait timed out label=sync:push');
   });
 
   it('with a zero timeout ticks once and times out unless idle', async () => {

@@ -9,8 +9,10 @@
  * under their fixed label, otherwise they run it at once.
  */
 import { clock, delay, type TimerHandle } from '../platform/clock';
-import { LogUtil } from './log_util';
+import { createLogger } from './logger';
 import { isAnyTextInputActiveOrKeyboardVisible, textInputActivitySource } from './text_input_activity';
+
+const log = createLogger('input');
 
 /** Default debounce of `runWhenInputIdle`. */
 export const RUN_WHEN_IDLE_DEBOUNCE_MS = 800;
@@ -175,7 +177,7 @@ export class InputInteractionCoordinator {
       await delay(Math.min(deadline - after, INPUT_IDLE_WAIT_STEP_MS));
     }
     this._safely(onTimeout);
-    LogUtil.debug(`input idle wait timed out label=${label}`);
+    log.debug(`idle wait timed out label=${label}`);
     return false;
   }
 
@@ -189,7 +191,7 @@ export class InputInteractionCoordinator {
       expiresAt: clock().nowMs() + INPUT_LEASE_TTL_MS,
       reason: null,
     });
-    LogUtil.debug(`input lease started label=${key} id=${id}`);
+    log.debug(`lease started label=${key} id=${id}`);
     this._handleInputSignal();
     return new InputInteractionLease(this, id);
   }
@@ -207,7 +209,7 @@ export class InputInteractionCoordinator {
     const record = this._inputLeases.get(id);
     if (!record) return;
     this._inputLeases.delete(id);
-    LogUtil.debug(`input lease released label=${record.label} id=${id} reason=${reason}`);
+    log.debug(`lease released label=${record.label} id=${id} reason=${reason}`);
     this._schedulePendingFlush(INPUT_SIGNAL_DEBOUNCE_MS);
   }
 
@@ -226,7 +228,7 @@ export class InputInteractionCoordinator {
     if (active) this._lastInputActiveAt = clock().nowMs();
     if (active !== this._lastRawInputActive) {
       this._lastRawInputActive = active;
-      LogUtil.debug(`input active changed active=${active}`);
+      log.debug(`active changed active=${active}`);
     }
     this._schedulePendingFlush(INPUT_SIGNAL_DEBOUNCE_MS);
   }
@@ -236,7 +238,7 @@ export class InputInteractionCoordinator {
     for (const [id, record] of [...this._inputLeases]) {
       if (record.expiresAt > now) continue;
       this._inputLeases.delete(id);
-      LogUtil.debug(`input lease expired label=${record.label} id=${id} reason=${record.reason}`);
+      log.debug(`lease expired label=${record.label} id=${id} reason=${record.reason}`);
     }
   }
 
@@ -267,10 +269,7 @@ export class InputInteractionCoordinator {
     const queued = [...this._pendingActions];
     this._pendingActions.clear();
     for (const [label, action] of queued) {
-      const fail = (error: unknown): void => {
-        const stack = error instanceof Error ? error.stack : '';
-        LogUtil.debug(`deferred action failed label=${label} error=${String(error)} stack=${stack}`);
-      };
+      const fail = (error: unknown): void => log.warn(`deferred action failed label=${label}`, error);
       try {
         const result = action();
         if (result instanceof Promise) result.catch(fail);
@@ -284,7 +283,7 @@ export class InputInteractionCoordinator {
     try {
       fn();
     } catch (error) {
-      LogUtil.debug(`input idle wait callback failed: ${String(error)}`);
+      log.warn('idle wait callback failed', error);
     }
   }
 }

@@ -46,7 +46,7 @@ describe('LogUtil', () => {
     const written = console_.mock.calls.map((c) => String(c[0]));
     expect(written[0]).toBe('shown');
     expect(written[1]).toMatch(/^CURSOR_TRACE \[\d{4}-\d\d-\d\dT[\d:.]+\] trace on$/);
-    expect(written[2]).toMatch(/^CURSOR_TRACE chat_message.getById conv=- rows=1 limit=-1 heavyChars=5 /);
+    expect(written[2]).toMatch(/^db\.trace: CURSOR_TRACE chat_message.getById conv=- rows=1 limit=-1 heavyChars=5 /);
   });
 
   it('keeps a test sink on while the log is off', () => {

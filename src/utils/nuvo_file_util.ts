@@ -4,7 +4,9 @@
  * so only the existence check (answered from the in-memory index) is synchronous.
  */
 import { documentsFs } from '../platform/files';
-import { LogUtil } from './log_util';
+import { createLogger } from './logger';
+
+const log = createLogger('files');
 
 export class NuvoFileUtil {
   private constructor() {}
@@ -15,7 +17,7 @@ export class NuvoFileUtil {
     try {
       return documentsFs().existsSync(path);
     } catch (e) {
-      LogUtil.debug(`isFileExists failed path=${path} error=${String(e)}`);
+      log.warn(`isFileExists failed path=${path}`, e);
       return false;
     }
   }
@@ -29,7 +31,7 @@ export class NuvoFileUtil {
       await fs.writeBytes(target, await fs.readBytes(source));
       return true;
     } catch (e) {
-      LogUtil.debug(`copyFile failed source=${source} target=${target} error=${String(e)}`);
+      log.warn(`copyFile failed source=${source} target=${target}`, e);
       return false;
     }
   }

@@ -82,7 +82,7 @@ describe('NuvoImageUtil', () => {
     await documentsFs().writeText('x/broken.jpg', 'junk');
     expect(await NuvoImageUtil.resizeImageMaxSide('x/none.jpg', 'x/out.jpg')).toBe(false);
     expect(await NuvoImageUtil.resizeImageMaxSide('x/broken.jpg', 'x/out.jpg')).toBe(false);
-    expect(lines).toEqual(['原图文件不存在: x/none.jpg', '无法解码图片: x/broken.jpg']);
+    expect(lines).toEqual(['[warn] image: 原图文件不存在: x/none.jpg', '[warn] image: 无法解码图片: x/broken.jpg']);
     expect(documentsFs().existsSync('x/out.jpg')).toBe(false);
   });
 
@@ -110,7 +110,7 @@ describe('NuvoImageUtil', () => {
     expect(await NuvoImageUtil.getThumbImageAsync('', 't/a.jpg')).toBe(false);
     expect(await NuvoImageUtil.getThumbImageAsync('m/gone.png', 't/a.jpg')).toBe(false);
     expect(await NuvoImageUtil.getThumbImage('m/gone.png', 't/a.jpg')).toBe(false);
-    expect(lines.filter((l) => l.startsWith('原图文件不存在'))).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('[warn] image: 原图文件不存在'))).toHaveLength(2);
     // A format this runtime cannot write fails rather than writing something else.
     expect(await NuvoImageUtil.getThumbImage('m/pic.png', 't/pic.bmp')).toBe(false);
     expect(fs.existsSync('t/pic.bmp')).toBe(false);

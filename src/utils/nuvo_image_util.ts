@@ -9,7 +9,9 @@ import { pictureCodec } from '../platform/image';
 import { imageJobRunner } from './image/image_job_runner';
 import { COMPRESS_MAX_SIDE, runThumbnailJob, type CompressAnswer, type ThumbnailAnswer } from './image/nuvo_image_jobs';
 import { pictureFormatOfName } from './image/picture_format';
-import { LogUtil } from './log_util';
+import { createLogger } from './logger';
+
+const log = createLogger('image');
 
 export const RESIZE_MAX_SIDE = 768;
 export const RESIZE_JPEG_QUALITY = 82;
@@ -41,7 +43,7 @@ function toResult(answer: CompressAnswer): NuvoCompressedImageResult | null {
 }
 
 async function finishThumbnail(answer: ThumbnailAnswer, targetPath: string): Promise<boolean> {
-  if (answer.message) LogUtil.debug(answer.message);
+  if (answer.message) log.warn(answer.message);
   if (!answer.ok) return false;
   if (answer.bytes) await documentsFs().writeBytes(targetPath, answer.bytes);
   return true;
@@ -59,7 +61,7 @@ export class NuvoImageUtil {
       const reply = await imageJobRunner().run({ job: 'compress', sourcePath, sourceBytes, maxSide: COMPRESS_MAX_SIDE, maxBytes });
       return reply.job === 'compress' ? toResult(reply.answer) : null;
     } catch (e) {
-      LogUtil.debug(`compressImageToTargetBytes failed path=${sourcePath} error=${String(e)}`);
+      log.warn(`compressImageToTargetBytes failed path=${sourcePath}`, e);
       return null;
     }
   }
@@ -73,13 +75,13 @@ export class NuvoImageUtil {
     try {
       const bytes = await readSource(sourcePath);
       if (!bytes) {
-        LogUtil.debug(`原图文件不存在: ${sourcePath}`);
+        log.warn(`原图文件不存在: ${sourcePath}`);
         return false;
       }
       const codec = pictureCodec();
       const picture = await codec.decode(bytes);
       if (!picture) {
-        LogUtil.debug(`无法解码图片: ${sourcePath}`);
+        log.warn(`无法解码图片: ${sourcePath}`);
         return false;
       }
       const { width, height } = picture;
@@ -99,7 +101,7 @@ export class NuvoImageUtil {
       await documentsFs().writeBytes(targetPath, encoded);
       return true;
     } catch (e) {
-      LogUtil.debug(`resizeImageMaxSide failed source=${sourcePath} target=${targetPath} error=${String(e)}`);
+      log.warn(`resizeImageMaxSide failed source=${sourcePath} target=${targetPath}`, e);
       return false;
     }
   }
@@ -110,13 +112,13 @@ export class NuvoImageUtil {
       if (!sourcePath || !targetPath) return false;
       const sourceBytes = await readSource(sourcePath);
       if (!sourceBytes) {
-        LogUtil.debug(`原图文件不存在: ${sourcePath}`);
+        log.warn(`原图文件不存在: ${sourcePath}`);
         return false;
       }
       const reply = await imageJobRunner().run({ job: 'thumbnail', sourcePath, targetPath, sourceBytes });
       return reply.job === 'thumbnail' ? await finishThumbnail(reply.answer, targetPath) : false;
     } catch (e) {
-      LogUtil.debug(`getThumbImageAsync failed source=${sourcePath} target=${targetPath} error=${String(e)}`);
+      log.warn(`getThumbImageAsync failed source=${sourcePath} target=${targetPath}`, e);
       return false;
     }
   }
@@ -133,7 +135,7 @@ export class NuvoImageUtil {
       const answer = await runThumbnailJob({ job: 'thumbnail', sourcePath, targetPath, sourceBytes }, pictureCodec());
       return await finishThumbnail(answer, targetPath);
     } catch (e) {
-      LogUtil.debug(`getThumbImage failed source=${sourcePath} target=${targetPath} error=${String(e)}`);
+      log.warn(`getThumbImage failed source=${sourcePath} target=${targetPath}`, e);
       return false;
     }
   }

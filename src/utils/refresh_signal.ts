@@ -4,7 +4,9 @@
  * finds the signal still raised when it next looks (`consume`), so no change is lost between two
  * pages. Listeners run synchronously, in subscription order; one that throws does not stop the rest.
  */
-import { LogUtil } from './log_util';
+import { createLogger } from './logger';
+
+const log = createLogger('refresh_signal');
 
 export class RefreshSignal {
   private _raised = false;
@@ -67,7 +69,7 @@ export class RefreshSignal {
       try {
         listener();
       } catch (error) {
-        LogUtil.debug(`refresh signal ${name} listener failed: ${String(error)}`);
+        log.warn(`${name} listener failed`, error);
       }
     }
   }
@@ -100,7 +102,7 @@ export class KeyedRefreshSignal {
       try {
         listener(key);
       } catch (error) {
-        LogUtil.debug(`refresh signal ${this.name} listener failed: ${String(error)}`);
+        log.warn(`${this.name} listener failed`, error);
       }
     }
   }

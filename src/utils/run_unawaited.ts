@@ -1,11 +1,13 @@
 /**
- * Starts work nobody waits for. A failure is written to the debug log with the label instead of
+ * Starts work nobody waits for. A failure is written to the log as a warning with the label instead of
  * surfacing as an unhandled rejection; use it only where nothing could be done about one.
  */
-import { LogUtil } from './log_util';
+import { createLogger } from './logger';
+
+const log = createLogger('background');
 
 export function runUnawaited(label: string, task: () => unknown): void {
   void Promise.resolve()
     .then(task)
-    .catch((e: unknown) => LogUtil.debug(`${label} failed: ${String(e)}`));
+    .catch((e: unknown) => log.warn(`${label} failed`, e));
 }

@@ -6,9 +6,11 @@
 import { DatabaseHelper } from '../../db/database_helper';
 import { getPreferences } from '../../platform/preferences';
 import { sqlite } from '../../platform/sqlite';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { SignedInServices } from './signed_in_services';
+
+const log = createLogger('auth.reset');
 
 export const LAST_SIGNED_IN_USER_ID_KEY = 'auth_last_signed_in_user_id';
 
@@ -120,7 +122,7 @@ export class AccountDataReset {
       try {
         await factory.deleteDatabase(name);
       } catch (e) {
-        LogUtil.debug(`account reset: could not delete ${segment} error=${String(e)}`);
+        log.warn(`account reset: could not delete ${segment}`, e);
       }
     }
   }

@@ -198,7 +198,7 @@ describe('bootstrap', () => {
     expect(services.names.slice(0, 3)).toEqual(['sync.synchronizeNow', 'uploads.resume', 'catalog.prefetch']);
     expect(services.calls[0].args).toEqual([{ rethrowAvatarPullErrors: true }]);
     expect(signIn).toHaveBeenCalledWith('u1');
-    expect(lines).toContain('post-login first sync start reason=bootstrap userId=u1');
+    expect(lines).toContain('auth: post-login first sync start reason=bootstrap userId=u1');
   });
 
   it('a refresh that answers nothing or fails other than by authentication keeps the stored session', async () => {
@@ -266,7 +266,7 @@ describe('bootstrap', () => {
     expect(prefs.getString(LAST_SIGNED_IN_USER_ID_KEY)).toBeNull();
     expect(DatabaseHelper.instance.currentUserId).toBeNull();
     expect(services.names.filter((n) => n.endsWith('.reset'))).toEqual(['bubbleTheme.reset', 'chatAppearance.reset', 'sync.reset', 'bubbleTheme.reset', 'chatAppearance.reset', 'sync.reset']);
-    expect(lines).toContain('startup bootstrap step failed name=account_switch error=TimeoutError: account_switch timed out after 8000 ms');
+    expect(lines).toContain('[warn] auth: startup bootstrap step failed name=account_switch: TimeoutError: account_switch timed out after 8000 ms');
   });
 
   it('a failing start-up step (the reinstall guard) signs out the same way', async () => {
@@ -277,7 +277,7 @@ describe('bootstrap', () => {
     expect(c.state.status).toBe(AuthStatus.unauthenticated);
     expect(storage.values.has('auth_session')).toBe(false);
     expect(UserInfoHelper.currentUserId).toBeNull();
-    expect(lines.some((l) => l.startsWith('startup bootstrap failed; falling back to unauthenticated state error='))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[error] auth: startup bootstrap failed; falling back to unauthenticated state: '))).toBe(true);
   });
 });
 
@@ -365,7 +365,7 @@ describe('SMS code and sign-in', () => {
     // Only the bootstrap resumes uploads and prefetches the catalogue.
     expect(services.names).not.toContain('uploads.resume');
     expect(services.names).not.toContain('catalog.prefetch');
-    expect(lines).toContain('post-login first sync start reason=login:phone userId=u1');
+    expect(lines).toContain('auth: post-login first sync start reason=login:phone userId=u1');
   });
 
   it('a failed sign-in sets loginFailed with its message and changes nothing else', async () => {
@@ -535,7 +535,7 @@ describe('post-login synchronisation', () => {
     await clock.advanceAsync(7999);
     expect(services.count('sync.pullAvatarsNow')).toBe(retried ? 2 : 1);
     await clock.advanceAsync(1);
-    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('post-login first sync finished reason=bootstrap'))).toBe(true));
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('auth: post-login first sync finished reason=bootstrap'))).toBe(true));
     expect(services.count('sync.pullAvatarsNow')).toBe(attempts);
     await clock.advanceAsync(60_000);
     expect(services.count('sync.pullAvatarsNow')).toBe(attempts);
@@ -546,7 +546,7 @@ describe('post-login synchronisation', () => {
     await store.saveSession(session('u1'));
     const c = create();
     await c.bootstrap;
-    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('post-login first sync finished'))).toBe(true));
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('auth: post-login first sync finished'))).toBe(true));
     expect(services.names).not.toContain('sync.pullAvatarsNow');
   });
 

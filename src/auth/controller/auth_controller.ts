@@ -19,7 +19,7 @@ import { isHttpError, type HttpClientApi } from '../../platform/http';
 import { getPreferences } from '../../platform/preferences';
 import { UserInfoHelper, GENERATED_USER_NAME_PREFIX } from '../../user/user_info_helper';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { isTimeoutError, withTimeout } from '../../utils/timeout_error';
 import { AuthServiceLocator } from '../auth_service_locator';
 import type { AuthRepository } from '../auth_repository';
@@ -44,6 +44,8 @@ import { AccountDataReset, type ResetAccountBoundDataOptions } from './account_d
 import { AuthReinstallGuard } from './auth_reinstall_guard';
 import { SignedInServices, type SessionRealtimeService } from './signed_in_services';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
+
+const log = createLogger('auth');
 
 /** The sign-in operations the login screens drive, with what they show beside them. */
 export interface SignInOperations {
@@ -262,7 +264,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       const response = await this._requestSmsCodeUseCase.execute(phone);
       this._startCountdown(response.retryAfter ?? SMS_DEFAULT_COUNTDOWN_SECONDS);
     } catch (e) {
-      LogUtil.debug(`sms code request failed error=${String(e)}`);
+      log.warn('sms code request failed', e);
       this._setError(AuthErrorType.sendCodeFailed);
     }
     this._state = this._state.copyWith({ isSendingCode: false });
@@ -323,7 +325,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     try {
       await this._flushCriticalChangesBeforeLogout();
     } catch (e) {
-      LogUtil.debug(`logout flush failed error=${String(e)}`);
+      log.warn('logout flush failed', e);
     }
     await this._endSession({
       serverCall: () => this._logoutUseCase.execute(reason, source),
@@ -398,7 +400,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
         await withTimeout(action, limit, label);
       } catch (e) {
         if (!isTimeoutError(e)) throw e;
-        LogUtil.debug(`logout flush step timed out name=${label}`);
+        log.warn(`logout flush step timed out name=${label}`);
       }
     }
   }
@@ -408,7 +410,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       await SignedInServices.current.push.unregisterPushRegistrationIfPossible();
     } catch (e) {
       // It handles its own failures; nothing of a sign-out depends on it.
-      LogUtil.debug(`push unregistration failed error=${String(e)}`);
+      log.warn('push unregistration failed', e);
     }
   }
 
@@ -436,7 +438,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
             await this._handleAuthorizationFailure();
             invalidated = true;
           } else {
-            LogUtil.debug(`startup session refresh failed; keeping the stored session error=${String(e)}`);
+            log.warn('startup session refresh failed; keeping the stored session', e);
           }
         }
         if (!invalidated) {
@@ -457,7 +459,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     try {
       return await withTimeout(action, AUTH_BOOTSTRAP_STEP_TIMEOUT_MS, name);
     } catch (e) {
-      LogUtil.debug(`startup bootstrap step failed name=${name} error=${String(e)}`);
+      log.warn(`startup bootstrap step failed name=${name}`, e);
       throw e;
     }
   }
@@ -471,7 +473,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
 
   /** Signs out locally: every step within 3 s, failures ignored; the last login method is forgotten too. */
   private async _recoverFromBootstrapFailure(error: unknown): Promise<void> {
-    LogUtil.debug(`startup bootstrap failed; falling back to unauthenticated state error=${String(error)}`);
+    log.error('startup bootstrap failed; falling back to unauthenticated state', error);
     const steps: Array<[string, () => Promise<unknown>]> = [
       ['clear_token_store', () => this._tokenStore.clear()],
       ['reset_account_bound_data', () => AccountDataReset.resetAccountBoundData({ deleteLocalFiles: false })],
@@ -482,7 +484,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       try {
         await withTimeout(action, AUTH_BOOTSTRAP_RECOVERY_STEP_TIMEOUT_MS, label);
       } catch (e) {
-        LogUtil.debug(`startup recovery step failed name=${label} error=${String(e)}`);
+        log.warn(`startup recovery step failed name=${label}`, e);
       }
     }
     this._lastLoginEntryMethod = null;
@@ -506,7 +508,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   private _background(label: string, task: () => Promise<unknown>): void {
     void Promise.resolve()
       .then(task)
-      .catch((e: unknown) => LogUtil.debug(`background task failed name=${label} error=${String(e)}`));
+      .catch((e: unknown) => log.warn(`background task failed name=${label}`, e));
   }
 
   // ---- sign-in --------------------------------------------------------------------------------
@@ -528,17 +530,17 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     try {
       await AccountDataReset.handleAccountSwitchIfNeeded(userId, previousUserId);
     } catch (e) {
-      LogUtil.debug(`login account switch failed error=${String(e)}`);
+      log.warn('login account switch failed', e);
     }
     try {
       await DatabaseHelper.instance.switchUser(userId);
     } catch (e) {
-      LogUtil.debug(`login database switch failed error=${String(e)}`);
+      log.error('login database switch failed', e);
     }
     try {
       await UserInfoHelper.switchUser(userId);
     } catch (e) {
-      LogUtil.debug(`login user info switch failed error=${String(e)}`);
+      log.warn('login user info switch failed', e);
     }
     this._lastLoginEntryMethod = method;
     this._background('persist_last_login_entry_method', async () => (await getPreferences()).setString(LAST_LOGIN_ENTRY_METHOD_KEY, method));
@@ -566,7 +568,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   /** The full pass and the scheduler wake, then (when the pass failed) a retried friends pull. */
   private async _runPostLoginFirstSync(reason: string, userId: string): Promise<void> {
     const started = clock().monotonicMs();
-    LogUtil.debug(`post-login first sync start reason=${reason} userId=${userId}`);
+    log.debug(`post-login first sync start reason=${reason} userId=${userId}`);
     const synchronized = await this._syncAndWakeProactiveScheduler(reason);
     if (!synchronized) {
       await this._runFirstSyncStepWithRetry(
@@ -576,7 +578,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       );
     }
     const elapsed = Math.round(clock().monotonicMs() - started);
-    LogUtil.debug(`post-login first sync finished reason=${reason} userId=${userId} elapsedMs=${elapsed}`);
+    log.debug(`post-login first sync finished reason=${reason} userId=${userId} elapsedMs=${elapsed}`);
   }
 
   /** True when the full pass completed (a pass deferred for typing counts). */
@@ -585,16 +587,16 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     let synchronized = false;
     try {
       await services.sync.synchronizeNow({ rethrowAvatarPullErrors: true });
-      LogUtil.debug(`post-login full sync completed reason=${reason}`);
+      log.debug(`post-login full sync completed reason=${reason}`);
       synchronized = true;
     } catch (e) {
-      LogUtil.debug(`post-login full sync failed reason=${reason} error=${String(e)}`);
+      log.warn(`post-login full sync failed reason=${reason}`, e);
     }
     try {
       await services.proactiveScheduler.syncEnabledState();
-      LogUtil.debug(`post-login scheduler wake completed reason=${reason}`);
+      log.debug(`post-login scheduler wake completed reason=${reason}`);
     } catch (e) {
-      LogUtil.debug(`post-login scheduler wake failed reason=${reason} error=${String(e)}`);
+      log.warn(`post-login scheduler wake failed reason=${reason}`, e);
     }
     return synchronized;
   }
@@ -606,14 +608,14 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       if (wait > 0) await delay(wait);
       try {
         await action();
-        LogUtil.debug(`post-login ${label} completed reason=${reason} attempt=${attempt}`);
+        log.debug(`post-login ${label} completed reason=${reason} attempt=${attempt}`);
         return;
       } catch (e) {
         const retryable = AuthController._isRetryableFirstSyncError(e);
         const willRetry = retryable && attempt < FIRST_SYNC_RETRY_DELAYS_MS.length;
-        LogUtil.debug(
-          `post-login ${label} failed reason=${reason} attempt=${attempt} retryable=${retryable} willRetry=${willRetry} error=${String(e)}`,
-        );
+        const line = `post-login ${label} failed reason=${reason} attempt=${attempt} retryable=${retryable} willRetry=${willRetry}`;
+        if (willRetry) log.debug(line, e);
+        else log.warn(line, e);
         if (!willRetry) return;
       }
     }
@@ -655,7 +657,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
         await this._repository.updateNickname(localName);
       }
     } catch (e) {
-      LogUtil.debug(`profile sync failed error=${String(e)}`);
+      log.warn('profile sync failed', e);
     }
   }
 

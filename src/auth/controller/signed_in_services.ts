@@ -11,7 +11,9 @@ import { BubbleThemeManager } from '../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import type { HttpClientApi } from '../../platform/http';
 import { ChatPushService } from '../../service/push/chat_push_service';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('auth');
 
 /** What the session uses of the sync engine. */
 export interface SessionSyncEngine {
@@ -139,7 +141,7 @@ function catalogPrefetcher(client: HttpClientApi): CatalogPrefetcher {
       try {
         catalog = await import('../../service/public_ai_catalog/public_ai_catalog_service');
       } catch (error) {
-        LogUtil.debug(`catalog prefetch skipped: ${String(error)}`);
+        log.warn('catalog prefetch skipped', error);
         return;
       }
       await new catalog.PublicAICatalogService(client).prefetchToLocalCacheOncePerLaunch();
@@ -206,7 +208,7 @@ export class SignedInServices {
     const diary = services.attachmentUploads;
     if (diary && diary !== waitingDiaryUploads && diaryResumeWaiting) {
       diaryResumeWaiting = false;
-      void diary.resumePendingUploads().catch((e: unknown) => LogUtil.debug(`diary uploads resume failed error=${String(e)}`));
+      void diary.resumePendingUploads().catch((e: unknown) => log.warn('diary uploads resume failed', e));
     }
   }
 

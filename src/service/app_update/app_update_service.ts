@@ -17,10 +17,12 @@ import { appLifecycle } from '../../platform/lifecycle';
 import { getPackageInfo } from '../../platform/package_info';
 import { urlLauncher } from '../../platform/url_launcher';
 import type { Brightness } from '../../resources_module/theme_context';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeout } from '../../utils/timeout_error';
 import { AppVersionCheckResult, type JsonMap } from './app_version_check_result';
+
+const log = createLogger('app_update');
 
 export const VERSION_CHECK_TIMEOUT_MS = 8000;
 export const UPDATE_OPEN_FAILED_TEXT = '无法打开更新页面，请稍后重试';
@@ -109,7 +111,7 @@ export class AppUpdateService {
     try {
       await this._showUpdateDialog(context, result);
     } catch (e) {
-      LogUtil.debug(`update dialog failed: ${String(e)}`);
+      log.warn('update dialog failed', e);
     } finally {
       this._dialogShowing = false;
     }

@@ -61,7 +61,7 @@ describe('reading the publish answer', () => {
     expect(() => unwrapPublicStatus({ code: 4001 })).toThrow('ai_character_public api error (4001): unknown error');
     const { service } = scripted({ json: { code: 4001, message: '角色未通过审核', data: null } });
     expect(await service.publish('c1')).toBeNull();
-    expect(lines).toContain('publish failed: c1 AiCharacterPublicApiError: ai_character_public api error (4001): 角色未通过审核');
+    expect(lines).toContain('[warn] ai_character: publish failed: c1: AiCharacterPublicApiError: ai_character_public api error (4001): 角色未通过审核');
   });
 
   it.each([

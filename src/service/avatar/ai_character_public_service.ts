@@ -7,8 +7,10 @@
  */
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import type { HttpClientApi, HttpResponse } from '../../platform/http';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { catalogBaseUrlOf } from '../public_ai_catalog/public_ai_catalog_service';
+
+const log = createLogger('ai_character');
 
 type JsonObject = Record<string, unknown>;
 
@@ -103,7 +105,7 @@ export class AiCharacterPublicService {
       const response = await request(`${catalogBaseUrlOf(this.client)}/api/v1/ai-characters/${encodeURIComponent(id)}/public`);
       return unwrapPublicStatus(response.data);
     } catch (error) {
-      LogUtil.debug(`${action} failed: ${characterId} ${String(error)}`);
+      log.warn(`${action} failed: ${characterId}`, error);
       return null;
     }
   }

@@ -97,7 +97,7 @@ describe('addFriend', () => {
     ]);
     expect(ScreenRefreshSignals.instance.chatList.isRaised).toBe(true);
     expect(ScreenRefreshSignals.instance.friendList.isRaised).toBe(true);
-    expect(log.some((l) => l.startsWith('conversation prime pending'))).toBe(false);
+    expect(log.some((l) => l.startsWith('friend_add: conversation prime pending'))).toBe(false);
   });
 
   it('adding the same template twice keeps one friend and one conversation, rewriting the persona', async () => {
@@ -163,7 +163,7 @@ describe('addFriend', () => {
     Service.setDepsForTests({ fetchDetail: async () => null, sync, nowMs: () => NOW });
     const result = await addFriend(await listTemplate('tpl_04'), TemplateFriendEntrySource.templateDetail);
     expect(result).toMatchObject({ success: false, message: '添加失败，请稍后再试', conversation: null });
-    expect(log).toContain('add friend failed: Error: failed to create or load conversation for tpl_04');
+    expect(log).toContain('[warn] friend_add: add friend failed: Error: failed to create or load conversation for tpl_04');
     expect(await AvatarDbHelper.instance.getById('tpl_04')).not.toBeNull();
     expect(ScreenRefreshSignals.instance.friendList.isRaised).toBe(false);
   });
@@ -173,7 +173,7 @@ describe('addFriend', () => {
     const result = await addFriend(await listTemplate('tpl_05'), TemplateFriendEntrySource.templateDetail);
     expect(result.success).toBe(true);
     expect(log).toContain(
-      `conversation prime pending: avatarId=tpl_05 avatarServerId=11 conversationId=${result.conversation!.id} ` +
+      `friend_add: conversation prime pending: avatarId=tpl_05 avatarServerId=11 conversationId=${result.conversation!.id} ` +
         'conversationServerId=null localConversationServerId=null',
     );
     const row = (await AvatarDbHelper.instance.getById('tpl_05'))!;

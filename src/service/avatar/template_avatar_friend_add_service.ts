@@ -11,7 +11,7 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { ServerTimeProvider } from '../../net/server_time_provider';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { PublicAICatalogService } from '../public_ai_catalog/public_ai_catalog_service';
 import type { TemplateAvatarEntity } from '../public_ai_catalog/template_avatar_entity';
 import {
@@ -26,6 +26,8 @@ import {
   reviveAvatarFromTemplate,
   validRemoteAvatarUrl,
 } from './template_avatar_character';
+
+const log = createLogger('friend_add');
 
 export const ADD_FRIEND_SUCCEED_MESSAGE = '已添加好友';
 export const ADD_FRIEND_FAILED_MESSAGE = '添加失败，请稍后再试';
@@ -108,7 +110,7 @@ export class TemplateAvatarFriendAddService {
       TemplateAvatarFriendAddService._markListsForRefresh();
       return new TemplateAvatarFriendAddResult(true, ADD_FRIEND_SUCCEED_MESSAGE, conversation);
     } catch (error) {
-      LogUtil.debug(`add friend failed: ${String(error)}`);
+      log.warn('add friend failed', error);
       return TemplateAvatarFriendAddResult.failure();
     }
   }
@@ -144,7 +146,7 @@ export class TemplateAvatarFriendAddService {
   private static async _primeConversationForChat(sync: AvatarSyncGateway, avatarId: string, conversationId: string): Promise<void> {
     const result = await primeConversationForChat(sync, avatarId, conversationId);
     if (!result.primed && avatarId.trim() !== '' && conversationId.trim() !== '') {
-      LogUtil.debug(primeFailureLine('conversation prime pending: avatarId=', avatarId, conversationId, result));
+      log.debug(primeFailureLine('conversation prime pending: avatarId=', avatarId, conversationId, result));
     }
   }
 

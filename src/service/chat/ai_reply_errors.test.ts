@@ -97,13 +97,13 @@ describe('AI reply errors', () => {
 
   it('logs the phase, kind, status and the request id from a header or from the body', () => {
     AiReplyErrors.logAiError(httpError(502, { headers: { 'x-trace-id': ' trace-1 ' } }), 'ai_reply:chat_turn_v4', { clientRequestId: ' c-9 ' });
-    expect(log[0]).toBe(
-      'AI error (phase=ai_reply:chat_turn_v4 kind=busy status=502 rid=trace-1 clientRid=c-9) [http] POST https://api.test/v4/chat/turns status=502 rid=trace-1',
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(
+      /^\[warn\] ai_reply: AI error \(phase=ai_reply:chat_turn_v4 kind=busy status=502 rid=trace-1 clientRid=c-9\) \[http\] POST https:\/\/api\.test\/v4\/chat\/turns status=502 rid=trace-1: HttpError .* 502/,
     );
-    expect(log[1]).toContain('HttpError');
     expect(AiReplyErrors.extractRequestIdFromResponse(httpError(500, { data: '{"code":1,"data":{"requestId":" r-2 "}}' }).response)).toBe('r-2');
     AiReplyErrors.logAiError(new Error('boom'), 'send_text');
-    expect(log[2]).toBe('AI error (phase=send_text kind=unknown)');
+    expect(log[1]).toBe('[warn] ai_reply: AI error (phase=send_text kind=unknown): Error: boom');
   });
 
   it.each([

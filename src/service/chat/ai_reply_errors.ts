@@ -7,10 +7,13 @@
 import { rootScaffoldMessengerKey, showRootSnackBar } from '../../app/app_keys';
 import { S, type LocalizationScope } from '../../l10n/s';
 import { isHttpError, TransportError, type HttpError, type HttpResponse } from '../../platform/http';
-import { LogUtil } from '../../utils/log_util';
+import { errorDetail } from '../../utils/error_detail';
+import { createLogger } from '../../utils/logger';
 import { AiComplianceHooks } from './ai_compliance_hooks';
 import { isFormatError } from './chat_turn_api';
 import { isJsonObject, type JsonObject } from './chat_turn_response';
+
+const log = createLogger('ai_reply');
 
 export const AiErrorKind = {
   network: 'network',
@@ -64,14 +67,6 @@ const SOCKET_ERROR_CODES = new Set([
   'UND_ERR_BODY_TIMEOUT',
 ]);
 
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 function trimmedText(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const t = String(value).trim();
@@ -115,7 +110,7 @@ export class AiReplyErrors {
       return { kind, statusCode: status, requestId };
     }
     if (isPlatformNetworkError(error)) return { kind: AiErrorKind.network, statusCode: null, requestId: null };
-    const text = textOf(error);
+    const text = errorDetail(error);
     const kind = NETWORK_TEXTS.some((t) => text.includes(t)) ? AiErrorKind.network : AiErrorKind.unknown;
     return { kind, statusCode: null, requestId: null };
   }
@@ -136,7 +131,7 @@ export class AiReplyErrors {
     return null;
   }
 
-  /** Writes one diagnostic line about the error, then the error itself, to the debug log. */
+  /** Writes one warning about the error: its kind, status and request ids, with the error as the detail. */
   static logAiError(error: unknown, phase: string, options: { clientRequestId?: string | null } = {}): void {
     const info = AiReplyErrors.describeAiError(error);
     const parts = [`phase=${phase}`, `kind=${info.kind}`];
@@ -147,8 +142,7 @@ export class AiReplyErrors {
     if (clientRid) parts.push(`clientRid=${clientRid}`);
     let line = `AI error (${parts.join(' ')})`;
     if (isHttpError(error)) line += ` ${AiReplyErrors._httpRequestPart(error, info)}`;
-    LogUtil.debug(line);
-    LogUtil.debug(textOf(error));
+    log.warn(line, error);
   }
 
   private static _httpRequestPart(error: HttpError, info: AiErrorInfo): string {
@@ -181,7 +175,7 @@ export class AiReplyErrors {
   static showAiErrorToast(context: AiErrorToastContext | null, error: unknown): void {
     const gate = AiComplianceHooks.gate;
     if (gate && gate.isGateError(error)) {
-      void gate.maybePresentFromError(error).catch((e: unknown) => LogUtil.e(e));
+      void gate.maybePresentFromError(error).catch((e: unknown) => log.warn('compliance notice failed', e));
       return;
     }
     const info = AiReplyErrors.describeAiError(error);

@@ -14,7 +14,7 @@ import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock, type TimerHandle } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import { conversationPreviewForBubbles as bubblesPreview } from './chat_conversation_preview';
 import type { ChatListRefresher, ChatTurnSyncGateway } from './chat_sending_services';
@@ -25,6 +25,8 @@ import {
   hasDeferredReplyArrived,
   latestAiReplyMarker,
 } from './deferred_reply_marker';
+
+const log = createLogger('chat.background_reply');
 
 /** The longest single reveal timer; a later reveal re-arms itself when it fires. */
 export const MAX_REVEAL_TIMER_MS = 86_400_000;
@@ -122,7 +124,7 @@ export class ChatBackgroundReplyCoordinator {
     const timer = c.setTimeout(() => {
       if (this.revealTimers.get(id) === timer) this.revealTimers.delete(id);
       this.revealLocalDelayedReply(id).catch((error: unknown) =>
-        LogUtil.debug(`reveal delayed AI reply failed messageId=${id}: ${String(error)}`),
+        log.warn(`reveal delayed AI reply failed messageId=${id}`, error),
       );
     }, delayMs);
     this.revealTimers.set(id, timer);
@@ -159,7 +161,7 @@ export class ChatBackgroundReplyCoordinator {
       conversation.needsSync = true;
       await ChatConversationDbHelper.instance.update(conversation);
       this.refreshChatList();
-      LogUtil.debug(`revealed delayed AI reply messageId=${id} conversation=${conversation.id}`);
+      log.debug(`revealed delayed AI reply messageId=${id} conversation=${conversation.id}`);
     }
     return true;
   }
@@ -220,7 +222,7 @@ export class ChatBackgroundReplyCoordinator {
       }
       this._scheduleDeferredReplyAttempt(key, n);
     } catch (error) {
-      LogUtil.debug(`deferred reply background refresh failed key=${key} attempt=${n}: ${String(error)}`);
+      log.warn(`deferred reply background refresh failed key=${key} attempt=${n}`, error);
       this._scheduleDeferredReplyAttempt(key, n);
     } finally {
       this.running.delete(key);

@@ -30,9 +30,11 @@ import { SyncManager } from '../../sync/sync_manager';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { FormatException } from '../../utils/format_exception';
 import { tryParseIso8601Flexible } from '../../utils/iso8601_flexible';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry';
 import { ignoreFailure } from '../../utils/ignore_failure';
+
+const log = createLogger('chat.realtime');
 
 export const CHAT_EVENTS_PATH = '/v4/chat/events';
 /** The plain subprotocol offered for the server to choose. */
@@ -189,7 +191,7 @@ export class ChatRealtimeService {
           protocols: [REALTIME_PROTOCOL],
         });
       } catch (error) {
-        LogUtil.debug(`chat realtime connect failed error=${String(error)}`);
+        log.warn('chat realtime connect failed', error);
         this._scheduleReconnect();
       }
     } finally {
@@ -291,7 +293,7 @@ export class ChatRealtimeService {
     this._handshakeTimer = clock().setTimeout(() => {
       this._handshakeTimer = null;
       if (this._socket !== socket || (this._connectionId ?? '') !== '') return;
-      LogUtil.debug('chat realtime handshake timed out');
+      log.warn('chat realtime handshake timed out');
       this._closeQuietly(socket);
       this._handleDisconnect();
     }, HANDSHAKE_TIMEOUT_MS);
@@ -349,7 +351,7 @@ export class ChatRealtimeService {
     try {
       await this._disconnectCall(connectionId);
     } catch (error) {
-      LogUtil.debug(`chat realtime disconnect call failed error=${String(error)}`);
+      log.warn('chat realtime disconnect call failed', error);
     }
   }
 
@@ -403,10 +405,10 @@ export class ChatRealtimeService {
     const conversationId = raw === null || !Number.isFinite(raw) ? 0 : Math.trunc(raw);
     const source = (firstPresent<string>(json, ['source'], 'string') ?? '').trim().toLowerCase();
     if (source === 'foreground_stream' && this._isForegroundStreamActive(conversationId)) {
-      LogUtil.debug(`chat realtime reply event left to its foreground stream conversationServerID=${conversationId}`);
+      log.debug(`chat realtime reply event left to its foreground stream conversationServerID=${conversationId}`);
       return;
     }
-    LogUtil.debug(`chat realtime reply event conversationServerID=${conversationId} source=${source === '' ? 'none' : source}`);
+    log.debug(`chat realtime reply event conversationServerID=${conversationId} source=${source === '' ? 'none' : source}`);
     this._scheduleInboxRefresh(conversationId);
   }
 
@@ -467,7 +469,7 @@ export class ChatRealtimeService {
   /** One later pull of the conversation, however many of its events were put off until then. */
   private _askAgainAfter(conversationServerId: number, waitMs: number): void {
     if (!this._appActive || this._putOffInboxTimers.has(conversationServerId)) return;
-    LogUtil.debug(`chat realtime reply pull put off conversationServerID=${conversationServerId} waitMs=${Math.trunc(waitMs)}`);
+    log.debug(`chat realtime reply pull put off conversationServerID=${conversationServerId} waitMs=${Math.trunc(waitMs)}`);
     this._putOffInboxTimers.set(
       conversationServerId,
       clock().setTimeout(() => {
@@ -510,7 +512,7 @@ export class ChatRealtimeService {
       await this._sync().pullMemoryStoryCardsForCharacterDelta(id, since);
       this.memoryStoryCardRefreshEvents.add(id);
     } catch (error) {
-      LogUtil.debug(`memory story card pull failed characterId=${id} error=${String(error)}`);
+      log.warn(`memory story card pull failed characterId=${id}`, error);
     } finally {
       this._storyCardRunning.delete(id);
       if (this._storyCardRerun.delete(id) && this._storyCardPendingSince.has(id)) this._scheduleMemoryStoryCardRefresh(id);

@@ -45,7 +45,7 @@ let conversationServerId: number;
 /** The chat open on the phone. */
 let openConversation: string | null;
 let engine: SyncManager;
-/** The sync engine's debug lines. */
+/** The log lines of the realtime service and the sync engine. */
 let lines: string[];
 
 const hub = () => chatEventHub(standIn.standIn);
@@ -177,7 +177,7 @@ const stored = async (id: string) => (await ChatMessageDbHelper.instance.getById
 const settle = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
 
 /** The reply events the channel took in (not counting one left to its foreground stream). */
-const replyEventsTaken = () => lines.filter((line) => line.startsWith('chat realtime reply event conversationServerID=')).length;
+const replyEventsTaken = () => lines.filter((line) => line.startsWith('chat.realtime: chat realtime reply event conversationServerID=')).length;
 
 /**
  * The friend sends a card; answers its message id once the channel took the event in (its
@@ -297,7 +297,7 @@ describe('a friend’s send announced with no chat open', () => {
     await settle(() => expect(standIn.standIn.requestLog.list({ method: 'GET', path: '/v1/sync/chat-bubbles' })).toHaveLength(1));
     const transfer = await friendSendsAnnounced('transfer');
     await clock.advanceAsync(250);
-    await settle(() => expect(lines).toContain('join running chat inbox pull key=chat_inbox:full'));
+    await settle(() => expect(lines).toContain('sync.inbox: join running chat inbox pull key=chat_inbox:full'));
     await listPull;
     await settle(() => expect(replies).toEqual([conversationServerId]));
     expect(await stored(transfer)).toBe(false);

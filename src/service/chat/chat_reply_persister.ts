@@ -23,10 +23,12 @@ import {
 } from '../../models/chat_component_models';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import { ChatReplyText } from './chat_reply_text';
 import { PersistedChatMessageComponent, type PersistedChatMessage } from './persisted_chat_message';
+
+const log = createLogger('chat.reply');
 
 /** One component with its bubble order index. */
 export interface IndexedPersistedComponent {
@@ -88,7 +90,7 @@ export async function writeConversationLastContent(
     conversation.needsSync = true;
     await ChatConversationDbHelper.instance.update(conversation);
   } catch (error) {
-    LogUtil.debug(`更新聊天会话最后内容失败: ${String(error)}`);
+    log.warn('更新聊天会话最后内容失败', error);
   }
 }
 
@@ -311,7 +313,7 @@ export class ChatReplyPersister {
     if (changedIds.length > 0 && !host.isDisposed) {
       void host
         .playAiBubblesIncrementally(changedIds, false, LOCAL_PERSIST_PLAYBACK_REASON)
-        .catch((e: unknown) => LogUtil.e(e));
+        .catch((e: unknown) => log.warn('reply playback failed', e));
     } else {
       host.cancelTypingPlayback();
       if (!host.isDisposed) {

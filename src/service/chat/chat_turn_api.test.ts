@@ -109,7 +109,7 @@ describe('ChatTurnApi.createTurn', () => {
     await fakeClock.advanceAsync(10);
     expect(await a).toBe(await b);
     expect(fake.requests).toHaveLength(1);
-    expect(log.some((l) => l.startsWith('chat_turn_join_inflight conversationId=7'))).toBe(true);
+    expect(log.some((l) => l.startsWith('chat.turn: chat_turn_join_inflight conversationId=7'))).toBe(true);
   });
 
   it('queues another turn of the conversation until the running one has finished, even when it failed', async () => {
@@ -135,7 +135,7 @@ describe('ChatTurnApi.createTurn', () => {
     expect(response.render.messageId).toBe(3);
     expect(requestsTo(PLAIN)).toHaveLength(1);
     expect(requestsTo(PLAIN)[0].json()).toEqual(friendTurnRequest().toJson());
-    expect(log.some((l) => l.startsWith('chat_turn_done attempt=1 '))).toBe(true);
+    expect(log.some((l) => l.startsWith('chat.turn: chat_turn_done attempt=1 '))).toBe(true);
   });
 
   it('retries a 500 as a stream after 400 ms', async () => {
@@ -161,7 +161,7 @@ describe('ChatTurnApi.createTurn', () => {
     await fakeClock.advanceAsync(1);
     await expect(turn).rejects.toMatchObject({ response: { status: 503 } });
     expect(fake.requests).toHaveLength(3);
-    expect(log).toContain('chat_turn_failed attempt=3 durationMs=2000');
+    expect(log.some((l) => l.startsWith('[warn] chat.turn: chat_turn_failed attempt=3 durationMs=2000: HttpError ') && l.includes(' 503'))).toBe(true);
 
     fake.on('POST', STREAM, { status: 400, json: {} });
     await expect(new ChatTurnApi().createTurn(friendTurnRequest())).rejects.toMatchObject({ response: { status: 400 } });

@@ -15,13 +15,15 @@ import {
   type RequestOptions,
 } from '../../platform/http';
 import { FormatException } from '../../utils/format_exception';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { ChatForegroundStreamRegistry } from './chat_foreground_stream_registry';
 import type { ChatTurnRequest } from './chat_turn_request';
 import { ChatTurnResponse, isJsonObject, parseIntLiteral } from './chat_turn_response';
 import { StateError } from './state_error';
 import { ignoreFailure } from '../../utils/ignore_failure';
 import { buildAiClient } from './ai_character_mode_api';
+
+const log = createLogger('chat.turn');
 
 export const CHAT_TURN_STREAM_PATH = '/v4/chat/turns/stream';
 export const CHAT_TURN_PLAIN_PATH = '/v4/chat/turns';
@@ -71,14 +73,6 @@ export function isRetryableChatTurnError(error: unknown): boolean {
   return RETRYABLE_KINDS.has(error.kind);
 }
 
-function describeError(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 export class ChatTurnApi {
   private readonly _client: HttpClientApi;
   private readonly _inFlightTurns = new Map<number, InFlightChatTurn>();
@@ -112,10 +106,10 @@ export class ChatTurnApi {
       const entry = this._inFlightTurns.get(key);
       if (entry) {
         if (entry.turnClientId === request.turnClientId) {
-          LogUtil.debug(`chat_turn_join_inflight conversationId=${key} turnClientId=${request.turnClientId}`);
+          log.debug(`chat_turn_join_inflight conversationId=${key} turnClientId=${request.turnClientId}`);
           return entry.future;
         }
-        LogUtil.debug(
+        log.debug(
           `chat_turn_wait_inflight conversationId=${key} activeTurnClientId=${entry.turnClientId} ` +
             `nextTurnClientId=${request.turnClientId}`,
         );
@@ -171,9 +165,7 @@ export class ChatTurnApi {
           return await this._createTurnStream(request);
         } catch (error) {
           if (isFormatError(error)) {
-            LogUtil.debug(
-              `chat_turn_stream_malformed_fallback turnClientId=${request.turnClientId} error=${describeError(error)}`,
-            );
+            log.warn(`chat_turn_stream_malformed_fallback turnClientId=${request.turnClientId}`, error);
           } else if (!(error instanceof ChatTurnStreamUnavailable)) {
             throw error;
           }
@@ -184,8 +176,7 @@ export class ChatTurnApi {
           await delay(400 * attempt * attempt);
           continue;
         }
-        LogUtil.debug(`chat_turn_failed attempt=${attempt} durationMs=${clock().monotonicMs() - startedAt}`);
-        LogUtil.debug(describeError(error));
+        log.warn(`chat_turn_failed attempt=${attempt} durationMs=${clock().monotonicMs() - startedAt}`, error);
         throw error;
       }
     }
@@ -204,7 +195,7 @@ export class ChatTurnApi {
     }
     if (!isJsonObject(decoded)) throw new FormatException('chat_turn: invalid response');
     const response = ChatTurnResponse.fromJson(decoded);
-    LogUtil.debug(
+    log.debug(
       `chat_turn_done attempt=${attempt} durationMs=${clock().monotonicMs() - startedAt} status=${response.turn.status} ` +
         `delivery=${response.delivery.mode} messageId=${response.render.messageId} ` +
         `messageUUID=${response.render.messageClientUUID} nodes=${response.render.nodes.length}`,
@@ -223,7 +214,7 @@ export class ChatTurnApi {
       });
       if (!answer.data) throw new FormatException('chat_turn_stream: empty body');
       const response = await decodeChatTurnSseStream(answer.data, answer.requestOptions);
-      LogUtil.debug(
+      log.debug(
         `chat_turn_stream_done delivery=${response.delivery.mode} messageId=${response.render.messageId} ` +
           `nodes=${response.render.nodes.length}`,
       );

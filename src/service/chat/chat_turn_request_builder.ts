@@ -26,7 +26,7 @@ import { StickerReplyModeX, VoiceReplyModeX } from '../../online/chat_setting_en
 import { clock } from '../../platform/clock';
 import { ChatMessageSyncRepository } from '../../sync/chat_message_sync_repository';
 import { ChatMessageRemote } from '../../sync/chat_sync_models';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { ChatSendingServices } from './chat_sending_services';
 import { componentsTextForV4Prompt, joinedTextComponentsForV4Prompt } from './chat_turn_prompt_text';
 import {
@@ -40,6 +40,8 @@ import {
 } from './chat_turn_request';
 import { StateError } from './state_error';
 import { ignoreFailure } from '../../utils/ignore_failure';
+
+const log = createLogger('chat.turn_request');
 
 export const GROUP_ID_MISSING_TEXT = '群聊数据未同步完成，缺少 groupId';
 export const MAX_SOURCE_MESSAGES = 8;
@@ -318,7 +320,7 @@ export class ChatTurnRequestBuilder {
         return mode;
       }
     } catch (error) {
-      LogUtil.debug(`read sticker mode failed: ${String(error)}`);
+      log.warn('read sticker mode failed', error);
     }
     try {
       return await this.services.settings.stickerMode(id);
@@ -338,7 +340,7 @@ export class ChatTurnRequestBuilder {
         return mode;
       }
     } catch (error) {
-      LogUtil.debug(`read voice mode failed: ${String(error)}`);
+      log.warn('read voice mode failed', error);
     }
     try {
       return await this.services.settings.voiceMode(id);
@@ -361,7 +363,7 @@ export class ChatTurnRequestBuilder {
     const c = this.conversation;
     if ((c.serverId ?? 0) > 0) return c.serverId;
     if (this.isGroupConversation) {
-      this.services.sync.pullChatInboxNow().catch((error: unknown) => LogUtil.debug(`pull chat inbox failed: ${String(error)}`));
+      this.services.sync.pullChatInboxNow().catch((error: unknown) => log.warn('pull chat inbox failed', error));
       const row = await ChatConversationDbHelper.instance.getById(c.id, false);
       if (row && (row.serverId ?? 0) > 0) {
         c.serverId = row.serverId;
@@ -407,7 +409,7 @@ export class ChatTurnRequestBuilder {
       await this.services.sync.pushAvatarNow(friendId);
       await this.services.sync.pullAvatarsNow();
     } catch (error) {
-      LogUtil.debug(`narrow avatar repair failed: conversation=${c.id}, avatarId=${friendId}, error=${String(error)}`);
+      log.warn(`narrow avatar repair failed: conversation=${c.id}, avatarId=${friendId}`, error);
     }
     await ignoreFailure(c.updateAvatarData());
     return c.avatarEntity;

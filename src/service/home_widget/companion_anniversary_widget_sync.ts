@@ -19,7 +19,9 @@ import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock } from '../../platform/clock';
 import { MissingChannelHandlerError, NativeChannelError, nativeChannels } from '../../platform/native_channels';
 import { getPreferences, type PreferencesStore } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('widget');
 
 export const COMPANION_ANNIVERSARY_WIDGET_CHANNEL = 'nuvo_app/companion_anniversary_widget';
 export const COMPANION_ANNIVERSARY_FRIENDS_KEY = 'companion_anniversary_friends_json';
@@ -100,7 +102,7 @@ export class CompanionAnniversaryWidgetSync {
       await prefs.setInt(COMPANION_ANNIVERSARY_UPDATED_AT_KEY, this.deps.nowMs());
       await this._refreshNativeWidgets();
     } catch (error) {
-      LogUtil.debug(`companion anniversary feed refresh failed: ${String(error)}`);
+      log.warn('companion anniversary feed refresh failed', error);
     } finally {
       this._refreshing = false;
     }
@@ -112,7 +114,7 @@ export class CompanionAnniversaryWidgetSync {
     } catch (error) {
       if (error instanceof MissingChannelHandlerError) return;
       if (error instanceof NativeChannelError) {
-        LogUtil.debug(`companion anniversary panel refresh failed: ${error.message}`);
+        log.warn('companion anniversary panel refresh failed', error);
         return;
       }
       throw error;

@@ -8,7 +8,7 @@ import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { TemplateAvatarCacheDbHelper } from '../../db/template_avatar_cache_db_helper';
 import { clock } from '../../platform/clock';
 import type { HttpClientApi, HttpResponse, QueryParams, RequestInit } from '../../platform/http';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import { isJsonObject, readTruncatedNumber, type CatalogJsonObject } from './catalog_json';
 import {
@@ -23,6 +23,8 @@ import {
   PublicAICatalogSnapshotStore,
 } from './public_ai_catalog_stores';
 import { TemplateAvatarEntity } from './template_avatar_entity';
+
+const log = createLogger('catalog');
 
 export const CATALOG_PATH = '/api/v1/public-ai-catalog';
 export const CATALOG_SEARCH_PATH = '/api/v1/public-ai-catalog/search';
@@ -243,7 +245,7 @@ export class PublicAICatalogService {
       });
       return TemplateAvatarEntity.fromDetailJson(bodyObject(response.data));
     } catch (error) {
-      LogUtil.debug(`catalog detail failed id=${id} error=${String(error)}`);
+      log.warn(`catalog detail failed id=${id}`, error);
       return null;
     }
   }
@@ -262,7 +264,7 @@ export class PublicAICatalogService {
       await this._snapshotSink.applyCatalogSnapshot(snapshot.items);
       await this._snapshotStore.markCompleted();
     } catch (error) {
-      LogUtil.debug(`catalog prefetch failed: ${String(error)}`);
+      log.warn('catalog prefetch failed', error);
     }
   }
 }

@@ -5,8 +5,10 @@
  */
 import { clock } from '../../platform/clock';
 import { getPreferences } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { readPrimaryCategories, type PublicAIPrimaryCategory } from './public_ai_category';
+
+const log = createLogger('catalog');
 
 export const SNAPSHOT_COMPLETED_AT_KEY = 'public_ai_catalog_snapshot_completed_at_v1';
 export const CATEGORIES_KEY = 'public_ai_catalog_categories_v1';
@@ -26,7 +28,7 @@ export class PublicAICatalogSnapshotStore {
       const prefs = await getPreferences();
       await prefs.setInt(SNAPSHOT_COMPLETED_AT_KEY, Math.trunc(clock().nowMs()));
     } catch (error) {
-      LogUtil.debug(`catalog snapshot stamp not stored: ${String(error)}`);
+      log.warn('catalog snapshot stamp not stored', error);
     }
   }
 
@@ -55,7 +57,7 @@ export class PublicAICatalogCategoryStore {
       const prefs = await getPreferences();
       await prefs.setString(CATEGORIES_KEY, JSON.stringify(categories.map((c) => c.toJson())));
     } catch (error) {
-      LogUtil.debug(`catalog categories not stored: ${String(error)}`);
+      log.warn('catalog categories not stored', error);
     }
   }
 

@@ -32,11 +32,13 @@ import { SyncApi, type SelfReflectionPullResult } from '../../sync/sync_api';
 import { SyncManager } from '../../sync/sync_manager';
 import type { SyncRepository } from '../../sync/sync_repository';
 import { clock } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 import type { SecretLetterStreamCallbacks } from './secret_letter_stream';
 import { SelfReflectionData, SelfReflectionTimeRange, type DateTimeRange } from './self_reflection_data';
 import { SelfReflectionApi } from './self_reflection_api';
+
+const log = createLogger('reflection');
 
 export const EMPTY_SOURCE_MESSAGE = '输入内容为空';
 export const MOOD_WITHOUT_TEXT_MESSAGE = '心情记录没有文本内容';
@@ -212,7 +214,7 @@ export class SelfReflectionRepository {
       const stored = await this.getLatestResponse(friend, { entryType: SECRET_LETTER_ENTRY_TYPE });
       if (stored && stored.createdAt > startMs - STORED_LETTER_WINDOW_MS) return stored;
     } catch (e) {
-      LogUtil.debug(`读取已保存的来信失败：${String(e)}`);
+      log.warn('读取已保存的来信失败', e);
     }
     const nowMs = clock().nowMs();
     const id = this.deps.newUuid();

@@ -23,8 +23,10 @@ import { clock } from '../../platform/clock';
 import { documentsFs, normalizeDocumentsPath, sanitizeFileName, type DocumentsFileSystem } from '../../platform/files';
 import { HttpClient, type HttpTransport } from '../../platform/http';
 import { ignoreFailure } from '../../utils/ignore_failure';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { sha1Hex } from '../../utils/sha1';
+
+const log = createLogger('sticker');
 
 export const APPLICATION_SUPPORT_FOLDER = 'application_support';
 export const STICKER_CACHE_FOLDER = 'sticker_cache';
@@ -150,7 +152,7 @@ export class StickerAssetCache {
       const path = this.cachePathFor(trimmed, mimeType);
       return (await this._hasContent(path)) ? path : null;
     } catch (error) {
-      LogUtil.debug(`sticker cache lookup failed: ${String(error)}`);
+      log.warn('sticker cache lookup failed', error);
       return null;
     }
   }
@@ -193,7 +195,7 @@ export class StickerAssetCache {
       await this._writeWhole(files, target, await files.readBytes(normalized));
       return (await this._hasContent(target)) ? target : null;
     } catch (error) {
-      LogUtil.debug(`sticker copy failed: ${source} ${String(error)}`);
+      log.warn(`sticker copy failed: ${source}`, error);
       return null;
     }
   }
@@ -239,7 +241,7 @@ export class StickerAssetCache {
       await this._writeWhole(files, path, bytes);
       return (await this._hasContent(path)) ? path : null;
     } catch (error) {
-      LogUtil.debug(`sticker download failed: ${url} ${String(error)}`);
+      log.warn(`sticker download failed: ${url}`, error);
       return null;
     }
   }

@@ -17,11 +17,13 @@ import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { SqlValue } from '../../platform/sqlite';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { ChatImageUploadService, fileNameOfPath, type MediaUploadService } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
 import { defaultPushPendingChanges, defaultUploadFiles, type UploadFiles } from './upload_queue_dependencies';
+
+const log = createLogger('upload');
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -100,7 +102,7 @@ export class AttachmentUploadManager extends MediaUploadQueue {
     try {
       await this._process(id);
     } catch (error) {
-      LogUtil.debug(`附件上传失败: ${String(error)}`);
+      log.warn('附件上传失败', error);
     }
   }
 
@@ -118,7 +120,7 @@ export class AttachmentUploadManager extends MediaUploadQueue {
       try {
         thumbUrl = await this._upload(thumb, 'image/jpeg');
       } catch (error) {
-        LogUtil.debug(`上传缩略图失败: ${String(error)}`);
+        log.warn('上传缩略图失败', error);
       }
     }
 
@@ -128,7 +130,7 @@ export class AttachmentUploadManager extends MediaUploadQueue {
       try {
         videoUrl = await this._upload(video, 'video/mp4');
       } catch (error) {
-        LogUtil.debug(`上传 LivePhoto 视频失败: ${String(error)}`);
+        log.warn('上传 LivePhoto 视频失败', error);
       }
     }
 

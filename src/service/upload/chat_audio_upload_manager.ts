@@ -7,10 +7,12 @@
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ChatMessageMetadata, ComponentPayload, MessageComponent, isJsonObjectMap } from '../../models/chat_component_models';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { ChatAudioUploadService, fileNameOfPath } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
 import { resolveUploadQueueDependencies, type UploadQueueDependencies } from './upload_queue_dependencies';
+
+const log = createLogger('upload');
 
 export const DEFAULT_AUDIO_CONTENT_TYPE = 'audio/m4a';
 
@@ -57,7 +59,7 @@ export class ChatAudioUploadManager extends MediaUploadQueue {
       await messages().update(row);
       await this.deps.pushPendingChanges();
     } catch (error) {
-      LogUtil.debug(`语音上传失败: ${String(error)}`);
+      log.warn('语音上传失败', error);
     }
   }
 

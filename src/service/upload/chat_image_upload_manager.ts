@@ -11,10 +11,12 @@
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ChatMessageMetadata, ComponentPayload, MessageComponent, isJsonObjectMap } from '../../models/chat_component_models';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { ChatImageUploadService, fileNameOfPath, type MediaUploadService } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
 import { resolveUploadQueueDependencies, type UploadQueueDependencies } from './upload_queue_dependencies';
+
+const log = createLogger('upload');
 
 export const DEFAULT_IMAGE_CONTENT_TYPE = 'image/jpeg';
 
@@ -55,7 +57,7 @@ export class ChatImageUploadManager extends MediaUploadQueue {
         try {
           thumbnailUrl = await this.upload(row.previewMediaType || DEFAULT_IMAGE_CONTENT_TYPE, thumbPath);
         } catch (error) {
-          LogUtil.debug(`上传缩略图失败: ${String(error)}`);
+          log.warn('上传缩略图失败', error);
           thumbnailUrl = imageUrl;
         }
       }
@@ -70,7 +72,7 @@ export class ChatImageUploadManager extends MediaUploadQueue {
       await this.updateImageBubblesAfterUpload(row, imageUrl, thumbnailUrl);
       await this.deps.pushPendingChanges();
     } catch (error) {
-      LogUtil.debug(`图片上传失败: ${String(error)}`);
+      log.warn('图片上传失败', error);
     }
   }
 

@@ -7,7 +7,9 @@
  * in 100 ms steps, until the worker is idle (sign-out bounds it).
  */
 import { clock } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('upload');
 
 export const DRAIN_POLL_MS = 100;
 
@@ -52,7 +54,7 @@ export abstract class MediaUploadQueue {
       try {
         while (this._queue.length > 0) await this.process(this._queue.shift()!);
       } catch (error) {
-        LogUtil.debug(`upload worker stopped: ${String(error)}`);
+        log.warn('upload worker stopped', error);
       } finally {
         this._isProcessing = false;
       }

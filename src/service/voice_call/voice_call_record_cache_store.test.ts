@@ -77,7 +77,7 @@ describe('stored details', () => {
     try {
       const refusing: PreferencesStore = Object.assign(Object.create(prefs) as PreferencesStore, { setString: async () => false });
       await new VoiceCallRecordCacheStore({ preferences: async () => refusing }).cacheRecordDetail(detail());
-      expect(lines).toContain(`voice call record cache: the store refused voice_call_record_detail_v1_${RECORD}`);
+      expect(lines).toContain(`[warn] voice_call.records: cache: the store refused voice_call_record_detail_v1_${RECORD}`);
       expect(await store.loadRecordDetail(RECORD)).toBeNull();
     } finally {
       LogUtil.setSinkForTests(null);

@@ -6,7 +6,7 @@
  * raises: stale or broken text gives an empty list or no detail.
  */
 import { getPreferences, type PreferencesStore } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { readListOfMaps, readMap, type JsonObject } from './voice_call_json';
 import {
   VoiceCallRecordDetail,
@@ -15,6 +15,8 @@ import {
   VoiceCallSpeaker,
   type VoiceCallTranscriptItem,
 } from './voice_call_models';
+
+const log = createLogger('voice_call.records');
 
 export const RECORD_LIST_KEY_PREFIX = 'voice_call_record_list_v1_';
 export const RECORD_DETAIL_KEY_PREFIX = 'voice_call_record_detail_v1_';
@@ -99,7 +101,7 @@ function previewText(detail: VoiceCallRecordDetail): string | null {
 
 /** Writes one key; a write the store refuses is logged and otherwise ignored. */
 async function write(prefs: PreferencesStore, key: string, value: string): Promise<void> {
-  if (!(await prefs.setString(key, value))) LogUtil.debug(`voice call record cache: the store refused ${key}`);
+  if (!(await prefs.setString(key, value))) log.warn(`cache: the store refused ${key}`);
 }
 
 const newestFirst = (a: VoiceCallRecordSummary, b: VoiceCallRecordSummary): number => b.startTime.getTime() - a.startTime.getTime();

@@ -5,10 +5,12 @@
  */
 import { FriendshipMemoryManager } from '../../memory/friendship_memory_manager';
 import { delay } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { VoiceCallApi } from './voice_call_api';
 import type { VoiceCallRecordDetail } from './voice_call_models';
 import { VoiceCallRecordCacheStore } from './voice_call_record_cache_store';
+
+const log = createLogger('voice_call.records');
 
 export const SETTLE_POLL_ATTEMPTS = 6;
 export const SETTLE_POLL_INTERVAL_MS = 4000;
@@ -94,7 +96,7 @@ export class VoiceCallRecordSyncService {
         const detail = await this.refreshRecordDetail(id, { characterId: friend });
         if (!this.needsAutoRefresh(detail)) return;
       } catch (error) {
-        LogUtil.debug(`refresh record until settled failed: recordId=${id} attempt=${attempt} error=${String(error)}`);
+        log.warn(`refresh record until settled failed: recordId=${id} attempt=${attempt}`, error);
       }
       if (attempt < SETTLE_POLL_ATTEMPTS) await this.deps.wait(SETTLE_POLL_INTERVAL_MS);
     }
