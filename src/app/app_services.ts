@@ -22,6 +22,8 @@ import type { ChatSendingServices } from '../service/chat/chat_sending_services'
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
 import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
+// The Me tab, letters, reflections and settings pages.
+import type { MePagesServices } from './page_services/me_pages_services';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -57,6 +59,9 @@ export interface AppServiceSet {
   readonly aiGroups: AIGroupPageServices;
   /** The screens' refresh signals (the sync engine's and every other writer's). */
   readonly screens: ScreenRefreshSignals;
+  // The Me tab, letters, reflections and settings pages.
+  /** What the Me tab and the letter, reflection, more settings, privacy and report pages build per page. */
+  readonly mePages: MePagesServices;
 }
 
 export class AppServices {

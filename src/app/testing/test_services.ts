@@ -41,6 +41,8 @@ import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
+// The Me tab, letters, reflections and settings pages.
+import { createMePagesServices } from '../page_services/me_pages_services';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatSessionServices>;
@@ -309,6 +311,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
     avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
+    // The Me tab, letters, reflections and settings pages: the app's, over the stores the test installs.
+    mePages: createMePagesServices(),
   };
 }
 

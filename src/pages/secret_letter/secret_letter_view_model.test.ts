@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -43,6 +44,7 @@ function viewModel(): SecretLetterViewModel {
       lookups.push(id);
       return id === 'c1' ? new AvatarEntity({ id, name: '小满', clientUUID: id, createdAt: 1, modifiedAt: 1 } as ConstructorParameters<typeof AvatarEntity>[0]) : null;
     },
+    findFriends: (ids) => AvatarDbHelper.instance.getByIdsOrClientUUIDs(ids),
     presentComplianceFromError: async (e) => {
       presented.push(e);
       return gateShowsSheet;

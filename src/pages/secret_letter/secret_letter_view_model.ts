@@ -8,17 +8,12 @@
  * compliance gate first and otherwise becomes `errorMessage` (the daily limit has a message of
  * its own). Whichever ticket list lands last wins, and each one gives the Discover badge its count.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
-import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
-import { clock } from '../../platform/clock';
 import { isHttpError } from '../../platform/http';
 import type { SecretLetterTicketListRemote, SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
-import { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
+import type { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
 import { isJsonObject } from '../../sync/wire_json';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { presentedByComplianceGate } from './compliance_on_error';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
@@ -34,22 +29,14 @@ const DAILY_LIMIT_TEXT = '今日飞机航运次数已用完';
 export interface SecretLetterViewModelDeps {
   readonly repository: Pick<SecretLetterRepository, 'syncLatestData' | 'getTickets' | 'airshipLetter'>;
   readonly findFriend: (idOrClientUUID: string) => Promise<AvatarEntity | null>;
+  /** The friends of several ids or client UUIDs in one read, keyed by the trimmed value. */
+  readonly findFriends: (idsOrClientUUIDs: readonly string[]) => Promise<ReadonlyMap<string, AvatarEntity>>;
   /** Shows the compliance sheet when the error is the gate's refusal; true when it did. */
   readonly presentComplianceFromError: (error: unknown) => Promise<boolean>;
   /** The phone's now, in ms. */
   readonly nowMs: () => number;
   /** Gives the Discover tab's letter badge the count and next unlock of a fresh ticket list. */
   readonly applyDiscoverBadge: (availableCount: number, nextUnlockAt: Date | null) => Promise<void>;
-}
-
-export function defaultSecretLetterDeps(): SecretLetterViewModelDeps {
-  return {
-    repository: SecretLetterRepository.instance,
-    findFriend: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
-    presentComplianceFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
-    nowMs: () => clock().nowMs(),
-    applyDiscoverBadge: (count, nextUnlockAt) => DiscoverBadgeManager.instance.applySecretLetterBadge(count, nextUnlockAt),
-  };
 }
 
 /** The message of a failed airship: the daily limit, else the error's own text. */
@@ -142,7 +129,7 @@ export class SecretLetterViewModel extends ChangeNotifier {
     try {
       await this.deps.repository.syncLatestData();
     } catch (e) {
-      LogUtil.debug(`拉取来信失败：${String(e)}`);
+      log.warn('拉取来信失败', e);
     }
     try {
       this._applyTicketResponse(await this.deps.repository.getTickets());
@@ -175,6 +162,12 @@ export class SecretLetterViewModel extends ChangeNotifier {
   getCharacter(characterId: string): Promise<AvatarEntity | null> {
     const id = characterId.trim();
     return id === '' ? Promise.resolve(null) : this.deps.findFriend(id);
+  }
+
+  /** The friends of the ids (trimmed, blanks left out) in one read. */
+  getCharacters(characterIds: readonly string[]): Promise<ReadonlyMap<string, AvatarEntity>> {
+    const ids = characterIds.map((id) => id.trim()).filter((id) => id !== '');
+    return ids.length === 0 ? Promise.resolve(new Map()) : this.deps.findFriends(ids);
   }
 
   private _applyTicketResponse(list: SecretLetterTicketListRemote): void {

@@ -8,14 +8,12 @@
  * answer. Otherwise the failure becomes the page's message, unless the compliance gate took it
  * over with its own sheet.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
-import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { clock, delay } from '../../platform/clock';
 import { isHttpError } from '../../platform/http';
 import { SelfReflectionData, SelfReflectionTimeRange, type DateTimeRange } from '../../service/self_reflection/self_reflection_data';
-import { SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
+import type { SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { NO_USABLE_MOOD_MESSAGE } from './self_reflection_selection_view_model';
 import { buildReflectionSourceText } from './reflection_source_text';
@@ -45,14 +43,6 @@ export interface SelfReflectionViewModelDeps {
   readonly findFriend: (idOrClientUUID: string) => Promise<AvatarEntity | null>;
   /** Shows the compliance sheet when the error is the gate's refusal; true when it did. */
   readonly presentComplianceFromError: (error: unknown) => Promise<boolean>;
-}
-
-export function defaultSelfReflectionDeps(): SelfReflectionViewModelDeps {
-  return {
-    repository: SelfReflectionRepository.instance,
-    findFriend: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
-    presentComplianceFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
-  };
 }
 
 /** The message for a failed generation, by the kind of failure. */

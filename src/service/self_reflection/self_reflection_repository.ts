@@ -24,7 +24,11 @@ import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { DatabaseHelper } from '../../db/database_helper';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
-import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
+import {
+  SelfReflectionResponseDbHelper,
+  type ReflectionPageCursor,
+  type ReflectionWithFriend,
+} from '../../db/self_reflection_response_db_helper';
 import { SECRET_LETTER_ENTRY_TYPE, SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { SelfReflectionResponseRemote } from '../../sync/diary_sync_models';
@@ -272,6 +276,14 @@ export class SelfReflectionRepository {
     if (replies.length === 0) return [];
     if (range === SelfReflectionTimeRange.latest) return [new SelfReflectionData(moods[0] ?? null, replies[0])];
     return replies.map((reply, i) => new SelfReflectionData(moods[i] ?? null, reply));
+  }
+
+  /**
+   * One page of the history's reflections, newest first, each with its friend, read in one
+   * statement; an empty friend id means every friend.
+   */
+  getReflectionPage(characterId: string | null, limit: number, after: ReflectionPageCursor | null): Promise<ReflectionWithFriend[]> {
+    return this.deps.responses.getReflectionPageWithFriends(trimmedOrNull(characterId), limit, after);
   }
 
   // ---- sync ----
