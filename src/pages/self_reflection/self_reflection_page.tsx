@@ -1,7 +1,8 @@
 /**
  * The self-reflection result: generates the friend's reply once the page is shown, then shows
  * the entry or the covered range with the reply; a pull-to-refresh shows the newest stored
- * reflection. The loading overlay covers the page while it works.
+ * reflection. The loading overlay covers the page while it works; a failed generation shows its
+ * message, and a tap on it generates again.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppServices } from '../../app/app_services';
@@ -21,6 +22,7 @@ import { SelfReflectionIcon } from './self_reflection_icons';
 import { SelfReflectionBusyOverlay } from './self_reflection_loading_view';
 import { SelfReflectionViewModel, type SelfReflectionViewModelDeps } from './self_reflection_view_model';
 import styles from './self_reflection.module.css';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
 
 const log = createLogger('self_reflection');
 
@@ -33,6 +35,8 @@ export interface SelfReflectionPageProps {
 
 function ResultBody({ vm }: { vm: SelfReflectionViewModel }): ReactNode {
   if (vm.isBusy) return null;
+  // A failed generation: its message, and a tap generates again.
+  if (vm.status.status === 'error' && vm.errorMessage) return <LoadStatusNotice status={vm.status} text={vm.errorMessage} testId="reflection-error" />;
   if (vm.errorMessage) {
     return (
       <div className={`${styles.centered} ${styles.error}`} data-testid="reflection-error" role="alert">

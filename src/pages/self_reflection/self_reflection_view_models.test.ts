@@ -10,6 +10,8 @@ import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_respons
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { HttpError } from '../../platform/http';
+import { ApiResponseException } from '../../net/api_response_exception';
+import { UserFacingError } from '../../net/user_error_text';
 import { moodRecord, reflectionRow, reflectionTestRig, TEST_BASE_URL, wireReply, type ReflectionTestRig } from '../../service/self_reflection/self_reflection_testing';
 import { buildReflectionSourceText, cutToUnits } from './reflection_source_text';
 import { HISTORY_LIMIT, HISTORY_PAGE_SIZE, previewText, SelfReflectionHistoryViewModel, type SelfReflectionHistoryDeps } from './self_reflection_history_view_model';
@@ -177,6 +179,22 @@ describe('the result page', () => {
     expect([vm.result, vm.errorMessage, presented.length]).toEqual([null, null, 1]);
   });
 
+  it('a failed generation is an error with the server\'s words and a retry that generates again', async () => {
+    await moods.insert(moodRecord('a', { date: NOW }));
+    rig.transport.on('POST', GENERATE, { status: 500, json: { code: 500, message: '服务繁忙' } });
+    const vm = resultViewModel('', null);
+    await vm.load();
+    expect([vm.errorMessage, vm.status.status]).toEqual(['生成失败：服务繁忙', 'error']);
+    rig.transport.on('POST', GENERATE, { status: 502, text: 'bad gateway' });
+    await vm.load();
+    expect(vm.errorMessage).toBe('生成失败，请稍后重试');
+    rig.transport.on('POST', GENERATE, generated('r9'));
+    const status = vm.status;
+    if (status.status !== 'error') throw new Error('expected the error status');
+    status.retry();
+    await vi.waitFor(() => expect([vm.status.status, vm.errorMessage, vm.result?.response.id]).toEqual(['ready', null, 'r9']));
+  });
+
   it('a range without usable entries says so; a pull-to-refresh that finds a reply clears the message', async () => {
     const vm = resultViewModel('c1');
     await vm.load();
@@ -190,8 +208,11 @@ describe('the result page', () => {
     ['a connection time-out', 'connectionTimeout', '连接超时，请检查网络后重试'],
     ['a send time-out', 'sendTimeout', '请求发送超时，请检查网络后重试'],
     ['a connection error', 'connectionError', '网络连接异常，请检查网络后重试'],
-    ['a bad response with a message', 'badResponse', '生成失败：status 500'],
-    ['another error', new Error('心情记录没有文本内容'), '生成失败：心情记录没有文本内容'],
+    // The client's own words ("status 500", a format error) never reach the screen.
+    ['a bad response without a server message', 'badResponse', '生成失败，请稍后重试'],
+    ['a client error', new Error('self_reflection: invalid response'), '生成失败，请稍后重试'],
+    ['a text written for people', new UserFacingError('心情记录没有文本内容'), '生成失败：心情记录没有文本内容'],
+    ['the server refusing with its message', new ApiResponseException(42901, '今日次数已用完'), '生成失败：今日次数已用完'],
   ])('formats %s', (_name, kind, text) => {
     const error =
       typeof kind === 'string'

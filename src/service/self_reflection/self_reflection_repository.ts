@@ -31,6 +31,7 @@ import {
 } from '../../db/self_reflection_response_db_helper';
 import { SECRET_LETTER_ENTRY_TYPE, SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
+import { UserFacingError } from '../../net/user_error_text';
 import type { SelfReflectionResponseRemote } from '../../sync/diary_sync_models';
 import { SyncApi, type SelfReflectionPullResult } from '../../sync/sync_api';
 import { SyncManager } from '../../sync/sync_manager';
@@ -176,14 +177,14 @@ export class SelfReflectionRepository {
 
   async generateResponse(characterId: string, sourceContent: string, sourceDate: Date): Promise<SelfReflectionResponseEntity> {
     const text = sourceContent.trim();
-    if (text === '') throw new Error(EMPTY_SOURCE_MESSAGE);
+    if (text === '') throw new UserFacingError(EMPTY_SOURCE_MESSAGE);
     const record = await this.deps.api.generateResponse(characterId, text, sourceDate);
     return this.saveRemoteResponse(record);
   }
 
   async generateResponseForMood(characterId: string, mood: MoodRecordEntity): Promise<SelfReflectionResponseEntity> {
     const text = (mood.text ?? '').trim();
-    if (text === '') throw new Error(MOOD_WITHOUT_TEXT_MESSAGE);
+    if (text === '') throw new UserFacingError(MOOD_WITHOUT_TEXT_MESSAGE);
     return this.generateResponse(characterId, text, new Date(mood.date));
   }
 
