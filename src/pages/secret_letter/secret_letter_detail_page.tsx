@@ -14,6 +14,7 @@ import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper'
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { OriginalThinkingLoadingLabel } from '../../view/original_thinking_loading';
 import { CircleAvatar } from '../../widgets/nuvo_image';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { normalizeLetterDisplayText, SecretLetterDetailState, type SecretLetterDetailDeps } from './secret_letter_detail_state';
@@ -135,6 +136,7 @@ export function SecretLetterDetailPage({ ticket, friend, services }: SecretLette
           </button>
         </div>
       </div>
+      <LoadStatusNotice status={state.status} testId="secret-letter-error" refreshPlacement="overlayTop" />
     </section>
   );
 }

@@ -153,13 +153,15 @@ describe('the airship', () => {
     ['status 429', { status: 429, json: { code: 429, message: 'too many' } }, DAILY_LIMIT_MESSAGE],
     ['the detail code 4294', { status: 400, json: { detail: { code: 4294, message: 'x' } } }, DAILY_LIMIT_MESSAGE],
     ['the detail message of the limit', { status: 403, json: { detail: { message: '抱歉，今日飞机航运次数已用完了' } } }, DAILY_LIMIT_MESSAGE],
-    ['another status', { status: 500, json: { code: 500, message: 'down' } }, 'HttpError'],
+    // The server's words where it sent some; never the client's own ("HttpError …").
+    ['another status with the server\'s message', { status: 500, json: { code: 500, message: '邮差迷路了' } }, '邮差迷路了'],
+    ['another status without one', { status: 502, text: 'bad gateway' }, AIRSHIP_FAILED_MESSAGE],
   ])('a failure with %s sets its message and keeps the list', async (_name, answer, message) => {
     rig.transport.enqueue(emptyFeed, ticketList([wireTicket('a', NOW + HOUR)]), answer);
     const vm = viewModel();
     await vm.load();
     expect(await vm.airshipLetter()).toBeNull();
-    expect(vm.errorMessage).toContain(message);
+    expect(vm.errorMessage).toBe(message);
     expect(vm.isAirshipping).toBe(false);
     expect(vm.tickets.map((t) => t.ticketId)).toEqual(['a']);
     expect(presented).toHaveLength(1);

@@ -6,13 +6,14 @@
  * letters already on the phone stay as they are), a failed list keeps the previous one. Neither
  * is shown. `airshipLetter` asks for a letter delivered at once; its failure is offered to the
  * compliance gate first and otherwise becomes `errorMessage` (the daily limit has a message of
- * its own). Whichever ticket list lands last wins, and each one gives the Discover badge its count.
+ * its own; any other failure shows the server's words, else "收信失败，请稍后再试"). Whichever ticket list lands last wins, and each one gives the Discover badge its count.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { isHttpError } from '../../platform/http';
 import type { SecretLetterTicketListRemote, SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import type { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
 import { isJsonObject } from '../../sync/wire_json';
+import { userErrorText } from '../../net/user_error_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { presentedByComplianceGate } from './compliance_on_error';
@@ -39,7 +40,7 @@ export interface SecretLetterViewModelDeps {
   readonly applyDiscoverBadge: (availableCount: number, nextUnlockAt: Date | null) => Promise<void>;
 }
 
-/** The message of a failed airship: the daily limit, else the error's own text. */
+/** The message of a failed airship: the daily limit, else the server's words, else the mailbox's own text. */
 export function airshipErrorMessage(error: unknown): string {
   if (isHttpError(error) && error.response) {
     if (error.response.status === 429) return DAILY_LIMIT_MESSAGE;
@@ -50,7 +51,7 @@ export function airshipErrorMessage(error: unknown): string {
       if (detail.message !== undefined && detail.message !== null && String(detail.message).includes(DAILY_LIMIT_TEXT)) return DAILY_LIMIT_MESSAGE;
     }
   }
-  return String(error);
+  return userErrorText(error, AIRSHIP_FAILED_MESSAGE);
 }
 
 const MAX_SECONDS = 2_147_483_648;
