@@ -155,7 +155,7 @@ export function createMePagesServices(): MePagesServices {
         showMessage: showRootSnackBar,
         texts: {
           syncCompleted: () => s().sync_completed,
-          syncFailed: (error) => s().sync_failed(error),
+          syncFailed: (words) => s().sync_failed(words),
           userIdCopied: () => s().user_id_copied,
           t: (literal) => UiText.t(literal),
         },

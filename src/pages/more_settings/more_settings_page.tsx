@@ -28,6 +28,7 @@ import { MoreSettingsViewModel, type MoreSettingsDeps } from './more_settings_vi
 import { loadVersionDisplayText } from './version_info';
 import settingsStyles from '../settings/settings.module.css';
 import styles from './more_settings.module.css';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 export interface MoreSettingsPageProps {
   /** Tests: replaces the collaborators. */
@@ -162,7 +163,12 @@ function ComplianceCard({ model }: { model: MoreSettingsViewModel }): ReactNode 
       </SettingsCard>
     );
   }
-  if (load.status === 'hidden' || !AiComplianceReadings.enforcementOn(load.data)) return null;
+  if (load.status === 'hidden') {
+    // A failed read hides the card and says so; a tap reads the status again.
+    const failed = model.status;
+    return failed.status === 'error' ? <LoadErrorNotice placement="banner" onRetry={failed.retry} testId="more-settings-compliance-error" /> : null;
+  }
+  if (!AiComplianceReadings.enforcementOn(load.data)) return null;
   const status = load.data;
   const open = async () => {
     const choice = await showDialog<'primary'>(context, () => <ComplianceDialog model={model} status={status} />);
