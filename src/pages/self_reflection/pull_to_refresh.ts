@@ -6,7 +6,7 @@
 import { useRef, useState, type TouchEvent } from 'react';
 import { createLogger } from '../../utils/logger';
 
-const log = createLogger('self_reflection');
+const log = createLogger('pull_to_refresh');
 
 export const PULL_THRESHOLD_PX = 64;
 
