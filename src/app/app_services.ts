@@ -25,6 +25,8 @@ import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_v
 import type { InteractionsListServices } from '../pages/interactions/interactions_list_page';
 import type { MoodDisplayPageServices } from '../pages/mood_display/mood_display_page';
 import type { MoodEditPageServices } from '../pages/mood_edit/mood_edit_page';
+// The Me tab, letters, reflections and settings pages.
+import type { MePagesServices } from './page_services/me_pages_services';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -67,6 +69,9 @@ export interface AppServiceSet {
   readonly moodDisplay: MoodDisplayPageServices;
   /** What the mood editor reads, picks and saves with. */
   readonly moodEdit: MoodEditPageServices;
+  // The Me tab, letters, reflections and settings pages.
+  /** What the Me tab and the letter, reflection, more settings, privacy and report pages build per page. */
+  readonly mePages: MePagesServices;
 }
 
 export class AppServices {

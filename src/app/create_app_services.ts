@@ -91,6 +91,8 @@ import { CompanionAnniversaryWidgetSync } from '../service/home_widget/companion
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from './uncaught_error_hook';
+// The Me tab, letters, reflections and settings pages.
+import { createMePagesServices } from './page_services/me_pages_services';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
 function analytics(task: () => Promise<unknown>): void {
@@ -427,5 +429,7 @@ export function createAppServices(): AppServiceSet {
     interactions: createInteractionsListServices(timelineBadges, sync),
     moodDisplay: createMoodDisplayPageServices(sync, screens),
     moodEdit: createMoodEditPageServices(sync, screens),
+    // The Me tab, letters, reflections and settings pages.
+    mePages: createMePagesServices(),
   };
 }

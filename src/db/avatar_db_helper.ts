@@ -48,6 +48,28 @@ export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
     return (await this.getById(value)) ?? (await this.getByClientUUID(value));
   }
 
+  /**
+   * The friends of several ids or client UUIDs in one statement, keyed by the trimmed value asked
+   * for: a match by id wins over one by client UUID, as in `getByIdOrClientUUID`.
+   */
+  async getByIdsOrClientUUIDs(values: readonly string[]): Promise<Map<string, AvatarEntity>> {
+    const wanted = [...new Set(values.map((v) => v.trim()).filter((v) => v !== ''))];
+    const found = new Map<string, AvatarEntity>();
+    if (wanted.length === 0) return found;
+    const marks = wanted.map(() => '?').join(', ');
+    const rows = await this.db.query(this.table, {
+      where: `id IN (${marks}) OR clientUUID IN (${marks})`,
+      whereArgs: [...wanted, ...wanted],
+      orderBy: 'rowid ASC',
+    });
+    const friends = rows.map((row) => this.getEntityByCursor(row));
+    for (const value of wanted) {
+      const friend = friends.find((f) => f.id === value) ?? friends.find((f) => (f.clientUUID ?? '').trim() === value);
+      if (friend) found.set(value, friend);
+    }
+    return found;
+  }
+
   async getAllData(options: { includeDeleted?: boolean } = {}): Promise<AvatarEntity[]> {
     const rows = options.includeDeleted
       ? await this.db.query(this.table, { orderBy: 'createdAt DESC' })

@@ -7,7 +7,8 @@ import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
-import { defaultMainPageDeps, MainPageViewModel } from '../pages/main/main_page_view_model';
+import { homePageServices } from '../app/page_services/home_page_services';
+import { MainPageViewModel } from '../pages/main/main_page_view_model';
 import { getPreferences } from '../platform/preferences';
 import { resetNodePreferences } from '../platform/preferences/node';
 import { LogUtil } from '../utils/log_util';
@@ -112,7 +113,7 @@ describe('the proactive migration as the app runs it', () => {
     await AvatarDbHelper.instance.update(b);
     for (const id of ['a', 'b']) await DatabaseHelper.instance.update('avatar', { needsSync: 0 }, { where: 'id = ?', whereArgs: [id] });
 
-    const home = new MainPageViewModel(defaultMainPageDeps((cb) => cb()));
+    const home = new MainPageViewModel(homePageServices((cb) => cb()));
     home.didChangeAppLifecycleState('inactive');
     home.didChangeAppLifecycleState('resumed');
     await vi.waitFor(() => expect(manager.migrations).toBe(2));

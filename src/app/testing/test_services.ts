@@ -43,6 +43,8 @@ import type { TimelineServices } from '../../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 import { createInteractionsListServices } from '../page_services/timeline_services';
 import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEntrySync } from '../page_services/mood_entry_services';
+// The Me tab, letters, reflections and settings pages.
+import { createMePagesServices } from '../page_services/me_pages_services';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatSessionServices>;
@@ -332,6 +334,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     interactions,
     moodDisplay,
     moodEdit,
+    // The Me tab, letters, reflections and settings pages: the app's, over the stores the test installs.
+    mePages: createMePagesServices(),
   };
 }
 

@@ -5,16 +5,11 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppHolders } from '../../app/app_holders';
-import { showRootSnackBar } from '../../app/app_keys';
-import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
-import { GoogleAuthService } from '../../auth/google/google_auth_service';
+import { loginGateServices } from '../../app/page_services/login_gate_services';
 import { LoginEntryMethod } from '../../auth/state/auth_view_state';
-import { WechatAuthService } from '../../auth/wechat/wechat_auth_service';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { PrivacyPrefs } from '../../privacy/privacy_prefs';
-import { ThirdPartySdkConsentManager } from '../../privacy/third_party_sdk_consent_manager';
 import { assetUrl } from '../../view/launch_splash_view';
 import { MaterialIcon } from '../../view/material_icons';
 import { useLocaleName } from '../../widgets/localization';
@@ -26,7 +21,6 @@ import googleMarkUrl from './google_g_mark.png';
 import { showLoginAgreementDialog } from './login_agreement_dialog';
 import { signInControllerOf, type SignInController } from './sign_in_controller';
 import styles from './auth_gate_view.module.css';
-import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const LOGIN_LOGO_ASSET = 'assets/images/logonobackground.png';
 export const LOGIN_WORDMARK_ASSET = 'assets/images/orvane.png';
@@ -46,13 +40,7 @@ function defaultDeps(
 ): AuthGateViewDeps {
   return {
     controller,
-    requestWechatAuthCode: () => WechatAuthService.instance.requestAuthCode(),
-    requestGoogleIdToken: () => GoogleAuthService.instance.requestIdToken(),
-    markPrivacyAgreementAgreed: () => PrivacyPrefs.markPrivacyAgreementAgreed(),
-    initializeAfterConsent: () => ThirdPartySdkConsentManager.instance.initializeAfterConsent(),
-    showSnackBar: showRootSnackBar,
-    trackPageStart: (name) => void ignoreFailure(UmengAnalyticsService.trackPageStart(name)),
-    trackPageEnd: (name) => void ignoreFailure(UmengAnalyticsService.trackPageEnd(name)),
+    ...loginGateServices(),
     ...services,
     showAgreementDialog: () => showLoginAgreementDialog(context),
     openSmsLoginPage: () => {

@@ -8,9 +8,11 @@ import { LoginEntryMethod } from '../../auth/state/auth_view_state';
 import { UiText } from '../../l10n/ui_text';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { isSignInBusy, type SignInController } from './sign_in_controller';
 import { ignoreFailure } from '../../utils/ignore_failure';
+
+const log = createLogger('login');
 
 export const AUTH_GATE_PAGE_NAME = 'auth_gate';
 export const REVEAL_DELAY_MS = 100;
@@ -161,7 +163,7 @@ export class AuthGateViewModel extends ChangeNotifier {
     try {
       await this.deps.markPrivacyAgreementAgreed();
     } catch (e) {
-      LogUtil.debug(`privacy agreement not stored error=${describeFailure(e)}`);
+      log.warn('privacy agreement not stored', e);
     }
     void ignoreFailure(() => this.deps.initializeAfterConsent());
     if (!this._mounted) return;

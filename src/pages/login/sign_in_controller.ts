@@ -6,7 +6,9 @@
  */
 import type { AuthStateSource, SignInOperations } from '../../auth/controller/auth_controller';
 import { AuthStatus, type AuthViewState, type LoginEntryMethod } from '../../auth/state/auth_view_state';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('sign-in');
 
 export interface SignInController extends SignInOperations {
   readonly state: AuthViewState;
@@ -16,7 +18,7 @@ export interface SignInController extends SignInOperations {
 
 /** For a source without sign-in operations: each one is logged and does nothing. */
 function absentOperations(): SignInOperations {
-  const missing = (name: string) => LogUtil.debug(`sign-in: the session controller has no ${name}`);
+  const missing = (name: string) => log.warn(`the session controller has no ${name}`);
   return {
     lastLoginEntryMethod: null,
     googleSignInConfigurationError: null,

@@ -9,6 +9,7 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { resetNodeNativeChannels } from '../../platform/native_channels/node';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { TestHolders } from '../login/testing/render_with_holders';
 import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { getPreferences } from '../../platform/preferences';
@@ -35,6 +36,7 @@ function deps(allowed: Promise<boolean> = Promise.resolve(true)): MainPageDeps {
     schedulePostFrame: (cb) => cb(),
     setRouteName: () => {},
     onAppResumed: () => {},
+    homeUp: { register: () => {}, unregister: () => {} },
   };
 }
 
@@ -62,9 +64,11 @@ function discoverBadges(interactions: () => number = () => 0): DiscoverBadgeMana
 
 function renderMain(props: Parameters<typeof MainPage>[0]) {
   return renderWithNavigator(
-    <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-      <MainPage {...props} />
-    </LocalizationContext.Provider>,
+    <TestHolders>
+      <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
+        <MainPage {...props} />
+      </LocalizationContext.Provider>
+    </TestHolders>,
   );
 }
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { AppearanceTabBarTheme, AppearanceTabBarThemeId, type TabIconKey } from '../../models/chat_appearance';
-import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
+import type { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { colorToCss } from '../../resources_module/color/base_color';
 import { UiText } from '../../l10n/ui_text';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -17,12 +17,14 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { ChunkView, prefetchWhenIdle } from '../../navigation/page_chunk';
 import { PageChunks } from '../../navigation/page_chunks';
-import { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/home_teenager_mode_view';
 import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view';
-import { defaultMainPageDeps, MainPageViewModel, type MainPageDeps } from './main_page_view_model';
+import { MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
+import { useAppHolders } from '../../app/app_holders';
 import { navigatorKey } from '../../app/app_keys';
+import { homePageServices, homeTabBadgeHolders, type HomeTabBadgeHolders } from '../../app/page_services/home_page_services';
 import { loadChatServices } from '../../app/chat_services_loader';
 import { FirstPageFrame } from '../../app/first_page_frame';
 import type { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
@@ -101,9 +103,9 @@ export interface MainPageProps {
   chatUnreadBadge?: ChatUnreadBadgeManager;
   /** Tests: what the page's lifecycle drives (else the app's, once the chat side is in). */
   home?: HomeLifecycleServices;
-  /** Teenager mode: while on, tabs 1 to 3 are locked and its overlays and label show. */
+  /** Teenager mode: while on, tabs 1 to 3 are locked and its overlays and label show (else the app's holder). */
   teenagerMode?: TeenagerModeManager;
-  /** The appearance theme: the tab bar's colours and icons and the page background. */
+  /** The appearance theme: the tab bar's colours and icons and the page background (else the app's holder). */
   appearance?: ChatAppearanceManager;
 }
 
@@ -114,16 +116,7 @@ async function appHomeLifecycleServices(): Promise<HomeLifecycleServices> {
   return AppServices.instance.home;
 }
 
-interface TabBadgeHolders {
-  readonly discover: DiscoverBadgeManager;
-  readonly chat: ChatUnreadBadgeManager;
-}
-
-/** The app's badge holders: their code (and the tables they read) comes once the first page is out. */
-async function appTabBadgeHolders(): Promise<TabBadgeHolders> {
-  const [discover, chat] = await Promise.all([import('../../managers/discover_badge_manager'), import('../../managers/chat_unread_badge_manager')]);
-  return { discover: discover.DiscoverBadgeManager.instance, chat: chat.ChatUnreadBadgeManager.instance };
-}
+type TabBadgeHolders = HomeTabBadgeHolders;
 
 const subscribeNothing = () => () => {};
 const noSnapshot = () => 0;
@@ -152,14 +145,17 @@ function discoverTabBadge(manager: DiscoverBadgeManager): TabBadge {
 
 export function MainPage({
   deps,
-  teenagerMode = TeenagerModeManager.instance,
-  appearance = ChatAppearanceManager.instance,
+  teenagerMode: givenTeenagerMode,
+  appearance: givenAppearance,
   discoverBadges,
   chatUnreadBadge,
   home,
 }: MainPageProps): ReactNode {
   const s = useS();
   useLocaleName();
+  const holders = useAppHolders();
+  const teenagerMode = givenTeenagerMode ?? holders.teenagerModeManager;
+  const appearance = givenAppearance ?? holders.chatAppearanceManager;
   const [badges, setBadges] = useState<TabBadgeHolders | null>(() =>
     discoverBadges && chatUnreadBadge ? { discover: discoverBadges, chat: chatUnreadBadge } : null,
   );
@@ -167,11 +163,11 @@ export function MainPage({
     () =>
       new MainPageViewModel(
         deps ?? {
-          ...defaultMainPageDeps(schedulePostFrame),
+          ...homePageServices(schedulePostFrame),
           // The tab shows the marketplace, so its chunk is in by the time it is tapped again.
           onRepeatedMarketplaceTap: () =>
             void import('../../app/app_services').then((m) => m.AppServices.instance.screens.marketplace.raise()),
-          onDiscoverTabSelected: () => runUnawaited('discover badges on tab', async () => (discoverBadges ?? (await appTabBadgeHolders()).discover).updateBadges()),
+          onDiscoverTabSelected: () => runUnawaited('discover badges on tab', async () => (discoverBadges ?? (await homeTabBadgeHolders()).discover).updateBadges()),
         },
       ),
   );
@@ -196,8 +192,8 @@ export function MainPage({
     if (badges === null) {
       FirstPageFrame.whenDrawn(() =>
         runUnawaited('tab badges', async () => {
-          const holders = await appTabBadgeHolders();
-          if (alive) setBadges(holders);
+          const found = await homeTabBadgeHolders();
+          if (alive) setBadges(found);
         }),
       );
     }

@@ -32,6 +32,7 @@ describe('MainPageViewModel', () => {
       schedulePostFrame: (cb) => cb(),
       setRouteName: (name) => log.push(`route ${name}`),
       onAppResumed: () => log.push('resumed'),
+      homeUp: { register: () => TimelineHelper.instance.register(), unregister: () => TimelineHelper.instance.unregister() },
     };
     vm = new MainPageViewModel(deps);
     HomeTabNavigationService.clear();

@@ -3,14 +3,9 @@
  * generation counter that drops stale answers), the repeated-tap detection and the reporting of
  * tab views to analytics.
  */
-import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
-import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
-import { EntryGuards } from '../../navigation/entry_guards';
 import { clock } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { runUnawaited } from '../../utils/run_unawaited';
-import { TimelineHelper } from '../timeline/timeline_helper';
 import { HomeTabNavigationService, MARKETPLACE_TAB_INDEX } from './home_tab_navigation_service';
 
 export const HOME_TAB_COUNT = 5;
@@ -49,22 +44,10 @@ export interface MainPageDeps {
   schedulePostFrame(callback: () => void): void;
   /** Tells the diagnostics which tab is shown (its route name). */
   setRouteName(name: string): void;
-  /** The app came back to the foreground (`ProactiveMessageScheduler.instance.onAppResumed`). */
+  /** The app came back to the foreground (the proactive-message scheduler wakes). */
   onAppResumed(): void;
-}
-
-export function defaultMainPageDeps(schedulePostFrame: (cb: () => void) => void): MainPageDeps {
-  return {
-    ensureMarketplaceAllowed: () => EntryGuards.ensureAllowedForProtectedEntry(),
-    analytics: UmengAnalyticsService,
-    schedulePostFrame,
-    setRouteName: (name) => KeyboardDiagnosticsReporter.instance.setRouteName(name),
-    // The scheduler's module comes with the sync engine: fetched when first needed.
-    onAppResumed: () =>
-      runUnawaited('proactive scheduler resume', async () =>
-        (await import('../../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.onAppResumed(),
-      ),
-  };
+  /** Told while the home page is up: from its attach to its disposal. */
+  homeUp: { register(): void; unregister(): void };
 }
 
 export class MainPageViewModel extends ChangeNotifier {
@@ -101,7 +84,7 @@ export class MainPageViewModel extends ChangeNotifier {
   attach(): void {
     if (this._attached || this.isDisposed) return;
     this._attached = true;
-    TimelineHelper.instance.register();
+    this.deps.homeUp.register();
     HomeTabNavigationService.requestedTab.addListener(this._onRequestedTab);
     this._onRequestedTab();
   }
@@ -134,7 +117,7 @@ export class MainPageViewModel extends ChangeNotifier {
     if (this.isDisposed) return;
     if (this._trackedTab != null) void this.deps.analytics.trackPageEnd(homeTabPageName(this._trackedTab));
     HomeTabNavigationService.requestedTab.removeListener(this._onRequestedTab);
-    if (this._attached) TimelineHelper.instance.unregister();
+    if (this._attached) this.deps.homeUp.unregister();
     this._attached = false;
     super.dispose();
   }

@@ -5,23 +5,44 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppHolders } from '../../app/app_holders';
+import { AppServices } from '../../app/app_services';
+import { loadChatServices } from '../../app/chat_services_loader';
 import { appLifecycle } from '../../platform/lifecycle';
 import { urlLauncher } from '../../platform/url_launcher';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { MePageContent } from './me_page_content';
 import { MeSettings } from './me_settings';
 import { MeViewModel, type MeViewModelDeps } from './me_view_model';
-import { createMeViewModelDeps } from './me_view_model_deps';
 
 export interface MePageProps {
   /** Tests: replaces the view model's collaborators. */
   deps?: MeViewModelDeps;
 }
 
+/**
+ * The tab is drawn when it is first selected, which may come before the app's services are in
+ * (they follow the first page): then it shows nothing until they are.
+ */
 export function MePage({ deps }: MePageProps = {}): ReactNode {
+  const [ready, setReady] = useState(() => deps !== undefined || AppServices.isInstalled);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    runUnawaited('me tab services', async () => {
+      await loadChatServices();
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? <MeTab deps={deps} /> : null;
+}
+
+function MeTab({ deps }: MePageProps): ReactNode {
   const holders = useAppHolders();
   const auth = holders.authController;
-  const [viewModel] = useState(() => new MeViewModel(deps ?? createMeViewModelDeps(() => auth.profileEdits ?? null)));
+  const [viewModel] = useState(() => new MeViewModel(deps ?? AppServices.instance.mePages.me(() => auth.profileEdits ?? null)));
 
   useEffect(() => {
     runUnawaited('me tab data', () => viewModel.initData());

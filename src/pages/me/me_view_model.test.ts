@@ -18,7 +18,7 @@ import { UserInfo } from '../../user/user_info';
 import { UserInfoHelper } from '../../user/user_info_helper';
 import { chatPreferenceSubtitle, meIdentity, replyProbabilityLabel, type ChatPreferenceValues } from './me_identity';
 import { MeViewModel, type MeViewModelDeps } from './me_view_model';
-import { createMeViewModelDeps } from './me_view_model_deps';
+import { createMePagesServices } from '../../app/page_services/me_pages_services';
 
 const context = { navigator: null as never, mounted: true };
 
@@ -91,7 +91,7 @@ async function harness(overrides: Partial<MeViewModelDeps> = {}): Promise<Harnes
   const nicknames: string[] = [];
   let clockMs = 1_700_000_000_000;
   const deps: MeViewModelDeps = {
-    ...createMeViewModelDeps(() => ({
+    ...createMePagesServices().me(() => ({
       updateUserNickname: async (name) => {
         if (serverRefuses) throw new Error('500');
         nicknames.push(name);

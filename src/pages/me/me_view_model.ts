@@ -19,7 +19,6 @@ import type { CropOptions, ImagePickOptions, ImageSource, PickedImage } from '..
 import type { UploadPolicy } from '../../service/upload/upload_policy';
 import type { UserInfo } from '../../user/user_info';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { avatarContentType, INITIAL_CHAT_PREFERENCES, replyProbabilityLabel, type ChatPreferenceValues, type ReplyProbability } from './me_identity';
@@ -74,11 +73,7 @@ export interface MeViewModelDeps {
   wait(ms: number): Promise<void>;
 }
 
-const meLog = createLogger('me');
-
-function log(message: string, error?: unknown): void {
-  LogUtil.debug(error === undefined ? `me: ${message}` : `me: ${message}: ${String(error)}`);
-}
+const log = createLogger('me');
 
 function extensionOf(name: string): string {
   return /\.[^./\\]*$/.exec(name)?.[0] ?? '';
@@ -88,7 +83,7 @@ export class MeViewModel extends ChangeNotifier {
   private _prefs: ChatPreferenceValues = INITIAL_CHAT_PREFERENCES;
   private _userInfo: UserInfo | null = null;
   private readonly _load = new LoadTracker({
-    log: meLog,
+    log,
     what: 'me tab',
     retry: () => this.initData(),
     changed: () => this.notify(),
@@ -150,7 +145,7 @@ export class MeViewModel extends ChangeNotifier {
     try {
       current = (await this.deps.userInfo.getUserInfo()).userName;
     } catch (error) {
-      log('reading the user name failed', error);
+      log.warn('reading the user name failed', error);
     }
     if (!context.mounted) return;
     await this.deps.wait(RENAME_DIALOG_DELAY_MS);
@@ -163,7 +158,7 @@ export class MeViewModel extends ChangeNotifier {
       await edits.updateUserNickname(name);
     } catch (error) {
       // The local name is still stored and shown.
-      log('the server kept the old nickname', error);
+      log.warn('the server kept the old nickname', error);
     }
     await this.deps.userInfo.setUserName(name);
     await this.reloadUserInfo();
@@ -174,7 +169,7 @@ export class MeViewModel extends ChangeNotifier {
     try {
       await this.runAvatarChange(context);
     } catch (error) {
-      log('the avatar change stopped', error);
+      log.warn('the avatar change stopped', error);
     }
   }
 
@@ -191,7 +186,7 @@ export class MeViewModel extends ChangeNotifier {
         this.deps.showSnackBar(this.deps.text(REPLY_PROBABILITY_SAVED, { value: label }));
       }
     } catch (error) {
-      log('saving the reply probability failed', error);
+      log.warn('saving the reply probability failed', error);
       if (context.mounted) this.deps.showSnackBar(this.deps.text(REPLY_PROBABILITY_FAILED));
     }
   }
@@ -214,7 +209,7 @@ export class MeViewModel extends ChangeNotifier {
     try {
       await deps.avatarFiles.write(path, cropped.bytes);
     } catch (error) {
-      log('copying the avatar failed', error);
+      log.warn('copying the avatar failed', error);
       return;
     }
     const previous = info.userProfile ?? '';
@@ -230,7 +225,7 @@ export class MeViewModel extends ChangeNotifier {
       try {
         await deps.avatarFiles.delete(oldAvatar);
       } catch (error) {
-        log('deleting the old avatar failed', error);
+        log.warn('deleting the old avatar failed', error);
       }
     }
     this.notify();
@@ -241,7 +236,7 @@ export class MeViewModel extends ChangeNotifier {
     try {
       return await this.deps.pickers.cropImage(picked, { title: this.deps.text('裁切头像') });
     } catch (error) {
-      log('the cropper failed; the picture is used uncropped', error);
+      log.warn('the cropper failed; the picture is used uncropped', error);
       return picked;
     }
   }
@@ -257,7 +252,7 @@ export class MeViewModel extends ChangeNotifier {
       const url = await service.uploadFile(contentType, path, policy);
       await deps.updateUserAvatarUrl(url);
     } catch (error) {
-      log('uploading the avatar failed (the local avatar stays)', error);
+      log.warn('uploading the avatar failed (the local avatar stays)', error);
     }
   }
 }

@@ -46,7 +46,7 @@ function open(controller: FakeSignInController, status: ComplianceStatus = {}) {
     logout: async (reason, source) => void log.push(`logout ${reason} ${source}`),
     returnToFirstRoute: () => void log.push('first route'),
     showMessage: (text) => void log.push(`message ${text}`),
-    texts: { syncCompleted: () => '同步完成', syncFailed: (e) => `同步失败：${String(e)}`, userIdCopied: () => '已复制用户ID', t: (l) => l },
+    texts: { syncCompleted: () => '同步完成', syncFailed: (words) => `同步失败：${words}`, userIdCopied: () => '已复制用户ID', t: (l) => l },
   };
   const h = renderWithHolders(controller, () => <p>home</p>);
   h.push(() => <MoreSettingsPage deps={deps} loadVersion={async () => versionDisplayText('2.1.0', '57', 'Store')} />);

@@ -4,24 +4,18 @@
  * (copied on tap), log-out and account deletion; the version line at the end.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import { useAppLanguageController, useAuthController } from '../../app/app_holders';
-import type { AuthStateSource } from '../../auth/controller/auth_controller';
 import { AuthStatus } from '../../auth/state/auth_view_state';
-import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import type { ComplianceStatus } from '../../compliance/ai_companion_compliance_status';
 import { UiText } from '../../l10n/ui_text';
-import { S } from '../../l10n/s';
 import { showDialog } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
-import { clipboard } from '../../platform/clipboard';
-import { SyncManager } from '../../sync/sync_manager';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { useS } from '../../widgets/localization';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { returnRootToFirstRoute } from '../settings/return_to_first_route';
 import { SettingsIcon } from '../settings/settings_icons';
 import { SettingsBar, SettingsCard, SettingsTile, SmallSpinner, withDividers } from '../settings/settings_views';
 import {
@@ -34,36 +28,7 @@ import { MoreSettingsViewModel, type MoreSettingsDeps } from './more_settings_vi
 import { loadVersionDisplayText } from './version_info';
 import settingsStyles from '../settings/settings.module.css';
 import styles from './more_settings.module.css';
-
-function sessionEndingOf(auth: AuthStateSource) {
-  const ops = auth.sessionEnding;
-  if (!ops) throw new Error('the session controller offers no sign-out');
-  return ops;
-}
-
-export function defaultMoreSettingsDeps(auth: AuthStateSource): MoreSettingsDeps {
-  // The texts in the app language at the time each message shows.
-  const s = () => new S();
-  return {
-    synchronizeNow: () => SyncManager.instance.synchronizeNow(),
-    compliance: {
-      getAIComplianceStatus: () => AiCompanionComplianceGate.getAIComplianceStatus(),
-      presentFromStatus: (status) => AiCompanionComplianceGate.presentFromStatus(status),
-      setAIServiceEnabled: (enabled) => AiCompanionComplianceGate.setAIServiceEnabled(enabled),
-      maybePresentFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
-    },
-    copyText: (text) => clipboard().writeText(text),
-    logout: (reason, source) => sessionEndingOf(auth).logout(reason, source),
-    returnToFirstRoute: returnRootToFirstRoute,
-    showMessage: showRootSnackBar,
-    texts: {
-      syncCompleted: () => s().sync_completed,
-      syncFailed: (error) => s().sync_failed(error),
-      userIdCopied: () => s().user_id_copied,
-      t: (literal) => UiText.t(literal),
-    },
-  };
-}
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
 export interface MoreSettingsPageProps {
   /** Tests: replaces the collaborators. */
@@ -77,7 +42,7 @@ export function MoreSettingsPage({ deps, loadVersion = loadVersionDisplayText }:
   const language = useAppLanguageController();
   const s = useS();
   const context = useNavigationContext();
-  const [model] = useState(() => new MoreSettingsViewModel(deps ?? defaultMoreSettingsDeps(auth)));
+  const [model] = useState(() => new MoreSettingsViewModel(deps ?? AppServices.instance.mePages.moreSettings(auth)));
   useListenable(model);
   useEffect(() => () => model.dispose(), [model]);
 
@@ -198,7 +163,12 @@ function ComplianceCard({ model }: { model: MoreSettingsViewModel }): ReactNode 
       </SettingsCard>
     );
   }
-  if (load.status === 'hidden' || !AiComplianceReadings.enforcementOn(load.data)) return null;
+  if (load.status === 'hidden') {
+    // A failed read hides the card and says so; a tap reads the status again.
+    const failed = model.status;
+    return failed.status === 'error' ? <LoadErrorNotice placement="banner" onRetry={failed.retry} testId="more-settings-compliance-error" /> : null;
+  }
+  if (!AiComplianceReadings.enforcementOn(load.data)) return null;
   const status = load.data;
   const open = async () => {
     const choice = await showDialog<'primary'>(context, () => <ComplianceDialog model={model} status={status} />);

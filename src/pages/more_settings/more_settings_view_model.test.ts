@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComplianceStatus } from '../../compliance/ai_companion_compliance_status';
 import { AI_COMPLIANCE_STATUS_TIMEOUT_MS, MoreSettingsViewModel, type MoreSettingsDeps } from './more_settings_view_model';
+import { ApiResponseException } from '../../net/api_response_exception';
+import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
+import { UiText } from '../../l10n/ui_text';
 
 const ADULT_ON: ComplianceStatus = { enforcementEnabled: true, ageBand: 'adult' };
 
@@ -37,7 +40,7 @@ function makeDeps(overrides: Partial<MoreSettingsDeps> = {}) {
     showMessage: (text) => void log.push(`message ${text}`),
     texts: {
       syncCompleted: () => '同步完成',
-      syncFailed: (e) => `同步失败：${String(e)}`,
+      syncFailed: (words) => `同步失败：${words}`,
       userIdCopied: () => '已复制用户ID',
       t: (literal) => literal,
     },
@@ -66,11 +69,31 @@ describe('MoreSettingsViewModel', () => {
     expect(vm.state.syncing).toBe(false);
     expect(log).toEqual(['message 同步完成']);
 
-    const failing = makeDeps({ synchronizeNow: async () => Promise.reject(new Error('offline')) });
+    // The client's own text stays in the log; the server's words are shown.
+    const failing = makeDeps({ synchronizeNow: async () => Promise.reject(new Error('SyncPushError: bad response status 500')) });
     const vm2 = new MoreSettingsViewModel(failing.deps);
     await vm2.runManualSync();
-    expect(failing.log).toEqual(['message 同步失败：offline']);
+    expect(failing.log).toEqual([`message 同步失败：${UiText.t(COMMON_FAILURE_TEXT)}`]);
     expect(vm2.state.syncing).toBe(false);
+    const refused = makeDeps({ synchronizeNow: async () => Promise.reject(new ApiResponseException(50301, '服务器维护中')) });
+    await new MoreSettingsViewModel(refused.deps).runManualSync();
+    expect(refused.log).toEqual(['message 同步失败：服务器维护中']);
+  });
+
+  it('a failed status read hides the card and is an error whose retry reads the status again', async () => {
+    const { deps, log, answerStatusWith } = makeDeps();
+    answerStatusWith(() => Promise.reject(new Error('offline')));
+    const vm = new MoreSettingsViewModel(deps);
+    vm.startComplianceLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    const failed = vm.status;
+    expect([vm.state.compliance.status, failed.status]).toEqual(['hidden', 'error']);
+    if (failed.status !== 'error') return;
+    answerStatusWith(async () => ADULT_ON);
+    failed.retry();
+    expect(vm.state.compliance.status).toBe('loading');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([vm.state.compliance.status, vm.status.status, vm.complianceCardShown, log]).toEqual(['ready', 'ready', true, ['status', 'status']]);
   });
 
   it('shows nothing after the page has gone: no sync message, no copy message, no return after the log-out', async () => {

@@ -4,15 +4,22 @@
  * step happens only while the page is shown (until `dispose`).
  *
  * The compliance status is loaded once for the life of the page (8 s at most); a failed or
- * timed-out load hides the card for good, except that the refresh after the gate's sheet and a
- * successful switch replace it. A refresh keeps showing the previous status until its answer.
+ * timed-out load hides the card, except that the refresh after the gate's sheet and a successful
+ * switch replace it, and says so: `status` is then `error` with the retry that reads it again.
+ * A refresh keeps showing the previous status until its answer. A failed sync names the server's
+ * words, never the client's own.
  */
 import type { ComplianceStatus } from '../../compliance/ai_companion_compliance_status';
+import { userErrorText } from '../../net/user_error_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import { AiComplianceReadings, aiCompliancePrimaryAction } from './ai_compliance_readings';
 
 export const AI_COMPLIANCE_STATUS_TIMEOUT_MS = 8000;
+
+const log = createLogger('more_settings');
 
 /** The part of the compliance gate the page uses. */
 export interface MoreSettingsComplianceGate {
@@ -34,7 +41,8 @@ export interface MoreSettingsDeps {
   /** The texts of the messages, in the app language at the time they show. */
   texts: {
     syncCompleted(): string;
-    syncFailed(error: unknown): string;
+    /** "同步失败：" followed by the failure's words for people. */
+    syncFailed(words: string): string;
     userIdCopied(): string;
     t(literal: string): string;
   };
@@ -57,6 +65,12 @@ export class MoreSettingsViewModel extends ChangeNotifier {
   private _shown = true;
   /** The load whose answer counts; a newer one replaces it. */
   private _loadTicket = 0;
+  private readonly _complianceLoad = new LoadTracker({
+    log,
+    what: 'ai compliance status',
+    retry: () => this._retryComplianceLoad(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(private readonly deps: MoreSettingsDeps) {
     super();
@@ -64,6 +78,11 @@ export class MoreSettingsViewModel extends ChangeNotifier {
 
   get state(): MoreSettingsState {
     return this._state;
+  }
+
+  /** The compliance status's read: `error` with its retry when the last one failed or timed out. */
+  get status(): LoadStatus {
+    return this._complianceLoad.status;
   }
 
   /** Whether the compliance card shows (its status says enforcement is on). */
@@ -90,7 +109,8 @@ export class MoreSettingsViewModel extends ChangeNotifier {
       await this.deps.synchronizeNow();
       if (this._shown) this.deps.showMessage(this.deps.texts.syncCompleted());
     } catch (e) {
-      if (this._shown) this.deps.showMessage(this.deps.texts.syncFailed(e instanceof Error ? e.message : e));
+      log.warn('manual sync failed', e);
+      if (this._shown) this.deps.showMessage(this.deps.texts.syncFailed(userErrorText(e)));
     } finally {
       this._set({ syncing: false });
     }
@@ -111,13 +131,28 @@ export class MoreSettingsViewModel extends ChangeNotifier {
   private async _load(): Promise<void> {
     const ticket = ++this._loadTicket;
     let next: ComplianceLoad;
+    let failure: { error: unknown } | null = null;
     try {
       const data = await withTimeout(() => this.deps.compliance.getAIComplianceStatus(), AI_COMPLIANCE_STATUS_TIMEOUT_MS, 'ai compliance status');
       next = { status: 'ready', data };
-    } catch {
+    } catch (e) {
       next = { status: 'hidden' };
+      failure = { error: e };
     }
-    if (ticket === this._loadTicket) this._set({ compliance: next });
+    if (ticket !== this._loadTicket || !this._shown) return;
+    if (failure === null) this._complianceLoad.succeed({ notify: false });
+    else {
+      log.warn('ai compliance status load failed', failure.error);
+      this._complianceLoad.fail(failure.error, { notify: false });
+    }
+    this._set({ compliance: next });
+  }
+
+  /** The retry of a failed status read: the card shows its reading row until the answer. */
+  private _retryComplianceLoad(): void {
+    if (!this._shown || this._state.compliance.status === 'loading') return;
+    this._set({ compliance: { status: 'loading' } });
+    void this._load();
   }
 
   /** The dialog's primary action, after the dialog has closed. */

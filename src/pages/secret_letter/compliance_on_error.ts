@@ -1,4 +1,6 @@
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('secret_letter');
 
 /**
  * Offers a failure to the compliance gate: true when the gate took it over. A gate that fails in
@@ -8,7 +10,7 @@ export async function presentedByComplianceGate(present: (error: unknown) => Pro
   try {
     return await present(error);
   } catch (gateError) {
-    LogUtil.debug(`合规检查失败：${String(gateError)}`);
+    log.warn('合规检查失败', gateError);
     return false;
   }
 }

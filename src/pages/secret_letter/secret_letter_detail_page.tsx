@@ -5,22 +5,20 @@
  * the whole letter. The page's state lives in `SecretLetterDetailState`.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { UiText } from '../../l10n/ui_text';
-import { documentsFs, sanitizeFileName } from '../../platform/files';
-import { shareSheet } from '../../platform/share';
+import { sanitizeFileName } from '../../platform/files';
 import type { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
-import { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { OriginalThinkingLoadingLabel } from '../../view/original_thinking_loading';
 import { CircleAvatar } from '../../widgets/nuvo_image';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { normalizeLetterDisplayText, SecretLetterDetailState, type SecretLetterDetailDeps } from './secret_letter_detail_state';
-import { renderShareCardPng, shareCardDate } from './secret_letter_share_card';
+import { shareCardDate } from './secret_letter_share_card';
 import styles from './secret_letter_detail.module.css';
 
 /** The folder of the temporary share pictures, inside the documents directory. */
@@ -32,17 +30,6 @@ export interface SecretLetterDetailServices extends SecretLetterDetailDeps {
   /** Writes a temporary file of the share. */
   readonly writeTempFile: (name: string, bytes: Uint8Array) => Promise<void>;
   readonly share: (bytes: Uint8Array, title: string) => Promise<void>;
-}
-
-export function defaultSecretLetterDetailServices(): SecretLetterDetailServices {
-  return {
-    streamGenerateLetter: (characterId, callbacks, ticketId) => SecretLetterRepository.instance.streamGenerateLetter(characterId, callbacks, ticketId),
-    presentComplianceFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
-    showMessage: (message) => showRootSnackBar(UiText.t(message)),
-    renderShareCard: renderShareCardPng,
-    writeTempFile: (name, bytes) => documentsFs().writeBytes(`${SHARE_TEMP_FOLDER}/${name}`, bytes),
-    share: (bytes, title) => shareSheet().share({ title, files: [{ bytes, mimeType: 'image/png', name: 'secret_letter.png' }] }),
-  };
 }
 
 /** The share picture's file name: the ticket id can name only that one file. */
@@ -59,7 +46,7 @@ export interface SecretLetterDetailPageProps {
 const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
 
 export function SecretLetterDetailPage({ ticket, friend, services }: SecretLetterDetailPageProps): ReactNode {
-  const [resolved] = useState(() => services ?? defaultSecretLetterDetailServices());
+  const [resolved] = useState(() => services ?? AppServices.instance.mePages.secretLetterDetail());
   const [holder] = useState(() => new SecretLetterDetailState(ticket, resolved));
   const state = useListenable(holder);
   const context = useNavigationContext();
@@ -149,6 +136,7 @@ export function SecretLetterDetailPage({ ticket, friend, services }: SecretLette
           </button>
         </div>
       </div>
+      <LoadStatusNotice status={state.status} testId="secret-letter-error" refreshPlacement="overlayTop" />
     </section>
   );
 }

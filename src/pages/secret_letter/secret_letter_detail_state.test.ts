@@ -211,6 +211,33 @@ describe('revealing a streamed letter', () => {
     expect(stream.calls).toBe(2);
   });
 
+  it('a failed generation is the page\'s error with a retry that opens the letter; a compliance sheet is none', async () => {
+    const stream = new ScriptedStream();
+    const state = detail(ticket(), stream);
+    expect(state.status.status).toBe('ready');
+    void state.breakSeal();
+    await clock.advanceAsync(SEAL_BREAK_MS);
+    stream.fail(new Error('stream broke'));
+    await clock.advanceAsync(0);
+    const failed = state.status;
+    expect(failed).toMatchObject({ status: 'error', hasContent: true });
+    if (failed.status !== 'error') return;
+    failed.retry();
+    await clock.advanceAsync(SEAL_BREAK_MS);
+    expect([stream.calls, state.isSealBroken, state.isGenerating]).toEqual([2, true, true]);
+    stream.finish('见字如面');
+    await clock.advanceAsync(0);
+    expect([state.status.status, state.isOpened]).toEqual(['ready', true]);
+
+    const gated = new ScriptedStream();
+    const sheet = detail(ticket(), gated, true);
+    void sheet.breakSeal();
+    await clock.advanceAsync(SEAL_BREAK_MS);
+    gated.fail(new Error('gate'));
+    await clock.advanceAsync(0);
+    expect(sheet.status.status).toBe('ready');
+  });
+
   it('a failure after some chunks keeps the letter face with that part, shareable', async () => {
     const stream = new ScriptedStream();
     const state = detail(ticket(), stream);

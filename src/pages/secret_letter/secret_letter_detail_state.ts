@@ -13,13 +13,17 @@
  * - A stored letter (the ticket carries it) is revealed from its first character, without any
  *   request. A generation that fails before any text brings the envelope back; one that fails
  *   after some text keeps the letter face with that part. A failure goes to the compliance gate
- *   first and otherwise shows its own text. After closing, nothing is shown any more.
+ *   first and otherwise shows its own text (the server's words, else the common one) and becomes
+ *   the page's `status`: `error` with the retry that opens the letter again. After closing,
+ *   nothing is shown any more.
  */
 import { SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
 import { clock, delay } from '../../platform/clock';
 import type { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import type { SecretLetterStreamCallbacks } from '../../service/self_reflection/secret_letter_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { presentedByComplianceGate } from './compliance_on_error';
 import { prefixedFailureText, userErrorText } from '../../net/user_error_text';
 
@@ -116,6 +120,8 @@ export interface SecretLetterDetailDeps {
   readonly showMessage: (message: string) => void;
 }
 
+const log = createLogger('secret_letter');
+
 export class SecretLetterDetailState extends ChangeNotifier {
   private _isOpened = false;
   private _isSealBroken = false;
@@ -129,6 +135,12 @@ export class SecretLetterDetailState extends ChangeNotifier {
   private _closed = false;
   /** Set by the view: scrolls the paragraph being written to the top. */
   paragraphScroller: (() => void) | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'secret letter',
+    retry: () => this.retryOpening(),
+    changed: () => this.rebuild(),
+  });
 
   constructor(
     readonly ticket: SecretLetterTicketRemote,
@@ -136,6 +148,13 @@ export class SecretLetterDetailState extends ChangeNotifier {
   ) {
     super();
     this._response = rowOfTicketLetter(ticket);
+    // The envelope (and a letter the ticket carries) is there from the start; only a generation loads.
+    this._load.succeed({ notify: false });
+  }
+
+  /** The letter's generation: `error` with its retry when the last one failed (without a compliance sheet). */
+  get status(): LoadStatus {
+    return this._load.status;
   }
 
   get isOpened(): boolean {
@@ -242,18 +261,37 @@ export class SecretLetterDetailState extends ChangeNotifier {
         this.ticket.ticketId,
       );
       if (!this.shown) return;
+      this._load.succeed({ notify: false });
       this._response = row;
       this._isOpened = true;
       this.rebuild();
       this.reconcileGeneratedFinalContent(row.content);
     } catch (e) {
+      log.warn('生成来信失败', e);
       const presented = await presentedByComplianceGate((error) => this.deps.presentComplianceFromError(error), e);
-      if (!presented && this.shown) this.deps.showMessage(userErrorText(e));
+      if (!presented && this.shown) {
+        this._load.fail(e, { notify: false });
+        this.deps.showMessage(userErrorText(e));
+      }
     } finally {
       if (this.shown) {
         this._isGenerating = false;
         this.rebuild();
       }
+    }
+  }
+
+  /** The retry of a failed generation: the seal again when the envelope came back, else the generation. */
+  async retryOpening(): Promise<void> {
+    if (!this.shown) return;
+    if (!this._isSealBroken) {
+      await this.breakSeal();
+      return;
+    }
+    await this.generateIfNeeded();
+    if (this.shown && (this._response !== null || this._visibleText !== '')) {
+      this._isOpened = true;
+      this.rebuild();
     }
   }
 

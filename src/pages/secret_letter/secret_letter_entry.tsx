@@ -1,4 +1,8 @@
-/** The secret-letter pages as their own chunk, fetched when the mailbox is first opened. */
+/** The secret-letter pages as their own chunk, fetched with the app's services when the mailbox is first opened. */
+import { loadChatServices } from '../../app/chat_services_loader';
 import { lazyPage } from '../../widgets/lazy_page';
 
-export const SecretLetterEntry = lazyPage(async () => (await import('./secret_letter_page')).SecretLetterPage);
+export const SecretLetterEntry = lazyPage(async () => {
+  const [page] = await Promise.all([import('./secret_letter_page'), loadChatServices()]);
+  return page.SecretLetterPage;
+});

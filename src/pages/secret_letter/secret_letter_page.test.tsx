@@ -38,6 +38,7 @@ function mailbox() {
       deps={{
         repository: new SecretLetterRepository(() => rig.repository),
         findFriend: async () => null,
+        findFriends: async () => new Map(),
         presentComplianceFromError: async () => false,
         nowMs: () => Date.now(),
         applyDiscoverBadge: async () => {},

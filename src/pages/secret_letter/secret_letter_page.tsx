@@ -7,6 +7,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
@@ -18,7 +19,7 @@ import { SecretLetterDetailPage } from './secret_letter_detail_page';
 import { SecretLetterHistoryPage } from './secret_letter_history_page';
 import { CrownDivider, ImageIconButton, LetterPaper, SmallHeart } from './secret_letter_painters';
 import { SecretLetterRulesPage } from './secret_letter_rules_page';
-import { AIRSHIP_FAILED_MESSAGE, defaultSecretLetterDeps, SecretLetterViewModel, type SecretLetterViewModelDeps } from './secret_letter_view_model';
+import { AIRSHIP_FAILED_MESSAGE, SecretLetterViewModel, type SecretLetterViewModelDeps } from './secret_letter_view_model';
 import styles from './secret_letter.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
@@ -36,7 +37,7 @@ export function promptText(relative: string): string {
 }
 
 export function SecretLetterPage({ deps, showMessage }: SecretLetterPageProps): ReactNode {
-  const [viewModel] = useState(() => new SecretLetterViewModel(deps ?? defaultSecretLetterDeps()));
+  const [viewModel] = useState(() => new SecretLetterViewModel(deps ?? AppServices.instance.mePages.secretLetter()));
   useEffect(() => {
     void viewModel.load();
     return () => viewModel.dispose();
@@ -86,7 +87,7 @@ function SecretLetterPageView({ viewModel, showMessage }: { viewModel: SecretLet
 
   const showHistory = async () => {
     const tickets = viewModel.tickets;
-    await context.navigator.push(pageRoute(() => <SecretLetterHistoryPage tickets={tickets} getCharacter={(id) => viewModel.getCharacter(id)} />));
+    await context.navigator.push(pageRoute(() => <SecretLetterHistoryPage tickets={tickets} getCharacters={(ids) => viewModel.getCharacters(ids)} />));
     if (context.mounted) await viewModel.load();
   };
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -43,6 +44,7 @@ function viewModel(): SecretLetterViewModel {
       lookups.push(id);
       return id === 'c1' ? new AvatarEntity({ id, name: '小满', clientUUID: id, createdAt: 1, modifiedAt: 1 } as ConstructorParameters<typeof AvatarEntity>[0]) : null;
     },
+    findFriends: (ids) => AvatarDbHelper.instance.getByIdsOrClientUUIDs(ids),
     presentComplianceFromError: async (e) => {
       presented.push(e);
       return gateShowsSheet;
@@ -151,13 +153,15 @@ describe('the airship', () => {
     ['status 429', { status: 429, json: { code: 429, message: 'too many' } }, DAILY_LIMIT_MESSAGE],
     ['the detail code 4294', { status: 400, json: { detail: { code: 4294, message: 'x' } } }, DAILY_LIMIT_MESSAGE],
     ['the detail message of the limit', { status: 403, json: { detail: { message: '抱歉，今日飞机航运次数已用完了' } } }, DAILY_LIMIT_MESSAGE],
-    ['another status', { status: 500, json: { code: 500, message: 'down' } }, 'HttpError'],
+    // The server's words where it sent some; never the client's own ("HttpError …").
+    ['another status with the server\'s message', { status: 500, json: { code: 500, message: '邮差迷路了' } }, '邮差迷路了'],
+    ['another status without one', { status: 502, text: 'bad gateway' }, AIRSHIP_FAILED_MESSAGE],
   ])('a failure with %s sets its message and keeps the list', async (_name, answer, message) => {
     rig.transport.enqueue(emptyFeed, ticketList([wireTicket('a', NOW + HOUR)]), answer);
     const vm = viewModel();
     await vm.load();
     expect(await vm.airshipLetter()).toBeNull();
-    expect(vm.errorMessage).toContain(message);
+    expect(vm.errorMessage).toBe(message);
     expect(vm.isAirshipping).toBe(false);
     expect(vm.tickets.map((t) => t.ticketId)).toEqual(['a']);
     expect(presented).toHaveLength(1);

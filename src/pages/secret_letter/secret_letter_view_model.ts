@@ -6,19 +6,15 @@
  * letters already on the phone stay as they are), a failed list keeps the previous one. Neither
  * is shown. `airshipLetter` asks for a letter delivered at once; its failure is offered to the
  * compliance gate first and otherwise becomes `errorMessage` (the daily limit has a message of
- * its own). Whichever ticket list lands last wins, and each one gives the Discover badge its count.
+ * its own; any other failure shows the server's words, else "收信失败，请稍后再试"). Whichever ticket list lands last wins, and each one gives the Discover badge its count.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
-import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
-import { clock } from '../../platform/clock';
 import { isHttpError } from '../../platform/http';
 import type { SecretLetterTicketListRemote, SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
-import { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
+import type { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
 import { isJsonObject } from '../../sync/wire_json';
+import { userErrorText } from '../../net/user_error_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { presentedByComplianceGate } from './compliance_on_error';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
@@ -34,6 +30,8 @@ const DAILY_LIMIT_TEXT = '今日飞机航运次数已用完';
 export interface SecretLetterViewModelDeps {
   readonly repository: Pick<SecretLetterRepository, 'syncLatestData' | 'getTickets' | 'airshipLetter'>;
   readonly findFriend: (idOrClientUUID: string) => Promise<AvatarEntity | null>;
+  /** The friends of several ids or client UUIDs in one read, keyed by the trimmed value. */
+  readonly findFriends: (idsOrClientUUIDs: readonly string[]) => Promise<ReadonlyMap<string, AvatarEntity>>;
   /** Shows the compliance sheet when the error is the gate's refusal; true when it did. */
   readonly presentComplianceFromError: (error: unknown) => Promise<boolean>;
   /** The phone's now, in ms. */
@@ -42,17 +40,7 @@ export interface SecretLetterViewModelDeps {
   readonly applyDiscoverBadge: (availableCount: number, nextUnlockAt: Date | null) => Promise<void>;
 }
 
-export function defaultSecretLetterDeps(): SecretLetterViewModelDeps {
-  return {
-    repository: SecretLetterRepository.instance,
-    findFriend: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
-    presentComplianceFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
-    nowMs: () => clock().nowMs(),
-    applyDiscoverBadge: (count, nextUnlockAt) => DiscoverBadgeManager.instance.applySecretLetterBadge(count, nextUnlockAt),
-  };
-}
-
-/** The message of a failed airship: the daily limit, else the error's own text. */
+/** The message of a failed airship: the daily limit, else the server's words, else the mailbox's own text. */
 export function airshipErrorMessage(error: unknown): string {
   if (isHttpError(error) && error.response) {
     if (error.response.status === 429) return DAILY_LIMIT_MESSAGE;
@@ -63,7 +51,7 @@ export function airshipErrorMessage(error: unknown): string {
       if (detail.message !== undefined && detail.message !== null && String(detail.message).includes(DAILY_LIMIT_TEXT)) return DAILY_LIMIT_MESSAGE;
     }
   }
-  return String(error);
+  return userErrorText(error, AIRSHIP_FAILED_MESSAGE);
 }
 
 const MAX_SECONDS = 2_147_483_648;
@@ -142,7 +130,7 @@ export class SecretLetterViewModel extends ChangeNotifier {
     try {
       await this.deps.repository.syncLatestData();
     } catch (e) {
-      LogUtil.debug(`拉取来信失败：${String(e)}`);
+      log.warn('拉取来信失败', e);
     }
     try {
       this._applyTicketResponse(await this.deps.repository.getTickets());
@@ -175,6 +163,12 @@ export class SecretLetterViewModel extends ChangeNotifier {
   getCharacter(characterId: string): Promise<AvatarEntity | null> {
     const id = characterId.trim();
     return id === '' ? Promise.resolve(null) : this.deps.findFriend(id);
+  }
+
+  /** The friends of the ids (trimmed, blanks left out) in one read. */
+  getCharacters(characterIds: readonly string[]): Promise<ReadonlyMap<string, AvatarEntity>> {
+    const ids = characterIds.map((id) => id.trim()).filter((id) => id !== '');
+    return ids.length === 0 ? Promise.resolve(new Map()) : this.deps.findFriends(ids);
   }
 
   private _applyTicketResponse(list: SecretLetterTicketListRemote): void {

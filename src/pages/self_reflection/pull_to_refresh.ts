@@ -4,7 +4,9 @@
  * drag has come (0 when none), for its hint. A failed refresh is logged; the list stays.
  */
 import { useRef, useState, type TouchEvent } from 'react';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('pull_to_refresh');
 
 export const PULL_THRESHOLD_PX = 64;
 
@@ -32,7 +34,7 @@ export function usePullToRefresh(onRefresh: () => Promise<void>): {
         const far = pulling >= PULL_THRESHOLD_PX;
         startY.current = null;
         setPulling(0);
-        if (far) onRefresh().catch((error: unknown) => LogUtil.debug(`refresh failed: ${String(error)}`));
+        if (far) onRefresh().catch((error: unknown) => log.warn('refresh failed', error));
       },
     },
   };

@@ -5,12 +5,12 @@
  * message.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { SelfReflectionData } from '../../service/self_reflection/self_reflection_data';
-import { SelfReflectionPushPendingError, SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
-import { LogUtil } from '../../utils/log_util';
+import { SelfReflectionPushPendingError, type SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
+import { createLogger } from '../../utils/logger';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { ReplyHeader } from './reflection_cards';
@@ -18,15 +18,13 @@ import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
 
+const log = createLogger('self_reflection');
+
 export const DELETE_FAILED_MESSAGE = '删除失败，请稍后重试';
 
 export interface SelfReflectionDetailServices {
   readonly repository: Pick<SelfReflectionRepository, 'deleteResponse' | 'pushPendingChanges'>;
   readonly showSnackBar: (message: string) => void;
-}
-
-function defaultDetailServices(): SelfReflectionDetailServices {
-  return { repository: SelfReflectionRepository.instance, showSnackBar: showRootSnackBar };
 }
 
 export function SelfReflectionDetailPage({ data, friend, services }: { data: SelfReflectionData; friend: AvatarEntity | null; services?: SelfReflectionDetailServices }): ReactNode {
@@ -54,17 +52,17 @@ export function SelfReflectionDetailPage({ data, friend, services }: { data: Sel
     if (yes !== true || running.current) return;
     running.current = true;
     setDeleting(true);
-    const { repository, showSnackBar } = services ?? defaultDetailServices();
+    const { repository, showSnackBar } = services ?? AppServices.instance.mePages.reflectionDetail();
     let closes = true;
     try {
       await repository.deleteResponse(data.response.id);
       await repository.pushPendingChanges();
     } catch (e) {
       if (e instanceof SelfReflectionPushPendingError) {
-        LogUtil.debug(`删除已保存，推送稍后重试：${String(e.cause)}`);
+        log.warn('删除已保存，推送稍后重试', e.cause);
       } else {
         closes = false;
-        LogUtil.debug(`删除失败：${String(e)}`);
+        log.error('删除失败', e);
         if (context.mounted) showSnackBar(DELETE_FAILED_MESSAGE);
       }
     }

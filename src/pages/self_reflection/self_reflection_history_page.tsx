@@ -1,24 +1,35 @@
 /**
  * The reflections friends have written for the user, newest first: of one friend, or of every
- * friend for an empty id. A row opens the reflection in full; coming back reloads the list.
+ * friend for an empty id. Only the rows in view are drawn; the next page is read as the list
+ * nears its end. A row opens the reflection in full; coming back reloads the list.
  */
 import { useEffect, useState, type ReactNode } from 'react';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
 import type { SelfReflectionData } from '../../service/self_reflection/self_reflection_data';
-import { LogUtil } from '../../utils/log_util';
+import { runUnawaited } from '../../utils/run_unawaited';
 import { OriginalThinkingLoadingLabel } from '../../view/original_thinking_loading';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { usePullToRefresh } from './pull_to_refresh';
 import { ReplyHeader } from './reflection_cards';
 import { SelfReflectionDetailPage, type SelfReflectionDetailServices } from './self_reflection_detail_page';
-import { defaultHistoryDeps, previewText, SelfReflectionHistoryViewModel, type SelfReflectionHistoryDeps } from './self_reflection_history_view_model';
+import {
+  previewText,
+  SelfReflectionHistoryViewModel,
+  type SelfReflectionHistoryDeps,
+  type SelfReflectionHistoryItem,
+} from './self_reflection_history_view_model';
 import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
+import { VirtualList } from '../../widgets/virtual_list';
+
+/** A card's height before it is measured: the header, the divider, three lines and the gap. */
+const ESTIMATED_ROW_HEIGHT = 150;
 
 export interface SelfReflectionHistoryPageProps {
   readonly characterId: string;
@@ -26,35 +37,26 @@ export interface SelfReflectionHistoryPageProps {
   readonly detailServices?: SelfReflectionDetailServices;
 }
 
-function HistoryCard({ data, vm, onTap }: { data: SelfReflectionData; vm: SelfReflectionHistoryViewModel; onTap: (friend: AvatarEntity | null) => void }): ReactNode {
-  const [friend, setFriend] = useState<AvatarEntity | null>(null);
-  const characterId = data.response.characterId;
-  useEffect(() => {
-    let live = true;
-    vm.getCharacter(characterId).then(
-      (found) => live && setFriend(found),
-      (error: unknown) => LogUtil.debug(`读取好友失败：${String(error)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [vm, characterId]);
+function HistoryCard({ item, onTap }: { item: SelfReflectionHistoryItem; onTap: () => void }): ReactNode {
+  const reply = item.data.response;
   return (
-    <button type="button" className={styles.historyCard} data-testid="reflection-history-card" onClick={() => onTap(friend)}>
-      <div className={styles.replyHeader}>
-        <div className={styles.replyHeaderText}>
-          <ReplyHeader friend={friend} reply={data.response} radius={18} />
+    <div className={styles.historyRow}>
+      <button type="button" className={styles.historyCard} data-testid="reflection-history-card" onClick={onTap}>
+        <div className={styles.replyHeader}>
+          <div className={styles.replyHeaderText}>
+            <ReplyHeader friend={item.friend} reply={reply} radius={18} />
+          </div>
+          <SelfReflectionIcon name="chevron_right" />
         </div>
-        <SelfReflectionIcon name="chevron_right" />
-      </div>
-      <div className={styles.divider} />
-      <p className={styles.preview}>{previewText(data.response.content)}</p>
-    </button>
+        <div className={styles.divider} />
+        <p className={styles.preview}>{previewText(reply.content)}</p>
+      </button>
+    </div>
   );
 }
 
 export function SelfReflectionHistoryPage({ characterId, deps, detailServices }: SelfReflectionHistoryPageProps): ReactNode {
-  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, deps ?? defaultHistoryDeps()));
+  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, deps ?? AppServices.instance.mePages.reflectionHistory()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const pull = usePullToRefresh(() => viewModel.loadHistory());
@@ -88,8 +90,9 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
   } else if (vm.items.length === 0) {
     body = <div className={styles.centered}>暂无历史记录</div>;
   } else {
-    body = vm.items.map((data) => <HistoryCard key={data.response.id} data={data} vm={viewModel} onTap={(friend) => void open(data, friend)} />);
+    body = null;
   }
+  const listed = body === null;
 
   return (
     <section className={styles.page} data-testid="self-reflection-history-page">
@@ -98,11 +101,24 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
         <h1 className={styles.barTitle}>{UiText.t('历史记录')}</h1>
         <span className={styles.iconButton} />
       </header>
-      <div className={styles.body} {...(vm.isBusy ? {} : pull.handlers)}>
-        <div className={styles.pullHint} style={{ height: Math.min(pull.pulling, 64) }} />
-        {status.status === 'error' && status.hasContent && !vm.isBusy && <LoadStatusNotice status={status} testId="self-reflection-history-error" />}
-        {body}
-      </div>
+      <div className={styles.pullHint} style={{ height: Math.min(pull.pulling, 64) }} />
+      {status.status === 'error' && status.hasContent && !vm.isBusy && <LoadStatusNotice status={status} testId="self-reflection-history-error" />}
+      {listed ? (
+        <VirtualList
+          items={vm.items}
+          itemKey={(item) => item.data.response.id}
+          renderItem={(item) => <HistoryCard item={item} onTap={() => void open(item.data, item.friend)} />}
+          estimateRowHeight={ESTIMATED_ROW_HEIGHT}
+          onNearEnd={() => runUnawaited('more reflections', () => viewModel.loadMore())}
+          className={styles.body}
+          testId="reflection-history-list"
+          containerProps={pull.handlers}
+        />
+      ) : (
+        <div className={styles.body} {...(vm.isBusy ? {} : pull.handlers)}>
+          {body}
+        </div>
+      )}
     </section>
   );
 }

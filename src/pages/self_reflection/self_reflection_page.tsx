@@ -1,14 +1,16 @@
 /**
  * The self-reflection result: generates the friend's reply once the page is shown, then shows
  * the entry or the covered range with the reply; a pull-to-refresh shows the newest stored
- * reflection. The loading overlay covers the page while it works.
+ * reflection. The loading overlay covers the page while it works; a failed generation shows its
+ * message, and a tap on it generates again.
  */
 import { useEffect, useState, type ReactNode } from 'react';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
 import type { DateTimeRange } from '../../service/self_reflection/self_reflection_data';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { schedulePostFrame } from '../../widgets/post_frame';
@@ -18,8 +20,11 @@ import { SelfReflectionHistoryPage } from './self_reflection_history_page';
 import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import { SelfReflectionBusyOverlay } from './self_reflection_loading_view';
-import { defaultSelfReflectionDeps, SelfReflectionViewModel, type SelfReflectionViewModelDeps } from './self_reflection_view_model';
+import { SelfReflectionViewModel, type SelfReflectionViewModelDeps } from './self_reflection_view_model';
 import styles from './self_reflection.module.css';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
+
+const log = createLogger('self_reflection');
 
 export interface SelfReflectionPageProps {
   readonly characterId: string;
@@ -30,6 +35,8 @@ export interface SelfReflectionPageProps {
 
 function ResultBody({ vm }: { vm: SelfReflectionViewModel }): ReactNode {
   if (vm.isBusy) return null;
+  // A failed generation: its message, and a tap generates again.
+  if (vm.status.status === 'error' && vm.errorMessage) return <LoadStatusNotice status={vm.status} text={vm.errorMessage} testId="reflection-error" />;
   if (vm.errorMessage) {
     return (
       <div className={`${styles.centered} ${styles.error}`} data-testid="reflection-error" role="alert">
@@ -48,7 +55,7 @@ function ResultBody({ vm }: { vm: SelfReflectionViewModel }): ReactNode {
 }
 
 export function SelfReflectionPage({ characterId, dateRange, character, deps }: SelfReflectionPageProps): ReactNode {
-  const [viewModel] = useState(() => new SelfReflectionViewModel(characterId, dateRange, character, deps ?? defaultSelfReflectionDeps()));
+  const [viewModel] = useState(() => new SelfReflectionViewModel(characterId, dateRange, character, deps ?? AppServices.instance.mePages.reflection()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const pull = usePullToRefresh(() => viewModel.refreshHistory());
@@ -56,7 +63,7 @@ export function SelfReflectionPage({ characterId, dateRange, character, deps }: 
   useEffect(() => {
     schedulePostFrame(() => {
       if (viewModel.isDisposed) return;
-      viewModel.load().catch((error: unknown) => LogUtil.debug(`生成失败：${String(error)}`));
+      viewModel.load().catch((error: unknown) => log.warn('生成失败', error));
     });
     return () => viewModel.dispose();
   }, [viewModel]);

@@ -5,12 +5,13 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import type { DateTimeRange } from '../../service/self_reflection/self_reflection_data';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { useListenable } from '../../widgets/use_listenable';
@@ -22,13 +23,14 @@ import { SelfReflectionIcon } from './self_reflection_icons';
 import { SelfReflectionBusyOverlay } from './self_reflection_loading_view';
 import { SelfReflectionPage } from './self_reflection_page';
 import {
-  defaultSelectionDeps,
   SelfReflectionSelectionViewModel,
   type SelfReflectionSelectionDeps,
 } from './self_reflection_selection_view_model';
 import { makeInclusiveRange, recentDaysRange } from './self_reflection_utils';
 import styles from './self_reflection.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+
+const log = createLogger('self_reflection');
 
 export const FIRST_PICKABLE_DATE = new Date(2020, 0, 1);
 
@@ -98,13 +100,13 @@ function DateRangePicker(props: { initial: DateTimeRange; onDone: (picked: { sta
 type Sheet = { kind: 'none' } | { kind: 'ranges' } | { kind: 'picker'; initial: DateTimeRange };
 
 export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnackBar }: SelfReflectionSelectionPageProps): ReactNode {
-  const [viewModel] = useState(() => new SelfReflectionSelectionViewModel(deps ?? defaultSelectionDeps()));
+  const [viewModel] = useState(() => new SelfReflectionSelectionViewModel(deps ?? AppServices.instance.mePages.reflectionSelection()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const [sheet, setSheet] = useState<Sheet>({ kind: 'none' });
 
   useEffect(() => {
-    viewModel.loadCharacters().catch((error: unknown) => LogUtil.debug(`加载好友失败：${String(error)}`));
+    viewModel.loadCharacters().catch((error: unknown) => log.warn('加载好友失败', error));
     return () => viewModel.dispose();
   }, [viewModel]);
 

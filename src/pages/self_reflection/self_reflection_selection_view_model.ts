@@ -4,11 +4,9 @@
  * usable diary entry before the result page is opened. One busy flag covers the friend load and
  * the check, so only one runs at a time.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { DateTimeRange } from '../../service/self_reflection/self_reflection_data';
-import { SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
@@ -25,13 +23,6 @@ export interface SelfReflectionGenerateResult {
 export interface SelfReflectionSelectionDeps {
   readonly getMoodRecordsInRange: (range: DateTimeRange | null, limit: number) => Promise<MoodRecordEntity[]>;
   readonly getEnabledFriends: () => Promise<AvatarEntity[]>;
-}
-
-export function defaultSelectionDeps(): SelfReflectionSelectionDeps {
-  return {
-    getMoodRecordsInRange: (range, limit) => SelfReflectionRepository.instance.getMoodRecordsInRange(range, limit),
-    getEnabledFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
-  };
 }
 
 function messageOf(error: unknown): string {

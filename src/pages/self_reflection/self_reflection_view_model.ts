@@ -1,6 +1,8 @@
 /**
  * State of the self-reflection result page. `load` builds the text from the chosen range (or
  * takes the newest entry), asks the friend for a reply and shows it with the entry or the range.
+ * A failed generation is the page's `status` (`error` with the retry that generates again) beside
+ * its message; the message shows the server's words where it sent some, never the client's own.
  *
  * A reply that does not arrive within the receive time-out may still have been written by the
  * server: after 2 s the page pulls the stored replies, and a reflection of that friend (of any
@@ -8,19 +10,23 @@
  * answer. Otherwise the failure becomes the page's message, unless the compliance gate took it
  * over with its own sheet.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
-import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { clock, delay } from '../../platform/clock';
 import { isHttpError } from '../../platform/http';
 import { SelfReflectionData, SelfReflectionTimeRange, type DateTimeRange } from '../../service/self_reflection/self_reflection_data';
-import { SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
+import type { SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+import { serverMessageOf } from '../../net/user_error_text';
 import { NO_USABLE_MOOD_MESSAGE } from './self_reflection_selection_view_model';
 import { buildReflectionSourceText } from './reflection_source_text';
 
+const log = createLogger('self_reflection');
+
 export const RECOVERY_WAIT_MS = 2_000;
+export const GENERATION_FAILED_MESSAGE = '生成失败，请稍后重试';
 export const RECOVERY_WINDOW_MS = 180_000;
 
 export interface SelfReflectionRangeInfo {
@@ -47,14 +53,6 @@ export interface SelfReflectionViewModelDeps {
   readonly presentComplianceFromError: (error: unknown) => Promise<boolean>;
 }
 
-export function defaultSelfReflectionDeps(): SelfReflectionViewModelDeps {
-  return {
-    repository: SelfReflectionRepository.instance,
-    findFriend: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
-    presentComplianceFromError: (error) => AiCompanionComplianceGate.maybePresentFromError(error),
-  };
-}
-
 /** The message for a failed generation, by the kind of failure. */
 export function formatGenerationError(error: unknown): string {
   if (isHttpError(error)) {
@@ -67,13 +65,13 @@ export function formatGenerationError(error: unknown): string {
         return '生成超时（网络或服务器繁忙），请稍后重试';
       case 'connectionError':
         return '网络连接异常，请检查网络后重试';
-      default: {
-        const message = error.message.trim();
-        return message === '' ? '生成失败，请稍后重试' : `生成失败：${message}`;
-      }
+      default:
+        break;
     }
   }
-  return `生成失败：${error instanceof Error ? error.message : String(error)}`;
+  // The server's words, or a text the app wrote for people; a client's own text only goes to the log.
+  const shown = serverMessageOf(error);
+  return shown === null ? GENERATION_FAILED_MESSAGE : `生成失败：${shown}`;
 }
 
 export class SelfReflectionViewModel extends ChangeNotifier {
@@ -82,6 +80,12 @@ export class SelfReflectionViewModel extends ChangeNotifier {
   private _rangeInfo: SelfReflectionRangeInfo | null = null;
   private _busy = false;
   private _errorMessage: string | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'reflection',
+    retry: () => this.load(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(
     readonly characterId: string,
@@ -108,6 +112,10 @@ export class SelfReflectionViewModel extends ChangeNotifier {
   get errorMessage(): string | null {
     return this._errorMessage;
   }
+  /** The generation's status: `error` with its retry when the last one failed with a message. */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
 
   async load(): Promise<void> {
     if (this._busy) return;
@@ -120,15 +128,21 @@ export class SelfReflectionViewModel extends ChangeNotifier {
       await this._loadCharacter();
       await this._generate();
     } catch (e) {
+      log.warn('生成失败', e);
       try {
         const presented = await this.deps.presentComplianceFromError(e);
-        if (!presented) this._errorMessage = formatGenerationError(e);
+        if (presented) this._load.succeed({ notify: false });
+        else {
+          this._errorMessage = formatGenerationError(e);
+          this._load.fail(e, { notify: false });
+        }
       } finally {
         this._busy = false;
         this.notifyListeners();
       }
       return;
     }
+    this._load.succeed({ notify: false });
     this._busy = false;
     this.notifyListeners();
   }

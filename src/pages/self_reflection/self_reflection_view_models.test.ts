@@ -10,9 +10,12 @@ import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_respons
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { HttpError } from '../../platform/http';
+import { ApiResponseException } from '../../net/api_response_exception';
+import { UserFacingError } from '../../net/user_error_text';
 import { moodRecord, reflectionRow, reflectionTestRig, TEST_BASE_URL, wireReply, type ReflectionTestRig } from '../../service/self_reflection/self_reflection_testing';
 import { buildReflectionSourceText, cutToUnits } from './reflection_source_text';
-import { previewText, SelfReflectionHistoryViewModel } from './self_reflection_history_view_model';
+import { HISTORY_LIMIT, HISTORY_PAGE_SIZE, previewText, SelfReflectionHistoryViewModel, type SelfReflectionHistoryDeps } from './self_reflection_history_view_model';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { NO_USABLE_MOOD_MESSAGE, SelfReflectionSelectionViewModel } from './self_reflection_selection_view_model';
 import { formatGenerationError, SelfReflectionViewModel, type SelfReflectionViewModelDeps } from './self_reflection_view_model';
 import { recentDaysRange } from './self_reflection_utils';
@@ -176,6 +179,22 @@ describe('the result page', () => {
     expect([vm.result, vm.errorMessage, presented.length]).toEqual([null, null, 1]);
   });
 
+  it('a failed generation is an error with the server\'s words and a retry that generates again', async () => {
+    await moods.insert(moodRecord('a', { date: NOW }));
+    rig.transport.on('POST', GENERATE, { status: 500, json: { code: 500, message: '服务繁忙' } });
+    const vm = resultViewModel('', null);
+    await vm.load();
+    expect([vm.errorMessage, vm.status.status]).toEqual(['生成失败：服务繁忙', 'error']);
+    rig.transport.on('POST', GENERATE, { status: 502, text: 'bad gateway' });
+    await vm.load();
+    expect(vm.errorMessage).toBe('生成失败，请稍后重试');
+    rig.transport.on('POST', GENERATE, generated('r9'));
+    const status = vm.status;
+    if (status.status !== 'error') throw new Error('expected the error status');
+    status.retry();
+    await vi.waitFor(() => expect([vm.status.status, vm.errorMessage, vm.result?.response.id]).toEqual(['ready', null, 'r9']));
+  });
+
   it('a range without usable entries says so; a pull-to-refresh that finds a reply clears the message', async () => {
     const vm = resultViewModel('c1');
     await vm.load();
@@ -189,8 +208,11 @@ describe('the result page', () => {
     ['a connection time-out', 'connectionTimeout', '连接超时，请检查网络后重试'],
     ['a send time-out', 'sendTimeout', '请求发送超时，请检查网络后重试'],
     ['a connection error', 'connectionError', '网络连接异常，请检查网络后重试'],
-    ['a bad response with a message', 'badResponse', '生成失败：status 500'],
-    ['another error', new Error('心情记录没有文本内容'), '生成失败：心情记录没有文本内容'],
+    // The client's own words ("status 500", a format error) never reach the screen.
+    ['a bad response without a server message', 'badResponse', '生成失败，请稍后重试'],
+    ['a client error', new Error('self_reflection: invalid response'), '生成失败，请稍后重试'],
+    ['a text written for people', new UserFacingError('心情记录没有文本内容'), '生成失败：心情记录没有文本内容'],
+    ['the server refusing with its message', new ApiResponseException(42901, '今日次数已用完'), '生成失败：今日次数已用完'],
   ])('formats %s', (_name, kind, text) => {
     const error =
       typeof kind === 'string'
@@ -201,6 +223,18 @@ describe('the result page', () => {
 });
 
 describe('the history', () => {
+  /** The app's reads over the test rig; `reads` records the rows each read answered with. */
+  function historyDeps(reads: number[] = []): SelfReflectionHistoryDeps {
+    return {
+      syncLatestData: (options) => rig.repository.syncLatestData(options),
+      readPage: async (characterId, limit, after) => {
+        const rows = await rig.repository.getReflectionPage(characterId, limit, after);
+        reads.push(rows.length);
+        return rows;
+      },
+    };
+  }
+
   it('lists reflections newest first without letters, also when the pull fails', async () => {
     await responses.insertAll([
       reflectionRow('old', { createdAt: 1 }),
@@ -208,12 +242,37 @@ describe('the history', () => {
       reflectionRow('letter', { createdAt: 3, entryType: 'secret_letter' }),
     ]);
     rig.transport.on('GET', FEED, { status: 500, json: { code: 500, message: 'down' } });
-    const all = new SelfReflectionHistoryViewModel('', { repository: rig.repository, getFriendById: async () => null });
+    const all = new SelfReflectionHistoryViewModel('', historyDeps());
     await all.loadHistory();
-    expect(all.items.map((d) => d.response.id)).toEqual(['new', 'old']);
-    const one = new SelfReflectionHistoryViewModel('c1', { repository: rig.repository, getFriendById: async () => null });
+    expect(all.items.map((d) => d.data.response.id)).toEqual(['new', 'old']);
+    const one = new SelfReflectionHistoryViewModel('c1', historyDeps());
     await one.loadHistory();
-    expect([one.items.map((d) => d.response.id), one.isBusy]).toEqual([['old'], false]);
+    expect([one.items.map((d) => d.data.response.id), one.isBusy]).toEqual([['old'], false]);
+  });
+
+  it.each([30, 160])('reads one page of %i reflections first, with their friends, and pages on to the cap, each once in order', async (count) => {
+    rig.transport.on('GET', FEED, { json: { records: [], nextSince: null, nextCursor: null } });
+    await AvatarDbHelper.instance.insert(friend('c1', '小满'));
+    // Pairs of equal times are told apart by id, so no row is skipped or repeated at a page edge.
+    const rows = Array.from({ length: count }, (_, i) => reflectionRow(`r${String(i).padStart(3, '0')}`, { createdAt: 1000 + Math.floor(i / 2), characterId: i % 3 === 0 ? 'c1' : 'gone' }));
+    await responses.insertAll(rows);
+    const reads: number[] = [];
+    const vm = new SelfReflectionHistoryViewModel('', historyDeps(reads));
+    await vm.loadHistory();
+    // The first read does not grow with the list.
+    expect(reads).toEqual([Math.min(HISTORY_PAGE_SIZE, count)]);
+    expect(vm.items[0].friend?.name).toBe(vm.items[0].data.response.characterId === 'c1' ? '小满' : undefined);
+    while (vm.hasMore) await vm.loadMore();
+    const expected = rows
+      .slice()
+      .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1))
+      .slice(0, HISTORY_LIMIT)
+      .map((r) => r.id);
+    expect(vm.items.map((d) => d.data.response.id)).toEqual(expected);
+    expect(vm.items.every((d) => (d.data.response.characterId === 'c1' ? d.friend?.name === '小满' : d.friend === null))).toBe(true);
+    // A reload after the return from a reflection reads as many rows as are listed.
+    await vm.loadHistory();
+    expect(vm.items).toHaveLength(expected.length);
   });
 
   it('previews 100 characters whole and cuts 101', () => {

@@ -4,23 +4,16 @@
  * personal information lists, the system permission settings and the revocation of the consent.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
 import { useAppHolders } from '../../app/app_holders';
-import type { AuthStateSource } from '../../auth/controller/auth_controller';
-import { ComplianceHelper } from '../../compliance/compliance_helper';
-import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { showDialog, type NavigationContext } from '../../navigation/page_route';
-import { urlLauncher } from '../../platform/url_launcher';
-import { revokePrivacyConsent } from '../../privacy/privacy_consent_revocation';
-import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { SwitchToggle } from '../../view/switch_toggle';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { PERSONAL_INFO_ITEMS, thirdPartySdkItems, type DisclosureItem } from './privacy_disclosures';
-import { returnRootToFirstRoute } from './return_to_first_route';
 import { SettingsBar, SettingsCard, SettingsTile, withDividers } from './settings_views';
 import styles from './settings.module.css';
 import privacyStyles from './privacy_management_page.module.css';
@@ -41,29 +34,6 @@ export interface PrivacyManagementDeps {
   /** Revokes the consent, signs out and returns to the first route (also when the page has gone). */
   revokeConsent(): Promise<void>;
   showMessage(text: string): void;
-}
-
-export function defaultPrivacyManagementDeps(auth: AuthStateSource): PrivacyManagementDeps {
-  return {
-    isPersonalizedRecommendationEnabled: () => PrivacyPrefs.isPersonalizedRecommendationEnabled(),
-    setPersonalizedRecommendationEnabled: (on) => PrivacyPrefs.setPersonalizedRecommendationEnabled(on),
-    isClientDiagnosticsEnabled: () => PrivacyPrefs.isClientDiagnosticsEnabled(),
-    setClientDiagnosticsEnabled: (on) => PrivacyPrefs.setClientDiagnosticsEnabled(on),
-    configureDiagnostics: (on) => KeyboardDiagnosticsReporter.instance.configure(on),
-    openPrivacyPolicy: (context) => ComplianceHelper.openPrivacyPolicyUrl(context),
-    openUserAgreement: (context) => ComplianceHelper.openUserAgreementUrl(context),
-    openUrl: (url) => urlLauncher().launch(url),
-    revokeConsent: () =>
-      revokePrivacyConsent({
-        logout: (reason, source) => {
-          const ops = auth.sessionEnding;
-          if (!ops) return Promise.reject(new Error('the session controller offers no sign-out'));
-          return ops.logout(reason, source);
-        },
-        returnToFirstRoute: returnRootToFirstRoute,
-      }),
-    showMessage: showRootSnackBar,
-  };
 }
 
 function DisclosureSheet({ title, lead, items, scrolls }: { title: string; lead: string; items: readonly DisclosureItem[]; scrolls: boolean }): ReactNode {
@@ -98,7 +68,7 @@ function showSheet(context: NavigationContext, sheet: ReactNode): Promise<unknow
 
 export function PrivacyManagementPage({ deps }: { deps?: PrivacyManagementDeps } = {}): ReactNode {
   const holders = useAppHolders();
-  const [services] = useState(() => deps ?? defaultPrivacyManagementDeps(holders.authController));
+  const [services] = useState(() => deps ?? AppServices.instance.mePages.privacyManagement(holders.authController));
   const context = useNavigationContext();
   const mounted = useMountedRef();
   const [recommendation, setRecommendation] = useState(true);

@@ -4,8 +4,7 @@
  * nothing is sent (there is no endpoint yet), as the hint under the button says.
  */
 import { useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
-import { DatabaseHelper } from '../../db/database_helper';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { delay } from '../../platform/clock';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -13,7 +12,6 @@ import { showAlertDialog } from '../../view/alert_dialog';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { ReportReasonX, type ReportReason } from './report_reason';
-import { ReportRecordStore } from './report_record_store';
 import { SettingsBar, SettingsCard, withDividers } from './settings_views';
 import styles from './settings.module.css';
 import reportStyles from './report_page.module.css';
@@ -27,17 +25,8 @@ export interface ReportPageDeps {
   showMessage(text: string): void;
 }
 
-export function defaultReportPageDeps(): ReportPageDeps {
-  return {
-    record: async (reason) => {
-      await ReportRecordStore.add(DatabaseHelper.instance.currentUserId, reason);
-    },
-    showMessage: showRootSnackBar,
-  };
-}
-
 export function ReportPage({ deps }: { deps?: ReportPageDeps } = {}): ReactNode {
-  const [services] = useState(() => deps ?? defaultReportPageDeps());
+  const [services] = useState(() => deps ?? AppServices.instance.mePages.report());
   const context = useNavigationContext();
   const mounted = useMountedRef();
   const [selected, setSelected] = useState<ReportReason | null>(null);

@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { isValidGuardianPin, TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { isValidGuardianPin, type TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { GuardianPinField } from './guardian_pin_field';
 import { GuardianSubmitButton } from './guardian_submit_button';
 import { TeenIcon } from './teenager_mode_icons';
@@ -17,10 +17,10 @@ import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './teenager_mode.module.css';
 
 export interface GuardianPasswordSetupPageProps {
-  manager?: TeenagerModeManager;
+  manager: TeenagerModeManager;
 }
 
-export function GuardianPasswordSetupPage({ manager = TeenagerModeManager.instance }: GuardianPasswordSetupPageProps): ReactNode {
+export function GuardianPasswordSetupPage({ manager }: GuardianPasswordSetupPageProps): ReactNode {
   const close = useCloseOwnRoute();
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -81,7 +81,7 @@ export function GuardianPasswordSetupPage({ manager = TeenagerModeManager.instan
 }
 
 /** Pushes the set-up page; completes with true once the mode was turned on there. */
-export function openGuardianPasswordSetup(context: NavigationContext, manager?: TeenagerModeManager): Promise<boolean | undefined> {
+export function openGuardianPasswordSetup(context: NavigationContext, manager: TeenagerModeManager): Promise<boolean | undefined> {
   if (!context.mounted) return Promise.resolve(undefined);
   return context.navigator.push(pageRoute<boolean>(() => <GuardianPasswordSetupPage manager={manager} />));
 }

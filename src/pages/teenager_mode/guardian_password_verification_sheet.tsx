@@ -9,7 +9,7 @@ import { showRootSnackBar } from '../../app/app_keys';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
-import { isValidGuardianPin, TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { isValidGuardianPin, type TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { useListenable } from '../../widgets/use_listenable';
 import { GuardianPinField } from './guardian_pin_field';
 import { GuardianSubmitButton } from './guardian_submit_button';
@@ -23,7 +23,7 @@ export interface GuardianPasswordVerificationSheetProps {
   message: string;
   /** Runs with the trimmed PIN once it was verified; the sheet closes when it completes. */
   onVerified: (pin: string) => Promise<void>;
-  manager?: TeenagerModeManager;
+  manager: TeenagerModeManager;
   /** Where a failing on-verified action goes: the app's handler of uncaught errors by default. */
   reportError?: (error: unknown) => void;
 }
@@ -49,7 +49,7 @@ export function GuardianPasswordVerificationSheet({
   title,
   message,
   onVerified,
-  manager = TeenagerModeManager.instance,
+  manager,
   reportError = toUncaughtErrorHandler,
 }: GuardianPasswordVerificationSheetProps): ReactNode {
   const close = useCloseOwnRoute();

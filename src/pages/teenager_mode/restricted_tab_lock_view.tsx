@@ -4,8 +4,9 @@
  * code (with the guardian password pages) is fetched when the button is pressed.
  */
 import type { ReactNode } from 'react';
+import { useAppHolders } from '../../app/app_holders';
 import { UiText } from '../../l10n/ui_text';
-import { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { useCurrentRoute, useMaybeNavigator, useNavigationContext } from '../../widgets/navigator_view';
 import { TeenIcon } from './teenager_mode_icons';
@@ -14,10 +15,19 @@ import styles from './teenager_mode.module.css';
 
 export interface RestrictedTabLockViewProps {
   featureName: string;
+  /** The mode's holder; else the app's, from the view tree's holders. */
   manager?: TeenagerModeManager;
 }
 
 export function RestrictedTabLockView({ featureName, manager }: RestrictedTabLockViewProps): ReactNode {
+  return manager ? <LockView featureName={featureName} manager={manager} /> : <HeldLockView featureName={featureName} />;
+}
+
+function HeldLockView({ featureName }: { featureName: string }): ReactNode {
+  return <LockView featureName={featureName} manager={useAppHolders().teenagerModeManager} />;
+}
+
+function LockView({ featureName, manager }: { featureName: string; manager: TeenagerModeManager }): ReactNode {
   const navigator = useMaybeNavigator();
   const route = useCurrentRoute();
   const context = useNavigationContext();

@@ -6,7 +6,7 @@
  */
 import type { ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
-import { TeenagerModeLockReason, TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { TeenagerModeLockReason, type TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { TeenIcon } from './teenager_mode_icons';
@@ -20,10 +20,10 @@ const LOCK_CONTENT = {
 
 export function TeenagerModeLockOverlay({
   reason,
-  manager = TeenagerModeManager.instance,
+  manager,
 }: {
   reason: TeenagerModeLockReason;
-  manager?: TeenagerModeManager;
+  manager: TeenagerModeManager;
 }): ReactNode {
   const context = useNavigationContext();
   const content = LOCK_CONTENT[reason];
@@ -48,7 +48,7 @@ export function TeenagerModeLockOverlay({
   );
 }
 
-export function RestReminderOverlay({ manager = TeenagerModeManager.instance }: { manager?: TeenagerModeManager }): ReactNode {
+export function RestReminderOverlay({ manager }: { manager: TeenagerModeManager }): ReactNode {
   return (
     <div className={`${styles.overlay} ${styles.restOverlay}`} data-testid="teen-rest-overlay">
       <TeenIcon name="eye" size={72} className={styles.overlayIcon} />

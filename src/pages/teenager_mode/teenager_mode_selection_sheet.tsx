@@ -6,14 +6,14 @@
 import type { ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
-import { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { useNavigator } from '../../widgets/navigator_view';
 import { openGuardianPasswordSetup } from './guardian_password_setup_page';
 import { TeenTexts } from './teenager_mode_texts';
 import { showTeenBottomSheet, TeenSheetFrame, useCloseOwnRoute } from './teenager_sheet_frame';
 import styles from './teenager_mode.module.css';
 
-export function TeenagerModeSelectionSheet({ manager = TeenagerModeManager.instance }: { manager?: TeenagerModeManager }): ReactNode {
+export function TeenagerModeSelectionSheet({ manager }: { manager: TeenagerModeManager }): ReactNode {
   const close = useCloseOwnRoute();
   const navigator = useNavigator();
   const acknowledge = async () => {
@@ -41,6 +41,6 @@ export function TeenagerModeSelectionSheet({ manager = TeenagerModeManager.insta
 }
 
 /** Shows the offer; completes when it closes (never with a result). */
-export async function showTeenagerModeSelectionSheet(context: NavigationContext, manager?: TeenagerModeManager): Promise<void> {
+export async function showTeenagerModeSelectionSheet(context: NavigationContext, manager: TeenagerModeManager): Promise<void> {
   await showTeenBottomSheet<void>(context, () => <TeenagerModeSelectionSheet manager={manager} />);
 }

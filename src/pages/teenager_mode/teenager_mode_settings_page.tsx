@@ -7,7 +7,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { TEENAGER_DAILY_LIMIT_SECONDS, TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { TEENAGER_DAILY_LIMIT_SECONDS, type TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
@@ -103,10 +103,10 @@ function FeaturesCard(): ReactNode {
 }
 
 export interface TeenagerModeSettingsPageProps {
-  manager?: TeenagerModeManager;
+  manager: TeenagerModeManager;
 }
 
-export function TeenagerModeSettingsPage({ manager = TeenagerModeManager.instance }: TeenagerModeSettingsPageProps): ReactNode {
+export function TeenagerModeSettingsPage({ manager }: TeenagerModeSettingsPageProps): ReactNode {
   useListenable(manager);
   const context = useNavigationContext();
   const close = useCloseOwnRoute();
@@ -160,7 +160,7 @@ export function TeenagerModeSettingsPage({ manager = TeenagerModeManager.instanc
 }
 
 /** Pushes the settings page. */
-export function openTeenagerModeSettings(context: NavigationContext, manager?: TeenagerModeManager): Promise<unknown> {
+export function openTeenagerModeSettings(context: NavigationContext, manager: TeenagerModeManager): Promise<unknown> {
   if (!context.mounted) return Promise.resolve(undefined);
   return context.navigator.push(pageRoute(() => <TeenagerModeSettingsPage manager={manager} />));
 }

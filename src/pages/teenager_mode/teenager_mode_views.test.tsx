@@ -13,6 +13,7 @@ import { installNodePreferences, resetNodePreferences } from '../../platform/pre
 import { pageRoute } from '../../navigation/page_route';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { TestHolders } from '../login/testing/render_with_holders';
 import { MainPage } from '../main/main_page';
 import type { MainPageDeps } from '../main/main_page_view_model';
 import { GuardianPasswordSetupPage, openGuardianPasswordSetup } from './guardian_password_setup_page';
@@ -245,14 +246,17 @@ describe('home page teenager mode', () => {
       schedulePostFrame: (cb) => cb(),
       setRouteName: () => {},
       onAppResumed: () => {},
+      homeUp: { register: () => {}, unregister: () => {} },
     };
   }
 
   function renderHome(m: TeenagerModeManager) {
     return renderWithNavigator(
-      <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-        <MainPage deps={deps()} teenagerMode={m} />
-      </LocalizationContext.Provider>,
+      <TestHolders>
+        <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
+          <MainPage deps={deps()} teenagerMode={m} />
+        </LocalizationContext.Provider>
+      </TestHolders>,
     );
   }
 

@@ -4,10 +4,12 @@
  * which walks back through the page's history before it closes the page.
  */
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { WebViewController } from './web_view_controller';
 import { parseWebAddress } from './web_view_controller';
 import { ignoreFailure } from '../../utils/ignore_failure';
+
+const log = createLogger('web_view');
 
 /** Hides the page's scroll bars (run after every finished page; its result is not awaited). */
 export const HIDE_SCROLLBAR_SCRIPT = [
@@ -38,7 +40,7 @@ export class WebPageViewModel extends ChangeNotifier {
     this.address = parseWebAddress(url);
     if (!this.address) {
       this._loading = false;
-      LogUtil.debug(`WebView error: unsupported address ${JSON.stringify(url.slice(0, 200))}`);
+      log.warn(`unsupported address ${JSON.stringify(url.slice(0, 200))}`);
     }
   }
 
@@ -69,7 +71,7 @@ export class WebPageViewModel extends ChangeNotifier {
           this.notifyListeners();
         }
       },
-      onWebResourceError: (description) => LogUtil.debug(`WebView error: ${description}`),
+      onWebResourceError: (description) => log.warn('page failed to load', description),
     });
     controller.loadRequest(this.address);
   }

@@ -24,9 +24,14 @@ import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { DatabaseHelper } from '../../db/database_helper';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
-import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
+import {
+  SelfReflectionResponseDbHelper,
+  type ReflectionPageCursor,
+  type ReflectionWithFriend,
+} from '../../db/self_reflection_response_db_helper';
 import { SECRET_LETTER_ENTRY_TYPE, SELF_REFLECTION_ENTRY_TYPE, SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
+import { UserFacingError } from '../../net/user_error_text';
 import type { SelfReflectionResponseRemote } from '../../sync/diary_sync_models';
 import { SyncApi, type SelfReflectionPullResult } from '../../sync/sync_api';
 import { SyncManager } from '../../sync/sync_manager';
@@ -174,14 +179,14 @@ export class SelfReflectionRepository {
 
   async generateResponse(characterId: string, sourceContent: string, sourceDate: Date): Promise<SelfReflectionResponseEntity> {
     const text = sourceContent.trim();
-    if (text === '') throw new Error(EMPTY_SOURCE_MESSAGE);
+    if (text === '') throw new UserFacingError(EMPTY_SOURCE_MESSAGE);
     const record = await this.deps.api.generateResponse(characterId, text, sourceDate);
     return this.saveRemoteResponse(record);
   }
 
   async generateResponseForMood(characterId: string, mood: MoodRecordEntity): Promise<SelfReflectionResponseEntity> {
     const text = (mood.text ?? '').trim();
-    if (text === '') throw new Error(MOOD_WITHOUT_TEXT_MESSAGE);
+    if (text === '') throw new UserFacingError(MOOD_WITHOUT_TEXT_MESSAGE);
     return this.generateResponse(characterId, text, new Date(mood.date));
   }
 
@@ -274,6 +279,14 @@ export class SelfReflectionRepository {
     if (replies.length === 0) return [];
     if (range === SelfReflectionTimeRange.latest) return [new SelfReflectionData(moods[0] ?? null, replies[0])];
     return replies.map((reply, i) => new SelfReflectionData(moods[i] ?? null, reply));
+  }
+
+  /**
+   * One page of the history's reflections, newest first, each with its friend, read in one
+   * statement; an empty friend id means every friend.
+   */
+  getReflectionPage(characterId: string | null, limit: number, after: ReflectionPageCursor | null): Promise<ReflectionWithFriend[]> {
+    return this.deps.responses.getReflectionPageWithFriends(trimmedOrNull(characterId), limit, after);
   }
 
   // ---- sync ----

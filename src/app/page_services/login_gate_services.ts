@@ -1,0 +1,29 @@
+/**
+ * The login entry's outside services: the WeChat and Google sign-in, the consent records and the
+ * analytics page events. The entry is the first page of a signed-out start, drawn before the
+ * composition root's set is in, so its services live here, built over the same modules the
+ * entry's chunk already brings.
+ */
+import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
+import { GoogleAuthService } from '../../auth/google/google_auth_service';
+import { WechatAuthService } from '../../auth/wechat/wechat_auth_service';
+import type { AuthGateViewDeps } from '../../pages/login/auth_gate_view_model';
+import { PrivacyPrefs } from '../../privacy/privacy_prefs';
+import { ThirdPartySdkConsentManager } from '../../privacy/third_party_sdk_consent_manager';
+import { ignoreFailure } from '../../utils/ignore_failure';
+import { showRootSnackBar } from '../app_keys';
+
+/** What the login entry uses besides its session controller and its own navigation. */
+export type LoginGateServices = Omit<AuthGateViewDeps, 'controller' | 'showAgreementDialog' | 'openSmsLoginPage'>;
+
+export function loginGateServices(): LoginGateServices {
+  return {
+    requestWechatAuthCode: () => WechatAuthService.instance.requestAuthCode(),
+    requestGoogleIdToken: () => GoogleAuthService.instance.requestIdToken(),
+    markPrivacyAgreementAgreed: () => PrivacyPrefs.markPrivacyAgreementAgreed(),
+    initializeAfterConsent: () => ThirdPartySdkConsentManager.instance.initializeAfterConsent(),
+    showSnackBar: showRootSnackBar,
+    trackPageStart: (name) => void ignoreFailure(UmengAnalyticsService.trackPageStart(name)),
+    trackPageEnd: (name) => void ignoreFailure(UmengAnalyticsService.trackPageEnd(name)),
+  };
+}
