@@ -22,6 +22,7 @@ import type { ChatSendingServices } from '../service/chat/chat_sending_services'
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
 import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
+import type { ChatSettingsPageServices } from './page_services/chat_settings_services';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -57,6 +58,8 @@ export interface AppServiceSet {
   readonly aiGroups: AIGroupPageServices;
   /** The screens' refresh signals (the sync engine's and every other writer's). */
   readonly screens: ScreenRefreshSignals;
+  // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds.
+  readonly chatSettingsPages: ChatSettingsPageServices;
 }
 
 export class AppServices {

@@ -6,6 +6,7 @@
  */
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
+import { createChatSettingsPageServices } from '../page_services/chat_settings_services';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
@@ -309,6 +310,24 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
     avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
+    // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds:
+    // the real tables; nothing is pushed or pulled.
+    chatSettingsPages: createChatSettingsPageServices({
+      screens,
+      activity,
+      sync: {
+        pullFriendshipMemories: async () => {},
+        pushPendingChanges: async () => {},
+        pushAvatarNow: async () => null,
+        memories: {
+          pullMemoryStoryCardsForCharacterImmediate: async () => {},
+          activeMemoryStoryCardCountForCharacter: async () => null,
+          activeChatBubbleCountForCharacter: async () => null,
+          pullFriendshipMemoriesForCharacter: async () => {},
+          synchronizeNow: async () => {},
+        },
+      },
+    }),
   };
 }
 

@@ -206,7 +206,7 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
 }
 
 export function ChatAboutPage({ conversation }: ChatAboutPageProps): ReactNode {
-  const [vm] = useState(() => new ChatAboutViewModel(conversation, AppServices.instance.chatAbout));
+  const [vm] = useState(() => new ChatAboutViewModel(conversation, AppServices.instance.chatAbout, AppServices.instance.chatSettingsPages.chatAboutStores));
   useEffect(() => {
     runUnawaited('chat settings init', () => vm.initData());
     return () => vm.dispose();

@@ -4,16 +4,15 @@
  * server refusal is retried once after the friend was pushed. Remote reads run in the background,
  * at most once per friend in 30 s across all pages and never twice at once for one friend.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
-import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { AiModelX, type AiModel } from '../../models/ai_model';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import {
   StickerReplyModeX,
   VoiceReplyModeX,
@@ -31,7 +30,7 @@ import {
   VoiceIdManager,
 } from '../../online/chat_setting_managers';
 import { ModeManager, type AlwaysOnSwitchFailureReason } from '../../online/mode_manager';
-import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
+import type { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
 import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '../../online/remote_mode_managers';
 import { clock } from '../../platform/clock';
 import { UiText } from '../../l10n/ui_text';
@@ -68,6 +67,21 @@ export interface ChatAboutServices {
   };
 }
 
+/** The tables and preference stores the page reads and writes. */
+export interface ChatAboutStores {
+  readonly avatars: Pick<
+    AvatarDbHelper,
+    'getById' | 'update' | 'setStickerReplyMode' | 'setVoiceReplyMode' | 'setVoiceId' | 'setBoundManualProfileId' | 'setAiModelIdentifier'
+  >;
+  readonly conversations: Pick<ChatConversationDbHelper, 'getById' | 'update'>;
+  readonly messages: Pick<ChatMessageDbHelper, 'getByConversationId' | 'update'>;
+  readonly bubbles: Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
+  readonly manualProfiles: Pick<ManualProfileDbHelper, 'getAll' | 'getDefaultProfile'>;
+  readonly proactivePreferences: Pick<ProactiveMessagePreferenceManager, 'migrateLegacyGlobalSettingIfNeeded' | 'setEnabledForAvatar'>;
+  /** The server-corrected now. */
+  serverNowMs(): number;
+}
+
 /** Shows a short message while the page is still on screen. */
 export interface ChatAboutMessenger {
   readonly mounted: boolean;
@@ -77,8 +91,7 @@ export interface ChatAboutMessenger {
 type BindingAnswer = 'changed' | 'unchanged';
 
 /** A synced row's new stamp: server-corrected now, never at or below the previous stamp. */
-export function nextSyncedStamp(previous: number | null | undefined): number {
-  const now = ServerTimeProvider.instance.nowMs;
+export function nextSyncedStamp(previous: number | null | undefined, now: number): number {
   return typeof previous === 'number' && Number.isFinite(previous) ? Math.max(now, previous + 1) : now;
 }
 
@@ -124,8 +137,13 @@ export class ChatAboutViewModel extends ChangeNotifier {
   constructor(
     readonly conversation: ChatConversationEntity,
     private readonly services: ChatAboutServices,
+    private readonly stores: ChatAboutStores,
   ) {
     super();
+  }
+
+  private _nextStamp(previous: number | null | undefined): number {
+    return nextSyncedStamp(previous, this.stores.serverNowMs());
   }
 
   private get characterId(): string {
@@ -178,7 +196,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
   }
 
   private async _hydrateLocalState(): Promise<void> {
-    await ProactiveMessagePreferenceManager.instance.migrateLegacyGlobalSettingIfNeeded();
+    await this.stores.proactivePreferences.migrateLegacyGlobalSettingIfNeeded();
     await this._reloadRow();
     await this._refreshConversationBindingIfStale('hydrate');
     const id = this.characterId;
@@ -242,7 +260,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     try {
       await this.services.sync.pullAvatarsNow({ rethrowOnError: false });
       await this.services.sync.refreshConversationInboxNow(this.conversation.id);
-      const fresh = await ChatConversationDbHelper.instance.getById(this.conversation.id, false);
+      const fresh = await this.stores.conversations.getById(this.conversation.id, false);
       if (fresh === null) {
         this.isAvatarBindingStale = true;
         return 'unchanged';
@@ -319,7 +337,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
         if (sticker !== null) {
           this.stickerMode = sticker;
           if (row !== null && row.stickerReplyMode !== sticker) {
-            await AvatarDbHelper.instance.setStickerReplyMode(row.id, sticker);
+            await this.stores.avatars.setStickerReplyMode(row.id, sticker);
             rowChanged = true;
           }
         }
@@ -327,7 +345,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
           const shown = !this.hasVoiceId && voice !== 'textOnly' ? 'textOnly' : voice;
           this.voiceMode = shown;
           if (row !== null && row.voiceReplyMode !== shown) {
-            await AvatarDbHelper.instance.setVoiceReplyMode(row.id, shown);
+            await this.stores.avatars.setVoiceReplyMode(row.id, shown);
             rowChanged = true;
           }
         }
@@ -355,7 +373,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   async refreshManualProfiles({ triggerNotify = true }: { triggerNotify?: boolean } = {}): Promise<void> {
     try {
-      const helper = ManualProfileDbHelper.instance;
+      const helper = this.stores.manualProfiles;
       this.manualProfiles = await helper.getAll(false);
       this.defaultManualProfile = await helper.getDefaultProfile();
       if (triggerNotify) this.notifyListeners();
@@ -378,7 +396,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.voiceId = id;
     this.notifyListeners();
     try {
-      await AvatarDbHelper.instance.setVoiceId(this.characterId, id);
+      await this.stores.avatars.setVoiceId(this.characterId, id);
       const row = await this._reloadRow();
       if (row !== null) row.voiceId = id;
     } catch (error) {
@@ -388,7 +406,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
   }
 
   private async _writeRowVoiceMode(mode: VoiceReplyMode): Promise<void> {
-    await AvatarDbHelper.instance.setVoiceReplyMode(this.characterId, mode);
+    await this.stores.avatars.setVoiceReplyMode(this.characterId, mode);
     const row = await this._reloadRow();
     if (row !== null) row.voiceReplyMode = mode;
   }
@@ -433,12 +451,12 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.notifyListeners();
     await StickerModeManager.setMode(id, mode);
     try {
-      const stored = await AvatarDbHelper.instance.getById(id);
+      const stored = await this.stores.avatars.getById(id);
       if (stored !== null) {
         stored.stickerReplyMode = mode;
-        stored.modifiedAt = nextSyncedStamp(stored.modifiedAt);
+        stored.modifiedAt = this._nextStamp(stored.modifiedAt);
         stored.needsSync = true;
-        await AvatarDbHelper.instance.update(stored);
+        await this.stores.avatars.update(stored);
         const row = this.row;
         if (row !== null) {
           row.stickerReplyMode = mode;
@@ -446,7 +464,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
           row.needsSync = true;
         }
       } else {
-        await AvatarDbHelper.instance.setStickerReplyMode(id, mode);
+        await this.stores.avatars.setStickerReplyMode(id, mode);
         if (this.row !== null) this.row.stickerReplyMode = mode;
       }
     } catch (error) {
@@ -462,7 +480,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     } else if (applied !== mode) {
       this.stickerMode = applied;
       await StickerModeManager.setMode(id, applied);
-      await AvatarDbHelper.instance.setStickerReplyMode(id, applied);
+      await this.stores.avatars.setStickerReplyMode(id, applied);
       const row = await this._reloadRow();
       if (row !== null) row.stickerReplyMode = applied;
       this.notifyListeners();
@@ -536,7 +554,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.proactiveMessageEnabled = enabled;
     this.notifyListeners();
     try {
-      await ProactiveMessagePreferenceManager.instance.setEnabledForAvatar(this.characterId, enabled);
+      await this.stores.proactivePreferences.setEnabledForAvatar(this.characterId, enabled);
       await this._reloadRow();
       await this.services.proactiveScheduler.syncEnabledState();
     } catch (error) {
@@ -601,10 +619,9 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const at = nextSyncedStamp(null);
+      const at = this._nextStamp(null);
       await ChatContextRestartManager.clear(conversation.id);
-      const messages = ChatMessageDbHelper.instance;
-      const bubbles = ChatBubbleDbHelper.instance;
+      const { messages, bubbles } = this.stores;
       for (const message of await messages.getByConversationId(conversation.id, 'timestamp ASC')) {
         if (message.isDeleted) continue;
         message.isDeleted = true;
@@ -624,7 +641,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       conversation.lastActiveTime = at;
       conversation.lastModified = Math.max(at, conversation.lastModified + 1);
       conversation.needsSync = true;
-      await ChatConversationDbHelper.instance.update(conversation);
+      await this.stores.conversations.update(conversation);
       this._afterConversationEdit();
     } finally {
       this.isLoading = false;
@@ -644,8 +661,8 @@ export class ChatAboutViewModel extends ChangeNotifier {
       const c = this.conversation;
       edit(c);
       c.needsSync = true;
-      c.lastModified = nextSyncedStamp(c.lastModified);
-      await ChatConversationDbHelper.instance.update(c);
+      c.lastModified = this._nextStamp(c.lastModified);
+      await this.stores.conversations.update(c);
       this._afterConversationEdit();
     } finally {
       this.isLoading = false;
@@ -691,7 +708,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const bound = trimmed === '' ? null : trimmed;
     this.boundManualProfileId = bound;
     this.notifyListeners();
-    await AvatarDbHelper.instance.setBoundManualProfileId(this.characterId, bound);
+    await this.stores.avatars.setBoundManualProfileId(this.characterId, bound);
     const row = await this._reloadRow();
     if (row !== null) row.boundManualProfileID = bound;
     await this.services.sync.pushAvatarNow(this.characterId);
@@ -701,7 +718,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     if (this.selectedAiModel === model) return false;
     try {
       const identifier = AiModelX.identifierOf(model);
-      await AvatarDbHelper.instance.setAiModelIdentifier(this.characterId, identifier);
+      await this.stores.avatars.setAiModelIdentifier(this.characterId, identifier);
       const row = await this._reloadRow();
       if (row !== null) row.aiModelIdentifier = identifier;
       await this.services.sync.pushAvatarNow(this.characterId);

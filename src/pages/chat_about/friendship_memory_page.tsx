@@ -5,6 +5,7 @@
  */
 import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { MemoryRecordEntity } from '../../db/memory_record_entity';
 import { UiText } from '../../l10n/ui_text';
@@ -21,7 +22,6 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { ExpandedCardOverlay, MemoryRecordCard, WallCard, type VoiceView } from './friendship_memory_cards';
 import { showMemoryRecordEditor } from './friendship_memory_editor_sheet';
-import { defaultFriendshipMemoryDeps } from './friendship_memory_services';
 import { FriendshipMemoryViewModel, type FriendshipMemoryDeps } from './friendship_memory_view_model';
 import { MemoryVoicePlayback } from './friendship_memory_voice_playback';
 import type { MemoryCardData, WallCardData } from './friendship_memory_wall_model';
@@ -47,7 +47,7 @@ function reportFailure(action: string) {
 
 export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPageProps): ReactNode {
   const context = useNavigationContext();
-  const [services] = useState(() => deps ?? defaultFriendshipMemoryDeps(showRootSnackBar));
+  const [services] = useState(() => deps ?? AppServices.instance.chatSettingsPages.friendshipMemory(showRootSnackBar));
   const [vm] = useState(() => new FriendshipMemoryViewModel(conversation, services));
   const [playback] = useState(() => new MemoryVoicePlayback(audio().createPlayer(), services.showMessage));
   useListenable(vm);

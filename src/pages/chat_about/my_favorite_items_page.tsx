@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { UiText } from '../../l10n/ui_text';
 import { audio, type AudioPlayer, type AudioSource } from '../../platform/audio';
@@ -15,7 +16,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { displayPreview, favoriteDurationMs, swipeOutcome, formatDurationMs, formatFavoriteDate, isVoiceFavorite, voiceTranscriptText } from './favorite_item_texts';
-import { defaultMyFavoriteItemsDeps, isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
+import { isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
 import styles from './my_favorite_items_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
@@ -178,7 +179,7 @@ function FavoriteCard(props: {
 }
 
 export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): ReactNode {
-  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(deps ?? defaultMyFavoriteItemsDeps()));
+  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(deps ?? AppServices.instance.chatSettingsPages.favorites()));
   const vm = useListenable(viewModel);
   const state = vm.state;
   const context = useNavigationContext();

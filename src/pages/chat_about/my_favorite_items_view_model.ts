@@ -7,18 +7,12 @@
  * those writes are stamped like every synced row (server-corrected now, never below the
  * previous stamp + 1) and pushed. Only http(s), blob and documents-relative sources are played.
  */
-import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { FavoriteItemDbHelper, type FavoriteCharacterCount } from '../../db/favorite_item_db_helper';
+import type { FavoriteCharacterCount } from '../../db/favorite_item_db_helper';
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { CALL_SEGMENT_ITEM_TYPE, CHAT_BUBBLE_ITEM_TYPE } from '../../memory/friendship_memory_manager';
-import { nextMonotonicMs } from '../../net/server_time_provider';
 import { normalizeDocumentsPath } from '../../platform/files';
-import { SyncManager } from '../../sync/sync_manager';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { favoriteDurationMs, favoriteMetadata, metaText, positiveInt } from './favorite_item_texts';
@@ -50,24 +44,6 @@ export interface MyFavoriteItemsDeps {
   pushPendingChanges(): Promise<void>;
   /** A stamp later than `previousMs` on the server-corrected clock. */
   nextStampMs(previousMs: number): number;
-}
-
-export function defaultMyFavoriteItemsDeps(): MyFavoriteItemsDeps {
-  return {
-    favorites: FavoriteItemDbHelper.instance,
-    bubblesOfMessage: (messageId, orderIndex) =>
-      orderIndex === null
-        ? ChatBubbleDbHelper.instance.getByMessageId(messageId)
-        : ChatBubbleDbHelper.instance.getByMessageIdAndOrder(messageId, orderIndex),
-    friendName: async (id) => {
-      const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(id);
-      return friend ? FriendDisplayNameHelper.displayNameForAvatarNullable(friend, '') : null;
-    },
-    groupName: async (serverId) => (await AIChatGroupDbHelper.instance.getByServerId(serverId))?.name ?? null,
-    pullFriendshipMemories: () => SyncManager.instance.pullFriendshipMemories(),
-    pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
-    nextStampMs: (previousMs) => nextMonotonicMs(previousMs),
-  };
 }
 
 export interface FavoriteOwnerChip {

@@ -5,7 +5,8 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { S } from '../../l10n/s';
-import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
+import { AppServices } from '../../app/app_services';
+import { useChatAppearanceManager } from '../../app/app_holders';
 import { colorToCss } from '../../resources_module/color/base_color';
 import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
@@ -18,7 +19,6 @@ import { useS } from '../../widgets/localization';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
-import { createChatBgSettingDeps } from './chat_bg_setting_deps';
 import { ChatBgSettingViewModel, type ChatBgSettingDeps } from './chat_bg_setting_view_model';
 import styles from './chat_bg_setting_page.module.css';
 
@@ -57,8 +57,7 @@ function useBytesUrl(bytes: Uint8Array | null, mimeType: string): string | null 
 
 function Preview({ viewModel, userAvatar }: { viewModel: ChatBgSettingViewModel; userAvatar: NuvoImageSource }): ReactNode {
   const { kind, custom } = viewModel.state;
-  const appearance = ChatAppearanceManager.instance;
-  useListenable(appearance);
+  const appearance = useChatAppearanceManager();
   const brightness = useUiBrightness();
   const theme = appearance.effectiveBubbleTheme;
   const picked = custom?.kind === 'picked' ? custom.image : null;
@@ -103,7 +102,7 @@ function Preview({ viewModel, userAvatar }: { viewModel: ChatBgSettingViewModel;
 export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactNode {
   const context = useNavigationContext();
   const s = useS();
-  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, deps ?? createChatBgSettingDeps()), [row, deps]);
+  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, deps ?? AppServices.instance.chatSettingsPages.chatBackground()), [row, deps]);
   useListenable(viewModel);
   const [userAvatar, setUserAvatar] = useState<NuvoImageSource>(defaultAvatarSource);
   const [saving, setSaving] = useState(false);
