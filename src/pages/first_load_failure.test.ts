@@ -130,7 +130,7 @@ const cases: PageCase[] = [
 
 beforeEach(async () => {
   await setUpChatTest();
-  ChatListViewModel.resetForTests();
+  ScreenRefreshSignals.instance.chatList.consume();
   MoodListViewModel.resetForTests();
   TimelineCaches.resetForTests();
 });

@@ -27,7 +27,7 @@ export interface AIGroupCapabilities {
 
 export interface ChatListPageServices {
   realtime: ChatRealtimeConnection;
-  /** `SyncManager.instance.pullChatInboxNow`: false when a chat feed failed. */
+  /** The sync engine's `pullChatInboxNow`: false when a chat feed failed. */
   pullChatInboxNow(): Promise<boolean>;
   recordEvent(name: string, data: DiagnosticsData): void;
   beginTask(type: string, label: string): () => void;

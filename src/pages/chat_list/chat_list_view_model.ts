@@ -4,10 +4,9 @@
  * the friends, the reveal of locally held-back AI replies whose time has come, the hydration of
  * AI groups whose members are not stored yet, and the three row actions (pin, hide, delete).
  *
- * It also owns the process-wide needs-refresh flag that code all over the app raises after
- * changing conversations, messages or characters. Producers call `setRefreshFlag` (and usually
- * `forceRefresh`); the live chat list re-reads itself when it finds the flag set, and only then
- * clears it.
+ * Code all over the app raises the chat list's refresh signal (`ScreenRefreshSignals.chatList`)
+ * after changing conversations, messages or characters, and usually announces it; the live chat
+ * list subscribes, re-reads itself when it finds the signal raised, and only then lowers it.
  *
  * Every time this holder writes is the phone's own clock, not the server-corrected one.
  */
@@ -30,7 +29,7 @@ import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const log = createLogger('chat_list');
 
-/** The recount of the chat tab's unread badge (`ChatUnreadBadgeManager.instance`). */
+/** The recount of the chat tab's unread badge (`ChatUnreadBadgeManager`). */
 export interface ChatUnreadBadgeRefresher {
   /** Starts a recount without waiting for it. */
   scheduleRefresh(): void;
@@ -109,7 +108,7 @@ export interface ChatListServices {
   groups: ChatListGroupHydration | null;
   groupAvatars: ChatListGroupAvatars;
   modes: ChatListModeSource;
-  /** `SyncManager.instance.pushPendingChanges` with its defaults (it waits for input idleness). */
+  /** The sync engine's `pushPendingChanges` with its defaults (it waits for input idleness). */
   pushPendingChanges(): Promise<void>;
   /** The phone's clock in ms. */
   nowMs(): number;
@@ -196,24 +195,14 @@ export function localeWeekdayName(date: Date): string {
 
 export class ChatListViewModel extends ChangeNotifier {
   /**
-   * Raises the chat list's signal (with its unread badge's recount). Kept for the chat screen,
-   * which does not take the signal from its services yet; everything else raises it directly.
+   * Tests: whether the process's chat list signal is raised. Only the chat session's tests still
+   * read it here; they go over to `ScreenRefreshSignals.chatList.isRaised`.
    */
-  static setRefreshFlag(): void {
-    ScreenRefreshSignals.instance.chatList.raise();
-  }
-
-  /** Whether the chat list's signal is raised (see `setRefreshFlag`). */
   static needsRefresh(): boolean {
     return ScreenRefreshSignals.instance.chatList.isRaised;
   }
 
-  /** Lets the live chat list test its signal now (see `setRefreshFlag`). */
-  static forceRefresh(): void {
-    ScreenRefreshSignals.instance.chatList.announce();
-  }
-
-  /** Tests: lowers the chat list's signal. */
+  /** Tests: lowers the process's chat list signal (the chat session's tests still call it). */
   static resetForTests(): void {
     ScreenRefreshSignals.instance.chatList.consume();
   }
@@ -243,7 +232,7 @@ export class ChatListViewModel extends ChangeNotifier {
   private _inboxFailure: RemoteRefreshFailure | null = null;
   private _stopListening: (() => void) | null = null;
 
-  /** `services`: the app's `AppServices.instance.chatListData`. */
+  /** `services`: the app's `chatListData`. */
   constructor(services: ChatListServices) {
     super();
     this.services = services;
