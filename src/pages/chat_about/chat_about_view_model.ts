@@ -35,9 +35,12 @@ import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '.
 import { clock } from '../../platform/clock';
 import { UiText } from '../../l10n/ui_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { UserFacingError } from '../../net/user_error_text';
+
+const log = createLogger('chat_settings');
 
 /** The entry source sent when the memory restart has to create the server conversation. */
 export const CHAT_ABOUT_RESTART_MEMORY_SOURCE = 'chat_about_restart_memory';
@@ -133,6 +136,12 @@ export class ChatAboutViewModel extends ChangeNotifier {
   manualProfiles: ManualProfileEntity[] = [];
   defaultManualProfile: ManualProfileEntity | null = null;
   boundManualProfileId: string | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'chat settings',
+    retry: () => this._loadLocalState(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(
     readonly conversation: ChatConversationEntity,
@@ -177,17 +186,29 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   // ---- loading -------------------------------------------------------------------------------
 
+  /**
+   * The stored settings' status: `loading` until they were read, `error` with its retry when the
+   * read failed (the page then shows the failure, not settings it could not read).
+   */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
+
   async initData(): Promise<void> {
     if (this.isInitialized) return;
     this.isInitialized = true;
-    try {
+    await this._loadLocalState();
+  }
+
+  /** Reads the stored settings; once they are in, the server's are read in the background. */
+  private async _loadLocalState(): Promise<void> {
+    const loaded = await this._load.track(async () => {
       await this._hydrateLocalState();
-      this.notifyListeners();
-      runUnawaited('chat settings remote refresh', () => this._refreshRemoteStateIfNeeded());
-    } catch (error) {
-      LogUtil.debug(`初始化失败: ${String(error)}`);
-      this.notifyListeners();
-    }
+      return true;
+    });
+    if (loaded !== true || this.isDisposed) return;
+    this.notifyListeners();
+    runUnawaited('chat settings remote refresh', () => this._refreshRemoteStateIfNeeded());
   }
 
   private async _reloadRow(): Promise<AvatarEntity | null> {
@@ -285,12 +306,12 @@ export class ChatAboutViewModel extends ChangeNotifier {
       this.isAvatarBindingStale = row === null || row.isDeleted;
       const newId = c.aiCharacterId.trim();
       if (newId === oldId) return 'unchanged';
-      LogUtil.debug(`refreshed chat settings avatar binding reason=${reason} old=${oldId} new=${newId} stale=${this.isAvatarBindingStale}`);
+      log.debug(`refreshed chat settings avatar binding reason=${reason} old=${oldId} new=${newId} stale=${this.isAvatarBindingStale}`);
       this.services.chatList.setRefreshFlag();
       this.services.chatList.forceRefresh();
       return 'changed';
     } catch (error) {
-      LogUtil.debug(`refresh conversation binding failed reason=${reason}: ${String(error)}`);
+      log.warn(`refresh conversation binding failed reason=${reason}`, error);
       try {
         const row = await this._reloadRow();
         this.isAvatarBindingStale = row === null || row.isDeleted;
@@ -355,7 +376,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
         lastTimes.set(id, clock().nowMs());
         this.notifyListeners();
       } catch (error) {
-        LogUtil.debug(`后台刷新聊天设置失败: ${String(error)}`);
+        log.warn('后台刷新聊天设置失败', error);
       }
     } finally {
       inFlight.delete(id);
@@ -367,7 +388,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       await this._reloadRow();
       this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`refreshAvatarData failed: ${String(error)}`);
+      log.warn('refreshAvatarData failed', error);
     }
   }
 
@@ -378,7 +399,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       this.defaultManualProfile = await helper.getDefaultProfile();
       if (triggerNotify) this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`refreshManualProfiles failed: ${String(error)}`);
+      log.warn('refreshManualProfiles failed', error);
     }
   }
 
@@ -400,7 +421,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       const row = await this._reloadRow();
       if (row !== null) row.voiceId = id;
     } catch (error) {
-      LogUtil.debug(`setVoiceId local write failed: ${String(error)}`);
+      log.warn('setVoiceId local write failed', error);
     }
     await VoiceIdManager.setVoiceId(this.characterId, id);
   }
@@ -468,7 +489,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
         if (this.row !== null) this.row.stickerReplyMode = mode;
       }
     } catch (error) {
-      LogUtil.debug(`setStickerMode local persist failed: ${String(error)}`);
+      log.warn('setStickerMode local persist failed', error);
     }
     let applied = await StickerModeManager.setRemoteMode(id, mode);
     if (applied === null) {
@@ -509,11 +530,11 @@ export class ChatAboutViewModel extends ChangeNotifier {
       } else {
         this.voiceTtsLanguage = applied;
         if (applied !== language) {
-          LogUtil.debug(`服务端返回不同语音语言，使用服务端值: requested=${language}, applied=${applied}`);
+          log.debug(`服务端返回不同语音语言，使用服务端值: requested=${language}, applied=${applied}`);
         }
       }
     } catch (error) {
-      LogUtil.debug(`设置语音语言失败: ${String(error)}`);
+      log.warn('设置语音语言失败', error);
       this.voiceTtsLanguage = previous;
       try {
         await VoiceTtsLanguageManager.setLanguage(id, previous);
@@ -560,7 +581,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     } catch (error) {
       this.proactiveMessageEnabled = previous;
       this.notifyListeners();
-      LogUtil.debug(`setProactiveMessageEnabled failed: ${String(error)}`);
+      log.warn('setProactiveMessageEnabled failed', error);
     }
   }
 
@@ -575,7 +596,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     if (serverId > 0) {
       const api = this.services.turnApi;
       void api.updateConversationReplyMode(serverId, mode).catch((error: unknown) => {
-        LogUtil.debug(`sync_reply_mode_failed conversationId=${serverId} mode=${mode} error=${String(error)}`);
+        log.warn(`sync_reply_mode_failed conversationId=${serverId} mode=${mode}`, error);
       });
     }
     await this._setRestartNow();
@@ -588,14 +609,14 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   async restartContextNow(): Promise<void> {
     await this._setRestartNow();
-    LogUtil.debug(`已设置上下文重启边界: ${this.conversation.id}`);
+    log.debug(`已设置上下文重启边界: ${this.conversation.id}`);
   }
 
   async restartContextAndLongMemoryNow(): Promise<void> {
     await this._setRestartNow();
     const serverId = await this._obtainServerId();
     await this.services.turnApi.restartConversationMemory(serverId);
-    LogUtil.debug(`已设置上下文重启边界并清空自动长期记忆: ${this.conversation.id}`);
+    log.debug(`已设置上下文重启边界并清空自动长期记忆: ${this.conversation.id}`);
   }
 
   private async _obtainServerId(): Promise<number> {
@@ -725,7 +746,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      LogUtil.debug(`setAiModel failed: ${String(error)}`);
+      log.warn('setAiModel failed', error);
       this.notifyListeners();
       return false;
     }

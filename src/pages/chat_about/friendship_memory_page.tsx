@@ -11,7 +11,6 @@ import type { MemoryRecordEntity } from '../../db/memory_record_entity';
 import { UiText } from '../../l10n/ui_text';
 import { audio } from '../../platform/audio';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
@@ -27,6 +26,9 @@ import { MemoryVoicePlayback } from './friendship_memory_voice_playback';
 import type { MemoryCardData, WallCardData } from './friendship_memory_wall_model';
 import styles from './friendship_memory_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('memory_wall');
 
 /** Shown untranslated in every language. */
 export const MEMORY_WALL_LOAD_FAILED_TEXT = '回忆暂时加载失败';
@@ -42,7 +44,7 @@ type WallRow = { kind: 'refreshFailed'; retry: () => void } | { kind: 'summary' 
 const ESTIMATED_CARD_HEIGHT = 180;
 
 function reportFailure(action: string) {
-  return (e: unknown) => LogUtil.debug(`${action} failed: ${String(e)}`);
+  return (e: unknown) => log.warn(`${action} failed`, e);
 }
 
 export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPageProps): ReactNode {

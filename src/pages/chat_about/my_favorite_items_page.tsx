@@ -8,7 +8,6 @@ import { AppServices } from '../../app/app_services';
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { UiText } from '../../l10n/ui_text';
 import { audio, type AudioPlayer, type AudioSource } from '../../platform/audio';
-import { LogUtil } from '../../utils/log_util';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
@@ -19,6 +18,9 @@ import { displayPreview, favoriteDurationMs, swipeOutcome, formatDurationMs, for
 import { isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
 import styles from './my_favorite_items_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('favorites');
 
 const LONG_PRESS_MS = 500;
 /** A text favourite's card with its footer and gap, before it is measured. */
@@ -52,7 +54,7 @@ function useFavoritePlayer(): { playback: Playback; toggle: (item: FavoriteItemE
     };
   }, []);
   const fail = (e: unknown) => {
-    LogUtil.debug(`favorite voice playback failed: ${String(e)}`);
+    log.warn('favorite voice playback failed', e);
     current.current = null;
     setPlayback({ id: null, playing: false });
     showRootSnackBar(UiText.t('语音播放失败，请稍后重试'));
@@ -208,7 +210,7 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
         showRootSnackBar(UiText.t('已删除'));
       }
     } catch (e) {
-      LogUtil.debug(`delete favorite item failed: ${String(e)}`);
+      log.warn('delete favorite item failed', e);
       showRootSnackBar(UiText.t('删除失败，请稍后再试'));
     }
   };

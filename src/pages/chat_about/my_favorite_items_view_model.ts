@@ -13,7 +13,6 @@ import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { CALL_SEGMENT_ITEM_TYPE, CHAT_BUBBLE_ITEM_TYPE } from '../../memory/friendship_memory_manager';
 import { normalizeDocumentsPath } from '../../platform/files';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { favoriteDurationMs, favoriteMetadata, metaText, positiveInt } from './favorite_item_texts';
 import { createLogger } from '../../utils/logger';
@@ -85,7 +84,7 @@ function payloadAudio(bubble: ChatBubbleEntity): { url: string; durationMs: numb
     const value: unknown = bubble.payload ? JSON.parse(bubble.payload) : {};
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) payload = value as Record<string, unknown>;
   } catch (e) {
-    LogUtil.debug(`parse favorite audio payload failed: ${String(e)}`);
+    favoritesLog.warn('parse favorite audio payload failed', e);
   }
   const url = metaText(payload, 'audioUrl') || metaText(payload, 'audio_url') || metaText(payload, 'localAssetPath');
   if (url === '') return null;
@@ -121,7 +120,7 @@ export class MyFavoriteItemsViewModel extends ChangeNotifier {
     try {
       await this.#deps.pullFriendshipMemories();
     } catch (e) {
-      LogUtil.debug(`pull all favorite items failed: ${String(e)}`);
+      favoritesLog.warn('pull all favorite items failed', e);
     }
     await this.#load(false);
   }
@@ -164,7 +163,7 @@ export class MyFavoriteItemsViewModel extends ChangeNotifier {
         loadingMore: false,
       });
     } catch (e) {
-      LogUtil.debug(`load more favorite items failed: ${String(e)}`);
+      favoritesLog.warn('load more favorite items failed', e);
       if (ticket === this.#ticket && this.#state.status === 'ready') this.#set({ ...this.#state, loadingMore: false });
     }
   }

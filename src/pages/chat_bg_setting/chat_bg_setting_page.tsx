@@ -8,7 +8,6 @@ import type { S } from '../../l10n/s';
 import { AppServices } from '../../app/app_services';
 import { useChatAppearanceManager } from '../../app/app_holders';
 import { colorToCss } from '../../resources_module/color/base_color';
-import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { defaultAvatarSource, fileImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
@@ -21,6 +20,10 @@ import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
 import { ChatBgSettingViewModel, type ChatBgSettingDeps } from './chat_bg_setting_view_model';
 import styles from './chat_bg_setting_page.module.css';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat_background');
 
 export interface ChatBgSettingPageProps {
   row: AvatarEntity;
@@ -111,7 +114,7 @@ export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactN
     let live = true;
     NuvoAvatarResolver.loadCurrentUserAvatar().then(
       (image) => live && setUserAvatar(image),
-      (error: unknown) => LogUtil.debug(`load user avatar failed: ${String(error)}`),
+      (error: unknown) => log.warn('load user avatar failed', error),
     );
     return () => {
       live = false;
@@ -140,8 +143,10 @@ export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactN
           </svg>
         </button>
       </div>
-      {state.status === 'loading' ? (
+      {state.load.status === 'loading' ? (
         <div className={styles.centered} role="progressbar" />
+      ) : state.load.status === 'error' ? (
+        <LoadStatusNotice status={state.load} testId="chat-bg-load-error" />
       ) : (
         <div className={styles.body}>
           <h2 className={styles.heading}>{s.current_background}</h2>

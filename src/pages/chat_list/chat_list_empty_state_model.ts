@@ -8,7 +8,9 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import type { TemplateAvatarFriendAddResult } from '../../service/avatar/template_avatar_friend_add_service';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat_list');
 
 export const RECOMMENDATION_LIMIT = 3;
 export const FRIEND_ADDED_MESSAGE = '已添加好友';
@@ -57,7 +59,7 @@ export class ChatListEmptyStateModel extends ChangeNotifier {
       if (this.isDisposed) return;
       this.recommendations = templates.filter((t) => t.isActive && t.id.trim() !== '').slice(0, RECOMMENDATION_LIMIT);
     } catch (error) {
-      LogUtil.debug(`load empty recommendations failed: ${String(error)}`);
+      log.warn('load empty recommendations failed', error);
       this.recommendations = [];
     }
     this.status = 'ready';
@@ -87,7 +89,7 @@ export class ChatListEmptyStateModel extends ChangeNotifier {
       const rows = await this.services.allFriends();
       this._added = new Set(this.recommendations.map((t) => t.id.trim()).filter((id) => isTemplateAdded(rows, id)));
     } catch (error) {
-      LogUtil.debug(`empty recommendation added test failed: ${String(error)}`);
+      log.warn('empty recommendation added test failed', error);
     }
   }
 }

@@ -21,7 +21,6 @@ import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
-import { LogUtil } from '../../utils/log_util';
 import { createLogger } from '../../utils/logger';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import type { RefreshSignal } from '../../utils/refresh_signal';
@@ -350,7 +349,7 @@ export class ChatListViewModel extends ChangeNotifier {
         this._hasMore = page.length === CHAT_LIST_PAGE_SIZE;
         this.notifyListeners();
       } catch (error) {
-        LogUtil.debug(`加载更多会话失败: ${String(error)}`);
+        log.warn('加载更多会话失败', error);
       } finally {
         this._loadingMore = null;
       }
@@ -426,7 +425,7 @@ export class ChatListViewModel extends ChangeNotifier {
         this._groupHydrationAttemptAt.delete(groupId);
         stored = true;
       } catch (error) {
-        LogUtil.debug(`补齐群聊成员失败 groupId=${groupId}: ${String(error)}`);
+        log.warn(`补齐群聊成员失败 groupId=${groupId}`, error);
       } finally {
         this._hydratingGroupIds.delete(groupId);
       }
@@ -441,7 +440,7 @@ export class ChatListViewModel extends ChangeNotifier {
       const answers = await Promise.all(ids.map((id) => this.services.modes.isAlwaysOn(id)));
       ids.forEach((id, i) => this._alwaysOnByCharacterId.set(id, answers[i]));
     } catch (error) {
-      LogUtil.debug(`拉取常在线状态失败: ${String(error)}`);
+      log.warn('拉取常在线状态失败', error);
     }
   }
 
@@ -454,7 +453,7 @@ export class ChatListViewModel extends ChangeNotifier {
     try {
       answers = await modes.fetchRemoteModes(ids);
     } catch (error) {
-      LogUtil.debug(`fetchRemoteModes failed: ${String(error)}`);
+      log.warn('fetchRemoteModes failed', error);
     }
     for (const answer of answers) {
       const id = answer.characterId.trim();
@@ -485,9 +484,9 @@ export class ChatListViewModel extends ChangeNotifier {
 
   private refreshByFlagNow(): void {
     const flag = this.services.refresh.consume();
-    LogUtil.debug(`检查刷新标记: ${flag}`);
+    log.debug(`检查刷新标记: ${flag}`);
     if (!flag) return;
-    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    this.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
   }
 
   /** Opens the chat screen; once it is closed the flag is tested. */
@@ -499,23 +498,23 @@ export class ChatListViewModel extends ChangeNotifier {
   // ---- row actions -------------------------------------------------------------------------------
 
   private afterRowAction(): void {
-    this.services.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`pushPendingChanges failed: ${String(error)}`));
-    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    this.services.pushPendingChanges().catch((error: unknown) => log.warn('pushPendingChanges failed', error));
+    this.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
   }
 
   async togglePinned(conversation: ChatConversationEntity): Promise<void> {
-    LogUtil.debug(`切换置顶状态: id=${conversation.id}, 当前状态=${conversation.isPinned}`);
+    log.debug(`切换置顶状态: id=${conversation.id}, 当前状态=${conversation.isPinned}`);
     conversation.isPinned = !conversation.isPinned;
     conversation.lastModified = this.services.nowMs();
     conversation.needsSync = true;
     await this.services.conversations.update(conversation);
-    this.services.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`pushPendingChanges failed: ${String(error)}`));
-    LogUtil.debug(`置顶状态已更新: 新状态=${conversation.isPinned}`);
-    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    this.services.pushPendingChanges().catch((error: unknown) => log.warn('pushPendingChanges failed', error));
+    log.debug(`置顶状态已更新: 新状态=${conversation.isPinned}`);
+    this.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
   }
 
   async hideConversation(conversation: ChatConversationEntity): Promise<void> {
-    LogUtil.debug(`隐藏聊天会话: id=${conversation.id}`);
+    log.debug(`隐藏聊天会话: id=${conversation.id}`);
     conversation.isHidden = true;
     conversation.needsSync = true;
     conversation.lastModified = this.services.nowMs();
@@ -525,7 +524,7 @@ export class ChatListViewModel extends ChangeNotifier {
 
   /** Marks the conversation, its live messages and their live bubbles deleted (tombstones for sync). */
   async deleteConversation(conversation: ChatConversationEntity): Promise<void> {
-    LogUtil.debug(`删除聊天会话: id=${conversation.id}`);
+    log.debug(`删除聊天会话: id=${conversation.id}`);
     const now = this.services.nowMs();
     conversation.isDeleted = true;
     conversation.needsSync = true;
@@ -572,7 +571,7 @@ export class ChatListViewModel extends ChangeNotifier {
     try {
       return await this.services.groupAvatars.fileForConversation(conversation);
     } catch (error) {
-      LogUtil.debug(`群聊头像生成失败 conversation=${conversation.id}: ${String(error)}`);
+      log.warn(`群聊头像生成失败 conversation=${conversation.id}`, error);
       return null;
     }
   }
