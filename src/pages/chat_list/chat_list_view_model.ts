@@ -17,6 +17,7 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { S } from '../../l10n/s';
+import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -556,7 +557,7 @@ export class ChatListViewModel extends ChangeNotifier {
     const t = new Date(this.clampFutureMs(ms, nowMs));
     const now = new Date(nowMs);
     if (sameLocalDay(t, now)) return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
-    if (sameLocalDay(t, new Date(nowMs - DAY_MS))) return '昨天';
+    if (sameLocalDay(t, new Date(nowMs - DAY_MS))) return UiText.t('昨天');
     const today = localMidnight(now);
     const weekday = ((now.getDay() + 6) % 7) + 1;
     const weekStart = today.getTime() - (weekday - 1) * DAY_MS;
