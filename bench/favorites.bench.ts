@@ -8,7 +8,8 @@ import { AvatarEntity } from '../src/db/avatar_entity';
 import { DatabaseHelper } from '../src/db/database_helper';
 import { FavoriteItemDbHelper } from '../src/db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../src/db/favorite_item_entity';
-import { defaultMyFavoriteItemsDeps, MyFavoriteItemsViewModel } from '../src/pages/chat_about/my_favorite_items_view_model';
+import { createMyFavoriteItemsDeps } from '../src/app/page_services/chat_settings_services';
+import { MyFavoriteItemsViewModel } from '../src/pages/chat_about/my_favorite_items_view_model';
 import { runWhenMain, timedMedian, withBenchDatabase } from './bench_support';
 import type { BenchResult } from './types';
 
@@ -38,7 +39,7 @@ export async function run(): Promise<BenchResult[]> {
         await txn.insert(helper.table, row.toMap());
       }
     });
-    const vm = new MyFavoriteItemsViewModel({ ...defaultMyFavoriteItemsDeps(), pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} });
+    const vm = new MyFavoriteItemsViewModel(createMyFavoriteItemsDeps({ pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} }));
     const open = () => vm.retry();
     let rawRows = 0;
     const raw = async () => {

@@ -27,6 +27,7 @@ import type { MoodDisplayPageServices } from '../pages/mood_display/mood_display
 import type { MoodEditPageServices } from '../pages/mood_edit/mood_edit_page';
 // The Me tab, letters, reflections and settings pages.
 import type { MePagesServices } from './page_services/me_pages_services';
+import type { ChatSettingsPageServices } from './page_services/chat_settings_services';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -72,6 +73,8 @@ export interface AppServiceSet {
   // The Me tab, letters, reflections and settings pages.
   /** What the Me tab and the letter, reflection, more settings, privacy and report pages build per page. */
   readonly mePages: MePagesServices;
+  // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds.
+  readonly chatSettingsPages: ChatSettingsPageServices;
 }
 
 export class AppServices {

@@ -4,6 +4,7 @@
  * Members whose feature is not part of the app yet are spelled out here, in one place.
  */
 import { createAIGroupPageServices } from './page_services/ai_group_services';
+import { createChatSettingsPageServices } from './page_services/chat_settings_services';
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { getCurrentMessageLocale } from '../l10n/message_locale';
@@ -431,5 +432,22 @@ export function createAppServices(): AppServiceSet {
     moodEdit: createMoodEditPageServices(sync, screens),
     // The Me tab, letters, reflections and settings pages.
     mePages: createMePagesServices(),
+    // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds.
+    chatSettingsPages: createChatSettingsPageServices({
+      screens,
+      activity,
+      sync: {
+        pullFriendshipMemories: () => sync.pullFriendshipMemories(),
+        pushPendingChanges: () => sync.pushPendingChanges(),
+        pushAvatarNow: (id) => sync.pushAvatarNow(id),
+        memories: {
+          pullMemoryStoryCardsForCharacterImmediate: (id) => sync.pullMemoryStoryCardsForCharacterImmediate(id),
+          activeMemoryStoryCardCountForCharacter: (id) => sync.activeMemoryStoryCardCountForCharacter(id),
+          activeChatBubbleCountForCharacter: (id) => sync.activeChatBubbleCountForCharacter(id),
+          pullFriendshipMemoriesForCharacter: (id) => sync.pullFriendshipMemoriesForCharacter(id),
+          synchronizeNow: () => sync.synchronizeNow(),
+        },
+      },
+    }),
   };
 }

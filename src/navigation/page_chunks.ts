@@ -109,11 +109,15 @@ export const PageChunks = {
   ),
   webPage: new PageChunk<WebPageProps>('WebPage', async () => (await import('../pages/web_view/web_page')).WebPage),
   discover: new PageChunk<DiscoverPageProps>('DiscoverPage', async () => (await import('../pages/discover/discover_page')).DiscoverPage),
-  bondsCorner: new PageChunk<BondsCornerPageProps>('BondsCornerPage', async () => (await import('../pages/bonds/bonds_corner_page')).BondsCornerPage),
-  bondAnniversary: new PageChunk<BondAnniversaryPageProps>(
-    'BondAnniversaryPage',
-    async () => (await import('../pages/bonds/bond_anniversary_page')).BondAnniversaryPage,
-  ),
+  // The bonds pages read the app's services: their chunks come in together with those.
+  bondsCorner: new PageChunk<BondsCornerPageProps>('BondsCornerPage', async () => {
+    const [page] = await Promise.all([import('../pages/bonds/bonds_corner_page'), loadChatServices()]);
+    return page.BondsCornerPage;
+  }),
+  bondAnniversary: new PageChunk<BondAnniversaryPageProps>('BondAnniversaryPage', async () => {
+    const [page] = await Promise.all([import('../pages/bonds/bond_anniversary_page'), loadChatServices()]);
+    return page.BondAnniversaryPage;
+  }),
   // The timeline reads the app's services; the interactions list is opened from it.
   timeline: new PageChunk<TimelinePageProps>('TimelinePage', async () => {
     const [page] = await Promise.all([import('../pages/timeline/timeline_page'), loadChatServices()]);

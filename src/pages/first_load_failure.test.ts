@@ -18,7 +18,8 @@ import { hideTable } from '../testing/load_failures';
 import type { LoadStatus } from '../utils/load_status';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
-import { defaultMyFavoriteItemsDeps, MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
+import { createMyFavoriteItemsDeps } from '../app/page_services/chat_settings_services';
+import { MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
 import { AvatarListViewModel } from './avatar_list/avatar_list_view_model';
 import { ChatListViewModel } from './chat_list/chat_list_view_model';
 import { createMoodListServices } from '../app/page_services/mood_list_services';
@@ -85,7 +86,7 @@ const cases: PageCase[] = [
       );
     },
     open: () => {
-      const vm = new MyFavoriteItemsViewModel({ ...defaultMyFavoriteItemsDeps(), pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} });
+      const vm = new MyFavoriteItemsViewModel(createMyFavoriteItemsDeps({ pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} }));
       void vm.open();
       const status = (): LoadStatus => {
         const state = vm.state;
@@ -124,7 +125,7 @@ const cases: PageCase[] = [
 
 beforeEach(async () => {
   await setUpChatTest();
-  ChatListViewModel.resetForTests();
+  ScreenRefreshSignals.instance.chatList.consume();
   MoodListViewModel.resetForTests();
   TimelineCaches.resetForTests();
 });

@@ -4,7 +4,11 @@
  */
 import { rootScaffoldMessengerKey } from '../app_keys';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
+import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
 import { AIGroupReplyModeManager, ChatContextRestartManager } from '../../online/chat_setting_managers';
@@ -92,6 +96,13 @@ function settingsDeps(screens: ScreenRefreshSignals): AIGroupSettingsDeps {
 /** The collaborators of the conversation, pin and danger actions on the running app. */
 function actionDeps(screens: ScreenRefreshSignals, api: AIGroupApi): AIGroupConversationActionDeps {
   return {
+    tables: {
+      conversations: ChatConversationDbHelper.instance,
+      messages: ChatMessageDbHelper.instance,
+      bubbles: ChatBubbleDbHelper.instance,
+      groups: AIChatGroupDbHelper.instance,
+      members: AIChatGroupMemberDbHelper.instance,
+    },
     deleteGroup: (id) => api.deleteGroup(id),
     restartGroupMemory: (id) => api.restartGroupMemory(id),
     setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),

@@ -6,6 +6,7 @@
  */
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
+import { createChatSettingsPageServices } from '../page_services/chat_settings_services';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
@@ -336,6 +337,24 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     moodEdit,
     // The Me tab, letters, reflections and settings pages: the app's, over the stores the test installs.
     mePages: createMePagesServices(),
+    // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds:
+    // the real tables; nothing is pushed or pulled.
+    chatSettingsPages: createChatSettingsPageServices({
+      screens,
+      activity,
+      sync: {
+        pullFriendshipMemories: async () => {},
+        pushPendingChanges: async () => {},
+        pushAvatarNow: async () => null,
+        memories: {
+          pullMemoryStoryCardsForCharacterImmediate: async () => {},
+          activeMemoryStoryCardCountForCharacter: async () => null,
+          activeChatBubbleCountForCharacter: async () => null,
+          pullFriendshipMemoriesForCharacter: async () => {},
+          synchronizeNow: async () => {},
+        },
+      },
+    }),
   };
 }
 

@@ -9,12 +9,12 @@
  * as it was. The confirmations and the navigation belong to the page; these methods only run the
  * steps after the user said yes.
  */
-import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
-import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
+import type { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
+import type { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { runUnawaited } from '../../utils/run_unawaited';
 import type { AIGroupSettingsViewModel } from './ai_group_settings_view_model';
@@ -29,7 +29,17 @@ export const RESTART_SYNC_FAILED_PREFIX = '已重启本地会话，群记忆同�
 export const DISBAND_FAILED_PREFIX = '解散群聊失败：';
 export const DEFAULT_BACKGROUND_NAME = '群聊背景';
 
+/** The tables the actions change. */
+export interface AIGroupConversationTables {
+  readonly conversations: Pick<ChatConversationDbHelper, 'update'>;
+  readonly messages: Pick<ChatMessageDbHelper, 'getByConversationId' | 'update'>;
+  readonly bubbles: Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
+  readonly groups: Pick<AIChatGroupDbHelper, 'insert'>;
+  readonly members: Pick<AIChatGroupMemberDbHelper, 'deleteByGroupId'>;
+}
+
 export interface AIGroupConversationActionDeps {
+  readonly tables: AIGroupConversationTables;
   deleteGroup(groupId: number): Promise<void>;
   restartGroupMemory(groupId: number): Promise<AIGroupRemote>;
   setContextRestartAtMs(conversationId: string, ms: number): Promise<void>;
@@ -93,7 +103,7 @@ export class AIGroupConversationActions {
     c.isPinned = pinned;
     c.needsSync = true;
     c.lastModified = this.deps.nowMs();
-    await ChatConversationDbHelper.instance.update(c);
+    await this.deps.tables.conversations.update(c);
     this.afterConversationEdit();
     this.vm.showToast(pinned ? '已置顶' : '已取消置顶');
   }
@@ -126,7 +136,7 @@ export class AIGroupConversationActions {
     c.lastActiveTime = now;
     c.lastModified = now;
     c.needsSync = true;
-    await ChatConversationDbHelper.instance.update(c);
+    await this.deps.tables.conversations.update(c);
     this.afterConversationEdit();
   }
 
@@ -146,8 +156,8 @@ export class AIGroupConversationActions {
         group.status = 'deleted';
         group.deletedAt = now;
         group.updatedAt = now;
-        await AIChatGroupDbHelper.instance.insert(group);
-        await AIChatGroupMemberDbHelper.instance.deleteByGroupId(group.id);
+        await this.deps.tables.groups.insert(group);
+        await this.deps.tables.members.deleteByGroupId(group.id);
       }
       await this.deleteConversationAndRecords(now);
       this.afterConversationEdit();
@@ -168,14 +178,13 @@ export class AIGroupConversationActions {
     c.needsSync = true;
     c.lastModified = now;
     c.unreadCount = 0;
-    await ChatConversationDbHelper.instance.update(c);
+    await this.deps.tables.conversations.update(c);
     await this.markRecordsDeleted(now, { bubblesOfDeletedMessages: true });
   }
 
   /** Oldest message first; bubbles of a message deleted before are marked only when asked. */
   private async markRecordsDeleted(now: number, options: { bubblesOfDeletedMessages: boolean }): Promise<void> {
-    const messages = ChatMessageDbHelper.instance;
-    const bubbles = ChatBubbleDbHelper.instance;
+    const { messages, bubbles } = this.deps.tables;
     for (const message of await messages.getByConversationId(this.conversation.id, 'timestamp ASC')) {
       if (message.isDeleted) {
         if (!options.bubblesOfDeletedMessages) continue;

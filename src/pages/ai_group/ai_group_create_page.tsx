@@ -3,6 +3,7 @@
  * create the group; the page closes with the group's conversation and its chat opens. The page's
  * texts are shown as written in every language.
  */
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { AppServices } from '../../app/app_services';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NuvoRouter } from '../../nuvo_router';
@@ -57,6 +58,8 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
         <span className={styles.spinner} role="progressbar" />
       </div>
     );
+  } else if (isFirstLoadError(s.load)) {
+    body = <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />;
   } else if (s.friends.length < 2) {
     body = <div className={styles.centered}>至少需要 2 个已启用 AI 好友才能建群</div>;
   } else if (s.filtered.length === 0) {
@@ -137,6 +140,7 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
         <span>{s.query.trim() !== '' ? '搜索结果' : '#'}</span>
         {count >= 2 ? <span className={styles.sectionAccent}>最多 15 个好友</span> : <span>至少选择 2 个好友</span>}
       </div>
+      {!isFirstLoadError(s.load) && <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />}
       {body}
     </section>
   );

@@ -16,9 +16,12 @@ import { isStaleMemberError } from '../../service/ai_group/ai_group_api';
 import { AI_GROUP_MAX_MEMBERS, AI_GROUP_MIN_MEMBERS, defaultAiGroupName, type AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { prefixedFailureText } from '../../net/user_error_text';
+
+const log = createLogger('ai_group');
 
 export const STALE_SELECTION_NOTICE = '部分好友状态已更新，请刷新后重选';
 export const STALE_SELECTION_NOTICE_MS = 4_000;
@@ -48,6 +51,8 @@ export type AIGroupCreateOutcome = { readonly close: true; readonly conversation
 
 export interface AIGroupCreateSnapshot {
   readonly status: AIGroupCreateStatus;
+  /** The friends' load: `error` with its retry when the last read of the friends failed. */
+  readonly load: LoadStatus;
   readonly friends: readonly AvatarEntity[];
   /** The friends the search shows, in the friends' order. */
   readonly filtered: readonly AvatarEntity[];
@@ -75,6 +80,12 @@ export class AIGroupCreateViewModel extends ChangeNotifier {
   private _selectedIds: readonly string[] = [];
   private _query = '';
   private _snapshot: AIGroupCreateSnapshot | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'group create friends',
+    retry: () => this.loadFriends(),
+    changed: () => this._changed(),
+  });
 
   constructor(private readonly deps: AIGroupCreateDeps) {
     super();
@@ -95,6 +106,7 @@ export class AIGroupCreateViewModel extends ChangeNotifier {
     const count = this._selectedIds.length;
     return Object.freeze({
       status: this._status,
+      load: this._load.status,
       friends: this._friends,
       filtered,
       selected,
@@ -110,16 +122,14 @@ export class AIGroupCreateViewModel extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
+  /** Reads the friends; a failure keeps the list shown and publishes the error with its retry. */
   async loadFriends(): Promise<void> {
-    try {
-      const friends = newestFirst(await this.deps.loadFriends());
-      if (this.isDisposed) return;
+    const friends = await this._load.track(async () => newestFirst(await this.deps.loadFriends()));
+    if (this.isDisposed) return;
+    if (friends !== undefined) {
       const ids = new Set(friends.map((f) => f.id));
       this._friends = friends;
       this._selectedIds = this._selectedIds.filter((id) => ids.has(id));
-    } catch (error) {
-      LogUtil.debug(`load friends failed: ${String(error)}`);
-      if (this.isDisposed) return;
     }
     if (this._status === 'loading') this._status = 'ready';
     this._changed();
@@ -161,7 +171,7 @@ export class AIGroupCreateViewModel extends ChangeNotifier {
       if (this.isDisposed) return { close: false };
       return { close: true, conversation };
     } catch (error) {
-      LogUtil.debug(`create group failed: ${String(error)}`);
+      log.warn('create group failed', error);
       if (isStaleMemberError(error)) return await this._staleSelection();
       this.deps.showSnackBar(prefixedFailureText(CREATE_FAILED_PREFIX, error));
       this._settle();

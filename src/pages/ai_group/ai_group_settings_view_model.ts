@@ -19,7 +19,6 @@ import type { TimerHandle } from '../../platform/clock';
 import type { AIGroupUpdate } from '../../service/ai_group/ai_group_api';
 import { effectiveAiGroupMaxAutoReplyTurns, normalizeAiGroupAutoReplyTurns, type AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { prefixedFailureText } from '../../net/user_error_text';
@@ -217,7 +216,7 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
       const friends = await this.deps.loadFriends();
       this._friends = [...friends].sort((a, b) => b.createdAt - a.createdAt);
     } catch (error) {
-      LogUtil.debug(`load friends failed: ${String(error)}`);
+      groupLog.warn('load friends failed', error);
       this._friends = [];
     }
     const local = await this.deps.groupForConversation(this.conversation);

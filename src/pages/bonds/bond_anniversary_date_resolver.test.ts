@@ -9,7 +9,17 @@ import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { setClock } from '../../platform/clock';
 import { FakeClock } from '../../platform/clock/fake';
-import { BondAnniversaryDateResolver as R } from './bond_anniversary_date_resolver';
+import { createBondStartDateSource } from '../../app/page_services/chat_settings_services';
+import { BondAnniversaryDateResolver } from './bond_anniversary_date_resolver';
+
+// The resolver over the app's own conversation and message tables.
+const source = createBondStartDateSource();
+const R = {
+  daysBetween: BondAnniversaryDateResolver.daysBetween,
+  formattedStartDate: BondAnniversaryDateResolver.formattedStartDate,
+  startDateFor: (f: AvatarEntity) => BondAnniversaryDateResolver.startDateFor(f, source),
+  daysTogetherFor: (f: AvatarEntity) => BondAnniversaryDateResolver.daysTogetherFor(f, source),
+};
 
 // Every case runs in a time zone with summer time; the day numbers must not notice it.
 // (Set before the dates below are built.)

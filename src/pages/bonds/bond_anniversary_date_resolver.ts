@@ -11,10 +11,15 @@
  * gains or loses a day: the start day is day 1, and a start in the future still counts as day 1.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
-import { CHAT_MESSAGE_TABLE, ChatMessageDbHelper } from '../../db/chat_message_db_helper';
-import { DatabaseHelper } from '../../db/database_helper';
 import { clock } from '../../platform/clock';
+
+/** What the start date is read from: the friend's conversations and their messages. */
+export interface BondStartDateSource {
+  /** The friend's latest active single conversation that is not deleted. */
+  latestActiveConversation(friendId: string): Promise<{ readonly id: string; readonly createdAt: number } | null>;
+  /** The display time of the conversation's first AI message that is not deleted. */
+  firstAiMessageTime(conversationId: string): Promise<number | null>;
+}
 
 const MS_PER_DAY = 86_400_000;
 const WEEKDAYS_ZH = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
@@ -29,27 +34,12 @@ function civilDayNumber(date: Date): number {
   return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY);
 }
 
-/** The display time of the first AI message of a conversation that is not deleted, read as one row. */
-async function firstAiMessageTime(conversationId: string): Promise<number | null> {
-  const rows = await DatabaseHelper.instance.query(CHAT_MESSAGE_TABLE, {
-    where: 'conversationId = ? AND senderType = ? AND isDeleted = ?',
-    whereArgs: [conversationId, 'ai', 0],
-    orderBy: 'timestamp ASC',
-    limit: 1,
-  });
-  if (rows.length === 0) return null;
-  return ChatMessageDbHelper.instance.getEntityByCursor(rows[0]).effectiveDisplayTimestamp;
-}
-
-async function derivedStartMs(friend: AvatarEntity): Promise<number | null> {
+async function derivedStartMs(friend: AvatarEntity, source: BondStartDateSource): Promise<number | null> {
   if (friend.anniversaryStartDate !== null && friend.anniversaryStartDate > 0) return friend.anniversaryStartDate;
   if (friend.isCustom && friend.createdAt > 0) return friend.createdAt;
-  const conversation = await ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(friend.id, {
-    includeDeleted: false,
-    updateAvatarData: false,
-  });
+  const conversation = await source.latestActiveConversation(friend.id);
   if (conversation) {
-    const firstAi = await firstAiMessageTime(conversation.id);
+    const firstAi = await source.firstAiMessageTime(conversation.id);
     if (firstAi !== null) return firstAi;
     if (conversation.createdAt > 0) return conversation.createdAt;
   }
@@ -60,8 +50,8 @@ async function derivedStartMs(friend: AvatarEntity): Promise<number | null> {
 export class BondAnniversaryDateResolver {
   private constructor() {}
 
-  static async startDateFor(friend: AvatarEntity): Promise<Date> {
-    const ms = await derivedStartMs(friend);
+  static async startDateFor(friend: AvatarEntity, source: BondStartDateSource): Promise<Date> {
+    const ms = await derivedStartMs(friend, source);
     return localMidnight(new Date(ms ?? clock().nowMs()));
   }
 
@@ -71,8 +61,8 @@ export class BondAnniversaryDateResolver {
     return days < 0 ? 1 : days + 1;
   }
 
-  static async daysTogetherFor(friend: AvatarEntity): Promise<number> {
-    const start = await BondAnniversaryDateResolver.startDateFor(friend);
+  static async daysTogetherFor(friend: AvatarEntity, source: BondStartDateSource): Promise<number> {
+    const start = await BondAnniversaryDateResolver.startDateFor(friend, source);
     return BondAnniversaryDateResolver.daysBetween(start, new Date(clock().nowMs()));
   }
 

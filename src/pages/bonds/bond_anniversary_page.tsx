@@ -4,19 +4,11 @@
  * person's own for the days card, and "存为图片", which renders the shown card into a PNG at pixel
  * ratio 3 and hands it to the share sheet. The state lives in `BondAnniversaryViewModel`.
  */
-import { CompanionAnniversaryWidgetSync } from '../../service/home_widget/companion_anniversary_widget_sync';
 import { toBlob } from 'html-to-image';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
-import { ServerTimeProvider } from '../../net/server_time_provider';
-import { clock } from '../../platform/clock';
-import { documentsFs } from '../../platform/files';
-import { mediaPickers } from '../../platform/pickers';
-import { shareSheet } from '../../platform/share';
-import { SyncManager } from '../../sync/sync_manager';
 import { ignoreFailure } from '../../utils/ignore_failure';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
@@ -24,14 +16,12 @@ import { showDatePickerDialog } from '../../view/date_picker_dialog';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { BondAnniversaryDateResolver } from './bond_anniversary_date_resolver';
 import { BondAnniversaryViewModel, type AnniversaryCard, type BondAnniversaryServices } from './bond_anniversary_view_model';
+import { BondAnniversaryDateResolver } from './bond_anniversary_date_resolver';
 import { BondIcon } from './bond_icons';
 import styles from './bond_anniversary_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
-/** The folder of temporary share pictures, inside the documents directory. */
-export const ANNIVERSARY_TEMP_FOLDER = 'tmp';
 export const EXPORT_PIXEL_RATIO = 3;
 
 export interface BondAnniversaryPageServices extends BondAnniversaryServices {
@@ -72,24 +62,6 @@ export async function renderElementPng(element: HTMLElement, pixelRatio: number)
   return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }
 
-export function defaultBondAnniversaryServices(): BondAnniversaryPageServices {
-  return {
-    startDateFor: (friend) => BondAnniversaryDateResolver.startDateFor(friend),
-    updateFriend: (friend) => AvatarDbHelper.instance.update(friend),
-    pushAvatarNow: (id) => SyncManager.instance.pushAvatarNow(id),
-    refreshAnniversaryFeed: () => CompanionAnniversaryWidgetSync.instance.refresh(),
-    serverNowMs: () => ServerTimeProvider.instance.nowMs,
-    nowMs: () => clock().nowMs(),
-    pickBackground: async () => (await mediaPickers().pickImages('gallery', { limit: 1 }))[0] ?? null,
-    writeTempFile: (name, bytes) => documentsFs().writeBytes(`${ANNIVERSARY_TEMP_FOLDER}/${name}`, bytes),
-    share: (file, text) => shareSheet().share({ title: UiText.t(text), files: [{ bytes: file.bytes, mimeType: 'image/png', name: file.name }] }),
-    showMessage: (text) => showRootSnackBar(UiText.t(text)),
-    random: () => Math.random(),
-    renderPng: renderElementPng,
-    loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
-  };
-}
-
 export interface BondAnniversaryPageProps {
   readonly friend: AvatarEntity;
   readonly services?: BondAnniversaryPageServices;
@@ -112,7 +84,7 @@ function dayNumberSize(digits: number, width: number): number {
 }
 
 export function BondAnniversaryPage({ friend, services }: BondAnniversaryPageProps): ReactNode {
-  const [resolved] = useState(() => services ?? defaultBondAnniversaryServices());
+  const [resolved] = useState(() => services ?? { ...AppServices.instance.chatSettingsPages.bondAnniversary(), renderPng: renderElementPng });
   const [vm] = useState(() => new BondAnniversaryViewModel(friend, resolved));
   useListenable(vm);
   const context = useNavigationContext();

@@ -11,7 +11,6 @@
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { PickedImage } from '../../platform/pickers';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { createLogger } from '../../utils/logger';
 
 const anniversaryLog = createLogger('anniversary');
@@ -143,7 +142,7 @@ export class BondAnniversaryViewModel extends ChangeNotifier {
     try {
       changed = await this.services.updateFriend(next);
     } catch (error) {
-      LogUtil.debug(`anniversary: storing the start date failed: ${String(error)}`);
+      anniversaryLog.warn('storing the start date failed', error);
       return;
     }
     if (changed < 1) return;
@@ -167,7 +166,7 @@ export class BondAnniversaryViewModel extends ChangeNotifier {
       await this.services.writeTempFile(name, bytes);
       await this.services.share({ name, bytes }, SHARE_TEXT);
     } catch (error) {
-      LogUtil.debug(`anniversary: export failed: ${String(error)}`);
+      anniversaryLog.warn('export failed', error);
       if (!this._closed) this.services.showMessage(EXPORT_FAILED);
     }
   }

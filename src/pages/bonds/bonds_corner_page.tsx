@@ -5,15 +5,12 @@
  * refresh, and the return from the anniversary page or the friend list, reload the friends.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { FriendshipBondLevelStore } from '../../online/friendship_bond_level_store';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { ignoreFailure } from '../../utils/ignore_failure';
@@ -24,7 +21,6 @@ import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
-import { BondAnniversaryDateResolver } from './bond_anniversary_date_resolver';
 import { BondIcon } from './bond_icons';
 import {
   BondsCornerViewModel,
@@ -48,26 +44,12 @@ export interface BondsCornerPageServices extends BondsCornerServices {
   readonly loadCurrentUserAvatar: () => Promise<NuvoImageSource>;
 }
 
-export function defaultBondsCornerServices(): BondsCornerPageServices {
-  const store = FriendshipBondLevelStore.instance;
-  return {
-    loadFriends: () => AvatarDbHelper.instance.getEnableAvatars({ orderBy: 'createdAt ASC' }),
-    bondLevels: {
-      levelFor: (id) => store.levelFor(id),
-      refreshMany: (ids) => store.refreshMany(ids),
-      listen: (listener) => store.subscribe(listener),
-    },
-    daysTogetherFor: (friend) => BondAnniversaryDateResolver.daysTogetherFor(friend),
-    getOrCreateActiveConversation: (id) => ChatConversationDbHelper.instance.getOrCreateActiveConversation(id),
-    showMessage: (text) => showRootSnackBar(UiText.t(text)),
-    navigation: {
-      openAnniversary: (context, friend) => NuvoRouter.navigateToBondAnniversary(context, friend),
-      openMemory: (context, conversation) => NuvoRouter.navigateToFriendshipMemory(context, conversation),
-      openAvatarList: (context) => NuvoRouter.navigateToAvatarList(context),
-    },
-    loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
-  };
-}
+/** The corner's pages: the anniversary, the memory wall and the friend list. */
+const navigation: BondsCornerNavigation = {
+  openAnniversary: (context, friend) => NuvoRouter.navigateToBondAnniversary(context, friend),
+  openMemory: (context, conversation) => NuvoRouter.navigateToFriendshipMemory(context, conversation),
+  openAvatarList: (context) => NuvoRouter.navigateToAvatarList(context),
+};
 
 export interface BondsCornerPageProps {
   readonly aiCharacterId: string;
@@ -168,7 +150,7 @@ function SummaryCard({ vm, friend, me }: { vm: BondsCornerViewModel; friend: Ava
 }
 
 export function BondsCornerPage({ aiCharacterId, services }: BondsCornerPageProps): ReactNode {
-  const [resolved] = useState(() => services ?? defaultBondsCornerServices());
+  const [resolved] = useState(() => services ?? { ...AppServices.instance.chatSettingsPages.bondsCorner(), navigation });
   const [vm] = useState(() => new BondsCornerViewModel(aiCharacterId, resolved));
   useListenable(vm);
   const context = useNavigationContext();

@@ -12,7 +12,6 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { FriendshipBondLevel } from '../../service/chat/friendship_bond_level';
 import { FriendshipBondLevelVisual, MAX_BOND_LEVEL } from '../../online/friendship_bond_level_visual';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { createLogger } from '../../utils/logger';
 
@@ -170,7 +169,7 @@ export class BondsCornerViewModel extends ChangeNotifier {
       this._days = days;
       this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`bonds corner: days together failed: ${String(error)}`);
+      bondsLog.warn('days together failed', error);
     }
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AVATAR_TABLE, AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
@@ -12,6 +12,7 @@ import { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { S } from '../../l10n/s';
 import { pageRoute } from '../../navigation/page_route';
 import { resetNodePreferences } from '../../platform/preferences/node';
+import { hideTable } from '../../testing/load_failures';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { ChatAboutPage, formatLockRemaining } from './chat_about_page';
 import { ChatAboutViewModel } from './chat_about_view_model';
@@ -52,6 +53,23 @@ describe('ChatAboutPage', () => {
     [0, ''],
   ])('the lock countdown of %i s reads "%s"', (seconds, text) => {
     expect(formatLockRemaining(seconds)).toBe(text);
+  });
+
+  it('a failed read of the settings shows the failure in place of the cards; a tap reads them again', async () => {
+    await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f', name: '小A' }));
+    await ChatConversationDbHelper.instance.insert(new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f' }));
+    const conversation = (await ChatConversationDbHelper.instance.getById('c'))!;
+    const hidden = await hideTable(AVATAR_TABLE);
+    const h = renderWithNavigator(<p>home</p>);
+    act(() => void h.navigator.push(pageRoute(() => <ChatAboutPage conversation={conversation} />)));
+    const notice = await screen.findByTestId('chat-about-load-error');
+    expect(notice.textContent).toBe('加载失败，点击重试');
+    expect(titlesOfCards()).toEqual([]);
+
+    await hidden.restore();
+    fireEvent.click(notice);
+    expect((await screen.findByTestId('row-角色设定')).textContent).toContain('小A');
+    expect(screen.queryByTestId('chat-about-load-error')).toBeNull();
   });
 
   it('without the friend row there is no identity card and no background row; without a voice id one upload row', async () => {

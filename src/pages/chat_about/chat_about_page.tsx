@@ -27,6 +27,7 @@ import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider'
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import styles from './chat_about_page.module.css';
 import { userErrorText } from '../../net/user_error_text';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 
 export interface ChatAboutPageProps {
   conversation: ChatConversationEntity;
@@ -206,7 +207,7 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
 }
 
 export function ChatAboutPage({ conversation }: ChatAboutPageProps): ReactNode {
-  const [vm] = useState(() => new ChatAboutViewModel(conversation, AppServices.instance.chatAbout));
+  const [vm] = useState(() => new ChatAboutViewModel(conversation, AppServices.instance.chatAbout, AppServices.instance.chatSettingsPages.chatAboutStores));
   useEffect(() => {
     runUnawaited('chat settings init', () => vm.initData());
     return () => vm.dispose();
@@ -361,107 +362,113 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
         <span className={styles.icon} />
       </header>
       <div className={styles.body}>
-        {row && (
+        {isFirstLoadError(vm.status) ? (
+          <LoadStatusNotice status={vm.status} testId="chat-about-load-error" />
+        ) : (
+          <>
+          {row && (
+            <Card>
+              <SettingsRow
+                title={UiText.t('角色设定')}
+                leading={
+                  <span className={styles.rowAvatar} data-testid="friend-avatar">
+                    <CircleAvatar source={nuvoAvatarImageProvider(row.avatarImageData)} radius={16} />
+                  </span>
+                }
+                subtitle={FriendDisplayNameHelper.displayNameForAvatar(row)}
+                chevron
+                onTap={() =>
+                  void NuvoRouter.navigateToAvatarDetail(context, row).then(async () => {
+                    if (context.mounted) await vm.refreshAvatarData();
+                  })
+                }
+              />
+              <SettingsRow title={UiText.t('AI好友模型')} subtitle={vm.aiModelDisplayName} chevron onTap={() => void pickModel()} />
+              <SettingsRow title={UiText.t('自设画像')} subtitle={vm.selfSettingDisplayName} chevron onTap={() => void pickProfile()} />
+              <SettingsRow title={UiText.t('专属回忆')} chevron onTap={() => void NuvoRouter.navigateToFriendshipMemory(context, c)} />
+            </Card>
+          )}
+          <Card>
+            <SettingsRow title={UiText.t('对话模式')} subtitle={REPLY_LABELS[vm.replyMode]} chevron onTap={() => void pickReplyMode()} />
+            <Segmented label="表情包模式" segments={STICKER_SEGMENTS} value={vm.stickerMode} onPick={(m) => void vm.setStickerMode(messenger, m)} />
+            {vm.hasVoiceId ? (
+              <>
+                <Segmented label="语音回复" segments={VOICE_SEGMENTS} value={vm.voiceMode} onPick={(m) => void vm.setVoiceMode(m).then(refresh)} />
+                <div className={styles.section}>
+                  {MIC}
+                  <span className={styles.rowText}>
+                    <span className={styles.rowTitle}>上传声音</span>
+                    <span className={styles.rowSubtitle}>已生成专属声音</span>
+                  </span>
+                  <button type="button" className={styles.outlined} onClick={() => void voiceSetup()}>
+                    ⟳ 重新克隆
+                  </button>
+                </div>
+                <SettingsRow
+                  title="语音语言"
+                  chevron={!vm.isUpdatingVoiceTtsLanguage}
+                  extra={<span className={styles.rowSubtitle}>{vm.isUpdatingVoiceTtsLanguage ? '…' : VoiceTtsLanguageX.label(vm.voiceTtsLanguage)}</span>}
+                  onTap={() =>
+                    void NuvoRouter.navigateToVoiceTtsLanguageSelection(context, vm.voiceTtsLanguage, (language) =>
+                      runUnawaited('set the voice language', async () => {
+                        await vm.setVoiceTtsLanguage(language);
+                        if (context.mounted) refresh();
+                      }),
+                    )
+                  }
+                />
+              </>
+            ) : (
+              <SettingsRow title={UiText.t('上传声音')} subtitle={UiText.t('未设置')} leading={MIC} chevron onTap={() => void voiceSetup()} />
+            )}
+            <SettingsRow title={UiText.t('好友主动发消息')} switchValue={vm.proactiveMessageEnabled} onTap={() => void vm.setProactiveMessageEnabled(!vm.proactiveMessageEnabled)} />
+            <SettingsRow title={UiText.t('允许AI主动发起转账/红包')} switchValue={vm.aiWalletSendEnabled} onTap={() => void vm.setAiWalletSendEnabled(!vm.aiWalletSendEnabled)} />
+            <SettingsRow title={UiText.t('时间感知')} switchValue={vm.timeAwarenessEnabled} onTap={() => void vm.setTimeAwarenessEnabled(!vm.timeAwarenessEnabled)} />
+            <SettingsRow title={UiText.t('好友内心小云朵')} switchValue={vm.innerStateCloudIconEnabled} onTap={() => void vm.setInnerStateCloudIconEnabled(!vm.innerStateCloudIconEnabled)} />
+            {row && <SettingsRow title={UiText.t('设置当前聊天背景')} chevron onTap={() => void NuvoRouter.navigateToChatBgSetting(context, row)} />}
+          </Card>
           <Card>
             <SettingsRow
-              title={UiText.t('角色设定')}
-              leading={
-                <span className={styles.rowAvatar} data-testid="friend-avatar">
-                  <CircleAvatar source={nuvoAvatarImageProvider(row.avatarImageData)} radius={16} />
-                </span>
+              title={UiText.t('整日相随')}
+              switchValue={vm.isAlwaysOn}
+              extra={
+                <>
+                  <span className={styles.rowSubtitle}>{UiText.t('开启后好友全天在线，随时陪你聊天')}</span>
+                  {lockLine && (
+                    <span className={styles.rowSubtitle} data-testid="always-on-lock">
+                      {lockLine}
+                    </span>
+                  )}
+                </>
               }
-              subtitle={FriendDisplayNameHelper.displayNameForAvatar(row)}
+              onTap={() => void alwaysOnFlow()}
+            />
+            <SettingsRow
+              title="查找聊天内容"
               chevron
               onTap={() =>
-                void NuvoRouter.navigateToAvatarDetail(context, row).then(async () => {
-                  if (context.mounted) await vm.refreshAvatarData();
+                void NuvoRouter.navigateToChatSearch(context, c.id).then((selection) => {
+                  if (selection !== undefined && context.mounted) navigator.pop(selection);
                 })
               }
             />
-            <SettingsRow title={UiText.t('AI好友模型')} subtitle={vm.aiModelDisplayName} chevron onTap={() => void pickModel()} />
-            <SettingsRow title={UiText.t('自设画像')} subtitle={vm.selfSettingDisplayName} chevron onTap={() => void pickProfile()} />
-            <SettingsRow title={UiText.t('专属回忆')} chevron onTap={() => void NuvoRouter.navigateToFriendshipMemory(context, c)} />
+            <SettingsRow
+              title={c.isPinned ? '取消置顶' : '置顶会话'}
+              switchValue={c.isPinned}
+              onTap={() => {
+                void vm.togglePinned();
+                refresh();
+              }}
+            />
+            <SettingsRow title="隐藏会话" onTap={() => void hideFlow()} />
           </Card>
+          <Card>
+            <SettingsRow title="重启聊天" subtitle="支持仅开启新话题，或彻底重置 AI 记忆" onTap={() => void restartFlow()} />
+            <SettingsRow title="删除聊天记录" titleColor="#E14D4D" onTap={() => void clearFlow()} />
+            <SettingsRow title="举报" chevron onTap={() => void NuvoRouter.navigateToReport(context)} />
+          </Card>
+          </>
         )}
-        <Card>
-          <SettingsRow title={UiText.t('对话模式')} subtitle={REPLY_LABELS[vm.replyMode]} chevron onTap={() => void pickReplyMode()} />
-          <Segmented label="表情包模式" segments={STICKER_SEGMENTS} value={vm.stickerMode} onPick={(m) => void vm.setStickerMode(messenger, m)} />
-          {vm.hasVoiceId ? (
-            <>
-              <Segmented label="语音回复" segments={VOICE_SEGMENTS} value={vm.voiceMode} onPick={(m) => void vm.setVoiceMode(m).then(refresh)} />
-              <div className={styles.section}>
-                {MIC}
-                <span className={styles.rowText}>
-                  <span className={styles.rowTitle}>上传声音</span>
-                  <span className={styles.rowSubtitle}>已生成专属声音</span>
-                </span>
-                <button type="button" className={styles.outlined} onClick={() => void voiceSetup()}>
-                  ⟳ 重新克隆
-                </button>
-              </div>
-              <SettingsRow
-                title="语音语言"
-                chevron={!vm.isUpdatingVoiceTtsLanguage}
-                extra={<span className={styles.rowSubtitle}>{vm.isUpdatingVoiceTtsLanguage ? '…' : VoiceTtsLanguageX.label(vm.voiceTtsLanguage)}</span>}
-                onTap={() =>
-                  void NuvoRouter.navigateToVoiceTtsLanguageSelection(context, vm.voiceTtsLanguage, (language) =>
-                    runUnawaited('set the voice language', async () => {
-                      await vm.setVoiceTtsLanguage(language);
-                      if (context.mounted) refresh();
-                    }),
-                  )
-                }
-              />
-            </>
-          ) : (
-            <SettingsRow title={UiText.t('上传声音')} subtitle={UiText.t('未设置')} leading={MIC} chevron onTap={() => void voiceSetup()} />
-          )}
-          <SettingsRow title={UiText.t('好友主动发消息')} switchValue={vm.proactiveMessageEnabled} onTap={() => void vm.setProactiveMessageEnabled(!vm.proactiveMessageEnabled)} />
-          <SettingsRow title={UiText.t('允许AI主动发起转账/红包')} switchValue={vm.aiWalletSendEnabled} onTap={() => void vm.setAiWalletSendEnabled(!vm.aiWalletSendEnabled)} />
-          <SettingsRow title={UiText.t('时间感知')} switchValue={vm.timeAwarenessEnabled} onTap={() => void vm.setTimeAwarenessEnabled(!vm.timeAwarenessEnabled)} />
-          <SettingsRow title={UiText.t('好友内心小云朵')} switchValue={vm.innerStateCloudIconEnabled} onTap={() => void vm.setInnerStateCloudIconEnabled(!vm.innerStateCloudIconEnabled)} />
-          {row && <SettingsRow title={UiText.t('设置当前聊天背景')} chevron onTap={() => void NuvoRouter.navigateToChatBgSetting(context, row)} />}
-        </Card>
-        <Card>
-          <SettingsRow
-            title={UiText.t('整日相随')}
-            switchValue={vm.isAlwaysOn}
-            extra={
-              <>
-                <span className={styles.rowSubtitle}>{UiText.t('开启后好友全天在线，随时陪你聊天')}</span>
-                {lockLine && (
-                  <span className={styles.rowSubtitle} data-testid="always-on-lock">
-                    {lockLine}
-                  </span>
-                )}
-              </>
-            }
-            onTap={() => void alwaysOnFlow()}
-          />
-          <SettingsRow
-            title="查找聊天内容"
-            chevron
-            onTap={() =>
-              void NuvoRouter.navigateToChatSearch(context, c.id).then((selection) => {
-                if (selection !== undefined && context.mounted) navigator.pop(selection);
-              })
-            }
-          />
-          <SettingsRow
-            title={c.isPinned ? '取消置顶' : '置顶会话'}
-            switchValue={c.isPinned}
-            onTap={() => {
-              void vm.togglePinned();
-              refresh();
-            }}
-          />
-          <SettingsRow title="隐藏会话" onTap={() => void hideFlow()} />
-        </Card>
-        <Card>
-          <SettingsRow title="重启聊天" subtitle="支持仅开启新话题，或彻底重置 AI 记忆" onTap={() => void restartFlow()} />
-          <SettingsRow title="删除聊天记录" titleColor="#E14D4D" onTap={() => void clearFlow()} />
-          <SettingsRow title="举报" chevron onTap={() => void NuvoRouter.navigateToReport(context)} />
-        </Card>
         {vm.isLoading && (
           <div className={styles.busy} aria-busy="true">
             <span className={styles.spinner} />

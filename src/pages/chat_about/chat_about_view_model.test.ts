@@ -23,6 +23,7 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { UiText } from '../../l10n/ui_text';
 import { ServerTimeProvider } from '../../net/server_time_provider';
+import { createChatAboutStores } from '../../app/page_services/chat_settings_services';
 import { ChatAboutViewModel, STICKER_OFFLINE_MESSAGE, SYNC_FAILED_MESSAGE, type ChatAboutServices } from './chat_about_view_model';
 
 const FRIEND = 'friend-a';
@@ -81,7 +82,7 @@ async function seed(avatar: Partial<ConstructorParameters<typeof AvatarEntity>[0
 }
 
 async function open(conversation?: ChatConversationEntity): Promise<ChatAboutViewModel> {
-  const vm = new ChatAboutViewModel(conversation ?? (await ChatConversationDbHelper.instance.getById('c-1'))!, services());
+  const vm = new ChatAboutViewModel(conversation ?? (await ChatConversationDbHelper.instance.getById('c-1'))!, services(), createChatAboutStores());
   await vm.initData();
   return vm;
 }
@@ -156,8 +157,8 @@ describe('loading', () => {
 
   it('the remote refresh is single-flight and windowed per friend across pages', async () => {
     await seed();
-    const first = new ChatAboutViewModel((await ChatConversationDbHelper.instance.getById('c-1'))!, services());
-    const second = new ChatAboutViewModel((await ChatConversationDbHelper.instance.getById('c-1'))!, services());
+    const first = new ChatAboutViewModel((await ChatConversationDbHelper.instance.getById('c-1'))!, services(), createChatAboutStores());
+    const second = new ChatAboutViewModel((await ChatConversationDbHelper.instance.getById('c-1'))!, services(), createChatAboutStores());
     await Promise.all([first.initData(), second.initData()]);
     await settle();
     expect(remoteReads()).toHaveLength(3);

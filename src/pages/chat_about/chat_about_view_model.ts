@@ -4,16 +4,15 @@
  * server refusal is retried once after the friend was pushed. Remote reads run in the background,
  * at most once per friend in 30 s across all pages and never twice at once for one friend.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
-import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { AiModelX, type AiModel } from '../../models/ai_model';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import {
   StickerReplyModeX,
   VoiceReplyModeX,
@@ -31,14 +30,17 @@ import {
   VoiceIdManager,
 } from '../../online/chat_setting_managers';
 import { ModeManager, type AlwaysOnSwitchFailureReason } from '../../online/mode_manager';
-import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
+import type { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
 import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '../../online/remote_mode_managers';
 import { clock } from '../../platform/clock';
 import { UiText } from '../../l10n/ui_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { UserFacingError } from '../../net/user_error_text';
+
+const log = createLogger('chat_settings');
 
 /** The entry source sent when the memory restart has to create the server conversation. */
 export const CHAT_ABOUT_RESTART_MEMORY_SOURCE = 'chat_about_restart_memory';
@@ -68,6 +70,21 @@ export interface ChatAboutServices {
   };
 }
 
+/** The tables and preference stores the page reads and writes. */
+export interface ChatAboutStores {
+  readonly avatars: Pick<
+    AvatarDbHelper,
+    'getById' | 'update' | 'setStickerReplyMode' | 'setVoiceReplyMode' | 'setVoiceId' | 'setBoundManualProfileId' | 'setAiModelIdentifier'
+  >;
+  readonly conversations: Pick<ChatConversationDbHelper, 'getById' | 'update'>;
+  readonly messages: Pick<ChatMessageDbHelper, 'getByConversationId' | 'update'>;
+  readonly bubbles: Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
+  readonly manualProfiles: Pick<ManualProfileDbHelper, 'getAll' | 'getDefaultProfile'>;
+  readonly proactivePreferences: Pick<ProactiveMessagePreferenceManager, 'migrateLegacyGlobalSettingIfNeeded' | 'setEnabledForAvatar'>;
+  /** The server-corrected now. */
+  serverNowMs(): number;
+}
+
 /** Shows a short message while the page is still on screen. */
 export interface ChatAboutMessenger {
   readonly mounted: boolean;
@@ -77,8 +94,7 @@ export interface ChatAboutMessenger {
 type BindingAnswer = 'changed' | 'unchanged';
 
 /** A synced row's new stamp: server-corrected now, never at or below the previous stamp. */
-export function nextSyncedStamp(previous: number | null | undefined): number {
-  const now = ServerTimeProvider.instance.nowMs;
+export function nextSyncedStamp(previous: number | null | undefined, now: number): number {
   return typeof previous === 'number' && Number.isFinite(previous) ? Math.max(now, previous + 1) : now;
 }
 
@@ -120,12 +136,23 @@ export class ChatAboutViewModel extends ChangeNotifier {
   manualProfiles: ManualProfileEntity[] = [];
   defaultManualProfile: ManualProfileEntity | null = null;
   boundManualProfileId: string | null = null;
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'chat settings',
+    retry: () => this._loadLocalState(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(
     readonly conversation: ChatConversationEntity,
     private readonly services: ChatAboutServices,
+    private readonly stores: ChatAboutStores,
   ) {
     super();
+  }
+
+  private _nextStamp(previous: number | null | undefined): number {
+    return nextSyncedStamp(previous, this.stores.serverNowMs());
   }
 
   private get characterId(): string {
@@ -159,17 +186,29 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   // ---- loading -------------------------------------------------------------------------------
 
+  /**
+   * The stored settings' status: `loading` until they were read, `error` with its retry when the
+   * read failed (the page then shows the failure, not settings it could not read).
+   */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
+
   async initData(): Promise<void> {
     if (this.isInitialized) return;
     this.isInitialized = true;
-    try {
+    await this._loadLocalState();
+  }
+
+  /** Reads the stored settings; once they are in, the server's are read in the background. */
+  private async _loadLocalState(): Promise<void> {
+    const loaded = await this._load.track(async () => {
       await this._hydrateLocalState();
-      this.notifyListeners();
-      runUnawaited('chat settings remote refresh', () => this._refreshRemoteStateIfNeeded());
-    } catch (error) {
-      LogUtil.debug(`初始化失败: ${String(error)}`);
-      this.notifyListeners();
-    }
+      return true;
+    });
+    if (loaded !== true || this.isDisposed) return;
+    this.notifyListeners();
+    runUnawaited('chat settings remote refresh', () => this._refreshRemoteStateIfNeeded());
   }
 
   private async _reloadRow(): Promise<AvatarEntity | null> {
@@ -178,7 +217,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
   }
 
   private async _hydrateLocalState(): Promise<void> {
-    await ProactiveMessagePreferenceManager.instance.migrateLegacyGlobalSettingIfNeeded();
+    await this.stores.proactivePreferences.migrateLegacyGlobalSettingIfNeeded();
     await this._reloadRow();
     await this._refreshConversationBindingIfStale('hydrate');
     const id = this.characterId;
@@ -242,7 +281,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     try {
       await this.services.sync.pullAvatarsNow({ rethrowOnError: false });
       await this.services.sync.refreshConversationInboxNow(this.conversation.id);
-      const fresh = await ChatConversationDbHelper.instance.getById(this.conversation.id, false);
+      const fresh = await this.stores.conversations.getById(this.conversation.id, false);
       if (fresh === null) {
         this.isAvatarBindingStale = true;
         return 'unchanged';
@@ -267,12 +306,12 @@ export class ChatAboutViewModel extends ChangeNotifier {
       this.isAvatarBindingStale = row === null || row.isDeleted;
       const newId = c.aiCharacterId.trim();
       if (newId === oldId) return 'unchanged';
-      LogUtil.debug(`refreshed chat settings avatar binding reason=${reason} old=${oldId} new=${newId} stale=${this.isAvatarBindingStale}`);
+      log.debug(`refreshed chat settings avatar binding reason=${reason} old=${oldId} new=${newId} stale=${this.isAvatarBindingStale}`);
       this.services.chatList.setRefreshFlag();
       this.services.chatList.forceRefresh();
       return 'changed';
     } catch (error) {
-      LogUtil.debug(`refresh conversation binding failed reason=${reason}: ${String(error)}`);
+      log.warn(`refresh conversation binding failed reason=${reason}`, error);
       try {
         const row = await this._reloadRow();
         this.isAvatarBindingStale = row === null || row.isDeleted;
@@ -319,7 +358,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
         if (sticker !== null) {
           this.stickerMode = sticker;
           if (row !== null && row.stickerReplyMode !== sticker) {
-            await AvatarDbHelper.instance.setStickerReplyMode(row.id, sticker);
+            await this.stores.avatars.setStickerReplyMode(row.id, sticker);
             rowChanged = true;
           }
         }
@@ -327,7 +366,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
           const shown = !this.hasVoiceId && voice !== 'textOnly' ? 'textOnly' : voice;
           this.voiceMode = shown;
           if (row !== null && row.voiceReplyMode !== shown) {
-            await AvatarDbHelper.instance.setVoiceReplyMode(row.id, shown);
+            await this.stores.avatars.setVoiceReplyMode(row.id, shown);
             rowChanged = true;
           }
         }
@@ -337,7 +376,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
         lastTimes.set(id, clock().nowMs());
         this.notifyListeners();
       } catch (error) {
-        LogUtil.debug(`后台刷新聊天设置失败: ${String(error)}`);
+        log.warn('后台刷新聊天设置失败', error);
       }
     } finally {
       inFlight.delete(id);
@@ -349,18 +388,18 @@ export class ChatAboutViewModel extends ChangeNotifier {
       await this._reloadRow();
       this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`refreshAvatarData failed: ${String(error)}`);
+      log.warn('refreshAvatarData failed', error);
     }
   }
 
   async refreshManualProfiles({ triggerNotify = true }: { triggerNotify?: boolean } = {}): Promise<void> {
     try {
-      const helper = ManualProfileDbHelper.instance;
+      const helper = this.stores.manualProfiles;
       this.manualProfiles = await helper.getAll(false);
       this.defaultManualProfile = await helper.getDefaultProfile();
       if (triggerNotify) this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`refreshManualProfiles failed: ${String(error)}`);
+      log.warn('refreshManualProfiles failed', error);
     }
   }
 
@@ -378,17 +417,17 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.voiceId = id;
     this.notifyListeners();
     try {
-      await AvatarDbHelper.instance.setVoiceId(this.characterId, id);
+      await this.stores.avatars.setVoiceId(this.characterId, id);
       const row = await this._reloadRow();
       if (row !== null) row.voiceId = id;
     } catch (error) {
-      LogUtil.debug(`setVoiceId local write failed: ${String(error)}`);
+      log.warn('setVoiceId local write failed', error);
     }
     await VoiceIdManager.setVoiceId(this.characterId, id);
   }
 
   private async _writeRowVoiceMode(mode: VoiceReplyMode): Promise<void> {
-    await AvatarDbHelper.instance.setVoiceReplyMode(this.characterId, mode);
+    await this.stores.avatars.setVoiceReplyMode(this.characterId, mode);
     const row = await this._reloadRow();
     if (row !== null) row.voiceReplyMode = mode;
   }
@@ -433,12 +472,12 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.notifyListeners();
     await StickerModeManager.setMode(id, mode);
     try {
-      const stored = await AvatarDbHelper.instance.getById(id);
+      const stored = await this.stores.avatars.getById(id);
       if (stored !== null) {
         stored.stickerReplyMode = mode;
-        stored.modifiedAt = nextSyncedStamp(stored.modifiedAt);
+        stored.modifiedAt = this._nextStamp(stored.modifiedAt);
         stored.needsSync = true;
-        await AvatarDbHelper.instance.update(stored);
+        await this.stores.avatars.update(stored);
         const row = this.row;
         if (row !== null) {
           row.stickerReplyMode = mode;
@@ -446,11 +485,11 @@ export class ChatAboutViewModel extends ChangeNotifier {
           row.needsSync = true;
         }
       } else {
-        await AvatarDbHelper.instance.setStickerReplyMode(id, mode);
+        await this.stores.avatars.setStickerReplyMode(id, mode);
         if (this.row !== null) this.row.stickerReplyMode = mode;
       }
     } catch (error) {
-      LogUtil.debug(`setStickerMode local persist failed: ${String(error)}`);
+      log.warn('setStickerMode local persist failed', error);
     }
     let applied = await StickerModeManager.setRemoteMode(id, mode);
     if (applied === null) {
@@ -462,7 +501,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     } else if (applied !== mode) {
       this.stickerMode = applied;
       await StickerModeManager.setMode(id, applied);
-      await AvatarDbHelper.instance.setStickerReplyMode(id, applied);
+      await this.stores.avatars.setStickerReplyMode(id, applied);
       const row = await this._reloadRow();
       if (row !== null) row.stickerReplyMode = applied;
       this.notifyListeners();
@@ -491,11 +530,11 @@ export class ChatAboutViewModel extends ChangeNotifier {
       } else {
         this.voiceTtsLanguage = applied;
         if (applied !== language) {
-          LogUtil.debug(`服务端返回不同语音语言，使用服务端值: requested=${language}, applied=${applied}`);
+          log.debug(`服务端返回不同语音语言，使用服务端值: requested=${language}, applied=${applied}`);
         }
       }
     } catch (error) {
-      LogUtil.debug(`设置语音语言失败: ${String(error)}`);
+      log.warn('设置语音语言失败', error);
       this.voiceTtsLanguage = previous;
       try {
         await VoiceTtsLanguageManager.setLanguage(id, previous);
@@ -536,13 +575,13 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.proactiveMessageEnabled = enabled;
     this.notifyListeners();
     try {
-      await ProactiveMessagePreferenceManager.instance.setEnabledForAvatar(this.characterId, enabled);
+      await this.stores.proactivePreferences.setEnabledForAvatar(this.characterId, enabled);
       await this._reloadRow();
       await this.services.proactiveScheduler.syncEnabledState();
     } catch (error) {
       this.proactiveMessageEnabled = previous;
       this.notifyListeners();
-      LogUtil.debug(`setProactiveMessageEnabled failed: ${String(error)}`);
+      log.warn('setProactiveMessageEnabled failed', error);
     }
   }
 
@@ -557,7 +596,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     if (serverId > 0) {
       const api = this.services.turnApi;
       void api.updateConversationReplyMode(serverId, mode).catch((error: unknown) => {
-        LogUtil.debug(`sync_reply_mode_failed conversationId=${serverId} mode=${mode} error=${String(error)}`);
+        log.warn(`sync_reply_mode_failed conversationId=${serverId} mode=${mode}`, error);
       });
     }
     await this._setRestartNow();
@@ -570,14 +609,14 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   async restartContextNow(): Promise<void> {
     await this._setRestartNow();
-    LogUtil.debug(`已设置上下文重启边界: ${this.conversation.id}`);
+    log.debug(`已设置上下文重启边界: ${this.conversation.id}`);
   }
 
   async restartContextAndLongMemoryNow(): Promise<void> {
     await this._setRestartNow();
     const serverId = await this._obtainServerId();
     await this.services.turnApi.restartConversationMemory(serverId);
-    LogUtil.debug(`已设置上下文重启边界并清空自动长期记忆: ${this.conversation.id}`);
+    log.debug(`已设置上下文重启边界并清空自动长期记忆: ${this.conversation.id}`);
   }
 
   private async _obtainServerId(): Promise<number> {
@@ -601,10 +640,9 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const at = nextSyncedStamp(null);
+      const at = this._nextStamp(null);
       await ChatContextRestartManager.clear(conversation.id);
-      const messages = ChatMessageDbHelper.instance;
-      const bubbles = ChatBubbleDbHelper.instance;
+      const { messages, bubbles } = this.stores;
       for (const message of await messages.getByConversationId(conversation.id, 'timestamp ASC')) {
         if (message.isDeleted) continue;
         message.isDeleted = true;
@@ -624,7 +662,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       conversation.lastActiveTime = at;
       conversation.lastModified = Math.max(at, conversation.lastModified + 1);
       conversation.needsSync = true;
-      await ChatConversationDbHelper.instance.update(conversation);
+      await this.stores.conversations.update(conversation);
       this._afterConversationEdit();
     } finally {
       this.isLoading = false;
@@ -644,8 +682,8 @@ export class ChatAboutViewModel extends ChangeNotifier {
       const c = this.conversation;
       edit(c);
       c.needsSync = true;
-      c.lastModified = nextSyncedStamp(c.lastModified);
-      await ChatConversationDbHelper.instance.update(c);
+      c.lastModified = this._nextStamp(c.lastModified);
+      await this.stores.conversations.update(c);
       this._afterConversationEdit();
     } finally {
       this.isLoading = false;
@@ -691,7 +729,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const bound = trimmed === '' ? null : trimmed;
     this.boundManualProfileId = bound;
     this.notifyListeners();
-    await AvatarDbHelper.instance.setBoundManualProfileId(this.characterId, bound);
+    await this.stores.avatars.setBoundManualProfileId(this.characterId, bound);
     const row = await this._reloadRow();
     if (row !== null) row.boundManualProfileID = bound;
     await this.services.sync.pushAvatarNow(this.characterId);
@@ -701,14 +739,14 @@ export class ChatAboutViewModel extends ChangeNotifier {
     if (this.selectedAiModel === model) return false;
     try {
       const identifier = AiModelX.identifierOf(model);
-      await AvatarDbHelper.instance.setAiModelIdentifier(this.characterId, identifier);
+      await this.stores.avatars.setAiModelIdentifier(this.characterId, identifier);
       const row = await this._reloadRow();
       if (row !== null) row.aiModelIdentifier = identifier;
       await this.services.sync.pushAvatarNow(this.characterId);
       this.notifyListeners();
       return true;
     } catch (error) {
-      LogUtil.debug(`setAiModel failed: ${String(error)}`);
+      log.warn('setAiModel failed', error);
       this.notifyListeners();
       return false;
     }

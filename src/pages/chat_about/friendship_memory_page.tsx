@@ -5,12 +5,12 @@
  */
 import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { MemoryRecordEntity } from '../../db/memory_record_entity';
 import { UiText } from '../../l10n/ui_text';
 import { audio } from '../../platform/audio';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
@@ -21,12 +21,14 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { ExpandedCardOverlay, MemoryRecordCard, WallCard, type VoiceView } from './friendship_memory_cards';
 import { showMemoryRecordEditor } from './friendship_memory_editor_sheet';
-import { defaultFriendshipMemoryDeps } from './friendship_memory_services';
 import { FriendshipMemoryViewModel, type FriendshipMemoryDeps } from './friendship_memory_view_model';
 import { MemoryVoicePlayback } from './friendship_memory_voice_playback';
 import type { MemoryCardData, WallCardData } from './friendship_memory_wall_model';
 import styles from './friendship_memory_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('memory_wall');
 
 /** Shown untranslated in every language. */
 export const MEMORY_WALL_LOAD_FAILED_TEXT = '回忆暂时加载失败';
@@ -42,12 +44,12 @@ type WallRow = { kind: 'refreshFailed'; retry: () => void } | { kind: 'summary' 
 const ESTIMATED_CARD_HEIGHT = 180;
 
 function reportFailure(action: string) {
-  return (e: unknown) => LogUtil.debug(`${action} failed: ${String(e)}`);
+  return (e: unknown) => log.warn(`${action} failed`, e);
 }
 
 export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPageProps): ReactNode {
   const context = useNavigationContext();
-  const [services] = useState(() => deps ?? defaultFriendshipMemoryDeps(showRootSnackBar));
+  const [services] = useState(() => deps ?? AppServices.instance.chatSettingsPages.friendshipMemory(showRootSnackBar));
   const [vm] = useState(() => new FriendshipMemoryViewModel(conversation, services));
   const [playback] = useState(() => new MemoryVoicePlayback(audio().createPlayer(), services.showMessage));
   useListenable(vm);

@@ -12,7 +12,6 @@ import { MemoryRecordEntity } from '../../db/memory_record_entity';
 import type { MemoryStoryCardEntity } from '../../db/memory_story_card_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeout } from '../../utils/timeout_error';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
@@ -237,7 +236,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
       this._schedulePageFillCheck();
       return true;
     } catch (e) {
-      LogUtil.debug(`restore cached memory wall snapshot failed: ${String(e)}`);
+      memoryLog.warn('restore cached memory wall snapshot failed', e);
       return false;
     }
   }
@@ -266,7 +265,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
       try {
         await withTimeout(() => this.deps.sync.pullMemoryStoryCardsForCharacterImmediate(id), STORY_CARD_PULL_LIMIT_MS, 'story card pull');
       } catch (e) {
-        LogUtil.debug(`pull memory story cards failed: ${String(e)}`);
+        memoryLog.warn('pull memory story cards failed', e);
       }
     }
     await this.loadMemoryRecords();
@@ -290,7 +289,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
       if (this._closed || generation !== this._generation) return;
       this._applyAndSave(built, Math.max(1, this._state.pagesOnScreen));
     } catch (e) {
-      LogUtil.debug(`load local memory wall first failed: ${String(e)}`);
+      memoryLog.warn('load local memory wall first failed', e);
       if (generation === this._generation) this._set({ wallLoading: false });
     }
   }
@@ -305,7 +304,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
     try {
       return (await this.deps.storyCards.getByCharacterId(id)).filter(isWallStoryCard);
     } catch (e) {
-      LogUtil.debug(`load memory story cards failed: ${String(e)}`);
+      memoryLog.warn('load memory story cards failed', e);
       return [];
     }
   }
@@ -376,7 +375,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
       this._set({ memoryCards, wallCards, pagesOnScreen: pagesOnScreen + 1, nextPageLoading: false });
       this._schedulePageFillCheck();
     } catch (e) {
-      LogUtil.debug(`load next memory wall snapshot page failed: ${String(e)}`);
+      memoryLog.warn('load next memory wall snapshot page failed', e);
       this._set({ nextPageLoading: false });
     }
   }
@@ -435,7 +434,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
       const rows = (await this.deps.memoryRecords.getByCharacterId(id)).filter(isListedMemoryRecord).sort(compareMemoryRecords);
       this._set({ records: rows, recordsLoading: false });
     } catch (e) {
-      LogUtil.debug(`load memory records failed: ${String(e)}`);
+      memoryLog.warn('load memory records failed', e);
       this._set({ recordsLoading: false });
     }
   }
@@ -447,7 +446,7 @@ export class FriendshipMemoryViewModel extends ChangeNotifier {
       try {
         await withTimeout(() => this.deps.sync.pullFriendshipMemoriesForCharacter(id), FACT_PULL_LIMIT_MS, 'memory pull');
       } catch (e) {
-        LogUtil.debug(`pull atomic memories failed: ${String(e)}`);
+        memoryLog.warn('pull atomic memories failed', e);
       }
     }
     await this.loadMemoryRecords();

@@ -7,8 +7,10 @@
 import type { AudioPlayer } from '../../platform/audio';
 import { UiText } from '../../l10n/ui_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import type { VoiceMemoryData } from './friendship_memory_wall_model';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('memory_wall');
 
 const hasSource = (voice: VoiceMemoryData): boolean => (voice.localAssetPath ?? '').trim() !== '' || (voice.remoteAudioUrl ?? '').trim() !== '';
 
@@ -88,12 +90,12 @@ export class MemoryVoicePlayback extends ChangeNotifier {
   stop(): void {
     this._currentId = null;
     this._preparing = false;
-    void this.player.stop().catch((e: unknown) => LogUtil.debug(`voice stop failed: ${String(e)}`));
+    void this.player.stop().catch((e: unknown) => log.warn('voice stop failed', e));
     this.notifyListeners();
   }
 
   private _fail(e: unknown): void {
-    LogUtil.debug(`voice playback failed: ${String(e)}`);
+    log.warn('voice playback failed', e);
     this._currentId = null;
     this._preparing = false;
     this.notifyListeners();

@@ -9,8 +9,6 @@
  */
 import { documentsFs } from '../../platform/files';
 import { clock } from '../../platform/clock';
-import { UserInfoHelper } from '../../user/user_info_helper';
-import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import {
   isHiddenStoryType,
   MEMORY_CARD_TYPES,
@@ -396,25 +394,7 @@ export interface FriendshipMemoryWallSnapshotStoreDeps {
   folderPath(): Promise<string>;
 }
 
-export function defaultSnapshotStoreDeps(): FriendshipMemoryWallSnapshotStoreDeps {
-  return {
-    currentUserId: async () => (await UserInfoHelper.getUserInfo()).uid,
-    folderPath: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.friendshipMemoryWallSnapshots),
-  };
-}
-
 export class FriendshipMemoryWallSnapshotStore {
-  private static _instance: FriendshipMemoryWallSnapshotStore | null = null;
-
-  static get instance(): FriendshipMemoryWallSnapshotStore {
-    return (FriendshipMemoryWallSnapshotStore._instance ??= new FriendshipMemoryWallSnapshotStore(defaultSnapshotStoreDeps()));
-  }
-
-  /** Tests: forgets the instance. */
-  static resetForTests(): void {
-    FriendshipMemoryWallSnapshotStore._instance = null;
-  }
-
   constructor(private readonly deps: FriendshipMemoryWallSnapshotStoreDeps) {}
 
   async makeSnapshotKey(friendId: string): Promise<string> {

@@ -8,9 +8,9 @@ import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MyFavoriteItemsPage } from './my_favorite_items_page';
-import { defaultMyFavoriteItemsDeps } from './my_favorite_items_view_model';
+import { createMyFavoriteItemsDeps } from '../../app/page_services/chat_settings_services';
 
-const deps = () => ({ ...defaultMyFavoriteItemsDeps(), pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} });
+const deps = () => (createMyFavoriteItemsDeps({ pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} }));
 
 beforeEach(async () => {
   await freshDatabase();

@@ -4,10 +4,10 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { UiText } from '../../l10n/ui_text';
 import { audio, type AudioPlayer, type AudioSource } from '../../platform/audio';
-import { LogUtil } from '../../utils/log_util';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
@@ -15,9 +15,12 @@ import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { displayPreview, favoriteDurationMs, swipeOutcome, formatDurationMs, formatFavoriteDate, isVoiceFavorite, voiceTranscriptText } from './favorite_item_texts';
-import { defaultMyFavoriteItemsDeps, isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
+import { isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
 import styles from './my_favorite_items_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('favorites');
 
 const LONG_PRESS_MS = 500;
 /** A text favourite's card with its footer and gap, before it is measured. */
@@ -51,7 +54,7 @@ function useFavoritePlayer(): { playback: Playback; toggle: (item: FavoriteItemE
     };
   }, []);
   const fail = (e: unknown) => {
-    LogUtil.debug(`favorite voice playback failed: ${String(e)}`);
+    log.warn('favorite voice playback failed', e);
     current.current = null;
     setPlayback({ id: null, playing: false });
     showRootSnackBar(UiText.t('语音播放失败，请稍后重试'));
@@ -178,7 +181,7 @@ function FavoriteCard(props: {
 }
 
 export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): ReactNode {
-  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(deps ?? defaultMyFavoriteItemsDeps()));
+  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(deps ?? AppServices.instance.chatSettingsPages.favorites()));
   const vm = useListenable(viewModel);
   const state = vm.state;
   const context = useNavigationContext();
@@ -207,7 +210,7 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
         showRootSnackBar(UiText.t('已删除'));
       }
     } catch (e) {
-      LogUtil.debug(`delete favorite item failed: ${String(e)}`);
+      log.warn('delete favorite item failed', e);
       showRootSnackBar(UiText.t('删除失败，请稍后再试'));
     }
   };

@@ -9,8 +9,8 @@ import { freshDatabase } from '../../db/db_test_fixture';
 import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
 import { FavoriteItemEntity, type FavoriteItemInit } from '../../db/favorite_item_entity';
 import { displayPreview, formatDurationMs, swipeOutcome, voiceTranscriptText } from './favorite_item_texts';
+import { createMyFavoriteItemsDeps } from '../../app/page_services/chat_settings_services';
 import {
-  defaultMyFavoriteItemsDeps,
   isPlayableFavoriteSource,
   MyFavoriteItemsViewModel,
   type MyFavoriteItemsDeps,
@@ -22,9 +22,7 @@ let pulls = 0;
 
 function makeDeps(overrides: Partial<MyFavoriteItemsDeps> = {}): MyFavoriteItemsDeps {
   return {
-    ...defaultMyFavoriteItemsDeps(),
-    pullFriendshipMemories: async () => void pulls++,
-    pushPendingChanges: async () => void pushes++,
+    ...createMyFavoriteItemsDeps({ pullFriendshipMemories: async () => void pulls++, pushPendingChanges: async () => void pushes++ }),
     nextStampMs: (previous) => previous + 1,
     ...overrides,
   };

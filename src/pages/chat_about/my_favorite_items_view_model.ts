@@ -7,19 +7,12 @@
  * those writes are stamped like every synced row (server-corrected now, never below the
  * previous stamp + 1) and pushed. Only http(s), blob and documents-relative sources are played.
  */
-import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { FavoriteItemDbHelper, type FavoriteCharacterCount } from '../../db/favorite_item_db_helper';
+import type { FavoriteCharacterCount } from '../../db/favorite_item_db_helper';
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { CALL_SEGMENT_ITEM_TYPE, CHAT_BUBBLE_ITEM_TYPE } from '../../memory/friendship_memory_manager';
-import { nextMonotonicMs } from '../../net/server_time_provider';
 import { normalizeDocumentsPath } from '../../platform/files';
-import { SyncManager } from '../../sync/sync_manager';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { favoriteDurationMs, favoriteMetadata, metaText, positiveInt } from './favorite_item_texts';
 import { createLogger } from '../../utils/logger';
@@ -50,24 +43,6 @@ export interface MyFavoriteItemsDeps {
   pushPendingChanges(): Promise<void>;
   /** A stamp later than `previousMs` on the server-corrected clock. */
   nextStampMs(previousMs: number): number;
-}
-
-export function defaultMyFavoriteItemsDeps(): MyFavoriteItemsDeps {
-  return {
-    favorites: FavoriteItemDbHelper.instance,
-    bubblesOfMessage: (messageId, orderIndex) =>
-      orderIndex === null
-        ? ChatBubbleDbHelper.instance.getByMessageId(messageId)
-        : ChatBubbleDbHelper.instance.getByMessageIdAndOrder(messageId, orderIndex),
-    friendName: async (id) => {
-      const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(id);
-      return friend ? FriendDisplayNameHelper.displayNameForAvatarNullable(friend, '') : null;
-    },
-    groupName: async (serverId) => (await AIChatGroupDbHelper.instance.getByServerId(serverId))?.name ?? null,
-    pullFriendshipMemories: () => SyncManager.instance.pullFriendshipMemories(),
-    pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
-    nextStampMs: (previousMs) => nextMonotonicMs(previousMs),
-  };
 }
 
 export interface FavoriteOwnerChip {
@@ -109,7 +84,7 @@ function payloadAudio(bubble: ChatBubbleEntity): { url: string; durationMs: numb
     const value: unknown = bubble.payload ? JSON.parse(bubble.payload) : {};
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) payload = value as Record<string, unknown>;
   } catch (e) {
-    LogUtil.debug(`parse favorite audio payload failed: ${String(e)}`);
+    favoritesLog.warn('parse favorite audio payload failed', e);
   }
   const url = metaText(payload, 'audioUrl') || metaText(payload, 'audio_url') || metaText(payload, 'localAssetPath');
   if (url === '') return null;
@@ -145,7 +120,7 @@ export class MyFavoriteItemsViewModel extends ChangeNotifier {
     try {
       await this.#deps.pullFriendshipMemories();
     } catch (e) {
-      LogUtil.debug(`pull all favorite items failed: ${String(e)}`);
+      favoritesLog.warn('pull all favorite items failed', e);
     }
     await this.#load(false);
   }
@@ -188,7 +163,7 @@ export class MyFavoriteItemsViewModel extends ChangeNotifier {
         loadingMore: false,
       });
     } catch (e) {
-      LogUtil.debug(`load more favorite items failed: ${String(e)}`);
+      favoritesLog.warn('load more favorite items failed', e);
       if (ticket === this.#ticket && this.#state.status === 'ready') this.#set({ ...this.#state, loadingMore: false });
     }
   }

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { S } from '../../l10n/s';
-import { pageRoute } from '../../navigation/page_route';
-import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { FakeSignInController } from '../login/testing/fake_sign_in_controller';
+import { renderWithHolders } from '../login/testing/render_with_holders';
 import { ChatBgSettingPage } from './chat_bg_setting_page';
 import type { ChatBgSettingDeps } from './chat_bg_setting_view_model';
 
@@ -32,8 +32,9 @@ function deps(stored: string[], release: Promise<void> = Promise.resolve()): Cha
 
 function open(chatBackground: string | null, d: ChatBgSettingDeps) {
   const row = new AvatarEntity({ id: 'avatar_1', name: 'A', isEnabled: true, chatBackground });
-  const h = renderWithNavigator(null);
-  void h.run((c) => c.navigator.push(pageRoute(() => <ChatBgSettingPage row={row} deps={d} />)));
+  // Under the app holders: the preview draws the appearance holder's bubble theme.
+  const h = renderWithHolders(new FakeSignInController(), () => null);
+  h.push(() => <ChatBgSettingPage row={row} deps={d} />);
   return { h, row };
 }
 

@@ -5,9 +5,9 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { S } from '../../l10n/s';
-import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
+import { AppServices } from '../../app/app_services';
+import { useChatAppearanceManager } from '../../app/app_holders';
 import { colorToCss } from '../../resources_module/color/base_color';
-import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { defaultAvatarSource, fileImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
@@ -18,9 +18,12 @@ import { useS } from '../../widgets/localization';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
-import { createChatBgSettingDeps } from './chat_bg_setting_deps';
 import { ChatBgSettingViewModel, type ChatBgSettingDeps } from './chat_bg_setting_view_model';
 import styles from './chat_bg_setting_page.module.css';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat_background');
 
 export interface ChatBgSettingPageProps {
   row: AvatarEntity;
@@ -57,8 +60,7 @@ function useBytesUrl(bytes: Uint8Array | null, mimeType: string): string | null 
 
 function Preview({ viewModel, userAvatar }: { viewModel: ChatBgSettingViewModel; userAvatar: NuvoImageSource }): ReactNode {
   const { kind, custom } = viewModel.state;
-  const appearance = ChatAppearanceManager.instance;
-  useListenable(appearance);
+  const appearance = useChatAppearanceManager();
   const brightness = useUiBrightness();
   const theme = appearance.effectiveBubbleTheme;
   const picked = custom?.kind === 'picked' ? custom.image : null;
@@ -103,7 +105,7 @@ function Preview({ viewModel, userAvatar }: { viewModel: ChatBgSettingViewModel;
 export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactNode {
   const context = useNavigationContext();
   const s = useS();
-  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, deps ?? createChatBgSettingDeps()), [row, deps]);
+  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, deps ?? AppServices.instance.chatSettingsPages.chatBackground()), [row, deps]);
   useListenable(viewModel);
   const [userAvatar, setUserAvatar] = useState<NuvoImageSource>(defaultAvatarSource);
   const [saving, setSaving] = useState(false);
@@ -112,7 +114,7 @@ export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactN
     let live = true;
     NuvoAvatarResolver.loadCurrentUserAvatar().then(
       (image) => live && setUserAvatar(image),
-      (error: unknown) => LogUtil.debug(`load user avatar failed: ${String(error)}`),
+      (error: unknown) => log.warn('load user avatar failed', error),
     );
     return () => {
       live = false;
@@ -141,8 +143,10 @@ export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactN
           </svg>
         </button>
       </div>
-      {state.status === 'loading' ? (
+      {state.load.status === 'loading' ? (
         <div className={styles.centered} role="progressbar" />
+      ) : state.load.status === 'error' ? (
+        <LoadStatusNotice status={state.load} testId="chat-bg-load-error" />
       ) : (
         <div className={styles.body}>
           <h2 className={styles.heading}>{s.current_background}</h2>

@@ -160,3 +160,34 @@ describe('saveBackground', () => {
     expect(vm.getBuildInBg(0)).toBeNull();
   });
 });
+
+describe('the check of the stored picture', () => {
+  it('publishes a failed check with its retry, and the stored photo once the retry goes through', async () => {
+    await documentsFs().writeBytes(OLD_PHOTO(), PHOTO);
+    const row = new AvatarEntity({ id: 'avatar_1', name: 'A', isEnabled: true, chatBackground: OLD_PHOTO() });
+    const rec: Recorder = { chat: 0, list: 0, messages: [], sources: [] };
+    const base = deps(rec, null);
+    let failing = true;
+    const vm = new ChatBgSettingViewModel(row, {
+      ...base,
+      files: {
+        ...base.files,
+        exists: (p) => {
+          if (failing) throw new Error('documents index unreadable');
+          return base.files.exists(p);
+        },
+      },
+    });
+    vm.initData();
+    const failed = vm.state.load;
+    expect(failed.status).toBe('error');
+    expect(failed.status === 'error' && failed.hasContent).toBe(false);
+    expect(vm.state.custom).toBeNull();
+
+    failing = false;
+    if (failed.status === 'error') failed.retry();
+    expect(vm.state.load.status).toBe('ready');
+    expect(vm.state.custom).toEqual({ kind: 'file', path: OLD_PHOTO() });
+    vm.dispose();
+  });
+});

@@ -14,8 +14,11 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { ImagePickOptions, ImageSource, PickedImage } from '../../platform/pickers';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { LOAD_LOADING, LOAD_READY, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { builtInBackgrounds, BUILT_IN_CHAT_BG_NAMES, chatBgFileName, ChatBgSettingModel, getChatBgAssetPath, photoCopyFileName, type ChatBgKind } from './chat_bg_setting_model';
+
+const log = createLogger('chat_background');
 
 export const CHAT_BG_PICK_OPTIONS: ImagePickOptions = { maxWidth: 1800, maxHeight: 1800, quality: 85 };
 
@@ -23,7 +26,8 @@ export const CHAT_BG_PICK_OPTIONS: ImagePickOptions = { maxWidth: 1800, maxHeigh
 export type ChatBgCustomChoice = { readonly kind: 'file'; readonly path: string } | { readonly kind: 'picked'; readonly image: PickedImage };
 
 export interface ChatBgSettingState {
-  readonly status: 'loading' | 'ready';
+  /** The check of the stored picture: `error` with its retry when it failed. */
+  readonly load: LoadStatus;
   readonly kind: ChatBgKind;
   readonly selectedIndex: number;
   readonly custom: ChatBgCustomChoice | null;
@@ -64,7 +68,7 @@ export class ChatBgSettingViewModel extends ChangeNotifier {
   ) {
     super();
     const model = ChatBgSettingModel.fromChatBackground(row.chatBackground);
-    this._state = { status: 'ready', kind: model.kind, selectedIndex: model.selectedIndex, custom: null };
+    this._state = { load: LOAD_READY, kind: model.kind, selectedIndex: model.selectedIndex, custom: null };
   }
 
   get state(): ChatBgSettingState {
@@ -92,14 +96,15 @@ export class ChatBgSettingViewModel extends ChangeNotifier {
 
   /** Takes the stored file as the photo choice when it exists (for a built-in copy too; the kind decides what shows). */
   initData(): void {
-    this.set({ status: 'loading' });
+    this.set({ load: LOAD_LOADING });
     try {
       const stored = this.row.chatBackground ?? '';
       if (stored !== '' && this.deps.files.exists(stored)) this._state = { ...this._state, custom: { kind: 'file', path: stored } };
+      this.set({ load: LOAD_READY });
     } catch (error) {
-      LogUtil.debug(`数据加载失败: ${String(error)}`);
+      log.warn('stored background check failed', error);
+      this.set({ load: Object.freeze({ status: 'error', error, hasContent: false, retry: () => this.initData() }) });
     }
-    this.set({ status: 'ready' });
   }
 
   selectBuiltInBackground(index: number): void {
@@ -115,7 +120,7 @@ export class ChatBgSettingViewModel extends ChangeNotifier {
       if (image === null || this.isDisposed) return;
       this.set({ kind: 'custom', custom: { kind: 'picked', image } });
     } catch (error) {
-      LogUtil.debug(`选择自定义背景异常: ${String(error)}`);
+      log.warn('picking a background failed', error);
     }
   }
 
@@ -123,7 +128,7 @@ export class ChatBgSettingViewModel extends ChangeNotifier {
     try {
       return await this.save();
     } catch (error) {
-      LogUtil.debug(`保存背景设置异常: ${String(error)}`);
+      log.warn('saving the background failed', error);
       return 'failed';
     }
   }
@@ -145,7 +150,7 @@ export class ChatBgSettingViewModel extends ChangeNotifier {
         const asset = getChatBgAssetPath(name);
         const bytes = asset === null ? null : await this.deps.loadAsset(asset);
         if (bytes === null) {
-          LogUtil.debug(`无法找到内置背景资源: ${name}`);
+          log.warn(`built-in background missing: ${name}`);
           return 'failed';
         }
         await files.write(target, bytes);
@@ -170,7 +175,7 @@ export class ChatBgSettingViewModel extends ChangeNotifier {
       try {
         if (files.exists(previous)) await files.delete(previous);
       } catch (error) {
-        LogUtil.debug(`删除旧背景图片失败: ${String(error)}`);
+        log.warn('deleting the previous background failed', error);
       }
     }
     this.deps.refreshChat();

@@ -1,6 +1,6 @@
 /**
  * The state of the chat list's empty state: up to three hot catalogue characters to add as
- * friends with one tap. Loading shows skeleton rows; a catalogue failure shows no card; a row is
+ * friends with one tap. Loading shows skeleton rows; a catalogue failure is published with its retry; a row is
  * "added" while an enabled, not deleted, non-custom friend made from its template exists, and
  * "adding" while its add runs (a second tap meanwhile starts nothing).
  */
@@ -8,7 +8,10 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import type { TemplateAvatarFriendAddResult } from '../../service/avatar/template_avatar_friend_add_service';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat_list');
 
 export const RECOMMENDATION_LIMIT = 3;
 export const FRIEND_ADDED_MESSAGE = '已添加好友';
@@ -34,13 +37,27 @@ export function isTemplateAdded(rows: readonly AvatarEntity[], templateId: strin
 }
 
 export class ChatListEmptyStateModel extends ChangeNotifier {
-  status: RecommendationStatus = 'loading';
   recommendations: readonly TemplateAvatarEntity[] = [];
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'empty recommendations',
+    retry: () => this.load(),
+    changed: () => this.notifyListeners(),
+  });
   private readonly _adding = new Set<string>();
   private _added = new Set<string>();
 
   constructor(private readonly services: ChatListEmptyStateServices) {
     super();
+  }
+
+  get status(): RecommendationStatus {
+    return this._load.status.status === 'loading' ? 'loading' : 'ready';
+  }
+
+  /** The catalogue's load: `error` with its retry when the last request failed. */
+  get loadStatus(): LoadStatus {
+    return this._load.status;
   }
 
   isAdding(template: TemplateAvatarEntity): boolean {
@@ -52,15 +69,9 @@ export class ChatListEmptyStateModel extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    try {
-      const templates = await this.services.fetchHotTemplates(RECOMMENDATION_LIMIT);
-      if (this.isDisposed) return;
-      this.recommendations = templates.filter((t) => t.isActive && t.id.trim() !== '').slice(0, RECOMMENDATION_LIMIT);
-    } catch (error) {
-      LogUtil.debug(`load empty recommendations failed: ${String(error)}`);
-      this.recommendations = [];
-    }
-    this.status = 'ready';
+    const templates = await this._load.track(() => this.services.fetchHotTemplates(RECOMMENDATION_LIMIT));
+    if (this.isDisposed) return;
+    this.recommendations = (templates ?? []).filter((t) => t.isActive && t.id.trim() !== '').slice(0, RECOMMENDATION_LIMIT);
     await this._refreshAdded();
     this.notifyListeners();
   }
@@ -87,7 +98,7 @@ export class ChatListEmptyStateModel extends ChangeNotifier {
       const rows = await this.services.allFriends();
       this._added = new Set(this.recommendations.map((t) => t.id.trim()).filter((id) => isTemplateAdded(rows, id)));
     } catch (error) {
-      LogUtil.debug(`empty recommendation added test failed: ${String(error)}`);
+      log.warn('empty recommendation added test failed', error);
     }
   }
 }

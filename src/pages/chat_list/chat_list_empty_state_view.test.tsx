@@ -67,12 +67,19 @@ describe('ChatListEmptyStateView', () => {
     expect(rows()[1].textContent).toContain('温柔陪伴，愿意听你说今天的心事');
   });
 
-  it('shows no card when the catalogue fails', async () => {
+  it('shows the failure in the card when the catalogue fails; a tap asks again and shows the recommendations', async () => {
     const { svc } = services(new Error('offline'), async () => TemplateAvatarFriendAddResult.failure());
     render(<ChatListEmptyStateView onFindFriends={() => {}} onCreate={() => {}} services={svc} />);
-    await waitFor(() => expect(screen.queryAllByTestId('empty-recommendation-skeleton')).toHaveLength(0));
-    expect(screen.queryByTestId('empty-recommendations')).toBeNull();
+    const notice = await screen.findByTestId('empty-recommendations-error');
+    expect(notice.textContent).toBe('加载失败，点击重试');
+    expect(screen.queryAllByTestId('empty-recommendation-skeleton')).toHaveLength(0);
+    expect(rows()).toHaveLength(0);
     expect(screen.getByText('去添加好友')).toBeTruthy();
+
+    svc.fetchHotTemplates = async () => [template({ id: 'a' })];
+    fireEvent.click(notice);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByTestId('empty-recommendations-error')).toBeNull();
   });
 
   it('adds once for two quick taps, then marks the row added and refreshes the chat list', async () => {

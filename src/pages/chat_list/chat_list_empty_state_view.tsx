@@ -10,6 +10,7 @@ import { UiText } from '../../l10n/ui_text';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { defaultAvatarSource, fileImage, isHttpUrl, networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { ChatListEmptyStateModel, type ChatListEmptyStateServices } from './chat_list_empty_state_model';
@@ -84,7 +85,8 @@ function SkeletonRow(): ReactNode {
 
 function RecommendationSection({ model }: { model: ChatListEmptyStateModel }): ReactNode {
   const loading = model.status === 'loading';
-  if (!loading && model.recommendations.length === 0) return null;
+  const failed = model.loadStatus.status === 'error';
+  if (!loading && !failed && model.recommendations.length === 0) return null;
   return (
     <section className={styles.section} data-testid="empty-recommendations">
       <div className={styles.sectionHead}>
@@ -92,9 +94,13 @@ function RecommendationSection({ model }: { model: ChatListEmptyStateModel }): R
         <span className={styles.sectionLine} />
       </div>
       <div className={styles.card}>
-        {loading
-          ? Array.from({ length: SKELETON_ROWS }, (_, i) => <SkeletonRow key={i} />)
-          : model.recommendations.map((template) => <RecommendationRow key={template.id} template={template} model={model} />)}
+        {loading ? (
+          Array.from({ length: SKELETON_ROWS }, (_, i) => <SkeletonRow key={i} />)
+        ) : failed ? (
+          <LoadStatusNotice status={model.loadStatus} testId="empty-recommendations-error" refreshPlacement="banner" />
+        ) : (
+          model.recommendations.map((template) => <RecommendationRow key={template.id} template={template} model={model} />)
+        )}
       </div>
     </section>
   );

@@ -12,7 +12,6 @@ import { dialogRoute, type NavigationContext } from '../../navigation/page_route
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { fileImage } from '../../utils/nuvo_image_source';
 import { showAlertDialog } from '../../view/alert_dialog';
@@ -27,6 +26,9 @@ import { ChatListEmptyStateView } from './chat_list_empty_state_view';
 import { ChatListPageController, type ChatListPageServices } from './chat_list_page_controller';
 import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat_list');
 
 export const DELETE_CONFIRM_TEXT = '确定删除该会话吗？';
 /** Part of the row width the action pane takes. */
@@ -132,11 +134,11 @@ const ChatItemView = memo(function ChatItemView({ conversation, viewModel, navig
       onOpenChanged(null);
       return;
     }
-    viewModel.navigateToChatDetail(navigation, conversation).catch((error: unknown) => LogUtil.debug(`open chat failed: ${String(error)}`));
+    viewModel.navigateToChatDetail(navigation, conversation).catch((error: unknown) => log.warn('open chat failed', error));
   };
   const act = (action: () => Promise<void>) => {
     onOpenChanged(null);
-    action().catch((error: unknown) => LogUtil.e(error));
+    action().catch((error: unknown) => log.error('row action failed', error));
   };
   const confirmDelete = async () => {
     onOpenChanged(null);
@@ -289,7 +291,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     try {
       stopLifecycle = appLifecycle().addListener((state) => page.didChangeAppLifecycleState(state));
     } catch (error) {
-      LogUtil.debug(`chat list lifecycle unavailable: ${String(error)}`);
+      log.warn('chat list lifecycle unavailable', error);
     }
     return () => {
       alive = false;
@@ -322,7 +324,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
   const loadMoreWhen = (near: (box: HTMLDivElement) => boolean) => {
     const box = listBox.current;
     if (box === null || !vm.hasMore || !near(box)) return;
-    vm.loadMoreChatList().catch((error: unknown) => LogUtil.debug(`chat list paging failed: ${String(error)}`));
+    vm.loadMoreChatList().catch((error: unknown) => log.warn('chat list paging failed', error));
   };
   const loadMoreNearEnd = () => loadMoreWhen((box) => box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_END_PX);
   useEffect(() => loadMoreWhen((box) => box.scrollHeight <= box.clientHeight));
@@ -366,7 +368,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
       <div className={styles.empty} data-testid="chat-list-empty">
         <ChatListEmptyStateView
           onFindFriends={() => HomeTabNavigationService.selectMarketplace()}
-          onCreate={() => void showCreateMenu().catch((error: unknown) => LogUtil.debug(`chat list menu failed: ${String(error)}`))}
+          onCreate={() => void showCreateMenu().catch((error: unknown) => log.warn('chat list menu failed', error))}
         />
       </div>
     );
@@ -381,7 +383,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
           className={styles.addButton}
           title={UiText.t('添加')}
           aria-label={UiText.t('添加')}
-          onClick={() => void showCreateMenu().catch((error: unknown) => LogUtil.debug(`chat list menu failed: ${String(error)}`))}
+          onClick={() => void showCreateMenu().catch((error: unknown) => log.warn('chat list menu failed', error))}
         >
           <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
             <path d={ADD_ICON} />

@@ -12,9 +12,11 @@ import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
-import { LogUtil } from '../../utils/log_util';
 import type { ChatRealtimeConnection } from '../chat_detail/chat_page_services';
 import { ChatListViewModel } from './chat_list_view_model';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat_list');
 
 export const CHAT_LIST_INBOX_REFRESH_MS = 30_000;
 export const LABEL_CHAT_LIST_INBOX_REFRESH = 'chat_list_inbox_refresh';
@@ -27,7 +29,7 @@ export interface AIGroupCapabilities {
 
 export interface ChatListPageServices {
   realtime: ChatRealtimeConnection;
-  /** `SyncManager.instance.pullChatInboxNow`: false when a chat feed failed. */
+  /** The sync engine's `pullChatInboxNow`: false when a chat feed failed. */
   pullChatInboxNow(): Promise<boolean>;
   recordEvent(name: string, data: DiagnosticsData): void;
   beginTask(type: string, label: string): () => void;
@@ -80,7 +82,7 @@ export class ChatListPageController extends ChangeNotifier {
     if (this._started || this._closed) return;
     this._started = true;
     this.viewModel.listenForRefresh();
-    this.viewModel.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    this.viewModel.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
     void this.refreshAIGroupCreateEntryCapability();
     this._realtimeConnectionSubscription = this.services.realtime.connectionStateEvents.listen((connected) =>
       this.handleChatRealtimeConnectionChanged(connected),
@@ -117,9 +119,9 @@ export class ChatListPageController extends ChangeNotifier {
     this._chatInboxRefreshTimer = null;
     if (!this._isAppActive) return;
     if (this.services.realtime.hasActiveConnection) return;
-    this.refreshChatInboxNow(true).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
+    this.refreshChatInboxNow(true).catch((error: unknown) => log.warn('chat list inbox pull failed', error));
     this._chatInboxRefreshTimer = clock().setInterval(() => {
-      this.refreshChatInboxNow(false).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
+      this.refreshChatInboxNow(false).catch((error: unknown) => log.warn('chat list inbox pull failed', error));
     }, CHAT_LIST_INBOX_REFRESH_MS);
   }
 
@@ -168,7 +170,7 @@ export class ChatListPageController extends ChangeNotifier {
 
   /** The retry of a failed inbox pull: a forced pull now. */
   retryChatInboxPull(): void {
-    this.refreshChatInboxNow(true).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
+    this.refreshChatInboxNow(true).catch((error: unknown) => log.warn('chat list inbox pull failed', error));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -178,7 +180,7 @@ export class ChatListPageController extends ChangeNotifier {
       this.startChatInboxRefreshTimer();
       this.checkAndRefresh();
       void this.refreshAIGroupCreateEntryCapability();
-      this.refreshChatInboxNow(false).catch((error: unknown) => LogUtil.debug(`chat list inbox pull failed: ${String(error)}`));
+      this.refreshChatInboxNow(false).catch((error: unknown) => log.warn('chat list inbox pull failed', error));
       return;
     }
     this._isAppActive = false;
@@ -198,7 +200,7 @@ export class ChatListPageController extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (error) {
-      LogUtil.debug(`load ai group capabilities failed: ${String(error)}`);
+      log.warn('load ai group capabilities failed', error);
       if (this.mounted) {
         this._canCreateAIGroup = false;
         this.notifyListeners();

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { resetCurrentMessageLocaleForTests, setCurrentMessageLocale } from '../../l10n/message_locale';
 import type { RefreshSignal } from '../../utils/refresh_signal';
 import { createTestServices } from '../../app/testing/test_services';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
@@ -205,11 +206,16 @@ describe('ChatListViewModel over the database', () => {
     expect(ids(list)).toHaveLength(45);
   });
 
-  it('labels times: today, yesterday, this week by weekday, earlier by month/day', () => {
+  it.each([
+    ['zh_CN', '昨天'],
+    ['en_US', 'Yesterday'],
+  ])('labels times in %s: today, yesterday, this week by weekday, earlier by month/day', (locale, yesterday) => {
+    setCurrentMessageLocale(locale);
+    onTestFinished(() => resetCurrentMessageLocaleForTests());
     const list = makeList();
     const at = (d: number, h: number, m = 0) => new Date(2024, 2, d, h, m).getTime();
     expect(list.getLastActiveTime(at(13, 8, 15))).toBe('08:15');
-    expect(list.getLastActiveTime(at(12, 23))).toBe('昨天');
+    expect(list.getLastActiveTime(at(12, 23))).toBe(yesterday);
     expect(list.getLastActiveTime(at(11, 9))).toBe(`weekday-${new Date(at(11, 9)).getDay()}`);
     expect(list.getLastActiveTime(at(10, 12))).toBe('03/10');
     expect(list.getLastActiveTime(new Date(2021, 11, 31, 12).getTime())).toBe('12/31');

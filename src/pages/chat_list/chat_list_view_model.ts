@@ -4,10 +4,9 @@
  * the friends, the reveal of locally held-back AI replies whose time has come, the hydration of
  * AI groups whose members are not stored yet, and the three row actions (pin, hide, delete).
  *
- * It also owns the process-wide needs-refresh flag that code all over the app raises after
- * changing conversations, messages or characters. Producers call `setRefreshFlag` (and usually
- * `forceRefresh`); the live chat list re-reads itself when it finds the flag set, and only then
- * clears it.
+ * Code all over the app raises the chat list's refresh signal (`ScreenRefreshSignals.chatList`)
+ * after changing conversations, messages or characters, and usually announces it; the live chat
+ * list subscribes, re-reads itself when it finds the signal raised, and only then lowers it.
  *
  * Every time this holder writes is the phone's own clock, not the server-corrected one.
  */
@@ -18,11 +17,11 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { S } from '../../l10n/s';
+import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
-import { LogUtil } from '../../utils/log_util';
 import { createLogger } from '../../utils/logger';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import type { RefreshSignal } from '../../utils/refresh_signal';
@@ -30,7 +29,7 @@ import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const log = createLogger('chat_list');
 
-/** The recount of the chat tab's unread badge (`ChatUnreadBadgeManager.instance`). */
+/** The recount of the chat tab's unread badge (`ChatUnreadBadgeManager`). */
 export interface ChatUnreadBadgeRefresher {
   /** Starts a recount without waiting for it. */
   scheduleRefresh(): void;
@@ -109,7 +108,7 @@ export interface ChatListServices {
   groups: ChatListGroupHydration | null;
   groupAvatars: ChatListGroupAvatars;
   modes: ChatListModeSource;
-  /** `SyncManager.instance.pushPendingChanges` with its defaults (it waits for input idleness). */
+  /** The sync engine's `pushPendingChanges` with its defaults (it waits for input idleness). */
   pushPendingChanges(): Promise<void>;
   /** The phone's clock in ms. */
   nowMs(): number;
@@ -196,24 +195,14 @@ export function localeWeekdayName(date: Date): string {
 
 export class ChatListViewModel extends ChangeNotifier {
   /**
-   * Raises the chat list's signal (with its unread badge's recount). Kept for the chat screen,
-   * which does not take the signal from its services yet; everything else raises it directly.
+   * Tests: whether the process's chat list signal is raised. Only the chat session's tests still
+   * read it here; they go over to `ScreenRefreshSignals.chatList.isRaised`.
    */
-  static setRefreshFlag(): void {
-    ScreenRefreshSignals.instance.chatList.raise();
-  }
-
-  /** Whether the chat list's signal is raised (see `setRefreshFlag`). */
   static needsRefresh(): boolean {
     return ScreenRefreshSignals.instance.chatList.isRaised;
   }
 
-  /** Lets the live chat list test its signal now (see `setRefreshFlag`). */
-  static forceRefresh(): void {
-    ScreenRefreshSignals.instance.chatList.announce();
-  }
-
-  /** Tests: lowers the chat list's signal. */
+  /** Tests: lowers the process's chat list signal (the chat session's tests still call it). */
   static resetForTests(): void {
     ScreenRefreshSignals.instance.chatList.consume();
   }
@@ -243,7 +232,7 @@ export class ChatListViewModel extends ChangeNotifier {
   private _inboxFailure: RemoteRefreshFailure | null = null;
   private _stopListening: (() => void) | null = null;
 
-  /** `services`: the app's `AppServices.instance.chatListData`. */
+  /** `services`: the app's `chatListData`. */
   constructor(services: ChatListServices) {
     super();
     this.services = services;
@@ -361,7 +350,7 @@ export class ChatListViewModel extends ChangeNotifier {
         this._hasMore = page.length === CHAT_LIST_PAGE_SIZE;
         this.notifyListeners();
       } catch (error) {
-        LogUtil.debug(`加载更多会话失败: ${String(error)}`);
+        log.warn('加载更多会话失败', error);
       } finally {
         this._loadingMore = null;
       }
@@ -437,7 +426,7 @@ export class ChatListViewModel extends ChangeNotifier {
         this._groupHydrationAttemptAt.delete(groupId);
         stored = true;
       } catch (error) {
-        LogUtil.debug(`补齐群聊成员失败 groupId=${groupId}: ${String(error)}`);
+        log.warn(`补齐群聊成员失败 groupId=${groupId}`, error);
       } finally {
         this._hydratingGroupIds.delete(groupId);
       }
@@ -452,7 +441,7 @@ export class ChatListViewModel extends ChangeNotifier {
       const answers = await Promise.all(ids.map((id) => this.services.modes.isAlwaysOn(id)));
       ids.forEach((id, i) => this._alwaysOnByCharacterId.set(id, answers[i]));
     } catch (error) {
-      LogUtil.debug(`拉取常在线状态失败: ${String(error)}`);
+      log.warn('拉取常在线状态失败', error);
     }
   }
 
@@ -465,7 +454,7 @@ export class ChatListViewModel extends ChangeNotifier {
     try {
       answers = await modes.fetchRemoteModes(ids);
     } catch (error) {
-      LogUtil.debug(`fetchRemoteModes failed: ${String(error)}`);
+      log.warn('fetchRemoteModes failed', error);
     }
     for (const answer of answers) {
       const id = answer.characterId.trim();
@@ -496,9 +485,9 @@ export class ChatListViewModel extends ChangeNotifier {
 
   private refreshByFlagNow(): void {
     const flag = this.services.refresh.consume();
-    LogUtil.debug(`检查刷新标记: ${flag}`);
+    log.debug(`检查刷新标记: ${flag}`);
     if (!flag) return;
-    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    this.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
   }
 
   /** Opens the chat screen; once it is closed the flag is tested. */
@@ -510,23 +499,23 @@ export class ChatListViewModel extends ChangeNotifier {
   // ---- row actions -------------------------------------------------------------------------------
 
   private afterRowAction(): void {
-    this.services.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`pushPendingChanges failed: ${String(error)}`));
-    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    this.services.pushPendingChanges().catch((error: unknown) => log.warn('pushPendingChanges failed', error));
+    this.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
   }
 
   async togglePinned(conversation: ChatConversationEntity): Promise<void> {
-    LogUtil.debug(`切换置顶状态: id=${conversation.id}, 当前状态=${conversation.isPinned}`);
+    log.debug(`切换置顶状态: id=${conversation.id}, 当前状态=${conversation.isPinned}`);
     conversation.isPinned = !conversation.isPinned;
     conversation.lastModified = this.services.nowMs();
     conversation.needsSync = true;
     await this.services.conversations.update(conversation);
-    this.services.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`pushPendingChanges failed: ${String(error)}`));
-    LogUtil.debug(`置顶状态已更新: 新状态=${conversation.isPinned}`);
-    this.queryChatList().catch((error: unknown) => LogUtil.debug(`queryChatList failed: ${String(error)}`));
+    this.services.pushPendingChanges().catch((error: unknown) => log.warn('pushPendingChanges failed', error));
+    log.debug(`置顶状态已更新: 新状态=${conversation.isPinned}`);
+    this.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
   }
 
   async hideConversation(conversation: ChatConversationEntity): Promise<void> {
-    LogUtil.debug(`隐藏聊天会话: id=${conversation.id}`);
+    log.debug(`隐藏聊天会话: id=${conversation.id}`);
     conversation.isHidden = true;
     conversation.needsSync = true;
     conversation.lastModified = this.services.nowMs();
@@ -536,7 +525,7 @@ export class ChatListViewModel extends ChangeNotifier {
 
   /** Marks the conversation, its live messages and their live bubbles deleted (tombstones for sync). */
   async deleteConversation(conversation: ChatConversationEntity): Promise<void> {
-    LogUtil.debug(`删除聊天会话: id=${conversation.id}`);
+    log.debug(`删除聊天会话: id=${conversation.id}`);
     const now = this.services.nowMs();
     conversation.isDeleted = true;
     conversation.needsSync = true;
@@ -568,7 +557,7 @@ export class ChatListViewModel extends ChangeNotifier {
     const t = new Date(this.clampFutureMs(ms, nowMs));
     const now = new Date(nowMs);
     if (sameLocalDay(t, now)) return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
-    if (sameLocalDay(t, new Date(nowMs - DAY_MS))) return '昨天';
+    if (sameLocalDay(t, new Date(nowMs - DAY_MS))) return UiText.t('昨天');
     const today = localMidnight(now);
     const weekday = ((now.getDay() + 6) % 7) + 1;
     const weekStart = today.getTime() - (weekday - 1) * DAY_MS;
@@ -583,7 +572,7 @@ export class ChatListViewModel extends ChangeNotifier {
     try {
       return await this.services.groupAvatars.fileForConversation(conversation);
     } catch (error) {
-      LogUtil.debug(`群聊头像生成失败 conversation=${conversation.id}: ${String(error)}`);
+      log.warn(`群聊头像生成失败 conversation=${conversation.id}`, error);
       return null;
     }
   }

@@ -5,11 +5,10 @@
  * shows the recent keywords, which can be tapped, removed one by one or all at once.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { clock } from '../../platform/clock';
-import { getPreferences } from '../../platform/preferences';
 import { MaterialIcon } from '../../view/material_icons';
 import { PathIcon } from '../../view/path_icon';
 import { useNavigationContext } from '../../widgets/navigator_view';
@@ -29,11 +28,6 @@ export interface ChatSearchPageProps {
   /** Tests: the database search and the preference store. */
   services?: ChatSearchServices;
 }
-
-const defaultServices: ChatSearchServices = {
-  search: (conversationId, keyword) => ChatBubbleDbHelper.instance.searchByConversationId(conversationId, keyword),
-  preferences: () => getPreferences(),
-};
 
 /** Abbreviated month with day, then hours and minutes in 24-hour form, in the current locale. */
 export function formatSearchTime(ms: number, locale = getCurrentMessageLocale().replace('_', '-')): string {
@@ -91,7 +85,7 @@ function Figure({ figure, text }: { figure: string; text: string }): ReactNode {
 
 export function ChatSearchPage({ conversationId, services }: ChatSearchPageProps): ReactNode {
   const context = useNavigationContext();
-  const [viewModel] = useState(() => new ChatSearchViewModel(conversationId, services ?? defaultServices));
+  const [viewModel] = useState(() => new ChatSearchViewModel(conversationId, services ?? AppServices.instance.chatSettingsPages.chatSearch));
   useListenable(viewModel);
   const input = useRef<HTMLInputElement | null>(null);
 

@@ -12,7 +12,6 @@ import { UiText } from '../../l10n/ui_text';
 import { clock, type TimerHandle } from '../../platform/clock';
 import type { PreferencesStore } from '../../platform/preferences';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -180,7 +179,7 @@ export class ChatSearchViewModel extends ChangeNotifier {
   async performSearch(text: string): Promise<void> {
     const keyword = text.trim();
     const generation = ++this._generation;
-    LogUtil.debug(`chat search keyword="${keyword}"`);
+    log.debug(`chat search keyword="${keyword}"`);
     if (keyword === '') {
       this._keyword = '';
       this._isSearching = false;
@@ -197,7 +196,7 @@ export class ChatSearchViewModel extends ChangeNotifier {
       if (this.isDisposed || generation !== this._generation) return;
       this._results = buildSearchItems(matches);
       this._load.succeed({ notify: false });
-      LogUtil.debug(`chat search keyword="${keyword}" results=${this._results.length}`);
+      log.debug(`chat search keyword="${keyword}" results=${this._results.length}`);
     } catch (error) {
       if (this.isDisposed || generation !== this._generation) return;
       // The results stay as they were; the page says the search failed above them.
@@ -231,7 +230,7 @@ export class ChatSearchViewModel extends ChangeNotifier {
 
   /** The page's result for a chosen row. */
   selectionFor(item: ChatSearchResultItem): ChatSearchSelection {
-    LogUtil.debug(`chat search select messageId=${item.messageId} bubbleId=${item.targetBubbleId} keyword="${this._keyword}" preview="${item.preview}"`);
+    log.debug(`chat search select messageId=${item.messageId} bubbleId=${item.targetBubbleId} keyword="${this._keyword}" preview="${item.preview}"`);
     return new ChatSearchSelection(item.messageId, item.timestamp, item.targetBubbleId, this._keyword);
   }
 

@@ -5,6 +5,7 @@
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { useBubbleThemeManager, useChatAppearanceManager } from '../../app/app_holders';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { AvatarPendant, AvatarPendantId, type AvatarPendantId as Pendant } from '../../models/chat_appearance';
 import { colorToCss } from '../../resources_module/color/base_color';
@@ -16,7 +17,6 @@ import { useUiBrightness } from '../../view/ui_brightness';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { AppearanceThemeGallery } from './appearance_theme_gallery';
-import { createPersonalizationDeps } from './personalization_deps';
 import { bubbleThemeForStoredId, PERSONALIZATION_TABS, PersonalizationViewModel, type PersonalizationTab } from './personalization_view_model';
 import styles from './personalization_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
@@ -124,7 +124,7 @@ export function PersonalizationPage(): ReactNode {
   const context = useNavigationContext();
   const bubbles = useBubbleThemeManager();
   const appearance = useChatAppearanceManager();
-  const viewModel = useMemo(() => new PersonalizationViewModel(createPersonalizationDeps({ bubbles, appearance }, () => context.navigator.pop())), [bubbles, appearance, context]);
+  const viewModel = useMemo(() => new PersonalizationViewModel({ ...AppServices.instance.chatSettingsPages.personalization(), bubbles, appearance, close: () => context.navigator.pop() }), [bubbles, appearance, context]);
   useListenable(viewModel);
   useEffect(() => {
     void viewModel.initialize();

@@ -1,0 +1,258 @@
+/**
+ * The collaborators of the pages around one chat on the running app: the chat settings page's
+ * tables, the favourites, the memory wall, the chat background, the history search, the
+ * personalisation page and the bonds pages. Each builder is called when its page opens; the
+ * page adds what only it can give (its navigation, its snack bar, its drawing).
+ */
+import { showRootSnackBar } from '../app_keys';
+import { AuthServiceLocator } from '../../auth/auth_service_locator';
+import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { CHAT_MESSAGE_TABLE, ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
+import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
+import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
+import { MemoryRecordDbHelper } from '../../db/memory_record_db_helper';
+import { MemoryStoryCardDbHelper } from '../../db/memory_story_card_db_helper';
+import { CommDialogHelper } from '../../helper/comm_dialog_helper';
+import { S } from '../../l10n/s';
+import { UiText } from '../../l10n/ui_text';
+import { FriendshipMemoryManager } from '../../memory/friendship_memory_manager';
+import { nextMonotonicMs, ServerTimeProvider } from '../../net/server_time_provider';
+import { BubbleThemeApi } from '../../online/bubble_theme_api';
+import { FriendshipBondLevelStore } from '../../online/friendship_bond_level_store';
+import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
+import type { ChatAboutStores } from '../../pages/chat_about/chat_about_view_model';
+import type { FriendshipMemoryDeps } from '../../pages/chat_about/friendship_memory_view_model';
+import {
+  FriendshipMemoryWallSnapshotStore,
+  type FriendshipMemoryWallSnapshotStoreDeps,
+} from '../../pages/chat_about/friendship_memory_wall_snapshot_store';
+import type { MyFavoriteItemsDeps } from '../../pages/chat_about/my_favorite_items_view_model';
+import type { ChatBgSettingDeps } from '../../pages/chat_bg_setting/chat_bg_setting_view_model';
+import type { ChatSearchServices } from '../../pages/chat_search/chat_search_view_model';
+import type { PersonalizationDeps } from '../../pages/personalization/personalization_view_model';
+import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/bonds/bond_anniversary_date_resolver';
+import type { BondAnniversaryServices } from '../../pages/bonds/bond_anniversary_view_model';
+import type { BondsCornerServices } from '../../pages/bonds/bonds_corner_view_model';
+import { ChatSession } from '../../chat_session/chat_session';
+import { clock, delay } from '../../platform/clock';
+import { documentsFs } from '../../platform/files';
+import { mediaPickers } from '../../platform/pickers';
+import { getPreferences } from '../../platform/preferences';
+import { shareSheet } from '../../platform/share';
+import type { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
+import { CompanionAnniversaryWidgetSync } from '../../service/home_widget/companion_anniversary_widget_sync';
+import { UserInfoHelper } from '../../user/user_info_helper';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
+import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
+import { NuvoFileUtil } from '../../utils/nuvo_file_util';
+import { defaultAvatarSource, type NuvoImageSource } from '../../utils/nuvo_image_source';
+import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
+import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import { schedulePostFrame } from '../../widgets/post_frame';
+
+/** The sync engine's operations these pages start. */
+export interface ChatSettingsPagesSync {
+  pullFriendshipMemories(): Promise<void>;
+  pushPendingChanges(): Promise<void>;
+  pushAvatarNow(avatarId: string): Promise<unknown>;
+  readonly memories: FriendshipMemoryDeps['sync'];
+}
+
+/** Where a share picture of the anniversary page goes before the share sheet takes it. */
+export const ANNIVERSARY_TEMP_FOLDER = 'tmp';
+
+/** What the pages around a chat build when they open. */
+export interface ChatSettingsPageServices {
+  /** The chat settings page's tables and preference stores. */
+  readonly chatAboutStores: ChatAboutStores;
+  favorites(): MyFavoriteItemsDeps;
+  /** The memory wall's collaborators; `showMessage` is the page's snack bar. */
+  friendshipMemory(showMessage: (text: string) => void): FriendshipMemoryDeps;
+  chatBackground(): ChatBgSettingDeps;
+  readonly chatSearch: ChatSearchServices;
+  /** The personalisation page's collaborators but the two appearance holders and its close. */
+  personalization(): Omit<PersonalizationDeps, 'bubbles' | 'appearance' | 'close'>;
+  /** The bonds corner's collaborators but its navigation. */
+  bondsCorner(): BondsCornerServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
+  /** The anniversary page's collaborators but its drawing. */
+  bondAnniversary(): BondAnniversaryServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
+}
+
+export interface ChatSettingsPageServicesDeps {
+  readonly sync: ChatSettingsPagesSync;
+  readonly screens: ScreenRefreshSignals;
+  /** The open chat (the personalisation preview shows its friend). */
+  readonly activity: Pick<ConversationActivityTracker, 'foregroundConversationId'>;
+}
+
+/** The chat settings page's tables over the app's database. */
+export function createChatAboutStores(): ChatAboutStores {
+  return {
+    avatars: AvatarDbHelper.instance,
+    conversations: ChatConversationDbHelper.instance,
+    messages: ChatMessageDbHelper.instance,
+    bubbles: ChatBubbleDbHelper.instance,
+    manualProfiles: ManualProfileDbHelper.instance,
+    proactivePreferences: ProactiveMessagePreferenceManager.instance,
+    serverNowMs: () => ServerTimeProvider.instance.nowMs,
+  };
+}
+
+/** The favourites page over the app's tables and the given sync operations. */
+export function createMyFavoriteItemsDeps(sync: Pick<ChatSettingsPagesSync, 'pullFriendshipMemories' | 'pushPendingChanges'>): MyFavoriteItemsDeps {
+  return {
+    favorites: FavoriteItemDbHelper.instance,
+    bubblesOfMessage: (messageId, orderIndex) =>
+      orderIndex === null
+        ? ChatBubbleDbHelper.instance.getByMessageId(messageId)
+        : ChatBubbleDbHelper.instance.getByMessageIdAndOrder(messageId, orderIndex),
+    friendName: async (id) => {
+      const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(id);
+      return friend ? FriendDisplayNameHelper.displayNameForAvatarNullable(friend, '') : null;
+    },
+    groupName: async (serverId) => (await AIChatGroupDbHelper.instance.getByServerId(serverId))?.name ?? null,
+    pullFriendshipMemories: () => sync.pullFriendshipMemories(),
+    pushPendingChanges: () => sync.pushPendingChanges(),
+    nextStampMs: (previousMs) => nextMonotonicMs(previousMs),
+  };
+}
+
+/** Where the memory wall's snapshots live: the signed-in user's snapshot folder. */
+export function createSnapshotStoreDeps(): FriendshipMemoryWallSnapshotStoreDeps {
+  return {
+    currentUserId: async () => (await UserInfoHelper.getUserInfo()).uid,
+    folderPath: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.friendshipMemoryWallSnapshots),
+  };
+}
+
+/** A friend's start date from the app's conversations and messages. */
+export function createBondStartDateSource(): BondStartDateSource {
+  return {
+    latestActiveConversation: (friendId) =>
+      ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(friendId, { includeDeleted: false, updateAvatarData: false }),
+    // The display time of the first AI message that is not deleted, read as one row.
+    firstAiMessageTime: async (conversationId) => {
+      const rows = await DatabaseHelper.instance.query(CHAT_MESSAGE_TABLE, {
+        where: 'conversationId = ? AND senderType = ? AND isDeleted = ?',
+        whereArgs: [conversationId, 'ai', 0],
+        orderBy: 'timestamp ASC',
+        limit: 1,
+      });
+      if (rows.length === 0) return null;
+      return ChatMessageDbHelper.instance.getEntityByCursor(rows[0]).effectiveDisplayTimestamp;
+    },
+  };
+}
+
+/** The bytes of a packaged asset served beside the app; null when it is not there. */
+async function fetchAsset(assetPath: string): Promise<Uint8Array | null> {
+  const base = (import.meta as { env?: Record<string, string | undefined> }).env?.BASE_URL ?? '/';
+  const response = await fetch(`${base.endsWith('/') ? base : `${base}/`}${assetPath}`);
+  if (!response.ok) return null;
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The open chat's friend, else the first chat of the list; the default avatar for a group or a blank picture. */
+async function previewFriendImage(activity: ChatSettingsPageServicesDeps['activity']): Promise<NuvoImageSource> {
+  const db = ChatConversationDbHelper.instance;
+  const id = (activity.foregroundConversationId() ?? '').trim();
+  let conversation = id === '' ? null : await db.getById(id);
+  const list = await db.getDisplayChatConversations();
+  if (conversation === null && list.length > 0) conversation = list[0]!;
+  const data = (conversation?.avatarEntity?.avatarImageData ?? '').trim();
+  return data === '' ? defaultAvatarSource : nuvoAvatarImageProvider(data);
+}
+
+export function createChatSettingsPageServices({ sync, screens, activity }: ChatSettingsPageServicesDeps): ChatSettingsPageServices {
+  const startDates = createBondStartDateSource();
+  let snapshots: FriendshipMemoryWallSnapshotStore | null = null;
+  return {
+    chatAboutStores: createChatAboutStores(),
+    favorites: () => createMyFavoriteItemsDeps(sync),
+    friendshipMemory: (showMessage) => ({
+      storyCards: MemoryStoryCardDbHelper.instance,
+      memoryRecords: MemoryRecordDbHelper.instance,
+      sync: sync.memories,
+      countChatBubbles: (id) => FriendshipMemoryManager.instance.countChatBubbles(id),
+      refreshBondLevel: (id) => FriendshipBondLevelStore.instance.refresh(id),
+      // One snapshot store for the process: its files are per account and friend.
+      snapshots: (snapshots ??= new FriendshipMemoryWallSnapshotStore(createSnapshotStoreDeps())),
+      nextStamp: (previous) => nextMonotonicMs(previous),
+      newId: () => NuvoUUIDUtil.generateUUID(),
+      afterFrame: schedulePostFrame,
+      showMessage,
+    }),
+    chatBackground: () => ({
+      setChatBackground: (id, value) => AvatarDbHelper.instance.setChatBackground(id, value),
+      folderPath: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
+      files: {
+        exists: (path) => NuvoFileUtil.isFileExists(path),
+        write: (path, bytes) => documentsFs().writeBytes(path, bytes),
+        copy: (source, target) => NuvoFileUtil.copyFile(source, target),
+        delete: (path) => documentsFs().delete(path),
+      },
+      loadAsset: fetchAsset,
+      askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
+      pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
+      refreshChat: () => {
+        ChatSession.needsRefresh = true;
+      },
+      refreshChatList: () => screens.chatList.raise(),
+      showMessage: showRootSnackBar,
+      modifiedText: () => new S().modify_successfully,
+      nowMs: () => clock().nowMs(),
+    }),
+    chatSearch: {
+      search: (conversationId, keyword) => ChatBubbleDbHelper.instance.searchByConversationId(conversationId, keyword),
+      preferences: () => getPreferences(),
+    },
+    personalization: () => {
+      const api = new BubbleThemeApi(() => AuthServiceLocator.authApi.authorizedClient);
+      return {
+        fetchCatalog: () => api.fetchCatalog(),
+        loadAvatarImages: async () => {
+          const session = await AuthServiceLocator.tokenStore.loadSession();
+          const url = session?.user.avatarUrl ?? null;
+          return { user: url ? nuvoAvatarImageProvider(url) : defaultAvatarSource, friend: await previewFriendImage(activity) };
+        },
+        showMessage: showRootSnackBar,
+        wait: delay,
+      };
+    },
+    bondsCorner: () => {
+      const store = FriendshipBondLevelStore.instance;
+      return {
+        loadFriends: () => AvatarDbHelper.instance.getEnableAvatars({ orderBy: 'createdAt ASC' }),
+        bondLevels: {
+          levelFor: (id) => store.levelFor(id),
+          refreshMany: (ids) => store.refreshMany(ids),
+          listen: (listener) => store.subscribe(listener),
+        },
+        daysTogetherFor: (friend) => BondAnniversaryDateResolver.daysTogetherFor(friend, startDates),
+        getOrCreateActiveConversation: (id) => ChatConversationDbHelper.instance.getOrCreateActiveConversation(id),
+        showMessage: (text) => showRootSnackBar(UiText.t(text)),
+        loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+      };
+    },
+    bondAnniversary: () => ({
+      startDateFor: (friend) => BondAnniversaryDateResolver.startDateFor(friend, startDates),
+      updateFriend: (friend) => AvatarDbHelper.instance.update(friend),
+      pushAvatarNow: (id) => sync.pushAvatarNow(id),
+      refreshAnniversaryFeed: () => CompanionAnniversaryWidgetSync.instance.refresh(),
+      serverNowMs: () => ServerTimeProvider.instance.nowMs,
+      nowMs: () => clock().nowMs(),
+      pickBackground: async () => (await mediaPickers().pickImages('gallery', { limit: 1 }))[0] ?? null,
+      writeTempFile: (name, bytes) => documentsFs().writeBytes(`${ANNIVERSARY_TEMP_FOLDER}/${name}`, bytes),
+      share: (file, text) => shareSheet().share({ title: UiText.t(text), files: [{ bytes: file.bytes, mimeType: 'image/png', name: file.name }] }),
+      showMessage: (text) => showRootSnackBar(UiText.t(text)),
+      random: () => Math.random(),
+      loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+    }),
+  };
+}
