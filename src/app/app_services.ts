@@ -22,6 +22,7 @@ import type { ChatSendingServices } from '../service/chat/chat_sending_services'
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
 import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
+import type { FriendPageServices } from './page_services/friend_pages_services';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -51,12 +52,14 @@ export interface AppServiceSet {
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */
   readonly home: HomeLifecycleServices;
-  /** The friends tab's collaborators (each page builds its own catalogue store on the defaults). */
+  /** The friends tab's collaborators (each page builds its own catalogue store). */
   readonly avatarList: () => AvatarListViewModelDeps;
   /** What the AI group pages build per page. */
   readonly aiGroups: AIGroupPageServices;
   /** The screens' refresh signals (the sync engine's and every other writer's). */
   readonly screens: ScreenRefreshSignals;
+  // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
+  readonly friendPages: FriendPageServices;
 }
 
 export class AppServices {

@@ -4,6 +4,7 @@
  * Members whose feature is not part of the app yet are spelled out here, in one place.
  */
 import { createAIGroupPageServices } from './page_services/ai_group_services';
+import { createFriendPageServices } from './page_services/friend_pages_services';
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { getCurrentMessageLocale } from '../l10n/message_locale';
@@ -420,8 +421,11 @@ export function createAppServices(): AppServiceSet {
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
+  // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
+  const friendPages = createFriendPageServices(screens, sync);
   return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
-    avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
+    avatarList: friendPages.avatarList,
+    friendPages,
   };
 }

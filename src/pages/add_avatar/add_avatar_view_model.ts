@@ -368,6 +368,11 @@ export class AddAvatarViewModel extends ChangeNotifier {
     }
   }
 
+  /** After a create the page tells the friends tab to reload (the new friend is its own to show). */
+  raiseFriendListRefresh(): void {
+    this.services.refresh.friendList();
+  }
+
   showContactToast(context: NavigationContext, message: string): void {
     if (context.mounted) this.services.showMessage(message);
   }

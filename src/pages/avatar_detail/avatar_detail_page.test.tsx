@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // The friend profile, its details and its moments over the real database; the sync engine, the
 // publish client and the pages of other features are recording stand-ins.
+import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
+import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -36,6 +38,8 @@ function services(): AvatarDetailServices {
       },
       pushPendingChanges: async () => {},
     },
+    store: avatarDetailStore,
+    nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],
     navigateToChatDetail: async () => {},

@@ -10,17 +10,17 @@
  *   the commit: a failure leaves the friend as it was;
  * - publishing is for the user's own characters only, and one toggle runs at a time.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { DatabaseHelper } from '../../db/database_helper';
+import type { DatabaseHelper } from '../../db/database_helper';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
-import { MomentDbHelper } from '../../db/moment_db_helper';
+import type { MomentDbHelper } from '../../db/moment_db_helper';
 import type { MomentEntity } from '../../db/moment_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
-import { nextMonotonicMs, ServerTimeProvider } from '../../net/server_time_provider';
+import { nextMonotonicMs } from '../../net/server_time_provider';
 import type { AIReplyMode } from '../../online/chat_setting_enums';
 import { ChatContextRestartManager, ReplyModeManager, VoiceIdManager } from '../../online/chat_setting_managers';
 import { clock, delay } from '../../platform/clock';
@@ -59,8 +59,20 @@ export interface AvatarDetailSync {
   pushPendingChanges(): Promise<void>;
 }
 
+/** The tables the profile reads and writes. */
+export interface AvatarDetailStore {
+  friends: Pick<AvatarDbHelper, 'update' | 'getByIdOrClientUUID' | 'setBoundManualProfileId' | 'setRemarkName'>;
+  conversations: Pick<ChatConversationDbHelper, 'getLatestActiveConversationByAvatarId'>;
+  moments: Pick<MomentDbHelper, 'getAll'>;
+  /** Writes the friend's row and the deletion marks of its rows (`markFriendRowsDeleted`) in one transaction. */
+  deleteFriend(friend: AvatarEntity, stampMs: number): Promise<void>;
+}
+
 export interface AvatarDetailServices {
   sync: AvatarDetailSync;
+  store: AvatarDetailStore;
+  /** Server-corrected now. */
+  nowMs(): number;
   publicStatus: {
     publish(characterId: string): Promise<PublicStatusResponse | null>;
     unpublish(characterId: string): Promise<PublicStatusResponse | null>;
@@ -159,7 +171,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   /** The friend's moments that are not deleted, newest first; at most `limit` when given. */
   async fetchMoments({ limit }: { limit?: number } = {}): Promise<MomentEntity[]> {
     const id = this.avatar.id;
-    const all = (await MomentDbHelper.instance.getAll('createdAt DESC')).filter(
+    const all = (await this.services.store.moments.getAll('createdAt DESC')).filter(
       (m) => !m.isDeleted && (m.aiCharacterID ?? '').trim() === id,
     );
     return limit !== undefined && limit < all.length ? all.slice(0, Math.max(0, limit)) : all;
@@ -178,7 +190,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.avatar.needsSync = true;
     this.notifyListeners();
     try {
-      await AvatarDbHelper.instance.update(this.avatar);
+      await this.services.store.friends.update(this.avatar);
       await VoiceIdManager.setVoiceId(this.avatar.id, id);
       await this.services.sync.pushAvatarNow(this.avatar.id);
       await this.reloadAvatarFromStore();
@@ -193,7 +205,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
 
   async reloadAvatarFromStore(): Promise<void> {
     try {
-      const row = await AvatarDbHelper.instance.getByIdOrClientUUID(this.avatar.id);
+      const row = await this.services.store.friends.getByIdOrClientUUID(this.avatar.id);
       if (row) await this.applyUpdatedAvatar(row);
     } catch (error) {
       LogUtil.debug(`reloadAvatarFromStore failed: ${String(error)}`);
@@ -215,10 +227,10 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.boundManualProfileId = id;
     this.notifyListeners();
     this.avatar.boundManualProfileID = id;
-    this.avatar.modifiedAt = ServerTimeProvider.instance.nowMs;
+    this.avatar.modifiedAt = this.services.nowMs();
     this.avatar.needsSync = true;
-    await AvatarDbHelper.instance.setBoundManualProfileId(this.avatar.id, id);
-    await AvatarDbHelper.instance.update(this.avatar);
+    await this.services.store.friends.setBoundManualProfileId(this.avatar.id, id);
+    await this.services.store.friends.update(this.avatar);
     await this.services.sync.pushAvatarNow(this.avatar.id);
   }
 
@@ -228,7 +240,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.replyMode = mode;
     this.notifyListeners();
     await ReplyModeManager.setReplyMode(this.avatar.id, mode);
-    const conversation = await ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(this.avatar.id, {
+    const conversation = await this.services.store.conversations.getLatestActiveConversationByAvatarId(this.avatar.id, {
       updateAvatarData: false,
       includeDeleted: false,
     });
@@ -254,7 +266,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     friend.remarkName = next;
     friend.modifiedAt = stamp;
     friend.needsSync = true;
-    await AvatarDbHelper.instance.setRemarkName(friend.id, next, stamp);
+    await this.services.store.friends.setRemarkName(friend.id, next, stamp);
     this._raiseFriendFlags();
 
     const echo = await this.services.sync.pushAvatarNow(friend.id, { applyBlocked: false });
@@ -277,7 +289,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
 
   private async _restoreRemarkName(before: RemarkSnapshot): Promise<void> {
     Object.assign(this.avatar, before);
-    await AvatarDbHelper.instance.update(this.avatar);
+    await this.services.store.friends.update(this.avatar);
     this._raiseFriendFlags();
     this.notifyListeners();
   }
@@ -306,9 +318,9 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       this.avatar.isPublic = answer.isPublic;
       this.avatar.publicAt = answer.publicAt?.getTime() ?? null;
       this.avatar.moderationStatus = answer.moderationStatus;
-      this.avatar.modifiedAt = ServerTimeProvider.instance.nowMs;
+      this.avatar.modifiedAt = this.services.nowMs();
       this.avatar.needsSync = true;
-      await AvatarDbHelper.instance.update(this.avatar);
+      await this.services.store.friends.update(this.avatar);
       runUnawaited('push published friend', () => this.services.sync.pushAvatarNow(id));
       this.services.refresh.marketplace();
       const message = (answer.message ?? '').trim();
@@ -327,16 +339,13 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     const name = friend.name;
     LogUtil.debug(`开始执行删除好友逻辑: ${name}`);
     const before = { isDeleted: friend.isDeleted, isEnabled: friend.isEnabled, modifiedAt: friend.modifiedAt, needsSync: friend.needsSync };
-    const now = ServerTimeProvider.instance.nowMs;
+    const now = this.services.nowMs();
     friend.isDeleted = true;
     friend.isEnabled = false;
     friend.modifiedAt = now;
     friend.needsSync = true;
     try {
-      await DatabaseHelper.instance.transaction(async (scope) => {
-        await AvatarDbHelper.instance.within(scope).update(friend);
-        await markFriendRowsDeleted(scope, friend.id, now);
-      });
+      await this.services.store.deleteFriend(friend, now);
     } catch (error) {
       Object.assign(friend, before);
       LogUtil.debug(`删除好友失败: ${String(error)}`);

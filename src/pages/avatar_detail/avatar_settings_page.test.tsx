@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // The friend settings page over the real database; the sync engine and the pages of other
 // features are recording stand-ins.
+import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
+import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -35,6 +37,8 @@ function services(pushFails = false): AvatarDetailServices {
       },
       pushPendingChanges: async () => {},
     },
+    store: avatarDetailStore,
+    nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],
     navigateToChatDetail: async () => {},

@@ -9,13 +9,7 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { NavigationContext } from '../../navigation/page_route';
-import { NuvoRouter } from '../../nuvo_router';
-import {
-  primeConversationForChat,
-  primeFailureLine,
-  SyncManagerAvatarGateway,
-  type AvatarSyncGateway,
-} from '../../service/avatar/avatar_sync_gateway';
+import { primeConversationForChat, primeFailureLine, type AvatarSyncGateway } from '../../service/avatar/avatar_sync_gateway';
 import { findAvatarOfTemplate } from '../../service/avatar/template_avatar_character';
 import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_ai_catalog_models';
 import type { PublicAIPrimaryCategory, PublicAISecondaryCategory } from '../../service/public_ai_catalog/public_ai_category';
@@ -25,7 +19,7 @@ import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import { defaultAvatarListGuide, type AvatarListGuide } from './avatar_list_environment';
+import type { AvatarListGuide } from './avatar_list_environment';
 import { AvatarListModel } from './avatar_list_model';
 import { MarketplaceCatalogStore } from './marketplace_catalog_store';
 
@@ -45,10 +39,11 @@ export interface AvatarListViewModelDeps {
   friends: Pick<AvatarDbHelper, 'getAllData' | 'getEnableAvatars'>;
   /** The conversations' table (the one a create page hands back). */
   conversations: Pick<ChatConversationDbHelper, 'getById'>;
-  store?: MarketplaceCatalogStore;
-  sync?: AvatarSyncGateway;
-  guide?: AvatarListGuide;
-  router?: AvatarListRouter;
+  /** The square's catalogue (the view model owns it and disposes it). */
+  store: MarketplaceCatalogStore;
+  sync: AvatarSyncGateway;
+  guide: AvatarListGuide;
+  router: AvatarListRouter;
 }
 
 /** A conversation as the create page hands it back. */
@@ -96,10 +91,10 @@ export class AvatarListViewModel extends ChangeNotifier {
     this._signals = deps.signals;
     this._friends = deps.friends;
     this._conversations = deps.conversations;
-    this.store = deps.store ?? new MarketplaceCatalogStore();
-    this._sync = deps.sync ?? new SyncManagerAvatarGateway();
-    this._guide = deps.guide ?? defaultAvatarListGuide;
-    this._router = deps.router ?? NuvoRouter;
+    this.store = deps.store;
+    this._sync = deps.sync;
+    this._guide = deps.guide;
+    this._router = deps.router;
     this.store.addListener(this._onStoreChanged);
   }
 

@@ -5,11 +5,10 @@
  * a fresh snapshot exists the default view is served from it without a request; any other query
  * asks the server and falls back to filtering the snapshot when the server fails.
  */
-import { TemplateAvatarCacheDbHelper } from '../../db/template_avatar_cache_db_helper';
 import { clock, type TimerHandle } from '../../platform/clock';
 import type { PublicAICatalogPageResult } from '../../service/public_ai_catalog/public_ai_catalog_models';
 import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_ai_catalog_models';
-import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
+import type { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import type { PublicAIPrimaryCategory } from '../../service/public_ai_catalog/public_ai_category';
 import {
   isSnapshotFresh,
@@ -37,10 +36,11 @@ export interface MarketplaceTemplateCache {
 }
 
 export interface MarketplaceCatalogStoreDeps {
-  service?: MarketplaceCatalogSource;
+  service: MarketplaceCatalogSource;
+  /** The snapshot's completion stamp and the category tree in the preferences; new ones unless given. */
   snapshotStore?: PublicAICatalogSnapshotStore;
   categoryStore?: PublicAICatalogCategoryStore;
-  templateCache?: MarketplaceTemplateCache;
+  templateCache: MarketplaceTemplateCache;
 }
 
 /** Time key of the orders: the publication time, else the creation time, in ms; -1 without both. */
@@ -119,12 +119,12 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
   private _pagingStartedAtMs = 0;
   private _idsSeen = new Set<string>();
 
-  constructor(deps: MarketplaceCatalogStoreDeps = {}) {
+  constructor(deps: MarketplaceCatalogStoreDeps) {
     super();
-    this._service = deps.service ?? PublicAICatalogService.create();
+    this._service = deps.service;
     this._snapshotStore = deps.snapshotStore ?? new PublicAICatalogSnapshotStore();
     this._categoryStore = deps.categoryStore ?? new PublicAICatalogCategoryStore();
-    this._templateCache = deps.templateCache ?? TemplateAvatarCacheDbHelper.instance;
+    this._templateCache = deps.templateCache;
   }
 
   // ---- state read by the view model -------------------------------------------------------

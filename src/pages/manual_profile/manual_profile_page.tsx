@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { ManualProfileRepository } from '../../service/manual_profile_repository';
+import { AppServices } from '../../app/app_services';
+import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showActionSheet } from '../../view/action_sheet';
 import { showAlertDialog } from '../../view/alert_dialog';
@@ -73,7 +74,7 @@ function ProfileCard({ row, onTap, onLongPress }: { row: ManualProfileEntity; on
 
 export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): ReactNode {
   const context = useNavigationContext();
-  const [repo] = useState(() => repository ?? ManualProfileRepository.instance);
+  const [repo] = useState(() => repository ?? AppServices.instance.friendPages.manualProfiles);
   const [model] = useState(() => new ManualProfileListModel(repo));
   useListenable(model);
 

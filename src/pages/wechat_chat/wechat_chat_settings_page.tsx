@@ -7,12 +7,11 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { useAppHolders } from '../../app/app_holders';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { showDialog, type NavigationContext } from '../../navigation/page_route';
 import { documentsFs } from '../../platform/files';
 import { shareSheet } from '../../platform/share';
-import { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import type { ClawBotIntegration } from '../../service/clawbot/clawbot_models';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
@@ -45,8 +44,8 @@ const MAX_GUIDE_ZOOM = 3;
 
 function defaultDeps(context: NavigationContext, isSignedIn: () => boolean): WeChatChatSettingsDeps {
   return {
-    api: new ClawBotApi(),
-    loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
+    api: AppServices.instance.friendPages.weChatChat.api(),
+    loadFriends: () => AppServices.instance.friendPages.weChatChat.loadFriends(),
     isSignedIn,
     showMessage: showRootSnackBar,
     confirmRevoke: async () =>
