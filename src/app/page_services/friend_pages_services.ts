@@ -28,6 +28,8 @@ import { PersonaPromptService } from '../../service/chat/persona_prompt_service'
 import { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
+import { TemplateAvatarFriendAddService } from '../../service/avatar/template_avatar_friend_add_service';
+import type { TemplateAvatarDetailServices } from '../../pages/avatar_detail/template_avatar_detail_page';
 import { PublicAICatalogCategoryStore, PublicAICatalogSnapshotStore } from '../../service/public_ai_catalog/public_ai_catalog_stores';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { VoiceCallRecordCacheStore } from '../../service/voice_call/voice_call_record_cache_store';
@@ -69,6 +71,8 @@ export interface FriendPageServices {
   avatarList(): AvatarListViewModelDeps;
   addAvatar(): AddAvatarServices;
   avatarDetail(): AvatarDetailServices;
+  /** A catalogue template's profile: its detail from the catalogue, the add, the snack bar. */
+  readonly templateDetail: TemplateAvatarDetailServices;
   aiModel(): AiModelAssignmentDeps;
   readonly manualProfiles: ManualProfileRepository;
   /** The friend's row for a voice set-up. */
@@ -214,6 +218,11 @@ export function createFriendPageServices(screens: ScreenRefreshSignals, sync: Fr
         timeline: () => screens.timelineChanged(),
       },
     }),
+    templateDetail: {
+      fetchCatalogDetail: (id) => PublicAICatalogService.create().fetchCatalogDetail(id),
+      addFriend: (template, source) => TemplateAvatarFriendAddService.addFriend(template, source),
+      showSnackBar: showRootSnackBar,
+    },
     aiModel: () => ({ avatars: AvatarDbHelper.instance, pushAvatarNow: (id) => sync.pushAvatarNow(id) }),
     get manualProfiles() {
       return ManualProfileRepository.instance;

@@ -28,9 +28,12 @@ import type { PublicStatusResponse } from '../../service/avatar/ai_character_pub
 import type { AvatarRemote } from '../../sync/chat_sync_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { evictNuvoAvatarImageCache } from '../../utils/nuvo_avatar_image_provider';
 import { runUnawaited } from '../../utils/run_unawaited';
+
+const log = createLogger('avatar_detail');
 
 /** The entry source of the chat opened from a friend's profile. */
 export const AVATAR_DETAIL_OPEN_CHAT_SOURCE = 'lumen_avatar_detail_open_chat';
@@ -107,12 +110,38 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   boundManualProfileId: string | null = null;
   replyMode: AIReplyMode = 'light';
   isInitialized = false;
+  /** The friend's moments as its moments page shows them (`loadMoments`). */
+  moments: readonly MomentEntity[] = [];
+
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'friend profile',
+    retry: () => this.loadProfileData(),
+    changed: () => this.notifyListeners(),
+  });
+
+  private readonly _momentsLoad = new LoadTracker({
+    log,
+    what: 'friend moments',
+    retry: () => this.loadMoments(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(
     readonly avatar: AvatarEntity,
     private readonly services: AvatarDetailServices,
   ) {
     super();
+  }
+
+  /** The self-profiles and reply mode the settings show: `error` with its retry when their read failed. */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
+
+  /** The moments page's read: `error` with its retry when it failed. */
+  get momentsStatus(): LoadStatus {
+    return this._momentsLoad.status;
   }
 
   get displayName(): string {
@@ -135,34 +164,49 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   async initData(): Promise<void> {
     this.notifyListeners();
     await delay(INIT_DELAY_MS);
-    try {
-      const bound = (this.avatar.boundManualProfileID ?? '').trim();
-      this.boundManualProfileId = bound === '' ? null : bound;
-      await this.refreshManualProfiles({ triggerNotify: false });
-      this.replyMode = await ReplyModeManager.getReplyMode(this.avatar.id);
-    } catch (error) {
-      LogUtil.debug(`数据加载失败: ${String(error)}`);
-    }
+    await this.loadProfileData();
     this.isInitialized = true;
     this.notifyListeners();
   }
 
+  /** Reads the bound self-profile, the user's self-profiles and the reply mode (`status`). */
+  async loadProfileData(): Promise<void> {
+    await this._load.track(async () => {
+      const bound = (this.avatar.boundManualProfileID ?? '').trim();
+      this.boundManualProfileId = bound === '' ? null : bound;
+      await this._readManualProfiles();
+      this.replyMode = await ReplyModeManager.getReplyMode(this.avatar.id);
+    });
+  }
+
   async refreshManualProfiles({ triggerNotify = true }: { triggerNotify?: boolean } = {}): Promise<void> {
     try {
-      const live = (await this.services.listManualProfiles()).filter((p) => !p.isDeleted);
-      this.manualProfiles = live;
-      this.defaultManualProfile = live.find((p) => p.isDefault) ?? null;
+      await this._readManualProfiles();
       if (triggerNotify) this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`refreshManualProfiles failed: ${String(error)}`);
+      log.warn('self-profiles refresh failed', error);
     }
   }
 
+  private async _readManualProfiles(): Promise<void> {
+    const live = (await this.services.listManualProfiles()).filter((p) => !p.isDeleted);
+    this.manualProfiles = live;
+    this.defaultManualProfile = live.find((p) => p.isDefault) ?? null;
+  }
+
+  /** Reads the friend's moments for its moments page (`momentsStatus`); a failed read keeps the shown ones. */
+  async loadMoments(): Promise<void> {
+    const list = await this._momentsLoad.track(() => this.fetchMoments());
+    if (list === undefined) return;
+    this.moments = list;
+    this.notifyListeners();
+  }
+
   async navigateToChat(context: NavigationContext): Promise<void> {
-    LogUtil.debug(`跳转到聊天页面: ${this.avatar.name}`);
+    log.debug(`跳转到聊天页面: ${this.avatar.name}`);
     const conversation = await this.services.sync.ensureChatConversationForAvatar(this.avatar.id, AVATAR_DETAIL_OPEN_CHAT_SOURCE);
     if (!conversation) {
-      LogUtil.debug(`获取或创建会话失败: avatarId=${this.avatar.id}`);
+      log.warn(`获取或创建会话失败: avatarId=${this.avatar.id}`);
       return;
     }
     if (context.mounted) await this.services.navigateToChatDetail(context, conversation);
@@ -195,7 +239,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       await this.services.sync.pushAvatarNow(this.avatar.id);
       await this.reloadAvatarFromStore();
     } catch (error) {
-      LogUtil.debug(`setVoiceId failed: ${String(error)}`);
+      log.warn('setVoiceId failed', error);
       this.notifyListeners();
       return false;
     }
@@ -208,7 +252,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       const row = await this.services.store.friends.getByIdOrClientUUID(this.avatar.id);
       if (row) await this.applyUpdatedAvatar(row);
     } catch (error) {
-      LogUtil.debug(`reloadAvatarFromStore failed: ${String(error)}`);
+      log.warn('reloadAvatarFromStore failed', error);
     }
   }
 
@@ -326,7 +370,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       const message = (answer.message ?? '').trim();
       say(message === '' ? UiText.t(PUBLIC_STATUS_UPDATED) : message);
     } catch (error) {
-      LogUtil.debug(`togglePublicStatus failed: ${String(error)}`);
+      log.warn('togglePublicStatus failed', error);
       say(UiText.t(PUBLIC_TOGGLE_FAILED));
     }
     this.isPublicToggleBusy = false;
@@ -337,7 +381,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   async deleteFriend(): Promise<boolean> {
     const friend = this.avatar;
     const name = friend.name;
-    LogUtil.debug(`开始执行删除好友逻辑: ${name}`);
+    log.debug(`开始执行删除好友逻辑: ${name}`);
     const before = { isDeleted: friend.isDeleted, isEnabled: friend.isEnabled, modifiedAt: friend.modifiedAt, needsSync: friend.needsSync };
     const now = this.services.nowMs();
     friend.isDeleted = true;
@@ -348,16 +392,16 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       await this.services.store.deleteFriend(friend, now);
     } catch (error) {
       Object.assign(friend, before);
-      LogUtil.debug(`删除好友失败: ${String(error)}`);
+      log.warn('删除好友失败', error);
       return false;
     }
-    LogUtil.debug(`已标记智能体删除: ${name}`);
+    log.debug(`已标记智能体删除: ${name}`);
     runUnawaited('push deleted friend', () => this.services.sync.pushAvatarNow(friend.id));
     runUnawaited('push after friend deletion', () => this.services.sync.pushPendingChanges());
     this.services.refresh.friendList();
     this.services.refresh.chatList();
     this.services.refresh.timeline();
-    LogUtil.debug(`删除好友成功: ${name}`);
+    log.debug(`删除好友成功: ${name}`);
     this.notifyListeners();
     return true;
   }

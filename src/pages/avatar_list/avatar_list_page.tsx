@@ -348,8 +348,12 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
           <span className={styles.spinner} role="progressbar" aria-busy={refreshing} />
         </div>
       )}
-      <LoadStatusNotice status={vm.status} testId="avatar-list-error" />
-      {!isFirstLoadError(vm.status) && (
+      {vm.status.status === 'error' ? (
+        <LoadStatusNotice status={vm.status} testId="avatar-list-error" />
+      ) : (
+        <LoadStatusNotice status={vm.marketplaceStatus} testId="marketplace-error" />
+      )}
+      {!isFirstLoadError(vm.status) && !isFirstLoadError(vm.marketplaceStatus) && (
         <MarketplaceCardList
           model={model}
           onTap={onTemplateTap}

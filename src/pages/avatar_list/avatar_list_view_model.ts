@@ -105,6 +105,11 @@ export class AvatarListViewModel extends ChangeNotifier {
     return this._load.status;
   }
 
+  /** The square's catalogue: `error` with its retry when the server failed the current query. */
+  get marketplaceStatus(): LoadStatus {
+    return this.store.status;
+  }
+
   get avatarListData(): readonly AvatarEntity[] {
     return this.avatarListModel.avatarListData;
   }
