@@ -266,6 +266,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
       if (stored !== null && (stored.voiceReplyMode ?? '').trim() === '') await friends.setVoiceReplyMode(characterId, 'smart');
       if (!this.isDisposed) this.deps.close({ voiceId });
     } catch (error) {
+      log.warn('clone failed', error);
       if (!this.isDisposed) this.say(`处理失败：${setupFailureText(error)}`);
       this.setProcessing(false);
     }
