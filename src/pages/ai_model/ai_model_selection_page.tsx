@@ -9,6 +9,7 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { MaterialIcon } from '../../view/material_icons';
 import { SwitchToggle } from '../../view/switch_toggle';
 import { useNavigationContext } from '../../widgets/navigator_view';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { AiModelAssignmentModel, currentTierOf, isAssignedTo, type AiModelAssignmentDeps } from './ai_model_assignment_model';
 import { AI_MODEL_TIER_CARDS } from './ai_model_tiers';
@@ -57,7 +58,9 @@ export function AiModelCharacterAssignmentPage({ tier, deps }: { tier: AiModel; 
   }, [model]);
 
   let body: ReactNode;
-  if (model.loading) {
+  if (isFirstLoadError(model.status)) {
+    body = <LoadStatusNotice status={model.status} testId="ai-model-load-error" />;
+  } else if (model.loading) {
     body = (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" aria-busy="true" />

@@ -13,6 +13,7 @@ import { showActionSheet } from '../../view/action_sheet';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { ManualProfileEditPage } from './manual_profile_edit_page';
 import { ManualProfileListModel, profileCardSubtitle, profileCardTitle } from './manual_profile_list_model';
@@ -106,7 +107,9 @@ export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): 
   };
 
   let body: ReactNode;
-  if (!model.loadedOnce && model.loading) {
+  if (isFirstLoadError(model.status)) {
+    body = <LoadStatusNotice status={model.status} testId="manual-profile-load-error" />;
+  } else if (!model.loadedOnce && model.loading) {
     body = (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" aria-busy="true" />
@@ -153,6 +156,7 @@ export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): 
           <MaterialIcon name="add" />
         </button>
       </header>
+      {model.status.status === 'error' && model.status.hasContent && <LoadStatusNotice status={model.status} testId="manual-profile-load-error" />}
       {body}
     </section>
   );
