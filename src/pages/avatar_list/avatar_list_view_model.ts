@@ -15,7 +15,6 @@ import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_
 import type { PublicAIPrimaryCategory, PublicAISecondaryCategory } from '../../service/public_ai_catalog/public_ai_category';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
@@ -46,9 +45,9 @@ export interface AvatarListViewModelDeps {
   router: AvatarListRouter;
 }
 
-/** A conversation as the create page hands it back. */
 const log = createLogger('avatar_list');
 
+/** A conversation as the create page hands it back. */
 function asConversation(value: unknown): ChatConversationEntity | null {
   if (typeof value !== 'object' || value === null) return null;
   const candidate = value as Partial<ChatConversationEntity>;
@@ -208,7 +207,7 @@ export class AvatarListViewModel extends ChangeNotifier {
       try {
         await this._sync.pullAvatarsNow();
       } catch (error) {
-        LogUtil.debug(`pull avatars for an empty friend list failed: ${String(error)}`);
+        log.warn('pull avatars for an empty friend list failed', error);
       }
       await this._queryAvatarList({ triggerSyncIfEmpty: false });
     }
@@ -251,7 +250,7 @@ export class AvatarListViewModel extends ChangeNotifier {
         template.id,
       );
     } catch (error) {
-      LogUtil.debug(`find existing avatar for template failed: ${String(error)}`);
+      log.warn('find existing avatar for template failed', error);
       return null;
     }
   }
@@ -277,7 +276,7 @@ export class AvatarListViewModel extends ChangeNotifier {
     const forceMarketplaceRefresh = this._signals.marketplace.consume();
     if (!friendsChanged && !forceMarketplaceRefresh) return Promise.resolve();
     return this.queryAvatarList({ forceMarketplaceRefresh }).catch((error: unknown) => {
-      LogUtil.debug(`friend list refresh by flag failed: ${String(error)}`);
+      log.warn('friend list refresh by flag failed', error);
     });
   }
 
@@ -285,7 +284,7 @@ export class AvatarListViewModel extends ChangeNotifier {
   private async _primeConversationForChat(avatarId: string, conversationId: string): Promise<boolean> {
     if (avatarId.trim() === '' || conversationId.trim() === '') return false;
     const result = await primeConversationForChat(this._sync, avatarId, conversationId);
-    if (!result.primed) LogUtil.debug(primeFailureLine('会话预热失败: avatarId=', avatarId, conversationId, result));
+    if (!result.primed) log.warn(primeFailureLine('会话预热失败: avatarId=', avatarId, conversationId, result));
     return result.primed;
   }
 
@@ -322,7 +321,7 @@ export class AvatarListViewModel extends ChangeNotifier {
           try {
             await this._sync.pullAvatarsNow();
           } catch (error) {
-            LogUtil.debug(`bootstrap pull avatars failed: ${String(error)}`);
+            log.warn('bootstrap pull avatars failed', error);
           }
           await this._friends.getAllData({ includeDeleted: true });
         }
@@ -330,7 +329,7 @@ export class AvatarListViewModel extends ChangeNotifier {
         await this._reloadAvatarCaches();
         this.notifyListeners();
       } catch (error) {
-        LogUtil.debug(`默认模板智能体后台初始化失败: ${String(error)}`);
+        log.warn('默认模板智能体后台初始化失败', error);
       }
     })();
     this._bootstrapInFlight = run;
@@ -351,7 +350,7 @@ export class AvatarListViewModel extends ChangeNotifier {
     const avatarId = conversation.aiCharacterId.trim();
     if (conversationId === '' || avatarId === '') return;
     if (!(await this._primeConversationForChat(avatarId, conversationId))) {
-      LogUtil.debug(`自定义角色创建后会话预热未完成: avatarId=${avatarId}`);
+      log.warn(`自定义角色创建后会话预热未完成: avatarId=${avatarId}`);
     }
     const row = await this._conversations.getById(conversationId, false);
     if (!context.mounted) return;
