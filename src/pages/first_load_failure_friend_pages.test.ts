@@ -25,6 +25,7 @@ import { AiModelAssignmentModel } from './ai_model/ai_model_assignment_model';
 import { AvatarDetailViewModel } from './avatar_detail/avatar_detail_view_model';
 import { MarketplaceCatalogStore } from './avatar_list/marketplace_catalog_store';
 import { ManualProfileListModel } from './manual_profile/manual_profile_list_model';
+import { WeChatChatSettingsViewModel } from './wechat_chat/wechat_chat_settings_view_model';
 
 const standIn = useStandInForFile('friend-pages-load', { testControl: false, accountApi: false });
 
@@ -93,6 +94,27 @@ const cases: PageCase[] = [
       const model = new AiModelAssignmentModel(AiModel.cookie, createTestServices().friendPages.aiModel());
       void model.load();
       return { status: () => model.status, shown: () => model.friends.length, dispose: () => model.dispose() };
+    },
+  },
+  {
+    name: 'the WeChat chat friends',
+    fail: hidden(AVATAR_TABLE),
+    seed: async () => void (await AvatarDbHelper.instance.insert(friend())),
+    open: () => {
+      const pages = createTestServices().friendPages;
+      const vm = new WeChatChatSettingsViewModel(
+        { friendId: null, friendName: null, setupOnly: false },
+        {
+          api: pages.weChatChat.api(),
+          loadFriends: () => pages.weChatChat.loadFriends(),
+          isSignedIn: () => false,
+          showMessage: () => {},
+          confirmRevoke: async () => false,
+          saveQrImage: async () => {},
+        },
+      );
+      void vm.start();
+      return { status: () => vm.friendsStatus, shown: () => vm.state.friends.length, dispose: () => vm.dispose() };
     },
   },
   {

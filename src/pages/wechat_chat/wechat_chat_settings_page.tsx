@@ -18,6 +18,7 @@ import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { NuvoImage } from '../../widgets/nuvo_image';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
@@ -196,7 +197,9 @@ function FullPage({ vm }: { vm: WeChatChatSettingsViewModel }): ReactNode {
       />
       <div className={styles.card} data-testid="wechat-friend-card">
         <div className={styles.cardTitle}>{UiText.t('选择回复好友')}</div>
-        {friends.length === 0 ? (
+        {isFirstLoadError(vm.friendsStatus) ? (
+          <LoadStatusNotice status={vm.friendsStatus} testId="wechat-friends-load-error" />
+        ) : friends.length === 0 ? (
           <p className={styles.body}>{UiText.t('请先添加一个 AI 好友，再创建微信聊天接入。')}</p>
         ) : (
           <>
