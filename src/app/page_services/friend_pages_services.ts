@@ -49,7 +49,7 @@ import type { AiModelAssignmentDeps } from '../../pages/ai_model/ai_model_assign
 import { markFriendRowsDeleted, type AvatarDetailServices, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
 import type { AvatarListViewModelDeps } from '../../pages/avatar_list/avatar_list_view_model';
 import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
-import type { VoiceCallFlowTonePort } from '../../pages/voice_call/voice_call_flow_controller';
+import type { VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../../pages/voice_call/voice_call_flow_controller';
 import type { VoiceCallSessionParts } from '../../pages/voice_call/voice_call_session_parts';
 import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from '../../pages/voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
@@ -78,6 +78,8 @@ export interface FriendPageServices {
   /** The friend's row for a voice set-up. */
   readonly voiceSetupFriends: ChatVoiceSetupStore;
   voiceCall: {
+    /** The launch's own API client (preflight, session). */
+    launchApi(): VoiceCallFlowApiPort;
     readonly tone: VoiceCallFlowTonePort;
     /** A call's own API client, signalling, audio room, the waiting tone and the lifecycle. */
     sessionParts(): VoiceCallSessionParts;
@@ -229,6 +231,7 @@ export function createFriendPageServices(screens: ScreenRefreshSignals, sync: Fr
     },
     voiceSetupFriends: voiceSetupFriendStore,
     voiceCall: {
+      launchApi: () => new VoiceCallApi(),
       get tone() {
         return VoiceCallWaitingToneManager.instance;
       },

@@ -6,7 +6,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { UiText } from '../../l10n/ui_text';
-import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import type { VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
 import { AppServices } from '../../app/app_services';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
@@ -53,7 +52,7 @@ export function VoiceCallFlowPage({ characterId, name, avatar, parts }: VoiceCal
     () =>
       new VoiceCallFlowController({
         characterId,
-        api: parts?.launch?.api ?? new VoiceCallApi(),
+        api: parts?.launch?.api ?? AppServices.instance.friendPages.voiceCall.launchApi(),
         tone: parts?.launch?.tone ?? AppServices.instance.friendPages.voiceCall.tone,
         gate: parts?.launch?.gate ?? complianceGate,
         randomInt: parts?.launch?.randomInt ?? mathRandomInt,
