@@ -28,6 +28,7 @@ import type { MoodEditPageServices } from '../pages/mood_edit/mood_edit_page';
 // The Me tab, letters, reflections and settings pages.
 import type { MePagesServices } from './page_services/me_pages_services';
 import type { ChatSettingsPageServices } from './page_services/chat_settings_services';
+import type { FriendPageServices } from './page_services/friend_pages_services';
 
 /** Every service set of the process. */
 export interface AppServiceSet {
@@ -57,7 +58,7 @@ export interface AppServiceSet {
   readonly backgroundReplies: ChatBackgroundReplyCoordinator;
   /** What the home page's lifecycle and its tapped notifications drive. */
   readonly home: HomeLifecycleServices;
-  /** The friends tab's collaborators (each page builds its own catalogue store on the defaults). */
+  /** The friends tab's collaborators (each page builds its own catalogue store). */
   readonly avatarList: () => AvatarListViewModelDeps;
   /** What the AI group pages build per page. */
   readonly aiGroups: AIGroupPageServices;
@@ -75,6 +76,8 @@ export interface AppServiceSet {
   readonly mePages: MePagesServices;
   // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds.
   readonly chatSettingsPages: ChatSettingsPageServices;
+  // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
+  readonly friendPages: FriendPageServices;
 }
 
 export class AppServices {

@@ -5,6 +5,7 @@
  */
 import { createAIGroupPageServices } from './page_services/ai_group_services';
 import { createChatSettingsPageServices } from './page_services/chat_settings_services';
+import { createFriendPageServices } from './page_services/friend_pages_services';
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { getCurrentMessageLocale } from '../l10n/message_locale';
@@ -423,9 +424,10 @@ export function createAppServices(): AppServiceSet {
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
+  // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
+  const friendPages = createFriendPageServices(screens, sync);
   return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
-    avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
     // The interactions list and a diary entry's detail and editor pages.
     interactions: createInteractionsListServices(timelineBadges, sync),
     moodDisplay: createMoodDisplayPageServices(sync, screens),
@@ -449,5 +451,7 @@ export function createAppServices(): AppServiceSet {
         },
       },
     }),
+    avatarList: friendPages.avatarList,
+    friendPages,
   };
 }

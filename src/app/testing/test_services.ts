@@ -4,9 +4,9 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
 import { createChatSettingsPageServices } from '../page_services/chat_settings_services';
+import { createFriendPageServices, type FriendPagesSync } from '../page_services/friend_pages_services';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
@@ -295,6 +295,16 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
 
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
 
+  // The friend pages over the real tables: nothing is pushed or pulled, no conversation is made.
+  const friendSync: FriendPagesSync = {
+    ensureChatConversationForAvatar: async () => null,
+    pushAvatarNow: async () => null,
+    pushChatConversationNow: async () => null,
+    pushPendingChanges: async () => {},
+    pullAvatarsNow: async () => {},
+  };
+  const friendPages = createFriendPageServices(screens, friendSync);
+
   // The home page's lifecycle: nothing connects, pulls, pushes or opens; no notification was tapped.
   const home: HomeLifecycleServices = {
     realtime: { setAppActive: () => {} },
@@ -331,7 +341,6 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
 
   return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
-    avatarList: () => ({ signals: screens, friends: AvatarDbHelper.instance, conversations: ChatConversationDbHelper.instance }),
     interactions,
     moodDisplay,
     moodEdit,
@@ -355,6 +364,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
         },
       },
     }),
+    avatarList: friendPages.avatarList,
+    friendPages,
   };
 }
 

@@ -16,7 +16,6 @@ import { useNavigationContext, useNavigator } from '../../widgets/navigator_view
 import { useListenable } from '../../widgets/use_listenable';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { ProfileIcon } from '../avatar_detail/avatar_profile_views';
-import { defaultAddAvatarServices } from './add_avatar_services';
 import { AddAvatarViewModel, graphemeCount, PERSONA_MAX_GRAPHEMES, type AddAvatarServices } from './add_avatar_view_model';
 import { openCharacterSettingEditor, SETTING_EXAMPLE } from './character_setting_editor_page';
 import styles from './add_avatar.module.css';
@@ -36,7 +35,7 @@ export interface AddAvatarPageProps {
 
 export function AddAvatarPage({ avatar, initialSearchTerm, startInManualCreation = false, services }: AddAvatarPageProps): ReactNode {
   const [viewModel] = useState(
-    () => new AddAvatarViewModel({ avatar, initialSearchTerm, startInManualCreation }, services ?? defaultAddAvatarServices()),
+    () => new AddAvatarViewModel({ avatar, initialSearchTerm, startInManualCreation }, services ?? AppServices.instance.friendPages.addAvatar()),
   );
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <AddAvatarPageView viewModel={viewModel} />;
@@ -96,7 +95,7 @@ function AddAvatarForm({ viewModel: vm, working }: { viewModel: AddAvatarViewMod
       const conversation = await vm.insertAvatar(context);
       if (!conversation || !context.mounted) return;
       showRootSnackBar(s.invitation_succeed);
-      AppServices.instance.screens.friendList.raise();
+      vm.raiseFriendListRefresh();
       navigator.pop(conversation);
       return;
     }

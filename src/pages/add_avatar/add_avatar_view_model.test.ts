@@ -1,6 +1,8 @@
 // The create/edit view model over the real database, the real picture files and shrinking, and the
 // real sync engine against the stand-in started in this process (its friend moderation included);
 // the pickers, the picture and persona clients, the gate and the overlay are scripted at their edge.
+import { PersonaPromptException, PersonaPromptTexts } from '../../service/chat/persona_prompt_service';
+import { PictureCharacterTexts } from '../../service/avatar/character_from_picture_service';
 import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -18,7 +20,7 @@ import { SyncManager } from '../../sync/sync_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { avatarPictureFiles, avatarRowStore } from './add_avatar_services';
+import { avatarPictureFiles, avatarRowStore } from '../../app/page_services/friend_pages_services';
 import {
   ADD_AVATAR_ENTRY_SOURCE,
   AddAvatarTexts,
@@ -175,8 +177,34 @@ describe('picture flow', () => {
 
     const failing = make({ initialSearchTerm: '小猫' }, { personaPrompt: { generatePersonaPrompt: () => Promise.reject(new Error('busy')) } });
     await failing.generateAndApplyCharacter(context, '小猫');
-    expect(messages.at(-1)).toBe(`${AddAvatarTexts.personaFailed}Error: busy`);
+    expect(messages.at(-1)).toBe('生成角色设定失败');
     expect(overlays).toBe(0);
+  });
+
+  it.each([
+    ['a client error gives the prefix alone', new Error('busy'), '生成角色设定失败'],
+    ['the service’s own text stays', new PersonaPromptException(PersonaPromptTexts.timeout), '生成角色设定失败: 生成超时，请稍后重试'],
+    ['the server’s message stays', new PersonaPromptException('今日生成次数已用完', 429), '生成角色设定失败: 今日生成次数已用完'],
+    ['a transport error keeps no client text', new PersonaPromptException(`${PersonaPromptTexts.network}TypeError: fetch failed`), '生成角色设定失败: 网络请求失败'],
+    ['a parse error keeps no client text', new PersonaPromptException(`${PersonaPromptTexts.parse}SyntaxError: Unexpected token <`, 200), '生成角色设定失败: 响应解析失败'],
+  ])('a failed persona generation: %s', async (_name, error, shown) => {
+    const vm = make({ initialSearchTerm: '小猫' }, { personaPrompt: { generatePersonaPrompt: () => Promise.reject(error) } });
+    await vm.generateAndApplyCharacter(context, '小猫');
+    expect(messages).toEqual([shown]);
+  });
+
+  it.each([
+    ['the server’s message', BaseNetResponseEntity.networkError(500, '服务繁忙'), '服务繁忙'],
+    ['a time-out', BaseNetResponseEntity.parsingError(PictureCharacterTexts.timeout), '网络请求失败: 请求超时'],
+    ['a transport error', BaseNetResponseEntity.parsingError(`${PictureCharacterTexts.network}TypeError: fetch failed`), '网络请求失败'],
+    ['an unreadable body', BaseNetResponseEntity.parsingError(`${PictureCharacterTexts.unparsable}<html>502 Bad Gateway</html>`), '无法解析服务器响应'],
+    ['a bare status', BaseNetResponseEntity.networkError(502, `${PictureCharacterTexts.badStatus}502`), '服务器返回非成功状态码'],
+  ])('a failed picture-to-character answer shows %s, never a client text', async (_name, answer, shown) => {
+    picked = { bytes: await jpegOf(40, 30, 2000), mimeType: 'image/jpeg', name: 'IMG 1.jpg', width: 40, height: 30 };
+    generated = answer as BaseNetResponseEntity<AIGeneratedCharacter>;
+    const vm = make();
+    expect(await vm.pickImage(context)).toBe(true);
+    expect(messages).toEqual([shown]);
   });
 });
 

@@ -13,15 +13,18 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { ImageSource, ImagePickOptions, PickedImage } from '../../platform/pickers';
 import type { BaseNetResponseEntity } from '../../net/base_net_response_entity';
-import type { AIGeneratedCharacter } from '../../service/avatar/character_from_picture_service';
-import type { PersonaPromptInput } from '../../service/chat/persona_prompt_service';
+import { PictureCharacterTexts, type AIGeneratedCharacter } from '../../service/avatar/character_from_picture_service';
+import { PersonaPromptException, PersonaPromptTexts, type PersonaPromptInput } from '../../service/chat/persona_prompt_service';
+import { prefixedFailureText } from '../../net/user_error_text';
 import type { AvatarRemote } from '../../sync/chat_sync_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoIdType, NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { AddAvatarModel } from './add_avatar_model';
 import type { CloseOverlay } from './overlay';
+
+const log = createLogger('add_avatar');
 
 export const ADD_AVATAR_ENTRY_SOURCE = 'lumen_add_avatar_create_friend';
 export const PICTURE_PICK_OPTIONS: ImagePickOptions = { maxWidth: 1800, maxHeight: 1800, quality: 85 };
@@ -73,6 +76,41 @@ export function buildAvatarModerationMessage(echo: AvatarRemote): string {
   if (imageBlocked) return AddAvatarTexts.imageBlocked;
   const reason = (echo.moderationReason ?? '').trim();
   return reason !== '' ? reason : AddAvatarTexts.contentBlocked;
+}
+
+/**
+ * A service's failure text as a person reads it: a text that carries a client's own words after
+ * one of `rawPrefixes` (an exception's text, a response body, a status line) keeps only the
+ * prefix, its closing colon dropped; every other text stands as it is.
+ */
+export function withoutClientDetail(message: string, rawPrefixes: readonly string[]): string {
+  const prefix = rawPrefixes.find((p) => message.startsWith(p) && message.length > p.length);
+  return prefix === undefined ? message : prefix.replace(/\s*[：:]\s*$/u, '');
+}
+
+/** The picture-to-character answer texts that end in a client's own words. */
+const PICTURE_RAW_PREFIXES: readonly string[] = [
+  PictureCharacterTexts.badStatus,
+  PictureCharacterTexts.unparsable,
+  PictureCharacterTexts.badCharacter,
+];
+/** The persona-prompt failures that end in a client's own words. */
+const PERSONA_RAW_PREFIXES: readonly string[] = [PersonaPromptTexts.network, PersonaPromptTexts.parse];
+
+/** The picture-to-character answer's message for the snack bar. */
+export function pictureCharacterFailureText(message: string): string {
+  // "网络请求失败: 请求超时" is whole; "网络请求失败: TypeError: …" keeps its prefix only.
+  if (message === PictureCharacterTexts.timeout) return message;
+  return withoutClientDetail(message, [...PICTURE_RAW_PREFIXES, PictureCharacterTexts.network]);
+}
+
+/**
+ * "生成角色设定失败: " followed by the persona service's own text for the failure (the server's
+ * message included); any other failure gives the prefix alone.
+ */
+export function personaFailureText(error: unknown): string {
+  if (error instanceof PersonaPromptException) return `${AddAvatarTexts.personaFailed}${withoutClientDetail(error.message, PERSONA_RAW_PREFIXES)}`;
+  return prefixedFailureText(AddAvatarTexts.personaFailed, error);
 }
 
 /** The texts the moderation looks at, joined with single spaces. */
@@ -255,7 +293,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      LogUtil.e(`pickImageForEditing failed: ${String(error)}`);
+      log.warn('picking the picture failed', error);
       return false;
     }
   }
@@ -269,11 +307,11 @@ export class AddAvatarViewModel extends ChangeNotifier {
       if (path === null || !context.mounted) return true;
       close = this.services.showLoading(context);
       const answer = await this.services.pictureCharacter.generateCharacterFromImage(path);
-      if (!answer.isSuccess && context.mounted) this.services.showMessage(answer.message);
+      if (!answer.isSuccess && context.mounted) this.services.showMessage(pictureCharacterFailureText(answer.message));
       this.model.updateContent(pictureAvatar(answer.isSuccess ? answer.data : null, path));
       this._revision++;
     } catch (error) {
-      LogUtil.e(`picture-to-character failed: ${String(error)}`);
+      log.warn('picture-to-character failed', error);
     }
     close?.();
     this.notifyListeners();
@@ -362,10 +400,15 @@ export class AddAvatarViewModel extends ChangeNotifier {
       this.notifyListeners();
       this.showContactToast(context, AddAvatarTexts.personaDone);
     } catch (error) {
-      LogUtil.e(`generateAndApplyCharacter failed: ${String(error)}`);
+      log.warn('persona generation failed', error);
       close();
-      this.showContactToast(context, `${AddAvatarTexts.personaFailed}${String(error)}`);
+      this.showContactToast(context, personaFailureText(error));
     }
+  }
+
+  /** After a create the page tells the friends tab to reload (the new friend is its own to show). */
+  raiseFriendListRefresh(): void {
+    this.services.refresh.friendList();
   }
 
   showContactToast(context: NavigationContext, message: string): void {
@@ -427,7 +470,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
         try {
           await services.store.removeWithConversations(row.id);
         } catch (error) {
-          LogUtil.e(`removing the blocked character failed: ${String(error)}`);
+          log.warn('removing the blocked character failed', error);
         }
         services.refresh.chatList();
         services.refresh.friendList();
@@ -438,7 +481,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
       if (row.isPublic) services.refresh.marketplace();
       return context.mounted ? conversation : null;
     } catch (error) {
-      LogUtil.e(`insertAvatar failed: ${String(error)}`);
+      log.warn('saving the new character failed', error);
       return null;
     } finally {
       close();
@@ -456,7 +499,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
       try {
         await files.shrink(target, target);
       } catch (error) {
-        LogUtil.debug(`shrinking the stored picture failed: ${String(error)}`);
+        log.warn('shrinking the stored picture failed', error);
       }
     }
     return target;
@@ -502,7 +545,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
       runUnawaited('push edited character', () => services.sync.pushAvatarNow(stored.id));
       return stored;
     } catch (error) {
-      LogUtil.e(`updateAvatar failed: ${String(error)}`);
+      log.warn('saving the edited character failed', error);
       return null;
     } finally {
       close();

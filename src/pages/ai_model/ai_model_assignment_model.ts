@@ -8,6 +8,10 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import { AiModel, AiModelX } from '../../models/ai_model';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('ai_model');
 
 export interface AiModelAssignmentDeps {
   readonly avatars: AvatarDbHelper;
@@ -28,6 +32,7 @@ export function currentTierOf(friend: AvatarEntity): AiModel {
 export class AiModelAssignmentModel extends ChangeNotifier {
   private _loading = false;
   private _friends: readonly AvatarEntity[] = [];
+  private readonly _load = new LoadTracker({ log, what: 'model tier friends', retry: () => this.load(), changed: () => this.notifyListeners() });
 
   constructor(
     readonly tier: AiModel,
@@ -40,6 +45,11 @@ export class AiModelAssignmentModel extends ChangeNotifier {
     return this._loading;
   }
 
+  /** The read of the friends: `error` with its retry when it failed. */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
+
   get friends(): readonly AvatarEntity[] {
     return this._friends;
   }
@@ -49,7 +59,8 @@ export class AiModelAssignmentModel extends ChangeNotifier {
     this._loading = true;
     this.notifyListeners();
     try {
-      this._friends = await this.deps.avatars.getEnableAvatars();
+      const friends = await this._load.track(() => this.deps.avatars.getEnableAvatars());
+      if (friends !== undefined) this._friends = friends;
     } finally {
       this._loading = false;
       this.notifyListeners();

@@ -1,23 +1,19 @@
 /** "选择好友模型": the seven AI model tiers; a tap opens the tier's friend assignment. */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { AiModelX, type AiModel } from '../../models/ai_model';
 import { pageRoute } from '../../navigation/page_route';
-import { SyncManager } from '../../sync/sync_manager';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { MaterialIcon } from '../../view/material_icons';
 import { SwitchToggle } from '../../view/switch_toggle';
 import { useNavigationContext } from '../../widgets/navigator_view';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { AiModelAssignmentModel, currentTierOf, isAssignedTo, type AiModelAssignmentDeps } from './ai_model_assignment_model';
 import { AI_MODEL_TIER_CARDS } from './ai_model_tiers';
 import styles from './ai_model_pages.module.css';
-
-function defaultDeps(): AiModelAssignmentDeps {
-  return { avatars: AvatarDbHelper.instance, pushAvatarNow: (id) => SyncManager.instance.pushAvatarNow(id) };
-}
 
 function Bar({ title }: { title: string }): ReactNode {
   const context = useNavigationContext();
@@ -34,7 +30,7 @@ function Bar({ title }: { title: string }): ReactNode {
 export function AiModelSelectionPage({ deps }: { deps?: AiModelAssignmentDeps } = {}): ReactNode {
   const context = useNavigationContext();
   const open = (tier: AiModel) =>
-    void context.navigator.push(pageRoute(() => <AiModelCharacterAssignmentPage tier={tier} deps={deps ?? defaultDeps()} />));
+    void context.navigator.push(pageRoute(() => <AiModelCharacterAssignmentPage tier={tier} deps={deps ?? AppServices.instance.friendPages.aiModel()} />));
   return (
     <section className={styles.page} data-testid="ai-model-selection-page">
       <Bar title={UiText.t('选择好友模型')} />
@@ -62,7 +58,9 @@ export function AiModelCharacterAssignmentPage({ tier, deps }: { tier: AiModel; 
   }, [model]);
 
   let body: ReactNode;
-  if (model.loading) {
+  if (isFirstLoadError(model.status)) {
+    body = <LoadStatusNotice status={model.status} testId="ai-model-load-error" />;
+  } else if (model.loading) {
     body = (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" aria-busy="true" />

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 // The friend profile, its details and its moments over the real database; the sync engine, the
 // publish client and the pages of other features are recording stand-ins.
+import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
+import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity, type AvatarInit } from '../../db/avatar_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
-import { MomentDbHelper } from '../../db/moment_db_helper';
+import { MOMENT_TABLE, MomentDbHelper } from '../../db/moment_db_helper';
+import { hideTable } from '../../testing/load_failures';
 import { MomentEntity } from '../../db/moment_entity';
 import { S } from '../../l10n/s';
 import { pageRoute } from '../../navigation/page_route';
@@ -36,6 +39,8 @@ function services(): AvatarDetailServices {
       },
       pushPendingChanges: async () => {},
     },
+    store: avatarDetailStore,
+    nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],
     navigateToChatDetail: async () => {},
@@ -169,6 +174,27 @@ describe('moments page', () => {
     fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
     fireEvent.touchEnd(list);
     await waitFor(() => expect(page.querySelectorAll('[data-testid="moment-card"]')).toHaveLength(1));
+  });
+});
+
+describe('moments page that cannot read its moments', () => {
+  it('shows the failure, not its empty line, and the moments after a tap', async () => {
+    const friend = await friendRow();
+    await addMoments(friend.id, ['kept']);
+    const hidden = await hideTable(MOMENT_TABLE);
+    try {
+      open(friend);
+      fireEvent.click(screen.getByTestId('friend-moments-entry'));
+      const page = await screen.findByTestId('avatar-moments-page');
+      const notice = await screen.findByTestId('moments-load-error');
+      expect(page.textContent).not.toContain('还没有朋友圈内容');
+      await hidden.restore();
+      fireEvent.click(notice);
+      await waitFor(() => expect(page.querySelectorAll('[data-testid="moment-card"]')).toHaveLength(1));
+      expect(screen.queryByTestId('moments-load-error')).toBeNull();
+    } finally {
+      await hidden.restore();
+    }
   });
 });
 

@@ -10,14 +10,14 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { NuvoRouter } from '../../nuvo_router';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
-import { defaultAvatarDetailServices } from './avatar_detail_services';
+import { AppServices } from '../../app/app_services';
 import { AvatarDetailViewModel, type AvatarDetailServices } from './avatar_detail_view_model';
 import { AvatarFriendInfoPage } from './avatar_friend_info_page';
 import { AvatarMomentsPage } from './avatar_moments_page';
@@ -25,6 +25,8 @@ import { appSettingsDestinations, AvatarSettingsPage } from './avatar_settings_p
 import { shortAvatarId } from './avatar_profile_format';
 import { AvatarActionRow, AvatarEntryCard, AvatarMomentsPreviewStrip, AvatarProfileTopBar } from './avatar_profile_views';
 import styles from './avatar_profile.module.css';
+
+const log = createLogger('avatar_detail');
 
 export const VOICE_CONFIGURED = '声音已配置';
 export const FRIEND_INFO_SUBTITLE = '查看 MBTI、口头禅、标签和角色设定';
@@ -73,7 +75,7 @@ export interface AvatarDetailPageProps {
 }
 
 export function AvatarDetailPage({ friend, services, destinations = appProfileDestinations }: AvatarDetailPageProps): ReactNode {
-  const [viewModel] = useState(() => new AvatarDetailViewModel(friend, services ?? defaultAvatarDetailServices()));
+  const [viewModel] = useState(() => new AvatarDetailViewModel(friend, services ?? AppServices.instance.friendPages.avatarDetail()));
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <AvatarDetailPageView viewModel={viewModel} destinations={destinations} />;
 }
@@ -99,7 +101,7 @@ export function AvatarDetailPageView({
     if (mounted.current) setPreviewCount(count);
   };
   const reload = () => {
-    reloadPreviewCount().catch((error: unknown) => LogUtil.debug(`moment preview count failed: ${String(error)}`));
+    reloadPreviewCount().catch((error: unknown) => log.warn('moment preview count failed', error));
   };
 
   useEffect(() => {

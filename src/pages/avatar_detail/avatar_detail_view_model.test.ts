@@ -1,6 +1,7 @@
 // The friend profile view model over the real database and the real sync engine against the
 // stand-in started in this process (its friend moderation included); the publish client is the
 // real one or a scripted answer, the router and the messenger record what they are given.
+import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
 import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -53,6 +54,8 @@ function services(publicStatus: AvatarDetailServices['publicStatus'] = AiCharact
       },
       pushPendingChanges: async () => void calls.push('pushPending'),
     },
+    store: avatarDetailStore,
+    nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus,
     listManualProfiles: async () => [],
     navigateToChatDetail: async (_context, conversation) => void calls.push(`chat ${conversation.id}`),

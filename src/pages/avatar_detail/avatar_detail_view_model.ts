@@ -10,17 +10,17 @@
  *   the commit: a failure leaves the friend as it was;
  * - publishing is for the user's own characters only, and one toggle runs at a time.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { DatabaseHelper } from '../../db/database_helper';
+import type { DatabaseHelper } from '../../db/database_helper';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
-import { MomentDbHelper } from '../../db/moment_db_helper';
+import type { MomentDbHelper } from '../../db/moment_db_helper';
 import type { MomentEntity } from '../../db/moment_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
-import { nextMonotonicMs, ServerTimeProvider } from '../../net/server_time_provider';
+import { nextMonotonicMs } from '../../net/server_time_provider';
 import type { AIReplyMode } from '../../online/chat_setting_enums';
 import { ChatContextRestartManager, ReplyModeManager, VoiceIdManager } from '../../online/chat_setting_managers';
 import { clock, delay } from '../../platform/clock';
@@ -28,9 +28,12 @@ import type { PublicStatusResponse } from '../../service/avatar/ai_character_pub
 import type { AvatarRemote } from '../../sync/chat_sync_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
 import { evictNuvoAvatarImageCache } from '../../utils/nuvo_avatar_image_provider';
 import { runUnawaited } from '../../utils/run_unawaited';
+
+const log = createLogger('avatar_detail');
 
 /** The entry source of the chat opened from a friend's profile. */
 export const AVATAR_DETAIL_OPEN_CHAT_SOURCE = 'lumen_avatar_detail_open_chat';
@@ -59,8 +62,20 @@ export interface AvatarDetailSync {
   pushPendingChanges(): Promise<void>;
 }
 
+/** The tables the profile reads and writes. */
+export interface AvatarDetailStore {
+  friends: Pick<AvatarDbHelper, 'update' | 'getByIdOrClientUUID' | 'setBoundManualProfileId' | 'setRemarkName'>;
+  conversations: Pick<ChatConversationDbHelper, 'getLatestActiveConversationByAvatarId'>;
+  moments: Pick<MomentDbHelper, 'getAll'>;
+  /** Writes the friend's row and the deletion marks of its rows (`markFriendRowsDeleted`) in one transaction. */
+  deleteFriend(friend: AvatarEntity, stampMs: number): Promise<void>;
+}
+
 export interface AvatarDetailServices {
   sync: AvatarDetailSync;
+  store: AvatarDetailStore;
+  /** Server-corrected now. */
+  nowMs(): number;
   publicStatus: {
     publish(characterId: string): Promise<PublicStatusResponse | null>;
     unpublish(characterId: string): Promise<PublicStatusResponse | null>;
@@ -95,12 +110,38 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   boundManualProfileId: string | null = null;
   replyMode: AIReplyMode = 'light';
   isInitialized = false;
+  /** The friend's moments as its moments page shows them (`loadMoments`). */
+  moments: readonly MomentEntity[] = [];
+
+  private readonly _load = new LoadTracker({
+    log,
+    what: 'friend profile',
+    retry: () => this.loadProfileData(),
+    changed: () => this.notifyListeners(),
+  });
+
+  private readonly _momentsLoad = new LoadTracker({
+    log,
+    what: 'friend moments',
+    retry: () => this.loadMoments(),
+    changed: () => this.notifyListeners(),
+  });
 
   constructor(
     readonly avatar: AvatarEntity,
     private readonly services: AvatarDetailServices,
   ) {
     super();
+  }
+
+  /** The self-profiles and reply mode the settings show: `error` with its retry when their read failed. */
+  get status(): LoadStatus {
+    return this._load.status;
+  }
+
+  /** The moments page's read: `error` with its retry when it failed. */
+  get momentsStatus(): LoadStatus {
+    return this._momentsLoad.status;
   }
 
   get displayName(): string {
@@ -123,34 +164,49 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   async initData(): Promise<void> {
     this.notifyListeners();
     await delay(INIT_DELAY_MS);
-    try {
-      const bound = (this.avatar.boundManualProfileID ?? '').trim();
-      this.boundManualProfileId = bound === '' ? null : bound;
-      await this.refreshManualProfiles({ triggerNotify: false });
-      this.replyMode = await ReplyModeManager.getReplyMode(this.avatar.id);
-    } catch (error) {
-      LogUtil.debug(`数据加载失败: ${String(error)}`);
-    }
+    await this.loadProfileData();
     this.isInitialized = true;
     this.notifyListeners();
   }
 
+  /** Reads the bound self-profile, the user's self-profiles and the reply mode (`status`). */
+  async loadProfileData(): Promise<void> {
+    await this._load.track(async () => {
+      const bound = (this.avatar.boundManualProfileID ?? '').trim();
+      this.boundManualProfileId = bound === '' ? null : bound;
+      await this._readManualProfiles();
+      this.replyMode = await ReplyModeManager.getReplyMode(this.avatar.id);
+    });
+  }
+
   async refreshManualProfiles({ triggerNotify = true }: { triggerNotify?: boolean } = {}): Promise<void> {
     try {
-      const live = (await this.services.listManualProfiles()).filter((p) => !p.isDeleted);
-      this.manualProfiles = live;
-      this.defaultManualProfile = live.find((p) => p.isDefault) ?? null;
+      await this._readManualProfiles();
       if (triggerNotify) this.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`refreshManualProfiles failed: ${String(error)}`);
+      log.warn('self-profiles refresh failed', error);
     }
   }
 
+  private async _readManualProfiles(): Promise<void> {
+    const live = (await this.services.listManualProfiles()).filter((p) => !p.isDeleted);
+    this.manualProfiles = live;
+    this.defaultManualProfile = live.find((p) => p.isDefault) ?? null;
+  }
+
+  /** Reads the friend's moments for its moments page (`momentsStatus`); a failed read keeps the shown ones. */
+  async loadMoments(): Promise<void> {
+    const list = await this._momentsLoad.track(() => this.fetchMoments());
+    if (list === undefined) return;
+    this.moments = list;
+    this.notifyListeners();
+  }
+
   async navigateToChat(context: NavigationContext): Promise<void> {
-    LogUtil.debug(`跳转到聊天页面: ${this.avatar.name}`);
+    log.debug(`跳转到聊天页面: ${this.avatar.name}`);
     const conversation = await this.services.sync.ensureChatConversationForAvatar(this.avatar.id, AVATAR_DETAIL_OPEN_CHAT_SOURCE);
     if (!conversation) {
-      LogUtil.debug(`获取或创建会话失败: avatarId=${this.avatar.id}`);
+      log.warn(`获取或创建会话失败: avatarId=${this.avatar.id}`);
       return;
     }
     if (context.mounted) await this.services.navigateToChatDetail(context, conversation);
@@ -159,7 +215,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   /** The friend's moments that are not deleted, newest first; at most `limit` when given. */
   async fetchMoments({ limit }: { limit?: number } = {}): Promise<MomentEntity[]> {
     const id = this.avatar.id;
-    const all = (await MomentDbHelper.instance.getAll('createdAt DESC')).filter(
+    const all = (await this.services.store.moments.getAll('createdAt DESC')).filter(
       (m) => !m.isDeleted && (m.aiCharacterID ?? '').trim() === id,
     );
     return limit !== undefined && limit < all.length ? all.slice(0, Math.max(0, limit)) : all;
@@ -178,12 +234,12 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.avatar.needsSync = true;
     this.notifyListeners();
     try {
-      await AvatarDbHelper.instance.update(this.avatar);
+      await this.services.store.friends.update(this.avatar);
       await VoiceIdManager.setVoiceId(this.avatar.id, id);
       await this.services.sync.pushAvatarNow(this.avatar.id);
       await this.reloadAvatarFromStore();
     } catch (error) {
-      LogUtil.debug(`setVoiceId failed: ${String(error)}`);
+      log.warn('setVoiceId failed', error);
       this.notifyListeners();
       return false;
     }
@@ -193,10 +249,10 @@ export class AvatarDetailViewModel extends ChangeNotifier {
 
   async reloadAvatarFromStore(): Promise<void> {
     try {
-      const row = await AvatarDbHelper.instance.getByIdOrClientUUID(this.avatar.id);
+      const row = await this.services.store.friends.getByIdOrClientUUID(this.avatar.id);
       if (row) await this.applyUpdatedAvatar(row);
     } catch (error) {
-      LogUtil.debug(`reloadAvatarFromStore failed: ${String(error)}`);
+      log.warn('reloadAvatarFromStore failed', error);
     }
   }
 
@@ -215,10 +271,10 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.boundManualProfileId = id;
     this.notifyListeners();
     this.avatar.boundManualProfileID = id;
-    this.avatar.modifiedAt = ServerTimeProvider.instance.nowMs;
+    this.avatar.modifiedAt = this.services.nowMs();
     this.avatar.needsSync = true;
-    await AvatarDbHelper.instance.setBoundManualProfileId(this.avatar.id, id);
-    await AvatarDbHelper.instance.update(this.avatar);
+    await this.services.store.friends.setBoundManualProfileId(this.avatar.id, id);
+    await this.services.store.friends.update(this.avatar);
     await this.services.sync.pushAvatarNow(this.avatar.id);
   }
 
@@ -228,7 +284,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.replyMode = mode;
     this.notifyListeners();
     await ReplyModeManager.setReplyMode(this.avatar.id, mode);
-    const conversation = await ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(this.avatar.id, {
+    const conversation = await this.services.store.conversations.getLatestActiveConversationByAvatarId(this.avatar.id, {
       updateAvatarData: false,
       includeDeleted: false,
     });
@@ -254,7 +310,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     friend.remarkName = next;
     friend.modifiedAt = stamp;
     friend.needsSync = true;
-    await AvatarDbHelper.instance.setRemarkName(friend.id, next, stamp);
+    await this.services.store.friends.setRemarkName(friend.id, next, stamp);
     this._raiseFriendFlags();
 
     const echo = await this.services.sync.pushAvatarNow(friend.id, { applyBlocked: false });
@@ -277,7 +333,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
 
   private async _restoreRemarkName(before: RemarkSnapshot): Promise<void> {
     Object.assign(this.avatar, before);
-    await AvatarDbHelper.instance.update(this.avatar);
+    await this.services.store.friends.update(this.avatar);
     this._raiseFriendFlags();
     this.notifyListeners();
   }
@@ -306,15 +362,15 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       this.avatar.isPublic = answer.isPublic;
       this.avatar.publicAt = answer.publicAt?.getTime() ?? null;
       this.avatar.moderationStatus = answer.moderationStatus;
-      this.avatar.modifiedAt = ServerTimeProvider.instance.nowMs;
+      this.avatar.modifiedAt = this.services.nowMs();
       this.avatar.needsSync = true;
-      await AvatarDbHelper.instance.update(this.avatar);
+      await this.services.store.friends.update(this.avatar);
       runUnawaited('push published friend', () => this.services.sync.pushAvatarNow(id));
       this.services.refresh.marketplace();
       const message = (answer.message ?? '').trim();
       say(message === '' ? UiText.t(PUBLIC_STATUS_UPDATED) : message);
     } catch (error) {
-      LogUtil.debug(`togglePublicStatus failed: ${String(error)}`);
+      log.warn('togglePublicStatus failed', error);
       say(UiText.t(PUBLIC_TOGGLE_FAILED));
     }
     this.isPublicToggleBusy = false;
@@ -325,30 +381,27 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   async deleteFriend(): Promise<boolean> {
     const friend = this.avatar;
     const name = friend.name;
-    LogUtil.debug(`开始执行删除好友逻辑: ${name}`);
+    log.debug(`开始执行删除好友逻辑: ${name}`);
     const before = { isDeleted: friend.isDeleted, isEnabled: friend.isEnabled, modifiedAt: friend.modifiedAt, needsSync: friend.needsSync };
-    const now = ServerTimeProvider.instance.nowMs;
+    const now = this.services.nowMs();
     friend.isDeleted = true;
     friend.isEnabled = false;
     friend.modifiedAt = now;
     friend.needsSync = true;
     try {
-      await DatabaseHelper.instance.transaction(async (scope) => {
-        await AvatarDbHelper.instance.within(scope).update(friend);
-        await markFriendRowsDeleted(scope, friend.id, now);
-      });
+      await this.services.store.deleteFriend(friend, now);
     } catch (error) {
       Object.assign(friend, before);
-      LogUtil.debug(`删除好友失败: ${String(error)}`);
+      log.warn('删除好友失败', error);
       return false;
     }
-    LogUtil.debug(`已标记智能体删除: ${name}`);
+    log.debug(`已标记智能体删除: ${name}`);
     runUnawaited('push deleted friend', () => this.services.sync.pushAvatarNow(friend.id));
     runUnawaited('push after friend deletion', () => this.services.sync.pushPendingChanges());
     this.services.refresh.friendList();
     this.services.refresh.chatList();
     this.services.refresh.timeline();
-    LogUtil.debug(`删除好友成功: ${name}`);
+    log.debug(`删除好友成功: ${name}`);
     this.notifyListeners();
     return true;
   }

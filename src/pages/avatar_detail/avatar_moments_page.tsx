@@ -1,10 +1,8 @@
 /** A friend's moments, newest first; pulled down, the list loads again. */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { MomentEntity } from '../../db/moment_entity';
-import { LogUtil } from '../../utils/log_util';
+import { useCallback, useEffect, type ReactNode } from 'react';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useNavigator } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import type { AvatarDetailViewModel } from './avatar_detail_view_model';
 import { momentTimeText } from './avatar_profile_format';
@@ -17,16 +15,10 @@ export const NO_MOMENT_BODY = '暂无正文';
 export function AvatarMomentsPage({ viewModel }: { viewModel: AvatarDetailViewModel }): ReactNode {
   const vm = useListenable(viewModel);
   const navigator = useNavigator();
-  const mounted = useMountedRef();
-  const [moments, setMoments] = useState<MomentEntity[]>([]);
-
-  const load = useCallback(async () => {
-    const list = await viewModel.fetchMoments();
-    if (mounted.current) setMoments(list);
-  }, [viewModel, mounted]);
+  const load = useCallback(() => viewModel.loadMoments(), [viewModel]);
 
   useEffect(() => {
-    load().catch((error: unknown) => LogUtil.debug(`load moments failed: ${String(error)}`));
+    void load();
   }, [load]);
 
   const pull = usePullToRefresh(load);
@@ -36,8 +28,9 @@ export function AvatarMomentsPage({ viewModel }: { viewModel: AvatarDetailViewMo
       <AvatarSubpageBar title={`${vm.displayName}的朋友圈`} onBack={() => void navigator.maybePop()} />
       <div className={styles.content} data-testid="moments-list" {...pull.handlers}>
         <div className={styles.pullHint} style={{ height: Math.min(pull.pulling, 64) }} />
-        {moments.length === 0 && <p className={styles.empty}>{NO_MOMENTS}</p>}
-        {moments.map((moment) => {
+        <LoadStatusNotice status={vm.momentsStatus} testId="moments-load-error" />
+        {vm.momentsStatus.status === 'ready' && vm.moments.length === 0 && <p className={styles.empty}>{NO_MOMENTS}</p>}
+        {!isFirstLoadError(vm.momentsStatus) && vm.moments.map((moment) => {
           const body = (moment.body ?? '').trim();
           return (
             <article key={moment.id} className={styles.card} data-testid="moment-card">

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 // The friend settings page over the real database; the sync engine and the pages of other
 // features are recording stand-ins.
+import { MANUAL_PROFILE_TABLE, ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
+import { ManualProfileEntity } from '../../db/manual_profile_entity';
+import { ManualProfileRepository } from '../../service/manual_profile_repository';
+import { hideTable } from '../../testing/load_failures';
+import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
+import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -35,6 +41,8 @@ function services(pushFails = false): AvatarDetailServices {
       },
       pushPendingChanges: async () => {},
     },
+    store: avatarDetailStore,
+    nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],
     navigateToChatDetail: async () => {},
@@ -68,6 +76,28 @@ async function open(init: Partial<AvatarInit> = {}, pushFails = false) {
 }
 
 describe('AvatarSettingsPage', () => {
+  it('a failed read of the self-profiles shows a banner over the settings; a tap reads them again', async () => {
+    const row = new AvatarEntity({ id: 'f1', name: '小满', isEnabled: true, createdAt: 1, modifiedAt: 1 });
+    await AvatarDbHelper.instance.insert(row);
+    await ManualProfileDbHelper.instance.insert(new ManualProfileEntity({ id: 'p1', clientUUID: 'p1', profileName: '生活版', isDefault: true, createdAt: 1, lastModified: 1 }));
+    const viewModel = new AvatarDetailViewModel(row, { ...services(), listManualProfiles: () => ManualProfileRepository.instance.listProfiles() });
+    const hidden = await hideTable(MANUAL_PROFILE_TABLE);
+    try {
+      await viewModel.loadProfileData();
+      const h = renderWithNavigator(<div />);
+      act(() => void h.navigator.push(pageRoute(() => <AvatarSettingsPage viewModel={viewModel} destinations={destinations} showMessage={(t) => void said.push(t)} />)));
+      const banner = await screen.findByTestId('avatar-settings-load-error');
+      expect(banner.getAttribute('data-placement')).toBe('banner');
+      expect(screen.getByTestId('settings-remark')).toBeTruthy();
+      await hidden.restore();
+      fireEvent.click(banner);
+      await waitFor(() => expect(screen.queryByTestId('avatar-settings-load-error')).toBeNull());
+      expect(screen.getByTestId('avatar-settings-page').textContent).toContain('默认画像: 生活版');
+    } finally {
+      await hidden.restore();
+    }
+  });
+
   it.each([
     ['a catalogue friend has no publish section', false, null],
     ['a custom friend has it, off until published', true, 'false'],

@@ -16,6 +16,7 @@ import type { AIReplyMode } from '../../online/chat_setting_enums';
 import { SwitchToggle } from '../../view/switch_toggle';
 import { useS } from '../../widgets/localization';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
+import { LoadErrorNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { AddAvatarEntry } from '../add_avatar/add_avatar_entry';
 import type { ChatVoiceSetupResult } from './avatar_detail_page';
@@ -159,6 +160,7 @@ export function AvatarSettingsPage({
   return (
     <section className={profileStyles.page} data-testid="avatar-settings-page" data-page-name="AvatarSettingsPage">
       <AvatarSubpageBar title={t(AvatarSettingsTexts.title)} onBack={() => void navigator.maybePop()} />
+      {vm.status.status === 'error' && <LoadErrorNotice placement="banner" onRetry={vm.status.retry} testId="avatar-settings-load-error" />}
       <div className={styles.list}>
         <div className={styles.section}>
           <SettingsRow title={t(AvatarSettingsTexts.voice)} value={vm.hasVoiceId ? AvatarSettingsTexts.voiceSet : NOT_SET} onTap={() => void setupVoice()} />

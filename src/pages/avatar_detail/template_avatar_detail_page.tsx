@@ -4,17 +4,12 @@
  * after a successful add, so that the square can open the chat.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
+import { AppServices } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
-import {
-  TemplateAvatarFriendAddService,
-  TemplateFriendEntrySource,
-  type TemplateAvatarFriendAddResult,
-} from '../../service/avatar/template_avatar_friend_add_service';
-import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
+import { TemplateFriendEntrySource, type TemplateAvatarFriendAddResult } from '../../service/avatar/template_avatar_friend_add_service';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { networkImage } from '../../utils/nuvo_image_source';
 import { useS } from '../../widgets/localization';
 import { useCurrentRoute, useNavigator } from '../../widgets/navigator_view';
@@ -32,11 +27,7 @@ export interface TemplateAvatarDetailServices {
   showSnackBar(message: string): void;
 }
 
-export const defaultTemplateAvatarDetailServices: TemplateAvatarDetailServices = {
-  fetchCatalogDetail: (id) => PublicAICatalogService.create().fetchCatalogDetail(id),
-  addFriend: (template, source) => TemplateAvatarFriendAddService.addFriend(template, source),
-  showSnackBar: showRootSnackBar,
-};
+const log = createLogger('template_avatar_detail');
 
 /** The background story and the personality traits, trimmed, the non-empty ones a blank line apart. */
 export function characterSettingSummary(template: TemplateAvatarEntity): string {
@@ -80,11 +71,12 @@ function InfoCard({ title, body }: { title: string; body: string }): ReactNode {
 
 export function TemplateAvatarDetailPage({
   template,
-  services = defaultTemplateAvatarDetailServices,
+  services: given,
 }: {
   template: TemplateAvatarEntity;
   services?: TemplateAvatarDetailServices;
 }): ReactNode {
+  const [services] = useState(() => given ?? AppServices.instance.friendPages.templateDetail);
   const s = useS();
   const navigator = useNavigator();
   const route = useCurrentRoute();
@@ -106,7 +98,7 @@ export function TemplateAvatarDetailPage({
         (detail) => {
           if (alive && detail) setShown(detail);
         },
-        (error: unknown) => LogUtil.debug(`fetchCatalogDetail failed: ${String(error)}`),
+        (error: unknown) => log.warn('catalogue detail failed', error),
       )
       .finally(() => {
         if (alive) setBusy(false);

@@ -116,6 +116,28 @@ describe('the square', () => {
     expect(h.catalog.fetchCatalogPage).not.toHaveBeenCalled();
   });
 
+  it('a catalogue the server fails shows the failure, not "no characters here", and a tap loads it', async () => {
+    setUp({ items: [t('a'), t('b')] });
+    h.catalog.fetchCatalogPage.mockRejectedValueOnce(new Error('bad response status 500'));
+    await screen.findByTestId('marketplace-error');
+    expect(screen.queryByTestId('marketplace-empty')).toBeNull();
+    expect(cards()).toHaveLength(0);
+    fireEvent.click(screen.getByTestId('marketplace-error'));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(screen.queryByTestId('marketplace-error')).toBeNull();
+  });
+
+  it('a failed query keeps the snapshot\'s templates and says so above them', async () => {
+    setUp({ items: [t('a'), t('b')] });
+    h.catalog.fetchCatalogSnapshot.mockResolvedValue(new PublicAICatalogFetchResult([t('a'), t('b')], 2, 120, 0, []));
+    await loaded();
+    h.catalog.fetchCatalogPage.mockRejectedValueOnce(new Error('bad response status 500'));
+    await act(async () => h.vm.setMarketplaceSortMode(PublicAICatalogSortMode.latest));
+    await screen.findByTestId('marketplace-error');
+    expect(screen.getByTestId('marketplace-error').getAttribute('data-placement')).toBe('banner');
+    expect(cards().map((c) => c.getAttribute('data-catalog-id'))).toEqual(['a', 'b']);
+  });
+
   it('shows the header texts; hidden primary categories get no chip but their children do', async () => {
     setUp({ items: [t('a')] });
     await loaded();

@@ -29,7 +29,7 @@ import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_
 import { categoryDisplayName, type PublicAIPrimaryCategory } from '../../service/public_ai_catalog/public_ai_category';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { defaultAvatarSource, fileImage, isHttpUrl, networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
@@ -43,6 +43,8 @@ import { AvatarListViewModel } from './avatar_list_view_model';
 import { NuvoPicture } from './nuvo_picture';
 import styles from './avatar_list_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
+
+const log = createLogger('avatar_list');
 
 /** Categories that get no chip of their own (their secondary categories still do). */
 export const HIDDEN_PRIMARY_CATEGORY_NAMES: ReadonlySet<string> = new Set(['真人角色', '虚构角色', '原创人设']);
@@ -227,7 +229,7 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
     let alive = true;
     schedulePostFrame(() => {
       vm.queryAvatarList()
-        .catch((error: unknown) => LogUtil.debug(`friends tab first load failed: ${String(error)}`))
+        .catch((error: unknown) => log.warn('friends tab first load failed', error))
         .finally(() => {
           if (alive) setInitialLoad(false);
         });
@@ -242,7 +244,7 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
     try {
       await vm.queryAvatarList({ triggerSyncIfEmpty: false, forceMarketplaceRefresh: true });
     } catch (error) {
-      LogUtil.debug(`friends tab refresh failed: ${String(error)}`);
+      log.warn('friends tab refresh failed', error);
     } finally {
       if (context.mounted) setRefreshing(false);
     }
@@ -281,7 +283,7 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
       if (!conversation || !ctx.mounted) return;
       await nav.openChat(ctx, conversation);
       if (ctx.mounted) {
-        model.queryAvatarList().catch((error: unknown) => LogUtil.debug(`friends tab reload failed: ${String(error)}`));
+        model.queryAvatarList().catch((error: unknown) => log.warn('friends tab reload failed', error));
       }
       return;
     }
@@ -348,8 +350,12 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
           <span className={styles.spinner} role="progressbar" aria-busy={refreshing} />
         </div>
       )}
-      <LoadStatusNotice status={vm.status} testId="avatar-list-error" />
-      {!isFirstLoadError(vm.status) && (
+      {vm.status.status === 'error' ? (
+        <LoadStatusNotice status={vm.status} testId="avatar-list-error" />
+      ) : (
+        <LoadStatusNotice status={vm.marketplaceStatus} testId="marketplace-error" />
+      )}
+      {!isFirstLoadError(vm.status) && !isFirstLoadError(vm.marketplaceStatus) && (
         <MarketplaceCardList
           model={model}
           onTap={onTemplateTap}

@@ -210,9 +210,9 @@ describe('after creating a character', () => {
     expect(opened).toEqual([`create {"initialSearchTerm":"小猫","startInManualCreation":true}`, `chat ${conversation.id}`]);
     expect(gateway.pushAvatarNow).toHaveBeenCalledWith('new_one');
     expect(log).toContain(
-      `会话预热失败: avatarId=new_one avatarServerId=3 conversationId=${conversation.id} conversationServerId=null localConversationServerId=null`,
+      `[warn] avatar_list: 会话预热失败: avatarId=new_one avatarServerId=3 conversationId=${conversation.id} conversationServerId=null localConversationServerId=null`,
     );
-    expect(log).toContain('自定义角色创建后会话预热未完成: avatarId=new_one');
+    expect(log).toContain('[warn] avatar_list: 自定义角色创建后会话预热未完成: avatarId=new_one');
   });
 
   it('does nothing more when the tab is gone by the time the create page closes', async () => {

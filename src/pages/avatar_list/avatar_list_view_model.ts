@@ -9,23 +9,16 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { NavigationContext } from '../../navigation/page_route';
-import { NuvoRouter } from '../../nuvo_router';
-import {
-  primeConversationForChat,
-  primeFailureLine,
-  SyncManagerAvatarGateway,
-  type AvatarSyncGateway,
-} from '../../service/avatar/avatar_sync_gateway';
+import { primeConversationForChat, primeFailureLine, type AvatarSyncGateway } from '../../service/avatar/avatar_sync_gateway';
 import { findAvatarOfTemplate } from '../../service/avatar/template_avatar_character';
 import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_ai_catalog_models';
 import type { PublicAIPrimaryCategory, PublicAISecondaryCategory } from '../../service/public_ai_catalog/public_ai_category';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import { defaultAvatarListGuide, type AvatarListGuide } from './avatar_list_environment';
+import type { AvatarListGuide } from './avatar_list_environment';
 import { AvatarListModel } from './avatar_list_model';
 import { MarketplaceCatalogStore } from './marketplace_catalog_store';
 
@@ -45,15 +38,16 @@ export interface AvatarListViewModelDeps {
   friends: Pick<AvatarDbHelper, 'getAllData' | 'getEnableAvatars'>;
   /** The conversations' table (the one a create page hands back). */
   conversations: Pick<ChatConversationDbHelper, 'getById'>;
-  store?: MarketplaceCatalogStore;
-  sync?: AvatarSyncGateway;
-  guide?: AvatarListGuide;
-  router?: AvatarListRouter;
+  /** The square's catalogue (the view model owns it and disposes it). */
+  store: MarketplaceCatalogStore;
+  sync: AvatarSyncGateway;
+  guide: AvatarListGuide;
+  router: AvatarListRouter;
 }
 
-/** A conversation as the create page hands it back. */
 const log = createLogger('avatar_list');
 
+/** A conversation as the create page hands it back. */
 function asConversation(value: unknown): ChatConversationEntity | null {
   if (typeof value !== 'object' || value === null) return null;
   const candidate = value as Partial<ChatConversationEntity>;
@@ -96,10 +90,10 @@ export class AvatarListViewModel extends ChangeNotifier {
     this._signals = deps.signals;
     this._friends = deps.friends;
     this._conversations = deps.conversations;
-    this.store = deps.store ?? new MarketplaceCatalogStore();
-    this._sync = deps.sync ?? new SyncManagerAvatarGateway();
-    this._guide = deps.guide ?? defaultAvatarListGuide;
-    this._router = deps.router ?? NuvoRouter;
+    this.store = deps.store;
+    this._sync = deps.sync;
+    this._guide = deps.guide;
+    this._router = deps.router;
     this.store.addListener(this._onStoreChanged);
   }
 
@@ -108,6 +102,11 @@ export class AvatarListViewModel extends ChangeNotifier {
   /** The friend list's load: `error` with its retry when the last read of the friends failed. */
   get status(): LoadStatus {
     return this._load.status;
+  }
+
+  /** The square's catalogue: `error` with its retry when the server failed the current query. */
+  get marketplaceStatus(): LoadStatus {
+    return this.store.status;
   }
 
   get avatarListData(): readonly AvatarEntity[] {
@@ -208,7 +207,7 @@ export class AvatarListViewModel extends ChangeNotifier {
       try {
         await this._sync.pullAvatarsNow();
       } catch (error) {
-        LogUtil.debug(`pull avatars for an empty friend list failed: ${String(error)}`);
+        log.warn('pull avatars for an empty friend list failed', error);
       }
       await this._queryAvatarList({ triggerSyncIfEmpty: false });
     }
@@ -251,7 +250,7 @@ export class AvatarListViewModel extends ChangeNotifier {
         template.id,
       );
     } catch (error) {
-      LogUtil.debug(`find existing avatar for template failed: ${String(error)}`);
+      log.warn('find existing avatar for template failed', error);
       return null;
     }
   }
@@ -277,7 +276,7 @@ export class AvatarListViewModel extends ChangeNotifier {
     const forceMarketplaceRefresh = this._signals.marketplace.consume();
     if (!friendsChanged && !forceMarketplaceRefresh) return Promise.resolve();
     return this.queryAvatarList({ forceMarketplaceRefresh }).catch((error: unknown) => {
-      LogUtil.debug(`friend list refresh by flag failed: ${String(error)}`);
+      log.warn('friend list refresh by flag failed', error);
     });
   }
 
@@ -285,7 +284,7 @@ export class AvatarListViewModel extends ChangeNotifier {
   private async _primeConversationForChat(avatarId: string, conversationId: string): Promise<boolean> {
     if (avatarId.trim() === '' || conversationId.trim() === '') return false;
     const result = await primeConversationForChat(this._sync, avatarId, conversationId);
-    if (!result.primed) LogUtil.debug(primeFailureLine('会话预热失败: avatarId=', avatarId, conversationId, result));
+    if (!result.primed) log.warn(primeFailureLine('会话预热失败: avatarId=', avatarId, conversationId, result));
     return result.primed;
   }
 
@@ -322,7 +321,7 @@ export class AvatarListViewModel extends ChangeNotifier {
           try {
             await this._sync.pullAvatarsNow();
           } catch (error) {
-            LogUtil.debug(`bootstrap pull avatars failed: ${String(error)}`);
+            log.warn('bootstrap pull avatars failed', error);
           }
           await this._friends.getAllData({ includeDeleted: true });
         }
@@ -330,7 +329,7 @@ export class AvatarListViewModel extends ChangeNotifier {
         await this._reloadAvatarCaches();
         this.notifyListeners();
       } catch (error) {
-        LogUtil.debug(`默认模板智能体后台初始化失败: ${String(error)}`);
+        log.warn('默认模板智能体后台初始化失败', error);
       }
     })();
     this._bootstrapInFlight = run;
@@ -351,7 +350,7 @@ export class AvatarListViewModel extends ChangeNotifier {
     const avatarId = conversation.aiCharacterId.trim();
     if (conversationId === '' || avatarId === '') return;
     if (!(await this._primeConversationForChat(avatarId, conversationId))) {
-      LogUtil.debug(`自定义角色创建后会话预热未完成: avatarId=${avatarId}`);
+      log.warn(`自定义角色创建后会话预热未完成: avatarId=${avatarId}`);
     }
     const row = await this._conversations.getById(conversationId, false);
     if (!context.mounted) return;

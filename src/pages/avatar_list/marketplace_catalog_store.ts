@@ -4,12 +4,15 @@
  * snapshot (the whole catalogue in hot order), server pages of 120 and the server's search. While
  * a fresh snapshot exists the default view is served from it without a request; any other query
  * asks the server and falls back to filtering the snapshot when the server fails.
+ *
+ * `status` tells the square about the last reload: `loading` before the first one ends, `ready`,
+ * or `error` with its retry when the server failed; `hasContent` says whether the snapshot's
+ * fallback left templates on screen.
  */
-import { TemplateAvatarCacheDbHelper } from '../../db/template_avatar_cache_db_helper';
 import { clock, type TimerHandle } from '../../platform/clock';
 import type { PublicAICatalogPageResult } from '../../service/public_ai_catalog/public_ai_catalog_models';
 import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_ai_catalog_models';
-import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
+import type { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import type { PublicAIPrimaryCategory } from '../../service/public_ai_catalog/public_ai_category';
 import {
   isSnapshotFresh,
@@ -18,7 +21,10 @@ import {
 } from '../../service/public_ai_catalog/public_ai_catalog_stores';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { LOAD_LOADING, LOAD_READY, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('marketplace');
 
 export const MARKETPLACE_PAGE_SIZE = 120;
 export const MARKETPLACE_SNAPSHOT_PAGE_SIZE = 120;
@@ -37,10 +43,11 @@ export interface MarketplaceTemplateCache {
 }
 
 export interface MarketplaceCatalogStoreDeps {
-  service?: MarketplaceCatalogSource;
+  service: MarketplaceCatalogSource;
+  /** The snapshot's completion stamp and the category tree in the preferences; new ones unless given. */
   snapshotStore?: PublicAICatalogSnapshotStore;
   categoryStore?: PublicAICatalogCategoryStore;
-  templateCache?: MarketplaceTemplateCache;
+  templateCache: MarketplaceTemplateCache;
 }
 
 /** Time key of the orders: the publication time, else the creation time, in ms; -1 without both. */
@@ -118,16 +125,22 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
   private _sortMode = PublicAICatalogSortMode.hot;
   private _pagingStartedAtMs = 0;
   private _idsSeen = new Set<string>();
+  private _status: LoadStatus = LOAD_LOADING;
 
-  constructor(deps: MarketplaceCatalogStoreDeps = {}) {
+  constructor(deps: MarketplaceCatalogStoreDeps) {
     super();
-    this._service = deps.service ?? PublicAICatalogService.create();
+    this._service = deps.service;
     this._snapshotStore = deps.snapshotStore ?? new PublicAICatalogSnapshotStore();
     this._categoryStore = deps.categoryStore ?? new PublicAICatalogCategoryStore();
-    this._templateCache = deps.templateCache ?? TemplateAvatarCacheDbHelper.instance;
+    this._templateCache = deps.templateCache;
   }
 
   // ---- state read by the view model -------------------------------------------------------
+
+  /** The last reload of the current query; `error` with a retry when the server failed it. */
+  get status(): LoadStatus {
+    return this._status;
+  }
 
   /** The shown templates; a new (frozen) list after every change. */
   get items(): readonly TemplateAvatarEntity[] {
@@ -208,6 +221,13 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
     return this._freshSnapshotItems.length > 0 ? this._freshSnapshotItems : this._cachedSnapshotItems;
   }
 
+  /** The snapshot answered the query: ready, told only when that is news. */
+  private _setReady(): void {
+    if (this._status === LOAD_READY) return;
+    this._status = LOAD_READY;
+    this.notifyListeners();
+  }
+
   private _setItems(items: readonly TemplateAvatarEntity[]): void {
     this._items = Object.freeze([...items]);
   }
@@ -225,7 +245,7 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
     if (force) {
       await this.forceRefreshCurrentQuery();
     } else if (foundFresh) {
-      if (this._isCanonicalSnapshotQuery) this._applyFreshSnapshotForCurrentQuery();
+      if (this._isCanonicalSnapshotQuery && this._applyFreshSnapshotForCurrentQuery()) this._setReady();
       else await this.refreshCurrentQuery({ silent: true });
     } else {
       await this.refreshCurrentQuery();
@@ -330,7 +350,7 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
       const page = await this._service.fetchCatalogPage(MARKETPLACE_PAGE_SIZE, this._nextOffset, this.effectiveSortMode, this._categoryArgs());
       if (key === this.queryKey) this._mergeNextPage(page);
     } catch (error) {
-      LogUtil.debug(`marketplace next page failed: ${String(error)}`);
+      log.warn('next page failed', error);
       if (key === this.queryKey) {
         this._hasMore = false;
         this.notifyListeners();
@@ -391,7 +411,7 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
         PublicAICatalogSortMode.hot,
       );
     } catch (error) {
-      LogUtil.debug(`marketplace cache read failed: ${String(error)}`);
+      log.warn('cache read failed', error);
     }
     this._cachedSnapshotItems = cached;
     const fresh = cached.length > 0 && isSnapshotFresh(await this._snapshotStore.loadCompletedAt(), clock().nowMs());
@@ -477,6 +497,7 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
     }
 
     if (!forceSnapshotRefresh && this.shouldUseFreshSnapshotAsFinalResult(isSearch) && this._applyFreshSnapshotForCurrentQuery()) {
+      this._status = LOAD_READY;
       this._loading = false;
       this._searching = false;
       this.notifyListeners();
@@ -522,15 +543,22 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
           if (forceSnapshotRefresh || !this._hasFreshSnapshot) this._startSnapshotRefresh(forceSnapshotRefresh);
         }
       }
+      this._status = LOAD_READY;
       this._loading = false;
       this._searching = false;
       this.notifyListeners();
     } catch (error) {
       if (generation !== this._generation) return;
-      LogUtil.debug(`marketplace reload failed key=${key}: ${String(error)}`);
+      log.warn(`reload failed key=${key}`, error);
       this._setItems(this._fallbackItemsForCurrentQuery());
       this._lastQueryKey = key;
       this._resetPagingState();
+      this._status = Object.freeze({
+        status: 'error',
+        error,
+        hasContent: this._items.length > 0,
+        retry: () => void this.refreshCurrentQuery(),
+      });
       this._loading = false;
       this._searching = false;
       this.notifyListeners();
@@ -574,7 +602,7 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
         this._cachedSnapshotItems = hot;
         await this._persistCanonicalSnapshot(snapshot.items);
       } catch (error) {
-        LogUtil.debug(`marketplace snapshot refresh failed: ${String(error)}`);
+        log.warn('snapshot refresh failed', error);
       }
     })();
     this._snapshotRefreshInFlight = run;
@@ -591,7 +619,7 @@ export class MarketplaceCatalogStore extends ChangeNotifier {
       await this._snapshotStore.markCompleted();
       this._hasFreshSnapshot = true;
     } catch (error) {
-      LogUtil.debug(`marketplace snapshot store failed: ${String(error)}`);
+      log.warn('snapshot store failed', error);
     }
   }
 }

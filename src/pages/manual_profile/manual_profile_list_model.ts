@@ -6,6 +6,10 @@ import type { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { DetailedUserProfile } from '../../models/detailed_user_profile';
 import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('manual_profile');
 
 export const UNTITLED_PROFILE_NAME = '未命名画像';
 
@@ -25,6 +29,7 @@ export class ManualProfileListModel extends ChangeNotifier {
   private _loading = false;
   private _profiles: readonly ManualProfileEntity[] = [];
   private _loadedOnce = false;
+  private readonly _load = new LoadTracker({ log, what: 'self-profiles', retry: () => this.load(), changed: () => this.notifyListeners() });
 
   constructor(private readonly repository: ManualProfileRepository) {
     super();
@@ -32,6 +37,11 @@ export class ManualProfileListModel extends ChangeNotifier {
 
   get loading(): boolean {
     return this._loading;
+  }
+
+  /** The last read of the profiles: `error` with its retry when it failed (the shown ones stay). */
+  get status(): LoadStatus {
+    return this._load.status;
   }
 
   get profiles(): readonly ManualProfileEntity[] {
@@ -48,8 +58,8 @@ export class ManualProfileListModel extends ChangeNotifier {
     this._loading = true;
     this.notifyListeners();
     try {
-      const rows = await this.repository.listProfiles();
-      this._profiles = rows.filter((row) => !row.isDeleted);
+      const rows = await this._load.track(() => this.repository.listProfiles());
+      if (rows !== undefined) this._profiles = rows.filter((row) => !row.isDeleted);
     } finally {
       this._loading = false;
       this._loadedOnce = true;

@@ -6,12 +6,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { ManualProfileRepository } from '../../service/manual_profile_repository';
+import { AppServices } from '../../app/app_services';
+import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showActionSheet } from '../../view/action_sheet';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { ManualProfileEditPage } from './manual_profile_edit_page';
 import { ManualProfileListModel, profileCardSubtitle, profileCardTitle } from './manual_profile_list_model';
@@ -73,7 +75,7 @@ function ProfileCard({ row, onTap, onLongPress }: { row: ManualProfileEntity; on
 
 export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): ReactNode {
   const context = useNavigationContext();
-  const [repo] = useState(() => repository ?? ManualProfileRepository.instance);
+  const [repo] = useState(() => repository ?? AppServices.instance.friendPages.manualProfiles);
   const [model] = useState(() => new ManualProfileListModel(repo));
   useListenable(model);
 
@@ -105,7 +107,9 @@ export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): 
   };
 
   let body: ReactNode;
-  if (!model.loadedOnce && model.loading) {
+  if (isFirstLoadError(model.status)) {
+    body = <LoadStatusNotice status={model.status} testId="manual-profile-load-error" />;
+  } else if (!model.loadedOnce && model.loading) {
     body = (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" aria-busy="true" />
@@ -152,6 +156,7 @@ export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): 
           <MaterialIcon name="add" />
         </button>
       </header>
+      {model.status.status === 'error' && model.status.hasContent && <LoadStatusNotice status={model.status} testId="manual-profile-load-error" />}
       {body}
     </section>
   );

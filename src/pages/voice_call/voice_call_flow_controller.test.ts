@@ -130,7 +130,7 @@ describe('the connecting stage', () => {
     ['a refusal with a gate code', (f) => f.preflight.resolve(refused(['4510', '请先完成年龄核验'])), { gate: '4510 请先完成年龄核验 (popped 1)' }],
     ['a refused request with a gate code', (f) => f.preflight.reject(new VoiceCallApiException('请先完成年龄核验', 403, '4510')), { gate: '4510 请先完成年龄核验 (popped 1)' }],
     ['a refused request', (f) => f.preflight.reject(new VoiceCallApiException('语音通话暂不可用，请稍后重试', 500, null)), { error: '语音通话暂不可用，请稍后重试' }],
-    ['any other error', (f) => f.preflight.reject(new TypeError('boom')), { error: '语音通话启动失败：TypeError: boom' }],
+    ['any other error', (f) => f.preflight.reject(new TypeError('boom')), { error: '语音通话启动失败' }],
   ])('%s', async (_label, answer, outcome) => {
     const f = launch();
     await clock.advanceAsync(4000);

@@ -17,7 +17,11 @@ import { VoiceCallSessionResult, type VoiceCallSessionResponse } from '../../ser
 import { LAUNCHING_PAGE_OWNER, type VoiceCallWaitingToneManager } from '../../service/voice_call/voice_call_waiting_tone_manager';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ignoreFailure } from '../../utils/ignore_failure';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
 import { START_FAILURE_PREFIX } from './voice_call_session_controller';
+
+const log = createLogger('voice_call');
 
 export const CALLING_STAGE_MIN_MS = 4000;
 export const CALLING_STAGE_JITTER_MS = 3000;
@@ -148,7 +152,8 @@ export class VoiceCallFlowController extends ChangeNotifier {
         await this._popFailure(error.message);
         return;
       }
-      await this._popFailure(START_FAILURE_PREFIX + (error instanceof Error ? error.toString() : String(error)));
+      log.warn('call launch failed', error);
+      await this._popFailure(prefixedFailureText(START_FAILURE_PREFIX, error));
     }
   }
 

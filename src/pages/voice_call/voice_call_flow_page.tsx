@@ -6,9 +6,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { UiText } from '../../l10n/ui_text';
-import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import type { VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
-import { VoiceCallWaitingToneManager } from '../../service/voice_call/voice_call_waiting_tone_manager';
+import { AppServices } from '../../app/app_services';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -53,8 +52,8 @@ export function VoiceCallFlowPage({ characterId, name, avatar, parts }: VoiceCal
     () =>
       new VoiceCallFlowController({
         characterId,
-        api: parts?.launch?.api ?? new VoiceCallApi(),
-        tone: parts?.launch?.tone ?? VoiceCallWaitingToneManager.instance,
+        api: parts?.launch?.api ?? AppServices.instance.friendPages.voiceCall.launchApi(),
+        tone: parts?.launch?.tone ?? AppServices.instance.friendPages.voiceCall.tone,
         gate: parts?.launch?.gate ?? complianceGate,
         randomInt: parts?.launch?.randomInt ?? mathRandomInt,
         newLaunchRequestId: parts?.launch?.newLaunchRequestId ?? randomUuidV4,

@@ -193,11 +193,11 @@ describe('ending the call', () => {
     const h = open({ failStart: 'rtc' });
     await clock.advanceAsync(0);
     expect(h.popped).toHaveLength(1);
-    expect(h.popped[0]!.error).toBe('语音通话启动失败：Error: engine down');
+    expect(h.popped[0]!.error).toBe('语音通话启动失败');
     expect([h.popped[0]!.recordId, h.popped[0]!.durationMs, h.popped[0]!.hasFailure]).toEqual([null, null, true]);
     expect(h.log.matching('signal.hangup')).toEqual([]);
     expect(h.log.matching('api.hangup')).toEqual(['api.hangup s1']);
-    expect(h.log.matching('signal.disconnect')).toEqual(['signal.disconnect 语音通话启动失败：Error: engine down']);
+    expect(h.log.matching('signal.disconnect')).toEqual(['signal.disconnect 语音通话启动失败']);
   });
 
   it('a start failure that arrives after the page was torn down closes nothing', async () => {

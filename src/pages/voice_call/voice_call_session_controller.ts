@@ -35,7 +35,11 @@ import { LAUNCHING_PAGE_OWNER, type VoiceCallWaitingToneManager } from '../../se
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ignoreFailure } from '../../utils/ignore_failure';
 import { runUnawaited } from '../../utils/run_unawaited';
+import { prefixedFailureText } from '../../net/user_error_text';
+import { createLogger } from '../../utils/logger';
 import { VoiceCallTranscriptStage } from './voice_call_transcript_stage';
+
+const log = createLogger('voice_call');
 
 export const TOKEN_REFRESH_LEAD_MS = 120_000;
 export const TOKEN_REFRESH_MIN_DELAY_MS = 30_000;
@@ -382,7 +386,8 @@ export class VoiceCallSessionController extends ChangeNotifier {
       if (this._shouldAbortSetup) return;
       // The server made the session; without this it would stay open until it timed out.
       void this._sendHangupFallback();
-      await this._exitWithFailure(START_FAILURE_PREFIX + describeError(error));
+      log.warn('call start failed', error);
+      await this._exitWithFailure(prefixedFailureText(START_FAILURE_PREFIX, error));
     }
   }
 
@@ -558,6 +563,3 @@ export class VoiceCallSessionController extends ChangeNotifier {
   }
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}

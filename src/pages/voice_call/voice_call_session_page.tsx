@@ -15,7 +15,8 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { VoiceCallSessionController } from './voice_call_session_controller';
-import { platformVoiceCallSessionParts, type VoiceCallSessionParts } from './voice_call_session_parts';
+import { AppServices } from '../../app/app_services';
+import type { VoiceCallSessionParts } from './voice_call_session_parts';
 import {
   formatCallDuration,
   liveCallDurationMs,
@@ -54,7 +55,7 @@ export function VoiceCallSessionPage({ name, avatar, session, embedded, createPa
   const [controller] = useState(
     () =>
       new VoiceCallSessionController({
-        ...(createParts ?? platformVoiceCallSessionParts)(),
+        ...(createParts ?? AppServices.instance.friendPages.voiceCall.sessionParts)(),
         session,
         embedded,
         confirmEnd: (dialog) =>

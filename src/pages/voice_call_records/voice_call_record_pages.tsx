@@ -7,10 +7,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
 import { audio, type AudioPlayer } from '../../platform/audio';
-import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
+import { AppServices } from '../../app/app_services';
+import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { VoiceCallSpeaker, type VoiceCallRecordSummary, type VoiceCallTranscriptItem } from '../../service/voice_call/voice_call_models';
-import { VoiceCallRecordCacheStore } from '../../service/voice_call/voice_call_record_cache_store';
-import { VoiceCallRecordSyncService } from '../../service/voice_call/voice_call_record_sync_service';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
@@ -79,11 +78,6 @@ export interface VoiceCallRecordHistoryPageProps {
   detailDeps?: VoiceCallRecordDetailDeps;
 }
 
-function defaultHistoryDeps(): Omit<VoiceCallRecordHistoryDeps, 'openRecord'> {
-  const api = new VoiceCallApi();
-  return { listRecords: (characterId) => api.listRecords(characterId), cache: VoiceCallRecordCacheStore.instance };
-}
-
 function RecordingTag(): ReactNode {
   return (
     <span className={styles.tag} data-testid="voice-call-recording-tag">
@@ -114,13 +108,42 @@ function SummaryCard({ record, onTap }: { record: VoiceCallRecordSummary; onTap:
   );
 }
 
+/**
+ * The history as the app opens it: without a display name the friend's is looked up first (a
+ * friend that cannot be read gets the unnamed friend's).
+ */
+export function VoiceCallRecordHistoryRoute({
+  characterId,
+  displayName,
+  initialRecordId,
+}: {
+  characterId: string;
+  displayName: string | null;
+  initialRecordId: string | null;
+}): ReactNode {
+  const [name, setName] = useState<string | null>(displayName);
+  useEffect(() => {
+    if (name !== null) return;
+    let live = true;
+    AppServices.instance.friendPages.voiceCallRecords.friendById(characterId).then(
+      (friend) => live && setName(FriendDisplayNameHelper.displayNameForAvatarNullable(friend)),
+      () => live && setName(FriendDisplayNameHelper.displayNameForAvatarNullable(null)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [characterId, name]);
+  if (name === null) return null;
+  return <VoiceCallRecordHistoryPage characterId={characterId} displayName={name} initialRecordId={initialRecordId} />;
+}
+
 export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRecordId, deps, detailDeps }: VoiceCallRecordHistoryPageProps): ReactNode {
   const context = useNavigationContext();
   const [model] = useState(() => {
     const openDetail = (recordId: string) =>
       void context.navigator.push(pageRoute(() => <VoiceCallRecordDetailPage recordId={recordId} displayName={displayName} deps={detailDeps} />));
     return new VoiceCallRecordHistoryModel(characterId, initialRecordId, {
-      ...(deps ?? defaultHistoryDeps()),
+      ...(deps ?? AppServices.instance.friendPages.voiceCallRecords.historyDeps()),
       openRecord: (recordId) => schedulePostFrame(() => context.mounted && openDetail(recordId)),
     });
   });
@@ -251,16 +274,15 @@ function TranscriptCard({ displayName, lines }: { displayName: string; lines: re
 }
 
 export function VoiceCallRecordDetailPage({ recordId, displayName, deps, createPlayer }: VoiceCallRecordDetailPageProps): ReactNode {
-  const [model] = useState(
-    () => new VoiceCallRecordDetailModel(recordId, deps ?? { sync: VoiceCallRecordSyncService.instance, cache: VoiceCallRecordCacheStore.instance }),
-  );
+  const [services] = useState(() => deps ?? AppServices.instance.friendPages.voiceCallRecords.detailDeps());
+  const [model] = useState(() => new VoiceCallRecordDetailModel(recordId, services));
   const vm = useListenable(model);
   useEffect(() => {
     void model.loadDetail({ resetAutoRefresh: true });
     return () => model.dispose();
   }, [model]);
   const makePlayer = createPlayer ?? (() => audio().createPlayer());
-  const needsAutoRefresh = deps?.sync ?? VoiceCallRecordSyncService.instance;
+  const needsAutoRefresh = services.sync;
 
   let body: ReactNode;
   const detail = vm.detail;

@@ -1,12 +1,10 @@
 /**
  * The call history as its own chunk, fetched when it is first opened. Without a display name the
- * friend's is looked up first.
+ * friend's is looked up first (in the chunk, over the app's services).
  */
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import { lazy, Suspense, type ReactNode } from 'react';
 
-const Page = lazy(async () => ({ default: (await import('./voice_call_record_pages')).VoiceCallRecordHistoryPage }));
+const Page = lazy(async () => ({ default: (await import('./voice_call_record_pages')).VoiceCallRecordHistoryRoute }));
 
 export interface VoiceCallRecordsEntryProps {
   characterId: string;
@@ -14,23 +12,10 @@ export interface VoiceCallRecordsEntryProps {
   initialRecordId: string | null;
 }
 
-export function VoiceCallRecordsEntry({ characterId, displayName, initialRecordId }: VoiceCallRecordsEntryProps): ReactNode {
-  const [name, setName] = useState<string | null>(displayName);
-  useEffect(() => {
-    if (name !== null) return;
-    let live = true;
-    AvatarDbHelper.instance.getByIdOrClientUUID(characterId).then(
-      (friend) => live && setName(FriendDisplayNameHelper.displayNameForAvatarNullable(friend)),
-      () => live && setName(FriendDisplayNameHelper.displayNameForAvatarNullable(null)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [characterId, name]);
-  if (name === null) return null;
+export function VoiceCallRecordsEntry(props: VoiceCallRecordsEntryProps): ReactNode {
   return (
     <Suspense fallback={null}>
-      <Page characterId={characterId} displayName={name} initialRecordId={initialRecordId} />
+      <Page {...props} />
     </Suspense>
   );
 }

@@ -29,6 +29,7 @@ export function ChatVoiceSetupPage({ characterId }: ChatVoiceSetupPageProps): Re
       new ChatVoiceSetupViewModel({
         characterId,
         services: AppServices.instance.voiceSetup,
+        friends: AppServices.instance.friendPages.voiceSetupFriends,
         openPreview: async (requestId) => (await NuvoRouter.navigateToVoiceClonePreview(context, characterId, requestId)) ?? null,
         showMessage: (text) => {
           if (context.mounted) showRootSnackBar(text);

@@ -1,8 +1,12 @@
 // The voice set-up under Node: the platform's fakes (picker, recorder, permission, player, media
 // channel) and the real upload service and voice-clone client against the stand-in.
+import { voiceSetupFriendStore } from '../../app/page_services/friend_pages_services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AVATAR_TABLE, AvatarDbHelper } from '../../db/avatar_db_helper';
+import { hideTable } from '../../testing/load_failures';
+import { UiText } from '../../l10n/ui_text';
+import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { installNode as installNodeAudio } from '../../platform/audio/node';
@@ -63,6 +67,7 @@ function setup(): ChatVoiceSetupViewModel {
       voiceApi: new AiCharacterVoiceApi(),
       sync: { pushAvatarNow: async (id) => void pushes.push(id) },
     },
+    friends: voiceSetupFriendStore,
     openPreview: async (requestId) => {
       previews.push(requestId);
       return previewAnswer(requestId);
@@ -159,6 +164,19 @@ describe('ChatVoiceSetupViewModel', () => {
     await importAndClone(vm, 4_000, 20_000);
     expect(messages).toEqual(['处理失败：服务异常（401），请稍后重试']);
     expect([vm.processing, vm.hasSample]).toEqual([false, true]);
+  }, 30_000);
+
+  it('tells a failed read of the friend in the common words, not the database\'s, and keeps the sample', async () => {
+    const hidden = await hideTable(AVATAR_TABLE);
+    try {
+      const vm = setup();
+      await importAndClone(vm, 4_000, 20_000);
+      expect(messages).toEqual([`处理失败：${UiText.t(COMMON_FAILURE_TEXT)}`]);
+      expect(messages[0]).not.toContain('avatar');
+      expect([vm.processing, vm.hasSample]).toEqual([false, true]);
+    } finally {
+      await hidden.restore();
+    }
   }, 30_000);
 
   it('records into the temporary folder as WAV and selects it as "录音"; a refused microphone changes nothing', async () => {

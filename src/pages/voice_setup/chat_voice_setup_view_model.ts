@@ -11,9 +11,8 @@
  * The page's recordings, copies of imported files and extracted sounds live in the temporary
  * folder; they hold a person's voice, so they are deleted when the page goes.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { ChatVoiceSetupResult } from '../avatar_detail/avatar_detail_page';
-import { VoiceIdManager } from '../../online/chat_setting_managers';
 import { audio, type AudioPlayer } from '../../platform/audio';
 import { documentsFs, temporaryPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
@@ -71,9 +70,16 @@ export interface ChatVoiceSetupServices {
   readonly sync: { pushAvatarNow(characterId: string): Promise<unknown> };
 }
 
+/** The friend's row and preferences where an enabled voice is stored. */
+export interface ChatVoiceSetupStore extends Pick<AvatarDbHelper, 'getById' | 'setVoiceId' | 'setVoiceReplyMode'> {
+  /** The friend's voice id in the preferences. */
+  rememberVoiceId(characterId: string, voiceId: string): Promise<void>;
+}
+
 export interface ChatVoiceSetupDependencies {
   readonly characterId: string;
   readonly services: ChatVoiceSetupServices;
+  readonly friends: ChatVoiceSetupStore;
   /** Opens the preview page for the clone request; the enabled voice id, or none. */
   readonly openPreview: (requestId: string) => Promise<string | null>;
   readonly showMessage: (text: string) => void;
@@ -240,7 +246,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
     this.setProcessing(true, SetupTexts.processing);
     const { characterId, services } = this.deps;
     try {
-      const row = await AvatarDbHelper.instance.getById(characterId);
+      const row = await this.deps.friends.getById(characterId);
       if (row === null || !((row.serverId ?? 0) >= 1)) await services.sync.pushAvatarNow(characterId);
       const contentType = sampleContentType(path);
       const fileName = `voice_clone_${this.newId()}.${extensionOf(path) || 'm4a'}`;
@@ -253,12 +259,14 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
       if (requestId === '') throw new StateError('requestId empty');
       const voiceId = ((await this.deps.openPreview(requestId)) ?? '').trim();
       if (voiceId === '') return;
-      await VoiceIdManager.setVoiceId(characterId, voiceId);
-      await AvatarDbHelper.instance.setVoiceId(characterId, voiceId);
-      const stored = await AvatarDbHelper.instance.getById(characterId);
-      if (stored !== null && (stored.voiceReplyMode ?? '').trim() === '') await AvatarDbHelper.instance.setVoiceReplyMode(characterId, 'smart');
+      const { friends } = this.deps;
+      await friends.rememberVoiceId(characterId, voiceId);
+      await friends.setVoiceId(characterId, voiceId);
+      const stored = await friends.getById(characterId);
+      if (stored !== null && (stored.voiceReplyMode ?? '').trim() === '') await friends.setVoiceReplyMode(characterId, 'smart');
       if (!this.isDisposed) this.deps.close({ voiceId });
     } catch (error) {
+      log.warn('clone failed', error);
       if (!this.isDisposed) this.say(`处理失败：${setupFailureText(error)}`);
       this.setProcessing(false);
     }

@@ -3,6 +3,7 @@
  * one, steers the voice-clone recovery; everything else is told by the kind of failure.
  */
 import { isHttpError, type HttpError } from '../../platform/http';
+import { userErrorText } from '../../net/user_error_text';
 import { StateError } from '../../service/chat/state_error';
 
 export const REQUEST_INACTIVE = 'voice_clone_request_inactive';
@@ -63,9 +64,12 @@ export function previewFailureText(error: unknown): string {
   return '操作失败，请稍后重试';
 }
 
-/** The set-up page's text for a failed clone (shown after "处理失败："). */
+/**
+ * The set-up page's text for a failed clone (shown after "处理失败："): by the kind of failure,
+ * else a text the app wrote for people, else the common one; never a client's own message.
+ */
 export function setupFailureText(error: unknown): string {
   if (isHttpError(error)) return error.status !== undefined ? statusText(error.status) : noResponseText(error);
   if (error instanceof StateError) return STATE_ERROR_TEXT;
-  return error instanceof Error ? error.message : String(error);
+  return userErrorText(error);
 }

@@ -10,13 +10,15 @@ import { useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { clock } from '../../platform/clock';
 import type { WalletTransferDto } from '../../service/wallet/wallet_models';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { MaterialIcon } from '../../view/material_icons';
 import { yuanText } from '../../chat_session/wallet/chat_wallet_operations';
 import { formatWalletDateTime } from './wallet_time_format';
 import { WalletIcon, type WalletIconName } from './wallet_icons';
 import { useWalletPageContext, type WalletChatHost } from './wallet_pages';
 import styles from './wallet_detail_pages.module.css';
+
+const log = createLogger('wallet');
 
 export interface TransferDetailPageProps {
   transferId: number;
@@ -89,7 +91,7 @@ export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
       }
       setCreatedAt(record.createdAt);
     } catch (error) {
-      LogUtil.debug(`transfer ${action} failed: ${String(error)}`);
+      log.warn(`transfer ${action} failed`, error);
     } finally {
       if (navigation.mounted) setBusy(null);
     }

@@ -7,18 +7,18 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { useAppHolders } from '../../app/app_holders';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { AppServices } from '../../app/app_services';
 import { UiText } from '../../l10n/ui_text';
 import { showDialog, type NavigationContext } from '../../navigation/page_route';
 import { documentsFs } from '../../platform/files';
 import { shareSheet } from '../../platform/share';
-import { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import type { ClawBotIntegration } from '../../service/clawbot/clawbot_models';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { NuvoImage } from '../../widgets/nuvo_image';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
@@ -45,8 +45,8 @@ const MAX_GUIDE_ZOOM = 3;
 
 function defaultDeps(context: NavigationContext, isSignedIn: () => boolean): WeChatChatSettingsDeps {
   return {
-    api: new ClawBotApi(),
-    loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
+    api: AppServices.instance.friendPages.weChatChat.api(),
+    loadFriends: () => AppServices.instance.friendPages.weChatChat.loadFriends(),
     isSignedIn,
     showMessage: showRootSnackBar,
     confirmRevoke: async () =>
@@ -197,7 +197,9 @@ function FullPage({ vm }: { vm: WeChatChatSettingsViewModel }): ReactNode {
       />
       <div className={styles.card} data-testid="wechat-friend-card">
         <div className={styles.cardTitle}>{UiText.t('选择回复好友')}</div>
-        {friends.length === 0 ? (
+        {isFirstLoadError(vm.friendsStatus) ? (
+          <LoadStatusNotice status={vm.friendsStatus} testId="wechat-friends-load-error" />
+        ) : friends.length === 0 ? (
           <p className={styles.body}>{UiText.t('请先添加一个 AI 好友，再创建微信聊天接入。')}</p>
         ) : (
           <>

@@ -20,6 +20,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { prefixedFailureText } from '../../net/user_error_text';
 import { createLogger } from '../../utils/logger';
+import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 
 const log = createLogger('wechat_chat');
 
@@ -100,6 +101,14 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
   private pollTimer: TimerHandle | null = null;
   private autoCreateStarted = false;
   private gone = false;
+  private readonly _friendsLoad = new LoadTracker({
+    log,
+    what: 'WeChat chat friends',
+    retry: () => this.loadFriends(),
+    changed: () => {
+      if (!this.gone) this.notifyListeners();
+    },
+  });
 
   constructor(
     readonly args: WeChatChatSettingsArgs,
@@ -123,6 +132,11 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
 
   get state(): WeChatChatSettingsState {
     return this._state;
+  }
+
+  /** The read of the friends: `error` with its retry when it failed (the page then says so, not "add a friend"). */
+  get friendsStatus(): LoadStatus {
+    return this._friendsLoad.status;
   }
 
   get isPolling(): boolean {
@@ -177,8 +191,8 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
   }
 
   async loadFriends(): Promise<void> {
-    const friends = await this.deps.loadFriends();
-    if (this.gone) return;
+    const friends = await this._friendsLoad.track(() => this.deps.loadFriends());
+    if (this.gone || friends === undefined) return;
     this._state = { ...this._state, friends };
     const selected = this._state.selectedFriendId;
     if (this.args.setupOnly) {

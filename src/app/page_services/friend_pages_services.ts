@@ -1,0 +1,259 @@
+/**
+ * The friend pages' collaborators on the running app: the friends tab and the square's catalogue,
+ * the create/edit page, a friend's profile and settings, the model tiers, the self-profiles, the
+ * voice call and its records, and the WeChat bridge. They are built over the process's tables and
+ * the sync engine the root hands in; the pages receive them and reach for nothing themselves.
+ */
+import { showRootSnackBar } from '../app_keys';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import { DatabaseHelper } from '../../db/database_helper';
+import { MomentDbHelper } from '../../db/moment_db_helper';
+import { TemplateAvatarCacheDbHelper } from '../../db/template_avatar_cache_db_helper';
+import { CommDialogHelper } from '../../helper/comm_dialog_helper';
+import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
+import { SensitiveWordsManager } from '../../managers/sensitive_words_manager';
+import { EntryGuards } from '../../navigation/entry_guards';
+import { nextMonotonicMs, ServerTimeProvider } from '../../net/server_time_provider';
+import { NuvoRouter } from '../../nuvo_router';
+import { VoiceIdManager } from '../../online/chat_setting_managers';
+import { documentsFs } from '../../platform/files';
+import { appLifecycle } from '../../platform/lifecycle';
+import { mediaPickers } from '../../platform/pickers';
+import { rtc } from '../../platform/rtc';
+import { AiCharacterPublicService } from '../../service/avatar/ai_character_public_service';
+import type { AvatarSyncGateway, PushedRecord } from '../../service/avatar/avatar_sync_gateway';
+import { CharacterFromPictureService } from '../../service/avatar/character_from_picture_service';
+import { PersonaPromptService } from '../../service/chat/persona_prompt_service';
+import { ClawBotApi } from '../../service/clawbot/clawbot_api';
+import { ManualProfileRepository } from '../../service/manual_profile_repository';
+import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
+import { TemplateAvatarFriendAddService } from '../../service/avatar/template_avatar_friend_add_service';
+import type { TemplateAvatarDetailServices } from '../../pages/avatar_detail/template_avatar_detail_page';
+import { PublicAICatalogCategoryStore, PublicAICatalogSnapshotStore } from '../../service/public_ai_catalog/public_ai_catalog_stores';
+import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
+import { VoiceCallRecordCacheStore } from '../../service/voice_call/voice_call_record_cache_store';
+import { VoiceCallRecordSyncService } from '../../service/voice_call/voice_call_record_sync_service';
+import { VoiceCallRtcManager } from '../../service/voice_call/voice_call_rtc_manager';
+import { VoiceCallSignalManager } from '../../service/voice_call/voice_call_signal_manager';
+import { VoiceCallWaitingToneManager } from '../../service/voice_call/voice_call_waiting_tone_manager';
+import type { AvatarRemote } from '../../sync/chat_sync_models';
+import { evictNuvoAvatarImageCache } from '../../utils/nuvo_avatar_image_provider';
+import { NuvoFileUtil } from '../../utils/nuvo_file_util';
+import { NuvoImageUtil } from '../../utils/nuvo_image_util';
+import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
+import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import type { AddAvatarFiles, AddAvatarServices, AddAvatarStore } from '../../pages/add_avatar/add_avatar_view_model';
+import { openLoadingOverlay } from '../../pages/add_avatar/overlay';
+import type { AiModelAssignmentDeps } from '../../pages/ai_model/ai_model_assignment_model';
+import { markFriendRowsDeleted, type AvatarDetailServices, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
+import type { AvatarListViewModelDeps } from '../../pages/avatar_list/avatar_list_view_model';
+import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
+import type { VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../../pages/voice_call/voice_call_flow_controller';
+import type { VoiceCallSessionParts } from '../../pages/voice_call/voice_call_session_parts';
+import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from '../../pages/voice_call_records/voice_call_record_models';
+import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
+import type { AvatarEntity } from '../../db/avatar_entity';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+
+/** The sync engine's operations the friend pages use. */
+export interface FriendPagesSync {
+  ensureChatConversationForAvatar(avatarId: string, entrySource: string): Promise<ChatConversationEntity | null>;
+  pushAvatarNow(avatarId: string, options?: { applyBlocked?: boolean }): Promise<AvatarRemote | null>;
+  pushChatConversationNow(conversationId: string): Promise<PushedRecord | null>;
+  pushPendingChanges(): Promise<void>;
+  pullAvatarsNow(): Promise<void>;
+}
+
+/** What the friend pages build per page. */
+export interface FriendPageServices {
+  /** The friends tab and the square (each tab builds its own catalogue store). */
+  avatarList(): AvatarListViewModelDeps;
+  addAvatar(): AddAvatarServices;
+  avatarDetail(): AvatarDetailServices;
+  /** A catalogue template's profile: its detail from the catalogue, the add, the snack bar. */
+  readonly templateDetail: TemplateAvatarDetailServices;
+  aiModel(): AiModelAssignmentDeps;
+  readonly manualProfiles: ManualProfileRepository;
+  /** The friend's row for a voice set-up. */
+  readonly voiceSetupFriends: ChatVoiceSetupStore;
+  voiceCall: {
+    /** The launch's own API client (preflight, session). */
+    launchApi(): VoiceCallFlowApiPort;
+    readonly tone: VoiceCallFlowTonePort;
+    /** A call's own API client, signalling, audio room, the waiting tone and the lifecycle. */
+    sessionParts(): VoiceCallSessionParts;
+  };
+  voiceCallRecords: {
+    historyDeps(): Omit<VoiceCallRecordHistoryDeps, 'openRecord'>;
+    detailDeps(): VoiceCallRecordDetailDeps;
+    friendById(id: string): Promise<AvatarEntity | null>;
+  };
+  weChatChat: {
+    api(): ClawBotApi;
+    loadFriends(): Promise<AvatarEntity[]>;
+  };
+}
+
+/** The pictures of the create/edit page: kept in ".avatar_profiles", shrunk and evicted there. */
+export const avatarPictureFiles: AddAvatarFiles = {
+  pickedPicturePath: (name) => NuvoStorageUtil.instance.createFile(NuvoStorageFolder.avatarProfiles, name),
+  avatarPicturePath: (name) => NuvoStorageUtil.instance.createFile(NuvoStorageFolder.avatarProfiles, name),
+  write: (path, bytes) => documentsFs().writeBytes(path, bytes),
+  copy: (source, target) => NuvoFileUtil.copyFile(source, target),
+  exists: (path) => NuvoFileUtil.isFileExists(path),
+  size: async (path) => (await documentsFs().stat(path))?.size ?? null,
+  shrink: (source, target) => NuvoImageUtil.resizeImageMaxSide(source, target),
+  evict: evictNuvoAvatarImageCache,
+};
+
+/** The friends' rows as the create/edit page writes them. */
+export const avatarRowStore: AddAvatarStore = {
+  insert: (avatar) => AvatarDbHelper.instance.insert(avatar),
+  update: (avatar) => AvatarDbHelper.instance.update(avatar),
+  removeWithConversations: async (avatarId) => {
+    const conversations = await ChatConversationDbHelper.instance.getByAvatarId(avatarId, { includeDeleted: true });
+    for (const conversation of conversations) await ChatConversationDbHelper.instance.delete(conversation.id);
+    await AvatarDbHelper.instance.delete(avatarId);
+  },
+};
+
+/** The tables a friend's profile reads and writes; a deletion is one transaction. */
+export const avatarDetailStore: AvatarDetailStore = {
+  get friends() {
+    return AvatarDbHelper.instance;
+  },
+  get conversations() {
+    return ChatConversationDbHelper.instance;
+  },
+  get moments() {
+    return MomentDbHelper.instance;
+  },
+  deleteFriend: (friend, stampMs) =>
+    DatabaseHelper.instance.transaction(async (scope) => {
+      await AvatarDbHelper.instance.within(scope).update(friend);
+      await markFriendRowsDeleted(scope, friend.id, stampMs);
+    }),
+};
+
+/** The friend's row as the voice set-up stores a new voice. */
+export const voiceSetupFriendStore: ChatVoiceSetupStore = {
+  getById: (id) => AvatarDbHelper.instance.getById(id),
+  setVoiceId: (id, voiceId) => AvatarDbHelper.instance.setVoiceId(id, voiceId),
+  setVoiceReplyMode: (id, mode) => AvatarDbHelper.instance.setVoiceReplyMode(id, mode),
+  rememberVoiceId: (id, voiceId) => VoiceIdManager.setVoiceId(id, voiceId),
+};
+
+/** A catalogue store over the account's catalogue client, the local caches and the template table. */
+export function createMarketplaceCatalogStore(): MarketplaceCatalogStore {
+  return new MarketplaceCatalogStore({
+    service: PublicAICatalogService.create(),
+    snapshotStore: new PublicAICatalogSnapshotStore(),
+    categoryStore: new PublicAICatalogCategoryStore(),
+    templateCache: TemplateAvatarCacheDbHelper.instance,
+  });
+}
+
+export function createFriendPageServices(screens: ScreenRefreshSignals, sync: FriendPagesSync): FriendPageServices {
+  const gateway: AvatarSyncGateway = {
+    ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
+    pushAvatarNow: (id) => sync.pushAvatarNow(id),
+    pushChatConversationNow: (id) => sync.pushChatConversationNow(id),
+    pullAvatarsNow: () => sync.pullAvatarsNow(),
+  };
+  const nowMs = () => ServerTimeProvider.instance.nowMs;
+  return {
+    avatarList: () => ({
+      signals: screens,
+      friends: AvatarDbHelper.instance,
+      conversations: ChatConversationDbHelper.instance,
+      store: createMarketplaceCatalogStore(),
+      sync: gateway,
+      guide: {
+        currentSignedInUserId: () => NuvoGuideHelper.currentSignedInUserId(),
+        shouldCreateDefAvatar: (userId) => NuvoGuideHelper.shouldCreateDefAvatar(userId),
+      },
+      router: NuvoRouter,
+    }),
+    addAvatar: () => ({
+      askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
+      pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
+      pictureCharacter: CharacterFromPictureService.instance,
+      personaPrompt: PersonaPromptService.instance,
+      containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
+      ensureAllowedForProtectedEntry: () => EntryGuards.ensureAllowedForProtectedEntry(),
+      sync: {
+        ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
+        pushAvatarNow: (id) => sync.pushAvatarNow(id),
+      },
+      store: avatarRowStore,
+      files: avatarPictureFiles,
+      showLoading: openLoadingOverlay,
+      showMessage: showRootSnackBar,
+      nowMs,
+      nextMonotonicMs,
+      refresh: {
+        friendList: () => screens.friendList.raise(),
+        chatList: () => screens.chatList.raise(),
+        marketplace: () => screens.marketplace.raise(),
+      },
+    }),
+    avatarDetail: () => ({
+      sync: {
+        ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
+        pushAvatarNow: (id, options) => sync.pushAvatarNow(id, options),
+        pushPendingChanges: () => sync.pushPendingChanges(),
+      },
+      store: avatarDetailStore,
+      nowMs,
+      publicStatus: {
+        publish: (id) => AiCharacterPublicService.create().publish(id),
+        unpublish: (id) => AiCharacterPublicService.create().unpublish(id),
+      },
+      listManualProfiles: () => ManualProfileRepository.instance.listProfiles(),
+      navigateToChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+      showMessage: showRootSnackBar,
+      refresh: {
+        friendList: () => screens.friendList.raise(),
+        chatList: () => screens.chatList.raise(),
+        marketplace: () => screens.marketplace.raise(),
+        timeline: () => screens.timelineChanged(),
+      },
+    }),
+    templateDetail: {
+      fetchCatalogDetail: (id) => PublicAICatalogService.create().fetchCatalogDetail(id),
+      addFriend: (template, source) => TemplateAvatarFriendAddService.addFriend(template, source),
+      showSnackBar: showRootSnackBar,
+    },
+    aiModel: () => ({ avatars: AvatarDbHelper.instance, pushAvatarNow: (id) => sync.pushAvatarNow(id) }),
+    get manualProfiles() {
+      return ManualProfileRepository.instance;
+    },
+    voiceSetupFriends: voiceSetupFriendStore,
+    voiceCall: {
+      launchApi: () => new VoiceCallApi(),
+      get tone() {
+        return VoiceCallWaitingToneManager.instance;
+      },
+      sessionParts: () => ({
+        api: new VoiceCallApi(),
+        signal: VoiceCallSignalManager.withAccountLayer(),
+        rtc: new VoiceCallRtcManager({ rtc: rtc() }),
+        tone: VoiceCallWaitingToneManager.instance,
+        lifecycle: appLifecycle(),
+      }),
+    },
+    voiceCallRecords: {
+      historyDeps: () => {
+        const api = new VoiceCallApi();
+        return { listRecords: (characterId) => api.listRecords(characterId), cache: VoiceCallRecordCacheStore.instance };
+      },
+      detailDeps: () => ({ sync: VoiceCallRecordSyncService.instance, cache: VoiceCallRecordCacheStore.instance }),
+      friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+    },
+    weChatChat: {
+      api: () => new ClawBotApi(),
+      loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
+    },
+  };
+}
