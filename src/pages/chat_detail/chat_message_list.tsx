@@ -212,7 +212,11 @@ function BubbleItem({
   );
 }
 
-export function ChatMessageList(): ReactNode {
+/**
+ * The list redraws on its own subscriptions (the window, the list controller, the inner-state
+ * switch) only: a redraw of the page around it (its controller's state, the keyboard) passes it by.
+ */
+export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const { viewModel, list, page } = useChatDetailScope();
   const state = useSelector(viewModel, selectListState, sameListState);
   const showInnerStateButton = useSelector(page, (p) => p.innerStateCloudIconEnabled);
@@ -317,7 +321,7 @@ export function ChatMessageList(): ReactNode {
       {items}
     </div>
   );
-}
+});
 
 /** The older-page spinner at the top of the chat area. */
 export function OlderPageSpinner(): ReactNode {
