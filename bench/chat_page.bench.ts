@@ -9,6 +9,10 @@
  * measured twice in one run: for an account whose profile holds an appearance theme and both
  * avatar pendants (every balloon a themed nine-slice picture, every avatar with its pendant), and
  * for a plain account.
+ *
+ * Each press is read two ways: to the first task after the frame that follows the change (what
+ * these figures always measured; it also counts the app's work queued for after that frame), and
+ * to the render time the browser reports for the text (element timing), when it was painted.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -76,34 +80,79 @@ async function addFriendFromCatalogue(page: Page): Promise<void> {
   await chatPage(page).waitFor({ timeout: 20_000 });
 }
 
+/** Two readings of one press, ms from the click. */
+interface PaintTimes {
+  /**
+   * The first task after the frame that follows the change (`requestAnimationFrame`, then a zero
+   * timer): the figure these benchmarks always gave. It also counts the work the app queued for
+   * after that frame ahead of the benchmark's timer, which does not hold back the paint.
+   */
+  afterFrameTasks: number;
+  /**
+   * When the browser painted the text: the render time of an element-timing entry for the element
+   * that holds it (marked by the benchmark as it appears, before any paint). NaN when the browser
+   * gave no entry within 2 s.
+   */
+  painted: number;
+}
+
 /**
- * Clicks `clickSelector` and waits for the frame after `doneSelector` (holding `text`) appears; ms.
- * Written as page source: the runner's transpiler would add helpers the page does not have.
+ * Clicks `clickSelector` and waits until the element after `doneSelector` (holding `text`) is
+ * painted; see `PaintTimes`. Written as page source: the runner's transpiler would add helpers
+ * the page does not have.
  */
-function clickUntilPainted(page: Page, clickSelector: string, doneSelector: string, text: string | null): Promise<number> {
+function clickUntilPainted(page: Page, clickSelector: string, doneSelector: string, text: string | null): Promise<PaintTimes> {
   const args = JSON.stringify({ clickSelector, doneSelector, text });
   return page.evaluate(`(() => {
     const { clickSelector, doneSelector, text } = ${args};
     return new Promise((resolve, reject) => {
-      const present = () =>
-        Array.from(document.querySelectorAll(doneSelector)).some((e) => text === null || (e.textContent || '').includes(text));
+      const matching = () =>
+        Array.from(document.querySelectorAll(doneSelector)).find((e) => text === null || (e.textContent || '').includes(text)) || null;
       const target = document.querySelector(clickSelector);
       if (!target) return reject(new Error('nothing to click: ' + clickSelector));
+      const mark = 'bench-' + Math.random().toString(36).slice(2);
+      let afterFrameTasks = null;
+      let painted = null;
+      const settle = () => {
+        if (afterFrameTasks === null || painted === null) return;
+        paints.disconnect();
+        resolve({ afterFrameTasks, painted });
+      };
+      const paints = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.identifier !== mark || painted !== null) continue;
+          painted = (entry.renderTime || entry.loadTime) - started;
+          settle();
+        }
+      });
+      paints.observe({ type: 'element', buffered: true });
       const started = performance.now();
-      const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+      const finish = (element) => {
+        // Element timing reports a text by the element that holds its text node.
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let holder = element;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (text === null || (node.textContent || '').includes(text)) { holder = node.parentElement || element; break; }
+        }
+        holder.setAttribute('elementtiming', mark);
+        requestAnimationFrame(() => setTimeout(() => { afterFrameTasks = performance.now() - started; settle(); }, 0));
+        setTimeout(() => { if (painted === null) { painted = NaN; settle(); } }, 2000);
+      };
       const observer = new MutationObserver(() => {
-        if (!present()) return;
+        const element = matching();
+        if (!element) return;
         observer.disconnect();
-        finish();
+        finish(element);
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       target.click();
-      if (present()) {
+      const element = matching();
+      if (element) {
         observer.disconnect();
-        finish();
+        finish(element);
       }
     });
-  })()`) as Promise<number>;
+  })()`) as Promise<PaintTimes>;
 }
 
 /** In the page: the intervals of `count` empty animation frames, ms (page source, no transpiler helpers). */
@@ -234,8 +283,8 @@ async function rawWindowReads(page: Page, fileName: string, runs: number): Promi
 }
 
 interface AccountFigures {
-  send: number[];
-  open: number[];
+  send: PaintTimes[];
+  open: PaintTimes[];
   rawSend: number[];
   rawOpen: number[];
   /** Empty animation frames of the same page, after the opens. */
@@ -256,7 +305,7 @@ async function measureAccount(browser: Browser, baseUrl: string, phone: string, 
     await addFriendFromCatalogue(page);
     const chat = chatPage(page);
     const input = chat.getByTestId('composer-input');
-    const send: number[] = [];
+    const send: PaintTimes[] = [];
     for (let i = 0; i < SENDS; i++) {
       const text = `第${i + 1}条消息`;
       await input.fill(text);
@@ -274,7 +323,7 @@ async function measureAccount(browser: Browser, baseUrl: string, phone: string, 
     await seedLongChat(page, fileName, LONG_CHAT_MESSAGES);
 
     // Open: from the tap on its row (after a reload, nothing cached) to the first painted window.
-    const open: number[] = [];
+    const open: PaintTimes[] = [];
     for (let i = 0; i < OPENS; i++) {
       await openHome(page, baseUrl);
       await page.getByRole('tab', { name: '聊天' }).click();
@@ -321,24 +370,42 @@ export async function run(): Promise<BenchResult[]> {
     const raw = { send: [...themed.rawSend, ...plain.rawSend], open: [...themed.rawOpen, ...plain.rawOpen] };
     const frames = [...themed.frames, ...plain.frames];
 
+    const old = (figures: readonly PaintTimes[]) => median(figures.map((f) => f.afterFrameTasks));
+    const painted = (figures: readonly PaintTimes[]) => median(figures.map((f) => f.painted));
+    const frame = median(frames);
     return [
-      { name: 'chat_page.send_to_user_bubble_painted', value: median(themed.send), unit: 'ms', note: `median of ${SENDS} sends, Chromium, themed balloons and pendants` },
-      { name: 'chat_page.send_to_user_bubble_painted_plain', value: median(plain.send), unit: 'ms', note: `the same without an appearance theme or pendants` },
+      { name: 'chat_page.send_to_user_bubble_painted', value: old(themed.send), unit: 'ms', note: `median of ${SENDS} sends, Chromium, themed balloons and pendants; first task after the frame` },
+      { name: 'chat_page.send_to_user_bubble_painted_plain', value: old(plain.send), unit: 'ms', note: `the same without an appearance theme or pendants` },
+      { name: 'chat_page.send_to_user_bubble_paint_time', value: painted(themed.send), unit: 'ms', note: 'the same sends, to the render time the browser gives for the bubble text' },
+      { name: 'chat_page.send_to_user_bubble_paint_time_plain', value: painted(plain.send), unit: 'ms', note: 'the same without an appearance theme or pendants' },
       { name: 'chat_page.send_raw_sqlite_message_and_bubble', value: median(raw.send), unit: 'ms', note: `median of ${2 * RAW_RUNS}, same engine` },
       {
         name: 'chat_page.open_5000_to_first_window_painted',
-        value: median(themed.open),
+        value: old(themed.open),
         unit: 'ms',
-        note: `median of ${OPENS} cold opens from the chat list, themed balloons and pendants`,
+        note: `median of ${OPENS} cold opens from the chat list, themed balloons and pendants; first task after the frame`,
       },
-      { name: 'chat_page.open_5000_to_first_window_painted_plain', value: median(plain.open), unit: 'ms', note: 'the same without an appearance theme or pendants' },
+      { name: 'chat_page.open_5000_to_first_window_painted_plain', value: old(plain.open), unit: 'ms', note: 'the same without an appearance theme or pendants' },
+      {
+        name: 'chat_page.open_5000_to_first_window_paint_time',
+        value: painted(themed.open),
+        unit: 'ms',
+        note: 'the same opens, to the render time the browser gives for the newest bubble text',
+      },
+      { name: 'chat_page.open_5000_to_first_window_paint_time_plain', value: painted(plain.open), unit: 'ms', note: 'the same without an appearance theme or pendants' },
       { name: 'chat_page.open_raw_sqlite_newest_window', value: median(raw.open), unit: 'ms', note: 'newest 30 messages + bubbles, median of 30' },
-      { name: 'chat_page.empty_animation_frame', value: median(frames), unit: 'ms', note: `median of ${frames.length} empty frames of the chat page, same run` },
+      { name: 'chat_page.empty_animation_frame', value: frame, unit: 'ms', note: `median of ${frames.length} empty frames of the chat page, same run` },
       {
         name: 'chat_page.open_frames',
-        value: median(themed.open) / median(frames),
+        value: old(themed.open) / frame,
         unit: 'frames',
         note: 'open_5000_to_first_window_painted over an empty frame; target ≤ 3',
+      },
+      {
+        name: 'chat_page.open_frames_at_paint_time',
+        value: painted(themed.open) / frame,
+        unit: 'frames',
+        note: 'open_5000_to_first_window_paint_time over an empty frame',
       },
     ];
   } finally {

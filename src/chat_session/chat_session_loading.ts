@@ -156,11 +156,11 @@ export class ChatSessionLoading {
     // Awaited by the first query; a page closed before it must not leave the failure unhandled.
     read.catch(() => {});
     this._prefetchedWindow = read;
-    // The window's bubbles are read right behind its messages, for the first query to take over.
-    this._prefetchSettled = read.then(
-      (messages) => (this.deps.isDisposed() ? undefined : this.deps.bubbleStore.prefetchBubbles(messages.map((m) => m.id))),
-      () => undefined,
-    );
+    // The bubbles of the newest messages go to the database at the same time, in one statement
+    // that finds those messages itself: no second round trip after the messages. The first query
+    // takes them over when they cover its window (else it reads the window's bubbles again).
+    const bubbles = this.deps.bubbleStore.takeAhead(this.tables.bubbles.getNewestWindowBubbles(this.conversation.id, QUERY_WINDOW_LIMIT));
+    this._prefetchSettled = Promise.all([read.then(() => undefined, () => undefined), bubbles]).then(() => undefined);
   }
 
   /**

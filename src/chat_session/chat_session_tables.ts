@@ -23,7 +23,7 @@ export interface ChatSessionTables {
     | 'insert'
     | 'update'
   >;
-  bubbles: Pick<ChatBubbleDbHelper, 'getById' | 'getByMessageId' | 'getByMessageIds' | 'insert' | 'update'>;
+  bubbles: Pick<ChatBubbleDbHelper, 'getById' | 'getByMessageId' | 'getByMessageIds' | 'getNewestWindowBubbles' | 'insert' | 'update'>;
   conversations: Pick<ChatConversationDbHelper, 'getById' | 'update'>;
   avatars: Pick<AvatarDbHelper, 'getById'>;
   /** The queued turns of text sends (the table exists: a send makes sure of it before its transaction). */

@@ -129,3 +129,36 @@ describe('search of a conversation', () => {
     expect(await helper.searchByConversationId('conv', 'hello')).toHaveLength(80);
   });
 });
+
+describe("the newest window's bubbles", () => {
+  beforeEach(async () => {
+    for (let n = 1; n <= 5; n++) await message(`c${n}`, { messageSequence: n, serverId: 100 + n, timestamp: 100 + n });
+    await message('c6', { messageSequence: 6, isDeleted: true });
+    await message('p1', { messageSequence: null, localOrdinal: 10 });
+    await message('p2', { messageSequence: 0, localOrdinal: 11 });
+    await message('elsewhere', { messageSequence: 9, conversationId: 'other' });
+    for (const b of [
+      bubble('c5-1', 'c5', { orderIndex: 1 }),
+      bubble('c5-0', 'c5', { orderIndex: 0, isDeleted: true }),
+      bubble('c3-0', 'c3'),
+      bubble('c1-0', 'c1'),
+      bubble('c6-0', 'c6'),
+      bubble('p1-0', 'p1'),
+      bubble('elsewhere-0', 'elsewhere'),
+    ]) {
+      await helper.insert(b);
+    }
+  });
+
+  it('reads the newest confirmed and pending messages with their rows in one statement, and says which messages it covered', async () => {
+    const spy = vi.spyOn(DatabaseHelper.instance, 'rawQuery');
+    const read = await helper.getNewestWindowBubbles('conv', 3);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    // c4 and p2 have no rows but are covered; c1 and c2 are older than the newest three, c6 is deleted.
+    expect([...read.messageIds].sort()).toEqual(['c3', 'c4', 'c5', 'p1', 'p2']);
+    expect(read.rows.map((b) => b.id)).toEqual(['c3-0', 'c5-0', 'c5-1', 'p1-0']);
+    expect(read.rows.find((b) => b.id === 'c5-0')?.isDeleted).toBe(true);
+    expect(await helper.getNewestWindowBubbles('nobody', 3)).toEqual({ messageIds: [], rows: [] });
+  });
+});

@@ -28,6 +28,30 @@ const SEARCH_SQL =
   "AND b2.content IS NOT NULL AND b2.content != '')" +
   `) ORDER BY timestamp DESC, segmentIndex ASC LIMIT ${SEARCH_LIMIT}`;
 
+/**
+ * The bubbles of a conversation's newest messages, with the ids of those messages: the newest `?`
+ * confirmed ones (newest sequence first) and the newest `?` pending ones (newest local ordinal
+ * first, found on the sequence index). Every message gives at least one row, with no bubble
+ * columns when it has no bubble, so the answer says which messages it covers.
+ */
+const NEWEST_WINDOW_BUBBLES_SQL =
+  'SELECT w.windowMessageId AS windowMessageId, b.* FROM (' +
+  'SELECT id AS windowMessageId FROM (SELECT id FROM chat_message ' +
+  'WHERE conversationId = ? AND isDeleted = 0 AND messageSequence > 0 ' +
+  'ORDER BY messageSequence DESC, timestamp DESC, serverId DESC, id DESC LIMIT ?) ' +
+  'UNION ALL SELECT id FROM (SELECT id, localOrdinal, timestamp FROM chat_message WHERE id IN (' +
+  'SELECT id FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence IS NULL ' +
+  'UNION ALL SELECT id FROM chat_message WHERE conversationId = ? AND isDeleted = 0 AND messageSequence <= 0) ' +
+  'ORDER BY localOrdinal DESC, timestamp DESC, id DESC LIMIT ?)' +
+  ') w LEFT JOIN chat_bubble b ON b.messageClientUUID = w.windowMessageId ' +
+  'ORDER BY b.messageClientUUID ASC, b.orderIndex ASC';
+
+/** Bubble rows of a set of messages, and which messages the read covered (those without rows too). */
+export interface ChatBubbleWindowRead {
+  readonly messageIds: readonly string[];
+  readonly rows: ChatBubbleEntity[];
+}
+
 export class ChatBubbleDbHelper extends NuvoDbHelper<ChatBubbleEntity> {
   private static _instance: ChatBubbleDbHelper | null = null;
 
@@ -92,6 +116,28 @@ export class ChatBubbleDbHelper extends NuvoDbHelper<ChatBubbleEntity> {
     });
     ChatQueryTrace.traceBubbles('getByMessageIds', rows, { messageCount: messageIds.length, forced: true });
     return this._entities(rows);
+  }
+
+  /**
+   * Every bubble row (deleted ones too, in the order of `getByMessageIds`) of the conversation's
+   * newest `limit` confirmed and newest `limit` pending messages, in one statement that needs no
+   * message read first: an opening chat reads it beside its newest window.
+   */
+  async getNewestWindowBubbles(conversationId: string, limit: number): Promise<ChatBubbleWindowRead> {
+    const rows = await this.db.rawQuery(NEWEST_WINDOW_BUBBLES_SQL, [conversationId, limit, conversationId, conversationId, limit]);
+    const messageIds: string[] = [];
+    const seen = new Set<string>();
+    const bubbleRows: SqlRow[] = [];
+    for (const row of rows) {
+      const messageId = row.windowMessageId;
+      if (typeof messageId === 'string' && !seen.has(messageId)) {
+        seen.add(messageId);
+        messageIds.push(messageId);
+      }
+      if (row.id !== null) bubbleRows.push(row);
+    }
+    ChatQueryTrace.traceBubbles('getNewestWindowBubbles', bubbleRows, { messageCount: messageIds.length, forced: true });
+    return { messageIds, rows: this._entities(bubbleRows) };
   }
 
   async getByMessageIdAndOrder(messageClientUUID: string, orderIndex: number): Promise<ChatBubbleEntity[]> {

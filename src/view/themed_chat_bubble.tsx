@@ -45,16 +45,23 @@ const FALLBACK_SCREEN_WIDTH = 390;
 
 let knownScreenWidth: number | null = null;
 
-/** The window's width, read once per resize (reading it can lay the page out, and every balloon asks). */
+function readScreenWidth(): void {
+  const width = window.innerWidth;
+  knownScreenWidth = width > 0 ? width : null;
+}
+
+// Read when this code loads and on every resize, not while balloons render: reading it then lays
+// out the page that is being built (an opening chat would lay itself out twice before its frame).
+if (typeof window !== 'undefined') {
+  readScreenWidth();
+  window.addEventListener('resize', readScreenWidth);
+}
+
+/** The window's width, as last read. */
 function screenWidth(): number {
   if (typeof window === 'undefined') return FALLBACK_SCREEN_WIDTH;
-  if (knownScreenWidth === null) {
-    const width = window.innerWidth;
-    if (!(width > 0)) return FALLBACK_SCREEN_WIDTH;
-    knownScreenWidth = width;
-    window.addEventListener('resize', () => void (knownScreenWidth = null), { once: true });
-  }
-  return knownScreenWidth;
+  if (knownScreenWidth === null) readScreenWidth();
+  return knownScreenWidth ?? FALLBACK_SCREEN_WIDTH;
 }
 
 /** What a balloon draws for its inputs (pure, so that it can be checked without a layout engine). */

@@ -184,6 +184,25 @@ describe('ChatBubbleStore prefetched read', () => {
     expect(table.getByMessageIdsCalls).toBe(reads);
   });
 
+  it('takes a read started elsewhere, which covers messages without rows too', async () => {
+    const table = new FakeBubbleTable(rows);
+    const store = storeWith(table);
+    const m9 = message({ id: 'm9' });
+    void store.takeAhead(Promise.resolve({ messageIds: ['m1', 'm2', 'm9'], rows }));
+    await store.refreshBubblesForMessages([m1, m9], true);
+    expect([...store.bubblesByMessageId.keys()]).toEqual(['m1']);
+    expect(table.getByMessageIdsCalls).toBe(0);
+    // Taken once: the next refresh reads.
+    await store.refreshBubblesForMessages([m1, m9], true);
+    expect(table.getByMessageIdsCalls).toBe(1);
+    // A failed read is read again.
+    const failed = store.takeAhead(Promise.reject(new Error('disk I/O error')));
+    await store.refreshBubblesForMessages([m2], true);
+    await failed;
+    expect(store.rowsFor('m2').map((r) => r.id)).toEqual(['b0']);
+    expect(table.getByMessageIdsCalls).toBe(2);
+  });
+
   it('is taken once; a failed prefetch is read again; a later refresh sees later rows', async () => {
     const table = new FakeBubbleTable(rows);
     const store = storeWith(table);

@@ -75,7 +75,8 @@ export interface RefreshBubblesOptions {
 export class ChatBubbleStore implements BubbleStoreView {
   private _bubblesByMessageId: ReadonlyMap<string, readonly ChatBubbleEntity[]> = new Map();
   private _messageIdsWithStoredBubbles: ReadonlySet<string> = new Set();
-  private _prefetched: { readonly ids: ReadonlySet<string>; readonly rows: Promise<ChatBubbleEntity[]> } | null = null;
+  /** A read started ahead of the next refresh: its rows, and the messages whose rows it holds. */
+  private _prefetched: Promise<{ readonly ids: ReadonlySet<string>; readonly rows: ChatBubbleEntity[] }> | null = null;
 
   constructor(
     private readonly conversationId: string,
@@ -109,10 +110,18 @@ export class ChatBubbleStore implements BubbleStoreView {
   prefetchBubbles(messageIds: readonly string[]): Promise<void> {
     const ids = messageIds.filter((id) => id !== '');
     if (ids.length === 0) return Promise.resolve();
-    const rows = this.source.getByMessageIds(ids);
-    this._prefetched = { ids: new Set(ids), rows };
+    return this.takeAhead(this.source.getByMessageIds(ids).then((rows) => ({ messageIds: ids, rows })));
+  }
+
+  /**
+   * Takes a read of rows started elsewhere (an opening chat's newest window, read beside its
+   * messages) for the next refresh, as `prefetchBubbles` does; settles when it is in or failed.
+   */
+  takeAhead(read: Promise<{ readonly messageIds: readonly string[]; readonly rows: ChatBubbleEntity[] }>): Promise<void> {
+    const prefetched = read.then(({ messageIds, rows }) => ({ ids: new Set(messageIds), rows }));
+    this._prefetched = prefetched;
     // Taken by the next refresh, which reads afresh when this read failed.
-    return rows.then(
+    return prefetched.then(
       () => undefined,
       () => undefined,
     );
@@ -120,14 +129,16 @@ export class ChatBubbleStore implements BubbleStoreView {
 
   /** The rows of `ids`: from the prefetched read when it covers them all, else read now. */
   private async readBubbleRows(ids: readonly string[]): Promise<ChatBubbleEntity[]> {
-    const prefetched = this._prefetched;
+    const pending = this._prefetched;
     this._prefetched = null;
-    if (prefetched && ids.every((id) => prefetched.ids.has(id))) {
+    if (pending) {
       try {
-        const rows = await prefetched.rows;
-        if (ids.length === prefetched.ids.size) return rows;
-        const wanted = new Set(ids);
-        return rows.filter((row) => row.messageClientUUID !== null && wanted.has(row.messageClientUUID));
+        const prefetched = await pending;
+        if (ids.every((id) => prefetched.ids.has(id))) {
+          if (ids.length === prefetched.ids.size) return prefetched.rows;
+          const wanted = new Set(ids);
+          return prefetched.rows.filter((row) => row.messageClientUUID !== null && wanted.has(row.messageClientUUID));
+        }
       } catch {
         // Read again below.
       }

@@ -13,7 +13,7 @@ import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ComposerSendOptions } from './chat_composer_controller';
-import { FIRST_FRAME_ROWS } from './chat_message_list';
+import { FIRST_FRAME_MORE_ROWS, FIRST_FRAME_ROWS } from './chat_message_list';
 import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatSession } from '../../chat_session/chat_session';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
@@ -226,6 +226,35 @@ describe('ChatDetailPage', () => {
     const texts = screen.getAllByTestId('bubble-text').map((e) => e.textContent);
     expect(new Set(texts).size).toBe(30);
     expect(screen.getByTestId('message-list').children[1].textContent).toContain('text m00030');
+  });
+
+  it('draws more of the newest rows before the first frame when they leave the screen unfilled', async () => {
+    const conversation = await seedChat(30);
+    // A tall list box whose rows are 50 px each: the first 12 rows fill 600 of its 900 px.
+    const list = (e: Element) => e instanceof HTMLElement && e.dataset.testid === 'message-list';
+    const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    const scrollHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get() { return list(this) ? 900 : 0; } });
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get() { return list(this) ? 50 * (this.children.length - 1) : 0; } });
+    try {
+      const drawnCounts: number[] = [];
+      const observer = new MutationObserver(() => {
+        const element = document.querySelector('[data-testid="message-list"]');
+        if (element && element.children.length > 0 && drawnCounts.at(-1) !== element.children.length) drawnCounts.push(element.children.length);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      openPage(conversation);
+      await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(30));
+      observer.disconnect();
+      // One build added rows until they passed the box (24 rows of 50 px), then the whole window came.
+      expect(drawnCounts[0]).toBe(FIRST_FRAME_ROWS + 2 * FIRST_FRAME_MORE_ROWS + 1);
+      expect(drawnCounts.at(-1)).toBeGreaterThan(drawnCounts[0]);
+    } finally {
+      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+      delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+      if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
+      if (scrollHeight) Object.defineProperty(Element.prototype, 'scrollHeight', scrollHeight);
+    }
   });
 
   it('is an empty sheet while its newest messages are read, then shows the chat with them', async () => {

@@ -23,10 +23,23 @@ import styles from './chat_message_list.module.css';
 export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
 
 /**
- * Rows of the first build of a conversation (more than a phone screen shows): the newest screenful
- * is painted first, the older rows of the window are added right after that frame, above it.
+ * Rows of the first build of a conversation: a phone screen's worth of one-line rows. The newest
+ * rows are painted first, the older rows of the window are added right after that frame, above
+ * them. When these do not fill the list (a taller screen, shorter rows), the first build adds
+ * `FIRST_FRAME_MORE_ROWS` at a time before the frame is painted, until they do.
  */
-export const FIRST_FRAME_ROWS = 18;
+export const FIRST_FRAME_ROWS = 12;
+export const FIRST_FRAME_MORE_ROWS = 6;
+
+/**
+ * True when the rows drawn leave part of the list's box empty. Read in the layout pass the next
+ * frame needs anyway; a box that is not laid out (no height) counts as filled.
+ */
+export function leavesListUnfilled(element: HTMLElement | null): boolean {
+  if (!element) return false;
+  const height = element.clientHeight;
+  return height > 0 && element.scrollHeight <= height;
+}
 
 /** The reversed scroll container as the list controller drives it. */
 export class DomReversedListPort implements ChatListScrollPort {
@@ -199,7 +212,11 @@ function BubbleItem({
   );
 }
 
-export function ChatMessageList(): ReactNode {
+/**
+ * The list redraws on its own subscriptions (the window, the list controller, the inner-state
+ * switch) only: a redraw of the page around it (its controller's state, the keyboard) passes it by.
+ */
+export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const { viewModel, list, page } = useChatDetailScope();
   const state = useSelector(viewModel, selectListState, sameListState);
   const showInnerStateButton = useSelector(page, (p) => p.innerStateCloudIconEnabled);
@@ -249,9 +266,14 @@ export function ChatMessageList(): ReactNode {
   const n = bubbles.length;
   // A jump to a message needs its row at once; otherwise the first build draws a screenful.
   const [drawAll, setDrawAll] = useState(false);
+  const [firstRows, setFirstRows] = useState(FIRST_FRAME_ROWS);
   const jumping = state.pendingMessageId !== null || state.pendingBubbleId !== null || list.highlightedBubbleId !== null;
-  const drawn = drawAll || jumping ? n : Math.min(n, FIRST_FRAME_ROWS);
+  const drawn = drawAll || jumping ? n : Math.min(n, firstRows);
   const limited = drawn < n;
+  useLayoutEffect(() => {
+    // Before the first frame: a screen the first rows do not fill gets more of them at once.
+    if (limited && leavesListUnfilled(scroller.current)) setFirstRows((rows) => rows + FIRST_FRAME_MORE_ROWS);
+  }, [limited, drawn]);
   useEffect(() => {
     if (!limited) return;
     let live = true;
@@ -299,7 +321,7 @@ export function ChatMessageList(): ReactNode {
       {items}
     </div>
   );
-}
+});
 
 /** The older-page spinner at the top of the chat area. */
 export function OlderPageSpinner(): ReactNode {
