@@ -40,4 +40,33 @@ describe('the browser text input source', () => {
     (document.getElementById('text') as HTMLElement).blur();
     expect(signals).toBe(seen);
   });
+
+  it('reads the viewport once per change of its size, and answers anew after a resize', () => {
+    const viewport = new EventTarget() as EventTarget & { height: number; offsetTop: number };
+    viewport.height = 844;
+    viewport.offsetTop = 0;
+    const host = new EventTarget();
+    let layoutReads = 0;
+    Object.defineProperties(host, {
+      document: { value: document },
+      visualViewport: { value: viewport },
+      innerHeight: {
+        get: () => {
+          layoutReads++;
+          return 844;
+        },
+      },
+    });
+    const win = host as Window;
+    const source = createDomTextInputActivitySource(win);
+    expect([source.isKeyboardVisible(), source.isKeyboardVisible()]).toEqual([false, false]);
+    expect(layoutReads).toBe(1);
+    viewport.height = 500;
+    viewport.dispatchEvent(new Event('resize'));
+    expect(source.isKeyboardVisible()).toBe(true);
+    viewport.height = 844;
+    host.dispatchEvent(new Event('resize'));
+    expect(source.isKeyboardVisible()).toBe(false);
+    expect(layoutReads).toBe(3);
+  });
 });

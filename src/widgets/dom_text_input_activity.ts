@@ -22,11 +22,20 @@ function isEditableElement(element: Element): boolean {
 
 export function createDomTextInputActivitySource(win: Window = window): TextInputActivitySource {
   const doc = win.document;
+  // Reading the viewport's size lays the page out, and the input-idle checks ask while a page is
+  // being built: read it once per change of the viewport, not on every call.
+  let keyboardVisible: boolean | null = null;
+  const forgetKeyboard = () => {
+    keyboardVisible = null;
+  };
+  win.addEventListener('resize', forgetKeyboard);
+  win.visualViewport?.addEventListener('resize', forgetKeyboard);
   return {
     isKeyboardVisible(): boolean {
       const viewport = win.visualViewport;
       if (!viewport) return false;
-      return win.innerHeight - viewport.height > KEYBOARD_INSET_THRESHOLD_PX;
+      keyboardVisible ??= win.innerHeight - viewport.height > KEYBOARD_INSET_THRESHOLD_PX;
+      return keyboardVisible;
     },
     isEditableTextFocused(): boolean {
       const focused = doc.activeElement;
