@@ -5,10 +5,12 @@
  * first frame has it), the consent flag, then the view tree with that flag.
  *
  * A stored session opens on the home page, whose first tab reads the diary: then the database
- * engine and the user's file start at once, beside the home page's code. The login entry reads no
- * database: there the engine waits for its first page.
+ * engine (started by the page's start-up script, `early_start.ts`) and the user's file start at
+ * once, beside the home page's code. The login entry reads no database: there the engine waits
+ * for its first page.
  */
 import { createRoot } from 'react-dom/client';
+import { earlyStoredSessionUser } from './app/early_start';
 import { loadChatServices } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { HomeStart } from './app/home_start';
@@ -40,6 +42,10 @@ async function storedSessionUser(): Promise<string | null> {
 }
 
 async function main(): Promise<void> {
+  // The start-up script has asked already; the home page's code comes in beside the engine.
+  void earlyStoredSessionUser().then((user) => {
+    if (user !== null) fetchHomePageCode();
+  });
   const afterFirstPage = () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS);
   let foundStoredUser: (user: string | null) => void = () => {};
   const storedUser = new Promise<string | null>((resolve) => (foundStoredUser = resolve));
