@@ -57,7 +57,11 @@ export default defineConfig({
   plugins: [
     react(),
     assetManifestPlugin(at('./public')),
-    earlyStartPlugin(at('./src/app/early_start.ts')),
+    earlyStartPlugin(at('./src/platform/web_early_start.ts'), [
+      at('./src/pages/main/main_page.tsx'),
+      at('./src/pages/mood_list/mood_list_page.tsx'),
+      at('./src/app/page_services/mood_list_services.ts'),
+    ]),
     compressedCopiesPlugin(),
     harnessPageBuild(),
   ],

@@ -5,12 +5,12 @@
  * first frame has it), the consent flag, then the view tree with that flag.
  *
  * A stored session opens on the home page, whose first tab reads the diary: then the database
- * engine (started by the page's start-up script, `early_start.ts`) and the user's file start at
- * once, beside the home page's code. The login entry reads no database: there the engine waits
- * for its first page.
+ * engine (started by the page's start-up script, `platform/web_early_start.ts`) and the user's
+ * file start at once, beside the home page's code. The login entry reads no database: there the
+ * engine waits for its first page.
  */
 import { createRoot } from 'react-dom/client';
-import { earlyStoredSessionUser } from './app/early_start';
+import { earlyStoredSessionUser } from './platform/web_early_start';
 import { loadChatServices } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { HomeStart } from './app/home_start';

@@ -19,6 +19,9 @@ export interface WorkerEventSource {
 export class HeldWorkerPort implements SqliteWorkerPort {
   private readonly listeners: Listeners = { message: [], error: [] };
   private held: Held[] = [];
+  private heard!: () => void;
+  /** Settles on the Worker's first word (ready, waiting for another tab, or failed). */
+  readonly firstHeard = new Promise<void>((resolve) => (this.heard = resolve));
 
   constructor(private readonly worker: WorkerEventSource) {
     worker.addEventListener('message', (event) => this.deliver({ type: 'message', event: event as MessageEvent<WorkerMessage> }));
@@ -41,6 +44,7 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   }
 
   private deliver(h: Held): void {
+    this.heard();
     if (h.type === 'message') {
       if (this.listeners.message.length === 0) this.held.push(h);
       else for (const l of this.listeners.message) l(h.event);
@@ -59,9 +63,13 @@ export function createSqliteWorker(): Worker {
 
 let started: HeldWorkerPort | null = null;
 
-/** Starts the engine's Worker ahead of the engine (once). */
-export function startSqliteWorkerEarly(): void {
+/**
+ * Starts the engine's Worker ahead of the engine (once); settles once the Worker has said its first
+ * word, so other early fetches can wait until the engine's code and WebAssembly are in.
+ */
+export function startSqliteWorkerEarly(): Promise<void> {
   started ??= new HeldWorkerPort(createSqliteWorker());
+  return started.firstHeard;
 }
 
 /** The Worker started early, once: the engine that takes it owns it. */
