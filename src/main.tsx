@@ -57,7 +57,13 @@ async function main(): Promise<void> {
     if (user === null) return;
     HomeStart.markStoredSession();
     fetchHomePageCode();
-    DatabaseHelper.prewarm(user);
+    // While the session is checked, the file opens and the diary's first page is read once, so
+    // the tab's own first read finds it in the page cache instead of on disk.
+    DatabaseHelper.prewarm(user, async (db) => {
+      const { ownMoodsPageArgs, ownMoodsPageSql } = await import('./db/mood_record_db_helper');
+      const { MOOD_LIST_PAGE_SIZE } = await import('./pages/mood_list/mood_list_view_model');
+      return db.rawQuery(ownMoodsPageSql(false), ownMoodsPageArgs(MOOD_LIST_PAGE_SIZE, null));
+    });
   });
   // The first sync of a stored session waits for the first page: the sync engine's code (and the
   // catalogue client's) comes after it, once the composition root has built the engine.
