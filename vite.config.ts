@@ -1,14 +1,17 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { assetManifestPlugin } from './scripts/asset_manifest_plugin.js';
+import { compressedCopiesPlugin } from './scripts/compressed_copies_plugin.js';
+import { earlyStartPlugin } from './scripts/early_start_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const standInPort = Number(process.env.PORT ?? 8787);
+const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-export default defineConfig({
-  plugins: [react(), assetManifestPlugin(fileURLToPath(new URL('./public', import.meta.url)))],
+/** What the app's build and the harness page's build share. */
+const shared: UserConfig = {
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -18,14 +21,57 @@ export default defineConfig({
   worker: {
     format: 'es',
   },
+};
+
+/**
+ * The test harness page (harness.html) is built on its own, after the app, into the same folder.
+ * Built together, the modules the two pages share would be cut into dozens of small chunks, and
+ * the app's start would fetch each of them.
+ */
+function harnessPageBuild(): Plugin {
+  return {
+    name: 'nuvo-harness-page',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        ...shared,
+        configFile: false,
+        root: at('.'),
+        logLevel: 'warn',
+        plugins: [react()],
+        publicDir: false,
+        build: {
+          outDir: 'dist',
+          emptyOutDir: false,
+          target: 'es2022',
+          sourcemap: false,
+          rollupOptions: { input: { harness: at('./harness.html') } },
+        },
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  ...shared,
+  plugins: [
+    react(),
+    assetManifestPlugin(at('./public')),
+    earlyStartPlugin(at('./src/platform/web_early_start.ts'), [
+      at('./src/pages/main/main_page.tsx'),
+      at('./src/pages/mood_list/mood_list_page.tsx'),
+      at('./src/app/page_services/mood_list_services.ts'),
+    ]),
+    compressedCopiesPlugin(),
+    harnessPageBuild(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
       input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        harness: fileURLToPath(new URL('./harness.html', import.meta.url)),
+        main: at('./index.html'),
       },
     },
   },

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { DATABASE_VERSION, DatabaseHelper } from '../src/db/database_helper';
-import { ownMoodsPageSql } from '../src/db/mood_record_db_helper';
+import { ownMoodsPageArgs, ownMoodsPageSql } from '../src/db/mood_record_db_helper';
 import { MOOD_LIST_PAGE_SIZE } from '../src/pages/mood_list/mood_list_view_model';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
@@ -33,19 +33,19 @@ const PAINT_PROBE = firstContentProbe('[data-testid="mood-list-page"]', '[data-t
 /** In the harness page: the tab's first read, raw: the first page of own moods with their pictures, one statement. */
 async function rawReads(page: Page, fileName: string): Promise<number[]> {
   return page.evaluate(
-    async ({ fileName, runs, version, sql, pageSize }) => {
+    async ({ fileName, runs, version, sql, args }) => {
       const h = window.nuvoHarness as any;
       const db = await h.sqlite.sqlite().openDatabase(fileName, { version });
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
         const t0 = performance.now();
-        await db.rawQuery(sql, [pageSize]);
+        await db.rawQuery(sql, args);
         times.push(performance.now() - t0);
       }
       await db.close();
       return times;
     },
-    { fileName, runs: RAW_RUNS, version: DATABASE_VERSION, sql: ownMoodsPageSql(false), pageSize: MOOD_LIST_PAGE_SIZE },
+    { fileName, runs: RAW_RUNS, version: DATABASE_VERSION, sql: ownMoodsPageSql(false), args: ownMoodsPageArgs(MOOD_LIST_PAGE_SIZE, null) },
   );
 }
 

@@ -37,7 +37,8 @@ export const APP_PAGE_CSP = [
 ].join('; ');
 
 /**
- * Serves the built app from `distDir` and answers what no route handles:
+ * Serves the built app from `distDir` (compressed where the build left a gzip copy and the client
+ * accepts it) and answers what no route handles:
  * - an API path: 404 with an error envelope;
  * - a GET or HEAD of any other path: the app's index.html, so reloading a page of the app works
  *   (except a path naming a file, such as a missing script, which gets a plain 404 rather than
@@ -52,7 +53,8 @@ export function registerStaticFiles(app: FastifyInstance, distDir: string, isApi
     return payload;
   });
   if (built) {
-    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // The build writes a gzip copy beside each script, style sheet and WebAssembly module.
+    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true });
   }
 
   app.setNotFoundHandler((request, reply) => {

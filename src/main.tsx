@@ -5,10 +5,12 @@
  * first frame has it), the consent flag, then the view tree with that flag.
  *
  * A stored session opens on the home page, whose first tab reads the diary: then the database
- * engine and the user's file start at once, beside the home page's code. The login entry reads no
- * database: there the engine waits for its first page.
+ * engine (started by the page's start-up script, `platform/web_early_start.ts`) and the user's
+ * file start at once, beside the home page's code. The login entry reads no database: there the
+ * engine waits for its first page.
  */
 import { createRoot } from 'react-dom/client';
+import { earlyStoredSessionUser } from './platform/web_early_start';
 import { loadChatServices } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { HomeStart } from './app/home_start';
@@ -40,6 +42,10 @@ async function storedSessionUser(): Promise<string | null> {
 }
 
 async function main(): Promise<void> {
+  // The start-up script has asked already; the home page's code comes in beside the engine.
+  void earlyStoredSessionUser().then((user) => {
+    if (user !== null) fetchHomePageCode();
+  });
   const afterFirstPage = () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS);
   let foundStoredUser: (user: string | null) => void = () => {};
   const storedUser = new Promise<string | null>((resolve) => (foundStoredUser = resolve));
@@ -51,7 +57,13 @@ async function main(): Promise<void> {
     if (user === null) return;
     HomeStart.markStoredSession();
     fetchHomePageCode();
-    DatabaseHelper.prewarm(user);
+    // While the session is checked, the file opens and the diary's first page is read once, so
+    // the tab's own first read finds it in the page cache instead of on disk.
+    DatabaseHelper.prewarm(user, async (db) => {
+      const { ownMoodsPageArgs, ownMoodsPageSql } = await import('./db/mood_record_db_helper');
+      const { MOOD_LIST_PAGE_SIZE } = await import('./pages/mood_list/mood_list_view_model');
+      return db.rawQuery(ownMoodsPageSql(false), ownMoodsPageArgs(MOOD_LIST_PAGE_SIZE, null));
+    });
   });
   // The first sync of a stored session waits for the first page: the sync engine's code (and the
   // catalogue client's) comes after it, once the composition root has built the engine.

@@ -51,6 +51,19 @@ describe('database file', () => {
     for (const name of names) expect(name).toMatch(/^nuvo_app_[A-Za-z0-9_.-]+\.db$/);
   });
 
+  it("a prewarm opens the stored user's file and reads on it before the switch; the switch then shares that connection", async () => {
+    let warmedOn: Database | null = null;
+    DatabaseHelper.prewarm('u7', async (db) => {
+      warmedOn = db;
+      return db.rawQuery('SELECT count(*) AS n FROM mood_record');
+    });
+    await expect.poll(() => warmedOn).not.toBeNull();
+    // Nothing else was opened for it: no guest file, only the user's.
+    expect(await factory.listDatabases()).toEqual(['nuvo_app_u7.db']);
+    await helper.switchUser('u7');
+    expect(await helper.database).toBe(warmedOn);
+  });
+
   it('opens the guest file first, then the signed-in user file after a switch', async () => {
     const guest = await helper.database;
     expect(await factory.listDatabases()).toEqual(['nuvo_app_guest.db']);

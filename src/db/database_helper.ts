@@ -156,11 +156,14 @@ export class DatabaseHelper {
 
   /**
    * Starts opening the file of `userId` (a stored session's, at start) before the session is in;
-   * the helper's own open of that file, once the user is switched to it, shares this one. A
-   * failure is left for that open to meet again.
+   * the helper's own open of that file, once the user is switched to it, shares this one. With
+   * `warm`, that reader then runs on the opened file (its result is dropped): what it reads is in
+   * the connection's page cache for the first real reads. A failure is left for the helper's own
+   * open to meet again.
    */
-  static prewarm(userId: string): void {
-    void ignoreFailure(DatabaseHelper.instance._initDatabase(DatabaseHelper.databaseFileName(userId)));
+  static prewarm(userId: string, warm?: (db: Database) => Promise<unknown>): void {
+    const opening = DatabaseHelper.instance._initDatabase(DatabaseHelper.databaseFileName(userId));
+    void ignoreFailure(warm ? opening.then(warm) : opening);
   }
 
   /** The open connection of the current user's file, opened on first use. */

@@ -3,7 +3,8 @@ import { DatabaseHelper } from './database_helper';
 import { freshDatabase } from './db_test_fixture';
 import { ImageAttachmentDbHelper } from './image_attachment_db_helper';
 import { ImageAttachmentEntity, type ImageAttachmentInit } from './image_attachment_entity';
-import { MoodRecordDbHelper } from './mood_record_db_helper';
+import { GUIDE_MOOD_WHERE, MoodRecordDbHelper, ownMoodsPageArgs, ownMoodsPageSql } from './mood_record_db_helper';
+import type { SqlValue } from '../platform/sqlite';
 import { MoodRecordEntity, type MoodRecordInit } from './mood_record_entity';
 
 const moods = MoodRecordDbHelper.instance;
@@ -59,13 +60,17 @@ describe('mood entries', () => {
     expect(await moods.existsByIdPrefix()).toBe(false);
     await moods.insert(mood('guide_mood_1'));
     await moods.insert(mood('GUIDE-MOOD-2', { isMoodDeleted: true }));
+    // Ids around the guide ids' first letters, which the pattern does not match.
+    await moods.insert(mood('g', { isMoodDeleted: true }));
+    await moods.insert(mood('Guide', { isMoodDeleted: true }));
+    await moods.insert(mood('h-guide_mood_3', { isMoodDeleted: true }));
     await moods.insert(mood('real-deleted', { isMoodDeleted: true }));
     expect(await moods.existsByIdPrefix()).toBe(true);
     expect(await moods.existsNonGuideNotDeleted()).toBe(false);
     await moods.insert(mood('real', { ownerType: 'ai' }));
     expect(await moods.existsNonGuideNotDeleted()).toBe(true);
     expect(await moods.deleteByIdPrefix()).toBe(2);
-    expect((await moods.getAllData()).map((m) => m.id).sort()).toEqual(['real', 'real-deleted']);
+    expect((await moods.getAllData()).map((m) => m.id).sort()).toEqual(['Guide', 'g', 'h-guide_mood_3', 'real', 'real-deleted']);
   });
 
   it('reads NULL needsSync and ownerType with their defaults and refuses a row without its date', () => {
@@ -125,5 +130,63 @@ describe('pictures', () => {
     expect(ImageAttachmentEntity.fromRow({ ...row, lastModified: 5.8, serverId: 3.2 })).toMatchObject({
       lastModified: 5, serverId: 3,
     });
+  });
+});
+
+describe('diary pages', () => {
+  /** Every own, live entry in the diary's order, as one plain statement reads it. */
+  async function plainOrder(): Promise<string[]> {
+    const rows = await DatabaseHelper.instance.rawQuery(
+      "SELECT id FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 ORDER BY modifiedAt DESC, id DESC",
+    );
+    return rows.map((r) => String(r.id));
+  }
+
+  it('reads the diary page by page in its order, whatever the entries hold in needsSync, with ties broken by id', async () => {
+    // Change times repeat (ties across and within the flag values), and the flag holds values no
+    // writer stores but an old file may hold.
+    const flags: Array<number | string> = [0, 1, 0, 2, -1, 0.5, 'x', 1, 0, 0];
+    for (let n = 0; n < 47; n++) {
+      await moods.insert(mood(`m${String(n).padStart(2, '0')}`, { modifiedAt: Math.floor(n / 4), isMoodDeleted: n % 9 === 4, ownerType: n % 13 === 6 ? 'ai' : 'user' }));
+      await DatabaseHelper.instance.rawUpdate('UPDATE mood_record SET needsSync = ? WHERE id = ?', [flags[n % flags.length], `m${String(n).padStart(2, '0')}`]);
+    }
+    const expected = await plainOrder();
+    const read: string[] = [];
+    let after: { modifiedAt: number; id: string } | null = null;
+    for (;;) {
+      const page = await moods.getOwnPageWithPictures(10, after);
+      read.push(...page.map((m) => m.id));
+      if (page.length < 10) break;
+      after = { modifiedAt: page[page.length - 1].modifiedAt, id: page[page.length - 1].id };
+    }
+    expect(read).toEqual(expected);
+    expect(read.length).toBeGreaterThan(30);
+  });
+
+  it("gives each entry its live pictures by position, and an empty list to one without", async () => {
+    await moods.insert(mood('m1', { modifiedAt: 2 }));
+    await moods.insert(mood('m2', { modifiedAt: 1 }));
+    await images.insert(image('p2', { sortOrder: 1 }));
+    await images.insert(image('p1', { sortOrder: 0 }));
+    await images.insert(image('gone', { sortOrder: 2, isDeleted: true }));
+    const page = await moods.getOwnPageWithPictures(20);
+    expect(page.map((m) => [m.id, m.imageAttachments?.map((p) => p.id)])).toEqual([
+      ['m1', ['p1', 'p2']],
+      ['m2', []],
+    ]);
+  });
+
+  it('finds the first page and the welcome moods over indexes, without reading through the diary', async () => {
+    const plan = async (sql: string, args: SqlValue[]) =>
+      (await DatabaseHelper.instance.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail));
+    for (const after of [null, { modifiedAt: 5, id: 'm5' }]) {
+      const steps = await plan(ownMoodsPageSql(after !== null), ownMoodsPageArgs(20, after));
+      expect(steps.some((s) => s.includes('idx_mood_record_needs_sync_modified_at'))).toBe(true);
+      // The one arm left scanning is the NULL one, which the column's NOT NULL makes empty at once.
+      expect(steps.filter((s) => /^SCAN mood_record\b/.test(s)).length).toBeLessThanOrEqual(1);
+    }
+    const guide = await plan(`SELECT 1 FROM mood_record WHERE ${GUIDE_MOOD_WHERE} LIMIT 1`, ['guide_mood_%']);
+    expect(guide.some((s) => s.includes('sqlite_autoindex_mood_record_1'))).toBe(true);
+    expect(guide.some((s) => /^SCAN mood_record\b/.test(s))).toBe(false);
   });
 });

@@ -10,6 +10,14 @@ export { MOOD_RECORD_CREATE_TABLE_SQL } from './tables/mood_record_table';
 /** Id prefix of the welcome mood; as a LIKE pattern its underscores match any one character. */
 export const GUIDE_MOOD_ID_PREFIX = 'guide_mood_';
 const GUIDE_MOOD_PATTERN = `${GUIDE_MOOD_ID_PREFIX}%`;
+/**
+ * Every id the pattern matches begins with "g" or "G" (LIKE ignores the case of ASCII letters):
+ * with these two ranges of the primary key a search for guide moods looks at those ids only, not
+ * through the whole diary.
+ */
+const GUIDE_ID_RANGES = "((id >= 'G' AND id < 'H') OR (id >= 'g' AND id < 'h'))";
+/** The condition naming the guide moods; bound to the pattern. */
+export const GUIDE_MOOD_WHERE = `${GUIDE_ID_RANGES} AND id LIKE ?`;
 
 /** Table `mood_record`. */
 export const MOOD_RECORD_TABLE = 'mood_record';
@@ -28,20 +36,46 @@ const PICTURE_PREFIX = 'pic_';
 const PICTURE_SELECT = PICTURE_COLUMNS.map((c) => `a.${c} AS ${PICTURE_PREFIX}${c}`).join(', ');
 
 /**
- * The statement of a page of the diary with its pictures: arguments (after's change time twice,
- * its id, when `afterCursor`) and the limit. The order is found over the keys alone; the pictures
- * are read in one pass over their table, then matched to the page's entries.
+ * The diary's order is found over the change-time index, which leads with `needsSync`: one arm
+ * per value the flag holds (0, 1, and the ranges around them, which no writer fills but a file
+ * may hold), each walking the index newest first and stopping at the page's length, merged by time and id.
+ * So the first page reads about a page of entries, however long the diary.
+ */
+const NEEDS_SYNC_ARMS = [
+  'needsSync = 0',
+  'needsSync = 1',
+  'needsSync < 0',
+  '(needsSync > 0 AND needsSync < 1)',
+  // Texts and blobs sort after every number.
+  'needsSync > 1',
+  'needsSync IS NULL',
+];
+
+/**
+ * The statement of a page of the diary with its pictures; its arguments come from
+ * `ownMoodsPageArgs`. The order is found over the keys alone; the pictures are read in one pass
+ * over their table, then matched to the page's entries.
  */
 export function ownMoodsPageSql(afterCursor: boolean): string {
-  const keyset = afterCursor ? 'AND (modifiedAt < ? OR (modifiedAt = ? AND id < ?))' : '';
+  const keyset = afterCursor ? 'AND modifiedAt <= ? AND (modifiedAt < ? OR id < ?)' : '';
+  const arms = NEEDS_SYNC_ARMS.map(
+    (arm) =>
+      `SELECT * FROM (SELECT rowid AS k, modifiedAt AS t, id AS i FROM mood_record WHERE ${arm} AND ownerType = 'user' AND isMoodDeleted = 0 ${keyset} ` +
+      'ORDER BY modifiedAt DESC, id DESC LIMIT ?)',
+  );
   return (
-    `WITH keys AS MATERIALIZED (SELECT rowid AS k FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 ${keyset} ` +
-    'ORDER BY modifiedAt DESC, id DESC LIMIT ?), ' +
+    `WITH keys AS MATERIALIZED (SELECT k FROM (${arms.join(' UNION ALL ')}) ORDER BY t DESC, i DESC LIMIT ?), ` +
     'page AS MATERIALIZED (SELECT m.* FROM keys JOIN mood_record m ON m.rowid = keys.k), ' +
     'pics AS MATERIALIZED (SELECT * FROM image_attachment WHERE isDeleted = 0 AND moodRecordId IN (SELECT id FROM page)) ' +
     `SELECT page.*, ${PICTURE_SELECT} FROM page LEFT JOIN pics a ON a.moodRecordId = page.id ` +
     'ORDER BY page.modifiedAt DESC, page.id DESC, a.sortOrder ASC'
   );
+}
+
+/** The arguments of `ownMoodsPageSql`: `limit` entries after `after` (from the start without one). */
+export function ownMoodsPageArgs(limit: number, after: MoodPageCursor | null): SqlValue[] {
+  const arm: SqlValue[] = after ? [after.modifiedAt, after.modifiedAt, after.id, limit] : [limit];
+  return [...NEEDS_SYNC_ARMS.flatMap(() => arm), limit];
 }
 
 export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
@@ -94,7 +128,7 @@ export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
 
   /** Whether a welcome mood exists, deleted or not. */
   async existsByIdPrefix(): Promise<boolean> {
-    const rows = await this.db.rawQuery('SELECT 1 FROM mood_record WHERE id LIKE ? LIMIT 1', [GUIDE_MOOD_PATTERN]);
+    const rows = await this.db.rawQuery(`SELECT 1 FROM mood_record WHERE ${GUIDE_MOOD_WHERE} LIMIT 1`, [GUIDE_MOOD_PATTERN]);
     return rows.length > 0;
   }
 
@@ -109,7 +143,7 @@ export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
 
   /** Removes every welcome mood outright; returns how many. */
   async deleteByIdPrefix(): Promise<number> {
-    return this.db.delete(this.table, { where: 'id LIKE ?', whereArgs: [GUIDE_MOOD_PATTERN] });
+    return this.db.delete(this.table, { where: GUIDE_MOOD_WHERE, whereArgs: [GUIDE_MOOD_PATTERN] });
   }
 
   /** The entries waiting for the push, deleted ones included, latest change first; pictures not loaded. */
@@ -124,8 +158,7 @@ export class MoodRecordDbHelper extends NuvoDbHelper<MoodRecordEntity> {
    * length.
    */
   async getOwnPageWithPictures(limit: number, after: MoodPageCursor | null = null): Promise<MoodRecordEntity[]> {
-    const args: SqlValue[] = after ? [after.modifiedAt, after.modifiedAt, after.id, limit] : [limit];
-    const rows = await this.db.rawQuery(ownMoodsPageSql(after !== null), args);
+    const rows = await this.db.rawQuery(ownMoodsPageSql(after !== null), ownMoodsPageArgs(limit, after));
     const moods: MoodRecordEntity[] = [];
     let current: MoodRecordEntity | null = null;
     for (const row of rows) {

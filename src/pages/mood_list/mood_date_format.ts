@@ -25,15 +25,28 @@ export function headerPatternFor(localeName: string): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-function intlName(date: Date, localeName: string, options: Intl.DateTimeFormatOptions): string {
-  const tag = localeName.replace('_', '-');
-  let locale: string;
-  try {
-    locale = Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 ? tag : localeName.split('_')[0];
-  } catch {
-    locale = 'en';
+/** Made once per locale and field: making a formatter costs far more than using one. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(localeName: string, field: 'month' | 'weekday'): Intl.DateTimeFormat {
+  const key = `${localeName}\u0000${field}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    const tag = localeName.replace('_', '-');
+    let locale: string;
+    try {
+      locale = Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 ? tag : localeName.split('_')[0];
+    } catch {
+      locale = 'en';
+    }
+    formatter = new Intl.DateTimeFormat(locale, field === 'month' ? { month: 'short' } : { weekday: 'long' });
+    formatters.set(key, formatter);
   }
-  return new Intl.DateTimeFormat(locale, options).format(date);
+  return formatter;
+}
+
+function intlName(date: Date, localeName: string, field: 'month' | 'weekday'): string {
+  return formatterFor(localeName, field).format(date);
 }
 
 /** Formats `date` by a pattern of yyyy, MMM, MM, dd, EEEE, HH and mm (other text stays). */
@@ -43,13 +56,13 @@ export function formatDatePattern(date: Date, pattern: string, localeName = 'en'
       case 'yyyy':
         return String(date.getFullYear());
       case 'MMM':
-        return intlName(date, localeName, { month: 'short' });
+        return intlName(date, localeName, 'month');
       case 'MM':
         return pad2(date.getMonth() + 1);
       case 'dd':
         return pad2(date.getDate());
       case 'EEEE':
-        return intlName(date, localeName, { weekday: 'long' });
+        return intlName(date, localeName, 'weekday');
       case 'HH':
         return pad2(date.getHours());
       default:

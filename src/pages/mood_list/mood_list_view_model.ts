@@ -128,6 +128,8 @@ export class MoodListViewModel extends ChangeNotifier {
   static async preloadFirstScreen(services: MoodListServices): Promise<void> {
     if (!MoodListViewModel._preloadOpen) return;
     try {
+      // The header's month and weekday names: their formatters are made while the page is read.
+      formatHeaderDate(clock().nowMs(), services.localeName());
       if (!(await services.consent.hasPrivacyAgreement())) return;
       await services.handleFirstMoodGuide();
       const moods = await services.getOwnMoodsPage(MOOD_LIST_PAGE_SIZE, null);

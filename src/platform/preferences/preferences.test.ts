@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getPreferences, type PreferencesStore } from './index';
 import { createMemoryPreferences, installNodePreferences, resetNodePreferences } from './node';
-import { createWebPreferences } from './web';
+import { createWebPreferences, peekStoredString } from './web';
 
 /** A Storage stand-in; `failWrites` makes setItem throw like a full quota. */
 class FakeStorage {
@@ -149,6 +149,16 @@ describe('web preferences over localStorage', () => {
     expect(storage.items.get('nuvo.ratio')).toBe('["d",0.25]');
     await store.clear();
     expect([...storage.items.keys()]).toEqual(['someone.else']);
+  });
+
+  it('a peek before the store loads reads a stored text, and answers null for anything else', async () => {
+    const storage = new FakeStorage();
+    const store = await createWebPreferences({ storage, indexedDb: null });
+    await store.setString('user', 'u1');
+    await store.setInt('count', 3);
+    storage.items.set('nuvo.broken', '{not json');
+    const peek = (key: string) => peekStoredString(key, { storage, indexedDb: null });
+    expect([await peek('user'), await peek('count'), await peek('broken'), await peek('missing')]).toEqual(['u1', null, null, null]);
   });
 
   it('a write the storage refuses resolves false and is undone in memory', async () => {

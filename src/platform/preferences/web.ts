@@ -234,3 +234,47 @@ export async function installWeb(): Promise<void> {
   // Loaded up front so the first screen reads its settings without waiting.
   await factory.getInstance();
 }
+
+/**
+ * One stored text read before the store is loaded (the page's start-up script asks whether a
+ * session's user is stored): the database's value, else an earlier version's localStorage item,
+ * else null. Reads only: a missing database is not created here, and any failure answers null.
+ */
+export async function peekStoredString(key: string, options: WebPreferencesOptions = {}): Promise<string | null> {
+  const fromEntry = (entry: PrefEntry | null) => (entry?.type === 'string' ? (entry.value as string) : null);
+  const factory = options.indexedDb === undefined ? (typeof indexedDB === 'undefined' ? null : indexedDB) : options.indexedDb;
+  if (factory) {
+    try {
+      const stored = await new Promise<unknown>((resolve, reject) => {
+        const req = factory.open(PREFERENCES_DB_NAME);
+        // No database yet: leave it to the store to create it.
+        req.onupgradeneeded = () => req.transaction?.abort();
+        req.onerror = () => reject(req.error ?? new Error('preferences: IndexedDB could not be opened'));
+        req.onsuccess = () => {
+          const db = req.result;
+          try {
+            if (!db.objectStoreNames.contains(ENTRY_STORE)) {
+              resolve(undefined);
+              return;
+            }
+            const get = db.transaction(ENTRY_STORE, 'readonly').objectStore(ENTRY_STORE).get(key);
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => reject(get.error ?? new Error('preferences: IndexedDB request failed'));
+          } finally {
+            db.close();
+          }
+        };
+      });
+      const value = fromEntry(stored === undefined ? null : decodeEntry(stored));
+      if (value !== null) return value;
+    } catch {
+      // Unreadable here: the store's own load decides.
+    }
+  }
+  try {
+    const raw = (options.storage ?? window.localStorage).getItem(PREFERENCES_KEY_PREFIX + key);
+    return raw === null ? null : fromEntry(decodeEntry(JSON.parse(raw)));
+  } catch {
+    return null;
+  }
+}

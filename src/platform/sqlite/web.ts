@@ -4,18 +4,17 @@
  */
 import { setSqliteAvailability, setSqliteFactory } from './index';
 import { EngineSqliteFactory } from './engine_sqlite_factory';
+import { createSqliteWorker, takeEarlySqliteWorker } from './early_worker';
 import { WebSqliteEngine, type WebSqliteEngineOptions } from './web_sqlite_engine';
 
 /**
  * Returns at once; the Worker (and the engine's code) is fetched with the first request, so a page
  * that reads no database, such as the login entry, does not wait for it. Requests made before the
- * engine is ready wait for it, and start-up failures surface on first use.
+ * engine is ready wait for it, and start-up failures surface on first use. A Worker the page's
+ * start-up script already started is taken over instead.
  */
 export function installWeb(options: WebSqliteEngineOptions = {}): void {
-  const engine = new WebSqliteEngine(
-    () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'nuvo-sqlite' }),
-    options,
-  );
+  const engine = new WebSqliteEngine(() => takeEarlySqliteWorker() ?? createSqliteWorker(), options);
   setSqliteFactory(new EngineSqliteFactory(engine));
   setSqliteAvailability(engine);
 }

@@ -1,0 +1,68 @@
+/**
+ * Builds the page's start-up script as a chunk of its own and puts it in index.html before the
+ * app's entry, so it runs as soon as its few bytes are in, while the entry is still on its way.
+ * The entry imports the same module, so it runs once; the dev server simply runs it with the entry.
+ *
+ * The page also names, in a meta tag, the code of the home page and its first tab that the entry
+ * does not hold: on the start of a stored session the script asks for it at once.
+ */
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+
+const CHUNK_NAME = 'early_start';
+/** The meta tag's name; `src/platform/web_early_start.ts` reads it. */
+export const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
+
+type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
+
+function chunks(bundle: Bundle): Rolldown.OutputChunk[] {
+  return Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+}
+
+/** `roots` and every chunk they import statically. */
+function withStaticImports(bundle: Bundle, roots: readonly string[]): Set<string> {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    const chunk = bundle[file];
+    if (chunk?.type === 'chunk') for (const dep of chunk.imports) visit(dep);
+  };
+  for (const root of roots) visit(root);
+  return found;
+}
+
+export function earlyStartPlugin(entry: string, homePageModules: readonly string[]): Plugin {
+  return {
+    name: 'nuvo-early-start',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: entry, name: CHUNK_NAME, preserveSignature: 'exports-only' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = (context.bundle ?? {}) as Bundle;
+        const all = chunks(bundle);
+        const early = all.find((c) => c.isEntry && c.name === CHUNK_NAME);
+        if (!early) return [];
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'script', attrs: { type: 'module', crossorigin: true, src: `/${early.fileName}` }, injectTo: 'head-prepend' },
+        ];
+        for (const file of early.imports) {
+          if (html.includes(`href="/${file}"`)) continue;
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
+        }
+        const loaded = withStaticImports(
+          bundle,
+          all.filter((c) => c.isEntry).map((c) => c.fileName),
+        );
+        const roots = all.filter((c) => c.facadeModuleId !== null && homePageModules.includes(c.facadeModuleId)).map((c) => c.fileName);
+        const code = [...withStaticImports(bundle, roots)].filter((f) => !loaded.has(f)).sort();
+        if (code.length > 0) {
+          tags.push({ tag: 'meta', attrs: { name: HOME_PAGE_CODE_META, content: code.map((f) => `/${f}`).join(' ') }, injectTo: 'head' });
+        }
+        return tags;
+      },
+    },
+  };
+}

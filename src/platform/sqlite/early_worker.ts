@@ -1,0 +1,80 @@
+/**
+ * The SQLite engine's Worker, made by the page's start-up script as soon as it knows the phone
+ * holds a signed-in user's database, before the app's own code is in; the engine takes it over on
+ * its first request. What the Worker says before then is kept and handed on in order.
+ */
+import type { WorkerMessage, WorkerRequest } from './worker_protocol';
+import type { SqliteWorkerPort } from './web_sqlite_engine';
+
+type Listeners = { message: Array<(event: MessageEvent<WorkerMessage>) => void>; error: Array<(event: ErrorEvent) => void> };
+type Held = { type: 'message'; event: MessageEvent<WorkerMessage> } | { type: 'error'; event: ErrorEvent };
+
+/** What the port uses of a Worker: its requests out, its events in. */
+export interface WorkerEventSource {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
+}
+
+/** A Worker whose events, until someone listens, wait for the first listener of their kind. */
+export class HeldWorkerPort implements SqliteWorkerPort {
+  private readonly listeners: Listeners = { message: [], error: [] };
+  private held: Held[] = [];
+  private heard!: () => void;
+  /** Settles on the Worker's first word (ready, waiting for another tab, or failed). */
+  readonly firstHeard = new Promise<void>((resolve) => (this.heard = resolve));
+
+  constructor(private readonly worker: WorkerEventSource) {
+    worker.addEventListener('message', (event) => this.deliver({ type: 'message', event: event as MessageEvent<WorkerMessage> }));
+    worker.addEventListener('error', (event) => this.deliver({ type: 'error', event: event as ErrorEvent }));
+  }
+
+  postMessage(message: WorkerRequest): void {
+    this.worker.postMessage(message);
+  }
+
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(type: 'message' | 'error', listener: ((event: MessageEvent<WorkerMessage>) => void) | ((event: ErrorEvent) => void)): void {
+    if (type === 'message') this.listeners.message.push(listener as Listeners['message'][number]);
+    else this.listeners.error.push(listener as Listeners['error'][number]);
+    const waiting = this.held.filter((h) => h.type === type);
+    if (waiting.length === 0) return;
+    this.held = this.held.filter((h) => h.type !== type);
+    for (const h of waiting) this.deliver(h);
+  }
+
+  private deliver(h: Held): void {
+    this.heard();
+    if (h.type === 'message') {
+      if (this.listeners.message.length === 0) this.held.push(h);
+      else for (const l of this.listeners.message) l(h.event);
+    } else if (this.listeners.error.length === 0) {
+      this.held.push(h);
+    } else {
+      for (const l of this.listeners.error) l(h.event);
+    }
+  }
+}
+
+/** A new engine Worker (its code and the engine's WebAssembly are fetched now). */
+export function createSqliteWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'nuvo-sqlite' });
+}
+
+let started: HeldWorkerPort | null = null;
+
+/**
+ * Starts the engine's Worker ahead of the engine (once); settles once the Worker has said its first
+ * word, so other early fetches can wait until the engine's code and WebAssembly are in.
+ */
+export function startSqliteWorkerEarly(): Promise<void> {
+  started ??= new HeldWorkerPort(createSqliteWorker());
+  return started.firstHeard;
+}
+
+/** The Worker started early, once: the engine that takes it owns it. */
+export function takeEarlySqliteWorker(): SqliteWorkerPort | null {
+  const port = started;
+  started = null;
+  return port;
+}

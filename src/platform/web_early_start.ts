@@ -1,0 +1,53 @@
+/**
+ * The page's first script (built as a chunk of its own, before the app's entry): when the phone
+ * holds a signed-in user's session, the home page's first tab will read that user's database, so
+ * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
+ * app's code is still on its way; once the engine's code is in, the script asks for the home
+ * page's code and its first tab's, which the page names in a meta tag (the build writes it).
+ * Without a stored session (the login entry) it starts nothing.
+ */
+import { peekStoredString } from './preferences/web';
+import { startSqliteWorkerEarly } from './sqlite/early_worker';
+
+/**
+ * The preference naming whose data the phone holds (`LAST_SIGNED_IN_USER_ID_KEY`), spelled out:
+ * importing it would bring the account code into this script.
+ */
+export const STORED_SESSION_USER_KEY = 'auth_last_signed_in_user_id';
+
+async function storedSessionUser(): Promise<string | null> {
+  const id = (await peekStoredString(STORED_SESSION_USER_KEY))?.trim() ?? '';
+  return id === '' ? null : id;
+}
+
+/** The meta tag naming the home page's code (see `scripts/early_start_plugin.ts`). */
+const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
+
+/** Asks for the scripts the page names for the home page, without running them. */
+function preloadHomePageCode(): void {
+  if (typeof document === 'undefined') return;
+  const files = document.querySelector(`meta[name="${HOME_PAGE_CODE_META}"]`)?.getAttribute('content')?.split(' ') ?? [];
+  for (const href of files) {
+    if (href === '' || document.querySelector(`link[href="${href}"]`)) continue;
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
+
+const found = storedSessionUser().then(
+  (user) => {
+    // The engine's code and WebAssembly first: the page has a handful of connections to its
+    // server, and the home page is not drawn before the session is checked anyway.
+    if (user !== null) void startSqliteWorkerEarly().then(preloadHomePageCode);
+    return user;
+  },
+  () => null,
+);
+
+/** The user whose session the phone holds, as this script found it (null: none). */
+export function earlyStoredSessionUser(): Promise<string | null> {
+  return found;
+}
