@@ -174,7 +174,7 @@ describe('AuthGateController', () => {
     await clock.advanceAsync(1);
     expect(gate.timedOut).toBe(true);
     expect(gate.view).toBe('main');
-    expect(log).toEqual(['launch gate timed out; fail-open status=authenticated initReady=false']);
+    expect(log).toEqual(['[warn] auth_gate: launch gate timed out; fail-open status=authenticated initReady=false']);
     expect(gate.hasPendingTimer).toBe(false);
   });
 

@@ -8,7 +8,9 @@ import { AuthStatus } from '../auth/state/auth_view_state';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { SqliteAvailabilitySource } from '../platform/sqlite';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('auth_gate');
 
 export const LAUNCH_GATE_TIMEOUT_MS = 8000;
 
@@ -190,7 +192,7 @@ export class AuthGateController extends ChangeNotifier {
     const initReady = this.deps.init.initReady;
     if (status === AuthStatus.unknown || !initReady) {
       if (this.deps.debugLogging) {
-        LogUtil.debug(`launch gate timed out; fail-open status=${status} initReady=${initReady}`);
+        log.warn(`launch gate timed out; fail-open status=${status} initReady=${initReady}`);
       }
       this._setTimedOut(true);
     }

@@ -11,7 +11,7 @@ import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { nuvoAttachmentImageProvider } from '../../utils/nuvo_attachment_image_provider';
 import { defaultAvatarSource, NuvoImageCache } from '../../utils/nuvo_image_source';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -27,6 +27,8 @@ import { moodListTabServices } from '../../app/page_services/mood_list_services'
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
+
+const log = createLogger('mood_list');
 
 export const MOOD_LIST_EMPTY_CLOUD_ASSET = 'assets/images/mood_list_empty_cloud.png';
 /** A card's height with its gap before it is measured (a text of a few lines, no photos). */
@@ -73,7 +75,7 @@ function CommentCount({ vm, moodId }: { vm: MoodListViewModel; moodId: string })
     vm.getDisplayableCommentsCount(moodId)
       .then((n) => alive && setCount(n))
       .catch((error: unknown) => {
-        LogUtil.debug(`加载评论数失败: ${String(error)}`);
+        log.warn('comment counts load failed', error);
         if (alive) setCount(0);
       });
     return () => {

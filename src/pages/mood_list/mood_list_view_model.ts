@@ -28,12 +28,11 @@ import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
-import { LogUtil } from '../../utils/log_util';
 import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
 
 const log = createLogger('mood_list');
-import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
 
 export const MOOD_LIST_REFRESH_FLAG_LABEL = 'mood_list_view_model_refresh_flag';
 /** Entries per read: more than a screenful of cards. */
@@ -137,7 +136,7 @@ export class MoodListViewModel extends ChangeNotifier {
         MoodListViewModel._preloaded = { moods, hasMore: moods.length === MOOD_LIST_PAGE_SIZE };
       }
     } catch (error) {
-      LogUtil.debug(`预读心情列表失败: ${String(error)}`);
+      log.warn('first page preload failed', error);
     }
   }
 
@@ -293,7 +292,7 @@ export class MoodListViewModel extends ChangeNotifier {
         this._hasMore = page.length === MOOD_LIST_PAGE_SIZE;
         this.notifyListeners();
       } catch (error) {
-        LogUtil.debug(`加载更多心情失败: ${String(error)}`);
+        log.warn('next page load failed', error);
       } finally {
         this._loadingMore = null;
       }
@@ -309,14 +308,14 @@ export class MoodListViewModel extends ChangeNotifier {
       const now = clock().nowMs();
       return comments.filter((c) => c.senderType === 'user' || c.scheduledDisplayTime <= now).length;
     } catch (error) {
-      LogUtil.debug(`获取评论数失败: ${String(error)}`);
+      log.warn('comment counts load failed', error);
       return 0;
     }
   }
 
   getCurrentDateFormatted(): string {
     const locale = this.services.localeName();
-    LogUtil.debug(`当前国家地区：${headerLocaleName(locale)}`);
+    log.debug(`region: ${headerLocaleName(locale)}`);
     return formatHeaderDate(clock().nowMs(), locale);
   }
 
