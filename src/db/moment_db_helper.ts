@@ -1,5 +1,5 @@
 /** Helper of `moment`: the AI friends' posts to the moments timeline. */
-import type { SqlRow } from '../platform/sqlite';
+import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { MomentEntity } from './moment_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
 import { MOMENT_CREATE_TABLE_SQL } from './tables/moment_table';
@@ -7,6 +7,26 @@ export { MOMENT_CREATE_TABLE_SQL } from './tables/moment_table';
 
 /** Table `moment`. */
 export const MOMENT_TABLE = 'moment';
+
+/** Where a page of moments ends: the last row's time and id. */
+export interface MomentPageCursor {
+  readonly createdAt: number;
+  readonly id: string;
+}
+
+/** The blanks trimmed from a stored friend id: space, tab, line feed, vertical tab, form feed, return. */
+const ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
+
+/**
+ * One friend's live moments, newest `createdAt` first and then the larger id, in one statement.
+ * A stored friend id counts with its blanks trimmed. Arguments: the friend id, the cursor's time
+ * twice and its id when `afterCursor`, then the limit when `limited`.
+ */
+export function friendMomentsPageSql(afterCursor: boolean, limited: boolean): string {
+  const where = ['isDeleted = 0', `TRIM(aiCharacterID, ${ID_BLANKS}) = ?`];
+  if (afterCursor) where.push('(createdAt < ? OR (createdAt = ? AND id < ?))');
+  return `SELECT * FROM ${MOMENT_TABLE} WHERE ${where.join(' AND ')} ORDER BY createdAt DESC, id DESC${limited ? ' LIMIT ?' : ''}`;
+}
 
 export class MomentDbHelper extends NuvoDbHelper<MomentEntity> {
   private static _instance: MomentDbHelper | null = null;
@@ -43,6 +63,19 @@ export class MomentDbHelper extends NuvoDbHelper<MomentEntity> {
     const rows = options.includeDeleted
       ? await this.db.query(this.table, { orderBy: orderBy ?? undefined })
       : await this.db.query(this.table, { where: 'isDeleted = ?', whereArgs: [0], orderBy: orderBy ?? undefined });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
+  /**
+   * A page of the friend's moments that are not deleted, newest first (equal times by the larger
+   * id), after the cursor when one is given; every one of them when `limit` is null.
+   */
+  async getFriendMomentsPage(friendId: string, limit: number | null, after: MomentPageCursor | null = null): Promise<MomentEntity[]> {
+    const args: SqlValue[] = [friendId];
+    if (after) args.push(after.createdAt, after.createdAt, after.id);
+    // SQLite reads a negative limit as none at all.
+    if (limit !== null) args.push(Math.max(0, Math.trunc(limit)));
+    const rows = await this.db.rawQuery(friendMomentsPageSql(after !== null, limit !== null), args);
     return rows.map((row) => this.getEntityByCursor(row));
   }
 

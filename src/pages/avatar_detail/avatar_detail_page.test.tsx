@@ -15,7 +15,8 @@ import { S } from '../../l10n/s';
 import { pageRoute } from '../../navigation/page_route';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { AvatarDetailPage, type AvatarProfileDestinations } from './avatar_detail_page';
-import type { AvatarDetailServices } from './avatar_detail_view_model';
+import { AvatarDetailViewModel, MOMENTS_PAGE_SIZE, type AvatarDetailServices } from './avatar_detail_view_model';
+import { AvatarMomentsPage } from './avatar_moments_page';
 import { momentTimeText, shortAvatarId } from './avatar_profile_format';
 
 let calls: string[];
@@ -29,7 +30,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-function services(): AvatarDetailServices {
+function services(store: AvatarDetailServices['store'] = avatarDetailStore): AvatarDetailServices {
   return {
     sync: {
       ensureChatConversationForAvatar: async () => null,
@@ -39,7 +40,7 @@ function services(): AvatarDetailServices {
       },
       pushPendingChanges: async () => {},
     },
-    store: avatarDetailStore,
+    store,
     nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],
@@ -206,4 +207,115 @@ describe('short id', () => {
   ])('%s → %s', (id, shown) => {
     expect(shortAvatarId(id)).toBe(shown);
   });
+});
+
+describe('a long moments list', () => {
+  const FRIEND = 'friend-long';
+  const T = Date.UTC(2025, 0, 1);
+  const pad = (i: number) => String(i).padStart(4, '0');
+
+  /**
+   * `count` moments of the friend, three to a minute, whose ids fall as their index rises: newest
+   * first and the larger id first, moment i is the i-th in the list. Beside them at the same times:
+   * another friend's moments and the friend's deleted ones, which the list never shows.
+   */
+  async function seed(count: number): Promise<void> {
+    const rows: MomentEntity[] = [];
+    for (let i = 0; i < count; i++) {
+      const createdAt = T - Math.floor(i / 3) * 60_000;
+      // Some rows name the friend with blanks around its id: they are the friend's all the same.
+      rows.push(new MomentEntity({ id: `m${pad(9999 - i)}`, body: `第${i}条`, aiCharacterID: i % 7 === 0 ? ` ${FRIEND} ` : FRIEND, createdAt, lastModified: 1 }));
+      if (i % 4 === 0) rows.push(new MomentEntity({ id: `o${pad(i)}`, body: `别人的${i}`, aiCharacterID: 'someone-else', createdAt, lastModified: 1 }));
+      if (i % 9 === 0) rows.push(new MomentEntity({ id: `m${pad(9999 - i)}x`, body: `删掉的${i}`, aiCharacterID: FRIEND, createdAt, lastModified: 1, isDeleted: true }));
+    }
+    // Stored oldest first, so the table's own order is not the list's.
+    await MomentDbHelper.instance.insertAll(rows.reverse());
+  }
+
+  /** The moments page over a view model whose store records the rows each read gives. */
+  function openMoments(reads: number[]): void {
+    const helper = MomentDbHelper.instance;
+    const store: AvatarDetailServices['store'] = {
+      friends: avatarDetailStore.friends,
+      conversations: avatarDetailStore.conversations,
+      deleteFriend: avatarDetailStore.deleteFriend,
+      moments: {
+        getFriendMomentsPage: async (...args) => {
+          const rows = await helper.getFriendMomentsPage(...args);
+          reads.push(rows.length);
+          return rows;
+        },
+      },
+    };
+    const friend = new AvatarEntity({ id: FRIEND, name: '长长', isEnabled: true, createdAt: 1, modifiedAt: 1 });
+    const vm = new AvatarDetailViewModel(friend, services(store));
+    renderWithNavigator(<AvatarMomentsPage viewModel={vm} />);
+  }
+
+  const bodyOf = (row: Element) => row.querySelector('[data-testid="moment-card"] div')?.textContent ?? null;
+
+  /**
+   * Scrolls the list over its whole height, again and again, until `expected` rows have been drawn
+   * on the way; answers the bodies drawn by row index and the most cards drawn at once.
+   */
+  async function scrollToEnd(expected: number): Promise<{ byIndex: Map<number, string>; mostDrawn: number }> {
+    const list = screen.getByTestId('moments-list');
+    const byIndex = new Map<number, string>();
+    let mostDrawn = 0;
+    const collect = () => {
+      const rows = list.querySelectorAll('[data-index]');
+      mostDrawn = Math.max(mostDrawn, rows.length);
+      for (const row of rows) {
+        const body = bodyOf(row);
+        if (body !== null) byIndex.set(Number(row.getAttribute('data-index')), body);
+      }
+    };
+    const height = () => Number.parseFloat((list.firstElementChild as HTMLElement).style.height);
+    await waitFor(
+      async () => {
+        for (let top = 0; top <= height(); top += 400) {
+          await act(async () => {
+            list.scrollTop = top;
+            list.dispatchEvent(new Event('scroll'));
+          });
+          collect();
+        }
+        expect(byIndex.size).toBeGreaterThanOrEqual(expected);
+      },
+      { timeout: 20_000 },
+    );
+    return { byIndex, mostDrawn };
+  }
+
+  it('reads its first screenful in one read of the same size, whether the friend has 25 moments or 500', async () => {
+    const firstReads: number[] = [];
+    for (const count of [25, 500]) {
+      await freshDatabase();
+      await seed(count);
+      const reads: number[] = [];
+      openMoments(reads);
+      await screen.findByText('第0条');
+      firstReads.push(reads[0] ?? -1);
+      expect(screen.getAllByTestId('moment-card').length).toBeLessThanOrEqual(MOMENTS_PAGE_SIZE);
+      cleanup();
+    }
+    expect(firstReads).toEqual([MOMENTS_PAGE_SIZE, MOMENTS_PAGE_SIZE]);
+  });
+
+  it("scrolled to its end shows every one of the friend's moments once, in order, and no one else's, drawing a few at a time", async () => {
+    const count = 130;
+    await seed(count);
+    const reads: number[] = [];
+    openMoments(reads);
+    await screen.findByText('第0条');
+    const { byIndex, mostDrawn } = await scrollToEnd(count);
+    const shown = [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, body]) => body);
+    expect(shown).toEqual(Array.from({ length: count }, (_, i) => `第${i}条`));
+    expect(screen.queryByText(/别人的|删掉的/)).toBeNull();
+    expect(mostDrawn).toBeLessThan(30);
+    // Page by page, each no larger than a screenful; none after the last one came short.
+    expect(reads.every((n) => n <= MOMENTS_PAGE_SIZE)).toBe(true);
+    expect(reads.length).toBe(Math.ceil(count / MOMENTS_PAGE_SIZE));
+    expect(screen.queryByText('还没有朋友圈内容')).toBeNull();
+  }, 30_000);
 });

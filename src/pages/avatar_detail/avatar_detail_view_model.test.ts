@@ -3,7 +3,7 @@
 // real one or a scripted answer, the router and the messenger record what they are given.
 import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
 import { createStandInEngine } from '../../sync/testing/stand_in_engine';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity, type AvatarInit } from '../../db/avatar_entity';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
@@ -13,7 +13,8 @@ import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DatabaseHelper } from '../../db/database_helper';
-import { MomentDbHelper } from '../../db/moment_db_helper';
+import { MOMENT_TABLE, MomentDbHelper } from '../../db/moment_db_helper';
+import { hideTable } from '../../testing/load_failures';
 import { MomentEntity } from '../../db/moment_entity';
 import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_response_db_helper';
 import { SelfReflectionResponseEntity } from '../../db/self_reflection_response_entity';
@@ -31,6 +32,7 @@ import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import {
   AvatarDetailViewModel,
   AVATAR_DETAIL_OPEN_CHAT_SOURCE,
+  MOMENTS_PAGE_SIZE,
   RemarkNameSaveResult,
   remarkNameSaveResultText,
   type AvatarDetailServices,
@@ -285,5 +287,53 @@ describe('the rest of the profile', () => {
     await ChatConversationDbHelper.instance.insert(new ChatConversationEntity({ id: 'cv-r', createdAt: 1, lastModified: 1, aiCharacterId: FRIEND }));
     expect(await vm.setReplyMode('light')).toBe(true);
     expect(await ChatContextRestartManager.getRestartAtMs('cv-r')).toBeGreaterThan(0);
+  });
+});
+
+describe('moments read a page at a time', () => {
+  const seedMoments = async (count: number) =>
+    MomentDbHelper.instance.insertAll(
+      Array.from({ length: count }, (_, i) => new MomentEntity({ id: `p${String(i).padStart(3, '0')}`, body: `b${i}`, aiCharacterID: FRIEND, createdAt: 1_000 - i, lastModified: 1 })),
+    );
+  const ids = (vm: AvatarDetailViewModel) => vm.moments.map((m) => m.id);
+
+  it('a failed next page keeps the listed moments and says so; its retry reads on', async () => {
+    await seedMoments(MOMENTS_PAGE_SIZE + 5);
+    const vm = new AvatarDetailViewModel(await seedFriend(), services());
+    await vm.loadMoments();
+    expect([vm.moments.length, vm.hasMoreMoments]).toEqual([MOMENTS_PAGE_SIZE, true]);
+    const hidden = await hideTable(MOMENT_TABLE);
+    await vm.loadMoreMoments();
+    await hidden.restore();
+    const failed = vm.moreMomentsStatus;
+    expect(failed.status).toBe('error');
+    expect([vm.moments.length, vm.momentsStatus.status]).toEqual([MOMENTS_PAGE_SIZE, 'ready']);
+    if (failed.status === 'error') failed.retry();
+    await vi.waitFor(() => expect(vm.moments).toHaveLength(MOMENTS_PAGE_SIZE + 5));
+    expect([vm.moreMomentsStatus.status, vm.hasMoreMoments]).toEqual(['ready', false]);
+    expect(new Set(ids(vm)).size).toBe(MOMENTS_PAGE_SIZE + 5);
+  });
+
+  it('a reload while the next page is being read drops that page', async () => {
+    await seedMoments(MOMENTS_PAGE_SIZE * 2);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = {
+      ...avatarDetailStore,
+      moments: {
+        getFriendMomentsPage: async (...args: Parameters<MomentDbHelper['getFriendMomentsPage']>) => {
+          const rows = await MomentDbHelper.instance.getFriendMomentsPage(...args);
+          if (args[2]) await gate;
+          return rows;
+        },
+      },
+    };
+    const vm = new AvatarDetailViewModel(await seedFriend(), { ...services(), store });
+    await vm.loadMoments();
+    const more = vm.loadMoreMoments();
+    await vm.loadMoments();
+    release();
+    await more;
+    expect(ids(vm)).toEqual(Array.from({ length: MOMENTS_PAGE_SIZE }, (_, i) => `p${String(i).padStart(3, '0')}`));
   });
 });

@@ -8,7 +8,9 @@
  * - deleting writes the friend's row and the deletion marks of its conversations, messages,
  *   bubbles, moments and reflections in one transaction with one stamp, and pushes only after
  *   the commit: a failure leaves the friend as it was;
- * - publishing is for the user's own characters only, and one toggle runs at a time.
+ * - publishing is for the user's own characters only, and one toggle runs at a time;
+ * - the moments page reads the friend's moments a page at a time, each page in one statement:
+ *   the first screenful first, the next one as the list nears its end (`loadMoreMoments`).
  */
 import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -16,7 +18,7 @@ import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_hel
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { DatabaseHelper } from '../../db/database_helper';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
-import type { MomentDbHelper } from '../../db/moment_db_helper';
+import type { MomentDbHelper, MomentPageCursor } from '../../db/moment_db_helper';
 import type { MomentEntity } from '../../db/moment_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
@@ -42,6 +44,8 @@ export const PUBLIC_STATUS_UPDATED = '已更新';
 export const PUBLIC_TOGGLE_FAILED = '操作失败，请稍后重试';
 export const NOT_SET = '未设置';
 export const INIT_DELAY_MS = 300;
+/** The moments read at a time: a screenful and a little more. */
+export const MOMENTS_PAGE_SIZE = 20;
 
 export const RemarkNameSaveResult = {
   saved: 'saved',
@@ -66,7 +70,7 @@ export interface AvatarDetailSync {
 export interface AvatarDetailStore {
   friends: Pick<AvatarDbHelper, 'update' | 'getByIdOrClientUUID' | 'setBoundManualProfileId' | 'setRemarkName'>;
   conversations: Pick<ChatConversationDbHelper, 'getLatestActiveConversationByAvatarId'>;
-  moments: Pick<MomentDbHelper, 'getAll'>;
+  moments: Pick<MomentDbHelper, 'getFriendMomentsPage'>;
   /** Writes the friend's row and the deletion marks of its rows (`markFriendRowsDeleted`) in one transaction. */
   deleteFriend(friend: AvatarEntity, stampMs: number): Promise<void>;
 }
@@ -110,8 +114,13 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   boundManualProfileId: string | null = null;
   replyMode: AIReplyMode = 'light';
   isInitialized = false;
-  /** The friend's moments as its moments page shows them (`loadMoments`). */
+  /** The friend's moments as its moments page shows them: the pages read so far (`loadMoments`, `loadMoreMoments`). */
   moments: readonly MomentEntity[] = [];
+
+  /** Bumped by every first-page read, so a page read before it is dropped. */
+  private _momentsGeneration = 0;
+  private _momentsExhausted = false;
+  private _loadingMoreMoments = false;
 
   private readonly _load = new LoadTracker({
     log,
@@ -124,6 +133,13 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     log,
     what: 'friend moments',
     retry: () => this.loadMoments(),
+    changed: () => this.notifyListeners(),
+  });
+
+  private readonly _moreMomentsLoad = new LoadTracker({
+    log,
+    what: 'more friend moments',
+    retry: () => this.loadMoreMoments(),
     changed: () => this.notifyListeners(),
   });
 
@@ -142,6 +158,16 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   /** The moments page's read: `error` with its retry when it failed. */
   get momentsStatus(): LoadStatus {
     return this._momentsLoad.status;
+  }
+
+  /** The read of the next page of moments: `error` with its retry when it failed (the listed ones stay). */
+  get moreMomentsStatus(): LoadStatus {
+    return this._moreMomentsLoad.status;
+  }
+
+  /** Whether moments beyond those listed may still be read. */
+  get hasMoreMoments(): boolean {
+    return !this._momentsExhausted;
   }
 
   get displayName(): string {
@@ -194,11 +220,44 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.defaultManualProfile = live.find((p) => p.isDefault) ?? null;
   }
 
-  /** Reads the friend's moments for its moments page (`momentsStatus`); a failed read keeps the shown ones. */
+  /**
+   * Reads the first page of the friend's moments for its moments page (`momentsStatus`), in place
+   * of those listed; a failed read keeps the shown ones.
+   */
   async loadMoments(): Promise<void> {
-    const list = await this._momentsLoad.track(() => this.fetchMoments());
-    if (list === undefined) return;
-    this.moments = list;
+    const generation = ++this._momentsGeneration;
+    let applied = false;
+    await this._momentsLoad.track(async () => {
+      const page = await this.fetchMoments({ limit: MOMENTS_PAGE_SIZE });
+      // Set before the status turns ready, so no frame shows a ready page without its rows.
+      if (generation !== this._momentsGeneration) return;
+      this.moments = page;
+      this._momentsExhausted = page.length < MOMENTS_PAGE_SIZE;
+      this._moreMomentsLoad.succeed({ notify: false });
+      applied = true;
+    });
+    if (applied) this.notifyListeners();
+  }
+
+  /**
+   * Reads the page of moments behind the listed ones (`moreMomentsStatus`); one read at a time,
+   * none before the first page is listed. A first-page read meanwhile drops it.
+   */
+  async loadMoreMoments(): Promise<void> {
+    const last = this.moments[this.moments.length - 1];
+    if (last === undefined || this._momentsExhausted || this._loadingMoreMoments) return;
+    const generation = this._momentsGeneration;
+    this._loadingMoreMoments = true;
+    try {
+      await this._moreMomentsLoad.track(async () => {
+        const page = await this.fetchMoments({ limit: MOMENTS_PAGE_SIZE, after: { createdAt: last.createdAt, id: last.id } });
+        if (generation !== this._momentsGeneration) return;
+        this.moments = [...this.moments, ...page];
+        this._momentsExhausted = page.length < MOMENTS_PAGE_SIZE;
+      });
+    } finally {
+      this._loadingMoreMoments = false;
+    }
     this.notifyListeners();
   }
 
@@ -212,13 +271,12 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     if (context.mounted) await this.services.navigateToChatDetail(context, conversation);
   }
 
-  /** The friend's moments that are not deleted, newest first; at most `limit` when given. */
-  async fetchMoments({ limit }: { limit?: number } = {}): Promise<MomentEntity[]> {
-    const id = this.avatar.id;
-    const all = (await this.services.store.moments.getAll('createdAt DESC')).filter(
-      (m) => !m.isDeleted && (m.aiCharacterID ?? '').trim() === id,
-    );
-    return limit !== undefined && limit < all.length ? all.slice(0, Math.max(0, limit)) : all;
+  /**
+   * The friend's moments that are not deleted, newest first (equal times by the larger id), behind
+   * `after` when given; at most `limit` when given. One statement.
+   */
+  async fetchMoments({ limit, after }: { limit?: number; after?: MomentPageCursor } = {}): Promise<MomentEntity[]> {
+    return this.services.store.moments.getFriendMomentsPage(this.avatar.id, limit ?? null, after ?? null);
   }
 
   async fetchMomentPreviewCount(): Promise<number> {

@@ -1,6 +1,6 @@
 // The chat settings view model over the real database and the settings managers against the
 // stand-in; the sync engine is a recording fake that can hand the friend a server id.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -33,6 +33,8 @@ let calls: string[];
 let pushGivesServerId: boolean;
 let conversationServerIdOnPush: number | null;
 let userId: string;
+/** Every view model a test made, so the end of their background work can be awaited. */
+let made: ChatAboutViewModel[];
 
 beforeAll(async () => {
   server = await startOnlineStandIn();
@@ -81,17 +83,21 @@ async function seed(avatar: Partial<ConstructorParameters<typeof AvatarEntity>[0
   return (await ChatConversationDbHelper.instance.getById('c-1'))!;
 }
 
+function make(conversation: ChatConversationEntity): ChatAboutViewModel {
+  const vm = new ChatAboutViewModel(conversation, services(), createChatAboutStores());
+  made.push(vm);
+  return vm;
+}
+
 async function open(conversation?: ChatConversationEntity): Promise<ChatAboutViewModel> {
-  const vm = new ChatAboutViewModel(conversation ?? (await ChatConversationDbHelper.instance.getById('c-1'))!, services(), createChatAboutStores());
+  const vm = make(conversation ?? (await ChatConversationDbHelper.instance.getById('c-1'))!);
   await vm.initData();
   return vm;
 }
 
-/** Lets background work that only waits on the stand-in and the database run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+/** Waits until the background reads of the server's settings, started by the given pages (every page made so far by default), have ended. */
+async function remoteRefreshEnded(pages: readonly ChatAboutViewModel[] = made): Promise<void> {
+  await vi.waitFor(() => expect(pages.filter((vm) => vm.isRefreshingRemoteState)).toHaveLength(0), { timeout: 10_000 });
 }
 
 const remoteReads = () =>
@@ -137,11 +143,12 @@ beforeEach(async () => {
   userId = await server.signIn('13800000048');
   server.running.standIn.requestLog.clear();
   calls = [];
+  made = [];
   pushGivesServerId = false;
   conversationServerIdOnPush = null;
 });
 afterEach(async () => {
-  await settle();
+  await remoteRefreshEnded();
   setClock(null);
   await DatabaseHelper.resetForTests();
 });
@@ -157,30 +164,26 @@ describe('loading', () => {
 
   it('the remote refresh is single-flight and windowed per friend across pages', async () => {
     await seed();
-    const first = new ChatAboutViewModel((await ChatConversationDbHelper.instance.getById('c-1'))!, services(), createChatAboutStores());
-    const second = new ChatAboutViewModel((await ChatConversationDbHelper.instance.getById('c-1'))!, services(), createChatAboutStores());
+    const first = make((await ChatConversationDbHelper.instance.getById('c-1'))!);
+    const second = make((await ChatConversationDbHelper.instance.getById('c-1'))!);
     await Promise.all([first.initData(), second.initData()]);
-    await settle();
+    await remoteRefreshEnded();
     expect(remoteReads()).toHaveLength(3);
     clock.advance(20_000);
-    await open();
-    await settle();
+    await remoteRefreshEnded([await open()]);
     expect(remoteReads()).toHaveLength(3);
     clock.advance(10_001);
-    await open();
-    await settle();
+    await remoteRefreshEnded([await open()]);
     expect(remoteReads()).toHaveLength(6);
   });
 
   it('a friend without a server id is pushed first; still without one nothing is read and the next page tries again', async () => {
     await seed({ serverId: null });
-    await open();
-    await settle();
+    await remoteRefreshEnded([await open()]);
     expect(remoteReads()).toHaveLength(0);
     expect(calls).toContain(`pushAvatar ${FRIEND}`);
     pushGivesServerId = true;
-    await open();
-    await settle();
+    await remoteRefreshEnded([await open()]);
     expect(remoteReads()).toHaveLength(3);
   });
 
@@ -188,7 +191,7 @@ describe('loading', () => {
     await StickerModeManager.setRemoteMode(FRIEND, 'battle');
     await seed({ stickerReplyMode: 'smart' });
     const vm = await open();
-    await settle();
+    await remoteRefreshEnded([vm]);
     expect(vm.stickerMode).toBe('battle');
     const row = await AvatarDbHelper.instance.getById(FRIEND);
     expect([row?.stickerReplyMode, row?.needsSync]).toEqual(['battle', true]);
@@ -202,7 +205,7 @@ describe('settings the server also keeps', () => {
   it('voice mode and speech language revert after one retry that follows a friend push', async () => {
     await seed();
     const vm = await open();
-    await settle();
+    await remoteRefreshEnded([vm]);
     refuse('voice-mode');
     refuse('voice-tts-language');
     await vm.setVoiceMode('always');
@@ -225,7 +228,7 @@ describe('settings the server also keeps', () => {
     await StickerModeManager.setRemoteMode(FRIEND, 'textOnly');
     await seed({ stickerReplyMode: 'textOnly', voiceReplyMode: 'smart', modifiedAt: clock.nowMs() + 60_000 });
     const vm = await open();
-    await settle();
+    await remoteRefreshEnded([vm]);
     refuse('sticker-mode');
     const m = messenger();
     await vm.setStickerMode(m, 'smart');
@@ -242,7 +245,7 @@ describe('settings the server also keeps', () => {
     await StickerModeManager.setRemoteMode(FRIEND, 'smart');
     await seed({ stickerReplyMode: 'smart' });
     const vm = await open();
-    await settle();
+    await remoteRefreshEnded([vm]);
     serverRewrites('sticker_mode', 'battle', 'textOnly');
     serverRewrites('voice_mode', 'always', 'textOnly');
     serverRewrites('tts_language', 'yue', 'en');
@@ -339,7 +342,7 @@ describe('self-profile, model, always-on', () => {
   it('a switch of always-on locks the next change', async () => {
     server.befriend(userId, FRIEND);
     const vm = await open(await seed());
-    await settle();
+    await remoteRefreshEnded([vm]);
     expect(await vm.setAlwaysOn(true)).toBe(true);
     expect([vm.isAlwaysOn, vm.isAlwaysOnChangeLocked, vm.alwaysOnLockRemainingSeconds > 0]).toEqual([true, true, true]);
     expect(await vm.setAlwaysOn(false)).toBe(false);

@@ -118,6 +118,8 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   isLoading = false;
   isInitialized = false;
+  /** The background read of the server's settings that this page started has not ended yet. */
+  isRefreshingRemoteState = false;
   isAlwaysOn = false;
   isAlwaysOnChangeLocked = false;
   alwaysOnLockRemainingSeconds = 0;
@@ -207,8 +209,16 @@ export class ChatAboutViewModel extends ChangeNotifier {
       return true;
     });
     if (loaded !== true || this.isDisposed) return;
+    this.isRefreshingRemoteState = true;
     this.notifyListeners();
-    runUnawaited('chat settings remote refresh', () => this._refreshRemoteStateIfNeeded());
+    runUnawaited('chat settings remote refresh', async () => {
+      try {
+        await this._refreshRemoteStateIfNeeded();
+      } finally {
+        this.isRefreshingRemoteState = false;
+        this.notifyListeners();
+      }
+    });
   }
 
   private async _reloadRow(): Promise<AvatarEntity | null> {

@@ -3,6 +3,7 @@ import type { ChatBubbleSearchMatch } from '../../db/chat_bubble_entity';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { getPreferences } from '../../platform/preferences';
+import { setLogSinkForTests } from '../../utils/logger';
 import { buildSearchItems, ChatSearchViewModel, highlightParts, RECENT_SEARCHES_KEY, type ChatSearchServices } from './chat_search_view_model';
 
 let clock: FakeClock;
@@ -100,6 +101,30 @@ describe('searching', () => {
     await flush();
     expect(vm.body).toBe('recent');
     vm.dispose();
+  });
+});
+
+describe('the log', () => {
+  afterEach(() => setLogSinkForTests(null));
+
+  it("never holds the typed keyword or a message's text, only lengths, counts and ids", async () => {
+    const lines: string[] = [];
+    setLogSinkForTests((line) => void lines.push(line));
+    const { calls, services } = searchControl();
+    const vm = new ChatSearchViewModel('c1', services);
+    const searching = vm.confirmSearch('  秘密约会 ');
+    calls[0].resolve([match({ messageId: 'm7', preview: '明天秘密约会在老地方' }), match({ messageId: 'm8', preview: '别告诉秘密约会的事' })]);
+    await searching;
+    vm.selectionFor(vm.results[0]);
+    const failing = vm.performSearch('病历');
+    calls[1].reject(new Error('disk'));
+    await failing;
+    vm.dispose();
+    const log = lines.join('\n');
+    for (const text of ['秘密约会', '老地方', '别告诉', '病历']) expect(log).not.toContain(text);
+    expect(log).toContain('results=2');
+    expect(log).toContain('messageId=m7');
+    expect(lines.length).toBeGreaterThanOrEqual(4);
   });
 });
 

@@ -179,7 +179,8 @@ export class ChatSearchViewModel extends ChangeNotifier {
   async performSearch(text: string): Promise<void> {
     const keyword = text.trim();
     const generation = ++this._generation;
-    log.debug(`chat search keyword="${keyword}"`);
+    // A person's words stay out of the log: only the keyword's length, counts and ids are written.
+    log.debug(`chat search keywordLength=${keyword.length}`);
     if (keyword === '') {
       this._keyword = '';
       this._isSearching = false;
@@ -196,11 +197,11 @@ export class ChatSearchViewModel extends ChangeNotifier {
       if (this.isDisposed || generation !== this._generation) return;
       this._results = buildSearchItems(matches);
       this._load.succeed({ notify: false });
-      log.debug(`chat search keyword="${keyword}" results=${this._results.length}`);
+      log.debug(`chat search keywordLength=${keyword.length} results=${this._results.length}`);
     } catch (error) {
       if (this.isDisposed || generation !== this._generation) return;
       // The results stay as they were; the page says the search failed above them.
-      log.warn(`search failed keyword="${keyword}"`, error);
+      log.warn(`search failed keywordLength=${keyword.length}`, error);
       this._load.fail(error, { notify: false });
     } finally {
       if (!this.isDisposed && generation === this._generation) {
@@ -230,7 +231,7 @@ export class ChatSearchViewModel extends ChangeNotifier {
 
   /** The page's result for a chosen row. */
   selectionFor(item: ChatSearchResultItem): ChatSearchSelection {
-    log.debug(`chat search select messageId=${item.messageId} bubbleId=${item.targetBubbleId} keyword="${this._keyword}" preview="${item.preview}"`);
+    log.debug(`chat search select messageId=${item.messageId} bubbleId=${item.targetBubbleId} keywordLength=${this._keyword.length} previewLength=${item.preview.length}`);
     return new ChatSearchSelection(item.messageId, item.timestamp, item.targetBubbleId, this._keyword);
   }
 
