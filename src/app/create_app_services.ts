@@ -3,6 +3,7 @@
  * every service set the chat screens and the sending half use, and wires the sync engine to them.
  * Members whose feature is not part of the app yet are spelled out here, in one place.
  */
+import type { ChatSendingControllerServices } from '../chat_session/sending/chat_sending_deps';
 import { createAIGroupPageServices } from './page_services/ai_group_services';
 import { UmengAnalyticsService } from '../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
@@ -187,7 +188,8 @@ export function createAppServices(): AppServiceSet {
     setRefreshFlag: () => screens.chatList.raise(),
     forceRefresh: () => screens.chatList.announce(),
   };
-  const chatSending: ChatSendingServices = {
+  const chatSending: ChatSendingControllerServices = {
+    activity,
     sync: new SyncManagerChatTurnGateway(sync),
     chatList: chatListRefresher,
     presence,

@@ -53,8 +53,9 @@ import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store'
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
-import type { ChatQuoteDraft } from './sending/chat_sending_host';
-import { bubbleActionsHostFor, loadingDepsFor, pagingDepsFor, pipelineHostFor, playbackHostFor, refresherHostFor, systemPromptsHostFor, voiceHostFor } from './chat_session_hosts';
+import type { ChatQuoteDraft } from './chat_session_store';
+import type { ChatRevealPort } from './sending/chat_sending_deps';
+import { bubbleActionsHostFor, loadingDepsFor, pagingDepsFor, pipelineHostFor, playbackHostFor, refresherHostFor, revealPortFor, systemPromptsHostFor, voiceHostFor, windowPartsFor } from './chat_session_hosts';
 import { ChatSessionLoading } from './chat_session_loading';
 export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
 import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
@@ -65,8 +66,11 @@ export interface ChatSessionOptions {
   /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
   services: ChatSessionServices;
   tables?: Partial<ChatSessionTables>;
-  /** Makes the sending half. */
-  sendingController: (viewModel: ChatSession) => ChatSessionSending;
+  /**
+   * Makes the sending half beside the session, from the session's store, its tables and its
+   * reveal (`new ChatSendingController({ ...parts, services })` in the app).
+   */
+  sending: (parts: ChatSendingParts) => ChatSessionSending;
   /** The synthetic prompt balloons of the window's messages (instead of the prompts below). */
   syntheticPrompts?: (messages: readonly ChatMessageEntity[]) => readonly DisplayBubble[];
   /** The voice-clone and story-card prompts' state store; without it the chat shows none. */
@@ -77,6 +81,13 @@ export interface ChatSessionOptions {
   generateUuid?: () => string;
   /** The wallet endpoints; the account layer's authorised client unless given. */
   walletApis?: ChatWalletApis;
+}
+
+/** What the sending half is built from: the session's store, the chat's tables and its reveal. */
+export interface ChatSendingParts {
+  readonly store: ChatSessionStore;
+  readonly tables: ChatSessionTables;
+  readonly reveal: ChatRevealPort;
 }
 
 export class ChatSession extends ChangeNotifier {
@@ -144,7 +155,12 @@ export class ChatSession extends ChangeNotifier {
     this.model = new ChatDetailModel(conversation);
     const recordEvent = (name: string, data: Record<string, unknown>) => this.services.recordEvent(name, data);
     this.bubbleStore = new ChatBubbleStore(conversation.id, this.tables.bubbles, recordEvent);
-    this.store = new ChatSessionStore({ messages: this.model, bubbles: this.bubbleStore, rebuildDisplay: () => this.rebuildDisplayBubbles() });
+    this.store = new ChatSessionStore({
+      messages: this.model,
+      bubbles: this.bubbleStore,
+      rebuildDisplay: () => this.rebuildDisplayBubbles(),
+      parts: windowPartsFor(this),
+    });
     this.renderer = new ChatMessageRenderer(this.bubbleStore);
     this.repair = new AiBubbleMetadataRepair({
       store: this.bubbleStore,
@@ -190,7 +206,7 @@ export class ChatSession extends ChangeNotifier {
       groups: this.services.groups,
       userIdentity: this.services.userIdentity,
     });
-    this.sending = options.sendingController(this);
+    this.sending = options.sending({ store: this.store, tables: this.tables, reveal: revealPortFor(this) });
     this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
     this.voice = new ChatVoicePlayback(
       voiceHostFor(this),
@@ -417,7 +433,7 @@ export class ChatSession extends ChangeNotifier {
 
   /** Puts a stored bubble row of a loaded message into the bubble store. */
   appendBubbleInMemory(row: ChatBubbleEntity): void {
-    this.history.appendBubbleInMemory(row);
+    this.store.appendBubbleInMemory(row);
   }
 
   setMessageModified(): void {
@@ -429,24 +445,9 @@ export class ChatSession extends ChangeNotifier {
     return this.store.failedLocalSendIds.has(messageId);
   }
 
-  /** The write of a shown text failed: its bubble stays, marked failed, until the next send. */
-  markLocalSendFailed(messageId: string): void {
-    if (this._isDisposed || this.store.failedLocalSendIds.has(messageId)) return;
-    this.store.failedLocalSendIds = new Set([...this.store.failedLocalSendIds, messageId]);
-    this.store.notify('markLocalSendFailed');
-  }
-
-  /**
-   * Takes the bubbles of failed sends out of the loaded window (their texts went back to the
-   * composer, and none of them is stored); the caller rebuilds the display.
-   */
-  dropFailedLocalSends(): void {
-    const failed = this.store.failedLocalSendIds;
-    if (failed.size === 0) return;
-    this.store.failedLocalSendIds = new Set();
-    this.model.updateMessageListData(this.model.messageListData.filter((m) => !failed.has(m.id)));
+  /** Drops the bubbles of messages no longer in the loaded window. */
+  pruneBubblesToLoadedMessages(): void {
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
-    this.model.setMessageModified();
   }
 
   hasLoadedMessage(messageId: string): boolean {
@@ -461,12 +462,6 @@ export class ChatSession extends ChangeNotifier {
     } catch (error) {
       LogUtil.debug(`sticker backfill failed: ${String(error)}`);
     }
-  }
-
-  /** Raises the chat list's refresh flag and lets a living chat list refresh at once. */
-  refreshChatList(): void {
-    this.services.chatList.setRefreshFlag();
-    this.services.chatList.forceRefresh();
   }
 
   /** The page closes: a chat whose messages changed asks the chat list to refresh. */

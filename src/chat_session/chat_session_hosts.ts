@@ -4,6 +4,8 @@ import type { ChatSession, ChatSessionOptions } from './chat_session';
 import type { ChatSessionLoadingDeps } from './chat_session_loading';
 import type { ChatSessionPagingDeps } from './chat_session_paging';
 import type { ChatSessionRefresh } from './chat_session_refresh';
+import type { ChatSessionWindowParts } from './chat_session_store';
+import type { ChatRevealPort } from './sending/chat_sending_deps';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
 import type { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import type { ChatVoicePlayback } from './playback/chat_voice_playback';
@@ -164,5 +166,43 @@ export function loadingDepsFor(
     scheduleStickerBackfill: (messages) => session.scheduleStickerAttachmentBackfillForMessages(messages),
     readLatestStoryCardTime: () => refresh.readLatestStoryCardTime(),
     syncNowMs: () => session.syncNowMs(),
+  };
+}
+
+/** The session's parts as its store offers them (read when asked: some are built after the store). */
+export function windowPartsFor(session: ChatSession): ChatSessionWindowParts {
+  return {
+    addMessageToLoadedWindow: (message) => session.addMessageToLoadedWindow(message),
+    updateLoadedMessageSnapshot: (message, options) => session.updateLoadedMessageSnapshot(message, options),
+    refreshLoadedMessagesFromDb: (ids) => session.refreshLoadedMessagesFromDb(ids),
+    pruneBubblesToLoadedMessages: () => session.pruneBubblesToLoadedMessages(),
+    get isGroupConversation() {
+      return session.isGroupConversation;
+    },
+    get isHistoryMutationPending() {
+      return session.isHistoryMutationPending;
+    },
+    get groupMembers() {
+      return session.groupMembers;
+    },
+    get groupMemberAvatars() {
+      return session.groupMemberAvatars;
+    },
+    get quoteDraft() {
+      return session.quoteDraft;
+    },
+    clearQuoteDraft: () => session.clearQuoteDraft(),
+  };
+}
+
+/** The session's reveal as the sending half calls it. */
+export function revealPortFor(session: ChatSession): ChatRevealPort {
+  return {
+    cancelTypingPlayback: () => session.cancelTypingPlayback(),
+    playAiBubblesIncrementally: (ids, delayFirst, reason) => session.playAIBubblesIncrementally(ids, delayFirst, reason),
+    schedulePendingLocalReveals: (messages) => session.schedulePendingLocalReveals(messages),
+    scheduleResolvePendingAiVoice: (id) => session.scheduleResolvePendingAiVoice(id),
+    reload: (animate, reason) => session.queryChatDetail(animate, reason),
+    backfillStickers: (messages) => session.scheduleStickerAttachmentBackfillForMessages(messages),
   };
 }

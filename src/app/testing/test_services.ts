@@ -4,6 +4,7 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
+import type { ChatSendingControllerServices } from '../../chat_session/sending/chat_sending_deps';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
 import { FakeAudioFacility } from '../../platform/audio/fake';
@@ -23,11 +24,7 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock } from '../../platform/clock';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
-import {
-  chatMessageToRemote,
-  type ChatSendingServices,
-  type ChatTurnSyncGateway,
-} from '../../service/chat/chat_sending_services';
+import { chatMessageToRemote, type ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { BroadcastStream } from '../../utils/broadcast_stream';
@@ -44,7 +41,7 @@ import type { InteractionBadges } from '../../pages/timeline/interaction_badges'
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatSessionServices>;
-  chatSending?: Partial<ChatSendingServices>;
+  chatSending?: Partial<ChatSendingControllerServices>;
   chatPage?: Partial<ChatPageServices>;
   chatList?: Partial<ChatListAppServices>;
   chatListData?: Partial<ChatListServices>;
@@ -78,7 +75,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
   let uuid = 0;
 
-  const chatSending: ChatSendingServices = {
+  const chatSending: ChatSendingControllerServices = {
+    activity,
     sync: quietSync(),
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     presence: {

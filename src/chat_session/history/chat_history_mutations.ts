@@ -29,6 +29,7 @@ import {
 } from '../../service/chat/chat_conversation_preview';
 import type { ParsedMessageMetadataEntry } from '../window/chat_message_renderer';
 import type { ChatNotices } from '../chat_session_store';
+import { updateConversationLastContent } from '../sending/chat_sending_deps';
 
 export const EDIT_FAILED_TEXT = '编辑失败，请稍后再试';
 export const REGENERATE_FAILED_TEXT = '重新生成失败，请稍后再试';
@@ -315,10 +316,7 @@ export class ChatHistoryMutations {
 
   /** Puts a stored bubble row into the bubble store of a loaded message (replacing the row with its id). */
   appendBubbleInMemory(row: ChatBubbleEntity): void {
-    const messageId = row.messageClientUUID ?? '';
-    if (messageId === '' || !this.host.store.messages.messageListData.some((m) => m.id === messageId)) return;
-    const store = this.host.store.bubbles;
-    store.setMessageBubbles(messageId, [...store.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+    this.host.store.appendBubbleInMemory(row);
   }
 
   /** Writes the new text of a text message (its bubble, content, metadata and the preview) in one transaction. */
@@ -467,17 +465,8 @@ export class ChatHistoryMutations {
   }
 
   /** Writes the conversation's preview and last-active time (one more unread when asked); never fails. */
-  async updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
-    const conversation = this.host.conversation;
-    try {
-      conversation.lastChatContent = content;
-      conversation.lastActiveTime = activeTimeMs;
-      conversation.lastModified = this.host.nowMs();
-      if (incrementUnread) conversation.unreadCount = conversation.unreadCount < 0 ? 1 : conversation.unreadCount + 1;
-      conversation.needsSync = true;
-      await this.host.tables.conversations.update(conversation);
-    } catch (error) {
-      LogUtil.debug(`更新聊天会话最后内容失败: ${String(error)}`);
-    }
+  updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
+    return updateConversationLastContent(this.host.tables, this.host.conversation, content, activeTimeMs, this.host.nowMs(), incrementUnread);
   }
+
 }

@@ -21,11 +21,14 @@ import type { ChatMediaSendServices, SendableSnippet, SendableSticker } from '..
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatNotices } from '../chat_session_store';
-import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, type ChatSendingHost } from '../sending/chat_sending_host';
+import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import { buildMessageMetadataJson, quotedBubbleIdFromMetadataJson } from '../sending/chat_text_batch';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
+
+const log = createLogger('chat.sending');
 
 export const SENSITIVE_CAPTION_TEXT = '内容可能不符合平台规范，请修改后重试';
 export const IMAGE_SEND_FAILED_TEXT = '图片发送失败，请稍后重试';
@@ -37,7 +40,7 @@ export const UPLOAD_POLL_MS = 450;
 
 /** What the sends need of the sending half around them. */
 export interface ChatMediaSendsDeps {
-  readonly host: ChatSendingHost;
+  readonly sending: ChatSendingDeps;
   readonly services: () => ChatSendingServices;
   readonly media: () => ChatMediaSendServices;
   isFriendEnabled(): boolean;
@@ -51,14 +54,6 @@ export interface ChatMediaSendsDeps {
   generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
   /** The text send (`sendMessage` with the snippet mark). */
   sendSnippetText(text: string, notices: ChatNotices | null): Promise<boolean>;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** Of the keyword and the sticker id, the first usable one; "贴纸" when neither is. */
@@ -76,8 +71,16 @@ export class ChatMediaSends {
 
   constructor(private readonly deps: ChatMediaSendsDeps) {}
 
-  private get host(): ChatSendingHost {
-    return this.deps.host;
+  private get host(): ChatSessionStore {
+    return this.deps.sending.store;
+  }
+
+  private get tables(): ChatSendingDeps['tables'] {
+    return this.deps.sending.tables;
+  }
+
+  private updateLastContent(content: string, activeTimeMs: number): Promise<void> {
+    return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
   }
 
   private toast(notices: ChatNotices | null, text: string): void {
@@ -137,7 +140,7 @@ export class ChatMediaSends {
 
   /** The message (with its ordinal) and its bubbles, all or none. */
   private async store(message: ChatMessageEntity, bubbles: readonly ChatBubbleEntity[]): Promise<void> {
-    await this.host.tables.transaction(async ({ messages, bubbles: table }) => {
+    await this.tables.transaction(async ({ messages, bubbles: table }) => {
       message.localOrdinal = await messages.nextLocalOrdinalForConversation(message.conversationId);
       if ((await messages.insert(message)) < 1) throw new Error('message row was not written');
       for (const bubble of bubbles) if ((await table.insert(bubble)) < 1) throw new Error('bubble row was not written');
@@ -158,7 +161,7 @@ export class ChatMediaSends {
     this.deps
       .services()
       .sync.pushPendingChanges()
-      .catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${errorText(error)}`));
+      .catch((error: unknown) => log.debug('push pending changes failed', error));
   }
 
   // ---- picture ------------------------------------------------------------------------------
@@ -179,7 +182,7 @@ export class ChatMediaSends {
     }
     if (this.host.isDisposed) return false;
     const host = this.host;
-    host.cancelTypingPlayback();
+    this.deps.sending.reveal.cancelTypingPlayback();
     await this.deps.prepareGroupRouting();
     const routing = this.deps.groupReplyRouting(text);
     this.deps.beginTrackedUserSend();
@@ -214,13 +217,13 @@ export class ChatMediaSends {
       if (text !== '') bubbles.push(this.newBubble(message, 1, 'text', text, null));
       await this.store(message, bubbles);
       this.show(message, bubbles);
-      if (draft) host.clearQuoteDraft?.();
+      if (draft) host.clearQuoteDraft();
       if (!host.isDisposed) host.notifyListeners();
 
       onLocalCommitted?.();
       const services = this.deps.services();
       services.playSendFeedback();
-      await host.updateConversationLastContent(text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp);
+      await this.updateLastContent(text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp);
       services.chatList.setRefreshFlag();
       this.deps.media().enqueueImageUpload(message.id);
 
@@ -233,7 +236,7 @@ export class ChatMediaSends {
       }
       return true;
     } catch (error) {
-      LogUtil.debug(`发送图片失败: ${errorText(error)}`);
+      log.debug('发送图片失败', error);
       this.toast(notices, IMAGE_SEND_FAILED_TEXT);
       return false;
     } finally {
@@ -255,7 +258,7 @@ export class ChatMediaSends {
       const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
       let uploaded: ChatMessageEntity | null = null;
       while (uploaded === null) {
-        const row = await this.host.tables.messages.getById(messageId);
+        const row = await this.tables.messages.getById(messageId);
         if (!row || row.isDeleted) return;
         if (ComponentPayload.isRemoteHttpUrl(row.remoteUrl)) {
           uploaded = row;
@@ -288,7 +291,7 @@ export class ChatMediaSends {
         groupOptions,
       });
     } catch (error) {
-      LogUtil.debug(`picture reply after upload failed: ${errorText(error)}`);
+      log.debug('picture reply after upload failed', error);
     }
   }
 
@@ -302,7 +305,7 @@ export class ChatMediaSends {
       return;
     }
     const host = this.host;
-    host.cancelTypingPlayback();
+    this.deps.sending.reveal.cancelTypingPlayback();
     const semantic = stickerSemanticText(sticker.keyword, sticker.id);
     const content = `[表情包：${semantic}]`;
     await this.deps.prepareGroupRouting();
@@ -344,10 +347,10 @@ export class ChatMediaSends {
       await this.store(message, [bubble]);
       this.show(message, [bubble]);
       if (!host.isDisposed) host.notifyListeners();
-      host.scheduleStickerAttachmentBackfillForMessages([message]);
+      this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.
-      await host.updateConversationLastContent('[表情包]', message.timestamp);
+      await this.updateLastContent('[表情包]', message.timestamp);
       this.deps.services().chatList.setRefreshFlag();
       if (routing.noTurn) {
         this.deps.stopGroupAutoContinueIfNeeded();
@@ -360,7 +363,7 @@ export class ChatMediaSends {
         groupOptions: routing.groupOptions,
       });
     } catch (error) {
-      LogUtil.debug(`发送表情包失败: ${errorText(error)}`);
+      log.debug('发送表情包失败', error);
       this.toast(notices, STICKER_SEND_FAILED_TEXT);
     } finally {
       this.deps.endTrackedUserSend();

@@ -18,11 +18,14 @@ import { recordingContentType } from '../../platform/recorder';
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+import type { ChatSessionStore } from '../chat_session_store';
 import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
 import type { ChatNotices } from '../chat_session_store';
-import { HISTORY_MUTATION_BUSY_TEXT, type ChatSendingHost } from '../sending/chat_sending_host';
+import { HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
+
+const log = createLogger('chat.sending');
 
 export const VOICE_PLACEHOLDER = '[语音]';
 export const VOICE_TRANSCRIPT_EMPTY_TEXT = '未识别到文字，请重试';
@@ -37,7 +40,7 @@ export interface ChatVoiceNoteSendTarget {
 }
 
 export interface ChatVoiceSendsDeps {
-  readonly host: ChatSendingHost;
+  readonly sending: ChatSendingDeps;
   readonly services: () => ChatSendingServices;
   prepareGroupRouting(): Promise<void>;
   groupReplyRouting(text: string): GroupRouting;
@@ -70,7 +73,7 @@ function isVoiceType(type: unknown): boolean {
 }
 
 function trace(stage: string, messageId: string, extra = ''): void {
-  LogUtil.debug(`voice_reply_trace ${stage} messageId=${messageId}${extra}`);
+  log.debug(`voice_reply_trace ${stage} messageId=${messageId}${extra}`);
 }
 
 /** The metadata with every voice component carrying the transcript and the address. */
@@ -89,8 +92,16 @@ export function transcribedVoiceMetadata(metadata: string | null, text: string, 
 export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
   constructor(private readonly deps: ChatVoiceSendsDeps) {}
 
-  private get host(): ChatSendingHost {
-    return this.deps.host;
+  private get host(): ChatSessionStore {
+    return this.deps.sending.store;
+  }
+
+  private get tables(): ChatSendingDeps['tables'] {
+    return this.deps.sending.tables;
+  }
+
+  private updateLastContent(content: string, activeTimeMs: number): Promise<void> {
+    return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
   }
 
   private toast(notices: ChatNotices | null, text: string): void {
@@ -148,7 +159,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         needsSync: true,
         isDeleted: false,
       });
-      const stored = await host.tables.transaction(async ({ messages, bubbles }) => {
+      const stored = await this.tables.transaction(async ({ messages, bubbles }) => {
         message.localOrdinal = await messages.nextLocalOrdinalForConversation(message.conversationId);
         if ((await messages.insert(message)) < 1) return false;
         if ((await bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
@@ -163,18 +174,18 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         host.notifyListeners();
       }
       services.playSendFeedback();
-      await host.updateConversationLastContent(VOICE_PLACEHOLDER, message.timestamp);
+      await this.updateLastContent(VOICE_PLACEHOLDER, message.timestamp);
       services.chatList.setRefreshFlag();
       services.voiceNotes.enqueueAudioUpload(message.id);
       if (routing.noTurn) {
         this.deps.stopGroupAutoContinueIfNeeded();
-        services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${String(error)}`));
+        services.sync.pushPendingChanges().catch((error: unknown) => log.debug('push pending changes failed', error));
       } else {
         void this.waitForVoiceUploadThenMaybeReply(notices, routing.groupOptions, message.id, text);
       }
       return true;
     } catch (error) {
-      LogUtil.debug(`send_voice_recording failed: ${String(error)}`);
+      log.debug('send_voice_recording failed', error);
       if (notices !== null && notices.showing) this.deps.showAiErrorToast(notices, error);
       return false;
     } finally {
@@ -198,7 +209,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
       let uploaded: ChatMessageEntity | null = null;
       for (;;) {
-        const row = await this.host.tables.messages.getById(messageId);
+        const row = await this.tables.messages.getById(messageId);
         if (!row || row.isDeleted) return;
         const url = (row.remoteUrl ?? '').trim();
         if (url.startsWith('http://') || url.startsWith('https://')) {
@@ -221,7 +232,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         }
       }
       const host = this.host;
-      const latest = (await host.tables.messages.getById(messageId)) ?? uploaded;
+      const latest = (await this.tables.messages.getById(messageId)) ?? uploaded;
       const loaded = host.messageListData.find((m) => m.id === messageId);
       if (loaded && !host.isDisposed) {
         loaded.remoteUrl = latest.remoteUrl;
@@ -235,7 +246,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       await this.deps.generateAndPersistAiReply(notices, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
       trace('voice_reply_ai_turn_done', messageId);
     } catch (error) {
-      LogUtil.debug(`voice reply after upload failed: ${String(error)}`);
+      log.debug('voice reply after upload failed', error);
     }
   }
 
@@ -249,7 +260,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         return '';
       }
       // The message and its voice bubbles take the transcript together.
-      const written = await this.host.tables.transaction(async ({ messages, bubbles }) => {
+      const written = await this.tables.transaction(async ({ messages, bubbles }) => {
         const row = await messages.getById(messageId);
         if (!row || row.isDeleted) return false;
         row.content = text;
@@ -270,11 +281,11 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       this.deps
         .services()
         .sync.pushPendingChanges()
-        .catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${String(error)}`));
+        .catch((error: unknown) => log.debug('push pending changes failed', error));
       await this.host.refreshLoadedMessagesFromDb([messageId]);
       return text;
     } catch (error) {
-      LogUtil.debug(`${isHttpError(error) ? '语音转写失败: ' : '语音转写异常: '}${String(error)}`);
+      log.debug(isHttpError(error) ? '语音转写失败' : '语音转写异常', error);
       trace('voice_reply_transcription_failed', messageId);
       this.toast(notices, VOICE_TRANSCRIBE_FAILED_TEXT);
       return '';

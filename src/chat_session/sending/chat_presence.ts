@@ -14,7 +14,7 @@ import { displayNameForAvatar } from '../../service/chat/group_reply_routing';
 import { LogUtil } from '../../utils/log_util';
 import { ObservableValue } from '../chat_conversation_header';
 import type { ChatNotices } from '../chat_session_store';
-import type { ChatSendingHost } from './chat_sending_host';
+import type { ChatSessionStore } from '../chat_session_store';
 
 export const FRIEND_MISSING_TEXT = '好友数据不存在，无法启用';
 export const POKE_FAILED_TEXT = '戳一戳失败，请稍后再试';
@@ -24,7 +24,7 @@ export const POKE_REPLY_BASE_DELAY_MS = 2_000;
 
 /** What the friend's presence needs of the open chat page. */
 export type ChatPresencePage = Pick<
-  ChatSendingHost,
+  ChatSessionStore,
   'conversation' | 'isDisposed' | 'isGroupConversation' | 'notifyListeners' | 'addMessageToLoadedWindow' | 'setMessageModified' | 'rebuildDisplayBubbles'
 >;
 

@@ -2,9 +2,9 @@
  * The sending half of an open chat: the composer's send, the reply batch that turns texts typed
  * in quick succession into one chat turn, the durable pending turns and their replay, the turn
  * itself with its typing indicator, deferred replies, group follow-ups, the poke and the friend's
- * presence. The view model holds one for its whole life and calls it through
- * `ChatSessionSending`; the controller reaches the display half back through the view
- * model's public operations (`ChatSendingHost`).
+ * presence. It is built beside the session from the session's store, the chat's tables, the
+ * services and a port of the session's reveal (`ChatSendingDeps`); the session holds it for its
+ * whole life and calls it through `ChatSessionSending`. It never sees the session itself.
  *
  * A text's bubble is shown in the frame after the press, while its write runs: one transaction of
  * the user message, its bubble and a "queued" pending-turn row (all or none of them). Only a stored
@@ -20,14 +20,22 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
 import type { PickedImage } from '../../platform/pickers';
-import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
+import type { ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_builder';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_sending';
 import type { ChatNotices } from '../chat_session_store';
 import { ChatPresence } from './chat_presence';
-import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
+import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
+import {
+  FRIEND_DISABLED_TEXT,
+  HISTORY_MUTATION_BUSY_TEXT,
+  replyPersistHostFor,
+  sendingPageFor,
+  type ChatSendingControllerServices,
+  type ChatSendingDeps,
+} from './chat_sending_deps';
 import { ChatMediaSends } from '../media/chat_media_sends';
 import { ChatVoiceSends } from '../media/chat_voice_sends';
 import {
@@ -68,10 +76,7 @@ export interface SendMessageOptions {
   pickedImage?: PickedImage | null;
 }
 
-export interface ChatSendingControllerOptions {
-  /** The services around the sending half (`AppServices.instance.chatSending` in the app). */
-  services: ChatSendingServices;
-}
+const log = createLogger('chat.sending');
 
 function errorText(error: unknown): string {
   try {
@@ -93,7 +98,8 @@ export class ChatSendingController implements ChatSessionSending {
   /** The voice-note sends. */
   readonly voice: ChatVoiceSends;
 
-  private readonly _services: ChatSendingServices;
+  private readonly _services: ChatSendingControllerServices;
+  private readonly deps: ChatSendingDeps;
   /** Who answers a send in a group chat. */
   private readonly routing: GroupSendRouting;
   /** The write and the showing of a text send. */
@@ -110,17 +116,16 @@ export class ChatSendingController implements ChatSessionSending {
   private _composerFocused = false;
   private _composerDraftHasText = false;
 
-  constructor(
-    private readonly host: ChatSendingHost,
-    options: ChatSendingControllerOptions,
-  ) {
-    this._services = options.services;
+  constructor(deps: ChatSendingDeps) {
+    this.deps = deps;
+    this._services = deps.services;
+    const host = deps.store;
     this.routing = new GroupSendRouting(host);
     this.client = this.services.createTurnClient();
     const services = () => this.services;
     const sync = () => this.services.sync;
     // The collaborators see the page through this narrow view, each typed to the part it uses.
-    const page = sendingPageFor(host);
+    const page = sendingPageFor(deps);
     this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
     this.presence = new ChatPresence(page, services);
     this.deferred = new DeferredReplyRefresh(page, sync);
@@ -132,7 +137,11 @@ export class ChatSendingController implements ChatSessionSending {
     );
     this.runner = new ChatTurnRunner({
       page,
-      persistHost: replyPersistHostFor(host, services),
+      persistHost: replyPersistHostFor(
+        deps,
+        (id, at) => ChatBackgroundReplyCoordinator.instance.scheduleLocalReveal(id, at),
+        () => ServerTimeProvider.instance.nowMs,
+      ),
       services,
       builder: this.builder,
       client: this.client,
@@ -141,9 +150,9 @@ export class ChatSendingController implements ChatSessionSending {
       setOnlineState: (online) => this.presence.setOnlineState(online),
     });
     this.pending = new PendingTextTurns(this.pendingTurnsDeps());
-    this.localSends = new LocalTextSends(host, this.pending);
+    this.localSends = new LocalTextSends(deps, this.pending);
     this.media = new ChatMediaSends({
-      host,
+      sending: deps,
       services,
       media: () => this.services.media,
       isFriendEnabled: () => this.presence.isFriendEnabled,
@@ -157,7 +166,7 @@ export class ChatSendingController implements ChatSessionSending {
       sendSnippetText: (text, notices) => this.sendMessage(text, notices, { memeSnippet: true }),
     });
     this.voice = new ChatVoiceSends({
-      host,
+      sending: deps,
       services,
       prepareGroupRouting: () => this.routing.prepare(),
       groupReplyRouting: (text) => this.groupReplyRouting(text),
@@ -171,8 +180,12 @@ export class ChatSendingController implements ChatSessionSending {
     if (host.isGroupConversation) void this.routing.loadGroupRecord();
   }
 
-  get services(): ChatSendingServices {
+  get services(): ChatSendingControllerServices {
     return this._services;
+  }
+
+  private get host(): ChatSendingDeps['store'] {
+    return this.deps.store;
   }
 
   private get conversationId(): string {
@@ -224,7 +237,7 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   replayPendingTextTurns(reason: string): void {
-    this.pending.replayPendingTextTurns(reason).catch((error: unknown) => LogUtil.debug(`replay pending text turns failed: ${errorText(error)}`));
+    this.pending.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
   }
 
   ensureConversationServerId(): Promise<number | null> {
@@ -257,7 +270,7 @@ export class ChatSendingController implements ChatSessionSending {
     if (this._queuedTextSends.length === 0) return;
     this.cancelBatchTimer();
     this.flushTextMessageSendBatch('dispose', true).catch((error: unknown) =>
-      LogUtil.debug(`flush text reply batch on dispose failed: ${errorText(error)}`),
+      log.debug('flush text reply batch on dispose failed', error),
     );
   }
 
@@ -302,7 +315,7 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   private pushPendingChanges(): void {
-    this.services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${errorText(error)}`));
+    this.services.sync.pushPendingChanges().catch((error: unknown) => log.debug('push pending changes failed', error));
   }
 
   // ---- sending a text -------------------------------------------------------------------------
@@ -343,7 +356,7 @@ export class ChatSendingController implements ChatSessionSending {
       return false;
     }
     if (host.isDisposed) return false;
-    host.cancelTypingPlayback();
+    this.deps.reveal.cancelTypingPlayback();
     if (host.isGroupConversation) await this.routing.loadGroupRecord();
     const routing = this.routing.route(trimmed);
 
@@ -499,7 +512,7 @@ export class ChatSendingController implements ChatSessionSending {
     const timer = c.setTimeout(() => {
       if (this._textReplyBatchTimer === timer) this._textReplyBatchTimer = null;
       this.flushTextMessageSendBatch('timer').catch((error: unknown) =>
-        LogUtil.debug(`flush text reply batch failed: ${errorText(error)}`),
+        log.debug('flush text reply batch failed', error),
       );
     }, textReplyBatchDelayMs(this._textReplyBatchStartedAt, c.nowMs()));
     this._textReplyBatchTimer = timer;
@@ -553,7 +566,7 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   private setPendingBatchReply(pending: boolean): void {
-    this.host.services.activity.setPendingBatchReply(this.conversationId, pending);
+    this.services.activity.setPendingBatchReply(this.conversationId, pending);
   }
 
   private beginTrackedUserSend(): void {
@@ -583,7 +596,7 @@ export class ChatSendingController implements ChatSessionSending {
         // The rows could not take the turn client id: a turn sent now under it could be sent again
         // later under another by the replay, and the friend would answer twice. The rows stay
         // open, and the replay sends them.
-        LogUtil.debug(`skip text reply batch turn because its pending turns could not be marked conversation=${this.conversationId}`);
+        log.debug(`skip text reply batch turn because its pending turns could not be marked conversation=${this.conversationId}`);
         await this.pending.markPendingTextTurnsQueued(ids);
         return;
       }
@@ -592,7 +605,7 @@ export class ChatSendingController implements ChatSessionSending {
         await this.pending.markPendingTextTurnsAcked(ids);
         return;
       }
-      LogUtil.debug(
+      log.debug(
         `flush text reply batch reason=${reason} conversation=${this.conversationId} count=${sends.length} disposed=${this.host.isDisposed}`,
       );
       const routing = this.routing.route(merged);
@@ -630,7 +643,7 @@ export class ChatSendingController implements ChatSessionSending {
 
   /** The batch's messages for its turn; the older ones go to sync (see batch_source_messages.ts). */
   private sourceMessagesOfBatch(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
-    return batchSourceMessages(this.host, sends, (b, m) => this.pushMessageMutationNow(b, m));
+    return batchSourceMessages(this.deps, sends, (b, m) => this.pushMessageMutationNow(b, m));
   }
 
   /** Runs the turn of a text (a batch's merged text) and says what its pending rows should become. */
@@ -695,6 +708,6 @@ export class ChatSendingController implements ChatSessionSending {
 
   /** The page's release of a held-back reply whose reveal time came (it does not ask whether it was released). */
   revealLocalDelayedAiReply(messageId: string): Promise<void> {
-    return revealHeldBackReply(this.host, () => this.runner.persister.shouldIncrementUnreadForPersistedAiReply(), messageId);
+    return revealHeldBackReply(this.deps, () => this.runner.persister.shouldIncrementUnreadForPersistedAiReply(), messageId);
   }
 }

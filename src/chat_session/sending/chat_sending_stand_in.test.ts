@@ -59,10 +59,11 @@ function openChat(fakes: SendingFakes, client: ChatTurnClient) {
   return (async () => {
     const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
     let controller: ChatSendingController | null = null;
+    const services = new FakeChatServices().services();
     const vm = new ChatSession(conversation, {
-      services: new FakeChatServices().services(),
-      sendingController: (host) =>
-        (controller = new ChatSendingController(host, { services: { ...fakes.services, createTurnClient: () => client } })),
+      services,
+      sending: (parts) =>
+        (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => client } })),
     });
     return { vm, controller: controller! };
   })();

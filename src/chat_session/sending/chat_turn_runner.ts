@@ -20,7 +20,7 @@ import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { LogUtil } from '../../utils/log_util';
 import type { GenerateAiReplyOptions } from './chat_session_sending';
 import type { ChatNotices } from '../chat_session_store';
-import type { ChatSendingHost } from './chat_sending_host';
+import type { ChatSessionStore } from '../chat_session_store';
 import type { DeferredReplyRefresh } from './deferred_reply_refresh';
 import type { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
 
@@ -67,7 +67,7 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
 
 /** What a turn needs of the open chat page. */
 export type ChatTurnPage = Pick<
-  ChatSendingHost,
+  ChatSessionStore,
   'conversation' | 'isDisposed' | 'notifyListeners' | 'rebuildDisplayBubbles' | 'refreshLoadedMessagesFromDb'
 >;
 

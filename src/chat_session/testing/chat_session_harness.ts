@@ -288,7 +288,7 @@ export function openChat(
     timeSeparators: new ChatTimeSeparators({ nowMs: () => env.clock.nowMs(), timeZone: 'UTC' }),
     ...options,
     services: { ...env.fakes.services(), ...(options.services ?? {}) },
-    sendingController: () => sending,
+    sending: () => sending,
   });
   let count = 0;
   vm.addListener(() => count++);

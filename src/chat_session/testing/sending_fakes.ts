@@ -9,9 +9,9 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock } from '../../platform/clock';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../../service/chat/ai_character_mode_responses';
+import type { ChatSendingControllerServices } from '../sending/chat_sending_deps';
 import {
   chatMessageToRemote,
-  type ChatSendingServices,
   type ChatTurnClient,
   type ChatTurnSyncGateway,
 } from '../../service/chat/chat_sending_services';
@@ -206,7 +206,7 @@ export interface SendingFakes {
   toasts: string[];
   rootSnacks: string[];
   failures: string[];
-  services: ChatSendingServices;
+  services: ChatSendingControllerServices;
 }
 
 export function sendingFakes(): SendingFakes {
@@ -259,9 +259,10 @@ export function openSendingChat(
   chatServices: Partial<ChatSessionServices> = {},
 ): { vm: ChatSession; controller: ChatSendingController } {
   let controller: ChatSendingController | null = null;
+  const services = { ...env.fakes.services(), ...chatServices };
   const vm = new ChatSession(conversation, {
-    services: { ...env.fakes.services(), ...chatServices },
-    sendingController: (host) => (controller = new ChatSendingController(host, { services: fakes.services })),
+    services,
+    sending: (parts) => (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity } })),
   });
   return { vm, controller: controller! };
 }

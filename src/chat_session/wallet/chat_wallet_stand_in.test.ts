@@ -97,9 +97,11 @@ async function openChat() {
   const fakes = sendingFakes();
   const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
   let controller: ChatSendingController | null = null;
+  const services = new FakeChatServices().services();
   const vm = new ChatSession(conversation, {
-    services: new FakeChatServices().services(),
-    sendingController: (host) => (controller = new ChatSendingController(host, { services: { ...fakes.services, createTurnClient: () => new ChatTurnApi() } })),
+    services,
+    sending: (parts) =>
+      (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => new ChatTurnApi() } })),
   });
   return { vm, controller: controller!, fakes };
 }

@@ -43,7 +43,7 @@ import {
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageContext } from './chat_page_context';
-import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_host';
+import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_deps';
 import { displayBubbleStickerIdentifierCandidates } from './display_image_media';
 import styles from './bubble_long_press_menu.module.css';
 

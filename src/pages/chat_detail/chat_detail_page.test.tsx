@@ -152,7 +152,7 @@ function openPage(conversation: ChatConversationEntity) {
         createSession={(c) => {
           vm = new ChatSession(c, {
             services: env.fakes.services(),
-            sendingController: () => (vmSending = new FakeSendingController(c)),
+            sending: () => (vmSending = new FakeSendingController(c)),
             timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
           });
           sending.vm = vm;
@@ -260,7 +260,7 @@ describe('ChatDetailPage', () => {
               override newestWindowSettled(): Promise<void> {
                 return new Promise<void>(() => undefined);
               }
-            })(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
+            })(c, { services: env.fakes.services(), sending: () => new FakeSendingController(c) });
             return { viewModel: vm, sending };
           }}
         />
@@ -386,7 +386,7 @@ describe('ChatDetailPage', () => {
               conversation={conversation}
               services={pageServices()}
               createSession={(c) => {
-                vm = new ChatSession(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
+                vm = new ChatSession(c, { services: env.fakes.services(), sending: () => new FakeSendingController(c) });
                 return { viewModel: vm, sending };
               }}
             />

@@ -68,7 +68,7 @@ export function createChatPageSession(conversation: ChatConversationEntity, serv
   const holder: { sending: ChatSendingController | null; backfill: StickerAttachmentBackfill | null } = { sending: null, backfill: null };
   const viewModel = new ChatSession(conversation, {
     services: services.chatDetail,
-    sendingController: (vm) => (holder.sending = new ChatSendingController(vm, { services: services.chatSending })),
+    sending: (parts) => (holder.sending = new ChatSendingController({ ...parts, services: services.chatSending })),
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
   });
