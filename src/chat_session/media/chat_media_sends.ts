@@ -23,8 +23,9 @@ import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request'
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
 import type { ChatSessionStore } from '../chat_session_store';
-import type { ChatNotices } from '../chat_session_store';
 import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
+import type { ChatNotices } from '../chat_session_store';
+import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { buildMessageMetadataJson, quotedBubbleIdFromMetadataJson } from '../sending/chat_text_batch';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
 
@@ -53,7 +54,7 @@ export interface ChatMediaSendsDeps {
   ensureQuotedBubbleReadyForV4(quotedBubbleId: string | null): Promise<void>;
   generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
   /** The text send (`sendMessage` with the snippet mark). */
-  sendSnippetText(text: string, notices: ChatNotices | null): Promise<boolean>;
+  sendSnippetText(text: string): Promise<SendOutcome>;
 }
 
 /** Of the keyword and the sticker id, the first usable one; "贴纸" when neither is. */
@@ -83,22 +84,12 @@ export class ChatMediaSends {
     return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
   }
 
-  private toast(notices: ChatNotices | null, text: string): void {
-    if (notices !== null && notices.showing) notices.show(text);
-  }
-
-  /** The guards every send passes; false when the send must not go on. */
-  private passesGuards(notices: ChatNotices | null, requireFriend: boolean): boolean {
-    if (this.host.isDisposed) return false;
-    if (this.host.isHistoryMutationPending) {
-      this.toast(notices, HISTORY_MUTATION_BUSY_TEXT);
-      return false;
-    }
-    if (requireFriend && !this.deps.isFriendEnabled()) {
-      this.toast(notices, FRIEND_DISABLED_TEXT);
-      return false;
-    }
-    return true;
+  /** The guards every send passes: why the send must not go on, else null. */
+  private refusal(): SendOutcome | null {
+    if (this.host.isDisposed) return notSent();
+    if (this.host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
+    if (!this.deps.isFriendEnabled()) return notSent(FRIEND_DISABLED_TEXT);
+    return null;
   }
 
   /** The message fields every media send shares. */
@@ -166,21 +157,14 @@ export class ChatMediaSends {
 
   // ---- picture ------------------------------------------------------------------------------
 
-  /** A picked picture with its (trimmed) caption; true once it is stored. */
-  async sendComposedImageMessage(
-    notices: ChatNotices | null,
-    caption: string,
-    onLocalCommitted: (() => void) | undefined,
-    pickedImage: PickedImage,
-  ): Promise<boolean> {
-    if (!this.passesGuards(notices, true)) return false;
+  /** A picked picture with its (trimmed) caption; sent once it is stored. */
+  async sendComposedImageMessage(caption: string, onLocalCommitted: (() => void) | undefined, pickedImage: PickedImage): Promise<SendOutcome> {
+    const refused = this.refusal();
+    if (refused) return refused;
     const text = caption.trim();
     // Right after start-up the word list may still be loading: the check then answers later.
-    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) {
-      this.toast(notices, SENSITIVE_CAPTION_TEXT);
-      return false;
-    }
-    if (this.host.isDisposed) return false;
+    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) return notSent(SENSITIVE_CAPTION_TEXT);
+    if (this.host.isDisposed) return notSent();
     const host = this.host;
     this.deps.sending.reveal.cancelTypingPlayback();
     await this.deps.prepareGroupRouting();
@@ -232,13 +216,12 @@ export class ChatMediaSends {
         this.pushPendingChanges();
       } else {
         const quoted = quotedBubbleIdFromMetadataJson(message.metadata);
-        void this.waitForMediaUploadThenMaybeReply(routing.groupOptions, message.id, quoted, text === '' ? IMAGE_PLACEHOLDER : text, notices);
+        void this.waitForMediaUploadThenMaybeReply(routing.groupOptions, message.id, quoted, text === '' ? IMAGE_PLACEHOLDER : text);
       }
-      return true;
+      return SENT;
     } catch (error) {
       log.debug('发送图片失败', error);
-      this.toast(notices, IMAGE_SEND_FAILED_TEXT);
-      return false;
+      return notSent(IMAGE_SEND_FAILED_TEXT);
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -250,7 +233,6 @@ export class ChatMediaSends {
     messageId: string,
     quotedBubbleId: string | null,
     text: string,
-    notices: ChatNotices | null,
   ): Promise<void> {
     if (this._awaitingMediaUploadMessageIds.has(messageId)) return;
     this._awaitingMediaUploadMessageIds.add(messageId);
@@ -284,7 +266,7 @@ export class ChatMediaSends {
         host.notifyListeners();
       }
       await this.deps.ensureQuotedBubbleReadyForV4(quotedBubbleId);
-      await this.deps.generateAndPersistAiReply(notices, text, {
+      await this.deps.generateAndPersistAiReply(this.host, text, {
         triggerMessageId: messageId,
         quotedBubbleId,
         allowBackgroundRun: true,
@@ -297,13 +279,11 @@ export class ChatMediaSends {
 
   // ---- sticker ------------------------------------------------------------------------------
 
-  async sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void> {
-    if (!this.passesGuards(notices, true)) return;
+  async sendStickerSelection(sticker: SendableSticker): Promise<SendOutcome> {
+    const refused = this.refusal();
+    if (refused) return refused;
     const url = sticker.url.trim();
-    if (url === '') {
-      this.toast(notices, STICKER_INVALID_TEXT);
-      return;
-    }
+    if (url === '') return notSent(STICKER_INVALID_TEXT);
     const host = this.host;
     this.deps.sending.reveal.cancelTypingPlayback();
     const semantic = stickerSemanticText(sticker.keyword, sticker.id);
@@ -355,16 +335,17 @@ export class ChatMediaSends {
       if (routing.noTurn) {
         this.deps.stopGroupAutoContinueIfNeeded();
         this.pushPendingChanges();
-        return;
+        return SENT;
       }
-      await this.deps.generateAndPersistAiReply(notices, content, {
+      await this.deps.generateAndPersistAiReply(this.host, content, {
         triggerMessageId: message.id,
         allowBackgroundRun: true,
         groupOptions: routing.groupOptions,
       });
+      return SENT;
     } catch (error) {
       log.debug('发送表情包失败', error);
-      this.toast(notices, STICKER_SEND_FAILED_TEXT);
+      return notSent(STICKER_SEND_FAILED_TEXT);
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -381,9 +362,9 @@ export class ChatMediaSends {
 
   // ---- meme snippet -------------------------------------------------------------------------
 
-  async sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean> {
+  async sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome> {
     const content = snippet.content.trim();
-    if (this.host.isDisposed || content === '') return false;
-    return this.deps.sendSnippetText(content, notices);
+    if (this.host.isDisposed || content === '') return notSent();
+    return this.deps.sendSnippetText(content);
   }
 }

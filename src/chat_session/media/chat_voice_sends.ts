@@ -19,9 +19,9 @@ import type { ChatSendingServices } from '../../service/chat/chat_sending_servic
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
-import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
+import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
-import type { ChatNotices } from '../chat_session_store';
 import { HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
 
@@ -33,10 +33,10 @@ export const VOICE_TRANSCRIBE_FAILED_TEXT = '语音转文字失败，请稍后�
 
 /** The voice-note half of the composer's sending target. */
 export interface ChatVoiceNoteSendTarget {
-  /** A finished recording; true once it is stored. */
-  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean>;
+  /** A finished recording; sent once it is stored. */
+  sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome>;
   /** Recognised speech, sent as an ordinary text. */
-  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean>;
+  sendVoiceTranscript(text: string): Promise<SendOutcome>;
 }
 
 export interface ChatVoiceSendsDeps {
@@ -49,7 +49,7 @@ export interface ChatVoiceSendsDeps {
   endTrackedUserSend(): void;
   generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
   showAiErrorToast(notices: ChatNotices, error: unknown): void;
-  sendMessage(text: string, notices: ChatNotices | null): Promise<boolean>;
+  sendMessage(text: string): Promise<SendOutcome>;
 }
 
 type Json = Record<string, unknown>;
@@ -104,17 +104,15 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
     return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
   }
 
-  private toast(notices: ChatNotices | null, text: string): void {
-    if (notices !== null && notices.showing) notices.show(UiText.t(text));
+  /** A notice of the note's reply, which comes after the send answered: the page shows it while on screen. */
+  private notice(text: string): void {
+    if (this.host.showing) this.host.show(UiText.t(text));
   }
 
-  async sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
+  async sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome> {
     const host = this.host;
-    if (host.isDisposed) return false;
-    if (host.isHistoryMutationPending) {
-      this.toast(notices, HISTORY_MUTATION_BUSY_TEXT);
-      return false;
-    }
+    if (host.isDisposed) return notSent();
+    if (host.isHistoryMutationPending) return notSent(UiText.t(HISTORY_MUTATION_BUSY_TEXT));
     const text = (transcript ?? '').trim();
     await this.deps.prepareGroupRouting();
     const routing = this.deps.groupReplyRouting(text);
@@ -165,7 +163,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         if ((await bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
         return true;
       });
-      if (!stored) return false;
+      if (!stored) return notSent();
       if (!host.isDisposed) {
         host.appendBubbleInMemory(bubble);
         host.addMessageToLoadedWindow(message);
@@ -181,25 +179,25 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         this.deps.stopGroupAutoContinueIfNeeded();
         services.sync.pushPendingChanges().catch((error: unknown) => log.debug('push pending changes failed', error));
       } else {
-        void this.waitForVoiceUploadThenMaybeReply(notices, routing.groupOptions, message.id, text);
+        void this.waitForVoiceUploadThenMaybeReply(routing.groupOptions, message.id, text);
       }
-      return true;
+      return SENT;
     } catch (error) {
       log.debug('send_voice_recording failed', error);
-      if (notices !== null && notices.showing) this.deps.showAiErrorToast(notices, error);
-      return false;
+      // The reply errors' own toast, as for a failed turn.
+      if (host.showing) this.deps.showAiErrorToast(host, error);
+      return notSent();
     } finally {
       this.deps.endTrackedUserSend();
     }
   }
 
-  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
-    return this.deps.sendMessage(text, notices);
+  sendVoiceTranscript(text: string): Promise<SendOutcome> {
+    return this.deps.sendMessage(text);
   }
 
   /** Waits (detached from the send) for the note's upload, transcribes it when needed, then asks for the reply. */
   async waitForVoiceUploadThenMaybeReply(
-    notices: ChatNotices | null,
     groupOptions: ChatTurnGroupOptions | null,
     messageId: string,
     transcript: string,
@@ -225,7 +223,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       trace('voice_reply_upload_ready', messageId);
       let text = transcript.trim();
       if (text === '') {
-        text = await this.transcribeUploadedVoiceMessage(notices, messageId, (uploaded.remoteUrl ?? '').trim());
+        text = await this.transcribeUploadedVoiceMessage(messageId, (uploaded.remoteUrl ?? '').trim());
         if (text === '') {
           trace('voice_reply_transcription_empty', messageId);
           return;
@@ -243,7 +241,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         await host.refreshLoadedMessagesFromDb([messageId]);
       }
       trace('voice_reply_ai_turn_start', messageId);
-      await this.deps.generateAndPersistAiReply(notices, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
+      await this.deps.generateAndPersistAiReply(this.host, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
       trace('voice_reply_ai_turn_done', messageId);
     } catch (error) {
       log.debug('voice reply after upload failed', error);
@@ -251,12 +249,12 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
   }
 
   /** The server's transcript of the uploaded note, written into the message and its bubbles; empty when none. */
-  async transcribeUploadedVoiceMessage(notices: ChatNotices | null, messageId: string, audioUrl: string): Promise<string> {
+  async transcribeUploadedVoiceMessage(messageId: string, audioUrl: string): Promise<string> {
     if (audioUrl === '') return '';
     try {
       const text = (await this.deps.services().voiceNotes.transcribeUploadedAudio(audioUrl)).text.trim();
       if (text === '') {
-        this.toast(notices, VOICE_TRANSCRIPT_EMPTY_TEXT);
+        this.notice(VOICE_TRANSCRIPT_EMPTY_TEXT);
         return '';
       }
       // The message and its voice bubbles take the transcript together.
@@ -287,7 +285,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
     } catch (error) {
       log.debug(isHttpError(error) ? '语音转写失败' : '语音转写异常', error);
       trace('voice_reply_transcription_failed', messageId);
-      this.toast(notices, VOICE_TRANSCRIBE_FAILED_TEXT);
+      this.notice(VOICE_TRANSCRIBE_FAILED_TEXT);
       return '';
     }
   }

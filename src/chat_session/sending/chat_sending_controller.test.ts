@@ -28,7 +28,7 @@ import {
   tearDownChatTest,
   type ChatTestEnv,
 } from '../testing/chat_session_harness';
-import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -73,7 +73,7 @@ async function open(conversation?: ChatConversationEntity, chatServices: Partial
 }
 
 async function send(text: string, options = {}): Promise<boolean> {
-  return controller.sendMessage(text, recordedNotices(fakes), options);
+  return pageSend(fakes, controller.sendMessage(text, options));
 }
 
 async function pendingRows() {

@@ -25,6 +25,7 @@ import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_bui
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
 import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_sending';
+import { SENT, notSent, type SendOutcome } from './send_outcome';
 import type { ChatNotices } from '../chat_session_store';
 import { ChatPresence } from './chat_presence';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
@@ -163,7 +164,7 @@ export class ChatSendingController implements ChatSessionSending {
       endTrackedUserSend: () => this.endTrackedUserSend(),
       ensureQuotedBubbleReadyForV4: (id) => this.builder.ensureQuotedBubbleReadyForV4(id),
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
-      sendSnippetText: (text, notices) => this.sendMessage(text, notices, { memeSnippet: true }),
+      sendSnippetText: (text) => this.sendMessage(text, { memeSnippet: true }),
     });
     this.voice = new ChatVoiceSends({
       sending: deps,
@@ -175,7 +176,7 @@ export class ChatSendingController implements ChatSessionSending {
       endTrackedUserSend: () => this.endTrackedUserSend(),
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
       showAiErrorToast: (notices, error) => this.runner.showAiErrorToast(notices, error),
-      sendMessage: (text, notices) => this.sendMessage(text, notices),
+      sendMessage: (text) => this.sendMessage(text),
     });
     if (host.isGroupConversation) void this.routing.loadGroupRecord();
   }
@@ -320,42 +321,32 @@ export class ChatSendingController implements ChatSessionSending {
 
   // ---- sending a text -------------------------------------------------------------------------
 
-  /** Stores and hands on the composer's text; false for every refusal and failure. */
-  async sendMessage(text: string, notices: ChatNotices | null, options: SendMessageOptions = {}): Promise<boolean> {
+  /** Stores and hands on the composer's text; every refusal and failure answers why. */
+  async sendMessage(text: string, options: SendMessageOptions = {}): Promise<SendOutcome> {
     const host = this.host;
     const services = this.services;
-    const mounted = () => notices !== null && notices.showing;
-    const toast = (message: string) => {
-      if (mounted()) notices!.show(message);
-    };
-    if (host.isDisposed) return false;
-    if (host.isHistoryMutationPending) {
-      toast(HISTORY_MUTATION_BUSY_TEXT);
-      return false;
-    }
+    if (host.isDisposed) return notSent();
+    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
-      return this.media.sendComposedImageMessage(notices, trimmed, options.onLocalCommitted, options.pickedImage);
+      return this.media.sendComposedImageMessage(trimmed, options.onLocalCommitted, options.pickedImage);
     }
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
       services.analytics.trackChatMessageFailed(characterId, 'friend_disabled');
-      toast(FRIEND_DISABLED_TEXT);
-      return false;
+      return notSent(FRIEND_DISABLED_TEXT);
     }
     if (trimmed === '') {
-      toast(new S().message_cannot_be_empty);
-      return false;
+      return notSent(new S().message_cannot_be_empty);
     }
     const sendTapAt = new Date(clock().nowMs());
     // Right after start-up the word list may still be loading: the check then waits for it.
     const sensitive = services.containsSensitiveWords(trimmed);
     if (sensitive === true || (sensitive !== false && (await sensitive))) {
       services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
-      toast(INPUT_BLOCKED_TEXT);
-      return false;
+      return notSent(INPUT_BLOCKED_TEXT);
     }
-    if (host.isDisposed) return false;
+    if (host.isDisposed) return notSent();
     this.deps.reveal.cancelTypingPlayback();
     if (host.isGroupConversation) await this.routing.loadGroupRecord();
     const routing = this.routing.route(trimmed);
@@ -428,11 +419,10 @@ export class ChatSendingController implements ChatSessionSending {
 
       if (!(await write)) {
         services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
-        toast(new S().message_send_failed);
         host.markLocalSendFailed(message.id);
         options.onLocalCommitFailed?.();
         this.endTrackedUserSend();
-        return false;
+        return notSent(new S().message_send_failed);
       }
       if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
       this.localSends.showStored(message, bubble, provisionalOrdinal);
@@ -445,7 +435,7 @@ export class ChatSendingController implements ChatSessionSending {
         this.stopGroupAutoContinueIfNeeded();
         this.pushPendingChanges();
         this.endTrackedUserSend();
-        return true;
+        return SENT;
       }
       if (meme) {
         void this.continueTextMessageSend(
@@ -462,35 +452,36 @@ export class ChatSendingController implements ChatSessionSending {
           },
           true,
         );
-        return true;
+        return SENT;
       }
       this.enqueueTextMessageSendForBatch(send);
-      return true;
+      return SENT;
     } catch (error) {
       services.analytics.trackChatMessageFailed(characterId, errorText(error));
       AiReplyErrors.logAiError(error, 'send_text');
-      if (mounted()) this.runner.showAiErrorToast(notices!, error);
+      // The reply errors' own toast (or the compliance gate), as for a failed turn.
+      if (host.showing) this.runner.showAiErrorToast(host, error);
       if (tracked) this.endTrackedUserSend();
-      return false;
+      return notSent();
     }
   }
 
-  /** A sticker from the sticker panel or search; refusals and failures end in a toast. */
-  sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void> {
-    return this.media.sendStickerSelection(notices, sticker);
+  /** A sticker from the sticker panel or search. */
+  sendStickerSelection(sticker: SendableSticker): Promise<SendOutcome> {
+    return this.media.sendStickerSelection(sticker);
   }
 
-  /** A meme snippet, sent at once as a text turn; false when nothing was sent. */
-  sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean> {
-    return this.media.sendMemeSnippet(snippet, notices);
+  /** A meme snippet, sent at once as a text turn. */
+  sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome> {
+    return this.media.sendMemeSnippet(snippet);
   }
 
-  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
-    return this.voice.sendVoiceRecording(notices, durationMs, filePath, transcript);
+  sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome> {
+    return this.voice.sendVoiceRecording(durationMs, filePath, transcript);
   }
 
-  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
-    return this.voice.sendVoiceTranscript(text, notices);
+  sendVoiceTranscript(text: string): Promise<SendOutcome> {
+    return this.voice.sendVoiceTranscript(text);
   }
 
   // ---- the batch ------------------------------------------------------------------------------

@@ -26,7 +26,7 @@ import { ChatSession } from '../chat_session';
 import { ChatSendingController } from './chat_sending_controller';
 import { DisplaySnapshotCache } from '../window/display_snapshot_cache';
 import { CONVERSATION_ID, conversationRow, FakeChatServices, FRIEND_ID, friendRow, seed } from '../testing/chat_session_harness';
-import { recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 
 const PHONE = '13800138222';
 const STREAM_PATH = '/v4/chat/turns/stream';
@@ -117,8 +117,8 @@ describe('a chat closed in the middle of its turn', () => {
     };
     const first = sendingFakes();
     const one = await openChat(first, lostAnswer);
-    await one.controller.sendMessage('今天加班到好晚', recordedNotices(first));
-    await one.controller.sendMessage('好想吃火锅', recordedNotices(first));
+    await pageSend(first, one.controller.sendMessage('今天加班到好晚'));
+    await pageSend(first, one.controller.sendMessage('好想吃火锅'));
     void one.controller.flushPendingTextReplyBatchNow('app_lifecycle_paused');
     await until(() => storedTurns() === 1, 'the server answered');
     one.vm.dispose();

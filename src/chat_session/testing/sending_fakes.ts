@@ -10,6 +10,7 @@ import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock } from '../../platform/clock';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../../service/chat/ai_character_mode_responses';
 import type { ChatSendingControllerServices } from '../sending/chat_sending_deps';
+import type { SendOutcome } from '../sending/send_outcome';
 import {
   chatMessageToRemote,
   type ChatTurnClient,
@@ -264,5 +265,14 @@ export function openSendingChat(
     services,
     sending: (parts) => (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity } })),
   });
+  // The page on screen: the session's notices are its toasts.
+  vm.store.onNotice((text) => void fakes.toasts.push(text));
   return { vm, controller: controller! };
+}
+
+/** A send as the page makes it: a notice of a send not sent is shown as a toast; whether it was sent. */
+export async function pageSend(fakes: SendingFakes, outcome: Promise<SendOutcome>): Promise<boolean> {
+  const answer = await outcome;
+  if (!answer.ok && answer.notice !== null) fakes.toasts.push(answer.notice);
+  return answer.ok;
 }

@@ -31,6 +31,7 @@ import { openTransferCreatePage } from '../wallet/wallet_pages';
 import styles from './chat_composer.module.css';
 import { useMaybeNavigator } from '../../widgets/navigator_view';
 import { openWeChatChatSetup } from '../wechat_chat/open_wechat_chat_setup';
+import { showSendOutcome } from './send_outcome_notice';
 
 /** The textarea as the composer controller drives it. */
 export class DomComposerField implements ComposerTextField {
@@ -211,7 +212,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         if (navigator) void openWeChatChatSetup(navigator, viewModel.conversation, () => pageContext.mounted);
         return;
       case 'memeSnippets':
-        void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, notices));
+        void openMemeSnippetsPage(navigation, async (snippet) => showSendOutcome(notices, await sending.sendMemeSnippet(snippet)));
         return;
       case 'transfer':
         void openTransferCreatePage(navigation, viewModel);

@@ -25,6 +25,7 @@ import { InputInteractionCoordinator, type InputInteractionLease } from '../../u
 import { LogUtil } from '../../utils/log_util';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import { ALBUM_PICK_OPTIONS, COMPETING_TASK_TYPES, COMPOSER_LEASE_LABEL, type ChatComposerHost, type ChatComposerOptions, ComposerInputMode, type ComposerInputState, type ComposerKeyboard, type ComposerMentionSource, type ComposerSendTarget, type ComposerTextField, INPUT_FOCUSED_CALLBACK_DELAY_MS, type PendingChatImageDraft, RECENT_EXPLICIT_DISMISS_MS, RECENT_TEXT_INTENT_MS, TEXT_INTENT_EVENT_GAP_MS, UNEXPECTED_RESTORE_CAP } from './chat_composer_model';
+import { showSendOutcome } from './send_outcome_notice';
 
 export * from './chat_composer_model';
 
@@ -529,11 +530,12 @@ export class ChatComposerController extends ChangeNotifier {
       this.restoreTextAfterFailedWrite(fieldText);
     };
     try {
-      const ok = await this.target.sendMessage(text, this.host.notices, {
+      const outcome = await this.target.sendMessage(text, {
         pickedImage: image?.file ?? null,
         onLocalCommitted: localCommit,
         onLocalCommitFailed: localCommitFailed,
       });
+      const ok = showSendOutcome(this.host.notices, outcome);
       if (ok) {
         localCommit();
         this.recordComposerDiagnosticEvent('chat_input_send_finished', { source, success: true });

@@ -8,6 +8,7 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import { LogUtil } from '../../utils/log_util';
 import { ALBUM_PICK_OPTIONS, ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
+import { SENT } from '../../chat_session/sending/send_outcome';
 
 class Field implements ComposerTextField {
   text = '';
@@ -79,7 +80,7 @@ beforeEach(() => {
   composer = new ChatComposerController({
     field,
     keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
-    target: { sendMessage: async () => true, handleComposerTextChanged: () => {}, handleComposerFocusChanged: () => {} },
+    target: { sendMessage: async () => SENT, handleComposerTextChanged: () => {}, handleComposerFocusChanged: () => {} },
     host: {
       notices: { showing: true, show: () => {} },
       onInputFocused: () => {},

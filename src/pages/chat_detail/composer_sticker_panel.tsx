@@ -19,6 +19,7 @@ import { openStickerPanelManagementPage, openStickerSearchPage } from './chat_ex
 import { runCustomStickerFlow } from './custom_sticker_flow';
 import { showCustomStickerDescDialog, showStickerPreviewCard, StickerPanel, type StickerPanelActions } from './sticker_panel';
 import { StickerPanelModel, toSendableSticker, type StickerPanelRepository } from './sticker_panel_model';
+import { showSendOutcome } from './send_outcome_notice';
 
 /** One panel state per composer: the tabs and the active tab outlive closing the panel. */
 const panelModels = new WeakMap<ChatComposerController, StickerPanelModel>();
@@ -40,7 +41,7 @@ export function ComposerStickerPanel({ controller, repository }: { controller: C
     if (!pageContext.mounted) return;
     controller.dismissPanels();
     list.requestScrollToBottomAfterNextMutation();
-    void sending.sendStickerSelection(notices, toSendableSticker(sticker));
+    void sending.sendStickerSelection(toSendableSticker(sticker)).then((outcome) => showSendOutcome(notices, outcome));
   };
   const actions: StickerPanelActions = {
     send,

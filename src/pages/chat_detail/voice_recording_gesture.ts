@@ -21,6 +21,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LogUtil } from '../../utils/log_util';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatVoiceNoteSendTarget } from '../../chat_session/media/chat_voice_sends';
+import { showSendOutcome } from './send_outcome_notice';
 
 export const RECORDING_DRAG_THRESHOLD_PX = 50;
 export const MAX_RECORDING_MS = 30_000;
@@ -297,7 +298,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
     if (!transcribe) {
       if (!this.mounted) return;
       this.deps.requestScrollToBottomAfterNextMutation();
-      await this.deps.target.sendVoiceRecording(this.deps.notices, Math.trunc(durationMs), path, null);
+      showSendOutcome(this.deps.notices, await this.deps.target.sendVoiceRecording(Math.trunc(durationMs), path, null));
       return;
     }
     let text = '';
@@ -318,7 +319,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
     if (failure === null && text !== '') {
       if (!this.mounted) return;
       this.deps.requestScrollToBottomAfterNextMutation();
-      if (await this.deps.target.sendVoiceTranscript(text, this.deps.notices)) await this.deleteQuietly(path);
+      if (showSendOutcome(this.deps.notices, await this.deps.target.sendVoiceTranscript(text))) await this.deleteQuietly(path);
       return;
     }
     await this.deleteQuietly(path);
