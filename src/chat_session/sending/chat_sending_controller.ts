@@ -193,7 +193,6 @@ export class ChatSendingController implements ChatSessionSending {
     return this.host.conversation.id;
   }
 
-  // ---- state read by the display half -------------------------------------------------------
 
   get isAiTyping(): boolean {
     return this.runner.isAiTyping;
@@ -231,7 +230,6 @@ export class ChatSendingController implements ChatSessionSending {
     return this.presence.isOnlineListenable;
   }
 
-  // ---- the seam -------------------------------------------------------------------------------
 
   initOnlineStatus(): void {
     this.presence.initOnlineStatus();
@@ -287,7 +285,6 @@ export class ChatSendingController implements ChatSessionSending {
     this.presence.dispose();
   }
 
-  // ---- presence -------------------------------------------------------------------------------
 
   poke(notices: ChatNotices | null): Promise<boolean> {
     return this.presence.poke(notices);
@@ -305,7 +302,6 @@ export class ChatSendingController implements ChatSessionSending {
     return this.presence.insertSystemMessage(text);
   }
 
-  // ---- group routing --------------------------------------------------------------------------
 
   groupReplyRouting(text: string): GroupRouting {
     return this.routing.route(text);
@@ -319,7 +315,6 @@ export class ChatSendingController implements ChatSessionSending {
     this.services.sync.pushPendingChanges().catch((error: unknown) => log.debug('push pending changes failed', error));
   }
 
-  // ---- sending a text -------------------------------------------------------------------------
 
   /** Stores and hands on the composer's text; every refusal and failure answers why. */
   async sendMessage(text: string, options: SendMessageOptions = {}): Promise<SendOutcome> {
@@ -484,7 +479,6 @@ export class ChatSendingController implements ChatSessionSending {
     return this.voice.sendVoiceTranscript(text);
   }
 
-  // ---- the batch ------------------------------------------------------------------------------
 
   private enqueueTextMessageSendForBatch(send: QueuedTextMessageSend): void {
     this._queuedTextSends.push(send);
@@ -695,7 +689,6 @@ export class ChatSendingController implements ChatSessionSending {
     };
   }
 
-  // ---- held-back replies on the page ----------------------------------------------------------
 
   /** The page's release of a held-back reply whose reveal time came (it does not ask whether it was released). */
   revealLocalDelayedAiReply(messageId: string): Promise<void> {

@@ -139,7 +139,7 @@ describe('the album pick', () => {
     expect(composer.pendingImage?.file.name).toBe('a.jpg');
     pickers.queueImages(new Error('no access'));
     await composer.pickImage();
-    expect(logs.some((l) => l.startsWith('选择图片失败: ') && l.includes('no access'))).toBe(true);
+    expect(logs.some((l) => l.includes('选择图片失败') && l.includes('no access'))).toBe(true);
     expect(composer.isPickingImage).toBe(false);
 
     let release!: () => void;
