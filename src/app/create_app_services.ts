@@ -14,7 +14,6 @@ import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/
 import type { ChatSessionServices } from '../chat_session/chat_session_services';
 import { VoiceCallRecordCacheStore } from '../service/voice_call/voice_call_record_cache_store';
 import { VoiceCallRecordSyncService } from '../service/voice_call/voice_call_record_sync_service';
-import { ChatSession } from '../chat_session/chat_session';
 import { ChatWalletEffects } from '../chat_session/wallet/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
@@ -92,6 +91,7 @@ import { CompanionAnniversaryWidgetSync } from '../service/home_widget/companion
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from './uncaught_error_hook';
+import { ChatAudioCache } from '../service/upload/chat_audio_cache';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
 function analytics(task: () => Promise<unknown>): void {
@@ -160,10 +160,8 @@ export function createAppServices(): AppServiceSet {
     updateDiscoverBadges: () => DiscoverBadgeManager.instance.updateBadges(),
     setChatListRefreshFlag: () => screens.chatList.raise(),
     forceChatListRefresh: () => screens.chatList.announce(),
-    // The chat screen still reads its own flag.
-    setChatDetailNeedsRefresh: () => {
-      ChatSession.needsRefresh = true;
-    },
+    // An open chat reloads (after typing); one opened later finds the signal raised.
+    setChatDetailNeedsRefresh: () => screens.chat.raiseAndAnnounce(),
     setMoodListRefreshFlag: () => screens.moodListChanged(),
     bumpMoodCommentCountVersion: (moodId) => screens.moodCommentsChanged(moodId),
     // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
@@ -283,6 +281,8 @@ export function createAppServices(): AppServiceSet {
       friendById: (id) => AvatarDbHelper.instance.getById(id),
     },
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
+    refresh: screens.chat,
+    input: InputInteractionCoordinator.instance,
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };
@@ -316,6 +316,9 @@ export function createAppServices(): AppServiceSet {
       recordNativeWindowInsetsSnapshot: (reason) => diagnostics.recordNativeWindowInsetsSnapshot(reason),
     },
     random: () => Math.random(),
+    input: InputInteractionCoordinator.instance,
+    stickers: StickerAssetCache.instance,
+    allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
 
   const chatList: ChatListAppServices = {

@@ -47,7 +47,7 @@ import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './window/loaded_message_refresher';
 import { ChatBubbleActions } from './chat_bubble_actions';
-import { ChatSessionRefresh, chatRefreshFlag } from './chat_session_refresh';
+import { ChatSessionRefresh } from './chat_session_refresh';
 export { REFRESH_FLAG_LABEL } from './chat_session_refresh';
 import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store';
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
@@ -91,19 +91,6 @@ export interface ChatSendingParts {
 }
 
 export class ChatSession extends ChangeNotifier {
-  /**
-   * The chat screen's refresh flag, one for the process: set by producers outside the open chat
-   * after they changed messages, bubbles or the background of some conversation; cleared only by
-   * the flag check and the realtime reply handler.
-   */
-  static get needsRefresh(): boolean {
-    return chatRefreshFlag.needsRefresh;
-  }
-
-  static set needsRefresh(value: boolean) {
-    chatRefreshFlag.needsRefresh = value;
-  }
-
   readonly conversation: ChatConversationEntity;
   readonly model: ChatDetailModel;
   readonly bubbleStore: ChatBubbleStore;
@@ -247,6 +234,8 @@ export class ChatSession extends ChangeNotifier {
       this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
     }
     this.refresh.listen();
+    // A signal raised while no chat was open is checked once the first window is out.
+    this.loading.whenInitialLoadCompleted(() => this.refresh.tryRefreshByFlag());
     // Unsent turns are replayed before anything can be sent on this page (a send's own row must
     // not be taken for one left over); pending uploads are picked up once the first window is out,
     // so that their scans do not run ahead of its reads.
@@ -548,7 +537,7 @@ export class ChatSession extends ChangeNotifier {
 
   // ---- refresh flag and realtime (see chat_session_refresh.ts) ---------------------------------
 
-  /** Reloads the chat when the refresh flag is set; while the user types, once input is idle. */
+  /** Reloads the chat when its refresh signal is raised; while the user types, once input is idle. */
   tryRefreshByFlag(): void {
     this.refresh.tryRefreshByFlag();
   }

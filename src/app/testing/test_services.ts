@@ -38,6 +38,8 @@ import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
+import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatSessionServices>;
@@ -159,6 +161,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     recordEvent: () => {},
     random: () => 0.5,
+    refresh: screens.chat,
+    input: InputInteractionCoordinator.instance,
     ...overrides.chatDetail,
   };
 
@@ -180,6 +184,9 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     },
     mediumImpact: () => {},
     random: () => 0.5,
+    input: InputInteractionCoordinator.instance,
+    stickers: StickerAssetCache.instance,
+    allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
     ...overrides.chatPage,
   };
 

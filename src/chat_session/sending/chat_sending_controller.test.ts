@@ -29,6 +29,7 @@ import {
   type ChatTestEnv,
 } from '../testing/chat_session_harness';
 import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -271,6 +272,7 @@ describe('refused and failed sends', () => {
       await db.execute(`CREATE TRIGGER fail_insert BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
       const field = new ComposerField();
       const composer = new ChatComposerController({
+        coordinator: InputInteractionCoordinator.instance,
         field,
         keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
         target: controller,

@@ -24,6 +24,7 @@ import { setTextInputActivitySource } from '../../utils/text_input_activity';
 import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { createTestServices } from '../../app/testing/test_services';
+import { RefreshSignal } from '../../utils/refresh_signal';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { ChatSessionServices } from '../chat_session_services';
 import type { ChatSessionSending, GenerateAiReplyOptions } from '../sending/chat_session_sending';
@@ -47,6 +48,8 @@ export interface FakeSyncCall {
 export class FakeChatServices {
   readonly replyEvents = new BroadcastStream<number>();
   readonly storyCardEvents = new BroadcastStream<string>();
+  /** The chat screen's refresh signal. */
+  readonly refresh = new RefreshSignal('chat');
   readonly syncCalls: FakeSyncCall[] = [];
   /** Answers a history page request (after optionally seeding rows); default: nothing fetched. */
   historyPage: (call: FakeSyncCall) => Promise<ChatHistoryPageApplyResult> = async () => new ChatHistoryPageApplyResult(0, 0, 0, 0, false, true);
@@ -65,6 +68,7 @@ export class FakeChatServices {
         setRefreshFlag: () => ScreenRefreshSignals.instance.chatList.raise(),
         forceRefresh: () => ScreenRefreshSignals.instance.chatList.announce(),
       },
+      refresh: this.refresh,
       realtime: { replyRefreshEvents: this.replyEvents, memoryStoryCardRefreshEvents: this.storyCardEvents },
       sync: {
         fetchChatHistoryPageNow: (beforeSequence, beforeTime, serverId, reason) => {
@@ -153,7 +157,6 @@ export async function setUpChatTest(): Promise<ChatTestEnv> {
   LogUtil.setSinkForTests((line) => lines.push(line));
   DisplaySnapshotCache.resetForTests();
   ChatListViewModel.resetForTests();
-  ChatSession.needsRefresh = false;
   InputInteractionCoordinator.resetForTests();
   setTextInputActivitySource(null);
   return { clock, fakes: new FakeChatServices(), lines };

@@ -9,7 +9,6 @@ import { documentsFs } from '../../platform/files';
 import { mediaPickers } from '../../platform/pickers';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { ChatSession } from '../../chat_session/chat_session';
 import type { ChatBgSettingDeps } from './chat_bg_setting_view_model';
 
 /** The bytes of a packaged asset served beside the app; null when it is not there. */
@@ -33,9 +32,7 @@ export function createChatBgSettingDeps(): ChatBgSettingDeps {
     loadAsset: fetchAsset,
     askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
     pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
-    refreshChat: () => {
-      ChatSession.needsRefresh = true;
-    },
+    refreshChat: () => AppServices.instance.screens.chat.raiseAndAnnounce(),
     refreshChatList: () => AppServices.instance.screens.chatList.raise(),
     showMessage: showRootSnackBar,
     modifiedText: () => new S().modify_successfully,

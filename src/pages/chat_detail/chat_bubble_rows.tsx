@@ -59,9 +59,9 @@ function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: Displ
 }
 
 function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
-  const { navigation } = useChatDetailScope();
+  const { navigation, services } = useChatDetailScope();
   const menu = useBubbleMenuDeps();
-  return <DisplayImageBubble bubble={bubble} navigation={navigation} onLongPressStart={(element) => openBubbleMenuFrom(menu, bubble, element)} />;
+  return <DisplayImageBubble bubble={bubble} navigation={navigation} stickerCache={services.stickers} onLongPressStart={(element) => openBubbleMenuFrom(menu, bubble, element)} />;
 }
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {

@@ -172,6 +172,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           endOfFrame: (cb) => schedulePostFrame(() => schedulePostFrame(cb)),
         },
         diagnostics: diagnostics ?? services.diagnostics,
+        coordinator: services.input,
         mentions: {
           get isGroupConversation() {
             return viewModel.isGroupConversation;

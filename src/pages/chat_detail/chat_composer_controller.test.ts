@@ -119,6 +119,7 @@ beforeEach(() => {
   };
   const notices: ChatNotices = { showing: true, show: () => {} };
   composer = new ChatComposerController({
+    coordinator: InputInteractionCoordinator.instance,
     field,
     keyboard: { isKeyboardVisibleNow: () => keyboardVisible, currentKeyboardHeight: () => (keyboardVisible ? 300 : 0) },
     target: {

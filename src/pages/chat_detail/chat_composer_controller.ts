@@ -11,7 +11,6 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { mediaPickers, type MediaPickers } from '../../platform/pickers';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { activeMentionToken, insertMention } from './group_mention_token';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { createLogger } from '../../utils/logger';
 import {
   ALBUM_PICK_OPTIONS,
@@ -57,7 +56,7 @@ export class ChatComposerController extends ComposerKeyboardKeeping {
       keyboard: options.keyboard,
       host: options.host,
       diagnostics: options.diagnostics,
-      coordinator: options.coordinator ?? InputInteractionCoordinator.instance,
+      coordinator: options.coordinator,
     });
     this.target = options.target;
     this.mentions = options.mentions ?? null;

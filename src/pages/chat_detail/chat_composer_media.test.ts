@@ -78,6 +78,7 @@ beforeEach(() => {
   presented = [];
   answer = MEMBERS[1];
   composer = new ChatComposerController({
+    coordinator: InputInteractionCoordinator.instance,
     field,
     keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
     target: { sendMessage: async () => SENT, handleComposerTextChanged: () => {}, handleComposerFocusChanged: () => {} },

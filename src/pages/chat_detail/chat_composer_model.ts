@@ -130,5 +130,5 @@ export interface ChatComposerOptions {
   target: ComposerSendTarget;
   host: ChatComposerHost;
   diagnostics: ChatPageDiagnostics;
-  coordinator?: InputInteractionCoordinator;
+  coordinator: InputInteractionCoordinator;
 }

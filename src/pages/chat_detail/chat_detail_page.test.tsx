@@ -33,6 +33,9 @@ import {
   type ChatTestEnv,
 } from '../../chat_session/testing/chat_session_harness';
 import { SENT, notSent, type SendOutcome } from '../../chat_session/sending/send_outcome';
+import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 
 class Online extends ChangeNotifier {
   constructor(private _value: boolean) {
@@ -116,6 +119,9 @@ function pageServices(): ChatPageServices {
     },
     mediumImpact: () => {},
     random: () => 0,
+    input: InputInteractionCoordinator.instance,
+    stickers: StickerAssetCache.instance,
+    allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
 }
 

@@ -45,7 +45,6 @@ import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
 import { StickerAttachmentBackfill, stickerBackfillHostFor } from '../../chat_session/media/sticker_attachment_backfill';
-import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
@@ -64,7 +63,10 @@ export interface ChatPageSession {
  * the app's service sets (one activity tracker tells both, and the page, which conversation is on
  * screen: a reply stored while it is counts as read).
  */
-export function createChatPageSession(conversation: ChatConversationEntity, services: Pick<AppServiceSet, 'chatDetail' | 'chatSending'>): ChatPageSession {
+export function createChatPageSession(
+  conversation: ChatConversationEntity,
+  services: Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatPage'>,
+): ChatPageSession {
   const holder: { sending: ChatSendingController | null; backfill: StickerAttachmentBackfill | null } = { sending: null, backfill: null };
   const viewModel = new ChatSession(conversation, {
     services: services.chatDetail,
@@ -73,7 +75,7 @@ export function createChatPageSession(conversation: ChatConversationEntity, serv
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
   });
   holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor(viewModel), {
-    cache: StickerAssetCache.instance,
+    cache: services.chatPage.stickers,
     stat: (path) => documentsFs().stat(path),
   });
   if (holder.sending === null) throw new Error('chat session: no sending half');
@@ -84,7 +86,7 @@ export interface ChatDetailPageProps {
   conversation: ChatConversationEntity;
   /** Tests: makes the view model and its sending half (else the app's session over `AppServices`). */
   createSession?: (conversation: ChatConversationEntity) => ChatPageSession;
-  /** Tests: the page's services (else `AppServices.instance.chatPage`). */
+  /** Tests: the page's services (else the app's chat page set). */
   services?: ChatPageServices;
   /** Tests: the keyboard source. */
   keyboard?: VisualViewportKeyboard;
@@ -227,7 +229,6 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   // Work after every build.
   useEffect(() => {
     list.scheduleTrimmedBannerSync(hiddenNewer);
-    page.scheduleRefreshByFlagCheck();
   });
 
   useEffect(() => {

@@ -14,7 +14,6 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
@@ -27,7 +26,6 @@ export const INBOX_REFRESH_START_MS = 30_000;
 export const INBOX_REFRESH_MAX_MS = 60_000;
 export const LABEL_INBOX_REFRESH = 'chat_detail_inbox_refresh';
 export const LABEL_REFRESH_FLAG = 'chat_detail_refresh_flag';
-export const LABEL_REFRESH_FLAG_CHECK = 'chat_detail_refresh_flag_check';
 export const LABEL_RESUME_REFRESH = 'chat_detail_resume_refresh';
 
 /** The view model as the page shell uses it (`ChatSession`). */
@@ -105,7 +103,6 @@ export class ChatDetailPageController extends ChangeNotifier {
   private _isPoking = false;
   private _isAppInForeground = true;
   private _innerStateCloudIconEnabled = true;
-  private _refreshByFlagCheckScheduled = false;
   private _pokeFlashVisible = false;
   private _shakeOffsetX = 0;
   private readonly _pokeTimers = new Set<TimerHandle>();
@@ -256,7 +253,7 @@ export class ChatDetailPageController extends ChangeNotifier {
   /** One poll of this conversation's inbox; an error of the pull reaches the caller after clean-up. */
   async refreshChatInboxNow(refreshFlagAfter: boolean, force = false): Promise<void> {
     if (!this.mounted || !this._isAppInForeground || this._isRefreshingChatInbox) return;
-    const coordinator = InputInteractionCoordinator.instance;
+    const coordinator = this.services.input;
     if (coordinator.isInputCriticalActive) {
       this.services.diagnostics.recordEvent('chat_refresh_skipped_text_input', { source: 'chat_detail', force });
       coordinator.runWhenInputIdle(() => {
@@ -288,25 +285,6 @@ export class ChatDetailPageController extends ChangeNotifier {
     }
   }
 
-  // ---- after every build -------------------------------------------------------------------------
-
-  /** One queued refresh-flag check per frame, run once input is idle. */
-  scheduleRefreshByFlagCheck(): void {
-    if (this._refreshByFlagCheckScheduled || this._closed) return;
-    this._refreshByFlagCheckScheduled = true;
-    this.options.postFrame(() => {
-      this._refreshByFlagCheckScheduled = false;
-      if (!this.mounted) return;
-      InputInteractionCoordinator.instance.runWhenInputIdle(
-        () => {
-          if (this.mounted) this.vm.tryRefreshByFlag();
-        },
-        LABEL_REFRESH_FLAG_CHECK,
-        { debounceMs: 0 },
-      );
-    });
-  }
-
   // ---- app lifecycle -----------------------------------------------------------------------------
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -326,7 +304,7 @@ export class ChatDetailPageController extends ChangeNotifier {
 
   runChatResumeRefreshWhenInputIdle(): void {
     if (!this.mounted || !this._isAppInForeground) return;
-    const coordinator = InputInteractionCoordinator.instance;
+    const coordinator = this.services.input;
     if (coordinator.isInputCriticalActive) {
       this.services.diagnostics.recordEvent('chat_resume_refresh_deferred_for_text_input', { source: 'app_lifecycle_resumed' });
       coordinator.runWhenInputIdle(() => {
