@@ -32,6 +32,7 @@ import styles from './chat_composer.module.css';
 import { useMaybeNavigator } from '../../widgets/navigator_view';
 import { openWeChatChatSetup } from '../wechat_chat/open_wechat_chat_setup';
 import { showSendOutcome } from './send_outcome_notice';
+import { prefixedFailureText } from '../../net/user_error_text';
 
 /** The textarea as the composer controller drives it. */
 export class DomComposerField implements ComposerTextField {
@@ -207,7 +208,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           mounted: () => pageContext.mounted,
           showMessage: (text) => pageContext.showToast(text),
           startCall: () => startChatVoiceCall(navigation, viewModel, (text) => pageContext.showToast(text)),
-        }).catch((error: unknown) => pageContext.showToast(`语音通话暂不可用：${String(error)}`));
+        }).catch((error: unknown) => pageContext.showToast(prefixedFailureText('语音通话暂不可用：', error)));
         return;
       case 'wechat':
         if (navigator) void openWeChatChatSetup(navigator, viewModel.conversation, () => pageContext.mounted);
