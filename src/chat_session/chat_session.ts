@@ -21,7 +21,7 @@ import type { DisplayBubble } from '../models/display_bubble';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
@@ -61,6 +61,8 @@ export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, 
 import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
 export { MAX_LATEST_CANDIDATES, type ChatSearchTarget } from './chat_session_paging';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
+
+const log = createLogger('chat.session');
 
 export interface ChatSessionOptions {
   /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
@@ -231,7 +233,7 @@ export class ChatSession extends ChangeNotifier {
     void this.header.initCurrentUserMentionDisplayName();
     this.sending.initOnlineStatus();
     if (this.isGroupConversation) {
-      this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
+      this.header.refreshGroupMembers().catch((error: unknown) => log.debug('refreshGroupMembers failed', error));
     }
     this.refresh.listen();
     // A signal raised while no chat was open is checked once the first window is out.
@@ -245,7 +247,7 @@ export class ChatSession extends ChangeNotifier {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.
       this.loading.whenInitialLoadCompleted(() =>
-        this.refresh.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`)),
+        this.refresh.initSyntheticSystemPrompts().catch((error: unknown) => log.debug('synthetic prompts init failed', error)),
       );
     }
   }
@@ -449,7 +451,7 @@ export class ChatSession extends ChangeNotifier {
     try {
       this.options.stickerBackfill?.(messages);
     } catch (error) {
-      LogUtil.debug(`sticker backfill failed: ${String(error)}`);
+      log.debug('sticker backfill failed', error);
     }
   }
 
@@ -580,7 +582,7 @@ export class ChatSession extends ChangeNotifier {
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
     this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
-      LogUtil.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
+      log.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
     );
   }
 

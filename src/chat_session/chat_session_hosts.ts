@@ -1,4 +1,4 @@
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatBubbleActions } from './chat_bubble_actions';
 import type { ChatSession, ChatSessionOptions } from './chat_session';
 import type { ChatSessionLoadingDeps } from './chat_session_loading';
@@ -12,6 +12,8 @@ import type { ChatVoicePlayback } from './playback/chat_voice_playback';
 import type { SyntheticSystemPrompts } from './prompts/synthetic_system_prompts';
 import type { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import type { LoadedMessageRefresher } from './window/loaded_message_refresher';
+
+const log = createLogger('chat.session');
 
 // The ports the session's parts reach the session through: each reads the session's state as it
 // is when asked (the parts are built before the sending half they read).
@@ -33,7 +35,7 @@ export function playbackHostFor(session: ChatSession): ConstructorParameters<typ
     revealLocalDelayedAiReply: (id) => {
       session.sending
         .revealLocalDelayedAiReply(id)
-        .catch((error: unknown) => LogUtil.debug(`local reveal failed messageId=${id} error=${String(error)}`));
+        .catch((error: unknown) => log.debug(`local reveal failed messageId=${id} error=${String(error)}`));
     },
   };
 }

@@ -130,7 +130,7 @@ describe('delete and roll back', () => {
     const { vm, sending } = await openLoaded();
     sending.pushResult = false;
     expect(await vm.history.deleteMessage(m3().id)).toBe(false);
-    expect(env.lines).toContain('history mutation sync pending: delete_message');
+    expect(env.lines.some((l) => l.includes('history mutation sync pending: delete_message'))).toBe(true);
     vm.dispose();
   });
 

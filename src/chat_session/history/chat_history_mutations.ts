@@ -15,7 +15,7 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { compareBubbleRenderOrder } from '../window/chat_bubble_store';
 import type { ChatSessionSending } from '../sending/chat_session_sending';
 import type { ChatListRefresh } from '../chat_session_services';
@@ -30,6 +30,8 @@ import {
 import type { ParsedMessageMetadataEntry } from '../window/chat_message_renderer';
 import type { ChatNotices } from '../chat_session_store';
 import { updateConversationLastContent } from '../sending/chat_sending_deps';
+
+const log = createLogger('chat.history');
 
 export const EDIT_FAILED_TEXT = '编辑失败，请稍后再试';
 export const REGENERATE_FAILED_TEXT = '重新生成失败，请稍后再试';
@@ -122,7 +124,7 @@ export class ChatHistoryMutations {
   }
 
   private handleSyncResult(label: string, allSynced: boolean): boolean {
-    if (!allSynced) LogUtil.debug(`history mutation sync pending: ${label}`);
+    if (!allSynced) log.debug(`history mutation sync pending: ${label}`);
     return allSynced;
   }
 
@@ -269,7 +271,7 @@ export class ChatHistoryMutations {
         return synced;
       });
     } catch (error) {
-      LogUtil.debug(`编辑消息失败: ${String(error)}`);
+      log.debug('编辑消息失败', error);
       if (notices?.showing) notices.show(EDIT_FAILED_TEXT);
       return false;
     }
@@ -417,7 +419,7 @@ export class ChatHistoryMutations {
     try {
       await this.writeConversationPreview(this.host.tables);
     } catch (error) {
-      LogUtil.debug(`重算聊天会话最后内容失败: ${String(error)}`);
+      log.debug('重算聊天会话最后内容失败', error);
     }
   }
 

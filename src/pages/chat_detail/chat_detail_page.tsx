@@ -19,7 +19,7 @@ import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
 import { getPreferences } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { CHAT_BACKGROUND_ASSET_FOLDER } from '../../models/chat_appearance';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
@@ -48,6 +48,8 @@ import { StickerAttachmentBackfill, stickerBackfillHostFor } from '../../chat_se
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
+
+const log = createLogger('chat.page');
 
 export const TYPING_STATUS_TEXT = '正在输入中...';
 export const FRIEND_DISABLED_BAR_TEXT = '该好友未启用，启用后可继续聊天';
@@ -238,7 +240,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   const group = useSelector(viewModel, (vm) => vm.snapshot.header.isGroup);
   const back = () => void navigator.maybePop();
   const openSettings = () => {
-    page.openSettings(list).catch((error: unknown) => LogUtil.debug(`chat settings failed: ${String(error)}`));
+    page.openSettings(list).catch((error: unknown) => log.debug('chat settings failed', error));
   };
 
   return (
@@ -329,7 +331,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
             const img = new Image();
             img.src = url;
           })
-          .catch((error: unknown) => LogUtil.debug(`聊天背景预热失败: ${String(error)}`));
+          .catch((error: unknown) => log.debug('聊天背景预热失败', error));
       });
     };
     const page = new ChatDetailPageController({
@@ -402,7 +404,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     try {
       stopLifecycle = appLifecycle().addListener((state) => page.didChangeAppLifecycleState(state));
     } catch (error) {
-      LogUtil.debug(`chat page lifecycle unavailable: ${String(error)}`);
+      log.debug('chat page lifecycle unavailable', error);
     }
     const stopObserving = navigator.addObserver({
       didPop: (popped) => {

@@ -14,12 +14,14 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageServices } from './chat_page_services';
+
+const log = createLogger('chat.page');
 
 export const CHAT_DETAIL_PAGE_NAME = 'chat_detail';
 export const INBOX_REFRESH_START_MS = 30_000;
@@ -215,7 +217,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     if (!this._isAppInForeground) return;
     if (this.services.realtime.hasActiveConnection) return;
     this._chatInboxRefreshIntervalMs = INBOX_REFRESH_START_MS;
-    this.refreshChatInboxNow(false, true).catch((error: unknown) => LogUtil.debug(`chat inbox refresh failed: ${String(error)}`));
+    this.refreshChatInboxNow(false, true).catch((error: unknown) => log.debug('chat inbox refresh failed', error));
     this.scheduleNextChatInboxRefresh();
   }
 
@@ -226,7 +228,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     this._chatInboxRefreshTimer = clock().setTimeout(() => {
       this._chatInboxRefreshTimer = null;
       if (!this.mounted || !this._isAppInForeground) return;
-      this.refreshChatInboxNow(true).catch((error: unknown) => LogUtil.debug(`chat inbox refresh failed: ${String(error)}`));
+      this.refreshChatInboxNow(true).catch((error: unknown) => log.debug('chat inbox refresh failed', error));
       this._chatInboxRefreshIntervalMs = this.nextChatInboxRefreshInterval();
       this.scheduleNextChatInboxRefresh();
     }, this._chatInboxRefreshIntervalMs);
@@ -299,7 +301,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     this.stopChatInboxRefreshTimer();
     this.sending
       .flushPendingTextReplyBatchNow(`app_lifecycle_${state}`)
-      .catch((error: unknown) => LogUtil.debug(`flush pending text batch failed: ${String(error)}`));
+      .catch((error: unknown) => log.debug('flush pending text batch failed', error));
   }
 
   runChatResumeRefreshWhenInputIdle(): void {
@@ -323,7 +325,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     this.refreshBondLevel();
     this.sending
       .refreshRemotePresenceStatus()
-      .catch((error: unknown) => LogUtil.debug(`refreshRemotePresenceStatus failed: ${String(error)}`));
+      .catch((error: unknown) => log.debug('refreshRemotePresenceStatus failed', error));
     this.options.precacheChatBackground?.(true);
   }
 
@@ -389,7 +391,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     try {
       enabled = await this.services.isInnerStateCloudIconEnabled(this.conversation.aiCharacterId);
     } catch (error) {
-      LogUtil.debug(`inner state icon preference failed: ${String(error)}`);
+      log.debug('inner state icon preference failed', error);
       return;
     }
     if (!this.mounted || enabled === this._innerStateCloudIconEnabled) return;
