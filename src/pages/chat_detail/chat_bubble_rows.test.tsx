@@ -17,6 +17,8 @@ import { AiGeneratedLabel, BubbleAiItemView, BubbleUserItemView } from './chat_b
 import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { AppHoldersProvider } from '../../app/app_holders';
+import { chatPageHolders } from './testing/chat_page_holders';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -72,7 +74,11 @@ function renderRow(node: (vm: FakeVm) => ReactNode): { vm: FakeVm; navigator: Ap
   );
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => <Home />) });
   holder.navigator = navigator;
-  render(<NavigatorView navigator={navigator} />);
+  render(
+    <AppHoldersProvider holders={chatPageHolders()}>
+      <NavigatorView navigator={navigator} />
+    </AppHoldersProvider>,
+  );
   return { vm, navigator };
 }
 

@@ -10,7 +10,7 @@ import { BroadcastStream } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { pageRoute } from '../../navigation/page_route';
 import { LocalizationContext } from '../../widgets/localization';
-import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { renderChatWithNavigator as renderWithNavigator } from './testing/chat_page_holders';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ComposerSendOptions } from './chat_composer_controller';
 import { FIRST_FRAME_ROWS } from './chat_message_list';

@@ -22,7 +22,6 @@ import { getPreferences } from '../../platform/preferences';
 import { createLogger } from '../../utils/logger';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { CHAT_BACKGROUND_ASSET_FOLDER } from '../../models/chat_appearance';
-import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { MaterialIcon } from '../../view/material_icons';
 import { useS } from '../../widgets/localization';
 import { useCurrentRoute, useNavigationContext, useNavigator } from '../../widgets/navigator_view';
@@ -48,6 +47,7 @@ import { StickerAttachmentBackfill, stickerBackfillHostFor } from '../../chat_se
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
+import { useAppHolders } from '../../app/app_holders';
 
 const log = createLogger('chat.page');
 
@@ -189,7 +189,7 @@ function ChatBackgroundLayer(): ReactNode {
   const { viewModel } = useChatDetailScope();
   // Redrawn only when the background's path or the appearance's background changes.
   useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
-  const appearanceBackground = builtInAppearanceBackground(useSelector(ChatAppearanceManager.instance, (m) => m.effectiveChatBackgroundId));
+  const appearanceBackground = builtInAppearanceBackground(useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveChatBackgroundId));
   const background = viewModel.header.getChatBackground();
   if (appearanceBackground !== null) {
     return (
