@@ -21,12 +21,12 @@ import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground
 import type { ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnApi } from '../../service/chat/chat_turn_api';
 import { LogUtil } from '../../utils/log_util';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { ChatSession } from '../chat_session';
 import { ChatSendingController } from './chat_sending_controller';
 import { DisplaySnapshotCache } from '../window/display_snapshot_cache';
 import { CONVERSATION_ID, conversationRow, FakeChatServices, FRIEND_ID, friendRow, seed } from '../testing/chat_session_harness';
 import { sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const PHONE = '13800138222';
 const STREAM_PATH = '/v4/chat/turns/stream';
@@ -52,7 +52,7 @@ async function startProcess(): Promise<void> {
   ChatBackgroundReplyCoordinator.resetForTests();
   ChatForegroundStreamRegistry.resetForTests();
   DisplaySnapshotCache.resetForTests();
-  ChatListViewModel.resetForTests();
+  ScreenRefreshSignals.instance.chatList.consume();
 }
 
 function openChat(fakes: SendingFakes, client: ChatTurnClient) {

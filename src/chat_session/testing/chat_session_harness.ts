@@ -21,7 +21,6 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import { LogUtil } from '../../utils/log_util';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { setTextInputActivitySource } from '../../utils/text_input_activity';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { createTestServices } from '../../app/testing/test_services';
 import { RefreshSignal } from '../../utils/refresh_signal';
@@ -156,7 +155,7 @@ export async function setUpChatTest(): Promise<ChatTestEnv> {
   const lines: string[] = [];
   LogUtil.setSinkForTests((line) => lines.push(line));
   DisplaySnapshotCache.resetForTests();
-  ChatListViewModel.resetForTests();
+  ScreenRefreshSignals.instance.chatList.consume();
   InputInteractionCoordinator.resetForTests();
   setTextInputActivitySource(null);
   return { clock, fakes: new FakeChatServices(), lines };
@@ -174,7 +173,7 @@ export async function tearDownChatTest(env?: ChatTestEnv): Promise<void> {
   if (env) await settleQueries(env);
   InputInteractionCoordinator.resetForTests();
   setTextInputActivitySource(null);
-  ChatListViewModel.resetForTests();
+  ScreenRefreshSignals.instance.chatList.consume();
   ServerTimeProvider.resetForTests();
   LogUtil.setSinkForTests(null);
   await DatabaseHelper.resetForTests();
