@@ -236,8 +236,6 @@ export class ChatSession extends ChangeNotifier {
       this.header.refreshGroupMembers().catch((error: unknown) => log.debug('refreshGroupMembers failed', error));
     }
     this.refresh.listen();
-    // A signal raised while no chat was open is checked once the first window is out.
-    this.loading.whenInitialLoadCompleted(() => this.refresh.tryRefreshByFlag());
     // Unsent turns are replayed before anything can be sent on this page (a send's own row must
     // not be taken for one left over); pending uploads are picked up once the first window is out,
     // so that their scans do not run ahead of its reads.

@@ -23,6 +23,7 @@ import type { ChatPageServices } from './chat_page_services';
 
 const log = createLogger('chat.page');
 
+export const LABEL_REFRESH_FLAG_CHECK = 'chat_detail_refresh_flag_check';
 export const CHAT_DETAIL_PAGE_NAME = 'chat_detail';
 export const INBOX_REFRESH_START_MS = 30_000;
 export const INBOX_REFRESH_MAX_MS = 60_000;
@@ -186,6 +187,18 @@ export class ChatDetailPageController extends ChangeNotifier {
       this.handleChatRealtimeConnectionChanged(connected),
     );
     this.startChatInboxRefreshTimer();
+    // The chat's refresh signal, raised while it was closed, is checked once after the first frame;
+    // later raises are announced to the session, which checks it then.
+    this.options.postFrame(() => {
+      if (!this.mounted) return;
+      this.services.input.runWhenInputIdle(
+        () => {
+          if (this.mounted) this.vm.tryRefreshByFlag();
+        },
+        LABEL_REFRESH_FLAG_CHECK,
+        { debounceMs: 0 },
+      );
+    });
   }
 
   /** The pop went through: a chat whose messages changed asks the chat list to refresh. */
