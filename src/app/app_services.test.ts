@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatSession } from '../chat_session/chat_session';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
 import { AppServices } from './app_services';
@@ -28,10 +27,9 @@ describe('the composition root', () => {
     services.chatPage.activity.setActiveConversation('conv-1');
     expect(SyncManager.instance.activity.foregroundConversationId()).toBe('conv-1');
     expect(services.chatDetail.activity.isConversationForegroundActive('conv-1')).toBe(true);
-    ChatSession.needsRefresh = false;
+    services.screens.chat.consume();
     SyncManager.instance.refreshSignals.setChatDetailNeedsRefresh();
-    expect(ChatSession.needsRefresh).toBe(true);
-    ChatSession.needsRefresh = false;
+    expect(services.screens.chat.consume()).toBe(true);
   });
 
   it('lets the sync engine raise the screens’ signals of the set it built, which the screens hear', () => {

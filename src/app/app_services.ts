@@ -18,7 +18,7 @@ import type { HomeLifecycleServices } from '../pages/main/main_page_lifecycle';
 import type { TimelineServices } from '../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
-import type { ChatSendingServices } from '../service/chat/chat_sending_services';
+import type { ChatSendingControllerServices } from '../chat_session/sending/chat_sending_deps';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
 import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
@@ -35,7 +35,7 @@ export interface AppServiceSet {
   /** What a chat session (`ChatSession`) uses. */
   readonly chatDetail: ChatSessionServices;
   /** What the sending half of a chat (`ChatSendingController`) uses. */
-  readonly chatSending: ChatSendingServices;
+  readonly chatSending: ChatSendingControllerServices;
   /** What the chat page shell uses. */
   readonly chatPage: ChatPageServices;
   /** What the chat list tab uses (the page adds its navigation). */

@@ -3,6 +3,7 @@
  * every service set the chat screens and the sending half use, and wires the sync engine to them.
  * Members whose feature is not part of the app yet are spelled out here, in one place.
  */
+import type { ChatSendingControllerServices } from '../chat_session/sending/chat_sending_deps';
 import { createAIGroupPageServices } from './page_services/ai_group_services';
 import { createChatSettingsPageServices } from './page_services/chat_settings_services';
 import { createFriendPageServices } from './page_services/friend_pages_services';
@@ -15,7 +16,6 @@ import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/
 import type { ChatSessionServices } from '../chat_session/chat_session_services';
 import { VoiceCallRecordCacheStore } from '../service/voice_call/voice_call_record_cache_store';
 import { VoiceCallRecordSyncService } from '../service/voice_call/voice_call_record_sync_service';
-import { ChatSession } from '../chat_session/chat_session';
 import { ChatWalletEffects } from '../chat_session/wallet/chat_wallet_effects';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
@@ -95,6 +95,7 @@ import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from './uncaught_error_hook';
 // The Me tab, letters, reflections and settings pages.
 import { createMePagesServices } from './page_services/me_pages_services';
+import { ChatAudioCache } from '../service/upload/chat_audio_cache';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
 function analytics(task: () => Promise<unknown>): void {
@@ -163,10 +164,8 @@ export function createAppServices(): AppServiceSet {
     updateDiscoverBadges: () => DiscoverBadgeManager.instance.updateBadges(),
     setChatListRefreshFlag: () => screens.chatList.raise(),
     forceChatListRefresh: () => screens.chatList.announce(),
-    // The chat screen still reads its own flag.
-    setChatDetailNeedsRefresh: () => {
-      ChatSession.needsRefresh = true;
-    },
+    // An open chat reloads (after typing); one opened later finds the signal raised.
+    setChatDetailNeedsRefresh: () => screens.chat.raiseAndAnnounce(),
     setMoodListRefreshFlag: () => screens.moodListChanged(),
     bumpMoodCommentCountVersion: (moodId) => screens.moodCommentsChanged(moodId),
     // An open mood detail page reloads its comments as the engine's comment wait sees them grow.
@@ -191,7 +190,8 @@ export function createAppServices(): AppServiceSet {
     setRefreshFlag: () => screens.chatList.raise(),
     forceRefresh: () => screens.chatList.announce(),
   };
-  const chatSending: ChatSendingServices = {
+  const chatSending: ChatSendingControllerServices = {
+    activity,
     sync: new SyncManagerChatTurnGateway(sync),
     chatList: chatListRefresher,
     presence,
@@ -285,6 +285,8 @@ export function createAppServices(): AppServiceSet {
       friendById: (id) => AvatarDbHelper.instance.getById(id),
     },
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
+    refresh: screens.chat,
+    input: InputInteractionCoordinator.instance,
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     random: () => Math.random(),
   };
@@ -318,6 +320,9 @@ export function createAppServices(): AppServiceSet {
       recordNativeWindowInsetsSnapshot: (reason) => diagnostics.recordNativeWindowInsetsSnapshot(reason),
     },
     random: () => Math.random(),
+    input: InputInteractionCoordinator.instance,
+    stickers: StickerAssetCache.instance,
+    allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
 
   const chatList: ChatListAppServices = {

@@ -19,7 +19,7 @@ import { AiReplyErrors } from '../service/chat/ai_reply_errors';
 import { DEFAULT_TRANSLATION_TARGET } from '../service/translation/translation_service';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
 import type { ChatNotices } from './chat_session_store';
-import type { ChatQuoteDraft } from './sending/chat_sending_host';
+import type { ChatQuoteDraft } from './chat_session_store';
 import { NO_CLONED_VOICE_TEXT } from './playback/chat_voice_playback';
 
 export const CONVERSION_BUSY_TEXT = '正在转语音，请稍后';

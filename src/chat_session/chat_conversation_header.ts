@@ -7,7 +7,7 @@
 import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { nuvoAvatarImageProvider } from '../utils/nuvo_avatar_image_provider';
 import { NuvoFileUtil } from '../utils/nuvo_file_util';
 import { defaultAvatarSource, fileImage, type NuvoImageSource } from '../utils/nuvo_image_source';
@@ -19,6 +19,8 @@ import type {
 } from './chat_session_services';
 import type { ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
+
+const log = createLogger('chat.session');
 
 export const DEFAULT_MENTION_NAME = '我';
 export const DEFAULT_GROUP_TITLE = 'AI 群聊';
@@ -125,7 +127,7 @@ export class ChatConversationHeader {
       this.markAvatarDataChangedIfNeeded(signature);
       this.host.store.notify('header');
     } catch (error) {
-      LogUtil.debug(`refreshConversationAvatarData failed: ${String(error)}`);
+      log.debug('refreshConversationAvatarData failed', error);
     }
   }
 
@@ -136,7 +138,7 @@ export class ChatConversationHeader {
         const changed = await this.refreshGroupChatBackgroundData();
         const now = this.effectiveChatBackgroundPath();
         if (now === previousBackgroundPath) return changed;
-        LogUtil.debug(`群聊背景路径已刷新: ${previousBackgroundPath} -> ${now}`);
+        log.debug(`群聊背景路径已刷新: ${previousBackgroundPath} -> ${now}`);
         return true;
       }
       const signature = this.avatarDataSignature();
@@ -144,10 +146,10 @@ export class ChatConversationHeader {
       const changed = this.markAvatarDataChangedIfNeeded(signature);
       const now = this.effectiveChatBackgroundPath();
       if (now === previousBackgroundPath) return changed;
-      LogUtil.debug(`聊天背景路径已刷新: ${previousBackgroundPath} -> ${now}`);
+      log.debug(`聊天背景路径已刷新: ${previousBackgroundPath} -> ${now}`);
       return true;
     } catch (error) {
-      LogUtil.debug(`queryChatDetail refresh avatarData failed: ${String(error)}`);
+      log.debug('queryChatDetail refresh avatarData failed', error);
       return false;
     }
   }
@@ -181,7 +183,7 @@ export class ChatConversationHeader {
     try {
       this.setUserAvatarIcon(await this.host.userIdentity.loadCurrentUserAvatar());
     } catch (error) {
-      LogUtil.debug(`初始化用户头像失败: ${String(error)}`);
+      log.debug('初始化用户头像失败', error);
     }
   }
 
@@ -198,7 +200,7 @@ export class ChatConversationHeader {
       this.currentUserMentionDisplayName = name;
       this.host.store.notify('header');
     } catch (error) {
-      LogUtil.debug(`load current user mention display name failed: ${String(error)}`);
+      log.debug('load current user mention display name failed', error);
     }
   }
 

@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../db/database_helper';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { setTextInputActivitySource } from '../utils/text_input_activity';
-import { BACKGROUND_WORK_AT_LATEST_MS, ChatSession } from './chat_session';
+import { BACKGROUND_WORK_AT_LATEST_MS } from './chat_session';
 import { markMessageDeletedLocally } from './window/voice_call_record_fallbacks';
 import { FakeAudioFacility } from '../platform/audio/fake';
 import { createTestServices } from '../app/testing/test_services';
@@ -119,10 +119,10 @@ describe('reveal of a reply', () => {
     await seedHistory();
     const { vm } = await openLoaded();
     await storeReply(5, REPLY);
-    ChatSession.needsRefresh = true;
-    vm.tryRefreshByFlag();
+    // A producer raises and announces the chat's signal: the open chat hears it and reloads.
+    env.fakes.refresh.raiseAndAnnounce();
     await vi.waitFor(() => expect(vm.isPlaybackShowing).toBe(true));
-    expect(ChatSession.needsRefresh).toBe(false);
+    expect(env.fakes.refresh.isRaised).toBe(false);
     expect(shownTexts(vm)).not.toContain('hi');
     await env.clock.advanceAsync(pause('hi'));
     expect(shownTexts(vm)).toContain('hi');
@@ -216,15 +216,15 @@ describe('realtime and flag reloads', () => {
 
     let typing = true;
     setTextInputActivitySource({ isKeyboardVisible: () => typing, isEditableTextFocused: () => typing, listen: () => () => {} });
-    ChatSession.needsRefresh = true;
+    env.fakes.refresh.raise();
     vm.tryRefreshByFlag();
     expect(InputInteractionCoordinator.instance.pendingLabels).toEqual(['chat_detail_view_model_refresh_flag']);
     await env.clock.advanceAsync(5_000);
-    expect(ChatSession.needsRefresh).toBe(true);
+    expect(env.fakes.refresh.isRaised).toBe(true);
     typing = false;
     await env.clock.advanceAsync(1_000);
     await vi.waitFor(() => expect(env.fakes.outcomes()).toHaveLength(2));
-    expect(ChatSession.needsRefresh).toBe(false);
+    expect(env.fakes.refresh.isRaised).toBe(false);
     vm.dispose();
   });
 

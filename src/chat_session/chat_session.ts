@@ -21,7 +21,7 @@ import type { DisplayBubble } from '../models/display_bubble';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
@@ -47,26 +47,32 @@ import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './window/loaded_message_refresher';
 import { ChatBubbleActions } from './chat_bubble_actions';
-import { ChatSessionRefresh, chatRefreshFlag } from './chat_session_refresh';
+import { ChatSessionRefresh } from './chat_session_refresh';
 export { REFRESH_FLAG_LABEL } from './chat_session_refresh';
 import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store';
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
-import type { ChatQuoteDraft } from './sending/chat_sending_host';
-import { bubbleActionsHostFor, loadingDepsFor, pagingDepsFor, pipelineHostFor, playbackHostFor, refresherHostFor, systemPromptsHostFor, voiceHostFor } from './chat_session_hosts';
+import type { ChatQuoteDraft } from './chat_session_store';
+import type { ChatRevealPort } from './sending/chat_sending_deps';
+import { bubbleActionsHostFor, loadingDepsFor, pagingDepsFor, pipelineHostFor, playbackHostFor, refresherHostFor, revealPortFor, systemPromptsHostFor, voiceHostFor, windowPartsFor } from './chat_session_hosts';
 import { ChatSessionLoading } from './chat_session_loading';
 export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
 import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
 export { MAX_LATEST_CANDIDATES, type ChatSearchTarget } from './chat_session_paging';
 import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
 
+const log = createLogger('chat.session');
+
 export interface ChatSessionOptions {
   /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
   services: ChatSessionServices;
   tables?: Partial<ChatSessionTables>;
-  /** Makes the sending half. */
-  sendingController: (viewModel: ChatSession) => ChatSessionSending;
+  /**
+   * Makes the sending half beside the session, from the session's store, its tables and its
+   * reveal (`new ChatSendingController({ ...parts, services })` in the app).
+   */
+  sending: (parts: ChatSendingParts) => ChatSessionSending;
   /** The synthetic prompt balloons of the window's messages (instead of the prompts below). */
   syntheticPrompts?: (messages: readonly ChatMessageEntity[]) => readonly DisplayBubble[];
   /** The voice-clone and story-card prompts' state store; without it the chat shows none. */
@@ -79,20 +85,14 @@ export interface ChatSessionOptions {
   walletApis?: ChatWalletApis;
 }
 
+/** What the sending half is built from: the session's store, the chat's tables and its reveal. */
+export interface ChatSendingParts {
+  readonly store: ChatSessionStore;
+  readonly tables: ChatSessionTables;
+  readonly reveal: ChatRevealPort;
+}
+
 export class ChatSession extends ChangeNotifier {
-  /**
-   * The chat screen's refresh flag, one for the process: set by producers outside the open chat
-   * after they changed messages, bubbles or the background of some conversation; cleared only by
-   * the flag check and the realtime reply handler.
-   */
-  static get needsRefresh(): boolean {
-    return chatRefreshFlag.needsRefresh;
-  }
-
-  static set needsRefresh(value: boolean) {
-    chatRefreshFlag.needsRefresh = value;
-  }
-
   readonly conversation: ChatConversationEntity;
   readonly model: ChatDetailModel;
   readonly bubbleStore: ChatBubbleStore;
@@ -144,7 +144,12 @@ export class ChatSession extends ChangeNotifier {
     this.model = new ChatDetailModel(conversation);
     const recordEvent = (name: string, data: Record<string, unknown>) => this.services.recordEvent(name, data);
     this.bubbleStore = new ChatBubbleStore(conversation.id, this.tables.bubbles, recordEvent);
-    this.store = new ChatSessionStore({ messages: this.model, bubbles: this.bubbleStore, rebuildDisplay: () => this.rebuildDisplayBubbles() });
+    this.store = new ChatSessionStore({
+      messages: this.model,
+      bubbles: this.bubbleStore,
+      rebuildDisplay: () => this.rebuildDisplayBubbles(),
+      parts: windowPartsFor(this),
+    });
     this.renderer = new ChatMessageRenderer(this.bubbleStore);
     this.repair = new AiBubbleMetadataRepair({
       store: this.bubbleStore,
@@ -190,7 +195,7 @@ export class ChatSession extends ChangeNotifier {
       groups: this.services.groups,
       userIdentity: this.services.userIdentity,
     });
-    this.sending = options.sendingController(this);
+    this.sending = options.sending({ store: this.store, tables: this.tables, reveal: revealPortFor(this) });
     this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
     this.voice = new ChatVoicePlayback(
       voiceHostFor(this),
@@ -228,7 +233,7 @@ export class ChatSession extends ChangeNotifier {
     void this.header.initCurrentUserMentionDisplayName();
     this.sending.initOnlineStatus();
     if (this.isGroupConversation) {
-      this.header.refreshGroupMembers().catch((error: unknown) => LogUtil.debug(`refreshGroupMembers failed: ${String(error)}`));
+      this.header.refreshGroupMembers().catch((error: unknown) => log.debug('refreshGroupMembers failed', error));
     }
     this.refresh.listen();
     // Unsent turns are replayed before anything can be sent on this page (a send's own row must
@@ -240,7 +245,7 @@ export class ChatSession extends ChangeNotifier {
       // The prompts' state and the story-card read wait until the first window is shown: the
       // database runs one statement at a time, and the first window must not wait for them.
       this.loading.whenInitialLoadCompleted(() =>
-        this.refresh.initSyntheticSystemPrompts().catch((error: unknown) => LogUtil.debug(`synthetic prompts init failed: ${String(error)}`)),
+        this.refresh.initSyntheticSystemPrompts().catch((error: unknown) => log.debug('synthetic prompts init failed', error)),
       );
     }
   }
@@ -417,7 +422,7 @@ export class ChatSession extends ChangeNotifier {
 
   /** Puts a stored bubble row of a loaded message into the bubble store. */
   appendBubbleInMemory(row: ChatBubbleEntity): void {
-    this.history.appendBubbleInMemory(row);
+    this.store.appendBubbleInMemory(row);
   }
 
   setMessageModified(): void {
@@ -429,24 +434,9 @@ export class ChatSession extends ChangeNotifier {
     return this.store.failedLocalSendIds.has(messageId);
   }
 
-  /** The write of a shown text failed: its bubble stays, marked failed, until the next send. */
-  markLocalSendFailed(messageId: string): void {
-    if (this._isDisposed || this.store.failedLocalSendIds.has(messageId)) return;
-    this.store.failedLocalSendIds = new Set([...this.store.failedLocalSendIds, messageId]);
-    this.store.notify('markLocalSendFailed');
-  }
-
-  /**
-   * Takes the bubbles of failed sends out of the loaded window (their texts went back to the
-   * composer, and none of them is stored); the caller rebuilds the display.
-   */
-  dropFailedLocalSends(): void {
-    const failed = this.store.failedLocalSendIds;
-    if (failed.size === 0) return;
-    this.store.failedLocalSendIds = new Set();
-    this.model.updateMessageListData(this.model.messageListData.filter((m) => !failed.has(m.id)));
+  /** Drops the bubbles of messages no longer in the loaded window. */
+  pruneBubblesToLoadedMessages(): void {
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
-    this.model.setMessageModified();
   }
 
   hasLoadedMessage(messageId: string): boolean {
@@ -459,14 +449,8 @@ export class ChatSession extends ChangeNotifier {
     try {
       this.options.stickerBackfill?.(messages);
     } catch (error) {
-      LogUtil.debug(`sticker backfill failed: ${String(error)}`);
+      log.debug('sticker backfill failed', error);
     }
-  }
-
-  /** Raises the chat list's refresh flag and lets a living chat list refresh at once. */
-  refreshChatList(): void {
-    this.services.chatList.setRefreshFlag();
-    this.services.chatList.forceRefresh();
   }
 
   /** The page closes: a chat whose messages changed asks the chat list to refresh. */
@@ -553,7 +537,7 @@ export class ChatSession extends ChangeNotifier {
 
   // ---- refresh flag and realtime (see chat_session_refresh.ts) ---------------------------------
 
-  /** Reloads the chat when the refresh flag is set; while the user types, once input is idle. */
+  /** Reloads the chat when its refresh signal is raised; while the user types, once input is idle. */
   tryRefreshByFlag(): void {
     this.refresh.tryRefreshByFlag();
   }
@@ -596,7 +580,7 @@ export class ChatSession extends ChangeNotifier {
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
     this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
-      LogUtil.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
+      log.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
     );
   }
 

@@ -1,15 +1,19 @@
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatBubbleActions } from './chat_bubble_actions';
 import type { ChatSession, ChatSessionOptions } from './chat_session';
 import type { ChatSessionLoadingDeps } from './chat_session_loading';
 import type { ChatSessionPagingDeps } from './chat_session_paging';
 import type { ChatSessionRefresh } from './chat_session_refresh';
+import type { ChatSessionWindowParts } from './chat_session_store';
+import type { ChatRevealPort } from './sending/chat_sending_deps';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
 import type { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import type { ChatVoicePlayback } from './playback/chat_voice_playback';
 import type { SyntheticSystemPrompts } from './prompts/synthetic_system_prompts';
 import type { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import type { LoadedMessageRefresher } from './window/loaded_message_refresher';
+
+const log = createLogger('chat.session');
 
 // The ports the session's parts reach the session through: each reads the session's state as it
 // is when asked (the parts are built before the sending half they read).
@@ -31,7 +35,7 @@ export function playbackHostFor(session: ChatSession): ConstructorParameters<typ
     revealLocalDelayedAiReply: (id) => {
       session.sending
         .revealLocalDelayedAiReply(id)
-        .catch((error: unknown) => LogUtil.debug(`local reveal failed messageId=${id} error=${String(error)}`));
+        .catch((error: unknown) => log.debug(`local reveal failed messageId=${id} error=${String(error)}`));
     },
   };
 }
@@ -164,5 +168,43 @@ export function loadingDepsFor(
     scheduleStickerBackfill: (messages) => session.scheduleStickerAttachmentBackfillForMessages(messages),
     readLatestStoryCardTime: () => refresh.readLatestStoryCardTime(),
     syncNowMs: () => session.syncNowMs(),
+  };
+}
+
+/** The session's parts as its store offers them (read when asked: some are built after the store). */
+export function windowPartsFor(session: ChatSession): ChatSessionWindowParts {
+  return {
+    addMessageToLoadedWindow: (message) => session.addMessageToLoadedWindow(message),
+    updateLoadedMessageSnapshot: (message, options) => session.updateLoadedMessageSnapshot(message, options),
+    refreshLoadedMessagesFromDb: (ids) => session.refreshLoadedMessagesFromDb(ids),
+    pruneBubblesToLoadedMessages: () => session.pruneBubblesToLoadedMessages(),
+    get isGroupConversation() {
+      return session.isGroupConversation;
+    },
+    get isHistoryMutationPending() {
+      return session.isHistoryMutationPending;
+    },
+    get groupMembers() {
+      return session.groupMembers;
+    },
+    get groupMemberAvatars() {
+      return session.groupMemberAvatars;
+    },
+    get quoteDraft() {
+      return session.quoteDraft;
+    },
+    clearQuoteDraft: () => session.clearQuoteDraft(),
+  };
+}
+
+/** The session's reveal as the sending half calls it. */
+export function revealPortFor(session: ChatSession): ChatRevealPort {
+  return {
+    cancelTypingPlayback: () => session.cancelTypingPlayback(),
+    playAiBubblesIncrementally: (ids, delayFirst, reason) => session.playAIBubblesIncrementally(ids, delayFirst, reason),
+    schedulePendingLocalReveals: (messages) => session.schedulePendingLocalReveals(messages),
+    scheduleResolvePendingAiVoice: (id) => session.scheduleResolvePendingAiVoice(id),
+    reload: (animate, reason) => session.queryChatDetail(animate, reason),
+    backfillStickers: (messages) => session.scheduleStickerAttachmentBackfillForMessages(messages),
   };
 }

@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
-import { ChatListViewModel } from '../pages/chat_list/chat_list_view_model';
 import { confirmedMessage, conversationRow, CONVERSATION_ID, friendRow, openChat, seed, START_MS, useChatTestEnv } from './testing/chat_session_harness';
+import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 
 const env = useChatTestEnv();
 
@@ -30,7 +30,7 @@ describe('marking a chat read when it opens', () => {
     expect([stored?.unreadCount, stored?.lastChatContent, stored?.lastActiveTime]).toEqual([0, 'new', START_MS - 1_000]);
     expect(stale.unreadCount).toBe(0);
     expect((await ChatMessageDbHelper.instance.getById(incoming.id))?.isRead).toBe(true);
-    expect(ChatListViewModel.needsRefresh()).toBe(true);
+    expect(ScreenRefreshSignals.instance.chatList.isRaised).toBe(true);
     vm.dispose();
   });
 
@@ -39,7 +39,7 @@ describe('marking a chat read when it opens', () => {
     const { vm } = openChat(env, conversationRow());
     await vm.loadChatDetail();
     expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID, false))?.unreadCount).toBe(0);
-    expect(ChatListViewModel.needsRefresh()).toBe(false);
+    expect(ScreenRefreshSignals.instance.chatList.isRaised).toBe(false);
     vm.dispose();
   });
 });

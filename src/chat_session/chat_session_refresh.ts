@@ -1,33 +1,27 @@
 /**
- * How an open chat learns that its rows changed elsewhere: the process-wide refresh flag that
- * producers outside the chat raise (checked when the page asks, or once input is idle while the
- * user types), the realtime channel's reply events for this conversation, and its story-card
+ * How an open chat learns that its rows changed elsewhere: the chat screen's refresh signal that
+ * producers outside the chat raise and announce (the chat checks it when announced and when the
+ * page asks, after typing once input is idle), the realtime channel's reply events for this conversation, and its story-card
  * events, which re-read the friend's newest story-card time for the prompt balloons.
  */
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { StreamSubscription } from '../utils/broadcast_stream';
-import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatConversationHeader } from './chat_conversation_header';
 import type { ChatSessionServices } from './chat_session_services';
 import type { ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import type { SyntheticSystemPrompts } from './prompts/synthetic_system_prompts';
 
-export const REFRESH_FLAG_LABEL = 'chat_detail_view_model_refresh_flag';
+const log = createLogger('chat.session');
 
-/**
- * The chat screen's refresh flag, one for the process (`ChatSession.needsRefresh`): set by
- * producers outside the open chat after they changed messages, bubbles or the background of some
- * conversation; cleared only by the flag check and the realtime reply handler.
- */
-export const chatRefreshFlag = { needsRefresh: false };
+export const REFRESH_FLAG_LABEL = 'chat_detail_view_model_refresh_flag';
 
 export interface ChatSessionRefreshDeps {
   readonly conversation: ChatConversationEntity;
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
-  readonly services: Pick<ChatSessionServices, 'realtime' | 'storyCards'>;
+  readonly services: Pick<ChatSessionServices, 'realtime' | 'storyCards' | 'refresh' | 'input'>;
   readonly header: Pick<ChatConversationHeader, 'avatarDataSignature' | 'markAvatarDataChangedIfNeeded'>;
   readonly systemPrompts: Pick<SyntheticSystemPrompts, 'load'> | null;
   queryChatDetail(animateIncomingAi: boolean, reason: string): void;
@@ -36,6 +30,7 @@ export interface ChatSessionRefreshDeps {
 export class ChatSessionRefresh {
   private _latestStoryCardCreatedAtMs: number | null = null;
   private _subscriptions: StreamSubscription[] = [];
+  private _stopRefreshSignal: (() => void) | null = null;
 
   constructor(private readonly deps: ChatSessionRefreshDeps) {}
 
@@ -48,16 +43,19 @@ export class ChatSessionRefresh {
     return this.deps.store.isDisposed;
   }
 
-  /** Starts listening to the realtime channel's refresh events. */
+  /** Starts listening to the refresh signal and the realtime channel's refresh events. */
   listen(): void {
-    const { realtime } = this.deps.services;
+    const { realtime, refresh } = this.deps.services;
+    this._stopRefreshSignal = refresh.subscribe(() => {
+      if (!this.gone) this.tryRefreshByFlag();
+    });
     this._subscriptions = [
       realtime.replyRefreshEvents.listen((id) => {
-        this.handleRealtimeReplyRefresh(id).catch((error: unknown) => LogUtil.debug(`realtime reply refresh failed: ${String(error)}`));
+        this.handleRealtimeReplyRefresh(id).catch((error: unknown) => log.debug('realtime reply refresh failed', error));
       }),
       realtime.memoryStoryCardRefreshEvents.listen((id) => {
         this.handleRealtimeStoryCardRefresh(id).catch((error: unknown) =>
-          LogUtil.debug(`realtime story card refresh failed: ${String(error)}`),
+          log.debug('realtime story card refresh failed', error),
         );
       }),
     ];
@@ -66,24 +64,26 @@ export class ChatSessionRefresh {
   dispose(): void {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
+    this._stopRefreshSignal?.();
+    this._stopRefreshSignal = null;
   }
 
-  /** Reloads the chat when the refresh flag is set; while the user types, once input is idle. */
+  /** Reloads the chat when the refresh signal is raised; while the user types, once input is idle. */
   tryRefreshByFlag(): void {
-    const coordinator = InputInteractionCoordinator.instance;
-    if (chatRefreshFlag.needsRefresh && coordinator.isInputCriticalActive) {
+    const { input: coordinator, refresh } = this.deps.services;
+    if (refresh.isRaised && coordinator.isInputCriticalActive) {
       coordinator.runWhenInputIdle(() => {
         if (!this.gone) this.tryRefreshByFlag();
       }, REFRESH_FLAG_LABEL);
       return;
     }
-    this.refreshByFlagNow().catch((error: unknown) => LogUtil.debug(`tryRefreshByFlag failed: ${String(error)}`));
+    this.refreshByFlagNow().catch((error: unknown) => log.debug('tryRefreshByFlag failed', error));
   }
 
   private async refreshByFlagNow(): Promise<void> {
-    LogUtil.debug(`检查刷新标记: ${chatRefreshFlag.needsRefresh}`);
-    if (!chatRefreshFlag.needsRefresh) return;
-    chatRefreshFlag.needsRefresh = false;
+    const refresh = this.deps.services.refresh;
+    log.debug(`检查刷新标记: ${refresh.isRaised}`);
+    if (!refresh.consume()) return;
     const { conversation, header } = this.deps;
     const signature = header.avatarDataSignature();
     const row = await this.deps.tables.conversations.getById(conversation.id, true);
@@ -106,7 +106,7 @@ export class ChatSessionRefresh {
       }
     }
     if (conversationServerId < 1 || conversationServerId === serverId) {
-      chatRefreshFlag.needsRefresh = false;
+      this.deps.services.refresh.consume();
       this.deps.queryChatDetail(true, 'realtime_reply_event');
     }
   }

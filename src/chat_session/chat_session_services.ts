@@ -16,6 +16,8 @@ import type { StreamSubscription } from '../utils/broadcast_stream';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
 import type { ChatBubbleActionServices } from './chat_bubble_actions';
 import type { ChatVoiceServices } from './playback/chat_voice_playback';
+import type { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
+import type { RefreshSignal } from '../utils/refresh_signal';
 
 /** A broadcast stream as a listener sees it (`BroadcastStream` fits). */
 export interface EventChannel<T> {
@@ -104,7 +106,13 @@ export interface VoiceCallRecordServices {
   refreshRecordUntilSettled(characterId: string, recordId: string): Promise<void>;
 }
 
-/** The chat list's refresh flag (`ChatListViewModel`): raised when a chat changed what the list shows. */
+/** The chat screen's refresh signal: raised (and announced) by producers outside the open chat. */
+export type ChatRefreshSignal = Pick<RefreshSignal, 'isRaised' | 'consume' | 'subscribe'>;
+
+/** The input-idle coordinator: a reload waits while the user types. */
+export type ChatInputIdleGate = Pick<InputInteractionCoordinator, 'isInputCriticalActive' | 'runWhenInputIdle'>;
+
+/** The chat list's refresh flag: raised when a chat changed what the list shows. */
 export interface ChatListRefresh {
   /** The list reads its conversations again when it next shows. */
   setRefreshFlag(): void;
@@ -135,6 +143,9 @@ export interface ChatSessionServices {
   bubbleActions: ChatBubbleActionServices;
   /** The chat list's refresh flag. */
   chatList: ChatListRefresh;
+  /** The chat screen's own refresh signal. */
+  refresh: ChatRefreshSignal;
+  input: ChatInputIdleGate;
   recordEvent: ChatDiagnosticsSink;
   /** Uniform in [0, 1): the random part of the reveal pauses. */
   random: () => number;

@@ -10,9 +10,15 @@
  * failed): the session raises them here and the page shows them as toasts while it is on screen.
  * Nobody shows a notice raised while no page listens, or after disposal.
  */
+import type { AvatarEntity } from '../db/avatar_entity';
+import type { ChatBubbleEntity } from '../db/chat_bubble_entity';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
+import type { ChatMessageEntity } from '../db/chat_message_entity';
+import type { GroupRoutingMember } from '../service/chat/group_reply_routing';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { ChatBubbleStore } from './window/chat_bubble_store';
 import type { ChatDetailModel } from './window/chat_detail_model';
+import type { UpdateSnapshotOptions } from './window/loaded_message_refresher';
 
 /** Where the session's notices go. */
 export interface ChatNotices {
@@ -24,16 +30,50 @@ export interface ChatNotices {
 /** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
 export type ChatSessionFailure = 'load' | 'olderPage';
 
+/** The quote the composer holds for the next send. */
+export interface ChatQuoteDraft {
+  readonly bubbleId: string;
+  readonly senderType: string;
+  readonly senderLabel: string;
+  readonly text: string;
+  readonly timestampMs: number;
+}
+
+/**
+ * What the session's parts keep of the window and the chat, as the store offers it: the loaded
+ * messages' refresh, the group's members, the history edit in progress and the quote draft.
+ */
+export interface ChatSessionWindowParts {
+  addMessageToLoadedWindow(message: ChatMessageEntity): void;
+  updateLoadedMessageSnapshot(message: ChatMessageEntity, options?: UpdateSnapshotOptions): void;
+  refreshLoadedMessagesFromDb(messageIds: readonly string[]): Promise<boolean>;
+  /** Drops the bubbles of messages no longer in the window. */
+  pruneBubblesToLoadedMessages(): void;
+  readonly isGroupConversation: boolean;
+  readonly isHistoryMutationPending: boolean;
+  readonly groupMembers: readonly GroupRoutingMember[];
+  readonly groupMemberAvatars: ReadonlyMap<string, AvatarEntity>;
+  readonly quoteDraft: ChatQuoteDraft | null;
+  clearQuoteDraft(): void;
+}
+
 export interface ChatSessionStoreInit {
-  /** The loaded window's messages. */
+  /** The loaded window's messages (of the store's conversation). */
   readonly messages: ChatDetailModel;
   /** The live bubbles of the loaded messages, by message. */
   readonly bubbles: ChatBubbleStore;
   /** Rebuilds what views read from the window (the display list). */
   rebuildDisplay(): void;
+  /** The session's parts; left out only by tests that read the store alone (its window operations then throw). */
+  readonly parts?: ChatSessionWindowParts;
 }
 
+const NO_PARTS = (): never => {
+  throw new Error('chat session store: built without the session parts');
+};
+
 export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
+  readonly conversation: ChatConversationEntity;
   /** The loaded window's messages. */
   readonly messages: ChatDetailModel;
   /** The live bubbles of the loaded messages, by message. */
@@ -50,13 +90,106 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   lastCommitReason: string | null = null;
 
   private readonly _rebuildDisplay: () => void;
+  private readonly _partsOrNull: ChatSessionWindowParts | null;
   private readonly _noticeListeners = new Set<(text: string) => void>();
 
   constructor(init: ChatSessionStoreInit) {
     super();
+    this.conversation = init.messages.conversation;
     this.messages = init.messages;
     this.bubbles = init.bubbles;
     this._rebuildDisplay = () => init.rebuildDisplay();
+    this._partsOrNull = init.parts ?? null;
+  }
+
+  private get _parts(): ChatSessionWindowParts {
+    return this._partsOrNull ?? NO_PARTS();
+  }
+
+  // ---- the loaded window ----------------------------------------------------------------------
+
+  /** The loaded messages (an unmodifiable copy). */
+  get messageListData(): readonly ChatMessageEntity[] {
+    return this.messages.messageListData;
+  }
+
+  get isGroupConversation(): boolean {
+    return this._parts.isGroupConversation;
+  }
+
+  /** A history edit runs or waits for its turn: sends refuse meanwhile. */
+  get isHistoryMutationPending(): boolean {
+    return this._parts.isHistoryMutationPending;
+  }
+
+  get groupMembers(): readonly GroupRoutingMember[] {
+    return this._parts.groupMembers;
+  }
+
+  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> {
+    return this._parts.groupMemberAvatars;
+  }
+
+  get quoteDraft(): ChatQuoteDraft | null {
+    return this._parts.quoteDraft;
+  }
+
+  clearQuoteDraft(): void {
+    this._parts.clearQuoteDraft();
+  }
+
+  /** A message created while the chat is open, shown at the newest end. */
+  addMessageToLoadedWindow(message: ChatMessageEntity): void {
+    this._parts.addMessageToLoadedWindow(message);
+  }
+
+  updateLoadedMessageSnapshot(message: ChatMessageEntity, options?: UpdateSnapshotOptions): void {
+    this._parts.updateLoadedMessageSnapshot(message, options);
+  }
+
+  refreshLoadedMessagesFromDb(messageIds: readonly string[]): Promise<boolean> {
+    return this._parts.refreshLoadedMessagesFromDb(messageIds);
+  }
+
+  /** Replaces the live bubbles of a message. */
+  setMessageBubbles(messageId: string, bubbles: readonly ChatBubbleEntity[]): void {
+    this.bubbles.setMessageBubbles(messageId, bubbles);
+  }
+
+  /** Puts a stored bubble row of a loaded message into the bubble store. */
+  appendBubbleInMemory(row: ChatBubbleEntity): void {
+    const messageId = row.messageClientUUID ?? '';
+    if (messageId === '' || !this.messages.messageListData.some((m) => m.id === messageId)) return;
+    this.bubbles.setMessageBubbles(messageId, [...this.bubbles.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+  }
+
+  setMessageModified(): void {
+    this.messages.setMessageModified();
+  }
+
+  /** The write of a shown text failed: its bubble stays, marked failed, until the next send. */
+  markLocalSendFailed(messageId: string): void {
+    if (this.isDisposed || this.failedLocalSendIds.has(messageId)) return;
+    this.failedLocalSendIds = new Set([...this.failedLocalSendIds, messageId]);
+    this.notify('markLocalSendFailed');
+  }
+
+  /**
+   * Takes the bubbles of failed sends out of the loaded window (their texts went back to the
+   * composer, and none of them is stored); the caller rebuilds the display.
+   */
+  dropFailedLocalSends(): void {
+    const failed = this.failedLocalSendIds;
+    if (failed.size === 0) return;
+    this.failedLocalSendIds = new Set();
+    this.messages.updateMessageListData(this.messages.messageListData.filter((m) => !failed.has(m.id)));
+    this._parts.pruneBubblesToLoadedMessages();
+    this.messages.setMessageModified();
+  }
+
+  /** Rebuilds what views read, without notifying (a commit or `notifyListeners` follows). */
+  rebuildDisplayBubbles(): void {
+    this._rebuildDisplay();
   }
 
   /** Applies `change`, rebuilds what views read once and notifies once. */

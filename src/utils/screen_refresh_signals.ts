@@ -28,6 +28,11 @@ export class ScreenRefreshSignals {
   readonly moodComments = new KeyedRefreshSignal('mood_comments');
   /** The timeline's moods, moments, comments or likes changed. */
   readonly timeline = new RefreshSignal('timeline');
+  /**
+   * Some conversation's messages, bubbles, friend or background changed outside its open chat:
+   * an open chat reloads (once input is idle); one opened later finds it raised.
+   */
+  readonly chat = new RefreshSignal('chat');
   /** The chat list's conversations, messages or friends changed. */
   readonly chatList = new RefreshSignal('chat_list');
   /** The friends changed (the friends tab reloads its list at its next chance). */

@@ -15,7 +15,6 @@ import { AIGroupReplyModeManager, ChatContextRestartManager } from '../../online
 import type { AIGroupConversationActionDeps } from '../../pages/ai_group/ai_group_conversation_actions';
 import type { AIGroupCreateDeps } from '../../pages/ai_group/ai_group_create_view_model';
 import type { AIGroupSettingsDeps } from '../../pages/ai_group/ai_group_settings_view_model';
-import { ChatSession } from '../../chat_session/chat_session';
 import { clock } from '../../platform/clock';
 import { getPreferences } from '../../platform/preferences';
 import { AIGroupApi } from '../../service/ai_group/ai_group_api';
@@ -108,9 +107,7 @@ function actionDeps(screens: ScreenRefreshSignals, api: AIGroupApi): AIGroupConv
     setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),
     clearContextRestart: (id) => ChatContextRestartManager.clear(id),
     getOrCreateGroupBackgroundAvatar: (id, name) => AvatarDbHelper.instance.getOrCreateLocalGroupBackgroundAvatar(id, name),
-    setChatRefreshFlag: () => {
-      ChatSession.needsRefresh = true;
-    },
+    setChatRefreshFlag: () => screens.chat.raiseAndAnnounce(),
     setChatListRefreshFlag: () => screens.chatList.raise(),
     pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
     nowMs: () => clock().nowMs(),

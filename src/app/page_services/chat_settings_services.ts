@@ -37,7 +37,6 @@ import type { PersonalizationDeps } from '../../pages/personalization/personaliz
 import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/bonds/bond_anniversary_date_resolver';
 import type { BondAnniversaryServices } from '../../pages/bonds/bond_anniversary_view_model';
 import type { BondsCornerServices } from '../../pages/bonds/bonds_corner_view_model';
-import { ChatSession } from '../../chat_session/chat_session';
 import { clock, delay } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
 import { mediaPickers } from '../../platform/pickers';
@@ -200,9 +199,7 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
       loadAsset: fetchAsset,
       askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
       pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
-      refreshChat: () => {
-        ChatSession.needsRefresh = true;
-      },
+      refreshChat: () => screens.chat.raiseAndAnnounce(),
       refreshChatList: () => screens.chatList.raise(),
       showMessage: showRootSnackBar,
       modifiedText: () => new S().modify_successfully,

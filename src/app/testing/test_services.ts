@@ -4,6 +4,8 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
+import type { ChatSendingControllerServices } from '../../chat_session/sending/chat_sending_deps';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
 import { createChatSettingsPageServices } from '../page_services/chat_settings_services';
 import { createFriendPageServices, type FriendPagesSync } from '../page_services/friend_pages_services';
@@ -24,11 +26,7 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock } from '../../platform/clock';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
-import {
-  chatMessageToRemote,
-  type ChatSendingServices,
-  type ChatTurnSyncGateway,
-} from '../../service/chat/chat_sending_services';
+import { chatMessageToRemote, type ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { BroadcastStream } from '../../utils/broadcast_stream';
@@ -46,10 +44,12 @@ import { createInteractionsListServices } from '../page_services/timeline_servic
 import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEntrySync } from '../page_services/mood_entry_services';
 // The Me tab, letters, reflections and settings pages.
 import { createMePagesServices } from '../page_services/me_pages_services';
+import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatSessionServices>;
-  chatSending?: Partial<ChatSendingServices>;
+  chatSending?: Partial<ChatSendingControllerServices>;
   chatPage?: Partial<ChatPageServices>;
   chatList?: Partial<ChatListAppServices>;
   chatListData?: Partial<ChatListServices>;
@@ -83,7 +83,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
   let uuid = 0;
 
-  const chatSending: ChatSendingServices = {
+  const chatSending: ChatSendingControllerServices = {
+    activity,
     sync: quietSync(),
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     presence: {
@@ -166,6 +167,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     recordEvent: () => {},
     random: () => 0.5,
+    refresh: screens.chat,
+    input: InputInteractionCoordinator.instance,
     ...overrides.chatDetail,
   };
 
@@ -187,6 +190,9 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     },
     mediumImpact: () => {},
     random: () => 0.5,
+    input: InputInteractionCoordinator.instance,
+    stickers: StickerAssetCache.instance,
+    allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
     ...overrides.chatPage,
   };
 

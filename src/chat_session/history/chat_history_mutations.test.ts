@@ -9,7 +9,6 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DatabaseHelper } from '../../db/database_helper';
 import { DisplayBubble, DisplayBubbleType } from '../../models/display_bubble';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import type { ChatNotices } from '../chat_session_store';
 import {
   confirmedMessage,
@@ -22,6 +21,7 @@ import {
   textBubble,
   useChatTestEnv,
 } from '../testing/chat_session_harness';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const env = useChatTestEnv();
 const messages = ChatMessageDbHelper.instance;
@@ -78,7 +78,7 @@ describe('delete and roll back', () => {
     expect([bubble.isDeleted, bubble.state, bubble.needsSync]).toEqual([true, 2, true]);
     const stored = await ChatConversationDbHelper.instance.getById(CONVERSATION_ID, false);
     expect([stored?.lastChatContent, stored?.lastActiveTime, stored?.needsSync]).toEqual(['after', m3().timestamp, true]);
-    expect(ChatListViewModel.needsRefresh()).toBe(true);
+    expect(ScreenRefreshSignals.instance.chatList.isRaised).toBe(true);
     expect(sending.pushes).toEqual([{ bubbleMessageIds: [m4().id], messageIds: [m4().id] }]);
 
     await reloaded(2);
@@ -130,7 +130,7 @@ describe('delete and roll back', () => {
     const { vm, sending } = await openLoaded();
     sending.pushResult = false;
     expect(await vm.history.deleteMessage(m3().id)).toBe(false);
-    expect(env.lines).toContain('history mutation sync pending: delete_message');
+    expect(env.lines.some((l) => l.includes('history mutation sync pending: delete_message'))).toBe(true);
     vm.dispose();
   });
 

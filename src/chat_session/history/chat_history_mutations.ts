@@ -15,7 +15,7 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { compareBubbleRenderOrder } from '../window/chat_bubble_store';
 import type { ChatSessionSending } from '../sending/chat_session_sending';
 import type { ChatListRefresh } from '../chat_session_services';
@@ -29,6 +29,9 @@ import {
 } from '../../service/chat/chat_conversation_preview';
 import type { ParsedMessageMetadataEntry } from '../window/chat_message_renderer';
 import type { ChatNotices } from '../chat_session_store';
+import { updateConversationLastContent } from '../sending/chat_sending_deps';
+
+const log = createLogger('chat.history');
 
 export const EDIT_FAILED_TEXT = '编辑失败，请稍后再试';
 export const REGENERATE_FAILED_TEXT = '重新生成失败，请稍后再试';
@@ -121,7 +124,7 @@ export class ChatHistoryMutations {
   }
 
   private handleSyncResult(label: string, allSynced: boolean): boolean {
-    if (!allSynced) LogUtil.debug(`history mutation sync pending: ${label}`);
+    if (!allSynced) log.debug(`history mutation sync pending: ${label}`);
     return allSynced;
   }
 
@@ -268,7 +271,7 @@ export class ChatHistoryMutations {
         return synced;
       });
     } catch (error) {
-      LogUtil.debug(`编辑消息失败: ${String(error)}`);
+      log.debug('编辑消息失败', error);
       if (notices?.showing) notices.show(EDIT_FAILED_TEXT);
       return false;
     }
@@ -315,10 +318,7 @@ export class ChatHistoryMutations {
 
   /** Puts a stored bubble row into the bubble store of a loaded message (replacing the row with its id). */
   appendBubbleInMemory(row: ChatBubbleEntity): void {
-    const messageId = row.messageClientUUID ?? '';
-    if (messageId === '' || !this.host.store.messages.messageListData.some((m) => m.id === messageId)) return;
-    const store = this.host.store.bubbles;
-    store.setMessageBubbles(messageId, [...store.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+    this.host.store.appendBubbleInMemory(row);
   }
 
   /** Writes the new text of a text message (its bubble, content, metadata and the preview) in one transaction. */
@@ -419,7 +419,7 @@ export class ChatHistoryMutations {
     try {
       await this.writeConversationPreview(this.host.tables);
     } catch (error) {
-      LogUtil.debug(`重算聊天会话最后内容失败: ${String(error)}`);
+      log.debug('重算聊天会话最后内容失败', error);
     }
   }
 
@@ -467,17 +467,8 @@ export class ChatHistoryMutations {
   }
 
   /** Writes the conversation's preview and last-active time (one more unread when asked); never fails. */
-  async updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
-    const conversation = this.host.conversation;
-    try {
-      conversation.lastChatContent = content;
-      conversation.lastActiveTime = activeTimeMs;
-      conversation.lastModified = this.host.nowMs();
-      if (incrementUnread) conversation.unreadCount = conversation.unreadCount < 0 ? 1 : conversation.unreadCount + 1;
-      conversation.needsSync = true;
-      await this.host.tables.conversations.update(conversation);
-    } catch (error) {
-      LogUtil.debug(`更新聊天会话最后内容失败: ${String(error)}`);
-    }
+  updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
+    return updateConversationLastContent(this.host.tables, this.host.conversation, content, activeTimeMs, this.host.nowMs(), incrementUnread);
   }
+
 }

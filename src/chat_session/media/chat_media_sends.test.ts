@@ -13,7 +13,7 @@ import type { ChatSession } from '../chat_session';
 import { IMAGE_SEND_FAILED_TEXT, SENSITIVE_CAPTION_TEXT, STICKER_INVALID_TEXT, UPLOAD_REPLY_WAIT_MS, stickerSemanticText } from './chat_media_sends';
 import type { ChatSendingController } from '../sending/chat_sending_controller';
 import { CONVERSATION_ID, conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest, type ChatTestEnv } from '../testing/chat_session_harness';
-import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 
 let env: ChatTestEnv;
 let fakes: SendingFakes;
@@ -93,7 +93,7 @@ afterEach(async () => {
 describe('the picture send', () => {
   it('stores the picture at once, queues its upload and asks for one reply only after the upload', async () => {
     let committed = 0;
-    expect(await controller.sendMessage('  ', recordedNotices(fakes), { pickedImage: picture, onLocalCommitted: () => committed++ })).toBe(true);
+    expect(await pageSend(fakes, controller.sendMessage('  ', { pickedImage: picture, onLocalCommitted: () => committed++ }))).toBe(true);
     expect(committed).toBe(1);
     const [message] = await userMessages();
     expect(message).toMatchObject({ messageType: 'image', content: '[图片]', needsUpload: true, isDelivered: false, remoteUrl: '', width: 40, height: 30 });
@@ -123,13 +123,13 @@ describe('the picture send', () => {
     expect(vm.messageListData.find((m) => m.id === message.id)).toMatchObject({ remoteUrl: `https://cdn.test/${message.id}.jpg`, needsUpload: false, isDelivered: true });
 
     // A second wait for the same picture asks nothing more.
-    await controller.media.waitForMediaUploadThenMaybeReply(null, message.id, null, '[图片]', null);
+    await controller.media.waitForMediaUploadThenMaybeReply(null, message.id, null, '[图片]');
     await settle();
     expect(fakes.client.requests).toHaveLength(1);
   });
 
   it('stores a caption as content with a text bubble after the picture', async () => {
-    expect(await controller.sendMessage(' 看这个 ', recordedNotices(fakes), { pickedImage: picture })).toBe(true);
+    expect(await pageSend(fakes, controller.sendMessage(' 看这个 ', { pickedImage: picture }))).toBe(true);
     const [message] = await userMessages();
     expect(message.content).toBe('看这个');
     const bubbles = await ChatBubbleDbHelper.instance.getByMessageId(message.id);
@@ -141,7 +141,7 @@ describe('the picture send', () => {
   });
 
   it('gets no reply when the upload takes longer than 120 s', async () => {
-    await controller.sendMessage('', recordedNotices(fakes), { pickedImage: picture });
+    await pageSend(fakes, controller.sendMessage('', { pickedImage: picture }));
     const [message] = await userMessages();
     await advance(UPLOAD_REPLY_WAIT_MS + 900);
     await finishUpload(message.id);
@@ -151,22 +151,22 @@ describe('the picture send', () => {
 
   it('refuses a caption with a sensitive word before anything is stored, and a picture that cannot be read after', async () => {
     sensitive = (text) => text.includes('坏词');
-    expect(await controller.sendMessage('坏词', recordedNotices(fakes), { pickedImage: picture })).toBe(false);
+    expect(await pageSend(fakes, controller.sendMessage('坏词', { pickedImage: picture }))).toBe(false);
     expect(fakes.toasts).toEqual([SENSITIVE_CAPTION_TEXT]);
     expect(await userMessages()).toEqual([]);
     expect(enqueued).toEqual([]);
 
     // While the word list loads the check answers later: a plain caption passes, a bad one does not.
     sensitive = async (text) => text.includes('坏词');
-    expect(await controller.sendMessage('坏词', recordedNotices(fakes), { pickedImage: picture })).toBe(false);
+    expect(await pageSend(fakes, controller.sendMessage('坏词', { pickedImage: picture }))).toBe(false);
     expect(fakes.toasts).toEqual([SENSITIVE_CAPTION_TEXT, SENSITIVE_CAPTION_TEXT]);
     expect(await userMessages()).toEqual([]);
-    expect(await controller.sendMessage('今天的晚霞', recordedNotices(fakes), { pickedImage: picture })).toBe(true);
+    expect(await pageSend(fakes, controller.sendMessage('今天的晚霞', { pickedImage: picture }))).toBe(true);
     expect(fakes.toasts).toEqual([SENSITIVE_CAPTION_TEXT, SENSITIVE_CAPTION_TEXT]);
     expect((await userMessages()).map((m) => m.content)).toEqual(['今天的晚霞']);
 
     const broken = { ...picture, bytes: new Uint8Array([1, 2, 3]) };
-    expect(await controller.sendMessage('', recordedNotices(fakes), { pickedImage: broken })).toBe(false);
+    expect(await pageSend(fakes, controller.sendMessage('', { pickedImage: broken }))).toBe(false);
     expect(fakes.toasts.at(-1)).toBe(IMAGE_SEND_FAILED_TEXT);
     expect(await userMessages()).toHaveLength(1);
   });
@@ -174,7 +174,7 @@ describe('the picture send', () => {
 
 describe('the sticker send', () => {
   it('stores the sticker with its cached copies and asks for the reply at once', async () => {
-    await controller.sendStickerSelection(recordedNotices(fakes), {
+    await pageSend(fakes, controller.sendStickerSelection({
       id: 'st-1',
       url: 'https://cdn.test/cached/st-1.gif',
       previewUrl: 'https://cdn.test/st-1_p.png',
@@ -182,7 +182,7 @@ describe('the sticker send', () => {
       mediaType: 'image/gif',
       width: 120,
       height: 120,
-    });
+    }));
     const [message] = await userMessages();
     expect(message).toMatchObject({
       messageType: 'image',
@@ -210,7 +210,7 @@ describe('the sticker send', () => {
   });
 
   it('shows "表情包数据无效" for a blank URL and stores nothing', async () => {
-    await controller.sendStickerSelection(recordedNotices(fakes), { id: 'x', url: '   ' });
+    await pageSend(fakes, controller.sendStickerSelection({ id: 'x', url: '   ' }));
     expect(fakes.toasts).toEqual([STICKER_INVALID_TEXT]);
     expect(await userMessages()).toEqual([]);
   });
@@ -227,8 +227,8 @@ describe('the sticker send', () => {
 
 describe('the meme snippet send', () => {
   it('sends the snippet as a text turn at once and refuses a blank one', async () => {
-    expect(await controller.sendMemeSnippet({ content: '  ' }, recordedNotices(fakes))).toBe(false);
-    expect(await controller.sendMemeSnippet({ content: ' 你是我的小呀小苹果 ' }, recordedNotices(fakes))).toBe(true);
+    expect(await pageSend(fakes, controller.sendMemeSnippet({ content: '  ' }))).toBe(false);
+    expect(await pageSend(fakes, controller.sendMemeSnippet({ content: ' 你是我的小呀小苹果 ' }))).toBe(true);
     await until(() => fakes.client.requests.length === 1, 'the snippet turn');
     expect(fakes.client.requests[0].userInput.text).toBe('你是我的小呀小苹果');
   });

@@ -21,11 +21,15 @@ import type { ChatMediaSendServices, SendableSnippet, SendableSticker } from '..
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+import type { ChatSessionStore } from '../chat_session_store';
+import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatNotices } from '../chat_session_store';
-import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, type ChatSendingHost } from '../sending/chat_sending_host';
+import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { buildMessageMetadataJson, quotedBubbleIdFromMetadataJson } from '../sending/chat_text_batch';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
+
+const log = createLogger('chat.sending');
 
 export const SENSITIVE_CAPTION_TEXT = '内容可能不符合平台规范，请修改后重试';
 export const IMAGE_SEND_FAILED_TEXT = '图片发送失败，请稍后重试';
@@ -37,7 +41,7 @@ export const UPLOAD_POLL_MS = 450;
 
 /** What the sends need of the sending half around them. */
 export interface ChatMediaSendsDeps {
-  readonly host: ChatSendingHost;
+  readonly sending: ChatSendingDeps;
   readonly services: () => ChatSendingServices;
   readonly media: () => ChatMediaSendServices;
   isFriendEnabled(): boolean;
@@ -50,15 +54,7 @@ export interface ChatMediaSendsDeps {
   ensureQuotedBubbleReadyForV4(quotedBubbleId: string | null): Promise<void>;
   generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
   /** The text send (`sendMessage` with the snippet mark). */
-  sendSnippetText(text: string, notices: ChatNotices | null): Promise<boolean>;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
+  sendSnippetText(text: string): Promise<SendOutcome>;
 }
 
 /** Of the keyword and the sticker id, the first usable one; "贴纸" when neither is. */
@@ -76,26 +72,24 @@ export class ChatMediaSends {
 
   constructor(private readonly deps: ChatMediaSendsDeps) {}
 
-  private get host(): ChatSendingHost {
-    return this.deps.host;
+  private get host(): ChatSessionStore {
+    return this.deps.sending.store;
   }
 
-  private toast(notices: ChatNotices | null, text: string): void {
-    if (notices !== null && notices.showing) notices.show(text);
+  private get tables(): ChatSendingDeps['tables'] {
+    return this.deps.sending.tables;
   }
 
-  /** The guards every send passes; false when the send must not go on. */
-  private passesGuards(notices: ChatNotices | null, requireFriend: boolean): boolean {
-    if (this.host.isDisposed) return false;
-    if (this.host.isHistoryMutationPending) {
-      this.toast(notices, HISTORY_MUTATION_BUSY_TEXT);
-      return false;
-    }
-    if (requireFriend && !this.deps.isFriendEnabled()) {
-      this.toast(notices, FRIEND_DISABLED_TEXT);
-      return false;
-    }
-    return true;
+  private updateLastContent(content: string, activeTimeMs: number): Promise<void> {
+    return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
+  }
+
+  /** The guards every send passes: why the send must not go on, else null. */
+  private refusal(): SendOutcome | null {
+    if (this.host.isDisposed) return notSent();
+    if (this.host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
+    if (!this.deps.isFriendEnabled()) return notSent(FRIEND_DISABLED_TEXT);
+    return null;
   }
 
   /** The message fields every media send shares. */
@@ -137,7 +131,7 @@ export class ChatMediaSends {
 
   /** The message (with its ordinal) and its bubbles, all or none. */
   private async store(message: ChatMessageEntity, bubbles: readonly ChatBubbleEntity[]): Promise<void> {
-    await this.host.tables.transaction(async ({ messages, bubbles: table }) => {
+    await this.tables.transaction(async ({ messages, bubbles: table }) => {
       message.localOrdinal = await messages.nextLocalOrdinalForConversation(message.conversationId);
       if ((await messages.insert(message)) < 1) throw new Error('message row was not written');
       for (const bubble of bubbles) if ((await table.insert(bubble)) < 1) throw new Error('bubble row was not written');
@@ -158,28 +152,21 @@ export class ChatMediaSends {
     this.deps
       .services()
       .sync.pushPendingChanges()
-      .catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${errorText(error)}`));
+      .catch((error: unknown) => log.debug('push pending changes failed', error));
   }
 
   // ---- picture ------------------------------------------------------------------------------
 
-  /** A picked picture with its (trimmed) caption; true once it is stored. */
-  async sendComposedImageMessage(
-    notices: ChatNotices | null,
-    caption: string,
-    onLocalCommitted: (() => void) | undefined,
-    pickedImage: PickedImage,
-  ): Promise<boolean> {
-    if (!this.passesGuards(notices, true)) return false;
+  /** A picked picture with its (trimmed) caption; sent once it is stored. */
+  async sendComposedImageMessage(caption: string, onLocalCommitted: (() => void) | undefined, pickedImage: PickedImage): Promise<SendOutcome> {
+    const refused = this.refusal();
+    if (refused) return refused;
     const text = caption.trim();
     // Right after start-up the word list may still be loading: the check then answers later.
-    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) {
-      this.toast(notices, SENSITIVE_CAPTION_TEXT);
-      return false;
-    }
-    if (this.host.isDisposed) return false;
+    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) return notSent(SENSITIVE_CAPTION_TEXT);
+    if (this.host.isDisposed) return notSent();
     const host = this.host;
-    host.cancelTypingPlayback();
+    this.deps.sending.reveal.cancelTypingPlayback();
     await this.deps.prepareGroupRouting();
     const routing = this.deps.groupReplyRouting(text);
     this.deps.beginTrackedUserSend();
@@ -214,13 +201,13 @@ export class ChatMediaSends {
       if (text !== '') bubbles.push(this.newBubble(message, 1, 'text', text, null));
       await this.store(message, bubbles);
       this.show(message, bubbles);
-      if (draft) host.clearQuoteDraft?.();
+      if (draft) host.clearQuoteDraft();
       if (!host.isDisposed) host.notifyListeners();
 
       onLocalCommitted?.();
       const services = this.deps.services();
       services.playSendFeedback();
-      await host.updateConversationLastContent(text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp);
+      await this.updateLastContent(text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp);
       services.chatList.setRefreshFlag();
       this.deps.media().enqueueImageUpload(message.id);
 
@@ -229,13 +216,12 @@ export class ChatMediaSends {
         this.pushPendingChanges();
       } else {
         const quoted = quotedBubbleIdFromMetadataJson(message.metadata);
-        void this.waitForMediaUploadThenMaybeReply(routing.groupOptions, message.id, quoted, text === '' ? IMAGE_PLACEHOLDER : text, notices);
+        void this.waitForMediaUploadThenMaybeReply(routing.groupOptions, message.id, quoted, text === '' ? IMAGE_PLACEHOLDER : text);
       }
-      return true;
+      return SENT;
     } catch (error) {
-      LogUtil.debug(`发送图片失败: ${errorText(error)}`);
-      this.toast(notices, IMAGE_SEND_FAILED_TEXT);
-      return false;
+      log.debug('发送图片失败', error);
+      return notSent(IMAGE_SEND_FAILED_TEXT);
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -247,7 +233,6 @@ export class ChatMediaSends {
     messageId: string,
     quotedBubbleId: string | null,
     text: string,
-    notices: ChatNotices | null,
   ): Promise<void> {
     if (this._awaitingMediaUploadMessageIds.has(messageId)) return;
     this._awaitingMediaUploadMessageIds.add(messageId);
@@ -255,7 +240,7 @@ export class ChatMediaSends {
       const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
       let uploaded: ChatMessageEntity | null = null;
       while (uploaded === null) {
-        const row = await this.host.tables.messages.getById(messageId);
+        const row = await this.tables.messages.getById(messageId);
         if (!row || row.isDeleted) return;
         if (ComponentPayload.isRemoteHttpUrl(row.remoteUrl)) {
           uploaded = row;
@@ -281,28 +266,26 @@ export class ChatMediaSends {
         host.notifyListeners();
       }
       await this.deps.ensureQuotedBubbleReadyForV4(quotedBubbleId);
-      await this.deps.generateAndPersistAiReply(notices, text, {
+      await this.deps.generateAndPersistAiReply(this.host, text, {
         triggerMessageId: messageId,
         quotedBubbleId,
         allowBackgroundRun: true,
         groupOptions,
       });
     } catch (error) {
-      LogUtil.debug(`picture reply after upload failed: ${errorText(error)}`);
+      log.debug('picture reply after upload failed', error);
     }
   }
 
   // ---- sticker ------------------------------------------------------------------------------
 
-  async sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void> {
-    if (!this.passesGuards(notices, true)) return;
+  async sendStickerSelection(sticker: SendableSticker): Promise<SendOutcome> {
+    const refused = this.refusal();
+    if (refused) return refused;
     const url = sticker.url.trim();
-    if (url === '') {
-      this.toast(notices, STICKER_INVALID_TEXT);
-      return;
-    }
+    if (url === '') return notSent(STICKER_INVALID_TEXT);
     const host = this.host;
-    host.cancelTypingPlayback();
+    this.deps.sending.reveal.cancelTypingPlayback();
     const semantic = stickerSemanticText(sticker.keyword, sticker.id);
     const content = `[表情包：${semantic}]`;
     await this.deps.prepareGroupRouting();
@@ -344,24 +327,25 @@ export class ChatMediaSends {
       await this.store(message, [bubble]);
       this.show(message, [bubble]);
       if (!host.isDisposed) host.notifyListeners();
-      host.scheduleStickerAttachmentBackfillForMessages([message]);
+      this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.
-      await host.updateConversationLastContent('[表情包]', message.timestamp);
+      await this.updateLastContent('[表情包]', message.timestamp);
       this.deps.services().chatList.setRefreshFlag();
       if (routing.noTurn) {
         this.deps.stopGroupAutoContinueIfNeeded();
         this.pushPendingChanges();
-        return;
+        return SENT;
       }
-      await this.deps.generateAndPersistAiReply(notices, content, {
+      await this.deps.generateAndPersistAiReply(this.host, content, {
         triggerMessageId: message.id,
         allowBackgroundRun: true,
         groupOptions: routing.groupOptions,
       });
+      return SENT;
     } catch (error) {
-      LogUtil.debug(`发送表情包失败: ${errorText(error)}`);
-      this.toast(notices, STICKER_SEND_FAILED_TEXT);
+      log.debug('发送表情包失败', error);
+      return notSent(STICKER_SEND_FAILED_TEXT);
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -378,9 +362,9 @@ export class ChatMediaSends {
 
   // ---- meme snippet -------------------------------------------------------------------------
 
-  async sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean> {
+  async sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome> {
     const content = snippet.content.trim();
-    if (this.host.isDisposed || content === '') return false;
-    return this.deps.sendSnippetText(content, notices);
+    if (this.host.isDisposed || content === '') return notSent();
+    return this.deps.sendSnippetText(content);
   }
 }

@@ -9,7 +9,7 @@ import type { ChatSession } from '../chat_session';
 import type { ChatSendingController } from '../sending/chat_sending_controller';
 import { VOICE_TRANSCRIBE_FAILED_TEXT, VOICE_TRANSCRIPT_EMPTY_TEXT } from './chat_voice_sends';
 import { CONVERSATION_ID, conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest, type ChatTestEnv } from '../testing/chat_session_harness';
-import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 
 let env: ChatTestEnv;
 let fakes: SendingFakes;
@@ -77,7 +77,7 @@ describe('the voice-note send', () => {
       asked.push(url);
       return { text: ' 今天好累 ' };
     };
-    expect(await controller.sendVoiceRecording(recordedNotices(fakes), 5_000, 'chat_audio/voice_1_a.m4a', null)).toBe(true);
+    expect(await pageSend(fakes, controller.sendVoiceRecording(5_000, 'chat_audio/voice_1_a.m4a', null))).toBe(true);
     const [message] = await userMessages();
     expect(message).toMatchObject({ messageType: 'voice', content: '[语音]', mediaType: 'audio/m4a', localAssetPath: 'chat_audio/voice_1_a.m4a', needsUpload: true, isDelivered: false, remoteUrl: '' });
     const meta = JSON.parse(message.metadata!);
@@ -104,7 +104,7 @@ describe('the voice-note send', () => {
     transcribe = async () => {
       throw new Error('not asked');
     };
-    expect(await controller.sendVoiceRecording(recordedNotices(fakes), 1_200, 'chat_audio/voice_2_b.m4a', '  早上好 ')).toBe(true);
+    expect(await pageSend(fakes, controller.sendVoiceRecording(1_200, 'chat_audio/voice_2_b.m4a', '  早上好 '))).toBe(true);
     const [message] = await userMessages();
     expect(message.content).toBe('早上好');
     await finishUpload(message.id);
@@ -125,7 +125,7 @@ describe('the voice-note send', () => {
     ] as const) {
       fakes.toasts.length = 0;
       transcribe = answer;
-      expect(await controller.sendVoiceRecording(recordedNotices(fakes), 2_000, `chat_audio/voice_${toast.length}.m4a`, null)).toBe(true);
+      expect(await pageSend(fakes, controller.sendVoiceRecording(2_000, `chat_audio/voice_${toast.length}.m4a`, null))).toBe(true);
       const message = (await userMessages()).at(-1)!;
       await finishUpload(message.id);
       await advance(900);
@@ -137,8 +137,8 @@ describe('the voice-note send', () => {
   });
 
   it('no reply when the upload does not finish within 120 s, or when the note is deleted meanwhile', async () => {
-    await controller.sendVoiceRecording(recordedNotices(fakes), 2_000, 'chat_audio/voice_slow.m4a', '你好');
-    await controller.sendVoiceRecording(recordedNotices(fakes), 2_000, 'chat_audio/voice_gone.m4a', '你好');
+    await pageSend(fakes, controller.sendVoiceRecording(2_000, 'chat_audio/voice_slow.m4a', '你好'));
+    await pageSend(fakes, controller.sendVoiceRecording(2_000, 'chat_audio/voice_gone.m4a', '你好'));
     const [slow, gone] = await userMessages();
     const row = (await ChatMessageDbHelper.instance.getById(gone.id))!;
     row.isDeleted = true;
@@ -150,7 +150,7 @@ describe('the voice-note send', () => {
   });
 
   it('the speech-to-text send is an ordinary text send', async () => {
-    expect(await controller.sendVoiceTranscript('你好呀', recordedNotices(fakes))).toBe(true);
+    expect(await pageSend(fakes, controller.sendVoiceTranscript('你好呀'))).toBe(true);
     const [message] = await userMessages();
     expect([message.messageType, message.content]).toEqual(['text', '你好呀']);
   });

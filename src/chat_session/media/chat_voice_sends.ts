@@ -18,11 +18,14 @@ import { recordingContentType } from '../../platform/recorder';
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
+import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
-import type { ChatNotices } from '../chat_session_store';
-import { HISTORY_MUTATION_BUSY_TEXT, type ChatSendingHost } from '../sending/chat_sending_host';
+import { HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
+
+const log = createLogger('chat.sending');
 
 export const VOICE_PLACEHOLDER = '[语音]';
 export const VOICE_TRANSCRIPT_EMPTY_TEXT = '未识别到文字，请重试';
@@ -30,14 +33,14 @@ export const VOICE_TRANSCRIBE_FAILED_TEXT = '语音转文字失败，请稍后�
 
 /** The voice-note half of the composer's sending target. */
 export interface ChatVoiceNoteSendTarget {
-  /** A finished recording; true once it is stored. */
-  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean>;
+  /** A finished recording; sent once it is stored. */
+  sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome>;
   /** Recognised speech, sent as an ordinary text. */
-  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean>;
+  sendVoiceTranscript(text: string): Promise<SendOutcome>;
 }
 
 export interface ChatVoiceSendsDeps {
-  readonly host: ChatSendingHost;
+  readonly sending: ChatSendingDeps;
   readonly services: () => ChatSendingServices;
   prepareGroupRouting(): Promise<void>;
   groupReplyRouting(text: string): GroupRouting;
@@ -46,7 +49,7 @@ export interface ChatVoiceSendsDeps {
   endTrackedUserSend(): void;
   generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
   showAiErrorToast(notices: ChatNotices, error: unknown): void;
-  sendMessage(text: string, notices: ChatNotices | null): Promise<boolean>;
+  sendMessage(text: string): Promise<SendOutcome>;
 }
 
 type Json = Record<string, unknown>;
@@ -70,7 +73,7 @@ function isVoiceType(type: unknown): boolean {
 }
 
 function trace(stage: string, messageId: string, extra = ''): void {
-  LogUtil.debug(`voice_reply_trace ${stage} messageId=${messageId}${extra}`);
+  log.debug(`voice_reply_trace ${stage} messageId=${messageId}${extra}`);
 }
 
 /** The metadata with every voice component carrying the transcript and the address. */
@@ -89,21 +92,27 @@ export function transcribedVoiceMetadata(metadata: string | null, text: string, 
 export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
   constructor(private readonly deps: ChatVoiceSendsDeps) {}
 
-  private get host(): ChatSendingHost {
-    return this.deps.host;
+  private get host(): ChatSessionStore {
+    return this.deps.sending.store;
   }
 
-  private toast(notices: ChatNotices | null, text: string): void {
-    if (notices !== null && notices.showing) notices.show(UiText.t(text));
+  private get tables(): ChatSendingDeps['tables'] {
+    return this.deps.sending.tables;
   }
 
-  async sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
+  private updateLastContent(content: string, activeTimeMs: number): Promise<void> {
+    return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
+  }
+
+  /** A notice of the note's reply, which comes after the send answered: the page shows it while on screen. */
+  private notice(text: string): void {
+    if (this.host.showing) this.host.show(UiText.t(text));
+  }
+
+  async sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome> {
     const host = this.host;
-    if (host.isDisposed) return false;
-    if (host.isHistoryMutationPending) {
-      this.toast(notices, HISTORY_MUTATION_BUSY_TEXT);
-      return false;
-    }
+    if (host.isDisposed) return notSent();
+    if (host.isHistoryMutationPending) return notSent(UiText.t(HISTORY_MUTATION_BUSY_TEXT));
     const text = (transcript ?? '').trim();
     await this.deps.prepareGroupRouting();
     const routing = this.deps.groupReplyRouting(text);
@@ -148,13 +157,13 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         needsSync: true,
         isDeleted: false,
       });
-      const stored = await host.tables.transaction(async ({ messages, bubbles }) => {
+      const stored = await this.tables.transaction(async ({ messages, bubbles }) => {
         message.localOrdinal = await messages.nextLocalOrdinalForConversation(message.conversationId);
         if ((await messages.insert(message)) < 1) return false;
         if ((await bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
         return true;
       });
-      if (!stored) return false;
+      if (!stored) return notSent();
       if (!host.isDisposed) {
         host.appendBubbleInMemory(bubble);
         host.addMessageToLoadedWindow(message);
@@ -163,32 +172,32 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         host.notifyListeners();
       }
       services.playSendFeedback();
-      await host.updateConversationLastContent(VOICE_PLACEHOLDER, message.timestamp);
+      await this.updateLastContent(VOICE_PLACEHOLDER, message.timestamp);
       services.chatList.setRefreshFlag();
       services.voiceNotes.enqueueAudioUpload(message.id);
       if (routing.noTurn) {
         this.deps.stopGroupAutoContinueIfNeeded();
-        services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${String(error)}`));
+        services.sync.pushPendingChanges().catch((error: unknown) => log.debug('push pending changes failed', error));
       } else {
-        void this.waitForVoiceUploadThenMaybeReply(notices, routing.groupOptions, message.id, text);
+        void this.waitForVoiceUploadThenMaybeReply(routing.groupOptions, message.id, text);
       }
-      return true;
+      return SENT;
     } catch (error) {
-      LogUtil.debug(`send_voice_recording failed: ${String(error)}`);
-      if (notices !== null && notices.showing) this.deps.showAiErrorToast(notices, error);
-      return false;
+      log.debug('send_voice_recording failed', error);
+      // The reply errors' own toast, as for a failed turn.
+      if (host.showing) this.deps.showAiErrorToast(host, error);
+      return notSent();
     } finally {
       this.deps.endTrackedUserSend();
     }
   }
 
-  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
-    return this.deps.sendMessage(text, notices);
+  sendVoiceTranscript(text: string): Promise<SendOutcome> {
+    return this.deps.sendMessage(text);
   }
 
   /** Waits (detached from the send) for the note's upload, transcribes it when needed, then asks for the reply. */
   async waitForVoiceUploadThenMaybeReply(
-    notices: ChatNotices | null,
     groupOptions: ChatTurnGroupOptions | null,
     messageId: string,
     transcript: string,
@@ -198,7 +207,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
       let uploaded: ChatMessageEntity | null = null;
       for (;;) {
-        const row = await this.host.tables.messages.getById(messageId);
+        const row = await this.tables.messages.getById(messageId);
         if (!row || row.isDeleted) return;
         const url = (row.remoteUrl ?? '').trim();
         if (url.startsWith('http://') || url.startsWith('https://')) {
@@ -214,14 +223,14 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       trace('voice_reply_upload_ready', messageId);
       let text = transcript.trim();
       if (text === '') {
-        text = await this.transcribeUploadedVoiceMessage(notices, messageId, (uploaded.remoteUrl ?? '').trim());
+        text = await this.transcribeUploadedVoiceMessage(messageId, (uploaded.remoteUrl ?? '').trim());
         if (text === '') {
           trace('voice_reply_transcription_empty', messageId);
           return;
         }
       }
       const host = this.host;
-      const latest = (await host.tables.messages.getById(messageId)) ?? uploaded;
+      const latest = (await this.tables.messages.getById(messageId)) ?? uploaded;
       const loaded = host.messageListData.find((m) => m.id === messageId);
       if (loaded && !host.isDisposed) {
         loaded.remoteUrl = latest.remoteUrl;
@@ -232,24 +241,24 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         await host.refreshLoadedMessagesFromDb([messageId]);
       }
       trace('voice_reply_ai_turn_start', messageId);
-      await this.deps.generateAndPersistAiReply(notices, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
+      await this.deps.generateAndPersistAiReply(this.host, text, { triggerMessageId: messageId, allowBackgroundRun: true, groupOptions });
       trace('voice_reply_ai_turn_done', messageId);
     } catch (error) {
-      LogUtil.debug(`voice reply after upload failed: ${String(error)}`);
+      log.debug('voice reply after upload failed', error);
     }
   }
 
   /** The server's transcript of the uploaded note, written into the message and its bubbles; empty when none. */
-  async transcribeUploadedVoiceMessage(notices: ChatNotices | null, messageId: string, audioUrl: string): Promise<string> {
+  async transcribeUploadedVoiceMessage(messageId: string, audioUrl: string): Promise<string> {
     if (audioUrl === '') return '';
     try {
       const text = (await this.deps.services().voiceNotes.transcribeUploadedAudio(audioUrl)).text.trim();
       if (text === '') {
-        this.toast(notices, VOICE_TRANSCRIPT_EMPTY_TEXT);
+        this.notice(VOICE_TRANSCRIPT_EMPTY_TEXT);
         return '';
       }
       // The message and its voice bubbles take the transcript together.
-      const written = await this.host.tables.transaction(async ({ messages, bubbles }) => {
+      const written = await this.tables.transaction(async ({ messages, bubbles }) => {
         const row = await messages.getById(messageId);
         if (!row || row.isDeleted) return false;
         row.content = text;
@@ -270,13 +279,13 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       this.deps
         .services()
         .sync.pushPendingChanges()
-        .catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${String(error)}`));
+        .catch((error: unknown) => log.debug('push pending changes failed', error));
       await this.host.refreshLoadedMessagesFromDb([messageId]);
       return text;
     } catch (error) {
-      LogUtil.debug(`${isHttpError(error) ? '语音转写失败: ' : '语音转写异常: '}${String(error)}`);
+      log.debug(isHttpError(error) ? '语音转写失败' : '语音转写异常', error);
       trace('voice_reply_transcription_failed', messageId);
-      this.toast(notices, VOICE_TRANSCRIBE_FAILED_TEXT);
+      this.notice(VOICE_TRANSCRIBE_FAILED_TEXT);
       return '';
     }
   }

@@ -13,8 +13,10 @@
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock, delay, type TimerHandle } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { ChatReceiveFeedbackPlayer } from '../chat_session_services';
+
+const log = createLogger('chat.playback');
 
 export const REVEAL_BASE_PAUSE_MS = 500;
 export const REVEAL_PAUSE_PER_CHAR_MS = 20;
@@ -156,9 +158,9 @@ export class ChatBubblePlayback {
       const b = byId.get(id);
       if (b) toPlay.push(b);
     }
-    LogUtil.debug(`playAIBubbles start reason=${reason} token=${token} ids=${ids.length} found=${toPlay.length}`);
+    log.debug(`playAIBubbles start reason=${reason} token=${token} ids=${ids.length} found=${toPlay.length}`);
     if (toPlay.length === 0) {
-      LogUtil.debug(`playAIBubbles skip reason=${reason} token=${token}: no bubble of the target`);
+      log.debug(`playAIBubbles skip reason=${reason} token=${token}: no bubble of the target`);
       return;
     }
 
@@ -167,7 +169,7 @@ export class ChatBubblePlayback {
     this.isPlaybackShowing = true;
     host.rebuildDisplay();
     if (!host.isDisposed) host.notifyListeners();
-    LogUtil.debug(
+    log.debug(
       `playAIBubbles initial reason=${reason} token=${token} shown=${this.manualDisplayOverride.length} playing=${summarize(toPlay)}`,
     );
 
@@ -179,7 +181,7 @@ export class ChatBubblePlayback {
       if (pause > 0) await delay(pause);
       if (host.isDisposed) return;
       if (this.playbackToken !== token) {
-        LogUtil.debug(`playAIBubbles abort reason=${reason} token=${token} current=${this.playbackToken}`);
+        log.debug(`playAIBubbles abort reason=${reason} token=${token} current=${this.playbackToken}`);
         return;
       }
       const next: DisplayBubble[] = [...(this.manualDisplayOverride ?? [])];
@@ -190,7 +192,7 @@ export class ChatBubblePlayback {
       host.rebuildDisplay();
       this.playReceiveFeedbackForInsertedIncomingBubble(bubble, reason, token);
       if (!host.isDisposed) host.notifyListeners();
-      LogUtil.debug(`playAIBubbles insert reason=${reason} token=${token} index=${i} bubble=${summarize([bubble])} pause=${pause}`);
+      log.debug(`playAIBubbles insert reason=${reason} token=${token} index=${i} bubble=${summarize([bubble])} pause=${pause}`);
     }
 
     if (host.isDisposed || this.playbackToken !== token) return;
@@ -198,7 +200,7 @@ export class ChatBubblePlayback {
     this.manualDisplayOverride = options.restoreFullSnapshotOnComplete === false ? target : null;
     host.rebuildDisplay();
     host.notifyListeners();
-    LogUtil.debug(`playAIBubbles complete reason=${reason} token=${token} played=${toPlay.length}`);
+    log.debug(`playAIBubbles complete reason=${reason} token=${token} played=${toPlay.length}`);
     options.onComplete?.();
   }
 
@@ -285,7 +287,7 @@ export class ChatBubblePlayback {
 
   private playReceiveFeedbackForInsertedIncomingBubble(bubble: DisplayBubble, reason: string, token: number): void {
     if (!this.consumeReceiveFeedbackForIncomingBubble(bubble, token)) return;
-    LogUtil.debug(`receive feedback reason=${reason} token=${token} bubble=${summarize([bubble])}`);
+    log.debug(`receive feedback reason=${reason} token=${token} bubble=${summarize([bubble])}`);
     this.startReceiveFeedback();
   }
 
@@ -299,9 +301,9 @@ export class ChatBubblePlayback {
   private startReceiveFeedback(): void {
     try {
       const result = this.feedback?.playReceiveFeedback();
-      if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`receive feedback failed: ${String(e)}`));
+      if (result instanceof Promise) result.catch((e: unknown) => log.debug('receive feedback failed', e));
     } catch (error) {
-      LogUtil.debug(`receive feedback failed: ${String(error)}`);
+      log.debug('receive feedback failed', error);
     }
   }
 

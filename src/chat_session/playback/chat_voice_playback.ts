@@ -20,8 +20,10 @@ import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubb
 import type { AudioPlayer, AudioPlayerState, AudioSource } from '../../platform/audio';
 import { clock } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { ChatNotices } from '../chat_session_store';
+
+const log = createLogger('chat.playback');
 
 /** Waits before each attempt of the resolve loop; later attempts wait as long as the last. */
 export const RESOLVE_LOOP_WAITS_MS = [0, 350, 750, 1500, 3000, 5000, 8000, 13000] as const;
@@ -225,7 +227,7 @@ export class ChatVoicePlayback {
         if (this.gone || this.pendingIds.size === 0) return;
         if (n >= RESOLVE_LOOP_ATTEMPTS) {
           this.pendingIds.clear();
-          LogUtil.debug('voice_trace voice_poll_exhausted');
+          log.debug('voice_trace voice_poll_exhausted');
           this.host.refreshChatList();
           return;
         }
@@ -248,7 +250,7 @@ export class ChatVoicePlayback {
           for (const id of resolved) this.pendingIds.delete(id);
           if (produced) this.resolvedSome();
         } catch (error) {
-          LogUtil.debug(`voice_trace voice_poll_attempt_failed attempt=${n} error=${String(error)}`);
+          log.debug(`voice_trace voice_poll_attempt_failed attempt=${n} error=${String(error)}`);
         }
       }
     } finally {
@@ -277,7 +279,7 @@ export class ChatVoicePlayback {
         return;
       }
     } catch (error) {
-      LogUtil.debug(`voice_trace voice_fast_probe_failed messageId=${id} error=${String(error)}`);
+      log.debug(`voice_trace voice_fast_probe_failed messageId=${id} error=${String(error)}`);
     } finally {
       this.fastProbeIds.delete(id);
     }
@@ -333,7 +335,7 @@ export class ChatVoicePlayback {
   }
 
   private playbackFailed(error: unknown): void {
-    LogUtil.debug(`播放语音失败: ${String(error)}`);
+    log.debug('播放语音失败', error);
     this._playingBubbleId = null;
     this._isLoading = false;
     this.notify();
@@ -389,7 +391,7 @@ export class ChatVoicePlayback {
       await this.services.pullChatVoiceStatusNow([id]);
       await this.host.refreshLoadedMessageFromDb(id);
     } catch (error) {
-      LogUtil.debug(`voice refresh failed messageId=${id} error=${String(error)}`);
+      log.debug(`voice refresh failed messageId=${id} error=${String(error)}`);
     }
   }
 

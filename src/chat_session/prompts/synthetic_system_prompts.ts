@@ -15,8 +15,10 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubble, DisplayBubbleSystemAction, DisplayBubbleType } from '../../models/display_bubble';
 import type { PrefValue, PreferencesStore } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
+
+const log = createLogger('chat.prompts');
 
 export const VOICE_CLONE_PROMPT_TEXT = '给我一个声音吧，我想被你听见';
 export const STORY_CARD_PROMPT_TEXT = '去看看我们的回忆小窝吗';
@@ -297,6 +299,6 @@ export class SyntheticSystemPrompts {
       await context.openFriendshipMemory(this.host.conversation);
       return;
     }
-    LogUtil.debug(`system bubble without action tapped id=${bubble.id}`);
+    log.debug(`system bubble without action tapped id=${bubble.id}`);
   }
 }

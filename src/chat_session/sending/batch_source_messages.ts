@@ -6,9 +6,11 @@
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { MAX_SOURCE_MESSAGES } from '../../service/chat/chat_turn_request_builder';
-import { LogUtil } from '../../utils/log_util';
-import type { ChatSendingHost } from './chat_sending_host';
+import { createLogger } from '../../utils/logger';
+import type { ChatSendingDeps } from './chat_sending_deps';
 import { metadataReleasedToSync, sortedMessagesOfQueuedSends, type QueuedTextMessageSend } from './chat_text_batch';
+
+const log = createLogger('chat.sending');
 
 /**
  * The newest 8 messages of the batch for the turn. The older ones are not carried by it, so
@@ -16,7 +18,7 @@ import { metadataReleasedToSync, sortedMessagesOfQueuedSends, type QueuedTextMes
  * turn, to keep their place in the conversation (each with its bubbles, in one transaction).
  */
 export async function batchSourceMessages(
-  host: ChatSendingHost,
+  { store, tables }: Pick<ChatSendingDeps, 'store' | 'tables'>,
   sends: readonly QueuedTextMessageSend[],
   pushMessageMutationNow: (bubbleMessageIds: readonly string[], messageIds: readonly string[]) => Promise<boolean>,
 ): Promise<ChatMessageEntity[]> {
@@ -25,7 +27,7 @@ export async function batchSourceMessages(
   const overflow = sorted.slice(0, sorted.length - MAX_SOURCE_MESSAGES);
   try {
     // The messages and their bubbles are handed over together: sync never sees one without the other.
-    const released = await host.tables.transaction(async ({ messages, bubbles }) => {
+    const released = await tables.transaction(async ({ messages, bubbles }) => {
       const rows: ChatMessageEntity[] = [];
       for (const message of overflow) {
         const row = await messages.getById(message.id);
@@ -43,11 +45,11 @@ export async function batchSourceMessages(
       }
       return rows;
     });
-    for (const row of released) host.updateLoadedMessageSnapshot(row);
+    for (const row of released) store.updateLoadedMessageSnapshot(row);
     const ids = released.map((row) => row.id);
     if (ids.length > 0) await pushMessageMutationNow(ids, ids);
   } catch (error) {
-    LogUtil.debug(`push batch messages beyond the turn failed: ${String(error)}`);
+    log.debug('push batch messages beyond the turn failed', error);
   }
   return sorted.slice(sorted.length - MAX_SOURCE_MESSAGES);
 }

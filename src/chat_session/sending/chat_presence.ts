@@ -11,10 +11,12 @@ import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock } from '../../platform/clock';
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import { displayNameForAvatar } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { ObservableValue } from '../chat_conversation_header';
 import type { ChatNotices } from '../chat_session_store';
-import type { ChatSendingHost } from './chat_sending_host';
+import type { ChatSessionStore } from '../chat_session_store';
+
+const log = createLogger('chat.sending');
 
 export const FRIEND_MISSING_TEXT = '好友数据不存在，无法启用';
 export const POKE_FAILED_TEXT = '戳一戳失败，请稍后再试';
@@ -24,7 +26,7 @@ export const POKE_REPLY_BASE_DELAY_MS = 2_000;
 
 /** What the friend's presence needs of the open chat page. */
 export type ChatPresencePage = Pick<
-  ChatSendingHost,
+  ChatSessionStore,
   'conversation' | 'isDisposed' | 'isGroupConversation' | 'notifyListeners' | 'addMessageToLoadedWindow' | 'setMessageModified' | 'rebuildDisplayBubbles'
 >;
 
@@ -72,7 +74,7 @@ export class ChatPresence {
     try {
       this.setOnlineState(this.services().presence.currentOnlineStatus(this.friendId));
     } catch (error) {
-      LogUtil.debug(`初始化在线状态失败: ${String(error)}`);
+      log.debug('初始化在线状态失败', error);
     }
     void this.refreshRemotePresenceStatus();
   }
@@ -87,7 +89,7 @@ export class ChatPresence {
       this.setOnlineState(mode ? mode.isOnline : presence.currentOnlineStatus(id));
       if (!this.host.isDisposed) this.host.notifyListeners();
     } catch (error) {
-      LogUtil.debug(`刷新远端在线状态失败: ${String(error)}`);
+      log.debug('刷新远端在线状态失败', error);
     }
   }
 
@@ -117,7 +119,7 @@ export class ChatPresence {
       this.services().chatList.setRefreshFlag();
       this.services()
         .sync.pushAvatarNow(id)
-        .catch((error: unknown) => LogUtil.debug(`push avatar failed: ${String(error)}`));
+        .catch((error: unknown) => log.debug('push avatar failed', error));
     } else if (attached) {
       attached.isEnabled = true;
     }
@@ -143,11 +145,11 @@ export class ChatPresence {
       c.setTimeout(() => {
         const lines = [`${name} 戳了戳我`, `${name} 拍了拍我`, `${name} 给了我一个wink 😉`];
         const line = lines[new Date(clock().nowMs()).getMilliseconds() % 3];
-        this.insertSystemMessage(line).catch((error: unknown) => LogUtil.debug(`poke reply line failed: ${String(error)}`));
+        this.insertSystemMessage(line).catch((error: unknown) => log.debug('poke reply line failed', error));
       }, POKE_REPLY_BASE_DELAY_MS + new Date(c.nowMs()).getMilliseconds());
       return true;
     } catch (error) {
-      LogUtil.debug(`poke failed: ${String(error)}`);
+      log.debug('poke failed', error);
       return fail();
     } finally {
       this._pokeInFlight = false;

@@ -28,7 +28,8 @@ import {
   tearDownChatTest,
   type ChatTestEnv,
 } from '../testing/chat_session_harness';
-import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -73,7 +74,7 @@ async function open(conversation?: ChatConversationEntity, chatServices: Partial
 }
 
 async function send(text: string, options = {}): Promise<boolean> {
-  return controller.sendMessage(text, recordedNotices(fakes), options);
+  return pageSend(fakes, controller.sendMessage(text, options));
 }
 
 async function pendingRows() {
@@ -271,6 +272,7 @@ describe('refused and failed sends', () => {
       await db.execute(`CREATE TRIGGER fail_insert BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
       const field = new ComposerField();
       const composer = new ChatComposerController({
+        coordinator: InputInteractionCoordinator.instance,
         field,
         keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
         target: controller,

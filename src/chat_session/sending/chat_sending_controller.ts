@@ -2,9 +2,9 @@
  * The sending half of an open chat: the composer's send, the reply batch that turns texts typed
  * in quick succession into one chat turn, the durable pending turns and their replay, the turn
  * itself with its typing indicator, deferred replies, group follow-ups, the poke and the friend's
- * presence. The view model holds one for its whole life and calls it through
- * `ChatSessionSending`; the controller reaches the display half back through the view
- * model's public operations (`ChatSendingHost`).
+ * presence. It is built beside the session from the session's store, the chat's tables, the
+ * services and a port of the session's reveal (`ChatSendingDeps`); the session holds it for its
+ * whole life and calls it through `ChatSessionSending`. It never sees the session itself.
  *
  * A text's bubble is shown in the frame after the press, while its write runs: one transaction of
  * the user message, its bubble and a "queued" pending-turn row (all or none of them). Only a stored
@@ -20,14 +20,23 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
 import type { PickedImage } from '../../platform/pickers';
-import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
+import type { ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_builder';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_sending';
+import { SENT, notSent, type SendOutcome } from './send_outcome';
 import type { ChatNotices } from '../chat_session_store';
 import { ChatPresence } from './chat_presence';
-import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, replyPersistHostFor, sendingPageFor, type ChatSendingHost } from './chat_sending_host';
+import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
+import {
+  FRIEND_DISABLED_TEXT,
+  HISTORY_MUTATION_BUSY_TEXT,
+  replyPersistHostFor,
+  sendingPageFor,
+  type ChatSendingControllerServices,
+  type ChatSendingDeps,
+} from './chat_sending_deps';
 import { ChatMediaSends } from '../media/chat_media_sends';
 import { ChatVoiceSends } from '../media/chat_voice_sends';
 import {
@@ -68,10 +77,7 @@ export interface SendMessageOptions {
   pickedImage?: PickedImage | null;
 }
 
-export interface ChatSendingControllerOptions {
-  /** The services around the sending half (`AppServices.instance.chatSending` in the app). */
-  services: ChatSendingServices;
-}
+const log = createLogger('chat.sending');
 
 function errorText(error: unknown): string {
   try {
@@ -93,7 +99,8 @@ export class ChatSendingController implements ChatSessionSending {
   /** The voice-note sends. */
   readonly voice: ChatVoiceSends;
 
-  private readonly _services: ChatSendingServices;
+  private readonly _services: ChatSendingControllerServices;
+  private readonly deps: ChatSendingDeps;
   /** Who answers a send in a group chat. */
   private readonly routing: GroupSendRouting;
   /** The write and the showing of a text send. */
@@ -110,17 +117,16 @@ export class ChatSendingController implements ChatSessionSending {
   private _composerFocused = false;
   private _composerDraftHasText = false;
 
-  constructor(
-    private readonly host: ChatSendingHost,
-    options: ChatSendingControllerOptions,
-  ) {
-    this._services = options.services;
+  constructor(deps: ChatSendingDeps) {
+    this.deps = deps;
+    this._services = deps.services;
+    const host = deps.store;
     this.routing = new GroupSendRouting(host);
     this.client = this.services.createTurnClient();
     const services = () => this.services;
     const sync = () => this.services.sync;
     // The collaborators see the page through this narrow view, each typed to the part it uses.
-    const page = sendingPageFor(host);
+    const page = sendingPageFor(deps);
     this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
     this.presence = new ChatPresence(page, services);
     this.deferred = new DeferredReplyRefresh(page, sync);
@@ -132,7 +138,11 @@ export class ChatSendingController implements ChatSessionSending {
     );
     this.runner = new ChatTurnRunner({
       page,
-      persistHost: replyPersistHostFor(host, services),
+      persistHost: replyPersistHostFor(
+        deps,
+        (id, at) => ChatBackgroundReplyCoordinator.instance.scheduleLocalReveal(id, at),
+        () => ServerTimeProvider.instance.nowMs,
+      ),
       services,
       builder: this.builder,
       client: this.client,
@@ -141,9 +151,9 @@ export class ChatSendingController implements ChatSessionSending {
       setOnlineState: (online) => this.presence.setOnlineState(online),
     });
     this.pending = new PendingTextTurns(this.pendingTurnsDeps());
-    this.localSends = new LocalTextSends(host, this.pending);
+    this.localSends = new LocalTextSends(deps, this.pending);
     this.media = new ChatMediaSends({
-      host,
+      sending: deps,
       services,
       media: () => this.services.media,
       isFriendEnabled: () => this.presence.isFriendEnabled,
@@ -154,10 +164,10 @@ export class ChatSendingController implements ChatSessionSending {
       endTrackedUserSend: () => this.endTrackedUserSend(),
       ensureQuotedBubbleReadyForV4: (id) => this.builder.ensureQuotedBubbleReadyForV4(id),
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
-      sendSnippetText: (text, notices) => this.sendMessage(text, notices, { memeSnippet: true }),
+      sendSnippetText: (text) => this.sendMessage(text, { memeSnippet: true }),
     });
     this.voice = new ChatVoiceSends({
-      host,
+      sending: deps,
       services,
       prepareGroupRouting: () => this.routing.prepare(),
       groupReplyRouting: (text) => this.groupReplyRouting(text),
@@ -166,20 +176,23 @@ export class ChatSendingController implements ChatSessionSending {
       endTrackedUserSend: () => this.endTrackedUserSend(),
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
       showAiErrorToast: (notices, error) => this.runner.showAiErrorToast(notices, error),
-      sendMessage: (text, notices) => this.sendMessage(text, notices),
+      sendMessage: (text) => this.sendMessage(text),
     });
     if (host.isGroupConversation) void this.routing.loadGroupRecord();
   }
 
-  get services(): ChatSendingServices {
+  get services(): ChatSendingControllerServices {
     return this._services;
+  }
+
+  private get host(): ChatSendingDeps['store'] {
+    return this.deps.store;
   }
 
   private get conversationId(): string {
     return this.host.conversation.id;
   }
 
-  // ---- state read by the display half -------------------------------------------------------
 
   get isAiTyping(): boolean {
     return this.runner.isAiTyping;
@@ -217,14 +230,13 @@ export class ChatSendingController implements ChatSessionSending {
     return this.presence.isOnlineListenable;
   }
 
-  // ---- the seam -------------------------------------------------------------------------------
 
   initOnlineStatus(): void {
     this.presence.initOnlineStatus();
   }
 
   replayPendingTextTurns(reason: string): void {
-    this.pending.replayPendingTextTurns(reason).catch((error: unknown) => LogUtil.debug(`replay pending text turns failed: ${errorText(error)}`));
+    this.pending.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
   }
 
   ensureConversationServerId(): Promise<number | null> {
@@ -257,7 +269,7 @@ export class ChatSendingController implements ChatSessionSending {
     if (this._queuedTextSends.length === 0) return;
     this.cancelBatchTimer();
     this.flushTextMessageSendBatch('dispose', true).catch((error: unknown) =>
-      LogUtil.debug(`flush text reply batch on dispose failed: ${errorText(error)}`),
+      log.debug('flush text reply batch on dispose failed', error),
     );
   }
 
@@ -273,7 +285,6 @@ export class ChatSendingController implements ChatSessionSending {
     this.presence.dispose();
   }
 
-  // ---- presence -------------------------------------------------------------------------------
 
   poke(notices: ChatNotices | null): Promise<boolean> {
     return this.presence.poke(notices);
@@ -291,7 +302,6 @@ export class ChatSendingController implements ChatSessionSending {
     return this.presence.insertSystemMessage(text);
   }
 
-  // ---- group routing --------------------------------------------------------------------------
 
   groupReplyRouting(text: string): GroupRouting {
     return this.routing.route(text);
@@ -302,48 +312,37 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   private pushPendingChanges(): void {
-    this.services.sync.pushPendingChanges().catch((error: unknown) => LogUtil.debug(`push pending changes failed: ${errorText(error)}`));
+    this.services.sync.pushPendingChanges().catch((error: unknown) => log.debug('push pending changes failed', error));
   }
 
-  // ---- sending a text -------------------------------------------------------------------------
 
-  /** Stores and hands on the composer's text; false for every refusal and failure. */
-  async sendMessage(text: string, notices: ChatNotices | null, options: SendMessageOptions = {}): Promise<boolean> {
+  /** Stores and hands on the composer's text; every refusal and failure answers why. */
+  async sendMessage(text: string, options: SendMessageOptions = {}): Promise<SendOutcome> {
     const host = this.host;
     const services = this.services;
-    const mounted = () => notices !== null && notices.showing;
-    const toast = (message: string) => {
-      if (mounted()) notices!.show(message);
-    };
-    if (host.isDisposed) return false;
-    if (host.isHistoryMutationPending) {
-      toast(HISTORY_MUTATION_BUSY_TEXT);
-      return false;
-    }
+    if (host.isDisposed) return notSent();
+    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
-      return this.media.sendComposedImageMessage(notices, trimmed, options.onLocalCommitted, options.pickedImage);
+      return this.media.sendComposedImageMessage(trimmed, options.onLocalCommitted, options.pickedImage);
     }
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
       services.analytics.trackChatMessageFailed(characterId, 'friend_disabled');
-      toast(FRIEND_DISABLED_TEXT);
-      return false;
+      return notSent(FRIEND_DISABLED_TEXT);
     }
     if (trimmed === '') {
-      toast(new S().message_cannot_be_empty);
-      return false;
+      return notSent(new S().message_cannot_be_empty);
     }
     const sendTapAt = new Date(clock().nowMs());
     // Right after start-up the word list may still be loading: the check then waits for it.
     const sensitive = services.containsSensitiveWords(trimmed);
     if (sensitive === true || (sensitive !== false && (await sensitive))) {
       services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
-      toast(INPUT_BLOCKED_TEXT);
-      return false;
+      return notSent(INPUT_BLOCKED_TEXT);
     }
-    if (host.isDisposed) return false;
-    host.cancelTypingPlayback();
+    if (host.isDisposed) return notSent();
+    this.deps.reveal.cancelTypingPlayback();
     if (host.isGroupConversation) await this.routing.loadGroupRecord();
     const routing = this.routing.route(trimmed);
 
@@ -415,11 +414,10 @@ export class ChatSendingController implements ChatSessionSending {
 
       if (!(await write)) {
         services.analytics.trackChatMessageFailed(characterId, 'local_insert_failed');
-        toast(new S().message_send_failed);
         host.markLocalSendFailed(message.id);
         options.onLocalCommitFailed?.();
         this.endTrackedUserSend();
-        return false;
+        return notSent(new S().message_send_failed);
       }
       if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
       this.localSends.showStored(message, bubble, provisionalOrdinal);
@@ -432,7 +430,7 @@ export class ChatSendingController implements ChatSessionSending {
         this.stopGroupAutoContinueIfNeeded();
         this.pushPendingChanges();
         this.endTrackedUserSend();
-        return true;
+        return SENT;
       }
       if (meme) {
         void this.continueTextMessageSend(
@@ -449,38 +447,38 @@ export class ChatSendingController implements ChatSessionSending {
           },
           true,
         );
-        return true;
+        return SENT;
       }
       this.enqueueTextMessageSendForBatch(send);
-      return true;
+      return SENT;
     } catch (error) {
       services.analytics.trackChatMessageFailed(characterId, errorText(error));
       AiReplyErrors.logAiError(error, 'send_text');
-      if (mounted()) this.runner.showAiErrorToast(notices!, error);
+      // The reply errors' own toast (or the compliance gate), as for a failed turn.
+      if (host.showing) this.runner.showAiErrorToast(host, error);
       if (tracked) this.endTrackedUserSend();
-      return false;
+      return notSent();
     }
   }
 
-  /** A sticker from the sticker panel or search; refusals and failures end in a toast. */
-  sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void> {
-    return this.media.sendStickerSelection(notices, sticker);
+  /** A sticker from the sticker panel or search. */
+  sendStickerSelection(sticker: SendableSticker): Promise<SendOutcome> {
+    return this.media.sendStickerSelection(sticker);
   }
 
-  /** A meme snippet, sent at once as a text turn; false when nothing was sent. */
-  sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean> {
-    return this.media.sendMemeSnippet(snippet, notices);
+  /** A meme snippet, sent at once as a text turn. */
+  sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome> {
+    return this.media.sendMemeSnippet(snippet);
   }
 
-  sendVoiceRecording(notices: ChatNotices | null, durationMs: number, filePath: string, transcript?: string | null): Promise<boolean> {
-    return this.voice.sendVoiceRecording(notices, durationMs, filePath, transcript);
+  sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome> {
+    return this.voice.sendVoiceRecording(durationMs, filePath, transcript);
   }
 
-  sendVoiceTranscript(text: string, notices: ChatNotices | null): Promise<boolean> {
-    return this.voice.sendVoiceTranscript(text, notices);
+  sendVoiceTranscript(text: string): Promise<SendOutcome> {
+    return this.voice.sendVoiceTranscript(text);
   }
 
-  // ---- the batch ------------------------------------------------------------------------------
 
   private enqueueTextMessageSendForBatch(send: QueuedTextMessageSend): void {
     this._queuedTextSends.push(send);
@@ -499,7 +497,7 @@ export class ChatSendingController implements ChatSessionSending {
     const timer = c.setTimeout(() => {
       if (this._textReplyBatchTimer === timer) this._textReplyBatchTimer = null;
       this.flushTextMessageSendBatch('timer').catch((error: unknown) =>
-        LogUtil.debug(`flush text reply batch failed: ${errorText(error)}`),
+        log.debug('flush text reply batch failed', error),
       );
     }, textReplyBatchDelayMs(this._textReplyBatchStartedAt, c.nowMs()));
     this._textReplyBatchTimer = timer;
@@ -553,7 +551,7 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   private setPendingBatchReply(pending: boolean): void {
-    this.host.services.activity.setPendingBatchReply(this.conversationId, pending);
+    this.services.activity.setPendingBatchReply(this.conversationId, pending);
   }
 
   private beginTrackedUserSend(): void {
@@ -583,7 +581,7 @@ export class ChatSendingController implements ChatSessionSending {
         // The rows could not take the turn client id: a turn sent now under it could be sent again
         // later under another by the replay, and the friend would answer twice. The rows stay
         // open, and the replay sends them.
-        LogUtil.debug(`skip text reply batch turn because its pending turns could not be marked conversation=${this.conversationId}`);
+        log.debug(`skip text reply batch turn because its pending turns could not be marked conversation=${this.conversationId}`);
         await this.pending.markPendingTextTurnsQueued(ids);
         return;
       }
@@ -592,7 +590,7 @@ export class ChatSendingController implements ChatSessionSending {
         await this.pending.markPendingTextTurnsAcked(ids);
         return;
       }
-      LogUtil.debug(
+      log.debug(
         `flush text reply batch reason=${reason} conversation=${this.conversationId} count=${sends.length} disposed=${this.host.isDisposed}`,
       );
       const routing = this.routing.route(merged);
@@ -630,7 +628,7 @@ export class ChatSendingController implements ChatSessionSending {
 
   /** The batch's messages for its turn; the older ones go to sync (see batch_source_messages.ts). */
   private sourceMessagesOfBatch(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
-    return batchSourceMessages(this.host, sends, (b, m) => this.pushMessageMutationNow(b, m));
+    return batchSourceMessages(this.deps, sends, (b, m) => this.pushMessageMutationNow(b, m));
   }
 
   /** Runs the turn of a text (a batch's merged text) and says what its pending rows should become. */
@@ -691,10 +689,9 @@ export class ChatSendingController implements ChatSessionSending {
     };
   }
 
-  // ---- held-back replies on the page ----------------------------------------------------------
 
   /** The page's release of a held-back reply whose reveal time came (it does not ask whether it was released). */
   revealLocalDelayedAiReply(messageId: string): Promise<void> {
-    return revealHeldBackReply(this.host, () => this.runner.persister.shouldIncrementUnreadForPersistedAiReply(), messageId);
+    return revealHeldBackReply(this.deps, () => this.runner.persister.shouldIncrementUnreadForPersistedAiReply(), messageId);
   }
 }

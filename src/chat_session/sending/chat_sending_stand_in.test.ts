@@ -21,12 +21,12 @@ import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground
 import type { ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnApi } from '../../service/chat/chat_turn_api';
 import { LogUtil } from '../../utils/log_util';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { ChatSession } from '../chat_session';
 import { ChatSendingController } from './chat_sending_controller';
 import { DisplaySnapshotCache } from '../window/display_snapshot_cache';
 import { CONVERSATION_ID, conversationRow, FakeChatServices, FRIEND_ID, friendRow, seed } from '../testing/chat_session_harness';
-import { recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
+import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const PHONE = '13800138222';
 const STREAM_PATH = '/v4/chat/turns/stream';
@@ -52,17 +52,18 @@ async function startProcess(): Promise<void> {
   ChatBackgroundReplyCoordinator.resetForTests();
   ChatForegroundStreamRegistry.resetForTests();
   DisplaySnapshotCache.resetForTests();
-  ChatListViewModel.resetForTests();
+  ScreenRefreshSignals.instance.chatList.consume();
 }
 
 function openChat(fakes: SendingFakes, client: ChatTurnClient) {
   return (async () => {
     const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
     let controller: ChatSendingController | null = null;
+    const services = new FakeChatServices().services();
     const vm = new ChatSession(conversation, {
-      services: new FakeChatServices().services(),
-      sendingController: (host) =>
-        (controller = new ChatSendingController(host, { services: { ...fakes.services, createTurnClient: () => client } })),
+      services,
+      sending: (parts) =>
+        (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => client } })),
     });
     return { vm, controller: controller! };
   })();
@@ -116,8 +117,8 @@ describe('a chat closed in the middle of its turn', () => {
     };
     const first = sendingFakes();
     const one = await openChat(first, lostAnswer);
-    await one.controller.sendMessage('今天加班到好晚', recordedNotices(first));
-    await one.controller.sendMessage('好想吃火锅', recordedNotices(first));
+    await pageSend(first, one.controller.sendMessage('今天加班到好晚'));
+    await pageSend(first, one.controller.sendMessage('好想吃火锅'));
     void one.controller.flushPendingTextReplyBatchNow('app_lifecycle_paused');
     await until(() => storedTurns() === 1, 'the server answered');
     one.vm.dispose();

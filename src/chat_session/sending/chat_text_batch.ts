@@ -7,7 +7,7 @@ import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import type { MessageComponent } from '../../models/chat_component_models';
 import { MAX_SOURCE_MESSAGES, normalizeQuotedBubbleId } from '../../service/chat/chat_turn_request_builder';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
-import type { ChatQuoteDraft } from './chat_sending_host';
+import type { ChatQuoteDraft } from '../chat_session_store';
 
 /** A batch waits this long after each send... */
 export const TEXT_REPLY_BATCH_IDLE_MS = 600;

@@ -17,12 +17,14 @@ import { ChatTurnReplyBuilder } from '../../service/chat/chat_turn_reply_builder
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_builder';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { GenerateAiReplyOptions } from './chat_session_sending';
 import type { ChatNotices } from '../chat_session_store';
-import type { ChatSendingHost } from './chat_sending_host';
+import type { ChatSessionStore } from '../chat_session_store';
 import type { DeferredReplyRefresh } from './deferred_reply_refresh';
 import type { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
+
+const log = createLogger('chat.sending');
 
 export const INPUT_BLOCKED_TEXT = '内容可能不符合平台规范，请修改后重试';
 export const AVATAR_SYNCING_TEXT = '好友数据同步中，请稍后再试';
@@ -53,7 +55,7 @@ function localIso(ms: number): string {
 
 /** "VOICE_REPLY_TRACE [local time] text" to the debug log. */
 export function logVoiceReplyTrace(text: string): void {
-  LogUtil.debug(`VOICE_REPLY_TRACE [${localIso(clock().nowMs())}] ${text}`);
+  log.debug(`VOICE_REPLY_TRACE [${localIso(clock().nowMs())}] ${text}`);
 }
 
 function uniqueTrimmed(ids: readonly string[]): string[] {
@@ -67,7 +69,7 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
 
 /** What a turn needs of the open chat page. */
 export type ChatTurnPage = Pick<
-  ChatSendingHost,
+  ChatSessionStore,
   'conversation' | 'isDisposed' | 'notifyListeners' | 'rebuildDisplayBubbles' | 'refreshLoadedMessagesFromDb'
 >;
 
@@ -130,7 +132,7 @@ export class ChatTurnRunner {
       if (!this.builder.isGroupConversation) {
         const friend = await this.builder.ensureConversationAvatarData();
         if (!friend) {
-          LogUtil.debug(
+          log.debug(
             `skip ai reply because conversation avatar data is missing after self-heal: conversation=${host.conversation.id}, ` +
               `avatarId=${host.conversation.aiCharacterId}`,
           );
@@ -143,7 +145,7 @@ export class ChatTurnRunner {
       const serverId = (await this.builder.ensureConversationServerId()) ?? 0;
       if (!(serverId > 0)) {
         stage = 'conversation_server_id_missing';
-        LogUtil.debug(`skip ai reply because conversation server id is missing: conversation=${host.conversation.id}`);
+        log.debug(`skip ai reply because conversation server id is missing: conversation=${host.conversation.id}`);
         if (mounted) notices.show(CONVERSATION_INITIALIZING_TEXT);
         if (!host.isDisposed) this.endAiTypingForReply();
         return false;
@@ -224,7 +226,7 @@ export class ChatTurnRunner {
       return false;
     }
     await services.wallet.applyWalletEffectsFromChatTurn(this.walletPage, response);
-    LogUtil.debug(
+    log.debug(
       `chat_turn_request_done deferred=${response.isDeferred} delivery=${response.delivery.mode} ` +
         `resumeAfter=${response.delivery.resumeAfterAt?.toISOString() ?? ''} messageId=${response.render.messageClientUUID}`,
     );
@@ -232,13 +234,13 @@ export class ChatTurnRunner {
       if (!host.isDisposed) this.endAiTypingForReply();
       await this.deferred
         .scheduleDeferredReplyRefresh(allowBackgroundRun, serverId, request, response)
-        .catch((error: unknown) => LogUtil.debug(`schedule deferred reply refresh failed: ${String(error)}`));
+        .catch((error: unknown) => log.debug('schedule deferred reply refresh failed', error));
       return true;
     }
     if (!this.builder.isGroupConversation && trigger === 'user' && replyDueAtMs !== null) {
       const remaining = replyDueAtMs - clock().nowMs();
       if (remaining > REPLY_DELAY_SLACK_MS) {
-        LogUtil.debug(
+        log.debug(
           `delaying private AI reply local persistence delaySeconds=${delaySeconds} remainingMs=${remaining} ` +
             `messageId=${response.render.messageClientUUID}`,
         );
@@ -252,7 +254,7 @@ export class ChatTurnRunner {
     if (stored) {
       await this.groupAutoContinue
         .scheduleIfNeeded(serverId, request, response)
-        .catch((error: unknown) => LogUtil.debug(`schedule group auto-continue refresh failed: ${String(error)}`));
+        .catch((error: unknown) => log.debug('schedule group auto-continue refresh failed', error));
     }
     if (!host.isDisposed) this.endAiTypingForReply();
     return stored;
@@ -327,7 +329,7 @@ export class ChatTurnRunner {
     if (ids.length === 0) return [];
     const serverId = (await this.builder.ensureConversationServerIdForImmediateMessagePush()) ?? 0;
     if (!(serverId > 0)) {
-      LogUtil.debug(
+      log.debug(
         `skip immediate message push because conversation server id is missing: conversation=${this.host.conversation.id} ` +
           `messages=${ids.join(',')}`,
       );

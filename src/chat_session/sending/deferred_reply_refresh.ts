@@ -21,9 +21,11 @@ import {
   latestAiReplyMarker,
   type ReplyMarker,
 } from '../../service/chat/deferred_reply_marker';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import { ReplyRefreshPoller } from './reply_refresh_poller';
+
+const log = createLogger('chat.sending');
 
 export interface ReplyRefreshHost {
   readonly conversation: { readonly id: string };
@@ -107,13 +109,13 @@ export class DeferredReplyRefresh {
       return true;
     }
     const n = attempt + 1;
-    LogUtil.debug(`running deferred reply fallback refresh key=${key} attempt=${n}`);
+    log.debug(`running deferred reply fallback refresh key=${key} attempt=${n}`);
     const changed = await withTimeout(
       () => this.sync().forceRefreshConversationInboxForDeferredReply(state.serverId),
       FORCE_PULL_WAIT_MS,
       'deferred reply force pull',
     );
-    LogUtil.debug(`deferred reply fallback force refresh done key=${key} attempt=${n} changed=${changed}`);
+    log.debug(`deferred reply fallback force refresh done key=${key} attempt=${n} changed=${changed}`);
     if (this.host.isDisposed) return false;
     if (!(await this.hasArrived(state))) return false;
     this.host.queryChatDetail(true, 'deferred_reply_fallback_pull');

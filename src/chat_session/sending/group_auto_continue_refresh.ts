@@ -9,10 +9,12 @@ import type { ChatTurnSyncGateway } from '../../service/chat/chat_sending_servic
 import type { ChatTurnRequest } from '../../service/chat/chat_turn_request';
 import type { ChatTurnResponse } from '../../service/chat/chat_turn_response';
 import { FORCE_PULL_WAIT_MS, latestAiReplyMarker, type ReplyMarker } from '../../service/chat/deferred_reply_marker';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import type { ReplyRefreshHost } from './deferred_reply_refresh';
 import { ReplyRefreshPoller } from './reply_refresh_poller';
+
+const log = createLogger('chat.sending');
 
 /** One step per attempt, each counted from the end of the attempt before. */
 export const GROUP_AUTO_CONTINUE_STEPS_MS: readonly number[] = Object.freeze([
@@ -80,7 +82,7 @@ export class GroupAutoContinueRefresh {
       };
     }
     if (this.host.isDisposed) return;
-    LogUtil.debug(
+    log.debug(
       `starting group auto-continue follow-up refresh key=${key} conversationServerId=${conversationServerId} ` +
         `baselineSequence=${baseline.sequence} roundIndex=${response.group.autoContinueRoundIndex}`,
     );
@@ -99,7 +101,7 @@ export class GroupAutoContinueRefresh {
       const serverId = (await this.ensureConversationServerId()) ?? 0;
       if (serverId > 0) await this.stopRemote(serverId);
     } catch (error) {
-      LogUtil.debug(`stop group auto-continue failed: ${String(error)}`);
+      log.debug('stop group auto-continue failed', error);
     }
   }
 
@@ -115,13 +117,13 @@ export class GroupAutoContinueRefresh {
       this.host.queryChatDetail(true, 'group_auto_continue_followup_before_pull');
       await this.updateBaseline(state);
     }
-    LogUtil.debug(`running group auto-continue follow-up refresh key=${key} attempt=${n}`);
+    log.debug(`running group auto-continue follow-up refresh key=${key} attempt=${n}`);
     const changed = await withTimeout(
       () => this.sync().forceRefreshConversationInboxForDeferredReply(state.serverId, 'group_auto_continue'),
       FORCE_PULL_WAIT_MS,
       'group auto-continue force pull',
     );
-    LogUtil.debug(`group auto-continue follow-up force refresh done key=${key} attempt=${n} changed=${changed}`);
+    log.debug(`group auto-continue follow-up force refresh done key=${key} attempt=${n} changed=${changed}`);
     if (this.host.isDisposed) return false;
     if (await this.hasArrived(state)) {
       this.host.queryChatDetail(true, 'group_auto_continue_followup_pull');

@@ -7,8 +7,10 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting, type GroupRoutingContext, type GroupRoutingMember } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { QueuedTextMessageSend } from './chat_text_batch';
+
+const log = createLogger('chat.sending');
 
 /** What the routing reads of the open chat. */
 export interface GroupSendRoutingChat {
@@ -35,7 +37,7 @@ export class GroupSendRouting {
           ((c.serverId ?? 0) > 0 ? await groups.getByConversationServerId(c.serverId as number) : null);
         this._replyStrategy = group ? group.replyStrategy : null;
       } catch (error) {
-        LogUtil.debug(`load group record failed: ${String(error)}`);
+        log.debug('load group record failed', error);
       } finally {
         if (this._replyStrategy === null) this._recordLoad = null;
       }

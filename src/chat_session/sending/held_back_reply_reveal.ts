@@ -7,26 +7,29 @@
 import { clock } from '../../platform/clock';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
-import { LogUtil } from '../../utils/log_util';
-import type { ChatSendingHost } from './chat_sending_host';
+import { createLogger } from '../../utils/logger';
+import { refreshChatList, updateConversationLastContent, type ChatSendingDeps } from './chat_sending_deps';
 
-export async function revealHeldBackReply(host: ChatSendingHost, shouldIncrementUnread: () => boolean, messageId: string): Promise<void> {
+const log = createLogger('chat.sending');
+
+export async function revealHeldBackReply(deps: ChatSendingDeps, shouldIncrementUnread: () => boolean, messageId: string): Promise<void> {
+  const { store: host, tables, reveal } = deps;
   if (host.isDisposed) return;
-  const message = await host.tables.messages.getById(messageId);
+  const message = await tables.messages.getById(messageId);
   if (!message || message.isDeleted) return;
   const revealAt = message.localRevealAt ?? 0;
   if (clock().nowMs() < revealAt) {
-    host.schedulePendingLocalReveals([message]);
+    reveal.schedulePendingLocalReveals([message]);
     return;
   }
   const incrementUnread = shouldIncrementUnread();
   message.localRevealAt = null;
   message.isRead = !incrementUnread;
   message.lastModified = ServerTimeProvider.instance.nowMs;
-  await host.tables.messages.update(message);
+  await tables.messages.update(message);
   host.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
   if (!host.messageListData.some((m) => m.id === message.id)) host.addMessageToLoadedWindow(message);
-  const bubbles = (await host.tables.bubbles.getByMessageId(message.id))
+  const bubbles = (await tables.bubbles.getByMessageId(message.id))
     .filter((b) => !b.isDeleted)
     .sort((a, b) => a.orderIndex - b.orderIndex);
   host.setMessageBubbles(message.id, bubbles);
@@ -34,17 +37,20 @@ export async function revealHeldBackReply(host: ChatSendingHost, shouldIncrement
   host.rebuildDisplayBubbles();
   if (!host.isDisposed) host.notifyListeners();
   if (bubbles.length === 0) return;
-  await host.updateConversationLastContent(
+  await updateConversationLastContent(
+    tables,
+    host.conversation,
     ChatReplyText.conversationPreviewForBubbles(bubbles),
     message.effectiveDisplayTimestamp,
+    ServerTimeProvider.instance.nowMs,
     incrementUnread,
   );
-  host.refreshChatList();
-  host
-    .playAIBubblesIncrementally(
+  refreshChatList(deps.services);
+  reveal
+    .playAiBubblesIncrementally(
       bubbles.map((b) => b.id),
       false,
       'local_reveal',
     )
-    .catch((error: unknown) => LogUtil.debug(`local reveal playback failed: ${String(error)}`));
+    .catch((error: unknown) => log.debug('local reveal playback failed', error));
 }

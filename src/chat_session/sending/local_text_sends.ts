@@ -6,16 +6,18 @@
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
-import type { ChatSendingHost } from './chat_sending_host';
+import { createLogger } from '../../utils/logger';
+import type { ChatSendingDeps } from './chat_sending_deps';
 import type { QueuedTextMessageSend } from './chat_text_batch';
 import type { PendingTextTurns } from './pending_text_turns';
+
+const log = createLogger('chat.sending');
 
 export class LocalTextSends {
   private _lastProvisionalOrdinal = 0;
 
   constructor(
-    private readonly host: ChatSendingHost,
+    private readonly deps: Pick<ChatSendingDeps, 'store' | 'tables'>,
     private readonly pending: Pick<PendingTextTurns, 'ensurePendingTurnTable' | 'recordPendingTextTurnWithin'>,
   ) {}
 
@@ -25,7 +27,7 @@ export class LocalTextSends {
    */
   provisionalOrdinal(): number {
     let max = Math.max(Math.trunc(clock().nowMs()), this._lastProvisionalOrdinal);
-    for (const m of this.host.messageListData) max = Math.max(max, m.localOrdinal ?? 0);
+    for (const m of this.deps.store.messageListData) max = Math.max(max, m.localOrdinal ?? 0);
     this._lastProvisionalOrdinal = max + 1;
     return max + 1;
   }
@@ -35,7 +37,7 @@ export class LocalTextSends {
    * reload of the window that ran during the write (from rows without this send) gets it back.
    */
   showStored(message: ChatMessageEntity, bubble: ChatBubbleEntity, provisionalOrdinal: number): void {
-    const host = this.host;
+    const host = this.deps.store;
     if (host.isDisposed) return;
     const missing = !host.messageListData.some((m) => m.id === message.id);
     if (!missing && message.localOrdinal === provisionalOrdinal) return;
@@ -56,15 +58,15 @@ export class LocalTextSends {
   async commit(message: ChatMessageEntity, bubble: ChatBubbleEntity, turn: QueuedTextMessageSend | null): Promise<boolean> {
     try {
       if (turn) await this.pending.ensurePendingTurnTable();
-      await this.host.tables.transaction(async (tables) => {
-        message.localOrdinal = await tables.messages.nextLocalOrdinalForConversation(this.host.conversation.id);
+      await this.deps.tables.transaction(async (tables) => {
+        message.localOrdinal = await tables.messages.nextLocalOrdinalForConversation(this.deps.store.conversation.id);
         if ((await tables.messages.insert(message)) < 1) throw new Error('message row was not written');
         if ((await tables.bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
         if (turn) await this.pending.recordPendingTextTurnWithin(tables.pendingTurns, turn);
       });
       return true;
     } catch (error) {
-      LogUtil.debug(`store text send failed conversation=${this.host.conversation.id}: ${String(error)}`);
+      log.debug(`store text send failed conversation=${this.deps.store.conversation.id}`, error);
       return false;
     }
   }

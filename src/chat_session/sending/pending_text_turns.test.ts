@@ -19,7 +19,7 @@ import {
   type ChatTestEnv,
 } from '../testing/chat_session_harness';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes } from '../testing/sending_fakes';
+import { openSendingChat, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 
 let env: ChatTestEnv;
 let fakes: SendingFakes;
@@ -172,7 +172,7 @@ describe('replaying on open', () => {
     const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
     ({ vm, controller } = openSendingChat(env, conversation, fakes));
     await until(() => fakes.client.requests.length === 1, 'first replayed turn');
-    await controller.sendMessage('新消息', recordedNotices(fakes));
+    await pageSend(fakes, controller.sendMessage('新消息'));
     fakes.client.gate = null;
     release();
     await until(() => !controller.pending.isReplaying, 'replay ended');

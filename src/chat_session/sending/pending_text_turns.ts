@@ -13,9 +13,11 @@ import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { normalizeQuotedBubbleId } from '../../service/chat/chat_turn_request_builder';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { mergedTextForQueuedSends, type QueuedTextMessageSend } from './chat_text_batch';
 import type { ChatSessionTables } from '../chat_session_tables';
+
+const log = createLogger('chat.sending');
 
 export const MAX_REPLAY_PASSES = 8;
 /** Rows without a turn client id join one turn when their batch times lie this close to the first's. */
@@ -160,7 +162,7 @@ export class PendingTextTurns {
       await this.table().markDispatching(ids, this.nowMs(), turnClientId);
       return { turnClientId, stored: true };
     } catch (error) {
-      LogUtil.debug(`mark pending text turns dispatching failed: ${String(error)}`);
+      log.debug('mark pending text turns dispatching failed', error);
       return { turnClientId, stored: false };
     }
   }
@@ -173,7 +175,7 @@ export class PendingTextTurns {
         this.host.setPendingBatchReply(true);
       }
     } catch (error) {
-      LogUtil.debug(`mark pending text turns queued failed: ${String(error)}`);
+      log.debug('mark pending text turns queued failed', error);
     }
   }
 
@@ -182,7 +184,7 @@ export class PendingTextTurns {
       await this.table().markAcked(ids, this.nowMs());
       this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(this.host.conversationId);
     } catch (error) {
-      LogUtil.debug(`mark pending text turns acked failed: ${String(error)}`);
+      log.debug('mark pending text turns acked failed', error);
     }
   }
 
@@ -208,7 +210,7 @@ export class PendingTextTurns {
       }
       if (!ended) this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(host.conversationId);
     } catch (error) {
-      LogUtil.debug(`replay pending text turns failed: ${String(error)}`);
+      log.debug('replay pending text turns failed', error);
     } finally {
       this._replaying = false;
       host.addTextBatchInFlight(-1);
@@ -223,7 +225,7 @@ export class PendingTextTurns {
     if (!dispatch) return false;
     const merged = mergedTextForQueuedSends(dispatch.sends);
     if (merged !== '') {
-      LogUtil.debug(`replay pending text turn reason=${reason} conversation=${host.conversationId} count=${dispatch.sends.length}`);
+      log.debug(`replay pending text turn reason=${reason} conversation=${host.conversationId} count=${dispatch.sends.length}`);
       const routing = host.groupReplyRouting(merged);
       const options = host.groupOptionsForQueuedSends(dispatch.sends, routing.groupOptions);
       if (routing.noTurn) {

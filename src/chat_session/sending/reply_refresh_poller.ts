@@ -6,7 +6,9 @@
  * platform clock and dies with the page.
  */
 import { clock, type TimerHandle } from '../../platform/clock';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat.sending');
 
 /** What one kind of follow-up does; `S` is the state kept per key. */
 export interface ReplyRefreshPlan<S> {
@@ -86,7 +88,7 @@ export class ReplyRefreshPoller<S> {
       void this.runAttempt(key, attempt);
     }, delayMs);
     entry.timer = timer;
-    LogUtil.debug(`scheduled ${this.plan.label} key=${key} attempt=${attempt + 1} delayMs=${delayMs}`);
+    log.debug(`scheduled ${this.plan.label} key=${key} attempt=${attempt + 1} delayMs=${delayMs}`);
   }
 
   private async runAttempt(key: string, attempt: number): Promise<void> {
@@ -99,7 +101,7 @@ export class ReplyRefreshPoller<S> {
       if (over) this.clear(key);
       else this.schedule(key, attempt + 1);
     } catch (error) {
-      LogUtil.debug(`${this.plan.label} failed key=${key} attempt=${attempt + 1}: ${String(error)}`);
+      log.debug(`${this.plan.label} failed key=${key} attempt=${attempt + 1}: ${String(error)}`);
       this.schedule(key, attempt + 1);
     } finally {
       this.running.delete(key);

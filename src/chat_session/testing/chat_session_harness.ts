@@ -21,9 +21,9 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import { LogUtil } from '../../utils/log_util';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { setTextInputActivitySource } from '../../utils/text_input_activity';
-import { ChatListViewModel } from '../../pages/chat_list/chat_list_view_model';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { createTestServices } from '../../app/testing/test_services';
+import { RefreshSignal } from '../../utils/refresh_signal';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { ChatSessionServices } from '../chat_session_services';
 import type { ChatSessionSending, GenerateAiReplyOptions } from '../sending/chat_session_sending';
@@ -47,6 +47,8 @@ export interface FakeSyncCall {
 export class FakeChatServices {
   readonly replyEvents = new BroadcastStream<number>();
   readonly storyCardEvents = new BroadcastStream<string>();
+  /** The chat screen's refresh signal. */
+  readonly refresh = new RefreshSignal('chat');
   readonly syncCalls: FakeSyncCall[] = [];
   /** Answers a history page request (after optionally seeding rows); default: nothing fetched. */
   historyPage: (call: FakeSyncCall) => Promise<ChatHistoryPageApplyResult> = async () => new ChatHistoryPageApplyResult(0, 0, 0, 0, false, true);
@@ -65,6 +67,7 @@ export class FakeChatServices {
         setRefreshFlag: () => ScreenRefreshSignals.instance.chatList.raise(),
         forceRefresh: () => ScreenRefreshSignals.instance.chatList.announce(),
       },
+      refresh: this.refresh,
       realtime: { replyRefreshEvents: this.replyEvents, memoryStoryCardRefreshEvents: this.storyCardEvents },
       sync: {
         fetchChatHistoryPageNow: (beforeSequence, beforeTime, serverId, reason) => {
@@ -152,8 +155,7 @@ export async function setUpChatTest(): Promise<ChatTestEnv> {
   const lines: string[] = [];
   LogUtil.setSinkForTests((line) => lines.push(line));
   DisplaySnapshotCache.resetForTests();
-  ChatListViewModel.resetForTests();
-  ChatSession.needsRefresh = false;
+  ScreenRefreshSignals.instance.chatList.consume();
   InputInteractionCoordinator.resetForTests();
   setTextInputActivitySource(null);
   return { clock, fakes: new FakeChatServices(), lines };
@@ -171,7 +173,7 @@ export async function tearDownChatTest(env?: ChatTestEnv): Promise<void> {
   if (env) await settleQueries(env);
   InputInteractionCoordinator.resetForTests();
   setTextInputActivitySource(null);
-  ChatListViewModel.resetForTests();
+  ScreenRefreshSignals.instance.chatList.consume();
   ServerTimeProvider.resetForTests();
   LogUtil.setSinkForTests(null);
   await DatabaseHelper.resetForTests();
@@ -288,7 +290,7 @@ export function openChat(
     timeSeparators: new ChatTimeSeparators({ nowMs: () => env.clock.nowMs(), timeZone: 'UTC' }),
     ...options,
     services: { ...env.fakes.services(), ...(options.services ?? {}) },
-    sendingController: () => sending,
+    sending: () => sending,
   });
   let count = 0;
   vm.addListener(() => count++);

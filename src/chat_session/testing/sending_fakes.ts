@@ -9,9 +9,10 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock } from '../../platform/clock';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../../service/chat/ai_character_mode_responses';
+import type { ChatSendingControllerServices } from '../sending/chat_sending_deps';
+import type { SendOutcome } from '../sending/send_outcome';
 import {
   chatMessageToRemote,
-  type ChatSendingServices,
   type ChatTurnClient,
   type ChatTurnSyncGateway,
 } from '../../service/chat/chat_sending_services';
@@ -206,7 +207,7 @@ export interface SendingFakes {
   toasts: string[];
   rootSnacks: string[];
   failures: string[];
-  services: ChatSendingServices;
+  services: ChatSendingControllerServices;
 }
 
 export function sendingFakes(): SendingFakes {
@@ -259,9 +260,19 @@ export function openSendingChat(
   chatServices: Partial<ChatSessionServices> = {},
 ): { vm: ChatSession; controller: ChatSendingController } {
   let controller: ChatSendingController | null = null;
+  const services = { ...env.fakes.services(), ...chatServices };
   const vm = new ChatSession(conversation, {
-    services: { ...env.fakes.services(), ...chatServices },
-    sendingController: (host) => (controller = new ChatSendingController(host, { services: fakes.services })),
+    services,
+    sending: (parts) => (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity } })),
   });
+  // The page on screen: the session's notices are its toasts.
+  vm.store.onNotice((text) => void fakes.toasts.push(text));
   return { vm, controller: controller! };
+}
+
+/** A send as the page makes it: a notice of a send not sent is shown as a toast; whether it was sent. */
+export async function pageSend(fakes: SendingFakes, outcome: Promise<SendOutcome>): Promise<boolean> {
+  const answer = await outcome;
+  if (!answer.ok && answer.notice !== null) fakes.toasts.push(answer.notice);
+  return answer.ok;
 }

@@ -102,7 +102,7 @@ async function openChat(init: Parameters<typeof conversationRow>[0] = {}, friend
   open.avatarEntity = friendRow({ isEnabled: friendEnabled });
   const vm = new ChatSession(open, {
     services: env.fakes.services(),
-    sendingController: () => (sending = new FakeSendingController(conversation)),
+    sending: () => (sending = new FakeSendingController(conversation)),
     walletApis: wallet,
   });
   const toasts: string[] = [];

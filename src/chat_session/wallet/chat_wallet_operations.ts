@@ -23,12 +23,14 @@ import type { WalletTransferApi } from '../../service/wallet/wallet_transfer_api
 import type { WalletTransferDto, WalletTransferOperationResponse } from '../../service/wallet/wallet_models';
 import { AiComplianceHooks } from '../../service/chat/ai_compliance_hooks';
 import { AiErrorKind, AiReplyErrors } from '../../service/chat/ai_reply_errors';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { normalizeOrDefaultComponentType } from '../window/ai_bubble_metadata_repair';
 import type { GenerateAiReplyOptions } from '../sending/chat_session_sending';
 import type { ChatNotices } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
 import { walletMessagesByTransferId } from './chat_wallet_effects';
+
+const log = createLogger('chat.wallet');
 
 /** The stages of the money actions, as their failures are logged. */
 type WalletStage = 'transfer_create' | 'transfer_claim' | 'transfer_refund' | 'red_packet_claim';
@@ -101,7 +103,7 @@ export interface ChatWalletOperationsHost {
 function fireAndForgetTurn(run: Promise<boolean>, stage: string): void {
   void run.then(
     () => undefined,
-    (error: unknown) => LogUtil.debug(`wallet follow-up turn failed (${stage}): ${String(error)}`),
+    (error: unknown) => log.debug(`wallet follow-up turn failed (${stage}): ${String(error)}`),
   );
 }
 
@@ -151,7 +153,7 @@ export class ChatWalletOperations {
   async claimTransferWithResult(notices: ChatNotices | null, transferId: number): Promise<WalletTransferDto | null> {
     try {
       const result = await this.host.transfers.claimTransfer(transferId);
-      LogUtil.debug(`claimTransfer ok: transferId=${transferId} status=${result.transfer.status}`);
+      log.debug(`claimTransfer ok: transferId=${transferId} status=${result.transfer.status}`);
       await this.upsertWalletOperation(result);
       return result.transfer;
     } catch (error) {
@@ -163,14 +165,14 @@ export class ChatWalletOperations {
     try {
       const result = await this.host.transfers.refundTransfer(transferId);
       const transfer = result.transfer;
-      LogUtil.debug(`refundTransfer ok: transferId=${transferId} status=${transfer.status}`);
+      log.debug(`refundTransfer ok: transferId=${transferId} status=${transfer.status}`);
       await this.upsertWalletOperation(result);
       if (transfer.status.trim().toLowerCase() === 'refunded' && transfer.direction.trim().toLowerCase() === 'ai_to_user') {
         if (this.shouldTriggerAiReplyAfterRefund(transfer.transferId)) {
           const mounted = notices !== null && notices.showing;
           fireAndForgetTurn(this.host.generateAndPersistAiReply(mounted ? notices : null, userRefundTurnText(transfer), { allowBackgroundRun: true }), 'transfer_refund');
         } else {
-          LogUtil.debug(`skip duplicated refund AI trigger, transferId=${transfer.transferId}`);
+          log.debug(`skip duplicated refund AI trigger, transferId=${transfer.transferId}`);
         }
       }
       return transfer;
@@ -182,7 +184,7 @@ export class ChatWalletOperations {
   async claimRedPacketWithResult(notices: ChatNotices | null, redPacketId: number): Promise<WalletTransferDto | null> {
     try {
       const result = await this.host.redPackets.claimRedPacket(redPacketId, currentUtcOffsetTimeZone());
-      LogUtil.debug(`claimRedPacket ok: redPacketId=${redPacketId} status=${result.transfer.status}`);
+      log.debug(`claimRedPacket ok: redPacketId=${redPacketId} status=${result.transfer.status}`);
       await this.upsertWalletOperation(result);
       return result.transfer;
     } catch (error) {

@@ -16,7 +16,7 @@ import { useStandInForFile } from '../../testing/stand_in_for_file';
 import { ChatSession } from '../chat_session';
 import { ChatSendingController } from '../sending/chat_sending_controller';
 import { CONVERSATION_ID, conversationRow, FakeChatServices, FRIEND_ID, friendRow, seed, setUpChatTest, tearDownChatTest, type ChatTestEnv } from '../testing/chat_session_harness';
-import { recordedNotices, sendingFakes } from '../testing/sending_fakes';
+import { sendingFakes, pageSend } from '../testing/sending_fakes';
 
 const PHONE = '13800138361';
 const standIn = useStandInForFile('chat-wallet');
@@ -97,9 +97,11 @@ async function openChat() {
   const fakes = sendingFakes();
   const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
   let controller: ChatSendingController | null = null;
+  const services = new FakeChatServices().services();
   const vm = new ChatSession(conversation, {
-    services: new FakeChatServices().services(),
-    sendingController: (host) => (controller = new ChatSendingController(host, { services: { ...fakes.services, createTurnClient: () => new ChatTurnApi() } })),
+    services,
+    sending: (parts) =>
+      (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => new ChatTurnApi() } })),
   });
   return { vm, controller: controller!, fakes };
 }
@@ -108,7 +110,7 @@ describe('wallet effects of a chat turn against the stand-in', () => {
   it('names the waiting transfer, the friend returns it when asked, and the stored card shows it returned', async () => {
     const { transferId, messageId, bubbleId } = await waitingTransfer();
     const { vm, controller, fakes } = await openChat();
-    await controller.sendMessage('算了，把转账退回给我吧', recordedNotices(fakes));
+    await pageSend(fakes, controller.sendMessage('算了，把转账退回给我吧'));
     void controller.flushPendingTextReplyBatchNow('test');
     await until(async () => JSON.parse((await ChatBubbleDbHelper.instance.getById(bubbleId))!.payload!).transferStatus === 'refunded', 'the card refunded');
 
@@ -127,12 +129,12 @@ describe('wallet effects of a chat turn against the stand-in', () => {
   it('lets the friend take a transfer the text does not ask back, once', async () => {
     const { transferId, bubbleId } = await waitingTransfer();
     const { vm, controller, fakes } = await openChat();
-    await controller.sendMessage('请你喝奶茶', recordedNotices(fakes));
+    await pageSend(fakes, controller.sendMessage('请你喝奶茶'));
     void controller.flushPendingTextReplyBatchNow('test');
     await until(async () => JSON.parse((await ChatBubbleDbHelper.instance.getById(bubbleId))!.payload!).transferStatus === 'completed', 'the card taken');
     expect(WalletStandIn.of(standIn.standIn.db.connection).row(userId, transferId)?.status).toBe('completed');
 
-    await controller.sendMessage('还给我', recordedNotices(fakes));
+    await pageSend(fakes, controller.sendMessage('还给我'));
     void controller.flushPendingTextReplyBatchNow('test');
     await until(() => standIn.standIn.requestLog.list({ method: 'POST', path: '/v4/chat/turns/stream' }).length === 2, 'the second turn');
     const second = standIn.standIn.requestLog.list({ method: 'POST', path: '/v4/chat/turns/stream' })[1];

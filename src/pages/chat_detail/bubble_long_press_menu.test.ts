@@ -6,7 +6,7 @@ import { clipboard } from '../../platform/clipboard';
 import { UiText } from '../../l10n/ui_text';
 import { BUBBLE_TRANSLATION_LANGUAGES, BubbleMenuAction } from './bubble_long_press_menu_model';
 import { runBubbleMenuAction, type BubbleMenuDeps } from './bubble_long_press_menu';
-import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_host';
+import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_deps';
 import { confirmedMessage, conversationRow, openChat, seed, textBubble, useChatTestEnv } from '../../chat_session/testing/chat_session_harness';
 
 const env = useChatTestEnv();

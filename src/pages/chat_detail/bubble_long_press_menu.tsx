@@ -17,7 +17,7 @@ import { showDialog, type NavigationContext } from '../../navigation/page_route'
 import { clock, type TimerHandle } from '../../platform/clock';
 import { clipboard, type Clipboard } from '../../platform/clipboard';
 import { StickerRepository } from '../../service/sticker/sticker_repository';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { PathIcon } from '../../view/path_icon';
 import { useUiBrightness } from '../../view/ui_brightness';
@@ -43,9 +43,11 @@ import {
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageContext } from './chat_page_context';
-import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_host';
+import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_deps';
 import { displayBubbleStickerIdentifierCandidates } from './display_image_media';
 import styles from './bubble_long_press_menu.module.css';
+
+const log = createLogger('chat.page');
 
 export const BUBBLE_MENU_BARRIER_LABEL = 'bubble_context_menu';
 export const LONG_PRESS_MS = 500;
@@ -284,7 +286,7 @@ export async function showDisplayBubbleMenu(deps: BubbleMenuDeps, bubble: Displa
     try {
       favoriteStickerId = await deps.stickers.findFavoritedStickerId(stickerCandidates);
     } catch (error) {
-      LogUtil.debug(`sticker favourite lookup failed: ${String(error)}`);
+      log.debug('sticker favourite lookup failed', error);
     }
   }
   const isMemoryFavorite = !isSticker && isUserOrAi ? await viewModel.bubbleActions.isBubbleFavoritedAsMemory(bubble) : false;
@@ -505,7 +507,7 @@ export function useBubbleMenuDeps(): BubbleMenuDeps {
 /** Opens the menu of the bubble on a long press of the element. */
 export function openBubbleMenuFrom(deps: BubbleMenuDeps, bubble: DisplayBubble, element: HTMLElement): void {
   showDisplayBubbleMenu(deps, bubble, toRect(element.getBoundingClientRect())).catch((error: unknown) =>
-    LogUtil.debug(`bubble menu failed bubbleId=${bubble.id} error=${String(error)}`),
+    log.debug(`bubble menu failed bubbleId=${bubble.id} error=${String(error)}`),
   );
 }
 

@@ -16,6 +16,9 @@ import { avatarPlacementFor, bubbleTimeLabel } from './chat_bubble_layout';
 import { AiGeneratedLabel, BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { AppHoldersProvider } from '../../app/app_holders';
+import { chatPageHolders } from './testing/chat_page_holders';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -64,14 +67,18 @@ function renderRow(node: (vm: FakeVm) => ReactNode): { vm: FakeVm; navigator: Ap
   const holder: { navigator: AppNavigator | null } = { navigator: null };
   const Home = () => (
     <ChatDetailScope.Provider
-      value={{ viewModel: vm as unknown as ChatSession, navigation: { navigator: holder.navigator, mounted: true } } as unknown as ChatDetailScopeValue}
+      value={{ viewModel: vm as unknown as ChatSession, navigation: { navigator: holder.navigator, mounted: true }, services: { stickers: StickerAssetCache.instance } } as unknown as ChatDetailScopeValue}
     >
       {node(vm)}
     </ChatDetailScope.Provider>
   );
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => <Home />) });
   holder.navigator = navigator;
-  render(<NavigatorView navigator={navigator} />);
+  render(
+    <AppHoldersProvider holders={chatPageHolders()}>
+      <NavigatorView navigator={navigator} />
+    </AppHoldersProvider>,
+  );
   return { vm, navigator };
 }
 

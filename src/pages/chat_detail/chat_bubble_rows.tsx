@@ -17,7 +17,6 @@ import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider'
 import { showAlertDialog } from '../../view/alert_dialog';
 import { TypingDotsView } from '../../view/typing_dots_view';
 import type { BubbleTheme } from '../../models/bubble_theme';
-import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { colorToCss } from '../../resources_module/color/base_color';
 import type { Brightness } from '../../resources_module/theme_context';
 import { DecoratedAvatar } from '../../view/decorated_avatar';
@@ -38,10 +37,11 @@ import { DisplayCardBubble } from './display_card_bubble';
 import { DisplayVoiceBubble } from './display_voice_bubble';
 import { BubbleActionSections, BubbleLongPressArea, openBubbleMenuFrom, useBubbleLongPress, useBubbleMenuDeps } from './bubble_long_press_menu';
 import styles from './chat_bubble_rows.module.css';
+import { useAppHolders } from '../../app/app_holders';
 
 /** The bubble theme in effect for the chat's balloons and avatar placement. */
 function useBubbleTheme(): BubbleTheme {
-  return useSelector(ChatAppearanceManager.instance, (m) => m.effectiveBubbleTheme);
+  return useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveBubbleTheme);
 }
 
 /** The body text style coloured for the side. */
@@ -59,9 +59,9 @@ function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: Displ
 }
 
 function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
-  const { navigation } = useChatDetailScope();
+  const { navigation, services } = useChatDetailScope();
   const menu = useBubbleMenuDeps();
-  return <DisplayImageBubble bubble={bubble} navigation={navigation} onLongPressStart={(element) => openBubbleMenuFrom(menu, bubble, element)} />;
+  return <DisplayImageBubble bubble={bubble} navigation={navigation} stickerCache={services.stickers} onLongPressStart={(element) => openBubbleMenuFrom(menu, bubble, element)} />;
 }
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
@@ -172,7 +172,7 @@ function BubbleAiAvatar({
   const friend = (resolved?.key === identityKey ? resolved.friend : null) ?? syncFriend ?? cached.current;
   if (friend) cached.current = friend;
   const source = friend ? nuvoAvatarImageProvider(friend.avatarImageData) : viewModel.getAvatarIcon();
-  const pendant = useSelector(ChatAppearanceManager.instance, (m) => m.effectiveFriendAvatarPendantId);
+  const pendant = useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveFriendAvatarPendantId);
 
   const tap = async () => {
     const row = await resolveAvatarForAiBubble(bubble, viewModel);
@@ -204,7 +204,7 @@ function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
   const { viewModel } = useChatDetailScope();
   const listenable = viewModel.header.userAvatarIconListenable;
   const source = useSelector(listenable, (l) => l.value);
-  const pendant = useSelector(ChatAppearanceManager.instance, (m) => m.effectiveUserAvatarPendantId);
+  const pendant = useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveUserAvatarPendantId);
   return (
     <span className={styles.avatarBox} style={placementStyle(placement)} data-testid="user-avatar">
       <DecoratedAvatar image={source} pendantId={pendant} radius={16} backgroundColor="var(--nuvo-color-bg-0, #fff)" />

@@ -31,6 +31,8 @@ import { openTransferCreatePage } from '../wallet/wallet_pages';
 import styles from './chat_composer.module.css';
 import { useMaybeNavigator } from '../../widgets/navigator_view';
 import { openWeChatChatSetup } from '../wechat_chat/open_wechat_chat_setup';
+import { showSendOutcome } from './send_outcome_notice';
+import { prefixedFailureText } from '../../net/user_error_text';
 
 /** The textarea as the composer controller drives it. */
 export class DomComposerField implements ComposerTextField {
@@ -171,6 +173,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           endOfFrame: (cb) => schedulePostFrame(() => schedulePostFrame(cb)),
         },
         diagnostics: diagnostics ?? services.diagnostics,
+        coordinator: services.input,
         mentions: {
           get isGroupConversation() {
             return viewModel.isGroupConversation;
@@ -205,13 +208,13 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           mounted: () => pageContext.mounted,
           showMessage: (text) => pageContext.showToast(text),
           startCall: () => startChatVoiceCall(navigation, viewModel, (text) => pageContext.showToast(text)),
-        }).catch((error: unknown) => pageContext.showToast(`语音通话暂不可用：${String(error)}`));
+        }).catch((error: unknown) => pageContext.showToast(prefixedFailureText('语音通话暂不可用：', error)));
         return;
       case 'wechat':
         if (navigator) void openWeChatChatSetup(navigator, viewModel.conversation, () => pageContext.mounted);
         return;
       case 'memeSnippets':
-        void openMemeSnippetsPage(navigation, (snippet) => sending.sendMemeSnippet(snippet, notices));
+        void openMemeSnippetsPage(navigation, async (snippet) => showSendOutcome(notices, await sending.sendMemeSnippet(snippet)));
         return;
       case 'transfer':
         void openTransferCreatePage(navigation, viewModel);

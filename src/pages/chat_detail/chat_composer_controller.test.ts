@@ -13,6 +13,7 @@ import {
 } from './chat_composer_controller';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageDiagnostics } from './chat_page_services';
+import { SENT, notSent } from '../../chat_session/sending/send_outcome';
 
 const PIC: PickedImage = { bytes: new Uint8Array([1]), mimeType: 'image/jpeg', name: 'pic.jpg', width: 1, height: 1 };
 
@@ -118,13 +119,14 @@ beforeEach(() => {
   };
   const notices: ChatNotices = { showing: true, show: () => {} };
   composer = new ChatComposerController({
+    coordinator: InputInteractionCoordinator.instance,
     field,
     keyboard: { isKeyboardVisibleNow: () => keyboardVisible, currentKeyboardHeight: () => (keyboardVisible ? 300 : 0) },
     target: {
-      sendMessage: (text, _context, options) => {
+      sendMessage: async (text, options) => {
         const s = { text, options };
         sent.push(s);
-        return sendAnswer(s);
+        return (await sendAnswer(s)) ? SENT : notSent();
       },
       handleComposerTextChanged: (t) => textSyncs.push(t),
       handleComposerFocusChanged: (f) => focusSyncs.push(f),

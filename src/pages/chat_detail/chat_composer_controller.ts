@@ -1,53 +1,44 @@
 /**
  * The chat composer's state machine, apart from its views: the text and whether it is blank, the
- * switches between text, voice and the two bottom panels, the hand-over of text and focus changes
- * to the sending half, the send path (from the send button or the keyboard's send key) and the
- * keeping of the keyboard.
- *
- * The on-screen keyboard can close, or the field lose focus, without the user asking: around a
- * send, during a native window transition, while background work runs. The composer therefore
- * keeps an explicit input mode, tells a dismissal by the user from an accidental one, puts the
- * keyboard back in the accidental cases (at most twice per send unless background work competes),
- * holds it open across a send, and owns an input lease of the input-idle coordinator while the
- * user types, so background work waits. Every decision is recorded as a keyboard diagnostics
- * event with a payload that describes the composer (the text's length, never the text).
- *
- * Deferred steps run after the next frame and carry generation counters or scheduled flags, so a
- * stale step, or one whose composer is gone, does nothing.
+ * switches between text, voice and the two bottom panels, the group mention picker, the picked
+ * picture, the hand-over of text and focus changes to the sending half and the send path (from
+ * the send button or the keyboard's send key). The keeping of the keyboard is its base,
+ * `ComposerKeyboardKeeping` (chat_composer_keyboard.ts). Every decision is recorded as a keyboard
+ * diagnostics event with a payload that describes the composer (the text's length, never the text).
  */
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { mediaPickers, type MediaPickers } from '../../platform/pickers';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { activeMentionToken, insertMention } from './group_mention_token';
-import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator, type InputInteractionLease } from '../../utils/input_interaction_coordinator';
-import { LogUtil } from '../../utils/log_util';
-import type { ChatPageDiagnostics } from './chat_page_services';
-import { ALBUM_PICK_OPTIONS, COMPETING_TASK_TYPES, COMPOSER_LEASE_LABEL, type ChatComposerHost, type ChatComposerOptions, ComposerInputMode, type ComposerInputState, type ComposerKeyboard, type ComposerMentionSource, type ComposerSendTarget, type ComposerTextField, INPUT_FOCUSED_CALLBACK_DELAY_MS, type PendingChatImageDraft, RECENT_EXPLICIT_DISMISS_MS, RECENT_TEXT_INTENT_MS, TEXT_INTENT_EVENT_GAP_MS, UNEXPECTED_RESTORE_CAP } from './chat_composer_model';
+import { createLogger } from '../../utils/logger';
+import {
+  ALBUM_PICK_OPTIONS,
+  type ChatComposerOptions,
+  ComposerInputMode,
+  type ComposerInputState,
+  type ComposerMentionSource,
+  type ComposerSendTarget,
+  INPUT_FOCUSED_CALLBACK_DELAY_MS,
+  type PendingChatImageDraft,
+} from './chat_composer_model';
+import { ComposerKeyboardKeeping } from './chat_composer_keyboard';
+import { showSendOutcome } from './send_outcome_notice';
+
+const log = createLogger('chat.composer');
 
 export * from './chat_composer_model';
-
-function isPanelState(input: ComposerInputState): input is Extract<ComposerInputState, { overVoice: boolean }> {
-  return input.mode === ComposerInputMode.featurePanel || input.mode === ComposerInputMode.stickerPanel;
-}
 
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.constructor.name || error.name;
   return typeof error;
 }
 
-export class ChatComposerController extends ChangeNotifier {
-  private readonly field: ComposerTextField;
-  private readonly keyboard: ComposerKeyboard;
+export class ChatComposerController extends ComposerKeyboardKeeping {
   private readonly target: ComposerSendTarget;
-  private readonly host: ChatComposerHost;
-  private readonly diagnostics: ChatPageDiagnostics;
-  private readonly coordinator: InputInteractionCoordinator;
   private readonly mentions: ComposerMentionSource | null;
   private readonly pickers: () => Pick<MediaPickers, 'pickImages'>;
 
-  private _closed = false;
   /** A member sheet is on its way or open: no second one opens. */
   private _mentionPickerPresented = false;
   private _hasText: boolean;
@@ -56,32 +47,20 @@ export class ChatComposerController extends ChangeNotifier {
   private _pendingImage: PendingChatImageDraft | null = null;
   private _composerFocusSyncGeneration = 0;
   private _composerTextSyncGeneration = 0;
-  private _keepKeyboardVisibleForSubmit = false;
-  private _submitKeyboardHoldGeneration = 0;
-  private _submitFocusRestoreScheduled = false;
-  private _input: ComposerInputState = { mode: ComposerInputMode.keyboardHidden };
-  private _textComposerLease: InputInteractionLease | null = null;
-  private _lastTextInputIntentAt = 0;
-  private _lastTextIntentEventAt = 0;
-  private _lastExplicitKeyboardDismissAt = 0;
-  private _unexpectedRestoreCount = 0;
-  private _textInputFocusRestoreScheduled = false;
-  private _textInputFocusRestoreGeneration = 0;
-  private _keyboardVisible: boolean;
   private _lastFocus: boolean;
   private readonly _timers = new Set<TimerHandle>();
 
   constructor(options: ChatComposerOptions) {
-    super();
-    this.field = options.field;
-    this.keyboard = options.keyboard;
+    super({
+      field: options.field,
+      keyboard: options.keyboard,
+      host: options.host,
+      diagnostics: options.diagnostics,
+      coordinator: options.coordinator,
+    });
     this.target = options.target;
-    this.host = options.host;
-    this.diagnostics = options.diagnostics;
-    this.coordinator = options.coordinator ?? InputInteractionCoordinator.instance;
     this.mentions = options.mentions ?? null;
     this.pickers = options.pickers ?? mediaPickers;
-    this._keyboardVisible = this.keyboard.isKeyboardVisibleLastKnown?.() ?? this.keyboard.isKeyboardVisibleNow();
     this._hasText = this.field.text.trim() !== '';
     this._lastFocus = this.field.hasFocus;
   }
@@ -92,11 +71,6 @@ export class ChatComposerController extends ChangeNotifier {
     return this._hasText;
   }
 
-  /** The hold-to-talk button stands in for the text field. */
-  get isVoiceMode(): boolean {
-    const input = this._input;
-    return input.mode === ComposerInputMode.voiceInput || (isPanelState(input) && input.overVoice);
-  }
 
   get isSending(): boolean {
     return this._isSending;
@@ -118,13 +92,7 @@ export class ChatComposerController extends ChangeNotifier {
     return this._input.mode === ComposerInputMode.stickerPanel;
   }
 
-  get isPanelOpen(): boolean {
-    return isPanelState(this._input);
-  }
 
-  get inputMode(): ComposerInputMode {
-    return this._input.mode;
-  }
 
   private get mentionPickerPresented(): boolean {
     return this._input.mode === ComposerInputMode.mentionPicker;
@@ -135,17 +103,8 @@ export class ChatComposerController extends ChangeNotifier {
     return this.isVoiceMode ? { mode: ComposerInputMode.voiceInput } : { mode: ComposerInputMode.keyboardHidden };
   }
 
-  get keepKeyboardVisibleForSubmit(): boolean {
-    return this._keepKeyboardVisibleForSubmit;
-  }
 
-  get unexpectedRestoreCount(): number {
-    return this._unexpectedRestoreCount;
-  }
 
-  get hasLiveLease(): boolean {
-    return this._textComposerLease !== null && !this._textComposerLease.isReleased;
-  }
 
   /** The slot shows the send button (else the + button). */
   get showsSendButton(): boolean {
@@ -156,14 +115,7 @@ export class ChatComposerController extends ChangeNotifier {
     return !this._isSending && (this._hasText || this._pendingImage !== null);
   }
 
-  /** The keyboard as last seen (for the AI-generated notice). */
-  get keyboardVisible(): boolean {
-    return this._keyboardVisible;
-  }
 
-  private rebuild(): void {
-    if (!this._closed) this.notifyListeners();
-  }
 
   private later(ms: number, fn: () => void): void {
     const handle = clock().setTimeout(() => {
@@ -175,49 +127,17 @@ export class ChatComposerController extends ChangeNotifier {
 
   // ---- derived values ----------------------------------------------------------------------------
 
-  private now(): number {
-    return clock().nowMs();
-  }
 
-  get textInputEligible(): boolean {
-    return this._input.mode === ComposerInputMode.textInput;
-  }
 
-  private get recentTextInputIntent(): boolean {
-    return this._lastTextInputIntentAt > 0 && this.now() - this._lastTextInputIntentAt < RECENT_TEXT_INTENT_MS;
-  }
 
-  private get recentExplicitKeyboardDismiss(): boolean {
-    return this._lastExplicitKeyboardDismissAt > 0 && this.now() - this._lastExplicitKeyboardDismissAt < RECENT_EXPLICIT_DISMISS_MS;
-  }
 
-  private get hasActiveInputCompetitor(): boolean {
-    return COMPETING_TASK_TYPES.some((type) => this.diagnostics.isTaskRunning(type));
-  }
 
-  private isKeyboardVisibleNow(): boolean {
-    try {
-      return this.keyboard.isKeyboardVisibleNow();
-    } catch {
-      return false;
-    }
-  }
 
-  private nativeTransition(): Record<string, unknown> & { active: boolean } {
-    try {
-      return this.diagnostics.nativeWindowTransitionSnapshot();
-    } catch {
-      return { active: false };
-    }
-  }
 
-  private activeTasks(): unknown {
-    return this.diagnostics.activeTaskSnapshot();
-  }
 
   // ---- diagnostics -------------------------------------------------------------------------------
 
-  composerDiagnosticPayload(extra: DiagnosticsData = {}): DiagnosticsData {
+  override composerDiagnosticPayload(extra: DiagnosticsData = {}): DiagnosticsData {
     const text = this.field.text;
     const composing = this.field.composing;
     return {
@@ -249,17 +169,8 @@ export class ChatComposerController extends ChangeNotifier {
     };
   }
 
-  recordComposerDiagnosticEvent(name: string, extra: DiagnosticsData = {}): void {
-    this.diagnostics.recordEvent(name, this.composerDiagnosticPayload(extra));
-  }
 
-  private record(name: string, data: DiagnosticsData): void {
-    this.diagnostics.recordEvent(name, data);
-  }
 
-  private insetsSnapshot(reason: string): void {
-    this.diagnostics.recordNativeWindowInsetsSnapshot(reason).catch(() => undefined);
-  }
 
   // ---- text and focus ----------------------------------------------------------------------------
 
@@ -327,9 +238,6 @@ export class ChatComposerController extends ChangeNotifier {
 
   // ---- mode switches -----------------------------------------------------------------------------
 
-  private updateOverlayVisible(): void {
-    this.host.setPanelOverlayVisible(this.isPanelOpen);
-  }
 
   toggleVoiceMode(): void {
     if (this._closed) return;
@@ -394,7 +302,7 @@ export class ChatComposerController extends ChangeNotifier {
       this.updateOverlayVisible();
       this.host.onInputFocused();
     } catch (error) {
-      LogUtil.debug(`选择图片失败: ${String(error)}`);
+      log.debug('选择图片失败', error);
     } finally {
       this._isPickingImage = false;
     }
@@ -434,7 +342,7 @@ export class ChatComposerController extends ChangeNotifier {
     try {
       member = await mentions.presentPicker(query);
     } catch (error) {
-      LogUtil.debug(`mention picker failed: ${String(error)}`);
+      log.debug('mention picker failed', error);
     }
     this._mentionPickerPresented = false;
     if (this._closed || member === null) return;
@@ -529,18 +437,19 @@ export class ChatComposerController extends ChangeNotifier {
       this.restoreTextAfterFailedWrite(fieldText);
     };
     try {
-      const ok = await this.target.sendMessage(text, this.host.notices, {
+      const outcome = await this.target.sendMessage(text, {
         pickedImage: image?.file ?? null,
         onLocalCommitted: localCommit,
         onLocalCommitFailed: localCommitFailed,
       });
+      const ok = showSendOutcome(this.host.notices, outcome);
       if (ok) {
         localCommit();
         this.recordComposerDiagnosticEvent('chat_input_send_finished', { source, success: true });
       }
     } catch (error) {
       this.recordComposerDiagnosticEvent('chat_input_send_failed', { source, error_type: errorTypeName(error) });
-      LogUtil.debug(`发送消息异常: ${String(error)}`);
+      log.debug('发送消息异常', error);
     } finally {
       if (!this._closed && !committed) {
         this.recordComposerDiagnosticEvent('chat_input_send_restore_after_pending', { source });
@@ -606,265 +515,11 @@ export class ChatComposerController extends ChangeNotifier {
     });
   }
 
-  // ---- text input mode and the lease ---------------------------------------------------------------
-
-  /**
-   * Text input: the field is the composer's input (voice input and an open panel end). Unless
-   * `quiet`, closing a panel here redraws and updates the overlay at once.
-   */
-  private enterTextInputMode(
-    source: string,
-    options: { requestFocus?: boolean; resetUnexpectedHideRestores?: boolean; quiet?: boolean } = {},
-  ): void {
-    const closesPanel = this.isPanelOpen;
-    this._input = { mode: ComposerInputMode.textInput };
-    if (closesPanel && !options.quiet) {
-      this.rebuild();
-      this.updateOverlayVisible();
-    }
-    this._lastExplicitKeyboardDismissAt = 0;
-    this.touchTextInputIntent(source, options.resetUnexpectedHideRestores ?? true);
-    this.armTextComposerOwnership(source);
-    if (options.requestFocus) this.requestTextInputFocus(source);
-  }
-
-  private leaveTextInputMode(next: ComposerInputState, source: string, options: { unfocus?: boolean } = {}): void {
-    this._input = next;
-    this._lastTextInputIntentAt = 0;
-    this._lastExplicitKeyboardDismissAt = this.now();
-    this._unexpectedRestoreCount = 0;
-    this.cancelTextInputFocusRestore();
-    this.releaseTextComposerOwnership(source);
-    if (options.unfocus ?? true) {
-      this.cancelSubmitKeyboardHold();
-      this.field.unfocus();
-    }
-    this.record('chat_input_keyboard_released', { source, composer_mode: next.mode });
-  }
-
-  private touchTextInputIntent(source: string, reset: boolean): void {
-    const now = this.now();
-    this._lastTextInputIntentAt = now;
-    if (reset) this._unexpectedRestoreCount = 0;
-    if (now - this._lastTextIntentEventAt >= TEXT_INTENT_EVENT_GAP_MS) {
-      this._lastTextIntentEventAt = now;
-      this.record('chat_input_text_intent_touched', { source, composer_mode: this._input.mode });
-    }
-  }
-
-  private armTextComposerOwnership(source: string): void {
-    if (this._closed) return;
-    if (this._textComposerLease === null || this._textComposerLease.isReleased) {
-      this._textComposerLease = this.coordinator.beginInputLease(COMPOSER_LEASE_LABEL);
-    }
-    this._textComposerLease.touch(source);
-  }
-
-  private releaseTextComposerOwnership(reason: string): void {
-    this._textComposerLease?.release(reason);
-    this._textComposerLease = null;
-  }
-
-  private requestTextInputFocus(source: string): void {
-    if (this._closed) return;
-    this.armTextComposerOwnership(source);
-    this.field.requestFocus();
-    this.host.postFrame(() => {
-      if (this._closed || !this.textInputEligible || !this.field.hasFocus) return;
-      this.recordComposerDiagnosticEvent('chat_input_keyboard_show_requested', { source });
-      this.insetsSnapshot('chat_input_keyboard_show_requested');
-      try {
-        this.field.showKeyboard();
-      } catch {
-        // The platform refused: the keyboard stays as it is.
-      }
-    });
-  }
-
-  private shouldSuppressAutomaticKeyboardRestore(source: string): boolean {
-    const transition = this.nativeTransition();
-    if (!transition.active) return false;
-    this.recordComposerDiagnosticEvent('chat_input_keyboard_restore_suppressed_native_transition', {
-      source,
-      native_window_transition: transition,
-    });
-    return true;
-  }
-
-  private restoreTextComposerFocus(): void {
-    if (this._closed || this.isVoiceMode || this.isPanelOpen) return;
-    if (!this.field.hasFocus && !this.shouldSuppressAutomaticKeyboardRestore('submit_keyboard_restore')) {
-      this.requestTextInputFocus('submit_keyboard_restore');
-    }
-  }
-
-  // ---- the submit keyboard hold ----------------------------------------------------------------------
-
-  beginSubmitKeyboardHold(): void {
-    if (this.isVoiceMode || this.isPanelOpen) return;
-    this.enterTextInputMode('submit_keyboard_hold');
-    this._keepKeyboardVisibleForSubmit = true;
-    this._submitKeyboardHoldGeneration++;
-    this._submitFocusRestoreScheduled = false;
-    this.restoreTextComposerFocus();
-  }
-
-  private scheduleSubmitFocusRestore(): void {
-    if (!this._keepKeyboardVisibleForSubmit || this.isVoiceMode || this.isPanelOpen) return;
-    if (this.field.hasFocus || this._submitFocusRestoreScheduled) return;
-    this._submitFocusRestoreScheduled = true;
-    const generation = this._submitKeyboardHoldGeneration;
-    this.host.postFrame(() => {
-      if (this._closed) return;
-      this._submitFocusRestoreScheduled = false;
-      if (generation === this._submitKeyboardHoldGeneration) this.restoreSubmitKeyboardIfNeeded();
-    });
-  }
-
-  private restoreSubmitKeyboardIfNeeded(): void {
-    if (this._keepKeyboardVisibleForSubmit && !this.isVoiceMode && !this.isPanelOpen) this.restoreTextComposerFocus();
-  }
-
-  finishSubmitKeyboardHoldAfterFrame(): void {
-    if (!this._keepKeyboardVisibleForSubmit) return;
-    const generation = this._submitKeyboardHoldGeneration;
-    this.host.postFrame(() => {
-      if (this._closed || generation !== this._submitKeyboardHoldGeneration) return;
-      this.restoreSubmitKeyboardIfNeeded();
-      this.host.endOfFrame(() => {
-        if (this._closed || generation !== this._submitKeyboardHoldGeneration) return;
-        this._keepKeyboardVisibleForSubmit = false;
-        this._submitFocusRestoreScheduled = false;
-      });
-    });
-  }
-
-  cancelSubmitKeyboardHold(): void {
-    if (!this._keepKeyboardVisibleForSubmit) return;
-    this._keepKeyboardVisibleForSubmit = false;
-    this._submitKeyboardHoldGeneration++;
-    this._submitFocusRestoreScheduled = false;
-  }
-
-  // ---- restoring focus after an unexpected loss -----------------------------------------------------
-
-  private scheduleTextInputFocusRestore(reason: string): void {
-    if (!this.textInputEligible || this._textInputFocusRestoreScheduled) return;
-    this._textInputFocusRestoreScheduled = true;
-    const generation = ++this._textInputFocusRestoreGeneration;
-    this.host.postFrame(() => {
-      if (this._closed) return;
-      if (generation !== this._textInputFocusRestoreGeneration) {
-        this._textInputFocusRestoreScheduled = false;
-        return;
-      }
-      this._textInputFocusRestoreScheduled = false;
-      if (this.textInputEligible && !this.recentExplicitKeyboardDismiss && !this.shouldSuppressAutomaticKeyboardRestore(reason)) {
-        this.requestTextInputFocus(reason);
-      }
-    });
-  }
-
-  private cancelTextInputFocusRestore(): void {
-    if (!this._textInputFocusRestoreScheduled) return;
-    this._textInputFocusRestoreScheduled = false;
-    this._textInputFocusRestoreGeneration++;
-  }
-
-  // ---- keyboard metrics and focus loss ---------------------------------------------------------------
-
-  /** The window's metrics changed (the keyboard may have appeared or gone). */
-  didChangeMetrics(): void {
-    if (this._closed) return;
-    const visible = this.isKeyboardVisibleNow();
-    const shown = !this._keyboardVisible && visible;
-    const hidden = this._keyboardVisible && !visible;
-    const changed = visible !== this._keyboardVisible;
-    this._keyboardVisible = visible;
-    if (changed) this.rebuild();
-    if (shown && this.field.hasFocus) {
-      this.enterTextInputMode('keyboard_metrics_shown', { resetUnexpectedHideRestores: false });
-    }
-    if (hidden && this.textInputEligible && this.field.hasFocus && !this.recentExplicitKeyboardDismiss) {
-      const transition = this.nativeTransition();
-      if (transition.active) {
-        this.recordComposerDiagnosticEvent('chat_input_keyboard_hidden_native_transition_observed', {
-          native_window_transition: transition,
-        });
-        return;
-      }
-      const competitor = this.hasActiveInputCompetitor;
-      const intent = this.recentTextInputIntent;
-      if (!this._keepKeyboardVisibleForSubmit) {
-        this.handleExplicitKeyboardDismissObserved(
-          {
-            reason: 'keyboard_hidden_while_text_input_active',
-            recent_text_input_intent: intent,
-            unexpected_restore_count: this._unexpectedRestoreCount,
-            has_active_input_competitor: competitor,
-            native_window_transition: transition,
-            active_tasks: this.activeTasks(),
-          },
-          'keyboard_metrics_hidden',
-        );
-        return;
-      }
-      const blockedByCap = intent && this._unexpectedRestoreCount >= UNEXPECTED_RESTORE_CAP;
-      const restore = competitor || (intent && this._unexpectedRestoreCount < UNEXPECTED_RESTORE_CAP);
-      const reason = competitor ? 'keyboard_hidden_during_competing_task' : 'keyboard_hidden_while_text_input_active';
-      this.recordComposerDiagnosticEvent(
-        restore ? 'chat_input_keyboard_hidden_restore_requested' : 'chat_input_keyboard_hidden_restore_skipped',
-        {
-          reason,
-          recent_text_input_intent: intent,
-          unexpected_restore_count: this._unexpectedRestoreCount,
-          restore_cap: UNEXPECTED_RESTORE_CAP,
-          restore_blocked_by_cap: blockedByCap,
-          has_active_input_competitor: competitor,
-          active_tasks: this.activeTasks(),
-        },
-      );
-      if (restore) {
-        this._unexpectedRestoreCount++;
-        this.scheduleTextInputFocusRestore(reason);
-      }
-    }
-    if (this._keepKeyboardVisibleForSubmit && !this.field.hasFocus) this.scheduleSubmitFocusRestore();
-  }
-
-  private handleExplicitKeyboardDismissObserved(details: DiagnosticsData, source: string): void {
-    this.recordComposerDiagnosticEvent('chat_input_keyboard_hidden_treated_as_user_dismiss', { source, ...details });
-    this.leaveTextInputMode({ mode: ComposerInputMode.keyboardHidden }, source);
-  }
-
-  private handleFocusLostOutsideSubmitHold(): void {
-    if (!this.textInputEligible || this.recentExplicitKeyboardDismiss) return;
-    const transition = this.nativeTransition();
-    const keyboardVisible = this.isKeyboardVisibleNow();
-    this.record(transition.active ? 'chat_input_focus_lost_during_native_transition' : 'chat_input_focus_lost_without_intent', {
-      composer_mode: this._input.mode,
-      keyboard_visible: keyboardVisible,
-      active_tasks: this.activeTasks(),
-      native_window_transition: transition,
-    });
-    if (transition.active) return;
-    if (keyboardVisible) {
-      this.scheduleTextInputFocusRestore('unexpected_focus_loss');
-    } else {
-      this.handleExplicitKeyboardDismissObserved(
-        { native_window_transition: transition, has_active_input_competitor: this.hasActiveInputCompetitor },
-        'focus_lost_after_keyboard_hidden',
-      );
-    }
-  }
-
   // ---- disposal ----------------------------------------------------------------------------------
 
   override dispose(): void {
     if (this._closed) return;
-    this.cancelSubmitKeyboardHold();
-    this.cancelTextInputFocusRestore();
-    this.releaseTextComposerOwnership('dispose');
+    this.releaseKeyboard();
     for (const timer of this._timers) clock().clearTimeout(timer);
     this._timers.clear();
     this._closed = true;

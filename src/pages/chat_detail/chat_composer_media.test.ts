@@ -8,6 +8,7 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import { LogUtil } from '../../utils/log_util';
 import { ALBUM_PICK_OPTIONS, ChatComposerController, type ComposerTextField } from './chat_composer_controller';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
+import { SENT } from '../../chat_session/sending/send_outcome';
 
 class Field implements ComposerTextField {
   text = '';
@@ -77,9 +78,10 @@ beforeEach(() => {
   presented = [];
   answer = MEMBERS[1];
   composer = new ChatComposerController({
+    coordinator: InputInteractionCoordinator.instance,
     field,
     keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
-    target: { sendMessage: async () => true, handleComposerTextChanged: () => {}, handleComposerFocusChanged: () => {} },
+    target: { sendMessage: async () => SENT, handleComposerTextChanged: () => {}, handleComposerFocusChanged: () => {} },
     host: {
       notices: { showing: true, show: () => {} },
       onInputFocused: () => {},
@@ -138,7 +140,7 @@ describe('the album pick', () => {
     expect(composer.pendingImage?.file.name).toBe('a.jpg');
     pickers.queueImages(new Error('no access'));
     await composer.pickImage();
-    expect(logs.some((l) => l.startsWith('选择图片失败: ') && l.includes('no access'))).toBe(true);
+    expect(logs.some((l) => l.includes('选择图片失败') && l.includes('no access'))).toBe(true);
     expect(composer.isPickingImage).toBe(false);
 
     let release!: () => void;

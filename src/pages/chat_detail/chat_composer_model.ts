@@ -4,6 +4,7 @@
  */
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
+import type { SendOutcome } from '../../chat_session/sending/send_outcome';
 import type { MediaPickers, PickedImage } from '../../platform/pickers';
 import type { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import type { ChatPageDiagnostics } from './chat_page_services';
@@ -82,7 +83,7 @@ export interface ComposerSendOptions {
 
 /** The sending half as the composer uses it (`ChatSendingController`). */
 export interface ComposerSendTarget {
-  sendMessage(text: string, notices: ChatNotices | null, options: ComposerSendOptions): Promise<boolean>;
+  sendMessage(text: string, options: ComposerSendOptions): Promise<SendOutcome>;
   handleComposerTextChanged(text: string): void;
   handleComposerFocusChanged(focused: boolean): void;
 }
@@ -129,5 +130,5 @@ export interface ChatComposerOptions {
   target: ComposerSendTarget;
   host: ChatComposerHost;
   diagnostics: ChatPageDiagnostics;
-  coordinator?: InputInteractionCoordinator;
+  coordinator: InputInteractionCoordinator;
 }

@@ -10,13 +10,12 @@ import { BroadcastStream } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { pageRoute } from '../../navigation/page_route';
 import { LocalizationContext } from '../../widgets/localization';
-import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
+import { renderChatWithNavigator as renderWithNavigator } from './testing/chat_page_holders';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ComposerSendOptions } from './chat_composer_controller';
 import { FIRST_FRAME_MORE_ROWS, FIRST_FRAME_ROWS } from './chat_message_list';
 import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatSession } from '../../chat_session/chat_session';
-import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
@@ -33,6 +32,10 @@ import {
   textBubble,
   type ChatTestEnv,
 } from '../../chat_session/testing/chat_session_harness';
+import { SENT, notSent, type SendOutcome } from '../../chat_session/sending/send_outcome';
+import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 
 class Online extends ChangeNotifier {
   constructor(private _value: boolean) {
@@ -57,21 +60,21 @@ class FakeSending implements ChatPageSending {
   enabled = 0;
   answer = true;
   vm: ChatSession | null = null;
-  async sendMessage(text: string, _c: ChatNotices | null, options: ComposerSendOptions): Promise<boolean> {
+  async sendMessage(text: string, options: ComposerSendOptions): Promise<SendOutcome> {
     this.sent.push(text);
-    if (!this.answer) return false;
+    if (!this.answer) return notSent();
     options.onLocalCommitted();
-    return true;
+    return SENT;
   }
   handleComposerTextChanged(text: string): void {
     this.texts.push(text);
   }
   handleComposerFocusChanged(): void {}
-  async sendVoiceRecording(): Promise<boolean> {
-    return false;
+  async sendVoiceRecording(): Promise<SendOutcome> {
+    return notSent();
   }
-  async sendVoiceTranscript(): Promise<boolean> {
-    return false;
+  async sendVoiceTranscript(): Promise<SendOutcome> {
+    return notSent();
   }
   async flushPendingTextReplyBatchNow(): Promise<void> {}
   async refreshRemotePresenceStatus(): Promise<void> {}
@@ -86,13 +89,14 @@ class FakeSending implements ChatPageSending {
   readonly stickers: string[] = [];
   readonly snippets: string[] = [];
 
-  async sendStickerSelection(_c: ChatNotices | null, sticker: { id: string }): Promise<void> {
+  async sendStickerSelection(sticker: { id: string }): Promise<SendOutcome> {
     this.stickers.push(sticker.id);
+    return SENT;
   }
 
-  async sendMemeSnippet(snippet: { content: string }): Promise<boolean> {
+  async sendMemeSnippet(snippet: { content: string }): Promise<SendOutcome> {
     this.snippets.push(snippet.content);
-    return true;
+    return SENT;
   }
 }
 
@@ -115,6 +119,9 @@ function pageServices(): ChatPageServices {
     },
     mediumImpact: () => {},
     random: () => 0,
+    input: InputInteractionCoordinator.instance,
+    stickers: StickerAssetCache.instance,
+    allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
 }
 
@@ -152,7 +159,7 @@ function openPage(conversation: ChatConversationEntity) {
         createSession={(c) => {
           vm = new ChatSession(c, {
             services: env.fakes.services(),
-            sendingController: () => (vmSending = new FakeSendingController(c)),
+            sending: () => (vmSending = new FakeSendingController(c)),
             timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
           });
           sending.vm = vm;
@@ -289,7 +296,7 @@ describe('ChatDetailPage', () => {
               override newestWindowSettled(): Promise<void> {
                 return new Promise<void>(() => undefined);
               }
-            })(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
+            })(c, { services: env.fakes.services(), sending: () => new FakeSendingController(c) });
             return { viewModel: vm, sending };
           }}
         />
@@ -415,7 +422,7 @@ describe('ChatDetailPage', () => {
               conversation={conversation}
               services={pageServices()}
               createSession={(c) => {
-                vm = new ChatSession(c, { services: env.fakes.services(), sendingController: () => new FakeSendingController(c) });
+                vm = new ChatSession(c, { services: env.fakes.services(), sending: () => new FakeSendingController(c) });
                 return { viewModel: vm, sending };
               }}
             />

@@ -19,10 +19,9 @@ import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
 import { getPreferences } from '../../platform/preferences';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { CHAT_BACKGROUND_ASSET_FOLDER } from '../../models/chat_appearance';
-import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { MaterialIcon } from '../../view/material_icons';
 import { useS } from '../../widgets/localization';
 import { useCurrentRoute, useNavigationContext, useNavigator } from '../../widgets/navigator_view';
@@ -45,10 +44,12 @@ import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
 import { StickerAttachmentBackfill, stickerBackfillHostFor } from '../../chat_session/media/sticker_attachment_backfill';
-import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
+import { useAppHolders } from '../../app/app_holders';
+
+const log = createLogger('chat.page');
 
 export const TYPING_STATUS_TEXT = '正在输入中...';
 export const FRIEND_DISABLED_BAR_TEXT = '该好友未启用，启用后可继续聊天';
@@ -64,16 +65,19 @@ export interface ChatPageSession {
  * the app's service sets (one activity tracker tells both, and the page, which conversation is on
  * screen: a reply stored while it is counts as read).
  */
-export function createChatPageSession(conversation: ChatConversationEntity, services: Pick<AppServiceSet, 'chatDetail' | 'chatSending'>): ChatPageSession {
+export function createChatPageSession(
+  conversation: ChatConversationEntity,
+  services: Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatPage'>,
+): ChatPageSession {
   const holder: { sending: ChatSendingController | null; backfill: StickerAttachmentBackfill | null } = { sending: null, backfill: null };
   const viewModel = new ChatSession(conversation, {
     services: services.chatDetail,
-    sendingController: (vm) => (holder.sending = new ChatSendingController(vm, { services: services.chatSending })),
+    sending: (parts) => (holder.sending = new ChatSendingController({ ...parts, services: services.chatSending })),
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
   });
   holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor(viewModel), {
-    cache: StickerAssetCache.instance,
+    cache: services.chatPage.stickers,
     stat: (path) => documentsFs().stat(path),
   });
   if (holder.sending === null) throw new Error('chat session: no sending half');
@@ -84,7 +88,7 @@ export interface ChatDetailPageProps {
   conversation: ChatConversationEntity;
   /** Tests: makes the view model and its sending half (else the app's session over `AppServices`). */
   createSession?: (conversation: ChatConversationEntity) => ChatPageSession;
-  /** Tests: the page's services (else `AppServices.instance.chatPage`). */
+  /** Tests: the page's services (else the app's chat page set). */
   services?: ChatPageServices;
   /** Tests: the keyboard source. */
   keyboard?: VisualViewportKeyboard;
@@ -185,7 +189,7 @@ function ChatBackgroundLayer(): ReactNode {
   const { viewModel } = useChatDetailScope();
   // Redrawn only when the background's path or the appearance's background changes.
   useSelector(viewModel, (vm) => vm.snapshot.header.backgroundPath);
-  const appearanceBackground = builtInAppearanceBackground(useSelector(ChatAppearanceManager.instance, (m) => m.effectiveChatBackgroundId));
+  const appearanceBackground = builtInAppearanceBackground(useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveChatBackgroundId));
   const background = viewModel.header.getChatBackground();
   if (appearanceBackground !== null) {
     return (
@@ -227,7 +231,6 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   // Work after every build.
   useEffect(() => {
     list.scheduleTrimmedBannerSync(hiddenNewer);
-    page.scheduleRefreshByFlagCheck();
   });
 
   useEffect(() => {
@@ -237,7 +240,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   const group = useSelector(viewModel, (vm) => vm.snapshot.header.isGroup);
   const back = () => void navigator.maybePop();
   const openSettings = () => {
-    page.openSettings(list).catch((error: unknown) => LogUtil.debug(`chat settings failed: ${String(error)}`));
+    page.openSettings(list).catch((error: unknown) => log.debug('chat settings failed', error));
   };
 
   return (
@@ -328,7 +331,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
             const img = new Image();
             img.src = url;
           })
-          .catch((error: unknown) => LogUtil.debug(`聊天背景预热失败: ${String(error)}`));
+          .catch((error: unknown) => log.debug('聊天背景预热失败', error));
       });
     };
     const page = new ChatDetailPageController({
@@ -401,7 +404,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     try {
       stopLifecycle = appLifecycle().addListener((state) => page.didChangeAppLifecycleState(state));
     } catch (error) {
-      LogUtil.debug(`chat page lifecycle unavailable: ${String(error)}`);
+      log.debug('chat page lifecycle unavailable', error);
     }
     const stopObserving = navigator.addObserver({
       didPop: (popped) => {

@@ -14,6 +14,8 @@ import {
 } from './chat_detail_page_controller';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageServices } from './chat_page_services';
+import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 
 class FakeRealtime {
   hasActiveConnection = false;
@@ -132,6 +134,9 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
     },
     mediumImpact: () => world.calls.push('haptic'),
     random: () => 0.5,
+    input: InputInteractionCoordinator.instance,
+    stickers: StickerAssetCache.instance,
+    allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
   const context: ChatPageContext = {
     get mounted() {

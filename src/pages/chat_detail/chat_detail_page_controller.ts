@@ -14,20 +14,21 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { ChatSearchSelection } from '../chat_search/chat_search_selection';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageServices } from './chat_page_services';
 
+const log = createLogger('chat.page');
+
+export const LABEL_REFRESH_FLAG_CHECK = 'chat_detail_refresh_flag_check';
 export const CHAT_DETAIL_PAGE_NAME = 'chat_detail';
 export const INBOX_REFRESH_START_MS = 30_000;
 export const INBOX_REFRESH_MAX_MS = 60_000;
 export const LABEL_INBOX_REFRESH = 'chat_detail_inbox_refresh';
 export const LABEL_REFRESH_FLAG = 'chat_detail_refresh_flag';
-export const LABEL_REFRESH_FLAG_CHECK = 'chat_detail_refresh_flag_check';
 export const LABEL_RESUME_REFRESH = 'chat_detail_resume_refresh';
 
 /** The view model as the page shell uses it (`ChatSession`). */
@@ -105,7 +106,6 @@ export class ChatDetailPageController extends ChangeNotifier {
   private _isPoking = false;
   private _isAppInForeground = true;
   private _innerStateCloudIconEnabled = true;
-  private _refreshByFlagCheckScheduled = false;
   private _pokeFlashVisible = false;
   private _shakeOffsetX = 0;
   private readonly _pokeTimers = new Set<TimerHandle>();
@@ -187,6 +187,18 @@ export class ChatDetailPageController extends ChangeNotifier {
       this.handleChatRealtimeConnectionChanged(connected),
     );
     this.startChatInboxRefreshTimer();
+    // The chat's refresh signal, raised while it was closed, is checked once after the first frame;
+    // later raises are announced to the session, which checks it then.
+    this.options.postFrame(() => {
+      if (!this.mounted) return;
+      this.services.input.runWhenInputIdle(
+        () => {
+          if (this.mounted) this.vm.tryRefreshByFlag();
+        },
+        LABEL_REFRESH_FLAG_CHECK,
+        { debounceMs: 0 },
+      );
+    });
   }
 
   /** The pop went through: a chat whose messages changed asks the chat list to refresh. */
@@ -218,7 +230,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     if (!this._isAppInForeground) return;
     if (this.services.realtime.hasActiveConnection) return;
     this._chatInboxRefreshIntervalMs = INBOX_REFRESH_START_MS;
-    this.refreshChatInboxNow(false, true).catch((error: unknown) => LogUtil.debug(`chat inbox refresh failed: ${String(error)}`));
+    this.refreshChatInboxNow(false, true).catch((error: unknown) => log.debug('chat inbox refresh failed', error));
     this.scheduleNextChatInboxRefresh();
   }
 
@@ -229,7 +241,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     this._chatInboxRefreshTimer = clock().setTimeout(() => {
       this._chatInboxRefreshTimer = null;
       if (!this.mounted || !this._isAppInForeground) return;
-      this.refreshChatInboxNow(true).catch((error: unknown) => LogUtil.debug(`chat inbox refresh failed: ${String(error)}`));
+      this.refreshChatInboxNow(true).catch((error: unknown) => log.debug('chat inbox refresh failed', error));
       this._chatInboxRefreshIntervalMs = this.nextChatInboxRefreshInterval();
       this.scheduleNextChatInboxRefresh();
     }, this._chatInboxRefreshIntervalMs);
@@ -256,7 +268,7 @@ export class ChatDetailPageController extends ChangeNotifier {
   /** One poll of this conversation's inbox; an error of the pull reaches the caller after clean-up. */
   async refreshChatInboxNow(refreshFlagAfter: boolean, force = false): Promise<void> {
     if (!this.mounted || !this._isAppInForeground || this._isRefreshingChatInbox) return;
-    const coordinator = InputInteractionCoordinator.instance;
+    const coordinator = this.services.input;
     if (coordinator.isInputCriticalActive) {
       this.services.diagnostics.recordEvent('chat_refresh_skipped_text_input', { source: 'chat_detail', force });
       coordinator.runWhenInputIdle(() => {
@@ -288,25 +300,6 @@ export class ChatDetailPageController extends ChangeNotifier {
     }
   }
 
-  // ---- after every build -------------------------------------------------------------------------
-
-  /** One queued refresh-flag check per frame, run once input is idle. */
-  scheduleRefreshByFlagCheck(): void {
-    if (this._refreshByFlagCheckScheduled || this._closed) return;
-    this._refreshByFlagCheckScheduled = true;
-    this.options.postFrame(() => {
-      this._refreshByFlagCheckScheduled = false;
-      if (!this.mounted) return;
-      InputInteractionCoordinator.instance.runWhenInputIdle(
-        () => {
-          if (this.mounted) this.vm.tryRefreshByFlag();
-        },
-        LABEL_REFRESH_FLAG_CHECK,
-        { debounceMs: 0 },
-      );
-    });
-  }
-
   // ---- app lifecycle -----------------------------------------------------------------------------
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -321,12 +314,12 @@ export class ChatDetailPageController extends ChangeNotifier {
     this.stopChatInboxRefreshTimer();
     this.sending
       .flushPendingTextReplyBatchNow(`app_lifecycle_${state}`)
-      .catch((error: unknown) => LogUtil.debug(`flush pending text batch failed: ${String(error)}`));
+      .catch((error: unknown) => log.debug('flush pending text batch failed', error));
   }
 
   runChatResumeRefreshWhenInputIdle(): void {
     if (!this.mounted || !this._isAppInForeground) return;
-    const coordinator = InputInteractionCoordinator.instance;
+    const coordinator = this.services.input;
     if (coordinator.isInputCriticalActive) {
       this.services.diagnostics.recordEvent('chat_resume_refresh_deferred_for_text_input', { source: 'app_lifecycle_resumed' });
       coordinator.runWhenInputIdle(() => {
@@ -345,7 +338,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     this.refreshBondLevel();
     this.sending
       .refreshRemotePresenceStatus()
-      .catch((error: unknown) => LogUtil.debug(`refreshRemotePresenceStatus failed: ${String(error)}`));
+      .catch((error: unknown) => log.debug('refreshRemotePresenceStatus failed', error));
     this.options.precacheChatBackground?.(true);
   }
 
@@ -411,7 +404,7 @@ export class ChatDetailPageController extends ChangeNotifier {
     try {
       enabled = await this.services.isInnerStateCloudIconEnabled(this.conversation.aiCharacterId);
     } catch (error) {
-      LogUtil.debug(`inner state icon preference failed: ${String(error)}`);
+      log.debug('inner state icon preference failed', error);
       return;
     }
     if (!this.mounted || enabled === this._innerStateCloudIconEnabled) return;

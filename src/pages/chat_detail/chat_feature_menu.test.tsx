@@ -82,7 +82,7 @@ describe('the voice-call entry', () => {
     ['a refusal with a gate code', { preflight: async () => new VoiceCallPreflightResponse(false, [new VoiceCallErrorItem('4511', '请先核验')]) }, [], ['4511']],
     ['an API error', { preflight: async () => Promise.reject(new VoiceCallApiException('服务繁忙', 500, '500')) }, ['服务繁忙'], []],
     ['an API error with a gate code', { preflight: async () => Promise.reject(new VoiceCallApiException('核验', 409, '4511')) }, [], ['4511']],
-    ['any other error', { preflight: async () => Promise.reject(new Error('offline')) }, [`${VOICE_CALL_UNAVAILABLE_TEXT}：Error: offline`], []],
+    ['any other error: the text alone, never the raw error', { preflight: async () => Promise.reject(new Error('offline')) }, [VOICE_CALL_UNAVAILABLE_TEXT], []],
     ['an allowed call while the app has no call screen', {}, [VOICE_CALL_UNAVAILABLE_TEXT], []],
     ['a page that has gone', { isFriendEnabled: () => false, mounted: () => false }, [], []],
   ])('%s', async (_label, overrides, shown, gated) => {

@@ -6,6 +6,7 @@
 import { UiText } from '../../l10n/ui_text';
 import type { VoiceCallPreflightResponse } from '../../service/voice_call/voice_call_models';
 import { VoiceCallApiException } from '../../service/voice_call/voice_call_api_exception';
+import { prefixedFailureText } from '../../net/user_error_text';
 
 export type FeatureEntryId = 'album' | 'poke' | 'transfer' | 'voiceCall' | 'wechat' | 'memeSnippets';
 
@@ -112,7 +113,8 @@ export async function runVoiceCallEntry(deps: VoiceCallEntryDeps): Promise<void>
       if (await deps.maybePresentFromCode(error.code, error.message)) return;
       show(error.message);
     } else {
-      show(`${VOICE_CALL_UNAVAILABLE_TEXT}：${String(error)}`);
+      // A client failure is not shown as its raw text; the server's message is.
+      show(prefixedFailureText(`${VOICE_CALL_UNAVAILABLE_TEXT}：`, error));
     }
     return;
   }

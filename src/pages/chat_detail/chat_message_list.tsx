@@ -12,13 +12,15 @@ import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useSelector } from '../../widgets/use_selector';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { systemPromptTapContextFor } from './system_prompt_navigation';
 import { BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatListScrollPort, ListItemPosition } from './chat_message_list_controller';
 import styles from './chat_message_list.module.css';
+
+const log = createLogger('chat.page');
 
 export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
 
@@ -157,7 +159,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
   if (bubble.systemAction !== null) {
     const tap = () => {
       viewModel.handleSystemBubbleTap(systemPromptTapContextFor(navigation), bubble).catch((error: unknown) =>
-        LogUtil.debug(`system bubble tap failed id=${bubble.id} error=${String(error)}`),
+        log.debug(`system bubble tap failed id=${bubble.id} error=${String(error)}`),
       );
     };
     return (

@@ -15,7 +15,9 @@
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat.page');
 
 export const COMPOSER_FOCUS_SCROLL_SUPPRESS_MS = 2_500;
 export const AUTO_LOAD_OLDER_SUPPRESS_MS = 1_200;
@@ -238,7 +240,7 @@ export class ChatMessageListController extends ChangeNotifier {
       this._pendingEffect = null;
       if (!effect) return;
       void this.handleBubbleListChanged(effect.bubbles, effect.feedbackIds).catch((error: unknown) =>
-        LogUtil.debug(`bubble list effect failed: ${String(error)}`),
+        log.debug('bubble list effect failed', error),
       );
     });
   }
@@ -303,12 +305,12 @@ export class ChatMessageListController extends ChangeNotifier {
     if (this.shouldHoldSearchTargetPosition() || !port || !port.isAttached || this._bubbleCount <= 0) return false;
     try {
       if (animated) {
-        port.scrollTo(0, 0, SCROLL_TO_BOTTOM_ANIMATION_MS).catch((error: unknown) => LogUtil.debug(`滚动到底部失败: ${String(error)}`));
+        port.scrollTo(0, 0, SCROLL_TO_BOTTOM_ANIMATION_MS).catch((error: unknown) => log.debug('滚动到底部失败', error));
       } else {
         port.jumpTo(0, 0);
       }
     } catch (error) {
-      LogUtil.debug(`滚动到底部失败: ${String(error)}`);
+      log.debug('滚动到底部失败', error);
     }
     return true;
   }
@@ -402,7 +404,7 @@ export class ChatMessageListController extends ChangeNotifier {
     const top = Math.max(...visible.map((p) => p.index));
     if (top < Math.max(1, this._bubbleCount - 1)) return;
     if (this.vm.hasMoreOlder && !this.vm.isLoadingOlder) {
-      this.loadOlder().catch((error: unknown) => LogUtil.debug(`load older failed: ${String(error)}`));
+      this.loadOlder().catch((error: unknown) => log.debug('load older failed', error));
     }
   }
 
@@ -477,7 +479,7 @@ export class ChatMessageListController extends ChangeNotifier {
     try {
       port.jumpTo(p, 0.5);
     } catch (error) {
-      LogUtil.debug(`search jump failed: ${String(error)}`);
+      log.debug('search jump failed', error);
     }
     await this.host.endOfFrame();
     if (!this._mounted) return false;
@@ -485,7 +487,7 @@ export class ChatMessageListController extends ChangeNotifier {
       try {
         this.port.jumpTo(p, 0.5);
       } catch (error) {
-        LogUtil.debug(`search jump failed: ${String(error)}`);
+        log.debug('search jump failed', error);
       }
       await this.host.endOfFrame();
       if (!this._mounted) return false;
@@ -569,7 +571,7 @@ export class ChatMessageListController extends ChangeNotifier {
     // the window that is about to be replaced.
     this.vm
       .prioritizeNewestDisplayWindow()
-      .catch((error: unknown) => LogUtil.debug(`prioritizeNewestDisplayWindow failed: ${String(error)}`))
+      .catch((error: unknown) => log.debug('prioritizeNewestDisplayWindow failed', error))
       .finally(() => this.requestScrollToBottom({ animated: true }));
   }
 

@@ -8,6 +8,7 @@ import type { ChangeNotifier } from '../../utils/change_notifier';
 import type { ComposerSendTarget } from './chat_composer_controller';
 import type { ChatPageSendingPort } from './chat_detail_page_controller';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
+import type { SendOutcome } from '../../chat_session/sending/send_outcome';
 import type { ChatVoiceNoteSendTarget } from '../../chat_session/media/chat_voice_sends';
 
 export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget, ChatVoiceNoteSendTarget {
@@ -19,7 +20,7 @@ export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget
   readonly isOnlineListenable: ChangeNotifier & { readonly value: boolean };
   enableFriendFromChat(notices: ChatNotices | null): Promise<void>;
   /** Sends a sticker chosen in the composer's sticker panel or the sticker search. */
-  sendStickerSelection(notices: ChatNotices | null, sticker: SendableSticker): Promise<void>;
-  /** Sends a meme snippet chosen in the snippet picker; true once it is stored. */
-  sendMemeSnippet(snippet: SendableSnippet, notices: ChatNotices | null): Promise<boolean>;
+  sendStickerSelection(sticker: SendableSticker): Promise<SendOutcome>;
+  /** Sends a meme snippet chosen in the snippet picker; sent once it is stored. */
+  sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome>;
 }

@@ -11,8 +11,11 @@
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import type { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import type { EventChannel } from '../../chat_session/chat_session_services';
+import type { ChatAudioCacheResult } from '../../service/upload/chat_audio_cache';
+import type { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import type { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 
-/** `ChatRealtimeService.instance`, as the pages see its connection. */
+/** The realtime channel (`ChatRealtimeService`), as the pages see its connection. */
 export interface ChatRealtimeConnection {
   /** The websocket is open and the server's "connected" event gave a connection id. */
   readonly hasActiveConnection: boolean;
@@ -20,13 +23,13 @@ export interface ChatRealtimeConnection {
   readonly connectionStateEvents: EventChannel<boolean>;
 }
 
-/** `ConversationActivityTracker.instance`, as the page shell uses it: the conversation open in the foreground. */
+/** The conversation activity tracker, as the page shell uses it: the conversation open in the foreground. */
 export type ChatPageActivityTracker = Pick<
   ConversationActivityTracker,
   'setActiveConversation' | 'clearActiveConversation' | 'isConversationForegroundActive' | 'setPendingBatchReply'
 >;
 
-/** `FriendshipBondLevelStore.instance`: cached bond levels (1 to 8) by character id. */
+/** The bond level store: cached bond levels (1 to 8) by character id. */
 export interface BondLevelSource {
   levelFor(characterId: string): number | null;
   /** Fetches and caches the level, then notifies (failures are logged). */
@@ -57,7 +60,7 @@ export interface ChatPageAnalytics {
 
 export interface ChatPageServices {
   realtime: ChatRealtimeConnection;
-  /** `ChatForegroundStreamRegistry.instance.isActive`. */
+  /** Whether a foreground reply stream of the conversation runs (`ChatForegroundStreamRegistry`). */
   isForegroundStreamActive(conversationServerId: number): boolean;
   /** `SyncManager.refreshConversationInboxNow`. */
   refreshConversationInboxNow(conversationId: string): Promise<void>;
@@ -72,4 +75,10 @@ export interface ChatPageServices {
   mediumImpact(): void;
   /** Uniform in [0, 1). */
   random(): number;
+  /** The input-idle coordinator: the composer's input lease, the waits until input is idle. */
+  input: InputInteractionCoordinator;
+  /** The sticker files' cache: a sticker bubble's local copy, the attachment backfill. */
+  stickers: StickerAssetCache;
+  /** A new file for a voice recording. */
+  allocateRecordingFile(): ChatAudioCacheResult;
 }

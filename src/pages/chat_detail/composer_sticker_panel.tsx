@@ -19,6 +19,8 @@ import { openStickerPanelManagementPage, openStickerSearchPage } from './chat_ex
 import { runCustomStickerFlow } from './custom_sticker_flow';
 import { showCustomStickerDescDialog, showStickerPreviewCard, StickerPanel, type StickerPanelActions } from './sticker_panel';
 import { StickerPanelModel, toSendableSticker, type StickerPanelRepository } from './sticker_panel_model';
+import { showSendOutcome } from './send_outcome_notice';
+import { prefixedFailureText } from '../../net/user_error_text';
 
 /** One panel state per composer: the tabs and the active tab outlive closing the panel. */
 const panelModels = new WeakMap<ChatComposerController, StickerPanelModel>();
@@ -40,7 +42,7 @@ export function ComposerStickerPanel({ controller, repository }: { controller: C
     if (!pageContext.mounted) return;
     controller.dismissPanels();
     list.requestScrollToBottomAfterNextMutation();
-    void sending.sendStickerSelection(notices, toSendableSticker(sticker));
+    void sending.sendStickerSelection(toSendableSticker(sticker)).then((outcome) => showSendOutcome(notices, outcome));
   };
   const actions: StickerPanelActions = {
     send,
@@ -60,7 +62,7 @@ export function ComposerStickerPanel({ controller, repository }: { controller: C
             pageContext.showToast(UiText.t(selected ? '添加成功' : '移除成功'));
             return ids;
           } catch (error) {
-            pageContext.showToast(`${UiText.t('操作失败：')}${String(error)}`);
+            pageContext.showToast(prefixedFailureText('操作失败：', error));
             return model.selectedIpIds;
           }
         },
@@ -85,7 +87,7 @@ export function ComposerStickerPanel({ controller, repository }: { controller: C
           pageContext.showToast(UiText.t('添加成功'));
         })
         .catch((error: unknown) => {
-          if (pageContext.mounted) pageContext.showToast(`${UiText.t('添加表情失败：')}${error instanceof Error ? error.message : String(error)}`);
+          if (pageContext.mounted) pageContext.showToast(prefixedFailureText('添加表情失败：', error));
         })
         .finally(() => controller.setPickingImage(false));
     },

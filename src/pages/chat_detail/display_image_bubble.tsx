@@ -24,7 +24,7 @@ export interface DisplayImageBubbleProps {
   /** The row's menu; null when the bubble has none. */
   onLongPressStart: ((target: HTMLElement) => void) | null;
   /** Tests: the sticker cache. */
-  stickerCache?: Pick<StickerAssetCache, 'resolve'>;
+  stickerCache: Pick<StickerAssetCache, 'resolve'>;
 }
 
 const EMPTY_FIELDS: BubbleMediaFields = { localPreviewPath: null, localAssetPath: null, url: null, thumbnailUrl: null, mediaType: null, previewMediaType: null };
@@ -76,7 +76,7 @@ function PlayMark(): ReactNode {
 export function DisplayImageBubble({ bubble, navigation, onLongPressStart, stickerCache }: DisplayImageBubbleProps): ReactNode {
   const isSticker = bubble.type === DisplayBubbleType.sticker;
   const screenWidth = useScreenWidth();
-  const files = useStickerFiles(bubble, stickerCache ?? StickerAssetCache.instance);
+  const files = useStickerFiles(bubble, stickerCache);
   const p: BubbleMediaFields = bubble.payload ?? EMPTY_FIELDS;
   const limits = limitsFor(isSticker, screenWidth);
   const size = resolveDisplaySize(bubble.payload?.width, bubble.payload?.height, limits);

@@ -6,7 +6,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import type { SnippetItem } from '../../service/chat/meme_snippet_repository';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import { MaterialIcon } from '../../view/material_icons';
 import { PathIcon } from '../../view/path_icon';
 import { useNavigationContext } from '../../widgets/navigator_view';
@@ -14,6 +14,8 @@ import { useListenable } from '../../widgets/use_listenable';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { MemeSnippetsViewModel } from './meme_snippets_view_model';
 import styles from './meme_snippets_page.module.css';
+
+const log = createLogger('chat.page');
 
 const ACCENT = 'var(--nuvo-color-brand, #7b61ff)';
 const CHECK_PATH = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
@@ -61,7 +63,7 @@ export function MemeSnippetsPage({ onSend, viewModel: given }: MemeSnippetsPageP
     try {
       sent = await onSend(selected);
     } catch (error) {
-      LogUtil.debug(`meme snippet send failed: ${String(error)}`);
+      log.debug('meme snippet send failed', error);
     }
     if (!mounted.current) return;
     setSending(false);

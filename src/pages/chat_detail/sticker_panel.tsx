@@ -14,6 +14,7 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
 import { useNavigator } from '../../widgets/navigator_view';
 import { FAVORITE_TAB_ID, type StickerPanelModel, type StickerTab } from './sticker_panel_model';
+import { prefixedFailureText } from '../../net/user_error_text';
 
 const LONG_PRESS_MS = 500;
 
@@ -266,7 +267,7 @@ function PreviewCard({ sticker, anchor, onUnfavorite, showMessage }: { sticker: 
       navigator.pop(undefined);
       showMessage(UiText.t('移除成功'));
     } catch (error) {
-      showMessage(`${UiText.t('取消收藏失败：')}${String(error)}`);
+      showMessage(prefixedFailureText('取消收藏失败：', error));
     }
   };
   return (

@@ -12,7 +12,9 @@
 import type { StickerItem } from '../../service/sticker/sticker_models';
 import type { StickerRepository } from '../../service/sticker/sticker_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('chat.page');
 
 export const HOT_STICKER_PACK = 'emo';
 
@@ -117,7 +119,7 @@ export class StickerSearchViewModel extends ChangeNotifier {
       results = await request();
     } catch (error) {
       if (id !== this._latest || this.isDisposed) return;
-      LogUtil.debug(`sticker search request failed: ${String(error)}`);
+      log.debug('sticker search request failed', error);
       this._set({ ...this._state, loading: false, message: failedMessage });
       return;
     }

@@ -19,6 +19,7 @@ import {
   VoiceRecordingGesture,
   voiceTranscriptionFailureMessage,
 } from './voice_recording_gesture';
+import { SENT } from '../../chat_session/sending/send_outcome';
 
 let clock: FakeClock;
 let recorders: FakeRecorderFacility;
@@ -58,13 +59,13 @@ function gesture(): VoiceRecordingGesture {
     transcribeUploadedAudio: (url) => transcribe(url),
     cancelSpeechTranscriber: async () => {},
     target: {
-      sendVoiceRecording: async (_c, durationMs, path) => {
+      sendVoiceRecording: async (durationMs, path) => {
         voiceSends.push({ durationMs, path });
-        return true;
+        return SENT;
       },
       sendVoiceTranscript: async (text) => {
         textSends.push(text);
-        return true;
+        return SENT;
       },
     },
     notices,

@@ -18,9 +18,12 @@ import type { ChatAudioCacheResult } from '../../service/upload/chat_audio_cache
 import type { ChatVoiceTranscriptionResult } from '../../service/upload/chat_voice_transcription_api';
 import type { UploadPolicy } from '../../service/upload/upload_policy';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LogUtil } from '../../utils/log_util';
+import { createLogger } from '../../utils/logger';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatVoiceNoteSendTarget } from '../../chat_session/media/chat_voice_sends';
+import { showSendOutcome } from './send_outcome_notice';
+
+const log = createLogger('chat.page');
 
 export const RECORDING_DRAG_THRESHOLD_PX = 50;
 export const MAX_RECORDING_MS = 30_000;
@@ -235,7 +238,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
           this.syncOverlay();
         }
       } catch (error) {
-        LogUtil.debug(`开始录音失败: ${String(error)}`);
+        log.debug('开始录音失败', error);
         if (this.mounted) {
           this.resetGesture();
           this.syncOverlay();
@@ -281,7 +284,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
     try {
       written = await this.deps.recorder.stop();
     } catch (error) {
-      LogUtil.debug(`停止录音失败: ${String(error)}`);
+      log.debug('停止录音失败', error);
     }
     const path = (written ?? '').trim() !== '' ? (written as string) : allocated;
     if (path === null || path.trim() === '' || !(await this.deps.files.exists(path))) return;
@@ -297,7 +300,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
     if (!transcribe) {
       if (!this.mounted) return;
       this.deps.requestScrollToBottomAfterNextMutation();
-      await this.deps.target.sendVoiceRecording(this.deps.notices, Math.trunc(durationMs), path, null);
+      showSendOutcome(this.deps.notices, await this.deps.target.sendVoiceRecording(Math.trunc(durationMs), path, null));
       return;
     }
     let text = '';
@@ -307,10 +310,10 @@ export class VoiceRecordingGesture extends ChangeNotifier {
       text = (await this.deps.transcribeUploadedAudio(url)).text.trim();
     } catch (error) {
       if (isHttpError(error)) {
-        LogUtil.debug(`服务端语音转写失败: ${String(error)}`);
+        log.debug('服务端语音转写失败', error);
         failure = voiceTranscriptionFailureMessage(extractServerMessage(error));
       } else {
-        LogUtil.debug(`服务端语音转写异常: ${String(error)}`);
+        log.debug('服务端语音转写异常', error);
         failure = TRANSCRIBE_FAILED_TEXT;
       }
       text = '';
@@ -318,7 +321,7 @@ export class VoiceRecordingGesture extends ChangeNotifier {
     if (failure === null && text !== '') {
       if (!this.mounted) return;
       this.deps.requestScrollToBottomAfterNextMutation();
-      if (await this.deps.target.sendVoiceTranscript(text, this.deps.notices)) await this.deleteQuietly(path);
+      if (showSendOutcome(this.deps.notices, await this.deps.target.sendVoiceTranscript(text))) await this.deleteQuietly(path);
       return;
     }
     await this.deleteQuietly(path);

@@ -10,7 +10,6 @@ import { UiText } from '../../l10n/ui_text';
 import { documentsFs } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
 import { recorder } from '../../platform/recorder';
-import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
 import { ChatAudioUploadService } from '../../service/upload/chat_upload_services';
 import { ChatSpeechTranscriber, ChatVoiceTranscriptionApi } from '../../service/upload/chat_voice_transcription_api';
 import { useListenable } from '../../widgets/use_listenable';
@@ -67,13 +66,13 @@ export function VoiceRecordingOverlay({ state }: { state: VoiceRecordingOverlayS
 }
 
 export function HoldToTalkButton(): ReactNode {
-  const { sending, list, notices } = useChatDetailScope();
+  const { sending, list, notices, services } = useChatDetailScope();
   const [gesture] = useState(
     () =>
       new VoiceRecordingGesture({
         recorder: recorder().createRecorder(),
         permissions: permissions(),
-        allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
+        allocateRecordingFile: () => services.allocateRecordingFile(),
         files: {
           exists: (path) => documentsFs().exists(path),
           size: async (path) => (await documentsFs().stat(path))?.size ?? 0,

@@ -1,0 +1,140 @@
+/**
+ * What the sending half of an open chat is built from, beside the session: the session's store
+ * (the loaded window, its flags and redraws), the chat's tables, the services and a small port of
+ * the session's reveal. The sending half never sees the session itself.
+ */
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import type { ChatMessageEntity } from '../../db/chat_message_entity';
+import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persister';
+import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
+import type { ChatMessageRemote } from '../../sync/chat_sync_models';
+import { createLogger } from '../../utils/logger';
+import type { ChatSessionActivity } from '../chat_session_services';
+import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatSessionTables } from '../chat_session_tables';
+import type { ChatPresencePage } from './chat_presence';
+import type { ChatTurnPage } from './chat_turn_runner';
+import type { GroupAutoContinueHost } from './group_auto_continue_refresh';
+
+export type { ChatQuoteDraft } from '../chat_session_store';
+
+const log = createLogger('chat.sending');
+
+export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能继续聊天';
+export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再试';
+
+/** The session's reveal as the sending half calls it. */
+export interface ChatRevealPort {
+  /** Stops a running reveal; the next rebuild publishes the complete list. */
+  cancelTypingPlayback(): void;
+  playAiBubblesIncrementally(bubbleIds: readonly string[], delayFirstBubble: boolean, reason: string): Promise<void>;
+  /** Arms the local reveal timers of held-back replies among the messages. */
+  schedulePendingLocalReveals(messages: readonly ChatMessageEntity[]): void;
+  /** Watches a stored reply's voice until its audio is ready. */
+  scheduleResolvePendingAiVoice(messageId: string): void;
+  /** Reloads the window; with `animate`, the reload's new replies are revealed one by one. */
+  reload(animate: boolean, reason: string): void;
+  /** Starts the sticker attachment backfill of stored messages, without waiting for it. */
+  backfillStickers(messages: readonly ChatMessageEntity[]): void;
+}
+
+/** The services of the sending half: the app's sending set and the conversation activity. */
+export interface ChatSendingControllerServices extends ChatSendingServices {
+  readonly activity: ChatSessionActivity;
+}
+
+export interface ChatSendingDeps {
+  readonly store: ChatSessionStore;
+  /** The chat's tables: every send writes through them. */
+  readonly tables: ChatSessionTables;
+  readonly services: ChatSendingControllerServices;
+  readonly reveal: ChatRevealPort;
+}
+
+/** The page as the sending half's collaborators see it: only the members they use. */
+export type ChatSendingPage = ChatTurnPage & ChatPresencePage & GroupAutoContinueHost;
+
+export function sendingPageFor({ store, reveal }: ChatSendingDeps): ChatSendingPage {
+  return {
+    get conversation() {
+      return store.conversation;
+    },
+    get isDisposed() {
+      return store.isDisposed;
+    },
+    get isGroupConversation() {
+      return store.isGroupConversation;
+    },
+    notifyListeners: () => store.notifyListeners(),
+    rebuildDisplayBubbles: () => store.rebuildDisplayBubbles(),
+    addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
+    setMessageModified: () => store.setMessageModified(),
+    refreshLoadedMessagesFromDb: (ids) => store.refreshLoadedMessagesFromDb(ids),
+    queryChatDetail: (animate = false, reason = 'manual_query') => reveal.reload(animate, reason),
+  };
+}
+
+/** The rows of the conversation's preview after a send or a reply; failures are logged. */
+export async function updateConversationLastContent(
+  tables: ChatSessionTables,
+  conversation: ChatConversationEntity,
+  content: string | null,
+  activeTimeMs: number,
+  nowMs: number,
+  incrementUnread = false,
+): Promise<void> {
+  try {
+    conversation.lastChatContent = content;
+    conversation.lastActiveTime = activeTimeMs;
+    conversation.lastModified = nowMs;
+    if (incrementUnread) conversation.unreadCount = conversation.unreadCount < 0 ? 1 : conversation.unreadCount + 1;
+    conversation.needsSync = true;
+    await tables.conversations.update(conversation);
+  } catch (error) {
+    log.debug('更新聊天会话最后内容失败', error);
+  }
+}
+
+/** Storing a reply of this chat: the store's window and redraws, the process-wide reveal. */
+export function replyPersistHostFor(
+  deps: ChatSendingDeps,
+  scheduleLocalReveal: ChatReplyPersistHost['scheduleLocalReveal'],
+  nowMs: () => number,
+): ChatReplyPersistHost {
+  const { store, tables, services, reveal } = deps;
+  return {
+    get conversation() {
+      return store.conversation;
+    },
+    get isDisposed() {
+      return store.isDisposed;
+    },
+    loadedMessages: () => store.messageListData,
+    addMessageToLoadedWindow: (m) => store.addMessageToLoadedWindow(m),
+    updateLoadedMessageSnapshot: (m, o) => store.updateLoadedMessageSnapshot(m, o),
+    setMessageBubbles: (id, bubbles) => store.setMessageBubbles(id, bubbles),
+    scheduleStickerAttachmentBackfillForMessages: (messages) => reveal.backfillStickers(messages),
+    schedulePendingLocalReveals: (messages) => reveal.schedulePendingLocalReveals(messages),
+    scheduleLocalReveal,
+    scheduleResolvePendingAiVoice: (id) => reveal.scheduleResolvePendingAiVoice(id),
+    setMessageModified: () => store.setMessageModified(),
+    playAiBubblesIncrementally: (ids, delayFirst, reason) => reveal.playAiBubblesIncrementally(ids, delayFirst, reason),
+    cancelTypingPlayback: () => reveal.cancelTypingPlayback(),
+    rebuildDisplayBubbles: () => store.rebuildDisplayBubbles(),
+    notifyListeners: () => store.notifyListeners(),
+    refreshChatList: () => refreshChatList(services),
+    updateConversationLastContent: (preview, ms, o) =>
+      updateConversationLastContent(tables, store.conversation, preview, ms, nowMs(), o.incrementUnread),
+    isConversationForegroundActive: (id) => services.activity.isConversationForegroundActive(id),
+    applyRemoteMessages: (messages: readonly ChatMessageRemote[]) => services.sync.applyRemoteMessages(messages),
+    refreshLoadedMessagesFromDb: async (ids) => {
+      await store.refreshLoadedMessagesFromDb(ids);
+    },
+  };
+}
+
+/** Raises the chat list's refresh flag and lets a living chat list refresh at once. */
+export function refreshChatList(services: Pick<ChatSendingServices, 'chatList'>): void {
+  services.chatList.setRefreshFlag();
+  services.chatList.forceRefresh();
+}
