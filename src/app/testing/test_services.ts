@@ -5,7 +5,6 @@
  * The test setup installs one set per test file (`installTestServices`).
  */
 import type { ChatSendingControllerServices } from '../../chat_session/sending/chat_sending_deps';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
 import { createChatSettingsPageServices } from '../page_services/chat_settings_services';
 import { createFriendPageServices, type FriendPagesSync } from '../page_services/friend_pages_services';
