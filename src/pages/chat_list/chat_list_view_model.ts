@@ -25,7 +25,6 @@ import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatu
 import { createLogger } from '../../utils/logger';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
 import type { RefreshSignal } from '../../utils/refresh_signal';
-import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 
 const log = createLogger('chat_list');
 
@@ -194,19 +193,6 @@ export function localeWeekdayName(date: Date): string {
 }
 
 export class ChatListViewModel extends ChangeNotifier {
-  /**
-   * Tests: whether the process's chat list signal is raised. Only the chat session's tests still
-   * read it here; they go over to `ScreenRefreshSignals.chatList.isRaised`.
-   */
-  static needsRefresh(): boolean {
-    return ScreenRefreshSignals.instance.chatList.isRaised;
-  }
-
-  /** Tests: lowers the process's chat list signal (the chat session's tests still call it). */
-  static resetForTests(): void {
-    ScreenRefreshSignals.instance.chatList.consume();
-  }
-
   readonly services: ChatListServices;
   private readonly _listModel = new ChatListModel();
   private readonly _alwaysOnByCharacterId = new Map<string, boolean>();
