@@ -49,4 +49,19 @@ export default tseslint.config(
     files: ['src/chat_session/**/*.tsx'],
     rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'The chat session holds no components (.tsx): views live in src/pages/chat_detail/.' }] },
   },
+  {
+    // Pages and their view models receive their services: from the composition root's set
+    // (`AppServices.instance.<set>`, where a page is mounted), the app holders or their caller.
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.tsx'],
+    ignores: ['src/pages/**/*.test.ts', 'src/pages/**/*.test.tsx', 'src/pages/**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='instance'][object.type='Identifier'][object.name!='AppServices']",
+          message: 'Pages receive their services (from the root\'s AppServices set, the app holders or their caller); they reach for no .instance.',
+        },
+      ],
+    },
+  },
 );

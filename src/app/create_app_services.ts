@@ -96,6 +96,7 @@ import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from './uncaught_error_hook';
 // The Me tab, letters, reflections and settings pages.
 import { createMePagesServices } from './page_services/me_pages_services';
 import { ChatAudioCache } from '../service/upload/chat_audio_cache';
+import { VisualViewportKeyboard } from '../widgets/visual_viewport_keyboard';
 
 /** Sends an analytics event without waiting; a failure is only logged. */
 function analytics(task: () => Promise<unknown>): void {
@@ -292,6 +293,7 @@ export function createAppServices(): AppServiceSet {
   };
 
   const chatPage: ChatPageServices = {
+    keyboard: () => VisualViewportKeyboard.instance,
     realtime,
     isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
     refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),

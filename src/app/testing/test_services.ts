@@ -45,6 +45,7 @@ import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEnt
 import { createMePagesServices } from '../page_services/me_pages_services';
 import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 
 export interface TestServiceOverrides {
   chatDetail?: Partial<ChatSessionServices>;
@@ -172,6 +173,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   };
 
   const chatPage: ChatPageServices = {
+    keyboard: () => VisualViewportKeyboard.instance,
     realtime: connection,
     isForegroundStreamActive: () => false,
     refreshConversationInboxNow: async () => {},

@@ -11,7 +11,7 @@ import { UiText } from '../../l10n/ui_text';
 import { useS } from '../../widgets/localization';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { VisualViewportKeyboard, useViewportMetrics } from '../../widgets/visual_viewport_keyboard';
+import { useViewportMetrics, type VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
@@ -149,7 +149,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
   const { sending, list, pageContext, notices, services, viewModel, page, navigation } = useChatDetailScope();
   const navigator = useMaybeNavigator();
   const [mentionQuery, setMentionQuery] = useState<{ query: string; resolve: (m: ChatGroupMemberRecord | null) => void } | null>(null);
-  const viewport = keyboard ?? VisualViewportKeyboard.instance;
+  const viewport = keyboard ?? services.keyboard();
   const metrics = useViewportMetrics(viewport);
   const field = useMemo(() => new DomComposerField(), []);
   const overlayCallback = useRef(onPanelOverlayVisibleChanged);

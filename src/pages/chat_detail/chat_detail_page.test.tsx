@@ -102,6 +102,7 @@ class FakeSending implements ChatPageSending {
 
 function pageServices(): ChatPageServices {
   return {
+    keyboard: () => VisualViewportKeyboard.instance,
     realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
     isForegroundStreamActive: () => false,
     refreshConversationInboxNow: async () => {},

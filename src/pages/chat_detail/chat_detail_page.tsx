@@ -224,7 +224,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   const { viewModel, page, list, composer } = scope;
   useListenable(page);
   const navigator = useNavigator();
-  const metrics = useViewportMetrics(keyboard ?? VisualViewportKeyboard.instance);
+  const metrics = useViewportMetrics(keyboard ?? scope.services.keyboard());
   const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
   const [overlayVisible, setOverlayVisible] = useState(false);
 

@@ -105,6 +105,9 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
     },
   };
   const services: ChatPageServices = {
+    keyboard: () => {
+      throw new Error('the page controller reads no keyboard');
+    },
     realtime,
     isForegroundStreamActive: (id) => id === 12 && world.streamActive,
     refreshConversationInboxNow: async (id) => {

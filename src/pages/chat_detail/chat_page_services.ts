@@ -14,6 +14,7 @@ import type { EventChannel } from '../../chat_session/chat_session_services';
 import type { ChatAudioCacheResult } from '../../service/upload/chat_audio_cache';
 import type { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import type { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import type { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 
 /** The realtime channel (`ChatRealtimeService`), as the pages see its connection. */
 export interface ChatRealtimeConnection {
@@ -59,6 +60,8 @@ export interface ChatPageAnalytics {
 }
 
 export interface ChatPageServices {
+  /** The window's on-screen keyboard (made on first use, while the page is built). */
+  keyboard(): VisualViewportKeyboard;
   realtime: ChatRealtimeConnection;
   /** Whether a foreground reply stream of the conversation runs (`ChatForegroundStreamRegistry`). */
   isForegroundStreamActive(conversationServerId: number): boolean;
