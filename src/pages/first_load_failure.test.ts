@@ -18,7 +18,7 @@ import { hideTable } from '../testing/load_failures';
 import type { LoadStatus } from '../utils/load_status';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
-import { createMyFavoriteItemsDeps } from '../app/page_services/chat_settings_services';
+import { createMyFavoriteItemsDeps } from '../app/page_services/favorite_items_services';
 import { MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
 import { AvatarListViewModel } from './avatar_list/avatar_list_view_model';
 import { ChatListViewModel } from './chat_list/chat_list_view_model';

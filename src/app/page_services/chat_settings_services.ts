@@ -6,13 +6,11 @@
  */
 import { showRootSnackBar } from '../app_keys';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { CHAT_MESSAGE_TABLE, ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
-import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
 import { ManualProfileDbHelper } from '../../db/manual_profile_db_helper';
 import { MemoryRecordDbHelper } from '../../db/memory_record_db_helper';
 import { MemoryStoryCardDbHelper } from '../../db/memory_story_card_db_helper';
@@ -45,7 +43,6 @@ import { shareSheet } from '../../platform/share';
 import type { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { CompanionAnniversaryWidgetSync } from '../../service/home_widget/companion_anniversary_widget_sync';
 import { UserInfoHelper } from '../../user/user_info_helper';
-import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
@@ -54,6 +51,7 @@ import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_uti
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
+import { createMyFavoriteItemsDeps } from './favorite_items_services';
 
 /** The sync engine's operations these pages start. */
 export interface ChatSettingsPagesSync {
@@ -103,24 +101,6 @@ export function createChatAboutStores(): ChatAboutStores {
   };
 }
 
-/** The favourites page over the app's tables and the given sync operations. */
-export function createMyFavoriteItemsDeps(sync: Pick<ChatSettingsPagesSync, 'pullFriendshipMemories' | 'pushPendingChanges'>): MyFavoriteItemsDeps {
-  return {
-    favorites: FavoriteItemDbHelper.instance,
-    bubblesOfMessage: (messageId, orderIndex) =>
-      orderIndex === null
-        ? ChatBubbleDbHelper.instance.getByMessageId(messageId)
-        : ChatBubbleDbHelper.instance.getByMessageIdAndOrder(messageId, orderIndex),
-    friendName: async (id) => {
-      const friend = await AvatarDbHelper.instance.getByIdOrClientUUID(id);
-      return friend ? FriendDisplayNameHelper.displayNameForAvatarNullable(friend, '') : null;
-    },
-    groupName: async (serverId) => (await AIChatGroupDbHelper.instance.getByServerId(serverId))?.name ?? null,
-    pullFriendshipMemories: () => sync.pullFriendshipMemories(),
-    pushPendingChanges: () => sync.pushPendingChanges(),
-    nextStampMs: (previousMs) => nextMonotonicMs(previousMs),
-  };
-}
 
 /** Where the memory wall's snapshots live: the signed-in user's snapshot folder. */
 export function createSnapshotStoreDeps(): FriendshipMemoryWallSnapshotStoreDeps {
