@@ -75,7 +75,7 @@ import { AttachmentUploadManager } from '../service/upload/attachment_upload_man
 import { ChatImageUploadManager } from '../service/upload/chat_image_upload_manager';
 import { SignedInServices } from '../auth/controller/signed_in_services';
 import { UserInfoHelper } from '../user/user_info_helper';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import { NuvoAvatarResolver } from '../utils/nuvo_avatar_resolver';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { showRootSnackBar } from './app_keys';
@@ -98,12 +98,14 @@ import { createMePagesServices } from './page_services/me_pages_services';
 import { ChatAudioCache } from '../service/upload/chat_audio_cache';
 import { VisualViewportKeyboard } from '../widgets/visual_viewport_keyboard';
 
+const analyticsLog = createLogger('analytics');
+
 /** Sends an analytics event without waiting; a failure is only logged. */
 function analytics(task: () => Promise<unknown>): void {
   try {
-    task().catch((error: unknown) => LogUtil.debug(`analytics failed: ${String(error)}`));
+    task().catch((error: unknown) => analyticsLog.warn('analytics failed', error));
   } catch (error) {
-    LogUtil.debug(`analytics failed: ${String(error)}`);
+    analyticsLog.warn('analytics failed', error);
   }
 }
 

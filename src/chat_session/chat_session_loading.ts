@@ -3,7 +3,7 @@ import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatConversationHeader } from './chat_conversation_header';
 import type { ChatSessionPaging } from './chat_session_paging';
 import type { ChatSessionServices } from './chat_session_services';
@@ -18,6 +18,8 @@ import { sortMessagesForDisplayWindow } from './window/chat_message_display_orde
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import type { DisplayWindowFocus } from './window/loaded_message_refresher';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
+
+const log = createLogger('chat_session.loading');
 
 /** Messages a query loads at the newest end. */
 export const QUERY_WINDOW_LIMIT = 30;
@@ -231,7 +233,7 @@ export class ChatSessionLoading {
   private async runQuery(animate: boolean, reason: string, stats: QueryStats): Promise<string> {
     const pendingTarget = (this.deps.paging.pendingScrollTargetMessageId ?? '').trim();
     if (pendingTarget !== '') {
-      LogUtil.debug(`skip queryChatDetail while search target is pending reason=${reason} messageId=${pendingTarget}`);
+      log.debug(`skip queryChatDetail while search target is pending reason=${reason} messageId=${pendingTarget}`);
       return 'skipped_pending_search_target';
     }
 
@@ -244,7 +246,7 @@ export class ChatSessionLoading {
       anchor: this.window.centeredAnchorMessageId,
       moreNewer: this.window.centeredWindowHasMoreNewer,
     };
-    LogUtil.debug(
+    log.debug(
       `开始查询聊天详情，会话ID: ${this.conversation.id} reason=${reason} animateIncomingAi=${animate} ` +
         `previousVisible=${previousVisible.length} preserveHistoryWindow=${preserve}`,
     );
@@ -294,7 +296,7 @@ export class ChatSessionLoading {
       this.window.centeredWindowHasMoreNewer = remembered.moreNewer;
       const merged = ChatSessionLoading.mergeLoadedMessagesPreservingLatest(this.model.messageListData, latest);
       this.model.updateMessageListData(merged);
-      LogUtil.debug(
+      log.debug(
         `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,
       );
       await this.deps.refreshBubblesForMessages(latest, false);
@@ -316,7 +318,7 @@ export class ChatSessionLoading {
     }
 
     this.window.focusNewest();
-    LogUtil.debug(`查询到 ${latest.length} 条历史消息`);
+    log.debug(`查询到 ${latest.length} 条历史消息`);
     this.model.updateMessageListData(latest);
     await this.deps.refreshBubblesForMessages(latest, true);
     this.deps.normalizeLoadedBackingStore('newer');
@@ -324,7 +326,7 @@ export class ChatSessionLoading {
     // and the pass after the post-processing checks again).
     const olderChecked = this.deps.paging.updateHasMoreOlderForLoadedWindow();
     if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.deps.isDisposed()) {
-      LogUtil.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
+      log.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
       this.store.commit('runQuery');
     }
@@ -354,7 +356,7 @@ export class ChatSessionLoading {
 
     const shouldAnimate = animate && wasInitialLoaded && previousVisible.length > 0;
     if (animate && !shouldAnimate) {
-      LogUtil.debug(
+      log.debug(
         `skip incoming AI animation on query reason=${reason} initialLoaded=${wasInitialLoaded} previousVisible=${previousVisible.length}`,
       );
     }
@@ -374,14 +376,14 @@ export class ChatSessionLoading {
     this._resumeRevealBubbleIds = [];
     stats.incoming = incoming.length;
     if (incoming.length > MAX_INCOMING_REVEAL) {
-      LogUtil.debug(
+      log.debug(
         `skip incoming AI animation because bubble count is too large reason=${reason} incoming=${incoming.length} max=${MAX_INCOMING_REVEAL}`,
       );
       incoming = [];
     }
     this.markInitialLoadCompleted();
     if (incoming.length > 0) {
-      LogUtil.debug(
+      log.debug(
         `queryChatDetail animate incoming AI reason=${reason} incoming=${incoming.length} bubbles=${incoming.join(',')}`,
       );
       stats.animated = true;
@@ -441,9 +443,9 @@ export class ChatSessionLoading {
       if (queue === undefined) continue;
       try {
         const result = queue.resumePendingUploads();
-        if (result instanceof Promise) result.catch((e: unknown) => LogUtil.debug(`resumePendingUploads failed: ${String(e)}`));
+        if (result instanceof Promise) result.catch((e: unknown) => log.warn('resumePendingUploads failed', e));
       } catch (error) {
-        LogUtil.debug(`resumePendingUploads failed: ${String(error)}`);
+        log.warn('resumePendingUploads failed', error);
       }
     }
   }
@@ -465,15 +467,15 @@ export class ChatSessionLoading {
       try {
         await this.services.sync.refreshConversationInboxNow(this.conversation.id);
       } catch (error) {
-        LogUtil.debug(`refreshAfterVoiceCall inbox refresh failed: ${String(error)}`);
+        log.warn('refreshAfterVoiceCall inbox refresh failed', error);
       }
       if (record !== '' && voiceCalls) {
         voiceCalls
           .refreshRecordUntilSettled(characterId, record)
-          .catch((error: unknown) => LogUtil.debug(`refreshRecordUntilSettled failed: ${String(error)}`));
+          .catch((error: unknown) => log.warn('refreshRecordUntilSettled failed', error));
       }
       await this.loadChatDetail();
-    })().catch((error: unknown) => LogUtil.debug(`refreshAfterVoiceCall failed: ${String(error)}`));
+    })().catch((error: unknown) => log.warn('refreshAfterVoiceCall failed', error));
   }
 
   /** Closed in the middle of a reveal: the reopened chat shows the same screen and goes on. */
@@ -488,7 +490,7 @@ export class ChatSessionLoading {
         .map((b) => b.id);
       DisplaySnapshotCache.writeInterruptedReveal(this.conversation.id, shown, pending);
     } catch (error) {
-      LogUtil.debug(`cache interrupted reveal failed: ${String(error)}`);
+      log.warn('cache interrupted reveal failed', error);
     }
   }
 }

@@ -205,7 +205,7 @@ describe('a sparse chat', () => {
     await vm.loadChatDetail();
     expect(vm.displayBubbles).toEqual([]);
     expect(env.fakes.syncCalls).toEqual([]);
-    expect(env.lines.some((l) => l.startsWith('skip remote history hydration because conversation serverId is unavailable'))).toBe(true);
+    expect(env.lines.some((l) => l.startsWith('chat_session.paging: skip remote history hydration because conversation serverId is unavailable'))).toBe(true);
     expect(notifications()).toBe(2);
     expect(vm.hasMoreOlder).toBe(false);
     vm.dispose();
@@ -219,7 +219,7 @@ describe('a sparse chat', () => {
     const { vm } = openChat(env, conversationRow());
     await vm.loadChatDetail();
     expect(sequences(vm.messageListData)).toEqual([1]);
-    expect(env.lines.some((l) => l.includes('remote history hydration failed') && l.includes('offline'))).toBe(true);
+    expect(env.lines.some((l) => l.startsWith('[warn] chat_session.paging: remote history hydration failed') && l.includes('offline'))).toBe(true);
     vm.dispose();
   });
 });

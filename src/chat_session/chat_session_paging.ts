@@ -2,7 +2,7 @@ import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { clock } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
 import type { ChatSessionServices } from './chat_session_services';
 import type { ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
@@ -21,6 +21,8 @@ import {
 import type { ChatDetailModel } from './window/chat_detail_model';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import type { DisplayWindowFocus } from './window/loaded_message_refresher';
+
+const log = createLogger('chat_session.paging');
 
 /** The most messages the newest window's two reads ask for before they are merged. */
 export const MAX_LATEST_CANDIDATES = 640;
@@ -121,13 +123,13 @@ export class ChatSessionPaging {
 
   beginDisplayWindowMutation(reason: string): number {
     const generation = ++this.window.generation;
-    LogUtil.debug(`beginDisplayWindowMutation[${generation}] reason=${reason} conversationId=${this.conversation.id}`);
+    log.debug(`beginDisplayWindowMutation[${generation}] reason=${reason} conversationId=${this.conversation.id}`);
     return generation;
   }
 
   isCurrentGeneration(generation: number, operation: string, extra = ''): boolean {
     if (generation === this.window.generation) return true;
-    LogUtil.debug(`drop stale ${operation}[${generation}] current=${this.window.generation}${extra}`);
+    log.debug(`drop stale ${operation}[${generation}] current=${this.window.generation}${extra}`);
     return false;
   }
 
@@ -170,7 +172,7 @@ export class ChatSessionPaging {
     if (this._isHydratingRemoteHistory) return null;
     const serverId = await this.deps.ensureConversationServerId();
     if (serverId === null || serverId <= 0) {
-      LogUtil.debug(
+      log.debug(
         `skip remote history hydration because conversation serverId is unavailable reason=${reason} conversation=${this.conversation.id}`,
       );
       return null;
@@ -181,7 +183,7 @@ export class ChatSessionPaging {
     this._isHydratingRemoteHistory = true;
     try {
       const result = await this.services.sync.fetchChatHistoryPageNow(sequence, beforeTime, serverId, reason);
-      LogUtil.debug(
+      log.debug(
         `remote history hydration finished reason=${reason} conversation=${this.conversation.id} serverId=${serverId} ` +
           `beforeSequence=${sequence} beforeTimestamp=${beforeTime ? beforeTime.toISOString() : null} ` +
           `messages=${result.receivedMessageCount} bubbles=${result.receivedBubbleCount} appliedMessages=${result.appliedMessageCount} ` +
@@ -193,7 +195,7 @@ export class ChatSessionPaging {
       }
       return result;
     } catch (error) {
-      LogUtil.debug(`remote history hydration failed reason=${reason} conversation=${this.conversation.id} error=${String(error)}`);
+      log.warn(`remote history hydration failed reason=${reason} conversation=${this.conversation.id}`, error);
       return null;
     } finally {
       this._isHydratingRemoteHistory = false;
@@ -260,7 +262,7 @@ export class ChatSessionPaging {
       this.deps.rebuildDisplay();
       return this.finishOlderLoad(page.length);
     } catch (error) {
-      LogUtil.debug(`loadOlderPage failed conversation=${this.conversation.id} error=${String(error)}`);
+      log.warn(`loadOlderPage failed conversation=${this.conversation.id}`, error);
       if (!this.deps.isDisposed()) this.store.failure = 'olderPage';
       return this.finishOlderLoad(0);
     }
@@ -307,7 +309,7 @@ export class ChatSessionPaging {
     this.window.focus = next;
     this.window.centeredAnchorMessageId = null;
     this.deps.rebuildDisplay();
-    LogUtil.debug(
+    log.debug(
       `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
     );
     if (notify) this.store.notify('ensureMessageVisibleInCurrentDisplayWindow');
@@ -316,7 +318,7 @@ export class ChatSessionPaging {
 
   /** Jumps to a history search hit: its window is loaded (or paged to) and the page scrolls to it. */
   async handleSearchSelection(selection: ChatSearchTarget, source: string): Promise<void> {
-    LogUtil.debug(
+    log.debug(
       `${source} receive search selection messageId=${selection.messageId} targetBubbleId=${selection.targetBubbleId} ` +
         `timestamp=${selection.timestamp} highlight="${selection.highlight}" currentMessages=${this.model.messageListData.length}`,
     );
@@ -370,7 +372,7 @@ export class ChatSessionPaging {
   async ensureLoadedUntilMessage(messageId: string, targetTimestamp: number): Promise<void> {
     const id = messageId.trim();
     if (id === '') return;
-    LogUtil.debug(
+    log.debug(
       `ensureLoadedUntilMessage start messageId=${id} targetTimestamp=${targetTimestamp} ` +
         `loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
     );
@@ -379,12 +381,12 @@ export class ChatSessionPaging {
       if (this.isLoaded(id)) break;
       const added = await this.loadOlderPage();
       pages += 1;
-      LogUtil.debug(
+      log.debug(
         `ensureLoadedUntilMessage page load#${pages} inserted=${added} loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
       );
       if (added === 0) break;
     }
-    LogUtil.debug(
+    log.debug(
       `ensureLoadedUntilMessage finish messageId=${id} found=${this.isLoaded(id)} ` +
         `loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
     );
@@ -394,12 +396,12 @@ export class ChatSessionPaging {
     this.pendingScrollTargetBubbleId = bubbleId;
     this.pendingScrollHighlightText = highlightText;
     this.pendingScrollTargetMessageId = messageId;
-    LogUtil.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlight="${highlightText}"`);
+    log.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlightLength=${highlightText?.length ?? 0}`);
     this.store.notify('setPendingScrollTarget');
   }
 
   clearPendingScrollTarget(): void {
-    LogUtil.debug(
+    log.debug(
       `clearPendingScrollTarget messageId=${this.pendingScrollTargetMessageId} bubbleId=${this.pendingScrollTargetBubbleId} ` +
         `highlight="${this.pendingScrollHighlightText}"`,
     );

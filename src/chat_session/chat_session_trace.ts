@@ -1,6 +1,8 @@
 /** One-line debug traces of the chat session ("CURSOR_TRACE [<local ISO time>] ..."). */
 import { clock } from '../platform/clock';
-import { LogUtil } from '../utils/log_util';
+import { createLogger } from '../utils/logger';
+
+const log = createLogger('chat_session.trace');
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -17,6 +19,6 @@ export function localIsoTime(ms: number): string {
 
 /** Writes "CURSOR_TRACE [<local time>] <text>" to the debug log (nothing while it is off). */
 export function writeCursorTrace(text: string): void {
-  if (!LogUtil.isDebugEnabled) return;
-  LogUtil.debug(`CURSOR_TRACE [${localIsoTime(clock().nowMs())}] ${text}`);
+  if (!log.enabled('debug')) return;
+  log.debug(`CURSOR_TRACE [${localIsoTime(clock().nowMs())}] ${text}`);
 }

@@ -98,7 +98,7 @@ describe('ChatBubbleStore publication', () => {
     await store.refreshBubblesForMessages([m1, message({ id: 'm2' })], true, { queryReason: 'open' });
     expect(table.getByMessageIdsCalls).toBe(1);
     expect(lines[0]).toMatch(
-      /^CURSOR_TRACE \[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\] chat_detail\.refreshBubbles\.start conversation=conv-1 replaceAll=true messageCount=2 idCount=2$/,
+      /^chat_session\.trace: CURSOR_TRACE \[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\] chat_detail\.refreshBubbles\.start conversation=conv-1 replaceAll=true messageCount=2 idCount=2$/,
     );
     expect(lines[1]).toMatch(/chat_detail\.refreshBubbles\.done conversation=conv-1 .* bubbleRows=1$/);
     expect(events).toHaveLength(1);
