@@ -45,7 +45,7 @@ describe('LogUtil', () => {
     ChatQueryTrace.traceMessages('getById', [{ id: 'm1', content: 'hello' }], { forced: true });
     const written = console_.mock.calls.map((c) => String(c[0]));
     expect(written[0]).toBe('shown');
-    expect(written[1]).toMatch(/^CURSOR_TRACE \[\d{4}-\d\d-\d\dT[\d:.]+\] trace on$/);
+    expect(written[1]).toMatch(/^chat_session\.trace: CURSOR_TRACE \[\d{4}-\d\d-\d\dT[\d:.]+\] trace on$/);
     expect(written[2]).toMatch(/^db\.trace: CURSOR_TRACE chat_message.getById conv=- rows=1 limit=-1 heavyChars=5 /);
   });
 
