@@ -11,9 +11,9 @@ import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { SELF_REFLECTION_RESPONSE_TABLE, SelfReflectionResponseDbHelper } from '../db/self_reflection_response_db_helper';
-import { SecretLetterRepository } from '../service/self_reflection/secret_letter_repository';
 import { moodRecord, reflectionRow, reflectionTestRig, TEST_BASE_URL, wireReply, type ReflectionTestRig } from '../service/self_reflection/self_reflection_testing';
 import { describeFirstLoadFailures, failByHidingTable, type FirstLoadCase } from '../testing/load_failures';
+import { mailboxTestDeps } from './secret_letter/testing/mailbox_test_deps';
 import { SecretLetterViewModel } from './secret_letter/secret_letter_view_model';
 import { SelfReflectionHistoryViewModel } from './self_reflection/self_reflection_history_view_model';
 import { SelfReflectionSelectionViewModel } from './self_reflection/self_reflection_selection_view_model';
@@ -84,14 +84,7 @@ const cases: FirstLoadCase[] = [
       };
     },
     open: () => {
-      const vm = new SecretLetterViewModel({
-        repository: new SecretLetterRepository(() => rig.repository),
-        findFriend: async () => null,
-        findFriends: async () => new Map(),
-        presentComplianceFromError: async () => false,
-        nowMs: () => Date.now(),
-        applyDiscoverBadge: async () => {},
-      });
+      const vm = new SecretLetterViewModel(mailboxTestDeps(rig));
       void vm.load();
       return { status: () => vm.status, shown: () => vm.tickets.length, dispose: () => vm.dispose() };
     },
