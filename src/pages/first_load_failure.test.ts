@@ -3,7 +3,7 @@
  * moved aside), shows the failure instead of an empty page, and shows its content after the
  * retry once the table is back.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { createTestServices } from '../app/testing/test_services';
 import { AvatarEntity } from '../db/avatar_entity';
 import { AVATAR_TABLE, AvatarDbHelper } from '../db/avatar_db_helper';
@@ -14,7 +14,7 @@ import { FAVORITE_ITEM_TABLE, FavoriteItemDbHelper } from '../db/favorite_item_d
 import { FavoriteItemEntity } from '../db/favorite_item_entity';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../db/mood_record_entity';
-import { hideTable } from '../testing/load_failures';
+import { describeFirstLoadFailures, failByHidingTable, type FirstLoadCase } from '../testing/load_failures';
 import type { LoadStatus } from '../utils/load_status';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
@@ -29,27 +29,12 @@ import { createTimelineTestServices } from './timeline/testing/timeline_test_ser
 import { TimelineCaches } from './timeline/timeline_caches';
 import { TimelineViewModel } from './timeline/timeline_view_model';
 
-/** A page's view model as the table drives it. */
-interface OpenedPage {
-  status(): LoadStatus;
-  /** How many rows the page would draw. */
-  shown(): number;
-  dispose(): void;
-}
-
-interface PageCase {
-  name: string;
-  table: string;
-  seed(): Promise<void>;
-  open(): OpenedPage;
-}
-
 const mood = new MoodRecordEntity({ id: 'mood-1', createdAt: 1, modifiedAt: 1, date: 1, mood: '🙂', text: 'a good day' });
 
-const cases: PageCase[] = [
+const cases: FirstLoadCase[] = [
   {
     name: 'chat list',
-    table: CHAT_CONVERSATION_TABLE,
+    fail: failByHidingTable(CHAT_CONVERSATION_TABLE),
     seed: () => seed({ friends: [friendRow()], conversations: [conversationRow()] }),
     open: () => {
       const vm = new ChatListViewModel(createTestServices().chatListData);
@@ -59,7 +44,7 @@ const cases: PageCase[] = [
   },
   {
     name: 'timeline',
-    table: MOOD_RECORD_TABLE,
+    fail: failByHidingTable(MOOD_RECORD_TABLE),
     seed: async () => void (await MoodRecordDbHelper.instance.insert(mood)),
     open: () => {
       const vm = new TimelineViewModel(createTimelineTestServices().services);
@@ -68,7 +53,7 @@ const cases: PageCase[] = [
   },
   {
     name: 'diary list',
-    table: MOOD_RECORD_TABLE,
+    fail: failByHidingTable(MOOD_RECORD_TABLE),
     seed: async () => void (await MoodRecordDbHelper.instance.insert(mood)),
     open: () => {
       const vm = new MoodListViewModel({ ...createMoodListServices(new ScreenRefreshSignals()), handleFirstMoodGuide: async () => false });
@@ -78,7 +63,7 @@ const cases: PageCase[] = [
   },
   {
     name: 'favourites',
-    table: FAVORITE_ITEM_TABLE,
+    fail: failByHidingTable(FAVORITE_ITEM_TABLE),
     seed: async () => {
       await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: 'Ann', isEnabled: true }));
       await FavoriteItemDbHelper.instance.insert(
@@ -98,7 +83,7 @@ const cases: PageCase[] = [
   },
   {
     name: 'friend list',
-    table: AVATAR_TABLE,
+    fail: failByHidingTable(AVATAR_TABLE),
     seed: async () => void (await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: 'Ann', isEnabled: true }))),
     open: () => {
       const vm = new AvatarListViewModel(createTestServices().avatarList());
@@ -108,7 +93,7 @@ const cases: PageCase[] = [
   },
   {
     name: 'mood display',
-    table: COMMENT_TABLE,
+    fail: failByHidingTable(COMMENT_TABLE),
     seed: async () => {
       await MoodRecordDbHelper.instance.insert(mood);
       await CommentDbHelper.instance.insert(
@@ -136,24 +121,4 @@ afterEach(async () => {
   await tearDownChatTest();
 });
 
-describe('a first load that fails', () => {
-  it.each(cases)('$name: shows the failure, not an empty page, and its content after the retry', async (page) => {
-    await page.seed();
-    const hidden = await hideTable(page.table);
-    const opened = page.open();
-    try {
-      await vi.waitFor(() => expect(opened.status().status).toBe('error'));
-      const failed = opened.status();
-      expect(failed.status === 'error' && failed.hasContent).toBe(false);
-      expect(opened.shown()).toBe(0);
-
-      await hidden.restore();
-      if (failed.status === 'error') failed.retry();
-      await vi.waitFor(() => expect(opened.status().status).toBe('ready'));
-      expect(opened.shown()).toBe(1);
-    } finally {
-      await hidden.restore();
-      opened.dispose();
-    }
-  });
-});
+describeFirstLoadFailures('a first load that fails', cases);

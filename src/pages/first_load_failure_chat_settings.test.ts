@@ -3,37 +3,20 @@
  * fails: the view model publishes the failure (not settings or an empty list that read as
  * "nothing here"), and its retry, once the table is back, brings the content.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { createChatAboutStores } from '../app/page_services/chat_settings_services';
 import { createTestServices } from '../app/testing/test_services';
 import { AVATAR_TABLE } from '../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
-import { hideTable } from '../testing/load_failures';
-import type { LoadStatus } from '../utils/load_status';
+import { describeFirstLoadFailures, failByHidingTable, type FirstLoadCase } from '../testing/load_failures';
 import { CONVERSATION_ID, conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
 import { AIGroupCreateViewModel } from './ai_group/ai_group_create_view_model';
 import { ChatAboutViewModel } from './chat_about/chat_about_view_model';
 
-interface OpenedPage {
-  status(): LoadStatus;
-  /** What the page would draw of what it read. */
-  shown(): number;
-  dispose(): void;
-}
-
-interface PageCase {
-  name: string;
-  table: string;
-  seed(): Promise<void>;
-  open(): Promise<OpenedPage>;
-  /** What `shown` gives once the read went through. */
-  loaded: number;
-}
-
-const cases: PageCase[] = [
+const cases: FirstLoadCase[] = [
   {
     name: 'chat settings',
-    table: AVATAR_TABLE,
+    fail: failByHidingTable(AVATAR_TABLE),
     // A friend the server does not know yet: the background refresh stops before the network.
     seed: () => seed({ friends: [friendRow({ voiceId: 'voice-1', serverId: null })], conversations: [conversationRow()] }),
     open: async () => {
@@ -42,11 +25,10 @@ const cases: PageCase[] = [
       void vm.initData();
       return { status: () => vm.status, shown: () => (vm.voiceId === 'voice-1' ? 1 : 0), dispose: () => vm.dispose() };
     },
-    loaded: 1,
   },
   {
     name: 'AI group create',
-    table: AVATAR_TABLE,
+    fail: failByHidingTable(AVATAR_TABLE),
     seed: () => seed({ friends: [friendRow({ id: 'f-1' }), friendRow({ id: 'f-2' })] }),
     open: async () => {
       const vm = new AIGroupCreateViewModel(createTestServices().aiGroups.createDeps());
@@ -67,24 +49,4 @@ afterEach(async () => {
   await tearDownChatTest();
 });
 
-describe('a first load that fails', () => {
-  it.each(cases)('$name: shows the failure, not the page, and its content after the retry', async (page) => {
-    await page.seed();
-    const hidden = await hideTable(page.table);
-    const opened = await page.open();
-    try {
-      await vi.waitFor(() => expect(opened.status().status).toBe('error'));
-      const failed = opened.status();
-      expect(failed.status === 'error' && failed.hasContent).toBe(false);
-      expect(opened.shown()).toBe(0);
-
-      await hidden.restore();
-      if (failed.status === 'error') failed.retry();
-      await vi.waitFor(() => expect(opened.status().status).toBe('ready'));
-      expect(opened.shown()).toBe(page.loaded);
-    } finally {
-      await hidden.restore();
-      opened.dispose();
-    }
-  });
-});
+describeFirstLoadFailures('a first load that fails', cases);

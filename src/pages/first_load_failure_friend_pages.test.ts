@@ -3,7 +3,7 @@
  * aside, the stand-in refusing the catalogue once), show the failure instead of an empty page, and
  * show their content after the retry.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { AuthApi } from '../auth/auth_api';
 import { createTestServices } from '../app/testing/test_services';
 import { AVATAR_TABLE, AvatarDbHelper } from '../db/avatar_db_helper';
@@ -17,9 +17,8 @@ import { installNode as installNodeClock } from '../platform/clock/node';
 import { resetNodePreferences } from '../platform/preferences/node';
 import { PublicAICatalogService } from '../service/public_ai_catalog/public_ai_catalog_service';
 import { ManualProfileRepository } from '../service/manual_profile_repository';
-import { failNextRequest, hideTable } from '../testing/load_failures';
+import { describeFirstLoadFailures, failByHidingTable, failNextRequest, type FirstLoadCase } from '../testing/load_failures';
 import { useStandInForFile } from '../testing/stand_in_for_file';
-import type { LoadStatus } from '../utils/load_status';
 import { setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
 import { AiModelAssignmentModel } from './ai_model/ai_model_assignment_model';
 import { AvatarDetailViewModel } from './avatar_detail/avatar_detail_view_model';
@@ -29,27 +28,10 @@ import { WeChatChatSettingsViewModel } from './wechat_chat/wechat_chat_settings_
 
 const standIn = useStandInForFile('friend-pages-load', { testControl: false, accountApi: false });
 
-/** A page's state holder as the table drives it. */
-interface OpenedPage {
-  status(): LoadStatus;
-  /** How many items the page would draw. */
-  shown(): number;
-  dispose(): void;
-}
-
-interface PageCase {
-  name: string;
-  /** Makes the first load fail; answers how to undo it. */
-  fail(): Promise<() => Promise<void>>;
-  seed(): Promise<void>;
-  open(): OpenedPage;
-}
-
 const friend = () => new AvatarEntity({ id: 'f1', name: 'Ann', isEnabled: true, createdAt: 1, modifiedAt: 1 });
 const profile = () => new ManualProfileEntity({ id: 'p1', clientUUID: 'p1', profileName: '生活版', isDefault: true, createdAt: 1, lastModified: 1 });
-const hidden = (table: string) => async () => (await hideTable(table)).restore;
 
-const cases: PageCase[] = [
+const cases: FirstLoadCase[] = [
   {
     name: "the square's catalogue",
     fail: async () => {
@@ -65,10 +47,12 @@ const cases: PageCase[] = [
       void store.activate();
       return { status: () => store.status, shown: () => store.items.length, dispose: () => store.dispose() };
     },
+    // The stand-in's catalogue, however many it lists.
+    loaded: 'some',
   },
   {
     name: "a friend's self-profiles and reply mode",
-    fail: hidden(MANUAL_PROFILE_TABLE),
+    fail: failByHidingTable(MANUAL_PROFILE_TABLE),
     seed: async () => void (await ManualProfileDbHelper.instance.insert(profile())),
     open: () => {
       const vm = new AvatarDetailViewModel(friend(), createTestServices().friendPages.avatarDetail());
@@ -78,7 +62,7 @@ const cases: PageCase[] = [
   },
   {
     name: "a friend's moments",
-    fail: hidden(MOMENT_TABLE),
+    fail: failByHidingTable(MOMENT_TABLE),
     seed: async () => void (await MomentDbHelper.instance.insert(new MomentEntity({ id: 'm1', body: 'sunny', aiCharacterID: 'f1', createdAt: 1, lastModified: 1 }))),
     open: () => {
       const vm = new AvatarDetailViewModel(friend(), createTestServices().friendPages.avatarDetail());
@@ -88,7 +72,7 @@ const cases: PageCase[] = [
   },
   {
     name: "a model tier's friends",
-    fail: hidden(AVATAR_TABLE),
+    fail: failByHidingTable(AVATAR_TABLE),
     seed: async () => void (await AvatarDbHelper.instance.insert(friend())),
     open: () => {
       const model = new AiModelAssignmentModel(AiModel.cookie, createTestServices().friendPages.aiModel());
@@ -98,7 +82,7 @@ const cases: PageCase[] = [
   },
   {
     name: 'the WeChat chat friends',
-    fail: hidden(AVATAR_TABLE),
+    fail: failByHidingTable(AVATAR_TABLE),
     seed: async () => void (await AvatarDbHelper.instance.insert(friend())),
     open: () => {
       const pages = createTestServices().friendPages;
@@ -119,7 +103,7 @@ const cases: PageCase[] = [
   },
   {
     name: 'the self-profiles',
-    fail: hidden(MANUAL_PROFILE_TABLE),
+    fail: failByHidingTable(MANUAL_PROFILE_TABLE),
     seed: async () => void (await ManualProfileDbHelper.instance.insert(profile())),
     open: () => {
       const model = new ManualProfileListModel(ManualProfileRepository.instance);
@@ -139,24 +123,4 @@ afterEach(async () => {
   await tearDownChatTest();
 });
 
-describe('a first load of a friend page that fails', () => {
-  it.each(cases)('$name: shows the failure, not an empty page, and its content after the retry', async (page) => {
-    await page.seed();
-    const undo = await page.fail();
-    const opened = page.open();
-    try {
-      await vi.waitFor(() => expect(opened.status().status).toBe('error'));
-      const failed = opened.status();
-      expect(failed.status === 'error' && failed.hasContent).toBe(false);
-      expect(opened.shown()).toBe(0);
-
-      await undo();
-      if (failed.status === 'error') failed.retry();
-      await vi.waitFor(() => expect(opened.status().status).toBe('ready'));
-      expect(opened.shown()).toBeGreaterThan(0);
-    } finally {
-      await undo();
-      opened.dispose();
-    }
-  });
-});
+describeFirstLoadFailures('a first load of a friend page that fails', cases);

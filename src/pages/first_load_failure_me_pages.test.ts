@@ -4,17 +4,16 @@
  * they read is moved aside) or the server (its next answer fails), show the failure instead of
  * an empty page, and show their content after the retry.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { AVATAR_TABLE, AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { SELF_REFLECTION_RESPONSE_TABLE, SelfReflectionResponseDbHelper } from '../db/self_reflection_response_db_helper';
-import { SecretLetterRepository } from '../service/self_reflection/secret_letter_repository';
 import { moodRecord, reflectionRow, reflectionTestRig, TEST_BASE_URL, wireReply, type ReflectionTestRig } from '../service/self_reflection/self_reflection_testing';
-import { hideTable } from '../testing/load_failures';
-import type { LoadStatus } from '../utils/load_status';
+import { describeFirstLoadFailures, failByHidingTable, type FirstLoadCase } from '../testing/load_failures';
+import { mailboxTestDeps } from './secret_letter/testing/mailbox_test_deps';
 import { SecretLetterViewModel } from './secret_letter/secret_letter_view_model';
 import { SelfReflectionHistoryViewModel } from './self_reflection/self_reflection_history_view_model';
 import { SelfReflectionSelectionViewModel } from './self_reflection/self_reflection_selection_view_model';
@@ -27,39 +26,14 @@ const emptyFeed = { json: { records: [], nextSince: null, nextCursor: null } };
 
 let rig: ReflectionTestRig;
 
-/** A page's view model as the table drives it. */
-interface OpenedPage {
-  status(): LoadStatus;
-  /** How many rows (or results) the page would draw. */
-  shown(): number;
-  dispose(): void;
-}
-
-/** How the first load is made to fail; `heal` lets the next load through. */
-interface Failure {
-  heal(): Promise<void>;
-}
-
-interface PageCase {
-  name: string;
-  seed(): Promise<void>;
-  fail(): Promise<Failure>;
-  open(): OpenedPage;
-}
-
-const hiding = (table: string) => async (): Promise<Failure> => {
-  const hidden = await hideTable(table);
-  return { heal: () => hidden.restore() };
-};
-
-const cases: PageCase[] = [
+const cases: FirstLoadCase[] = [
   {
     name: 'reflection history',
     seed: async () => {
       rig.transport.on('GET', FEED, emptyFeed);
       await SelfReflectionResponseDbHelper.instance.insert(reflectionRow('r1'));
     },
-    fail: hiding(SELF_REFLECTION_RESPONSE_TABLE),
+    fail: failByHidingTable(SELF_REFLECTION_RESPONSE_TABLE),
     open: () => {
       const vm = new SelfReflectionHistoryViewModel('', {
         syncLatestData: (options) => rig.repository.syncLatestData(options),
@@ -72,7 +46,7 @@ const cases: PageCase[] = [
   {
     name: 'reflection friend choice',
     seed: async () => void (await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'c1', name: '小满', isEnabled: true }))),
-    fail: hiding(AVATAR_TABLE),
+    fail: failByHidingTable(AVATAR_TABLE),
     open: () => {
       const vm = new SelfReflectionSelectionViewModel({
         getMoodRecordsInRange: (range, limit) => rig.repository.getMoodRecordsInRange(range, limit),
@@ -88,7 +62,7 @@ const cases: PageCase[] = [
       rig.transport.on('POST', GENERATE, { json: { code: 0, data: { response: wireReply('r1') } } });
       await MoodRecordDbHelper.instance.insert(moodRecord('m1', { date: Date.now() }));
     },
-    fail: hiding(MOOD_RECORD_TABLE),
+    fail: failByHidingTable(MOOD_RECORD_TABLE),
     open: () => {
       const vm = new SelfReflectionViewModel('', null, null, {
         repository: rig.repository,
@@ -104,22 +78,13 @@ const cases: PageCase[] = [
     seed: async () => void rig.transport.on('GET', FEED, emptyFeed),
     fail: async () => {
       rig.transport.on('GET', TICKETS, { status: 500, json: { code: 500, message: 'down' } });
-      return {
-        heal: async () => {
-          const ticket = { ticketId: 't1', characterId: 'c1', periodStartAt: '2026-01-01T00:00:00Z', periodEndAt: '2026-01-08T00:00:00Z', unlockAt: '2026-01-02T00:00:00Z' };
-          rig.transport.on('GET', TICKETS, { json: { code: 0, data: { tickets: [ticket], availableCount: 1, nextUnlockAt: null } } });
-        },
+      return async () => {
+        const ticket = { ticketId: 't1', characterId: 'c1', periodStartAt: '2026-01-01T00:00:00Z', periodEndAt: '2026-01-08T00:00:00Z', unlockAt: '2026-01-02T00:00:00Z' };
+        rig.transport.on('GET', TICKETS, { json: { code: 0, data: { tickets: [ticket], availableCount: 1, nextUnlockAt: null } } });
       };
     },
     open: () => {
-      const vm = new SecretLetterViewModel({
-        repository: new SecretLetterRepository(() => rig.repository),
-        findFriend: async () => null,
-        findFriends: async () => new Map(),
-        presentComplianceFromError: async () => false,
-        nowMs: () => Date.now(),
-        applyDiscoverBadge: async () => {},
-      });
+      const vm = new SecretLetterViewModel(mailboxTestDeps(rig));
       void vm.load();
       return { status: () => vm.status, shown: () => vm.tickets.length, dispose: () => vm.dispose() };
     },
@@ -134,24 +99,4 @@ afterEach(async () => {
   await DatabaseHelper.resetForTests();
 });
 
-describe('a first load that fails', () => {
-  it.each(cases)('$name: shows the failure, not an empty page, and its content after the retry', async (page) => {
-    await page.seed();
-    const failure = await page.fail();
-    const opened = page.open();
-    try {
-      await vi.waitFor(() => expect(opened.status().status).toBe('error'));
-      const failed = opened.status();
-      expect(failed.status === 'error' && failed.hasContent).toBe(false);
-      expect(opened.shown()).toBe(0);
-
-      await failure.heal();
-      if (failed.status === 'error') failed.retry();
-      await vi.waitFor(() => expect(opened.status().status).toBe('ready'));
-      expect(opened.shown()).toBe(1);
-    } finally {
-      await failure.heal();
-      opened.dispose();
-    }
-  });
-});
+describeFirstLoadFailures('a first load that fails', cases);

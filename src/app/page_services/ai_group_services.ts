@@ -92,16 +92,21 @@ function settingsDeps(screens: ScreenRefreshSignals): AIGroupSettingsDeps {
   };
 }
 
+/** The tables a group's conversation actions write, on the process's database. */
+export function groupConversationTables(): AIGroupConversationActionDeps['tables'] {
+  return {
+    conversations: ChatConversationDbHelper.instance,
+    messages: ChatMessageDbHelper.instance,
+    bubbles: ChatBubbleDbHelper.instance,
+    groups: AIChatGroupDbHelper.instance,
+    members: AIChatGroupMemberDbHelper.instance,
+  };
+}
+
 /** The collaborators of the conversation, pin and danger actions on the running app. */
 function actionDeps(screens: ScreenRefreshSignals, api: AIGroupApi): AIGroupConversationActionDeps {
   return {
-    tables: {
-      conversations: ChatConversationDbHelper.instance,
-      messages: ChatMessageDbHelper.instance,
-      bubbles: ChatBubbleDbHelper.instance,
-      groups: AIChatGroupDbHelper.instance,
-      members: AIChatGroupMemberDbHelper.instance,
-    },
+    tables: groupConversationTables(),
     deleteGroup: (id) => api.deleteGroup(id),
     restartGroupMemory: (id) => api.restartGroupMemory(id),
     setContextRestartAtMs: (id, ms) => ChatContextRestartManager.setRestartAtMs(id, ms),

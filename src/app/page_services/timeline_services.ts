@@ -11,11 +11,8 @@ import type { AuthUser } from '../../auth/models/auth_user';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { CommentDbHelper } from '../../db/comment_db_helper';
-import { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
-import { LikeDbHelper } from '../../db/like_db_helper';
 import { MomentDbHelper } from '../../db/moment_db_helper';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
-import { TimelineFeedDbHelper } from '../../db/timeline_feed_db_helper';
 import { LikeManager } from '../../managers/like_manager';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { NuvoRouter } from '../../nuvo_router';
@@ -33,6 +30,7 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { MomentsBackgroundManager } from '../../pages/timeline/moments_background_manager';
 import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/timeline_services';
+import { databaseTimelineTables } from './timeline_tables';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 import type { InteractionsListServices } from '../../pages/interactions/interactions_list_page';
 
@@ -53,15 +51,7 @@ function listenToUserChanges(listener: () => void): { cancel(): void } {
 export function createTimelineServices(uploads: MomentsBackgroundUploader, signals: ScreenRefreshSignals): TimelineServices {
   const prefs = () => SyncPrefs.instance;
   return {
-    tables: {
-      feed: { page: (limit, after) => TimelineFeedDbHelper.instance.getPage(limit, after) },
-      friends: AvatarDbHelper.instance,
-      comments: CommentDbHelper.instance,
-      moments: MomentDbHelper.instance,
-      moods: MoodRecordDbHelper.instance,
-      attachments: ImageAttachmentDbHelper.instance,
-      likes: LikeDbHelper.instance,
-    },
+    tables: databaseTimelineTables(),
     serverNowMs: () => ServerTimeProvider.instance.nowMs,
     likes: LikeManager.instance,
     sync: {

@@ -23,7 +23,7 @@ import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request'
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
 import type { ChatSessionStore } from '../chat_session_store';
-import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
+import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatNotices } from '../chat_session_store';
 import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { buildMessageMetadataJson, quotedBubbleIdFromMetadataJson } from '../sending/chat_text_batch';
@@ -78,10 +78,6 @@ export class ChatMediaSends {
 
   private get tables(): ChatSendingDeps['tables'] {
     return this.deps.sending.tables;
-  }
-
-  private updateLastContent(content: string, activeTimeMs: number): Promise<void> {
-    return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
   }
 
   /** The guards every send passes: why the send must not go on, else null. */
@@ -207,7 +203,7 @@ export class ChatMediaSends {
       onLocalCommitted?.();
       const services = this.deps.services();
       services.playSendFeedback();
-      await this.updateLastContent(text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp);
+      await updateOwnSendLastContent(this.deps.sending, text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp, ServerTimeProvider.instance.nowMs);
       services.chatList.setRefreshFlag();
       this.deps.media().enqueueImageUpload(message.id);
 
@@ -330,7 +326,7 @@ export class ChatMediaSends {
       this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.
-      await this.updateLastContent('[表情包]', message.timestamp);
+      await updateOwnSendLastContent(this.deps.sending, '[表情包]', message.timestamp, ServerTimeProvider.instance.nowMs);
       this.deps.services().chatList.setRefreshFlag();
       if (routing.noTurn) {
         this.deps.stopGroupAutoContinueIfNeeded();

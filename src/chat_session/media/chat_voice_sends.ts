@@ -22,7 +22,7 @@ import { createLogger } from '../../utils/logger';
 import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
 import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
-import { HISTORY_MUTATION_BUSY_TEXT, updateConversationLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
+import { HISTORY_MUTATION_BUSY_TEXT, updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
 
 const log = createLogger('chat.sending');
@@ -100,10 +100,6 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
     return this.deps.sending.tables;
   }
 
-  private updateLastContent(content: string, activeTimeMs: number): Promise<void> {
-    return updateConversationLastContent(this.tables, this.host.conversation, content, activeTimeMs, ServerTimeProvider.instance.nowMs);
-  }
-
   /** A notice of the note's reply, which comes after the send answered: the page shows it while on screen. */
   private notice(text: string): void {
     if (this.host.showing) this.host.show(UiText.t(text));
@@ -172,7 +168,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         host.notifyListeners();
       }
       services.playSendFeedback();
-      await this.updateLastContent(VOICE_PLACEHOLDER, message.timestamp);
+      await updateOwnSendLastContent(this.deps.sending, VOICE_PLACEHOLDER, message.timestamp, ServerTimeProvider.instance.nowMs);
       services.chatList.setRefreshFlag();
       services.voiceNotes.enqueueAudioUpload(message.id);
       if (routing.noTurn) {

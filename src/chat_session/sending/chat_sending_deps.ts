@@ -95,6 +95,11 @@ export async function updateConversationLastContent(
   }
 }
 
+/** The open chat's preview after one of the user's own sends. */
+export function updateOwnSendLastContent({ store, tables }: ChatSendingDeps, content: string, activeTimeMs: number, nowMs: number): Promise<void> {
+  return updateConversationLastContent(tables, store.conversation, content, activeTimeMs, nowMs);
+}
+
 /** Storing a reply of this chat: the store's window and redraws, the process-wide reveal. */
 export function replyPersistHostFor(
   deps: ChatSendingDeps,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
-import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
+import { groupConversationTables } from '../../app/page_services/ai_group_services';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
@@ -27,13 +26,7 @@ let log: string[];
 
 function actionDeps(fixture: SettingsFixture): AIGroupConversationActionDeps {
   return {
-    tables: {
-      conversations: ChatConversationDbHelper.instance,
-      messages: ChatMessageDbHelper.instance,
-      bubbles: ChatBubbleDbHelper.instance,
-      groups: AIChatGroupDbHelper.instance,
-      members: AIChatGroupMemberDbHelper.instance,
-    },
+    tables: groupConversationTables(),
     deleteGroup: async (id) => {
       log.push(`delete ${id}`);
       if (deleteFails) throw deleteFails;

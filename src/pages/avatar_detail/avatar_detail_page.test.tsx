@@ -13,6 +13,7 @@ import { hideTable } from '../../testing/load_failures';
 import { MomentEntity } from '../../db/moment_entity';
 import { S } from '../../l10n/s';
 import { pageRoute } from '../../navigation/page_route';
+import { scrollToEnd } from '../../testing/scroll_list';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { AvatarDetailPage, type AvatarProfileDestinations } from './avatar_detail_page';
 import { AvatarDetailViewModel, MOMENTS_PAGE_SIZE, type AvatarDetailServices } from './avatar_detail_view_model';
@@ -254,39 +255,6 @@ describe('a long moments list', () => {
 
   const bodyOf = (row: Element) => row.querySelector('[data-testid="moment-card"] div')?.textContent ?? null;
 
-  /**
-   * Scrolls the list over its whole height, again and again, until `expected` rows have been drawn
-   * on the way; answers the bodies drawn by row index and the most cards drawn at once.
-   */
-  async function scrollToEnd(expected: number): Promise<{ byIndex: Map<number, string>; mostDrawn: number }> {
-    const list = screen.getByTestId('moments-list');
-    const byIndex = new Map<number, string>();
-    let mostDrawn = 0;
-    const collect = () => {
-      const rows = list.querySelectorAll('[data-index]');
-      mostDrawn = Math.max(mostDrawn, rows.length);
-      for (const row of rows) {
-        const body = bodyOf(row);
-        if (body !== null) byIndex.set(Number(row.getAttribute('data-index')), body);
-      }
-    };
-    const height = () => Number.parseFloat((list.firstElementChild as HTMLElement).style.height);
-    await waitFor(
-      async () => {
-        for (let top = 0; top <= height(); top += 400) {
-          await act(async () => {
-            list.scrollTop = top;
-            list.dispatchEvent(new Event('scroll'));
-          });
-          collect();
-        }
-        expect(byIndex.size).toBeGreaterThanOrEqual(expected);
-      },
-      { timeout: 20_000 },
-    );
-    return { byIndex, mostDrawn };
-  }
-
   it('reads its first screenful in one read of the same size, whether the friend has 25 moments or 500', async () => {
     const firstReads: number[] = [];
     for (const count of [25, 500]) {
@@ -308,7 +276,7 @@ describe('a long moments list', () => {
     const reads: number[] = [];
     openMoments(reads);
     await screen.findByText('第0条');
-    const { byIndex, mostDrawn } = await scrollToEnd(count);
+    const { byIndex, mostDrawn } = await scrollToEnd('moments-list', bodyOf, count);
     const shown = [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, body]) => body);
     expect(shown).toEqual(Array.from({ length: count }, (_, i) => `第${i}条`));
     expect(screen.queryByText(/别人的|删掉的/)).toBeNull();

@@ -4,10 +4,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { S } from '../../l10n/s';
-import { SecretLetterRepository } from '../../service/self_reflection/secret_letter_repository';
 import { reflectionTestRig, TEST_BASE_URL, type ReflectionTestRig } from '../../service/self_reflection/self_reflection_testing';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { SecretLetterPage } from './secret_letter_page';
+import { mailboxTestDeps } from './testing/mailbox_test_deps';
 import { DAILY_LIMIT_MESSAGE } from './secret_letter_view_model';
 
 const TICKETS = `${TEST_BASE_URL}/ai/secret-letter/tickets`;
@@ -35,14 +35,7 @@ afterEach(async () => {
 function mailbox() {
   return renderWithNavigator(
     <SecretLetterPage
-      deps={{
-        repository: new SecretLetterRepository(() => rig.repository),
-        findFriend: async () => null,
-        findFriends: async () => new Map(),
-        presentComplianceFromError: async () => false,
-        nowMs: () => Date.now(),
-        applyDiscoverBadge: async () => {},
-      }}
+      deps={mailboxTestDeps(rig)}
       showMessage={(m) => messages.push(m)}
     />,
   );

@@ -2,7 +2,7 @@
 // The two long lists of this corner, the reflection history and the letter history: each reads
 // its first screenful first, with the friends its rows show, draws only what is in view, and
 // pages on as it is scrolled, so that scrolling to the end shows every entry once, in order.
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
@@ -12,6 +12,7 @@ import { SelfReflectionResponseDbHelper } from '../../db/self_reflection_respons
 import { S } from '../../l10n/s';
 import { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import { reflectionRow, reflectionTestRig, TEST_BASE_URL, type ReflectionTestRig } from '../../service/self_reflection/self_reflection_testing';
+import { scrollToEnd } from '../../testing/scroll_list';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { HISTORY_PAGE_SIZE as LETTER_PAGE_SIZE, SecretLetterHistoryPage } from '../secret_letter/secret_letter_history_page';
 import { SelfReflectionHistoryPage } from './self_reflection_history_page';
@@ -37,40 +38,6 @@ afterEach(async () => {
   cleanup();
   await DatabaseHelper.resetForTests();
 });
-
-/**
- * Scrolls the list over its whole height, again and again, until `expected` rows have been drawn
- * on the way (pages come in as the end comes into view); answers the texts of the rows drawn, by
- * row index, and the most rows drawn at once.
- */
-async function scrollToEnd(listTestId: string, rowText: (row: Element) => string | null, expected: number): Promise<{ byIndex: Map<number, string>; mostDrawn: number }> {
-  const list = screen.getByTestId(listTestId);
-  const byIndex = new Map<number, string>();
-  let mostDrawn = 0;
-  const collect = () => {
-    const rows = list.querySelectorAll('[data-index]');
-    mostDrawn = Math.max(mostDrawn, rows.length);
-    for (const row of rows) {
-      const text = rowText(row);
-      if (text !== null) byIndex.set(Number(row.getAttribute('data-index')), text);
-    }
-  };
-  const height = () => Number.parseFloat((list.firstElementChild as HTMLElement).style.height);
-  await waitFor(
-    async () => {
-      for (let top = 0; top <= height(); top += 400) {
-        await act(async () => {
-          list.scrollTop = top;
-          list.dispatchEvent(new Event('scroll'));
-        });
-        collect();
-      }
-      expect(byIndex.size).toBeGreaterThanOrEqual(expected);
-    },
-    { timeout: 20_000 },
-  );
-  return { byIndex, mostDrawn };
-}
 
 describe('the reflection history', () => {
   const seed = async (count: number) => {

@@ -1,6 +1,6 @@
 /** Tests: a navigator rendered with its views, and a context on it. */
 import { act, render, type RenderResult } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { pageRoute, type AppNavigator, type NavigationContext } from '../../navigation/page_route';
 import { StackNavigator } from '../../navigation/stack_navigator';
 import { NavigatorView } from '../navigator_view';
@@ -13,10 +13,11 @@ export interface NavigatorHarness {
   run<T>(fn: (context: NavigationContext) => Promise<T>): Promise<T>;
 }
 
-export function renderWithNavigator(home: ReactNode = null): NavigatorHarness {
+/** `home` as the first page of a navigator drawn with its views; `wrap` puts providers around it. */
+export function renderWithNavigator(home: ReactNode = null, wrap: (navigatorView: ReactElement) => ReactElement = (v) => v): NavigatorHarness {
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => home) });
   const context = { navigator, mounted: true };
-  const view = render(<NavigatorView navigator={navigator} />);
+  const view = render(wrap(<NavigatorView navigator={navigator} />));
   return {
     navigator,
     context,

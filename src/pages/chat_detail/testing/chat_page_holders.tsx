@@ -1,19 +1,15 @@
 /** Tests: a navigator with its views under the app holders the chat page reads (the appearance among them). */
-import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppHoldersProvider, type AppHolders } from '../../../app/app_holders';
 import { AppInitializationManager } from '../../../app/app_initialization_manager';
 import type { AuthStateSource } from '../../../auth/controller/auth_controller';
 import { AuthViewState } from '../../../auth/state/auth_view_state';
 import { AppLanguageController } from '../../../l10n/app_language_controller';
-import { pageRoute, type AppNavigator, type NavigationContext } from '../../../navigation/page_route';
-import { StackNavigator } from '../../../navigation/stack_navigator';
 import { BubbleThemeManager } from '../../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../../../online/teenager_mode_manager';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { NavigatorView } from '../../../widgets/navigator_view';
-import type { NavigatorHarness } from '../../../widgets/testing/navigator_harness';
+import { renderWithNavigator, type NavigatorHarness } from '../../../widgets/testing/navigator_harness';
 
 class SignedOut extends ChangeNotifier implements AuthStateSource {
   readonly state = new AuthViewState({ status: 'unauthenticated' });
@@ -33,23 +29,5 @@ export function chatPageHolders(): AppHolders {
 
 /** `renderWithNavigator` under the app holders. */
 export function renderChatWithNavigator(home: ReactNode = null): NavigatorHarness {
-  const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => home) });
-  const context = { navigator, mounted: true };
-  const view = render(
-    <AppHoldersProvider holders={chatPageHolders()}>
-      <NavigatorView navigator={navigator} />
-    </AppHoldersProvider>,
-  );
-  return {
-    navigator,
-    context,
-    view,
-    run<T>(fn: (c: NavigationContext) => Promise<T>): Promise<T> {
-      let p!: Promise<T>;
-      act(() => {
-        p = fn(context);
-      });
-      return p;
-    },
-  };
+  return renderWithNavigator(home, (navigatorView) => <AppHoldersProvider holders={chatPageHolders()}>{navigatorView}</AppHoldersProvider>);
 }

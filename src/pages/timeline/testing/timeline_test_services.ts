@@ -2,13 +2,7 @@
  * Tests: the timeline's services over the real tables and like manager, with the sync engine,
  * the account and the uploader replaced by recorders a test reads or replaces.
  */
-import { AvatarDbHelper } from '../../../db/avatar_db_helper';
-import { CommentDbHelper } from '../../../db/comment_db_helper';
-import { ImageAttachmentDbHelper } from '../../../db/image_attachment_db_helper';
 import { LikeDbHelper } from '../../../db/like_db_helper';
-import { MomentDbHelper } from '../../../db/moment_db_helper';
-import { MoodRecordDbHelper } from '../../../db/mood_record_db_helper';
-import { TimelineFeedDbHelper } from '../../../db/timeline_feed_db_helper';
 import { LikeManager } from '../../../managers/like_manager';
 import { ServerTimeProvider } from '../../../net/server_time_provider';
 import type { ImageSource, PickedImage } from '../../../platform/pickers';
@@ -19,32 +13,17 @@ import type { NuvoImageSource } from '../../../utils/nuvo_image_source';
 import { defaultAvatarSource } from '../../../utils/nuvo_image_source';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../../utils/nuvo_storage_util';
 import { MomentsBackgroundManager } from '../moments_background_manager';
-import type { MomentsBackgroundAccount, MomentsBackgroundFile, MomentsBackgroundUploader, TimelineServices, TimelineTables } from '../timeline_services';
+import type { MomentsBackgroundAccount, MomentsBackgroundFile, MomentsBackgroundUploader, TimelineServices } from '../timeline_services';
 import type { TimelineFeedSource } from '../timeline_feed';
 import { RefreshSignal } from '../../../utils/refresh_signal';
+import { databaseTimelineTables } from '../../../app/page_services/timeline_tables';
 
 /** The tests' one background manager, over the current account's storage. */
 export const testMomentsBackgroundManager = new MomentsBackgroundManager({
   backgroundDirectory: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
 });
 
-/** The feed's reads on the current database. */
-export const databaseFeedSource: TimelineFeedSource = {
-  page: (limit, after) => TimelineFeedDbHelper.instance.getPage(limit, after),
-};
-
-/** The timeline's tables on the current database; `feed` replaces the feed's reads. */
-export function databaseTimelineTables(feed: TimelineFeedSource = databaseFeedSource): TimelineTables {
-  return {
-    feed,
-    friends: AvatarDbHelper.instance,
-    comments: CommentDbHelper.instance,
-    moments: MomentDbHelper.instance,
-    moods: MoodRecordDbHelper.instance,
-    attachments: ImageAttachmentDbHelper.instance,
-    likes: LikeDbHelper.instance,
-  };
-}
+export { databaseFeedSource, databaseTimelineTables } from '../../../app/page_services/timeline_tables';
 
 export interface TimelineTestRecorder {
   pushes: number;
