@@ -4,6 +4,15 @@
  * (with the root snack bar) on which the page is opened through the router.
  */
 import { createRoot } from 'react-dom/client';
+import { AppHoldersProvider, type AppHolders } from '../app/app_holders';
+import { AppInitializationManager } from '../app/app_initialization_manager';
+import type { AuthStateSource } from '../auth/controller/auth_controller';
+import { AuthStatus, AuthViewState } from '../auth/state/auth_view_state';
+import { AppLanguageController } from '../l10n/app_language_controller';
+import { BubbleThemeManager } from '../online/bubble_theme_manager';
+import { ChatAppearanceManager } from '../online/chat_appearance_manager';
+import { TeenagerModeManager } from '../online/teenager_mode_manager';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { rootScaffoldMessengerKey } from '../app/app_keys';
 import { SnackBarMessenger } from '../app/snack_bar_messenger';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
@@ -32,10 +41,27 @@ export async function openHarnessPage(
   const navigator = new StackNavigator({ initialRoute: pageRoute(() => <p data-testid="harness-home">harness</p>) });
   const messenger = new SnackBarMessenger();
   createRoot(host).render(
-    <>
+    <AppHoldersProvider holders={harnessHolders()}>
       <NavigatorView navigator={navigator} />
       <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
-    </>,
+    </AppHoldersProvider>,
   );
   void open({ navigator, mounted: true });
+}
+
+/** The signed-in session as the harness's pages read it: it never changes while a page is open. */
+class SignedInSession extends ChangeNotifier implements AuthStateSource {
+  readonly state = new AuthViewState({ status: AuthStatus.authenticated });
+}
+
+/** The app-wide holders the app's root supplies, over the process's own instances. */
+function harnessHolders(): AppHolders {
+  return {
+    authController: new SignedInSession(),
+    appInitializationManager: AppInitializationManager.instance,
+    teenagerModeManager: TeenagerModeManager.instance,
+    bubbleThemeManager: BubbleThemeManager.instance,
+    chatAppearanceManager: ChatAppearanceManager.instance,
+    appLanguageController: AppLanguageController.instance,
+  };
 }
