@@ -580,7 +580,7 @@ export class ChatSession extends ChangeNotifier {
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
     this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
-      log.debug(`queryChatDetail failed reason=${reason} error=${String(error)}`),
+      log.warn(`queryChatDetail failed reason=${reason}`, error),
     );
   }
 

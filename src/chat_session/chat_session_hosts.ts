@@ -35,7 +35,7 @@ export function playbackHostFor(session: ChatSession): ConstructorParameters<typ
     revealLocalDelayedAiReply: (id) => {
       session.sending
         .revealLocalDelayedAiReply(id)
-        .catch((error: unknown) => log.debug(`local reveal failed messageId=${id} error=${String(error)}`));
+        .catch((error: unknown) => log.warn(`local reveal failed messageId=${id}`, error));
     },
   };
 }

@@ -250,7 +250,7 @@ export class ChatVoicePlayback {
           for (const id of resolved) this.pendingIds.delete(id);
           if (produced) this.resolvedSome();
         } catch (error) {
-          log.debug(`voice_trace voice_poll_attempt_failed attempt=${n} error=${String(error)}`);
+          log.debug(`voice_trace voice_poll_attempt_failed attempt=${n}`, error);
         }
       }
     } finally {
@@ -279,7 +279,7 @@ export class ChatVoicePlayback {
         return;
       }
     } catch (error) {
-      log.debug(`voice_trace voice_fast_probe_failed messageId=${id} error=${String(error)}`);
+      log.debug(`voice_trace voice_fast_probe_failed messageId=${id}`, error);
     } finally {
       this.fastProbeIds.delete(id);
     }
@@ -391,7 +391,7 @@ export class ChatVoicePlayback {
       await this.services.pullChatVoiceStatusNow([id]);
       await this.host.refreshLoadedMessageFromDb(id);
     } catch (error) {
-      log.debug(`voice refresh failed messageId=${id} error=${String(error)}`);
+      log.warn(`voice refresh failed messageId=${id}`, error);
     }
   }
 

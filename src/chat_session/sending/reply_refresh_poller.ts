@@ -101,7 +101,7 @@ export class ReplyRefreshPoller<S> {
       if (over) this.clear(key);
       else this.schedule(key, attempt + 1);
     } catch (error) {
-      log.debug(`${this.plan.label} failed key=${key} attempt=${attempt + 1}: ${String(error)}`);
+      log.debug(`${this.plan.label} failed key=${key} attempt=${attempt + 1}`, error);
       this.schedule(key, attempt + 1);
     } finally {
       this.running.delete(key);

@@ -103,7 +103,7 @@ export interface ChatWalletOperationsHost {
 function fireAndForgetTurn(run: Promise<boolean>, stage: string): void {
   void run.then(
     () => undefined,
-    (error: unknown) => log.debug(`wallet follow-up turn failed (${stage}): ${String(error)}`),
+    (error: unknown) => log.warn(`wallet follow-up turn failed (${stage})`, error),
   );
 }
 

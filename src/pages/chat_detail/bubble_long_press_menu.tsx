@@ -507,7 +507,7 @@ export function useBubbleMenuDeps(): BubbleMenuDeps {
 /** Opens the menu of the bubble on a long press of the element. */
 export function openBubbleMenuFrom(deps: BubbleMenuDeps, bubble: DisplayBubble, element: HTMLElement): void {
   showDisplayBubbleMenu(deps, bubble, toRect(element.getBoundingClientRect())).catch((error: unknown) =>
-    log.debug(`bubble menu failed bubbleId=${bubble.id} error=${String(error)}`),
+    log.warn(`bubble menu failed bubbleId=${bubble.id}`, error),
   );
 }
 

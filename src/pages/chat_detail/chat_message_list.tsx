@@ -159,7 +159,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
   if (bubble.systemAction !== null) {
     const tap = () => {
       viewModel.handleSystemBubbleTap(systemPromptTapContextFor(navigation), bubble).catch((error: unknown) =>
-        log.debug(`system bubble tap failed id=${bubble.id} error=${String(error)}`),
+        log.warn(`system bubble tap failed id=${bubble.id}`, error),
       );
     };
     return (
