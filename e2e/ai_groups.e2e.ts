@@ -153,6 +153,13 @@ describe('AI groups', () => {
     expect(replies.length).toBeGreaterThan(0);
     expect(replies.every((m) => ids.includes(String(m.senderCharacterId)))).toBe(true);
 
+    // The reply's bubbles are revealed one by one, each pushing the earlier rows up; a press on a
+    // row that moves away from the pointer is no press. Wait until every stored bubble is on screen.
+    const replyIds = new Set(replies.map((m) => String(m.clientUUID)));
+    const bubbleCount = store.list(userId, 'chat-bubbles').filter((b) => replyIds.has(String(b.messageClientUUID)) && b.isDeleted !== true).length;
+    expect(bubbleCount).toBeGreaterThan(0);
+    await expect.poll(() => chat.locator('[data-testid="ai-row"]').count(), { timeout: 30_000 }).toBe(bubbleCount);
+
     // A long press on a member's avatar mentions that member in the composer.
     const firstReply = chat.locator('[data-testid="ai-row"]').first();
     const avatar = firstReply.getByTestId('ai-avatar');
