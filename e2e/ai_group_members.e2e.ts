@@ -70,9 +70,10 @@ async function openSettings(page: Page, conversationClientUuid: string): Promise
   return { row, chat, settings };
 }
 
+/** Holds the tile until its member sheet is up. */
 async function longPress(target: Locator): Promise<void> {
   await target.dispatchEvent('pointerdown');
-  await target.page().waitForTimeout(700);
+  await target.page().getByTestId('ai-group-member-sheet').waitFor({ timeout: 10_000 });
   await target.dispatchEvent('pointerup');
 }
 

@@ -51,14 +51,14 @@ async function replySettled(chat: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Holds the pointer on the element for 800 ms. */
+/** Holds the pointer on the element until the bubble's menu is open. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.getByTestId('bubble-menu').waitFor({ timeout: 10_000 });
   await page.mouse.up();
 }
 

@@ -81,9 +81,10 @@ describe('stickers on screen', () => {
     const cellBox = (await first.boundingBox())!;
     await page.mouse.move(cellBox.x + cellBox.width / 2, cellBox.y + cellBox.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
     const card = page.getByTestId('sticker-preview-card');
+    await card.waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    // The preview stays after the release.
     await card.waitFor({ timeout: 5_000 });
     expect(await card.getByTestId('sticker-preview-keyword').innerText()).toBe('暂无关键词');
     expect(await card.getByTestId('sticker-preview-unfavorite').innerText()).toBe('取消收藏');

@@ -131,9 +131,9 @@ describe('friendship memory page', () => {
     if (!box) throw new Error('no card');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
     const dialog = page.getByTestId('alert-dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.mouse.up();
     expect(await dialog.innerText()).toContain('删除这张回忆？');
     await dialog.getByRole('button', { name: '删除' }).click();
     await page.getByText('回忆已删除').waitFor({ timeout: 10_000 });

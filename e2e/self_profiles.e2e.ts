@@ -21,7 +21,8 @@ async function longPress(page: Page, text: string): Promise<void> {
   if (!box) throw new Error(`no card ${text}`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held until the card's actions are up, however long the page takes to answer.
+  await page.getByTestId('action-sheet').waitFor({ timeout: 10_000 });
   await page.mouse.up();
 }
 

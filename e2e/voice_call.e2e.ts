@@ -227,11 +227,12 @@ describe('the call records', () => {
 
     // It reloads by itself every 4 s until the recording is there.
     const play = detail.getByTestId('voice-call-play');
-    for (let i = 0; i < 6 && (await play.count()) === 0; i++) {
-      await page.clock.fastForward(4000);
-      await page.waitForTimeout(1200);
-    }
-    await play.waitFor({ timeout: 5000 });
+    // Once the stand-in has made the recording, the page's next reload (4 s on) shows it.
+    const settleAt = () =>
+      (app.standIn.standIn.db.connection.prepare('SELECT settle_at_ms AS at FROM voice_call_records WHERE user_id = ? ORDER BY start_ms DESC LIMIT 1').get(userId) as { at: number | null }).at;
+    await expect.poll(() => { const at = settleAt(); return at !== null && at <= Date.now(); }, { timeout: 20_000 }).toBe(true);
+    await page.clock.fastForward(4000);
+    await play.waitFor({ timeout: 10_000 });
     expect(await detail.getByTestId('voice-call-audio-status').innerText()).toBe('已生成');
     expect(await detail.getByTestId('voice-call-transcript-line').first().innerText()).toContain('终于等到你的电话');
 
