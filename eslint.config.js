@@ -50,6 +50,21 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'The chat session holds no components (.tsx): views live in src/pages/chat_detail/.' }] },
   },
   {
+    // The chat session takes every table and service from what it is built with (its tables,
+    // its services, its store); the app binds them in the composition root.
+    files: ['src/chat_session/**/*.ts'],
+    ignores: ['src/chat_session/**/*.test.ts', 'src/chat_session/**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='instance']",
+          message: 'The chat session uses the tables and services it is handed (bound in src/app); it reaches for no .instance.',
+        },
+      ],
+    },
+  },
+  {
     // Pages and their view models receive their services: from the composition root's set
     // (`AppServices.instance.<set>`, where a page is mounted), the app holders or their caller.
     files: ['src/pages/**/*.ts', 'src/pages/**/*.tsx'],

@@ -7,6 +7,7 @@
  * nobody supplied does not compile.
  */
 import type { ChatSessionServices } from '../chat_session/chat_session_services';
+import type { ChatSessionTables } from '../chat_session/chat_session_tables';
 import type { ChatPageServices } from '../pages/chat_detail/chat_page_services';
 import type { ChatListAppServices } from '../pages/chat_list/chat_list_page_controller';
 import type { ChatListServices } from '../pages/chat_list/chat_list_view_model';
@@ -36,6 +37,8 @@ export interface AppServiceSet {
   readonly chatDetail: ChatSessionServices;
   /** What the sending half of a chat (`ChatSendingController`) uses. */
   readonly chatSending: ChatSendingControllerServices;
+  /** The tables a chat session and its sending half read and write (the app's table helpers). */
+  readonly chatTables: ChatSessionTables;
   /** What the chat page shell uses. */
   readonly chatPage: ChatPageServices;
   /** What the chat list tab uses (the page adds its navigation). */

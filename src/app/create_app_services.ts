@@ -4,6 +4,7 @@
  * Members whose feature is not part of the app yet are spelled out here, in one place.
  */
 import type { ChatSendingControllerServices } from '../chat_session/sending/chat_sending_deps';
+import { appChatSessionTables, appServerClock } from './chat_session_tables_binding';
 import { createAIGroupPageServices } from './page_services/ai_group_services';
 import { createChatSettingsPageServices } from './page_services/chat_settings_services';
 import { createFriendPageServices } from './page_services/friend_pages_services';
@@ -193,9 +194,16 @@ export function createAppServices(): AppServiceSet {
     setRefreshFlag: () => screens.chatList.raise(),
     forceRefresh: () => screens.chatList.announce(),
   };
+  // The chat's tables over the app's table helpers, and the coordinator that follows deferred and
+  // held-back replies beyond the chat page's life.
+  const chatTables = appChatSessionTables();
+  const chatTurnSync = new SyncManagerChatTurnGateway(sync);
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatListRefresher, sync: chatTurnSync });
   const chatSending: ChatSendingControllerServices = {
     activity,
-    sync: new SyncManagerChatTurnGateway(sync),
+    serverTime: appServerClock,
+    backgroundReplies,
+    sync: chatTurnSync,
     chatList: chatListRefresher,
     presence,
     userSends: activity,
@@ -206,7 +214,12 @@ export function createAppServices(): AppServiceSet {
     containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
     playSendFeedback: () => runUnawaited('send feedback', () => MessageFeedbackManager.playSendFeedback()),
     applyBondLevel: (level) => bondLevels.applyServerLevel(level),
-    wallet: new ChatWalletEffects({ chatList: chatListRefresher }),
+    wallet: new ChatWalletEffects({
+      chatList: chatListRefresher,
+      messages: ChatMessageDbHelper.instance,
+      bubbles: ChatBubbleDbHelper.instance,
+      nowMs: () => appServerClock.nowMs,
+    }),
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
     // Pictures go through the process-wide cache and upload queue; a sent sticker keeps a durable
@@ -291,6 +304,7 @@ export function createAppServices(): AppServiceSet {
     refresh: screens.chat,
     input: InputInteractionCoordinator.instance,
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
+    serverTime: appServerClock,
     random: () => Math.random(),
   };
 
@@ -431,11 +445,10 @@ export function createAppServices(): AppServiceSet {
     sync: { pushAvatarNow: (id) => sync.pushAvatarNow(id) },
   };
 
-  const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
   const home = createHomeLifecycleServices(sync, realtime);
   // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
   const friendPages = createFriendPageServices(screens, sync);
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
+  return { chatDetail, chatSending, chatTables, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
     // The interactions list and a diary entry's detail and editor pages.
     interactions: createInteractionsListServices(timelineBadges, sync),

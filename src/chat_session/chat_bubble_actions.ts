@@ -110,7 +110,7 @@ export interface FavoriteMemoryStore {
 
 /** What the bubble actions use of the services around the chat. */
 export interface ChatBubbleActionServices {
-  /** `TranslationService.instance.translate`. */
+  /** `TranslationService.translate`. */
   translate(targetLanguage: string, text: string): Promise<string>;
   memories: FavoriteMemoryStore;
   /** `AvatarDbHelper.getById`. */

@@ -18,7 +18,6 @@ import type { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import type { DisplayBubble } from '../models/display_bubble';
-import { ServerTimeProvider } from '../net/server_time_provider';
 import { clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { createLogger } from '../utils/logger';
@@ -36,7 +35,7 @@ import {
   type ChatGroupMemberRecord,
 } from './chat_session_services';
 import type { ChatSessionSending } from './sending/chat_session_sending';
-import { defaultChatSessionTables, type ChatSessionTables } from './chat_session_tables';
+import type { ChatSessionTables } from './chat_session_tables';
 import { ChatDisplayWindow } from './window/chat_display_window';
 import { ChatHistoryMutations } from './history/chat_history_mutations';
 import { ChatMessageRenderer } from './window/chat_message_renderer';
@@ -65,9 +64,10 @@ import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPro
 const log = createLogger('chat.session');
 
 export interface ChatSessionOptions {
-  /** The services around the chat (`AppServices.instance.chatDetail` in the app). */
+  /** The services around the chat (the app's `chatDetail` set). */
   services: ChatSessionServices;
-  tables?: Partial<ChatSessionTables>;
+  /** The tables the chat reads and writes (the app's `chatTables`: its table helpers). */
+  tables: ChatSessionTables;
   /**
    * Makes the sending half beside the session, from the session's store, its tables and its
    * reveal (`new ChatSendingController({ ...parts, services })` in the app).
@@ -136,7 +136,7 @@ export class ChatSession extends ChangeNotifier {
     super();
     this.options = options;
     this.services = options.services;
-    this.tables = { ...defaultChatSessionTables(), ...(options.tables ?? {}) };
+    this.tables = options.tables;
     this.generateUuid = options.generateUuid ?? (() => NuvoUUIDUtil.generateUUID());
     this.timeSeparators = options.timeSeparators ?? new ChatTimeSeparators();
 
@@ -359,7 +359,7 @@ export class ChatSession extends ChangeNotifier {
 
   /** The server-corrected now: the stamp of every row written. */
   syncNowMs(): number {
-    return ServerTimeProvider.instance.nowMs;
+    return this.services.serverTime.nowMs;
   }
 
   scheduleResolvePendingAiVoice(messageId: string): void {

@@ -79,6 +79,7 @@ export function refresherHostFor(session: ChatSession): ConstructorParameters<ty
 export function voiceHostFor(session: ChatSession): ConstructorParameters<typeof ChatVoicePlayback>[0] {
   return {
     store: session.store,
+    bubbles: session.tables.bubbles,
     get displayBubbles() {
       return session.displayBubbles;
     },

@@ -24,7 +24,7 @@ export interface EventChannel<T> {
   listen(fn: (event: T) => void): StreamSubscription;
 }
 
-/** The refresh events of the realtime channel (`ChatRealtimeService.instance`). */
+/** The refresh events of the realtime channel (`ChatRealtimeService`). */
 export interface ChatRealtimeChannel {
   /** Conversation server ids whose inbox was just pulled after a reply event; 0 means the whole inbox. */
   readonly replyRefreshEvents: EventChannel<number>;
@@ -32,7 +32,7 @@ export interface ChatRealtimeChannel {
   readonly memoryStoryCardRefreshEvents: EventChannel<string>;
 }
 
-/** The sync engine's operations the chat session calls (`SyncManager.instance`). */
+/** The sync engine's operations the chat session calls (`SyncManager`). */
 export interface ChatSessionSyncGateway {
   /** One page of 30 older messages with their bubbles, applied locally; errors of the request pass on. */
   fetchChatHistoryPageNow(
@@ -50,7 +50,7 @@ export interface ChatReceiveFeedbackPlayer {
   playReceiveFeedback(): Promise<void> | void;
 }
 
-/** `ConversationActivityTracker.instance`, as the display half uses it. */
+/** `ConversationActivityTracker`, as the display half uses it. */
 export type ChatSessionActivity = Pick<ConversationActivityTracker, 'setPendingBatchReply' | 'isConversationForegroundActive'>;
 
 /** `FriendshipMemoryManager`: when the friend's newest story card was made. */
@@ -87,7 +87,7 @@ export interface ChatUserIdentitySource {
   currentUserName(): Promise<string | null>;
 }
 
-/** `ChatImageUploadManager.instance` / `ChatAudioUploadManager.instance`. */
+/** `ChatImageUploadManager` / `ChatAudioUploadManager`. */
 export interface ChatUploadQueue {
   resumePendingUploads(): void | Promise<void>;
 }
@@ -122,6 +122,14 @@ export interface ChatListRefresh {
 
 export type ChatDiagnosticsSink = (name: string, data: DiagnosticsData) => void;
 
+/** The server-corrected clock (`ServerTimeProvider`): `nowMs` stamps every row written. */
+export interface ChatServerClock {
+  /** The server's now, as far as the last answers told it. */
+  readonly nowMs: number;
+  /** The device's own now. */
+  readonly localNowMs: number;
+}
+
 /**
  * The services of a chat session. An optional member is a feature the app may not have (yet):
  * without it the chat does without (no receive sound, no story-card time, no upload resume).
@@ -147,6 +155,8 @@ export interface ChatSessionServices {
   refresh: ChatRefreshSignal;
   input: ChatInputIdleGate;
   recordEvent: ChatDiagnosticsSink;
+  /** The server-corrected clock of the rows the chat writes. */
+  serverTime: ChatServerClock;
   /** Uniform in [0, 1): the random part of the reveal pauses. */
   random: () => number;
 }

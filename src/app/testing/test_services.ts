@@ -5,6 +5,7 @@
  * The test setup installs one set per test file (`installTestServices`).
  */
 import type { ChatSendingControllerServices } from '../../chat_session/sending/chat_sending_deps';
+import { appChatSessionTables, appServerClock } from '../chat_session_tables_binding';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
 import { createChatSettingsPageServices } from '../page_services/chat_settings_services';
 import { createFriendPageServices, type FriendPagesSync } from '../page_services/friend_pages_services';
@@ -83,8 +84,15 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
   let uuid = 0;
 
+  const chatTables = appChatSessionTables();
   const chatSending: ChatSendingControllerServices = {
     activity,
+    serverTime: appServerClock,
+    // The set's own coordinator (made below, over the set's sync and chat list).
+    backgroundReplies: {
+      scheduleLocalReveal: (id, at) => backgroundReplies.scheduleLocalReveal(id, at),
+      scheduleDeferredReplyRefresh: (job) => backgroundReplies.scheduleDeferredReplyRefresh(job),
+    },
     sync: quietSync(),
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     presence: {
@@ -98,7 +106,12 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     containsSensitiveWords: () => false,
     playSendFeedback: () => {},
     applyBondLevel: () => {},
-    wallet: new ChatWalletEffects({ chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} } }),
+    wallet: new ChatWalletEffects({
+      chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
+      messages: ChatMessageDbHelper.instance,
+      bubbles: ChatBubbleDbHelper.instance,
+      nowMs: () => appServerClock.nowMs,
+    }),
     settings: {
       replyMode: async () => 'light',
       groupReplyMode: async () => 'light',
@@ -166,6 +179,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     },
     chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
     recordEvent: () => {},
+    serverTime: appServerClock,
     random: () => 0.5,
     refresh: screens.chat,
     input: InputInteractionCoordinator.instance,
@@ -346,7 +360,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     },
   };
 
-  return { chatDetail, chatSending, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
+  return { chatDetail, chatSending, chatTables, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
     aiGroups: createAIGroupPageServices(screens),
     interactions,
     moodDisplay,

@@ -14,7 +14,6 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, MessageComponent } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock } from '../../platform/clock';
 import type { PickedImage } from '../../platform/pickers';
 import type { ChatMediaSendServices, SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
@@ -90,7 +89,7 @@ export class ChatMediaSends {
 
   /** The message fields every media send shares. */
   private newUserMessage(type: string, content: string, metadata: string, routing: GroupRouting): ChatMessageEntity {
-    const localNowMs = ServerTimeProvider.instance.localNowMs;
+    const localNowMs = this.deps.sending.services.serverTime.localNowMs;
     return new ChatMessageEntity({
       id: this.deps.services().generateUuid(),
       conversationId: this.host.conversation.id,
@@ -101,7 +100,7 @@ export class ChatMediaSends {
       needsSync: true,
       timestamp: localNowMs,
       clientCreatedAt: localNowMs,
-      lastModified: ServerTimeProvider.instance.nowMs,
+      lastModified: this.deps.sending.services.serverTime.nowMs,
       content,
       metadata,
       mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
@@ -203,7 +202,7 @@ export class ChatMediaSends {
       onLocalCommitted?.();
       const services = this.deps.services();
       services.playSendFeedback();
-      await updateOwnSendLastContent(this.deps.sending, text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp, ServerTimeProvider.instance.nowMs);
+      await updateOwnSendLastContent(this.deps.sending, text === '' ? IMAGE_PLACEHOLDER : text, message.timestamp, this.deps.sending.services.serverTime.nowMs);
       services.chatList.setRefreshFlag();
       this.deps.media().enqueueImageUpload(message.id);
 
@@ -326,7 +325,7 @@ export class ChatMediaSends {
       this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.
-      await updateOwnSendLastContent(this.deps.sending, '[表情包]', message.timestamp, ServerTimeProvider.instance.nowMs);
+      await updateOwnSendLastContent(this.deps.sending, '[表情包]', message.timestamp, this.deps.sending.services.serverTime.nowMs);
       this.deps.services().chatList.setRefreshFlag();
       if (routing.noTurn) {
         this.deps.stopGroupAutoContinueIfNeeded();

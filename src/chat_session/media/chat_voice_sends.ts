@@ -11,7 +11,6 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, MessageComponent } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock } from '../../platform/clock';
 import { isHttpError } from '../../platform/http/http_error';
 import { recordingContentType } from '../../platform/recorder';
@@ -118,7 +117,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       const mediaType = recordingContentType(filePath);
       const payload = new ComponentPayload({ mediaType, durationMs: Math.max(0, Math.trunc(durationMs)), transcript: text === '' ? null : text });
       const component = new MessageComponent({ type: 'voice', content: UiText.t(VOICE_PLACEHOLDER), payload });
-      const localNowMs = ServerTimeProvider.instance.localNowMs;
+      const localNowMs = this.deps.sending.services.serverTime.localNowMs;
       const message = new ChatMessageEntity({
         id: services.generateUuid(),
         conversationId: host.conversation.id,
@@ -129,7 +128,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         needsSync: true,
         timestamp: localNowMs,
         clientCreatedAt: localNowMs,
-        lastModified: ServerTimeProvider.instance.nowMs,
+        lastModified: this.deps.sending.services.serverTime.nowMs,
         content: text === '' ? VOICE_PLACEHOLDER : text,
         metadata: JSON.stringify({ components: [component.toJson()], syncTransport: 'v4_authoritative' }),
         mentionedCharacterIdsJson: GroupReplyRouting.encodeMentionedCharacterIdsForMessage(routing.groupOptions),
@@ -168,7 +167,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         host.notifyListeners();
       }
       services.playSendFeedback();
-      await updateOwnSendLastContent(this.deps.sending, VOICE_PLACEHOLDER, message.timestamp, ServerTimeProvider.instance.nowMs);
+      await updateOwnSendLastContent(this.deps.sending, VOICE_PLACEHOLDER, message.timestamp, this.deps.sending.services.serverTime.nowMs);
       services.chatList.setRefreshFlag();
       services.voiceNotes.enqueueAudioUpload(message.id);
       if (routing.noTurn) {
@@ -259,13 +258,13 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         if (!row || row.isDeleted) return false;
         row.content = text;
         row.metadata = transcribedVoiceMetadata(row.metadata, text, audioUrl);
-        row.lastModified = ServerTimeProvider.instance.nowMs;
+        row.lastModified = this.deps.sending.services.serverTime.nowMs;
         row.needsSync = true;
         await messages.update(row);
         for (const bubble of await bubbles.getByMessageId(messageId)) {
           if (bubble.isDeleted || !isVoiceType(bubble.type)) continue;
           bubble.payload = JSON.stringify({ ...(parseObject(bubble.payload) ?? {}), audioUrl, transcript: text });
-          bubble.lastModified = ServerTimeProvider.instance.nowMs;
+          bubble.lastModified = this.deps.sending.services.serverTime.nowMs;
           bubble.needsSync = true;
           await bubbles.update(bubble);
         }

@@ -64,6 +64,7 @@ function playback(): ChatVoicePlayback {
         bubbles: new ChatBubbleStore('conv-voice', { getByMessageIds: async () => [] }, () => {}),
         rebuildDisplay: () => {},
       }),
+      bubbles: ChatBubbleDbHelper.instance,
       get displayBubbles() {
         return display;
       },

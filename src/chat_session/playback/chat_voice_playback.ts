@@ -12,8 +12,8 @@
  * tapping another stops the player and loads that one (its local file when it still exists, else
  * its address). A finished friend's voice goes on with the next voice bubble of the same reply.
  */
+import type { ChatSessionTables } from '../chat_session_tables';
 import type { ChatSessionStore } from '../chat_session_store';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, isJsonObjectMap } from '../../models/chat_component_models';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
@@ -61,6 +61,8 @@ export interface ChatVoicePlaybackHost {
   refreshChatList(): void;
   /** The chat's state: what changes here is committed there. */
   readonly store: ChatSessionStore;
+  /** The chat's bubble rows: whether a reply's voice is still pending. */
+  readonly bubbles: Pick<ChatSessionTables['bubbles'], 'getByMessageId'>;
 }
 
 export function normalizedVoiceStatus(value: string | null | undefined): string {
@@ -128,8 +130,8 @@ export function isPendingAiVoiceDisplayBubble(bubble: DisplayBubble): boolean {
 }
 
 /** True when some stored voice bubble of the message is still pending. */
-export async function messageHasPendingAiVoice(messageId: string): Promise<boolean> {
-  for (const bubble of await ChatBubbleDbHelper.instance.getByMessageId(messageId)) {
+export async function messageHasPendingAiVoice(bubbles: ChatVoicePlaybackHost['bubbles'], messageId: string): Promise<boolean> {
+  for (const bubble of await bubbles.getByMessageId(messageId)) {
     if (bubble.isDeleted || !isVoice(bubble.type)) continue;
     const map = parseMap(bubble.payload);
     const status = normalizedVoiceStatus(voicePayloadString(map, ['ttsStatus', 'tts_status']));
@@ -242,7 +244,7 @@ export class ChatVoicePlayback {
           const resolved: string[] = [];
           for (const id of ids) {
             if (!(await this.host.refreshLoadedMessageFromDb(id))) resolved.push(id);
-            else if (!(await messageHasPendingAiVoice(id))) {
+            else if (!(await messageHasPendingAiVoice(this.host.bubbles, id))) {
               resolved.push(id);
               produced = true;
             }
@@ -273,7 +275,7 @@ export class ChatVoicePlayback {
           this.pendingIds.delete(id);
           return;
         }
-        if (await messageHasPendingAiVoice(id)) continue;
+        if (await messageHasPendingAiVoice(this.host.bubbles, id)) continue;
         this.pendingIds.delete(id);
         this.resolvedSome();
         return;

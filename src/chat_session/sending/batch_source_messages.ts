@@ -4,7 +4,6 @@
  * transaction, so they keep their place in the conversation.
  */
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { MAX_SOURCE_MESSAGES } from '../../service/chat/chat_turn_request_builder';
 import { createLogger } from '../../utils/logger';
 import type { ChatSendingDeps } from './chat_sending_deps';
@@ -18,7 +17,7 @@ const log = createLogger('chat.sending');
  * turn, to keep their place in the conversation (each with its bubbles, in one transaction).
  */
 export async function batchSourceMessages(
-  { store, tables }: Pick<ChatSendingDeps, 'store' | 'tables'>,
+  { store, tables, services }: Pick<ChatSendingDeps, 'store' | 'tables' | 'services'>,
   sends: readonly QueuedTextMessageSend[],
   pushMessageMutationNow: (bubbleMessageIds: readonly string[], messageIds: readonly string[]) => Promise<boolean>,
 ): Promise<ChatMessageEntity[]> {
@@ -34,7 +33,7 @@ export async function batchSourceMessages(
         if (!row || row.isDeleted) continue;
         row.metadata = metadataReleasedToSync(row.metadata);
         row.needsSync = true;
-        row.lastModified = ServerTimeProvider.instance.nowMs;
+        row.lastModified = services.serverTime.nowMs;
         await messages.update(row);
         for (const bubble of await bubbles.getByMessageId(row.id)) {
           if (bubble.needsSync) continue;

@@ -3,18 +3,15 @@
  * otherwise) and re-enabling it from the chat, its online state in the chat header, the poke with
  * its two system lines, and the local system message that carries such lines.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock } from '../../platform/clock';
-import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import { displayNameForAvatar } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
 import { ObservableValue } from '../chat_conversation_header';
 import type { ChatNotices } from '../chat_session_store';
 import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatSessionTables } from '../chat_session_tables';
+import type { ChatSendingControllerServices } from './chat_sending_deps';
 
 const log = createLogger('chat.sending');
 
@@ -37,7 +34,8 @@ export class ChatPresence {
 
   constructor(
     private readonly host: ChatPresencePage,
-    private readonly services: () => ChatSendingServices,
+    private readonly services: () => ChatSendingControllerServices,
+    private readonly tables: Pick<ChatSessionTables, 'avatars' | 'conversations' | 'messages'>,
   ) {}
 
   private get friendId(): string {
@@ -97,7 +95,7 @@ export class ChatPresence {
   async enableFriendFromChat(notices: ChatNotices | null): Promise<void> {
     const id = this.friendId;
     if (id === '') return;
-    const friend = await AvatarDbHelper.instance.getById(id);
+    const friend = await this.tables.avatars.getById(id);
     if (!friend) {
       if (notices?.showing) notices.show(FRIEND_MISSING_TEXT);
       return;
@@ -105,13 +103,13 @@ export class ChatPresence {
     const attached = this.host.conversation.avatarEntity;
     if (!friend.isEnabled) {
       friend.isEnabled = true;
-      friend.modifiedAt = ServerTimeProvider.instance.nowMs;
+      friend.modifiedAt = this.services().serverTime.nowMs;
       friend.needsSync = true;
-      await AvatarDbHelper.instance.update(friend);
-      for (const conversation of await ChatConversationDbHelper.instance.getByAvatarId(id)) {
+      await this.tables.avatars.update(friend);
+      for (const conversation of await this.tables.conversations.getByAvatarId(id)) {
         if (conversation.isDeleted || !conversation.isHidden) continue;
         conversation.isHidden = false;
-        await ChatConversationDbHelper.instance.update(conversation);
+        await this.tables.conversations.update(conversation);
         // The open chat's own copy is written back later (its preview): it must not hide the row again.
         if (conversation.id === this.host.conversation.id) this.host.conversation.isHidden = false;
       }
@@ -160,7 +158,7 @@ export class ChatPresence {
   async insertSystemMessage(text: string): Promise<void> {
     const host = this.host;
     const conversationId = host.conversation.id;
-    const localNow = ServerTimeProvider.instance.localNowMs;
+    const localNow = this.services().serverTime.localNowMs;
     const message = new ChatMessageEntity({
       id: this.services().generateUuid(),
       conversationId,
@@ -169,12 +167,12 @@ export class ChatPresence {
       content: text,
       timestamp: localNow,
       clientCreatedAt: localNow,
-      lastModified: ServerTimeProvider.instance.nowMs,
-      localOrdinal: await ChatMessageDbHelper.instance.nextLocalOrdinalForConversation(conversationId),
+      lastModified: this.services().serverTime.nowMs,
+      localOrdinal: await this.tables.messages.nextLocalOrdinalForConversation(conversationId),
       needsSync: true,
       isDeleted: false,
     });
-    await ChatMessageDbHelper.instance.insert(message);
+    await this.tables.messages.insert(message);
     host.addMessageToLoadedWindow(message);
     host.setMessageModified();
     if (!host.isDisposed) {

@@ -15,7 +15,6 @@
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { S } from '../../l10n/s';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
@@ -28,7 +27,6 @@ import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_
 import { SENT, notSent, type SendOutcome } from './send_outcome';
 import type { ChatNotices } from '../chat_session_store';
 import { ChatPresence } from './chat_presence';
-import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 import {
   FRIEND_DISABLED_TEXT,
   HISTORY_MUTATION_BUSY_TEXT,
@@ -121,15 +119,15 @@ export class ChatSendingController implements ChatSessionSending {
     this.deps = deps;
     this._services = deps.services;
     const host = deps.store;
-    this.routing = new GroupSendRouting(host);
+    this.routing = new GroupSendRouting(host, deps.tables.groups);
     this.client = this.services.createTurnClient();
     const services = () => this.services;
     const sync = () => this.services.sync;
     // The collaborators see the page through this narrow view, each typed to the part it uses.
     const page = sendingPageFor(deps);
     this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
-    this.presence = new ChatPresence(page, services);
-    this.deferred = new DeferredReplyRefresh(page, sync);
+    this.presence = new ChatPresence(page, services, deps.tables);
+    this.deferred = new DeferredReplyRefresh(page, sync, () => this.services.backgroundReplies);
     this.groupAutoContinue = new GroupAutoContinueRefresh(
       page,
       sync,
@@ -138,11 +136,8 @@ export class ChatSendingController implements ChatSessionSending {
     );
     this.runner = new ChatTurnRunner({
       page,
-      persistHost: replyPersistHostFor(
-        deps,
-        (id, at) => ChatBackgroundReplyCoordinator.instance.scheduleLocalReveal(id, at),
-        () => ServerTimeProvider.instance.nowMs,
-      ),
+      persistHost: replyPersistHostFor(deps),
+      tables: deps.tables,
       services,
       builder: this.builder,
       client: this.client,
@@ -348,8 +343,8 @@ export class ChatSendingController implements ChatSessionSending {
 
     let tracked = false;
     try {
-      const localNowMs = ServerTimeProvider.instance.localNowMs;
-      const nowMs = ServerTimeProvider.instance.nowMs;
+      const localNowMs = services.serverTime.localNowMs;
+      const nowMs = services.serverTime.nowMs;
       const messageId = services.generateUuid();
       // Provisional: the write takes the stored one inside its transaction.
       const provisionalOrdinal = this.localSends.provisionalOrdinal();
@@ -686,6 +681,8 @@ export class ChatSendingController implements ChatSessionSending {
       prepareSourceMessages: (sends) => this.sourceMessagesOfBatch(sends),
       continueTextMessageSend: (input) => this.continueTextMessageSend(input, false),
       generateUuid: () => this.services.generateUuid(),
+      tables: this.deps.tables,
+      nowMs: () => this.services.serverTime.nowMs,
     };
   }
 

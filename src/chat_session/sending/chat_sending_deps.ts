@@ -9,7 +9,8 @@ import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persist
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { createLogger } from '../../utils/logger';
-import type { ChatSessionActivity } from '../chat_session_services';
+import type { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
+import type { ChatServerClock, ChatSessionActivity } from '../chat_session_services';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
 import type { ChatPresencePage } from './chat_presence';
@@ -38,9 +39,17 @@ export interface ChatRevealPort {
   backfillStickers(messages: readonly ChatMessageEntity[]): void;
 }
 
-/** The services of the sending half: the app's sending set and the conversation activity. */
+/** The process-wide follow-up of deferred and held-back replies, whose timers outlive the page. */
+export type BackgroundReplyScheduler = Pick<ChatBackgroundReplyCoordinator, 'scheduleLocalReveal' | 'scheduleDeferredReplyRefresh'>;
+
+/**
+ * The services of the sending half: the app's sending set, the conversation activity, the
+ * server-corrected clock and the background follow-up of replies.
+ */
 export interface ChatSendingControllerServices extends ChatSendingServices {
   readonly activity: ChatSessionActivity;
+  readonly serverTime: ChatServerClock;
+  readonly backgroundReplies: BackgroundReplyScheduler;
 }
 
 export interface ChatSendingDeps {
@@ -101,11 +110,7 @@ export function updateOwnSendLastContent({ store, tables }: ChatSendingDeps, con
 }
 
 /** Storing a reply of this chat: the store's window and redraws, the process-wide reveal. */
-export function replyPersistHostFor(
-  deps: ChatSendingDeps,
-  scheduleLocalReveal: ChatReplyPersistHost['scheduleLocalReveal'],
-  nowMs: () => number,
-): ChatReplyPersistHost {
+export function replyPersistHostFor(deps: ChatSendingDeps): ChatReplyPersistHost {
   const { store, tables, services, reveal } = deps;
   return {
     get conversation() {
@@ -120,7 +125,7 @@ export function replyPersistHostFor(
     setMessageBubbles: (id, bubbles) => store.setMessageBubbles(id, bubbles),
     scheduleStickerAttachmentBackfillForMessages: (messages) => reveal.backfillStickers(messages),
     schedulePendingLocalReveals: (messages) => reveal.schedulePendingLocalReveals(messages),
-    scheduleLocalReveal,
+    scheduleLocalReveal: (id, at) => services.backgroundReplies.scheduleLocalReveal(id, at),
     scheduleResolvePendingAiVoice: (id) => reveal.scheduleResolvePendingAiVoice(id),
     setMessageModified: () => store.setMessageModified(),
     playAiBubblesIncrementally: (ids, delayFirst, reason) => reveal.playAiBubblesIncrementally(ids, delayFirst, reason),
@@ -129,7 +134,7 @@ export function replyPersistHostFor(
     notifyListeners: () => store.notifyListeners(),
     refreshChatList: () => refreshChatList(services),
     updateConversationLastContent: (preview, ms, o) =>
-      updateConversationLastContent(tables, store.conversation, preview, ms, nowMs(), o.incrementUnread),
+      updateConversationLastContent(tables, store.conversation, preview, ms, services.serverTime.nowMs, o.incrementUnread),
     isConversationForegroundActive: (id) => services.activity.isConversationForegroundActive(id),
     applyRemoteMessages: (messages: readonly ChatMessageRemote[]) => services.sync.applyRemoteMessages(messages),
     refreshLoadedMessagesFromDb: async (ids) => {

@@ -27,6 +27,7 @@ import { DisplaySnapshotCache } from '../window/display_snapshot_cache';
 import { CONVERSATION_ID, conversationRow, FakeChatServices, FRIEND_ID, friendRow, seed } from '../testing/chat_session_harness';
 import { sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 
 const PHONE = '13800138222';
 const STREAM_PATH = '/v4/chat/turns/stream';
@@ -62,6 +63,7 @@ function openChat(fakes: SendingFakes, client: ChatTurnClient) {
     const services = new FakeChatServices().services();
     const vm = new ChatSession(conversation, {
       services,
+      tables: appChatSessionTables(),
       sending: (parts) =>
         (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => client } })),
     });

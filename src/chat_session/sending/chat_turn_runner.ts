@@ -6,8 +6,6 @@
  * or followed by group auto-continue polls. The friend's typing indicator is shown from the end of
  * the reply delay until the turn ends in any way.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock, delay, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
@@ -21,6 +19,7 @@ import { createLogger } from '../../utils/logger';
 import type { GenerateAiReplyOptions } from './chat_session_sending';
 import type { ChatNotices } from '../chat_session_store';
 import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatSessionTables } from '../chat_session_tables';
 import type { DeferredReplyRefresh } from './deferred_reply_refresh';
 import type { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
 
@@ -78,6 +77,8 @@ export interface ChatTurnRunnerDeps {
   readonly page: ChatTurnPage;
   /** Where a reply is stored (the page's window and redraws, the process-wide reveal). */
   readonly persistHost: ChatReplyPersistHost;
+  /** The chat's tables: what a push left to sync is read back from them. */
+  readonly tables: Pick<ChatSessionTables, 'messages' | 'bubbles'>;
   readonly services: () => ChatSendingServices;
   readonly builder: ChatTurnRequestBuilder;
   readonly client: ChatTurnClient;
@@ -94,6 +95,7 @@ export class ChatTurnRunner {
   /** The window and redraws that a turn's wallet effects update. */
   private readonly walletPage: ChatReplyPersistHost;
   private readonly services: () => ChatSendingServices;
+  private readonly tables: Pick<ChatSessionTables, 'messages' | 'bubbles'>;
   private readonly client: ChatTurnClient;
   private readonly deferred: DeferredReplyRefresh;
   private readonly groupAutoContinue: GroupAutoContinueRefresh;
@@ -105,6 +107,7 @@ export class ChatTurnRunner {
   constructor(deps: ChatTurnRunnerDeps) {
     this.host = deps.page;
     this.services = deps.services;
+    this.tables = deps.tables;
     this.builder = deps.builder;
     this.client = deps.client;
     this.deferred = deps.deferred;
@@ -315,10 +318,10 @@ export class ChatTurnRunner {
     await this.pushChatMessagesNowAndRefreshLoaded(ids);
     if (bubbleIds.length > 0) await sync.pushChatBubblesNow(bubbleIds);
     for (const id of ids) {
-      if ((await ChatMessageDbHelper.instance.getById(id))?.needsSync) return false;
+      if ((await this.tables.messages.getById(id))?.needsSync) return false;
     }
     for (const id of bubbleIds) {
-      if ((await ChatBubbleDbHelper.instance.getByMessageId(id)).some((b) => b.needsSync)) return false;
+      if ((await this.tables.bubbles.getByMessageId(id)).some((b) => b.needsSync)) return false;
     }
     return true;
   }

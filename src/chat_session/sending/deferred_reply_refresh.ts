@@ -6,7 +6,6 @@
  * process-wide coordinator, whose timers outlive the page; the page's timers die with the page.
  */
 import { clock } from '../../platform/clock';
-import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 import type { ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
 import type { ChatTurnRequest } from '../../service/chat/chat_turn_request';
 import type { ChatTurnResponse } from '../../service/chat/chat_turn_response';
@@ -24,6 +23,7 @@ import {
 import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import { ReplyRefreshPoller } from './reply_refresh_poller';
+import type { BackgroundReplyScheduler } from './chat_sending_deps';
 
 const log = createLogger('chat.sending');
 
@@ -46,7 +46,7 @@ export class DeferredReplyRefresh {
   constructor(
     private readonly host: ReplyRefreshHost,
     private readonly sync: () => ChatTurnSyncGateway,
-    private readonly coordinator: () => ChatBackgroundReplyCoordinator = () => ChatBackgroundReplyCoordinator.instance,
+    private readonly coordinator: () => Pick<BackgroundReplyScheduler, 'scheduleDeferredReplyRefresh'>,
   ) {
     this.poller = new ReplyRefreshPoller<PageKeyState>(
       {

@@ -2,13 +2,13 @@
  * Who answers a send in a group chat: the group's reply strategy (read once from the group row,
  * again after a failed read) and the members named in the text. A single chat routes nothing.
  */
-import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting, type GroupRoutingContext, type GroupRoutingMember } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
 import type { QueuedTextMessageSend } from './chat_text_batch';
+import type { ChatSessionTables } from '../chat_session_tables';
 
 const log = createLogger('chat.sending');
 
@@ -24,14 +24,17 @@ export class GroupSendRouting {
   private _replyStrategy: string | null = null;
   private _recordLoad: Promise<void> | null = null;
 
-  constructor(private readonly chat: GroupSendRoutingChat) {}
+  constructor(
+    private readonly chat: GroupSendRoutingChat,
+    private readonly groups: ChatSessionTables['groups'],
+  ) {}
 
   /** Reads the group's reply strategy once; a failed read is tried again by the next call. */
   loadGroupRecord(): Promise<void> {
     this._recordLoad ??= (async () => {
       try {
         const c = this.chat.conversation;
-        const groups = AIChatGroupDbHelper.instance;
+        const groups = this.groups;
         const group =
           ((c.groupId ?? 0) > 0 ? await groups.getByServerId(c.groupId as number) : null) ??
           ((c.serverId ?? 0) > 0 ? await groups.getByConversationServerId(c.serverId as number) : null);

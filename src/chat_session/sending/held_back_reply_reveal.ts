@@ -5,7 +5,6 @@
  * yet is scheduled again.
  */
 import { clock } from '../../platform/clock';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
 import { createLogger } from '../../utils/logger';
 import { refreshChatList, updateConversationLastContent, type ChatSendingDeps } from './chat_sending_deps';
@@ -13,7 +12,7 @@ import { refreshChatList, updateConversationLastContent, type ChatSendingDeps } 
 const log = createLogger('chat.sending');
 
 export async function revealHeldBackReply(deps: ChatSendingDeps, shouldIncrementUnread: () => boolean, messageId: string): Promise<void> {
-  const { store: host, tables, reveal } = deps;
+  const { store: host, tables, reveal, services } = deps;
   if (host.isDisposed) return;
   const message = await tables.messages.getById(messageId);
   if (!message || message.isDeleted) return;
@@ -25,7 +24,7 @@ export async function revealHeldBackReply(deps: ChatSendingDeps, shouldIncrement
   const incrementUnread = shouldIncrementUnread();
   message.localRevealAt = null;
   message.isRead = !incrementUnread;
-  message.lastModified = ServerTimeProvider.instance.nowMs;
+  message.lastModified = services.serverTime.nowMs;
   await tables.messages.update(message);
   host.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
   if (!host.messageListData.some((m) => m.id === message.id)) host.addMessageToLoadedWindow(message);
@@ -42,10 +41,10 @@ export async function revealHeldBackReply(deps: ChatSendingDeps, shouldIncrement
     host.conversation,
     ChatReplyText.conversationPreviewForBubbles(bubbles),
     message.effectiveDisplayTimestamp,
-    ServerTimeProvider.instance.nowMs,
+    services.serverTime.nowMs,
     incrementUnread,
   );
-  refreshChatList(deps.services);
+  refreshChatList(services);
   reveal
     .playAiBubblesIncrementally(
       bubbles.map((b) => b.id),

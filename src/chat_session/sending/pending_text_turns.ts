@@ -6,10 +6,7 @@
  * app resumes with it open: grouped into the turns they belonged to and sent again, a turn that
  * was already under way going out under its stored turn client id so the server answers it once.
  */
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
-import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 import { ChatPendingTurnEntity } from '../../db/chat_pending_turn_entity';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { normalizeQuotedBubbleId } from '../../service/chat/chat_turn_request_builder';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
@@ -72,6 +69,10 @@ export interface PendingTextTurnsHost {
   prepareSourceMessages(sends: readonly QueuedTextMessageSend[]): Promise<QueuedTextMessageSend['message'][]>;
   continueTextMessageSend(input: ContinueTextSendInput): Promise<TextMessageSendContinuationResult>;
   generateUuid(): string;
+  /** The chat's tables: the queued turns and the messages they name. */
+  readonly tables: Pick<ChatSessionTables, 'pendingTurns' | 'messages'>;
+  /** The server-corrected now, the stamp of every row written. */
+  nowMs(): number;
 }
 
 function sortRows(rows: readonly ChatPendingTurnEntity[]): ChatPendingTurnEntity[] {
@@ -102,10 +103,7 @@ export class PendingTextTurns {
   private _hasOpenPendingTextTurns = false;
   private _replaying = false;
 
-  constructor(
-    private readonly host: PendingTextTurnsHost,
-    private readonly table: () => ChatPendingTurnDbHelper = () => ChatPendingTurnDbHelper.instance,
-  ) {}
+  constructor(private readonly host: PendingTextTurnsHost) {}
 
   get hasOpenPendingTextTurns(): boolean {
     return this._hasOpenPendingTextTurns;
@@ -116,7 +114,11 @@ export class PendingTextTurns {
   }
 
   private nowMs(): number {
-    return ServerTimeProvider.instance.nowMs;
+    return this.host.nowMs();
+  }
+
+  private table(): ChatSessionTables['pendingTurns'] {
+    return this.host.tables.pendingTurns;
   }
 
   /** Makes sure the table exists; a send runs it before its transaction. */
@@ -265,7 +267,7 @@ export class PendingTextTurns {
       const sends: QueuedTextMessageSend[] = [];
       const gone: string[] = [];
       for (const row of group) {
-        const message = await ChatMessageDbHelper.instance.getById(row.userMessageId);
+        const message = await this.host.tables.messages.getById(row.userMessageId);
         if (!message || message.isDeleted) {
           gone.push(row.id);
           continue;

@@ -30,6 +30,7 @@ import type { ChatSessionSending, GenerateAiReplyOptions } from '../sending/chat
 import { ChatSession, type ChatSessionOptions } from '../chat_session';
 import { ChatTimeSeparators } from '../window/chat_time_separators';
 import { DisplaySnapshotCache } from '../window/display_snapshot_cache';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 
 export const CONVERSATION_ID = 'conv-main';
 export const FRIEND_ID = 'avatar-friend';
@@ -287,6 +288,7 @@ export function openChat(
 ): { vm: ChatSession; sending: FakeSendingController; notifications: () => number } {
   const sending = options.sending ?? new FakeSendingController(conversation);
   const vm = new ChatSession(conversation, {
+    tables: appChatSessionTables(),
     timeSeparators: new ChatTimeSeparators({ nowMs: () => env.clock.nowMs(), timeZone: 'UTC' }),
     ...options,
     services: { ...env.fakes.services(), ...(options.services ?? {}) },

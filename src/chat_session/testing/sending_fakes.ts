@@ -25,6 +25,8 @@ import type { ChatSessionServices } from '../chat_session_services';
 import { ChatSession } from '../chat_session';
 import { ChatSendingController } from '../sending/chat_sending_controller';
 import type { ChatTestEnv } from './chat_session_harness';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
+import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 
 type Json = Record<string, unknown>;
 
@@ -229,6 +231,11 @@ export function sendingFakes(): SendingFakes {
     failures,
     services: {
       ...createTestServices().chatSending,
+      // The process's installed coordinator, whose timers the tests reset.
+      backgroundReplies: {
+        scheduleLocalReveal: (id, at) => ChatBackgroundReplyCoordinator.instance.scheduleLocalReveal(id, at),
+        scheduleDeferredReplyRefresh: (job) => ChatBackgroundReplyCoordinator.instance.scheduleDeferredReplyRefresh(job),
+      },
       sync,
       presence,
       userSends,
@@ -263,6 +270,7 @@ export function openSendingChat(
   const services = { ...env.fakes.services(), ...chatServices };
   const vm = new ChatSession(conversation, {
     services,
+    tables: appChatSessionTables(),
     sending: (parts) => (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity } })),
   });
   // The page on screen: the session's notices are its toasts.

@@ -9,6 +9,7 @@ import type { ChatWalletPage } from '../../service/chat/chat_sending_services';
 import { ChatTurnResponse } from '../../service/chat/chat_turn_response';
 import { ChatWalletEffects, pendingWalletExposureStatus } from './chat_wallet_effects';
 import { confirmedMessage, conversationRow, CONVERSATION_ID, friendRow, seed, textBubble, useChatTestEnv } from '../testing/chat_session_harness';
+import { appServerClock } from '../../app/chat_session_tables_binding';
 
 const env = useChatTestEnv();
 const REPLY_AT = '2024-03-15T09:59:00.000Z';
@@ -82,7 +83,12 @@ const effect = (type: string, id: string, status = 'applied') => ({ effect_id: '
 
 function setUp(): { effects: ChatWalletEffects; page: RecordingPage; refreshes: string[] } {
   const refreshes: string[] = [];
-  const effects = new ChatWalletEffects({ chatList: { setRefreshFlag: () => refreshes.push('flag'), forceRefresh: () => refreshes.push('force') } });
+  const effects = new ChatWalletEffects({
+    chatList: { setRefreshFlag: () => refreshes.push('flag'), forceRefresh: () => refreshes.push('force') },
+    messages: ChatMessageDbHelper.instance,
+    bubbles: ChatBubbleDbHelper.instance,
+    nowMs: () => appServerClock.nowMs,
+  });
   return { effects, page: new RecordingPage(), refreshes };
 }
 

@@ -11,12 +11,11 @@
  * projection writes; a message's metadata only when a component's payload changed. Database
  * errors reach the caller (the turn), with what was written staying written.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ChatMessageMetadata, ComponentPayload, MessageComponent } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { clock } from '../../platform/clock';
 import type { ChatListRefresher, ChatTurnWalletEffects, ChatWalletPage } from '../../service/chat/chat_sending_services';
 import { ChatTurnPendingWalletTarget } from '../../service/chat/chat_turn_request';
@@ -104,23 +103,23 @@ export async function walletMessagesByTransferId(table: WalletMessageTable, conv
 
 export interface ChatWalletEffectsDependencies {
   chatList: ChatListRefresher;
-  messages?: Pick<ChatMessageDbHelper, 'getByConversationId' | 'getRecentByConversationForAiContext' | 'update'>;
-  bubbles?: Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
+  messages: Pick<ChatMessageDbHelper, 'getByConversationId' | 'getRecentByConversationForAiContext' | 'update'>;
+  bubbles: Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
   /** Server-corrected now, in ms. */
-  nowMs?: () => number;
+  nowMs: () => number;
 }
 
 export class ChatWalletEffects implements ChatTurnWalletEffects {
   private readonly chatList: ChatListRefresher;
-  private readonly messages: NonNullable<ChatWalletEffectsDependencies['messages']>;
-  private readonly bubbles: NonNullable<ChatWalletEffectsDependencies['bubbles']>;
+  private readonly messages: ChatWalletEffectsDependencies['messages'];
+  private readonly bubbles: ChatWalletEffectsDependencies['bubbles'];
   private readonly nowMs: () => number;
 
   constructor(dependencies: ChatWalletEffectsDependencies) {
     this.chatList = dependencies.chatList;
-    this.messages = dependencies.messages ?? ChatMessageDbHelper.instance;
-    this.bubbles = dependencies.bubbles ?? ChatBubbleDbHelper.instance;
-    this.nowMs = dependencies.nowMs ?? (() => ServerTimeProvider.instance.nowMs);
+    this.messages = dependencies.messages;
+    this.bubbles = dependencies.bubbles;
+    this.nowMs = dependencies.nowMs;
   }
 
   /** At most one target: the newest waiting card the user sent since the context restart. */

@@ -11,6 +11,7 @@ import type { ChatWalletApis } from './chat_wallet_host';
 import { RED_PACKET_FAILED_TEXT, TRANSFER_FAILED_TEXT, userRefundTurnText, userTransferTurnText } from './chat_wallet_operations';
 import { UiText } from '../../l10n/ui_text';
 import { confirmedMessage, conversationRow, CONVERSATION_ID, FakeSendingController, friendRow, seed, textBubble, useChatTestEnv } from '../testing/chat_session_harness';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 
 const env = useChatTestEnv();
 const CREATED = '2024-03-15T09:00:00.000Z';
@@ -102,6 +103,7 @@ async function openChat(init: Parameters<typeof conversationRow>[0] = {}, friend
   open.avatarEntity = friendRow({ isEnabled: friendEnabled });
   const vm = new ChatSession(open, {
     services: env.fakes.services(),
+    tables: appChatSessionTables(),
     sending: () => (sending = new FakeSendingController(conversation)),
     walletApis: wallet,
   });

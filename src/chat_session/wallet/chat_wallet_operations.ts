@@ -16,7 +16,6 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { MessageComponent } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { currentUtcOffsetTimeZone } from '../../service/chat/chat_time_zone_helper';
 import type { RedPacketApi } from '../../service/wallet/red_packet_api';
 import type { WalletTransferApi } from '../../service/wallet/wallet_transfer_api';
@@ -94,8 +93,8 @@ export interface ChatWalletOperationsHost {
   notifyListeners(): void;
   setChatListRefreshFlag(): void;
   generateUuid(): string;
-  /** Server-corrected now, in ms (`ServerTimeProvider` unless given). */
-  nowMs?(): number;
+  /** Server-corrected now, in ms. */
+  nowMs(): number;
   /** The phone's clock, for the refund turn guard. */
   clockNowMs(): number;
 }
@@ -117,7 +116,7 @@ export class ChatWalletOperations {
   }
 
   private nowMs(): number {
-    return this.host.nowMs?.() ?? ServerTimeProvider.instance.nowMs;
+    return this.host.nowMs();
   }
 
   private get isFriendEnabled(): boolean {

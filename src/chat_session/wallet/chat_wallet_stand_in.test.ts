@@ -17,6 +17,7 @@ import { ChatSession } from '../chat_session';
 import { ChatSendingController } from '../sending/chat_sending_controller';
 import { CONVERSATION_ID, conversationRow, FakeChatServices, FRIEND_ID, friendRow, seed, setUpChatTest, tearDownChatTest, type ChatTestEnv } from '../testing/chat_session_harness';
 import { sendingFakes, pageSend } from '../testing/sending_fakes';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 
 const PHONE = '13800138361';
 const standIn = useStandInForFile('chat-wallet');
@@ -100,6 +101,7 @@ async function openChat() {
   const services = new FakeChatServices().services();
   const vm = new ChatSession(conversation, {
     services,
+    tables: appChatSessionTables(),
     sending: (parts) =>
       (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => new ChatTurnApi() } })),
   });

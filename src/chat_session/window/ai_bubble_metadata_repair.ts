@@ -4,11 +4,9 @@
  * of the loaded message are rewritten from the components. The repair never marks rows for sync:
  * the server's copy stays as it is.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import type { ChatMessageMetadata } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 
 /** The bubble table operations the repair uses. */
@@ -28,9 +26,9 @@ export interface AiBubbleMetadataRepairDeps {
   store: RepairBubbleStore;
   /** The parsed metadata of a message text (through the renderer's cache in the app). */
   metadataOf: (metadataText: string | null) => ChatMessageMetadata | null;
-  table?: RepairBubbleTable;
+  table: RepairBubbleTable;
   /** Server-corrected now, in ms. */
-  nowMs?: () => number;
+  nowMs: () => number;
   generateUuid?: () => string;
 }
 
@@ -57,8 +55,8 @@ export class AiBubbleMetadataRepair {
   constructor(deps: AiBubbleMetadataRepairDeps) {
     this.store = deps.store;
     this.metadataOf = deps.metadataOf;
-    this.table = deps.table ?? ChatBubbleDbHelper.instance;
-    this.nowMs = deps.nowMs ?? (() => ServerTimeProvider.instance.nowMs);
+    this.table = deps.table;
+    this.nowMs = deps.nowMs;
     this.generateUuid = deps.generateUuid ?? (() => NuvoUUIDUtil.generateUUID());
   }
 

@@ -4,7 +4,6 @@
  * from what the view model holds and then from the database, and re-resolves when the identity
  * key of its inputs changes.
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { DisplayBubble } from '../../models/display_bubble';
@@ -46,7 +45,7 @@ export function avatarLookupIdForAiBubble(bubble: DisplayBubble, vm: AvatarLooku
 export async function resolveAvatarForAiBubble(
   bubble: DisplayBubble,
   vm: AvatarLookupViewModel,
-  table: AvatarLookupTable = AvatarDbHelper.instance,
+  table: AvatarLookupTable,
 ): Promise<AvatarEntity | null> {
   const id = avatarLookupIdForAiBubble(bubble, vm);
   if (id !== '') {

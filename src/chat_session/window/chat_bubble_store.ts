@@ -6,10 +6,8 @@
  * Both are published as new objects on every change, so a reader that took them keeps a
  * consistent view.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import { clock } from '../../platform/clock';
 import { writeCursorTrace } from '../chat_session_trace';
 
@@ -80,9 +78,8 @@ export class ChatBubbleStore implements BubbleStoreView {
 
   constructor(
     private readonly conversationId: string,
-    private readonly source: ChatBubbleRowSource = ChatBubbleDbHelper.instance,
-    private readonly recordEvent: ChatDiagnosticsRecorder = (name, data) =>
-      KeyboardDiagnosticsReporter.instance.recordEvent(name, data),
+    private readonly source: ChatBubbleRowSource,
+    private readonly recordEvent: ChatDiagnosticsRecorder,
   ) {}
 
   get bubblesByMessageId(): ReadonlyMap<string, readonly ChatBubbleEntity[]> {

@@ -6,7 +6,6 @@
  */
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import { DisplayBubble } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
 import type { BubbleStoreView, ChatDiagnosticsRecorder } from './chat_bubble_store';
@@ -47,7 +46,7 @@ export interface DisplayBubblePipelineHost {
 
 export interface DisplayBubblePipelineOptions {
   timeSeparators?: ChatTimeSeparators;
-  recordEvent?: ChatDiagnosticsRecorder;
+  recordEvent: ChatDiagnosticsRecorder;
   monotonicMs?: () => number;
 }
 
@@ -120,11 +119,10 @@ export class DisplayBubblePipeline {
 
   constructor(
     private readonly host: DisplayBubblePipelineHost,
-    options: DisplayBubblePipelineOptions = {},
+    options: DisplayBubblePipelineOptions,
   ) {
     this.timeSeparators = options.timeSeparators ?? new ChatTimeSeparators();
-    this.recordEvent =
-      options.recordEvent ?? ((name, data) => KeyboardDiagnosticsReporter.instance.recordEvent(name, data));
+    this.recordEvent = options.recordEvent;
     this.monotonicMs = options.monotonicMs ?? (() => clock().monotonicMs());
   }
 

@@ -6,7 +6,6 @@
  * Database errors are not caught here: they end the calling operation, and the stores keep what
  * they held before the failing step.
  */
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import type { ChatSessionStore } from '../chat_session_store';
 
@@ -37,7 +36,7 @@ export interface UpdateSnapshotOptions {
 export class LoadedMessageRefresher {
   constructor(
     private readonly host: LoadedMessageHost,
-    private readonly source: LoadedMessageSource = ChatMessageDbHelper.instance,
+    private readonly source: LoadedMessageSource,
   ) {}
 
   /** A message created while the chat is open: shown at the newest end of the window. */

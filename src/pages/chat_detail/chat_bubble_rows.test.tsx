@@ -19,6 +19,7 @@ import type { ChatSession } from '../../chat_session/chat_session';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { AppHoldersProvider } from '../../app/app_holders';
 import { chatPageHolders } from './testing/chat_page_holders';
+import { AvatarDbHelper } from '../../db/avatar_db_helper';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -40,6 +41,8 @@ class FakeVm extends ChangeNotifier {
   };
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
   readonly groupMemberAvatars = new Map();
+  /** The friend rows the avatar look-up reads. */
+  readonly tables = { avatars: AvatarDbHelper.instance };
   getAvatarIcon() {
     return defaultAvatarSource;
   }

@@ -157,7 +157,7 @@ function BubbleAiAvatar({
   const mounted = useMountedRef();
   useEffect(() => {
     let current = true;
-    resolveAvatarForAiBubble(bubble, viewModel)
+    resolveAvatarForAiBubble(bubble, viewModel, viewModel.tables.avatars)
       .then((friend) => {
         if (current && friend) setResolved({ key: identityKey, friend });
       })
@@ -175,7 +175,7 @@ function BubbleAiAvatar({
   const pendant = useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveFriendAvatarPendantId);
 
   const tap = async () => {
-    const row = await resolveAvatarForAiBubble(bubble, viewModel);
+    const row = await resolveAvatarForAiBubble(bubble, viewModel, viewModel.tables.avatars);
     if (!row || !mounted.current) return;
     await NuvoRouter.navigateToAvatarDetail(navigation, row);
     if (mounted.current) await viewModel.refreshConversationAvatarData();

@@ -36,6 +36,7 @@ import { SENT, notSent, type SendOutcome } from '../../chat_session/sending/send
 import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 
 class Online extends ChangeNotifier {
   constructor(private _value: boolean) {
@@ -160,6 +161,7 @@ function openPage(conversation: ChatConversationEntity) {
         createSession={(c) => {
           vm = new ChatSession(c, {
             services: env.fakes.services(),
+            tables: appChatSessionTables(),
             sending: () => (vmSending = new FakeSendingController(c)),
             timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
           });
@@ -297,7 +299,7 @@ describe('ChatDetailPage', () => {
               override newestWindowSettled(): Promise<void> {
                 return new Promise<void>(() => undefined);
               }
-            })(c, { services: env.fakes.services(), sending: () => new FakeSendingController(c) });
+            })(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: () => new FakeSendingController(c) });
             return { viewModel: vm, sending };
           }}
         />
@@ -423,7 +425,7 @@ describe('ChatDetailPage', () => {
               conversation={conversation}
               services={pageServices()}
               createSession={(c) => {
-                vm = new ChatSession(c, { services: env.fakes.services(), sending: () => new FakeSendingController(c) });
+                vm = new ChatSession(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: () => new FakeSendingController(c) });
                 return { viewModel: vm, sending };
               }}
             />

@@ -67,11 +67,12 @@ export interface ChatPageSession {
  */
 export function createChatPageSession(
   conversation: ChatConversationEntity,
-  services: Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatPage'>,
+  services: Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatTables' | 'chatPage'>,
 ): ChatPageSession {
   const holder: { sending: ChatSendingController | null; backfill: StickerAttachmentBackfill | null } = { sending: null, backfill: null };
   const viewModel = new ChatSession(conversation, {
     services: services.chatDetail,
+    tables: services.chatTables,
     sending: (parts) => (holder.sending = new ChatSendingController({ ...parts, services: services.chatSending })),
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
