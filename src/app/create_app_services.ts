@@ -198,7 +198,7 @@ export function createAppServices(): AppServiceSet {
   // held-back replies beyond the chat page's life.
   const chatTables = appChatSessionTables();
   const chatTurnSync = new SyncManagerChatTurnGateway(sync);
-  const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatListRefresher, sync: chatTurnSync });
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: chatTables, chatList: chatListRefresher, sync: chatTurnSync });
   const chatSending: ChatSendingControllerServices = {
     activity,
     serverTime: appServerClock,

@@ -15,6 +15,7 @@ export interface ChatSessionTables {
     ChatMessageDbHelper,
     | 'getById'
     | 'getByConversationId'
+    | 'getLatestByConversationId'
     | 'getLatestConfirmedByConversationId'
     | 'getLatestPendingByConversationId'
     | 'getLatestLightweightByConversationId'

@@ -314,7 +314,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     markInteractionsAsRead: async () => 0,
   };
 
-  const backgroundReplies = new ChatBackgroundReplyCoordinator({ chatList: chatSending.chatList, sync: chatSending.sync });
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: chatTables, chatList: chatSending.chatList, sync: chatSending.sync });
 
   // The friend pages over the real tables: nothing is pushed or pulled, no conversation is made.
   const friendSync: FriendPagesSync = {

@@ -125,11 +125,12 @@ export class ChatSendingController implements ChatSessionSending {
     const sync = () => this.services.sync;
     // The collaborators see the page through this narrow view, each typed to the part it uses.
     const page = sendingPageFor(deps);
-    this.builder = new ChatTurnRequestBuilder(host.conversation, this.services, (b, m) => this.pushMessageMutationNow(b, m));
+    this.builder = new ChatTurnRequestBuilder(host.conversation, deps.tables, this.services, (b, m) => this.pushMessageMutationNow(b, m));
     this.presence = new ChatPresence(page, services, deps.tables);
-    this.deferred = new DeferredReplyRefresh(page, sync, () => this.services.backgroundReplies);
+    this.deferred = new DeferredReplyRefresh(page, deps.tables.messages, sync, () => this.services.backgroundReplies);
     this.groupAutoContinue = new GroupAutoContinueRefresh(
       page,
+      deps.tables.messages,
       sync,
       () => this.builder.ensureConversationServerId(),
       (id) => this.client.stopGroupAutoContinue(id),

@@ -109,10 +109,12 @@ export function updateOwnSendLastContent({ store, tables }: ChatSendingDeps, con
   return updateConversationLastContent(tables, store.conversation, content, activeTimeMs, nowMs);
 }
 
-/** Storing a reply of this chat: the store's window and redraws, the process-wide reveal. */
+/** Storing a reply of this chat: its tables and server clock, the store's window and redraws, the process-wide reveal. */
 export function replyPersistHostFor(deps: ChatSendingDeps): ChatReplyPersistHost {
   const { store, tables, services, reveal } = deps;
   return {
+    tables,
+    serverTime: services.serverTime,
     get conversation() {
       return store.conversation;
     },

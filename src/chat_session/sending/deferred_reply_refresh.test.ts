@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { freshDatabase } from '../../db/db_test_fixture';
@@ -42,6 +43,7 @@ beforeEach(async () => {
   pageSync = new FakeSyncGateway();
   backgroundSync = new FakeSyncGateway();
   coordinator = new ChatBackgroundReplyCoordinator({
+    tables: appChatSessionTables(),
     sync: backgroundSync,
     chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
   });
@@ -53,7 +55,7 @@ beforeEach(async () => {
       this.queries.push(reason ?? '');
     },
   };
-  refresh = new DeferredReplyRefresh(host, () => pageSync, () => coordinator);
+  refresh = new DeferredReplyRefresh(host, ChatMessageDbHelper.instance, () => pageSync, () => coordinator);
 });
 
 afterEach(() => {

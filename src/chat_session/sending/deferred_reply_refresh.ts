@@ -19,6 +19,7 @@ import {
   hasDeferredReplyArrived,
   latestAiReplyMarker,
   type ReplyMarker,
+  type ReplyMarkerMessages,
 } from '../../service/chat/deferred_reply_marker';
 import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
@@ -45,6 +46,8 @@ export class DeferredReplyRefresh {
 
   constructor(
     private readonly host: ReplyRefreshHost,
+    /** The chat's messages, where the reply is looked for. */
+    private readonly messages: ReplyMarkerMessages,
     private readonly sync: () => ChatTurnSyncGateway,
     private readonly coordinator: () => Pick<BackgroundReplyScheduler, 'scheduleDeferredReplyRefresh'>,
   ) {
@@ -73,7 +76,7 @@ export class DeferredReplyRefresh {
   ): Promise<void> {
     if (!(conversationServerId > 0)) return;
     const key = deferredReplyRefreshKey(request, response);
-    const baseline = await latestAiReplyMarker(this.host.conversation.id);
+    const baseline = await latestAiReplyMarker(this.messages, this.host.conversation.id);
     const now = clock().nowMs();
     const resumeAfterMs = effectiveDeferredReplyResumeAfterMs(request, response, now);
     const floorMs = deferredReplyFloorMs(resumeAfterMs, now);
@@ -123,6 +126,6 @@ export class DeferredReplyRefresh {
   }
 
   private async hasArrived(state: PageKeyState): Promise<boolean> {
-    return hasDeferredReplyArrived(await latestAiReplyMarker(this.host.conversation.id), state.baseline, state.floorMs);
+    return hasDeferredReplyArrived(await latestAiReplyMarker(this.messages, this.host.conversation.id), state.baseline, state.floorMs);
   }
 }

@@ -68,7 +68,7 @@ beforeEach(async () => {
       this.queries.push(reason ?? '');
     },
   };
-  refresh = new GroupAutoContinueRefresh(host, () => sync, async () => 88, async (id) => void stops.push(id));
+  refresh = new GroupAutoContinueRefresh(host, ChatMessageDbHelper.instance, () => sync, async () => 88, async (id) => void stops.push(id));
 });
 
 afterEach(() => {

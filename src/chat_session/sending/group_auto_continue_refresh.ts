@@ -8,7 +8,7 @@
 import type { ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
 import type { ChatTurnRequest } from '../../service/chat/chat_turn_request';
 import type { ChatTurnResponse } from '../../service/chat/chat_turn_response';
-import { FORCE_PULL_WAIT_MS, latestAiReplyMarker, type ReplyMarker } from '../../service/chat/deferred_reply_marker';
+import { FORCE_PULL_WAIT_MS, latestAiReplyMarker, type ReplyMarker, type ReplyMarkerMessages } from '../../service/chat/deferred_reply_marker';
 import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import type { ReplyRefreshHost } from './deferred_reply_refresh';
@@ -39,6 +39,8 @@ export class GroupAutoContinueRefresh {
 
   constructor(
     private readonly host: GroupAutoContinueHost,
+    /** The chat's messages, where the members' new replies are looked for. */
+    private readonly messages: ReplyMarkerMessages,
     private readonly sync: () => ChatTurnSyncGateway,
     private readonly ensureConversationServerId: () => Promise<number | null>,
     private readonly stopRemote: (conversationServerId: number) => Promise<void>,
@@ -73,7 +75,7 @@ export class GroupAutoContinueRefresh {
     if (!isGroup(this.host.conversation.conversationType) || response.isDeferred) return;
     if (!response.group || response.group.autoContinueQueued !== true) return;
     const key = this.groupAutoContinueRefreshKey(request, response);
-    let baseline = await latestAiReplyMarker(this.host.conversation.id);
+    let baseline = await latestAiReplyMarker(this.messages, this.host.conversation.id);
     const render = response.render;
     if (render.messageSequence > 0) {
       baseline = {
@@ -133,11 +135,11 @@ export class GroupAutoContinueRefresh {
   }
 
   private async hasArrived(state: KeyState): Promise<boolean> {
-    const current = await latestAiReplyMarker(this.host.conversation.id);
+    const current = await latestAiReplyMarker(this.messages, this.host.conversation.id);
     return current.sequence > state.baseline.sequence || current.timeMs > state.baseline.timeMs;
   }
 
   private async updateBaseline(state: KeyState): Promise<void> {
-    state.baseline = await latestAiReplyMarker(this.host.conversation.id);
+    state.baseline = await latestAiReplyMarker(this.messages, this.host.conversation.id);
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -57,6 +58,7 @@ beforeEach(async () => {
   sync = new FakeSyncGateway();
   refreshes = 0;
   coordinator = new ChatBackgroundReplyCoordinator({
+    tables: appChatSessionTables(),
     sync,
     chatList: { setRefreshFlag: () => void refreshes++, forceRefresh: () => {} },
   });

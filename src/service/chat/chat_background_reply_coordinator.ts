@@ -9,10 +9,10 @@
  * The coordinator stores no reply itself; the force pull does. Timers are ordinary in-process
  * timers on the platform clock.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
@@ -59,8 +59,16 @@ export function conversationPreviewForBubbles(bubbles: readonly ChatBubbleEntity
   return bubblesPreview(bubbles);
 }
 
-/** What the coordinator uses: the chat list's refresh signals and the sync engine's force pull. */
+/** The chat tables the coordinator reads and writes. */
+export interface ChatBackgroundReplyTables {
+  readonly messages: Pick<ChatMessageDbHelper, 'getById' | 'update' | 'getLatestByConversationId'>;
+  readonly bubbles: Pick<ChatBubbleDbHelper, 'getByMessageId'>;
+  readonly conversations: Pick<ChatConversationDbHelper, 'getById' | 'update'>;
+}
+
+/** What the coordinator uses: the chat tables, the chat list's refresh signals and the sync engine's force pull. */
 export interface ChatBackgroundReplyDependencies {
+  readonly tables: ChatBackgroundReplyTables;
   readonly chatList: ChatListRefresher;
   readonly sync: Pick<ChatTurnSyncGateway, 'forceRefreshConversationInboxForDeferredReply'>;
 }
@@ -135,7 +143,7 @@ export class ChatBackgroundReplyCoordinator {
     const id = messageId.trim();
     if (id === '') return false;
     const now = clock().nowMs();
-    const messages = ChatMessageDbHelper.instance;
+    const { messages, conversations, bubbles: bubbleTable } = this.deps.tables;
     const message = await messages.getById(id);
     if (!message || message.isDeleted) return false;
     const revealAt = message.localRevealAt ?? 0;
@@ -149,9 +157,9 @@ export class ChatBackgroundReplyCoordinator {
     message.lastModified = now;
     await messages.update(message);
 
-    const conversation = await ChatConversationDbHelper.instance.getById(message.conversationId, false);
+    const conversation = await conversations.getById(message.conversationId, false);
     if (conversation && !conversation.isDeleted) {
-      const bubbles = (await ChatBubbleDbHelper.instance.getByMessageId(id))
+      const bubbles = (await bubbleTable.getByMessageId(id))
         .filter((b) => !b.isDeleted)
         .sort((a, b) => a.orderIndex - b.orderIndex);
       conversation.lastChatContent = conversationPreviewForBubbles(bubbles, message.content);
@@ -159,7 +167,7 @@ export class ChatBackgroundReplyCoordinator {
       conversation.lastModified = now;
       conversation.unreadCount = conversation.unreadCount < 0 ? 1 : conversation.unreadCount + 1;
       conversation.needsSync = true;
-      await ChatConversationDbHelper.instance.update(conversation);
+      await conversations.update(conversation);
       this.refreshChatList();
       log.debug(`revealed delayed AI reply messageId=${id} conversation=${conversation.id}`);
     }
@@ -235,7 +243,7 @@ export class ChatBackgroundReplyCoordinator {
   }
 
   private async _hasDeferredReplyArrived(job: DeferredReplyJob): Promise<boolean> {
-    const current = await latestAiReplyMarker(job.conversationId);
+    const current = await latestAiReplyMarker(this.deps.tables.messages, job.conversationId);
     return hasDeferredReplyArrived(current, { sequence: job.baselineSequence, timeMs: job.baselineTimeMs }, job.floorMs);
   }
 

@@ -189,6 +189,18 @@ describe('storing an AI reply', () => {
     expect(await storedConversation()).toMatchObject({ lastChatContent: 'hi', unreadCount: 1 });
   });
 
+  it('reads "now" from the server clock it is handed: row stamps and the hold-back both follow it', async () => {
+    const serverNow = NOW + 60_000;
+    host.serverTime = { nowMs: serverNow };
+    // Ahead of the local clock but behind the server's: the reply is due and shown at once.
+    await store(replyOf([spoken('n1', 'hi')]), NOW + 30_000);
+    const row = (await ChatMessageDbHelper.instance.getById('reply-1'))!;
+    expect([row.localRevealAt, row.lastModified]).toEqual([null, serverNow]);
+    expect((await bubbles()).map((b) => b.lastModified)).toEqual([serverNow]);
+    expect(host.reveals).toEqual([]);
+    expect(await storedConversation()).toMatchObject({ lastChatContent: 'hi', lastActiveTime: serverNow, lastModified: serverNow });
+  });
+
   it('counts nothing unread in the conversation open in the foreground', async () => {
     host.foreground = true;
     await store(replyOf([spoken('n1', 'hi')]));

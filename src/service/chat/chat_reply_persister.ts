@@ -7,21 +7,20 @@
  * pulled) updates the rows in place and counts it unread once. Rows written here are in step with
  * the server.
  *
- * The page's state and the process-wide collaborators are reached through the host, which the
- * chat page's view model implements.
+ * The open chat's state, its tables, the server clock and the process-wide collaborators are
+ * reached through the host, which the chat's sending half builds.
  */
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import {
   normalizeMessageComponentType,
   type ChatMessageInnerState,
   type JsonMap,
 } from '../../models/chat_component_models';
-import { ServerTimeProvider } from '../../net/server_time_provider';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { createLogger } from '../../utils/logger';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
@@ -36,8 +35,22 @@ export interface IndexedPersistedComponent {
   readonly component: PersistedChatMessageComponent;
 }
 
+/** The chat tables a reply is stored in. */
+export interface ChatReplyTables {
+  readonly messages: Pick<ChatMessageDbHelper, 'getById' | 'insert' | 'update'>;
+  readonly bubbles: Pick<ChatBubbleDbHelper, 'getByMessageId' | 'insert' | 'update'>;
+}
+
+/** The server-corrected "now" stored rows are stamped with. */
+export interface ChatReplyClock {
+  readonly nowMs: number;
+}
+
 /** What storing a reply needs of the open chat page and of the app around it. */
 export interface ChatReplyPersistHost {
+  /** Where the reply's message and bubbles are read and written. */
+  readonly tables: ChatReplyTables;
+  readonly serverTime: ChatReplyClock;
   /** The open conversation (its in-memory copy, updated in place). */
   readonly conversation: ChatConversationEntity;
   /** Set once when the page's view model is disposed. */
@@ -73,22 +86,25 @@ export interface ChatReplyPersistHost {
 export const LOCAL_PERSIST_PLAYBACK_REASON = 'local_persist';
 
 /**
- * The conversation's last content: preview, last-active time, edit stamp, one more unread when
- * asked (a negative count becomes 1), marked for sync and written. Failures are logged only.
+ * The conversation's last content: preview, last-active time, edit stamp (`nowMs`), one more
+ * unread when asked (a negative count becomes 1), marked for sync and written to `conversations`.
+ * Failures are logged only.
  */
 export async function writeConversationLastContent(
+  conversations: Pick<ChatConversationDbHelper, 'update'>,
   conversation: ChatConversationEntity,
   preview: string,
   lastActiveMs: number,
+  nowMs: number,
   options: { incrementUnread?: boolean } = {},
 ): Promise<void> {
   try {
     conversation.lastChatContent = preview;
     conversation.lastActiveTime = lastActiveMs;
-    conversation.lastModified = ServerTimeProvider.instance.nowMs;
+    conversation.lastModified = nowMs;
     if (options.incrementUnread) conversation.unreadCount = conversation.unreadCount < 0 ? 1 : conversation.unreadCount + 1;
     conversation.needsSync = true;
-    await ChatConversationDbHelper.instance.update(conversation);
+    await conversations.update(conversation);
   } catch (error) {
     log.warn('更新聊天会话最后内容失败', error);
   }
@@ -220,7 +236,7 @@ export class ChatReplyPersister {
   ): Promise<boolean> {
     const host = this.host;
     const components = mergeVoiceTranscript(indexedComponents);
-    const nowMs = ServerTimeProvider.instance.nowMs;
+    const nowMs = host.serverTime.nowMs;
     const createdMs = reply.createdAt ? reply.createdAt.getTime() : nowMs;
     const metadata = metadataJson(components, reply.innerState ?? innerState, reply.senderCharacterId);
     const heldBack = revealAtMs !== null && revealAtMs > nowMs;
@@ -253,7 +269,7 @@ export class ChatReplyPersister {
       metadata,
     });
 
-    const messages = ChatMessageDbHelper.instance;
+    const messages = host.tables.messages;
     const existing = await messages.getById(fresh.id);
     // A reply already stored and shown (a replay, an echo, a row sync pulled) was counted when it
     // first became visible: only a new reply, or one released from being held back, counts again.
@@ -335,7 +351,7 @@ export class ChatReplyPersister {
     createdMs: number,
     nowMs: number,
   ): Promise<{ live: ChatBubbleEntity[]; changedIds: string[]; hasPendingVoice: boolean }> {
-    const bubbles = ChatBubbleDbHelper.instance;
+    const bubbles = this.host.tables.bubbles;
     const existingById = new Map<string, ChatBubbleEntity>();
     if (messageExisted) for (const b of await bubbles.getByMessageId(messageId)) existingById.set(b.id, b);
 
@@ -408,7 +424,7 @@ export class ChatReplyPersister {
     if (acks.length === 0) return;
     const host = this.host;
     await host.applyRemoteMessages(acks);
-    const bubbles = ChatBubbleDbHelper.instance;
+    const bubbles = host.tables.bubbles;
     const ids: string[] = [];
     for (const ack of acks) {
       const id = ack.clientUUID.trim();

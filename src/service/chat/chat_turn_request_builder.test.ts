@@ -13,6 +13,7 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { UserLocationHelper } from '../../user/user_location_helper';
 import { UserLocationSettings } from '../../user/user_location_settings';
 import { currentChatTurnTimeZone } from './chat_time_zone_helper';
+import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 import { createTestServices } from '../../app/testing/test_services';
 import type { ChatSendingServices } from './chat_sending_services';
 import { ManagerChatTurnSettings } from './chat_turn_settings';
@@ -49,7 +50,7 @@ let settings: FixedTurnSettings;
 let services: ChatSendingServices;
 
 function builderFor(conversation: ChatConversationEntity) {
-  return new ChatTurnRequestBuilder(conversation, services, async () => true);
+  return new ChatTurnRequestBuilder(conversation, appChatSessionTables(), services, async () => true);
 }
 
 function input(overrides: Partial<ChatTurnBuildInput> = {}): ChatTurnBuildInput {
@@ -168,7 +169,7 @@ describe('the settings a turn carries from the setting managers', () => {
 
   /** What the turn runner does: the current modes and delay, then the request. */
   async function turnJson(conversation: ChatConversationEntity) {
-    const builder = new ChatTurnRequestBuilder(conversation, { ...services, settings: new ManagerChatTurnSettings(() => 0.999) }, async () => true);
+    const builder = new ChatTurnRequestBuilder(conversation, appChatSessionTables(), { ...services, settings: new ManagerChatTurnSettings(() => 0.999) }, async () => true);
     const stickerReplyMode = await builder.currentStickerMode();
     const voiceReplyMode = await builder.currentVoiceMode();
     const onlineReplyDelaySeconds = await builder.currentOnlineReplyDelaySeconds('user');

@@ -7,12 +7,12 @@
  * The conversation object is the open chat's in-memory copy; the ensure steps update its server
  * id, group id and attached friend in place (the rows themselves are written by the sync engine).
  */
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
+import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
+import type { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
+import type { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import {
@@ -24,7 +24,7 @@ import {
 import { AiModelX } from '../../models/ai_model';
 import { StickerReplyModeX, VoiceReplyModeX } from '../../online/chat_setting_enums';
 import { clock } from '../../platform/clock';
-import { ChatMessageSyncRepository } from '../../sync/chat_message_sync_repository';
+import { chatMessageRemoteOf } from '../../sync/chat_message_sync_repository';
 import { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { createLogger } from '../../utils/logger';
 import type { ChatSendingServices } from './chat_sending_services';
@@ -49,6 +49,14 @@ export const MAX_ATTACHMENTS = 8;
 export const MAX_ASSET_ID_LENGTH = 256;
 export const MAX_QUOTED_BUBBLE_ID_LENGTH = 64;
 const DEFAULT_LOCALE = 'en_US';
+
+/** The chat tables a request and its ensure steps read. */
+export interface ChatTurnRequestTables {
+  readonly messages: Pick<ChatMessageDbHelper, 'getById'>;
+  readonly bubbles: Pick<ChatBubbleDbHelper, 'getById'>;
+  readonly conversations: Pick<ChatConversationDbHelper, 'getById'>;
+  readonly avatars: Pick<AvatarDbHelper, 'getById' | 'getByIdOrClientUUID'>;
+}
 
 /** The inputs of one request, given by the turn runner. */
 export interface ChatTurnBuildInput {
@@ -200,6 +208,7 @@ export function resolveV4UserText(userText: string, sourceMessages: readonly Cha
 export class ChatTurnRequestBuilder {
   constructor(
     private readonly conversation: ChatConversationEntity,
+    private readonly tables: ChatTurnRequestTables,
     private readonly services: ChatSendingServices,
     /** Pushes messages (and their bubbles) now; used for a quoted bubble not yet on the server. */
     private readonly pushMessageMutationNow: (bubbleMessageIds: readonly string[], messageIds: readonly string[]) => Promise<boolean>,
@@ -272,7 +281,7 @@ export class ChatTurnRequestBuilder {
   /** The trigger message alone, when it exists and is not deleted. */
   async sourceMessagesForV4(triggerMessageId: string | null): Promise<ChatMessageEntity[]> {
     if (triggerMessageId === null) return [];
-    const message = await ChatMessageDbHelper.instance.getById(triggerMessageId);
+    const message = await this.tables.messages.getById(triggerMessageId);
     return message && !message.isDeleted ? [message] : [];
   }
 
@@ -281,10 +290,9 @@ export class ChatTurnRequestBuilder {
    * leaves the phone), under this conversation and not deleted.
    */
   async buildV4SourceMessagesPayload(conversationServerId: number, sources: readonly ChatMessageEntity[]): Promise<ChatMessageRemote[]> {
-    const wire = new ChatMessageSyncRepository();
     const out: ChatMessageRemote[] = [];
     for (const message of sources) {
-      const r = await wire.toRemote(message);
+      const r = chatMessageRemoteOf(message, conversationServerId);
       out.push(
         new ChatMessageRemote({
           clientUUID: r.clientUUID,
@@ -313,7 +321,7 @@ export class ChatTurnRequestBuilder {
   async currentStickerMode(): Promise<ChatTurnStickerReplyMode> {
     const id = this.conversation.aiCharacterId;
     try {
-      const stored = (await AvatarDbHelper.instance.getById(id))?.stickerReplyMode?.trim() ?? '';
+      const stored = (await this.tables.avatars.getById(id))?.stickerReplyMode?.trim() ?? '';
       if (stored !== '') {
         const mode = StickerReplyModeX.fromStorage(stored);
         await this.services.settings.setStickerMode(id, mode);
@@ -333,7 +341,7 @@ export class ChatTurnRequestBuilder {
   async currentVoiceMode(): Promise<ChatTurnVoiceReplyMode> {
     const id = this.conversation.aiCharacterId;
     try {
-      const stored = (await AvatarDbHelper.instance.getById(id))?.voiceReplyMode?.trim() ?? '';
+      const stored = (await this.tables.avatars.getById(id))?.voiceReplyMode?.trim() ?? '';
       if (stored !== '') {
         const mode = VoiceReplyModeX.fromStorage(stored);
         await this.services.settings.setVoiceMode(id, mode);
@@ -364,7 +372,7 @@ export class ChatTurnRequestBuilder {
     if ((c.serverId ?? 0) > 0) return c.serverId;
     if (this.isGroupConversation) {
       this.services.sync.pullChatInboxNow().catch((error: unknown) => log.warn('pull chat inbox failed', error));
-      const row = await ChatConversationDbHelper.instance.getById(c.id, false);
+      const row = await this.tables.conversations.getById(c.id, false);
       if (row && (row.serverId ?? 0) > 0) {
         c.serverId = row.serverId;
         if (row.groupId !== null) c.groupId = row.groupId;
@@ -389,7 +397,7 @@ export class ChatTurnRequestBuilder {
       c.serverId = pushed.serverId;
       return c.serverId;
     }
-    const row = await ChatConversationDbHelper.instance.getById(c.id, false);
+    const row = await this.tables.conversations.getById(c.id, false);
     if (row && (row.serverId ?? 0) > 0) {
       c.serverId = row.serverId;
       return c.serverId;
@@ -401,7 +409,7 @@ export class ChatTurnRequestBuilder {
   async ensureConversationAvatarData(): Promise<AvatarEntity | null> {
     const c = this.conversation;
     if (c.avatarEntity) return c.avatarEntity;
-    await ignoreFailure(c.updateAvatarData());
+    await ignoreFailure(this.reloadConversationAvatar());
     if (c.avatarEntity) return c.avatarEntity;
     const friendId = c.aiCharacterId.trim();
     if (friendId === '') return null;
@@ -411,18 +419,24 @@ export class ChatTurnRequestBuilder {
     } catch (error) {
       log.warn(`narrow avatar repair failed: conversation=${c.id}, avatarId=${friendId}`, error);
     }
-    await ignoreFailure(c.updateAvatarData());
+    await ignoreFailure(this.reloadConversationAvatar());
     return c.avatarEntity;
+  }
+
+  /** Reads the conversation's friend record again (by id, else by client UUID); none for a group. */
+  private async reloadConversationAvatar(): Promise<void> {
+    const c = this.conversation;
+    c.avatarEntity = c.isGroup || c.aiCharacterId === '' ? null : await this.tables.avatars.getByIdOrClientUUID(c.aiCharacterId);
   }
 
   /** Completes when the quoted bubble's message is on the server or has been pushed. */
   async ensureQuotedBubbleReadyForV4(quotedBubbleId: string | null | undefined): Promise<void> {
     const id = normalizeQuotedBubbleId(quotedBubbleId);
     if (id === null) return;
-    const bubble = await ChatBubbleDbHelper.instance.getById(id);
+    const bubble = await this.tables.bubbles.getById(id);
     const messageId = (bubble?.messageClientUUID ?? '').trim();
     if (messageId === '') return;
-    const message = await ChatMessageDbHelper.instance.getById(messageId);
+    const message = await this.tables.messages.getById(messageId);
     if (message && (message.serverId ?? 0) > 0 && (message.messageSequence ?? 0) > 0 && !message.needsSync) return;
     await this.pushMessageMutationNow([messageId], [messageId]);
   }

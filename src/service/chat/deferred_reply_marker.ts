@@ -3,7 +3,7 @@
  * of a conversation (its highest AI message sequence and latest AI message time), the key of one
  * deferred turn, its resume-after time and floor, and the poll delays.
  */
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
+import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatTurnRequest } from './chat_turn_request';
 import type { ChatTurnResponse } from './chat_turn_response';
 
@@ -22,9 +22,12 @@ export const DEFERRED_REPLY_FLOOR_SLACK_MS = 2_000;
 /** The longest a force pull is waited for. */
 export const FORCE_PULL_WAIT_MS = 20_000;
 
-/** The marker over the conversation's latest window of messages. */
-export async function latestAiReplyMarker(conversationId: string): Promise<ReplyMarker> {
-  const messages = await ChatMessageDbHelper.instance.getLatestByConversationId(conversationId);
+/** The message reads a reply marker needs. */
+export type ReplyMarkerMessages = Pick<ChatMessageDbHelper, 'getLatestByConversationId'>;
+
+/** The marker over the conversation's latest window of messages, read from `table`. */
+export async function latestAiReplyMarker(table: ReplyMarkerMessages, conversationId: string): Promise<ReplyMarker> {
+  const messages = await table.getLatestByConversationId(conversationId);
   let sequence = 0;
   let timeMs = 0;
   for (const m of messages) {

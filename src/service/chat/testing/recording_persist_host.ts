@@ -1,14 +1,14 @@
 /**
- * Tests: the chat page's side of storing a reply, as a recorder. The conversation preview goes
- * through the real writer; the sync merge of input messages is a small stand-in that writes the
+ * Tests: the chat page's side of storing a reply, as a recorder, over the app's chat tables and
+ * server clock. The conversation preview goes through the real writer; the sync merge of input messages is a small stand-in that writes the
  * server's id, sequence and creation time onto the stored user message.
  */
+import { appChatSessionTables, appServerClock } from '../../../app/chat_session_tables_binding';
 import type { ChatBubbleEntity } from '../../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../../db/chat_conversation_entity';
-import { ChatMessageDbHelper } from '../../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../../db/chat_message_entity';
 import type { ChatMessageRemote } from '../../../sync/chat_sync_models';
-import { writeConversationLastContent, type ChatReplyPersistHost } from '../chat_reply_persister';
+import { writeConversationLastContent, type ChatReplyClock, type ChatReplyPersistHost } from '../chat_reply_persister';
 
 export class RecordingPersistHost implements ChatReplyPersistHost {
   isDisposed = false;
@@ -18,6 +18,8 @@ export class RecordingPersistHost implements ChatReplyPersistHost {
   readonly played: string[][] = [];
   readonly reveals: [string, number][] = [];
   readonly calls: string[] = [];
+  readonly tables = appChatSessionTables();
+  serverTime: ChatReplyClock = appServerClock;
 
   constructor(readonly conversation: ChatConversationEntity) {}
 
@@ -66,13 +68,13 @@ export class RecordingPersistHost implements ChatReplyPersistHost {
   }
   async updateConversationLastContent(preview: string, lastActiveMs: number, options: { incrementUnread: boolean }): Promise<void> {
     this.calls.push(`preview:${preview}`);
-    await writeConversationLastContent(this.conversation, preview, lastActiveMs, options);
+    await writeConversationLastContent(this.tables.conversations, this.conversation, preview, lastActiveMs, this.serverTime.nowMs, options);
   }
   isConversationForegroundActive(conversationId: string): boolean {
     return this.foreground && conversationId === this.conversation.id;
   }
   async applyRemoteMessages(messages: readonly ChatMessageRemote[]): Promise<number> {
-    const helper = ChatMessageDbHelper.instance;
+    const helper = this.tables.messages;
     for (const remote of messages) {
       const row = await helper.getById(remote.clientUUID);
       if (!row) continue;
