@@ -52,7 +52,14 @@ export default tseslint.config(
   {
     // The chat session takes every table and service from what it is built with (its tables,
     // its services, its store); the app binds them in the composition root.
-    files: ['src/chat_session/**/*.ts'],
+    files: [
+      'src/chat_session/**/*.ts',
+      // The send helpers the session builds, and the background replies beside it.
+      'src/service/chat/chat_turn_request_builder.ts',
+      'src/service/chat/chat_reply_persister.ts',
+      'src/service/chat/deferred_reply_marker.ts',
+      'src/service/chat/chat_background_reply_coordinator.ts',
+    ],
     ignores: ['src/chat_session/**/*.test.ts', 'src/chat_session/**/testing/**'],
     rules: {
       'no-restricted-syntax': [
