@@ -9,7 +9,7 @@
  * Everything the card needs is read before it opens; every step after an await checks that the
  * chat page is still on screen. A history edit whose push did not go through says so.
  */
-import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
@@ -40,7 +40,7 @@ import {
   type BubbleTranslationLanguage,
   type Rect,
 } from './bubble_long_press_menu_model';
-import { useChatDetailScope } from './chat_detail_scope';
+import { useChatRowScope } from './chat_row_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageContext } from './chat_page_context';
 import { HISTORY_MUTATION_BUSY_TEXT } from '../../chat_session/sending/chat_sending_deps';
@@ -495,17 +495,16 @@ export function useBubbleLongPress(onLongPress: (element: HTMLElement) => void) 
   };
 }
 
-/** The chat page's menu dependencies: its view model, page and navigation, the shared stickers and clipboard. */
-export function useBubbleMenuDeps(): BubbleMenuDeps {
-  const { viewModel, pageContext, navigation } = useChatDetailScope();
-  return useMemo(
-    () => ({ viewModel, pageContext, navigation, stickers: StickerRepository.shared, clipboard }),
-    [viewModel, pageContext, navigation],
-  );
+/**
+ * The chat page's menu opener: the menu works with its view model, page and navigation, the shared
+ * stickers and the clipboard, and opens next to the pressed element.
+ */
+export function bubbleMenuOpener(viewModel: ChatSession, pageContext: ChatPageContext, navigation: NavigationContext): (bubble: DisplayBubble, element: HTMLElement) => void {
+  return (bubble, element) => openBubbleMenuFrom({ viewModel, pageContext, navigation, stickers: StickerRepository.shared, clipboard }, bubble, element);
 }
 
 /** Opens the menu of the bubble on a long press of the element. */
-export function openBubbleMenuFrom(deps: BubbleMenuDeps, bubble: DisplayBubble, element: HTMLElement): void {
+function openBubbleMenuFrom(deps: BubbleMenuDeps, bubble: DisplayBubble, element: HTMLElement): void {
   showDisplayBubbleMenu(deps, bubble, toRect(element.getBoundingClientRect())).catch((error: unknown) =>
     log.warn(`bubble menu failed bubbleId=${bubble.id}`, error),
   );
@@ -513,9 +512,9 @@ export function openBubbleMenuFrom(deps: BubbleMenuDeps, bubble: DisplayBubble, 
 
 /** A bubble's content with the long-press menu on it. */
 export function BubbleLongPressArea({ bubble, children }: { bubble: DisplayBubble; children: ReactNode }): ReactNode {
-  const deps = useBubbleMenuDeps();
+  const { openBubbleMenu } = useChatRowScope();
   // The area takes no box of its own: the menu points at the content inside it.
-  const press = useBubbleLongPress((element) => openBubbleMenuFrom(deps, bubble, (element.firstElementChild as HTMLElement | null) ?? element));
+  const press = useBubbleLongPress((element) => openBubbleMenu(bubble, (element.firstElementChild as HTMLElement | null) ?? element));
   // Pictures and stickers detect their own long press.
   if (bubble.type === DisplayBubbleType.image || bubble.type === DisplayBubbleType.sticker) return children;
   return (
@@ -527,7 +526,7 @@ export function BubbleLongPressArea({ bubble, children }: { bubble: DisplayBubbl
 
 /** Under a bubble: its translation (or the translating mark) and an expanded voice transcript. */
 export function BubbleActionSections({ bubble, isUser }: { bubble: DisplayBubble; isUser: boolean }): ReactNode {
-  const { viewModel } = useChatDetailScope();
+  const { viewModel } = useChatRowScope();
   const translation = useSelector(viewModel, (vm) => vm.bubbleActions.translatedText(bubble.id));
   const translating = useSelector(viewModel, (vm) => vm.bubbleActions.isTranslatingBubble(bubble.id));
   const expanded = useSelector(viewModel, (vm) => vm.bubbleActions.isVoiceTranscriptExpanded(bubble.id));

@@ -1,56 +1,25 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AvatarPendantId, ChatAppearanceThemeId } from '../../models/chat_appearance';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
-import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../models/display_bubble';
-import { ChangeNotifier } from '../../utils/change_notifier';
-import { defaultAvatarSource } from '../../utils/nuvo_image_source';
-import { NavigatorView } from '../../widgets/navigator_view';
+import { NavigatorView, useNavigator } from '../../widgets/navigator_view';
 import { StackNavigator } from '../../navigation/stack_navigator';
 import { pageRoute, type AppNavigator } from '../../navigation/page_route';
 import { avatarPlacementFor, bubbleTimeLabel } from './chat_bubble_layout';
 import { AiGeneratedLabel, BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
-import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
-import type { ChatSession } from '../../chat_session/chat_session';
-import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { ChatRowScope } from './chat_row_scope';
+import { fakeRowScope, FakeRowSession } from './testing/chat_row_fakes';
 import { AppHoldersProvider } from '../../app/app_holders';
 import { chatPageHolders } from './testing/chat_page_holders';
-import { AvatarDbHelper } from '../../db/avatar_db_helper';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
 });
 afterEach(cleanup);
-
-class FakeVm extends ChangeNotifier {
-  readonly history = { regeneratingBubbleId: null as string | null };
-  readonly voice = { isVoiceAnimating: () => false };
-  readonly bubbleActions = {
-    translatedText: (): string | null => null,
-    isTranslatingBubble: () => false,
-    isVoiceTranscriptExpanded: () => false,
-  };
-  failedSendIds = new Set<string>();
-  readonly header = {
-    avatarDataVersion: 0,
-    userAvatarIconListenable: Object.assign(new ChangeNotifier(), { value: defaultAvatarSource }),
-  };
-  readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
-  readonly groupMemberAvatars = new Map();
-  /** The friend rows the avatar look-up reads. */
-  readonly tables = { avatars: AvatarDbHelper.instance };
-  getAvatarIcon() {
-    return defaultAvatarSource;
-  }
-  isLocalSendFailed(messageId: string) {
-    return this.failedSendIds.has(messageId);
-  }
-  async refreshConversationAvatarData() {}
-}
 
 function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = {}): DisplayBubble {
   return new DisplayBubble({
@@ -65,18 +34,14 @@ function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = 
   });
 }
 
-function renderRow(node: (vm: FakeVm) => ReactNode): { vm: FakeVm; navigator: AppNavigator } {
-  const vm = new FakeVm();
-  const holder: { navigator: AppNavigator | null } = { navigator: null };
-  const Home = () => (
-    <ChatDetailScope.Provider
-      value={{ viewModel: vm as unknown as ChatSession, navigation: { navigator: holder.navigator, mounted: true }, services: { stickers: StickerAssetCache.instance } } as unknown as ChatDetailScopeValue}
-    >
-      {node(vm)}
-    </ChatDetailScope.Provider>
-  );
+function renderRow(node: (vm: FakeRowSession) => ReactNode): { vm: FakeRowSession; navigator: AppNavigator } {
+  const vm = new FakeRowSession();
+  const Home = () => {
+    const navigator = useNavigator();
+    const [scope] = useState(() => fakeRowScope(vm, { navigator, mounted: true }));
+    return <ChatRowScope.Provider value={scope}>{node(vm)}</ChatRowScope.Provider>;
+  };
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => <Home />) });
-  holder.navigator = navigator;
   render(
     <AppHoldersProvider holders={chatPageHolders()}>
       <NavigatorView navigator={navigator} />

@@ -30,12 +30,12 @@ import {
   syncAvatarForAiBubble,
 } from '../../chat_session/window/chat_avatar_lookup';
 import { avatarPlacementFor, bubbleTimeLabel, type AvatarPlacement } from './chat_bubble_layout';
-import { useChatDetailScope } from './chat_detail_scope';
+import { useChatRowScope } from './chat_row_scope';
 import { DisplayImageBubble } from './display_image_bubble';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { DisplayCardBubble } from './display_card_bubble';
 import { DisplayVoiceBubble } from './display_voice_bubble';
-import { BubbleActionSections, BubbleLongPressArea, openBubbleMenuFrom, useBubbleLongPress, useBubbleMenuDeps } from './bubble_long_press_menu';
+import { BubbleActionSections, BubbleLongPressArea, useBubbleLongPress } from './bubble_long_press_menu';
 import styles from './chat_bubble_rows.module.css';
 import { useAppHolders } from '../../app/app_holders';
 
@@ -59,13 +59,12 @@ function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: Displ
 }
 
 function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
-  const { navigation, services } = useChatDetailScope();
-  const menu = useBubbleMenuDeps();
-  return <DisplayImageBubble bubble={bubble} navigation={navigation} stickerCache={services.stickers} onLongPressStart={(element) => openBubbleMenuFrom(menu, bubble, element)} />;
+  const { navigation, services, openBubbleMenu } = useChatRowScope();
+  return <DisplayImageBubble bubble={bubble} navigation={navigation} stickerCache={services.stickers} onLongPressStart={(element) => openBubbleMenu(bubble, element)} />;
 }
 
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
-  const { viewModel } = useChatDetailScope();
+  const { viewModel } = useChatRowScope();
   const regenerating = useSelector(viewModel, (vm) => vm.history.regeneratingBubbleId === bubbleId);
   if (!regenerating) return null;
   return (
@@ -78,7 +77,7 @@ function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
 /** Under a text whose write failed (it was not stored; its text went back into the composer). */
 function SendFailedSection({ messageId }: { messageId: string }): ReactNode {
   const s = useS();
-  const { viewModel } = useChatDetailScope();
+  const { viewModel } = useChatRowScope();
   const failed = useSelector(viewModel, (vm) => vm.isLocalSendFailed(messageId));
   if (!failed) return null;
   return (
@@ -116,7 +115,7 @@ const THINK_CLOUD =
   'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96z';
 
 function InnerStateIconButton({ innerStateText, leave }: { innerStateText: string; leave: boolean }): ReactNode {
-  const { navigation } = useChatDetailScope();
+  const { navigation } = useChatRowScope();
   const open = () => {
     const text = innerStateText.trim();
     if (text === '') return;
@@ -149,7 +148,7 @@ function BubbleAiAvatar({
   bubble: DisplayBubble;
   placement: AvatarPlacement;
 }): ReactNode {
-  const { viewModel, navigation, page, composer } = useChatDetailScope();
+  const { viewModel, navigation, page, composer } = useChatRowScope();
   const version = useSelector(viewModel, (vm) => vm.header.avatarDataVersion);
   const identityKey = avatarIdentityKeyFor(bubble, viewModel, version);
   const [resolved, setResolved] = useState<{ key: string; friend: AvatarEntity | null } | null>(null);
@@ -201,7 +200,7 @@ function BubbleAiAvatar({
 }
 
 function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
-  const { viewModel } = useChatDetailScope();
+  const { viewModel } = useChatRowScope();
   const listenable = viewModel.header.userAvatarIconListenable;
   const source = useSelector(listenable, (l) => l.value);
   const pendant = useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveUserAvatarPendantId);

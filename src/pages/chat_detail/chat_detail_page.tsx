@@ -36,6 +36,8 @@ import { ChatLoadError } from './chat_load_error';
 import type { ChatComposerController } from './chat_composer_controller';
 import { ChatDetailPageController } from './chat_detail_page_controller';
 import { ChatDetailScope, useChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
+import { ChatRowScope } from './chat_row_scope';
+import { bubbleMenuOpener } from './bubble_long_press_menu';
 import { ChatSession } from '../../chat_session/chat_session';
 import { BackToLatestButton, ChatMessageList, OlderPageSpinner } from './chat_message_list';
 import { ChatMessageListController } from './chat_message_list_controller';
@@ -362,6 +364,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       notices: viewModel.store,
       composer,
       services: pageServices,
+      openBubbleMenu: bubbleMenuOpener(viewModel, pageContext, navigation),
     };
   });
 
@@ -424,7 +427,9 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
   if (!windowReady) return <section className={styles.page} data-page-name="ChatDetailPage" data-testid="chat-detail-opening" aria-busy="true" />;
   return (
     <ChatDetailScope.Provider value={scope}>
-      <ChatDetailPageContent keyboard={keyboard} />
+      <ChatRowScope.Provider value={scope}>
+        <ChatDetailPageContent keyboard={keyboard} />
+      </ChatRowScope.Provider>
     </ChatDetailScope.Provider>
   );
 }

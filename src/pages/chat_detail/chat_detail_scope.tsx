@@ -1,6 +1,7 @@
 /**
  * What the chat page supplies to every view below it: the conversation's view model, the sending
  * half, the page shell's and the list's controllers, the page's navigation context and services. Views read them without listening and select what they draw.
+ * The bubble rows read the narrower part of it in chat_row_scope.tsx.
  */
 import { createContext, useContext } from 'react';
 import type { NavigationContext } from '../../navigation/page_route';
@@ -12,8 +13,9 @@ import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
+import type { ChatRowScopeValue } from './chat_row_scope';
 
-export interface ChatDetailScopeValue {
+export interface ChatDetailScopeValue extends ChatRowScopeValue {
   readonly viewModel: ChatSession;
   readonly sending: ChatPageSending;
   readonly page: ChatDetailPageController;

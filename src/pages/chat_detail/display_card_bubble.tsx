@@ -17,7 +17,7 @@ import { useUiBrightness } from '../../view/ui_brightness';
 import { RedPacketCardBubble, TransferCardBubble } from '../wallet/wallet_card_bubbles';
 import { isRedPacketCardPayload, isTransferCardPayload } from '../wallet/wallet_card_values';
 import { extractVoiceCallRecordIdFromPayload, isVoiceCallCard } from '../../service/voice_call/voice_call_record_format';
-import { useChatDetailScope } from './chat_detail_scope';
+import { useChatRowScope } from './chat_row_scope';
 import styles from './display_voice_bubble.module.css';
 
 const PHONE_ICON =
@@ -70,7 +70,7 @@ export interface DisplayCardBubbleProps {
 }
 
 function VoiceCallRecordCard({ bubble, isUser, theme }: DisplayCardBubbleProps): ReactNode {
-  const { viewModel, navigation } = useChatDetailScope();
+  const { viewModel, navigation } = useChatRowScope();
   const brightness = useUiBrightness();
   const colour = colorToCss(isUser ? theme.userTextColor : theme.aiTextColorForBrightness(brightness));
   const icon = (

@@ -5,13 +5,14 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { UiText } from '../../l10n/ui_text';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
-import { ChangeNotifier } from '../../utils/change_notifier';
-import { ChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
+import { ChatRowScope } from './chat_row_scope';
+import { fakeRowScope, FakeRowSession } from './testing/chat_row_fakes';
+import { pageRoute } from '../../navigation/page_route';
+import { StackNavigator } from '../../navigation/stack_navigator';
 import { DisplayVoiceBubble, VOICE_GENERATING_TEXT, VOICE_UPLOADING_TEXT } from './display_voice_bubble';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType, DisplayCardButton } from '../../models/display_bubble';
 import { cardTapLink, isVoiceCallRecordCardPayload, openCardLink, voiceCallRecordLabel } from './display_card_bubble';
 import { voiceBubbleContentWidth, voiceBubbleState, voiceDurationLabel, waveIconParts } from './display_voice_bubble';
-import type { ChatSession } from '../../chat_session/chat_session';
 import { installFake as installFakeUrlLauncher } from '../../platform/url_launcher/fake';
 import { installNode as installNodeUrlLauncher } from '../../platform/url_launcher/node';
 
@@ -84,24 +85,14 @@ describe('the card bubble', () => {
   });
 });
 
-class FakeVoiceVm extends ChangeNotifier {
-  readonly calls: string[] = [];
-  readonly voice = {
-    isVoiceAnimating: () => false,
-    togglePlayVoice: async (b: DisplayBubble) => void this.calls.push(`toggle ${b.id}`),
-    retryFailedVoiceBubble: async (_n: unknown, b: DisplayBubble) => void this.calls.push(`retry ${b.id}`),
-    refreshPendingVoiceBubble: async (b: DisplayBubble) => void this.calls.push(`refresh ${b.id}`),
-  };
-}
-
+/** The voice bubble on its own: no navigation is used, so the navigator shows nothing. */
 function renderVoice(bubble: DisplayBubble, isUser = false) {
-  const vm = new FakeVoiceVm();
-  const toasts: string[] = [];
-  const scope = { viewModel: vm as unknown as ChatSession, pageContext: { mounted: true, showToast: (t: string) => toasts.push(t) }, notices: { showing: true, show: (t: string) => toasts.push(t) } } as unknown as ChatDetailScopeValue;
+  const vm = new FakeRowSession();
+  const { toasts, ...scope } = fakeRowScope(vm, { navigator: new StackNavigator({ initialRoute: pageRoute(() => null) }), mounted: true });
   const view = render(
-    <ChatDetailScope.Provider value={scope}>
+    <ChatRowScope.Provider value={scope}>
       <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={ChatAppearanceManager.instance.effectiveBubbleTheme} textStyle={{}} />
-    </ChatDetailScope.Provider>,
+    </ChatRowScope.Provider>,
   );
   return { vm, toasts, view };
 }

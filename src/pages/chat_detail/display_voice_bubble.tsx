@@ -14,7 +14,7 @@ import { UiText } from '../../l10n/ui_text';
 import { ThemedBubbleContentKind, ThemedChatBubble } from '../../view/themed_chat_bubble';
 import { useUiBrightness } from '../../view/ui_brightness';
 import { useSelector } from '../../widgets/use_selector';
-import { useChatDetailScope } from './chat_detail_scope';
+import { useChatRowScope } from './chat_row_scope';
 import styles from './display_voice_bubble.module.css';
 
 export const VOICE_GENERATING_TEXT = '语音生成中，请稍后再试';
@@ -120,7 +120,7 @@ export interface DisplayVoiceBubbleProps {
 }
 
 export function DisplayVoiceBubble({ bubble, isUser, theme }: DisplayVoiceBubbleProps): ReactNode {
-  const { viewModel, pageContext, notices } = useChatDetailScope();
+  const { viewModel, pageContext, notices } = useChatRowScope();
   const brightness = useUiBrightness();
   const animating = useSelector(viewModel, (vm) => vm.voice.isVoiceAnimating(bubble.id));
   const state = voiceBubbleState(bubble, (path) => documentsFs().existsSync(path));
