@@ -110,6 +110,59 @@ describe('stand-in sync feeds', () => {
     expect(SyncStore.of(app.standIn.db.connection).list(userId, feed)).toEqual([]);
   });
 
+  describe('a push keeps a stored message the same message', () => {
+    const card = { type: 'card', content: '转账', payload: { kind: 'transfer', amountFen: 100 } };
+    const sticker = { type: 'sticker', content: '[表情]', payload: { stickerId: 'st-1', url: 'https://cdn.example/st-1.png' } };
+    let stored: Record<string, Record<string, any>>;
+
+    beforeEach(async () => {
+      const c1 = (await call('POST', '/v1/sync/chat-conversations/ensure', { characterID: 'friend-1', preferredClientUUID: 'c1' })).body.data.record;
+      await call('POST', '/v1/sync/chat-conversations/ensure', { characterID: 'friend-2', preferredClientUUID: 'c2' });
+      const base = { conversationServerID: c1.serverID, lastModified: t(10), isDeleted: false };
+      const seeded = SyncStore.of(app.standIn.db.connection).seed(userId, 'chat-messages', [
+        { ...base, clientUUID: 'card', senderRole: 'user', messageType: 'components', body: '转账', metadata: { components: [card] } },
+        { ...base, clientUUID: 'reply', senderRole: 'ai', messageType: 'text', body: 'hello' },
+        { ...base, clientUUID: 'sticker', senderRole: 'ai', messageType: 'components', body: '', metadata: { components: [sticker] } },
+      ]);
+      stored = Object.fromEntries(seeded.map((r) => [r.clientUUID as string, r]));
+    });
+
+    const messages = () => Object.fromEntries(SyncStore.of(app.standIn.db.connection).list(userId, 'chat-messages').map((r) => [r.clientUUID, r]));
+
+    it.each([
+      ['a transfer card into plain text', 'card', { messageType: 'text', body: 'hacked', metadata: undefined }, '"messageType"'],
+      ['a friend\'s reply into the user\'s text', 'reply', { senderRole: 'user' }, '"senderRole"'],
+      ['a message into another conversation', 'reply', { conversationServerID: null, conversationClientUUID: 'c2' }, 'another conversation'],
+      ['a message out of its conversation', 'reply', { conversationServerID: null, conversationClientUUID: null }, 'another conversation'],
+      ['a sticker reply into text, with a stale stamp', 'sticker', { messageType: 'text', lastModified: t(1) }, '"messageType"'],
+    ])('refuses turning %s, naming the record, and stores nothing of the push', async (_label, id, change, named) => {
+      const before = messages();
+      const edit = { ...stored[id], ...change, lastModified: (change as { lastModified?: string }).lastModified ?? t(20) };
+      const r = await call('POST', '/v1/sync/chat-messages/push', { records: [{ ...stored.reply, clientUUID: 'new-1', serverID: null, messageSequence: null }, edit] });
+      expect(r.status).toBe(400);
+      expect(r.body.message).toMatch(new RegExp(`^records\\[1\\]: .*${named}`));
+      expect(messages()).toEqual(before);
+    });
+
+    it('takes an edit of the same message, in the names the app uses, and keeps the stored kind', async () => {
+      const r = await call('POST', '/v1/sync/chat-messages/push', {
+        records: [
+          // The app keeps a components message with a sticker as a picture, and reads sender roles in any case.
+          { ...stored.sticker, messageType: 'image', senderRole: ' AI ', isDeleted: true, lastModified: t(20) },
+          { ...stored.reply, conversationServerID: null, body: 'hello again', lastModified: t(20) },
+          { ...stored.card, lastModified: t(20) },
+        ],
+      });
+      expect(r.status).toBe(200);
+      const now = messages();
+      expect(now.sticker).toMatchObject({ messageType: 'components', senderRole: 'ai', isDeleted: true });
+      expect(now.reply).toMatchObject({ messageType: 'text', senderRole: 'ai', body: 'hello again', conversationServerID: stored.reply.conversationServerID });
+      // A picture-less components message pushed as a picture is another kind.
+      const card = await call('POST', '/v1/sync/chat-messages/push', { records: [{ ...stored.card, messageType: 'image', lastModified: t(30) }] });
+      expect(card.status).toBe(400);
+    });
+  });
+
   it('takes a stamp more than a day ahead of its clock as now, so later edits still win', async () => {
     const before = Date.now();
     const far = await call('POST', '/v1/sync/moods/push', { records: [mood('m1', 0, { lastModified: '9999-12-31T23:59:59.000Z' })] });

@@ -196,6 +196,58 @@ interface StoredRow {
 
 export class SyncRecordError extends Error {}
 
+/** A push that would make a stored record another kind of record (see `kindChangeOf`). */
+export class SyncKindChangeError extends Error {}
+
+/** A message's sender as the app reads it: "ai", "system", anything else the user. */
+function senderRoleOf(record: Record<string, unknown>): string {
+  const role = typeof record.senderRole === 'string' ? record.senderRole.trim().toLowerCase() : '';
+  return role === 'ai' || role === 'system' ? role : 'user';
+}
+
+const messageTypeOf = (record: Record<string, unknown>): string =>
+  typeof record.messageType === 'string' && record.messageType.trim() !== '' ? record.messageType.trim().toLowerCase() : 'text';
+
+/** Whether a message's components hold a picture or sticker with its payload. */
+function holdsPicture(record: Record<string, unknown>): boolean {
+  const components = isObject(record.metadata) ? record.metadata.components : null;
+  if (!Array.isArray(components)) return false;
+  return components.some((c) => isObject(c) && (c.type === 'image' || c.type === 'sticker') && isObject(c.payload));
+}
+
+/**
+ * What a push would change of a stored chat message that makes it another message: its type,
+ * its sender, or its conversation (a reference the stored record has that the push replaces or
+ * drops). Null when it stays the same message. The app keeps a "components" message holding a
+ * picture or sticker as an "image" message: pushed back so, it is the same kind.
+ */
+function kindChangeOf(feed: string, stored: Record<string, unknown>, pushed: Record<string, unknown>): string | null {
+  if (feed !== 'chat-messages') return null;
+  const storedType = messageTypeOf(stored);
+  const pushedType = messageTypeOf(pushed);
+  const sameType = storedType === pushedType || (storedType === 'components' && pushedType === 'image' && holdsPicture(stored));
+  if (!sameType) return `"messageType" of a stored message cannot change (${storedType} to ${pushedType})`;
+  if (senderRoleOf(stored) !== senderRoleOf(pushed)) return '"senderRole" of a stored message cannot change';
+  const storedServer = typeof stored.conversationServerID === 'number' ? stored.conversationServerID : null;
+  const storedClient = text(stored.conversationClientUUID);
+  if ((storedServer !== null && pushed.conversationServerID !== storedServer) || (storedClient !== null && text(pushed.conversationClientUUID) !== storedClient)) {
+    return 'a stored message cannot move to another conversation';
+  }
+  return null;
+}
+
+/** The keys a push may not change of a stored record but keeps as they were written. */
+const KIND_KEYS: Readonly<Record<string, readonly string[]>> = { 'chat-messages': ['messageType', 'senderRole'] };
+
+/** Options of `SyncStore.write`. */
+export interface WriteOptions {
+  /**
+   * A client's push: a record that would change the kind of the stored one is refused with
+   * `SyncKindChangeError`, and an accepted one keeps the stored type and sender as written.
+   */
+  keepKind?: boolean;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -361,7 +413,7 @@ export class SyncStore {
    * Stores one record (a push, or seeded data) and answers the stored version. Throws
    * `SyncRecordError` for a record that cannot be stored (no identity, no "lastModified").
    */
-  write(userId: string, feedName: string, input: Record<string, unknown>): Record<string, unknown> {
+  write(userId: string, feedName: string, input: Record<string, unknown>, options: WriteOptions = {}): Record<string, unknown> {
     const spec = SyncStore.feed(feedName);
     const given = parseWireTime(input.lastModified);
     if (given === null) throw new SyncRecordError('"lastModified" must be an ISO-8601 date-time');
@@ -372,18 +424,25 @@ export class SyncStore {
     const existing = this._find(userId, spec.name, spec.identityOf(input), input.serverID);
     const identity = existing?.identity ?? spec.identityOf(input);
     if (identity === null) throw new SyncRecordError('the record has no client UUID');
-    if (existing && existing.last_modified_ms > lastModified) return JSON.parse(existing.record_json) as Record<string, unknown>;
+    const previous = existing ? (JSON.parse(existing.record_json) as Record<string, unknown>) : null;
 
     const record: Record<string, unknown> = { ...input };
+    this._fillRefs(userId, spec, record);
+    if (options.keepKind && previous) {
+      // Refused whether or not the push is newer: a stale push may not even try.
+      const change = kindChangeOf(spec.name, previous, record);
+      if (change !== null) throw new SyncKindChangeError(change);
+      for (const key of KIND_KEYS[spec.name] ?? []) if (key in previous) record[key] = previous[key];
+    }
+    if (existing && existing.last_modified_ms > lastModified) return previous!;
+
     if (clamped) record.lastModified = iso(lastModified);
-    const previous = existing ? (JSON.parse(existing.record_json) as Record<string, unknown>) : {};
     for (const key of SERVER_OWNED_KEYS) {
-      if (key in previous) record[key] = previous[key];
+      if (previous && key in previous) record[key] = previous[key];
       else delete record[key];
     }
     if (spec.name !== 'ai-characters' && text(record.clientUUID) === null) record.clientUUID = identity;
     record.isDeleted = record.isDeleted === true;
-    this._fillRefs(userId, spec, record);
 
     const conversationServerId =
       spec.name === 'chat-messages' && typeof record.conversationServerID === 'number' ? record.conversationServerID : null;
@@ -648,10 +707,11 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
       const problem = wireFieldTypeProblem(feed.name, record);
       if (problem !== null) throw new ApiError(400, 400, `records[${i}]: ${problem}`);
     });
-    // A record the store refuses is left out of the answer; the others are stored together.
+    // A record the store refuses is left out of the answer; the others are stored together. A
+    // record that would turn a stored one into another kind of record refuses the whole push.
     const stored = store.db.transaction(() => {
       const out: Record<string, unknown>[] = [];
-      for (const record of records) {
+      for (const [i, record] of records.entries()) {
         // A friend whose texts hit a blocked word is answered as refused and not stored.
         const hits = feed.name === 'ai-characters' ? friendModerationHits(record, moderation.words) : [];
         if (hits.length > 0) {
@@ -660,8 +720,13 @@ function registerRoutes(fastify: FastifyInstance, store: SyncStore, config: () =
         }
         try {
           // A mood gets the server's verdict; a new accepted one, its friends' comments.
-          out.push(feed.name === 'moods' ? storePushedMood(store, userId, record, moderation.words, Date.now()) : store.write(userId, feed.name, record));
+          out.push(
+            feed.name === 'moods'
+              ? storePushedMood(store, userId, record, moderation.words, Date.now())
+              : store.write(userId, feed.name, record, { keepKind: true }),
+          );
         } catch (error) {
+          if (error instanceof SyncKindChangeError) throw new ApiError(400, 400, `records[${i}]: ${error.message}`);
           if (!(error instanceof SyncRecordError)) throw error;
         }
       }
