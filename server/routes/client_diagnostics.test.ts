@@ -45,3 +45,16 @@ describe('client-diagnostics uploads', () => {
     expect((await call('GET', '/__standin/client-diagnostics')).body.reports).toEqual([]);
   });
 });
+
+describe('client-diagnostics and account deletion', () => {
+  it("forgets a deleted account's reports and keeps the others", async () => {
+    const gone = await signIn();
+    const kept = await signIn('13800000001');
+    await call('POST', '/v1/client-diagnostics/performance', report, gone);
+    await call('POST', '/v1/client-diagnostics/performance', { ...report, report_id: 'r2' }, kept);
+    const r = await fx.app.inject({ method: 'DELETE', url: '/v1/users/account', headers: { authorization: `Bearer ${gone}` } });
+    expect(r.statusCode).toBe(200);
+    const listed = (await call('GET', '/__standin/client-diagnostics')).body.reports as { body: { report_id: string } }[];
+    expect(listed.map((l) => l.body.report_id)).toEqual(['r2']);
+  });
+});

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../envelope';
+import { TokenRevocations } from '../token_revocations';
 import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
 
@@ -8,9 +9,9 @@ import { CONTROL_PREFIX } from './standin_control';
  * report) and "/v1/client-diagnostics/keyboard" (a keyboard report), signed in. The body must be
  * a JSON object with a "report_id", a "trigger_reason", an ISO-8601 "occurred_at", a "device"
  * object and an "events" list; a keyboard report also carries "issue_type" and a "snapshot"
- * object. Reports are kept in memory per user; with test control on, GET
- * "/__standin/client-diagnostics[?user_id=&kind=]" lists them ({"reports": [{kind, user_id, body}]},
- * oldest first).
+ * object. Reports are kept in memory per user, and forgotten when the user's account is deleted;
+ * with test control on, GET "/__standin/client-diagnostics[?user_id=&kind=]" lists them
+ * ({"reports": [{kind, user_id, body}]}, oldest first).
  */
 
 export type ClientDiagnosticsKind = 'performance' | 'keyboard';
@@ -52,6 +53,13 @@ export const clientDiagnosticsRoutes: FastifyPluginAsync = async (fastify) => {
   const standIn = fastify.standIn;
   const reports: StoredReport[] = [];
   standIn.onReset(() => void reports.splice(0));
+  // A deleted account leaves no report behind (its rows in the database go the same way).
+  const stopRevocations = TokenRevocations.of(standIn).listen((revocation) => {
+    if (revocation.kind !== 'user') return;
+    const kept = reports.filter((r) => r.user_id !== revocation.userId);
+    reports.splice(0, reports.length, ...kept);
+  });
+  fastify.addHook('onClose', async () => stopRevocations());
 
   const receive = (kind: ClientDiagnosticsKind) => async (request: FastifyRequest) => {
     const { userId } = requireUser(fastify, request);
