@@ -112,6 +112,28 @@ describe('stand-in voice-call API', () => {
     expect((await call('GET', `${V}/records`, { token: other.token })).body.data.records).toEqual([]);
   });
 
+  it('ends the running calls of a session that signs out, linked or not, and leaves those of the user\'s other session', async () => {
+    const { token } = await signIn();
+    const code = async () => {
+      await call('POST', '/v1/auth/sms/send-code', { payload: { phone_number: '13800000000' } });
+      return fx.printed.at(-1)!.slice(-6);
+    };
+    const second = (await call('POST', '/v1/auth/phone-login', { payload: { phone_number: '13800000000', code: await code(), device_id: 'dev-2' } })).body.data.token as string;
+    await call('POST', '/__standin/voice-call/settings', { payload: { signalTransport: 'sse' } });
+    const linked = (await call('POST', `${V}/session/c1`, { token })).body.data;
+    await call('POST', `${V}/session/${linked.sessionId}/signal`, { token, payload: { event: 'client_ready' } });
+    const unlinked = (await call('POST', `${V}/session/c1`, { token })).body.data;
+    const elsewhere = (await call('POST', `${V}/session/c1`, { token: second })).body.data;
+
+    expect((await call('POST', '/v1/auth/logout', { token, payload: { reason: 'user_initiated', source: 'more_settings' } })).status).toBe(200);
+
+    const status = async (recordId: string) => (await call('GET', `${V}/records/${recordId}`, { token: second })).body.data;
+    for (const ended of [linked, unlinked]) expect(await status(ended.recordId)).toMatchObject({ status: 'processing', disconnectedReason: 'session_ended' });
+    expect((await status(elsewhere.recordId)).status).toBe('active');
+    const cards = SyncStore.of(fx.app.standIn.db.connection).list(userForAccessToken(fx.app.standIn.db.connection, second)!.userId, 'chat-messages');
+    expect(cards.map((m) => m.clientUUID).sort()).toEqual([`voice_call_record_${linked.recordId}`, `voice_call_record_${unlinked.recordId}`].sort());
+  });
+
   it('answers scripted refusals once each, for the named user only', async () => {
     const { token, userId } = await signIn();
     const other = await signIn('13800000001');

@@ -21,7 +21,8 @@ import { PCM_SAMPLE_RATE, registerVoiceCallAudio, rtcRoomToken, synthesizeVoice,
  *   a token the audio rooms check (voice_call_audio.ts);
  * - POST "/session/:sessionId/refresh-token": new RTC credentials for a call still running;
  * - POST "/session/:sessionId/hangup": ends the call; its record turns "processing" (a repeated
- *   hang-up answers the same);
+ *   hang-up answers the same). Signing out the account session the call's room tokens were
+ *   issued to ends the call the same way, with the reason "session_ended";
  * - GET "/records?limit=&offset=&character_id=": the user's records, newest first;
  * - GET "/records/:recordId": one record in full;
  * - GET "/records/:recordId/segments/:segmentId.wav" (no token: the record id is the secret, as
@@ -117,6 +118,8 @@ interface TranscriptLine {
 }
 
 export const DEFAULT_RECORD_PROCESSING_MS = 8000;
+/** The end reason of a call whose account session was signed out. */
+export const SESSION_ENDED_REASON = 'session_ended';
 const SEGMENT_ID = 'seg_1';
 
 type Json = Record<string, unknown>;
@@ -391,8 +394,17 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     },
     hub,
   );
-  // The sockets of a call live no longer than the account session that opened them.
+  // A call lives no longer than the account session its room tokens were issued to: a sign-out
+  // ends its record (as a hang-up would) before its sockets close. An account deletion has
+  // already erased the records.
+  const endCallsOfSession = (authSessionId: string): void => {
+    const running = cachedStatement(db, "SELECT * FROM voice_call_records WHERE auth_session_id = ? AND status = 'active'").all(authSessionId) as RecordRow[];
+    for (const row of running) {
+      if (!hub.end(row.session_id, SESSION_ENDED_REASON)) finish(row.user_id, row.session_id, SESSION_ENDED_REASON);
+    }
+  };
   const stopRevocations = TokenRevocations.of(standIn).listen((revocation) => {
+    if (revocation.kind === 'session' && revocation.sessionEnded) endCallsOfSession(revocation.sessionId);
     hub.closeEnded(revocation);
     audioRooms.closeEnded(revocation);
   });
