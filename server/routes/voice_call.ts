@@ -395,8 +395,8 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     hub,
   );
   // A call lives no longer than the account session its room tokens were issued to: a sign-out
-  // ends its record (as a hang-up would) before its sockets close. An account deletion has
-  // already erased the records.
+  // closes the session's sockets (as revoked), then ends the record as a hang-up would. An
+  // account deletion has already erased the records.
   const endCallsOfSession = (authSessionId: string): void => {
     const running = cachedStatement(db, "SELECT * FROM voice_call_records WHERE auth_session_id = ? AND status = 'active'").all(authSessionId) as RecordRow[];
     for (const row of running) {
@@ -404,9 +404,9 @@ const voiceCallRoutesPlugin: FastifyPluginAsync = async (fastify) => {
     }
   };
   const stopRevocations = TokenRevocations.of(standIn).listen((revocation) => {
-    if (revocation.kind === 'session' && revocation.sessionEnded) endCallsOfSession(revocation.sessionId);
     hub.closeEnded(revocation);
     audioRooms.closeEnded(revocation);
+    if (revocation.kind === 'session' && revocation.sessionEnded) endCallsOfSession(revocation.sessionId);
   });
   standIn.onReset(() => {
     audioRooms.reset();
