@@ -79,18 +79,14 @@ export async function pictureTypeOf(bytes: Uint8Array, declared: string): Promis
 }
 
 /**
- * The type to store and serve the bytes as, when they are one of the families allowed, or null.
- * The family follows from the content; the declared type only picks between names of one format.
+ * The type to store and serve the bytes as, when it is one of the accepted types, or null. The
+ * family follows from the content; the declared type only picks between names of one format.
  */
-export async function mediaTypeOf(bytes: Uint8Array, declared: string, families: readonly MediaFamily[]): Promise<string | null> {
-  if (families.includes('image')) {
-    const type = await pictureTypeOf(bytes, declared);
-    if (type !== null) return type;
-  }
-  if (families.includes('audio')) {
-    const type = audioTypeOf(bytes, declared);
-    if (type !== null) return type;
-  }
-  if (families.includes('video')) return videoTypeOf(bytes);
-  return null;
+export async function mediaTypeOf(bytes: Uint8Array, declared: string, accepted: readonly string[]): Promise<string | null> {
+  const takes = (family: MediaFamily) => accepted.some((type) => type.startsWith(`${family}/`));
+  let type: string | null = null;
+  if (takes('image')) type = await pictureTypeOf(bytes, declared);
+  if (type === null && takes('audio')) type = audioTypeOf(bytes, declared);
+  if (type === null && takes('video')) type = videoTypeOf(bytes);
+  return type !== null && accepted.includes(type) ? type : null;
 }

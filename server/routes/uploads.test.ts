@@ -35,7 +35,7 @@ async function postForm(url: string, entries: readonly [string, string | Blob][]
 }
 
 /** A small real picture of the given format. */
-function picture(format: 'jpeg' | 'png' | 'heif'): Promise<Buffer> {
+function picture(format: 'jpeg' | 'png' | 'gif' | 'heif'): Promise<Buffer> {
   const image = sharp({ create: { width: 4, height: 3, channels: 3, background: '#c04080' } });
   return (format === 'heif' ? image.heif({ compression: 'av1' }) : image[format]()).toBuffer();
 }
@@ -130,9 +130,12 @@ describe('upload stand-in', () => {
     ['a page named .png', 'image-attachments', 'cute.png', 'image/png', HTML],
     ['a page as a voice note', 'audio-attachments', 'note.m4a', 'audio/m4a', HTML],
     ['a page as an avatar', 'user-avatars', 'me.jpg', 'image/jpeg', HTML],
+    // A picture, but of a type only chat pictures take.
+    ['a GIF declared PNG as an avatar', 'user-avatars', 'me.png', 'image/png', 'gif'],
+    ['a GIF declared JPEG as a moments background', 'moments-backgrounds', 'bg.jpg', 'image/jpeg', 'gif'],
   ])('refuses %s: the bytes decide, not the name or the declared type', async (_label, kind, fileName, contentType, text) => {
     const token = await signIn('13800000006');
-    const bytes = Buffer.from(text);
+    const bytes = text === 'gif' ? await picture('gif') : Buffer.from(text);
     const policy = await call('POST', `/v1/uploads/${kind}/policy`, { fileName, contentType, fileSize: bytes.length }, token);
     if (policy.status === 400) return; // refused already by its declared type
     const { uploadURL, fields, fileURL } = policy.body!.data;
@@ -159,6 +162,12 @@ describe('upload stand-in', () => {
     standIn.app.standIn.db.connection.prepare("UPDATE upload_objects SET content_type = 'image/svg+xml' WHERE object_key = ?").run(objectKey);
     const old = await call('GET', new URL(fileURL).pathname);
     expect(old.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'content-disposition': 'attachment', 'x-content-type-options': 'nosniff' });
+
+    // A chat picture may be a GIF.
+    const gif = await picture('gif');
+    const g = await call('POST', '/v1/uploads/image-attachments/policy', { fileName: 'chat_3.gif', contentType: 'image/gif', fileSize: gif.length }, token);
+    expect((await postForm(g.body!.data.uploadURL, [...Object.entries(g.body!.data.fields as Record<string, string>), ['file', new Blob([new Uint8Array(gif)])]])).status).toBe(204);
+    expect((await call('GET', new URL(g.body!.data.fileURL).pathname)).headers['content-type']).toBe('image/gif');
 
     // Voice notes: what a browser records (WebM) and a phone's M4A pass by their first bytes.
     const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);

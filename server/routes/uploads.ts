@@ -18,9 +18,10 @@ import { CONTROL_PREFIX } from './standin_control';
  *   signature over key, user, content type, size limit and expiry;
  * - POST "/uploads/storage" (no token: the signature is the permission): a multipart form with
  *   the policy's fields first and then "file". The signature, the expiry, the order, the content
- *   type and the size are checked, and the bytes themselves: a picture (JPEG, PNG, GIF, WebP,
- *   HEIC/HEIF, read by sharp), a sound (M4A/MP4, AAC, MP3, WAV, WebM, Ogg, by their first bytes)
- *   or, with the chat pictures, a live photo's video (MP4, QuickTime); anything else is 415. The
+ *   type and the size are checked, and the bytes themselves against the types the kind takes: a
+ *   picture (JPEG, PNG, WebP, HEIC/HEIF, and GIF for chat pictures only, read by sharp), a sound
+ *   (M4A/MP4, AAC, MP3, WAV, WebM, Ogg, by their first bytes) or, with the chat pictures, a live
+ *   photo's video (MP4, QuickTime); anything else is 415. The
  *   object is written under the data folder with the type its bytes show and answered 204;
  * - GET "/uploads/files/<objectKey>": the stored object with its type, as data only
  *   ("X-Content-Type-Options: nosniff", a sandboxed policy that loads nothing, and a download
@@ -237,7 +238,7 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     const bytes = Buffer.from(await file.arrayBuffer());
     // What is stored is what the bytes are: a script or page under a picture's name or type is refused.
     const kind = Object.values(KINDS).find((k) => key.startsWith(`${k.folder}/${userId}/`))!;
-    const storedType = await mediaTypeOf(bytes, contentType, kind.families);
+    const storedType = await mediaTypeOf(bytes, contentType, kind.types);
     if (storedType === null) throw new ApiError(415, 415, 'the file is not a picture, sound or video of a type accepted here');
     if (storageDelayMs > 0) await new Promise((r) => setTimeout(r, storageDelayMs));
     const path = objectPath(root, key);
