@@ -16,15 +16,12 @@ afterAll(async () => {
   dirs.cleanup();
 });
 
-/** Sends the head of a request and one byte of its announced body; answers the status line the server answers with, unread body and all. */
-function headOnly(path: string, contentLength: number, token?: string): Promise<string> {
+/** Sends the head of a request and the start of its announced body; answers the status line the server answers with, unread body and all. */
+function partial(path: string, contentLength: number, headers: string, bodyStart: string): Promise<string> {
   const { port } = new URL(running.url);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), '127.0.0.1', () =>
-      socket.write(
-        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n` +
-          `${token ? `Authorization: Bearer ${token}\r\n` : ''}\r\n{`,
-      ),
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${contentLength}\r\n${headers}\r\n${bodyStart}`),
     );
     socket.once('data', (chunk) => {
       resolve(chunk.toString().split('\r\n')[0]);
@@ -33,6 +30,10 @@ function headOnly(path: string, contentLength: number, token?: string): Promise<
     socket.on('error', reject);
   });
 }
+
+/** A JSON request's head and one byte of its body. */
+const headOnly = (path: string, contentLength: number, token?: string): Promise<string> =>
+  partial(path, contentLength, `Content-Type: application/json\r\n${token ? `Authorization: Bearer ${token}\r\n` : ''}`, '{');
 
 async function signIn(phone: string): Promise<string> {
   const printed: string[] = [];
@@ -56,5 +57,27 @@ describe('large bodies', () => {
     const pushed = await fetch(`${running.url}${push}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ records }) });
     expect(pushed.status).not.toBe(401);
     expect(pushed.status).not.toBe(413);
+  });
+
+  it.each([
+    ['a bad signature', (f: Record<string, string>) => ({ ...f, 'x-signature': 'f'.repeat(64) })],
+    ['no signature', ({ 'x-signature': _, ...f }: Record<string, string>) => f],
+    ["another user's key", (f: Record<string, string>) => ({ ...f, key: f.key.replace(f['x-user'], 'someone-else') })],
+    ['an expired policy', (f: Record<string, string>) => ({ ...f, 'x-expires': '1' })],
+  ])('refuse an anonymous storage form with %s at its signed fields, before its file is read', async (_label, change) => {
+    const token = await signIn('13800000602');
+    const policy = await fetch(`${running.url}/v1/uploads/audio-attachments/policy`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ fileName: 'a.m4a', contentType: 'audio/m4a', fileSize: 20 * 1024 * 1024 }),
+    });
+    const fields = change(((await policy.json()) as { data: { fields: Record<string, string> } }).data.fields);
+    const boundary = 'form-boundary-1';
+    const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const start =
+      Object.entries(fields).map(([name, value]) => part(name, value)).join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.m4a"\r\nContent-Type: audio/m4a\r\n\r\n${'\0'.repeat(1024)}`;
+    // 20 MB announced, 2 kB sent: the answer comes without the rest.
+    expect(await partial('/uploads/storage', 20 * 1024 * 1024, `Content-Type: multipart/form-data; boundary=${boundary}\r\n`, start)).toBe('HTTP/1.1 403 Forbidden');
   });
 });

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { ApiError, ok } from '../envelope';
 import { mediaTypeOf, SERVED_MEDIA_TYPES, type MediaFamily } from '../media_content';
+import { formBoundaryOf, MultipartFormError, MultipartReader } from '../multipart_stream';
 import { cachedStatement, type MigrationStep } from '../standin_database';
 import { requireUser } from './auth';
 import { CONTROL_PREFIX } from './standin_control';
@@ -102,6 +103,32 @@ const EXTENSIONS: Record<string, string> = {
   'video/quicktime': '.mov',
 };
 
+/** The policy's fields, in the order the policy gives them; the signature covers the others (see `sign`). */
+const SIGNED_FIELDS = ['key', 'Content-Type', 'x-user', 'x-max-size', 'x-expires', 'x-signature'] as const;
+type SignedField = (typeof SIGNED_FIELDS)[number];
+const isSignedField = (name: string): name is SignedField => (SIGNED_FIELDS as readonly string[]).includes(name);
+/** A storage form's text fields are short, and few. */
+const MAX_FIELD_BYTES = 4 * 1024;
+const MAX_FORM_FIELDS = 32;
+
+type KindSpec = (typeof KINDS)[Kind];
+
+/** The kind whose folder of the user the key lies in, or null. */
+function kindOfKey(key: string, userId: string): KindSpec | null {
+  return Object.values(KINDS).find((k) => key.startsWith(`${k.folder}/${userId}/`)) ?? null;
+}
+
+/** A storage form whose signed fields verified, with its file. */
+class StorageUpload {
+  constructor(
+    readonly key: string,
+    readonly userId: string,
+    readonly contentType: string,
+    readonly kind: KindSpec,
+    readonly bytes: Buffer,
+  ) {}
+}
+
 function originOf(request: FastifyRequest): string {
   const host = request.headers.host ?? '127.0.0.1';
   return `${request.protocol}://${host}`;
@@ -196,48 +223,71 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post('/v1/uploads/user-avatars/policy', policy('avatar'));
   fastify.post('/v1/uploads/moments-backgrounds/policy', policy('moments'));
 
+  /**
+   * Reads a storage form as it arrives, checking each signed field once the ones it depends on
+   * came: the key's owner, the expiry, then the signature over all of them. The first that does
+   * not verify refuses the form there, so an unsigned form's file is never read (the connection
+   * then closes); the file is read only within the size the policy signed.
+   */
+  const readStorageForm = async (request: FastifyRequest, payload: AsyncIterable<Buffer | string>): Promise<StorageUpload> => {
+    const boundary = formBoundaryOf(request.headers['content-type'] ?? '');
+    if (boundary === null) throw new ApiError(400, 400, 'a multipart form is required');
+    if (Number(request.headers['content-length']) > MAX_FORM_BYTES) throw new ApiError(413, 413, 'the form is too large');
+    const form = new MultipartReader(payload, boundary, MAX_FORM_BYTES);
+    const fields = new Map<SignedField, string>();
+    const verify = (): void => {
+      const key = fields.get('key');
+      const userId = fields.get('x-user');
+      if (key !== undefined && userId !== undefined && kindOfKey(key, userId) === null) throw new ApiError(403, 403, 'the key belongs to another user');
+      const expires = fields.get('x-expires');
+      if (expires !== undefined && !(Number(expires) >= Date.now())) throw new ApiError(403, 403, 'the policy has expired');
+      const signature = fields.get('x-signature');
+      if (signature === undefined || SIGNED_FIELDS.some((name) => !fields.has(name))) return;
+      const signed = [fields.get('key')!, fields.get('x-user')!, fields.get('Content-Type')!, fields.get('x-max-size')!, fields.get('x-expires')!];
+      if (!safeEqual(signature, sign(signed))) throw new ApiError(403, 403, 'bad signature');
+    };
+    for (let parts = 0; ; parts++) {
+      const part = await form.nextPart();
+      if (part === null || parts >= MAX_FORM_FIELDS) throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
+      if (part.name === 'file') {
+        if (fields.size === 0) throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
+        const missing = SIGNED_FIELDS.find((name) => !fields.has(name));
+        if (missing !== undefined) throw new ApiError(403, 403, `missing field "${missing}"`);
+        if (part.filename === null) throw new ApiError(400, 400, '"file" must be a file');
+        const bytes = await form.readBytes(Number(fields.get('x-max-size')));
+        if (bytes === null) throw new ApiError(413, 413, 'the file is larger than the policy allows');
+        if (bytes.length < 1) throw new ApiError(400, 400, 'the file is empty');
+        if ((await form.nextPart()) !== null) throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
+        await form.finish();
+        const key = fields.get('key')!;
+        const userId = fields.get('x-user')!;
+        return new StorageUpload(key, userId, fields.get('Content-Type')!, kindOfKey(key, userId)!, bytes);
+      }
+      const value = await form.readText(MAX_FIELD_BYTES);
+      if (!isSignedField(part.name)) continue;
+      if (fields.has(part.name)) throw new ApiError(400, 400, `the field "${part.name}" is given twice`);
+      if (value === '') throw new ApiError(403, 403, `missing field "${part.name}"`);
+      fields.set(part.name, value);
+      verify();
+    }
+  };
+
   // The storage reads its form itself, as a store behind another host would.
-  fastify.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: MAX_FORM_BYTES }, (_request, body, done) => {
-    done(null, body);
+  fastify.addContentTypeParser('multipart/form-data', async (request: FastifyRequest, payload: AsyncIterable<Buffer | string>) => {
+    try {
+      return await readStorageForm(request, payload);
+    } catch (error) {
+      if (error instanceof MultipartFormError) throw new ApiError(error.status, error.status, error.message);
+      throw error;
+    }
   });
 
   // The storage has no token: the signed policy fields inside the form are its permission.
-  fastify.post(STORAGE_PATH, { bodyLimit: MAX_FORM_BYTES, config: { anonymousBody: true } }, async (request, reply) => {
-    const raw = request.body;
-    const type = request.headers['content-type'] ?? '';
-    if (!Buffer.isBuffer(raw) || !type.toLowerCase().startsWith('multipart/form-data')) {
-      throw new ApiError(400, 400, 'a multipart form is required');
-    }
-    let form: FormData;
-    try {
-      form = await new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
-    } catch {
-      throw new ApiError(400, 400, 'the multipart form does not parse');
-    }
-    const names = [...form.keys()];
-    if (names.filter((n) => n === 'file').length !== 1 || names[names.length - 1] !== 'file') {
-      throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
-    }
-    const field = (name: string): string => {
-      const value = form.get(name);
-      if (typeof value !== 'string' || value === '') throw new ApiError(403, 403, `missing field "${name}"`);
-      return value;
-    };
-    const key = field('key');
-    const contentType = field('Content-Type');
-    const userId = field('x-user');
-    const maxSize = field('x-max-size');
-    const expires = field('x-expires');
-    if (!safeEqual(field('x-signature'), sign([key, userId, contentType, maxSize, expires]))) throw new ApiError(403, 403, 'bad signature');
-    if (!Object.values(KINDS).some((k) => key.startsWith(`${k.folder}/${userId}/`))) throw new ApiError(403, 403, 'the key belongs to another user');
-    if (Number(expires) < Date.now()) throw new ApiError(403, 403, 'the policy has expired');
-    const file = form.get('file');
-    if (file === null || typeof file === 'string') throw new ApiError(400, 400, '"file" must be a file');
-    if (file.size < 1) throw new ApiError(400, 400, 'the file is empty');
-    if (file.size > Number(maxSize)) throw new ApiError(413, 413, 'the file is larger than the policy allows');
-    const bytes = Buffer.from(await file.arrayBuffer());
+  fastify.post(STORAGE_PATH, { config: { anonymousBody: true } }, async (request, reply) => {
+    const upload = request.body;
+    if (!(upload instanceof StorageUpload)) throw new ApiError(400, 400, 'a multipart form is required');
+    const { key, userId, contentType, kind, bytes } = upload;
     // What is stored is what the bytes are: a script or page under a picture's name or type is refused.
-    const kind = Object.values(KINDS).find((k) => key.startsWith(`${k.folder}/${userId}/`))!;
     const storedType = await mediaTypeOf(bytes, contentType, kind.types);
     if (storedType === null) throw new ApiError(415, 415, 'the file is not a picture, sound or video of a type accepted here');
     if (storageDelayMs > 0) await new Promise((r) => setTimeout(r, storageDelayMs));
