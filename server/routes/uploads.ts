@@ -248,7 +248,8 @@ export const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     };
     for (let parts = 0; ; parts++) {
       const part = await form.nextPart();
-      if (part === null || parts >= MAX_FORM_FIELDS) throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
+      if (part === null) throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
+      if (parts >= MAX_FORM_FIELDS) throw new ApiError(400, 400, 'the form has too many fields');
       if (part.name === 'file') {
         if (fields.size === 0) throw new ApiError(400, 400, 'the form needs its fields first and then one "file"');
         const missing = SIGNED_FIELDS.find((name) => !fields.has(name));
