@@ -26,8 +26,9 @@ export interface ChatSessionTables {
     | 'nextLocalOrdinalForConversation'
     | 'insert'
     | 'update'
+    | 'updateColumns'
   >;
-  bubbles: Pick<ChatBubbleDbHelper, 'getById' | 'getByMessageId' | 'getByMessageIds' | 'getNewestWindowBubbles' | 'insert' | 'update'>;
+  bubbles: Pick<ChatBubbleDbHelper, 'getById' | 'getByMessageId' | 'getByMessageIds' | 'getNewestWindowBubbles' | 'insert' | 'update' | 'updateColumns'>;
   conversations: Pick<ChatConversationDbHelper, 'getById' | 'getByAvatarId' | 'update'>;
   avatars: Pick<AvatarDbHelper, 'getById' | 'getByIdOrClientUUID' | 'update'>;
   /** The AI group rows: a group chat's reply strategy. */

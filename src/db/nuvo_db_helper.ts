@@ -59,6 +59,16 @@ export abstract class NuvoDbHelper<T extends DbBaseEntity> {
     return this.db.update(this.table, values, { where: 'id = ?', whereArgs: [entity.id] });
   }
 
+  /**
+   * Writes only the given columns of the row with this id; the rest of the row stays as stored
+   * (also when another write changed it since this caller read it). Returns rows changed.
+   */
+  async updateColumns(id: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
+    const copy: Record<string, unknown> = { ...values };
+    this.validateValues(copy);
+    return this.db.update(this.table, copy, { where: 'id = ?', whereArgs: [id] });
+  }
+
   async delete(id: string): Promise<number> {
     return this.db.delete(this.table, { where: 'id = ?', whereArgs: [id] });
   }

@@ -26,12 +26,15 @@ afterEach(async () => {
 describe('collecting local changes', () => {
   it('sends one bubble per message position, cleans what the server makes, removes what has no message', async () => {
     await message('turn', 'c1', { metadata: V4_METADATA });
+    await message('turn-acked', 'c1', { metadata: V4_METADATA, serverId: 6, messageSequence: 2 });
     await message('ai-local', 'c1', { senderType: 'ai' });
     await message('gone', 'c1', { isDeleted: true });
     await bubble('older', 'm1', { needsSync: true, lastModified: ms(1) });
     await bubble('newer', 'm1', { needsSync: true, lastModified: ms(2) });
     await bubble('other-pos', 'm1', { needsSync: true, orderIndex: 1, lastModified: ms(0), payload: '{bad json' });
     await bubble('turn-b', 'turn', { needsSync: true });
+    // Edited after its turn was acknowledged.
+    await bubble('turn-acked-b', 'turn-acked', { needsSync: true, lastModified: ms(3) });
     await bubble('turn-b-deleted', 'turn', { needsSync: true, isDeleted: true, orderIndex: 1 });
     await bubble('ai-b', 'ai-local', { needsSync: true });
     await bubble('gone-b', 'gone', { needsSync: true, lastModified: ms(-1) });
@@ -40,7 +43,7 @@ describe('collecting local changes', () => {
 
     const sent = await repo.collectLocalChanges();
     // Oldest change first; the bubble of a deleted message goes out as a deletion, stamped now.
-    expect(sent.map((r) => r.clientUUID)).toEqual(['turn-b-deleted', 'gone-b', 'other-pos', 'newer']);
+    expect(sent.map((r) => r.clientUUID)).toEqual(['turn-b-deleted', 'gone-b', 'other-pos', 'newer', 'turn-acked-b']);
     expect(sent[2].payload).toBeNull();
     expect(sent[1]).toMatchObject({ isDeleted: true, messageClientUUID: 'gone', lastModified: at(0) });
     expect(await bubbleRow('older')).toMatchObject({ needsSync: true });

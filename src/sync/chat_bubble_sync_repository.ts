@@ -3,9 +3,11 @@
  * client UUID and an order index).
  *
  * Pushing: bubbles of a missing message (or of a message without conversation) are removed; the
- * bubbles of a deleted message go out as deletions; bubbles of turn-delivered user messages and of
- * AI messages the server does not hold yet are marked clean; of several dirty bubbles at one message position only the preferred one goes,
- * the others are retired by the tombstoning after the server's answer.
+ * bubbles of a deleted message go out as deletions; bubbles of user messages a chat turn delivers
+ * and the server has not acknowledged yet, and of AI messages the server does not hold yet, are
+ * marked clean (a bubble edited after the acknowledgement is pushed); of several dirty bubbles at
+ * one message position only the preferred one goes, the others are retired by the tombstoning
+ * after the server's answer.
  *
  * Merging: by client UUID, else server id, else message position; last writer wins with a
  * 2000 ms tolerance, and a local stamp more than 2 h ahead of the server clock loses. Two server
@@ -21,7 +23,7 @@ import type { SqlValue } from '../platform/sqlite';
 import { ServerTimeProvider } from '../net/server_time_provider';
 import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
-import { DELETED_BUBBLE_STATE, isAuthoritativeV4Metadata, removeSettledMessagesOfDeletedConversations } from './chat_message_sync_repository';
+import { DELETED_BUBBLE_STATE, isTurnDeliveredUserMessage, removeSettledMessagesOfDeletedConversations } from './chat_message_sync_repository';
 import { ChatBubbleRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
 import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
@@ -158,7 +160,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
       }
       // The bubbles of a deleted message are deleted on the server too.
       if (owner.isDeleted && !isDeletedBubble(bubble)) await this._markDeleted(bubble);
-      if (!isDeletedBubble(bubble) && owner.senderType === 'user' && isAuthoritativeV4Metadata(owner.metadata)) {
+      if (!isDeletedBubble(bubble) && isTurnDeliveredUserMessage(owner)) {
         await this._markClean(bubble.id);
         continue;
       }

@@ -29,6 +29,8 @@ describe('collecting local changes', () => {
     await conversation('c-deleted', { aiCharacterId: 'f1', isDeleted: true, conversationType: 'group' });
     await message('turn-user', 'c1', { needsSync: true, metadata: V4_METADATA });
     await message('turn-user-deleted', 'c1', { needsSync: true, metadata: V4_METADATA, isDeleted: true });
+    // Acknowledged by its turn (it has the server's identity), then edited here.
+    await message('turn-user-edited', 'c1', { needsSync: true, metadata: V4_METADATA, serverId: 9, messageSequence: 3 });
     await message('ai-local', 'c1', { needsSync: true, senderType: 'ai' });
     await message('ai-confirmed', 'c1', { needsSync: true, senderType: 'ai', serverId: 4 });
     await message('ai-local-deleted', 'c1', { needsSync: true, senderType: 'ai', isDeleted: true });
@@ -40,7 +42,7 @@ describe('collecting local changes', () => {
 
     const records = await repo.collectLocalChanges();
     const sent = records.map((r) => r.clientUUID).sort();
-    expect(sent).toEqual(['ai-confirmed', 'ai-local-deleted', 'of-deleted', 'plain', 'turn-user-deleted']);
+    expect(sent).toEqual(['ai-confirmed', 'ai-local-deleted', 'of-deleted', 'plain', 'turn-user-deleted', 'turn-user-edited']);
     // A message of a deleted conversation goes out as a deletion.
     expect(records.find((r) => r.clientUUID === 'of-deleted')).toMatchObject({ isDeleted: true, conversationClientUUID: 'c-deleted' });
     expect(await messageRow('turn-user')).toMatchObject({ needsSync: false });

@@ -2,8 +2,10 @@
  * The sync repository of `chat_message`.
  *
  * Pushing leaves out what the server already holds or makes itself: user messages a chat turn
- * delivered (metadata "syncTransport" "v4_authoritative") and AI messages without server identity
- * are marked clean instead; only their deletions go out. Messages whose conversation row is
+ * carries (metadata "syncTransport" "v4_authoritative") until the turn's acknowledgement gives
+ * them the server's identity, and AI messages without server identity, are marked clean instead;
+ * only their deletions go out. A turn's message that has the server's identity and is dirty was
+ * changed here since (an edit, a bubble removed): it is pushed like any other. Messages whose conversation row is
  * missing are removed with their bubbles; the messages of a deleted conversation go out as
  * deletions (their bubbles' deletions follow in the bubble push), and once the server holds
  * those deletions the messages and their bubbles are removed from the phone. Pictures not
@@ -44,9 +46,18 @@ const URL_PAYLOAD_KEYS = ['cdnURL', 'url', 'imageUrl', 'thumbnailUrl', 'previewU
 const LOCAL_PAYLOAD_KEYS = ['localAssetPath', 'localPreviewPath'] as const;
 const SENDER_KEYS = ['senderCharacterId', 'senderDisplayName', 'senderAvatarKey'] as const;
 
-/** Whether stored metadata says a chat turn already delivered the message. */
+/** Whether stored metadata says a chat turn delivers the message. */
 export function isAuthoritativeV4Metadata(metadata: string | null | undefined): boolean {
   return (ChatMessageMetadata.tryParse(metadata)?.syncTransport ?? '').trim().toLowerCase() === AUTHORITATIVE_SYNC_TRANSPORT;
+}
+
+/**
+ * A live user message whose chat turn delivers it and that the server has not acknowledged yet
+ * (no server id or sequence): the turn, not the push, brings it to the server. Once acknowledged,
+ * a dirty mark means a change made here afterwards, which only a push carries.
+ */
+export function isTurnDeliveredUserMessage(row: Pick<ChatMessageEntity, 'isDeleted' | 'senderType' | 'metadata' | 'serverId' | 'messageSequence'>): boolean {
+  return !row.isDeleted && row.senderType === 'user' && isAuthoritativeV4Metadata(row.metadata) && !hasServerIdentity(row);
 }
 
 function firstWebUrl(values: readonly (string | null | undefined)[]): string | null {
@@ -264,7 +275,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   }
 
   private _shouldSkipForAuthoritativeV4SourceMessage(row: ChatMessageEntity): boolean {
-    return !row.isDeleted && row.senderType === 'user' && isAuthoritativeV4Metadata(row.metadata);
+    return isTurnDeliveredUserMessage(row);
   }
 
   private _shouldSkipAiPush(row: ChatMessageEntity): boolean {

@@ -4,6 +4,8 @@ import { createStandInEngine } from './testing/stand_in_engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
+import { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../db/chat_message_entity';
@@ -82,5 +84,20 @@ describe('a conversation made on this phone', () => {
     expect(await ChatMessageDbHelper.instance.getById('user-1')).toMatchObject({ serverId: response.inputMessages[0].serverID, needsSync: false });
     const pushedMessages = fx.standIn.standIn.requestLog.list({ method: 'POST', path: '/v1/sync/chat-messages/push' });
     expect(pushedMessages.flatMap((e) => (e.body as { records: { clientUUID: string }[] }).records.map((r) => r.clientUUID))).not.toContain('user-1');
+
+    // Edited afterwards, as the chat's edit writes it (the transport mark stays): the edit's
+    // immediate push, and else the next push pass, brings the new text and bubble to the server.
+    const edited = (await ChatMessageDbHelper.instance.getById('user-1'))!;
+    Object.assign(edited, { content: '改过的话', needsSync: true, lastModified: ServerTimeProvider.instance.nowMs + 5_000 });
+    await ChatMessageDbHelper.instance.update(edited);
+    await ChatBubbleDbHelper.instance.insert(
+      new ChatBubbleEntity({ id: 'user-1-b0', messageClientUUID: 'user-1', orderIndex: 0, content: '改过的话', type: 'text', needsSync: true, lastModified: edited.lastModified }),
+    );
+    await engine.pushChatMessagesNow(['user-1']);
+    await engine.pushChatBubblesNow(['user-1']);
+    expect(fx.store.byIdentity(userId, 'chat-messages', 'user-1')).toMatchObject({ body: '改过的话' });
+    expect(fx.store.byIdentity(userId, 'chat-bubbles', 'user-1-b0')).toMatchObject({ content: '改过的话', messageClientUUID: 'user-1' });
+    expect(await ChatMessageDbHelper.instance.getById('user-1')).toMatchObject({ needsSync: false, content: '改过的话' });
+    expect(await ChatBubbleDbHelper.instance.getById('user-1-b0')).toMatchObject({ needsSync: false });
   });
 });

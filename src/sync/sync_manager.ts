@@ -39,6 +39,7 @@ import { SyncPushPass } from './sync_push_pass';
 import type { SyncRepositorySet } from './sync_repository';
 import type { SyncAction, SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
 import { SyncRuntimeConfiguration } from './sync_runtime_configuration';
+import { SyncNotFinishedError, SyncStepsFailedError } from './sync_step_failures';
 
 const log = createLogger('sync');
 
@@ -238,20 +239,38 @@ export class SyncManager {
 
   // ---- public entry points ----
 
-  /** The full sync: push, then pull every table. Completes at once when it deferred itself for typing. */
-  async synchronizeNow({ rethrowAvatarPullErrors = false }: { rethrowAvatarPullErrors?: boolean } = {}): Promise<void> {
+  /**
+   * The full sync: push, then pull every table. Completes at once when it deferred itself for
+   * typing. Each step goes on past its own failure; with `reportStepFailures` (the manual sync)
+   * the sync then fails, naming the failed steps (`SyncStepsFailedError`), and also when it did
+   * not run to its end (`SyncNotFinishedError`: deferred, skipped, cancelled or paused).
+   */
+  async synchronizeNow({
+    rethrowAvatarPullErrors = false,
+    reportStepFailures = false,
+  }: { rethrowAvatarPullErrors?: boolean; reportStepFailures?: boolean } = {}): Promise<void> {
     const label = 'synchronize_now';
     const again = () => this.synchronizeNow({ rethrowAvatarPullErrors });
+    const unfinished = (reason: string): void => {
+      if (reportStepFailures) throw new SyncNotFinishedError(reason);
+    };
     if (!(await this._input.waitBeforeForegroundWork(label))) {
       this._input.scheduleAfterInputIdle(label, again);
-      return;
+      return unfinished('deferred_for_input');
     }
     return this._enqueue(
       async () => {
-        if (!(await this._canRunAuthenticatedSyncTask(label))) return;
-        await this.pushPass.run(label, again, true);
-        if (this.isRunCancelled) return;
-        await this.pullPass.runFull(again, rethrowAvatarPullErrors);
+        if (!(await this._canRunAuthenticatedSyncTask(label))) return unfinished('skipped');
+        const pushed = await this.pushPass.run(label, again, true);
+        if (this.isRunCancelled) return unfinished('cancelled');
+        const pulled = await this.pullPass.runFull(again, rethrowAvatarPullErrors);
+        if (!reportStepFailures) return;
+        const failures = [...pushed.failures, ...pulled.failures];
+        if (failures.length > 0) {
+          log.warn(`synchronize now: steps failed ${failures.map((f) => f.step).join(',')}`);
+          throw new SyncStepsFailedError(failures);
+        }
+        if (!pushed.finished || !pulled.finished) unfinished(this.isRunCancelled ? 'cancelled' : 'paused_for_input');
       },
       label,
       { runMaintenance: true },

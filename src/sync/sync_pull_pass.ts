@@ -2,7 +2,8 @@
  * The pull pass: each table's "/sync/<feed>" is read page by page from its stored cursor (a since
  * time and an opaque token) by one loop, within a page budget and a time budget, and the cursor
  * is committed only when the loop ends cleanly. A failed page commits nothing: the next run asks
- * again from the stored cursor, and rows applied from earlier pages stay.
+ * again from the stored cursor, and rows applied from earlier pages stay. Each table step goes on
+ * past its own failure; the full pass answers which steps failed and whether it ran to its end.
  */
 import { clock } from '../platform/clock';
 import { DatabaseHelper } from '../db/database_helper';
@@ -15,6 +16,7 @@ import type { SyncAction, SyncRunControl } from './sync_run_control';
 import { wireDate } from './wire_json';
 import { normalizeCursorToken, PullPageFetcher, type Fetch, type PullCursorState, type PullFetchHost, type PullPage } from './pull_page_fetcher';
 import { pageOf, SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
+import { SyncStepFailureLog, type SyncPassOutcome } from './sync_step_failures';
 import { createLogger } from '../utils/logger';
 
 const log = createLogger('sync');
@@ -259,6 +261,9 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     this._prefetches.clear();
   }
 
+  /** The failed steps of the full pass in progress. */
+  private readonly failures = new SyncStepFailureLog();
+
   private async _pullStep<R>(
     stem: SyncPrefStem,
     fetch: Fetch<R>,
@@ -273,6 +278,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       return true;
     } catch (error) {
       log.warn(`pull step ${stem} failed`, error);
+      this.failures.note(stem, error);
       return false;
     }
   }
@@ -292,16 +298,20 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
 
   // ---- passes ----
 
-  async runFull(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<void> {
+  /**
+   * The full pull pass; answers whether it ran through every step and which steps failed (each
+   * step still goes on past its own failure).
+   */
+  async runFull(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<SyncPassOutcome> {
     try {
-      await this._runFullSteps(abortAction, rethrowAvatarPullErrors);
+      return await this.failures.during(() => this._runFullSteps(abortAction, rethrowAvatarPullErrors));
     } finally {
       this.stopPrefetches();
     }
   }
 
-  private async _runFullSteps(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<void> {
-    if (this.run.isCancelled()) return;
+  private async _runFullSteps(abortAction: SyncAction | null, rethrowAvatarPullErrors: boolean): Promise<boolean> {
+    if (this.run.isCancelled()) return false;
     const checkpoint = async (phase: string): Promise<boolean> => {
       if (this.run.isCancelled()) return false;
       const goOn = await this.run.pauseForInput('synchronize_now', phase);
@@ -314,9 +324,9 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       this.startPrefetch(stem);
     };
     await this.repairSparseLocalPullStateIfNeeded();
-    if (!(await checkpoint('after_repair_sparse_pull_state'))) return;
+    if (!(await checkpoint('after_repair_sparse_pull_state'))) return false;
     await this.pullManualProfiles();
-    if (!(await checkpoint('after_pull_manual_profiles'))) return;
+    if (!(await checkpoint('after_pull_manual_profiles'))) return false;
 
     const steps: [string, SyncPrefStem, () => Promise<unknown>][] = [
       ['after_pull_moods', 'mood', () => this.pullMoods()],
@@ -344,16 +354,18 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     } catch (error) {
       log.warn('avatar pull failed during full remote pull; continuing with remaining entities', error);
       avatarError = error ?? new Error('avatar pull failed');
+      this.failures.note('avatar', avatarError);
     }
-    if (!(await checkpoint('after_pull_avatars'))) return;
+    if (!(await checkpoint('after_pull_avatars'))) return false;
 
     for (let i = 0; i < steps.length; i++) {
       const [phase, , step] = steps[i];
       prefetch(steps[i + 1]?.[1] ?? null);
       await step();
-      if (phase !== '' && !(await checkpoint(phase))) return;
+      if (phase !== '' && !(await checkpoint(phase))) return false;
     }
     if (rethrowAvatarPullErrors && avatarError !== undefined) throw avatarError;
+    return !this.run.isCancelled();
   }
 
   async runForeground(abortAction: SyncAction | null): Promise<void> {
@@ -394,6 +406,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     } catch (error) {
       if (rethrowOnError) throw error;
       log.warn('pull step avatar failed', error);
+      this.failures.note('avatar', error);
     }
   }
 
@@ -460,6 +473,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       return outcome(changed);
     } catch (error) {
       log.warn(`pullCommentsOnce failed before${describe(before)} beforeToken=${before.token ?? 'nil'}`, error);
+      this.failures.note('comment', error);
       return outcome(false);
     }
   }
@@ -536,6 +550,7 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       return pulled;
     } catch (error) {
       log.warn('pull step chatmsg failed', error);
+      this.failures.note('chatmsg', error);
       return false;
     }
   }

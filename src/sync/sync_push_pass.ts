@@ -5,7 +5,8 @@
  * stops when the run was cancelled and, where allowed, pauses for typing.
  *
  * Each step catches its own failures: the step writes no watermark and its rows stay dirty for
- * the next run. Exception: reading the watermark and collecting the rows of the chat and memory
+ * the next run; the run answers which steps failed and whether it ran to its end (the manual sync
+ * reports them, the background callers do not look). Exception: reading the watermark and collecting the rows of the chat and memory
  * summary steps happen outside that guard, so a failing database there fails the whole pass.
  */
 import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
@@ -24,6 +25,7 @@ import { sentStampsOf, type SyncRepository } from './sync_repository';
 import type { SyncAction, SyncRunControl, SyncSessionGate } from './sync_run_control';
 import type { SyncWireRecord } from './wire_json';
 import { SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
+import { SyncStepFailureLog, type SyncPassOutcome } from './sync_step_failures';
 
 const log = createLogger('sync.push');
 
@@ -69,6 +71,8 @@ export interface SyncPushPassDependencies extends SyncPassDependencies {
 
 export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
   private readonly control: SyncRunControl;
+  /** The failed steps of the run in progress. */
+  private readonly failures = new SyncStepFailureLog();
 
   constructor(deps: SyncPushPassDependencies) {
     super(deps);
@@ -79,8 +83,13 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     return ServerTimeProvider.instance.now;
   }
 
-  async run(label: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<void> {
-    if (this.control.isCancelled()) return;
+  /** One push pass; answers whether it ran through every step and which steps failed. */
+  async run(label: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<SyncPassOutcome> {
+    return this.failures.during(() => this._runSteps(label, abortAction, pauseForInput));
+  }
+
+  private async _runSteps(label: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<boolean> {
+    if (this.control.isCancelled()) return false;
     const steps: [string, () => Promise<void>][] = [
       ['manual_profiles', () => this._pushManualProfiles()],
       ['avatars', () => this._pushAvatars()],
@@ -104,8 +113,9 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       const [name, step] = steps[i];
       await step();
       if (i === steps.length - 1) break;
-      if (!(await this._checkpoint(label, `after_push_${name}`, abortAction, pauseForInput))) return;
+      if (!(await this._checkpoint(label, `after_push_${name}`, abortAction, pauseForInput))) return false;
     }
+    return !this.control.isCancelled();
   }
 
   private async _checkpoint(label: string, phase: string, abortAction: SyncAction | null, pauseForInput: boolean): Promise<boolean> {
@@ -222,6 +232,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       await run();
     } catch (error) {
       log.warn(`push step ${step} failed`, error);
+      this.failures.note(step, error);
     }
   }
 
@@ -244,17 +255,19 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
 
   private async _pushAvatars(): Promise<void> {
     try {
-      await this.pushAvatarsNow();
-    } catch {
-      // The step ignores the immediate push's failure.
+      await this._pushAvatarsNow('avatars');
+    } catch (error) {
+      // The step goes on past the immediate push's failure.
+      this.failures.note('avatars', error);
     }
   }
 
   private async _pushMoods(): Promise<void> {
     try {
-      await this.pushMoodRecordsNow();
-    } catch {
-      // The step ignores the immediate push's failure.
+      await this._pushMoodRecordsNow(undefined, 'moods');
+    } catch (error) {
+      // The step goes on past the immediate push's failure.
+      this.failures.note('moods', error);
     }
   }
 
@@ -407,7 +420,12 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     return true;
   }
 
-  async pushMoodRecordsNow(clientUUIDs?: readonly string[]): Promise<MoodRecordRemote[]> {
+  pushMoodRecordsNow(clientUUIDs?: readonly string[]): Promise<MoodRecordRemote[]> {
+    return this._pushMoodRecordsNow(clientUUIDs, null);
+  }
+
+  /** `step`: the pass's step this push is, whose failure the run notes (none for a push of its own). */
+  private async _pushMoodRecordsNow(clientUUIDs: readonly string[] | undefined, step: string | null): Promise<MoodRecordRemote[]> {
     if (!(await this._immediateGate('push_mood_records_now'))) return [];
     const repo = this.repos.mood;
     let records = await this._filterHistoricalReplayRecords('mood', await repo.collectLocalChanges(), (r) => r.lastModified);
@@ -434,6 +452,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     } catch (error) {
       log.warn(`push mood records now failed count=${records.length}`, error);
       this._reportMoodPushFailure(error);
+      if (step !== null) this.failures.note(step, error);
       return [];
     }
   }
@@ -455,7 +474,11 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     }
   }
 
-  async pushAvatarsNow(): Promise<AvatarRemote[]> {
+  pushAvatarsNow(): Promise<AvatarRemote[]> {
+    return this._pushAvatarsNow(null);
+  }
+
+  private async _pushAvatarsNow(step: string | null): Promise<AvatarRemote[]> {
     if (!(await this._immediateGate(null))) return [];
     const repo = this.repos.avatar;
     const records = await this._filterHistoricalReplayRecords('avatar', await repo.collectLocalChanges(), (r) => r.lastModified);
@@ -475,7 +498,8 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       if (outcome.cancelled || this.control.isCancelled()) return [];
       await this.prefs.saveAvatarPush(outcome.newest ?? this._serverNow());
       return outcome.echoes;
-    } catch {
+    } catch (error) {
+      if (step !== null) this.failures.note(step, error);
       return [];
     }
   }

@@ -142,7 +142,8 @@ export function createMePagesServices(): MePagesServices {
       // The texts in the app language at the time each message shows.
       const s = () => new S();
       return {
-        synchronizeNow: () => SyncManager.instance.synchronizeNow(),
+        // The manual sync says whether every step went through.
+        synchronizeNow: () => SyncManager.instance.synchronizeNow({ reportStepFailures: true }),
         compliance: {
           getAIComplianceStatus: () => AiCompanionComplianceGate.getAIComplianceStatus(),
           presentFromStatus: (status) => AiCompanionComplianceGate.presentFromStatus(status),

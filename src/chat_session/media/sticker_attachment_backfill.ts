@@ -5,7 +5,11 @@
  * that is missing, empty or outside that folder) the backfill makes the copies (from the local
  * file, else from the download), then writes their paths once into the message's metadata
  * (unknown keys kept), its media columns and its bubble payloads, and refreshes the display. The
- * change is local to this phone: lastModified and needsSync stay. One backfill per message at a
+ * change is local to this phone: lastModified and needsSync stay. The copies take a while (a
+ * download), and the row may change meanwhile (the turn's acknowledgement gives it its server id
+ * and sequence, a pull lays the server's metadata over it): the paths are therefore written in one
+ * transaction onto the row as it is then, and only the columns they change are written, so that
+ * nothing else of the row read before the copies is put back. One backfill per message at a
  * time; a second request while one runs is dropped. A failure to copy keeps the old paths (the
  * next load tries again); a database failure ends that message's backfill and is not caught.
  */
@@ -13,12 +17,26 @@ import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ChatMessageMetadata, ComponentPayload, MessageComponent } from '../../models/chat_component_models';
 import type { FileStat } from '../../platform/files';
+import type { SqlValue } from '../../platform/sqlite';
 import type { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import type { ChatSession } from '../chat_session';
 
+/** The tables the backfill writes its paths through, inside one transaction. */
+export interface StickerBackfillTables {
+  readonly messages: {
+    getById(id: string): Promise<ChatMessageEntity | null>;
+    updateColumns(id: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  };
+  readonly bubbles: {
+    getByMessageId(messageId: string): Promise<ChatBubbleEntity[]>;
+    updateColumns(id: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  };
+}
+
 export interface StickerBackfillHost {
-  readonly messages: { getById(id: string): Promise<ChatMessageEntity | null>; update(message: ChatMessageEntity): Promise<number> };
-  readonly bubbles: { getByMessageId(messageId: string): Promise<ChatBubbleEntity[]>; update(bubble: ChatBubbleEntity): Promise<number> };
+  readonly messages: { getById(id: string): Promise<ChatMessageEntity | null> };
+  /** Runs `fn` in one transaction over the message and bubble tables. */
+  transaction<T>(fn: (tables: StickerBackfillTables) => Promise<T>): Promise<T>;
   /** The parsed metadata of a message text (the renderer's cache in the app). */
   metadataOf(text: string | null | undefined): ChatMessageMetadata | null;
   /** Drops a metadata text from the parse cache. */
@@ -35,7 +53,7 @@ export interface StickerBackfillHost {
 export function stickerBackfillHostFor(vm: ChatSession): StickerBackfillHost {
   return {
     messages: vm.tables.messages,
-    bubbles: vm.tables.bubbles,
+    transaction: (fn) => vm.tables.transaction((tables) => fn(tables)),
     metadataOf: (text) => vm.renderer.parsedMessageMetadataEntry(text).metadata,
     forgetMetadata: (text) => void vm.renderer.parsedMetadataCache.delete(text),
     get loadedMessages() {
@@ -65,6 +83,22 @@ function firstRemote(p: ComponentPayload, keys: readonly (keyof ComponentPayload
 
 function isStickerWithPayload(c: MessageComponent): c is MessageComponent & { payload: ComponentPayload } {
   return c.type.trim().toLowerCase() === 'sticker' && c.payload !== null;
+}
+
+/** The durable copies of one sticker component, and the remote files they were made from. */
+interface DurableCopies {
+  readonly remoteMedia: string | null;
+  readonly remotePreview: string | null;
+  readonly media: string | null;
+  readonly preview: string | null;
+}
+
+interface WrittenCopies {
+  /** The row as written (as stored, with the new paths). */
+  readonly message: ChatMessageEntity;
+  readonly oldText: string;
+  readonly newText: string;
+  readonly bubbleChanged: boolean;
 }
 
 function nonBlank(value: string | null | undefined): value is string {
@@ -136,21 +170,13 @@ export class StickerAttachmentBackfill {
   async backfillMessage(messageId: string): Promise<void> {
     const message = await this.host.messages.getById(messageId);
     if (!message || message.isDeleted) return;
-    const oldText = message.metadata ?? '';
-    const metadata = this.host.metadataOf(oldText);
-    const components = metadata?.components;
-    if (!metadata || !components || components.length === 0) return;
-    let assetColumn = message.localAssetPath;
-    let thumbColumn = message.localThumbnailPath;
-    const next: MessageComponent[] = [];
-    const newPayloads = new Map<number, ComponentPayload>();
-    let changed = false;
+    const components = this.host.metadataOf(message.metadata ?? '')?.components;
+    if (!components || components.length === 0) return;
+    // The durable copies, by component index, made from the row as read now.
+    const copies = new Map<number, DurableCopies>();
     for (let i = 0; i < components.length; i++) {
       const c = components[i];
-      if (!isStickerWithPayload(c)) {
-        next.push(c);
-        continue;
-      }
+      if (!isStickerWithPayload(c)) continue;
       const p = c.payload;
       const media = await this.deps.cache.resolveDurablePath(`${messageId}_${i}_asset`, nonBlank(p.localAssetPath) ? p.localAssetPath : message.localAssetPath, p.mediaType, firstRemote(p, MEDIA_KEYS));
       const preview = await this.deps.cache.resolveDurablePath(
@@ -159,6 +185,45 @@ export class StickerAttachmentBackfill {
         p.previewMediaType ?? p.mediaType,
         firstRemote(p, PREVIEW_KEYS) ?? firstRemote(p, MEDIA_KEYS),
       );
+      copies.set(i, { remoteMedia: firstRemote(p, MEDIA_KEYS), remotePreview: firstRemote(p, PREVIEW_KEYS), media, preview });
+    }
+    const written = await this.host.transaction((tables) => this.writeCopies(tables, messageId, copies));
+    if (!written) return;
+    this.host.forgetMetadata(written.oldText.trim());
+    this.host.forgetMetadata(written.newText.trim());
+    const loaded = this.host.loadedMessages.some((m) => m.id === messageId);
+    if (loaded) this.host.replaceLoadedMessage(written.message);
+    if (written.bubbleChanged) await this.host.refreshBubblesForMessage(written.message);
+    if (loaded || written.bubbleChanged) this.host.rebuildAndNotify();
+  }
+
+  /**
+   * Lays the copies' paths onto the row as it is now (each onto the sticker at its index that
+   * still points to the same remote files), and writes the metadata and media columns, and the
+   * payload of each bubble whose sticker changed; nothing else. Answers what was written, or
+   * null when the row is gone or nothing changed.
+   */
+  private async writeCopies(tables: StickerBackfillTables, messageId: string, copies: ReadonlyMap<number, DurableCopies>): Promise<WrittenCopies | null> {
+    const row = await tables.messages.getById(messageId);
+    if (!row || row.isDeleted) return null;
+    const oldText = row.metadata ?? '';
+    const metadata = this.host.metadataOf(oldText);
+    const components = metadata?.components;
+    if (!metadata || !components || components.length === 0) return null;
+    let assetColumn = row.localAssetPath;
+    let thumbColumn = row.localThumbnailPath;
+    const next: MessageComponent[] = [];
+    const newPayloads = new Map<number, ComponentPayload>();
+    let changed = false;
+    for (let i = 0; i < components.length; i++) {
+      const c = components[i];
+      const copy = copies.get(i);
+      if (!isStickerWithPayload(c) || !copy || firstRemote(c.payload, MEDIA_KEYS) !== copy.remoteMedia || firstRemote(c.payload, PREVIEW_KEYS) !== copy.remotePreview) {
+        next.push(c);
+        continue;
+      }
+      const p = c.payload;
+      const { media, preview } = copy;
       const payload = p.copyWith({ ...(media !== null ? { localAssetPath: media } : {}), ...(preview !== null ? { localPreviewPath: preview } : {}) });
       next.push(new MessageComponent({ type: c.type, content: c.content, payload, metadata: c.metadata, clientUUID: c.clientUUID }));
       newPayloads.set(i, payload);
@@ -166,27 +231,21 @@ export class StickerAttachmentBackfill {
       if (nonBlank(media) && media !== assetColumn) assetColumn = media;
       if (nonBlank(preview) && preview !== thumbColumn) thumbColumn = preview;
     }
-    if (!changed) return;
+    if (!changed) return null;
     const newText = metadata.copyWith({ components: next }).toJsonString();
-    message.localAssetPath = assetColumn;
-    message.localThumbnailPath = thumbColumn;
-    message.metadata = newText;
-    await this.host.messages.update(message);
-    this.host.forgetMetadata(oldText.trim());
-    this.host.forgetMetadata(newText.trim());
+    await tables.messages.updateColumns(messageId, { metadata: newText, localAssetPath: assetColumn, localThumbnailPath: thumbColumn });
+    row.metadata = newText;
+    row.localAssetPath = assetColumn;
+    row.localThumbnailPath = thumbColumn;
     let bubbleChanged = false;
-    for (const row of await this.host.bubbles.getByMessageId(messageId)) {
-      const payload = newPayloads.get(row.orderIndex);
+    for (const bubble of await tables.bubbles.getByMessageId(messageId)) {
+      const payload = newPayloads.get(bubble.orderIndex);
       if (!payload) continue;
       const text = JSON.stringify(payload.toJson());
-      if (text === (row.payload ?? '')) continue;
-      row.payload = text;
-      await this.host.bubbles.update(row);
+      if (text === (bubble.payload ?? '')) continue;
+      await tables.bubbles.updateColumns(bubble.id, { payload: text });
       bubbleChanged = true;
     }
-    const loaded = this.host.loadedMessages.some((m) => m.id === messageId);
-    if (loaded) this.host.replaceLoadedMessage(message);
-    if (bubbleChanged) await this.host.refreshBubblesForMessage(message);
-    if (loaded || bubbleChanged) this.host.rebuildAndNotify();
+    return { message: row, oldText, newText, bubbleChanged };
   }
 }

@@ -4,6 +4,7 @@ import { AI_COMPLIANCE_STATUS_TIMEOUT_MS, MoreSettingsViewModel, type MoreSettin
 import { ApiResponseException } from '../../net/api_response_exception';
 import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
 import { UiText } from '../../l10n/ui_text';
+import { SyncStepsFailedError } from '../../sync/sync_step_failures';
 
 const ADULT_ON: ComplianceStatus = { enforcementEnabled: true, ageBand: 'adult' };
 
@@ -78,6 +79,14 @@ describe('MoreSettingsViewModel', () => {
     const refused = makeDeps({ synchronizeNow: async () => Promise.reject(new ApiResponseException(50301, '服务器维护中')) });
     await new MoreSettingsViewModel(refused.deps).runManualSync();
     expect(refused.log).toEqual(['message 同步失败：服务器维护中']);
+    // Steps that failed inside the sync: the words of the one the server explained.
+    const steps = new SyncStepsFailedError([
+      { step: 'chat_messages', error: new Error('bad response status 500') },
+      { step: 'mood', error: new ApiResponseException(50001, '同步服务暂不可用') },
+    ]);
+    const partial = makeDeps({ synchronizeNow: async () => Promise.reject(steps) });
+    await new MoreSettingsViewModel(partial.deps).runManualSync();
+    expect(partial.log).toEqual(['message 同步失败：同步服务暂不可用']);
   });
 
   it('a failed status read hides the card and is an error whose retry reads the status again', async () => {

@@ -11,6 +11,7 @@
  */
 import type { ComplianceStatus } from '../../compliance/ai_companion_compliance_status';
 import { userErrorText } from '../../net/user_error_text';
+import { SyncStepsFailedError } from '../../sync/sync_step_failures';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
@@ -30,6 +31,7 @@ export interface MoreSettingsComplianceGate {
 }
 
 export interface MoreSettingsDeps {
+  /** The full sync; fails when any of its steps did not go through, or it did not run to its end. */
   synchronizeNow(): Promise<void>;
   compliance: MoreSettingsComplianceGate;
   copyText(text: string): Promise<boolean>;
@@ -110,7 +112,9 @@ export class MoreSettingsViewModel extends ChangeNotifier {
       if (this._shown) this.deps.showMessage(this.deps.texts.syncCompleted());
     } catch (e) {
       log.warn('manual sync failed', e);
-      if (this._shown) this.deps.showMessage(this.deps.texts.syncFailed(userErrorText(e)));
+      // Failed steps of a sync that went on past them: the words of the one the server explained.
+      const shown = e instanceof SyncStepsFailedError ? e.firstError : e;
+      if (this._shown) this.deps.showMessage(this.deps.texts.syncFailed(userErrorText(shown)));
     } finally {
       this._set({ syncing: false });
     }

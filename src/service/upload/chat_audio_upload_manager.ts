@@ -2,7 +2,9 @@
  * The chat's voice-note upload queue: uploads the recording, rewrites its voice bubbles (keeping
  * what a voice bubble shows, dropping the local and text-to-speech fields), then the row and its
  * metadata (the voice component gets the remote address; other components and members stay),
- * and asks the sync engine to push. Failures are logged; the row stays pending.
+ * and asks the sync engine to push. Failures are logged; the row stays pending. The row is read
+ * again after the upload and only the upload's columns are written: what changed meanwhile (a
+ * deletion, the server's identity) stays; a message deleted meanwhile is left deleted.
  */
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
@@ -49,14 +51,25 @@ export class ChatAudioUploadManager extends MediaUploadQueue {
       const contentType = row.mediaType || DEFAULT_AUDIO_CONTENT_TYPE;
       const policy = await service.requestPolicy(contentType, fileNameOfPath(localPath), await files.size(localPath));
       const audioUrl = await service.uploadFile(contentType, localPath, policy);
-      row.remoteUrl = audioUrl;
-      row.needsUpload = false;
-      row.isDelivered = true;
-      row.lastModified = this.deps.nowMs();
-      row.needsSync = true;
-      await this.updateVoiceBubbles(row, audioUrl, contentType);
-      row.metadata = buildUploadedVoiceMetadata(row, audioUrl, contentType);
-      await messages().update(row);
+      // The row as it is after the upload (a deletion or the server's identity may have come
+      // meanwhile); only the upload's columns are written.
+      const fresh = await messages().getById(messageId);
+      if (!fresh || fresh.isDeleted) return;
+      fresh.remoteUrl = audioUrl;
+      fresh.needsUpload = false;
+      fresh.isDelivered = true;
+      fresh.lastModified = this.deps.nowMs();
+      fresh.needsSync = true;
+      await this.updateVoiceBubbles(fresh, audioUrl, contentType);
+      fresh.metadata = buildUploadedVoiceMetadata(fresh, audioUrl, contentType);
+      await messages().updateColumns(messageId, {
+        remoteUrl: audioUrl,
+        needsUpload: 0,
+        isDelivered: 1,
+        metadata: fresh.metadata,
+        lastModified: fresh.lastModified,
+        needsSync: 1,
+      });
       await this.deps.pushPendingChanges();
     } catch (error) {
       log.warn('语音上传失败', error);

@@ -2,7 +2,9 @@
  * The chat's picture upload queue. A picture message is stored with its local files and marked
  * as needing upload; the queue uploads the full picture and its preview (the two-step
  * protocol in `chat_upload_services.ts`), then rewrites the row, its image and sticker bubbles
- * and its metadata with the remote addresses, and asks the sync engine to push.
+ * and its metadata with the remote addresses, and asks the sync engine to push. The row is read
+ * again after the upload and only the upload's columns are written: what changed meanwhile (a
+ * deletion, the server's identity) stays; a message deleted meanwhile is left deleted.
  *
  * A failed preview upload is logged and the picture's address serves as the preview's. Any other
  * failure is logged and the row stays pending until the next resume. The metadata keeps every
@@ -61,15 +63,27 @@ export class ChatImageUploadManager extends MediaUploadQueue {
           thumbnailUrl = imageUrl;
         }
       }
-      row.remoteUrl = imageUrl;
-      row.remoteThumbnailUrl = thumbnailUrl;
-      row.needsUpload = false;
-      row.isDelivered = true;
-      row.metadata = buildUploadedImageMetadata(row, imageUrl, thumbnailUrl);
-      row.lastModified = this.deps.nowMs();
-      row.needsSync = true;
-      await messages().update(row);
-      await this.updateImageBubblesAfterUpload(row, imageUrl, thumbnailUrl);
+      // The row as it is after the upload (a deletion or the server's identity may have come
+      // meanwhile); only the upload's columns are written.
+      const fresh = await messages().getById(messageId);
+      if (!fresh || fresh.isDeleted) return;
+      fresh.remoteUrl = imageUrl;
+      fresh.remoteThumbnailUrl = thumbnailUrl;
+      fresh.needsUpload = false;
+      fresh.isDelivered = true;
+      fresh.metadata = buildUploadedImageMetadata(fresh, imageUrl, thumbnailUrl);
+      fresh.lastModified = this.deps.nowMs();
+      fresh.needsSync = true;
+      await messages().updateColumns(messageId, {
+        remoteUrl: imageUrl,
+        remoteThumbnailUrl: thumbnailUrl,
+        needsUpload: 0,
+        isDelivered: 1,
+        metadata: fresh.metadata,
+        lastModified: fresh.lastModified,
+        needsSync: 1,
+      });
+      await this.updateImageBubblesAfterUpload(fresh, imageUrl, thumbnailUrl);
       await this.deps.pushPendingChanges();
     } catch (error) {
       log.warn('图片上传失败', error);

@@ -5,6 +5,7 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
+import { DatabaseHelper } from '../../db/database_helper';
 import { useFreshDatabaseWithLog } from '../../db/db_test_fixture';
 import { UiText } from '../../l10n/ui_text';
 import { ChatAudioUploadManager } from './chat_audio_upload_manager';
@@ -226,7 +227,7 @@ describe('ChatImageUploadManager', () => {
     const started = Date.now();
     const nothingPending = {
       getById: async () => null,
-      update: async () => 0,
+      updateColumns: async () => 0,
       getPendingImageUploads: async () => [],
       getPendingVoiceUploads: async () => [],
     };
@@ -268,5 +269,53 @@ describe('ChatAudioUploadManager', () => {
     const [voice] = await ChatBubbleDbHelper.instance.getByMessageId('v1');
     expect(JSON.parse(voice.payload!)).toEqual({ durationMs: 1200, waveform: 'w', mediaType: 'audio/m4a', audioUrl: url });
     expect(pushes).toBe(1);
+  });
+});
+
+describe('a write made while the file uploads', () => {
+  const voiceMessage = (id: string) =>
+    new ChatMessageEntity({
+      id,
+      conversationId: 'conv-1',
+      messageType: 'voice',
+      senderType: 'user',
+      timestamp: 1_000,
+      lastModified: 1_000,
+      needsSync: true,
+      isDeleted: false,
+      content: '[语音]',
+      localAssetPath: `chat_audio/${id}.m4a`,
+      needsUpload: true,
+    });
+  it.each([
+    { name: 'picture', message: (id: string) => imageMessage(id, null), path: (id: string) => `chat_images/${id}.jpg`, manager: imageManager },
+    {
+      name: 'voice note',
+      message: voiceMessage,
+      path: (id: string) => `chat_audio/${id}.m4a`,
+      manager: () => new ChatAudioUploadManager({ service: uploads, files, pushPendingChanges: async () => void pushes++, nowMs: () => 9_000 }),
+    },
+  ])('$name: a deletion stays deleted, and the server\'s identity and a read mark are kept', async ({ message, path, manager }) => {
+    const release = new Map<string, () => void>();
+    for (const id of ['kept', 'removed']) {
+      await ChatMessageDbHelper.instance.insert(message(id));
+      uploads.gates.set(path(id), new Promise<void>((r) => release.set(id, r)));
+    }
+    const queue = manager();
+    queue.enqueue('kept');
+    await until(() => uploads.started.includes(path('kept')));
+    // Meanwhile: the turn's acknowledgement (server id, sequence) and a read mark.
+    await DatabaseHelper.instance.update('chat_message', { serverId: 9, messageSequence: 3, isRead: 1 }, { where: "id = 'kept'" });
+    release.get('kept')!();
+    await until(async () => (await row('kept')).needsUpload === false);
+    expect(await row('kept')).toMatchObject({ serverId: 9, messageSequence: 3, isRead: true, isDelivered: true });
+    expect((await row('kept')).remoteUrl).toBe(`https://cdn.test/${path('kept')}`);
+
+    queue.enqueue('removed');
+    await until(() => uploads.started.includes(path('removed')));
+    await DatabaseHelper.instance.update('chat_message', { isDeleted: 1, lastModified: 2_000 }, { where: "id = 'removed'" });
+    release.get('removed')!();
+    await queue.drainPendingUploads();
+    expect(await row('removed')).toMatchObject({ isDeleted: true, lastModified: 2_000, needsUpload: true });
   });
 });

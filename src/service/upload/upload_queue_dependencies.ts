@@ -14,7 +14,7 @@ export interface UploadFiles {
 
 export interface UploadQueueDependencies {
   service?: MediaUploadService;
-  messages?: () => Pick<ChatMessageDbHelper, 'getById' | 'update' | 'getPendingImageUploads' | 'getPendingVoiceUploads'>;
+  messages?: () => Pick<ChatMessageDbHelper, 'getById' | 'updateColumns' | 'getPendingImageUploads' | 'getPendingVoiceUploads'>;
   bubbles?: () => Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
   files?: UploadFiles;
   /** `SyncManager.pushPendingChanges`, awaited after each upload. */
