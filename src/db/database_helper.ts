@@ -15,6 +15,7 @@ import {
   type SqlValue,
 } from '../platform/sqlite';
 import { ignoreFailure } from '../utils/ignore_failure';
+import { DatabaseIndexes } from './tables/database_indexes';
 
 /** The schema version of the app's database: the version the upgrade chain reaches. */
 export const DATABASE_VERSION = 46;
@@ -226,6 +227,7 @@ export class DatabaseHelper {
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
       // A file from a newer version opens as it is and is then marked with this version.
       onDowngrade: async () => {},
+      onOpen: (db) => this._onOpen(db),
       readOnly: false,
       singleInstance: true,
     });
@@ -240,6 +242,11 @@ export class DatabaseHelper {
   private async _onCreate(db: DatabaseExecutor, version: number): Promise<void> {
     const schema = await this._schemaCallbacks();
     await schema.onCreate(db, version);
+  }
+
+  /** Every open: the indexes the reads need beyond the schema's own (no table or version change). */
+  private async _onOpen(db: DatabaseExecutor): Promise<void> {
+    await DatabaseIndexes.createOpenIndexes(db);
   }
 
   private async _onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
