@@ -121,6 +121,16 @@ export class DatabaseHelper {
     return DatabaseHelper._instance;
   }
 
+  /**
+   * The timed operations at background priority, always on the current instance's file: for work
+   * no screen waits for (sync scans, pushes, clean-ups). Statements of the screen in view go ahead
+   * of them. Table helpers run on it through `within`.
+   */
+  static get background(): DatabaseHelper {
+    if (!backgroundScope) backgroundScope = new DatabaseBackgroundScope();
+    return backgroundScope;
+  }
+
   /** Closes the held database and forgets the singleton (tests). */
   static async resetForTests(): Promise<void> {
     const current = DatabaseHelper._instance;
@@ -600,3 +610,26 @@ class DatabaseTransactionScope extends DatabaseHelper {
     throw new Error('database: a transaction scope cannot switch users');
   }
 }
+
+/** `DatabaseHelper.background`: the current instance's file, every statement at background priority. */
+class DatabaseBackgroundScope extends DatabaseHelper {
+  override get database(): Promise<Database> {
+    return DatabaseHelper.instance.database;
+  }
+
+  protected override async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+    const db = await DatabaseHelper.instance.database;
+    return { executor: db.withPriority('background'), owner: db };
+  }
+
+  override async transaction<T>(fn: (scope: DatabaseHelper) => Promise<T>): Promise<T> {
+    const db = await DatabaseHelper.instance.database;
+    return db.withPriority('background').transaction((txn) => fn(new DatabaseTransactionScope(db, txn)));
+  }
+
+  override async switchUser(): Promise<void> {
+    throw new Error('database: the background scope cannot switch users');
+  }
+}
+
+let backgroundScope: DatabaseBackgroundScope | null = null;

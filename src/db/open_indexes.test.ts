@@ -81,3 +81,28 @@ describe('indexes made when the file opens', () => {
     if (!statement.sql.startsWith('WITH')) expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
   });
 });
+
+describe('indexes made when the file opens, on a file that lacks their tables', () => {
+  afterEach(async () => {
+    await DatabaseHelper.resetForTests();
+  });
+
+  it('never fail the open: the indexes whose tables are there are made, the others left out', async () => {
+    const { factory } = await freshDatabase();
+    const name = DatabaseHelper.databaseFileName(null);
+    // A file of a newer version that holds only some of the tables, one of them without a column.
+    const newer = await factory.openDatabase(name, {
+      version: DATABASE_VERSION + 1,
+      onCreate: async (db) => {
+        await db.execute('CREATE TABLE image_attachment (id TEXT PRIMARY KEY, moodRecordId TEXT, sortOrder INTEGER)');
+        await db.execute('CREATE TABLE chat_bubble (id TEXT PRIMARY KEY, needsSync INTEGER, lastModified INTEGER)');
+      },
+    });
+    await newer.close();
+    const db = await DatabaseHelper.instance.database;
+    expect((await indexNames(db)).filter((n) => OPEN_INDEX_NAMES.includes(n))).toEqual([
+      'idx_chat_bubble_needs_sync_modified',
+      'idx_image_attachment_mood_record',
+    ]);
+  });
+});

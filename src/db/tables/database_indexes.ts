@@ -46,9 +46,23 @@ export class DatabaseIndexes {
     await DatabaseIndexes.createChatPendingTurnIndexes(db);
   }
 
-  /** The indexes of `OPEN_INDEX_SQL`, as one script (one round trip to the engine). */
+  /**
+   * The indexes of `OPEN_INDEX_SQL`, as one script (one round trip to the engine). They only speed
+   * reads up, so they never fail an open: a file that lacks one's table or column (one of a newer
+   * version, say) gets each of the others on its own, and goes without that one.
+   */
   static async createOpenIndexes(db: Executor): Promise<void> {
-    await db.execute(OPEN_INDEX_SQL.join(';\n'));
+    try {
+      await db.execute(OPEN_INDEX_SQL.join(';\n'));
+    } catch {
+      for (const sql of OPEN_INDEX_SQL) {
+        try {
+          await db.execute(sql);
+        } catch {
+          // Left out on this file.
+        }
+      }
+    }
   }
 
   /** At most one live, non-group conversation per non-empty character id. */
