@@ -113,10 +113,11 @@ export class DomReversedListPort implements ChatListScrollPort {
 
   scrollTo(index: number, alignment: number, durationMs: number): Promise<void> {
     const element = this.element;
-    if (element && index === 0 && alignment === 0) {
-      // The bottom end, also when the anchor is not drawn (the view is far up the list).
-      element.scrollTo({ top: 0, behavior: 'smooth' });
-      return new Promise((resolve) => clock().setTimeout(resolve, durationMs));
+    if (element && index === 0 && alignment === 0 && this.itemElement(0) === null) {
+      // The view is far up the list: the rows on the way are not drawn, so no smooth scroll could
+      // show them (and measuring them as they come would stop it): straight to the bottom end.
+      element.scrollTop = 0;
+      return Promise.resolve();
     }
     const delta = this.deltaFor(index, alignment);
     if (!element || delta === null) return Promise.resolve();
