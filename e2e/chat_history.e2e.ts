@@ -102,7 +102,7 @@ function onScreen(chat: Locator, text: string): Promise<boolean> {
   }, text);
 }
 
-/** Scrolls the chat up until its first message is drawn; answers every message text seen and whether one was drawn twice. */
+/** Scrolls the chat up a screen at a time until its first message is drawn; answers every message text seen and whether one was drawn twice. */
 async function scrollToFirstMessage(chat: Locator): Promise<{ seen: Set<string>; repeated: string[] }> {
   const list = chat.getByTestId('message-list');
   const seen = new Set<string>();
@@ -113,7 +113,8 @@ async function scrollToFirstMessage(chat: Locator): Promise<{ seen: Set<string>;
         const texts = (await rowTexts(chat)).filter((t) => /^第\d+条$/.test(t));
         if (new Set(texts).size !== texts.length) repeated = texts;
         texts.forEach((t) => seen.add(t));
-        await list.evaluate((el) => el.scrollBy({ top: -el.scrollHeight }));
+        // A screen at a time: the list draws the rows in view, so each row passes through it.
+        await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight }));
         return texts[0];
       },
       { timeout: 90_000, interval: 300 },
@@ -180,8 +181,19 @@ describe('chat history', () => {
     await page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-item"]').first().click();
     await chat.waitFor({ timeout: 10_000 });
     await chat.locator('[data-testid="bubble-text"]', { hasText: /^第100条$/ }).waitFor({ timeout: 15_000 });
-    // The newest server page fills the first screen; the chat is left and opened again.
-    await chat.locator('[data-testid="bubble-text"]', { hasText: /^第71条$/ }).waitFor({ state: 'attached', timeout: 15_000 });
+    // The newest server page fills the first screen (the list draws the rows in view: it is scrolled
+    // up to the page's oldest message); the chat is left and opened again.
+    const oldestOfPage = chat.locator('[data-testid="bubble-text"]', { hasText: /^第71条$/ });
+    await expect
+      .poll(
+        async () => {
+          if ((await oldestOfPage.count()) > 0) return true;
+          await chat.getByTestId('message-list').evaluate((el) => el.scrollBy({ top: -300 }));
+          return false;
+        },
+        { timeout: 15_000, interval: 200 },
+      )
+      .toBe(true);
     await page.evaluate(() => history.back());
     await chat.waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-item"]').first().click();

@@ -353,3 +353,35 @@ describe('chat surfaces and table inference', () => {
     expect(DatabaseHelper.isChatVellumSurface(sql)).toBe(chat);
   });
 });
+
+describe('background scope', () => {
+  it('runs its timed operations behind the screen\'s, on the file of whoever is signed in now', async () => {
+    await helper.rawUpdate('CREATE TABLE t (v INTEGER)');
+    await helper.insert('t', { v: 1 });
+    const done: string[] = [];
+    const background = DatabaseHelper.background;
+    // A screen transaction holds the connection while the others are asked; it ends a turn of the
+    // event loop later, once every one of them waits for the lock.
+    const holding = helper.transaction(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      done.push('holding transaction');
+    });
+    const work = [
+      background.query('t').then(() => void done.push('background query')),
+      background.transaction(async (scope) => {
+        await scope.insert('t', { v: 2 });
+        done.push('background transaction');
+      }),
+      helper.query('t').then((rows) => void done.push(`screen query ${rows.length}`)),
+    ];
+    await Promise.all([holding, ...work]);
+    expect(done.slice(0, 2)).toEqual(['holding transaction', 'screen query 1']);
+    expect(done.slice(2).sort()).toEqual(['background query', 'background transaction']);
+
+    // A switch of user (or a new helper) is followed: the scope holds no connection of its own.
+    await helper.switchUser('u2');
+    expect(await background.query('t').catch((e: Error) => e.message)).toMatch(/no such table/);
+    await helper.switchUser(null);
+    expect((await background.query('t')).map((r) => r.v)).toEqual([1, 2]);
+  });
+});

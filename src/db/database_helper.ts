@@ -15,6 +15,7 @@ import {
   type SqlValue,
 } from '../platform/sqlite';
 import { ignoreFailure } from '../utils/ignore_failure';
+import { DatabaseIndexes } from './tables/database_indexes';
 
 /** The schema version of the app's database: the version the upgrade chain reaches. */
 export const DATABASE_VERSION = 46;
@@ -118,6 +119,16 @@ export class DatabaseHelper {
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
     return DatabaseHelper._instance;
+  }
+
+  /**
+   * The timed operations at background priority, always on the current instance's file: for work
+   * no screen waits for (sync scans, pushes, clean-ups). Statements of the screen in view go ahead
+   * of them. Table helpers run on it through `within`.
+   */
+  static get background(): DatabaseHelper {
+    if (!backgroundScope) backgroundScope = new DatabaseBackgroundScope();
+    return backgroundScope;
   }
 
   /** Closes the held database and forgets the singleton (tests). */
@@ -226,6 +237,7 @@ export class DatabaseHelper {
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
       // A file from a newer version opens as it is and is then marked with this version.
       onDowngrade: async () => {},
+      onOpen: (db) => this._onOpen(db),
       readOnly: false,
       singleInstance: true,
     });
@@ -240,6 +252,11 @@ export class DatabaseHelper {
   private async _onCreate(db: DatabaseExecutor, version: number): Promise<void> {
     const schema = await this._schemaCallbacks();
     await schema.onCreate(db, version);
+  }
+
+  /** Every open: the indexes the reads need beyond the schema's own (no table or version change). */
+  private async _onOpen(db: DatabaseExecutor): Promise<void> {
+    await DatabaseIndexes.createOpenIndexes(db);
   }
 
   private async _onUpgrade(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void> {
@@ -593,3 +610,26 @@ class DatabaseTransactionScope extends DatabaseHelper {
     throw new Error('database: a transaction scope cannot switch users');
   }
 }
+
+/** `DatabaseHelper.background`: the current instance's file, every statement at background priority. */
+class DatabaseBackgroundScope extends DatabaseHelper {
+  override get database(): Promise<Database> {
+    return DatabaseHelper.instance.database;
+  }
+
+  protected override async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+    const db = await DatabaseHelper.instance.database;
+    return { executor: db.withPriority('background'), owner: db };
+  }
+
+  override async transaction<T>(fn: (scope: DatabaseHelper) => Promise<T>): Promise<T> {
+    const db = await DatabaseHelper.instance.database;
+    return db.withPriority('background').transaction((txn) => fn(new DatabaseTransactionScope(db, txn)));
+  }
+
+  override async switchUser(): Promise<void> {
+    throw new Error('database: the background scope cannot switch users');
+  }
+}
+
+let backgroundScope: DatabaseBackgroundScope | null = null;

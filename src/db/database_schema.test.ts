@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlRow } from '../platform/sqlite';
 import { DatabaseHelper } from './database_helper';
 import { freshDatabase } from './db_test_fixture';
+import { OPEN_INDEX_SQL } from './tables/database_indexes';
+
+/** The indexes made at every open, beside the schema's own. */
+const OPEN_INDEX_NAMES = new Set(OPEN_INDEX_SQL.map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)![1]));
 
 /**
  * The version-46 schema, written out independently of the CREATE texts: per column
@@ -225,8 +229,9 @@ describe('schema of a new file', () => {
     const rows = await db.rawQuery(
       "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid",
     );
-    expect(rows.map((r) => r.name)).toEqual(Object.keys(EXPECTED_INDEXES));
-    for (const r of rows) {
+    const schemaIndexes = rows.filter((r) => !OPEN_INDEX_NAMES.has(String(r.name)));
+    expect(schemaIndexes.map((r) => r.name)).toEqual(Object.keys(EXPECTED_INDEXES));
+    for (const r of schemaIndexes) {
       const text = await describeIndex(db, String(r.name), String(r.tbl_name), String(r.sql));
       expect(text, String(r.name)).toBe(EXPECTED_INDEXES[String(r.name)]);
     }
@@ -251,6 +256,6 @@ describe('schema of a new file', () => {
     const { DatabaseSchema } = await import('./database_schema');
     await DatabaseSchema.createAllIndexes(db);
     const count = await db.rawQuery("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL");
-    expect(count[0].n).toBe(23);
+    expect(count[0].n).toBe(23 + OPEN_INDEX_NAMES.size);
   });
 });

@@ -11,6 +11,7 @@
 import type { Database, DatabaseExecutor, SqlRow, SqlValue, SqliteFactory } from '../platform/sqlite';
 import { DatabaseSchema } from './database_schema';
 import { DatabaseUpgrade } from './database_upgrade';
+import { OPEN_INDEX_SQL } from './tables/database_indexes';
 
 export const FILE_NAME = 'nuvo_app_guest.db';
 
@@ -310,6 +311,9 @@ function describeColumn(c: SqlRow): string {
   return text;
 }
 
+const OPEN_INDEX_NAMES = new Set(OPEN_INDEX_SQL.map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)![1]));
+
+/** The schema's tables, columns and indexes (the indexes made at every open left out). */
 export async function describeSchema(db: Pick<Database, 'rawQuery'>): Promise<SchemaDescription> {
   const out: SchemaDescription = { tables: {}, order: {}, indexes: {} };
   const tables = await db.rawQuery(
@@ -325,6 +329,8 @@ export async function describeSchema(db: Pick<Database, 'rawQuery'>): Promise<Sc
     "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
   );
   for (const i of indexes) {
+    // Made at every open, beside the schema (their own test covers them): not the upgrade chain's.
+    if (OPEN_INDEX_NAMES.has(String(i.name))) continue;
     const listed = (await db.rawQuery(`PRAGMA index_list("${i.tbl_name}")`)).find((l) => l.name === i.name);
     const flags = `unique=${listed?.unique} partial=${listed?.partial}`;
     out.indexes[String(i.name)] = `${i.tbl_name} (${flags}): ${String(i.sql).replace(/\s+/g, ' ').trim()}`;

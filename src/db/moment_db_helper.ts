@@ -2,6 +2,7 @@
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { MomentEntity } from './moment_entity';
 import { NuvoDbHelper } from './nuvo_db_helper';
+import { MOMENT_FRIEND_ID_BLANKS } from './tables/database_indexes';
 import { MOMENT_CREATE_TABLE_SQL } from './tables/moment_table';
 export { MOMENT_CREATE_TABLE_SQL } from './tables/moment_table';
 
@@ -14,8 +15,11 @@ export interface MomentPageCursor {
   readonly id: string;
 }
 
-/** The blanks trimmed from a stored friend id: space, tab, line feed, vertical tab, form feed, return. */
-const ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
+/**
+ * The blanks trimmed from a stored friend id: space, tab, line feed, vertical tab, form feed,
+ * return. The same text as the friend's moments index, which the reads use only if it matches.
+ */
+const ID_BLANKS = MOMENT_FRIEND_ID_BLANKS;
 
 /**
  * One friend's live moments, newest `createdAt` first and then the larger id, in one statement.

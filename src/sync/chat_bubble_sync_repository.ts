@@ -130,7 +130,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
   // ---- push side ----
 
   async collectLocalChanges(): Promise<ChatBubbleRemote[]> {
-    const rows = await DatabaseHelper.instance.query('chat_bubble', { where: 'needsSync = 1', orderBy: 'lastModified DESC' });
+    const rows = await DatabaseHelper.background.query('chat_bubble', { where: 'needsSync = 1', orderBy: 'lastModified DESC' });
     return this._collectPendingChangesFromEntitiesAsync(rows.map((r) => this.bubbles.getEntityByCursor(r)));
   }
 

@@ -228,7 +228,8 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   // ---- push side ----
 
   async collectLocalChanges(): Promise<ChatMessageRemote[]> {
-    const db = DatabaseHelper.instance;
+    // A scan and clean-up no screen waits for: the screen's statements go ahead of it.
+    const db = DatabaseHelper.background;
     // Deletions the server took in an earlier run whose rows were not removed then.
     await removeSettledMessagesOfDeletedConversations(db, null);
     const rows = await db.query('chat_message', { where: 'needsSync = 1', orderBy: 'timestamp DESC' });

@@ -3,6 +3,22 @@
  * repositories that do nothing for memory summaries and items, which this version does not
  * synchronise.
  */
+import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { ChatBubbleDbHelper } from '../db/chat_bubble_db_helper';
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
+import { ChatMessageDbHelper } from '../db/chat_message_db_helper';
+import { CommentDbHelper } from '../db/comment_db_helper';
+import { DatabaseHelper } from '../db/database_helper';
+import { FavoriteItemDbHelper } from '../db/favorite_item_db_helper';
+import { ImageAttachmentDbHelper } from '../db/image_attachment_db_helper';
+import { LikeDbHelper } from '../db/like_db_helper';
+import { ManualProfileDbHelper } from '../db/manual_profile_db_helper';
+import { MemoryRecordDbHelper } from '../db/memory_record_db_helper';
+import { MemoryStoryCardDbHelper } from '../db/memory_story_card_db_helper';
+import { MomentDbHelper } from '../db/moment_db_helper';
+import { MoodRecordDbHelper } from '../db/mood_record_db_helper';
+import { NotificationDbHelper } from '../db/notification_db_helper';
+import { SelfReflectionResponseDbHelper } from '../db/self_reflection_response_db_helper';
 import { AttachmentSyncRepository } from './attachment_sync_repository';
 import { AvatarSyncRepository } from './avatar_sync_repository';
 import { ChatBubbleSyncRepository } from './chat_bubble_sync_repository';
@@ -23,25 +39,35 @@ import { SelfReflectionResponseSyncRepository } from './self_reflection_response
 import type { SyncConversationActivity } from './sync_environment';
 import { NoopSyncRepository, type SyncRepositorySet } from './sync_repository';
 
+/**
+ * Every repository reads and writes through its tables at background priority: the statements of
+ * the screen in view go ahead of the sync's scans, pushes and clean-ups.
+ */
 export function createDefaultSyncRepositories(activity: SyncConversationActivity): SyncRepositorySet {
+  const background = DatabaseHelper.background;
+  const messages = ChatMessageDbHelper.instance.within(background);
+  const bubbles = ChatBubbleDbHelper.instance.within(background);
+  const conversations = ChatConversationDbHelper.instance.within(background);
+  const comments = CommentDbHelper.instance.within(background);
+  const moments = MomentDbHelper.instance.within(background);
   return {
-    mood: new MoodSyncRepository(),
-    moment: new MomentSyncRepository(),
-    manualProfile: new ManualProfileSyncRepository(),
-    avatar: new AvatarSyncRepository(),
-    moodComment: new MoodCommentSyncRepository(),
-    momentComment: new MomentCommentSyncRepository(),
-    like: new LikeSyncRepository(),
-    notification: new NotificationSyncRepository(),
-    attachment: new AttachmentSyncRepository(),
-    chatConversation: new ChatConversationSyncRepository(),
-    chatMessage: new ChatMessageSyncRepository(undefined, undefined, undefined, activity),
-    chatBubble: new ChatBubbleSyncRepository(),
+    mood: new MoodSyncRepository(MoodRecordDbHelper.instance.within(background)),
+    moment: new MomentSyncRepository(moments),
+    manualProfile: new ManualProfileSyncRepository(ManualProfileDbHelper.instance.within(background)),
+    avatar: new AvatarSyncRepository(AvatarDbHelper.instance.within(background)),
+    moodComment: new MoodCommentSyncRepository(comments),
+    momentComment: new MomentCommentSyncRepository(comments),
+    like: new LikeSyncRepository(LikeDbHelper.instance.within(background), moments),
+    notification: new NotificationSyncRepository(NotificationDbHelper.instance.within(background)),
+    attachment: new AttachmentSyncRepository(ImageAttachmentDbHelper.instance.within(background)),
+    chatConversation: new ChatConversationSyncRepository(conversations),
+    chatMessage: new ChatMessageSyncRepository(messages, bubbles, conversations, activity),
+    chatBubble: new ChatBubbleSyncRepository(bubbles, messages),
     memorySummary: new NoopSyncRepository<MemorySummaryRemote>(),
     memoryItem: new NoopSyncRepository<MemoryItemRemote>(),
-    memoryRecord: new MemoryRecordSyncRepository(),
-    favoriteItem: new FavoriteItemSyncRepository(),
-    memoryStoryCard: new MemoryStoryCardSyncRepository(),
-    selfReflection: new SelfReflectionResponseSyncRepository(),
+    memoryRecord: new MemoryRecordSyncRepository(MemoryRecordDbHelper.instance.within(background)),
+    favoriteItem: new FavoriteItemSyncRepository(FavoriteItemDbHelper.instance.within(background)),
+    memoryStoryCard: new MemoryStoryCardSyncRepository(MemoryStoryCardDbHelper.instance.within(background)),
+    selfReflection: new SelfReflectionResponseSyncRepository(SelfReflectionResponseDbHelper.instance.within(background)),
   };
 }

@@ -7,6 +7,28 @@ import { CHAT_PENDING_TURN_INDEX_SQL } from './chat_pending_turn_table';
 
 type Executor = Pick<DatabaseExecutor, 'execute'>;
 
+/** The blanks trimmed from a stored friend id in the moments' reads (`moment_db_helper.ts`). */
+export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
+
+/**
+ * Indexes the reads need beyond the schema's own, made whenever the file opens: an older file gets
+ * them at its next open, a new one right after its creation. Tables, columns and the stored version
+ * are left as they are, and an existing index is kept.
+ * - the pictures of a page of diary entries, found by entry;
+ * - the tables the sync engine scans for `needsSync = 1`, newest change first, that had no index
+ *   leading with the flag;
+ * - one friend's live moments, newest first, by the trimmed friend id the reads compare.
+ */
+export const OPEN_INDEX_SQL: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
+  'CREATE INDEX IF NOT EXISTS idx_image_attachment_needs_sync_modified ON image_attachment (needsSync, lastModified)',
+  'CREATE INDEX IF NOT EXISTS idx_chat_message_needs_sync_timestamp ON chat_message (needsSync, timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_chat_bubble_needs_sync_modified ON chat_bubble (needsSync, lastModified)',
+  'CREATE INDEX IF NOT EXISTS idx_moment_needs_sync_modified ON moment (needsSync, lastModified)',
+  'CREATE INDEX IF NOT EXISTS idx_like_record_needs_sync_modified ON like_record (needsSync, lastModified)',
+  `CREATE INDEX IF NOT EXISTS idx_moment_friend_created ON moment (TRIM(aiCharacterID, ${MOMENT_FRIEND_ID_BLANKS}), createdAt DESC, id DESC) WHERE isDeleted = 0`,
+];
+
 async function run(db: Executor, statements: readonly string[]): Promise<void> {
   for (const sql of statements) await db.execute(sql);
 }
@@ -22,6 +44,25 @@ export class DatabaseIndexes {
     await DatabaseIndexes.createChatPerformanceIndexes(db);
     await DatabaseIndexes.createChatGroupIndexes(db);
     await DatabaseIndexes.createChatPendingTurnIndexes(db);
+  }
+
+  /**
+   * The indexes of `OPEN_INDEX_SQL`, as one script (one round trip to the engine). They only speed
+   * reads up, so they never fail an open: a file that lacks one's table or column (one of a newer
+   * version, say) gets each of the others on its own, and goes without that one.
+   */
+  static async createOpenIndexes(db: Executor): Promise<void> {
+    try {
+      await db.execute(OPEN_INDEX_SQL.join(';\n'));
+    } catch {
+      for (const sql of OPEN_INDEX_SQL) {
+        try {
+          await db.execute(sql);
+        } catch {
+          // Left out on this file.
+        }
+      }
+    }
   }
 
   /** At most one live, non-group conversation per non-empty character id. */

@@ -13,7 +13,7 @@ import { LocalizationContext } from '../../widgets/localization';
 import { renderChatWithNavigator as renderWithNavigator } from './testing/chat_page_holders';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ComposerSendOptions } from './chat_composer_controller';
-import { FIRST_FRAME_MORE_ROWS, FIRST_FRAME_ROWS } from './chat_message_list';
+import { OVERSCAN_ROWS } from './chat_message_list';
 import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageSending } from './chat_page_sending';
@@ -209,9 +209,8 @@ describe('ChatDetailPage', () => {
     expect(screen.getByTestId('chat-title').textContent).toBe('小米');
     expect(screen.getByTestId('chat-status').textContent).toBe('在线');
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(4));
-    const list = screen.getByTestId('message-list');
-    const items = Array.from(list.children) as HTMLElement[];
-    // The first child is the bottom anchor; the newest message follows it.
+    const items = Array.from(screen.getByTestId('message-rows').children) as HTMLElement[];
+    // The first row is the bottom anchor; the newest message follows it.
     expect(items[0].dataset.visualIndex).toBe('0');
     expect(items[1].textContent).toContain('text m00004');
     expect(screen.getAllByTestId('ai-row')).toHaveLength(2);
@@ -220,51 +219,16 @@ describe('ChatDetailPage', () => {
     expect(items[2].querySelector('[data-testid="time-row"]')).not.toBeNull();
   });
 
-  it('a long window draws the newest screenful first and its older rows right after that frame, once each', async () => {
-    const conversation = await seedChat(30);
-    const drawnCounts: number[] = [];
-    const observer = new MutationObserver(() => {
-      const list = document.querySelector('[data-testid="message-list"]');
-      if (list && list.children.length > 0 && drawnCounts.at(-1) !== list.children.length) drawnCounts.push(list.children.length);
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
+  it.each([30, 120])('a window of %i messages draws only the rows in view and a margin, newest at the bottom', async (count) => {
+    const conversation = await seedChat(count);
     openPage(conversation);
-    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(30));
-    observer.disconnect();
-    // The anchor and the newest rows first (the newest message among them), then the whole window.
-    expect(drawnCounts[0]).toBe(FIRST_FRAME_ROWS + 1);
-    const texts = screen.getAllByTestId('bubble-text').map((e) => e.textContent);
-    expect(new Set(texts).size).toBe(30);
-    expect(screen.getByTestId('message-list').children[1].textContent).toContain('text m00030');
-  });
-
-  it('draws more of the newest rows before the first frame when they leave the screen unfilled', async () => {
-    const conversation = await seedChat(30);
-    // A tall list box whose rows are 50 px each: the first 12 rows fill 600 of its 900 px.
-    const list = (e: Element) => e instanceof HTMLElement && e.dataset.testid === 'message-list';
-    const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-    const scrollHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight');
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get() { return list(this) ? 900 : 0; } });
-    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get() { return list(this) ? 50 * (this.children.length - 1) : 0; } });
-    try {
-      const drawnCounts: number[] = [];
-      const observer = new MutationObserver(() => {
-        const element = document.querySelector('[data-testid="message-list"]');
-        if (element && element.children.length > 0 && drawnCounts.at(-1) !== element.children.length) drawnCounts.push(element.children.length);
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      openPage(conversation);
-      await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(30));
-      observer.disconnect();
-      // One build added rows until they passed the box (24 rows of 50 px), then the whole window came.
-      expect(drawnCounts[0]).toBe(FIRST_FRAME_ROWS + 2 * FIRST_FRAME_MORE_ROWS + 1);
-      expect(drawnCounts.at(-1)).toBeGreaterThan(drawnCounts[0]);
-    } finally {
-      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
-      delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
-      if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-      if (scrollHeight) Object.defineProperty(Element.prototype, 'scrollHeight', scrollHeight);
-    }
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((e) => e.textContent)).toContain(`text m${String(count).padStart(5, '0')}`));
+    const rows = Array.from(screen.getByTestId('message-rows').children) as HTMLElement[];
+    // An 844 px screen of 72 px rows, and the margin beyond it; the anchor is row 0.
+    expect(rows.length).toBe(Math.ceil(844 / 72) + OVERSCAN_ROWS + 1);
+    expect(rows.map((r) => Number(r.dataset.visualIndex))).toEqual(rows.map((_, i) => i));
+    expect(rows[1].textContent).toContain(`text m${String(count).padStart(5, '0')}`);
+    expect(screen.getAllByTestId('bubble-text').length).toBeLessThan(count);
   });
 
   it('is an empty sheet while its newest messages are read, then shows the chat with them', async () => {

@@ -1,16 +1,17 @@
 /**
  * The chat area's message list: the view model's display bubbles drawn in reverse (newest at
- * the bottom) in a scroll container whose first child is the bottom anchor, one row per bubble
+ * the bottom) in a scroll container, only the rows in view and a margin (so opening a chat costs
+ * the same for any window), laid out from the bottom: the bottom anchor, then one row per bubble
  * keyed by its id (the user's and the friend's rows, time and system rows; the typing bubble is
  * an empty item, the header shows the typing state), the older-page spinner and the "回到最新"
  * button. Where the viewport goes is the list controller's; this view reports the visible items
  * to it and carries out its jumps.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
-import { schedulePostFrame } from '../../widgets/post_frame';
 import { useSelector } from '../../widgets/use_selector';
 import { createLogger } from '../../utils/logger';
 import { systemPromptTapContextFor } from './system_prompt_navigation';
@@ -24,28 +25,56 @@ const log = createLogger('chat.page');
 
 export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
 
-/**
- * Rows of the first build of a conversation: a phone screen's worth of one-line rows. The newest
- * rows are painted first, the older rows of the window are added right after that frame, above
- * them. When these do not fill the list (a taller screen, shorter rows), the first build adds
- * `FIRST_FRAME_MORE_ROWS` at a time before the frame is painted, until they do.
- */
-export const FIRST_FRAME_ROWS = 12;
-export const FIRST_FRAME_MORE_ROWS = 6;
+/** A row's expected height before it is measured, and the bottom anchor's height (its CSS). */
+export const ESTIMATED_ROW_PX = 72;
+const ANCHOR_PX = 12;
+/** Rows drawn beyond each edge of the view. */
+export const OVERSCAN_ROWS = 6;
+/** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
+const FALLBACK_VIEWPORT = { width: 390, height: 844 };
+const SCROLLING_RESET_MS = 150;
+
+type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
 /**
- * True when the rows drawn leave part of the list's box empty. Read in the layout pass the next
- * frame needs anyway; a box that is not laid out (no height) counts as filled.
+ * The reversed container's scroll position as the virtualizer counts it: the distance of the
+ * view's bottom edge from the list's bottom end (the container's scrollTop is 0 there and negative
+ * above it). The rows are laid out from the bottom by the same measure, so the virtualizer's
+ * "start" of a row is its distance from the bottom.
  */
-export function leavesListUnfilled(element: HTMLElement | null): boolean {
-  if (!element) return false;
-  const height = element.clientHeight;
-  return height > 0 && element.scrollHeight <= height;
+function observeOffsetFromBottom(instance: ListVirtualizer, cb: (offset: number, isScrolling: boolean) => void): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const read = () => Math.max(0, -element.scrollTop);
+  let settle: ReturnType<ReturnType<typeof clock>['setTimeout']> | null = null;
+  const onScroll = () => {
+    cb(read(), true);
+    clock().clearTimeout(settle);
+    settle = clock().setTimeout(() => cb(read(), false), SCROLLING_RESET_MS);
+  };
+  cb(read(), false);
+  element.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    element.removeEventListener('scroll', onScroll);
+    clock().clearTimeout(settle);
+  };
+}
+
+function scrollFromBottom(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: ListVirtualizer): void {
+  instance.scrollElement?.scrollTo?.({ top: -(offset + (options.adjustments ?? 0)), behavior: options.behavior });
+}
+
+function observeRectWithFallback(instance: ListVirtualizer, cb: (rect: { width: number; height: number }) => void): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    cb(rect.width === 0 && rect.height === 0 ? FALLBACK_VIEWPORT : rect);
+  });
 }
 
 /** The reversed scroll container as the list controller drives it. */
 export class DomReversedListPort implements ChatListScrollPort {
   private element: HTMLElement | null = null;
+  /** Brings a row that is not drawn (out of view) near `alignment`; the next jump places it exactly. */
+  scrollToUndrawn: ((index: number, alignment: number) => void) | null = null;
 
   attach(element: HTMLElement | null): void {
     this.element = element;
@@ -56,7 +85,7 @@ export class DomReversedListPort implements ChatListScrollPort {
   }
 
   private itemElement(index: number): HTMLElement | null {
-    return this.element?.querySelector<HTMLElement>(`:scope > [data-visual-index="${index}"]`) ?? null;
+    return this.element?.querySelector<HTMLElement>(`[data-visual-index="${index}"]`) ?? null;
   }
 
   /** How far the container must scroll so item `index` sits at `alignment` (0 bottom, 1 top). */
@@ -79,10 +108,17 @@ export class DomReversedListPort implements ChatListScrollPort {
     }
     const delta = this.deltaFor(index, alignment);
     if (delta !== null) element.scrollTop += delta;
+    else this.scrollToUndrawn?.(index, alignment);
   }
 
   scrollTo(index: number, alignment: number, durationMs: number): Promise<void> {
     const element = this.element;
+    if (element && index === 0 && alignment === 0 && this.itemElement(0) === null) {
+      // The view is far up the list: the rows on the way are not drawn, so no smooth scroll could
+      // show them (and measuring them as they come would stop it): straight to the bottom end.
+      element.scrollTop = 0;
+      return Promise.resolve();
+    }
     const delta = this.deltaFor(index, alignment);
     if (!element || delta === null) return Promise.resolve();
     element.scrollBy({ top: delta, behavior: 'smooth' });
@@ -95,7 +131,7 @@ export class DomReversedListPort implements ChatListScrollPort {
     const box = element.getBoundingClientRect();
     if (box.height <= 0) return [];
     const out: ListItemPosition[] = [];
-    for (const child of Array.from(element.children)) {
+    for (const child of Array.from(element.querySelectorAll<HTMLElement>('[data-visual-index]'))) {
       const index = Number((child as HTMLElement).dataset.visualIndex);
       if (!Number.isInteger(index)) continue;
       const r = child.getBoundingClientRect();
@@ -266,49 +302,49 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
 
   const bubbles = state.bubbles;
   const n = bubbles.length;
-  // A jump to a message needs its row at once; otherwise the first build draws a screenful.
-  const [drawAll, setDrawAll] = useState(false);
-  const [firstRows, setFirstRows] = useState(FIRST_FRAME_ROWS);
-  const jumping = state.pendingMessageId !== null || state.pendingBubbleId !== null || list.highlightedBubbleId !== null;
-  const drawn = drawAll || jumping ? n : Math.min(n, firstRows);
-  const limited = drawn < n;
-  useLayoutEffect(() => {
-    // Before the first frame: a screen the first rows do not fill gets more of them at once.
-    if (limited && leavesListUnfilled(scroller.current)) setFirstRows((rows) => rows + FIRST_FRAME_MORE_ROWS);
-  }, [limited, drawn]);
+  // Item i of the virtualizer is visual index i: 0 the bottom anchor, i ≥ 1 the bubble n − i.
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: n > 0 ? n + 1 : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (index === 0 ? ANCHOR_PX : ESTIMATED_ROW_PX),
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => (index === 0 ? BOTTOM_ANCHOR_KEY : (bubbles[n - index]?.id ?? `__row_${index}`)),
+    initialRect: FALLBACK_VIEWPORT,
+    observeElementRect: observeRectWithFallback,
+    observeElementOffset: observeOffsetFromBottom,
+    scrollToFn: scrollFromBottom,
+    // A row without layout measures 0; keep its estimate instead of collapsing it.
+    measureElement: (element, entry, instance) =>
+      measureElement(element, entry, instance) || (instance.indexFromElement(element) === 0 ? ANCHOR_PX : ESTIMATED_ROW_PX),
+  });
   useEffect(() => {
-    if (!limited) return;
-    let live = true;
-    schedulePostFrame(() => {
-      if (live) setDrawAll(true);
-    });
-    return () => {
-      live = false;
+    port.scrollToUndrawn = (index, alignment) => {
+      virtualizer.scrollToIndex(index, { align: alignment <= 0 ? 'start' : alignment >= 1 ? 'end' : 'center' });
     };
-  }, [limited]);
-  useEffect(() => {
-    // Once a conversation is on screen, later builds draw every row of the window.
-    if (n > 0 && !limited && !drawAll) setDrawAll(true);
-  }, [n, limited, drawAll]);
+    return () => {
+      port.scrollToUndrawn = null;
+    };
+  }, [port, virtualizer]);
 
-  const items: ReactNode[] = [];
-  if (n > 0) {
-    items.push(<div key={BOTTOM_ANCHOR_KEY} data-visual-index={0} className={styles.anchor} />);
-    for (let i = 1; i <= drawn; i++) {
-      const bubble = bubbles[n - i];
-      const highlighted = bubble.type !== DisplayBubbleType.time && bubble.type !== DisplayBubbleType.typing && list.highlightedBubbleId === bubble.id;
-      items.push(
-        <div key={bubble.id} data-visual-index={i} className={styles.item}>
-          <BubbleItem
-            bubble={bubble}
-            highlighted={highlighted}
-            highlightKeyword={list.highlightKeyword}
-            showInnerStateButton={showInnerStateButton}
-          />
-        </div>,
-      );
+  const rows = virtualizer.getVirtualItems();
+  const items: ReactNode[] = rows.map((row) => {
+    const place = { bottom: row.start };
+    if (row.index === 0) {
+      return <div key={row.key} ref={virtualizer.measureElement} data-index={0} data-visual-index={0} className={styles.anchor} style={place} />;
     }
-  }
+    const bubble = bubbles[n - row.index];
+    const highlighted = bubble.type !== DisplayBubbleType.time && bubble.type !== DisplayBubbleType.typing && list.highlightedBubbleId === bubble.id;
+    return (
+      <div key={row.key} ref={virtualizer.measureElement} data-index={row.index} data-visual-index={row.index} className={styles.item} style={place}>
+        <BubbleItem
+          bubble={bubble}
+          highlighted={highlighted}
+          highlightKeyword={list.highlightKeyword}
+          showInnerStateButton={showInnerStateButton}
+        />
+      </div>
+    );
+  });
 
   return (
     <div
@@ -320,7 +356,9 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
       onScroll={reportPositions}
       data-testid="message-list"
     >
-      {items}
+      <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} data-testid="message-rows">
+        {items}
+      </div>
     </div>
   );
 });

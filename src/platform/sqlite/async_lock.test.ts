@@ -58,4 +58,38 @@ describe('AsyncLock', () => {
     expect(await lock.runShared(async () => 'next')).toBe('next');
     expect(await lock.run(async () => 'then')).toBe('then');
   });
+
+  it('starts waiting screen holders before waiting background ones, in the order asked within each', async () => {
+    const lock = new AsyncLock();
+    const log: string[] = [];
+    const t = gated(log, 't');
+    const bgTxn = gated(log, 'bg txn');
+    const bgRead = gated(log, 'bg read');
+    const read = gated(log, 'read');
+    const txn = gated(log, 'txn');
+    const results = [
+      lock.run(t.work),
+      lock.run(bgTxn.work, 'background'),
+      lock.runShared(bgRead.work, 'background'),
+      lock.runShared(read.work),
+      lock.run(txn.work),
+    ];
+    await ticks();
+    expect(log).toEqual(['t start']);
+    t.release();
+    await ticks();
+    expect(log.slice(1)).toEqual(['t end', 'read start']);
+    read.release();
+    await ticks();
+    expect(log.slice(3)).toEqual(['read end', 'txn start']);
+    txn.release();
+    await ticks();
+    // The background holders, in their own order: the exclusive one alone, then the shared one.
+    expect(log.slice(5)).toEqual(['txn end', 'bg txn start']);
+    bgTxn.release();
+    await ticks();
+    expect(log.slice(7)).toEqual(['bg txn end', 'bg read start']);
+    bgRead.release();
+    expect(await Promise.all(results)).toEqual(['t', 'bg txn', 'bg read', 'read', 'txn']);
+  });
 });

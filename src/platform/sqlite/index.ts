@@ -10,8 +10,17 @@
  *   it ends (a connection-level lock).
  * - Foreign keys are off in both engines.
  * - Row values are null, number or text only; anything else is refused with an error.
+ * - Every statement has a priority: `screen` (the default: what the screen in view waits for) or
+ *   `background` (sync scans, pushes, clean-ups), set through `withPriority`. Screen work goes
+ *   ahead of background work that has not started yet, on the connection's lock and on the engine;
+ *   background statements reach the engine one at a time, while no screen statement is under way.
+ *   Order is kept within a priority. A running transaction keeps every other caller out, of
+ *   either priority, until it ends.
  */
 export type SqlValue = null | number | string;
+
+/** Which work a statement serves: the screen in view, or work the user does not wait for. */
+export type SqlPriority = 'screen' | 'background';
 export type SqlRow = Record<string, SqlValue>;
 
 export enum ConflictAlgorithm {
@@ -54,6 +63,11 @@ export interface DatabaseExecutor {
   /** Runs `fn` in a transaction; inside a transaction it joins the running one. */
   transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T>;
   batch(): Batch;
+  /**
+   * This executor with its statements, transactions and batches at `priority`. Inside a
+   * transaction it is the transaction itself: its statements keep the transaction's priority.
+   */
+  withPriority(priority: SqlPriority): DatabaseExecutor;
 }
 
 export interface Batch {

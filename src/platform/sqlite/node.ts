@@ -11,7 +11,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { yieldToEventLoop } from '../clock';
-import { setSqliteFactory, SqliteError, type SqlRow, type SqlValue, type SqliteFactory } from './index';
+import { setSqliteFactory, SqliteError, type SqlPriority, type SqlRow, type SqlValue, type SqliteFactory } from './index';
+import { PriorityGate } from './priority_gate';
 import { EngineSqliteFactory } from './engine_sqlite_factory';
 import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
 
@@ -93,10 +94,15 @@ class NodeSqliteConnection implements SqliteConnection {
   constructor(
     private readonly db: Handle,
     private readonly yieldFirst: boolean,
+    private readonly gate: PriorityGate,
     private readonly release: (db: Handle) => void,
   ) {}
 
-  async run(sql: string, args: SqlValue[]): Promise<StatementResult> {
+  run(sql: string, args: SqlValue[], priority: SqlPriority): Promise<StatementResult> {
+    return this.gate.run(priority, () => this.runNow(sql, args));
+  }
+
+  private async runNow(sql: string, args: SqlValue[]): Promise<StatementResult> {
     if (this.yieldFirst) await yieldToEventLoop();
     try {
       const stmt = this.prepared(sql);
@@ -141,7 +147,11 @@ class NodeSqliteConnection implements SqliteConnection {
     return this.db.open && this.db.inTransaction;
   }
 
-  async exec(sql: string): Promise<void> {
+  exec(sql: string, priority: SqlPriority): Promise<void> {
+    return this.gate.run(priority, () => this.execNow(sql));
+  }
+
+  private async execNow(sql: string): Promise<void> {
     if (this.yieldFirst) await yieldToEventLoop();
     try {
       this.db.exec(sql);
@@ -157,6 +167,8 @@ class NodeSqliteConnection implements SqliteConnection {
 
 class FileEngine implements SqliteEngine {
   private dir: string | null;
+  /** One driver for every file, as the browser has one Worker: the screen's statements go first. */
+  private readonly gate = new PriorityGate();
 
   constructor(
     directory: string | undefined,
@@ -179,7 +191,7 @@ class FileEngine implements SqliteEngine {
         db.pragma('journal_mode = WAL');
         db.pragma('synchronous = NORMAL');
       }
-      return new NodeSqliteConnection(db, this.yieldFirst, (d) => d.close());
+      return new NodeSqliteConnection(db, this.yieldFirst, this.gate, (d) => d.close());
     } catch (e) {
       throw toSqliteError(e, '');
     }
@@ -210,6 +222,7 @@ class FileEngine implements SqliteEngine {
 /** Databases in memory: a file's bytes are kept on close and loaded again on the next open. */
 class MemoryEngine implements SqliteEngine {
   private readonly files = new Map<string, { image: Buffer | null; live: Handle | null; users: number }>();
+  private readonly gate = new PriorityGate();
 
   constructor(private readonly yieldFirst: boolean) {}
 
@@ -229,7 +242,7 @@ class MemoryEngine implements SqliteEngine {
     }
     file.users += 1;
     const entry = file;
-    return new NodeSqliteConnection(entry.live!, this.yieldFirst, (db) => {
+    return new NodeSqliteConnection(entry.live!, this.yieldFirst, this.gate, (db) => {
       entry.users -= 1;
       if (entry.users > 0 || entry.live !== db) return;
       entry.image = db.serialize();

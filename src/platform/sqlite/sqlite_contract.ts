@@ -451,6 +451,73 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a screen statement goes ahead of background statements asked before it; background ones run in order',
+    run: async (ctx) => {
+      const { factory, check } = ctx;
+      const db = await factory.openDatabase(ctx.name('priority'));
+      await db.execute('CREATE TABLE t (v INTEGER)');
+      await db.insert('t', { v: 1 });
+      const background = db.withPriority('background');
+      const done: string[] = [];
+      const note = (what: string) => (rows: unknown[]) => void done.push(`${what} ${(rows as { n: number }[])[0].n}`);
+      const work = [
+        background.rawQuery('SELECT count(*) AS n FROM t').then(note('background read')),
+        background.rawUpdate('UPDATE t SET v = v + 1').then((n) => void done.push(`background update ${n}`)),
+        background.rawQuery('SELECT sum(v) AS n FROM t').then(note('background sum')),
+        db.rawQuery('SELECT count(*) AS n FROM t').then(note('screen read')),
+      ];
+      const failed = check.rejects(background.rawQuery('SELECT * FROM missing_table'), /missing_table/, 'background error');
+      await Promise.all(work);
+      await failed;
+      check.equal(done, ['screen read 1', 'background read 1', 'background update 1', 'background sum 2'], 'order');
+      // A priority view of a view is the same database; `screen` is the database itself.
+      check.equal(background.withPriority('screen') === db, true, 'screen view');
+      await db.close();
+    },
+  },
+  {
+    name: 'a background transaction keeps others out while it runs; screen work waiting with it goes first',
+    run: async (ctx) => {
+      const { factory, check } = ctx;
+      const db = await factory.openDatabase(ctx.name('priority_txn'));
+      await db.execute('CREATE TABLE t (v TEXT)');
+      const background = db.withPriority('background');
+      const events: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const first = background.transaction(async (t) => {
+        await t.insert('t', { v: 'first' });
+        events.push('background txn wrote');
+        await held;
+        events.push('background txn ends');
+      });
+      while (events.length === 0) await ctx.sleep(1);
+      // Asked while the background transaction runs: the screen read waits for its end.
+      const read = db.rawQuery('SELECT count(*) AS n FROM t').then((rows) => void events.push(`screen read ${rows[0].n}`));
+      // Both wait for the lock: the screen's, asked later, goes ahead of the background one.
+      const second = background.transaction(async (t) => {
+        events.push(`second background txn sees ${(await t.rawQuery('SELECT count(*) AS n FROM t'))[0].n}`);
+      });
+      const screenTxn = db.transaction(async (t) => {
+        await t.insert('t', { v: 'screen' });
+        events.push('screen txn wrote');
+      });
+      release();
+      await Promise.all([first, read, second, screenTxn]);
+      check.equal(
+        events,
+        ['background txn wrote', 'background txn ends', 'screen read 1', 'screen txn wrote', 'second background txn sees 2'],
+        'order',
+      );
+      // A background batch is one transaction like any other.
+      const batch = background.batch();
+      batch.insert('t', { v: 'b1' });
+      batch.rawQuery('SELECT count(*) AS n FROM t');
+      check.equal(await batch.commit(), [3, [{ n: 3 }]], 'batch');
+      await db.close();
+    },
+  },
+  {
     name: 'batch runs in one transaction (or the caller\'s), results in order',
     run: async (ctx) => {
       const { factory, check } = ctx;

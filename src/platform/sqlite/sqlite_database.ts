@@ -9,6 +9,7 @@ import {
   type Database,
   type DatabaseExecutor,
   type QueryOptions,
+  type SqlPriority,
   type SqlRow,
   type SqlValue,
 } from './index';
@@ -23,6 +24,7 @@ abstract class SqliteExecutor implements DatabaseExecutor {
   protected abstract statement(sql: string, args: SqlValue[]): Promise<StatementResult>;
   protected abstract script(sql: string): Promise<void>;
   abstract transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T>;
+  abstract withPriority(priority: SqlPriority): DatabaseExecutor;
 
   /** Without arguments the text may hold several statements (a schema script). */
   async execute(sql: string, args?: SqlValue[]): Promise<void> {
@@ -106,30 +108,50 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
     return Number(rows[0]?.user_version ?? 0);
   }
 
+  withPriority(priority: SqlPriority): DatabaseExecutor {
+    return priority === 'screen' ? this : new PriorityExecutor(this, priority);
+  }
+
+  protected statement(sql: string, args: SqlValue[]): Promise<StatementResult> {
+    return this.statementAt(sql, args, 'screen');
+  }
+
+  protected script(sql: string): Promise<void> {
+    return this.scriptAt(sql, 'screen');
+  }
+
+  transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
+    return this.transactionAt(fn, options, 'screen');
+  }
+
   /**
    * One statement outside a transaction. Such statements are handed on without waiting for the
    * replies of those before them (the engine runs them in order, each on its own), so reads asked
    * for together cost one round trip; a transaction, a script or a statement that opens, ends or
    * changes a transaction still holds the connection alone.
    */
-  protected statement(sql: string, args: SqlValue[]): Promise<StatementResult> {
-    if (HOLDS_CONNECTION_ALONE.test(sql)) return this.locked(() => this.direct(sql, args));
+  statementAt(sql: string, args: SqlValue[], priority: SqlPriority): Promise<StatementResult> {
+    if (HOLDS_CONNECTION_ALONE.test(sql)) return this.locked(() => this.direct(sql, args, priority), priority);
     try {
       this.ensureOpen();
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.lock.runShared(() => this.direct(sql, args));
+    return this.lock.runShared(() => this.direct(sql, args, priority), priority);
   }
 
-  protected script(sql: string): Promise<void> {
-    return this.locked(() => this.directScript(sql));
+  scriptAt(sql: string, priority: SqlPriority): Promise<void> {
+    return this.locked(() => this.directScript(sql, priority), priority);
   }
 
-  async transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
+  transactionAt<T>(
+    fn: (txn: DatabaseExecutor) => Promise<T>,
+    options: { exclusive?: boolean } | undefined,
+    priority: SqlPriority,
+  ): Promise<T> {
     return this.locked(async () => {
-      const txn = new TransactionExecutor(this);
-      await this.directScript(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+      const txn = new TransactionExecutor(this, priority);
+      await this.directScript(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', priority);
       try {
         const result = await fn(txn);
         txn.finish();
@@ -139,18 +161,18 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
             'TRANSACTION_ROLLED_BACK',
           );
         }
-        await this.directScript('COMMIT');
+        await this.directScript('COMMIT', priority);
         return result;
       } catch (e) {
         txn.finish();
         if (this.connection.inTransaction) {
           try {
-            await this.directScript('ROLLBACK');
+            await this.directScript('ROLLBACK', priority);
           } catch {}
         }
         throw e;
       }
-    });
+    }, priority);
   }
 
   close(): Promise<void> {
@@ -169,23 +191,23 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
   }
 
   /** Runs on the connection without taking the lock: only for the holder of the lock. */
-  async direct(sql: string, args: SqlValue[]): Promise<StatementResult> {
+  async direct(sql: string, args: SqlValue[], priority: SqlPriority): Promise<StatementResult> {
     this.ensureOpen();
-    return this.connection.run(sql, args);
+    return this.connection.run(sql, args, priority);
   }
 
-  async directScript(sql: string): Promise<void> {
+  async directScript(sql: string, priority: SqlPriority): Promise<void> {
     this.ensureOpen();
-    await this.connection.exec(sql);
+    await this.connection.exec(sql, priority);
   }
 
-  private locked<T>(work: () => Promise<T>): Promise<T> {
+  private locked<T>(work: () => Promise<T>, priority: SqlPriority): Promise<T> {
     try {
       this.ensureOpen();
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.lock.run(work);
+    return this.lock.run(work, priority);
   }
 
   private ensureOpen(): void {
@@ -193,12 +215,45 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
   }
 }
 
+/** The open database's operations at one priority (`Database.withPriority`). */
+class PriorityExecutor extends SqliteExecutor {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly priority: SqlPriority,
+  ) {
+    super();
+  }
+
+  protected statement(sql: string, args: SqlValue[]): Promise<StatementResult> {
+    return this.db.statementAt(sql, args, this.priority);
+  }
+
+  protected script(sql: string): Promise<void> {
+    return this.db.scriptAt(sql, this.priority);
+  }
+
+  transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
+    return this.db.transactionAt(fn, options, this.priority);
+  }
+
+  withPriority(priority: SqlPriority): DatabaseExecutor {
+    return this.db.withPriority(priority);
+  }
+}
+
 /** The executor handed to a transaction callback; nested transactions join the running one. */
 class TransactionExecutor extends SqliteExecutor {
   private active = true;
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly priority: SqlPriority,
+  ) {
     super();
+  }
+
+  withPriority(): DatabaseExecutor {
+    return this;
   }
 
   finish(): void {
@@ -207,12 +262,12 @@ class TransactionExecutor extends SqliteExecutor {
 
   protected statement(sql: string, args: SqlValue[]): Promise<StatementResult> {
     this.ensureActive();
-    return this.db.direct(sql, args);
+    return this.db.direct(sql, args, this.priority);
   }
 
   protected async script(sql: string): Promise<void> {
     this.ensureActive();
-    await this.db.directScript(sql);
+    await this.db.directScript(sql, this.priority);
   }
 
   async transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {

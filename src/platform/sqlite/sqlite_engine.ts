@@ -3,7 +3,7 @@
  * to offer the shared wrapper. Everything above this line (locking, transactions, versions, the
  * table helpers) lives once in `SqliteDatabase` and `EngineSqliteFactory`.
  */
-import type { SqlRow, SqlValue } from './index';
+import type { SqlPriority, SqlRow, SqlValue } from './index';
 
 export interface StatementResult {
   /** Rows returned by the statement (empty for statements that return none). */
@@ -16,10 +16,13 @@ export interface StatementResult {
 export interface SqliteConnection {
   /** Whether the connection is inside a transaction after the last call (failed ones included). */
   readonly inTransaction: boolean;
-  /** Runs exactly one statement with positional arguments. Throws `SqliteError`. */
-  run(sql: string, args: SqlValue[]): Promise<StatementResult>;
+  /**
+   * Runs exactly one statement with positional arguments. Throws `SqliteError`. A `background`
+   * statement is handed on once no `screen` statement of the engine is under way (`PriorityGate`).
+   */
+  run(sql: string, args: SqlValue[], priority: SqlPriority): Promise<StatementResult>;
   /** Runs a script of zero or more statements without arguments. Throws `SqliteError`. */
-  exec(sql: string): Promise<void>;
+  exec(sql: string, priority: SqlPriority): Promise<void>;
   close(): Promise<void>;
 }
 

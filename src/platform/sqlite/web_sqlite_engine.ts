@@ -3,7 +3,8 @@
  * for its reply. The Worker starts with the first request. Requests made before the Worker is ready wait for it; while another tab holds
  * the database lock they wait at most `lockWaitMs`, then fail with `SQLITE_BUSY`.
  */
-import { SqliteError, type SqliteAvailability, type SqliteAvailabilitySource, type SqlValue } from './index';
+import { SqliteError, type SqliteAvailability, type SqliteAvailabilitySource, type SqlPriority, type SqlValue } from './index';
+import { PriorityGate } from './priority_gate';
 import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
 import { rowsOf, type WorkerError, type WorkerMessage, type WorkerRequest, type WorkerRunResult } from './worker_protocol';
 
@@ -42,6 +43,8 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   private readonly started: Promise<void>;
   private nextId = 1;
   private readonly lockWaitMs: number;
+  /** The Worker runs requests in the order they arrive: background ones are held back here. */
+  private readonly gate = new PriorityGate();
 
   private worker: SqliteWorkerPort | null = null;
   private startRequested = false;
@@ -134,7 +137,11 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
     return (await this.request({ op: 'list' })) as string[];
   }
 
-  async request(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
+  request(body: RequestBody, onReply?: (inTxn: boolean) => void, priority: SqlPriority = 'screen'): Promise<unknown> {
+    return this.gate.run(priority, () => this.send(body, onReply));
+  }
+
+  private async send(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
     this.requestStart();
     await this.ready();
     const worker = this.worker;
@@ -217,13 +224,13 @@ class WebSqliteConnection implements SqliteConnection {
     return this.inTxn;
   }
 
-  async run(sql: string, args: SqlValue[]): Promise<StatementResult> {
-    const result = (await this.engine.request({ op: 'run', handle: this.handle, sql, args }, this.note)) as WorkerRunResult;
+  async run(sql: string, args: SqlValue[], priority: SqlPriority): Promise<StatementResult> {
+    const result = (await this.engine.request({ op: 'run', handle: this.handle, sql, args }, this.note, priority)) as WorkerRunResult;
     return { rows: rowsOf(result), changes: result.changes, lastInsertRowid: result.lastInsertRowid };
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.engine.request({ op: 'exec', handle: this.handle, sql }, this.note);
+  async exec(sql: string, priority: SqlPriority): Promise<void> {
+    await this.engine.request({ op: 'exec', handle: this.handle, sql }, this.note, priority);
   }
 
   async close(): Promise<void> {
