@@ -120,6 +120,22 @@ describe('installed app', () => {
     await context.close();
   }, 120_000);
 
+  it('without the installed files a page whose code could not be fetched offers a retry that fetches it once online', async () => {
+    const context = await app.phoneContext(390);
+    const { page, userId } = await signedInPage(context, '13800161003');
+    seedMood(userId, 'mood-retry-seed', '重新来过');
+    await page.goto(app.standIn.url);
+    await page.locator('[data-mood-id="mood-retry-seed"]').waitFor({ timeout: 20_000 });
+    await context.setOffline(true);
+    await page.locator('[data-mood-id="mood-retry-seed"]').click();
+    const failed = page.locator('[data-testid="page-chunk-error"][data-page-chunk="MoodDisplayPage"]');
+    await failed.waitFor({ timeout: 15_000 });
+    await context.setOffline(false);
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => page.getByTestId('mood-display-text').innerText(), { timeout: 15_000 }).toBe('重新来过');
+    await context.close();
+  }, 60_000);
+
   it('a signed-in start whose session refresh hangs shows the home page at once and never the login entry', async () => {
     const context = await app.phoneContext(390);
     const { page, userId } = await signedInPage(context, '13800161002');
