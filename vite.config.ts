@@ -27,7 +27,8 @@ const shared: UserConfig = {
 };
 
 /**
- * The test harness page (harness.html) is built on its own, after the app, into the same folder.
+ * The test harness page (harness.html) and the start-up benchmark's floor page
+ * (bench/raw_start/index.html) are built on their own, after the app, into the same folder.
  * Built together, the modules the two pages share would be cut into dozens of small chunks, and
  * the app's start would fetch each of them.
  */
@@ -52,7 +53,8 @@ function harnessPageBuild(): Plugin {
             emptyOutDir: false,
             target: 'es2022',
             sourcemap: false,
-            rollupOptions: { input: { harness: at('./harness.html') } },
+            // The start-up benchmark's floor page rides along: it is no page of the app.
+            rollupOptions: { input: { harness: at('./harness.html'), raw_start: at('./bench/raw_start/index.html') } },
           },
         });
       },
