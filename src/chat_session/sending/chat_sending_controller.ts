@@ -47,6 +47,7 @@ import {
 } from './chat_text_batch';
 import { batchSourceMessages } from './batch_source_messages';
 import { GroupSendRouting } from './group_send_routing';
+import { isRefusedTurnError } from './refused_turns';
 import { LocalTextSends } from './local_text_sends';
 import { revealHeldBackReply } from './held_back_reply_reveal';
 import { ChatTurnRunner, INPUT_BLOCKED_TEXT, type ChatTurnOptions } from './chat_turn_runner';
@@ -636,6 +637,7 @@ export class ChatSendingController implements ChatSessionSending {
     endTrackedUserSend = true,
   ): Promise<TextMessageSendContinuationResult> {
     let inputBlocked = false;
+    const failed: { error?: unknown; seen: boolean } = { seen: false };
     try {
       await this.builder.ensureQuotedBubbleReadyForV4(input.quotedBubbleId);
       const ok = await this.runner.generateAndPersistAiReply(null, input.text, {
@@ -650,9 +652,14 @@ export class ChatSendingController implements ChatSessionSending {
         onInputBlocked: () => {
           inputBlocked = true;
         },
+        onTurnFailed: (error) => {
+          failed.seen = true;
+          failed.error = error;
+        },
       });
       if (ok) return 'succeeded';
-      return inputBlocked ? 'nonRetryableFailure' : 'retryableFailure';
+      if (inputBlocked) return 'nonRetryableFailure';
+      return failed.seen ? this.textTurnFailed(input, failed.error) : 'retryableFailure';
     } catch (error) {
       this.services.analytics.trackChatMessageFailed(input.characterId, errorText(error));
       AiReplyErrors.logAiError(error, 'send_text');
@@ -660,6 +667,54 @@ export class ChatSendingController implements ChatSessionSending {
     } finally {
       if (endTrackedUserSend) this.endTrackedUserSend();
     }
+  }
+
+  /**
+   * A text turn that failed says why, in the reply errors' words, while the chat is on screen. A
+   * turn the server refused for good is not tried again: its texts are marked on the page, and the
+   * person may send them again (`resendRefusedReply`).
+   */
+  private textTurnFailed(input: Pick<ContinueTextSendInput, 'message'> & { sourceMessagesOverride: readonly ChatMessageEntity[] | null }, error: unknown): TextMessageSendContinuationResult {
+    const host = this.host;
+    if (host.showing) this.runner.showAiErrorToast(host, error);
+    if (!isRefusedTurnError(error)) return 'retryableFailure';
+    const last = input.message.id;
+    const ids = [...new Set((input.sourceMessagesOverride ?? []).map((m) => m.id).filter((id) => id !== last)), last];
+    log.warn(`text turn refused, not retried conversation=${this.conversationId} messages=${ids.join(',')}`);
+    host.markReplyRefused(ids);
+    return 'nonRetryableFailure';
+  }
+
+  /**
+   * Sends the texts of a turn the server refused again, as a new batch under a new turn client id
+   * (their stored messages and pending rows are reused). Answers why not when nothing was queued.
+   */
+  async resendRefusedReply(messageId: string): Promise<SendOutcome> {
+    const host = this.host;
+    if (host.isDisposed || !host.refusedReplies.has(messageId)) return notSent();
+    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
+    if (!this.presence.isFriendEnabled) return notSent(FRIEND_DISABLED_TEXT);
+    if (host.isGroupConversation) await this.routing.loadGroupRecord();
+    const ids = host.takeRefusedReply(messageId);
+    const now = new Date(clock().nowMs());
+    let queued = 0;
+    for (const id of ids) {
+      const message = host.messageListData.find((m) => m.id === id) ?? (await this.deps.tables.messages.getById(id));
+      const text = (message?.content ?? '').trim();
+      if (!message || message.isDeleted || text === '' || host.isDisposed) continue;
+      this.beginTrackedUserSend();
+      this.enqueueTextMessageSendForBatch({
+        message,
+        text,
+        characterId: host.conversation.aiCharacterId,
+        quotedBubbleId: quotedBubbleIdFromMetadataJson(message.metadata),
+        groupOptions: this.routing.route(text).groupOptions,
+        sendTapAt: now,
+        batchEnqueuedAt: now,
+      });
+      queued++;
+    }
+    return queued > 0 ? SENT : notSent();
   }
 
   /** What the durable pending turns need of the sending half: its batch state and its turn. */
