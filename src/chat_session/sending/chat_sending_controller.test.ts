@@ -406,6 +406,16 @@ describe('refused and failed sends', () => {
     await env.clock.advanceAsync(600);
     const [, second] = await userMessages();
     await until(() => vm.isReplyRefused(second.id), 'refused');
+    expect((await pendingRows()).map((r) => [r.status, r.lastError])).toEqual([
+      ['acked', 'turn_refused'],
+      ['acked', 'turn_refused'],
+    ]);
+
+    // The chat opened again shows the mark again, and sends nothing by itself.
+    vm.dispose();
+    await open();
+    await until(() => vm.isReplyRefused(second.id), 'refused after reopening');
+    expect(fakes.client.requests).toHaveLength(1);
 
     expect(await controller.resendRefusedReply(second.id)).toEqual({ ok: true });
     expect(vm.isReplyRefused(second.id)).toBe(false);

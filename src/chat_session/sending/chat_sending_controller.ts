@@ -233,7 +233,17 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   replayPendingTextTurns(reason: string): void {
+    if (reason === 'init') void this.showRefusedTurns();
     this.pending.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
+  }
+
+  /** The opened chat marks again the turns the server refused earlier, for a resend. */
+  private async showRefusedTurns(): Promise<void> {
+    try {
+      for (const ids of await this.pending.refusedTurns()) this.host.markReplyRefused(ids);
+    } catch (error) {
+      log.debug('read refused text turns failed', error);
+    }
   }
 
   ensureConversationServerId(): Promise<number | null> {
@@ -615,6 +625,7 @@ export class ChatSendingController implements ChatSessionSending {
         false,
       );
       if (result === 'retryableFailure') await this.pending.markPendingTextTurnsQueued(ids);
+      else if (result === 'refused') await this.pending.markPendingTextTurnsRefused(ids);
       else await this.pending.markPendingTextTurnsAcked(ids);
     } finally {
       for (let i = 0; i < sends.length; i++) this.endTrackedUserSend();
@@ -682,7 +693,7 @@ export class ChatSendingController implements ChatSessionSending {
     const ids = [...new Set((input.sourceMessagesOverride ?? []).map((m) => m.id).filter((id) => id !== last)), last];
     log.warn(`text turn refused, not retried conversation=${this.conversationId} messages=${ids.join(',')}`);
     host.markReplyRefused(ids);
-    return 'nonRetryableFailure';
+    return 'refused';
   }
 
   /**
