@@ -90,15 +90,13 @@ function RouteLayer({
         inert={covered}
         data-route-kind="dialog"
         // A dialog opened by a long press is under the finger when it lifts, and the click a
-        // browser may send then would close it or choose what lies there: a pointer click counts
-        // only when its press began on the dialog (clicks of keys and of code carry no count).
+        // browser may send then would close it or choose what lies there: pointer clicks count
+        // once a press has begun on the dialog (clicks of keys and of code carry no count).
         onPointerDownCapture={() => {
           pressedHere.current = true;
         }}
         onClickCapture={(e) => {
-          const own = pressedHere.current || e.detail === 0;
-          pressedHere.current = false;
-          if (own) return;
+          if (pressedHere.current || e.detail === 0) return;
           e.preventDefault();
           e.stopPropagation();
         }}

@@ -163,9 +163,9 @@ export function BubbleContextMenuOverlay({
   const [layout, setLayout] = useState<CardLayout | null>(null);
   const width = bubbleMenuWidthForRows(rows);
   // The press that opened the menu began on the bubble, before the menu was there; the click a
-  // browser may send when that finger lifts lands on the menu. A click here counts only when its
-  // press (a pointer or a key) began on the menu, so the release neither closes the menu nor
-  // chooses the item under the finger, whatever the browser sends after it.
+  // browser may send when that finger lifts lands on the menu. Clicks count once a press (a
+  // pointer or a key) has begun on the menu, so the release neither closes the menu nor chooses
+  // the item under the finger, whatever the browser sends after it.
   const pressedHere = useRef(false);
   const dark = brightness === 'dark';
   const color = dark ? '#2C2C2E' : '#585858';
@@ -195,9 +195,7 @@ export function BubbleContextMenuOverlay({
         if (e.key === 'Enter' || e.key === ' ') pressedHere.current = true;
       }}
       onClickCapture={(e) => {
-        const own = pressedHere.current;
-        pressedHere.current = false;
-        if (own) return;
+        if (pressedHere.current) return;
         e.preventDefault();
         e.stopPropagation();
       }}
