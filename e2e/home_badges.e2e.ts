@@ -15,6 +15,10 @@ const app = useStandInApp('home-badges');
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const chatTabBadge = (page: Page) => page.locator('[role="tab"][data-tab="chat"] [data-testid="tab-badge-count"]');
 
+const holdReplies = (delayMs: number) => {
+  for (const path of ['/v4/chat/turns/stream', '/v4/chat/turns']) app.standIn.standIn.faults.add({ method: 'POST', path, kind: 'delay', delayMs });
+};
+
 describe('home tab badges', () => {
   it('a reply stored for a chat that is not open shows on the chat tab badge; opening the chat clears it', async () => {
     const context = await app.phoneContext(390);
@@ -34,6 +38,9 @@ describe('home tab badges', () => {
     await chat.waitFor({ timeout: 20_000 });
 
     // Say something and leave once the friend has started to answer; wait on the Discover tab.
+    // The reply is held back long enough that it lands after the chat has been left, however
+    // slowly the page goes back.
+    holdReplies(8_000);
     await chat.getByTestId('composer-input').fill('你好');
     await chat.getByTestId('send-button').click();
     await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 15_000 }).toBe('正在输入中...');
@@ -75,6 +82,9 @@ describe('home tab badges', () => {
     await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
     const chat = chatPage(page);
     await chat.waitFor({ timeout: 20_000 });
+    // The reply is held back long enough that it lands after the chat has been left, however
+    // slowly the page goes back.
+    holdReplies(8_000);
     await chat.getByTestId('composer-input').fill('你好');
     await chat.getByTestId('send-button').click();
     await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 15_000 }).toBe('正在输入中...');
