@@ -110,7 +110,20 @@ export interface ChatBubbleActionsDeps {
   readonly services: ChatBubbleActionServices;
   /** The one bubble whose voice is being generated, and its generation (errors pass on). */
   readonly voice: Pick<ChatVoicePlayback, 'voiceConversionBubbleId' | 'convertBubbleToVoice'>;
+  /** How a failed AI call is logged and told (`AiReplyErrors` and the chat's notices in the app). */
+  readonly aiErrors: ChatAiErrorReporter;
 }
+
+export interface ChatAiErrorReporter {
+  log(error: unknown, phase: string): void;
+  show(notices: ChatNotices, error: unknown): void;
+}
+
+/** The app's reporter: the AI error log and the error's user text among the notices. */
+export const CHAT_AI_ERRORS: ChatAiErrorReporter = Object.freeze({
+  log: (error: unknown, phase: string) => AiReplyErrors.logAiError(error, phase),
+  show: (notices: ChatNotices, error: unknown) => showAiErrorNotice(notices, error),
+});
 
 const isUserOrAi = (bubble: DisplayBubble) => bubble.senderType === 'user' || bubble.senderType === 'ai';
 
@@ -121,11 +134,13 @@ export class ChatBubbleActions {
   private readonly store: ChatSessionStore;
   private readonly services: ChatBubbleActionServices;
   private readonly voice: ChatBubbleActionsDeps['voice'];
+  private readonly aiErrors: ChatAiErrorReporter;
 
   constructor(deps: ChatBubbleActionsDeps) {
     this.store = deps.store;
     this.services = deps.services;
     this.voice = deps.voice;
+    this.aiErrors = deps.aiErrors;
   }
 
   private notify(): void {
@@ -237,10 +252,10 @@ export class ChatBubbleActions {
       this.setTranslating(id, false);
       this.notify();
     } catch (error) {
-      AiReplyErrors.logAiError(error, 'translate_bubble');
+      this.aiErrors.log(error, 'translate_bubble');
       this.setTranslating(id, false);
       this.notify();
-      if (notices.showing) showAiErrorNotice(notices, error);
+      if (notices.showing) this.aiErrors.show(notices, error);
     }
   }
 

@@ -35,7 +35,7 @@ import { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
 import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
-import { ChatBubbleActions } from './chat_bubble_actions';
+import { CHAT_AI_ERRORS, ChatBubbleActions } from './chat_bubble_actions';
 import { ChatSessionRefresh } from './chat_session_refresh';
 export { REFRESH_FLAG_LABEL } from './chat_session_refresh';
 import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store';
@@ -151,7 +151,7 @@ export class ChatSession extends ChangeNotifier {
     });
     this.voice = new ChatVoicePlayback({ store, tables, services: services.voice, chatList: services.chatList });
     this.header = new ChatConversationHeader({ store, tables, services });
-    this.bubbleActions = new ChatBubbleActions({ store, services: services.bubbleActions, voice: this.voice });
+    this.bubbleActions = new ChatBubbleActions({ store, services: services.bubbleActions, voice: this.voice, aiErrors: CHAT_AI_ERRORS });
     const playback = this.playback;
     this.pipeline = new DisplayBubblePipeline(
       {

@@ -45,7 +45,7 @@ type Json = Record<string, unknown>;
 /** What the voices are built from: the chat's store, its bubble rows, the voice services and the chat list's flag. */
 export interface ChatVoicePlaybackDeps {
   /** The chat's state: its published list, the reread of a loaded message, and the commits. */
-  readonly store: ChatSessionStore;
+  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'commit' | 'displayBubbles' | 'refreshLoadedMessageFromDb' | 'setMessageModified'>;
   /** The chat's bubble rows: whether a reply's voice is still pending. */
   readonly tables: { readonly bubbles: Pick<ChatSessionTables['bubbles'], 'getByMessageId'> };
   readonly services: ChatVoiceServices;
@@ -148,7 +148,7 @@ export class ChatVoicePlayback {
   private _playerState: AudioPlayerState = 'idle';
   private _disposed = false;
 
-  private readonly store: ChatSessionStore;
+  private readonly store: ChatVoicePlaybackDeps['store'];
   private readonly bubbles: ChatVoicePlaybackDeps['tables']['bubbles'];
   private readonly services: ChatVoiceServices;
   private readonly chatList: ChatVoicePlaybackDeps['chatList'];

@@ -123,7 +123,7 @@ describe('the reply batch', () => {
     expect(stored.map((m) => JSON.parse(m.metadata!))).toEqual(stored.map(() => ({ syncTransport: 'v4_authoritative' })));
     for (const m of stored) expect((await ChatBubbleDbHelper.instance.getByMessageId(m.id)).map((b) => b.content)).toEqual([m.content]);
     expect((await pendingRows()).map((r) => r.status)).toEqual(['queued', 'queued', 'queued']);
-    expect(vm.messageListData.map((m) => m.content)).toEqual(['早上好', '今天下雨了', '你在干嘛']);
+    expect(vm.store.messageListData.map((m) => m.content)).toEqual(['早上好', '今天下雨了', '你在干嘛']);
     expect(shownTexts(vm)).toEqual(['早上好', '今天下雨了', '你在干嘛']);
 
     await env.clock.advanceAsync(599);
@@ -214,7 +214,7 @@ describe('sends pressed while earlier writes run', () => {
     const ordinals = stored.map((m) => m.localOrdinal ?? 0);
     expect([...ordinals].sort((x, y) => x - y)).toEqual(ordinals);
     expect(new Set(ordinals).size).toBe(3);
-    expect(vm.messageListData.map((m) => m.localOrdinal)).toEqual(ordinals);
+    expect(vm.store.messageListData.map((m) => m.localOrdinal)).toEqual(ordinals);
     expect((await pendingRows()).map((r) => r.status)).toEqual(['queued', 'queued', 'queued']);
 
     await env.clock.advanceAsync(600);
@@ -299,12 +299,12 @@ describe('refused and failed sends', () => {
       // Before the write has finished: the bubble is shown, the field is empty, and the user types on.
       expect(shownTexts(vm)).toEqual(['别丢了']);
       expect(field.text).toBe('');
-      const [shown] = vm.messageListData;
-      expect(vm.isLocalSendFailed(shown.id)).toBe(false);
+      const [shown] = vm.store.messageListData;
+      expect(vm.store.isLocalSendFailed(shown.id)).toBe(false);
       field.setText('还有');
       await sending;
 
-      expect(vm.isLocalSendFailed(shown.id)).toBe(true);
+      expect(vm.store.isLocalSendFailed(shown.id)).toBe(true);
       expect(shownTexts(vm)).toEqual(['别丢了']);
       expect(field.text).toBe('别丢了还有');
       expect(fakes.toasts).toEqual([new S().message_send_failed]);
@@ -331,9 +331,9 @@ describe('refused and failed sends', () => {
       await composer.handleSendMessage('button');
       expect(field.text).toBe('');
       expect((await userMessages()).map((m) => m.content)).toEqual(['别丢了还有']);
-      expect(vm.messageListData.map((m) => m.content)).toEqual(['别丢了还有']);
+      expect(vm.store.messageListData.map((m) => m.content)).toEqual(['别丢了还有']);
       expect(shownTexts(vm)).toEqual(['别丢了还有']);
-      expect(vm.isLocalSendFailed(shown.id)).toBe(false);
+      expect(vm.store.isLocalSendFailed(shown.id)).toBe(false);
       await env.clock.advanceAsync(600);
       await until(() => fakes.client.requests.length === 1, 'the one turn');
       expect(fakes.client.requests[0].userInput.text).toBe('别丢了还有');
@@ -476,7 +476,7 @@ describe('a manual group', () => {
     };
     await seed({ conversations: [conversationRow({ id: 'conv-group', conversationType: 'group', groupId: 9, aiCharacterId: '', serverId: 90 })] });
     await open((await ChatConversationDbHelper.instance.getById('conv-group'))!, chatServices);
-    await until(() => vm.groupMembers.length === 2, 'members');
+    await until(() => vm.store.groupMembers.length === 2, 'members');
   }
 
   it('gives a text without a mention no turn and stops the continuation', async () => {

@@ -65,10 +65,9 @@ class RecordingPage implements ChatWalletWindow {
     this.bubbleSets.push([messageId, bubbles.map((b) => b.id)]);
   }
   setMessageModified(): void {}
-  rebuildDisplayBubbles(): void {
+  commit(): void {
     this.redraws++;
   }
-  notifyListeners(): void {}
 }
 
 function turnWith(effects: unknown[], createdAt: string | null = REPLY_AT): ChatTurnResponse {

@@ -27,21 +27,22 @@ export class FakeRowSession extends ChangeNotifier implements ChatRowSession {
     isVoiceTranscriptExpanded: (_bubbleId: string) => false,
   };
   readonly failedSendIds = new Set<string>();
-  readonly header = { avatarDataVersion: 0, userAvatarIconListenable: new ObservableValue<NuvoImageSource>(defaultAvatarSource) };
+  readonly header = {
+    avatarDataVersion: 0,
+    userAvatarIconListenable: new ObservableValue<NuvoImageSource>(defaultAvatarSource),
+    getAvatarIcon: (): NuvoImageSource => defaultAvatarSource,
+    refreshConversationAvatarData: async (): Promise<void> => {},
+  };
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
   readonly groupMemberAvatars = new Map<string, AvatarEntity>();
+  readonly store = {
+    conversation: this.conversation,
+    groupMemberAvatars: this.groupMemberAvatars,
+    isLocalSendFailed: (messageId: string): boolean => this.failedSendIds.has(messageId),
+  };
   /** The friend rows the avatar look-up reads. */
   readonly tables = { avatars: AvatarDbHelper.instance };
 
-  getAvatarIcon(): NuvoImageSource {
-    return defaultAvatarSource;
-  }
-
-  isLocalSendFailed(messageId: string): boolean {
-    return this.failedSendIds.has(messageId);
-  }
-
-  async refreshConversationAvatarData(): Promise<void> {}
 }
 
 /** The rows' scope over the view model: toasts and notices go to `toasts`; no group members, and a long press opens no menu. */
