@@ -10,16 +10,13 @@
  * busy marks are always cleared afterwards, so a network error never leaves a bubble busy.
  */
 import type { ChatSessionStore } from './chat_session_store';
-import type { AvatarEntity } from '../db/avatar_entity';
-import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { UiText } from '../l10n/ui_text';
-import type { ChatBubbleRef, ChatFavoriteBubble } from '../memory/friendship_memory_manager';
+import type { ChatBubbleRef } from '../memory/friendship_memory_manager';
 import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
 import { AiReplyErrors } from '../service/chat/ai_reply_errors';
 import { DEFAULT_TRANSLATION_TARGET } from '../service/translation/translation_service';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
 import type { ChatNotices } from './chat_session_store';
-import { showAiErrorNotice } from './ai_error_notice';
 import type { ChatBubbleActionServices } from './chat_session_services';
 import type { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { NO_CLONED_VOICE_TEXT } from './playback/chat_voice_playback';
@@ -110,7 +107,7 @@ export interface ChatBubbleActionsDeps {
   readonly services: ChatBubbleActionServices;
   /** The one bubble whose voice is being generated, and its generation (errors pass on). */
   readonly voice: Pick<ChatVoicePlayback, 'voiceConversionBubbleId' | 'convertBubbleToVoice'>;
-  /** How a failed AI call is logged and told (`AiReplyErrors` and the chat's notices in the app). */
+  /** How a failed AI call is logged and told (the sending half's report in the app). */
   readonly aiErrors: ChatAiErrorReporter;
 }
 
@@ -119,11 +116,6 @@ export interface ChatAiErrorReporter {
   show(notices: ChatNotices, error: unknown): void;
 }
 
-/** The app's reporter: the AI error log and the error's user text among the notices. */
-export const CHAT_AI_ERRORS: ChatAiErrorReporter = Object.freeze({
-  log: (error: unknown, phase: string) => AiReplyErrors.logAiError(error, phase),
-  show: (notices: ChatNotices, error: unknown) => showAiErrorNotice(notices, error),
-});
 
 const isUserOrAi = (bubble: DisplayBubble) => bubble.senderType === 'user' || bubble.senderType === 'ai';
 

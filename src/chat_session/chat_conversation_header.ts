@@ -4,7 +4,6 @@
  * `avatarDataVersion` counts changes of the friend's data and of the group background, so the
  * page can drop cached avatar and background images.
  */
-import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { createLogger } from '../utils/logger';

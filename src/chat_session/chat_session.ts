@@ -35,7 +35,7 @@ import { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
 import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
-import { CHAT_AI_ERRORS, ChatBubbleActions } from './chat_bubble_actions';
+import { ChatBubbleActions } from './chat_bubble_actions';
 import { ChatSessionRefresh } from './chat_session_refresh';
 export { REFRESH_FLAG_LABEL } from './chat_session_refresh';
 import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store';
@@ -151,7 +151,11 @@ export class ChatSession extends ChangeNotifier {
     });
     this.voice = new ChatVoicePlayback({ store, tables, services: services.voice, chatList: services.chatList });
     this.header = new ChatConversationHeader({ store, tables, services });
-    this.bubbleActions = new ChatBubbleActions({ store, services: services.bubbleActions, voice: this.voice, aiErrors: CHAT_AI_ERRORS });
+    this.bubbleActions = new ChatBubbleActions({ store, services: services.bubbleActions, voice: this.voice, aiErrors: {
+        log: (error, phase) => sending().logAiError(error, phase),
+        show: (notices, error) => sending().showAiErrorToast(notices, error),
+      },
+    });
     const playback = this.playback;
     this.pipeline = new DisplayBubblePipeline(
       {
@@ -211,6 +215,8 @@ export class ChatSession extends ChangeNotifier {
       sending: {
         pushMessageMutationNow: (bubbleIds, messageIds) => sending().pushMessageMutationNow(bubbleIds, messageIds),
         generateAndPersistAiReply: (notices, text, o) => sending().generateAndPersistAiReply(notices, text, o),
+        logAiError: (error, phase) => sending().logAiError(error, phase),
+        showAiErrorToast: (notices, error) => sending().showAiErrorToast(notices, error),
       },
       generateUuid,
       metadataEntry: (text) => this.renderer.parsedMessageMetadataEntry(text),
@@ -223,6 +229,8 @@ export class ChatSession extends ChangeNotifier {
       sending: {
         ensureConversationServerId: () => sending().ensureConversationServerId(),
         generateAndPersistAiReply: (notices, text, o) => sending().generateAndPersistAiReply(notices, text, o),
+        logAiError: (error, phase) => sending().logAiError(error, phase),
+        showAiErrorToast: (notices, error) => sending().showAiErrorToast(notices, error),
       },
       repair,
       generateUuid: () => NuvoUUIDUtil.generateUUID(),

@@ -1,6 +1,6 @@
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
-import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
+import { DisplayBubbleType } from '../models/display_bubble';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import { createLogger } from '../utils/logger';
@@ -11,12 +11,10 @@ import type { ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
-import type { ChatBubbleStore } from './window/chat_bubble_store';
 import type { ChatDetailModel } from './window/chat_detail_model';
 import type { ChatDisplayWindow } from './window/chat_display_window';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
-import type { DisplayWindowFocus } from './window/loaded_message_refresher';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 
 const log = createLogger('chat_session.loading');

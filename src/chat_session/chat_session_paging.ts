@@ -20,7 +20,6 @@ import {
 } from './window/chat_display_window';
 import type { ChatDetailModel } from './window/chat_detail_model';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
-import type { DisplayWindowFocus } from './window/loaded_message_refresher';
 
 const log = createLogger('chat_session.paging');
 

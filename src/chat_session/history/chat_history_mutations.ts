@@ -19,8 +19,6 @@ import { createLogger } from '../../utils/logger';
 import { compareBubbleRenderOrder } from '../window/chat_bubble_store';
 import type { ChatSessionSending } from '../sending/chat_session_sending';
 import type { ChatListRefresh, ChatServerClock } from '../chat_session_services';
-import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
-import { showAiErrorNotice } from '../ai_error_notice';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
 import {
@@ -45,7 +43,7 @@ export interface ChatHistoryMutationsDeps {
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
   readonly services: { readonly chatList: ChatListRefresh; readonly serverTime: Pick<ChatServerClock, 'nowMs'> };
-  readonly sending: Pick<ChatSessionSending, 'pushMessageMutationNow' | 'generateAndPersistAiReply'>;
+  readonly sending: Pick<ChatSessionSending, 'pushMessageMutationNow' | 'generateAndPersistAiReply' | 'logAiError' | 'showAiErrorToast'>;
   generateUuid(): string;
   metadataEntry(text: string | null): ParsedMessageMetadataEntry;
   /** Starts a reload without waiting for it. */
@@ -322,8 +320,8 @@ export class ChatHistoryMutations {
       });
       if (!ok && notices?.showing) notices.show(REGENERATE_FAILED_TEXT);
     } catch (error) {
-      AiReplyErrors.logAiError(error, 'regenerate_bubble');
-      if (notices?.showing) showAiErrorNotice(notices, error);
+      this.host.sending.logAiError(error, 'regenerate_bubble');
+      if (notices?.showing) this.host.sending.showAiErrorToast(notices, error);
     } finally {
       if (this.regeneratingBubbleId === id) {
         this.regeneratingBubbleId = null;

@@ -6,8 +6,6 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../models/display_bubble';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { ChatSessionStore, type ChatNotices } from '../chat_session_store';
-import { ChatBubbleStore } from '../window/chat_bubble_store';
-import { ChatDetailModel } from '../window/chat_detail_model';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import {
   ChatVoicePlayback,

@@ -28,7 +28,6 @@ import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
 import type { ChatListRefresh, ChatServerClock, ChatWalletApis } from '../chat_session_services';
 import type { ChatSessionSending } from '../sending/chat_session_sending';
 import type { AiBubbleMetadataRepair } from '../window/ai_bubble_metadata_repair';
-import { showAiErrorNotice } from '../ai_error_notice';
 import type { ChatSessionTables } from '../chat_session_tables';
 import { walletMessagesByTransferId } from './chat_wallet_effects';
 
@@ -83,7 +82,7 @@ export interface ChatWalletOperationsDeps {
     readonly chatList: Pick<ChatListRefresh, 'setRefreshFlag'>;
     readonly serverTime: Pick<ChatServerClock, 'nowMs'>;
   };
-  readonly sending: Pick<ChatSessionSending, 'ensureConversationServerId' | 'generateAndPersistAiReply'>;
+  readonly sending: Pick<ChatSessionSending, 'ensureConversationServerId' | 'generateAndPersistAiReply' | 'logAiError' | 'showAiErrorToast'>;
   /** Writes an AI card's bubbles from its components on the given table; answers them for the store. */
   readonly repair: Pick<AiBubbleMetadataRepair, 'writeAiBubblesFromMetadata'>;
   generateUuid(): string;
@@ -126,8 +125,8 @@ function hostOf(deps: ChatWalletOperationsDeps): ChatWalletOperationsHost {
     redPackets: services.wallet.redPackets,
     ensureConversationServerId: () => sending.ensureConversationServerId(),
     generateAndPersistAiReply: (notices, text, options) => sending.generateAndPersistAiReply(notices, text, options),
-    logAiError: (error, phase) => AiReplyErrors.logAiError(error, phase),
-    showAiErrorToast: (notices, error) => showAiErrorNotice(notices, error),
+    logAiError: (error, phase) => sending.logAiError(error, phase),
+    showAiErrorToast: (notices, error) => sending.showAiErrorToast(notices, error),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
     dropLoadedMessage: (id) => store.dropLoadedMessage(id),
     appendBubbleInMemory: (row) => store.appendBubbleInMemory(row),
