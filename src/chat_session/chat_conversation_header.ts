@@ -37,6 +37,7 @@ export class ObservableValue<T> extends ChangeNotifier {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
+    // eslint-disable-next-line no-restricted-properties -- the avatar value is a notifier of its own, beside the store
     this.notifyListeners();
   }
 }

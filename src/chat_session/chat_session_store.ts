@@ -281,6 +281,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     change?.();
     this.lastCommitReason = reason;
     if (scope === 'window') this._display.rebuild();
+    // eslint-disable-next-line no-restricted-properties -- the store is where commits publish
     this.notifyListeners();
   }
 
