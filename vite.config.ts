@@ -5,10 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { assetManifestPlugin } from './scripts/asset_manifest_plugin.js';
 import { compressedCopiesPlugin } from './scripts/compressed_copies_plugin.js';
 import { earlyStartPlugin } from './scripts/early_start_plugin.js';
+import { serviceWorkerPlugin } from './scripts/service_worker_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const standInPort = Number(process.env.PORT ?? 8787);
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+/** The API's paths (and the stand-in's test control): the service worker leaves them to the network. */
+const API_PATHS = /^\/(v1|v4|sync|api|uploads|ai-groups|ai-compliance|app|client-diagnostics|__standin)(\/|$)/;
 
 /** What the app's build and the harness page's build share. */
 const shared: UserConfig = {
@@ -24,7 +27,8 @@ const shared: UserConfig = {
 };
 
 /**
- * The test harness page (harness.html) is built on its own, after the app, into the same folder.
+ * The test harness page (harness.html) and the start-up benchmark's floor page
+ * (bench/raw_start/index.html) are built on their own, after the app, into the same folder.
  * Built together, the modules the two pages share would be cut into dozens of small chunks, and
  * the app's start would fetch each of them.
  */
@@ -32,22 +36,28 @@ function harnessPageBuild(): Plugin {
   return {
     name: 'nuvo-harness-page',
     apply: 'build',
-    async closeBundle() {
-      await build({
-        ...shared,
-        configFile: false,
-        root: at('.'),
-        logLevel: 'warn',
-        plugins: [react()],
-        publicDir: false,
-        build: {
-          outDir: 'dist',
-          emptyOutDir: false,
-          target: 'es2022',
-          sourcemap: false,
-          rollupOptions: { input: { harness: at('./harness.html') } },
-        },
-      });
+    // After the service worker is written (a late plugin too), which precaches the app's files only.
+    enforce: 'post',
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          ...shared,
+          configFile: false,
+          root: at('.'),
+          logLevel: 'warn',
+          plugins: [react()],
+          publicDir: false,
+          build: {
+            outDir: 'dist',
+            emptyOutDir: false,
+            target: 'es2022',
+            sourcemap: false,
+            // The start-up benchmark's floor page rides along: it is no page of the app.
+            rollupOptions: { input: { harness: at('./harness.html'), raw_start: at('./bench/raw_start/index.html') } },
+          },
+        });
+      },
     },
   };
 }
@@ -63,6 +73,7 @@ export default defineConfig({
       at('./src/app/page_services/mood_list_services.ts'),
     ]),
     compressedCopiesPlugin(),
+    serviceWorkerPlugin(API_PATHS),
     harnessPageBuild(),
   ],
   build: {

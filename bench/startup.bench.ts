@@ -5,8 +5,13 @@
  * of the same load, and the gzip size of the JavaScript asked for before that frame.
  * Then the diary: from navigation start to the first frame showing a mood card, for a stored
  * session whose diary holds 2,000 moods of three pictures each, beside the browser's first paint of
- * the same loads; and both again under a phone's limits (CPU ×4, 10 Mbit/s, 40 ms).
- * Every run starts with an empty HTTP cache; the figures are medians.
+ * the same loads; and both again under a phone's limits (CPU ×4, 10 Mbit/s, 40 ms). Beside each
+ * diary figure, the floor of the same run: a page of its own (bench/raw_start/) that starts the same
+ * engine Worker, opens the same file, runs the diary's first-page statement and paints its rows as
+ * plain text, its loads alternating with the app's.
+ * Every run so far starts with an empty HTTP cache. Then the returning user: the app installed by
+ * one visit (its service worker), warm starts to the first card on slow 4G (CPU ×4, 1.6 Mbit/s,
+ * 150 ms) over CPU ×4 alone, and with every API call 2 s slower over none. The figures are medians.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -18,7 +23,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
-import { DatabaseHelper } from '../src/db/database_helper';
+import { DATABASE_VERSION, DatabaseHelper } from '../src/db/database_helper';
 import { seedDiary } from '../e2e/support/diary_seed';
 import type { BenchResult } from './types';
 
@@ -27,8 +32,22 @@ const RUNS = 5;
 const DIARY_MOODS = 2_000;
 const DIARY_PICTURES = 3;
 
+interface Limits {
+  cpuRate: number;
+  /** Absent: the network as it is. */
+  bytesPerSecond?: number;
+  latencyMs?: number;
+}
+
 /** A phone's limits: CPU four times slower, 10 Mbit/s both ways, 40 ms latency. */
-const PHONE_LIMITS = { cpuRate: 4, bytesPerSecond: (10 * 1024 * 1024) / 8, latencyMs: 40 };
+const PHONE_LIMITS: Limits = { cpuRate: 4, bytesPerSecond: (10 * 1024 * 1024) / 8, latencyMs: 40 };
+/** Slow 4G: CPU four times slower, 1.6 Mbit/s both ways, 150 ms latency. */
+const SLOW_4G: Limits = { cpuRate: 4, bytesPerSecond: (1.6 * 1024 * 1024) / 8, latencyMs: 150 };
+/** The same phone with the network as it is. */
+const CPU_ONLY: Limits = { cpuRate: 4 };
+/** How much slower every API call is in the slow-API start. */
+const SLOW_API_MS = 2_000;
+const CARD = '[data-testid="mood-card"]';
 
 declare global {
   interface Window {
@@ -93,18 +112,22 @@ function gzipBytes(paths: string[]): number {
   return total;
 }
 
-async function measure(page: Page, url: string, selector: string, throttled = false): Promise<StartupSample> {
+async function measure(page: Page, url: string, selector: string, limits: Limits | null = null, cold = true): Promise<StartupSample> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (throttled) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_LIMITS.cpuRate });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE_LIMITS.latencyMs,
-      downloadThroughput: PHONE_LIMITS.bytesPerSecond,
-      uploadThroughput: PHONE_LIMITS.bytesPerSecond,
-    });
+  if (cold) {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+  if (limits) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: limits.cpuRate });
+    if (limits.bytesPerSecond !== undefined) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: limits.latencyMs ?? 0,
+        downloadThroughput: limits.bytesPerSecond,
+        uploadThroughput: limits.bytesPerSecond,
+      });
+    }
   }
   await page.addInitScript(markerScript(selector));
   await page.goto(url);
@@ -139,7 +162,7 @@ async function seedState(page: Page, baseUrl: string, withSession: boolean): Pro
 }
 
 async function sample(browser: Browser, baseUrl: string, withSession: boolean, selector: string): Promise<StartupSample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
   try {
     const seedPage = await context.newPage();
     await seedState(seedPage, baseUrl, withSession);
@@ -177,28 +200,49 @@ function scriptFigures(prefix: string, frame: string, samples: StartupSample[]):
   ];
 }
 
+/** Signs a user in, lets one start create the file, then writes the long diary into it; answers the file's name. */
+async function seedLongDiary(page: Page, baseUrl: string, phone: string): Promise<string> {
+  const userId = await signInThroughHarness(page, baseUrl, phone);
+  // One start creates the user's file and remembers the session's user; the diary is then
+  // written into the file while the app is closed.
+  await page.goto(baseUrl);
+  await page.getByTestId('mood-card').first().waitFor({ timeout: 30_000 });
+  await openHarnessPage(page, baseUrl);
+  const file = DatabaseHelper.databaseFileName(userId);
+  await seedDiary(page, file, DIARY_MOODS, DIARY_PICTURES);
+  return file;
+}
+
+interface DiarySamples {
+  app: StartupSample[];
+  raw: StartupSample[];
+}
+
 /**
  * One account with a stored session and a long diary; `RUNS` cold loads of the app in new pages
- * of its context, each to the first frame showing a mood card.
+ * of its context, each to the first frame showing a mood card, alternating with as many loads of
+ * the floor page to its first frame showing a row; plain, then under a phone's limits.
  */
-async function diarySamples(browser: Browser, baseUrl: string): Promise<{ plain: StartupSample[]; throttled: StartupSample[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+async function diarySamples(browser: Browser, baseUrl: string): Promise<{ plain: DiarySamples; throttled: DiarySamples }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
   try {
     const seedPage = await context.newPage();
-    const userId = await signInThroughHarness(seedPage, baseUrl, '13800138124');
-    // One start creates the user's file and remembers the session's user; the diary is then
-    // written into the file while the app is closed.
-    await seedPage.goto(baseUrl);
-    await seedPage.getByTestId('mood-card').first().waitFor({ timeout: 30_000 });
-    await openHarnessPage(seedPage, baseUrl);
-    await seedDiary(seedPage, DatabaseHelper.databaseFileName(userId), DIARY_MOODS, DIARY_PICTURES);
+    const file = await seedLongDiary(seedPage, baseUrl, '13800138124');
     await seedPage.close();
-    const samples = { plain: [] as StartupSample[], throttled: [] as StartupSample[] };
+    const rawUrl = `${baseUrl}/bench/raw_start/index.html?file=${encodeURIComponent(file)}&version=${DATABASE_VERSION}`;
+    const samples = { plain: { app: [], raw: [] } as DiarySamples, throttled: { app: [], raw: [] } as DiarySamples };
     for (const throttled of [false, true]) {
+      const into = throttled ? samples.throttled : samples.plain;
+      const limits = throttled ? PHONE_LIMITS : null;
       for (let i = 0; i < RUNS; i++) {
-        const page = await context.newPage();
-        (throttled ? samples.throttled : samples.plain).push(await measure(page, baseUrl, '[data-testid="mood-card"]', throttled));
-        await page.close();
+        for (const [url, selector, list] of [
+          [baseUrl, CARD, into.app],
+          [rawUrl, '[data-testid="raw-row"]', into.raw],
+        ] as const) {
+          const page = await context.newPage();
+          list.push(await measure(page, url, selector, limits));
+          await page.close();
+        }
       }
     }
     return samples;
@@ -207,8 +251,51 @@ async function diarySamples(browser: Browser, baseUrl: string): Promise<{ plain:
   }
 }
 
+/**
+ * A returning user: one visit installs the app (its service worker holds every file); then warm
+ * starts, each in a new page of the context, to the first frame showing a mood card, under the
+ * given limits and, with `slowApi`, with every API call `SLOW_API_MS` slower.
+ */
+async function returningSamples(browser: Browser, standIn: { url: string; standIn: { faults: { add(spec: object): unknown; clear(): void } } }) {
+  const baseUrl = standIn.url;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow' });
+  try {
+    const seedPage = await context.newPage();
+    await seedLongDiary(seedPage, baseUrl, '13800138125');
+    await seedPage.goto(baseUrl);
+    await seedPage.getByTestId('mood-card').first().waitFor({ timeout: 30_000 });
+    await seedPage.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!registration.active) throw new Error('the app did not install');
+    });
+    await seedPage.close();
+    const warmStarts = async (limits: Limits | null, slowApi: boolean): Promise<StartupSample[]> => {
+      if (slowApi) standIn.standIn.faults.add({ path: '/**', kind: 'delay', delayMs: SLOW_API_MS, repeat: 'persistent' });
+      try {
+        const out: StartupSample[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const page = await context.newPage();
+          out.push(await measure(page, baseUrl, CARD, limits, false));
+          await page.close();
+        }
+        return out;
+      } finally {
+        standIn.standIn.faults.clear();
+      }
+    };
+    return {
+      slow4g: await warmStarts(SLOW_4G, false),
+      cpuOnly: await warmStarts(CPU_ONLY, false),
+      normal: await warmStarts(null, false),
+      slowApi: await warmStarts(null, true),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`) || !existsSync(`${root}dist/harness.html`)) {
+  if (!existsSync(`${root}dist/index.html`) || !existsSync(`${root}dist/harness.html`) || !existsSync(`${root}dist/bench/raw_start/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
@@ -243,8 +330,9 @@ export async function run(): Promise<BenchResult[]> {
       ['startup', diary.plain, ''],
       ['startup.throttled', diary.throttled, ', CPU ×4, 10 Mbit/s, 40 ms'],
     ] as const) {
-      const card = median(samples.map((s) => s.frameMs));
-      const paint = median(samples.map((s) => s.firstPaintMs));
+      const card = median(samples.app.map((s) => s.frameMs));
+      const paint = median(samples.app.map((s) => s.firstPaintMs));
+      const raw = median(samples.raw.map((s) => s.frameMs));
       results.push(
         {
           name: `${prefix}.diary_first_card`,
@@ -254,9 +342,31 @@ export async function run(): Promise<BenchResult[]> {
         },
         { name: `${prefix}.browser_first_paint`, value: paint, unit: 'ms', note: `raw figure: the browser first paint of the same loads${limits}` },
         { name: `${prefix}.diary_first_card_over_first_paint`, value: card / paint, unit: '×', note: prefix === 'startup' ? 'target ≤ 4×' : 'target ≤ 5× (aim 3×)' },
+        {
+          name: `${prefix}.raw_engine_first_rows`,
+          value: raw,
+          unit: 'ms',
+          note: `raw figure: a page of its own starts the same engine Worker, opens the same file and paints the first page's rows as text, median of ${RUNS} alternating with the app's${limits}`,
+        },
+        {
+          name: `${prefix}.diary_first_card_over_raw`,
+          value: card / raw,
+          unit: '×',
+          note: prefix === 'startup' ? 'target ≤ 1.3 (aim 1.2)' : 'target ≤ 1.4 (aim 1.2)',
+        },
       );
-      if (prefix === 'startup') results.push(...scriptFigures('startup.diary', 'the first card', samples));
+      if (prefix === 'startup') results.push(...scriptFigures('startup.diary', 'the first card', samples.app));
     }
+    const returning = await returningSamples(browser, standIn);
+    const m = (samples: StartupSample[]) => median(samples.map((s) => s.frameMs));
+    results.push(
+      { name: 'startup.returning.slow4g_first_card', value: m(returning.slow4g), unit: 'ms', note: `installed app, warm start, CPU ×4, 1.6 Mbit/s, 150 ms, median of ${RUNS}` },
+      { name: 'startup.returning.cpu4_first_card', value: m(returning.cpuOnly), unit: 'ms', note: 'raw figure: the same start with CPU ×4 and the network as it is' },
+      { name: 'startup.returning.slow4g_over_unthrottled_network', value: m(returning.slow4g) / m(returning.cpuOnly), unit: '×', note: 'target ≤ 1.15' },
+      { name: 'startup.returning.slow_api_first_card', value: m(returning.slowApi), unit: 'ms', note: `installed app, warm start, every API call ${SLOW_API_MS} ms slower, median of ${RUNS}` },
+      { name: 'startup.returning.normal_api_first_card', value: m(returning.normal), unit: 'ms', note: 'raw figure: the same start with the API as it is' },
+      { name: 'startup.returning.slow_api_over_normal', value: m(returning.slowApi) / m(returning.normal), unit: '×', note: 'target ≤ 1.15' },
+    );
   } finally {
     await browser.close();
     await standIn.close();

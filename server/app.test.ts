@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildStandIn, startStandIn, type RunningStandIn } from './app';
@@ -164,6 +165,36 @@ describe('static serving', () => {
       // No path leaves the dist folder.
       const escape = await get('/..%2f..%2fdata/standin.db');
       expect(escape.body).not.toContain('SQLite');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('lets clients keep hashed files for good, and ask again for the page and the service worker', async () => {
+    writeFileSync(join(dirs.distDir, 'assets', 'main-BxGLeK41.js'), APP_JS);
+    writeFileSync(join(dirs.distDir, 'assets', 'main-BxGLeK41.js.gz'), gzipSync(APP_JS));
+    writeFileSync(join(dirs.distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    mkdirSync(join(dirs.distDir, 'assets', 'bubbles'));
+    writeFileSync(join(dirs.distDir, 'assets', 'bubbles', 'bubble_ai-v2.png'), 'png');
+    const app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir });
+    app.register(testRoutes);
+    try {
+      const cases: Array<[string, Record<string, string>, number, string | undefined]> = [
+        ['/assets/main-BxGLeK41.js', {}, 200, 'public, max-age=31536000, immutable'],
+        ['/assets/main-BxGLeK41.js', { 'accept-encoding': 'gzip' }, 200, 'public, max-age=31536000, immutable'],
+        ['/', {}, 200, 'no-cache'],
+        ['/index.html', {}, 200, 'no-cache'],
+        ['/chat/detail/42', {}, 200, 'no-cache'],
+        ['/sw.js', {}, 200, 'no-cache'],
+        // Packaged pictures keep their names across builds: asked again every time.
+        ['/assets/bubbles/bubble_ai-v2.png', {}, 200, 'public, max-age=0'],
+        ['/assets/gone-BxGLeK41.js', {}, 404, undefined],
+        ['/v1/test/ping', {}, 200, undefined],
+      ];
+      for (const [url, headers, status, expected] of cases) {
+        const res = await app.inject({ method: 'GET', url, headers });
+        expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, status, expected]);
+      }
     } finally {
       await app.close();
     }

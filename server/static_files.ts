@@ -11,6 +11,25 @@ function looksLikeFile(path: string): boolean {
   return /\.[A-Za-z0-9]+$/.test(last);
 }
 
+/** Vite's content-hashed files ("/assets/main-BxGLeK41.js"): their address changes with their content. */
+const HASHED_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+/** The service worker's script (its update check must reach the server). */
+const SERVICE_WORKER_PATH = '/sw.js';
+
+export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+export const NO_CACHE = 'no-cache';
+
+/**
+ * How a client may keep a file of the app: a hashed file for good, the page and the service
+ * worker's script only after asking again (so a new build is found at the next start); anything
+ * else as the static plugin says (asked again every time).
+ */
+export function cacheControlFor(path: string, contentType: string): string | null {
+  if (HASHED_FILE.test(path)) return IMMUTABLE_CACHE_CONTROL;
+  if (path === SERVICE_WORKER_PATH || contentType.startsWith('text/html')) return NO_CACHE;
+  return null;
+}
+
 /**
  * The policy of the app's own pages: scripts only from the app's own files (no inline script,
  * no string compiled as code) plus compiling the SQLite engine's WebAssembly; its worker and its
@@ -38,7 +57,7 @@ export const APP_PAGE_CSP = [
 
 /**
  * Serves the built app from `distDir` (compressed where the build left a gzip copy and the client
- * accepts it) and answers what no route handles:
+ * accepts it; cached as `cacheControlFor` says) and answers what no route handles:
  * - an API path: 404 with an error envelope;
  * - a GET or HEAD of any other path: the app's index.html, so reloading a page of the app works
  *   (except a path naming a file, such as a missing script, which gets a plain 404 rather than
@@ -48,8 +67,12 @@ export const APP_PAGE_CSP = [
 export function registerStaticFiles(app: FastifyInstance, distDir: string, isApiPath: (path: string) => boolean): void {
   const built = existsSync(distDir) && statSync(distDir).isDirectory();
   app.addHook('onSend', async (request, reply, payload) => {
+    const path = pathOf(request.url);
+    if (isApiPath(path)) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !isApiPath(pathOf(request.url))) reply.header('content-security-policy', APP_PAGE_CSP);
+    if (type.startsWith('text/html')) reply.header('content-security-policy', APP_PAGE_CSP);
+    const cacheControl = reply.statusCode === 200 ? cacheControlFor(path, type) : null;
+    if (cacheControl !== null) reply.header('cache-control', cacheControl);
     return payload;
   });
   if (built) {

@@ -7,7 +7,8 @@
  * A stored session opens on the home page, whose first tab reads the diary: then the database
  * engine (started by the page's start-up script, `platform/web_early_start.ts`) and the user's
  * file start at once, beside the home page's code. The login entry reads no database: there the
- * engine waits for its first page.
+ * engine waits for its first page. Once the first page is drawn the service worker is registered:
+ * from the next start on the app's files come from its cache, with or without a network.
  */
 import { createRoot } from 'react-dom/client';
 import { earlyStoredSessionUser } from './platform/web_early_start';
@@ -23,6 +24,7 @@ import { DatabaseHelper } from './db/database_helper';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { fetchHomePageCode } from './navigation/page_chunks';
 import { getPreferences } from './platform/preferences';
+import { registerAppServiceWorker } from './platform/service_worker/web';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
 import './styles/global.css';
@@ -76,6 +78,9 @@ async function main(): Promise<void> {
   // The service sets (the composition root) and the realtime channel: their own chunk, fetched once
   // the first page is drawn; the pages that use them are fetched together with it.
   FirstPageFrame.whenDrawn(() => void loadChatServices());
+  // The app installs itself once its first page is up, so the precache's downloads (on a first
+  // visit, every file of the build) never compete with that page's own.
+  FirstPageFrame.whenDrawn(() => void registerAppServiceWorker());
   try {
     await AppLanguageController.instance.initialize();
   } catch {

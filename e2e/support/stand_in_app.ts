@@ -13,8 +13,17 @@ import { launchChromium, watchPagePolicy } from './browser';
 export interface StandInApp {
   readonly standIn: RunningStandIn;
   readonly browser: Browser;
-  /** A phone-like context (touch, zh-CN) of the given width and 844 px high. */
-  phoneContext(width?: number): Promise<BrowserContext>;
+  /**
+   * A phone-like context (touch, zh-CN) of the given width and 844 px high. Its pages run without
+   * the app's service worker unless `serviceWorkers` is "allow": a page answered from the worker's
+   * cache would bypass the requests a test routes or counts.
+   */
+  phoneContext(width?: number, options?: PhoneContextOptions): Promise<BrowserContext>;
+}
+
+export interface PhoneContextOptions {
+  /** "allow" installs the app as on a phone (its service worker); default "block". */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export function useStandInApp(name: string): StandInApp {
@@ -46,8 +55,14 @@ export function useStandInApp(name: string): StandInApp {
       if (!browser) throw new Error('Chromium has not started');
       return browser;
     },
-    async phoneContext(width = 390) {
-      const context = await this.browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
+    async phoneContext(width = 390, options: PhoneContextOptions = {}) {
+      const context = await this.browser.newContext({
+        viewport: { width, height: 844 },
+        locale: 'zh-CN',
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: options.serviceWorkers ?? 'block',
+      });
       watchPagePolicy(context, refused);
       return context;
     },

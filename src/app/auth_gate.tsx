@@ -1,6 +1,7 @@
 /**
- * The launch gate: the splash while the session and the start-up work are not ready, then the
- * home page for a signed-in user or the login entry for anyone else; on a first start it asks for
+ * The launch gate: the splash while the session is not known (and, before the login entry, while
+ * the start-up work is not ready), then the home page for a signed-in user or the login entry for
+ * anyone else; on a first start it asks for
  * privacy consent over them. See `AuthGateController` for the rules.
  */
 import { useEffect, useState, type ReactNode } from 'react';
@@ -16,6 +17,7 @@ import { schedulePostFrame } from '../widgets/post_frame';
 import { useListenable } from '../widgets/use_listenable';
 import { useAppHolders } from './app_holders';
 import { FirstPageFrame } from './first_page_frame';
+import { HomeStart } from './home_start';
 import { AuthGateController, type AuthGateDeps, type ConsentDiagnostics } from './auth_gate_controller';
 import { OpenElsewhereView } from './open_elsewhere_view';
 
@@ -60,6 +62,7 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
           requestExit: services?.requestExit ?? defaultRequestExit,
           diagnostics: services?.diagnostics ?? KeyboardDiagnosticsReporter.instance,
           database: services?.database ?? sqliteAvailability(),
+          storedSession: HomeStart,
           debugLogging: import.meta.env?.DEV === true,
         },
         hasPrivacyConsent,

@@ -42,7 +42,8 @@ describe('chooseLaunchView', () => {
   const S = AuthStatus;
   it.each<[boolean, boolean, AuthStatus, boolean, LaunchView]>([
     [true, false, S.unknown, true, 'splash'],
-    [true, false, S.authenticated, false, 'splash'],
+    // A signed-in user's home page does not wait for the start-up steps (the version check, the managers).
+    [true, false, S.authenticated, false, 'main'],
     [true, false, S.unauthenticated, false, 'splash'],
     [true, false, S.authenticated, true, 'main'],
     [true, false, S.unauthenticated, true, 'login'],
@@ -58,6 +59,17 @@ describe('chooseLaunchView', () => {
     [false, false, S.authenticating, true, 'splash'],
   ])('consent=%s timedOut=%s status=%s initReady=%s → %s', (consent, timedOut, status, initReady, view) => {
     expect(chooseLaunchView({ consent, timedOut, status, initReady })).toBe(view);
+  });
+
+  // A start with a stored session never shows the login entry before the session is judged.
+  it.each<[boolean, AuthStatus, boolean, LaunchView]>([
+    [true, S.unknown, true, 'splash'],
+    [true, S.unknown, false, 'login'],
+    [false, S.unknown, true, 'splash'],
+    [true, S.authenticated, true, 'main'],
+    [true, S.unauthenticated, true, 'login'],
+  ])('timedOut=%s status=%s storedSession=%s → %s', (timedOut, status, storedSession, view) => {
+    expect(chooseLaunchView({ consent: true, timedOut, status, initReady: false, storedSession })).toBe(view);
   });
 
   it.each<[boolean, boolean, AuthStatus, boolean, LaunchView]>([
@@ -79,6 +91,7 @@ describe('AuthGateController', () => {
   let dialogAnswer: { resolve: (v: boolean) => void } | null;
   let deps: AuthGateDeps;
   let database: FakeDatabase;
+  let storedSession: { opensStoredSession: boolean };
 
   const flushFrames = async () => {
     const pending = frames.splice(0);
@@ -91,6 +104,7 @@ describe('AuthGateController', () => {
     auth = new FakeAuth();
     init = new FakeInit();
     database = new FakeDatabase();
+    storedSession = { opensStoredSession: false };
     frames = [];
     dialogAnswer = null;
     deps = {
@@ -102,6 +116,7 @@ describe('AuthGateController', () => {
       requestExit: vi.fn(),
       diagnostics: { initializeAfterConsent: vi.fn(), configure: vi.fn() },
       database,
+      storedSession,
       debugLogging: true,
     };
   });
@@ -161,17 +176,16 @@ describe('AuthGateController', () => {
     expect(deps.diagnostics.initializeAfterConsent).toHaveBeenCalledTimes(1);
   });
 
-  it('fails open after 8 s: a signed-in user gets the home page, later status changes still count', async () => {
+  it('a signed-in user gets the home page at once; the gate still fails open after 8 s for the start-up steps', async () => {
     const log: string[] = [];
     LogUtil.setSinkForTests((l) => log.push(l));
     const gate = new AuthGateController(deps, true);
     gate.mount();
     await flushFrames();
+    expect(gate.view).toBe('splash');
     auth.set(AuthStatus.authenticated);
-    expect(gate.view).toBe('splash');
-    await clock.advanceAsync(7999);
-    expect(gate.view).toBe('splash');
-    await clock.advanceAsync(1);
+    expect(gate.view).toBe('main');
+    await clock.advanceAsync(8000);
     expect(gate.timedOut).toBe(true);
     expect(gate.view).toBe('main');
     expect(log).toEqual(['[warn] auth_gate: launch gate timed out; fail-open status=authenticated initReady=false']);
@@ -185,6 +199,20 @@ describe('AuthGateController', () => {
     expect(gate.view).toBe('login');
     auth.set(AuthStatus.authenticated);
     expect(gate.view).toBe('main');
+  });
+
+  it('a stored session still being read at 8 s keeps the splash, never the login entry, until it is judged', async () => {
+    storedSession.opensStoredSession = true;
+    const gate = new AuthGateController(deps, true);
+    gate.mount();
+    await clock.advanceAsync(8000);
+    expect(gate.timedOut).toBe(true);
+    expect(gate.view).toBe('splash');
+    auth.set(AuthStatus.authenticated);
+    expect(gate.view).toBe('main');
+    // Refused later: the login entry, as for any ended session.
+    auth.set(AuthStatus.unauthenticated);
+    expect(gate.view).toBe('login');
   });
 
   it('a launch that finishes in time never times out; unmount cancels the timer', async () => {

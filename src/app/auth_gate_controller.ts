@@ -1,6 +1,7 @@
 /**
  * The launch gate's logic: which view the gate shows, the consent dialog on a first start, the
- * start of the after-first-frame bootstrap and the 8 s timer after which the gate fails open.
+ * start of the after-first-frame bootstrap and the 8 s timer after which the gate fails open (for
+ * a signed-in user the home page does not wait for the bootstrap: see `chooseLaunchView`).
  * Framework-free; `AuthGate` renders `view` and feeds in mount, unmount and consent changes.
  */
 import type { AuthStateSource } from '../auth/controller/auth_controller';
@@ -23,12 +24,19 @@ export interface LaunchViewInput {
   initReady: boolean;
   /** Another tab of this app has the local databases (absent: this tab has them). */
   databaseHeldElsewhere?: boolean;
+  /** This start found a stored session (absent: it did not). */
+  storedSession?: boolean;
 }
 
 /**
  * The gate's choice between the splash, the home page and the login entry; once consent is
  * given, a tab whose local databases are open in another tab says so instead, since nothing it
  * shows or keeps could be read or stored.
+ *
+ * A signed-in user gets the home page as soon as the session is known: everything it shows is on
+ * the phone, and the start-up steps (the version check, the managers) run beside it. A start with
+ * a stored session keeps the splash until that session is judged, even past the fail-open time:
+ * its reading is local and bounded, and a signed-in user must not see the login entry.
  */
 export function chooseLaunchView(input: LaunchViewInput): LaunchView {
   const { consent, timedOut, status, initReady } = input;
@@ -36,9 +44,10 @@ export function chooseLaunchView(input: LaunchViewInput): LaunchView {
     return status === AuthStatus.unauthenticated || status === AuthStatus.error ? 'login' : 'splash';
   }
   if (input.databaseHeldElsewhere === true) return 'openElsewhere';
-  if (timedOut) return status === AuthStatus.authenticated ? 'main' : 'login';
+  if (status === AuthStatus.authenticated) return 'main';
+  if (timedOut) return status === AuthStatus.unknown && input.storedSession === true ? 'splash' : 'login';
   if (status === AuthStatus.unknown || !initReady) return 'splash';
-  return status === AuthStatus.authenticated ? 'main' : 'login';
+  return 'login';
 }
 
 export interface InitializationSource extends ChangeNotifier {
@@ -65,6 +74,8 @@ export interface AuthGateDeps {
   diagnostics: ConsentDiagnostics;
   /** Whether this tab has the local databases (`sqliteAvailability()`). */
   database: SqliteAvailabilitySource;
+  /** Whether this start found a stored session (`HomeStart`). */
+  storedSession: { readonly opensStoredSession: boolean };
   /** Debug builds log the fail-open line. */
   debugLogging?: boolean;
 }
@@ -104,6 +115,7 @@ export class AuthGateController extends ChangeNotifier {
       status: this.deps.auth.state.status,
       initReady: this.deps.init.initReady,
       databaseHeldElsewhere: this.deps.database.availability === 'heldElsewhere',
+      storedSession: this.deps.storedSession.opensStoredSession,
     });
   }
 

@@ -370,6 +370,7 @@ export function createAppServices(): AppServiceSet {
       fetchRemoteModes: (ids) => ModeManager.fetchRemoteModes(ids),
     },
     pushPendingChanges: () => sync.pushPendingChanges(),
+    unreadBadge: ChatUnreadBadgeManager.instance,
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),

@@ -90,10 +90,11 @@ describe('RootApp and the launch gate', () => {
     expect(services.consentBoundServices.initializeAfterConsent).not.toHaveBeenCalled();
   });
 
-  it('a start with consent and a stored session: the services start at once and the home page shows', async () => {
+  it('a start with consent and a stored session: the services start at once and the home page shows without the splash', async () => {
     auth = new FakeAuth(new AuthViewState({ status: AuthStatus.authenticated }));
     render(<RootApp hasPrivacyConsent services={services} />);
-    expect(screen.getByTestId('launch-splash')).toBeTruthy();
+    // The start-up steps run beside the home page, not before it.
+    expect(screen.queryByTestId('launch-splash')).toBeNull();
     await waitFor(() => expect(services.consentBoundServices.initializeAfterConsent).toHaveBeenCalledTimes(1));
     await screen.findByTestId('main-page');
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['笔记', '聊天', '广场', '发现', '个人']);

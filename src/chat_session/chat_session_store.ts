@@ -114,6 +114,11 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   /** The composer has focus / holds non-blank text. */
   isComposerFocused = false;
   composerDraftHasText = false;
+  /**
+   * Turns the server refused for good (they are not tried again), by the newest message of the
+   * turn, with every message of it: that bubble offers to send them again.
+   */
+  refusedReplies: ReadonlyMap<string, readonly string[]> = new Map();
   /** The reason of the last commit (diagnostics). */
   lastCommitReason: string | null = null;
 
@@ -237,6 +242,28 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   markLocalSendFailed(messageId: string): void {
     if (this.isDisposed || this.failedLocalSendIds.has(messageId)) return;
     this.commit('markLocalSendFailed', () => (this.failedLocalSendIds = new Set([...this.failedLocalSendIds, messageId])), 'state');
+  }
+
+  /** Whether the server refused the turn that ends with this message, for good: the person may send it again. */
+  isReplyRefused(messageId: string): boolean {
+    return this.refusedReplies.has(messageId);
+  }
+
+  /** The server refused the turn of these messages (in send order): the newest one offers a resend. */
+  markReplyRefused(messageIds: readonly string[]): void {
+    const last = messageIds[messageIds.length - 1];
+    if (this.isDisposed || last === undefined) return;
+    this.commit('markReplyRefused', () => (this.refusedReplies = new Map([...this.refusedReplies, [last, [...messageIds]]])), 'state');
+  }
+
+  /** Takes the refused turn marked on this message off the page; answers its messages (none when unmarked). */
+  takeRefusedReply(messageId: string): readonly string[] {
+    const ids = this.refusedReplies.get(messageId);
+    if (ids === undefined) return [];
+    const rest = new Map(this.refusedReplies);
+    rest.delete(messageId);
+    this.commit('takeRefusedReply', () => (this.refusedReplies = rest), 'state');
+    return ids;
   }
 
   /**

@@ -5,6 +5,7 @@ import { installNode as image } from './image/node';
 import { installNode as secureStorage } from './secure_storage/node';
 import { installNode as files } from './files/node';
 import { installNode as lifecycle } from './lifecycle/node';
+import { installNode as connectivity } from './connectivity/node';
 import { installNode as packageInfo } from './package_info/node';
 import { installNode as nativeChannels } from './native_channels/node';
 import { installNode as sqlite } from './sqlite/node';
@@ -33,6 +34,7 @@ export function installNodePlatform(): void {
   secureStorage();
   files();
   lifecycle();
+  connectivity();
   packageInfo();
   nativeChannels();
   sqlite();

@@ -5,6 +5,7 @@ import { installWeb as image } from './image/web';
 import { installWeb as secureStorage } from './secure_storage/web';
 import { installWeb as files } from './files/web';
 import { installWeb as lifecycle } from './lifecycle/web';
+import { installWeb as connectivity } from './connectivity/web';
 import { installWeb as packageInfo } from './package_info/web';
 import { installWeb as nativeChannels } from './native_channels/web';
 import { installWeb as sqlite } from './sqlite/web';
@@ -38,6 +39,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   await secureStorage();
   await files();
   await lifecycle();
+  connectivity();
   await packageInfo();
   await nativeChannels();
   await sqlite(options.sqlite);

@@ -212,36 +212,52 @@ describe('bootstrap', () => {
     expect(c.state.session?.tokens.accessToken).toBe('stored');
   });
 
-  it('a refresh that takes over 9 s is given up and the stored session is used', async () => {
+  it('a stored session is signed in before its refresh answers; a refresh over 9 s is given up, then the background tasks start', async () => {
     await store.saveSession(session('u1', null, 'stored'));
     repo.refresh = () => new Promise(() => {});
     clock = installFakeClock();
     const c = create();
     await vi.waitFor(() => expect(repo.log).toEqual(['refreshSession']));
+    // The home page draws from the phone's data while the refresh is on its way.
+    expect(c.state.status).toBe(AuthStatus.authenticated);
+    expect(c.state.session?.tokens.accessToken).toBe('stored');
+    expect(DatabaseHelper.instance.currentUserId).toBe('u1');
     await clock.advanceAsync(8999);
-    expect(c.state.status).toBe(AuthStatus.unknown);
+    expect(services.count('sync.synchronizeNow')).toBe(0);
     await clock.advanceAsync(1);
     await c.bootstrap;
     expect(c.state.status).toBe(AuthStatus.authenticated);
     expect(c.state.session?.tokens.accessToken).toBe('stored');
+    await vi.waitFor(() => expect(services.count('sync.synchronizeNow')).toBe(1));
   });
 
-  it('an authentication failure of the refresh signs out without opening the user database; the clean-up runs once', async () => {
+  it('an authentication failure of the refresh signs the shown session out; the clean-up runs once, nothing else starts', async () => {
     await store.saveSession(session('u1'));
-    repo.refresh = async () => {
-      // The repository clears the store and tells the app before it fails.
-      await store.clear();
-      SessionInvalidationNotifier.notify();
-      throw authFailure;
-    };
-    const c = create();
+    let refuse: () => void = () => {};
+    repo.refresh = () =>
+      new Promise((_resolve, reject) => {
+        refuse = () => {
+          // The repository clears the store and tells the app before it fails.
+          void store.clear().then(() => {
+            SessionInvalidationNotifier.notify();
+            reject(authFailure);
+          });
+        };
+      });
+    const { c, notified } = createCounting();
+    await vi.waitFor(() => expect(repo.log).toEqual(['refreshSession']));
+    expect(c.state.status).toBe(AuthStatus.authenticated);
+    const before = notified();
+    refuse();
     await c.bootstrap;
+    expect(notified()).toBeGreaterThan(before);
     expect(c.state.status).toBe(AuthStatus.unauthenticated);
     expect(c.state.session).toBeNull();
     expect(DatabaseHelper.instance.currentUserId).toBeNull();
-    expect(await sqlite().listDatabases()).toEqual([]);
     expect(services.count('push.unregister')).toBe(1);
     expect(services.count('sync.reset')).toBe(1);
+    expect(services.count('sync.synchronizeNow')).toBe(0);
+    expect(repo.log).not.toContain('fetchCurrentUser');
   });
 
   it('a start-up step over its 8 s signs out: secure store and account-bound data cleared, last method forgotten', async () => {
@@ -555,7 +571,8 @@ describe('post-login synchronisation', () => {
     const { c, notified } = createCounting();
     await c.bootstrap;
     await vi.waitFor(async () => expect((await UserInfoHelper.getUserInfo()).userName).toBe('Luna'));
-    await vi.waitFor(() => expect(notified()).toBe(3));
+    // The start, the stored session signed in, the end, the name taken over.
+    await vi.waitFor(() => expect(notified()).toBe(4));
     expect(repo.log.filter((l) => l.startsWith('updateNickname'))).toEqual([]);
   });
 

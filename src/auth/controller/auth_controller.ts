@@ -5,11 +5,13 @@
  * only the login view state.
  *
  * Start-up (the bootstrap, started with the controller): last login method, reinstall guard and
- * stored session, each within 8 s; a stored session is refreshed within 9 s (only an
- * authentication failure drops it); then the local session is prepared (account switch, last
- * user, per-user database, local user info), each within 8 s, and the signed-in background tasks
- * start unawaited. A step that fails or overruns signs the user out and clears the account-bound
- * data.
+ * stored session, each within 8 s. A stored session is prepared locally at once (account switch,
+ * last user, per-user database, local user info, each within 8 s) and announced as signed in, so
+ * the home page draws from the phone's data without waiting for the network; its refresh runs
+ * beside it within 9 s: a renewed session replaces the held one, an authentication failure signs
+ * out (the login entry shows), any other failure keeps the stored session. The signed-in
+ * background tasks start unawaited once the refresh has settled. A start-up step that fails or
+ * overruns signs the user out and clears the account-bound data.
  */
 import { GoogleAuthService } from '../google/google_auth_service';
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
@@ -429,21 +431,19 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
       if (!session) {
         this._state = this._state.copyWith({ status: AuthStatus.unauthenticated });
       } else {
-        let invalidated = false;
-        try {
-          const refreshed = await withTimeout(() => this._repository.refreshSession(), AUTH_BOOTSTRAP_REFRESH_TIMEOUT_MS, 'refresh_session');
-          if (refreshed) session = refreshed;
-        } catch (e) {
-          if (this._repository.isAuthenticationFailure(e)) {
-            await this._handleAuthorizationFailure();
-            invalidated = true;
-          } else {
-            log.warn('startup session refresh failed; keeping the stored session', e);
+        // Everything the home page shows is on the phone: it opens on the stored session at once,
+        // and the refresh runs beside it.
+        await this._prepareLocalSession(session.user.id);
+        this._state = this._state.copyWith({ status: AuthStatus.authenticated, session });
+        this.notifyListeners();
+        const refreshed = await this._refreshStoredSession();
+        // Unless the session ended meanwhile (refused, or signed out from the home page).
+        if (refreshed !== 'invalidated' && this._holdsSessionOf(session.user.id)) {
+          if (refreshed !== null) {
+            session = refreshed;
+            this._state = this._state.copyWith({ session });
+            this.notifyListeners();
           }
-        }
-        if (!invalidated) {
-          await this._prepareLocalSession(session.user.id);
-          this._state = this._state.copyWith({ status: AuthStatus.authenticated, session });
           this._startBootstrapBackgroundTasks(session);
         }
       }
@@ -452,6 +452,28 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     }
     if (this._state.status === AuthStatus.unknown) this._state = this._state.copyWith({ status: AuthStatus.unauthenticated });
     this.notifyListeners();
+  }
+
+  /**
+   * The stored session's refresh, within 9 s: the renewed session, null to keep the stored one
+   * (no answer, a time-out, no network), or 'invalidated' once a refused session has been signed
+   * out (the clean-up has run).
+   */
+  private async _refreshStoredSession(): Promise<AuthSession | null | 'invalidated'> {
+    try {
+      return await withTimeout(() => this._repository.refreshSession(), AUTH_BOOTSTRAP_REFRESH_TIMEOUT_MS, 'refresh_session');
+    } catch (e) {
+      if (!this._repository.isAuthenticationFailure(e)) {
+        log.warn('startup session refresh failed; keeping the stored session', e);
+        return null;
+      }
+      await this._handleAuthorizationFailure();
+      return 'invalidated';
+    }
+  }
+
+  private _holdsSessionOf(userId: string): boolean {
+    return this._state.status === AuthStatus.authenticated && this._state.session?.user.id === userId;
   }
 
   /** Runs a named start-up step within 8 s; the step keeps running after an overrun. */

@@ -91,8 +91,11 @@ describe('AvatarSettingsPage', () => {
       expect(screen.getByTestId('settings-remark')).toBeTruthy();
       await hidden.restore();
       fireEvent.click(banner);
-      await waitFor(() => expect(screen.queryByTestId('avatar-settings-load-error')).toBeNull());
-      expect(screen.getByTestId('avatar-settings-page').textContent).toContain('默认画像: 生活版');
+      // The banner goes while the read runs again; the profile shows once it has answered.
+      await waitFor(() => {
+        expect(screen.queryByTestId('avatar-settings-load-error')).toBeNull();
+        expect(screen.getByTestId('avatar-settings-page').textContent).toContain('默认画像: 生活版');
+      });
     } finally {
       await hidden.restore();
     }

@@ -16,6 +16,7 @@ import type { ChangeNotifier } from '../../utils/change_notifier';
 import type { ChatComposerController } from './chat_composer_controller';
 import type { ChatDetailPageController } from './chat_detail_page_controller';
 import type { ChatPageContext } from './chat_page_context';
+import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 
 /** The conversation's view model as the rows read it (they listen to it for what can change on screen). */
@@ -24,8 +25,8 @@ export interface ChatRowSession extends ChangeNotifier {
   readonly voice: Pick<ChatVoicePlayback, 'isVoiceAnimating' | 'togglePlayVoice' | 'retryFailedVoiceBubble' | 'refreshPendingVoiceBubble'>;
   readonly bubbleActions: Pick<ChatBubbleActions, 'translatedText' | 'isTranslatingBubble' | 'isVoiceTranscriptExpanded'>;
   readonly header: Pick<ChatConversationHeader, 'avatarDataVersion' | 'userAvatarIconListenable' | 'getAvatarIcon' | 'refreshConversationAvatarData'>;
-  /** The chat's state: the failed local sends and the group members' characters. */
-  readonly store: Pick<ChatSessionStore, 'isLocalSendFailed'> & AvatarLookupViewModel;
+  /** The chat's state: the failed local sends, the turns the server refused and the group members' characters. */
+  readonly store: Pick<ChatSessionStore, 'isLocalSendFailed' | 'isReplyRefused'> & AvatarLookupViewModel;
   /** The friend rows an AI avatar is looked up in. */
   readonly tables: { readonly avatars: AvatarLookupTable };
 }
@@ -39,6 +40,8 @@ export interface ChatRowScopeValue {
   readonly page: Pick<ChatDetailPageController, 'groupMemberForAvatarLongPress'>;
   readonly composer: { readonly current: Pick<ChatComposerController, 'insertGroupMention'> | null };
   readonly services: Pick<ChatPageServices, 'stickers'>;
+  /** The resend of a turn the server refused. */
+  readonly sending: Pick<ChatPageSending, 'resendRefusedReply'>;
   /** Opens the bubble's long-press menu next to the element. */
   openBubbleMenu(bubble: DisplayBubble, element: HTMLElement): void;
 }

@@ -8,6 +8,7 @@ import { AppearanceTabBarTheme, AppearanceTabBarThemeId, type TabIconKey } from 
 import type { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { colorToCss } from '../../resources_module/color/base_color';
 import { UiText } from '../../l10n/ui_text';
+import { connectivity } from '../../platform/connectivity';
 import { appLifecycle } from '../../platform/lifecycle';
 import { nativeChannels } from '../../platform/native_channels';
 import { MaterialIcon, type MaterialIconName } from '../../view/material_icons';
@@ -188,6 +189,8 @@ export function MainPage({
       vm.didChangeAppLifecycleState(state);
       lifecycle?.didChangeAppLifecycleState(state);
     });
+    // What was written offline goes out as soon as the network is back.
+    const stopNetwork = connectivity().addOnlineListener(() => lifecycle?.didRegainNetwork());
     let alive = true;
     if (badges === null) {
       FirstPageFrame.whenDrawn(() =>
@@ -224,6 +227,7 @@ export function MainPage({
     return () => {
       alive = false;
       stopLifecycle();
+      stopNetwork();
       lifecycle?.dispose();
       vm.dispose();
     };

@@ -192,6 +192,31 @@ describe('MainPageLifecycle: resume', () => {
   });
 });
 
+describe('MainPageLifecycle: network back', () => {
+  it('pushes the pending changes at once, then pulls; a failing push goes to the guarded zone', async () => {
+    const h = new Harness();
+    h.lifecycle.didRegainNetwork();
+    await clock.advanceAsync(0);
+    expect(h.calls).toEqual(['push:false', 'pullRemote']);
+
+    const failing = new Harness();
+    failing.failingStep = 'push:false';
+    failing.lifecycle.didRegainNetwork();
+    await clock.advanceAsync(0);
+    expect(failing.calls).toEqual(['push:false']);
+    expect(String(failing.errors[0])).toContain('push:false failed');
+  });
+
+  it('a page that went does nothing', async () => {
+    const h = new Harness();
+    h.lifecycle.dispose();
+    h.calls.length = 0;
+    h.lifecycle.didRegainNetwork();
+    await clock.advanceAsync(0);
+    expect(h.calls).toEqual([]);
+  });
+});
+
 describe('MainPageLifecycle: tapped notifications', () => {
   const known = conversation('local-7', 7);
   const newest = conversation('local-f1', 12);

@@ -10,6 +10,9 @@
  *   anniversary feed is refreshed and pending changes are pushed. While text input is active (and
  *   the state is not detached) the transition waits 1500 ms and is dropped when the app resumes
  *   first; a generation counter keeps a stale timer from doing anything.
+ * - Network back (the platform's "online"): the pending changes are pushed at once, then the
+ *   foreground pull runs, so what was written offline reaches the server without waiting for the
+ *   next start, edit or return to the foreground. A failure goes to the guarded zone.
  * - First frame: native push is activated from "home_initial" and a tapped notification's payload
  *   is consumed once: a chat by server id, else the friend's newest conversation (pulling the
  *   inbox once when neither is local), or the timeline for "timeline_moment".
@@ -139,6 +142,12 @@ export class MainPageLifecycle {
     this._handleBackgroundState(state);
   }
 
+  /** The network came back: push what waited for it, then catch up. */
+  didRegainNetwork(): void {
+    if (this._disposed) return;
+    void this._runReconnectChain();
+  }
+
   /** The page went: realtime off, a pending transition dropped. */
   dispose(): void {
     if (this._disposed) return;
@@ -220,6 +229,16 @@ export class MainPageLifecycle {
       await s.sync.pullRemoteChanges();
       await s.proactive.syncEnabledState();
       await s.anniversaryFeed.refresh();
+    } catch (error) {
+      s.reportError(error);
+    }
+  }
+
+  private async _runReconnectChain(): Promise<void> {
+    const s = this.services;
+    try {
+      await s.sync.pushPendingChanges({ deferForInput: false });
+      await s.sync.pullRemoteChanges();
     } catch (error) {
       s.reportError(error);
     }

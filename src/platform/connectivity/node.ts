@@ -1,0 +1,39 @@
+/** Node implementation (tests and tools): a network a test turns off and on. */
+import { setConnectivity, type Connectivity, type NetworkListener } from './index';
+
+export class ControllableConnectivity implements Connectivity {
+  private readonly listeners = new Set<NetworkListener>();
+  private _online = true;
+
+  get online(): boolean {
+    return this._online;
+  }
+
+  addOnlineListener(listener: NetworkListener): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  goOffline(): void {
+    this._online = false;
+  }
+
+  /** The network is back: every listener hears it (as in a browser, only after it was off). */
+  goOnline(): void {
+    if (this._online) return;
+    this._online = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Installs a fresh network, online, and returns it. */
+export function resetNodeConnectivity(): ControllableConnectivity {
+  const c = new ControllableConnectivity();
+  setConnectivity(c);
+  return c;
+}
+
+export function installNode(): void {
+  resetNodeConnectivity();
+}

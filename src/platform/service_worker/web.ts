@@ -1,0 +1,39 @@
+/**
+ * Installs the app on the phone: registers the service worker the build writes ("/sw.js", see
+ * `scripts/service_worker_plugin.ts`), which precaches every file of this build and answers the
+ * app's pages and files from there on the next starts, with or without a network.
+ *
+ * A new build's worker is found by the browser's own check at each start (the script is served
+ * `no-cache` and read past the HTTP cache); it installs in the background and takes over once no
+ * page of the running build is open, so one page never runs two builds. The dev server writes no
+ * worker: there nothing is registered.
+ */
+import { createLogger } from '../../utils/logger';
+
+const log = createLogger('service_worker');
+
+export const SERVICE_WORKER_URL = '/sw.js';
+
+/** The part of `navigator.serviceWorker` this needs (a test passes a stand-in). */
+export interface ServiceWorkerHost {
+  register(url: string, options: RegistrationOptions): Promise<unknown>;
+}
+
+/** Registers the worker; a browser without service workers, or a refusal, leaves the app as it is. */
+export async function registerAppServiceWorker(host: ServiceWorkerHost | undefined = browserHost()): Promise<boolean> {
+  if (!host) return false;
+  try {
+    await host.register(SERVICE_WORKER_URL, { scope: '/', type: 'classic', updateViaCache: 'none' });
+    return true;
+  } catch (e) {
+    // A private window or a blocked worker: the app still runs from the network.
+    log.warn('service worker registration failed', e);
+    return false;
+  }
+}
+
+function browserHost(): ServiceWorkerHost | undefined {
+  if (import.meta.env?.PROD !== true) return undefined;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+  return navigator.serviceWorker;
+}
