@@ -45,6 +45,29 @@ export default tseslint.config(
     },
   },
   {
+    // The session's parts are built from its store, tables and services: none imports the
+    // session itself, and only the store publishes (through its commit).
+    files: ['src/chat_session/**/*.ts'],
+    ignores: ['src/chat_session/chat_session.ts', 'src/**/*.test.ts', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-dom'],
+          patterns: [
+            { group: ['**/pages/**'], message: 'Services and the chat session do not import pages.' },
+            { regex: '(^|/)chat_session$', message: 'A part of the chat session is built from its store, tables and services, never from the session.' },
+          ],
+        },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { property: 'notifyListeners', message: 'Parts of the chat session publish through store.commit(reason, change).' },
+        { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session publish through store.commit(reason, change).' },
+      ],
+    },
+  },
+  {
     // The chat session is plain TypeScript: no components in it.
     files: ['src/chat_session/**/*.tsx'],
     rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'The chat session holds no components (.tsx): views live in src/pages/chat_detail/.' }] },

@@ -47,6 +47,7 @@ import { runUnawaited } from '../utils/run_unawaited';
 import { StickerAssetCache } from '../service/sticker/sticker_asset_cache';
 import { clock } from '../platform/clock';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
+import { lazyChatWalletApis } from './chat_wallet_apis';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { FriendshipMemoryManager } from '../memory/friendship_memory_manager';
 import { TranslationService } from '../service/translation/translation_service';
@@ -276,6 +277,7 @@ export function createAppServices(): AppServiceSet {
     },
     groups: aiGroups,
     feedback: { playReceiveFeedback: () => MessageFeedbackManager.playReceiveFeedback() },
+    wallet: lazyChatWalletApis(() => AuthServiceLocator.authApi.authorizedClient),
     // Opening a chat resumes the uploads left over in every conversation.
     imageUploads: ChatImageUploadManager.instance,
     audioUploads: ChatAudioUploadManager.instance,

@@ -14,11 +14,8 @@ import {
   FAVORITE_ADDED_TEXT,
   FAVORITE_DUPLICATE_TEXT,
   voiceConvertibleTranscript,
-  type ChatBubbleActionsHost,
 } from './chat_bubble_actions';
 import { ChatSessionStore, type ChatNotices } from './chat_session_store';
-import { ChatBubbleStore } from './window/chat_bubble_store';
-import { ChatDetailModel } from './window/chat_detail_model';
 
 const standIn = useStandInForFile('bubble-actions');
 
@@ -38,7 +35,8 @@ interface Harness {
   favorites: ChatFavoriteBubble[];
   conversions: string[];
   context: ChatNotices;
-  host: ChatBubbleActionsHost & { voiceConversionBubbleId: string | null };
+  store: ChatSessionStore;
+  voice: { voiceConversionBubbleId: string | null; convertBubbleToVoice(bubbleId: string, messageId: string): Promise<void> };
 }
 
 function harness(options: { translate?: (target: string, text: string) => Promise<string>; group?: boolean; voiceId?: string | null } = {}): Harness {
@@ -55,24 +53,19 @@ function harness(options: { translate?: (target: string, text: string) => Promis
     groupId: options.group ? 42 : null,
   });
   conversation.avatarEntity = { id: 'friend-1', clientUUID: null, name: 'Mia', remarkName: null, voiceId: options.voiceId ?? null } as AvatarEntity;
-  const host: Harness['host'] = {
+  const store = new ChatSessionStore({
     conversation,
-    store: new ChatSessionStore({
-      messages: new ChatDetailModel(conversation),
-      bubbles: new ChatBubbleStore(conversation.id, { getByMessageIds: async () => [] }, () => {}),
-      rebuildDisplay: () => {},
-    }),
-    isGroupConversation: options.group === true,
-    groupMemberAvatars: new Map(),
-    currentUserMentionDisplayName: '小林',
+    tables: { messages: { getById: async () => null }, bubbles: { getByMessageIds: async () => [] } },
+    recordEvent: () => {},
+  });
+  store.currentUserMentionDisplayName = '小林';
+  const voice: Harness['voice'] = {
     voiceConversionBubbleId: null,
     convertBubbleToVoice: async (bubbleId) => void conversions.push(bubbleId),
-    logAiError: () => {},
-    showAiErrorToast: (_context, error) => void aiErrors.push(error),
   };
   const keys = new Set<string>();
   const key = (r: ChatBubbleRef) => `${r.characterId}|${r.isUser}|${r.messageId}|${r.bubbleIndex}`;
-  const actions = new ChatBubbleActions(host, {
+  const actions = new ChatBubbleActions({ store, voice, aiErrors: { log: () => {}, show: (_context, error) => void aiErrors.push(error) }, services: {
     translate: async (target, text) => {
       translations.push({ target, text });
       return options.translate ? options.translate(target, text) : `[${target}] ${text}`;
@@ -88,9 +81,9 @@ function harness(options: { translate?: (target: string, text: string) => Promis
       isFavoritedChatMemoryItem: async (r) => keys.has(key(r)),
     },
     friendById: async () => null,
-  });
+  } });
   const context: ChatNotices = { showing: true, show: (t) => void toasts.push(t) };
-  return { actions, toasts, aiErrors, translations, favorites, conversions, context, host };
+  return { actions, toasts, aiErrors, translations, favorites, conversions, context, store, voice };
 }
 
 describe('speakable text', () => {
@@ -117,7 +110,7 @@ describe('speakable text', () => {
     const withVoice = harness({ voiceId: 'v1' });
     await withVoice.actions.convertTextBubbleToVoice(withVoice.context, bubble());
     expect(withVoice.conversions).toEqual(['b1']);
-    withVoice.host.voiceConversionBubbleId = 'other';
+    withVoice.voice.voiceConversionBubbleId = 'other';
     await withVoice.actions.convertTextBubbleToVoice(withVoice.context, bubble());
     const noVoice = harness();
     await noVoice.actions.convertTextBubbleToVoice(noVoice.context, bubble());
@@ -183,12 +176,12 @@ describe('quotes, display text and favourites', () => {
     const text = '字'.repeat(120);
     h.actions.selectQuotedBubble(bubble({ text }));
     h.actions.selectQuotedBubble(bubble({ text }));
-    expect(h.actions.quoteDraft).toEqual({ bubbleId: 'b1', senderType: 'ai', senderLabel: 'Mia', text: `${'字'.repeat(90)}...`, timestampMs: 1_700_000_000_000 });
-    expect(h.actions.quoteDraftVersion).toBe(2);
+    expect(h.store.quoteDraft).toEqual({ bubbleId: 'b1', senderType: 'ai', senderLabel: 'Mia', text: `${'字'.repeat(90)}...`, timestampMs: 1_700_000_000_000 });
+    expect(h.store.quoteDraftVersion).toBe(2);
     h.actions.selectQuotedBubble(bubble({ senderType: 'user', text: '我说的' }));
-    expect(h.actions.quoteDraft?.senderLabel).toBe('我');
-    h.actions.clearQuoteDraft();
-    expect(h.actions.quoteDraft).toBeNull();
+    expect(h.store.quoteDraft?.senderLabel).toBe('我');
+    h.store.clearQuoteDraft();
+    expect(h.store.quoteDraft).toBeNull();
   });
 
   it('names the user in a friend\'s "@用户" and leaves the user\'s own text alone', () => {

@@ -10,16 +10,15 @@
  * busy marks are always cleared afterwards, so a network error never leaves a bubble busy.
  */
 import type { ChatSessionStore } from './chat_session_store';
-import type { AvatarEntity } from '../db/avatar_entity';
-import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { UiText } from '../l10n/ui_text';
-import type { ChatBubbleRef, ChatFavoriteBubble } from '../memory/friendship_memory_manager';
+import type { ChatBubbleRef } from '../memory/friendship_memory_manager';
 import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
 import { AiReplyErrors } from '../service/chat/ai_reply_errors';
 import { DEFAULT_TRANSLATION_TARGET } from '../service/translation/translation_service';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
 import type { ChatNotices } from './chat_session_store';
-import type { ChatQuoteDraft } from './chat_session_store';
+import type { ChatBubbleActionServices } from './chat_session_services';
+import type { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { NO_CLONED_VOICE_TEXT } from './playback/chat_voice_playback';
 
 export const CONVERSION_BUSY_TEXT = '正在转语音，请稍后';
@@ -101,37 +100,22 @@ export function truncateForQuote(text: string): string {
   return chars.length <= QUOTE_MAX_CHARS ? text : `${chars.slice(0, QUOTE_MAX_CHARS).join('')}...`;
 }
 
-/** The memory store of the friendship's favourites (`FriendshipMemoryManager`). */
-export interface FavoriteMemoryStore {
-  addFavoritedChatMemoryItem(bubble: ChatFavoriteBubble): Promise<boolean>;
-  removeFavoritedChatMemoryItem(ref: ChatBubbleRef): Promise<boolean>;
-  isFavoritedChatMemoryItem(ref: ChatBubbleRef): Promise<boolean>;
-}
-
-/** What the bubble actions use of the services around the chat. */
-export interface ChatBubbleActionServices {
-  /** `TranslationService.translate`. */
-  translate(targetLanguage: string, text: string): Promise<string>;
-  memories: FavoriteMemoryStore;
-  /** `AvatarDbHelper.getById`. */
-  friendById(id: string): Promise<AvatarEntity | null>;
-}
-
-/** The open chat as the bubble actions see it (the view model). */
-export interface ChatBubbleActionsHost {
-  readonly conversation: ChatConversationEntity;
-  readonly isGroupConversation: boolean;
-  readonly groupMemberAvatars: ReadonlyMap<string, AvatarEntity>;
-  readonly currentUserMentionDisplayName: string;
-  /** The one bubble whose voice is being generated (shared with the voice retry). */
-  readonly voiceConversionBubbleId: string | null;
-  /** Generates the bubble's voice on the server and shows it; errors pass on. */
-  convertBubbleToVoice(bubbleId: string, messageId: string): Promise<void>;
-  logAiError(error: unknown, phase: string): void;
-  showAiErrorToast(notices: ChatNotices, error: unknown): void;
-  /** The chat's state: what changes here is committed there. */
+/** What the bubble actions are built from: the chat's store, their services and the voice conversion. */
+export interface ChatBubbleActionsDeps {
+  /** The chat's state: the group's members, the quote draft, and the commits of what changes here. */
   readonly store: ChatSessionStore;
+  readonly services: ChatBubbleActionServices;
+  /** The one bubble whose voice is being generated, and its generation (errors pass on). */
+  readonly voice: Pick<ChatVoicePlayback, 'voiceConversionBubbleId' | 'convertBubbleToVoice'>;
+  /** How a failed AI call is logged and told (the sending half's report in the app). */
+  readonly aiErrors: ChatAiErrorReporter;
 }
+
+export interface ChatAiErrorReporter {
+  log(error: unknown, phase: string): void;
+  show(notices: ChatNotices, error: unknown): void;
+}
+
 
 const isUserOrAi = (bubble: DisplayBubble) => bubble.senderType === 'user' || bubble.senderType === 'ai';
 
@@ -139,16 +123,20 @@ export class ChatBubbleActions {
   private _translating: ReadonlySet<string> = new Set();
   private _translated: ReadonlyMap<string, string> = new Map();
   private _expandedTranscripts: ReadonlySet<string> = new Set();
-  private _quoteDraft: ChatQuoteDraft | null = null;
-  private _quoteDraftVersion = 0;
+  private readonly store: ChatSessionStore;
+  private readonly services: ChatBubbleActionServices;
+  private readonly voice: ChatBubbleActionsDeps['voice'];
+  private readonly aiErrors: ChatAiErrorReporter;
 
-  constructor(
-    private readonly host: ChatBubbleActionsHost,
-    private readonly services: ChatBubbleActionServices,
-  ) {}
+  constructor(deps: ChatBubbleActionsDeps) {
+    this.store = deps.store;
+    this.services = deps.services;
+    this.voice = deps.voice;
+    this.aiErrors = deps.aiErrors;
+  }
 
   private notify(): void {
-    if (!this.host.store.isDisposed) this.host.store.notify('bubble_actions');
+    this.store.commit('bubble_actions', undefined, 'state');
   }
 
   // ---- voice conversion -----------------------------------------------------------------------
@@ -168,7 +156,7 @@ export class ChatBubbleActions {
     const toast = (text: string) => {
       if (notices.showing) notices.show(UiText.t(text));
     };
-    if (this.host.voiceConversionBubbleId !== null) return toast(CONVERSION_BUSY_TEXT);
+    if (this.voice.voiceConversionBubbleId !== null) return toast(CONVERSION_BUSY_TEXT);
     const messageId = bubble.messageId.trim();
     const bubbleId = bubble.id.trim();
     if (bubble.senderType !== 'ai' || bubble.type !== DisplayBubbleType.text || messageId === '' || bubbleId === '') {
@@ -178,10 +166,10 @@ export class ChatBubbleActions {
     if (bubble.segmentIndex === null) return toast(CONVERSION_UNAVAILABLE_TEXT);
     if (voiceConvertibleTranscript(bubble.text) === '') return toast(CONVERSION_ACTION_ONLY_TEXT);
     const voiceId = await this.voiceIdForBubbleVoiceConversion(bubble);
-    if (!notices.showing || this.host.store.isDisposed) return;
+    if (!notices.showing || this.store.isDisposed) return;
     if (voiceId === '') return toast(NO_CLONED_VOICE_TEXT);
     try {
-      await this.host.convertBubbleToVoice(bubbleId, messageId);
+      await this.voice.convertBubbleToVoice(bubbleId, messageId);
     } catch (error) {
       if (!notices.showing) return;
       const message = AiReplyErrors.extractServerErrorMessage(error);
@@ -192,14 +180,14 @@ export class ChatBubbleActions {
   /** The voice that would speak the bubble: the group member's, else the conversation friend's. */
   private async voiceIdForBubbleVoiceConversion(bubble: DisplayBubble): Promise<string> {
     const sender = (bubble.senderCharacterId ?? '').trim();
-    if (this.host.isGroupConversation && sender !== '') {
-      const member = this.host.groupMemberAvatars.get(sender) ?? (await this.services.friendById(sender));
+    if (this.store.isGroupConversation && sender !== '') {
+      const member = this.store.groupMemberAvatars.get(sender) ?? (await this.services.friendById(sender));
       const voice = (member?.voiceId ?? '').trim();
       if (voice !== '') return voice;
     }
-    const own = (this.host.conversation.avatarEntity?.voiceId ?? '').trim();
+    const own = (this.store.conversation.avatarEntity?.voiceId ?? '').trim();
     if (own !== '') return own;
-    const characterId = this.host.conversation.aiCharacterId.trim();
+    const characterId = this.store.conversation.aiCharacterId.trim();
     if (characterId === '') return '';
     return ((await this.services.friendById(characterId))?.voiceId ?? '').trim();
   }
@@ -256,10 +244,10 @@ export class ChatBubbleActions {
       this.setTranslating(id, false);
       this.notify();
     } catch (error) {
-      this.host.logAiError(error, 'translate_bubble');
+      this.aiErrors.log(error, 'translate_bubble');
       this.setTranslating(id, false);
       this.notify();
-      if (notices.showing) this.host.showAiErrorToast(notices, error);
+      if (notices.showing) this.aiErrors.show(notices, error);
     }
   }
 
@@ -270,52 +258,36 @@ export class ChatBubbleActions {
     if (bubble.senderType !== 'ai' || bubble.type !== DisplayBubbleType.text || !bubble.text.includes(USER_MENTION_TOKEN)) {
       return bubble.text;
     }
-    const name = this.host.currentUserMentionDisplayName.trim() || '我';
+    const name = this.store.currentUserMentionDisplayName.trim() || '我';
     return bubble.text.replaceAll(USER_MENTION_TOKEN, `@${name}`);
   }
 
   // ---- quotes ---------------------------------------------------------------------------------
 
-  get quoteDraft(): ChatQuoteDraft | null {
-    return this._quoteDraft;
-  }
-
-  get quoteDraftVersion(): number {
-    return this._quoteDraftVersion;
-  }
-
   private quoteSenderLabel(bubble: DisplayBubble): string {
     if (bubble.senderType === 'user') return '我';
-    return FriendDisplayNameHelper.displayNameForAvatarNullable(this.host.conversation.avatarEntity, 'TA').trim() || 'TA';
+    return FriendDisplayNameHelper.displayNameForAvatarNullable(this.store.conversation.avatarEntity, 'TA').trim() || 'TA';
   }
 
   selectQuotedBubble(bubble: DisplayBubble): void {
     if (!isUserOrAi(bubble)) return;
     const quoted = buildQuotedBubbleText(bubble);
     if (quoted === '') return;
-    this._quoteDraft = {
+    this.store.setQuoteDraft({
       bubbleId: bubble.id,
       senderType: bubble.senderType,
       senderLabel: this.quoteSenderLabel(bubble),
       text: truncateForQuote(quoted),
       timestampMs: bubble.timestamp,
-    };
-    this._quoteDraftVersion += 1;
-    this.notify();
-  }
-
-  clearQuoteDraft(): void {
-    if (this._quoteDraft === null) return;
-    this._quoteDraft = null;
-    this.notify();
+    });
   }
 
   // ---- favourites -----------------------------------------------------------------------------
 
   /** Whose memories the bubble is filed under: the speaking group member, the group, else the friend. */
   private memoryCharacterIdForBubble(bubble: DisplayBubble): string {
-    const c = this.host.conversation;
-    if (this.host.isGroupConversation) {
+    const c = this.store.conversation;
+    if (this.store.isGroupConversation) {
       const sender = (bubble.senderCharacterId ?? '').trim();
       if (bubble.senderType === 'ai' && sender !== '') return sender;
       if ((c.groupId ?? 0) > 0) return `ai_group_${c.groupId}`;

@@ -29,14 +29,14 @@ describe('the friend', () => {
   it('a changed friend bumps the data version once; a second query without change does not', async () => {
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: [confirmedMessage(1)] });
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     const first = vm.header.avatarDataVersion;
     const friend = (await AvatarDbHelper.instance.getById('avatar-friend'))!;
     friend.name = 'Mia Rose';
     await AvatarDbHelper.instance.update(friend);
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect(vm.header.avatarDataVersion).toBe(first + 1);
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect(vm.header.avatarDataVersion).toBe(first + 1);
     expect(vm.conversation.avatarEntity?.name).toBe('Mia Rose');
     vm.dispose();
@@ -47,14 +47,14 @@ describe('the friend', () => {
     await documentsFs().writeText('chat_backgrounds/bg.png', 'x');
     await seed({ friends: [friendRow({ chatBackground: 'chat_backgrounds/missing.png' })], conversations: [conversationRow()] });
     const { vm } = openChat(env, conversationRow());
-    await vm.refreshConversationAvatarData();
+    await vm.header.refreshConversationAvatarData();
     expect(vm.header.getChatBackground().isDefault).toBe(true);
     const friend = (await AvatarDbHelper.instance.getById('avatar-friend'))!;
     friend.chatBackground = 'chat_backgrounds/bg.png';
     await AvatarDbHelper.instance.update(friend);
-    await vm.refreshConversationAvatarData();
+    await vm.header.refreshConversationAvatarData();
     expect(vm.header.getChatBackground()).toMatchObject({ isDefault: false, image: { kind: 'file', path: 'chat_backgrounds/bg.png' } });
-    expect(vm.getAvatarIcon()).toEqual({ kind: 'asset', assetPath: 'assets/images/nuvo_ic_default_avatar_leading.png' });
+    expect(vm.header.getAvatarIcon()).toEqual({ kind: 'asset', assetPath: 'assets/images/nuvo_ic_default_avatar_leading.png' });
     vm.dispose();
   });
 
@@ -65,7 +65,7 @@ describe('the friend', () => {
       },
     });
     await vi.waitFor(() => expect(vm.header.userAvatarIconListenable.value).toEqual({ kind: 'network', url: 'https://a/b.png' }));
-    expect(vm.currentUserMentionDisplayName).toBe('我');
+    expect(vm.store.currentUserMentionDisplayName).toBe('我');
     vm.dispose();
   });
 });
@@ -75,10 +75,10 @@ describe('a group', () => {
     const { vm } = openChat(env, conversationRow({ conversationType: 'group', title: null, aiCharacterId: '' }), {
       services: { groups: groups() },
     });
-    await vi.waitFor(() => expect(vm.groupMembers).toHaveLength(3));
+    await vi.waitFor(() => expect(vm.store.groupMembers).toHaveLength(3));
     expect(vm.header.groupParticipantCount()).toBe(4);
     expect(vm.header.groupDisplayName()).toBe('AI 群聊');
-    expect(vm.groupMembers.map((m) => vm.header.displayNameForGroupMember(m))).toEqual(['Ann', 'Bo', 'c']);
+    expect(vm.store.groupMembers.map((m) => vm.header.displayNameForGroupMember(m))).toEqual(['Ann', 'Bo', 'c']);
     const single = openChat(env, conversationRow());
     expect(single.vm.header.groupParticipantCount()).toBe(0);
     vm.dispose();
@@ -90,9 +90,9 @@ describe('a group', () => {
     const conversation = conversationRow({ conversationType: 'group', groupId: null, aiCharacterId: '' });
     const { vm } = openChat(env, conversation, { services: { groups: groups() } });
     const before = vm.header.avatarDataVersion;
-    await vm.refreshConversationAvatarData();
+    await vm.header.refreshConversationAvatarData();
     expect(conversation.groupId).toBe(12);
-    expect(vm.effectiveChatBackgroundPath()).toBe('bgs/group.png');
+    expect(vm.header.effectiveChatBackgroundPath()).toBe('bgs/group.png');
     expect(vm.header.avatarDataVersion).toBe(before + 1);
     vm.dispose();
   });

@@ -4,7 +4,6 @@
  * `avatarDataVersion` counts changes of the friend's data and of the group background, so the
  * page can drop cached avatar and background images.
  */
-import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { createLogger } from '../utils/logger';
@@ -38,6 +37,7 @@ export class ObservableValue<T> extends ChangeNotifier {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
+    // eslint-disable-next-line no-restricted-properties -- the avatar value is a notifier of its own, beside the store
     this.notifyListeners();
   }
 }
@@ -58,28 +58,34 @@ function sameImage(a: NuvoImageSource | null, b: NuvoImageSource | null): boolea
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export interface ConversationHeaderHost {
-  readonly conversation: ChatConversationEntity;
-  readonly tables: ChatSessionTables;
-  readonly groups: ChatGroupDirectory;
-  readonly userIdentity: ChatUserIdentitySource;
-  /** The chat's state: what changes here is committed there. */
+/** What the header is built from: the chat's store (where its members and names are committed), the tables and the services. */
+export interface ChatConversationHeaderDeps {
   readonly store: ChatSessionStore;
+  readonly tables: Pick<ChatSessionTables, 'avatars'>;
+  readonly services: { readonly groups: ChatGroupDirectory; readonly userIdentity: ChatUserIdentitySource };
 }
 
 export class ChatConversationHeader {
   avatarDataVersion = 0;
   groupChatBackgroundPath: string | null = null;
   group: ChatGroupRecord | null = null;
-  groupMembers: readonly ChatGroupMemberRecord[] = [];
-  groupMemberAvatars: ReadonlyMap<string, AvatarEntity> = new Map();
-  currentUserMentionDisplayName = DEFAULT_MENTION_NAME;
   private _userAvatarIconListenable: ObservableValue<NuvoImageSource> | null = null;
+  private readonly store: ChatSessionStore;
+  private readonly conversation: ChatConversationEntity;
+  private readonly tables: ChatConversationHeaderDeps['tables'];
+  private readonly groups: ChatGroupDirectory;
+  private readonly userIdentity: ChatUserIdentitySource;
 
-  constructor(private readonly host: ConversationHeaderHost) {}
+  constructor(deps: ChatConversationHeaderDeps) {
+    this.store = deps.store;
+    this.conversation = deps.store.conversation;
+    this.tables = deps.tables;
+    this.groups = deps.services.groups;
+    this.userIdentity = deps.services.userIdentity;
+  }
 
   get isGroupConversation(): boolean {
-    return this.host.conversation.conversationType.trim().toLowerCase() === 'group';
+    return this.store.isGroupConversation;
   }
 
   /** The user's avatar for the user's bubble rows; created on first use with the default avatar. */
@@ -89,7 +95,7 @@ export class ChatConversationHeader {
 
   /** "null" without a friend row, else the fields whose change counts as new friend data. */
   avatarDataSignature(): string {
-    const f = this.host.conversation.avatarEntity;
+    const f = this.conversation.avatarEntity;
     if (!f) return 'null';
     return [f.id, f.clientUUID ?? '', f.name ?? '', f.remarkName ?? '', f.avatarImageData ?? '', f.chatBackground ?? '', String(f.modifiedAt)].join('|');
   }
@@ -102,7 +108,7 @@ export class ChatConversationHeader {
 
   effectiveChatBackgroundPath(): string | null {
     if (this.isGroupConversation) return this.groupChatBackgroundPath;
-    return this.host.conversation.avatarEntity?.chatBackground ?? null;
+    return this.conversation.avatarEntity?.chatBackground ?? null;
   }
 
   getChatBackground(): ChatBackground {
@@ -112,20 +118,20 @@ export class ChatConversationHeader {
   }
 
   getAvatarIcon(): NuvoImageSource {
-    return nuvoAvatarImageProvider(this.host.conversation.avatarEntity?.avatarImageData ?? null);
+    return nuvoAvatarImageProvider(this.conversation.avatarEntity?.avatarImageData ?? null);
   }
 
   /** The friend's profile page was closed, or a new voice was stored: read the friend again. */
   async refreshConversationAvatarData(): Promise<void> {
     try {
       if (this.isGroupConversation) {
-        if (await this.refreshGroupChatBackgroundData()) this.host.store.notify('group_background');
+        if (await this.refreshGroupChatBackgroundData()) this.store.commit('group_background', undefined, 'state');
         return;
       }
       const signature = this.avatarDataSignature();
-      await this.host.conversation.updateAvatarData();
+      await this.conversation.updateAvatarData();
       this.markAvatarDataChangedIfNeeded(signature);
-      this.host.store.notify('header');
+      this.store.commit('header', undefined, 'state');
     } catch (error) {
       log.debug('refreshConversationAvatarData failed', error);
     }
@@ -142,7 +148,7 @@ export class ChatConversationHeader {
         return true;
       }
       const signature = this.avatarDataSignature();
-      await this.host.conversation.updateAvatarData();
+      await this.conversation.updateAvatarData();
       const changed = this.markAvatarDataChangedIfNeeded(signature);
       const now = this.effectiveChatBackgroundPath();
       if (now === previousBackgroundPath) return changed;
@@ -156,10 +162,10 @@ export class ChatConversationHeader {
 
   /** The background of the group's placeholder character; true when the path changed. */
   async refreshGroupChatBackgroundData(): Promise<boolean> {
-    const conversation = this.host.conversation;
+    const conversation = this.conversation;
     let placeholderId = conversation.groupChatBackgroundAvatarId;
     if (placeholderId === null) {
-      const group = await this.host.groups.groupForConversation(conversation);
+      const group = await this.groups.groupForConversation(conversation);
       const serverId = group?.serverId ?? 0;
       if (serverId > 0) {
         conversation.groupId = serverId;
@@ -171,7 +177,7 @@ export class ChatConversationHeader {
       this.groupChatBackgroundPath = null;
       return had;
     }
-    const row = await this.host.tables.avatars.getById(placeholderId);
+    const row = await this.tables.avatars.getById(placeholderId);
     const path = row?.chatBackground ?? null;
     if (path === this.groupChatBackgroundPath) return false;
     this.groupChatBackgroundPath = path;
@@ -181,24 +187,23 @@ export class ChatConversationHeader {
 
   async initUserAvatar(): Promise<void> {
     try {
-      this.setUserAvatarIcon(await this.host.userIdentity.loadCurrentUserAvatar());
+      this.setUserAvatarIcon(await this.userIdentity.loadCurrentUserAvatar());
     } catch (error) {
       log.debug('初始化用户头像失败', error);
     }
   }
 
   setUserAvatarIcon(image: NuvoImageSource): void {
-    if (this.host.store.isDisposed) return;
+    if (this.store.isDisposed) return;
     if (sameImage(this.userAvatarIconListenable.value, image)) return;
     this.userAvatarIconListenable.value = image;
   }
 
   async initCurrentUserMentionDisplayName(): Promise<void> {
     try {
-      const name = ((await this.host.userIdentity.currentUserName()) ?? '').trim() || DEFAULT_MENTION_NAME;
-      if (name === this.currentUserMentionDisplayName) return;
-      this.currentUserMentionDisplayName = name;
-      this.host.store.notify('header');
+      const name = ((await this.userIdentity.currentUserName()) ?? '').trim() || DEFAULT_MENTION_NAME;
+      if (name === this.store.currentUserMentionDisplayName) return;
+      this.store.commit('header', () => (this.store.currentUserMentionDisplayName = name), 'state');
     } catch (error) {
       log.debug('load current user mention display name failed', error);
     }
@@ -207,26 +212,31 @@ export class ChatConversationHeader {
   /** The group, its active members and their characters, stored together; errors reach the caller. */
   async refreshGroupMembers(): Promise<void> {
     if (!this.isGroupConversation) return;
-    const { groups, conversation } = this.host;
+    const { groups, conversation } = this;
     const group = await groups.groupForConversation(conversation);
     const members = await groups.membersForConversation(conversation);
     const avatars = await groups.avatarMapForMembers(members);
     this.group = group;
-    this.groupMembers = Object.freeze([...members]);
-    this.groupMemberAvatars = avatars;
-    this.host.store.notify('header');
+    this.store.commit(
+      'header',
+      () => {
+        this.store.groupMembers = Object.freeze([...members]);
+        this.store.groupMemberAvatars = avatars;
+      },
+      'state',
+    );
   }
 
   groupParticipantCount(): number {
-    return this.isGroupConversation ? this.groupMembers.length + 1 : 0;
+    return this.isGroupConversation ? this.store.groupMembers.length + 1 : 0;
   }
 
   groupDisplayName(): string {
-    return (this.group?.name ?? '').trim() || (this.host.conversation.title ?? '').trim() || DEFAULT_GROUP_TITLE;
+    return (this.group?.name ?? '').trim() || (this.conversation.title ?? '').trim() || DEFAULT_GROUP_TITLE;
   }
 
   displayNameForGroupMember(member: ChatGroupMemberRecord): string {
-    return this.host.groups.displayNameForMember(member, this.groupMemberAvatars.get(member.characterId.trim()) ?? null);
+    return this.groups.displayNameForMember(member, this.store.groupMemberAvatars.get(member.characterId.trim()) ?? null);
   }
 
   dispose(): void {

@@ -60,7 +60,7 @@ const pause = (text: string) => 500 + 20 * text.length + 225;
 
 async function openLoaded() {
   const chat = openChat(env, conversationRow());
-  await chat.vm.loadChatDetail();
+  await chat.vm.loading.loadChatDetail();
   return chat;
 }
 
@@ -71,10 +71,10 @@ describe('background work of an opened chat', () => {
     const uploads = { resumePendingUploads: async () => void resumed.push('uploads') };
     const queried = openChat(env, conversationRow(), { services: { imageUploads: uploads } });
     expect(queried.sending.replays).toEqual(['init']);
-    queried.vm.prefetchNewestWindow();
+    queried.vm.loading.prefetchNewestWindow();
     await env.clock.advanceAsync(0);
     expect(resumed).toEqual([]);
-    await queried.vm.loadChatDetail();
+    await queried.vm.loading.loadChatDetail();
     expect(resumed).toEqual(['uploads']);
     queried.vm.dispose();
 
@@ -96,7 +96,7 @@ describe('reveal of a reply', () => {
 
     env.fakes.replyEvents.add(77);
     await vi.waitFor(() => expect(shownTexts(vm)).toContain('hi'));
-    expect(vm.isPlaybackShowing).toBe(true);
+    expect(vm.playback.isPlaybackShowing).toBe(true);
     expect(shownTexts(vm)).not.toContain('how are you');
     expect(env.fakes.feedbackPlays).toBe(1);
 
@@ -109,7 +109,7 @@ describe('reveal of a reply', () => {
     expect(shownTexts(vm)).not.toContain('see you tonight!');
     await env.clock.advanceAsync(1);
     expect(shownTexts(vm).slice(-3)).toEqual(REPLY);
-    expect(vm.isPlaybackShowing).toBe(false);
+    expect(vm.playback.isPlaybackShowing).toBe(false);
     expect(env.fakes.feedbackPlays).toBe(3);
     expect(env.fakes.outcomes()).toEqual(['fast_first_paint_completed', 'incoming_ai_playback_started']);
     vm.dispose();
@@ -121,7 +121,7 @@ describe('reveal of a reply', () => {
     await storeReply(5, REPLY);
     // A producer raises and announces the chat's signal: the open chat hears it and reloads.
     env.fakes.refresh.raiseAndAnnounce();
-    await vi.waitFor(() => expect(vm.isPlaybackShowing).toBe(true));
+    await vi.waitFor(() => expect(vm.playback.isPlaybackShowing).toBe(true));
     expect(env.fakes.refresh.isRaised).toBe(false);
     expect(shownTexts(vm)).not.toContain('hi');
     await env.clock.advanceAsync(pause('hi'));
@@ -145,7 +145,7 @@ describe('reveal of a reply', () => {
     // Before any query: the screen as it was left.
     expect(shownTexts(second.vm).slice(-2)).toEqual(['hi', 'how are you']);
     second.vm.queryChatDetail();
-    await vi.waitFor(() => expect(second.vm.isPlaybackShowing).toBe(true));
+    await vi.waitFor(() => expect(second.vm.playback.isPlaybackShowing).toBe(true));
     expect(shownTexts(second.vm)).not.toContain('see you tonight!');
     await env.clock.advanceAsync(pause('see you tonight!') - 1);
     expect(shownTexts(second.vm)).not.toContain('see you tonight!');
@@ -164,8 +164,8 @@ describe('reveal of a reply', () => {
     await storeReply(5, REPLY);
     const second = openChat(env, conversationRow());
     expect(shownTexts(second.vm)).toHaveLength(4);
-    await second.vm.loadChatDetail();
-    expect(second.vm.isPlaybackShowing).toBe(false);
+    await second.vm.loading.loadChatDetail();
+    expect(second.vm.playback.isPlaybackShowing).toBe(false);
     expect(shownTexts(second.vm).slice(-3)).toEqual(REPLY);
     expect(env.fakes.outcomes().at(-1)).toBe('completed');
     second.vm.dispose();
@@ -175,8 +175,8 @@ describe('reveal of a reply', () => {
     await seedHistory();
     const { vm } = await openLoaded();
     await storeReply(5, Array.from({ length: 31 }, (_, i) => `part ${i}`));
-    await vm.loadChatDetail(true, 'realtime_reply_event');
-    expect(vm.isPlaybackShowing).toBe(false);
+    await vm.loading.loadChatDetail(true, 'realtime_reply_event');
+    expect(vm.playback.isPlaybackShowing).toBe(false);
     expect(shownTexts(vm)).toContain('part 30');
     expect(env.fakes.feedbackPlays).toBe(0);
     vm.dispose();
@@ -200,7 +200,7 @@ describe('realtime and flag reloads', () => {
     await seedHistory();
     const conversation = conversationRow({ serverId: null });
     const { vm } = openChat(env, conversation);
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     env.fakes.replyEvents.add(77);
     await vi.waitFor(() => expect(env.fakes.outcomes()).toHaveLength(2));
     expect(conversation.serverId).toBe(77);
@@ -210,14 +210,14 @@ describe('realtime and flag reloads', () => {
   it('the flag check waits while the user types and does nothing with the flag down', async () => {
     await seedHistory();
     const { vm } = await openLoaded();
-    vm.tryRefreshByFlag();
+    vm.refresh.tryRefreshByFlag();
     await new Promise((r) => setImmediate(r));
     expect(env.fakes.outcomes()).toHaveLength(1);
 
     let typing = true;
     setTextInputActivitySource({ isKeyboardVisible: () => typing, isEditableTextFocused: () => typing, listen: () => () => {} });
     env.fakes.refresh.raise();
-    vm.tryRefreshByFlag();
+    vm.refresh.tryRefreshByFlag();
     expect(InputInteractionCoordinator.instance.pendingLabels).toEqual(['chat_detail_view_model_refresh_flag']);
     await env.clock.advanceAsync(5_000);
     expect(env.fakes.refresh.isRaised).toBe(true);
@@ -235,7 +235,7 @@ describe('realtime and flag reloads', () => {
     const before = notifications();
     env.fakes.storyCardEvents.add(' someone-else ');
     env.fakes.storyCardEvents.add(' avatar-friend ');
-    await vi.waitFor(() => expect(vm.latestStoryCardCreatedAtMs).toBe(123));
+    await vi.waitFor(() => expect(vm.refresh.latestStoryCardCreatedAtMs).toBe(123));
     expect(notifications()).toBe(before + 1);
     vm.dispose();
   });
@@ -246,15 +246,15 @@ describe('loads that keep or clean up what is shown', () => {
     const history = Array.from({ length: 300 }, (_, i) => confirmedMessage(i + 1));
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: history });
     const { vm } = await openLoaded();
-    await vm.loadOlderPage();
-    expect(vm.displayWindowFocus).toBe('older');
+    await vm.paging.loadOlderPage();
+    expect(vm.store.window.focus).toBe('older');
     const firstShown = shownTexts(vm)[0];
     await storeReply(301, ['new one', 'new two']);
-    await vm.loadChatDetail(true, 'realtime_reply_event');
+    await vm.loading.loadChatDetail(true, 'realtime_reply_event');
     expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
-    expect(vm.isPlaybackShowing).toBe(false);
+    expect(vm.playback.isPlaybackShowing).toBe(false);
     expect(shownTexts(vm)[0]).toBe(firstShown);
-    expect(vm.messageListData.some((m) => m.messageSequence === 301)).toBe(true);
+    expect(vm.store.messageListData.some((m) => m.messageSequence === 301)).toBe(true);
     expect(env.fakes.feedbackPlays).toBe(0);
     vm.dispose();
   });
@@ -273,7 +273,7 @@ describe('loads that keep or clean up what is shown', () => {
       messages: [confirmedMessage(1), placeholder('local_voice_call_record_a', 2), placeholder('local_voice_call_record_b', 4), server],
     });
     const { vm } = await openLoaded();
-    expect(vm.messageListData.map((m) => m.id)).toEqual(['m00001', server.id]);
+    expect(vm.store.messageListData.map((m) => m.id)).toEqual(['m00001', server.id]);
     for (const id of ['local_voice_call_record_a', 'local_voice_call_record_b']) {
       const row = await ChatMessageDbHelper.instance.getById(id);
       expect([row?.isDeleted, row?.needsSync]).toEqual([true, false]);
@@ -294,7 +294,7 @@ describe('a local-only deletion', () => {
       `CREATE TRIGGER fail_bubble BEFORE UPDATE ON chat_bubble WHEN NEW.id = '${bubbles[0].id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     const row = async () => (await ChatMessageDbHelper.instance.getById(message.id))!;
-    await expect(markMessageDeletedLocally(vm.tables, await row(), vm.syncNowMs())).rejects.toThrow('disk full');
+    await expect(markMessageDeletedLocally(vm.tables, await row(), vm.services.serverTime.nowMs)).rejects.toThrow('disk full');
     const stored = async () => [
       (await ChatMessageDbHelper.instance.getById(message.id))!.isDeleted,
       ...(await ChatBubbleDbHelper.instance.getByMessageId(message.id)).map((b) => b.isDeleted),
@@ -302,7 +302,7 @@ describe('a local-only deletion', () => {
     expect(await stored()).toEqual([false, false, false]);
 
     await db.execute('DROP TRIGGER fail_bubble');
-    await markMessageDeletedLocally(vm.tables, await row(), vm.syncNowMs());
+    await markMessageDeletedLocally(vm.tables, await row(), vm.services.serverTime.nowMs);
     expect(await stored()).toEqual([true, true, true]);
     vm.dispose();
   });
@@ -314,9 +314,9 @@ describe('opening and disposal', () => {
     await seed({ messages: [confirmedMessage(5, { isRead: false })] });
     const conversation = conversationRow({ unreadCount: 3 });
     const { vm, notifications } = openChat(env, conversation);
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect(notifications()).toBe(2);
-    expect(vm.initialLoadCompleted).toBe(true);
+    expect(vm.store.initialLoadCompleted).toBe(true);
     expect(conversation.unreadCount).toBe(0);
     const stored = await ChatMessageDbHelper.instance.getById('m00005');
     expect(stored?.isRead).toBe(true);
@@ -327,13 +327,13 @@ describe('opening and disposal', () => {
     await seedHistory();
     const { vm } = openChat(env, conversationRow());
     const reads = () => env.fakes.events.filter((e) => e.name === 'chat_detail_db_messages_loaded').length;
-    vm.prefetchNewestWindow();
-    vm.prefetchNewestWindow();
-    await vm.loadChatDetail();
+    vm.loading.prefetchNewestWindow();
+    vm.loading.prefetchNewestWindow();
+    await vm.loading.loadChatDetail();
     expect(reads()).toBe(1);
-    expect(vm.initialLoadCompleted).toBe(true);
-    vm.prefetchNewestWindow();
-    await vm.loadChatDetail();
+    expect(vm.store.initialLoadCompleted).toBe(true);
+    vm.loading.prefetchNewestWindow();
+    await vm.loading.loadChatDetail();
     expect(reads()).toBe(2);
     vm.dispose();
   });
@@ -348,7 +348,7 @@ describe('opening and disposal', () => {
         activity: { setPendingBatchReply: (id, v) => void pendingBatch.push([id, v]), isConversationForegroundActive: () => true },
       },
     });
-    const loading = vm.loadChatDetail();
+    const loading = vm.loading.loadChatDetail();
     vm.dispose();
     await loading;
     env.fakes.replyEvents.add(0);

@@ -4,39 +4,30 @@
  * `queryChatDetail` once it is up and disposes it when it goes; every change the page shows is a
  * commit of the store, and nothing notifies after disposal.
  *
- * The session holds its parts, which views call directly: `playback` and `voice` (the reveal and
- * the voices), `history` (edits of the stored history), `bubbleActions` (the long-press menu),
- * `wallet`, `header` (the app bar's data) and the system prompts. The sending half (composer
- * sends, the text batch, turns, deferred replies) is a `ChatSessionSending` that the session
- * holds and calls; it reaches the loaded window through the session's public operations.
+ * The session builds its parts, each from the chat's `store`, its tables and its services (and
+ * the few sibling parts it drives), and views call the parts directly: `paging` and `loading`
+ * (the window's reads), `playback` and `voice` (the reveal and the voices), `history` (edits of
+ * the stored history), `bubbleActions` (the long-press menu), `wallet`, `header` (the app bar's
+ * data), `refresh` and the system prompts. The sending half (composer sends, the text batch,
+ * turns, deferred replies) is a `ChatSessionSending` built from the same store.
  *
  * Loads that replace what the chat shows take a generation first and publish only while it is
  * still current; reveals are ordered by the playback token; history edits by their barrier.
  */
-import type { AvatarEntity } from '../db/avatar_entity';
-import type { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import type { DisplayBubble } from '../models/display_bubble';
 import { clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { createLogger } from '../utils/logger';
-import type { NuvoImageSource } from '../utils/nuvo_image_source';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
-import { defaultChatWalletApis, walletOperationsHostFor, type ChatWalletApis } from './wallet/chat_wallet_host';
 import { ChatWalletOperations } from './wallet/chat_wallet_operations';
-import { ChatBubblePlayback, type PlayBubblesOptions } from './playback/chat_bubble_playback';
-import { ChatBubbleStore } from './window/chat_bubble_store';
+import { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import { ChatConversationHeader } from './chat_conversation_header';
-import { ChatDetailModel } from './window/chat_detail_model';
-import {
-  type ChatSessionServices,
-  type ChatGroupMemberRecord,
-} from './chat_session_services';
+import type { ChatSessionServices } from './chat_session_services';
 import type { ChatSessionSending } from './sending/chat_session_sending';
 import type { ChatSessionTables } from './chat_session_tables';
-import { ChatDisplayWindow } from './window/chat_display_window';
 import { ChatHistoryMutations } from './history/chat_history_mutations';
 import { ChatMessageRenderer } from './window/chat_message_renderer';
 import { ChatTimeSeparators } from './window/chat_time_separators';
@@ -44,7 +35,6 @@ import { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { FriendDisplayNameHelper } from '../utils/friend_display_name_helper';
 import { DisplayBubblePipeline } from './window/display_bubble_pipeline';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
-import { LoadedMessageRefresher, type DisplayWindowFocus, type UpdateSnapshotOptions } from './window/loaded_message_refresher';
 import { ChatBubbleActions } from './chat_bubble_actions';
 import { ChatSessionRefresh } from './chat_session_refresh';
 export { REFRESH_FLAG_LABEL } from './chat_session_refresh';
@@ -52,14 +42,12 @@ import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store'
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
-import type { ChatQuoteDraft } from './chat_session_store';
 import type { ChatRevealPort } from './sending/chat_sending_deps';
-import { bubbleActionsHostFor, loadingDepsFor, pagingDepsFor, pipelineHostFor, playbackHostFor, refresherHostFor, revealPortFor, systemPromptsHostFor, voiceHostFor, windowPartsFor } from './chat_session_hosts';
 import { ChatSessionLoading } from './chat_session_loading';
 export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
-import { ChatSessionPaging, type ChatSearchTarget } from './chat_session_paging';
+import { ChatSessionPaging } from './chat_session_paging';
 export { MAX_LATEST_CANDIDATES, type ChatSearchTarget } from './chat_session_paging';
-import { SyntheticSystemPrompts, type SyntheticSystemPromptsDeps, type SystemPromptTapContext } from './prompts/synthetic_system_prompts';
+import { SyntheticSystemPrompts, type SyntheticSystemPromptsServices } from './prompts/synthetic_system_prompts';
 
 const log = createLogger('chat.session');
 
@@ -70,23 +58,21 @@ export interface ChatSessionOptions {
   tables: ChatSessionTables;
   /**
    * Makes the sending half beside the session, from the session's store, its tables and its
-   * reveal (`new ChatSendingController({ ...parts, services })` in the app).
+   * reveal (`new ChatSendingController({ ...deps, services })` in the app).
    */
-  sending: (parts: ChatSendingParts) => ChatSessionSending;
+  sending: (deps: ChatSendingDeps) => ChatSessionSending;
   /** The synthetic prompt balloons of the window's messages (instead of the prompts below). */
   syntheticPrompts?: (messages: readonly ChatMessageEntity[]) => readonly DisplayBubble[];
   /** The voice-clone and story-card prompts' state store; without it the chat shows none. */
-  systemPrompts?: SyntheticSystemPromptsDeps;
+  systemPrompts?: SyntheticSystemPromptsServices;
   /** Starts the sticker attachment backfill of messages, without waiting for it. */
   stickerBackfill?: (messages: readonly ChatMessageEntity[]) => void;
   timeSeparators?: ChatTimeSeparators;
   generateUuid?: () => string;
-  /** The wallet endpoints; the account layer's authorised client unless given. */
-  walletApis?: ChatWalletApis;
 }
 
 /** What the sending half is built from: the session's store, the chat's tables and its reveal. */
-export interface ChatSendingParts {
+export interface ChatSendingDeps {
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
   readonly reveal: ChatRevealPort;
@@ -94,145 +80,218 @@ export interface ChatSendingParts {
 
 export class ChatSession extends ChangeNotifier {
   readonly conversation: ChatConversationEntity;
-  readonly model: ChatDetailModel;
-  readonly bubbleStore: ChatBubbleStore;
+  /** The one state of the chat: the loaded window, the flags, the failure and the notices. */
+  readonly store: ChatSessionStore;
+  readonly tables: ChatSessionTables;
+  readonly services: ChatSessionServices;
   readonly renderer: ChatMessageRenderer;
-  readonly window = new ChatDisplayWindow();
+  /** The bubble-by-bubble reveal and the receive feedback. */
   readonly playback: ChatBubblePlayback;
+  /** Pending friend's voices and the conversation's voice player. */
+  readonly voice: ChatVoicePlayback;
   readonly history: ChatHistoryMutations;
   readonly header: ChatConversationHeader;
   readonly sending: ChatSessionSending;
   readonly wallet: ChatWalletOperations;
-  readonly tables: ChatSessionTables;
-  readonly services: ChatSessionServices;
-  /** The one state of the chat: the loaded window, the flags, the failure and the notices. */
-  readonly store: ChatSessionStore;
-
-  /** The window's reads: the newest window, older pages, the server's history, search jumps. */
-  readonly paging: ChatSessionPaging;
-
-  private readonly pipeline: DisplayBubblePipeline;
-  private readonly refresher: LoadedMessageRefresher;
-  private readonly repair: AiBubbleMetadataRepair;
-  private readonly timeSeparators: ChatTimeSeparators;
-  private readonly options: ChatSessionOptions;
-  private readonly generateUuid: () => string;
-
-  private _isDisposed = false;
-  private _snapshot: ChatSessionSnapshot | null = null;
-  private _snapshotVersion = -1;
-  /** Pending friend's voices and the conversation's voice player. */
-  readonly voice: ChatVoicePlayback;
   /** What the long-press menu does to a bubble (see chat_bubble_actions.ts). */
   readonly bubbleActions: ChatBubbleActions;
   /** The voice-clone and story-card prompt balloons (see synthetic_system_prompts.ts). */
   readonly systemPrompts: SyntheticSystemPrompts | null;
-  /** The refresh flag, the realtime refresh events and the friend's story-card time. */
-  private readonly refresh: ChatSessionRefresh;
+  /** The window's reads: the newest window, older pages, the server's history, search jumps. */
+  readonly paging: ChatSessionPaging;
   /** The loads of the window: the prefetch, the queries and what waits for the first of them. */
-  private readonly loading: ChatSessionLoading;
+  readonly loading: ChatSessionLoading;
+  /** The refresh flag, the realtime refresh events and the friend's story-card time. */
+  readonly refresh: ChatSessionRefresh;
+
+  private readonly pipeline: DisplayBubblePipeline;
+  private _isDisposed = false;
+  private _snapshot: ChatSessionSnapshot | null = null;
+  private _snapshotVersion = -1;
 
   constructor(conversation: ChatConversationEntity, options: ChatSessionOptions) {
     super();
-    this.options = options;
-    this.services = options.services;
-    this.tables = options.tables;
-    this.generateUuid = options.generateUuid ?? (() => NuvoUUIDUtil.generateUUID());
-    this.timeSeparators = options.timeSeparators ?? new ChatTimeSeparators();
+    const services = options.services;
+    const tables = options.tables;
+    this.services = services;
+    this.tables = tables;
+    const generateUuid = options.generateUuid ?? (() => NuvoUUIDUtil.generateUUID());
+    const timeSeparators = options.timeSeparators ?? new ChatTimeSeparators();
+    const recordEvent = (name: string, data: Record<string, unknown>) => services.recordEvent(name, data);
+    const backfill = (messages: readonly ChatMessageEntity[]) => {
+      if (messages.length === 0) return;
+      try {
+        options.stickerBackfill?.(messages);
+      } catch (error) {
+        log.debug('sticker backfill failed', error);
+      }
+    };
+    // The sending half is built last; the parts before it reach it through these.
+    const sending = () => this.sending;
+    const refresh = () => this.refresh;
+    const reload = (animate = false, reason = 'manual_query') => this.queryChatDetail(animate, reason);
 
     this.conversation = conversation;
-    this.model = new ChatDetailModel(conversation);
-    const recordEvent = (name: string, data: Record<string, unknown>) => this.services.recordEvent(name, data);
-    this.bubbleStore = new ChatBubbleStore(conversation.id, this.tables.bubbles, recordEvent);
-    this.store = new ChatSessionStore({
-      messages: this.model,
-      bubbles: this.bubbleStore,
-      rebuildDisplay: () => this.rebuildDisplayBubbles(),
-      parts: windowPartsFor(this),
-    });
-    this.renderer = new ChatMessageRenderer(this.bubbleStore);
-    this.repair = new AiBubbleMetadataRepair({
-      store: this.bubbleStore,
+    const store = new ChatSessionStore({ conversation, tables, recordEvent });
+    this.store = store;
+    this.renderer = new ChatMessageRenderer(store.bubbles);
+    const repair = new AiBubbleMetadataRepair({
+      store: store.bubbles,
       metadataOf: (text) => this.renderer.parsedMessageMetadataEntry(text).metadata,
-      table: this.tables.bubbles,
-      nowMs: () => this.syncNowMs(),
-      generateUuid: this.generateUuid,
+      table: tables.bubbles,
+      nowMs: () => services.serverTime.nowMs,
+      generateUuid,
     });
-    this.playback = new ChatBubblePlayback(
-      playbackHostFor(this),
-      this.services.feedback,
-      this.services.random,
-    );
-    this.pipeline = new DisplayBubblePipeline(
-      pipelineHostFor(this, options.syntheticPrompts),
-      { timeSeparators: this.timeSeparators, recordEvent },
-    );
-    this.refresher = new LoadedMessageRefresher(
-      refresherHostFor(this),
-      this.tables.messages,
-    );
-    this.paging = new ChatSessionPaging(pagingDepsFor(this, this.repair));
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
-    this.history = new ChatHistoryMutations({
-      conversation,
-      store: this.store,
-      tables: this.tables,
-      get sending() {
-        return self.sending;
+    this.playback = new ChatBubblePlayback({
+      store,
+      feedback: services.feedback,
+      random: services.random,
+      revealLocalDelayedAiReply: (id) =>
+        sending().revealLocalDelayedAiReply(id).catch((error: unknown) => log.warn(`local reveal failed messageId=${id}`, error)),
+    });
+    this.voice = new ChatVoicePlayback({ store, tables, services: services.voice, chatList: services.chatList });
+    this.header = new ChatConversationHeader({ store, tables, services });
+    this.bubbleActions = new ChatBubbleActions({ store, services: services.bubbleActions, voice: this.voice, aiErrors: {
+        log: (error, phase) => sending().logAiError(error, phase),
+        show: (notices, error) => sending().showAiErrorToast(notices, error),
       },
-      nowMs: () => this.syncNowMs(),
-      generateUuid: this.generateUuid,
+    });
+    const playback = this.playback;
+    this.pipeline = new DisplayBubblePipeline(
+      {
+        conversationId: conversation.id,
+        renderer: this.renderer,
+        bubbles: store.bubbles,
+        get manualDisplayOverride() {
+          return playback.manualDisplayOverride;
+        },
+        get isAiTyping() {
+          return sending().isAiTyping;
+        },
+        get isPlaybackShowing() {
+          return playback.isPlaybackShowing;
+        },
+        get isComposerFocused() {
+          return sending().isComposerFocused;
+        },
+        get lastQueryReason() {
+          return store.lastQueryReason;
+        },
+        syntheticPromptsFor: (messages) => options.syntheticPrompts?.(messages) ?? this.systemPrompts?.forDisplay(messages) ?? [],
+        dropReceiveFeedbackNotShown: (published) => playback.prunePendingReceiveFeedbackToDisplayedBubbles(published),
+      },
+      { timeSeparators, recordEvent },
+    );
+    const pipeline = this.pipeline;
+    // The window the renderer draws: local reveal timers armed, held-back replies hidden, at most 240.
+    const windowMessages = () => {
+      const messages = store.messages.messageListData;
+      playback.schedulePendingLocalReveals(messages, true);
+      return store.window.messagesForDisplayWindow(messages, clock().nowMs());
+    };
+    store.attachDisplay({
+      get displayBubbles() {
+        return pipeline.displayBubbles;
+      },
+      rebuild: () => {
+        pipeline.rebuildDisplayBubbles(windowMessages());
+        this.voice.schedulePendingAiVoiceRefreshForSnapshot(pipeline.displayBubbles);
+      },
+      completeList: () => timeSeparators.withTimeSeparators(pipeline.computeRawBubblesForDisplay(windowMessages())),
+    });
+    this.paging = new ChatSessionPaging({
+      store,
+      tables,
+      services,
+      repair,
+      playback,
+      scheduleStickerBackfill: backfill,
+      ensureConversationServerId: () => sending().ensureConversationServerId(),
+    });
+    this.history = new ChatHistoryMutations({
+      store,
+      tables,
+      services,
+      sending: {
+        pushMessageMutationNow: (bubbleIds, messageIds) => sending().pushMessageMutationNow(bubbleIds, messageIds),
+        generateAndPersistAiReply: (notices, text, o) => sending().generateAndPersistAiReply(notices, text, o),
+        logAiError: (error, phase) => sending().logAiError(error, phase),
+        showAiErrorToast: (notices, error) => sending().showAiErrorToast(notices, error),
+      },
+      generateUuid,
       metadataEntry: (text) => this.renderer.parsedMessageMetadataEntry(text),
-      chatList: this.services.chatList,
-      queryChatDetail: () => this.queryChatDetail(),
-      updateLoadedMessageSnapshot: (message, o) => this.updateLoadedMessageSnapshot(message, o),
+      reload: () => reload(),
     });
-    this.header = new ChatConversationHeader({
-      conversation,
-      store: this.store,
-      tables: this.tables,
-      groups: this.services.groups,
-      userIdentity: this.services.userIdentity,
+    this.wallet = new ChatWalletOperations({
+      store,
+      tables,
+      services,
+      sending: {
+        ensureConversationServerId: () => sending().ensureConversationServerId(),
+        generateAndPersistAiReply: (notices, text, o) => sending().generateAndPersistAiReply(notices, text, o),
+        logAiError: (error, phase) => sending().logAiError(error, phase),
+        showAiErrorToast: (notices, error) => sending().showAiErrorToast(notices, error),
+      },
+      repair,
+      generateUuid: () => NuvoUUIDUtil.generateUUID(),
     });
-    this.sending = options.sending({ store: this.store, tables: this.tables, reveal: revealPortFor(this) });
-    this.wallet = new ChatWalletOperations(walletOperationsHostFor(this, options.walletApis ?? defaultChatWalletApis()));
-    this.voice = new ChatVoicePlayback(
-      voiceHostFor(this),
-      this.services.voice,
-    );
-    this.bubbleActions = new ChatBubbleActions(
-      bubbleActionsHostFor(this),
-      this.services.bubbleActions,
-    );
     this.systemPrompts = options.systemPrompts
       ? new SyntheticSystemPrompts(
-          systemPromptsHostFor(this),
+          {
+            conversation,
+            store,
+            get latestStoryCardCreatedAtMs() {
+              return refresh().latestStoryCardCreatedAtMs;
+            },
+            refreshConversationAvatarData: () => this.header.refreshConversationAvatarData(),
+          },
           options.systemPrompts,
         )
       : null;
-
     this.refresh = new ChatSessionRefresh({
       conversation,
-      store: this.store,
-      tables: this.tables,
-      services: this.services,
+      store,
+      tables,
+      services,
       header: this.header,
       systemPrompts: this.systemPrompts,
-      queryChatDetail: (animate, reason) => this.queryChatDetail(animate, reason),
+      queryChatDetail: (animate, reason) => reload(animate, reason),
     });
 
     // A reopened chat shows its last screen before any query.
     const cached = DisplaySnapshotCache.read(conversation.id);
-    this.loading = new ChatSessionLoading(
-      loadingDepsFor(this, this.repair, this.refresh, DisplaySnapshotCache.takeInterruptedReveal(conversation.id)),
-    );
-    if (cached !== null) this.pipeline.adoptCachedSnapshot(cached);
+    this.loading = new ChatSessionLoading({
+      store,
+      tables,
+      services,
+      repair,
+      header: this.header,
+      playback,
+      paging: this.paging,
+      resumeRevealBubbleIds: DisplaySnapshotCache.takeInterruptedReveal(conversation.id),
+      composer: () => ({ focused: sending().isComposerFocused, draftHasText: sending().composerDraftHasText }),
+      scheduleStickerBackfill: backfill,
+      readLatestStoryCardTime: () => this.refresh.readLatestStoryCardTime(),
+    });
+    if (cached !== null) pipeline.adoptCachedSnapshot(cached);
+
+    this.sending = options.sending({
+      store,
+      tables,
+      reveal: {
+        cancelTypingPlayback: () => playback.cancel(),
+        playAiBubblesIncrementally: (ids, delayFirst, reason) => playback.playAIBubblesIncrementally(ids, delayFirst, reason),
+        schedulePendingLocalReveals: (messages) => playback.schedulePendingLocalReveals(messages),
+        scheduleResolvePendingAiVoice: (id) => this.voice.scheduleResolvePendingAiVoice(id),
+        reload: (animate, reason) => reload(animate, reason),
+        backfillStickers: backfill,
+      },
+    });
 
     void this.header.initUserAvatar();
     void this.header.initCurrentUserMentionDisplayName();
     this.sending.initOnlineStatus();
-    if (this.isGroupConversation) {
+    if (store.isGroupConversation) {
       this.header.refreshGroupMembers().catch((error: unknown) => log.debug('refreshGroupMembers failed', error));
     }
     this.refresh.listen();
@@ -250,16 +309,15 @@ export class ChatSession extends ChangeNotifier {
     }
   }
 
-  // ---- shared state --------------------------------------------------------------------------
+  // Views listen to the session; what they hear is the store's commits.
 
   override get isDisposed(): boolean {
     return this._isDisposed;
   }
 
-  // Views listen to the session; what they hear is the store's commits.
+  /** Publishes the session's state again (nothing of the window changed). */
   override notifyListeners(): void {
-    if (this._isDisposed) return;
-    this.store.notify('session');
+    this.store.commit('session', undefined, 'state');
   }
 
   override addListener(listener: () => void): void {
@@ -276,38 +334,13 @@ export class ChatSession extends ChangeNotifier {
 
   override readonly getSnapshot = (): number => this.store.getSnapshot();
 
-  /** The loaded messages (an unmodifiable copy). */
-  get messageListData(): readonly ChatMessageEntity[] {
-    return this.model.messageListData;
-  }
-
   /** What the page draws. */
   get displayBubbles(): readonly DisplayBubble[] {
-    return this.pipeline.displayBubbles;
+    return this.store.displayBubbles;
   }
 
   get isGroupConversation(): boolean {
-    return this.header.isGroupConversation;
-  }
-
-  get hasMoreOlder(): boolean {
-    return this.window.hasMoreOlder;
-  }
-
-  get isLoadingOlder(): boolean {
-    return this.window.isLoadingOlder;
-  }
-
-  get displayWindowFocus(): DisplayWindowFocus {
-    return this.window.focus;
-  }
-
-  get initialLoadCompleted(): boolean {
-    return this.store.initialLoadCompleted;
-  }
-
-  get isPlaybackShowing(): boolean {
-    return this.playback.isPlaybackShowing;
+    return this.store.isGroupConversation;
   }
 
   /** The session's state for the page; the same object until something it holds changes. */
@@ -322,276 +355,43 @@ export class ChatSession extends ChangeNotifier {
   }
 
   private buildSnapshot(previous: ChatSessionSnapshot | null): ChatSessionSnapshot {
+    const store = this.store;
+    const isGroup = store.isGroupConversation;
     return nextChatSessionSnapshot(previous, {
-      items: this.displayBubbles,
+      items: store.displayBubbles,
       header: {
-        isGroup: this.isGroupConversation,
-        title: this.isGroupConversation
+        isGroup,
+        title: isGroup
           ? `${this.header.groupDisplayName()}（${this.header.groupParticipantCount()}）`
           : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
-        backgroundPath: this.effectiveChatBackgroundPath(),
+        backgroundPath: this.header.effectiveChatBackgroundPath(),
         isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
       },
-      hasMoreOlder: this.window.hasMoreOlder,
-      hasHiddenNewer: this.window.hasHiddenNewer,
-      failure: this.store.failure,
-      progress: !this.store.initialLoadCompleted ? 'loading' : this.window.isLoadingOlder ? 'loadingOlder' : 'ready',
+      hasMoreOlder: store.window.hasMoreOlder,
+      hasHiddenNewer: store.window.hasHiddenNewer,
+      failure: store.failure,
+      progress: !store.initialLoadCompleted ? 'loading' : store.window.isLoadingOlder ? 'loadingOlder' : 'ready',
       retry: (failure) => this.retryFailedLoad(failure),
     });
   }
 
   private retryFailedLoad(failure: ChatSessionFailure): void {
     if (this._isDisposed || this.store.failure !== failure) return;
-    this.store.failure = null;
-    this.store.notify('retryFailedLoad');
+    this.store.commit('retryFailedLoad', () => (this.store.failure = null), 'state');
     if (failure === 'load') this.queryChatDetail(false, 'retry_after_error');
-    else void this.loadOlderPage();
-  }
-
-  get latestStoryCardCreatedAtMs(): number | null {
-    return this.refresh.latestStoryCardCreatedAtMs;
-  }
-
-  /** A history edit runs or waits for its turn: sends refuse meanwhile. */
-  get isHistoryMutationPending(): boolean {
-    return this.history.isBusy;
-  }
-
-  /** The server-corrected now: the stamp of every row written. */
-  syncNowMs(): number {
-    return this.services.serverTime.nowMs;
-  }
-
-  scheduleResolvePendingAiVoice(messageId: string): void {
-    this.voice.scheduleResolvePendingAiVoice(messageId);
-  }
-
-  // ---- display -------------------------------------------------------------------------------
-
-  /** The window the renderer draws: local reveal timers armed, held-back replies hidden, at most 240. */
-  messagesForDisplayWindow(messages: readonly ChatMessageEntity[] = this.model.messageListData): ChatMessageEntity[] {
-    this.playback.schedulePendingLocalReveals(messages, true);
-    return this.window.messagesForDisplayWindow(messages, clock().nowMs());
-  }
-
-  /** Renders the window and publishes it (the reveal's list instead while one runs). */
-  rebuildDisplayBubbles(): void {
-    this.pipeline.rebuildDisplayBubbles(this.messagesForDisplayWindow());
-    this.voice.schedulePendingAiVoiceRefreshForSnapshot(this.displayBubbles);
-  }
-
-  /** The complete list of the window (time separators included), whatever a reveal shows. */
-  completeDisplayList(): readonly DisplayBubble[] {
-    return this.timeSeparators.withTimeSeparators(this.pipeline.computeRawBubblesForDisplay(this.messagesForDisplayWindow()));
-  }
-
-  normalizeLoadedBackingStore(focus: DisplayWindowFocus): void {
-    const kept = this.window.normalizeBackingStore(this.model.messageListData, focus);
-    this.model.updateMessageListData(kept);
-    this.window.updatePagingCursorFromLoadedMessages(this.model.messageListData);
-    this.refresher.pruneBubbleBackingStoreToLoadedMessages();
-  }
-
-  // ---- loaded window (used by the sending half and the media sends) --------------------------
-
-  /** A message created while the chat is open, shown at the newest end. */
-  addMessageToLoadedWindow(message: ChatMessageEntity): void {
-    this.refresher.addMessageToLoadedWindow(message);
-  }
-
-  updateLoadedMessageSnapshot(message: ChatMessageEntity, options: UpdateSnapshotOptions = {}): void {
-    this.refresher.updateLoadedMessageSnapshot(message, options);
-  }
-
-  refreshLoadedMessageFromDb(messageId: string): Promise<boolean> {
-    return this.refresher.refreshLoadedMessageFromDb(messageId);
-  }
-
-  refreshLoadedMessagesFromDb(messageIds: readonly string[]): Promise<boolean> {
-    return this.refresher.refreshLoadedMessagesFromDb(messageIds);
-  }
-
-  refreshBubblesForMessages(messages: readonly ChatMessageEntity[], replaceAll: boolean): Promise<void> {
-    return this.bubbleStore.refreshBubblesForMessages(messages, replaceAll, { queryReason: this.store.lastQueryReason });
-  }
-
-  /** Replaces the live bubbles of a message. */
-  setMessageBubbles(messageId: string, bubbles: readonly ChatBubbleEntity[]): void {
-    this.bubbleStore.setMessageBubbles(messageId, bubbles);
-  }
-
-  /** Puts a stored bubble row of a loaded message into the bubble store. */
-  appendBubbleInMemory(row: ChatBubbleEntity): void {
-    this.store.appendBubbleInMemory(row);
-  }
-
-  setMessageModified(): void {
-    this.model.setMessageModified();
-  }
-
-  /** Whether the message is a text whose bubble was shown but whose write failed (it is not stored). */
-  isLocalSendFailed(messageId: string): boolean {
-    return this.store.failedLocalSendIds.has(messageId);
-  }
-
-  /** Whether the server refused the turn that ends with this message, for good: the person may send it again. */
-  isReplyRefused(messageId: string): boolean {
-    return this.store.refusedReplies.has(messageId);
-  }
-
-  /** Drops the bubbles of messages no longer in the loaded window. */
-  pruneBubblesToLoadedMessages(): void {
-    this.refresher.pruneBubbleBackingStoreToLoadedMessages();
-  }
-
-  hasLoadedMessage(messageId: string): boolean {
-    const id = messageId.trim();
-    return id !== '' && this.model.messageListData.some((m) => m.id === id);
-  }
-
-  scheduleStickerAttachmentBackfillForMessages(messages: readonly ChatMessageEntity[]): void {
-    if (messages.length === 0) return;
-    try {
-      this.options.stickerBackfill?.(messages);
-    } catch (error) {
-      log.debug('sticker backfill failed', error);
-    }
-  }
-
-  /** The page closes: a chat whose messages changed asks the chat list to refresh. */
-  checkChatListPageRefreshFlag(): void {
-    if (this.model.isMessageModified) this.services.chatList.setRefreshFlag();
-  }
-
-  // ---- reveal ----------------------------------------------------------------------------------
-
-  playAIBubblesIncrementally(
-    bubbleIds: readonly string[],
-    delayFirstBubble: boolean,
-    reason: string,
-    options: PlayBubblesOptions = {},
-  ): Promise<void> {
-    return this.playback.playAIBubblesIncrementally(bubbleIds, delayFirstBubble, reason, options);
-  }
-
-  schedulePendingLocalReveals(messages: readonly ChatMessageEntity[], pruneMissing = false): void {
-    this.playback.schedulePendingLocalReveals(messages, pruneMissing);
-  }
-
-  get pendingReceiveFeedbackBubbleIds(): ReadonlySet<string> {
-    return this.playback.pendingReceiveFeedbackBubbleIds;
-  }
-
-  playReceiveFeedbackForPresentedIncomingBubble(bubble: DisplayBubble): void {
-    this.playback.playReceiveFeedbackForPresentedIncomingBubble(bubble);
-  }
-
-  /** Stops a running reveal; the next rebuild publishes the complete list. */
-  cancelTypingPlayback(): void {
-    this.playback.cancel();
-  }
-
-  // ---- header data -----------------------------------------------------------------------------
-
-  get groupMembers(): readonly ChatGroupMemberRecord[] {
-    return this.header.groupMembers;
-  }
-
-  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> {
-    return this.header.groupMemberAvatars;
-  }
-
-  get currentUserMentionDisplayName(): string {
-    return this.header.currentUserMentionDisplayName;
-  }
-
-  refreshConversationAvatarData(): Promise<void> {
-    return this.header.refreshConversationAvatarData();
-  }
-
-  refreshGroupMembers(): Promise<void> {
-    return this.header.refreshGroupMembers();
-  }
-
-  getAvatarIcon(): NuvoImageSource {
-    return this.header.getAvatarIcon();
-  }
-
-  effectiveChatBackgroundPath(): string | null {
-    return this.header.effectiveChatBackgroundPath();
-  }
-
-  // ---- history edits ---------------------------------------------------------------------------
-
-  // ---- wallet (see chat_wallet_operations.ts) -------------------------------------------------
-
-  /** Writes the bubbles of an AI message from its metadata components on the given table; answers them for the store. */
-  writeAiBubblesFromMetadata(message: ChatMessageEntity, table: ChatSessionTables['bubbles']): Promise<ChatBubbleEntity[] | null> {
-    return this.repair.writeAiBubblesFromMetadata(message, table);
-  }
-
-  /** Takes a message and its bubbles out of the loaded window (the caller rebuilds). */
-  dropLoadedMessage(messageId: string): void {
-    this.bubbleStore.removeMessageBubbles(messageId);
-    this.model.updateMessageListData(this.model.messageListData.filter((m) => m.id !== messageId));
-  }
-
-  updateConversationLastContent(content: string | null, activeTimeMs: number, incrementUnread = false): Promise<void> {
-    return this.history.updateConversationLastContent(content, activeTimeMs, incrementUnread);
-  }
-
-  // ---- refresh flag and realtime (see chat_session_refresh.ts) ---------------------------------
-
-  /** Reloads the chat when its refresh signal is raised; while the user types, once input is idle. */
-  tryRefreshByFlag(): void {
-    this.refresh.tryRefreshByFlag();
-  }
-
-  /** A tap on a system balloon (a prompt opens the voice set-up or the memory page). */
-  handleSystemBubbleTap(context: SystemPromptTapContext, bubble: DisplayBubble): Promise<void> {
-    return this.systemPrompts?.handleSystemBubbleTap(context, bubble) ?? Promise.resolve();
-  }
-
-  // ---- bubble actions (see chat_bubble_actions.ts) -------------------------------------------
-
-  get quoteDraft(): ChatQuoteDraft | null {
-    return this.bubbleActions.quoteDraft;
-  }
-
-  selectQuotedBubble(bubble: DisplayBubble): void {
-    this.bubbleActions.selectQuotedBubble(bubble);
-  }
-
-  clearQuoteDraft(): void {
-    this.bubbleActions.clearQuoteDraft();
-  }
-
-  // ---- loading -------------------------------------------------------------------------------
-
-  /** Reads the newest window ahead of the first query (see `ChatSessionLoading.prefetchNewestWindow`). */
-  prefetchNewestWindow(): void {
-    this.loading.prefetchNewestWindow();
-  }
-
-  newestWindowSettled(): Promise<void> {
-    return this.loading.newestWindowSettled();
-  }
-
-  /** One (re)load of the conversation (see `ChatSessionLoading.loadChatDetail`). */
-  loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
-    return this.loading.loadChatDetail(animate, reason);
+    else void this.paging.loadOlderPage();
   }
 
   /** Starts a (re)load of the conversation; callers do not wait for it. */
   queryChatDetail(animateIncomingAiFromRefreshFlag = false, reason = 'manual_query'): void {
-    this.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
+    this.loading.loadChatDetail(animateIncomingAiFromRefreshFlag, reason).catch((error: unknown) =>
       log.warn(`queryChatDetail failed reason=${reason}`, error),
     );
   }
 
-  /** After a voice call: the provisional record, an inbox pull, the record's settling and a reload. */
-  refreshAfterVoiceCall(durationMs: number | null = null, endedAt: Date | null = null, recordId: string | null = null, startedAt: Date | null = null): Promise<void> {
-    return this.loading.refreshAfterVoiceCall(durationMs, endedAt, recordId, startedAt);
+  /** The page closes: a chat whose messages changed asks the chat list to refresh. */
+  checkChatListPageRefreshFlag(): void {
+    if (this.store.messages.isMessageModified) this.services.chatList.setRefreshFlag();
   }
 
   /** The page's resume refresh: pending text turns, then due deferred replies and group follow-ups. */
@@ -599,42 +399,6 @@ export class ChatSession extends ChangeNotifier {
     this.sending.replayPendingTextTurns('app_resume');
     this.sending.refreshDeferredRepliesOnResume();
   }
-
-  // ---- paging (see chat_session_paging.ts) ---------------------------------------------------
-
-  get pendingScrollTargetBubbleId(): string | null {
-    return this.paging.pendingScrollTargetBubbleId;
-  }
-
-  get pendingScrollTargetMessageId(): string | null {
-    return this.paging.pendingScrollTargetMessageId;
-  }
-
-  get pendingScrollHighlightText(): string | null {
-    return this.paging.pendingScrollHighlightText;
-  }
-
-  loadOlderPage(): Promise<number> {
-    return this.paging.loadOlderPage();
-  }
-
-  prioritizeNewestDisplayWindow(): Promise<void> {
-    return this.paging.prioritizeNewestDisplayWindow();
-  }
-
-  ensureMessageVisibleInCurrentDisplayWindow(messageId: string, notify = true): boolean {
-    return this.paging.ensureMessageVisibleInCurrentDisplayWindow(messageId, notify);
-  }
-
-  handleSearchSelection(selection: ChatSearchTarget, source: string): Promise<void> {
-    return this.paging.handleSearchSelection(selection, source);
-  }
-
-  clearPendingScrollTarget(): void {
-    this.paging.clearPendingScrollTarget();
-  }
-
-  // ---- disposal ------------------------------------------------------------------------------
 
   override dispose(): void {
     if (this._isDisposed) return;
@@ -651,5 +415,4 @@ export class ChatSession extends ChangeNotifier {
     this.voice.dispose();
     super.dispose();
   }
-
 }

@@ -1,6 +1,6 @@
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
-import { DisplayBubbleType, type DisplayBubble } from '../models/display_bubble';
+import { DisplayBubbleType } from '../models/display_bubble';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import { createLogger } from '../utils/logger';
@@ -11,12 +11,10 @@ import type { ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
-import type { ChatBubbleStore } from './window/chat_bubble_store';
 import type { ChatDetailModel } from './window/chat_detail_model';
 import type { ChatDisplayWindow } from './window/chat_display_window';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
-import type { DisplayWindowFocus } from './window/loaded_message_refresher';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
 
 const log = createLogger('chat_session.loading');
@@ -29,31 +27,21 @@ export const BACKGROUND_WORK_AT_LATEST_MS = 1_000;
 export const MAX_INCOMING_REVEAL = 30;
 export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
 
-/** What the loads need of the session around them. */
+/** What the loads are built from: the chat's store, tables and services, and the parts a load drives. */
 export interface ChatSessionLoadingDeps {
-  readonly conversation: ChatConversationEntity;
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
   readonly services: ChatSessionServices;
-  readonly model: ChatDetailModel;
-  readonly window: ChatDisplayWindow;
-  readonly bubbleStore: ChatBubbleStore;
   readonly repair: AiBubbleMetadataRepair;
   readonly header: ChatConversationHeader;
   readonly playback: ChatBubblePlayback;
   readonly paging: ChatSessionPaging;
   /** AI bubbles a reveal had not shown when this chat was last closed; the first load goes on with them. */
   readonly resumeRevealBubbleIds: readonly string[];
-  isDisposed(): boolean;
-  displayBubbles(): readonly DisplayBubble[];
-  completeDisplayList(): readonly DisplayBubble[];
   /** The composer's state, for the query's figures. */
   composer(): { readonly focused: boolean; readonly draftHasText: boolean };
-  refreshBubblesForMessages(messages: readonly ChatMessageEntity[], replaceAll: boolean): Promise<void>;
-  normalizeLoadedBackingStore(focus: DisplayWindowFocus): void;
   scheduleStickerBackfill(messages: readonly ChatMessageEntity[]): void;
   readLatestStoryCardTime(): Promise<void>;
-  syncNowMs(): number;
 }
 
 interface QueryStats {
@@ -93,12 +81,12 @@ export class ChatSessionLoading {
   private _resumeRevealBubbleIds: readonly string[];
 
   constructor(private readonly deps: ChatSessionLoadingDeps) {
-    this.conversation = deps.conversation;
+    this.conversation = deps.store.conversation;
     this.store = deps.store;
     this.tables = deps.tables;
     this.services = deps.services;
-    this.model = deps.model;
-    this.window = deps.window;
+    this.model = deps.store.messages;
+    this.window = deps.store.window;
     this._resumeRevealBubbleIds = deps.resumeRevealBubbleIds;
   }
 
@@ -114,7 +102,7 @@ export class ChatSessionLoading {
   afterFirstWindow(work: () => void): void {
     let done = false;
     const run = () => {
-      if (done || this.deps.isDisposed()) return;
+      if (done || this.store.isDisposed) return;
       done = true;
       if (this._backgroundWorkTimer !== null) clock().clearTimeout(this._backgroundWorkTimer);
       this._backgroundWorkTimer = null;
@@ -124,7 +112,7 @@ export class ChatSessionLoading {
     // The page starts the prefetch right after creating the session; the wait counts from its end.
     this._backgroundWorkTimer = clock().setTimeout(() => {
       const later = () => {
-        if (!done && !this.deps.isDisposed()) this._backgroundWorkTimer = clock().setTimeout(run, BACKGROUND_WORK_AT_LATEST_MS);
+        if (!done && !this.store.isDisposed) this._backgroundWorkTimer = clock().setTimeout(run, BACKGROUND_WORK_AT_LATEST_MS);
       };
       (this._prefetchedWindow ?? Promise.resolve()).then(later, later);
     }, 0);
@@ -137,7 +125,7 @@ export class ChatSessionLoading {
     this._afterInitialLoad = [];
     // After the frame that shows the window, not inside it.
     clock().setTimeout(() => {
-      if (this.deps.isDisposed()) return;
+      if (this.store.isDisposed) return;
       for (const run of waiting) run();
     }, 0);
   }
@@ -153,7 +141,7 @@ export class ChatSessionLoading {
    * and passes on its failure. Nothing once a load has completed.
    */
   prefetchNewestWindow(): void {
-    if (this._prefetchedWindow || this.store.initialLoadCompleted || this.deps.isDisposed()) return;
+    if (this._prefetchedWindow || this.store.initialLoadCompleted || this.store.isDisposed) return;
     const read = this.deps.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
     // Awaited by the first query; a page closed before it must not leave the failure unhandled.
     read.catch(() => {});
@@ -161,7 +149,7 @@ export class ChatSessionLoading {
     // The bubbles of the newest messages go to the database at the same time, in one statement
     // that finds those messages itself: no second round trip after the messages. The first query
     // takes them over when they cover its window (else it reads the window's bubbles again).
-    const bubbles = this.deps.bubbleStore.takeAhead(this.tables.bubbles.getNewestWindowBubbles(this.conversation.id, QUERY_WINDOW_LIMIT));
+    const bubbles = this.store.bubbles.takeAhead(this.tables.bubbles.getNewestWindowBubbles(this.conversation.id, QUERY_WINDOW_LIMIT));
     this._prefetchSettled = Promise.all([read.then(() => undefined, () => undefined), bubbles]).then(() => undefined);
   }
 
@@ -187,7 +175,7 @@ export class ChatSessionLoading {
       animate_incoming_ai: animate,
       conversation_type: this.deps.header.isGroupConversation ? 'group' : 'single',
       message_count_before: this.model.messageListData.length,
-      display_bubble_count_before: this.deps.displayBubbles().length,
+      display_bubble_count_before: this.store.displayBubbles.length,
       composer_focused: this.deps.composer().focused,
       composer_draft_has_text: this.deps.composer().draftHasText,
     });
@@ -197,13 +185,13 @@ export class ChatSessionLoading {
       const applied = !outcome.startsWith('skipped') && !outcome.startsWith('stale');
       if (applied && this.store.failure === 'load') {
         this.store.failure = null;
-        this.store.notify('loadChatDetail');
+        this.store.commit('loadChatDetail', undefined, 'state');
       }
     } catch (error) {
       this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorTypeName(error) });
-      if (!this.deps.isDisposed()) {
+      if (!this.store.isDisposed) {
         this.store.failure = 'load';
-        this.store.notify('loadChatDetail');
+        this.store.commit('loadChatDetail', undefined, 'state');
       }
       throw error;
     } finally {
@@ -218,7 +206,7 @@ export class ChatSessionLoading {
         duration_ms: clock().monotonicMs() - startedMs,
         loaded_message_count: stats.loadedMessageCount,
         message_count_after: this.model.messageListData.length,
-        display_bubble_count_after: this.deps.displayBubbles().length,
+        display_bubble_count_after: this.store.displayBubbles.length,
         preserve_history_window: stats.preserve,
         fast_first_paint: stats.fastFirstPaint,
         incoming_ai_bubble_count: stats.incoming,
@@ -238,7 +226,7 @@ export class ChatSessionLoading {
     }
 
     const generation = this.deps.paging.beginDisplayWindowMutation('loadChatDetail');
-    const previousVisible = this.deps.displayBubbles().filter((b) => b.type !== DisplayBubbleType.typing);
+    const previousVisible = this.store.displayBubbles.filter((b) => b.type !== DisplayBubbleType.typing);
     const preserve = this.shouldPreserveHistoryWindowOnQuery();
     stats.preserve = preserve;
     const remembered = {
@@ -281,10 +269,10 @@ export class ChatSessionLoading {
         latest = await this.deps.paging.loadLatestDisplayWindowMessages(QUERY_WINDOW_LIMIT);
       }
     }
-    latest = await reconcileVoiceCallRecordFallbacks(this.tables, latest, this.deps.syncNowMs());
+    latest = await reconcileVoiceCallRecordFallbacks(this.tables, latest, this.services.serverTime.nowMs);
     stats.loadedMessageCount = latest.length;
 
-    if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') || this.deps.isDisposed()) {
+    if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') || this.store.isDisposed) {
       startReadMarks();
       return 'stale_before_apply';
     }
@@ -299,16 +287,16 @@ export class ChatSessionLoading {
       log.debug(
         `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,
       );
-      await this.deps.refreshBubblesForMessages(latest, false);
+      await this.store.refreshBubblesForMessages(latest, false);
       const marks = startReadMarks();
-      this.deps.normalizeLoadedBackingStore(this.window.focus);
+      this.store.normalizeLoadedBackingStore(this.window.focus);
       await this.deps.paging.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
       await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-      if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this.deps.isDisposed()) {
+      if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this.store.isDisposed) {
         return 'stale_after_preserve_post_process';
       }
-      this.deps.normalizeLoadedBackingStore(this.window.focus);
+      this.store.normalizeLoadedBackingStore(this.window.focus);
       await this.deps.paging.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
       this.markInitialLoadCompleted();
@@ -320,12 +308,12 @@ export class ChatSessionLoading {
     this.window.focusNewest();
     log.debug(`查询到 ${latest.length} 条历史消息`);
     this.model.updateMessageListData(latest);
-    await this.deps.refreshBubblesForMessages(latest, true);
-    this.deps.normalizeLoadedBackingStore('newer');
+    await this.store.refreshBubblesForMessages(latest, true);
+    this.store.normalizeLoadedBackingStore('newer');
     // A first window is drawn while the check for older rows runs (it only matters for paging up,
     // and the pass after the post-processing checks again).
     const olderChecked = this.deps.paging.updateHasMoreOlderForLoadedWindow();
-    if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.deps.isDisposed()) {
+    if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.store.isDisposed) {
       log.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
       this.store.commit('runQuery');
@@ -335,10 +323,10 @@ export class ChatSessionLoading {
     const marks = startReadMarks();
 
     await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
-    if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this.deps.isDisposed()) {
+    if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after post-process current=') || this.store.isDisposed) {
       return 'stale_after_post_process';
     }
-    this.deps.normalizeLoadedBackingStore('newer');
+    this.store.normalizeLoadedBackingStore('newer');
     await this.deps.paging.updateHasMoreOlderForLoadedWindow();
     if (serverSaysOlder) this.window.hasMoreOlder = true;
 
@@ -347,7 +335,7 @@ export class ChatSessionLoading {
       return 'fast_first_paint_completed';
     }
 
-    const next = this.deps.completeDisplayList();
+    const next = this.store.completeDisplayList();
     if (this.deps.header.isGroupConversation && animate && wasInitialLoaded && previousVisible.length > 0) {
       this.markInitialLoadCompleted();
       this.deps.playback.handleGroupIncomingAiPlayback(next);
@@ -482,9 +470,9 @@ export class ChatSessionLoading {
   cacheInterruptedReveal(): void {
     if (!this.deps.playback.isPlaybackShowing) return;
     try {
-      const shown = this.deps.displayBubbles();
+      const shown = this.store.displayBubbles;
       const shownIds = new Set(shown.map((b) => b.id));
-      const pending = this.deps.completeDisplayList()
+      const pending = this.store.completeDisplayList()
         .filter((b) => b.senderType === 'ai' && b.type !== DisplayBubbleType.time && b.type !== DisplayBubbleType.typing)
         .filter((b) => !shownIds.has(b.id))
         .map((b) => b.id);

@@ -45,20 +45,20 @@ describe('a conversation of 5,000 messages', () => {
   it('opens on its newest window and pages up to the first message without duplicates or gaps', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
-    expect(sequences(vm.messageListData)).toEqual(range(TOTAL - QUERY_WINDOW_LIMIT + 1, TOTAL));
+    await vm.loading.loadChatDetail();
+    expect(sequences(vm.store.messageListData)).toEqual(range(TOTAL - QUERY_WINDOW_LIMIT + 1, TOTAL));
     expect(vm.displayBubbles.filter((b) => b.type === 'text').at(-1)?.text).toBe(`message ${TOTAL}`);
-    expect(vm.hasMoreOlder).toBe(true);
+    expect(vm.store.window.hasMoreOlder).toBe(true);
     expect(env.fakes.syncCalls).toEqual([]);
 
-    const seen = new Set<number>(sequences(vm.messageListData));
+    const seen = new Set<number>(sequences(vm.store.messageListData));
     let oldest = TOTAL - QUERY_WINDOW_LIMIT + 1;
     let pages = 0;
     for (;;) {
-      const added = await vm.loadOlderPage();
+      const added = await vm.paging.loadOlderPage();
       if (added === 0) break;
       pages++;
-      const loaded = sequences(vm.messageListData);
+      const loaded = sequences(vm.store.messageListData);
       // The store is one unbroken run that now starts right below the previous oldest message.
       expect(loaded[0]).toBe(Math.max(oldest - 30, 1));
       expect(loaded).toEqual(range(loaded[0], loaded[0] + loaded.length - 1));
@@ -68,7 +68,7 @@ describe('a conversation of 5,000 messages', () => {
         seen.add(s);
       }
       oldest = loaded[0];
-      expect(vm.displayWindowFocus).toBe('older');
+      expect(vm.store.window.focus).toBe('older');
       const shown = vm.displayBubbles.filter((b) => b.type === 'text');
       expect(shown).toHaveLength(Math.min(loaded.length, DISPLAY_WINDOW_LIMIT));
       expect(shown[0].text).toBe(`message ${loaded[0]}`);
@@ -76,14 +76,14 @@ describe('a conversation of 5,000 messages', () => {
     expect(oldest).toBe(1);
     expect(seen.size).toBe(TOTAL);
     expect(pages).toBe(Math.ceil((TOTAL - QUERY_WINDOW_LIMIT) / 30));
-    expect(vm.hasMoreOlder).toBe(false);
+    expect(vm.store.window.hasMoreOlder).toBe(false);
     // The database says message 1 is the first: the server is not asked for more.
     expect(env.fakes.syncCalls).toEqual([]);
 
     // Back to the newest: the store was cut on its newer side, so the newest 320 are read again.
-    await vm.prioritizeNewestDisplayWindow();
-    expect(sequences(vm.messageListData)).toEqual(range(TOTAL - BACKING_STORE_LIMIT + 1, TOTAL));
-    expect(vm.displayWindowFocus).toBe('newer');
+    await vm.paging.prioritizeNewestDisplayWindow();
+    expect(sequences(vm.store.messageListData)).toEqual(range(TOTAL - BACKING_STORE_LIMIT + 1, TOTAL));
+    expect(vm.store.window.focus).toBe('newer');
     expect(vm.displayBubbles.filter((b) => b.type === 'text').at(-1)?.text).toBe(`message ${TOTAL}`);
     vm.dispose();
   }, 60_000);
@@ -91,33 +91,33 @@ describe('a conversation of 5,000 messages', () => {
   it('a search jump centres the found message and sets the scroll target', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     const target = confirmedMessage(2_500);
-    await vm.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, 'message'), 'test');
+    await vm.paging.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, 'message'), 'test');
 
-    expect(sequences(vm.messageListData)).toEqual(range(2_500 - 160, 2_500 + 80));
-    expect(vm.displayWindowFocus).toBe('centered');
+    expect(sequences(vm.store.messageListData)).toEqual(range(2_500 - 160, 2_500 + 80));
+    expect(vm.store.window.focus).toBe('centered');
     const shown = vm.displayBubbles.filter((b) => b.type === 'text').map((b) => b.text);
     expect(shown).toHaveLength(DISPLAY_WINDOW_LIMIT);
     // 160 older and 80 newer are loaded, so the window of 240 around it drops the oldest one.
     expect(shown[0]).toBe('message 2341');
     expect(shown.at(-1)).toBe('message 2580');
     expect(shown.indexOf('message 2500')).toBe(159);
-    expect([vm.pendingScrollTargetMessageId, vm.pendingScrollTargetBubbleId, vm.pendingScrollHighlightText]).toEqual([
+    expect([vm.paging.pendingScrollTargetMessageId, vm.paging.pendingScrollTargetBubbleId, vm.paging.pendingScrollHighlightText]).toEqual([
       target.id,
       `${target.id}-b0`,
       'message',
     ]);
-    expect(vm.hasMoreOlder).toBe(true);
+    expect(vm.store.window.hasMoreOlder).toBe(true);
 
     // While the page has not scrolled to the target, reloads leave the window alone.
-    await vm.loadChatDetail(true, 'realtime_reply_event');
+    await vm.loading.loadChatDetail(true, 'realtime_reply_event');
     expect(env.fakes.outcomes().at(-1)).toBe('skipped_pending_search_target');
-    vm.clearPendingScrollTarget();
+    vm.paging.clearPendingScrollTarget();
     // A reload now keeps the centred history window and merges the newest messages in.
-    await vm.loadChatDetail(true, 'realtime_reply_event');
+    await vm.loading.loadChatDetail(true, 'realtime_reply_event');
     expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
-    expect(vm.displayWindowFocus).toBe('centered');
+    expect(vm.store.window.focus).toBe('centered');
     expect(vm.displayBubbles.some((b) => b.text === 'message 2500')).toBe(true);
     vm.dispose();
   }, 60_000);
@@ -125,27 +125,27 @@ describe('a conversation of 5,000 messages', () => {
   it('a reload started before a search jump and finishing after it is dropped', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     const target = confirmedMessage(1_000);
-    const reload = vm.loadChatDetail(true, 'sync_refresh_flag');
-    await vm.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, ''), 'test');
+    const reload = vm.loading.loadChatDetail(true, 'sync_refresh_flag');
+    await vm.paging.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, ''), 'test');
     await reload;
     expect(env.fakes.outcomes().at(-1)).toMatch(/^stale_/);
-    expect(vm.displayWindowFocus).toBe('centered');
-    expect(vm.hasLoadedMessage(target.id)).toBe(true);
+    expect(vm.store.window.focus).toBe('centered');
+    expect(vm.store.hasLoadedMessage(target.id)).toBe(true);
     vm.dispose();
   }, 60_000);
 
   it('paging towards a message stops as soon as it is loaded', async () => {
     await seedLongConversation();
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect(await vm.paging.loadSearchWindowAroundMessage('no-such-message')).toBe(false);
     const target = confirmedMessage(TOTAL - 100);
     await vm.paging.ensureLoadedUntilMessage(target.id, target.timestamp);
-    expect(vm.hasLoadedMessage(target.id)).toBe(true);
-    expect(vm.messageListData.length).toBe(QUERY_WINDOW_LIMIT + 90);
-    expect(vm.ensureMessageVisibleInCurrentDisplayWindow(target.id)).toBe(false);
+    expect(vm.store.hasLoadedMessage(target.id)).toBe(true);
+    expect(vm.store.messageListData.length).toBe(QUERY_WINDOW_LIMIT + 90);
+    expect(vm.paging.ensureMessageVisibleInCurrentDisplayWindow(target.id)).toBe(false);
     vm.dispose();
   }, 60_000);
 });
@@ -159,12 +159,12 @@ describe('a sparse chat', () => {
       return new ChatHistoryPageApplyResult(10, 0, 10, 0, false, true);
     };
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect(env.fakes.syncCalls.map((c) => [c.reason, c.beforeSequence, c.beforeTime, c.serverId])).toEqual([
       ['initial_sparse:manual_query', null, null, 77],
     ]);
-    expect(sequences(vm.messageListData)).toEqual(range(30, 51));
-    await vm.loadChatDetail();
+    expect(sequences(vm.store.messageListData)).toEqual(range(30, 51));
+    await vm.loading.loadChatDetail();
     expect(env.fakes.syncCalls).toHaveLength(1);
     vm.dispose();
   });
@@ -181,20 +181,20 @@ describe('a sparse chat', () => {
       return new ChatHistoryPageApplyResult(page.length, 0, fresh.length, 0, page[0] > 1, true);
     };
     const first = openChat(env, conversationRow()).vm;
-    await first.loadChatDetail();
-    expect(sequences(first.messageListData)).toEqual(range(71, 100));
+    await first.loading.loadChatDetail();
+    expect(sequences(first.store.messageListData)).toEqual(range(71, 100));
     first.dispose();
     // Opened again, and loaded again (a reply): the phone's own 30 messages, none older.
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
-    await vm.loadChatDetail();
-    expect(sequences(vm.messageListData)).toEqual(range(71, 100));
-    expect(vm.hasMoreOlder).toBe(true);
+    await vm.loading.loadChatDetail();
+    await vm.loading.loadChatDetail();
+    expect(sequences(vm.store.messageListData)).toEqual(range(71, 100));
+    expect(vm.store.window.hasMoreOlder).toBe(true);
     const firsts: number[] = [];
-    while ((await vm.loadOlderPage()) > 0) firsts.push(sequences(vm.messageListData)[0]);
+    while ((await vm.paging.loadOlderPage()) > 0) firsts.push(sequences(vm.store.messageListData)[0]);
     expect(firsts).toEqual([41, 11, 1]);
-    expect(sequences(vm.messageListData)).toEqual(range(1, 100));
-    expect(vm.hasMoreOlder).toBe(false);
+    expect(sequences(vm.store.messageListData)).toEqual(range(1, 100));
+    expect(vm.store.window.hasMoreOlder).toBe(false);
     expect(env.fakes.syncCalls.map((c) => c.beforeSequence)).toEqual([null, 71, 41, 11]);
     vm.dispose();
   });
@@ -202,12 +202,12 @@ describe('a sparse chat', () => {
   it('without a server id an empty chat shows nothing and skips the server page', async () => {
     await seed({ conversations: [conversationRow({ serverId: null })] });
     const { vm, notifications } = openChat(env, conversationRow({ serverId: null }));
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect(vm.displayBubbles).toEqual([]);
     expect(env.fakes.syncCalls).toEqual([]);
     expect(env.lines.some((l) => l.startsWith('chat_session.paging: skip remote history hydration because conversation serverId is unavailable'))).toBe(true);
     expect(notifications()).toBe(2);
-    expect(vm.hasMoreOlder).toBe(false);
+    expect(vm.store.window.hasMoreOlder).toBe(false);
     vm.dispose();
   });
 
@@ -217,8 +217,8 @@ describe('a sparse chat', () => {
       throw new Error('offline');
     };
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
-    expect(sequences(vm.messageListData)).toEqual([1]);
+    await vm.loading.loadChatDetail();
+    expect(sequences(vm.store.messageListData)).toEqual([1]);
     expect(env.lines.some((l) => l.startsWith('[warn] chat_session.paging: remote history hydration failed') && l.includes('offline'))).toBe(true);
     vm.dispose();
   });
@@ -229,24 +229,24 @@ describe('a failed page of older history', () => {
     const messages = range(1, 60).map((n) => confirmedMessage(n));
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages, bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')) });
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect(vm.snapshot.status).toBe('ready');
     const db = await DatabaseHelper.instance.database;
     await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE} RENAME TO ${CHAT_MESSAGE_TABLE}_away`);
 
-    expect(await vm.loadOlderPage()).toBe(0);
+    expect(await vm.paging.loadOlderPage()).toBe(0);
     const failed = vm.snapshot;
     if (failed.status !== 'error') throw new Error(`expected the error state, got ${failed.status}`);
     expect(failed.failure).toBe('olderPage');
-    expect(sequences(vm.messageListData)).toEqual(range(31, 60));
+    expect(sequences(vm.store.messageListData)).toEqual(range(31, 60));
     // A scroll to the top meanwhile does not try again by itself.
     await db.execute(`ALTER TABLE ${CHAT_MESSAGE_TABLE}_away RENAME TO ${CHAT_MESSAGE_TABLE}`);
-    expect(await vm.loadOlderPage()).toBe(0);
+    expect(await vm.paging.loadOlderPage()).toBe(0);
     expect(vm.snapshot.status).toBe('error');
 
     failed.retry();
     expect(vm.snapshot.status).toBe('loadingOlder');
-    await vi.waitFor(() => expect(sequences(vm.messageListData)).toEqual(range(1, 60)));
+    await vi.waitFor(() => expect(sequences(vm.store.messageListData)).toEqual(range(1, 60)));
     expect(vm.snapshot.status).toBe('ready');
   });
 });

@@ -4,7 +4,7 @@ import { clock } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import { createLogger } from '../utils/logger';
 import type { ChatSessionServices } from './chat_session_services';
-import type { ChatSessionStore } from './chat_session_store';
+import type { ChatCommitScope, ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import { writeCursorTrace } from './chat_session_trace';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
@@ -20,7 +20,6 @@ import {
 } from './window/chat_display_window';
 import type { ChatDetailModel } from './window/chat_detail_model';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
-import type { DisplayWindowFocus } from './window/loaded_message_refresher';
 
 const log = createLogger('chat_session.paging');
 
@@ -36,21 +35,15 @@ export interface ChatSearchTarget {
   readonly highlight: string;
 }
 
-/** What the paging needs of the session around it. */
+/** What the paging is built from: the chat's store (the window it moves), tables, services, the bubble repair and the reveal it stops. */
 export interface ChatSessionPagingDeps {
-  readonly conversation: ChatConversationEntity;
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
   readonly services: ChatSessionServices;
-  readonly model: ChatDetailModel;
-  readonly window: ChatDisplayWindow;
   readonly repair: AiBubbleMetadataRepair;
-  isDisposed(): boolean;
-  cancelTypingPlayback(): void;
-  refreshBubblesForMessages(messages: readonly ChatMessageEntity[], replaceAll: boolean): Promise<void>;
-  normalizeLoadedBackingStore(focus: DisplayWindowFocus): void;
+  /** Stops a running reveal. */
+  readonly playback: { cancel(): void };
   scheduleStickerBackfill(messages: readonly ChatMessageEntity[]): void;
-  rebuildDisplay(): void;
   ensureConversationServerId(): Promise<number | null>;
 }
 
@@ -84,12 +77,12 @@ export class ChatSessionPaging {
   private _serverSaidNoOlderHistory = false;
 
   constructor(private readonly deps: ChatSessionPagingDeps) {
-    this.conversation = deps.conversation;
+    this.conversation = deps.store.conversation;
     this.store = deps.store;
     this.tables = deps.tables;
     this.services = deps.services;
-    this.model = deps.model;
-    this.window = deps.window;
+    this.model = deps.store.messages;
+    this.window = deps.store.window;
   }
 
   private isLoaded(messageId: string): boolean {
@@ -214,9 +207,9 @@ export class ChatSessionPaging {
     );
   }
 
-  private finishOlderLoad(count: number): number {
+  private finishOlderLoad(count: number, scope: ChatCommitScope = 'state'): number {
     this.window.isLoadingOlder = false;
-    this.store.notify('finishOlderLoad');
+    this.store.commit('finishOlderLoad', undefined, scope);
     return count;
   }
 
@@ -224,12 +217,12 @@ export class ChatSessionPaging {
   async loadOlderPage(): Promise<number> {
     // After a failed page only the error's retry loads again (not every scroll to the top).
     if (this.window.isLoadingOlder || !this.window.hasMoreOlder || this.store.failure === 'olderPage') return 0;
-    this.deps.cancelTypingPlayback();
+    this.deps.playback.cancel();
     if (!this.window.hasUsableCursor) return 0;
     const cursor = this.window.cursor;
     this.window.isLoadingOlder = true;
     const generation = this.beginDisplayWindowMutation('loadOlderPage');
-    this.store.notify('loadOlderPage');
+    this.store.commit('loadOlderPage', undefined, 'state');
     try {
       let page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
       if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
@@ -253,17 +246,16 @@ export class ChatSessionPaging {
       this.model.updateMessageListData([...ordered, ...this.model.messageListData]);
       this.window.focus = 'older';
       this.window.centeredAnchorMessageId = null;
-      this.deps.normalizeLoadedBackingStore('older');
+      this.store.normalizeLoadedBackingStore('older');
       await this.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
-      await this.deps.refreshBubblesForMessages(ordered, false);
+      await this.store.refreshBubblesForMessages(ordered, false);
       await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(ordered);
       this.deps.scheduleStickerBackfill(ordered);
-      this.deps.rebuildDisplay();
-      return this.finishOlderLoad(page.length);
+      return this.finishOlderLoad(page.length, 'window');
     } catch (error) {
       log.warn(`loadOlderPage failed conversation=${this.conversation.id}`, error);
-      if (!this.deps.isDisposed()) this.store.failure = 'olderPage';
+      if (!this.store.isDisposed) this.store.failure = 'olderPage';
       return this.finishOlderLoad(0);
     }
   }
@@ -285,20 +277,20 @@ export class ChatSessionPaging {
   private async reloadNewestLoadedBackingStore(): Promise<void> {
     const generation = this.beginDisplayWindowMutation('_reloadNewestLoadedBackingStore');
     const latest = await this.loadLatestDisplayWindowMessages(NEWEST_RELOAD_LIMIT);
-    if (!this.isCurrentGeneration(generation, '_reloadNewestLoadedBackingStore') || this.deps.isDisposed()) return;
+    if (!this.isCurrentGeneration(generation, '_reloadNewestLoadedBackingStore') || this.store.isDisposed) return;
     this.model.updateMessageListData(latest);
-    await this.deps.refreshBubblesForMessages(latest, true);
+    await this.store.refreshBubblesForMessages(latest, true);
     await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.deps.scheduleStickerBackfill(latest);
     this.window.focusNewest();
-    this.deps.normalizeLoadedBackingStore('newer');
+    this.store.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
-    if (this.deps.isDisposed()) return;
+    if (this.store.isDisposed) return;
     this.store.commit('reloadNewestLoadedBackingStore');
   }
 
   /** Switches the window (not the store) so the loaded message shows; true when it switched. */
-  ensureMessageVisibleInCurrentDisplayWindow(messageId: string, notify = true): boolean {
+  ensureMessageVisibleInCurrentDisplayWindow(messageId: string): boolean {
     const id = messageId.trim();
     if (id === '') return false;
     const sorted = sortMessagesForDisplayWindow(this.model.messageListData);
@@ -308,11 +300,10 @@ export class ChatSessionPaging {
     if (next === null || next === this.window.focus) return false;
     this.window.focus = next;
     this.window.centeredAnchorMessageId = null;
-    this.deps.rebuildDisplay();
     log.debug(
       `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
     );
-    if (notify) this.store.notify('ensureMessageVisibleInCurrentDisplayWindow');
+    this.store.commit('ensureMessageVisibleInCurrentDisplayWindow');
     return true;
   }
 
@@ -323,10 +314,10 @@ export class ChatSessionPaging {
         `timestamp=${selection.timestamp} highlight="${selection.highlight}" currentMessages=${this.model.messageListData.length}`,
     );
     const loaded = await this.loadSearchWindowAroundMessage(selection.messageId);
-    if (this.deps.isDisposed()) return;
+    if (this.store.isDisposed) return;
     if (!loaded) {
       await this.ensureLoadedUntilMessage(selection.messageId, selection.timestamp);
-      this.ensureMessageVisibleInCurrentDisplayWindow(selection.messageId, false);
+      this.ensureMessageVisibleInCurrentDisplayWindow(selection.messageId);
     }
     this.setPendingScrollTarget(selection.targetBubbleId, selection.highlight, selection.messageId);
   }
@@ -350,20 +341,20 @@ export class ChatSessionPaging {
     const hasNewer = await this.tables.messages.hasNewerMessagesCursor(
       convId, id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0,
     );
-    if (!this.isCurrentGeneration(generation, 'loadSearchWindowAroundMessage', ` targetMessageId=${id}`) || this.deps.isDisposed()) {
+    if (!this.isCurrentGeneration(generation, 'loadSearchWindowAroundMessage', ` targetMessageId=${id}`) || this.store.isDisposed) {
       return false;
     }
     const store = sortMessagesForDisplayWindow([...sortMessagesForDisplayWindow([...older].reverse()), target, ...newer]);
     this.model.updateMessageListData(store);
-    await this.deps.refreshBubblesForMessages(store, true);
+    await this.store.refreshBubblesForMessages(store, true);
     await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(store);
     this.deps.scheduleStickerBackfill(store);
     this.window.focus = 'centered';
     this.window.centeredAnchorMessageId = id;
     this.window.centeredWindowHasMoreNewer = hasNewer;
-    this.deps.normalizeLoadedBackingStore('centered');
+    this.store.normalizeLoadedBackingStore('centered');
     this.window.hasMoreOlder = hasOlder || older.length > 0;
-    if (this.deps.isDisposed()) return false;
+    if (this.store.isDisposed) return false;
     this.store.commit('loadSearchWindowAroundMessage');
     return true;
   }
@@ -377,7 +368,7 @@ export class ChatSessionPaging {
         `loadedMessages=${this.model.messageListData.length} hasMoreOlder=${this.window.hasMoreOlder}`,
     );
     let pages = 0;
-    while (this.window.hasMoreOlder && !this.window.isLoadingOlder && !this.deps.isDisposed()) {
+    while (this.window.hasMoreOlder && !this.window.isLoadingOlder && !this.store.isDisposed) {
       if (this.isLoaded(id)) break;
       const added = await this.loadOlderPage();
       pages += 1;
@@ -397,7 +388,7 @@ export class ChatSessionPaging {
     this.pendingScrollHighlightText = highlightText;
     this.pendingScrollTargetMessageId = messageId;
     log.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlightLength=${highlightText?.length ?? 0}`);
-    this.store.notify('setPendingScrollTarget');
+    this.store.commit('setPendingScrollTarget', undefined, 'state');
   }
 
   clearPendingScrollTarget(): void {

@@ -24,7 +24,7 @@ describe('marking a chat read when it opens', () => {
     });
 
     const { vm } = openChat(env, stale);
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
 
     const stored = await ChatConversationDbHelper.instance.getById(CONVERSATION_ID, false);
     expect([stored?.unreadCount, stored?.lastChatContent, stored?.lastActiveTime]).toEqual([0, 'new', START_MS - 1_000]);
@@ -37,7 +37,7 @@ describe('marking a chat read when it opens', () => {
   it('a chat that is read already raises no refresh', async () => {
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: [confirmedMessage(1, { isRead: true })] });
     const { vm } = openChat(env, conversationRow());
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID, false))?.unreadCount).toBe(0);
     expect(ScreenRefreshSignals.instance.chatList.isRaised).toBe(false);
     vm.dispose();

@@ -14,10 +14,45 @@ import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import type { DiagnosticsData } from '../diagnostics/diagnostics_sanitizer';
 import type { StreamSubscription } from '../utils/broadcast_stream';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
-import type { ChatBubbleActionServices } from './chat_bubble_actions';
-import type { ChatVoiceServices } from './playback/chat_voice_playback';
+import type { ChatBubbleRef, ChatFavoriteBubble } from '../memory/friendship_memory_manager';
+import type { AudioPlayer } from '../platform/audio';
+import type { RedPacketApi } from '../service/wallet/red_packet_api';
+import type { WalletTransferApi } from '../service/wallet/wallet_transfer_api';
 import type { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import type { RefreshSignal } from '../utils/refresh_signal';
+
+/** What the chat session provides for its voices. */
+export interface ChatVoiceServices {
+  createPlayer(): AudioPlayer;
+  /** `SyncManager.pullChatVoiceStatusNow`. */
+  pullChatVoiceStatusNow(messageIds: readonly string[]): Promise<void>;
+  /** `SyncManager.convertChatBubbleToVoiceNow`. */
+  convertChatBubbleToVoiceNow(bubbleId: string, messageId: string): Promise<void>;
+  /** Whether a documents file exists (checked synchronously). */
+  fileExists(path: string): boolean;
+}
+
+/** The memory store of the friendship's favourites (`FriendshipMemoryManager`). */
+export interface FavoriteMemoryStore {
+  addFavoritedChatMemoryItem(bubble: ChatFavoriteBubble): Promise<boolean>;
+  removeFavoritedChatMemoryItem(ref: ChatBubbleRef): Promise<boolean>;
+  isFavoritedChatMemoryItem(ref: ChatBubbleRef): Promise<boolean>;
+}
+
+/** What the bubble actions use of the services around the chat. */
+export interface ChatBubbleActionServices {
+  /** `TranslationService.translate`. */
+  translate(targetLanguage: string, text: string): Promise<string>;
+  memories: FavoriteMemoryStore;
+  /** `AvatarDbHelper.getById`. */
+  friendById(id: string): Promise<AvatarEntity | null>;
+}
+
+/** The wallet endpoints the chat's cards call (on the account layer's authorised client). */
+export interface ChatWalletApis {
+  readonly transfers: Pick<WalletTransferApi, 'createTransfer' | 'claimTransfer' | 'refundTransfer'>;
+  readonly redPackets: Pick<RedPacketApi, 'claimRedPacket'>;
+}
 
 /** A broadcast stream as a listener sees it (`BroadcastStream` fits). */
 export interface EventChannel<T> {
@@ -130,20 +165,17 @@ export interface ChatServerClock {
   readonly localNowMs: number;
 }
 
-/**
- * The services of a chat session. An optional member is a feature the app may not have (yet):
- * without it the chat does without (no receive sound, no story-card time, no upload resume).
- */
+/** The services of a chat session, all supplied by the app's root. */
 export interface ChatSessionServices {
   realtime: ChatRealtimeChannel;
   sync: ChatSessionSyncGateway;
-  feedback?: ChatReceiveFeedbackPlayer;
+  feedback: ChatReceiveFeedbackPlayer;
   activity: ChatSessionActivity;
-  storyCards?: StoryCardTimeSource;
+  storyCards: StoryCardTimeSource;
   groups: ChatGroupDirectory;
   userIdentity: ChatUserIdentitySource;
-  imageUploads?: ChatUploadQueue;
-  audioUploads?: ChatUploadQueue;
+  imageUploads: ChatUploadQueue;
+  audioUploads: ChatUploadQueue;
   voiceCalls: VoiceCallRecordServices;
   /** The voice player and the sync engine's voice operations. */
   voice: ChatVoiceServices;
@@ -151,6 +183,8 @@ export interface ChatSessionServices {
   bubbleActions: ChatBubbleActionServices;
   /** The chat list's refresh flag. */
   chatList: ChatListRefresh;
+  /** The transfer and red-packet endpoints. */
+  wallet: ChatWalletApis;
   /** The chat screen's own refresh signal. */
   refresh: ChatRefreshSignal;
   input: ChatInputIdleGate;

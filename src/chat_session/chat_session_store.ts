@@ -1,10 +1,14 @@
 /**
- * The one state of an open chat: the loaded window (its messages and their bubbles by message),
- * the session's flags and its failure, and the notices for the user.
+ * The one state of an open chat: the loaded window (its messages, their bubbles by message and
+ * the display window over them), the quote draft, the group's members, the session's flags and
+ * its failure, and the notices for the user. Every part of the session is built from this store
+ * (with the chat's tables and services) and changes the state only here.
  *
- * Every change the page shows goes through `commit(reason, change)`: the change is applied, what
- * views read is rebuilt once and listeners hear of it once. A change of flags alone (nothing
- * drawn differs) is `notify(reason)`. Nothing notifies after disposal.
+ * Every change goes through `commit(reason, change, scope)`: the change is applied, what views
+ * read is rebuilt once (scope `window`, the default) and listeners hear of it once. A change
+ * that draws nothing of the window differently (a flag, a header field, a player's state) is
+ * committed with scope `state`: listeners hear of it, the list is not rebuilt. Nothing is
+ * published after disposal.
  *
  * Notices are the short messages the session has for the user (a send refused, a reply that
  * failed): the session raises them here and the page shows them as toasts while it is on screen.
@@ -14,11 +18,17 @@ import type { AvatarEntity } from '../db/avatar_entity';
 import type { ChatBubbleEntity } from '../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
-import type { GroupRoutingMember } from '../service/chat/group_reply_routing';
+import type { DisplayBubble } from '../models/display_bubble';
 import { ChangeNotifier } from '../utils/change_notifier';
-import type { ChatBubbleStore } from './window/chat_bubble_store';
-import type { ChatDetailModel } from './window/chat_detail_model';
-import type { UpdateSnapshotOptions } from './window/loaded_message_refresher';
+import { ChatBubbleStore, type ChatBubbleRowSource, type ChatDiagnosticsRecorder } from './window/chat_bubble_store';
+import { ChatDetailModel } from './window/chat_detail_model';
+import { ChatDisplayWindow } from './window/chat_display_window';
+import {
+  LoadedMessageRefresher,
+  type DisplayWindowFocus,
+  type LoadedMessageSource,
+  type UpdateSnapshotOptions,
+} from './window/loaded_message_refresher';
 
 /** Where the session's notices go. */
 export interface ChatNotices {
@@ -39,38 +49,38 @@ export interface ChatQuoteDraft {
   readonly timestampMs: number;
 }
 
-/**
- * What the session's parts keep of the window and the chat, as the store offers it: the loaded
- * messages' refresh, the group's members, the history edit in progress and the quote draft.
- */
-export interface ChatSessionWindowParts {
-  addMessageToLoadedWindow(message: ChatMessageEntity): void;
-  updateLoadedMessageSnapshot(message: ChatMessageEntity, options?: UpdateSnapshotOptions): void;
-  refreshLoadedMessagesFromDb(messageIds: readonly string[]): Promise<boolean>;
-  /** Drops the bubbles of messages no longer in the window. */
-  pruneBubblesToLoadedMessages(): void;
-  readonly isGroupConversation: boolean;
-  readonly isHistoryMutationPending: boolean;
-  readonly groupMembers: readonly GroupRoutingMember[];
-  readonly groupMemberAvatars: ReadonlyMap<string, AvatarEntity>;
-  readonly quoteDraft: ChatQuoteDraft | null;
-  clearQuoteDraft(): void;
+/** A member of the open AI group, as the store keeps it. */
+export interface ChatStoreGroupMember {
+  readonly characterId: string;
+  readonly displayName?: string | null;
+  readonly muted?: boolean;
 }
 
-export interface ChatSessionStoreInit {
-  /** The loaded window's messages (of the store's conversation). */
-  readonly messages: ChatDetailModel;
-  /** The live bubbles of the loaded messages, by message. */
-  readonly bubbles: ChatBubbleStore;
-  /** Rebuilds what views read from the window (the display list). */
-  rebuildDisplay(): void;
-  /** The session's parts; left out only by tests that read the store alone (its window operations then throw). */
-  readonly parts?: ChatSessionWindowParts;
+/** What a commit changed: the window's list (rebuilt) or only state beside it. */
+export type ChatCommitScope = 'window' | 'state';
+
+/** What views draw from the window: the published list and its rebuild. */
+export interface ChatStoreDisplay {
+  /** The published list. */
+  readonly displayBubbles: readonly DisplayBubble[];
+  /** Renders the window and publishes the list, without notifying (the commit does). */
+  rebuild(): void;
+  /** The complete list of the window (time separators included), whatever a reveal shows. */
+  completeList(): readonly DisplayBubble[];
 }
 
-const NO_PARTS = (): never => {
-  throw new Error('chat session store: built without the session parts');
-};
+export interface ChatSessionStoreDeps {
+  readonly conversation: ChatConversationEntity;
+  /** The chat's message and bubble rows, as the window reads them. */
+  readonly tables: { readonly messages: LoadedMessageSource; readonly bubbles: ChatBubbleRowSource };
+  readonly recordEvent: ChatDiagnosticsRecorder;
+}
+
+const NO_DISPLAY: ChatStoreDisplay = Object.freeze({
+  displayBubbles: Object.freeze([]) as readonly DisplayBubble[],
+  rebuild: () => {},
+  completeList: () => [],
+});
 
 export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   readonly conversation: ChatConversationEntity;
@@ -78,6 +88,9 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   readonly messages: ChatDetailModel;
   /** The live bubbles of the loaded messages, by message. */
   readonly bubbles: ChatBubbleStore;
+  /** Which part of the loaded messages is shown, the paging cursor and its generation. */
+  readonly window = new ChatDisplayWindow();
+
   /** The failed load the page shows with its retry; null when none. */
   failure: ChatSessionFailure | null = null;
   /** The first load has finished (shown or failed once). */
@@ -86,6 +99,21 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   lastQueryReason: string | null = null;
   /** Texts shown at the press whose write then failed: their bubbles show the failed send. */
   failedLocalSendIds: ReadonlySet<string> = new Set();
+  /** A history edit runs or waits for its turn: sends refuse meanwhile. */
+  isHistoryMutationPending = false;
+  /** The quote the composer holds for the next send; its version counts selections. */
+  quoteDraft: ChatQuoteDraft | null = null;
+  quoteDraftVersion = 0;
+  /** The AI group's active members and their characters (empty in a single chat). */
+  groupMembers: readonly ChatStoreGroupMember[] = [];
+  groupMemberAvatars: ReadonlyMap<string, AvatarEntity> = new Map();
+  /** How the user is named in mentions. */
+  currentUserMentionDisplayName = '我';
+  /** The friend is shown typing (a turn runs). */
+  isAiTyping = false;
+  /** The composer has focus / holds non-blank text. */
+  isComposerFocused = false;
+  composerDraftHasText = false;
   /**
    * Turns the server refused for good (they are not tried again), by the newest message of the
    * turn, with every message of it: that bubble offers to send them again.
@@ -94,21 +122,37 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   /** The reason of the last commit (diagnostics). */
   lastCommitReason: string | null = null;
 
-  private readonly _rebuildDisplay: () => void;
-  private readonly _partsOrNull: ChatSessionWindowParts | null;
+  private readonly refresher: LoadedMessageRefresher;
+  private _display: ChatStoreDisplay = NO_DISPLAY;
   private readonly _noticeListeners = new Set<(text: string) => void>();
 
-  constructor(init: ChatSessionStoreInit) {
+  constructor(deps: ChatSessionStoreDeps) {
     super();
-    this.conversation = init.messages.conversation;
-    this.messages = init.messages;
-    this.bubbles = init.bubbles;
-    this._rebuildDisplay = () => init.rebuildDisplay();
-    this._partsOrNull = init.parts ?? null;
+    this.conversation = deps.conversation;
+    this.messages = new ChatDetailModel(deps.conversation);
+    this.bubbles = new ChatBubbleStore(deps.conversation.id, deps.tables.bubbles, deps.recordEvent);
+    this.refresher = new LoadedMessageRefresher(this, deps.tables.messages);
   }
 
-  private get _parts(): ChatSessionWindowParts {
-    return this._partsOrNull ?? NO_PARTS();
+  get isGroupConversation(): boolean {
+    return this.conversation.conversationType.trim().toLowerCase() === 'group';
+  }
+
+  // ---- the display -----------------------------------------------------------------------------
+
+  /** The session attaches what draws the window once its parts are built. */
+  attachDisplay(display: ChatStoreDisplay): void {
+    this._display = display;
+  }
+
+  /** What the page draws. */
+  get displayBubbles(): readonly DisplayBubble[] {
+    return this._display.displayBubbles;
+  }
+
+  /** The complete list of the window (time separators included), whatever a reveal shows. */
+  completeDisplayList(): readonly DisplayBubble[] {
+    return this._display.completeList();
   }
 
   // ---- the loaded window ----------------------------------------------------------------------
@@ -118,42 +162,53 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     return this.messages.messageListData;
   }
 
-  get isGroupConversation(): boolean {
-    return this._parts.isGroupConversation;
+  hasLoadedMessage(messageId: string): boolean {
+    const id = messageId.trim();
+    return id !== '' && this.messages.messageListData.some((m) => m.id === id);
   }
 
-  /** A history edit runs or waits for its turn: sends refuse meanwhile. */
-  get isHistoryMutationPending(): boolean {
-    return this._parts.isHistoryMutationPending;
+  get displayWindowFocus(): DisplayWindowFocus {
+    return this.window.focus;
   }
 
-  get groupMembers(): readonly GroupRoutingMember[] {
-    return this._parts.groupMembers;
+  focusNewestWindow(): void {
+    this.window.focusNewest();
   }
 
-  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> {
-    return this._parts.groupMemberAvatars;
-  }
-
-  get quoteDraft(): ChatQuoteDraft | null {
-    return this._parts.quoteDraft;
-  }
-
-  clearQuoteDraft(): void {
-    this._parts.clearQuoteDraft();
+  /** Sorts, caps and re-indexes the loaded messages for the focus, then drops orphaned bubbles. */
+  normalizeLoadedBackingStore(focus: DisplayWindowFocus): void {
+    const kept = this.window.normalizeBackingStore(this.messages.messageListData, focus);
+    this.messages.updateMessageListData(kept);
+    this.window.updatePagingCursorFromLoadedMessages(this.messages.messageListData);
+    this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
   /** A message created while the chat is open, shown at the newest end. */
   addMessageToLoadedWindow(message: ChatMessageEntity): void {
-    this._parts.addMessageToLoadedWindow(message);
+    this.refresher.addMessageToLoadedWindow(message);
   }
 
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options?: UpdateSnapshotOptions): void {
-    this._parts.updateLoadedMessageSnapshot(message, options);
+    this.refresher.updateLoadedMessageSnapshot(message, options);
+  }
+
+  /** Reloads one loaded message and its bubbles and publishes; false when it is not loaded or gone. */
+  refreshLoadedMessageFromDb(messageId: string): Promise<boolean> {
+    return this.refresher.refreshLoadedMessageFromDb(messageId);
   }
 
   refreshLoadedMessagesFromDb(messageIds: readonly string[]): Promise<boolean> {
-    return this._parts.refreshLoadedMessagesFromDb(messageIds);
+    return this.refresher.refreshLoadedMessagesFromDb(messageIds);
+  }
+
+  /** Reads the bubbles of the messages (all of the store's with `replaceAll`). */
+  refreshBubblesForMessages(messages: readonly ChatMessageEntity[], replaceAll: boolean): Promise<void> {
+    return this.bubbles.refreshBubblesForMessages(messages, replaceAll, { queryReason: this.lastQueryReason });
+  }
+
+  /** Drops the bubbles of messages no longer in the window. */
+  pruneBubblesToLoadedMessages(): void {
+    this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
   /** Replaces the live bubbles of a message. */
@@ -168,23 +223,37 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     this.bubbles.setMessageBubbles(messageId, [...this.bubbles.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
   }
 
+  /** Takes a message and its bubbles out of the loaded window (the caller commits). */
+  dropLoadedMessage(messageId: string): void {
+    this.bubbles.removeMessageBubbles(messageId);
+    this.messages.updateMessageListData(this.messages.messageListData.filter((m) => m.id !== messageId));
+  }
+
   setMessageModified(): void {
     this.messages.setMessageModified();
+  }
+
+  /** Whether the message is a text whose bubble was shown but whose write failed (it is not stored). */
+  isLocalSendFailed(messageId: string): boolean {
+    return this.failedLocalSendIds.has(messageId);
   }
 
   /** The write of a shown text failed: its bubble stays, marked failed, until the next send. */
   markLocalSendFailed(messageId: string): void {
     if (this.isDisposed || this.failedLocalSendIds.has(messageId)) return;
-    this.failedLocalSendIds = new Set([...this.failedLocalSendIds, messageId]);
-    this.notify('markLocalSendFailed');
+    this.commit('markLocalSendFailed', () => (this.failedLocalSendIds = new Set([...this.failedLocalSendIds, messageId])), 'state');
+  }
+
+  /** Whether the server refused the turn that ends with this message, for good: the person may send it again. */
+  isReplyRefused(messageId: string): boolean {
+    return this.refusedReplies.has(messageId);
   }
 
   /** The server refused the turn of these messages (in send order): the newest one offers a resend. */
   markReplyRefused(messageIds: readonly string[]): void {
     const last = messageIds[messageIds.length - 1];
     if (this.isDisposed || last === undefined) return;
-    this.refusedReplies = new Map([...this.refusedReplies, [last, [...messageIds]]]);
-    this.notify('markReplyRefused');
+    this.commit('markReplyRefused', () => (this.refusedReplies = new Map([...this.refusedReplies, [last, [...messageIds]]])), 'state');
   }
 
   /** Takes the refused turn marked on this message off the page; answers its messages (none when unmarked). */
@@ -193,42 +262,53 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     if (ids === undefined) return [];
     const rest = new Map(this.refusedReplies);
     rest.delete(messageId);
-    this.refusedReplies = rest;
-    this.notify('takeRefusedReply');
+    this.commit('takeRefusedReply', () => (this.refusedReplies = rest), 'state');
     return ids;
   }
 
   /**
    * Takes the bubbles of failed sends out of the loaded window (their texts went back to the
-   * composer, and none of them is stored); the caller rebuilds the display.
+   * composer, and none of them is stored); the caller commits.
    */
   dropFailedLocalSends(): void {
     const failed = this.failedLocalSendIds;
     if (failed.size === 0) return;
     this.failedLocalSendIds = new Set();
     this.messages.updateMessageListData(this.messages.messageListData.filter((m) => !failed.has(m.id)));
-    this._parts.pruneBubblesToLoadedMessages();
+    this.refresher.pruneBubbleBackingStoreToLoadedMessages();
     this.messages.setMessageModified();
   }
 
-  /** Rebuilds what views read, without notifying (a commit or `notifyListeners` follows). */
-  rebuildDisplayBubbles(): void {
-    this._rebuildDisplay();
+  // ---- the quote draft ------------------------------------------------------------------------
+
+  setQuoteDraft(draft: ChatQuoteDraft): void {
+    this.commit(
+      'quote_draft',
+      () => {
+        this.quoteDraft = draft;
+        this.quoteDraftVersion += 1;
+      },
+      'state',
+    );
   }
 
-  /** Applies `change`, rebuilds what views read once and notifies once. */
-  commit(reason: string, change?: () => void): void {
+  clearQuoteDraft(): void {
+    if (this.quoteDraft === null) return;
+    this.commit('quote_draft', () => (this.quoteDraft = null), 'state');
+  }
+
+  // ---- publishing -----------------------------------------------------------------------------
+
+  /**
+   * Applies `change` and publishes: with scope `window` what views read is rebuilt once first;
+   * listeners hear of it once. Nothing happens after disposal.
+   */
+  commit(reason: string, change?: () => void, scope: ChatCommitScope = 'window'): void {
     if (this.isDisposed) return;
     change?.();
     this.lastCommitReason = reason;
-    this._rebuildDisplay();
-    this.notifyListeners();
-  }
-
-  /** A change of flags only (nothing drawn differs): listeners hear of it, nothing is rebuilt. */
-  notify(reason: string): void {
-    if (this.isDisposed) return;
-    this.lastCommitReason = reason;
+    if (scope === 'window') this._display.rebuild();
+    // eslint-disable-next-line no-restricted-properties -- the store is where commits publish
     this.notifyListeners();
   }
 

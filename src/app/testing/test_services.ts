@@ -4,6 +4,8 @@
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
+import { AuthServiceLocator } from '../../auth/auth_service_locator';
+import { lazyChatWalletApis } from '../chat_wallet_apis';
 import type { ChatSendingControllerServices } from '../../chat_session/sending/chat_sending_deps';
 import { appChatSessionTables, appServerClock } from '../chat_session_tables_binding';
 import { createAIGroupPageServices } from '../page_services/ai_group_services';
@@ -183,6 +185,13 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     random: () => 0.5,
     refresh: screens.chat,
     input: InputInteractionCoordinator.instance,
+    // No receive sound, no story cards, no uploads to resume unless a test supplies them.
+    feedback: { playReceiveFeedback: () => {} },
+    storyCards: { latestActiveStoryCardCreatedAtMs: async () => null },
+    imageUploads: { resumePendingUploads: () => {} },
+    audioUploads: { resumePendingUploads: () => {} },
+    // The wallet endpoints on the signed-in client (the stand-in in tests that start one).
+    wallet: lazyChatWalletApis(() => AuthServiceLocator.authApi.authorizedClient),
     ...overrides.chatDetail,
   };
 

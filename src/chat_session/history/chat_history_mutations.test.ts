@@ -51,7 +51,7 @@ async function seedChat(): Promise<void> {
 
 async function openLoaded() {
   const chat = openChat(env, conversationRow({ lastChatContent: 'last', lastActiveTime: m4().timestamp }));
-  await chat.vm.loadChatDetail();
+  await chat.vm.loading.loadChatDetail();
   return chat;
 }
 
@@ -69,7 +69,7 @@ describe('delete and roll back', () => {
   it('deleting a message marks its rows, drops it from the chat and recomputes the list preview', async () => {
     await seedChat();
     const { vm, sending } = await openLoaded();
-    const now = vm.syncNowMs();
+    const now = vm.services.serverTime.nowMs;
     expect(await vm.history.deleteMessage(m4().id)).toBe(true);
 
     const row = await messages.getById(m4().id);
@@ -84,7 +84,7 @@ describe('delete and roll back', () => {
     await reloaded(2);
     expect(shownTexts(vm)).toEqual(['hello', 'one', 'two', 'three', 'after']);
     vm.checkChatListPageRefreshFlag();
-    expect(vm.model.isMessageModified).toBe(true);
+    expect(vm.store.messages.isMessageModified).toBe(true);
     vm.dispose();
   });
 
@@ -162,7 +162,7 @@ describe('delete and roll back', () => {
     };
     const first = vm.history.deleteMessage(m4().id);
     const second = vm.history.deleteMessage(m3().id);
-    expect(vm.isHistoryMutationPending).toBe(true);
+    expect(vm.store.isHistoryMutationPending).toBe(true);
     await vi.waitFor(() => expect(order).toEqual([`push ${m4().id}`]));
     // The second delete has not touched its rows yet.
     expect((await messages.getById(m3().id))?.isDeleted).toBe(false);
@@ -170,7 +170,7 @@ describe('delete and roll back', () => {
     expect(await first).toBe(true);
     expect(await second).toBe(true);
     expect(order).toEqual([`push ${m4().id}`, `push ${m3().id}`]);
-    expect(vm.isHistoryMutationPending).toBe(false);
+    expect(vm.store.isHistoryMutationPending).toBe(false);
     vm.dispose();
   });
 });
@@ -219,7 +219,7 @@ describe('edits', () => {
     const gone = textBubble(m3(), 0, 'after', { isDeleted: true });
     await bubbles.update(gone);
     const { vm } = await openLoaded();
-    const loaded = vm.messageListData.find((m) => m.id === m3().id)!;
+    const loaded = vm.store.messageListData.find((m) => m.id === m3().id)!;
     expect(await vm.history.editMessage(recordedNotices(), loaded, 'edited')).toBe(true);
     const rows = await bubbles.getByMessageId(m3().id);
     expect(rows.filter((b) => !b.isDeleted).map((b) => [b.orderIndex, b.content, b.type, b.needsSync])).toEqual([

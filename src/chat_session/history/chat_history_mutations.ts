@@ -18,7 +18,7 @@ import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubb
 import { createLogger } from '../../utils/logger';
 import { compareBubbleRenderOrder } from '../window/chat_bubble_store';
 import type { ChatSessionSending } from '../sending/chat_session_sending';
-import type { ChatListRefresh } from '../chat_session_services';
+import type { ChatListRefresh, ChatServerClock } from '../chat_session_services';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
 import {
@@ -37,21 +37,17 @@ export const EDIT_FAILED_TEXT = '编辑失败，请稍后再试';
 export const REGENERATE_FAILED_TEXT = '重新生成失败，请稍后再试';
 export const REGENERATE_USER_TEXT = '重新生成该气泡';
 
-/** What the edits need of their chat session. */
-export interface HistoryMutationHost {
-  readonly conversation: ChatConversationEntity;
+/** What the edits are built from: the chat's store, its tables, the services, the sends they push through and the reload. */
+export interface ChatHistoryMutationsDeps {
+  /** The chat's state: what changes here is committed there. */
+  readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
-  readonly sending: ChatSessionSending;
-  readonly chatList: ChatListRefresh;
-  /** Server-corrected now in ms. */
-  nowMs(): number;
+  readonly services: { readonly chatList: ChatListRefresh; readonly serverTime: Pick<ChatServerClock, 'nowMs'> };
+  readonly sending: Pick<ChatSessionSending, 'pushMessageMutationNow' | 'generateAndPersistAiReply' | 'logAiError' | 'showAiErrorToast'>;
   generateUuid(): string;
   metadataEntry(text: string | null): ParsedMessageMetadataEntry;
   /** Starts a reload without waiting for it. */
-  queryChatDetail(): void;
-  /** The chat's state: what changes here is committed there. */
-  readonly store: ChatSessionStore;
-  updateLoadedMessageSnapshot(message: ChatMessageEntity, options: { syncContent?: boolean; syncGenerating?: boolean }): void;
+  reload(): void;
 }
 
 function markBubbleDeleted(row: ChatBubbleEntity, now: number): void {
@@ -82,7 +78,25 @@ export class ChatHistoryMutations {
   private _sequence = 0;
   regeneratingBubbleId: string | null = null;
 
-  constructor(private readonly host: HistoryMutationHost) {}
+  private readonly host: ChatHistoryMutationsDeps & {
+    readonly conversation: ChatConversationEntity;
+    readonly chatList: ChatListRefresh;
+    nowMs(): number;
+    queryChatDetail(): void;
+    updateLoadedMessageSnapshot(message: ChatMessageEntity, options: { syncContent?: boolean; syncGenerating?: boolean }): void;
+  };
+
+  constructor(deps: ChatHistoryMutationsDeps) {
+    const { store, services } = deps;
+    this.host = {
+      ...deps,
+      conversation: store.conversation,
+      chatList: services.chatList,
+      nowMs: () => services.serverTime.nowMs,
+      queryChatDetail: () => deps.reload(),
+      updateLoadedMessageSnapshot: (message, options) => store.updateLoadedMessageSnapshot(message, options),
+    };
+  }
 
   get historyMutationInProgress(): boolean {
     return this._inProgress;
@@ -106,6 +120,7 @@ export class ChatHistoryMutations {
     const barrier = new Promise<void>((resolve) => (release = resolve));
     const sequence = ++this._sequence;
     this._barrier = barrier;
+    this.host.store.isHistoryMutationPending = true;
     try {
       if (previous) await previous;
       this._inProgress = true;
@@ -115,6 +130,7 @@ export class ChatHistoryMutations {
       if (this._sequence === sequence) {
         this._inProgress = false;
         this._barrier = null;
+        this.host.store.isHistoryMutationPending = false;
       }
     }
   }
@@ -294,7 +310,7 @@ export class ChatHistoryMutations {
     const id = bubble.id.trim();
     if (id === '') return;
     this.regeneratingBubbleId = id;
-    this.host.store.notify('history_edit');
+    this.host.store.commit('history_edit', undefined, 'state');
     try {
       const ok = await this.host.sending.generateAndPersistAiReply(notices, REGENERATE_USER_TEXT, {
         aiUserMessageOverride: REGENERATE_USER_TEXT,
@@ -309,7 +325,7 @@ export class ChatHistoryMutations {
     } finally {
       if (this.regeneratingBubbleId === id) {
         this.regeneratingBubbleId = null;
-        this.host.store.notify('history_edit');
+        this.host.store.commit('history_edit', undefined, 'state');
       }
     }
   }

@@ -109,7 +109,7 @@ describe('the picture send', () => {
     ]);
     const bubbles = await ChatBubbleDbHelper.instance.getByMessageId(message.id);
     expect(bubbles.map((b) => [b.type, b.orderIndex, b.content, b.needsSync])).toEqual([['image', 0, UiText.t('[图片]'), false]]);
-    expect(vm.messageListData.map((m) => m.id)).toEqual([message.id]);
+    expect(vm.store.messageListData.map((m) => m.id)).toEqual([message.id]);
     expect(enqueued).toEqual([message.id]);
 
     // Nothing is asked while the upload runs.
@@ -120,7 +120,7 @@ describe('the picture send', () => {
     await until(() => fakes.client.requests.length === 1, 'the reply');
     expect(fakes.client.requests[0].userInput.text).toBe('[图片]');
     expect(fakes.client.requests[0].sourceMessageClientUuids).toEqual([message.id]);
-    expect(vm.messageListData.find((m) => m.id === message.id)).toMatchObject({ remoteUrl: `https://cdn.test/${message.id}.jpg`, needsUpload: false, isDelivered: true });
+    expect(vm.store.messageListData.find((m) => m.id === message.id)).toMatchObject({ remoteUrl: `https://cdn.test/${message.id}.jpg`, needsUpload: false, isDelivered: true });
 
     // A second wait for the same picture asks nothing more.
     await controller.media.waitForMediaUploadThenMaybeReply(null, message.id, null, '[图片]');

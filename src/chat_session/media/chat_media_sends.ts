@@ -140,7 +140,6 @@ export class ChatMediaSends {
     host.addMessageToLoadedWindow(message);
     for (const bubble of bubbles) host.appendBubbleInMemory(bubble);
     host.setMessageModified();
-    host.rebuildDisplayBubbles();
   }
 
   private pushPendingChanges(): void {
@@ -196,8 +195,9 @@ export class ChatMediaSends {
       if (text !== '') bubbles.push(this.newBubble(message, 1, 'text', text, null));
       await this.store(message, bubbles);
       this.show(message, bubbles);
-      if (draft) host.clearQuoteDraft();
-      if (!host.isDisposed) host.notifyListeners();
+      host.commit('media_send', () => {
+        if (draft) host.clearQuoteDraft();
+      });
 
       onLocalCommitted?.();
       const services = this.deps.services();
@@ -256,9 +256,7 @@ export class ChatMediaSends {
         loaded.lastModified = uploaded.lastModified;
         loaded.needsUpload = false;
         loaded.isDelivered = true;
-        host.updateLoadedMessageSnapshot(loaded);
-        host.rebuildDisplayBubbles();
-        host.notifyListeners();
+        host.commit('media_uploaded', () => host.updateLoadedMessageSnapshot(loaded));
       }
       await this.deps.ensureQuotedBubbleReadyForV4(quotedBubbleId);
       await this.deps.generateAndPersistAiReply(this.host, text, {
@@ -321,7 +319,7 @@ export class ChatMediaSends {
       const bubble = this.newBubble(message, 0, 'sticker', UiText.t('[贴纸]'), payload);
       await this.store(message, [bubble]);
       this.show(message, [bubble]);
-      if (!host.isDisposed) host.notifyListeners();
+      host.commit('sticker_send');
       this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.

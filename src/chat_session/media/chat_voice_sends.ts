@@ -162,9 +162,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       if (!host.isDisposed) {
         host.appendBubbleInMemory(bubble);
         host.addMessageToLoadedWindow(message);
-        host.setMessageModified();
-        host.rebuildDisplayBubbles();
-        host.notifyListeners();
+        host.commit('voice_send', () => host.setMessageModified());
       }
       services.playSendFeedback();
       await updateOwnSendLastContent(this.deps.sending, VOICE_PLACEHOLDER, message.timestamp, this.deps.sending.services.serverTime.nowMs);

@@ -19,7 +19,9 @@ import { ChatMessageMetadata, ComponentPayload, MessageComponent } from '../../m
 import type { FileStat } from '../../platform/files';
 import type { SqlValue } from '../../platform/sqlite';
 import type { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
-import type { ChatSession } from '../chat_session';
+import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatSessionTables } from '../chat_session_tables';
+import type { ChatMessageRenderer } from '../window/chat_message_renderer';
 
 /** The tables the backfill writes its paths through, inside one transaction. */
 export interface StickerBackfillTables {
@@ -49,23 +51,24 @@ export interface StickerBackfillHost {
   rebuildAndNotify(): void;
 }
 
-/** The backfill over an open chat's view model. */
-export function stickerBackfillHostFor(vm: ChatSession): StickerBackfillHost {
+/** The backfill over an open chat: its store (the loaded window), its tables and its renderer's parse cache. */
+export function stickerBackfillHostFor({ store, tables, renderer }: {
+  readonly store: ChatSessionStore;
+  readonly tables: ChatSessionTables;
+  readonly renderer: Pick<ChatMessageRenderer, 'parsedMessageMetadataEntry' | 'parsedMetadataCache'>;
+}): StickerBackfillHost {
   return {
-    messages: vm.tables.messages,
-    transaction: (fn) => vm.tables.transaction((tables) => fn(tables)),
-    metadataOf: (text) => vm.renderer.parsedMessageMetadataEntry(text).metadata,
-    forgetMetadata: (text) => void vm.renderer.parsedMetadataCache.delete(text),
+    messages: tables.messages,
+    transaction: (fn) => tables.transaction((t) => fn(t)),
+    metadataOf: (text) => renderer.parsedMessageMetadataEntry(text).metadata,
+    forgetMetadata: (text) => void renderer.parsedMetadataCache.delete(text),
     get loadedMessages() {
-      return vm.model.messageListData;
+      return store.messages.messageListData;
     },
-    replaceLoadedMessage: (message) => vm.model.updateMessageListData(vm.model.messageListData.map((m) => (m.id === message.id ? message : m))),
-    refreshBubblesForMessage: (message) => vm.refreshBubblesForMessages([message], false),
-    rebuildAndNotify: () => {
-      if (vm.isDisposed) return;
-      vm.rebuildDisplayBubbles();
-      vm.notifyListeners();
-    },
+    replaceLoadedMessage: (message) =>
+      store.messages.updateMessageListData(store.messages.messageListData.map((m) => (m.id === message.id ? message : m))),
+    refreshBubblesForMessage: (message) => store.refreshBubblesForMessages([message], false),
+    rebuildAndNotify: () => store.commit('sticker_backfill'),
   };
 }
 

@@ -3,7 +3,8 @@ import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../mo
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { LogUtil } from '../../utils/log_util';
-import { ChatBubblePlayback, type ChatBubblePlaybackHost } from './chat_bubble_playback';
+import { ChatBubblePlayback, type ChatBubblePlaybackDeps } from './chat_bubble_playback';
+import type { ChatCommitScope } from '../chat_session_store';
 import { message } from '../testing/chat_fixtures';
 
 function b(id: string, init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = {}): DisplayBubble {
@@ -21,7 +22,9 @@ function b(id: string, init: Partial<ConstructorParameters<typeof DisplayBubble>
 }
 
 /** A session whose complete list is set by the test; the override replaces it as the rebuild would. */
-class Host implements ChatBubblePlaybackHost {
+type PlaybackStore = ChatBubblePlaybackDeps['store'];
+
+class Host implements PlaybackStore {
   isDisposed = false;
   isGroupConversation = false;
   complete: DisplayBubble[] = [];
@@ -39,6 +42,12 @@ class Host implements ChatBubblePlaybackHost {
   }
   notifyListeners(): void {
     this.notifications++;
+  }
+  commit(_reason: string, change?: () => void, scope: ChatCommitScope = 'window'): void {
+    if (this.isDisposed) return;
+    change?.();
+    if (scope === 'window') this.rebuildDisplay();
+    this.notifyListeners();
   }
   revealLocalDelayedAiReply(id: string): void {
     this.reveals.push(id);
@@ -58,7 +67,7 @@ beforeEach(() => {
   LogUtil.setSinkForTests(() => {});
   host = new Host();
   feedback = 0;
-  playback = new ChatBubblePlayback(host, { playReceiveFeedback: () => void feedback++ }, () => 0);
+  playback = new ChatBubblePlayback({ store: host, feedback: { playReceiveFeedback: () => void feedback++ }, random: () => 0, revealLocalDelayedAiReply: (id) => host.revealLocalDelayedAiReply(id) });
   host.playback = playback;
 });
 
@@ -69,7 +78,7 @@ afterEach(() => {
 
 describe('pauses', () => {
   it('are 500 + 20 per character + R for text and voice, nothing for media and cards', () => {
-    const random = new ChatBubblePlayback(host, { playReceiveFeedback: () => {} }, () => 0.999999);
+    const random = new ChatBubblePlayback({ store: host, feedback: { playReceiveFeedback: () => {} }, random: () => 0.999999, revealLocalDelayedAiReply: () => {} });
     expect(random.pauseBeforeBubbleMs(b('t', { text: '12345678' }))).toBe(500 + 160 + 450);
     expect(playback.pauseBeforeBubbleMs(b('t', { text: ' ab ' }))).toBe(500 + 80);
     const voice = (transcript: string | null, text: string) =>

@@ -15,6 +15,7 @@ import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubb
 import { clock, delay, type TimerHandle } from '../../platform/clock';
 import { createLogger } from '../../utils/logger';
 import type { ChatReceiveFeedbackPlayer } from '../chat_session_services';
+import type { ChatSessionStore } from '../chat_session_store';
 
 const log = createLogger('chat.playback');
 
@@ -25,16 +26,15 @@ export const RECEIVE_FEEDBACK_EXPIRY_MS = 8_000;
 export const LOCAL_REVEAL_MAX_DELAY_MS = 86_400_000;
 export const GROUP_PLAYBACK_REASON = 'group_realtime_reply_event';
 
-/** What the reveal reads and drives of its chat session. */
-export interface ChatBubblePlaybackHost {
-  readonly isDisposed: boolean;
-  readonly isGroupConversation: boolean;
-  /** The published list. */
-  readonly displayBubbles: readonly DisplayBubble[];
-  /** The complete list of the window's messages (time separators included), without the override. */
-  completeDisplayList(): readonly DisplayBubble[];
-  rebuildDisplay(): void;
-  notifyListeners(): void;
+/**
+ * What the reveal is built from: the chat's store (its published list, the complete list of the
+ * window's messages without the override, and the commits that publish each step), the receive
+ * sound, the random source of the pauses, and the sending half's reveal of a held-back reply.
+ */
+export interface ChatBubblePlaybackDeps {
+  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'isGroupConversation' | 'displayBubbles' | 'completeDisplayList' | 'commit'>;
+  readonly feedback: ChatReceiveFeedbackPlayer;
+  readonly random: () => number;
   /** A held-back reply whose reveal time came. */
   revealLocalDelayedAiReply(messageId: string): void;
 }
@@ -75,11 +75,17 @@ export class ChatBubblePlayback {
   private readonly _consumedReceiveFeedbackBubbleIds = new Set<string>();
   private readonly _localRevealTimers = new Map<string, TimerHandle>();
 
-  constructor(
-    private readonly host: ChatBubblePlaybackHost,
-    private readonly feedback: ChatReceiveFeedbackPlayer | undefined,
-    private readonly random: () => number,
-  ) {}
+  private readonly host: ChatBubblePlaybackDeps['store'];
+  private readonly feedback: ChatReceiveFeedbackPlayer;
+  private readonly random: () => number;
+  private readonly revealLocalDelayedAiReply: (messageId: string) => void;
+
+  constructor(deps: ChatBubblePlaybackDeps) {
+    this.host = deps.store;
+    this.feedback = deps.feedback;
+    this.random = deps.random;
+    this.revealLocalDelayedAiReply = (id) => deps.revealLocalDelayedAiReply(id);
+  }
 
   get pendingReceiveFeedbackBubbleIds(): ReadonlySet<string> {
     return new Set(this._pendingReceiveFeedbackBubbleIds);
@@ -165,12 +171,12 @@ export class ChatBubblePlayback {
     }
 
     const playing = new Set(toPlay.map((b) => b.id));
-    this.manualDisplayOverride = Object.freeze(target.filter((b) => !playing.has(b.id)));
-    this.isPlaybackShowing = true;
-    host.rebuildDisplay();
-    if (!host.isDisposed) host.notifyListeners();
+    host.commit('reveal_start', () => {
+      this.manualDisplayOverride = Object.freeze(target.filter((b) => !playing.has(b.id)));
+      this.isPlaybackShowing = true;
+    });
     log.debug(
-      `playAIBubbles initial reason=${reason} token=${token} shown=${this.manualDisplayOverride.length} playing=${summarize(toPlay)}`,
+      `playAIBubbles initial reason=${reason} token=${token} shown=${this.manualDisplayOverride?.length ?? 0} playing=${summarize(toPlay)}`,
     );
 
     const pos = (b: DisplayBubble): number => positionOf.get(b.id) ?? target.length;
@@ -188,18 +194,16 @@ export class ChatBubblePlayback {
       const at = next.findIndex((x) => pos(x) > pos(bubble));
       this.prepareReceiveFeedbackForIncomingBubble(bubble, token);
       next.splice(at < 0 ? next.length : at, 0, bubble);
-      this.manualDisplayOverride = Object.freeze(next);
-      host.rebuildDisplay();
-      this.playReceiveFeedbackForInsertedIncomingBubble(bubble, reason, token);
-      if (!host.isDisposed) host.notifyListeners();
+      host.commit('reveal_step', () => (this.manualDisplayOverride = Object.freeze(next)));
+      if (this.playReceiveFeedbackForInsertedIncomingBubble(bubble, reason, token)) host.commit('reveal_feedback', undefined, 'state');
       log.debug(`playAIBubbles insert reason=${reason} token=${token} index=${i} bubble=${summarize([bubble])} pause=${pause}`);
     }
 
     if (host.isDisposed || this.playbackToken !== token) return;
-    this.isPlaybackShowing = false;
-    this.manualDisplayOverride = options.restoreFullSnapshotOnComplete === false ? target : null;
-    host.rebuildDisplay();
-    host.notifyListeners();
+    host.commit('reveal_complete', () => {
+      this.isPlaybackShowing = false;
+      this.manualDisplayOverride = options.restoreFullSnapshotOnComplete === false ? target : null;
+    });
     log.debug(`playAIBubbles complete reason=${reason} token=${token} played=${toPlay.length}`);
     options.onComplete?.();
   }
@@ -214,11 +218,11 @@ export class ChatBubblePlayback {
     const shown = new Set(this.host.displayBubbles.filter((b) => !isTypingBubble(b)).map((b) => b.id));
     const batch = ChatBubblePlayback.oldestUnseenGroupAiBubbles(list, shown);
     if (batch === null) {
-      this.pendingGroupPlaybackSnapshot = null;
-      this.manualDisplayOverride = null;
-      this.isPlaybackShowing = false;
-      this.host.rebuildDisplay();
-      if (!this.host.isDisposed) this.host.notifyListeners();
+      this.host.commit('group_reveal_end', () => {
+        this.pendingGroupPlaybackSnapshot = null;
+        this.manualDisplayOverride = null;
+        this.isPlaybackShowing = false;
+      });
       return;
     }
     this.pendingGroupPlaybackSnapshot = null;
@@ -266,8 +270,7 @@ export class ChatBubblePlayback {
       id,
       clock().setTimeout(() => {
         if (this.host.isDisposed || this._receiveFeedbackTokens.get(id) !== token) return;
-        this.removePendingReceiveFeedbackForBubble(id);
-        this.host.notifyListeners();
+        this.host.commit('receive_feedback_expired', () => this.removePendingReceiveFeedbackForBubble(id), 'state');
       }, RECEIVE_FEEDBACK_EXPIRY_MS),
     );
   }
@@ -285,22 +288,24 @@ export class ChatBubblePlayback {
     return firstTime;
   }
 
-  private playReceiveFeedbackForInsertedIncomingBubble(bubble: DisplayBubble, reason: string, token: number): void {
-    if (!this.consumeReceiveFeedbackForIncomingBubble(bubble, token)) return;
+  /** True when the bubble's feedback was consumed (and sounds now). */
+  private playReceiveFeedbackForInsertedIncomingBubble(bubble: DisplayBubble, reason: string, token: number): boolean {
+    if (!this.consumeReceiveFeedbackForIncomingBubble(bubble, token)) return false;
     log.debug(`receive feedback reason=${reason} token=${token} bubble=${summarize([bubble])}`);
     this.startReceiveFeedback();
+    return true;
   }
 
   /** The chat page found the bubble visible on screen. */
   playReceiveFeedbackForPresentedIncomingBubble(bubble: DisplayBubble): void {
     if (!this.consumeReceiveFeedbackForIncomingBubble(bubble)) return;
     this.startReceiveFeedback();
-    this.host.notifyListeners();
+    this.host.commit('receive_feedback', undefined, 'state');
   }
 
   private startReceiveFeedback(): void {
     try {
-      const result = this.feedback?.playReceiveFeedback();
+      const result = this.feedback.playReceiveFeedback();
       if (result instanceof Promise) result.catch((e: unknown) => log.debug('receive feedback failed', e));
     } catch (error) {
       log.debug('receive feedback failed', error);
@@ -349,7 +354,7 @@ export class ChatBubblePlayback {
         clock().setTimeout(
           () => {
             this._localRevealTimers.delete(id);
-            this.host.revealLocalDelayedAiReply(id);
+            this.revealLocalDelayedAiReply(id);
           },
           Math.min(revealAt - now, LOCAL_REVEAL_MAX_DELAY_MS),
         ),

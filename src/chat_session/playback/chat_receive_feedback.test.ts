@@ -53,7 +53,7 @@ async function openChatWithStoredReply() {
   const history = confirmedMessage(1);
   await seed({ friends: [friendRow()], conversations: [conversationRow()], messages: [history], bubbles: [textBubble(history, 0, 'message 1')] });
   const { vm } = openChat(env, conversationRow(), { services: { feedback: { playReceiveFeedback: () => MessageFeedbackManager.playReceiveFeedback() } } });
-  await vm.loadChatDetail();
+  await vm.loading.loadChatDetail();
   const reply = confirmedMessage(2, { senderType: 'ai', content: REPLY.join('\n'), isRead: false });
   await seed({ messages: [reply], bubbles: REPLY.map((t, i) => textBubble(reply, i, t)) });
   return vm;

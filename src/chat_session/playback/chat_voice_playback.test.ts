@@ -6,8 +6,6 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType } from '../../models/display_bubble';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { ChatSessionStore, type ChatNotices } from '../chat_session_store';
-import { ChatBubbleStore } from '../window/chat_bubble_store';
-import { ChatDetailModel } from '../window/chat_detail_model';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import {
   ChatVoicePlayback,
@@ -17,8 +15,8 @@ import {
   NO_CLONED_VOICE_TEXT,
   REGENERATION_BUSY_TEXT,
   RESOLVE_LOOP_WAITS_MS,
-  type ChatVoiceServices,
 } from './chat_voice_playback';
+import type { ChatVoiceServices } from '../chat_session_services';
 import { setUpChatTest, tearDownChatTest, type ChatTestEnv } from '../testing/chat_session_harness';
 import { HttpError } from '../../platform/http/http_error';
 import { UiText } from '../../l10n/ui_text';
@@ -57,23 +55,27 @@ function playback(): ChatVoicePlayback {
     convertChatBubbleToVoiceNow: () => convert(),
     fileExists: (p) => files.has(p),
   };
-  return new ChatVoicePlayback(
-    {
-      store: new ChatSessionStore({
-        messages: new ChatDetailModel(new ChatConversationEntity({ id: 'conv-voice', createdAt: 0 })),
-        bubbles: new ChatBubbleStore('conv-voice', { getByMessageIds: async () => [] }, () => {}),
-        rebuildDisplay: () => {},
-      }),
-      bubbles: ChatBubbleDbHelper.instance,
+  const store = new ChatSessionStore({
+    conversation: new ChatConversationEntity({ id: 'conv-voice', createdAt: 0 }),
+    tables: { messages: { getById: async () => null }, bubbles: { getByMessageIds: async () => [] } },
+    recordEvent: () => {},
+  });
+  return new ChatVoicePlayback({
+    store: {
+      get isDisposed() {
+        return store.isDisposed;
+      },
+      commit: (reason, change, scope) => store.commit(reason, change, scope),
       get displayBubbles() {
         return display;
       },
       refreshLoadedMessageFromDb: async (id) => loaded.has(id),
       setMessageModified: () => {},
-      refreshChatList: () => void listRefreshes++,
     },
+    tables: { bubbles: ChatBubbleDbHelper.instance },
     services,
-  );
+    chatList: { setRefreshFlag: () => void listRefreshes++ },
+  });
 }
 
 let START = 0;

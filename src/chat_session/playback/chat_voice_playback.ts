@@ -14,6 +14,7 @@
  */
 import type { ChatSessionTables } from '../chat_session_tables';
 import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatListRefresh, ChatVoiceServices } from '../chat_session_services';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, isJsonObjectMap } from '../../models/chat_component_models';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
@@ -41,28 +42,15 @@ const VOICE_PLACEHOLDER = '[语音]';
 
 type Json = Record<string, unknown>;
 
-/** What the chat session provides for its voices. */
-export interface ChatVoiceServices {
-  createPlayer(): AudioPlayer;
-  /** `SyncManager.pullChatVoiceStatusNow`. */
-  pullChatVoiceStatusNow(messageIds: readonly string[]): Promise<void>;
-  /** `SyncManager.convertChatBubbleToVoiceNow`. */
-  convertChatBubbleToVoiceNow(bubbleId: string, messageId: string): Promise<void>;
-  /** Whether a documents file exists (checked synchronously). */
-  fileExists(path: string): boolean;
-}
-
-export interface ChatVoicePlaybackHost {
-  readonly displayBubbles: readonly DisplayBubble[];
-  /** Rereads a loaded message with its bubbles and redraws; false when it is not loaded. */
-  refreshLoadedMessageFromDb(messageId: string): Promise<boolean>;
-  setMessageModified(): void;
-  /** The chat list's refresh flag and the unread badge recount. */
-  refreshChatList(): void;
-  /** The chat's state: what changes here is committed there. */
-  readonly store: ChatSessionStore;
+/** What the voices are built from: the chat's store, its bubble rows, the voice services and the chat list's flag. */
+export interface ChatVoicePlaybackDeps {
+  /** The chat's state: its published list, the reread of a loaded message, and the commits. */
+  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'commit' | 'displayBubbles' | 'refreshLoadedMessageFromDb' | 'setMessageModified'>;
   /** The chat's bubble rows: whether a reply's voice is still pending. */
-  readonly bubbles: Pick<ChatSessionTables['bubbles'], 'getByMessageId'>;
+  readonly tables: { readonly bubbles: Pick<ChatSessionTables['bubbles'], 'getByMessageId'> };
+  readonly services: ChatVoiceServices;
+  /** The chat list's refresh flag and the unread badge recount. */
+  readonly chatList: Pick<ChatListRefresh, 'setRefreshFlag'>;
 }
 
 export function normalizedVoiceStatus(value: string | null | undefined): string {
@@ -130,7 +118,7 @@ export function isPendingAiVoiceDisplayBubble(bubble: DisplayBubble): boolean {
 }
 
 /** True when some stored voice bubble of the message is still pending. */
-export async function messageHasPendingAiVoice(bubbles: ChatVoicePlaybackHost['bubbles'], messageId: string): Promise<boolean> {
+export async function messageHasPendingAiVoice(bubbles: ChatVoicePlaybackDeps['tables']['bubbles'], messageId: string): Promise<boolean> {
   for (const bubble of await bubbles.getByMessageId(messageId)) {
     if (bubble.isDeleted || !isVoice(bubble.type)) continue;
     const map = parseMap(bubble.payload);
@@ -160,11 +148,17 @@ export class ChatVoicePlayback {
   private _playerState: AudioPlayerState = 'idle';
   private _disposed = false;
 
-  constructor(
-    private readonly host: ChatVoicePlaybackHost,
-    private readonly services: ChatVoiceServices,
-  ) {
-    this.player = services.createPlayer();
+  private readonly store: ChatVoicePlaybackDeps['store'];
+  private readonly bubbles: ChatVoicePlaybackDeps['tables']['bubbles'];
+  private readonly services: ChatVoiceServices;
+  private readonly chatList: ChatVoicePlaybackDeps['chatList'];
+
+  constructor(deps: ChatVoicePlaybackDeps) {
+    this.store = deps.store;
+    this.bubbles = deps.tables.bubbles;
+    this.services = deps.services;
+    this.chatList = deps.chatList;
+    this.player = deps.services.createPlayer();
     this.unlisten = this.player.onStateChange((state) => this.handlePlayerState(state));
   }
 
@@ -185,11 +179,11 @@ export class ChatVoicePlayback {
   }
 
   private get gone(): boolean {
-    return this._disposed || this.host.store.isDisposed;
+    return this._disposed || this.store.isDisposed;
   }
 
   private notify(): void {
-    if (!this.gone) this.host.store.notify('voice');
+    if (!this.gone) this.store.commit('voice', undefined, 'state');
   }
 
   // ---- pending voices -----------------------------------------------------------------------
@@ -219,8 +213,8 @@ export class ChatVoicePlayback {
   }
 
   private resolvedSome(): void {
-    this.host.setMessageModified();
-    this.host.refreshChatList();
+    this.store.setMessageModified();
+    this.chatList.setRefreshFlag();
   }
 
   private async resolveLoop(): Promise<void> {
@@ -230,7 +224,7 @@ export class ChatVoicePlayback {
         if (n >= RESOLVE_LOOP_ATTEMPTS) {
           this.pendingIds.clear();
           log.debug('voice_trace voice_poll_exhausted');
-          this.host.refreshChatList();
+          this.chatList.setRefreshFlag();
           return;
         }
         await wait(RESOLVE_LOOP_WAITS_MS[Math.min(n, RESOLVE_LOOP_WAITS_MS.length - 1)]);
@@ -243,8 +237,8 @@ export class ChatVoicePlayback {
           let produced = false;
           const resolved: string[] = [];
           for (const id of ids) {
-            if (!(await this.host.refreshLoadedMessageFromDb(id))) resolved.push(id);
-            else if (!(await messageHasPendingAiVoice(this.host.bubbles, id))) {
+            if (!(await this.store.refreshLoadedMessageFromDb(id))) resolved.push(id);
+            else if (!(await messageHasPendingAiVoice(this.bubbles, id))) {
               resolved.push(id);
               produced = true;
             }
@@ -271,11 +265,11 @@ export class ChatVoicePlayback {
         if (this.gone || !this.pendingIds.has(id)) return;
         await this.services.pullChatVoiceStatusNow([id]);
         if (this.gone) return;
-        if (!(await this.host.refreshLoadedMessageFromDb(id))) {
+        if (!(await this.store.refreshLoadedMessageFromDb(id))) {
           this.pendingIds.delete(id);
           return;
         }
-        if (await messageHasPendingAiVoice(this.host.bubbles, id)) continue;
+        if (await messageHasPendingAiVoice(this.bubbles, id)) continue;
         this.pendingIds.delete(id);
         this.resolvedSome();
         return;
@@ -371,7 +365,7 @@ export class ChatVoicePlayback {
 
   playNextVoiceBubbleInSameAiReply(previousId: string | null): void {
     if (this.gone || previousId === null) return;
-    const list = this.host.displayBubbles;
+    const list = this.store.displayBubbles;
     const finished = list.find((b) => b.id === previousId);
     if (!finished || finished.senderType !== 'ai' || finished.type !== DisplayBubbleType.voice) return;
     const siblings = list
@@ -391,7 +385,7 @@ export class ChatVoicePlayback {
     if (id === '') return;
     try {
       await this.services.pullChatVoiceStatusNow([id]);
-      await this.host.refreshLoadedMessageFromDb(id);
+      await this.store.refreshLoadedMessageFromDb(id);
     } catch (error) {
       log.warn(`voice refresh failed messageId=${id}`, error);
     }
@@ -430,7 +424,7 @@ export class ChatVoicePlayback {
     toast(REGENERATION_STARTED_TEXT);
     try {
       await this.services.convertChatBubbleToVoiceNow(bubbleId, messageId);
-      await this.host.refreshLoadedMessageFromDb(messageId);
+      await this.store.refreshLoadedMessageFromDb(messageId);
     } catch (error) {
       const message = AiReplyErrors.extractServerErrorMessage(error);
       if (notices !== null && notices.showing) toast(message === NO_CLONED_VOICE_TEXT ? NO_CLONED_VOICE_TEXT : REGENERATION_FAILED_TEXT);
@@ -449,7 +443,7 @@ export class ChatVoicePlayback {
     this.notify();
     try {
       await this.services.convertChatBubbleToVoiceNow(bubbleId, messageId);
-      await this.host.refreshLoadedMessageFromDb(messageId);
+      await this.store.refreshLoadedMessageFromDb(messageId);
     } finally {
       this._conversionBubbleId = null;
       this.notify();

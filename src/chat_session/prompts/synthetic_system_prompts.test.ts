@@ -47,7 +47,7 @@ async function openWith(count: number, conversation: ChatConversationEntity = wi
   const messages = Array.from({ length: count }, (_, i) => confirmedMessage(i + 1));
   await seed({ conversations: [conversation], friends: [friendRow()], messages });
   const opened = openChat(env, conversation, { systemPrompts: { preferences: () => getPreferences(), nowMs: () => env.clock.nowMs() } });
-  await opened.vm.loadChatDetail();
+  await opened.vm.loading.loadChatDetail();
   // The prompts load once the first window is shown.
   await env.clock.advanceAsync(0);
   return { ...opened, messages };
@@ -95,7 +95,7 @@ describe('stored prompt state', () => {
 describe('voice-clone prompts', () => {
   it('85 counted messages give the 20 and 80 prompts at those messages; a tap leaves the other and opens the voice set-up', async () => {
     const { vm: again, messages: all } = await openWith(85);
-    while (again.hasMoreOlder) await again.loadOlderPage();
+    while (again.store.window.hasMoreOlder) await again.paging.loadOlderPage();
     await vi.waitFor(() => expect(prompts(again.displayBubbles).length).toBe(2));
     const shown = prompts(again.displayBubbles);
     expect(shown.map((b) => [b.id, b.text, b.systemAction, b.timestamp])).toEqual([
@@ -106,7 +106,7 @@ describe('voice-clone prompts', () => {
     await vi.waitFor(() => expect(prefs.getStringList(`${VOICE_CLONE_SHOWN_PREFIX}${FRIEND_ID}`)).toEqual(['20', '80']));
 
     const context = tapContext();
-    await again.handleSystemBubbleTap(context, shown[0]);
+    await again.systemPrompts!.handleSystemBubbleTap(context, shown[0]);
     expect(context.opened).toEqual([`voice:${FRIEND_ID}`]);
     expect(prompts(again.displayBubbles).map((b) => b.id)).toEqual([`system_voice_clone_${CONVERSATION_ID}_80`]);
     expect(prefs.getStringList(`${VOICE_CLONE_SEEN_PREFIX}${FRIEND_ID}`)).toEqual(['20']);
@@ -122,13 +122,13 @@ describe('voice-clone prompts', () => {
     const { vm } = openChat(env, withFriend(friendRow()), {
       systemPrompts: { preferences: () => getPreferences(), nowMs: () => env.clock.nowMs() },
     });
-    await vm.loadChatDetail();
+    await vm.loading.loadChatDetail();
     await env.clock.advanceAsync(0);
     // The window of 30 counts 30: only the 20 prompt shows; 80 stays among the shown milestones.
     await vi.waitFor(() => expect(prompts(vm.displayBubbles).map((b) => b.id)).toEqual([`system_voice_clone_${CONVERSATION_ID}_20`]));
     expect(vm.systemPrompts?.voiceClonePromptSeenMilestones).toEqual(new Set([200]));
 
-    await vm.handleSystemBubbleTap(tapContext('voice-1'), prompts(vm.displayBubbles)[0]);
+    await vm.systemPrompts!.handleSystemBubbleTap(tapContext('voice-1'), prompts(vm.displayBubbles)[0]);
     expect(vm.conversation.avatarEntity?.voiceId).toBe('voice-1');
     expect(prompts(vm.displayBubbles)).toEqual([]);
     await vi.waitFor(() => {
@@ -168,7 +168,7 @@ describe('story-card prompt', () => {
     expect(prompts(vm.displayBubbles).map((b) => b.timestamp)).toEqual([2_000]);
 
     const context = tapContext();
-    await vm.handleSystemBubbleTap(context, prompts(vm.displayBubbles)[0]);
+    await vm.systemPrompts!.handleSystemBubbleTap(context, prompts(vm.displayBubbles)[0]);
     expect(context.opened).toEqual([`memory:${CONVERSATION_ID}`]);
     // The older card was never tapped: it shows again once the newer one was.
     expect(prompts(vm.displayBubbles).map((b) => b.timestamp)).toEqual([1_000]);

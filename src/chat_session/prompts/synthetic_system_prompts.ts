@@ -80,8 +80,8 @@ export interface SystemPromptTapContext {
   openFriendshipMemory(conversation: ChatConversationEntity): Promise<void>;
 }
 
-/** The open chat as the prompts see it (the view model). */
-export interface SyntheticSystemPromptsHost {
+/** What the prompts are built from: the chat's store, the story-card time and the friend's reread. */
+export interface SyntheticSystemPromptsDeps {
   readonly conversation: ChatConversationEntity;
   /** The friend's newest story-card time (none or 0: no card). */
   readonly latestStoryCardCreatedAtMs: number | null;
@@ -90,7 +90,7 @@ export interface SyntheticSystemPromptsHost {
   refreshConversationAvatarData(): Promise<void>;
 }
 
-export interface SyntheticSystemPromptsDeps {
+export interface SyntheticSystemPromptsServices {
   preferences(): Promise<PreferencesStore>;
   nowMs(): number;
 }
@@ -103,8 +103,8 @@ export class SyntheticSystemPrompts {
   private _prefs: PreferencesStore | null = null;
 
   constructor(
-    private readonly host: SyntheticSystemPromptsHost,
-    private readonly deps: SyntheticSystemPromptsDeps,
+    private readonly host: SyntheticSystemPromptsDeps,
+    private readonly deps: SyntheticSystemPromptsServices,
   ) {}
 
   private get characterId(): string {

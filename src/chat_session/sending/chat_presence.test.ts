@@ -72,7 +72,7 @@ describe('the poke', () => {
     expect(lines).toHaveLength(2);
     expect(['小美 戳了戳我', '小美 拍了拍我', '小美 给了我一个wink 😉']).toContain(lines[1].content);
     for (const line of lines) expect([line.senderType, line.needsSync]).toEqual(['system', true]);
-    expect(vm.messageListData.filter((m) => m.messageType === 'system')).toHaveLength(2);
+    expect(vm.store.messageListData.filter((m) => m.messageType === 'system')).toHaveLength(2);
   });
 
   it.each([

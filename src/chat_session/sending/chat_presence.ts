@@ -24,7 +24,7 @@ export const POKE_REPLY_BASE_DELAY_MS = 2_000;
 /** What the friend's presence needs of the open chat page. */
 export type ChatPresencePage = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'isGroupConversation' | 'notifyListeners' | 'addMessageToLoadedWindow' | 'setMessageModified' | 'rebuildDisplayBubbles'
+  'conversation' | 'isDisposed' | 'isGroupConversation' | 'commit' | 'addMessageToLoadedWindow' | 'setMessageModified'
 >;
 
 export class ChatPresence {
@@ -85,7 +85,7 @@ export class ChatPresence {
       const presence = this.services().presence;
       const mode = await presence.fetchRemoteMode(id, false);
       this.setOnlineState(mode ? mode.isOnline : presence.currentOnlineStatus(id));
-      if (!this.host.isDisposed) this.host.notifyListeners();
+      this.host.commit('presence', undefined, 'state');
     } catch (error) {
       log.debug('刷新远端在线状态失败', error);
     }
@@ -121,7 +121,7 @@ export class ChatPresence {
     } else if (attached) {
       attached.isEnabled = true;
     }
-    if (!this.host.isDisposed) this.host.notifyListeners();
+    this.host.commit('friend_enabled', undefined, 'state');
   }
 
   /** Pokes the friend: the user's line at once, the friend's 2 to 3 s later. True when a line was added. */
@@ -175,10 +175,7 @@ export class ChatPresence {
     await this.tables.messages.insert(message);
     host.addMessageToLoadedWindow(message);
     host.setMessageModified();
-    if (!host.isDisposed) {
-      host.rebuildDisplayBubbles();
-      host.notifyListeners();
-    }
+    host.commit('presence_message');
     this.services().chatList.setRefreshFlag();
   }
 

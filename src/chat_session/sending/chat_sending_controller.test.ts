@@ -134,7 +134,7 @@ describe('the reply batch', () => {
     expect(stored.map((m) => JSON.parse(m.metadata!))).toEqual(stored.map(() => ({ syncTransport: 'v4_authoritative' })));
     for (const m of stored) expect((await ChatBubbleDbHelper.instance.getByMessageId(m.id)).map((b) => b.content)).toEqual([m.content]);
     expect((await pendingRows()).map((r) => r.status)).toEqual(['queued', 'queued', 'queued']);
-    expect(vm.messageListData.map((m) => m.content)).toEqual(['早上好', '今天下雨了', '你在干嘛']);
+    expect(vm.store.messageListData.map((m) => m.content)).toEqual(['早上好', '今天下雨了', '你在干嘛']);
     expect(shownTexts(vm)).toEqual(['早上好', '今天下雨了', '你在干嘛']);
 
     await env.clock.advanceAsync(599);
@@ -225,7 +225,7 @@ describe('sends pressed while earlier writes run', () => {
     const ordinals = stored.map((m) => m.localOrdinal ?? 0);
     expect([...ordinals].sort((x, y) => x - y)).toEqual(ordinals);
     expect(new Set(ordinals).size).toBe(3);
-    expect(vm.messageListData.map((m) => m.localOrdinal)).toEqual(ordinals);
+    expect(vm.store.messageListData.map((m) => m.localOrdinal)).toEqual(ordinals);
     expect((await pendingRows()).map((r) => r.status)).toEqual(['queued', 'queued', 'queued']);
 
     await env.clock.advanceAsync(600);
@@ -310,12 +310,12 @@ describe('refused and failed sends', () => {
       // Before the write has finished: the bubble is shown, the field is empty, and the user types on.
       expect(shownTexts(vm)).toEqual(['别丢了']);
       expect(field.text).toBe('');
-      const [shown] = vm.messageListData;
-      expect(vm.isLocalSendFailed(shown.id)).toBe(false);
+      const [shown] = vm.store.messageListData;
+      expect(vm.store.isLocalSendFailed(shown.id)).toBe(false);
       field.setText('还有');
       await sending;
 
-      expect(vm.isLocalSendFailed(shown.id)).toBe(true);
+      expect(vm.store.isLocalSendFailed(shown.id)).toBe(true);
       expect(shownTexts(vm)).toEqual(['别丢了']);
       expect(field.text).toBe('别丢了还有');
       expect(fakes.toasts).toEqual([new S().message_send_failed]);
@@ -342,9 +342,9 @@ describe('refused and failed sends', () => {
       await composer.handleSendMessage('button');
       expect(field.text).toBe('');
       expect((await userMessages()).map((m) => m.content)).toEqual(['别丢了还有']);
-      expect(vm.messageListData.map((m) => m.content)).toEqual(['别丢了还有']);
+      expect(vm.store.messageListData.map((m) => m.content)).toEqual(['别丢了还有']);
       expect(shownTexts(vm)).toEqual(['别丢了还有']);
-      expect(vm.isLocalSendFailed(shown.id)).toBe(false);
+      expect(vm.store.isLocalSendFailed(shown.id)).toBe(false);
       await env.clock.advanceAsync(600);
       await until(() => fakes.client.requests.length === 1, 'the one turn');
       expect(fakes.client.requests[0].userInput.text).toBe('别丢了还有');
@@ -366,7 +366,7 @@ describe('refused and failed sends', () => {
     expect((await userMessages()).map((m) => m.content)).toEqual(['第一句', '第二句']);
     expect(await aiMessages()).toEqual([]);
     expect(fakes.toasts).toEqual([new S().ai_reply_failed_network]);
-    expect(vm.isReplyRefused(rows[1].id)).toBe(false);
+    expect(vm.store.isReplyRefused(rows[1].id)).toBe(false);
     expect(controller.isAiTyping).toBe(false);
     expect(controller.hasOpenPendingTextTurns).toBe(true);
 
@@ -390,7 +390,7 @@ describe('refused and failed sends', () => {
     await until(async () => (await pendingRows()).every((r) => r.status === rowStatus && r.attemptCount === 1), 'rows marked');
     const [first, second] = await userMessages();
     expect(fakes.toasts).toEqual([new S()[text]]);
-    expect([vm.isReplyRefused(first.id), vm.isReplyRefused(second.id)]).toEqual([false, marked]);
+    expect([vm.store.isReplyRefused(first.id), vm.store.isReplyRefused(second.id)]).toEqual([false, marked]);
 
     // A resume replays only what is open.
     vm.refreshPendingDeferredRepliesOnResume();
@@ -405,7 +405,7 @@ describe('refused and failed sends', () => {
     await send('第二句');
     await env.clock.advanceAsync(600);
     const [, second] = await userMessages();
-    await until(() => vm.isReplyRefused(second.id), 'refused');
+    await until(() => vm.store.isReplyRefused(second.id), 'refused');
     expect((await pendingRows()).map((r) => [r.status, r.lastError])).toEqual([
       ['acked', 'turn_refused'],
       ['acked', 'turn_refused'],
@@ -414,11 +414,11 @@ describe('refused and failed sends', () => {
     // The chat opened again shows the mark again, and sends nothing by itself.
     vm.dispose();
     await open();
-    await until(() => vm.isReplyRefused(second.id), 'refused after reopening');
+    await until(() => vm.store.isReplyRefused(second.id), 'refused after reopening');
     expect(fakes.client.requests).toHaveLength(1);
 
     expect(await controller.resendRefusedReply(second.id)).toEqual({ ok: true });
-    expect(vm.isReplyRefused(second.id)).toBe(false);
+    expect(vm.store.isReplyRefused(second.id)).toBe(false);
     await env.clock.advanceAsync(600);
     await until(async () => (await aiMessages()).length === 1, 'reply to the resend');
     expect(fakes.client.requests.map((r) => r.userInput.text)).toEqual(['第一句\n第二句', '第一句\n第二句']);
@@ -539,7 +539,7 @@ describe('a manual group', () => {
     };
     await seed({ conversations: [conversationRow({ id: 'conv-group', conversationType: 'group', groupId: 9, aiCharacterId: '', serverId: 90 })] });
     await open((await ChatConversationDbHelper.instance.getById('conv-group'))!, chatServices);
-    await until(() => vm.groupMembers.length === 2, 'members');
+    await until(() => vm.store.groupMembers.length === 2, 'members');
   }
 
   it('gives a text without a mention no turn and stops the continuation', async () => {

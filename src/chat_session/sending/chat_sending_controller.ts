@@ -413,10 +413,10 @@ export class ChatSendingController implements ChatSessionSending {
       host.dropFailedLocalSends();
       host.addMessageToLoadedWindow(message);
       host.appendBubbleInMemory(bubble);
-      host.setMessageModified();
-      host.rebuildDisplayBubbles();
-      if (draft) host.clearQuoteDraft();
-      host.notifyListeners();
+      host.commit('text_send', () => {
+        host.setMessageModified();
+        if (draft) host.clearQuoteDraft();
+      });
       options.onLocalCommitted?.();
 
       if (!(await write)) {

@@ -74,8 +74,7 @@ export function sendingPageFor({ store, reveal }: ChatSendingDeps): ChatSendingP
     get isGroupConversation() {
       return store.isGroupConversation;
     },
-    notifyListeners: () => store.notifyListeners(),
-    rebuildDisplayBubbles: () => store.rebuildDisplayBubbles(),
+    commit: (reason, change, scope) => store.commit(reason, change, scope),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
     setMessageModified: () => store.setMessageModified(),
     refreshLoadedMessagesFromDb: (ids) => store.refreshLoadedMessagesFromDb(ids),
@@ -132,8 +131,7 @@ export function replyPersistHostFor(deps: ChatSendingDeps): ChatReplyPersistHost
     setMessageModified: () => store.setMessageModified(),
     playAiBubblesIncrementally: (ids, delayFirst, reason) => reveal.playAiBubblesIncrementally(ids, delayFirst, reason),
     cancelTypingPlayback: () => reveal.cancelTypingPlayback(),
-    rebuildDisplayBubbles: () => store.rebuildDisplayBubbles(),
-    notifyListeners: () => store.notifyListeners(),
+    commit: (reason) => store.commit(reason),
     refreshChatList: () => refreshChatList(services),
     updateConversationLastContent: (preview, ms, o) =>
       updateConversationLastContent(tables, store.conversation, preview, ms, services.serverTime.nowMs, o.incrementUnread),

@@ -6,6 +6,7 @@
  * or followed by group auto-continue polls. The friend's typing indicator is shown from the end of
  * the reply delay until the turn ends in any way.
  */
+import { showAiErrorNotice } from '../ai_error_notice';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock, delay, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
@@ -71,7 +72,7 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
 /** What a turn needs of the open chat page. */
 export type ChatTurnPage = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'notifyListeners' | 'rebuildDisplayBubbles' | 'refreshLoadedMessagesFromDb'
+  'conversation' | 'isDisposed' | 'commit' | 'refreshLoadedMessagesFromDb'
 >;
 
 /** The collaborators of the turn runner. */
@@ -267,10 +268,7 @@ export class ChatTurnRunner {
   }
 
   showAiErrorToast(notices: ChatNotices, error: unknown): void {
-    AiReplyErrors.showAiErrorToast(
-      { mounted: notices.showing, snackBarMessenger: { showSnackBar: (text: string) => notices.show(text) } },
-      error,
-    );
+    showAiErrorNotice(notices, error);
   }
 
   // ---- typing indicator ----
@@ -305,9 +303,7 @@ export class ChatTurnRunner {
   setAiTyping(value: boolean): void {
     if (this._aiTyping === value) return;
     this._aiTyping = value;
-    if (this.host.isDisposed) return;
-    this.host.rebuildDisplayBubbles();
-    this.host.notifyListeners();
+    this.host.commit('ai_typing');
   }
 
   // ---- pushing edits now ----

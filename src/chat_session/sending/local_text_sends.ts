@@ -46,8 +46,7 @@ export class LocalTextSends {
       host.appendBubbleInMemory(bubble);
     }
     host.setMessageModified();
-    host.rebuildDisplayBubbles();
-    host.notifyListeners();
+    host.commit('local_text_send');
   }
 
   /**

@@ -5,7 +5,7 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import type { ChatWalletPage } from '../../service/chat/chat_sending_services';
+import type { ChatWalletWindow } from '../../service/chat/chat_sending_services';
 import { ChatTurnResponse } from '../../service/chat/chat_turn_response';
 import { ChatWalletEffects, pendingWalletExposureStatus } from './chat_wallet_effects';
 import { confirmedMessage, conversationRow, CONVERSATION_ID, friendRow, seed, textBubble, useChatTestEnv } from '../testing/chat_session_harness';
@@ -52,7 +52,7 @@ function cardMessage(n: number, card: Card, extra: Partial<ChatMessageEntity> = 
   return { message, bubble };
 }
 
-class RecordingPage implements ChatWalletPage {
+class RecordingPage implements ChatWalletWindow {
   readonly conversation = conversationRow();
   isDisposed = false;
   snapshots: string[] = [];
@@ -65,10 +65,9 @@ class RecordingPage implements ChatWalletPage {
     this.bubbleSets.push([messageId, bubbles.map((b) => b.id)]);
   }
   setMessageModified(): void {}
-  rebuildDisplayBubbles(): void {
+  commit(): void {
     this.redraws++;
   }
-  notifyListeners(): void {}
 }
 
 function turnWith(effects: unknown[], createdAt: string | null = REPLY_AT): ChatTurnResponse {

@@ -17,7 +17,7 @@ import type { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { ChatMessageMetadata, ComponentPayload, MessageComponent } from '../../models/chat_component_models';
 import { clock } from '../../platform/clock';
-import type { ChatListRefresher, ChatTurnWalletEffects, ChatWalletPage } from '../../service/chat/chat_sending_services';
+import type { ChatListRefresher, ChatTurnWalletEffects, ChatWalletWindow } from '../../service/chat/chat_sending_services';
 import { ChatTurnPendingWalletTarget } from '../../service/chat/chat_turn_request';
 import type { ChatTurnResponse } from '../../service/chat/chat_turn_response';
 import { ChatTurnReplyBuilder } from '../../service/chat/chat_turn_reply_builder';
@@ -142,7 +142,7 @@ export class ChatWalletEffects implements ChatTurnWalletEffects {
   }
 
   /** Projects the turn's applied effects; true when a stored row changed. */
-  async applyWalletEffectsFromChatTurn(page: ChatWalletPage, response: ChatTurnResponse): Promise<boolean> {
+  async applyWalletEffectsFromChatTurn(page: ChatWalletWindow, response: ChatTurnResponse): Promise<boolean> {
     const effects = response.turn.effects;
     if (effects.length === 0) return false;
     const timeText = new Date(response.render.createdAt?.getTime() ?? clock().nowMs()).toISOString();
@@ -163,15 +163,14 @@ export class ChatWalletEffects implements ChatTurnWalletEffects {
     }
     if (changed) {
       page.setMessageModified();
-      page.rebuildDisplayBubbles();
-      if (!page.isDisposed) page.notifyListeners();
+      page.commit('wallet_effects');
       this.chatList.setRefreshFlag();
       this.chatList.forceRefresh();
     }
     return changed;
   }
 
-  async applyWalletStatusProjection(page: ChatWalletPage, timeText: string, kind: WalletCardKind, status: WalletCardStatus, id: number): Promise<boolean> {
+  async applyWalletStatusProjection(page: ChatWalletWindow, timeText: string, kind: WalletCardKind, status: WalletCardStatus, id: number): Promise<boolean> {
     const messages = await walletMessagesByTransferId(this.messages, page.conversation.id, id);
     const now = this.nowMs();
     let changed = false;

@@ -7,7 +7,7 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
 import { WalletTransferOperationResponse } from '../../service/wallet/wallet_models';
 import { ChatSession } from '../chat_session';
-import type { ChatWalletApis } from './chat_wallet_host';
+import type { ChatWalletApis } from '../chat_session_services';
 import { RED_PACKET_FAILED_TEXT, TRANSFER_FAILED_TEXT, userRefundTurnText, userTransferTurnText } from './chat_wallet_operations';
 import { UiText } from '../../l10n/ui_text';
 import { confirmedMessage, conversationRow, CONVERSATION_ID, FakeSendingController, friendRow, seed, textBubble, useChatTestEnv } from '../testing/chat_session_harness';
@@ -102,10 +102,9 @@ async function openChat(init: Parameters<typeof conversationRow>[0] = {}, friend
   const open = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
   open.avatarEntity = friendRow({ isEnabled: friendEnabled });
   const vm = new ChatSession(open, {
-    services: env.fakes.services(),
+    services: { ...env.fakes.services(), wallet },
     tables: appChatSessionTables(),
     sending: () => (sending = new FakeSendingController(conversation)),
-    walletApis: wallet,
   });
   const toasts: string[] = [];
   const context = { showing: true, show: (t: string) => void toasts.push(t) };
@@ -138,7 +137,7 @@ describe('wallet operations of the open chat', () => {
     expect(JSON.parse(card.metadata!)).toMatchObject({ components: [{ type: 'card' }], stickerDecisions: [] });
     const bubble = (await ChatBubbleDbHelper.instance.getById('card-bubble'))!;
     expect([bubble.serverId, bubble.messageServerId, bubble.type, bubble.needsSync, JSON.parse(bubble.payload!).transferId]).toEqual([901, 55, 'card', false, 42]);
-    expect(vm.model.messageListData.map((m) => m.id)).toContain('server-card');
+    expect(vm.store.messages.messageListData.map((m) => m.id)).toContain('server-card');
     expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!.lastChatContent).toBe('[转账]');
     await Promise.resolve();
     expect(sending.turns).toEqual([{ userText: '我给你转账了 ¥5.67，备注：奶茶。', options: { allowBackgroundRun: true } }]);
@@ -247,7 +246,7 @@ describe('wallet operations of the open chat', () => {
     expect(await ChatBubbleDbHelper.instance.getById('card-bubble')).toBeNull();
     expect((await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!.lastChatContent).toBe(before);
     expect(vm.conversation.lastChatContent).toBe(before);
-    expect(vm.model.messageListData.map((m) => m.id)).not.toContain('server-card');
+    expect(vm.store.messages.messageListData.map((m) => m.id)).not.toContain('server-card');
     await Promise.resolve();
     expect(sending.turns).toEqual([]);
     await db.execute('DROP TRIGGER fail_preview');

@@ -17,15 +17,17 @@ import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { MessageComponent } from '../../models/chat_component_models';
 import { currentUtcOffsetTimeZone } from '../../service/chat/chat_time_zone_helper';
-import type { RedPacketApi } from '../../service/wallet/red_packet_api';
-import type { WalletTransferApi } from '../../service/wallet/wallet_transfer_api';
+import { clock } from '../../platform/clock';
 import type { WalletTransferDto, WalletTransferOperationResponse } from '../../service/wallet/wallet_models';
 import { AiComplianceHooks } from '../../service/chat/ai_compliance_hooks';
 import { AiErrorKind, AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import { createLogger } from '../../utils/logger';
 import { normalizeOrDefaultComponentType } from '../window/ai_bubble_metadata_repair';
 import type { GenerateAiReplyOptions } from '../sending/chat_session_sending';
-import type { ChatNotices } from '../chat_session_store';
+import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
+import type { ChatListRefresh, ChatServerClock, ChatWalletApis } from '../chat_session_services';
+import type { ChatSessionSending } from '../sending/chat_session_sending';
+import type { AiBubbleMetadataRepair } from '../window/ai_bubble_metadata_repair';
 import type { ChatSessionTables } from '../chat_session_tables';
 import { walletMessagesByTransferId } from './chat_wallet_effects';
 
@@ -69,34 +71,73 @@ export function walletCardComponent(components: readonly MessageComponent[]): Me
   );
 }
 
-/** What the operations need of the open chat and its sending half. */
-export interface ChatWalletOperationsHost {
-  readonly conversation: ChatConversationEntity;
-  readonly isDisposed: boolean;
+/** What the operations are built from: the chat's store, its tables, the services, the sending half's turns and the bubble repair. */
+export interface ChatWalletOperationsDeps {
+  /** The chat's state: the loaded window the cards go into, and its commits. */
+  readonly store: ChatSessionStore;
   /** The chat's tables; a card's rows and the preview are written in one of their transactions. */
   readonly tables: ChatSessionTables;
-  readonly transfers: Pick<WalletTransferApi, 'createTransfer' | 'claimTransfer' | 'refundTransfer'>;
-  readonly redPackets: Pick<RedPacketApi, 'claimRedPacket'>;
+  readonly services: {
+    readonly wallet: ChatWalletApis;
+    readonly chatList: Pick<ChatListRefresh, 'setRefreshFlag'>;
+    readonly serverTime: Pick<ChatServerClock, 'nowMs'>;
+  };
+  readonly sending: Pick<ChatSessionSending, 'ensureConversationServerId' | 'generateAndPersistAiReply' | 'logAiError' | 'showAiErrorToast'>;
+  /** Writes an AI card's bubbles from its components on the given table; answers them for the store. */
+  readonly repair: Pick<AiBubbleMetadataRepair, 'writeAiBubblesFromMetadata'>;
+  generateUuid(): string;
+}
+
+/** The operations' own view of their deps. */
+interface ChatWalletOperationsHost {
+  readonly store: ChatSessionStore;
+  readonly conversation: ChatConversationEntity;
+  readonly isDisposed: boolean;
+  readonly tables: ChatSessionTables;
+  readonly transfers: ChatWalletApis['transfers'];
+  readonly redPackets: ChatWalletApis['redPackets'];
   ensureConversationServerId(): Promise<number | null>;
   generateAndPersistAiReply(notices: ChatNotices | null, userText: string, options: GenerateAiReplyOptions): Promise<boolean>;
   logAiError(error: unknown, phase: string): void;
   showAiErrorToast(notices: ChatNotices, error: unknown): void;
   addMessageToLoadedWindow(message: ChatMessageEntity): void;
-  /** Takes the message and its bubbles out of the loaded window. */
   dropLoadedMessage(messageId: string): void;
   appendBubbleInMemory(row: ChatBubbleEntity): void;
   setMessageBubbles(messageId: string, rows: readonly ChatBubbleEntity[]): void;
-  /** Writes an AI card's bubbles from its components on the given table; answers them for the store. */
   writeAiBubblesFromMetadata(message: ChatMessageEntity, table: ChatSessionTables['bubbles']): Promise<ChatBubbleEntity[] | null>;
   setMessageModified(): void;
-  rebuildDisplayBubbles(): void;
-  notifyListeners(): void;
   setChatListRefreshFlag(): void;
   generateUuid(): string;
-  /** Server-corrected now, in ms. */
   nowMs(): number;
-  /** The phone's clock, for the refund turn guard. */
   clockNowMs(): number;
+}
+
+function hostOf(deps: ChatWalletOperationsDeps): ChatWalletOperationsHost {
+  const { store, tables, services, sending, repair } = deps;
+  return {
+    store,
+    conversation: store.conversation,
+    get isDisposed() {
+      return store.isDisposed;
+    },
+    tables,
+    transfers: services.wallet.transfers,
+    redPackets: services.wallet.redPackets,
+    ensureConversationServerId: () => sending.ensureConversationServerId(),
+    generateAndPersistAiReply: (notices, text, options) => sending.generateAndPersistAiReply(notices, text, options),
+    logAiError: (error, phase) => sending.logAiError(error, phase),
+    showAiErrorToast: (notices, error) => sending.showAiErrorToast(notices, error),
+    addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
+    dropLoadedMessage: (id) => store.dropLoadedMessage(id),
+    appendBubbleInMemory: (row) => store.appendBubbleInMemory(row),
+    setMessageBubbles: (id, rows) => store.setMessageBubbles(id, rows),
+    writeAiBubblesFromMetadata: (message, table) => repair.writeAiBubblesFromMetadata(message, table),
+    setMessageModified: () => store.setMessageModified(),
+    setChatListRefreshFlag: () => services.chatList.setRefreshFlag(),
+    generateUuid: () => deps.generateUuid(),
+    nowMs: () => services.serverTime.nowMs,
+    clockNowMs: () => clock().nowMs(),
+  };
 }
 
 function fireAndForgetTurn(run: Promise<boolean>, stage: string): void {
@@ -111,8 +152,8 @@ export class ChatWalletOperations {
   /** Transfer id → when its last return started an AI turn. */
   private readonly refundTurnAt = new Map<number, number>();
 
-  constructor(host: ChatWalletOperationsHost) {
-    this.host = host;
+  constructor(deps: ChatWalletOperationsDeps) {
+    this.host = hostOf(deps);
   }
 
   private nowMs(): number {
@@ -321,8 +362,7 @@ export class ChatWalletOperations {
     if (written.aiRows !== null) host.setMessageBubbles(id, written.aiRows);
     if (written.userBubble !== null) host.appendBubbleInMemory(written.userBubble);
     host.setMessageModified();
-    host.rebuildDisplayBubbles();
-    if (!host.isDisposed) host.notifyListeners();
+    host.store.commit('wallet_card');
     host.setChatListRefreshFlag();
   }
 

@@ -3,8 +3,7 @@ import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { LogUtil } from '../../utils/log_util';
 import { ChatBubbleStore } from './chat_bubble_store';
 import { ChatDetailModel } from './chat_detail_model';
-import { ChatSessionStore } from '../chat_session_store';
-import { LoadedMessageRefresher, type DisplayWindowFocus, type LoadedMessageHost } from './loaded_message_refresher';
+import { LoadedMessageRefresher, type DisplayWindowFocus, type LoadedMessageDeps } from './loaded_message_refresher';
 import { bubble, FakeBubbleTable, FakeMessageTable, message } from '../testing/chat_fixtures';
 
 beforeEach(() => LogUtil.setSinkForTests(() => {}));
@@ -13,16 +12,17 @@ function setUp() {
   const bubbles = new FakeBubbleTable([bubble({ id: 'b1', messageClientUUID: 'm1', content: 'v2' })]);
   const messages = new FakeMessageTable();
   const calls: string[] = [];
-  const store = new ChatSessionStore({
-    messages: new ChatDetailModel(new ChatConversationEntity({ id: 'conv-1', createdAt: 0 })),
-    bubbles: new ChatBubbleStore('conv-1', bubbles, () => {}),
-    rebuildDisplay: () => calls.push('rebuild'),
-  });
-  store.addListener(() => calls.push('notify'));
-  const host: LoadedMessageHost & { focus: DisplayWindowFocus; model: ChatDetailModel; bubbleStore: ChatBubbleStore } = {
-    store,
-    model: store.messages,
-    bubbleStore: store.bubbles,
+  const model = new ChatDetailModel(new ChatConversationEntity({ id: 'conv-1', createdAt: 0 }));
+  const bubbleStore = new ChatBubbleStore('conv-1', bubbles, () => {});
+  const host: LoadedMessageDeps & { focus: DisplayWindowFocus; model: ChatDetailModel; bubbleStore: ChatBubbleStore } = {
+    messages: model,
+    bubbles: bubbleStore,
+    model,
+    bubbleStore,
+    lastQueryReason: null,
+    commit() {
+      calls.push('rebuild', 'notify');
+    },
     focus: 'older',
     get displayWindowFocus() {
       return this.focus;

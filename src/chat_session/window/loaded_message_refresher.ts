@@ -1,13 +1,14 @@
 /**
- * How the chat session puts new and changed messages into its loaded window: adding a message
- * created while the chat is open, copying stored changes into a loaded message, and reloading
- * single messages (with or without their bubbles) from the database.
+ * How the chat puts new and changed messages into its loaded window: adding a message created
+ * while the chat is open, copying stored changes into a loaded message, and reloading single
+ * messages (with or without their bubbles) from the database.
  *
- * Database errors are not caught here: they end the calling operation, and the stores keep what
- * they held before the failing step.
+ * Database errors are not caught here: they end the calling operation, and the window keeps what
+ * it held before the failing step.
  */
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatBubbleStore } from './chat_bubble_store';
+import type { ChatDetailModel } from './chat_detail_model';
 
 /** Anchoring of the display window and the backing store. */
 export type DisplayWindowFocus = 'newer' | 'older' | 'centered';
@@ -17,15 +18,19 @@ export interface LoadedMessageSource {
   getById(id: string): Promise<ChatMessageEntity | null>;
 }
 
-/** The window and publication steps of the chat session that the refresher calls. */
-export interface LoadedMessageHost {
+/** The loaded window the refresher works on (the chat's store). */
+export interface LoadedMessageDeps {
+  readonly messages: ChatDetailModel;
+  readonly bubbles: ChatBubbleStore;
+  /** The reason of the load that runs, for the bubble reads it causes. */
+  readonly lastQueryReason: string | null;
   readonly displayWindowFocus: DisplayWindowFocus;
   /** Focus `newer`, forget the centred anchor, no more newer messages after a search jump. */
   focusNewestWindow(): void;
   /** Sorts, caps and re-indexes the backing store for the focus. */
   normalizeLoadedBackingStore(focus: DisplayWindowFocus): void;
-  /** The chat's state: a refreshed message is committed there. */
-  readonly store: ChatSessionStore;
+  /** Publishes the changed window. */
+  commit(reason: string): void;
 }
 
 export interface UpdateSnapshotOptions {
@@ -35,20 +40,20 @@ export interface UpdateSnapshotOptions {
 
 export class LoadedMessageRefresher {
   constructor(
-    private readonly host: LoadedMessageHost,
+    private readonly window: LoadedMessageDeps,
     private readonly source: LoadedMessageSource,
   ) {}
 
   /** A message created while the chat is open: shown at the newest end of the window. */
   addMessageToLoadedWindow(message: ChatMessageEntity): void {
-    this.host.focusNewestWindow();
-    this.host.store.messages.addMessage(message);
-    this.host.normalizeLoadedBackingStore('newer');
+    this.window.focusNewestWindow();
+    this.window.messages.addMessage(message);
+    this.window.normalizeLoadedBackingStore('newer');
   }
 
   /** Copies the stored state of `message` into the loaded message with its id, if any. */
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options: UpdateSnapshotOptions = {}): void {
-    const loaded = this.host.store.messages.messageListData.find((m) => m.id === message.id);
+    const loaded = this.window.messages.messageListData.find((m) => m.id === message.id);
     if (!loaded) return;
     loaded.metadata = message.metadata;
     loaded.lastModified = message.lastModified;
@@ -60,17 +65,17 @@ export class LoadedMessageRefresher {
 
   /** Reloads one loaded message and its bubbles; false when it is not loaded or gone. */
   async refreshLoadedMessageFromDb(messageId: string): Promise<boolean> {
-    const loaded = this.host.store.messages.messageListData;
+    const loaded = this.window.messages.messageListData;
     const index = loaded.findIndex((m) => m.id === messageId);
     if (index < 0) return false;
     const row = await this.source.getById(messageId);
     if (row === null || row.isDeleted) return false;
     const changed = [...loaded];
     changed[index] = row;
-    this.host.store.messages.updateMessageListData(changed);
-    this.host.normalizeLoadedBackingStore(this.host.displayWindowFocus);
-    await this.host.store.bubbles.refreshBubblesForMessages([row], false, { queryReason: this.host.store.lastQueryReason ?? null });
-    this.host.store.commit('loaded_message_refresh');
+    this.window.messages.updateMessageListData(changed);
+    this.window.normalizeLoadedBackingStore(this.window.displayWindowFocus);
+    await this.window.bubbles.refreshBubblesForMessages([row], false, { queryReason: this.window.lastQueryReason ?? null });
+    this.window.commit('loaded_message_refresh');
     return true;
   }
 
@@ -93,14 +98,14 @@ export class LoadedMessageRefresher {
       changed = true;
     }
     if (changed) {
-      this.host.store.messages.setMessageModified();
-      this.host.store.commit('loaded_message_refresh');
+      this.window.messages.setMessageModified();
+      this.window.commit('loaded_message_refresh');
     }
     return changed;
   }
 
   /** Drops bubble entries of messages that are no longer loaded. */
   pruneBubbleBackingStoreToLoadedMessages(): void {
-    this.host.store.bubbles.pruneToLoadedMessages(this.host.store.messages.messageListData.map((m) => m.id));
+    this.window.bubbles.pruneToLoadedMessages(this.window.messages.messageListData.map((m) => m.id));
   }
 }

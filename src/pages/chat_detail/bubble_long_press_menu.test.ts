@@ -32,7 +32,7 @@ async function openMenuChat(options: { pushResult?: boolean } = {}) {
     },
   });
   sending.pushResult = options.pushResult ?? true;
-  await vm.loadChatDetail();
+  await vm.loading.loadChatDetail();
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => null) });
   const toasts: string[] = [];
   const deps: BubbleMenuDeps = {
@@ -69,7 +69,7 @@ describe('running a menu action', () => {
     await runBubbleMenuAction(deps, aiBubble, BubbleMenuAction.copy, closed);
     expect(board.written).toEqual(['@我 在的']);
     await runBubbleMenuAction(deps, aiBubble, BubbleMenuAction.quote, closed);
-    expect(vm.quoteDraft).toMatchObject({ bubbleId: aiBubble.id, text: '@用户 在的' });
+    expect(vm.store.quoteDraft).toMatchObject({ bubbleId: aiBubble.id, text: '@用户 在的' });
     vm.dispose();
   });
 

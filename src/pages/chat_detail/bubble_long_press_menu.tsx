@@ -287,7 +287,7 @@ function EditBubbleDialog({ initialText }: { initialText: string }): ReactNode {
 /** Whether the bubble is the caption of a user's picture message (edited with the picture, not alone). */
 function isPictureCaption(viewModel: ChatSession, bubble: DisplayBubble): boolean {
   if (bubble.senderType !== 'user' || bubble.type !== DisplayBubbleType.text) return false;
-  const message = viewModel.messageListData.find((m) => m.id === bubble.messageId);
+  const message = viewModel.store.messageListData.find((m) => m.id === bubble.messageId);
   return message !== undefined && message.messageType.trim().toLowerCase() === 'image';
 }
 
@@ -445,7 +445,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
  * Only when neither exists is a text message made from the bubble (the edit then stores it anew).
  */
 async function storedMessageOf(viewModel: ChatSession, bubble: DisplayBubble): Promise<ChatMessageEntity> {
-  const loaded = viewModel.messageListData.find((m) => m.id === bubble.messageId);
+  const loaded = viewModel.store.messageListData.find((m) => m.id === bubble.messageId);
   if (loaded) return loaded;
   const stored = await viewModel.tables.messages.getById(bubble.messageId);
   if (stored) return stored;

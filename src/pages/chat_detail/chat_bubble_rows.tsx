@@ -79,7 +79,7 @@ function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
 function SendFailedSection({ messageId }: { messageId: string }): ReactNode {
   const s = useS();
   const { viewModel } = useChatRowScope();
-  const failed = useSelector(viewModel, (vm) => vm.isLocalSendFailed(messageId));
+  const failed = useSelector(viewModel, (vm) => vm.store.isLocalSendFailed(messageId));
   if (!failed) return null;
   return (
     <div className={`${styles.section} ${styles.sendFailed}`} role="alert" data-testid="bubble-send-failed">
@@ -93,7 +93,7 @@ export const REPLY_REFUSED_TEXT = '回复失败，点击重发';
 /** Under the newest text of a turn the server refused (it is not tried again): a tap sends the turn again. */
 function ReplyRefusedSection({ messageId }: { messageId: string }): ReactNode {
   const { viewModel, sending, pageContext } = useChatRowScope();
-  const refused = useSelector(viewModel, (vm) => vm.isReplyRefused(messageId));
+  const refused = useSelector(viewModel, (vm) => vm.store.isReplyRefused(messageId));
   if (!refused) return null;
   const resend = () => {
     void sending.resendRefusedReply(messageId).then((outcome) => {
@@ -170,13 +170,13 @@ function BubbleAiAvatar({
 }): ReactNode {
   const { viewModel, navigation, page, composer } = useChatRowScope();
   const version = useSelector(viewModel, (vm) => vm.header.avatarDataVersion);
-  const identityKey = avatarIdentityKeyFor(bubble, viewModel, version);
+  const identityKey = avatarIdentityKeyFor(bubble, viewModel.store, version);
   const [resolved, setResolved] = useState<{ key: string; friend: AvatarEntity | null } | null>(null);
   const cached = useRef<AvatarEntity | null>(null);
   const mounted = useMountedRef();
   useEffect(() => {
     let current = true;
-    resolveAvatarForAiBubble(bubble, viewModel, viewModel.tables.avatars)
+    resolveAvatarForAiBubble(bubble, viewModel.store, viewModel.tables.avatars)
       .then((friend) => {
         if (current && friend) setResolved({ key: identityKey, friend });
       })
@@ -187,17 +187,17 @@ function BubbleAiAvatar({
     // The identity key stands for the bubble and the friend data.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [identityKey]);
-  const syncFriend = syncAvatarForAiBubble(bubble, viewModel);
+  const syncFriend = syncAvatarForAiBubble(bubble, viewModel.store);
   const friend = (resolved?.key === identityKey ? resolved.friend : null) ?? syncFriend ?? cached.current;
   if (friend) cached.current = friend;
-  const source = friend ? nuvoAvatarImageProvider(friend.avatarImageData) : viewModel.getAvatarIcon();
+  const source = friend ? nuvoAvatarImageProvider(friend.avatarImageData) : viewModel.header.getAvatarIcon();
   const pendant = useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveFriendAvatarPendantId);
 
   const tap = async () => {
-    const row = await resolveAvatarForAiBubble(bubble, viewModel, viewModel.tables.avatars);
+    const row = await resolveAvatarForAiBubble(bubble, viewModel.store, viewModel.tables.avatars);
     if (!row || !mounted.current) return;
     await NuvoRouter.navigateToAvatarDetail(navigation, row);
-    if (mounted.current) await viewModel.refreshConversationAvatarData();
+    if (mounted.current) await viewModel.header.refreshConversationAvatarData();
   };
   // In a group chat a long press mentions the member in the composer.
   const press = useBubbleLongPress(() => {

@@ -179,7 +179,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
             return viewModel.isGroupConversation;
           },
           get members() {
-            return viewModel.groupMembers;
+            return viewModel.store.groupMembers;
           },
           displayName: (member) => viewModel.header.displayNameForGroupMember(member),
           presentPicker: (query) => new Promise((resolve) => setMentionQuery({ query, resolve })),
@@ -355,8 +355,8 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
       <AiGeneratedLabel hidden={metrics.bottomInset > 0} usePanelColour={panelOpen} />
       {mentionQuery && (
         <GroupMentionPickerSheet
-          members={viewModel.groupMembers}
-          avatarsByCharacterId={viewModel.groupMemberAvatars}
+          members={viewModel.store.groupMembers}
+          avatarsByCharacterId={viewModel.store.groupMemberAvatars}
           initialQuery={mentionQuery.query}
           displayNameOf={(member) => viewModel.header.displayNameForGroupMember(member)}
           onClose={closeMentionSheet}

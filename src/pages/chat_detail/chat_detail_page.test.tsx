@@ -262,11 +262,8 @@ describe('ChatDetailPage', () => {
           conversation={conversation}
           services={pageServices()}
           createSession={(c) => {
-            vm = new (class extends ChatSession {
-              override newestWindowSettled(): Promise<void> {
-                return new Promise<void>(() => undefined);
-              }
-            })(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: () => new FakeSendingController(c) });
+            vm = new ChatSession(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: () => new FakeSendingController(c) });
+            vm.loading.newestWindowSettled = () => new Promise<void>(() => undefined);
             return { viewModel: vm, sending };
           }}
         />

@@ -41,6 +41,7 @@ import { bubbleMenuOpener } from './bubble_long_press_menu';
 import { ChatSession } from '../../chat_session/chat_session';
 import { BackToLatestButton, ChatMessageList, OlderPageSpinner } from './chat_message_list';
 import { ChatMessageListController } from './chat_message_list_controller';
+import { chatMessageListPortOf, chatPagePortOf } from './chat_session_ports';
 import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
@@ -75,11 +76,11 @@ export function createChatPageSession(
   const viewModel = new ChatSession(conversation, {
     services: services.chatDetail,
     tables: services.chatTables,
-    sending: (parts) => (holder.sending = new ChatSendingController({ ...parts, services: services.chatSending })),
+    sending: (deps) => (holder.sending = new ChatSendingController({ ...deps, services: services.chatSending })),
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
   });
-  holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor(viewModel), {
+  holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor({ store: viewModel.store, tables: services.chatTables, renderer: viewModel.renderer }), {
     cache: services.chatPage.stickers,
     stat: (path) => documentsFs().stat(path),
   });
@@ -310,7 +311,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     const pageServices = services ?? AppServices.instance.chatPage;
     const session = createSession ? createSession(conversation) : createChatPageSession(conversation, AppServices.instance);
     const { viewModel, sending } = session;
-    viewModel.prefetchNewestWindow();
+    viewModel.loading.prefetchNewestWindow();
     const pageContext: ChatPageContext = {
       get mounted() {
         return navigation.mounted;
@@ -322,7 +323,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       },
     };
     const precache = (force: boolean) => {
-      const path = viewModel.effectiveChatBackgroundPath() ?? '';
+      const path = viewModel.header.effectiveChatBackgroundPath() ?? '';
       if (path === '' || (!force && path === lastPrecached.current)) return;
       const image = viewModel.header.getChatBackground().image;
       if (!image) return;
@@ -338,7 +339,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       });
     };
     const page = new ChatDetailPageController({
-      viewModel,
+      viewModel: chatPagePortOf(viewModel),
       sending,
       services: pageServices,
       context: pageContext,
@@ -349,7 +350,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
       precacheChatBackground: precache,
     });
-    const list = new ChatMessageListController(viewModel, {
+    const list = new ChatMessageListController(chatMessageListPortOf(viewModel), {
       postFrame: schedulePostFrame,
       endOfFrame: () => new Promise<void>((resolve) => schedulePostFrame(resolve)),
     });
@@ -379,7 +380,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       if (live) flushSync(() => setWindowReady(true));
     };
     const timer = clock().setTimeout(show, FIRST_WINDOW_WAIT_MS);
-    void scope.viewModel.newestWindowSettled().then(show);
+    void scope.viewModel.loading.newestWindowSettled().then(show);
     return () => {
       live = false;
       clock().clearTimeout(timer);

@@ -171,9 +171,9 @@ function sameListState(a: BubbleListViewState, b: BubbleListViewState): boolean 
 function selectListState(vm: ChatSession): BubbleListViewState {
   return {
     bubbles: vm.snapshot.items,
-    pendingMessageId: vm.pendingScrollTargetMessageId,
-    pendingBubbleId: vm.pendingScrollTargetBubbleId,
-    highlightText: vm.pendingScrollHighlightText,
+    pendingMessageId: vm.paging.pendingScrollTargetMessageId,
+    pendingBubbleId: vm.paging.pendingScrollTargetBubbleId,
+    highlightText: vm.paging.pendingScrollHighlightText,
     pendingReceiveFeedbackIds: new Set(vm.playback.pendingReceiveFeedbackBubbleIds),
     avatarDataVersion: vm.header.avatarDataVersion,
   };
@@ -194,7 +194,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
   if (bubble.text.trim() === '') return null;
   if (bubble.systemAction !== null) {
     const tap = () => {
-      viewModel.handleSystemBubbleTap(systemPromptTapContextFor(navigation), bubble).catch((error: unknown) =>
+      (viewModel.systemPrompts?.handleSystemBubbleTap(systemPromptTapContextFor(navigation), bubble) ?? Promise.resolve()).catch((error: unknown) =>
         log.warn(`system bubble tap failed id=${bubble.id}`, error),
       );
     };

@@ -12,8 +12,8 @@ import styles from './chat_quote_preview.module.css';
 
 export function ChatQuotePreview({ onQuoteChosen }: { onQuoteChosen: () => void }): ReactNode {
   const { viewModel } = useChatDetailScope();
-  const draft = useSelector(viewModel, (vm) => vm.quoteDraft);
-  const version = useSelector(viewModel, (vm) => vm.bubbleActions.quoteDraftVersion);
+  const draft = useSelector(viewModel, (vm) => vm.store.quoteDraft);
+  const version = useSelector(viewModel, (vm) => vm.store.quoteDraftVersion);
   const handled = useRef(version);
   const chosen = useRef(onQuoteChosen);
   chosen.current = onQuoteChosen;
@@ -33,7 +33,7 @@ export function ChatQuotePreview({ onQuoteChosen }: { onQuoteChosen: () => void 
           </span>
           <span className={styles.text}>{draft.text}</span>
         </div>
-        <button type="button" className={styles.close} aria-label={UiText.t('取消引用')} onClick={() => viewModel.clearQuoteDraft()} data-testid="composer-quote-close">
+        <button type="button" className={styles.close} aria-label={UiText.t('取消引用')} onClick={() => viewModel.store.clearQuoteDraft()} data-testid="composer-quote-close">
           <MaterialIcon name="close" size={18} />
         </button>
       </div>

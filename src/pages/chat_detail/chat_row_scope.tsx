@@ -6,14 +6,13 @@
 import { createContext, useContext } from 'react';
 import type { ChatBubbleActions } from '../../chat_session/chat_bubble_actions';
 import type { ChatConversationHeader } from '../../chat_session/chat_conversation_header';
-import type { ChatNotices } from '../../chat_session/chat_session_store';
+import type { ChatNotices, ChatSessionStore } from '../../chat_session/chat_session_store';
 import type { ChatHistoryMutations } from '../../chat_session/history/chat_history_mutations';
 import type { ChatVoicePlayback } from '../../chat_session/playback/chat_voice_playback';
 import type { AvatarLookupTable, AvatarLookupViewModel } from '../../chat_session/window/chat_avatar_lookup';
 import type { DisplayBubble } from '../../models/display_bubble';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { ChangeNotifier } from '../../utils/change_notifier';
-import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 import type { ChatComposerController } from './chat_composer_controller';
 import type { ChatDetailPageController } from './chat_detail_page_controller';
 import type { ChatPageContext } from './chat_page_context';
@@ -21,18 +20,15 @@ import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 
 /** The conversation's view model as the rows read it (they listen to it for what can change on screen). */
-export interface ChatRowSession extends ChangeNotifier, AvatarLookupViewModel {
+export interface ChatRowSession extends ChangeNotifier {
   readonly history: Pick<ChatHistoryMutations, 'regeneratingBubbleId'>;
   readonly voice: Pick<ChatVoicePlayback, 'isVoiceAnimating' | 'togglePlayVoice' | 'retryFailedVoiceBubble' | 'refreshPendingVoiceBubble'>;
   readonly bubbleActions: Pick<ChatBubbleActions, 'translatedText' | 'isTranslatingBubble' | 'isVoiceTranscriptExpanded'>;
-  readonly header: Pick<ChatConversationHeader, 'avatarDataVersion' | 'userAvatarIconListenable'>;
+  readonly header: Pick<ChatConversationHeader, 'avatarDataVersion' | 'userAvatarIconListenable' | 'getAvatarIcon' | 'refreshConversationAvatarData'>;
+  /** The chat's state: the failed local sends, the turns the server refused and the group members' characters. */
+  readonly store: Pick<ChatSessionStore, 'isLocalSendFailed' | 'isReplyRefused'> & AvatarLookupViewModel;
   /** The friend rows an AI avatar is looked up in. */
   readonly tables: { readonly avatars: AvatarLookupTable };
-  isLocalSendFailed(messageId: string): boolean;
-  /** The server refused the turn ending with this message for good: the row offers a resend. */
-  isReplyRefused(messageId: string): boolean;
-  getAvatarIcon(): NuvoImageSource;
-  refreshConversationAvatarData(): Promise<void>;
 }
 
 export interface ChatRowScopeValue {

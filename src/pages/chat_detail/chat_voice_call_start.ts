@@ -10,7 +10,7 @@ import type { ChatSession } from '../../chat_session/chat_session';
 
 export async function startChatVoiceCall(
   navigation: NavigationContext,
-  viewModel: Pick<ChatSession, 'conversation' | 'refreshAfterVoiceCall'>,
+  viewModel: Pick<ChatSession, 'conversation'> & { readonly loading: Pick<ChatSession['loading'], 'refreshAfterVoiceCall'> },
   showMessage: (text: string) => void,
 ): Promise<void> {
   const friend = viewModel.conversation.avatarEntity;
@@ -24,5 +24,5 @@ export async function startChatVoiceCall(
     if (navigation.mounted) showMessage(result.error ?? '');
     return;
   }
-  await viewModel.refreshAfterVoiceCall(result.durationMs, result.endedAt, result.recordId, result.startedAt);
+  await viewModel.loading.refreshAfterVoiceCall(result.durationMs, result.endedAt, result.recordId, result.startedAt);
 }

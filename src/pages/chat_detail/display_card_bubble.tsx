@@ -79,9 +79,9 @@ function VoiceCallRecordCard({ bubble, isUser, theme }: DisplayCardBubbleProps):
     </svg>
   );
   const open = () => {
-    const friend = viewModel.conversation.avatarEntity;
+    const friend = viewModel.store.conversation.avatarEntity;
     void NuvoRouter.navigateToVoiceCallRecords(navigation, {
-      characterId: viewModel.conversation.aiCharacterId,
+      characterId: viewModel.store.conversation.aiCharacterId,
       displayName: FriendDisplayNameHelper.displayNameForAvatarNullable(friend ?? null, '') || null,
       initialRecordId: extractVoiceCallRecordIdFromPayload(bubble.payload),
     });

@@ -186,7 +186,7 @@ export function TransferCreatePage({ viewModel }: TransferCreatePageProps): Reac
           <div className={styles.headerText}>
             转账给 <span className={styles.friendName}>{friendName}</span>
           </div>
-          <NuvoImage source={viewModel.getAvatarIcon()} className={styles.avatar} />
+          <NuvoImage source={viewModel.header.getAvatarIcon()} className={styles.avatar} />
         </div>
         <div className={styles.card} ref={card}>
           <div className={styles.label}>{UiText.t('转账金额')}</div>

@@ -150,7 +150,7 @@ export function RedPacketCard({ bubble, isUser, viewModel, navigation, notices }
     running.current = true;
     try {
       const friendName = FriendDisplayNameHelper.displayNameForAvatarNullable(viewModel.conversation.avatarEntity, FRIEND_NAME_FALLBACK);
-      const friendAvatar = viewModel.getAvatarIcon();
+      const friendAvatar = viewModel.header.getAvatarIcon();
       const detail = {
         amountFen: values.amountFen,
         note: values.note === '' ? null : values.note,

@@ -29,7 +29,7 @@ function fakeViewModel(answers: { create?: boolean; claim?: WalletTransferDto | 
   conversation.avatarEntity = new AvatarEntity({ id: 'mia', name: 'Mia', isEnabled: true });
   const vm: WalletChatHost = {
     conversation,
-    getAvatarIcon: () => defaultAvatarSource,
+    header: { getAvatarIcon: () => defaultAvatarSource },
     wallet: {
       createUserToAiTransfer: calls.create,
       claimTransferWithResult: calls.claim,

@@ -16,7 +16,8 @@ import type { RedPacketDetailPageProps } from './red_packet_detail_page';
 import type { TransferDetailPageProps } from './transfer_detail_page';
 
 /** What the wallet's pages and cards use of the chat view model. */
-export type WalletChatHost = Pick<ChatSession, 'conversation' | 'getAvatarIcon'> & {
+export type WalletChatHost = Pick<ChatSession, 'conversation'> & {
+  readonly header: Pick<ChatSession['header'], 'getAvatarIcon'>;
   readonly wallet: Pick<ChatWalletOperations, 'createUserToAiTransfer' | 'claimTransferWithResult' | 'refundTransferWithResult' | 'claimRedPacketWithResult'>;
 };
 

@@ -70,8 +70,8 @@ export interface ChatReplyPersistHost {
   setMessageModified(): void;
   playAiBubblesIncrementally(bubbleIds: readonly string[], delayFirst: boolean, reason: string): Promise<void>;
   cancelTypingPlayback(): void;
-  rebuildDisplayBubbles(): void;
-  notifyListeners(): void;
+  /** Rebuilds what the chat shows and publishes it (nothing once the chat is gone). */
+  commit(reason: string): void;
   /** Raises the chat list's refresh flag and refreshes a living chat list at once. */
   refreshChatList(): void;
   /** Writes the conversation's preview (see `writeConversationLastContent`); never fails. */
@@ -317,10 +317,7 @@ export class ChatReplyPersister {
     if (heldBack) {
       host.scheduleLocalReveal(stored.id, revealAtMs!);
       host.schedulePendingLocalReveals([stored]);
-      if (!host.isDisposed) {
-        host.rebuildDisplayBubbles();
-        host.notifyListeners();
-      }
+      host.commit('reply_held_back');
       return true;
     }
 
@@ -332,10 +329,7 @@ export class ChatReplyPersister {
         .catch((e: unknown) => log.warn('reply playback failed', e));
     } else {
       host.cancelTypingPlayback();
-      if (!host.isDisposed) {
-        host.rebuildDisplayBubbles();
-        host.notifyListeners();
-      }
+      host.commit('reply_stored');
     }
     host.refreshChatList();
     if (live.length > 0) {
@@ -437,7 +431,6 @@ export class ChatReplyPersister {
       }
     }
     await host.refreshLoadedMessagesFromDb(ids);
-    host.rebuildDisplayBubbles();
-    if (!host.isDisposed) host.notifyListeners();
+    host.commit('reply_refreshed');
   }
 }

@@ -62,23 +62,23 @@ export interface ChatSendAnalytics {
   trackChatMessageFailed(characterId: string, reason: string): void;
 }
 
-/** The open chat as the wallet card updates redraw it. */
-export interface ChatWalletPage {
+/** The open chat's loaded window as the wallet card updates redraw it. */
+export interface ChatWalletWindow {
   readonly conversation: ChatConversationEntity;
   readonly isDisposed: boolean;
   /** Copies the row's metadata and stamps into the loaded copy (its content too with `syncContent`). */
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options: { syncContent: boolean; syncGenerating: boolean }): void;
   setMessageBubbles(messageId: string, bubbles: readonly ChatBubbleEntity[]): void;
   setMessageModified(): void;
-  rebuildDisplayBubbles(): void;
-  notifyListeners(): void;
+  /** Rebuilds what the chat shows and publishes it (nothing once the chat is gone). */
+  commit(reason: string): void;
 }
 
 /** A chat turn's wallet side: the waiting card the request names, and the effects the answer applied. */
 export interface ChatTurnWalletEffects {
   buildPendingWalletTargets(conversationId: string, userText: string, contextRestartAtMs: number | null): Promise<readonly ChatTurnPendingWalletTarget[]>;
   /** True when a stored card changed. */
-  applyWalletEffectsFromChatTurn(page: ChatWalletPage, response: ChatTurnResponse): Promise<boolean>;
+  applyWalletEffectsFromChatTurn(page: ChatWalletWindow, response: ChatTurnResponse): Promise<boolean>;
 }
 
 /** The chat-turn client as the sending half uses it (one per open chat). */

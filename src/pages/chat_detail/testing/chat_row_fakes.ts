@@ -29,25 +29,23 @@ export class FakeRowSession extends ChangeNotifier implements ChatRowSession {
   };
   readonly failedSendIds = new Set<string>();
   readonly refusedReplyIds = new Set<string>();
-  readonly header = { avatarDataVersion: 0, userAvatarIconListenable: new ObservableValue<NuvoImageSource>(defaultAvatarSource) };
+  readonly header = {
+    avatarDataVersion: 0,
+    userAvatarIconListenable: new ObservableValue<NuvoImageSource>(defaultAvatarSource),
+    getAvatarIcon: (): NuvoImageSource => defaultAvatarSource,
+    refreshConversationAvatarData: async (): Promise<void> => {},
+  };
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
   readonly groupMemberAvatars = new Map<string, AvatarEntity>();
+  readonly store = {
+    conversation: this.conversation,
+    groupMemberAvatars: this.groupMemberAvatars,
+    isLocalSendFailed: (messageId: string): boolean => this.failedSendIds.has(messageId),
+    isReplyRefused: (messageId: string): boolean => this.refusedReplyIds.has(messageId),
+  };
   /** The friend rows the avatar look-up reads. */
   readonly tables = { avatars: AvatarDbHelper.instance };
 
-  getAvatarIcon(): NuvoImageSource {
-    return defaultAvatarSource;
-  }
-
-  isLocalSendFailed(messageId: string): boolean {
-    return this.failedSendIds.has(messageId);
-  }
-
-  isReplyRefused(messageId: string): boolean {
-    return this.refusedReplyIds.has(messageId);
-  }
-
-  async refreshConversationAvatarData(): Promise<void> {}
 }
 
 /** The rows' scope over the view model: toasts and notices go to `toasts`, resends to `resent`; no group members, and a long press opens no menu. */

@@ -57,11 +57,9 @@ export class RecordingPersistHost implements ChatReplyPersistHost {
   cancelTypingPlayback(): void {
     this.calls.push('cancelTyping');
   }
-  rebuildDisplayBubbles(): void {
-    this.calls.push('rebuild');
-  }
-  notifyListeners(): void {
-    this.calls.push('notify');
+  commit(): void {
+    if (this.isDisposed) return;
+    this.calls.push('rebuild', 'notify');
   }
   refreshChatList(): void {
     this.calls.push('chatList');
