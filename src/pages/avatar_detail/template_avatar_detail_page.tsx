@@ -17,15 +17,10 @@ import { AvatarListIcon } from '../avatar_list/avatar_list_icons';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './template_avatar_detail_page.module.css';
+import { type TemplateAvatarDetailServices } from './template_avatar_detail_services';
 
 export const TEMPLATE_DETAIL_MAX_TAGS = 12;
 export const MOMENTS_LOCKED_MESSAGE = '成为我的好友才能看我的朋友圈哦(〃▽〃)';
-
-export interface TemplateAvatarDetailServices {
-  fetchCatalogDetail(catalogId: string): Promise<TemplateAvatarEntity | null>;
-  addFriend(template: TemplateAvatarEntity, entrySource: string): Promise<TemplateAvatarFriendAddResult>;
-  showSnackBar(message: string): void;
-}
 
 const log = createLogger('template_avatar_detail');
 

@@ -39,18 +39,9 @@ import {
 import styles from './interactions_list_page.module.css';
 import { createLogger } from '../../utils/logger';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { type InteractionsListServices } from './interactions_list_services';
 
 const log = createLogger('interactions');
-
-export interface InteractionsListServices {
-  readonly badges: InteractionBadges;
-  readonly lookups: InteractionLookups;
-  readonly characterByKey: (key: string) => Promise<AvatarEntity | null>;
-  readonly conversations: ConversationLookups;
-  readonly pullChatInboxNow: () => Promise<unknown>;
-  readonly openChat: (context: NavigationContext, conversation: ChatConversationEntity) => Promise<unknown>;
-  readonly nowMs: () => number;
-}
 
 /** The page's caches: they live as long as the page. */
 class RowCaches {
