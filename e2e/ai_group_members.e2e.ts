@@ -13,6 +13,7 @@ import { AIGroupStandIn } from '../server/routes/ai_groups';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { phoneOfThisAttempt, signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('ai-group-members');
 
@@ -70,12 +71,8 @@ async function openSettings(page: Page, conversationClientUuid: string): Promise
   return { row, chat, settings };
 }
 
-/** Holds the tile until its member sheet is up. */
-async function longPress(target: Locator): Promise<void> {
-  await target.dispatchEvent('pointerdown');
-  await target.page().getByTestId('ai-group-member-sheet').waitFor({ timeout: 10_000 });
-  await target.dispatchEvent('pointerup');
-}
+/** Holds a finger on the tile until its member sheet is up. */
+const pressTile = (target: Locator) => longPress(target.page(), target, target.page().getByTestId('ai-group-member-sheet'));
 
 const memberIds = (settings: Locator) => settings.getByTestId('ai-group-member').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-character-id')));
 
@@ -117,19 +114,19 @@ describe('group members and actions', () => {
     // Mute the first member; its sheet then offers to unmute.
     const tile = (id: string) => settings.locator(`[data-testid="ai-group-member"][data-character-id="${id}"]`);
     const memberSheet = page.getByTestId('ai-group-member-sheet');
-    await longPress(tile('f1'));
+    await pressTile(tile('f1'));
     expect(await memberSheet.getByRole('menuitem', { name: '上移' }).isDisabled()).toBe(true);
     await memberSheet.getByRole('menuitem', { name: '静音' }).click();
     await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('已静音');
     await expect.poll(() => tile('f1').getAttribute('data-muted')).toBe('true');
     expect(serverGroup().members.find((m) => m.characterId === 'f1')!.muted).toBe(true);
-    await longPress(tile('f1'));
+    await pressTile(tile('f1'));
     expect(await memberSheet.getByRole('menuitem', { name: '取消静音' }).isVisible()).toBe(true);
     await memberSheet.getByRole('menuitem', { name: '取消', exact: true }).click();
     await memberSheet.waitFor({ state: 'detached' });
 
     // Move the third member up.
-    await longPress(tile('f3'));
+    await pressTile(tile('f3'));
     await memberSheet.getByRole('menuitem', { name: '上移' }).click();
     await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('成员顺序已更新');
     expect(await memberIds(settings)).toEqual(['f1', 'f3', 'f2', 'f4']);
@@ -137,7 +134,7 @@ describe('group members and actions', () => {
 
     // A refused move shows the failure and the stored order again.
     app.standIn.standIn.faults.add({ method: 'POST', path: '/v1/ai-groups/:id/members/reorder', kind: 'status', status: 400, message: '顺序不对', repeat: 'once' });
-    await longPress(tile('f1'));
+    await pressTile(tile('f1'));
     expect(await memberSheet.getByRole('menuitem', { name: '下移' }).isDisabled()).toBe(false);
     await memberSheet.getByRole('menuitem', { name: '下移' }).click();
     await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toContain('成员更新失败：');
@@ -155,7 +152,7 @@ describe('group members and actions', () => {
     await expect.poll(() => removeTile.getAttribute('aria-pressed')).toBe('false');
     expect(await removeTile.isDisabled()).toBe(true);
     expect(await settings.getByTestId('ai-group-remove-badge').count()).toBe(0);
-    await longPress(tile('f1'));
+    await pressTile(tile('f1'));
     expect(await memberSheet.getByRole('menuitem', { name: '移除成员' }).isDisabled()).toBe(true);
     await memberSheet.getByRole('menuitem', { name: '取消', exact: true }).click();
     expect(serverOrder()).toEqual(['f1', 'f3']);

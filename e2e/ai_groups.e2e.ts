@@ -13,6 +13,7 @@ import { AIGroupStandIn } from '../server/routes/ai_groups';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { phoneOfThisAttempt, signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('ai-groups');
 const PHONE = '13800138606';
@@ -163,11 +164,9 @@ describe('AI groups', () => {
     // A long press on a member's avatar mentions that member in the composer.
     const firstReply = chat.locator('[data-testid="ai-row"]').first();
     const avatar = firstReply.getByTestId('ai-avatar');
-    const box = (await avatar.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await expect.poll(() => chat.getByTestId('composer-input').inputValue(), { timeout: 5_000 }).toMatch(/^@(小雨|阿杰|晴天) $/);
-    await page.mouse.up();
+    await longPress(page, avatar, () =>
+      expect.poll(() => chat.getByTestId('composer-input').inputValue(), { timeout: 5_000 }).toMatch(/^@(小雨|阿杰|晴天) $/),
+    );
     // The press opened no profile page.
     expect(await page.getByTestId('avatar-detail-page').count()).toBe(0);
     await context.close();

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { longPress, touchHold } from './support/touch';
 
 const app = useStandInApp('bubble_actions');
 
@@ -51,16 +52,8 @@ async function replySettled(chat: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Holds the pointer on the element until the bubble's menu is open. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByTestId('bubble-menu').waitFor({ timeout: 10_000 });
-  await page.mouse.up();
-}
+/** Waits until the page has drawn two more frames: whatever a handled event changed is on screen. */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 describe('acting on messages', () => {
   it('opens the menu on a friend\'s bubble, shows a translation under it and sends a quote', { timeout: 150_000 }, async () => {
@@ -80,9 +73,8 @@ describe('acting on messages', () => {
     const original = (await friendText.innerText()).trim();
 
     // The menu: next to the bubble, inside the screen, with the friend's text actions.
-    await longPress(page, friendText);
     const menu = page.getByTestId('bubble-menu');
-    await menu.waitFor({ timeout: 10_000 });
+    await longPress(page, friendText, menu);
     await expect.poll(() => menu.getAttribute('data-placement'), { timeout: 5_000 }).toMatch(/^(above|below)$/);
     const labels = await menu.locator('button').allInnerTexts();
     expect(labels).toEqual(expect.arrayContaining(['复制', '翻译', '重新生成', '编辑', '收藏', '引用', '回溯', '删除']));
@@ -111,8 +103,7 @@ describe('acting on messages', () => {
     // Quoting from voice mode brings the text field back, focused.
     await chat.getByRole('button', { name: '语音输入' }).click();
     await chat.getByTestId('composer-input').waitFor({ state: 'detached', timeout: 5_000 });
-    await longPress(page, friendText);
-    await menu.waitFor({ timeout: 10_000 });
+    await longPress(page, friendText, menu);
     await menu.getByRole('button', { name: '引用' }).click();
     const quote = chat.getByTestId('composer-quote');
     await quote.waitFor({ timeout: 5_000 });
@@ -125,6 +116,50 @@ describe('acting on messages', () => {
     await quote.waitFor({ state: 'detached', timeout: 10_000 });
     const sent = chat.locator('[data-testid="user-row"]').filter({ hasText: '我引用了这句' });
     await expect.poll(() => sent.getByTestId('bubble-quote').innerText().catch(() => ''), { timeout: 10_000 }).toContain(quoted.slice(0, 10));
+    await context.close();
+  });
+
+  it('keeps the menu open when the finger lifts, also with a click after it, and chooses nothing the finger lifts over', { timeout: 150_000 }, async () => {
+    const context = await app.phoneContext();
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138393');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
+    const chat = await openNewFriendChat(page);
+    await send(chat, '你好');
+    const friendText = chat.locator('[data-testid="ai-row"][data-bubble-type="text"]').last().getByTestId('bubble-text');
+    await friendText.waitFor({ timeout: 30_000 });
+    await replySettled(chat);
+    const menu = page.getByTestId('bubble-menu');
+    const picker = page.getByTestId('translation-language-picker');
+
+    // Touch start, hold until the menu is up, touch end, and the click some browsers send then.
+    await longPress(page, friendText, menu, { clickAfter: true });
+    await twoFrames(page);
+    expect(await menu.isVisible()).toBe(true);
+    // A tap beside the card closes it.
+    await page.touchscreen.tap(195, 20);
+    await menu.waitFor({ state: 'detached', timeout: 5_000 });
+
+    // The finger slides onto an item and lifts there, followed by a click: nothing is chosen.
+    for (const name of ['翻译', '收藏']) {
+      const finger = await touchHold(page, friendText, menu);
+      const item = (await menu.getByRole('button', { name, exact: true }).boundingBox())!;
+      await finger.move({ x: item.x + item.width / 2, y: item.y + item.height / 2 });
+      await finger.lift({ click: true });
+      await twoFrames(page);
+      expect(await menu.isVisible()).toBe(true);
+      expect(await picker.count()).toBe(0);
+      await page.touchscreen.tap(195, 20);
+      await menu.waitFor({ state: 'detached', timeout: 5_000 });
+    }
+    // The bubble is no favourite: its menu still offers "收藏", and a tap on it is what saves it.
+    await longPress(page, friendText, menu);
+    expect(await menu.getByRole('button', { name: '收藏', exact: true }).count()).toBe(1);
+    await menu.getByRole('button', { name: '收藏', exact: true }).tap();
+    await menu.waitFor({ state: 'detached', timeout: 5_000 });
+    await longPress(page, friendText, menu);
+    await menu.getByRole('button', { name: '取消收藏' }).waitFor({ timeout: 5_000 });
     await context.close();
   });
 

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('chat-stickers');
 
@@ -79,11 +80,8 @@ describe('stickers on screen', () => {
 
     // A long press previews it above the cell, with its keyword (none here) and the unfavourite action.
     const cellBox = (await first.boundingBox())!;
-    await page.mouse.move(cellBox.x + cellBox.width / 2, cellBox.y + cellBox.height / 2);
-    await page.mouse.down();
     const card = page.getByTestId('sticker-preview-card');
-    await card.waitFor({ timeout: 5_000 });
-    await page.mouse.up();
+    await longPress(page, first, card);
     // The preview stays after the release.
     await card.waitFor({ timeout: 5_000 });
     expect(await card.getByTestId('sticker-preview-keyword').innerText()).toBe('暂无关键词');

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from '../server/app';
 import { CHROMIUM_ARGS } from './support/browser';
 import { signInThroughHarness } from './support/session';
+import { touchHold } from './support/touch';
 
 let dir: string;
 let standIn: RunningStandIn;
@@ -63,20 +64,18 @@ describe('voice notes', () => {
     const button = chat.getByTestId('hold-to-talk');
     expect(await button.innerText()).toBe('按住说话');
     const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
     const overlay = page.getByTestId('voice-recording-overlay');
-    await overlay.waitFor({ timeout: 3_000 });
+    const finger = await touchHold(page, button, overlay);
     expect(await page.getByTestId('voice-recording-hint').innerText()).toBe('松开发送');
     expect(await button.innerText()).toBe('松开结束');
     // Slid far to the left the release would cancel; back near the press point it sends again.
-    await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2);
+    await finger.move({ x: box.x + box.width / 2 - 80, y: box.y + box.height / 2 });
     await expect.poll(() => overlay.getAttribute('data-action')).toBe('cancel');
     expect(await page.getByTestId('voice-recording-hint').innerText()).toBe('松开取消');
-    await page.mouse.move(box.x + box.width / 2 - 10, box.y + box.height / 2);
+    await finger.move({ x: box.x + box.width / 2 - 10, y: box.y + box.height / 2 });
     await expect.poll(() => overlay.getAttribute('data-action')).toBe('recording');
     await page.waitForTimeout(1_600);
-    await page.mouse.up();
+    await finger.lift();
     await expect.poll(() => overlay.count()).toBe(0);
 
     const userVoice = chat.locator('[data-testid="user-row"][data-bubble-type="voice"]');

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('favorites');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -82,13 +83,8 @@ describe('favourites', () => {
     await expect.poll(() => favorites.getByTestId('favorite-card').count()).toBe(4);
 
     const card = favorites.getByTestId('favorite-card').filter({ hasText: '群里的一句话' });
-    const box = await card.boundingBox();
-    if (!box) throw new Error('no card');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
     const dialog = page.getByTestId('alert-dialog');
+    await longPress(page, card, dialog);
     expect(await dialog.innerText()).toContain('删除这条收藏？');
     await dialog.getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除').waitFor({ timeout: 10_000 });

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('friendship-memory');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -127,13 +128,8 @@ describe('friendship memory page', () => {
 
     // A long press deletes a card; the deletion reaches the stand-in.
     const target = memory.getByTestId('memory-wall-card').filter({ hasText: '第2段回忆' });
-    const box = await target.boundingBox();
-    if (!box) throw new Error('no card');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
     const dialog = page.getByTestId('alert-dialog');
-    await dialog.waitFor({ timeout: 10_000 });
-    await page.mouse.up();
+    await longPress(page, target, dialog);
     expect(await dialog.innerText()).toContain('删除这张回忆？');
     await dialog.getByRole('button', { name: '删除' }).click();
     await page.getByText('回忆已删除').waitFor({ timeout: 10_000 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { touchDown } from './support/touch';
 
 const app = useStandInApp('home-badges');
 
@@ -57,6 +58,43 @@ describe('home tab badges', () => {
     await expect.poll(() => chatTabBadge(page).count(), { timeout: 20_000 }).toBe(0);
     await page.evaluate(() => history.back());
     await chat.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => chatTabBadge(page).count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+
+  it('deleting a row with unread messages takes them off the chat tab badge', { timeout: 120_000 }, async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138382');
+    await page.goto(app.standIn.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: '广场' }).click();
+    const card = page.getByTestId('marketplace-card').first();
+    await card.waitFor({ timeout: 20_000 });
+    await card.click();
+    await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+    const chat = chatPage(page);
+    await chat.waitFor({ timeout: 20_000 });
+    await chat.getByTestId('composer-input').fill('你好');
+    await chat.getByTestId('send-button').click();
+    await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 15_000 }).toBe('正在输入中...');
+    await page.evaluate(() => history.back());
+    await chat.waitFor({ state: 'detached', timeout: 15_000 });
+
+    // The reply lands while the list is shown: its row and the tab count it.
+    await page.getByRole('tab', { name: '聊天' }).click();
+    const item = page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-item"]').first();
+    await expect.poll(() => item.getByTestId('chat-item-unread').count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => chatTabBadge(page).count(), { timeout: 20_000 }).toBe(1);
+
+    // A finger swipes the row open; delete, confirmed: the badge goes with the row.
+    const box = (await item.boundingBox())!;
+    const finger = await touchDown(page, { x: box.x + box.width - 20, y: box.y + box.height / 2 });
+    await finger.move({ x: box.x + 40, y: box.y + box.height / 2 }, 10);
+    await finger.lift();
+    await item.getByRole('button', { name: '删除' }).click();
+    await page.getByTestId('alert-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-item"]').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => chatTabBadge(page).count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });

@@ -10,21 +10,16 @@ import { describe, expect, it } from 'vitest';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('self-profiles');
 const iso = (ms: number) => new Date(ms).toISOString();
 
 const meRow = (page: Page, title: string) => page.getByTestId('me-setting-row').and(page.locator(`[data-title="${title}"]`));
 
-async function longPress(page: Page, text: string): Promise<void> {
-  const box = await page.getByTestId('manual-profile-card').filter({ hasText: text }).boundingBox();
-  if (!box) throw new Error(`no card ${text}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  // Held until the card's actions are up, however long the page takes to answer.
-  await page.getByTestId('action-sheet').waitFor({ timeout: 10_000 });
-  await page.mouse.up();
-}
+/** A finger held on the card until its actions are up, however long the page takes to answer. */
+const pressCard = (page: Page, text: string) =>
+  longPress(page, page.getByTestId('manual-profile-card').filter({ hasText: text }), page.getByTestId('action-sheet'));
 
 describe('self-profiles and model tiers', () => {
   it('creates, edits, re-defaults and deletes profiles, and assigns a friend to a tier', async () => {
@@ -65,10 +60,10 @@ describe('self-profiles and model tiers', () => {
     await form.getByTestId('profile-title').fill('工作版');
     await form.getByTestId('manual-profile-save').click();
     await card('工作版').waitFor({ timeout: 15_000 });
-    await longPress(page, '工作版');
+    await pressCard(page, '工作版');
     await page.getByTestId('action-sheet').getByRole('menuitem', { name: '设为默认' }).click();
     await expect.poll(() => list.getByTestId('manual-profile-card').first().innerText(), { timeout: 15_000 }).toContain('工作版');
-    await longPress(page, '生活版');
+    await pressCard(page, '生活版');
     await page.getByTestId('action-sheet').getByRole('menuitem', { name: '删除' }).click();
     const dialog = page.getByTestId('alert-dialog');
     expect(await dialog.innerText()).toContain('确认删除《生活版》吗？');

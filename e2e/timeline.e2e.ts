@@ -13,6 +13,7 @@ import { friendMomentRecords } from '../server/routes/friend_moments';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('timeline');
 const MINUTE = 60_000;
@@ -237,10 +238,8 @@ describe('timeline', () => {
       const sheet = page.getByTestId('action-sheet');
       for (let tries = 0; ; tries++) {
         const ownBox = (await own.boundingBox())!;
-        await page.mouse.move(ownBox.x + 20, ownBox.y + ownBox.height / 2);
-        await page.mouse.down();
-        const opened = await sheet.waitFor({ timeout: 4_000 }).then(() => true, () => false);
-        await page.mouse.up();
+        const at = { x: ownBox.x + 20, y: ownBox.y + ownBox.height / 2 };
+        const opened = await longPress(page, at, sheet, { timeout: 4_000 }).then(() => true, () => false);
         if (opened) break;
         if (tries === 2) throw new Error('the long press opened no action sheet');
       }

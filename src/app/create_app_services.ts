@@ -447,6 +447,7 @@ function createChatListServices(
       fetchRemoteModes: (ids) => ModeManager.fetchRemoteModes(ids),
     },
     pushPendingChanges: () => sync.pushPendingChanges(),
+    unreadBadge: ChatUnreadBadgeManager.instance,
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),

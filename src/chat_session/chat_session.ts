@@ -434,6 +434,11 @@ export class ChatSession extends ChangeNotifier {
     return this.store.failedLocalSendIds.has(messageId);
   }
 
+  /** Whether the server refused the turn that ends with this message, for good: the person may send it again. */
+  isReplyRefused(messageId: string): boolean {
+    return this.store.refusedReplies.has(messageId);
+  }
+
   /** Drops the bubbles of messages no longer in the loaded window. */
   pruneBubblesToLoadedMessages(): void {
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();

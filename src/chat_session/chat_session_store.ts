@@ -86,6 +86,11 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   lastQueryReason: string | null = null;
   /** Texts shown at the press whose write then failed: their bubbles show the failed send. */
   failedLocalSendIds: ReadonlySet<string> = new Set();
+  /**
+   * Turns the server refused for good (they are not tried again), by the newest message of the
+   * turn, with every message of it: that bubble offers to send them again.
+   */
+  refusedReplies: ReadonlyMap<string, readonly string[]> = new Map();
   /** The reason of the last commit (diagnostics). */
   lastCommitReason: string | null = null;
 
@@ -172,6 +177,25 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     if (this.isDisposed || this.failedLocalSendIds.has(messageId)) return;
     this.failedLocalSendIds = new Set([...this.failedLocalSendIds, messageId]);
     this.notify('markLocalSendFailed');
+  }
+
+  /** The server refused the turn of these messages (in send order): the newest one offers a resend. */
+  markReplyRefused(messageIds: readonly string[]): void {
+    const last = messageIds[messageIds.length - 1];
+    if (this.isDisposed || last === undefined) return;
+    this.refusedReplies = new Map([...this.refusedReplies, [last, [...messageIds]]]);
+    this.notify('markReplyRefused');
+  }
+
+  /** Takes the refused turn marked on this message off the page; answers its messages (none when unmarked). */
+  takeRefusedReply(messageId: string): readonly string[] {
+    const ids = this.refusedReplies.get(messageId);
+    if (ids === undefined) return [];
+    const rest = new Map(this.refusedReplies);
+    rest.delete(messageId);
+    this.refusedReplies = rest;
+    this.notify('takeRefusedReply');
+    return ids;
   }
 
   /**

@@ -39,7 +39,14 @@ export interface ChatSessionTables {
    */
   pendingTurns: Pick<
     ChatPendingTurnDbHelper,
-    'ensureSchema' | 'hasOpenByConversation' | 'getOpenByConversation' | 'markDispatching' | 'markQueued' | 'markAcked'
+    | 'ensureSchema'
+    | 'hasOpenByConversation'
+    | 'getOpenByConversation'
+    | 'getRefusedByConversation'
+    | 'markDispatching'
+    | 'markQueued'
+    | 'markAcked'
+    | 'markRefused'
   > & { insert(row: ChatPendingTurnEntity): Promise<number> };
   /** Marks the conversation's unread, live messages read (no sync stamps); answers the rows changed. */
   markConversationMessagesRead(conversationId: string): Promise<number>;

@@ -22,6 +22,9 @@ async function createSchema(db: DatabaseExecutor): Promise<void> {
   for (const sql of CHAT_PENDING_TURN_INDEX_SQL) await db.execute(sql);
 }
 const OPEN = "conversationId = ? AND status IN ('queued', 'dispatching')";
+/** The `lastError` of an acked row whose turn the server refused for good (not replayed; the person may resend it). */
+export const TURN_REFUSED = 'turn_refused';
+const REFUSED = "conversationId = ? AND status = 'acked' AND lastError = ?";
 
 function textForm(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -153,6 +156,21 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
     return rows.map((row) => this.getEntityByCursor(row));
   }
 
+  /** Acked rows whose turn the server refused, in send order; the newest 32. */
+  async getRefusedByConversation(conversationId: string): Promise<ChatPendingTurnEntity[]> {
+    const id = conversationId.trim();
+    if (id === '') return [];
+    const rows = await this.withTable(() =>
+      this.db.query(this.table, {
+        where: REFUSED,
+        whereArgs: [id, TURN_REFUSED],
+        orderBy: 'batchEnqueuedAtMs DESC, sendTapAtMs DESC, createdAtMs DESC',
+        limit: OPEN_TURNS_LIMIT,
+      }),
+    );
+    return rows.map((row) => this.getEntityByCursor(row)).reverse();
+  }
+
   private async _updateIds(ids: readonly string[], assignments: string, values: SqlValue[]): Promise<number> {
     if (ids.length === 0) return 0;
     const placeholders = ids.map(() => '?').join(', ');
@@ -176,6 +194,11 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
       nowMs,
       'dispatch_returned_false',
     ]);
+  }
+
+  /** Acked, and kept apart as refused by the server: never replayed, shown for a resend. */
+  async markRefused(ids: readonly string[], nowMs: number): Promise<number> {
+    return this._updateIds(ids, 'status = ?, updatedAtMs = ?, ackedAtMs = ?, lastError = ?', ['acked', nowMs, nowMs, TURN_REFUSED]);
   }
 
   async markAcked(ids: readonly string[], nowMs: number): Promise<number> {

@@ -580,6 +580,7 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '收藏': 'Favourite',
   '取消收藏': 'Unfavourite',
   '聊天记录同步中，请稍后再试': 'Chat history is syncing, please try again later',
+  '回复失败，点击重发': 'Reply failed, tap to resend',
   '翻译中…': 'Translating…',
   '取消引用': 'Remove quote',
   '正在转语音，请稍后': 'Converting to voice, please wait',

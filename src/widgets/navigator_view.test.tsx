@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { pageRoute } from '../navigation/page_route';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageRoute, showDialog } from '../navigation/page_route';
 import { usePopGuard } from './navigator_view';
 import { renderWithNavigator } from './testing/navigator_harness';
 
@@ -39,6 +39,26 @@ describe('NavigatorView', () => {
     act(() => void h.navigator.pop());
     expect(screen.getByText('counted')).toBeTruthy();
     expect({ builds, draws }).toEqual({ builds: 1, draws: 1 });
+  });
+
+  it('a dialog ignores a click whose press did not begin on it (the lifting finger of the long press that opened it)', () => {
+    const h = renderWithNavigator(<p>home</p>);
+    let chosen: string | undefined = 'open';
+    void h.run((c) => showDialog<string>(c, () => <button type="button" onClick={() => h.navigator.pop('picked')}>pick</button>, { barrierDismissible: true }).then((v) => void (chosen = v)));
+    const barrier = screen.getByTestId('dialog-barrier');
+    act(() => void fireEvent.click(barrier, { detail: 1 }));
+    act(() => void fireEvent.click(screen.getByText('pick'), { detail: 1 }));
+    expect(screen.getByText('pick')).toBeTruthy();
+    // A press of its own on the dialog, and a click without a pointer (a key), count.
+    act(() => {
+      fireEvent.pointerDown(screen.getByText('pick'));
+      fireEvent.click(screen.getByText('pick'), { detail: 1 });
+    });
+    expect(screen.queryByText('pick')).toBeNull();
+    void h.run((c) => showDialog<string>(c, () => <p>second</p>, { barrierDismissible: true }));
+    act(() => void fireEvent.click(screen.getByTestId('dialog-barrier'), { detail: 0 }));
+    expect(screen.queryByText('second')).toBeNull();
+    return vi.waitFor(() => expect(chosen).toBe('picked'));
   });
 
   it('usePopGuard guards the route the view is in while it is mounted', async () => {

@@ -82,12 +82,24 @@ function RouteLayer({
 }): ReactNode {
   // A route's view is built once: pushing or popping another route leaves the pages below alone.
   const content = useMemo(() => route.content(), [route]);
+  const pressedHere = useRef(false);
   if (route.kind === 'dialog') {
     return (
       <div
         className={`${styles.dialogLayer} ${route.fillsScreen ? styles.fillsScreen : ''}`}
         inert={covered}
         data-route-kind="dialog"
+        // A dialog opened by a long press is under the finger when it lifts, and the click a
+        // browser may send then would close it or choose what lies there: pointer clicks count
+        // once a press has begun on the dialog (clicks of keys and of code carry no count).
+        onPointerDownCapture={() => {
+          pressedHere.current = true;
+        }}
+        onClickCapture={(e) => {
+          if (pressedHere.current || e.detail === 0) return;
+          e.preventDefault();
+          e.stopPropagation();
+        }}
       >
         <div
           className={styles.barrier}

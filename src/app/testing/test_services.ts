@@ -236,6 +236,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     groupAvatars: { fileForConversation: async () => null },
     modes: { isAlwaysOn: async () => false, currentOnlineStatus: () => true, fetchRemoteModes: async () => [] },
     pushPendingChanges: async () => {},
+    unreadBadge: { scheduleRefresh: () => {} },
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     openChatDetail: async () => undefined,

@@ -184,7 +184,8 @@ describe('session controller against the stand-in', () => {
     realtime.setAppActive(true);
     const hub = chatEventHub(standIn.standIn);
     await vi.waitFor(() => expect(hub.connectionsOf(userId)).toHaveLength(1));
-    expect(realtime.hasActiveConnection).toBe(true);
+    // The stand-in counts the socket before the app has read its "connected" event.
+    await vi.waitFor(() => expect(realtime.hasActiveConnection).toBe(true));
     let openAtLogout: boolean | null = null;
     AuthServiceLocator.authApi.authorizedClient.interceptors.unshift({
       onRequest(options, handler) {
@@ -197,7 +198,8 @@ describe('session controller against the stand-in', () => {
     expect(log('POST', '/auth/logout')).toHaveLength(1);
     expect(openAtLogout).toBe(false);
     await vi.waitFor(() => expect(hub.connectionsOf(userId)).toHaveLength(0));
-    await new Promise((r) => setTimeout(r, 50));
+    // What a reconnect attempt would do: with the tokens gone, it opens nothing.
+    await realtime.connectIfNeeded();
     expect(realtime.hasActiveConnection).toBe(false);
     expect(hub.connectionsOf(userId)).toHaveLength(0);
     realtime.disconnect();

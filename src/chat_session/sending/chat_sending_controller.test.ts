@@ -30,6 +30,7 @@ import {
 } from '../testing/chat_session_harness';
 import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
+import { createResponse, HttpError, type RequestOptions } from '../../platform/http';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -75,6 +76,16 @@ async function open(conversation?: ChatConversationEntity, chatServices: Partial
 
 async function send(text: string, options = {}): Promise<boolean> {
   return pageSend(fakes, controller.sendMessage(text, options));
+}
+
+/** The turn endpoint's answer with this HTTP status, as the HTTP client reports it. */
+function answered(status: number): HttpError {
+  const requestOptions = { method: 'POST', baseUrl: 'http://api.test', path: '/v4/chat/turns/stream', query: {}, headers: {} } as unknown as RequestOptions;
+  return new HttpError({
+    kind: 'badResponse',
+    requestOptions,
+    response: createResponse({ requestOptions, status, data: { code: status, message: 'refused', data: null } }),
+  });
 }
 
 async function pendingRows() {
@@ -341,7 +352,7 @@ describe('refused and failed sends', () => {
     },
   );
 
-  it('keeps the texts of a failed turn stored and queued for replay, without a toast', async () => {
+  it('keeps the texts of a failed turn stored and queued for replay, and says why while the chat is on screen', async () => {
     await open();
     fakes.client.failures.push(new Error('Connection refused'));
     await send('第一句');
@@ -354,7 +365,8 @@ describe('refused and failed sends', () => {
     expect(new Set(rows.map((r) => r.turnClientId)).size).toBe(1);
     expect((await userMessages()).map((m) => m.content)).toEqual(['第一句', '第二句']);
     expect(await aiMessages()).toEqual([]);
-    expect(fakes.toasts).toEqual([]);
+    expect(fakes.toasts).toEqual([new S().ai_reply_failed_network]);
+    expect(vm.isReplyRefused(rows[1].id)).toBe(false);
     expect(controller.isAiTyping).toBe(false);
     expect(controller.hasOpenPendingTextTurns).toBe(true);
 
@@ -364,6 +376,57 @@ describe('refused and failed sends', () => {
     expect(fakes.client.turnClientIds).toEqual([rows[0].turnClientId, rows[0].turnClientId]);
     expect(fakes.client.requests[1].userInput.text).toBe('第一句\n第二句');
     await until(async () => (await pendingRows()).every((r) => r.status === 'acked'), 'acked after replay');
+  });
+
+  it.each([
+    ['a busy answer (503) is tried again at the next replay', 503, 'ai_reply_failed_busy', 'queued', false],
+    ['a refusal (409) is not tried again: the texts are marked for a resend', 409, 'ai_reply_failed', 'acked', true],
+  ] as const)('%s', async (_label, status, text, rowStatus, marked) => {
+    await open();
+    fakes.client.failures.push(answered(status));
+    await send('第一句');
+    await send('第二句');
+    await env.clock.advanceAsync(600);
+    await until(async () => (await pendingRows()).every((r) => r.status === rowStatus && r.attemptCount === 1), 'rows marked');
+    const [first, second] = await userMessages();
+    expect(fakes.toasts).toEqual([new S()[text]]);
+    expect([vm.isReplyRefused(first.id), vm.isReplyRefused(second.id)]).toEqual([false, marked]);
+
+    // A resume replays only what is open.
+    vm.refreshPendingDeferredRepliesOnResume();
+    await until(() => !controller.pending.isReplaying, 'replay');
+    expect(fakes.client.requests).toHaveLength(marked ? 1 : 2);
+  });
+
+  it('sends the texts of a refused turn again on request, under a new turn client id, and clears the mark', async () => {
+    await open();
+    fakes.client.failures.push(answered(409));
+    await send('第一句');
+    await send('第二句');
+    await env.clock.advanceAsync(600);
+    const [, second] = await userMessages();
+    await until(() => vm.isReplyRefused(second.id), 'refused');
+    expect((await pendingRows()).map((r) => [r.status, r.lastError])).toEqual([
+      ['acked', 'turn_refused'],
+      ['acked', 'turn_refused'],
+    ]);
+
+    // The chat opened again shows the mark again, and sends nothing by itself.
+    vm.dispose();
+    await open();
+    await until(() => vm.isReplyRefused(second.id), 'refused after reopening');
+    expect(fakes.client.requests).toHaveLength(1);
+
+    expect(await controller.resendRefusedReply(second.id)).toEqual({ ok: true });
+    expect(vm.isReplyRefused(second.id)).toBe(false);
+    await env.clock.advanceAsync(600);
+    await until(async () => (await aiMessages()).length === 1, 'reply to the resend');
+    expect(fakes.client.requests.map((r) => r.userInput.text)).toEqual(['第一句\n第二句', '第一句\n第二句']);
+    expect(fakes.client.turnClientIds[1]).not.toBe(fakes.client.turnClientIds[0]);
+    await until(async () => (await pendingRows()).every((r) => r.status === 'acked' && r.attemptCount === 2), 'acked after the resend');
+    expect((await userMessages()).map((m) => m.content)).toEqual(['第一句', '第二句']);
+    // Nothing is marked any more: a second request sends nothing.
+    expect((await controller.resendRefusedReply(second.id)).ok).toBe(false);
   });
 
   it('does not send a turn whose rows could not be marked dispatching; the replay sends it once', async () => {

@@ -47,6 +47,7 @@ import {
 } from './chat_text_batch';
 import { batchSourceMessages } from './batch_source_messages';
 import { GroupSendRouting } from './group_send_routing';
+import { isRefusedTurnError } from './refused_turns';
 import { LocalTextSends } from './local_text_sends';
 import { revealHeldBackReply } from './held_back_reply_reveal';
 import { ChatTurnRunner, INPUT_BLOCKED_TEXT, type ChatTurnOptions } from './chat_turn_runner';
@@ -232,7 +233,17 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   replayPendingTextTurns(reason: string): void {
+    if (reason === 'init') void this.showRefusedTurns();
     this.pending.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
+  }
+
+  /** The opened chat marks again the turns the server refused earlier, for a resend. */
+  private async showRefusedTurns(): Promise<void> {
+    try {
+      for (const ids of await this.pending.refusedTurns()) this.host.markReplyRefused(ids);
+    } catch (error) {
+      log.debug('read refused text turns failed', error);
+    }
   }
 
   ensureConversationServerId(): Promise<number | null> {
@@ -614,6 +625,7 @@ export class ChatSendingController implements ChatSessionSending {
         false,
       );
       if (result === 'retryableFailure') await this.pending.markPendingTextTurnsQueued(ids);
+      else if (result === 'refused') await this.pending.markPendingTextTurnsRefused(ids);
       else await this.pending.markPendingTextTurnsAcked(ids);
     } finally {
       for (let i = 0; i < sends.length; i++) this.endTrackedUserSend();
@@ -636,6 +648,7 @@ export class ChatSendingController implements ChatSessionSending {
     endTrackedUserSend = true,
   ): Promise<TextMessageSendContinuationResult> {
     let inputBlocked = false;
+    const failed: { error?: unknown; seen: boolean } = { seen: false };
     try {
       await this.builder.ensureQuotedBubbleReadyForV4(input.quotedBubbleId);
       const ok = await this.runner.generateAndPersistAiReply(null, input.text, {
@@ -650,9 +663,14 @@ export class ChatSendingController implements ChatSessionSending {
         onInputBlocked: () => {
           inputBlocked = true;
         },
+        onTurnFailed: (error) => {
+          failed.seen = true;
+          failed.error = error;
+        },
       });
       if (ok) return 'succeeded';
-      return inputBlocked ? 'nonRetryableFailure' : 'retryableFailure';
+      if (inputBlocked) return 'nonRetryableFailure';
+      return failed.seen ? this.textTurnFailed(input, failed.error) : 'retryableFailure';
     } catch (error) {
       this.services.analytics.trackChatMessageFailed(input.characterId, errorText(error));
       AiReplyErrors.logAiError(error, 'send_text');
@@ -660,6 +678,54 @@ export class ChatSendingController implements ChatSessionSending {
     } finally {
       if (endTrackedUserSend) this.endTrackedUserSend();
     }
+  }
+
+  /**
+   * A text turn that failed says why, in the reply errors' words, while the chat is on screen. A
+   * turn the server refused for good is not tried again: its texts are marked on the page, and the
+   * person may send them again (`resendRefusedReply`).
+   */
+  private textTurnFailed(input: Pick<ContinueTextSendInput, 'message'> & { sourceMessagesOverride: readonly ChatMessageEntity[] | null }, error: unknown): TextMessageSendContinuationResult {
+    const host = this.host;
+    if (host.showing) this.runner.showAiErrorToast(host, error);
+    if (!isRefusedTurnError(error)) return 'retryableFailure';
+    const last = input.message.id;
+    const ids = [...new Set((input.sourceMessagesOverride ?? []).map((m) => m.id).filter((id) => id !== last)), last];
+    log.warn(`text turn refused, not retried conversation=${this.conversationId} messages=${ids.join(',')}`);
+    host.markReplyRefused(ids);
+    return 'refused';
+  }
+
+  /**
+   * Sends the texts of a turn the server refused again, as a new batch under a new turn client id
+   * (their stored messages and pending rows are reused). Answers why not when nothing was queued.
+   */
+  async resendRefusedReply(messageId: string): Promise<SendOutcome> {
+    const host = this.host;
+    if (host.isDisposed || !host.refusedReplies.has(messageId)) return notSent();
+    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
+    if (!this.presence.isFriendEnabled) return notSent(FRIEND_DISABLED_TEXT);
+    if (host.isGroupConversation) await this.routing.loadGroupRecord();
+    const ids = host.takeRefusedReply(messageId);
+    const now = new Date(clock().nowMs());
+    let queued = 0;
+    for (const id of ids) {
+      const message = host.messageListData.find((m) => m.id === id) ?? (await this.deps.tables.messages.getById(id));
+      const text = (message?.content ?? '').trim();
+      if (!message || message.isDeleted || text === '' || host.isDisposed) continue;
+      this.beginTrackedUserSend();
+      this.enqueueTextMessageSendForBatch({
+        message,
+        text,
+        characterId: host.conversation.aiCharacterId,
+        quotedBubbleId: quotedBubbleIdFromMetadataJson(message.metadata),
+        groupOptions: this.routing.route(text).groupOptions,
+        sendTapAt: now,
+        batchEnqueuedAt: now,
+      });
+      queued++;
+    }
+    return queued > 0 ? SENT : notSent();
   }
 
   /** What the durable pending turns need of the sending half: its batch state and its turn. */

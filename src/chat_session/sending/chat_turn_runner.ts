@@ -38,6 +38,8 @@ export interface ChatTurnOptions extends GenerateAiReplyOptions {
   batchEnqueuedAt?: Date | null;
   groupOptions?: ChatTurnGroupOptions | null;
   onInputBlocked?: (reason: string) => void;
+  /** The turn failed with this error (not called for a skip or a blocked input). */
+  onTurnFailed?: (error: unknown) => void;
   sendTapAt?: Date | null;
   sourceMessagesOverride?: readonly ChatMessageEntity[] | null;
   turnClientId?: string | null;
@@ -163,6 +165,7 @@ export class ChatTurnRunner {
       return result;
     } catch (error) {
       AiReplyErrors.logAiError(error, `ai_reply:${stage}`, { clientRequestId });
+      options.onTurnFailed?.(error);
       if (notices !== null && notices.showing) this.showAiErrorToast(notices, error);
       if (!host.isDisposed) this.endAiTypingForReply();
       return false;

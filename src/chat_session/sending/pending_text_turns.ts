@@ -21,7 +21,8 @@ export const MAX_REPLAY_PASSES = 8;
 export const REPLAY_GROUP_WINDOW_MS = 12_000;
 export const DISPATCH_RETURNED_FALSE = 'dispatch_returned_false';
 
-export type TextMessageSendContinuationResult = 'succeeded' | 'retryableFailure' | 'nonRetryableFailure';
+/** `refused`: the server refused the turn for good; it is not retried, and the page offers a resend. */
+export type TextMessageSendContinuationResult = 'succeeded' | 'retryableFailure' | 'nonRetryableFailure' | 'refused';
 
 /** The turn a replay pass sends: the rebuilt sends, their row ids and the turn client id. */
 export interface PendingTextTurnDispatch {
@@ -190,6 +191,26 @@ export class PendingTextTurns {
     }
   }
 
+  /** The rows of a turn the server refused: acked, kept apart for the page's resend. */
+  async markPendingTextTurnsRefused(ids: readonly string[]): Promise<void> {
+    try {
+      await this.table().markRefused(ids, this.nowMs());
+      this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(this.host.conversationId);
+    } catch (error) {
+      log.debug('mark pending text turns refused failed', error);
+    }
+  }
+
+  /** The refused turns of the conversation, each as its message ids in send order (oldest turn first). */
+  async refusedTurns(): Promise<string[][]> {
+    const byTurn = new Map<string, string[]>();
+    for (const row of await this.table().getRefusedByConversation(this.host.conversationId)) {
+      const key = turnIdOf(row) || row.id;
+      byTurn.set(key, [...(byTurn.get(key) ?? []), row.userMessageId]);
+    }
+    return [...byTurn.values()];
+  }
+
   /** Re-sends the conversation's open rows, one turn per pass; not started while a batch is queued or flushing. */
   async replayPendingTextTurns(reason: string): Promise<void> {
     const host = this.host;
@@ -249,6 +270,10 @@ export class PendingTextTurns {
         sourceMessagesOverride: await host.prepareSourceMessages(dispatch.sends),
         turnClientId: dispatch.turnClientId,
       });
+      if (result === 'refused') {
+        await this.markPendingTextTurnsRefused(dispatch.ids);
+        return true;
+      }
       if (result !== 'succeeded' && result !== 'nonRetryableFailure') {
         await this.markPendingTextTurnsQueued(dispatch.ids);
         return false;

@@ -162,6 +162,11 @@ export function BubbleContextMenuOverlay({
   const card = useRef<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState<CardLayout | null>(null);
   const width = bubbleMenuWidthForRows(rows);
+  // The press that opened the menu began on the bubble, before the menu was there; the click a
+  // browser may send when that finger lifts lands on the menu. Clicks count once a press (a
+  // pointer or a key) has begun on the menu, so the release neither closes the menu nor chooses
+  // the item under the finger, whatever the browser sends after it.
+  const pressedHere = useRef(false);
   const dark = brightness === 'dark';
   const color = dark ? '#2C2C2E' : '#585858';
 
@@ -179,7 +184,22 @@ export function BubbleContextMenuOverlay({
   }, [anchor, rows, width]);
 
   return (
-    <div ref={overlay} className={styles.overlay} data-testid="bubble-menu-overlay">
+    <div
+      ref={overlay}
+      className={styles.overlay}
+      data-testid="bubble-menu-overlay"
+      onPointerDownCapture={() => {
+        pressedHere.current = true;
+      }}
+      onKeyDownCapture={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') pressedHere.current = true;
+      }}
+      onClickCapture={(e) => {
+        if (pressedHere.current) return;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
       <div
         className={styles.dismiss}
         data-testid="bubble-menu-dismiss"

@@ -34,11 +34,15 @@ function bubble(init: Partial<ConstructorParameters<typeof DisplayBubble>[0]> = 
   });
 }
 
-function renderRow(node: (vm: FakeRowSession) => ReactNode): { vm: FakeRowSession; navigator: AppNavigator } {
+function renderRow(node: (vm: FakeRowSession) => ReactNode): { vm: FakeRowSession; navigator: AppNavigator; resent: string[] } {
   const vm = new FakeRowSession();
+  const resent: string[] = [];
   const Home = () => {
     const navigator = useNavigator();
-    const [scope] = useState(() => fakeRowScope(vm, { navigator, mounted: true }));
+    const [scope] = useState(() => {
+      const made = fakeRowScope(vm, { navigator, mounted: true });
+      return { ...made, sending: { resendRefusedReply: (id: string) => (resent.push(id), made.sending.resendRefusedReply(id)) } };
+    });
     return <ChatRowScope.Provider value={scope}>{node(vm)}</ChatRowScope.Provider>;
   };
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => <Home />) });
@@ -47,7 +51,7 @@ function renderRow(node: (vm: FakeRowSession) => ReactNode): { vm: FakeRowSessio
       <NavigatorView navigator={navigator} />
     </AppHoldersProvider>,
   );
-  return { vm, navigator };
+  return { vm, navigator, resent };
 }
 
 describe('avatar placement and time label', () => {
@@ -141,6 +145,26 @@ describe('bubble rows', () => {
     const rows = screen.getAllByTestId('user-row');
     expect(rows[0].querySelector('[data-testid="bubble-send-failed"]')).toBeNull();
     expect(rows[1].querySelector('[data-testid="bubble-send-failed"]')?.textContent).toBe(new S().message_send_failed);
+  });
+
+  it('offers a resend under the newest text of a refused turn only; a tap asks for it', () => {
+    const { vm, resent } = renderRow(() => (
+      <>
+        <BubbleUserItemView bubble={bubble({ id: 'b-first', messageId: 'm-first', senderType: 'user', text: '第一句' })} highlightText={null} />
+        <BubbleUserItemView bubble={bubble({ id: 'b-last', messageId: 'm-last', senderType: 'user', text: '第二句' })} highlightText={null} />
+      </>
+    ));
+    expect(screen.queryByTestId('bubble-reply-refused')).toBeNull();
+    act(() => {
+      vm.refusedReplyIds.add('m-last');
+      vm.notifyListeners();
+    });
+    const rows = screen.getAllByTestId('user-row');
+    expect(rows[0].querySelector('[data-testid="bubble-reply-refused"]')).toBeNull();
+    const resend = rows[1].querySelector<HTMLElement>('[data-testid="bubble-reply-refused"]')!;
+    expect(resend.textContent).toBe('回复失败，点击重发');
+    fireEvent.click(resend);
+    expect(resent).toEqual(['m-last']);
   });
 
   it('marks the search text in the target bubble, and draws voice as its plain label and pictures bare', () => {

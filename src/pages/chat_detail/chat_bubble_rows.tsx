@@ -1,7 +1,8 @@
 /**
  * The rows of the user's and the friend's bubbles: the avatar, the bubble content, the
  * inner-state button of an AI reply with its dialog, the regenerating dots under a bubble, the
- * failed mark under a text that could not be stored, the quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
+ * failed mark under a text that could not be stored, the resend under a text whose turn the
+ * server refused, the quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
  *
  * Rows are plain views over one display bubble; what can change while a row is on screen is
  * selected from the view model so that only the section concerned redraws. Balloons are drawn in
@@ -84,6 +85,25 @@ function SendFailedSection({ messageId }: { messageId: string }): ReactNode {
     <div className={`${styles.section} ${styles.sendFailed}`} role="alert" data-testid="bubble-send-failed">
       {s.message_send_failed}
     </div>
+  );
+}
+
+export const REPLY_REFUSED_TEXT = '回复失败，点击重发';
+
+/** Under the newest text of a turn the server refused (it is not tried again): a tap sends the turn again. */
+function ReplyRefusedSection({ messageId }: { messageId: string }): ReactNode {
+  const { viewModel, sending, pageContext } = useChatRowScope();
+  const refused = useSelector(viewModel, (vm) => vm.isReplyRefused(messageId));
+  if (!refused) return null;
+  const resend = () => {
+    void sending.resendRefusedReply(messageId).then((outcome) => {
+      if (!outcome.ok && outcome.notice !== null && pageContext.mounted) pageContext.showToast(outcome.notice);
+    });
+  };
+  return (
+    <button type="button" className={`${styles.section} ${styles.sendFailed} ${styles.resend}`} onClick={resend} data-testid="bubble-reply-refused">
+      {UiText.t(REPLY_REFUSED_TEXT)}
+    </button>
   );
 }
 
@@ -268,6 +288,7 @@ export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, hig
           <BubbleActionSections bubble={bubble} isUser />
           <RegeneratingSection bubbleId={bubble.id} />
           <SendFailedSection messageId={bubble.messageId} />
+          <ReplyRefusedSection messageId={bubble.messageId} />
         </div>
         <UserAvatar placement={placement} />
       </div>

@@ -71,6 +71,9 @@ class FakeSending implements ChatPageSending {
     this.texts.push(text);
   }
   handleComposerFocusChanged(): void {}
+  async resendRefusedReply(): Promise<SendOutcome> {
+    return notSent();
+  }
   async sendVoiceRecording(): Promise<SendOutcome> {
     return notSent();
   }

@@ -23,4 +23,6 @@ export interface ChatPageSending extends ChatPageSendingPort, ComposerSendTarget
   sendStickerSelection(sticker: SendableSticker): Promise<SendOutcome>;
   /** Sends a meme snippet chosen in the snippet picker; sent once it is stored. */
   sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome>;
+  /** Sends again the texts of a turn the server refused, marked under its newest message. */
+  resendRefusedReply(messageId: string): Promise<SendOutcome>;
 }

@@ -17,6 +17,7 @@ import type { NuvoImageSource } from '../../utils/nuvo_image_source';
 import type { ChatComposerController } from './chat_composer_controller';
 import type { ChatDetailPageController } from './chat_detail_page_controller';
 import type { ChatPageContext } from './chat_page_context';
+import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 
 /** The conversation's view model as the rows read it (they listen to it for what can change on screen). */
@@ -28,6 +29,8 @@ export interface ChatRowSession extends ChangeNotifier, AvatarLookupViewModel {
   /** The friend rows an AI avatar is looked up in. */
   readonly tables: { readonly avatars: AvatarLookupTable };
   isLocalSendFailed(messageId: string): boolean;
+  /** The server refused the turn ending with this message for good: the row offers a resend. */
+  isReplyRefused(messageId: string): boolean;
   getAvatarIcon(): NuvoImageSource;
   refreshConversationAvatarData(): Promise<void>;
 }
@@ -41,6 +44,8 @@ export interface ChatRowScopeValue {
   readonly page: Pick<ChatDetailPageController, 'groupMemberForAvatarLongPress'>;
   readonly composer: { readonly current: Pick<ChatComposerController, 'insertGroupMention'> | null };
   readonly services: Pick<ChatPageServices, 'stickers'>;
+  /** The resend of a turn the server refused. */
+  readonly sending: Pick<ChatPageSending, 'resendRefusedReply'>;
   /** Opens the bubble's long-press menu next to the element. */
   openBubbleMenu(bubble: DisplayBubble, element: HTMLElement): void;
 }

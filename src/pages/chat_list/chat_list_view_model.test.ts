@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import { resetCurrentMessageLocaleForTests, setCurrentMessageLocale } from '../../l10n/message_locale';
 import type { RefreshSignal } from '../../utils/refresh_signal';
 import { createTestServices } from '../../app/testing/test_services';
@@ -388,6 +389,26 @@ describe('ChatListViewModel over the database', () => {
       [true, 7, false],
     ]);
     expect((await ChatConversationDbHelper.instance.getById('c1', false))!.isDeleted).toBe(true);
+  });
+  it('a hide or a delete recounts the chat tab\'s unread total: 2 + 1 + 4 shows 7, then 5, then 4', async () => {
+    await seed({
+      conversations: [
+        conversationRow({ id: 'c2', aiCharacterId: 'f2', unreadCount: 2 }),
+        conversationRow({ id: 'c1', aiCharacterId: 'f1', unreadCount: 1 }),
+        conversationRow({ id: 'c4', aiCharacterId: 'f4', unreadCount: 4 }),
+      ],
+    });
+    const badge = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
+    await badge.refresh();
+    expect(badge.totalUnreadCount).toBe(7);
+    const list = makeList({ unreadBadge: badge });
+    await list.queryChatList();
+    const find = (id: string) => list.chatListData.find((c) => c.id === id) as ChatConversationEntity;
+
+    await list.deleteConversation(find('c2'));
+    await vi.waitFor(() => expect(badge.totalUnreadCount).toBe(5));
+    await list.hideConversation(find('c1'));
+    await vi.waitFor(() => expect(badge.totalUnreadCount).toBe(4));
   });
 });
 

@@ -109,6 +109,8 @@ export interface ChatListServices {
   modes: ChatListModeSource;
   /** The sync engine's `pushPendingChanges` with its defaults (it waits for input idleness). */
   pushPendingChanges(): Promise<void>;
+  /** The chat tab's unread total, counted again after a row action hid or deleted counted rows. */
+  unreadBadge: ChatUnreadBadgeRefresher;
   /** The phone's clock in ms. */
   nowMs(): number;
   /** The full weekday name of a date in the formatting locale ("EEEE"). */
@@ -484,7 +486,9 @@ export class ChatListViewModel extends ChangeNotifier {
 
   // ---- row actions -------------------------------------------------------------------------------
 
+  /** After a hide or a delete: the tab's unread total no longer counts the row. */
   private afterRowAction(): void {
+    this.services.unreadBadge.scheduleRefresh();
     this.services.pushPendingChanges().catch((error: unknown) => log.warn('pushPendingChanges failed', error));
     this.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
   }

@@ -10,6 +10,7 @@ import { StickerAssetCache } from '../../../service/sticker/sticker_asset_cache'
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { defaultAvatarSource, type NuvoImageSource } from '../../../utils/nuvo_image_source';
 import type { ChatRowScopeValue, ChatRowSession } from '../chat_row_scope';
+import { SENT } from '../../../chat_session/sending/send_outcome';
 
 /** A single chat with friend "f1"; nothing is translating, regenerating or playing until a test says so. Voice taps are recorded in `calls`. */
 export class FakeRowSession extends ChangeNotifier implements ChatRowSession {
@@ -27,6 +28,7 @@ export class FakeRowSession extends ChangeNotifier implements ChatRowSession {
     isVoiceTranscriptExpanded: (_bubbleId: string) => false,
   };
   readonly failedSendIds = new Set<string>();
+  readonly refusedReplyIds = new Set<string>();
   readonly header = { avatarDataVersion: 0, userAvatarIconListenable: new ObservableValue<NuvoImageSource>(defaultAvatarSource) };
   readonly conversation = new ChatConversationEntity({ id: 'c', createdAt: 1, aiCharacterId: 'f1' });
   readonly groupMemberAvatars = new Map<string, AvatarEntity>();
@@ -41,12 +43,18 @@ export class FakeRowSession extends ChangeNotifier implements ChatRowSession {
     return this.failedSendIds.has(messageId);
   }
 
+  isReplyRefused(messageId: string): boolean {
+    return this.refusedReplyIds.has(messageId);
+  }
+
   async refreshConversationAvatarData(): Promise<void> {}
 }
 
-/** The rows' scope over the view model: toasts and notices go to `toasts`; no group members, and a long press opens no menu. */
-export function fakeRowScope(viewModel: ChatRowSession, navigation: NavigationContext): ChatRowScopeValue & { toasts: string[] } {
+/** The rows' scope over the view model: toasts and notices go to `toasts`, resends to `resent`; no group members, and a long press opens no menu. */
+export function fakeRowScope(viewModel: ChatRowSession, navigation: NavigationContext): ChatRowScopeValue & { toasts: string[]; resent: string[] } {
   const toasts: string[] = [];
+  /** The messages whose refused turn a tap sent again. */
+  const resent: string[] = [];
   return {
     viewModel,
     navigation,
@@ -55,7 +63,14 @@ export function fakeRowScope(viewModel: ChatRowSession, navigation: NavigationCo
     page: { groupMemberForAvatarLongPress: () => null },
     composer: { current: null },
     services: { stickers: StickerAssetCache.instance },
+    sending: {
+      resendRefusedReply: async (id) => {
+        resent.push(id);
+        return SENT;
+      },
+    },
     openBubbleMenu: () => {},
     toasts,
+    resent,
   };
 }
