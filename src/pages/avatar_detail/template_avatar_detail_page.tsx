@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppServices } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
-import { TemplateFriendEntrySource, type TemplateAvatarFriendAddResult } from '../../service/avatar/template_avatar_friend_add_service';
+import { TemplateFriendEntrySource } from '../../service/avatar/template_avatar_friend_add_service';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { createLogger } from '../../utils/logger';
 import { networkImage } from '../../utils/nuvo_image_source';

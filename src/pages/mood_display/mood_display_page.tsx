@@ -7,7 +7,6 @@
  */
 import { AppServices } from '../../app/app_services';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { AvatarEntity } from '../../db/avatar_entity';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
@@ -30,7 +29,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { CommentItemView } from './comment_item_view';
 import { CommentMentionState, orderMentionCandidates, type MentionCandidate } from './comment_mention_state';
 import { showMoodDisplayActionsSheet } from './mood_display_actions_sheet';
-import { MoodDisplayViewModel, type MoodDisplayPageHost, type MoodDisplayServices } from './mood_display_view_model';
+import { MoodDisplayViewModel, type MoodDisplayPageHost } from './mood_display_view_model';
 import styles from './mood_display_page.module.css';
 import { isFirstLoadError, LoadErrorNotice, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { type MoodDisplayPageServices } from './mood_display_services';

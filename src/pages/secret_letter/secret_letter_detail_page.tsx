@@ -17,7 +17,7 @@ import { CircleAvatar } from '../../widgets/nuvo_image';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { normalizeLetterDisplayText, SecretLetterDetailState, type SecretLetterDetailDeps } from './secret_letter_detail_state';
+import { normalizeLetterDisplayText, SecretLetterDetailState } from './secret_letter_detail_state';
 import { shareCardDate } from './secret_letter_share_card';
 import styles from './secret_letter_detail.module.css';
 import { type SecretLetterDetailServices } from './secret_letter_detail_services';

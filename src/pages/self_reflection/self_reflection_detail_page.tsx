@@ -9,7 +9,7 @@ import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { SelfReflectionData } from '../../service/self_reflection/self_reflection_data';
-import { SelfReflectionPushPendingError, type SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
+import { SelfReflectionPushPendingError } from '../../service/self_reflection/self_reflection_repository';
 import { createLogger } from '../../utils/logger';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { useNavigationContext } from '../../widgets/navigator_view';
