@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importCyclesRule } from './scripts/eslint_import_cycles.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'public'] },
@@ -22,6 +23,13 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // No import circle through more than three files in the app (type imports included): the
+    // graph of src/ is built once per run and each circle is reported on its first file.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { local: { rules: { 'import-cycles': importCyclesRule } } },
+    rules: { 'local/import-cycles': ['error', { root: 'src' }] },
   },
   {
     // Services, view models and the platform interfaces stay framework-free.

@@ -12,7 +12,7 @@ import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from
 import type { VoiceCallLaunch } from './pages/voice_call/voice_call_launch';
 import type { VoiceCallSessionResult } from './service/voice_call/voice_call_models';
 import type { VoiceTtsLanguage } from './online/chat_setting_enums';
-import type { ChatVoiceSetupResult } from './pages/avatar_detail/avatar_detail_page';
+import type { ChatVoiceSetupResult } from './pages/voice_setup/chat_voice_setup_view_model';
 
 /** Route names: only these two destinations carry one. */
 export const RouteNames = {

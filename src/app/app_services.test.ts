@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
 import { AppServices } from './app_services';
-import { createAppServices } from './create_app_services';
+import { buildAppServices } from './create_app_services';
 import { createTestServices, installTestServices } from './testing/test_services';
 
 afterEach(() => {
@@ -21,7 +21,7 @@ describe('the composition root', () => {
   });
 
   it('builds the app’s set over the installed platform and wires the sync engine to it', () => {
-    const services = createAppServices();
+    const services = buildAppServices();
     // One tracker of the conversation on screen for the page, the chat session and the sync engine.
     expect(services.chatDetail.activity).toBe(services.chatPage.activity);
     services.chatPage.activity.setActiveConversation('conv-1');
@@ -33,7 +33,7 @@ describe('the composition root', () => {
   });
 
   it('lets the sync engine raise the screens’ signals of the set it built, which the screens hear', () => {
-    const services = createAppServices();
+    const services = buildAppServices();
     const engine = SyncManager.instance;
     const heard: string[] = [];
     services.screens.moodList.subscribe(() => void heard.push(`moods ${services.screens.moodList.isRaised}`));

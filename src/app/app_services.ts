@@ -1,5 +1,5 @@
 /**
- * The process's service sets, built in one place: `createAppServices()` (in
+ * The process's service sets, built in one place: `buildAppServices()` (in
  * `create_app_services.ts`) builds them at start-up from the installed platform and `main.tsx`
  * installs them here; the test setup installs a set built from fakes (`createTestServices`).
  *
@@ -23,9 +23,9 @@ import type { ChatSendingControllerServices } from '../chat_session/sending/chat
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
 import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
-import type { InteractionsListServices } from '../pages/interactions/interactions_list_page';
-import type { MoodDisplayPageServices } from '../pages/mood_display/mood_display_page';
-import type { MoodEditPageServices } from '../pages/mood_edit/mood_edit_page';
+import type { InteractionsListServices } from '../pages/interactions/interactions_list_services';
+import type { MoodDisplayPageServices } from '../pages/mood_display/mood_display_services';
+import type { MoodEditPageServices } from '../pages/mood_edit/mood_edit_services';
 // The Me tab, letters, reflections and settings pages.
 import type { MePagesServices } from './page_services/me_pages_services';
 import type { ChatSettingsPageServices } from './page_services/chat_settings_services';
@@ -91,7 +91,7 @@ export class AppServices {
   /** The installed set; throws when none was installed. */
   static get instance(): AppServiceSet {
     const current = AppServices._current;
-    if (current === null) throw new Error('AppServices: no service set installed (main.tsx installs createAppServices())');
+    if (current === null) throw new Error('AppServices: no service set installed (main.tsx installs buildAppServices())');
     return current;
   }
 

@@ -6,13 +6,13 @@
  */
 import { ChatRealtimeService, installChatRealtimeService } from '../service/chat/chat_realtime_service';
 import { AppServices } from './app_services';
-import { createAppServices } from './create_app_services';
+import { buildAppServices } from './create_app_services';
 
 /** Installs the chat side (unless a test installed its own set) and answers its realtime channel. */
 export function installChatServices(): ChatRealtimeService {
   if (!AppServices.isInstalled) {
     installChatRealtimeService();
-    AppServices.install(createAppServices());
+    AppServices.install(buildAppServices());
   }
   return ChatRealtimeService.instance;
 }

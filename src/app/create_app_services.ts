@@ -15,6 +15,9 @@ import { AuthSessionEvents } from '../auth/auth_session_events';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatAboutViewModel, type ChatAboutServices } from '../pages/chat_about/chat_about_view_model';
 import type { ChatSessionServices } from '../chat_session/chat_session_services';
+import type { ChatSessionTables } from '../chat_session/chat_session_tables';
+import type { TimelineServices } from '../pages/timeline/timeline_services';
+import type { ChatSettingsPageServices } from './page_services/chat_settings_services';
 import { VoiceCallRecordCacheStore } from '../service/voice_call/voice_call_record_cache_store';
 import { VoiceCallRecordSyncService } from '../service/voice_call/voice_call_record_sync_service';
 import { ChatWalletEffects } from '../chat_session/wallet/chat_wallet_effects';
@@ -149,21 +152,30 @@ function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeSe
   };
 }
 
-/** The real services over the installed platform and the process-wide engines. */
-export function createAppServices(): AppServiceSet {
-  const realtime = ChatRealtimeService.instance;
-  const diagnostics = KeyboardDiagnosticsReporter.instance;
-  // One tracker of the open conversation and the user's sends, behind the chat page, the chat
-  // session, the sending half and the sync engine.
+/** What every feature's services are built over: the engines and signals of the process. */
+export interface CoreServices {
+  readonly realtime: ChatRealtimeService;
+  readonly diagnostics: KeyboardDiagnosticsReporter;
+  /** One tracker of the open conversation and the user's sends, behind the chat page, the chat session, the sending half and the sync engine. */
+  readonly activity: ConversationActivityTracker;
+  /** The screens' refresh signals (the sync engine's and every other writer's). */
+  readonly screens: ScreenRefreshSignals;
+  /** The sync engine, built whole. */
+  readonly sync: SyncManager;
+  /** The chat's tables over the app's table helpers. */
+  readonly chatTables: ChatSessionTables;
+  /** How the chat list hears that its rows changed. */
+  readonly chatListRefresher: ChatSendingServices['chatList'];
+}
+
+/**
+ * The engines every feature is built over: the screens' signals and the sync engine, built whole,
+ * which marks the chat open on screen as read when it pulls its replies and tells the screens
+ * after it changed their rows.
+ */
+export function createCoreServices(): CoreServices {
   const activity = ConversationActivityTracker.instance;
-
-  // The screens' refresh signals; whenever the chat list's rows change, the chat tab's unread
-  // badge is counted again.
   const screens = ScreenRefreshSignals.instance;
-  screens.chatList.onRaised(() => ChatUnreadBadgeManager.instance.scheduleRefresh());
-
-  // The sync engine, built whole: it marks the chat open on screen as read when it pulls its
-  // replies, and tells the screens after it changed their rows.
   const signals: SyncRefreshSignals = {
     cleanupGuideMoodIfNeeded: async () => void (await NuvoGuideHelper.cleanupGuideMoodIfNeeded()),
     updateDiscoverBadges: () => DiscoverBadgeManager.instance.updateBadges(),
@@ -178,35 +190,73 @@ export function createAppServices(): AppServiceSet {
     setTimelineRefreshFlag: () => screens.timeline.raise(),
     forceTimelineRefresh: () => screens.timeline.announce(),
   };
-  const sync = createSyncEngine({ activity, signals });
-  SyncManager.install(sync);
+  return {
+    realtime: ChatRealtimeService.instance,
+    diagnostics: KeyboardDiagnosticsReporter.instance,
+    activity,
+    screens,
+    sync: createSyncEngine({ activity, signals }),
+    chatTables: appChatSessionTables(),
+    chatListRefresher: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
+  };
+}
 
+/**
+ * The registrations of the process: the sync engine becomes the process's, the chat tab's badge
+ * follows the chat list's rows, the account-scoped caches and the uploads follow the session, and
+ * the per-account state is dropped when the signed-in user changes.
+ */
+export function startAppServices(core: CoreServices): void {
+  core.screens.chatList.onRaised(() => ChatUnreadBadgeManager.instance.scheduleRefresh());
+  SyncManager.install(core.sync);
   // Presence, operation modes and bond levels: process-wide, emptied when the user changes.
-  const bondLevels = FriendshipBondLevelStore.instance;
   installAccountScopedCaches();
-  const presence: ChatSendingServices['presence'] = {
-    currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
-    fetchRemoteMode: (id, force) => ModeManager.fetchRemoteMode(id, { force }),
-    applyOperationModeSnapshot: (record) => ModeManager.applyOperationModeSnapshot(record),
-    pokeCharacter: (id) => ModeManager.pokeCharacter(id),
-  };
+  // Sign-out drains the chat's picture and voice-note uploads first.
+  SignedInServices.register({
+    chatImageUploads: { drainPendingUploads: () => ChatImageUploadManager.instance.drainPendingUploads() },
+    chatAudioUploads: { drainPendingUploads: () => ChatAudioUploadManager.instance.drainPendingUploads() },
+  });
+  // The mood pictures' uploads: sign-in and the return to the foreground start a pass, sign-out drains it.
+  SignedInServices.register({
+    attachmentUploads: {
+      resumePendingUploads: () => AttachmentUploadManager.instance.resumePendingUploads(),
+      drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
+    },
+  });
+  // The friends' likes still pending belong to the user who wrote the mood.
+  let likesUserId: string | null | undefined;
+  AuthSessionEvents.userChanges.listen((user) => {
+    const next = user?.id ?? null;
+    if (likesUserId !== undefined && next !== likesUserId) MoodFriendLikeScheduler.cancelPendingLikesOfInstance();
+    likesUserId = next;
+  });
+  // The chat settings page's windowed remote reads start over when the signed-in user changes.
+  let settingsUserId: string | null | undefined;
+  AuthSessionEvents.userChanges.listen((user) => {
+    const next = user?.id ?? null;
+    if (next !== settingsUserId) ChatAboutViewModel.resetForAccountChange();
+    settingsUserId = next;
+  });
+}
 
-  const chatListRefresher: ChatSendingServices['chatList'] = {
-    setRefreshFlag: () => screens.chatList.raise(),
-    forceRefresh: () => screens.chatList.announce(),
-  };
-  // The chat's tables over the app's table helpers, and the coordinator that follows deferred and
-  // held-back replies beyond the chat page's life.
-  const chatTables = appChatSessionTables();
-  const chatTurnSync = new SyncManagerChatTurnGateway(sync);
-  const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: chatTables, chatList: chatListRefresher, sync: chatTurnSync });
+/** The sending half of a chat, and the coordinator that follows deferred and held-back replies beyond the chat page's life. */
+function createChatSendingServices(core: CoreServices): { chatSending: ChatSendingControllerServices; backgroundReplies: ChatBackgroundReplyCoordinator } {
+  const { activity, chatListRefresher } = core;
+  const bondLevels = FriendshipBondLevelStore.instance;
+  const chatTurnSync = new SyncManagerChatTurnGateway(core.sync);
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: core.chatTables, chatList: chatListRefresher, sync: chatTurnSync });
   const chatSending: ChatSendingControllerServices = {
     activity,
     serverTime: appServerClock,
     backgroundReplies,
     sync: chatTurnSync,
     chatList: chatListRefresher,
-    presence,
+    presence: {
+      currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
+      fetchRemoteMode: (id, force) => ModeManager.fetchRemoteMode(id, { force }),
+      applyOperationModeSnapshot: (record) => ModeManager.applyOperationModeSnapshot(record),
+      pokeCharacter: (id) => ModeManager.pokeCharacter(id),
+    },
     userSends: activity,
     analytics: {
       trackChatMessageSent: (id, hasQuote, length) => analytics(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
@@ -223,19 +273,7 @@ export function createAppServices(): AppServiceSet {
     }),
     settings: new ManagerChatTurnSettings(),
     createTurnClient: () => new ChatTurnApi(),
-    // Pictures go through the process-wide cache and upload queue; a sent sticker keeps a durable
-    // copy of what the sticker cache already holds, and starts caching what it does not.
-    media: {
-      storeImage: (file) => ChatImageCache.instance.storeImage(file),
-      enqueueImageUpload: (id) => ChatImageUploadManager.instance.enqueue(id),
-      stickers: {
-        durableCopyFromCache: async (key, url) => {
-          const cached = await StickerAssetCache.instance.getCachedPath(null, url);
-          return cached === null ? null : StickerAssetCache.instance.persistLocalCopy(key, null, cached);
-        },
-        ensureCached: (url) => runUnawaited('cache a sent sticker', () => StickerAssetCache.instance.ensureCached(null, url)),
-      },
-    },
+    media: chatSendingMedia(),
     // Voice notes go through the process-wide upload queue; their speech to text through the server.
     voiceNotes: {
       enqueueAudioUpload: (id) => ChatAudioUploadManager.instance.enqueue(id),
@@ -246,11 +284,36 @@ export function createAppServices(): AppServiceSet {
     localeName: () => getCurrentMessageLocale(),
     timeZone: () => currentChatTurnTimeZone(),
   };
+  return { chatSending, backgroundReplies };
+}
 
-  // AI groups: the local mirror the chat and the list read, the group API on the account's
-  // authorised client, and the composite avatars of the list.
+/**
+ * Pictures go through the process-wide cache and upload queue; a sent sticker keeps a durable
+ * copy of what the sticker cache already holds, and starts caching what it does not.
+ */
+function chatSendingMedia(): ChatSendingControllerServices['media'] {
+  return {
+    storeImage: (file) => ChatImageCache.instance.storeImage(file),
+    enqueueImageUpload: (id) => ChatImageUploadManager.instance.enqueue(id),
+    stickers: {
+      durableCopyFromCache: async (key, url) => {
+        const cached = await StickerAssetCache.instance.getCachedPath(null, url);
+        return cached === null ? null : StickerAssetCache.instance.persistLocalCopy(key, null, cached);
+      },
+      ensureCached: (url) => runUnawaited('cache a sent sticker', () => StickerAssetCache.instance.ensureCached(null, url)),
+    },
+  };
+}
+
+/** AI groups: the local mirror the chat and the list read, the group API on the account's authorised client, and the composite avatars of the list. */
+interface ChatGroupParts {
+  readonly aiGroups: AIGroupLocalStore;
+  readonly aiGroupApi: AIGroupApi;
+  readonly groupAvatars: AIGroupAvatarCache;
+}
+
+function createChatGroupParts(): ChatGroupParts {
   const aiGroups = new AIGroupLocalStore();
-  const aiGroupApi = new AIGroupApi(AuthServiceLocator.authApi.authorizedClient);
   const groupPictures = new AIGroupPictureSources();
   const groupAvatars = new AIGroupAvatarCache({
     membersForConversation: (conversation) => aiGroups.membersForConversation(conversation),
@@ -262,20 +325,25 @@ export function createAppServices(): AppServiceSet {
     defaultAvatarBytes: () => groupPictures.defaultAvatarBytes(),
     render: (job) => groupPictures.render(job),
   });
+  return { aiGroups, aiGroupApi: new AIGroupApi(AuthServiceLocator.authApi.authorizedClient), groupAvatars };
+}
 
-  const chatDetail: ChatSessionServices = {
-    realtime,
+/** What a chat session uses. */
+function createChatSessionServices(core: CoreServices, groups: ChatGroupParts): ChatSessionServices {
+  const { sync, screens, diagnostics } = core;
+  return {
+    realtime: core.realtime,
     sync: {
       fetchChatHistoryPageNow: (beforeSequence, beforeTime, conversationServerId, reason) =>
         sync.fetchChatHistoryPageNow(beforeSequence, beforeTime, conversationServerId, reason),
       refreshConversationInboxNow: (conversationId) => sync.refreshConversationInboxNow(conversationId),
     },
-    activity,
+    activity: core.activity,
     userIdentity: {
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
       currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
     },
-    groups: aiGroups,
+    groups: groups.aiGroups,
     feedback: { playReceiveFeedback: () => MessageFeedbackManager.playReceiveFeedback() },
     wallet: lazyChatWalletApis(() => AuthServiceLocator.authApi.authorizedClient),
     // Opening a chat resumes the uploads left over in every conversation.
@@ -302,20 +370,25 @@ export function createAppServices(): AppServiceSet {
       },
       friendById: (id) => AvatarDbHelper.instance.getById(id),
     },
-    chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
+    chatList: core.chatListRefresher,
     refresh: screens.chat,
     input: InputInteractionCoordinator.instance,
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     serverTime: appServerClock,
     random: () => Math.random(),
   };
+}
 
-  const chatPage: ChatPageServices = {
+/** What the chat page shell uses. */
+function createChatPageServices(core: CoreServices): ChatPageServices {
+  const { sync, diagnostics } = core;
+  const bondLevels = FriendshipBondLevelStore.instance;
+  return {
     keyboard: () => VisualViewportKeyboard.instance,
-    realtime,
+    realtime: core.realtime,
     isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
     refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),
-    activity,
+    activity: core.activity,
     bondLevels: {
       levelFor: (id) => bondLevels.levelFor(id)?.level ?? null,
       refresh: (id) => void bondLevels.refresh(id),
@@ -344,26 +417,32 @@ export function createAppServices(): AppServiceSet {
     stickers: StickerAssetCache.instance,
     allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
+}
 
+/** The chat list tab: the page's collaborators, its view model's, and what it offers while it is empty. */
+function createChatListServices(
+  core: CoreServices,
+  groups: ChatGroupParts,
+): { chatList: ChatListAppServices; chatListData: ChatListServices; chatListEmptyState: ChatListEmptyStateServices } {
+  const { sync, screens, diagnostics } = core;
   const chatList: ChatListAppServices = {
-    realtime,
+    realtime: core.realtime,
     pullChatInboxNow: () => sync.pullChatInboxNow(),
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
-    fetchAIGroupCapabilities: () => aiGroupApi.fetchCapabilities(),
+    fetchAIGroupCapabilities: () => groups.aiGroupApi.fetchCapabilities(),
     input: InputInteractionCoordinator.instance,
   };
-
   const chatListData: ChatListServices = {
     conversations: ChatConversationDbHelper.instance,
     messages: ChatMessageDbHelper.instance,
     bubbles: ChatBubbleDbHelper.instance,
     groups: {
-      membersForConversation: (conversation) => aiGroups.membersForConversation(conversation),
-      getGroup: (groupId) => aiGroupApi.getGroup(groupId),
-      applyRemote: (group) => aiGroups.applyRemote(group),
+      membersForConversation: (conversation) => groups.aiGroups.membersForConversation(conversation),
+      getGroup: (groupId) => groups.aiGroupApi.getGroup(groupId),
+      applyRemote: (group) => groups.aiGroups.applyRemote(group),
     },
-    groupAvatars,
+    groupAvatars: groups.groupAvatars,
     modes: {
       isAlwaysOn: (id) => ModeManager.isAlwaysOn(id),
       currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
@@ -377,7 +456,6 @@ export function createAppServices(): AppServiceSet {
     refresh: screens.chatList,
     input: InputInteractionCoordinator.instance,
   };
-
   // The empty chat list offers the catalogue's popular friends.
   const chatListEmptyState: ChatListEmptyStateServices = {
     fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
@@ -385,42 +463,13 @@ export function createAppServices(): AppServiceSet {
     allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
     refreshChatList: () => screens.chatList.announce(),
   };
+  return { chatList, chatListData, chatListEmptyState };
+}
 
-  // Sign-out drains the chat's picture and voice-note uploads first.
-  SignedInServices.register({
-    chatImageUploads: { drainPendingUploads: () => ChatImageUploadManager.instance.drainPendingUploads() },
-    chatAudioUploads: { drainPendingUploads: () => ChatAudioUploadManager.instance.drainPendingUploads() },
-  });
-
-  // The mood pictures' uploads: sign-in and the return to the foreground start a pass, sign-out drains it.
-  SignedInServices.register({
-    attachmentUploads: {
-      resumePendingUploads: () => AttachmentUploadManager.instance.resumePendingUploads(),
-      drainPendingUploads: () => AttachmentUploadManager.instance.drainPendingUploads(),
-    },
-  });
-  // The friends' likes still pending belong to the user who wrote the mood.
-  let likesUserId: string | null | undefined;
-  AuthSessionEvents.userChanges.listen((user) => {
-    const next = user?.id ?? null;
-    if (likesUserId !== undefined && next !== likesUserId) MoodFriendLikeScheduler.cancelPendingLikesOfInstance();
-    likesUserId = next;
-  });
-
-  // The mood list tab: the set the tab was drawn over before this root was built (it shares the
-  // process's screen signals with it).
-  const moodList = moodListTabServices();
-  // The timeline page; its background pictures go up through a user-image upload service per upload.
-  const timeline = createTimelineServices({
-    requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
-      new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
-    uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
-  }, screens);
-  const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
-
-  // The chat settings page; its windowed remote reads start over when the signed-in user changes.
-  const settingsTurnApi = new ChatTurnApi();
-  const chatAbout: ChatAboutServices = {
+/** The chat settings page of a conversation. */
+function createChatAboutServices(core: CoreServices): ChatAboutServices {
+  const { sync } = core;
+  return {
     sync: {
       pushAvatarNow: (id) => sync.pushAvatarNow(id),
       pullAvatarsNow: (options) => sync.pullAvatarsNow(options),
@@ -429,29 +478,81 @@ export function createAppServices(): AppServiceSet {
       pushChatConversationNow: (id) => sync.pushChatConversationNow(id),
       pushPendingChanges: () => sync.pushPendingChanges(),
     },
-    chatList: chatSending.chatList,
+    chatList: core.chatListRefresher,
     proactiveScheduler: ProactiveMessageScheduler.instance,
-    turnApi: settingsTurnApi,
+    turnApi: new ChatTurnApi(),
   };
-  let settingsUserId: string | null | undefined;
-  AuthSessionEvents.userChanges.listen((user) => {
-    const next = user?.id ?? null;
-    if (next !== settingsUserId) ChatAboutViewModel.resetForAccountChange();
-    settingsUserId = next;
-  });
+}
 
-  // A friend's voice set-up: the sample goes through the audio upload policy, the clone through
-  // the voice-clone client; a friend the server does not know yet is pushed first.
-  const voiceSetup: ChatVoiceSetupServices = {
+/**
+ * A friend's voice set-up: the sample goes through the audio upload policy, the clone through
+ * the voice-clone client; a friend the server does not know yet is pushed first.
+ */
+function createVoiceSetupServices(core: CoreServices): ChatVoiceSetupServices {
+  return {
     uploads: new ChatAudioUploadService(),
     voiceApi: new AiCharacterVoiceApi(),
-    sync: { pushAvatarNow: (id) => sync.pushAvatarNow(id) },
+    sync: { pushAvatarNow: (id) => core.sync.pushAvatarNow(id) },
   };
+}
 
-  const home = createHomeLifecycleServices(sync, realtime);
+/** The timeline page; its background pictures go up through a user-image upload service per upload. */
+function createAppTimelineServices(core: CoreServices): TimelineServices {
+  return createTimelineServices(
+    {
+      requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
+        new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
+      uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
+    },
+    core.screens,
+  );
+}
+
+/** Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds. */
+function createAppChatSettingsPageServices(core: CoreServices): ChatSettingsPageServices {
+  const { sync } = core;
+  return createChatSettingsPageServices({
+    screens: core.screens,
+    activity: core.activity,
+    sync: {
+      pullFriendshipMemories: () => sync.pullFriendshipMemories(),
+      pushPendingChanges: () => sync.pushPendingChanges(),
+      pushAvatarNow: (id) => sync.pushAvatarNow(id),
+      memories: {
+        pullMemoryStoryCardsForCharacterImmediate: (id) => sync.pullMemoryStoryCardsForCharacterImmediate(id),
+        activeMemoryStoryCardCountForCharacter: (id) => sync.activeMemoryStoryCardCountForCharacter(id),
+        activeChatBubbleCountForCharacter: (id) => sync.activeChatBubbleCountForCharacter(id),
+        pullFriendshipMemoriesForCharacter: (id) => sync.pullFriendshipMemoriesForCharacter(id),
+        synchronizeNow: () => sync.synchronizeNow(),
+      },
+    },
+  });
+}
+
+/** Every feature's services, over the core. */
+export function createAppServices(core: CoreServices): AppServiceSet {
+  const { sync, screens } = core;
+  const groups = createChatGroupParts();
+  const { chatSending, backgroundReplies } = createChatSendingServices(core);
+  const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
   // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
   const friendPages = createFriendPageServices(screens, sync);
-  return { chatDetail, chatSending, chatTables, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
+  return {
+    chatDetail: createChatSessionServices(core, groups),
+    chatSending,
+    chatTables: core.chatTables,
+    chatPage: createChatPageServices(core),
+    ...createChatListServices(core, groups),
+    // The mood list tab: the set the tab was drawn over before this root was built (it shares the
+    // process's screen signals with it).
+    moodList: moodListTabServices(),
+    chatAbout: createChatAboutServices(core),
+    voiceSetup: createVoiceSetupServices(core),
+    timeline: createAppTimelineServices(core),
+    timelineBadges,
+    backgroundReplies,
+    home: createHomeLifecycleServices(sync, core.realtime),
+    screens,
     aiGroups: createAIGroupPageServices(screens),
     // The interactions list and a diary entry's detail and editor pages.
     interactions: createInteractionsListServices(timelineBadges, sync),
@@ -459,24 +560,15 @@ export function createAppServices(): AppServiceSet {
     moodEdit: createMoodEditPageServices(sync, screens),
     // The Me tab, letters, reflections and settings pages.
     mePages: createMePagesServices(),
-    // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds.
-    chatSettingsPages: createChatSettingsPageServices({
-      screens,
-      activity,
-      sync: {
-        pullFriendshipMemories: () => sync.pullFriendshipMemories(),
-        pushPendingChanges: () => sync.pushPendingChanges(),
-        pushAvatarNow: (id) => sync.pushAvatarNow(id),
-        memories: {
-          pullMemoryStoryCardsForCharacterImmediate: (id) => sync.pullMemoryStoryCardsForCharacterImmediate(id),
-          activeMemoryStoryCardCountForCharacter: (id) => sync.activeMemoryStoryCardCountForCharacter(id),
-          activeChatBubbleCountForCharacter: (id) => sync.activeChatBubbleCountForCharacter(id),
-          pullFriendshipMemoriesForCharacter: (id) => sync.pullFriendshipMemoriesForCharacter(id),
-          synchronizeNow: () => sync.synchronizeNow(),
-        },
-      },
-    }),
+    chatSettingsPages: createAppChatSettingsPageServices(core),
     avatarList: friendPages.avatarList,
     friendPages,
   };
+}
+
+/** The whole root: the core, its registrations, then every feature's services over it. */
+export function buildAppServices(): AppServiceSet {
+  const core = createCoreServices();
+  startAppServices(core);
+  return createAppServices(core);
 }

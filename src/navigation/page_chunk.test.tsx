@@ -18,7 +18,7 @@ function controlledChunk() {
         attempts.push({ resolve: () => resolve(Greeting), reject });
       }),
   );
-  return { chunk: new PageChunk<{ name: string }>('Greeting', importer), importer, attempts };
+  return { chunk: new PageChunk<{ name: string }>('Greeting', 'code only', importer), importer, attempts };
 }
 
 describe('PageChunk and ChunkView', () => {

@@ -4,12 +4,26 @@
  * is in, the page renders in the same frame as anything else. A fetch that fails (offline, a new
  * build replaced the files) is state: the view offers to try again, and the next open or prefetch
  * tries again by itself.
+ *
+ * Each chunk declares what it needs besides its code: a page that reads the app's service sets
+ * (`AppServices`) is `'app services'`, and its chunk awaits the root's chunk itself, so the page
+ * never renders before they are in. This is the app's one kind of lazy page: a destination pushed
+ * as content is drawn through `chunkPage(chunk)`.
  */
 import { useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { UiText } from '../l10n/ui_text';
 import { clock } from '../platform/clock';
 import { schedulePostFrame } from '../widgets/post_frame';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { loadChatServices } from '../app/chat_services_loader';
+
+/** What a page's chunk brings in besides its code: nothing, or the app's service sets. */
+export type PageNeeds = 'code only' | 'app services';
+
+export interface PageChunkOptions {
+  /** The background shown while the chunk comes (a call page stays black); none by default. */
+  readonly loadingBackground?: string;
+}
 
 export type PageChunkState<P> =
   | { readonly status: 'idle' }
@@ -21,12 +35,20 @@ export class PageChunk<P extends object> extends ChangeNotifier {
   private _state: PageChunkState<P> = { status: 'idle' };
   private inFlight: Promise<void> | null = null;
 
-  /** `load` imports the chunk and picks the page's component out of it. */
+  /** `loadComponent` imports the chunk and picks the page's component out of it. */
   constructor(
     readonly name: string,
+    readonly needs: PageNeeds,
     private readonly loadComponent: () => Promise<ComponentType<P>>,
+    readonly options: PageChunkOptions = {},
   ) {
     super();
+  }
+
+  private async fetch(): Promise<ComponentType<P>> {
+    if (this.needs === 'code only') return this.loadComponent();
+    const [component] = await Promise.all([this.loadComponent(), loadChatServices()]);
+    return component;
   }
 
   get state(): PageChunkState<P> {
@@ -38,7 +60,7 @@ export class PageChunk<P extends object> extends ChangeNotifier {
     if (this._state.status === 'ready') return Promise.resolve();
     if (this.inFlight) return this.inFlight;
     this.setState({ status: 'loading' });
-    this.inFlight = this.loadComponent().then(
+    this.inFlight = this.fetch().then(
       (component) => {
         this.inFlight = null;
         this.setState({ status: 'ready', component });
@@ -117,5 +139,21 @@ export function ChunkView<P extends object>({ chunk, props, loadNow = true, onDr
       </section>
     );
   }
-  return <section data-testid="page-chunk-loading" data-page-chunk={chunk.name} aria-busy="true" style={{ height: '100%' }} />;
+  return (
+    <section
+      data-testid="page-chunk-loading"
+      data-page-chunk={chunk.name}
+      aria-busy="true"
+      style={{ height: '100%', background: chunk.options.loadingBackground }}
+    />
+  );
+}
+
+/** A page component: its props are optional when the page needs none. */
+export type ChunkPageComponent<P extends object> = object extends P ? (props?: P) => ReactNode : (props: P) => ReactNode;
+
+/** The chunk's page as a component of the page's own props (a destination pushed as content). */
+export function chunkPage<P extends object>(chunk: PageChunk<P>): ChunkPageComponent<P> {
+  const ChunkPage = (props?: P): ReactNode => <ChunkView chunk={chunk} props={props ?? ({} as P)} />;
+  return ChunkPage as ChunkPageComponent<P>;
 }

@@ -2,7 +2,7 @@
 // one notification per refresh, failures kept out of the cache, a turn answer's level at once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerTurnConversation } from '../../server/routes/chat_turns';
-import { createAppServices } from '../app/create_app_services';
+import { buildAppServices } from '../app/create_app_services';
 import { installTestServices } from '../app/testing/test_services';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AuthSessionEvents } from '../auth/auth_session_events';
@@ -114,7 +114,7 @@ describe('refresh', () => {
 describe('a chat turn’s answer', () => {
   it('puts the level it carries into the store at once, through the app’s wiring', async () => {
     registerTurnConversation(server.running.standIn.db.connection, { userId, conversationId: 5, characterId: 'f1' });
-    const services = createAppServices();
+    const services = buildAppServices();
     for (let i = 0; i < 10; i++) services.chatSending.applyBondLevel((await turnAnswer(5, `hi ${i}`)).friendshipBond);
     expect(services.chatPage.bondLevels.levelFor('f1')).toBe(2);
     expect(store.levelFor('f1')).toMatchObject({ intimacyScore: 20, level: 2, scoreToNextLevel: 20 });

@@ -37,7 +37,8 @@ import { MoodSyncRepository } from './mood_sync_repository';
 import { NotificationSyncRepository } from './notification_sync_repository';
 import { SelfReflectionResponseSyncRepository } from './self_reflection_response_sync_repository';
 import type { SyncConversationActivity } from './sync_environment';
-import { NoopSyncRepository, type SyncRepositorySet } from './sync_repository';
+import { NoopSyncRepository } from './sync_repository';
+import type { SyncRepositorySet } from './sync_repository_set';
 
 /**
  * Every repository reads and writes through its tables at background priority: the statements of

@@ -21,7 +21,8 @@ import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessag
 import { payloadString } from './chat_sync_support';
 import type { SyncApi } from './sync_api';
 import type { SyncRefreshSignals } from './sync_environment';
-import { sentStampsOf, type SyncRepositorySet } from './sync_repository';
+import { sentStampsOf } from './sync_repository';
+import type { SyncRepositorySet } from './sync_repository_set';
 import { isJsonObject } from './wire_json';
 import type { SyncQueuedPassDependencies } from './sync_pass_dependencies';
 

@@ -36,7 +36,7 @@ import { SyncPullPass } from './sync_pull_pass';
 import { SyncInputGate } from './sync_input_gate';
 import { SyncNarrowPulls } from './sync_narrow_pulls';
 import { SyncPushPass } from './sync_push_pass';
-import type { SyncRepositorySet } from './sync_repository';
+import type { SyncRepositorySet } from './sync_repository_set';
 import type { SyncAction, SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
 import { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import { SyncNotFinishedError, SyncStepsFailedError } from './sync_step_failures';

@@ -7,7 +7,7 @@
 import type { SyncApi, SyncPullResult } from './sync_api';
 import type { SyncRefreshSignals } from './sync_environment';
 import type { SyncPrefs } from './sync_prefs';
-import type { SyncRepositorySet } from './sync_repository';
+import type { SyncRepositorySet } from './sync_repository_set';
 import type { SyncRunControl, SyncSessionGate, SyncTaskQueue } from './sync_run_control';
 import type { SyncRuntimeConfiguration } from './sync_runtime_configuration';
 import type { PullPage } from './pull_page_fetcher';

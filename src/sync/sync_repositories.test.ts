@@ -3,7 +3,7 @@ import { freshDatabase } from '../db/db_test_fixture';
 import { DatabaseHelper } from '../db/database_helper';
 import { LogUtil } from '../utils/log_util';
 import { createDefaultSyncRepositories } from './default_sync_repositories';
-import type { SyncRepositorySet } from './sync_repository';
+import type { SyncRepositorySet } from './sync_repository_set';
 import { buildSyncSeed } from './testing/sync_seed';
 import { expectedLocalJson, localJson, STORED_FEEDS } from './testing/sync_test_support';
 import { TestActivity } from './testing/sync_test_engine';

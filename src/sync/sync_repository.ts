@@ -1,28 +1,8 @@
 /**
- * What the push and pull passes require of a sync repository, and the set of repositories the
- * engine wires, one per synced table, in the engine's fixed order.
+ * What the push and pull passes require of a sync repository (the set the engine wires is in
+ * `sync_repository_set.ts`).
  */
-import type { AvatarSyncRepository } from './avatar_sync_repository';
-import type { ChatBubbleSyncRepository } from './chat_bubble_sync_repository';
-import type { ChatConversationSyncRepository } from './chat_conversation_sync_repository';
 import type { ChatMessageRemote } from './chat_sync_models';
-import type { ChatMessageSyncRepository } from './chat_message_sync_repository';
-import type {
-  FavoriteItemRemote,
-  ImageAttachmentRemote,
-  LikeRemote,
-  ManualProfileRemote,
-  MemoryItemRemote,
-  MemoryRecordRemote,
-  MemoryStoryCardRemote,
-  MemorySummaryRemote,
-  MomentCommentRemote,
-  MomentRemote,
-  MoodCommentRemote,
-  MoodRecordRemote,
-  NotificationRemote,
-  SelfReflectionResponseRemote,
-} from './diary_sync_models';
 
 /**
  * How much newer (ms) a local row must be than the server's record to win a merge under the
@@ -79,28 +59,6 @@ export interface SyncRepository<R> {
 export interface ChatMessageSyncRepositoryPort extends SyncRepository<ChatMessageRemote> {
   /** The number of local chat message rows (any, deleted ones included). */
   localRecordCount(): Promise<number>;
-}
-
-/** The engine's repositories, in the engine's order. */
-export interface SyncRepositorySet {
-  mood: SyncRepository<MoodRecordRemote>;
-  moment: SyncRepository<MomentRemote>;
-  manualProfile: SyncRepository<ManualProfileRemote>;
-  avatar: AvatarSyncRepository;
-  moodComment: SyncRepository<MoodCommentRemote>;
-  momentComment: SyncRepository<MomentCommentRemote>;
-  like: SyncRepository<LikeRemote>;
-  notification: SyncRepository<NotificationRemote>;
-  attachment: SyncRepository<ImageAttachmentRemote>;
-  chatConversation: ChatConversationSyncRepository;
-  chatMessage: ChatMessageSyncRepository;
-  chatBubble: ChatBubbleSyncRepository;
-  memorySummary: SyncRepository<MemorySummaryRemote>;
-  memoryItem: SyncRepository<MemoryItemRemote>;
-  memoryRecord: SyncRepository<MemoryRecordRemote>;
-  favoriteItem: SyncRepository<FavoriteItemRemote>;
-  memoryStoryCard: SyncRepository<MemoryStoryCardRemote>;
-  selfReflection: SyncRepository<SelfReflectionResponseRemote>;
 }
 
 /** A repository for a table that this version does not synchronise: it collects and applies nothing. */

@@ -29,7 +29,7 @@ import { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import { TemplateAvatarFriendAddService } from '../../service/avatar/template_avatar_friend_add_service';
-import type { TemplateAvatarDetailServices } from '../../pages/avatar_detail/template_avatar_detail_page';
+import type { TemplateAvatarDetailServices } from '../../pages/avatar_detail/template_avatar_detail_services';
 import { PublicAICatalogCategoryStore, PublicAICatalogSnapshotStore } from '../../service/public_ai_catalog/public_ai_catalog_stores';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { VoiceCallRecordCacheStore } from '../../service/voice_call/voice_call_record_cache_store';

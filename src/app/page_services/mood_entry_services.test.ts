@@ -9,7 +9,7 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { MoodDisplayViewModel } from '../../pages/mood_display/mood_display_view_model';
 import { SyncManager } from '../../sync/sync_manager';
-import { createAppServices } from '../create_app_services';
+import { buildAppServices } from '../create_app_services';
 import { installTestServices } from '../testing/test_services';
 
 beforeEach(async () => {
@@ -22,7 +22,7 @@ afterEach(async () => {
 
 describe('the root’s mood detail services', () => {
   it('reload an open entry’s comments when the sync engine says they grew', async () => {
-    const services = createAppServices();
+    const services = buildAppServices();
     const mood = new MoodRecordEntity({ id: 'm1', createdAt: 1, modifiedAt: 1, date: 1, mood: '😊', text: 'sea' });
     await MoodRecordDbHelper.instance.insert(mood);
     const vm = new MoodDisplayViewModel(mood, services.moodDisplay.viewModel);

@@ -28,9 +28,9 @@ import { NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { MoodDisplayModelDependencies } from '../../pages/mood_display/mood_display_model';
-import type { MoodDisplayPageServices } from '../../pages/mood_display/mood_display_page';
+import type { MoodDisplayPageServices } from '../../pages/mood_display/mood_display_services';
 import type { MoodEditModelDependencies } from '../../pages/mood_edit/mood_edit_model';
-import type { MoodEditPageServices } from '../../pages/mood_edit/mood_edit_page';
+import type { MoodEditPageServices } from '../../pages/mood_edit/mood_edit_services';
 import type { MoodEditServices } from '../../pages/mood_edit/mood_edit_view_model';
 
 /** What the entry's pages ask of the sync engine. */

@@ -32,7 +32,7 @@ import { MomentsBackgroundManager } from '../../pages/timeline/moments_backgroun
 import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/timeline_services';
 import { databaseTimelineTables } from './timeline_tables';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
-import type { InteractionsListServices } from '../../pages/interactions/interactions_list_page';
+import type { InteractionsListServices } from '../../pages/interactions/interactions_list_services';
 
 /**
  * The signed-in user's changes as the timeline follows them: a session stored again with the same

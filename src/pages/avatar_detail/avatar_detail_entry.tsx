@@ -1,13 +1,4 @@
-/** The friend profile page as its own chunk, fetched when first opened. */
-import { lazy, Suspense, type ReactNode } from 'react';
-import type { AvatarEntity } from '../../db/avatar_entity';
+/** The friend profile page as its own chunk, fetched with the app's services when first opened. */
+import { chunkPage, PageChunk } from '../../navigation/page_chunk';
 
-const AvatarDetailPageChunk = lazy(async () => ({ default: (await import('./avatar_detail_page')).AvatarDetailPage }));
-
-export function AvatarDetailEntry({ friend }: { friend: AvatarEntity }): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <AvatarDetailPageChunk friend={friend} />
-    </Suspense>
-  );
-}
+export const AvatarDetailEntry = chunkPage(new PageChunk('AvatarDetailPage', 'app services', async () => (await import('./avatar_detail_page')).AvatarDetailPage));

@@ -4,6 +4,7 @@
  * "send message" and the call. The page owns the friend's view model; the subpages and the
  * settings page borrow it. It pops true when the settings page reports the friend removed.
  */
+import type { ChatVoiceSetupResult } from '../voice_setup/chat_voice_setup_view_model';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -30,11 +31,6 @@ const log = createLogger('avatar_detail');
 
 export const VOICE_CONFIGURED = '声音已配置';
 export const FRIEND_INFO_SUBTITLE = '查看 MBTI、口头禅、标签和角色设定';
-
-/** The voice set-up's answer: the voice now configured for the friend. */
-export interface ChatVoiceSetupResult {
-  readonly voiceId: string;
-}
 
 /** The pages the profile opens beyond its own subpages. */
 export interface AvatarProfileDestinations {

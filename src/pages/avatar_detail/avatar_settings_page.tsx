@@ -19,7 +19,7 @@ import { useNavigationContext, useNavigator } from '../../widgets/navigator_view
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { AddAvatarEntry } from '../add_avatar/add_avatar_entry';
-import type { ChatVoiceSetupResult } from './avatar_detail_page';
+import type { ChatVoiceSetupResult } from '../voice_setup/chat_voice_setup_view_model';
 import { NOT_SET, RemarkNameSaveResult, type AvatarDetailViewModel } from './avatar_detail_view_model';
 import { AvatarSubpageBar, ProfileIcon } from './avatar_profile_views';
 import profileStyles from './avatar_profile.module.css';

@@ -8,7 +8,8 @@ import { TemplateAvatarFriendAddResult } from '../../service/avatar/template_ava
 import { TemplateAvatarEntity, type TemplateAvatarInit } from '../../service/public_ai_catalog/template_avatar_entity';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { TemplateAvatarDetailPage, type TemplateAvatarDetailServices } from './template_avatar_detail_page';
+import { TemplateAvatarDetailPage } from './template_avatar_detail_page';
+import { type TemplateAvatarDetailServices } from './template_avatar_detail_services';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });

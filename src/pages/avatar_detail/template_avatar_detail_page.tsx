@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppServices } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
-import { TemplateFriendEntrySource, type TemplateAvatarFriendAddResult } from '../../service/avatar/template_avatar_friend_add_service';
+import { TemplateFriendEntrySource } from '../../service/avatar/template_avatar_friend_add_service';
 import type { TemplateAvatarEntity } from '../../service/public_ai_catalog/template_avatar_entity';
 import { createLogger } from '../../utils/logger';
 import { networkImage } from '../../utils/nuvo_image_source';
@@ -17,15 +17,10 @@ import { AvatarListIcon } from '../avatar_list/avatar_list_icons';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './template_avatar_detail_page.module.css';
+import { type TemplateAvatarDetailServices } from './template_avatar_detail_services';
 
 export const TEMPLATE_DETAIL_MAX_TAGS = 12;
 export const MOMENTS_LOCKED_MESSAGE = '成为我的好友才能看我的朋友圈哦(〃▽〃)';
-
-export interface TemplateAvatarDetailServices {
-  fetchCatalogDetail(catalogId: string): Promise<TemplateAvatarEntity | null>;
-  addFriend(template: TemplateAvatarEntity, entrySource: string): Promise<TemplateAvatarFriendAddResult>;
-  showSnackBar(message: string): void;
-}
 
 const log = createLogger('template_avatar_detail');
 

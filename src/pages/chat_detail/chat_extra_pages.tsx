@@ -5,9 +5,17 @@
  */
 import { pageRoute, type NavigationContext, type PageContent } from '../../navigation/page_route';
 import type { StickerIPSummary, StickerItem } from '../../service/sticker/sticker_models';
-import { lazyPage } from '../../widgets/lazy_page';
+import { ChunkView, PageChunk } from '../../navigation/page_chunk';
 import type { MemeSnippetSend } from './meme_snippets_page';
 import type { StickerPanelToggle } from './sticker_panel_management_page';
+
+const stickerSearchPage = new PageChunk('StickerSearchPage', 'code only', async () => (await import('./sticker_search_page')).StickerSearchPage);
+const stickerPanelManagementPage = new PageChunk(
+  'StickerPanelManagementPage',
+  'code only',
+  async () => (await import('./sticker_panel_management_page')).StickerPanelManagementPage,
+);
+const memeSnippetsPage = new PageChunk('MemeSnippetsPage', 'code only', async () => (await import('./meme_snippets_page')).MemeSnippetsPage);
 
 function push<T>(context: NavigationContext, page: PageContent): Promise<T | undefined> {
   if (!context.mounted) return Promise.resolve(undefined);
@@ -15,8 +23,7 @@ function push<T>(context: NavigationContext, page: PageContent): Promise<T | und
 }
 
 export function openStickerSearchPage(context: NavigationContext): Promise<StickerItem | undefined> {
-  const Page = lazyPage(async () => (await import('./sticker_search_page')).StickerSearchPage);
-  return push<StickerItem>(context, () => <Page />);
+  return push<StickerItem>(context, () => <ChunkView chunk={stickerSearchPage} props={{}} />);
 }
 
 export function openStickerPanelManagementPage(
@@ -25,21 +32,9 @@ export function openStickerPanelManagementPage(
   panelIpIds: readonly string[],
   onToggle: StickerPanelToggle,
 ): Promise<void> {
-  const Page = lazyPage(async () => {
-    const { StickerPanelManagementPage } = await import('./sticker_panel_management_page');
-    return function Bound() {
-      return <StickerPanelManagementPage packs={packs} panelIpIds={panelIpIds} onToggle={onToggle} />;
-    };
-  });
-  return push<never>(context, () => <Page />).then(() => undefined);
+  return push<never>(context, () => <ChunkView chunk={stickerPanelManagementPage} props={{ packs, panelIpIds, onToggle }} />).then(() => undefined);
 }
 
 export function openMemeSnippetsPage(context: NavigationContext, onSend: MemeSnippetSend): Promise<void> {
-  const Page = lazyPage(async () => {
-    const { MemeSnippetsPage } = await import('./meme_snippets_page');
-    return function Bound() {
-      return <MemeSnippetsPage onSend={onSend} />;
-    };
-  });
-  return push<never>(context, () => <Page />).then(() => undefined);
+  return push<never>(context, () => <ChunkView chunk={memeSnippetsPage} props={{ onSend }} />).then(() => undefined);
 }

@@ -7,7 +7,8 @@ import { pageRoute } from '../../navigation/page_route';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import type { InteractionBadges } from '../timeline/interaction_badges';
-import { InteractionsListPage, type InteractionsListServices } from './interactions_list_page';
+import { InteractionsListPage } from './interactions_list_page';
+import { type InteractionsListServices } from './interactions_list_services';
 import { UiText } from '../../l10n/ui_text';
 import { LOAD_FAILED_TEXT } from '../../net/user_error_text';
 

@@ -11,9 +11,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
-import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { NotificationEntity } from '../../db/notification_entity';
-import type { NavigationContext } from '../../navigation/page_route';
 import { ignoreFailure } from '../../utils/ignore_failure';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
@@ -21,36 +19,14 @@ import { PathIcon } from '../../view/path_icon';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
-import type { InteractionBadges } from '../timeline/interaction_badges';
 import { TimelineIcons } from '../timeline/timeline_icons';
-import {
-  actorCharacterKey,
-  actorDisplayName,
-  formatInteractionTime,
-  interactionLabel,
-  interactionTapTarget,
-  InteractionPreview,
-  resolveConversationForNotification,
-  resolveInteractionPreview,
-  resolveTargetSummary,
-  type ConversationLookups,
-  type InteractionLookups,
-} from './interaction_resolvers';
+import { actorCharacterKey, actorDisplayName, formatInteractionTime, interactionLabel, interactionTapTarget, InteractionPreview, resolveConversationForNotification, resolveInteractionPreview, resolveTargetSummary } from './interaction_resolvers';
 import styles from './interactions_list_page.module.css';
 import { createLogger } from '../../utils/logger';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { type InteractionsListServices } from './interactions_list_services';
 
 const log = createLogger('interactions');
-
-export interface InteractionsListServices {
-  readonly badges: InteractionBadges;
-  readonly lookups: InteractionLookups;
-  readonly characterByKey: (key: string) => Promise<AvatarEntity | null>;
-  readonly conversations: ConversationLookups;
-  readonly pullChatInboxNow: () => Promise<unknown>;
-  readonly openChat: (context: NavigationContext, conversation: ChatConversationEntity) => Promise<unknown>;
-  readonly nowMs: () => number;
-}
 
 /** The page's caches: they live as long as the page. */
 class RowCaches {

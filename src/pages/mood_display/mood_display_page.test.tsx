@@ -16,7 +16,8 @@ import { StringFormat } from '../../l10n/string_format';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { createTestServices } from '../../app/testing/test_services';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import { MoodDisplayPage, type MoodDisplayPageServices } from './mood_display_page';
+import { MoodDisplayPage } from './mood_display_page';
+import { type MoodDisplayPageServices } from './mood_display_services';
 
 let pushes: number;
 let screens: ScreenRefreshSignals;

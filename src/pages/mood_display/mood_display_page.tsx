@@ -7,7 +7,6 @@
  */
 import { AppServices } from '../../app/app_services';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { AvatarEntity } from '../../db/avatar_entity';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
@@ -30,9 +29,10 @@ import { useListenable } from '../../widgets/use_listenable';
 import { CommentItemView } from './comment_item_view';
 import { CommentMentionState, orderMentionCandidates, type MentionCandidate } from './comment_mention_state';
 import { showMoodDisplayActionsSheet } from './mood_display_actions_sheet';
-import { MoodDisplayViewModel, type MoodDisplayPageHost, type MoodDisplayServices } from './mood_display_view_model';
+import { MoodDisplayViewModel, type MoodDisplayPageHost } from './mood_display_view_model';
 import styles from './mood_display_page.module.css';
 import { isFirstLoadError, LoadErrorNotice, LoadStatusNotice } from '../../widgets/load_error_notice';
+import { type MoodDisplayPageServices } from './mood_display_services';
 
 const log = createLogger('mood_display');
 
@@ -41,14 +41,6 @@ const SEND_ICON = 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z';
 const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 const SUGGESTION_ROW_PX = 44;
 const SUGGESTIONS_MAX_PX = 220;
-
-export interface MoodDisplayPageServices {
-  loadMood(id: string): Promise<MoodRecordEntity | null>;
-  /** The friends that are not deleted. */
-  loadFriends(): Promise<AvatarEntity[]>;
-  openEditor(context: NavigationContext, mood: MoodRecordEntity): Promise<unknown>;
-  viewModel: MoodDisplayServices;
-}
 
 export interface MoodDisplayPageProps {
   moodId: string;

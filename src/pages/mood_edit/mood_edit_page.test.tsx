@@ -15,7 +15,8 @@ import type { PickedImage } from '../../platform/pickers';
 import { FakeMediaPickers } from '../../platform/pickers/fake';
 import { renderWithNavigator, type NavigatorHarness } from '../../widgets/testing/navigator_harness';
 import { MOOD_EMOJIS } from './mood_emojis';
-import { MoodEditPage, type MoodEditPageServices } from './mood_edit_page';
+import { MoodEditPage } from './mood_edit_page';
+import { type MoodEditPageServices } from './mood_edit_services';
 import { moodEditTestDeps } from './testing/mood_edit_test_services';
 
 let pickers: FakeMediaPickers;

@@ -25,12 +25,12 @@ import { useNavigationContext } from '../../widgets/navigator_view';
 import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { pickMoodImages, type MoodImagePickDependencies } from './mood_image_pick';
-import { MoodEditViewModel, type MoodEditServices } from './mood_edit_view_model';
-import type { MoodEditModelDependencies } from './mood_edit_model';
+import { pickMoodImages } from './mood_image_pick';
+import { MoodEditViewModel } from './mood_edit_view_model';
 import { showMoodSelection } from './mood_selection_sheet';
 import styles from './mood_edit_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { type MoodEditPageServices } from './mood_edit_services';
 
 const log = createLogger('mood_edit');
 
@@ -38,14 +38,6 @@ export const MOOD_DATE_FIRST = new Date(1970, 0, 1);
 export const MOOD_DATE_LAST = new Date(2333, 0, 1);
 
 const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
-
-/** What the editor takes from outside: the mood row, the picture picking and the save's collaborators. */
-export interface MoodEditPageServices {
-  loadMood(id: string): Promise<MoodRecordEntity | null>;
-  pictures: MoodImagePickDependencies;
-  save: MoodEditServices;
-  model: MoodEditModelDependencies;
-}
 
 export interface MoodEditPageProps {
   /** The mood to change; null for a new one. */

@@ -1,16 +1,4 @@
-/** The personalisation page as its own chunk, fetched with the chat side's services when first opened. */
-import { lazy, Suspense, type ReactNode } from 'react';
-import { loadChatServices } from '../../app/chat_services_loader';
+/** The personalisation page as its own chunk, fetched with the app's services when first opened. */
+import { chunkPage, PageChunk } from '../../navigation/page_chunk';
 
-const Page = lazy(async () => {
-  const [page] = await Promise.all([import('./personalization_page'), loadChatServices()]);
-  return { default: page.PersonalizationPage };
-});
-
-export function PersonalizationEntry(): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
-  );
-}
+export const PersonalizationEntry = chunkPage(new PageChunk('PersonalizationPage', 'app services', async () => (await import('./personalization_page')).PersonalizationPage));

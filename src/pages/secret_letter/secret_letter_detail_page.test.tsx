@@ -7,7 +7,8 @@ import { installNode as installNodeClock } from '../../platform/clock/node';
 import { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import { SelfReflectionResponseRemote } from '../../sync/diary_sync_models';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { SecretLetterDetailPage, shareFileName, type SecretLetterDetailServices } from './secret_letter_detail_page';
+import { SecretLetterDetailPage, shareFileName } from './secret_letter_detail_page';
+import { type SecretLetterDetailServices } from './secret_letter_detail_services';
 import { layoutShareCard, shareCardDate } from './secret_letter_share_card';
 
 const NOW = Date.UTC(2026, 4, 2, 12);

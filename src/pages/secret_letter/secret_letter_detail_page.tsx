@@ -17,20 +17,10 @@ import { CircleAvatar } from '../../widgets/nuvo_image';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { normalizeLetterDisplayText, SecretLetterDetailState, type SecretLetterDetailDeps } from './secret_letter_detail_state';
+import { normalizeLetterDisplayText, SecretLetterDetailState } from './secret_letter_detail_state';
 import { shareCardDate } from './secret_letter_share_card';
 import styles from './secret_letter_detail.module.css';
-
-/** The folder of the temporary share pictures, inside the documents directory. */
-export const SHARE_TEMP_FOLDER = 'tmp';
-
-export interface SecretLetterDetailServices extends SecretLetterDetailDeps {
-  /** The PNG of the share card for the whole letter. */
-  readonly renderShareCard: (text: string, date: string, pixelRatio: number) => Promise<Uint8Array>;
-  /** Writes a temporary file of the share. */
-  readonly writeTempFile: (name: string, bytes: Uint8Array) => Promise<void>;
-  readonly share: (bytes: Uint8Array, title: string) => Promise<void>;
-}
+import { type SecretLetterDetailServices } from './secret_letter_detail_services';
 
 /** The share picture's file name: the ticket id can name only that one file. */
 export function shareFileName(ticketId: string): string {

@@ -9,7 +9,7 @@ import { AppServices } from '../../app/app_services';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { SelfReflectionData } from '../../service/self_reflection/self_reflection_data';
-import { SelfReflectionPushPendingError, type SelfReflectionRepository } from '../../service/self_reflection/self_reflection_repository';
+import { SelfReflectionPushPendingError } from '../../service/self_reflection/self_reflection_repository';
 import { createLogger } from '../../utils/logger';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { useNavigationContext } from '../../widgets/navigator_view';
@@ -17,15 +17,11 @@ import { ReplyHeader } from './reflection_cards';
 import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
+import { type SelfReflectionDetailServices } from './self_reflection_detail_services';
 
 const log = createLogger('self_reflection');
 
 export const DELETE_FAILED_MESSAGE = '删除失败，请稍后重试';
-
-export interface SelfReflectionDetailServices {
-  readonly repository: Pick<SelfReflectionRepository, 'deleteResponse' | 'pushPendingChanges'>;
-  readonly showSnackBar: (message: string) => void;
-}
 
 export function SelfReflectionDetailPage({ data, friend, services }: { data: SelfReflectionData; friend: AvatarEntity | null; services?: SelfReflectionDetailServices }): ReactNode {
   const context = useNavigationContext();

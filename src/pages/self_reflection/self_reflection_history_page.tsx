@@ -15,7 +15,8 @@ import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { usePullToRefresh } from './pull_to_refresh';
 import { ReplyHeader } from './reflection_cards';
-import { SelfReflectionDetailPage, type SelfReflectionDetailServices } from './self_reflection_detail_page';
+import { SelfReflectionDetailPage } from './self_reflection_detail_page';
+import { type SelfReflectionDetailServices } from './self_reflection_detail_services';
 import {
   previewText,
   SelfReflectionHistoryViewModel,

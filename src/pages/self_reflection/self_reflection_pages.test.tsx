@@ -10,7 +10,8 @@ import { SelfReflectionData } from '../../service/self_reflection/self_reflectio
 import { SelfReflectionPushPendingError } from '../../service/self_reflection/self_reflection_repository';
 import { moodRecord, reflectionRow } from '../../service/self_reflection/self_reflection_testing';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { DELETE_FAILED_MESSAGE, SelfReflectionDetailPage, type SelfReflectionDetailServices } from './self_reflection_detail_page';
+import { DELETE_FAILED_MESSAGE, SelfReflectionDetailPage } from './self_reflection_detail_page';
+import { type SelfReflectionDetailServices } from './self_reflection_detail_services';
 import { LOADING_FALLBACK_NAME, LOADING_TEXTS, SelfReflectionLoadingView } from './self_reflection_loading_view';
 import { SelfReflectionSelectionPage } from './self_reflection_selection_page';
 

@@ -17,24 +17,10 @@ import { PERSONAL_INFO_ITEMS, thirdPartySdkItems, type DisclosureItem } from './
 import { SettingsBar, SettingsCard, SettingsTile, withDividers } from './settings_views';
 import styles from './settings.module.css';
 import privacyStyles from './privacy_management_page.module.css';
+import { type PrivacyManagementDeps } from './privacy_management_services';
 
 export const SYSTEM_SETTINGS_URL = 'app-settings:';
 export const SYSTEM_SETTINGS_FAILED_TEXT = '无法打开系统设置，请手动在系统设置中修改权限';
-
-export interface PrivacyManagementDeps {
-  isPersonalizedRecommendationEnabled(): Promise<boolean>;
-  setPersonalizedRecommendationEnabled(on: boolean): Promise<void>;
-  isClientDiagnosticsEnabled(): Promise<boolean>;
-  setClientDiagnosticsEnabled(on: boolean): Promise<void>;
-  configureDiagnostics(on: boolean): void;
-  openPrivacyPolicy(context: NavigationContext): Promise<unknown>;
-  openUserAgreement(context: NavigationContext): Promise<unknown>;
-  /** Resolves whether the address was opened. */
-  openUrl(url: string): Promise<boolean>;
-  /** Revokes the consent, signs out and returns to the first route (also when the page has gone). */
-  revokeConsent(): Promise<void>;
-  showMessage(text: string): void;
-}
 
 function DisclosureSheet({ title, lead, items, scrolls }: { title: string; lead: string; items: readonly DisclosureItem[]; scrolls: boolean }): ReactNode {
   const navigator = useNavigator();

@@ -15,15 +15,10 @@ import { ReportReasonX, type ReportReason } from './report_reason';
 import { SettingsBar, SettingsCard, withDividers } from './settings_views';
 import styles from './settings.module.css';
 import reportStyles from './report_page.module.css';
+import { type ReportPageDeps } from './report_page_services';
 
 export const REPORT_SUBMIT_PAUSE_MS = 450;
 export const REPORT_CLOSE_PAUSE_MS = 700;
-
-export interface ReportPageDeps {
-  /** Keeps the submitted reason in the local list. */
-  record(reason: ReportReason): Promise<void>;
-  showMessage(text: string): void;
-}
 
 export function ReportPage({ deps }: { deps?: ReportPageDeps } = {}): ReactNode {
   const [services] = useState(() => deps ?? AppServices.instance.mePages.report());

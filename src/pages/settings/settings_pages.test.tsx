@@ -12,8 +12,10 @@ import { DeleteAccountPage, type DeleteAccountPageDeps } from './delete_account_
 import { FilingInfoPage } from './filing_info_page';
 import { HelpCenterPage } from './help_center_page';
 import { LanguageSettingsPage } from './language_settings_page';
-import { PrivacyManagementPage, type PrivacyManagementDeps } from './privacy_management_page';
-import { REPORT_CLOSE_PAUSE_MS, REPORT_SUBMIT_PAUSE_MS, ReportPage, type ReportPageDeps } from './report_page';
+import { PrivacyManagementPage } from './privacy_management_page';
+import { type PrivacyManagementDeps } from './privacy_management_services';
+import { REPORT_CLOSE_PAUSE_MS, REPORT_SUBMIT_PAUSE_MS, ReportPage } from './report_page';
+import { type ReportPageDeps } from './report_page_services';
 import { ReportReason } from './report_reason';
 import { ApiResponseException } from '../../net/api_response_exception';
 

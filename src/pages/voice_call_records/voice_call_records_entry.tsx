@@ -1,10 +1,8 @@
 /**
- * The call history as its own chunk, fetched when it is first opened. Without a display name the
- * friend's is looked up first (in the chunk, over the app's services).
+ * The call history as its own chunk, fetched with the app's services when it is first opened.
+ * Without a display name the friend's is looked up first (in the chunk, over the app's services).
  */
-import { lazy, Suspense, type ReactNode } from 'react';
-
-const Page = lazy(async () => ({ default: (await import('./voice_call_record_pages')).VoiceCallRecordHistoryRoute }));
+import { chunkPage, PageChunk } from '../../navigation/page_chunk';
 
 export interface VoiceCallRecordsEntryProps {
   characterId: string;
@@ -12,10 +10,6 @@ export interface VoiceCallRecordsEntryProps {
   initialRecordId: string | null;
 }
 
-export function VoiceCallRecordsEntry(props: VoiceCallRecordsEntryProps): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <Page {...props} />
-    </Suspense>
-  );
-}
+export const VoiceCallRecordsEntry = chunkPage<VoiceCallRecordsEntryProps>(
+  new PageChunk('VoiceCallRecordHistoryRoute', 'app services', async () => (await import('./voice_call_record_pages')).VoiceCallRecordHistoryRoute),
+);

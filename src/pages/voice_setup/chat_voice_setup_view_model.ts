@@ -12,7 +12,6 @@
  * folder; they hold a person's voice, so they are deleted when the page goes.
  */
 import type { AvatarDbHelper } from '../../db/avatar_db_helper';
-import type { ChatVoiceSetupResult } from '../avatar_detail/avatar_detail_page';
 import { audio, type AudioPlayer } from '../../platform/audio';
 import { documentsFs, temporaryPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
@@ -57,7 +56,10 @@ export const SetupTexts = {
 } as const;
 
 /** The page's answer after a voice was enabled (the friend profile declares it for its callers). */
-export type { ChatVoiceSetupResult };
+/** The voice set-up's answer: the voice now configured for the friend. */
+export interface ChatVoiceSetupResult {
+  readonly voiceId: string;
+}
 
 /** The voice-clone client as the voice pages use it. */
 export type VoiceCloneClient = Pick<AiCharacterVoiceApi, 'voiceClonePrepare' | 'voiceClonePreview' | 'voiceCloneCommit' | 'voiceCloneDiscard'>;

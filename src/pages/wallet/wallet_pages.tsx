@@ -7,7 +7,7 @@
 import { useMemo } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { lazyPage } from '../../widgets/lazy_page';
+import { ChunkView, PageChunk } from '../../navigation/page_chunk';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
@@ -25,6 +25,10 @@ export const TRANSFER_CREATE_ROUTE = 'transfer_create';
 export const TRANSFER_DETAIL_ROUTE = 'transfer_detail';
 export const RED_PACKET_DETAIL_ROUTE = 'red_packet_detail';
 
+const transferCreatePageChunk = new PageChunk('TransferCreatePage', 'code only', async () => (await import('./transfer_create_page')).TransferCreatePage);
+const transferDetailPageChunk = new PageChunk('TransferDetailPage', 'code only', async () => (await import('./transfer_detail_page')).TransferDetailPage);
+const redPacketDetailPageChunk = new PageChunk('RedPacketDetailPage', 'code only', async () => (await import('./red_packet_detail_page')).RedPacketDetailPage);
+
 function push(context: NavigationContext, name: string, Page: () => React.ReactNode): Promise<void> {
   if (!context.mounted) return Promise.resolve();
   return context.navigator.push(pageRoute<never>(() => <Page />, { name })).then(() => undefined);
@@ -32,33 +36,15 @@ function push(context: NavigationContext, name: string, Page: () => React.ReactN
 
 /** The "转账" page of the chat's friend; completes when it closes. */
 export function openTransferCreatePage(context: NavigationContext, viewModel: WalletChatHost): Promise<void> {
-  const Page = lazyPage(async () => {
-    const { TransferCreatePage } = await import('./transfer_create_page');
-    return function Bound() {
-      return <TransferCreatePage viewModel={viewModel} />;
-    };
-  });
-  return push(context, TRANSFER_CREATE_ROUTE, Page);
+  return push(context, TRANSFER_CREATE_ROUTE, () => <ChunkView chunk={transferCreatePageChunk} props={{ viewModel }} />);
 }
 
 export function openTransferDetailPage(context: NavigationContext, props: TransferDetailPageProps): Promise<void> {
-  const Page = lazyPage(async () => {
-    const { TransferDetailPage } = await import('./transfer_detail_page');
-    return function Bound() {
-      return <TransferDetailPage {...props} />;
-    };
-  });
-  return push(context, TRANSFER_DETAIL_ROUTE, Page);
+  return push(context, TRANSFER_DETAIL_ROUTE, () => <ChunkView chunk={transferDetailPageChunk} props={props} />);
 }
 
 export function openRedPacketDetailPage(context: NavigationContext, props: RedPacketDetailPageProps): Promise<void> {
-  const Page = lazyPage(async () => {
-    const { RedPacketDetailPage } = await import('./red_packet_detail_page');
-    return function Bound() {
-      return <RedPacketDetailPage {...props} />;
-    };
-  });
-  return push(context, RED_PACKET_DETAIL_ROUTE, Page);
+  return push(context, RED_PACKET_DETAIL_ROUTE, () => <ChunkView chunk={redPacketDetailPageChunk} props={props} />);
 }
 
 /** The wallet page's notices (its toasts while it is on screen), for the chat's wallet operations. */

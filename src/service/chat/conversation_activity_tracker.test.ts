@@ -2,7 +2,7 @@
 // tracker behind the chat page, the sending half and the sync engine, so a reply stored for the
 // open chat is read at once and one for another chat counts unread.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppServices } from '../../app/create_app_services';
+import { buildAppServices } from '../../app/create_app_services';
 import { installTestServices } from '../../app/testing/test_services';
 import { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { SyncManager } from '../../sync/sync_manager';
@@ -64,7 +64,7 @@ describe('the app’s one tracker', () => {
     await conversation('open', { aiCharacterId: 'f1', serverId: 70, unreadCount: 0 });
     await friend('f2');
     await conversation('other', { aiCharacterId: 'f2', serverId: 71, unreadCount: 0 });
-    const services = createAppServices();
+    const services = buildAppServices();
     expect(services.chatSending.userSends).toBe(services.chatPage.activity);
     expect(services.chatDetail.activity).toBe(services.chatPage.activity);
 

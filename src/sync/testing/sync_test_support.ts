@@ -20,7 +20,8 @@ import {
   NotificationRemote,
   SelfReflectionResponseRemote,
 } from '../diary_sync_models';
-import type { SyncRepository, SyncRepositorySet } from '../sync_repository';
+import type { SyncRepository } from '../sync_repository';
+import type { SyncRepositorySet } from '../sync_repository_set';
 import type { JsonObject, SyncWireRecord } from '../wire_json';
 import type { SeedFeed } from './sync_seed';
 
