@@ -11,7 +11,7 @@ import { ObservableValue } from '../chat_conversation_header';
 import type { ChatNotices } from '../chat_session_store';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
-import type { ChatSendingControllerServices } from './chat_sending_deps';
+import type { ChatSendingControllerServices } from './chat_sending_controller_services';
 
 const log = createLogger('chat.sending');
 

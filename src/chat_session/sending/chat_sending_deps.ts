@@ -9,15 +9,16 @@ import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persist
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { createLogger } from '../../utils/logger';
-import type { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
-import type { ChatServerClock, ChatSessionActivity } from '../chat_session_services';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
 import type { ChatPresencePage } from './chat_presence';
 import type { ChatTurnPage } from './chat_turn_runner';
 import type { GroupAutoContinueHost } from './group_auto_continue_refresh';
 
+import type { ChatSendingControllerServices } from './chat_sending_controller_services';
+
 export type { ChatQuoteDraft } from '../chat_session_store';
+export type { BackgroundReplyScheduler, ChatSendingControllerServices } from './chat_sending_controller_services';
 
 const log = createLogger('chat.sending');
 
@@ -37,19 +38,6 @@ export interface ChatRevealPort {
   reload(animate: boolean, reason: string): void;
   /** Starts the sticker attachment backfill of stored messages, without waiting for it. */
   backfillStickers(messages: readonly ChatMessageEntity[]): void;
-}
-
-/** The process-wide follow-up of deferred and held-back replies, whose timers outlive the page. */
-export type BackgroundReplyScheduler = Pick<ChatBackgroundReplyCoordinator, 'scheduleLocalReveal' | 'scheduleDeferredReplyRefresh'>;
-
-/**
- * The services of the sending half: the app's sending set, the conversation activity, the
- * server-corrected clock and the background follow-up of replies.
- */
-export interface ChatSendingControllerServices extends ChatSendingServices {
-  readonly activity: ChatSessionActivity;
-  readonly serverTime: ChatServerClock;
-  readonly backgroundReplies: BackgroundReplyScheduler;
 }
 
 export interface ChatSendingDeps {

@@ -24,7 +24,7 @@ import {
 import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
 import { ReplyRefreshPoller } from './reply_refresh_poller';
-import type { BackgroundReplyScheduler } from './chat_sending_deps';
+import type { BackgroundReplyScheduler } from './chat_sending_controller_services';
 
 const log = createLogger('chat.sending');
 
