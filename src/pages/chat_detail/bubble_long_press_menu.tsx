@@ -332,7 +332,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
   const notices = viewModel.store;
   const mounted = () => navigation.mounted && pageContext.mounted;
   const say = (text: string) => {
-    if (mounted()) pageContext.showToast(text);
+    if (mounted()) pageContext.showToast(UiText.t(text));
   };
   const afterHistoryEdit = (stored: boolean) => {
     if (!stored) say(UiText.t(HISTORY_MUTATION_BUSY_TEXT));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { CommentEntity } from '../../db/comment_entity';
@@ -18,6 +18,10 @@ import {
   resolveTargetSummary,
   type InteractionLookups,
 } from './interaction_resolvers';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const notice = (type: string, payload: unknown, extra: { characterID?: string | null; actorName?: string | null } = {}) => ({
   type,

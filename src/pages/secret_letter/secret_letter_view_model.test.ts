@@ -10,6 +10,10 @@ import { reflectionTestRig, TEST_BASE_URL, type ReflectionTestRig } from '../../
 import { displayName, friendIdsOf, historyDate, historyTickets } from './secret_letter_history_page';
 import { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import { AIRSHIP_FAILED_MESSAGE, DAILY_LIMIT_MESSAGE, relativeTimeText, SecretLetterViewModel } from './secret_letter_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const TICKETS = `${TEST_BASE_URL}/ai/secret-letter/tickets`;
 const AIRSHIP = `${TEST_BASE_URL}/ai/secret-letter/airship`;

@@ -12,6 +12,10 @@ import {
   recentDaysRange,
   type DateTimeRange,
 } from './self_reflection_utils';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 const text = (r: DateTimeRange | null) => (r ? `${r.start.toString().slice(4, 24)} → ${r.end.toString().slice(4, 24)}` : 'none');
