@@ -63,6 +63,8 @@ describe('payload and target', () => {
 
   it('labels by the trimmed lower-cased type, and a tap leads by the same rules', () => {
     expect(['comment', ' LIKE ', 'chat_reply', 'post'].map(interactionLabel)).toEqual(['评论了你的动态', '赞了你的动态', '回复了你', '有新互动']);
+    setCurrentMessageLocale('en_US');
+    expect(['comment', ' LIKE ', 'chat_reply', 'post'].map(interactionLabel)).toEqual(['commented on your post', 'liked your post', 'replied to you', 'New interaction']);
     expect(interactionTapTarget(notice(' chat_reply', { targetId: 'm1' }))).toEqual({ kind: 'chat' });
     expect(interactionTapTarget(notice('like', { targetId: ' ', momentId: 'k1' }))).toEqual({ kind: 'post', postId: 'k1' });
     expect(interactionTapTarget(notice('comment', 'not json'))).toEqual({ kind: 'none' });

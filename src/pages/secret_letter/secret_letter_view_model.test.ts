@@ -11,6 +11,7 @@ import { displayName, friendIdsOf, historyDate, historyTickets } from './secret_
 import { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import { AIRSHIP_FAILED_MESSAGE, DAILY_LIMIT_MESSAGE, relativeTimeText, SecretLetterViewModel } from './secret_letter_view_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
+import { promptText } from './secret_letter_page';
 
 // These cases read the texts of a Chinese screen.
 beforeEach(() => setCurrentMessageLocale('zh_CN'));
@@ -84,6 +85,12 @@ describe('relative time of the next letter', () => {
     ['beyond the clamp', 1e15, `${Math.ceil(2_147_483_648 / 86_400)}天`],
   ])('%s', (_name, offsetMs, text) => {
     expect(relativeTimeText(offsetMs === null ? null : NOW + offsetMs, NOW)).toBe(text);
+  });
+
+  it('reads as English on an English screen, the prompt included', () => {
+    setCurrentMessageLocale('en_US');
+    expect([59_000, 5 * MIN, HOUR + 1000, 86_400_000, 7 * 86_400_000].map((ms) => relativeTimeText(NOW + ms, NOW))).toEqual(['1 minute', '5 minutes', '2 hours', '1 day', '7 days']);
+    expect(promptText(relativeTimeText(NOW + 7 * 86_400_000, NOW))).toBe('About 7 days until the next letter');
   });
 });
 

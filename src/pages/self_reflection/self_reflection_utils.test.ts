@@ -51,4 +51,15 @@ describe('self-reflection date helpers', () => {
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);
   });
+
+  it('writes the range and the times in English on an English screen', () => {
+    setCurrentMessageLocale('en_US');
+    expect([formatRangeLabel(null), formatRangeLabel(recentDaysRange(7)), formatDisplayTime(local(2026, 3, 15, 9, 5)), formatDisplayTime(local(2026, 3, 14, 23, 59)), formatDisplayTime(local(2019, 12, 31, 8, 0))]).toEqual([
+      'Latest entry',
+      'Last 7 days',
+      'Today 09:05',
+      'Yesterday 23:59',
+      'Dec 31 08:00',
+    ]);
+  });
 });
