@@ -80,6 +80,10 @@ export const SHOWN_AS_WRITTEN: readonly (string | RegExp)[] = [
   /\bICP\b/,
   /\bSDK\b/,
   /\b\d+(?:\.\d+)?\s?(?:MB|KB|GB)\b/,
+  // The level badge of the bonds corner ("LV.3").
+  /\bLV\.\s?\d*/,
+  // A build's version line: version, build number and distribution channel ("1.2.0 (57) Store").
+  /\b\d+\.\d+\.\d+ \(\d+\)(?: [A-Za-z]+)?/,
   // "ta" (he or she) as Chinese copy writes it.
   /(?<![A-Za-z])[Tt]a(?![A-Za-z])/,
 ];
