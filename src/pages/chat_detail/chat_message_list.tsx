@@ -19,6 +19,7 @@ import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatListScrollPort, ListItemPosition } from './chat_message_list_controller';
 import styles from './chat_message_list.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('chat.page');
 
@@ -341,7 +342,7 @@ export function BackToLatestButton(): ReactNode {
   if (!banner || !hiddenNewer) return null;
   return (
     <button type="button" className={styles.backToLatest} onClick={() => list.pressBackToLatest()}>
-      回到最新
+      {UiText.t('回到最新')}
     </button>
   );
 }

@@ -24,7 +24,8 @@ import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_not
 import { useListenable } from '../../widgets/use_listenable';
 import { ChatListEmptyStateView } from './chat_list_empty_state_view';
 import { ChatListPageController, type ChatListPageServices } from './chat_list_page_controller';
-import { ChatListViewModel, shownPreview } from './chat_list_view_model';
+import { shownStoredText } from '../../l10n/shown_stored_text';
+import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_page.module.css';
 import { createLogger } from '../../utils/logger';
 
@@ -211,7 +212,7 @@ const ChatItemView = memo(function ChatItemView({ conversation, viewModel, navig
             )}
           </span>
           <span className={styles.preview} data-testid="chat-item-preview">
-            {shownPreview(conversation.lastChatContent ?? '')}
+            {shownStoredText(conversation.lastChatContent ?? '')}
           </span>
         </span>
       </div>

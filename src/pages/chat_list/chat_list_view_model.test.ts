@@ -22,7 +22,7 @@ import {
   textBubble,
   type ChatTestEnv,
 } from '../../chat_session/testing/chat_session_harness';
-import { CHAT_LIST_PAGE_SIZE, ChatListViewModel, conversationPreviewForBubbles, shownPreview, type ChatListModeSource, type ChatListServices } from './chat_list_view_model';
+import { CHAT_LIST_PAGE_SIZE, ChatListViewModel, conversationPreviewForBubbles, type ChatListModeSource, type ChatListServices } from './chat_list_view_model';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 
 describe('ChatListViewModel refresh flag', () => {
@@ -388,25 +388,6 @@ describe('ChatListViewModel over the database', () => {
       [true, 7, false],
     ]);
     expect((await ChatConversationDbHelper.instance.getById('c1', false))!.isDeleted).toBe(true);
-  });
-});
-
-describe('shownPreview', () => {
-  afterEach(() => resetCurrentMessageLocaleForTests());
-
-  it.each([
-    ['en_US', '语音通话 00:25', 'Voice call 00:25'],
-    ['en_US', '语音通话 125:07', 'Voice call 125:07'],
-    ['en_US', '[图片]', '[Image]'],
-    ['en_US', '[表情包]', '[Sticker]'],
-    ['en_US', '取消', '取消'],
-    ['en_US', '我们去吃火锅吧', '我们去吃火锅吧'],
-    ['en_US', '语音通话 00:25 很开心', '语音通话 00:25 很开心'],
-    ['zh_CN', '语音通话 00:25', '语音通话 00:25'],
-    ['zh_CN', '[图片]', '[图片]'],
-  ])('in %s shows the stored %j as %j', (locale, stored, shown) => {
-    setCurrentMessageLocale(locale);
-    expect(shownPreview(stored)).toBe(shown);
   });
 });
 

@@ -165,18 +165,6 @@ export function conversationPreviewForBubbles(bubbles: readonly ChatBubbleEntity
   return ChatReplyText.conversationPreviewForBubbles(bubbles);
 }
 
-/**
- * A stored preview in the app language: the markers the app stores for a picture, a voice note,
- * a sticker or a transfer ("[图片]") and the call card's "语音通话 MM:SS" are translated; anything
- * else is the conversation's own words and stays as it is.
- */
-export function shownPreview(stored: string): string {
-  if (/^\[[^\]]+\]$/u.test(stored)) return UiText.t(stored);
-  const call = /^语音通话 (\d{2,}:\d{2})$/u.exec(stored);
-  if (call) return UiText.format('语音通话 {duration}', { duration: call[1] });
-  return stored;
-}
-
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
