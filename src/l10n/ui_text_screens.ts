@@ -494,4 +494,12 @@ export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freez
   '今日使用时长已超过60分钟，请注意保护视力。需要继续使用请监护人输入密码解锁。': "Today's use has passed 60 minutes, please look after your eyes. To keep using the app, a guardian needs to unlock it with the password.",
   // Teen mode
   '错误次数过多，请{seconds}秒后再试': 'Too many wrong attempts, try again in {seconds}s',
+  // Wallet
+  '{name}发出的红包': 'A red packet from {name}',
+  '{amount}元': '{amount} yuan',
+  '转账给': 'Transfer to',
+  // WeChat chat
+  '前缀：{prefix}': 'Prefix: {prefix}',
+  '创建：{created} · 最近使用：{used}': 'Created: {created} · Last used: {used}',
+  '有效期至 {time}': 'Valid until {time}',
 });
