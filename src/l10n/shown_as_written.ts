@@ -7,6 +7,10 @@
  * An entry is a run that may stand inside a longer text: a string matches wherever it occurs, a
  * RegExp wherever it matches (it is applied globally). `withoutShownAsWritten` removes every
  * match, so what is left of a text can be judged for its language.
+ *
+ * Beside this list, an element that declares its own language (`lang="ja"`, `lang="zh-HK"`) is
+ * written in that language on purpose: the voice preview's sample sentences, each in the language
+ * it previews.
  */
 export const SHOWN_AS_WRITTEN: readonly (string | RegExp)[] = [
   // AI model tiers: their names stay as written in the model pickers and the friend settings.
@@ -71,8 +75,12 @@ export const SHOWN_AS_WRITTEN: readonly (string | RegExp)[] = [
   'Google',
   'Apple',
   'iOS',
+  // The launch screen's maker line, in English in every language.
+  'Powered by Orvane AI',
   // Latin-letter terms that Chinese copy writes as they are.
   'Debug Tools',
+  // "POV: " before the friend whose view a self-reflection takes.
+  'POV:',
   'MBTI',
   /\b[EI][NS][FT][JP](?:-[AT])?\b/,
   /\bAI\b/,

@@ -502,4 +502,9 @@ export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freez
   '前缀：{prefix}': 'Prefix: {prefix}',
   '创建：{created} · 最近使用：{used}': 'Created: {created} · Last used: {used}',
   '有效期至 {time}': 'Valid until {time}',
+  // Chat page
+  '回到最新': 'Back to latest',
+  // Chat page: the phone's own prompt balloons
+  '给我一个声音吧，我想被你听见': 'Give me a voice, I want you to hear me',
+  '去看看我们的回忆小窝吗': 'Shall we look at our memory nook?',
 });

@@ -166,7 +166,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
     return (
       <div className={styles.systemRow} data-testid="system-row">
         <button type="button" className={styles.systemBox} style={{ font: "inherit", color: "inherit", cursor: "pointer" }} onClick={tap} data-testid="system-prompt" data-action={bubble.systemAction}>
-          <span>{bubble.text}</span>
+          <span>{UiText.t(bubble.text)}</span>
         </button>
       </div>
     );
@@ -174,7 +174,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
   return (
     <div className={styles.systemRow} data-testid="system-row">
       <div className={styles.systemBox}>
-        <span>{bubble.text}</span>
+        <span>{UiText.t(bubble.text)}</span>
       </div>
     </div>
   );

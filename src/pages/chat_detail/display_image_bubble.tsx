@@ -147,7 +147,7 @@ export function DisplayImageBubble({ bubble, navigation, onLongPressStart, stick
     <div
       ref={box}
       role="img"
-      aria-label={caption ?? (isSticker ? '[贴纸]' : '[图片]')}
+      aria-label={caption ?? UiText.t(isSticker ? '[贴纸]' : '[图片]')}
       style={{ width: size.width, height: size.height, borderRadius: 8, overflow: 'hidden', flex: 'none', cursor: 'pointer', WebkitTouchCallout: 'none', userSelect: 'none' }}
       onPointerDown={() => {
         pressed.current = false;
