@@ -15,6 +15,7 @@ import { bubbleSources, limitsFor, mediaKindOf, resolveDisplaySize, stickerCapti
 import { GreyIconBox, MediaBox } from './display_media_boxes';
 import { LoopingAnimatedStickerView, StickerVideoView } from './looping_sticker_player';
 import { showStickerDetailDialog } from './sticker_detail_dialog';
+import { UiText } from '../../l10n/ui_text';
 
 const LONG_PRESS_MS = 500;
 
