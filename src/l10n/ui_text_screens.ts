@@ -530,4 +530,10 @@ export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freez
   '语音文本为空': 'The voice note has no text',
   '正在重新生成语音': 'Regenerating the voice',
   '语音重新生成失败，请稍后重试': 'Regenerating the voice failed, please try again later',
+  // Privacy consent at first start
+  '欢迎使用 澜朵': 'Welcome to Nuvo',
+  '请先阅读并同意': 'Please read and agree to the',
+  '。同意后，我们才会初始化统计、崩溃分析、支付、登录等第三方 SDK。': '. Only once you agree do we start the third-party SDKs for analytics, crash reports, payment and sign-in.',
+  '同意并继续': 'Agree and Continue',
+  '不同意': 'Disagree',
 });
