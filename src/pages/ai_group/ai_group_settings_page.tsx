@@ -20,6 +20,7 @@ import { PageChunks } from '../../navigation/page_chunks';
 import {
   AIGroupSettingsViewModel,
   INTERACTION_MODE_LABELS,
+  NOT_SET,
   type AIGroupInteractionMode,
   type AIGroupSettingsDeps,
 } from './ai_group_settings_view_model';
@@ -210,7 +211,7 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
     const rows: ReactNode[] = [
       <NavRow key="name" title={UiText.t('群聊名称')} value={s.name} onClick={editName} testId="ai-group-name-row" />,
       <NavRow key="scenario" title={UiText.t('群场景')} value={s.scenario.trim() !== '' ? s.scenario.trim() : UiText.t('未设置')} onClick={editScenario} testId="ai-group-scenario-row" />,
-      <NavRow key="profile" title={UiText.t('自设画像')} value={UiText.t(s.manualProfileName)} onClick={pickProfile} testId="ai-group-profile-row" />,
+      <NavRow key="profile" title={UiText.t('自设画像')} value={s.manualProfileName === NOT_SET ? UiText.t(NOT_SET) : s.manualProfileName} onClick={pickProfile} testId="ai-group-profile-row" />,
       <NavRow key="interaction" title={UiText.t('群聊模式')} value={UiText.t(INTERACTION_MODE_LABELS[s.interactionMode])} onClick={pickInteraction} testId="ai-group-interaction-row" />,
       <NavRow key="reply" title={UiText.t('对话模式')} value={UiText.t(s.replyMode === 'heart' ? '心语模式' : '轻语模式')} onClick={pickReplyMode} testId="ai-group-reply-mode-row" />,
       <div key="auto" className={styles.row}>

@@ -171,7 +171,7 @@ export function AvatarSettingsPage({
             onTap={() => void chooseReplyMode()}
             testId="settings-reply-mode"
           />
-          <SettingsRow title={t(AvatarSettingsTexts.selfProfile)} value={t(vm.selfSettingDisplayName)} onTap={() => void chooseSelfProfile()} />
+          <SettingsRow title={t(AvatarSettingsTexts.selfProfile)} value={vm.selfSettingDisplayName} onTap={() => void chooseSelfProfile()} />
           <SettingsRow title={t(AvatarSettingsTexts.edit)} onTap={() => void edit()} last testId="settings-edit" />
         </div>
         {friend.isCustom && (
