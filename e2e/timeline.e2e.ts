@@ -226,7 +226,7 @@ describe('timeline', () => {
       await sendComment(page, '下次一起去');
       await expect
         .poll(() => mood1.getByTestId('timeline-comment').allInnerTexts(), { timeout: 10_000 })
-        .toEqual(['阿澈:看起来好舒服', 'Me 回复 阿澈:下次一起去']);
+        .toEqual(['阿澈:看起来好舒服', '我 回复 阿澈:下次一起去']);
 
       // Delete the comment on the moment: a long press, the sheet, then the dialog.
       const own = firstMoment.getByTestId('timeline-comment').first();
