@@ -218,7 +218,7 @@ describe('timeline', () => {
       await sendComment(page, '拍得真好');
       await expect
         .poll(() => firstMoment.getByTestId('timeline-comment').allInnerTexts(), { timeout: 10_000 })
-        .toEqual(['Me:拍得真好']);
+        .toEqual(['我:拍得真好']);
 
       // Reply to the friend's comment on the first mood.
       const mood1 = card(page, 'tl-mood-1');
@@ -227,7 +227,7 @@ describe('timeline', () => {
       await sendComment(page, '下次一起去');
       await expect
         .poll(() => mood1.getByTestId('timeline-comment').allInnerTexts(), { timeout: 10_000 })
-        .toEqual(['阿澈:看起来好舒服', 'Me 回复 阿澈:下次一起去']);
+        .toEqual(['阿澈:看起来好舒服', '我 回复 阿澈:下次一起去']);
 
       // Delete the comment on the moment: a long press, the sheet, then the dialog.
       const own = firstMoment.getByTestId('timeline-comment').first();

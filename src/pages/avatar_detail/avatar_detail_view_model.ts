@@ -181,10 +181,10 @@ export class AvatarDetailViewModel extends ChangeNotifier {
   get selfSettingDisplayName(): string {
     const bound = (this.boundManualProfileId ?? '').trim();
     if (bound !== '') {
-      return this.manualProfiles.find((p) => p.id === bound && !p.isDeleted)?.profileName ?? NOT_SET;
+      return this.manualProfiles.find((p) => p.id === bound && !p.isDeleted)?.profileName ?? UiText.t(NOT_SET);
     }
     const fallback = this.defaultManualProfile;
-    return fallback && !fallback.isDeleted ? `默认画像: ${fallback.profileName}` : NOT_SET;
+    return fallback && !fallback.isDeleted ? UiText.format('默认画像: {name}', { name: fallback.profileName }) : UiText.t(NOT_SET);
   }
 
   async initData(): Promise<void> {
