@@ -111,11 +111,13 @@ export const avatarPictureFiles: AddAvatarFiles = {
 export const avatarRowStore: AddAvatarStore = {
   insert: (avatar) => AvatarDbHelper.instance.insert(avatar),
   update: (avatar) => AvatarDbHelper.instance.update(avatar),
-  removeWithConversations: async (avatarId) => {
-    const conversations = await ChatConversationDbHelper.instance.getByAvatarId(avatarId, { includeDeleted: true });
-    for (const conversation of conversations) await ChatConversationDbHelper.instance.delete(conversation.id);
-    await AvatarDbHelper.instance.delete(avatarId);
-  },
+  // One transaction: a failure part way leaves the friend and its conversations as they were.
+  removeWithConversations: (avatarId) =>
+    DatabaseHelper.instance.transaction(async (scope) => {
+      const conversations = ChatConversationDbHelper.instance.within(scope);
+      for (const conversation of await conversations.getByAvatarId(avatarId, { includeDeleted: true })) await conversations.delete(conversation.id);
+      await AvatarDbHelper.instance.within(scope).delete(avatarId);
+    }),
 };
 
 /** The tables a friend's profile reads and writes; a deletion is one transaction. */
