@@ -269,6 +269,7 @@ export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({
   '继续通话': 'Continue Call',
   '结束': 'End',
   '结束通话': 'End Call',
+  '登录已失效，通话已结束': 'You were signed out, so the call has ended',
   '通话详情': 'Call Details',
   '通话录音': 'Call Recording',
   '录音片段': 'Recording Clips',

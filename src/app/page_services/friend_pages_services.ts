@@ -51,6 +51,8 @@ import type { AvatarListViewModelDeps } from '../../pages/avatar_list/avatar_lis
 import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
 import type { VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../../pages/voice_call/voice_call_flow_controller';
 import type { VoiceCallSessionParts } from '../../pages/voice_call/voice_call_session_parts';
+import type { VoiceCallAccountSession } from '../../pages/voice_call/voice_call_session_controller';
+import { AuthSessionEvents } from '../../auth/auth_session_events';
 import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from '../../pages/voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -94,6 +96,16 @@ export interface FriendPageServices {
     loadFriends(): Promise<AvatarEntity[]>;
   };
 }
+
+/** A call's signed-in session ends when the stored session goes: a sign-out here or elsewhere, a deletion. */
+export const signedInSessionEnds: VoiceCallAccountSession = {
+  onEnded: (listener) => {
+    const subscription = AuthSessionEvents.userChanges.listen((user) => {
+      if (user === null) listener();
+    });
+    return () => subscription.cancel();
+  },
+};
 
 /** The pictures of the create/edit page: kept in ".avatar_profiles", shrunk and evicted there. */
 export const avatarPictureFiles: AddAvatarFiles = {
@@ -243,6 +255,7 @@ export function createFriendPageServices(screens: ScreenRefreshSignals, sync: Fr
         rtc: new VoiceCallRtcManager({ rtc: rtc() }),
         tone: VoiceCallWaitingToneManager.instance,
         lifecycle: appLifecycle(),
+        accountSession: signedInSessionEnds,
       }),
     },
     voiceCallRecords: {
