@@ -268,3 +268,38 @@ describe('the call records', () => {
     await context.close();
   });
 });
+
+describe('a call whose session ends', () => {
+  it('signed out elsewhere during the call: the call ends, the user is told, and the sign-in gate shows', async () => {
+    await control('voice-call/settings', { signalTransport: 'websocket' });
+    const { context, page } = await newPhone(390, '13800138906');
+    // The app's access token, as its own requests carry it.
+    let token = '';
+    page.on('request', (request) => {
+      const auth = request.headers()['authorization'] ?? '';
+      if (auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
+    });
+    await chatPage(page).getByTestId('plus-button').tap();
+    await chatPage(page).getByTestId('feature-voiceCall').tap();
+    await flowPage(page).waitFor({ timeout: 15_000 });
+    await page.clock.fastForward(7000);
+    const call = callPage(page);
+    await call.waitFor({ timeout: 15_000 });
+    await expect.poll(() => call.getAttribute('data-status'), { timeout: 15_000 }).toBe('live');
+    expect(token).not.toBe('');
+
+    const res = await fetch(`${app.standIn.url}/v1/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ reason: 'user_initiated', source: 'other_device' }),
+    });
+    expect(res.status).toBe(200);
+
+    // The call page goes, with the reason said over the sign-in gate, and no page of the account stays above the gate.
+    await call.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('snack-bar').allInnerTexts(), { timeout: 5_000 }).toContain('登录已失效，通话已结束');
+    await page.getByTestId('auth-gate-view').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await chatPage(page).count()).toBe(0);
+    await context.close();
+  });
+});

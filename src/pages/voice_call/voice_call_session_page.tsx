@@ -16,6 +16,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { VoiceCallSessionController } from './voice_call_session_controller';
 import { AppServices } from '../../app/app_services';
+import { showRootSnackBar } from '../../app/app_keys';
 import type { VoiceCallSessionParts } from './voice_call_session_parts';
 import {
   formatCallDuration,
@@ -59,6 +60,7 @@ export function VoiceCallSessionPage({ name, avatar, session, embedded, createPa
         ...(createParts ?? AppServices.instance.friendPages.voiceCall.sessionParts)(),
         session,
         embedded,
+        showMessage: (text) => showRootSnackBar(text),
         confirmEnd: (dialog) =>
           showAlertDialog<boolean>(context, {
             title: dialog.title,
