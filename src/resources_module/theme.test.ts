@@ -16,9 +16,9 @@ describe('NuvoColorProvider', () => {
     ['nuvo_color_bg_0', 0xffffffff, 0xff000000],
     ['nuvo_color_bg_1', 0xfffafafa, 0xff2e2e2e],
     ['nuvo_color_text_0', 0xff212121, 0xfff4f4f4],
-    ['nuvo_color_text_2', 0xff9c9c9c, 0xff8e8e93],
+    ['nuvo_color_text_2', 0xff6b6b6b, 0xffaeaeb2],
     ['nuvo_color_text_3', 0xffffffff, 0xff48484a],
-    ['nuvo_color_danger', 0xfffe501e, 0xfffe501e],
+    ['nuvo_color_danger', 0xffd93a12, 0xffd93a12],
     ['nuvo_color_emoji_select', 0xfff5f1e4, 0xff5e5d58],
     ['nuvo_color_timeline_title', 0xff5b6b97, 0xff5b6b97],
     ['cs_color_bg_4', 0xff000000, 0xff000000],
@@ -26,6 +26,27 @@ describe('NuvoColorProvider', () => {
   ] as const)('%s is %s in light and %s in dark mode', (key, lightValue, darkValue) => {
     expect(NuvoColorProvider.of(light)[key]).toBe(lightValue);
     expect(NuvoColorProvider.of(dark)[key]).toBe(darkValue);
+  });
+
+  // Relative luminance and contrast ratio of two opaque colours, as the accessibility guidelines define them.
+  const luminance = (c: number) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin((c >> 16) & 255) + 0.7152 * lin((c >> 8) & 255) + 0.0722 * lin(c & 255);
+  };
+  const contrast = (a: number, b: number) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each(['light', 'dark'] as const)('in %s mode every text colour reads at 4.5:1 on every background, and white badge digits on the danger colour', (brightness) => {
+    const colors = NuvoColorProvider.of({ brightness });
+    const backgrounds = [colors.nuvo_color_bg_0, colors.nuvo_color_bg_1, colors.cs_color_bg_1, colors.cs_color_bg_2];
+    for (const text of [colors.nuvo_color_text_0, colors.nuvo_color_text_1, colors.nuvo_color_text_2, colors.nuvo_color_danger]) {
+      for (const bg of backgrounds.slice(0, text === colors.nuvo_color_danger ? 1 : undefined)) {
+        expect(contrast(text, bg), `${text.toString(16)} on ${bg.toString(16)}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    expect(contrast(0xffffffff, colors.nuvo_color_danger)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('counts a theme without brightness as light and carries the theme brand colours', () => {

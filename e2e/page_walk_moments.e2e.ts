@@ -1,0 +1,21 @@
+/**
+ * The page walk's diary and moments area: the diary editor and a mood's page with its menu, a
+ * friend's profile and moments, the moments feed, interactions, secret letters with their rules
+ * and history, and the self-reflection pages.
+ */
+import { definePageWalk, destination, tapState } from './support/page_walk';
+
+definePageWalk({
+  area: 'moments',
+  phones: ['13800138931', '13800138932', '13800138933', '13800138934'],
+  stops: [
+    destination('mood_edit_new'),
+    destination('mood_edit'),
+    destination('mood_display', [tapState('menu', '[data-testid="mood-display-menu"]', '[data-testid="mood-actions-sheet"]')]),
+    destination('avatar_detail'),
+    destination('timeline'),
+    destination('interactions_list'),
+    destination('secret_letters', [tapState('rules', 'button[aria-label="rules"]', '[data-route-name]')]),
+    destination('self_reflection'),
+  ],
+});
