@@ -15,7 +15,10 @@ definePageWalk({
     destination('avatar_detail'),
     destination('timeline'),
     destination('interactions_list'),
-    destination('secret_letters', [tapState('rules', 'button[aria-label="rules"]', '[data-route-name]')]),
+    destination('secret_letters', [
+      tapState('rules', 'button[aria-label="rules"]', '[data-testid="secret-letter-rules-page"]'),
+      tapState('history', 'button[aria-label="history"]', '[data-testid="secret-letter-history-page"]'),
+    ]),
     destination('self_reflection'),
   ],
 });

@@ -181,7 +181,7 @@ export async function settle(page: Page, what: string): Promise<void> {
         const layers = [...document.querySelectorAll('[data-route-kind="page"]')].filter((l) => !l.parentElement?.closest('[data-route-kind]'));
         const top = layers[layers.length - 1];
         if (!top || ![...top.querySelectorAll('*')].some((el) => el.getBoundingClientRect().height > 0)) return false;
-        const busy = document.querySelector('[data-testid="page-chunk-loading"], [data-testid$="-loading"], [data-testid="older-spinner"], [role="progressbar"]');
+        const busy = document.querySelector('[data-testid="page-chunk-loading"], [data-testid$="-loading"], [data-testid$="-opening"], [data-testid="older-spinner"], [role="progressbar"]');
         if (busy && busy.checkVisibility()) return false;
         for (const img of document.querySelectorAll('img')) {
           const r = img.getBoundingClientRect();
@@ -487,7 +487,10 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         if (!inline && (r.width < 24 || r.height < 24)) {
           // The hit area may be larger than the drawn control: probe 12 px each way of its centre.
           const probes: Array<[number, number]> = [[cx - 11.5, cy], [cx + 11.5, cy], [cx, cy - 11.5], [cx, cy + 11.5]];
-          const hits = (x: number, y: number) => onTop(hitEl, x, y) || onTop(el, x, y);
+          const hits = (x: number, y: number) => {
+            const hit = x >= 0 && y >= 0 && x < vw && y < vh ? document.elementFromPoint(x, y) : null;
+            return !!hit && (el.contains(hit) || hitEl.contains(hit));
+          };
           if (!probes.every(([x, y]) => hits(x, y))) faults.push(`target ${describe(el)} is ${Math.round(r.width)}×${Math.round(r.height)} px, under 24×24`);
         }
         for (const part of [el, ...el.querySelectorAll('*')]) {
@@ -515,9 +518,13 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
           if (!c || c[3] === 0) continue;
           const pr = part.getBoundingClientRect();
           if (!inView(pr) || pr.width < 20 || pr.height < 12 || pr.width > 160 || pr.height > 160) continue;
-          const core = new DOMRect(pr.left + pr.width * 0.3, pr.top + pr.height * 0.3, pr.width * 0.4, pr.height * 0.4);
-          const shape = dominant(inside(core));
+          // A switch's track, or a disc drawn as the control (tiles and rows carry their text or icon instead).
+          const isSwitch = part === el && /^(switch|checkbox)$/.test(el.getAttribute('role') ?? '');
+          if (!isSwitch && parseFloat(s.borderTopLeftRadius) < 0.4 * Math.min(pr.width, pr.height)) continue;
+          // Its fill over what is painted around it (a knob or a glyph inside would hide it from the pixels).
           const around = dominant(ring(pr, 4, 6));
+          const alpha = c[3] * opacityOf(part);
+          const shape: Rgb = [0, 1, 2].map((i) => Math.round(c[i] * alpha + around[i] * (1 - alpha))) as Rgb;
           const contrast = ratio(shape, around);
           if (contrast < 3) faults.push(`control shape of ${describe(el)} at ${contrast.toFixed(2)}:1 (${hex(shape)} on ${hex(around)}), under 3:1`);
           break;

@@ -23,6 +23,11 @@ export const PRIVACY_CONSENT_TEXTS = Object.freeze({
   disagree: '不同意',
 });
 
+/** The closing punctuation a text starts with (a line may not start with it). */
+function leadingPunctuation(text: string): string {
+  return /^[。，、；：？！）》」』,.;:?!)]*/u.exec(text)?.[0] ?? '';
+}
+
 export function PrivacyConsentDialogView({ markAgreed = () => PrivacyPrefs.markPrivacyAgreementAgreed() }: { markAgreed?: () => Promise<void> }): ReactNode {
   const s = useS();
   const context = useNavigationContext();
@@ -67,10 +72,14 @@ export function PrivacyConsentDialogView({ markAgreed = () => PrivacyPrefs.markP
           {t.userAgreementLink}
         </button>
         {t.and}
-        <button type="button" className={styles.link} onClick={() => openLink(PrivacySettings.privacyPolicyUrl, s.privacy_policy)}>
-          {t.privacyPolicyLink}
-        </button>
-        {t.tail}
+        {/* Closing punctuation after the link stays on its line. */}
+        <span className={styles.keepTogether}>
+          <button type="button" className={styles.link} onClick={() => openLink(PrivacySettings.privacyPolicyUrl, s.privacy_policy)}>
+            {t.privacyPolicyLink}
+          </button>
+          {leadingPunctuation(t.tail)}
+        </span>
+        {t.tail.slice(leadingPunctuation(t.tail).length)}
       </p>
       <button type="button" className={styles.agree} disabled={submitting} onClick={() => void agree()} aria-label={t.agree}>
         {submitting ? <span className={styles.ring} role="progressbar" aria-busy="true" /> : t.agree}

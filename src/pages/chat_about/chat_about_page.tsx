@@ -188,7 +188,7 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
           <span>{choice === value ? '◉' : '○'}</span>
           <span className={styles.rowText}>
             <span className={styles.rowTitle}>
-              {title} <span style={{ color: value === 'full' ? '#FE501E' : 'var(--nuvo-color-primary, #7b61ff)' }}>{tag}</span>
+              {title} <span style={{ color: value === 'full' ? '#FE501E' : 'var(--nuvo-color-brand, #e36887)' }}>{tag}</span>
             </span>
             <span className={styles.rowSubtitle}>{description}</span>
           </span>

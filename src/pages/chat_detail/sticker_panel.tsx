@@ -284,7 +284,7 @@ function PreviewCard({ sticker, anchor, onUnfavorite, showMessage }: { sticker: 
           {keyword}
         </div>
         {onUnfavorite && (
-          <button type="button" onClick={() => void unfavorite()} style={{ marginTop: 14, border: 'none', background: 'transparent', color: 'var(--nuvo-color-primary, #5b6cff)', fontWeight: 600 }} data-testid="sticker-preview-unfavorite">
+          <button type="button" onClick={() => void unfavorite()} style={{ marginTop: 14, border: 'none', background: 'transparent', color: 'var(--nuvo-color-brand, #e36887)', fontWeight: 600 }} data-testid="sticker-preview-unfavorite">
             {UiText.t('取消收藏')}
           </button>
         )}
