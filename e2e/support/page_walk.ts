@@ -50,7 +50,8 @@ export const CONTENT = {
 const CONTENT_SELECTOR = [
   '[data-testid="marketplace-card"]',
   '[data-testid="template-detail-page"] [data-content]',
-  '[data-user-content]',
+  '[data-testid="bubble-text"]',
+  '[data-testid="timeline-post-text"]',
 ].join(', ');
 
 /** One view to judge: what brings it up from the destination it belongs to. */
