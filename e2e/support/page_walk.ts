@@ -511,9 +511,10 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
             }
           }
         }
-        // A filled shape with no text (a disc, a switch's track) is what shows the control: it stands out from its surroundings.
+        // A filled shape with no text (a disc, a switch's track) is what shows the control: it stands out from its
+        // surroundings. A shape that holds an icon or a picture is shown by it, and the icon is judged on its own.
         for (const part of [el, ...el.querySelectorAll('*')]) {
-          if ((part.textContent ?? '').trim() !== '' || part.querySelector('img')) continue;
+          if ((part.textContent ?? '').trim() !== '' || part.querySelector('img, svg')) continue;
           const s = getComputedStyle(part);
           const c = parseColor(s.backgroundColor);
           if (!c || c[3] === 0) continue;

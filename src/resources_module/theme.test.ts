@@ -18,7 +18,7 @@ describe('NuvoColorProvider', () => {
     ['nuvo_color_text_0', 0xff212121, 0xfff4f4f4],
     ['nuvo_color_text_2', 0xff6b6b6b, 0xffaeaeb2],
     ['nuvo_color_text_3', 0xffffffff, 0xff48484a],
-    ['nuvo_color_danger', 0xffd93a12, 0xffd93a12],
+    ['nuvo_color_danger', 0xffc8340f, 0xffff8a6b],
     ['nuvo_color_emoji_select', 0xfff5f1e4, 0xff5e5d58],
     ['nuvo_color_timeline_title', 0xff5b6b97, 0xff5b6b97],
     ['cs_color_bg_4', 0xff000000, 0xff000000],
@@ -38,15 +38,33 @@ describe('NuvoColorProvider', () => {
     return (hi + 0.05) / (lo + 0.05);
   };
 
-  it.each(['light', 'dark'] as const)('in %s mode every text colour reads at 4.5:1 on every background, and white badge digits on the danger colour', (brightness) => {
+  it.each(['light', 'dark'] as const)('in %s mode every text colour reads at 4.5:1 on every background, badge digits on the danger colour, and the brand with its text', (brightness) => {
     const colors = NuvoColorProvider.of({ brightness });
     const backgrounds = [colors.nuvo_color_bg_0, colors.nuvo_color_bg_1, colors.cs_color_bg_1, colors.cs_color_bg_2];
     for (const text of [colors.nuvo_color_text_0, colors.nuvo_color_text_1, colors.nuvo_color_text_2, colors.nuvo_color_danger]) {
-      for (const bg of backgrounds.slice(0, text === colors.nuvo_color_danger ? 1 : undefined)) {
+      for (const bg of backgrounds.slice(0, text === colors.nuvo_color_danger ? 2 : undefined)) {
         expect(contrast(text, bg), `${text.toString(16)} on ${bg.toString(16)}`).toBeGreaterThanOrEqual(4.5);
       }
     }
-    expect(contrast(0xffffffff, colors.nuvo_color_danger)).toBeGreaterThanOrEqual(4.5);
+    // Badges write their digits in the page background colour.
+    expect(contrast(colors.nuvo_color_bg_0, colors.nuvo_color_danger)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colors.nuvo_color_on_brand, colors.nuvo_color_brand)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colors.nuvo_color_brand, colors.nuvo_color_bg_1)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['light', 0xffc8436a, 0xffffffff],
+    ['dark', 0xfff08aa5, 0xff1c1c1e],
+  ] as const)('without a theme primary the %s brand is %s with %s on it', (brightness, brand, onBrand) => {
+    const colors = NuvoColorProvider.of({ brightness });
+    expect([colors.nuvo_color_brand, colors.nuvo_color_on_brand]).toEqual([brand, onBrand]);
+  });
+
+  it.each([
+    [0xff2f5f63, 0xffffffff],
+    [0xffb7eef0, 0xff1c1c1e],
+  ] as const)('on a theme primary %s without its own text colour, text is whichever of white and dark reads better (%s)', (primary, onBrand) => {
+    expect(NuvoColorProvider.of({ brightness: 'dark', primary }).nuvo_color_on_brand).toBe(onBrand);
   });
 
   it('counts a theme without brightness as light and carries the theme brand colours', () => {
@@ -109,12 +127,14 @@ describe('CSS custom properties', () => {
 
   it('maps the palette of the brightness, brand, radii and text styles', () => {
     const darkVars = themeCssVariables(dark);
-    const lightVars = themeCssVariables({ brightness: 'light', primary: 0xffe36887 });
+    const lightVars = themeCssVariables({ brightness: 'light' });
     expect(darkVars['--nuvo-color-bg-0']).toBe('#000000');
     expect(lightVars['--nuvo-color-bg-0']).toBe('#FFFFFF');
     expect(darkVars['--nuvo-color-text-3']).toBe('#48484A');
     expect(darkVars['--cs-color-border-0']).toBe('#1C1C1E');
-    expect(lightVars['--nuvo-color-brand']).toBe('#E36887');
+    expect(lightVars['--nuvo-color-brand']).toBe('#C8436A');
+    expect(darkVars['--nuvo-color-brand']).toBe('#F08AA5');
+    expect(darkVars['--nuvo-color-on-brand']).toBe('#1C1C1E');
     expect(lightVars['--nuvo-radius-large']).toBe('12px');
     expect(darkVars['--nuvo-text-subtitle-normal-color']).toBe('#CECECE');
     expect(lightVars['--nuvo-text-title-middle-size']).toBe('18px');

@@ -7,7 +7,7 @@ export class NuvoDarkColor implements BaseColor {
   readonly nuvo_color_text_1 = 0xffcecece;
   readonly nuvo_color_text_2 = 0xffaeaeb2;
   readonly nuvo_color_text_3 = 0xff48484a;
-  readonly nuvo_color_danger = 0xffd93a12;
+  readonly nuvo_color_danger = 0xffff8a6b;
   readonly nuvo_color_emoji_bg = 0xff6d6a62;
   readonly nuvo_color_emoji_select = 0xff5e5d58;
   readonly nuvo_color_timeline_title = 0xff5b6b97;

@@ -7,7 +7,7 @@ export class NuvoLightColor implements BaseColor {
   readonly nuvo_color_text_1 = 0xff5a5a5a;
   readonly nuvo_color_text_2 = 0xff6b6b6b;
   readonly nuvo_color_text_3 = 0xffffffff;
-  readonly nuvo_color_danger = 0xffd93a12;
+  readonly nuvo_color_danger = 0xffc8340f;
   readonly nuvo_color_emoji_bg = 0xfff2ead9;
   readonly nuvo_color_emoji_select = 0xfff5f1e4;
   readonly nuvo_color_timeline_title = 0xff5b6b97;
