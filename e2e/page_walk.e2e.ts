@@ -16,6 +16,8 @@ definePageWalk({
     await judge(entry, 'privacy_consent', { partial: true });
     await consent.locator('button').nth(2).tap();
     await entry.getByTestId('auth-gate-view').locator('[data-revealed="true"]').waitFor({ timeout: 15_000 });
+    // The buttons fade in once revealed: judge them drawn.
+    await entry.waitForFunction(() => [...document.querySelectorAll('[data-revealed="true"]')].some((el) => getComputedStyle(el).opacity === '1'), undefined, { timeout: 15_000 });
     await judge(entry, 'login_entry');
     // The browser finds the page's icon.
     const icon = await entry.evaluate(async () => {

@@ -418,8 +418,9 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
           faults.push(`${what} is set in a monospace font (${style.fontFamily.split(',')[0]})`);
         }
 
-        // Contrast: the text's colour over the colour most painted in and around its box.
-        if (!/[\p{L}\p{N}]/u.test(raw)) continue;
+        // Contrast: the text's colour over the colour most painted in and around its box (a disabled control's label is
+        // exempt: it tells that the control cannot be used).
+        if (!/[\p{L}\p{N}]/u.test(raw) || parent.closest(':disabled, [aria-disabled="true"]')) continue;
         const cx = rect.left + rect.width / 2;
         const cy = rect.top + rect.height / 2;
         if (!onTop(parent, cx, cy)) continue;
@@ -546,6 +547,46 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
           const spareY = r.height - img.naturalHeight * scale;
           const spareX = r.width - img.naturalWidth * scale;
           if (spareY > 24 || spareX > 24) faults.push(`picture ${(img.getAttribute('src') ?? '').split('/').pop()?.slice(0, 40)} sits in ${Math.round(Math.max(spareX, spareY))} px of blank space`);
+        }
+      }
+      /** Whether nothing covers the box (an app bar over a scrolled list, a sheet): its corners and centre are its own. */
+      const uncovered = (el: Element, r: DOMRect) =>
+        [[r.left + 3, r.top + 3], [r.right - 3, r.top + 3], [r.left + 3, r.bottom - 3], [r.right - 3, r.bottom - 3], [r.left + r.width / 2, r.top + r.height / 2]].every(([x, y]) => onTop(el, x, y));
+
+      // A chat's pictures (stickers, photos): what they paint fills their box, with no wide blank band around it.
+      for (const img of top.querySelectorAll('[data-testid="bubble-media"] img')) {
+        const r = img.getBoundingClientRect();
+        if (!inView(r) || !rendered(img) || !uncovered(img, r)) continue;
+        const around = dominant(ring(r, 2, 4));
+        let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+        for (const [x, y] of inside(r)) {
+          const c = at(x, y);
+          if (Math.abs(c[0] - around[0]) + Math.abs(c[1] - around[1]) + Math.abs(c[2] - around[2]) < 24) continue;
+          [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+        }
+        if (x1 < x0) continue;
+        const blank = Math.max(y0 - r.top, r.bottom - y1, x0 - r.left, r.right - x1);
+        if (blank > 24) faults.push(`chat picture ${(img.getAttribute('src') ?? '').slice(0, 40)} paints ${x1 - x0 + 1}×${y1 - y0 + 1} px of its ${Math.round(r.width)}×${Math.round(r.height)} px box, ${Math.round(blank)} px blank on a side`);
+      }
+
+      // A balloon's picture paints its body in one colour around the content: no blot in the padding that frames it
+      // (a blot is wider than a rim line: its points and their neighbours 2 px each way all differ from the body).
+      for (const balloon of top.querySelectorAll('*')) {
+        const before = getComputedStyle(balloon, '::before');
+        if (before.borderImageSource === 'none' && !before.backgroundImage.startsWith('url(')) continue;
+        const r = balloon.getBoundingClientRect();
+        if (!inView(r) || !rendered(balloon) || !uncovered(balloon, r)) continue;
+        const s = getComputedStyle(balloon);
+        const content = new DOMRect(r.left + parseFloat(s.paddingLeft), r.top + parseFloat(s.paddingTop), r.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight), r.height - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom));
+        const band = inside(r).filter(([x, y]) => x < content.left || x >= content.right || y < content.top || y >= content.bottom);
+        const body = dominant(band);
+        const outside = dominant(ring(r, 2, 4));
+        const near = (c: Rgb, d: Rgb) => Math.abs(c[0] - d[0]) + Math.abs(c[1] - d[1]) + Math.abs(c[2] - d[2]) < 12;
+        const off = (x: number, y: number) => !near(at(x, y), body) && !near(at(x, y), outside);
+        const blot = band.filter(([x, y]) => off(x, y) && off(x - 2, y) && off(x + 2, y) && off(x, y - 2) && off(x, y + 2));
+        if (blot.length >= 4) {
+          const [bx, by] = blot[0];
+          faults.push(`balloon ${describe(balloon).slice(0, 40)} paints a blot in its frame near (${Math.round(bx - r.left)}, ${Math.round(by - r.top)}) of its ${Math.round(r.width)}×${Math.round(r.height)} px (${hex(at(bx, by))} on ${hex(body)})`);
         }
       }
       return { faults: [...new Set(faults)], texts };

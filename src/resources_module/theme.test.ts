@@ -20,7 +20,7 @@ describe('NuvoColorProvider', () => {
     ['nuvo_color_text_3', 0xffffffff, 0xff48484a],
     ['nuvo_color_danger', 0xffc8340f, 0xffff8a6b],
     ['nuvo_color_emoji_select', 0xfff5f1e4, 0xff5e5d58],
-    ['nuvo_color_timeline_title', 0xff5b6b97, 0xff5b6b97],
+    ['nuvo_color_timeline_title', 0xff5b6b97, 0xff8c9ccb],
     ['cs_color_bg_4', 0xff000000, 0xff000000],
     ['cs_color_border_1', 0xfff1f1f1, 0xff3a3a3c],
   ] as const)('%s is %s in light and %s in dark mode', (key, lightValue, darkValue) => {
@@ -41,8 +41,8 @@ describe('NuvoColorProvider', () => {
   it.each(['light', 'dark'] as const)('in %s mode every text colour reads at 4.5:1 on every background, badge digits on the danger colour, and the brand with its text', (brightness) => {
     const colors = NuvoColorProvider.of({ brightness });
     const backgrounds = [colors.nuvo_color_bg_0, colors.nuvo_color_bg_1, colors.cs_color_bg_1, colors.cs_color_bg_2];
-    for (const text of [colors.nuvo_color_text_0, colors.nuvo_color_text_1, colors.nuvo_color_text_2, colors.nuvo_color_danger]) {
-      for (const bg of backgrounds.slice(0, text === colors.nuvo_color_danger ? 2 : undefined)) {
+    for (const text of [colors.nuvo_color_text_0, colors.nuvo_color_text_1, colors.nuvo_color_text_2, colors.nuvo_color_danger, colors.nuvo_color_timeline_title]) {
+      for (const bg of backgrounds.slice(0, text === colors.nuvo_color_danger || text === colors.nuvo_color_timeline_title ? 2 : undefined)) {
         expect(contrast(text, bg), `${text.toString(16)} on ${bg.toString(16)}`).toBeGreaterThanOrEqual(4.5);
       }
     }
