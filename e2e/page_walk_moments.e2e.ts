@@ -12,8 +12,9 @@ definePageWalk({
     destination('mood_edit_new'),
     destination('mood_edit'),
     destination('mood_display', [tapState('menu', '[data-testid="mood-display-menu"]', '[data-testid="mood-actions-sheet"]')]),
-    destination('avatar_detail'),
     destination('timeline'),
+    // After the moments feed has brought the friend's posts: the profile's moments strip shows them.
+    destination('avatar_detail', [], { shown: '[data-tile="note"]' }),
     destination('interactions_list'),
     destination('secret_letters', [
       tapState('rules', 'button[aria-label="rules"]', '[data-testid="secret-letter-rules-page"]'),

@@ -74,8 +74,11 @@ export interface WalkStop {
   readonly tabs?: boolean;
 }
 
-/** A stop for a destination of the walk harness's router table. */
-export function destination(name: string, states: readonly WalkState[] = [], options: { partial?: boolean; tabs?: boolean } = {}): WalkStop {
+/**
+ * A stop for a destination of the walk harness's router table; `shown`: what the page draws once its data has
+ * loaded, waited for before it is judged.
+ */
+export function destination(name: string, states: readonly WalkState[] = [], options: { partial?: boolean; tabs?: boolean; shown?: string } = {}): WalkStop {
   return {
     name,
     states,
@@ -84,6 +87,7 @@ export function destination(name: string, states: readonly WalkState[] = [], opt
     open: async (page) => {
       await page.evaluate(async (n) => (window.nuvoHarness as any).openWalkDestination(n), name);
       await expect.poll(() => page.locator('[data-route-kind="page"]').count(), { timeout: 15_000 }).toBeGreaterThan(1);
+      if (options.shown) await topLayer(page).locator(options.shown).first().waitFor({ timeout: 15_000 });
     },
   };
 }
@@ -258,20 +262,27 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         return (hi + 0.05) / (lo + 0.05);
       };
       const hex = ([r, g2, b]: Rgb) => `#${[r, g2, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-      /** The most common colour among the given points. */
+      /**
+       * The most common colour among the given points: colours are counted in buckets of 8 levels a channel (a gradient
+       * behind a text is one colour, not hundreds each rarer than the text's own), the bucket's mean is returned.
+       */
       const dominant = (points: Array<[number, number]>): Rgb => {
-        const counts = new Map<number, number>();
-        let best = 0;
-        let bestCount = 0;
+        const counts = new Map<number, [number, number, number, number]>();
+        let best: [number, number, number, number] = [0, 0, 0, 0];
         for (const [x, y] of points) {
           if (x < 0 || y < 0 || x >= W || y >= H) continue;
           const [r, g2, b] = at(x, y);
-          const key = (r << 16) | (g2 << 8) | b;
-          const n = (counts.get(key) ?? 0) + 1;
-          counts.set(key, n);
-          if (n > bestCount) [best, bestCount] = [key, n];
+          const key = ((r >> 3) << 10) | ((g2 >> 3) << 5) | (b >> 3);
+          const bucket = counts.get(key) ?? [0, 0, 0, 0];
+          bucket[0]++;
+          bucket[1] += r;
+          bucket[2] += g2;
+          bucket[3] += b;
+          counts.set(key, bucket);
+          if (bucket[0] > best[0]) best = bucket;
         }
-        return [(best >> 16) & 255, (best >> 8) & 255, best & 255];
+        const n = Math.max(1, best[0]);
+        return [Math.round(best[1] / n), Math.round(best[2] / n), Math.round(best[3] / n)];
       };
       const inside = (r: DOMRect, step = 1) => {
         const points: Array<[number, number]> = [];
@@ -432,7 +443,7 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         const alpha = fg[3] * opacityOf(parent);
         const drawn: Rgb = [0, 1, 2].map((i) => Math.round(fg[i] * alpha + bg[i] * (1 - alpha))) as Rgb;
         const contrast = ratio(drawn, bg);
-        if (contrast < 4.5) faults.push(`text ${what} at ${contrast.toFixed(2)}:1 (${hex(drawn)} on ${hex(bg)}), under 4.5:1`);
+        if (contrast < 4.5) faults.push(`text ${what} at ${contrast.toFixed(2)}:1 (${hex(drawn)} on ${hex(bg)}), under 4.5:1, at (${Math.round(rect.left)}, ${Math.round(rect.top)})`);
       }
 
       // Inputs: their value, else their placeholder, over their own box.
@@ -513,9 +524,13 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
           }
         }
         // A filled shape with no text (a disc, a switch's track) is what shows the control: it stands out from its
-        // surroundings. A shape that holds an icon or a picture is shown by it, and the icon is judged on its own.
+        // surroundings. A shape that holds a picture, or an icon that fills a good part of it, is shown by that (the
+        // icon is judged on its own); a large disc around a small icon is still what shows the control.
         for (const part of [el, ...el.querySelectorAll('*')]) {
-          if ((part.textContent ?? '').trim() !== '' || part.querySelector('img, svg')) continue;
+          if ((part.textContent ?? '').trim() !== '' || part.querySelector('img')) continue;
+          const glyph = part.querySelector('svg')?.getBoundingClientRect();
+          const partBox = part.getBoundingClientRect();
+          if (glyph && glyph.width * glyph.height * 5 > partBox.width * partBox.height) continue;
           const s = getComputedStyle(part);
           const c = parseColor(s.backgroundColor);
           if (!c || c[3] === 0) continue;
@@ -546,7 +561,8 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
           const scale = Math.min(r.width / img.naturalWidth, r.height / img.naturalHeight);
           const spareY = r.height - img.naturalHeight * scale;
           const spareX = r.width - img.naturalWidth * scale;
-          if (spareY > 24 || spareX > 24) faults.push(`picture ${(img.getAttribute('src') ?? '').split('/').pop()?.slice(0, 40)} sits in ${Math.round(Math.max(spareX, spareY))} px of blank space`);
+          // The contained picture is centred: the blank is shared by its two sides.
+          if (spareY / 2 > 24 || spareX / 2 > 24) faults.push(`picture ${(img.getAttribute('src') ?? '').split('/').pop()?.slice(0, 40)} sits in ${Math.round(Math.max(spareX, spareY) / 2)} px of blank space on each side`);
         }
       }
       /** Whether nothing covers the box (an app bar over a scrolled list, a sheet): its corners and centre are its own. */
@@ -569,16 +585,17 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         if (blank > 24) faults.push(`chat picture ${(img.getAttribute('src') ?? '').slice(0, 40)} paints ${x1 - x0 + 1}×${y1 - y0 + 1} px of its ${Math.round(r.width)}×${Math.round(r.height)} px box, ${Math.round(blank)} px blank on a side`);
       }
 
-      // A balloon's picture paints its body in one colour around the content: no blot in the padding that frames it
-      // (a blot is wider than a rim line: its points and their neighbours 2 px each way all differ from the body).
-      for (const balloon of top.querySelectorAll('*')) {
+      // A chat balloon's picture (the walk's chats keep the default bubble theme) paints its body in one colour around
+      // the content: no blot in the padding that frames it (a blot is wider than a rim line: its points and their
+      // neighbours 2 px each way all differ from the body and from what is around the balloon).
+      for (const balloon of top.querySelectorAll('[data-testid="bubble-text"]')) {
         const before = getComputedStyle(balloon, '::before');
         if (before.borderImageSource === 'none' && !before.backgroundImage.startsWith('url(')) continue;
         const r = balloon.getBoundingClientRect();
         if (!inView(r) || !rendered(balloon) || !uncovered(balloon, r)) continue;
         const s = getComputedStyle(balloon);
         const content = new DOMRect(r.left + parseFloat(s.paddingLeft), r.top + parseFloat(s.paddingTop), r.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight), r.height - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom));
-        const band = inside(r).filter(([x, y]) => x < content.left || x >= content.right || y < content.top || y >= content.bottom);
+        const band = inside(new DOMRect(r.left + 3, r.top + 3, r.width - 6, r.height - 6)).filter(([x, y]) => x < content.left || x >= content.right || y < content.top || y >= content.bottom);
         const body = dominant(band);
         const outside = dominant(ring(r, 2, 4));
         const near = (c: Rgb, d: Rgb) => Math.abs(c[0] - d[0]) + Math.abs(c[1] - d[1]) + Math.abs(c[2] - d[2]) < 12;
