@@ -52,6 +52,7 @@ const CONTENT_SELECTOR = [
   '[data-testid="template-detail-page"] [data-content]',
   '[data-testid="bubble-text"]',
   '[data-testid="timeline-post-text"]',
+  '[data-testid="secret-letter-text"]',
 ].join(', ');
 
 /** One view to judge: what brings it up from the destination it belongs to. */
@@ -462,13 +463,17 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         if (contrast < 4.5) faults.push(`${value ? 'input text' : 'placeholder'} of ${describe(input)} "${(value ? input.value : input.placeholder).slice(0, 30)}" at ${contrast.toFixed(2)}:1, under 4.5:1`);
       }
 
-      // Icons: the strongest colour painted in their box against what surrounds it.
-      const icons = [...document.querySelectorAll('svg')].filter((s) => !s.parentElement?.closest('svg'));
+      // Icons (drawn, or a small picture that is all a control shows): the strongest colour painted in their box against
+      // what surrounds it.
+      const pictureIcons = [...document.querySelectorAll('button > img, [role="button"] > img')].filter(
+        (img) => (img.parentElement?.textContent ?? '').trim() === '' && img.parentElement?.children.length === 1 && img.getBoundingClientRect().width <= 48,
+      );
+      const icons = [...document.querySelectorAll('svg'), ...pictureIcons].filter((s) => !s.parentElement?.closest('svg'));
       for (const icon of icons) {
         const r = icon.getBoundingClientRect();
         if (!inView(r) || r.width < 6 || r.height < 6 || r.width > 96 || !rendered(icon)) continue;
         if (!onTop(icon, r.left + r.width / 2, r.top + r.height / 2) && !onTop(icon.parentElement ?? icon, r.left + r.width / 2, r.top + r.height / 2)) continue;
-        if (icon.closest(contentSelector)) continue;
+        if (icon.closest(contentSelector) || icon.closest(':disabled, [aria-disabled="true"]')) continue;
         const around = dominant(ring(r, 1, 3));
         let best = 1;
         for (const [x, y] of inside(r)) best = Math.max(best, ratio(at(x, y), around));
