@@ -217,7 +217,7 @@ describe('timeline', () => {
       await sendComment(page, '拍得真好');
       await expect
         .poll(() => firstMoment.getByTestId('timeline-comment').allInnerTexts(), { timeout: 10_000 })
-        .toEqual(['Me:拍得真好']);
+        .toEqual(['我:拍得真好']);
 
       // Reply to the friend's comment on the first mood.
       const mood1 = card(page, 'tl-mood-1');

@@ -6,7 +6,8 @@
  * - the document scrolling sideways, content cut where nothing scrolls it into view, a scrolling
  *   list that cannot bring its last element into view, a page shorter than the screen;
  * - text of the other language (Chinese on an English screen, Latin words on a Chinese one) that
- *   is neither the user's or a friend's content nor listed in `SHOWN_AS_WRITTEN`;
+ *   is neither the user's or a friend's content, nor listed in `SHOWN_AS_WRITTEN`, nor inside an
+ *   element that declares its own language;
  * - text below 4.5:1 against what is painted behind it, icons and text-free control shapes below
  *   3:1 against their surroundings (measured on the view's screenshot), a dark-theme page that is
  *   mostly light;
@@ -25,7 +26,7 @@ import { describe, expect, it } from 'vitest';
 import { AIGroupStandIn } from '../../server/routes/ai_groups';
 import { SecretLetterStandIn } from '../../server/routes/secret_letters';
 import { SyncStore } from '../../server/routes/sync';
-import { SHOWN_AS_WRITTEN } from '../../src/l10n/shown_as_written';
+import { withoutShownAsWritten } from '../../src/l10n/shown_as_written';
 import { openHarnessPage, watchPagePolicy } from './browser';
 import { signInThroughHarness } from './session';
 import { useStandInApp, type StandInApp } from './stand_in_app';
@@ -213,11 +214,7 @@ export interface ViewFaults {
 
 /** Which way a text's language is judged on this screen. */
 function strayLanguage(lang: Lang, text: string): boolean {
-  let rest = text;
-  for (const entry of SHOWN_AS_WRITTEN) {
-    const pattern = typeof entry === 'string' ? new RegExp(entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gu') : new RegExp(entry.source, [...new Set([...entry.flags, 'g', 'u'])].join(''));
-    rest = rest.replace(pattern, ' ');
-  }
+  const rest = withoutShownAsWritten(text);
   return lang === 'en' ? /\p{Script=Han}/u.test(rest) : /[A-Za-z]{2,}/.test(rest);
 }
 
@@ -402,7 +399,8 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         const rect = [...range.getClientRects()].find((r) => r.width > 0 && r.height > 0);
         if (!rect || !inView(rect)) continue;
         const style = getComputedStyle(parent);
-        const content = !!parent.closest(contentSelector);
+        // Content, or an element that declares its own language (written in it on purpose).
+        const content = !!parent.closest(contentSelector) || !!parent.closest('[lang]:not(html)');
         if (!content) {
           for (const c of contentTexts) text = text.split(c).join('');
           if (text.trim() !== '' && !seenText.has(text)) {

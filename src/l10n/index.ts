@@ -6,3 +6,6 @@ export { initializeMessages } from './messages_all';
 export { S, type LocalizationScope } from './s';
 export { StringFormat } from './string_format';
 export { UiText } from './ui_text';
+export { SHOWN_AS_WRITTEN, withoutShownAsWritten } from './shown_as_written';
+export { isChineseMessageLocale } from './message_locale';
+export { DateText } from './date_text';

@@ -20,3 +20,8 @@ export function setCurrentMessageLocale(name: string): void {
 export function resetCurrentMessageLocaleForTests(): void {
   current = null;
 }
+
+/** Whether the current message locale is Chinese ("zh", "zh_CN", "zh_Hans_CN", any letter case). */
+export function isChineseMessageLocale(): boolean {
+  return getCurrentMessageLocale().toLowerCase().startsWith('zh');
+}

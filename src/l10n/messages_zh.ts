@@ -84,7 +84,7 @@ function notInlinedMessages(): Array<[string, Message]> {
     ['logout_confirmation_message', '确定要退出当前账号吗？'],
     ['manual_sync', '手动同步'],
     ['mbti_type', 'MBTI类型'],
-    ['me', 'Me'],
+    ['me', '我'],
     ['me_greeting_subtitle', '每一个飘过的念头都是一份未署名的礼物'],
     ['me_greeting_title', '你好，我的挚友'],
     ['me_login_agreement_prefix', '登录即表示同意'],

@@ -106,7 +106,7 @@ describe('message tables', () => {
   });
 
   it.each([
-    ['zh', { cancel: '取消', me: 'Me', hide: '不显示', language_settings: '语言设置', background_3: '背景 3', days_ago: '%s天前' }],
+    ['zh', { cancel: '取消', me: '我', hide: '不显示', language_settings: '语言设置', background_3: '背景 3', days_ago: '%s天前' }],
     [
       'en',
       {

@@ -71,7 +71,7 @@ describe('UiText.t', () => {
     setCurrentMessageLocale('en');
     expect(UiText.t('AI 脑海')).toBe('AI Mind');
     expect(UiText.t('AI脑海')).toBe('AI Mind');
-    for (const miss of ['AI  脑海', ' 取消', '取消 ', '取消。', '完成', '', 'toString', 'constructor', '__proto__']) {
+    for (const miss of ['AI  脑海', ' 取消', '取消 ', '取消。', '未收录的文字', '', 'toString', 'constructor', '__proto__']) {
       expect(UiText.t(miss)).toBe(miss);
     }
     setCurrentMessageLocale('ja');

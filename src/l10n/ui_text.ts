@@ -3,9 +3,10 @@
  * current message locale; a literal the dictionary lacks comes back unchanged.
  */
 import { getCurrentMessageLocale } from './message_locale';
+import { UI_TEXT_EN_SCREENS } from './ui_text_screens';
 import { UI_TEXT_EN, UI_TEXT_JA, UI_TEXT_ZH } from './ui_text_tables';
 
-const en: ReadonlyMap<string, string> = new Map(Object.entries(UI_TEXT_EN));
+const en: ReadonlyMap<string, string> = new Map([...Object.entries(UI_TEXT_EN), ...Object.entries(UI_TEXT_EN_SCREENS)]);
 const ja: ReadonlyMap<string, string> = new Map(Object.entries(UI_TEXT_JA));
 const zh: ReadonlyMap<string, string> = new Map(Object.entries(UI_TEXT_ZH));
 
@@ -34,6 +35,11 @@ export class UiText {
     if (UiText.isChinese()) return zh.get(text) ?? text;
     if (UiText.isJapanese()) return ja.get(text) ?? zh.get(text) ?? text;
     return zh.get(text) ?? text;
+  }
+
+  /** What stands between two words: nothing in Chinese, a space in the other languages. */
+  static wordSpace(): string {
+    return UiText.isChinese() ? '' : ' ';
   }
 
   /**

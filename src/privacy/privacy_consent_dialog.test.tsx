@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, it, vi, expect } from 'vitest';
 import { showDialog } from '../navigation/page_route';
 import { renderWithNavigator } from '../widgets/testing/navigator_harness';
 import { PrivacyConsentDialogView } from './privacy_consent_dialog';
+import { setCurrentMessageLocale } from '../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(cleanup);
 
@@ -29,6 +33,14 @@ describe('PrivacyConsentDialog', () => {
     expect(h.navigator.routes).toHaveLength(2);
     await act(async () => finish());
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('on an English screen reads in English, the links set apart by spaces', () => {
+    setCurrentMessageLocale('en_US');
+    open(async () => {});
+    const dialog = screen.getByTestId('privacy-consent-dialog');
+    expect(dialog.textContent).toContain('Please read and agree to the “User Agreement” and “Privacy Policy”. Only once you agree');
+    expect(dialog.textContent).not.toMatch(/\p{Script=Han}/u);
   });
 
   it('the agreement link opens the web page over the dialog', async () => {

@@ -5,6 +5,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { showDialog, type NavigationContext } from '../navigation/page_route';
 import { NuvoRouter } from '../nuvo_router';
+import { UiText } from '../l10n/ui_text';
 import { useS } from '../widgets/localization';
 import { useCurrentRoute, useNavigationContext, usePopGuard } from '../widgets/navigator_view';
 import { PrivacyPrefs } from './privacy_prefs';
@@ -65,27 +66,30 @@ export function PrivacyConsentDialogView({ markAgreed = () => PrivacyPrefs.markP
   const t = PRIVACY_CONSENT_TEXTS;
   return (
     <div className={styles.dialog} data-testid="privacy-consent-dialog">
-      <h2 className={styles.title}>{t.title}</h2>
+      <h2 className={styles.title}>{UiText.t(t.title)}</h2>
       <p className={styles.body}>
-        {t.lead}
+        {UiText.t(t.lead)}
+        {UiText.wordSpace()}
         <button type="button" className={styles.link} onClick={() => openLink(PrivacySettings.userAgreementUrl, s.user_agreement)}>
-          {t.userAgreementLink}
+          {UiText.t(t.userAgreementLink)}
         </button>
-        {t.and}
+        {UiText.wordSpace()}
+        {UiText.t(t.and)}
+        {UiText.wordSpace()}
         {/* Closing punctuation after the link stays on its line. */}
         <span className={styles.keepTogether}>
           <button type="button" className={styles.link} onClick={() => openLink(PrivacySettings.privacyPolicyUrl, s.privacy_policy)}>
-            {t.privacyPolicyLink}
+            {UiText.t(t.privacyPolicyLink)}
           </button>
-          {leadingPunctuation(t.tail)}
+          {leadingPunctuation(UiText.t(t.tail))}
         </span>
-        {t.tail.slice(leadingPunctuation(t.tail).length)}
+        {UiText.t(t.tail).slice(leadingPunctuation(UiText.t(t.tail)).length)}
       </p>
-      <button type="button" className={styles.agree} disabled={submitting} onClick={() => void agree()} aria-label={t.agree}>
-        {submitting ? <span className={styles.ring} role="progressbar" aria-busy="true" /> : t.agree}
+      <button type="button" className={styles.agree} disabled={submitting} onClick={() => void agree()} aria-label={UiText.t(t.agree)}>
+        {submitting ? <span className={styles.ring} role="progressbar" aria-busy="true" /> : UiText.t(t.agree)}
       </button>
       <button type="button" className={styles.disagree} disabled={submitting} onClick={() => close(false)}>
-        {t.disagree}
+        {UiText.t(t.disagree)}
       </button>
     </div>
   );

@@ -26,7 +26,9 @@ describe('LaunchSplashView', () => {
     act(() => clock.advance(1));
     expect(footer.dataset.shown).toBe('true');
     expect(screen.getByText('Powered by Orvane AI')).toBeTruthy();
-    expect(screen.getByText('在意你的AI搭子')).toBeTruthy();
+    expect(screen.getByText('Your caring AI buddy')).toBeTruthy();
+    // The wordmark picture spells the Chinese name: an English screen writes the name instead.
+    expect(document.querySelector('img[src$="orvane.png"]')).toBeNull();
   });
 
   it('removed within 300 ms it leaves no pending work behind', () => {

@@ -6,6 +6,7 @@ import { useLocaleName } from '../widgets/localization';
 import { useAnimationClock } from '../widgets/use_animation_clock';
 import { MaterialIcon } from './material_icons';
 import styles from './launch_splash_view.module.css';
+import { isChineseMessageLocale } from '../l10n/message_locale';
 
 export const SPLASH_DOT_CYCLE_MS = 1200;
 export const SPLASH_FOOTER_DELAY_MS = 300;
@@ -43,12 +44,13 @@ function LogoSection(): ReactNode {
       ) : (
         <img className={styles.logo} src={assetUrl(SPLASH_LOGO_ASSET)} alt="" onError={() => setLogoFailed(true)} />
       )}
-      {wordmarkFailed ? (
+      {/* The wordmark picture spells the Chinese name: other languages write the name as text. */}
+      {wordmarkFailed || !isChineseMessageLocale() ? (
         <p className={styles.wordmarkFallback}>{UiText.t('澜朵')}</p>
       ) : (
         <img className={styles.wordmark} src={assetUrl(SPLASH_WORDMARK_ASSET)} alt={UiText.t('澜朵')} onError={() => setWordmarkFailed(true)} />
       )}
-      <p className={styles.slogan}>在意你的AI搭子</p>
+      <p className={styles.slogan}>{UiText.t('在意你的AI搭子')}</p>
     </div>
   );
 }

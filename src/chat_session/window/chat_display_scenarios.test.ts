@@ -18,6 +18,10 @@ import { ChatTimeSeparators } from './chat_time_separators';
 import { DisplayBubblePipeline } from './display_bubble_pipeline';
 import { DisplaySnapshotCache } from './display_snapshot_cache';
 import { bubble, FakeBubbleTable, message } from '../testing/chat_fixtures';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 /** Wall time in Shanghai (UTC+8) as ms since the epoch; "now" is 2024-03-15 10:00 there. */
 const sh = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h - 8, mi);

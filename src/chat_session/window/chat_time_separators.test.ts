@@ -2,6 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DisplayBubble, DisplayBubbleType } from '../../models/display_bubble';
 import { ChatTimeSeparators } from './chat_time_separators';
 import { DISPLAY_SNAPSHOT_LIMIT, DisplaySnapshotCache } from './display_snapshot_cache';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 /** Wall time in Shanghai (UTC+8, no daylight saving) as ms since the epoch. */
 const sh = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h - 8, mi);
@@ -74,6 +78,15 @@ describe('time labels', () => {
     ['the first minute of today', sh(2024, 3, 15, 0, 0), '00:00'],
   ])('%s', (_name, ms, label) => {
     expect(separators.formatTimeLabel(ms)).toBe(label);
+  });
+
+  it('reads as English on an English screen', () => {
+    setCurrentMessageLocale('en_US');
+    expect([sh(2024, 3, 14, 21, 30), sh(2024, 3, 7, 8, 0), sh(2023, 12, 31, 8, 0)].map((ms) => separators.formatTimeLabel(ms))).toEqual([
+      'Yesterday 21:30',
+      'Mar 07 08:00',
+      'Dec 31, 2023 08:00',
+    ]);
   });
 
   it('follows the given zone, not the machine', () => {

@@ -6,14 +6,14 @@
  * Days and labels are computed in the phone's local time zone unless a zone is given (tests pass
  * one, so they do not depend on the machine's zone).
  */
+import { DateText } from '../../l10n/date_text';
+import { UiText } from '../../l10n/ui_text';
 import { clock } from '../../platform/clock';
 import { DisplayBubble, DisplayBubbleType } from '../../models/display_bubble';
 
 export const TIME_SEPARATOR_GAP_MS = 300_000;
 const DAY_MS = 86_400_000;
 
-/** Text before the time of a label of yesterday. */
-export const YESTERDAY_LABEL_PREFIX = '昨天 ';
 
 interface LocalParts {
   year: number;
@@ -73,17 +73,22 @@ export class ChatTimeSeparators {
     return a.year === b.year && a.month === b.month && a.day === b.day;
   }
 
-  /** "HH:mm" today, "昨天 HH:mm" yesterday, "MM月dd日 HH:mm" this year, else with "yyyy年" first. */
+  /**
+   * "HH:mm" today, "昨天 HH:mm" yesterday, "MM月dd日 HH:mm" this year, else with "yyyy年" first;
+   * on a screen in another language "Yesterday HH:mm", "MMM dd HH:mm" and "MMM dd, yyyy HH:mm".
+   */
   formatTimeLabel(ms: number): string {
     const now = this.nowMs();
     const t = this.parts(ms);
     const time = `${pad2(t.hour)}:${pad2(t.minute)}`;
     const today = this.parts(now);
     if (ChatTimeSeparators.sameDay(t, today)) return time;
-    if (ChatTimeSeparators.sameDay(t, this.parts(now - DAY_MS))) return `${YESTERDAY_LABEL_PREFIX}${time}`;
-    const monthDay = `${pad2(t.month)}月${pad2(t.day)}日 ${time}`;
-    if (t.year === today.year) return monthDay;
-    return `${String(t.year).padStart(4, '0')}年${monthDay}`;
+    if (ChatTimeSeparators.sameDay(t, this.parts(now - DAY_MS))) return `${UiText.t('昨天')} ${time}`;
+    // The label's own calendar day, as a local date for the date writer.
+    const day = new Date(t.year, t.month - 1, t.day);
+    day.setFullYear(t.year);
+    if (t.year === today.year) return `${DateText.monthDay(day, true)} ${time}`;
+    return `${DateText.yearMonthDay(day, true)} ${time}`;
   }
 
   /** True for a balloon that takes part in the time comparison. */

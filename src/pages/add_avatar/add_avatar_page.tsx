@@ -53,7 +53,7 @@ export function AddAvatarPageView({ viewModel }: { viewModel: AddAvatarViewModel
         <button type="button" className={styles.iconButton} aria-label="back" onClick={() => void navigator.maybePop()}>
           <ProfileIcon name="chevron_left" />
         </button>
-        <h1 className={styles.barTitle}>{vm.isEditing ? EDIT_AVATAR_TITLE : s.create_avatar}</h1>
+        <h1 className={styles.barTitle}>{vm.isEditing ? UiText.t(EDIT_AVATAR_TITLE) : s.create_avatar}</h1>
         <span className={styles.barSpacer} />
       </header>
       <div className={styles.body}>
@@ -64,7 +64,7 @@ export function AddAvatarPageView({ viewModel }: { viewModel: AddAvatarViewModel
             </button>
             <p className={styles.tips}>{s.create_avatar_tips}</p>
             <button type="button" className={styles.wideButton} onClick={() => vm.startManualCreation()}>
-              {MANUAL_CREATION}
+              {UiText.t(MANUAL_CREATION)}
             </button>
           </div>
         ) : (
@@ -141,12 +141,12 @@ function AddAvatarForm({ viewModel: vm, working }: { viewModel: AddAvatarViewMod
               if (trimmed !== '') void vm.generateAndApplyCharacter(context, trimmed);
             }}
           >
-            ✨ {WRITE_FOR_YOU}
+            ✨ {UiText.t(WRITE_FOR_YOU)}
           </button>
         </div>
         <button type="button" className={styles.preview} onClick={() => void openEditor()} data-testid="setting-preview">
           {setting.trim() === '' ? (
-            <span className={styles.previewExample}>{SETTING_EXAMPLE}</span>
+            <span className={styles.previewExample}>{UiText.t(SETTING_EXAMPLE)}</span>
           ) : (
             <span className={styles.previewFilled} data-testid="setting-preview-text">
               {setting.trim()}
@@ -221,7 +221,7 @@ function AddAvatarForm({ viewModel: vm, working }: { viewModel: AddAvatarViewMod
           <div className={styles.publicRow} data-testid="add-avatar-public">
             <span className={styles.publicText}>
               <span className={styles.label}>{UiText.t('公开至广场')}</span>
-              <span className={styles.subtitle}>{vm.isPublic ? PUBLIC_ON_SUBTITLE : PUBLIC_OFF_SUBTITLE}</span>
+              <span className={styles.subtitle}>{UiText.t(vm.isPublic ? PUBLIC_ON_SUBTITLE : PUBLIC_OFF_SUBTITLE)}</span>
             </span>
             <SwitchToggle checked={vm.isPublic} onChange={(value) => vm.setAvatarPublic(value)} label={UiText.t('公开至广场')} />
           </div>

@@ -30,6 +30,10 @@ import {
   type AddAvatarArguments,
   type AddAvatarServices,
 } from './add_avatar_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const fx = useSyncStandIn('add-avatar');
 let engine: SyncManager;

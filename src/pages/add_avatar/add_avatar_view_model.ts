@@ -23,6 +23,7 @@ import { NuvoIdType, NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { AddAvatarModel } from './add_avatar_model';
 import type { CloseOverlay } from './overlay';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('add_avatar');
 
@@ -60,9 +61,9 @@ const HIT_LABELS: Record<string, string> = {
 export function textModerationHitsSummary(echo: AvatarRemote): string | null {
   const parts = echo.textModerationHits
     .filter((hit) => hit.snippet.trim() !== '')
-    .map((hit) => `${HIT_LABELS[hit.fieldName.trim()] ?? '角色文案'}「${hit.snippet.trim()}」`);
+    .map((hit) => UiText.format('{label}「{snippet}」', { label: UiText.t(HIT_LABELS[hit.fieldName.trim()] ?? '角色文案'), snippet: hit.snippet.trim() }));
   if (parts.length === 0) return null;
-  return parts.slice(0, 3).join('；') + (parts.length >= 4 ? '等' : '');
+  return parts.slice(0, 3).join(UiText.t('；')) + (parts.length >= 4 ? UiText.t('等') : '');
 }
 
 /** What the user is told when the server refuses a new character. */
@@ -70,12 +71,12 @@ export function buildAvatarModerationMessage(echo: AvatarRemote): string {
   const textBlocked = (echo.textModerationStatus ?? '').trim() === 'block';
   const imageBlocked = (echo.imageModerationStatus ?? '').trim() === 'block';
   const summary = textModerationHitsSummary(echo);
-  const withSummary = (sentence: string) => (summary ? `${sentence}${AddAvatarTexts.hitsPrefix}${summary}` : sentence);
+  const withSummary = (sentence: string) => (summary ? `${UiText.t(sentence)}${UiText.t(AddAvatarTexts.hitsPrefix)}${summary}` : UiText.t(sentence));
   if (textBlocked && imageBlocked) return withSummary(AddAvatarTexts.bothBlocked);
   if (textBlocked) return withSummary(AddAvatarTexts.textBlocked);
-  if (imageBlocked) return AddAvatarTexts.imageBlocked;
+  if (imageBlocked) return UiText.t(AddAvatarTexts.imageBlocked);
   const reason = (echo.moderationReason ?? '').trim();
-  return reason !== '' ? reason : AddAvatarTexts.contentBlocked;
+  return reason !== '' ? reason : UiText.t(AddAvatarTexts.contentBlocked);
 }
 
 /**
@@ -109,7 +110,7 @@ export function pictureCharacterFailureText(message: string): string {
  * message included); any other failure gives the prefix alone.
  */
 export function personaFailureText(error: unknown): string {
-  if (error instanceof PersonaPromptException) return `${AddAvatarTexts.personaFailed}${withoutClientDetail(error.message, PERSONA_RAW_PREFIXES)}`;
+  if (error instanceof PersonaPromptException) return `${UiText.t(AddAvatarTexts.personaFailed)}${withoutClientDetail(error.message, PERSONA_RAW_PREFIXES)}`;
   return prefixedFailureText(AddAvatarTexts.personaFailed, error);
 }
 
@@ -412,7 +413,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
   }
 
   showContactToast(context: NavigationContext, message: string): void {
-    if (context.mounted) this.services.showMessage(message);
+    if (context.mounted) this.services.showMessage(UiText.t(message));
   }
 
   /** The new friend's conversation, or null when nothing (or not everything) was made. */

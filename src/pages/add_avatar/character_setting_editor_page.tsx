@@ -55,7 +55,7 @@ export function CharacterSettingEditorPage({ initialText, title }: { initialText
         ref={field}
         className={styles.editorField}
         value={text}
-        placeholder={SETTING_EXAMPLE}
+        placeholder={UiText.t(SETTING_EXAMPLE)}
         enterKeyHint="enter"
         onChange={(e) => onChange(e.target.value)}
         data-testid="setting-editor-field"

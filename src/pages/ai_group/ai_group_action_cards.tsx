@@ -12,6 +12,7 @@ import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
 import type { AIGroupConversationActions } from './ai_group_conversation_actions';
 import styles from './ai_group_pages.module.css';
 import own from './ai_group_action_cards.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 const DANGER = 'var(--nuvo-color-danger, #e53935)';
 const ACCENT = 'var(--nuvo-color-brand, #c8436a)';
@@ -22,13 +23,13 @@ async function confirm(context: NavigationContext, title: string, message: strin
   let yes = false;
   await NuvoCommonDialog.showCustomContent(
     context,
-    <div className={own.confirmMessage}>{message}</div>,
-    '取消',
+    <div className={own.confirmMessage}>{UiText.t(message)}</div>,
+    UiText.t('取消'),
     () => {
       yes = true;
     },
-    confirmText,
-    title,
+    UiText.t(confirmText),
+    UiText.t(title),
     { barrierDismissible: false, rightButtonBackgroundColor: destructive ? DANGER : ACCENT, rightButtonTextColor: destructive ? 'var(--nuvo-color-bg-0, #fff)' : 'var(--nuvo-color-on-brand, #fff)' },
   );
   return yes;
@@ -37,7 +38,7 @@ async function confirm(context: NavigationContext, title: string, message: strin
 function NavRow({ title, onClick, testId }: { title: string; onClick(): void; testId: string }): ReactNode {
   return (
     <button type="button" className={styles.row} onClick={onClick} data-testid={testId}>
-      <span className={styles.rowTitleBox}>{title}</span>
+      <span className={styles.rowTitleBox}>{UiText.t(title)}</span>
       <span className={styles.chevron} aria-hidden="true">
         ›
       </span>
@@ -103,12 +104,12 @@ export function AIGroupActionCards({ actions, navigation, pinned, close }: AIGro
       </div>
       <div className={styles.card} data-testid="ai-group-pin-card">
         <div className={styles.row} onClick={() => togglePinned(!pinned)}>
-          <span className={styles.rowTitleBox}>置顶聊天</span>
+          <span className={styles.rowTitleBox}>{UiText.t('置顶聊天')}</span>
           <button
             type="button"
             role="switch"
             aria-checked={pinned}
-            aria-label="置顶聊天"
+            aria-label={UiText.t('置顶聊天')}
             className={styles.switch}
             onClick={(e) => {
               e.stopPropagation();
@@ -126,7 +127,7 @@ export function AIGroupActionCards({ actions, navigation, pinned, close }: AIGro
         <NavRow title="举报" onClick={() => run('report group chat', () => NuvoRouter.navigateToReport(navigation))} testId="ai-group-report-row" />
       </div>
       <button type="button" className={own.disband} onClick={disband} data-testid="ai-group-disband">
-        解散群聊
+        {UiText.t('解散群聊')}
       </button>
     </>
   );

@@ -16,6 +16,10 @@ import { ManagerChatTurnSettings } from '../../service/chat/chat_turn_settings';
 import { AIGroupConversationActions, type AIGroupConversationActionDeps } from './ai_group_conversation_actions';
 import { groupJson, openSettings, type SettingsFixture } from './testing/ai_group_settings_fixture';
 import { ApiResponseException } from '../../net/api_response_exception';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const TABLES = ['ai_chat_group', 'ai_chat_group_member', 'chat_conversation', 'chat_message', 'chat_bubble'];
 const OLD = 1_000;

@@ -16,6 +16,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { AIGroupCreateViewModel, friendDisplayName, type AIGroupCreateDeps } from './ai_group_create_view_model';
 import { MaterialIcon } from '../../view/material_icons';
 import styles from './ai_group_pages.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 export interface AIGroupCreatePageProps {
   /** Tests: the page's collaborators. */
@@ -61,9 +62,9 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
   } else if (isFirstLoadError(s.load)) {
     body = <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />;
   } else if (s.friends.length < 2) {
-    body = <div className={styles.centered}>至少需要 2 个已启用 AI 好友才能建群</div>;
+    body = <div className={styles.centered}>{UiText.t('至少需要 2 个已启用 AI 好友才能建群')}</div>;
   } else if (s.filtered.length === 0) {
-    body = <div className={styles.centered}>没有匹配的好友</div>;
+    body = <div className={styles.centered}>{UiText.t('没有匹配的好友')}</div>;
   } else {
     body = (
       <div className={styles.list} data-testid="ai-group-friend-list">
@@ -85,7 +86,7 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
               <CircleAvatar source={NuvoAvatarResolver.forAiAvatar(friend)} radius={22} />
               <span className={styles.friendTexts}>
                 <span className={styles.friendName}>{friendDisplayName(friend)}</span>
-                <span className={styles.friendDescription}>{description !== '' ? description : '可加入群聊'}</span>
+                <span className={styles.friendDescription}>{description !== '' ? description : UiText.t('可加入群聊')}</span>
               </span>
             </button>
           );
@@ -104,14 +105,14 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
           </button>
         </span>
         <div className={styles.titleBox}>
-          <h1 className={styles.title}>发起群聊</h1>
+          <h1 className={styles.title}>{UiText.t('发起群聊')}</h1>
           <div className={styles.subtitle} data-testid="ai-group-selected-count">
             {count}/{AI_GROUP_MAX_MEMBERS}
           </div>
         </div>
         <span className={`${styles.barSide} ${styles.barEnd}`}>
           <button type="button" className={styles.createButton} disabled={!s.canCreate} onClick={() => void create()} data-testid="ai-group-create-button">
-            {s.status === 'submitting' ? <span className={styles.spinner} role="progressbar" /> : '创建'}
+            {s.status === 'submitting' ? <span className={styles.spinner} role="progressbar" /> : UiText.t('创建')}
           </button>
         </span>
       </header>
@@ -129,7 +130,7 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
             ref={searchRef}
             className={styles.searchInput}
             style={{ width: s.selected.length > 0 ? 150 : 'calc(100vw - 108px)' }}
-            placeholder="搜索好友"
+            placeholder={UiText.t('搜索好友')}
             value={s.query}
             onChange={(e) => vm.setQuery(e.target.value)}
             data-testid="ai-group-search"
@@ -137,8 +138,8 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
         </div>
       </div>
       <div className={styles.section}>
-        <span>{s.query.trim() !== '' ? '搜索结果' : '#'}</span>
-        {count >= 2 ? <span className={styles.sectionAccent}>最多 15 个好友</span> : <span>至少选择 2 个好友</span>}
+        <span>{s.query.trim() !== '' ? UiText.t('搜索结果') : '#'}</span>
+        {count >= 2 ? <span className={styles.sectionAccent}>{UiText.t('最多 15 个好友')}</span> : <span>{UiText.t('至少选择 2 个好友')}</span>}
       </div>
       {!isFirstLoadError(s.load) && <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />}
       {body}

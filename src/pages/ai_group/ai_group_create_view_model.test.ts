@@ -8,6 +8,10 @@ import { FakeHttpTransport } from '../../platform/http/fake';
 import { AIGroupApi } from '../../service/ai_group/ai_group_api';
 import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { AIGroupCreateViewModel, STALE_SELECTION_NOTICE, type AIGroupCreateDeps } from './ai_group_create_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const BASE = 'http://api.test/v1';
 const store = new AIGroupLocalStore();

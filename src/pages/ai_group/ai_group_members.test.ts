@@ -6,6 +6,10 @@ import { AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { AIGroupMembersController, type AIGroupMemberApi } from './ai_group_members';
 import { groupJson, openSettings } from './testing/ai_group_settings_fixture';
 import { ApiResponseException } from '../../net/api_response_exception';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 type Member = { id: number; characterId: string; roleIndex: number; muted?: boolean; deletedAt?: string | null };
 

@@ -17,6 +17,7 @@ import { friendDisplayName } from './ai_group_create_view_model';
 import type { AIGroupMembersController, MemberSheetButtons, MemberSheetChoice } from './ai_group_members';
 import type { AIGroupSettingsViewModel } from './ai_group_settings_view_model';
 import styles from './ai_group_members_card.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 const LONG_PRESS_MS = 500;
 
@@ -82,7 +83,7 @@ function MemberTile({
 
 function ActionTile({ icon, label, enabled, active, onTap, testId }: { icon: string; label: string; enabled: boolean; active: boolean; onTap(): void; testId: string }): ReactNode {
   return (
-    <button type="button" className={styles.tile} disabled={!enabled} aria-pressed={active} aria-label={label} onClick={onTap} data-testid={testId}>
+    <button type="button" className={styles.tile} disabled={!enabled} aria-pressed={active} aria-label={UiText.t(label)} onClick={onTap} data-testid={testId}>
       <span className={active ? styles.actionActive : styles.action} aria-hidden="true">
         {icon}
       </span>
@@ -94,7 +95,7 @@ function MemberActionSheet({ buttons }: { buttons: MemberSheetButtons }): ReactN
   const navigator = useNavigator();
   const item = (label: string, value: MemberSheetChoice, enabled: boolean, danger = false) => (
     <button type="button" role="menuitem" className={danger ? styles.sheetDanger : styles.sheetButton} disabled={!enabled} onClick={() => navigator.pop(value)}>
-      {label}
+      {UiText.t(label)}
     </button>
   );
   return (
@@ -106,7 +107,7 @@ function MemberActionSheet({ buttons }: { buttons: MemberSheetButtons }): ReactN
         {item('下移', 'down', buttons.canMoveDown)}
         {item('移除成员', 'remove', buttons.canRemove, true)}
         <button type="button" role="menuitem" className={styles.sheetButton} onClick={() => navigator.pop()}>
-          取消
+          {UiText.t('取消')}
         </button>
       </div>
     </div>
@@ -127,14 +128,14 @@ function AddMembersSheet({ vm, members }: { vm: AIGroupSettingsViewModel; member
       <div className={styles.scrim} onClick={() => navigator.pop()} />
       <div className={styles.addSheet} role="dialog" data-testid="ai-group-add-sheet">
         <div className={styles.addHeader}>
-          <span className={styles.addTitle}>添加成员</span>
+          <span className={styles.addTitle}>{UiText.t('添加成员')}</span>
           <button type="button" className={styles.addButton} disabled={!members.canSubmitAdd} onClick={add} data-testid="ai-group-add-submit">
-            添加
+            {UiText.t('添加')}
           </button>
         </div>
         <div className={styles.addList}>
           {friends.length === 0 ? (
-            <div className={styles.empty}>没有可添加的成员</div>
+            <div className={styles.empty}>{UiText.t('没有可添加的成员')}</div>
           ) : (
             friends.map((friend) => {
               const ticked = s.addSelection.has(friend.id);

@@ -7,6 +7,7 @@ import { useNavigator } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { canSaveGroupName, limitVisibleCharacters, NAME_MAX_CHARACTERS, visibleLength } from './ai_group_text_rules';
 import styles from './ai_group_pages.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 export interface AIGroupNameEditPageProps {
   currentName: string;
@@ -28,15 +29,15 @@ export function AIGroupNameEditPage({ currentName }: AIGroupNameEditPageProps): 
       <header className={styles.bar}>
         <span className={styles.barSide}>
           <button type="button" className={styles.textButton} onClick={() => navigator.pop()}>
-            取消
+            {UiText.t('取消')}
           </button>
         </span>
         <div className={styles.titleBox}>
-          <h1 className={styles.title}>修改群聊名称</h1>
+          <h1 className={styles.title}>{UiText.t('修改群聊名称')}</h1>
         </div>
         <span className={`${styles.barSide} ${styles.barEnd}`}>
           <button type="button" className={styles.filledButton} disabled={!allowed} onClick={save} data-testid="ai-group-name-save">
-            保存
+            {UiText.t('保存')}
           </button>
         </span>
       </header>
@@ -46,7 +47,7 @@ export function AIGroupNameEditPage({ currentName }: AIGroupNameEditPageProps): 
             ref={field}
             className={styles.field}
             value={text}
-            placeholder="输入群聊名称"
+            placeholder={UiText.t('输入群聊名称')}
             enterKeyHint="done"
             onChange={(e) => setText(limitVisibleCharacters(e.target.value, NAME_MAX_CHARACTERS))}
             onKeyDown={(e) => {

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../widgets/navigator_view';
 import { canConfirmScenario, limitVisibleCharacters, SCENARIO_MAX_UNITS, SCENARIO_TEMPLATES, templateFieldText } from './ai_group_text_rules';
 import styles from './ai_group_pages.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 export interface AIGroupScenarioSettingsPageProps {
   currentScenario: string;
@@ -31,15 +32,15 @@ export function AIGroupScenarioSettingsPage({ currentScenario }: AIGroupScenario
       <header className={styles.bar}>
         <span className={styles.barSide}>
           <button type="button" className={styles.textButton} onClick={() => navigator.pop()}>
-            取消
+            {UiText.t('取消')}
           </button>
         </span>
         <div className={styles.titleBox}>
-          <h1 className={styles.title}>群场景背景设定</h1>
+          <h1 className={styles.title}>{UiText.t('群场景背景设定')}</h1>
         </div>
         <span className={`${styles.barSide} ${styles.barEnd}`}>
           <button type="button" className={styles.filledButton} disabled={!allowed} onClick={() => allowed && navigator.pop(text)} data-testid="ai-group-scenario-confirm">
-            确定
+            {UiText.t('确定')}
           </button>
         </span>
       </header>
@@ -49,7 +50,7 @@ export function AIGroupScenarioSettingsPage({ currentScenario }: AIGroupScenario
             ref={field}
             className={styles.scenarioField}
             value={text}
-            placeholder="请输入本 AI 群聊的背景世界、所处环境，以及他们（你添加的角色们）对你的态度和互动偏好..."
+            placeholder={UiText.t('请输入本 AI 群聊的背景世界、所处环境，以及他们（你添加的角色们）对你的态度和互动偏好...')}
             onChange={(e) => setText(limitVisibleCharacters(e.target.value, SCENARIO_MAX_UNITS))}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
@@ -60,11 +61,11 @@ export function AIGroupScenarioSettingsPage({ currentScenario }: AIGroupScenario
             {text.length}/{SCENARIO_MAX_UNITS}
           </div>
         </div>
-        <div className={styles.templateHeader}>♡ 推荐心动设定</div>
+        <div className={styles.templateHeader}>{UiText.t('♡ 推荐心动设定')}</div>
         <div className={styles.templates}>
           {SCENARIO_TEMPLATES.map((template) => (
-            <button type="button" key={template.title} className={styles.templateChip} onClick={() => applyTemplate(templateFieldText(template))}>
-              {template.title}
+            <button type="button" key={template.title} className={styles.templateChip} onClick={() => applyTemplate(templateFieldText({ title: template.title, text: UiText.t(template.text) }))}>
+              {UiText.t(template.title)}
             </button>
           ))}
         </div>

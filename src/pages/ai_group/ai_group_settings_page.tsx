@@ -30,6 +30,7 @@ import { AIGroupMembersCard } from './ai_group_members_card';
 import { AIGroupConversationActions } from './ai_group_conversation_actions';
 import { AIGroupActionCards } from './ai_group_action_cards';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
+import { UiText } from '../../l10n/ui_text';
 
 function push<T>(context: NavigationContext, content: PageContent): Promise<T | undefined> {
   return context.mounted ? context.navigator.push(pageRoute<T>(content)) : Promise.resolve(undefined);
@@ -43,8 +44,8 @@ function Choice({ title, description, selected, onClick }: { title: string; desc
   return (
     <button type="button" className={selected ? styles.choiceSelected : styles.choice} onClick={onClick} aria-pressed={selected}>
       <span className={styles.choiceTexts}>
-        <span className={styles.choiceTitle}>{title}</span>
-        {description && description.trim() !== '' && <span className={styles.choiceDescription}>{description}</span>}
+        <span className={styles.choiceTitle}>{UiText.t(title)}</span>
+        {description && description.trim() !== '' && <span className={styles.choiceDescription}>{UiText.t(description)}</span>}
       </span>
       <span aria-hidden="true">{selected ? '●' : '○'}</span>
     </button>
@@ -55,11 +56,11 @@ function ReplyModeDialog({ current }: { current: AIReplyMode }): ReactNode {
   const navigator = useNavigator();
   return (
     <div className={styles.dialog} role="dialog" data-testid="ai-group-reply-mode-dialog">
-      <h2 className={styles.dialogTitle}>选择对话模式</h2>
+      <h2 className={styles.dialogTitle}>{UiText.t('选择对话模式')}</h2>
       <Choice title="轻语模式" description="日常陪伴，没有心理活动" selected={current === 'light'} onClick={() => navigator.pop('light')} />
       <Choice title="心语模式" description="更亲密、更细腻，有心理活动" selected={current === 'heart'} onClick={() => navigator.pop('heart')} />
       <button type="button" className={styles.textButton} onClick={() => navigator.pop()}>
-        取消
+        {UiText.t('取消')}
       </button>
     </div>
   );
@@ -94,8 +95,8 @@ function ManualProfileSheet({ vm }: { vm: AIGroupSettingsViewModel }): ReactNode
       <div className={styles.handle} />
       <button type="button" className={styles.sheetRow} onClick={() => navigator.pop({ id: null })}>
         <span className={styles.choiceTexts}>
-          <span className={styles.choiceTitle}>使用默认画像</span>
-          <span className={styles.choiceDescription}>{fallback ? `默认：${fallback.profileName}` : '未设置默认画像'}</span>
+          <span className={styles.choiceTitle}>{UiText.t('使用默认画像')}</span>
+          <span className={styles.choiceDescription}>{fallback ? UiText.format('默认：{name}', { name: fallback.profileName }) : UiText.t('未设置默认画像')}</span>
         </span>
         {bound === null && <span>✓</span>}
       </button>
@@ -171,12 +172,12 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
       await NuvoCommonDialog.showCustomContent(
         navigation,
         <InteractionModeChoices initial={selected} onSelect={(mode) => (selected = mode)} />,
-        '取消',
+        UiText.t('取消'),
         () => {
           taken = selected;
         },
-        '确定',
-        '选择群聊模式',
+        UiText.t('确定'),
+        UiText.t('选择群聊模式'),
         { barrierDismissible: true },
       );
       if (taken !== null) await vm.setInteractionMode(taken);
@@ -200,28 +201,28 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
     content = (
       <div className={styles.body}>
         <div className={styles.invalid} data-testid="ai-group-invalid-card">
-          <div className={styles.invalidTitle}>群聊数据未同步完成</div>
-          <div className={styles.invalidText}>缺少 groupId，当前会话不是有效群聊。请返回聊天列表后重新同步或重新创建群聊。</div>
+          <div className={styles.invalidTitle}>{UiText.t('群聊数据未同步完成')}</div>
+          <div className={styles.invalidText}>{UiText.t('缺少 groupId，当前会话不是有效群聊。请返回聊天列表后重新同步或重新创建群聊。')}</div>
         </div>
       </div>
     );
   } else {
     const rows: ReactNode[] = [
-      <NavRow key="name" title="群聊名称" value={s.name} onClick={editName} testId="ai-group-name-row" />,
-      <NavRow key="scenario" title="群场景" value={s.scenario.trim() !== '' ? s.scenario.trim() : '未设置'} onClick={editScenario} testId="ai-group-scenario-row" />,
-      <NavRow key="profile" title="自设画像" value={s.manualProfileName} onClick={pickProfile} testId="ai-group-profile-row" />,
-      <NavRow key="interaction" title="群聊模式" value={INTERACTION_MODE_LABELS[s.interactionMode]} onClick={pickInteraction} testId="ai-group-interaction-row" />,
-      <NavRow key="reply" title="对话模式" value={s.replyMode === 'heart' ? '心语模式' : '轻语模式'} onClick={pickReplyMode} testId="ai-group-reply-mode-row" />,
+      <NavRow key="name" title={UiText.t('群聊名称')} value={s.name} onClick={editName} testId="ai-group-name-row" />,
+      <NavRow key="scenario" title={UiText.t('群场景')} value={s.scenario.trim() !== '' ? s.scenario.trim() : UiText.t('未设置')} onClick={editScenario} testId="ai-group-scenario-row" />,
+      <NavRow key="profile" title={UiText.t('自设画像')} value={UiText.t(s.manualProfileName)} onClick={pickProfile} testId="ai-group-profile-row" />,
+      <NavRow key="interaction" title={UiText.t('群聊模式')} value={UiText.t(INTERACTION_MODE_LABELS[s.interactionMode])} onClick={pickInteraction} testId="ai-group-interaction-row" />,
+      <NavRow key="reply" title={UiText.t('对话模式')} value={UiText.t(s.replyMode === 'heart' ? '心语模式' : '轻语模式')} onClick={pickReplyMode} testId="ai-group-reply-mode-row" />,
       <div key="auto" className={styles.row}>
         <span className={styles.rowTitleBox}>
-          <span>自动回复</span>
-          <span className={styles.rowCaption}>群成员自发互动，支持持续自动对谈</span>
+          <span>{UiText.t('自动回复')}</span>
+          <span className={styles.rowCaption}>{UiText.t('群成员自发互动，支持持续自动对谈')}</span>
         </span>
         <button
           type="button"
           role="switch"
           aria-checked={s.autoReply}
-          aria-label="自动回复"
+          aria-label={UiText.t('自动回复')}
           className={styles.switch}
           disabled={s.saving}
           onClick={() => void vm.setAutoReply(!s.autoReply)}
@@ -232,11 +233,11 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
     if (s.autoReply) {
       rows.push(
         <div key="turns" className={styles.row}>
-          <span className={styles.rowTitleBox}>本轮AI回复上限</span>
+          <span className={styles.rowTitleBox}>{UiText.t('本轮AI回复上限')}</span>
           <button type="button" className={styles.turnButton} disabled={!vm.canDecreaseTurns} onClick={() => void vm.changeTurnLimit(-1)} aria-label="minus" data-testid="ai-group-turns-minus">
             −
           </button>
-          <span data-testid="ai-group-turns">{s.turnLimit} 条</span>
+          <span data-testid="ai-group-turns">{UiText.format('{count} 条', { count: s.turnLimit })}</span>
           <button type="button" className={styles.turnButton} disabled={!vm.canIncreaseTurns} onClick={() => void vm.changeTurnLimit(1)} aria-label="plus" data-testid="ai-group-turns-plus">
             +
           </button>
@@ -263,7 +264,7 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
           </button>
         </span>
         <div className={styles.titleBox}>
-          <h1 className={styles.title}>聊天设置</h1>
+          <h1 className={styles.title}>{UiText.t('聊天设置')}</h1>
         </div>
         <span className={styles.barSide} />
       </header>
@@ -275,7 +276,7 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
           {s.toast !== null && (
             <div className={styles.toast} role="status" data-testid="ai-group-toast">
               ✓<br />
-              {s.toast}
+              {UiText.t(s.toast)}
             </div>
           )}
         </div>

@@ -13,6 +13,10 @@ import { AIGroupSettingsViewModel, INTERACTION_MODE_LABELS, type AIGroupSettings
 import { AI_CHAT_GROUP_TABLE } from '../../db/ai_chat_group_db_helper';
 import { hideTable } from '../../testing/load_failures';
 import { ApiResponseException } from '../../net/api_response_exception';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const store = new AIGroupLocalStore();
 

@@ -22,6 +22,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { prefixedFailureText } from '../../net/user_error_text';
+import { UiText } from '../../l10n/ui_text';
 
 const groupLog = createLogger('ai_group');
 
@@ -332,7 +333,7 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
   manualProfileDisplayName(): string {
     const bound = (this._boundProfileId ?? '').trim();
     if (bound !== '') return this._profiles.find((p) => p.id === bound && !p.isDeleted)?.profileName ?? NOT_SET;
-    return this._defaultProfile ? `默认画像: ${this._defaultProfile.profileName}` : NOT_SET;
+    return this._defaultProfile ? UiText.format('默认画像: {name}', { name: this._defaultProfile.profileName }) : NOT_SET;
   }
 
   async setManualProfileSelection(profileId: string | null): Promise<void> {
@@ -341,7 +342,7 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
     if (this.isDisposed) return;
     this._boundProfileId = id === '' ? null : id;
     const name = this.manualProfileDisplayName();
-    this.showToast(name === NOT_SET ? '已恢复默认画像' : `已切换为${name}`);
+    this.showToast(name === NOT_SET ? '已恢复默认画像' : UiText.format('已切换为{name}', { name }));
   }
 
   // ---- saving ----
@@ -383,7 +384,7 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
 
   async setInteractionMode(mode: AIGroupInteractionMode): Promise<void> {
     if (mode === this.snapshot.interactionMode) return;
-    await this._save(`已切换为${INTERACTION_MODE_LABELS[mode]}`, { replyStrategy: mode });
+    await this._save(UiText.format('已切换为{name}', { name: UiText.t(INTERACTION_MODE_LABELS[mode]) }), { replyStrategy: mode });
   }
 
   /** Shows the new switch value at once; the previous one comes back when the save fails. */

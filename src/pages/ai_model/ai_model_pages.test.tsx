@@ -10,6 +10,10 @@ import { pageRoute } from '../../navigation/page_route';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { AiModelAssignmentModel } from './ai_model_assignment_model';
 import { AiModelCharacterAssignmentPage } from './ai_model_selection_page';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 let pushed: string[];
 

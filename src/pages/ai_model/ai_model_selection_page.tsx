@@ -40,7 +40,7 @@ export function AiModelSelectionPage({ deps }: { deps?: AiModelAssignmentDeps } 
             <img className={styles.tierImage} src={`${import.meta.env.BASE_URL}${card.image}`} alt="" width={32} height={32} />
             <div className={styles.cardText}>
               <div className={styles.name}>{AiModelX.labelOf(card.tier)}</div>
-              <div className={styles.description}>{card.description}</div>
+              <div className={styles.description}>{UiText.t(card.description)}</div>
             </div>
             <MaterialIcon name="chevron_right" className={styles.chevron} />
           </button>
@@ -75,7 +75,7 @@ export function AiModelCharacterAssignmentPage({ tier, deps }: { tier: AiModel; 
           <div key={friend.id} className={styles.row} data-testid="ai-model-friend-row">
             <div className={styles.rowText}>
               <div className={styles.rowTitle}>{FriendDisplayNameHelper.displayNameForAvatar(friend)}</div>
-              <div className={styles.rowSubtitle}>当前使用：{AiModelX.labelOf(currentTierOf(friend))}</div>
+              <div className={styles.rowSubtitle}>{UiText.format('当前使用：{name}', { name: AiModelX.labelOf(currentTierOf(friend)) })}</div>
             </div>
             <SwitchToggle
               checked={isAssignedTo(friend, tier)}
@@ -90,7 +90,7 @@ export function AiModelCharacterAssignmentPage({ tier, deps }: { tier: AiModel; 
 
   return (
     <section className={styles.page} data-testid="ai-model-assignment-page">
-      <Bar title={`${AiModelX.labelOf(tier)} · 分配好友`} />
+      <Bar title={UiText.format('{name} · 分配好友', { name: AiModelX.labelOf(tier) })} />
       {body}
     </section>
   );

@@ -1,4 +1,4 @@
-/** What the model pages show of each tier, in the tiers' order (shown as written, untranslated). */
+/** What the model pages show of each tier, in the tiers' order (the names as written; the descriptions translated where shown). */
 import { AiModel } from '../../models/ai_model';
 
 export interface AiModelTierCard {

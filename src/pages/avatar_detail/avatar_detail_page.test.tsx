@@ -112,6 +112,19 @@ describe('profile page', () => {
     expect(screen.queryByTestId('profile-actions')).toBeNull();
   });
 
+  it('in English names the labels in English, leaving only the names as written', async () => {
+    await S.load({ languageCode: 'en' });
+    try {
+      open(await friendRow({ isDeleted: true }));
+      const page = screen.getByTestId('avatar-detail-page');
+      expect(page.textContent).toContain('Nickname: 小满');
+      expect(page.textContent).toContain('See MBTI, catchphrase, tags and character setting');
+      expect(page.textContent!.replaceAll('小满', '')).not.toMatch(/\p{Script=Han}/u);
+    } finally {
+      await S.load({ languageCode: 'zh' });
+    }
+  });
+
   it('without a voice the call opens the voice set-up and stores the voice it gives, without a call', async () => {
     const friend = await friendRow();
     open(friend, destinations({ voiceId: 'v-new' }));

@@ -156,13 +156,13 @@ export function AvatarDetailPageView({
             <div className={styles.name} data-testid="profile-display-name">
               {vm.displayName}
             </div>
-            <div className={styles.meta}>昵称：{friend.name}</div>
+            <div className={styles.meta}>{UiText.format('昵称：{name}', { name: friend.name })}</div>
             <div className={styles.meta} data-testid="profile-short-id">
-              ID：{shortAvatarId(friend.id)}
+              {UiText.format('ID：{id}', { id: shortAvatarId(friend.id) })}
             </div>
           </div>
         </div>
-        <AvatarEntryCard title={UiText.t('好友资料')} subtitle={FRIEND_INFO_SUBTITLE} onTap={() => void openSubpage('info')} testId="friend-info-entry" />
+        <AvatarEntryCard title={UiText.t('好友资料')} subtitle={UiText.t(FRIEND_INFO_SUBTITLE)} onTap={() => void openSubpage('info')} testId="friend-info-entry" />
         <AvatarEntryCard
           title={UiText.t('朋友圈')}
           strip={<AvatarMomentsPreviewStrip count={previewCount} />}

@@ -184,7 +184,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       return this.manualProfiles.find((p) => p.id === bound && !p.isDeleted)?.profileName ?? NOT_SET;
     }
     const fallback = this.defaultManualProfile;
-    return fallback && !fallback.isDeleted ? `默认画像: ${fallback.profileName}` : NOT_SET;
+    return fallback && !fallback.isDeleted ? UiText.format('默认画像: {name}', { name: fallback.profileName }) : NOT_SET;
   }
 
   async initData(): Promise<void> {

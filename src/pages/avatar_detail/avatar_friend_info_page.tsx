@@ -18,7 +18,7 @@ export function AvatarFriendInfoPage({ viewModel }: { viewModel: AvatarDetailVie
     <section className={styles.page} data-testid="avatar-friend-info-page" data-page-name="AvatarFriendInfoPage">
       <AvatarSubpageBar title={UiText.t('好友资料')} onBack={() => void navigator.maybePop()} />
       <div className={styles.content}>
-        {!hasFriendInfo(sections) && <p className={styles.empty}>{NO_FRIEND_INFO}</p>}
+        {!hasFriendInfo(sections) && <p className={styles.empty}>{UiText.t(NO_FRIEND_INFO)}</p>}
         {sections.mbti !== '' && <AvatarInfoSection title="MBTI">{sections.mbti}</AvatarInfoSection>}
         {sections.catchphrase !== '' && <AvatarInfoSection title={UiText.t('口头禅')}>{sections.catchphrase}</AvatarInfoSection>}
         {sections.setting !== '' && <AvatarInfoSection title={UiText.t('角色设定&性格特点')}>{sections.setting}</AvatarInfoSection>}

@@ -14,6 +14,7 @@ import type { AvatarDetailViewModel } from './avatar_detail_view_model';
 import { momentTimeText } from './avatar_profile_format';
 import { AvatarSubpageBar } from './avatar_profile_views';
 import styles from './avatar_profile.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 export const NO_MOMENTS = '还没有朋友圈内容';
 export const NO_MOMENT_BODY = '暂无正文';
@@ -26,7 +27,7 @@ function MomentCard({ moment }: { moment: MomentEntity }): ReactNode {
   return (
     <div className={styles.momentRow}>
       <article className={styles.card} data-testid="moment-card">
-        <div className={styles.momentBody}>{body === '' ? NO_MOMENT_BODY : body}</div>
+        <div className={styles.momentBody}>{body === '' ? UiText.t(NO_MOMENT_BODY) : body}</div>
         <div className={styles.momentTime}>{momentTimeText(moment.createdAt)}</div>
       </article>
     </div>
@@ -49,14 +50,14 @@ export function AvatarMomentsPage({ viewModel }: { viewModel: AvatarDetailViewMo
 
   const footer = (
     <>
-      {status.status === 'ready' && vm.moments.length === 0 && <p className={styles.empty}>{NO_MOMENTS}</p>}
+      {status.status === 'ready' && vm.moments.length === 0 && <p className={styles.empty}>{UiText.t(NO_MOMENTS)}</p>}
       {more.status === 'error' && !firstLoadFailed && <LoadErrorNotice onRetry={more.retry} placement="banner" testId="moments-more-error" />}
     </>
   );
 
   return (
     <section className={styles.page} data-testid="avatar-moments-page" data-page-name="AvatarMomentsPage">
-      <AvatarSubpageBar title={`${vm.displayName}的朋友圈`} onBack={() => void navigator.maybePop()} />
+      <AvatarSubpageBar title={UiText.format('{name}的朋友圈', { name: vm.displayName })} onBack={() => void navigator.maybePop()} />
       <div className={styles.pullHint} style={{ height: Math.min(pull.pulling, 64) }} />
       <LoadStatusNotice status={status} testId="moments-load-error" />
       <VirtualList

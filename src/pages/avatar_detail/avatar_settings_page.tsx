@@ -74,7 +74,7 @@ export const appSettingsDestinations = (openVoiceSetup: AvatarSettingsDestinatio
 });
 
 export function remarkResultText(result: RemarkNameSaveResult, text: string): string {
-  if (result === RemarkNameSaveResult.blocked) return AvatarSettingsTexts.remarkBlocked;
+  if (result === RemarkNameSaveResult.blocked) return t(AvatarSettingsTexts.remarkBlocked);
   if (result === RemarkNameSaveResult.failed) return t(AvatarSettingsTexts.remarkFailed);
   return text.trim() === '' ? t(AvatarSettingsTexts.remarkCleared) : t(AvatarSettingsTexts.remarkSaved);
 }
@@ -163,15 +163,15 @@ export function AvatarSettingsPage({
       {vm.status.status === 'error' && <LoadErrorNotice placement="banner" onRetry={vm.status.retry} testId="avatar-settings-load-error" />}
       <div className={styles.list}>
         <div className={styles.section}>
-          <SettingsRow title={t(AvatarSettingsTexts.voice)} value={vm.hasVoiceId ? AvatarSettingsTexts.voiceSet : NOT_SET} onTap={() => void setupVoice()} />
-          <SettingsRow title={t(AvatarSettingsTexts.remark)} value={remark === '' ? NOT_SET : remark} onTap={() => void editRemark()} testId="settings-remark" />
+          <SettingsRow title={t(AvatarSettingsTexts.voice)} value={t(vm.hasVoiceId ? AvatarSettingsTexts.voiceSet : NOT_SET)} onTap={() => void setupVoice()} />
+          <SettingsRow title={t(AvatarSettingsTexts.remark)} value={remark === '' ? t(NOT_SET) : remark} onTap={() => void editRemark()} testId="settings-remark" />
           <SettingsRow
             title={t(AvatarSettingsTexts.replyMode)}
-            value={vm.replyMode === 'heart' ? '心语' : '轻语'}
+            value={t(vm.replyMode === 'heart' ? '心语' : '轻语')}
             onTap={() => void chooseReplyMode()}
             testId="settings-reply-mode"
           />
-          <SettingsRow title={t(AvatarSettingsTexts.selfProfile)} value={vm.selfSettingDisplayName} onTap={() => void chooseSelfProfile()} />
+          <SettingsRow title={t(AvatarSettingsTexts.selfProfile)} value={t(vm.selfSettingDisplayName)} onTap={() => void chooseSelfProfile()} />
           <SettingsRow title={t(AvatarSettingsTexts.edit)} onTap={() => void edit()} last testId="settings-edit" />
         </div>
         {friend.isCustom && (
@@ -179,7 +179,7 @@ export function AvatarSettingsPage({
             <div className={styles.switchRow} data-testid="settings-publish">
               <span className={styles.switchText}>
                 <span>{t(AvatarSettingsTexts.publish)}</span>
-                <span className={styles.subtitle}>{friend.isPublic ? AvatarSettingsTexts.publishOn : AvatarSettingsTexts.publishOff}</span>
+                <span className={styles.subtitle}>{t(friend.isPublic ? AvatarSettingsTexts.publishOn : AvatarSettingsTexts.publishOff)}</span>
               </span>
               <SwitchToggle
                 checked={friend.isPublic}
@@ -294,7 +294,7 @@ function ReplyModeSheet({ current }: { current: AIReplyMode }): ReactNode {
   return (
     <Sheet testId="reply-mode-sheet">
       {entries.map((e) => (
-        <SheetEntry key={e.mode} title={e.title} subtitle={e.subtitle} checked={e.mode === current} onTap={() => navigator.pop(e.mode)} />
+        <SheetEntry key={e.mode} title={t(e.title)} subtitle={t(e.subtitle)} checked={e.mode === current} onTap={() => navigator.pop(e.mode)} />
       ))}
     </Sheet>
   );
@@ -309,11 +309,11 @@ function SelfProfileSheet({ viewModel: vm }: { viewModel: AvatarDetailViewModel 
   const profiles = vm.manualProfiles.filter((p) => !p.isDeleted);
   return (
     <Sheet testId="self-profile-sheet">
-      <SheetEntry title={AvatarSettingsTexts.manageProfiles} chevron onTap={() => choose({ kind: 'manage' })} />
+      <SheetEntry title={t(AvatarSettingsTexts.manageProfiles)} chevron onTap={() => choose({ kind: 'manage' })} />
       <div className={styles.divider} />
       <SheetEntry
         title={t(AvatarSettingsTexts.useDefault)}
-        subtitle={fallback ? `${AvatarSettingsTexts.defaultPrefix}${fallback.profileName}` : t(AvatarSettingsTexts.noDefault)}
+        subtitle={fallback ? `${t(AvatarSettingsTexts.defaultPrefix)}${fallback.profileName}` : t(AvatarSettingsTexts.noDefault)}
         checked={vm.boundManualProfileId === null}
         onTap={() => choose({ kind: 'bind', id: null })}
       />

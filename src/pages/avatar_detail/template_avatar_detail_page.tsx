@@ -44,9 +44,9 @@ function VoiceStatusCard({ voiceId }: { voiceId: string | null }): ReactNode {
     <section className={styles.card} data-testid="voice-status-card">
       <div className={styles.cardHead}>
         <span className={styles.cardTitle}>{UiText.t('声音状态')}</span>
-        <span className={hasVoice ? styles.statusOn : styles.statusOff}>{hasVoice ? '已添加' : '未设置'}</span>
+        <span className={hasVoice ? styles.statusOn : styles.statusOff}>{UiText.t(hasVoice ? '已添加' : '未设置')}</span>
       </div>
-      <p className={styles.cardBody}>{hasVoice ? '该角色已配置声音，添加好友后可直接使用语音。' : '该角色暂未配置声音。'}</p>
+      <p className={styles.cardBody}>{UiText.t(hasVoice ? '该角色已配置声音，添加好友后可直接使用语音。' : '该角色暂未配置声音。')}</p>
     </section>
   );
 }

@@ -450,7 +450,7 @@ function MarketplaceHeader({ chinese, onOpenDrawer }: { chinese: boolean; onOpen
           className={styles.searchInput}
           type="search"
           value={text}
-          placeholder="搜索AI好友..."
+          placeholder={UiText.t('搜索AI好友...')}
           enterKeyHint="search"
           onChange={(e) => {
             setText(e.target.value);
@@ -530,15 +530,15 @@ const MarketplaceCardList = memo(function MarketplaceCardList({ model, onTap, on
     <div className={styles.emptyBox} data-testid="marketplace-empty">
       {search !== '' ? (
         <>
-          <p className={styles.emptyText}>未找到相关的广场角色</p>
+          <p className={styles.emptyText}>{UiText.t('未找到相关的广场角色')}</p>
           <button type="button" className={styles.emptyButton} onClick={onCreateFromSearch} data-testid="create-from-search">
             <AvatarListIcon name="add" size={18} />
-            <span>小澜帮你创建</span>
+            <span>{UiText.t('小澜帮你创建')}</span>
           </button>
         </>
       ) : (
         <>
-          <p className={styles.emptyText}>当前分类下还没有角色</p>
+          <p className={styles.emptyText}>{UiText.t('当前分类下还没有角色')}</p>
           <button type="button" className={styles.linkButton} onClick={onViewAll} data-testid="view-all">
             {UiText.t('查看全部')}
           </button>
@@ -667,7 +667,7 @@ function FriendsDrawerSheet({ friends, onTapFriend }: { friends: readonly Avatar
         <div className={styles.sheetHead}>
           <div>
             <div className={styles.sheetTitle}>{UiText.t('好友抽屉')}</div>
-            <div className={styles.sheetCount} data-testid="friends-count">{`${friends.length} 位好友`}</div>
+            <div className={styles.sheetCount} data-testid="friends-count">{UiText.format('{count} 位好友', { count: friends.length })}</div>
           </div>
           <button type="button" className={styles.sheetClose} aria-label="close" onClick={close}>
             <AvatarListIcon name="close" size={22} />
@@ -694,8 +694,8 @@ function FriendsDrawerSheet({ friends, onTapFriend }: { friends: readonly Avatar
           </div>
         ) : (
           <div className={styles.sheetEmpty} data-testid="friends-drawer-empty">
-            <p className={styles.emptyText}>还没有添加好友</p>
-            <p className={styles.emptyHint}>点开广场角色主页后可以添加到这里</p>
+            <p className={styles.emptyText}>{UiText.t('还没有添加好友')}</p>
+            <p className={styles.emptyHint}>{UiText.t('点开广场角色主页后可以添加到这里')}</p>
           </div>
         )}
       </section>

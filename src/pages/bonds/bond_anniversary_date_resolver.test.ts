@@ -11,6 +11,10 @@ import { setClock } from '../../platform/clock';
 import { FakeClock } from '../../platform/clock/fake';
 import { createBondStartDateSource } from '../../app/page_services/chat_settings_services';
 import { BondAnniversaryDateResolver } from './bond_anniversary_date_resolver';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 // The resolver over the app's own conversation and message tables.
 const source = createBondStartDateSource();

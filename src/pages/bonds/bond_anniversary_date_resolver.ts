@@ -12,6 +12,7 @@
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { clock } from '../../platform/clock';
+import { DateText } from '../../l10n/date_text';
 
 /** What the start date is read from: the friend's conversations and their messages. */
 export interface BondStartDateSource {
@@ -22,7 +23,6 @@ export interface BondStartDateSource {
 }
 
 const MS_PER_DAY = 86_400_000;
-const WEEKDAYS_ZH = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 
 /** The local midnight that begins the day of `date`. */
 export function localMidnight(date: Date): Date {
@@ -66,8 +66,8 @@ export class BondAnniversaryDateResolver {
     return BondAnniversaryDateResolver.daysBetween(start, new Date(clock().nowMs()));
   }
 
-  /** "yyyy-M-d EEEE" in Chinese whatever the app's language: 2025-2-3 星期一. */
+  /** "yyyy-M-d EEEE" with the weekday in the app language: 2025-2-3 星期一, 2025-2-3 Monday. */
   static formattedStartDate(date: Date): string {
-    return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ${WEEKDAYS_ZH[date.getDay()]}`;
+    return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ${DateText.weekday(date)}`;
   }
 }

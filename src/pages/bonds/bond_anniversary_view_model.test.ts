@@ -17,6 +17,10 @@ import {
   START_DATE_SAVED,
   type BondAnniversaryServices,
 } from './bond_anniversary_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const NOW = new Date(2025, 0, 1, 15).getTime();
 const SERVER_NOW = NOW + 5_000;

@@ -16,6 +16,7 @@ import { createLogger } from '../../utils/logger';
 const anniversaryLog = createLogger('anniversary');
 import { runUnawaited } from '../../utils/run_unawaited';
 import { BondAnniversaryDateResolver, localMidnight } from './bond_anniversary_date_resolver';
+import { UiText } from '../../l10n/ui_text';
 
 export const QIXI_MESSAGES = [
   '愿我们的爱情如七夕般美好',
@@ -151,7 +152,7 @@ export class BondAnniversaryViewModel extends ChangeNotifier {
     await this.services.refreshAnniversaryFeed();
     if (this._closed) return;
     this._set({ status: 'ready', startDate: start });
-    this.services.showMessage(START_DATE_SAVED);
+    this.services.showMessage(UiText.t(START_DATE_SAVED));
   }
 
   /**
@@ -164,10 +165,10 @@ export class BondAnniversaryViewModel extends ChangeNotifier {
       if (!bytes || bytes.length === 0) return;
       const name = `bond_anniversary_${this.services.nowMs()}.png`;
       await this.services.writeTempFile(name, bytes);
-      await this.services.share({ name, bytes }, SHARE_TEXT);
+      await this.services.share({ name, bytes }, UiText.t(SHARE_TEXT));
     } catch (error) {
       anniversaryLog.warn('export failed', error);
-      if (!this._closed) this.services.showMessage(EXPORT_FAILED);
+      if (!this._closed) this.services.showMessage(UiText.t(EXPORT_FAILED));
     }
   }
 

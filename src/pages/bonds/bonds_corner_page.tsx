@@ -112,7 +112,7 @@ function SummaryCard({ vm, friend, me }: { vm: BondsCornerViewModel; friend: Ava
           <span className={styles.heart}>💓</span>
           <span className={styles.pendantPerson}>
             <CircleAvatar source={NuvoAvatarResolver.forAiAvatar(friend)} radius={26} />
-            <PendantLabel text={FriendDisplayNameHelper.displayNameForAvatar(friend, 'AI朋友')} tilt={0.1} />
+            <PendantLabel text={FriendDisplayNameHelper.displayNameForAvatar(friend, UiText.t('AI朋友'))} tilt={0.1} />
           </span>
         </div>
         <div className={styles.tab} data-testid="bond-days">

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, it, vi, expect } from 'vitest';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { FriendshipBondLevel } from '../../service/chat/friendship_bond_level';
 import {
@@ -9,6 +9,10 @@ import {
   type BondLevelCache,
   type BondsCornerServices,
 } from './bonds_corner_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const level = (init: Partial<{ level: number; score: number; toGo: number; max: boolean; status: string }>) =>
   new FriendshipBondLevel('f1', init.score ?? 0, init.level ?? 1, init.toGo ?? 0, init.max ?? false, init.status ?? 'ready');

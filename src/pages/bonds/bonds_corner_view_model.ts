@@ -14,6 +14,7 @@ import { FriendshipBondLevelVisual, MAX_BOND_LEVEL } from '../../online/friendsh
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { createLogger } from '../../utils/logger';
+import { UiText } from '../../l10n/ui_text';
 
 const bondsLog = createLogger('bonds');
 
@@ -158,7 +159,7 @@ export class BondsCornerViewModel extends ChangeNotifier {
     if (this._state.status !== 'ready') return null;
     const conversation = await this.services.getOrCreateActiveConversation(this._state.friend.id);
     if (this._closed) return null;
-    if (!conversation) this.services.showMessage(MEMORY_UNAVAILABLE);
+    if (!conversation) this.services.showMessage(UiText.t(MEMORY_UNAVAILABLE));
     return conversation;
   }
 

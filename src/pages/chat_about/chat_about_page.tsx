@@ -83,13 +83,13 @@ function SettingsRow({ title, subtitle, leading, chevron, switchValue, titleColo
       {leading}
       <span className={styles.rowText}>
         <span className={styles.rowTitle} style={titleColor ? { color: titleColor } : undefined}>
-          {title}
+          {UiText.t(title)}
         </span>
-        {subtitle && <span className={styles.rowSubtitle}>{subtitle}</span>}
+        {subtitle && <span className={styles.rowSubtitle}>{UiText.t(subtitle)}</span>}
         {extra}
       </span>
       {switchValue !== undefined ? (
-        <span role="switch" aria-checked={switchValue} aria-label={title} className={switchValue ? styles.switchOn : styles.switchOff} />
+        <span role="switch" aria-checked={switchValue} aria-label={UiText.t(title)} className={switchValue ? styles.switchOn : styles.switchOff} />
       ) : (
         chevron && <span className={styles.chevron}>›</span>
       )}
@@ -100,8 +100,8 @@ function SettingsRow({ title, subtitle, leading, chevron, switchValue, titleColo
 function Segmented<T extends string>({ label, segments, value, onPick }: { label: string; segments: readonly [T, string][]; value: T; onPick: (v: T) => void }): ReactNode {
   return (
     <div className={styles.section}>
-      <span className={styles.rowTitle}>{label}</span>
-      <div className={styles.segments} role="radiogroup" aria-label={label}>
+      <span className={styles.rowTitle}>{UiText.t(label)}</span>
+      <div className={styles.segments} role="radiogroup" aria-label={UiText.t(label)}>
         {segments.map(([mode, text]) => (
           <button
             key={mode}
@@ -113,7 +113,7 @@ function Segmented<T extends string>({ label, segments, value, onPick }: { label
               if (mode !== value) onPick(mode);
             }}
           >
-            {text}
+            {UiText.t(text)}
           </button>
         ))}
       </div>
@@ -127,8 +127,8 @@ function Card({ children }: { children: ReactNode }): ReactNode {
 
 function confirmDialog(s: S, context: NavigationContext, title: string, content: string): Promise<boolean> {
   return showAlertDialog<boolean>(context, {
-    title,
-    content,
+    title: UiText.t(title),
+    content: UiText.t(content),
     actions: [
       { label: s.cancel, value: false },
       { label: s.confirm, value: true },
@@ -140,7 +140,7 @@ function ModelPicker({ initial, onClose }: { initial: AiModel; onClose: (model: 
   const [selected, setSelected] = useState(initial);
   return (
     <div className={styles.dialog} data-testid="model-dialog">
-      <h2 className={styles.dialogTitle}>选择好友模型</h2>
+      <h2 className={styles.dialogTitle}>{UiText.t('选择好友模型')}</h2>
       <div className={styles.options}>
         {MODEL_OPTIONS.map((o) => (
           <button key={o.model} type="button" className={o.model === selected ? styles.optionOn : styles.option} onClick={() => setSelected(o.model)}>
@@ -155,7 +155,7 @@ function ModelPicker({ initial, onClose }: { initial: AiModel; onClose: (model: 
             />
             <span className={styles.rowText}>
               <span className={styles.rowTitle}>{AiModelX.labelOf(o.model)}</span>
-              <span className={styles.rowSubtitle}>{o.description}</span>
+              <span className={styles.rowSubtitle}>{UiText.t(o.description)}</span>
             </span>
             <span>{o.model === selected ? '●' : '○'}</span>
           </button>
@@ -163,10 +163,10 @@ function ModelPicker({ initial, onClose }: { initial: AiModel; onClose: (model: 
       </div>
       <div className={styles.dialogActions}>
         <button type="button" onClick={() => onClose(null)}>
-          取消
+          {UiText.t('取消')}
         </button>
         <button type="button" onClick={() => onClose(selected)}>
-          确定
+          {UiText.t('确定')}
         </button>
       </div>
     </div>
@@ -181,16 +181,16 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
   ];
   return (
     <div className={styles.sheet} data-testid="restart-sheet">
-      <h2 className={styles.dialogTitle}>重启聊天</h2>
-      <p className={styles.rowSubtitle}>✓ 聊天历史与手动记忆不受影响</p>
+      <h2 className={styles.dialogTitle}>{UiText.t('重启聊天')}</h2>
+      <p className={styles.rowSubtitle}>{UiText.t('✓ 聊天历史与手动记忆不受影响')}</p>
       {cards.map(([value, title, tag, description]) => (
         <button key={value} type="button" role="radio" aria-checked={choice === value} className={choice === value ? styles.optionOn : styles.option} onClick={() => setChoice(value)}>
           <span>{choice === value ? '◉' : '○'}</span>
           <span className={styles.rowText}>
             <span className={styles.rowTitle}>
-              {title} <span style={{ color: value === 'full' ? '#FE501E' : 'var(--nuvo-color-brand, #e36887)' }}>{tag}</span>
+              {UiText.t(title)} <span style={{ color: value === 'full' ? 'var(--nuvo-color-danger, #c8340f)' : 'var(--nuvo-color-brand, #c8436a)' }}>{UiText.t(tag)}</span>
             </span>
-            <span className={styles.rowSubtitle}>{description}</span>
+            <span className={styles.rowSubtitle}>{UiText.t(description)}</span>
           </span>
         </button>
       ))}
@@ -199,7 +199,7 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
           {s.cancel}
         </button>
         <button type="button" onClick={() => onClose(choice)}>
-          确认
+          {UiText.t('确认')}
         </button>
       </div>
     </div>
@@ -242,16 +242,16 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
     show: (text) => showRootSnackBar(text),
   };
   const say = (text: string) => {
-    if (context.mounted) showRootSnackBar(text);
+    if (context.mounted) showRootSnackBar(UiText.t(text));
   };
   const c = vm.conversation;
   const row = c.avatarEntity;
-  const lockLine = vm.isAlwaysOnChangeLocked && vm.alwaysOnLockRemainingSeconds > 0 ? `可在 ${formatLockRemaining(vm.alwaysOnLockRemainingSeconds)} 后再次修改` : null;
+  const lockLine = vm.isAlwaysOnChangeLocked && vm.alwaysOnLockRemainingSeconds > 0 ? UiText.format('可在 {time} 后再次修改', { time: formatLockRemaining(vm.alwaysOnLockRemainingSeconds) }) : null;
 
   const pickReplyMode = async () => {
     const mode = await showAlertDialog<AIReplyMode>(context, {
-      title: '选择对话模式',
-      rows: (['light', 'heart'] as const).map((m) => ({ label: `${REPLY_LABELS[m]}${m === vm.replyMode ? ' ✓' : ''}`, value: m })),
+      title: UiText.t('选择对话模式'),
+      rows: (['light', 'heart'] as const).map((m) => ({ label: `${UiText.t(REPLY_LABELS[m])}${m === vm.replyMode ? ' ✓' : ''}`, value: m })),
     });
     if (mode === undefined || mode === vm.replyMode || !context.mounted) return;
     const changed = await vm.setReplyMode(mode);
@@ -278,8 +278,8 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
         <div className={styles.handle} />
         <button type="button" className={styles.row} onClick={() => navigator.pop('')}>
           <span className={styles.rowText}>
-            <span className={styles.rowTitle}>使用默认画像</span>
-            <span className={styles.rowSubtitle}>{fallback ? `默认：${fallback.profileName}` : '未设置默认画像'}</span>
+            <span className={styles.rowTitle}>{UiText.t('使用默认画像')}</span>
+            <span className={styles.rowSubtitle}>{fallback ? UiText.format('默认：{name}', { name: fallback.profileName }) : UiText.t('未设置默认画像')}</span>
           </span>
           {bound === '' && <span className={styles.check}>✓</span>}
         </button>
@@ -301,7 +301,7 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
 
   const alwaysOnFlow = async () => {
     if (vm.isAlwaysOnChangeLocked && vm.alwaysOnLockRemainingSeconds > 0) {
-      say(`可在 ${formatLockRemaining(vm.alwaysOnLockRemainingSeconds) || '00:00:00'} 后再次修改`);
+      say(UiText.format('可在 {time} 后再次修改', { time: formatLockRemaining(vm.alwaysOnLockRemainingSeconds) || '00:00:00' }));
       refresh();
       return;
     }
@@ -332,7 +332,7 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
   };
 
   const restartFlow = async () => {
-    const choice = await showDialog<RestartChoice | null>(context, () => <RestartSheet s={s} onClose={(v) => navigator.pop(v)} />, { barrierLabel: '关闭' });
+    const choice = await showDialog<RestartChoice | null>(context, () => <RestartSheet s={s} onClose={(v) => navigator.pop(v)} />, { barrierLabel: UiText.t('关闭') });
     if (choice === undefined || choice === null) return;
     try {
       if (choice === 'full') await vm.restartContextAndLongMemoryNow();
@@ -397,17 +397,17 @@ function ChatAboutPageView({ vm }: { vm: ChatAboutViewModel }): ReactNode {
                 <div className={styles.section}>
                   {MIC}
                   <span className={styles.rowText}>
-                    <span className={styles.rowTitle}>上传声音</span>
-                    <span className={styles.rowSubtitle}>已生成专属声音</span>
+                    <span className={styles.rowTitle}>{UiText.t('上传声音')}</span>
+                    <span className={styles.rowSubtitle}>{UiText.t('已生成专属声音')}</span>
                   </span>
                   <button type="button" className={styles.outlined} onClick={() => void voiceSetup()}>
-                    ⟳ 重新克隆
+                    {UiText.t('⟳ 重新克隆')}
                   </button>
                 </div>
                 <SettingsRow
                   title="语音语言"
                   chevron={!vm.isUpdatingVoiceTtsLanguage}
-                  extra={<span className={styles.rowSubtitle}>{vm.isUpdatingVoiceTtsLanguage ? '…' : VoiceTtsLanguageX.label(vm.voiceTtsLanguage)}</span>}
+                  extra={<span className={styles.rowSubtitle}>{vm.isUpdatingVoiceTtsLanguage ? '…' : UiText.t(VoiceTtsLanguageX.label(vm.voiceTtsLanguage))}</span>}
                   onTap={() =>
                     void NuvoRouter.navigateToVoiceTtsLanguageSelection(context, vm.voiceTtsLanguage, (language) =>
                       runUnawaited('set the voice language', async () => {

@@ -25,6 +25,10 @@ import { UiText } from '../../l10n/ui_text';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { createChatAboutStores } from '../../app/page_services/chat_settings_services';
 import { ChatAboutViewModel, STICKER_OFFLINE_MESSAGE, SYNC_FAILED_MESSAGE, type ChatAboutServices } from './chat_about_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const FRIEND = 'friend-a';
 let server: OnlineStandIn;

@@ -180,10 +180,10 @@ export class ChatAboutViewModel extends ChangeNotifier {
   get selfSettingDisplayName(): string {
     const bound = (this.boundManualProfileId ?? '').trim();
     if (bound !== '') {
-      return this.manualProfiles.find((p) => p.id === bound && !p.isDeleted)?.profileName ?? '未设置';
+      return this.manualProfiles.find((p) => p.id === bound && !p.isDeleted)?.profileName ?? UiText.t('未设置');
     }
     const fallback = this.defaultManualProfile;
-    return fallback !== null && !fallback.isDeleted ? `默认画像: ${fallback.profileName}` : '未设置';
+    return fallback !== null && !fallback.isDeleted ? UiText.format('默认画像: {name}', { name: fallback.profileName }) : UiText.t('未设置');
   }
 
   // ---- loading -------------------------------------------------------------------------------
@@ -515,7 +515,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       const row = await this._reloadRow();
       if (row !== null) row.stickerReplyMode = applied;
       this.notifyListeners();
-      if (messenger.mounted) messenger.show(`已应用为：${StickerReplyModeX.label(applied)}`);
+      if (messenger.mounted) messenger.show(UiText.format('已应用为：{name}', { name: UiText.t(StickerReplyModeX.label(applied)) }));
     }
     if (this.stickerMode === 'textOnly' && previous !== 'textOnly') await this._setRestartNow();
   }
@@ -640,7 +640,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const pushed = await this.services.sync.pushChatConversationNow(this.conversation.id);
     const fromPush = pushed?.serverID ?? this.conversation.serverId ?? 0;
     if (fromPush > 0) return fromPush;
-    throw new UserFacingError(SYNC_FAILED_MESSAGE);
+    throw new UserFacingError(UiText.t(SYNC_FAILED_MESSAGE));
   }
 
   // ---- history, hide, pin --------------------------------------------------------------------

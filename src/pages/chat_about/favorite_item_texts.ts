@@ -4,6 +4,8 @@
  */
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { CALL_PREVIEW_FALLBACK, CALL_SEGMENT_ITEM_TYPE, CHAT_BUBBLE_ITEM_TYPE } from '../../memory/friendship_memory_manager';
+import { UiText } from '../../l10n/ui_text';
+import { DateText } from '../../l10n/date_text';
 
 export type FavoriteMetadata = Record<string, unknown>;
 
@@ -83,7 +85,7 @@ export function voiceTranscriptText(item: FavoriteItemEntity, ownerLabel: string
 export function formatDurationMs(durationMs: number | null): string | null {
   if (durationMs === null || !(durationMs > 0)) return null;
   const seconds = Math.max(1, Math.ceil(durationMs / 1000));
-  if (seconds < 60) return `${seconds}秒`;
+  if (seconds < 60) return UiText.format('{seconds}秒', { seconds });
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
@@ -91,7 +93,7 @@ export function formatFavoriteDate(item: FavoriteItemEntity): string | null {
   const time = item.favoritedAt ?? item.createdAt ?? item.lastModified;
   if (!(time >= 1)) return null;
   const date = new Date(time);
-  return `${date.getMonth() + 1}月${date.getDate()}日`;
+  return DateText.monthDay(date);
 }
 
 /** What the end of a horizontal drag on a card does: reveal its delete action, close it, or nothing. */

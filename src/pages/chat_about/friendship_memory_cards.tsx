@@ -168,7 +168,7 @@ export function ExpandedCardOverlay(props: { card: WallCardData; avatar: string 
             <div className={styles.bigDisc} style={avatarUrl ? { backgroundImage: `url(${avatarUrl})` } : undefined} />
             <div className={styles.voiceSubtitle}>{voice.subtitle}</div>
             <button type="button" className={styles.darkButton} onClick={() => props.voice.toggle(voice)}>
-              {playing ? '❚❚ 暂停播放' : '▶ 播放语音'}
+              {UiText.t(playing ? '❚❚ 暂停播放' : '▶ 播放语音')}
             </button>
             {voice.durationLabel !== '' && <div className={styles.voiceSubtitle}>{voice.durationLabel}</div>}
           </div>

@@ -110,7 +110,7 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
     await vm.forgetMemoryRecord(record).catch(reportFailure('delete memory record'));
   };
 
-  const name = state.friend ? FriendDisplayNameHelper.displayNameForAvatar(state.friend, '专属回忆') : '专属回忆';
+  const name = state.friend ? FriendDisplayNameHelper.displayNameForAvatar(state.friend, UiText.t('专属回忆')) : UiText.t('专属回忆');
   const onStories = state.tab === 'stories';
   const expanded = vm.expandedCard;
 
@@ -129,7 +129,7 @@ export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPag
         <div className={styles.body} {...wallPull.handlers}>
           <LoadErrorNotice
             placement="page"
-            text={MEMORY_WALL_LOAD_FAILED_TEXT}
+            text={UiText.t(MEMORY_WALL_LOAD_FAILED_TEXT)}
             testId="memory-wall-error"
             onRetry={status.status === 'error' ? status.retry : () => void vm.refreshWall()}
           />

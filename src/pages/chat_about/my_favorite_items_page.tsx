@@ -172,7 +172,7 @@ function FavoriteCard(props: {
       </div>
       {transcript && <div className={styles.transcript}>{transcript}</div>}
       <div className={styles.footer}>
-        <span>{label}</span>
+        <span>{UiText.t(label)}</span>
         {date && <span>{date}</span>}
       </div>
     </div>
@@ -237,7 +237,7 @@ export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): R
       </div>
       {state.status !== 'loading' && state.total > 0 && (
         <div className={styles.chips} data-testid="favorite-chips">
-          {[{ ownerId: null, text: UiText.t('全部') }, ...state.owners.map((o) => ({ ownerId: o.ownerId, text: `${o.label} (${o.count})` }))].map((chip) => (
+          {[{ ownerId: null, text: UiText.t('全部') }, ...state.owners.map((o) => ({ ownerId: o.ownerId, text: `${UiText.t(o.label)} (${o.count})` }))].map((chip) => (
             <button
               key={chip.ownerId ?? ''}
               type="button"

@@ -15,6 +15,10 @@ import {
   MyFavoriteItemsViewModel,
   type MyFavoriteItemsDeps,
 } from './my_favorite_items_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const favorites = FavoriteItemDbHelper.instance;
 let pushes = 0;

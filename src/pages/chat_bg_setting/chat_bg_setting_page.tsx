@@ -22,6 +22,7 @@ import { ChatBgSettingViewModel, type ChatBgSettingDeps } from './chat_bg_settin
 import styles from './chat_bg_setting_page.module.css';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { createLogger } from '../../utils/logger';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('chat_background');
 
@@ -91,10 +92,10 @@ function Preview({ viewModel, userAvatar }: { viewModel: ChatBgSettingViewModel;
       <div className={styles.previewRows}>
         <div className={styles.friendRow}>
           <CircleAvatar source={nuvoAvatarImageProvider(viewModel.row.avatarImageData)} radius={16} />
-          <ThemedChatBubbleText isUser={false} theme={theme} text="我想喂你吃草莓蛋糕" textStyle={{ color: colorToCss(theme.aiTextColorForBrightness(brightness)) }} />
+          <ThemedChatBubbleText isUser={false} theme={theme} text={UiText.t('我想喂你吃草莓蛋糕')} textStyle={{ color: colorToCss(theme.aiTextColorForBrightness(brightness)) }} />
         </div>
         <div className={styles.userRow}>
-          <ThemedChatBubbleText isUser theme={theme} text="还要抱抱～" textStyle={{ color: colorToCss(theme.userTextColor) }} />
+          <ThemedChatBubbleText isUser theme={theme} text={UiText.t('还要抱抱～')} textStyle={{ color: colorToCss(theme.userTextColor) }} />
           <CircleAvatar source={userAvatar} radius={16} />
         </div>
       </div>

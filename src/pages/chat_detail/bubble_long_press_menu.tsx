@@ -117,7 +117,7 @@ function MenuButton({ item, onSelect }: { item: BubbleMenuActionItem; onSelect: 
       }}
     >
       <PathIcon name={item.icon} path={ICON_PATHS[item.icon]} size={18} />
-      <span className={styles.label}>{item.label}</span>
+      <span className={styles.label}>{UiText.t(item.label)}</span>
     </button>
   );
 }
@@ -226,10 +226,10 @@ function LanguagePicker(): ReactNode {
   const navigator = useNavigator();
   return (
     <div className={styles.pickerBox} data-testid="translation-language-picker">
-      <h2 className={styles.pickerTitle}>选择翻译语言</h2>
+      <h2 className={styles.pickerTitle}>{UiText.t('选择翻译语言')}</h2>
       {BUBBLE_TRANSLATION_LANGUAGES.map((language) => (
         <button key={language.code} type="button" className={styles.languageButton} onClick={() => navigator.pop(language)}>
-          {language.label}
+          {UiText.t(language.label)}
         </button>
       ))}
       <button type="button" className={styles.cancelButton} onClick={() => navigator.pop(undefined)}>
@@ -332,7 +332,7 @@ export async function runBubbleMenuAction(deps: BubbleMenuDeps, bubble: DisplayB
   const notices = viewModel.store;
   const mounted = () => navigation.mounted && pageContext.mounted;
   const say = (text: string) => {
-    if (mounted()) pageContext.showToast(text);
+    if (mounted()) pageContext.showToast(UiText.t(text));
   };
   const afterHistoryEdit = (stored: boolean) => {
     if (!stored) say(UiText.t(HISTORY_MUTATION_BUSY_TEXT));

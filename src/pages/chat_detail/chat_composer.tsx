@@ -270,8 +270,8 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         <button
           type="button"
           className={styles.iconButton}
-          title={controller.isVoiceMode ? '键盘输入' : '语音输入'}
-          aria-label={controller.isVoiceMode ? '键盘输入' : '语音输入'}
+          title={UiText.t(controller.isVoiceMode ? '键盘输入' : '语音输入')}
+          aria-label={UiText.t(controller.isVoiceMode ? '键盘输入' : '语音输入')}
           onClick={() => controller.toggleVoiceMode()}
         >
           <Icon path={controller.isVoiceMode ? ICONS.keyboard : ICONS.mic} size={28} />
@@ -311,8 +311,8 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         <button
           type="button"
           className={styles.iconButton}
-          title="表情包"
-          aria-label="表情包"
+          title={UiText.t('表情包')}
+          aria-label={UiText.t('表情包')}
           onClick={() => controller.toggleStickerPanel()}
         >
           <Icon path={ICONS.emoji} size={28} />

@@ -115,7 +115,7 @@ function ChatStatusLine(): ReactNode {
   if (online && busy) {
     return (
       <div className={`${styles.status} ${styles.statusTyping}`} data-testid="chat-status">
-        {TYPING_STATUS_TEXT}
+        {UiText.t(TYPING_STATUS_TEXT)}
       </div>
     );
   }
@@ -155,7 +155,7 @@ function FriendDisabledBar(): ReactNode {
   return (
     <div className={styles.disabledBox} data-testid="friend-disabled-bar">
       <div className={styles.disabledBar}>
-        <span className={styles.disabledText}>{FRIEND_DISABLED_BAR_TEXT}</span>
+        <span className={styles.disabledText}>{UiText.t(FRIEND_DISABLED_BAR_TEXT)}</span>
         <button type="button" className={styles.enableButton} onClick={() => void enable()}>
           {UiText.t('添加好友')}
         </button>
@@ -315,7 +315,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       get mounted() {
         return navigation.mounted;
       },
-      showToast: (text) => showRootSnackBar(text),
+      showToast: (text) => showRootSnackBar(UiText.t(text)),
       openChatAbout: (c) => NuvoRouter.navigateToChatAbout(navigation, c),
       closePage: () => {
         if (route && navigator.contains(route)) navigator.removeRoute(route);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The panel management and snippet pages with their callbacks, opened as the composer opens them.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { SnippetDataBundle, type SnippetItem, type SnippetRepository } from '../../service/chat/meme_snippet_repository';
 import { StickerIPSummary, StickerItem } from '../../service/sticker/sticker_models';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
@@ -10,6 +10,10 @@ import { pageRoute } from '../../navigation/page_route';
 import { openStickerPanelManagementPage } from './chat_extra_pages';
 import { MemeSnippetsPage, snippetQuoteColor } from './meme_snippets_page';
 import { MemeSnippetsViewModel } from './meme_snippets_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(cleanup);
 

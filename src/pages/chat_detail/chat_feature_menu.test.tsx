@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The + menu's tiles and voice-call checks, and the "@" member sheet, as components and models.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { VoiceCallApiException } from '../../service/voice_call/voice_call_api_exception';
@@ -17,6 +17,10 @@ import {
 } from './chat_feature_menu_model';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { GroupMentionPickerSheet } from './group_mention_picker_sheet';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(cleanup);
 
@@ -76,7 +80,7 @@ describe('the voice-call entry', () => {
   }
 
   it.each<[string, Partial<VoiceCallEntryDeps>, string[], string[]]>([
-    ['a disabled friend', { isFriendEnabled: () => false }, [UiText.t(FRIEND_NOT_ENABLED_TEXT)], []],
+    ['a disabled friend', { isFriendEnabled: () => false }, [FRIEND_NOT_ENABLED_TEXT], []],
     ['a refusal without error items', { preflight: async () => new VoiceCallPreflightResponse(false, []) }, [VOICE_CALL_UNAVAILABLE_TEXT], []],
     ['a refusal with an item', { preflight: async () => new VoiceCallPreflightResponse(false, [new VoiceCallErrorItem('busy', '好友正忙')]) }, ['好友正忙'], []],
     ['a refusal with a gate code', { preflight: async () => new VoiceCallPreflightResponse(false, [new VoiceCallErrorItem('4511', '请先核验')]) }, [], ['4511']],

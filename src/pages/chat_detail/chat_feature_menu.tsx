@@ -79,7 +79,7 @@ export function FeatureButton({ entry, cellHeight, onTap }: { entry: FeatureEntr
         {label}
       </span>
       <span className={styles.subtitle} style={{ fontSize: m.subtitleSize, height: 1.1 * m.subtitleSize, lineHeight: 1.1 }}>
-        {subtitle === '' ? null : subtitle}
+        {subtitle === '' ? null : UiText.t(subtitle)}
       </span>
     </button>
   );

@@ -77,7 +77,7 @@ export function featureTileMetrics(maxHeight: number | null): FeatureTileMetrics
 /** A badge shows only with text that is not blank. */
 export function shownBadgeText(text: string | null | undefined): string | null {
   const t = (text ?? '').trim();
-  return t === '' ? null : t;
+  return t === '' ? null : UiText.t(t);
 }
 
 export const VOICE_CALL_UNAVAILABLE_TEXT = '语音通话暂不可用';
@@ -114,18 +114,18 @@ export async function runVoiceCallEntry(deps: VoiceCallEntryDeps): Promise<void>
       show(error.message);
     } else {
       // A client failure is not shown as its raw text; the server's message is.
-      show(prefixedFailureText(`${VOICE_CALL_UNAVAILABLE_TEXT}：`, error));
+      show(prefixedFailureText('语音通话暂不可用：', error));
     }
     return;
   }
   if (!preflight.canCall) {
     const first = preflight.errors[0] ?? null;
     if (first !== null && (await deps.maybePresentFromCode(first.code, first.message))) return;
-    show(first !== null && first.message.trim() !== '' ? first.message : VOICE_CALL_UNAVAILABLE_TEXT);
+    show(first !== null && first.message.trim() !== '' ? first.message : UiText.t(VOICE_CALL_UNAVAILABLE_TEXT));
     return;
   }
   if (!deps.startCall) {
-    show(VOICE_CALL_UNAVAILABLE_TEXT);
+    show(UiText.t(VOICE_CALL_UNAVAILABLE_TEXT));
     return;
   }
   await deps.startCall();

@@ -19,6 +19,7 @@ import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatListScrollPort, ListItemPosition } from './chat_message_list_controller';
 import styles from './chat_message_list.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('chat.page');
 
@@ -165,7 +166,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
     return (
       <div className={styles.systemRow} data-testid="system-row">
         <button type="button" className={styles.systemBox} style={{ font: "inherit", color: "inherit", cursor: "pointer" }} onClick={tap} data-testid="system-prompt" data-action={bubble.systemAction}>
-          <span>{bubble.text}</span>
+          <span>{UiText.t(bubble.text)}</span>
         </button>
       </div>
     );
@@ -173,7 +174,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
   return (
     <div className={styles.systemRow} data-testid="system-row">
       <div className={styles.systemBox}>
-        <span>{bubble.text}</span>
+        <span>{UiText.t(bubble.text)}</span>
       </div>
     </div>
   );
@@ -341,7 +342,7 @@ export function BackToLatestButton(): ReactNode {
   if (!banner || !hiddenNewer) return null;
   return (
     <button type="button" className={styles.backToLatest} onClick={() => list.pressBackToLatest()}>
-      回到最新
+      {UiText.t('回到最新')}
     </button>
   );
 }

@@ -29,7 +29,7 @@ export function ChatQuotePreview({ onQuoteChosen }: { onQuoteChosen: () => void 
         <span className={styles.bar} aria-hidden="true" />
         <div className={styles.texts}>
           <span className={styles.label}>
-            引用 <b>{draft.senderLabel}</b>
+            {UiText.t('引用')} <b>{draft.senderLabel}</b>
           </span>
           <span className={styles.text}>{draft.text}</span>
         </div>

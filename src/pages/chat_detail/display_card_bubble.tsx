@@ -5,6 +5,7 @@
  * A card's links open outside the app only when they are http or https (a new tab without opener
  * or referrer); any other scheme (`javascript:`, `data:`) is dropped.
  */
+import { shownStoredText } from '../../l10n/shown_stored_text';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { BubbleTheme } from '../../models/bubble_theme';
 import type { DisplayBubble, DisplayBubblePayload } from '../../models/display_bubble';
@@ -19,6 +20,7 @@ import { isRedPacketCardPayload, isTransferCardPayload } from '../wallet/wallet_
 import { extractVoiceCallRecordIdFromPayload, isVoiceCallCard } from '../../service/voice_call/voice_call_record_format';
 import { useChatRowScope } from './chat_row_scope';
 import styles from './display_voice_bubble.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 const PHONE_ICON =
   'M6.62 10.79a15.05 15.05 0 0 0 6.59 6.59l2.2-2.2a1 1 0 0 1 1.01-.24c1.12.37 2.33.57 3.58.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1C10.61 21 3 13.39 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.46.57 3.58a1 1 0 0 1-.24 1.01l-2.21 2.2z';
@@ -43,8 +45,8 @@ export function voiceCallDurationLabel(subtitle: string | null | undefined): str
 
 export function voiceCallRecordLabel(payload: DisplayBubblePayload | null): string {
   const d = voiceCallDurationLabel(payload?.subtitle);
-  if (d !== null) return `通话时长 ${d}`;
-  return (payload?.subtitle ?? '').trim() || (payload?.title ?? '').trim() || '语音通话';
+  if (d !== null) return UiText.format('通话时长 {duration}', { duration: d });
+  return shownStoredText((payload?.subtitle ?? '').trim()) || UiText.t((payload?.title ?? '').trim()) || UiText.t('语音通话');
 }
 
 /** Opens a card link when it is http or https; anything else does nothing. */

@@ -15,6 +15,7 @@ import { bubbleSources, limitsFor, mediaKindOf, resolveDisplaySize, stickerCapti
 import { GreyIconBox, MediaBox } from './display_media_boxes';
 import { LoopingAnimatedStickerView, StickerVideoView } from './looping_sticker_player';
 import { showStickerDetailDialog } from './sticker_detail_dialog';
+import { UiText } from '../../l10n/ui_text';
 
 const LONG_PRESS_MS = 500;
 
@@ -147,7 +148,7 @@ export function DisplayImageBubble({ bubble, navigation, onLongPressStart, stick
     <div
       ref={box}
       role="img"
-      aria-label={caption ?? (isSticker ? '[贴纸]' : '[图片]')}
+      aria-label={caption ?? UiText.t(isSticker ? '[贴纸]' : '[图片]')}
       style={{ width: size.width, height: size.height, borderRadius: 8, overflow: 'hidden', flex: 'none', cursor: 'pointer', WebkitTouchCallout: 'none', userSelect: 'none' }}
       onPointerDown={() => {
         pressed.current = false;

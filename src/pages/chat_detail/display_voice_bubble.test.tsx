@@ -2,7 +2,7 @@
 // The voice and card bubbles' rules: labels, widths, the wave icon's phases, the playable and
 // generating states, and which card links open.
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, it, expect } from 'vitest';
 import { UiText } from '../../l10n/ui_text';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { ChatRowScope } from './chat_row_scope';
@@ -15,6 +15,10 @@ import { cardTapLink, isVoiceCallRecordCardPayload, openCardLink, voiceCallRecor
 import { voiceBubbleContentWidth, voiceBubbleState, voiceDurationLabel, waveIconParts } from './display_voice_bubble';
 import { installFake as installFakeUrlLauncher } from '../../platform/url_launcher/fake';
 import { installNode as installNodeUrlLauncher } from '../../platform/url_launcher/node';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const measure = (text: string, size: number) => [...text].length * size;
 

@@ -132,7 +132,7 @@ function FavoritesGrid({ model, actions }: { model: StickerPanelModel; actions: 
   if (model.favoriteError !== null && model.favorites.length === 0) {
     return (
       <Centered>
-        <span>{model.favoriteError}</span>
+        <span>{UiText.t(model.favoriteError)}</span>
         <button type="button" onClick={actions.addCustomSticker}>{UiText.t('添加表情')}</button>
       </Centered>
     );
@@ -163,7 +163,7 @@ function PackGrid({ model, tab, actions }: { model: StickerPanelModel; tab: Stic
   if (model.stickerLoadError !== null && stickers.length === 0) {
     return (
       <Centered>
-        <span>{model.stickerLoadError}</span>
+        <span>{UiText.t(model.stickerLoadError)}</span>
         <button type="button" onClick={() => tab && void model.loadStickersForIp(tab.ip.ipId, true)}>{UiText.t('重试')}</button>
       </Centered>
     );
@@ -228,7 +228,7 @@ export function StickerPanel({ model, actions }: { model: StickerPanelModel; act
     body = (
       <Centered>
         <span>{UiText.t('暂无表情数据')}</span>
-        {model.stickerLoadError !== null && <span>{model.stickerLoadError}</span>}
+        {model.stickerLoadError !== null && <span>{UiText.t(model.stickerLoadError)}</span>}
         <button type="button" onClick={() => void model.ensureTabs()} data-testid="sticker-panel-retry">{UiText.t('重试')}</button>
       </Centered>
     );

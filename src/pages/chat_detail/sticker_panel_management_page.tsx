@@ -13,6 +13,7 @@ import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { StickerPicture } from './sticker_search_page';
 import { stickerThumbnailUrl } from './sticker_search_view_model';
 import styles from './sticker_pages.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 /** Adds (`selected` true) or removes a pack; yields the panel's pack ids afterwards. */
 export type StickerPanelToggle = (ipId: string, selected: boolean) => Promise<readonly string[]>;
@@ -57,7 +58,7 @@ export function StickerPanelManagementPage({ packs, panelIpIds, onToggle }: Stic
         <button type="button" className={styles.back} aria-label="back" onClick={() => context.navigator.pop()}>
           <MaterialIcon name="arrow_back" />
         </button>
-        <h1 className={styles.title}>表情包管理</h1>
+        <h1 className={styles.title}>{UiText.t('表情包管理')}</h1>
       </div>
       <div className={styles.body}>
         {packs.map((pack) => {
@@ -78,7 +79,7 @@ export function StickerPanelManagementPage({ packs, panelIpIds, onToggle }: Stic
                 onClick={() => press(pack.ipId)}
               >
                 <span className={styles.pillLabel} style={{ opacity: rowBusy ? 0 : 1 }}>
-                  {added ? '已添加' : '添加'}
+                  {UiText.t(added ? '已添加' : '添加')}
                 </span>
                 <span className={styles.pillSpinner} style={{ opacity: rowBusy ? 1 : 0 }} role={rowBusy ? 'progressbar' : undefined} />
               </button>

@@ -76,15 +76,15 @@ export function StickerSearchPage({ source }: StickerSearchPageProps): ReactNode
         )}
       </form>
       <div className={styles.caption} data-testid="sticker-search-caption">
-        {viewModel.isSearching ? '搜索结果' : '热门表情'}
+        {UiText.t(viewModel.isSearching ? '搜索结果' : '热门表情')}
       </div>
       <div className={styles.body}>
         {content === 'indicator' && <div className={styles.spinner} role="progressbar" data-testid="sticker-search-loading" />}
         {content === 'message' && (
           <div className={styles.centered} data-testid="sticker-search-message">
-            <p>{state.message}</p>
+            <p>{UiText.t(state.message ?? '')}</p>
             <button type="button" className={styles.retry} onClick={() => void viewModel.retry()}>
-              重试
+              {UiText.t('重试')}
             </button>
           </div>
         )}

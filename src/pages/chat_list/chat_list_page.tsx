@@ -24,6 +24,7 @@ import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_not
 import { useListenable } from '../../widgets/use_listenable';
 import { ChatListEmptyStateView } from './chat_list_empty_state_view';
 import { ChatListPageController, type ChatListPageServices } from './chat_list_page_controller';
+import { shownStoredText } from '../../l10n/shown_stored_text';
 import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_page.module.css';
 import { createLogger } from '../../utils/logger';
@@ -46,7 +47,7 @@ function isGroup(conversation: ChatConversationEntity): boolean {
 /** The name a row shows. */
 export function chatItemName(conversation: ChatConversationEntity): string {
   const title = (conversation.title ?? '').trim();
-  if (isGroup(conversation)) return title !== '' ? title : 'AI 群聊';
+  if (isGroup(conversation)) return title !== '' ? title : UiText.t('AI 群聊');
   const fallback = title !== '' ? title : UiText.t('AI朋友');
   return FriendDisplayNameHelper.displayNameForAvatarNullable(conversation.avatarEntity, fallback);
 }
@@ -144,7 +145,7 @@ const ChatItemView = memo(function ChatItemView({ conversation, viewModel, navig
     onOpenChanged(null);
     const confirmed = await showAlertDialog<boolean>(navigation, {
       title: s.delete,
-      content: DELETE_CONFIRM_TEXT,
+      content: UiText.t(DELETE_CONFIRM_TEXT),
       actions: [
         { label: s.cancel, value: false },
         { label: s.confirm, value: true },
@@ -211,7 +212,7 @@ const ChatItemView = memo(function ChatItemView({ conversation, viewModel, navig
             )}
           </span>
           <span className={styles.preview} data-testid="chat-item-preview">
-            {conversation.lastChatContent ?? ''}
+            {shownStoredText(conversation.lastChatContent ?? '')}
           </span>
         </span>
       </div>

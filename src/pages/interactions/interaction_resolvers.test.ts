@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarEntity } from '../../db/avatar_entity';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { CommentEntity } from '../../db/comment_entity';
@@ -18,6 +18,10 @@ import {
   resolveTargetSummary,
   type InteractionLookups,
 } from './interaction_resolvers';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const notice = (type: string, payload: unknown, extra: { characterID?: string | null; actorName?: string | null } = {}) => ({
   type,
@@ -59,6 +63,8 @@ describe('payload and target', () => {
 
   it('labels by the trimmed lower-cased type, and a tap leads by the same rules', () => {
     expect(['comment', ' LIKE ', 'chat_reply', 'post'].map(interactionLabel)).toEqual(['评论了你的动态', '赞了你的动态', '回复了你', '有新互动']);
+    setCurrentMessageLocale('en_US');
+    expect(['comment', ' LIKE ', 'chat_reply', 'post'].map(interactionLabel)).toEqual(['commented on your post', 'liked your post', 'replied to you', 'New interaction']);
     expect(interactionTapTarget(notice(' chat_reply', { targetId: 'm1' }))).toEqual({ kind: 'chat' });
     expect(interactionTapTarget(notice('like', { targetId: ' ', momentId: 'k1' }))).toEqual({ kind: 'post', postId: 'k1' });
     expect(interactionTapTarget(notice('comment', 'not json'))).toEqual({ kind: 'none' });

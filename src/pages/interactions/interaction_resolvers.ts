@@ -13,6 +13,7 @@ import type { MomentEntity } from '../../db/moment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { NotificationEntity } from '../../db/notification_entity';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
+import { UiText } from '../../l10n/ui_text';
 
 export type InteractionPayload = Readonly<Record<string, unknown>>;
 export type InteractionTargetType = 'moment' | 'mood';
@@ -65,13 +66,13 @@ export function extractTargetType(payload: InteractionPayload): InteractionTarge
 export function interactionLabel(type: string | null | undefined): string {
   switch (normalizedType(type)) {
     case 'comment':
-      return '评论了你的动态';
+      return UiText.t('评论了你的动态');
     case 'like':
-      return '赞了你的动态';
+      return UiText.t('赞了你的动态');
     case CHAT_REPLY_TYPE:
-      return '回复了你';
+      return UiText.t('回复了你');
     default:
-      return '有新互动';
+      return UiText.t('有新互动');
   }
 }
 
@@ -95,7 +96,7 @@ export function actorCharacterKey(notification: Pick<NotificationEntity, 'charac
 export function actorDisplayName(notification: Pick<NotificationEntity, 'actorName'>, character: AvatarEntity | null): string {
   if (character) return FriendDisplayNameHelper.displayNameForAvatar(character, notification.actorName ?? 'AI');
   const name = (notification.actorName ?? '').trim();
-  return name !== '' ? name : UNKNOWN_USER;
+  return name !== '' ? name : UiText.t(UNKNOWN_USER);
 }
 
 export type InteractionPreviewKind = 'plain' | 'comment' | 'reply';
@@ -115,9 +116,9 @@ export const InteractionPreview = {
 
 /** A comment author as the list names one: "我", the friend's name, or "未知用户". */
 export function displayNameForComment(comment: Pick<CommentEntity, 'senderType' | 'senderAvatar'>): string {
-  if (comment.senderType === 'user') return '我';
-  if (comment.senderType === 'ai') return FriendDisplayNameHelper.displayNameForAvatarNullable(comment.senderAvatar, UNKNOWN_USER);
-  return UNKNOWN_USER;
+  if (comment.senderType === 'user') return UiText.t('我');
+  if (comment.senderType === 'ai') return FriendDisplayNameHelper.displayNameForAvatarNullable(comment.senderAvatar, UiText.t(UNKNOWN_USER));
+  return UiText.t(UNKNOWN_USER);
 }
 
 export interface InteractionLookups {

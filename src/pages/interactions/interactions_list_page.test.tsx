@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { NotificationEntity } from '../../db/notification_entity';
 import { pageRoute } from '../../navigation/page_route';
@@ -10,6 +10,10 @@ import type { InteractionBadges } from '../timeline/interaction_badges';
 import { InteractionsListPage, type InteractionsListServices } from './interactions_list_page';
 import { UiText } from '../../l10n/ui_text';
 import { LOAD_FAILED_TEXT } from '../../net/user_error_text';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const notice = (id: string, type: string, payload: unknown, extra: Partial<ConstructorParameters<typeof NotificationEntity>[0]> = {}) =>
   new NotificationEntity({ id, type, payload: JSON.stringify(payload), createdAt: 0, lastModified: 1, requiresExplicitAction: true, ...extra });

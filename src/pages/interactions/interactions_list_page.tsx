@@ -39,6 +39,7 @@ import {
 import styles from './interactions_list_page.module.css';
 import { createLogger } from '../../utils/logger';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('interactions');
 
@@ -159,7 +160,7 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
   } else if (state.rows.length === 0) {
     body = (
       <div className={styles.center} data-testid="interactions-empty">
-        暂无互动消息
+        {UiText.t('暂无互动消息')}
       </div>
     );
   } else {
@@ -176,7 +177,7 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
         ))}
         {!showAll && (
           <button type="button" className={styles.showAll} data-testid="interactions-show-all" onClick={() => setShowAll(true)}>
-            全部互动消息
+            {UiText.t('全部互动消息')}
           </button>
         )}
       </div>
@@ -189,7 +190,7 @@ export function InteractionsListPage({ services: given }: InteractionsListPagePr
         <button type="button" className={styles.back} aria-label="back" onClick={() => void context.navigator.maybePop()}>
           <PathIcon name={TimelineIcons.arrow_back.name} path={TimelineIcons.arrow_back.path} size={24} />
         </button>
-        <h1 className={styles.title}>{showAll ? '历史互动消息' : '全部互动消息'}</h1>
+        <h1 className={styles.title}>{UiText.t(showAll ? '历史互动消息' : '全部互动消息')}</h1>
         <span className={styles.back} />
       </header>
       {body}
@@ -244,8 +245,8 @@ function InteractionRow({
           </span>
         ) : (
           <span className={styles.preview} data-testid="interaction-preview">
-            {preview.prefix}
-            {preview.targetName !== '' && <span className={styles.name}>{`${preview.targetName}：`}</span>}
+            {UiText.t(preview.prefix)}
+            {preview.targetName !== '' && <span className={styles.name}>{UiText.format('{name}：', { name: preview.targetName })}</span>}
             {preview.text}
           </span>
         )}

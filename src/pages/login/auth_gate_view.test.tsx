@@ -63,6 +63,24 @@ describe('AuthGateView', () => {
     expect(services.trackPageEnd).toHaveBeenCalledWith('auth_gate');
   });
 
+  it('in English, every text of the entry is English, the agreement line spaced and quoted', async () => {
+    await S.load({ languageCode: 'en' });
+    try {
+      controller.lastLoginEntryMethod = LoginEntryMethod.phone;
+      show();
+      const page = screen.getByTestId('auth-gate-view');
+      // The wordmark picture spells the Chinese name: English writes the name instead.
+      expect(page.querySelector('img[src$="orvane.png"]')).toBeNull();
+      expect(page.textContent).toContain('Nuvo');
+      expect(page.textContent).toContain('Your caring AI buddy');
+      expect(page.textContent).toContain('Continue with phone number');
+      expect(page.textContent).toContain('I have read and agree to the “User Agreement” and “Privacy Policy”');
+      expect(page.textContent).not.toMatch(/\p{Script=Han}/u);
+    } finally {
+      await S.load({ languageCode: 'zh' });
+    }
+  });
+
   it.each([
     [LoginEntryMethod.google, 'Google'],
     [LoginEntryMethod.wechat, 'WeChat'],

@@ -21,6 +21,7 @@ import googleMarkUrl from './google_g_mark.png';
 import { showLoginAgreementDialog } from './login_agreement_dialog';
 import { signInControllerOf, type SignInController } from './sign_in_controller';
 import styles from './auth_gate_view.module.css';
+import { isChineseMessageLocale } from '../../l10n/message_locale';
 
 export const LOGIN_LOGO_ASSET = 'assets/images/logonobackground.png';
 export const LOGIN_WORDMARK_ASSET = 'assets/images/orvane.png';
@@ -69,12 +70,13 @@ function LogoBlock(): ReactNode {
       ) : (
         <img className={styles.logo} src={assetUrl(LOGIN_LOGO_ASSET)} alt="" onError={() => setLogoFailed(true)} />
       )}
-      {wordmarkFailed ? (
+      {/* The wordmark picture spells the Chinese name: other languages write the name as text. */}
+      {wordmarkFailed || !isChineseMessageLocale() ? (
         <p className={styles.wordmarkFallback}>{UiText.t('澜朵')}</p>
       ) : (
         <img className={styles.wordmark} src={assetUrl(LOGIN_WORDMARK_ASSET)} alt={UiText.t('澜朵')} onError={() => setWordmarkFailed(true)} />
       )}
-      <p className={styles.slogan}>在意你的AI搭子</p>
+      <p className={styles.slogan}>{UiText.t('在意你的AI搭子')}</p>
     </div>
   );
 }
@@ -125,7 +127,7 @@ export function AuthGateView({ services }: AuthGateViewProps = {}): ReactNode {
               <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
                 <path d={PHONE_ICON} />
               </svg>
-              <span>使用手机号登录</span>
+              <span>{UiText.t('使用手机号登录')}</span>
             </button>
             {badge === LoginEntryMethod.phone && <LastLoginBadge />}
           </div>
@@ -172,11 +174,14 @@ export function AuthGateView({ services }: AuthGateViewProps = {}): ReactNode {
             )}
           </button>
           <p className={styles.agreementText}>
-            <span>我已阅读并同意</span>
+            <span>{UiText.t('我已阅读并同意')}</span>
+            {UiText.wordSpace()}
             <button type="button" className={styles.link} onClick={() => void ComplianceHelper.openUserAgreementUrl(context)}>
               {UiText.t('《用户协议》')}
             </button>
+            {UiText.wordSpace()}
             <span>{UiText.t('和')}</span>
+            {UiText.wordSpace()}
             <button type="button" className={styles.link} onClick={() => void ComplianceHelper.openPrivacyPolicyUrl(context)}>
               {UiText.t('《隐私政策》')}
             </button>

@@ -178,7 +178,7 @@ export class AuthGateViewModel extends ChangeNotifier {
       const code = await this.deps.requestWechatAuthCode();
       await this.deps.controller.loginWithWechatCode(code ?? '');
     } catch (e) {
-      if (this._mounted) this.deps.showSnackBar(AuthGateTexts.wechatFailurePrefix + describeFailure(e));
+      if (this._mounted) this.deps.showSnackBar(UiText.t(AuthGateTexts.wechatFailurePrefix) + describeFailure(e));
     } finally {
       if (this._mounted) {
         this._isWeChatInProgress = false;
@@ -199,7 +199,7 @@ export class AuthGateViewModel extends ChangeNotifier {
         await this.deps.controller.loginWithGoogleIdToken(token);
       }
     } catch (e) {
-      if (this._mounted) this.deps.showSnackBar(AuthGateTexts.googleFailurePrefix + describeFailure(e));
+      if (this._mounted) this.deps.showSnackBar(UiText.t(AuthGateTexts.googleFailurePrefix) + describeFailure(e));
     } finally {
       if (this._mounted) {
         this._isGoogleInProgress = false;

@@ -16,7 +16,7 @@ function LoginAgreementDialog(): ReactNode {
   return (
     <NuvoCommonDialog
       title={UiText.t('隐私政策')}
-      contentText={LOGIN_AGREEMENT_DIALOG_TEXT}
+      contentText={UiText.t(LOGIN_AGREEMENT_DIALOG_TEXT)}
       leftButtonText={UiText.t('取消')}
       rightButtonText={UiText.t('同意')}
       rightButtonBackgroundColor="var(--nuvo-color-brand, #e36887)"

@@ -8,6 +8,7 @@ import type { DetailedUserProfile } from '../../models/detailed_user_profile';
 import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { UNTITLED_PROFILE_NAME } from './manual_profile_list_model';
+import { UiText } from '../../l10n/ui_text';
 
 export class ManualProfileEditModel extends ChangeNotifier {
   private _saving = false;
@@ -45,7 +46,7 @@ export class ManualProfileEditModel extends ChangeNotifier {
       if (!existing) {
         const row = await this.repository.createProfile(profile, {
           isDefault: this._setAsDefault,
-          profileName: trimmed === '' ? UNTITLED_PROFILE_NAME : trimmed,
+          profileName: trimmed === '' ? UiText.t(UNTITLED_PROFILE_NAME) : trimmed,
         });
         if (this._setAsDefault && !row.isDefault) await this.repository.setDefaultProfile(row.id);
       } else {

@@ -24,12 +24,12 @@ interface AreaSpec {
   readonly minHeight: number;
 }
 
-/** The text-area cards in their order; the titles marked for translation go through UiText. */
+/** The text-area cards in their order; titles and hints are translated as the page draws them. */
 const AREAS: readonly AreaSpec[] = [
-  { key: 'oneSentenceIntro', title: UiText.t('一句话介绍'), hint: '用一句话，向我介绍独一无二的你。', minHeight: 110 },
-  { key: 'likes', title: UiText.t('兴趣爱好'), hint: '告诉我你的兴趣爱好，越具体越好！', minHeight: 140 },
-  { key: 'dislikes', title: UiText.t('雷点与禁忌'), hint: '不喜欢、容易踩雷、或希望AI避免提及的话题/行为。', minHeight: 140 },
-  { key: 'desiredRelationship', title: UiText.t('期待的关系'), hint: '朋友、树洞、导师、恋人……', minHeight: 120 },
+  { key: 'oneSentenceIntro', title: '一句话介绍', hint: '用一句话，向我介绍独一无二的你。', minHeight: 110 },
+  { key: 'likes', title: '兴趣爱好', hint: '告诉我你的兴趣爱好，越具体越好！', minHeight: 140 },
+  { key: 'dislikes', title: '雷点与禁忌', hint: '不喜欢、容易踩雷、或希望AI避免提及的话题/行为。', minHeight: 140 },
+  { key: 'desiredRelationship', title: '期待的关系', hint: '朋友、树洞、导师、恋人……', minHeight: 120 },
   { key: 'recentTroubles', title: '最近的烦恼', hint: '最近让你困扰的事情是什么？', minHeight: 120 },
   { key: 'currentStatus', title: '目前的状态', hint: '说说你现在的心情或生活状态。', minHeight: 120 },
 ];
@@ -66,11 +66,11 @@ export function ManualProfileEditPage({ profile, repository }: ManualProfileEdit
 
   const line = (key: DetailedUserProfileKey, label: string, hint: string, options: { numeric?: boolean; warnWhenEmpty?: boolean } = {}) => (
     <label className={styles.field}>
-      {label}
+      {UiText.t(label)}
       <input
         className={options.warnWhenEmpty && nameWasEmpty ? `${styles.input} ${styles.warn}` : styles.input}
         value={fields[key]}
-        placeholder={hint}
+        placeholder={UiText.t(hint)}
         inputMode={options.numeric ? 'numeric' : undefined}
         onChange={(e) => set(key)(e.target.value)}
         data-testid={`profile-field-${key}`}
@@ -84,22 +84,22 @@ export function ManualProfileEditPage({ profile, repository }: ManualProfileEdit
         <button type="button" className={styles.iconButton} aria-label="back" onClick={() => void context.navigator.maybePop()}>
           <MaterialIcon name="arrow_back" />
         </button>
-        <h1 className={styles.title}>{profile ? '编辑画像' : '创建画像'}</h1>
+        <h1 className={styles.title}>{UiText.t(profile ? '编辑画像' : '创建画像')}</h1>
         <button type="button" className={styles.textButton} disabled={model.saving} onClick={() => runUnawaited('save self-profile', save)} data-testid="manual-profile-save">
-          {model.saving ? '保存中' : '保存'}
+          {UiText.t(model.saving ? '保存中' : '保存')}
         </button>
       </header>
       <div className={styles.body}>
         <div className={styles.form}>
           <div className={styles.formCard}>
             <label className={styles.field}>
-              画像标题
-              <input className={styles.input} value={title} placeholder="例如：生活版/恋爱版/工作版" onChange={(e) => setTitle(e.target.value)} data-testid="profile-title" />
+              {UiText.t('画像标题')}
+              <input className={styles.input} value={title} placeholder={UiText.t('例如：生活版/恋爱版/工作版')} onChange={(e) => setTitle(e.target.value)} data-testid="profile-title" />
             </label>
             <div className={styles.switchRow}>
               <span className={styles.switchText}>
                 {UiText.t('设为默认')}
-                <span className={styles.switchSubtitle}>未绑定时默认使用</span>
+                <span className={styles.switchSubtitle}>{UiText.t('未绑定时默认使用')}</span>
               </span>
               <SwitchToggle
                 checked={model.setAsDefault}
@@ -127,13 +127,13 @@ export function ManualProfileEditPage({ profile, repository }: ManualProfileEdit
           </div>
           {AREAS.map((area) => (
             <div key={area.key} className={styles.formCard}>
-              <h2 className={styles.formCardTitle}>{area.title}</h2>
+              <h2 className={styles.formCardTitle}>{UiText.t(area.title)}</h2>
               <textarea
                 className={styles.area}
                 style={{ minHeight: area.minHeight }}
                 rows={minimumLines(area.minHeight)}
                 value={fields[area.key]}
-                placeholder={area.hint}
+                placeholder={UiText.t(area.hint)}
                 onChange={(e) => set(area.key)(e.target.value)}
                 data-testid={`profile-field-${area.key}`}
               />

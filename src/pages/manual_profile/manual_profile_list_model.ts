@@ -8,6 +8,7 @@ import type { ManualProfileRepository } from '../../service/manual_profile_repos
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('manual_profile');
 
@@ -22,7 +23,7 @@ export function profileCardSubtitle(row: ManualProfileEntity): string | null {
 }
 
 export function profileCardTitle(row: ManualProfileEntity): string {
-  return row.profileName.trim() !== '' ? row.profileName : UNTITLED_PROFILE_NAME;
+  return row.profileName.trim() !== '' ? row.profileName : UiText.t(UNTITLED_PROFILE_NAME);
 }
 
 export class ManualProfileListModel extends ChangeNotifier {

@@ -66,7 +66,7 @@ function ProfileCard({ row, onTap, onLongPress }: { row: ManualProfileEntity; on
           <span className={styles.cardTitle}>{profileCardTitle(row)}</span>
           {row.isDefault && <span className={styles.badge}>{UiText.t('默认')}</span>}
         </div>
-        <div className={subtitle === null ? `${styles.cardSubtitle} ${styles.hint}` : styles.cardSubtitle}>{subtitle ?? '点击编辑'}</div>
+        <div className={subtitle === null ? `${styles.cardSubtitle} ${styles.hint}` : styles.cardSubtitle}>{subtitle ?? UiText.t('点击编辑')}</div>
       </div>
       <MaterialIcon name="chevron_right" className={styles.chevron} />
     </button>
@@ -96,7 +96,7 @@ export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): 
     if (choice === 'delete') {
       const yes = await showAlertDialog<boolean>(context, {
         title: UiText.t('删除画像'),
-        content: `确认删除《${row.profileName}》吗？`,
+        content: UiText.format('确认删除《{name}》吗？', { name: row.profileName }),
         actions: [
           { label: UiText.t('取消'), value: false },
           { label: UiText.t('删除'), value: true },
@@ -119,8 +119,8 @@ export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): 
     body = (
       <div className={styles.centre} data-testid="manual-profile-empty">
         <MaterialIcon name="person_outline" size={72} className={styles.emptyIcon} />
-        <p className={styles.headline}>还没有画像</p>
-        <p>创建你的第一个画像，让AI更好地了解你</p>
+        <p className={styles.headline}>{UiText.t('还没有画像')}</p>
+        <p>{UiText.t('创建你的第一个画像，让AI更好地了解你')}</p>
         <button type="button" className={styles.createButton} onClick={() => runUnawaited('create self-profile', () => edit(null))}>
           <MaterialIcon name="add_circle_outline" />
           {UiText.t('创建画像')}

@@ -9,6 +9,10 @@ import { DetailedUserProfile } from '../../models/detailed_user_profile';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { ManualProfilePage } from './manual_profile_page';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 let syncs: number;
 let holdSync: Promise<void> | null;

@@ -19,6 +19,10 @@ import {
   type MoodPushEcho,
 } from './mood_edit_view_model';
 import { moodEditTestDeps } from './testing/mood_edit_test_services';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const T0 = 1_700_000_000_000;
 let fake: FakeClock;

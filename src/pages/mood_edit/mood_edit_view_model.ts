@@ -26,6 +26,7 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeoutFallback } from '../../utils/timeout_error';
 import { MoodEditModel, type MoodEditModelDependencies } from './mood_edit_model';
 import { isMoodPickPath } from './mood_image_pick';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('mood_edit');
 
@@ -212,7 +213,7 @@ export class MoodEditViewModel extends ChangeNotifier {
     const text = this.model.text;
     if (codePoints(text) > MOOD_TEXT_MAX_CODE_POINTS) {
       services.trackMoodSaveFailed(isNew, 'note_too_long');
-      context.messageBar?.show(NOTE_TOO_LONG_MESSAGE, MESSAGE_DURATION_MS);
+      context.messageBar?.show(UiText.t(NOTE_TOO_LONG_MESSAGE), MESSAGE_DURATION_MS);
       return;
     }
     // Held (without notifying) while the word list may still be loading, so a second tap waits out.
@@ -221,7 +222,7 @@ export class MoodEditViewModel extends ChangeNotifier {
       this._isSaving = false;
       this._settlePicksAfterSave(false, context);
       services.trackMoodSaveFailed(isNew, 'sensitive_words');
-      context.messageBar?.show(SENSITIVE_CONTENT_MESSAGE, MESSAGE_DURATION_MS);
+      context.messageBar?.show(UiText.t(SENSITIVE_CONTENT_MESSAGE), MESSAGE_DURATION_MS);
       return;
     }
     const messageBar = context.messageBar;
@@ -237,7 +238,7 @@ export class MoodEditViewModel extends ChangeNotifier {
     }
     if (!saved) {
       services.trackMoodSaveFailed(isNew, 'save_failed');
-      if (context.mounted) context.messageBar?.show(SAVE_FAILED_MESSAGE, MESSAGE_DURATION_MS);
+      if (context.mounted) context.messageBar?.show(UiText.t(SAVE_FAILED_MESSAGE), MESSAGE_DURATION_MS);
       this._isSaving = false;
       this._settlePicksAfterSave(false, context);
       this.notifyListeners();
@@ -285,7 +286,7 @@ export class MoodEditViewModel extends ChangeNotifier {
     if (shouldPush) {
       const echoes = await within<readonly MoodPushEcho[]>(() => s.pushMoodRecordsNow([moodId]), []);
       if (echoes.some((e) => e.clientUUID === moodId && e.moderationStatus === 'block')) {
-        messageBar?.show(SENSITIVE_CONTENT_MESSAGE, MESSAGE_DURATION_MS);
+        messageBar?.show(UiText.t(SENSITIVE_CONTENT_MESSAGE), MESSAGE_DURATION_MS);
         return;
       }
       try {
@@ -302,7 +303,7 @@ export class MoodEditViewModel extends ChangeNotifier {
       const row = await s.moodById(moodId);
       if (row?.needsSync) {
         log.info(`mood saved locally but still pending sync after post-save push id=${moodId}`);
-        messageBar?.show(STILL_PENDING_SYNC_MESSAGE, MESSAGE_DURATION_MS);
+        messageBar?.show(UiText.t(STILL_PENDING_SYNC_MESSAGE), MESSAGE_DURATION_MS);
       }
     } catch (error) {
       log.warn('检查心情同步状态失败', error);

@@ -17,6 +17,10 @@ import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { MoodEditViewModel, SENSITIVE_CONTENT_MESSAGE, type MoodEditPageContext } from './mood_edit_view_model';
 import { moodEditTestDeps } from './testing/mood_edit_test_services';
 import { moodPickPath } from './mood_image_pick';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const fx = useSyncStandIn('mood-save');
 let userId: string;

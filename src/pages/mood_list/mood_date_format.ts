@@ -2,11 +2,12 @@
  * The two dates of the mood list: the header's "today" in the app language's own pattern, and a
  * card's "yyyy-MM-dd HH:mm", both in the device time zone. Month and weekday names come from
  * `Intl.DateTimeFormat` for the locale "<language>_<country>" (a locale without a country formats
- * by its language). Chinese shows the English form.
+ * by its language).
  */
 
 /** Header pattern by language; any other language uses the English one. */
 const HEADER_PATTERNS: Readonly<Record<string, string>> = {
+  zh: 'MM月dd日 EEEE',
   ja: 'MM月dd日 EEEE',
   ko: 'MM월 dd일 EEEE',
 };
@@ -15,7 +16,7 @@ const DEFAULT_HEADER_PATTERN = 'MMM dd, EEEE';
 /** The locale whose names the header uses, as "<language>_<country>" or "<language>". */
 export function headerLocaleName(appLocaleName: string): string {
   const [rawLanguage, country] = appLocaleName.split(/[_-]/);
-  const language = (rawLanguage ?? '').toLowerCase() === 'zh' ? 'en' : (rawLanguage ?? '').toLowerCase() || 'en';
+  const language = (rawLanguage ?? '').toLowerCase() || 'en';
   return country ? `${language}_${country}` : language;
 }
 

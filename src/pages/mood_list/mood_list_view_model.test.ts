@@ -283,7 +283,8 @@ describe('comment counts', () => {
 
 describe('dates', () => {
   it.each([
-    ['zh_CN', 'May 07, Thursday'],
+    ['zh_CN', '05月07日 星期四'],
+    ['zh', '05月07日 星期四'],
     ['en_US', 'May 07, Thursday'],
     ['ja_JP', '05月07日 木曜日'],
     ['ko', '05월 07일 목요일'],

@@ -37,7 +37,7 @@ export function appearancePreviewScreenshotPath(id: ChatAppearanceThemeId, kind:
 }
 
 export function appearanceThemeName(id: ChatAppearanceThemeId): string {
-  return THEME_ROWS[id].name;
+  return UiText.t(THEME_ROWS[id].name);
 }
 
 function cardBackground(id: ChatAppearanceThemeId): string {
@@ -130,7 +130,7 @@ export function AppearanceThemeDetailPage({ themeId }: { themeId: ChatAppearance
         <button type="button" className={styles.icon} aria-label="back" onClick={() => context.navigator.pop()}>
           <MaterialIcon name="arrow_back" />
         </button>
-        <h1 className={styles.title}>主题</h1>
+        <h1 className={styles.title}>{UiText.t('主题')}</h1>
         <span className={styles.icon} />
       </div>
       <div className={styles.detailPanel}>
@@ -143,7 +143,7 @@ export function AppearanceThemeDetailPage({ themeId }: { themeId: ChatAppearance
           </span>
         </div>
         <button type="button" className={styles.primaryButton} data-testid="appearance-apply" disabled={current || applying} onClick={() => void apply()}>
-          {applying ? <span className={styles.ring} role="progressbar" /> : current ? '已使用' : '立即使用'}
+          {applying ? <span className={styles.ring} role="progressbar" /> : UiText.t(current ? '已使用' : '立即使用')}
         </button>
       </div>
     </div>

@@ -26,7 +26,7 @@ const TAB_LABELS: Record<PersonalizationTab, string> = { theme: '主题', bubble
 const OFFERED_PENDANTS: readonly Pendant[] = Object.values(AvatarPendantId).filter((p) => p !== 'snowflake' && p !== 'christmasHat' && p !== 'blackcatEars');
 
 function pendantName(p: Pendant | null): string {
-  return AvatarPendant.displayName(p ?? AvatarPendantId.none);
+  return UiText.t(AvatarPendant.displayName(p ?? AvatarPendantId.none));
 }
 
 function PreviewCard({ viewModel }: { viewModel: PersonalizationViewModel }): ReactNode {
@@ -41,7 +41,7 @@ function PreviewCard({ viewModel }: { viewModel: PersonalizationViewModel }): Re
         <DecoratedAvatar image={friendImage} pendantId={pendants.friend} radius={14} />
         <ThemedChatBubble theme={theme} isUser={false} kind={ThemedBubbleContentKind.text}>
           <span className={styles.previewText} style={{ color: colorToCss(theme.aiTextColorForBrightness(brightness)) }}>
-            我想喂你吃草莓蛋糕
+            {UiText.t('我想喂你吃草莓蛋糕')}
           </span>
         </ThemedChatBubble>
       </div>
@@ -49,7 +49,7 @@ function PreviewCard({ viewModel }: { viewModel: PersonalizationViewModel }): Re
         <span className={styles.previewUserBubble}>
           <ThemedChatBubble theme={theme} isUser kind={ThemedBubbleContentKind.text}>
             <span className={styles.previewText} style={{ color: colorToCss(theme.userTextColor) }}>
-              还要抱抱～
+              {UiText.t('还要抱抱～')}
             </span>
           </ThemedChatBubble>
         </span>
@@ -75,7 +75,7 @@ function ThemeGrid({ viewModel }: { viewModel: PersonalizationViewModel }): Reac
           <button key={`${id}-${i}`} type="button" className={styles.themeCard} data-testid={`bubble-card-${id}`} aria-pressed={isSelected} onClick={() => viewModel.handleThemeSelection(id)}>
             <span className={isSelected ? styles.themeTileSelected : styles.themeTile} style={{ background: colorToCss((theme.userBubbleColor & 0x00ffffff) | 0x33000000) }}>
               <ThemedChatBubble theme={theme} isUser kind={ThemedBubbleContentKind.text} constraints={{ maxWidth: 96 }}>
-                <span style={{ color: colorToCss(theme.userTextColor), fontSize: 10 }}>我爱你</span>
+                <span style={{ color: colorToCss(theme.userTextColor), fontSize: 10 }}>{UiText.t('我爱你')}</span>
               </ThemedChatBubble>
             </span>
             <span className={styles.themeName}>{viewModel.bubbleDisplayName(id)}</span>
@@ -94,7 +94,7 @@ function ComingSoonCard(): ReactNode {
         <rect x="0.5" y="0.5" width="calc(100% - 1px)" height="calc(100% - 1px)" rx="16" ry="16" fill="none" strokeWidth="1" strokeDasharray="6 4" />
       </svg>
       <span className={styles.glow} />
-      <span className={styles.comingSoonText}>✦ 更多心动装扮 敬请期待</span>
+      <span className={styles.comingSoonText}>{UiText.t('✦ 更多心动装扮 敬请期待')}</span>
     </div>
   );
 }
@@ -108,7 +108,7 @@ function PendantRow({ title, image, selected, onSelect }: { title: string; image
         {OFFERED_PENDANTS.map((p) => (
           <button key={p} type="button" className={p === shown ? styles.pendantTileSelected : styles.pendantTile} aria-pressed={p === shown} data-testid={`pendant-tile-${AvatarPendant.storageId(p)}`} onClick={() => onSelect(p === AvatarPendantId.none ? null : p)}>
             <DecoratedAvatar image={image} pendantId={p === AvatarPendantId.none ? null : p} radius={17} />
-            <span className={styles.pendantName}>{AvatarPendant.displayName(p)}</span>
+            <span className={styles.pendantName}>{UiText.t(AvatarPendant.displayName(p))}</span>
           </button>
         ))}
       </div>
@@ -117,7 +117,7 @@ function PendantRow({ title, image, selected, onSelect }: { title: string; image
 }
 
 function SectionTitle({ text }: { text: string }): ReactNode {
-  return <div className={styles.sectionTitle}>{text}</div>;
+  return <div className={styles.sectionTitle}>{UiText.t(text)}</div>;
 }
 
 export function PersonalizationPage(): ReactNode {
@@ -146,7 +146,7 @@ export function PersonalizationPage(): ReactNode {
       <div className={styles.tabs} role="tablist">
         {PERSONALIZATION_TABS.map((tab) => (
           <button key={tab} type="button" role="tab" aria-selected={tab === s.tab} className={tab === s.tab ? styles.tabActive : styles.tab} onClick={() => viewModel.selectTab(tab)}>
-            {TAB_LABELS[tab]}
+            {UiText.t(TAB_LABELS[tab])}
           </button>
         ))}
       </div>
@@ -179,20 +179,20 @@ export function PersonalizationPage(): ReactNode {
       {s.tab === 'bubble' && (
         <div className={styles.bottomBar} data-testid="bubble-bottom-bar">
           <div className={styles.bottomText}>
-            <div className={styles.caption}>{bubblePending ? '待确认' : '当前选择'}</div>
+            <div className={styles.caption}>{UiText.t(bubblePending ? '待确认' : '当前选择')}</div>
             <div className={styles.summary}>{viewModel.bubbleDisplayName(viewModel.selectedBubbleId)}</div>
           </div>
           <button type="button" className={styles.confirmButton} disabled={!bubblePending} onClick={() => void viewModel.applyThemeSelection()}>
-            确认更换
+            {UiText.t('确认更换')}
           </button>
         </div>
       )}
       {s.tab === 'avatarPendant' && (
         <div className={styles.bottomBarColumn} data-testid="pendant-bottom-bar">
-          <div className={styles.caption}>{pendantPending ? '待确认' : '当前选择'}</div>
-          <div className={styles.summary}>{`我的：${pendantName(s.pendingUserPendant)} / 好友：${pendantName(s.pendingFriendPendant)}`}</div>
+          <div className={styles.caption}>{UiText.t(pendantPending ? '待确认' : '当前选择')}</div>
+          <div className={styles.summary}>{UiText.format('我的：{mine} / 好友：{friend}', { mine: pendantName(s.pendingUserPendant), friend: pendantName(s.pendingFriendPendant) })}</div>
           <button type="button" className={styles.wideButton} disabled={!pendantPending} onClick={() => void viewModel.applyAvatarPendantSelection()}>
-            立即使用
+            {UiText.t('立即使用')}
           </button>
         </div>
       )}

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UiText } from '../../l10n/ui_text';
 import { ApiResponseException } from '../../net/api_response_exception';
 import { BubbleThemeId } from '../../models/bubble_theme';
@@ -7,6 +7,10 @@ import type { BubbleThemeCatalogItem } from '../../online/bubble_theme_api';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { networkImage } from '../../utils/nuvo_image_source';
 import { PersonalizationViewModel, STANDALONE_BUBBLE_IDS, type PersonalizationDeps } from './personalization_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 class Bubbles extends ChangeNotifier {
   currentThemeId: BubbleThemeId = BubbleThemeId.defaultTheme;

@@ -15,6 +15,10 @@ import {
 } from './secret_letter_detail_state';
 import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
 import { UiText } from '../../l10n/ui_text';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const NOW = Date.UTC(2026, 4, 2, 12);
 

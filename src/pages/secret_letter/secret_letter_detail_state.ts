@@ -26,6 +26,7 @@ import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { presentedByComplianceGate } from './compliance_on_error';
 import { prefixedFailureText, userErrorText } from '../../net/user_error_text';
+import { UiText } from '../../l10n/ui_text';
 
 export const SEAL_BREAK_MS = 720;
 export const STREAM_POLL_MS = 35;
@@ -216,7 +217,7 @@ export class SecretLetterDetailState extends ChangeNotifier {
   async breakSeal(): Promise<void> {
     if (this._isSealBroken || !this.shown) return;
     if (this.ticket.isLockedAt(clock().nowMs())) {
-      this.deps.showMessage(LOCKED_MESSAGE);
+      this.deps.showMessage(UiText.t(LOCKED_MESSAGE));
       return;
     }
     this._isSealBroken = true;

@@ -10,6 +10,11 @@ import { reflectionTestRig, TEST_BASE_URL, type ReflectionTestRig } from '../../
 import { displayName, friendIdsOf, historyDate, historyTickets } from './secret_letter_history_page';
 import { SecretLetterTicketRemote } from '../../service/self_reflection/secret_letter_models';
 import { AIRSHIP_FAILED_MESSAGE, DAILY_LIMIT_MESSAGE, relativeTimeText, SecretLetterViewModel } from './secret_letter_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+import { promptText } from './secret_letter_page';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const TICKETS = `${TEST_BASE_URL}/ai/secret-letter/tickets`;
 const AIRSHIP = `${TEST_BASE_URL}/ai/secret-letter/airship`;
@@ -80,6 +85,12 @@ describe('relative time of the next letter', () => {
     ['beyond the clamp', 1e15, `${Math.ceil(2_147_483_648 / 86_400)}天`],
   ])('%s', (_name, offsetMs, text) => {
     expect(relativeTimeText(offsetMs === null ? null : NOW + offsetMs, NOW)).toBe(text);
+  });
+
+  it('reads as English on an English screen, the prompt included', () => {
+    setCurrentMessageLocale('en_US');
+    expect([59_000, 5 * MIN, HOUR + 1000, 86_400_000, 7 * 86_400_000].map((ms) => relativeTimeText(NOW + ms, NOW))).toEqual(['1 minute', '5 minutes', '2 hours', '1 day', '7 days']);
+    expect(promptText(relativeTimeText(NOW + 7 * 86_400_000, NOW))).toBe('About 7 days until the next letter');
   });
 });
 

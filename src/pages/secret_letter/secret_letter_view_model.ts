@@ -19,6 +19,7 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { presentedByComplianceGate } from './compliance_on_error';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
+import { DateText } from '../../l10n/date_text';
 
 const log = createLogger('secret_letter');
 
@@ -60,9 +61,9 @@ const MAX_SECONDS = 2_147_483_648;
 export function relativeTimeText(estimateMs: number | null, nowMs: number): string {
   if (estimateMs === null) return '--';
   const s = Math.min(MAX_SECONDS, Math.max(0, Math.trunc((estimateMs - nowMs) / 1000)));
-  if (s >= 86_400) return `${Math.ceil(s / 86_400)}天`;
-  if (s < 3_600) return `${Math.ceil(s / 60)}分钟`;
-  return `${Math.ceil(s / 3_600)}小时`;
+  if (s >= 86_400) return DateText.count(Math.ceil(s / 86_400), 'day');
+  if (s < 3_600) return DateText.count(Math.ceil(s / 60), 'minute');
+  return DateText.count(Math.ceil(s / 3_600), 'hour');
 }
 
 export class SecretLetterViewModel extends ChangeNotifier {

@@ -18,7 +18,7 @@ export function EntryCard({ entry }: { entry: MoodRecordEntity }): ReactNode {
     <section className={styles.card} data-testid="reflection-entry-card">
       <div className={styles.cardRow}>
         <SelfReflectionIcon name="person" size={18} />
-        <span>你记录于 {formatDisplayTime(new Date(entry.date))}</span>
+        <span>{UiText.format('你记录于 {time}', { time: formatDisplayTime(new Date(entry.date)) })}</span>
       </div>
       <p className={styles.quote}>"{entry.text ?? ''}"</p>
     </section>
@@ -32,7 +32,7 @@ export function RangeCard({ info }: { info: SelfReflectionRangeInfo }): ReactNod
       <p className={styles.rangeDates}>
         {formatMonthDay(info.start)} - {formatMonthDay(info.end)}
       </p>
-      <p className={styles.rangeCount}>共 {info.entryCount} 条心情记录</p>
+      <p className={styles.rangeCount}>{UiText.format('共 {count} 条心情记录', { count: info.entryCount })}</p>
     </section>
   );
 }
@@ -43,7 +43,7 @@ export function ReplyHeader({ friend, reply, radius }: { friend: AvatarEntity | 
     <div className={styles.replyHeader}>
       <CircleAvatar source={friend ? NuvoAvatarResolver.forAiAvatar(friend) : NuvoAvatarResolver.defaultAvatar()} radius={radius} />
       <div className={styles.replyHeaderText}>
-        <p className={styles.pov}>POV: {friend ? friend.name : DEFAULT_PERSPECTIVE_TITLE}</p>
+        <p className={styles.pov}>POV: {friend ? friend.name : UiText.t(DEFAULT_PERSPECTIVE_TITLE)}</p>
         <p className={styles.time}>{formatDisplayTime(new Date(reply.createdAt))}</p>
       </div>
     </div>

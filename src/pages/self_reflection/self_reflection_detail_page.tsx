@@ -63,7 +63,7 @@ export function SelfReflectionDetailPage({ data, friend, services }: { data: Sel
       } else {
         closes = false;
         log.error('删除失败', e);
-        if (context.mounted) showSnackBar(DELETE_FAILED_MESSAGE);
+        if (context.mounted) showSnackBar(UiText.t(DELETE_FAILED_MESSAGE));
       }
     }
     running.current = false;

@@ -79,7 +79,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
     body = (
       <div className={styles.centered}>
         <OriginalThinkingLoadingLabel
-          label="加载中"
+          label={UiText.t('加载中')}
           loaderSize={44}
           gap={16}
           loaderColor="var(--nuvo-color-brand, #e36887)"
@@ -88,7 +88,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
       </div>
     );
   } else if (vm.items.length === 0) {
-    body = <div className={styles.centered}>暂无历史记录</div>;
+    body = <div className={styles.centered}>{UiText.t('暂无历史记录')}</div>;
   } else {
     body = null;
   }

@@ -8,6 +8,7 @@ import type { AvatarEntity } from '../../db/avatar_entity';
 import { clock } from '../../platform/clock';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { OriginalThinkingLoading } from '../../view/original_thinking_loading';
+import { UiText } from '../../l10n/ui_text';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
@@ -59,15 +60,15 @@ export function SelfReflectionLoadingView({ visible, friend, fallbackName, texts
           )}
           <span className={styles.loadingBadge}>...</span>
         </div>
-        <p className={styles.loadingName}>{friend ? friend.name : fallbackName}</p>
+        <p className={styles.loadingName}>{friend ? friend.name : UiText.t(fallbackName)}</p>
         <div className={styles.loadingTextStack}>
           {previous !== null && (
             <p key={`out-${previous}-${index}`} className={`${styles.loadingText} ${styles.fadeOut}`} aria-hidden="true">
-              {texts[previous] ?? ''}
+              {UiText.t(texts[previous] ?? '')}
             </p>
           )}
           <p key={`in-${index}`} className={`${styles.loadingText} ${previous !== null ? styles.fadeIn : ''}`} data-testid="self-reflection-loading-text">
-            {text}
+            {UiText.t(text)}
           </p>
         </div>
         <div className={styles.loadingLoader}>

@@ -36,11 +36,11 @@ export interface SelfReflectionPageProps {
 function ResultBody({ vm }: { vm: SelfReflectionViewModel }): ReactNode {
   if (vm.isBusy) return null;
   // A failed generation: its message, and a tap generates again.
-  if (vm.status.status === 'error' && vm.errorMessage) return <LoadStatusNotice status={vm.status} text={vm.errorMessage} testId="reflection-error" />;
+  if (vm.status.status === 'error' && vm.errorMessage) return <LoadStatusNotice status={vm.status} text={UiText.t(vm.errorMessage)} testId="reflection-error" />;
   if (vm.errorMessage) {
     return (
       <div className={`${styles.centered} ${styles.error}`} data-testid="reflection-error" role="alert">
-        {vm.errorMessage}
+        {UiText.t(vm.errorMessage)}
       </div>
     );
   }

@@ -119,7 +119,7 @@ export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnack
       const characterId = vm.selectedCharacterId ?? '';
       await context.navigator.push(pageRoute(() => <SelfReflectionPage characterId={characterId} dateRange={range} character={friend} />));
     } else if (result.message) {
-      showSnackBar(result.message);
+      showSnackBar(UiText.t(result.message));
     }
   };
 
@@ -134,7 +134,7 @@ export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnack
     <FriendCard
       key={friend.id}
       title={friend.name}
-      subtitle={friend.characterDescription?.trim() ? friend.characterDescription : '朋友视角'}
+      subtitle={friend.characterDescription?.trim() ? friend.characterDescription : UiText.t('朋友视角')}
       picture={<CircleAvatar source={nuvoAvatarImageProvider(friend.avatarImageData ?? null)} radius={28} />}
       selected={vm.selectedCharacterId === friend.id}
       onTap={() => vm.selectCharacter(friend.id)}
@@ -156,11 +156,11 @@ export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnack
       </header>
       <div className={styles.body}>
         <h1 className={styles.heading}>
-          此刻，
+          {UiText.t('此刻，')}
           <br />
-          你想借谁的眼睛？
+          {UiText.t('你想借谁的眼睛？')}
         </h1>
-        <p className={styles.hint}>已收录你的最新心事，等待回响</p>
+        <p className={styles.hint}>{UiText.t('已收录你的最新心事，等待回响')}</p>
         {vm.status.status === 'error' && <LoadErrorNotice placement="banner" testId="self-reflection-friends-error" onRetry={vm.status.retry} />}
         <div className={styles.cards}>
           <FriendCard

@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { formatRangeLabel, recentDaysRange } from './self_reflection_utils';
+import { UiText } from '../../l10n/ui_text';
 
 export const BUSY_MESSAGE = '正在处理中';
 export const NO_USABLE_MOOD_MESSAGE = '该时间范围内暂无可用的心情记录';
@@ -71,7 +72,7 @@ export class SelfReflectionSelectionViewModel extends ChangeNotifier {
 
   get actionButtonText(): string {
     const friend = this.selectedCharacter;
-    return friend ? `触碰${friend.name}回应` : '触碰回应';
+    return friend ? UiText.format('触碰{name}回应', { name: friend.name }) : UiText.t('触碰回应');
   }
 
   get dateRangeDisplayText(): string {

@@ -12,6 +12,10 @@ import {
   recentDaysRange,
   type DateTimeRange,
 } from './self_reflection_utils';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 const text = (r: DateTimeRange | null) => (r ? `${r.start.toString().slice(4, 24)} → ${r.end.toString().slice(4, 24)}` : 'none');
@@ -46,5 +50,16 @@ describe('self-reflection date helpers', () => {
     ['isSameDay of another year', () => isSameDay(local(2025, 3, 1), local(2026, 3, 1)), false],
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);
+  });
+
+  it('writes the range and the times in English on an English screen', () => {
+    setCurrentMessageLocale('en_US');
+    expect([formatRangeLabel(null), formatRangeLabel(recentDaysRange(7)), formatDisplayTime(local(2026, 3, 15, 9, 5)), formatDisplayTime(local(2026, 3, 14, 23, 59)), formatDisplayTime(local(2019, 12, 31, 8, 0))]).toEqual([
+      'Latest entry',
+      'Last 7 days',
+      'Today 09:05',
+      'Yesterday 23:59',
+      'Dec 31 08:00',
+    ]);
   });
 });

@@ -7,6 +7,8 @@
 import { clock } from '../../platform/clock';
 
 import type { DateTimeRange } from '../../service/self_reflection/self_reflection_data';
+import { DateText } from '../../l10n/date_text';
+import { UiText } from '../../l10n/ui_text';
 
 export type { DateTimeRange };
 
@@ -51,18 +53,14 @@ export function formatMonthDay(d: Date): string {
 
 /** "最近一条" for no range, "最近7天" for the last seven days through today, else "MM/dd-MM/dd". */
 export function formatRangeLabel(range: DateTimeRange | null): string {
-  if (!range) return '最近一条';
-  if (isRecentSevenDays(range)) return '最近7天';
+  if (!range) return UiText.t('最近一条');
+  if (isRecentSevenDays(range)) return UiText.t('最近7天');
   return `${formatMonthDay(range.start)}-${formatMonthDay(range.end)}`;
 }
 
 /** "今天 HH:mm", "昨天 HH:mm", otherwise "MM月dd日 HH:mm". */
 export function formatDisplayTime(time: Date): string {
-  const today = todayMidnight();
-  const hm = `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-  if (isSameDay(time, today)) return `今天 ${hm}`;
-  if (isSameDay(time, new Date(today.getTime() - 86_400_000))) return `昨天 ${hm}`;
-  return `${pad2(time.getMonth() + 1)}月${pad2(time.getDate())}日 ${hm}`;
+  return DateText.dayAndTime(time, todayMidnight(), true);
 }
 
 /** "yyyy-MM-dd HH:mm" in local time. */

@@ -22,6 +22,7 @@ import { createLogger } from '../../utils/logger';
 import { serverMessageOf } from '../../net/user_error_text';
 import { NO_USABLE_MOOD_MESSAGE } from './self_reflection_selection_view_model';
 import { buildReflectionSourceText } from './reflection_source_text';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('self_reflection');
 
@@ -71,7 +72,7 @@ export function formatGenerationError(error: unknown): string {
   }
   // The server's words, or a text the app wrote for people; a client's own text only goes to the log.
   const shown = serverMessageOf(error);
-  return shown === null ? GENERATION_FAILED_MESSAGE : `生成失败：${shown}`;
+  return shown === null ? GENERATION_FAILED_MESSAGE : UiText.format('生成失败：{error}', { error: shown });
 }
 
 export class SelfReflectionViewModel extends ChangeNotifier {

@@ -19,6 +19,10 @@ import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { NO_USABLE_MOOD_MESSAGE, SelfReflectionSelectionViewModel } from './self_reflection_selection_view_model';
 import { formatGenerationError, SelfReflectionViewModel, type SelfReflectionViewModelDeps } from './self_reflection_view_model';
 import { recentDaysRange } from './self_reflection_utils';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const GENERATE = `${TEST_BASE_URL}/ai/generate-reflection-response`;
 const FEED = `${TEST_BASE_URL}/sync/self-reflection-responses`;

@@ -106,7 +106,7 @@ export function ChatPreferenceSettingsPage({ store = ChatReplyTimingPrefs }: { s
                 <MeIcon name="timer" size={22} className={styles.rowIcon} />
                 <span className={styles.rowTitle}>{UiText.t(mode === 'fixed' ? '回复等待时间' : '回复时间区间')}</span>
                 <span className={styles.value} data-testid="reply-delay-value">
-                  {mode === 'fixed' ? `${draft.delay} 秒` : `${draft.min} - ${draft.max} 秒`}
+                  {mode === 'fixed' ? UiText.format('{seconds} 秒', { seconds: draft.delay }) : UiText.format('{min} - {max} 秒', { min: draft.min, max: draft.max })}
                 </span>
               </div>
               <div className={styles.sliderBox}>
@@ -119,7 +119,7 @@ export function ChatPreferenceSettingsPage({ store = ChatReplyTimingPrefs }: { s
                     step={1}
                     value={draft.delay}
                     aria-label={UiText.t('回复等待时间')}
-                    aria-valuetext={`${draft.delay} 秒`}
+                    aria-valuetext={UiText.format('{seconds} 秒', { seconds: draft.delay })}
                     onChange={(e) => setDraft({ ...draft, delay: Math.round(Number(e.target.value)) })}
                     data-testid="reply-delay-slider"
                   />
@@ -129,7 +129,7 @@ export function ChatPreferenceSettingsPage({ store = ChatReplyTimingPrefs }: { s
                     max={MAX_REPLY_DELAY}
                     low={draft.min}
                     high={draft.max}
-                    label={(v) => `${v} 秒`}
+                    label={(v) => UiText.format('{seconds} 秒', { seconds: v })}
                     onChange={(low, high) => setDraft({ ...draft, min: low, max: high })}
                   />
                 )}

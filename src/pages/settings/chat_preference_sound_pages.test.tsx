@@ -19,6 +19,10 @@ import { getPreferences } from '../../platform/preferences';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { ChatPreferenceSettingsPage } from './chat_preference_settings_page';
 import { SoundVibrationSettingsPage } from './sound_vibration_settings_page';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(cleanup);
 beforeEach(async () => {

@@ -80,7 +80,7 @@ export function DeleteAccountPage({ deps }: { deps?: DeleteAccountPageDeps } = {
     <section className={styles.page} data-testid="delete-account-page">
       <SettingsBar title={UiText.t('注销账号')} />
       <div className={styles.list}>
-        <div className={`${styles.paddedCard} ${deleteStyles.notice}`}>{NOTICE.join('\n\n')}</div>
+        <div className={`${styles.paddedCard} ${deleteStyles.notice}`}>{NOTICE.map((line) => UiText.t(line)).join('\n\n')}</div>
       </div>
       <div className={deleteStyles.actions}>
         <button type="button" className={styles.outlinedButton} disabled={deleting} onClick={() => void context.navigator.maybePop()}>

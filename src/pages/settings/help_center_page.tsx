@@ -73,8 +73,8 @@ export function HelpCenterPage(): ReactNode {
       <div className={`${styles.list} ${styles.selectable}`}>
         <div className={styles.paddedCard}>
           <h2 className={helpStyles.heading}>{UiText.t('常见问题')}</h2>
-          <p className={helpStyles.intro} lang="zh-CN">
-            {INTRODUCTION}
+          <p className={helpStyles.intro}>
+            {UiText.t(INTRODUCTION)}
           </p>
         </div>
         {sections().map((section) => (
@@ -84,11 +84,10 @@ export function HelpCenterPage(): ReactNode {
               <h3 className={helpStyles.sectionTitle}>{UiText.t(section.title)}</h3>
             </div>
             {section.items.map((item, i) => (
-              // The questions and answers are written in Chinese only.
-              <div key={item.question} lang="zh-CN">
+              <div key={item.question}>
                 {i > 0 && <div className={helpStyles.itemDivider} />}
-                <p className={helpStyles.question}>{`${i + 1}. ${item.question}`}</p>
-                <p className={helpStyles.answer}>{item.answer}</p>
+                <p className={helpStyles.question}>{`${i + 1}. ${UiText.t(item.question)}`}</p>
+                <p className={helpStyles.answer}>{UiText.t(item.answer)}</p>
               </div>
             ))}
           </div>

@@ -1,8 +1,10 @@
 /**
  * What the privacy page tells about the app's data: the outside SDKs and what they process, and
- * the personal information the app keeps. Item texts are shown as they are in every language.
+ * the personal information the app keeps, in the app language (the SDKs' own names stay as they are).
  * The SDKs' privacy-policy addresses and the crash-reporting service's name are build settings.
  */
+import { UiText } from '../../l10n/ui_text';
+
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 export const PrivacyDisclosureSettings = Object.freeze({
@@ -23,17 +25,17 @@ export function thirdPartySdkItems(settings = PrivacyDisclosureSettings): Disclo
   return [
     {
       title: '微信OpenSDK Android',
-      text: `开发者：深圳市腾讯计算机系统有限公司；用于微信登录、拉起微信应用；收集信息范围：设备信息、网络信息、微信授权码、OpenID/UnionID；SDK 隐私政策：${settings.wechatSdkPolicyUrl}`,
+      text: UiText.format('开发者：深圳市腾讯计算机系统有限公司；用于微信登录、拉起微信应用；收集信息范围：设备信息、网络信息、微信授权码、OpenID/UnionID；SDK 隐私政策：{url}', { url: settings.wechatSdkPolicyUrl }),
     },
     { title: 'Apple Sign In', text: '提供 Apple 登录能力（iOS）；可能处理 Apple 授权结果、邮箱或姓名（如用户授权）' },
     { title: 'Google Sign-In', text: '提供 Google 登录能力；可能处理 Google ID Token、账号标识、邮箱或头像（如用户授权）' },
     {
       title: '极光推送 JPush Android',
-      text: `开发者：深圳市和讯华谷信息技术有限公司；用于 Android 系统消息推送、通知送达、通知点击跳转与推送链路稳定性保障；可能处理设备信息、网络信息、推送标识（RegistrationID）、通知送达日志，以及按机型启用的小米、OPPO、vivo、华为、荣耀、魅族等厂商推送通道所需信息；SDK 隐私政策：${settings.jpushSdkPolicyUrl}`,
+      text: UiText.format('开发者：深圳市和讯华谷信息技术有限公司；用于 Android 系统消息推送、通知送达、通知点击跳转与推送链路稳定性保障；可能处理设备信息、网络信息、推送标识（RegistrationID）、通知送达日志，以及按机型启用的小米、OPPO、vivo、华为、荣耀、魅族等厂商推送通道所需信息；SDK 隐私政策：{url}', { url: settings.jpushSdkPolicyUrl }),
     },
     {
       title: '友盟+移动统计SDK',
-      text: `开发者：友盟同欣（北京）科技有限公司；用于统计分析、页面访问与事件统计、优化产品体验；收集信息范围：设备标识、设备型号、系统版本、应用版本、网络状态、页面访问与事件统计；SDK 隐私政策：${settings.umengSdkPolicyUrl}`,
+      text: UiText.format('开发者：友盟同欣（北京）科技有限公司；用于统计分析、页面访问与事件统计、优化产品体验；收集信息范围：设备标识、设备型号、系统版本、应用版本、网络状态、页面访问与事件统计；SDK 隐私政策：{url}', { url: settings.umengSdkPolicyUrl }),
     },
     {
       title: settings.crashReportingServiceName,
@@ -45,11 +47,11 @@ export function thirdPartySdkItems(settings = PrivacyDisclosureSettings): Disclo
     },
     {
       title: 'veRTC',
-      text: `开发者：北京火山引擎科技有限公司；用于实时语音通话、音频传输、通话质量保障；收集信息范围：设备信息、网络状态、音频流、房间号、用户标识、通话质量指标；SDK 隐私政策：${settings.vertcSdkPolicyUrl}`,
+      text: UiText.format('开发者：北京火山引擎科技有限公司；用于实时语音通话、音频传输、通话质量保障；收集信息范围：设备信息、网络状态、音频流、房间号、用户标识、通话质量指标；SDK 隐私政策：{url}', { url: settings.vertcSdkPolicyUrl }),
     },
     {
       title: '音频能力',
-      text: `开发者：华为软件技术有限公司；用于系统音频能力适配、音频播放/采集/通话链路兼容与音频体验优化；收集信息范围：设备信息、系统版本、音频设备状态、音频参数、音频播放/采集状态、网络状态；SDK 隐私政策：${settings.audioSdkPolicyUrl}`,
+      text: UiText.format('开发者：华为软件技术有限公司；用于系统音频能力适配、音频播放/采集/通话链路兼容与音频体验优化；收集信息范围：设备信息、系统版本、音频设备状态、音频参数、音频播放/采集状态、网络状态；SDK 隐私政策：{url}', { url: settings.audioSdkPolicyUrl }),
     },
     {
       title: '本地存储、数据库、权限、媒体与 WebView 插件',

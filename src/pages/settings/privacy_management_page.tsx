@@ -47,8 +47,8 @@ function DisclosureSheet({ title, lead, items, scrolls }: { title: string; lead:
           <p className={privacyStyles.lead}>{lead}</p>
           {items.map((item) => (
             <div key={item.title} className={privacyStyles.item}>
-              <div className={privacyStyles.itemTitle}>{item.title}</div>
-              <div className={privacyStyles.itemText}>{item.text}</div>
+              <div className={privacyStyles.itemTitle}>{UiText.t(item.title)}</div>
+              <div className={privacyStyles.itemText}>{UiText.t(item.text)}</div>
             </div>
           ))}
         </div>

@@ -36,7 +36,7 @@ export function ReportPage({ deps }: { deps?: ReportPageDeps } = {}): ReactNode 
     if (!selected) return;
     const answer = await showAlertDialog<boolean>(context, {
       title: UiText.t('确认提交举报'),
-      content: UiText.format('您选择的举报理由是：{reason}\n确认提交吗？', { reason: ReportReasonX.labelOf(selected) }),
+      content: UiText.format('您选择的举报理由是：{reason}\n确认提交吗？', { reason: UiText.t(ReportReasonX.labelOf(selected)) }),
       actions: [
         { label: UiText.t('取消'), value: false },
         { label: UiText.t('确认'), value: true },
@@ -75,7 +75,7 @@ export function ReportPage({ deps }: { deps?: ReportPageDeps } = {}): ReactNode 
                   onClick={() => setSelected(reason)}
                 >
                   <span className={selected === reason ? `${reportStyles.radio} ${reportStyles.radioOn}` : reportStyles.radio} />
-                  <span>{ReportReasonX.labelOf(reason)}</span>
+                  <span>{UiText.t(ReportReasonX.labelOf(reason))}</span>
                 </button>
               )),
             )}

@@ -16,6 +16,10 @@ import { PrivacyManagementPage, type PrivacyManagementDeps } from './privacy_man
 import { REPORT_CLOSE_PAUSE_MS, REPORT_SUBMIT_PAUSE_MS, ReportPage, type ReportPageDeps } from './report_page';
 import { ReportReason } from './report_reason';
 import { ApiResponseException } from '../../net/api_response_exception';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 beforeEach(() => {
   resetNodePreferences();
@@ -53,12 +57,20 @@ describe('LanguageSettingsPage', () => {
 });
 
 describe('HelpCenterPage', () => {
-  it('numbers the questions within each section and keeps the answers untranslated', () => {
-    open(() => <HelpCenterPage />);
+  it('numbers the questions within each section, questions and answers in the app language', () => {
+    const first = open(() => <HelpCenterPage />);
     const sections = screen.getAllByTestId('help-section');
     expect(sections).toHaveLength(2);
     expect(within(sections[1]).getByText('2. 撤回隐私协议授权后会发生什么？')).toBeTruthy();
     expect(within(sections[0]).getByText(/^如果微信登录拉起失败/)).toBeTruthy();
+    first.view.unmount();
+
+    setCurrentMessageLocale('en_US');
+    open(() => <HelpCenterPage />);
+    const english = screen.getAllByTestId('help-section');
+    expect(within(english[1]).getByText('2. What happens when I withdraw my consent to the privacy agreement?')).toBeTruthy();
+    expect(within(english[0]).getByText(/^If WeChat does not open for sign-in/)).toBeTruthy();
+    expect(screen.getByTestId('help-center-page').textContent).not.toMatch(/\p{Script=Han}/u);
   });
 });
 

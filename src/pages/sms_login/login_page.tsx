@@ -168,7 +168,7 @@ export function LoginPage({ privacyAgreed }: LoginPageProps): ReactNode {
             ) : label.kind === 'sending' ? (
               <>
                 <span className={styles.smallRing} aria-hidden="true" />
-                {T.sending}
+                {UiText.t(T.sending)}
               </>
             ) : (
               s.me_login_send_code

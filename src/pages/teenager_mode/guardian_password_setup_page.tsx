@@ -32,11 +32,11 @@ export function GuardianPasswordSetupPage({ manager }: GuardianPasswordSetupPage
     const first = pin.trim();
     const second = confirmation.trim();
     if (!isValidGuardianPin(first)) {
-      showRootSnackBar(TeenTexts.badFormat);
+      showRootSnackBar(UiText.t(TeenTexts.badFormat));
       return;
     }
     if (first !== second) {
-      showRootSnackBar(TeenTexts.mismatch);
+      showRootSnackBar(UiText.t(TeenTexts.mismatch));
       return;
     }
     setBusy(true);
@@ -44,7 +44,7 @@ export function GuardianPasswordSetupPage({ manager }: GuardianPasswordSetupPage
       await manager.enableTeenagerMode(first);
       close(true);
     } catch {
-      showRootSnackBar(TeenTexts.setupFailed);
+      showRootSnackBar(UiText.t(TeenTexts.setupFailed));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -60,9 +60,9 @@ export function GuardianPasswordSetupPage({ manager }: GuardianPasswordSetupPage
       </header>
       <div className={styles.body}>
         <p className={styles.text}>{UiText.t('首次开启青少年模式需设置4位监护人密码，用于关闭/解锁。')}</p>
-        <GuardianPinField label={TeenTexts.pinLabel} value={pin} onChange={setPin} disabled={busy} autoFocus />
+        <GuardianPinField label={UiText.t(TeenTexts.pinLabel)} value={pin} onChange={setPin} disabled={busy} autoFocus />
         <GuardianPinField
-          label={TeenTexts.confirmLabel}
+          label={UiText.t(TeenTexts.confirmLabel)}
           value={confirmation}
           onChange={setConfirmation}
           disabled={busy}

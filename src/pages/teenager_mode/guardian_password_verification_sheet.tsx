@@ -62,7 +62,7 @@ export function GuardianPasswordVerificationSheet({
     if (busy) return;
     const trimmed = pin.trim();
     if (!isValidGuardianPin(trimmed)) {
-      showRootSnackBar(TeenTexts.badFormat);
+      showRootSnackBar(UiText.t(TeenTexts.badFormat));
       return;
     }
     const waitMs = manager.pinRetryWaitMs();
@@ -79,7 +79,7 @@ export function GuardianPasswordVerificationSheet({
     }
     if (!verified) {
       const after = manager.pinRetryWaitMs();
-      showRootSnackBar(after > 0 ? pinWaitText(after) : TeenTexts.wrongPin);
+      showRootSnackBar(after > 0 ? pinWaitText(after) : UiText.t(TeenTexts.wrongPin));
       if (mounted.current) setBusy(false);
       return;
     }
@@ -99,7 +99,7 @@ export function GuardianPasswordVerificationSheet({
         <h2 className={styles.sheetTitle}>{title}</h2>
         <p className={styles.sheetText}>{message}</p>
         <GuardianPinField
-          label={TeenTexts.guardianPinLabel}
+          label={UiText.t(TeenTexts.guardianPinLabel)}
           value={pin}
           onChange={setPin}
           disabled={busy}

@@ -31,7 +31,7 @@ export function TeenagerModeLockOverlay({
     runUnawaited('teenager mode: guardian unlock', async () =>
       (await import('./guardian_password_verification_sheet')).showGuardianPasswordVerification(context, {
         title: UiText.t('监护人解锁'),
-        message: TeenTexts.unlockMessage,
+        message: UiText.t(TeenTexts.unlockMessage),
         onVerified: (pin) => manager.disableTeenagerMode(pin),
         manager,
       }),
@@ -39,8 +39,8 @@ export function TeenagerModeLockOverlay({
   return (
     <div className={`${styles.overlay} ${styles.lockOverlay}`} data-testid="teen-lock-overlay" data-reason={reason}>
       <TeenIcon name={content.icon} size={72} className={styles.overlayIcon} />
-      <h2 className={styles.overlayTitle}>{content.title}</h2>
-      <p className={styles.overlayText}>{content.text}</p>
+      <h2 className={styles.overlayTitle}>{UiText.t(content.title)}</h2>
+      <p className={styles.overlayText}>{UiText.t(content.text)}</p>
       <button type="button" className={styles.whiteButton} onClick={unlock}>
         {UiText.t('监护人解锁')}
       </button>
@@ -53,7 +53,7 @@ export function RestReminderOverlay({ manager }: { manager: TeenagerModeManager 
     <div className={`${styles.overlay} ${styles.restOverlay}`} data-testid="teen-rest-overlay">
       <TeenIcon name="eye" size={72} className={styles.overlayIcon} />
       <h2 className={styles.overlayTitle}>{UiText.t('休息提醒')}</h2>
-      <p className={styles.overlayText}>{TeenTexts.restBody}</p>
+      <p className={styles.overlayText}>{UiText.t(TeenTexts.restBody)}</p>
       <button type="button" className={styles.whiteButton} onClick={() => void manager.markRestReminderShown()}>
         {UiText.t('我知道了')}
       </button>

@@ -28,7 +28,7 @@ export function TeenagerModeSelectionSheet({ manager }: { manager: TeenagerModeM
     <TeenSheetFrame testId="teen-selection-sheet" onDismiss={() => close()} draggable>
       <div className={styles.sheetBody}>
         <h2 className={styles.sheetTitle}>{UiText.t('青少年模式')}</h2>
-        <p className={styles.sheetText}>{TeenTexts.selectionBody}</p>
+        <p className={styles.sheetText}>{UiText.t(TeenTexts.selectionBody)}</p>
         <button type="button" className={styles.primaryButton} onClick={() => void acknowledge()}>
           {UiText.t('我知道了')}
         </button>

@@ -38,8 +38,8 @@ function StatusCard({ on }: { on: boolean }): ReactNode {
     <div className={`${styles.card} ${styles.statusCard}`} data-testid="teen-status-card" data-on={on}>
       <TeenIcon name={on ? 'shield' : 'shield_outlined'} size={40} className={on ? styles.statusOn : styles.statusOff} />
       <div>
-        <p className={styles.cardTitle}>{on ? TeenTexts.statusOn : TeenTexts.statusOff}</p>
-        <p className={styles.cardSubtitle}>{on ? TeenTexts.statusOnDetail : TeenTexts.statusOffDetail}</p>
+        <p className={styles.cardTitle}>{on ? UiText.t(TeenTexts.statusOn) : UiText.t(TeenTexts.statusOff)}</p>
+        <p className={styles.cardSubtitle}>{on ? UiText.t(TeenTexts.statusOnDetail) : UiText.t(TeenTexts.statusOffDetail)}</p>
       </div>
     </div>
   );
@@ -67,12 +67,12 @@ function UsageCard({ manager }: { manager: TeenagerModeManager }): ReactNode {
       <p className={styles.cardTitle}>{UiText.t('今日使用情况')}</p>
       <div className={styles.usageRow}>
         <span>{UiText.t('已使用')}</span>
-        <span data-testid="teen-used-minutes">{`${figures.usedMinutes}${TeenTexts.minutes}`}</span>
+        <span data-testid="teen-used-minutes">{`${figures.usedMinutes}${UiText.t(TeenTexts.minutes)}`}</span>
       </div>
       <div className={styles.usageRow}>
         <span>{UiText.t('剩余可用')}</span>
         <span className={tone} data-testid="teen-remaining-minutes" data-short={figures.short}>
-          {`${figures.remainingMinutes}${TeenTexts.minutes}`}
+          {`${figures.remainingMinutes}${UiText.t(TeenTexts.minutes)}`}
         </span>
       </div>
       <div className={styles.bar} role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={figures.progress}>
@@ -95,9 +95,9 @@ function FeaturesCard(): ReactNode {
   return (
     <div className={styles.card}>
       <p className={styles.cardTitle}>{UiText.t('功能说明')}</p>
-      <FeatureRow icon="clock" text={TeenTexts.featureTime} />
-      <FeatureRow icon="moon" text={TeenTexts.featureNight} />
-      <FeatureRow icon="note" text={TeenTexts.featureDiary} />
+      <FeatureRow icon="clock" text={UiText.t(TeenTexts.featureTime)} />
+      <FeatureRow icon="moon" text={UiText.t(TeenTexts.featureNight)} />
+      <FeatureRow icon="note" text={UiText.t(TeenTexts.featureDiary)} />
     </div>
   );
 }
@@ -128,7 +128,7 @@ export function TeenagerModeSettingsPage({ manager }: TeenagerModeSettingsPagePr
     if (confirmed !== true || !context.mounted) return;
     await showGuardianPasswordVerification(context, {
       title: UiText.t('关闭青少年模式'),
-      message: TeenTexts.turnOffMessage,
+      message: UiText.t(TeenTexts.turnOffMessage),
       onVerified: (pin) => manager.disableTeenagerMode(pin),
       manager,
     });
@@ -152,7 +152,7 @@ export function TeenagerModeSettingsPage({ manager }: TeenagerModeSettingsPagePr
           data-testid="teen-settings-toggle"
           onClick={() => void onPressed()}
         >
-          {on ? TeenTexts.turnOff : TeenTexts.turnOn}
+          {on ? UiText.t(TeenTexts.turnOff) : UiText.t(TeenTexts.turnOn)}
         </button>
       </div>
     </section>

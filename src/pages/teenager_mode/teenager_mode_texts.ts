@@ -1,4 +1,6 @@
-/** The fixed texts of the teenager mode views (shown as written in every language, but for the lock view's hint). */
+import { UiText } from '../../l10n/ui_text';
+
+/** The fixed texts of the teenager mode views; the views translate them as they draw. */
 export const TeenTexts = {
   selectionBody: '为呵护未成年人健康成长，澜朵特别推出青少年模式。该模式下部分功能无法正常使用，请监护人主动选择并设置监护密码。',
   pinLabel: '密码（4位数字）',
@@ -33,5 +35,5 @@ export const LOCK_HEADLINE = '青少年模式下暂不支持“{name}”功能';
 
 /** The throttle's note: how long until the next PIN check. */
 export function pinWaitText(waitMs: number): string {
-  return `错误次数过多，请${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试`;
+  return UiText.format('错误次数过多，请{seconds}秒后再试', { seconds: Math.max(1, Math.ceil(waitMs / 1000)) });
 }

@@ -19,6 +19,10 @@ import type { MainPageDeps } from '../main/main_page_view_model';
 import { GuardianPasswordSetupPage, openGuardianPasswordSetup } from './guardian_password_setup_page';
 import { showGuardianPasswordVerification } from './guardian_password_verification_sheet';
 import { TeenagerModeSettingsPage } from './teenager_mode_settings_page';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const PIN_HASH = '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4';
 

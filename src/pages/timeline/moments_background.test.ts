@@ -22,6 +22,10 @@ import { contentTypeForPath } from './timeline_background';
 import { TimelineCaches } from './timeline_caches';
 import type { MomentsBackgroundAccount, TimelinePageContext, TimelineServices } from './timeline_services';
 import { TimelineViewModel } from './timeline_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const fx = useSyncStandIn('moments-background');
 const NOW = Date.UTC(2026, 4, 7, 9, 0);

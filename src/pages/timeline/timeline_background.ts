@@ -14,6 +14,7 @@ import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { runUnawaited } from '../../utils/run_unawaited';
 import type { MomentsBackgroundServices, TimelinePageContext } from './timeline_services';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('moments_background');
 
@@ -83,7 +84,7 @@ export class TimelineBackground {
       if (picked === null) return;
       const manager = this.services.manager;
       if (!(await manager.setCustomBackground(picked))) {
-        if (context.mounted) context.showSnackBar('设置背景失败');
+        if (context.mounted) context.showSnackBar(UiText.t('设置背景失败'));
         return;
       }
       if (this._image?.kind === 'file') this.services.evictImage(this._image);

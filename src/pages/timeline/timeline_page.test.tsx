@@ -129,7 +129,7 @@ describe('the timeline page', () => {
     fireEvent.change(field, { target: { value: ' 真好看 ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(screen.queryByTestId('timeline-composer')).toBeNull());
-    await waitFor(() => expect(within(cards()[0]).getAllByTestId('timeline-comment').map((c) => c.textContent)).toEqual(['Me:真好看']));
+    await waitFor(() => expect(within(cards()[0]).getAllByTestId('timeline-comment').map((c) => c.textContent)).toEqual(['我:真好看']));
     expect((await CommentDbHelper.instance.getByMomentId('k1')).map((c) => c.content)).toEqual(['真好看']);
   });
 

@@ -311,7 +311,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
       {count > 0 && (
         <button type="button" className={styles.banner} data-testid="timeline-interaction-banner" onClick={() => void ignoreFailure(openInteractions())}>
           <NotificationActorAvatar friends={vm.services.tables.friends} actorKey={badges.latestInteractionActorKey} size={28} />
-          <span className={styles.bannerText}>{`${count} 条新消息`}</span>
+          <span className={styles.bannerText}>{UiText.format('{count} 条新消息', { count })}</span>
           <PathIcon name={TimelineIcons.chevron_right.name} path={TimelineIcons.chevron_right.path} size={14} className={styles.bannerChevron} />
         </button>
       )}

@@ -25,6 +25,10 @@ import { TimelineCaches } from './timeline_caches';
 import type { TimelinePost } from './timeline_post';
 import type { TimelinePageContext, TimelineServices } from './timeline_services';
 import { TimelineViewModel } from './timeline_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const NOW = Date.UTC(2026, 4, 7, 9, 0);
 let services: TimelineServices;

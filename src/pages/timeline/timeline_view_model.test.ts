@@ -66,7 +66,7 @@ afterEach(() => {
 describe('the like line', () => {
   it.each([
     ['the user by name', 'Ann', [null], 'Ann'],
-    ['the user with a blank name', '  ', [null], '我'],
+    ['the user with a blank name', '  ', [null], 'Me'],
     ['a friend by remark, newest first, then the user', 'Ann', [null, 'f1'], 'Remark1，Ann'],
     ['two friends of one display name once', 'Ann', ['f2', 'f3'], 'Twin'],
     ['a friend that cannot be found', 'Ann', ['gone', 'f2'], 'Twin，AI'],

@@ -39,6 +39,7 @@ import {
 import { TimelinePost, TimelineModel } from './timeline_post';
 import { TimelinePostWrites } from './timeline_post_writes';
 import type { TimelinePageContext, TimelineServices } from './timeline_services';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('timeline');
 
@@ -329,7 +330,7 @@ export class TimelineViewModel extends ChangeNotifier {
   }
 
   private async _resolveLikeDisplayName(like: LikeEntity): Promise<string> {
-    if (like.isUserLike) return this._currentUserName.trim() || '我';
+    if (like.isUserLike) return this._currentUserName.trim() || UiText.t('我');
     const key = (like.characterID ?? '').trim();
     let character = this.characters.get(key) ?? null;
     if (!character) {

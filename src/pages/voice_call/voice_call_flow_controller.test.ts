@@ -6,6 +6,10 @@ import { VoiceCallApiException } from '../../service/voice_call/voice_call_api_e
 import { VoiceCallErrorItem, VoiceCallPreflightResponse, type VoiceCallSessionResponse, type VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
 import { sessionFixture } from './testing/fake_voice_call_parts';
 import { VoiceCallFlowController, type VoiceCallFlowApiPort } from './voice_call_flow_controller';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 let clock: FakeClock;
 beforeEach(() => {

@@ -20,6 +20,7 @@ import { ignoreFailure } from '../../utils/ignore_failure';
 import { prefixedFailureText } from '../../net/user_error_text';
 import { createLogger } from '../../utils/logger';
 import { START_FAILURE_PREFIX } from './voice_call_session_controller';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('voice_call');
 
@@ -129,7 +130,7 @@ export class VoiceCallFlowController extends ChangeNotifier {
           return;
         }
         const message = (first?.message ?? '').trim();
-        await this._popFailure(message === '' ? VOICE_CALL_UNAVAILABLE_TEXT : first!.message);
+        await this._popFailure(message === '' ? UiText.t(VOICE_CALL_UNAVAILABLE_TEXT) : first!.message);
         return;
       }
       const session = await api.createSession(characterId, this.launchRequestId);

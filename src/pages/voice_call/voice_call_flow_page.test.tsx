@@ -73,8 +73,8 @@ describe('the call pages in their route', () => {
     });
     await advance(65_000);
     expect(screen.getByTestId('voice-call-time').textContent).toBe('01:05');
-    expect(screen.getByTestId('voice-call-record-label').textContent).toBe('录音');
-    expect(screen.getByTestId('voice-call-mute-label').textContent).toBe('麦克风已开');
+    expect(screen.getByTestId('voice-call-record-label').textContent).toBe('Recording');
+    expect(screen.getByTestId('voice-call-mute-label').textContent).toBe('Mic on');
 
     // Back: the route stays, a confirmation shows; "Continue Call" keeps the call.
     await act(async () => void (await h.navigator.maybePop()));

@@ -89,7 +89,7 @@ export function VoiceCallFlowPage({ characterId, name, avatar, parts }: VoiceCal
           <h1 className={styles.name} data-testid="voice-call-flow-name">
             {displayName}
           </h1>
-          {controller.showsConnectingIndicator && <p className={styles.connecting}>{CONNECTING_LINE_TEXT}</p>}
+          {controller.showsConnectingIndicator && <p className={styles.connecting}>{UiText.t(CONNECTING_LINE_TEXT)}</p>}
           <div className={styles.spacer} />
           <HangupButton onTap={cancel} />
         </div>

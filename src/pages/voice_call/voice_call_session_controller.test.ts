@@ -193,11 +193,11 @@ describe('ending the call', () => {
     const h = open({ failStart: 'rtc' });
     await clock.advanceAsync(0);
     expect(h.popped).toHaveLength(1);
-    expect(h.popped[0]!.error).toBe('语音通话启动失败');
+    expect(h.popped[0]!.error).toBe('The voice call could not start');
     expect([h.popped[0]!.recordId, h.popped[0]!.durationMs, h.popped[0]!.hasFailure]).toEqual([null, null, true]);
     expect(h.log.matching('signal.hangup')).toEqual([]);
     expect(h.log.matching('api.hangup')).toEqual(['api.hangup s1']);
-    expect(h.log.matching('signal.disconnect')).toEqual(['signal.disconnect 语音通话启动失败']);
+    expect(h.log.matching('signal.disconnect')).toEqual(['signal.disconnect The voice call could not start']);
   });
 
   it('a start failure that arrives after the page was torn down closes nothing', async () => {
@@ -331,7 +331,7 @@ describe('recording, mute and the error text', () => {
   it.each([
     [{ lastError: ' signal down ' }, { errorMessage: '请先在系统设置中开启麦克风权限', errorCode: 5 }, 'signal down'],
     [{ lastError: '  ' }, { errorMessage: '请先在系统设置中开启麦克风权限', errorCode: null }, '请先在系统设置中开启麦克风权限'],
-    [{}, { errorMessage: ' ', errorCode: -1000 }, 'RTC 错误码：-1000'],
+    [{}, { errorMessage: ' ', errorCode: -1000 }, 'RTC error code: -1000'],
     [{}, {}, null],
   ])('error text from %o and %o', (signal, rtc, text) => {
     const h = open();

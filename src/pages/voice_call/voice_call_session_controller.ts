@@ -251,7 +251,7 @@ export class VoiceCallSessionController extends ChangeNotifier {
     const rtcError = trimmedOrNull(this._rtc.errorMessage);
     if (rtcError) return rtcError;
     const code = this._rtc.errorCode;
-    return code === null ? null : `${RTC_ERROR_CODE_PREFIX}${code}`;
+    return code === null ? null : `${UiText.t(RTC_ERROR_CODE_PREFIX)}${code}`;
   }
 
   /** Both links are up, the friend is heard, and the server is in a call phase. */

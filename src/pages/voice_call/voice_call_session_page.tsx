@@ -27,6 +27,7 @@ import {
 } from './voice_call_screen_texts';
 import { VoiceCallTranscriptStageView } from './voice_call_transcript_stage_view';
 import styles from './voice_call_session_page.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 export const APP_ICON_BADGE_ASSET = 'assets/images/app_icon_badge.png';
 const BADGE_SOURCE: NuvoImageSource = Object.freeze({ kind: 'asset', assetPath: APP_ICON_BADGE_ASSET });
@@ -124,7 +125,7 @@ export function VoiceCallSessionView({ controller, name, avatar }: { controller:
         <VoiceCallTranscriptStageView presentation={controller.transcript.presentation} flags={controller.transcript.flags} errorText={controller.errorText} />
         {banner && (
           <p key={statusBannerKey(banner)} className={styles.banner} data-error={String(banner.isError)} data-testid="voice-call-banner">
-            {banner.text}
+            {UiText.t(banner.text)}
           </p>
         )}
         <div className={styles.spacer} />
@@ -199,13 +200,14 @@ function CircleControl({
 }): ReactNode {
   // A dark icon sits on a light disc: its label stays white on the dark page.
   const labelColor = color === '#1a1a1a' ? '#fff' : color;
+  const shown = UiText.t(label);
   return (
-    <button type="button" className={styles.control} data-testid={testId} onClick={onTap} aria-label={label}>
+    <button type="button" className={styles.control} data-testid={testId} onClick={onTap} aria-label={shown}>
       <span className={styles.disc} style={{ width: diameter, height: diameter, background: disc }}>
         {children}
       </span>
       <span className={styles.label} style={{ color: labelColor }} data-mono={String(label.includes(':'))} data-testid={`${testId}-label`}>
-        {label}
+        {shown}
       </span>
     </button>
   );

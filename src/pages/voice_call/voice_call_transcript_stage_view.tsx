@@ -1,6 +1,7 @@
 /** The transcript stage as drawn: an error text in its place, or the user's line, the divider and the friend's line. */
 import type { VoiceCallTranscriptAnimationFlags, VoiceCallTranscriptPresentation } from './voice_call_transcript_stage';
 import styles from './voice_call_transcript_stage_view.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 export interface VoiceCallTranscriptStageViewProps {
   presentation: VoiceCallTranscriptPresentation;
@@ -13,7 +14,7 @@ export function VoiceCallTranscriptStageView({ presentation, flags, errorText }:
     return (
       <div className={styles.stage} data-testid="voice-call-transcript-stage">
         <p className={styles.error} role="alert">
-          {errorText}
+          {UiText.t(errorText)}
         </p>
       </div>
     );

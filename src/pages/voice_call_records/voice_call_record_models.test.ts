@@ -14,6 +14,10 @@ import {
   VoiceCallRecordDetailModel,
   VoiceCallRecordHistoryModel,
 } from './voice_call_record_models';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const detail = (json: Record<string, unknown>) => VoiceCallRecordDetail.fromJson({ id: 'r1', characterId: 'c1', startTime: '2026-01-01T00:00:00Z', ...json });
 const cards = (json: Record<string, unknown>) =>

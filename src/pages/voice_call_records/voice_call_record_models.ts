@@ -166,8 +166,8 @@ export function audioCardsOf(
       title: t('录音片段'),
       subtitle: segmentSubtitle(segment),
       audioUrl: segment.audioUrl,
-      statusText: segmentStatusText(segment),
-      emptyText: segmentBodyText(segment),
+      statusText: t(segmentStatusText(segment)),
+      emptyText: t(segmentBodyText(segment)),
     }));
   }
   const record = { key: 'record', title: t('通话录音'), subtitle: formatVoiceCallDateTime(detail.startTime) };

@@ -175,7 +175,7 @@ export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRe
       <div className={styles.centered} data-testid="voice-call-records-empty">
         <Icon name="phone" size={40} />
         <span className={styles.emptyTitle}>{UiText.t('暂无通话记录')}</span>
-        <span>{`和 ${displayName} 发起语音通话后，记录会显示在这里。`}</span>
+        <span>{UiText.format('和 {name} 发起语音通话后，记录会显示在这里。', { name: displayName })}</span>
       </div>
     );
   }
@@ -224,7 +224,7 @@ function AudioCard({ spec, createPlayer }: { spec: VoiceCallAudioCardSpec; creat
         <PlayRow model={model} />
       ) : (
         <span className={styles.secondary} data-testid="voice-call-audio-empty">
-          {(spec.emptyText ?? '').trim() !== '' ? spec.emptyText : NO_AUDIO_TEXT}
+          {(spec.emptyText ?? '').trim() !== '' ? spec.emptyText : UiText.t(NO_AUDIO_TEXT)}
         </span>
       )}
       {model && <CardError model={model} />}
@@ -238,7 +238,7 @@ function PlayRow({ model }: { model: VoiceCallAudioCardModel }): ReactNode {
     <div className={styles.playRow}>
       <button type="button" className={styles.playButton} data-testid="voice-call-play" onClick={() => void model.togglePlayback()}>
         {vm.playerLoading ? <span className={styles.smallSpinner} /> : <Icon name={vm.playing ? 'pause' : 'play'} size={16} />}
-        {vm.playing ? '暂停' : '播放'}
+        {UiText.t(vm.playing ? '暂停' : '播放')}
       </button>
       <span className={styles.secondary} data-testid="voice-call-play-time">{`${formatVoiceCallDuration(vm.positionMs)} / ${formatVoiceCallDuration(vm.durationMs)}`}</span>
     </div>
@@ -262,7 +262,7 @@ function TranscriptCard({ displayName, lines }: { displayName: string; lines: re
             const mine = line.speaker === VoiceCallSpeaker.user;
             return (
               <div key={`${index}-${line.id}`} className={mine ? styles.userLine : styles.line} data-testid="voice-call-transcript-line">
-                <span className={styles.secondary}>{mine ? '我' : displayName}</span>
+                <span className={styles.secondary}>{mine ? UiText.t('我') : displayName}</span>
                 <span>{line.text}</span>
               </div>
             );

@@ -57,7 +57,7 @@ function ChatVoiceSetupView({ vm, onBack }: { vm: ChatVoiceSetupViewModel; onBac
         <span className={styles.barButton} />
       </header>
       <div className={styles.body}>
-        <h2 className={styles.headerTitle}>捕捉ta的声音</h2>
+        <h2 className={styles.headerTitle}>{t('捕捉ta的声音')}</h2>
         <p className={styles.headerText}>{t('选取一段人声清晰、无背景噪音的纯人声素材，推荐 15 秒 - 5 分钟')}</p>
 
         <button type="button" className={styles.card} disabled={busy} data-testid="voice-setup-video" onClick={() => void vm.pickGalleryVideo()}>
@@ -86,7 +86,7 @@ function ChatVoiceSetupView({ vm, onBack }: { vm: ChatVoiceSetupViewModel; onBac
         {vm.hasSample && (
           <>
             <div className={styles.selected} data-testid="voice-setup-selected">
-              <span className={styles.selectedLabel}>{UiText.format('已选择（{source}）', { source: vm.sourceLabel ?? t('未知') })}</span>
+              <span className={styles.selectedLabel}>{UiText.format('已选择（{source}）', { source: t(vm.sourceLabel ?? '未知') })}</span>
               <span className={styles.selectedPath}>{vm.selectedPath}</span>
               <button type="button" className={styles.outlined} disabled={busy || vm.recording} onClick={() => void vm.toggleSamplePlayback()}>
                 <VoiceSetupIcon name={vm.samplePlaying ? 'pause' : 'play'} size={18} />
@@ -102,7 +102,7 @@ function ChatVoiceSetupView({ vm, onBack }: { vm: ChatVoiceSetupViewModel; onBac
       {busy && (
         <div className={styles.dim} data-testid="voice-setup-processing">
           <span className={styles.spinner} />
-          <span>{vm.processingText ?? '处理中...'}</span>
+          <span>{t(vm.processingText ?? '处理中...')}</span>
         </div>
       )}
     </div>

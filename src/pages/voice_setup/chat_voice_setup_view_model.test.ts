@@ -25,6 +25,10 @@ import { ChatAudioUploadService } from '../../service/upload/chat_upload_service
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
 import { SyncStore } from '../../../server/routes/sync';
 import { ChatVoiceSetupViewModel, MAX_SAMPLE_BYTES, SampleSource, type ChatVoiceSetupResult } from './chat_voice_setup_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const FRIEND = 'friend-voice';
 const standIn = useStandInForFile('voice-setup');

@@ -28,6 +28,7 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { setupFailureText } from './voice_clone_failure_text';
 import { prefixedFailureText, UserFacingError } from '../../net/user_error_text';
 import { createLogger } from '../../utils/logger';
+import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('voice_setup');
 
@@ -267,7 +268,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
       if (!this.isDisposed) this.deps.close({ voiceId });
     } catch (error) {
       log.warn('clone failed', error);
-      if (!this.isDisposed) this.say(`处理失败：${setupFailureText(error)}`);
+      if (!this.isDisposed) this.say(UiText.format('处理失败：{message}', { message: UiText.t(setupFailureText(error)) }));
       this.setProcessing(false);
     }
   }
@@ -334,6 +335,6 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
   }
 
   private say(text: string): void {
-    if (!this.isDisposed) this.deps.showMessage(text);
+    if (!this.isDisposed) this.deps.showMessage(UiText.t(text));
   }
 }

@@ -5,6 +5,7 @@
 import { isHttpError, type HttpError } from '../../platform/http';
 import { userErrorText } from '../../net/user_error_text';
 import { StateError } from '../../service/chat/state_error';
+import { UiText } from '../../l10n/ui_text';
 
 export const REQUEST_INACTIVE = 'voice_clone_request_inactive';
 export const ALREADY_COMMITTED = 'voice_clone_already_committed';
@@ -30,9 +31,9 @@ export function voiceCloneServerMessage(error: unknown): string | null {
 }
 
 function statusText(status: number): string {
-  if (status === 504) return '服务器繁忙，请稍后重试';
-  if (status === 429) return '操作过于频繁，请稍后再试';
-  return `服务异常（${status}），请稍后重试`;
+  if (status === 504) return UiText.t('服务器繁忙，请稍后重试');
+  if (status === 429) return UiText.t('操作过于频繁，请稍后再试');
+  return UiText.format('服务异常（{status}），请稍后重试', { status });
 }
 
 function noResponseText(error: HttpError): string {
@@ -40,11 +41,11 @@ function noResponseText(error: HttpError): string {
     case 'connectionTimeout':
     case 'sendTimeout':
     case 'receiveTimeout':
-      return '网络超时，请检查网络后重试';
+      return UiText.t('网络超时，请检查网络后重试');
     case 'connectionError':
-      return '网络连接异常，请检查网络后重试';
+      return UiText.t('网络连接异常，请检查网络后重试');
     default:
-      return '网络异常，请稍后重试';
+      return UiText.t('网络异常，请稍后重试');
   }
 }
 
@@ -54,14 +55,14 @@ const STATE_ERROR_TEXT = '服务返回异常，请稍后重试';
 export function previewFailureText(error: unknown): string {
   if (isHttpError(error)) {
     const message = voiceCloneServerMessage(error);
-    if (message === INPUT_SENSITIVE) return '音频内容命中风控，请更换音频后重试';
-    if (message === REQUEST_INACTIVE) return '本次克隆已失效，请重新上传音频后重试';
-    if (message === ALREADY_COMMITTED) return '该声音已启用';
+    if (message === INPUT_SENSITIVE) return UiText.t('音频内容命中风控，请更换音频后重试');
+    if (message === REQUEST_INACTIVE) return UiText.t('本次克隆已失效，请重新上传音频后重试');
+    if (message === ALREADY_COMMITTED) return UiText.t('该声音已启用');
     if (message !== null) return message;
     return error.status !== undefined ? statusText(error.status) : noResponseText(error);
   }
-  if (error instanceof StateError) return STATE_ERROR_TEXT;
-  return '操作失败，请稍后重试';
+  if (error instanceof StateError) return UiText.t(STATE_ERROR_TEXT);
+  return UiText.t('操作失败，请稍后重试');
 }
 
 /**
@@ -70,6 +71,6 @@ export function previewFailureText(error: unknown): string {
  */
 export function setupFailureText(error: unknown): string {
   if (isHttpError(error)) return error.status !== undefined ? statusText(error.status) : noResponseText(error);
-  if (error instanceof StateError) return STATE_ERROR_TEXT;
+  if (error instanceof StateError) return UiText.t(STATE_ERROR_TEXT);
   return userErrorText(error);
 }

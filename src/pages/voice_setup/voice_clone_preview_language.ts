@@ -23,6 +23,21 @@ export const VOICE_CLONE_PREVIEW_LANGUAGES: readonly VoiceClonePreviewLanguageIn
   { value: 'it', chip: 'Italiano', sentence: 'Voglio lasciare la mia voce... proprio qui, al tuo fianco.\nQuando ti senti solo...\nascoltami, come se fossi sempre con te.' },
 ];
 
+/** The language tag of each chip and sentence, each written in its own language. */
+export const PREVIEW_LANG_TAGS: Readonly<Record<VoiceClonePreviewLanguage, string>> = {
+  zh: 'zh-CN',
+  yue: 'zh-HK',
+  en: 'en',
+  ja: 'ja',
+  ko: 'ko',
+  es: 'es',
+  fr: 'fr',
+  de: 'de',
+  pt: 'pt',
+  ru: 'ru',
+  it: 'it',
+};
+
 export function previewLanguageInfo(language: VoiceClonePreviewLanguage): VoiceClonePreviewLanguageInfo {
   return VOICE_CLONE_PREVIEW_LANGUAGES.find((l) => l.value === language) ?? VOICE_CLONE_PREVIEW_LANGUAGES[0];
 }

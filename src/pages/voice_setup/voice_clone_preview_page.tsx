@@ -12,7 +12,7 @@ import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { useNavigationContext, useNavigator, usePopGuard } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { VOICE_CLONE_PREVIEW_LANGUAGES } from './voice_clone_preview_language';
+import { PREVIEW_LANG_TAGS, VOICE_CLONE_PREVIEW_LANGUAGES } from './voice_clone_preview_language';
 import { VoiceClonePreviewViewModel } from './voice_clone_preview_view_model';
 import { VoiceCloneWaveform } from './voice_clone_waveform';
 import { VoiceSetupIcon } from './voice_setup_icons';
@@ -60,12 +60,12 @@ function VoiceClonePreviewView({ vm }: { vm: VoiceClonePreviewViewModel }): Reac
         <button type="button" className={styles.barTextButton} disabled={busy} onClick={leave}>
           {UiText.t('关闭')}
         </button>
-        <h1 className={styles.title}>试听并启用</h1>
+        <h1 className={styles.title}>{UiText.t('试听并启用')}</h1>
         <span className={styles.barSpacer} />
       </header>
       <div className={styles.body}>
-        <p className={styles.tip}>小贴士: 选择与原声一致的语言,听感最自然。</p>
-        <div className={styles.chips} role="group" aria-label="语言">
+        <p className={styles.tip}>{UiText.t('小贴士: 选择与原声一致的语言,听感最自然。')}</p>
+        <div className={styles.chips} role="group" aria-label={UiText.t('语言')}>
           {VOICE_CLONE_PREVIEW_LANGUAGES.map((l) => (
             <button
               key={l.value}
@@ -74,13 +74,14 @@ function VoiceClonePreviewView({ vm }: { vm: VoiceClonePreviewViewModel }): Reac
               aria-pressed={l.value === vm.language}
               disabled={busy}
               onClick={() => runUnawaited('change the preview language', () => vm.selectLanguage(l.value))}
+              lang={PREVIEW_LANG_TAGS[l.value]}
             >
               {l.chip}
             </button>
           ))}
         </div>
         <div className={styles.textCard}>
-          <div className={styles.sentence} data-testid="voice-preview-sentence">
+          <div className={styles.sentence} data-testid="voice-preview-sentence" lang={PREVIEW_LANG_TAGS[vm.language]}>
             {lines.map((line, i) => (
               <p key={i}>{line}</p>
             ))}
@@ -89,13 +90,13 @@ function VoiceClonePreviewView({ vm }: { vm: VoiceClonePreviewViewModel }): Reac
             <span className={styles.waveform}>
               <VoiceCloneWaveform active={vm.playing || vm.loading} />
             </span>
-            <button type="button" className={styles.refresh} aria-label="重新生成" disabled={busy} onClick={() => runUnawaited('regenerate the preview', () => vm.regenerate())}>
+            <button type="button" className={styles.refresh} aria-label={UiText.t('重新生成')} disabled={busy} onClick={() => runUnawaited('regenerate the preview', () => vm.regenerate())}>
               <VoiceSetupIcon name="refresh" />
             </button>
             <button
               type="button"
               className={styles.round}
-              aria-label={vm.playing ? '暂停' : '播放'}
+              aria-label={UiText.t(vm.playing ? '暂停' : '播放')}
               data-testid="voice-preview-play"
               data-state={vm.loading ? 'loading' : vm.playing ? 'playing' : 'idle'}
               disabled={busy}
@@ -108,16 +109,16 @@ function VoiceClonePreviewView({ vm }: { vm: VoiceClonePreviewViewModel }): Reac
       </div>
       <footer className={styles.footer}>
         <button type="button" className={styles.primary} disabled={busy} data-testid="voice-preview-enable" onClick={() => runUnawaited('enable the voice', () => vm.enable())}>
-          {vm.status === 'committing' ? <span className={styles.smallSpinner} /> : '启用此声音'}
+          {vm.status === 'committing' ? <span className={styles.smallSpinner} /> : UiText.t('启用此声音')}
         </button>
         <button type="button" className={styles.textButton} disabled={busy} onClick={leave}>
-          不保存，直接离开
+          {UiText.t('不保存，直接离开')}
         </button>
       </footer>
       {failure && (
         <div key={failure.id} className={styles.snack} role="status" data-testid="voice-preview-failure">
           <span className={styles.snackText}>
-            {failure.prefix}
+            {UiText.t(failure.prefix)}
             {failure.text}
           </span>
           {failure.retry && (

@@ -11,6 +11,10 @@ import { AiCharacterVoiceApi } from '../../service/chat/ai_character_voice_api';
 import { installFakeSession } from '../../service/chat/testing/fake_session';
 import { VoiceCloneIdempotencyStore } from './voice_clone_idempotency_store';
 import { ENABLE_FAILED_PREFIX, PREVIEW_FAILED_PREFIX, VoiceClonePreviewViewModel } from './voice_clone_preview_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const HOST = 'https://api.test';
 const ok = (data: unknown): FakeAnswer => ({ json: { code: 0, message: 'ok', data } });

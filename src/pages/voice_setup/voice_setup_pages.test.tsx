@@ -2,13 +2,17 @@
 // The voice pages' views: the speech-language list closes on any pick, and the clone preview
 // takes the system back as leaving, but not while a preview is being made.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { installTestServices } from '../../app/testing/test_services';
 import { pageRoute } from '../../navigation/page_route';
 import type { VoiceTtsLanguage } from '../../online/chat_setting_enums';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { VoiceClonePreviewPage } from './voice_clone_preview_page';
 import { VoiceTtsLanguageSelectionPage } from './voice_tts_language_selection_page';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(() => {
   cleanup();

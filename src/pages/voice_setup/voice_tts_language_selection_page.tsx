@@ -34,7 +34,7 @@ export function VoiceTtsLanguageSelectionPage({ current, onSelected }: VoiceTtsL
         <div className={styles.list} role="list">
           {VOICE_TTS_LANGUAGES.map((language) => (
             <button key={language} type="button" role="listitem" className={styles.languageRow} aria-current={language === current} onClick={() => pick(language)}>
-              <span className={styles.languageLabel}>{VoiceTtsLanguageX.label(language)}</span>
+              <span className={styles.languageLabel}>{UiText.t(VoiceTtsLanguageX.label(language))}</span>
               {language === current && <span className={styles.check}>✓</span>}
             </button>
           ))}

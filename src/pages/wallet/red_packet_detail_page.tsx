@@ -45,13 +45,13 @@ export function redPacketRecordTime(props: Pick<RedPacketDetailPageProps, 'creat
 export function RedPacketDetailPage(props: RedPacketDetailPageProps): ReactNode {
   const { navigation } = useWalletPageContext();
   const mounted = useMountedRef();
-  const [user, setUser] = useState<Person>({ name: USER_NAME_AT_START, avatar: USER_AVATAR_AT_START });
+  const [user, setUser] = useState<Person>({ name: UiText.t(USER_NAME_AT_START), avatar: USER_AVATAR_AT_START });
 
   useEffect(() => {
     void (async () => {
-      let name = USER_NAME_AT_START;
+      let name = UiText.t(USER_NAME_AT_START);
       try {
-        name = (await UserInfoHelper.getUserInfo()).userName.trim() || USER_NAME_AT_START;
+        name = (await UserInfoHelper.getUserInfo()).userName.trim() || UiText.t(USER_NAME_AT_START);
       } catch {
         // The default name.
       }
@@ -63,7 +63,7 @@ export function RedPacketDetailPage(props: RedPacketDetailPageProps): ReactNode 
   const friend: Person = { name: props.friendName, avatar: props.friendAvatar };
   const sender = props.isUser ? user : friend;
   const receiver = props.isUser ? friend : user;
-  const blessing = (props.note ?? '').trim() || DEFAULT_BLESSING;
+  const blessing = (props.note ?? '').trim() || UiText.t(DEFAULT_BLESSING);
   const amount = yuanText(props.amountFen);
   return (
     <div className={styles.page} data-testid="red-packet-detail-page">
@@ -77,7 +77,7 @@ export function RedPacketDetailPage(props: RedPacketDetailPageProps): ReactNode 
         <div className={styles.column}>
           <div className={styles.senderLine} data-testid="red-packet-sender">
             <NuvoImage source={sender.avatar} className={styles.smallAvatar} />
-            <span className={styles.ellipsis}>{sender.name}发出的红包</span>
+            <span className={styles.ellipsis}>{UiText.format('{name}发出的红包', { name: sender.name })}</span>
           </div>
           <div className={styles.blessing}>{blessing}</div>
           <div className={styles.goldAmount} data-testid="red-packet-detail-amount">
@@ -90,7 +90,7 @@ export function RedPacketDetailPage(props: RedPacketDetailPageProps): ReactNode 
               <div className={styles.ellipsis}>{receiver.name}</div>
               <div className={styles.recordTime}>{formatWalletClock(redPacketRecordTime(props))}</div>
             </div>
-            <div className={styles.recordAmount}>{amount}元</div>
+            <div className={styles.recordAmount}>{UiText.format('{amount}元', { amount })}</div>
           </div>
         </div>
       </div>

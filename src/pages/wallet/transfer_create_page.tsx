@@ -50,7 +50,7 @@ function NoteField({ initial, onChange }: { initial: string; onChange: (text: st
         rows={4}
         maxLength={NOTE_MAX_LENGTH}
         value={text}
-        placeholder="请输入转账说明（选填）"
+        placeholder={UiText.t('请输入转账说明（选填）')}
         autoFocus
         data-testid="transfer-note-input"
         onChange={(e) => {
@@ -78,7 +78,7 @@ export function TransferCreatePage({ viewModel }: TransferCreatePageProps): Reac
   const keypadTimer = useRef<TimerHandle | null>(null);
 
   const friend = viewModel.conversation.avatarEntity;
-  const friendName = FriendDisplayNameHelper.displayNameForAvatarNullable(friend, FRIEND_NAME_FALLBACK);
+  const friendName = FriendDisplayNameHelper.displayNameForAvatarNullable(friend, UiText.t(FRIEND_NAME_FALLBACK));
 
   const placeCaret = () => {
     const el = field.current;
@@ -133,7 +133,7 @@ export function TransferCreatePage({ viewModel }: TransferCreatePageProps): Reac
       return;
     }
     if (check.kind === 'overLimit') {
-      await NuvoCommonDialog.show(navigation, AMOUNT_LIMIT_TEXT, UiText.t('取消'), UiText.t('我知道了'), '提示');
+      await NuvoCommonDialog.show(navigation, UiText.t(AMOUNT_LIMIT_TEXT), UiText.t('取消'), UiText.t('我知道了'), UiText.t('提示'));
       return;
     }
     setError(null);
@@ -184,7 +184,7 @@ export function TransferCreatePage({ viewModel }: TransferCreatePageProps): Reac
       <div className={styles.content} style={{ paddingBottom: 'max(16px, calc(env(safe-area-inset-bottom) + 12px))' }}>
         <div className={styles.header}>
           <div className={styles.headerText}>
-            转账给 <span className={styles.friendName}>{friendName}</span>
+            {UiText.t('转账给')} <span className={styles.friendName}>{friendName}</span>
           </div>
           <NuvoImage source={viewModel.getAvatarIcon()} className={styles.avatar} />
         </div>
@@ -207,16 +207,16 @@ export function TransferCreatePage({ viewModel }: TransferCreatePageProps): Reac
           </div>
           <div className={styles.divider} />
           <button type="button" className={styles.noteRow} disabled={submitting} onClick={() => void openNoteDialog()} data-testid="transfer-note-row">
-            <span className={trimmedNote === '' ? styles.notePlaceholder : styles.noteText}>{trimmedNote === '' ? '转账说明（选填）' : trimmedNote}</span>
+            <span className={trimmedNote === '' ? styles.notePlaceholder : styles.noteText}>{trimmedNote === '' ? UiText.t('转账说明（选填）') : trimmedNote}</span>
             <MaterialIcon name="chevron_right" size={18} />
           </button>
         </div>
         {error !== null ? (
           <div className={styles.error} role="alert" data-testid="transfer-error">
-            {error}
+            {error === null ? null : UiText.t(error)}
           </div>
         ) : (
-          <div className={styles.hint}>{AMOUNT_HINT_TEXT}</div>
+          <div className={styles.hint}>{UiText.t(AMOUNT_HINT_TEXT)}</div>
         )}
       </div>
       {keypadVisible && (

@@ -99,8 +99,8 @@ export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
 
   const badge = badgeOf(status);
   const note = (props.note ?? '').trim();
-  const statusTimeLabel = status === 'refunded' ? '退款时间' : '收款时间';
-  const statusTimeValue = status === 'completed' ? formatWalletDateTime(completedAt) : status === 'refunded' ? formatWalletDateTime(refundedAt) : '待收款';
+  const statusTimeLabel = UiText.t(status === 'refunded' ? '退款时间' : '收款时间');
+  const statusTimeValue = status === 'completed' ? formatWalletDateTime(completedAt) : status === 'refunded' ? formatWalletDateTime(refundedAt) : UiText.t('待收款');
   const showActions = !props.isUser && status === 'created';
   return (
     <div className={styles.page} data-testid="transfer-detail-page" data-status={status}>
@@ -116,7 +116,7 @@ export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
             <WalletIcon name={badge.icon} size={34} color="#fff" />
           </div>
           <div className={styles.statusLabel} data-testid="transfer-status-label">
-            {transferStatusLabel(status)}
+            {UiText.t(transferStatusLabel(status))}
           </div>
           <div className={styles.amount} data-testid="transfer-detail-amount">
             ¥ {yuanText(props.amountFen)}
@@ -134,7 +134,7 @@ export function TransferDetailPage(props: TransferDetailPageProps): ReactNode {
                 {busy === 'claim' ? <span className={styles.spinner} /> : UiText.t('确认收款')}
               </button>
               <button type="button" className={styles.refund} disabled={busy !== null} onClick={() => void run('refund')} data-testid="transfer-refund">
-                {busy === 'refund' ? '处理中...' : '退还'}
+                {UiText.t(busy === 'refund' ? '处理中...' : '退还')}
               </button>
             </div>
           )}

@@ -78,7 +78,7 @@ function WalletCard({
             {mainLine}
           </div>
           <div className={styles.caption} data-testid="wallet-card-caption">
-            {look.caption}
+            {UiText.t(look.caption)}
           </div>
         </div>
       </div>
@@ -149,7 +149,7 @@ export function RedPacketCard({ bubble, isUser, viewModel, navigation, notices }
     if (running.current) return;
     running.current = true;
     try {
-      const friendName = FriendDisplayNameHelper.displayNameForAvatarNullable(viewModel.conversation.avatarEntity, FRIEND_NAME_FALLBACK);
+      const friendName = FriendDisplayNameHelper.displayNameForAvatarNullable(viewModel.conversation.avatarEntity, UiText.t(FRIEND_NAME_FALLBACK));
       const friendAvatar = viewModel.getAvatarIcon();
       const detail = {
         amountFen: values.amountFen,

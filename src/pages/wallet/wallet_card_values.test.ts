@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, it, expect } from 'vitest';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType, DisplayCardButton, type DisplayBubblePayloadInit } from '../../models/display_bubble';
 import {
   isRedPacketCardPayload,
@@ -10,6 +10,10 @@ import {
   transferCardLook,
   transferCardValues,
 } from './wallet_card_values';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const BUBBLE_TIME = Date.UTC(2026, 0, 2, 3, 4, 5);
 

@@ -7,6 +7,7 @@
  */
 import type { DisplayBubble, DisplayBubblePayload } from '../../models/display_bubble';
 import { tryParseIso8601Flexible } from '../../utils/iso8601_flexible';
+import { UiText } from '../../l10n/ui_text';
 
 export const DEFAULT_BLESSING = '恭喜发财，大吉大利';
 /** The friend's name when the chat's friend has none. */
@@ -118,7 +119,7 @@ export function transferCardValues(bubble: DisplayBubble): WalletCardValues {
 /** A red-packet card's values; its status is lower-cased. */
 export function redPacketCardValues(bubble: DisplayBubble): WalletCardValues & { readonly blessing: string } {
   const values = cardValues(bubble, extractRedPacketIdFromLegacy, true);
-  return { ...values, blessing: values.note === '' ? DEFAULT_BLESSING : values.note };
+  return { ...values, blessing: values.note === '' ? UiText.t(DEFAULT_BLESSING) : values.note };
 }
 
 export interface WalletCardLook {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, it, vi, expect } from 'vitest';
 import { UiText } from '../../l10n/ui_text';
 import { DisplayBubble, DisplayBubblePayload, DisplayBubbleType, type DisplayBubblePayloadInit } from '../../models/display_bubble';
 import { pageRoute } from '../../navigation/page_route';
@@ -14,6 +14,10 @@ import { TransferCreatePage } from './transfer_create_page';
 import { TransferDetailPage, type TransferDetailPageProps } from './transfer_detail_page';
 import { RedPacketCard } from './wallet_card_bubbles';
 import type { WalletChatHost } from './wallet_pages';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(() => cleanup());
 

@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { pageRoute } from '../../navigation/page_route';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { FakeWebViewController } from './fake_web_view_controller';
 import { WebPage } from './web_page';
 import { HIDE_SCROLLBAR_SCRIPT } from './web_page_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(cleanup);
 

@@ -11,6 +11,7 @@ import { IframeWebViewController, WEB_VIEW_SANDBOX } from './iframe_web_view_con
 import type { WebViewController } from './web_view_controller';
 import { WebPageViewModel } from './web_page_view_model';
 import styles from './web_page.module.css';
+import { UiText } from '../../l10n/ui_text';
 
 export const WEB_PAGE_UNSUPPORTED_TEXT = '无法打开该地址';
 
@@ -70,7 +71,7 @@ export function WebPage({ url, title, controller }: WebPageProps): ReactNode {
         )}
         {vm.address ? null : (
           <p className={styles.unsupported} role="alert">
-            {WEB_PAGE_UNSUPPORTED_TEXT}
+            {UiText.t(WEB_PAGE_UNSUPPORTED_TEXT)}
           </p>
         )}
         {vm.loading && (

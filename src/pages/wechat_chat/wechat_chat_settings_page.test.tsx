@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { AuthSession } from '../../auth/models/auth_session';
 import { AuthTokens } from '../../auth/models/auth_tokens';
 import { AuthUser } from '../../auth/models/auth_user';
@@ -12,6 +12,10 @@ import { FakeSignInController } from '../login/testing/fake_sign_in_controller';
 import { renderWithHolders } from '../login/testing/render_with_holders';
 import { WeChatChatSettingsPage, type WeChatChatSettingsPageProps } from './wechat_chat_settings_page';
 import { FRIEND_NOT_AVAILABLE_TEXT, type WeChatChatSettingsDeps } from './wechat_chat_settings_view_model';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 afterEach(cleanup);
 

@@ -55,7 +55,7 @@ function defaultDeps(context: NavigationContext, isSignedIn: () => boolean): WeC
         content: UiText.t('撤销后，已配置的 ClawBot bridge 将无法继续转发微信消息。'),
         actions: [
           { label: UiText.t('取消'), value: false },
-          { label: '撤销', value: true },
+          { label: UiText.t('撤销'), value: true },
         ],
       })) === true,
     saveQrImage: (session) =>
@@ -146,7 +146,7 @@ function GuideSheet(): ReactNode {
 function IntegrationRow({ vm, integration }: { vm: WeChatChatSettingsViewModel; integration: ClawBotIntegration }): ReactNode {
   const { creating, revokingId } = vm.state;
   const friend = vm.friendFor(integration.characterId);
-  const name = integration.name?.trim() || '微信文本私聊';
+  const name = integration.name?.trim() || UiText.t('微信文本私聊');
   const statusClass = integration.reconnectRequired ? styles.statusReconnect : integration.connectionStatus === 'error' ? styles.statusError : styles.statusPlain;
   const statusIcon = integration.reconnectRequired ? ICONS.qr : integration.connectionStatus === 'error' ? ICONS.error : ICONS.check;
   return (
@@ -155,8 +155,8 @@ function IntegrationRow({ vm, integration }: { vm: WeChatChatSettingsViewModel; 
       <div className={styles.rowText}>
         <div className={styles.rowTitle}>{name}</div>
         <div className={styles.rowLine}>{friend ? FriendDisplayNameHelper.displayNameForAvatar(friend) : integration.characterId}</div>
-        <div className={styles.rowLine}>{`前缀：${integration.tokenPrefix}`}</div>
-        <div className={styles.rowLine}>{`创建：${formatBridgeDate(integration.createdAt)} · 最近使用：${formatBridgeDate(integration.lastUsedAt)}`}</div>
+        <div className={styles.rowLine}>{UiText.format('前缀：{prefix}', { prefix: integration.tokenPrefix })}</div>
+        <div className={styles.rowLine}>{UiText.format('创建：{created} · 最近使用：{used}', { created: formatBridgeDate(integration.createdAt), used: formatBridgeDate(integration.lastUsedAt) })}</div>
         <div className={`${styles.statusLine} ${statusClass}`} data-testid="wechat-integration-status">
           <Icon d={statusIcon} size={16} />
           <span>{integrationStatusText(integration)}</span>
@@ -231,8 +231,8 @@ function FullPage({ vm }: { vm: WeChatChatSettingsViewModel }): ReactNode {
           <div className={styles.qrBox}>
             <QrCode payload={session.qrPayload} side={220} />
           </div>
-          <div className={styles.status} data-testid="wechat-setup-status">{setupStatusText(setupStatus)}</div>
-          <div className={styles.expiry}>{`有效期至 ${formatBridgeDate(session.expiresAt)}`}</div>
+          <div className={styles.status} data-testid="wechat-setup-status">{UiText.t(setupStatusText(setupStatus))}</div>
+          <div className={styles.expiry}>{UiText.format('有效期至 {time}', { time: formatBridgeDate(session.expiresAt) })}</div>
           <button type="button" className={styles.outlined} disabled={refreshing} onClick={() => runUnawaited('refresh status', () => vm.refreshSetupSessionStatus(true))}>
             {refreshing ? <SmallSpinner /> : <Icon d={ICONS.refresh} size={16} />}
             {UiText.t('刷新状态')}
@@ -282,7 +282,7 @@ function SetupOnlyPage({ vm }: { vm: WeChatChatSettingsViewModel }): ReactNode {
           <FriendHeader vm={vm} />
           <div className={styles.qrPlaceholder}>{creating ? <SmallSpinner /> : <Icon d={ICONS.qr} size={96} className={styles.grey} />}</div>
           <p className={styles.centerText} data-testid="wechat-loading-text">
-            {errorText ?? UiText.t('正在生成接入二维码，请稍候。')}
+            {errorText !== null ? UiText.t(errorText) : UiText.t('正在生成接入二维码，请稍候。')}
           </p>
           <div className={settingsStyles.divider} />
           <button type="button" className={styles.textButton} disabled={creating} onClick={() => runUnawaited('create', () => vm.ensureSetupSessionCreated(true))}>
@@ -296,8 +296,8 @@ function SetupOnlyPage({ vm }: { vm: WeChatChatSettingsViewModel }): ReactNode {
             <QrCode payload={session.qrPayload} side={248} />
           </div>
           <p className={styles.centerText}>{UiText.t('用微信ClawBot扫一扫，可见下方使用教程')}</p>
-          <div className={styles.status} data-testid="wechat-setup-status">{setupStatusText(setupStatus)}</div>
-          <div className={styles.expiry}>{`有效期至 ${formatBridgeDate(session.expiresAt)}`}</div>
+          <div className={styles.status} data-testid="wechat-setup-status">{UiText.t(setupStatusText(setupStatus))}</div>
+          <div className={styles.expiry}>{UiText.format('有效期至 {time}', { time: formatBridgeDate(session.expiresAt) })}</div>
           <div className={settingsStyles.divider} />
           <div className={styles.saveRow}>
             <button type="button" className={styles.save} onClick={() => runUnawaited('save the QR image', () => vm.saveSetupQrImage())} data-testid="wechat-save-qr">

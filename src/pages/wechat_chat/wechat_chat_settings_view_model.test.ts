@@ -13,6 +13,10 @@ import {
   type WeChatChatSettingsDeps,
 } from './wechat_chat_settings_view_model';
 import { ApiResponseException } from '../../net/api_response_exception';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 /** A bridge that answers from a script and records the calls it gets. */
 class ScriptedBridge {

@@ -92,7 +92,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local "yyyy-MM-dd HH:mm"; "未使用" for none or the epoch. */
 export function formatBridgeDate(date: Date | null): string {
-  if (!date || date.getTime() === 0) return '未使用';
+  if (!date || date.getTime() === 0) return UiText.t('未使用');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
@@ -150,7 +150,7 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
   }
 
   private show(text: string): void {
-    if (!this.gone) this.deps.showMessage(text);
+    if (!this.gone) this.deps.showMessage(UiText.t(text));
   }
 
   /** The friend with this id or client UUID among the loaded ones. */
@@ -227,7 +227,7 @@ export class WeChatChatSettingsViewModel extends ChangeNotifier {
     if (id === null || this._state.creating) return;
     this.set({ creating: true, errorText: null });
     try {
-      const session = await this.deps.api.createSetupSession(id, SETUP_NAME_PREFIX + this.nameFor(id));
+      const session = await this.deps.api.createSetupSession(id, UiText.t(SETUP_NAME_PREFIX) + this.nameFor(id));
       if (this.gone) return;
       this.set({ session, setupStatus: session.status });
       if (session.integration) this.upsertIntegration(session.integration);

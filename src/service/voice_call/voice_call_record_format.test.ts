@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, it, expect } from 'vitest';
 import { extractVoiceCallRecordIdFromPayload, formatVoiceCallDateTime, formatVoiceCallDuration, type VoiceCallCardFields } from './voice_call_record_format';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
+
+// These cases read the texts of a Chinese screen.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const card = (fields: Partial<VoiceCallCardFields>): VoiceCallCardFields => ({ kind: 'voice_call_record', title: null, deepLink: null, buttons: null, ...fields });

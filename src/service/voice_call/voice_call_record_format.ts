@@ -1,7 +1,8 @@
 /**
  * What every call-record screen shares: the record id named by a chat's voice-call card, and the
- * texts of record times ("M月d日 HH:mm") and durations (minutes:seconds, no hours field).
+ * texts of record times ("M月d日 HH:mm" / "Feb 2 09:05") and durations (minutes:seconds, no hours field).
  */
+import { DateText } from '../../l10n/date_text';
 
 /** The parts of a card's payload that can name a call record. */
 export interface VoiceCallCardFields {
@@ -44,9 +45,9 @@ export function extractVoiceCallRecordIdFromPayload(payload: VoiceCallCardFields
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "M月d日 HH:mm" of a local time. */
+/** "M月d日 HH:mm" of a local time, or "MMM d HH:mm" on a screen in another language. */
 export function formatVoiceCallDateTime(time: Date): string {
-  return `${time.getMonth() + 1}月${time.getDate()}日 ${two(time.getHours())}:${two(time.getMinutes())}`;
+  return `${DateText.monthDay(time)} ${DateText.time(time)}`;
 }
 
 const MAX_DURATION_SECONDS = 99 * 3600;
