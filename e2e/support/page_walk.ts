@@ -660,7 +660,7 @@ export function definePageWalk(area: WalkArea): void {
         const layout: string[] = [];
         const language: string[] = [];
         const words = CONTENT[lang];
-        const contentTexts = [...words.friends, words.group, ...words.moods, words.memory, words.favorite, words.post];
+        const contentTexts: string[] = [...words.friends, words.group, ...words.moods, words.memory, words.favorite, words.post];
         const judge = async (page: Page, name: string, options: { partial?: boolean } = {}) => {
           await settle(page, name);
           await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${theme}.png`) });
@@ -675,6 +675,8 @@ export function definePageWalk(area: WalkArea): void {
           const page = await context.newPage();
           const userId = await signInThroughHarness(page, app.standIn.url, phone);
           seed(app, userId, lang);
+          // The user's id, the name the app makes up for them and the friends' ids are theirs, in any script.
+          contentTexts.push(userId, `Master_${userId.slice(-7)}`, 'walk-friend-1', 'walk-friend-2');
           await openHarnessPage(page, app.standIn.url);
           await page.evaluate(async () => (window.nuvoHarness as any).startAppForWalk());
           await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
