@@ -8,13 +8,17 @@
  * - text of the other language (Chinese on an English screen, Latin words on a Chinese one) that
  *   is neither the user's or a friend's content, nor listed in `SHOWN_AS_WRITTEN`, nor inside an
  *   element that declares its own language;
- * - text below 4.5:1 against what is painted behind it, icons and text-free control shapes below
- *   3:1 against their surroundings (measured on the view's screenshot), a dark-theme page that is
- *   mostly light;
+ * - text below 4.5:1 against what is painted behind it, icons (drawn, or a picture that is all a
+ *   control shows) and text-free control shapes below 3:1 against their surroundings (measured on
+ *   the view's screenshot; a disabled control's label and icon are exempt), a dark-theme page that
+ *   is mostly light;
  * - a control whose hit area is smaller than 24×24 px;
  * - a control in a violet accent where the app's accent is pink, text set in a monospace font, a
  *   line that starts with closing punctuation, a picture in view that does not load or sits in
- *   blank space much larger than itself.
+ *   blank space much larger than itself, a chat picture that paints a small part of its box, a chat
+ *   balloon whose picture paints a blot in the frame around its text.
+ * `faultsOnScreen` judges one view the same way for a test that reaches a page the walk does not
+ * (the in-call page, whose microphone is a fake one).
  * Each view leaves a screenshot under test-results/pages/ for a person to look at, and each run a
  * faults-<area>-<lang>-<theme>.json. PAGE_WALK_LANGUAGE=report lists language faults without
  * failing on them (for a local run only).
