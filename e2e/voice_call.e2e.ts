@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openHarnessPage } from './support/browser';
 import { useFakeMicrophoneApp } from './support/fake_microphone';
+import { faultsOnScreen } from './support/page_walk';
 import { signInThroughHarness } from './support/session';
 
 const app = useFakeMicrophoneApp('voice-call', { voiceMs: 1200, quietMs: 6000 });
@@ -142,6 +143,9 @@ describe.each([
     expect(firstTime).toMatch(/^\d\d:\d\d$/);
     await expect.poll(() => call.getByTestId('voice-call-time').innerText(), { timeout: 5000 }).not.toBe(firstTime);
     expect(await overflows(page)).toBe(false);
+    // Judged as the page walk judges a view: texts, icons and the controls' discs read on the dark stage.
+    const judged = await faultsOnScreen(page, 'zh', 'light', [friend, greeting], { wholeScreenPage: true });
+    expect(judged.layout).toEqual([]);
 
     // The user's spoken stretch: a transcript line, then the friend's answer.
     const userLine = call.getByTestId('voice-call-user-line');

@@ -152,7 +152,7 @@ function ControlBar({ controller }: { controller: VoiceCallSessionController }):
       <CircleControl
         testId="voice-call-mute"
         diameter={78}
-        disc={muted ? 'rgb(255 255 255 / 18%)' : '#fff'}
+        disc={muted ? 'rgb(255 255 255 / 40%)' : '#fff'}
         color={muted ? '#fff' : '#1a1a1a'}
         label={muted ? '麦克风已关' : '麦克风已开'}
         onTap={() => runUnawaited('voice call mute', () => controller.toggleMute())}
@@ -172,7 +172,7 @@ function ControlBar({ controller }: { controller: VoiceCallSessionController }):
       <CircleControl
         testId="voice-call-record"
         diameter={78}
-        disc={pending ? 'rgb(229 57 53 / 45%)' : 'rgb(0 0 0 / 35%)'}
+        disc={pending ? 'rgb(229 57 53 / 70%)' : 'rgb(255 255 255 / 40%)'}
         color="#fff"
         label={label}
         onTap={() => runUnawaited('voice call recording', () => controller.toggleRecording())}
