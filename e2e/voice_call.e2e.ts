@@ -10,7 +10,7 @@
  * record the card names.
  */
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openHarnessPage } from './support/browser';
 import { useFakeMicrophoneApp } from './support/fake_microphone';
 import { faultsOnScreen } from './support/page_walk';
@@ -80,6 +80,19 @@ function newestRecord(userId: string): RecordRow | undefined {
     .get(userId) as RecordRow | undefined;
 }
 
+/**
+ * Runs `work` with the page's fake clock paused (two seconds on from now: the clock pauses only ahead of itself, and runs
+ * meanwhile), and lets it run on after.
+ */
+async function stillAt<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+  try {
+    return await work();
+  } finally {
+    await page.clock.resume();
+  }
+}
+
 let logStart = 0;
 /** This test's requests to a path pattern. */
 const requests = (path: string) => app.standIn.standIn.requestLog.list({ path }).filter((e) => e.seq > logStart);
@@ -89,6 +102,17 @@ async function newPhone(width: number, phone: string) {
   const context = await app.browser.newContext({ viewport: { width, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
   await context.grantPermissions(['microphone']);
   await context.clock.install();
+  // However the test ends, a call still on screen is hung up and the phone put away before the next test's.
+  onTestFinished(async () => {
+    for (const open of context.pages()) {
+      const hangup = callPage(open).getByTestId('voice-call-hangup');
+      if (await hangup.isVisible().catch(() => false)) {
+        await hangup.click({ timeout: 5000 }).catch(() => undefined);
+        await callPage(open).waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+      }
+    }
+    await context.close();
+  });
   const page = await context.newPage();
   const { userId, friend } = await userWithFriend(page, phone);
   return { context, page, userId, friend };
@@ -143,8 +167,9 @@ describe.each([
     expect(firstTime).toMatch(/^\d\d:\d\d$/);
     await expect.poll(() => call.getByTestId('voice-call-time').innerText(), { timeout: 5000 }).not.toBe(firstTime);
     expect(await overflows(page)).toBe(false);
-    // Judged as the page walk judges a view: texts, icons and the controls' discs read on the dark stage.
-    const judged = await faultsOnScreen(page, 'zh', 'light', [friend, greeting], { wholeScreenPage: true });
+    // Judged as the page walk judges a view: texts, icons and the controls' discs read on the dark stage. The page's
+    // clock stands still meanwhile, so the running time (whose every tick fades in) holds one value while it is read.
+    const judged = await stillAt(page, () => faultsOnScreen(page, 'zh', 'light', [friend, greeting], { wholeScreenPage: true, name: 'in-call page' }));
     expect(judged.layout).toEqual([]);
 
     // The user's spoken stretch: a transcript line, then the friend's answer.

@@ -21,7 +21,7 @@
  * (the in-call page, whose microphone is a fake one).
  * Each view leaves a screenshot under test-results/pages/ for a person to look at, and each run a
  * faults-<area>-<lang>-<theme>.json. PAGE_WALK_LANGUAGE=report lists language faults without
- * failing on them (for a local run only).
+ * failing on them (for a local run only); PAGE_WALK_TRACE=1 prints each wait for a view to come to rest again.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -180,31 +180,96 @@ export function contextFor(app: StandInApp, lang: Lang, theme: Theme): Promise<B
     });
 }
 
-/** Waits until the top page has drawn: no page chunk or list still loading, every picture in view settled, no animation running. */
-export async function settle(page: Page, what: string): Promise<void> {
-  await page
-    .waitForFunction(
-      () => {
-        const layers = [...document.querySelectorAll('[data-route-kind="page"]')].filter((l) => !l.parentElement?.closest('[data-route-kind]'));
-        const top = layers[layers.length - 1];
-        if (!top || ![...top.querySelectorAll('*')].some((el) => el.getBoundingClientRect().height > 0)) return false;
-        const busy = document.querySelector('[data-testid="page-chunk-loading"], [data-testid$="-loading"], [data-testid$="-opening"], [data-testid="older-spinner"], [role="progressbar"]');
-        if (busy && busy.checkVisibility()) return false;
-        for (const img of document.querySelectorAll('img')) {
-          const r = img.getBoundingClientRect();
-          if (r.bottom <= 0 || r.top >= innerHeight || r.width === 0) continue;
-          if (img.getAttribute('src') && !img.complete) return false;
-        }
-        // Sheets and dialogs slide in: judge them where they come to rest.
-        return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
-      },
-      undefined,
-      { timeout: 15_000 },
-    )
-    .catch(() => {
-      throw new Error(`${what}: still loading after 15 s`);
-    });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+/**
+ * What keeps the top page from being drawn as it will stay, or '' once nothing does: no page layer with boxes yet, a
+ * page chunk or list still loading, a picture in view not loaded, a font still loading, or an animation or transition
+ * (a page sliding in, a sheet rising, a fade, a colour changing with the theme) still to end. Endless animations (a
+ * spinner, a pulse) are the drawn state itself. Self-contained: it runs in the page.
+ */
+function unsettledNow(wantReason: boolean): string | boolean {
+  const reason = ((): string => {
+    const layers = [...document.querySelectorAll('[data-route-kind="page"]')].filter((l) => !l.parentElement?.closest('[data-route-kind]'));
+    const top = layers[layers.length - 1];
+    if (!top || ![...top.querySelectorAll('*')].some((el) => el.getBoundingClientRect().height > 0)) return 'no page drawn';
+    const busy = document.querySelector('[data-testid="page-chunk-loading"], [data-testid$="-loading"], [data-testid$="-opening"], [data-testid="older-spinner"], [role="progressbar"]');
+    if (busy && busy.checkVisibility()) return `${busy.getAttribute('data-testid') ?? busy.getAttribute('role')} showing`;
+    for (const img of document.querySelectorAll('img')) {
+      const r = img.getBoundingClientRect();
+      if (r.bottom <= 0 || r.top >= innerHeight || r.width === 0) continue;
+      if (img.getAttribute('src') && !img.complete) return `picture ${img.getAttribute('src')?.slice(0, 60)} loading`;
+    }
+    if (document.fonts.status !== 'loaded') return 'fonts loading';
+    for (const a of document.getAnimations()) {
+      if (a.effect?.getComputedTiming().iterations === Infinity) continue;
+      if (a.pending || a.playState === 'running') {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        const name = a instanceof CSSAnimation ? a.animationName : a instanceof CSSTransition ? `transition of ${a.transitionProperty}` : 'animation';
+        return `${name} ${a.pending ? 'pending' : 'running'} at ${Math.round(Number(a.currentTime))} ms on ${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : 'the document'}`;
+      }
+    }
+    return '';
+  })();
+  return wantReason ? reason : reason === '';
+}
+
+/** Waits until the top page has drawn (`unsettledNow`), then for its pictures in view to be decoded. */
+export async function settle(page: Page, what: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(unsettledNow, false, { timeout }).catch(async () => {
+    const why = await page.evaluate(unsettledNow, true).catch((e: Error) => e.message);
+    throw new Error(`${what}: still not drawn after ${timeout / 1000} s: ${why}`);
+  });
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('img')]
+        .filter((img) => img.complete && img.naturalWidth > 0 && img.checkVisibility())
+        .map((img) => img.decode().catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+/**
+ * Counts from now on what changes the view: the document's nodes, attributes and texts, an animation or transition
+ * starting, a scroll, a picture or font loading. The page's own timers may be a test's fake clock: nothing here
+ * waits on them.
+ */
+function watchChanges(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    type Watch = { changes: number; first: string };
+    const w = window as unknown as { __walkWatch?: Watch };
+    if (!w.__walkWatch) {
+      const watch: Watch = { changes: 0, first: '' };
+      const name = (n: Node | EventTarget | null) =>
+        n instanceof Element ? `${n.tagName.toLowerCase()}${n.getAttribute('data-testid') ? `[${n.getAttribute('data-testid')}]` : ''}.${[...n.classList].join('.')}` : n instanceof Node ? n.nodeName : 'document';
+      const changed = (what: string) => {
+        if (watch.changes++ === 0) watch.first = what;
+      };
+      new MutationObserver((records) => {
+        for (const r of records) changed(`${r.type}${r.attributeName ? ` ${r.attributeName}` : ''} of ${name(r.target)}`);
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      for (const type of ['animationstart', 'transitionrun', 'scroll', 'load']) addEventListener(type, (e) => changed(`${type} on ${name(e.target)}`), true);
+      document.fonts.addEventListener('loading', () => changed('a font loading'));
+      w.__walkWatch = watch;
+    }
+    w.__walkWatch.changes = 0;
+    w.__walkWatch.first = '';
+  });
+}
+
+/** What changed the view since `watchChanges`, else what keeps it from being settled now, else ''. */
+async function changedSince(page: Page): Promise<string> {
+  const changed = await page.evaluate(() => {
+    const watch = (window as unknown as { __walkWatch?: { changes: number; first: string } }).__walkWatch;
+    return !watch ? 'the document was replaced' : watch.changes > 0 ? watch.first : '';
+  });
+  return changed || String(await page.evaluate(unsettledNow, true));
+}
+
+/** Two frames drawn, counted by Playwright's own frame polling (a page's paused fake clock holds no frame back). */
+async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __walkFrames: number }).__walkFrames = 0;
+  });
+  await page.waitForFunction(() => ++(window as unknown as { __walkFrames: number }).__walkFrames > 2, undefined, { polling: 'raf', timeout: 15_000 });
 }
 
 export interface ViewFaults {
@@ -219,9 +284,110 @@ function strayLanguage(lang: Lang, text: string): boolean {
 }
 
 /** The faults of what is on screen now. */
-export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, contentTexts: readonly string[], options: { wholeScreenPage: boolean }): Promise<ViewFaults> {
-  const shot = (await page.screenshot({ type: 'png' })).toString('base64');
-  const found = await page.evaluate(
+/**
+ * Scrolls each list of the top page to its end: its lowest content comes into view there. Each goes back where it was;
+ * the frames between are counted by Playwright, not by the page's clock.
+ */
+async function listEnds(page: Page): Promise<string[]> {
+  const count = await page.evaluate(() => {
+    const layers = [...document.querySelectorAll('[data-route-kind="page"]')].filter((l) => !l.parentElement?.closest('[data-route-kind]'));
+    const top = layers[layers.length - 1];
+    if (!top) return 0;
+    const scrollers = [top, ...top.querySelectorAll('*')].filter((el) => {
+      const s = getComputedStyle(el);
+      return el.checkVisibility({ checkVisibilityCSS: true, opacityProperty: true }) && (s.overflowY === 'auto' || s.overflowY === 'scroll') && el.scrollHeight > el.clientHeight + 1;
+    });
+    (window as unknown as { __walkLists: Array<[Element, number]> }).__walkLists = scrollers.map((el) => [el, el.scrollTop]);
+    for (const el of scrollers) el.scrollTop = el.scrollHeight;
+    return scrollers.length;
+  });
+  if (count === 0) return [];
+  await twoFrames(page);
+  return page.evaluate(() => {
+    const holdsContent = (el: Element) =>
+      el instanceof HTMLImageElement ||
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLTextAreaElement ||
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    const rendered = (el: Element) => el.checkVisibility({ checkVisibilityCSS: true, opacityProperty: true });
+    const describe = (el: Element) => {
+      const id = el.getAttribute('data-testid');
+      const label = el.getAttribute('aria-label');
+      const text = (el.textContent ?? '').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''}${label ? `(${label})` : ''}${text ? ` "${text}"` : ''}`;
+    };
+    const faults: string[] = [];
+    const lists = (window as unknown as { __walkLists: Array<[Element, number]> }).__walkLists;
+    for (const [scroller, start] of lists) {
+      const box = scroller.getBoundingClientRect();
+      let lowest: Element | null = null;
+      for (const el of scroller.querySelectorAll('*')) {
+        if (!holdsContent(el) || !rendered(el)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.height === 0) continue;
+        if (!lowest || r.bottom > lowest.getBoundingClientRect().bottom) lowest = el;
+      }
+      if (lowest) {
+        const r = lowest.getBoundingClientRect();
+        const bottom = Math.min(box.top + scroller.clientHeight, innerHeight);
+        if (r.bottom > bottom + 1) faults.push(`list ${describe(scroller)} cannot bring its last element into view: ${describe(lowest)} ends at ${Math.round(r.bottom)} px, the list at ${Math.round(bottom)} px`);
+      }
+      scroller.scrollTop = start;
+    }
+    lists.length = 0;
+    return faults;
+  });
+}
+
+export interface JudgeOptions {
+  /** The view is a whole page, not a sheet or menu over one: it is as high as the screen. */
+  readonly wholeScreenPage: boolean;
+  /** The view's name, for an error about a view that never comes to rest. */
+  readonly name?: string;
+  /** Where to leave the screenshot the view was judged on. */
+  readonly shotPath?: string;
+}
+
+/**
+ * The faults of what is on screen once it has come to rest. The screenshot and the document's colours, boxes and
+ * opacities are read in one quiet spell: the view is settled before the screenshot, and nothing changes it (no node,
+ * attribute, animation, scroll, picture or font) from before the screenshot to the end of the reading; a spell that
+ * something interrupts is thrown away and the view waited for again.
+ */
+export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, contentTexts: readonly string[], options: JudgeOptions): Promise<ViewFaults> {
+  const what = options.name ?? 'the view';
+  await settle(page, what);
+  const lists = await listEnds(page);
+  const deadline = Date.now() + 30_000;
+  let interrupted = '';
+  for (;;) {
+    if (Date.now() > deadline) throw new Error(`${what}: never at rest for a screenshot and its reading in 30 s: ${interrupted}`);
+    await settle(page, what);
+    await watchChanges(page);
+    await twoFrames(page);
+    interrupted = await changedSince(page);
+    if (interrupted) {
+      if (process.env.PAGE_WALK_TRACE) console.log(`${what}: waited again before the screenshot: ${interrupted}`);
+      continue;
+    }
+    const png = await page.screenshot({ type: 'png', caret: 'initial' });
+    const found = await judgeShot(page, png.toString('base64'), theme, contentTexts, options.wholeScreenPage);
+    interrupted = await changedSince(page);
+    if (interrupted) {
+      if (process.env.PAGE_WALK_TRACE) console.log(`${what}: changed while judged, waited again: ${interrupted}`);
+      continue;
+    }
+    if (options.shotPath) writeFileSync(options.shotPath, png);
+    const language = found.texts
+      .filter((text) => strayLanguage(lang, text))
+      .map((text) => (lang === 'en' ? `Chinese on an English screen: "${text.slice(0, 50)}"` : `Latin words on a Chinese screen: "${text.slice(0, 50)}"`));
+    return { layout: [...lists, ...found.faults], language };
+  }
+}
+
+/** The faults the screenshot and the document show together, and the texts whose language is judged outside. */
+async function judgeShot(page: Page, shot: string, theme: Theme, contentTexts: readonly string[], wholeScreenPage: boolean): Promise<{ faults: string[]; texts: string[] }> {
+  return page.evaluate(
     async ({ contentTexts, contentSelector, wholeScreenPage, shot, theme }) => {
       const faults: string[] = [];
       const texts: string[] = [];
@@ -233,7 +399,6 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         const text = (el.textContent ?? '').trim().slice(0, 30);
         return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''}${label ? `(${label})` : ''}${text ? ` "${text}"` : ''}`;
       };
-      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
       const rendered = (el: Element) => el.checkVisibility({ checkVisibilityCSS: true, opacityProperty: true });
 
       // The screenshot's pixels, to measure what is painted.
@@ -344,29 +509,6 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
         const s = getComputedStyle(el);
         return (s.overflowY === 'auto' || s.overflowY === 'scroll') && el.scrollHeight > el.clientHeight + 1;
       };
-
-      // Scrolling lists: scrolled to their end, their lowest content comes into view.
-      const scrollers = [top, ...top.querySelectorAll('*')].filter((el) => rendered(el) && scrolls(el));
-      for (const scroller of scrollers) {
-        const start = scroller.scrollTop;
-        scroller.scrollTop = scroller.scrollHeight;
-        await frame();
-        const box = scroller.getBoundingClientRect();
-        let lowest: Element | null = null;
-        for (const el of scroller.querySelectorAll('*')) {
-          if (!holdsContent(el) || !rendered(el)) continue;
-          const r = el.getBoundingClientRect();
-          if (r.height === 0) continue;
-          if (!lowest || r.bottom > lowest.getBoundingClientRect().bottom) lowest = el;
-        }
-        if (lowest) {
-          const r = lowest.getBoundingClientRect();
-          const bottom = Math.min(box.top + scroller.clientHeight, vh);
-          if (r.bottom > bottom + 1) faults.push(`list ${describe(scroller)} cannot bring its last element into view: ${describe(lowest)} ends at ${Math.round(r.bottom)} px, the list at ${Math.round(bottom)} px`);
-        }
-        scroller.scrollTop = start;
-      }
-      await frame();
 
       // Content cut by a box that clips and does not scroll can never be seen.
       for (const el of contentElements) {
@@ -611,12 +753,8 @@ export async function faultsOnScreen(page: Page, lang: Lang, theme: Theme, conte
       }
       return { faults: [...new Set(faults)], texts };
     },
-    { contentTexts: [...contentTexts], contentSelector: CONTENT_SELECTOR, wholeScreenPage: options.wholeScreenPage, shot, theme },
+    { contentTexts: [...contentTexts], contentSelector: CONTENT_SELECTOR, wholeScreenPage, shot, theme },
   );
-  const language = found.texts
-    .filter((text) => strayLanguage(lang, text))
-    .map((text) => (lang === 'en' ? `Chinese on an English screen: "${text.slice(0, 50)}"` : `Latin words on a Chinese screen: "${text.slice(0, 50)}"`));
-  return { layout: found.faults, language };
 }
 
 export interface WalkArea {
@@ -661,9 +799,7 @@ export function definePageWalk(area: WalkArea): void {
         const words = CONTENT[lang];
         const contentTexts: string[] = [...words.friends, words.group, ...words.moods, words.memory, words.favorite, words.post];
         const judge = async (page: Page, name: string, options: { partial?: boolean } = {}) => {
-          await settle(page, name);
-          await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${theme}.png`) });
-          const found = await faultsOnScreen(page, lang, theme, contentTexts, { wholeScreenPage: !options.partial });
+          const found = await faultsOnScreen(page, lang, theme, contentTexts, { wholeScreenPage: !options.partial, name, shotPath: join(SHOTS, `${name}-${lang}-${theme}.png`) });
           layout.push(...found.layout.map((f) => `${name}: ${f}`));
           language.push(...found.language.map((f) => `${name}: ${f}`));
         };
