@@ -42,7 +42,7 @@ import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store'
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
-import type { ChatRevealPort } from './sending/chat_sending_deps';
+import type { ChatReveal } from './sending/chat_sending_deps';
 import { ChatSessionLoading } from './chat_session_loading';
 export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
 import { ChatSessionPaging } from './chat_session_paging';
@@ -75,7 +75,7 @@ export interface ChatSessionOptions {
 export interface ChatSendingDeps {
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
-  readonly reveal: ChatRevealPort;
+  readonly reveal: ChatReveal;
 }
 
 export class ChatSession extends ChangeNotifier {

@@ -30,8 +30,8 @@ import { ChatPresence } from './chat_presence';
 import {
   FRIEND_DISABLED_TEXT,
   HISTORY_MUTATION_BUSY_TEXT,
-  replyPersistHostFor,
-  sendingPageFor,
+  replyPersistDepsFor,
+  sendingWindowFor,
   type ChatSendingControllerServices,
   type ChatSendingDeps,
 } from './chat_sending_deps';
@@ -56,7 +56,7 @@ import { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
 import {
   PendingTextTurns,
   type ContinueTextSendInput,
-  type PendingTextTurnsHost,
+  type PendingTextTurnsDeps,
   type TextMessageSendContinuationResult,
 } from './pending_text_turns';
 
@@ -124,21 +124,21 @@ export class ChatSendingController implements ChatSessionSending {
     this.client = this.services.createTurnClient();
     const services = () => this.services;
     const sync = () => this.services.sync;
-    // The collaborators see the page through this narrow view, each typed to the part it uses.
-    const page = sendingPageFor(deps);
+    // The collaborators see the chat's window through this narrow view, each typed to the part it uses.
+    const chatWindow = sendingWindowFor(deps);
     this.builder = new ChatTurnRequestBuilder(host.conversation, deps.tables, this.services, (b, m) => this.pushMessageMutationNow(b, m));
-    this.presence = new ChatPresence(page, services, deps.tables);
-    this.deferred = new DeferredReplyRefresh(page, deps.tables.messages, sync, () => this.services.backgroundReplies);
+    this.presence = new ChatPresence(chatWindow, services, deps.tables);
+    this.deferred = new DeferredReplyRefresh(chatWindow, deps.tables.messages, sync, () => this.services.backgroundReplies);
     this.groupAutoContinue = new GroupAutoContinueRefresh(
-      page,
+      chatWindow,
       deps.tables.messages,
       sync,
       () => this.builder.ensureConversationServerId(),
       (id) => this.client.stopGroupAutoContinue(id),
     );
     this.runner = new ChatTurnRunner({
-      page,
-      persistHost: replyPersistHostFor(deps),
+      window: chatWindow,
+      persistDeps: replyPersistDepsFor(deps),
       tables: deps.tables,
       services,
       builder: this.builder,
@@ -729,7 +729,7 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   /** What the durable pending turns need of the sending half: its batch state and its turn. */
-  private pendingTurnsDeps(): PendingTextTurnsHost {
+  private pendingTurnsDeps(): PendingTextTurnsDeps {
     return {
       conversationId: this.conversationId,
       isDisposed: () => this.host.isDisposed,

@@ -12,7 +12,7 @@ import { ChatAudioUploadManager } from './chat_audio_upload_manager';
 import { ChatImageUploadManager } from './chat_image_upload_manager';
 import type { MediaUploadService } from './chat_upload_services';
 import { UploadPolicy } from './upload_policy';
-import type { UploadFiles } from './upload_queue_dependencies';
+import type { UploadFiles } from './upload_queue_deps';
 
 const log = useFreshDatabaseWithLog();
 
