@@ -22,7 +22,7 @@ import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request'
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
 import type { ChatSessionStore } from '../chat_session_store';
-import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
+import { updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatNotices } from '../chat_session_store';
 import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { buildMessageMetadataJson, quotedBubbleIdFromMetadataJson } from '../sending/chat_text_batch';
@@ -81,9 +81,9 @@ export class ChatMediaSends {
 
   /** The guards every send passes: why the send must not go on, else null. */
   private refusal(): SendOutcome | null {
-    if (this.host.isDisposed) return notSent();
-    if (this.host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
-    if (!this.deps.isFriendEnabled()) return notSent(FRIEND_DISABLED_TEXT);
+    if (this.host.isDisposed) return notSent('closed');
+    if (this.host.isHistoryMutationPending) return notSent('historyBusy');
+    if (!this.deps.isFriendEnabled()) return notSent('friendDisabled');
     return null;
   }
 
@@ -157,8 +157,8 @@ export class ChatMediaSends {
     if (refused) return refused;
     const text = caption.trim();
     // Right after start-up the word list may still be loading: the check then answers later.
-    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) return notSent(SENSITIVE_CAPTION_TEXT);
-    if (this.host.isDisposed) return notSent();
+    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) return notSent('inputBlocked');
+    if (this.host.isDisposed) return notSent('closed');
     const host = this.host;
     this.deps.sending.reveal.cancelTypingPlayback();
     await this.deps.prepareGroupRouting();
@@ -216,7 +216,7 @@ export class ChatMediaSends {
       return SENT;
     } catch (error) {
       log.debug('发送图片失败', error);
-      return notSent(IMAGE_SEND_FAILED_TEXT);
+      return notSent('pictureFailed');
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -276,7 +276,7 @@ export class ChatMediaSends {
     const refused = this.refusal();
     if (refused) return refused;
     const url = sticker.url.trim();
-    if (url === '') return notSent(STICKER_INVALID_TEXT);
+    if (url === '') return notSent('stickerInvalid');
     const host = this.host;
     this.deps.sending.reveal.cancelTypingPlayback();
     const semantic = stickerSemanticText(sticker.keyword, sticker.id);
@@ -338,7 +338,7 @@ export class ChatMediaSends {
       return SENT;
     } catch (error) {
       log.debug('发送表情包失败', error);
-      return notSent(STICKER_SEND_FAILED_TEXT);
+      return notSent('stickerFailed');
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -357,7 +357,8 @@ export class ChatMediaSends {
 
   async sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome> {
     const content = snippet.content.trim();
-    if (this.host.isDisposed || content === '') return notSent();
+    if (this.host.isDisposed) return notSent('closed');
+    if (content === '') return notSent('nothingToSend');
     return this.deps.sendSnippetText(content);
   }
 }

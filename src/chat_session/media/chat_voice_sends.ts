@@ -21,7 +21,7 @@ import { createLogger } from '../../utils/logger';
 import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
 import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
-import { HISTORY_MUTATION_BUSY_TEXT, updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
+import { updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
 
 const log = createLogger('chat.sending');
@@ -47,7 +47,6 @@ export interface ChatVoiceSendsDeps {
   beginTrackedUserSend(): void;
   endTrackedUserSend(): void;
   generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
-  showAiErrorToast(notices: ChatNotices, error: unknown): void;
   sendMessage(text: string): Promise<SendOutcome>;
 }
 
@@ -106,8 +105,8 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
 
   async sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome> {
     const host = this.host;
-    if (host.isDisposed) return notSent();
-    if (host.isHistoryMutationPending) return notSent(UiText.t(HISTORY_MUTATION_BUSY_TEXT));
+    if (host.isDisposed) return notSent('closed');
+    if (host.isHistoryMutationPending) return notSent('historyBusy');
     const text = (transcript ?? '').trim();
     await this.deps.prepareGroupRouting();
     const routing = this.deps.groupReplyRouting(text);
@@ -158,7 +157,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         if ((await bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
         return true;
       });
-      if (!stored) return notSent();
+      if (!stored) return notSent('failed');
       if (!host.isDisposed) {
         host.appendBubbleInMemory(bubble);
         host.addMessageToLoadedWindow(message);
@@ -177,9 +176,8 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       return SENT;
     } catch (error) {
       log.debug('send_voice_recording failed', error);
-      // The reply errors' own toast, as for a failed turn.
-      if (host.showing) this.deps.showAiErrorToast(host, error);
-      return notSent();
+      // The page shows the reply errors' own notice, as for a failed turn.
+      return notSent('failed', error);
     } finally {
       this.deps.endTrackedUserSend();
     }

@@ -14,7 +14,6 @@
  */
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { S } from '../../l10n/s';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
@@ -50,7 +49,7 @@ import { GroupSendRouting } from './group_send_routing';
 import { isRefusedTurnError } from './refused_turns';
 import { LocalTextSends } from './local_text_sends';
 import { revealHeldBackReply } from './held_back_reply_reveal';
-import { ChatTurnRunner, INPUT_BLOCKED_TEXT, type ChatTurnOptions } from './chat_turn_runner';
+import { ChatTurnRunner, type ChatTurnOptions } from './chat_turn_runner';
 import { DeferredReplyRefresh } from './deferred_reply_refresh';
 import { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
 import {
@@ -172,7 +171,6 @@ export class ChatSendingController implements ChatSessionSending {
       beginTrackedUserSend: () => this.beginTrackedUserSend(),
       endTrackedUserSend: () => this.endTrackedUserSend(),
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
-      showAiErrorToast: (notices, error) => this.runner.showAiErrorToast(notices, error),
       sendMessage: (text) => this.sendMessage(text),
     });
     if (host.isGroupConversation) void this.routing.loadGroupRecord();
@@ -327,8 +325,8 @@ export class ChatSendingController implements ChatSessionSending {
   async sendMessage(text: string, options: SendMessageOptions = {}): Promise<SendOutcome> {
     const host = this.host;
     const services = this.services;
-    if (host.isDisposed) return notSent();
-    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
+    if (host.isDisposed) return notSent('closed');
+    if (host.isHistoryMutationPending) return notSent('historyBusy');
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
       return this.media.sendComposedImageMessage(trimmed, options.onLocalCommitted, options.pickedImage);
@@ -336,19 +334,19 @@ export class ChatSendingController implements ChatSessionSending {
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
       services.analytics.trackChatMessageFailed(characterId, 'friend_disabled');
-      return notSent(FRIEND_DISABLED_TEXT);
+      return notSent('friendDisabled');
     }
     if (trimmed === '') {
-      return notSent(new S().message_cannot_be_empty);
+      return notSent('emptyMessage');
     }
     const sendTapAt = new Date(clock().nowMs());
     // Right after start-up the word list may still be loading: the check then waits for it.
     const sensitive = services.containsSensitiveWords(trimmed);
     if (sensitive === true || (sensitive !== false && (await sensitive))) {
       services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
-      return notSent(INPUT_BLOCKED_TEXT);
+      return notSent('inputBlocked');
     }
-    if (host.isDisposed) return notSent();
+    if (host.isDisposed) return notSent('closed');
     this.deps.reveal.cancelTypingPlayback();
     if (host.isGroupConversation) await this.routing.loadGroupRecord();
     const routing = this.routing.route(trimmed);
@@ -424,7 +422,7 @@ export class ChatSendingController implements ChatSessionSending {
         host.markLocalSendFailed(message.id);
         options.onLocalCommitFailed?.();
         this.endTrackedUserSend();
-        return notSent(new S().message_send_failed);
+        return notSent('notStored');
       }
       if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
       this.localSends.showStored(message, bubble, provisionalOrdinal);
@@ -461,10 +459,9 @@ export class ChatSendingController implements ChatSessionSending {
     } catch (error) {
       services.analytics.trackChatMessageFailed(characterId, errorText(error));
       AiReplyErrors.logAiError(error, 'send_text');
-      // The reply errors' own toast (or the compliance gate), as for a failed turn.
-      if (host.showing) this.runner.showAiErrorToast(host, error);
       if (tracked) this.endTrackedUserSend();
-      return notSent();
+      // The page shows the reply errors' own notice (or the compliance gate), as for a failed turn.
+      return notSent('failed', error);
     }
   }
 
@@ -702,9 +699,10 @@ export class ChatSendingController implements ChatSessionSending {
    */
   async resendRefusedReply(messageId: string): Promise<SendOutcome> {
     const host = this.host;
-    if (host.isDisposed || !host.refusedReplies.has(messageId)) return notSent();
-    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
-    if (!this.presence.isFriendEnabled) return notSent(FRIEND_DISABLED_TEXT);
+    if (host.isDisposed) return notSent('closed');
+    if (!host.refusedReplies.has(messageId)) return notSent('nothingToSend');
+    if (host.isHistoryMutationPending) return notSent('historyBusy');
+    if (!this.presence.isFriendEnabled) return notSent('friendDisabled');
     if (host.isGroupConversation) await this.routing.loadGroupRecord();
     const ids = host.takeRefusedReply(messageId);
     const now = new Date(clock().nowMs());
@@ -725,7 +723,7 @@ export class ChatSendingController implements ChatSessionSending {
       });
       queued++;
     }
-    return queued > 0 ? SENT : notSent();
+    return queued > 0 ? SENT : notSent('nothingToSend');
   }
 
   /** What the durable pending turns need of the sending half: its batch state and its turn. */

@@ -63,7 +63,7 @@ class FakeSending implements ChatPageSending {
   vm: ChatSession | null = null;
   async sendMessage(text: string, options: ComposerSendOptions): Promise<SendOutcome> {
     this.sent.push(text);
-    if (!this.answer) return notSent();
+    if (!this.answer) return notSent('failed');
     options.onLocalCommitted();
     return SENT;
   }
@@ -72,13 +72,13 @@ class FakeSending implements ChatPageSending {
   }
   handleComposerFocusChanged(): void {}
   async resendRefusedReply(): Promise<SendOutcome> {
-    return notSent();
+    return notSent('failed');
   }
   async sendVoiceRecording(): Promise<SendOutcome> {
-    return notSent();
+    return notSent('failed');
   }
   async sendVoiceTranscript(): Promise<SendOutcome> {
-    return notSent();
+    return notSent('failed');
   }
   async flushPendingTextReplyBatchNow(): Promise<void> {}
   async refreshRemotePresenceStatus(): Promise<void> {}
