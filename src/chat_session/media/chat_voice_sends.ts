@@ -11,7 +11,6 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, MessageComponent } from '../../models/chat_component_models';
-import { clock } from '../../platform/clock';
 import { isHttpError } from '../../platform/http/http_error';
 import { recordingContentType } from '../../platform/recorder';
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
@@ -20,7 +19,7 @@ import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_r
 import { createLogger } from '../../utils/logger';
 import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
 import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
-import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
+import { awaitUploadedRow } from './chat_media_sends';
 import { updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
 
@@ -195,21 +194,19 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
   ): Promise<void> {
     trace('voice_reply_flow_start', messageId);
     try {
-      const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
-      let uploaded: ChatMessageEntity | null = null;
-      for (;;) {
-        const row = await this.tables.messages.getById(messageId);
-        if (!row || row.isDeleted) return;
-        const url = (row.remoteUrl ?? '').trim();
-        if (url.startsWith('http://') || url.startsWith('https://')) {
-          uploaded = row;
-          break;
-        }
-        if (clock().nowMs() >= deadline) {
-          trace('voice_reply_upload_timeout', messageId);
-          return;
-        }
-        await new Promise<void>((resolve) => clock().setTimeout(resolve, UPLOAD_POLL_MS));
+      const uploaded = await awaitUploadedRow(
+        messageId,
+        (id) => this.tables.messages.getById(id),
+        (id, ms) => this.deps.services().voiceNotes.nextAudioUploadEnd(id, ms),
+        (row) => {
+          const url = (row.remoteUrl ?? '').trim();
+          return url.startsWith('http://') || url.startsWith('https://');
+        },
+      );
+      if (uploaded === 'gone') return;
+      if (uploaded === 'timedOut') {
+        trace('voice_reply_upload_timeout', messageId);
+        return;
       }
       trace('voice_reply_upload_ready', messageId);
       let text = transcript.trim();
