@@ -166,13 +166,13 @@ export class ChatSession extends ChangeNotifier {
           return playback.manualDisplayOverride;
         },
         get isAiTyping() {
-          return sending().isAiTyping;
+          return store.isAiTyping;
         },
         get isPlaybackShowing() {
           return playback.isPlaybackShowing;
         },
         get isComposerFocused() {
-          return sending().isComposerFocused;
+          return store.isComposerFocused;
         },
         get lastQueryReason() {
           return store.lastQueryReason;
@@ -269,7 +269,7 @@ export class ChatSession extends ChangeNotifier {
       playback,
       paging: this.paging,
       resumeRevealBubbleIds: DisplaySnapshotCache.takeInterruptedReveal(conversation.id),
-      composer: () => ({ focused: sending().isComposerFocused, draftHasText: sending().composerDraftHasText }),
+      composer: () => ({ focused: store.isComposerFocused, draftHasText: store.composerDraftHasText }),
       scheduleStickerBackfill: backfill,
       readLatestStoryCardTime: () => this.refresh.readLatestStoryCardTime(),
     });
@@ -365,7 +365,7 @@ export class ChatSession extends ChangeNotifier {
           ? `${this.header.groupDisplayName()}（${this.header.groupParticipantCount()}）`
           : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
         backgroundPath: this.header.effectiveChatBackgroundPath(),
-        isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
+        isTyping: store.isAiTyping || this.playback.isPlaybackShowing,
       },
       hasMoreOlder: store.window.hasMoreOlder,
       hasHiddenNewer: store.window.hasHiddenNewer,

@@ -112,8 +112,6 @@ export class ChatSendingController implements ChatSessionSending {
   private _textReplyBatchTimer: TimerHandle | null = null;
   private _textReplyBatchStartedAt: number | null = null;
   private _textBatchInFlightCount = 0;
-  private _composerFocused = false;
-  private _composerDraftHasText = false;
 
   constructor(deps: ChatSendingDeps) {
     this.deps = deps;
@@ -194,11 +192,11 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   get isComposerFocused(): boolean {
-    return this._composerFocused;
+    return this.host.isComposerFocused;
   }
 
   get composerDraftHasText(): boolean {
-    return this._composerDraftHasText;
+    return this.host.composerDraftHasText;
   }
 
   get queuedTextSendCount(): number {
@@ -518,14 +516,14 @@ export class ChatSendingController implements ChatSessionSending {
 
   handleComposerTextChanged(text: string): void {
     const hasText = text.trim() !== '';
-    if (hasText === this._composerDraftHasText) return;
-    this._composerDraftHasText = hasText;
+    if (hasText === this.host.composerDraftHasText) return;
+    this.host.composerDraftHasText = hasText;
     this.rescheduleTextReplyBatchIfPossible();
   }
 
   handleComposerFocusChanged(focused: boolean): void {
-    if (focused === this._composerFocused) return;
-    this._composerFocused = focused;
+    if (focused === this.host.isComposerFocused) return;
+    this.host.isComposerFocused = focused;
     this.rescheduleTextReplyBatchIfPossible();
   }
 

@@ -62,6 +62,12 @@ export function sendingWindowFor({ store, reveal }: ChatSendingDeps): ChatSendin
     get isGroupConversation() {
       return store.isGroupConversation;
     },
+    get isAiTyping() {
+      return store.isAiTyping;
+    },
+    set isAiTyping(value: boolean) {
+      store.isAiTyping = value;
+    },
     commit: (reason, change, scope) => store.commit(reason, change, scope),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
     setMessageModified: () => store.setMessageModified(),

@@ -72,7 +72,7 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
 /** What a turn needs of the open chat's window. */
 export type ChatTurnWindow = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'commit' | 'refreshLoadedMessagesFromDb'
+  'conversation' | 'isDisposed' | 'isAiTyping' | 'commit' | 'refreshLoadedMessagesFromDb'
 >;
 
 /** The collaborators of the turn runner. */
@@ -103,7 +103,6 @@ export class ChatTurnRunner {
   private readonly deferred: DeferredReplyRefresh;
   private readonly groupAutoContinue: GroupAutoContinueRefresh;
   private readonly setOnlineState: (online: boolean) => void;
-  private _aiTyping = false;
   private _aiTypingGeneration = 0;
   private _aiTypingTimer: TimerHandle | null = null;
 
@@ -121,7 +120,7 @@ export class ChatTurnRunner {
   }
 
   get isAiTyping(): boolean {
-    return this._aiTyping;
+    return this.host.isAiTyping;
   }
 
   /** One turn; true when it stored a reply or the server accepted it as deferred. */
@@ -281,7 +280,7 @@ export class ChatTurnRunner {
     const generation = ++this._aiTypingGeneration;
     const wait = Math.min(MAX_TYPING_DELAY_MS, Math.max(0, Number.isFinite(delayMs) ? delayMs : 0));
     if (wait > 0) {
-      if (this._aiTyping) this.setAiTyping(false);
+      if (this.host.isAiTyping) this.setAiTyping(false);
       const timer = c.setTimeout(() => {
         if (this._aiTypingTimer === timer) this._aiTypingTimer = null;
         if (this.host.isDisposed || generation !== this._aiTypingGeneration) return;
@@ -301,8 +300,9 @@ export class ChatTurnRunner {
   }
 
   setAiTyping(value: boolean): void {
-    if (this._aiTyping === value) return;
-    this._aiTyping = value;
+    if (this.host.isAiTyping === value) return;
+    // The flag is the store's; it follows the turn even after the chat closed.
+    this.host.isAiTyping = value;
     this.host.commit('ai_typing');
   }
 
