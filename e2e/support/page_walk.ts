@@ -31,7 +31,7 @@ import { AIGroupStandIn } from '../../server/routes/ai_groups';
 import { SecretLetterStandIn } from '../../server/routes/secret_letters';
 import { SyncStore } from '../../server/routes/sync';
 import { withoutShownAsWritten } from '../../src/l10n/shown_as_written';
-import { openHarnessPage, watchPagePolicy } from './browser';
+import { openHarnessPage } from './browser';
 import { signInThroughHarness } from './session';
 import { useStandInApp, type StandInApp } from './stand_in_app';
 
@@ -167,9 +167,9 @@ export function seed(app: StandInApp, userId: string, lang: Lang): void {
   SecretLetterStandIn.of(db).seedTicket(userId, { characterId: ids[0], unlockAtMs: now - HOUR });
 }
 
-export function contextFor(app: StandInApp, lang: Lang, theme: Theme, refused: string[]): Promise<BrowserContext> {
-  return app.browser
-    .newContext({
+// Every context of the walk's browser is under the e2e support's page-policy guard.
+export function contextFor(app: StandInApp, lang: Lang, theme: Theme): Promise<BrowserContext> {
+  return app.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 1,
       locale: lang === 'zh' ? 'zh-CN' : 'en-US',
@@ -177,10 +177,6 @@ export function contextFor(app: StandInApp, lang: Lang, theme: Theme, refused: s
       reducedMotion: 'reduce',
       isMobile: true,
       hasTouch: true,
-    })
-    .then((context) => {
-      watchPagePolicy(context, refused);
-      return context;
     });
 }
 
@@ -638,7 +634,7 @@ export interface WalkHelpers {
   readonly app: StandInApp;
   readonly lang: Lang;
   readonly theme: Theme;
-  readonly context: (refused?: string[]) => Promise<BrowserContext>;
+  readonly context: () => Promise<BrowserContext>;
   /** Settles, shoots and judges the view under `name`. */
   readonly judge: (page: Page, name: string, options?: { partial?: boolean }) => Promise<void>;
   /** Records a fault found by the walk's own checks. */
@@ -660,7 +656,6 @@ export function definePageWalk(area: WalkArea): void {
     it.each(runs.map(([lang, theme], i) => [lang, theme, area.phones[i]] as const))(
       '%s, %s: every view is legible, in its language, unclipped and within reach',
       async (lang, theme, phone) => {
-        const refused: string[] = [];
         const layout: string[] = [];
         const language: string[] = [];
         const words = CONTENT[lang];
@@ -672,10 +667,10 @@ export function definePageWalk(area: WalkArea): void {
           layout.push(...found.layout.map((f) => `${name}: ${f}`));
           language.push(...found.language.map((f) => `${name}: ${f}`));
         };
-        const helpers: WalkHelpers = { app, lang, theme, context: () => contextFor(app, lang, theme, refused), judge, note: (f) => layout.push(f) };
+        const helpers: WalkHelpers = { app, lang, theme, context: () => contextFor(app, lang, theme), judge, note: (f) => layout.push(f) };
         if (area.signedOut) await area.signedOut(helpers);
         if (area.stops) {
-          const context = await contextFor(app, lang, theme, refused);
+          const context = await contextFor(app, lang, theme);
           const page = await context.newPage();
           const userId = await signInThroughHarness(page, app.standIn.url, phone);
           seed(app, userId, lang);
@@ -711,7 +706,6 @@ export function definePageWalk(area: WalkArea): void {
           await context.close();
         }
         writeFileSync(join(SHOTS, `faults-${area.area}-${lang}-${theme}.json`), JSON.stringify({ layout, language }, null, 2));
-        expect(refused, 'the page policy refused').toEqual([]);
         if (languageReportOnly) {
           expect(layout).toEqual([]);
         } else {
