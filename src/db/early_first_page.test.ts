@@ -21,44 +21,35 @@ class AnsweringWorker extends EventTarget {
 }
 
 const ok = (r: WorkerRequest, result: unknown): WorkerMessage => ({ id: r.id, ok: true, result, inTransaction: false });
-const rows = (columns: string[], values: unknown[]) => ({ columns, values, changes: 0, lastInsertRowid: 0 });
+const PAGE = { columns: ['id', 'mood'], values: ['m2', '🙂', 'm1', '😊'], changes: 0, lastInsertRowid: 0 };
 
-function workerWith(options: { version: number; openFails?: boolean }) {
-  return new AnsweringWorker((r) => {
-    if (r.op === 'open') {
-      return options.openFails ? { id: r.id, ok: false, error: { message: 'unable to open', code: 'SQLITE_CANTOPEN' }, inTransaction: false } : ok(r, 7);
-    }
-    if (r.op === 'run' && r.sql === 'PRAGMA user_version') return ok(r, rows(['user_version'], [options.version]));
-    if (r.op === 'run') return ok(r, rows(['id', 'mood'], ['m2', '🙂', 'm1', '😊']));
-    return ok(r, null);
-  });
+/** The Worker's answer to the read: the page, nothing (a missing file, another version), or a failure. */
+function workerWith(answer: 'page' | 'nothing' | 'failure') {
+  return new AnsweringWorker((r) =>
+    answer === 'failure' ? { id: r.id, ok: false, error: { message: 'disk I/O error', code: 'SQLITE_IOERR' }, inTransaction: false } : ok(r, answer === 'page' ? PAGE : null),
+  );
 }
 
 afterEach(() => resetEarlyFirstPageForTest());
 
 describe('the first page read by the start-up script', () => {
   it.each([
-    { file: 'at the schema version', version: DATABASE_VERSION, openFails: false, expected: [{ id: 'm2', mood: '🙂' }, { id: 'm1', mood: '😊' }] },
-    { file: 'of another version', version: DATABASE_VERSION - 1, openFails: false, expected: null },
-    { file: 'that does not open', version: DATABASE_VERSION, openFails: true, expected: null },
-  ])('of a file $file: the rows or nothing, read on a read-only connection it closes', async ({ version, openFails, expected }) => {
-    const worker = workerWith({ version, openFails });
+    { answer: 'page' as const, expected: [{ id: 'm2', mood: '🙂' }, { id: 'm1', mood: '😊' }] },
+    { answer: 'nothing' as const, expected: null },
+    { answer: 'failure' as const, expected: null },
+  ])('is one read-only request for the stored user\'s file at the schema version; the Worker answers $answer', async ({ answer, expected }) => {
+    const worker = workerWith(answer);
     const port = new HeldWorkerPort(worker);
     readFirstPageEarly('u1', port);
     worker.say({ status: 'ready' });
     expect(await takeEarlyFirstPage(userDatabaseFileName('u1'), DIARY_PAGE_SIZE)).toEqual(expected);
-    const ops = worker.requests.map((r) => (r.op === 'run' ? r.sql.slice(0, 12) : r.op));
-    if (openFails) {
-      expect(ops).toEqual(['open']);
-    } else {
-      expect(worker.requests[0]).toMatchObject({ op: 'open', name: 'nuvo_app_u1.db', readOnly: true });
-      expect(ops.at(-1)).toBe('close');
-      expect(worker.requests.at(-1)).toMatchObject({ handle: 7 });
-    }
+    expect(worker.requests).toEqual([
+      expect.objectContaining({ op: 'readOnce', name: 'nuvo_app_u1.db', version: DATABASE_VERSION, sql: expect.stringContaining('FROM mood_record') }),
+    ]);
   });
 
   it("is taken once, and only for the file and length it read", async () => {
-    const worker = workerWith({ version: DATABASE_VERSION });
+    const worker = workerWith('page');
     const port = new HeldWorkerPort(worker);
     readFirstPageEarly('u1', port);
     worker.say({ status: 'ready' });

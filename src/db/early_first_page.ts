@@ -1,14 +1,15 @@
 /**
  * The diary's first page, read by the page's start-up script on the Worker it started, while the
- * app's code is still on its way: the file of the stored session's user, opened read-only on a
- * connection of its own, asked for the first page's statement, and closed again. The rows are
+ * app's code is still on its way: the file of the stored session's user, asked for the first
+ * page's statement in one request on a read-only connection of its own (`readOnce`). The rows are
  * kept for the diary tab's first frame, which takes them once (`takeEarlyFirstPage`).
  *
- * The read asks the Worker before anything of the app's does, so the rows are the file as it
- * stood at start. A missing file, a file of another schema version and any failure give no rows:
+ * The read asks the Worker before anything of the app's does, and the app's own requests wait
+ * until it is done (or has taken too long): the rows are the file as it stood at start, read
+ * without the app's open of the file in between. A missing file, a file of another schema version and any failure give no rows:
  * the tab then reads for itself.
  */
-import type { SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqlRow } from '../platform/sqlite';
 import { earlySqliteWorker, type HeldWorkerPort } from '../platform/sqlite/early_worker';
 import { rowsOf, type WorkerRunResult } from '../platform/sqlite/worker_protocol';
 import { DATABASE_VERSION, userDatabaseFileName } from './database_file_name';
@@ -20,25 +21,17 @@ interface EarlyFirstPage {
   readonly rows: Promise<SqlRow[] | null>;
 }
 
+/** How long the app's own statements wait at most for the early read. */
+const ENGINE_HELD_AT_MOST_MS = 1_500;
+
 let read: EarlyFirstPage | null = null;
 
 async function readFirstPage(port: HeldWorkerPort, fileName: string, version: number, limit: number): Promise<SqlRow[] | null> {
-  let handle: number;
   try {
-    handle = (await port.request({ op: 'open', name: fileName, readOnly: true })) as number;
+    const result = (await port.request({ op: 'readOnce', name: fileName, version, sql: ownMoodsPageSql(false), args: ownMoodsPageArgs(limit, null) })) as WorkerRunResult | null;
+    return result === null ? null : rowsOf(result);
   } catch {
     return null;
-  }
-  try {
-    const run = async (sql: string, args: SqlValue[] = []) =>
-      rowsOf((await port.request({ op: 'run', handle, sql, args })) as WorkerRunResult);
-    const [stamp] = await run('PRAGMA user_version');
-    if (stamp?.user_version !== version) return null;
-    return await run(ownMoodsPageSql(false), ownMoodsPageArgs(limit, null));
-  } catch {
-    return null;
-  } finally {
-    await port.request({ op: 'close', handle }).catch(() => undefined);
   }
 }
 
@@ -49,7 +42,11 @@ async function readFirstPage(port: HeldWorkerPort, fileName: string, version: nu
 export function readFirstPageEarly(userId: string, port: HeldWorkerPort | null = earlySqliteWorker()): void {
   if (read !== null || port === null) return;
   const fileName = userDatabaseFileName(userId);
-  read = { fileName, limit: DIARY_PAGE_SIZE, rows: readFirstPage(port, fileName, DATABASE_VERSION, DIARY_PAGE_SIZE) };
+  const rows = readFirstPage(port, fileName, DATABASE_VERSION, DIARY_PAGE_SIZE);
+  read = { fileName, limit: DIARY_PAGE_SIZE, rows };
+  // The home page's first frame waits for these rows: the app's own statements (its open of the
+  // file, the open-time indexes) wait for them, for `ENGINE_HELD_AT_MOST_MS` at most.
+  port.holdEngineUntil(Promise.race([rows, new Promise((resolve) => setTimeout(resolve, ENGINE_HELD_AT_MOST_MS))]));
 }
 
 /**

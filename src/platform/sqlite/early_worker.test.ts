@@ -75,6 +75,28 @@ describe("the start-up script's own requests on the early Worker", () => {
     expect(await exists).toBe(true);
   });
 
+  it("hold the engine's requests, in order, until the script's hold ends", async () => {
+    const worker = new EarlyWorker();
+    const port = new HeldWorkerPort(worker);
+    let release!: () => void;
+    port.holdEngineUntil(new Promise<void>((resolve) => (release = resolve)));
+    worker.say({ status: 'ready' });
+    const engine = new WebSqliteEngine(() => port);
+    const listed = engine.list();
+    const exists = engine.exists('a.db');
+    const own = port.request({ op: 'list' });
+    await expect.poll(() => worker.requests.map((r) => r.id)).toEqual([-1]);
+    worker.say({ id: -1, ok: true, result: [], inTransaction: false });
+    await own;
+    expect(worker.requests).toHaveLength(1);
+    release();
+    await expect.poll(() => worker.requests.map((r) => r.op)).toEqual(['list', 'list', 'exists']);
+    worker.say({ id: worker.requests[1].id, ok: true, result: ['a.db'], inTransaction: false });
+    worker.say({ id: worker.requests[2].id, ok: true, result: true, inTransaction: false });
+    expect(await listed).toEqual(['a.db']);
+    expect(await exists).toBe(true);
+  });
+
   it("fail with the Worker's failed start", async () => {
     const worker = new EarlyWorker();
     const port = new HeldWorkerPort(worker);

@@ -54,8 +54,30 @@ export class HeldWorkerPort implements SqliteWorkerPort {
     worker.addEventListener('error', (event) => this.deliver({ type: 'error', event: event as ErrorEvent }));
   }
 
+  /** The engine's requests asked while the script holds the Worker (`holdEngineUntil`), in order. */
+  private engineHeld: WorkerRequest[] | null = null;
+  private engineRelease: Promise<void> | null = null;
+
   postMessage(message: WorkerRequest): void {
-    this.worker.postMessage(message);
+    if (this.engineHeld) this.engineHeld.push(message);
+    else this.worker.postMessage(message);
+  }
+
+  /**
+   * The engine's requests wait until `done` settles (and any earlier hold): the Worker answers one
+   * request at a time, so until then it works for the script's own requests alone.
+   */
+  holdEngineUntil(done: Promise<unknown>): void {
+    const until = Promise.all([this.engineRelease, done.catch(() => undefined)]).then(() => undefined);
+    this.engineRelease = until;
+    this.engineHeld ??= [];
+    void until.then(() => {
+      if (this.engineRelease !== until) return;
+      this.engineRelease = null;
+      const held = this.engineHeld ?? [];
+      this.engineHeld = null;
+      for (const message of held) this.worker.postMessage(message);
+    });
   }
 
   /**
