@@ -6,8 +6,8 @@
  *
  * The read asks the Worker before anything of the app's does, and the app's own requests wait
  * until it is done (or has taken too long): the rows are the file as it stood at start, read
- * without the app's open of the file in between. A missing file, a file of another schema version and any failure give no rows:
- * the tab then reads for itself.
+ * without the app's open of the file in between. A missing file, a file of another schema version
+ * and any failure give no rows: the tab then reads for itself.
  */
 import type { SqlRow } from '../platform/sqlite';
 import { earlySqliteWorker, type HeldWorkerPort } from '../platform/sqlite/early_worker';
@@ -28,7 +28,8 @@ let read: EarlyFirstPage | null = null;
 
 async function readFirstPage(port: HeldWorkerPort, fileName: string, version: number, limit: number): Promise<SqlRow[] | null> {
   try {
-    const result = (await port.request({ op: 'readOnce', name: fileName, version, sql: ownMoodsPageSql(false), args: ownMoodsPageArgs(limit, null) })) as WorkerRunResult | null;
+    const request = { op: 'readOnce', name: fileName, version, sql: ownMoodsPageSql(false), args: ownMoodsPageArgs(limit, null) } as const;
+    const result = (await port.request(request)) as WorkerRunResult | null;
     return result === null ? null : rowsOf(result);
   } catch {
     return null;

@@ -46,6 +46,9 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   private readonly ready = new Promise<void>((resolve, reject) => ((this.engineReady = resolve), (this.engineFailed = reject)));
   private readonly early = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
   private nextEarlyId = -1;
+  /** The engine's requests asked while the script holds the Worker (`holdEngineUntil`), in order. */
+  private engineHeld: WorkerRequest[] | null = null;
+  private engineRelease: Promise<void> | null = null;
 
   constructor(private readonly worker: WorkerEventSource) {
     // Nobody may ever ask: a failed start is the engine's to report.
@@ -53,10 +56,6 @@ export class HeldWorkerPort implements SqliteWorkerPort {
     worker.addEventListener('message', (event) => this.deliver({ type: 'message', event: event as MessageEvent<WorkerMessage> }));
     worker.addEventListener('error', (event) => this.deliver({ type: 'error', event: event as ErrorEvent }));
   }
-
-  /** The engine's requests asked while the script holds the Worker (`holdEngineUntil`), in order. */
-  private engineHeld: WorkerRequest[] | null = null;
-  private engineRelease: Promise<void> | null = null;
 
   postMessage(message: WorkerRequest): void {
     if (this.engineHeld) this.engineHeld.push(message);
