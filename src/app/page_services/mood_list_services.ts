@@ -5,7 +5,8 @@
  */
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { takeEarlyFirstPage } from '../../db/early_first_page';
+import { isGuideMoodId, moodsOfPageRows, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { clock } from '../../platform/clock';
@@ -26,6 +27,11 @@ export function createMoodListServices(signals: ScreenRefreshSignals): MoodListS
     getOwnMoodsPage: (limit, after) => MoodRecordDbHelper.instance.getOwnPageWithPictures(limit, after),
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
+    firstPageReadAtStart: async (limit) => {
+      const rows = await takeEarlyFirstPage(DatabaseHelper.databaseFileName(DatabaseHelper.instance.currentUserId), limit);
+      return rows === null ? null : moodsOfPageRows(rows);
+    },
+    isGuideMood: (mood) => isGuideMoodId(mood.id),
     openMoodEdit: async (context) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodEdit(context),
     openMoodDisplay: async (context, mood) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodDisplay(context, mood),
     localeName: () => getCurrentMessageLocale(),

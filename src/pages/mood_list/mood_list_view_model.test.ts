@@ -208,6 +208,44 @@ describe('pages', () => {
     await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => false, showConsentDialog: async () => false } }));
     expect(make().snapshot.status.status).toBe('loading');
   });
+
+  it.each([
+    { early: 'real entries only', page: ['e2', 'e1'], takesIt: true },
+    { early: 'a welcome mood among them', page: ['e2', 'Guide-Mood-1'], takesIt: false },
+    { early: 'no entries', page: [], takesIt: false },
+    { early: 'nothing read', page: null, takesIt: false },
+  ])('the page the start-up script read, with $early: taken without waiting for the welcome mood step: $takesIt', async ({ page, takesIt }) => {
+    await writeDiary(3);
+    const steps: string[] = [];
+    let guideDone!: () => void;
+    const preload = MoodListViewModel.preloadFirstScreen(
+      services({
+        consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true },
+        firstPageReadAtStart: async (limit) => {
+          steps.push(`early ${limit}`);
+          return page === null ? null : page.map((id) => mood(id));
+        },
+        handleFirstMoodGuide: () => {
+          steps.push('guide');
+          return new Promise((resolve) => (guideDone = () => resolve(false)));
+        },
+      }),
+    );
+    if (takesIt) {
+      await preload;
+      // The step still runs, beside the first frame.
+      expect(steps).toEqual([`early ${MOOD_LIST_PAGE_SIZE}`, 'guide']);
+      expect(queries).toBe(0);
+      expect(make().moodListData.map((m) => m.id)).toEqual(page);
+    } else {
+      await vi.waitFor(() => expect(steps).toEqual([`early ${MOOD_LIST_PAGE_SIZE}`, 'guide']));
+      expect(queries).toBe(0);
+      guideDone();
+      await preload;
+      expect(queries).toBe(1);
+      expect(make().moodListData.map((m) => m.id)).toEqual(expected(3));
+    }
+  });
 });
 
 describe('refresh flag', () => {
