@@ -5,7 +5,7 @@
  * Comments load after the first frame and again on every comment-refresh announcement of the
  * mood; leaving the page lets the mood list reload when the mood changed.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
@@ -49,8 +49,9 @@ export interface MoodDisplayPageProps {
 }
 
 export function MoodDisplayPage({ moodId, services }: MoodDisplayPageProps): ReactNode {
+  const appServices = useAppServices();
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodDisplay);
+  const [pageServices] = useState(() => services ?? appServices().moodDisplay);
   const [loaded, setLoaded] = useState<{ mood: MoodRecordEntity | null } | 'failed' | null>(null);
   // Each retry after a failed read reads the mood again.
   const [attempt, setAttempt] = useState(0);

@@ -8,7 +8,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { CommDialogHelper } from '../../helper/comm_dialog_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
@@ -47,7 +47,8 @@ export interface MoodEditPageProps {
 }
 
 export function MoodEditPage({ moodId, services }: MoodEditPageProps): ReactNode {
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodEdit);
+  const appServices = useAppServices();
+  const [pageServices] = useState(() => services ?? appServices().moodEdit);
   const [record, setRecord] = useState<{ mood: MoodRecordEntity | null } | 'failed' | null>(moodId === null ? { mood: null } : null);
   // Each retry after a failed read reads the mood again.
   const [attempt, setAttempt] = useState(0);
