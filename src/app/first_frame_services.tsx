@@ -19,25 +19,29 @@ export interface FirstFrameServices {
   readonly loginGate?: LoginGateServices;
 }
 
-const NONE: FirstFrameServices = {};
-const FirstFrameServicesContext = createContext<FirstFrameServices>(NONE);
+/** Finds a set by its name: the nearest provider's, else those above it. A set is read only when a page asks for it. */
+type FirstFrameLookup = <K extends keyof FirstFrameServices>(key: K) => FirstFrameServices[K];
+
+const none: FirstFrameLookup = () => undefined;
+const FirstFrameServicesContext = createContext<FirstFrameLookup>(none);
 
 /** Provides first-frame sets to everything below, beside those provided above. */
 export function FirstFrameServicesProvider({ services, children }: { services: FirstFrameServices; children: ReactNode }): ReactNode {
   const outer = useContext(FirstFrameServicesContext);
-  const merged = useMemo<FirstFrameServices>(() => ({ ...outer, ...services }), [outer, services]);
-  return <FirstFrameServicesContext.Provider value={merged}>{children}</FirstFrameServicesContext.Provider>;
+  const lookup = useMemo<FirstFrameLookup>(() => (key) => services[key] ?? outer(key), [outer, services]);
+  return <FirstFrameServicesContext.Provider value={lookup}>{children}</FirstFrameServicesContext.Provider>;
 }
 
 /** A first-frame page's set as a look-up; it throws when called if the page's chunk did not hand it in. */
 export function useFirstFrameServices<K extends keyof FirstFrameServices>(key: K): () => NonNullable<FirstFrameServices[K]> {
-  const value = useContext(FirstFrameServicesContext)[key];
+  const lookup = useContext(FirstFrameServicesContext);
   return useMemo(
     () => () => {
+      const value = lookup(key);
       if (value === undefined) throw new Error(`AppServices: no first-frame set "${key}" provided`);
       return value as NonNullable<FirstFrameServices[K]>;
     },
-    [key, value],
+    [key, lookup],
   );
 }
 

@@ -12,8 +12,18 @@ import { loginGateServices } from '../page_services/login_gate_services';
 
 function TestFirstFrameServices({ children }: { children: ReactNode }): ReactNode {
   const installed = useInstalledAppServices();
+  // Each is made when a page first asks for it, as its chunk makes it when first opened.
   const services = useMemo<FirstFrameServices>(
-    () => ({ moodList: installed?.moodList, discover: discoverTabServices(), home: homePageServices, loginGate: loginGateServices() }),
+    () => ({
+      moodList: installed?.moodList,
+      get discover() {
+        return discoverTabServices();
+      },
+      home: homePageServices,
+      get loginGate() {
+        return loginGateServices();
+      },
+    }),
     [installed],
   );
   return <FirstFrameServicesProvider services={services}>{children}</FirstFrameServicesProvider>;
