@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // Every test fails on a refusal of the pages' content security policy.
+    setupFiles: ['e2e/support/page_policy_setup.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,

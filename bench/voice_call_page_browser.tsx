@@ -8,7 +8,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { VoiceCallSessionController } from '../src/pages/voice_call/voice_call_session_controller';
 import { VoiceCallSessionView } from '../src/pages/voice_call/voice_call_session_page';
-import { CallLog, FakeCallApi, FakeLifecycle, FakeRtc, FakeSignal, FakeTone, sessionFixture } from '../src/pages/voice_call/testing/fake_voice_call_parts';
+import { CallLog, FakeCallApi, FakeAccountSession,
+  FakeLifecycle, FakeRtc, FakeSignal, FakeTone, sessionFixture } from '../src/pages/voice_call/testing/fake_voice_call_parts';
 import type { BenchResult } from './types';
 
 const REPORTS = 200;
@@ -33,6 +34,8 @@ export async function runVoiceCallPageInBrowser(): Promise<BenchResult[]> {
     rtc,
     tone: new FakeTone(log),
     lifecycle: new FakeLifecycle(),
+    accountSession: new FakeAccountSession(),
+    showMessage: () => {},
     confirmEnd: async () => false,
     pop: () => {},
   });

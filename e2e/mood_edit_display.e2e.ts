@@ -131,7 +131,7 @@ describe('mood editor and mood detail', () => {
       await input.press('Enter');
       const reply = detail.getByTestId('mood-reply-row');
       await reply.waitFor({ timeout: 10_000 });
-      expect((await reply.getByTestId('mood-comment-header').innerText()).replace(/\s+/g, '')).toBe(`Me回复${FRIEND}`);
+      expect((await reply.getByTestId('mood-comment-header').innerText()).replace(/\s+/g, '')).toBe(`我回复${FRIEND}`);
       expect(await header.innerText()).toBe('全部评论(3)');
       expect(await input.getAttribute('placeholder')).toBe('输入消息...');
       expect(await detail.getByTestId('mood-reply-cancel').count()).toBe(0);

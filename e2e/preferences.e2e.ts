@@ -41,7 +41,8 @@ async function start(userDataDir: string, path = '/'): Promise<{ chromium: Killa
   return { chromium, page };
 }
 
-const consentButton = (page: Page) => page.getByRole('button', { name: '同意并继续' });
+// This Chromium runs with its default English, so the consent dialog speaks English.
+const consentButton = (page: Page) => page.getByRole('button', { name: 'Agree and Continue' });
 const loginEntry = (page: Page) => page.getByTestId('auth-gate-view');
 
 describe('preferences across a browser kill', () => {

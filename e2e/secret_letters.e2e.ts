@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SecretLetterStandIn } from '../server/routes/secret_letters';
+import { setCurrentMessageLocale } from '../src/l10n/message_locale';
 import { relativeTimeText } from '../src/pages/secret_letter/secret_letter_view_model';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
@@ -144,6 +145,8 @@ describe('secret-letter mailbox', () => {
     letters.seedTicket(userId, { characterId: 'friend-1', unlockAtMs: lockedUntil });
     // About 3 hours: this week's ticket is read, and the next week's is not issued before that week
     // begins, so the seeded one is the next whatever the day.
+    // The page is a Chinese screen: the estimate is written as it writes it.
+    setCurrentMessageLocale('zh_CN');
     const expected = relativeTimeText(lockedUntil, Date.now());
     letters.airshipDailyLimit = 0;
     await page.evaluate(async (uid) => (window.nuvoHarness as any).openSecretLetters(uid), userId);

@@ -205,7 +205,8 @@ describe('browser engine under the page policy', () => {
       { a: 1, b: 1, c: 0.5 },
       { a: 2, b: 2, c: 1 },
     ]);
-    // The rows code tried to compile a row maker, was refused, and filled the rows key by key.
-    await expect.poll(() => page.evaluate(() => (window as any).refusedByPolicy as string[])).toContain('eval');
+    // The rows are filled key by key: nothing was compiled, so the policy refused nothing (a late
+    // refusal still fails the test through the support's policy watch).
+    expect(await page.evaluate(() => (window as any).refusedByPolicy as string[])).toEqual([]);
   });
 });

@@ -294,3 +294,76 @@ describe('timeline', () => {
     });
   }
 });
+
+describe('timeline jump to an older post', () => {
+  it('an interaction on post 46 of 50 scrolls the feed to that post, 15 % down', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    const userId = await signInThroughHarness(page, app.standIn.url, '13800138453');
+    await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
+    const now = Date.now();
+    const ids = Array.from({ length: 50 }, (_, i) => `tl-old-${i + 1}`);
+    await writeFeed(userId, 'ai-characters', [{ ...FRIEND, lastModified: iso(now - 200 * 60 * MINUTE) }]);
+    await writeFeed(
+      userId,
+      'moods',
+      ids.map((id, i) => ({
+        clientUUID: id,
+        mood: '😊',
+        note: `第 ${i + 1} 条心情`,
+        moodDate: iso(now - (i + 1) * 60 * MINUTE),
+        lastModified: iso(now - (i + 1) * 60 * MINUTE),
+        isDeleted: false,
+      })),
+    );
+    const target = ids[45];
+    const at = iso(now - 40 * 60 * MINUTE);
+    await writeFeed(userId, 'mood-comments', [
+      { clientUUID: 'tl-old-comment', moodClientUUID: target, body: '还记得这天', authorID: FRIEND.characterID, characterID: FRIEND.characterID, lastModified: at, isDeleted: false },
+    ]);
+    await writeFeed(userId, 'notifications', [
+      {
+        clientUUID: 'tl-old-notice',
+        type: 'comment',
+        actorId: FRIEND.characterID,
+        actorName: FRIEND.name,
+        characterID: FRIEND.characterID,
+        payload: JSON.stringify({ targetType: 'mood', targetId: target, commentId: 'tl-old-comment' }),
+        requiresExplicitAction: true,
+        isRead: false,
+        createdAt: at,
+        lastModified: at,
+        isDeleted: false,
+      },
+    ]);
+    await page.goto(app.standIn.url);
+    await page.getByTestId('mood-list-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: '发现' }).tap();
+    await page.getByTestId('discover-row-timeline').tap();
+    const timeline = page.getByTestId('timeline-page');
+    await timeline.waitFor({ timeout: 15_000 });
+    const banner = timeline.getByTestId('timeline-interaction-banner');
+    await expect.poll(() => banner.innerText(), { timeout: 20_000 }).toBe('1 条新消息');
+    // The virtual list draws a screenful of cards, far above the target.
+    expect(await card(page, target).count()).toBe(0);
+
+    await banner.tap();
+    const list = page.getByTestId('interactions-list-page');
+    const row = list.getByTestId('interaction-row');
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    await row.tap();
+    await list.waitFor({ state: 'detached', timeout: 10_000 });
+    const feedBox = (await timeline.getByTestId('timeline-feed').boundingBox())!;
+    // Where the card's top sits against 15 % down the feed; infinite while it is not drawn.
+    const offset = () =>
+      page.evaluate(
+        ([id, top, height]) => {
+          const el = document.querySelector(`[data-testid="timeline-post-card"][data-post-id="${id}"]`);
+          return el ? el.getBoundingClientRect().top - top - 0.15 * height : Number.POSITIVE_INFINITY;
+        },
+        [target, feedBox.y, feedBox.height] as const,
+      );
+    await expect.poll(async () => Math.abs(await offset()) <= 2, { timeout: 15_000 }).toBe(true);
+    await context.close();
+  });
+});

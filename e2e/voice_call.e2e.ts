@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openHarnessPage } from './support/browser';
 import { useFakeMicrophoneApp } from './support/fake_microphone';
+import { faultsOnScreen } from './support/page_walk';
 import { signInThroughHarness } from './support/session';
 
 const app = useFakeMicrophoneApp('voice-call', { voiceMs: 1200, quietMs: 6000 });
@@ -142,6 +143,9 @@ describe.each([
     expect(firstTime).toMatch(/^\d\d:\d\d$/);
     await expect.poll(() => call.getByTestId('voice-call-time').innerText(), { timeout: 5000 }).not.toBe(firstTime);
     expect(await overflows(page)).toBe(false);
+    // Judged as the page walk judges a view: texts, icons and the controls' discs read on the dark stage.
+    const judged = await faultsOnScreen(page, 'zh', 'light', [friend, greeting], { wholeScreenPage: true });
+    expect(judged.layout).toEqual([]);
 
     // The user's spoken stretch: a transcript line, then the friend's answer.
     const userLine = call.getByTestId('voice-call-user-line');
@@ -265,6 +269,41 @@ describe('the call records', () => {
     expect(await history.getByTestId('voice-call-recording-tag').count()).toBe(1);
     await page.waitForTimeout(500);
     expect(await detail.count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a call whose session ends', () => {
+  it('signed out elsewhere during the call: the call ends, the user is told, and the sign-in gate shows', async () => {
+    await control('voice-call/settings', { signalTransport: 'websocket' });
+    const { context, page } = await newPhone(390, '13800138906');
+    // The app's access token, as its own requests carry it.
+    let token = '';
+    page.on('request', (request) => {
+      const auth = request.headers()['authorization'] ?? '';
+      if (auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
+    });
+    await chatPage(page).getByTestId('plus-button').tap();
+    await chatPage(page).getByTestId('feature-voiceCall').tap();
+    await flowPage(page).waitFor({ timeout: 15_000 });
+    await page.clock.fastForward(7000);
+    const call = callPage(page);
+    await call.waitFor({ timeout: 15_000 });
+    await expect.poll(() => call.getAttribute('data-status'), { timeout: 15_000 }).toBe('live');
+    expect(token).not.toBe('');
+
+    const res = await fetch(`${app.standIn.url}/v1/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ reason: 'user_initiated', source: 'other_device' }),
+    });
+    expect(res.status).toBe(200);
+
+    // The call page goes, with the reason said over the sign-in gate, and no page of the account stays above the gate.
+    await call.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('snack-bar').allInnerTexts(), { timeout: 5_000 }).toContain('登录已失效，通话已结束');
+    await page.getByTestId('auth-gate-view').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await chatPage(page).count()).toBe(0);
     await context.close();
   });
 });

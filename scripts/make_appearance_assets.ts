@@ -46,18 +46,19 @@ function darker(color: number, amount: number): string {
   return `rgb(${channel(16)},${channel(8)},${channel(0)})`;
 }
 
-// Balloons: a rounded body in the side's fill colour with a darker rim, its tail and a small
-// theme mark kept inside the corner slices (which never stretch).
+// Balloons: a rounded body in the side's fill colour with a darker rim and, for a theme, a small
+// mark kept inside the top corner slice (which never stretches). The body's frame around the
+// content stays one flat colour: anything drawn in a lower corner would show beside every text.
 {
-  const fills = new Map<string, { fill: number; mark: number | null; tailRight: boolean }>([
-    [BUBBLE_AI_ASSET, { fill: 0xffffffff, mark: null, tailRight: false }],
-    [BUBBLE_DARK_ASSET, { fill: 0xff2c2c2e, mark: null, tailRight: false }],
+  const fills = new Map<string, { fill: number; mark: number | null; rightSide: boolean }>([
+    [BUBBLE_AI_ASSET, { fill: 0xffffffff, mark: null, rightSide: false }],
+    [BUBBLE_DARK_ASSET, { fill: 0xff2c2c2e, mark: null, rightSide: false }],
   ]);
   for (const id of BUBBLE_THEME_IDS) {
     const theme = BubbleTheme.of(id);
-    if (!fills.has(theme.rightBubbleAssetPath)) fills.set(theme.rightBubbleAssetPath, { fill: theme.userBubbleColor, mark: id === 'defaultTheme' ? null : theme.userTextColor, tailRight: true });
+    if (!fills.has(theme.rightBubbleAssetPath)) fills.set(theme.rightBubbleAssetPath, { fill: theme.userBubbleColor, mark: id === 'defaultTheme' ? null : theme.userTextColor, rightSide: true });
     const left = theme.leftBubbleAssetPath('light');
-    if (!fills.has(left)) fills.set(left, { fill: theme.aiBubbleColor, mark: theme.aiTextColor, tailRight: false });
+    if (!fills.has(left)) fills.set(left, { fill: theme.aiBubbleColor, mark: theme.aiTextColor, rightSide: false });
   }
   for (const path of BALLOON_ASSET_PATHS) {
     const size = BubbleNineSlice.imagePixelSizeForAsset(path)!;
@@ -69,11 +70,9 @@ function darker(color: number, amount: number): string {
     const rim = 3;
     const radius = Math.max(6, corner * 0.75);
     const body = `<rect x="${rim}" y="${rim}" width="${size.width - 2 * rim}" height="${size.height - 2 * rim}" rx="${radius}" ry="${radius}" fill="${hex(look.fill)}" stroke="${darker(look.fill, 0.12)}" stroke-width="${rim}"/>`;
-    const tailX = look.tailRight ? size.width - rim - radius * 0.6 : rim + radius * 0.6;
-    const tail = `<circle cx="${tailX}" cy="${size.height - rim - radius * 0.6}" r="${radius * 0.35}" fill="${darker(look.fill, 0.08)}"/>`;
-    const markX = look.tailRight ? insets.left * 0.55 : size.width - insets.right * 0.55;
+    const markX = look.rightSide ? insets.left * 0.55 : size.width - insets.right * 0.55;
     const mark = look.mark === null ? '' : `<circle cx="${markX}" cy="${insets.top * 0.5}" r="${Math.max(3, corner * 0.18)}" fill="${hex(look.mark)}" fill-opacity="0.55"/>`;
-    await save(path, size.width, size.height, body + tail + mark);
+    await save(path, size.width, size.height, body + mark);
   }
 }
 

@@ -9,7 +9,8 @@ import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const RED = '#D94F3F';
+// Deep enough for white labels on it at 4.5:1.
+const RED = '#C0392B';
 const INK = '#211711';
 const PAPER = '#F9F5EF';
 const KRAFT = '#E8D3B9';

@@ -138,19 +138,24 @@ const EN: Record<PersonaStyle, WordBank> = {
   },
 };
 
-const STICKERS: readonly { id: string; keyword: string; emoji: string }[] = [
-  { id: 'nuvo_hug', keyword: '抱抱', emoji: '🤗' },
-  { id: 'nuvo_laugh', keyword: '哈哈哈', emoji: '😆' },
-  { id: 'nuvo_heart', keyword: '比心', emoji: '💗' },
-  { id: 'nuvo_wink', keyword: '眨眼', emoji: '😉' },
+const STICKERS: readonly { id: string; keyword: string; colour: string; mouth: string }[] = [
+  { id: 'nuvo_hug', keyword: '抱抱', colour: '#FFC857', mouth: 'M 38 74 Q 60 92 82 74' },
+  { id: 'nuvo_laugh', keyword: '哈哈哈', colour: '#FFB347', mouth: 'M 34 68 Q 60 104 86 68 Z' },
+  { id: 'nuvo_heart', keyword: '比心', colour: '#FF8FAB', mouth: 'M 44 76 Q 60 86 76 76' },
+  { id: 'nuvo_wink', keyword: '眨眼', colour: '#9ED8F5', mouth: 'M 40 76 Q 60 90 80 72' },
 ];
 
-/** A small picture of the sticker, carried in the address itself (the stand-in hosts no files). */
+/**
+ * A small picture of the sticker, carried in the address itself (the stand-in hosts no files): a
+ * face in the sticker's colour that fills its square, drawn in shapes (no font needed).
+ */
 export function stickerUrlFor(stickerId: string): string {
   const sticker = STICKERS.find((s) => s.id === stickerId) ?? STICKERS[0];
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">` +
-    `<text x="60" y="84" font-size="72" text-anchor="middle">${sticker.emoji}</text></svg>`;
+    `<circle cx="60" cy="60" r="58" fill="${sticker.colour}" stroke="#5a3a1a" stroke-width="3"/>` +
+    `<circle cx="42" cy="48" r="7" fill="#5a3a1a"/><circle cx="78" cy="48" r="7" fill="#5a3a1a"/>` +
+    `<path d="${sticker.mouth}" fill="#5a3a1a" stroke="#5a3a1a" stroke-width="5" stroke-linecap="round"/></svg>`;
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 

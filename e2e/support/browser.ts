@@ -2,7 +2,8 @@
  * Launches Debian's Chromium (or CHROMIUM_PATH) headless through playwright-core, with the flags
  * this machine's closed network needs. Shared by the end-to-end tests and the benchmarks.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { guardPagePolicyOf } from './page_policy';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -13,12 +14,14 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/** Every context of the browser is watched for refusals of the pages' policy (`page_policy.ts`). */
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
     args: CHROMIUM_ARGS,
   });
+  return guardPagePolicyOf(browser);
 }
 
 /** Opens harness.html and waits until it reports ready (throws with its message otherwise). */
@@ -27,21 +30,4 @@ export async function openHarnessPage(page: Page, baseUrl: string): Promise<void
   await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'loading');
   const status = await page.textContent('#status');
   if (status !== 'ready') throw new Error(`harness: ${status}`);
-}
-
-/**
- * Collects what the pages' content security policy refuses into `refused`. A refused compile of
- * a string as code is left out: the SQLite rows code tries it once per column list and falls back.
- * Only the app's pages count: a stored file opened as a page has a stricter policy of its own.
- */
-export function watchPagePolicy(context: BrowserContext, refused: string[]): void {
-  context.on('console', (message) => {
-    const text = message.text();
-    if (!text.includes('Content Security Policy')) return;
-    if (/evaluate a string as JavaScript/.test(text)) return;
-    const where = message.location().url;
-    // Stored files carry their own, stricter policy; only the app's pages count here.
-    if (where.includes('/uploads/files/')) return;
-    refused.push(`${where}: ${text}`);
-  });
 }

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS } from './browser';
+import { guardPagePolicy, guardPagePolicyOf } from './page_policy';
 
 export interface KillableChromium {
   readonly userDataDir: string;
@@ -46,9 +47,10 @@ export async function launchKillableChromium(userDataDir: string): Promise<Killa
     }),
   );
   const endpoint = await devToolsEndpoint(child);
-  const browser = await chromium.connectOverCDP(endpoint);
+  const browser = guardPagePolicyOf(await chromium.connectOverCDP(endpoint));
   const context = browser.contexts()[0];
   if (!context) throw new Error('chromium: no default context');
+  await guardPagePolicy(context);
   return {
     userDataDir,
     browser,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from '../../server/app';
-import { launchChromium, watchPagePolicy } from './browser';
+import { launchChromium } from './browser';
 
 export interface StandInApp {
   readonly standIn: RunningStandIn;
@@ -30,7 +30,6 @@ export function useStandInApp(name: string): StandInApp {
   let standIn: RunningStandIn | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
-  const refused: string[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), `nuvo-${name}-e2e-`));
@@ -42,8 +41,6 @@ export function useStandInApp(name: string): StandInApp {
     await browser?.close();
     await standIn?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    // The app runs whole under its pages' content security policy.
-    if (refused.length > 0) throw new Error(`the page policy refused:\n${refused.join('\n')}`);
   });
 
   return {
@@ -63,7 +60,6 @@ export function useStandInApp(name: string): StandInApp {
         hasTouch: true,
         serviceWorkers: options.serviceWorkers ?? 'block',
       });
-      watchPagePolicy(context, refused);
       return context;
     },
   };

@@ -81,6 +81,23 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
     gate.updateConsent(hasPrivacyConsent);
   }, [gate, hasPrivacyConsent]);
 
+  // A session that ends (signed out here or elsewhere, the account deleted) leaves no page of the
+  // account above the login entry: every page pushed over the gate goes.
+  const view = gate.view;
+  const shownView = useLatest(view);
+  const [previousView] = useState(() => ({ current: view }));
+  useEffect(() => {
+    const before = previousView.current;
+    previousView.current = view;
+    if (before !== 'main' || view !== 'login') return;
+    const navigator = context.navigator;
+    (services?.schedulePostFrame ?? schedulePostFrame)(() => {
+      if (shownView.current !== 'login') return;
+      const root = navigator.routes[0];
+      navigator.popUntil((route) => route === root);
+    });
+  }, [view, context, previousView, shownView, services]);
+
   // From the login entry a person goes to the home page: its chunk is in by then, so the page (and
   // the back-gesture guard it holds) replaces the entry in one frame.
   const showsLogin = gate.view === 'login';

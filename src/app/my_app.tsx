@@ -13,7 +13,7 @@ import { BrowserHistoryBinding, type HistoryPort } from '../navigation/browser_h
 import { pageRoute, type AppNavigator, type PageContent } from '../navigation/page_route';
 import { StackNavigator } from '../navigation/stack_navigator';
 import { appLifecycle } from '../platform/lifecycle';
-import { DEFAULT_PRIMARY_COLOR, type Brightness } from '../resources_module/theme_context';
+import type { Brightness } from '../resources_module/theme_context';
 import { themeCssVariables } from '../resources_module/theme/theme_css_variables';
 import { LocalizationContext, type LocalizationValue } from '../widgets/localization';
 import { NavigatorView } from '../widgets/navigator_view';
@@ -75,7 +75,7 @@ const PAGE_COLOUR_PROPERTIES: readonly [keyof AppearancePageTheme, CustomPropert
 
 /** The theme's custom properties for a brightness and a page theme. */
 export function pageThemeCssVariables(brightness: Brightness, pageTheme: AppearancePageTheme): Record<CustomPropertyName, string> {
-  const out = customProperties(themeCssVariables({ brightness, primary: pageTheme.accentColor ?? DEFAULT_PRIMARY_COLOR }));
+  const out = customProperties(themeCssVariables({ brightness, primary: pageTheme.accentColor }));
   out['--nuvo-color-primary-container'] = colorToCss(pageTheme.accentContainerColor ?? DEFAULT_PRIMARY_CONTAINER_COLOR);
   for (const [key, property] of PAGE_COLOUR_PROPERTIES) {
     const colour = pageTheme[key];

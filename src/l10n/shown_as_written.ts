@@ -75,6 +75,8 @@ export const SHOWN_AS_WRITTEN: readonly (string | RegExp)[] = [
   'Google',
   'Apple',
   'iOS',
+  // The title over an opened secret letter and on its share card.
+  'LETTER',
   // The launch screen's maker line, in English in every language.
   'Powered by Orvane AI',
   // Latin-letter terms that Chinese copy writes as they are.

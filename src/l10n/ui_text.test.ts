@@ -10,7 +10,7 @@ beforeEach(() => resetCurrentMessageLocaleForTests());
 
 describe('dictionary tables', () => {
   it('has English for every key, Japanese and Chinese only for keys of the English table, and keeps placeholders', () => {
-    expect(Object.keys(UI_TEXT_EN)).toHaveLength(606);
+    expect(Object.keys(UI_TEXT_EN)).toHaveLength(611);
     expect(Object.keys(UI_TEXT_JA)).toHaveLength(77);
     expect(Object.keys(UI_TEXT_ZH)).toHaveLength(72);
     for (const key of Object.keys(UI_TEXT_JA)) expect(UI_TEXT_EN, key).toHaveProperty([key]);

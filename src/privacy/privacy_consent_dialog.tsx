@@ -24,6 +24,11 @@ export const PRIVACY_CONSENT_TEXTS = Object.freeze({
   disagree: '不同意',
 });
 
+/** The closing punctuation a text starts with (a line may not start with it). */
+function leadingPunctuation(text: string): string {
+  return /^[。，、；：？！）》」』,.;:?!)]*/u.exec(text)?.[0] ?? '';
+}
+
 export function PrivacyConsentDialogView({ markAgreed = () => PrivacyPrefs.markPrivacyAgreementAgreed() }: { markAgreed?: () => Promise<void> }): ReactNode {
   const s = useS();
   const context = useNavigationContext();
@@ -71,10 +76,14 @@ export function PrivacyConsentDialogView({ markAgreed = () => PrivacyPrefs.markP
         {UiText.wordSpace()}
         {UiText.t(t.and)}
         {UiText.wordSpace()}
-        <button type="button" className={styles.link} onClick={() => openLink(PrivacySettings.privacyPolicyUrl, s.privacy_policy)}>
-          {UiText.t(t.privacyPolicyLink)}
-        </button>
-        {UiText.t(t.tail)}
+        {/* Closing punctuation after the link stays on its line. */}
+        <span className={styles.keepTogether}>
+          <button type="button" className={styles.link} onClick={() => openLink(PrivacySettings.privacyPolicyUrl, s.privacy_policy)}>
+            {UiText.t(t.privacyPolicyLink)}
+          </button>
+          {leadingPunctuation(UiText.t(t.tail))}
+        </span>
+        {UiText.t(t.tail).slice(leadingPunctuation(UiText.t(t.tail)).length)}
       </p>
       <button type="button" className={styles.agree} disabled={submitting} onClick={() => void agree()} aria-label={UiText.t(t.agree)}>
         {submitting ? <span className={styles.ring} role="progressbar" aria-busy="true" /> : UiText.t(t.agree)}

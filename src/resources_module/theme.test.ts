@@ -16,16 +16,55 @@ describe('NuvoColorProvider', () => {
     ['nuvo_color_bg_0', 0xffffffff, 0xff000000],
     ['nuvo_color_bg_1', 0xfffafafa, 0xff2e2e2e],
     ['nuvo_color_text_0', 0xff212121, 0xfff4f4f4],
-    ['nuvo_color_text_2', 0xff9c9c9c, 0xff8e8e93],
+    ['nuvo_color_text_2', 0xff6b6b6b, 0xffaeaeb2],
     ['nuvo_color_text_3', 0xffffffff, 0xff48484a],
-    ['nuvo_color_danger', 0xfffe501e, 0xfffe501e],
+    ['nuvo_color_danger', 0xffc8340f, 0xffff8a6b],
     ['nuvo_color_emoji_select', 0xfff5f1e4, 0xff5e5d58],
-    ['nuvo_color_timeline_title', 0xff5b6b97, 0xff5b6b97],
+    ['nuvo_color_timeline_title', 0xff5b6b97, 0xff8c9ccb],
     ['cs_color_bg_4', 0xff000000, 0xff000000],
     ['cs_color_border_1', 0xfff1f1f1, 0xff3a3a3c],
   ] as const)('%s is %s in light and %s in dark mode', (key, lightValue, darkValue) => {
     expect(NuvoColorProvider.of(light)[key]).toBe(lightValue);
     expect(NuvoColorProvider.of(dark)[key]).toBe(darkValue);
+  });
+
+  // Relative luminance and contrast ratio of two opaque colours, as the accessibility guidelines define them.
+  const luminance = (c: number) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin((c >> 16) & 255) + 0.7152 * lin((c >> 8) & 255) + 0.0722 * lin(c & 255);
+  };
+  const contrast = (a: number, b: number) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each(['light', 'dark'] as const)('in %s mode every text colour reads at 4.5:1 on every background, badge digits on the danger colour, and the brand with its text', (brightness) => {
+    const colors = NuvoColorProvider.of({ brightness });
+    const backgrounds = [colors.nuvo_color_bg_0, colors.nuvo_color_bg_1, colors.cs_color_bg_1, colors.cs_color_bg_2];
+    for (const text of [colors.nuvo_color_text_0, colors.nuvo_color_text_1, colors.nuvo_color_text_2, colors.nuvo_color_danger, colors.nuvo_color_timeline_title]) {
+      for (const bg of backgrounds.slice(0, text === colors.nuvo_color_danger || text === colors.nuvo_color_timeline_title ? 2 : undefined)) {
+        expect(contrast(text, bg), `${text.toString(16)} on ${bg.toString(16)}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    // Badges write their digits in the page background colour.
+    expect(contrast(colors.nuvo_color_bg_0, colors.nuvo_color_danger)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colors.nuvo_color_on_brand, colors.nuvo_color_brand)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colors.nuvo_color_brand, colors.nuvo_color_bg_1)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['light', 0xffc8436a, 0xffffffff],
+    ['dark', 0xfff08aa5, 0xff1c1c1e],
+  ] as const)('without a theme primary the %s brand is %s with %s on it', (brightness, brand, onBrand) => {
+    const colors = NuvoColorProvider.of({ brightness });
+    expect([colors.nuvo_color_brand, colors.nuvo_color_on_brand]).toEqual([brand, onBrand]);
+  });
+
+  it.each([
+    [0xff2f5f63, 0xffffffff],
+    [0xffb7eef0, 0xff1c1c1e],
+  ] as const)('on a theme primary %s without its own text colour, text is whichever of white and dark reads better (%s)', (primary, onBrand) => {
+    expect(NuvoColorProvider.of({ brightness: 'dark', primary }).nuvo_color_on_brand).toBe(onBrand);
   });
 
   it('counts a theme without brightness as light and carries the theme brand colours', () => {
@@ -88,12 +127,14 @@ describe('CSS custom properties', () => {
 
   it('maps the palette of the brightness, brand, radii and text styles', () => {
     const darkVars = themeCssVariables(dark);
-    const lightVars = themeCssVariables({ brightness: 'light', primary: 0xffe36887 });
+    const lightVars = themeCssVariables({ brightness: 'light' });
     expect(darkVars['--nuvo-color-bg-0']).toBe('#000000');
     expect(lightVars['--nuvo-color-bg-0']).toBe('#FFFFFF');
     expect(darkVars['--nuvo-color-text-3']).toBe('#48484A');
     expect(darkVars['--cs-color-border-0']).toBe('#1C1C1E');
-    expect(lightVars['--nuvo-color-brand']).toBe('#E36887');
+    expect(lightVars['--nuvo-color-brand']).toBe('#C8436A');
+    expect(darkVars['--nuvo-color-brand']).toBe('#F08AA5');
+    expect(darkVars['--nuvo-color-on-brand']).toBe('#1C1C1E');
     expect(lightVars['--nuvo-radius-large']).toBe('12px');
     expect(darkVars['--nuvo-text-subtitle-normal-color']).toBe('#CECECE');
     expect(lightVars['--nuvo-text-title-middle-size']).toBe('18px');

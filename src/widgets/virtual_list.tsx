@@ -5,10 +5,19 @@
  * within `nearEndRows` of the end (for paging).
  */
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useImperativeHandle, useRef, type CSSProperties, type ReactNode, type Ref, type UIEvent } from 'react';
 
 /** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
 const FALLBACK_VIEWPORT = { width: 390, height: 844 };
+
+/** What a page may ask of its list beyond what it draws. */
+export interface VirtualListHandle {
+  /**
+   * Scrolls so that the row at `index` starts at the top (as far as the content allows), drawing
+   * it; answers whether the row was reached once the list has settled.
+   */
+  scrollToIndex(index: number): Promise<boolean>;
+}
 
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
@@ -28,6 +37,7 @@ export interface VirtualListProps<T> {
   readonly onScroll?: (event: UIEvent<HTMLDivElement>) => void;
   /** Handlers spread onto the scroll container (e.g. pull to refresh). */
   readonly containerProps?: Omit<React.HTMLAttributes<HTMLDivElement>, 'className' | 'style' | 'onScroll'>;
+  readonly handle?: Ref<VirtualListHandle>;
 }
 
 function observeRectWithFallback(
@@ -53,6 +63,14 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     // A row without layout measures 0; keep its estimate instead of collapsing it.
     measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateRowHeight,
   });
+  useImperativeHandle(
+    props.handle,
+    () => ({
+      scrollToIndex: (index) =>
+        new Promise<boolean>((resolve) => virtualizer.scrollToIndex(index, { align: 'start', onSettled: resolve })),
+    }),
+    [virtualizer],
+  );
   const rows = virtualizer.getVirtualItems();
   const lastDrawn = rows.length > 0 ? (rows[rows.length - 1]?.index ?? -1) : -1;
 

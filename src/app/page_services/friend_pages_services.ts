@@ -51,6 +51,8 @@ import type { AvatarListViewModelDeps } from '../../pages/avatar_list/avatar_lis
 import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
 import type { VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../../pages/voice_call/voice_call_flow_controller';
 import type { VoiceCallSessionParts } from '../../pages/voice_call/voice_call_session_parts';
+import type { VoiceCallAccountSession } from '../../pages/voice_call/voice_call_session_controller';
+import { AuthSessionEvents } from '../../auth/auth_session_events';
 import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from '../../pages/voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -95,6 +97,16 @@ export interface FriendPageServices {
   };
 }
 
+/** A call's signed-in session ends when the stored session goes: a sign-out here or elsewhere, a deletion. */
+export const signedInSessionEnds: VoiceCallAccountSession = {
+  onEnded: (listener) => {
+    const subscription = AuthSessionEvents.userChanges.listen((user) => {
+      if (user === null) listener();
+    });
+    return () => subscription.cancel();
+  },
+};
+
 /** The pictures of the create/edit page: kept in ".avatar_profiles", shrunk and evicted there. */
 export const avatarPictureFiles: AddAvatarFiles = {
   pickedPicturePath: (name) => NuvoStorageUtil.instance.createFile(NuvoStorageFolder.avatarProfiles, name),
@@ -111,11 +123,13 @@ export const avatarPictureFiles: AddAvatarFiles = {
 export const avatarRowStore: AddAvatarStore = {
   insert: (avatar) => AvatarDbHelper.instance.insert(avatar),
   update: (avatar) => AvatarDbHelper.instance.update(avatar),
-  removeWithConversations: async (avatarId) => {
-    const conversations = await ChatConversationDbHelper.instance.getByAvatarId(avatarId, { includeDeleted: true });
-    for (const conversation of conversations) await ChatConversationDbHelper.instance.delete(conversation.id);
-    await AvatarDbHelper.instance.delete(avatarId);
-  },
+  // One transaction: a failure part way leaves the friend and its conversations as they were.
+  removeWithConversations: (avatarId) =>
+    DatabaseHelper.instance.transaction(async (scope) => {
+      const conversations = ChatConversationDbHelper.instance.within(scope);
+      for (const conversation of await conversations.getByAvatarId(avatarId, { includeDeleted: true })) await conversations.delete(conversation.id);
+      await AvatarDbHelper.instance.within(scope).delete(avatarId);
+    }),
 };
 
 /** The tables a friend's profile reads and writes; a deletion is one transaction. */
@@ -241,6 +255,7 @@ export function createFriendPageServices(screens: ScreenRefreshSignals, sync: Fr
         rtc: new VoiceCallRtcManager({ rtc: rtc() }),
         tone: VoiceCallWaitingToneManager.instance,
         lifecycle: appLifecycle(),
+        accountSession: signedInSessionEnds,
       }),
     },
     voiceCallRecords: {

@@ -15,6 +15,13 @@ import { MemorySecureStorage } from '../testing/memory_secure_storage';
 import { AccountDataReset, LAST_SIGNED_IN_USER_ID_KEY } from './account_data_reset';
 import { AuthReinstallGuard, INSTALL_INSTANCE_SENTINEL_KEY } from './auth_reinstall_guard';
 import { SignedInServices } from './signed_in_services';
+import { COMPANION_ANNIVERSARY_FRIENDS_KEY, COMPANION_ANNIVERSARY_UPDATED_AT_KEY } from '../../service/home_widget/companion_anniversary_widget_sync';
+import { SECRET_LETTER_COUNT_KEY_PREFIX, SECRET_LETTER_UNLOCK_KEY_PREFIX } from '../../managers/discover_badge_manager';
+import { RECORD_CHARACTER_KEY_PREFIX, RECORD_DETAIL_KEY_PREFIX, RECORD_LIST_KEY_PREFIX } from '../../service/voice_call/voice_call_record_cache_store';
+import { MOMENTS_BACKGROUND_PATH_KEY } from '../../pages/timeline/moments_background_manager';
+import { RECENT_SEARCHES_KEY } from '../../pages/chat_search/chat_search_view_model';
+import { MANUAL_PROFILE_KEY_PREFIX } from '../../pages/ai_group/ai_group_settings_view_model';
+import { GROUP_REPLY_MODES_KEY } from '../../online/chat_setting_managers';
 import { RecordingServices } from './testing/recording_services';
 
 let services: RecordingServices;
@@ -76,8 +83,31 @@ describe('AccountDataReset.resetAccountBoundData', () => {
       'msg_threshold_avatar_1',
       'proactive_message_pref_migrated_v1',
       'ai_wallet_send_disabled_a',
+      COMPANION_ANNIVERSARY_FRIENDS_KEY,
+      COMPANION_ANNIVERSARY_UPDATED_AT_KEY,
+      `${SECRET_LETTER_COUNT_KEY_PREFIX}u1`,
+      `${SECRET_LETTER_UNLOCK_KEY_PREFIX}u1`,
+      `${SECRET_LETTER_COUNT_KEY_PREFIX}guest`,
+      'has_created_def_avatar_u1',
+      `${RECORD_LIST_KEY_PREFIX}avatar_1`,
+      `${RECORD_DETAIL_KEY_PREFIX}r1`,
+      `${RECORD_CHARACTER_KEY_PREFIX}r1`,
+      MOMENTS_BACKGROUND_PATH_KEY,
+      RECENT_SEARCHES_KEY,
+      `${MANUAL_PROFILE_KEY_PREFIX}conv_1`,
+      GROUP_REPLY_MODES_KEY,
     ];
-    const kept = ['compliance_guide_shown', INSTALL_INSTANCE_SENTINEL_KEY, 'auth_last_login_entry_method', 'app_language', 'userInfoX'];
+    const kept = [
+      'compliance_guide_shown',
+      INSTALL_INSTANCE_SENTINEL_KEY,
+      'auth_last_login_entry_method',
+      'app_language',
+      'userInfoX',
+      // Another account's own keys stay with its data.
+      `${SECRET_LETTER_COUNT_KEY_PREFIX}u2`,
+      `${SECRET_LETTER_UNLOCK_KEY_PREFIX}u2`,
+      'has_created_def_avatar_u2',
+    ];
     for (const key of [...removed, ...kept]) await prefs.setString(key, 'v');
     await AccountDataReset.resetAccountBoundData({ deleteLocalFiles: true, userId: 'u1' });
     expect(removed.filter((k) => prefs.containsKey(k))).toEqual([]);

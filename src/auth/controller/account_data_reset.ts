@@ -15,7 +15,21 @@ const log = createLogger('auth.reset');
 export const LAST_SIGNED_IN_USER_ID_KEY = 'auth_last_signed_in_user_id';
 
 /** Preference keys removed with an account's local files. */
-export const ACCOUNT_BOUND_PREFERENCE_KEYS: readonly string[] = Object.freeze(['userInfo', 'bubble_theme_id', 'has_created_guide_mood']);
+export const ACCOUNT_BOUND_PREFERENCE_KEYS: readonly string[] = Object.freeze([
+  'userInfo',
+  'bubble_theme_id',
+  'has_created_guide_mood',
+  // The home-screen anniversary feed holds the account's friends and their names.
+  'companion_anniversary_friends_json',
+  'companion_anniversary_updated_at',
+  // The moments background points into the account's storage folder, which goes with it.
+  'moments_background_image_path',
+  'moments_background_image_history',
+  // Keywords typed into the account's chat history search.
+  'ChatRecentSearches',
+  // Reply modes of the account's groups.
+  'ai_group_reply_modes_v1',
+]);
 
 /** Prefixes of the preference keys removed with an account's local files. */
 export const ACCOUNT_BOUND_PREFERENCE_PREFIXES: readonly string[] = Object.freeze([
@@ -38,7 +52,25 @@ export const ACCOUNT_BOUND_PREFERENCE_PREFIXES: readonly string[] = Object.freez
   'chat_context_restart_at_',
   'proactive_',
   'report_records_',
+  'chat_inner_state_cloud_icon_enabled_',
+  'ai_group_bound_manual_profile_',
+  'voice_call_record_list_v1_',
+  'voice_call_record_detail_v1_',
+  'voice_call_record_character_v1_',
 ]);
+
+/**
+ * Preference keys that end in a user id ("guest" or nothing for the guest): removed for the
+ * deleted account and the guest only, since another account's keys stay with its data.
+ */
+export function accountPreferenceKeysOfUser(userId: string | null): string[] {
+  const badgeUser = userId ?? 'guest';
+  return [
+    `discover_secret_letter_available_count_${badgeUser}`,
+    `discover_secret_letter_next_unlock_at_${badgeUser}`,
+    userId === null ? 'has_created_def_avatar' : `has_created_def_avatar_${userId}`,
+  ];
+}
 
 const GUEST_DATABASE_FILE = DatabaseHelper.databaseFileName(null);
 
@@ -68,7 +100,7 @@ export class AccountDataReset {
       const storage = NuvoStorageUtil.instance;
       if (userId) await storage.clearAccount(userId);
       await storage.clearAccount(null);
-      await AccountDataReset._clearAccountPrefs();
+      await AccountDataReset._clearAccountPrefs(userId);
     }
     const services = SignedInServices.current;
     await services.bubbleTheme.resetForAccountSwitch();
@@ -127,11 +159,12 @@ export class AccountDataReset {
     }
   }
 
-  /** Removes every account-bound key, one at a time. */
-  private static async _clearAccountPrefs(): Promise<void> {
+  /** Removes every account-bound key and those of the account's and the guest's id, one at a time. */
+  private static async _clearAccountPrefs(userId: string | null): Promise<void> {
     const prefs = await getPreferences();
+    const ofUser = new Set([...accountPreferenceKeysOfUser(null), ...(userId ? accountPreferenceKeysOfUser(userId) : [])]);
     for (const key of [...prefs.getKeys()]) {
-      if (AccountDataReset._shouldClearKey(key)) await prefs.remove(key);
+      if (ofUser.has(key) || AccountDataReset._shouldClearKey(key)) await prefs.remove(key);
     }
   }
 }

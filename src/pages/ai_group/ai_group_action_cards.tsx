@@ -15,7 +15,7 @@ import own from './ai_group_action_cards.module.css';
 import { UiText } from '../../l10n/ui_text';
 
 const DANGER = 'var(--nuvo-color-danger, #e53935)';
-const ACCENT = 'var(--nuvo-color-accent, #ff5c8a)';
+const ACCENT = 'var(--nuvo-color-brand, #c8436a)';
 
 /** Yes only when the right button was pressed; tapping beside the dialog does not close it. */
 async function confirm(context: NavigationContext, title: string, message: string, confirmText: string, destructive = false): Promise<boolean> {
@@ -30,7 +30,7 @@ async function confirm(context: NavigationContext, title: string, message: strin
     },
     UiText.t(confirmText),
     UiText.t(title),
-    { barrierDismissible: false, rightButtonBackgroundColor: destructive ? DANGER : ACCENT, rightButtonTextColor: '#fff' },
+    { barrierDismissible: false, rightButtonBackgroundColor: destructive ? DANGER : ACCENT, rightButtonTextColor: destructive ? 'var(--nuvo-color-bg-0, #fff)' : 'var(--nuvo-color-on-brand, #fff)' },
   );
   return yes;
 }

@@ -188,7 +188,7 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
           <span>{choice === value ? '◉' : '○'}</span>
           <span className={styles.rowText}>
             <span className={styles.rowTitle}>
-              {UiText.t(title)} <span style={{ color: value === 'full' ? '#FE501E' : 'var(--nuvo-color-primary, #7b61ff)' }}>{UiText.t(tag)}</span>
+              {UiText.t(title)} <span style={{ color: value === 'full' ? 'var(--nuvo-color-danger, #c8340f)' : 'var(--nuvo-color-brand, #c8436a)' }}>{UiText.t(tag)}</span>
             </span>
             <span className={styles.rowSubtitle}>{UiText.t(description)}</span>
           </span>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
 import { BubbleContextMenuOverlay } from './bubble_long_press_menu';
 import { BubbleMenuAction, type BubbleMenuActionItem } from './bubble_long_press_menu_model';
 
@@ -22,6 +23,9 @@ function renderMenu() {
   const favourite = screen.getByRole('button', { name: '收藏' });
   return { chosen, favourite, dismiss: screen.getByTestId('bubble-menu-dismiss') };
 }
+
+// The menu's items are named as a Chinese screen names them.
+beforeEach(() => setCurrentMessageLocale('zh_CN'));
 
 describe('the bubble menu and the finger that opened it', () => {
   // The long press began on the bubble; the click a browser may send when that finger lifts has

@@ -150,7 +150,7 @@ describe('MemeSnippetsPage', () => {
   it.each([
     [5, '#80CC80'],
     [1, '#FF6666'],
-    [12, 'var(--nuvo-color-brand, #7b61ff)'],
+    [12, 'var(--nuvo-color-brand, #e36887)'],
   ])('draws the quotation mark of tag %i in %s', async (tagId, color) => {
     expect(snippetQuoteColor(tagId)).toBe(color);
   });

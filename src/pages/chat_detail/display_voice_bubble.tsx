@@ -153,7 +153,7 @@ export function DisplayVoiceBubble({ bubble, isUser, theme }: DisplayVoiceBubble
         data-status={state.status || undefined}
       >
         {state.generating ? (
-          <VoiceGeneratingWaveform colour="var(--nuvo-color-primary, #7b61ff)" />
+          <VoiceGeneratingWaveform colour="var(--nuvo-color-brand, #e36887)" />
         ) : isUser ? (
           <>
             <span className={styles.spacer} />

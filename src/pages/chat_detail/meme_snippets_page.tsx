@@ -17,7 +17,7 @@ import styles from './meme_snippets_page.module.css';
 
 const log = createLogger('chat.page');
 
-const ACCENT = 'var(--nuvo-color-brand, #7b61ff)';
+const ACCENT = 'var(--nuvo-color-brand, #e36887)';
 const CHECK_PATH = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
 
 /** Sends the chosen line; true when it was sent. */

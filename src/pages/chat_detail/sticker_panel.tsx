@@ -120,7 +120,7 @@ function StickerCell({ sticker, favorite, actions }: { sticker: StickerItem; fav
 const GRID_STYLE = { display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 12, padding: '12px 16px', overflowY: 'auto', flex: 1 } as const;
 
 function Centered({ children }: { children: ReactNode }): ReactNode {
-  return <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: '#888', fontSize: 13 }}>{children}</div>;
+  return <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, color: 'var(--nuvo-color-text-2, #888)', fontSize: 13 }}>{children}</div>;
 }
 
 function Spinner(): ReactNode {
@@ -145,7 +145,7 @@ function FavoritesGrid({ model, actions }: { model: StickerPanelModel; actions: 
         style={{ aspectRatio: '1', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
         data-testid="sticker-add-tile"
       >
-        <span style={{ width: 56, height: 56, borderRadius: 12, background: 'rgba(0,0,0,0.03)', border: '1px solid #ccc', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#888', fontSize: 11 }}>
+        <span style={{ width: 56, height: 56, borderRadius: 12, background: 'rgba(0,0,0,0.03)', border: '1px solid #ccc', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'var(--nuvo-color-text-2, #888)', fontSize: 11 }}>
           <span style={{ fontSize: 18, lineHeight: 1 }}>+</span>
           {UiText.t('添加')}
         </span>
@@ -284,7 +284,7 @@ function PreviewCard({ sticker, anchor, onUnfavorite, showMessage }: { sticker: 
           {keyword}
         </div>
         {onUnfavorite && (
-          <button type="button" onClick={() => void unfavorite()} style={{ marginTop: 14, border: 'none', background: 'transparent', color: 'var(--nuvo-color-primary, #5b6cff)', fontWeight: 600 }} data-testid="sticker-preview-unfavorite">
+          <button type="button" onClick={() => void unfavorite()} style={{ marginTop: 14, border: 'none', background: 'transparent', color: 'var(--nuvo-color-brand, #e36887)', fontWeight: 600 }} data-testid="sticker-preview-unfavorite">
             {UiText.t('取消收藏')}
           </button>
         )}

@@ -149,9 +149,11 @@ function MoodEditPageView({ record, services }: { record: MoodRecordEntity | nul
   const pickImages = async () => {
     const source = await CommDialogHelper.showImageSourceDialog(navigation);
     if (source === null) return;
-    const pairs = await pickMoodImages(services.pictures, source);
+    const pick = await pickMoodImages(services.pictures, source);
     // An editor left meanwhile deletes these picks instead of showing them.
-    if (pairs.length > 0) vm.selectImages = pairs;
+    if (pick.images.length > 0) vm.selectImages = pick.images;
+    // The typed text stays; only the pictures that could not be kept are missing, and that is said.
+    if (pick.failureText !== null) showRootSnackBar(UiText.t(pick.failureText));
   };
 
   return (

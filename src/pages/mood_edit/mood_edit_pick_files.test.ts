@@ -44,7 +44,7 @@ function page(mounted = true): MoodEditPageContext {
 async function pick(vm: MoodEditViewModel, count: number): Promise<string[]> {
   const bytes = await pictureCodec().encode(createPicture(300, 200), 'jpeg');
   pickers.queueImages(Array.from({ length: count }, (_, i) => ({ bytes, mimeType: 'image/jpeg', name: `${i}.jpg`, width: 300, height: 200 })));
-  const pairs = await pickMoodImages(picks, 'gallery');
+  const pairs = (await pickMoodImages(picks, 'gallery')).images;
   vm.selectImages = pairs;
   return pairs.map((p) => p.value);
 }

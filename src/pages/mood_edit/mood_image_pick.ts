@@ -4,11 +4,13 @@
  * temporary file and becomes a pair of a new id and that file's path, in the picker's order; the
  * save copies it into the entry's picture folders, and the editor deletes the temporary file once
  * it is no longer needed. There is no limit on the total: each pick adds up to nine more. A picker
- * failure is logged and adds nothing.
+ * failure is logged and adds nothing. A failing storage (full, or unavailable) is said: the
+ * pictures written before it are kept, the others are not, and the pick answers the text to tell.
  */
 import { KVEntity } from '../../models/kv_entity';
 import type { ImagePickOptions, ImageSource, PickedImage } from '../../platform/pickers';
 import { createLogger } from '../../utils/logger';
+import { storageFailureOf, type StorageFailure } from '../../utils/storage_failure';
 
 const log = createLogger('mood_edit');
 
@@ -41,20 +43,34 @@ export function moodPickOptions(source: ImageSource): ImagePickOptions {
   return source === 'gallery' ? { ...base, limit: MOOD_ALBUM_PICK_LIMIT } : base;
 }
 
-/** The picked pictures as (id, temporary path) pairs; none when cancelled or failed. */
-export async function pickMoodImages(deps: MoodImagePickDependencies, source: ImageSource): Promise<KVEntity<string>[]> {
+/** Told when picked pictures could not be kept because the storage failed (before translation). */
+export const MOOD_PICK_STORAGE_TEXT: Readonly<Record<StorageFailure, string>> = Object.freeze({
+  full: '手机存储空间已满，图片未能添加',
+  unavailable: '手机存储不可用，图片未能添加',
+});
+
+export interface MoodImagePick {
+  /** The kept pictures as (id, temporary path) pairs, in the picker's order. */
+  readonly images: KVEntity<string>[];
+  /** What to tell when the storage failed (untranslated); null otherwise, a picker failure included. */
+  readonly failureText: string | null;
+}
+
+/** The picked pictures; none when cancelled or failed. */
+export async function pickMoodImages(deps: MoodImagePickDependencies, source: ImageSource): Promise<MoodImagePick> {
+  const images: KVEntity<string>[] = [];
   try {
     const picked = await deps.pickImages(source, moodPickOptions(source));
-    const pairs: KVEntity<string>[] = [];
     for (const image of picked) {
       const id = deps.newId();
       const path = moodPickPath(id);
       await deps.writeFile(path, image.bytes);
-      pairs.push(new KVEntity(id, path));
+      images.push(new KVEntity(id, path));
     }
-    return pairs;
+    return { images, failureText: null };
   } catch (error) {
     log.warn('选择图片失败', error);
-    return [];
+    const storage = storageFailureOf(error);
+    return { images, failureText: storage === null ? null : MOOD_PICK_STORAGE_TEXT[storage] };
   }
 }

@@ -12,6 +12,7 @@ import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { HAS_CREATED_GUIDE_MOOD_KEY } from '../../helper/nuvo_guide_helper';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
 import { UiText } from '../../l10n/ui_text';
 import { getPreferences } from '../../platform/preferences';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
@@ -23,6 +24,7 @@ let opened: string[];
 let screens: ScreenRefreshSignals;
 
 beforeEach(async () => {
+  setCurrentMessageLocale('zh_CN');
   await freshDatabase();
   screens = new ScreenRefreshSignals();
   opened = [];

@@ -35,12 +35,12 @@ import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
-import { VirtualList } from '../../widgets/virtual_list';
+import { VirtualList, type VirtualListHandle } from '../../widgets/virtual_list';
 import type { InteractionBadges } from './interaction_badges';
 import { TimelineIcons } from './timeline_icons';
 import type { TimelinePost } from './timeline_post';
 import { ShownPhotos, TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
-import { alignedScrollTop, animateScrollTop, PendingScroll } from './timeline_scroll';
+import { alignCardTop, PendingScroll } from './timeline_scroll';
 import type { TimelinePageContext, TimelineServices, TimelineTables } from './timeline_services';
 import { TimelineViewModel } from './timeline_view_model';
 import styles from './timeline_page.module.css';
@@ -137,6 +137,9 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
   const [draft, setDraft] = useState('');
   const focusRequest = useRef(false);
   const cancelScroll = useRef<(() => void) | null>(null);
+  const list = useRef<VirtualListHandle | null>(null);
+  /** The rows the list was last given, where a post's row is looked up. */
+  const feedItems = useRef<readonly FeedItem[]>([]);
   const [shownPhotos] = useState(() => new ShownPhotos());
 
   const pageContext: TimelinePageContext = {
@@ -175,13 +178,38 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
     };
   }, [vm, badges]);
 
-  const scrollToPost = useCallback((postId: string) => {
-    const scroller = feed.current?.querySelector<HTMLElement>('[data-testid="timeline-feed"]');
-    const card = scroller?.querySelector<HTMLElement>(`[data-post-id="${CSS.escape(postId)}"]`);
-    if (!scroller || !card) return;
-    cancelScroll.current?.();
-    cancelScroll.current = animateScrollTop(scroller, alignedScrollTop(scroller, card));
-  }, []);
+  /**
+   * Brings the post's card to 15 % down the feed. The list draws only the cards near the view, so
+   * a card that is not drawn is first scrolled to by its row, then aligned like any drawn one.
+   */
+  const scrollToPost = useCallback(
+    (postId: string) => {
+      const scroller = feed.current?.querySelector<HTMLElement>('[data-testid="timeline-feed"]');
+      if (!scroller) return;
+      const drawnCard = () => scroller.querySelector<HTMLElement>(`[data-post-id="${CSS.escape(postId)}"]`);
+      cancelScroll.current?.();
+      cancelScroll.current = null;
+      if (drawnCard()) {
+        cancelScroll.current = alignCardTop(scroller, drawnCard);
+        return;
+      }
+      const index = feedItems.current.findIndex((item) => item.kind === 'post' && item.post.id === postId);
+      if (index < 0 || !list.current) return;
+      let cancelled = false;
+      let cancelAlign: (() => void) | null = null;
+      const cancel = () => {
+        cancelled = true;
+        cancelAlign?.();
+      };
+      cancelScroll.current = cancel;
+      void ignoreFailure(
+        list.current.scrollToIndex(index).then(() => {
+          if (!cancelled && mounted.current) cancelAlign = alignCardTop(scroller, drawnCard);
+        }),
+      );
+    },
+    [mounted],
+  );
 
   const posts = vm.posts;
   shownPhotos.retainOnly(new Set(posts.map((p) => p.id)));
@@ -283,6 +311,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
   } else if (vm.hasLoadedInitialSnapshot) {
     items.push({ kind: 'empty' });
   }
+  feedItems.current = items;
 
   const background = vm.getMomentsBackground();
   const header = (
@@ -372,6 +401,7 @@ function TimelinePageView({ vm, badges, initialPostId, navigation }: ViewProps):
           onNearEnd={() => void ignoreFailure(vm.loadMorePosts())}
           className={styles.feed}
           testId="timeline-feed"
+          handle={list}
         />
         {vm.isLoading && (
           <div className={styles.veil} data-testid="timeline-veil">

@@ -81,3 +81,27 @@ export function animateScrollTop(scroller: HTMLElement, to: number, durationMs =
     timer = null;
   };
 }
+
+/**
+ * Animates the card to the alignment and, when the rows around it were still being measured and
+ * moved it meanwhile, once more from where it then is (at most `rounds` animations). Answers a
+ * cancel; does nothing once the card is no longer drawn.
+ */
+export function alignCardTop(scroller: HTMLElement, findCard: () => HTMLElement | null, rounds = 3): () => void {
+  let cancelAnimation: (() => void) | null = null;
+  let check: TimerHandle | null = null;
+  const round = (left: number) => {
+    const card = findCard();
+    if (!card) return;
+    const to = alignedScrollTop(scroller, card);
+    if (Math.abs(to - scroller.scrollTop) <= 1) return;
+    cancelAnimation = animateScrollTop(scroller, to);
+    if (left > 1) check = clock().setTimeout(() => round(left - 1), SCROLL_DURATION_MS + 2 * FRAME_MS);
+  };
+  round(rounds);
+  return () => {
+    cancelAnimation?.();
+    if (check !== null) clock().clearTimeout(check);
+    check = null;
+  };
+}

@@ -8,7 +8,8 @@ import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { VoiceCallPreflightResponse, type VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { CallLog, FakeCallApi, FakeLifecycle, FakeRtc, FakeSignal, FakeTone, sessionFixture } from './testing/fake_voice_call_parts';
+import { CallLog, FakeCallApi, FakeAccountSession,
+  FakeLifecycle, FakeRtc, FakeSignal, FakeTone, sessionFixture } from './testing/fake_voice_call_parts';
 import { VoiceCallFlowPage, type VoiceCallFlowParts } from './voice_call_flow_page';
 
 let clock: FakeClock;
@@ -39,7 +40,7 @@ function openCall() {
       },
       randomInt: () => 0,
     },
-    session: () => ({ api: new FakeCallApi(log), signal, rtc, tone: new FakeTone(log), lifecycle: new FakeLifecycle() }),
+    session: () => ({ api: new FakeCallApi(log), signal, rtc, tone: new FakeTone(log), lifecycle: new FakeLifecycle(), accountSession: new FakeAccountSession() }),
   };
   const h = renderWithNavigator(<p>chat</p>);
   const closed = h.run((c) =>

@@ -5,6 +5,7 @@ import { installNode as installNodeClock } from '../../platform/clock/node';
 import type { VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
 import {
   CallLog,
+  FakeAccountSession,
   FakeCallApi,
   FakeLifecycle,
   FakeRtc,
@@ -13,7 +14,8 @@ import {
   sessionFixture,
   tokenRefresh,
 } from './testing/fake_voice_call_parts';
-import { VoiceCallSessionController, type VoiceCallEndDialog } from './voice_call_session_controller';
+import { SESSION_ENDED_TEXT, VoiceCallSessionController, type VoiceCallEndDialog } from './voice_call_session_controller';
+import { UiText } from '../../l10n/ui_text';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 let clock: FakeClock;
@@ -33,6 +35,8 @@ interface Harness {
   popped: (VoiceCallSessionResult | null)[];
   dialogs: VoiceCallEndDialog[];
   answer: { value: boolean | null };
+  account: FakeAccountSession;
+  messages: string[];
 }
 
 function open(options: { tokenExpireAt?: Date; recordId?: string; failStart?: 'signal' | 'rtc' } = {}): Harness {
@@ -46,6 +50,8 @@ function open(options: { tokenExpireAt?: Date; recordId?: string; failStart?: 's
   const popped: (VoiceCallSessionResult | null)[] = [];
   const dialogs: VoiceCallEndDialog[] = [];
   const answer = { value: true as boolean | null };
+  const account = new FakeAccountSession();
+  const messages: string[] = [];
   const controller = new VoiceCallSessionController({
     session: sessionFixture({ tokenExpireAt: options.tokenExpireAt ?? new Date(T0 + 3_600_000), recordId: options.recordId }),
     embedded: true,
@@ -54,6 +60,8 @@ function open(options: { tokenExpireAt?: Date; recordId?: string; failStart?: 's
     rtc,
     tone: new FakeTone(log),
     lifecycle,
+    accountSession: account,
+    showMessage: (text) => void messages.push(text),
     confirmEnd: async (dialog) => {
       dialogs.push(dialog);
       return answer.value;
@@ -61,7 +69,7 @@ function open(options: { tokenExpireAt?: Date; recordId?: string; failStart?: 's
     pop: (result) => void popped.push(result),
   });
   controller.start();
-  return { controller, log, signal, rtc, api, lifecycle, popped, dialogs, answer };
+  return { controller, log, signal, rtc, api, lifecycle, popped, dialogs, answer, account, messages };
 }
 
 /** Both links up, the friend heard, the server in the call. */
@@ -339,5 +347,38 @@ describe('recording, mute and the error text', () => {
     h.rtc.set(rtc);
     expect(h.controller.errorText).toBe(text);
     expect(h.popped).toEqual([]);
+  });
+});
+
+describe('the signed-in session ends during the call', () => {
+  it('ends the call at once, says why, stops the clock and closes the route without a result', async () => {
+    const h = open({ recordId: 'rec1' });
+    connect(h);
+    await clock.advanceAsync(5000);
+    h.log.entries.length = 0;
+    h.account.end();
+    await clock.advanceAsync(0);
+    // The session is gone: nothing can be sent in its name, and no record is handed to the chat.
+    expect(h.log.matching('signal.hangup')).toEqual([]);
+    expect(h.log.matching('api.')).toEqual([]);
+    expect(h.log.entries).toEqual(expect.arrayContaining(['signal.disconnect', 'rtc.leave']));
+    expect(h.popped).toEqual([null]);
+    expect(h.messages).toEqual([UiText.t(SESSION_ENDED_TEXT)]);
+    expect(h.controller.status).toBe('closed');
+    const shownAt = h.controller.nowMs;
+    await clock.advanceAsync(3000);
+    expect(h.controller.nowMs).toBe(shownAt);
+  });
+
+  it('after the call was over, or once the page is gone, an ended session changes nothing', async () => {
+    const h = open({ recordId: 'rec1' });
+    connect(h);
+    h.signal.set({ callState: 'ended', endedDurationMs: 4000 });
+    await clock.advanceAsync(0);
+    h.account.end();
+    await clock.advanceAsync(0);
+    expect([h.popped.length, h.messages]).toEqual([1, []]);
+    h.controller.dispose();
+    expect(h.account.listening).toBe(0);
   });
 });

@@ -15,7 +15,10 @@
  * - the start fails: the failure result, no signalled hang-up; the REST hang-up still goes out,
  *   best effort, so the server does not keep a session the phone never used;
  * - the app is paused or detached: "app_backgrounded", then the REST hang-up;
- * - the page is torn down before any exit: "page_disposed", then the REST hang-up, unawaited.
+ * - the page is torn down before any exit: "page_disposed", then the REST hang-up, unawaited;
+ * - the signed-in session ends (signed out here or elsewhere, the account deleted): nothing is
+ *   sent in the ended session's name; the call is left, the user is told that the session has
+ *   ended, and the route closes without a result (the chat behind belongs to the ended account).
  * Failures of the refresh, the hang-ups and the audio leave are swallowed; an audio or signalling
  * failure during the call does not end it: it shows as `errorText`.
  */
@@ -46,6 +49,8 @@ export const TOKEN_REFRESH_MIN_DELAY_MS = 30_000;
 export const CALL_CLOCK_INTERVAL_MS = 1000;
 export const START_FAILURE_PREFIX = '语音通话启动失败：';
 export const RTC_ERROR_CODE_PREFIX = 'RTC 错误码：';
+/** Told when the signed-in session ends during a call (before translation). */
+export const SESSION_ENDED_TEXT = '登录已失效，通话已结束';
 /** The tone owner of a page that waits for its session. */
 export const SESSION_WAITING_OWNER = 'session_waiting';
 
@@ -116,6 +121,12 @@ export type VoiceCallRtcPort = Listenable &
 export type VoiceCallSessionApiPort = Pick<VoiceCallApi, 'refreshRtcToken' | 'hangupSession'>;
 export type VoiceCallTonePort = Pick<VoiceCallWaitingToneManager, 'release' | 'stop' | 'handoffToVoiceCall'>;
 
+/** The signed-in session the call runs in. */
+export interface VoiceCallAccountSession {
+  /** Calls `listener` when the session ends; answers the way to stop listening. */
+  onEnded(listener: () => void): () => void;
+}
+
 export interface VoiceCallEndDialog {
   readonly title: string;
   readonly content: string;
@@ -132,6 +143,9 @@ export interface VoiceCallSessionControllerDependencies {
   rtc: VoiceCallRtcPort;
   tone: VoiceCallTonePort;
   lifecycle: Pick<AppLifecycle, 'addListener'>;
+  accountSession: VoiceCallAccountSession;
+  /** Tells the user something that outlives the page (the page may close right after). */
+  showMessage: (text: string) => void;
   /** Shows the back confirmation; true only when the user chose to end the call. */
   confirmEnd: (dialog: VoiceCallEndDialog) => Promise<boolean | null>;
   /** Closes the route with the call's outcome (null: no result). */
@@ -177,6 +191,7 @@ export class VoiceCallSessionController extends ChangeNotifier {
   private _lastWarningMessage: string | null = null;
   private _lastNoticeMessage: string | null = null;
   private _unlistenLifecycle: (() => void) | null = null;
+  private _unlistenAccount: (() => void) | null = null;
   private readonly _onManagers = (): void => this._handleManagerUpdates();
 
   constructor(dependencies: VoiceCallSessionControllerDependencies) {
@@ -271,6 +286,7 @@ export class VoiceCallSessionController extends ChangeNotifier {
     if (this._shown || this.isDisposed) return;
     this._shown = true;
     this._unlistenLifecycle = this._deps.lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    this._unlistenAccount = this._deps.accountSession.onEnded(() => void this._endWithSession());
     this._clockTimer = clock().setInterval(() => {
       if (!this._shown) return;
       this._now = clock().nowMs();
@@ -299,6 +315,8 @@ export class VoiceCallSessionController extends ChangeNotifier {
     this._shown = false;
     this._unlistenLifecycle?.();
     this._unlistenLifecycle = null;
+    this._unlistenAccount?.();
+    this._unlistenAccount = null;
     this._cancelTokenRefresh();
     clock().clearInterval(this._clockTimer);
     this._clockTimer = null;
@@ -515,6 +533,25 @@ export class VoiceCallSessionController extends ChangeNotifier {
     await ignoreFailure(() => rtc.leaveCall());
     this._rebuild();
     this._popWithResult(this.buildSessionResult());
+  }
+
+  /** The signed-in session ended: the call ends with it, said once, and leaves no result. */
+  private async _endWithSession(): Promise<void> {
+    if (this._resultPopped || this._isExiting || this._callEnded) return;
+    this._isExiting = true;
+    this._callEnded = true;
+    this._callEndedAt ??= clock().nowMs();
+    clock().clearInterval(this._clockTimer);
+    this._clockTimer = null;
+    this._syncWaitingToneState();
+    this._cancelTokenRefresh();
+    this.transcript.cancelReveal();
+    this._deps.showMessage(UiText.t(SESSION_ENDED_TEXT));
+    this._signal.disconnect();
+    const rtc = this._rtc;
+    await ignoreFailure(() => rtc.leaveCall());
+    this._rebuild();
+    this._popWithResult(null);
   }
 
   private async _sendHangupFallback(): Promise<void> {

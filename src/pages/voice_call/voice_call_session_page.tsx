@@ -16,6 +16,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { VoiceCallSessionController } from './voice_call_session_controller';
 import { useAppServices } from '../../app/app_services_context';
+import { showRootSnackBar } from '../../app/app_keys';
 import type { VoiceCallSessionParts } from './voice_call_session_parts';
 import {
   formatCallDuration,
@@ -60,6 +61,7 @@ export function VoiceCallSessionPage({ name, avatar, session, embedded, createPa
         ...(createParts ?? appServices().friendPages.voiceCall.sessionParts)(),
         session,
         embedded,
+        showMessage: (text) => showRootSnackBar(text),
         confirmEnd: (dialog) =>
           showAlertDialog<boolean>(context, {
             title: dialog.title,
@@ -151,7 +153,7 @@ function ControlBar({ controller }: { controller: VoiceCallSessionController }):
       <CircleControl
         testId="voice-call-mute"
         diameter={78}
-        disc={muted ? 'rgb(255 255 255 / 18%)' : '#fff'}
+        disc={muted ? 'rgb(255 255 255 / 40%)' : '#fff'}
         color={muted ? '#fff' : '#1a1a1a'}
         label={muted ? '麦克风已关' : '麦克风已开'}
         onTap={() => runUnawaited('voice call mute', () => controller.toggleMute())}
@@ -171,7 +173,7 @@ function ControlBar({ controller }: { controller: VoiceCallSessionController }):
       <CircleControl
         testId="voice-call-record"
         diameter={78}
-        disc={pending ? 'rgb(229 57 53 / 45%)' : 'rgb(0 0 0 / 35%)'}
+        disc={pending ? 'rgb(229 57 53 / 70%)' : 'rgb(255 255 255 / 40%)'}
         color="#fff"
         label={label}
         onTap={() => runUnawaited('voice call recording', () => controller.toggleRecording())}

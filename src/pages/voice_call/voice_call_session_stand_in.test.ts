@@ -12,7 +12,8 @@ import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import type { VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
 import { VoiceCallRtcManager } from '../../service/voice_call/voice_call_rtc_manager';
 import { VoiceCallSignalManager } from '../../service/voice_call/voice_call_signal_manager';
-import { CallLog, FakeLifecycle, FakeTone } from './testing/fake_voice_call_parts';
+import { CallLog, FakeAccountSession,
+  FakeLifecycle, FakeTone } from './testing/fake_voice_call_parts';
 import { VoiceCallSessionController } from './voice_call_session_controller';
 
 const PHONE = '13800138410';
@@ -60,6 +61,8 @@ describe.each(['websocket', 'sse'] as const)('a call over the %s', (transport) =
       }),
       tone: new FakeTone(new CallLog()),
       lifecycle: new FakeLifecycle(),
+      accountSession: new FakeAccountSession(),
+      showMessage: () => {},
       confirmEnd: async () => true,
       pop: (result) => void popped.push(result),
     });

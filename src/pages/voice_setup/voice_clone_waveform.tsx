@@ -8,7 +8,7 @@ import { useAnimationClock } from '../../widgets/use_animation_clock';
 
 export const WAVEFORM_BASE_HEIGHTS: readonly number[] = [8, 12, 24, 16, 8, 4, 4];
 const MAX_HEIGHT = 24;
-const ACCENT = '#e0457b';
+const ACCENT = 'var(--nuvo-color-brand, #c8436a)';
 
 /** The bar heights `seconds` into the animation. */
 export function waveformHeights(seconds: number): number[] {

@@ -1,10 +1,10 @@
 /** Tests: a web view with its own history of documents, each with an optional title. */
-import type { WebViewController, WebViewNavigationDelegate } from './web_view_controller';
+import type { PageScript, WebViewController, WebViewNavigationDelegate } from './web_view_controller';
 
 export class FakeWebViewController implements WebViewController {
   delegate: WebViewNavigationDelegate = {};
   history: { url: string; title: string | null }[] = [];
-  scripts: string[] = [];
+  scripts: PageScript[] = [];
 
   setNavigationDelegate(delegate: WebViewNavigationDelegate): void {
     this.delegate = delegate;
@@ -42,7 +42,7 @@ export class FakeWebViewController implements WebViewController {
     return this.history[this.history.length - 1]?.title ?? null;
   }
 
-  async runJavaScript(script: string): Promise<void> {
+  async runInPage(script: PageScript): Promise<void> {
     this.scripts.push(script);
   }
 }

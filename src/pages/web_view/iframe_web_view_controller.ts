@@ -5,7 +5,7 @@
  * not run and the back press closes the page (the browser's own back button still walks back
  * inside the frame).
  */
-import type { WebViewController, WebViewNavigationDelegate } from './web_view_controller';
+import type { PageScript, WebViewController, WebViewNavigationDelegate } from './web_view_controller';
 import { ignoreFailure } from '../../utils/ignore_failure';
 
 export const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
@@ -77,11 +77,10 @@ export class IframeWebViewController implements WebViewController {
     }
   }
 
-  async runJavaScript(script: string): Promise<void> {
-    const win = this._sameOriginWindow() as (Window & { Function: FunctionConstructor }) | null;
+  async runInPage(script: PageScript): Promise<void> {
+    const win = this._sameOriginWindow();
     if (!win) return;
-    // The page's own Function, so the script runs in the page, not in the app.
-    new win.Function(script)();
+    script(win.document);
   }
 
   private readonly _onLoad = (): void => {

@@ -5,7 +5,7 @@ import { pageRoute } from '../../navigation/page_route';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { FakeWebViewController } from './fake_web_view_controller';
 import { WebPage } from './web_page';
-import { HIDE_SCROLLBAR_SCRIPT } from './web_page_view_model';
+import { hideScrollbars } from './web_page_view_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
 
 // These cases read the texts of a Chinese screen.
@@ -30,7 +30,7 @@ describe('WebPage', () => {
     act(() => controller.finish('Agreement'));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(shownTitle()).toBe('Agreement');
-    expect(controller.scripts).toEqual([HIDE_SCROLLBAR_SCRIPT]);
+    expect(controller.scripts).toEqual([hideScrollbars]);
     act(() => controller.follow('https://example.com/b', 'B'));
     act(() => controller.follow('https://example.com/c'));
     // A document without a title keeps the last one.

@@ -5,18 +5,20 @@
  */
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { createLogger } from '../../utils/logger';
-import type { WebViewController } from './web_view_controller';
+import type { PageScript, WebViewController } from './web_view_controller';
 import { parseWebAddress } from './web_view_controller';
 import { ignoreFailure } from '../../utils/ignore_failure';
 
 const log = createLogger('web_view');
 
+export const HIDE_SCROLLBAR_CSS = '::-webkit-scrollbar { display: none; } * { -ms-overflow-style: none; scrollbar-width: none; }';
+
 /** Hides the page's scroll bars (run after every finished page; its result is not awaited). */
-export const HIDE_SCROLLBAR_SCRIPT = [
-  "var style = document.createElement('style');",
-  "style.innerHTML = '::-webkit-scrollbar { display: none; } * { -ms-overflow-style: none; scrollbar-width: none; }';",
-  'document.head.appendChild(style);',
-].join('\n');
+export const hideScrollbars: PageScript = (page) => {
+  const style = page.createElement('style');
+  style.textContent = HIDE_SCROLLBAR_CSS;
+  page.head.appendChild(style);
+};
 
 export interface WebPageDeps {
   /** Closes the page (when it is still shown). */
@@ -64,7 +66,7 @@ export class WebPageViewModel extends ChangeNotifier {
       onPageStarted: () => this._setLoading(true),
       onPageFinished: () => {
         this._setLoading(false);
-        void ignoreFailure(controller.runJavaScript(HIDE_SCROLLBAR_SCRIPT));
+        void ignoreFailure(controller.runInPage(hideScrollbars));
         const documentTitle = controller.getTitle()?.trim() ?? '';
         if (documentTitle !== '' && documentTitle !== this._title) {
           this._title = documentTitle;

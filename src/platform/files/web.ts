@@ -88,6 +88,15 @@ export class WorkerFileWriter {
   }
 }
 
+/** The origin-private root; a browser that offers none refuses as a storage that is not supported. */
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  const storage = typeof navigator === 'undefined' ? undefined : (navigator.storage as StorageManager | undefined);
+  if (typeof storage?.getDirectory !== 'function') {
+    return Promise.reject(new DOMException('the private file storage is not available', 'NotSupportedError'));
+  }
+  return storage.getDirectory();
+}
+
 export interface OpfsDocumentsOptions {
   /** The origin-private root (navigator.storage.getDirectory()). */
   getRoot?: () => Promise<FileSystemDirectoryHandle>;
@@ -117,7 +126,7 @@ export class OpfsDocumentsFileSystem implements DocumentsFileSystem {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: OpfsDocumentsOptions = {}) {
-    this.getOpfsRoot = options.getRoot ?? (() => navigator.storage.getDirectory());
+    this.getOpfsRoot = options.getRoot ?? opfsRoot;
     this.writeMode = options.writeMode ?? 'auto';
   }
 

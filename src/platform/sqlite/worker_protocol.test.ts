@@ -59,7 +59,7 @@ describe('rows of a Worker result', () => {
     expect(rowsOf({ columns: ['id'], values: [] })).toEqual([]);
   });
 
-  it('stays right past the number of column sets it keeps a maker for', () => {
+  it('stays right over many column sets', () => {
     for (let set = 0; set < 80; set++) {
       const columns = [`c${set}`, 'v'];
       expect(rowsOf({ columns, values: [set, 'a', set + 1, 'b'] })).toEqual([

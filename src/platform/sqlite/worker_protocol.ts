@@ -24,62 +24,22 @@ export interface WorkerRunResult {
   lastInsertRowid: number;
 }
 
-type RowMaker = (values: readonly SqlValue[], base: number) => SqlRow;
-
-const MAX_ROW_MAKERS = 64;
-const rowMakers = new Map<string, RowMaker | null>();
-/** Set once the page's policy refused to compile a row maker: no other is tried (each try is reported). */
-let compilingForbidden = false;
-
-/** Each row filled key by key (keys in column order, a later same-named column winning). */
-function rowsByKeys(columns: readonly string[], values: readonly SqlValue[], rows: SqlRow[]): void {
-  const width = columns.length;
-  for (let r = 0, base = 0; base < values.length; r++, base += width) {
-    const row: SqlRow = {};
-    for (let c = 0; c < width; c++) row[columns[c]] = values[base + c];
-    rows[r] = row;
-  }
-}
-
 /**
- * A function that builds one row of these columns as a single object literal: many times
- * cheaper than filling a fresh object key by key, since every row then shares one shape from
- * the start. An object literal has the same key order and the same "later duplicate wins" rule.
- * Null where it cannot be made: a column named `__proto__` (a literal would set the prototype)
- * or a page that forbids compiling code.
+ * The rows of a result: one fresh plain object per row, filled key by key in column order (a
+ * later same-named column winning). No code is compiled from the column names: the app's pages
+ * refuse strings compiled as code, and a row filled in the same key order shares its shape with
+ * every other row of the same columns anyway.
  */
-function rowMaker(columns: readonly string[]): RowMaker | null {
-  const key = columns.join('\u0000');
-  const known = rowMakers.get(key);
-  if (known !== undefined) return known;
-  let maker: RowMaker | null = null;
-  if (!columns.includes('__proto__') && !compilingForbidden) {
-    const fields = columns.map((name, i) => `${JSON.stringify(name)}: v[b + ${i}]`).join(', ');
-    try {
-      maker = new Function('v', 'b', `return { ${fields} };`) as RowMaker;
-    } catch {
-      compilingForbidden = true;
-      maker = null;
-    }
-  }
-  if (rowMakers.size >= MAX_ROW_MAKERS) rowMakers.clear();
-  rowMakers.set(key, maker);
-  return maker;
-}
-
-/** The rows of a result: one object per row, keys in column order, a later same-named column winning. */
 export function rowsOf(result: Pick<WorkerRunResult, 'columns' | 'values'>): SqlRow[] {
   const { columns, values } = result;
   const width = columns.length;
   if (width === 0) return [];
   const rows: SqlRow[] = new Array<SqlRow>(values.length / width);
-  if (rows.length === 0) return rows;
-  const make = rows.length > 1 ? rowMaker(columns) : null;
-  if (make === null) {
-    rowsByKeys(columns, values, rows);
-    return rows;
+  for (let r = 0, base = 0; base < values.length; r++, base += width) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++) row[columns[c]] = values[base + c];
+    rows[r] = row;
   }
-  for (let r = 0, base = 0; base < values.length; r++, base += width) rows[r] = make(values, base);
   return rows;
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULT_ON_PRIMARY_COLOR, DEFAULT_PRIMARY_COLOR, type NuvoThemeContext } from '../theme_context';
+import { onPrimaryColorFor, primaryColorFor, type NuvoThemeContext } from '../theme_context';
 import type { BaseColor, NuvoColor } from './base_color';
 import { NuvoDarkColor } from './nuvo_dark_color';
 import { NuvoLightColor } from './nuvo_light_color';
@@ -77,8 +77,8 @@ export class NuvoColorProvider {
     const palette = context?.brightness === 'dark' ? NuvoColorProvider.darkColor : NuvoColorProvider.lightColor;
     return new ThemeAwareColor(
       palette,
-      context?.primary ?? DEFAULT_PRIMARY_COLOR,
-      context?.onPrimary ?? DEFAULT_ON_PRIMARY_COLOR,
+      primaryColorFor(context),
+      onPrimaryColorFor(context),
     );
   }
 }

@@ -5,9 +5,9 @@ export class NuvoLightColor implements BaseColor {
   readonly nuvo_color_bg_1 = 0xfffafafa;
   readonly nuvo_color_text_0 = 0xff212121;
   readonly nuvo_color_text_1 = 0xff5a5a5a;
-  readonly nuvo_color_text_2 = 0xff9c9c9c;
+  readonly nuvo_color_text_2 = 0xff6b6b6b;
   readonly nuvo_color_text_3 = 0xffffffff;
-  readonly nuvo_color_danger = 0xfffe501e;
+  readonly nuvo_color_danger = 0xffc8340f;
   readonly nuvo_color_emoji_bg = 0xfff2ead9;
   readonly nuvo_color_emoji_select = 0xfff5f1e4;
   readonly nuvo_color_timeline_title = 0xff5b6b97;

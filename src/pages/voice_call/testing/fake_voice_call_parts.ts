@@ -193,3 +193,18 @@ export function tokenRefresh(token: string, tokenExpireAt: Date): VoiceCallToken
     asrTokenExpireAt: null,
   });
 }
+
+/** The signed-in session, ended by hand. */
+export class FakeAccountSession {
+  private readonly _listeners = new Set<() => void>();
+  onEnded(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  end(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+  get listening(): number {
+    return this._listeners.size;
+  }
+}
