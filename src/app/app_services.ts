@@ -1,7 +1,9 @@
 /**
  * The process's service sets, built in one place: `buildAppServices()` (in
  * `create_app_services.ts`) builds them at start-up from the installed platform and `main.tsx`
- * installs them here; the test setup installs a set built from fakes (`createTestServices`).
+ * installs them here; the test setup installs a set built from fakes (`createTestServices`). Pages
+ * never read this slot: the root view hands the installed set down through the React context
+ * (`useAppServices()`, `app_services_context.tsx`).
  *
  * Nothing has a fallback: a set that was never installed throws at its first use, and a member
  * nobody supplied does not compile.
