@@ -161,8 +161,11 @@ export function MainPage({
   const installedRef = useRef(installed);
   installedRef.current = installed;
   const lifecycleServices = home ?? installed?.home ?? null;
-  const [lifecycleMayStart, setLifecycleMayStart] = useState(false);
+  const lifecycleServicesRef = useRef(lifecycleServices);
+  lifecycleServicesRef.current = lifecycleServices;
   const lifecycleRef = useRef<MainPageLifecycle | null>(null);
+  // Set while the lifecycle waits for its services.
+  const startLifecycleRef = useRef<(() => void) | null>(null);
   const [vm] = useState(
     () =>
       new MainPageViewModel(
@@ -193,6 +196,30 @@ export function MainPage({
     // What was written offline goes out as soon as the network is back.
     const stopNetwork = connectivity().addOnlineListener(() => lifecycleRef.current?.didRegainNetwork());
     let alive = true;
+    const startLifecycle = () => {
+      if (!alive || lifecycleRef.current !== null) return;
+      const services = lifecycleServicesRef.current;
+      if (services === null) {
+        startLifecycleRef.current = startLifecycle;
+        runUnawaited('home lifecycle services', () => loadChatServices());
+        return;
+      }
+      startLifecycleRef.current = null;
+      const lifecycle = new MainPageLifecycle(services, {
+        currentLifecycleState: () => appLifecycle().state,
+        canNavigate: () => navigatorKey.currentContext?.mounted === true,
+        openChatDetail: async (conversation) => {
+          const context = navigatorKey.currentContext;
+          if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToChatDetail(context, conversation);
+        },
+        openTimeline: async (initialPostId) => {
+          const context = navigatorKey.currentContext;
+          if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToTimeline(context, { initialPostId });
+        },
+      });
+      lifecycleRef.current = lifecycle;
+      lifecycle.onFirstFrame();
+    };
     if (badges === null) {
       FirstPageFrame.whenDrawn(() =>
         runUnawaited('tab badges', async () => {
@@ -205,7 +232,7 @@ export function MainPage({
       if (!alive) return;
       vm.onFirstFrame();
       // Its services come with the chat side's chunk, which is fetched once the first page is out.
-      FirstPageFrame.whenDrawn(() => alive && setLifecycleMayStart(true));
+      FirstPageFrame.whenDrawn(startLifecycle);
     });
     // The chat tab and a chat are where a person goes next from here.
     prefetchWhenIdle([PageChunks.chatList, PageChunks.chatDetail]);
@@ -213,37 +240,19 @@ export function MainPage({
       alive = false;
       stopLifecycle();
       stopNetwork();
+      startLifecycleRef.current = null;
+      lifecycleRef.current?.dispose();
+      lifecycleRef.current = null;
       vm.dispose();
     };
     // The services are the page's for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vm]);
 
+  // The app's set came in while the lifecycle waited for it.
   useEffect(() => {
-    if (!lifecycleMayStart) return;
-    if (lifecycleServices === null) {
-      runUnawaited('home lifecycle services', () => loadChatServices());
-      return;
-    }
-    const lifecycle = new MainPageLifecycle(lifecycleServices, {
-      currentLifecycleState: () => appLifecycle().state,
-      canNavigate: () => navigatorKey.currentContext?.mounted === true,
-      openChatDetail: async (conversation) => {
-        const context = navigatorKey.currentContext;
-        if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToChatDetail(context, conversation);
-      },
-      openTimeline: async (initialPostId) => {
-        const context = navigatorKey.currentContext;
-        if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToTimeline(context, { initialPostId });
-      },
-    });
-    lifecycleRef.current = lifecycle;
-    lifecycle.onFirstFrame();
-    return () => {
-      lifecycleRef.current = null;
-      lifecycle.dispose();
-    };
-  }, [lifecycleMayStart, lifecycleServices]);
+    if (lifecycleServices !== null) startLifecycleRef.current?.();
+  }, [lifecycleServices]);
 
   usePopGuard({ canPop: () => false, onPopRefused: moveTaskToBack });
 
