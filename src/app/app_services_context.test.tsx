@@ -64,14 +64,16 @@ function MoodListProbe(): ReactNode {
 }
 
 describe('the first frame sets', () => {
-  it('a chunk hands its page its set; the nearest provider wins and the others stay reachable', () => {
+  it('a chunk hands its page its set; a set provided above (a test harness) wins over the chunk’s', () => {
     const base = createTestServices().moodList;
     const Page = withFirstFrameServices({ moodList: { ...base, localeName: () => 'from the chunk' } }, MoodListProbe);
     render(
-      <FirstFrameServicesProvider services={{ moodList: { ...base, localeName: () => 'from above' } }}>
+      <>
         <Page />
-        <MoodListProbe />
-      </FirstFrameServicesProvider>,
+        <FirstFrameServicesProvider services={{ moodList: { ...base, localeName: () => 'from above' } }}>
+          <Page />
+        </FirstFrameServicesProvider>
+      </>,
     );
     expect(screen.getAllByTestId('first-frame').map((p) => p.textContent)).toEqual(['from the chunk', 'from above']);
   });

@@ -19,16 +19,19 @@ export interface FirstFrameServices {
   readonly loginGate?: LoginGateServices;
 }
 
-/** Finds a set by its name: the nearest provider's, else those above it. A set is read only when a page asks for it. */
+/**
+ * Finds a set by its name: a provider above (a test harness) wins over the one nearer the page (its
+ * chunk's default). A set is read only when a page asks for it.
+ */
 type FirstFrameLookup = <K extends keyof FirstFrameServices>(key: K) => FirstFrameServices[K];
 
 const none: FirstFrameLookup = () => undefined;
 const FirstFrameServicesContext = createContext<FirstFrameLookup>(none);
 
-/** Provides first-frame sets to everything below, beside those provided above. */
+/** Provides first-frame sets to everything below, unless one of the same name is provided above. */
 export function FirstFrameServicesProvider({ services, children }: { services: FirstFrameServices; children: ReactNode }): ReactNode {
   const outer = useContext(FirstFrameServicesContext);
-  const lookup = useMemo<FirstFrameLookup>(() => (key) => services[key] ?? outer(key), [outer, services]);
+  const lookup = useMemo<FirstFrameLookup>(() => (key) => outer(key) ?? services[key], [outer, services]);
   return <FirstFrameServicesContext.Provider value={lookup}>{children}</FirstFrameServicesContext.Provider>;
 }
 
