@@ -47,6 +47,7 @@ import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEnt
 // The Me tab, letters, reflections and settings pages.
 import { createMePagesServices } from '../page_services/me_pages_services';
 import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
+import { UploadEndSignals } from '../../service/upload/upload_end_signals';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 
@@ -132,14 +133,20 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       },
       stopGroupAutoContinue: async () => {},
     }),
-    // Pictures are stored by the real cache (Node codec, documents storage); nothing uploads.
+    // Pictures are stored by the real cache (Node codec, documents storage); nothing uploads, so
+    // a wait for an upload's end runs out.
     media: {
       storeImage: (file) => ChatImageCache.instance.storeImage(file),
       enqueueImageUpload: () => {},
+      nextImageUploadEnd: (id, timeoutMs) => new UploadEndSignals().nextUploadEnd(id, timeoutMs),
       stickers: { durableCopyFromCache: async () => null, ensureCached: () => {} },
     },
     // Nothing uploads; a note without text transcribes to nothing unless the test supplies a client.
-    voiceNotes: { enqueueAudioUpload: () => {}, transcribeUploadedAudio: async () => ({ text: '' }) },
+    voiceNotes: {
+      enqueueAudioUpload: () => {},
+      nextAudioUploadEnd: (id, timeoutMs) => new UploadEndSignals().nextUploadEnd(id, timeoutMs),
+      transcribeUploadedAudio: async () => ({ text: '' }),
+    },
     showRootSnackBar: () => {},
     generateUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     localeName: () => 'zh_CN',

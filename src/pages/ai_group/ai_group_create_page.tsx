@@ -54,14 +54,14 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
   };
 
   let body: ReactNode;
-  if (s.status === 'loading') {
+  if (s.status.status === 'loading') {
     body = (
       <div className={styles.centered}>
         <span className={styles.spinner} role="progressbar" />
       </div>
     );
-  } else if (isFirstLoadError(s.load)) {
-    body = <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />;
+  } else if (isFirstLoadError(s.status)) {
+    body = <LoadStatusNotice status={s.status} testId="ai-group-create-load-error" />;
   } else if (s.friends.length < 2) {
     body = <div className={styles.centered}>{UiText.t('至少需要 2 个已启用 AI 好友才能建群')}</div>;
   } else if (s.filtered.length === 0) {
@@ -113,7 +113,7 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
         </div>
         <span className={`${styles.barSide} ${styles.barEnd}`}>
           <button type="button" className={styles.createButton} disabled={!s.canCreate} onClick={() => void create()} data-testid="ai-group-create-button">
-            {s.status === 'submitting' ? <span className={styles.spinner} role="progressbar" /> : UiText.t('创建')}
+            {s.submitting ? <span className={styles.spinner} role="progressbar" /> : UiText.t('创建')}
           </button>
         </span>
       </header>
@@ -142,7 +142,7 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
         <span>{s.query.trim() !== '' ? UiText.t('搜索结果') : '#'}</span>
         {count >= 2 ? <span className={styles.sectionAccent}>{UiText.t('最多 15 个好友')}</span> : <span>{UiText.t('至少选择 2 个好友')}</span>}
       </div>
-      {!isFirstLoadError(s.load) && <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />}
+      {!isFirstLoadError(s.status) && <LoadStatusNotice status={s.status} testId="ai-group-create-load-error" />}
       {body}
     </section>
   );

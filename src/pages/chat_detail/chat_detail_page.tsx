@@ -47,7 +47,7 @@ import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
-import { StickerAttachmentBackfill, stickerBackfillHostFor } from '../../chat_session/media/sticker_attachment_backfill';
+import { StickerAttachmentBackfill, stickerBackfillWindowFor } from '../../chat_session/media/sticker_attachment_backfill';
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
@@ -81,7 +81,7 @@ export function createChatPageSession(
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
   });
-  holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor({ store: viewModel.store, tables: services.chatTables, renderer: viewModel.renderer }), {
+  holder.backfill = new StickerAttachmentBackfill(stickerBackfillWindowFor({ store: viewModel.store, tables: services.chatTables, renderer: viewModel.renderer }), {
     cache: services.chatPage.stickers,
     stat: (path) => documentsFs().stat(path),
   });

@@ -18,7 +18,7 @@
  * the tab's first frame shows it.
  *
  * A query overtaken by a newer one is dropped (generation counter). A failed query keeps the old
- * list and ends the initial loading; errors go to the debug log only.
+ * list, ends the initial loading and is the list's `error` status, with a retry that queries again.
  */
 import type { CommentEntity } from '../../db/comment_entity';
 import type { MoodPageCursor } from '../../db/mood_record_db_helper';
@@ -27,7 +27,7 @@ import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
-import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { emptyWhen, LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
@@ -70,10 +70,11 @@ export interface MoodListConsent {
 
 /** What the list draws; `token` is the global comment-count version. */
 export interface MoodListSnapshot {
-  /** 'error': the first read failed (nothing to show but the failure). */
-  readonly status: 'initialLoading' | 'empty' | 'ready' | 'error';
-  /** The read's status; an `error` with `hasContent` is a failed refresh above the moods it keeps. */
-  readonly load: LoadStatus;
+  /**
+   * The list's one status: `loading` until the first read ends, `empty` for a diary without
+   * entries, `error` with its retry (with `hasContent` a failed refresh above the moods it keeps).
+   */
+  readonly status: LoadStatus;
   readonly moods: readonly MoodRecordEntity[];
   readonly token: number;
 }
@@ -209,10 +210,8 @@ export class MoodListViewModel extends ChangeNotifier {
   get snapshot(): MoodListSnapshot {
     if (this._snapshot === null) {
       const moods = this._model.moodListData;
-      const load = this._load.status;
-      const status =
-        load.status === 'error' && !load.hasContent ? 'error' : this.isInitialLoading ? 'initialLoading' : moods.length === 0 ? 'empty' : 'ready';
-      this._snapshot = Object.freeze({ status, load, moods, token: this.services.signals.moodCommentCounts.totalVersion });
+      const status = emptyWhen(this._load.status, moods.length === 0);
+      this._snapshot = Object.freeze({ status, moods, token: this.services.signals.moodCommentCounts.totalVersion });
     }
     return this._snapshot;
   }
