@@ -48,17 +48,12 @@ let tabServices: MoodListServices | null = null;
 
 /**
  * The process's mood list services, made on first use over the process's screen signals. The tab
- * is drawn before the chat side's chunk (which brings the composition root) is in, so its set
- * lives here, not in that chunk; the root hands pages this same set.
+ * is drawn before the chat side's chunk (which brings the composition root) is in, so the tab's
+ * chunk makes its set here and hands it to the page; the root's set holds this same one.
  */
 export function moodListTabServices(): MoodListServices {
   tabServices ??= createMoodListServices(ScreenRefreshSignals.instance);
   return tabServices;
-}
-
-/** Tests: the set the tab runs over (null: the app's own again). */
-export function installMoodListTabServices(services: MoodListServices | null): void {
-  tabServices = services;
 }
 
 /**

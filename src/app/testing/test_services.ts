@@ -21,7 +21,7 @@ import type { ChatPageServices } from '../../pages/chat_detail/chat_page_service
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
 import type { ChatListEmptyStateServices } from '../../pages/chat_list/chat_list_empty_state_model';
 import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
-import { createMoodListServices, installMoodListTabServices } from '../page_services/mood_list_services';
+import { createMoodListServices } from '../page_services/mood_list_services';
 import type { MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -411,7 +411,5 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
 export function installTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
   const services = createTestServices(overrides);
   AppServices.install(services);
-  // The diary tab's set lives apart from the others (the tab is drawn before they are in).
-  installMoodListTabServices(services.moodList);
   return services;
 }

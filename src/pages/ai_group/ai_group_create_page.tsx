@@ -4,7 +4,7 @@
  * texts are shown as written in every language.
  */
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NuvoRouter } from '../../nuvo_router';
 import { AI_GROUP_MAX_MEMBERS } from '../../service/ai_group/ai_group_models';
@@ -24,8 +24,9 @@ export interface AIGroupCreatePageProps {
 }
 
 export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactNode {
+  const appServices = useAppServices();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupCreateViewModel(deps ?? AppServices.instance.aiGroups.createDeps()));
+  const [vm] = useState(() => new AIGroupCreateViewModel(deps ?? appServices().aiGroups.createDeps()));
   useListenable(vm);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);

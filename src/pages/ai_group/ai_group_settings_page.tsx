@@ -5,7 +5,7 @@
  * a conversation that is no valid group. A busy mark and the toast lie over the content without
  * taking touches. The page's texts are shown as written in every language.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from '../../navigation/page_route';
@@ -136,11 +136,12 @@ export interface AIGroupSettingsPageProps {
 }
 
 export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageProps): ReactNode {
+  const appServices = useAppServices();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? AppServices.instance.aiGroups.settingsDeps()));
-  const [groupApi] = useState(() => AppServices.instance.aiGroups.api());
+  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? appServices().aiGroups.settingsDeps()));
+  const [groupApi] = useState(() => appServices().aiGroups.api());
   const [members] = useState(() => new AIGroupMembersController(vm, groupApi));
-  const [actions] = useState(() => new AIGroupConversationActions(vm, AppServices.instance.aiGroups.actionDeps(groupApi)));
+  const [actions] = useState(() => new AIGroupConversationActions(vm, appServices().aiGroups.actionDeps(groupApi)));
   const [names] = useState(() => new AIGroupLocalStore());
   useListenable(vm);
   useEffect(() => {

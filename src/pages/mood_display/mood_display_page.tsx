@@ -5,7 +5,7 @@
  * Comments load after the first frame and again on every comment-refresh announcement of the
  * mood; leaving the page lets the mood list reload when the mood changed.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
@@ -60,7 +60,8 @@ export function MoodDisplayPage({ moodId, services }: MoodDisplayPageProps): Rea
 function MoodDisplayScreen({ moodId, services }: MoodDisplayPageProps): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodDisplay);
+  const appServices = useAppServices();
+  const [pageServices] = useState(() => services ?? appServices().moodDisplay);
   const [vm] = useState(() => new MoodDisplayViewModel({ moodId, readMood: (id) => pageServices.loadMood(id) }, pageServices.viewModel));
   const [mention] = useState(() => new CommentMentionState());
   useListenable(vm);

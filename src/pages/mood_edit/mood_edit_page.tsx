@@ -8,7 +8,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { CommDialogHelper } from '../../helper/comm_dialog_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
@@ -48,7 +48,8 @@ export interface MoodEditPageProps {
 }
 
 export function MoodEditPage({ moodId, services }: MoodEditPageProps): ReactNode {
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodEdit);
+  const appServices = useAppServices();
+  const [pageServices] = useState(() => services ?? appServices().moodEdit);
   if (moodId === null) return <MoodEditPageView record={null} services={pageServices} />;
   return <StoredMoodEditPage key={moodId} moodId={moodId} services={pageServices} />;
 }

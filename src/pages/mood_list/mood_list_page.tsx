@@ -23,7 +23,7 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
-import { moodListTabServices } from '../../app/page_services/mood_list_services';
+import { useFirstFrameServices } from '../../app/first_frame_services';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
@@ -170,7 +170,8 @@ export interface MoodListPageProps {
 export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? moodListTabServices());
+  const tabServices = useFirstFrameServices('moodList');
+  const [pageServices] = useState(() => services ?? tabServices());
   const [vm] = useState(() => viewModel ?? new MoodListViewModel(pageServices));
   useListenable(vm);
 
