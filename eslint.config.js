@@ -103,16 +103,33 @@ export default tseslint.config(
     },
   },
   {
-    // Pages and their view models receive their services: from the composition root's set
-    // (`AppServices.instance.<set>`, where a page is mounted), the app holders or their caller.
+    // Pages and their view models receive their services: the root's set through the React
+    // context (`useAppServices()`), a first-frame page's through its chunk
+    // (`useFirstFrameServices()`), the app holders or their caller.
     files: ['src/pages/**/*.ts', 'src/pages/**/*.tsx'],
     ignores: ['src/pages/**/*.test.ts', 'src/pages/**/*.test.tsx', 'src/pages/**/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
-          selector: "MemberExpression[property.name='instance'][object.type='Identifier'][object.name!='AppServices']",
-          message: 'Pages receive their services (from the root\'s AppServices set, the app holders or their caller); they reach for no .instance.',
+          selector: "MemberExpression[property.name='instance'][object.type='Identifier']",
+          message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .instance.',
+        },
+        {
+          selector: "MemberExpression[object.name='AppServices'], MemberExpression[object.property.name='AppServices']",
+          message: 'Pages receive the root\'s set through the context (useAppServices()), not from the AppServices slot.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/app_services'],
+              importNames: ['AppServices'],
+              message: 'Pages receive the root\'s set through the context (useAppServices()).',
+            },
+          ],
         },
       ],
     },

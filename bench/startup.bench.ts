@@ -130,10 +130,29 @@ async function measure(page: Page, url: string, selector: string, limits: Limits
     }
   }
   await page.addInitScript(markerScript(selector));
+  // A stored session's start renews it, and the server rotates the pair at every renewal: the
+  // page stays until the renewed pair is stored (the current user's read follows it), so that
+  // closing it never cuts a renewal off and the next start is not refused.
+  const renewal = { asked: false, stored: false };
+  const onRequest = (request: { url(): string }) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/v1/auth/refresh') renewal.asked = true;
+    else if (renewal.asked && path === '/v1/users/me') renewal.stored = true;
+  };
+  page.on('request', onRequest);
   await page.goto(url);
   await page.waitForFunction(() => window.__nuvoFirstFrame !== undefined, undefined, {
     timeout: 30_000,
   });
+  const figures = await readFigures(page);
+  if (renewal.asked && !renewal.stored) {
+    await page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/users/me', { timeout: 20_000 }).catch(() => undefined);
+  }
+  page.off('request', onRequest);
+  return figures;
+}
+
+function readFigures(page: Page): Promise<StartupSample> {
   return page.evaluate(() => {
     const frameMs = window.__nuvoFirstFrame ?? Number.NaN;
     const frameStartMs = window.__nuvoFirstFrameStart ?? Number.NaN;

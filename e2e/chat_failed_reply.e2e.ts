@@ -8,30 +8,11 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { openNewFriendChat, send } from './support/chat_page';
 
 const app = useStandInApp('chat_failed_reply');
 const TURN = '/v4/chat/turns**';
 
-const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
-
-/** Adds the first catalogue character as a friend; its chat opens. */
-async function openNewFriendChat(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: '广场' }).click();
-  const card = page.getByTestId('marketplace-card').first();
-  await card.waitFor({ timeout: 15_000 });
-  await card.click();
-  await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
-  const chat = chatPage(page);
-  await chat.waitFor({ timeout: 15_000 });
-  return chat;
-}
-
-async function send(chat: Locator, text: string): Promise<void> {
-  const input = chat.getByTestId('composer-input');
-  await input.click();
-  await input.fill(text);
-  await chat.getByTestId('send-button').click();
-}
 
 async function signedInChat(phone: string): Promise<{ page: Page; chat: Locator; close: () => Promise<void> }> {
   const context = await app.phoneContext(390);

@@ -1,7 +1,9 @@
 /**
  * The process's service sets, built in one place: `buildAppServices()` (in
  * `create_app_services.ts`) builds them at start-up from the installed platform and `main.tsx`
- * installs them here; the test setup installs a set built from fakes (`createTestServices`).
+ * installs them here; the test setup installs a set built from fakes (`createTestServices`). Pages
+ * never read this slot: the root view hands the installed set down through the React context
+ * (`useAppServices()`, `app_services_context.tsx`).
  *
  * Nothing has a fallback: a set that was never installed throws at its first use, and a member
  * nobody supplied does not compile.
@@ -21,6 +23,7 @@ import type { InteractionBadges } from '../pages/timeline/interaction_badges';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import type { ChatSendingControllerServices } from '../chat_session/sending/chat_sending_deps';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
+import { InstalledAppServices } from './installed_app_services';
 import type { AIGroupPageServices } from './page_services/ai_group_services';
 import type { AvatarListViewModelDeps } from '../pages/avatar_list/avatar_list_view_model';
 import type { InteractionsListServices } from '../pages/interactions/interactions_list_services';
@@ -84,33 +87,31 @@ export interface AppServiceSet {
 }
 
 export class AppServices {
-  private static _current: AppServiceSet | null = null;
-
   private constructor() {}
 
   /** The installed set; throws when none was installed. */
   static get instance(): AppServiceSet {
-    const current = AppServices._current;
+    const current = InstalledAppServices.current;
     if (current === null) throw new Error('AppServices: no service set installed (main.tsx installs buildAppServices())');
     return current;
   }
 
   /** Whether a set is installed. */
   static get isInstalled(): boolean {
-    return AppServices._current !== null;
+    return InstalledAppServices.current !== null;
   }
 
   /** Makes the set the process's, with its reply coordinator. */
   static install(services: AppServiceSet): void {
-    AppServices._current = services;
     ChatBackgroundReplyCoordinator.install(services.backgroundReplies);
     ScreenRefreshSignals.install(services.screens);
+    InstalledAppServices.set(services);
   }
 
   /** Tests: nothing installed any more. */
   static resetForTests(): void {
-    AppServices._current = null;
     ChatBackgroundReplyCoordinator.uninstallForTests();
+    InstalledAppServices.set(null);
   }
 }
 

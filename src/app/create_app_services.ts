@@ -277,6 +277,7 @@ function createChatSendingServices(core: CoreServices): { chatSending: ChatSendi
     // Voice notes go through the process-wide upload queue; their speech to text through the server.
     voiceNotes: {
       enqueueAudioUpload: (id) => ChatAudioUploadManager.instance.enqueue(id),
+      nextAudioUploadEnd: (id, timeoutMs) => ChatAudioUploadManager.instance.nextUploadEnd(id, timeoutMs),
       transcribeUploadedAudio: (url) => new ChatVoiceTranscriptionApi().transcribeUploadedAudio(url),
     },
     showRootSnackBar: (text) => showRootSnackBar(text),
@@ -295,6 +296,7 @@ function chatSendingMedia(): ChatSendingControllerServices['media'] {
   return {
     storeImage: (file) => ChatImageCache.instance.storeImage(file),
     enqueueImageUpload: (id) => ChatImageUploadManager.instance.enqueue(id),
+    nextImageUploadEnd: (id, timeoutMs) => ChatImageUploadManager.instance.nextUploadEnd(id, timeoutMs),
     stickers: {
       durableCopyFromCache: async (key, url) => {
         const cached = await StickerAssetCache.instance.getCachedPath(null, url);

@@ -1,7 +1,8 @@
 /**
  * The root of the view tree: owns the session controller, holds the consent flag (which only
  * turns from false to true within a process), starts the consent-bound services once consent is
- * there, and supplies the app-wide holders to everything below.
+ * there, and supplies the app-wide holders and, once it is installed, the process's service set to
+ * everything below.
  */
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AuthController, type AuthStateSource } from '../auth/controller/auth_controller';
@@ -15,6 +16,7 @@ import { ThirdPartySdkConsentManager } from '../privacy/third_party_sdk_consent_
 import { InputInteractionCoordinator } from '../utils/input_interaction_coordinator';
 import { installDomTextInputActivity } from '../widgets/dom_text_input_activity';
 import { AppHoldersProvider, type AppHolders } from './app_holders';
+import { InstalledAppServicesProvider } from './app_services_context';
 import { chatRealtimeSession } from './chat_services_loader';
 import { AppInitializationManager } from './app_initialization_manager';
 import type { AuthGateServices } from './auth_gate';
@@ -43,12 +45,14 @@ export interface RootAppProps {
 function buildRootApp(holders: AppHolders, hasPrivacyConsent: boolean, onConsentReady: () => void, services?: RootServices): ReactNode {
   return (
     <AppHoldersProvider holders={holders}>
-      <MyApp
-        hasPrivacyConsent={hasPrivacyConsent}
-        onConsentReady={onConsentReady}
-        historyPort={services?.historyPort}
-        gateServices={services?.gate}
-      />
+      <InstalledAppServicesProvider>
+        <MyApp
+          hasPrivacyConsent={hasPrivacyConsent}
+          onConsentReady={onConsentReady}
+          historyPort={services?.historyPort}
+          gateServices={services?.gate}
+        />
+      </InstalledAppServicesProvider>
     </AppHoldersProvider>
   );
 }

@@ -42,7 +42,7 @@ import { ChatSessionStore, type ChatSessionFailure } from './chat_session_store'
 import { nextChatSessionSnapshot, type ChatSessionSnapshot } from './chat_session_snapshot';
 export type { ChatSessionFailure } from './chat_session_store';
 export type { ChatSessionHeader, ChatSessionSnapshot } from './chat_session_snapshot';
-import type { ChatRevealPort } from './sending/chat_sending_deps';
+import type { ChatReveal } from './sending/chat_sending_deps';
 import { ChatSessionLoading } from './chat_session_loading';
 export { BACKGROUND_WORK_AT_LATEST_MS, MAX_INCOMING_REVEAL, QUERY_WINDOW_LIMIT, RESUMED_REVEAL_REASON } from './chat_session_loading';
 import { ChatSessionPaging } from './chat_session_paging';
@@ -75,7 +75,7 @@ export interface ChatSessionOptions {
 export interface ChatSendingDeps {
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
-  readonly reveal: ChatRevealPort;
+  readonly reveal: ChatReveal;
 }
 
 export class ChatSession extends ChangeNotifier {
@@ -166,13 +166,13 @@ export class ChatSession extends ChangeNotifier {
           return playback.manualDisplayOverride;
         },
         get isAiTyping() {
-          return sending().isAiTyping;
+          return store.isAiTyping;
         },
         get isPlaybackShowing() {
           return playback.isPlaybackShowing;
         },
         get isComposerFocused() {
-          return sending().isComposerFocused;
+          return store.isComposerFocused;
         },
         get lastQueryReason() {
           return store.lastQueryReason;
@@ -269,7 +269,7 @@ export class ChatSession extends ChangeNotifier {
       playback,
       paging: this.paging,
       resumeRevealBubbleIds: DisplaySnapshotCache.takeInterruptedReveal(conversation.id),
-      composer: () => ({ focused: sending().isComposerFocused, draftHasText: sending().composerDraftHasText }),
+      composer: () => ({ focused: store.isComposerFocused, draftHasText: store.composerDraftHasText }),
       scheduleStickerBackfill: backfill,
       readLatestStoryCardTime: () => this.refresh.readLatestStoryCardTime(),
     });
@@ -365,7 +365,7 @@ export class ChatSession extends ChangeNotifier {
           ? `${this.header.groupDisplayName()}（${this.header.groupParticipantCount()}）`
           : FriendDisplayNameHelper.displayNameForAvatarNullable(this.conversation.avatarEntity, ''),
         backgroundPath: this.header.effectiveChatBackgroundPath(),
-        isTyping: this.sending.isAiTyping || this.playback.isPlaybackShowing,
+        isTyping: store.isAiTyping || this.playback.isPlaybackShowing,
       },
       hasMoreOlder: store.window.hasMoreOlder,
       hasHiddenNewer: store.window.hasHiddenNewer,

@@ -16,9 +16,9 @@ import {
 } from '../platform/sqlite';
 import { ignoreFailure } from '../utils/ignore_failure';
 import { DatabaseIndexes } from './tables/database_indexes';
+import { DATABASE_VERSION, userDatabaseFileName } from './database_file_name';
 
-/** The schema version of the app's database: the version the upgrade chain reaches. */
-export const DATABASE_VERSION = 46;
+export { DATABASE_VERSION } from './database_file_name';
 
 export type DiagnosticsValue = string | number | boolean | null;
 export type DiagnosticsData = Record<string, DiagnosticsValue>;
@@ -48,7 +48,6 @@ export const CHAT_SURFACE_THRESHOLD_MS = 8;
 export const OTHER_SURFACE_THRESHOLD_MS = 32;
 export const VELLUM_EVENT_NAME = 'vellum_call_finished';
 
-const PLAIN_USER_ID = /^[A-Za-z0-9_-]+$/;
 
 interface TableShape {
   columns: string[];
@@ -157,12 +156,7 @@ export class DatabaseHelper {
    * plain id.
    */
   static databaseFileName(userId: string | null | undefined): string {
-    if (userId === null || userId === undefined || userId === '') return 'nuvo_app_guest.db';
-    if (PLAIN_USER_ID.test(userId)) return `nuvo_app_${userId}.db`;
-    const bytes = new TextEncoder().encode(userId);
-    let hex = '';
-    for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-    return `nuvo_app_enc.${hex}.db`;
+    return userDatabaseFileName(userId);
   }
 
   /**

@@ -6,6 +6,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppHoldersProvider, type AppHolders } from '../app/app_holders';
 import { AppInitializationManager } from '../app/app_initialization_manager';
+import { InstalledAppServicesProvider } from '../app/app_services_context';
 import type { AuthStateSource } from '../auth/controller/auth_controller';
 import { AuthStatus, AuthViewState } from '../auth/state/auth_view_state';
 import { AppLanguageController } from '../l10n/app_language_controller';
@@ -42,8 +43,10 @@ export async function openHarnessPage(
   const messenger = new SnackBarMessenger();
   createRoot(host).render(
     <AppHoldersProvider holders={harnessHolders()}>
-      <NavigatorView navigator={navigator} />
-      <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
+      <InstalledAppServicesProvider>
+        <NavigatorView navigator={navigator} />
+        <SnackBarHost messenger={messenger} messengerKey={rootScaffoldMessengerKey} />
+      </InstalledAppServicesProvider>
     </AppHoldersProvider>,
   );
   void open({ navigator, mounted: true });

@@ -3,6 +3,7 @@
  * (the launch gate, the home page's first tab) imports none of them directly.
  */
 import { FirstPageFrame } from '../app/first_page_frame';
+import { withFirstFrameServices } from '../app/first_frame_services';
 import { HomeStart } from '../app/home_start';
 import { PageChunk } from './page_chunk';
 
@@ -22,7 +23,7 @@ const moodList = new PageChunk('MoodListPage', 'code only', async () => {
   if (!withHomePage) await FirstPageFrame.drawnOrAfter(TAB_AFTER_FIRST_PAGE_AT_LATEST_MS);
   const [page, services] = await Promise.all([import('../pages/mood_list/mood_list_page'), import('../app/page_services/mood_list_services')]);
   if (withHomePage) await services.preloadMoodListFirstScreen(FIRST_SCREEN_AT_LATEST_MS);
-  return page.MoodListPage;
+  return withFirstFrameServices({ moodList: services.moodListTabServices() }, page.MoodListPage);
 });
 
 /**
@@ -36,11 +37,18 @@ export function fetchHomePageCode(): void {
 }
 
 export const PageChunks = {
-  authGateView: new PageChunk('AuthGateView', 'code only', async () => (await import('../pages/login/auth_gate_view')).AuthGateView),
+  authGateView: new PageChunk('AuthGateView', 'code only', async () => {
+    const [page, services] = await Promise.all([import('../pages/login/auth_gate_view'), import('../app/page_services/login_gate_services')]);
+    return withFirstFrameServices({ loginGate: services.loginGateServices() }, page.AuthGateView);
+  }),
   // On the start of a stored session the home page comes in with its first tab.
   mainPage: new PageChunk('MainPage', 'code only', async () => {
-    const [page] = await Promise.all([import('../pages/main/main_page'), HomeStart.opensStoredSession ? moodList.load() : null]);
-    return page.MainPage;
+    const [page, services] = await Promise.all([
+      import('../pages/main/main_page'),
+      import('../app/page_services/home_page_services'),
+      HomeStart.opensStoredSession ? moodList.load() : null,
+    ]);
+    return withFirstFrameServices({ home: services.homePageServices }, page.MainPage);
   }),
   // The chat pages read the chat side's services: their chunks come in together with those.
   chatList: new PageChunk('ChatListPage', 'app services', async () => (await import('../pages/chat_list/chat_list_page')).ChatListPage),
@@ -59,7 +67,10 @@ export const PageChunks = {
   aiGroupScenario: new PageChunk('AIGroupScenarioSettingsPage', 'code only', async () => (await import('../pages/ai_group/ai_group_scenario_settings_page')).AIGroupScenarioSettingsPage,
   ),
   webPage: new PageChunk('WebPage', 'code only', async () => (await import('../pages/web_view/web_page')).WebPage),
-  discover: new PageChunk('DiscoverPage', 'code only', async () => (await import('../pages/discover/discover_page')).DiscoverPage),
+  discover: new PageChunk('DiscoverPage', 'code only', async () => {
+    const [page, services] = await Promise.all([import('../pages/discover/discover_page'), import('../app/page_services/discover_services')]);
+    return withFirstFrameServices({ discover: services.discoverTabServices() }, page.DiscoverPage);
+  }),
   // The bonds pages read the app's services: their chunks come in together with those.
   bondsCorner: new PageChunk('BondsCornerPage', 'app services', async () => (await import('../pages/bonds/bonds_corner_page')).BondsCornerPage),
   bondAnniversary: new PageChunk('BondAnniversaryPage', 'app services', async () => (await import('../pages/bonds/bond_anniversary_page')).BondAnniversaryPage),

@@ -58,7 +58,7 @@ const cases: FirstLoadCase[] = [
     open: () => {
       const vm = new MoodListViewModel({ ...createMoodListServices(new ScreenRefreshSignals()), handleFirstMoodGuide: async () => false });
       void vm.queryMoodList();
-      return { status: () => vm.snapshot.load, shown: () => vm.snapshot.moods.length, dispose: () => vm.dispose() };
+      return { status: () => vm.snapshot.status, shown: () => vm.snapshot.moods.length, dispose: () => vm.dispose() };
     },
   },
   {
@@ -103,7 +103,7 @@ const cases: FirstLoadCase[] = [
     open: () => {
       const vm = new MoodDisplayViewModel(mood, createTestServices().moodDisplay.viewModel);
       void vm.queryCommentList();
-      return { status: () => vm.snapshot.load, shown: () => vm.snapshot.comments.length, dispose: () => vm.dispose() };
+      return { status: () => vm.snapshot.status, shown: () => vm.snapshot.comments.length, dispose: () => vm.dispose() };
     },
   },
 ];

@@ -33,7 +33,7 @@ const cases: FirstLoadCase[] = [
     open: async () => {
       const vm = new AIGroupCreateViewModel(createTestServices().aiGroups.createDeps());
       void vm.loadFriends();
-      return { status: () => vm.snapshot.load, shown: () => vm.snapshot.friends.length, dispose: () => vm.dispose() };
+      return { status: () => vm.snapshot.status, shown: () => vm.snapshot.friends.length, dispose: () => vm.dispose() };
     },
     loaded: 2,
   },

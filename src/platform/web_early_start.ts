@@ -3,10 +3,13 @@
  * holds a signed-in user's session, the home page's first tab will read that user's database, so
  * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
  * app's code is still on its way; once the engine's code is in, the script asks for the home
- * page's code and its first tab's, which the page names in a meta tag (the build writes it).
+ * page's code and its first tab's, which the page names in a meta tag (the build writes it), and
+ * reads the diary's first page on a connection of its own (`db/early_first_page.ts`), so the home
+ * page's first frame has its cards without waiting for the app's own open of the file.
  * Without a stored session (the login entry) it starts nothing.
  */
 import { peekStoredString } from './preferences/web';
+import { readFirstPageEarly } from '../db/early_first_page';
 import { startSqliteWorkerEarly } from './sqlite/early_worker';
 
 /**
@@ -41,7 +44,10 @@ const found = storedSessionUser().then(
   (user) => {
     // The engine's code and WebAssembly first: the page has a handful of connections to its
     // server, and the home page is not drawn before the session is checked anyway.
-    if (user !== null) void startSqliteWorkerEarly().then(preloadHomePageCode);
+    if (user === null) return user;
+    void startSqliteWorkerEarly().then(preloadHomePageCode);
+    // The diary's first page, read as soon as the engine is up: the home page draws it.
+    readFirstPageEarly(user);
     return user;
   },
   () => null,

@@ -1,7 +1,7 @@
 /**
  * The status a page's state holder publishes beside what it loaded: `loading` until the first
- * load ends, `ready` once it succeeded, `error` when the last load failed, with the retry that
- * runs it again. `hasContent` tells a failed refresh, whose earlier content stays on screen, from a
+ * load ends, `ready` once it succeeded, `empty` when it succeeded with nothing to show (the holder
+ * says so: see `emptyWhen`), `error` when the last load failed, with the retry that runs it again. `hasContent` tells a failed refresh, whose earlier content stays on screen, from a
  * failed first load, which has nothing to show but the failure.
  *
  * `LoadTracker` keeps that status for one holder: `track(work)` wraps the holder's own load, logs
@@ -13,12 +13,24 @@ import type { Logger } from './logger';
 export type LoadStatus =
   | { readonly status: 'loading' }
   | { readonly status: 'ready' }
+  | { readonly status: 'empty' }
   | { readonly status: 'error'; readonly error: unknown; readonly hasContent: boolean; readonly retry: () => void };
 
 export type LoadStatusName = LoadStatus['status'];
 
 export const LOAD_LOADING: LoadStatus = Object.freeze({ status: 'loading' });
 export const LOAD_READY: LoadStatus = Object.freeze({ status: 'ready' });
+export const LOAD_EMPTY: LoadStatus = Object.freeze({ status: 'empty' });
+
+/** A succeeded load that brought nothing to show is `empty`; any other status stays as it is. */
+export function emptyWhen(status: LoadStatus, nothingToShow: boolean): LoadStatus {
+  return status.status === 'ready' && nothingToShow ? LOAD_EMPTY : status;
+}
+
+/** Whether the load has ended well (with or without something to show). */
+export function isLoaded(status: LoadStatus): boolean {
+  return status.status === 'ready' || status.status === 'empty';
+}
 
 export interface LoadTrackerDeps {
   /** The holder's logger; a failure is written at the warning level. */
@@ -96,11 +108,11 @@ export interface RemoteRefreshFailure {
 
 /**
  * The status of a page that shows its stored rows and refreshes them from the server: the local
- * status while it is not `ready`, else the server refresh's failure, if any (`hasContent`: rows
+ * status while it has not loaded, else the server refresh's failure, if any (`hasContent`: rows
  * are on screen).
  */
 export function withRemoteFailure(local: LoadStatus, remote: RemoteRefreshFailure | null, hasContent: boolean): LoadStatus {
-  if (local.status !== 'ready' || remote === null) return local;
+  if (!isLoaded(local) || remote === null) return local;
   return { status: 'error', error: remote.error, hasContent, retry: remote.retry };
 }
 

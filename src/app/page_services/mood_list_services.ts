@@ -5,7 +5,8 @@
  */
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
-import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
+import { takeEarlyFirstPage } from '../../db/early_first_page';
+import { isGuideMoodId, moodsOfPageRows, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { clock } from '../../platform/clock';
@@ -26,6 +27,11 @@ export function createMoodListServices(signals: ScreenRefreshSignals): MoodListS
     getOwnMoodsPage: (limit, after) => MoodRecordDbHelper.instance.getOwnPageWithPictures(limit, after),
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
+    firstPageReadAtStart: async (limit) => {
+      const rows = await takeEarlyFirstPage(DatabaseHelper.databaseFileName(DatabaseHelper.instance.currentUserId), limit);
+      return rows === null ? null : moodsOfPageRows(rows);
+    },
+    isGuideMood: (mood) => isGuideMoodId(mood.id),
     openMoodEdit: async (context) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodEdit(context),
     openMoodDisplay: async (context, mood) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodDisplay(context, mood),
     localeName: () => getCurrentMessageLocale(),
@@ -42,17 +48,12 @@ let tabServices: MoodListServices | null = null;
 
 /**
  * The process's mood list services, made on first use over the process's screen signals. The tab
- * is drawn before the chat side's chunk (which brings the composition root) is in, so its set
- * lives here, not in that chunk; the root hands pages this same set.
+ * is drawn before the chat side's chunk (which brings the composition root) is in, so the tab's
+ * chunk makes its set here and hands it to the page; the root's set holds this same one.
  */
 export function moodListTabServices(): MoodListServices {
   tabServices ??= createMoodListServices(ScreenRefreshSignals.instance);
   return tabServices;
-}
-
-/** Tests: the set the tab runs over (null: the app's own again). */
-export function installMoodListTabServices(services: MoodListServices | null): void {
-  tabServices = services;
 }
 
 /**

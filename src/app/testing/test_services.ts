@@ -21,7 +21,7 @@ import type { ChatPageServices } from '../../pages/chat_detail/chat_page_service
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
 import type { ChatListEmptyStateServices } from '../../pages/chat_list/chat_list_empty_state_model';
 import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
-import { createMoodListServices, installMoodListTabServices } from '../page_services/mood_list_services';
+import { createMoodListServices } from '../page_services/mood_list_services';
 import type { MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -47,6 +47,7 @@ import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEnt
 // The Me tab, letters, reflections and settings pages.
 import { createMePagesServices } from '../page_services/me_pages_services';
 import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
+import { UploadEndSignals } from '../../service/upload/upload_end_signals';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 
@@ -132,14 +133,20 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       },
       stopGroupAutoContinue: async () => {},
     }),
-    // Pictures are stored by the real cache (Node codec, documents storage); nothing uploads.
+    // Pictures are stored by the real cache (Node codec, documents storage); nothing uploads, so
+    // a wait for an upload's end runs out.
     media: {
       storeImage: (file) => ChatImageCache.instance.storeImage(file),
       enqueueImageUpload: () => {},
+      nextImageUploadEnd: (id, timeoutMs) => new UploadEndSignals().nextUploadEnd(id, timeoutMs),
       stickers: { durableCopyFromCache: async () => null, ensureCached: () => {} },
     },
     // Nothing uploads; a note without text transcribes to nothing unless the test supplies a client.
-    voiceNotes: { enqueueAudioUpload: () => {}, transcribeUploadedAudio: async () => ({ text: '' }) },
+    voiceNotes: {
+      enqueueAudioUpload: () => {},
+      nextAudioUploadEnd: (id, timeoutMs) => new UploadEndSignals().nextUploadEnd(id, timeoutMs),
+      transcribeUploadedAudio: async () => ({ text: '' }),
+    },
     showRootSnackBar: () => {},
     generateUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
     localeName: () => 'zh_CN',
@@ -404,7 +411,5 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
 export function installTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
   const services = createTestServices(overrides);
   AppServices.install(services);
-  // The diary tab's set lives apart from the others (the tab is drawn before they are in).
-  installMoodListTabServices(services.moodList);
   return services;
 }

@@ -9,6 +9,7 @@ import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { UiText } from '../../l10n/ui_text';
 import type { PickedImage } from '../../platform/pickers';
 import { ChatImageCache } from '../../service/upload/chat_image_cache';
+import { UploadEndSignals } from '../../service/upload/upload_end_signals';
 import type { ChatSession } from '../chat_session';
 import { IMAGE_SEND_FAILED_TEXT, SENSITIVE_CAPTION_TEXT, STICKER_INVALID_TEXT, UPLOAD_REPLY_WAIT_MS, stickerSemanticText } from './chat_media_sends';
 import type { ChatSendingController } from '../sending/chat_sending_controller';
@@ -20,6 +21,7 @@ let fakes: SendingFakes;
 let vm: ChatSession;
 let controller: ChatSendingController;
 let enqueued: string[];
+let uploadEnds: UploadEndSignals;
 let cached: string[];
 let picture: PickedImage;
 let sensitive: (text: string) => boolean | Promise<boolean>;
@@ -39,7 +41,7 @@ async function settle(): Promise<void> {
 const userMessages = async () =>
   (await ChatMessageDbHelper.instance.getByConversationId(CONVERSATION_ID, 'localOrdinal ASC')).filter((m) => m.senderType === 'user');
 
-/** The upload queue's work, done by the test: the row gets its web address. */
+/** The upload queue's work, done by the test: the row gets its web address, and the run's end is signalled. */
 async function finishUpload(messageId: string): Promise<void> {
   const row = (await ChatMessageDbHelper.instance.getById(messageId))!;
   row.remoteUrl = `https://cdn.test/${messageId}.jpg`;
@@ -47,6 +49,7 @@ async function finishUpload(messageId: string): Promise<void> {
   row.needsUpload = false;
   row.isDelivered = true;
   await ChatMessageDbHelper.instance.update(row);
+  uploadEnds.signal(messageId);
 }
 
 /** Advances the fake clock in the wait's own steps. */
@@ -61,6 +64,7 @@ beforeEach(async () => {
   env = await setUpChatTest();
   fakes = sendingFakes();
   enqueued = [];
+  uploadEnds = new UploadEndSignals();
   cached = [];
   sensitive = () => false;
   ChatImageCache.resetForTests();
@@ -70,6 +74,7 @@ beforeEach(async () => {
     media: {
       storeImage: (file) => ChatImageCache.instance.storeImage(file),
       enqueueImageUpload: (id) => void enqueued.push(id),
+      nextImageUploadEnd: (id, timeoutMs) => uploadEnds.nextUploadEnd(id, timeoutMs),
       stickers: {
         durableCopyFromCache: async (key, url) => (url.includes('cached') ? `stickers/${key}.png` : null),
         ensureCached: (url) => void cached.push(url),
@@ -140,10 +145,24 @@ describe('the picture send', () => {
     expect(JSON.parse(message.metadata!).components.map((c: { type: string }) => c.type)).toEqual(['image', 'text']);
   });
 
+  it('asks for the reply as soon as the upload ends, the clock standing still, and waits on through a failed run', async () => {
+    await pageSend(fakes, controller.sendMessage('', { pickedImage: picture }));
+    const [message] = await userMessages();
+    await until(() => uploadEnds.waitingCount === 1, 'the wait for the upload');
+    // A run that failed ends too: the row has no address yet, so the send waits for the next run.
+    uploadEnds.signal(message.id);
+    await until(() => uploadEnds.waitingCount === 1, 'the wait for the next run');
+    expect(fakes.client.requests).toHaveLength(0);
+    await finishUpload(message.id);
+    await until(() => fakes.client.requests.length === 1, 'the reply');
+    expect(uploadEnds.waitingCount).toBe(0);
+  });
+
   it('gets no reply when the upload takes longer than 120 s', async () => {
     await pageSend(fakes, controller.sendMessage('', { pickedImage: picture }));
     const [message] = await userMessages();
     await advance(UPLOAD_REPLY_WAIT_MS + 900);
+    expect(uploadEnds.waitingCount).toBe(0);
     await finishUpload(message.id);
     await advance(2_000);
     expect(fakes.client.requests).toHaveLength(0);

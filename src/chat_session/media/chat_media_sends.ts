@@ -21,8 +21,9 @@ import type { ChatSendingServices } from '../../service/chat/chat_sending_servic
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
+import type { UploadEndWait } from '../../service/upload/upload_end_signals';
 import type { ChatSessionStore } from '../chat_session_store';
-import { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT, updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
+import { updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatNotices } from '../chat_session_store';
 import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
 import { buildMessageMetadataJson, quotedBubbleIdFromMetadataJson } from '../sending/chat_text_batch';
@@ -35,8 +36,42 @@ export const IMAGE_SEND_FAILED_TEXT = '图片发送失败，请稍后重试';
 export const STICKER_INVALID_TEXT = '表情包数据无效';
 export const STICKER_SEND_FAILED_TEXT = '表情包发送失败，请稍后重试';
 export const IMAGE_PLACEHOLDER = '[图片]';
+/** How long a picture's or a voice note's reply waits for its upload at most. */
 export const UPLOAD_REPLY_WAIT_MS = 120_000;
-export const UPLOAD_POLL_MS = 450;
+
+/**
+ * The message's row once its upload has given it its web address: read at once, then again each
+ * time an upload run of it ends, for at most `UPLOAD_REPLY_WAIT_MS`. 'gone' when the row was
+ * deleted meanwhile, 'timedOut' when the time ran out first.
+ */
+export async function awaitUploadedRow(
+  messageId: string,
+  read: (messageId: string) => Promise<ChatMessageEntity | null>,
+  nextUploadEnd: (messageId: string, timeoutMs: number) => UploadEndWait,
+  isUploaded: (row: ChatMessageEntity) => boolean,
+): Promise<ChatMessageEntity | 'gone' | 'timedOut'> {
+  const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
+  for (;;) {
+    // The wait is registered before the read, so an end between the two is not missed.
+    const wait = nextUploadEnd(messageId, Math.max(0, deadline - clock().nowMs()));
+    let row: ChatMessageEntity | null;
+    try {
+      row = await read(messageId);
+    } catch (error) {
+      wait.cancel();
+      throw error;
+    }
+    if (!row || row.isDeleted) {
+      wait.cancel();
+      return 'gone';
+    }
+    if (isUploaded(row)) {
+      wait.cancel();
+      return row;
+    }
+    if (!(await wait.ended)) return 'timedOut';
+  }
+}
 
 /** What the sends need of the sending half around them. */
 export interface ChatMediaSendsDeps {
@@ -81,9 +116,9 @@ export class ChatMediaSends {
 
   /** The guards every send passes: why the send must not go on, else null. */
   private refusal(): SendOutcome | null {
-    if (this.host.isDisposed) return notSent();
-    if (this.host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
-    if (!this.deps.isFriendEnabled()) return notSent(FRIEND_DISABLED_TEXT);
+    if (this.host.isDisposed) return notSent('closed');
+    if (this.host.isHistoryMutationPending) return notSent('historyBusy');
+    if (!this.deps.isFriendEnabled()) return notSent('friendDisabled');
     return null;
   }
 
@@ -157,8 +192,8 @@ export class ChatMediaSends {
     if (refused) return refused;
     const text = caption.trim();
     // Right after start-up the word list may still be loading: the check then answers later.
-    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) return notSent(SENSITIVE_CAPTION_TEXT);
-    if (this.host.isDisposed) return notSent();
+    if (text !== '' && (await this.deps.services().containsSensitiveWords(text))) return notSent('inputBlocked');
+    if (this.host.isDisposed) return notSent('closed');
     const host = this.host;
     this.deps.sending.reveal.cancelTypingPlayback();
     await this.deps.prepareGroupRouting();
@@ -216,7 +251,7 @@ export class ChatMediaSends {
       return SENT;
     } catch (error) {
       log.debug('发送图片失败', error);
-      return notSent(IMAGE_SEND_FAILED_TEXT);
+      return notSent('pictureFailed');
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -232,20 +267,16 @@ export class ChatMediaSends {
     if (this._awaitingMediaUploadMessageIds.has(messageId)) return;
     this._awaitingMediaUploadMessageIds.add(messageId);
     try {
-      const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
-      let uploaded: ChatMessageEntity | null = null;
-      while (uploaded === null) {
-        const row = await this.tables.messages.getById(messageId);
-        if (!row || row.isDeleted) return;
-        if (ComponentPayload.isRemoteHttpUrl(row.remoteUrl)) {
-          uploaded = row;
-          break;
-        }
-        if (clock().nowMs() >= deadline) {
-          this._awaitingMediaUploadMessageIds.delete(messageId);
-          return;
-        }
-        await new Promise<void>((resolve) => clock().setTimeout(resolve, UPLOAD_POLL_MS));
+      const uploaded = await awaitUploadedRow(
+        messageId,
+        (id) => this.tables.messages.getById(id),
+        (id, ms) => this.deps.media().nextImageUploadEnd(id, ms),
+        (row) => ComponentPayload.isRemoteHttpUrl(row.remoteUrl),
+      );
+      if (uploaded === 'gone') return;
+      if (uploaded === 'timedOut') {
+        this._awaitingMediaUploadMessageIds.delete(messageId);
+        return;
       }
       const host = this.host;
       const loaded = host.messageListData.find((m) => m.id === messageId);
@@ -276,7 +307,7 @@ export class ChatMediaSends {
     const refused = this.refusal();
     if (refused) return refused;
     const url = sticker.url.trim();
-    if (url === '') return notSent(STICKER_INVALID_TEXT);
+    if (url === '') return notSent('stickerInvalid');
     const host = this.host;
     this.deps.sending.reveal.cancelTypingPlayback();
     const semantic = stickerSemanticText(sticker.keyword, sticker.id);
@@ -338,7 +369,7 @@ export class ChatMediaSends {
       return SENT;
     } catch (error) {
       log.debug('发送表情包失败', error);
-      return notSent(STICKER_SEND_FAILED_TEXT);
+      return notSent('stickerFailed');
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -357,7 +388,8 @@ export class ChatMediaSends {
 
   async sendMemeSnippet(snippet: SendableSnippet): Promise<SendOutcome> {
     const content = snippet.content.trim();
-    if (this.host.isDisposed || content === '') return notSent();
+    if (this.host.isDisposed) return notSent('closed');
+    if (content === '') return notSent('nothingToSend');
     return this.deps.sendSnippetText(content);
   }
 }

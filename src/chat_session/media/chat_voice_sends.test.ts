@@ -5,6 +5,7 @@ import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { UiText } from '../../l10n/ui_text';
+import { UploadEndSignals } from '../../service/upload/upload_end_signals';
 import type { ChatSession } from '../chat_session';
 import type { ChatSendingController } from '../sending/chat_sending_controller';
 import { VOICE_TRANSCRIBE_FAILED_TEXT, VOICE_TRANSCRIPT_EMPTY_TEXT } from './chat_voice_sends';
@@ -16,6 +17,7 @@ let fakes: SendingFakes;
 let vm: ChatSession;
 let controller: ChatSendingController;
 let enqueued: string[];
+let uploadEnds: UploadEndSignals;
 let transcribe: (url: string) => Promise<{ text: string }>;
 
 async function until(condition: () => boolean | Promise<boolean>, label = 'condition'): Promise<void> {
@@ -37,13 +39,14 @@ async function advance(ms: number): Promise<void> {
   }
 }
 
-/** The upload queue's work, done by the test: the row and its voice bubble get the address. */
+/** The upload queue's work, done by the test: the row gets the address, and the run's end is signalled. */
 async function finishUpload(messageId: string): Promise<void> {
   const row = (await ChatMessageDbHelper.instance.getById(messageId))!;
   row.remoteUrl = `https://cdn.test/${messageId}.m4a`;
   row.needsUpload = false;
   row.isDelivered = true;
   await ChatMessageDbHelper.instance.update(row);
+  uploadEnds.signal(messageId);
 }
 
 const userMessages = async () =>
@@ -53,10 +56,15 @@ beforeEach(async () => {
   env = await setUpChatTest();
   fakes = sendingFakes();
   enqueued = [];
+  uploadEnds = new UploadEndSignals();
   transcribe = async () => ({ text: ' 今天好累 ' });
   fakes.services = {
     ...fakes.services,
-    voiceNotes: { enqueueAudioUpload: (id) => void enqueued.push(id), transcribeUploadedAudio: (url) => transcribe(url) },
+    voiceNotes: {
+      enqueueAudioUpload: (id) => void enqueued.push(id),
+      nextAudioUploadEnd: (id, timeoutMs) => uploadEnds.nextUploadEnd(id, timeoutMs),
+      transcribeUploadedAudio: (url) => transcribe(url),
+    },
   };
   await seed({ conversations: [conversationRow()], friends: [friendRow()] });
   const row = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;

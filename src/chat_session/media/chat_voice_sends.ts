@@ -11,7 +11,6 @@ import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, MessageComponent } from '../../models/chat_component_models';
-import { clock } from '../../platform/clock';
 import { isHttpError } from '../../platform/http/http_error';
 import { recordingContentType } from '../../platform/recorder';
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
@@ -20,8 +19,8 @@ import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_r
 import { createLogger } from '../../utils/logger';
 import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
 import { SENT, notSent, type SendOutcome } from '../sending/send_outcome';
-import { UPLOAD_POLL_MS, UPLOAD_REPLY_WAIT_MS } from './chat_media_sends';
-import { HISTORY_MUTATION_BUSY_TEXT, updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
+import { awaitUploadedRow } from './chat_media_sends';
+import { updateOwnSendLastContent, type ChatSendingDeps } from '../sending/chat_sending_deps';
 import type { ChatTurnOptions } from '../sending/chat_turn_runner';
 
 const log = createLogger('chat.sending');
@@ -47,7 +46,6 @@ export interface ChatVoiceSendsDeps {
   beginTrackedUserSend(): void;
   endTrackedUserSend(): void;
   generateAndPersistAiReply(notices: ChatNotices | null, text: string, options: ChatTurnOptions): Promise<boolean>;
-  showAiErrorToast(notices: ChatNotices, error: unknown): void;
   sendMessage(text: string): Promise<SendOutcome>;
 }
 
@@ -106,8 +104,8 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
 
   async sendVoiceRecording(durationMs: number, filePath: string, transcript?: string | null): Promise<SendOutcome> {
     const host = this.host;
-    if (host.isDisposed) return notSent();
-    if (host.isHistoryMutationPending) return notSent(UiText.t(HISTORY_MUTATION_BUSY_TEXT));
+    if (host.isDisposed) return notSent('closed');
+    if (host.isHistoryMutationPending) return notSent('historyBusy');
     const text = (transcript ?? '').trim();
     await this.deps.prepareGroupRouting();
     const routing = this.deps.groupReplyRouting(text);
@@ -158,7 +156,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         if ((await bubbles.insert(bubble)) < 1) throw new Error('bubble row was not written');
         return true;
       });
-      if (!stored) return notSent();
+      if (!stored) return notSent('failed');
       if (!host.isDisposed) {
         host.appendBubbleInMemory(bubble);
         host.addMessageToLoadedWindow(message);
@@ -177,9 +175,8 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       return SENT;
     } catch (error) {
       log.debug('send_voice_recording failed', error);
-      // The reply errors' own toast, as for a failed turn.
-      if (host.showing) this.deps.showAiErrorToast(host, error);
-      return notSent();
+      // The page shows the reply errors' own notice, as for a failed turn.
+      return notSent('failed', error);
     } finally {
       this.deps.endTrackedUserSend();
     }
@@ -197,21 +194,19 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
   ): Promise<void> {
     trace('voice_reply_flow_start', messageId);
     try {
-      const deadline = clock().nowMs() + UPLOAD_REPLY_WAIT_MS;
-      let uploaded: ChatMessageEntity | null = null;
-      for (;;) {
-        const row = await this.tables.messages.getById(messageId);
-        if (!row || row.isDeleted) return;
-        const url = (row.remoteUrl ?? '').trim();
-        if (url.startsWith('http://') || url.startsWith('https://')) {
-          uploaded = row;
-          break;
-        }
-        if (clock().nowMs() >= deadline) {
-          trace('voice_reply_upload_timeout', messageId);
-          return;
-        }
-        await new Promise<void>((resolve) => clock().setTimeout(resolve, UPLOAD_POLL_MS));
+      const uploaded = await awaitUploadedRow(
+        messageId,
+        (id) => this.tables.messages.getById(id),
+        (id, ms) => this.deps.services().voiceNotes.nextAudioUploadEnd(id, ms),
+        (row) => {
+          const url = (row.remoteUrl ?? '').trim();
+          return url.startsWith('http://') || url.startsWith('https://');
+        },
+      );
+      if (uploaded === 'gone') return;
+      if (uploaded === 'timedOut') {
+        trace('voice_reply_upload_timeout', messageId);
+        return;
       }
       trace('voice_reply_upload_ready', messageId);
       let text = transcript.trim();

@@ -12,7 +12,7 @@ import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { ChatMessageSyncRepository } from '../../sync/chat_message_sync_repository';
 import { ChatMessageRemote } from '../../sync/chat_sync_models';
-import { StickerAttachmentBackfill, type StickerBackfillDependencies, type StickerBackfillHost, type StickerBackfillTables } from './sticker_attachment_backfill';
+import { StickerAttachmentBackfill, type StickerBackfillDeps, type StickerBackfillWindow, type StickerBackfillTables } from './sticker_attachment_backfill';
 
 const standIn = useStandInForFile('sticker-backfill', { accountApi: false });
 const media = (name: string) => `${standIn.url}/api/stickers/media/${name}`;
@@ -38,7 +38,7 @@ function message(id: string, components: unknown[], extra: Partial<ChatMessageEn
 }
 
 /** The backfill's host over the chat's real tables on a fresh database; it counts what it is asked. */
-class TableHost implements StickerBackfillHost {
+class TableWindow implements StickerBackfillWindow {
   private readonly tables = appChatSessionTables();
   loadedMessages: ChatMessageEntity[] = [];
   rebuilds = 0;
@@ -90,9 +90,9 @@ class TableHost implements StickerBackfillHost {
   }
 }
 
-type Cache = StickerBackfillDependencies['cache'];
+type Cache = StickerBackfillDeps['cache'];
 
-function backfillOver(host: TableHost, cache: Cache = new StickerAssetCache()): { backfill: StickerAttachmentBackfill; run(messages: ChatMessageEntity[]): Promise<void> } {
+function backfillOver(host: TableWindow, cache: Cache = new StickerAssetCache()): { backfill: StickerAttachmentBackfill; run(messages: ChatMessageEntity[]): Promise<void> } {
   const backfill = new StickerAttachmentBackfill(host, { cache, stat: (p) => documentsFs().stat(p) });
   return {
     backfill,
@@ -114,7 +114,7 @@ beforeEach(async () => {
 
 describe('sticker attachment backfill', () => {
   it('downloads a sticker whose local file is gone, writes metadata, columns and bubbles once, and shows it once', async () => {
-    const host = new TableHost();
+    const host = new TableWindow();
     const m = message('m1', [sticker({ url: media('face_01.png'), mediaType: 'image/png', localAssetPath: 'gone/face.png' })], { localAssetPath: 'gone/face.png' });
     await host.add(m);
     const { backfill, run } = backfillOver(host);
@@ -148,7 +148,7 @@ describe('sticker attachment backfill', () => {
   });
 
   it('gives each bubble its own component by order and the last sticker the media columns', async () => {
-    const host = new TableHost();
+    const host = new TableWindow();
     const m = message('m2', [sticker({ url: media('face_01.png'), mediaType: 'image/png' }), { type: 'text', content: 'hi' }, sticker({ url: media('face_02.png'), mediaType: 'image/png' })]);
     await host.add(m, 3);
     await backfillOver(host).run([m]);
@@ -164,7 +164,7 @@ describe('sticker attachment backfill', () => {
   });
 
   it('ignores stickers without a remote address, and messages deleted before the start', async () => {
-    const host = new TableHost();
+    const host = new TableWindow();
     const local = message('m3', [sticker({ url: 'data:image/png;base64,AAAA', localAssetPath: 'x.png' })]);
     const deleted = message('m4', [sticker({ url: media('face_01.png') })]);
     await host.add(local);
@@ -179,7 +179,7 @@ describe('sticker attachment backfill', () => {
   });
 
   it('keeps what a write made while the copies were downloading: the acknowledgement\'s server id, sequence and synced mark', async () => {
-    const host = new TableHost();
+    const host = new TableWindow();
     const url = media('face_01.png');
     const m = message('m5', [sticker({ url, mediaType: 'image/png' })], { senderType: 'user', needsSync: true, metadata: JSON.stringify({ components: [sticker({ url, mediaType: 'image/png' })], syncTransport: 'v4_authoritative' }) });
     await host.add(m);

@@ -35,7 +35,7 @@ export interface StickerBackfillTables {
   };
 }
 
-export interface StickerBackfillHost {
+export interface StickerBackfillWindow {
   readonly messages: { getById(id: string): Promise<ChatMessageEntity | null> };
   /** Runs `fn` in one transaction over the message and bubble tables. */
   transaction<T>(fn: (tables: StickerBackfillTables) => Promise<T>): Promise<T>;
@@ -52,11 +52,11 @@ export interface StickerBackfillHost {
 }
 
 /** The backfill over an open chat: its store (the loaded window), its tables and its renderer's parse cache. */
-export function stickerBackfillHostFor({ store, tables, renderer }: {
+export function stickerBackfillWindowFor({ store, tables, renderer }: {
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
   readonly renderer: Pick<ChatMessageRenderer, 'parsedMessageMetadataEntry' | 'parsedMetadataCache'>;
-}): StickerBackfillHost {
+}): StickerBackfillWindow {
   return {
     messages: tables.messages,
     transaction: (fn) => tables.transaction((t) => fn(t)),
@@ -72,7 +72,7 @@ export function stickerBackfillHostFor({ store, tables, renderer }: {
   };
 }
 
-export interface StickerBackfillDependencies {
+export interface StickerBackfillDeps {
   readonly cache: Pick<StickerAssetCache, 'resolveDurablePath' | 'isDurableAttachmentPath'>;
   stat(path: string): Promise<FileStat | null>;
 }
@@ -112,8 +112,8 @@ export class StickerAttachmentBackfill {
   private readonly inFlight = new Set<string>();
 
   constructor(
-    private readonly host: StickerBackfillHost,
-    private readonly deps: StickerBackfillDependencies,
+    private readonly host: StickerBackfillWindow,
+    private readonly deps: StickerBackfillDeps,
   ) {}
 
   /** Message ids whose backfill runs. */

@@ -24,7 +24,7 @@ function b(id: string, init: Partial<ConstructorParameters<typeof DisplayBubble>
 /** A session whose complete list is set by the test; the override replaces it as the rebuild would. */
 type PlaybackStore = ChatBubblePlaybackDeps['store'];
 
-class Host implements PlaybackStore {
+class FakePlaybackStore implements PlaybackStore {
   isDisposed = false;
   isGroupConversation = false;
   complete: DisplayBubble[] = [];
@@ -58,14 +58,14 @@ class Host implements PlaybackStore {
 }
 
 let clock: FakeClock;
-let host: Host;
+let host: FakePlaybackStore;
 let playback: ChatBubblePlayback;
 let feedback: number;
 
 beforeEach(() => {
   clock = installFakeClock();
   LogUtil.setSinkForTests(() => {});
-  host = new Host();
+  host = new FakePlaybackStore();
   feedback = 0;
   playback = new ChatBubblePlayback({ store: host, feedback: { playReceiveFeedback: () => void feedback++ }, random: () => 0, revealLocalDelayedAiReply: (id) => host.revealLocalDelayedAiReply(id) });
   host.playback = playback;

@@ -21,8 +21,8 @@ export const POKE_RECENTLY_PROCESSED = 'poke_recently_processed';
 /** The friend's poke line comes 2 s plus the current millisecond of the second later. */
 export const POKE_REPLY_BASE_DELAY_MS = 2_000;
 
-/** What the friend's presence needs of the open chat page. */
-export type ChatPresencePage = Pick<
+/** What the friend's presence needs of the open chat's window. */
+export type ChatPresenceWindow = Pick<
   ChatSessionStore,
   'conversation' | 'isDisposed' | 'isGroupConversation' | 'commit' | 'addMessageToLoadedWindow' | 'setMessageModified'
 >;
@@ -33,7 +33,7 @@ export class ChatPresence {
   private _pokeInFlight = false;
 
   constructor(
-    private readonly host: ChatPresencePage,
+    private readonly host: ChatPresenceWindow,
     private readonly services: () => ChatSendingControllerServices,
     private readonly tables: Pick<ChatSessionTables, 'avatars' | 'conversations' | 'messages'>,
   ) {}

@@ -14,7 +14,6 @@
  */
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { S } from '../../l10n/s';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
@@ -30,8 +29,8 @@ import { ChatPresence } from './chat_presence';
 import {
   FRIEND_DISABLED_TEXT,
   HISTORY_MUTATION_BUSY_TEXT,
-  replyPersistHostFor,
-  sendingPageFor,
+  replyPersistDepsFor,
+  sendingWindowFor,
   type ChatSendingControllerServices,
   type ChatSendingDeps,
 } from './chat_sending_deps';
@@ -50,13 +49,13 @@ import { GroupSendRouting } from './group_send_routing';
 import { isRefusedTurnError } from './refused_turns';
 import { LocalTextSends } from './local_text_sends';
 import { revealHeldBackReply } from './held_back_reply_reveal';
-import { ChatTurnRunner, INPUT_BLOCKED_TEXT, type ChatTurnOptions } from './chat_turn_runner';
+import { ChatTurnRunner, type ChatTurnOptions } from './chat_turn_runner';
 import { DeferredReplyRefresh } from './deferred_reply_refresh';
 import { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
 import {
   PendingTextTurns,
   type ContinueTextSendInput,
-  type PendingTextTurnsHost,
+  type PendingTextTurnsDeps,
   type TextMessageSendContinuationResult,
 } from './pending_text_turns';
 
@@ -113,8 +112,6 @@ export class ChatSendingController implements ChatSessionSending {
   private _textReplyBatchTimer: TimerHandle | null = null;
   private _textReplyBatchStartedAt: number | null = null;
   private _textBatchInFlightCount = 0;
-  private _composerFocused = false;
-  private _composerDraftHasText = false;
 
   constructor(deps: ChatSendingDeps) {
     this.deps = deps;
@@ -124,21 +121,21 @@ export class ChatSendingController implements ChatSessionSending {
     this.client = this.services.createTurnClient();
     const services = () => this.services;
     const sync = () => this.services.sync;
-    // The collaborators see the page through this narrow view, each typed to the part it uses.
-    const page = sendingPageFor(deps);
+    // The collaborators see the chat's window through this narrow view, each typed to the part it uses.
+    const chatWindow = sendingWindowFor(deps);
     this.builder = new ChatTurnRequestBuilder(host.conversation, deps.tables, this.services, (b, m) => this.pushMessageMutationNow(b, m));
-    this.presence = new ChatPresence(page, services, deps.tables);
-    this.deferred = new DeferredReplyRefresh(page, deps.tables.messages, sync, () => this.services.backgroundReplies);
+    this.presence = new ChatPresence(chatWindow, services, deps.tables);
+    this.deferred = new DeferredReplyRefresh(chatWindow, deps.tables.messages, sync, () => this.services.backgroundReplies);
     this.groupAutoContinue = new GroupAutoContinueRefresh(
-      page,
+      chatWindow,
       deps.tables.messages,
       sync,
       () => this.builder.ensureConversationServerId(),
       (id) => this.client.stopGroupAutoContinue(id),
     );
     this.runner = new ChatTurnRunner({
-      page,
-      persistHost: replyPersistHostFor(deps),
+      window: chatWindow,
+      persistDeps: replyPersistDepsFor(deps),
       tables: deps.tables,
       services,
       builder: this.builder,
@@ -172,7 +169,6 @@ export class ChatSendingController implements ChatSessionSending {
       beginTrackedUserSend: () => this.beginTrackedUserSend(),
       endTrackedUserSend: () => this.endTrackedUserSend(),
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
-      showAiErrorToast: (notices, error) => this.runner.showAiErrorToast(notices, error),
       sendMessage: (text) => this.sendMessage(text),
     });
     if (host.isGroupConversation) void this.routing.loadGroupRecord();
@@ -196,11 +192,11 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   get isComposerFocused(): boolean {
-    return this._composerFocused;
+    return this.host.isComposerFocused;
   }
 
   get composerDraftHasText(): boolean {
-    return this._composerDraftHasText;
+    return this.host.composerDraftHasText;
   }
 
   get queuedTextSendCount(): number {
@@ -327,8 +323,8 @@ export class ChatSendingController implements ChatSessionSending {
   async sendMessage(text: string, options: SendMessageOptions = {}): Promise<SendOutcome> {
     const host = this.host;
     const services = this.services;
-    if (host.isDisposed) return notSent();
-    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
+    if (host.isDisposed) return notSent('closed');
+    if (host.isHistoryMutationPending) return notSent('historyBusy');
     const trimmed = text.trim();
     if (options.pickedImage !== undefined && options.pickedImage !== null) {
       return this.media.sendComposedImageMessage(trimmed, options.onLocalCommitted, options.pickedImage);
@@ -336,19 +332,19 @@ export class ChatSendingController implements ChatSessionSending {
     const characterId = host.conversation.aiCharacterId;
     if (!this.presence.isFriendEnabled) {
       services.analytics.trackChatMessageFailed(characterId, 'friend_disabled');
-      return notSent(FRIEND_DISABLED_TEXT);
+      return notSent('friendDisabled');
     }
     if (trimmed === '') {
-      return notSent(new S().message_cannot_be_empty);
+      return notSent('emptyMessage');
     }
     const sendTapAt = new Date(clock().nowMs());
     // Right after start-up the word list may still be loading: the check then waits for it.
     const sensitive = services.containsSensitiveWords(trimmed);
     if (sensitive === true || (sensitive !== false && (await sensitive))) {
       services.analytics.trackChatMessageFailed(characterId, 'sensitive_words');
-      return notSent(INPUT_BLOCKED_TEXT);
+      return notSent('inputBlocked');
     }
-    if (host.isDisposed) return notSent();
+    if (host.isDisposed) return notSent('closed');
     this.deps.reveal.cancelTypingPlayback();
     if (host.isGroupConversation) await this.routing.loadGroupRecord();
     const routing = this.routing.route(trimmed);
@@ -424,7 +420,7 @@ export class ChatSendingController implements ChatSessionSending {
         host.markLocalSendFailed(message.id);
         options.onLocalCommitFailed?.();
         this.endTrackedUserSend();
-        return notSent(new S().message_send_failed);
+        return notSent('notStored');
       }
       if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
       this.localSends.showStored(message, bubble, provisionalOrdinal);
@@ -461,10 +457,9 @@ export class ChatSendingController implements ChatSessionSending {
     } catch (error) {
       services.analytics.trackChatMessageFailed(characterId, errorText(error));
       AiReplyErrors.logAiError(error, 'send_text');
-      // The reply errors' own toast (or the compliance gate), as for a failed turn.
-      if (host.showing) this.runner.showAiErrorToast(host, error);
       if (tracked) this.endTrackedUserSend();
-      return notSent();
+      // The page shows the reply errors' own notice (or the compliance gate), as for a failed turn.
+      return notSent('failed', error);
     }
   }
 
@@ -521,14 +516,14 @@ export class ChatSendingController implements ChatSessionSending {
 
   handleComposerTextChanged(text: string): void {
     const hasText = text.trim() !== '';
-    if (hasText === this._composerDraftHasText) return;
-    this._composerDraftHasText = hasText;
+    if (hasText === this.host.composerDraftHasText) return;
+    this.host.composerDraftHasText = hasText;
     this.rescheduleTextReplyBatchIfPossible();
   }
 
   handleComposerFocusChanged(focused: boolean): void {
-    if (focused === this._composerFocused) return;
-    this._composerFocused = focused;
+    if (focused === this.host.isComposerFocused) return;
+    this.host.isComposerFocused = focused;
     this.rescheduleTextReplyBatchIfPossible();
   }
 
@@ -702,9 +697,10 @@ export class ChatSendingController implements ChatSessionSending {
    */
   async resendRefusedReply(messageId: string): Promise<SendOutcome> {
     const host = this.host;
-    if (host.isDisposed || !host.refusedReplies.has(messageId)) return notSent();
-    if (host.isHistoryMutationPending) return notSent(HISTORY_MUTATION_BUSY_TEXT);
-    if (!this.presence.isFriendEnabled) return notSent(FRIEND_DISABLED_TEXT);
+    if (host.isDisposed) return notSent('closed');
+    if (!host.refusedReplies.has(messageId)) return notSent('nothingToSend');
+    if (host.isHistoryMutationPending) return notSent('historyBusy');
+    if (!this.presence.isFriendEnabled) return notSent('friendDisabled');
     if (host.isGroupConversation) await this.routing.loadGroupRecord();
     const ids = host.takeRefusedReply(messageId);
     const now = new Date(clock().nowMs());
@@ -725,11 +721,11 @@ export class ChatSendingController implements ChatSessionSending {
       });
       queued++;
     }
-    return queued > 0 ? SENT : notSent();
+    return queued > 0 ? SENT : notSent('nothingToSend');
   }
 
   /** What the durable pending turns need of the sending half: its batch state and its turn. */
-  private pendingTurnsDeps(): PendingTextTurnsHost {
+  private pendingTurnsDeps(): PendingTextTurnsDeps {
     return {
       conversationId: this.conversationId,
       isDisposed: () => this.host.isDisposed,

@@ -5,15 +5,15 @@
  */
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
-import type { ChatReplyPersistHost } from '../../service/chat/chat_reply_persister';
+import type { ChatReplyPersistDeps } from '../../service/chat/chat_reply_persister';
 import type { ChatSendingServices } from '../../service/chat/chat_sending_services';
 import type { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { createLogger } from '../../utils/logger';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
-import type { ChatPresencePage } from './chat_presence';
-import type { ChatTurnPage } from './chat_turn_runner';
-import type { GroupAutoContinueHost } from './group_auto_continue_refresh';
+import type { ChatPresenceWindow } from './chat_presence';
+import type { ChatTurnWindow } from './chat_turn_runner';
+import type { GroupAutoContinueDeps } from './group_auto_continue_refresh';
 
 import type { ChatSendingControllerServices } from './chat_sending_controller_services';
 
@@ -26,7 +26,7 @@ export const FRIEND_DISABLED_TEXT = '该好友未启用，添加好友后才能�
 export const HISTORY_MUTATION_BUSY_TEXT = '聊天记录同步中，请稍后再试';
 
 /** The session's reveal as the sending half calls it. */
-export interface ChatRevealPort {
+export interface ChatReveal {
   /** Stops a running reveal; the next rebuild publishes the complete list. */
   cancelTypingPlayback(): void;
   playAiBubblesIncrementally(bubbleIds: readonly string[], delayFirstBubble: boolean, reason: string): Promise<void>;
@@ -45,13 +45,13 @@ export interface ChatSendingDeps {
   /** The chat's tables: every send writes through them. */
   readonly tables: ChatSessionTables;
   readonly services: ChatSendingControllerServices;
-  readonly reveal: ChatRevealPort;
+  readonly reveal: ChatReveal;
 }
 
-/** The page as the sending half's collaborators see it: only the members they use. */
-export type ChatSendingPage = ChatTurnPage & ChatPresencePage & GroupAutoContinueHost;
+/** The open chat's window as the sending half's collaborators see it: only the members they use. */
+export type ChatSendingWindow = ChatTurnWindow & ChatPresenceWindow & GroupAutoContinueDeps;
 
-export function sendingPageFor({ store, reveal }: ChatSendingDeps): ChatSendingPage {
+export function sendingWindowFor({ store, reveal }: ChatSendingDeps): ChatSendingWindow {
   return {
     get conversation() {
       return store.conversation;
@@ -61,6 +61,12 @@ export function sendingPageFor({ store, reveal }: ChatSendingDeps): ChatSendingP
     },
     get isGroupConversation() {
       return store.isGroupConversation;
+    },
+    get isAiTyping() {
+      return store.isAiTyping;
+    },
+    set isAiTyping(value: boolean) {
+      store.isAiTyping = value;
     },
     commit: (reason, change, scope) => store.commit(reason, change, scope),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
@@ -97,7 +103,7 @@ export function updateOwnSendLastContent({ store, tables }: ChatSendingDeps, con
 }
 
 /** Storing a reply of this chat: its tables and server clock, the store's window and redraws, the process-wide reveal. */
-export function replyPersistHostFor(deps: ChatSendingDeps): ChatReplyPersistHost {
+export function replyPersistDepsFor(deps: ChatSendingDeps): ChatReplyPersistDeps {
   const { store, tables, services, reveal } = deps;
   return {
     tables,

@@ -10,7 +10,7 @@ import { showAiErrorNotice } from '../ai_error_notice';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock, delay, type TimerHandle } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
-import { ChatReplyPersister, type ChatReplyPersistHost } from '../../service/chat/chat_reply_persister';
+import { ChatReplyPersister, type ChatReplyPersistDeps } from '../../service/chat/chat_reply_persister';
 import type { ChatSendingServices, ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnReplyBuilder } from '../../service/chat/chat_turn_reply_builder';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
@@ -69,17 +69,17 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
   return out;
 }
 
-/** What a turn needs of the open chat page. */
-export type ChatTurnPage = Pick<
+/** What a turn needs of the open chat's window. */
+export type ChatTurnWindow = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'commit' | 'refreshLoadedMessagesFromDb'
+  'conversation' | 'isDisposed' | 'isAiTyping' | 'commit' | 'refreshLoadedMessagesFromDb'
 >;
 
 /** The collaborators of the turn runner. */
 export interface ChatTurnRunnerDeps {
-  readonly page: ChatTurnPage;
-  /** Where a reply is stored (the page's window and redraws, the process-wide reveal). */
-  readonly persistHost: ChatReplyPersistHost;
+  readonly window: ChatTurnWindow;
+  /** Where a reply is stored (the chat's window and redraws, the process-wide reveal). */
+  readonly persistDeps: ChatReplyPersistDeps;
   /** The chat's tables: what a push left to sync is read back from them. */
   readonly tables: Pick<ChatSessionTables, 'messages' | 'bubbles'>;
   readonly services: () => ChatSendingServices;
@@ -94,21 +94,20 @@ export interface ChatTurnRunnerDeps {
 export class ChatTurnRunner {
   readonly persister: ChatReplyPersister;
   readonly builder: ChatTurnRequestBuilder;
-  private readonly host: ChatTurnPage;
+  private readonly host: ChatTurnWindow;
   /** The window and redraws that a turn's wallet effects update. */
-  private readonly walletPage: ChatReplyPersistHost;
+  private readonly walletDeps: ChatReplyPersistDeps;
   private readonly services: () => ChatSendingServices;
   private readonly tables: Pick<ChatSessionTables, 'messages' | 'bubbles'>;
   private readonly client: ChatTurnClient;
   private readonly deferred: DeferredReplyRefresh;
   private readonly groupAutoContinue: GroupAutoContinueRefresh;
   private readonly setOnlineState: (online: boolean) => void;
-  private _aiTyping = false;
   private _aiTypingGeneration = 0;
   private _aiTypingTimer: TimerHandle | null = null;
 
   constructor(deps: ChatTurnRunnerDeps) {
-    this.host = deps.page;
+    this.host = deps.window;
     this.services = deps.services;
     this.tables = deps.tables;
     this.builder = deps.builder;
@@ -116,12 +115,12 @@ export class ChatTurnRunner {
     this.deferred = deps.deferred;
     this.groupAutoContinue = deps.groupAutoContinue;
     this.setOnlineState = (online) => deps.setOnlineState(online);
-    this.persister = new ChatReplyPersister(deps.persistHost);
-    this.walletPage = deps.persistHost;
+    this.persister = new ChatReplyPersister(deps.persistDeps);
+    this.walletDeps = deps.persistDeps;
   }
 
   get isAiTyping(): boolean {
-    return this._aiTyping;
+    return this.host.isAiTyping;
   }
 
   /** One turn; true when it stored a reply or the server accepted it as deferred. */
@@ -232,7 +231,7 @@ export class ChatTurnRunner {
       else services.showRootSnackBar(INPUT_BLOCKED_TEXT);
       return false;
     }
-    await services.wallet.applyWalletEffectsFromChatTurn(this.walletPage, response);
+    await services.wallet.applyWalletEffectsFromChatTurn(this.walletDeps, response);
     log.debug(
       `chat_turn_request_done deferred=${response.isDeferred} delivery=${response.delivery.mode} ` +
         `resumeAfter=${response.delivery.resumeAfterAt?.toISOString() ?? ''} messageId=${response.render.messageClientUUID}`,
@@ -281,7 +280,7 @@ export class ChatTurnRunner {
     const generation = ++this._aiTypingGeneration;
     const wait = Math.min(MAX_TYPING_DELAY_MS, Math.max(0, Number.isFinite(delayMs) ? delayMs : 0));
     if (wait > 0) {
-      if (this._aiTyping) this.setAiTyping(false);
+      if (this.host.isAiTyping) this.setAiTyping(false);
       const timer = c.setTimeout(() => {
         if (this._aiTypingTimer === timer) this._aiTypingTimer = null;
         if (this.host.isDisposed || generation !== this._aiTypingGeneration) return;
@@ -301,8 +300,9 @@ export class ChatTurnRunner {
   }
 
   setAiTyping(value: boolean): void {
-    if (this._aiTyping === value) return;
-    this._aiTyping = value;
+    if (this.host.isAiTyping === value) return;
+    // The flag is the store's; it follows the turn even after the chat closed.
+    this.host.isAiTyping = value;
     this.host.commit('ai_typing');
   }
 

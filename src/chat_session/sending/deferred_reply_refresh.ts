@@ -28,7 +28,7 @@ import type { BackgroundReplyScheduler } from './chat_sending_controller_service
 
 const log = createLogger('chat.sending');
 
-export interface ReplyRefreshHost {
+export interface ReplyRefreshDeps {
   readonly conversation: { readonly id: string };
   readonly isDisposed: boolean;
   queryChatDetail(animateIncomingAiFromRefreshFlag?: boolean, reason?: string): void;
@@ -45,7 +45,7 @@ export class DeferredReplyRefresh {
   private readonly poller: ReplyRefreshPoller<PageKeyState>;
 
   constructor(
-    private readonly host: ReplyRefreshHost,
+    private readonly host: ReplyRefreshDeps,
     /** The chat's messages, where the reply is looked for. */
     private readonly messages: ReplyMarkerMessages,
     private readonly sync: () => ChatTurnSyncGateway,

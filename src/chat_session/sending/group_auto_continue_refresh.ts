@@ -11,7 +11,7 @@ import type { ChatTurnResponse } from '../../service/chat/chat_turn_response';
 import { FORCE_PULL_WAIT_MS, latestAiReplyMarker, type ReplyMarker, type ReplyMarkerMessages } from '../../service/chat/deferred_reply_marker';
 import { createLogger } from '../../utils/logger';
 import { withTimeout } from '../../utils/timeout_error';
-import type { ReplyRefreshHost } from './deferred_reply_refresh';
+import type { ReplyRefreshDeps } from './deferred_reply_refresh';
 import { ReplyRefreshPoller } from './reply_refresh_poller';
 
 const log = createLogger('chat.sending');
@@ -21,7 +21,7 @@ export const GROUP_AUTO_CONTINUE_STEPS_MS: readonly number[] = Object.freeze([
   1_000, 2_000, 4_000, 6_000, 8_000, 12_000, 16_000, 22_000, 30_000,
 ]);
 
-export interface GroupAutoContinueHost extends ReplyRefreshHost {
+export interface GroupAutoContinueDeps extends ReplyRefreshDeps {
   readonly conversation: { readonly id: string; readonly conversationType: string };
 }
 
@@ -38,7 +38,7 @@ export class GroupAutoContinueRefresh {
   private readonly poller: ReplyRefreshPoller<KeyState>;
 
   constructor(
-    private readonly host: GroupAutoContinueHost,
+    private readonly host: GroupAutoContinueDeps,
     /** The chat's messages, where the members' new replies are looked for. */
     private readonly messages: ReplyMarkerMessages,
     private readonly sync: () => ChatTurnSyncGateway,

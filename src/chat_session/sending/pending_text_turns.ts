@@ -51,7 +51,7 @@ export interface ContinueTextSendInput {
 }
 
 /** What the replay needs of the chat's sending half. */
-export interface PendingTextTurnsHost {
+export interface PendingTextTurnsDeps {
   readonly conversationId: string;
   isDisposed(): boolean;
   /** Sends wait in the reply batch (or are being stored for it). */
@@ -104,7 +104,7 @@ export class PendingTextTurns {
   private _hasOpenPendingTextTurns = false;
   private _replaying = false;
 
-  constructor(private readonly host: PendingTextTurnsHost) {}
+  constructor(private readonly host: PendingTextTurnsDeps) {}
 
   get hasOpenPendingTextTurns(): boolean {
     return this._hasOpenPendingTextTurns;

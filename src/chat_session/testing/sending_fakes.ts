@@ -11,6 +11,7 @@ import { clock } from '../../platform/clock';
 import type { AiCharacterOperationModeResponse, AiCharacterPokeResponse } from '../../service/chat/ai_character_mode_responses';
 import type { ChatSendingControllerServices } from '../sending/chat_sending_deps';
 import type { SendOutcome } from '../sending/send_outcome';
+import { showSendOutcome } from '../../pages/chat_detail/send_outcome_notice';
 import {
   chatMessageToRemote,
   type ChatTurnClient,
@@ -278,9 +279,7 @@ export function openSendingChat(
   return { vm, controller: controller! };
 }
 
-/** A send as the page makes it: a notice of a send not sent is shown as a toast; whether it was sent. */
+/** A send as the page makes it: why a send was not sent is shown as a toast; whether it was sent. */
 export async function pageSend(fakes: SendingFakes, outcome: Promise<SendOutcome>): Promise<boolean> {
-  const answer = await outcome;
-  if (!answer.ok && answer.notice !== null) fakes.toasts.push(answer.notice);
-  return answer.ok;
+  return showSendOutcome({ showing: true, show: (text) => void fakes.toasts.push(text) }, await outcome);
 }

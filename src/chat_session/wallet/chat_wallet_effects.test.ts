@@ -52,7 +52,7 @@ function cardMessage(n: number, card: Card, extra: Partial<ChatMessageEntity> = 
   return { message, bubble };
 }
 
-class RecordingPage implements ChatWalletWindow {
+class RecordingWindow implements ChatWalletWindow {
   readonly conversation = conversationRow();
   isDisposed = false;
   snapshots: string[] = [];
@@ -80,7 +80,7 @@ function turnWith(effects: unknown[], createdAt: string | null = REPLY_AT): Chat
 
 const effect = (type: string, id: string, status = 'applied') => ({ effect_id: 'e', type, status, resource_id: id, idempotency_key: 'k' });
 
-function setUp(): { effects: ChatWalletEffects; page: RecordingPage; refreshes: string[] } {
+function setUp(): { effects: ChatWalletEffects; page: RecordingWindow; refreshes: string[] } {
   const refreshes: string[] = [];
   const effects = new ChatWalletEffects({
     chatList: { setRefreshFlag: () => refreshes.push('flag'), forceRefresh: () => refreshes.push('force') },
@@ -88,7 +88,7 @@ function setUp(): { effects: ChatWalletEffects; page: RecordingPage; refreshes: 
     bubbles: ChatBubbleDbHelper.instance,
     nowMs: () => appServerClock.nowMs,
   });
-  return { effects, page: new RecordingPage(), refreshes };
+  return { effects, page: new RecordingWindow(), refreshes };
 }
 
 const storedPayload = async (n: number) => {

@@ -101,7 +101,7 @@ export async function walletMessagesByTransferId(table: WalletMessageTable, conv
   );
 }
 
-export interface ChatWalletEffectsDependencies {
+export interface ChatWalletEffectsDeps {
   chatList: ChatListRefresher;
   messages: Pick<ChatMessageDbHelper, 'getByConversationId' | 'getRecentByConversationForAiContext' | 'update'>;
   bubbles: Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
@@ -111,11 +111,11 @@ export interface ChatWalletEffectsDependencies {
 
 export class ChatWalletEffects implements ChatTurnWalletEffects {
   private readonly chatList: ChatListRefresher;
-  private readonly messages: ChatWalletEffectsDependencies['messages'];
-  private readonly bubbles: ChatWalletEffectsDependencies['bubbles'];
+  private readonly messages: ChatWalletEffectsDeps['messages'];
+  private readonly bubbles: ChatWalletEffectsDeps['bubbles'];
   private readonly nowMs: () => number;
 
-  constructor(dependencies: ChatWalletEffectsDependencies) {
+  constructor(dependencies: ChatWalletEffectsDeps) {
     this.chatList = dependencies.chatList;
     this.messages = dependencies.messages;
     this.bubbles = dependencies.bubbles;

@@ -89,7 +89,7 @@ export interface ChatWalletOperationsDeps {
 }
 
 /** The operations' own view of their deps. */
-interface ChatWalletOperationsHost {
+interface ChatWalletOperationsView {
   readonly store: ChatSessionStore;
   readonly conversation: ChatConversationEntity;
   readonly isDisposed: boolean;
@@ -112,7 +112,7 @@ interface ChatWalletOperationsHost {
   clockNowMs(): number;
 }
 
-function hostOf(deps: ChatWalletOperationsDeps): ChatWalletOperationsHost {
+function hostOf(deps: ChatWalletOperationsDeps): ChatWalletOperationsView {
   const { store, tables, services, sending, repair } = deps;
   return {
     store,
@@ -148,7 +148,7 @@ function fireAndForgetTurn(run: Promise<boolean>, stage: string): void {
 }
 
 export class ChatWalletOperations {
-  private readonly host: ChatWalletOperationsHost;
+  private readonly host: ChatWalletOperationsView;
   /** Transfer id → when its last return started an AI turn. */
   private readonly refundTurnAt = new Map<number, number>();
 

@@ -5,11 +5,11 @@ import { DisplayBubble, DisplayBubbleSystemAction, DisplayBubbleType } from '../
 import type { BubbleStoreView } from './chat_bubble_store';
 import { ChatMessageRenderer } from './chat_message_renderer';
 import { ChatTimeSeparators } from './chat_time_separators';
-import { DisplayBubblePipeline, RENDER_CACHE_LIMIT, type DisplayBubblePipelineHost } from './display_bubble_pipeline';
+import { DisplayBubblePipeline, RENDER_CACHE_LIMIT, type DisplayBubblePipelineDeps } from './display_bubble_pipeline';
 import { DisplaySnapshotCache } from './display_snapshot_cache';
 import { bubble, message, storeView } from '../testing/chat_fixtures';
 
-class TestHost implements DisplayBubblePipelineHost {
+class TestPipelineDeps implements DisplayBubblePipelineDeps {
   conversationId = 'conv-1';
   rows: ChatBubbleEntity[] = [];
   private readonly box: { store: BubbleStoreView } = { store: storeView([]) };
@@ -64,7 +64,7 @@ class TestHost implements DisplayBubblePipelineHost {
 
 type Event = { name: string; data: Record<string, unknown> };
 
-function pipelineFor(h: TestHost, events: Event[] = [], monotonic = () => 0) {
+function pipelineFor(h: TestPipelineDeps, events: Event[] = [], monotonic = () => 0) {
   return new DisplayBubblePipeline(h, {
     timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.UTC(2024, 2, 15, 2), timeZone: 'Asia/Shanghai' }),
     recordEvent: (name, data) => events.push({ name, data }),
@@ -82,7 +82,7 @@ describe('publication', () => {
     new DisplayBubble({ id, messageId: id, text: t, senderType: 'user', timestamp: 1, messageTimestamp: 1, type: DisplayBubbleType.text });
 
   it('publishes nothing for an unchanged list and patches only changed positions', () => {
-    const h = new TestHost();
+    const h = new TestPipelineDeps();
     const p = pipelineFor(h);
     expect(p.applyDisplayBubbleSnapshot([b('a'), b('b'), b('c')])).toBe(true);
     const first = p.displayBubbles;
@@ -107,7 +107,7 @@ describe('publication', () => {
     ['another length', ['a', 'b']],
     ['another id at one position', ['a', 'x', 'c']],
   ])('replaces the whole list for %s', (_name, ids) => {
-    const p = pipelineFor(new TestHost());
+    const p = pipelineFor(new TestPipelineDeps());
     p.applyDisplayBubbleSnapshot([b('a'), b('b'), b('c')]);
     const before = p.displayBubbles;
     p.applyDisplayBubbleSnapshot(ids.map((id) => b(id)));
@@ -116,7 +116,7 @@ describe('publication', () => {
   });
 
   it('compares payloads and their buttons field by field', () => {
-    const p = pipelineFor(new TestHost());
+    const p = pipelineFor(new TestPipelineDeps());
     const withButton = (url: string | null) =>
       b('a').copyWith({ payload: new ChatMessageRenderer(storeView([])).parseBubblePayload(JSON.stringify({ kind: 'card', buttons: [{ text: 'go', action: 'open', url }] })) });
     p.applyDisplayBubbleSnapshot([withButton('https://x')]);
@@ -127,7 +127,7 @@ describe('publication', () => {
 
 describe('render cache', () => {
   it('serves unchanged messages from the cache and re-renders a changed one alone', () => {
-    const h = new TestHost();
+    const h = new TestPipelineDeps();
     const p = pipelineFor(h);
     const a = text('a', 1_000);
     const ai = message({ id: 'ai', timestamp: 2_000, metadata: JSON.stringify({ senderDisplayName: 'Lily' }) });
@@ -155,7 +155,7 @@ describe('render cache', () => {
   });
 
   it('does not see a change of the metadata text alone', () => {
-    const h = new TestHost();
+    const h = new TestPipelineDeps();
     const p = pipelineFor(h);
     const m = text('m', 1_000, { metadata: JSON.stringify({ quote: { text: 'one' } }) });
     p.rebuildDisplayBubbles([m]);
@@ -166,7 +166,7 @@ describe('render cache', () => {
   });
 
   it('evicts entries unused in the pass first, then the oldest', () => {
-    const h = new TestHost();
+    const h = new TestPipelineDeps();
     const p = pipelineFor(h);
     const many = Array.from({ length: RENDER_CACHE_LIMIT }, (_, i) => text(`m${i}`, i));
     p.rebuildDisplayBubbles(many);
@@ -189,7 +189,7 @@ describe('render cache', () => {
   });
 
   it('publishes a reveal override while still updating the cache and counters', () => {
-    const h = new TestHost();
+    const h = new TestPipelineDeps();
     const events: Event[] = [];
     const p = pipelineFor(h, events);
     const override = [
@@ -216,7 +216,7 @@ describe('render cache', () => {
   });
 
   it('reports a pass only with a query reason, composer focus or a slow pass', () => {
-    const h = new TestHost();
+    const h = new TestPipelineDeps();
     const events: Event[] = [];
     const p = pipelineFor(h, events, () => 0);
     p.rebuildDisplayBubbles([text('a', 1)]);
@@ -249,7 +249,7 @@ describe('synthetic prompts', () => {
     });
 
   it('goes before the balloons of a confirmed message with the same time, after earlier ones', () => {
-    const h = new TestHost();
+    const h = new TestPipelineDeps();
     const p = pipelineFor(h);
     const m1 = message({ id: 'm1', messageSequence: 1, timestamp: 1_000 });
     const m2 = message({ id: 'm2', messageSequence: 2, timestamp: 2_000 });

@@ -26,7 +26,7 @@ export interface MessageBubbleRenderer {
 }
 
 /** What the pipeline reads from its chat session, at the moment of each pass. */
-export interface DisplayBubblePipelineHost {
+export interface DisplayBubblePipelineDeps {
   readonly conversationId: string;
   readonly renderer: MessageBubbleRenderer;
   readonly bubbles: BubbleStoreView;
@@ -118,7 +118,7 @@ export class DisplayBubblePipeline {
   private readonly monotonicMs: () => number;
 
   constructor(
-    private readonly host: DisplayBubblePipelineHost,
+    private readonly host: DisplayBubblePipelineDeps,
     options: DisplayBubblePipelineOptions,
   ) {
     this.timeSeparators = options.timeSeparators ?? new ChatTimeSeparators();

@@ -4,7 +4,7 @@
  * after a create, the stored character after an edit, and nothing when the user goes back. The
  * form's text fields are filled from the working copy whenever the view model's revision moves.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -34,8 +34,9 @@ export interface AddAvatarPageProps {
 }
 
 export function AddAvatarPage({ avatar, initialSearchTerm, startInManualCreation = false, services }: AddAvatarPageProps): ReactNode {
+  const appServices = useAppServices();
   const [viewModel] = useState(
-    () => new AddAvatarViewModel({ avatar, initialSearchTerm, startInManualCreation }, services ?? AppServices.instance.friendPages.addAvatar()),
+    () => new AddAvatarViewModel({ avatar, initialSearchTerm, startInManualCreation }, services ?? appServices().friendPages.addAvatar()),
   );
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <AddAvatarPageView viewModel={viewModel} />;

@@ -4,7 +4,7 @@
  * texts are shown as written in every language.
  */
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NuvoRouter } from '../../nuvo_router';
 import { AI_GROUP_MAX_MEMBERS } from '../../service/ai_group/ai_group_models';
@@ -24,8 +24,9 @@ export interface AIGroupCreatePageProps {
 }
 
 export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactNode {
+  const appServices = useAppServices();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupCreateViewModel(deps ?? AppServices.instance.aiGroups.createDeps()));
+  const [vm] = useState(() => new AIGroupCreateViewModel(deps ?? appServices().aiGroups.createDeps()));
   useListenable(vm);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);
@@ -53,14 +54,14 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
   };
 
   let body: ReactNode;
-  if (s.status === 'loading') {
+  if (s.status.status === 'loading') {
     body = (
       <div className={styles.centered}>
         <span className={styles.spinner} role="progressbar" />
       </div>
     );
-  } else if (isFirstLoadError(s.load)) {
-    body = <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />;
+  } else if (isFirstLoadError(s.status)) {
+    body = <LoadStatusNotice status={s.status} testId="ai-group-create-load-error" />;
   } else if (s.friends.length < 2) {
     body = <div className={styles.centered}>{UiText.t('至少需要 2 个已启用 AI 好友才能建群')}</div>;
   } else if (s.filtered.length === 0) {
@@ -112,7 +113,7 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
         </div>
         <span className={`${styles.barSide} ${styles.barEnd}`}>
           <button type="button" className={styles.createButton} disabled={!s.canCreate} onClick={() => void create()} data-testid="ai-group-create-button">
-            {s.status === 'submitting' ? <span className={styles.spinner} role="progressbar" /> : UiText.t('创建')}
+            {s.submitting ? <span className={styles.spinner} role="progressbar" /> : UiText.t('创建')}
           </button>
         </span>
       </header>
@@ -141,7 +142,7 @@ export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactN
         <span>{s.query.trim() !== '' ? UiText.t('搜索结果') : '#'}</span>
         {count >= 2 ? <span className={styles.sectionAccent}>{UiText.t('最多 15 个好友')}</span> : <span>{UiText.t('至少选择 2 个好友')}</span>}
       </div>
-      {!isFirstLoadError(s.load) && <LoadStatusNotice status={s.load} testId="ai-group-create-load-error" />}
+      {!isFirstLoadError(s.status) && <LoadStatusNotice status={s.status} testId="ai-group-create-load-error" />}
       {body}
     </section>
   );

@@ -115,7 +115,7 @@ describe('creating a group', () => {
     expect(await vm.create()).toEqual({ close: false });
     expect(events.slice(1)).toEqual(['pull friends']);
     expect(snacks).toEqual([[STALE_SELECTION_NOTICE, 4_000]]);
-    expect([vm.snapshot.status, vm.snapshot.selectedIds]).toEqual(['ready', ['f1', 'f3']]);
+    expect([vm.snapshot.submitting, vm.snapshot.status.status, vm.snapshot.selectedIds]).toEqual([false, 'ready', ['f1', 'f3']]);
   });
 
   it('another failure shows “建群失败：…” and lets the user try again', async () => {
@@ -125,7 +125,7 @@ describe('creating a group', () => {
     vm.toggle('f2');
     expect(await vm.create()).toEqual({ close: false });
     expect(snacks).toEqual([['建群失败：群聊数量已达上限', undefined]]);
-    expect([vm.snapshot.status, vm.snapshot.canCreate]).toEqual(['ready', true]);
+    expect([vm.snapshot.submitting, vm.snapshot.status.status, vm.snapshot.canCreate]).toEqual([false, 'ready', true]);
   });
 
   it('a created group without a conversation closes the page without a chat', async () => {

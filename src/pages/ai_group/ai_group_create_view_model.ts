@@ -44,15 +44,17 @@ export interface AIGroupCreateDeps {
   showSnackBar(text: string, durationMs?: number): void;
 }
 
-export type AIGroupCreateStatus = 'loading' | 'ready' | 'submitting';
+/** Where the page is: its first read of the friends, open for choosing, or creating the group. */
+type AIGroupCreatePhase = 'loading' | 'ready' | 'submitting';
 
 /** How a creation ended: closed with the conversation (or none), or back to the page. */
 export type AIGroupCreateOutcome = { readonly close: true; readonly conversation: ChatConversationEntity | null } | { readonly close: false };
 
 export interface AIGroupCreateSnapshot {
-  readonly status: AIGroupCreateStatus;
   /** The friends' load: `error` with its retry when the last read of the friends failed. */
-  readonly load: LoadStatus;
+  readonly status: LoadStatus;
+  /** A creation is running. */
+  readonly submitting: boolean;
   readonly friends: readonly AvatarEntity[];
   /** The friends the search shows, in the friends' order. */
   readonly filtered: readonly AvatarEntity[];
@@ -75,7 +77,7 @@ function newestFirst(friends: readonly AvatarEntity[]): AvatarEntity[] {
 }
 
 export class AIGroupCreateViewModel extends ChangeNotifier {
-  private _status: AIGroupCreateStatus = 'loading';
+  private _status: AIGroupCreatePhase = 'loading';
   private _friends: readonly AvatarEntity[] = [];
   private _selectedIds: readonly string[] = [];
   private _query = '';
@@ -105,8 +107,8 @@ export class AIGroupCreateViewModel extends ChangeNotifier {
     const selected = this._selectedIds.flatMap((id) => byId.get(id) ?? []);
     const count = this._selectedIds.length;
     return Object.freeze({
-      status: this._status,
-      load: this._load.status,
+      status: this._load.status,
+      submitting: this._status === 'submitting',
       friends: this._friends,
       filtered,
       selected,

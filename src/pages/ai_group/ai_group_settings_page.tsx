@@ -5,7 +5,7 @@
  * a conversation that is no valid group. A busy mark and the toast lie over the content without
  * taking touches. The page's texts are shown as written in every language.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from '../../navigation/page_route';
@@ -30,7 +30,7 @@ import { AIGroupMembersController } from './ai_group_members';
 import { AIGroupMembersCard } from './ai_group_members_card';
 import { AIGroupConversationActions } from './ai_group_conversation_actions';
 import { AIGroupActionCards } from './ai_group_action_cards';
-import { LoadStatusNotice } from '../../widgets/load_error_notice';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { UiText } from '../../l10n/ui_text';
 
 function push<T>(context: NavigationContext, content: PageContent): Promise<T | undefined> {
@@ -136,11 +136,12 @@ export interface AIGroupSettingsPageProps {
 }
 
 export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageProps): ReactNode {
+  const appServices = useAppServices();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? AppServices.instance.aiGroups.settingsDeps()));
-  const [groupApi] = useState(() => AppServices.instance.aiGroups.api());
+  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? appServices().aiGroups.settingsDeps()));
+  const [groupApi] = useState(() => appServices().aiGroups.api());
   const [members] = useState(() => new AIGroupMembersController(vm, groupApi));
-  const [actions] = useState(() => new AIGroupConversationActions(vm, AppServices.instance.aiGroups.actionDeps(groupApi)));
+  const [actions] = useState(() => new AIGroupConversationActions(vm, appServices().aiGroups.actionDeps(groupApi)));
   const [names] = useState(() => new AIGroupLocalStore());
   useListenable(vm);
   useEffect(() => {
@@ -190,15 +191,15 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
     });
 
   let content: ReactNode;
-  if (s.status === 'loading') {
+  if (s.status.status === 'loading') {
     content = (
       <div className={styles.centered}>
         <span className={styles.spinner} role="progressbar" />
       </div>
     );
-  } else if (s.status === 'error') {
-    content = <LoadStatusNotice status={s.load} testId="ai-group-settings-error" />;
-  } else if (s.status === 'invalid') {
+  } else if (isFirstLoadError(s.status)) {
+    content = <LoadStatusNotice status={s.status} testId="ai-group-settings-error" />;
+  } else if (s.status.status === 'empty') {
     content = (
       <div className={styles.body}>
         <div className={styles.invalid} data-testid="ai-group-invalid-card">
@@ -270,7 +271,7 @@ export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageP
         <span className={styles.barSide} />
       </header>
       <div className={styles.frame} style={{ flex: 1, minHeight: 0 }}>
-        {s.status !== 'error' && <LoadStatusNotice status={s.load} testId="ai-group-settings-error" />}
+        {!isFirstLoadError(s.status) && <LoadStatusNotice status={s.status} testId="ai-group-settings-error" />}
         {content}
         <div className={styles.overlay}>
           {(s.saving || s.memberBusy) && <span className={`${styles.spinner} ${styles.busy}`} role="progressbar" data-testid="ai-group-busy" />}

@@ -120,20 +120,20 @@ afterEach(async () => {
 describe('the group settings page', () => {
   it('a conversation without group id and stored group shows only the invalid card', async () => {
     const vm = new AIGroupSettingsViewModel(new ChatConversationEntity({ id: 'lost', createdAt: 1, conversationType: 'group', aiCharacterId: '' }), deps());
-    expect(vm.snapshot.status).toBe('loading');
+    expect(vm.snapshot.status.status).toBe('loading');
     await vm.load();
-    expect(vm.snapshot.status).toBe('invalid');
+    expect(vm.snapshot.status.status).toBe('empty');
   });
 
   it('a failing server refresh leaves the stored group on screen', async () => {
     failGet = new Error('offline');
     const vm = await openPage(groupJson(3, { name: '本地的名字', scenario: '海边' }));
-    expect(vm.snapshot).toMatchObject({ status: 'ready', name: '本地的名字', scenario: '海边', turnLimit: 2 });
-    expect(vm.snapshot.load).toMatchObject({ status: 'error', hasContent: false });
+    // The failure shows above the stored group, not in its place.
+    expect(vm.snapshot).toMatchObject({ status: { status: 'error', hasContent: true }, name: '本地的名字', scenario: '海边', turnLimit: 2 });
     failGet = null;
-    const load = vm.snapshot.load;
+    const load = vm.snapshot.status;
     if (load.status === 'error') load.retry();
-    await vi.waitFor(() => expect(vm.snapshot.load.status).toBe('ready'));
+    await vi.waitFor(() => expect(vm.snapshot.status.status).toBe('ready'));
   });
 
   it('a group that cannot be read shows the failure, not the invalid card; the retry shows the group', async () => {
@@ -142,12 +142,11 @@ describe('the group settings page', () => {
     const hidden = await hideTable(AI_CHAT_GROUP_TABLE);
     const vm = new AIGroupSettingsViewModel(stored!, deps());
     await vm.load();
-    expect(vm.snapshot.status).toBe('error');
+    expect(vm.snapshot.status).toMatchObject({ status: 'error', hasContent: false });
     await hidden.restore();
-    const load = vm.snapshot.load;
+    const load = vm.snapshot.status;
     if (load.status === 'error') load.retry();
-    await vi.waitFor(() => expect(vm.snapshot).toMatchObject({ status: 'ready', name: '周末群' }));
-    expect(vm.snapshot.load.status).toBe('ready');
+    await vi.waitFor(() => expect(vm.snapshot).toMatchObject({ status: { status: 'ready' }, name: '周末群' }));
   });
 
   it('the server refresh replaces what was stored', async () => {

@@ -19,7 +19,7 @@ import type { TimerHandle } from '../../platform/clock';
 import type { AIGroupUpdate } from '../../service/ai_group/ai_group_api';
 import { effectiveAiGroupMaxAutoReplyTurns, normalizeAiGroupAutoReplyTurns, type AIGroupRemote } from '../../service/ai_group/ai_group_models';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { emptyWhen, LOAD_LOADING, LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { prefixedFailureText } from '../../net/user_error_text';
 import { UiText } from '../../l10n/ui_text';
@@ -67,10 +67,12 @@ export interface AIGroupSettingsDeps {
 }
 
 export interface AIGroupSettingsSnapshot {
-  /** 'error': the group could not be read or fetched and nothing of it is shown. */
-  readonly status: 'loading' | 'ready' | 'invalid' | 'error';
-  /** The load's status; an `error` with `hasContent` is a failed refresh of the group shown. */
-  readonly load: LoadStatus;
+  /**
+   * The page's one status: `empty` for a conversation that is no valid group (no server id);
+   * `error` with its retry when the group could not be read or fetched, with `hasContent` when
+   * the stored group stays on screen above the failure.
+   */
+  readonly status: LoadStatus;
   readonly group: AIChatGroupEntity | null;
   readonly members: readonly AIChatGroupMemberEntity[];
   readonly friendsByCharacterId: ReadonlyMap<string, AvatarEntity>;
@@ -154,14 +156,7 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
 
   private _build(): AIGroupSettingsSnapshot {
     return Object.freeze({
-      status: this._loading
-        ? 'loading'
-        : this._load.status.status === 'error' && this._group === null
-          ? 'error'
-          : this.groupServerId === null
-            ? 'invalid'
-            : 'ready',
-      load: this._load.status,
+      status: this._status(),
       group: this._group,
       members: this._members,
       friendsByCharacterId: this._friendsByCharacterId,
@@ -179,6 +174,13 @@ export class AIGroupSettingsViewModel extends ChangeNotifier {
       addSelection: this._addSelection,
       toast: this._toast,
     });
+  }
+
+  private _status(): LoadStatus {
+    const load = this._load.status;
+    if (this._loading) return LOAD_LOADING;
+    if (load.status === 'error') return load.hasContent === (this._group !== null) ? load : Object.freeze({ ...load, hasContent: this._group !== null });
+    return emptyWhen(load, this.groupServerId === null);
   }
 
   private _changed(): void {

@@ -1,6 +1,6 @@
 /** "选择好友模型": the seven AI model tiers; a tap opens the tier's friend assignment. */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { AiModelX, type AiModel } from '../../models/ai_model';
 import { pageRoute } from '../../navigation/page_route';
@@ -28,9 +28,10 @@ function Bar({ title }: { title: string }): ReactNode {
 }
 
 export function AiModelSelectionPage({ deps }: { deps?: AiModelAssignmentDeps } = {}): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
   const open = (tier: AiModel) =>
-    void context.navigator.push(pageRoute(() => <AiModelCharacterAssignmentPage tier={tier} deps={deps ?? AppServices.instance.friendPages.aiModel()} />));
+    void context.navigator.push(pageRoute(() => <AiModelCharacterAssignmentPage tier={tier} deps={deps ?? appServices().friendPages.aiModel()} />));
   return (
     <section className={styles.page} data-testid="ai-model-selection-page">
       <Bar title={UiText.t('选择好友模型')} />

@@ -18,7 +18,7 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { AvatarDetailViewModel, type AvatarDetailServices } from './avatar_detail_view_model';
 import { AvatarFriendInfoPage } from './avatar_friend_info_page';
 import { AvatarMomentsPage } from './avatar_moments_page';
@@ -71,7 +71,8 @@ export interface AvatarDetailPageProps {
 }
 
 export function AvatarDetailPage({ friend, services, destinations = appProfileDestinations }: AvatarDetailPageProps): ReactNode {
-  const [viewModel] = useState(() => new AvatarDetailViewModel(friend, services ?? AppServices.instance.friendPages.avatarDetail()));
+  const appServices = useAppServices();
+  const [viewModel] = useState(() => new AvatarDetailViewModel(friend, services ?? appServices().friendPages.avatarDetail()));
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <AvatarDetailPageView viewModel={viewModel} destinations={destinations} />;
 }

@@ -4,7 +4,7 @@
  * after a successful add, so that the square can open the chat.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
 import { TemplateFriendEntrySource } from '../../service/avatar/template_avatar_friend_add_service';
@@ -71,7 +71,8 @@ export function TemplateAvatarDetailPage({
   template: TemplateAvatarEntity;
   services?: TemplateAvatarDetailServices;
 }): ReactNode {
-  const [services] = useState(() => given ?? AppServices.instance.friendPages.templateDetail);
+  const appServices = useAppServices();
+  const [services] = useState(() => given ?? appServices().friendPages.templateDetail);
   const s = useS();
   const navigator = useNavigator();
   const route = useCurrentRoute();

@@ -4,7 +4,7 @@
  * pull-to-refresh and skeleton cards while loading. The user's own friends open in a bottom
  * sheet, the friends drawer. All data belongs to `AvatarListViewModel` and its catalogue store.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import {
   createContext,
   memo,
@@ -204,7 +204,8 @@ export function AvatarListPageView({
   createViewModel?: () => AvatarListViewModel;
   navigation?: AvatarListPageNavigation;
 }): ReactNode {
-  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel(AppServices.instance.avatarList())));
+  const appServices = useAppServices();
+  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel(appServices().avatarList())));
   useEffect(() => () => vm.dispose(), [vm]);
   return (
     <ViewModelContext.Provider value={vm}>

@@ -6,7 +6,7 @@
  */
 import { toBlob } from 'html-to-image';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { ignoreFailure } from '../../utils/ignore_failure';
@@ -84,7 +84,8 @@ function dayNumberSize(digits: number, width: number): number {
 }
 
 export function BondAnniversaryPage({ friend, services }: BondAnniversaryPageProps): ReactNode {
-  const [resolved] = useState(() => services ?? { ...AppServices.instance.chatSettingsPages.bondAnniversary(), renderPng: renderElementPng });
+  const appServices = useAppServices();
+  const [resolved] = useState(() => services ?? { ...appServices().chatSettingsPages.bondAnniversary(), renderPng: renderElementPng });
   const [vm] = useState(() => new BondAnniversaryViewModel(friend, resolved));
   useListenable(vm);
   const context = useNavigationContext();

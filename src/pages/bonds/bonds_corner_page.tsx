@@ -5,7 +5,7 @@
  * refresh, and the return from the anniversary page or the friend list, reload the friends.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
@@ -150,7 +150,8 @@ function SummaryCard({ vm, friend, me }: { vm: BondsCornerViewModel; friend: Ava
 }
 
 export function BondsCornerPage({ aiCharacterId, services }: BondsCornerPageProps): ReactNode {
-  const [resolved] = useState(() => services ?? { ...AppServices.instance.chatSettingsPages.bondsCorner(), navigation });
+  const appServices = useAppServices();
+  const [resolved] = useState(() => services ?? { ...appServices().chatSettingsPages.bondsCorner(), navigation });
   const [vm] = useState(() => new BondsCornerViewModel(aiCharacterId, resolved));
   useListenable(vm);
   const context = useNavigationContext();

@@ -4,7 +4,7 @@
  * and short messages and decides where to go; every change goes through the view model.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { S } from '../../l10n/s';
@@ -207,7 +207,8 @@ function RestartSheet({ s, onClose }: { s: S; onClose: (choice: RestartChoice | 
 }
 
 export function ChatAboutPage({ conversation }: ChatAboutPageProps): ReactNode {
-  const [vm] = useState(() => new ChatAboutViewModel(conversation, AppServices.instance.chatAbout, AppServices.instance.chatSettingsPages.chatAboutStores));
+  const appServices = useAppServices();
+  const [vm] = useState(() => new ChatAboutViewModel(conversation, appServices().chatAbout, appServices().chatSettingsPages.chatAboutStores));
   useEffect(() => {
     runUnawaited('chat settings init', () => vm.initData());
     return () => vm.dispose();

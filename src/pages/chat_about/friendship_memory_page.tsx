@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { MemoryRecordEntity } from '../../db/memory_record_entity';
 import { UiText } from '../../l10n/ui_text';
@@ -48,8 +48,9 @@ function reportFailure(action: string) {
 }
 
 export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPageProps): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
-  const [services] = useState(() => deps ?? AppServices.instance.chatSettingsPages.friendshipMemory(showRootSnackBar));
+  const [services] = useState(() => deps ?? appServices().chatSettingsPages.friendshipMemory(showRootSnackBar));
   const [vm] = useState(() => new FriendshipMemoryViewModel(conversation, services));
   const [playback] = useState(() => new MemoryVoicePlayback(audio().createPlayer(), services.showMessage));
   useListenable(vm);

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { UiText } from '../../l10n/ui_text';
 import { audio, type AudioPlayer, type AudioSource } from '../../platform/audio';
@@ -181,7 +181,8 @@ function FavoriteCard(props: {
 }
 
 export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): ReactNode {
-  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(deps ?? AppServices.instance.chatSettingsPages.favorites()));
+  const appServices = useAppServices();
+  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(deps ?? appServices().chatSettingsPages.favorites()));
   const vm = useListenable(viewModel);
   const state = vm.state;
   const context = useNavigationContext();

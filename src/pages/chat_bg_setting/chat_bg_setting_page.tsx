@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { S } from '../../l10n/s';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useChatAppearanceManager } from '../../app/app_holders';
 import { colorToCss } from '../../resources_module/color/base_color';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
@@ -104,9 +104,10 @@ function Preview({ viewModel, userAvatar }: { viewModel: ChatBgSettingViewModel;
 }
 
 export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
   const s = useS();
-  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, deps ?? AppServices.instance.chatSettingsPages.chatBackground()), [row, deps]);
+  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, deps ?? appServices().chatSettingsPages.chatBackground()), [row, deps, appServices]);
   useListenable(viewModel);
   const [userAvatar, setUserAvatar] = useState<NuvoImageSource>(defaultAvatarSource);
   const [saving, setSaving] = useState(false);

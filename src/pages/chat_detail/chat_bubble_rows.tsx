@@ -39,6 +39,7 @@ import { DisplayVoiceBubble } from './display_voice_bubble';
 import { BubbleActionSections, BubbleLongPressArea, useBubbleLongPress } from './bubble_long_press_menu';
 import styles from './chat_bubble_rows.module.css';
 import { useAppHolders } from '../../app/app_holders';
+import { sendFailureText } from './send_outcome_notice';
 
 /** The bubble theme in effect for the chat's balloons and avatar placement. */
 function useBubbleTheme(): BubbleTheme {
@@ -97,7 +98,8 @@ function ReplyRefusedSection({ messageId }: { messageId: string }): ReactNode {
   if (!refused) return null;
   const resend = () => {
     void sending.resendRefusedReply(messageId).then((outcome) => {
-      if (!outcome.ok && outcome.notice !== null && pageContext.mounted) pageContext.showToast(outcome.notice);
+      const text = outcome.ok ? null : sendFailureText(outcome.reason);
+      if (text !== null && pageContext.mounted) pageContext.showToast(text);
     });
   };
   return (

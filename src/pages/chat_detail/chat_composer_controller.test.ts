@@ -126,7 +126,7 @@ beforeEach(() => {
       sendMessage: async (text, options) => {
         const s = { text, options };
         sent.push(s);
-        return (await sendAnswer(s)) ? SENT : notSent();
+        return (await sendAnswer(s)) ? SENT : notSent('failed');
       },
       handleComposerTextChanged: (t) => textSyncs.push(t),
       handleComposerFocusChanged: (f) => focusSyncs.push(f),

@@ -63,7 +63,7 @@ class FakeSending implements ChatPageSending {
   vm: ChatSession | null = null;
   async sendMessage(text: string, options: ComposerSendOptions): Promise<SendOutcome> {
     this.sent.push(text);
-    if (!this.answer) return notSent();
+    if (!this.answer) return notSent('failed');
     options.onLocalCommitted();
     return SENT;
   }
@@ -72,13 +72,13 @@ class FakeSending implements ChatPageSending {
   }
   handleComposerFocusChanged(): void {}
   async resendRefusedReply(): Promise<SendOutcome> {
-    return notSent();
+    return notSent('failed');
   }
   async sendVoiceRecording(): Promise<SendOutcome> {
-    return notSent();
+    return notSent('failed');
   }
   async sendVoiceTranscript(): Promise<SendOutcome> {
-    return notSent();
+    return notSent('failed');
   }
   async flushPendingTextReplyBatchNow(): Promise<void> {}
   async refreshRemotePresenceStatus(): Promise<void> {}
@@ -133,8 +133,6 @@ function pageServices(): ChatPageServices {
 let env: ChatTestEnv;
 let sending: FakeSending;
 let vm: ChatSession | null;
-/** The view model's sending half (the page's is `sending`; in the app both are one controller). */
-let vmSending: FakeSendingController;
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -165,7 +163,7 @@ function openPage(conversation: ChatConversationEntity) {
           vm = new ChatSession(c, {
             services: env.fakes.services(),
             tables: appChatSessionTables(),
-            sending: () => (vmSending = new FakeSendingController(c)),
+            sending: () => new FakeSendingController(c),
             timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
           });
           sending.vm = vm;
@@ -300,7 +298,7 @@ describe('ChatDetailPage', () => {
     openPage(conversation);
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
     sending.isAiTyping = true;
-    vmSending.isAiTyping = true;
+    vm!.store.isAiTyping = true;
     act(() => vm!.notifyListeners());
     expect(screen.getByTestId('chat-status').textContent).toBe(TYPING_STATUS_TEXT);
     act(() => {

@@ -12,7 +12,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices, type AppServiceSet } from '../../app/app_services';
+import type { AppServiceSet } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
 import { NuvoRouter } from '../../nuvo_router';
@@ -46,7 +47,7 @@ import type { ChatPageContext } from './chat_page_context';
 import type { ChatPageSending } from './chat_page_sending';
 import type { ChatPageServices } from './chat_page_services';
 import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
-import { StickerAttachmentBackfill, stickerBackfillHostFor } from '../../chat_session/media/sticker_attachment_backfill';
+import { StickerAttachmentBackfill, stickerBackfillWindowFor } from '../../chat_session/media/sticker_attachment_backfill';
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
@@ -80,7 +81,7 @@ export function createChatPageSession(
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
   });
-  holder.backfill = new StickerAttachmentBackfill(stickerBackfillHostFor({ store: viewModel.store, tables: services.chatTables, renderer: viewModel.renderer }), {
+  holder.backfill = new StickerAttachmentBackfill(stickerBackfillWindowFor({ store: viewModel.store, tables: services.chatTables, renderer: viewModel.renderer }), {
     cache: services.chatPage.stickers,
     stat: (path) => documentsFs().stat(path),
   });
@@ -302,14 +303,15 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
 export const FIRST_WINDOW_WAIT_MS = 200;
 
 export function ChatDetailPage({ conversation, createSession, services, keyboard }: ChatDetailPageProps): ReactNode {
+  const appServices = useAppServices();
   const navigation = useNavigationContext();
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const lastPrecached = useRef<string | null>(null);
 
   const [scope] = useState<ChatDetailScopeValue>(() => {
-    const pageServices = services ?? AppServices.instance.chatPage;
-    const session = createSession ? createSession(conversation) : createChatPageSession(conversation, AppServices.instance);
+    const pageServices = services ?? appServices().chatPage;
+    const session = createSession ? createSession(conversation) : createChatPageSession(conversation, appServices());
     const { viewModel, sending } = session;
     viewModel.loading.prefetchNewestWindow();
     const pageContext: ChatPageContext = {

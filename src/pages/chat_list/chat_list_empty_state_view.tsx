@@ -3,7 +3,7 @@
  * a button to the catalogue square, a button to the tab's + menu, and up to three popular
  * catalogue characters to add as friends with one tap.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useState, type ReactNode } from 'react';
 import { rootScaffoldMessengerKey } from '../../app/app_keys';
 import { UiText } from '../../l10n/ui_text';
@@ -115,7 +115,8 @@ export function ChatListEmptyStateView({
   onCreate: () => void;
   services?: ChatListEmptyStateServices;
 }): ReactNode {
-  const [model] = useState(() => new ChatListEmptyStateModel(services ?? AppServices.instance.chatListEmptyState));
+  const appServices = useAppServices();
+  const [model] = useState(() => new ChatListEmptyStateModel(services ?? appServices().chatListEmptyState));
   useListenable(model);
   useEffect(() => {
     void model.load();

@@ -6,7 +6,7 @@
  */
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { dialogRoute, type NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
@@ -267,13 +267,14 @@ export interface ChatListPageProps {
 }
 
 export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): ReactNode {
+  const appServices = useAppServices();
   const s = useS();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => viewModel ?? new ChatListViewModel(AppServices.instance.chatListData));
+  const [vm] = useState(() => viewModel ?? new ChatListViewModel(appServices().chatListData));
   const [page] = useState(
     () =>
       new ChatListPageController(vm, {
-        ...(services ?? AppServices.instance.chatList),
+        ...(services ?? appServices().chatList),
         openAIGroupCreate: () => NuvoRouter.navigateToAIGroupCreate(navigation),
         openAddAvatar: () => NuvoRouter.navigateToAddAvatar(navigation),
         ...services,

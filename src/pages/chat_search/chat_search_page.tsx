@@ -5,7 +5,7 @@
  * shows the recent keywords, which can be tapped, removed one by one or all at once.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { clock } from '../../platform/clock';
@@ -84,8 +84,9 @@ function Figure({ figure, text }: { figure: string; text: string }): ReactNode {
 }
 
 export function ChatSearchPage({ conversationId, services }: ChatSearchPageProps): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
-  const [viewModel] = useState(() => new ChatSearchViewModel(conversationId, services ?? AppServices.instance.chatSettingsPages.chatSearch));
+  const [viewModel] = useState(() => new ChatSearchViewModel(conversationId, services ?? appServices().chatSettingsPages.chatSearch));
   useListenable(viewModel);
   const input = useRef<HTMLInputElement | null>(null);
 

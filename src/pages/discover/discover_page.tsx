@@ -5,7 +5,7 @@
  * page asks its badge source to reload both when it is first shown and follows its changes.
  */
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { discoverTabServices } from '../../app/page_services/discover_services';
+import { useFirstFrameServices } from '../../app/first_frame_services';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
@@ -117,7 +117,8 @@ export function DiscoverRow({ row, resolveAvatar }: { row: DiscoverRowSpec; reso
 
 export function DiscoverPage({ services, navigation = routerDiscoverNavigation }: DiscoverPageProps): ReactNode {
   const s = useS();
-  const [{ badges: source, resolveAvatar }] = useState<DiscoverServices>(() => services ?? discoverTabServices());
+  const tabServices = useFirstFrameServices('discover');
+  const [{ badges: source, resolveAvatar }] = useState<DiscoverServices>(() => services ?? tabServices());
   useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   const context = useNavigationContext();
 

@@ -9,7 +9,7 @@
  * failed read marking still lists the rows fetched. Every text here is shown as written, whatever the app language.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { NotificationEntity } from '../../db/notification_entity';
 import { ignoreFailure } from '../../utils/ignore_failure';
@@ -71,7 +71,8 @@ export interface InteractionsListPageProps {
 type ListState = { status: 'loading' } | { status: 'error' } | { status: 'ready'; rows: readonly NotificationEntity[] };
 
 export function InteractionsListPage({ services: given }: InteractionsListPageProps): ReactNode {
-  const [services] = useState(() => given ?? AppServices.instance.interactions);
+  const appServices = useAppServices();
+  const [services] = useState(() => given ?? appServices().interactions);
   const [caches] = useState(() => new RowCaches(services));
   const [showAll, setShowAll] = useState(false);
   const [state, setState] = useState<ListState>({ status: 'loading' });

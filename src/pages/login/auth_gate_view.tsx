@@ -5,7 +5,8 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppHolders } from '../../app/app_holders';
-import { loginGateServices } from '../../app/page_services/login_gate_services';
+import { useFirstFrameServices } from '../../app/first_frame_services';
+import type { LoginGateServices } from '../../app/page_services/login_gate_services';
 import { LoginEntryMethod } from '../../auth/state/auth_view_state';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
 import { UiText } from '../../l10n/ui_text';
@@ -35,13 +36,14 @@ const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 export type AuthGateViewServices = Partial<Omit<AuthGateViewDeps, 'controller' | 'showAgreementDialog' | 'openSmsLoginPage'>>;
 
 function defaultDeps(
+  gate: LoginGateServices,
   controller: SignInController,
   context: NavigationContext,
   services: AuthGateViewServices | undefined,
 ): AuthGateViewDeps {
   return {
     controller,
-    ...loginGateServices(),
+    ...gate,
     ...services,
     showAgreementDialog: () => showLoginAgreementDialog(context),
     openSmsLoginPage: () => {
@@ -103,10 +105,11 @@ export interface AuthGateViewProps {
 }
 
 export function AuthGateView({ services }: AuthGateViewProps = {}): ReactNode {
+  const loginGate = useFirstFrameServices('loginGate');
   useLocaleName();
   const holders = useAppHolders();
   const context = useNavigationContext();
-  const [vm] = useState(() => new AuthGateViewModel(defaultDeps(signInControllerOf(holders.authController), context, services)));
+  const [vm] = useState(() => new AuthGateViewModel(defaultDeps(loginGate(), signInControllerOf(holders.authController), context, services)));
   useListenable(vm);
   useListenable(holders.authController);
 

@@ -3,7 +3,7 @@
  * shown), the bottom bar, the compliance-checked marketplace tab, and the back gesture that sends
  * the app to the background instead of closing it.
  */
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { AppearanceTabBarTheme, AppearanceTabBarThemeId, type TabIconKey } from '../../models/chat_appearance';
 import type { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { colorToCss } from '../../resources_module/color/base_color';
@@ -25,7 +25,9 @@ import { MainPageViewModel, type MainPageDeps } from './main_page_view_model';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import { useAppHolders } from '../../app/app_holders';
 import { navigatorKey } from '../../app/app_keys';
-import { homePageServices, homeTabBadgeHolders, type HomeTabBadgeHolders } from '../../app/page_services/home_page_services';
+import { useOptionalAppServices } from '../../app/app_services_context';
+import { useFirstFrameServices } from '../../app/first_frame_services';
+import { homeTabBadgeHolders, type HomeTabBadgeHolders } from '../../app/page_services/home_page_services';
 import { loadChatServices } from '../../app/chat_services_loader';
 import { FirstPageFrame } from '../../app/first_page_frame';
 import type { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
@@ -110,13 +112,6 @@ export interface MainPageProps {
   appearance?: ChatAppearanceManager;
 }
 
-/** The app's lifecycle services: they come with the chat side's chunk (unless a set is installed already). */
-async function appHomeLifecycleServices(): Promise<HomeLifecycleServices> {
-  const { AppServices } = await import('../../app/app_services');
-  if (!AppServices.isInstalled) await loadChatServices();
-  return AppServices.instance.home;
-}
-
 type TabBadgeHolders = HomeTabBadgeHolders;
 
 const subscribeNothing = () => () => {};
@@ -160,14 +155,24 @@ export function MainPage({
   const [badges, setBadges] = useState<TabBadgeHolders | null>(() =>
     discoverBadges && chatUnreadBadge ? { discover: discoverBadges, chat: chatUnreadBadge } : null,
   );
+  const homePageServices = useFirstFrameServices('home');
+  // The root view hands the app's set in once the chat side's chunk is in.
+  const installed = useOptionalAppServices();
+  const installedRef = useRef(installed);
+  installedRef.current = installed;
+  const lifecycleServices = home ?? installed?.home ?? null;
+  const lifecycleServicesRef = useRef(lifecycleServices);
+  lifecycleServicesRef.current = lifecycleServices;
+  const lifecycleRef = useRef<MainPageLifecycle | null>(null);
+  // Set while the lifecycle waits for its services.
+  const startLifecycleRef = useRef<(() => void) | null>(null);
   const [vm] = useState(
     () =>
       new MainPageViewModel(
         deps ?? {
-          ...homePageServices(schedulePostFrame),
-          // The tab shows the marketplace, so its chunk is in by the time it is tapped again.
-          onRepeatedMarketplaceTap: () =>
-            void import('../../app/app_services').then((m) => m.AppServices.instance.screens.marketplace.raise()),
+          ...homePageServices()(schedulePostFrame),
+          // The tab shows the marketplace, so its chunk (and the app's set) is in by the time it is tapped again.
+          onRepeatedMarketplaceTap: () => installedRef.current?.screens.marketplace.raise(),
           onDiscoverTabSelected: () => runUnawaited('discover badges on tab', async () => (discoverBadges ?? (await homeTabBadgeHolders()).discover).updateBadges()),
         },
       ),
@@ -184,14 +189,37 @@ export function MainPage({
   useEffect(() => {
     vm.attach();
     // The page is the lifecycle's one observer; its lifecycle half starts once its services are in.
-    let lifecycle: MainPageLifecycle | null = null;
     const stopLifecycle = appLifecycle().addListener((state) => {
       vm.didChangeAppLifecycleState(state);
-      lifecycle?.didChangeAppLifecycleState(state);
+      lifecycleRef.current?.didChangeAppLifecycleState(state);
     });
     // What was written offline goes out as soon as the network is back.
-    const stopNetwork = connectivity().addOnlineListener(() => lifecycle?.didRegainNetwork());
+    const stopNetwork = connectivity().addOnlineListener(() => lifecycleRef.current?.didRegainNetwork());
     let alive = true;
+    const startLifecycle = () => {
+      if (!alive || lifecycleRef.current !== null) return;
+      const services = lifecycleServicesRef.current;
+      if (services === null) {
+        startLifecycleRef.current = startLifecycle;
+        runUnawaited('home lifecycle services', () => loadChatServices());
+        return;
+      }
+      startLifecycleRef.current = null;
+      const lifecycle = new MainPageLifecycle(services, {
+        currentLifecycleState: () => appLifecycle().state,
+        canNavigate: () => navigatorKey.currentContext?.mounted === true,
+        openChatDetail: async (conversation) => {
+          const context = navigatorKey.currentContext;
+          if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToChatDetail(context, conversation);
+        },
+        openTimeline: async (initialPostId) => {
+          const context = navigatorKey.currentContext;
+          if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToTimeline(context, { initialPostId });
+        },
+      });
+      lifecycleRef.current = lifecycle;
+      lifecycle.onFirstFrame();
+    };
     if (badges === null) {
       FirstPageFrame.whenDrawn(() =>
         runUnawaited('tab badges', async () => {
@@ -204,23 +232,7 @@ export function MainPage({
       if (!alive) return;
       vm.onFirstFrame();
       // Its services come with the chat side's chunk, which is fetched once the first page is out.
-      FirstPageFrame.whenDrawn(() => runUnawaited('home lifecycle start', async () => {
-        const services = home ?? (await appHomeLifecycleServices());
-        if (!alive) return;
-        lifecycle = new MainPageLifecycle(services, {
-          currentLifecycleState: () => appLifecycle().state,
-          canNavigate: () => navigatorKey.currentContext?.mounted === true,
-          openChatDetail: async (conversation) => {
-            const context = navigatorKey.currentContext;
-            if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToChatDetail(context, conversation);
-          },
-          openTimeline: async (initialPostId) => {
-            const context = navigatorKey.currentContext;
-            if (context) await (await import('../../nuvo_router')).NuvoRouter.navigateToTimeline(context, { initialPostId });
-          },
-        });
-        lifecycle.onFirstFrame();
-      }));
+      FirstPageFrame.whenDrawn(startLifecycle);
     });
     // The chat tab and a chat are where a person goes next from here.
     prefetchWhenIdle([PageChunks.chatList, PageChunks.chatDetail]);
@@ -228,12 +240,19 @@ export function MainPage({
       alive = false;
       stopLifecycle();
       stopNetwork();
-      lifecycle?.dispose();
+      startLifecycleRef.current = null;
+      lifecycleRef.current?.dispose();
+      lifecycleRef.current = null;
       vm.dispose();
     };
     // The services are the page's for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [vm]);
+
+  // The app's set came in while the lifecycle waited for it.
+  useEffect(() => {
+    if (lifecycleServices !== null) startLifecycleRef.current?.();
+  }, [lifecycleServices]);
 
   usePopGuard({ canPop: () => false, onPopRefused: moveTaskToBack });
 

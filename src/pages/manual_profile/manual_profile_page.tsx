@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { showActionSheet } from '../../view/action_sheet';
@@ -74,8 +74,9 @@ function ProfileCard({ row, onTap, onLongPress }: { row: ManualProfileEntity; on
 }
 
 export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
-  const [repo] = useState(() => repository ?? AppServices.instance.friendPages.manualProfiles);
+  const [repo] = useState(() => repository ?? appServices().friendPages.manualProfiles);
   const [model] = useState(() => new ManualProfileListModel(repo));
   useListenable(model);
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppHolders } from '../../app/app_holders';
-import { AppServices } from '../../app/app_services';
+import { useAppServices, useOptionalAppServices } from '../../app/app_services_context';
 import { loadChatServices } from '../../app/chat_services_loader';
 import { appLifecycle } from '../../platform/lifecycle';
 import { urlLauncher } from '../../platform/url_launcher';
@@ -24,25 +24,20 @@ export interface MePageProps {
  * (they follow the first page): then it shows nothing until they are.
  */
 export function MePage({ deps }: MePageProps = {}): ReactNode {
-  const [ready, setReady] = useState(() => deps !== undefined || AppServices.isInstalled);
+  // The root view hands the set in once it is installed.
+  const installed = useOptionalAppServices();
+  const ready = deps !== undefined || installed !== null;
   useEffect(() => {
-    if (ready) return;
-    let live = true;
-    runUnawaited('me tab services', async () => {
-      await loadChatServices();
-      if (live) setReady(true);
-    });
-    return () => {
-      live = false;
-    };
+    if (!ready) runUnawaited('me tab services', () => loadChatServices());
   }, [ready]);
   return ready ? <MeTab deps={deps} /> : null;
 }
 
 function MeTab({ deps }: MePageProps): ReactNode {
+  const appServices = useAppServices();
   const holders = useAppHolders();
   const auth = holders.authController;
-  const [viewModel] = useState(() => new MeViewModel(deps ?? AppServices.instance.mePages.me(() => auth.profileEdits ?? null)));
+  const [viewModel] = useState(() => new MeViewModel(deps ?? appServices().mePages.me(() => auth.profileEdits ?? null)));
 
   useEffect(() => {
     runUnawaited('me tab data', () => viewModel.initData());

@@ -5,7 +5,7 @@
  * Comments load after the first frame and again on every comment-refresh announcement of the
  * mood; leaving the page lets the mood list reload when the mood changed.
  */
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { CommentEntity } from '../../db/comment_entity';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
@@ -31,7 +31,7 @@ import { CommentMentionState, orderMentionCandidates, type MentionCandidate } fr
 import { showMoodDisplayActionsSheet } from './mood_display_actions_sheet';
 import { MoodDisplayViewModel, type MoodDisplayPageHost } from './mood_display_view_model';
 import styles from './mood_display_page.module.css';
-import { isFirstLoadError, LoadErrorNotice, LoadStatusNotice } from '../../widgets/load_error_notice';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { type MoodDisplayPageServices } from './mood_display_services';
 
 const log = createLogger('mood_display');
@@ -49,35 +49,56 @@ export interface MoodDisplayPageProps {
 }
 
 export function MoodDisplayPage({ moodId, services }: MoodDisplayPageProps): ReactNode {
+  return <MoodDisplayScreen key={moodId} moodId={moodId} services={services} />;
+}
+
+/**
+ * One opening of the page: the view model reads the mood, then its comments; until the mood is
+ * there the page shows its bar with the load's progress, failure (a tap reads again) or nothing
+ * (the mood is gone).
+ */
+function MoodDisplayScreen({ moodId, services }: MoodDisplayPageProps): ReactNode {
+  useLocaleName();
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodDisplay);
-  const [loaded, setLoaded] = useState<{ mood: MoodRecordEntity | null } | 'failed' | null>(null);
-  // Each retry after a failed read reads the mood again.
-  const [attempt, setAttempt] = useState(0);
+  const appServices = useAppServices();
+  const [pageServices] = useState(() => services ?? appServices().moodDisplay);
+  const [vm] = useState(() => new MoodDisplayViewModel({ moodId, readMood: (id) => pageServices.loadMood(id) }, pageServices.viewModel));
+  const [mention] = useState(() => new CommentMentionState());
+  useListenable(vm);
+
   useEffect(() => {
     let alive = true;
-    setLoaded(null);
-    pageServices
-      .loadMood(moodId)
-      .then((mood) => alive && setLoaded({ mood }))
-      .catch((error: unknown) => {
-        log.warn('读取心情失败', error);
-        if (alive) setLoaded('failed');
-      });
+    const loadCandidates = () =>
+      pageServices
+        .loadFriends()
+        .then((friends) => alive && mention.setCandidates(orderMentionCandidates(friends)))
+        .catch((error: unknown) => log.warn('加载可提及好友失败', error));
+    schedulePostFrame(() => {
+      if (!alive) return;
+      runUnawaited('mood comments', () => vm.queryCommentList());
+      // Comments the sync engine announces may come from a friend it has only just pulled.
+      vm.listenForCommentRefresh(() => void loadCandidates());
+    });
+    void loadCandidates();
     return () => {
       alive = false;
+      vm.checkMoodsPageRefreshFlag();
+      vm.dispose();
+      mention.dispose();
     };
-  }, [moodId, pageServices, attempt]);
-  if (loaded === null || loaded === 'failed' || loaded.mood === null) {
+  }, [vm, mention, pageServices]);
+
+  const { status, mood } = vm.snapshot;
+  if (mood === null) {
     return (
       <section className={styles.page} data-page-name="MoodDisplayPage" data-testid="mood-display-loading">
         <PageBar onBack={() => navigation.navigator.pop()} onMenu={null} />
-        {loaded === null && <span className={styles.ring} role="progressbar" aria-busy="true" />}
-        {loaded === 'failed' && <LoadErrorNotice placement="page" testId="mood-display-error" onRetry={() => setAttempt((n) => n + 1)} />}
+        {status.status === 'loading' && <span className={styles.ring} role="progressbar" aria-busy="true" />}
+        <LoadStatusNotice status={status} testId="mood-display-error" />
       </section>
     );
   }
-  return <MoodDisplayPageView mood={loaded.mood} services={pageServices} />;
+  return <MoodDisplayPageView vm={vm} mention={mention} mood={mood} services={pageServices} />;
 }
 
 function PageBar({ onBack, onMenu }: { onBack: () => void; onMenu: (() => void) | null }): ReactNode {
@@ -178,12 +199,15 @@ function MentionSuggestions({ items, mentioned, onToggle }: { items: readonly Me
   );
 }
 
-function MoodDisplayPageView({ mood, services }: { mood: MoodRecordEntity; services: MoodDisplayPageServices }): ReactNode {
-  useLocaleName();
+interface MoodDisplayPageViewProps {
+  vm: MoodDisplayViewModel;
+  mention: CommentMentionState;
+  mood: MoodRecordEntity;
+  services: MoodDisplayPageServices;
+}
+
+function MoodDisplayPageView({ vm, mention, mood, services }: MoodDisplayPageViewProps): ReactNode {
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new MoodDisplayViewModel(mood, services.viewModel));
-  const [mention] = useState(() => new CommentMentionState());
-  useListenable(vm);
   useListenable(mention);
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -191,27 +215,8 @@ function MoodDisplayPageView({ mood, services }: { mood: MoodRecordEntity; servi
   const sending = useRef(false);
 
   useEffect(() => {
-    let alive = true;
     mention.setInitialText(field.current?.value ?? '');
-    const loadCandidates = () =>
-      services
-        .loadFriends()
-        .then((friends) => alive && mention.setCandidates(orderMentionCandidates(friends)))
-        .catch((error: unknown) => log.warn('加载可提及好友失败', error));
-    schedulePostFrame(() => {
-      if (!alive) return;
-      runUnawaited('mood comments', () => vm.queryCommentList());
-      // Comments the sync engine announces may come from a friend it has only just pulled.
-      vm.listenForCommentRefresh(() => void loadCandidates());
-    });
-    void loadCandidates();
-    return () => {
-      alive = false;
-      vm.checkMoodsPageRefreshFlag();
-      vm.dispose();
-      mention.dispose();
-    };
-  }, [vm, mention, services]);
+  }, [mention]);
 
   useLayoutEffect(() => {
     if (!caretToEnd.current) return;
@@ -273,7 +278,7 @@ function MoodDisplayPageView({ mood, services }: { mood: MoodRecordEntity; servi
   const mentions = mention.snapshot;
   const s = new S();
   const hint = snapshot.replyTarget ? `${s.reply} ${vm.getCommentSenderName(snapshot.replyTarget)}` : s.type_a_message;
-  const photos = snapshot.mood.imageAttachments ?? [];
+  const photos = mood.imageAttachments ?? [];
 
   return (
     <section className={styles.page} data-page-name="MoodDisplayPage" data-testid="mood-display-page">
@@ -281,18 +286,18 @@ function MoodDisplayPageView({ mood, services }: { mood: MoodRecordEntity; servi
       <div className={styles.body}>
         <div className={styles.scroll}>
           <div className={styles.headline} data-testid="mood-display-headline">
-            {snapshot.mood.mood}
+            {mood.mood}
           </div>
           <div className={styles.text} data-testid="mood-display-text">
-            {snapshot.mood.text}
+            {mood.text}
           </div>
           {photos.length > 0 && <PhotoStrip photos={photos} navigation={navigation} />}
           <div className={styles.date} data-testid="mood-display-date">
             {vm.getMoodItemFormattedDate()}
           </div>
           <hr className={styles.divider} />
-          <LoadStatusNotice status={snapshot.load} testId="mood-comments-error" />
-          {!isFirstLoadError(snapshot.load) && <CommentSection vm={vm} comments={snapshot.comments} onReply={startReply} />}
+          <LoadStatusNotice status={snapshot.status} testId="mood-comments-error" />
+          {!isFirstLoadError(snapshot.status) && <CommentSection vm={vm} comments={snapshot.comments} onReply={startReply} />}
         </div>
       </div>
       <div className={styles.commentBar}>

@@ -90,8 +90,25 @@ describe('the comment list', () => {
 
     const detail = viewModel((await MoodRecordDbHelper.instance.getById('m1'))!);
     await detail.queryCommentList();
-    expect(detail.snapshot.status).toBe('ready');
+    expect(detail.snapshot.status.status).toBe('ready');
     expect(detail.snapshot.comments.map((c) => c.id)).toEqual(['new', 'r1a', 'r1', 'r1b', 'old', 'r0', 'r2', 'empty-parent']);
+  });
+
+  it('opened by id: reads the mood, then its comments, under one status; a mood that is gone is empty', async () => {
+    await seedMood();
+    await seedComments([['c1', 10, null]]);
+    const reads: string[] = [];
+    const readMood = async (id: string) => (reads.push(id), MoodRecordDbHelper.instance.getById(id));
+    const opened = new MoodDisplayViewModel({ moodId: 'm1', readMood }, services());
+    expect([opened.snapshot.status.status, opened.snapshot.mood]).toEqual(['loading', null]);
+    await opened.queryCommentList();
+    expect([opened.snapshot.status.status, opened.snapshot.mood?.text, opened.snapshot.comments.map((c) => c.id)]).toEqual(['ready', 'text', ['c1']]);
+    await opened.queryCommentList();
+    expect(reads).toEqual(['m1']);
+
+    const gone = new MoodDisplayViewModel({ moodId: 'nope', readMood }, services());
+    await gone.queryCommentList();
+    expect([gone.snapshot.status.status, gone.snapshot.mood, gone.snapshot.comments]).toEqual(['empty', null, []]);
   });
 
   it('repeated AI replies show once (the newest); repeated user replies and top-level AI comments all show', async () => {
@@ -248,9 +265,9 @@ describe('the menu', () => {
     const page = host(MoodDisplayAction.edit, result);
     await vm.showActionsSheet(page);
     await expect.poll(() => page.events).toEqual(['edit:m1']);
-    if (result) await expect.poll(() => vm.snapshot.mood.text).toBe(text);
+    if (result) await expect.poll(() => vm.snapshot.mood?.text).toBe(text);
     else await Promise.resolve();
-    expect(vm.snapshot.mood.text).toBe(text);
+    expect(vm.snapshot.mood?.text).toBe(text);
     vm.checkMoodsPageRefreshFlag();
     expect(signals).toEqual(flags);
   });

@@ -4,6 +4,10 @@
  * mood's menu (edit, share doing nothing, delete at once). While the page listens, the mood's
  * comment-refresh signal (raised as the sync engine sees its comments grow) reloads the comments.
  *
+ * Opened with the mood itself, or with its id and the read that brings it: then the first load
+ * reads the mood before its comments, and a mood that is not there (deleted meanwhile) is `empty`.
+ * The one status covers both reads; the retry of a failure runs the whole load again.
+ *
  * Once disposed the view model notifies nobody, and loads, reply-mode changes and the re-read
  * after an edit do nothing, so a load that finishes after the page has gone touches no state.
  */
@@ -13,7 +17,7 @@ import { S } from '../../l10n/s';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
-import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { emptyWhen, LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
 import { defaultAvatarSource, type NuvoImageSource } from '../../utils/nuvo_image_source';
@@ -47,12 +51,21 @@ export interface MoodDisplayPageHost {
   close(): void;
 }
 
+/** A mood the page was opened on by id: the read that brings it (null: not there). */
+export interface MoodToRead {
+  readonly moodId: string;
+  readMood(id: string): Promise<MoodRecordEntity | null>;
+}
+
 /** What the page draws, one object per notification. */
 export interface MoodDisplaySnapshot {
-  readonly status: 'loading' | 'ready';
-  /** The comments' load: `error` with its retry when the last read of the comments failed. */
-  readonly load: LoadStatus;
-  readonly mood: MoodRecordEntity;
+  /**
+   * The page's load (the mood when opened by id, then its comments): `error` with its retry when
+   * the last read failed, `empty` when the mood is not there.
+   */
+  readonly status: LoadStatus;
+  /** Null until read (opened by id), or when it is not there. */
+  readonly mood: MoodRecordEntity | null;
   readonly comments: readonly CommentEntity[];
   readonly replyTarget: CommentEntity | null;
   readonly isReplying: boolean;
@@ -78,11 +91,14 @@ export function formatMoodDate(ms: number): string {
 }
 
 export class MoodDisplayViewModel extends ChangeNotifier {
-  readonly model: MoodDisplayModel;
+  private readonly _moodId: string;
+  private readonly _readMood: MoodToRead['readMood'] | null;
+  private _model: MoodDisplayModel | null = null;
+  /** The read answered that the mood is not there. */
+  private _missing = false;
   private _stopRefresh: (() => void) | null = null;
   private _replyTarget: CommentEntity | null = null;
   private _isReplying = false;
-  private _loadedOnce = false;
   private _currentUserIcon: NuvoImageSource | null = null;
   private _snapshot: MoodDisplaySnapshot | null = null;
   private readonly _load = new LoadTracker({
@@ -95,12 +111,25 @@ export class MoodDisplayViewModel extends ChangeNotifier {
   });
 
   constructor(
-    mood: MoodRecordEntity,
+    mood: MoodRecordEntity | MoodToRead,
     private readonly services: MoodDisplayServices,
   ) {
     super();
-    this.model = new MoodDisplayModel(mood, services.model);
+    if ('readMood' in mood) {
+      this._moodId = mood.moodId;
+      this._readMood = (id) => mood.readMood(id);
+    } else {
+      this._moodId = mood.id;
+      this._readMood = null;
+      this._model = new MoodDisplayModel(mood, services.model);
+    }
     runUnawaited('mood display user icon', () => this._initCurrentUserIcon());
+  }
+
+  /** The mood and its comments; only once the mood has been read (the page shows it from then on). */
+  get model(): MoodDisplayModel {
+    if (this._model === null) throw new Error(`mood ${this._moodId} not read yet`);
+    return this._model;
   }
 
   get isReplying(): boolean {
@@ -117,10 +146,9 @@ export class MoodDisplayViewModel extends ChangeNotifier {
 
   get snapshot(): MoodDisplaySnapshot {
     this._snapshot ??= Object.freeze({
-      status: this._loadedOnce ? 'ready' : 'loading',
-      load: this._load.status,
-      mood: this.model.moodRecord,
-      comments: this.model.commentListData,
+      status: emptyWhen(this._load.status, this._missing),
+      mood: this._model?.moodRecord ?? null,
+      comments: this._model?.commentListData ?? [],
       replyTarget: this._replyTarget,
       isReplying: this._isReplying,
       currentUserIcon: this._currentUserIcon,
@@ -150,18 +178,31 @@ export class MoodDisplayViewModel extends ChangeNotifier {
   listenForCommentRefresh(onRefresh: () => void = () => {}): void {
     if (this.isDisposed) return;
     this._stopRefresh ??= this.services.commentRefresh.subscribe((moodId) => {
-      if (moodId !== this.model.moodRecord.id) return;
+      if (moodId !== this._moodId) return;
       runUnawaited('mood comments refresh', () => this.queryCommentList());
       onRefresh();
     });
   }
 
+  /** Reads the comments again; the first time, opened by id, the mood before them. */
   async queryCommentList(): Promise<void> {
     if (this.isDisposed) return;
-    const loaded = await this._load.track(() => this.model.queryCommentList());
+    const loaded = await this._load.track(async () => {
+      const model = await this._readModel();
+      if (model !== null) await model.queryCommentList();
+      return true;
+    });
     if (this.isDisposed || loaded === undefined) return;
-    this._loadedOnce = true;
     this.notifyListeners();
+  }
+
+  private async _readModel(): Promise<MoodDisplayModel | null> {
+    if (this._model !== null || this._readMood === null) return this._model;
+    const mood = await this._readMood(this._moodId);
+    if (this.isDisposed) return null;
+    this._missing = mood === null;
+    if (mood !== null) this._model = new MoodDisplayModel(mood, this.services.model);
+    return this._model;
   }
 
   startReply(comment: CommentEntity): void {
@@ -291,7 +332,7 @@ export class MoodDisplayViewModel extends ChangeNotifier {
 
   /** Called once the page has been left: the mood list reloads when the mood changed. */
   checkMoodsPageRefreshFlag(): void {
-    if (this.model.needsListRefresh) this.services.setMoodListRefreshFlag();
+    if (this._model?.needsListRefresh) this.services.setMoodListRefreshFlag();
   }
 
   override dispose(): void {

@@ -8,7 +8,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { CommDialogHelper } from '../../helper/comm_dialog_helper';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
@@ -29,7 +29,8 @@ import { pickMoodImages } from './mood_image_pick';
 import { MoodEditViewModel } from './mood_edit_view_model';
 import { showMoodSelection } from './mood_selection_sheet';
 import styles from './mood_edit_page.module.css';
-import { LoadErrorNotice } from '../../widgets/load_error_notice';
+import { LoadStatusNotice } from '../../widgets/load_error_notice';
+import { LoadedRecord } from '../../utils/loaded_record';
 import { type MoodEditPageServices } from './mood_edit_services';
 
 const log = createLogger('mood_edit');
@@ -47,38 +48,34 @@ export interface MoodEditPageProps {
 }
 
 export function MoodEditPage({ moodId, services }: MoodEditPageProps): ReactNode {
-  const [pageServices] = useState(() => services ?? AppServices.instance.moodEdit);
-  const [record, setRecord] = useState<{ mood: MoodRecordEntity | null } | 'failed' | null>(moodId === null ? { mood: null } : null);
-  // Each retry after a failed read reads the mood again.
-  const [attempt, setAttempt] = useState(0);
+  const appServices = useAppServices();
+  const [pageServices] = useState(() => services ?? appServices().moodEdit);
+  if (moodId === null) return <MoodEditPageView record={null} services={pageServices} />;
+  return <StoredMoodEditPage key={moodId} moodId={moodId} services={pageServices} />;
+}
+
+/**
+ * The editor over a stored mood: it opens once the mood has been read. Not an empty editor while
+ * the read fails (saving that would write a second entry beside the one being changed): the
+ * failure, whose tap reads again. A mood that is not there opens the editor for a new one.
+ */
+function StoredMoodEditPage({ moodId, services }: { moodId: string; services: MoodEditPageServices }): ReactNode {
+  const [opening] = useState(() => new LoadedRecord({ log, what: 'mood', read: () => services.loadMood(moodId) }));
+  useListenable(opening);
   useEffect(() => {
-    if (moodId === null) return;
-    let alive = true;
-    setRecord(null);
-    pageServices
-      .loadMood(moodId)
-      .then((mood) => alive && setRecord({ mood }))
-      .catch((error: unknown) => {
-        // Not an empty editor: saving that would write a second entry beside the one being changed.
-        log.warn('读取心情失败', error);
-        if (alive) setRecord('failed');
-      });
-    return () => {
-      alive = false;
-    };
-  }, [moodId, pageServices, attempt]);
-  if (record === null || record === 'failed') {
+    runUnawaited('read the mood to edit', () => opening.load());
+    return () => opening.dispose();
+  }, [opening]);
+  const { status, record } = opening.snapshot;
+  if (status.status === 'loading' || status.status === 'error') {
     return (
       <section className={styles.page} data-page-name="MoodEditPage" data-testid="mood-edit-loading">
-        {record === null ? (
-          <span className={styles.ring} role="progressbar" aria-busy="true" />
-        ) : (
-          <LoadErrorNotice placement="page" testId="mood-edit-error" onRetry={() => setAttempt((n) => n + 1)} />
-        )}
+        {status.status === 'loading' && <span className={styles.ring} role="progressbar" aria-busy="true" />}
+        <LoadStatusNotice status={status} testId="mood-edit-error" />
       </section>
     );
   }
-  return <MoodEditPageView record={record.mood} services={pageServices} />;
+  return <MoodEditPageView record={record} services={services} />;
 }
 
 function SelectedImageBar({ images, onRemove }: { images: readonly KVEntity<string>[]; onRemove: (pair: KVEntity<string>) => void }): ReactNode {

@@ -11,7 +11,7 @@ import { KVEntity } from '../../models/kv_entity';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { documentsFs } from '../../platform/files';
 import { createPicture, pictureCodec } from '../../platform/image';
-import { AttachmentUploadManager, defaultAttachmentUploadDependencies } from '../../service/upload/attachment_upload_manager';
+import { AttachmentUploadManager, defaultAttachmentUploadDeps } from '../../service/upload/attachment_upload_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { MoodEditViewModel, SENSITIVE_CONTENT_MESSAGE, type MoodEditPageContext } from './mood_edit_view_model';
@@ -30,7 +30,7 @@ let liked: string[];
 function editor(): MoodEditViewModel {
   SyncPrefs.instance.setUserScope(userId);
   const sync = createStandInEngine();
-  const uploads = new AttachmentUploadManager({ ...defaultAttachmentUploadDependencies(), pushPendingChanges: () => sync.pushPendingChanges() });
+  const uploads = new AttachmentUploadManager({ ...defaultAttachmentUploadDeps(), pushPendingChanges: () => sync.pushPendingChanges() });
   return new MoodEditViewModel(
     null,
     moodEditTestDeps({

@@ -23,10 +23,10 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
-import { moodListTabServices } from '../../app/page_services/mood_list_services';
+import { useFirstFrameServices } from '../../app/first_frame_services';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
-import { LoadStatusNotice } from '../../widgets/load_error_notice';
+import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 
 const log = createLogger('mood_list');
 
@@ -170,7 +170,8 @@ export interface MoodListPageProps {
 export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
-  const [pageServices] = useState(() => services ?? moodListTabServices());
+  const tabServices = useFirstFrameServices('moodList');
+  const [pageServices] = useState(() => services ?? tabServices());
   const [vm] = useState(() => viewModel ?? new MoodListViewModel(pageServices));
   useListenable(vm);
 
@@ -196,16 +197,18 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
   }, [vm, pageServices]);
 
   const snapshot = vm.snapshot;
+  const { status } = snapshot;
   let body: ReactNode;
-  if (snapshot.status === 'error') {
-    body = <LoadStatusNotice status={snapshot.load} testId="mood-list-error" />;
-  } else if (snapshot.status === 'initialLoading') {
+  if (isFirstLoadError(status)) {
+    body = <LoadStatusNotice status={status} testId="mood-list-error" />;
+  } else if (status.status === 'loading') {
     body = (
       <div className={styles.centre} data-testid="mood-list-loading">
         <span className={styles.ring} role="progressbar" aria-busy="true" />
       </div>
     );
-  } else if (snapshot.status === 'empty') {
+  } else if (snapshot.moods.length === 0) {
+    // An empty diary, or a failed refresh of one (its notice shows above).
     body = <EmptyState />;
   } else {
     body = <MoodList vm={vm} moods={snapshot.moods} navigation={navigation} />;
@@ -218,7 +221,7 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
           {vm.getCurrentDateFormatted()}
         </h1>
       </header>
-      {snapshot.status !== 'error' && <LoadStatusNotice status={snapshot.load} testId="mood-list-error" />}
+      {!isFirstLoadError(status) && <LoadStatusNotice status={status} testId="mood-list-error" />}
       <div className={styles.body}>{body}</div>
       <button
         type="button"

@@ -88,12 +88,21 @@ describe('queryMoodList', () => {
       );
     }
     const model = make();
-    expect(model.snapshot.status).toBe('initialLoading');
+    expect(model.snapshot.status.status).toBe('loading');
     await model.queryMoodList();
     expect(model.moodListData.map((m) => m.id)).toEqual(['new', 'old']);
     expect(model.moodListData[0].imageAttachments?.map((p) => p.id)).toEqual(['p1', 'p2']);
-    expect(model.snapshot).toMatchObject({ status: 'ready', token: 0 });
+    expect(model.snapshot).toMatchObject({ status: { status: 'ready' }, token: 0 });
     expect(model.hasLoadedOnce && !model.isLoading).toBe(true);
+  });
+
+  it('a diary without entries reads as empty once loaded', async () => {
+    const model = make();
+    await model.queryMoodList();
+    expect(model.snapshot.status.status).toBe('empty');
+    await MoodRecordDbHelper.instance.insert(mood('first'));
+    await model.queryMoodList();
+    expect(model.snapshot.status.status).toBe('ready');
   });
 
   it('of two quick queries only the later result shows', async () => {
@@ -122,12 +131,11 @@ describe('queryMoodList', () => {
     fail = true;
     await model.queryMoodList();
     expect(model.moodListData.map((m) => m.id)).toEqual(['kept']);
-    expect(model.snapshot.status).toBe('ready');
-    expect(model.snapshot.load).toMatchObject({ status: 'error', hasContent: true });
+    expect(model.snapshot.status).toMatchObject({ status: 'error', hasContent: true });
     const empty = make({ getOwnMoodsPage: async () => Promise.reject(new Error('disk')) });
     await empty.queryMoodList();
     expect(empty.isInitialLoading).toBe(false);
-    expect(empty.snapshot.status).toBe('error');
+    expect(empty.snapshot.status).toMatchObject({ status: 'error', hasContent: false });
   });
 
   it('runs the first-mood guide before reading, so the welcome mood shows on a first start', async () => {
@@ -181,24 +189,62 @@ describe('pages', () => {
     await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true } }));
     queries = 0;
     const model = make();
-    expect(model.snapshot.status).toBe('ready');
+    expect(model.snapshot.status.status).toBe('ready');
     expect(model.moodListData.map((m) => m.id)).toEqual(expected(3));
     await model.loadInitialMoodList();
     expect(queries).toBe(0);
     model.dispose();
     // Taken once: a later tab reads for itself.
     const later = make();
-    expect(later.snapshot.status).toBe('initialLoading');
+    expect(later.snapshot.status.status).toBe('loading');
     later.dispose();
 
     MoodListViewModel.resetForTests();
     await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true } }));
     screens.moodListChanged();
-    expect(make().snapshot.status).toBe('initialLoading');
+    expect(make().snapshot.status.status).toBe('loading');
 
     MoodListViewModel.resetForTests();
     await MoodListViewModel.preloadFirstScreen(services({ consent: { hasPrivacyAgreement: async () => false, showConsentDialog: async () => false } }));
-    expect(make().snapshot.status).toBe('initialLoading');
+    expect(make().snapshot.status.status).toBe('loading');
+  });
+
+  it.each([
+    { early: 'real entries only', page: ['e2', 'e1'], takesIt: true },
+    { early: 'a welcome mood among them', page: ['e2', 'Guide-Mood-1'], takesIt: false },
+    { early: 'no entries', page: [], takesIt: false },
+    { early: 'nothing read', page: null, takesIt: false },
+  ])('the page the start-up script read, with $early: taken without waiting for the welcome mood step: $takesIt', async ({ page, takesIt }) => {
+    await writeDiary(3);
+    const steps: string[] = [];
+    let guideDone!: () => void;
+    const preload = MoodListViewModel.preloadFirstScreen(
+      services({
+        consent: { hasPrivacyAgreement: async () => true, showConsentDialog: async () => true },
+        firstPageReadAtStart: async (limit) => {
+          steps.push(`early ${limit}`);
+          return page === null ? null : page.map((id) => mood(id));
+        },
+        handleFirstMoodGuide: () => {
+          steps.push('guide');
+          return new Promise((resolve) => (guideDone = () => resolve(false)));
+        },
+      }),
+    );
+    if (takesIt) {
+      await preload;
+      // The step still runs, beside the first frame.
+      expect(steps).toEqual([`early ${MOOD_LIST_PAGE_SIZE}`, 'guide']);
+      expect(queries).toBe(0);
+      expect(make().moodListData.map((m) => m.id)).toEqual(page);
+    } else {
+      await vi.waitFor(() => expect(steps).toEqual([`early ${MOOD_LIST_PAGE_SIZE}`, 'guide']));
+      expect(queries).toBe(0);
+      guideDone();
+      await preload;
+      expect(queries).toBe(1);
+      expect(make().moodListData.map((m) => m.id)).toEqual(expected(3));
+    }
   });
 });
 

@@ -15,19 +15,21 @@
  * The list is read a screenful at a time: the first page in one statement with its pictures, the
  * next ones as the list nears its end (`loadMoreMoods`); a reload reads again as many entries as
  * are shown. At start the first page can be read before the tab exists (`preloadFirstScreen`), so
- * the tab's first frame shows it.
+ * the tab's first frame shows it; the page the start-up script read is taken when the welcome
+ * mood step would leave it as it is, and the step then runs beside the first frame.
  *
  * A query overtaken by a newer one is dropped (generation counter). A failed query keeps the old
- * list and ends the initial loading; errors go to the debug log only.
+ * list, ends the initial loading and is the list's `error` status, with a retry that queries again.
  */
 import type { CommentEntity } from '../../db/comment_entity';
 import type { MoodPageCursor } from '../../db/mood_record_db_helper';
+import { DIARY_PAGE_SIZE } from '../../db/own_moods_page_sql';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
 import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
-import { LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { emptyWhen, LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
@@ -36,7 +38,7 @@ const log = createLogger('mood_list');
 
 export const MOOD_LIST_REFRESH_FLAG_LABEL = 'mood_list_view_model_refresh_flag';
 /** Entries per read: more than a screenful of cards. */
-export const MOOD_LIST_PAGE_SIZE = 20;
+export const MOOD_LIST_PAGE_SIZE = DIARY_PAGE_SIZE;
 
 export interface MoodListServices {
   /**
@@ -48,6 +50,13 @@ export interface MoodListServices {
   getMoodComments(moodId: string): Promise<CommentEntity[]>;
   /** Removes the welcome mood once a real one exists, or writes it on a first start. */
   handleFirstMoodGuide(): Promise<boolean>;
+  /**
+   * The first `limit` entries as the page's start-up script read them before the app's code was
+   * in (null: not read, or taken already); asked for once, at start.
+   */
+  firstPageReadAtStart?(limit: number): Promise<MoodRecordEntity[] | null>;
+  /** Whether the entry is the welcome mood. */
+  isGuideMood?(mood: MoodRecordEntity): boolean;
   openMoodEdit(context: NavigationContext): Promise<unknown>;
   openMoodDisplay(context: NavigationContext, mood: MoodRecordEntity): Promise<unknown>;
   /** The app's current locale name ("zh_CN", "en", "ja_JP", …). */
@@ -70,10 +79,11 @@ export interface MoodListConsent {
 
 /** What the list draws; `token` is the global comment-count version. */
 export interface MoodListSnapshot {
-  /** 'error': the first read failed (nothing to show but the failure). */
-  readonly status: 'initialLoading' | 'empty' | 'ready' | 'error';
-  /** The read's status; an `error` with `hasContent` is a failed refresh above the moods it keeps. */
-  readonly load: LoadStatus;
+  /**
+   * The list's one status: `loading` until the first read ends, `empty` for a diary without
+   * entries, `error` with its retry (with `hasContent` a failed refresh above the moods it keeps).
+   */
+  readonly status: LoadStatus;
   readonly moods: readonly MoodRecordEntity[];
   readonly token: number;
 }
@@ -130,14 +140,32 @@ export class MoodListViewModel extends ChangeNotifier {
       // The header's month and weekday names: their formatters are made while the page is read.
       formatHeaderDate(clock().nowMs(), services.localeName());
       if (!(await services.consent.hasPrivacyAgreement())) return;
-      await services.handleFirstMoodGuide();
-      const moods = await services.getOwnMoodsPage(MOOD_LIST_PAGE_SIZE, null);
+      const early = (await services.firstPageReadAtStart?.(MOOD_LIST_PAGE_SIZE)) ?? null;
+      let moods: MoodRecordEntity[];
+      if (early !== null && MoodListViewModel._keptByGuideStep(services, early)) {
+        // The welcome mood step leaves this page as it is: it runs beside the first frame.
+        moods = early;
+        void services.handleFirstMoodGuide();
+      } else {
+        await services.handleFirstMoodGuide();
+        moods = await services.getOwnMoodsPage(MOOD_LIST_PAGE_SIZE, null);
+      }
       if (MoodListViewModel._preloadOpen && !services.signals.moodList.isRaised) {
         MoodListViewModel._preloaded = { moods, hasMore: moods.length === MOOD_LIST_PAGE_SIZE };
       }
     } catch (error) {
       log.warn('first page preload failed', error);
     }
+  }
+
+  /**
+   * Whether the welcome mood step leaves a first page as it is: the page holds a real entry (the
+   * step then only deletes welcome moods) and no welcome mood.
+   */
+  private static _keptByGuideStep(services: MoodListServices, moods: readonly MoodRecordEntity[]): boolean {
+    const isGuide = services.isGuideMood;
+    if (!isGuide) return false;
+    return moods.length > 0 && !moods.some((m) => isGuide(m));
   }
 
   private readonly _model = new MoodListModel();
@@ -209,10 +237,8 @@ export class MoodListViewModel extends ChangeNotifier {
   get snapshot(): MoodListSnapshot {
     if (this._snapshot === null) {
       const moods = this._model.moodListData;
-      const load = this._load.status;
-      const status =
-        load.status === 'error' && !load.hasContent ? 'error' : this.isInitialLoading ? 'initialLoading' : moods.length === 0 ? 'empty' : 'ready';
-      this._snapshot = Object.freeze({ status, load, moods, token: this.services.signals.moodCommentCounts.totalVersion });
+      const status = emptyWhen(this._load.status, moods.length === 0);
+      this._snapshot = Object.freeze({ status, moods, token: this.services.signals.moodCommentCounts.totalVersion });
     }
     return this._snapshot;
   }

@@ -4,7 +4,7 @@
  * (copied on tap), log-out and account deletion; the version line at the end.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { useAppLanguageController, useAuthController } from '../../app/app_holders';
 import { AuthStatus } from '../../auth/state/auth_view_state';
 import type { ComplianceStatus } from '../../compliance/ai_companion_compliance_status';
@@ -38,11 +38,12 @@ export interface MoreSettingsPageProps {
 }
 
 export function MoreSettingsPage({ deps, loadVersion = loadVersionDisplayText }: MoreSettingsPageProps = {}): ReactNode {
+  const appServices = useAppServices();
   const auth = useAuthController();
   const language = useAppLanguageController();
   const s = useS();
   const context = useNavigationContext();
-  const [model] = useState(() => new MoreSettingsViewModel(deps ?? AppServices.instance.mePages.moreSettings(auth)));
+  const [model] = useState(() => new MoreSettingsViewModel(deps ?? appServices().mePages.moreSettings(auth)));
   useListenable(model);
   useEffect(() => () => model.dispose(), [model]);
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { useBubbleThemeManager, useChatAppearanceManager } from '../../app/app_holders';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { AvatarPendant, AvatarPendantId, type AvatarPendantId as Pendant } from '../../models/chat_appearance';
 import { colorToCss } from '../../resources_module/color/base_color';
@@ -121,10 +121,11 @@ function SectionTitle({ text }: { text: string }): ReactNode {
 }
 
 export function PersonalizationPage(): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
   const bubbles = useBubbleThemeManager();
   const appearance = useChatAppearanceManager();
-  const viewModel = useMemo(() => new PersonalizationViewModel({ ...AppServices.instance.chatSettingsPages.personalization(), bubbles, appearance, close: () => context.navigator.pop() }), [bubbles, appearance, context]);
+  const viewModel = useMemo(() => new PersonalizationViewModel({ ...appServices().chatSettingsPages.personalization(), bubbles, appearance, close: () => context.navigator.pop() }), [bubbles, appearance, context, appServices]);
   useListenable(viewModel);
   useEffect(() => {
     void viewModel.initialize();

@@ -5,7 +5,7 @@
  * the whole letter. The page's state lives in `SecretLetterDetailState`.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { sanitizeFileName } from '../../platform/files';
@@ -36,7 +36,8 @@ export interface SecretLetterDetailPageProps {
 const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
 
 export function SecretLetterDetailPage({ ticket, friend, services }: SecretLetterDetailPageProps): ReactNode {
-  const [resolved] = useState(() => services ?? AppServices.instance.mePages.secretLetterDetail());
+  const appServices = useAppServices();
+  const [resolved] = useState(() => services ?? appServices().mePages.secretLetterDetail());
   const [holder] = useState(() => new SecretLetterDetailState(ticket, resolved));
   const state = useListenable(holder);
   const context = useNavigationContext();

@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
@@ -37,7 +37,8 @@ export function promptText(relative: string): string {
 }
 
 export function SecretLetterPage({ deps, showMessage }: SecretLetterPageProps): ReactNode {
-  const [viewModel] = useState(() => new SecretLetterViewModel(deps ?? AppServices.instance.mePages.secretLetter()));
+  const appServices = useAppServices();
+  const [viewModel] = useState(() => new SecretLetterViewModel(deps ?? appServices().mePages.secretLetter()));
   useEffect(() => {
     void viewModel.load();
     return () => viewModel.dispose();

@@ -5,7 +5,7 @@
  * message.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import type { SelfReflectionData } from '../../service/self_reflection/self_reflection_data';
@@ -24,6 +24,7 @@ const log = createLogger('self_reflection');
 export const DELETE_FAILED_MESSAGE = '删除失败，请稍后重试';
 
 export function SelfReflectionDetailPage({ data, friend, services }: { data: SelfReflectionData; friend: AvatarEntity | null; services?: SelfReflectionDetailServices }): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
   const [deleting, setDeleting] = useState(false);
   const running = useRef(false);
@@ -48,7 +49,7 @@ export function SelfReflectionDetailPage({ data, friend, services }: { data: Sel
     if (yes !== true || running.current) return;
     running.current = true;
     setDeleting(true);
-    const { repository, showSnackBar } = services ?? AppServices.instance.mePages.reflectionDetail();
+    const { repository, showSnackBar } = services ?? appServices().mePages.reflectionDetail();
     let closes = true;
     try {
       await repository.deleteResponse(data.response.id);

@@ -4,7 +4,7 @@
  * nears its end. A row opens the reflection in full; coming back reloads the list.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
@@ -57,7 +57,8 @@ function HistoryCard({ item, onTap }: { item: SelfReflectionHistoryItem; onTap: 
 }
 
 export function SelfReflectionHistoryPage({ characterId, deps, detailServices }: SelfReflectionHistoryPageProps): ReactNode {
-  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, deps ?? AppServices.instance.mePages.reflectionHistory()));
+  const appServices = useAppServices();
+  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, deps ?? appServices().mePages.reflectionHistory()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const pull = usePullToRefresh(() => viewModel.loadHistory());

@@ -5,7 +5,7 @@
  * message, and a tap on it generates again.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
@@ -55,7 +55,8 @@ function ResultBody({ vm }: { vm: SelfReflectionViewModel }): ReactNode {
 }
 
 export function SelfReflectionPage({ characterId, dateRange, character, deps }: SelfReflectionPageProps): ReactNode {
-  const [viewModel] = useState(() => new SelfReflectionViewModel(characterId, dateRange, character, deps ?? AppServices.instance.mePages.reflection()));
+  const appServices = useAppServices();
+  const [viewModel] = useState(() => new SelfReflectionViewModel(characterId, dateRange, character, deps ?? appServices().mePages.reflection()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const pull = usePullToRefresh(() => viewModel.refreshHistory());

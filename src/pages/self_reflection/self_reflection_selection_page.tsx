@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import type { AvatarEntity } from '../../db/avatar_entity';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
@@ -100,7 +100,8 @@ function DateRangePicker(props: { initial: DateTimeRange; onDone: (picked: { sta
 type Sheet = { kind: 'none' } | { kind: 'ranges' } | { kind: 'picker'; initial: DateTimeRange };
 
 export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnackBar }: SelfReflectionSelectionPageProps): ReactNode {
-  const [viewModel] = useState(() => new SelfReflectionSelectionViewModel(deps ?? AppServices.instance.mePages.reflectionSelection()));
+  const appServices = useAppServices();
+  const [viewModel] = useState(() => new SelfReflectionSelectionViewModel(deps ?? appServices().mePages.reflectionSelection()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const [sheet, setSheet] = useState<Sheet>({ kind: 'none' });

@@ -12,6 +12,7 @@ import { LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import { formatRangeLabel, recentDaysRange } from './self_reflection_utils';
 import { UiText } from '../../l10n/ui_text';
+import { userErrorText } from '../../net/user_error_text';
 
 export const BUSY_MESSAGE = '正在处理中';
 export const NO_USABLE_MOOD_MESSAGE = '该时间范围内暂无可用的心情记录';
@@ -26,9 +27,7 @@ export interface SelfReflectionSelectionDeps {
   readonly getEnabledFriends: () => Promise<AvatarEntity[]>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const log = createLogger('self_reflection');
 
 export class SelfReflectionSelectionViewModel extends ChangeNotifier {
   private _characters: AvatarEntity[] = [];
@@ -36,7 +35,7 @@ export class SelfReflectionSelectionViewModel extends ChangeNotifier {
   private _dateRange: DateTimeRange | null = recentDaysRange(7);
   private _busy = false;
   private readonly _load = new LoadTracker({
-    log: createLogger('self_reflection'),
+    log,
     what: 'reflection friends',
     retry: () => this.loadCharacters(),
     changed: () => this.notifyListeners(),
@@ -114,7 +113,9 @@ export class SelfReflectionSelectionViewModel extends ChangeNotifier {
       if (found.length === 0) return { canGenerate: false, message: NO_USABLE_MOOD_MESSAGE };
       return { canGenerate: true, message: null };
     } catch (e) {
-      return { canGenerate: false, message: messageOf(e) };
+      // The words a person reads; what went wrong stays in the log.
+      log.warn('generation check failed', e);
+      return { canGenerate: false, message: userErrorText(e) };
     } finally {
       if (!this.isDisposed) this._setBusy(false);
     }

@@ -11,7 +11,7 @@ import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { HttpError } from '../../platform/http';
 import { ApiResponseException } from '../../net/api_response_exception';
-import { UserFacingError } from '../../net/user_error_text';
+import { COMMON_FAILURE_TEXT, UserFacingError } from '../../net/user_error_text';
 import { moodRecord, reflectionRow, reflectionTestRig, TEST_BASE_URL, wireReply, type ReflectionTestRig } from '../../service/self_reflection/self_reflection_testing';
 import { buildReflectionSourceText, cutToUnits } from './reflection_source_text';
 import { HISTORY_LIMIT, HISTORY_PAGE_SIZE, previewText, SelfReflectionHistoryViewModel, type SelfReflectionHistoryDeps } from './self_reflection_history_view_model';
@@ -106,7 +106,8 @@ describe('the selection', () => {
   it.each<[string, unknown[] | Error, { canGenerate: boolean; message: string | null }]>([
     ['a usable entry', [moodRecord('m')], { canGenerate: true, message: null }],
     ['no usable entry', [], { canGenerate: false, message: NO_USABLE_MOOD_MESSAGE }],
-    ['a read error', new Error('disk full'), { canGenerate: false, message: 'disk full' }],
+    ['a read error, without its raw text', new Error('disk full'), { canGenerate: false, message: COMMON_FAILURE_TEXT }],
+    ['a failure with words for people', new UserFacingError('请先登录'), { canGenerate: false, message: '请先登录' }],
   ])('prepares with %s and is not busy afterwards', async (_name, found, expected) => {
     const vm = selection(found);
     expect(await vm.prepareGenerate()).toEqual(expected);

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppHolders } from '../../app/app_holders';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { showDialog, type NavigationContext } from '../../navigation/page_route';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -53,8 +53,9 @@ function showSheet(context: NavigationContext, sheet: ReactNode): Promise<unknow
 }
 
 export function PrivacyManagementPage({ deps }: { deps?: PrivacyManagementDeps } = {}): ReactNode {
+  const appServices = useAppServices();
   const holders = useAppHolders();
-  const [services] = useState(() => deps ?? AppServices.instance.mePages.privacyManagement(holders.authController));
+  const [services] = useState(() => deps ?? appServices().mePages.privacyManagement(holders.authController));
   const context = useNavigationContext();
   const mounted = useMountedRef();
   const [recommendation, setRecommendation] = useState(true);

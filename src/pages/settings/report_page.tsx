@@ -4,7 +4,7 @@
  * nothing is sent (there is no endpoint yet), as the hint under the button says.
  */
 import { useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { delay } from '../../platform/clock';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -21,7 +21,8 @@ export const REPORT_SUBMIT_PAUSE_MS = 450;
 export const REPORT_CLOSE_PAUSE_MS = 700;
 
 export function ReportPage({ deps }: { deps?: ReportPageDeps } = {}): ReactNode {
-  const [services] = useState(() => deps ?? AppServices.instance.mePages.report());
+  const appServices = useAppServices();
+  const [services] = useState(() => deps ?? appServices().mePages.report());
   const context = useNavigationContext();
   const mounted = useMountedRef();
   const [selected, setSelected] = useState<ReportReason | null>(null);

@@ -12,7 +12,7 @@
  * a rebuild without it while nothing loads drops it. Returning to the app reloads the feed.
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { CommentEntity } from '../../db/comment_entity';
 import { CommDialogHelper } from '../../helper/comm_dialog_helper';
@@ -80,8 +80,9 @@ export interface TimelinePageProps {
 }
 
 export function TimelinePage({ initialPostId = null, services, badges, navigation = routerTimelineNavigation }: TimelinePageProps): ReactNode {
-  const [vm] = useState(() => new TimelineViewModel(services ?? AppServices.instance.timeline));
-  const [source] = useState<InteractionBadges>(() => badges ?? AppServices.instance.timelineBadges);
+  const appServices = useAppServices();
+  const [vm] = useState(() => new TimelineViewModel(services ?? appServices().timeline));
+  const [source] = useState<InteractionBadges>(() => badges ?? appServices().timelineBadges);
   useEffect(() => () => vm.dispose(), [vm]);
   return <TimelinePageView vm={vm} badges={source} initialPostId={initialPostId} navigation={navigation} />;
 }

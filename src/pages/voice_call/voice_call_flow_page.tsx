@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { UiText } from '../../l10n/ui_text';
 import type { VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -46,14 +46,15 @@ const complianceGate: VoiceCallComplianceGatePort = {
 };
 
 export function VoiceCallFlowPage({ characterId, name, avatar, parts }: VoiceCallFlowPageProps): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
   const route = useCurrentRoute();
   const [controller] = useState(
     () =>
       new VoiceCallFlowController({
         characterId,
-        api: parts?.launch?.api ?? AppServices.instance.friendPages.voiceCall.launchApi(),
-        tone: parts?.launch?.tone ?? AppServices.instance.friendPages.voiceCall.tone,
+        api: parts?.launch?.api ?? appServices().friendPages.voiceCall.launchApi(),
+        tone: parts?.launch?.tone ?? appServices().friendPages.voiceCall.tone,
         gate: parts?.launch?.gate ?? complianceGate,
         randomInt: parts?.launch?.randomInt ?? mathRandomInt,
         newLaunchRequestId: parts?.launch?.newLaunchRequestId ?? randomUuidV4,

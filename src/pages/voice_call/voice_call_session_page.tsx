@@ -15,7 +15,7 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { VoiceCallSessionController } from './voice_call_session_controller';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { VoiceCallSessionParts } from './voice_call_session_parts';
 import {
@@ -52,12 +52,13 @@ export interface VoiceCallSessionPageProps {
 }
 
 export function VoiceCallSessionPage({ name, avatar, session, embedded, createParts }: VoiceCallSessionPageProps): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
   const route = useCurrentRoute();
   const [controller] = useState(
     () =>
       new VoiceCallSessionController({
-        ...(createParts ?? AppServices.instance.friendPages.voiceCall.sessionParts)(),
+        ...(createParts ?? appServices().friendPages.voiceCall.sessionParts)(),
         session,
         embedded,
         showMessage: (text) => showRootSnackBar(text),

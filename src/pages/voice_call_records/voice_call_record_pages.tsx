@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute } from '../../navigation/page_route';
 import { audio, type AudioPlayer } from '../../platform/audio';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { VoiceCallSpeaker, type VoiceCallRecordSummary, type VoiceCallTranscriptItem } from '../../service/voice_call/voice_call_models';
 import { useNavigationContext } from '../../widgets/navigator_view';
@@ -121,29 +121,31 @@ export function VoiceCallRecordHistoryRoute({
   displayName: string | null;
   initialRecordId: string | null;
 }): ReactNode {
+  const appServices = useAppServices();
   const [name, setName] = useState<string | null>(displayName);
   useEffect(() => {
     if (name !== null) return;
     let live = true;
-    AppServices.instance.friendPages.voiceCallRecords.friendById(characterId).then(
+    appServices().friendPages.voiceCallRecords.friendById(characterId).then(
       (friend) => live && setName(FriendDisplayNameHelper.displayNameForAvatarNullable(friend)),
       () => live && setName(FriendDisplayNameHelper.displayNameForAvatarNullable(null)),
     );
     return () => {
       live = false;
     };
-  }, [characterId, name]);
+  }, [characterId, name, appServices]);
   if (name === null) return null;
   return <VoiceCallRecordHistoryPage characterId={characterId} displayName={name} initialRecordId={initialRecordId} />;
 }
 
 export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRecordId, deps, detailDeps }: VoiceCallRecordHistoryPageProps): ReactNode {
+  const appServices = useAppServices();
   const context = useNavigationContext();
   const [model] = useState(() => {
     const openDetail = (recordId: string) =>
       void context.navigator.push(pageRoute(() => <VoiceCallRecordDetailPage recordId={recordId} displayName={displayName} deps={detailDeps} />));
     return new VoiceCallRecordHistoryModel(characterId, initialRecordId, {
-      ...(deps ?? AppServices.instance.friendPages.voiceCallRecords.historyDeps()),
+      ...(deps ?? appServices().friendPages.voiceCallRecords.historyDeps()),
       openRecord: (recordId) => schedulePostFrame(() => context.mounted && openDetail(recordId)),
     });
   });
@@ -274,7 +276,8 @@ function TranscriptCard({ displayName, lines }: { displayName: string; lines: re
 }
 
 export function VoiceCallRecordDetailPage({ recordId, displayName, deps, createPlayer }: VoiceCallRecordDetailPageProps): ReactNode {
-  const [services] = useState(() => deps ?? AppServices.instance.friendPages.voiceCallRecords.detailDeps());
+  const appServices = useAppServices();
+  const [services] = useState(() => deps ?? appServices().friendPages.voiceCallRecords.detailDeps());
   const [model] = useState(() => new VoiceCallRecordDetailModel(recordId, services));
   const vm = useListenable(model);
   useEffect(() => {

@@ -5,7 +5,7 @@
  * and the system back close it without one.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { showRootSnackBar } from '../../app/app_keys';
 import { UiText } from '../../l10n/ui_text';
 import { NuvoRouter } from '../../nuvo_router';
@@ -22,14 +22,15 @@ export interface ChatVoiceSetupPageProps {
 }
 
 export function ChatVoiceSetupPage({ characterId }: ChatVoiceSetupPageProps): ReactNode {
+  const appServices = useAppServices();
   const navigator = useNavigator();
   const context = useNavigationContext();
   const [vm] = useState(
     () =>
       new ChatVoiceSetupViewModel({
         characterId,
-        services: AppServices.instance.voiceSetup,
-        friends: AppServices.instance.friendPages.voiceSetupFriends,
+        services: appServices().voiceSetup,
+        friends: appServices().friendPages.voiceSetupFriends,
         openPreview: async (requestId) => (await NuvoRouter.navigateToVoiceClonePreview(context, characterId, requestId)) ?? null,
         showMessage: (text) => {
           if (context.mounted) showRootSnackBar(text);

@@ -5,7 +5,7 @@
  * with the enabled voice id, or with none.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { audio } from '../../platform/audio';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
@@ -25,6 +25,7 @@ export interface VoiceClonePreviewPageProps {
 }
 
 export function VoiceClonePreviewPage({ characterId, requestId }: VoiceClonePreviewPageProps): ReactNode {
+  const appServices = useAppServices();
   const navigator = useNavigator();
   const context = useNavigationContext();
   const [vm] = useState(
@@ -32,7 +33,7 @@ export function VoiceClonePreviewPage({ characterId, requestId }: VoiceClonePrev
       new VoiceClonePreviewViewModel({
         characterId,
         requestId,
-        api: AppServices.instance.voiceSetup.voiceApi,
+        api: appServices().voiceSetup.voiceApi,
         player: audio().createPlayer(),
         newId: randomUuidV4,
         close: (voiceId) => {

@@ -7,7 +7,8 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { useAppHolders } from '../../app/app_holders';
-import { AppServices } from '../../app/app_services';
+import type { AppServiceSet } from '../../app/app_services';
+import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { showDialog, type NavigationContext } from '../../navigation/page_route';
 import { documentsFs } from '../../platform/files';
@@ -43,10 +44,10 @@ export interface WeChatChatSettingsPageProps extends Partial<WeChatChatSettingsA
 
 const MAX_GUIDE_ZOOM = 3;
 
-function defaultDeps(context: NavigationContext, isSignedIn: () => boolean): WeChatChatSettingsDeps {
+function defaultDeps(app: AppServiceSet, context: NavigationContext, isSignedIn: () => boolean): WeChatChatSettingsDeps {
   return {
-    api: AppServices.instance.friendPages.weChatChat.api(),
-    loadFriends: () => AppServices.instance.friendPages.weChatChat.loadFriends(),
+    api: app.friendPages.weChatChat.api(),
+    loadFriends: () => app.friendPages.weChatChat.loadFriends(),
     isSignedIn,
     showMessage: showRootSnackBar,
     confirmRevoke: async () =>
@@ -340,10 +341,11 @@ function SetupOnlyPage({ vm }: { vm: WeChatChatSettingsViewModel }): ReactNode {
 }
 
 export function WeChatChatSettingsPage({ friendId = null, friendName = null, setupOnly = false, deps }: WeChatChatSettingsPageProps): ReactNode {
+  const appServices = useAppServices();
   const { authController } = useAppHolders();
   const context = useNavigationContext();
   const isSignedIn = () => authController.state.status === 'authenticated' && authController.state.session !== null;
-  const [vm] = useState(() => new WeChatChatSettingsViewModel({ friendId, friendName, setupOnly }, deps ?? defaultDeps(context, isSignedIn)));
+  const [vm] = useState(() => new WeChatChatSettingsViewModel({ friendId, friendName, setupOnly }, deps ?? defaultDeps(appServices(), context, isSignedIn)));
   useListenable(vm);
   useListenable(authController);
   useEffect(() => {

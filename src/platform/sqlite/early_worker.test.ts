@@ -47,3 +47,62 @@ describe('a Worker started before the engine', () => {
     await expect(engine.list()).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN', message: expect.stringContaining('could not be loaded') });
   });
 });
+
+describe("the start-up script's own requests on the early Worker", () => {
+  it('are sent once the engine is ready, under ids the engine never uses, and their replies reach the script alone', async () => {
+    const worker = new EarlyWorker();
+    const port = new HeldWorkerPort(worker);
+    const listed = port.request({ op: 'list' });
+    await Promise.resolve();
+    expect(worker.requests).toEqual([]);
+    worker.say({ status: 'ready' });
+    await expect.poll(() => worker.requests).toEqual([{ op: 'list', id: -1 }]);
+    worker.say({ id: -1, ok: true, result: ['nuvo_app_u1.db'], inTransaction: false });
+    expect(await listed).toEqual(['nuvo_app_u1.db']);
+
+    const failing = port.request({ op: 'exists', name: 'x.db' });
+    await expect.poll(() => worker.requests.length).toBe(2);
+    worker.say({ id: -2, ok: false, error: { message: 'no such file', code: 'SQLITE_CANTOPEN' }, inTransaction: false });
+    await expect(failing).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+
+    // The engine taking the Worker over hears its start and its own replies only.
+    const engine = new WebSqliteEngine(() => port);
+    const exists = engine.exists('a.db');
+    await expect.poll(() => worker.requests.length).toBe(3);
+    expect(worker.requests[2]).toMatchObject({ op: 'exists', name: 'a.db' });
+    expect(worker.requests[2].id).toBeGreaterThan(0);
+    worker.say({ id: worker.requests[2].id, ok: true, result: true, inTransaction: false });
+    expect(await exists).toBe(true);
+  });
+
+  it("hold the engine's requests, in order, until the script's hold ends", async () => {
+    const worker = new EarlyWorker();
+    const port = new HeldWorkerPort(worker);
+    let release!: () => void;
+    port.holdEngineUntil(new Promise<void>((resolve) => (release = resolve)));
+    worker.say({ status: 'ready' });
+    const engine = new WebSqliteEngine(() => port);
+    const listed = engine.list();
+    const exists = engine.exists('a.db');
+    const own = port.request({ op: 'list' });
+    await expect.poll(() => worker.requests.map((r) => r.id)).toEqual([-1]);
+    worker.say({ id: -1, ok: true, result: [], inTransaction: false });
+    await own;
+    expect(worker.requests).toHaveLength(1);
+    release();
+    await expect.poll(() => worker.requests.map((r) => r.op)).toEqual(['list', 'list', 'exists']);
+    worker.say({ id: worker.requests[1].id, ok: true, result: ['a.db'], inTransaction: false });
+    worker.say({ id: worker.requests[2].id, ok: true, result: true, inTransaction: false });
+    expect(await listed).toEqual(['a.db']);
+    expect(await exists).toBe(true);
+  });
+
+  it("fail with the Worker's failed start", async () => {
+    const worker = new EarlyWorker();
+    const port = new HeldWorkerPort(worker);
+    const listed = port.request({ op: 'list' });
+    worker.say({ status: 'failed', error: { message: 'no OPFS', code: 'SQLITE_CANTOPEN' } });
+    await expect(listed).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN', message: 'no OPFS' });
+    expect(worker.requests).toEqual([]);
+  });
+});

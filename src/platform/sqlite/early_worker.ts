@@ -6,6 +6,19 @@
 import type { WorkerMessage, WorkerRequest } from './worker_protocol';
 import type { SqliteWorkerPort } from './web_sqlite_engine';
 
+/** A request without its id. */
+export type EarlyRequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/** A Worker's answer to one of the start-up script's own requests. */
+export class EarlyRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 type Listeners = { message: Array<(event: MessageEvent<WorkerMessage>) => void>; error: Array<(event: ErrorEvent) => void> };
 type Held = { type: 'message'; event: MessageEvent<WorkerMessage> } | { type: 'error'; event: ErrorEvent };
 
@@ -15,21 +28,68 @@ export interface WorkerEventSource {
   addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
 }
 
-/** A Worker whose events, until someone listens, wait for the first listener of their kind. */
+/**
+ * A Worker whose events, until someone listens, wait for the first listener of their kind. The
+ * start-up script may ask the Worker things of its own before the engine takes it over
+ * (`request`): those carry ids below zero, which the engine never uses, and their replies go to
+ * the script alone.
+ */
 export class HeldWorkerPort implements SqliteWorkerPort {
   private readonly listeners: Listeners = { message: [], error: [] };
   private held: Held[] = [];
   private heard!: () => void;
   /** Settles on the Worker's first word (ready, waiting for another tab, or failed). */
   readonly firstHeard = new Promise<void>((resolve) => (this.heard = resolve));
+  private engineReady!: () => void;
+  private engineFailed!: (error: Error) => void;
+  /** Resolves once the Worker's engine is ready, fails once it reports a failed start. */
+  private readonly ready = new Promise<void>((resolve, reject) => ((this.engineReady = resolve), (this.engineFailed = reject)));
+  private readonly early = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+  private nextEarlyId = -1;
+  /** The engine's requests asked while the script holds the Worker (`holdEngineUntil`), in order. */
+  private engineHeld: WorkerRequest[] | null = null;
+  private engineRelease: Promise<void> | null = null;
 
   constructor(private readonly worker: WorkerEventSource) {
+    // Nobody may ever ask: a failed start is the engine's to report.
+    this.ready.catch(() => undefined);
     worker.addEventListener('message', (event) => this.deliver({ type: 'message', event: event as MessageEvent<WorkerMessage> }));
     worker.addEventListener('error', (event) => this.deliver({ type: 'error', event: event as ErrorEvent }));
   }
 
   postMessage(message: WorkerRequest): void {
-    this.worker.postMessage(message);
+    if (this.engineHeld) this.engineHeld.push(message);
+    else this.worker.postMessage(message);
+  }
+
+  /**
+   * The engine's requests wait until `done` settles (and any earlier hold): the Worker answers one
+   * request at a time, so until then it works for the script's own requests alone.
+   */
+  holdEngineUntil(done: Promise<unknown>): void {
+    const until = Promise.all([this.engineRelease, done.catch(() => undefined)]).then(() => undefined);
+    this.engineRelease = until;
+    this.engineHeld ??= [];
+    void until.then(() => {
+      if (this.engineRelease !== until) return;
+      this.engineRelease = null;
+      const held = this.engineHeld ?? [];
+      this.engineHeld = null;
+      for (const message of held) this.worker.postMessage(message);
+    });
+  }
+
+  /**
+   * One request of the start-up script's own, sent once the engine is ready (the Worker answers in
+   * the order it is asked, so it goes before anything the engine asks later); answers its result.
+   */
+  async request(body: EarlyRequestBody): Promise<unknown> {
+    await this.ready;
+    const id = this.nextEarlyId--;
+    return new Promise((resolve, reject) => {
+      this.early.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
   }
 
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
@@ -45,6 +105,8 @@ export class HeldWorkerPort implements SqliteWorkerPort {
 
   private deliver(h: Held): void {
     this.heard();
+    if (h.type === 'error') this.engineFailed(new EarlyRequestError(h.event.message ?? 'the database worker failed', 'SQLITE_CANTOPEN'));
+    else if (this.answerEarly(h.event.data)) return;
     if (h.type === 'message') {
       if (this.listeners.message.length === 0) this.held.push(h);
       else for (const l of this.listeners.message) l(h.event);
@@ -53,6 +115,21 @@ export class HeldWorkerPort implements SqliteWorkerPort {
     } else {
       for (const l of this.listeners.error) l(h.event);
     }
+  }
+
+  /** Takes the Worker's status and the replies to the script's own requests; true when consumed. */
+  private answerEarly(message: WorkerMessage): boolean {
+    if ('status' in message) {
+      if (message.status === 'ready') this.engineReady();
+      else if (message.status === 'failed') this.engineFailed(new EarlyRequestError(message.error.message, message.error.code ?? 'SQLITE_CANTOPEN'));
+      return false;
+    }
+    const pending = this.early.get(message.id);
+    if (!pending) return message.id < 0;
+    this.early.delete(message.id);
+    if (message.ok) pending.resolve(message.result);
+    else pending.reject(new EarlyRequestError(message.error.message, message.error.code ?? 'SQLITE_ERROR'));
+    return true;
   }
 }
 
@@ -70,6 +147,11 @@ let started: HeldWorkerPort | null = null;
 export function startSqliteWorkerEarly(): Promise<void> {
   started ??= new HeldWorkerPort(createSqliteWorker());
   return started.firstHeard;
+}
+
+/** The Worker started early (null: none was, or the engine took it over already). */
+export function earlySqliteWorker(): HeldWorkerPort | null {
+  return started;
 }
 
 /** The Worker started early, once: the engine that takes it owns it. */

@@ -255,6 +255,20 @@ function close(handle: number): void {
   if (left.length === 1) setLockingMode(left[0], 'EXCLUSIVE');
 }
 
+/** `readOnce`: the read's result on a read-only connection, or null for a missing file or another version. */
+async function readOnce(name: string, version: number, sql: string, args: SqlValue[]): Promise<WorkerRunResult | null> {
+  if (!pool.getFileNames().includes(pathOf(name))) return null;
+  const handle = await open(name, true);
+  try {
+    const db = connection(handle);
+    const stamp = run(db, 'PRAGMA user_version', []);
+    if (stamp.values[0] !== version) return null;
+    return run(db, sql, args);
+  } finally {
+    close(handle);
+  }
+}
+
 function list(): string[] {
   return pool
     .getFileNames()
@@ -282,6 +296,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return pool.getFileNames().includes(pathOf(request.name));
     case 'list':
       return list();
+    case 'readOnce':
+      return readOnce(request.name, request.version, request.sql, request.args);
   }
 }
 

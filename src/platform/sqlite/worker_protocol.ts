@@ -10,7 +10,12 @@ export type WorkerRequest =
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; name: string }
   | { id: number; op: 'exists'; name: string }
-  | { id: number; op: 'list' };
+  | { id: number; op: 'list' }
+  /**
+   * One read on a read-only connection of its own, closed again: the file at `version`, else no
+   * answer (null), as for a missing file.
+   */
+  | { id: number; op: 'readOnce'; name: string; version: number; sql: string; args: SqlValue[] };
 
 /**
  * A statement's result as it crosses from the Worker: the column names once and the values row

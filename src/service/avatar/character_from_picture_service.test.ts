@@ -78,7 +78,7 @@ describe('CharacterFromPictureService', () => {
 
   it('an unreadable picture is a network-request failure without a request', async () => {
     const result = await service(() => Promise.reject(new Error('no such file'))).generateCharacterFromImage('gone.jpg');
-    expect([result.status, result.message]).toEqual(['parsingError', `${PictureCharacterTexts.network}Error: no such file`]);
+    expect([result.status, result.message]).toEqual(['parsingError', `${PictureCharacterTexts.network}no such file`]);
     expect(fake.requests).toHaveLength(0);
   });
 

@@ -11,7 +11,8 @@ import { AuthEnvironment } from '../../auth/auth_environment';
 import { BaseNetResponseEntity } from '../../net/base_net_response_entity';
 import { clock } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
-import { HttpClient, isHttpError, type HttpClientApi } from '../../platform/http';
+import { HttpClient, type HttpClientApi } from '../../platform/http';
+import { errorMessage } from '../../utils/error_detail';
 import { encodeBase64 } from '../../sync/avatar_sync_repository';
 import { isJsonObject } from '../../sync/wire_json';
 
@@ -189,7 +190,7 @@ export class CharacterFromPictureService {
       }
       return readPictureCharacterBody(answer.data);
     } catch (error) {
-      return BaseNetResponseEntity.parsingError(`${PictureCharacterTexts.network}${errorText(error)}`);
+      return BaseNetResponseEntity.parsingError(`${PictureCharacterTexts.network}${errorMessage(error)}`);
     }
   }
 
@@ -222,9 +223,4 @@ export class CharacterFromPictureService {
     if (status < 200 || status > 299) return BaseNetResponseEntity.networkError(status, badStatusMessage(status, text));
     return BaseNetResponseEntity.success(text);
   }
-}
-
-function errorText(error: unknown): string {
-  if (isHttpError(error)) return error.message;
-  return String(error);
 }

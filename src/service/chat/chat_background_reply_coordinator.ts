@@ -67,7 +67,7 @@ export interface ChatBackgroundReplyTables {
 }
 
 /** What the coordinator uses: the chat tables, the chat list's refresh signals and the sync engine's force pull. */
-export interface ChatBackgroundReplyDependencies {
+export interface ChatBackgroundReplyDeps {
   readonly tables: ChatBackgroundReplyTables;
   readonly chatList: ChatListRefresher;
   readonly sync: Pick<ChatTurnSyncGateway, 'forceRefreshConversationInboxForDeferredReply'>;
@@ -104,7 +104,7 @@ export class ChatBackgroundReplyCoordinator {
   private readonly jobs = new Map<string, DeferredReplyJob>();
   private readonly running = new Set<string>();
 
-  constructor(private readonly deps: ChatBackgroundReplyDependencies) {}
+  constructor(private readonly deps: ChatBackgroundReplyDeps) {}
 
   private refreshChatList(): void {
     const list = this.deps.chatList;

@@ -4,6 +4,7 @@
  */
 import type { PickedImage } from '../../platform/pickers';
 import type { ChatImageCacheResult } from '../upload/chat_image_cache';
+import type { UploadEndWait } from '../upload/upload_end_signals';
 
 /** A sticker as the sticker panel and search hand it to the send. */
 export interface SendableSticker {
@@ -39,5 +40,7 @@ export interface ChatMediaSendServices {
   storeImage(file: PickedImage): Promise<ChatImageCacheResult>;
   /** `ChatImageUploadManager.instance.enqueue`. */
   enqueueImageUpload(messageId: string): void;
+  /** `ChatImageUploadManager.instance.nextUploadEnd`: the next end of the picture's upload run. */
+  nextImageUploadEnd(messageId: string, timeoutMs: number): UploadEndWait;
   stickers: ChatStickerAttachmentCache;
 }

@@ -71,7 +71,7 @@ export interface RealtimeSyncGateway {
   pullMemoryStoryCardsForCharacterDelta(characterId: string, since: Date | null): Promise<unknown>;
 }
 
-export interface ChatRealtimeDependencies {
+export interface ChatRealtimeDeps {
   tokens?: RealtimeTokenSource;
   sync?: () => RealtimeSyncGateway;
   /** Tells the server the connection ends ("/v4/chat/events/disconnect"). */
@@ -151,7 +151,7 @@ export class ChatRealtimeService {
   private readonly _storyCardRunning = new Set<string>();
   private readonly _storyCardRerun = new Set<string>();
 
-  constructor(deps: ChatRealtimeDependencies = {}) {
+  constructor(deps: ChatRealtimeDeps = {}) {
     this._tokens = deps.tokens ?? defaultTokens;
     this._sync = deps.sync ?? (() => SyncManager.instance);
     this._disconnectCall = deps.disconnectPresence ?? ((id) => AuthServiceLocator.authApi.disconnectChatRealtimeConnection(id));

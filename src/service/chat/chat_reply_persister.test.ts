@@ -16,14 +16,14 @@ import { ChatReplyPersister } from './chat_reply_persister';
 import { ChatTurnReplyBuilder } from './chat_turn_reply_builder';
 import { ChatTurnResponse } from './chat_turn_response';
 import type { PersistedChatMessage } from './persisted_chat_message';
-import { RecordingPersistHost } from './testing/recording_persist_host';
+import { RecordingPersistDeps } from './testing/recording_persist_deps';
 
 const NOW = Date.UTC(2026, 0, 1, 8);
 const CREATED = '2026-01-01T07:59:00.000Z';
 
 let fakeClock: FakeClock;
 let conversation: ChatConversationEntity;
-let host: RecordingPersistHost;
+let host: RecordingPersistDeps;
 let persister: ChatReplyPersister;
 
 function replyOf(nodes: Record<string, unknown>[], extra: Record<string, unknown> = {}): PersistedChatMessage {
@@ -53,7 +53,7 @@ beforeEach(async () => {
   LogUtil.setSinkForTests(() => undefined);
   conversation = new ChatConversationEntity({ id: 'conv-1', serverId: 7, createdAt: 1, unreadCount: 0 });
   await ChatConversationDbHelper.instance.insert(conversation);
-  host = new RecordingPersistHost(conversation);
+  host = new RecordingPersistDeps(conversation);
   persister = new ChatReplyPersister(host);
 });
 afterEach(() => {

@@ -47,7 +47,7 @@ export interface ChatReplyClock {
 }
 
 /** What storing a reply needs of the open chat page and of the app around it. */
-export interface ChatReplyPersistHost {
+export interface ChatReplyPersistDeps {
   /** Where the reply's message and bubbles are read and written. */
   readonly tables: ChatReplyTables;
   readonly serverTime: ChatReplyClock;
@@ -212,7 +212,7 @@ function parsedPayload(text: string | null): JsonMap | null {
 }
 
 export class ChatReplyPersister {
-  constructor(private readonly host: ChatReplyPersistHost) {}
+  constructor(private readonly host: ChatReplyPersistDeps) {}
 
   static indexPersistedComponents(components: readonly PersistedChatMessageComponent[]): IndexedPersistedComponent[] {
     return components.map((component, index) => ({ index, component }));

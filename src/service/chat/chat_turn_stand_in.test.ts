@@ -23,7 +23,7 @@ import { ChatTurnApi } from './chat_turn_api';
 import { ChatTurnReplyBuilder } from './chat_turn_reply_builder';
 import type { ChatTurnRequest } from './chat_turn_request';
 import { ALL_TURN_KEYS, friendTurnRequest } from './testing/chat_turn_fixtures';
-import { RecordingPersistHost } from './testing/recording_persist_host';
+import { RecordingPersistDeps } from './testing/recording_persist_deps';
 
 const PHONE = '13800138111';
 const STREAM_PATH = '/v4/chat/turns/stream';
@@ -31,7 +31,7 @@ const PLAIN_PATH = '/v4/chat/turns';
 
 const standIn = useStandInForFile('chat-turns');
 let printed: string[];
-let host: RecordingPersistHost;
+let host: RecordingPersistDeps;
 let persister: ChatReplyPersister;
 
 const logOf = (path: string) => standIn.standIn.requestLog.list({ method: 'POST', path });
@@ -74,7 +74,7 @@ beforeEach(async () => {
     new ChatMessageEntity({ id: 'm1', conversationId: 'conv-1', messageType: 'text', senderType: 'user', content: '今天好累', timestamp: 1, lastModified: 1, needsSync: true, isDeleted: false }),
   );
   await ChatBubbleDbHelper.instance.insert(new ChatBubbleEntity({ id: 'm1-b', messageClientUUID: 'm1', content: '今天好累', lastModified: 1, needsSync: true }));
-  host = new RecordingPersistHost(conversation);
+  host = new RecordingPersistDeps(conversation);
   persister = new ChatReplyPersister(host);
   standIn.standIn.requestLog.clear();
 });

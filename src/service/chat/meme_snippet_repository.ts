@@ -130,7 +130,7 @@ export interface SnippetRepository extends SnippetSource {
   clearCache(): void;
 }
 
-export interface RemoteSnippetProviderDependencies {
+export interface RemoteSnippetProviderDeps {
   /** Default: `snippetCatalogueUrl()`. */
   url?: string;
   /** Default: a client of its own with default settings (none of the app's headers, no token). */
@@ -144,7 +144,7 @@ export class RemoteSnippetProvider implements SnippetSource {
   private readonly _client: HttpClientApi;
   private readonly _timeoutMs: number;
 
-  constructor(dependencies: RemoteSnippetProviderDependencies = {}) {
+  constructor(dependencies: RemoteSnippetProviderDeps = {}) {
     this._url = dependencies.url ?? snippetCatalogueUrl();
     this._client = dependencies.client ?? new HttpClient();
     this._timeoutMs = dependencies.timeoutMs ?? SNIPPET_REMOTE_TIMEOUT_MS;
@@ -193,7 +193,7 @@ export class LocalSnippetProvider implements SnippetSource {
   }
 }
 
-export interface RemoteFirstSnippetRepositoryDependencies {
+export interface RemoteFirstSnippetRepositoryDeps {
   remote: SnippetSource;
   local: SnippetSource;
 }
@@ -204,7 +204,7 @@ export class RemoteFirstSnippetRepository implements SnippetRepository {
   private _cached: SnippetDataBundle | null = null;
   private _cachedAtMs: number | null = null;
 
-  constructor(dependencies: RemoteFirstSnippetRepositoryDependencies) {
+  constructor(dependencies: RemoteFirstSnippetRepositoryDeps) {
     this._remote = dependencies.remote;
     this._local = dependencies.local;
   }

@@ -55,7 +55,7 @@ function readPersonaUrlSetting(): string | undefined {
   }
 }
 
-export interface PersonaPromptServiceDependencies {
+export interface PersonaPromptServiceDeps {
   /** Default: the build setting, else "/friendsprompt" on the API host (read at each call). */
   url?: () => string;
   /** Default: a plain client with default settings. */
@@ -76,7 +76,7 @@ export class PersonaPromptService {
   private readonly _url: () => string;
   private readonly _client: HttpClientApi;
 
-  constructor(dependencies: PersonaPromptServiceDependencies = {}) {
+  constructor(dependencies: PersonaPromptServiceDeps = {}) {
     this._url = dependencies.url ?? (() => readPersonaUrlSetting() ?? `${AuthEnvironment.apiHost}/friendsprompt`);
     this._client = dependencies.client ?? new HttpClient();
   }

@@ -124,3 +124,27 @@ describe('CompanionAnniversaryWidgetSync.refresh', () => {
     expect(redraws).toBe(0);
   });
 });
+
+describe("the feed's reads", () => {
+  it("run behind the screen's statements", async () => {
+    await friend({ id: 'a', createdAt: local(2026, 3, 3) });
+    await ChatConversationDbHelper.instance.insert(new ChatConversationEntity({ id: 'c1', aiCharacterId: 'a', createdAt: 1, lastActiveTime: 1, lastModified: 1 }));
+    const deps = appCompanionAnniversaryWidgetSyncDeps();
+    const done: string[] = [];
+    // A screen transaction holds the connection while the reads are asked; the screen's query asked
+    // after them still goes first.
+    const holding = DatabaseHelper.instance.transaction(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      done.push('screen transaction');
+    });
+    const reads = [
+      deps.getEnableAvatars('createdAt ASC').then(() => void done.push('friends')),
+      deps.latestActiveConversation('a').then(() => void done.push('conversation')),
+      deps.messagesOldestFirst('c1').then(() => void done.push('messages')),
+      DatabaseHelper.instance.query('avatar').then(() => void done.push('screen query')),
+    ];
+    await Promise.all([holding, ...reads]);
+    expect(done.slice(0, 2)).toEqual(['screen transaction', 'screen query']);
+    expect(done.slice(2).sort()).toEqual(['conversation', 'friends', 'messages']);
+  });
+});

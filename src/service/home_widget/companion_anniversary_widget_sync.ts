@@ -16,6 +16,7 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
+import { DatabaseHelper } from '../../db/database_helper';
 import { clock } from '../../platform/clock';
 import { MissingChannelHandlerError, NativeChannelError, nativeChannels } from '../../platform/native_channels';
 import { getPreferences, type PreferencesStore } from '../../platform/preferences';
@@ -46,12 +47,19 @@ export interface CompanionAnniversaryWidgetSyncDeps {
   nowMs(): number;
 }
 
+/**
+ * The feed over the app's tables. No screen waits for it, and it reads every friend's newest
+ * conversation: its statements run at background priority, behind those of the screen in view.
+ */
 export function appCompanionAnniversaryWidgetSyncDeps(): CompanionAnniversaryWidgetSyncDeps {
+  const background = DatabaseHelper.background;
   return {
-    getEnableAvatars: (orderBy) => AvatarDbHelper.instance.getEnableAvatars({ orderBy }),
+    getEnableAvatars: (orderBy) => AvatarDbHelper.instance.within(background).getEnableAvatars({ orderBy }),
     latestActiveConversation: (id) =>
-      ChatConversationDbHelper.instance.getLatestActiveConversationByAvatarId(id, { includeDeleted: false, updateAvatarData: false }),
-    messagesOldestFirst: (id) => ChatMessageDbHelper.instance.getByConversationId(id, 'timestamp ASC'),
+      ChatConversationDbHelper.instance
+        .within(background)
+        .getLatestActiveConversationByAvatarId(id, { includeDeleted: false, updateAvatarData: false }),
+    messagesOldestFirst: (id) => ChatMessageDbHelper.instance.within(background).getByConversationId(id, 'timestamp ASC'),
     preferences: () => getPreferences(),
     refreshNativeWidgets: () => nativeChannels().invoke<number>(COMPANION_ANNIVERSARY_WIDGET_CHANNEL, 'refreshWidgets'),
     nowMs: () => clock().nowMs(),

@@ -21,7 +21,7 @@ import { createLogger } from '../../utils/logger';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { ChatImageUploadService, fileNameOfPath, type MediaUploadService } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
-import { defaultPushPendingChanges, defaultUploadFiles, type UploadFiles } from './upload_queue_dependencies';
+import { defaultPushPendingChanges, defaultUploadFiles, type UploadFiles } from './upload_queue_deps';
 
 const log = createLogger('upload');
 
@@ -54,7 +54,7 @@ export function isRemoteUrl(value: string | null | undefined): boolean {
   }
 }
 
-export interface AttachmentUploadDependencies {
+export interface AttachmentUploadDeps {
   service: MediaUploadService;
   attachments: Pick<ImageAttachmentDbHelper, 'getById' | 'getUploadCandidates' | 'updateValues'>;
   files: UploadFiles;
@@ -66,7 +66,7 @@ export interface AttachmentUploadDependencies {
   nowMs(): number;
 }
 
-export function defaultAttachmentUploadDependencies(): AttachmentUploadDependencies {
+export function defaultAttachmentUploadDeps(): AttachmentUploadDeps {
   return {
     service: new ChatImageUploadService(),
     attachments: ImageAttachmentDbHelper.instance,
@@ -82,14 +82,14 @@ export class AttachmentUploadManager extends MediaUploadQueue {
 
   /** The process-wide queue, made on first use over the app's tables and upload service. */
   static get instance(): AttachmentUploadManager {
-    return (AttachmentUploadManager._instance ??= new AttachmentUploadManager(defaultAttachmentUploadDependencies()));
+    return (AttachmentUploadManager._instance ??= new AttachmentUploadManager(defaultAttachmentUploadDeps()));
   }
 
   static resetForTests(): void {
     AttachmentUploadManager._instance = null;
   }
 
-  constructor(private readonly deps: AttachmentUploadDependencies) {
+  constructor(private readonly deps: AttachmentUploadDeps) {
     super();
   }
 

@@ -12,7 +12,7 @@ import { ChatMessageMetadata, ComponentPayload, MessageComponent, isJsonObjectMa
 import { createLogger } from '../../utils/logger';
 import { ChatAudioUploadService, fileNameOfPath } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
-import { resolveUploadQueueDependencies, type UploadQueueDependencies } from './upload_queue_dependencies';
+import { resolveUploadQueueDeps, type UploadQueueDeps } from './upload_queue_deps';
 
 const log = createLogger('upload');
 
@@ -29,11 +29,11 @@ export class ChatAudioUploadManager extends MediaUploadQueue {
     ChatAudioUploadManager._instance = null;
   }
 
-  private readonly deps: Required<UploadQueueDependencies>;
+  private readonly deps: Required<UploadQueueDeps>;
 
-  constructor(deps: UploadQueueDependencies = {}) {
+  constructor(deps: UploadQueueDeps = {}) {
     super();
-    this.deps = resolveUploadQueueDependencies(deps, () => new ChatAudioUploadService());
+    this.deps = resolveUploadQueueDeps(deps, () => new ChatAudioUploadService());
   }
 
   protected async pendingMessageIds(): Promise<string[]> {

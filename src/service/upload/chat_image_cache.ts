@@ -34,7 +34,7 @@ export function chatPreviewSize(width: number, height: number): { width: number;
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-export interface ChatImageCacheDependencies {
+export interface ChatImageCacheDeps {
   codec?: () => PictureCodec;
   writeFile?: (path: string, bytes: Uint8Array) => Promise<void>;
   generateUuid?: () => string;
@@ -51,7 +51,7 @@ export class ChatImageCache {
   private readonly writeFile: (path: string, bytes: Uint8Array) => Promise<void>;
   private readonly generateUuid: () => string;
 
-  constructor(deps: ChatImageCacheDependencies = {}) {
+  constructor(deps: ChatImageCacheDeps = {}) {
     this.codec = deps.codec ?? pictureCodec;
     this.writeFile = deps.writeFile ?? ((path, bytes) => documentsFs().writeBytes(path, bytes));
     this.generateUuid = deps.generateUuid ?? randomUuidV4;

@@ -16,7 +16,7 @@ import { ChatMessageMetadata, ComponentPayload, MessageComponent, isJsonObjectMa
 import { createLogger } from '../../utils/logger';
 import { ChatImageUploadService, fileNameOfPath, type MediaUploadService } from './chat_upload_services';
 import { MediaUploadQueue } from './media_upload_queue';
-import { resolveUploadQueueDependencies, type UploadQueueDependencies } from './upload_queue_dependencies';
+import { resolveUploadQueueDeps, type UploadQueueDeps } from './upload_queue_deps';
 
 const log = createLogger('upload');
 
@@ -33,11 +33,11 @@ export class ChatImageUploadManager extends MediaUploadQueue {
     ChatImageUploadManager._instance = null;
   }
 
-  private readonly deps: Required<UploadQueueDependencies>;
+  private readonly deps: Required<UploadQueueDeps>;
 
-  constructor(deps: UploadQueueDependencies = {}) {
+  constructor(deps: UploadQueueDeps = {}) {
     super();
-    this.deps = resolveUploadQueueDependencies(deps, () => new ChatImageUploadService());
+    this.deps = resolveUploadQueueDeps(deps, () => new ChatImageUploadService());
   }
 
   protected async pendingMessageIds(): Promise<string[]> {

@@ -12,7 +12,7 @@ import { ChatAudioUploadManager } from './chat_audio_upload_manager';
 import { ChatImageUploadManager } from './chat_image_upload_manager';
 import type { MediaUploadService } from './chat_upload_services';
 import { UploadPolicy } from './upload_policy';
-import type { UploadFiles } from './upload_queue_dependencies';
+import type { UploadFiles } from './upload_queue_deps';
 
 const log = useFreshDatabaseWithLog();
 
@@ -113,6 +113,24 @@ describe('ChatImageUploadManager', () => {
     expect(uploads.finished).toEqual(['chat_images/m1.jpg', 'chat_images/m2.jpg', 'chat_images/m3.jpg']);
     expect(pushes).toBe(3);
     expect(manager.isProcessing).toBe(false);
+  });
+
+  it("signals each run's end to the waits of its own message, a failed run's too; a wait with no run runs out", async () => {
+    for (const id of ['m1', 'm2']) await ChatMessageDbHelper.instance.insert(imageMessage(id, null, { localThumbnailPath: null }));
+    uploads.failing.add('chat_images/m1.jpg');
+    const manager = imageManager();
+    const ended: string[] = [];
+    const first = manager.nextUploadEnd('m1', 60_000);
+    const second = manager.nextUploadEnd('m2', 60_000);
+    void second.ended.then((value) => ended.push(`m2:${value}`));
+    manager.enqueue('m1');
+    expect(await first.ended).toBe(true);
+    expect((await row('m1')).needsUpload).toBe(true);
+    expect(ended).toEqual([]);
+    manager.enqueue('m2');
+    expect(await second.ended).toBe(true);
+    expect((await row('m2')).remoteUrl).toBe('https://cdn.test/chat_images/m2.jpg');
+    expect(await manager.nextUploadEnd('m3', 0).ended).toBe(false);
   });
 
   it('rewrites only the picture bubble and component of a captioned picture, keeping the other metadata members', async () => {

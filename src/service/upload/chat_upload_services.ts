@@ -31,7 +31,7 @@ export interface MediaUploadService {
   uploadFile(contentType: string, filePath: string, policy: UploadPolicy): Promise<string>;
 }
 
-export interface UploadServiceDependencies {
+export interface UploadServiceDeps {
   /** The authenticated account client ("/v1", token interceptor); default the app's. */
   client?: () => HttpClientApi;
   /** The bare client of one storage request; default a new `HttpClient` each time. */
@@ -58,7 +58,7 @@ abstract class BaseUploadService implements MediaUploadService {
 
   constructor(
     private readonly policyPath: string,
-    deps: UploadServiceDependencies,
+    deps: UploadServiceDeps,
   ) {
     this.client = deps.client ?? (() => AuthServiceLocator.authApi.authorizedClient);
     this.storageClient = deps.storageClient ?? bareStorageClient;
@@ -84,7 +84,7 @@ abstract class BaseUploadService implements MediaUploadService {
 
 /** Chat pictures (and any other file through the picture policy). */
 export class ChatImageUploadService extends BaseUploadService {
-  constructor(deps: UploadServiceDependencies = {}) {
+  constructor(deps: UploadServiceDeps = {}) {
     super(IMAGE_POLICY_PATH, deps);
   }
 
@@ -102,7 +102,7 @@ export class ChatImageUploadService extends BaseUploadService {
 
 /** Voice notes: the same protocol without the completion. */
 export class ChatAudioUploadService extends BaseUploadService {
-  constructor(deps: UploadServiceDependencies = {}) {
+  constructor(deps: UploadServiceDeps = {}) {
     super(AUDIO_POLICY_PATH, deps);
   }
 

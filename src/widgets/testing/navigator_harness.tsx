@@ -4,6 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { pageRoute, type AppNavigator, type NavigationContext } from '../../navigation/page_route';
 import { StackNavigator } from '../../navigation/stack_navigator';
 import { NavigatorView } from '../navigator_view';
+import { TestAppServicesProvider } from '../../app/testing/test_app_services_provider';
 
 export interface NavigatorHarness {
   navigator: AppNavigator;
@@ -13,11 +14,14 @@ export interface NavigatorHarness {
   run<T>(fn: (context: NavigationContext) => Promise<T>): Promise<T>;
 }
 
-/** `home` as the first page of a navigator drawn with its views; `wrap` puts providers around it. */
+/**
+ * `home` as the first page of a navigator drawn with its views, under the service sets the root
+ * view provides (the installed test set); `wrap` puts providers around it.
+ */
 export function renderWithNavigator(home: ReactNode = null, wrap: (navigatorView: ReactElement) => ReactElement = (v) => v): NavigatorHarness {
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => home) });
   const context = { navigator, mounted: true };
-  const view = render(wrap(<NavigatorView navigator={navigator} />));
+  const view = render(<TestAppServicesProvider>{wrap(<NavigatorView navigator={navigator} />)}</TestAppServicesProvider>);
   return {
     navigator,
     context,

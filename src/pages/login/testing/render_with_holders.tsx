@@ -3,6 +3,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppHoldersProvider, type AppHolders } from '../../../app/app_holders';
 import { AppInitializationManager } from '../../../app/app_initialization_manager';
+import { TestAppServicesProvider } from '../../../app/testing/test_app_services_provider';
 import { BubbleThemeManager } from '../../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../../../online/teenager_mode_manager';
@@ -34,7 +35,11 @@ export function testAppHolders(controller?: AuthStateSource): AppHolders {
 
 /** Tests: views under the process's holders. */
 export function TestHolders({ children, controller }: { children: ReactNode; controller?: AuthStateSource }): ReactNode {
-  return <AppHoldersProvider holders={testAppHolders(controller)}>{children}</AppHoldersProvider>;
+  return (
+    <AppHoldersProvider holders={testAppHolders(controller)}>
+      <TestAppServicesProvider>{children}</TestAppServicesProvider>
+    </AppHoldersProvider>
+  );
 }
 
 export function renderWithHolders(controller: AuthStateSource, home: () => ReactNode): HoldersHarness {
@@ -42,7 +47,9 @@ export function renderWithHolders(controller: AuthStateSource, home: () => React
   const holders = testAppHolders(controller);
   const view = render(
     <AppHoldersProvider holders={holders}>
-      <NavigatorView navigator={navigator} />
+      <TestAppServicesProvider>
+        <NavigatorView navigator={navigator} />
+      </TestAppServicesProvider>
     </AppHoldersProvider>,
   );
   return {

@@ -8,9 +8,9 @@ import type { ChatBubbleEntity } from '../../../db/chat_bubble_entity';
 import type { ChatConversationEntity } from '../../../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../../../db/chat_message_entity';
 import type { ChatMessageRemote } from '../../../sync/chat_sync_models';
-import { writeConversationLastContent, type ChatReplyClock, type ChatReplyPersistHost } from '../chat_reply_persister';
+import { writeConversationLastContent, type ChatReplyClock, type ChatReplyPersistDeps } from '../chat_reply_persister';
 
-export class RecordingPersistHost implements ChatReplyPersistHost {
+export class RecordingPersistDeps implements ChatReplyPersistDeps {
   isDisposed = false;
   foreground = false;
   readonly loaded: ChatMessageEntity[] = [];

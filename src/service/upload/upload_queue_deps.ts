@@ -12,7 +12,7 @@ export interface UploadFiles {
   size(path: string): Promise<number>;
 }
 
-export interface UploadQueueDependencies {
+export interface UploadQueueDeps {
   service?: MediaUploadService;
   messages?: () => Pick<ChatMessageDbHelper, 'getById' | 'updateColumns' | 'getPendingImageUploads' | 'getPendingVoiceUploads'>;
   bubbles?: () => Pick<ChatBubbleDbHelper, 'getByMessageId' | 'update'>;
@@ -39,7 +39,7 @@ export async function defaultPushPendingChanges(): Promise<void> {
 }
 
 /** The given pieces, the app's own for the rest (the upload service from `defaultService`). */
-export function resolveUploadQueueDependencies(deps: UploadQueueDependencies, defaultService: () => MediaUploadService): Required<UploadQueueDependencies> {
+export function resolveUploadQueueDeps(deps: UploadQueueDeps, defaultService: () => MediaUploadService): Required<UploadQueueDeps> {
   return {
     service: deps.service ?? defaultService(),
     messages: deps.messages ?? (() => ChatMessageDbHelper.instance),
