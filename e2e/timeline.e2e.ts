@@ -13,7 +13,6 @@ import { friendMomentRecords } from '../server/routes/friend_moments';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
-import { longPress } from './support/touch';
 
 const app = useStandInApp('timeline');
 const MINUTE = 60_000;
@@ -238,8 +237,12 @@ describe('timeline', () => {
       const sheet = page.getByTestId('action-sheet');
       for (let tries = 0; ; tries++) {
         const ownBox = (await own.boundingBox())!;
-        const at = { x: ownBox.x + 20, y: ownBox.y + ownBox.height / 2 };
-        const opened = await longPress(page, at, sheet, { timeout: 4_000 }).then(() => true, () => false);
+        // Pressed with the mouse: a held finger here races the browser's own long-press gesture,
+        // whose pointer cancel can come before the card's press timer on a loaded machine.
+        await page.mouse.move(ownBox.x + 20, ownBox.y + ownBox.height / 2);
+        await page.mouse.down();
+        const opened = await sheet.waitFor({ timeout: 4_000 }).then(() => true, () => false);
+        await page.mouse.up();
         if (opened) break;
         if (tries === 2) throw new Error('the long press opened no action sheet');
       }
