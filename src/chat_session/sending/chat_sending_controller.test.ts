@@ -30,7 +30,7 @@ import {
 } from '../testing/chat_session_harness';
 import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
-import { createResponse, HttpError, type RequestOptions } from '../../platform/http';
+import { createResponse, HttpError, HttpHeaders, type RequestOptions } from '../../platform/http';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -80,7 +80,22 @@ async function send(text: string, options = {}): Promise<boolean> {
 
 /** The turn endpoint's answer with this HTTP status, as the HTTP client reports it. */
 function answered(status: number): HttpError {
-  const requestOptions = { method: 'POST', baseUrl: 'http://api.test', path: '/v4/chat/turns/stream', query: {}, headers: {} } as unknown as RequestOptions;
+  const requestOptions: RequestOptions = {
+    method: 'POST',
+    baseUrl: 'http://api.test',
+    path: '/v4/chat/turns/stream',
+    query: {},
+    body: null,
+    headers: new HttpHeaders(),
+    extra: {},
+    connectTimeoutMs: null,
+    sendTimeoutMs: null,
+    receiveTimeoutMs: null,
+    contentType: null,
+    responseType: 'json',
+    validateStatus: (code) => code >= 200 && code < 300,
+    signal: null,
+  };
   return new HttpError({
     kind: 'badResponse',
     requestOptions,

@@ -10,9 +10,11 @@ describe('IframeWebViewController page scripts', () => {
   it('runs a script on the frame document without compiling code, which the page policy refuses', async () => {
     // The frame holds a document of the app's origin, under a policy that refuses compiling code.
     const loaded = new PageWindow({ url: 'http://localhost/help.html' });
-    loaded.Function = (() => {
-      throw new EvalError('Refused to evaluate a string as JavaScript');
-    }) as unknown as typeof loaded.Function;
+    Object.defineProperty(loaded, 'Function', {
+      value: () => {
+        throw new EvalError('Refused to evaluate a string as JavaScript');
+      },
+    });
     const frame = document.createElement('iframe');
     Object.defineProperty(frame, 'contentWindow', { get: () => loaded });
     document.body.appendChild(frame);
