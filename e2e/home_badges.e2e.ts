@@ -19,6 +19,28 @@ const holdReplies = (delayMs: number) => {
   for (const path of ['/v4/chat/turns/stream', '/v4/chat/turns']) app.standIn.standIn.faults.add({ method: 'POST', path, kind: 'delay', delayMs });
 };
 
+/**
+ * Adds the first catalogue character as a friend, says 你好 and leaves the chat once the friend is
+ * shown typing. The answer is held back long enough that it lands after the chat has been left,
+ * however slowly the page goes back.
+ */
+async function leaveWhileFriendAnswers(page: Page) {
+  await page.getByRole('tab', { name: '广场' }).click();
+  const card = page.getByTestId('marketplace-card').first();
+  await card.waitFor({ timeout: 20_000 });
+  await card.click();
+  await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
+  const chat = chatPage(page);
+  await chat.waitFor({ timeout: 20_000 });
+  holdReplies(8_000);
+  await chat.getByTestId('composer-input').fill('你好');
+  await chat.getByTestId('send-button').click();
+  await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 15_000 }).toBe('正在输入中...');
+  await page.evaluate(() => history.back());
+  await chat.waitFor({ state: 'detached', timeout: 15_000 });
+  return chat;
+}
+
 describe('home tab badges', () => {
   it('a reply stored for a chat that is not open shows on the chat tab badge; opening the chat clears it', async () => {
     const context = await app.phoneContext(390);
@@ -28,24 +50,8 @@ describe('home tab badges', () => {
     await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
     expect(await chatTabBadge(page).count()).toBe(0);
 
-    // A friend from the catalogue: its chat opens.
-    await page.getByRole('tab', { name: '广场' }).click();
-    const card = page.getByTestId('marketplace-card').first();
-    await card.waitFor({ timeout: 20_000 });
-    await card.click();
-    await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
-    const chat = chatPage(page);
-    await chat.waitFor({ timeout: 20_000 });
-
-    // Say something and leave once the friend has started to answer; wait on the Discover tab.
-    // The reply is held back long enough that it lands after the chat has been left, however
-    // slowly the page goes back.
-    holdReplies(8_000);
-    await chat.getByTestId('composer-input').fill('你好');
-    await chat.getByTestId('send-button').click();
-    await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 15_000 }).toBe('正在输入中...');
-    await page.evaluate(() => history.back());
-    await chat.waitFor({ state: 'detached', timeout: 15_000 });
+    // A friend from the catalogue: say something, leave while it answers; wait on the Discover tab.
+    const chat = await leaveWhileFriendAnswers(page);
     await page.getByRole('tab', { name: '发现' }).click();
     await page.getByTestId('discover-page').waitFor({ timeout: 20_000 });
 
@@ -75,21 +81,7 @@ describe('home tab badges', () => {
     await signInThroughHarness(page, app.standIn.url, '13800138382');
     await page.goto(app.standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
-    await page.getByRole('tab', { name: '广场' }).click();
-    const card = page.getByTestId('marketplace-card').first();
-    await card.waitFor({ timeout: 20_000 });
-    await card.click();
-    await page.getByTestId('template-detail-page').getByTestId('add-friend-button').click();
-    const chat = chatPage(page);
-    await chat.waitFor({ timeout: 20_000 });
-    // The reply is held back long enough that it lands after the chat has been left, however
-    // slowly the page goes back.
-    holdReplies(8_000);
-    await chat.getByTestId('composer-input').fill('你好');
-    await chat.getByTestId('send-button').click();
-    await expect.poll(() => chat.getByTestId('chat-status').innerText(), { timeout: 15_000 }).toBe('正在输入中...');
-    await page.evaluate(() => history.back());
-    await chat.waitFor({ state: 'detached', timeout: 15_000 });
+    await leaveWhileFriendAnswers(page);
 
     // The reply lands while the list is shown: its row and the tab count it.
     await page.getByRole('tab', { name: '聊天' }).click();
