@@ -13,6 +13,7 @@ import { friendMomentRecords } from '../server/routes/friend_moments';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
+import { longPress } from './support/touch';
 
 const app = useStandInApp('timeline');
 const MINUTE = 60_000;
@@ -229,23 +230,25 @@ describe('timeline', () => {
         .toEqual(['阿澈:看起来好舒服', '我 回复 阿澈:下次一起去']);
 
       // Delete the comment on the moment: a long press, the sheet, then the dialog.
+      // The send brings the replied card 15 % down the feed, in as many as three rounds of
+      // animation; the line is scrolled to once that is over, or a later round takes it away again.
+      await expect
+        .poll(
+          () =>
+            mood1.evaluate((el) => {
+              const scroller = el.closest<HTMLElement>('[data-testid="timeline-feed"]')!;
+              const view = scroller.getBoundingClientRect();
+              const top = el.getBoundingClientRect().top - view.top + scroller.scrollTop - 0.15 * scroller.clientHeight;
+              const to = Math.min(Math.max(0, top), Math.max(0, scroller.scrollHeight - scroller.clientHeight));
+              return Math.abs(to - scroller.scrollTop) <= 1;
+            }),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
       const own = firstMoment.getByTestId('timeline-comment').first();
       await own.scrollIntoViewIfNeeded();
-      // The scroll that brought the reply into view has settled.
-      await expect.poll(async () => { const a = (await own.boundingBox())!.y; await page.waitForTimeout(300); return (await own.boundingBox())!.y - a; }, { timeout: 5_000 }).toBe(0);
-      // A long press on the line; should the feed move under the pointer meanwhile, press again.
-      const sheet = page.getByTestId('action-sheet');
-      for (let tries = 0; ; tries++) {
-        const ownBox = (await own.boundingBox())!;
-        // Pressed with the mouse: a held finger here races the browser's own long-press gesture,
-        // whose pointer cancel can come before the card's press timer on a loaded machine.
-        await page.mouse.move(ownBox.x + 20, ownBox.y + ownBox.height / 2);
-        await page.mouse.down();
-        const opened = await sheet.waitFor({ timeout: 4_000 }).then(() => true, () => false);
-        await page.mouse.up();
-        if (opened) break;
-        if (tries === 2) throw new Error('the long press opened no action sheet');
-      }
+      const ownBox = (await own.boundingBox())!;
+      await longPress(page, { x: ownBox.x + 20, y: ownBox.y + ownBox.height / 2 }, page.getByTestId('action-sheet'));
       await page.getByTestId('action-sheet').getByRole('menuitem', { name: '删除' }).click();
       const dialog = page.getByTestId('nuvo-common-dialog');
       await dialog.waitFor({ timeout: 5_000 });
