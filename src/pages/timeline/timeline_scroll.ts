@@ -82,26 +82,37 @@ export function animateScrollTop(scroller: HTMLElement, to: number, durationMs =
   };
 }
 
+/** What the user does on the feed that takes the scroll over from an alignment. */
+const USER_SCROLL_INPUTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
 /**
  * Animates the card to the alignment and, when the rows around it were still being measured and
  * moved it meanwhile, once more from where it then is (at most `rounds` animations). Answers a
- * cancel; does nothing once the card is no longer drawn.
+ * cancel; does nothing once the card is no longer drawn, and stops as soon as the user scrolls,
+ * touches or keys the feed (the feed is theirs again).
  */
 export function alignCardTop(scroller: HTMLElement, findCard: () => HTMLElement | null, rounds = 3): () => void {
   let cancelAnimation: (() => void) | null = null;
   let check: TimerHandle | null = null;
-  const round = (left: number) => {
-    const card = findCard();
-    if (!card) return;
-    const to = alignedScrollTop(scroller, card);
-    if (Math.abs(to - scroller.scrollTop) <= 1) return;
-    cancelAnimation = animateScrollTop(scroller, to);
-    if (left > 1) check = clock().setTimeout(() => round(left - 1), SCROLL_DURATION_MS + 2 * FRAME_MS);
-  };
-  round(rounds);
-  return () => {
+  const stop = () => {
     cancelAnimation?.();
+    cancelAnimation = null;
     if (check !== null) clock().clearTimeout(check);
     check = null;
+    for (const input of USER_SCROLL_INPUTS) scroller.removeEventListener(input, stop);
   };
+  const round = (left: number) => {
+    check = null;
+    const card = findCard();
+    const to = card ? alignedScrollTop(scroller, card) : scroller.scrollTop;
+    if (!card || Math.abs(to - scroller.scrollTop) <= 1) {
+      stop();
+      return;
+    }
+    cancelAnimation = animateScrollTop(scroller, to);
+    check = clock().setTimeout(() => (left > 1 ? round(left - 1) : stop()), SCROLL_DURATION_MS + 2 * FRAME_MS);
+  };
+  for (const input of USER_SCROLL_INPUTS) scroller.addEventListener(input, stop, { passive: true });
+  round(rounds);
+  return stop;
 }
