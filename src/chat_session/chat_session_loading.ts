@@ -4,6 +4,7 @@ import { DisplayBubbleType } from '../models/display_bubble';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import { createLogger } from '../utils/logger';
+import { errorClassName } from '../utils/error_detail';
 import type { ChatConversationHeader } from './chat_conversation_header';
 import type { ChatSessionPaging } from './chat_session_paging';
 import type { ChatSessionServices } from './chat_session_services';
@@ -50,11 +51,6 @@ interface QueryStats {
   fastFirstPaint: boolean;
   incoming: number;
   animated: boolean;
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name || error.name;
-  return typeof error;
 }
 
 /**
@@ -188,7 +184,7 @@ export class ChatSessionLoading {
         this.store.commit('loadChatDetail', undefined, 'state');
       }
     } catch (error) {
-      this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorTypeName(error) });
+      this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorClassName(error) });
       if (!this.store.isDisposed) {
         this.store.failure = 'load';
         this.store.commit('loadChatDetail', undefined, 'state');

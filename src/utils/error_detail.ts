@@ -5,14 +5,20 @@
  */
 import { isHttpError } from '../platform/http/http_error';
 
-/** The class of an error ("HttpError", "SqliteError", …); the type of anything else. */
+/**
+ * The class of an error ("HttpError", "SqliteError", …); the `typeof` of anything else ("string",
+ * "object" for null): an event's "error_type".
+ */
 export function errorClassName(error: unknown): string {
   if (error instanceof Error) return error.constructor.name || error.name;
-  if (error === null) return 'null';
   return typeof error;
 }
 
-function safeString(value: unknown): string {
+/**
+ * The text form `String` gives ("TypeError: boom" for an error, the text of a thrown string); the
+ * object tag ("[object Object]") for a value that cannot be printed.
+ */
+export function errorString(value: unknown): string {
   try {
     return String(value);
   } catch {
@@ -29,13 +35,13 @@ export function errorDetail(error: unknown): string {
   }
   if (error instanceof Error) {
     const name = errorClassName(error);
-    const text = safeString(error);
+    const text = errorString(error);
     return text.startsWith(name) ? text : `${name}: ${error.message}`;
   }
-  return safeString(error);
+  return errorString(error);
 }
 
 /** An error's own message (a diagnostics record's "error" field); the text form of anything else. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : safeString(error);
+  return error instanceof Error ? error.message : errorString(error);
 }

@@ -61,12 +61,13 @@ export class LoadTracker {
 
   /**
    * Runs the load. Before the first success the status is `loading` while it runs; a refresh keeps
-   * the content and drops an earlier failure notice. Answers the work's value, or undefined when it
-   * failed or a newer load started meanwhile.
+   * the content and drops an earlier failure notice. A load that brings other content than the one
+   * loaded before (`replacing`: a new search) is `loading` while it runs after a success too.
+   * Answers the work's value, or undefined when it failed or a newer load started meanwhile.
    */
-  async track<T>(work: () => Promise<T>): Promise<T | undefined> {
+  async track<T>(work: () => Promise<T>, { replacing = false }: { replacing?: boolean } = {}): Promise<T | undefined> {
     const generation = ++this._generation;
-    this.set(this._loaded ? LOAD_READY : LOAD_LOADING);
+    this.set(this._loaded && !replacing ? LOAD_READY : LOAD_LOADING);
     try {
       const value = await work();
       if (generation !== this._generation) return undefined;

@@ -22,6 +22,7 @@ import type { ChatTurnClient } from '../../service/chat/chat_sending_services';
 import { ChatTurnRequestBuilder } from '../../service/chat/chat_turn_request_builder';
 import { GroupReplyRouting, type GroupRouting } from '../../service/chat/group_reply_routing';
 import { createLogger } from '../../utils/logger';
+import { errorString } from '../../utils/error_detail';
 import type { ChatSessionSending, GenerateAiReplyOptions } from './chat_session_sending';
 import { SENT, notSent, type SendOutcome } from './send_outcome';
 import type { ChatNotices } from '../chat_session_store';
@@ -76,14 +77,6 @@ export interface SendMessageOptions {
 }
 
 const log = createLogger('chat.sending');
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 export class ChatSendingController implements ChatSessionSending {
   readonly builder: ChatTurnRequestBuilder;
@@ -455,7 +448,7 @@ export class ChatSendingController implements ChatSessionSending {
       this.enqueueTextMessageSendForBatch(send);
       return SENT;
     } catch (error) {
-      services.analytics.trackChatMessageFailed(characterId, errorText(error));
+      services.analytics.trackChatMessageFailed(characterId, errorString(error));
       AiReplyErrors.logAiError(error, 'send_text');
       if (tracked) this.endTrackedUserSend();
       // The page shows the reply errors' own notice (or the compliance gate), as for a failed turn.
@@ -667,7 +660,7 @@ export class ChatSendingController implements ChatSessionSending {
       if (inputBlocked) return 'nonRetryableFailure';
       return failed.seen ? this.textTurnFailed(input, failed.error) : 'retryableFailure';
     } catch (error) {
-      this.services.analytics.trackChatMessageFailed(input.characterId, errorText(error));
+      this.services.analytics.trackChatMessageFailed(input.characterId, errorString(error));
       AiReplyErrors.logAiError(error, 'send_text');
       return 'retryableFailure';
     } finally {

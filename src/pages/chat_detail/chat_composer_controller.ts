@@ -12,6 +12,7 @@ import { mediaPickers, type MediaPickers } from '../../platform/pickers';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { activeMentionToken, insertMention } from './group_mention_token';
 import { createLogger } from '../../utils/logger';
+import { errorClassName } from '../../utils/error_detail';
 import {
   ALBUM_PICK_OPTIONS,
   type ChatComposerOptions,
@@ -28,11 +29,6 @@ import { showSendOutcome } from './send_outcome_notice';
 const log = createLogger('chat.composer');
 
 export * from './chat_composer_model';
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name || error.name;
-  return typeof error;
-}
 
 export class ChatComposerController extends ComposerKeyboardKeeping {
   private readonly target: ComposerSendTarget;
@@ -448,7 +444,7 @@ export class ChatComposerController extends ComposerKeyboardKeeping {
         this.recordComposerDiagnosticEvent('chat_input_send_finished', { source, success: true });
       }
     } catch (error) {
-      this.recordComposerDiagnosticEvent('chat_input_send_failed', { source, error_type: errorTypeName(error) });
+      this.recordComposerDiagnosticEvent('chat_input_send_failed', { source, error_type: errorClassName(error) });
       log.debug('发送消息异常', error);
     } finally {
       if (!this._closed && !committed) {

@@ -17,6 +17,7 @@ import {
   type SnippetTag,
 } from '../../service/chat/meme_snippet_repository';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { errorMessage, errorString } from '../../utils/error_detail';
 
 export type MemeSnippetsStatus = 'idle' | 'loading' | 'ready' | 'error';
 
@@ -41,10 +42,6 @@ const INITIAL: MemeSnippetsState = {
 
 function byOrderThen<T>(order: (t: T) => number, id: (t: T) => number): (a: T, b: T) => number {
   return (a, b) => order(a) - order(b) || id(a) - id(b);
-}
-
-function errorTextOf(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /** The picker's repository: remote first over the packaged copy. */
@@ -100,7 +97,7 @@ export class MemeSnippetsViewModel extends ChangeNotifier {
       });
     } catch (error) {
       if (this.isDisposed) return;
-      this._set({ ...this._state, status: 'error', errorText: errorTextOf(error) });
+      this._set({ ...this._state, status: 'error', errorText: errorMessage(error) || errorString(error) });
     }
   }
 

@@ -10,7 +10,7 @@ import { StickerRepository } from '../../service/sticker/sticker_repository';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { stickerSearchContent, stickerThumbnailUrl, StickerSearchViewModel, type StickerSearchSource } from './sticker_search_view_model';
+import { stickerSearchContent, stickerSearchMessage, stickerThumbnailUrl, StickerSearchViewModel, type StickerSearchSource } from './sticker_search_view_model';
 import styles from './sticker_pages.module.css';
 
 export interface StickerSearchPageProps {
@@ -82,19 +82,14 @@ export function StickerSearchPage({ source }: StickerSearchPageProps): ReactNode
         {content === 'indicator' && <div className={styles.spinner} role="progressbar" data-testid="sticker-search-loading" />}
         {content === 'message' && (
           <div className={styles.centered} data-testid="sticker-search-message">
-            <p>{UiText.t(state.message ?? '')}</p>
+            <p>{UiText.t(stickerSearchMessage(state) ?? '')}</p>
             <button type="button" className={styles.retry} onClick={() => void viewModel.retry()}>
               {UiText.t('重试')}
             </button>
           </div>
         )}
-        {content === 'empty' && (
-          <div className={styles.centered} data-testid="sticker-search-empty">
-            {UiText.t('暂无表情')}
-          </div>
-        )}
         {content === 'grid' && (
-          <div className={styles.grid} data-testid="sticker-search-grid" aria-busy={state.loading}>
+          <div className={styles.grid} data-testid="sticker-search-grid" aria-busy={state.status.status === 'loading'}>
             {state.results.map((sticker: StickerItem, i) => (
               <button
                 key={`${sticker.stickerId}#${i}`}

@@ -6,7 +6,7 @@ import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { StickerApi } from '../../service/sticker/sticker_api';
 import { StickerRepository } from '../../service/sticker/sticker_repository';
 import { signInWithPrintedSmsCode, useStandInForFile } from '../../testing/stand_in_for_file';
-import { stickerSearchContent, StickerSearchMessages, StickerSearchViewModel } from './sticker_search_view_model';
+import { stickerSearchContent, stickerSearchMessage, StickerSearchMessages, StickerSearchViewModel } from './sticker_search_view_model';
 
 const standIn = useStandInForFile('sticker-search');
 let repository: StickerRepository;
@@ -74,7 +74,7 @@ describe('StickerSearchViewModel', () => {
     await viewModel.open();
     await viewModel.setText('没有这个词');
     await viewModel.submitSearch();
-    expect(viewModel.state.message).toBe(StickerSearchMessages.searchEmpty);
+    expect(stickerSearchMessage(viewModel.state)).toBe(StickerSearchMessages.searchEmpty);
     expect(stickerSearchContent(viewModel.state)).toBe('message');
     await viewModel.retry();
     expect(logged('/api/stickers/search').map((e) => e.query.keyword)).toEqual(['没有这个词', '没有这个词']);
@@ -84,13 +84,43 @@ describe('StickerSearchViewModel', () => {
     const found = ids();
     standIn.standIn.faults.add({ method: 'GET', path: '/api/stickers/search', kind: 'status', status: 500 });
     await viewModel.submitSearch();
-    expect(viewModel.state.message).toBe(StickerSearchMessages.searchFailed);
+    expect(stickerSearchMessage(viewModel.state)).toBe(StickerSearchMessages.searchFailed);
     expect(ids()).toEqual(found);
 
     standIn.standIn.faults.add({ method: 'GET', path: hotPath, kind: 'status', status: 502 });
     await viewModel.clear();
-    expect(viewModel.state).toMatchObject({ text: '', loading: false, message: StickerSearchMessages.hotFailed });
+    expect(viewModel.state).toMatchObject({ text: '', status: { status: 'error' } });
+    expect(stickerSearchMessage(viewModel.state)).toBe(StickerSearchMessages.hotFailed);
     expect(ids()).toEqual(found);
+  });
+
+  it('publishes one status: a failed first hot list is an error whose retry loads it', async () => {
+    standIn.standIn.faults.add({ method: 'GET', path: hotPath, kind: 'status', status: 503 });
+    await viewModel.open();
+    expect(viewModel.state.status).toMatchObject({ status: 'error', hasContent: false });
+    expect(stickerSearchMessage(viewModel.state)).toBe(StickerSearchMessages.hotFailed);
+    expect(stickerSearchContent(viewModel.state)).toBe('message');
+
+    const status = viewModel.state.status;
+    if (status.status !== 'error') throw new Error('no retry');
+    status.retry();
+    await vi.waitFor(() => expect(viewModel.state.status.status).toBe('ready'));
+    expect(ids()).toHaveLength(40);
+    expect(stickerSearchMessage(viewModel.state)).toBeNull();
+    expect(stickerSearchContent(viewModel.state)).toBe('grid');
+  });
+
+  it('a new request after an empty answer shows the indicator, not the old message', async () => {
+    await viewModel.open();
+    await viewModel.setText('没有这个词');
+    await viewModel.submitSearch();
+    expect(viewModel.state.status.status).toBe('empty');
+    standIn.standIn.faults.add({ method: 'GET', path: '/api/stickers/search', kind: 'delay', delayMs: 200 });
+    const again = viewModel.submitSearch();
+    expect(viewModel.state.status.status).toBe('loading');
+    expect(stickerSearchContent(viewModel.state)).toBe('indicator');
+    await again;
+    expect(stickerSearchMessage(viewModel.state)).toBe(StickerSearchMessages.searchEmpty);
   });
 
   it('keeps a search answer when a slower hot-list answer arrives after it', async () => {
@@ -103,10 +133,10 @@ describe('StickerSearchViewModel', () => {
     await search;
     const searched = ids();
     expect(searched.every((id) => id.startsWith('cats_'))).toBe(true);
-    expect(viewModel.state.loading).toBe(false);
+    expect(viewModel.state.status.status).toBe('ready');
     await hot;
     expect(logged(hotPath)).toHaveLength(2);
     expect(ids()).toEqual(searched);
-    expect(viewModel.state.message).toBeNull();
+    expect(stickerSearchMessage(viewModel.state)).toBeNull();
   });
 });

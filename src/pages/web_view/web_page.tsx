@@ -69,12 +69,12 @@ export function WebPage({ url, title, controller }: WebPageProps): ReactNode {
           // Another controller draws its document itself; this only holds the place.
           <div className={styles.frame} data-testid="web-view" />
         )}
-        {vm.address ? null : (
+        {vm.status.status === 'empty' && (
           <p className={styles.unsupported} role="alert">
             {UiText.t(WEB_PAGE_UNSUPPORTED_TEXT)}
           </p>
         )}
-        {vm.loading && (
+        {vm.status.status === 'loading' && (
           <div className={styles.loading}>
             <span className={styles.ring} role="progressbar" aria-busy="true" />
           </div>

@@ -1,9 +1,11 @@
 /**
- * The in-app web page's state: the loading flag (on at every page start, off at every finish),
- * the shown title (the given one until a loaded document names its own) and the back press,
- * which walks back through the page's history before it closes the page.
+ * The in-app web page's state: the load status (`loading` from every page start to its finish,
+ * `empty` for an address that is not loaded), the shown title (the given one until a loaded
+ * document names its own) and the back press, which walks back through the page's history before
+ * it closes the page. A load error is only logged: the page stays with what the web view shows.
  */
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { LOAD_EMPTY, LOAD_LOADING, LOAD_READY, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import type { PageScript, WebViewController } from './web_view_controller';
 import { parseWebAddress } from './web_view_controller';
@@ -26,7 +28,7 @@ export interface WebPageDeps {
 }
 
 export class WebPageViewModel extends ChangeNotifier {
-  private _loading = true;
+  private _status: LoadStatus = LOAD_LOADING;
   private _title: string;
   private _controller: WebViewController | null = null;
   /** The address as parsed; null when it is not http or https (nothing is loaded then). */
@@ -41,13 +43,13 @@ export class WebPageViewModel extends ChangeNotifier {
     this._title = title;
     this.address = parseWebAddress(url);
     if (!this.address) {
-      this._loading = false;
+      this._status = LOAD_EMPTY;
       log.warn(`unsupported address ${JSON.stringify(url.slice(0, 200))}`);
     }
   }
 
-  get loading(): boolean {
-    return this._loading;
+  get status(): LoadStatus {
+    return this._status;
   }
 
   get title(): string {
@@ -63,9 +65,9 @@ export class WebPageViewModel extends ChangeNotifier {
     if (this._controller || !this.address) return;
     this._controller = controller;
     controller.setNavigationDelegate({
-      onPageStarted: () => this._setLoading(true),
+      onPageStarted: () => this._setStatus(LOAD_LOADING),
       onPageFinished: () => {
-        this._setLoading(false);
+        this._setStatus(LOAD_READY);
         void ignoreFailure(controller.runInPage(hideScrollbars));
         const documentTitle = controller.getTitle()?.trim() ?? '';
         if (documentTitle !== '' && documentTitle !== this._title) {
@@ -87,9 +89,9 @@ export class WebPageViewModel extends ChangeNotifier {
     this.deps.close();
   }
 
-  private _setLoading(value: boolean): void {
-    if (this._loading === value) return;
-    this._loading = value;
+  private _setStatus(status: LoadStatus): void {
+    if (this._status === status) return;
+    this._status = status;
     this.notifyListeners();
   }
 }
