@@ -410,6 +410,16 @@ describe('ChatListViewModel over the database', () => {
     await list.hideConversation(find('c1'));
     await vi.waitFor(() => expect(badge.totalUnreadCount).toBe(4));
   });
+
+  it('a held-back reply revealed by the list counts on the chat tab: 1 unread shows 1, then 2', async () => {
+    const held = confirmedMessage(1, { id: 'held', conversationId: 'c1', senderType: 'ai', localRevealAt: now - 1_000 });
+    await seed({ conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1', unreadCount: 1 })], messages: [held], bubbles: [textBubble(held, 0, '到了')] });
+    const badge = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
+    await badge.refresh();
+    expect(badge.totalUnreadCount).toBe(1);
+    await makeList({ unreadBadge: badge }).queryChatList();
+    await vi.waitFor(() => expect(badge.totalUnreadCount).toBe(2));
+  });
 });
 
 describe('conversationPreviewForBubbles', () => {

@@ -375,6 +375,7 @@ export class ChatListViewModel extends ChangeNotifier {
     const { messages, conversations, bubbles } = this.services;
     const now = this.services.nowMs();
     const due = await messages.getDueLocalRevealMessages(now);
+    if (due.length === 0) return;
     for (const message of due) {
       message.localRevealAt = null;
       message.isRead = false;
@@ -392,6 +393,8 @@ export class ChatListViewModel extends ChangeNotifier {
       conversation.needsSync = true;
       await conversations.update(conversation);
     }
+    // The revealed replies are unread: the chat tab's total counts them.
+    this.services.unreadBadge.scheduleRefresh();
   }
 
   /** Fetches the groups of group conversations that have no stored members; true when one was stored. */
