@@ -4,7 +4,7 @@
  * Each page asks for its set when it is created, so a page gets fresh collaborators over the
  * process-wide stores, the sync engine and the account layer of that moment.
  */
-import type { AuthStateSource, ProfileEditOperations } from '../../auth/controller/auth_controller';
+import type { AuthStateSource } from '../../auth/controller/auth_controller';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
@@ -33,35 +33,12 @@ import { evictNuvoAvatarImageCache } from '../../utils/nuvo_avatar_image_provide
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { showEditUserNameDialog, showReplyProbabilityDialog } from '../../pages/me/me_dialogs';
-import type { MeViewModelDeps } from '../../pages/me/me_view_model';
-import type { MoreSettingsDeps } from '../../pages/more_settings/more_settings_view_model';
-import { SHARE_TEMP_FOLDER, type SecretLetterDetailServices } from '../../pages/secret_letter/secret_letter_detail_services';
+import { SHARE_TEMP_FOLDER } from '../../pages/secret_letter/secret_letter_detail_services';
 import { renderShareCardPng } from '../../pages/secret_letter/secret_letter_share_card';
-import type { SecretLetterViewModelDeps } from '../../pages/secret_letter/secret_letter_view_model';
-import type { SelfReflectionDetailServices } from '../../pages/self_reflection/self_reflection_detail_services';
-import type { SelfReflectionHistoryDeps } from '../../pages/self_reflection/self_reflection_history_view_model';
-import type { SelfReflectionSelectionDeps } from '../../pages/self_reflection/self_reflection_selection_view_model';
-import type { SelfReflectionViewModelDeps } from '../../pages/self_reflection/self_reflection_view_model';
-import type { PrivacyManagementDeps } from '../../pages/settings/privacy_management_services';
-import type { ReportPageDeps } from '../../pages/settings/report_page_services';
 import { ReportRecordStore } from '../../pages/settings/report_record_store';
 import { returnRootToFirstRoute } from '../../pages/settings/return_to_first_route';
-import { showRootSnackBar } from '../app_keys';
-
-/** What the Me tab's pages build per page. */
-export interface MePagesServices {
-  secretLetter(): SecretLetterViewModelDeps;
-  secretLetterDetail(): SecretLetterDetailServices;
-  reflectionSelection(): SelfReflectionSelectionDeps;
-  reflection(): SelfReflectionViewModelDeps;
-  reflectionHistory(): SelfReflectionHistoryDeps;
-  reflectionDetail(): SelfReflectionDetailServices;
-  /** The Me tab's; `profileEdits` reads the session controller's profile operations at each use. */
-  me(profileEdits: () => ProfileEditOperations | null): MeViewModelDeps;
-  moreSettings(auth: AuthStateSource): MoreSettingsDeps;
-  privacyManagement(auth: AuthStateSource): PrivacyManagementDeps;
-  report(): ReportPageDeps;
-}
+import { showRootSnackBar } from '../../app/app_keys';
+import type { MePagesServices } from '../../pages/me/me_pages_services';
 
 function sessionEnding(auth: AuthStateSource): NonNullable<AuthStateSource['sessionEnding']> {
   const ops = auth.sessionEnding;

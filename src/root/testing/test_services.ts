@@ -5,12 +5,12 @@
  * The test setup installs one set per test file (`installTestServices`).
  */
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
-import { lazyChatWalletApis } from '../chat_wallet_apis';
+import { lazyChatWalletApis } from '../../app/chat_wallet_apis';
 import type { ChatSendingControllerServices } from '../../chat_session/sending/chat_sending_deps';
-import { appChatSessionTables, appServerClock } from '../chat_session_tables_binding';
-import { createAIGroupPageServices } from '../page_services/ai_group_services';
-import { createChatSettingsPageServices } from '../page_services/chat_settings_services';
-import { createFriendPageServices, type FriendPagesSync } from '../page_services/friend_pages_services';
+import { appChatSessionTables, appServerClock } from '../../app/chat_session_tables_binding';
+import { createAIGroupPageServices } from '../features/ai_group_services';
+import { createChatSettingsPageServices } from '../features/chat_settings_services';
+import { createFriendPageServices, type FriendPagesSync } from '../features/friend_pages_services';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
@@ -21,7 +21,7 @@ import type { ChatPageServices } from '../../pages/chat_detail/chat_page_service
 import type { ChatListAppServices } from '../../pages/chat_list/chat_list_page_controller';
 import type { ChatListEmptyStateServices } from '../../pages/chat_list/chat_list_empty_state_model';
 import { localeWeekdayName, type ChatListServices } from '../../pages/chat_list/chat_list_view_model';
-import { createMoodListServices } from '../page_services/mood_list_services';
+import { createMoodListServices } from '../features/mood_list_services';
 import type { MoodListServices } from '../../pages/mood_list/mood_list_view_model';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
@@ -35,17 +35,17 @@ import { BroadcastStream } from '../../utils/broadcast_stream';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
-import { AppServices, type AppServiceSet } from '../app_services';
+import { AppServices, type AppServiceSet } from '../../app/app_services';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { ChatWalletEffects } from '../../chat_session/wallet/chat_wallet_effects';
 import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle';
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
-import { createInteractionsListServices } from '../page_services/timeline_services';
-import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEntrySync } from '../page_services/mood_entry_services';
+import { createInteractionsListServices } from '../features/timeline_services';
+import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEntrySync } from '../features/mood_entry_services';
 // The Me tab, letters, reflections and settings pages.
-import { createMePagesServices } from '../page_services/me_pages_services';
+import { createMePagesServices } from '../features/me_pages_services';
 import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
 import { UploadEndSignals } from '../../service/upload/upload_end_signals';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
-import { AppServices } from './app_services';
-import { buildAppServices } from './create_app_services';
+import { AppServices } from '../app/app_services';
+import { buildAppServices } from './build_app_services';
 import { createTestServices, installTestServices } from './testing/test_services';
 
 afterEach(() => {

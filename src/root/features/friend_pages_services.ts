@@ -4,7 +4,7 @@
  * voice call and its records, and the WeChat bridge. They are built over the process's tables and
  * the sync engine the root hands in; the pages receive them and reach for nothing themselves.
  */
-import { showRootSnackBar } from '../app_keys';
+import { showRootSnackBar } from '../../app/app_keys';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -29,7 +29,6 @@ import { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import { TemplateAvatarFriendAddService } from '../../service/avatar/template_avatar_friend_add_service';
-import type { TemplateAvatarDetailServices } from '../../pages/avatar_detail/template_avatar_detail_services';
 import { PublicAICatalogCategoryStore, PublicAICatalogSnapshotStore } from '../../service/public_ai_catalog/public_ai_catalog_stores';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { VoiceCallRecordCacheStore } from '../../service/voice_call/voice_call_record_cache_store';
@@ -43,20 +42,15 @@ import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoImageUtil } from '../../utils/nuvo_image_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import type { AddAvatarFiles, AddAvatarServices, AddAvatarStore } from '../../pages/add_avatar/add_avatar_view_model';
+import type { AddAvatarFiles, AddAvatarStore } from '../../pages/add_avatar/add_avatar_view_model';
 import { openLoadingOverlay } from '../../pages/add_avatar/overlay';
-import type { AiModelAssignmentDeps } from '../../pages/ai_model/ai_model_assignment_model';
-import { markFriendRowsDeleted, type AvatarDetailServices, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
-import type { AvatarListViewModelDeps } from '../../pages/avatar_list/avatar_list_view_model';
+import { markFriendRowsDeleted, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
 import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
-import type { VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../../pages/voice_call/voice_call_flow_controller';
-import type { VoiceCallSessionParts } from '../../pages/voice_call/voice_call_session_parts';
 import type { VoiceCallAccountSession } from '../../pages/voice_call/voice_call_session_controller';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
-import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from '../../pages/voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
-import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import type { FriendPageServices } from '../../pages/avatar_list/friend_page_services';
 
 /** The sync engine's operations the friend pages use. */
 export interface FriendPagesSync {
@@ -65,36 +59,6 @@ export interface FriendPagesSync {
   pushChatConversationNow(conversationId: string): Promise<PushedRecord | null>;
   pushPendingChanges(): Promise<void>;
   pullAvatarsNow(): Promise<void>;
-}
-
-/** What the friend pages build per page. */
-export interface FriendPageServices {
-  /** The friends tab and the square (each tab builds its own catalogue store). */
-  avatarList(): AvatarListViewModelDeps;
-  addAvatar(): AddAvatarServices;
-  avatarDetail(): AvatarDetailServices;
-  /** A catalogue template's profile: its detail from the catalogue, the add, the snack bar. */
-  readonly templateDetail: TemplateAvatarDetailServices;
-  aiModel(): AiModelAssignmentDeps;
-  readonly manualProfiles: ManualProfileRepository;
-  /** The friend's row for a voice set-up. */
-  readonly voiceSetupFriends: ChatVoiceSetupStore;
-  voiceCall: {
-    /** The launch's own API client (preflight, session). */
-    launchApi(): VoiceCallFlowApiPort;
-    readonly tone: VoiceCallFlowTonePort;
-    /** A call's own API client, signalling, audio room, the waiting tone and the lifecycle. */
-    sessionParts(): VoiceCallSessionParts;
-  };
-  voiceCallRecords: {
-    historyDeps(): Omit<VoiceCallRecordHistoryDeps, 'openRecord'>;
-    detailDeps(): VoiceCallRecordDetailDeps;
-    friendById(id: string): Promise<AvatarEntity | null>;
-  };
-  weChatChat: {
-    api(): ClawBotApi;
-    loadFriends(): Promise<AvatarEntity[]>;
-  };
 }
 
 /** A call's signed-in session ends when the stored session goes: a sign-out here or elsewhere, a deletion. */
