@@ -4,15 +4,12 @@
  * Members whose feature is not part of the app yet are spelled out here, in one place.
  */
 import { createAIGroupPageServices } from './features/ai_group_services';
-import { createChatSettingsPageServices } from './features/chat_settings_services';
+import { createChatSettingsFeatureServices } from './features/chat_settings_services';
 import { createFriendPageServices } from './features/friend_pages_services';
-import type { TimelineServices } from '../pages/timeline/timeline_services';
-import type { ChatSettingsPageServices } from '../pages/chat_about/chat_settings_page_services';
 import { moodListTabServices } from './features/mood_list_services';
-import { createInteractionsListServices, createTimelineServices } from './features/timeline_services';
+import { createInteractionsListServices, createTimelineFeatureServices } from './features/timeline_services';
 import { createMoodDisplayPageServices, createMoodEditPageServices } from './features/mood_entry_services';
 import type { InteractionBadges } from '../pages/timeline/interaction_badges';
-import { UserImageUploadService } from '../service/user_assets/user_image_upload_service';
 import type { AppServiceSet } from '../app/app_services';
 import { DiscoverBadgeManager } from '../managers/discover_badge_manager';
 // The Me tab, letters, reflections and settings pages.
@@ -24,39 +21,6 @@ import { createChatAboutServices, createVoiceSetupServices } from './features/ch
 import { createHomeLifecycleServices } from './features/home_lifecycle_services';
 import { startAppServices } from './start_app_services';
 
-/** The timeline page; its background pictures go up through a user-image upload service per upload. */
-function createAppTimelineServices(core: CoreServices): TimelineServices {
-  return createTimelineServices(
-    {
-      requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
-        new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
-      uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
-    },
-    core.screens,
-  );
-}
-
-/** Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds. */
-function createAppChatSettingsPageServices(core: CoreServices): ChatSettingsPageServices {
-  const { sync } = core;
-  return createChatSettingsPageServices({
-    screens: core.screens,
-    activity: core.activity,
-    sync: {
-      pullFriendshipMemories: () => sync.pullFriendshipMemories(),
-      pushPendingChanges: () => sync.pushPendingChanges(),
-      pushAvatarNow: (id) => sync.pushAvatarNow(id),
-      memories: {
-        pullMemoryStoryCardsForCharacterImmediate: (id) => sync.pullMemoryStoryCardsForCharacterImmediate(id),
-        activeMemoryStoryCardCountForCharacter: (id) => sync.activeMemoryStoryCardCountForCharacter(id),
-        activeChatBubbleCountForCharacter: (id) => sync.activeChatBubbleCountForCharacter(id),
-        pullFriendshipMemoriesForCharacter: (id) => sync.pullFriendshipMemoriesForCharacter(id),
-        synchronizeNow: () => sync.synchronizeNow(),
-      },
-    },
-  });
-}
-
 /** Every feature's services, over the core. */
 export function createAppServices(core: CoreServices): AppServiceSet {
   const { sync, screens } = core;
@@ -64,7 +28,7 @@ export function createAppServices(core: CoreServices): AppServiceSet {
   const { chatSending, backgroundReplies } = createChatSendingServices(core);
   const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
   // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
-  const friendPages = createFriendPageServices(screens, sync);
+  const friendPages = createFriendPageServices(core);
   return {
     chatDetail: createChatSessionServices(core, groups),
     chatSending,
@@ -76,19 +40,19 @@ export function createAppServices(core: CoreServices): AppServiceSet {
     moodList: moodListTabServices(),
     chatAbout: createChatAboutServices(core),
     voiceSetup: createVoiceSetupServices(core),
-    timeline: createAppTimelineServices(core),
+    timeline: createTimelineFeatureServices(core),
     timelineBadges,
     backgroundReplies,
-    home: createHomeLifecycleServices(sync, core.realtime),
+    home: createHomeLifecycleServices(core),
     screens,
-    aiGroups: createAIGroupPageServices(screens),
+    aiGroups: createAIGroupPageServices(core),
     // The interactions list and a diary entry's detail and editor pages.
     interactions: createInteractionsListServices(timelineBadges, sync),
-    moodDisplay: createMoodDisplayPageServices(sync, screens),
-    moodEdit: createMoodEditPageServices(sync, screens),
+    moodDisplay: createMoodDisplayPageServices(core),
+    moodEdit: createMoodEditPageServices(core),
     // The Me tab, letters, reflections and settings pages.
     mePages: createMePagesServices(),
-    chatSettingsPages: createAppChatSettingsPageServices(core),
+    chatSettingsPages: createChatSettingsFeatureServices(core),
     avatarList: friendPages.avatarList,
     friendPages,
   };

@@ -9,14 +9,14 @@ import { AttachmentUploadManager } from '../service/upload/attachment_upload_man
 import { ChatImageUploadManager } from '../service/upload/chat_image_upload_manager';
 import { SignedInServices } from '../auth/controller/signed_in_services';
 import { ChatUnreadBadgeManager } from '../managers/chat_unread_badge_manager';
-import type { CoreServices } from '../app/core_services';
+import type { AppCoreServices } from '../app/core_services';
 
 /**
  * The registrations of the process: the sync engine becomes the process's, the chat tab's badge
  * follows the chat list's rows, the account-scoped caches and the uploads follow the session, and
  * the per-account state is dropped when the signed-in user changes.
  */
-export function startAppServices(core: CoreServices): void {
+export function startAppServices(core: AppCoreServices): void {
   core.screens.chatList.onRaised(() => ChatUnreadBadgeManager.instance.scheduleRefresh());
   SyncManager.install(core.sync);
   // Presence, operation modes and bond levels: process-wide, emptied when the user changes.

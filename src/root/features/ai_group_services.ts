@@ -24,8 +24,9 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import type { AIGroupPageServices } from '../../pages/ai_group/ai_group_page_services';
+import type { CoreServices } from '../../app/core_services';
 
-export function createAIGroupPageServices(screens: ScreenRefreshSignals): AIGroupPageServices {
+export function createAIGroupPageServices({ screens }: Pick<CoreServices, 'screens'>): AIGroupPageServices {
   return {
     createDeps: () => createDeps(screens),
     settingsDeps: () => settingsDeps(screens),

@@ -31,7 +31,6 @@ import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { AIGroupPictureSources } from '../../service/ai_group/ai_group_picture_sources';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
 import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground_stream_registry';
-import { SyncManagerChatTurnGateway } from '../../service/chat/chat_sending_services';
 import { currentChatTurnTimeZone } from '../../service/chat/chat_time_zone_helper';
 import { ChatTurnApi } from '../../service/chat/chat_turn_api';
 import { ManagerChatTurnSettings } from '../../service/chat/chat_turn_settings';
@@ -64,7 +63,7 @@ function analytics(task: () => Promise<unknown>): void {
 export function createChatSendingServices(core: CoreServices): { chatSending: ChatSendingControllerServices; backgroundReplies: ChatBackgroundReplyCoordinator } {
   const { activity, chatListRefresher } = core;
   const bondLevels = FriendshipBondLevelStore.instance;
-  const chatTurnSync = new SyncManagerChatTurnGateway(core.sync);
+  const { chatTurnSync } = core;
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: core.chatTables, chatList: chatListRefresher, sync: chatTurnSync });
   const chatSending: ChatSendingControllerServices = {
     activity,

@@ -44,6 +44,7 @@ import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { createMyFavoriteItemsDeps } from './favorite_items_services';
 import type { ChatSettingsPageServices } from '../../pages/chat_about/chat_settings_page_services';
+import type { CoreServices } from '../../app/core_services';
 
 /** The sync engine's operations these pages start. */
 export interface ChatSettingsPagesSync {
@@ -206,4 +207,25 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
     }),
   };
+}
+
+/** Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds. */
+export function createChatSettingsFeatureServices(core: Pick<CoreServices, 'sync' | 'screens' | 'activity'>): ChatSettingsPageServices {
+  const { sync } = core;
+  return createChatSettingsPageServices({
+    screens: core.screens,
+    activity: core.activity,
+    sync: {
+      pullFriendshipMemories: () => sync.pullFriendshipMemories(),
+      pushPendingChanges: () => sync.pushPendingChanges(),
+      pushAvatarNow: (id) => sync.pushAvatarNow(id),
+      memories: {
+        pullMemoryStoryCardsForCharacterImmediate: (id) => sync.pullMemoryStoryCardsForCharacterImmediate(id),
+        activeMemoryStoryCardCountForCharacter: (id) => sync.activeMemoryStoryCardCountForCharacter(id),
+        activeChatBubbleCountForCharacter: (id) => sync.activeChatBubbleCountForCharacter(id),
+        pullFriendshipMemoriesForCharacter: (id) => sync.pullFriendshipMemoriesForCharacter(id),
+        synchronizeNow: () => sync.synchronizeNow(),
+      },
+    },
+  });
 }

@@ -132,7 +132,7 @@ export function createMarketplaceCatalogStore(): MarketplaceCatalogStore {
   });
 }
 
-export function createFriendPageServices(screens: ScreenRefreshSignals, sync: FriendPagesSync): FriendPageServices {
+export function createFriendPageServices({ screens, sync }: { readonly screens: ScreenRefreshSignals; readonly sync: FriendPagesSync }): FriendPageServices {
   const gateway: AvatarSyncGateway = {
     ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
     pushAvatarNow: (id) => sync.pushAvatarNow(id),

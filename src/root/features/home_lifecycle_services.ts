@@ -3,8 +3,6 @@ import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnost
 import { DatabaseHelper } from '../../db/database_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ProactiveMessageScheduler } from '../../online/proactive_message_scheduler';
-import { ChatRealtimeService } from '../../service/chat/chat_realtime_service';
-import { SyncManager } from '../../sync/sync_manager';
 import { AttachmentUploadManager } from '../../service/upload/attachment_upload_manager';
 import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
@@ -13,6 +11,7 @@ import { ChatPushService } from '../../service/push/chat_push_service';
 import { CompanionAnniversaryWidgetSync } from '../../service/home_widget/companion_anniversary_widget_sync';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from '../../app/uncaught_error_hook';
+import type { CoreServices } from '../../app/core_services';
 
 /**
  * The home page's lifecycle: the badges, the realtime channel, the foreground pull and background
@@ -20,7 +19,8 @@ import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from '../../app/uncaught_error
  * Discover badges and drop the guide mood after a pull, and the chat list's refresh flag recounts
  * the chat tab's badge.
  */
-export function createHomeLifecycleServices(sync: SyncManager, realtime: ChatRealtimeService): HomeLifecycleServices {
+export function createHomeLifecycleServices(core: CoreServices): HomeLifecycleServices {
+  const { sync, realtime } = core;
   const discoverBadges = DiscoverBadgeManager.instance;
   const chatUnreadBadge = ChatUnreadBadgeManager.instance;
   return {

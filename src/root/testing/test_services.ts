@@ -1,16 +1,18 @@
 /**
- * Tests: the app's service graph built from fakes, in the shape `createAppServices()` builds it.
+ * Tests: the app's service graph over a quiet core, in the shape `createAppServices()` builds it.
  * Every member answers quietly (no server, no sound, an empty history page, a realtime channel
  * that never speaks unless the test emits on it); a test replaces the members it drives.
  * The test setup installs one set per test file (`installTestServices`).
  */
+import type { CoreServices } from '../../app/core_services';
+import { createTestCore } from './test_core';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { lazyChatWalletApis } from '../../app/chat_wallet_apis';
 import type { ChatSendingControllerServices } from '../../chat_session/sending/chat_sending_deps';
-import { appChatSessionTables, appServerClock } from '../../app/chat_session_tables_binding';
+import { appServerClock } from '../../app/chat_session_tables_binding';
 import { createAIGroupPageServices } from '../features/ai_group_services';
-import { createChatSettingsPageServices } from '../features/chat_settings_services';
-import { createFriendPageServices, type FriendPagesSync } from '../features/friend_pages_services';
+import { createChatSettingsFeatureServices } from '../features/chat_settings_services';
+import { createFriendPageServices } from '../features/friend_pages_services';
 import { FakeAudioFacility } from '../../platform/audio/fake';
 import { documentsFs } from '../../platform/files';
 import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
@@ -28,22 +30,17 @@ import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { clock } from '../../platform/clock';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
-import { chatMessageToRemote, type ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
-import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatImageCache } from '../../service/upload/chat_image_cache';
-import { BroadcastStream } from '../../utils/broadcast_stream';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
-import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { AppServices, type AppServiceSet } from '../../app/app_services';
-import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
 import { ChatWalletEffects } from '../../chat_session/wallet/chat_wallet_effects';
 import type { HomeLifecycleServices } from '../../pages/main/main_page_lifecycle';
 import { createTimelineTestServices } from '../../pages/timeline/testing/timeline_test_services';
 import type { TimelineServices } from '../../pages/timeline/timeline_services';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 import { createInteractionsListServices } from '../features/timeline_services';
-import { createMoodDisplayPageServices, createMoodEditPageServices, type MoodEntrySync } from '../features/mood_entry_services';
+import { createMoodDisplayPageServices, createMoodEditPageServices } from '../features/mood_entry_services';
 // The Me tab, letters, reflections and settings pages.
 import { createMePagesServices } from '../features/me_pages_services';
 import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
@@ -64,30 +61,15 @@ export interface TestServiceOverrides {
   timeline?: Partial<TimelineServices>;
 }
 
-/** A sync engine that is switched off: nothing is pushed or pulled. */
-function quietSync(): ChatTurnSyncGateway {
-  return {
-    pushChatConversationNow: async () => null,
-    pullChatInboxNow: async () => {},
-    pushChatMessagesNow: async () => [],
-    pushChatBubblesNow: async () => [],
-    pushPendingChanges: async () => {},
-    forceRefreshConversationInboxForDeferredReply: async () => false,
-    pushAvatarNow: async () => null,
-    pullAvatarsNow: async () => {},
-    applyRemoteMessages: async () => 0,
-    toRemoteMessage: chatMessageToRemote,
-  };
-}
-
-export function createTestServices(overrides: TestServiceOverrides = {}): AppServiceSet {
-  // One tracker of the open conversation behind the page, the session and the sends, as in the app.
-  const activity = new ConversationActivityTracker();
-  const screens = new ScreenRefreshSignals();
-  const connection = { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() };
+/**
+ * The test set: the features' own builders over the quiet core (`createTestCore`), and quiet
+ * members where a builder would reach the process's singletons (sounds, uploads, the catalogue,
+ * the turn client); `overrides` replaces what a test drives.
+ */
+export function createTestServices(overrides: TestServiceOverrides = {}, core: CoreServices = createTestCore()): AppServiceSet {
+  const { activity, screens, chatTables, realtime } = core;
   let uuid = 0;
 
-  const chatTables = appChatSessionTables();
   const chatSending: ChatSendingControllerServices = {
     activity,
     serverTime: appServerClock,
@@ -96,8 +78,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       scheduleLocalReveal: (id, at) => backgroundReplies.scheduleLocalReveal(id, at),
       scheduleDeferredReplyRefresh: (job) => backgroundReplies.scheduleDeferredReplyRefresh(job),
     },
-    sync: quietSync(),
-    chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
+    sync: core.chatTurnSync,
+    chatList: core.chatListRefresher,
     presence: {
       currentOnlineStatus: () => true,
       fetchRemoteMode: async () => null,
@@ -155,11 +137,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   };
 
   const chatDetail: ChatSessionServices = {
-    realtime: { replyRefreshEvents: new BroadcastStream<number>(), memoryStoryCardRefreshEvents: new BroadcastStream<string>() },
-    sync: {
-      fetchChatHistoryPageNow: async () => new ChatHistoryPageApplyResult(0, 0, 0, 0, false, false),
-      refreshConversationInboxNow: async () => {},
-    },
+    realtime,
+    sync: core.sync,
     activity,
     groups: {
       groupForConversation: async () => null,
@@ -186,8 +165,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       },
       friendById: async () => null,
     },
-    chatList: { setRefreshFlag: () => screens.chatList.raise(), forceRefresh: () => screens.chatList.announce() },
-    recordEvent: () => {},
+    chatList: core.chatListRefresher,
+    recordEvent: (name, data) => core.diagnostics.recordEvent(name, data),
     serverTime: appServerClock,
     random: () => 0.5,
     refresh: screens.chat,
@@ -204,21 +183,14 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
 
   const chatPage: ChatPageServices = {
     keyboard: () => VisualViewportKeyboard.instance,
-    realtime: connection,
+    realtime,
     isForegroundStreamActive: () => false,
-    refreshConversationInboxNow: async () => {},
+    refreshConversationInboxNow: (id) => core.sync.refreshConversationInboxNow(id),
     activity,
     bondLevels: { levelFor: () => null, refresh: () => {}, listen: () => () => {} },
     isInnerStateCloudIconEnabled: async () => true,
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackChatOpened: () => {} },
-    diagnostics: {
-      recordEvent: () => {},
-      beginTask: () => () => {},
-      isTaskRunning: () => false,
-      activeTaskSnapshot: () => ({}),
-      nativeWindowTransitionSnapshot: () => ({ active: false }),
-      recordNativeWindowInsetsSnapshot: async () => {},
-    },
+    diagnostics: core.diagnostics,
     mediumImpact: () => {},
     random: () => 0.5,
     input: InputInteractionCoordinator.instance,
@@ -228,10 +200,10 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   };
 
   const chatList: ChatListAppServices = {
-    realtime: connection,
-    pullChatInboxNow: async () => true,
-    recordEvent: () => {},
-    beginTask: () => () => {},
+    realtime,
+    pullChatInboxNow: () => core.sync.pullChatInboxNow(),
+    recordEvent: (name, data) => core.diagnostics.recordEvent(name, data),
+    beginTask: (type, label) => core.diagnostics.beginTask(type, label),
     get input() {
       return InputInteractionCoordinator.instance;
     },
@@ -286,15 +258,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
 
   // The chat settings page: nothing is pushed, pulled or sent.
   const chatAbout: ChatAboutServices = {
-    sync: {
-      pushAvatarNow: async () => null,
-      pullAvatarsNow: async () => {},
-      refreshConversationInboxNow: async () => {},
-      ensureChatConversationForAvatar: async () => null,
-      pushChatConversationNow: async () => null,
-      pushPendingChanges: async () => {},
-    },
-    chatList: chatSending.chatList,
+    sync: core.sync,
+    chatList: core.chatListRefresher,
     proactiveScheduler: { syncEnabledState: async () => {} },
     turnApi: { updateConversationReplyMode: async () => {}, restartConversationMemory: async () => {} },
     ...overrides.chatAbout,
@@ -312,7 +277,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
       voiceCloneCommit: async () => ({ voiceId: '' }),
       voiceCloneDiscard: async () => ({}),
     },
-    sync: { pushAvatarNow: async () => null },
+    sync: core.sync,
     ...overrides.voiceSetup,
   };
 
@@ -331,17 +296,10 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     markInteractionsAsRead: async () => 0,
   };
 
-  const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: chatTables, chatList: chatSending.chatList, sync: chatSending.sync });
+  const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: chatTables, chatList: core.chatListRefresher, sync: core.chatTurnSync });
 
   // The friend pages over the real tables: nothing is pushed or pulled, no conversation is made.
-  const friendSync: FriendPagesSync = {
-    ensureChatConversationForAvatar: async () => null,
-    pushAvatarNow: async () => null,
-    pushChatConversationNow: async () => null,
-    pushPendingChanges: async () => {},
-    pullAvatarsNow: async () => {},
-  };
-  const friendPages = createFriendPageServices(screens, friendSync);
+  const friendPages = createFriendPageServices(core);
 
   // The home page's lifecycle: nothing connects, pulls, pushes or opens; no notification was tapped.
   const home: HomeLifecycleServices = {
@@ -350,21 +308,20 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     discoverBadges: { loadCachedSecretLetterBadge: async () => {}, refreshSecretLetterBadge: async () => {}, updateBadges: async () => {} },
     chatUnreadBadge: { refresh: async () => {}, scheduleRefresh: () => {} },
     attachmentUploads: { resumePendingUploads: async () => {} },
-    sync: { pullRemoteChanges: async () => {}, pushPendingChanges: async () => {}, pullChatInboxNow: async () => {}, pullTimelineChanges: async () => {} },
+    sync: core.sync,
     proactive: { syncEnabledState: async () => {} },
     anniversaryFeed: { refresh: async () => {} },
     conversations: { getByServerId: async () => null, getLatestActiveConversationByAvatarId: async () => null },
     isInputCriticalActive: () => false,
-    recordEvent: () => {},
+    recordEvent: (name, data) => core.diagnostics.recordEvent(name, data),
     reportError: () => {},
     ...overrides.home,
   };
   // The interactions list and a diary entry's detail and editor pages, over the real tables:
   // nothing is pushed, pulled, uploaded, checked, scheduled or opened.
-  const entrySync: MoodEntrySync = { pushMoodRecordsNow: async () => [], pushPendingChanges: async () => {}, waitForMoodComments: async () => {} };
-  const interactions = { ...createInteractionsListServices(timelineBadges, { pullChatInboxNow: async () => {} }), openChat: async () => undefined };
-  const moodDisplay = { ...createMoodDisplayPageServices(entrySync, screens), openEditor: async () => undefined };
-  const moodEditDefaults = createMoodEditPageServices(entrySync, screens);
+  const interactions = { ...createInteractionsListServices(timelineBadges, core.sync), openChat: async () => undefined };
+  const moodDisplay = { ...createMoodDisplayPageServices(core), openEditor: async () => undefined };
+  const moodEditDefaults = createMoodEditPageServices(core);
   const moodEdit = {
     ...moodEditDefaults,
     save: {
@@ -378,7 +335,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
   };
 
   return { chatDetail, chatSending, chatTables, chatPage, chatList, chatListData, chatListEmptyState, moodList, chatAbout, voiceSetup, timeline, timelineBadges, backgroundReplies, home, screens,
-    aiGroups: createAIGroupPageServices(screens),
+    aiGroups: createAIGroupPageServices(core),
     interactions,
     moodDisplay,
     moodEdit,
@@ -386,22 +343,7 @@ export function createTestServices(overrides: TestServiceOverrides = {}): AppSer
     mePages: createMePagesServices(),
     // Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds:
     // the real tables; nothing is pushed or pulled.
-    chatSettingsPages: createChatSettingsPageServices({
-      screens,
-      activity,
-      sync: {
-        pullFriendshipMemories: async () => {},
-        pushPendingChanges: async () => {},
-        pushAvatarNow: async () => null,
-        memories: {
-          pullMemoryStoryCardsForCharacterImmediate: async () => {},
-          activeMemoryStoryCardCountForCharacter: async () => null,
-          activeChatBubbleCountForCharacter: async () => null,
-          pullFriendshipMemoriesForCharacter: async () => {},
-          synchronizeNow: async () => {},
-        },
-      },
-    }),
+    chatSettingsPages: createChatSettingsFeatureServices(core),
     avatarList: friendPages.avatarList,
     friendPages,
   };
