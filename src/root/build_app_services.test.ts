@@ -79,14 +79,19 @@ describe('the test root', () => {
         return null;
       },
       pushPendingChanges: async () => void pushed.push('pending'),
+      refreshConversationInboxNow: async (id) => void pushed.push(`inbox ${id}`),
     };
     const services = createTestServices({}, { ...core, sync });
     expect(services.screens).toBe(core.screens);
     expect(services.chatPage.activity).toBe(core.activity);
+    expect(services.chatSending.userSends).toBe(core.activity);
     await services.voiceSetup.sync.pushAvatarNow('f1');
     await services.friendPages.aiModel().pushAvatarNow('f2');
     await services.chatAbout.sync.pushPendingChanges();
-    expect(pushed).toEqual(['avatar f1', 'avatar f2', 'pending']);
+    await services.home.sync.pushPendingChanges({ deferForInput: false });
+    await services.chatDetail.sync.refreshConversationInboxNow('c1');
+    await services.chatPage.refreshConversationInboxNow('c2');
+    expect(pushed).toEqual(['avatar f1', 'avatar f2', 'pending', 'pending', 'inbox c1', 'inbox c2']);
     services.chatSending.chatList.setRefreshFlag();
     expect(core.screens.chatList.isRaised).toBe(true);
   });

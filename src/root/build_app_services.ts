@@ -15,35 +15,43 @@ import { DiscoverBadgeManager } from '../managers/discover_badge_manager';
 // The Me tab, letters, reflections and settings pages.
 import { createMePagesServices } from './features/me_pages_services';
 import { createCoreServices, type CoreServices } from '../app/core_services';
-import { createChatGroupParts, createChatPageServices, createChatSendingServices, createChatSessionServices } from './features/chat_services';
-import { createChatListServices } from './features/chat_list_services';
-import { createChatAboutServices, createVoiceSetupServices } from './features/chat_about_services';
-import { createHomeLifecycleServices } from './features/home_lifecycle_services';
+import {
+  createChatGroupParts,
+  createChatPageServices,
+  createChatSendingServices,
+  createChatSessionServices,
+  processChatPageServices,
+  processChatSendingServices,
+  processChatSessionServices,
+} from './features/chat_services';
+import { createChatListServices, processChatListServices } from './features/chat_list_services';
+import { createChatAboutServices, createVoiceSetupServices, processChatAboutServices, processVoiceSetupServices } from './features/chat_about_services';
+import { createHomeLifecycleServices, processHomeLifecycleServices } from './features/home_lifecycle_services';
 import { startAppServices } from './start_app_services';
 
 /** Every feature's services, over the core. */
 export function createAppServices(core: CoreServices): AppServiceSet {
   const { sync, screens } = core;
   const groups = createChatGroupParts();
-  const { chatSending, backgroundReplies } = createChatSendingServices(core);
+  const { chatSending, backgroundReplies } = createChatSendingServices(core, processChatSendingServices(core));
   const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
   // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
   const friendPages = createFriendPageServices(core);
   return {
-    chatDetail: createChatSessionServices(core, groups),
+    chatDetail: createChatSessionServices(core, processChatSessionServices(groups)),
     chatSending,
     chatTables: core.chatTables,
-    chatPage: createChatPageServices(core),
-    ...createChatListServices(core, groups),
+    chatPage: createChatPageServices(core, processChatPageServices()),
+    ...createChatListServices(core, processChatListServices(groups)),
     // The mood list tab: the set the tab was drawn over before this root was built (it shares the
     // process's screen signals with it).
     moodList: moodListTabServices(),
-    chatAbout: createChatAboutServices(core),
-    voiceSetup: createVoiceSetupServices(core),
+    chatAbout: createChatAboutServices(core, processChatAboutServices()),
+    voiceSetup: createVoiceSetupServices(core, processVoiceSetupServices()),
     timeline: createTimelineFeatureServices(core),
     timelineBadges,
     backgroundReplies,
-    home: createHomeLifecycleServices(core),
+    home: createHomeLifecycleServices(core, processHomeLifecycleServices()),
     screens,
     aiGroups: createAIGroupPageServices(core),
     // The interactions list and a diary entry's detail and editor pages.

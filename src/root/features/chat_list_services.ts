@@ -17,49 +17,79 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import type { CoreServices } from '../../app/core_services';
 import type { ChatGroupParts } from './chat_services';
 
-/** The chat list tab: the page's collaborators, its view model's, and what it offers while it is empty. */
+/** What the chat list tab and its view model use of the process besides the core and the tables. */
+export interface ChatListProcessServices {
+  readonly chatList: Omit<ChatListAppServices, 'realtime' | 'pullChatInboxNow' | 'recordEvent' | 'beginTask' | 'input'>;
+  readonly chatListData: Pick<ChatListServices, 'groups' | 'groupAvatars' | 'modes' | 'unreadBadge' | 'openChatDetail'>;
+  readonly chatListEmptyState: Omit<ChatListEmptyStateServices, 'refreshChatList'>;
+}
+
+/**
+ * The chat list tab: the page's collaborators, its view model's, and what it offers while it is
+ * empty. The tables and the input coordinator are read at each use.
+ */
 export function createChatListServices(
   core: CoreServices,
-  groups: ChatGroupParts,
+  process: ChatListProcessServices,
 ): { chatList: ChatListAppServices; chatListData: ChatListServices; chatListEmptyState: ChatListEmptyStateServices } {
   const { sync, screens, diagnostics } = core;
   const chatList: ChatListAppServices = {
+    ...process.chatList,
     realtime: core.realtime,
     pullChatInboxNow: () => sync.pullChatInboxNow(),
     recordEvent: (name, data) => diagnostics.recordEvent(name, data),
     beginTask: (type, label) => diagnostics.beginTask(type, label),
-    fetchAIGroupCapabilities: () => groups.aiGroupApi.fetchCapabilities(),
-    input: InputInteractionCoordinator.instance,
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
   };
   const chatListData: ChatListServices = {
-    conversations: ChatConversationDbHelper.instance,
-    messages: ChatMessageDbHelper.instance,
-    bubbles: ChatBubbleDbHelper.instance,
-    groups: {
-      membersForConversation: (conversation) => groups.aiGroups.membersForConversation(conversation),
-      getGroup: (groupId) => groups.aiGroupApi.getGroup(groupId),
-      applyRemote: (group) => groups.aiGroups.applyRemote(group),
+    ...process.chatListData,
+    get conversations() {
+      return ChatConversationDbHelper.instance;
     },
-    groupAvatars: groups.groupAvatars,
-    modes: {
-      isAlwaysOn: (id) => ModeManager.isAlwaysOn(id),
-      currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
-      fetchRemoteModes: (ids) => ModeManager.fetchRemoteModes(ids),
+    get messages() {
+      return ChatMessageDbHelper.instance;
+    },
+    get bubbles() {
+      return ChatBubbleDbHelper.instance;
     },
     pushPendingChanges: () => sync.pushPendingChanges(),
-    unreadBadge: ChatUnreadBadgeManager.instance,
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
-    openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
     refresh: screens.chatList,
-    input: InputInteractionCoordinator.instance,
+    get input() {
+      return InputInteractionCoordinator.instance;
+    },
   };
-  // The empty chat list offers the catalogue's popular friends.
-  const chatListEmptyState: ChatListEmptyStateServices = {
-    fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
-    addFriend: (template) => TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation),
-    allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
-    refreshChatList: () => screens.chatList.announce(),
-  };
+  const chatListEmptyState: ChatListEmptyStateServices = { ...process.chatListEmptyState, refreshChatList: () => screens.chatList.announce() };
   return { chatList, chatListData, chatListEmptyState };
+}
+
+/** The process's AI groups, operation modes, badge, router and catalogue for the chat list. */
+export function processChatListServices(groups: ChatGroupParts): ChatListProcessServices {
+  return {
+    chatList: { fetchAIGroupCapabilities: () => groups.aiGroupApi.fetchCapabilities() },
+    chatListData: {
+      groups: {
+        membersForConversation: (conversation) => groups.aiGroups.membersForConversation(conversation),
+        getGroup: (groupId) => groups.aiGroupApi.getGroup(groupId),
+        applyRemote: (group) => groups.aiGroups.applyRemote(group),
+      },
+      groupAvatars: groups.groupAvatars,
+      modes: {
+        isAlwaysOn: (id) => ModeManager.isAlwaysOn(id),
+        currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
+        fetchRemoteModes: (ids) => ModeManager.fetchRemoteModes(ids),
+      },
+      unreadBadge: ChatUnreadBadgeManager.instance,
+      openChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+    },
+    // The empty chat list offers the catalogue's popular friends.
+    chatListEmptyState: {
+      fetchHotTemplates: async (limit) => (await PublicAICatalogService.create().fetchCatalogPage(limit, 0, PublicAICatalogSortMode.hot)).items,
+      addFriend: (template) => TemplateAvatarFriendAddService.addFriend(template, TemplateFriendEntrySource.chatEmptyRecommendation),
+      allFriends: () => AvatarDbHelper.instance.getAllData({ includeDeleted: true }),
+    },
+  };
 }

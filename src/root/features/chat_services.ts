@@ -59,25 +59,41 @@ function analytics(task: () => Promise<unknown>): void {
   }
 }
 
-/** The sending half of a chat, and the coordinator that follows deferred and held-back replies beyond the chat page's life. */
-export function createChatSendingServices(core: CoreServices): { chatSending: ChatSendingControllerServices; backgroundReplies: ChatBackgroundReplyCoordinator } {
-  const { activity, chatListRefresher } = core;
-  const bondLevels = FriendshipBondLevelStore.instance;
-  const { chatTurnSync } = core;
+/** What the sending half of a chat uses of the process besides the core. */
+export type ChatSendingProcessServices = Omit<ChatSendingControllerServices, 'activity' | 'serverTime' | 'backgroundReplies' | 'sync' | 'chatList' | 'userSends'>;
+
+/**
+ * The sending half of a chat over the core, and the coordinator that follows deferred and
+ * held-back replies beyond the chat page's life.
+ */
+export function createChatSendingServices(
+  core: CoreServices,
+  process: ChatSendingProcessServices,
+): { chatSending: ChatSendingControllerServices; backgroundReplies: ChatBackgroundReplyCoordinator } {
+  const { activity, chatListRefresher, chatTurnSync } = core;
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: core.chatTables, chatList: chatListRefresher, sync: chatTurnSync });
   const chatSending: ChatSendingControllerServices = {
+    ...process,
     activity,
     serverTime: appServerClock,
     backgroundReplies,
     sync: chatTurnSync,
     chatList: chatListRefresher,
+    userSends: activity,
+  };
+  return { chatSending, backgroundReplies };
+}
+
+/** The process's presence, analytics, wallet, settings, turn client, media and voice notes for the sending half. */
+export function processChatSendingServices(core: Pick<CoreServices, 'chatListRefresher'>): ChatSendingProcessServices {
+  const bondLevels = FriendshipBondLevelStore.instance;
+  return {
     presence: {
       currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
       fetchRemoteMode: (id, force) => ModeManager.fetchRemoteMode(id, { force }),
       applyOperationModeSnapshot: (record) => ModeManager.applyOperationModeSnapshot(record),
       pokeCharacter: (id) => ModeManager.pokeCharacter(id),
     },
-    userSends: activity,
     analytics: {
       trackChatMessageSent: (id, hasQuote, length) => analytics(() => UmengAnalyticsService.trackChatMessageSent(id, hasQuote, length)),
       trackChatMessageFailed: (id, reason) => analytics(() => UmengAnalyticsService.trackChatMessageFailed(id, reason)),
@@ -86,7 +102,7 @@ export function createChatSendingServices(core: CoreServices): { chatSending: Ch
     playSendFeedback: () => runUnawaited('send feedback', () => MessageFeedbackManager.playSendFeedback()),
     applyBondLevel: (level) => bondLevels.applyServerLevel(level),
     wallet: new ChatWalletEffects({
-      chatList: chatListRefresher,
+      chatList: core.chatListRefresher,
       messages: ChatMessageDbHelper.instance,
       bubbles: ChatBubbleDbHelper.instance,
       nowMs: () => appServerClock.nowMs,
@@ -105,7 +121,6 @@ export function createChatSendingServices(core: CoreServices): { chatSending: Ch
     localeName: () => getCurrentMessageLocale(),
     timeZone: () => currentChatTurnTimeZone(),
   };
-  return { chatSending, backgroundReplies };
 }
 
 /**
@@ -150,10 +165,16 @@ export function createChatGroupParts(): ChatGroupParts {
   return { aiGroups, aiGroupApi: new AIGroupApi(AuthServiceLocator.authApi.authorizedClient), groupAvatars };
 }
 
-/** What a chat session uses. */
-export function createChatSessionServices(core: CoreServices, groups: ChatGroupParts): ChatSessionServices {
+/** What a chat session uses of the process besides the core. */
+export type ChatSessionProcessServices = Omit<ChatSessionServices, 'realtime' | 'sync' | 'activity' | 'chatList' | 'refresh' | 'recordEvent' | 'serverTime' | 'voice'> & {
+  readonly voice: Pick<ChatSessionServices['voice'], 'createPlayer' | 'fileExists'>;
+};
+
+/** What a chat session uses: the core's engines, signals and tracker, and the process's. */
+export function createChatSessionServices(core: CoreServices, process: ChatSessionProcessServices): ChatSessionServices {
   const { sync, screens, diagnostics } = core;
   return {
+    ...process,
     realtime: core.realtime,
     sync: {
       fetchChatHistoryPageNow: (beforeSequence, beforeTime, conversationServerId, reason) =>
@@ -161,6 +182,21 @@ export function createChatSessionServices(core: CoreServices, groups: ChatGroupP
       refreshConversationInboxNow: (conversationId) => sync.refreshConversationInboxNow(conversationId),
     },
     activity: core.activity,
+    voice: {
+      ...process.voice,
+      pullChatVoiceStatusNow: (ids) => sync.pullChatVoiceStatusNow(ids),
+      convertChatBubbleToVoiceNow: (bubbleId, messageId) => sync.convertChatBubbleToVoiceNow(bubbleId, messageId),
+    },
+    chatList: core.chatListRefresher,
+    refresh: screens.chat,
+    recordEvent: (name, data) => diagnostics.recordEvent(name, data),
+    serverTime: appServerClock,
+  };
+}
+
+/** The process's identity, groups, sounds, uploads, calls, story cards, voice player and bubble actions for a chat session. */
+export function processChatSessionServices(groups: ChatGroupParts): ChatSessionProcessServices {
+  return {
     userIdentity: {
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
       currentUserName: async () => (await UserInfoHelper.getUserInfo()).userName,
@@ -179,8 +215,6 @@ export function createChatSessionServices(core: CoreServices, groups: ChatGroupP
     storyCards: { latestActiveStoryCardCreatedAtMs: (id) => FriendshipMemoryManager.instance.latestActiveStoryCardCreatedAtMs(id) },
     voice: {
       createPlayer: () => audio().createPlayer(),
-      pullChatVoiceStatusNow: (ids) => sync.pullChatVoiceStatusNow(ids),
-      convertChatBubbleToVoiceNow: (bubbleId, messageId) => sync.convertChatBubbleToVoiceNow(bubbleId, messageId),
       fileExists: (path) => documentsFs().existsSync(path),
     },
     bubbleActions: {
@@ -192,25 +226,39 @@ export function createChatSessionServices(core: CoreServices, groups: ChatGroupP
       },
       friendById: (id) => AvatarDbHelper.instance.getById(id),
     },
-    chatList: core.chatListRefresher,
-    refresh: screens.chat,
     input: InputInteractionCoordinator.instance,
-    recordEvent: (name, data) => diagnostics.recordEvent(name, data),
-    serverTime: appServerClock,
     random: () => Math.random(),
   };
 }
 
-/** What the chat page shell uses. */
-export function createChatPageServices(core: CoreServices): ChatPageServices {
+/** What the chat page shell uses of the process besides the core. */
+export type ChatPageProcessServices = Omit<ChatPageServices, 'realtime' | 'refreshConversationInboxNow' | 'activity' | 'diagnostics'>;
+
+/** What the chat page shell uses: the core's channel, inbox pull, tracker and diagnostics, and the process's. */
+export function createChatPageServices(core: CoreServices, process: ChatPageProcessServices): ChatPageServices {
   const { sync, diagnostics } = core;
+  return {
+    ...process,
+    realtime: core.realtime,
+    refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),
+    activity: core.activity,
+    diagnostics: {
+      recordEvent: (name, data) => diagnostics.recordEvent(name, data),
+      beginTask: (type, label) => diagnostics.beginTask(type, label),
+      isTaskRunning: (type) => diagnostics.isTaskRunning(type),
+      activeTaskSnapshot: () => diagnostics.activeTaskSnapshot(),
+      nativeWindowTransitionSnapshot: () => diagnostics.nativeWindowTransitionSnapshot(),
+      recordNativeWindowInsetsSnapshot: (reason) => diagnostics.recordNativeWindowInsetsSnapshot(reason),
+    },
+  };
+}
+
+/** The process's keyboard, streams, bond levels, haptics, preferences, analytics, stickers and recordings for the chat page. */
+export function processChatPageServices(): ChatPageProcessServices {
   const bondLevels = FriendshipBondLevelStore.instance;
   return {
     keyboard: () => VisualViewportKeyboard.instance,
-    realtime: core.realtime,
     isForegroundStreamActive: (id) => ChatForegroundStreamRegistry.instance.isActive(id),
-    refreshConversationInboxNow: (id) => sync.refreshConversationInboxNow(id),
-    activity: core.activity,
     bondLevels: {
       levelFor: (id) => bondLevels.levelFor(id)?.level ?? null,
       refresh: (id) => void bondLevels.refresh(id),
@@ -225,14 +273,6 @@ export function createChatPageServices(core: CoreServices): ChatPageServices {
       trackPageStart: (name) => analytics(() => UmengAnalyticsService.trackPageStart(name)),
       trackPageEnd: (name) => analytics(() => UmengAnalyticsService.trackPageEnd(name)),
       trackChatOpened: (id) => analytics(() => UmengAnalyticsService.trackChatOpened(id)),
-    },
-    diagnostics: {
-      recordEvent: (name, data) => diagnostics.recordEvent(name, data),
-      beginTask: (type, label) => diagnostics.beginTask(type, label),
-      isTaskRunning: (type) => diagnostics.isTaskRunning(type),
-      activeTaskSnapshot: () => diagnostics.activeTaskSnapshot(),
-      nativeWindowTransitionSnapshot: () => diagnostics.nativeWindowTransitionSnapshot(),
-      recordNativeWindowInsetsSnapshot: (reason) => diagnostics.recordNativeWindowInsetsSnapshot(reason),
     },
     random: () => Math.random(),
     input: InputInteractionCoordinator.instance,
