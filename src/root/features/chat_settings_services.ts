@@ -44,6 +44,7 @@ import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { createMyFavoriteItemsDeps } from './favorite_items_services';
 import type { ChatSettingsPageServices } from '../../pages/chat_about/chat_settings_page_services';
+import type { ChatBgSettingDeps } from '../../pages/chat_bg_setting/chat_bg_setting_view_model';
 import type { CoreServices } from '../../app/core_services';
 
 /** The sync engine's operations these pages start. */
@@ -123,6 +124,29 @@ async function previewFriendImage(activity: ChatSettingsPageServicesDeps['activi
   return data === '' ? defaultAvatarSource : nuvoAvatarImageProvider(data);
 }
 
+/** The chat background page: the friend's background row and files, the picker, the chat told. */
+function chatBackgroundServices(screens: ScreenRefreshSignals): ChatBgSettingDeps {
+  return {
+    setChatBackground: (id, value) => AvatarDbHelper.instance.setChatBackground(id, value),
+    folderPath: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
+    files: {
+      exists: (path) => NuvoFileUtil.isFileExists(path),
+      write: (path, bytes) => documentsFs().writeBytes(path, bytes),
+      copy: (source, target) => NuvoFileUtil.copyFile(source, target),
+      delete: (path) => documentsFs().delete(path),
+    },
+    loadAsset: fetchAsset,
+    askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
+    pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
+    refreshChat: () => screens.chat.raiseAndAnnounce(),
+    refreshChatList: () => screens.chatList.raise(),
+    showMessage: showRootSnackBar,
+    modifiedText: () => new S().modify_successfully,
+    nowMs: () => clock().nowMs(),
+  
+  };
+}
+
 export function createChatSettingsPageServices({ sync, screens, activity }: ChatSettingsPageServicesDeps): ChatSettingsPageServices {
   const startDates = createBondStartDateSource();
   let snapshots: FriendshipMemoryWallSnapshotStore | null = null;
@@ -142,24 +166,7 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
       afterFrame: schedulePostFrame,
       showMessage,
     }),
-    chatBackground: () => ({
-      setChatBackground: (id, value) => AvatarDbHelper.instance.setChatBackground(id, value),
-      folderPath: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
-      files: {
-        exists: (path) => NuvoFileUtil.isFileExists(path),
-        write: (path, bytes) => documentsFs().writeBytes(path, bytes),
-        copy: (source, target) => NuvoFileUtil.copyFile(source, target),
-        delete: (path) => documentsFs().delete(path),
-      },
-      loadAsset: fetchAsset,
-      askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
-      pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
-      refreshChat: () => screens.chat.raiseAndAnnounce(),
-      refreshChatList: () => screens.chatList.raise(),
-      showMessage: showRootSnackBar,
-      modifiedText: () => new S().modify_successfully,
-      nowMs: () => clock().nowMs(),
-    }),
+    chatBackground: () => chatBackgroundServices(screens),
     chatSearch: {
       search: (conversationId, keyword) => ChatBubbleDbHelper.instance.searchByConversationId(conversationId, keyword),
       preferences: () => getPreferences(),

@@ -42,9 +42,9 @@ import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoImageUtil } from '../../utils/nuvo_image_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import type { AddAvatarFiles, AddAvatarStore } from '../../pages/add_avatar/add_avatar_view_model';
+import type { AddAvatarFiles, AddAvatarServices, AddAvatarStore } from '../../pages/add_avatar/add_avatar_view_model';
 import { openLoadingOverlay } from '../../pages/add_avatar/overlay';
-import { markFriendRowsDeleted, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
+import { markFriendRowsDeleted, type AvatarDetailServices, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
 import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
 import type { VoiceCallAccountSession } from '../../pages/voice_call/voice_call_session_controller';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
@@ -153,51 +153,8 @@ export function createFriendPageServices({ screens, sync }: { readonly screens: 
       },
       router: NuvoRouter,
     }),
-    addAvatar: () => ({
-      askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
-      pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
-      pictureCharacter: CharacterFromPictureService.instance,
-      personaPrompt: PersonaPromptService.instance,
-      containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
-      ensureAllowedForProtectedEntry: () => EntryGuards.ensureAllowedForProtectedEntry(),
-      sync: {
-        ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
-        pushAvatarNow: (id) => sync.pushAvatarNow(id),
-      },
-      store: avatarRowStore,
-      files: avatarPictureFiles,
-      showLoading: openLoadingOverlay,
-      showMessage: showRootSnackBar,
-      nowMs,
-      nextMonotonicMs,
-      refresh: {
-        friendList: () => screens.friendList.raise(),
-        chatList: () => screens.chatList.raise(),
-        marketplace: () => screens.marketplace.raise(),
-      },
-    }),
-    avatarDetail: () => ({
-      sync: {
-        ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
-        pushAvatarNow: (id, options) => sync.pushAvatarNow(id, options),
-        pushPendingChanges: () => sync.pushPendingChanges(),
-      },
-      store: avatarDetailStore,
-      nowMs,
-      publicStatus: {
-        publish: (id) => AiCharacterPublicService.create().publish(id),
-        unpublish: (id) => AiCharacterPublicService.create().unpublish(id),
-      },
-      listManualProfiles: () => ManualProfileRepository.instance.listProfiles(),
-      navigateToChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
-      showMessage: showRootSnackBar,
-      refresh: {
-        friendList: () => screens.friendList.raise(),
-        chatList: () => screens.chatList.raise(),
-        marketplace: () => screens.marketplace.raise(),
-        timeline: () => screens.timelineChanged(),
-      },
-    }),
+    addAvatar: () => addAvatarServices(screens, sync, nowMs),
+    avatarDetail: () => avatarDetailServices(screens, sync, nowMs),
     templateDetail: {
       fetchCatalogDetail: (id) => PublicAICatalogService.create().fetchCatalogDetail(id),
       addFriend: (template, source) => TemplateAvatarFriendAddService.addFriend(template, source),
@@ -208,31 +165,98 @@ export function createFriendPageServices({ screens, sync }: { readonly screens: 
       return ManualProfileRepository.instance;
     },
     voiceSetupFriends: voiceSetupFriendStore,
-    voiceCall: {
-      launchApi: () => new VoiceCallApi(),
-      get tone() {
-        return VoiceCallWaitingToneManager.instance;
-      },
-      sessionParts: () => ({
-        api: new VoiceCallApi(),
-        signal: VoiceCallSignalManager.withAccountLayer(),
-        rtc: new VoiceCallRtcManager({ rtc: rtc() }),
-        tone: VoiceCallWaitingToneManager.instance,
-        lifecycle: appLifecycle(),
-        accountSession: signedInSessionEnds,
-      }),
-    },
-    voiceCallRecords: {
-      historyDeps: () => {
-        const api = new VoiceCallApi();
-        return { listRecords: (characterId) => api.listRecords(characterId), cache: VoiceCallRecordCacheStore.instance };
-      },
-      detailDeps: () => ({ sync: VoiceCallRecordSyncService.instance, cache: VoiceCallRecordCacheStore.instance }),
-      friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
-    },
+    voiceCall: voiceCallServices(),
+    voiceCallRecords: voiceCallRecordServices(),
     weChatChat: {
       api: () => new ClawBotApi(),
       loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
     },
+  };
+}
+
+/** The add-avatar page: the picture, the persona prompt, the checks, the friend's row and files, the screens told. */
+function addAvatarServices(screens: ScreenRefreshSignals, sync: FriendPagesSync, nowMs: () => number): AddAvatarServices {
+  return {
+    askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
+    pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
+    pictureCharacter: CharacterFromPictureService.instance,
+    personaPrompt: PersonaPromptService.instance,
+    containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
+    ensureAllowedForProtectedEntry: () => EntryGuards.ensureAllowedForProtectedEntry(),
+    sync: {
+      ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
+      pushAvatarNow: (id) => sync.pushAvatarNow(id),
+    },
+    store: avatarRowStore,
+    files: avatarPictureFiles,
+    showLoading: openLoadingOverlay,
+    showMessage: showRootSnackBar,
+    nowMs,
+    nextMonotonicMs,
+    refresh: {
+      friendList: () => screens.friendList.raise(),
+      chatList: () => screens.chatList.raise(),
+      marketplace: () => screens.marketplace.raise(),
+    },
+  
+  };
+}
+
+/** A friend's detail page: its row, the publication, the self-profiles, the chat it opens, the screens told. */
+function avatarDetailServices(screens: ScreenRefreshSignals, sync: FriendPagesSync, nowMs: () => number): AvatarDetailServices {
+  return {
+    sync: {
+      ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
+      pushAvatarNow: (id, options) => sync.pushAvatarNow(id, options),
+      pushPendingChanges: () => sync.pushPendingChanges(),
+    },
+    store: avatarDetailStore,
+    nowMs,
+    publicStatus: {
+      publish: (id) => AiCharacterPublicService.create().publish(id),
+      unpublish: (id) => AiCharacterPublicService.create().unpublish(id),
+    },
+    listManualProfiles: () => ManualProfileRepository.instance.listProfiles(),
+    navigateToChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+    showMessage: showRootSnackBar,
+    refresh: {
+      friendList: () => screens.friendList.raise(),
+      chatList: () => screens.chatList.raise(),
+      marketplace: () => screens.marketplace.raise(),
+      timeline: () => screens.timelineChanged(),
+    },
+  
+  };
+}
+
+/** A call's launch client, its waiting tone and, per call, its client, signalling, audio room, lifecycle and session. */
+function voiceCallServices(): FriendPageServices['voiceCall'] {
+  return {
+    launchApi: () => new VoiceCallApi(),
+    get tone() {
+      return VoiceCallWaitingToneManager.instance;
+    },
+    sessionParts: () => ({
+      api: new VoiceCallApi(),
+      signal: VoiceCallSignalManager.withAccountLayer(),
+      rtc: new VoiceCallRtcManager({ rtc: rtc() }),
+      tone: VoiceCallWaitingToneManager.instance,
+      lifecycle: appLifecycle(),
+      accountSession: signedInSessionEnds,
+    }),
+  
+  };
+}
+
+/** The call records' history and detail over the records' cache and sync. */
+function voiceCallRecordServices(): FriendPageServices['voiceCallRecords'] {
+  return {
+    historyDeps: () => {
+      const api = new VoiceCallApi();
+      return { listRecords: (characterId) => api.listRecords(characterId), cache: VoiceCallRecordCacheStore.instance };
+    },
+    detailDeps: () => ({ sync: VoiceCallRecordSyncService.instance, cache: VoiceCallRecordCacheStore.instance }),
+    friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+  
   };
 }
