@@ -1,7 +1,8 @@
 /**
  * The composition root of the process: builds, once at start-up and from the installed platform,
- * every service set the chat screens and the sending half use, and wires the sync engine to them.
- * Members whose feature is not part of the app yet are spelled out here, in one place.
+ * the core (`createCoreServices`, in src/app), makes its registrations, then every feature's set
+ * over it with the feature's builder (`features/`), handing each the process's side of it. The
+ * test root (`testing/test_services.ts`) calls the same builders over a quiet core.
  */
 import { createAIGroupPageServices } from './features/ai_group_services';
 import { createChatSettingsFeatureServices } from './features/chat_settings_services';
