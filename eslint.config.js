@@ -4,6 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importCyclesRule } from './scripts/eslint_import_cycles.js';
 
+/** What the core may not import: the pages and the composition root above it. */
+const APP_CORE_IMPORTS = [
+  { group: ['**/pages/**'], message: 'The core (src/app) knows no feature: a feature adds its set from its own module.' },
+  { group: ['**/root/**'], message: 'The core (src/app) does not import the composition root (src/root).' },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'public'] },
   js.configs.recommended,
@@ -39,6 +45,17 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'] }],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
     },
+  },
+  {
+    // The core (src/app) knows no feature: it imports no page and not the composition root
+    // (src/root), which builds every feature's set over it. The order is root, pages, app.
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: ['react', 'react-dom'], patterns: APP_CORE_IMPORTS }] },
+  },
+  {
+    files: ['src/app/**/*.tsx', 'src/app/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: APP_CORE_IMPORTS }] },
   },
   {
     // Services and the chat session know nothing of the pages above them (the session is
@@ -129,6 +146,7 @@ export default tseslint.config(
               importNames: ['AppServices'],
               message: 'Pages receive the root\'s set through the context (useAppServices()).',
             },
+            { group: ['**/root/**'], message: 'Pages do not import the composition root (src/root): it builds their sets and hands them in.' },
           ],
         },
       ],

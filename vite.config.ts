@@ -70,7 +70,7 @@ export default defineConfig({
     earlyStartPlugin(at('./src/platform/web_early_start.ts'), [
       at('./src/pages/main/main_page.tsx'),
       at('./src/pages/mood_list/mood_list_page.tsx'),
-      at('./src/app/page_services/mood_list_services.ts'),
+      at('./src/root/features/mood_list_services.ts'),
     ]),
     compressedCopiesPlugin(),
     serviceWorkerPlugin(API_PATHS),

@@ -8,7 +8,7 @@ import { AvatarEntity } from '../src/db/avatar_entity';
 import { DatabaseHelper } from '../src/db/database_helper';
 import { FavoriteItemDbHelper } from '../src/db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../src/db/favorite_item_entity';
-import { createMyFavoriteItemsDeps } from '../src/app/page_services/favorite_items_services';
+import { createMyFavoriteItemsDeps } from '../src/root/features/favorite_items_services';
 import { MyFavoriteItemsViewModel } from '../src/pages/chat_about/my_favorite_items_view_model';
 import { runWhenMain, timedMedian, withBenchDatabase } from './bench_support';
 import type { BenchResult } from './types';

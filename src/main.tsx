@@ -12,7 +12,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { earlyStoredSessionUser } from './platform/web_early_start';
-import { loadChatServices } from './app/chat_services_loader';
+import { loadChatServices, setChatServicesSource } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { HomeStart } from './app/home_start';
 import { RootApp } from './app/root_app';
@@ -32,6 +32,8 @@ import './styles/global.css';
 const SQLITE_START_AT_LATEST_MS = 2_000;
 
 installUncaughtErrorHook(window, reportCoreError);
+// The chat side's services: the composition root, in a chunk of its own.
+setChatServicesSource(() => import('./root/chat_services_wiring'));
 
 /** The user whose session is stored (the one whose data the phone holds), or null. */
 async function storedSessionUser(): Promise<string | null> {

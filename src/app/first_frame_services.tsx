@@ -5,19 +5,13 @@
  * (`withFirstFrameServices`), as the root view hands the root's set (`app_services_context.tsx`).
  */
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from 'react';
-import type { DiscoverServices } from '../pages/discover/discover_badges';
-import type { MainPageDeps } from '../pages/main/main_page_view_model';
-import type { MoodListServices } from '../pages/mood_list/mood_list_view_model';
-import type { LoginGateServices } from './page_services/login_gate_services';
 
-/** The sets of the first frame's pages, each there once its page's chunk is in. */
-export interface FirstFrameServices {
-  readonly moodList?: MoodListServices;
-  readonly discover?: DiscoverServices;
-  /** The home page's collaborators, over the frame scheduler the page runs with. */
-  readonly home?: (schedulePostFrame: (callback: () => void) => void) => MainPageDeps;
-  readonly loginGate?: LoginGateServices;
-}
+/**
+ * The sets of the first frame's pages, each there once its page's chunk is in. Each page adds its
+ * own (`declare module '../../app/first_frame_services'`).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the pages' declarations
+export interface FirstFrameServices {}
 
 /**
  * Finds a set by its name: a provider above (a test harness) wins over the one nearer the page (its

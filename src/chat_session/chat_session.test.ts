@@ -12,7 +12,7 @@ import { setTextInputActivitySource } from '../utils/text_input_activity';
 import { BACKGROUND_WORK_AT_LATEST_MS } from './chat_session';
 import { markMessageDeletedLocally } from './window/voice_call_record_fallbacks';
 import { FakeAudioFacility } from '../platform/audio/fake';
-import { createTestServices } from '../app/testing/test_services';
+import { createTestServices } from '../root/testing/test_services';
 import {
   confirmedMessage,
   conversationRow,

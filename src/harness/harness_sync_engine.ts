@@ -5,7 +5,7 @@
 import type { SyncManager } from '../sync/sync_manager';
 
 export async function harnessSyncEngine(): Promise<SyncManager> {
-  const { installChatServices } = await import('../app/chat_services_wiring');
+  const { installChatServices } = await import('../root/chat_services_wiring');
   installChatServices();
   const { SyncManager: Engine } = await import('../sync/sync_manager');
   return Engine.instance;

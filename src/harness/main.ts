@@ -3,6 +3,7 @@
  * facilities on `window.nuvoHarness`, so end-to-end tests can drive them directly in Chromium.
  * It is not linked from the app.
  */
+import { setChatServicesSource } from '../app/chat_services_loader';
 import { installWebPlatform } from '../platform/web';
 import * as sqlite from '../platform/sqlite';
 import * as preferences from '../platform/preferences';
@@ -23,6 +24,9 @@ declare global {
     nuvoHarness?: Record<string, unknown>;
   }
 }
+
+// The chat side's services, as the app's entry names them: the composition root's chunk.
+setChatServicesSource(() => import('../root/chat_services_wiring'));
 
 async function start(): Promise<void> {
   const status = document.getElementById('status');

@@ -21,7 +21,7 @@ const TAB_AFTER_FIRST_PAGE_AT_LATEST_MS = 2_000;
 const moodList = new PageChunk('MoodListPage', 'code only', async () => {
   const withHomePage = HomeStart.opensStoredSession;
   if (!withHomePage) await FirstPageFrame.drawnOrAfter(TAB_AFTER_FIRST_PAGE_AT_LATEST_MS);
-  const [page, services] = await Promise.all([import('../pages/mood_list/mood_list_page'), import('../app/page_services/mood_list_services')]);
+  const [page, services] = await Promise.all([import('../pages/mood_list/mood_list_page'), import('../root/features/mood_list_services')]);
   if (withHomePage) await services.preloadMoodListFirstScreen(FIRST_SCREEN_AT_LATEST_MS);
   return withFirstFrameServices({ moodList: services.moodListTabServices() }, page.MoodListPage);
 });
@@ -33,19 +33,19 @@ const moodList = new PageChunk('MoodListPage', 'code only', async () => {
 export function fetchHomePageCode(): void {
   void import('../pages/main/main_page').catch(() => undefined);
   void import('../pages/mood_list/mood_list_page').catch(() => undefined);
-  void import('../app/page_services/mood_list_services').catch(() => undefined);
+  void import('../root/features/mood_list_services').catch(() => undefined);
 }
 
 export const PageChunks = {
   authGateView: new PageChunk('AuthGateView', 'code only', async () => {
-    const [page, services] = await Promise.all([import('../pages/login/auth_gate_view'), import('../app/page_services/login_gate_services')]);
+    const [page, services] = await Promise.all([import('../pages/login/auth_gate_view'), import('../root/features/login_gate_services')]);
     return withFirstFrameServices({ loginGate: services.loginGateServices() }, page.AuthGateView);
   }),
   // On the start of a stored session the home page comes in with its first tab.
   mainPage: new PageChunk('MainPage', 'code only', async () => {
     const [page, services] = await Promise.all([
       import('../pages/main/main_page'),
-      import('../app/page_services/home_page_services'),
+      import('../root/features/home_page_services'),
       HomeStart.opensStoredSession ? moodList.load() : null,
     ]);
     return withFirstFrameServices({ home: services.homePageServices }, page.MainPage);
@@ -68,7 +68,7 @@ export const PageChunks = {
   ),
   webPage: new PageChunk('WebPage', 'code only', async () => (await import('../pages/web_view/web_page')).WebPage),
   discover: new PageChunk('DiscoverPage', 'code only', async () => {
-    const [page, services] = await Promise.all([import('../pages/discover/discover_page'), import('../app/page_services/discover_services')]);
+    const [page, services] = await Promise.all([import('../pages/discover/discover_page'), import('../root/features/discover_services')]);
     return withFirstFrameServices({ discover: services.discoverTabServices() }, page.DiscoverPage);
   }),
   // The bonds pages read the app's services: their chunks come in together with those.

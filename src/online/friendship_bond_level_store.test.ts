@@ -2,8 +2,8 @@
 // one notification per refresh, failures kept out of the cache, a turn answer's level at once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerTurnConversation } from '../../server/routes/chat_turns';
-import { buildAppServices } from '../app/create_app_services';
-import { installTestServices } from '../app/testing/test_services';
+import { buildAppServices } from '../root/build_app_services';
+import { installTestServices } from '../root/testing/test_services';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { AuthSessionEvents } from '../auth/auth_session_events';
 import { resetNodeSecureStorage } from '../platform/secure_storage/node';

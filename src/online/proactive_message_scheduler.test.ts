@@ -7,7 +7,7 @@ import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
-import { homePageServices } from '../app/page_services/home_page_services';
+import { homePageServices } from '../root/features/home_page_services';
 import { MainPageViewModel } from '../pages/main/main_page_view_model';
 import { getPreferences } from '../platform/preferences';
 import { resetNodePreferences } from '../platform/preferences/node';

@@ -4,7 +4,7 @@
  * retry once the table is back.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { createTestServices } from '../app/testing/test_services';
+import { createTestServices } from '../root/testing/test_services';
 import { AvatarEntity } from '../db/avatar_entity';
 import { AVATAR_TABLE, AvatarDbHelper } from '../db/avatar_db_helper';
 import { CHAT_CONVERSATION_TABLE } from '../db/chat_conversation_db_helper';
@@ -18,11 +18,11 @@ import { describeFirstLoadFailures, failByHidingTable, type FirstLoadCase } from
 import type { LoadStatus } from '../utils/load_status';
 import { ScreenRefreshSignals } from '../utils/screen_refresh_signals';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../chat_session/testing/chat_session_harness';
-import { createMyFavoriteItemsDeps } from '../app/page_services/favorite_items_services';
+import { createMyFavoriteItemsDeps } from '../root/features/favorite_items_services';
 import { MyFavoriteItemsViewModel } from './chat_about/my_favorite_items_view_model';
 import { AvatarListViewModel } from './avatar_list/avatar_list_view_model';
 import { ChatListViewModel } from './chat_list/chat_list_view_model';
-import { createMoodListServices } from '../app/page_services/mood_list_services';
+import { createMoodListServices } from '../root/features/mood_list_services';
 import { MoodListViewModel } from './mood_list/mood_list_view_model';
 import { MoodDisplayViewModel } from './mood_display/mood_display_view_model';
 import { createTimelineTestServices } from './timeline/testing/timeline_test_services';

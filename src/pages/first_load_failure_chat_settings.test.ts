@@ -4,8 +4,8 @@
  * "nothing here"), and its retry, once the table is back, brings the content.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { createChatAboutStores } from '../app/page_services/chat_settings_services';
-import { createTestServices } from '../app/testing/test_services';
+import { createChatAboutStores } from '../root/features/chat_settings_services';
+import { createTestServices } from '../root/testing/test_services';
 import { AVATAR_TABLE } from '../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { describeFirstLoadFailures, failByHidingTable, type FirstLoadCase } from '../testing/load_failures';

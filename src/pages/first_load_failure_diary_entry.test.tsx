@@ -4,7 +4,7 @@
 // retry shows the entry.
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../app/testing/test_services';
+import { createTestServices } from '../root/testing/test_services';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_helper';

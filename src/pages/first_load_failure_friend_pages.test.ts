@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach } from 'vitest';
 import { AuthApi } from '../auth/auth_api';
-import { createTestServices } from '../app/testing/test_services';
+import { createTestServices } from '../root/testing/test_services';
 import { AVATAR_TABLE, AvatarDbHelper } from '../db/avatar_db_helper';
 import { AvatarEntity } from '../db/avatar_entity';
 import { MANUAL_PROFILE_TABLE, ManualProfileDbHelper } from '../db/manual_profile_db_helper';

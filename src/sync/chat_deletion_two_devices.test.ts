@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { ChatListViewModel } from '../pages/chat_list/chat_list_view_model';
-import { createTestServices } from '../app/testing/test_services';
+import { createTestServices } from '../root/testing/test_services';
 import { resetNodePreferences } from '../platform/preferences/node';
 import { setSqliteFactory, sqlite, type SqliteFactory } from '../platform/sqlite';
 import { createNodeSqliteFactory } from '../platform/sqlite/node';

@@ -1,6 +1,7 @@
 import { afterAll } from 'vitest';
+import { setChatServicesSource } from '../app/chat_services_loader';
 import { FirstPageFrame } from '../app/first_page_frame';
-import { installTestServices } from '../app/testing/test_services';
+import { installTestServices } from '../root/testing/test_services';
 import { installNodePlatform } from '../platform/node';
 import { SyncManager } from '../sync/sync_manager';
 import { createStandInEngine } from '../sync/testing/stand_in_engine';
@@ -8,6 +9,8 @@ import { createStandInEngine } from '../sync/testing/stand_in_engine';
 installNodePlatform();
 // The app's service graph from fakes, as `main.tsx` installs the real one.
 installTestServices();
+// A page that waits for the chat side's chunk finds the test set installed (the chunk keeps it).
+setChatServicesSource(() => import('../root/chat_services_wiring'));
 // A test that reaches the process's sync engine without installing one gets the app's, built on
 // first use over the installed platform, whose signals reach no screen.
 SyncManager.setFactoryForTests(() => createStandInEngine());

@@ -22,7 +22,7 @@ import { LogUtil } from '../../utils/log_util';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { setTextInputActivitySource } from '../../utils/text_input_activity';
 import { ChatHistoryPageApplyResult } from '../../sync/sync_chat_operations';
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import { RefreshSignal } from '../../utils/refresh_signal';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { ChatSessionServices } from '../chat_session_services';

@@ -3,7 +3,7 @@
  * server, a sync gateway that records what it was asked, fixed settings), and a chat view model
  * with the real sending controller over them.
  */
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import type { ChatMessageEntity } from '../../db/chat_message_entity';

@@ -10,7 +10,7 @@ import { BaseNetResponseEntity } from '../../net/base_net_response_entity';
 import { nextMonotonicMs } from '../../net/server_time_provider';
 import { pageRoute } from '../../navigation/page_route';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { avatarPictureFiles, avatarRowStore } from '../../app/page_services/friend_pages_services';
+import { avatarPictureFiles, avatarRowStore } from '../../root/features/friend_pages_services';
 import { AddAvatarPage, MANUAL_CREATION, WRITE_FOR_YOU } from './add_avatar_page';
 import type { AddAvatarServices } from './add_avatar_view_model';
 import { CharacterSettingEditorPage } from './character_setting_editor_page';

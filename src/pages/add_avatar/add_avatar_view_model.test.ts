@@ -20,7 +20,7 @@ import { SyncManager } from '../../sync/sync_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { avatarPictureFiles, avatarRowStore } from '../../app/page_services/friend_pages_services';
+import { avatarPictureFiles, avatarRowStore } from '../../root/features/friend_pages_services';
 import {
   ADD_AVATAR_ENTRY_SOURCE,
   AddAvatarTexts,

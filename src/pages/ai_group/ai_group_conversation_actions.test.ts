@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupConversationTables } from '../../app/page_services/ai_group_services';
+import { groupConversationTables } from '../../root/features/ai_group_services';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The friend profile, its details and its moments over the real database; the sync engine, the
 // publish client and the pages of other features are recording stand-ins.
-import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
+import { avatarDetailStore } from '../../root/features/friend_pages_services';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';

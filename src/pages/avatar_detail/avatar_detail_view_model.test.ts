@@ -1,7 +1,7 @@
 // The friend profile view model over the real database and the real sync engine against the
 // stand-in started in this process (its friend moderation included); the publish client is the
 // real one or a scripted answer, the router and the messenger record what they are given.
-import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
+import { avatarDetailStore } from '../../root/features/friend_pages_services';
 import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';

@@ -5,7 +5,7 @@ import { MANUAL_PROFILE_TABLE, ManualProfileDbHelper } from '../../db/manual_pro
 import { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { hideTable } from '../../testing/load_failures';
-import { avatarDetailStore } from '../../app/page_services/friend_pages_services';
+import { avatarDetailStore } from '../../root/features/friend_pages_services';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';

@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../../db/database_helper';
 import { freshDatabase } from '../../db/db_test_fixture';
 import { setClock } from '../../platform/clock';
 import { FakeClock } from '../../platform/clock/fake';
-import { createBondStartDateSource } from '../../app/page_services/chat_settings_services';
+import { createBondStartDateSource } from '../../root/features/chat_settings_services';
 import { BondAnniversaryDateResolver } from './bond_anniversary_date_resolver';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
 

@@ -23,7 +23,7 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { UiText } from '../../l10n/ui_text';
 import { ServerTimeProvider } from '../../net/server_time_provider';
-import { createChatAboutStores } from '../../app/page_services/chat_settings_services';
+import { createChatAboutStores } from '../../root/features/chat_settings_services';
 import { ChatAboutViewModel, STICKER_OFFLINE_MESSAGE, SYNC_FAILED_MESSAGE, type ChatAboutServices } from './chat_about_view_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
 

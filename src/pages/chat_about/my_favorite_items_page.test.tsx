@@ -8,7 +8,7 @@ import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../../db/favorite_item_entity';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MyFavoriteItemsPage } from './my_favorite_items_page';
-import { createMyFavoriteItemsDeps } from '../../app/page_services/favorite_items_services';
+import { createMyFavoriteItemsDeps } from '../../root/features/favorite_items_services';
 
 const deps = () => (createMyFavoriteItemsDeps({ pullFriendshipMemories: async () => {}, pushPendingChanges: async () => {} }));
 

@@ -9,7 +9,7 @@ import { freshDatabase } from '../../db/db_test_fixture';
 import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
 import { FavoriteItemEntity, type FavoriteItemInit } from '../../db/favorite_item_entity';
 import { displayPreview, formatDurationMs, swipeOutcome, voiceTranscriptText } from './favorite_item_texts';
-import { createMyFavoriteItemsDeps } from '../../app/page_services/favorite_items_services';
+import { createMyFavoriteItemsDeps } from '../../root/features/favorite_items_services';
 import {
   isPlayableFavoriteSource,
   MyFavoriteItemsViewModel,

@@ -2,7 +2,7 @@
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import { CHAT_CONVERSATION_TABLE, ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';

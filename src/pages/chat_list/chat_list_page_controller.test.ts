@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RefreshSignal } from '../../utils/refresh_signal';
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { BroadcastStream } from '../../utils/broadcast_stream';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import { resetCurrentMessageLocaleForTests, setCurrentMessageLocale } from '../../l10n/message_locale';
 import type { RefreshSignal } from '../../utils/refresh_signal';
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';

@@ -27,7 +27,7 @@ import { useAppHolders } from '../../app/app_holders';
 import { navigatorKey } from '../../app/app_keys';
 import { useOptionalAppServices } from '../../app/app_services_context';
 import { useFirstFrameServices } from '../../app/first_frame_services';
-import { homeTabBadgeHolders, type HomeTabBadgeHolders } from '../../app/page_services/home_page_services';
+import { homeTabBadgeHolders, type HomeTabBadgeHolders } from '../../managers/home_tab_badge_holders';
 import { loadChatServices } from '../../app/chat_services_loader';
 import { FirstPageFrame } from '../../app/first_page_frame';
 import type { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';

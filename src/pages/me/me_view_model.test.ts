@@ -18,7 +18,7 @@ import { UserInfo } from '../../user/user_info';
 import { UserInfoHelper } from '../../user/user_info_helper';
 import { chatPreferenceSubtitle, meIdentity, replyProbabilityLabel, type ChatPreferenceValues } from './me_identity';
 import { MeViewModel, type MeViewModelDeps } from './me_view_model';
-import { createMePagesServices } from '../../app/page_services/me_pages_services';
+import { createMePagesServices } from '../../root/features/me_pages_services';
 
 const context = { navigator: null as never, mounted: true };
 

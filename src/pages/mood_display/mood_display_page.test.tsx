@@ -14,7 +14,7 @@ import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { StringFormat } from '../../l10n/string_format';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { MoodDisplayPage } from './mood_display_page';
 import { type MoodDisplayPageServices } from './mood_display_services';

@@ -17,7 +17,7 @@ import { FakeClock } from '../../platform/clock/fake';
 import { SystemClock } from '../../platform/clock/system_clock';
 import { documentsFs } from '../../platform/files';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
-import { createMoodDisplayModelDependencies } from '../../app/page_services/mood_entry_services';
+import { createMoodDisplayModelDependencies } from '../../root/features/mood_entry_services';
 import { KeyedRefreshSignal } from '../../utils/refresh_signal';
 import type { MoodDisplayModelDependencies } from './mood_display_model';
 import { formatCommentTime } from './mood_display_view_model';

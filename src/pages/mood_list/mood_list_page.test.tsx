@@ -2,7 +2,7 @@
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import { CommentDbHelper } from '../../db/comment_db_helper';
 import { CommentEntity } from '../../db/comment_entity';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -18,7 +18,7 @@ import { getPreferences } from '../../platform/preferences';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MoodListPage } from './mood_list_page';
-import { createMoodListServices } from '../../app/page_services/mood_list_services';
+import { createMoodListServices } from '../../root/features/mood_list_services';
 
 let opened: string[];
 let screens: ScreenRefreshSignals;

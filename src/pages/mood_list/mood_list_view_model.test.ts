@@ -12,7 +12,7 @@ import { installFakeClock, type FakeClock } from '../../platform/clock/fake';
 import { installNode as installNodeClock } from '../../platform/clock/node';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { setTextInputActivitySource, type TextInputActivitySource } from '../../utils/text_input_activity';
-import { createMoodListServices } from '../../app/page_services/mood_list_services';
+import { createMoodListServices } from '../../root/features/mood_list_services';
 import { MOOD_LIST_PAGE_SIZE, MOOD_LIST_REFRESH_FLAG_LABEL, MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 
 class FakeTextInput implements TextInputActivitySource {

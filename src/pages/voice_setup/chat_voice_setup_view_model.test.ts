@@ -1,6 +1,6 @@
 // The voice set-up under Node: the platform's fakes (picker, recorder, permission, player, media
 // channel) and the real upload service and voice-clone client against the stand-in.
-import { voiceSetupFriendStore } from '../../app/page_services/friend_pages_services';
+import { voiceSetupFriendStore } from '../../root/features/friend_pages_services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AVATAR_TABLE, AvatarDbHelper } from '../../db/avatar_db_helper';

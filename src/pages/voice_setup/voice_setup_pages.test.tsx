@@ -3,7 +3,7 @@
 // takes the system back as leaving, but not while a preview is being made.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
-import { installTestServices } from '../../app/testing/test_services';
+import { installTestServices } from '../../root/testing/test_services';
 import { pageRoute } from '../../navigation/page_route';
 import type { VoiceTtsLanguage } from '../../online/chat_setting_enums';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';

@@ -14,7 +14,7 @@ import { UserLocationHelper } from '../../user/user_location_helper';
 import { UserLocationSettings } from '../../user/user_location_settings';
 import { currentChatTurnTimeZone } from './chat_time_zone_helper';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
-import { createTestServices } from '../../app/testing/test_services';
+import { createTestServices } from '../../root/testing/test_services';
 import type { ChatSendingServices } from './chat_sending_services';
 import { ManagerChatTurnSettings } from './chat_turn_settings';
 import { getPreferences } from '../../platform/preferences';

@@ -2,8 +2,8 @@
 // tracker behind the chat page, the sending half and the sync engine, so a reply stored for the
 // open chat is read at once and one for another chat counts unread.
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAppServices } from '../../app/create_app_services';
-import { installTestServices } from '../../app/testing/test_services';
+import { buildAppServices } from '../../root/build_app_services';
+import { installTestServices } from '../../root/testing/test_services';
 import { ChatMessageRemote } from '../../sync/chat_sync_models';
 import { SyncManager } from '../../sync/sync_manager';
 import { at, conversation, conversationRow, endQuietChatTest, friend, startQuietChatTest } from '../../sync/testing/chat_fixtures';

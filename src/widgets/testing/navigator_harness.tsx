@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { pageRoute, type AppNavigator, type NavigationContext } from '../../navigation/page_route';
 import { StackNavigator } from '../../navigation/stack_navigator';
 import { NavigatorView } from '../navigator_view';
-import { TestAppServicesProvider } from '../../app/testing/test_app_services_provider';
+import { TestAppServicesProvider } from '../../root/testing/test_app_services_provider';
 
 export interface NavigatorHarness {
   navigator: AppNavigator;

@@ -3,7 +3,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppHoldersProvider, type AppHolders } from '../../../app/app_holders';
 import { AppInitializationManager } from '../../../app/app_initialization_manager';
-import { TestAppServicesProvider } from '../../../app/testing/test_app_services_provider';
+import { TestAppServicesProvider } from '../../../root/testing/test_app_services_provider';
 import { BubbleThemeManager } from '../../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../../../online/teenager_mode_manager';

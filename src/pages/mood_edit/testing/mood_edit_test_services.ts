@@ -2,7 +2,7 @@
  * Tests: the editor's collaborators over the real tables, files and thumbnails, with nothing
  * pushed, uploaded, checked, tracked or scheduled; a test replaces the members it drives.
  */
-import { createMoodEditModelDependencies, createMoodEditServices } from '../../../app/page_services/mood_entry_services';
+import { createMoodEditModelDependencies, createMoodEditServices } from '../../../root/features/mood_entry_services';
 import { ScreenRefreshSignals } from '../../../utils/screen_refresh_signals';
 import type { MoodEditModelDependencies } from '../mood_edit_model';
 import type { MoodEditServices } from '../mood_edit_view_model';

@@ -16,14 +16,14 @@ import { MomentsBackgroundManager } from '../moments_background_manager';
 import type { MomentsBackgroundAccount, MomentsBackgroundFile, MomentsBackgroundUploader, TimelineServices } from '../timeline_services';
 import type { TimelineFeedSource } from '../timeline_feed';
 import { RefreshSignal } from '../../../utils/refresh_signal';
-import { databaseTimelineTables } from '../../../app/page_services/timeline_tables';
+import { databaseTimelineTables } from '../../../root/features/timeline_tables';
 
 /** The tests' one background manager, over the current account's storage. */
 export const testMomentsBackgroundManager = new MomentsBackgroundManager({
   backgroundDirectory: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
 });
 
-export { databaseFeedSource, databaseTimelineTables } from '../../../app/page_services/timeline_tables';
+export { databaseFeedSource, databaseTimelineTables } from '../../../root/features/timeline_tables';
 
 export interface TimelineTestRecorder {
   pushes: number;

@@ -9,7 +9,7 @@ import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { MoodDisplayViewModel } from '../../pages/mood_display/mood_display_view_model';
 import { SyncManager } from '../../sync/sync_manager';
-import { buildAppServices } from '../create_app_services';
+import { buildAppServices } from '../build_app_services';
 import { installTestServices } from '../testing/test_services';
 
 beforeEach(async () => {

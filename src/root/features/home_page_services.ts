@@ -1,13 +1,11 @@
 /**
  * The home page's collaborators. The page is drawn at start, before the composition root's set is
  * in (that set comes with the chat side's chunk, after the first page), so its set lives here,
- * over the modules the home page's first frame already brings; what it needs later (the badge
- * holders, the proactive-message scheduler) is fetched when first used, as before.
+ * over the modules the home page's first frame already brings; what it needs later (the
+ * proactive-message scheduler) is fetched when first used, as before.
  */
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
-import type { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
-import type { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { EntryGuards } from '../../navigation/entry_guards';
 import type { MainPageDeps } from '../../pages/main/main_page_view_model';
 import { TimelineHelper } from '../../pages/timeline/timeline_helper';
@@ -29,16 +27,4 @@ export function homePageServices(schedulePostFrame: (cb: () => void) => void): M
         (await import('../../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.onAppResumed(),
       ),
   };
-}
-
-/** The holders of the chat and Discover tabs' badges. */
-export interface HomeTabBadgeHolders {
-  readonly discover: DiscoverBadgeManager;
-  readonly chat: ChatUnreadBadgeManager;
-}
-
-/** The app's badge holders: their code (and the tables they read) comes once the first page is out. */
-export async function homeTabBadgeHolders(): Promise<HomeTabBadgeHolders> {
-  const [discover, chat] = await Promise.all([import('../../managers/discover_badge_manager'), import('../../managers/chat_unread_badge_manager')]);
-  return { discover: discover.DiscoverBadgeManager.instance, chat: chat.ChatUnreadBadgeManager.instance };
 }

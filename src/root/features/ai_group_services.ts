@@ -2,7 +2,7 @@
  * The AI group pages' collaborators on the running app: the group API on the account's authorised
  * client, the local mirror of the groups, the friends and profiles, and the screens' signals.
  */
-import { rootScaffoldMessengerKey } from '../app_keys';
+import { rootScaffoldMessengerKey } from '../../app/app_keys';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { AIChatGroupMemberDbHelper } from '../../db/ai_chat_group_member_db_helper';
@@ -23,16 +23,10 @@ import { SyncManager } from '../../sync/sync_manager';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
+import type { AIGroupPageServices } from '../../pages/ai_group/ai_group_page_services';
+import type { CoreServices } from '../../app/core_services';
 
-/** What the AI group pages build per page (each page gets its own API client and collaborators). */
-export interface AIGroupPageServices {
-  createDeps(): AIGroupCreateDeps;
-  settingsDeps(): AIGroupSettingsDeps;
-  api(): AIGroupApi;
-  actionDeps(api: AIGroupApi): AIGroupConversationActionDeps;
-}
-
-export function createAIGroupPageServices(screens: ScreenRefreshSignals): AIGroupPageServices {
+export function createAIGroupPageServices({ screens }: Pick<CoreServices, 'screens'>): AIGroupPageServices {
   return {
     createDeps: () => createDeps(screens),
     settingsDeps: () => settingsDeps(screens),

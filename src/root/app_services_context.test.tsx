@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppServices } from './app_services';
-import { InstalledAppServicesProvider, useAppServices, useOptionalAppServices } from './app_services_context';
-import { FirstFrameServicesProvider, useFirstFrameServices, withFirstFrameServices } from './first_frame_services';
+import { AppServices } from '../app/app_services';
+import { InstalledAppServicesProvider, useAppServices, useOptionalAppServices } from '../app/app_services_context';
+import { FirstFrameServicesProvider, useFirstFrameServices, withFirstFrameServices } from '../app/first_frame_services';
 import { createTestServices, installTestServices } from './testing/test_services';
 
 afterEach(() => {

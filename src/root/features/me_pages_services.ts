@@ -33,40 +33,78 @@ import { evictNuvoAvatarImageCache } from '../../utils/nuvo_avatar_image_provide
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { showEditUserNameDialog, showReplyProbabilityDialog } from '../../pages/me/me_dialogs';
-import type { MeViewModelDeps } from '../../pages/me/me_view_model';
-import type { MoreSettingsDeps } from '../../pages/more_settings/more_settings_view_model';
-import { SHARE_TEMP_FOLDER, type SecretLetterDetailServices } from '../../pages/secret_letter/secret_letter_detail_services';
+import { SHARE_TEMP_FOLDER } from '../../pages/secret_letter/secret_letter_detail_services';
 import { renderShareCardPng } from '../../pages/secret_letter/secret_letter_share_card';
-import type { SecretLetterViewModelDeps } from '../../pages/secret_letter/secret_letter_view_model';
-import type { SelfReflectionDetailServices } from '../../pages/self_reflection/self_reflection_detail_services';
-import type { SelfReflectionHistoryDeps } from '../../pages/self_reflection/self_reflection_history_view_model';
-import type { SelfReflectionSelectionDeps } from '../../pages/self_reflection/self_reflection_selection_view_model';
-import type { SelfReflectionViewModelDeps } from '../../pages/self_reflection/self_reflection_view_model';
-import type { PrivacyManagementDeps } from '../../pages/settings/privacy_management_services';
-import type { ReportPageDeps } from '../../pages/settings/report_page_services';
 import { ReportRecordStore } from '../../pages/settings/report_record_store';
 import { returnRootToFirstRoute } from '../../pages/settings/return_to_first_route';
-import { showRootSnackBar } from '../app_keys';
-
-/** What the Me tab's pages build per page. */
-export interface MePagesServices {
-  secretLetter(): SecretLetterViewModelDeps;
-  secretLetterDetail(): SecretLetterDetailServices;
-  reflectionSelection(): SelfReflectionSelectionDeps;
-  reflection(): SelfReflectionViewModelDeps;
-  reflectionHistory(): SelfReflectionHistoryDeps;
-  reflectionDetail(): SelfReflectionDetailServices;
-  /** The Me tab's; `profileEdits` reads the session controller's profile operations at each use. */
-  me(profileEdits: () => ProfileEditOperations | null): MeViewModelDeps;
-  moreSettings(auth: AuthStateSource): MoreSettingsDeps;
-  privacyManagement(auth: AuthStateSource): PrivacyManagementDeps;
-  report(): ReportPageDeps;
-}
+import { showRootSnackBar } from '../../app/app_keys';
+import type { MePagesServices } from '../../pages/me/me_pages_services';
+import type { MeViewModelDeps } from '../../pages/me/me_view_model';
+import type { MoreSettingsDeps } from '../../pages/more_settings/more_settings_view_model';
 
 function sessionEnding(auth: AuthStateSource): NonNullable<AuthStateSource['sessionEnding']> {
   const ops = auth.sessionEnding;
   if (!ops) throw new Error('the session controller offers no sign-out');
   return ops;
+}
+
+/** The Me tab: the reply timing, the profile and its edits, the dialogs, the avatar's files and upload. */
+function meServices(profileEdits: () => ProfileEditOperations | null): MeViewModelDeps {
+  return {
+    replyTiming: ChatReplyTimingPrefs,
+    userInfo: UserInfoHelper,
+    profileEdits,
+    askUserName: showEditUserNameDialog,
+    askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
+    askReplyProbability: showReplyProbabilityDialog,
+    showSnackBar: showRootSnackBar,
+    text: (literal, values) => (values ? UiText.format(literal, values) : UiText.t(literal)),
+    pickers: {
+      pickImages: (source, options) => mediaPickers().pickImages(source, options),
+      cropImage: (image, options) => mediaPickers().cropImage(image, options),
+    },
+    avatarFiles: {
+      pathFor: (name) => NuvoStorageUtil.instance.createFile(NuvoStorageFolder.userProfiles, name),
+      write: (path, bytes) => documentsFs().writeBytes(path, bytes),
+      exists: (path) => NuvoFileUtil.isFileExists(path),
+      delete: (path) => documentsFs().delete(path),
+      size: async (path) => (await documentsFs().stat(path))?.size ?? 0,
+    },
+    evictAvatarImage: evictNuvoAvatarImageCache,
+    loadSession: () => AuthServiceLocator.tokenStore.loadSession(),
+    createUploadService: () => new UserImageUploadService({ client: () => AuthServiceLocator.authApi.authorizedClient }),
+    updateUserAvatarUrl: (url) => AuthServiceLocator.repository.updateUserAvatarUrl(url),
+    nowMs: () => clock().nowMs(),
+    wait: delay,
+  
+  };
+}
+
+/** More settings: the manual sync, the compliance switch, the copy, the sign-out and their texts. */
+function moreSettingsServices(auth: AuthStateSource, presentComplianceFromError: (error: unknown) => Promise<boolean>): MoreSettingsDeps {
+    // The texts in the app language at the time each message shows.
+    const s = () => new S();
+    return {
+      // The manual sync says whether every step went through.
+      synchronizeNow: () => SyncManager.instance.synchronizeNow({ reportStepFailures: true }),
+      compliance: {
+        getAIComplianceStatus: () => AiCompanionComplianceGate.getAIComplianceStatus(),
+        presentFromStatus: (status) => AiCompanionComplianceGate.presentFromStatus(status),
+        setAIServiceEnabled: (enabled) => AiCompanionComplianceGate.setAIServiceEnabled(enabled),
+        maybePresentFromError: presentComplianceFromError,
+      },
+      copyText: (text) => clipboard().writeText(text),
+      logout: (reason, source) => sessionEnding(auth).logout(reason, source),
+      returnToFirstRoute: returnRootToFirstRoute,
+      showMessage: showRootSnackBar,
+      texts: {
+        syncCompleted: () => s().sync_completed,
+        syncFailed: (words) => s().sync_failed(words),
+        userIdCopied: () => s().user_id_copied,
+        t: (literal) => UiText.t(literal),
+      },
+    };
+  
 }
 
 export function createMePagesServices(): MePagesServices {
@@ -111,57 +149,8 @@ export function createMePagesServices(): MePagesServices {
       };
     },
     reflectionDetail: () => ({ repository: SelfReflectionRepository.instance, showSnackBar: showRootSnackBar }),
-    me: (profileEdits) => ({
-      replyTiming: ChatReplyTimingPrefs,
-      userInfo: UserInfoHelper,
-      profileEdits,
-      askUserName: showEditUserNameDialog,
-      askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
-      askReplyProbability: showReplyProbabilityDialog,
-      showSnackBar: showRootSnackBar,
-      text: (literal, values) => (values ? UiText.format(literal, values) : UiText.t(literal)),
-      pickers: {
-        pickImages: (source, options) => mediaPickers().pickImages(source, options),
-        cropImage: (image, options) => mediaPickers().cropImage(image, options),
-      },
-      avatarFiles: {
-        pathFor: (name) => NuvoStorageUtil.instance.createFile(NuvoStorageFolder.userProfiles, name),
-        write: (path, bytes) => documentsFs().writeBytes(path, bytes),
-        exists: (path) => NuvoFileUtil.isFileExists(path),
-        delete: (path) => documentsFs().delete(path),
-        size: async (path) => (await documentsFs().stat(path))?.size ?? 0,
-      },
-      evictAvatarImage: evictNuvoAvatarImageCache,
-      loadSession: () => AuthServiceLocator.tokenStore.loadSession(),
-      createUploadService: () => new UserImageUploadService({ client: () => AuthServiceLocator.authApi.authorizedClient }),
-      updateUserAvatarUrl: (url) => AuthServiceLocator.repository.updateUserAvatarUrl(url),
-      nowMs: () => clock().nowMs(),
-      wait: delay,
-    }),
-    moreSettings: (auth) => {
-      // The texts in the app language at the time each message shows.
-      const s = () => new S();
-      return {
-        // The manual sync says whether every step went through.
-        synchronizeNow: () => SyncManager.instance.synchronizeNow({ reportStepFailures: true }),
-        compliance: {
-          getAIComplianceStatus: () => AiCompanionComplianceGate.getAIComplianceStatus(),
-          presentFromStatus: (status) => AiCompanionComplianceGate.presentFromStatus(status),
-          setAIServiceEnabled: (enabled) => AiCompanionComplianceGate.setAIServiceEnabled(enabled),
-          maybePresentFromError: presentComplianceFromError,
-        },
-        copyText: (text) => clipboard().writeText(text),
-        logout: (reason, source) => sessionEnding(auth).logout(reason, source),
-        returnToFirstRoute: returnRootToFirstRoute,
-        showMessage: showRootSnackBar,
-        texts: {
-          syncCompleted: () => s().sync_completed,
-          syncFailed: (words) => s().sync_failed(words),
-          userIdCopied: () => s().user_id_copied,
-          t: (literal) => UiText.t(literal),
-        },
-      };
-    },
+    me: (profileEdits) => meServices(profileEdits),
+    moreSettings: (auth) => moreSettingsServices(auth, presentComplianceFromError),
     privacyManagement: (auth) => ({
       isPersonalizedRecommendationEnabled: () => PrivacyPrefs.isPersonalizedRecommendationEnabled(),
       setPersonalizedRecommendationEnabled: (on) => PrivacyPrefs.setPersonalizedRecommendationEnabled(on),

@@ -4,7 +4,7 @@
  * voice call and its records, and the WeChat bridge. They are built over the process's tables and
  * the sync engine the root hands in; the pages receive them and reach for nothing themselves.
  */
-import { showRootSnackBar } from '../app_keys';
+import { showRootSnackBar } from '../../app/app_keys';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -29,7 +29,6 @@ import { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import { TemplateAvatarFriendAddService } from '../../service/avatar/template_avatar_friend_add_service';
-import type { TemplateAvatarDetailServices } from '../../pages/avatar_detail/template_avatar_detail_services';
 import { PublicAICatalogCategoryStore, PublicAICatalogSnapshotStore } from '../../service/public_ai_catalog/public_ai_catalog_stores';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
 import { VoiceCallRecordCacheStore } from '../../service/voice_call/voice_call_record_cache_store';
@@ -45,18 +44,13 @@ import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_uti
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { AddAvatarFiles, AddAvatarServices, AddAvatarStore } from '../../pages/add_avatar/add_avatar_view_model';
 import { openLoadingOverlay } from '../../pages/add_avatar/overlay';
-import type { AiModelAssignmentDeps } from '../../pages/ai_model/ai_model_assignment_model';
 import { markFriendRowsDeleted, type AvatarDetailServices, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
-import type { AvatarListViewModelDeps } from '../../pages/avatar_list/avatar_list_view_model';
 import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
-import type { VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../../pages/voice_call/voice_call_flow_controller';
-import type { VoiceCallSessionParts } from '../../pages/voice_call/voice_call_session_parts';
 import type { VoiceCallAccountSession } from '../../pages/voice_call/voice_call_session_controller';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
-import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from '../../pages/voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
-import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import type { FriendPageServices } from '../../pages/avatar_list/friend_page_services';
 
 /** The sync engine's operations the friend pages use. */
 export interface FriendPagesSync {
@@ -65,36 +59,6 @@ export interface FriendPagesSync {
   pushChatConversationNow(conversationId: string): Promise<PushedRecord | null>;
   pushPendingChanges(): Promise<void>;
   pullAvatarsNow(): Promise<void>;
-}
-
-/** What the friend pages build per page. */
-export interface FriendPageServices {
-  /** The friends tab and the square (each tab builds its own catalogue store). */
-  avatarList(): AvatarListViewModelDeps;
-  addAvatar(): AddAvatarServices;
-  avatarDetail(): AvatarDetailServices;
-  /** A catalogue template's profile: its detail from the catalogue, the add, the snack bar. */
-  readonly templateDetail: TemplateAvatarDetailServices;
-  aiModel(): AiModelAssignmentDeps;
-  readonly manualProfiles: ManualProfileRepository;
-  /** The friend's row for a voice set-up. */
-  readonly voiceSetupFriends: ChatVoiceSetupStore;
-  voiceCall: {
-    /** The launch's own API client (preflight, session). */
-    launchApi(): VoiceCallFlowApiPort;
-    readonly tone: VoiceCallFlowTonePort;
-    /** A call's own API client, signalling, audio room, the waiting tone and the lifecycle. */
-    sessionParts(): VoiceCallSessionParts;
-  };
-  voiceCallRecords: {
-    historyDeps(): Omit<VoiceCallRecordHistoryDeps, 'openRecord'>;
-    detailDeps(): VoiceCallRecordDetailDeps;
-    friendById(id: string): Promise<AvatarEntity | null>;
-  };
-  weChatChat: {
-    api(): ClawBotApi;
-    loadFriends(): Promise<AvatarEntity[]>;
-  };
 }
 
 /** A call's signed-in session ends when the stored session goes: a sign-out here or elsewhere, a deletion. */
@@ -168,7 +132,7 @@ export function createMarketplaceCatalogStore(): MarketplaceCatalogStore {
   });
 }
 
-export function createFriendPageServices(screens: ScreenRefreshSignals, sync: FriendPagesSync): FriendPageServices {
+export function createFriendPageServices({ screens, sync }: { readonly screens: ScreenRefreshSignals; readonly sync: FriendPagesSync }): FriendPageServices {
   const gateway: AvatarSyncGateway = {
     ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
     pushAvatarNow: (id) => sync.pushAvatarNow(id),
@@ -189,51 +153,8 @@ export function createFriendPageServices(screens: ScreenRefreshSignals, sync: Fr
       },
       router: NuvoRouter,
     }),
-    addAvatar: () => ({
-      askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
-      pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
-      pictureCharacter: CharacterFromPictureService.instance,
-      personaPrompt: PersonaPromptService.instance,
-      containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
-      ensureAllowedForProtectedEntry: () => EntryGuards.ensureAllowedForProtectedEntry(),
-      sync: {
-        ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
-        pushAvatarNow: (id) => sync.pushAvatarNow(id),
-      },
-      store: avatarRowStore,
-      files: avatarPictureFiles,
-      showLoading: openLoadingOverlay,
-      showMessage: showRootSnackBar,
-      nowMs,
-      nextMonotonicMs,
-      refresh: {
-        friendList: () => screens.friendList.raise(),
-        chatList: () => screens.chatList.raise(),
-        marketplace: () => screens.marketplace.raise(),
-      },
-    }),
-    avatarDetail: () => ({
-      sync: {
-        ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
-        pushAvatarNow: (id, options) => sync.pushAvatarNow(id, options),
-        pushPendingChanges: () => sync.pushPendingChanges(),
-      },
-      store: avatarDetailStore,
-      nowMs,
-      publicStatus: {
-        publish: (id) => AiCharacterPublicService.create().publish(id),
-        unpublish: (id) => AiCharacterPublicService.create().unpublish(id),
-      },
-      listManualProfiles: () => ManualProfileRepository.instance.listProfiles(),
-      navigateToChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
-      showMessage: showRootSnackBar,
-      refresh: {
-        friendList: () => screens.friendList.raise(),
-        chatList: () => screens.chatList.raise(),
-        marketplace: () => screens.marketplace.raise(),
-        timeline: () => screens.timelineChanged(),
-      },
-    }),
+    addAvatar: () => addAvatarServices(screens, sync, nowMs),
+    avatarDetail: () => avatarDetailServices(screens, sync, nowMs),
     templateDetail: {
       fetchCatalogDetail: (id) => PublicAICatalogService.create().fetchCatalogDetail(id),
       addFriend: (template, source) => TemplateAvatarFriendAddService.addFriend(template, source),
@@ -244,31 +165,98 @@ export function createFriendPageServices(screens: ScreenRefreshSignals, sync: Fr
       return ManualProfileRepository.instance;
     },
     voiceSetupFriends: voiceSetupFriendStore,
-    voiceCall: {
-      launchApi: () => new VoiceCallApi(),
-      get tone() {
-        return VoiceCallWaitingToneManager.instance;
-      },
-      sessionParts: () => ({
-        api: new VoiceCallApi(),
-        signal: VoiceCallSignalManager.withAccountLayer(),
-        rtc: new VoiceCallRtcManager({ rtc: rtc() }),
-        tone: VoiceCallWaitingToneManager.instance,
-        lifecycle: appLifecycle(),
-        accountSession: signedInSessionEnds,
-      }),
-    },
-    voiceCallRecords: {
-      historyDeps: () => {
-        const api = new VoiceCallApi();
-        return { listRecords: (characterId) => api.listRecords(characterId), cache: VoiceCallRecordCacheStore.instance };
-      },
-      detailDeps: () => ({ sync: VoiceCallRecordSyncService.instance, cache: VoiceCallRecordCacheStore.instance }),
-      friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
-    },
+    voiceCall: voiceCallServices(),
+    voiceCallRecords: voiceCallRecordServices(),
     weChatChat: {
       api: () => new ClawBotApi(),
       loadFriends: () => AvatarDbHelper.instance.getEnableAvatars(),
     },
+  };
+}
+
+/** The add-avatar page: the picture, the persona prompt, the checks, the friend's row and files, the screens told. */
+function addAvatarServices(screens: ScreenRefreshSignals, sync: FriendPagesSync, nowMs: () => number): AddAvatarServices {
+  return {
+    askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
+    pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
+    pictureCharacter: CharacterFromPictureService.instance,
+    personaPrompt: PersonaPromptService.instance,
+    containsSensitiveWords: (text) => SensitiveWordsManager.instance.checkText(text),
+    ensureAllowedForProtectedEntry: () => EntryGuards.ensureAllowedForProtectedEntry(),
+    sync: {
+      ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
+      pushAvatarNow: (id) => sync.pushAvatarNow(id),
+    },
+    store: avatarRowStore,
+    files: avatarPictureFiles,
+    showLoading: openLoadingOverlay,
+    showMessage: showRootSnackBar,
+    nowMs,
+    nextMonotonicMs,
+    refresh: {
+      friendList: () => screens.friendList.raise(),
+      chatList: () => screens.chatList.raise(),
+      marketplace: () => screens.marketplace.raise(),
+    },
+  
+  };
+}
+
+/** A friend's detail page: its row, the publication, the self-profiles, the chat it opens, the screens told. */
+function avatarDetailServices(screens: ScreenRefreshSignals, sync: FriendPagesSync, nowMs: () => number): AvatarDetailServices {
+  return {
+    sync: {
+      ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
+      pushAvatarNow: (id, options) => sync.pushAvatarNow(id, options),
+      pushPendingChanges: () => sync.pushPendingChanges(),
+    },
+    store: avatarDetailStore,
+    nowMs,
+    publicStatus: {
+      publish: (id) => AiCharacterPublicService.create().publish(id),
+      unpublish: (id) => AiCharacterPublicService.create().unpublish(id),
+    },
+    listManualProfiles: () => ManualProfileRepository.instance.listProfiles(),
+    navigateToChatDetail: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
+    showMessage: showRootSnackBar,
+    refresh: {
+      friendList: () => screens.friendList.raise(),
+      chatList: () => screens.chatList.raise(),
+      marketplace: () => screens.marketplace.raise(),
+      timeline: () => screens.timelineChanged(),
+    },
+  
+  };
+}
+
+/** A call's launch client, its waiting tone and, per call, its client, signalling, audio room, lifecycle and session. */
+function voiceCallServices(): FriendPageServices['voiceCall'] {
+  return {
+    launchApi: () => new VoiceCallApi(),
+    get tone() {
+      return VoiceCallWaitingToneManager.instance;
+    },
+    sessionParts: () => ({
+      api: new VoiceCallApi(),
+      signal: VoiceCallSignalManager.withAccountLayer(),
+      rtc: new VoiceCallRtcManager({ rtc: rtc() }),
+      tone: VoiceCallWaitingToneManager.instance,
+      lifecycle: appLifecycle(),
+      accountSession: signedInSessionEnds,
+    }),
+  
+  };
+}
+
+/** The call records' history and detail over the records' cache and sync. */
+function voiceCallRecordServices(): FriendPageServices['voiceCallRecords'] {
+  return {
+    historyDeps: () => {
+      const api = new VoiceCallApi();
+      return { listRecords: (characterId) => api.listRecords(characterId), cache: VoiceCallRecordCacheStore.instance };
+    },
+    detailDeps: () => ({ sync: VoiceCallRecordSyncService.instance, cache: VoiceCallRecordCacheStore.instance }),
+    friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
+  
   };
 }

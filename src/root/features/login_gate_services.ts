@@ -7,14 +7,11 @@
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import { GoogleAuthService } from '../../auth/google/google_auth_service';
 import { WechatAuthService } from '../../auth/wechat/wechat_auth_service';
-import type { AuthGateViewDeps } from '../../pages/login/auth_gate_view_model';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { ThirdPartySdkConsentManager } from '../../privacy/third_party_sdk_consent_manager';
 import { ignoreFailure } from '../../utils/ignore_failure';
-import { showRootSnackBar } from '../app_keys';
-
-/** What the login entry uses besides its session controller and its own navigation. */
-export type LoginGateServices = Omit<AuthGateViewDeps, 'controller' | 'showAgreementDialog' | 'openSmsLoginPage'>;
+import { showRootSnackBar } from '../../app/app_keys';
+import type { LoginGateServices } from '../../pages/login/login_gate_services';
 
 export function loginGateServices(): LoginGateServices {
   return {

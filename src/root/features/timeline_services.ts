@@ -33,6 +33,8 @@ import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/ti
 import { databaseTimelineTables } from './timeline_tables';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 import type { InteractionsListServices } from '../../pages/interactions/interactions_list_services';
+import type { CoreServices } from '../../app/core_services';
+import { UserImageUploadService } from '../../service/user_assets/user_image_upload_service';
 
 /**
  * The signed-in user's changes as the timeline follows them: a session stored again with the same
@@ -119,4 +121,16 @@ export function createInteractionsListServices(
     openChat: (context, conversation) => NuvoRouter.navigateToChatDetail(context, conversation),
     nowMs: () => clock().nowMs(),
   };
+}
+
+/** The timeline page; its background pictures go up through a user-image upload service per upload. */
+export function createTimelineFeatureServices(core: Pick<CoreServices, 'screens'>): TimelineServices {
+  return createTimelineServices(
+    {
+      requestMomentsBackgroundPolicy: (contentType, fileName, fileSize) =>
+        new UserImageUploadService().requestMomentsBackgroundPolicy(contentType, fileName, fileSize),
+      uploadFile: (contentType, file, policy) => new UserImageUploadService().uploadFile(contentType, file.path, policy),
+    },
+    core.screens,
+  );
 }

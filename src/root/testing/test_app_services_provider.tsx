@@ -4,11 +4,11 @@
  * make them).
  */
 import { useMemo, type ReactNode } from 'react';
-import { InstalledAppServicesProvider, useInstalledAppServices } from '../app_services_context';
-import { FirstFrameServicesProvider, type FirstFrameServices } from '../first_frame_services';
-import { discoverTabServices } from '../page_services/discover_services';
-import { homePageServices } from '../page_services/home_page_services';
-import { loginGateServices } from '../page_services/login_gate_services';
+import { InstalledAppServicesProvider, useInstalledAppServices } from '../../app/app_services_context';
+import { FirstFrameServicesProvider, type FirstFrameServices } from '../../app/first_frame_services';
+import { discoverTabServices } from '../features/discover_services';
+import { homePageServices } from '../features/home_page_services';
+import { loginGateServices } from '../features/login_gate_services';
 
 function TestFirstFrameServices({ children }: { children: ReactNode }): ReactNode {
   const installed = useInstalledAppServices();

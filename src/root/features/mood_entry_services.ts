@@ -57,7 +57,7 @@ export function createMoodDisplayModelDependencies(): MoodDisplayModelDependenci
   };
 }
 
-export function createMoodDisplayPageServices(sync: Pick<MoodEntrySync, 'pushPendingChanges'>, signals: ScreenRefreshSignals): MoodDisplayPageServices {
+export function createMoodDisplayPageServices({ sync, screens: signals }: { readonly sync: Pick<MoodEntrySync, 'pushPendingChanges'>; readonly screens: ScreenRefreshSignals }): MoodDisplayPageServices {
   return {
     loadMood: loadMoodWithPictures,
     loadFriends: () => AvatarDbHelper.instance.getAllData(),
@@ -109,7 +109,7 @@ export function createMoodEditServices(sync: MoodEntrySync, signals: ScreenRefre
   };
 }
 
-export function createMoodEditPageServices(sync: MoodEntrySync, signals: ScreenRefreshSignals): MoodEditPageServices {
+export function createMoodEditPageServices({ sync, screens: signals }: { readonly sync: MoodEntrySync; readonly screens: ScreenRefreshSignals }): MoodEditPageServices {
   return {
     loadMood: loadMoodWithPictures,
     pictures: {

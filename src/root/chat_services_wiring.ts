@@ -5,8 +5,8 @@
  * (`loadChatServices`).
  */
 import { ChatRealtimeService, installChatRealtimeService } from '../service/chat/chat_realtime_service';
-import { AppServices } from './app_services';
-import { buildAppServices } from './create_app_services';
+import { AppServices } from '../app/app_services';
+import { buildAppServices } from './build_app_services';
 
 /** Installs the chat side (unless a test installed its own set) and answers its realtime channel. */
 export function installChatServices(): ChatRealtimeService {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatBackgroundReplyCoordinator } from '../service/chat/chat_background_reply_coordinator';
 import { SyncManager } from '../sync/sync_manager';
-import { AppServices } from './app_services';
-import { buildAppServices } from './create_app_services';
+import { AppServices } from '../app/app_services';
+import { buildAppServices } from './build_app_services';
+import { createTestCore } from './testing/test_core';
 import { createTestServices, installTestServices } from './testing/test_services';
 
 afterEach(() => {
@@ -64,5 +65,34 @@ describe('the composition root', () => {
     } finally {
       SyncManager.install(installed);
     }
+  });
+});
+
+describe('the test root', () => {
+  it('builds the features over the core it is given: their sync calls, signals and tracker are the core’s', async () => {
+    const core = createTestCore();
+    const pushed: string[] = [];
+    const sync: typeof core.sync = {
+      ...core.sync,
+      pushAvatarNow: async (id) => {
+        pushed.push(`avatar ${id}`);
+        return null;
+      },
+      pushPendingChanges: async () => void pushed.push('pending'),
+      refreshConversationInboxNow: async (id) => void pushed.push(`inbox ${id}`),
+    };
+    const services = createTestServices({}, { ...core, sync });
+    expect(services.screens).toBe(core.screens);
+    expect(services.chatPage.activity).toBe(core.activity);
+    expect(services.chatSending.userSends).toBe(core.activity);
+    await services.voiceSetup.sync.pushAvatarNow('f1');
+    await services.friendPages.aiModel().pushAvatarNow('f2');
+    await services.chatAbout.sync.pushPendingChanges();
+    await services.home.sync.pushPendingChanges({ deferForInput: false });
+    await services.chatDetail.sync.refreshConversationInboxNow('c1');
+    await services.chatPage.refreshConversationInboxNow('c2');
+    expect(pushed).toEqual(['avatar f1', 'avatar f2', 'pending', 'pending', 'inbox c1', 'inbox c2']);
+    services.chatSending.chatList.setRefreshFlag();
+    expect(core.screens.chatList.isRaised).toBe(true);
   });
 });

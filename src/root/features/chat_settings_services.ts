@@ -4,7 +4,7 @@
  * personalisation page and the bonds pages. Each builder is called when its page opens; the
  * page adds what only it can give (its navigation, its snack bar, its drawing).
  */
-import { showRootSnackBar } from '../app_keys';
+import { showRootSnackBar } from '../../app/app_keys';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
@@ -24,17 +24,8 @@ import { FriendshipBondLevelStore } from '../../online/friendship_bond_level_sto
 import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
 import type { ChatAboutStores } from '../../pages/chat_about/chat_about_view_model';
 import type { FriendshipMemoryDeps } from '../../pages/chat_about/friendship_memory_view_model';
-import {
-  FriendshipMemoryWallSnapshotStore,
-  type FriendshipMemoryWallSnapshotStoreDeps,
-} from '../../pages/chat_about/friendship_memory_wall_snapshot_store';
-import type { MyFavoriteItemsDeps } from '../../pages/chat_about/my_favorite_items_view_model';
-import type { ChatBgSettingDeps } from '../../pages/chat_bg_setting/chat_bg_setting_view_model';
-import type { ChatSearchServices } from '../../pages/chat_search/chat_search_view_model';
-import type { PersonalizationDeps } from '../../pages/personalization/personalization_view_model';
+import { FriendshipMemoryWallSnapshotStore, type FriendshipMemoryWallSnapshotStoreDeps } from '../../pages/chat_about/friendship_memory_wall_snapshot_store';
 import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/bonds/bond_anniversary_date_resolver';
-import type { BondAnniversaryServices } from '../../pages/bonds/bond_anniversary_view_model';
-import type { BondsCornerServices } from '../../pages/bonds/bonds_corner_view_model';
 import { clock, delay } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
 import { mediaPickers } from '../../platform/pickers';
@@ -52,6 +43,9 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { createMyFavoriteItemsDeps } from './favorite_items_services';
+import type { ChatSettingsPageServices } from '../../pages/chat_about/chat_settings_page_services';
+import type { ChatBgSettingDeps } from '../../pages/chat_bg_setting/chat_bg_setting_view_model';
+import type { CoreServices } from '../../app/core_services';
 
 /** The sync engine's operations these pages start. */
 export interface ChatSettingsPagesSync {
@@ -63,23 +57,6 @@ export interface ChatSettingsPagesSync {
 
 /** Where a share picture of the anniversary page goes before the share sheet takes it. */
 export const ANNIVERSARY_TEMP_FOLDER = 'tmp';
-
-/** What the pages around a chat build when they open. */
-export interface ChatSettingsPageServices {
-  /** The chat settings page's tables and preference stores. */
-  readonly chatAboutStores: ChatAboutStores;
-  favorites(): MyFavoriteItemsDeps;
-  /** The memory wall's collaborators; `showMessage` is the page's snack bar. */
-  friendshipMemory(showMessage: (text: string) => void): FriendshipMemoryDeps;
-  chatBackground(): ChatBgSettingDeps;
-  readonly chatSearch: ChatSearchServices;
-  /** The personalisation page's collaborators but the two appearance holders and its close. */
-  personalization(): Omit<PersonalizationDeps, 'bubbles' | 'appearance' | 'close'>;
-  /** The bonds corner's collaborators but its navigation. */
-  bondsCorner(): BondsCornerServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
-  /** The anniversary page's collaborators but its drawing. */
-  bondAnniversary(): BondAnniversaryServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
-}
 
 export interface ChatSettingsPageServicesDeps {
   readonly sync: ChatSettingsPagesSync;
@@ -100,7 +77,6 @@ export function createChatAboutStores(): ChatAboutStores {
     serverNowMs: () => ServerTimeProvider.instance.nowMs,
   };
 }
-
 
 /** Where the memory wall's snapshots live: the signed-in user's snapshot folder. */
 export function createSnapshotStoreDeps(): FriendshipMemoryWallSnapshotStoreDeps {
@@ -148,6 +124,29 @@ async function previewFriendImage(activity: ChatSettingsPageServicesDeps['activi
   return data === '' ? defaultAvatarSource : nuvoAvatarImageProvider(data);
 }
 
+/** The chat background page: the friend's background row and files, the picker, the chat told. */
+function chatBackgroundServices(screens: ScreenRefreshSignals): ChatBgSettingDeps {
+  return {
+    setChatBackground: (id, value) => AvatarDbHelper.instance.setChatBackground(id, value),
+    folderPath: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
+    files: {
+      exists: (path) => NuvoFileUtil.isFileExists(path),
+      write: (path, bytes) => documentsFs().writeBytes(path, bytes),
+      copy: (source, target) => NuvoFileUtil.copyFile(source, target),
+      delete: (path) => documentsFs().delete(path),
+    },
+    loadAsset: fetchAsset,
+    askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
+    pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
+    refreshChat: () => screens.chat.raiseAndAnnounce(),
+    refreshChatList: () => screens.chatList.raise(),
+    showMessage: showRootSnackBar,
+    modifiedText: () => new S().modify_successfully,
+    nowMs: () => clock().nowMs(),
+  
+  };
+}
+
 export function createChatSettingsPageServices({ sync, screens, activity }: ChatSettingsPageServicesDeps): ChatSettingsPageServices {
   const startDates = createBondStartDateSource();
   let snapshots: FriendshipMemoryWallSnapshotStore | null = null;
@@ -167,24 +166,7 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
       afterFrame: schedulePostFrame,
       showMessage,
     }),
-    chatBackground: () => ({
-      setChatBackground: (id, value) => AvatarDbHelper.instance.setChatBackground(id, value),
-      folderPath: () => NuvoStorageUtil.instance.getDirectoryPath(NuvoStorageFolder.avatarBackground),
-      files: {
-        exists: (path) => NuvoFileUtil.isFileExists(path),
-        write: (path, bytes) => documentsFs().writeBytes(path, bytes),
-        copy: (source, target) => NuvoFileUtil.copyFile(source, target),
-        delete: (path) => documentsFs().delete(path),
-      },
-      loadAsset: fetchAsset,
-      askImageSource: (context) => CommDialogHelper.showImageSourceDialog(context),
-      pickImage: async (source, options) => (await mediaPickers().pickImages(source, options))[0] ?? null,
-      refreshChat: () => screens.chat.raiseAndAnnounce(),
-      refreshChatList: () => screens.chatList.raise(),
-      showMessage: showRootSnackBar,
-      modifiedText: () => new S().modify_successfully,
-      nowMs: () => clock().nowMs(),
-    }),
+    chatBackground: () => chatBackgroundServices(screens),
     chatSearch: {
       search: (conversationId, keyword) => ChatBubbleDbHelper.instance.searchByConversationId(conversationId, keyword),
       preferences: () => getPreferences(),
@@ -232,4 +214,25 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
     }),
   };
+}
+
+/** Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds. */
+export function createChatSettingsFeatureServices(core: Pick<CoreServices, 'sync' | 'screens' | 'activity'>): ChatSettingsPageServices {
+  const { sync } = core;
+  return createChatSettingsPageServices({
+    screens: core.screens,
+    activity: core.activity,
+    sync: {
+      pullFriendshipMemories: () => sync.pullFriendshipMemories(),
+      pushPendingChanges: () => sync.pushPendingChanges(),
+      pushAvatarNow: (id) => sync.pushAvatarNow(id),
+      memories: {
+        pullMemoryStoryCardsForCharacterImmediate: (id) => sync.pullMemoryStoryCardsForCharacterImmediate(id),
+        activeMemoryStoryCardCountForCharacter: (id) => sync.activeMemoryStoryCardCountForCharacter(id),
+        activeChatBubbleCountForCharacter: (id) => sync.activeChatBubbleCountForCharacter(id),
+        pullFriendshipMemoriesForCharacter: (id) => sync.pullFriendshipMemoriesForCharacter(id),
+        synchronizeNow: () => sync.synchronizeNow(),
+      },
+    },
+  });
 }
