@@ -63,6 +63,7 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
           diagnostics: services?.diagnostics ?? KeyboardDiagnosticsReporter.instance,
           database: services?.database ?? sqliteAvailability(),
           storedSession: HomeStart,
+          firstPage: FirstPageFrame,
           debugLogging: import.meta.env?.DEV === true,
         },
         hasPrivacyConsent,
