@@ -1,7 +1,7 @@
 /**
  * The root of the view tree: owns the session controller, holds the consent flag (which only
  * turns from false to true within a process), starts the consent-bound services once consent is
- * there, and supplies the app-wide holders and, once it is installed, the process's service set to
+ * there (consent given earlier: once the first page is on screen), and supplies the app-wide holders and, once it is installed, the process's service set to
  * everything below.
  */
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
