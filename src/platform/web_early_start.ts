@@ -76,10 +76,13 @@ const found = storedSessionUser().then(
   () => null,
 );
 
-void found.then(async (user) => {
-  if (user !== null) await Promise.race([earlySqliteWorkerRunning(), new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
-  runAppEntry();
-});
+// Whatever became of the script's own start (a Worker that could not be made), the app starts.
+void found
+  .then(async (user) => {
+    if (user !== null) await Promise.race([earlySqliteWorkerRunning(), new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
+  })
+  .catch(() => undefined)
+  .then(runAppEntry);
 
 /** The user whose session the phone holds, as this script found it (null: none). */
 export function earlyStoredSessionUser(): Promise<string | null> {
