@@ -3,15 +3,21 @@
  * from navigation start to the first frame that shows the login entry (consent given, no session)
  * and the home page (consent given, a stored session), each beside the browser's own first paint
  * of the same load, and the gzip size of the JavaScript asked for before that frame.
+ * Those starts begin with an empty HTTP cache.
  * Then the diary: from navigation start to the first frame showing a mood card, for a stored
  * session whose diary holds 2,000 moods of three pictures each, beside the browser's first paint of
  * the same loads; and both again under a phone's limits (CPU ×4, 10 Mbit/s, 40 ms). Beside each
  * diary figure, the floor of the same run: a page of its own (bench/raw_start/) that starts the same
  * engine Worker, opens the same file, runs the diary's first-page statement and paints its rows as
- * plain text, its loads alternating with the app's.
- * Every run so far starts with an empty HTTP cache. Then the returning user: the app installed by
- * one visit (its service worker), warm starts to the first card on slow 4G (CPU ×4, 1.6 Mbit/s,
- * 150 ms) over CPU ×4 alone, and with every API call 2 s slower over none. The figures are medians.
+ * plain text, its loads alternating with the app's in the same context. The main diary figures are
+ * a returning user's warm starts: after one priming load of each page, the measured loads keep the
+ * HTTP cache (the hashed files are immutable, so they come from it; the page itself is asked for
+ * again). The service worker stays blocked there: its navigation fallback would answer the floor
+ * page's URL with the app's page. The same loads with the cache cleared and disabled are kept
+ * apart as `startup.cold.…` and `startup.cold.throttled.…`, for comparison.
+ * Then the returning user with the app installed by one visit (its service worker): warm starts to
+ * the first card on slow 4G (CPU ×4, 1.6 Mbit/s, 150 ms) over CPU ×4 alone, and with every API
+ * call 2 s slower over none. The figures are medians.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -237,34 +243,54 @@ interface DiarySamples {
   raw: StartupSample[];
 }
 
+interface DiaryRuns {
+  plain: DiarySamples;
+  throttled: DiarySamples;
+}
+
 /**
- * One account with a stored session and a long diary; `RUNS` cold loads of the app in new pages
- * of its context, each to the first frame showing a mood card, alternating with as many loads of
- * the floor page to its first frame showing a row; plain, then under a phone's limits.
+ * One account with a stored session and a long diary; loads of the app in new pages of its
+ * context, each to the first frame showing a mood card, alternating with as many loads of the
+ * floor page to its first frame showing a row; plain, then under a phone's limits. First `RUNS`
+ * cold loads of each (cache cleared and disabled), then one priming load of each and `RUNS` warm
+ * loads of each (cache kept).
  */
-async function diarySamples(browser: Browser, baseUrl: string): Promise<{ plain: DiarySamples; throttled: DiarySamples }> {
+async function diarySamples(browser: Browser, baseUrl: string): Promise<{ cold: DiaryRuns; warm: DiaryRuns }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
   try {
     const seedPage = await context.newPage();
     const file = await seedLongDiary(seedPage, baseUrl, '13800138124');
     await seedPage.close();
     const rawUrl = `${baseUrl}/bench/raw_start/index.html?file=${encodeURIComponent(file)}&version=${DATABASE_VERSION}`;
-    const samples = { plain: { app: [], raw: [] } as DiarySamples, throttled: { app: [], raw: [] } as DiarySamples };
-    for (const throttled of [false, true]) {
-      const into = throttled ? samples.throttled : samples.plain;
-      const limits = throttled ? PHONE_LIMITS : null;
-      for (let i = 0; i < RUNS; i++) {
-        for (const [url, selector, list] of [
-          [baseUrl, CARD, into.app],
-          [rawUrl, '[data-testid="raw-row"]', into.raw],
-        ] as const) {
-          const page = await context.newPage();
-          list.push(await measure(page, url, selector, limits));
-          await page.close();
+    const pages = (into: DiarySamples) =>
+      [
+        [baseUrl, CARD, into.app],
+        [rawUrl, '[data-testid="raw-row"]', into.raw],
+      ] as const;
+    const load = async (url: string, selector: string, limits: Limits | null, cold: boolean): Promise<StartupSample> => {
+      const page = await context.newPage();
+      try {
+        return await measure(page, url, selector, limits, cold);
+      } finally {
+        await page.close();
+      }
+    };
+    const runs = async (cold: boolean): Promise<DiaryRuns> => {
+      const out: DiaryRuns = { plain: { app: [], raw: [] }, throttled: { app: [], raw: [] } };
+      for (const throttled of [false, true]) {
+        const into = throttled ? out.throttled : out.plain;
+        const limits = throttled ? PHONE_LIMITS : null;
+        // A warm start follows a visit: the first load of each page fills the cache.
+        if (!cold) for (const [url, selector] of pages(into)) await load(url, selector, limits, false);
+        for (let i = 0; i < RUNS; i++) {
+          for (const [url, selector, list] of pages(into)) list.push(await load(url, selector, limits, cold));
         }
       }
-    }
-    return samples;
+      return out;
+    };
+    const cold = await runs(true);
+    const warm = await runs(false);
+    return { cold, warm };
   } finally {
     await context.close();
   }
@@ -346,32 +372,35 @@ export async function run(): Promise<BenchResult[]> {
     }
     const diary = await diarySamples(browser, standIn.url);
     for (const [prefix, samples, limits] of [
-      ['startup', diary.plain, ''],
-      ['startup.throttled', diary.throttled, ', CPU ×4, 10 Mbit/s, 40 ms'],
+      ['startup', diary.warm.plain, 'warm cache'],
+      ['startup.throttled', diary.warm.throttled, 'warm cache, CPU ×4, 10 Mbit/s, 40 ms'],
+      ['startup.cold', diary.cold.plain, 'cold cache'],
+      ['startup.cold.throttled', diary.cold.throttled, 'cold cache, CPU ×4, 10 Mbit/s, 40 ms'],
     ] as const) {
       const card = median(samples.app.map((s) => s.frameMs));
       const paint = median(samples.app.map((s) => s.firstPaintMs));
       const raw = median(samples.raw.map((s) => s.frameMs));
+      const plain = prefix === 'startup' || prefix === 'startup.cold';
       results.push(
         {
           name: `${prefix}.diary_first_card`,
           value: card,
           unit: 'ms',
-          note: `navigation start → first frame showing a mood card, stored session, ${DIARY_MOODS} moods × ${DIARY_PICTURES} pictures, median of ${RUNS}, cold cache${limits}`,
+          note: `navigation start → first frame showing a mood card, stored session, ${DIARY_MOODS} moods × ${DIARY_PICTURES} pictures, median of ${RUNS}, ${limits}`,
         },
-        { name: `${prefix}.browser_first_paint`, value: paint, unit: 'ms', note: `raw figure: the browser first paint of the same loads${limits}` },
-        { name: `${prefix}.diary_first_card_over_first_paint`, value: card / paint, unit: '×', note: prefix === 'startup' ? 'target ≤ 4×' : 'target ≤ 5× (aim 3×)' },
+        { name: `${prefix}.browser_first_paint`, value: paint, unit: 'ms', note: `raw figure: the browser first paint of the same loads, ${limits}` },
+        { name: `${prefix}.diary_first_card_over_first_paint`, value: card / paint, unit: '×', note: plain ? 'target ≤ 4×' : 'target ≤ 5× (aim 3×)' },
         {
           name: `${prefix}.raw_engine_first_rows`,
           value: raw,
           unit: 'ms',
-          note: `raw figure: a page of its own starts the same engine Worker, opens the same file and paints the first page's rows as text, median of ${RUNS} alternating with the app's${limits}`,
+          note: `raw figure: a page of its own starts the same engine Worker, opens the same file and paints the first page's rows as text, median of ${RUNS} alternating with the app's, ${limits}`,
         },
         {
           name: `${prefix}.diary_first_card_over_raw`,
           value: card / raw,
           unit: '×',
-          note: prefix === 'startup' ? 'target ≤ 1.3 (aim 1.2)' : 'target ≤ 1.4 (aim 1.2)',
+          note: prefix === 'startup' ? 'target ≤ 1.3 (aim 1.2)' : prefix === 'startup.throttled' ? 'target ≤ 1.4 (aim 1.2)' : 'for comparison',
         },
       );
       if (prefix === 'startup') results.push(...scriptFigures('startup.diary', 'the first card', samples.app));

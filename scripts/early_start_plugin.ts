@@ -5,12 +5,19 @@
  *
  * The page also names, in a meta tag, the code of the home page and its first tab that the entry
  * does not hold: on the start of a stored session the script asks for it at once.
+ *
+ * The app's entry is not a script of the page: the page preloads it (fetched and compiled, not
+ * run) and names it in a meta tag, and the start-up script runs it once the engine's Worker runs
+ * (at once without a stored session). Starting a Worker takes turns of the page's thread, which
+ * the entry's evaluation would otherwise hold for hundreds of milliseconds on a phone.
  */
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 const CHUNK_NAME = 'early_start';
 /** The meta tag's name; `src/platform/web_early_start.ts` reads it. */
 export const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
+/** The meta tag naming the app's entry, which the start-up script runs. */
+export const APP_ENTRY_META = 'nuvo-app-entry';
 
 type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
 
@@ -48,6 +55,16 @@ export function earlyStartPlugin(entry: string, homePageModules: readonly string
         const tags: HtmlTagDescriptor[] = [
           { tag: 'script', attrs: { type: 'module', crossorigin: true, src: `/${early.fileName}` }, injectTo: 'head-prepend' },
         ];
+        const entry = all.find((c) => c.isEntry && c.name !== CHUNK_NAME && html.includes(`src="/${c.fileName}"`));
+        if (entry) {
+          const script = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+          if (!html.includes(script)) throw new Error(`early start: the entry's script tag for ${entry.fileName} is not in the page`);
+          html = html.replace(script, '');
+          tags.push(
+            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${entry.fileName}` }, injectTo: 'head' },
+            { tag: 'meta', attrs: { name: APP_ENTRY_META, content: `/${entry.fileName}` }, injectTo: 'head' },
+          );
+        }
         for (const file of early.imports) {
           if (html.includes(`href="/${file}"`)) continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
@@ -61,7 +78,7 @@ export function earlyStartPlugin(entry: string, homePageModules: readonly string
         if (code.length > 0) {
           tags.push({ tag: 'meta', attrs: { name: HOME_PAGE_CODE_META, content: code.map((f) => `/${f}`).join(' ') }, injectTo: 'head' });
         }
-        return tags;
+        return { html, tags };
       },
     },
   };

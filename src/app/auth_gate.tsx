@@ -63,6 +63,7 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
           diagnostics: services?.diagnostics ?? KeyboardDiagnosticsReporter.instance,
           database: services?.database ?? sqliteAvailability(),
           storedSession: HomeStart,
+          firstPage: FirstPageFrame,
           debugLogging: import.meta.env?.DEV === true,
         },
         hasPrivacyConsent,
@@ -111,16 +112,25 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
         <ChunkView
           chunk={PageChunks.mainPage}
           props={{ teenagerMode: holders.teenagerModeManager }}
-          onDrawn={() => FirstPageFrame.markDrawn()}
+          onDrawn={markFirstPageDrawn}
         />
       );
     case 'login':
-      return <ChunkView chunk={PageChunks.authGateView} props={{}} onDrawn={() => FirstPageFrame.markDrawn()} />;
+      return <ChunkView chunk={PageChunks.authGateView} props={{}} onDrawn={markFirstPageDrawn} />;
     case 'openElsewhere':
       return <OpenElsewhereView />;
     default:
       return <LaunchSplashView />;
   }
+}
+
+/**
+ * The first page's frame is out: the start-up work waiting for it (the chat side's chunk, the
+ * service worker, the page's lifecycle) starts a frame later, so that it never holds back the
+ * frame that follows the first one, which is when that first frame is on screen.
+ */
+function markFirstPageDrawn(): void {
+  schedulePostFrame(() => FirstPageFrame.markDrawn());
 }
 
 function useLatest<T>(value: T): { readonly current: T } {

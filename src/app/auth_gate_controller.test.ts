@@ -92,6 +92,8 @@ describe('AuthGateController', () => {
   let deps: AuthGateDeps;
   let database: FakeDatabase;
   let storedSession: { opensStoredSession: boolean };
+  let firstPageDrawn: Promise<void>;
+  let drawFirstPage: () => void;
 
   const flushFrames = async () => {
     const pending = frames.splice(0);
@@ -105,6 +107,7 @@ describe('AuthGateController', () => {
     init = new FakeInit();
     database = new FakeDatabase();
     storedSession = { opensStoredSession: false };
+    firstPageDrawn = new Promise((resolve) => (drawFirstPage = resolve));
     frames = [];
     dialogAnswer = null;
     deps = {
@@ -117,6 +120,7 @@ describe('AuthGateController', () => {
       diagnostics: { initializeAfterConsent: vi.fn(), configure: vi.fn() },
       database,
       storedSession,
+      firstPage: { drawnOrAfter: () => firstPageDrawn },
       debugLogging: true,
     };
   });
@@ -213,6 +217,19 @@ describe('AuthGateController', () => {
     // Refused later: the login entry, as for any ended session.
     auth.set(AuthStatus.unauthenticated);
     expect(gate.view).toBe('login');
+  });
+
+  it("a stored session's start-up steps start once its first page is on screen, not at the splash's frame", async () => {
+    storedSession.opensStoredSession = true;
+    const gate = new AuthGateController(deps, true);
+    gate.mount();
+    await flushFrames();
+    auth.set(AuthStatus.authenticated);
+    await flushFrames();
+    expect(init.starts).toBe(0);
+    drawFirstPage();
+    await vi.waitFor(() => expect(init.starts).toBe(1));
+    expect(gate.view).toBe('main');
   });
 
   it('a launch that finishes in time never times out; unmount cancels the timer', async () => {

@@ -1,6 +1,7 @@
 /**
  * The launch gate's logic: which view the gate shows, the consent dialog on a first start, the
- * start of the after-first-frame bootstrap and the 8 s timer after which the gate fails open (for
+ * start of the after-first-frame bootstrap (for a stored session, after its first page) and the
+ * 8 s timer after which the gate fails open (for
  * a signed-in user the home page does not wait for the bootstrap: see `chooseLaunchView`).
  * Framework-free; `AuthGate` renders `view` and feeds in mount, unmount and consent changes.
  */
@@ -14,6 +15,8 @@ import { createLogger } from '../utils/logger';
 const log = createLogger('auth_gate');
 
 export const LAUNCH_GATE_TIMEOUT_MS = 8000;
+/** How long a stored session's start-up steps wait at most for its first page. */
+export const STARTUP_STEPS_AFTER_FIRST_PAGE_AT_LATEST_MS = 2000;
 
 export type LaunchView = 'splash' | 'main' | 'login' | 'openElsewhere';
 
@@ -76,6 +79,8 @@ export interface AuthGateDeps {
   database: SqliteAvailabilitySource;
   /** Whether this start found a stored session (`HomeStart`). */
   storedSession: { readonly opensStoredSession: boolean };
+  /** Settles once the first page is on screen, or after `maxWaitMs` (`FirstPageFrame`). */
+  firstPage: { drawnOrAfter(maxWaitMs: number): Promise<void> };
   /** Debug builds log the fail-open line. */
   debugLogging?: boolean;
 }
@@ -186,6 +191,14 @@ export class AuthGateController extends ChangeNotifier {
 
   private _startBootstrapIfAllowed(): void {
     if (!this._consent) return;
+    // A stored session's home page draws from the phone alone and waits for none of the steps:
+    // they start once it is on screen (in their order, beside it), so they never hold it back.
+    if (this.deps.storedSession.opensStoredSession) {
+      void this.deps.firstPage.drawnOrAfter(STARTUP_STEPS_AFTER_FIRST_PAGE_AT_LATEST_MS).then(() => {
+        if (this._mounted) void this.deps.init.startInitialization();
+      });
+      return;
+    }
     this.deps.schedulePostFrame(() => {
       if (!this._mounted) return;
       void this.deps.init.startInitialization();

@@ -1,7 +1,7 @@
 /**
  * The root of the view tree: owns the session controller, holds the consent flag (which only
  * turns from false to true within a process), starts the consent-bound services once consent is
- * there, and supplies the app-wide holders and, once it is installed, the process's service set to
+ * there (consent given earlier: once the first page is on screen), and supplies the app-wide holders and, once it is installed, the process's service set to
  * everything below.
  */
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -19,9 +19,13 @@ import { AppHoldersProvider, type AppHolders } from './app_holders';
 import { InstalledAppServicesProvider } from './app_services_context';
 import { chatRealtimeSession } from './chat_services_loader';
 import { AppInitializationManager } from './app_initialization_manager';
+import { FirstPageFrame } from './first_page_frame';
 import type { AuthGateServices } from './auth_gate';
 import type { ConsentDiagnostics } from './auth_gate_controller';
 import { MyApp } from './my_app';
+
+/** How long the consent-bound services wait at most for the first page. */
+const CONSENT_BOUND_AT_LATEST_MS = 2_000;
 
 export interface RootServices {
   createAuthController?: () => AuthStateSource;
@@ -76,7 +80,9 @@ export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootApp
   }, [diagnostics, consentBound]);
 
   useEffect(() => {
-    if (initialConsent) startConsentBound();
+    // Consent given earlier: the consent-bound services start once the first page is on screen
+    // (or after `CONSENT_BOUND_AT_LATEST_MS`), so their work never holds that page back.
+    if (initialConsent) void FirstPageFrame.drawnOrAfter(CONSENT_BOUND_AT_LATEST_MS).then(startConsentBound);
     // Background work waits while the user types: the browser's typing signal feeds the coordinator.
     if (typeof window !== 'undefined') installDomTextInputActivity(window);
     InputInteractionCoordinator.instance.initialize();

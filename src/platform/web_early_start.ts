@@ -7,10 +7,15 @@
  * reads the diary's first page on a connection of its own (`db/early_first_page.ts`), so the home
  * page's first frame has its cards without waiting for the app's own open of the file.
  * Without a stored session (the login entry) it starts nothing.
+ *
+ * In the built page the script also runs the app's entry (the page preloads it and names it in a
+ * meta tag): at once without a stored session, else once the engine's Worker runs its code (or
+ * after `ENTRY_HELD_AT_MOST_MS`). Starting a Worker takes turns of the page's thread; the entry's
+ * evaluation, begun first, would hold them and put off the engine's whole start.
  */
 import { peekStoredString } from './preferences/web';
 import { readFirstPageEarly } from '../db/early_first_page';
-import { startSqliteWorkerEarly } from './sqlite/early_worker';
+import { earlySqliteWorkerRunning, startSqliteWorkerEarly } from './sqlite/early_worker';
 
 /**
  * The preference naming whose data the phone holds (`LAST_SIGNED_IN_USER_ID_KEY`), spelled out:
@@ -40,6 +45,24 @@ function preloadHomePageCode(): void {
   }
 }
 
+/** The meta tag naming the app's entry (see `scripts/early_start_plugin.ts`). */
+const APP_ENTRY_META = 'nuvo-app-entry';
+
+/** How long the entry waits at most for the engine's Worker to run. */
+const ENTRY_HELD_AT_MOST_MS = 500;
+
+/** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
+function runAppEntry(): void {
+  if (typeof document === 'undefined') return;
+  const src = document.querySelector(`meta[name="${APP_ENTRY_META}"]`)?.getAttribute('content') ?? '';
+  if (src === '' || document.querySelector(`script[src="${src}"]`)) return;
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = src;
+  document.head.appendChild(script);
+}
+
 const found = storedSessionUser().then(
   (user) => {
     // The engine's code and WebAssembly first: the page has a handful of connections to its
@@ -52,6 +75,14 @@ const found = storedSessionUser().then(
   },
   () => null,
 );
+
+// Whatever became of the script's own start (a Worker that could not be made), the app starts.
+void found
+  .then(async (user) => {
+    if (user !== null) await Promise.race([earlySqliteWorkerRunning(), new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
+  })
+  .catch(() => undefined)
+  .then(runAppEntry);
 
 /** The user whose session the phone holds, as this script found it (null: none). */
 export function earlyStoredSessionUser(): Promise<string | null> {

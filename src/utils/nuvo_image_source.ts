@@ -29,6 +29,9 @@ export function fileImage(path: string, scale = 1): NuvoImageSource {
 
 /** Whether the text parses as a URL whose scheme, in any letter case, is http or https. */
 export function isHttpUrl(text: string): boolean {
+  // No scheme without a colon: a local path is answered without a parse that throws (a thrown
+  // error costs far more than the parse, and a screen of pictures asks for every one).
+  if (!text.includes(':')) return false;
   try {
     const protocol = new URL(text).protocol.toLowerCase();
     return protocol === 'http:' || protocol === 'https:';

@@ -196,7 +196,19 @@ describe('AuthReinstallGuard', () => {
     await (await getPreferences()).setString(INSTALL_INSTANCE_SENTINEL_KEY, 'pref');
     await AuthReinstallGuard.handleReinstallIfNeeded(store);
     expect(storage.values.get('auth_install_instance')).toBe('pref');
+    storage.values.set('auth_install_instance', 'secure');
     storage.failingWrites.add('auth_install_instance');
     await expect(AuthReinstallGuard.handleReinstallIfNeeded(new SecureTokenStore(storage))).rejects.toThrow();
+  });
+
+  it('a later start finding both markers alike writes neither: storage refusing writes does not fail it', async () => {
+    const { storage, store } = await storeWith(true, null);
+    await AuthReinstallGuard.handleReinstallIfNeeded(store);
+    const marker = (await getPreferences()).getString(INSTALL_INSTANCE_SENTINEL_KEY);
+    storage.failingWrites.add('auth_install_instance');
+    await AuthReinstallGuard.handleReinstallIfNeeded(new SecureTokenStore(storage));
+    expect((await getPreferences()).getString(INSTALL_INSTANCE_SENTINEL_KEY)).toBe(marker);
+    expect(storage.values.get('auth_install_instance')).toBe(marker);
+    expect((await store.loadSession())?.user.id).toBe('u1');
   });
 });

@@ -132,6 +132,8 @@ export class AccountDataReset {
     const trimmed = (userId ?? '').trim();
     if (trimmed === '') return;
     const prefs = await getPreferences();
+    // A stored session's start finds its user stored: no write (each is a durable one).
+    if (prefs.getString(LAST_SIGNED_IN_USER_ID_KEY) === trimmed) return;
     await prefs.setString(LAST_SIGNED_IN_USER_ID_KEY, trimmed);
   }
 

@@ -32,9 +32,10 @@ export class AuthReinstallGuard {
         marker = NuvoUUIDUtil.generateUUID();
       }
     }
-    if (!(await prefs.setString(INSTALL_INSTANCE_SENTINEL_KEY, marker))) {
+    // Every start finds the marker stored already: a write is needed only for a new one.
+    if (marker !== prefMarker && !(await prefs.setString(INSTALL_INSTANCE_SENTINEL_KEY, marker))) {
       throw new Error(`could not store "${INSTALL_INSTANCE_SENTINEL_KEY}"`);
     }
-    await tokenStore.saveInstallSentinel(marker);
+    if (marker !== secureMarker) await tokenStore.saveInstallSentinel(marker);
   }
 }

@@ -39,6 +39,23 @@ describe('a Worker started before the engine', () => {
     expect(await listed).toEqual(['nuvo_app_u1.db']);
   });
 
+  it("says when the Worker's code runs, apart from its engine's first word, and keeps that word from the engine", async () => {
+    const worker = new EarlyWorker();
+    const port = new HeldWorkerPort(worker);
+    const heard: string[] = [];
+    void port.running.then(() => heard.push('running'));
+    void port.firstHeard.then(() => heard.push('firstHeard'));
+    worker.say({ status: 'started' });
+    await expect.poll(() => heard).toEqual(['running']);
+    worker.say({ status: 'ready' });
+    await expect.poll(() => heard).toEqual(['running', 'firstHeard']);
+    const engine = new WebSqliteEngine(() => port);
+    const listed = engine.list();
+    await expect.poll(() => worker.requests.length).toBe(1);
+    worker.say({ id: worker.requests[0].id, ok: true, result: ['nuvo_app_u1.db'], inTransaction: false });
+    expect(await listed).toEqual(['nuvo_app_u1.db']);
+  });
+
   it('fails the first request with the start failure the Worker reported before the engine listened', async () => {
     const worker = new EarlyWorker();
     const port = new HeldWorkerPort(worker);

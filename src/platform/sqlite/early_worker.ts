@@ -38,8 +38,11 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   private readonly listeners: Listeners = { message: [], error: [] };
   private held: Held[] = [];
   private heard!: () => void;
-  /** Settles on the Worker's first word (ready, waiting for another tab, or failed). */
+  /** Settles on the Worker's first word about its engine (ready, waiting for another tab, or failed). */
   readonly firstHeard = new Promise<void>((resolve) => (this.heard = resolve));
+  private ran!: () => void;
+  /** Settles once the Worker's code runs (it says it has started, or anything later), or it failed. */
+  readonly running = new Promise<void>((resolve) => (this.ran = resolve));
   private engineReady!: () => void;
   private engineFailed!: (error: Error) => void;
   /** Resolves once the Worker's engine is ready, fails once it reports a failed start. */
@@ -104,6 +107,9 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   }
 
   private deliver(h: Held): void {
+    this.ran();
+    // The Worker's own start is no news to the engine.
+    if (h.type === 'message' && 'status' in h.event.data && h.event.data.status === 'started') return;
     this.heard();
     if (h.type === 'error') this.engineFailed(new EarlyRequestError(h.event.message ?? 'the database worker failed', 'SQLITE_CANTOPEN'));
     else if (this.answerEarly(h.event.data)) return;
@@ -147,6 +153,14 @@ let started: HeldWorkerPort | null = null;
 export function startSqliteWorkerEarly(): Promise<void> {
   started ??= new HeldWorkerPort(createSqliteWorker());
   return started.firstHeard;
+}
+
+/**
+ * Settles once the Worker started early runs its code (at once when none was started): starting a
+ * Worker takes turns of the page's thread, so heavy work of the page's own is best left until then.
+ */
+export function earlySqliteWorkerRunning(): Promise<void> {
+  return started?.running ?? Promise.resolve();
 }
 
 /** The Worker started early (null: none was, or the engine took it over already). */

@@ -350,4 +350,7 @@ function startHoldingTabLock(): void {
     .catch(fail);
 }
 
+// The page may hold back its own heavy work until the Worker runs: starting a Worker takes turns of
+// the page's thread, and a page busy evaluating its code would delay the engine's whole start.
+post({ status: 'started' });
 startHoldingTabLock();

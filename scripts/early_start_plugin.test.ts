@@ -1,0 +1,44 @@
+// The built page runs the start-up script first and leaves the app's entry to it: the entry is
+// preloaded and named, never a script of the page.
+import { describe, expect, it } from 'vitest';
+import type { HtmlTagDescriptor } from 'vite';
+import { APP_ENTRY_META, earlyStartPlugin, HOME_PAGE_CODE_META } from './early_start_plugin';
+
+const chunk = (fileName: string, extra: Record<string, unknown>) => ({
+  type: 'chunk',
+  fileName,
+  imports: [],
+  facadeModuleId: null,
+  isEntry: false,
+  ...extra,
+});
+
+const bundle = {
+  'assets/early_start-a.js': chunk('assets/early_start-a.js', { isEntry: true, name: 'early_start', imports: ['assets/web_early_start-b.js'] }),
+  'assets/web_early_start-b.js': chunk('assets/web_early_start-b.js', {}),
+  'assets/main-c.js': chunk('assets/main-c.js', { isEntry: true, name: 'main', imports: ['assets/web_early_start-b.js'] }),
+  'assets/main_page-d.js': chunk('assets/main_page-d.js', { facadeModuleId: '/src/main_page.tsx', imports: ['assets/list-e.js'] }),
+  'assets/list-e.js': chunk('assets/list-e.js', {}),
+};
+
+function transform(html: string): { html: string; tags: HtmlTagDescriptor[] } {
+  const plugin = earlyStartPlugin('/src/early.ts', ['/src/main_page.tsx']);
+  const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: object) => { html: string; tags: HtmlTagDescriptor[] } };
+  return hook.handler(html, { bundle });
+}
+
+describe('the early start plugin', () => {
+  it("takes the entry's script out of the page, preloads it and names it; the start-up script comes first", () => {
+    const page = '<head><title>Nuvo</title>\n    <script type="module" crossorigin src="/assets/main-c.js"></script>\n</head>';
+    const { html, tags } = transform(page);
+    expect(html).not.toContain('<script');
+    expect(tags[0]).toMatchObject({ tag: 'script', attrs: { src: '/assets/early_start-a.js' }, injectTo: 'head-prepend' });
+    expect(tags).toContainEqual(expect.objectContaining({ tag: 'link', attrs: expect.objectContaining({ rel: 'modulepreload', href: '/assets/main-c.js' }) }));
+    expect(tags).toContainEqual(expect.objectContaining({ tag: 'meta', attrs: { name: APP_ENTRY_META, content: '/assets/main-c.js' } }));
+    expect(tags).toContainEqual(expect.objectContaining({ tag: 'meta', attrs: { name: HOME_PAGE_CODE_META, content: '/assets/list-e.js /assets/main_page-d.js' } }));
+  });
+
+  it('fails the build when the entry is named in the page but not as the script it expects', () => {
+    expect(() => transform('<head><script type="module" src="/assets/main-c.js"></script></head>')).toThrow(/entry's script tag/);
+  });
+});
