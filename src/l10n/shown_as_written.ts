@@ -94,8 +94,8 @@ export const SHOWN_AS_WRITTEN: readonly (string | RegExp)[] = [
   /\bLV\.\s?\d*/,
   // A build's version line: version, build number and distribution channel ("1.2.0 (57) Store").
   /\b\d+\.\d+\.\d+ \(\d+\)(?: [A-Za-z]+)?/,
-  // "ta" (he or she) as Chinese copy writes it.
-  /(?<![A-Za-z])[Tt]a(?![A-Za-z])/,
+  // "ta" or "TA" (he or she) as Chinese copy writes it (the guide's welcome mood says "TA").
+  /(?<![A-Za-z])(?:[Tt]a|TA)(?![A-Za-z])/,
 ];
 
 function globalPattern(entry: string | RegExp): RegExp {
