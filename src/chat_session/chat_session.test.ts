@@ -13,10 +13,12 @@ import { BACKGROUND_WORK_AT_LATEST_MS } from './chat_session';
 import { markMessageDeletedLocally } from './window/voice_call_record_fallbacks';
 import { FakeAudioFacility } from '../platform/audio/fake';
 import { createTestServices } from '../root/testing/test_services';
+import { appChatSessionTables } from '../app/chat_session_tables_binding';
 import {
   confirmedMessage,
   conversationRow,
   CONVERSATION_ID,
+  FakeSendingController,
   friendRow,
   openChat,
   seed,
@@ -335,6 +337,37 @@ describe('opening and disposal', () => {
     vm.loading.prefetchNewestWindow();
     await vm.loading.loadChatDetail();
     expect(reads()).toBe(2);
+    vm.dispose();
+  });
+
+  it('reads the newest window ahead as it is built when asked, before its opening work reaches the database', async () => {
+    await seedHistory();
+    const order: string[] = [];
+    const tables = appChatSessionTables();
+    const messages = tables.messages;
+    const sending = new FakeSendingController(conversationRow());
+    const replay = sending.replayPendingTextTurns.bind(sending);
+    sending.replayPendingTextTurns = (reason) => {
+      order.push(`replay:${reason}`);
+      replay(reason);
+    };
+    const { vm } = openChat(env, conversationRow(), {
+      sending,
+      readNewestWindowAhead: true,
+      tables: {
+        ...tables,
+        messages: Object.assign(Object.create(messages) as typeof messages, {
+          getLatestConfirmedByConversationId: (id: string, limit: number) => {
+            order.push('window');
+            return messages.getLatestConfirmedByConversationId(id, limit);
+          },
+        }),
+      },
+    });
+    expect(order).toEqual(['window', 'replay:init']);
+    await vm.loading.loadChatDetail();
+    expect(env.fakes.events.filter((e) => e.name === 'chat_detail_db_messages_loaded')).toHaveLength(1);
+    expect(shownTexts(vm)).toHaveLength(4);
     vm.dispose();
   });
 

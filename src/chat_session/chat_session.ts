@@ -69,6 +69,12 @@ export interface ChatSessionOptions {
   stickerBackfill?: (messages: readonly ChatMessageEntity[]) => void;
   timeSeparators?: ChatTimeSeparators;
   generateUuid?: () => string;
+  /**
+   * Starts reading the newest window as the session is built (`loading.prefetchNewestWindow`),
+   * ahead of the reads of the session's own opening work: an opening page's first window is the
+   * database's first statement.
+   */
+  readNewestWindowAhead?: boolean;
 }
 
 /** What the sending half is built from: the session's store, the chat's tables and its reveal. */
@@ -274,6 +280,7 @@ export class ChatSession extends ChangeNotifier {
       readLatestStoryCardTime: () => this.refresh.readLatestStoryCardTime(),
     });
     if (cached !== null) pipeline.adoptCachedSnapshot(cached);
+    if (options.readNewestWindowAhead) this.loading.prefetchNewestWindow();
 
     this.sending = options.sending({
       store,

@@ -281,7 +281,7 @@ export async function seed(rows: {
 export function openChat(
   env: ChatTestEnv,
   conversation: ChatConversationEntity,
-  options: Omit<Partial<ChatSessionOptions>, 'services'> & {
+  options: Omit<Partial<ChatSessionOptions>, 'services' | 'sending'> & {
     services?: Partial<ChatSessionServices>;
     sending?: FakeSendingController | null;
   } = {},

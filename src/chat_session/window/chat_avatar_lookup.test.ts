@@ -47,6 +47,31 @@ describe('the friend beside an AI row', () => {
     expect(asked).toEqual(['zz', 'm2']);
   });
 
+  it('rows that look the same friend up at once share one read; a later look-up reads again, also after a failure', async () => {
+    const v = vm();
+    const row = new AvatarEntity({ id: 'zz', name: 'Z' });
+    let reads = 0;
+    let fail = false;
+    const table = {
+      getByIdOrClientUUID: async (k: string) => {
+        reads += 1;
+        if (fail) throw new Error('db gone');
+        return k === 'zz' ? row : null;
+      },
+    };
+    const together = await Promise.all([1, 2, 3].map((n) => resolveAvatarForAiBubble(bubble('zz', `b${n}`), v, table)));
+    expect(together).toEqual([row, row, row]);
+    expect(reads).toBe(1);
+    await resolveAvatarForAiBubble(bubble('zz'), v, table);
+    expect(reads).toBe(2);
+    fail = true;
+    await expect(Promise.all([resolveAvatarForAiBubble(bubble('zz'), v, table), resolveAvatarForAiBubble(bubble('zz', 'b2'), v, table)])).rejects.toThrow('db gone');
+    expect(reads).toBe(3);
+    fail = false;
+    expect(await resolveAvatarForAiBubble(bubble('zz'), v, table)).toBe(row);
+    expect(reads).toBe(4);
+  });
+
   it('changes its identity key with the bubble, the speaker, the friend data and the version', () => {
     const v = vm();
     const key = avatarIdentityKeyFor(bubble('m2'), v, 3);

@@ -2,7 +2,7 @@
  * The friend shown beside an AI row: the conversation's friend for a single chat (or a group
  * reply by that friend), else the group member's friend row. A row resolves it synchronously
  * from what the view model holds and then from the database, and re-resolves when the identity
- * key of its inputs changes.
+ * key of its inputs changes. The rows of one friend drawn together share one database read.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
@@ -42,6 +42,27 @@ export function avatarLookupIdForAiBubble(bubble: DisplayBubble, vm: AvatarLooku
   return sender !== '' ? sender : vm.conversation.aiCharacterId.trim();
 }
 
+/** The reads of each table under way, by key: every row of one friend drawn in one build shares one. */
+const readsUnderWay = new WeakMap<AvatarLookupTable, Map<string, Promise<AvatarEntity | null>>>();
+
+/** The friend row of `key`, read once for all callers that ask while a read of it is under way. */
+function readShared(table: AvatarLookupTable, key: string): Promise<AvatarEntity | null> {
+  let reads = readsUnderWay.get(table);
+  if (!reads) {
+    reads = new Map();
+    readsUnderWay.set(table, reads);
+  }
+  const underWay = reads.get(key);
+  if (underWay) return underWay;
+  const read = table.getByIdOrClientUUID(key);
+  reads.set(key, read);
+  const done = () => {
+    if (reads.get(key) === read) reads.delete(key);
+  };
+  read.then(done, done);
+  return read;
+}
+
 export async function resolveAvatarForAiBubble(
   bubble: DisplayBubble,
   vm: AvatarLookupViewModel,
@@ -49,7 +70,7 @@ export async function resolveAvatarForAiBubble(
 ): Promise<AvatarEntity | null> {
   const id = avatarLookupIdForAiBubble(bubble, vm);
   if (id !== '') {
-    const row = await table.getByIdOrClientUUID(id);
+    const row = await readShared(table, id);
     if (row) return row;
   }
   return syncAvatarForAiBubble(bubble, vm);

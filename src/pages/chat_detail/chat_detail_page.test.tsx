@@ -220,15 +220,17 @@ describe('ChatDetailPage', () => {
     expect(items[2].querySelector('[data-testid="time-row"]')).not.toBeNull();
   });
 
-  it.each([30, 120])('a window of %i messages draws only the rows in view and a margin, newest at the bottom', async (count) => {
+  it.each([30, 120])('a window of %i messages draws only the rows in view, then a margin, newest at the bottom', async (count) => {
     const conversation = await seedChat(count);
     openPage(conversation);
     await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((e) => e.textContent)).toContain(`text m${String(count).padStart(5, '0')}`));
-    const rows = Array.from(screen.getByTestId('message-rows').children) as HTMLElement[];
-    // An 844 px screen of 72 px rows, and the margin beyond it; the anchor is row 0.
-    expect(rows.length).toBe(Math.ceil(844 / 72) + OVERSCAN_ROWS + 1);
-    expect(rows.map((r) => Number(r.dataset.visualIndex))).toEqual(rows.map((_, i) => i));
-    expect(rows[1].textContent).toContain(`text m${String(count).padStart(5, '0')}`);
+    const rows = () => Array.from(screen.getByTestId('message-rows').children) as HTMLElement[];
+    // An 844 px screen of 72 px rows; the anchor is row 0. The margin beyond it follows the first frame.
+    const inView = Math.ceil(844 / 72) + 1;
+    expect(rows().length).toBe(inView);
+    await waitFor(() => expect(rows().length).toBe(inView + OVERSCAN_ROWS));
+    expect(rows().map((r) => Number(r.dataset.visualIndex))).toEqual(rows().map((_, i) => i));
+    expect(rows()[1].textContent).toContain(`text m${String(count).padStart(5, '0')}`);
     expect(screen.getAllByTestId('bubble-text').length).toBeLessThan(count);
   });
 

@@ -80,6 +80,7 @@ export function createChatPageSession(
     sending: (deps) => (holder.sending = new ChatSendingController({ ...deps, services: services.chatSending })),
     stickerBackfill: (messages) => holder.backfill?.schedule(messages),
     systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
+    readNewestWindowAhead: true,
   });
   holder.backfill = new StickerAttachmentBackfill(stickerBackfillWindowFor({ store: viewModel.store, tables: services.chatTables, renderer: viewModel.renderer }), {
     cache: services.chatPage.stickers,
@@ -379,7 +380,10 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     // A synchronous build: its effects (the views' subscriptions, then the page's start and first
     // query) run in this task, so the query's result is drawn before the next frame.
     const show = () => {
-      if (live) flushSync(() => setWindowReady(true));
+      if (!live) return;
+      live = false;
+      clock().clearTimeout(timer);
+      flushSync(() => setWindowReady(true));
     };
     const timer = clock().setTimeout(show, FIRST_WINDOW_WAIT_MS);
     void scope.viewModel.loading.newestWindowSettled().then(show);

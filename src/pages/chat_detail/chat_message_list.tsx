@@ -1,19 +1,20 @@
 /**
  * The chat area's message list: the view model's display bubbles drawn in reverse (newest at
  * the bottom) in a scroll container, only the rows in view and a margin (so opening a chat costs
- * the same for any window), laid out from the bottom: the bottom anchor, then one row per bubble
- * keyed by its id (the user's and the friend's rows, time and system rows; the typing bubble is
- * an empty item, the header shows the typing state), the older-page spinner and the "回到最新"
- * button. Where the viewport goes is the list controller's; this view reports the visible items
- * to it and carries out its jumps.
+ * the same for any window; its first frame draws the rows in view alone), laid out from the
+ * bottom: the bottom anchor, then one row per bubble keyed by its id (the user's and the
+ * friend's rows, time and system rows; the typing bubble is an empty item, the header shows the
+ * typing state), the older-page spinner and the "回到最新" button. Where the viewport goes is
+ * the list controller's; this view reports the visible items to it and carries out its jumps.
  */
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
 import { useSelector } from '../../widgets/use_selector';
 import { createLogger } from '../../utils/logger';
+import { schedulePostFrame } from '../../widgets/post_frame';
 import { systemPromptTapContextFor } from './system_prompt_navigation';
 import { BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { useChatDetailScope } from './chat_detail_scope';
@@ -29,7 +30,7 @@ export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
 /** A row's expected height before it is measured, and the bottom anchor's height (its CSS). */
 export const ESTIMATED_ROW_PX = 72;
 const ANCHOR_PX = 12;
-/** Rows drawn beyond each edge of the view. */
+/** Rows drawn beyond each edge of the view, once the list's first frame is out. */
 export const OVERSCAN_ROWS = 6;
 /** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
 const FALLBACK_VIEWPORT = { width: 390, height: 844 };
@@ -303,12 +304,26 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
 
   const bubbles = state.bubbles;
   const n = bubbles.length;
+  // The first build with rows draws those in view only, so the opening chat's first frame waits
+  // for no row it does not show; the margin beyond the edges follows once that frame is out.
+  const [overscan, setOverscan] = useState(0);
+  const hasRows = n > 0;
+  useEffect(() => {
+    if (!hasRows || overscan === OVERSCAN_ROWS) return;
+    let live = true;
+    schedulePostFrame(() => {
+      if (live) setOverscan(OVERSCAN_ROWS);
+    });
+    return () => {
+      live = false;
+    };
+  }, [hasRows, overscan]);
   // Item i of the virtualizer is visual index i: 0 the bottom anchor, i ≥ 1 the bubble n − i.
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: n > 0 ? n + 1 : 0,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => (index === 0 ? ANCHOR_PX : ESTIMATED_ROW_PX),
-    overscan: OVERSCAN_ROWS,
+    overscan,
     getItemKey: (index) => (index === 0 ? BOTTOM_ANCHOR_KEY : (bubbles[n - index]?.id ?? `__row_${index}`)),
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeRectWithFallback,
