@@ -14,6 +14,7 @@
  * The caches belong to the signed-in user: `resetForAccountChange` empties them.
  */
 import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { DatabaseHelper } from '../db/database_helper';
 import { clock } from '../platform/clock';
 import { isHttpError } from '../platform/http';
 import { AiCharacterModeApi } from '../service/chat/ai_character_mode_api';
@@ -132,7 +133,12 @@ export class ModeManager {
   private static async runFetch(sortedIds: readonly string[]): Promise<AiCharacterOperationModeResponse[]> {
     try {
       const records = await ModeManager.api.getOperationModes(sortedIds);
-      for (const record of records) await ModeManager._applyResponse(record.characterId, record);
+      // One background transaction for the whole answer: a list's friends are one write, not one
+      // durable write each ahead of the screen's reads.
+      await DatabaseHelper.background.transaction(async (scope) => {
+        const rows = AvatarDbHelper.instance.within(scope);
+        for (const record of records) await ModeManager._applyResponse(record.characterId, record, rows);
+      });
       return records;
     } catch (error) {
       log.warn('fetchRemoteModes failed', error);
@@ -172,7 +178,11 @@ export class ModeManager {
   }
 
   /** Caches the presence at once, then writes the mode state into the friend's row. */
-  private static async _applyResponse(characterId: string, record: AiCharacterOperationModeResponse): Promise<void> {
+  private static async _applyResponse(
+    characterId: string,
+    record: AiCharacterOperationModeResponse,
+    rows: AvatarDbHelper = AvatarDbHelper.instance,
+  ): Promise<void> {
     const id = characterId.trim();
     if (id === '') return;
     const now = ModeManager.nowMs();
@@ -184,7 +194,7 @@ export class ModeManager {
     } else {
       lockedUntil = parseDateMs(record.modeLockedUntilAt);
     }
-    await AvatarDbHelper.instance.setOperationModeState(
+    await rows.setOperationModeState(
       id,
       record.dailyMessageCount,
       record.isOnline,
