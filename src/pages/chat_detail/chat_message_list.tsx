@@ -27,8 +27,12 @@ const log = createLogger('chat.page');
 
 export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
 
-/** A row's expected height before it is measured, and the bottom anchor's height (its CSS). */
-export const ESTIMATED_ROW_PX = 72;
+/**
+ * A row's expected height before it is measured (a one-line text row of a themed chat measures
+ * 71 px, of a plain one 70 px: a measure equal to the estimate moves no row, so the first window
+ * is laid out once), and the bottom anchor's height (its CSS).
+ */
+export const ESTIMATED_ROW_PX = 71;
 const ANCHOR_PX = 12;
 /** Rows drawn beyond each edge of the view, once the list's first frame is out. */
 export const OVERSCAN_ROWS = 6;
