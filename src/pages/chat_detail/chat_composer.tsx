@@ -247,7 +247,9 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
     };
   }, [controller, composerRef]);
 
-  // The metrics check measures the layout: on the first build it waits for the first frame.
+  // The metrics check measures the layout: on the first build it waits until the first frame is
+  // out and the one after it has begun, so the page's first frame (the chat's first window) has
+  // no keyboard work behind it.
   const metricsChecked = useRef(false);
   useEffect(() => {
     if (metricsChecked.current) {
@@ -255,7 +257,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
       return;
     }
     metricsChecked.current = true;
-    schedulePostFrame(() => controller.didChangeMetrics());
+    schedulePostFrame(() => schedulePostFrame(() => controller.didChangeMetrics()));
   }, [controller, metrics]);
 
   const hint = s.type_a_message;
