@@ -294,6 +294,23 @@ describe('chat page lifecycle', () => {
     expect(w.calls).toEqual(expect.arrayContaining(['deferred', 'presence', 'bond:friend-1']));
   });
 
+  it('an opening chat asks for its messages at once and for the bond level only after its first frame; a closed one never', async () => {
+    w = build({ connected: true });
+    w.controller.start();
+    await flush();
+    expect(w.queries).toEqual(['manual_query']);
+    expect(w.calls).not.toContain('bond:friend-1');
+    await w.clock.advanceAsync(1);
+    expect(w.calls.filter((c) => c === 'bond:friend-1')).toHaveLength(1);
+
+    w.controller.dispose();
+    w = build({ connected: true });
+    w.controller.start();
+    w.controller.dispose();
+    await w.clock.advanceAsync(1);
+    expect(w.calls).not.toContain('bond:friend-1');
+  });
+
   it('resuming while the keyboard is up defers the resume refresh until input is idle', async () => {
     w = build({ connected: true });
     w.controller.start();

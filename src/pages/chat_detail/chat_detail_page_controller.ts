@@ -181,16 +181,18 @@ export class ChatDetailPageController extends ChangeNotifier {
     this.services.analytics.trackChatOpened(this.conversation.aiCharacterId);
     this.vm.queryChatDetail(false, 'manual_query');
     void this.loadInnerStateCloudIconPreference();
-    this.refreshBondLevel();
     this.options.precacheChatBackground?.(false);
     this._realtimeConnectionSubscription = this.services.realtime.connectionStateEvents.listen((connected) =>
       this.handleChatRealtimeConnectionChanged(connected),
     );
     this.startChatInboxRefreshTimer();
     // The chat's refresh signal, raised while it was closed, is checked once after the first frame;
-    // later raises are announced to the session, which checks it then.
+    // later raises are announced to the session, which checks it then. The bond level (the header
+    // shows the known one meanwhile) is asked for then too: its answer, and the header's redraw,
+    // stay out of the frame of the chat's first window.
     this.options.postFrame(() => {
       if (!this.mounted) return;
+      this.refreshBondLevel();
       this.services.input.runWhenInputIdle(
         () => {
           if (this.mounted) this.vm.tryRefreshByFlag();
