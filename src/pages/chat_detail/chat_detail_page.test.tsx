@@ -225,8 +225,8 @@ describe('ChatDetailPage', () => {
     openPage(conversation);
     await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((e) => e.textContent)).toContain(`text m${String(count).padStart(5, '0')}`));
     const rows = () => Array.from(screen.getByTestId('message-rows').children) as HTMLElement[];
-    // An 844 px screen of 72 px rows; the anchor is row 0. The margin beyond it follows the first frame.
-    const inView = Math.ceil(844 / 72) + 1;
+    // An 844 px screen of 71 px rows (the estimate); the anchor is row 0. The margin beyond it follows the first frame.
+    const inView = Math.ceil(844 / 71) + 1;
     expect(rows().length).toBe(inView);
     await waitFor(() => expect(rows().length).toBe(inView + OVERSCAN_ROWS));
     expect(rows().map((r) => Number(r.dataset.visualIndex))).toEqual(rows().map((_, i) => i));
