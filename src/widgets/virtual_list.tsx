@@ -5,7 +5,8 @@
  * within `nearEndRows` of the end (for paging).
  */
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useRef, type CSSProperties, type ReactNode, type Ref, type UIEvent } from 'react';
+import { schedulePostFrame } from './post_frame';
+import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref, type UIEvent } from 'react';
 
 /** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
 const FALLBACK_VIEWPORT = { width: 390, height: 844 };
@@ -27,6 +28,11 @@ export interface VirtualListProps<T> {
   readonly estimateRowHeight: number;
   /** Rows drawn beyond each edge of the view. */
   readonly overscan?: number;
+  /**
+   * Rows drawn beyond each edge until the list's first frame is out (then `overscan`): a start
+   * that waits for the first screenful draws and measures only what is in view.
+   */
+  readonly firstFrameOverscan?: number;
   /** Drawn after the rows (a spinner, a footer). */
   readonly footer?: ReactNode;
   readonly onNearEnd?: () => void;
@@ -52,11 +58,23 @@ function observeRectWithFallback(
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, estimateRowHeight, onNearEnd, nearEndRows = 5 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
+  const overscan = props.overscan ?? 6;
+  const [firstFrameOut, setFirstFrameOut] = useState(props.firstFrameOverscan === undefined);
+  useEffect(() => {
+    if (firstFrameOut) return;
+    let alive = true;
+    schedulePostFrame(() => {
+      if (alive) setFirstFrameOut(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [firstFrameOut]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateRowHeight,
-    overscan: props.overscan ?? 6,
+    overscan: firstFrameOut ? overscan : (props.firstFrameOverscan ?? overscan),
     getItemKey: (index) => props.itemKey(items[index] as T, index),
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeRectWithFallback,
