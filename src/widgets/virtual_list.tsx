@@ -5,10 +5,15 @@
  * within `nearEndRows` of the end (for paging).
  */
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useRef, type CSSProperties, type ReactNode, type Ref, type UIEvent } from 'react';
+import { clock } from '../platform/clock';
+import { schedulePostFrame } from './post_frame';
+import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref, type UIEvent } from 'react';
 
 /** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
 const FALLBACK_VIEWPORT = { width: 390, height: 844 };
+
+/** How long after its first frame a list with a first-frame margin waits before drawing its full margin. */
+const MARGIN_AFTER_FIRST_FRAME_MS = 300;
 
 /** What a page may ask of its list beyond what it draws. */
 export interface VirtualListHandle {
@@ -27,6 +32,12 @@ export interface VirtualListProps<T> {
   readonly estimateRowHeight: number;
   /** Rows drawn beyond each edge of the view. */
   readonly overscan?: number;
+  /**
+   * Rows drawn beyond each edge for the first screen, until the list is scrolled or a moment after
+   * its first frame is out (then `overscan`): a start that waits for the first screenful draws and
+   * measures only what is in view, and the rest does not hold up the frames that follow it.
+   */
+  readonly firstFrameOverscan?: number;
   /** Drawn after the rows (a spinner, a footer). */
   readonly footer?: ReactNode;
   readonly onNearEnd?: () => void;
@@ -52,11 +63,29 @@ function observeRectWithFallback(
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, estimateRowHeight, onNearEnd, nearEndRows = 5 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
+  const overscan = props.overscan ?? 6;
+  const [marginDrawn, setMarginDrawn] = useState(props.firstFrameOverscan === undefined);
+  useEffect(() => {
+    if (marginDrawn) return;
+    let alive = true;
+    schedulePostFrame(() =>
+      clock().setTimeout(() => {
+        if (alive) setMarginDrawn(true);
+      }, MARGIN_AFTER_FIRST_FRAME_MS),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [marginDrawn]);
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    if (!marginDrawn) setMarginDrawn(true);
+    props.onScroll?.(event);
+  };
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateRowHeight,
-    overscan: props.overscan ?? 6,
+    overscan: marginDrawn ? overscan : (props.firstFrameOverscan ?? overscan),
     getItemKey: (index) => props.itemKey(items[index] as T, index),
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeRectWithFallback,
@@ -86,7 +115,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       className={props.className}
       style={{ overflowY: 'auto', ...props.style }}
       data-testid={props.testId}
-      onScroll={props.onScroll}
+      onScroll={onScroll}
       {...props.containerProps}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>

@@ -2,8 +2,11 @@
  * The two dates of the mood list: the header's "today" in the app language's own pattern, and a
  * card's "yyyy-MM-dd HH:mm", both in the device time zone. Month and weekday names come from
  * `Intl.DateTimeFormat` for the locale "<language>_<country>" (a locale without a country formats
- * by its language).
+ * by its language). The names of the app's own two languages in their home regions are known
+ * texts, written without `Intl`: the first formatter a page makes loads the engine's locale data,
+ * which the first frame of the diary should not wait for.
  */
+import { MONTHS_EN, WEEKDAYS_EN, WEEKDAYS_ZH } from '../../l10n/date_text';
 
 /** Header pattern by language; any other language uses the English one. */
 const HEADER_PATTERNS: Readonly<Record<string, string>> = {
@@ -46,8 +49,18 @@ function formatterFor(localeName: string, field: 'month' | 'weekday'): Intl.Date
   return formatter;
 }
 
+/** Month (short) and weekday (long) names, as `Intl` writes them, for the locales known here. */
+const KNOWN_NAMES: Readonly<Record<string, { readonly month?: readonly string[]; readonly weekday: readonly string[] }>> = {
+  en: { month: MONTHS_EN, weekday: WEEKDAYS_EN },
+  en_US: { month: MONTHS_EN, weekday: WEEKDAYS_EN },
+  zh: { weekday: WEEKDAYS_ZH },
+  zh_CN: { weekday: WEEKDAYS_ZH },
+};
+
 function intlName(date: Date, localeName: string, field: 'month' | 'weekday'): string {
-  return formatterFor(localeName, field).format(date);
+  const known = KNOWN_NAMES[localeName];
+  const name = field === 'month' ? known?.month?.[date.getMonth()] : known?.weekday[date.getDay()];
+  return name ?? formatterFor(localeName, field).format(date);
 }
 
 /** Formats `date` by a pattern of yyyy, MMM, MM, dd, EEEE, HH and mm (other text stays). */

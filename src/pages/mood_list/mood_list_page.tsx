@@ -153,6 +153,7 @@ function MoodList({ vm, moods, navigation }: { vm: MoodListViewModel; moods: rea
       items={moods}
       itemKey={(mood) => `${mood.id}_${vm.getCommentCountVersion(mood.id)}`}
       estimateRowHeight={MOOD_CARD_ESTIMATED_HEIGHT}
+      firstFrameOverscan={0}
       className={styles.list}
       testId="mood-list"
       onNearEnd={() => runUnawaited('more moods', () => vm.loadMoreMoods())}
