@@ -2,22 +2,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeClock } from '../../platform/clock/fake';
 import { setClock } from '../../platform/clock';
 import { SystemClock } from '../../platform/clock/system_clock';
-import { alignCardTop, SCROLL_ALIGNMENT } from './timeline_scroll';
+import { alignCardTop, SCROLL_ALIGNMENT, type FeedCard, type FeedScroller } from './timeline_scroll';
 
 /**
  * A feed of fixed height whose card sits `cardOffset` below the content's top; the rows above it
  * grow once, after the first animation, as rows still being measured do.
  */
 function feed(cardOffset: number) {
-  const scroller = Object.assign(new EventTarget(), {
+  const events = new EventTarget();
+  const state = { cardOffset };
+  const scroller: FeedScroller = {
     scrollTop: 0,
     clientHeight: 800,
     scrollHeight: 20_000,
     getBoundingClientRect: () => ({ top: 0 }),
-  });
-  const state = { cardOffset };
-  const card = { getBoundingClientRect: () => ({ top: state.cardOffset - scroller.scrollTop }) };
-  return { scroller, state, asElements: [scroller as unknown as HTMLElement, () => card as unknown as HTMLElement] as const };
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+  };
+  const card: FeedCard = { getBoundingClientRect: () => ({ top: state.cardOffset - scroller.scrollTop }) };
+  const userInput = (type: string) => events.dispatchEvent(new Event(type));
+  return { scroller, state, card, userInput };
 }
 
 describe('aligning a card in the feed', () => {
@@ -25,8 +29,8 @@ describe('aligning a card in the feed', () => {
 
   it('brings the card 15 % down, once more when the rows above it moved it', async () => {
     const clock = installFakeClock();
-    const { scroller, state, asElements } = feed(2_000);
-    alignCardTop(...asElements);
+    const { scroller, state, card } = feed(2_000);
+    alignCardTop(scroller, () => card);
     await clock.advanceAsync(260);
     expect(scroller.scrollTop).toBeCloseTo(2_000 - SCROLL_ALIGNMENT * 800);
     state.cardOffset = 2_300;
@@ -36,10 +40,10 @@ describe('aligning a card in the feed', () => {
 
   it.each(['wheel', 'touchstart', 'pointerdown', 'keydown'])('stops at once when the user scrolls the feed (%s)', async (input) => {
     const clock = installFakeClock();
-    const { scroller, state, asElements } = feed(2_000);
-    alignCardTop(...asElements);
+    const { scroller, state, card, userInput } = feed(2_000);
+    alignCardTop(scroller, () => card);
     await clock.advanceAsync(100);
-    scroller.dispatchEvent(new Event(input));
+    userInput(input);
     scroller.scrollTop = 500;
     state.cardOffset = 2_300;
     await clock.advanceAsync(2_000);

@@ -58,15 +58,23 @@ export function easeOut(t: number): number {
   return 3 * u * u * (1 - u) + u * u * u;
 }
 
+/** What the alignment reads and moves of the feed's scroller (an `HTMLElement` is one). */
+export type FeedScroller = Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight' | 'addEventListener' | 'removeEventListener'> & FeedCard;
+
+/** What the alignment reads of a card: where its top stands. */
+export interface FeedCard {
+  getBoundingClientRect(): Pick<DOMRect, 'top'>;
+}
+
 /** Where the scroller's top goes so that the card's top sits at the alignment (clamped to the content). */
-export function alignedScrollTop(scroller: HTMLElement, card: HTMLElement, alignment = SCROLL_ALIGNMENT): number {
+export function alignedScrollTop(scroller: FeedScroller, card: FeedCard, alignment = SCROLL_ALIGNMENT): number {
   const view = scroller.getBoundingClientRect();
   const top = card.getBoundingClientRect().top - view.top + scroller.scrollTop - alignment * scroller.clientHeight;
   return Math.min(Math.max(0, top), Math.max(0, scroller.scrollHeight - scroller.clientHeight));
 }
 
 /** Animates the scroller's top; answers a cancel. */
-export function animateScrollTop(scroller: HTMLElement, to: number, durationMs = SCROLL_DURATION_MS): () => void {
+export function animateScrollTop(scroller: FeedScroller, to: number, durationMs = SCROLL_DURATION_MS): () => void {
   const from = scroller.scrollTop;
   const started = clock().monotonicMs();
   let timer: TimerHandle | null = null;
@@ -91,7 +99,7 @@ const USER_SCROLL_INPUTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as 
  * cancel; does nothing once the card is no longer drawn, and stops as soon as the user scrolls,
  * touches or keys the feed (the feed is theirs again).
  */
-export function alignCardTop(scroller: HTMLElement, findCard: () => HTMLElement | null, rounds = 3): () => void {
+export function alignCardTop(scroller: FeedScroller, findCard: () => FeedCard | null, rounds = 3): () => void {
   let cancelAnimation: (() => void) | null = null;
   let check: TimerHandle | null = null;
   const stop = () => {
