@@ -31,6 +31,7 @@ import { AIGroupStandIn } from '../../server/routes/ai_groups';
 import { SecretLetterStandIn } from '../../server/routes/secret_letters';
 import { SyncStore } from '../../server/routes/sync';
 import { withoutShownAsWritten } from '../../src/l10n/shown_as_written';
+import type { PageWalkHarness } from '../../src/harness/page_walk_harness_api';
 import { openHarnessPage } from './browser';
 import { signInThroughHarness } from './session';
 import { useStandInApp, type StandInApp } from './stand_in_app';
@@ -91,7 +92,7 @@ export function destination(name: string, states: readonly WalkState[] = [], opt
     partial: options.partial,
     tabs: options.tabs,
     open: async (page) => {
-      await page.evaluate(async (n) => (window.nuvoHarness as any).openWalkDestination(n), name);
+      await page.evaluate(async (n) => (window.nuvoHarness as unknown as PageWalkHarness).openWalkDestination(n), name);
       await expect.poll(() => page.locator('[data-route-kind="page"]').count(), { timeout: 15_000 }).toBeGreaterThan(1);
       if (options.shown) await topLayer(page).locator(options.shown).first().waitFor({ timeout: 15_000 });
     },
@@ -104,7 +105,7 @@ export function homeTab(tab: string, states: readonly WalkState[] = []): WalkSto
     name: `home_${tab}`,
     states,
     open: async (page) => {
-      await page.evaluate(async () => (window.nuvoHarness as any).closeWalkDestinations());
+      await page.evaluate(async () => (window.nuvoHarness as unknown as PageWalkHarness).closeWalkDestinations());
       await page.locator(`[data-tab="${tab}"]`).click();
       await page.locator('[role="tabpanel"]:not([hidden])').first().waitFor();
     },
@@ -813,7 +814,7 @@ export function definePageWalk(area: WalkArea): void {
           // The user's id, the name the app makes up for them and the friends' ids are theirs, in any script.
           contentTexts.push(userId, `Master_${userId.slice(-7)}`, 'walk-friend-1', 'walk-friend-2');
           await openHarnessPage(page, app.standIn.url);
-          await page.evaluate(async () => (window.nuvoHarness as any).startAppForWalk());
+          await page.evaluate(async () => (window.nuvoHarness as unknown as PageWalkHarness).startAppForWalk());
           await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
           // The group and the conversation arrive with the first pulls.
           await page.locator('[data-tab="chat"]').click();

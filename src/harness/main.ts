@@ -18,6 +18,7 @@ import * as filesWeb from '../platform/files/web';
 import * as crossTab from '../platform/cross_tab';
 import * as audio from '../platform/audio';
 import * as haptics from '../platform/haptics';
+import type { PageWalkHarness } from './page_walk_harness_api';
 
 declare global {
   interface Window {
@@ -69,9 +70,11 @@ async function start(): Promise<void> {
       // The app with its More settings page open, until the Me tab's row opens it.
       openAppWithMoreSettings: async () => (await import('./more_settings_harness')).openAppWithMoreSettings(),
       // The app with every routed page at hand by name, for the walk over all pages.
-      startAppForWalk: async () => (await import('./page_walk_harness')).startAppForWalk(),
-      openWalkDestination: async (name: string) => (await import('./page_walk_harness')).openWalkDestination(name),
-      closeWalkDestinations: async () => (await import('./page_walk_harness')).closeWalkDestinations(),
+      ...({
+        startAppForWalk: async () => (await import('./page_walk_harness')).startAppForWalk(),
+        openWalkDestination: async (name: string) => (await import('./page_walk_harness')).openWalkDestination(name),
+        closeWalkDestinations: async () => (await import('./page_walk_harness')).closeWalkDestinations(),
+      } satisfies PageWalkHarness),
       pullFriends: async (userId: string) => (await import('./ai_group_harness')).pullFriends(userId),
       openSecretLetters: async (userId: string) => (await import('./secret_letter_harness')).openSecretLetters(userId),
       secretLetterShares: async () => (await import('./secret_letter_harness')).secretLetterShares(),
