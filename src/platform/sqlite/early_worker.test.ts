@@ -39,23 +39,6 @@ describe('a Worker started before the engine', () => {
     expect(await listed).toEqual(['nuvo_app_u1.db']);
   });
 
-  it("says when the Worker's code runs, apart from its engine's first word, and keeps that word from the engine", async () => {
-    const worker = new EarlyWorker();
-    const port = new HeldWorkerPort(worker);
-    const heard: string[] = [];
-    void port.running.then(() => heard.push('running'));
-    void port.firstHeard.then(() => heard.push('firstHeard'));
-    worker.say({ status: 'started' });
-    await expect.poll(() => heard).toEqual(['running']);
-    worker.say({ status: 'ready' });
-    await expect.poll(() => heard).toEqual(['running', 'firstHeard']);
-    const engine = new WebSqliteEngine(() => port);
-    const listed = engine.list();
-    await expect.poll(() => worker.requests.length).toBe(1);
-    worker.say({ id: worker.requests[0].id, ok: true, result: ['nuvo_app_u1.db'], inTransaction: false });
-    expect(await listed).toEqual(['nuvo_app_u1.db']);
-  });
-
   it('fails the first request with the start failure the Worker reported before the engine listened', async () => {
     const worker = new EarlyWorker();
     const port = new HeldWorkerPort(worker);
@@ -66,14 +49,13 @@ describe('a Worker started before the engine', () => {
 });
 
 describe("the start-up script's own requests on the early Worker", () => {
-  it('are sent once the engine is ready, under ids the engine never uses, and their replies reach the script alone', async () => {
+  it('are sent at once, before the engine is ready, under ids the engine never uses, and their replies reach the script alone', async () => {
     const worker = new EarlyWorker();
     const port = new HeldWorkerPort(worker);
     const listed = port.request({ op: 'list' });
-    await Promise.resolve();
-    expect(worker.requests).toEqual([]);
+    // The Worker keeps it until its engine is up: no turn of the page's thread is needed then.
+    expect(worker.requests).toEqual([{ op: 'list', id: -1 }]);
     worker.say({ status: 'ready' });
-    await expect.poll(() => worker.requests).toEqual([{ op: 'list', id: -1 }]);
     worker.say({ id: -1, ok: true, result: ['nuvo_app_u1.db'], inTransaction: false });
     expect(await listed).toEqual(['nuvo_app_u1.db']);
 
@@ -120,6 +102,5 @@ describe("the start-up script's own requests on the early Worker", () => {
     const listed = port.request({ op: 'list' });
     worker.say({ status: 'failed', error: { message: 'no OPFS', code: 'SQLITE_CANTOPEN' } });
     await expect(listed).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN', message: 'no OPFS' });
-    expect(worker.requests).toEqual([]);
   });
 });

@@ -40,9 +40,6 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   private heard!: () => void;
   /** Settles on the Worker's first word about its engine (ready, waiting for another tab, or failed). */
   readonly firstHeard = new Promise<void>((resolve) => (this.heard = resolve));
-  private ran!: () => void;
-  /** Settles once the Worker's code runs (it says it has started, or anything later), or it failed. */
-  readonly running = new Promise<void>((resolve) => (this.ran = resolve));
   private engineReady!: () => void;
   private engineFailed!: (error: Error) => void;
   /** Resolves once the Worker's engine is ready, fails once it reports a failed start. */
@@ -83,14 +80,18 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   }
 
   /**
-   * One request of the start-up script's own, sent once the engine is ready (the Worker answers in
-   * the order it is asked, so it goes before anything the engine asks later); answers its result.
+   * One request of the start-up script's own, sent at once: the Worker keeps what it is asked until
+   * its engine is up and answers in that order, so it goes before anything the engine asks later,
+   * and it needs no turn of the page's thread once the engine is ready. Answers its result; fails
+   * with the Worker's failed start.
    */
-  async request(body: EarlyRequestBody): Promise<unknown> {
-    await this.ready;
+  request(body: EarlyRequestBody): Promise<unknown> {
     const id = this.nextEarlyId--;
     return new Promise((resolve, reject) => {
       this.early.set(id, { resolve, reject });
+      this.ready.catch((error: Error) => {
+        if (this.early.delete(id)) reject(error);
+      });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
@@ -107,9 +108,6 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   }
 
   private deliver(h: Held): void {
-    this.ran();
-    // The Worker's own start is no news to the engine.
-    if (h.type === 'message' && 'status' in h.event.data && h.event.data.status === 'started') return;
     this.heard();
     if (h.type === 'error') this.engineFailed(new EarlyRequestError(h.event.message ?? 'the database worker failed', 'SQLITE_CANTOPEN'));
     else if (this.answerEarly(h.event.data)) return;
@@ -153,14 +151,6 @@ let started: HeldWorkerPort | null = null;
 export function startSqliteWorkerEarly(): Promise<void> {
   started ??= new HeldWorkerPort(createSqliteWorker());
   return started.firstHeard;
-}
-
-/**
- * Settles once the Worker started early runs its code (at once when none was started): starting a
- * Worker takes turns of the page's thread, so heavy work of the page's own is best left until then.
- */
-export function earlySqliteWorkerRunning(): Promise<void> {
-  return started?.running ?? Promise.resolve();
 }
 
 /** The Worker started early (null: none was, or the engine took it over already). */

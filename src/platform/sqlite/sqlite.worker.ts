@@ -301,6 +301,12 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
+let engineStarted!: () => void;
+let engineFailed!: (error: unknown) => void;
+/** Settles once the engine is up (or failed to start): requests that came earlier wait for it. */
+const engineUp = new Promise<void>((resolve, reject) => ((engineStarted = resolve), (engineFailed = reject)));
+engineUp.catch(() => undefined);
+
 let queue: Promise<void> = Promise.resolve();
 
 function onRequest(event: MessageEvent<WorkerRequest>): void {
@@ -309,6 +315,7 @@ function onRequest(event: MessageEvent<WorkerRequest>): void {
   queue = queue.then(async () => {
     const db = 'handle' in request ? connections.get(request.handle) : undefined;
     try {
+      await engineUp;
       const result = await handle(request);
       post({ id: request.id, ok: true, result, inTransaction: inTransaction(db) });
     } catch (e) {
@@ -321,12 +328,14 @@ function onRequest(event: MessageEvent<WorkerRequest>): void {
 async function start(): Promise<void> {
   sqlite3 = await sqlite3InitModule();
   pool = await sqlite3.installOpfsSAHPoolVfs({});
-  self.addEventListener('message', onRequest);
+  engineStarted();
   post({ status: 'ready' });
 }
 
 function fail(e: unknown): void {
-  post({ status: 'failed', error: { message: String((e as Error)?.message ?? e), code: 'SQLITE_CANTOPEN' } });
+  const message = String((e as Error)?.message ?? e);
+  engineFailed(new RequestError(message, 'SQLITE_CANTOPEN'));
+  post({ status: 'failed', error: { message, code: 'SQLITE_CANTOPEN' } });
 }
 
 function startHoldingTabLock(): void {
@@ -350,7 +359,8 @@ function startHoldingTabLock(): void {
     .catch(fail);
 }
 
-// The page may hold back its own heavy work until the Worker runs: starting a Worker takes turns of
-// the page's thread, and a page busy evaluating its code would delay the engine's whole start.
-post({ status: 'started' });
+// Requests are taken from the first moment: the page may ask before the engine is up (the
+// start-up script sends its first read with the Worker's creation), and they wait for it here,
+// where no turn of the page's thread is needed to send them.
+self.addEventListener('message', onRequest);
 startHoldingTabLock();
