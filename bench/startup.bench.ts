@@ -53,7 +53,11 @@ const SLOW_4G: Limits = { cpuRate: 4, bytesPerSecond: (1.6 * 1024 * 1024) / 8, l
 const CPU_ONLY: Limits = { cpuRate: 4 };
 /** How much slower every API call is in the slow-API start. */
 const SLOW_API_MS = 2_000;
-const CARD = '[data-testid="mood-card"]';
+/**
+ * A mood card on screen: the tab's own, or the start-up script's picture of the tab's first cards,
+ * which shows the same cards before the app's code runs.
+ */
+const CARD = '[data-testid="mood-card"], [data-testid="early-mood-card"]';
 
 declare global {
   interface Window {

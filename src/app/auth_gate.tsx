@@ -16,6 +16,7 @@ import { useNavigationContext } from '../widgets/navigator_view';
 import { schedulePostFrame } from '../widgets/post_frame';
 import { useListenable } from '../widgets/use_listenable';
 import { useAppHolders } from './app_holders';
+import { EarlyPageLayer } from './early_page_layer';
 import { FirstPageFrame } from './first_page_frame';
 import { HomeStart } from './home_start';
 import { AuthGateController, type AuthGateDeps, type ConsentDiagnostics } from './auth_gate_controller';
@@ -105,6 +106,13 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
   useEffect(() => {
     if (showsLogin) prefetchWhenIdle([PageChunks.mainPage]);
   }, [showsLogin]);
+
+  // The start-up script's picture of the diary stands for the home page alone: any other first
+  // page takes its place at once.
+  const showsHome = gate.view === 'main' || gate.view === 'splash';
+  useEffect(() => {
+    if (!showsHome) EarlyPageLayer.dismiss();
+  }, [showsHome]);
 
   switch (gate.view) {
     case 'main':

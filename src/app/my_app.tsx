@@ -7,7 +7,9 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { AppLocalizationDelegate } from '../l10n/app_localization_delegate';
-import { localeName, type Locale } from '../l10n/locale';
+import { browserLanguageTags } from '../platform/web_languages';
+import { resolveAppLocale, systemLocales } from '../l10n/app_locale';
+import { localeName } from '../l10n/locale';
 import { S } from '../l10n/s';
 import { BrowserHistoryBinding, type HistoryPort } from '../navigation/browser_history_binding';
 import { pageRoute, type AppNavigator, type PageContent } from '../navigation/page_route';
@@ -30,21 +32,7 @@ import { SnackBarMessenger } from './snack_bar_messenger';
 import styles from './my_app.module.css';
 
 export const APP_TITLE = 'Kavri';
-const SUPPORTED_LANGUAGES = ['en', 'zh'] as const;
 const delegate = new AppLocalizationDelegate();
-
-/** The system's preferred languages as locales (browser language tags). */
-function systemLocales(): Locale[] {
-  const tags = typeof navigator !== 'undefined' ? (navigator.languages?.length ? navigator.languages : [navigator.language]) : [];
-  return tags.filter(Boolean).map((tag) => {
-    const [languageCode, ...rest] = tag.split(/[-_]/);
-    const countryCode = rest.find((p) => p.length === 2) ?? null;
-    const scriptCode = rest.find((p) => p.length === 4) ?? null;
-    return { languageCode: languageCode.toLowerCase(), scriptCode, countryCode: countryCode?.toUpperCase() ?? null };
-  });
-}
-
-/** The app locale: the chosen one, else the first system locale whose language is supported, else English. */
 
 type CustomPropertyName = `--${string}`;
 
@@ -82,14 +70,6 @@ export function pageThemeCssVariables(brightness: Brightness, pageTheme: Appeara
     if (colour !== null) out[property] = colorToCss(colour);
   }
   return out;
-}
-
-export function resolveAppLocale(chosen: Locale | null, system: readonly Locale[]): Locale {
-  if (chosen) return chosen;
-  for (const l of system) {
-    if ((SUPPORTED_LANGUAGES as readonly string[]).includes(l.languageCode)) return l;
-  }
-  return { languageCode: 'en' };
 }
 
 function useSystemBrightness(): Brightness {
@@ -136,7 +116,7 @@ export function MyApp({ hasPrivacyConsent, onConsentReady, historyPort, gateServ
   );
   const [messenger] = useState(() => new SnackBarMessenger());
 
-  const locale = resolveAppLocale(language.locale, systemLocales());
+  const locale = resolveAppLocale(language.locale, systemLocales(browserLanguageTags()));
   const name = localeName(locale);
   const localization = useMemo<LocalizationValue>(() => {
     void delegate.load(locale);

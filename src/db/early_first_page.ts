@@ -38,16 +38,17 @@ async function readFirstPage(port: HeldWorkerPort, fileName: string, version: nu
 
 /**
  * Starts reading the first page of `userId`'s diary on the Worker the start-up script started
- * (nothing without one); once.
+ * (nothing without one); once. Answers the rows (null: none, or not read here).
  */
-export function readFirstPageEarly(userId: string, port: HeldWorkerPort | null = earlySqliteWorker()): void {
-  if (read !== null || port === null) return;
+export function readFirstPageEarly(userId: string, port: HeldWorkerPort | null = earlySqliteWorker()): Promise<SqlRow[] | null> {
+  if (read !== null || port === null) return Promise.resolve(null);
   const fileName = userDatabaseFileName(userId);
   const rows = readFirstPage(port, fileName, DATABASE_VERSION, DIARY_PAGE_SIZE);
   read = { fileName, limit: DIARY_PAGE_SIZE, rows };
   // The home page's first frame waits for these rows: the app's own statements (its open of the
   // file, the open-time indexes) wait for them, for `ENGINE_HELD_AT_MOST_MS` at most.
   port.holdEngineUntil(Promise.race([rows, new Promise((resolve) => setTimeout(resolve, ENGINE_HELD_AT_MOST_MS))]));
+  return rows;
 }
 
 /**

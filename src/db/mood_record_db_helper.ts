@@ -7,10 +7,9 @@ import { NuvoDbHelper } from './nuvo_db_helper';
 import { ignoreFailure } from '../utils/ignore_failure';
 import { MOOD_RECORD_CREATE_TABLE_SQL } from './tables/mood_record_table';
 export { MOOD_RECORD_CREATE_TABLE_SQL } from './tables/mood_record_table';
-export { ownMoodsPageArgs, ownMoodsPageSql, type MoodPageCursor } from './own_moods_page_sql';
+import { GUIDE_MOOD_ID_PREFIX } from './own_moods_page_sql';
+export { GUIDE_MOOD_ID_PREFIX, isGuideMoodId, ownMoodsPageArgs, ownMoodsPageSql, type MoodPageCursor } from './own_moods_page_sql';
 
-/** Id prefix of the welcome mood; as a LIKE pattern its underscores match any one character. */
-export const GUIDE_MOOD_ID_PREFIX = 'guide_mood_';
 const GUIDE_MOOD_PATTERN = `${GUIDE_MOOD_ID_PREFIX}%`;
 /**
  * Every id the pattern matches begins with "g" or "G" (LIKE ignores the case of ASCII letters):
@@ -20,13 +19,6 @@ const GUIDE_MOOD_PATTERN = `${GUIDE_MOOD_ID_PREFIX}%`;
 const GUIDE_ID_RANGES = "((id >= 'G' AND id < 'H') OR (id >= 'g' AND id < 'h'))";
 /** The condition naming the guide moods; bound to the pattern. */
 export const GUIDE_MOOD_WHERE = `${GUIDE_ID_RANGES} AND id LIKE ?`;
-/** The pattern's match as SQLite's LIKE makes it: ASCII letters in any case, "_" any one character. */
-const GUIDE_MOOD_ID = /^guide.mood./isu;
-
-/** Whether `id` is a guide mood's, as the guide operations' pattern finds them. */
-export function isGuideMoodId(id: string): boolean {
-  return GUIDE_MOOD_ID.test(id);
-}
 
 /** Table `mood_record`. */
 export const MOOD_RECORD_TABLE = 'mood_record';

@@ -5,6 +5,16 @@
  */
 import type { SqlValue } from '../platform/sqlite';
 
+/** Id prefix of the welcome mood; as a LIKE pattern its underscores match any one character. */
+export const GUIDE_MOOD_ID_PREFIX = 'guide_mood_';
+/** The pattern's match as SQLite's LIKE makes it: ASCII letters in any case, "_" any one character. */
+const GUIDE_MOOD_ID = /^guide.mood./isu;
+
+/** Whether `id` is a guide mood's, as the guide operations' pattern finds them. */
+export function isGuideMoodId(id: string): boolean {
+  return GUIDE_MOOD_ID.test(id);
+}
+
 /** Entries per page of the diary: more than a screenful of cards. */
 export const DIARY_PAGE_SIZE = 20;
 

@@ -4,6 +4,7 @@
  */
 import { getPreferences } from '../platform/preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { normalizedAppLanguageCode } from './app_locale';
 import type { Locale } from './locale';
 
 export interface AppLanguageOption {
@@ -105,6 +106,6 @@ export class AppLanguageController extends ChangeNotifier {
   }
 
   private static _normalizeLanguageCode(code: string): string {
-    return code.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+    return normalizedAppLanguageCode(code);
   }
 }

@@ -3,7 +3,8 @@
  * all instances give the texts of the locale loaded last. Each property carries its English text
  * as the default for a locale without a table.
  */
-import { canonicalizedLocale, localeName, type Locale } from './locale';
+import type { Locale } from './locale';
+import { messageLocaleName } from './app_locale';
 import { setCurrentMessageLocale } from './message_locale';
 import { initializeMessages, lookupMessage } from './messages_all';
 
@@ -31,7 +32,7 @@ export class S {
    * Everything happens before the call returns; the result is already complete.
    */
   static load(locale: Locale): Promise<S> {
-    const name = canonicalizedLocale(localeName(locale));
+    const name = messageLocaleName(locale);
     void initializeMessages(name);
     setCurrentMessageLocale(name);
     return Promise.resolve(new S());

@@ -5,23 +5,33 @@
  * app's code is still on its way; once the engine's code is in, the script asks for the home
  * page's code and its first tab's, which the page names in a meta tag (the build writes it), and
  * reads the diary's first page on a connection of its own (`db/early_first_page.ts`), so the home
- * page's first frame has its cards without waiting for the app's own open of the file.
- * Without a stored session (the login entry) it starts nothing.
+ * page's first frame has its cards without waiting for the app's own open of the file. It draws
+ * those cards at once, as a picture of the tab until the tab draws its own
+ * (`pages/mood_list/early_mood_cards.ts`). Without a stored session (the login entry) it starts
+ * nothing.
  *
  * In the built page the script also runs the app's entry (the page preloads it and names it in a
- * meta tag): at once without a stored session, else once the engine's Worker runs its code (or
- * after `ENTRY_HELD_AT_MOST_MS`). Starting a Worker takes turns of the page's thread; the entry's
- * evaluation, begun first, would hold them and put off the engine's whole start.
+ * meta tag): at once without a stored session, else once the first cards are drawn (or after
+ * `ENTRY_HELD_AT_MOST_MS`). The entry's evaluation holds the page's thread for hundreds of
+ * milliseconds on a phone: begun first, it would put off the Worker's start and the drawing.
  */
-import { peekStoredString } from './preferences/web';
+import { peekStoredBool, peekStoredString } from './preferences/web';
 import { readFirstPageEarly } from '../db/early_first_page';
-import { earlySqliteWorkerRunning, startSqliteWorkerEarly } from './sqlite/early_worker';
+import { startMessageLocaleName } from '../l10n/app_locale';
+import { browserLanguageTags } from './web_languages';
+import { earlyMoodCardsOfRows, paintEarlyMoodCards } from '../pages/mood_list/early_mood_cards';
+import type { SqlRow } from './sqlite';
+import { startSqliteWorkerEarly } from './sqlite/early_worker';
 
 /**
  * The preference naming whose data the phone holds (`LAST_SIGNED_IN_USER_ID_KEY`), spelled out:
  * importing it would bring the account code into this script.
  */
 export const STORED_SESSION_USER_KEY = 'auth_last_signed_in_user_id';
+/** The app language's preference (`APP_LANGUAGE_PREF_KEY`), spelled out for the same reason. */
+export const STORED_LANGUAGE_KEY = 'app_language_code';
+/** The privacy agreement's flag (`PrivacyPrefs`): without it the diary is not shown. */
+export const STORED_AGREEMENT_KEY = 'compliance_guide_shown';
 
 async function storedSessionUser(): Promise<string | null> {
   const id = (await peekStoredString(STORED_SESSION_USER_KEY))?.trim() ?? '';
@@ -48,7 +58,7 @@ function preloadHomePageCode(): void {
 /** The meta tag naming the app's entry (see `scripts/early_start_plugin.ts`). */
 const APP_ENTRY_META = 'nuvo-app-entry';
 
-/** How long the entry waits at most for the engine's Worker to run. */
+/** How long the entry waits at most for the diary's first cards to be drawn. */
 const ENTRY_HELD_AT_MOST_MS = 500;
 
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
@@ -63,23 +73,45 @@ function runAppEntry(): void {
   document.head.appendChild(script);
 }
 
+/**
+ * Draws the diary's first cards from the rows read, in the look the app will have (its language's
+ * dates, the phone's light or dark); nothing without the privacy agreement (the app asks for it
+ * first) or rows to show. Settles once drawn or not.
+ */
+async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
+  const [read, agreed, language] = await Promise.all([rows, peekStoredBool(STORED_AGREEMENT_KEY), peekStoredString(STORED_LANGUAGE_KEY)]);
+  if (read === null || agreed !== true || typeof document === 'undefined') return;
+  const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+  paintEarlyMoodCards(document, earlyMoodCardsOfRows(read), {
+    localeName: startMessageLocaleName(language, browserLanguageTags()),
+    brightness: dark ? 'dark' : 'light',
+    nowMs: Date.now(),
+  });
+}
+
+/** Settles once the diary's first cards are drawn (or will not be): the app's entry waits for it. */
+let firstCards: Promise<void> = Promise.resolve();
+
 const found = storedSessionUser().then(
   (user) => {
     // The engine's code and WebAssembly first: the page has a handful of connections to its
     // server, and the home page is not drawn before the session is checked anyway.
     if (user === null) return user;
     void startSqliteWorkerEarly().then(preloadHomePageCode);
-    // The diary's first page, read as soon as the engine is up: the home page draws it.
-    readFirstPageEarly(user);
+    // The diary's first page, asked for with the Worker's creation (it waits there for the
+    // engine), and drawn once read: that is what the person opening the app waits for.
+    firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
     return user;
   },
   () => null,
 );
 
-// Whatever became of the script's own start (a Worker that could not be made), the app starts.
+// Whatever became of the script's own start (a Worker that could not be made), the app starts:
+// with a stored session, once the first cards are drawn, for `ENTRY_HELD_AT_MOST_MS` at most
+// (the entry's evaluation holds the page's thread, and the drawing would wait behind it).
 void found
   .then(async (user) => {
-    if (user !== null) await Promise.race([earlySqliteWorkerRunning(), new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
+    if (user !== null) await Promise.race([firstCards, new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
   })
   .catch(() => undefined)
   .then(runAppEntry);

@@ -18,6 +18,9 @@ import { getPreferences } from '../../platform/preferences';
 import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MoodListPage } from './mood_list_page';
+import { EARLY_LAYER_ID, EarlyPageLayer } from '../../app/early_page_layer';
+import { DIARY_PAGE_SIZE, ownMoodsPageArgs, ownMoodsPageSql } from '../../db/own_moods_page_sql';
+import { earlyMoodCardsOfRows, paintEarlyMoodCards } from './early_mood_cards';
 import { createMoodListServices } from '../../root/features/mood_list_services';
 
 let opened: string[];
@@ -35,6 +38,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
+  EarlyPageLayer.resetForTest();
   await DatabaseHelper.resetForTests();
 });
 
@@ -122,5 +126,46 @@ describe('MoodListPage', () => {
     const firstDrawnRow = () => Math.min(...Array.from(list.querySelectorAll('[data-index]'), (row) => Number(row.getAttribute('data-index'))));
     await waitFor(() => expect(firstDrawnRow()).toBeGreaterThan(80));
     expect(screen.getAllByTestId('mood-card').length).toBeLessThan(30);
+  });
+
+  describe("the start-up script's picture of the first cards", () => {
+    const firstPageRows = () => DatabaseHelper.instance.rawQuery(ownMoodsPageSql(false), ownMoodsPageArgs(DIARY_PAGE_SIZE, null));
+    const look = { localeName: 'zh_CN', brightness: 'light', nowMs: Date.UTC(2026, 11, 28, 4) } as const;
+    /** Date, mood, text and number of photos of each card, in order. */
+    const shown = (cards: HTMLElement[]) =>
+      cards.map((card) => [...Array.from(card.querySelectorAll('span, p'), (e) => e.textContent).filter((t) => t !== ''), card.querySelectorAll('[class*="photo"]').length]);
+
+    it('shows what the tab draws, and goes in the commit that draws the tab', async () => {
+      await seedMood('older', Date.UTC(2026, 0, 2, 3, 4), 3);
+      await seedMood('newer', Date.UTC(2026, 5, 6, 7, 8));
+      expect(paintEarlyMoodCards(document, earlyMoodCardsOfRows(await firstPageRows()), look)).toBe(true);
+      const early = shown(screen.getAllByTestId('early-mood-card'));
+      expect(early).toHaveLength(2);
+      let bothAtOnce = false;
+      const watch = new MutationObserver(() => {
+        if (document.getElementById(EARLY_LAYER_ID) && document.querySelector('[data-testid="mood-card"]')) bothAtOnce = true;
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+      open();
+      await waitFor(() => expect(screen.getAllByTestId('mood-card')).toHaveLength(2));
+      watch.disconnect();
+      expect(document.getElementById(EARLY_LAYER_ID)).toBeNull();
+      expect(bothAtOnce).toBe(false);
+      // The tab's cards before their comment counts come in.
+      const tab = shown(screen.getAllByTestId('mood-card')).map((card) => card.filter((t) => t !== '0'));
+      expect(early).toEqual(tab);
+      // Once gone it is not drawn again (a late read draws nothing over the running tab).
+      expect(paintEarlyMoodCards(document, earlyMoodCardsOfRows(await firstPageRows()), look)).toBe(false);
+    });
+
+    it.each([
+      ['an empty diary', [] as string[]],
+      ['a page holding the welcome mood', ['guide_mood_1', 'm1']],
+    ])('is not drawn for %s (the tab decides what it shows)', async (_case, ids) => {
+      for (const [i, id] of ids.entries()) await seedMood(id, 10 + i);
+      expect(earlyMoodCardsOfRows(await firstPageRows())).toBeNull();
+      expect(paintEarlyMoodCards(document, null, look)).toBe(false);
+      expect(document.getElementById(EARLY_LAYER_ID)).toBeNull();
+    });
   });
 });

@@ -5,7 +5,7 @@
  * write button opens the editor. While the first load runs a small progress circle shows; an
  * empty diary shows the cloud and its two lines. Long lists draw only the cards near the view.
  */
-import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
 import type { ImageAttachmentEntity } from '../../db/image_attachment_entity';
 import type { MoodRecordEntity } from '../../db/mood_record_entity';
@@ -24,6 +24,8 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
 import { useFirstFrameServices } from '../../app/first_frame_services';
+import { EarlyPageLayer } from '../../app/early_page_layer';
+import { EDIT_ICON, MESSAGE_ICON } from './early_mood_cards';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
@@ -34,8 +36,6 @@ export const MOOD_LIST_EMPTY_CLOUD_ASSET = 'assets/images/mood_list_empty_cloud.
 /** A card's height with its gap before it is measured (a text of a few lines, no photos). */
 const MOOD_CARD_ESTIMATED_HEIGHT = 160;
 
-const EDIT_ICON = 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
-const MESSAGE_ICON = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H5.17L4 17.17V4h16v12z';
 const CLOUD_ICON =
   'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM19 18H6c-2.21 0-4-1.79-4-4 0-2.05 1.53-3.76 3.56-3.97l1.07-.11.5-.95A5.469 5.469 0 0 1 12 6c2.62 0 4.88 1.86 5.39 4.43l.3 1.5 1.53.11A2.98 2.98 0 0 1 22 15c0 1.65-1.35 3-3 3z';
 
@@ -199,10 +199,15 @@ export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): R
 
   const snapshot = vm.snapshot;
   const { status } = snapshot;
+  const loading = status.status === 'loading';
+  // The start-up script's picture of these cards goes in the commit that draws the tab's own.
+  useLayoutEffect(() => {
+    if (!loading) EarlyPageLayer.dismiss();
+  }, [loading]);
   let body: ReactNode;
   if (isFirstLoadError(status)) {
     body = <LoadStatusNotice status={status} testId="mood-list-error" />;
-  } else if (status.status === 'loading') {
+  } else if (loading) {
     body = (
       <div className={styles.centre} data-testid="mood-list-loading">
         <span className={styles.ring} role="progressbar" aria-busy="true" />

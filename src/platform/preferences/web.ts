@@ -236,12 +236,12 @@ export async function installWeb(): Promise<void> {
 }
 
 /**
- * One stored text read before the store is loaded (the page's start-up script asks whether a
- * session's user is stored): the database's value, else an earlier version's localStorage item,
- * else null. Reads only: a missing database is not created here, and any failure answers null.
+ * One stored entry read before the store is loaded (the page's start-up script asks whether a
+ * session's user is stored, and how the app will look): the database's entry, else an earlier
+ * version's localStorage item, else null. Reads only: a missing database is not created here, and
+ * any failure answers null.
  */
-export async function peekStoredString(key: string, options: WebPreferencesOptions = {}): Promise<string | null> {
-  const fromEntry = (entry: PrefEntry | null) => (entry?.type === 'string' ? (entry.value as string) : null);
+async function peekStoredEntry(key: string, options: WebPreferencesOptions): Promise<PrefEntry | null> {
   const factory = options.indexedDb === undefined ? (typeof indexedDB === 'undefined' ? null : indexedDB) : options.indexedDb;
   if (factory) {
     try {
@@ -265,16 +265,28 @@ export async function peekStoredString(key: string, options: WebPreferencesOptio
           }
         };
       });
-      const value = fromEntry(stored === undefined ? null : decodeEntry(stored));
-      if (value !== null) return value;
+      const entry = stored === undefined ? null : decodeEntry(stored);
+      if (entry !== null) return entry;
     } catch {
       // Unreadable here: the store's own load decides.
     }
   }
   try {
     const raw = (options.storage ?? window.localStorage).getItem(PREFERENCES_KEY_PREFIX + key);
-    return raw === null ? null : fromEntry(decodeEntry(JSON.parse(raw)));
+    return raw === null ? null : decodeEntry(JSON.parse(raw));
   } catch {
     return null;
   }
+}
+
+/** A stored text read before the store is loaded (`peekStoredEntry`); null when absent or not a text. */
+export async function peekStoredString(key: string, options: WebPreferencesOptions = {}): Promise<string | null> {
+  const entry = await peekStoredEntry(key, options);
+  return entry?.type === 'string' ? (entry.value as string) : null;
+}
+
+/** A stored flag read before the store is loaded (`peekStoredEntry`); null when absent or not a flag. */
+export async function peekStoredBool(key: string, options: WebPreferencesOptions = {}): Promise<boolean | null> {
+  const entry = await peekStoredEntry(key, options);
+  return entry?.type === 'bool' ? (entry.value as boolean) : null;
 }
