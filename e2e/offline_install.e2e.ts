@@ -3,7 +3,8 @@
  * `npx vite build` first): after one visit the service worker holds every file, so with the
  * network off a reload opens on the phone's data (the diary, a chat, a diary entry), and what is
  * written offline reaches the server soon after the network is back. A signed-in start whose
- * session refresh hangs shows the home page at once and never the login entry. A new build
+ * session refresh hangs shows the home page at once and never the login entry; its first cards are
+ * drawn by the page's start-up script before the app's code runs. A new build
  * installs in the background and takes over at the next start, never inside a running page.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -161,6 +162,33 @@ describe('installed app', () => {
     await expect.poll(async () => (await requests(app.standIn.url, '/v1/users/me')).length, { timeout: 20_000 }).toBeGreaterThan(profileReadsBefore);
     expect(await page.evaluate(() => (window as unknown as { __loginSeen: boolean }).__loginSeen)).toBe(false);
     expect(await page.getByTestId('main-page').isVisible()).toBe(true);
+    await context.close();
+  }, 60_000);
+
+  it("a signed-in start draws the diary's first cards before the app's code runs, and the tab takes their place", async () => {
+    const context = await app.phoneContext(390);
+    const { page, userId } = await signedInPage(context, '13800161004');
+    seedMood(userId, 'mood-early-seed', '先画出来');
+    const card = page.locator('[data-mood-id="mood-early-seed"]');
+    await page.goto(app.standIn.url);
+    await card.waitFor({ timeout: 20_000 });
+
+    // With the app's entry unreachable, what shows is the start-up script's drawing alone.
+    const entry = /\/assets\/main-[^/]+\.js$/;
+    await page.route(entry, (route) => route.abort());
+    await page.reload();
+    const early = page.getByTestId('early-mood-card');
+    await early.first().waitFor({ timeout: 20_000 });
+    expect(await early.first().innerText()).toContain('先画出来');
+    expect(await page.locator('#nuvo-early-page h1').innerText()).toMatch(/^\d{2}月\d{2}日 星期./);
+
+    // With it, the tab's own cards replace the drawing, and a tap on a card opens the entry.
+    await page.unroute(entry);
+    await page.reload();
+    await card.waitFor({ timeout: 20_000 });
+    expect(await page.locator('#nuvo-early-page').count()).toBe(0);
+    await card.tap();
+    await expect.poll(() => page.getByTestId('mood-display-text').innerText(), { timeout: 15_000 }).toBe('先画出来');
     await context.close();
   }, 60_000);
 
