@@ -2,8 +2,8 @@
  * The page's first script (built as a chunk of its own, before the app's entry): when the phone
  * holds a signed-in user's session, the home page's first tab will read that user's database, so
  * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
- * app's code is still on its way; once the engine's code is in, the script asks for the home
- * page's code and its first tab's, which the page names in a meta tag (the build writes it), and
+ * app's code is still on its way; it asks for the home page's code and its first tab's, which the
+ * page names in a meta tag (the build writes it), together with the app's entry, and
  * reads the diary's first page on a connection of its own (`db/early_first_page.ts`), so the home
  * page's first frame has its cards without waiting for the app's own open of the file. It draws
  * those cards at once, as a picture of the tab until the tab draws its own
@@ -97,7 +97,7 @@ const found = storedSessionUser().then(
     // The engine's code and WebAssembly first: the page has a handful of connections to its
     // server, and the home page is not drawn before the session is checked anyway.
     if (user === null) return user;
-    void startSqliteWorkerEarly().then(preloadHomePageCode);
+    void startSqliteWorkerEarly();
     // The diary's first page, asked for with the Worker's creation (it waits there for the
     // engine), and drawn once read: that is what the person opening the app waits for.
     firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
@@ -111,7 +111,11 @@ const found = storedSessionUser().then(
 // (the entry's evaluation holds the page's thread, and the drawing would wait behind it).
 void found
   .then(async (user) => {
-    if (user !== null) await Promise.race([firstCards, new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
+    if (user === null) return;
+    await Promise.race([firstCards, new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
+    // Asking for each file takes a few milliseconds of the page's thread: after the drawing, beside
+    // the entry that needs them.
+    preloadHomePageCode();
   })
   .catch(() => undefined)
   .then(runAppEntry);
