@@ -76,17 +76,20 @@ function runAppEntry(): void {
 /**
  * Draws the diary's first cards from the rows read, in the look the app will have (its language's
  * dates, the phone's light or dark); nothing without the privacy agreement (the app asks for it
- * first) or rows to show. Settles once drawn or not.
+ * first) or rows to show. Settles once they are on screen, or once there is nothing to draw.
  */
 async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
   const [read, agreed, language] = await Promise.all([rows, peekStoredBool(STORED_AGREEMENT_KEY), peekStoredString(STORED_LANGUAGE_KEY)]);
   if (read === null || agreed !== true || typeof document === 'undefined') return;
   const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-  paintEarlyMoodCards(document, earlyMoodCardsOfRows(read), {
+  const drawn = paintEarlyMoodCards(document, earlyMoodCardsOfRows(read), {
     localeName: startMessageLocaleName(language, browserLanguageTags()),
     brightness: dark ? 'dark' : 'light',
     nowMs: Date.now(),
   });
+  // Settles once the frame showing them is out: a task begun before it (the entry's evaluation)
+  // would hold that frame back until it ends.
+  if (drawn) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Settles once the diary's first cards are drawn (or will not be): the app's entry waits for it. */
@@ -113,12 +116,15 @@ void found
   .then(async (user) => {
     if (user === null) return;
     await Promise.race([firstCards, new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
-    // Asking for each file takes a few milliseconds of the page's thread: after the drawing, beside
-    // the entry that needs them.
-    preloadHomePageCode();
+    return 'home';
   })
   .catch(() => undefined)
-  .then(runAppEntry);
+  .then((start) => {
+    runAppEntry();
+    // Asking for each file takes a few milliseconds of the page's thread: after the drawing, and
+    // after the entry that needs them is asked for.
+    if (start === 'home') preloadHomePageCode();
+  });
 
 /** The user whose session the phone holds, as this script found it (null: none). */
 export function earlyStoredSessionUser(): Promise<string | null> {
