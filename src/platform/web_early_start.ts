@@ -98,7 +98,7 @@ let firstCards: Promise<void> = Promise.resolve();
 const found = storedSessionUser().then(
   (user) => {
     // The engine's code and WebAssembly first: the page has a handful of connections to its
-    // server, and the home page is not drawn before the session is checked anyway.
+    // server, and the home page's code is asked for once the first cards are drawn.
     if (user === null) return user;
     void startSqliteWorkerEarly();
     // The diary's first page, asked for with the Worker's creation (it waits there for the
