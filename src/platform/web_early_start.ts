@@ -11,9 +11,7 @@
  * nothing.
  *
  * In the built page the script also runs the app's entry (the page preloads it and names it in a
- * meta tag): at once without a stored session, else once the first cards are drawn (or after
- * `ENTRY_HELD_AT_MOST_MS`). The entry's evaluation holds the page's thread for hundreds of
- * milliseconds on a phone: begun first, it would put off the Worker's start and the drawing.
+ * meta tag) once it knows whether a session is stored.
  */
 import { peekStoredBool, peekStoredString } from './preferences/web';
 import { readFirstPageEarly } from '../db/early_first_page';
@@ -58,9 +56,6 @@ function preloadHomePageCode(): void {
 /** The meta tag naming the app's entry (see `scripts/early_start_plugin.ts`). */
 const APP_ENTRY_META = 'nuvo-app-entry';
 
-/** How long the entry waits at most for the diary's first cards to be drawn. */
-const ENTRY_HELD_AT_MOST_MS = 500;
-
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
 function runAppEntry(): void {
   if (typeof document === 'undefined') return;
@@ -76,54 +71,43 @@ function runAppEntry(): void {
 /**
  * Draws the diary's first cards from the rows read, in the look the app will have (its language's
  * dates, the phone's light or dark); nothing without the privacy agreement (the app asks for it
- * first) or rows to show. Settles once they are on screen, or once there is nothing to draw.
+ * first) or rows to show.
  */
 async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
   const [read, agreed, language] = await Promise.all([rows, peekStoredBool(STORED_AGREEMENT_KEY), peekStoredString(STORED_LANGUAGE_KEY)]);
   if (read === null || agreed !== true || typeof document === 'undefined') return;
   const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-  const drawn = paintEarlyMoodCards(document, earlyMoodCardsOfRows(read), {
+  paintEarlyMoodCards(document, earlyMoodCardsOfRows(read), {
     localeName: startMessageLocaleName(language, browserLanguageTags()),
     brightness: dark ? 'dark' : 'light',
     nowMs: Date.now(),
   });
-  // Settles once the frame showing them is out: a task begun before it (the entry's evaluation)
-  // would hold that frame back until it ends.
-  if (drawn) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
-
-/** Settles once the diary's first cards are drawn (or will not be): the app's entry waits for it. */
-let firstCards: Promise<void> = Promise.resolve();
 
 const found = storedSessionUser().then(
   (user) => {
     // The engine's code and WebAssembly first: the page has a handful of connections to its
-    // server, and the home page's code is asked for once the first cards are drawn.
+    // server, and the home page's code is asked for after the entry.
     if (user === null) return user;
     void startSqliteWorkerEarly();
     // The diary's first page, asked for with the Worker's creation (it waits there for the
-    // engine), and drawn once read: that is what the person opening the app waits for.
-    firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
+    // engine), and drawn once read unless the tab drew it first.
+    void drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
     return user;
   },
   () => null,
 );
 
-// Whatever became of the script's own start (a Worker that could not be made), the app starts:
-// with a stored session, once the first cards are drawn, for `ENTRY_HELD_AT_MOST_MS` at most
-// (the entry's evaluation holds the page's thread, and the drawing would wait behind it).
+// Whatever became of the script's own start (a Worker that could not be made), the app starts at
+// once. Holding it back until the drawing is out brings the cards sooner on a slow phone, but on a
+// fast one the app's own frame then comes a few hundred milliseconds later, with its cards at the
+// same time as now: the app keeps its start, and the drawing takes the first free turn.
 void found
-  .then(async (user) => {
-    if (user === null) return;
-    await Promise.race([firstCards, new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
-    return 'home';
-  })
-  .catch(() => undefined)
-  .then((start) => {
+  .catch(() => null)
+  .then((user) => {
     runAppEntry();
-    // Asking for each file takes a few milliseconds of the page's thread: after the drawing, and
-    // after the entry that needs them is asked for.
-    if (start === 'home') preloadHomePageCode();
+    // Asking for each file takes a few milliseconds of the page's thread: after the entry.
+    if (user !== null) preloadHomePageCode();
   });
 
 /** The user whose session the phone holds, as this script found it (null: none). */
