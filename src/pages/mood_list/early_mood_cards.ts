@@ -1,8 +1,8 @@
 /**
  * The diary's first cards, drawn by the page's start-up script from the first page it read, while
- * the app's code is still to run: on a phone the entry's evaluation and the home page's first
- * render take most of a second, and the person opening the app waits for their diary, not for
- * the code. The cards are the tab's own markup and classes (`mood_list_page.module.css`), in the
+ * the app is still starting: on a phone the entry's evaluation, the launch gate and the home page's
+ * first render take more than a second, and the person opening the app waits for their diary, not
+ * for the code. The cards are the tab's own markup and classes (`mood_list_page.module.css`), in the
  * theme the app will draw (the phone's light or dark, the app language's header date), on a layer
  * above the app's root, so the tab's own first frame replaces them where they stand.
  *
