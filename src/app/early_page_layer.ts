@@ -22,11 +22,6 @@ let over = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
 
 export const EarlyPageLayer = {
-  /** Whether a layer is on screen. */
-  get isShown(): boolean {
-    return layer !== null;
-  },
-
   /**
    * Draws the layer with `content` in the app's frame; false (nothing drawn) without a document
    * body, with a layer shown already, or once the app dismissed it.

@@ -89,7 +89,7 @@ const found = storedSessionUser().then(
     // The engine's code and WebAssembly first: the page has a handful of connections to its
     // server, and the home page's code is asked for after the entry.
     if (user === null) return user;
-    void startSqliteWorkerEarly();
+    startSqliteWorkerEarly();
     // The diary's first page, asked for with the Worker's creation (it waits there for the
     // engine), and drawn once read unless the tab drew it first.
     void drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);

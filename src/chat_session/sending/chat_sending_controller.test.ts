@@ -11,6 +11,7 @@ import { AIChatGroupDbHelper } from '../../db/ai_chat_group_db_helper';
 import { AIChatGroupEntity } from '../../db/ai_chat_group_entity';
 import { S } from '../../l10n/s';
 import { SensitiveWordsManager } from '../../managers/sensitive_words_manager';
+import { quietDiagnostics } from '../../root/testing/test_core';
 import { createTestEngine } from '../../sync/testing/sync_test_engine';
 import { ChatComposerController, type ComposerTextField } from '../../pages/chat_detail/chat_composer_controller';
 import type { ChatSessionServices } from '../chat_session_services';
@@ -310,14 +311,7 @@ describe('refused and failed sends', () => {
           postFrame: (cb) => env.clock.setTimeout(cb, 16),
           endOfFrame: (cb) => env.clock.setTimeout(cb, 16),
         },
-        diagnostics: {
-          recordEvent: () => {},
-          beginTask: () => () => {},
-          isTaskRunning: () => false,
-          activeTaskSnapshot: () => ({}),
-          nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
-          recordNativeWindowInsetsSnapshot: async () => {},
-        },
+        diagnostics: quietDiagnostics(),
       });
       field.setText('别丢了');
       const sending = composer.handleSendMessage('button');

@@ -22,10 +22,7 @@ describe('a Worker started before the engine', () => {
     const worker = new EarlyWorker();
     const port = new HeldWorkerPort(worker);
     // Another tab holds the databases, then lets go: both before the engine exists.
-    let heard = false;
-    void port.firstHeard.then(() => (heard = true));
     worker.say({ status: 'waiting' });
-    await expect.poll(() => heard).toBe(true);
     worker.say({ status: 'ready' });
     const engine = new WebSqliteEngine(() => port);
     const seen: string[] = [];

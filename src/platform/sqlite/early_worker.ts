@@ -37,9 +37,6 @@ export interface WorkerEventSource {
 export class HeldWorkerPort implements SqliteWorkerPort {
   private readonly listeners: Listeners = { message: [], error: [] };
   private held: Held[] = [];
-  private heard!: () => void;
-  /** Settles on the Worker's first word about its engine (ready, waiting for another tab, or failed). */
-  readonly firstHeard = new Promise<void>((resolve) => (this.heard = resolve));
   private engineReady!: () => void;
   private engineFailed!: (error: Error) => void;
   /** Resolves once the Worker's engine is ready, fails once it reports a failed start. */
@@ -108,7 +105,6 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   }
 
   private deliver(h: Held): void {
-    this.heard();
     if (h.type === 'error') this.engineFailed(new EarlyRequestError(h.event.message ?? 'the database worker failed', 'SQLITE_CANTOPEN'));
     else if (this.answerEarly(h.event.data)) return;
     if (h.type === 'message') {
@@ -144,13 +140,9 @@ export function createSqliteWorker(): Worker {
 
 let started: HeldWorkerPort | null = null;
 
-/**
- * Starts the engine's Worker ahead of the engine (once); settles once the Worker has said its first
- * word, so other early fetches can wait until the engine's code and WebAssembly are in.
- */
-export function startSqliteWorkerEarly(): Promise<void> {
+/** Starts the engine's Worker ahead of the engine (once). */
+export function startSqliteWorkerEarly(): void {
   started ??= new HeldWorkerPort(createSqliteWorker());
-  return started.firstHeard;
 }
 
 /** The Worker started early (null: none was, or the engine took it over already). */

@@ -3,7 +3,7 @@
  * tracker and screen signals, the app's tables, a sync engine that pushes and pulls nothing, a
  * realtime channel that never speaks unless the test emits on it, diagnostics that record nothing.
  */
-import type { CoreServices, CoreSync } from '../../app/core_services';
+import type { CoreDiagnostics, CoreServices, CoreSync } from '../../app/core_services';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 import { chatMessageToRemote, type ChatTurnSyncGateway } from '../../service/chat/chat_sending_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
@@ -37,6 +37,18 @@ export function quietCoreSync(): CoreSync {
   };
 }
 
+/** Keyboard and task diagnostics that record nothing and report no task running. */
+export function quietDiagnostics(): CoreDiagnostics {
+  return {
+    recordEvent: () => {},
+    beginTask: () => () => {},
+    isTaskRunning: () => false,
+    activeTaskSnapshot: () => ({}),
+    nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
+    recordNativeWindowInsetsSnapshot: async () => {},
+  };
+}
+
 /** The chat turn's entry points of a switched-off engine. */
 export function quietChatTurnSync(): ChatTurnSyncGateway {
   return {
@@ -63,14 +75,7 @@ export function createTestCore(): CoreServices {
       connectionStateEvents: new BroadcastStream<boolean>(),
       setAppActive: () => {},
     },
-    diagnostics: {
-      recordEvent: () => {},
-      beginTask: () => () => {},
-      isTaskRunning: () => false,
-      activeTaskSnapshot: () => ({}),
-      nativeWindowTransitionSnapshot: () => ({ active: false, reason: null }),
-      recordNativeWindowInsetsSnapshot: async () => {},
-    },
+    diagnostics: quietDiagnostics(),
     // One tracker of the open conversation behind the page, the session and the sends, as in the app.
     activity: new ConversationActivityTracker(),
     screens,
