@@ -237,11 +237,20 @@ describe('ChatDetailPage', () => {
   it('is an empty sheet while its newest messages are read, then shows the chat with them', async () => {
     const conversation = await seedChat(2);
     openPage(conversation);
-    expect(screen.getByTestId('chat-detail-opening')).toBeTruthy();
-    expect(screen.queryByTestId('chat-title')).toBeNull();
+    const sheet = screen.getByTestId('chat-detail-opening');
+    expect(sheet.getAttribute('aria-busy')).toBe('true');
+    // The chat is built under the sheet while the database reads, without its messages and not shown.
+    const title = screen.getByTestId('chat-title');
+    expect(sheet.contains(title)).toBe(true);
+    expect(screen.queryAllByTestId('bubble-text')).toHaveLength(0);
+    expect(vm!.snapshot.status).toBe('loading');
     await screen.findByTestId('chat-detail-page');
     expect(screen.queryByTestId('chat-detail-opening')).toBeNull();
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(2));
+    // What was built under the sheet is what is shown: the same elements, not a second build.
+    expect(screen.getByTestId('chat-detail-page')).toBe(sheet);
+    expect(screen.getByTestId('chat-title')).toBe(title);
+    expect(sheet.getAttribute('aria-busy')).toBeNull();
   });
 
   it('a reopened chat shows its last screen at once, without the empty sheet', async () => {
@@ -270,7 +279,7 @@ describe('ChatDetailPage', () => {
       </LocalizationContext.Provider>,
     );
     const started = Date.now();
-    await screen.findByTestId('chat-title', undefined, { timeout: 2_000 });
+    await screen.findByTestId('chat-detail-page', undefined, { timeout: 2_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_WINDOW_WAIT_MS - 20);
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
   });

@@ -9,7 +9,7 @@
  * realtime channel is down, the refresh-flag check, settings results, the poke) is
  * `ChatDetailPageController`; the list's is `ChatMessageListController`.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { showRootSnackBar } from '../../app/app_keys';
 import type { AppServiceSet } from '../../app/app_services';
@@ -225,7 +225,11 @@ function ComposerArea({ composerRef, onOverlay }: { composerRef: { current: Chat
   );
 }
 
-function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard }): ReactNode {
+/**
+ * The page's app bar and body. Built once for the page: the sheet around it shows or hides it, so
+ * the chat's appearance after its first window passes it by.
+ */
+const ChatDetailPageContent = memo(function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard }): ReactNode {
   const scope = useChatDetailScope();
   const { viewModel, page, list, composer } = scope;
   useListenable(page);
@@ -250,7 +254,7 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
   };
 
   return (
-    <section className={styles.page} data-page-name="ChatDetailPage" data-testid="chat-detail-page">
+    <>
       <header className={styles.appBar}>
         <button type="button" className={styles.barButton} aria-label="back" onClick={back}>
           <MaterialIcon name="arrow_back" size={20} />
@@ -291,15 +295,17 @@ function ChatDetailPageContent({ keyboard }: { keyboard?: VisualViewportKeyboard
         </div>
         <div className={`${styles.pokeFlash} ${page.pokeFlashVisible ? styles.pokeFlashOn : ''}`} aria-hidden="true" />
       </div>
-    </section>
+    </>
   );
-}
+});
 
 /**
  * How long an opening chat waits for its newest messages before it shows itself without them. In
- * the meantime the page is an empty sheet: the chat is then drawn once, with its messages, rather
- * than as an empty page first and again a frame later. A reopened chat with its last screen
- * remembered shows that at once.
+ * the meantime the page is an empty sheet: its app bar, composer, background and empty list are
+ * built and laid out under it, hidden, while the database reads, and the chat is then shown once,
+ * with its messages (the task after the read only adds the rows), rather than as an empty page
+ * first and again a frame later. A reopened chat with its last screen remembered shows that at
+ * once.
  */
 export const FIRST_WINDOW_WAIT_MS = 200;
 
@@ -431,11 +437,18 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
     };
   }, [scope, navigator, route, windowReady]);
 
-  if (!windowReady) return <section className={styles.page} data-page-name="ChatDetailPage" data-testid="chat-detail-opening" aria-busy="true" />;
   return (
     <ChatDetailScope.Provider value={scope}>
       <ChatRowScope.Provider value={scope}>
-        <ChatDetailPageContent keyboard={keyboard} />
+        {/* While opening, the sheet's contents are there but hidden; showing them changes the sheet alone. */}
+        <section
+          className={windowReady ? styles.page : `${styles.page} ${styles.opening}`}
+          data-page-name="ChatDetailPage"
+          data-testid={windowReady ? 'chat-detail-page' : 'chat-detail-opening'}
+          aria-busy={windowReady ? undefined : true}
+        >
+          <ChatDetailPageContent keyboard={keyboard} />
+        </section>
       </ChatRowScope.Provider>
     </ChatDetailScope.Provider>
   );
