@@ -36,11 +36,40 @@ export const ESTIMATED_ROW_PX = 71;
 const ANCHOR_PX = 12;
 /** Rows drawn beyond each edge of the view, once the list's first frame is out. */
 export const OVERSCAN_ROWS = 6;
+/** The longest the margin waits for an idle main thread after the list's first frame. */
+const MARGIN_IDLE_WAIT_MS = 200;
 /** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
 const FALLBACK_VIEWPORT = { width: 390, height: 844 };
 const SCROLLING_RESET_MS = 150;
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * Runs `work` once the next frame is out and the main thread has nothing else to do (at the
+ * latest `MARGIN_IDLE_WAIT_MS` after that frame); answers its cancel.
+ */
+function whenIdleAfterFrame(work: () => void): () => void {
+  let live = true;
+  let idle: number | null = null;
+  schedulePostFrame(() => {
+    if (!live) return;
+    if (typeof requestIdleCallback !== 'function') {
+      work();
+      return;
+    }
+    idle = requestIdleCallback(
+      () => {
+        idle = null;
+        if (live) work();
+      },
+      { timeout: MARGIN_IDLE_WAIT_MS },
+    );
+  });
+  return () => {
+    live = false;
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
 
 /**
  * The reversed container's scroll position as the virtualizer counts it: the distance of the
@@ -309,18 +338,13 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const bubbles = state.bubbles;
   const n = bubbles.length;
   // The first build with rows draws those in view only, so the opening chat's first frame waits
-  // for no row it does not show; the margin beyond the edges follows once that frame is out.
+  // for no row it does not show; the margin beyond the edges follows once that frame is out and
+  // the main thread is idle, so that nobody's input after that frame waits for rows off screen.
   const [overscan, setOverscan] = useState(0);
   const hasRows = n > 0;
   useEffect(() => {
     if (!hasRows || overscan === OVERSCAN_ROWS) return;
-    let live = true;
-    schedulePostFrame(() => {
-      if (live) setOverscan(OVERSCAN_ROWS);
-    });
-    return () => {
-      live = false;
-    };
+    return whenIdleAfterFrame(() => setOverscan(OVERSCAN_ROWS));
   }, [hasRows, overscan]);
   // Item i of the virtualizer is visual index i: 0 the bottom anchor, i ≥ 1 the bubble n − i.
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
