@@ -28,12 +28,13 @@ function transform(html: string): { html: string; tags: HtmlTagDescriptor[] } {
 }
 
 describe('the early start plugin', () => {
-  it("takes the entry's script out of the page, preloads it and names it; the start-up script comes first", () => {
+  it("takes the entry's script out of the page and names it, unpreloaded; the start-up script comes first", () => {
     const page = '<head><title>Nuvo</title>\n    <script type="module" crossorigin src="/assets/main-c.js"></script>\n</head>';
     const { html, tags } = transform(page);
     expect(html).not.toContain('<script');
     expect(tags[0]).toMatchObject({ tag: 'script', attrs: { src: '/assets/early_start-a.js' }, injectTo: 'head-prepend' });
-    expect(tags).toContainEqual(expect.objectContaining({ tag: 'link', attrs: expect.objectContaining({ rel: 'modulepreload', href: '/assets/main-c.js' }) }));
+    // A preloaded module is compiled at once, without the browser's cache of its code.
+    expect(tags).not.toContainEqual(expect.objectContaining({ tag: 'link', attrs: expect.objectContaining({ href: '/assets/main-c.js' }) }));
     expect(tags).toContainEqual(expect.objectContaining({ tag: 'meta', attrs: { name: APP_ENTRY_META, content: '/assets/main-c.js' } }));
     expect(tags).toContainEqual(expect.objectContaining({ tag: 'meta', attrs: { name: HOME_PAGE_CODE_META, content: '/assets/list-e.js /assets/main_page-d.js' } }));
   });

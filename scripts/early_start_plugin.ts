@@ -6,10 +6,11 @@
  * The page also names, in a meta tag, the code of the home page and its first tab that the entry
  * does not hold: on the start of a stored session the script asks for it at once.
  *
- * The app's entry is not a script of the page: the page preloads it (fetched and compiled, not
- * run) and names it in a meta tag, and the start-up script runs it once the engine's Worker runs
- * (at once without a stored session). Starting a Worker takes turns of the page's thread, which
- * the entry's evaluation would otherwise hold for hundreds of milliseconds on a phone.
+ * The app's entry is not a script of the page: the page names it in a meta tag, and the start-up
+ * script runs it once the engine's Worker is made (at once without a stored session). Nor does the
+ * page preload it: a preloaded module is compiled as soon as it is in, without the browser's cache
+ * of its compiled code (hundreds of milliseconds of the page's thread on a phone, before the
+ * start-up script could run), where the script the start-up script adds takes that cache.
  */
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
@@ -61,7 +62,6 @@ export function earlyStartPlugin(entry: string, homePageModules: readonly string
           if (!html.includes(script)) throw new Error(`early start: the entry's script tag for ${entry.fileName} is not in the page`);
           html = html.replace(script, '');
           tags.push(
-            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${entry.fileName}` }, injectTo: 'head' },
             { tag: 'meta', attrs: { name: APP_ENTRY_META, content: `/${entry.fileName}` }, injectTo: 'head' },
           );
         }
