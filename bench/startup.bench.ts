@@ -122,7 +122,11 @@ function gzipBytes(paths: string[]): number {
   return total;
 }
 
-async function measure(page: Page, url: string, selector: string, limits: Limits | null = null, cold = true): Promise<StartupSample> {
+/**
+ * One load of `url` to its first frame showing `selector`. `renews`: a stored session's start of the
+ * app, which renews the session at some point of its start (perhaps after that frame).
+ */
+async function measure(page: Page, url: string, selector: string, limits: Limits | null = null, cold = true, renews = false): Promise<StartupSample> {
   const cdp = await page.context().newCDPSession(page);
   if (cold) {
     await cdp.send('Network.clearBrowserCache');
@@ -142,12 +146,18 @@ async function measure(page: Page, url: string, selector: string, limits: Limits
   await page.addInitScript(markerScript(selector));
   // A stored session's start renews it, and the server rotates the pair at every renewal: the
   // page stays until the renewed pair is stored (the current user's read follows it), so that
-  // closing it never cuts a renewal off and the next start is not refused.
+  // closing it never cuts a renewal off and the next start is not refused. The first card may come
+  // before the renewal is even asked for (the start-up script draws it before the app runs).
   const renewal = { asked: false, stored: false };
+  let renewed!: () => void;
+  const stored = new Promise<void>((resolve) => (renewed = resolve));
   const onRequest = (request: { url(): string }) => {
     const path = new URL(request.url()).pathname;
     if (path === '/v1/auth/refresh') renewal.asked = true;
-    else if (renewal.asked && path === '/v1/users/me') renewal.stored = true;
+    else if (renewal.asked && path === '/v1/users/me') {
+      renewal.stored = true;
+      renewed();
+    }
   };
   page.on('request', onRequest);
   await page.goto(url);
@@ -155,8 +165,10 @@ async function measure(page: Page, url: string, selector: string, limits: Limits
     timeout: 30_000,
   });
   const figures = await readFigures(page);
-  if (renewal.asked && !renewal.stored) {
-    await page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/users/me', { timeout: 20_000 }).catch(() => undefined);
+  if ((renews || renewal.asked) && !renewal.stored) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([stored, new Promise((resolve) => (timer = setTimeout(resolve, 20_000)))]);
+    clearTimeout(timer);
   }
   page.off('request', onRequest);
   return figures;
@@ -197,7 +209,7 @@ async function sample(browser: Browser, baseUrl: string, withSession: boolean, s
     await seedState(seedPage, baseUrl, withSession);
     await seedPage.close();
     const page = await context.newPage();
-    return await measure(page, baseUrl, selector);
+    return await measure(page, baseUrl, selector, null, true, withSession);
   } finally {
     await context.close();
   }
@@ -274,7 +286,7 @@ async function diarySamples(browser: Browser, baseUrl: string): Promise<{ cold: 
     const load = async (url: string, selector: string, limits: Limits | null, cold: boolean): Promise<StartupSample> => {
       const page = await context.newPage();
       try {
-        return await measure(page, url, selector, limits, cold);
+        return await measure(page, url, selector, limits, cold, url === baseUrl);
       } finally {
         await page.close();
       }
@@ -324,7 +336,7 @@ async function returningSamples(browser: Browser, standIn: { url: string; standI
         const out: StartupSample[] = [];
         for (let i = 0; i < RUNS; i++) {
           const page = await context.newPage();
-          out.push(await measure(page, baseUrl, CARD, limits, false));
+          out.push(await measure(page, baseUrl, CARD, limits, false, true));
           await page.close();
         }
         return out;
