@@ -8,12 +8,16 @@ import { DIARY_PAGE_SIZE } from './own_moods_page_sql';
 /** A Worker at the message edge, answering each request as `answer` says. */
 class AnsweringWorker extends EventTarget {
   readonly requests: WorkerRequest[] = [];
+  terminated = false;
   constructor(private readonly answer: (r: WorkerRequest) => WorkerMessage) {
     super();
   }
   postMessage(message: WorkerRequest): void {
     this.requests.push(message);
     queueMicrotask(() => this.say(this.answer(message)));
+  }
+  terminate(): void {
+    this.terminated = true;
   }
   say(message: WorkerMessage): void {
     this.dispatchEvent(new MessageEvent('message', { data: message }));

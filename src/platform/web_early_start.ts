@@ -2,16 +2,17 @@
  * The page's first script (built as a chunk of its own, before the app's entry): when the phone
  * holds a signed-in user's session, the home page's first tab will read that user's database, so
  * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
- * app's code is still on its way; it asks for the home page's code and its first tab's, which the
+ * app's code is still on its way (it is made while the phone's store is asked, and ended when no
+ * session is stored); it asks for the home page's code and its first tab's, which the
  * page names in a meta tag (the build writes it), together with the app's entry, and
  * reads the diary's first page on a connection of its own (`db/early_first_page.ts`), so the home
  * page's first frame has its cards without waiting for the app's own open of the file. It draws
  * those cards at once, as a picture of the tab until the tab draws its own
- * (`pages/mood_list/early_mood_cards.ts`). Without a stored session (the login entry) it starts
- * nothing.
+ * (`pages/mood_list/early_mood_cards.ts`). Without a stored session (the login entry) it leaves
+ * the engine to the app.
  *
- * In the built page the script also runs the app's entry (the page preloads it and names it in a
- * meta tag) once it knows whether a session is stored.
+ * In the built page the script also runs the app's entry (the page names it in a meta tag): at once
+ * without a stored session, else once the engine's Worker runs its code.
  */
 import { peekStoredBool, peekStoredString } from './preferences/web';
 import { readFirstPageEarly } from '../db/early_first_page';
@@ -19,7 +20,7 @@ import { startMessageLocaleName } from '../l10n/app_locale';
 import { browserLanguageTags } from './web_languages';
 import { earlyMoodCardsOfRows, paintEarlyMoodCards } from '../pages/mood_list/early_mood_cards';
 import type { SqlRow } from './sqlite';
-import { startSqliteWorkerEarly } from './sqlite/early_worker';
+import { earlySqliteWorkerRunning, startSqliteWorkerEarly, stopEarlySqliteWorker } from './sqlite/early_worker';
 
 /**
  * The preference naming whose data the phone holds (`LAST_SIGNED_IN_USER_ID_KEY`), spelled out:
@@ -84,27 +85,48 @@ async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
   });
 }
 
+/**
+ * Starts the engine's Worker now, before the phone's store says whether a session is stored: the
+ * answer takes a while on a phone, and starting a Worker takes turns of the page's thread, which
+ * is free until then. Nothing where no Worker can be made.
+ */
+function startWorker(): void {
+  try {
+    startSqliteWorkerEarly();
+  } catch {
+    // The app's engine makes its own, or reports why it cannot.
+  }
+}
+
+startWorker();
 const found = storedSessionUser().then(
   (user) => {
-    // The engine's code and WebAssembly first: the page has a handful of connections to its
-    // server, and the home page's code is asked for after the entry.
-    if (user === null) return user;
-    startSqliteWorkerEarly();
-    // The diary's first page, asked for with the Worker's creation (it waits there for the
-    // engine), and drawn once read unless the tab drew it first.
-    void drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
+    // Without a session the login entry reads no database: the Worker goes.
+    if (user === null) stopEarlySqliteWorker();
+    // The diary's first page, asked for at once (the Worker keeps it until its engine is up), and
+    // drawn once read unless the tab drew it first.
+    else void drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
     return user;
   },
-  () => null,
+  () => {
+    stopEarlySqliteWorker();
+    return null;
+  },
 );
 
-// Whatever became of the script's own start (a Worker that could not be made), the app starts at
-// once. Holding it back until the drawing is out brings the cards sooner on a slow phone, but on a
-// fast one the app's own frame then comes a few hundred milliseconds later, with its cards at the
-// same time as now: the app keeps its start, and the drawing takes the first free turn.
+/** How long the entry waits at most for the engine's Worker to run. */
+const ENTRY_HELD_AT_MOST_MS = 500;
+
+// Whatever became of the script's own start (a Worker that could not be made), the app starts:
+// for a stored session once the engine's Worker runs its code. Starting a Worker takes turns of the
+// page's thread, which the entry's evaluation, begun first, would hold for hundreds of milliseconds
+// on a phone, putting off the engine's whole start. The entry does not wait for the drawing: on a
+// fast phone the app's own frame would then come a few hundred milliseconds later, with its cards
+// no sooner; the drawing takes the first free turn.
 void found
   .catch(() => null)
-  .then((user) => {
+  .then(async (user) => {
+    if (user !== null) await Promise.race([earlySqliteWorkerRunning(), new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
     runAppEntry();
     // Asking for each file takes a few milliseconds of the page's thread: after the entry.
     if (user !== null) preloadHomePageCode();

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { HeldWorkerPort } from './early_worker';
+import { earlySqliteWorker, earlySqliteWorkerRunning, HeldWorkerPort, startSqliteWorkerEarly, stopEarlySqliteWorker } from './early_worker';
 import { WebSqliteEngine } from './web_sqlite_engine';
 import type { WorkerMessage, WorkerRequest } from './worker_protocol';
 
 /** A Worker at the event edge: it says things whether or not anyone listens yet. */
 class EarlyWorker extends EventTarget {
   readonly requests: WorkerRequest[] = [];
+  terminated = false;
   postMessage(message: WorkerRequest): void {
     this.requests.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
   }
   say(message: WorkerMessage): void {
     this.dispatchEvent(new MessageEvent('message', { data: message }));
@@ -99,5 +103,30 @@ describe("the start-up script's own requests on the early Worker", () => {
     const listed = port.request({ op: 'list' });
     worker.say({ status: 'failed', error: { message: 'no OPFS', code: 'SQLITE_CANTOPEN' } });
     await expect(listed).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN', message: 'no OPFS' });
+  });
+});
+
+describe('the Worker made by the start-up script', () => {
+  it("says when its code runs, which is no news to the engine; unused, it is ended", async () => {
+    const worker = new EarlyWorker();
+    startSqliteWorkerEarly(() => worker);
+    let running = false;
+    void earlySqliteWorkerRunning().then(() => (running = true));
+    await Promise.resolve();
+    expect(running).toBe(false);
+    worker.say({ status: 'started' });
+    await expect.poll(() => running).toBe(true);
+
+    const port = earlySqliteWorker();
+    const heard: unknown[] = [];
+    port?.addEventListener('message', (event) => heard.push(event.data));
+    worker.say({ status: 'ready' });
+    expect(heard).toEqual([{ status: 'ready' }]);
+
+    stopEarlySqliteWorker();
+    expect(worker.terminated).toBe(true);
+    expect(earlySqliteWorker()).toBeNull();
+    // With none started, nothing is waited for.
+    await earlySqliteWorkerRunning();
   });
 });

@@ -26,6 +26,7 @@ type Held = { type: 'message'; event: MessageEvent<WorkerMessage> } | { type: 'e
 export interface WorkerEventSource {
   postMessage(message: WorkerRequest): void;
   addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
+  terminate(): void;
 }
 
 /**
@@ -41,6 +42,9 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   private engineFailed!: (error: Error) => void;
   /** Resolves once the Worker's engine is ready, fails once it reports a failed start. */
   private readonly ready = new Promise<void>((resolve, reject) => ((this.engineReady = resolve), (this.engineFailed = reject)));
+  private ran!: () => void;
+  /** Settles once the Worker's code runs (its first word, whatever it is) or it failed to. */
+  readonly running = new Promise<void>((resolve) => (this.ran = resolve));
   private readonly early = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
   private nextEarlyId = -1;
   /** The engine's requests asked while the script holds the Worker (`holdEngineUntil`), in order. */
@@ -93,6 +97,11 @@ export class HeldWorkerPort implements SqliteWorkerPort {
     });
   }
 
+  /** Ends the Worker, whatever it was doing. */
+  terminate(): void {
+    this.worker.terminate();
+  }
+
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   addEventListener(type: 'message' | 'error', listener: ((event: MessageEvent<WorkerMessage>) => void) | ((event: ErrorEvent) => void)): void {
@@ -105,6 +114,9 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   }
 
   private deliver(h: Held): void {
+    this.ran();
+    // The Worker's own start is no news to the engine.
+    if (h.type === 'message' && 'status' in h.event.data && h.event.data.status === 'started') return;
     if (h.type === 'error') this.engineFailed(new EarlyRequestError(h.event.message ?? 'the database worker failed', 'SQLITE_CANTOPEN'));
     else if (this.answerEarly(h.event.data)) return;
     if (h.type === 'message') {
@@ -141,8 +153,25 @@ export function createSqliteWorker(): Worker {
 let started: HeldWorkerPort | null = null;
 
 /** Starts the engine's Worker ahead of the engine (once). */
-export function startSqliteWorkerEarly(): void {
-  started ??= new HeldWorkerPort(createSqliteWorker());
+export function startSqliteWorkerEarly(make: () => WorkerEventSource = createSqliteWorker): void {
+  started ??= new HeldWorkerPort(make());
+}
+
+/**
+ * Ends the Worker started early, unused (the phone holds no session: the engine makes one of its
+ * own when it needs it).
+ */
+export function stopEarlySqliteWorker(): void {
+  started?.terminate();
+  started = null;
+}
+
+/**
+ * Settles once the Worker started early runs its code (at once when none was started): starting a
+ * Worker takes turns of the page's thread, so heavy work of the page's own is best left until then.
+ */
+export function earlySqliteWorkerRunning(): Promise<void> {
+  return started?.running ?? Promise.resolve();
 }
 
 /** The Worker started early (null: none was, or the engine took it over already). */

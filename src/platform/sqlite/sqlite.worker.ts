@@ -359,8 +359,10 @@ function startHoldingTabLock(): void {
     .catch(fail);
 }
 
-// Requests are taken from the first moment: the page may ask before the engine is up (the
-// start-up script sends its first read with the Worker's creation), and they wait for it here,
-// where no turn of the page's thread is needed to send them.
+// Requests are taken from the first moment: the page may ask before the engine is up, and they
+// wait for it here.
 self.addEventListener('message', onRequest);
+// The page may hold back its own heavy work until the Worker runs: starting a Worker takes turns of
+// the page's thread, and a page busy evaluating its code would put off the engine's whole start.
+post({ status: 'started' });
 startHoldingTabLock();

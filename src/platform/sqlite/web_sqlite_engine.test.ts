@@ -38,6 +38,10 @@ describe('WebSqliteEngine start', () => {
     // Requests wait for the Worker to report ready.
     await Promise.resolve();
     expect(workers[0].requests).toEqual([]);
+    // The Worker's word that its code runs is not the engine's start.
+    workers[0].reply({ status: 'started' });
+    await Promise.resolve();
+    expect(workers[0].requests).toEqual([]);
     workers[0].reply({ status: 'ready' });
     await vi.waitFor(() => expect(workers[0].requests.map((r) => r.op)).toEqual(['list', 'exists']));
     workers[0].reply({ id: workers[0].requests[0].id, ok: true, result: ['a.db'], inTransaction: false });

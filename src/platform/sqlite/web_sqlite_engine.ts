@@ -175,6 +175,7 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
 
   private onMessage(message: WorkerMessage): void {
     if ('status' in message) {
+      if (message.status === 'started') return;
       if (message.status === 'waiting') {
         this.setState('waiting');
         for (const w of this.waiters) if (w.timer === undefined) this.startTimer(w);

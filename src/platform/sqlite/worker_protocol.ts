@@ -59,10 +59,12 @@ export type WorkerResponse =
   | { id: number; ok: false; error: WorkerError; inTransaction: boolean };
 
 /**
- * Start-up reports: `waiting` while another tab holds the database lock, then `ready` once this
- * Worker holds it and the file pool is installed, or `failed`.
+ * Start-up reports: `started` as soon as the Worker's code runs (the engine's WebAssembly is still
+ * on its way), `waiting` while another tab holds the database lock, then `ready` once this Worker
+ * holds it and the file pool is installed, or `failed`.
  */
 export type WorkerStatus =
+  | { status: 'started' }
   | { status: 'waiting' }
   | { status: 'ready' }
   | { status: 'failed'; error: WorkerError };
