@@ -12,7 +12,8 @@
  * the engine to the app.
  *
  * In the built page the script also runs the app's entry (the page names it in a meta tag): at once
- * without a stored session, else once the engine's Worker runs its code.
+ * without a stored session, else once the engine's Worker runs its code, and on a slow phone once
+ * the first cards are on screen.
  */
 import { peekStoredBool, peekStoredString } from './preferences/web';
 import { readFirstPageEarly } from '../db/early_first_page';
@@ -69,21 +70,30 @@ function runAppEntry(): void {
   document.head.appendChild(script);
 }
 
+/** Settles once the frame after the one showing what was just drawn has begun. */
+function framesOut(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
 /**
  * Draws the diary's first cards from the rows read, in the look the app will have (its language's
  * dates, the phone's light or dark); nothing without the privacy agreement (the app asks for it
- * first) or rows to show.
+ * first) or rows to show. Settles once they are on screen, or once there is nothing to draw.
  */
 async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
   const [read, agreed, language] = await Promise.all([rows, peekStoredBool(STORED_AGREEMENT_KEY), peekStoredString(STORED_LANGUAGE_KEY)]);
   if (read === null || agreed !== true || typeof document === 'undefined') return;
   const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-  paintEarlyMoodCards(document, earlyMoodCardsOfRows(read), {
+  const drawn = paintEarlyMoodCards(document, earlyMoodCardsOfRows(read), {
     localeName: startMessageLocaleName(language, browserLanguageTags()),
     brightness: dark ? 'dark' : 'light',
     nowMs: Date.now(),
   });
+  if (drawn) await framesOut();
 }
+
+/** The first cards' drawing (settled: drawn and on screen, or nothing to draw). */
+let firstCards: Promise<void> = Promise.resolve();
 
 /**
  * Starts the engine's Worker now, before the phone's store says whether a session is stored: the
@@ -105,7 +115,7 @@ const found = storedSessionUser().then(
     if (user === null) stopEarlySqliteWorker();
     // The diary's first page, asked for at once (the Worker keeps it until its engine is up), and
     // drawn once read unless the tab drew it first.
-    else void drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
+    else firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
     return user;
   },
   () => {
@@ -116,17 +126,29 @@ const found = storedSessionUser().then(
 
 /** How long the entry waits at most for the engine's Worker to run. */
 const ENTRY_HELD_AT_MOST_MS = 500;
+/**
+ * A Worker that says its code runs this long after the page's start is on a slow phone: there the
+ * entry's evaluation, a single task of a few hundred milliseconds, would hold the first cards back
+ * if it came first, so the entry waits for them (`ENTRY_HELD_FOR_CARDS_AT_MOST_MS` at most). On a
+ * faster phone it runs at once: the cards come no sooner when it waits, and the app's own frame
+ * later.
+ */
+const SLOW_WORKER_START_MS = 250;
+const ENTRY_HELD_FOR_CARDS_AT_MOST_MS = 700;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Whatever became of the script's own start (a Worker that could not be made), the app starts:
 // for a stored session once the engine's Worker runs its code. Starting a Worker takes turns of the
 // page's thread, which the entry's evaluation, begun first, would hold for hundreds of milliseconds
-// on a phone, putting off the engine's whole start. The entry does not wait for the drawing: on a
-// fast phone the app's own frame would then come a few hundred milliseconds later, with its cards
-// no sooner; the drawing takes the first free turn.
+// on a phone, putting off the engine's whole start.
 void found
   .catch(() => null)
   .then(async (user) => {
-    if (user !== null) await Promise.race([earlySqliteWorkerRunning(), new Promise((resolve) => setTimeout(resolve, ENTRY_HELD_AT_MOST_MS))]);
+    if (user !== null) {
+      await Promise.race([earlySqliteWorkerRunning(), delay(ENTRY_HELD_AT_MOST_MS)]);
+      if (performance.now() >= SLOW_WORKER_START_MS) await Promise.race([firstCards, delay(ENTRY_HELD_FOR_CARDS_AT_MOST_MS)]);
+    }
     runAppEntry();
     // Asking for each file takes a few milliseconds of the page's thread: after the entry.
     if (user !== null) preloadHomePageCode();
