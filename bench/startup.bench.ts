@@ -17,7 +17,8 @@
  * apart as `startup.cold.…` and `startup.cold.throttled.…`, for comparison.
  * Then the returning user with the app installed by one visit (its service worker): warm starts to
  * the first card on slow 4G (CPU ×4, 1.6 Mbit/s, 150 ms) over CPU ×4 alone, and with every API
- * call 2 s slower over none. The figures are medians.
+ * call 2 s slower over none, each figure's loads alternating with its baseline's. The figures are
+ * medians.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -330,26 +331,29 @@ async function returningSamples(browser: Browser, standIn: { url: string; standI
       if (!registration.active) throw new Error('the app did not install');
     });
     await seedPage.close();
-    const warmStarts = async (limits: Limits | null, slowApi: boolean): Promise<StartupSample[]> => {
+    const warmStart = async (limits: Limits | null, slowApi: boolean): Promise<StartupSample> => {
       if (slowApi) standIn.standIn.faults.add({ path: '/**', kind: 'delay', delayMs: SLOW_API_MS, repeat: 'persistent' });
+      const page = await context.newPage();
       try {
-        const out: StartupSample[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          const page = await context.newPage();
-          out.push(await measure(page, baseUrl, CARD, limits, false, true));
-          await page.close();
-        }
-        return out;
+        return await measure(page, baseUrl, CARD, limits, false, true);
       } finally {
+        await page.close();
         standIn.standIn.faults.clear();
       }
     };
-    return {
-      slow4g: await warmStarts(SLOW_4G, false),
-      cpuOnly: await warmStarts(CPU_ONLY, false),
-      normal: await warmStarts(null, false),
-      slowApi: await warmStarts(null, true),
+    // Each figure's loads alternate with its baseline's, so that a slower stretch of the machine
+    // weighs on both alike.
+    const alternating = async (a: [Limits | null, boolean], b: [Limits | null, boolean]) => {
+      const out = { a: [] as StartupSample[], b: [] as StartupSample[] };
+      for (let i = 0; i < RUNS; i++) {
+        out.a.push(await warmStart(...a));
+        out.b.push(await warmStart(...b));
+      }
+      return out;
     };
+    const network = await alternating([SLOW_4G, false], [CPU_ONLY, false]);
+    const api = await alternating([null, true], [null, false]);
+    return { slow4g: network.a, cpuOnly: network.b, slowApi: api.a, normal: api.b };
   } finally {
     await context.close();
   }
