@@ -7,7 +7,8 @@
  * does not hold: on the start of a stored session the script asks for it at once.
  *
  * The app's entry is not a script of the page: the page names it in a meta tag, and the start-up
- * script runs it once the engine's Worker is made (at once without a stored session). Nor does the
+ * script runs it when the start allows (at once without a stored session, see
+ * `src/platform/web_early_start.ts`). Nor does the
  * page preload it: a preloaded module is compiled as soon as it is in, without the browser's cache
  * of its compiled code (hundreds of milliseconds of the page's thread on a phone, before the
  * start-up script could run), where the script the start-up script adds takes that cache.

@@ -8,7 +8,8 @@
  * engine (started by the page's start-up script, `platform/web_early_start.ts`) and the user's
  * file start at once, beside the home page's code. In the built page that script also runs this
  * entry, once the engine's Worker runs (starting a Worker takes turns of the page's thread, which
- * this entry's evaluation would hold). The login entry reads no database: there the
+ * this entry's evaluation would hold), and on a slow phone once the diary's first cards are on
+ * screen (the evaluation, one long task, would hold them back). The login entry reads no database: there the
  * engine waits for its first page. Once the first page is drawn the service worker is registered:
  * from the next start on the app's files come from its cache, with or without a network.
  */
