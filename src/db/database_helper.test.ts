@@ -385,3 +385,26 @@ describe('background scope', () => {
     expect((await background.query('t')).map((r) => r.v)).toEqual([1, 2]);
   });
 });
+
+describe('when a statement reaches the file', () => {
+  it('while the file is open, in the turn it is asked (a page asks in the middle of its build)', async () => {
+    const db = await helper.database;
+    const asked: string[] = [];
+    const rawQuery = db.rawQuery.bind(db);
+    db.rawQuery = (sql, args) => {
+      asked.push(sql);
+      return rawQuery(sql, args);
+    };
+    const read = helper.rawQuery('SELECT 1 AS v');
+    expect(asked).toEqual(['SELECT 1 AS v']);
+    expect(await read).toEqual([{ v: 1 }]);
+  });
+
+  it('before the file is open, in the order asked: one asked once it is open waits for those', async () => {
+    const created = helper.rawUpdate('CREATE TABLE early (v INTEGER)');
+    const inserted = helper.rawUpdate('INSERT INTO early VALUES (1)');
+    await helper.database;
+    expect(await helper.rawQuery('SELECT v FROM early')).toEqual([{ v: 1 }]);
+    await Promise.all([created, inserted]);
+  });
+});

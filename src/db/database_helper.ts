@@ -90,6 +90,12 @@ const MAX_UPSERT_TEXTS_PER_TABLE = 32;
 /** Column lists and primary keys, per open database and table. */
 const TABLE_SHAPES = new WeakMap<Database, Map<string, TableShape>>();
 
+/** Where a timed operation runs, and the open file that holds it. */
+interface Target {
+  executor: DatabaseExecutor;
+  owner: Database;
+}
+
 interface Opening {
   generation: number;
   name: string;
@@ -144,6 +150,8 @@ export class DatabaseHelper {
   private _opening: Opening | null = null;
   private _switching: Promise<void> | null = null;
   private _disposed = false;
+  /** Timed operations waiting for their target (see `withTarget`). */
+  private _waitingForTarget = 0;
 
   get currentUserId(): string | null {
     return this._userId;
@@ -295,9 +303,47 @@ export class DatabaseHelper {
   // ---- timed operations -------------------------------------------------------------------
 
   /** Where the timed operations run: the open database, or a transaction scope's transaction. */
-  protected async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+  protected async target(): Promise<Target> {
     const db = await this.database;
     return { executor: db, owner: db };
+  }
+
+  /**
+   * `target` when it is known in this turn (the file is open and no user switch runs); null when
+   * it must be waited for.
+   */
+  protected targetInThisTurn(): Target | null {
+    const db = this.databaseInThisTurn();
+    return db ? { executor: db, owner: db } : null;
+  }
+
+  /** The current user's file when it is open and no user switch runs; null otherwise. */
+  databaseInThisTurn(): Database | null {
+    if (this._switching || this._disposed) return null;
+    const db = this._db;
+    return db && db.isOpen ? db : null;
+  }
+
+  /**
+   * Runs a timed operation on its target. While the target is known in this turn, and no earlier
+   * operation still waits for it (those go first), the operation starts at once: its statement
+   * reaches the engine in the turn it was asked in, not after the rest of that turn's work (a page
+   * asks for its first rows while it is being built, and the engine reads them meanwhile).
+   */
+  private withTarget<T>(operation: (target: Target) => Promise<T>): Promise<T> {
+    const now = this._waitingForTarget === 0 ? this.targetInThisTurn() : null;
+    if (now) return operation(now);
+    this._waitingForTarget += 1;
+    return this.target().then(
+      (target) => {
+        this._waitingForTarget -= 1;
+        return operation(target);
+      },
+      (error: unknown) => {
+        this._waitingForTarget -= 1;
+        throw error;
+      },
+    );
   }
 
   /**
@@ -306,46 +352,47 @@ export class DatabaseHelper {
    * other statement waits until it ends. Commits when `fn` completes, rolls back when it fails.
    */
   async transaction<T>(fn: (scope: DatabaseHelper) => Promise<T>): Promise<T> {
-    const db = await this.database;
-    return db.transaction((txn) => fn(new DatabaseTransactionScope(db, txn)));
+    return this.withTarget(({ executor, owner }) => executor.transaction((txn) => fn(new DatabaseTransactionScope(owner, txn))));
   }
 
   async query(table: string, options: TimedQueryOptions = {}): Promise<SqlRow[]> {
-    const { executor: db } = await this.target();
-    const started = clock().monotonicMs();
-    try {
-      const rows = await db.query(table, {
-        columns: options.columns,
-        where: options.where,
-        whereArgs: options.whereArgs,
-        orderBy: options.orderBy,
-        limit: options.limit,
-        offset: options.offset,
-      });
-      this._recordVellumDiagnostic(started, 'query', true, table, {
-        rowCount: rows.length,
-        where: options.where,
-        limit: options.limit,
-      });
-      return rows;
-    } catch (error) {
-      this._recordVellumDiagnostic(started, 'query', false, table, { where: options.where, limit: options.limit });
-      throw error;
-    }
+    return this.withTarget(async ({ executor: db }) => {
+      const started = clock().monotonicMs();
+      try {
+        const rows = await db.query(table, {
+          columns: options.columns,
+          where: options.where,
+          whereArgs: options.whereArgs,
+          orderBy: options.orderBy,
+          limit: options.limit,
+          offset: options.offset,
+        });
+        this._recordVellumDiagnostic(started, 'query', true, table, {
+          rowCount: rows.length,
+          where: options.where,
+          limit: options.limit,
+        });
+        return rows;
+      } catch (error) {
+        this._recordVellumDiagnostic(started, 'query', false, table, { where: options.where, limit: options.limit });
+        throw error;
+      }
+    });
   }
 
   async rawQuery(sql: string, args?: SqlValue[] | null): Promise<SqlRow[]> {
-    const { executor: db } = await this.target();
-    const table = DatabaseHelper.inferSqlTable(sql);
-    const started = clock().monotonicMs();
-    try {
-      const rows = await db.rawQuery(sql, args ?? undefined);
-      this._recordVellumDiagnostic(started, 'rawQuery', true, table, { rowCount: rows.length, sql });
-      return rows;
-    } catch (error) {
-      this._recordVellumDiagnostic(started, 'rawQuery', false, table, { sql });
-      throw error;
-    }
+    return this.withTarget(async ({ executor: db }) => {
+      const table = DatabaseHelper.inferSqlTable(sql);
+      const started = clock().monotonicMs();
+      try {
+        const rows = await db.rawQuery(sql, args ?? undefined);
+        this._recordVellumDiagnostic(started, 'rawQuery', true, table, { rowCount: rows.length, sql });
+        return rows;
+      } catch (error) {
+        this._recordVellumDiagnostic(started, 'rawQuery', false, table, { sql });
+        throw error;
+      }
+    });
   }
 
   /**
@@ -354,17 +401,18 @@ export class DatabaseHelper {
    * is an error and deletes nothing.
    */
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const { executor: db, owner } = await this.target();
-    const shape = await this._tableShape(owner, db, table);
-    const started = clock().monotonicMs();
-    try {
-      const rowId = await this._insertReplacingByKey(db, table, shape, values);
-      this._recordVellumDiagnostic(started, 'insert', true, table, { affectedCount: rowId });
-      return rowId;
-    } catch (error) {
-      this._recordVellumDiagnostic(started, 'insert', false, table, {});
-      throw error;
-    }
+    return this.withTarget(async ({ executor: db, owner }) => {
+      const shape = await this._tableShape(owner, db, table);
+      const started = clock().monotonicMs();
+      try {
+        const rowId = await this._insertReplacingByKey(db, table, shape, values);
+        this._recordVellumDiagnostic(started, 'insert', true, table, { affectedCount: rowId });
+        return rowId;
+      } catch (error) {
+        this._recordVellumDiagnostic(started, 'insert', false, table, {});
+        throw error;
+      }
+    });
   }
 
   async update(
@@ -372,43 +420,46 @@ export class DatabaseHelper {
     values: Record<string, SqlValue>,
     options: { where?: string; whereArgs?: SqlValue[] } = {},
   ): Promise<number> {
-    const { executor: db } = await this.target();
-    const started = clock().monotonicMs();
-    try {
-      const count = await db.update(table, values, { where: options.where, whereArgs: options.whereArgs });
-      this._recordVellumDiagnostic(started, 'update', true, table, { affectedCount: count, where: options.where });
-      return count;
-    } catch (error) {
-      this._recordVellumDiagnostic(started, 'update', false, table, { where: options.where });
-      throw error;
-    }
+    return this.withTarget(async ({ executor: db }) => {
+      const started = clock().monotonicMs();
+      try {
+        const count = await db.update(table, values, { where: options.where, whereArgs: options.whereArgs });
+        this._recordVellumDiagnostic(started, 'update', true, table, { affectedCount: count, where: options.where });
+        return count;
+      } catch (error) {
+        this._recordVellumDiagnostic(started, 'update', false, table, { where: options.where });
+        throw error;
+      }
+    });
   }
 
   async rawUpdate(sql: string, args?: SqlValue[] | null): Promise<number> {
-    const { executor: db } = await this.target();
-    const table = DatabaseHelper.inferSqlTable(sql);
-    const started = clock().monotonicMs();
-    try {
-      const count = await db.rawUpdate(sql, args ?? undefined);
-      this._recordVellumDiagnostic(started, 'rawUpdate', true, table, { affectedCount: count, sql });
-      return count;
-    } catch (error) {
-      this._recordVellumDiagnostic(started, 'rawUpdate', false, table, { sql });
-      throw error;
-    }
+    return this.withTarget(async ({ executor: db }) => {
+      const table = DatabaseHelper.inferSqlTable(sql);
+      const started = clock().monotonicMs();
+      try {
+        const count = await db.rawUpdate(sql, args ?? undefined);
+        this._recordVellumDiagnostic(started, 'rawUpdate', true, table, { affectedCount: count, sql });
+        return count;
+      } catch (error) {
+        this._recordVellumDiagnostic(started, 'rawUpdate', false, table, { sql });
+        throw error;
+      }
+    });
   }
 
   async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
-    const { executor: db } = await this.target();
-    const started = clock().monotonicMs();
-    try {
-      const count = await db.delete(table, { where: options.where, whereArgs: options.whereArgs });
-      this._recordVellumDiagnostic(started, 'delete', true, table, { affectedCount: count, where: options.where });
-      return count;
-    } catch (error) {
-      this._recordVellumDiagnostic(started, 'delete', false, table, { where: options.where });
-      throw error;
-    }
+    return this.withTarget(async ({ executor: db }) => {
+      const started = clock().monotonicMs();
+      try {
+        const count = await db.delete(table, { where: options.where, whereArgs: options.whereArgs });
+        this._recordVellumDiagnostic(started, 'delete', true, table, { affectedCount: count, where: options.where });
+        return count;
+      } catch (error) {
+        this._recordVellumDiagnostic(started, 'delete', false, table, { where: options.where });
+        throw error;
+      }
+    });
   }
 
   // ---- insert by primary key ---------------------------------------------------------------
@@ -439,33 +490,34 @@ export class DatabaseHelper {
    */
   async insertAll(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number> {
     if (rows.length === 0) return 0;
-    const { executor: db, owner } = await this.target();
-    const shape = await this._tableShape(owner, db, table);
-    if (!shape || shape.primaryKey.length === 0) {
-      for (const values of rows) await this.insert(table, values);
-      return rows.length;
-    }
-    let written = 0;
-    for (let start = 0; start < rows.length; ) {
-      const keys = Object.keys(rows[start]);
-      const signature = keys.join('\u0000');
-      let end = start + 1;
-      while (end < rows.length && Object.keys(rows[end]).join('\u0000') === signature) end += 1;
-      if (!shape.primaryKey.every((k) => keys.includes(k))) {
-        for (let i = start; i < end; i++) await this.insert(table, rows[i]);
-      } else {
-        let at = start;
-        for (const count of statementRowCounts(end - start, keys.length)) {
-          const args: SqlValue[] = [];
-          for (let i = at; i < at + count; i++) for (const k of keys) args.push(rows[i][k]);
-          await this.rawUpdate(this._multiRowUpsertSql(table, shape, keys, signature, count), args);
-          at += count;
-        }
+    return this.withTarget(async ({ executor: db, owner }) => {
+      const shape = await this._tableShape(owner, db, table);
+      if (!shape || shape.primaryKey.length === 0) {
+        for (const values of rows) await this.insert(table, values);
+        return rows.length;
       }
-      written += end - start;
-      start = end;
-    }
-    return written;
+      let written = 0;
+      for (let start = 0; start < rows.length; ) {
+        const keys = Object.keys(rows[start]);
+        const signature = keys.join('\u0000');
+        let end = start + 1;
+        while (end < rows.length && Object.keys(rows[end]).join('\u0000') === signature) end += 1;
+        if (!shape.primaryKey.every((k) => keys.includes(k))) {
+          for (let i = start; i < end; i++) await this.insert(table, rows[i]);
+        } else {
+          let at = start;
+          for (const count of statementRowCounts(end - start, keys.length)) {
+            const args: SqlValue[] = [];
+            for (let i = at; i < at + count; i++) for (const k of keys) args.push(rows[i][k]);
+            await this.rawUpdate(this._multiRowUpsertSql(table, shape, keys, signature, count), args);
+            at += count;
+          }
+        }
+        written += end - start;
+        start = end;
+      }
+      return written;
+    });
   }
 
   private _multiRowUpsertSql(table: string, shape: TableShape, keys: readonly string[], signature: string, count: number): string {
@@ -592,7 +644,11 @@ class DatabaseTransactionScope extends DatabaseHelper {
     return Promise.reject(new Error('database: a transaction scope runs only the timed operations'));
   }
 
-  protected override async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+  protected override async target(): Promise<Target> {
+    return { executor: this._txn, owner: this._owner };
+  }
+
+  protected override targetInThisTurn(): Target {
     return { executor: this._txn, owner: this._owner };
   }
 
@@ -611,14 +667,14 @@ class DatabaseBackgroundScope extends DatabaseHelper {
     return DatabaseHelper.instance.database;
   }
 
-  protected override async target(): Promise<{ executor: DatabaseExecutor; owner: Database }> {
+  protected override async target(): Promise<Target> {
     const db = await DatabaseHelper.instance.database;
     return { executor: db.withPriority('background'), owner: db };
   }
 
-  override async transaction<T>(fn: (scope: DatabaseHelper) => Promise<T>): Promise<T> {
-    const db = await DatabaseHelper.instance.database;
-    return db.withPriority('background').transaction((txn) => fn(new DatabaseTransactionScope(db, txn)));
+  protected override targetInThisTurn(): Target | null {
+    const db = DatabaseHelper.instance.databaseInThisTurn();
+    return db ? { executor: db.withPriority('background'), owner: db } : null;
   }
 
   override async switchUser(): Promise<void> {

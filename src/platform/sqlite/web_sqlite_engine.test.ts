@@ -124,3 +124,25 @@ describe('statements over the Worker', () => {
     await Promise.all([...reads, written, after]);
   });
 });
+
+describe('when a request reaches the Worker', () => {
+  it('once the Worker is ready, in the turn it is asked; before, in the order asked, and later ones after those', async () => {
+    const worker = new FakeWorker();
+    const engine = new WebSqliteEngine(() => worker);
+    const early = [engine.exists('a.db'), engine.exists('b.db')];
+    await Promise.resolve();
+    expect(worker.requests).toEqual([]);
+    worker.reply({ status: 'ready' });
+    // Asked while the two above have not been handed on yet.
+    const third = engine.exists('c.db');
+    await vi.waitFor(() => expect(worker.requests).toHaveLength(3));
+    expect(worker.requests.map((r) => ('name' in r ? r.name : r.op))).toEqual(['a.db', 'b.db', 'c.db']);
+    for (const r of worker.requests) worker.reply({ id: r.id, ok: true, result: true, inTransaction: false });
+    await Promise.all([...early, third]);
+
+    const fourth = engine.exists('d.db');
+    expect(worker.requests).toHaveLength(4);
+    worker.reply({ id: worker.requests[3].id, ok: true, result: false, inTransaction: false });
+    expect(await fourth).toBe(false);
+  });
+});

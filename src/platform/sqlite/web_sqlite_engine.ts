@@ -39,6 +39,8 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
   private readonly availabilityListeners = new Set<() => void>();
   private failure: SqliteError | null = null;
   private readonly waiters: Waiter[] = [];
+  /** Requests that wait for the Worker to be ready and are not yet handed to it. */
+  private waitingForReady = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly started: Promise<void>;
   private nextId = 1;
@@ -141,11 +143,30 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
     return this.gate.run(priority, () => this.send(body, onReply));
   }
 
-  private async send(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
+  /**
+   * Hands the request to the Worker: at once while it is ready (so a statement asked in the
+   * middle of a long stretch of the page's work runs on the Worker meanwhile), else once it is,
+   * after the requests already waiting for it.
+   */
+  private send(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
     this.requestStart();
-    await this.ready();
+    if (this.state === 'ready' && this.waitingForReady === 0) return this.post(body, onReply);
+    this.waitingForReady += 1;
+    return this.ready().then(
+      () => {
+        this.waitingForReady -= 1;
+        return this.post(body, onReply);
+      },
+      (error: unknown) => {
+        this.waitingForReady -= 1;
+        throw error;
+      },
+    );
+  }
+
+  private post(body: RequestBody, onReply?: (inTxn: boolean) => void): Promise<unknown> {
     const worker = this.worker;
-    if (!worker) throw new SqliteError('sqlite: the database worker is not running', 'SQLITE_CANTOPEN');
+    if (!worker) return Promise.reject(new SqliteError('sqlite: the database worker is not running', 'SQLITE_CANTOPEN'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onReply });
