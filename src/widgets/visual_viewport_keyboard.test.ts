@@ -1,30 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installFakeClock } from '../platform/clock/fake';
+import { fakeViewportWindow as fakeWindow } from './testing/fake_viewport_window';
 import { readViewportMetrics, VisualViewportKeyboard } from './visual_viewport_keyboard';
-
-/** A window whose visual viewport tests resize. */
-function fakeWindow(innerHeight: number, viewport: { height: number; offsetTop: number } | null) {
-  const listeners = new Map<string, Set<() => void>>();
-  const on = (type: string, fn: () => void) => {
-    if (!listeners.has(type)) listeners.set(type, new Set());
-    listeners.get(type)!.add(fn);
-  };
-  const off = (type: string, fn: () => void) => listeners.get(type)?.delete(fn);
-  const vv = viewport && {
-    ...viewport,
-    addEventListener: (t: string, fn: () => void) => on(`vv:${t}`, fn),
-    removeEventListener: (t: string, fn: () => void) => off(`vv:${t}`, fn),
-  };
-  const win = {
-    innerHeight,
-    visualViewport: vv,
-    addEventListener: (t: string, fn: () => void) => on(t, fn),
-    removeEventListener: (t: string, fn: () => void) => off(t, fn),
-  };
-  const fire = (type: string) => listeners.get(type)?.forEach((fn) => fn());
-  const count = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
-  return { win: win as unknown as Window, vv: vv!, fire, count };
-}
 
 describe('VisualViewportKeyboard', () => {
   it.each([

@@ -121,7 +121,11 @@ export class VisualViewportKeyboard {
   }
 }
 
-/** The window's keyboard metrics; the view re-renders when they change. */
-export function useViewportMetrics(keyboard: VisualViewportKeyboard = VisualViewportKeyboard.instance): ViewportMetrics {
-  return useSyncExternalStore(keyboard.subscribe, keyboard.snapshot, keyboard.snapshot);
+/**
+ * The keyboard's bottom inset; the view re-renders when it changes, not when only the visible
+ * height does (the first measure of an opening page, a collapsing address bar).
+ */
+export function useKeyboardInset(keyboard: VisualViewportKeyboard = VisualViewportKeyboard.instance): number {
+  const inset = () => keyboard.snapshot().bottomInset;
+  return useSyncExternalStore(keyboard.subscribe, inset, inset);
 }

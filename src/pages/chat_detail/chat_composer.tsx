@@ -11,7 +11,7 @@ import { UiText } from '../../l10n/ui_text';
 import { useS } from '../../widgets/localization';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { useViewportMetrics, type VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
+import { useKeyboardInset, type VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { VoiceCallApi } from '../../service/voice_call/voice_call_api';
@@ -150,7 +150,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
   const navigator = useMaybeNavigator();
   const [mentionQuery, setMentionQuery] = useState<{ query: string; resolve: (m: ChatGroupMemberRecord | null) => void } | null>(null);
   const viewport = keyboard ?? services.keyboard();
-  const metrics = useViewportMetrics(viewport);
+  const bottomInset = useKeyboardInset(viewport);
   const field = useMemo(() => new DomComposerField(), []);
   const overlayCallback = useRef(onPanelOverlayVisibleChanged);
   overlayCallback.current = onPanelOverlayVisibleChanged;
@@ -258,7 +258,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
     }
     metricsChecked.current = true;
     schedulePostFrame(() => schedulePostFrame(() => controller.didChangeMetrics()));
-  }, [controller, metrics]);
+  }, [controller, bottomInset]);
 
   const hint = s.type_a_message;
   const sendLabel = s.send;
@@ -354,7 +354,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
           <ComposerStickerPanel controller={controller} />
         </div>
       )}
-      <AiGeneratedLabel hidden={metrics.bottomInset > 0} usePanelColour={panelOpen} />
+      <AiGeneratedLabel hidden={bottomInset > 0} usePanelColour={panelOpen} />
       {mentionQuery && (
         <GroupMentionPickerSheet
           members={viewModel.store.groupMembers}

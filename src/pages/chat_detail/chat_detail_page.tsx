@@ -30,7 +30,7 @@ import { NuvoImage } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { useSelector } from '../../widgets/use_selector';
-import { useViewportMetrics, VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
+import { useKeyboardInset, VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import { AiGeneratedLabel } from './chat_bubble_rows';
 import { ChatComposer } from './chat_composer';
 import { ChatLoadError } from './chat_load_error';
@@ -144,7 +144,7 @@ function BondLevelButton(): ReactNode {
 
 function FriendDisabledBar(): ReactNode {
   const { sending, pageContext, notices } = useChatDetailScope();
-  const metrics = useViewportMetrics();
+  const bottomInset = useKeyboardInset();
   const [busy, setBusy] = useState(false);
   const enable = async () => {
     if (busy) return;
@@ -163,7 +163,7 @@ function FriendDisabledBar(): ReactNode {
           {UiText.t('添加好友')}
         </button>
       </div>
-      <AiGeneratedLabel hidden={metrics.bottomInset > 0} usePanelColour={false} />
+      <AiGeneratedLabel hidden={bottomInset > 0} usePanelColour={false} />
     </div>
   );
 }
@@ -234,7 +234,7 @@ const ChatDetailPageContent = memo(function ChatDetailPageContent({ keyboard }: 
   const { viewModel, page, list, composer } = scope;
   useListenable(page);
   const navigator = useNavigator();
-  const metrics = useViewportMetrics(keyboard ?? scope.services.keyboard());
+  const bottomInset = useKeyboardInset(keyboard ?? scope.services.keyboard());
   const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
   const [overlayVisible, setOverlayVisible] = useState(false);
 
@@ -244,8 +244,8 @@ const ChatDetailPageContent = memo(function ChatDetailPageContent({ keyboard }: 
   });
 
   useEffect(() => {
-    list.didChangeMetrics(metrics.bottomInset);
-  }, [list, metrics.bottomInset]);
+    list.didChangeMetrics(bottomInset);
+  }, [list, bottomInset]);
 
   const group = useSelector(viewModel, (vm) => vm.snapshot.header.isGroup);
   const back = () => void navigator.maybePop();
@@ -272,7 +272,7 @@ const ChatDetailPageContent = memo(function ChatDetailPageContent({ keyboard }: 
           </button>
         </div>
       </header>
-      <div className={styles.body} style={{ paddingBottom: metrics.bottomInset }}>
+      <div className={styles.body} style={{ paddingBottom: bottomInset }}>
         <div className={styles.content} style={page.shakeOffsetX !== 0 ? { transform: `translateX(${page.shakeOffsetX}px)` } : undefined}>
           <div className={styles.chatArea}>
             <ChatBackgroundLayer />

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { showDialog, type NavigationContext, type PageContent } from '../../navigation/page_route';
 import { useCurrentRoute, useNavigator } from '../../widgets/navigator_view';
 import { useSheetDrag } from '../../widgets/use_sheet_drag';
-import { useViewportMetrics } from '../../widgets/visual_viewport_keyboard';
+import { useKeyboardInset } from '../../widgets/visual_viewport_keyboard';
 import styles from './teenager_sheet_frame.module.css';
 
 /** Drag distance (px) past which a released drag closes the sheet. */
@@ -39,7 +39,7 @@ export interface TeenSheetFrameProps {
 }
 
 export function TeenSheetFrame({ testId, onDismiss, draggable = false, busy = false, children }: TeenSheetFrameProps): ReactNode {
-  const { bottomInset } = useViewportMetrics();
+  const bottomInset = useKeyboardInset();
   const dismiss = () => {
     if (!busy) onDismiss();
   };
