@@ -46,6 +46,10 @@ function assetUrl(path: string): string {
   return `${base.endsWith('/') ? base : `${base}/`}${path}`;
 }
 
+function urlWithoutFile(source: Exclude<NuvoImageSource, { kind: 'file' }>): string {
+  return source.kind === 'network' ? source.url : assetUrl(source.assetPath);
+}
+
 function keyOf(source: NuvoImageSource): string {
   switch (source.kind) {
     case 'network':
@@ -73,8 +77,7 @@ export class NuvoImageCache {
     const cached = NuvoImageCache._urls.get(key);
     if (cached) return cached;
     let url: Promise<string>;
-    if (source.kind === 'network') url = Promise.resolve(source.url);
-    else if (source.kind === 'asset') url = Promise.resolve(assetUrl(source.assetPath));
+    if (source.kind !== 'file') url = Promise.resolve(urlWithoutFile(source));
     else {
       const lease: Promise<DisplayUrlLease> = documentsFs().holdDisplayUrl(source.path, () => NuvoImageCache._forget(key, lease));
       NuvoImageCache._leases.set(key, lease);
@@ -87,6 +90,14 @@ export class NuvoImageCache {
       if (NuvoImageCache._leases.get(key) !== undefined) NuvoImageCache._leases.delete(key);
     });
     return url;
+  }
+
+  /**
+   * The display URL when it needs no file (a network picture, a packaged asset): known at once,
+   * held by nothing. Null for a documents file, whose URL is had through `hold`.
+   */
+  static directUrl(source: NuvoImageSource): string | null {
+    return source.kind === 'file' ? null : urlWithoutFile(source);
   }
 
   /**

@@ -91,3 +91,15 @@ describe('display URLs of stored pictures', () => {
     expect(drawn.filter((d) => d.revoked)).toEqual([]);
   });
 });
+
+describe('pictures whose URL needs no file', () => {
+  it.each([
+    ['a packaged asset', { kind: 'asset' as const, assetPath: 'assets/images/a.png' }, '/assets/images/a.png'],
+    ['a network picture', { kind: 'network' as const, url: 'https://example.com/a.png' }, 'https://example.com/a.png'],
+  ])('%s is drawn by the first render, and again after a change of source', (_name, source, url) => {
+    const { rerender } = render(<NuvoImage source={source} />);
+    expect(sources()).toEqual([url]);
+    rerender(<NuvoImage source={{ kind: 'asset', assetPath: 'assets/images/b.png' }} />);
+    expect(sources()).toEqual(['/assets/images/b.png']);
+  });
+});

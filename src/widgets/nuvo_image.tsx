@@ -12,14 +12,18 @@ function sourceKey(source: NuvoImageSource | null): string {
   return source === null ? '' : JSON.stringify(source);
 }
 
-/** The held display URL of the source (null until known), and whether it could not be had. */
+/**
+ * The held display URL of the source (null until known), and whether it could not be had. A
+ * network picture's or an asset's URL is known at once: the first render draws it.
+ */
 export function useHeldImageUrl(source: NuvoImageSource | null): { url: string | null; failed: boolean } {
   const key = sourceKey(source);
+  const direct = source === null ? null : NuvoImageCache.directUrl(source);
   const [resolved, setResolved] = useState<{ key: string; url: string | null; failed: boolean } | null>(null);
   /** Leases replaced by a newer one, let go of once the newer URL is on screen. */
   const replaced = useRef<DisplayUrlLease[]>([]);
   useEffect(() => {
-    if (source === null) return;
+    if (source === null || direct !== null) return;
     const pending = replaced.current;
     let alive = true;
     let current: DisplayUrlLease | null = null;
@@ -54,6 +58,7 @@ export function useHeldImageUrl(source: NuvoImageSource | null): { url: string |
   useEffect(() => {
     for (const lease of replaced.current.splice(0)) lease.release();
   }, [resolved]);
+  if (direct !== null) return { url: direct, failed: false };
   if (resolved === null || resolved.key !== key) return { url: null, failed: false };
   return { url: resolved.url, failed: resolved.failed };
 }
