@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatBubbleInit } from '../db/chat_bubble_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { ChatBubbleSyncRepository } from './chat_bubble_sync_repository';
@@ -125,6 +125,19 @@ describe('merging', () => {
     const row = await bubbleRow(id ?? 'b1');
     if (expected === null) expect(row).toBeNull();
     else expect(row).toMatchObject(expected);
+  });
+
+  it('a page the phone already holds as it stands writes no bubble again; a changed record is written', async () => {
+    const page = [record({ clientUUID: 'b1', order: 0, content: 'one', serverID: 1 }), record({ clientUUID: 'b2', order: 1, content: 'two', serverID: 2 })];
+    await repo.applyRemote(page);
+    const updates = vi.spyOn(DatabaseHelper.prototype, 'update');
+    const bubbleUpdates = () => updates.mock.calls.filter(([table]) => table === 'chat_bubble');
+    expect(await repo.applyRemote(page)).toBe(2);
+    expect(bubbleUpdates()).toEqual([]);
+    await repo.applyRemote([record({ clientUUID: 'b2', order: 1, content: 'edited', serverID: 2, lastModified: at(3) })]);
+    expect(bubbleUpdates()).toHaveLength(1);
+    expect(await bubbleRow('b2')).toMatchObject({ content: 'edited', lastModified: ms(3) });
+    updates.mockRestore();
   });
 
   it('within one page, later records find the rows earlier ones wrote, by position and by server id', async () => {

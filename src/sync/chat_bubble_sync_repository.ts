@@ -26,7 +26,7 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { DELETED_BUBBLE_STATE, isTurnDeliveredUserMessage, removeSettledMessagesOfDeletedConversations } from './chat_message_sync_repository';
 import { ChatBubbleRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
-import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
+import { mergePageInTransaction, QueuedInserts, rowsWhereIn, StoredRows } from './page_merge';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { JsonObject } from './wire_json';
 
@@ -58,6 +58,8 @@ class BubblePage {
 
   /** New bubbles, written together when the page ends. */
   readonly inserts: QueuedInserts<ChatBubbleEntity>;
+  /** The page's stored bubbles as they stand in the table. */
+  private readonly _stored = new StoredRows<ChatBubbleEntity>();
 
   constructor(private readonly _helper: ChatBubbleDbHelper) {
     this.inserts = new QueuedInserts(_helper);
@@ -100,9 +102,21 @@ class BubblePage {
     this.remember(b);
   }
 
-  /** A bubble the page inserts is written as it stands when the page ends. */
+  /** A stored bubble read at the page's start. */
+  load(b: ChatBubbleEntity): void {
+    this._stored.note(b);
+    this.remember(b);
+  }
+
+  /**
+   * A bubble the page inserts is written as it stands when the page ends; a stored one that ends
+   * as it was stored is not written again.
+   */
   async update(b: ChatBubbleEntity): Promise<void> {
-    if (!this.inserts.holds(b)) await this._helper.update(b);
+    if (!this.inserts.holds(b) && this._stored.changed(b)) {
+      await this._helper.update(b);
+      this._stored.note(b);
+    }
     this.remember(b);
   }
 
@@ -259,7 +273,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
   private async _loadPage(scope: DatabaseHelper, records: readonly ChatBubbleRemote[]): Promise<BubblePage> {
     const page = new BubblePage(this.bubbles.within(scope));
     const load = async (column: string, values: SqlValue[]) => {
-      for (const row of await rowsWhereIn(scope, 'chat_bubble', column, values)) page.remember(this.bubbles.getEntityByCursor(row));
+      for (const row of await rowsWhereIn(scope, 'chat_bubble', column, values)) page.load(this.bubbles.getEntityByCursor(row));
     };
     await load('id', records.map((r) => r.clientUUID.trim()).filter((id) => id !== ''));
     await load('serverId', records.flatMap((r) => (r.serverID !== null && r.serverID > 0 ? [r.serverID] : [])));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import type { ChatMessageInit } from '../db/chat_message_entity';
 import { ChatMessageSyncRepository, SETTLED_DELETIONS_SQL } from './chat_message_sync_repository';
@@ -207,6 +207,19 @@ describe('merging', () => {
     expect(await messageRow('b')).toMatchObject({ content: 'last', isRead: false });
     // Three new AI messages in a closed chat: preview and activity of the newest.
     expect(await conversationRow('c1')).toMatchObject({ unreadCount: 5, lastActiveTime: ms(3), lastChatContent: 'last', lastModified: ms(0) });
+  });
+
+  it('a page the phone already holds as it stands writes no message again; a changed record is written', async () => {
+    const page = [record({ clientUUID: 'a', createdAt: at(1), body: 'first' }), record({ clientUUID: 'b', createdAt: at(2), body: 'second' })];
+    await repo.applyRemote(page);
+    const updates = vi.spyOn(DatabaseHelper.prototype, 'update');
+    const messageUpdates = () => updates.mock.calls.filter(([table]) => table === 'chat_message');
+    expect(await repo.applyRemote(page)).toBe(2);
+    expect(messageUpdates()).toEqual([]);
+    await repo.applyRemote([page[0], record({ clientUUID: 'b', createdAt: at(2), body: 'edited', lastModified: at(3) })]);
+    expect(messageUpdates()).toHaveLength(1);
+    expect(await messageRow('b')).toMatchObject({ content: 'edited', lastModified: ms(3) });
+    updates.mockRestore();
   });
 
   it('leaves the preview of a conversation whose last activity is newer, and previews components by type', async () => {

@@ -31,7 +31,7 @@ import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatMessageRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, isWebUrl, trimToNull } from './chat_sync_support';
-import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
+import { mergePageInTransaction, QueuedInserts, rowsWhereIn, StoredRows } from './page_merge';
 import { isConversationForegroundActive, NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
 import { isJsonObject, type JsonObject } from './wire_json';
@@ -73,6 +73,8 @@ interface MessagePage {
   /** New messages, written together when the page ends. */
   inserts: QueuedInserts<ChatMessageEntity>;
   rows: Map<string, ChatMessageEntity>;
+  /** The page's stored messages as they stand in the table. */
+  stored: StoredRows<ChatMessageEntity>;
   conversations: Map<string, ChatConversationEntity>;
   /** Columns to write per conversation when the page ends. */
   conversationChanges: Map<string, Record<string, number | string | null>>;
@@ -346,6 +348,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
       inserts: new QueuedInserts(messages),
       bubbles: this.bubbles.within(scope),
       rows: new Map(),
+      stored: new StoredRows(),
       conversations: new Map(),
       conversationChanges: new Map(),
     };
@@ -353,6 +356,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     for (const row of await rowsWhereIn(scope, 'chat_message', 'id', ids)) {
       const entity = this.messages.getEntityByCursor(row);
       page.rows.set(entity.id, entity);
+      page.stored.note(entity);
     }
     const conversationIds = records.map((r) => (r.conversationClientUUID ?? '').trim()).filter((id) => id !== '');
     for (const row of await rowsWhereIn(scope, 'chat_conversation', 'id', conversationIds)) {
@@ -616,8 +620,11 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
   }
 
   /** Writes a changed row; a row the page inserts is written as it stands when the page ends. */
+  /** Writes a merged stored row, unless it is queued for insertion or ends as it was stored. */
   private async _write(page: MessagePage, row: ChatMessageEntity): Promise<void> {
-    if (!page.inserts.holds(row)) await page.messages.update(row);
+    if (page.inserts.holds(row) || !page.stored.changed(row)) return;
+    await page.messages.update(row);
+    page.stored.note(row);
   }
 
   /** The preview, activity and unread changes of the page's conversations, one update each. */

@@ -113,6 +113,25 @@ export class QueuedInserts<T extends { readonly id: string }> {
   }
 }
 
+/**
+ * The rows of a page as they are stored (read at the page's start, or written since), so that a
+ * record merged into a row that ends as it was writes nothing: a page the phone already holds (a
+ * pull going over records it has) then holds the database for its reads alone.
+ */
+export class StoredRows<T extends { readonly id: string; toMap(): Record<string, unknown> }> {
+  private readonly _stored = new Map<string, string>();
+
+  /** The row is stored as it stands now. */
+  note(row: T): void {
+    this._stored.set(row.id, JSON.stringify(row.toMap()));
+  }
+
+  /** Whether the row differs from what is stored under its id (a row never noted always does). */
+  changed(row: T): boolean {
+    return this._stored.get(row.id) !== JSON.stringify(row.toMap());
+  }
+}
+
 /** Rows of `table` whose `column` is one of `values`, in one statement (none for an empty list). */
 export async function rowsWhereIn(scope: DatabaseHelper, table: string, column: string, values: Iterable<SqlValue>): Promise<SqlRow[]> {
   const list = [...new Set(values)];
