@@ -16,8 +16,24 @@ export interface ViewportMetrics {
   readonly visibleHeight: number;
 }
 
+/** What the keyboard uses of a visual viewport. */
+export interface ViewportEdges {
+  readonly height: number;
+  readonly offsetTop: number;
+  addEventListener(type: 'resize' | 'scroll', listener: () => void): void;
+  removeEventListener(type: 'resize' | 'scroll', listener: () => void): void;
+}
+
+/** What the keyboard uses of its window (a browser window fits; tests give a small fake). */
+export interface ViewportWindow {
+  readonly innerHeight: number;
+  readonly visualViewport: ViewportEdges | null;
+  addEventListener(type: 'resize', listener: () => void): void;
+  removeEventListener(type: 'resize', listener: () => void): void;
+}
+
 /** The metrics of a window; 0 inset when the browser has no visual viewport. */
-export function readViewportMetrics(win: Window): ViewportMetrics {
+export function readViewportMetrics(win: ViewportWindow): ViewportMetrics {
   const viewport = win.visualViewport;
   if (!viewport) return { bottomInset: 0, visibleHeight: win.innerHeight };
   const gap = win.innerHeight - (viewport.height + viewport.offsetTop);
@@ -52,7 +68,7 @@ export class VisualViewportKeyboard {
    * (until then: no keyboard and a visible height of 0; listeners hear of the first measure).
    */
   constructor(
-    private readonly win: Window,
+    private readonly win: ViewportWindow,
     options: { measureAfterFirstFrame?: boolean } = {},
   ) {
     if (options.measureAfterFirstFrame === true) {
