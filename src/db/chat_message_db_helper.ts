@@ -7,7 +7,7 @@
  * display order and cuts the result to size.
  */
 import { clock } from '../platform/clock';
-import { SqliteError, type SqlRow, type SqlValue } from '../platform/sqlite';
+import { SqliteError, type QueryOptions, type SqlRow, type SqlValue } from '../platform/sqlite';
 import { ChatMessageEntity } from './chat_message_entity';
 import { ChatQueryTrace } from './chat_query_trace';
 import { NuvoDbHelper } from './nuvo_db_helper';
@@ -117,6 +117,16 @@ function cursorArgs(cursor: ChatMessageCursor): SqlValue[] {
   ];
 }
 
+/** The messages whose local reveal is due at `nowMs`, earliest first (a hundred at most). */
+export function dueLocalRevealQuery(nowMs: number): QueryOptions {
+  return {
+    where: 'isDeleted = 0 AND ifnull(localRevealAt, 0) > 0 AND localRevealAt <= ?',
+    whereArgs: [nowMs],
+    orderBy: 'localRevealAt ASC, timestamp ASC',
+    limit: 100,
+  };
+}
+
 export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   private static _instance: ChatMessageDbHelper | null = null;
 
@@ -208,13 +218,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   }
 
   async getDueLocalRevealMessages(nowMs: number): Promise<ChatMessageEntity[]> {
-    const rows = await this.db.query(this.table, {
-      where: 'isDeleted = 0 AND ifnull(localRevealAt, 0) > 0 AND localRevealAt <= ?',
-      whereArgs: [nowMs],
-      orderBy: 'localRevealAt ASC, timestamp ASC',
-      limit: 100,
-    });
-    return this._entities(rows);
+    return this._entities(await this.db.query(this.table, dueLocalRevealQuery(nowMs)));
   }
 
   async getPendingVoiceUploads(): Promise<ChatMessageEntity[]> {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlValue } from '../platform/sqlite';
 import { buildQuery } from '../platform/sqlite/sql_builder';
+import { rowsWhereInSql } from '../sync/page_merge';
+import { dueLocalRevealQuery } from './chat_message_db_helper';
 import { DatabaseHelper, DATABASE_VERSION } from './database_helper';
 import { DatabaseSchema } from './database_schema';
 import { freshDatabase } from './db_test_fixture';
@@ -73,6 +75,8 @@ describe('indexes made when the file opens', () => {
     ['likes to push', 'idx_like_record_needs_sync_modified', pending('like_record', 'lastModified DESC')],
     ['a friend\'s first moments', 'idx_moment_friend_created', { sql: friendMomentsPageSql(false, true), args: ['f1', 20] }],
     ['a friend\'s next moments', 'idx_moment_friend_created', { sql: friendMomentsPageSql(true, true), args: ['f1', 9, 9, 'x', 20] }],
+    ['a pulled page of bubbles, found by server id', 'idx_chat_bubble_server', { sql: rowsWhereInSql('chat_bubble', 'serverId'), args: ['[1,2]'] }],
+    ['messages whose local reveal is due', 'idx_chat_message_local_reveal', buildQuery('chat_message', dueLocalRevealQuery(5))],
   ])('%s: the plan uses %s', async (_what, index, statement) => {
     const db = await DatabaseHelper.instance.database;
     const plan = await planOf(db, statement.sql, statement.args);

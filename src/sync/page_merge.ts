@@ -132,9 +132,14 @@ export class StoredRows<T extends { readonly id: string; toMap(): Record<string,
   }
 }
 
+/** The statement of `rowsWhereIn`: its one argument is the values as a JSON array. */
+export function rowsWhereInSql(table: string, column: string): string {
+  return `SELECT * FROM "${table}" WHERE "${column}" IN (SELECT value FROM json_each(?))`;
+}
+
 /** Rows of `table` whose `column` is one of `values`, in one statement (none for an empty list). */
 export async function rowsWhereIn(scope: DatabaseHelper, table: string, column: string, values: Iterable<SqlValue>): Promise<SqlRow[]> {
   const list = [...new Set(values)];
   if (list.length === 0) return [];
-  return scope.rawQuery(`SELECT * FROM "${table}" WHERE "${column}" IN (SELECT value FROM json_each(?))`, [JSON.stringify(list)]);
+  return scope.rawQuery(rowsWhereInSql(table, column), [JSON.stringify(list)]);
 }
