@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatPendingTurnDbHelper } from '../db/chat_pending_turn_db_helper';
 import { ChatPendingTurnEntity } from '../db/chat_pending_turn_entity';
 import { DatabaseHelper } from '../db/database_helper';
@@ -101,6 +101,22 @@ describe('merging one record', () => {
     const [group] = (await DatabaseHelper.instance.rawQuery("SELECT * FROM chat_conversation WHERE conversationType = 'group'")) as { id: string; groupId: number }[];
     expect(group.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(group.groupId).toBe(44);
+  });
+
+  it('a record the phone already holds as it stands writes no row again; a changed one is written', async () => {
+    const held = record({ serverID: 5, title: 'T', lastMessageAt: at(-2) });
+    await repo.applyRemote([held]);
+    const updates = vi.spyOn(DatabaseHelper.prototype, 'update');
+    const conversationUpdates = () => updates.mock.calls.filter(([table]) => table === 'chat_conversation');
+    try {
+      expect(await repo.applyRemote([held])).toBe(1);
+      expect(conversationUpdates()).toEqual([]);
+      await repo.applyRemote([record({ serverID: 5, title: 'T2', lastMessageAt: at(-2), lastModified: at(1) })]);
+      expect(conversationUpdates()).toHaveLength(1);
+      expect(await conversationRow('c1')).toMatchObject({ title: 'T2', lastModified: ms(1), lastActiveTime: ms(-2) });
+    } finally {
+      updates.mockRestore();
+    }
   });
 
   it('never lets a push echo overwrite an edit made while the push was under way', async () => {

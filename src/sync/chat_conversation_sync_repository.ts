@@ -130,6 +130,7 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
     const conversations = page.conversations;
     // Resolving first: its re-keying and merging happen even for a record skipped below.
     const existing = await this._resolveExistingEntity(page, record);
+    const storedAs = existing ? JSON.stringify(existing.toMap()) : null;
     const characterId = this._normalizedCharacterId(record);
     const type = this._normalizedConversationType(record.conversationType);
     const remoteMs = record.lastModified.getTime();
@@ -191,7 +192,8 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
       existing.serverId = record.serverID;
     }
     this._overwrite(existing, record, type, characterId, activeMs, remoteMs);
-    await conversations.update(existing);
+    // A record the row already holds as it stands (each start's pull of every conversation) writes nothing.
+    if (JSON.stringify(existing.toMap()) !== storedAs) await conversations.update(existing);
     return true;
   }
 

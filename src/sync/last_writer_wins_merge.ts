@@ -7,15 +7,16 @@
  * stamp); the member's rule says the phone's row wins, or the row was edited after the echoed
  * push sent it → the row only adopts a missing server id (and what the member adopts besides),
  * and is written and counted only when it adopted something; otherwise the record overwrites the
- * row, which becomes clean. A page merges in one transaction with one look-up of its rows;
- * records before a failing one stay merged (page_merge.ts).
+ * row, which becomes clean. A row that ends as it is stored is not written again (each start's
+ * pull goes over records the phone holds). A page merges in one transaction with one look-up of
+ * its rows; records before a failing one stay merged (page_merge.ts).
  */
 import type { DatabaseHelper } from '../db/database_helper';
 import type { DbBaseEntity } from '../db/db_base_entity';
 import type { NuvoDbHelper } from '../db/nuvo_db_helper';
 import type { SqlRow } from '../platform/sqlite';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
-import { mergePageInTransaction, QueuedInserts, rowsWhereIn } from './page_merge';
+import { mergePageInTransaction, QueuedInserts, rowsWhereIn, StoredRows } from './page_merge';
 import { editedSinceSent, type ApplyRemoteOptions } from './sync_repository';
 import type { SyncWireRecord } from './wire_json';
 
@@ -29,6 +30,7 @@ export interface LastWriterWinsRow extends DbBaseEntity {
 /** The rows a page merge meets, with the page's writes applied. */
 export class LastWriterWinsPage<E extends LastWriterWinsRow, C> {
   readonly inserts: QueuedInserts<E>;
+  private readonly _stored = new StoredRows<E>();
 
   constructor(
     readonly scope: DatabaseHelper,
@@ -38,6 +40,7 @@ export class LastWriterWinsPage<E extends LastWriterWinsRow, C> {
     readonly context: C,
   ) {
     this.inserts = new QueuedInserts(_helper);
+    for (const row of _byId.values()) this._stored.note(row);
   }
 
   byId(id: string): E | null {
@@ -49,8 +52,11 @@ export class LastWriterWinsPage<E extends LastWriterWinsRow, C> {
     this._byId.set(row.id, row);
   }
 
+  /** Writes the row, unless it waits to be inserted or ends as it is stored. */
   async update(row: E): Promise<void> {
-    if (!this.inserts.holds(row)) await this._helper.update(row);
+    if (this.inserts.holds(row) || !this._stored.changed(row)) return;
+    await this._helper.update(row);
+    this._stored.note(row);
   }
 }
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper } from '../db/database_helper';
 import { ImageAttachmentDbHelper } from '../db/image_attachment_db_helper';
 import { ImageAttachmentEntity, type ImageAttachmentInit } from '../db/image_attachment_entity';
 import { LikeDbHelper } from '../db/like_db_helper';
@@ -81,6 +82,22 @@ describe('moments', () => {
     expect((await repo().collectLocalChanges()).map((r) => r.toJson())).toEqual([
       expect.objectContaining({ serverID: 3, clientUUID: 'p2', isDeleted: true, mediaURLs: { images: ['a.jpg'] }, lastModified: at(0).toISOString() }),
     ]);
+  });
+
+  it('a record the phone already holds as it stands writes no row again; a changed one is written', async () => {
+    const held = momentRecord({ serverID: 7, tags: { mood: 'sunny' } });
+    await repo().applyRemote([held]);
+    const updates = vi.spyOn(DatabaseHelper.prototype, 'update');
+    const momentUpdates = () => updates.mock.calls.filter(([table]) => table === 'moment');
+    try {
+      expect(await repo().applyRemote([held])).toBe(1);
+      expect(momentUpdates()).toEqual([]);
+      await repo().applyRemote([momentRecord({ serverID: 7, title: 'T2', lastModified: at(1) })]);
+      expect(momentUpdates()).toHaveLength(1);
+      expect(await stored()).toMatchObject({ title: 'T2', lastModified: ms(1), tags: null });
+    } finally {
+      updates.mockRestore();
+    }
   });
 
   it.each([
