@@ -26,7 +26,7 @@ import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { DELETED_BUBBLE_STATE, isTurnDeliveredUserMessage, removeSettledMessagesOfDeletedConversations } from './chat_message_sync_repository';
 import { ChatBubbleRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, payloadString } from './chat_sync_support';
-import { mergePageInTransaction, QueuedInserts, rowsWhereIn, StoredRows } from './page_merge';
+import { markClean, mergePageInTransaction, QueuedInserts, rowsWhereIn, StoredRows } from './page_merge';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 import type { JsonObject } from './wire_json';
 
@@ -160,6 +160,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
       return messageCache.get(id) ?? null;
     };
     const winners = new Map<string, ChatBubbleEntity>();
+    const clean: string[] = [];
     for (const bubble of rows) {
       if (!bubble.needsSync) continue;
       const messageId = (bubble.messageClientUUID ?? '').trim();
@@ -175,11 +176,11 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
       // The bubbles of a deleted message are deleted on the server too.
       if (owner.isDeleted && !isDeletedBubble(bubble)) await this._markDeleted(bubble);
       if (!isDeletedBubble(bubble) && isTurnDeliveredUserMessage(owner)) {
-        await this._markClean(bubble.id);
+        clean.push(bubble.id);
         continue;
       }
       if (owner.senderType === 'ai' && !hasServerIdentity(owner)) {
-        await this._markClean(bubble.id);
+        clean.push(bubble.id);
         continue;
       }
       if (owner.conversationId.trim() === '') {
@@ -190,6 +191,7 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
       const holder = winners.get(key);
       if (!holder || this._shouldReplaceOutgoingCandidate(holder, bubble)) winners.set(key, bubble);
     }
+    await markClean(DatabaseHelper.background, 'chat_bubble', clean);
     const chosen = [...winners.values()].sort(
       (a, b) =>
         a.lastModified - b.lastModified ||
@@ -205,10 +207,6 @@ export class ChatBubbleSyncRepository implements SyncRepository<ChatBubbleRemote
     bubble.isDeleted = true;
     bubble.lastModified = Math.max(bubble.lastModified, ServerTimeProvider.instance.nowMs);
     await this.bubbles.update(bubble);
-  }
-
-  private async _markClean(id: string): Promise<void> {
-    await DatabaseHelper.instance.update('chat_bubble', { needsSync: 0 }, { where: 'id = ?', whereArgs: [id] });
   }
 
   private _outgoingDedupKey(b: ChatBubbleEntity): string {

@@ -64,6 +64,24 @@ describe('collecting local changes', () => {
     expect(plan).not.toMatch(/SCAN m\b/);
   });
 
+  it('clears the dirty marks of the messages it leaves to their turns in one statement', async () => {
+    for (let i = 0; i < 5; i++) await message(`turn-${i}`, 'c1', { needsSync: true, metadata: V4_METADATA });
+    await message('ai-local', 'c1', { needsSync: true, senderType: 'ai' });
+    await message('plain', 'c1', { needsSync: true });
+    const update = vi.spyOn(DatabaseHelper.prototype, 'update');
+    const rawUpdate = vi.spyOn(DatabaseHelper.prototype, 'rawUpdate');
+    try {
+      expect((await repo.collectLocalChanges()).map((r) => r.clientUUID)).toEqual(['plain']);
+      const writes = [...update.mock.calls.map(([table]) => table), ...rawUpdate.mock.calls.map(([sql]) => sql)].filter((t) => t.includes('chat_message'));
+      expect(writes).toHaveLength(1);
+    } finally {
+      update.mockRestore();
+      rawUpdate.mockRestore();
+    }
+    for (const id of ['turn-0', 'turn-4', 'ai-local']) expect(await messageRow(id)).toMatchObject({ needsSync: false });
+    expect(await messageRow('plain')).toMatchObject({ needsSync: true });
+  });
+
   it('removes the messages of a deleted conversation once the server holds their and their bubbles\' deletions', async () => {
     await conversation('c-deleted', { aiCharacterId: 'f1', isDeleted: true });
     await message('gone', 'c-deleted', { needsSync: true, isDeleted: true, lastModified: ms(1) });

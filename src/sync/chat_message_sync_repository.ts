@@ -31,7 +31,7 @@ import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatMessageRemote } from './chat_sync_models';
 import { decodeJsonObject, hasServerIdentity, IMPLAUSIBLE_FUTURE_MS, isWebUrl, trimToNull } from './chat_sync_support';
-import { mergePageInTransaction, QueuedInserts, rowsWhereIn, StoredRows } from './page_merge';
+import { markClean, mergePageInTransaction, QueuedInserts, rowsWhereIn, StoredRows } from './page_merge';
 import { isConversationForegroundActive, NO_OPEN_CONVERSATION, type SyncConversationActivity } from './sync_environment';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type ChatMessageSyncRepositoryPort } from './sync_repository';
 import { isJsonObject, type JsonObject } from './wire_json';
@@ -236,6 +236,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     await removeSettledMessagesOfDeletedConversations(db, null);
     const rows = await db.query('chat_message', { where: 'needsSync = 1', orderBy: 'timestamp DESC' });
     const out: ChatMessageRemote[] = [];
+    const clean: string[] = [];
     const conversationStates = new Map<string, 'live' | 'deleted' | 'missing'>();
     for (const raw of rows) {
       const row = this.messages.getEntityByCursor(raw);
@@ -248,7 +249,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
       }
       if (state === 'deleted' && !row.isDeleted) await this._markDeleted(row);
       if (this._shouldSkipForAuthoritativeV4SourceMessage(row) || this._shouldSkipAiPush(row)) {
-        await this._markClean(row.id);
+        clean.push(row.id);
         continue;
       }
       if (conversationId === '') {
@@ -262,6 +263,7 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
       if (this.shouldSkip(row)) continue;
       out.push(await this.toRemote(row));
     }
+    await markClean(db, 'chat_message', clean);
     return out;
   }
 
@@ -270,11 +272,6 @@ export class ChatMessageSyncRepository implements ChatMessageSyncRepositoryPort 
     row.isDeleted = true;
     row.lastModified = Math.max(row.lastModified, ServerTimeProvider.instance.nowMs);
     await this.messages.update(row);
-  }
-
-  /** Clears the dirty mark alone, so nothing else of a row read a moment ago is written back. */
-  private async _markClean(id: string): Promise<void> {
-    await DatabaseHelper.instance.update('chat_message', { needsSync: 0 }, { where: 'id = ?', whereArgs: [id] });
   }
 
   private _shouldSkipForAuthoritativeV4SourceMessage(row: ChatMessageEntity): boolean {

@@ -143,3 +143,13 @@ export async function rowsWhereIn(scope: DatabaseHelper, table: string, column: 
   if (list.length === 0) return [];
   return scope.rawQuery(rowsWhereInSql(table, column), [JSON.stringify(list)]);
 }
+
+/**
+ * Clears the dirty mark of the rows alone (nothing else of a row read a moment ago is written
+ * back), in one statement: each write outside a transaction is a commit of its own, and a scan
+ * that found many such rows held the database for one commit each.
+ */
+export async function markClean(scope: DatabaseHelper, table: string, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await scope.rawUpdate(`UPDATE "${table}" SET needsSync = 0 WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify([...new Set(ids)])]);
+}
