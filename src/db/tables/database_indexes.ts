@@ -20,7 +20,9 @@ export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
  * - one friend's live moments, newest first, by the trimmed friend id the reads compare;
  * - the bubbles of a pulled page, found by their server ids (without it each page read the
  *   whole table while its merge held the database);
- * - the messages whose local reveal is due, earliest first (a scan of every message before).
+ * - the messages whose local reveal is due, earliest first (a scan of every message before); only
+ *   held-back replies carry a reveal time until they are shown, so the index holds those alone
+ *   and costs the other messages' writes nothing.
  */
 export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
@@ -31,7 +33,7 @@ export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_like_record_needs_sync_modified ON like_record (needsSync, lastModified)',
   `CREATE INDEX IF NOT EXISTS idx_moment_friend_created ON moment (TRIM(aiCharacterID, ${MOMENT_FRIEND_ID_BLANKS}), createdAt DESC, id DESC) WHERE isDeleted = 0`,
   'CREATE INDEX IF NOT EXISTS idx_chat_bubble_server ON chat_bubble (serverId)',
-  'CREATE INDEX IF NOT EXISTS idx_chat_message_local_reveal ON chat_message (localRevealAt, timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_chat_message_local_reveal ON chat_message (localRevealAt, timestamp) WHERE localRevealAt IS NOT NULL',
 ];
 
 async function run(db: Executor, statements: readonly string[]): Promise<void> {
