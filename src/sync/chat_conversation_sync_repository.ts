@@ -19,7 +19,7 @@ import { ServerTimeProvider } from '../net/server_time_provider';
 import { createLogger } from '../utils/logger';
 import { NuvoUUIDUtil } from '../utils/nuvo_uuid_util';
 import { ChatConversationRemote } from './chat_sync_models';
-import { mergePageInTransaction } from './page_merge';
+import { mergePageInTransaction, StoredRows } from './page_merge';
 import { MERGE_TOLERANCE_MS, editedSinceSent, type ApplyRemoteOptions, type SyncRepository } from './sync_repository';
 
 const log = createLogger('sync.conversation');
@@ -130,7 +130,8 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
     const conversations = page.conversations;
     // Resolving first: its re-keying and merging happen even for a record skipped below.
     const existing = await this._resolveExistingEntity(page, record);
-    const storedAs = existing ? JSON.stringify(existing.toMap()) : null;
+    const stored = new StoredRows<ChatConversationEntity>();
+    if (existing) stored.note(existing);
     const characterId = this._normalizedCharacterId(record);
     const type = this._normalizedConversationType(record.conversationType);
     const remoteMs = record.lastModified.getTime();
@@ -193,7 +194,7 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
     }
     this._overwrite(existing, record, type, characterId, activeMs, remoteMs);
     // A record the row already holds as it stands (each start's pull of every conversation) writes nothing.
-    if (JSON.stringify(existing.toMap()) !== storedAs) await conversations.update(existing);
+    if (stored.changed(existing)) await conversations.update(existing);
     return true;
   }
 
