@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { CHAT_MESSAGE_TABLE } from '../../db/chat_message_db_helper';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -236,7 +236,17 @@ describe('ChatDetailPage', () => {
 
   it('is an empty sheet while its newest messages are read, then shows the chat with them', async () => {
     const conversation = await seedChat(2);
+    // Building the sheet reads no layout of the empty list: that would lay the page out in the tap's task.
+    const layoutReads = [
+      vi.spyOn(Element.prototype, 'scrollTop', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get'),
+      vi.spyOn(Element.prototype, 'getBoundingClientRect'),
+    ];
     openPage(conversation);
+    const list = screen.getByTestId('message-list');
+    expect(layoutReads.flatMap((spy) => spy.mock.contexts).filter((target) => target === list)).toEqual([]);
+    for (const spy of layoutReads) spy.mockRestore();
     const sheet = screen.getByTestId('chat-detail-opening');
     expect(sheet.getAttribute('aria-busy')).toBe('true');
     // The chat is built under the sheet while the database reads, without its messages and not shown.

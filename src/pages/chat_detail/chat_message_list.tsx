@@ -349,7 +349,9 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   // Item i of the virtualizer is visual index i: 0 the bottom anchor, i ≥ 1 the bubble n − i.
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: n > 0 ? n + 1 : 0,
-    getScrollElement: () => scroller.current,
+    // An empty list has nothing to place: it reads the scroller's size and offset (which makes the
+    // browser lay the page out there and then) only once rows come, in the task that measures them.
+    getScrollElement: () => (n > 0 ? scroller.current : null),
     estimateSize: (index) => (index === 0 ? ANCHOR_PX : ESTIMATED_ROW_PX),
     overscan,
     getItemKey: (index) => (index === 0 ? BOTTOM_ANCHOR_KEY : (bubbles[n - index]?.id ?? `__row_${index}`)),
