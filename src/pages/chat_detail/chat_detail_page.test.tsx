@@ -234,6 +234,47 @@ describe('ChatDetailPage', () => {
     expect(screen.getAllByTestId('bubble-text').length).toBeLessThan(count);
   });
 
+  it('the first rows are those the laid-out list shows: none is drawn and then dropped', async () => {
+    const conversation = await seedChat(30);
+    // The browser reports the list's size once it has laid out the opening sheet: 5 rows of 71 px.
+    const observed: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: () => void) {}
+        observe() {
+          observed.push(this.callback);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const listOnly = (value: number) =>
+      function (this: HTMLElement) {
+        return this.dataset.testid === 'message-list' ? value : 0;
+      };
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(listOnly(355));
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(listOnly(390));
+    const dropped: string[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) for (const node of r.removedNodes) if (node instanceof HTMLElement && node.dataset.visualIndex) dropped.push(node.dataset.visualIndex);
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      openPage(conversation);
+      for (const report of observed) report();
+      await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((e) => e.textContent)).toContain('text m00030'));
+      await act(async () => {});
+      expect(dropped).toEqual([]);
+      // Those in view, and then the margin beyond them.
+      expect(screen.getByTestId('message-rows').children.length).toBe(Math.ceil(355 / 71) + 1 + OVERSCAN_ROWS);
+    } finally {
+      watcher.disconnect();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('is an empty sheet while its newest messages are read, then shows the chat with them', async () => {
     const conversation = await seedChat(2);
     // Building the sheet reads no layout of the empty list: that would lay the page out in the tap's task.

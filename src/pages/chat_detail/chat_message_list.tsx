@@ -297,6 +297,8 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const port = useMemo(() => new DomReversedListPort(), []);
   const scroller = useRef<HTMLDivElement | null>(null);
   const positionsFrame = useRef<number | null>(null);
+  /** The scroller's size as last laid out (a chat opening under its sheet is laid out before its rows come). */
+  const laidOutRect = useRef<{ width: number; height: number } | null>(null);
 
   useEffect(() => {
     list.port = port;
@@ -324,7 +326,11 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   useEffect(() => {
     const element = scroller.current;
     if (!element || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => reportPositions());
+    const observer = new ResizeObserver(() => {
+      // Read after the browser laid the page out: costs nothing then.
+      laidOutRect.current = { width: element.clientWidth, height: element.clientHeight };
+      reportPositions();
+    });
     observer.observe(element);
     return () => {
       observer.disconnect();
@@ -372,6 +378,10 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
     };
   }, [port, virtualizer]);
 
+  // Until it holds its scroller the virtualizer counts with the screen's size; the size the page
+  // was laid out with is known by then, and the first rows are the ones that size shows.
+  const laidOut = laidOutRect.current;
+  if (virtualizer.scrollElement === null && laidOut !== null && laidOut.height > 0) virtualizer.scrollRect = laidOut;
   const rows = virtualizer.getVirtualItems();
   const items: ReactNode[] = rows.map((row) => {
     const place = { bottom: row.start };
