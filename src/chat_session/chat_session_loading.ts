@@ -1,7 +1,7 @@
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import { DisplayBubbleType } from '../models/display_bubble';
-import { clock, type TimerHandle } from '../platform/clock';
+import { clock, runWhenIdle, type TimerHandle } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import { createLogger } from '../utils/logger';
 import { errorClassName } from '../utils/error_detail';
@@ -24,6 +24,8 @@ const log = createLogger('chat_session.loading');
 export const QUERY_WINDOW_LIMIT = 30;
 /** How long after the newest window's read the background work of an opened chat starts when no query has ended. */
 export const BACKGROUND_WORK_AT_LATEST_MS = 1_000;
+/** How long the work that follows a chat's first window waits for an idle moment at the longest, ms. */
+export const FOLLOW_UPS_IDLE_WAIT_MS = 200;
 /** More new AI bubbles than this are shown at once, without a reveal. */
 export const MAX_INCOMING_REVEAL = 30;
 export const RESUMED_REVEAL_REASON = 'resume_interrupted_reveal';
@@ -120,10 +122,10 @@ export class ChatSessionLoading {
     if (waiting.length === 0) return;
     this._afterInitialLoad = [];
     // After the frame that shows the window, not inside it.
-    clock().setTimeout(() => {
+    runWhenIdle(() => {
       if (this.store.isDisposed) return;
       for (const run of waiting) run();
-    }, 0);
+    }, FOLLOW_UPS_IDLE_WAIT_MS);
   }
 
   whenInitialLoadCompleted(run: () => void): void {
@@ -241,7 +243,8 @@ export class ChatSessionLoading {
     const fastFirstPaint = !wasInitialLoaded && previousVisible.length === 0;
     stats.fastFirstPaint = fastFirstPaint;
 
-    const avatarRefresh = this.deps.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
+    // A first window goes out before the rest of the query's reads and writes (see below).
+    let avatarRefresh = fastFirstPaint ? null : this.deps.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
     // The read marks are written once the window is read: the database runs one statement at a
     // time, and the first window must not wait for an update of the whole chat.
     let readMarks: Promise<void> | null = null;
@@ -288,6 +291,7 @@ export class ChatSessionLoading {
       this.store.normalizeLoadedBackingStore(this.window.focus);
       await this.deps.paging.updateHasMoreOlderForLoadedWindow();
       if (serverSaysOlder) this.window.hasMoreOlder = true;
+      avatarRefresh ??= this.deps.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
       await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
       if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this.store.isDisposed) {
         return 'stale_after_preserve_post_process';
@@ -308,12 +312,20 @@ export class ChatSessionLoading {
     this.store.normalizeLoadedBackingStore('newer');
     // A first window is drawn while the check for older rows runs (it only matters for paging up,
     // and the pass after the post-processing checks again).
-    const olderChecked = this.deps.paging.updateHasMoreOlderForLoadedWindow();
+    let olderChecked: Promise<void> | null = fastFirstPaint ? null : this.deps.paging.updateHasMoreOlderForLoadedWindow();
     if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.store.isDisposed) {
       log.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
       this.store.commit('runQuery');
     }
+    if (olderChecked === null) {
+      // The rest (the check for older rows, the friend's data, the read marks and the
+      // post-processing) waits until the page is idle: after the frame that shows the window and
+      // the input that follows it, which would otherwise wait for their answers and redraws.
+      await new Promise<void>((resolve) => runWhenIdle(resolve, FOLLOW_UPS_IDLE_WAIT_MS));
+      olderChecked = this.deps.paging.updateHasMoreOlderForLoadedWindow();
+    }
+    avatarRefresh ??= this.deps.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
     await olderChecked;
     if (serverSaysOlder) this.window.hasMoreOlder = true;
     const marks = startReadMarks();

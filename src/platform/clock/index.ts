@@ -59,6 +59,16 @@ const scheduleMacrotask: (resume: Resume) => void = (() => {
 })();
 
 /**
+ * Runs `fn` once the page's thread is idle, at the latest after `timeoutMs`, where the host can
+ * tell (a browser's idle callbacks come after the frame that is due and the input that came in
+ * meanwhile); elsewhere after the events that came in meanwhile, as `yieldToEventLoop`.
+ */
+export function runWhenIdle(fn: () => void, timeoutMs: number): void {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(() => fn(), { timeout: timeoutMs });
+  else scheduleMacrotask(fn);
+}
+
+/**
  * Lets the events that came in meanwhile (answers, input) be handled before going on: long
  * loops of work that awaits only promises call this every few steps.
  */
