@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { earlySqliteWorker, earlySqliteWorkerRunning, HeldWorkerPort, startSqliteWorkerEarly, stopEarlySqliteWorker } from './early_worker';
 import { WebSqliteEngine } from './web_sqlite_engine';
-import type { WorkerPost, WorkerRequest } from './worker_protocol';
+import type { WorkerMessage, WorkerRequest } from './worker_protocol';
 
 /** A Worker at the event edge: it says things whether or not anyone listens yet. */
 class EarlyWorker extends EventTarget {
@@ -13,7 +13,7 @@ class EarlyWorker extends EventTarget {
   terminate(): void {
     this.terminated = true;
   }
-  say(message: WorkerPost): void {
+  say(message: WorkerMessage): void {
     this.dispatchEvent(new MessageEvent('message', { data: message }));
   }
   fail(message: string): void {
@@ -73,18 +73,6 @@ describe("the start-up script's own requests on the early Worker", () => {
     expect(worker.requests[2].id).toBeGreaterThan(0);
     worker.say({ id: worker.requests[2].id, ok: true, result: true, inTransaction: false });
     expect(await exists).toBe(true);
-
-    // One message of the Worker with replies to both: each reaches its own asker.
-    const mine = port.request({ op: 'list' });
-    const theirs = engine.list();
-    await expect.poll(() => worker.requests.length).toBe(5);
-    const [own, engines] = [worker.requests[3], worker.requests[4]].sort((a, b) => a.id - b.id);
-    worker.say([
-      { id: own.id, ok: true, result: ['mine.db'], inTransaction: false },
-      { id: engines.id, ok: true, result: ['theirs.db'], inTransaction: false },
-    ]);
-    expect(await mine).toEqual(['mine.db']);
-    expect(await theirs).toEqual(['theirs.db']);
   });
 
   it("hold the engine's requests, in order, until the script's hold ends", async () => {

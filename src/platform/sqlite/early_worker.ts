@@ -3,7 +3,7 @@
  * holds a signed-in user's database, before the app's own code is in; the engine takes it over on
  * its first request. What the Worker says before then is kept and handed on in order.
  */
-import { messagesOf, type WorkerMessage, type WorkerPost, type WorkerRequest } from './worker_protocol';
+import type { WorkerMessage, WorkerRequest } from './worker_protocol';
 import type { SqliteWorkerPort } from './web_sqlite_engine';
 
 /** A request without its id. */
@@ -54,12 +54,7 @@ export class HeldWorkerPort implements SqliteWorkerPort {
   constructor(private readonly worker: WorkerEventSource) {
     // Nobody may ever ask: a failed start is the engine's to report.
     this.ready.catch(() => undefined);
-    // The Worker's batches are handed on message by message, in the task they came in.
-    worker.addEventListener('message', (event) => {
-      const data = (event as MessageEvent<WorkerPost>).data;
-      if (!Array.isArray(data)) this.deliver({ type: 'message', event: event as MessageEvent<WorkerMessage> });
-      else for (const message of messagesOf(data)) this.deliver({ type: 'message', event: { data: message } as MessageEvent<WorkerMessage> });
-    });
+    worker.addEventListener('message', (event) => this.deliver({ type: 'message', event: event as MessageEvent<WorkerMessage> }));
     worker.addEventListener('error', (event) => this.deliver({ type: 'error', event: event as ErrorEvent }));
   }
 

@@ -9,7 +9,6 @@
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './index';
-import { WorkerOutbox } from './worker_outbox';
 import {
   SQLITE_TAB_LOCK,
   type WorkerError,
@@ -37,24 +36,8 @@ let pool: SAHPoolUtil;
 const connections = new Map<number, Database>();
 let nextHandle = 1;
 
-/** Runs the flush once the requests already queued for this Worker have been taken. */
-const afterQueued = new MessageChannel();
-let flushAfterQueued: (() => void) | null = null;
-afterQueued.port1.onmessage = () => {
-  const flush = flushAfterQueued;
-  flushAfterQueued = null;
-  flush?.();
-};
-const outbox = new WorkerOutbox<WorkerMessage>(
-  (batch) => self.postMessage(batch.length === 1 ? batch[0] : batch),
-  (flush) => {
-    flushAfterQueued = flush;
-    afterQueued.port2.postMessage(null);
-  },
-);
-
 function post(message: WorkerMessage): void {
-  outbox.post(message);
+  self.postMessage(message);
 }
 
 function pathOf(name: string): string {

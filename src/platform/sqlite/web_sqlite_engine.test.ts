@@ -1,22 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SqliteDatabase } from './sqlite_database';
 import { WebSqliteEngine, type SqliteWorkerPort } from './web_sqlite_engine';
-import type { WorkerMessage, WorkerPost, WorkerRequest } from './worker_protocol';
+import type { WorkerMessage, WorkerRequest } from './worker_protocol';
 
 /** Stands in for the SQLite Worker at the postMessage edge: the test answers its requests. */
 class FakeWorker implements SqliteWorkerPort {
   readonly requests: WorkerRequest[] = [];
-  private readonly onMessage: ((event: MessageEvent<WorkerPost>) => void)[] = [];
+  private readonly onMessage: ((event: MessageEvent<WorkerMessage>) => void)[] = [];
   postMessage(message: WorkerRequest): void {
     this.requests.push(message);
   }
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerPost>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
-  addEventListener(type: 'message' | 'error', listener: ((event: MessageEvent<WorkerPost>) => void) | ((event: ErrorEvent) => void)): void {
-    if (type === 'message') this.onMessage.push(listener as (event: MessageEvent<WorkerPost>) => void);
+  addEventListener(type: 'message' | 'error', listener: ((event: MessageEvent<WorkerMessage>) => void) | ((event: ErrorEvent) => void)): void {
+    if (type === 'message') this.onMessage.push(listener as (event: MessageEvent<WorkerMessage>) => void);
   }
-  reply(message: WorkerPost): void {
-    const event = new MessageEvent<WorkerPost>('message', { data: message });
+  reply(message: WorkerMessage): void {
+    const event = new MessageEvent<WorkerMessage>('message', { data: message });
     for (const listener of this.onMessage) listener(event);
   }
 }
@@ -122,35 +122,6 @@ describe('statements over the Worker', () => {
     await vi.waitFor(() => expect(worker.requests.slice(6).map(sqlOf)).toEqual(['SELECT 3']));
     answer(6);
     await Promise.all([...reads, written, after]);
-  });
-});
-
-describe('replies the Worker hands on together', () => {
-  it('reach each of their statements, in order, in the one task they came in', async () => {
-    const worker = new FakeWorker();
-    const engine = new WebSqliteEngine(() => worker);
-    const opening = engine.open('a.db', { readOnly: false });
-    await Promise.resolve();
-    worker.reply({ status: 'ready' });
-    await vi.waitFor(() => expect(worker.requests).toHaveLength(1));
-    worker.reply({ id: worker.requests[0].id, ok: true, result: 1, inTransaction: false });
-    const db = new SqliteDatabase('/a.db', await opening);
-    const settled: string[] = [];
-    const reads = ['SELECT 1', 'SELECT 2', 'SELECT bad'].map((sql) =>
-      db.rawQuery(sql).then(
-        () => settled.push(sql),
-        () => settled.push(`${sql} failed`),
-      ),
-    );
-    await vi.waitFor(() => expect(worker.requests).toHaveLength(4));
-    const row = (id: number, v: number): WorkerMessage => ({ id, ok: true, result: { columns: ['v'], values: [v], changes: 0, lastInsertRowid: 0 }, inTransaction: false });
-    let laterTask = false;
-    setTimeout(() => (laterTask = true), 0);
-    const [a, b, c] = worker.requests.slice(1).map((r) => r.id);
-    worker.reply([row(a, 1), row(b, 2), { id: c, ok: false, error: { message: 'no such column: bad', code: 'SQLITE_ERROR' }, inTransaction: false }]);
-    await Promise.all(reads);
-    expect(laterTask).toBe(false);
-    expect(settled).toEqual(['SELECT 1', 'SELECT 2', 'SELECT bad failed']);
   });
 });
 

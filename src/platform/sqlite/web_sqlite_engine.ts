@@ -6,7 +6,7 @@
 import { SqliteError, type SqliteAvailability, type SqliteAvailabilitySource, type SqlPriority, type SqlValue } from './index';
 import { PriorityGate } from './priority_gate';
 import type { SqliteConnection, SqliteEngine, StatementResult } from './sqlite_engine';
-import { messagesOf, rowsOf, type WorkerError, type WorkerMessage, type WorkerPost, type WorkerRequest, type WorkerRunResult } from './worker_protocol';
+import { rowsOf, type WorkerError, type WorkerMessage, type WorkerRequest, type WorkerRunResult } from './worker_protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (e: SqliteError) => void; onReply?: (inTxn: boolean) => void };
 type Waiter = { resolve: () => void; reject: (e: SqliteError) => void; timer?: ReturnType<typeof setTimeout> };
@@ -30,7 +30,7 @@ function toSqliteError(error: WorkerError): SqliteError {
 /** What the engine uses of its Worker (a `Worker` fits; tests give a small fake). */
 export interface SqliteWorkerPort {
   postMessage(message: WorkerRequest): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerPost>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
 }
 
@@ -86,8 +86,8 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
       return;
     }
     this.worker = worker;
-    worker.addEventListener('message', (event: MessageEvent<WorkerPost>) => {
-      for (const message of messagesOf(event.data)) this.onMessage(message);
+    worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+      this.onMessage(event.data);
       if (this.state !== 'starting') this.firstStatus();
     });
     worker.addEventListener('error', (event) => {

@@ -70,11 +70,3 @@ export type WorkerStatus =
   | { status: 'failed'; error: WorkerError };
 
 export type WorkerMessage = WorkerResponse | WorkerStatus;
-
-/** What one message of the Worker carries: its messages of one stretch of work, in order. */
-export type WorkerPost = WorkerMessage | readonly WorkerMessage[];
-
-/** The messages of one message of the Worker, in order. */
-export function messagesOf(post: WorkerPost): readonly WorkerMessage[] {
-  return Array.isArray(post) ? post : [post as WorkerMessage];
-}
