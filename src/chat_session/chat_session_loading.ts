@@ -121,7 +121,7 @@ export class ChatSessionLoading {
     const waiting = this._afterInitialLoad;
     if (waiting.length === 0) return;
     this._afterInitialLoad = [];
-    // After the frame that shows the window, not inside it.
+    // Once the page is idle after the frame that shows the window, not inside it.
     runWhenIdle(() => {
       if (this.store.isDisposed) return;
       for (const run of waiting) run();
@@ -310,21 +310,17 @@ export class ChatSessionLoading {
     this.model.updateMessageListData(latest);
     await this.store.refreshBubblesForMessages(latest, true);
     this.store.normalizeLoadedBackingStore('newer');
-    // A first window is drawn while the check for older rows runs (it only matters for paging up,
-    // and the pass after the post-processing checks again).
-    let olderChecked: Promise<void> | null = fastFirstPaint ? null : this.deps.paging.updateHasMoreOlderForLoadedWindow();
     if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.store.isDisposed) {
       log.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
       this.store.commit('runQuery');
     }
-    if (olderChecked === null) {
-      // The rest (the check for older rows, the friend's data, the read marks and the
-      // post-processing) waits until the page is idle: after the frame that shows the window and
-      // the input that follows it, which would otherwise wait for their answers and redraws.
-      await new Promise<void>((resolve) => runWhenIdle(resolve, FOLLOW_UPS_IDLE_WAIT_MS));
-      olderChecked = this.deps.paging.updateHasMoreOlderForLoadedWindow();
-    }
+    // After a first window the rest (the check for older rows, which only matters for paging up,
+    // the friend's data, the read marks and the post-processing) waits until the page is idle:
+    // after the frame that shows the window and the input that follows it, which would otherwise
+    // wait for their answers and redraws.
+    if (fastFirstPaint) await new Promise<void>((resolve) => runWhenIdle(resolve, FOLLOW_UPS_IDLE_WAIT_MS));
+    const olderChecked = this.deps.paging.updateHasMoreOlderForLoadedWindow();
     avatarRefresh ??= this.deps.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
     await olderChecked;
     if (serverSaysOlder) this.window.hasMoreOlder = true;
