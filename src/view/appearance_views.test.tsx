@@ -9,6 +9,7 @@ import { AvatarPendantId } from '../models/chat_appearance';
 import { defaultAvatarSource } from '../utils/nuvo_image_source';
 import { reportBalloonImage, resetBalloonImageStatusesForTests } from './balloon_image_status';
 import { DecoratedAvatar } from './decorated_avatar';
+import { sharedDeclarationsOf } from './shared_style_rules';
 import { highlightRuns, ThemedBubbleContentKind, ThemedChatBubble, ThemedChatBubbleText, themedBubbleGeometry } from './themed_chat_bubble';
 import { UiBrightnessContext } from './ui_brightness';
 
@@ -64,12 +65,13 @@ describe('ThemedChatBubble', () => {
     const balloon = screen.getByTestId('b');
     expect(balloon.dataset.balloonImage).toBe('assets/bubbles/bubble_blackcat_right.png');
     expect(balloon.dataset.balloonDrawing).toBe('nine-slice');
-    expect(balloon.style.padding).toBe('14px 16px 12px 18px');
-    expect(balloon.style.minWidth).toBe('49px');
-    expect(balloon.style.getPropertyValue('--balloon-image')).toContain('/assets/bubbles/bubble_blackcat_right.png');
+    const drawn = sharedDeclarationsOf(balloon);
+    expect(drawn.padding).toBe('14px 16px 12px 18px');
+    expect(drawn['min-width']).toBe('49px');
+    expect(drawn['--balloon-image']).toContain('/assets/bubbles/bubble_blackcat_right.png');
     // The 267 × 114 picture: slices 42/84 from the top and left, 60/42 from the right and bottom.
-    expect(balloon.style.getPropertyValue('--balloon-slice')).toBe('42 60 42 84 fill');
-    expect(balloon.style.getPropertyValue('--balloon-widths')).toBe('14px 20px 14px 28px');
+    expect(drawn['--balloon-slice']).toBe('42 60 42 84 fill');
+    expect(drawn['--balloon-widths']).toBe('14px 20px 14px 28px');
     expect(balloon.textContent).toBe('card');
   });
 
@@ -77,8 +79,8 @@ describe('ThemedChatBubble', () => {
     render(<ThemedChatBubbleText isUser text="x" theme={BubbleTheme.defaultTheme} constraints={{ maxWidth: 40 }} />);
     const balloon = screen.getByTestId('bubble-text');
     expect(balloon.dataset.balloonDrawing).toBe('stretch');
-    expect(balloon.style.getPropertyValue('--balloon-slice')).toBe('');
-    expect(balloon.style.minWidth).toBe('0px');
+    expect(sharedDeclarationsOf(balloon)['--balloon-slice']).toBeUndefined();
+    expect(sharedDeclarationsOf(balloon)['min-width']).toBe('0px');
   });
 
   it('an image that fails to load is replaced by a 12-radius rectangle in the side fill; content and padding stay', () => {
@@ -99,9 +101,9 @@ describe('ThemedChatBubble', () => {
     const failed = screen.getByTestId('a');
     expect(failed.dataset.balloonDrawing).toBe('fill');
     expect(failed.className).toMatch(/fill/);
-    expect(failed.style.getPropertyValue('--balloon-fill')).toBe('#E0F7FA');
-    expect(failed.style.getPropertyValue('--balloon-image')).toBe('');
-    expect([failed.style.paddingLeft, failed.style.paddingTop, failed.style.paddingRight, failed.style.paddingBottom]).toEqual(['16px', '16px', '16px', '18px']);
+    expect(sharedDeclarationsOf(failed)['--balloon-fill']).toBe('#E0F7FA');
+    expect(sharedDeclarationsOf(failed)['--balloon-image']).toBeUndefined();
+    expect(sharedDeclarationsOf(failed).padding).toBe('16px 16px 18px 16px');
     expect(failed.textContent).toBe('hi');
     // The other side's image is another picture.
     expect(screen.getByTestId('b').dataset.balloonDrawing).toBe('nine-slice');
@@ -141,14 +143,17 @@ describe('highlight runs', () => {
 describe('DecoratedAvatar', () => {
   it('lays a 1.28× pendant over the circle, centred and passing touches through', () => {
     render(<DecoratedAvatar image={defaultAvatarSource} pendantId={AvatarPendantId.sweetBow} radius={16} />);
-    const avatar = screen.getByTestId('decorated-avatar');
-    expect([avatar.style.width, avatar.style.height]).toEqual(['32px', '32px']);
-    const pendant = screen.getByTestId('avatar-pendant');
-    expect(parseFloat(pendant.style.width)).toBeCloseTo(40.96, 6);
-    expect(parseFloat(pendant.style.height)).toBeCloseTo(40.96, 6);
-    expect(parseFloat(pendant.style.left)).toBeCloseTo(-4.48, 6);
-    expect(parseFloat(pendant.style.top)).toBeCloseTo(-4.48, 6);
-    expect(pendant.style.pointerEvents).toBe('none');
+    const avatar = sharedDeclarationsOf(screen.getByTestId('decorated-avatar'));
+    expect([avatar.width, avatar.height]).toEqual(['32px', '32px']);
+    expect(avatar['background-image']).toBe('url("/assets/images/nuvo_ic_default_avatar_leading.png")');
+    const element = screen.getByTestId('avatar-pendant');
+    const pendant = sharedDeclarationsOf(element);
+    expect(parseFloat(pendant.width)).toBeCloseTo(40.96, 6);
+    expect(parseFloat(pendant.height)).toBeCloseTo(40.96, 6);
+    expect(parseFloat(pendant.left)).toBeCloseTo(-4.48, 6);
+    expect(parseFloat(pendant.top)).toBeCloseTo(-4.48, 6);
+    expect(pendant['background-image']).toBe('url("/assets/images/avatar_pendants/甜心蝴蝶结.png")');
+    expect(element.className).toMatch(/pendant/);
   });
 
   it.each([

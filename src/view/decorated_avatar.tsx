@@ -7,7 +7,8 @@
 import type { ReactNode } from 'react';
 import { AvatarPendant, type AvatarPendantId } from '../models/chat_appearance';
 import type { NuvoImageSource } from '../utils/nuvo_image_source';
-import { CircleAvatar } from '../widgets/nuvo_image';
+import { useImageUrl } from '../widgets/nuvo_image';
+import { sharedStyleClass } from './shared_style_rules';
 import styles from './decorated_avatar.module.css';
 
 const PENDANT_SCALE = 1.28;
@@ -20,27 +21,32 @@ export interface DecoratedAvatarProps {
   backgroundColor?: string;
 }
 
+const px = (n: number) => `${n}px`;
+
 /** One pendant picture scaled to fit its square, keeping its proportions; nothing without a picture. */
 function AvatarPendantView({ pendantId, side, offset }: { pendantId: AvatarPendantId; side: number; offset: number }): ReactNode {
   const asset = AvatarPendant.assetPath(AvatarPendant.normalize(pendantId) ?? pendantId);
   if (asset === null) return null;
-  return (
-    <span
-      className={styles.pendant}
-      aria-hidden="true"
-      style={{ width: side, height: side, left: offset, top: offset, pointerEvents: 'none', backgroundImage: `url("/${asset}")` }}
-      data-testid="avatar-pendant"
-      data-pendant={asset}
-    />
-  );
+  const shared = sharedStyleClass({ width: px(side), height: px(side), left: px(offset), top: px(offset), 'background-image': `url("/${asset}")` });
+  return <span className={`${styles.pendant} ${shared}`} aria-hidden="true" data-testid="avatar-pendant" data-pendant={asset} />;
 }
 
+/**
+ * The picture is the circle's own background (a picture that cannot be loaded leaves the colour
+ * alone), and avatars of the same picture and size share one style rule: a chat draws dozens.
+ */
 export function DecoratedAvatar({ image, pendantId, radius, backgroundColor }: DecoratedAvatarProps): ReactNode {
   const size = radius * 2;
   const pendant = AvatarPendant.normalize(pendantId);
+  const url = useImageUrl(image);
+  const shared = sharedStyleClass({
+    width: px(size),
+    height: px(size),
+    'background-color': backgroundColor ?? 'var(--nuvo-color-bg-1, #f2f2f2)',
+    'background-image': url === null ? null : `url("${url}")`,
+  });
   return (
-    <span className={styles.avatar} style={{ width: size, height: size }} data-testid="decorated-avatar">
-      <CircleAvatar source={image} radius={radius} background={backgroundColor} />
+    <span className={`${styles.avatar} ${shared}`} data-testid="decorated-avatar" data-image-source={image?.kind}>
       {pendant !== null && <AvatarPendantView pendantId={pendant} side={size * PENDANT_SCALE} offset={-(PENDANT_SCALE - 1) * radius} />}
     </span>
   );

@@ -15,6 +15,7 @@ import { BubbleNineSlice, BubbleTheme, type EdgeInsets } from '../models/bubble_
 import { colorToCss } from '../resources_module/color/base_color';
 import type { Brightness } from '../resources_module/theme_context';
 import { useBalloonImageStatus } from './balloon_image_status';
+import { sharedStyleClass } from './shared_style_rules';
 import { useUiBrightness } from './ui_brightness';
 import styles from './themed_chat_bubble.module.css';
 
@@ -128,16 +129,17 @@ export function ThemedChatBubble({ theme, isUser, kind, constraints, children, t
   const url = `/${g.assetPath}`;
   const status = useBalloonImageStatus(url);
   const drawing: BalloonDrawing = status === 'failed' ? 'fill' : g.nineSlice ? 'nine-slice' : 'stretch';
-  const style: CSSProperties = {
-    minWidth: px(g.minWidth),
-    minHeight: px(g.minHeight),
-    maxWidth: Number.isFinite(g.maxWidth) ? `min(${px(g.maxWidth)}, 100%)` : '100%',
-    maxHeight: Number.isFinite(g.maxHeight) ? px(g.maxHeight) : undefined,
+  // Every balloon of a side draws alike: one shared rule, not a style of its own for each.
+  const shared = sharedStyleClass({
+    'min-width': px(g.minWidth),
+    'min-height': px(g.minHeight),
+    'max-width': Number.isFinite(g.maxWidth) ? `min(${px(g.maxWidth)}, 100%)` : '100%',
+    'max-height': Number.isFinite(g.maxHeight) ? px(g.maxHeight) : null,
     padding: insetList(g.padding, px),
     ...drawingProperties(drawing, url, g, colorToCss(isUser ? theme.userBubbleColor : theme.aiBubbleColor)),
-  };
+  });
   return (
-    <div className={`${styles.balloon} ${DRAWING_CLASS[drawing]}`} style={style} data-testid={testId} data-balloon-image={g.assetPath} data-balloon-drawing={drawing}>
+    <div className={`${styles.balloon} ${DRAWING_CLASS[drawing]} ${shared}`} data-testid={testId} data-balloon-image={g.assetPath} data-balloon-drawing={drawing}>
       {children}
     </div>
   );
@@ -172,17 +174,19 @@ export interface ThemedChatBubbleTextProps {
   isUser: boolean;
   text: string;
   textStyle?: CSSProperties;
+  /** A class for the text beside `textStyle` (a colour many balloons share, say). */
+  textClassName?: string;
   theme: BubbleTheme;
   constraints?: BubbleConstraints;
   highlightText?: string | null;
 }
 
 /** A balloon of kind text around the text, the highlight's occurrences marked. */
-export function ThemedChatBubbleText({ isUser, text, textStyle, theme, constraints, highlightText }: ThemedChatBubbleTextProps): ReactNode {
+export function ThemedChatBubbleText({ isUser, text, textStyle, textClassName, theme, constraints, highlightText }: ThemedChatBubbleTextProps): ReactNode {
   const runs = highlightRuns(text, highlightText);
   return (
     <ThemedChatBubble theme={theme} isUser={isUser} kind={ThemedBubbleContentKind.text} constraints={constraints} testId="bubble-text">
-      <span className={styles.text} style={textStyle}>
+      <span className={textClassName ? `${styles.text} ${textClassName}` : styles.text} style={textStyle}>
         {runs.map((run, i) =>
           run.highlighted ? (
             <mark key={i} className={styles.mark}>

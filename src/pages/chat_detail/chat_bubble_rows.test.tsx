@@ -12,6 +12,7 @@ import { pageRoute, type AppNavigator } from '../../navigation/page_route';
 import { avatarPlacementFor, bubbleTimeLabel } from './chat_bubble_layout';
 import { AiGeneratedLabel, BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { ChatRowScope } from './chat_row_scope';
+import { sharedDeclarationsOf } from '../../view/shared_style_rules';
 import { fakeRowScope, FakeRowSession } from './testing/chat_row_fakes';
 import { AppHoldersProvider } from '../../app/app_holders';
 import { chatPageHolders } from './testing/chat_page_holders';
@@ -198,6 +199,35 @@ describe('bubble rows', () => {
     expect(label.className).toMatch(/aiLabelHidden/);
   });
 
+  it('rows of a side share the rules of their balloon, text, avatar and pendant: no element of a row carries a style of its own', async () => {
+    const appearance = ChatAppearanceManager.instance;
+    try {
+      await appearance.setTheme(ChatAppearanceThemeId.miffy);
+      await appearance.setUserAvatarPendant(AvatarPendantId.sweetBow);
+      await appearance.setFriendAvatarPendant(AvatarPendantId.christmasHat);
+      renderRow(() => (
+        <>
+          <BubbleAiItemView bubble={bubble({ id: 'a1' })} highlightText={null} showInnerStateButton />
+          <BubbleAiItemView bubble={bubble({ id: 'a2', text: '第二条' })} highlightText={null} showInnerStateButton />
+          <BubbleUserItemView bubble={bubble({ id: 'u1', senderType: 'user', text: '嗨' })} highlightText={null} />
+          <BubbleUserItemView bubble={bubble({ id: 'u2', senderType: 'user', text: '又来了' })} highlightText={null} />
+        </>
+      ));
+      const rows = [...screen.getAllByTestId('ai-row'), ...screen.getAllByTestId('user-row')];
+      expect(rows.flatMap((row) => Array.from(row.querySelectorAll('[style]')).map((e) => e.outerHTML.slice(0, 80)))).toEqual([]);
+      const classesOf = (row: HTMLElement) =>
+        ['bubble-text', 'decorated-avatar', 'avatar-pendant'].map((id) => row.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.className ?? null);
+      const [a1, a2, u1, u2] = rows;
+      expect(classesOf(a2)).toEqual(classesOf(a1));
+      expect(classesOf(u2)).toEqual(classesOf(u1));
+      expect(classesOf(u1)).not.toEqual(classesOf(a1));
+      expect(sharedDeclarationsOf(u1.querySelector('[data-testid="avatar-pendant"]') as HTMLElement)['background-image']).toContain('甜心蝴蝶结.png');
+    } finally {
+      await appearance.resetForAccountSwitch();
+      ChatAppearanceManager.resetForTests();
+    }
+  });
+
   it('draws the balloons, text colours and avatar placement of the effective bubble theme and the pendants on both avatars', async () => {
     const appearance = ChatAppearanceManager.instance;
     try {
@@ -213,8 +243,8 @@ describe('bubble rows', () => {
       const [ai, user] = screen.getAllByTestId('bubble-text');
       expect(ai.dataset.balloonImage).toBe('assets/bubbles/bubble_miffy_left.png');
       expect(user.dataset.balloonImage).toBe('assets/bubbles/bubble_miffy_right.png');
-      expect((user.querySelector('span[style]:not([aria-hidden])') as HTMLElement).style.color).toMatch(/#6B4936|107, 73, 54/i);
-      expect(screen.getByTestId('ai-avatar').style.alignSelf).toBe('flex-start');
+      expect(sharedDeclarationsOf(user.querySelector('span') as HTMLElement).color).toMatch(/#6B4936|107, 73, 54/i);
+      expect(sharedDeclarationsOf(screen.getByTestId('ai-avatar'))['align-self']).toBe('flex-start');
       expect(screen.getByTestId('ai-avatar').querySelector<HTMLElement>('[data-testid="avatar-pendant"]')?.dataset.pendant).toBe('assets/images/avatar_pendants/猫耳拍立得.png');
       expect(screen.getByTestId('user-avatar').querySelector<HTMLElement>('[data-testid="avatar-pendant"]')?.dataset.pendant).toBe('assets/images/avatar_pendants/甜心蝴蝶结.png');
 

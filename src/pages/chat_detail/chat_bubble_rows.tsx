@@ -22,6 +22,7 @@ import { colorToCss } from '../../resources_module/color/base_color';
 import type { Brightness } from '../../resources_module/theme_context';
 import { DecoratedAvatar } from '../../view/decorated_avatar';
 import { ThemedChatBubbleText } from '../../view/themed_chat_bubble';
+import { sharedStyleClass } from '../../view/shared_style_rules';
 import { useUiBrightness } from '../../view/ui_brightness';
 import { useS } from '../../widgets/localization';
 import { useSelector } from '../../widgets/use_selector';
@@ -57,7 +58,8 @@ function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: Displ
   if (bubble.type === DisplayBubbleType.image || bubble.type === DisplayBubbleType.sticker) return <MediaBubbleContent bubble={bubble} />;
   if (bubble.type === DisplayBubbleType.voice) return <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
   if (bubble.type === DisplayBubbleType.card) return <DisplayCardBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
-  return <ThemedChatBubbleText isUser={isUser} text={bubble.text} textStyle={rowTextStyle(theme, isUser, brightness)} theme={theme} highlightText={highlightText} />;
+  const color = colorToCss(isUser ? theme.userTextColor : theme.aiTextColorForBrightness(brightness));
+  return <ThemedChatBubbleText isUser={isUser} text={bubble.text} textClassName={sharedStyleClass({ color })} theme={theme} highlightText={highlightText} />;
 }
 
 function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
@@ -156,11 +158,12 @@ function InnerStateIconButton({ innerStateText, leave }: { innerStateText: strin
   );
 }
 
-function placementStyle(p: AvatarPlacement): CSSProperties {
-  return {
-    alignSelf: p.alignment === 'top' ? 'flex-start' : p.alignment === 'center' ? 'center' : 'flex-end',
-    transform: p.offset !== 0 ? `translateY(${p.offset}px)` : undefined,
-  };
+/** The avatar's place beside its balloon: the same for every row of a side, so one shared rule. */
+function placementClass(p: AvatarPlacement): string {
+  return sharedStyleClass({
+    'align-self': p.alignment === 'top' ? 'flex-start' : p.alignment === 'center' ? 'center' : 'flex-end',
+    transform: p.offset !== 0 ? `translateY(${p.offset}px)` : null,
+  });
 }
 
 function BubbleAiAvatar({
@@ -209,8 +212,7 @@ function BubbleAiAvatar({
   return (
     <button
       type="button"
-      className={styles.avatarButton}
-      style={placementStyle(placement)}
+      className={`${styles.avatarButton} ${placementClass(placement)}`}
       aria-label="avatar"
       {...press}
       onClick={() => void tap()}
@@ -227,7 +229,7 @@ function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
   const source = useSelector(listenable, (l) => l.value);
   const pendant = useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveUserAvatarPendantId);
   return (
-    <span className={styles.avatarBox} style={placementStyle(placement)} data-testid="user-avatar">
+    <span className={`${styles.avatarBox} ${placementClass(placement)}`} data-testid="user-avatar">
       <DecoratedAvatar image={source} pendantId={pendant} radius={16} backgroundColor="var(--nuvo-color-bg-0, #fff)" />
     </span>
   );
