@@ -31,11 +31,19 @@ function AvatarPendantView({ pendantId, side, offset }: { pendantId: AvatarPenda
   return <span className={`${styles.pendant} ${shared}`} aria-hidden="true" data-testid="avatar-pendant" data-pendant={asset} />;
 }
 
+export interface DecoratedAvatarLook {
+  /** The circle's classes: its size, colour and picture (the picture is its background). */
+  readonly className: string;
+  /** The pendant to put inside the circle; null without one. */
+  readonly pendant: ReactNode;
+}
+
 /**
- * The picture is the circle's own background (a picture that cannot be loaded leaves the colour
- * alone), and avatars of the same picture and size share one style rule: a chat draws dozens.
+ * The circle and pendant of a view that is the avatar itself (a button, say). A picture that
+ * cannot be loaded leaves the colour alone, and avatars of the same picture and size share one
+ * style rule: a chat draws dozens.
  */
-export function DecoratedAvatar({ image, pendantId, radius, backgroundColor }: DecoratedAvatarProps): ReactNode {
+export function useDecoratedAvatar({ image, pendantId, radius, backgroundColor }: DecoratedAvatarProps): DecoratedAvatarLook {
   const size = radius * 2;
   const pendant = AvatarPendant.normalize(pendantId);
   const url = useImageUrl(image);
@@ -45,9 +53,17 @@ export function DecoratedAvatar({ image, pendantId, radius, backgroundColor }: D
     'background-color': backgroundColor ?? 'var(--nuvo-color-bg-1, #f2f2f2)',
     'background-image': url === null ? null : `url("${url}")`,
   });
+  return {
+    className: `${styles.circle} ${shared}`,
+    pendant: pendant === null ? null : <AvatarPendantView pendantId={pendant} side={size * PENDANT_SCALE} offset={-(PENDANT_SCALE - 1) * radius} />,
+  };
+}
+
+export function DecoratedAvatar(props: DecoratedAvatarProps): ReactNode {
+  const look = useDecoratedAvatar(props);
   return (
-    <span className={`${styles.avatar} ${shared}`} data-testid="decorated-avatar" data-image-source={image?.kind}>
-      {pendant !== null && <AvatarPendantView pendantId={pendant} side={size * PENDANT_SCALE} offset={-(PENDANT_SCALE - 1) * radius} />}
+    <span className={`${styles.avatar} ${look.className}`} data-testid="decorated-avatar" data-image-source={props.image?.kind}>
+      {look.pendant}
     </span>
   );
 }

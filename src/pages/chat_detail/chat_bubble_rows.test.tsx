@@ -216,7 +216,7 @@ describe('bubble rows', () => {
       const rows = [...screen.getAllByTestId('ai-row'), ...screen.getAllByTestId('user-row')];
       expect(rows.flatMap((row) => Array.from(row.querySelectorAll('[style]')).map((e) => e.outerHTML.slice(0, 80)))).toEqual([]);
       const classesOf = (row: HTMLElement) =>
-        ['bubble-text', 'decorated-avatar', 'avatar-pendant'].map((id) => row.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.className ?? null);
+        ['bubble-text', 'ai-avatar', 'user-avatar', 'avatar-pendant'].map((id) => row.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.className ?? null);
       const [a1, a2, u1, u2] = rows;
       expect(classesOf(a2)).toEqual(classesOf(a1));
       expect(classesOf(u2)).toEqual(classesOf(u1));

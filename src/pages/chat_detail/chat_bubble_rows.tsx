@@ -20,7 +20,7 @@ import { TypingDotsView } from '../../view/typing_dots_view';
 import type { BubbleTheme } from '../../models/bubble_theme';
 import { colorToCss } from '../../resources_module/color/base_color';
 import type { Brightness } from '../../resources_module/theme_context';
-import { DecoratedAvatar } from '../../view/decorated_avatar';
+import { useDecoratedAvatar } from '../../view/decorated_avatar';
 import { ThemedChatBubbleText } from '../../view/themed_chat_bubble';
 import { sharedStyleClass } from '../../view/shared_style_rules';
 import { useUiBrightness } from '../../view/ui_brightness';
@@ -209,16 +209,17 @@ function BubbleAiAvatar({
     const member = page.groupMemberForAvatarLongPress(bubble);
     if (member) composer.current?.insertGroupMention(member);
   });
+  const avatar = useDecoratedAvatar({ image: source, pendantId: pendant, radius: 16 });
   return (
     <button
       type="button"
-      className={`${styles.avatarButton} ${placementClass(placement)}`}
+      className={`${styles.avatarButton} ${placementClass(placement)} ${avatar.className}`}
       aria-label="avatar"
       {...press}
       onClick={() => void tap()}
       data-testid="ai-avatar"
     >
-      <DecoratedAvatar image={source} pendantId={pendant} radius={16} />
+      {avatar.pendant}
     </button>
   );
 }
@@ -228,9 +229,10 @@ function UserAvatar({ placement }: { placement: AvatarPlacement }): ReactNode {
   const listenable = viewModel.header.userAvatarIconListenable;
   const source = useSelector(listenable, (l) => l.value);
   const pendant = useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveUserAvatarPendantId);
+  const avatar = useDecoratedAvatar({ image: source, pendantId: pendant, radius: 16, backgroundColor: 'var(--nuvo-color-bg-0, #fff)' });
   return (
-    <span className={`${styles.avatarBox} ${placementClass(placement)}`} data-testid="user-avatar">
-      <DecoratedAvatar image={source} pendantId={pendant} radius={16} backgroundColor="var(--nuvo-color-bg-0, #fff)" />
+    <span className={`${styles.avatarBox} ${placementClass(placement)} ${avatar.className}`} data-testid="user-avatar">
+      {avatar.pendant}
     </span>
   );
 }
