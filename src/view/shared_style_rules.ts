@@ -30,10 +30,15 @@ function styleSheet(): CSSStyleSheet | null {
 
 /** The class whose rule holds `declarations` (the same class for the same block, for the page's life). */
 export function sharedStyleClass(declarations: SharedDeclarations): string {
-  const entries = Object.entries(declarations).filter((entry): entry is [string, string] => entry[1] !== null && entry[1] !== undefined && entry[1] !== '');
-  const key = JSON.stringify(entries);
+  // Called for every row as it is drawn: the key is built without copies.
+  let key = '';
+  for (const property in declarations) {
+    const value = declarations[property];
+    if (value !== null && value !== undefined && value !== '') key += `${property}\u0000${value}\u0001`;
+  }
   const known = classesByKey.get(key);
   if (known !== undefined) return known;
+  const entries = Object.entries(declarations).filter((entry): entry is [string, string] => entry[1] !== null && entry[1] !== undefined && entry[1] !== '');
   const name = `${CLASS_PREFIX}${classesByKey.size}`;
   classesByKey.set(key, name);
   declarationsByClass.set(name, Object.fromEntries(entries));
