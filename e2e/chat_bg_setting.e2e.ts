@@ -62,10 +62,24 @@ function hasStoredFileOfSize(page: Page, size: number): Promise<boolean> {
 }
 
 /** Whether every picture of the friend's avatars on the chat page is drawn (and there is one). */
+/** Every friend avatar of the chat draws a picture (its circle's background) that loads. */
 function friendAvatarsDrawn(page: Page): Promise<boolean> {
   return chatPage(page)
-    .locator('[data-testid="ai-avatar"] img')
-    .evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+    .locator('[data-testid="ai-avatar"]')
+    .evaluateAll(async (avatars) => {
+      const urls = avatars.map((a) => /^url\("?(.*?)"?\)$/.exec(getComputedStyle(a).backgroundImage)?.[1] ?? null);
+      if (urls.length === 0 || urls.some((u) => u === null)) return false;
+      const loads = urls.map(
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve(image.naturalWidth > 0);
+            image.onerror = () => resolve(false);
+            image.src = url as string;
+          }),
+      );
+      return (await Promise.all(loads)).every(Boolean);
+    });
 }
 
 async function addFriendFromMarketplace(page: Page): Promise<void> {

@@ -670,10 +670,11 @@ async function judgeShot(page: Page, shot: string, theme: Theme, contentTexts: r
           }
         }
         // A filled shape with no text (a disc, a switch's track) is what shows the control: it stands out from its
-        // surroundings. A shape that holds a picture, or an icon that fills a good part of it, is shown by that (the
-        // icon is judged on its own); a large disc around a small icon is still what shows the control.
+        // surroundings. A shape that holds a picture (an image, or one drawn as its background), or an icon that fills
+        // a good part of it, is shown by that (the icon is judged on its own); a large disc around a small icon is
+        // still what shows the control.
         for (const part of [el, ...el.querySelectorAll('*')]) {
-          if ((part.textContent ?? '').trim() !== '' || part.querySelector('img')) continue;
+          if ((part.textContent ?? '').trim() !== '' || part.querySelector('img') || getComputedStyle(part).backgroundImage.includes('url(')) continue;
           const glyph = part.querySelector('svg')?.getBoundingClientRect();
           const partBox = part.getBoundingClientRect();
           if (glyph && glyph.width * glyph.height * 5 > partBox.width * partBox.height) continue;
