@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { assetManifestPlugin } from './scripts/asset_manifest_plugin.js';
 import { compressedCopiesPlugin } from './scripts/compressed_copies_plugin.js';
 import { earlyStartPlugin } from './scripts/early_start_plugin.js';
+import { retryingImportsPlugin } from './scripts/retrying_imports_plugin.js';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -72,6 +73,7 @@ export default defineConfig({
       at('./src/pages/mood_list/mood_list_page.tsx'),
       at('./src/root/features/mood_list_services.ts'),
     ]),
+    retryingImportsPlugin(),
     compressedCopiesPlugin(),
     serviceWorkerPlugin(API_PATHS),
     harnessPageBuild(),

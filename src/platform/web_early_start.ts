@@ -15,6 +15,8 @@
  * without a stored session, else once the engine's Worker runs its code, and on a slow phone once
  * the first cards are on screen.
  */
+// First: every import of a chunk from here on goes through it.
+import './web_module_import';
 import { peekStoredBool, peekStoredString } from './preferences/web';
 import { readFirstPageEarly } from '../db/early_first_page';
 import { startMessageLocaleName } from '../l10n/app_locale';
