@@ -3,7 +3,7 @@ import { rewriteChunkImports } from './retrying_imports_plugin';
 
 describe('rewriteChunkImports', () => {
   it.each([
-    ['import("./page-!~{02G}~.js")', '(globalThis.__nuvoImport||(u=>import(u)))(new URL("./page-!~{02G}~.js",import.meta.url).href)'],
+    ['import("./page-B2_x9.js")', '(globalThis.__nuvoImport||(u=>import(u)))(new URL("./page-B2_x9.js",import.meta.url).href)'],
     ['a=()=>import(`./x-Ab_1.js`).then(m=>m.n)', 'a=()=>(globalThis.__nuvoImport||(u=>import(u)))(new URL(`./x-Ab_1.js`,import.meta.url).href).then(m=>m.n)'],
   ])('routes the import of a chunk through the page: %s', (code, expected) => {
     expect(rewriteChunkImports(code)).toBe(expected);

@@ -8,8 +8,8 @@
  */
 import type { Plugin } from 'vite';
 
-/** A dynamic import of one of the build's own chunks, as the bundler writes it (the hash may still be a placeholder). */
-const CHUNK_IMPORT = /(?<![.\w$])import\((["'`])(\.\/[\w.!~{}-]+\.js)\1\)/g;
+/** A dynamic import of one of the build's own chunks, as the bundler writes it. */
+const CHUNK_IMPORT = /(?<![.\w$])import\((["'`])(\.\/[\w.-]+\.js)\1\)/g;
 
 export function rewriteChunkImports(code: string): string | null {
   let changed = false;
@@ -24,11 +24,17 @@ export function retryingImportsPlugin(): Plugin {
   return {
     name: 'nuvo-retrying-imports',
     apply: 'build',
-    // After the build's own rewriting of dynamic imports (their preloads).
-    enforce: 'post',
-    renderChunk(code) {
-      const out = rewriteChunkImports(code);
-      return out === null ? null : { code: out, map: null };
+    // On the finished chunks: the build finds what a chunk's import preloads (its style sheets
+    // among them) by the import itself, which must still be there for that.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const out = rewriteChunkImports(chunk.code);
+          if (out !== null) chunk.code = out;
+        }
+      },
     },
   };
 }

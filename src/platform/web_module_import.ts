@@ -29,4 +29,7 @@ function dropFailedStyleSheet(event: Event): void {
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   (globalThis as { __nuvoImport?: (url: string) => Promise<unknown> }).__nuvoImport = importChunk;
   document.addEventListener('error', dropFailedStyleSheet, true);
+  // A chunk's preloads that failed leave the import itself to try: it fails as well when the
+  // network is off, and then the next try knows to ask for the chunk by an address of its own.
+  window.addEventListener('vite:preloadError', (event) => event.preventDefault());
 }
