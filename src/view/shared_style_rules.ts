@@ -28,17 +28,19 @@ function styleSheet(): CSSStyleSheet | null {
   return sheet;
 }
 
+const isSet = (entry: [string, string | null | undefined]): entry is [string, string] => entry[1] !== null && entry[1] !== undefined && entry[1] !== '';
+
 /** The class whose rule holds `declarations` (the same class for the same block, for the page's life). */
 export function sharedStyleClass(declarations: SharedDeclarations): string {
   // Called for every row as it is drawn: the key is built without copies.
   let key = '';
   for (const property in declarations) {
-    const value = declarations[property];
-    if (value !== null && value !== undefined && value !== '') key += `${property}\u0000${value}\u0001`;
+    const entry: [string, string | null | undefined] = [property, declarations[property]];
+    if (isSet(entry)) key += `${property}\u0000${entry[1]}\u0001`;
   }
   const known = classesByKey.get(key);
   if (known !== undefined) return known;
-  const entries = Object.entries(declarations).filter((entry): entry is [string, string] => entry[1] !== null && entry[1] !== undefined && entry[1] !== '');
+  const entries = Object.entries(declarations).filter(isSet);
   const name = `${CLASS_PREFIX}${classesByKey.size}`;
   classesByKey.set(key, name);
   declarationsByClass.set(name, Object.fromEntries(entries));

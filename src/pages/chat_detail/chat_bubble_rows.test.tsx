@@ -73,6 +73,20 @@ describe('avatar placement and time label', () => {
   });
 });
 
+/** Runs `check` with the miffy theme, the sweet-bow pendant on the user and the christmas hat on the friend. */
+async function withMiffyAppearance(check: (appearance: ChatAppearanceManager) => Promise<void>): Promise<void> {
+  const appearance = ChatAppearanceManager.instance;
+  try {
+    await appearance.setTheme(ChatAppearanceThemeId.miffy);
+    await appearance.setUserAvatarPendant(AvatarPendantId.sweetBow);
+    await appearance.setFriendAvatarPendant(AvatarPendantId.christmasHat);
+    await check(appearance);
+  } finally {
+    await appearance.resetForAccountSwitch();
+    ChatAppearanceManager.resetForTests();
+  }
+}
+
 describe('bubble rows', () => {
   it('an AI row shows its text, its time and the inner-state button, whose dialog reads "我知道了" when the friend leaves', async () => {
     renderRow(() => (
@@ -199,12 +213,8 @@ describe('bubble rows', () => {
     expect(label.className).toMatch(/aiLabelHidden/);
   });
 
-  it('rows of a side share the rules of their balloon, text, avatar and pendant: no element of a row carries a style of its own', async () => {
-    const appearance = ChatAppearanceManager.instance;
-    try {
-      await appearance.setTheme(ChatAppearanceThemeId.miffy);
-      await appearance.setUserAvatarPendant(AvatarPendantId.sweetBow);
-      await appearance.setFriendAvatarPendant(AvatarPendantId.christmasHat);
+  it('rows of a side share the rules of their balloon, text, avatar and pendant: no element of a row carries a style of its own', () =>
+    withMiffyAppearance(async () => {
       renderRow(() => (
         <>
           <BubbleAiItemView bubble={bubble({ id: 'a1' })} highlightText={null} showInnerStateButton />
@@ -222,18 +232,10 @@ describe('bubble rows', () => {
       expect(classesOf(u2)).toEqual(classesOf(u1));
       expect(classesOf(u1)).not.toEqual(classesOf(a1));
       expect(sharedDeclarationsOf(u1.querySelector('[data-testid="avatar-pendant"]') as HTMLElement)['background-image']).toContain('甜心蝴蝶结.png');
-    } finally {
-      await appearance.resetForAccountSwitch();
-      ChatAppearanceManager.resetForTests();
-    }
-  });
+    }));
 
-  it('draws the balloons, text colours and avatar placement of the effective bubble theme and the pendants on both avatars', async () => {
-    const appearance = ChatAppearanceManager.instance;
-    try {
-      await appearance.setTheme(ChatAppearanceThemeId.miffy);
-      await appearance.setUserAvatarPendant(AvatarPendantId.sweetBow);
-      await appearance.setFriendAvatarPendant(AvatarPendantId.christmasHat);
+  it('draws the balloons, text colours and avatar placement of the effective bubble theme and the pendants on both avatars', () =>
+    withMiffyAppearance(async (appearance) => {
       renderRow(() => (
         <>
           <BubbleAiItemView bubble={bubble({ id: 'a' })} highlightText={null} showInnerStateButton />
@@ -250,9 +252,5 @@ describe('bubble rows', () => {
 
       await act(() => appearance.setTheme(ChatAppearanceThemeId.defaultTheme));
       expect(screen.getAllByTestId('bubble-text')[1].dataset.balloonImage).toBe('assets/bubbles/bubble_user.png');
-    } finally {
-      await appearance.resetForAccountSwitch();
-      ChatAppearanceManager.resetForTests();
-    }
-  });
+    }));
 });

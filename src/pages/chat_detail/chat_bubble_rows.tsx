@@ -47,9 +47,14 @@ function useBubbleTheme(): BubbleTheme {
   return useSelector(useAppHolders().chatAppearanceManager, (m) => m.effectiveBubbleTheme);
 }
 
+/** The body text colour of the side. */
+function rowTextColor(theme: BubbleTheme, isUser: boolean, brightness: Brightness): string {
+  return colorToCss(isUser ? theme.userTextColor : theme.aiTextColorForBrightness(brightness));
+}
+
 /** The body text style coloured for the side. */
 function rowTextStyle(theme: BubbleTheme, isUser: boolean, brightness: Brightness): CSSProperties {
-  return { color: colorToCss(isUser ? theme.userTextColor : theme.aiTextColorForBrightness(brightness)) };
+  return { color: rowTextColor(theme, isUser, brightness) };
 }
 
 function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: DisplayBubble; isUser: boolean; highlightText: string | null; theme: BubbleTheme }): ReactNode {
@@ -58,8 +63,7 @@ function BubbleContent({ bubble, isUser, highlightText, theme }: { bubble: Displ
   if (bubble.type === DisplayBubbleType.image || bubble.type === DisplayBubbleType.sticker) return <MediaBubbleContent bubble={bubble} />;
   if (bubble.type === DisplayBubbleType.voice) return <DisplayVoiceBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
   if (bubble.type === DisplayBubbleType.card) return <DisplayCardBubble bubble={bubble} isUser={isUser} theme={theme} textStyle={rowTextStyle(theme, isUser, brightness)} />;
-  const color = colorToCss(isUser ? theme.userTextColor : theme.aiTextColorForBrightness(brightness));
-  return <ThemedChatBubbleText isUser={isUser} text={bubble.text} textClassName={sharedStyleClass({ color })} theme={theme} highlightText={highlightText} />;
+  return <ThemedChatBubbleText isUser={isUser} text={bubble.text} textClassName={sharedStyleClass({ color: rowTextColor(theme, isUser, brightness) })} theme={theme} highlightText={highlightText} />;
 }
 
 function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
