@@ -315,6 +315,29 @@ describe('ChatListViewModel over the database', () => {
     expect(list.onlineFor('f1')).toBe(true);
   });
 
+  it('shows the stored rows without waiting for the server; the online marks follow its answer', async () => {
+    await seed({ conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
+    modes.cached.set('f1', true);
+    let answer: (rows: { characterId: string; isOnline: boolean }[]) => void = () => {};
+    modes.fetchRemoteModes = (asked) => {
+      modes.fetched.push([...asked]);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const list = makeList();
+    const changes: [string[], boolean][] = [];
+    list.addListener(() => changes.push([ids(list), list.onlineFor('f1')]));
+    const query = list.queryChatList();
+    await vi.waitFor(() => expect(modes.fetched).toHaveLength(1));
+    await vi.waitFor(() => expect(ids(list)).toEqual(['c1']));
+    expect(list.isInitialLoading).toBe(false);
+    expect(list.onlineFor('f1')).toBe(true);
+
+    answer([{ characterId: 'f1', isOnline: false }]);
+    await query;
+    expect(list.onlineFor('f1')).toBe(false);
+    expect(changes.at(-1)).toEqual([['c1'], false]);
+  });
+
   it('hydrates a group without stored members once per 60 s; a stored group re-reads the list', async () => {
     await seed({
       conversations: [

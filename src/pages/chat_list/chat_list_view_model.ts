@@ -281,6 +281,7 @@ export class ChatListViewModel extends ChangeNotifier {
    */
   async queryChatList(): Promise<void> {
     const generation = ++this._queryGeneration;
+    let online: Promise<boolean> = Promise.resolve(false);
     if (!this._isLoading) {
       this._isLoading = true;
       if (!this._hasLoadedOnce) this.notifyListeners();
@@ -293,7 +294,8 @@ export class ChatListViewModel extends ChangeNotifier {
       let list = await read();
       if (await this._hydrateMissingGroupMembers(list)) list = await read();
       await this._refreshAlwaysOnStates(list);
-      await this._refreshOnlineStates(list);
+      // The rows show on the stored data; a slow or absent server holds back only its presence marks.
+      online = this._refreshOnlineStates(list);
       if (generation !== this._queryGeneration) return;
       this._listModel.updateChatListData(list);
       this._hasMore = list.length === limit;
@@ -308,6 +310,7 @@ export class ChatListViewModel extends ChangeNotifier {
     this._hasLoadedOnce = true;
     this._isLoading = false;
     this.notifyListeners();
+    if ((await online) && generation === this._queryGeneration && !this.isDisposed) this.notifyListeners();
   }
 
   /** The next page, once the list nears its end; one read at a time, none while a query runs. */
@@ -327,20 +330,23 @@ export class ChatListViewModel extends ChangeNotifier {
         const page = await this.services.conversations.getDisplayPage(CHAT_LIST_PAGE_SIZE, cursor.nowMs, cursor);
         if (await this._hydrateMissingGroupMembers(page)) {
           // Stored members change a group row: the shown rows are read again with this page.
-          this._loadingMore = null;
+          if (this._loadingMore === read) this._loadingMore = null;
           await this.queryChatList();
           return;
         }
         await this._refreshAlwaysOnStates(page);
-        await this._refreshOnlineStates(page);
+        const online = this._refreshOnlineStates(page);
         if (generation !== this._queryGeneration || this.isDisposed) return;
         this._listModel.append(page);
         this._hasMore = page.length === CHAT_LIST_PAGE_SIZE;
         this.notifyListeners();
+        // The next page may be read while the server's presence of this one is awaited.
+        if (this._loadingMore === read) this._loadingMore = null;
+        if ((await online) && generation === this._queryGeneration && !this.isDisposed) this.notifyListeners();
       } catch (error) {
         log.warn('加载更多会话失败', error);
       } finally {
-        this._loadingMore = null;
+        if (this._loadingMore === read) this._loadingMore = null;
       }
     });
     this._loadingMore = read;
@@ -436,9 +442,13 @@ export class ChatListViewModel extends ChangeNotifier {
     }
   }
 
-  async _refreshOnlineStates(conversations: readonly ChatConversationEntity[]): Promise<void> {
+  /**
+   * Sets the cached marks at once, before its first wait; then those the server answers. True when
+   * the server's answer changed a mark.
+   */
+  async _refreshOnlineStates(conversations: readonly ChatConversationEntity[]): Promise<boolean> {
     const ids = [...new Set(conversations.map((c) => c.aiCharacterId.trim()).filter((id) => id !== ''))];
-    if (ids.length === 0) return;
+    if (ids.length === 0) return false;
     const modes = this.services.modes;
     for (const id of ids) this._onlineStateByCharacterId.set(id, modes.currentOnlineStatus(id));
     let answers: readonly ChatListPresence[] = [];
@@ -447,10 +457,14 @@ export class ChatListViewModel extends ChangeNotifier {
     } catch (error) {
       log.warn('fetchRemoteModes failed', error);
     }
+    let changed = false;
     for (const answer of answers) {
       const id = answer.characterId.trim();
-      if (id !== '') this._onlineStateByCharacterId.set(id, answer.isOnline);
+      if (id === '' || this._onlineStateByCharacterId.get(id) === answer.isOnline) continue;
+      this._onlineStateByCharacterId.set(id, answer.isOnline);
+      changed = true;
     }
+    return changed;
   }
 
   // ---- refresh flag ------------------------------------------------------------------------------
