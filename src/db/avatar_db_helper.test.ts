@@ -153,6 +153,22 @@ describe('single-column setters', () => {
     expect(await row()).toMatchObject({ ...expected, needsSync: 0, modifiedAt: 200 });
   });
 
+  it('writes the mode states of many friends at once, only those that differ, and none of an unknown id', async () => {
+    await helper.insert(avatar('b', { needsSync: false, modifiedAt: 200 }));
+    const state = { dailyMessageCount: 7, isOnline: false, lastOfflineDate: 11, operationMode: 'alwaysOn', operationModeChangedAt: 12, operationModeLockedUntilAt: null, offlineStage: 2, offlineUntilDate: 13 };
+    const states = [{ id: 'a', ...state }, { id: 'b', ...state, isOnline: true, operationMode: null, offlineUntilDate: 1_735_000_000_000 }, { id: 'nobody', ...state }];
+    expect(await helper.setOperationModeStates(states)).toBe(2);
+    const rows = await DatabaseHelper.instance.query('avatar', { where: "id IN ('a', 'b')", orderBy: 'id' });
+    expect(rows).toMatchObject([
+      { ...state, isOnline: 0, needsSync: 0, modifiedAt: 200 },
+      { ...state, isOnline: 1, operationMode: null, offlineUntilDate: 1_735_000_000_000, needsSync: 0, modifiedAt: 200 },
+    ]);
+    // The same answer again writes nothing; one changed friend writes that friend.
+    expect(await helper.setOperationModeStates(states)).toBe(0);
+    expect(await helper.setOperationModeStates([{ ...states[0], dailyMessageCount: 8 }, states[1]])).toBe(1);
+    expect(await helper.setOperationModeStates([])).toBe(0);
+  });
+
   it('changes nothing for an unknown id', async () => {
     expect(await helper.setVoiceId('nobody', 'v')).toBe(0);
     expect(await helper.setRemarkName('nobody', 'x', 1)).toBe(0);

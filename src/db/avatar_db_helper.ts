@@ -8,6 +8,37 @@ export { AVATAR_CREATE_TABLE_SQL } from './tables/avatar_table';
 
 export const AVATAR_TABLE = 'avatar';
 
+/** A friend's mode state as the server reports it, for `setOperationModeStates`. */
+export interface OperationModeState {
+  readonly id: string;
+  readonly dailyMessageCount: number;
+  readonly isOnline: boolean;
+  readonly lastOfflineDate: number | null;
+  readonly operationMode: string | null;
+  readonly operationModeChangedAt: number | null;
+  readonly operationModeLockedUntilAt: number | null;
+  readonly offlineStage: number;
+  readonly offlineUntilDate: number | null;
+}
+
+const OPERATION_MODE_COLUMNS = [
+  'operationMode',
+  'operationModeChangedAt',
+  'operationModeLockedUntilAt',
+  'lastOfflineDate',
+  'offlineStage',
+  'offlineUntilDate',
+  'isOnline',
+  'dailyMessageCount',
+] as const;
+
+/** The states arrive as one JSON array argument, a row per element. */
+const OPERATION_MODE_STATES_SQL =
+  `UPDATE avatar SET ${OPERATION_MODE_COLUMNS.map((c) => `${c} = s.${c}`).join(', ')} ` +
+  `FROM (SELECT json_extract(value, '$.id') AS id, ${OPERATION_MODE_COLUMNS.map((c) => `json_extract(value, '$.${c}') AS ${c}`).join(', ')} ` +
+  'FROM json_each(?)) AS s ' +
+  `WHERE avatar.id = s.id AND (${OPERATION_MODE_COLUMNS.map((c) => `avatar.${c} IS NOT s.${c}`).join(' OR ')})`;
+
 export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
   private static _instance: AvatarDbHelper | null = null;
 
@@ -87,6 +118,17 @@ export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
     return rows
       .map((row) => this.getEntityByCursor(row))
       .filter((avatar) => !avatar.id.trim().toLowerCase().startsWith('orphan_'));
+  }
+
+  /**
+   * Many friends' mode states in one statement: one request and one durable write for a whole
+   * answer, however many friends it holds, so a screen read waits for no chain of them. A row that
+   * already holds its state is not written. Answers the number of rows written.
+   */
+  setOperationModeStates(states: readonly OperationModeState[]): Promise<number> {
+    if (states.length === 0) return Promise.resolve(0);
+    const values = states.map((state) => ({ ...state, isOnline: state.isOnline ? 1 : 0 }));
+    return this.db.rawUpdate(OPERATION_MODE_STATES_SQL, [JSON.stringify(values)]);
   }
 
   // ---- single-column setters ---------------------------------------------------------------

@@ -13,7 +13,7 @@
  *
  * The caches belong to the signed-in user: `resetForAccountChange` empties them.
  */
-import { AvatarDbHelper } from '../db/avatar_db_helper';
+import { AvatarDbHelper, type OperationModeState } from '../db/avatar_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import { clock } from '../platform/clock';
 import { isHttpError } from '../platform/http';
@@ -133,12 +133,10 @@ export class ModeManager {
   private static async runFetch(sortedIds: readonly string[]): Promise<AiCharacterOperationModeResponse[]> {
     try {
       const records = await ModeManager.api.getOperationModes(sortedIds);
-      // One background transaction for the whole answer: a list's friends are one write, not one
-      // durable write each ahead of the screen's reads.
-      await DatabaseHelper.background.transaction(async (scope) => {
-        const rows = AvatarDbHelper.instance.within(scope);
-        for (const record of records) await ModeManager._applyResponse(record.characterId, record, rows);
-      });
+      // One background statement for the whole answer: a list's friends are one write, which holds
+      // the file for one request only, ahead of whatever the screen reads next.
+      const states = records.map((record) => ModeManager._takeResponse(record.characterId, record)).filter((state) => state !== null);
+      await AvatarDbHelper.instance.within(DatabaseHelper.background).setOperationModeStates(states);
       return records;
     } catch (error) {
       log.warn('fetchRemoteModes failed', error);
@@ -178,13 +176,15 @@ export class ModeManager {
   }
 
   /** Caches the presence at once, then writes the mode state into the friend's row. */
-  private static async _applyResponse(
-    characterId: string,
-    record: AiCharacterOperationModeResponse,
-    rows: AvatarDbHelper = AvatarDbHelper.instance,
-  ): Promise<void> {
+  private static async _applyResponse(characterId: string, record: AiCharacterOperationModeResponse): Promise<void> {
+    const state = ModeManager._takeResponse(characterId, record);
+    if (state) await AvatarDbHelper.instance.setOperationModeStates([state]);
+  }
+
+  /** Caches the presence of a record at once and answers the mode state its friend's row takes (null without an id). */
+  private static _takeResponse(characterId: string, record: AiCharacterOperationModeResponse): OperationModeState | null {
     const id = characterId.trim();
-    if (id === '') return;
+    if (id === '') return null;
     const now = ModeManager.nowMs();
     ModeManager._onlineByCharacterId.set(id, record.isOnline);
     ModeManager._presenceFetchedAtByCharacterId.set(id, now);
@@ -194,17 +194,17 @@ export class ModeManager {
     } else {
       lockedUntil = parseDateMs(record.modeLockedUntilAt);
     }
-    await rows.setOperationModeState(
+    return {
       id,
-      record.dailyMessageCount,
-      record.isOnline,
-      parseDateMs(record.lastOfflineDate),
-      record.mode,
-      parseDateMs(record.modeChangedAt),
-      lockedUntil,
-      record.offlineStage,
-      parseDateMs(record.offlineUntilDate),
-    );
+      dailyMessageCount: record.dailyMessageCount,
+      isOnline: record.isOnline,
+      lastOfflineDate: parseDateMs(record.lastOfflineDate),
+      operationMode: record.mode,
+      operationModeChangedAt: parseDateMs(record.modeChangedAt),
+      operationModeLockedUntilAt: lockedUntil,
+      offlineStage: record.offlineStage,
+      offlineUntilDate: parseDateMs(record.offlineUntilDate),
+    };
   }
 
   static async isAlwaysOn(characterId: string): Promise<boolean> {
