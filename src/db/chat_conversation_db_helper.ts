@@ -198,6 +198,25 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
     return first;
   }
 
+  /**
+   * Every character's active conversation as `getLatestActiveConversationByAvatarId` picks it (not
+   * deleted; pinned first, then the most recently active, modified and created), by
+   * `aiCharacterId`, in one read. The friends' data is not attached.
+   */
+  async getLatestActiveConversationsByAvatar(): Promise<Map<string, ChatConversationEntity>> {
+    const rows = await this.db.rawQuery(
+      'SELECT * FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY aiCharacterId ORDER BY COALESCE(isPinned, 0) DESC, ' +
+        'COALESCE(lastActiveTime, 0) DESC, COALESCE(lastModified, 0) DESC, COALESCE(createdAt, 0) DESC, rowid ASC) AS latestRank ' +
+        "FROM chat_conversation WHERE isDeleted = 0 AND COALESCE(aiCharacterId, '') <> '') WHERE latestRank = 1",
+    );
+    const out = new Map<string, ChatConversationEntity>();
+    for (const row of rows) {
+      const conversation = this.getEntityByCursor(row);
+      out.set(conversation.aiCharacterId, conversation);
+    }
+    return out;
+  }
+
   /** The character's one active single conversation, revived or created when needed; null for no character. */
   async getOrCreateActiveConversation(
     aiCharacterId: string,

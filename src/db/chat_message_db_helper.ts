@@ -217,6 +217,22 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     return this._entities(rows);
   }
 
+  /**
+   * For each of these conversations its earliest AI message that is not deleted (by `timestamp`),
+   * by conversation id: one read for them all, however long their histories.
+   */
+  async getFirstAiMessages(conversationIds: readonly string[]): Promise<Map<string, ChatMessageEntity>> {
+    const out = new Map<string, ChatMessageEntity>();
+    if (conversationIds.length === 0) return out;
+    const rows = await this.db.rawQuery(
+      'SELECT * FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY conversationId ORDER BY timestamp ASC, rowid ASC) AS firstRank ' +
+        "FROM chat_message WHERE conversationId IN (SELECT value FROM json_each(?)) AND isDeleted = 0 AND senderType = 'ai') WHERE firstRank = 1",
+      [JSON.stringify([...new Set(conversationIds)])],
+    );
+    for (const message of this._entities(rows)) out.set(message.conversationId, message);
+    return out;
+  }
+
   async getDueLocalRevealMessages(nowMs: number): Promise<ChatMessageEntity[]> {
     return this._entities(await this.db.query(this.table, dueLocalRevealQuery(nowMs)));
   }

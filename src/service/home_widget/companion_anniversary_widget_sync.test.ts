@@ -89,6 +89,31 @@ describe('CompanionAnniversaryWidgetSync.refresh', () => {
     expect(redraws).toBe(1);
   });
 
+  it("reads each friend's pinned, else newest, conversation that is not deleted, for every friend at once", async () => {
+    // One live single conversation per friend at most; a group conversation may name the friend too.
+    const conversation = (id: string, friendId: string, init: Partial<ChatConversationEntity>) =>
+      ChatConversationDbHelper.instance.insert(new ChatConversationEntity({ id, aiCharacterId: friendId, createdAt: 1, lastModified: 1, ...init }));
+    const aiMessage = (id: string, conversationId: string, at: number) =>
+      ChatMessageDbHelper.instance.insert(new ChatMessageEntity({ id, conversationId, messageType: 'text', senderType: 'ai', timestamp: at, lastModified: at, needsSync: false, isDeleted: false }));
+    await friend({ id: 'p', createdAt: local(2026, 0, 1) });
+    await conversation('p-newer', 'p', { lastActiveTime: 9 });
+    await conversation('p-pinned', 'p', { lastActiveTime: 1, isPinned: true, conversationType: 'group' });
+    await conversation('p-gone', 'p', { lastActiveTime: 10, isPinned: true, isDeleted: true });
+    await aiMessage('p1', 'p-newer', local(2026, 0, 2, 8));
+    await aiMessage('p2', 'p-pinned', local(2026, 0, 4, 8));
+    await aiMessage('p0', 'p-pinned', local(2026, 0, 3, 22));
+    await aiMessage('p3', 'p-gone', local(2026, 0, 1, 8));
+    await friend({ id: 'q', createdAt: local(2026, 0, 1) });
+    await conversation('q-old', 'q', { lastActiveTime: 5, lastModified: 3, conversationType: 'group' });
+    await conversation('q-new', 'q', { lastActiveTime: 5, lastModified: 4, createdAt: local(2026, 1, 9, 9) });
+    await aiMessage('q1', 'q-old', local(2026, 0, 2, 8));
+    await feed().refresh();
+    expect(await stored()).toEqual([
+      { characterId: 'p', displayName: 'N', startDateMs: local(2026, 0, 3) },
+      { characterId: 'q', displayName: 'N', startDateMs: local(2026, 1, 9) },
+    ]);
+  });
+
   it('a conversation without AI messages gives its creation day; nothing at all gives today', async () => {
     await friend({ id: 'a', createdAt: 0 });
     await ChatConversationDbHelper.instance.insert(new ChatConversationEntity({ id: 'c', aiCharacterId: 'a', createdAt: local(2026, 3, 3, 7) }));
@@ -139,8 +164,8 @@ describe("the feed's reads", () => {
     });
     const reads = [
       deps.getEnableAvatars('createdAt ASC').then(() => void done.push('friends')),
-      deps.latestActiveConversation('a').then(() => void done.push('conversation')),
-      deps.messagesOldestFirst('c1').then(() => void done.push('messages')),
+      deps.latestActiveConversations().then(() => void done.push('conversation')),
+      deps.firstAiMessages(['c1']).then(() => void done.push('messages')),
       DatabaseHelper.instance.query('avatar').then(() => void done.push('screen query')),
     ];
     await Promise.all([holding, ...reads]);

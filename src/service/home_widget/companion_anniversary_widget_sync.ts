@@ -37,10 +37,10 @@ export interface AnniversaryFeedEntry {
 
 export interface CompanionAnniversaryWidgetSyncDeps {
   getEnableAvatars(orderBy: string): Promise<readonly AvatarEntity[]>;
-  /** The friend's newest active conversation, deleted ones left out, without touching the friend's data. */
-  latestActiveConversation(characterId: string): Promise<ChatConversationEntity | null>;
-  /** A conversation's messages, oldest first. */
-  messagesOldestFirst(conversationId: string): Promise<readonly ChatMessageEntity[]>;
+  /** Each friend's newest active conversation, deleted ones left out, by friend id, without touching the friends' data. */
+  latestActiveConversations(): Promise<ReadonlyMap<string, ChatConversationEntity>>;
+  /** The earliest AI message that is not deleted of each of these conversations, by conversation id. */
+  firstAiMessages(conversationIds: readonly string[]): Promise<ReadonlyMap<string, ChatMessageEntity>>;
   preferences(): Promise<PreferencesStore>;
   /** Invokes "refreshWidgets" on the panel's channel. */
   refreshNativeWidgets(): Promise<unknown>;
@@ -55,11 +55,8 @@ export function appCompanionAnniversaryWidgetSyncDeps(): CompanionAnniversaryWid
   const background = DatabaseHelper.background;
   return {
     getEnableAvatars: (orderBy) => AvatarDbHelper.instance.within(background).getEnableAvatars({ orderBy }),
-    latestActiveConversation: (id) =>
-      ChatConversationDbHelper.instance
-        .within(background)
-        .getLatestActiveConversationByAvatarId(id, { includeDeleted: false, updateAvatarData: false }),
-    messagesOldestFirst: (id) => ChatMessageDbHelper.instance.within(background).getByConversationId(id, 'timestamp ASC'),
+    latestActiveConversations: () => ChatConversationDbHelper.instance.within(background).getLatestActiveConversationsByAvatar(),
+    firstAiMessages: (ids) => ChatMessageDbHelper.instance.within(background).getFirstAiMessages(ids),
     preferences: () => getPreferences(),
     refreshNativeWidgets: () => nativeChannels().invoke<number>(COMPANION_ANNIVERSARY_WIDGET_CHANNEL, 'refreshWidgets'),
     nowMs: () => clock().nowMs(),
@@ -75,6 +72,19 @@ export function startOfDayMs(ms: number): number {
 /** The remark name, else the name, else "AI朋友", trimmed. */
 export function anniversaryDisplayName(friend: Pick<AvatarEntity, 'remarkName' | 'name'>): string {
   return (friend.remarkName ?? '').trim() || (friend.name ?? '').trim() || DEFAULT_ANNIVERSARY_DISPLAY_NAME;
+}
+
+/** A friend's newest active conversation and its first AI message. */
+interface FriendHistory {
+  readonly conversation: ChatConversationEntity;
+  firstAi: ChatMessageEntity | null;
+}
+
+/** The start day a friend has without its chat history: the date set by the user, else a made friend's creation. */
+function startDateWithoutHistory(friend: AvatarEntity): number | null {
+  if ((friend.anniversaryStartDate ?? 0) > 0) return startOfDayMs(friend.anniversaryStartDate!);
+  if (friend.isCustom && friend.createdAt > 0) return startOfDayMs(friend.createdAt);
+  return null;
 }
 
 export class CompanionAnniversaryWidgetSync {
@@ -98,13 +108,12 @@ export class CompanionAnniversaryWidgetSync {
     if (this._refreshing) return;
     this._refreshing = true;
     try {
-      const friends = await this.deps.getEnableAvatars('createdAt ASC');
-      const entries: AnniversaryFeedEntry[] = [];
-      for (const friend of friends) {
+      const friends = (await this.deps.getEnableAvatars('createdAt ASC')).filter((friend) => friend.id.trim() !== '');
+      const histories = await this._histories(friends);
+      const entries: AnniversaryFeedEntry[] = friends.map((friend) => {
         const characterId = friend.id.trim();
-        if (characterId === '') continue;
-        entries.push({ characterId, displayName: anniversaryDisplayName(friend), startDateMs: await this._resolveStartDateMs(friend, characterId) });
-      }
+        return { characterId, displayName: anniversaryDisplayName(friend), startDateMs: this._resolveStartDateMs(friend, histories.get(characterId)) };
+      });
       const prefs = await this.deps.preferences();
       await prefs.setString(COMPANION_ANNIVERSARY_FRIENDS_KEY, JSON.stringify(entries));
       await prefs.setInt(COMPANION_ANNIVERSARY_UPDATED_AT_KEY, this.deps.nowMs());
@@ -129,16 +138,32 @@ export class CompanionAnniversaryWidgetSync {
     }
   }
 
-  private async _resolveStartDateMs(friend: AvatarEntity, characterId: string): Promise<number> {
-    const now = this.deps.nowMs();
-    if ((friend.anniversaryStartDate ?? 0) > 0) return startOfDayMs(friend.anniversaryStartDate!);
-    if (friend.isCustom && friend.createdAt > 0) return startOfDayMs(friend.createdAt);
-    const createdOrNow = friend.createdAt > 0 ? friend.createdAt : now;
-    const conversation = await this.deps.latestActiveConversation(characterId);
-    if (!conversation) return startOfDayMs(createdOrNow);
-    const messages = await this.deps.messagesOldestFirst(conversation.id);
-    const firstAi = messages.find((m) => !m.isDeleted && m.senderType === 'ai');
-    if (firstAi) return startOfDayMs(firstAi.effectiveDisplayTimestamp);
-    return startOfDayMs(conversation.createdAt >= 1 ? conversation.createdAt : createdOrNow);
+  /**
+   * The newest active conversation of each friend whose start day comes from its history, with its
+   * first AI message: two reads for all friends, not two for each.
+   */
+  private async _histories(friends: readonly AvatarEntity[]): Promise<Map<string, FriendHistory>> {
+    const out = new Map<string, FriendHistory>();
+    const fromHistory = friends.filter((friend) => startDateWithoutHistory(friend) === null);
+    if (fromHistory.length === 0) return out;
+    const conversations = await this.deps.latestActiveConversations();
+    for (const friend of fromHistory) {
+      const characterId = friend.id.trim();
+      const conversation = conversations.get(characterId);
+      if (conversation) out.set(characterId, { conversation, firstAi: null });
+    }
+    if (out.size === 0) return out;
+    const firstAi = await this.deps.firstAiMessages([...out.values()].map((h) => h.conversation.id));
+    for (const history of out.values()) history.firstAi = firstAi.get(history.conversation.id) ?? null;
+    return out;
+  }
+
+  private _resolveStartDateMs(friend: AvatarEntity, history: FriendHistory | undefined): number {
+    const own = startDateWithoutHistory(friend);
+    if (own !== null) return own;
+    const createdOrNow = friend.createdAt > 0 ? friend.createdAt : this.deps.nowMs();
+    if (!history) return startOfDayMs(createdOrNow);
+    if (history.firstAi) return startOfDayMs(history.firstAi.effectiveDisplayTimestamp);
+    return startOfDayMs(history.conversation.createdAt >= 1 ? history.conversation.createdAt : createdOrNow);
   }
 }
