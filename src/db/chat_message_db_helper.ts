@@ -127,6 +127,15 @@ export function dueLocalRevealQuery(nowMs: number): QueryOptions {
   };
 }
 
+/**
+ * The first live AI message of each conversation of a JSON array of ids: each one found on the
+ * index of live AI messages, not by its history.
+ */
+export const FIRST_AI_MESSAGES_SQL =
+  'SELECT m.* FROM (SELECT DISTINCT value AS conversationId FROM json_each(?)) AS wanted JOIN chat_message m ON m.rowid = ' +
+  "(SELECT rowid FROM chat_message WHERE conversationId = wanted.conversationId AND isDeleted = 0 AND senderType = 'ai' " +
+  'ORDER BY timestamp ASC, rowid ASC LIMIT 1)';
+
 export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   private static _instance: ChatMessageDbHelper | null = null;
 
@@ -224,11 +233,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   async getFirstAiMessages(conversationIds: readonly string[]): Promise<Map<string, ChatMessageEntity>> {
     const out = new Map<string, ChatMessageEntity>();
     if (conversationIds.length === 0) return out;
-    const rows = await this.db.rawQuery(
-      'SELECT * FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY conversationId ORDER BY timestamp ASC, rowid ASC) AS firstRank ' +
-        "FROM chat_message WHERE conversationId IN (SELECT value FROM json_each(?)) AND isDeleted = 0 AND senderType = 'ai') WHERE firstRank = 1",
-      [JSON.stringify([...new Set(conversationIds)])],
-    );
+    const rows = await this.db.rawQuery(FIRST_AI_MESSAGES_SQL, [JSON.stringify(conversationIds)]);
     for (const message of this._entities(rows)) out.set(message.conversationId, message);
     return out;
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlValue } from '../platform/sqlite';
-import { buildQuery } from '../platform/sqlite/sql_builder';
+import { buildQuery, buildUpdate } from '../platform/sqlite/sql_builder';
 import { rowsWhereInSql } from '../sync/page_merge';
-import { dueLocalRevealQuery } from './chat_message_db_helper';
+import { dueLocalRevealQuery, FIRST_AI_MESSAGES_SQL } from './chat_message_db_helper';
 import { DatabaseHelper, DATABASE_VERSION } from './database_helper';
 import { DatabaseSchema } from './database_schema';
 import { freshDatabase } from './db_test_fixture';
@@ -77,6 +77,13 @@ describe('indexes made when the file opens', () => {
     ['a friend\'s next moments', 'idx_moment_friend_created', { sql: friendMomentsPageSql(true, true), args: ['f1', 9, 9, 'x', 20] }],
     ['a pulled page of bubbles, found by server id', 'idx_chat_bubble_server', { sql: rowsWhereInSql('chat_bubble', 'serverId'), args: ['[1,2]'] }],
     ['messages whose local reveal is due', 'idx_chat_message_local_reveal', buildQuery('chat_message', dueLocalRevealQuery(5))],
+    ["each conversation's first AI message", 'idx_chat_message_conversation_first_ai', { sql: FIRST_AI_MESSAGES_SQL, args: ['["c1","c2"]'] }],
+    [
+      "an opened chat's read marks",
+      'idx_chat_message_conversation_unread',
+      buildUpdate('chat_message', { isRead: 1 }, { where: 'conversationId = ? AND isRead = 0 AND isDeleted = 0', whereArgs: ['c1'] }),
+    ],
+    ["a conversation's unread count", 'idx_chat_message_conversation_unread', { sql: 'SELECT COUNT(*) AS unreadCount FROM chat_message WHERE conversationId = ? AND isRead = 0 AND isDeleted = 0', args: ['c1'] }],
   ])('%s: the plan uses %s', async (_what, index, statement) => {
     const db = await DatabaseHelper.instance.database;
     const plan = await planOf(db, statement.sql, statement.args);

@@ -22,7 +22,12 @@ export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
  *   whole table while its merge held the database);
  * - the messages whose local reveal is due, earliest first (a scan of every message before); only
  *   held-back replies carry a reveal time until they are shown, so the index holds those alone
- *   and costs the other messages' writes nothing.
+ *   and costs the other messages' writes nothing;
+ * - a conversation's first live AI message (the anniversary feed's start day), which otherwise
+ *   read the conversation's whole history; it holds live AI messages alone;
+ * - a conversation's unread live messages (the read marks of an opened chat, the unread counts),
+ *   which otherwise looked through every message of the conversation while the chat was open;
+ *   read messages are not in it.
  */
 export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
@@ -34,6 +39,8 @@ export const OPEN_INDEX_SQL: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_moment_friend_created ON moment (TRIM(aiCharacterID, ${MOMENT_FRIEND_ID_BLANKS}), createdAt DESC, id DESC) WHERE isDeleted = 0`,
   'CREATE INDEX IF NOT EXISTS idx_chat_bubble_server ON chat_bubble (serverId)',
   'CREATE INDEX IF NOT EXISTS idx_chat_message_local_reveal ON chat_message (localRevealAt, timestamp) WHERE localRevealAt IS NOT NULL',
+  "CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_first_ai ON chat_message (conversationId, timestamp) WHERE isDeleted = 0 AND senderType = 'ai'",
+  'CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_unread ON chat_message (conversationId) WHERE isRead = 0 AND isDeleted = 0',
 ];
 
 async function run(db: Executor, statements: readonly string[]): Promise<void> {
