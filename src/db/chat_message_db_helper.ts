@@ -127,6 +127,23 @@ export function dueLocalRevealQuery(nowMs: number): QueryOptions {
   };
 }
 
+/** Voice messages with a file on the phone that the server has not got. */
+export const PENDING_VOICE_UPLOADS_QUERY: QueryOptions = {
+  where:
+    "messageType = ? AND isDeleted = 0 AND ((remoteUrl IS NULL OR remoteUrl = '') OR needsUpload = 1) " +
+    "AND localAssetPath IS NOT NULL AND localAssetPath != ''",
+  whereArgs: ['voice'],
+};
+
+/** Pictures with a file on the phone that the server has not got. */
+export const PENDING_IMAGE_UPLOADS_QUERY: QueryOptions = {
+  where:
+    "messageType = ? AND isDeleted = 0 AND ((remoteUrl IS NULL OR remoteUrl = '' OR " +
+    "(remoteUrl NOT LIKE 'http://%' AND remoteUrl NOT LIKE 'https://%')) OR needsUpload = 1) " +
+    "AND localAssetPath IS NOT NULL AND localAssetPath != ''",
+  whereArgs: ['image'],
+};
+
 /**
  * The first live AI message of each conversation of a JSON array of ids: each one found on the
  * index of live AI messages, not by its history.
@@ -243,24 +260,11 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   }
 
   async getPendingVoiceUploads(): Promise<ChatMessageEntity[]> {
-    const rows = await this.db.query(this.table, {
-      where:
-        "messageType = ? AND isDeleted = 0 AND ((remoteUrl IS NULL OR remoteUrl = '') OR needsUpload = 1) " +
-        "AND localAssetPath IS NOT NULL AND localAssetPath != ''",
-      whereArgs: ['voice'],
-    });
-    return this._entities(rows);
+    return this._entities(await this.db.query(this.table, PENDING_VOICE_UPLOADS_QUERY));
   }
 
   async getPendingImageUploads(): Promise<ChatMessageEntity[]> {
-    const rows = await this.db.query(this.table, {
-      where:
-        'messageType = ? AND isDeleted = 0 AND ((remoteUrl IS NULL OR remoteUrl = \'\' OR ' +
-        "(remoteUrl NOT LIKE 'http://%' AND remoteUrl NOT LIKE 'https://%')) OR needsUpload = 1) " +
-        "AND localAssetPath IS NOT NULL AND localAssetPath != ''",
-      whereArgs: ['image'],
-    });
-    return this._entities(rows);
+    return this._entities(await this.db.query(this.table, PENDING_IMAGE_UPLOADS_QUERY));
   }
 
   /** The larger of the conversation's highest order key (deleted rows count) and the phone's clock, plus 1. */

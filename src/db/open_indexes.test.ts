@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlValue } from '../platform/sqlite';
 import { buildQuery, buildUpdate } from '../platform/sqlite/sql_builder';
 import { rowsWhereInSql } from '../sync/page_merge';
-import { dueLocalRevealQuery, FIRST_AI_MESSAGES_SQL } from './chat_message_db_helper';
+import { dueLocalRevealQuery, FIRST_AI_MESSAGES_SQL, PENDING_IMAGE_UPLOADS_QUERY, PENDING_VOICE_UPLOADS_QUERY } from './chat_message_db_helper';
 import { DatabaseHelper, DATABASE_VERSION } from './database_helper';
 import { DatabaseSchema } from './database_schema';
 import { freshDatabase } from './db_test_fixture';
@@ -83,6 +83,8 @@ describe('indexes made when the file opens', () => {
       'idx_chat_message_conversation_unread',
       buildUpdate('chat_message', { isRead: 1 }, { where: 'conversationId = ? AND isRead = 0 AND isDeleted = 0', whereArgs: ['c1'] }),
     ],
+    ['voice messages still to upload', 'idx_chat_message_local_asset', buildQuery('chat_message', PENDING_VOICE_UPLOADS_QUERY)],
+    ['pictures still to upload', 'idx_chat_message_local_asset', buildQuery('chat_message', PENDING_IMAGE_UPLOADS_QUERY)],
     ["a conversation's unread count", 'idx_chat_message_conversation_unread', { sql: 'SELECT COUNT(*) AS unreadCount FROM chat_message WHERE conversationId = ? AND isRead = 0 AND isDeleted = 0', args: ['c1'] }],
   ])('%s: the plan uses %s', async (_what, index, statement) => {
     const db = await DatabaseHelper.instance.database;

@@ -27,7 +27,9 @@ export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
  *   read the conversation's whole history; it holds live AI messages alone;
  * - a conversation's unread live messages (the read marks of an opened chat, the unread counts),
  *   which otherwise looked through every message of the conversation while the chat was open;
- *   read messages are not in it.
+ *   read messages are not in it;
+ * - the pictures and voice messages with a file on the phone, which the uploads look through for
+ *   those still to send (each look read every message); other messages are not in it.
  */
 export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
@@ -41,6 +43,7 @@ export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_chat_message_local_reveal ON chat_message (localRevealAt, timestamp) WHERE localRevealAt IS NOT NULL',
   "CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_first_ai ON chat_message (conversationId, timestamp) WHERE isDeleted = 0 AND senderType = 'ai'",
   'CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_unread ON chat_message (conversationId) WHERE isRead = 0 AND isDeleted = 0',
+  "CREATE INDEX IF NOT EXISTS idx_chat_message_local_asset ON chat_message (messageType) WHERE isDeleted = 0 AND localAssetPath IS NOT NULL AND localAssetPath != ''",
 ];
 
 async function run(db: Executor, statements: readonly string[]): Promise<void> {
