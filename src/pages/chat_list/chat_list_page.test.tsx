@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../../root/testing/test_services';
 import { CHAT_CONVERSATION_TABLE, ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';
 import { installNode as installNodeClock } from '../../platform/clock/node';
+import { PageChunks } from '../../navigation/page_chunks';
 import { hideTable } from '../../testing/load_failures';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { LocalizationContext } from '../../widgets/localization';
@@ -89,6 +90,19 @@ describe('ChatListPage', () => {
     expect(rows[2].querySelector('[data-online]')).toBeNull();
     expect(within(rows[0]).getByLabelText('pinned')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('聊天');
+  });
+
+  it("makes the chat's code ready once the rows are out, not before", async () => {
+    const load = vi.spyOn(PageChunks.chatDetail, 'load').mockResolvedValue();
+    try {
+      await seed({ friends: [friendRow({ id: 'f1' })], conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
+      const { vm } = openList();
+      expect(load).not.toHaveBeenCalled();
+      await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+      expect(vm.hasLoadedOnce).toBe(true);
+    } finally {
+      load.mockRestore();
+    }
   });
 
   it('a failed inbox pull shows above the rows it keeps; a tap pulls again and the notice goes', async () => {

@@ -9,6 +9,7 @@ import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
 import { dialogRoute, type NavigationContext } from '../../navigation/page_route';
+import { PageChunks } from '../../navigation/page_chunks';
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
@@ -302,6 +303,20 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
       vm.dispose();
     };
   }, [page, vm]);
+
+  // A chat is where a person goes from the list: once its rows are out, the chat's code is made
+  // ready, so that a tap soon after the start does not wait for it.
+  const rowsShown = vm.hasLoadedOnce;
+  useEffect(() => {
+    if (!rowsShown) return;
+    let alive = true;
+    schedulePostFrame(() => {
+      if (alive) void PageChunks.chatDetail.load();
+    });
+    return () => {
+      alive = false;
+    };
+  }, [rowsShown]);
 
   // The flag test after every build.
   useEffect(() => {
