@@ -15,7 +15,7 @@ import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../../chat_session/testing/chat_session_harness';
 import { ChatListPage } from './chat_list_page';
 import type { ChatListPageServices } from './chat_list_page_controller';
-import { ChatListViewModel } from './chat_list_view_model';
+import { CHAT_LIST_PAGE_SIZE, ChatListViewModel } from './chat_list_view_model';
 
 let opened: string[];
 let menuResults: string[];
@@ -90,6 +90,24 @@ describe('ChatListPage', () => {
     expect(rows[2].querySelector('[data-online]')).toBeNull();
     expect(within(rows[0]).getByLabelText('pinned')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('聊天');
+  });
+
+  it('reads one page while the list has no size (its tab out of sight); once laid out and not filled, the next', async () => {
+    await seed({
+      friends: Array.from({ length: 30 }, (_, n) => friendRow({ id: `f${n}` })),
+      conversations: Array.from({ length: 30 }, (_, n) => conversationRow({ id: `c${n}`, aiCharacterId: `f${n}`, lastActiveTime: now() - n * 1_000 })),
+    });
+    const { vm } = openList();
+    const loadMore = vi.spyOn(vm, 'loadMoreChatList');
+    await waitFor(() => expect(screen.getAllByTestId('chat-item')).toHaveLength(CHAT_LIST_PAGE_SIZE));
+    act(() => vm.notifyListeners());
+    expect(loadMore).not.toHaveBeenCalled();
+
+    const box = screen.getByTestId('chat-list');
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 2_000 });
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 1_000 });
+    act(() => vm.notifyListeners());
+    await waitFor(() => expect(screen.getAllByTestId('chat-item').length).toBeGreaterThan(CHAT_LIST_PAGE_SIZE));
   });
 
   it("makes the chat's code ready once the rows are out, not before", async () => {

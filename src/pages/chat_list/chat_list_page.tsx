@@ -4,7 +4,7 @@
  * always-on tag, the pin mark, the time, the unread count and the last message. A tap opens the
  * chat; dragging a row towards the start reveals pin, hide and delete.
  */
-import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { useAppServices } from '../../app/app_services_context';
 import { UiText } from '../../l10n/ui_text';
@@ -261,6 +261,11 @@ function MenuRoute({ canCreateAIGroup }: { canCreateAIGroup: boolean }): ReactNo
 /** How near the end of the list its next page is read. */
 const NEAR_END_PX = 600;
 
+/** A laid-out list whose rows end above its bottom edge; a list without a size is not one. */
+function rowsDoNotFill(box: HTMLElement): boolean {
+  return box.clientHeight > 0 && box.scrollHeight <= box.clientHeight;
+}
+
 export interface ChatListPageProps {
   /** Tests: the view model and the page's services. */
   viewModel?: ChatListViewModel;
@@ -336,7 +341,9 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     await page.handleCreateMenuResult(result);
   };
 
-  // The next page is read as the list nears its end, and at once while the rows do not fill it.
+  // The next page is read as the list nears its end, and at once while the rows do not fill it. A
+  // list without a size (its tab out of sight) is not short of rows: it waits until it is shown,
+  // or it would read and draw every page while nobody sees it.
   const listBox = useRef<HTMLDivElement | null>(null);
   const loadMoreWhen = (near: (box: HTMLDivElement) => boolean) => {
     const box = listBox.current;
@@ -344,7 +351,20 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     vm.loadMoreChatList().catch((error: unknown) => log.warn('chat list paging failed', error));
   };
   const loadMoreNearEnd = () => loadMoreWhen((box) => box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_END_PX);
-  useEffect(() => loadMoreWhen((box) => box.scrollHeight <= box.clientHeight));
+  const loadMoreWhileUnfilled = () => loadMoreWhen(rowsDoNotFill);
+  useEffect(loadMoreWhileUnfilled);
+  const latestUnfilledCheck = useRef(loadMoreWhileUnfilled);
+  latestUnfilledCheck.current = loadMoreWhileUnfilled;
+  const sizeWatch = useRef<ResizeObserver | null>(null);
+  const attachListBox = useCallback((element: HTMLDivElement | null) => {
+    listBox.current = element;
+    sizeWatch.current?.disconnect();
+    sizeWatch.current = null;
+    if (element === null || typeof ResizeObserver !== 'function') return;
+    // Shown, or grown: the rows may not fill it now.
+    sizeWatch.current = new ResizeObserver(() => latestUnfilledCheck.current());
+    sizeWatch.current.observe(element);
+  }, []);
 
   const list = vm.chatListData;
   const status = vm.status;
@@ -361,7 +381,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     body = (
       <div
         className={styles.list}
-        ref={listBox}
+        ref={attachListBox}
         onScroll={() => {
           if (openId !== null) setOpenId(null);
           loadMoreNearEnd();
