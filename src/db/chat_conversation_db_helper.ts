@@ -282,6 +282,12 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
     return created;
   }
 
+  /** The conversations changed here and not yet pushed, hidden and deleted ones included, most recently active first. */
+  async getNeedingSync(): Promise<ChatConversationEntity[]> {
+    const rows = await this.db.query(this.table, { where: 'needsSync = 1', orderBy: 'lastActiveTime DESC' });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
   /** Every conversation, hidden and deleted ones included, most recently active first. */
   async getAllData(): Promise<ChatConversationEntity[]> {
     const rows = await this.db.query(this.table, { orderBy: 'lastActiveTime DESC' });

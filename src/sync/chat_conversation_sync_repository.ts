@@ -75,8 +75,8 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
 
   async collectLocalChanges(): Promise<ChatConversationRemote[]> {
     const out: ChatConversationRemote[] = [];
-    for (const row of await this.conversations.getAllData()) {
-      if (!row.needsSync) continue;
+    // The changed rows only: a long list is not read whole, and turned into rows, at every push.
+    for (const row of await this.conversations.getNeedingSync()) {
       if (this._normalizedConversationType(row.conversationType) !== 'group') {
         const characterId = row.aiCharacterId.trim();
         if (characterId === '' || !(await this._hasActiveAvatar(characterId))) {
