@@ -147,7 +147,7 @@ describe('creating a character', () => {
     await form.getByTestId('add-avatar-name').fill('bananas');
     await form.getByTestId('add-avatar-save').click();
     await expect.poll(() => page.getByText('疑似命中：姓名「bananas」').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(await page.getByText('角色文案内容包含敏感信息，请修改后重试', { exact: false }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('角色文案内容包含敏感信息，请修改后重试', { exact: false }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await form.getByTestId('add-avatar-name').inputValue()).toBe('bananas');
     expect(await chatPage(page).count()).toBe(0);
     await close();
