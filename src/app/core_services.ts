@@ -39,6 +39,7 @@ export type CoreSync = Pick<
   | 'pullChatVoiceStatusNow'
   | 'convertChatBubbleToVoiceNow'
   | 'pushAvatarNow'
+  | 'holdAvatarFromPushPasses'
   | 'pullAvatarsNow'
   | 'ensureChatConversationForAvatar'
   | 'pushChatConversationNow'

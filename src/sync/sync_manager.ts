@@ -327,6 +327,11 @@ export class SyncManager {
     return this.pushPass.pushAvatarsNow();
   }
 
+  /** Leaves the friend to its caller's own pushes until the returned release is called (see `SyncPushPass.holdAvatar`). */
+  holdAvatarFromPushPasses(avatarId: string): () => void {
+    return this.pushPass.holdAvatar(avatarId);
+  }
+
   // ---- chat inbox pulls ----
 
   /** Notifications, conversations, messages and bubbles of every chat; coalesced, 8 s cooldown. */

@@ -200,6 +200,24 @@ describe('immediate pushes', () => {
     expect([await countRows('chat_conversation'), await countRows('chat_message'), await countRows('chat_bubble')]).toEqual([0, 0, 0]);
   });
 
+  it('leaves a held friend out of the friends push until its last hold is released', async () => {
+    await seedLocal(t.engine.repositories.avatar, 'avatar', ['held', 'other'].map((id) => new AvatarRemote({ characterID: id, clientUUID: id, lastModified: at(1) })));
+    t.transport.on('POST', /ai-characters\/push$/, (req) => ({ json: { records: (req.json() as any).records.map((r: any) => ({ ...r, serverID: 7 })) } }));
+    const sent = () => pushes('ai-characters').map((r) => (r.json() as any).records.map((x: any) => x.characterID));
+    const first = t.engine.holdAvatarFromPushPasses('held');
+    const second = t.engine.holdAvatarFromPushPasses(' held ');
+    await pass();
+    first();
+    first();
+    await t.engine.pushAvatarsNow();
+    expect(sent()).toEqual([['other']]);
+    expect(await countRows('avatar', "id = 'held' AND needsSync = 1")).toBe(1);
+    second();
+    await pass();
+    expect(sent()).toEqual([['other'], ['held']]);
+    expect(await countRows('avatar', 'needsSync = 1')).toBe(0);
+  });
+
   it('stops the friends step after the batch in flight when the account resets', async () => {
     await seedLocal(t.engine.repositories.avatar, 'avatar', [new AvatarRemote({ characterID: 'f', clientUUID: 'f', lastModified: at(1) })]);
     t.transport.on('POST', /ai-characters\/push$/, (req) => {

@@ -73,6 +73,8 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
   private readonly control: SyncRunControl;
   /** The failed steps of the run in progress. */
   private readonly failures = new SyncStepFailureLog();
+  /** Friend id to its holds: friends whose pushes their creator makes itself for now. */
+  private readonly heldAvatars = new Map<string, number>();
 
   constructor(deps: SyncPushPassDependencies) {
     super(deps);
@@ -478,10 +480,30 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     return this._pushAvatarsNow(null);
   }
 
+  /**
+   * Leaves the friend out of the pushes of dirty friends until the returned release is called
+   * (holds of one id add up; a second call of one release does nothing). A new friend's save
+   * pushes it itself and must see the server's answer: a refusal answered to a pass would remove
+   * the friend under the save, which would then have nothing to tell.
+   */
+  holdAvatar(avatarId: string): () => void {
+    const id = (avatarId ?? '').trim();
+    this.heldAvatars.set(id, (this.heldAvatars.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.heldAvatars.get(id) ?? 1) - 1;
+      if (left > 0) this.heldAvatars.set(id, left);
+      else this.heldAvatars.delete(id);
+    };
+  }
+
   private async _pushAvatarsNow(step: string | null): Promise<AvatarRemote[]> {
     if (!(await this._immediateGate(null))) return [];
     const repo = this.repos.avatar;
-    const records = await this._filterHistoricalReplayRecords('avatar', await repo.collectLocalChanges(), (r) => r.lastModified);
+    const dirty = (await repo.collectLocalChanges()).filter((r) => !this.heldAvatars.has(r.characterID.trim()));
+    const records = await this._filterHistoricalReplayRecords('avatar', dirty, (r) => r.lastModified);
     if (records.length === 0) return [];
     try {
       const outcome = await this._replay(records, {

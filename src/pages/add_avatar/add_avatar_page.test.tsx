@@ -39,7 +39,7 @@ function services(): AddAvatarServices {
     },
     containsSensitiveWords: () => false,
     ensureAllowedForProtectedEntry: async () => true,
-    sync: { ensureChatConversationForAvatar: async () => null, pushAvatarNow: async () => null },
+    sync: { ensureChatConversationForAvatar: async () => null, pushAvatarNow: async () => null, holdAvatarFromPushPasses: () => () => undefined },
     store: avatarRowStore,
     files: avatarPictureFiles,
     showLoading: () => () => undefined,

@@ -63,6 +63,7 @@ function services(overrides: Partial<AddAvatarServices> = {}): AddAvatarServices
         return engine.ensureChatConversationForAvatar(id, source);
       },
       pushAvatarNow: (id) => engine.pushAvatarNow(id),
+      holdAvatarFromPushPasses: (id) => engine.holdAvatarFromPushPasses(id),
     },
     store: avatarRowStore,
     files: avatarPictureFiles,
@@ -267,6 +268,39 @@ describe('saving a new character', () => {
     expect(vm.avatar!.name).toBe('含违禁词的名字');
     expect(calls).toEqual([`ensure ${ADD_AVATAR_ENTRY_SOURCE}`, 'chatList', 'friendList']);
     expect(overlays).toBe(0);
+  });
+
+  /** The real row store, with a push pass run to its end as each new row is stored. */
+  const storeWithPassOnInsert = () => ({
+    ...avatarRowStore,
+    insert: async (row: AvatarEntity) => {
+      const written = await avatarRowStore.insert(row);
+      await engine.pushPendingChanges({ deferForInput: false });
+      return written;
+    },
+  });
+
+  it('a push pass running as the row is stored leaves the new character to the save: the refusal still reaches the form', async () => {
+    await fx.signIn('13800138483');
+    const vm = make({ initialSearchTerm: '含违禁词的名字' }, { containsSensitiveWords: () => false, store: storeWithPassOnInsert() });
+    expect(await vm.insertAvatar(context)).toBeNull();
+    expect(messages).toEqual([`${AddAvatarTexts.textBlocked}${AddAvatarTexts.hitsPrefix}姓名「违禁词」`]);
+    expect(await AvatarDbHelper.instance.getById(vm.avatar!.id)).toBeNull();
+    expect(await ChatConversationDbHelper.instance.getByAvatarId(vm.avatar!.id, { includeDeleted: true })).toEqual([]);
+    expect(overlays).toBe(0);
+  });
+
+  it('a new character whose pushes failed is the next pass\'s to send', async () => {
+    await fx.signIn('13800138484');
+    fx.standIn.standIn.faults.add({ kind: 'status', status: 500, method: 'POST', path: '/v1/sync/ai-characters/push', repeat: 'persistent' });
+    const vm = make({ initialSearchTerm: '小橙' }, { store: storeWithPassOnInsert() });
+    expect((await vm.insertAvatar(context))?.aiCharacterId).toBe(vm.avatar!.id);
+    expect((await AvatarDbHelper.instance.getById(vm.avatar!.id))?.needsSync).toBe(true);
+
+    fx.standIn.standIn.faults.clear();
+    await engine.pushPendingChanges({ deferForInput: false });
+    const row = (await AvatarDbHelper.instance.getById(vm.avatar!.id))!;
+    expect([row.needsSync, (row.serverId ?? 0) > 0]).toEqual([false, true]);
   });
 });
 

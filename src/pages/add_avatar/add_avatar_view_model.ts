@@ -3,9 +3,11 @@
  * character is handed in, creating otherwise. Saving a new character runs in a fixed order, each
  * check ending it with null: a name, no sensitive word, the compliance gate, the picture copy
  * (shrunk to 768 px when above 600 KiB), the row, its conversation, the immediate push, and the
- * server's moderation answer; a blocked character is removed again with its conversations while
- * the form keeps the working copy for another try under the same id. Saving an edit writes the
- * row (template prompts cleared for a catalogue character) and pushes it in the background.
+ * server's moderation answer (until the save ends, the sync passes leave the new character to its
+ * own pushes, so that answer is the save's to read); a blocked character is removed again with
+ * its conversations while the form keeps the working copy for another try under the same id.
+ * Saving an edit writes the row (template prompts cleared for a catalogue character) and pushes
+ * it in the background.
  * The blocking overlay, once shown, is closed on every way out.
  */
 import { AvatarEntity } from '../../db/avatar_entity';
@@ -180,6 +182,8 @@ export interface AddAvatarServices {
   sync: {
     ensureChatConversationForAvatar(avatarId: string, entrySource: string): Promise<ChatConversationEntity | null>;
     pushAvatarNow(avatarId: string): Promise<AvatarRemote | null>;
+    /** Keeps the sync passes from pushing the character until the release is called. */
+    holdAvatarFromPushPasses(avatarId: string): () => void;
   };
   store: AddAvatarStore;
   files: AddAvatarFiles;
@@ -432,6 +436,9 @@ export class AddAvatarViewModel extends ChangeNotifier {
     if (!(await services.ensureAllowedForProtectedEntry()) || !context.mounted) return null;
 
     const close = services.showLoading(context);
+    // From the row on, the character's pushes are this save's own: a pass pushing it beside them
+    // would take the server's refusal and remove the character, leaving the form nothing to say.
+    const release = services.sync.holdAvatarFromPushPasses(working.id);
     try {
       const picture = await this._storeNewPicture(working);
       if (picture === false) return null;
@@ -485,6 +492,7 @@ export class AddAvatarViewModel extends ChangeNotifier {
       log.warn('saving the new character failed', error);
       return null;
     } finally {
+      release();
       close();
     }
   }

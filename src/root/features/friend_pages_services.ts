@@ -56,6 +56,7 @@ import type { FriendPageServices } from '../../pages/avatar_list/friend_page_ser
 export interface FriendPagesSync {
   ensureChatConversationForAvatar(avatarId: string, entrySource: string): Promise<ChatConversationEntity | null>;
   pushAvatarNow(avatarId: string, options?: { applyBlocked?: boolean }): Promise<AvatarRemote | null>;
+  holdAvatarFromPushPasses(avatarId: string): () => void;
   pushChatConversationNow(conversationId: string): Promise<PushedRecord | null>;
   pushPendingChanges(): Promise<void>;
   pullAvatarsNow(): Promise<void>;
@@ -186,6 +187,7 @@ function addAvatarServices(screens: ScreenRefreshSignals, sync: FriendPagesSync,
     sync: {
       ensureChatConversationForAvatar: (id, source) => sync.ensureChatConversationForAvatar(id, source),
       pushAvatarNow: (id) => sync.pushAvatarNow(id),
+      holdAvatarFromPushPasses: (id) => sync.holdAvatarFromPushPasses(id),
     },
     store: avatarRowStore,
     files: avatarPictureFiles,

@@ -23,6 +23,7 @@ export function quietCoreSync(): CoreSync {
     pullChatVoiceStatusNow: async () => {},
     convertChatBubbleToVoiceNow: async () => {},
     pushAvatarNow: async () => null,
+    holdAvatarFromPushPasses: () => () => {},
     pullAvatarsNow: async () => {},
     ensureChatConversationForAvatar: async () => null,
     pushChatConversationNow: async () => null,
