@@ -110,14 +110,15 @@ describe('ChatListPage', () => {
     await waitFor(() => expect(screen.getAllByTestId('chat-item').length).toBeGreaterThan(CHAT_LIST_PAGE_SIZE));
   });
 
-  it("makes the chat's code ready once the rows are out, not before", async () => {
+  it("fetches the chat's code as it comes up, once", async () => {
     const load = vi.spyOn(PageChunks.chatDetail, 'load').mockResolvedValue();
     try {
       await seed({ friends: [friendRow({ id: 'f1' })], conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
       const { vm } = openList();
-      expect(load).not.toHaveBeenCalled();
-      await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
-      expect(vm.hasLoadedOnce).toBe(true);
+      expect(load).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(screen.getAllByTestId('chat-item')).toHaveLength(1));
+      act(() => vm.notifyListeners());
+      expect(load).toHaveBeenCalledTimes(1);
     } finally {
       load.mockRestore();
     }

@@ -309,19 +309,11 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
     };
   }, [page, vm]);
 
-  // A chat is where a person goes from the list: once its rows are out, the chat's code is made
-  // ready, so that a tap soon after the start does not wait for it.
-  const rowsShown = vm.hasLoadedOnce;
+  // A chat is where a person goes from the list: its code is fetched as the list comes up, beside
+  // the list's own reads, so that a row tapped as soon as it shows does not wait for it.
   useEffect(() => {
-    if (!rowsShown) return;
-    let alive = true;
-    schedulePostFrame(() => {
-      if (alive) void PageChunks.chatDetail.load();
-    });
-    return () => {
-      alive = false;
-    };
-  }, [rowsShown]);
+    void PageChunks.chatDetail.load();
+  }, []);
 
   // The flag test after every build.
   useEffect(() => {
