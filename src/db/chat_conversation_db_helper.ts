@@ -282,9 +282,9 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
     return created;
   }
 
-  /** The conversations changed here and not yet pushed, hidden and deleted ones included, most recently active first. */
-  async getNeedingSync(): Promise<ChatConversationEntity[]> {
-    const rows = await this.db.query(this.table, { where: 'needsSync = 1', orderBy: 'lastActiveTime DESC' });
+  /** The conversations waiting for the push, hidden and deleted ones included, most recently active first. */
+  async getPendingSync(): Promise<ChatConversationEntity[]> {
+    const rows = await this.db.query(this.table, { where: 'needsSync = ?', whereArgs: [1], orderBy: 'lastActiveTime DESC' });
     return rows.map((row) => this.getEntityByCursor(row));
   }
 

@@ -76,7 +76,7 @@ export class ChatConversationSyncRepository implements SyncRepository<ChatConver
   async collectLocalChanges(): Promise<ChatConversationRemote[]> {
     const out: ChatConversationRemote[] = [];
     // The changed rows only: a long list is not read whole, and turned into rows, at every push.
-    for (const row of await this.conversations.getNeedingSync()) {
+    for (const row of await this.conversations.getPendingSync()) {
       if (this._normalizedConversationType(row.conversationType) !== 'group') {
         const characterId = row.aiCharacterId.trim();
         if (characterId === '' || !(await this._hasActiveAvatar(characterId))) {
