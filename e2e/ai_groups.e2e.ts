@@ -125,7 +125,7 @@ describe('AI groups', () => {
     await page.goto(app.standIn.url);
     await page.getByTestId('main-page').waitFor({ timeout: 15_000 });
     await page.getByRole('tab', { name: '聊天' }).click();
-    await chatTab(page).getByRole('button', { name: '添加', exact: true }).click();
+    await chatTab(page).locator('header').getByRole('button', { name: '添加', exact: true }).click();
     await page.getByRole('menuitem', { name: '发起群聊' }).click();
 
     const create = page.getByTestId('ai-group-create-page');
