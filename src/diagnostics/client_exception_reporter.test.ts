@@ -117,6 +117,28 @@ describe('the upload gate', () => {
     expect(await reports()).toEqual([]);
   });
 
+  it('an error from before the reporter was configured is sent once it is enabled, at its own time; configured off, never', async () => {
+    const reporter = newReporter();
+    reporter.reportCoreError(new Error('at start'), null, 'run_zoned_guarded');
+    reporter.reportCoreError(new Error('also at start'), null, 'run_zoned_guarded');
+    const thrownAt = nowMs;
+    nowMs += 5_000;
+    await settle();
+    expect(await reports()).toEqual([]);
+    reporter.configure(true);
+    await settle();
+    const sent = (await reports()).map((r) => r.body);
+    expect(sent.map((b) => b.events.at(-1).data.error_summary)).toEqual(['Error: at start']);
+    expect(sent[0].occurred_at).toBe(new Date(thrownAt).toISOString());
+
+    const off = newReporter();
+    off.reportCoreError(new Error('before off'), null, 'run_zoned_guarded');
+    off.configure(false);
+    off.configure(true);
+    await settle();
+    expect(await reports()).toHaveLength(1);
+  });
+
   it('sends 20 reports a local day; the 21st is not sent and the next day counts afresh', async () => {
     const reporter = newReporter();
     reporter.configure(true);

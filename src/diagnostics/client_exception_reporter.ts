@@ -2,7 +2,8 @@
  * Receives every uncaught error of the app: the window hook of the process entry and React's root
  * error callbacks. Each error leaves a "core_error" breadcrumb and reaches the crash-report
  * client; with client diagnostics on and a signed-in user, an exception report carrying the
- * breadcrumb trail is uploaded too (one at a time, at most 20 a local day). Once per start it
+ * breadcrumb trail is uploaded too (one at a time, at most 20 a local day); the first error that
+ * comes before the reporter is configured waits for it. Once per start it
  * reports one abnormal end of an earlier process, when the native side keeps such a history.
  */
 import { crashReporter } from '../platform/crash_reporter';
@@ -118,6 +119,8 @@ interface ReportInput {
   stackText: string;
   triggerReason: string;
   reportId?: string;
+  /** When the error happened (the upload's time when absent). */
+  occurredAtMs?: number;
 }
 
 export class ClientExceptionReporter {
@@ -134,8 +137,15 @@ export class ClientExceptionReporter {
   }
 
   private _enabled = false;
+  private _configured = false;
   private _handlersInstalled = false;
   private _busy = false;
+  /**
+   * The first error that came before the reporter was configured: the consent-bound services
+   * start after the first page, and an error of the start is the one most worth a report. Sent
+   * once the reporter is enabled; dropped when it is configured off.
+   */
+  private _early: ReportInput | null = null;
 
   constructor(private readonly deps: ClientExceptionReporterDeps) {}
 
@@ -153,6 +163,10 @@ export class ClientExceptionReporter {
   /** Sets the enabled flag; the first enable installs the UI error handler (kept for the process). */
   configure(enabled: boolean): void {
     this._enabled = enabled;
+    this._configured = true;
+    const early = this._early;
+    this._early = null;
+    if (enabled && early) void this._report(early);
     if (!enabled || this._handlersInstalled) return;
     this._handlersInstalled = true;
     const kept = uiErrorHook.handler ?? presentUiError;
@@ -174,13 +188,15 @@ export class ClientExceptionReporter {
       // The trail is best effort.
     }
     this._capture(error, stack);
-    if (!this._enabled) return;
+    if (!this._enabled && this._configured) return;
     const snapshot: DiagnosticsData = {};
     if (options.library) snapshot.library = options.library;
     if (options.context) snapshot.context = options.context;
     const summary = DiagnosticsSanitizer.clip(maskCredentials(textOf(error)), MAX_SUMMARY);
     const stackText = maskCredentials(compactStackText(stack));
-    void this._report({ summary, exceptionType, snapshot, source, stackText, triggerReason: source });
+    const input: ReportInput = { summary, exceptionType, snapshot, source, stackText, triggerReason: source, occurredAtMs: this.deps.nowMs() };
+    if (this._enabled) void this._report(input);
+    else this._early ??= input;
   }
 
   reportUiError(details: UiErrorDetails): void {
@@ -274,7 +290,7 @@ export class ClientExceptionReporter {
 
   private async _upload(input: ReportInput): Promise<void> {
     const breadcrumbs = await this.deps.breadcrumbs.readRecent();
-    const occurredAt = new Date(this.deps.nowMs()).toISOString();
+    const occurredAt = new Date(input.occurredAtMs ?? this.deps.nowMs()).toISOString();
     const data: DiagnosticsData = {
       trigger_reason: input.triggerReason,
       exception_type: input.exceptionType,
