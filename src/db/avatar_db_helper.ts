@@ -66,6 +66,20 @@ export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
     return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
   }
 
+  /** The stored operation mode of each of these friends that exists (null when unset), in one statement. */
+  async getOperationModes(ids: readonly string[]): Promise<Map<string, string | null>> {
+    const wanted = [...new Set(ids)];
+    const modes = new Map<string, string | null>();
+    if (wanted.length === 0) return modes;
+    const rows = await this.db.query(this.table, {
+      columns: ['id', 'operationMode'],
+      where: `id IN (${wanted.map(() => '?').join(', ')})`,
+      whereArgs: wanted,
+    });
+    for (const row of rows) modes.set(String(row.id), row.operationMode === null || row.operationMode === undefined ? null : String(row.operationMode));
+    return modes;
+  }
+
   async getByClientUUID(clientUUID: string | null | undefined): Promise<AvatarEntity | null> {
     const value = (clientUUID ?? '').trim();
     if (value === '') return null;

@@ -107,6 +107,17 @@ describe('mode state in the friend row', () => {
   });
 });
 
+describe('stored always-on marks', () => {
+  it('answers those of several friends that are always on, from one read; unset and missing friends are not', async () => {
+    const modes: Record<string, string | null> = { on1: 'alwaysOn', off: 'scheduled', unset: null, on2: 'alwaysOn' };
+    for (const [id, operationMode] of Object.entries(modes)) {
+      await AvatarDbHelper.instance.insert(new AvatarEntity({ id, name: id, createdAt: 1, modifiedAt: 1, isEnabled: true, operationMode }));
+    }
+    expect([...(await ModeManager.alwaysOnAmong(['on1', 'off', 'unset', 'missing', 'on2', 'on1']))].sort()).toEqual(['on1', 'on2']);
+    expect(await ModeManager.alwaysOnAmong([])).toEqual(new Set());
+  });
+});
+
 describe('switching always-on', () => {
   beforeEach(async () => {
     await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'a', name: 'A', createdAt: 1, modifiedAt: 1, isEnabled: true }));

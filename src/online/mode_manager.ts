@@ -212,6 +212,12 @@ export class ModeManager {
     return (row?.operationMode ?? 'scheduled') === 'alwaysOn';
   }
 
+  /** Those of these friends whose operation mode is "alwaysOn", from one read. */
+  static async alwaysOnAmong(characterIds: readonly string[]): Promise<Set<string>> {
+    const modes = await AvatarDbHelper.instance.getOperationModes(characterIds);
+    return new Set([...modes].filter(([, mode]) => (mode ?? 'scheduled') === 'alwaysOn').map(([id]) => id));
+  }
+
   private static async lockedUntilMs(characterId: string): Promise<number> {
     return (await AvatarDbHelper.instance.getById(characterId))?.operationModeLockedUntilAt ?? 0;
   }

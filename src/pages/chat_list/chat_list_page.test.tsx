@@ -54,7 +54,7 @@ function services(canCreateGroup = false): ChatListPageServices {
 function openList(canCreateGroup = false, overrides: Partial<ChatListPageServices> = {}) {
   const vm = new ChatListViewModel({
     ...createTestServices().chatListData,
-    modes: { isAlwaysOn: async (id) => id === 'f1', currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
+    modes: { alwaysOnAmong: async (ids) => new Set(ids.filter((id) => id === 'f1')), currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
     pushPendingChanges: async () => {},
     openChatDetail: async (_c, conversation: ChatConversationEntity) => void opened.push(conversation.id),
   });

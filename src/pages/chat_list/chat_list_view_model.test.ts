@@ -100,9 +100,9 @@ class FakeModes implements ChatListModeSource {
   remote: { characterId: string; isOnline: boolean }[] = [];
   fetched: string[][] = [];
   alwaysOnError: Error | null = null;
-  async isAlwaysOn(id: string): Promise<boolean> {
+  async alwaysOnAmong(ids: readonly string[]): Promise<ReadonlySet<string>> {
     if (this.alwaysOnError) throw this.alwaysOnError;
-    return this.alwaysOn.get(id) ?? false;
+    return new Set(ids.filter((id) => this.alwaysOn.get(id) ?? false));
   }
   currentOnlineStatus(id: string): boolean {
     return this.cached.get(id) ?? true;

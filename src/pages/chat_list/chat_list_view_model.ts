@@ -91,8 +91,8 @@ export interface ChatListPresence {
 
 /** `ModeManager`, as the list's marks use it. */
 export interface ChatListModeSource {
-  /** The friend row's operation mode is "alwaysOn". */
-  isAlwaysOn(characterId: string): Promise<boolean>;
+  /** Those of these friends whose row's operation mode is "alwaysOn". */
+  alwaysOnAmong(characterIds: readonly string[]): Promise<ReadonlySet<string>>;
   /** The cached presence; a friend without one counts as online. */
   currentOnlineStatus(characterId: string): boolean;
   /** The presence of these friends from the server (never fails: empty on failure). */
@@ -435,8 +435,8 @@ export class ChatListViewModel extends ChangeNotifier {
     const ids = [...new Set(conversations.map((c) => c.aiCharacterId).filter((id) => id !== ''))];
     if (ids.length === 0) return;
     try {
-      const answers = await Promise.all(ids.map((id) => this.services.modes.isAlwaysOn(id)));
-      ids.forEach((id, i) => this._alwaysOnByCharacterId.set(id, answers[i]));
+      const alwaysOn = await this.services.modes.alwaysOnAmong(ids);
+      for (const id of ids) this._alwaysOnByCharacterId.set(id, alwaysOn.has(id));
     } catch (error) {
       log.warn('拉取常在线状态失败', error);
     }

@@ -78,7 +78,7 @@ export function processChatListServices(groups: ChatGroupParts): ChatListProcess
       },
       groupAvatars: groups.groupAvatars,
       modes: {
-        isAlwaysOn: (id) => ModeManager.isAlwaysOn(id),
+        alwaysOnAmong: (ids) => ModeManager.alwaysOnAmong(ids),
         currentOnlineStatus: (id) => ModeManager.currentOnlineStatus(id),
         fetchRemoteModes: (ids) => ModeManager.fetchRemoteModes(ids),
       },

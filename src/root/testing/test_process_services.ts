@@ -143,7 +143,7 @@ export function quietChatListProcess(): ChatListProcessServices {
     chatListData: {
       groups: null,
       groupAvatars: { fileForConversation: async () => null },
-      modes: { isAlwaysOn: async () => false, currentOnlineStatus: () => true, fetchRemoteModes: async () => [] },
+      modes: { alwaysOnAmong: async () => new Set<string>(), currentOnlineStatus: () => true, fetchRemoteModes: async () => [] },
       unreadBadge: { scheduleRefresh: () => {} },
       openChatDetail: async () => undefined,
     },
