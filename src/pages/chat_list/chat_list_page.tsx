@@ -292,6 +292,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
 
   useEffect(() => {
     let alive = true;
+    page.beginFirstQuery();
     schedulePostFrame(() => {
       if (alive) page.start();
     });

@@ -82,6 +82,18 @@ afterEach(() => {
   installNodeClock();
 });
 
+describe('the first read', () => {
+  it('starts as the page is built, before its first frame; the start after that frame reads nothing more', async () => {
+    page.beginFirstQuery();
+    page.beginFirstQuery();
+    await flush();
+    expect([queries, pulls]).toEqual([1, 0]);
+    page.start();
+    await flush();
+    expect([queries, pulls]).toEqual([1, 1]);
+  });
+});
+
 describe('chat list tab polling', () => {
   it('connected at start: no pull; a disconnect pulls at once and every 30 s; a reconnect stops it', async () => {
     connected = true;

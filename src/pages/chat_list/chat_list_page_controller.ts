@@ -46,6 +46,7 @@ export type ChatListAppServices = Omit<ChatListPageServices, 'openAIGroupCreate'
 
 export class ChatListPageController extends ChangeNotifier {
   private _started = false;
+  private _queried = false;
   private _closed = false;
   private _chatInboxRefreshTimer: TimerHandle | null = null;
   private _realtimeConnectionSubscription: StreamSubscription | null = null;
@@ -77,12 +78,23 @@ export class ChatListPageController extends ChangeNotifier {
     return this._isAppActive;
   }
 
+  /**
+   * As the page is built: the list's first read. It runs in the database's Worker, so the page's
+   * first frame does not wait for it; waiting for that frame to start it only held the rows back
+   * by a frame. Once per page; `start` makes it when nobody did.
+   */
+  beginFirstQuery(): void {
+    if (this._queried || this._closed) return;
+    this._queried = true;
+    this.viewModel.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
+  }
+
   /** After the page's first frame. */
   start(): void {
     if (this._started || this._closed) return;
     this._started = true;
     this.viewModel.listenForRefresh();
-    this.viewModel.queryChatList().catch((error: unknown) => log.warn('queryChatList failed', error));
+    this.beginFirstQuery();
     void this.refreshAIGroupCreateEntryCapability();
     this._realtimeConnectionSubscription = this.services.realtime.connectionStateEvents.listen((connected) =>
       this.handleChatRealtimeConnectionChanged(connected),
