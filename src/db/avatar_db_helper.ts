@@ -66,15 +66,18 @@ export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
     return rows.length === 0 ? null : this.getEntityByCursor(rows[0]);
   }
 
-  /** The stored operation mode of each of these friends that exists (null when unset), in one statement. */
+  /**
+   * The stored operation mode of each of these friends that exists (null when unset), in one
+   * statement. The ids go in as one JSON array, so no parameter limit applies to a long list.
+   */
   async getOperationModes(ids: readonly string[]): Promise<Map<string, string | null>> {
     const wanted = [...new Set(ids)];
     const modes = new Map<string, string | null>();
     if (wanted.length === 0) return modes;
     const rows = await this.db.query(this.table, {
       columns: ['id', 'operationMode'],
-      where: `id IN (${wanted.map(() => '?').join(', ')})`,
-      whereArgs: wanted,
+      where: 'id IN (SELECT value FROM json_each(?))',
+      whereArgs: [JSON.stringify(wanted)],
     });
     for (const row of rows) modes.set(String(row.id), row.operationMode === null || row.operationMode === undefined ? null : String(row.operationMode));
     return modes;

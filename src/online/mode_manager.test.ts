@@ -115,6 +115,9 @@ describe('stored always-on marks', () => {
     }
     expect([...(await ModeManager.alwaysOnAmong(['on1', 'off', 'unset', 'missing', 'on2', 'on1']))].sort()).toEqual(['on1', 'on2']);
     expect(await ModeManager.alwaysOnAmong([])).toEqual(new Set());
+    // A scrolled list asks for many friends at once: more ids than a statement takes parameters.
+    const many = [...Array.from({ length: 40_000 }, (_, i) => `f${i}`), 'on2'];
+    expect([...(await ModeManager.alwaysOnAmong(many))]).toEqual(['on2']);
   });
 });
 

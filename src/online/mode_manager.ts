@@ -208,8 +208,7 @@ export class ModeManager {
   }
 
   static async isAlwaysOn(characterId: string): Promise<boolean> {
-    const row = await AvatarDbHelper.instance.getById(characterId);
-    return (row?.operationMode ?? 'scheduled') === 'alwaysOn';
+    return (await ModeManager.alwaysOnAmong([characterId])).has(characterId);
   }
 
   /** Those of these friends whose operation mode is "alwaysOn", from one read. */
