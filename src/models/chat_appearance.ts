@@ -63,6 +63,28 @@ export function chatAppearanceThemeIdFromRaw(text: string | null | undefined): C
 /** Folder of the appearance backgrounds. */
 export const CHAT_BACKGROUND_ASSET_FOLDER = 'assets/template_chat_bg/';
 
+const BUILT_IN_BACKGROUNDS: ReadonlySet<string> = new Set([
+  'build_in_chat_bg_0.jpg',
+  'build_in_chat_bg_1.jpg',
+  'build_in_chat_bg_2.jpg',
+  'build_in_chat_bg_3.png',
+  'build_in_chat_bg_4.png',
+  'appearance_bg_meadow_gardener.png',
+  'appearance_bg_miffy.png',
+  'appearance_bg_girlkitty.png',
+  'appearance_bg_softseoul.png',
+  'appearance_bg_linedog.png',
+  'appearance_bg_snoppy.png',
+  'appearance_bg_boystickers.png',
+  'appearance_bg_zhegou.png',
+  'appearance_bg_angelrabbit.png',
+]);
+
+/** The packaged picture of a built-in background id; null for any other id. */
+export function builtInAppearanceBackground(id: string | null): string | null {
+  return id !== null && BUILT_IN_BACKGROUNDS.has(id) ? `${CHAT_BACKGROUND_ASSET_FOLDER}${id}` : null;
+}
+
 // Page colours.
 
 /** The ten optional page colours of an appearance theme; null: the page's own base colour. */

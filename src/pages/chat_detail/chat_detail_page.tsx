@@ -22,7 +22,7 @@ import { clock } from '../../platform/clock';
 import { getPreferences } from '../../platform/preferences';
 import { createLogger } from '../../utils/logger';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
-import { CHAT_BACKGROUND_ASSET_FOLDER } from '../../models/chat_appearance';
+import { builtInAppearanceBackground } from '../../models/chat_appearance';
 import { MaterialIcon } from '../../view/material_icons';
 import { useS } from '../../widgets/localization';
 import { useCurrentRoute, useNavigationContext, useNavigator } from '../../widgets/navigator_view';
@@ -166,28 +166,6 @@ function FriendDisabledBar(): ReactNode {
       <AiGeneratedLabel hidden={bottomInset > 0} usePanelColour={false} />
     </div>
   );
-}
-
-const BUILT_IN_BACKGROUNDS: ReadonlySet<string> = new Set([
-  'build_in_chat_bg_0.jpg',
-  'build_in_chat_bg_1.jpg',
-  'build_in_chat_bg_2.jpg',
-  'build_in_chat_bg_3.png',
-  'build_in_chat_bg_4.png',
-  'appearance_bg_meadow_gardener.png',
-  'appearance_bg_miffy.png',
-  'appearance_bg_girlkitty.png',
-  'appearance_bg_softseoul.png',
-  'appearance_bg_linedog.png',
-  'appearance_bg_snoppy.png',
-  'appearance_bg_boystickers.png',
-  'appearance_bg_zhegou.png',
-  'appearance_bg_angelrabbit.png',
-]);
-
-/** The packaged picture of a built-in background id; null for any other id. */
-export function builtInAppearanceBackground(id: string | null): string | null {
-  return id !== null && BUILT_IN_BACKGROUNDS.has(id) ? `${CHAT_BACKGROUND_ASSET_FOLDER}${id}` : null;
 }
 
 /** The appearance theme's background, else the chat's own background file, else the page colour. */

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n/s';
-import { ChatAppearanceThemeId } from '../../models/chat_appearance';
+import { AvatarPendantId, ChatAppearanceThemeId } from '../../models/chat_appearance';
 import { appChatAppearanceManagerDeps, ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import { TeenagerModeKeys, TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { resetNodePreferences } from '../../platform/preferences/node';
@@ -13,6 +13,7 @@ import { TestHolders } from '../login/testing/render_with_holders';
 import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { getPreferences } from '../../platform/preferences';
+import { resetWarmedPicturesForTests } from '../../view/picture_warmup';
 import { MainPage } from './main_page';
 import type { MainPageDeps } from './main_page_view_model';
 
@@ -176,5 +177,45 @@ describe('MainPage', () => {
     await act(() => appearance.setTheme(ChatAppearanceThemeId.defaultTheme));
     expect(bar.style.getPropertyValue('--nuvo-tab-bar-background')).toBe('');
     expect(screen.queryAllByTestId('themed-tab-icon')).toHaveLength(0);
+  });
+
+  it('loads the pictures every chat draws once the page is idle, each address once, and those of a new appearance', async () => {
+    const loaded: string[] = [];
+    class RecordingImage {
+      decoding = '';
+      set src(address: string) {
+        loaded.push(address);
+      }
+    }
+    vi.stubGlobal('Image', RecordingImage);
+    resetWarmedPicturesForTests();
+    try {
+      const appearance = new ChatAppearanceManager({ ...appChatAppearanceManagerDeps(), brightness: () => 'light' });
+      await appearance.setTheme(ChatAppearanceThemeId.miffy);
+      await appearance.setUserAvatarPendant(AvatarPendantId.sweetBow);
+      await appearance.setFriendAvatarPendant(AvatarPendantId.creamPaw);
+      renderMain({ deps: deps(), appearance });
+      const miffy = [
+        '/assets/bubbles/bubble_miffy_left.png',
+        '/assets/bubbles/bubble_miffy_right.png',
+        '/assets/images/avatar_pendants/奶油喵爪.png',
+        '/assets/images/avatar_pendants/甜心蝴蝶结.png',
+        '/assets/template_chat_bg/appearance_bg_miffy.png',
+        '/assets/images/nuvo_ic_default_avatar_leading.png',
+        '/assets/images/bond_stage_1.png',
+      ];
+      await waitFor(() => expect(loaded).toEqual(miffy));
+
+      // The default look: its own balloons, no pendant or background; what is loaded stays loaded.
+      await act(async () => {
+        await appearance.setTheme(ChatAppearanceThemeId.defaultTheme);
+        await appearance.setUserAvatarPendant(AvatarPendantId.none);
+        await appearance.setFriendAvatarPendant(AvatarPendantId.none);
+      });
+      await waitFor(() => expect(loaded.slice(miffy.length)).toEqual(['/assets/bubbles/bubble_ai.png', '/assets/bubbles/bubble_user.png']));
+    } finally {
+      vi.unstubAllGlobals();
+      resetWarmedPicturesForTests();
+    }
   });
 });

@@ -9,9 +9,13 @@ import type { ChatAppearanceManager } from '../../online/chat_appearance_manager
 import { colorToCss } from '../../resources_module/color/base_color';
 import { UiText } from '../../l10n/ui_text';
 import { connectivity } from '../../platform/connectivity';
+import { runWhenIdle } from '../../platform/clock';
 import { appLifecycle } from '../../platform/lifecycle';
 import { nativeChannels } from '../../platform/native_channels';
+import { chatPictureAddresses } from '../../view/chat_pictures';
 import { MaterialIcon, type MaterialIconName } from '../../view/material_icons';
+import { warmPictures } from '../../view/picture_warmup';
+import { useUiBrightness } from '../../view/ui_brightness';
 import { useLocaleName, useS } from '../../widgets/localization';
 import { usePopGuard } from '../../widgets/navigator_view';
 import { schedulePostFrame } from '../../widgets/post_frame';
@@ -37,6 +41,9 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { MainPageLifecycle, type HomeLifecycleServices } from './main_page_lifecycle';
 import styles from './main_page.module.css';
 import { ignoreFailure } from '../../utils/ignore_failure';
+
+/** At the latest this long after the first frame, the chat's pictures start loading. */
+const CHAT_PICTURES_IDLE_WAIT_MS = 1_000;
 
 const MOOD_TAB_INDEX = 0;
 const CHAT_TAB_INDEX = 1;
@@ -185,6 +192,22 @@ export function MainPage({
   useOptionalListenable(badges?.chat ?? null);
   const bar = appearance.effectiveTabBarTheme;
   const pageBackground = appearance.effectivePageTheme.pageBackgroundColor;
+  const chatPictures = chatPictureAddresses(appearance, useUiBrightness()).join('\n');
+
+  // A chat is where a person goes next from here: the pictures every chat draws load once the
+  // page is idle after its first frame (again when the appearance changes), so the first chat's
+  // frame starts no picture load of its own.
+  useEffect(() => {
+    let alive = true;
+    schedulePostFrame(() =>
+      runWhenIdle(() => {
+        if (alive) warmPictures(chatPictures.split('\n'));
+      }, CHAT_PICTURES_IDLE_WAIT_MS),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [chatPictures]);
 
   useEffect(() => {
     vm.attach();
