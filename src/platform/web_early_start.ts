@@ -133,9 +133,11 @@ const ENTRY_HELD_AT_MOST_MS = 500;
  * entry's evaluation, a single task of a few hundred milliseconds, would hold the first cards back
  * if it came first, so the entry waits for them (`ENTRY_HELD_FOR_CARDS_AT_MOST_MS` at most). On a
  * faster phone it runs at once: the cards come no sooner when it waits, and the app's own frame
- * later.
+ * later. The line lies well between the two: a desktop's Worker runs at about 65 ms, a phone's
+ * (four times slower) at 250 ms and later, and a line at the phone's own time sent about half of
+ * its starts down the fast phone's way, their first cards some 250 ms later.
  */
-const SLOW_WORKER_START_MS = 250;
+const SLOW_WORKER_START_MS = 150;
 const ENTRY_HELD_FOR_CARDS_AT_MOST_MS = 700;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
