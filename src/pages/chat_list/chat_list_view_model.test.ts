@@ -167,19 +167,25 @@ describe('ChatListViewModel over the database', () => {
     expect(list.getLastActiveTime(now + 4 * minute)).toBe('10:04');
   });
 
-  it('the first page of a long list is the head of the whole order: pins, times ahead of the clock, ties at the page\'s edge', async () => {
-    const minute = 60_000;
-    const rows = [
-      // Thirty unpinned ones a minute apart, four of them sharing the time at the page's edge.
-      ...Array.from({ length: 30 }, (_, i) => conversationRow({ id: `u${String(i).padStart(2, '0')}`, aiCharacterId: `fu${i}`, lastActiveTime: now - (i >= 8 && i <= 11 ? 8 : i) * minute })),
-      conversationRow({ id: 'ahead10', aiCharacterId: 'fa', lastActiveTime: now + 10 * minute }),
-      conversationRow({ id: 'ahead20', aiCharacterId: 'fb', lastActiveTime: now + 20 * minute }),
-      conversationRow({ id: 'ahead4', aiCharacterId: 'fc', lastActiveTime: now + 4 * minute }),
-      conversationRow({ id: 'pinnedOld', aiCharacterId: 'fd', isPinned: true, lastActiveTime: now - 900 * minute }),
-      conversationRow({ id: 'pinnedZero', aiCharacterId: 'fe', isPinned: true, lastActiveTime: 0 }),
-      conversationRow({ id: 'hiddenNew', aiCharacterId: 'ff', isHidden: true, lastActiveTime: now }),
-      conversationRow({ id: 'deletedNew', aiCharacterId: 'fg', isDeleted: true, lastActiveTime: now }),
-    ];
+  const minute = 60_000;
+  /** Thirty conversations a minute apart, pinned or not, four sharing the time at the page's edge; three times ahead of the clock. */
+  const longList = (pinned: boolean) => [
+    ...Array.from({ length: 30 }, (_, i) =>
+      conversationRow({ id: `u${String(i).padStart(2, '0')}`, aiCharacterId: `fu${i}`, isPinned: pinned, lastActiveTime: now - (i >= 8 && i <= 11 ? 8 : i) * minute }),
+    ),
+    conversationRow({ id: 'ahead10', aiCharacterId: 'fa', isPinned: pinned, lastActiveTime: now + 10 * minute }),
+    conversationRow({ id: 'ahead20', aiCharacterId: 'fb', isPinned: pinned, lastActiveTime: now + 20 * minute }),
+    conversationRow({ id: 'ahead4', aiCharacterId: 'fc', isPinned: pinned, lastActiveTime: now + 4 * minute }),
+    conversationRow({ id: 'otherOld', aiCharacterId: 'fd', isPinned: !pinned, lastActiveTime: now - 900 * minute }),
+    conversationRow({ id: 'otherZero', aiCharacterId: 'fe', isPinned: !pinned, lastActiveTime: 0 }),
+    conversationRow({ id: 'hiddenNew', aiCharacterId: 'ff', isHidden: true, lastActiveTime: now }),
+    conversationRow({ id: 'deletedNew', aiCharacterId: 'fg', isDeleted: true, lastActiveTime: now }),
+  ];
+  it.each([
+    ['a few pins above many others', false, ['otherOld', 'otherZero', 'ahead4', 'u00', 'ahead20', 'ahead10']],
+    ['more pins than a page', true, ['ahead4', 'u00', 'ahead20', 'ahead10', 'u01', 'u02']],
+  ])('the first page of a long list is the head of the whole order (%s): times ahead of the clock, ties at the edge', async (_case, pinned, head) => {
+    const rows = longList(pinned);
     await seed({ conversations: rows });
     const shown = (t: number) => (t - now > 5 * minute ? now : t);
     const expected = rows
@@ -189,8 +195,8 @@ describe('ChatListViewModel over the database', () => {
     const list = makeList();
     await list.queryChatList();
     expect(ids(list)).toEqual(expected.slice(0, CHAT_LIST_PAGE_SIZE));
-    // The head: pins, the time 4 minutes ahead, then the times further ahead shown as now, tied with the newest (by id).
-    expect(ids(list).slice(0, 6)).toEqual(['pinnedOld', 'pinnedZero', 'ahead4', 'u00', 'ahead20', 'ahead10']);
+    // 4 minutes ahead keeps its time; further ahead is shown as now, tied with the newest (by id).
+    expect(ids(list).slice(0, 6)).toEqual(head);
   });
 
   it('reads a page first, the rest as the list asks: every row once, in order, with its friend and marks', async () => {
