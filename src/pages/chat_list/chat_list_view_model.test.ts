@@ -347,69 +347,6 @@ describe('ChatListViewModel over the database', () => {
     expect(list.onlineFor('f1')).toBe(true);
   });
 
-  it('asks for the list beside the scan for due replies: one read when none is due, a second after a reveal', async () => {
-    await seed({
-      conversations: [
-        conversationRow({ id: 'c1', aiCharacterId: 'f1', lastActiveTime: now - 10_000 }),
-        conversationRow({ id: 'c2', aiCharacterId: 'f2', lastActiveTime: now - 20_000 }),
-      ],
-    });
-    const asked: string[] = [];
-    let openScan = () => {};
-    const base = createTestServices().chatListData;
-    const list = makeList({
-      messages: {
-        ...base.messages,
-        getDueLocalRevealMessages: async (at) => {
-          asked.push('due scan');
-          await new Promise<void>((resolve) => (openScan = resolve));
-          return base.messages.getDueLocalRevealMessages(at);
-        },
-        getByConversationId: (id, orderBy) => base.messages.getByConversationId(id, orderBy),
-        update: (row) => base.messages.update(row),
-      },
-      conversations: {
-        ...base.conversations,
-        getDisplayPage: (limit, at, after) => {
-          asked.push('list read');
-          return base.conversations.getDisplayPage(limit, at, after);
-        },
-        getById: (id, withFriend) => base.conversations.getById(id, withFriend),
-        update: (row) => base.conversations.update(row),
-      },
-    });
-
-    let query = list.queryChatList();
-    await vi.waitFor(() => expect([...asked].sort()).toEqual(['due scan', 'list read']));
-    openScan();
-    await query;
-    expect(ids(list)).toEqual(['c1', 'c2']);
-    expect(asked).toHaveLength(2);
-
-    // A reply due in c2 moves it to the top: the read beside the scan is stale, and the list is read again.
-    await ChatMessageDbHelper.instance.insert(confirmedMessage(1, { id: 'due1', conversationId: 'c2', senderType: 'ai', localRevealAt: now - 1 }));
-    asked.length = 0;
-    query = list.queryChatList();
-    await vi.waitFor(() => expect(asked).toHaveLength(2));
-    openScan();
-    await query;
-    expect(asked.filter((a) => a === 'list read')).toHaveLength(2);
-    expect(ids(list)).toEqual(['c2', 'c1']);
-  });
-
-  it('hands the rows over before it asks the server for the online marks', async () => {
-    await seed({ conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
-    const list = makeList();
-    const shownWhenAsked: string[][] = [];
-    modes.fetchRemoteModes = async (asked) => {
-      modes.fetched.push([...asked]);
-      shownWhenAsked.push(ids(list));
-      return [];
-    };
-    await list.queryChatList();
-    expect(shownWhenAsked).toEqual([['c1']]);
-  });
-
   it('shows the stored rows without waiting for the server; the online marks follow its answer', async () => {
     await seed({ conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
     modes.cached.set('f1', true);

@@ -20,7 +20,6 @@ import { S } from '../../l10n/s';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
-import { yieldToEventLoop } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
@@ -210,7 +209,7 @@ export class ChatListViewModel extends ChangeNotifier {
   /** The clock reading the shown rows were ordered by. */
   private _orderedAtMs = 0;
   /** The reveal step of a running query: an overlapping query waits for it instead of revealing again. */
-  private _revealing: Promise<number> | null = null;
+  private _revealing: Promise<void> | null = null;
   private readonly _load = new LoadTracker({
     log,
     what: 'chat list',
@@ -288,17 +287,11 @@ export class ChatListViewModel extends ChangeNotifier {
       if (!this._hasLoadedOnce) this.notifyListeners();
     }
     try {
+      await this._revealDueLocalDelayedAiRepliesOnce();
       const limit = Math.max(CHAT_LIST_PAGE_SIZE, this._listModel.length);
       const now = this.services.nowMs();
       const read = () => this.services.conversations.getDisplayPage(limit, now, null);
-      // The list is asked for right behind the scan for due replies, so the database runs both
-      // without a round trip between them. The statements run in order: a reveal that found
-      // nothing changed nothing, and the list read stands; one that revealed replies changed
-      // their conversations, and the list is read again after it.
-      const revealing = this._revealDueLocalDelayedAiRepliesOnce();
-      const readBesideReveal = read();
-      readBesideReveal.catch(() => undefined);
-      let list = (await revealing) > 0 ? await read() : await readBesideReveal;
+      let list = await read();
       if (await this._hydrateMissingGroupMembers(list)) list = await read();
       await this._refreshAlwaysOnStates(list);
       // The rows show on the stored data; a slow or absent server holds back only its presence marks.
@@ -374,7 +367,7 @@ export class ChatListViewModel extends ChangeNotifier {
     return ms - nowMs > FUTURE_CLAMP_MS ? nowMs : ms;
   }
 
-  private _revealDueLocalDelayedAiRepliesOnce(): Promise<number> {
+  private _revealDueLocalDelayedAiRepliesOnce(): Promise<void> {
     if (this._revealing) return this._revealing;
     const run = this._revealDueLocalDelayedAiReplies().finally(() => {
       if (this._revealing === run) this._revealing = null;
@@ -383,15 +376,12 @@ export class ChatListViewModel extends ChangeNotifier {
     return run;
   }
 
-  /**
-   * Messages stored ahead of their time whose reveal time has come: shown, unread, previewed. The
-   * number of messages revealed; with none, nothing was written.
-   */
-  async _revealDueLocalDelayedAiReplies(): Promise<number> {
+  /** Messages stored ahead of their time whose reveal time has come: shown, unread, previewed. */
+  async _revealDueLocalDelayedAiReplies(): Promise<void> {
     const { messages, conversations, bubbles } = this.services;
     const now = this.services.nowMs();
     const due = await messages.getDueLocalRevealMessages(now);
-    if (due.length === 0) return 0;
+    if (due.length === 0) return;
     for (const message of due) {
       message.localRevealAt = null;
       message.isRead = false;
@@ -411,7 +401,6 @@ export class ChatListViewModel extends ChangeNotifier {
     }
     // The revealed replies are unread: the chat tab's total counts them.
     this.services.unreadBadge.scheduleRefresh();
-    return due.length;
   }
 
   /** Fetches the groups of group conversations that have no stored members; true when one was stored. */
@@ -455,9 +444,7 @@ export class ChatListViewModel extends ChangeNotifier {
 
   /**
    * Sets the cached marks at once, before its first wait; then those the server answers. True when
-   * the server's answer changed a mark. The request goes out once the events that came in meanwhile
-   * are handled: making it costs the page's thread a few milliseconds, which the rows handed over
-   * with the cached marks would otherwise wait for.
+   * the server's answer changed a mark.
    */
   async _refreshOnlineStates(conversations: readonly ChatConversationEntity[]): Promise<boolean> {
     const ids = [...new Set(conversations.map((c) => c.aiCharacterId.trim()).filter((id) => id !== ''))];
@@ -466,7 +453,6 @@ export class ChatListViewModel extends ChangeNotifier {
     for (const id of ids) this._onlineStateByCharacterId.set(id, modes.currentOnlineStatus(id));
     let answers: readonly ChatListPresence[] = [];
     try {
-      await yieldToEventLoop();
       answers = await modes.fetchRemoteModes(ids);
     } catch (error) {
       log.warn('fetchRemoteModes failed', error);
