@@ -5,6 +5,11 @@ import { DbBaseEntity } from './db_base_entity';
 import { SqlConvertHelper } from './sql_convert_helper';
 import { flagValue, SqlRowReader } from './sql_row_reader';
 
+/** Whether a stored operation mode is "alwaysOn" (none stored is "scheduled"). */
+export function isAlwaysOnMode(mode: string | null | undefined): boolean {
+  return (mode ?? 'scheduled') === 'alwaysOn';
+}
+
 export interface AvatarInit {
   id: string;
   serverId?: number | null;

@@ -14,6 +14,7 @@
  * The caches belong to the signed-in user: `resetForAccountChange` empties them.
  */
 import { AvatarDbHelper, type OperationModeState } from '../db/avatar_db_helper';
+import { isAlwaysOnMode } from '../db/avatar_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { clock } from '../platform/clock';
 import { isHttpError } from '../platform/http';
@@ -214,7 +215,7 @@ export class ModeManager {
   /** Those of these friends whose operation mode is "alwaysOn", from one read. */
   static async alwaysOnAmong(characterIds: readonly string[]): Promise<Set<string>> {
     const modes = await AvatarDbHelper.instance.getOperationModes(characterIds);
-    return new Set([...modes].filter(([, mode]) => (mode ?? 'scheduled') === 'alwaysOn').map(([id]) => id));
+    return new Set([...modes].filter(([, mode]) => isAlwaysOnMode(mode)).map(([id]) => id));
   }
 
   private static async lockedUntilMs(characterId: string): Promise<number> {

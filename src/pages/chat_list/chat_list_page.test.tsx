@@ -71,7 +71,7 @@ const now = () => Date.now();
 describe('ChatListPage', () => {
   it('lists the conversations with names, previews, unread counts and marks', async () => {
     await seed({
-      friends: [friendRow({ id: 'f1', name: 'Mia', remarkName: '小米' }), friendRow({ id: 'f2', name: 'Leo' })],
+      friends: [friendRow({ id: 'f1', name: 'Mia', remarkName: '小米', operationMode: 'alwaysOn' }), friendRow({ id: 'f2', name: 'Leo' })],
       conversations: [
         conversationRow({ id: 'c1', aiCharacterId: 'f1', lastChatContent: '晚安', unreadCount: 100, lastActiveTime: now() - 1_000 }),
         conversationRow({ id: 'c2', aiCharacterId: 'f2', lastChatContent: '在吗', unreadCount: 99, lastActiveTime: now() - 2_000, isPinned: true }),

@@ -212,10 +212,11 @@ describe('ChatListViewModel over the database', () => {
       }),
     );
     await seed({
-      friends: Array.from({ length: 45 }, (_, n) => friendRow({ id: `f${n}`, clientUUID: `cu${n}`, name: `Friend ${n}` })),
+      friends: Array.from({ length: 45 }, (_, n) =>
+        friendRow({ id: `f${n}`, clientUUID: `cu${n}`, name: `Friend ${n}`, operationMode: n === 4 ? 'alwaysOn' : null }),
+      ),
       conversations: rows,
     });
-    modes.alwaysOn.set('f4', true);
     const list = makeList();
     await list.queryChatList();
     expect(ids(list)).toHaveLength(CHAT_LIST_PAGE_SIZE);
@@ -345,6 +346,32 @@ describe('ChatListViewModel over the database', () => {
     await list.queryChatList();
     expect(list.alwaysOnFor('f1')).toBe(true);
     expect(list.onlineFor('f1')).toBe(true);
+  });
+
+  it('always-on marks of rows that come with their friend are the friend stored mode, with no read of their own', async () => {
+    await seed({
+      friends: [
+        friendRow({ id: 'f1', operationMode: 'alwaysOn' }),
+        friendRow({ id: 'f2', operationMode: 'scheduled' }),
+        friendRow({ id: 'f3', clientUUID: 'cu3', operationMode: 'alwaysOn' }),
+      ],
+      conversations: [
+        conversationRow({ id: 'c1', aiCharacterId: 'f1' }),
+        conversationRow({ id: 'c2', aiCharacterId: 'f2' }),
+        // Found by its client UUID: the mark is asked for by the row's own id.
+        conversationRow({ id: 'c3', aiCharacterId: 'cu3' }),
+      ],
+    });
+    const asked: string[][] = [];
+    const alwaysOnAmong = modes.alwaysOnAmong.bind(modes);
+    modes.alwaysOnAmong = async (ids) => {
+      asked.push([...ids]);
+      return alwaysOnAmong(ids);
+    };
+    const list = makeList();
+    await list.queryChatList();
+    expect([list.alwaysOnFor('f1'), list.alwaysOnFor('f2'), list.alwaysOnFor('cu3')]).toEqual([true, false, false]);
+    expect(asked).toEqual([['cu3']]);
   });
 
   it('shows the stored rows without waiting for the server; the online marks follow its answer', async () => {

@@ -11,6 +11,7 @@
  * Every time this holder writes is the phone's own clock, not the server-corrected one.
  */
 import { ChatReplyText } from '../../service/chat/chat_reply_text';
+import { isAlwaysOnMode } from '../../db/avatar_entity';
 import type { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { FUTURE_ACTIVE_CLAMP_MS, type ChatListPageCursor } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
@@ -431,9 +432,21 @@ export class ChatListViewModel extends ChangeNotifier {
     return stored;
   }
 
+  /**
+   * A row read with its friend of the same id carries the friend's stored mode; only the others are
+   * read for theirs.
+   */
   async _refreshAlwaysOnStates(conversations: readonly ChatConversationEntity[]): Promise<void> {
-    const ids = [...new Set(conversations.map((c) => c.aiCharacterId).filter((id) => id !== ''))];
-    if (ids.length === 0) return;
+    const unread = new Set<string>();
+    for (const c of conversations) {
+      const id = c.aiCharacterId;
+      if (id === '') continue;
+      const friend = c.avatarEntity;
+      if (friend?.id === id) this._alwaysOnByCharacterId.set(id, isAlwaysOnMode(friend.operationMode));
+      else unread.add(id);
+    }
+    if (unread.size === 0) return;
+    const ids = [...unread];
     try {
       const alwaysOn = await this.services.modes.alwaysOnAmong(ids);
       for (const id of ids) this._alwaysOnByCharacterId.set(id, alwaysOn.has(id));
