@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ChunkView, PageChunk } from './page_chunk';
 
 afterEach(cleanup);
@@ -64,5 +64,26 @@ describe('PageChunk and ChunkView', () => {
     expect(onDrawn).not.toHaveBeenCalled();
     await act(async () => attempts[0].resolve());
     await waitFor(() => expect(onDrawn).toHaveBeenCalledTimes(1));
+  });
+
+  it('a page out of sight whose chunk comes in is built once a frame is out, not inside the frame; it stays when hidden again', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const { chunk, attempts } = controlledChunk();
+    const { rerender } = render(<ChunkView chunk={chunk} props={{ name: 'Ann' }} loadNow={false} />);
+    const prefetch = chunk.load();
+    await act(async () => {
+      attempts[0].resolve();
+      await prefetch;
+    });
+    expect(screen.getByTestId('page-chunk-loading')).toBeTruthy();
+    await act(async () => {
+      for (const frame of frames.splice(0)) frame(0);
+    });
+    await waitFor(() => expect(screen.getByTestId('greeting').textContent).toBe('hello Ann'));
+    rerender(<ChunkView chunk={chunk} props={{ name: 'Ann' }} loadNow />);
+    rerender(<ChunkView chunk={chunk} props={{ name: 'Ann' }} loadNow={false} />);
+    expect(screen.getByTestId('greeting').textContent).toBe('hello Ann');
   });
 });

@@ -10,7 +10,7 @@
  * never renders before they are in. This is the app's one kind of lazy page: a destination pushed
  * as content is drawn through `chunkPage(chunk)`.
  */
-import { useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { UiText } from '../l10n/ui_text';
 import { clock } from '../platform/clock';
 import { schedulePostFrame } from '../widgets/post_frame';
@@ -107,7 +107,9 @@ export interface ChunkViewProps<P extends object> {
   props: P;
   /**
    * False for a page kept alive out of sight (a tab not selected): its chunk waits for a prefetch
-   * or for the page to be shown, instead of competing with what is on screen.
+   * or for the page to be shown, instead of competing with what is on screen, and once it is in the
+   * page is built just after a frame is out, so its build and first reads have the frame's time
+   * to themselves instead of holding the frame they land in.
    */
   loadNow?: boolean;
   /** Runs once the frame that first shows the page is out. */
@@ -121,12 +123,28 @@ export function ChunkView<P extends object>({ chunk, props, loadNow = true, onDr
     if (loadNow && chunk.state.status === 'idle') void chunk.load();
   }, [chunk, loadNow]);
   const ready = state.status === 'ready';
+  const [built, setBuilt] = useState(false);
+  const builds = ready && (loadNow || built);
+  useEffect(() => {
+    if (!ready || built) return;
+    if (loadNow) {
+      setBuilt(true);
+      return;
+    }
+    let alive = true;
+    schedulePostFrame(() => {
+      if (alive) setBuilt(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [ready, loadNow, built]);
   const latestOnDrawn = useRef(onDrawn);
   latestOnDrawn.current = onDrawn;
   useEffect(() => {
-    if (ready) schedulePostFrame(() => latestOnDrawn.current?.());
-  }, [ready]);
-  if (state.status === 'ready') {
+    if (builds) schedulePostFrame(() => latestOnDrawn.current?.());
+  }, [builds]);
+  if (state.status === 'ready' && builds) {
     const Page = state.component;
     return <Page {...props} />;
   }
