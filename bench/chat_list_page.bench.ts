@@ -1,9 +1,11 @@
 /**
  * The chat list tab in Chromium at a phone viewport, against the stand-in serving the built app:
- * from the tab's page appearing (opened from the home page in a fresh page load, once the start-up
- * work has settled) to its first painted rows, with 1,000 conversations in the user's file (each
- * with its own friend, every tenth pinned; median of five loads). In the same run, the same open
- * of a list of 10 conversations: the first rows' cost must not grow with the list.
+ * from the tab's page appearing to its first painted rows, with 1,000 conversations in the user's
+ * file (each with its own friend, every tenth pinned; median of five fresh page loads). The home
+ * page builds the tab out of sight once its code has been fetched after the first frame, so the
+ * page appears and reads its rows there, before the tab is opened; the tab is opened once the
+ * start-up work has settled, and the figure is read then. In the same run, the same loads with a
+ * list of 10 conversations: the first rows' cost must not grow with the list.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
