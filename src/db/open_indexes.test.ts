@@ -8,6 +8,7 @@ import { DatabaseSchema } from './database_schema';
 import { freshDatabase } from './db_test_fixture';
 import { friendMomentsPageSql } from './moment_db_helper';
 import { ownMoodsPageArgs, ownMoodsPageSql } from './mood_record_db_helper';
+import { timelineFeedPageArgs, timelineFeedPageSql } from './timeline_feed_db_helper';
 import { OPEN_INDEX_SQL } from './tables/database_indexes';
 
 const OPEN_INDEX_NAMES = OPEN_INDEX_SQL.map((sql) => /IF NOT EXISTS (\w+)/.exec(sql)![1]);
@@ -64,6 +65,7 @@ describe('indexes made when the file opens', () => {
   });
 
   const pending = (table: string, orderBy: string) => helperQuery(table, 'needsSync = ?', [1], orderBy);
+  const timelinePage = (later: boolean) => ({ sql: timelineFeedPageSql(later), args: timelineFeedPageArgs(20, later ? { time: 9, isMood: true, id: 'm9' } : null) });
   it.each([
     ['the diary first page, its pictures', 'idx_image_attachment_mood_record', { sql: ownMoodsPageSql(false), args: ownMoodsPageArgs(20, null) }],
     ['the diary later page, its pictures', 'idx_image_attachment_mood_record', { sql: ownMoodsPageSql(true), args: ownMoodsPageArgs(20, { modifiedAt: 5, id: 'm5' }) }],
@@ -86,6 +88,10 @@ describe('indexes made when the file opens', () => {
     ['voice messages still to upload', 'idx_chat_message_local_asset', buildQuery('chat_message', PENDING_VOICE_UPLOADS_QUERY)],
     ['pictures still to upload', 'idx_chat_message_local_asset', buildQuery('chat_message', PENDING_IMAGE_UPLOADS_QUERY)],
     ["a conversation's unread count", 'idx_chat_message_conversation_unread', { sql: 'SELECT COUNT(*) AS unreadCount FROM chat_message WHERE conversationId = ? AND isRead = 0 AND isDeleted = 0', args: ['c1'] }],
+    ["the timeline's first page, its moods", 'idx_mood_record_user_date', timelinePage(false)],
+    ["the timeline's first page, its moments", 'idx_moment_live_created', timelinePage(false)],
+    ["the timeline's next page, its moods", 'idx_mood_record_user_date', timelinePage(true)],
+    ["the timeline's next page, its moments", 'idx_moment_live_created', timelinePage(true)],
   ])('%s: the plan uses %s', async (_what, index, statement) => {
     const db = await DatabaseHelper.instance.database;
     const plan = await planOf(db, statement.sql, statement.args);

@@ -41,20 +41,31 @@ const PICTURE_COLUMNS = tableColumns(IMAGE_ATTACHMENT_CREATE_TABLE_SQL);
 const notPlaceholder = (column: string) => `lower(substr(trim(${column}), 1, 7)) <> 'orphan_'`;
 
 /**
- * The statement of a page: arguments (the cursor's time twice, kind twice and id, when
- * `afterCursor`) and the limit.
+ * The keyset of a page after a cursor, over one kind's columns (`kind` its constant): the cursor's
+ * time, kind and id. The leading `<=` lets the walk over the time index start at the cursor.
+ */
+const afterCursorOf = (time: string, kind: number, id: string) =>
+  `AND ${time} <= ? AND (${time} < ? OR (${time} = ? AND (${kind} > ? OR (${kind} = ? AND ${id} < ?)))) `;
+
+/**
+ * The statement of a page: arguments from `timelineFeedPageArgs`. Each kind walks its own time
+ * index newest first and stops at the page's length (the moments also skip those whose friend does
+ * not count); the two are merged by time, kind and id. So a page reads about a page of posts,
+ * however long the timeline.
  */
 export function timelineFeedPageSql(afterCursor: boolean): string {
-  const keyset = afterCursor ? 'WHERE t < ? OR (t = ? AND (kind > ? OR (kind = ? AND pid < ?)))' : '';
+  const moodAfter = afterCursor ? afterCursorOf('date', 0, 'id') : '';
+  const momentAfter = afterCursor ? afterCursorOf('o.createdAt', 1, 'o.id') : '';
   return (
     'WITH feed AS (' +
-    "SELECT 0 AS kind, rowid AS k, date AS t, id AS pid, NULL AS fk FROM mood_record WHERE ownerType = 'user' AND isMoodDeleted = 0 " +
-    'UNION ALL SELECT 1, o.rowid, o.createdAt, o.id, f.rowid FROM moment o JOIN avatar f ON f.rowid = COALESCE(' +
+    'SELECT * FROM (SELECT 0 AS kind, rowid AS k, date AS t, id AS pid, NULL AS fk FROM mood_record ' +
+    `WHERE ownerType = 'user' AND isMoodDeleted = 0 ${moodAfter}ORDER BY date DESC, id DESC LIMIT ?) ` +
+    'UNION ALL SELECT * FROM (SELECT 1 AS kind, o.rowid AS k, o.createdAt AS t, o.id AS pid, f.rowid AS fk FROM moment o JOIN avatar f ON f.rowid = COALESCE(' +
     '(SELECT rowid FROM avatar WHERE id = trim(o.aiCharacterID)), ' +
     '(SELECT rowid FROM avatar WHERE clientUUID = trim(o.aiCharacterID) ORDER BY rowid LIMIT 1)) ' +
     `WHERE o.isDeleted = 0 AND trim(COALESCE(o.aiCharacterID, '')) <> '' AND ${notPlaceholder('o.aiCharacterID')} ` +
-    `AND f.isEnabled = 1 AND ${notPlaceholder('f.id')}), ` +
-    `keys AS MATERIALIZED (SELECT * FROM feed ${keyset} ORDER BY t DESC, kind ASC, pid DESC LIMIT ?), ` +
+    `AND f.isEnabled = 1 AND ${notPlaceholder('f.id')} ${momentAfter}ORDER BY o.createdAt DESC, o.id DESC LIMIT ?)), ` +
+    'keys AS MATERIALIZED (SELECT * FROM feed ORDER BY t DESC, kind ASC, pid DESC LIMIT ?), ' +
     'pics AS MATERIALIZED (SELECT * FROM image_attachment WHERE isDeleted = 0 AND moodRecordId IN (SELECT pid FROM keys WHERE kind = 0)) ' +
     `SELECT keys.kind AS feed_kind, ${prefixedSelect('m', 'mood_', MOOD_COLUMNS)}, ${prefixedSelect('o', 'moment_', MOMENT_COLUMNS)}, ` +
     `${prefixedSelect('f', 'friend_', FRIEND_COLUMNS)}, ${prefixedSelect('a', 'pic_', PICTURE_COLUMNS)} FROM keys ` +
@@ -64,6 +75,14 @@ export function timelineFeedPageSql(afterCursor: boolean): string {
     'LEFT JOIN pics a ON keys.kind = 0 AND a.moodRecordId = keys.pid ' +
     'ORDER BY keys.t DESC, keys.kind ASC, keys.pid DESC, a.sortOrder ASC'
   );
+}
+
+/** The arguments of `timelineFeedPageSql`: each kind's keyset and length, then the page's length. */
+export function timelineFeedPageArgs(limit: number, after: TimelineFeedCursor | null): SqlValue[] {
+  if (after === null) return [limit, limit, limit];
+  const kind = after.isMood ? 0 : 1;
+  const keyset = [after.time, after.time, after.time, kind, kind, after.id];
+  return [...keyset, limit, ...keyset, limit, limit];
 }
 
 export class TimelineFeedDbHelper {
@@ -80,9 +99,7 @@ export class TimelineFeedDbHelper {
 
   /** `limit` posts of the feed after `after` (from the newest without one). */
   async getPage(limit: number, after: TimelineFeedCursor | null = null): Promise<TimelineFeedEntry[]> {
-    const kind = after?.isMood ? 0 : 1;
-    const args: SqlValue[] = after ? [after.time, after.time, kind, kind, after.id, limit] : [limit];
-    const rows = await this.db.rawQuery(timelineFeedPageSql(after !== null), args);
+    const rows = await this.db.rawQuery(timelineFeedPageSql(after !== null), timelineFeedPageArgs(limit, after));
     const entries: TimelineFeedEntry[] = [];
     let current: MoodRecordEntity | null = null;
     for (const row of rows) {

@@ -29,7 +29,9 @@ export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
  *   which otherwise looked through every message of the conversation while the chat was open;
  *   read messages are not in it;
  * - the pictures and voice messages with a file on the phone, which the uploads look through for
- *   those still to send (each look read every message); other messages are not in it.
+ *   those still to send (each look read every message); other messages are not in it;
+ * - the timeline's posts newest first: the user's live moods by their date and the live moments by
+ *   their time (a page of the timeline ordered every mood and moment before).
  */
 export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
@@ -44,6 +46,8 @@ export const OPEN_INDEX_SQL: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_first_ai ON chat_message (conversationId, timestamp) WHERE isDeleted = 0 AND senderType = 'ai'",
   'CREATE INDEX IF NOT EXISTS idx_chat_message_conversation_unread ON chat_message (conversationId) WHERE isRead = 0 AND isDeleted = 0',
   "CREATE INDEX IF NOT EXISTS idx_chat_message_local_asset ON chat_message (messageType) WHERE isDeleted = 0 AND localAssetPath IS NOT NULL AND localAssetPath != ''",
+  "CREATE INDEX IF NOT EXISTS idx_mood_record_user_date ON mood_record (date DESC, id DESC) WHERE ownerType = 'user' AND isMoodDeleted = 0",
+  'CREATE INDEX IF NOT EXISTS idx_moment_live_created ON moment (createdAt DESC, id DESC) WHERE isDeleted = 0',
 ];
 
 async function run(db: Executor, statements: readonly string[]): Promise<void> {
