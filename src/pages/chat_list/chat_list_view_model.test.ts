@@ -374,12 +374,14 @@ describe('ChatListViewModel over the database', () => {
     expect(asked).toEqual([['cu3']]);
   });
 
-  it('shows the stored rows without waiting for the server; the online marks follow its answer', async () => {
+  it('shows the stored rows before the server is asked; the online marks follow its answer', async () => {
     await seed({ conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
     modes.cached.set('f1', true);
     let answer: (rows: { characterId: string; isOnline: boolean }[]) => void = () => {};
+    const shownWhenAsked: string[][] = [];
     modes.fetchRemoteModes = (asked) => {
       modes.fetched.push([...asked]);
+      shownWhenAsked.push(ids(list));
       return new Promise((resolve) => (answer = resolve));
     };
     const list = makeList();
@@ -390,6 +392,8 @@ describe('ChatListViewModel over the database', () => {
     await vi.waitFor(() => expect(ids(list)).toEqual(['c1']));
     expect(list.isInitialLoading).toBe(false);
     expect(list.onlineFor('f1')).toBe(true);
+    // Making the request costs the page's thread: the rows do not wait for it.
+    expect(shownWhenAsked).toEqual([['c1']]);
 
     answer([{ characterId: 'f1', isOnline: false }]);
     await query;

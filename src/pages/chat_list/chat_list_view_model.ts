@@ -21,6 +21,7 @@ import { S } from '../../l10n/s';
 import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import type { AIGroupRemote } from '../../service/ai_group/ai_group_models';
+import { runWhenIdle } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, RemoteRefreshIncomplete, withRemoteFailure, type LoadStatus, type RemoteRefreshFailure } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
@@ -41,6 +42,8 @@ export const CHAT_LIST_REFRESH_FLAG_LABEL = 'chat_list_view_model_refresh_flag';
 export const FUTURE_CLAMP_MS = FUTURE_ACTIVE_CLAMP_MS;
 /** Rows per read: a screenful of 74 px rows at a phone's height, and a little more. */
 export const CHAT_LIST_PAGE_SIZE = 12;
+/** At the latest this long after the rows are handed over, the server is asked for their presence. */
+const PRESENCE_REQUEST_IDLE_WAIT_MS = 200;
 /** A group whose hydration failed is asked for again no sooner than this. */
 export const GROUP_HYDRATION_RETRY_MS = 60_000;
 
@@ -457,7 +460,9 @@ export class ChatListViewModel extends ChangeNotifier {
 
   /**
    * Sets the cached marks at once, before its first wait; then those the server answers. True when
-   * the server's answer changed a mark.
+   * the server's answer changed a mark. The request goes out once the page is idle (after the frame
+   * that shows the rows handed over with the cached marks): making it costs the page's thread a few
+   * milliseconds, which the rows would otherwise wait for.
    */
   async _refreshOnlineStates(conversations: readonly ChatConversationEntity[]): Promise<boolean> {
     const ids = [...new Set(conversations.map((c) => c.aiCharacterId.trim()).filter((id) => id !== ''))];
@@ -466,6 +471,7 @@ export class ChatListViewModel extends ChangeNotifier {
     for (const id of ids) this._onlineStateByCharacterId.set(id, modes.currentOnlineStatus(id));
     let answers: readonly ChatListPresence[] = [];
     try {
+      await new Promise<void>((resolve) => runWhenIdle(resolve, PRESENCE_REQUEST_IDLE_WAIT_MS));
       answers = await modes.fetchRemoteModes(ids);
     } catch (error) {
       log.warn('fetchRemoteModes failed', error);
