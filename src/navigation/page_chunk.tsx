@@ -1,7 +1,8 @@
 /**
  * A page whose code lives in its own chunk, fetched the first time the page is opened (or earlier,
  * by `prefetch`, where a person is likely to go next). One fetch is shared by every caller; once it
- * is in, the page renders in the same frame as anything else. A fetch that fails (offline, a new
+ * is in, a page on screen renders in the same frame as anything else (one out of sight waits for
+ * the frame to be out: `ChunkViewProps.loadNow`). A fetch that fails (offline, a new
  * build replaced the files) is state: the view offers to try again, and the next open or prefetch
  * tries again by itself.
  *

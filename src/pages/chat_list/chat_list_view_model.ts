@@ -440,16 +440,16 @@ export class ChatListViewModel extends ChangeNotifier {
    * read for theirs.
    */
   async _refreshAlwaysOnStates(conversations: readonly ChatConversationEntity[]): Promise<void> {
-    const unread = new Set<string>();
+    const toRead = new Set<string>();
     for (const c of conversations) {
       const id = c.aiCharacterId;
       if (id === '') continue;
       const friend = c.avatarEntity;
       if (friend?.id === id) this._alwaysOnByCharacterId.set(id, isAlwaysOnMode(friend.operationMode));
-      else unread.add(id);
+      else toRead.add(id);
     }
-    if (unread.size === 0) return;
-    const ids = [...unread];
+    if (toRead.size === 0) return;
+    const ids = [...toRead];
     try {
       const alwaysOn = await this.services.modes.alwaysOnAmong(ids);
       for (const id of ids) this._alwaysOnByCharacterId.set(id, alwaysOn.has(id));
