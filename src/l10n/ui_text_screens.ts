@@ -536,4 +536,13 @@ export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freez
   '。同意后，我们才会初始化统计、崩溃分析、支付、登录等第三方 SDK。': '. Only once you agree do we start the third-party SDKs for analytics, crash reports, payment and sign-in.',
   '同意并继续': 'Agree and Continue',
   '不同意': 'Disagree',
+  // The update dialog
+  '版本过低，请更新': 'Version too old, please update',
+  '发现新版本': 'New version available',
+  '当前版本已停止支持，请更新到最新版本后继续使用。': 'This version is no longer supported. Please update to the latest version to continue.',
+  '检测到新版本，建议立即更新。': 'A new version is available. We recommend updating now.',
+  '退出应用': 'Exit app',
+  '稍后': 'Later',
+  '去更新': 'Update',
+  '无法打开更新页面，请稍后重试': 'Could not open the update page, please try again later',
 });

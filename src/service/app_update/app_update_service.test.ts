@@ -10,6 +10,7 @@ import type { Brightness } from '../../resources_module/theme_context';
 import { NativePushConfig } from '../push/native_push_config';
 import { AppUpdateService, updateDialogBarrierColor, type AppUpdateServiceDeps, type UpdateDialogRequest } from './app_update_service';
 import { AppVersionCheckResult, readFlag } from './app_version_check_result';
+import { resetCurrentMessageLocaleForTests, setCurrentMessageLocale } from '../../l10n/message_locale';
 
 /** The service's surroundings: the answer the server gives, the dialogs shown, snack bars and push calls. */
 class UpdateWorld implements AppUpdateServiceDeps {
@@ -57,6 +58,8 @@ let launcher: RecordingUrlLauncher;
 let lifecycle: ControllableAppLifecycle;
 
 beforeEach(() => {
+  // These cases read the texts of a Chinese screen unless they say otherwise.
+  setCurrentMessageLocale('zh_CN');
   world = new UpdateWorld();
   service = new AppUpdateService(world);
   launcher = installFakeUrlLauncher();
@@ -65,6 +68,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetCurrentMessageLocaleForTests();
   NativePushConfig.resetForTests();
   setNodePackageInfo();
   installNodeClock();
@@ -218,5 +222,20 @@ describe('the update dialog', () => {
     expect(launcher.opened).toEqual(opened);
     expect(world.snackBars).toEqual(snackBar ? [['无法打开更新页面，请稍后重试', 4000]] : []);
     expect(lifecycle.exitRequests).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<UpdateDialogRequest>]>([
+    ['optional', { has_update: true }, { title: 'New version available', message: 'A new version is available. We recommend updating now.', leftButtonText: 'Later', rightButtonText: 'Update' }],
+    ['forced', { has_update: true, force_update: true }, { title: 'Version too old, please update', message: 'This version is no longer supported. Please update to the latest version to continue.', leftButtonText: 'Exit app', rightButtonText: 'Update' }],
+    ['with the server\'s own words', { has_update: true, title: '1.5 is here', message: 'Faster' }, { title: '1.5 is here', message: 'Faster', leftButtonText: 'Later' }],
+  ])('on an English screen: the %s dialog and its failure to open the page are in English', async (_name, data, expected) => {
+    setCurrentMessageLocale('en_US');
+    world.answer = answerWith(data);
+    const { done } = await check();
+    expect(world.dialogs[0]).toMatchObject(expected);
+    world.tap('right');
+    await done;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(world.snackBars).toEqual([['Could not open the update page, please try again later', 4000]]);
   });
 });

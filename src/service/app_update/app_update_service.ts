@@ -11,6 +11,7 @@
  * the fallback URL (each only when it is an http or https address the launcher opens), and shows
  * "无法打开更新页面，请稍后重试" for 4 s when neither opened.
  */
+import { UiText } from '../../l10n/ui_text';
 import { NativePushConfig } from '../push/native_push_config';
 import type { NavigationContext } from '../../navigation/page_route';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -154,8 +155,8 @@ export class AppUpdateService {
     return this.deps.showUpdateDialog(context, {
       title: result.title,
       message: result.message,
-      leftButtonText: result.forceUpdate ? UPDATE_BUTTON_TEXTS.exitApp : UPDATE_BUTTON_TEXTS.later,
-      rightButtonText: UPDATE_BUTTON_TEXTS.update,
+      leftButtonText: UiText.t(result.forceUpdate ? UPDATE_BUTTON_TEXTS.exitApp : UPDATE_BUTTON_TEXTS.later),
+      rightButtonText: UiText.t(UPDATE_BUTTON_TEXTS.update),
       barrierColor: updateDialogBarrierColor(this.deps.brightness()),
       onLeftButtonPressed: () => {
         if (result.forceUpdate) runUnawaited('exit request', () => appLifecycle().requestExit());
@@ -170,6 +171,6 @@ export class AppUpdateService {
       if (trimmed === '' || !parsesAsUri(trimmed)) continue;
       if (await urlLauncher().launch(trimmed)) return;
     }
-    if (context.mounted) this.deps.showSnackBar(UPDATE_OPEN_FAILED_TEXT, UPDATE_OPEN_FAILED_SNACK_BAR_MS);
+    if (context.mounted) this.deps.showSnackBar(UiText.t(UPDATE_OPEN_FAILED_TEXT), UPDATE_OPEN_FAILED_SNACK_BAR_MS);
   }
 }

@@ -3,8 +3,11 @@
  * the update dialog; `forceUpdate` decides which dialog. A flag is true for a boolean true, a
  * number other than 0, or the text "true", "1" or "yes" (trimmed, any case); anything else is
  * false. A URL of blank text counts as none, and "target_url" gives way to "targetUrl" (so too
- * "fallback_url" to "fallbackUrl") when it is blank.
+ * "fallback_url" to "fallbackUrl") when it is blank. The default title and message are in the
+ * language of the screen.
  */
+import { UiText } from '../../l10n/ui_text';
+
 export type JsonMap = Record<string, unknown>;
 
 const TRUE_TEXTS = new Set(['true', '1', 'yes']);
@@ -49,8 +52,8 @@ export class AppVersionCheckResult {
     return new AppVersionCheckResult(
       hasUpdate,
       forceUpdate,
-      nonBlankText(data.title) ?? (forceUpdate ? UPDATE_TEXTS.forcedTitle : UPDATE_TEXTS.optionalTitle),
-      nonBlankText(data.message) ?? (forceUpdate ? UPDATE_TEXTS.forcedMessage : UPDATE_TEXTS.optionalMessage),
+      nonBlankText(data.title) ?? UiText.t(forceUpdate ? UPDATE_TEXTS.forcedTitle : UPDATE_TEXTS.optionalTitle),
+      nonBlankText(data.message) ?? UiText.t(forceUpdate ? UPDATE_TEXTS.forcedMessage : UPDATE_TEXTS.optionalMessage),
       readUrl(data, 'target_url', 'targetUrl'),
       readUrl(data, 'fallback_url', 'fallbackUrl'),
     );
