@@ -545,4 +545,6 @@ export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freez
   '稍后': 'Later',
   '去更新': 'Update',
   '无法打开更新页面，请稍后重试': 'Could not open the update page, please try again later',
+  // The chat list's failure notice while offline
+  '当前处于离线状态，点击重试': "You're offline, tap to retry",
 });

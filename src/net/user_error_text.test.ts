@@ -25,7 +25,7 @@ describe('the words a person reads about a failure', () => {
     ['a refused status with an envelope', refused(500, { code: 500, message: '暂时不能解散', data: null }), '解散群聊失败：暂时不能解散'],
     ['a refused status with a nested error', refused(502, { error: { message: '网关忙' } }), '解散群聊失败：网关忙'],
     ['a refused status without a body', refused(500, ''), '解散群聊失败'],
-    ['no answer at all', new HttpError({ kind: 'connectionError', requestOptions: request }), '解散群聊失败'],
+    ['no answer at all: the network is named', new HttpError({ kind: 'connectionError', requestOptions: request }), '解散群聊失败：网络连接异常，请检查网络后重试'],
     ['a client error', new Error('SignalSocketError: sse disconnected unexpectedly'), '解散群聊失败'],
     ['a text written for people', new UserFacingError('无法读取所选文件'), '解散群聊失败：无法读取所选文件'],
   ])('%s', (_name, error, shown) => {
@@ -39,6 +39,18 @@ describe('the words a person reads about a failure', () => {
     setCurrentMessageLocale('en');
     expect(userErrorText(new Error('x'))).toBe('Operation failed, please try again later');
     expect(serverMessageOf(new Error('x'))).toBeNull();
+  });
+
+  it.each(['connectionError', 'connectionTimeout', 'sendTimeout', 'receiveTimeout'] as const)('a request that got no answer (%s) says that the network failed, in both languages', (kind) => {
+    const offline = new HttpError({ kind, requestOptions: request });
+    expect([userErrorText(offline), prefixedFailureText('注销失败：', offline)]).toEqual(['网络连接异常，请检查网络后重试', '注销失败：网络连接异常，请检查网络后重试']);
+    setCurrentMessageLocale('en');
+    expect([userErrorText(offline), prefixedFailureText('注销失败：', offline)]).toEqual([
+      'Network problem, check your network and try again',
+      'Deletion failed: Network problem, check your network and try again',
+    ]);
+    // A refusal the server answered is no network failure.
+    expect(userErrorText(refused(500, ''))).toBe('Operation failed, please try again later');
   });
 
   it('the log keeps the class, the status line and the message', () => {

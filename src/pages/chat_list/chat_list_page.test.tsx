@@ -7,6 +7,9 @@ import { CHAT_CONVERSATION_TABLE, ChatConversationDbHelper } from '../../db/chat
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';
 import { installNode as installNodeClock } from '../../platform/clock/node';
+import { resetNodeConnectivity } from '../../platform/connectivity/node';
+import { UiText } from '../../l10n/ui_text';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
 import { PageChunks } from '../../navigation/page_chunks';
 import { hideTable } from '../../testing/load_failures';
 import { BroadcastStream } from '../../utils/broadcast_stream';
@@ -140,6 +143,26 @@ describe('ChatListPage', () => {
     await waitFor(() => expect(screen.queryByTestId('chat-list-error')).toBeNull());
     expect(pulls).toBe(2);
     expect(screen.getAllByTestId('chat-item')).toHaveLength(1);
+  });
+
+  it('offline, the failed inbox pull says that the phone is offline, in both languages', async () => {
+    const network = resetNodeConnectivity();
+    try {
+      network.goOffline();
+      await seed({ friends: [friendRow({ id: 'f1' })], conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1' })] });
+      openList(false, {
+        realtime: { hasActiveConnection: false, connectionStateEvents: new BroadcastStream<boolean>() },
+        pullChatInboxNow: async () => false,
+      });
+      const notice = await screen.findByTestId('chat-list-error');
+      expect(notice.textContent).toBe('当前处于离线状态，点击重试');
+      expect(UiText.t('当前处于离线状态，点击重试')).toBe('当前处于离线状态，点击重试');
+      setCurrentMessageLocale('en_US');
+      expect(UiText.t('当前处于离线状态，点击重试')).toBe("You're offline, tap to retry");
+    } finally {
+      setCurrentMessageLocale('zh_CN');
+      network.goOnline();
+    }
   });
 
   it('a first read that fails shows the failure, not the empty state; the retry shows the rows', async () => {

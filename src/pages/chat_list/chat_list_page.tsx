@@ -11,7 +11,9 @@ import { UiText } from '../../l10n/ui_text';
 import { dialogRoute, type NavigationContext } from '../../navigation/page_route';
 import { PageChunks } from '../../navigation/page_chunks';
 import { NuvoRouter } from '../../nuvo_router';
+import { connectivity } from '../../platform/connectivity';
 import { appLifecycle } from '../../platform/lifecycle';
+import { isNetworkFailure } from '../../net/user_error_text';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { fileImage } from '../../utils/nuvo_image_source';
@@ -29,6 +31,22 @@ import { shownStoredText } from '../../l10n/shown_stored_text';
 import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_page.module.css';
 import { createLogger } from '../../utils/logger';
+import type { LoadStatus } from '../../utils/load_status';
+
+/** What the list's failure notice says while the phone is offline (or the request got no answer). */
+export const CHAT_LIST_OFFLINE_TEXT = '当前处于离线状态，点击重试';
+
+/** The notice's text for this failure: offline when the network is the cause, else the common one. */
+function failureText(status: LoadStatus): string | undefined {
+  if (status.status !== 'error') return undefined;
+  let offline = isNetworkFailure(status.error);
+  try {
+    offline ||= !connectivity().online;
+  } catch {
+    // No network reading on this platform: the error alone decides.
+  }
+  return offline ? CHAT_LIST_OFFLINE_TEXT : undefined;
+}
 
 const log = createLogger('chat_list');
 
@@ -363,7 +381,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
   const status = vm.status;
   let body: ReactNode;
   if (isFirstLoadError(status)) {
-    body = <LoadStatusNotice status={status} testId="chat-list-error" />;
+    body = <LoadStatusNotice status={status} text={failureText(status)} testId="chat-list-error" />;
   } else if (vm.isInitialLoading) {
     body = (
       <div className={styles.loading} data-testid="chat-list-loading">
@@ -420,7 +438,7 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
           </svg>
         </button>
       </header>
-      {status.status === 'error' && status.hasContent && <LoadStatusNotice status={status} testId="chat-list-error" />}
+      {status.status === 'error' && status.hasContent && <LoadStatusNotice status={status} text={failureText(status)} testId="chat-list-error" />}
       <div className={styles.body}>{body}</div>
     </section>
   );

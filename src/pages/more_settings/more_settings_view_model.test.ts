@@ -5,6 +5,8 @@ import { ApiResponseException } from '../../net/api_response_exception';
 import { COMMON_FAILURE_TEXT } from '../../net/user_error_text';
 import { UiText } from '../../l10n/ui_text';
 import { SyncStepsFailedError } from '../../sync/sync_step_failures';
+import { HttpError } from '../../platform/http/http_error';
+import type { RequestOptions } from '../../platform/http';
 
 const ADULT_ON: ComplianceStatus = { enforcementEnabled: true, ageBand: 'adult' };
 
@@ -87,6 +89,14 @@ describe('MoreSettingsViewModel', () => {
     const partial = makeDeps({ synchronizeNow: async () => Promise.reject(steps) });
     await new MoreSettingsViewModel(partial.deps).runManualSync();
     expect(partial.log).toEqual(['message 同步失败：同步服务暂不可用']);
+    // Offline: every step went without an answer, and the message names the network.
+    const offline = new SyncStepsFailedError([
+      { step: 'push', error: new HttpError({ kind: 'connectionError', requestOptions: { method: 'POST', path: '/v1/sync/push' } as RequestOptions }) },
+      { step: 'mood', error: new HttpError({ kind: 'connectionError', requestOptions: { method: 'GET', path: '/v1/sync/moods' } as RequestOptions }) },
+    ]);
+    const unplugged = makeDeps({ synchronizeNow: async () => Promise.reject(offline) });
+    await new MoreSettingsViewModel(unplugged.deps).runManualSync();
+    expect(unplugged.log).toEqual([`message 同步失败：${UiText.t('网络连接异常，请检查网络后重试')}`]);
   });
 
   it('a failed status read hides the card and is an error whose retry reads the status again', async () => {
