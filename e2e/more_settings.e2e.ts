@@ -123,11 +123,11 @@ describe('more settings', () => {
     await back(page);
     await expect.poll(() => settings.getByTestId('more-settings-language').innerText()).toContain('跟随系统');
 
-    // Filing numbers: this build configures none, so the page shows no empty rows.
+    // Filing numbers: this build configures none; both rows say so, the page is never empty.
     await settings.getByTestId('more-settings-filing').click();
     const filing = page.getByTestId('filing-info-page');
     await filing.waitFor();
-    expect(await filing.getByTestId('filing-row').count()).toBe(0);
+    expect(await filing.getByTestId('filing-row').allInnerTexts()).toEqual(['ICP备案号：\n未设置', '模型备案号：\n未设置']);
     await back(page);
 
     // Privacy: a list sheet, and the system settings a browser cannot open.

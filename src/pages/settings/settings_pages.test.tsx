@@ -104,12 +104,21 @@ function privacyDeps(overrides: Partial<PrivacyManagementDeps> = {}) {
 
 describe('FilingInfoPage', () => {
   it.each([
-    [{ icpFilingNumber: '京ICP备00000000号', aiModelFilingNumber: 'Beijing-Nuvo-0000' }, ['京ICP备00000000号', 'Beijing-Nuvo-0000']],
-    [{ icpFilingNumber: '京ICP备00000000号', aiModelFilingNumber: ' ' }, ['京ICP备00000000号']],
-    [{ icpFilingNumber: '', aiModelFilingNumber: '' }, []],
-  ])('shows each configured number and leaves out an unset one (%j)', (numbers, shown) => {
+    [{ icpFilingNumber: '京ICP备00000000号', aiModelFilingNumber: 'Beijing-Nuvo-0000' }, ['京ICP备00000000号', 'Beijing-Nuvo-0000'], 0],
+    [{ icpFilingNumber: ' 京ICP备00000000号 ', aiModelFilingNumber: ' ' }, ['京ICP备00000000号', '未设置'], 1],
+    [{ icpFilingNumber: '', aiModelFilingNumber: '' }, ['未设置', '未设置'], 2],
+  ])('shows both rows, a number as configured and an unset one as not set (%j)', (numbers, shown, unset) => {
     open(() => <FilingInfoPage numbers={numbers} />);
-    expect(screen.queryAllByTestId('filing-row').map((row) => row.lastElementChild?.textContent)).toEqual(shown);
+    const rows = screen.getAllByTestId('filing-row');
+    expect(rows.map((row) => row.firstElementChild?.textContent)).toEqual(['ICP备案号：', '模型备案号：']);
+    expect(rows.map((row) => row.lastElementChild?.textContent)).toEqual(shown);
+    expect(screen.queryAllByTestId('filing-value-unset')).toHaveLength(unset);
+  });
+
+  it('says "not set" in English too', () => {
+    setCurrentMessageLocale('en_US');
+    open(() => <FilingInfoPage numbers={{ icpFilingNumber: '', aiModelFilingNumber: '' }} />);
+    expect(screen.getAllByTestId('filing-row').map((row) => row.textContent)).toEqual(['ICP Filing No.: Not set', 'Model Filing No.: Not set']);
   });
 });
 
