@@ -4,7 +4,9 @@
  * cropped on the crop screen; both show at once and after a reload, the stand-in got the policy
  * request, the storage form and the completion, and the account holds the new address. A reply
  * timing saved on the preference page shows in its row; a reply probability the stand-in refuses
- * shows its message and the row keeps its label.
+ * shows its message and the row keeps its label. The rows that leave the app give a sign: "分享给朋友"
+ * opens the share sheet (the Web Share API), or copies the link with a snack bar where there is
+ * none; "给我们评分" and "小红书", which the web cannot act on, say so.
  */
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -121,6 +123,43 @@ describe('the Me tab', () => {
     await page.getByTestId('reply-probability-dialog').getByRole('button', { name: '高' }).click();
     await expect.poll(() => page.getByTestId('snack-bar').innerText(), { timeout: 10_000 }).toBe('设置保存失败，请稍后重试');
     expect(await row(page, '好友回复概率').innerText()).toContain('低');
+    await context.close();
+  });
+
+  it('"分享给朋友" opens the share sheet, else copies the link; "给我们评分" and "小红书" say that they cannot act here', async () => {
+    const context = await app.phoneContext(390);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.standIn.url });
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13800138067');
+    await page.goto(app.standIn.url);
+    await openMeTab(page);
+    const snack = page.getByTestId('snack-bar');
+
+    // A browser with the Web Share API: the sheet gets the app's link, and nothing else shows.
+    await page.evaluate(() => {
+      const shared: ShareData[] = [];
+      (window as unknown as { __shared: ShareData[] }).__shared = shared;
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => void shared.push(data) });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    });
+    await row(page, '分享给朋友').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared.map((d) => d.url))).toEqual([`${app.standIn.url}/`]);
+    expect(await snack.count()).toBe(0);
+
+    // Without it: the link is copied, and a snack bar says so.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
+    });
+    await row(page, '分享给朋友').click();
+    await expect.poll(() => snack.innerText()).toBe('链接已复制，发给朋友吧');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${app.standIn.url}/`);
+
+    await row(page, '给我们评分').click();
+    await expect.poll(() => snack.innerText()).toBe('网页版暂不支持评分');
+    // This build configures no profile link.
+    await row(page, '小红书').click();
+    await expect.poll(() => snack.innerText()).toBe('暂时无法打开小红书');
     await context.close();
   });
 });

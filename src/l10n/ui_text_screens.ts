@@ -547,4 +547,10 @@ export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freez
   '无法打开更新页面，请稍后重试': 'Could not open the update page, please try again later',
   // The chat list's failure notice while offline
   '当前处于离线状态，点击重试': "You're offline, tap to retry",
+  // The Me tab's rows that leave the app
+  '网页版暂不支持评分': "Rating isn't available on the web",
+  '来澜朵，和 AI 朋友聊聊天': 'Come chat with AI friends on Nuvo',
+  '链接已复制，发给朋友吧': 'Link copied, send it to a friend',
+  '无法分享，请稍后重试': "Couldn't share, please try again later",
+  '暂时无法打开小红书': "Can't open 小红书 right now",
 });

@@ -16,6 +16,9 @@ import { UserInfoHelper } from '../../user/user_info_helper';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { renderWithHolders } from '../login/testing/render_with_holders';
 import { MePage } from './me_page';
+import type { MeRowServices } from './me_page_content';
+import type { LinkShareOutcome, SharedLink } from '../../platform/share';
+import { setCurrentMessageLocale } from '../../l10n/message_locale';
 
 class SignedIn extends ChangeNotifier implements AuthStateSource {
   state = new AuthViewState({
@@ -56,5 +59,54 @@ describe('MePage', () => {
 
     fireEvent.click(row('更多设置'));
     expect(await screen.findByTestId('more-settings-page', {}, { timeout: 15_000 })).toBeTruthy();
+  });
+
+  /** The rows' share sheet, clipboard and snack bar, recorded. */
+  function rowWorld(outcome: LinkShareOutcome, copies = true) {
+    const world = { shared: [] as SharedLink[], copied: [] as string[], messages: [] as string[] };
+    const services: MeRowServices = {
+      shareLink: async (link) => {
+        if (outcome !== 'unavailable') world.shared.push(link);
+        return outcome;
+      },
+      copyText: async (text) => {
+        if (copies) world.copied.push(text);
+        return copies;
+      },
+      showMessage: (text) => void world.messages.push(text),
+    };
+    return { world, services: () => services };
+  }
+
+  it.each<[string, LinkShareOutcome, boolean, { shared: number; copied: number; messages: string[] }]>([
+    ['the share sheet takes the link', 'shared', true, { shared: 1, copied: 0, messages: [] }],
+    ['the person dismisses the sheet', 'dismissed', true, { shared: 1, copied: 0, messages: [] }],
+    ['no share sheet: the link is copied', 'unavailable', true, { shared: 0, copied: 1, messages: ['链接已复制，发给朋友吧'] }],
+    ['no share sheet and no clipboard', 'unavailable', false, { shared: 0, copied: 0, messages: ['无法分享，请稍后重试'] }],
+  ])('"分享给朋友": %s', async (_name, outcome, copies, expected) => {
+    setCurrentMessageLocale('zh_CN');
+    const { world, services } = rowWorld(outcome, copies);
+    renderWithHolders(new SignedIn(), () => <MePage rowServices={services} />);
+    await waitFor(() => expect(screen.getByTestId('me-name').textContent).toBe('小青'));
+    fireEvent.click(row('分享给朋友'));
+    await waitFor(() => expect({ shared: world.shared.length, copied: world.copied.length, messages: world.messages }).toEqual(expected));
+    for (const link of [...world.shared.map((l) => l.url), ...world.copied]) expect(link).toMatch(/^https?:\/\//);
+  });
+
+  it('"给我们评分" and "小红书", which cannot act here, say so, in both languages', async () => {
+    for (const [locale, texts] of [
+      ['zh_CN', ['网页版暂不支持评分', '暂时无法打开小红书']],
+      ['en_US', ["Rating isn't available on the web", "Can't open 小红书 right now"]],
+    ] as const) {
+      setCurrentMessageLocale(locale);
+      const { world, services } = rowWorld('shared');
+      renderWithHolders(new SignedIn(), () => <MePage rowServices={services} />);
+      await waitFor(() => expect(screen.getByTestId('me-name').textContent).toBe('小青'));
+      fireEvent.click(row('给我们评分'));
+      fireEvent.click(row('小红书'));
+      await waitFor(() => expect(world.messages).toEqual(texts));
+      cleanup();
+    }
+    setCurrentMessageLocale('zh_CN');
   });
 });

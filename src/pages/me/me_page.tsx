@@ -10,30 +10,32 @@ import { loadChatServices } from '../../app/chat_services_loader';
 import { appLifecycle } from '../../platform/lifecycle';
 import { urlLauncher } from '../../platform/url_launcher';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { MePageContent } from './me_page_content';
+import { MePageContent, type MeRowServices } from './me_page_content';
 import { MeSettings } from './me_settings';
 import { MeViewModel, type MeViewModelDeps } from './me_view_model';
 
 export interface MePageProps {
   /** Tests: replaces the view model's collaborators. */
   deps?: MeViewModelDeps;
+  /** Tests: replaces the share sheet, the clipboard and the snack bar of the rows. */
+  rowServices?: () => MeRowServices;
 }
 
 /**
  * The tab is drawn when it is first selected, which may come before the app's services are in
  * (they follow the first page): then it shows nothing until they are.
  */
-export function MePage({ deps }: MePageProps = {}): ReactNode {
+export function MePage({ deps, rowServices }: MePageProps = {}): ReactNode {
   // The root view hands the set in once it is installed.
   const installed = useOptionalAppServices();
   const ready = deps !== undefined || installed !== null;
   useEffect(() => {
     if (!ready) runUnawaited('me tab services', () => loadChatServices());
   }, [ready]);
-  return ready ? <MeTab deps={deps} /> : null;
+  return ready ? <MeTab deps={deps} rowServices={rowServices} /> : null;
 }
 
-function MeTab({ deps }: MePageProps): ReactNode {
+function MeTab({ deps, rowServices }: MePageProps): ReactNode {
   const appServices = useAppServices();
   const holders = useAppHolders();
   const auth = holders.authController;
@@ -61,6 +63,8 @@ function MeTab({ deps }: MePageProps): ReactNode {
       teenagerMode={holders.teenagerModeManager}
       launcher={urlLauncher}
       socialProfileUrl={MeSettings.socialProfileUrl}
+      shareUrl={MeSettings.shareUrl}
+      rowServices={rowServices}
     />
   );
 }

@@ -4,11 +4,14 @@
  * teenager mode manager it reads are the page's.
  */
 import type { ReactNode } from 'react';
+import { showRootSnackBar } from '../../app/app_keys';
 import type { AuthStateSource } from '../../auth/controller/auth_controller';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
+import { clipboard } from '../../platform/clipboard';
+import { shareSheet, type LinkShareOutcome, type SharedLink } from '../../platform/share';
 import { isOpenableWebUrl, type UrlLauncher } from '../../platform/url_launcher';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -24,13 +27,40 @@ import type { MeViewModel } from './me_view_model';
 import styles from './me_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
+/** What the rows that leave the app act through: the share sheet, the clipboard and the snack bar. */
+export interface MeRowServices {
+  shareLink(link: SharedLink): Promise<LinkShareOutcome>;
+  copyText(text: string): Promise<boolean>;
+  showMessage(text: string): void;
+}
+
+export function platformMeRowServices(): MeRowServices {
+  return {
+    shareLink: (link) => shareSheet().shareLink(link),
+    copyText: (text) => clipboard().writeText(text),
+    showMessage: showRootSnackBar,
+  };
+}
+
+/** The rows' words when they cannot act, and the share's. */
+export const ME_ROW_TEXTS = Object.freeze({
+  rateUnavailable: '网页版暂不支持评分',
+  shareText: '来澜朵，和 AI 朋友聊聊天',
+  linkCopied: '链接已复制，发给朋友吧',
+  shareFailed: '无法分享，请稍后重试',
+  socialUnavailable: '暂时无法打开小红书',
+});
+
 export interface MePageContentProps {
   readonly viewModel: MeViewModel;
   readonly auth: AuthStateSource;
   readonly teenagerMode: TeenagerModeManager;
   readonly launcher: () => UrlLauncher;
-  /** The maker's profile link on the social platform ("" opens nothing). */
+  /** The maker's profile link on the social platform ("" cannot be opened). */
   readonly socialProfileUrl: string;
+  /** The link "分享给朋友" shares ("": there is none to share). */
+  readonly shareUrl: string;
+  readonly rowServices?: () => MeRowServices;
 }
 
 interface SettingRow {
@@ -72,7 +102,7 @@ function push(context: NavigationContext, page: () => ReactNode): Promise<unknow
   return context.navigator.push(pageRoute(page));
 }
 
-export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialProfileUrl }: MePageContentProps): ReactNode {
+export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialProfileUrl, shareUrl, rowServices = platformMeRowServices }: MePageContentProps): ReactNode {
   const s = useS();
   useListenable(viewModel);
   useListenable(auth);
@@ -85,8 +115,19 @@ export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialP
   const editUserProfile = () => runUnawaited('avatar change', () => viewModel.changeUserProfile(context));
   const openSocialProfile = () =>
     runUnawaited('social profile link', async () => {
-      if (socialProfileUrl === '' || !isOpenableWebUrl(socialProfileUrl)) return;
-      await launcher().launch(socialProfileUrl);
+      const opened = socialProfileUrl !== '' && isOpenableWebUrl(socialProfileUrl) && (await launcher().launch(socialProfileUrl).catch(() => false));
+      if (!opened) rowServices().showMessage(UiText.t(ME_ROW_TEXTS.socialUnavailable));
+    });
+  // The web has no store page to rate the app on.
+  const rateApp = () => rowServices().showMessage(UiText.t(ME_ROW_TEXTS.rateUnavailable));
+  // The share sheet where the platform has one, else the link is copied.
+  const shareApp = () =>
+    runUnawaited('share the app', async () => {
+      const services = rowServices();
+      if (shareUrl === '') return services.showMessage(UiText.t(ME_ROW_TEXTS.shareFailed));
+      const outcome = await services.shareLink({ title: UiText.t('澜朵'), text: UiText.t(ME_ROW_TEXTS.shareText), url: shareUrl }).catch(() => 'unavailable' as const);
+      if (outcome !== 'unavailable') return;
+      services.showMessage(UiText.t((await services.copyText(shareUrl)) ? ME_ROW_TEXTS.linkCopied : ME_ROW_TEXTS.shareFailed));
     });
 
   const first: SettingRow[] = [
@@ -121,8 +162,8 @@ export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialP
       ) : undefined,
       onTap: () => void openTeenagerModeSettings(context, teenagerMode),
     },
-    { icon: 'thumb_up', title: UiText.t('给我们评分'), onTap: () => {} },
-    { icon: 'share', title: UiText.t('分享给朋友'), onTap: () => {} },
+    { icon: 'thumb_up', title: UiText.t('给我们评分'), onTap: rateApp },
+    { icon: 'share', title: UiText.t('分享给朋友'), onTap: shareApp },
     { icon: 'book', title: '小红书', trailing: <span className={styles.trailingText}>{UiText.t('澜朵')}</span>, onTap: openSocialProfile },
     { icon: 'settings', title: UiText.t('更多设置'), onTap: () => void NuvoRouter.navigateToMoreSettings(context) },
   ];

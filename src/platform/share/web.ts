@@ -1,8 +1,10 @@
 /**
  * Browser implementation: the Web Share API with files where `navigator.canShare` accepts them,
- * else each file is downloaded. A share the person cancels (AbortError) is no failure.
+ * else each file is downloaded. A share the person cancels (AbortError) is no failure. A link goes
+ * to the Web Share API where the browser has it; a browser without it, or one that refuses the
+ * share (no user gesture, not allowed), has no sheet for it.
  */
-import { setShareSheet, type ShareRequest, type ShareSheet } from './index';
+import { setShareSheet, type LinkShareOutcome, type SharedLink, type ShareRequest, type ShareSheet } from './index';
 
 export class WebShareSheet implements ShareSheet {
   async share(request: ShareRequest): Promise<void> {
@@ -19,6 +21,19 @@ export class WebShareSheet implements ShareSheet {
       return;
     }
     for (const file of files) download(file);
+  }
+
+  async shareLink(link: SharedLink): Promise<LinkShareOutcome> {
+    const nav = globalThis.navigator;
+    const data: ShareData = { title: link.title, text: link.text, url: link.url };
+    if (typeof nav?.share !== 'function' || (typeof nav.canShare === 'function' && !nav.canShare(data))) return 'unavailable';
+    try {
+      await nav.share(data);
+      return 'shared';
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
+      return 'unavailable';
+    }
   }
 }
 
