@@ -17,7 +17,7 @@ import { TemplateAvatarEntity, type TemplateAvatarInit } from '../../service/pub
 import { LogUtil } from '../../utils/log_util';
 import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
-import { AvatarListPage, AvatarListPageView, type AvatarListPageNavigation } from './avatar_list_page';
+import { AvatarListPage, AvatarListPageView, marketplaceBadgesForItem, type AvatarListPageNavigation, type MarketplaceRenderModel } from './avatar_list_page';
 import { AvatarListViewModel, type AvatarListRouter } from './avatar_list_view_model';
 import { MarketplaceCatalogStore } from './marketplace_catalog_store';
 
@@ -212,6 +212,15 @@ describe('the square', () => {
     await waitFor(() => expect(within(cards()[0]).getAllByTestId('card-badge')[0].textContent).toBe('陪伴'));
     // Every card takes the selected category's name, whatever its own.
     expect(cards().map((c) => within(c).getAllByTestId('card-badge')[0].textContent)).toEqual(['陪伴', '陪伴']);
+  });
+
+  it.each<[string, boolean, string, string[]]>([
+    ['a Chinese screen', true, '陪伴', ['陪伴', '温柔', '倾听']],
+    ['an English screen', false, 'Companionship', ['Companionship', 'Gentle', 'Calm']],
+  ])('on %s every pill is in its language: the category name, then the first two tags written in it', (_name, chinese, category, pills) => {
+    const model: Pick<MarketplaceRenderModel, 'searchText' | 'selectedPrimary' | 'selectedSecondary' | 'categoryNames'> = { searchText: '', selectedPrimary: '', selectedSecondary: '', categoryNames: new Map([['p1', category]]) };
+    const template = t('a', { primaryCategoryId: 'p1', tags: ['温柔', ' Gentle ', '倾听', 'Calm', '治愈', 'Kind'] });
+    expect(marketplaceBadgesForItem(template, model, chinese)).toEqual(pills);
   });
 
   it('a disabled friend of the template opens the template page; an enabled one its profile; added templates say so', async () => {

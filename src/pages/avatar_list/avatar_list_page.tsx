@@ -103,6 +103,8 @@ export interface MarketplaceRenderModel {
   readonly hasMore: boolean;
   readonly addedIds: ReadonlySet<string>;
   readonly categoryNames: ReadonlyMap<string, string>;
+  /** The screen is in Chinese (the card pills' language). */
+  readonly chinese: boolean;
   readonly selectedPrimary: string;
   readonly selectedSecondary: string;
   readonly initialLoad: boolean;
@@ -120,6 +122,7 @@ export function renderModelsEqual(a: MarketplaceRenderModel, b: MarketplaceRende
     a.selectedSecondary === b.selectedSecondary &&
     a.addedIds.size === b.addedIds.size &&
     a.categoryNames.size === b.categoryNames.size &&
+    a.chinese === b.chinese &&
     a.initialLoad === b.initialLoad
   );
 }
@@ -137,8 +140,15 @@ function categoryNamesOf(categories: readonly PublicAIPrimaryCategory[], chinese
   return new Map(categories.map((c) => [c.categoryId, categoryDisplayName(c, chinese)]));
 }
 
-/** The pills under a card: the category badge, then the first two tags; at most four. */
-export function marketplaceBadgesForItem(template: TemplateAvatarEntity, model: MarketplaceRenderModel): string[] {
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The pills under a card: the category badge, then the first two tags; at most four. Every pill is
+ * in the screen's language: the category by its name in it, the tags that are written in it (a
+ * Chinese screen's tags are those in Chinese, another screen's those without), so that no card
+ * mixes a translated category with tags in the other language.
+ */
+export function marketplaceBadgesForItem(template: TemplateAvatarEntity, model: Pick<MarketplaceRenderModel, 'searchText' | 'selectedPrimary' | 'selectedSecondary' | 'categoryNames'>, chinese: boolean): string[] {
   const badges: string[] = [];
   const useSelected = model.searchText === '' && model.selectedPrimary !== '' && model.selectedSecondary === '';
   const key = useSelected ? model.selectedPrimary : (template.primaryCategoryId ?? '').trim();
@@ -146,7 +156,7 @@ export function marketplaceBadgesForItem(template: TemplateAvatarEntity, model: 
     const name = model.categoryNames.get(key);
     if (name) badges.push(name);
   }
-  badges.push(...template.tags.map((tag) => tag.trim()).filter((tag) => tag !== '').slice(0, 2));
+  badges.push(...template.tags.map((tag) => tag.trim()).filter((tag) => tag !== '' && HAN.test(tag) === chinese).slice(0, 2));
   return badges.slice(0, 4);
 }
 
@@ -329,6 +339,7 @@ function AvatarListScreen({ navigation }: { navigation: AvatarListPageNavigation
     hasMore: vm.hasMoreMarketplacePages,
     addedIds,
     categoryNames,
+    chinese,
     selectedPrimary: vm.selectedPrimaryCategoryId,
     selectedSecondary: vm.selectedSecondaryCategoryId,
     initialLoad,
@@ -519,7 +530,7 @@ const MarketplaceCardList = memo(function MarketplaceCardList({ model, onTap, on
             key={`${template.id}:${i}`}
             template={template}
             added={model.addedIds.has(template.id.trim())}
-            badges={marketplaceBadgesForItem(template, model)}
+            badges={marketplaceBadgesForItem(template, model, model.chinese)}
             onTap={onTap}
           />
         ))}
@@ -617,11 +628,15 @@ function MarketplaceCard({
       </span>
       <span className={styles.cardBody}>
         <span className={styles.nameLine}>
-          <span className={styles.name}>{template.name}</span>
-          {creator !== '' && <span className={styles.creator}>{`· @${creator}`}</span>}
+          <span className={styles.name} data-content>
+            {template.name}
+          </span>
+          {creator !== '' && <span className={styles.creator} data-content>{`· @${creator}`}</span>}
           {added && <span className={styles.addedPill}>{UiText.t('已添加')}</span>}
         </span>
-        <span className={styles.description}>{template.description}</span>
+        <span className={styles.description} data-content>
+          {template.description}
+        </span>
         {badges.length > 0 && (
           <span className={styles.badges}>
             {badges.map((badge, i) => (
