@@ -34,7 +34,7 @@ definePageWalk({
     destination('group_chat_detail'),
     destination('chat_about'),
     destination('ai_group_settings'),
-    destination('ai_group_create'),
+    destination('ai_group_create', [tapState('friend_chosen', '[data-testid="ai-group-friend"]', '[data-testid="ai-group-friend"][aria-pressed="true"]')]),
     destination('chat_search'),
     destination('friendship_memory', [], { tabs: true }),
     destination('bonds_corner'),

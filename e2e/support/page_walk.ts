@@ -10,8 +10,8 @@
  *   element that declares its own language;
  * - text below 4.5:1 against what is painted behind it, icons (drawn, or a picture that is all a
  *   control shows) and text-free control shapes below 3:1 against their surroundings (measured on
- *   the view's screenshot; a disabled control's label and icon are exempt), a dark-theme page that
- *   is mostly light;
+ *   the view's screenshot; a disabled control's label and icon are exempt, a time it counts down
+ *   is not), a dark-theme page that is mostly light;
  * - a control whose hit area is smaller than 24×24 px;
  * - a control in a violet accent where the app's accent is pink, text set in a monospace font, a
  *   line that starts with closing punctuation, a picture in view that does not load or sits in
@@ -51,10 +51,11 @@ export const CONTENT = {
 
 /**
  * Elements whose text the stand-in supplies as content in every language (its catalogue of
- * characters, its sample moments and replies): the user's world, not the app's screen texts.
+ * characters, its sample moments and replies): the user's world, not the app's screen texts. A
+ * catalogue card's pills are the screen's and are judged.
  */
 const CONTENT_SELECTOR = [
-  '[data-testid="marketplace-card"]',
+  '[data-testid="marketplace-card"] [data-content]',
   '[data-testid="template-detail-page"] [data-content]',
   '[data-testid="bubble-text"]',
   '[data-testid="timeline-post-text"]',
@@ -572,8 +573,9 @@ async function judgeShot(page: Page, shot: string, theme: Theme, contentTexts: r
         }
 
         // Contrast: the text's colour over the colour most painted in and around its box (a disabled control's label is
-        // exempt: it tells that the control cannot be used).
-        if (!/[\p{L}\p{N}]/u.test(raw) || parent.closest(':disabled, [aria-disabled="true"]')) continue;
+        // exempt: it tells that the control cannot be used; a time it counts down, role "timer", is read and is not).
+        // A symbol drawn as text (a tick, an arrow) is read as the letters are; a picture character (an emoji) paints its own colours.
+        if (!/[\p{L}\p{N}]|(?!\p{Extended_Pictographic})\p{S}/u.test(raw) || (parent.closest(':disabled, [aria-disabled="true"]') && !parent.closest('[role="timer"]'))) continue;
         const cx = rect.left + rect.width / 2;
         const cy = rect.top + rect.height / 2;
         if (!onTop(parent, cx, cy)) continue;
@@ -774,6 +776,8 @@ export interface WalkHelpers {
   readonly app: StandInApp;
   readonly lang: Lang;
   readonly theme: Theme;
+  /** The run's phone number (the signed-in walk signs in with it). */
+  readonly phone: string;
   readonly context: () => Promise<BrowserContext>;
   /** Settles, shoots and judges the view under `name`. */
   readonly judge: (page: Page, name: string, options?: { partial?: boolean }) => Promise<void>;
@@ -805,7 +809,7 @@ export function definePageWalk(area: WalkArea): void {
           layout.push(...found.layout.map((f) => `${name}: ${f}`));
           language.push(...found.language.map((f) => `${name}: ${f}`));
         };
-        const helpers: WalkHelpers = { app, lang, theme, context: () => contextFor(app, lang, theme), judge, note: (f) => layout.push(f) };
+        const helpers: WalkHelpers = { app, lang, theme, phone, context: () => contextFor(app, lang, theme), judge, note: (f) => layout.push(f) };
         if (area.signedOut) await area.signedOut(helpers);
         if (area.stops) {
           const context = await contextFor(app, lang, theme);

@@ -164,7 +164,8 @@ export function LoginPage({ privacyAgreed }: LoginPageProps): ReactNode {
             onClick={() => vm.sendCode()}
           >
             {label.kind === 'countdown' ? (
-              `${label.seconds}s`
+              // The time until another code can be asked for: read out, though the button waits.
+              <span role="timer">{`${label.seconds}s`}</span>
             ) : label.kind === 'sending' ? (
               <>
                 <span className={styles.smallRing} aria-hidden="true" />
