@@ -1,7 +1,8 @@
 // Makes the placeholder pictures of the chat background and personalisation pages: the five
 // built-in chat backgrounds ("build_in_chat_bg_0.jpg" … "build_in_chat_bg_4.png") and, for every
-// appearance theme, two screenshots ("appearance_preview_<stored id>_chat.png" and "…_home.png"),
-// all under "assets/template_chat_bg/". Simple shapes drawn as SVG (no text, so no font is
+// appearance theme, two screenshots ("appearance_preview_<stored id>_chat.png" and "…_home.png",
+// sketched by src/pages/personalization/appearance_preview_sketch.ts over the theme's chat
+// background, made by scripts/make_appearance_assets.ts first), all under "assets/template_chat_bg/". Simple shapes drawn as SVG (no text, so no font is
 // needed). Deterministic: running it again gives the same bytes.
 // Usage: npx tsx scripts/make_personalization_assets.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { CHAT_APPEARANCE_THEME_IDS, chatAppearanceThemeStoredId } from '../src/models/chat_appearance';
 import { BUILT_IN_CHAT_BG_NAMES, CHAT_BG_TEMPLATE_FOLDER } from '../src/pages/chat_bg_setting/chat_bg_setting_model';
+import { appearancePreviewBackground, appearancePreviewSvg, PREVIEW_HEIGHT, PREVIEW_WIDTH } from '../src/pages/personalization/appearance_preview_sketch';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,23 +45,16 @@ for (const [i, name] of BUILT_IN_CHAT_BG_NAMES.entries()) {
   );
 }
 
-// Screenshots: a phone screen sketched in the theme's hue: a header bar, then balloons (chat) or
-// a list of rows and a tab bar (home).
-for (const [i, id] of CHAT_APPEARANCE_THEME_IDS.entries()) {
-  const hue = (i * 36) % 360;
-  const bg = `hsl(${hue},60%,94%)`;
-  const accent = `hsl(${hue},55%,62%)`;
+// Screenshots: the chat and the home page as applying the theme draws them (its background
+// picture, balloon, bar and page colours), so that the preview looks like what is applied.
+for (const id of CHAT_APPEARANCE_THEME_IDS) {
   const stored = chatAppearanceThemeStoredId(id);
-  const header = `<rect width="390" height="88" fill="${accent}"/>`;
-  let chat = '';
-  for (let k = 0; k < 6; k++) {
-    const y = 120 + k * 110;
-    chat += k % 2 === 0 ? `<rect x="64" y="${y}" width="200" height="64" rx="18" fill="#FFFFFF"/><circle cx="34" cy="${y + 20}" r="18" fill="${accent}"/>` : `<rect x="126" y="${y}" width="200" height="64" rx="18" fill="${accent}"/><circle cx="356" cy="${y + 20}" r="18" fill="#FFFFFF"/>`;
+  for (const kind of ['chat', 'home'] as const) {
+    const relPath = `${CHAT_BG_TEMPLATE_FOLDER}appearance_preview_${stored}_${kind}.png`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PREVIEW_WIDTH}" height="${PREVIEW_HEIGHT}" viewBox="0 0 ${PREVIEW_WIDTH} ${PREVIEW_HEIGHT}">${appearancePreviewSvg(id, kind)}</svg>`;
+    const background = kind === 'chat' ? appearancePreviewBackground(id) : null;
+    const image = background === null ? sharp(Buffer.from(svg)) : sharp(join(root, 'public', background)).resize(PREVIEW_WIDTH, PREVIEW_HEIGHT, { fit: 'cover' }).composite([{ input: Buffer.from(svg) }]);
+    writeFileSync(join(root, 'public', relPath), await image.png({ compressionLevel: 9, palette: true }).toBuffer());
+    console.log(`wrote public/${relPath}`);
   }
-  await save(`${CHAT_BG_TEMPLATE_FOLDER}appearance_preview_${stored}_chat.png`, 390, 844, `<rect width="390" height="844" fill="${bg}"/>${header}${chat}`);
-  let home = '';
-  for (let k = 0; k < 7; k++) home += `<circle cx="48" cy="${140 + k * 88}" r="26" fill="${accent}"/><rect x="90" y="${124 + k * 88}" width="240" height="14" rx="7" fill="#FFFFFF"/><rect x="90" y="${148 + k * 88}" width="160" height="10" rx="5" fill="#FFFFFF" fill-opacity="0.7"/>`;
-  home += `<rect y="774" width="390" height="70" fill="#FFFFFF"/>`;
-  for (let k = 0; k < 4; k++) home += `<circle cx="${49 + k * 97}" cy="806" r="14" fill="${accent}"/>`;
-  await save(`${CHAT_BG_TEMPLATE_FOLDER}appearance_preview_${stored}_home.png`, 390, 844, `<rect width="390" height="844" fill="${bg}"/>${header}${home}`);
 }

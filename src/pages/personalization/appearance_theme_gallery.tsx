@@ -1,13 +1,14 @@
 /**
  * The appearance tab: a gallery of the ten appearance themes, each a card with a chat screenshot
- * in that theme, and the theme's detail page (its chat and home screenshots in a pager with dots,
+ * in that theme (sketched from what the theme paints, see appearance_preview_sketch.ts), and the theme's detail page (its chat and home screenshots in a pager with dots,
  * and a button that applies the theme and returns to the gallery).
  */
 import { useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { useChatAppearanceManager } from '../../app/app_holders';
 import { UiText } from '../../l10n/ui_text';
-import { CHAT_APPEARANCE_THEME_IDS, chatAppearanceThemeStoredId, type ChatAppearanceThemeId } from '../../models/chat_appearance';
+import { AppearancePageTheme, CHAT_APPEARANCE_THEME_IDS, chatAppearanceThemeStoredId, type ChatAppearanceThemeId } from '../../models/chat_appearance';
+import { colorToCss } from '../../resources_module/color/base_color';
 import type { NavigationContext } from '../../navigation/page_route';
 import { pageRoute } from '../../navigation/page_route';
 import { MaterialIcon } from '../../view/material_icons';
@@ -16,18 +17,18 @@ import { useNavigationContext } from '../../widgets/navigator_view';
 import styles from './personalization_page.module.css';
 import { userErrorText } from '../../net/user_error_text';
 
-/** Names and screenshot backgrounds (light, dark) of the themes; null for the palette's colours. */
-const THEME_ROWS: Readonly<Record<ChatAppearanceThemeId, { name: string; light: string | null; dark: string | null }>> = {
-  defaultTheme: { name: '默认', light: null, dark: null },
-  meadowGarden: { name: '小园丁花园', light: '#F2FAE9', dark: '#0F1A13' },
-  miffy: { name: 'Miffy 大脸', light: '#FFF7EC', dark: '#1F1712' },
-  girlKitty: { name: '甜心女孩', light: '#FFF8FA', dark: '#20191C' },
-  softSeoul: { name: '软兔', light: '#FFF8F8', dark: '#1F1B1D' },
-  lineDog: { name: '线条小狗', light: '#F3F8FF', dark: '#171D27' },
-  snoppy: { name: '史努比', light: '#F7F3FF', dark: '#1C1924' },
-  boyStickers: { name: '贴纸小子', light: '#EEF7FF', dark: '#121D29' },
-  zhegou: { name: '这狗', light: '#EEFDFD', dark: '#102326' },
-  angelRabbit: { name: '韩式猫兔', light: '#FAFAF8', dark: '#171716' },
+/** Names of the themes. */
+const THEME_NAMES: Readonly<Record<ChatAppearanceThemeId, string>> = {
+  defaultTheme: '默认',
+  meadowGarden: '小园丁花园',
+  miffy: 'Miffy 大脸',
+  girlKitty: '甜心女孩',
+  softSeoul: '软兔',
+  lineDog: '线条小狗',
+  snoppy: '史努比',
+  boyStickers: '贴纸小子',
+  zhegou: '这狗',
+  angelRabbit: '韩式猫兔',
 };
 
 export type AppearancePreviewScreenshotKind = 'chat' | 'home';
@@ -37,15 +38,18 @@ export function appearancePreviewScreenshotPath(id: ChatAppearanceThemeId, kind:
 }
 
 export function appearanceThemeName(id: ChatAppearanceThemeId): string {
-  return UiText.t(THEME_ROWS[id].name);
+  return UiText.t(THEME_NAMES[id]);
 }
 
+/** Behind a screenshot: the theme's own page colour (the one it paints when applied), else the palette's. */
 function cardBackground(id: ChatAppearanceThemeId): string {
-  return THEME_ROWS[id].light ?? 'var(--nuvo-color-bg-1, #f5f5f7)';
+  const page = AppearancePageTheme.themed(id, 'light').pageBackgroundColor;
+  return page === null ? 'var(--nuvo-color-bg-1, #f5f5f7)' : colorToCss(page);
 }
 
 function detailBackground(id: ChatAppearanceThemeId, dark: boolean): string {
-  return (dark ? THEME_ROWS[id].dark : THEME_ROWS[id].light) ?? 'var(--nuvo-color-bg-0, #fff)';
+  const page = AppearancePageTheme.themed(id, dark ? 'dark' : 'light').pageBackgroundColor;
+  return page === null ? 'var(--nuvo-color-bg-0, #fff)' : colorToCss(page);
 }
 
 function FilledCheck(): ReactNode {
