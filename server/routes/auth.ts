@@ -94,6 +94,7 @@ export const AUTH_MIGRATIONS: readonly MigrationStep[] = [
       CREATE TABLE auth_rotated_refresh_tokens (
         refresh_hash TEXT PRIMARY KEY NOT NULL,
         session_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
         successor_used_at_ms INTEGER NOT NULL,
         rotated_at INTEGER NOT NULL
       );
@@ -365,9 +366,9 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     db.transaction(() => {
       if (session.previous_refresh_hash !== null) {
         db.prepare(
-          `INSERT OR REPLACE INTO auth_rotated_refresh_tokens (refresh_hash, session_id, successor_used_at_ms, rotated_at)
-           VALUES (?, ?, ?, ?)`,
-        ).run(session.previous_refresh_hash, session.id, usedAtMs, issuedAt);
+          `INSERT OR REPLACE INTO auth_rotated_refresh_tokens (refresh_hash, session_id, user_id, successor_used_at_ms, rotated_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(session.previous_refresh_hash, session.id, session.user_id, usedAtMs, issuedAt);
       }
       db.prepare('DELETE FROM auth_rotated_refresh_tokens WHERE rotated_at < ?').run(issuedAt - REFRESH_TOKEN_TTL_SEC);
       db.prepare(
