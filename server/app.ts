@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { STATUS_CODES } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,7 +104,33 @@ export interface StandInOptions {
   logger?: FastifyServerOptions['logger'];
   /** Serve the "/__standin/..." control routes; default env NUVO_STANDIN_TEST_CONTROL === "1". */
   testControl?: boolean;
+  /** How long the stand-in waits for a client that sends nothing (defaults: `CONNECTION_LIMITS`). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+/**
+ * What a client gets to send its request. While the server works on an answer (or holds a
+ * realtime socket open) nothing is timed here.
+ */
+export interface ConnectionLimits {
+  /** From the connection, or the end of the previous answer, to the end of a request's headers. */
+  headersMs: number;
+  /** An open connection between two requests. */
+  keepAliveMs: number;
+  /** A body gets this long, plus one second for each `bodyMinBytesPerSecond` bytes that came. */
+  bodyGraceMs: number;
+  bodyMinBytesPerSecond: number;
+  /** How often waiting connections are looked at. */
+  checkEveryMs: number;
+}
+
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  headersMs: 20_000,
+  keepAliveMs: 72_000,
+  bodyGraceMs: 20_000,
+  bodyMinBytesPerSecond: 500,
+  checkEveryMs: 1_000,
+});
 
 export interface RunningStandIn {
   /** "http://127.0.0.1:<port>" */
@@ -137,6 +163,67 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nx-server-time: ${serverTime()}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+const REQUEST_TIMEOUT_BODY = JSON.stringify(errorEnvelope(408, 'the request came too slowly'));
+
+/**
+ * Closes connections whose client keeps the server waiting: no request headers within
+ * `headersMs` of connecting (a connection that sends nothing, or headers that trickle; later
+ * requests on a kept connection are timed by the server's own headers timeout), a kept
+ * connection idle for `keepAliveMs`, and a body that falls behind its allowance: `bodyGraceMs`
+ * plus one second for each `bodyMinBytesPerSecond` bytes received. A large upload that keeps
+ * moving earns its time; a form that sends a byte now and then does not. An upgraded socket is
+ * left to its route.
+ */
+function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  const server = app.server;
+  server.headersTimeout = limits.headersMs;
+  server.keepAliveTimeout = limits.keepAliveMs;
+  // Read when the server starts listening.
+  (server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = limits.checkEveryMs;
+  // The first request's headers, timed from the connection (a connection that never sends a
+  // byte is not one the server's headers timeout sees).
+  server.on('connection', (socket: Socket) => socket.setTimeout(limits.headersMs));
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    const socket = raw.socket;
+    // An injected request (the tests' in-process calls) has no connection to guard.
+    if (!(socket instanceof Socket)) return;
+    socket.setTimeout(0);
+    if (!hasBody(request) || raw.complete) return;
+    const startedAt = Date.now();
+    const bytesAtStart = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (raw.complete || socket.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      const received = socket.bytesRead - bytesAtStart;
+      const allowedMs = limits.bodyGraceMs + (received / limits.bodyMinBytesPerSecond) * 1000;
+      if (Date.now() - startedAt <= allowedMs) return;
+      clearInterval(timer);
+      if (!reply.raw.headersSent) {
+        reply.raw.writeHead(408, {
+          'x-server-time': serverTime(),
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(REQUEST_TIMEOUT_BODY),
+          connection: 'close',
+        });
+        reply.raw.end(REQUEST_TIMEOUT_BODY, () => socket.destroy());
+      } else {
+        socket.destroy();
+      }
+    }, limits.checkEveryMs);
+    timer.unref();
+    raw.once('close', () => clearInterval(timer));
+  });
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  if (length !== undefined) return Number(length) > 0;
+  return request.headers['transfer-encoding'] !== undefined;
 }
 
 /** Bodies up to this size may come before the caller is known (sign-in, a small anonymous post). */
@@ -178,6 +265,7 @@ export function buildStandIn(options: StandInOptions = {}): FastifyInstance {
     clientErrorHandler: answerClientError,
   });
   app.addHook('onClose', async () => db.close());
+  guardConnections(app, { ...CONNECTION_LIMITS, ...options.connectionLimits });
 
   const requestLog = new RequestLog();
   const faults = new FaultInjector();

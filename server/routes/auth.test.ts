@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useInjectedStandIn } from '../test_fixtures';
+import { createHash } from 'node:crypto';
+import { buildStandIn } from '../app';
+import { StandInDatabase } from '../standin_database';
+import { makeTempDirs, useInjectedStandIn } from '../test_fixtures';
+import { TokenRevocations, type TokenRevocation } from '../token_revocations';
+import { AUTH_MIGRATIONS } from './auth';
 
 const fx = useInjectedStandIn();
 
@@ -66,10 +71,9 @@ describe('stand-in account API', () => {
     expect((await post('/v1/auth/refresh', { refresh_token: refresh, device_id: 'other' })).body.code).toBe(1006);
     const rotated = await post('/v1/auth/refresh', { refresh_token: refresh, device_id: 'dev-1' });
     expect(rotated.body.data.refresh_token).not.toBe(refresh);
-    const reused = await post('/v1/auth/refresh', { refresh_token: refresh, device_id: 'dev-1' });
-    expect([reused.status, reused.body.code]).toEqual([401, 1002]);
     const old = await fx.app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${access}` } });
     expect(old.statusCode).toBe(401);
+    expect((await post('/v1/auth/refresh', { refresh_token: 'f'.repeat(64), device_id: 'dev-1' })).body.code).toBe(1002);
   });
 
   it('logout revokes the token; account deletion ends every session and a new login is a new user', async () => {
@@ -186,5 +190,115 @@ describe('sign-in code limits', () => {
     expect((await fx.app.inject({ method: 'POST', url: '/v1/auth/sms/send-code', payload: { phone_number: PHONE } })).statusCode).toBe(429);
     await fx.app.inject({ method: 'POST', url: '/__standin/reset' });
     expect((await post('/v1/auth/sms/send-code', { phone_number: PHONE })).status).toBe(200);
+  });
+});
+
+describe('refresh rotation: a lost answer keeps the session, a replayed token ends it', () => {
+  type Pair = { token: string; refresh_token: string; issued_at: number };
+  const refresh = (token: string, deviceId = 'dev-1') => post('/v1/auth/refresh', { refresh_token: token, device_id: deviceId });
+  const me = async (token: string) =>
+    (await fx.app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: `Bearer ${token}` } })).statusCode;
+  const liveSessions = (userId: string, deviceId = 'dev-1') =>
+    (fx.app.standIn.db.connection
+      .prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL')
+      .get(userId, deviceId) as { n: number }).n;
+
+  it('answers the previous token with the same pair until that pair is used, however late, and only from its device', async () => {
+    const first = (await login()).body.data as Pair;
+    const second = (await refresh(first.refresh_token)).body.data as Pair;
+    // The answer was lost: the phone presents its token again, once at once and once much later.
+    for (const later of [0, 20 * 60 * 1000]) {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + later });
+      const again = await refresh(first.refresh_token);
+      expect(again.body.data).toMatchObject({ token: second.token, refresh_token: second.refresh_token, issued_at: second.issued_at });
+    }
+    vi.useRealTimers();
+    expect((await refresh(first.refresh_token, 'other')).body.code).toBe(1006);
+    // The pair it got works, and rotates on.
+    expect(await me(second.token)).toBe(200);
+    const third = (await refresh(second.refresh_token)).body.data as Pair;
+    expect(await me(third.token)).toBe(200);
+  });
+
+  it.each([
+    ['the previous token, after its successor was used', async (a: Pair, b: Pair) => (await me(b.token), a.refresh_token)],
+    ['the previous token, after its successor was refreshed', async (a: Pair, b: Pair) => ((await refresh(b.refresh_token)), a.refresh_token)],
+    ['an older token', async (a: Pair, b: Pair) => {
+      const c = (await refresh(b.refresh_token)).body.data as Pair;
+      await me(c.token);
+      return a.refresh_token;
+    }],
+  ])('%s is taken as stolen: the whole session ends', async (_name, replay) => {
+    const a = (await login()).body.data as Pair & { user: { id: string } };
+    const b = (await refresh(a.refresh_token)).body.data as Pair;
+    const token = await replay(a, b);
+    const announced: TokenRevocation[] = [];
+    TokenRevocations.of(fx.app.standIn).listen((r) => void announced.push(r));
+    const stolen = await refresh(token);
+    expect([stolen.status, stolen.body.code]).toEqual([401, 1002]);
+    expect(liveSessions(a.user.id)).toBe(0);
+    // Announced as a sign-out: the sockets and call rooms opened with its tokens close.
+    expect(announced).toEqual([expect.objectContaining({ kind: 'session', sessionEnded: true })]);
+    expect(await me(b.token)).toBe(401);
+    expect((await refresh(b.refresh_token)).body.code).toBe(1002);
+  });
+
+  it('a refresh that arrived before its successor was used is late, not stolen: it gets the pair and ends nothing', async () => {
+    const a = (await login()).body.data as Pair & { user: { id: string } };
+    fx.app.standIn.faults.add({ method: 'POST', path: '/v1/auth/refresh', kind: 'delay', delayMs: 300 });
+    const late = refresh(a.refresh_token);
+    await vi.waitFor(() => expect(fx.app.standIn.requestLog.list({ path: '/v1/auth/refresh' })).toHaveLength(1));
+    const b = (await refresh(a.refresh_token)).body.data as Pair;
+    expect(await me(b.token)).toBe(200);
+    expect((await late).body.data).toMatchObject({ token: b.token, refresh_token: b.refresh_token });
+    expect(liveSessions(a.user.id)).toBe(1);
+    expect(await me(b.token)).toBe(200);
+  });
+
+  it("a sign-in ends the account's earlier sessions on that device, and only those", async () => {
+    const first = (await login('13800000001', 'dev-1')).body.data as Pair & { user: { id: string } };
+    const elsewhere = (await login('13800000001', 'dev-2')).body.data as Pair;
+    const otherAccount = (await login('13800000002', 'dev-1')).body.data as Pair;
+    const second = (await login('13800000001', 'dev-1')).body.data as Pair;
+    expect(liveSessions(first.user.id)).toBe(1);
+    expect(await me(first.token)).toBe(401);
+    expect((await refresh(first.refresh_token)).body.code).toBe(1002);
+    expect([await me(second.token), await me(elsewhere.token), await me(otherAccount.token)]).toEqual([200, 200, 200]);
+  });
+});
+
+describe('account data of an older stand-in', () => {
+  it('keeps its sessions: their tokens still refresh, and rotate under the reuse rule', async () => {
+    const dirs = makeTempDirs();
+    try {
+      const old = StandInDatabase.open(dirs.dataDir);
+      old.migrate('auth', AUTH_MIGRATIONS.slice(0, 1));
+      const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+      const t = Math.floor(Date.now() / 1000);
+      old.connection
+        .prepare("INSERT INTO auth_users (id, login_key, phone, profile_json, created_at, updated_at) VALUES ('u1', 'phone:138', '138', '{}', ?, ?)")
+        .run(t, t);
+      old.connection
+        .prepare(
+          `INSERT INTO auth_sessions (id, user_id, device_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at)
+           VALUES ('s1', 'u1', 'dev-1', ?, ?, ?, ?, ?)`,
+        )
+        .run(sha('old-access'), sha('old-refresh'), t + 3600, t + 86400, t);
+      old.close();
+
+      const app = buildStandIn({ dataDir: dirs.dataDir, distDir: dirs.distDir });
+      try {
+        const send = async (token: string) =>
+          (await app.inject({ method: 'POST', url: '/v1/auth/refresh', payload: { refresh_token: token, device_id: 'dev-1' } })).json();
+        expect((await app.inject({ method: 'GET', url: '/v1/users/me', headers: { authorization: 'Bearer old-access' } })).statusCode).toBe(200);
+        const renewed = await send('old-refresh');
+        expect(renewed.data.user.id).toBe('u1');
+        expect((await send('old-refresh')).data.refresh_token).toBe(renewed.data.refresh_token);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      dirs.cleanup();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError, ok } from '../envelope';
 import { cachedStatement, type MigrationStep } from '../standin_database';
 import { eraseAccount } from '../account_erasure';
@@ -46,7 +46,8 @@ const PROFILE_KEYS = [
   'reply_probability',
 ] as const;
 
-const MIGRATIONS: readonly MigrationStep[] = [
+/** The account area's schema steps (exported for the tests of older data folders). */
+export const AUTH_MIGRATIONS: readonly MigrationStep[] = [
   `CREATE TABLE auth_users (
      id TEXT PRIMARY KEY NOT NULL,
      login_key TEXT NOT NULL,
@@ -78,6 +79,29 @@ const MIGRATIONS: readonly MigrationStep[] = [
      environment TEXT,
      updated_at INTEGER NOT NULL
    );`,
+  // Refresh rotation with reuse detection: the session keeps the refresh token it last rotated
+  // (its successor is the current pair, derived from it with the stand-in's key) and the time the
+  // current pair was first used; tokens rotated before that are kept to recognise their replay.
+  // Sessions of older data folders get the columns empty: their pair has no previous token.
+  (db) => {
+    db.exec(`ALTER TABLE auth_sessions ADD COLUMN previous_refresh_hash TEXT;
+      ALTER TABLE auth_sessions ADD COLUMN pair_issued_at INTEGER;
+      ALTER TABLE auth_sessions ADD COLUMN pair_first_used_at_ms INTEGER;
+      UPDATE auth_sessions SET pair_issued_at = access_expires_at - ${ACCESS_TOKEN_TTL_SEC};
+      CREATE UNIQUE INDEX auth_sessions_previous_refresh ON auth_sessions (previous_refresh_hash)
+        WHERE previous_refresh_hash IS NOT NULL;
+      CREATE INDEX auth_sessions_user_device ON auth_sessions (user_id, device_id) WHERE revoked_at IS NULL;
+      CREATE TABLE auth_rotated_refresh_tokens (
+        refresh_hash TEXT PRIMARY KEY NOT NULL,
+        session_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        successor_used_at_ms INTEGER NOT NULL,
+        rotated_at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_rotated_refresh_tokens_age ON auth_rotated_refresh_tokens (rotated_at);
+      CREATE TABLE auth_token_key (id INTEGER PRIMARY KEY CHECK (id = 1), key_hex TEXT NOT NULL);`);
+    db.prepare('INSERT INTO auth_token_key (id, key_hex) VALUES (1, ?)').run(randomBytes(32).toString('hex'));
+  },
 ];
 
 interface UserRow {
@@ -94,8 +118,12 @@ interface SessionRow {
   id: string;
   user_id: string;
   device_id: string;
+  refresh_hash: string;
+  previous_refresh_hash: string | null;
   access_expires_at: number;
   refresh_expires_at: number;
+  pair_issued_at: number;
+  pair_first_used_at_ms: number | null;
   revoked_at: number | null;
 }
 
@@ -182,12 +210,24 @@ export function userForAccessToken(
 ): { userId: string; deviceId: string; sessionId: string } | null {
   const row = cachedStatement(
     db,
-    `SELECT s.id, s.user_id, s.device_id, s.access_expires_at FROM auth_sessions s
+    `SELECT s.id, s.user_id, s.device_id, s.access_expires_at, s.pair_first_used_at_ms FROM auth_sessions s
        JOIN auth_users u ON u.id = s.user_id AND u.deleted_at IS NULL
       WHERE s.access_hash = ? AND s.revoked_at IS NULL`,
-  ).get(digest(accessToken)) as { id: string; user_id: string; device_id: string; access_expires_at: number } | undefined;
+  ).get(digest(accessToken)) as
+    | { id: string; user_id: string; device_id: string; access_expires_at: number; pair_first_used_at_ms: number | null }
+    | undefined;
   if (!row || row.access_expires_at <= nowSec()) return null;
+  // The first use of a pair proves that the phone holds it (see the refresh route).
+  if (row.pair_first_used_at_ms === null) markPairUsed(db, row.id, Date.now());
   return { userId: row.user_id, deviceId: row.device_id, sessionId: row.id };
+}
+
+/** Records the first use of a session's current pair (a later use keeps the first time). */
+function markPairUsed(db: Database.Database, sessionId: string, atMs: number): void {
+  cachedStatement(db, 'UPDATE auth_sessions SET pair_first_used_at_ms = ? WHERE id = ? AND pair_first_used_at_ms IS NULL').run(
+    atMs,
+    sessionId,
+  );
 }
 
 /** Whether an account session is still signed in (not signed out, its account not deleted, its refresh token not expired). */
@@ -227,7 +267,7 @@ export function requireUser(
  */
 export const authRoutes: FastifyPluginAsync = async (fastify) => {
   const { standIn } = fastify;
-  standIn.db.migrate('auth', MIGRATIONS);
+  standIn.db.migrate('auth', AUTH_MIGRATIONS);
   const db = standIn.db.connection;
   const revocations = TokenRevocations.of(standIn);
 
@@ -252,32 +292,18 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     return userById(id)!;
   };
 
-  const issueTokens = (user: UserRow, deviceId: string, deviceName: string | null, replaceSessionId?: string) => {
-    const access = randomBytes(32).toString('hex');
-    const refresh = randomBytes(32).toString('hex');
-    const issuedAt = nowSec();
-    if (replaceSessionId) {
-      db.prepare(
-        `UPDATE auth_sessions SET access_hash = ?, refresh_hash = ?, access_expires_at = ?, refresh_expires_at = ?
-          WHERE id = ?`,
-      ).run(digest(access), digest(refresh), issuedAt + ACCESS_TOKEN_TTL_SEC, issuedAt + REFRESH_TOKEN_TTL_SEC, replaceSessionId);
-    } else {
-      db.prepare(
-        `INSERT INTO auth_sessions (id, user_id, device_id, device_name, access_hash, refresh_hash,
-           access_expires_at, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        randomUUID(),
-        user.id,
-        deviceId,
-        deviceName,
-        digest(access),
-        digest(refresh),
-        issuedAt + ACCESS_TOKEN_TTL_SEC,
-        issuedAt + REFRESH_TOKEN_TTL_SEC,
-        issuedAt,
-      );
-    }
-    return ok({
+  const tokenKey = Buffer.from(
+    (db.prepare('SELECT key_hex FROM auth_token_key WHERE id = 1').get() as { key_hex: string }).key_hex,
+    'hex',
+  );
+  /** The pair that follows a refresh token: always the same one for the same token. */
+  const successorOf = (refreshToken: string): { access: string; refresh: string } => ({
+    access: createHmac('sha256', tokenKey).update(`access\0${refreshToken}`).digest('hex'),
+    refresh: createHmac('sha256', tokenKey).update(`refresh\0${refreshToken}`).digest('hex'),
+  });
+
+  const pairAnswer = (user: UserRow, access: string, refresh: string, issuedAt: number) =>
+    ok({
       token: access,
       refresh_token: refresh,
       token_type: 'Bearer',
@@ -286,6 +312,80 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
       issued_at: issuedAt,
       user: loginUserJson(user),
     });
+
+  /** Ends sessions as a sign-out does: their tokens, and whatever was opened with them. */
+  const endSessions = (sessionIds: readonly string[]): void => {
+    if (sessionIds.length === 0) return;
+    const end = db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+    const t = nowSec();
+    db.transaction(() => {
+      for (const id of sessionIds) end.run(t, id);
+    })();
+    for (const sessionId of sessionIds) revocations.announce({ kind: 'session', sessionId, sessionEnded: true });
+  };
+
+  /**
+   * A sign-in opens a new session with a fresh pair and ends the account's earlier sessions on
+   * that device: the phone keeps one session, so their refresh tokens are lost anyway.
+   */
+  const signIn = (user: UserRow, deviceId: string, deviceName: string | null) => {
+    const access = randomBytes(32).toString('hex');
+    const refresh = randomBytes(32).toString('hex');
+    const issuedAt = nowSec();
+    const earlier = db
+      .prepare('SELECT id FROM auth_sessions WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL')
+      .all(user.id, deviceId) as { id: string }[];
+    endSessions(earlier.map((r) => r.id));
+    db.prepare(
+      `INSERT INTO auth_sessions (id, user_id, device_id, device_name, access_hash, refresh_hash,
+         access_expires_at, refresh_expires_at, created_at, pair_issued_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      randomUUID(),
+      user.id,
+      deviceId,
+      deviceName,
+      digest(access),
+      digest(refresh),
+      issuedAt + ACCESS_TOKEN_TTL_SEC,
+      issuedAt + REFRESH_TOKEN_TTL_SEC,
+      issuedAt,
+      issuedAt,
+    );
+    return pairAnswer(user, access, refresh, issuedAt);
+  };
+
+  /**
+   * Rotates a session's current pair, presented as `refreshToken` (which is a use of it): the
+   * token becomes the previous one, the one before it is kept as rotated, and the successor of
+   * the token becomes the current pair, not yet used.
+   */
+  const rotate = (session: SessionRow, refreshToken: string, arrivalMs: number, user: UserRow) => {
+    const next = successorOf(refreshToken);
+    const issuedAt = nowSec();
+    const usedAtMs = session.pair_first_used_at_ms ?? arrivalMs;
+    db.transaction(() => {
+      if (session.previous_refresh_hash !== null) {
+        db.prepare(
+          `INSERT OR REPLACE INTO auth_rotated_refresh_tokens (refresh_hash, session_id, user_id, successor_used_at_ms, rotated_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(session.previous_refresh_hash, session.id, session.user_id, usedAtMs, issuedAt);
+      }
+      db.prepare('DELETE FROM auth_rotated_refresh_tokens WHERE rotated_at < ?').run(issuedAt - REFRESH_TOKEN_TTL_SEC);
+      db.prepare(
+        `UPDATE auth_sessions SET access_hash = ?, refresh_hash = ?, previous_refresh_hash = ?, access_expires_at = ?,
+           refresh_expires_at = ?, pair_issued_at = ?, pair_first_used_at_ms = NULL WHERE id = ?`,
+      ).run(
+        digest(next.access),
+        digest(next.refresh),
+        session.refresh_hash,
+        issuedAt + ACCESS_TOKEN_TTL_SEC,
+        issuedAt + REFRESH_TOKEN_TTL_SEC,
+        issuedAt,
+        session.id,
+      );
+    })();
+    revocations.announce({ kind: 'session', sessionId: session.id, sessionEnded: false });
+    return pairAnswer(user, next.access, next.refresh, issuedAt);
   };
 
   fastify.post('/v1/auth/sms/send-code', async (request, reply) => {
@@ -324,7 +424,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
       throw new ApiError(400, 400, 'invalid or expired code');
     }
     smsCodes.delete(phone);
-    return issueTokens(findOrCreateUser(`phone:${phone}`, { phone }), deviceId, deviceName);
+    return signIn(findOrCreateUser(`phone:${phone}`, { phone }), deviceId, deviceName);
   });
 
   // No WeChat or Google here: the code or id token itself names the stand-in account.
@@ -332,32 +432,65 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     const body = bodyOf(request);
     const code = requiredText(body, 'code');
     const deviceId = requiredText(body, 'device_id');
-    return issueTokens(findOrCreateUser(`wechat:${digest(code)}`, {}), deviceId, optionalText(body, 'device_name'));
+    return signIn(findOrCreateUser(`wechat:${digest(code)}`, {}), deviceId, optionalText(body, 'device_name'));
   });
 
   fastify.post('/v1/auth/login/google', async (request) => {
     const body = bodyOf(request);
     const idToken = requiredText(body, 'id_token');
     const deviceId = requiredText(body, 'device_id');
-    return issueTokens(findOrCreateUser(`google:${digest(idToken)}`, {}), deviceId, optionalText(body, 'device_name'));
+    return signIn(findOrCreateUser(`google:${digest(idToken)}`, {}), deviceId, optionalText(body, 'device_name'));
   });
 
-  fastify.post('/v1/auth/refresh', async (request) => {
-    const body = bodyOf(request);
-    const refreshToken = requiredText(body, 'refresh_token');
-    const deviceId = requiredText(body, 'device_id');
-    const session = db
-      .prepare('SELECT * FROM auth_sessions WHERE refresh_hash = ? AND revoked_at IS NULL')
-      .get(digest(refreshToken)) as SessionRow | undefined;
-    if (!session) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
-    if (session.refresh_expires_at <= nowSec()) throw new ApiError(401, AuthCodes.refreshTokenExpired, 'refresh token expired');
-    if (session.device_id !== deviceId) throw new ApiError(409, AuthCodes.deviceMismatch, 'device does not match the token');
-    const user = userById(session.user_id);
-    if (!user) throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
-    const answer = issueTokens(user, deviceId, null, session.id);
-    revocations.announce({ kind: 'session', sessionId: session.id, sessionEnded: false });
-    return answer;
-  });
+  /**
+   * Refresh with rotation and reuse detection. The current refresh token is rotated (above). The
+   * previous token, from the session's device, is answered with the current pair again (the pair
+   * that follows it is always the same) until the current pair is first used: the answer that
+   * carried it may have been lost, and the phone then still holds the previous token. A rotated
+   * token presented after its successor was first used is taken as stolen and ends the session.
+   * A request counts from its arrival: one that waited while its successor was used is late, not
+   * a replay, and ends nothing.
+   */
+  const arrivals = new WeakMap<FastifyRequest, number>();
+  const refused = (): never => {
+    throw new ApiError(401, AuthCodes.refreshTokenInvalid, 'refresh token invalid');
+  };
+  fastify.post(
+    '/v1/auth/refresh',
+    { onRequest: async (request) => void arrivals.set(request, Date.now()) },
+    async (request) => {
+      const arrivalMs = arrivals.get(request) ?? Date.now();
+      const body = bodyOf(request);
+      const refreshToken = requiredText(body, 'refresh_token');
+      const deviceId = requiredText(body, 'device_id');
+      const hash = digest(refreshToken);
+      const session = db
+        .prepare('SELECT * FROM auth_sessions WHERE (refresh_hash = ? OR previous_refresh_hash = ?) AND revoked_at IS NULL')
+        .get(hash, hash) as SessionRow | undefined;
+      if (!session) {
+        const rotated = db
+          .prepare(
+            `SELECT r.session_id, r.successor_used_at_ms FROM auth_rotated_refresh_tokens r
+               JOIN auth_sessions s ON s.id = r.session_id AND s.revoked_at IS NULL WHERE r.refresh_hash = ?`,
+          )
+          .get(hash) as { session_id: string; successor_used_at_ms: number } | undefined;
+        if (rotated && arrivalMs >= rotated.successor_used_at_ms) endSessions([rotated.session_id]);
+        return refused();
+      }
+      const isPrevious = session.refresh_hash !== hash;
+      if (isPrevious && session.pair_first_used_at_ms !== null && arrivalMs >= session.pair_first_used_at_ms) {
+        endSessions([session.id]);
+        return refused();
+      }
+      if (session.refresh_expires_at <= nowSec()) throw new ApiError(401, AuthCodes.refreshTokenExpired, 'refresh token expired');
+      if (session.device_id !== deviceId) throw new ApiError(409, AuthCodes.deviceMismatch, 'device does not match the token');
+      const user = userById(session.user_id);
+      if (!user) return refused();
+      if (!isPrevious) return rotate(session, refreshToken, arrivalMs, user);
+      const current = successorOf(refreshToken);
+      return pairAnswer(user, current.access, current.refresh, session.pair_issued_at);
+    },
+  );
 
   fastify.post('/v1/auth/logout', async (request) => {
     const { sessionId } = requireUser(fastify, request);

@@ -186,9 +186,18 @@ describe('refresh failures against the stand-in', () => {
     expect(await AuthServiceLocator.tokenStore.loadSession()).not.toBeNull();
   });
 
-  it('a refresh token the server rotated away is refused and ends the session', async () => {
+  it('a rotation whose answer was lost is answered again; once its pair is used, the old token is refused and ends the session', async () => {
     const first = await AuthServiceLocator.tokenStore.loadSession();
-    await AuthServiceLocator.repository.refreshSession();
+    const lost = await AuthServiceLocator.repository.refreshSession();
+    // The phone never stored the answer: it starts again with the token it had.
+    restart();
+    await AuthServiceLocator.tokenStore.saveSession(first!);
+    const again = await AuthServiceLocator.repository.refreshSession();
+    expect(again?.tokens.refreshToken).toBe(lost?.tokens.refreshToken);
+    await AuthServiceLocator.repository.fetchCurrentUser();
+    await flush();
+    expect(invalidations).toBe(0);
+
     restart();
     await AuthServiceLocator.tokenStore.saveSession(first!);
     await expect(AuthServiceLocator.repository.refreshSession()).rejects.toMatchObject({ status: 401 });

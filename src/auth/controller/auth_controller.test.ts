@@ -212,6 +212,61 @@ describe('bootstrap', () => {
     expect(c.state.session?.tokens.accessToken).toBe('stored');
   });
 
+  it('a refresh that fails without a refusal is tried again later, each wait twice the last, until a renewal is stored', async () => {
+    await store.saveSession(session('u1', null, 'stored'));
+    const offline = new HttpError({ kind: 'connectionError', requestOptions: {} as RequestOptions });
+    let failures = 3;
+    repo.refresh = async () => {
+      if (failures-- > 0) throw offline;
+      const renewed = session('u1', null, 'renewed');
+      await store.saveSession(renewed);
+      return renewed;
+    };
+    clock = installFakeClock();
+    const c = create();
+    await c.bootstrap;
+    const tries = () => repo.log.filter((l) => l === 'refreshSession').length;
+    expect(tries()).toBe(1);
+    for (const [waitMs, triesAfter] of [[2000, 2], [4000, 3], [8000, 4]] as const) {
+      await clock.advanceAsync(waitMs - 1);
+      expect(tries()).toBe(triesAfter - 1);
+      await clock.advanceAsync(1);
+      await vi.waitFor(() => expect(tries()).toBe(triesAfter));
+    }
+    await vi.waitFor(() => expect(c.state.session?.tokens.accessToken).toBe('renewed'));
+    await clock.advanceAsync(10 * 60_000);
+    expect(tries()).toBe(4);
+    expect(c.state.status).toBe(AuthStatus.authenticated);
+  });
+
+  it.each([
+    ['a refusal signs out', 'refused'],
+    ['a pair renewed meanwhile ends the retries', 'renewed'],
+  ])('retried refresh: %s', async (_name, outcome) => {
+    await store.saveSession(session('u1', null, 'stored'));
+    repo.refresh = async () => {
+      throw new HttpError({ kind: 'receiveTimeout', requestOptions: {} as RequestOptions });
+    };
+    clock = installFakeClock();
+    const c = create();
+    await c.bootstrap;
+    if (outcome === 'refused') {
+      repo.refresh = async () => {
+        await store.clear();
+        SessionInvalidationNotifier.notify();
+        throw authFailure;
+      };
+    } else {
+      await store.saveSession(session('u1', null, 'by-a-request'));
+    }
+    await clock.advanceAsync(2000);
+    const tries = () => repo.log.filter((l) => l === 'refreshSession').length;
+    await vi.waitFor(() => expect(tries()).toBe(outcome === 'refused' ? 2 : 1));
+    if (outcome === 'refused') await vi.waitFor(() => expect(c.state.status).toBe(AuthStatus.unauthenticated));
+    await clock.advanceAsync(10 * 60_000);
+    expect(tries()).toBe(outcome === 'refused' ? 2 : 1);
+  });
+
   it('a stored session is signed in before its refresh answers; a refresh over 9 s is given up, then the background tasks start', async () => {
     await store.saveSession(session('u1', null, 'stored'));
     repo.refresh = () => new Promise(() => {});

@@ -9,7 +9,9 @@
  * last user, per-user database, local user info, each within 8 s) and announced as signed in, so
  * the home page draws from the phone's data without waiting for the network; its refresh runs
  * beside it within 9 s: a renewed session replaces the held one, an authentication failure signs
- * out (the login entry shows), any other failure keeps the stored session. The signed-in
+ * out (the login entry shows), any other failure (no answer in time, no network, a server error)
+ * keeps the stored session and tries the refresh again later, waiting longer after each failure,
+ * until a renewal is stored or the session ends. The signed-in
  * background tasks start unawaited once the refresh has settled. A start-up step that fails or
  * overruns signs the user out and clears the account-bound data.
  */
@@ -103,6 +105,14 @@ export const LOGOUT_FLUSH_LIMITS_MS = Object.freeze({
   pushPendingChanges: 12000,
 });
 
+/**
+ * A start-up refresh that failed without a refusal (no answer in time, no network, a server
+ * error) is tried again after this wait, doubled after each further failure up to the maximum,
+ * until a renewal is stored or the session ends.
+ */
+export const SESSION_REFRESH_RETRY_FIRST_MS = 2000;
+export const SESSION_REFRESH_RETRY_MAX_MS = 5 * 60 * 1000;
+
 /** Waits before the attempts of a retried first-sync step (at most three). */
 export const FIRST_SYNC_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 2000, 8000]);
 
@@ -159,6 +169,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   private _state = new AuthViewState({ status: AuthStatus.unknown });
   private _lastLoginEntryMethod: LoginEntryMethod | null = null;
   private _countdownTimer: TimerHandle | null = null;
+  private _refreshRetryTimer: TimerHandle | null = null;
   private _isHandlingAuthorizationFailure = false;
   private _authorizationFailureRun: Promise<void> | null = null;
   private readonly _sessionInvalidationSubscription: StreamSubscription;
@@ -227,6 +238,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
 
   override dispose(): void {
     this._cancelCountdown();
+    this._cancelRefreshRetry();
     this._sessionInvalidationSubscription.cancel();
     super.dispose();
   }
@@ -375,6 +387,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
    * says.
    */
   private async _endSession(ending: SessionEnding): Promise<void> {
+    this._cancelRefreshRetry();
     await this._unregisterPush();
     this._realtime.setAppActive(false);
     await ending.serverCall?.();
@@ -439,7 +452,9 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
         const refreshed = await this._refreshStoredSession();
         // Unless the session ended meanwhile (refused, or signed out from the home page).
         if (refreshed !== 'invalidated' && this._holdsSessionOf(session.user.id)) {
-          if (refreshed !== null) {
+          if (refreshed === 'failed') {
+            this._scheduleRefreshRetry(session, SESSION_REFRESH_RETRY_FIRST_MS);
+          } else if (refreshed !== null) {
             session = refreshed;
             this._state = this._state.copyWith({ session });
             this.notifyListeners();
@@ -455,21 +470,57 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   }
 
   /**
-   * The stored session's refresh, within 9 s: the renewed session, null to keep the stored one
-   * (no answer, a time-out, no network), or 'invalidated' once a refused session has been signed
-   * out (the clean-up has run).
+   * The stored session's refresh, within 9 s: the renewed session, null when there was nothing to
+   * renew, 'failed' to keep the stored one (no answer in time, no network, a server error), or
+   * 'invalidated' once a refused session has been signed out (the clean-up has run).
    */
-  private async _refreshStoredSession(): Promise<AuthSession | null | 'invalidated'> {
+  private async _refreshStoredSession(): Promise<AuthSession | null | 'failed' | 'invalidated'> {
     try {
       return await withTimeout(() => this._repository.refreshSession(), AUTH_BOOTSTRAP_REFRESH_TIMEOUT_MS, 'refresh_session');
     } catch (e) {
       if (!this._repository.isAuthenticationFailure(e)) {
         log.warn('startup session refresh failed; keeping the stored session', e);
-        return null;
+        return 'failed';
       }
       await this._handleAuthorizationFailure();
       return 'invalidated';
     }
+  }
+
+  /**
+   * Tries the refresh of `failed` (the session whose refresh did not get through) again after
+   * `waitMs`, unless the session ended or another renewal stored a newer pair meanwhile. A
+   * refusal ends the session through the invalidation event; any other failure waits twice as
+   * long before the next try.
+   */
+  private _scheduleRefreshRetry(failed: AuthSession, waitMs: number): void {
+    this._cancelRefreshRetry();
+    this._refreshRetryTimer = clock().setTimeout(() => {
+      this._refreshRetryTimer = null;
+      void this._retryRefresh(failed, waitMs);
+    }, waitMs);
+  }
+
+  private async _retryRefresh(failed: AuthSession, waitMs: number): Promise<void> {
+    const userId = failed.user.id;
+    try {
+      const stored = await this._tokenStore.loadTokens();
+      if (!this._holdsSessionOf(userId) || !stored || !stored.equals(failed.tokens)) return;
+      const renewed = await this._repository.refreshSession();
+      if (renewed && this._holdsSessionOf(userId)) {
+        this._state = this._state.copyWith({ session: renewed });
+        this.notifyListeners();
+      }
+    } catch (e) {
+      if (this._repository.isAuthenticationFailure(e) || !this._holdsSessionOf(userId)) return;
+      log.warn(`session refresh retry failed; trying again in ${Math.min(waitMs * 2, SESSION_REFRESH_RETRY_MAX_MS)} ms`, e);
+      this._scheduleRefreshRetry(failed, Math.min(waitMs * 2, SESSION_REFRESH_RETRY_MAX_MS));
+    }
+  }
+
+  private _cancelRefreshRetry(): void {
+    if (this._refreshRetryTimer !== null) clock().clearTimeout(this._refreshRetryTimer);
+    this._refreshRetryTimer = null;
   }
 
   private _holdsSessionOf(userId: string): boolean {
@@ -536,6 +587,7 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   // ---- sign-in --------------------------------------------------------------------------------
 
   private async _authenticate(method: LoginEntryMethod, action: () => Promise<AuthSession>): Promise<void> {
+    this._cancelRefreshRetry();
     void UmengAnalyticsService.trackLoginAttempt(method);
     this._state = this._state.copyWith({ status: AuthStatus.authenticating, errorMessage: null });
     this.notifyListeners();
