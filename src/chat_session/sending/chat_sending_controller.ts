@@ -258,6 +258,11 @@ export class ChatSendingController implements ChatSessionSending {
     this.pending.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
   }
 
+  /** Completes when no replay of the pending turns runs (the one of the opening included). */
+  whenPendingTurnsReplayed(): Promise<void> {
+    return this.pending.whenReplayIdle();
+  }
+
   /** The opened chat marks again the turns the server refused earlier, for a resend. */
   private async showRefusedTurns(): Promise<void> {
     try {
