@@ -54,6 +54,7 @@ describe('a waiting turn of a chat that is not open', () => {
           timestamp: at,
           lastModified: at,
           needsSync: true,
+          isDeleted: false,
           isRead: true,
           metadata: '{"syncTransport":"v4_authoritative"}',
         }),
