@@ -687,4 +687,21 @@ describe('closing the page', () => {
     await until(async () => (await pendingRows())[0].status === 'acked', 'acked after dispose');
     expect(env.lines.some((l) => l.includes('flush text reply batch reason=dispose'))).toBe(true);
   });
+
+  it('hands a batch that waits behind an older failed turn to a replay off screen when the chat closes', async () => {
+    resetNodeConnectivity();
+    await open();
+    fakes.client.failures.push(answered(502));
+    await send('第一句');
+    await env.clock.advanceAsync(600);
+    await until(async () => (await pendingRows()).some((r) => r.lastError === 'dispatch_returned_false'), 'failed turn');
+    const offScreen: string[] = [];
+    fakes.turnReplay.setOffScreenReplay(async (id) => void offScreen.push(id));
+    await send('第二句');
+    vm.dispose();
+    await until(async () => offScreen.length === 1, 'off-screen replay');
+    expect(offScreen).toEqual([CONVERSATION_ID]);
+    // Nothing overtook the older text.
+    expect(fakes.client.requests.map((r) => r.userInput.text)).toEqual(['第一句']);
+  });
 });

@@ -674,8 +674,14 @@ export class ChatSendingController implements ChatSessionSending {
       for (const id of ids) this._flushingTurnIds.delete(id);
       for (let i = 0; i < sends.length; i++) this.endTrackedUserSend();
       this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount - 1);
-      if (leftToReplay) void this.pending.replayPendingTextTurns('after_older_turns');
-      else this.pending.runRequestedReplay();
+      if (leftToReplay && this.host.isDisposed) {
+        // The chat closed meanwhile: the texts go, in order, from a chat off screen.
+        this.services.turnReplay.replayWhenClosed(this.conversationId, 'after_older_turns');
+      } else if (leftToReplay) {
+        void this.pending.replayPendingTextTurns('after_older_turns');
+      } else {
+        this.pending.runRequestedReplay();
+      }
       this.markTextReplyBatchIdleIfNeeded();
     }
   }

@@ -19,5 +19,5 @@ export interface ChatSendingControllerServices extends ChatSendingServices {
   readonly serverTime: ChatServerClock;
   readonly backgroundReplies: BackgroundReplyScheduler;
   /** Where the open chat says how its waiting turns are sent when the network comes back. */
-  readonly turnReplay: Pick<ChatPendingTurnReplay, 'register'>;
+  readonly turnReplay: Pick<ChatPendingTurnReplay, 'register' | 'replayWhenClosed'>;
 }

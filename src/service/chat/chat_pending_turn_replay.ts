@@ -67,6 +67,15 @@ export class ChatPendingTurnReplay {
     }
   }
 
+  /**
+   * Replays a conversation's open turns off screen unless a chat of it is open (which replays its
+   * own): a chat that closed while its newest batch waited behind older turns hands them here.
+   */
+  replayWhenClosed(conversationId: string, reason: string): void {
+    if ((this.open.get(conversationId)?.length ?? 0) > 0) return;
+    this.startOffScreen(conversationId, reason);
+  }
+
   private startOffScreen(conversationId: string, reason: string): void {
     const replay = this.offScreenReplay;
     if (replay === null || this.offScreen.has(conversationId)) return;
