@@ -1,11 +1,13 @@
 /**
- * What the long-press menu does to one bubble of the open chat, on behalf of its view model:
- * have a friend's text spoken in the friend's voice, translate a text and show the translation
- * under it, keep a bubble among the friendship's favourite memories (or drop it), quote a bubble
- * in the next message, and expand or collapse a voice bubble's transcript.
+ * What the long-press menu does to one bubble of the open chat. A part of the chat session, built
+ * from the session's store, its services and the voice conversion (`ChatBubbleActionsDeps`), it
+ * publishes only through the store's commits and never sees the session itself. It has a
+ * friend's text spoken in the friend's voice, translates a text and shows the translation under
+ * it, keeps a bubble among the friendship's favourite memories (or drops it), quotes a bubble in
+ * the next message, and expands or collapses a voice bubble's transcript.
  *
- * Translations, expansions and the quote draft live in memory for the open conversation only;
- * favourites go through the memory store, generated voices through the server. Every refusal
+ * Translations and expansions live in memory for the open conversation only, the quote draft in
+ * the store; favourites go through the memory store, generated voices through the server. Every refusal
  * and failure ends in a short message (the AI error message for a failed translation), and the
  * busy marks are always cleared afterwards, so a network error never leaves a bubble busy.
  */

@@ -119,6 +119,11 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * turn, with every message of it: that bubble offers to send them again.
    */
   refusedReplies: ReadonlyMap<string, readonly string[]> = new Map();
+  /**
+   * Texts whose turn has not gone yet and waits (the phone is offline, or the last try failed and
+   * another follows): their bubbles say so until the turn is taken.
+   */
+  waitingTurnIds: ReadonlySet<string> = new Set();
   /** The reason of the last commit (diagnostics). */
   lastCommitReason: string | null = null;
 
@@ -254,6 +259,24 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     const last = messageIds[messageIds.length - 1];
     if (this.isDisposed || last === undefined) return;
     this.commit('markReplyRefused', () => (this.refusedReplies = new Map([...this.refusedReplies, [last, [...messageIds]]])), 'state');
+  }
+
+  /** Whether the text's turn waits to go (offline, or tried again later). */
+  isTurnWaiting(messageId: string): boolean {
+    return this.waitingTurnIds.has(messageId);
+  }
+
+  /** These texts' turn waits (true) or has been taken by the server (false). */
+  setTurnsWaiting(messageIds: readonly string[], waiting: boolean): void {
+    if (this.isDisposed) return;
+    const changed = messageIds.filter((id) => this.waitingTurnIds.has(id) !== waiting);
+    if (changed.length === 0) return;
+    const next = new Set(this.waitingTurnIds);
+    for (const id of changed) {
+      if (waiting) next.add(id);
+      else next.delete(id);
+    }
+    this.commit('setTurnsWaiting', () => (this.waitingTurnIds = next), 'state');
   }
 
   /** Takes the refused turn marked on this message off the page; answers its messages (none when unmarked). */

@@ -57,6 +57,14 @@ describe('open turns', () => {
     expect(await helper.hasOpenByConversation('nobody')).toBe(false);
   });
 
+  it('names the conversations that have open turns, the one whose oldest open turn is oldest first', async () => {
+    await helper.insert(turn('late', { conversationId: 'b', batchEnqueuedAtMs: 500 }));
+    await helper.insert(turn('early', { conversationId: 'a', batchEnqueuedAtMs: 300 }));
+    await helper.insert(turn('earlier-but-acked', { conversationId: 'c', status: 'acked', batchEnqueuedAtMs: 100 }));
+    await helper.insert(turn('b-first', { conversationId: 'b', status: 'dispatching', batchEnqueuedAtMs: 200 }));
+    expect(await helper.getOpenConversationIds()).toEqual(['b', 'a']);
+  });
+
   it('never lists acked turns, and replaces a second row for the same message', async () => {
     await helper.insert(turn('m1', { status: 'acked' }));
     expect(await helper.hasOpenByConversation('conv')).toBe(false);

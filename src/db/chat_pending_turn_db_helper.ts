@@ -156,6 +156,21 @@ export class ChatPendingTurnDbHelper extends NuvoDbHelper<ChatPendingTurnEntity>
     return rows.map((row) => this.getEntityByCursor(row));
   }
 
+  /**
+   * The conversations that have open turns, the one whose oldest open turn is oldest first (by
+   * batch time, then send-tap time); at most 32.
+   */
+  async getOpenConversationIds(): Promise<string[]> {
+    const rows = await this.withTable(() =>
+      this.db.rawQuery(
+        `SELECT conversationId, MIN(batchEnqueuedAtMs) AS firstBatchAt, MIN(sendTapAtMs) AS firstTapAt FROM ${this.table} ` +
+          "WHERE status IN ('queued', 'dispatching') AND TRIM(conversationId) <> '' " +
+          `GROUP BY conversationId ORDER BY firstBatchAt ASC, firstTapAt ASC LIMIT ${OPEN_TURNS_LIMIT}`,
+      ),
+    );
+    return rows.map((row) => textForm(row.conversationId) ?? '').filter((id) => id !== '');
+  }
+
   /** Acked rows whose turn the server refused, in send order; the newest 32. */
   async getRefusedByConversation(conversationId: string): Promise<ChatPendingTurnEntity[]> {
     const id = conversationId.trim();

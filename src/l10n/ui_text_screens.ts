@@ -4,6 +4,10 @@
  * a key with "{name}" placeholders maps to a text with the same ones.
  */
 export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freeze({
+  // The chat page: a text whose turn waits, the header without a network
+  '未发送，联网后自动发送': "Not sent yet; it goes when you're back online",
+  '未发送，稍后自动重试': 'Not sent yet; trying again shortly',
+  '网络未连接': 'No network',
   // Self-reflection ("看见自己"): friend choice, generation, result and history
   '此刻，': 'Right now,',
   '你想借谁的眼睛？': 'whose eyes would you like to borrow?',

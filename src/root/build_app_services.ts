@@ -17,6 +17,7 @@ import { DiscoverBadgeManager } from '../managers/discover_badge_manager';
 import { createMePagesServices } from './features/me_pages_services';
 import { createCoreServices, type CoreServices } from '../app/core_services';
 import {
+  offScreenTurnReplay,
   createChatGroupParts,
   createChatPageServices,
   createChatSendingServices,
@@ -34,11 +35,11 @@ import { startAppServices } from './start_app_services';
 export function createAppServices(core: CoreServices): AppServiceSet {
   const { sync, screens } = core;
   const groups = createChatGroupParts();
-  const { chatSending, backgroundReplies } = createChatSendingServices(core, processChatSendingServices(core));
+  const { chatSending, backgroundReplies, turnReplay } = createChatSendingServices(core, processChatSendingServices(core));
   const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
   // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
   const friendPages = createFriendPageServices(core);
-  return {
+  const services: AppServiceSet = {
     chatDetail: createChatSessionServices(core, processChatSessionServices(groups)),
     chatSending,
     chatTables: core.chatTables,
@@ -52,7 +53,7 @@ export function createAppServices(core: CoreServices): AppServiceSet {
     timeline: createTimelineFeatureServices(core),
     timelineBadges,
     backgroundReplies,
-    home: createHomeLifecycleServices(core, processHomeLifecycleServices()),
+    home: createHomeLifecycleServices(core, processHomeLifecycleServices(), turnReplay),
     screens,
     aiGroups: createAIGroupPageServices(core),
     // The interactions list and a diary entry's detail and editor pages.
@@ -65,6 +66,9 @@ export function createAppServices(core: CoreServices): AppServiceSet {
     avatarList: friendPages.avatarList,
     friendPages,
   };
+  // A conversation whose chat is not open replays its waiting turns through a chat built off screen.
+  turnReplay.setOffScreenReplay(offScreenTurnReplay(services));
+  return services;
 }
 
 /** The whole root: the core, its registrations, then every feature's services over it. */

@@ -5,8 +5,9 @@
  * unless the group's routing wants no reply, the friend's reply is asked for.
  *
  * A picture is stored with its local files and queued for upload; its reply waits for the
- * upload (the row is read every 450 ms) for up to 120 s, and one picture asks for at most one
- * reply while the chat is open. Past that time the upload still finishes but no reply comes. A
+ * upload for up to 120 s: the row is read once, then again each time an upload run of that
+ * picture ends (the upload queue's end signal), until it carries its web address. One picture
+ * waits for one reply at a time. Past that time the upload still finishes but no reply comes. A
  * sticker needs no upload: the conversation preview is written first and the reply asked at once,
  * so the reply's own preview, written later, stays the newer one.
  */

@@ -1,9 +1,11 @@
 /**
  * The voice-note sends of an open chat. A recorded note is stored and shown at once, queued for
- * upload, and then (unless the group's routing wants no reply) its reply waits for the upload:
- * the row is read every 450 ms for up to 120 s. A note recorded without text is transcribed on
- * the server once uploaded; the transcript is written into the message, its metadata and its
- * voice bubbles before it becomes the text of the turn. Each send starts its own wait.
+ * upload, and then (unless the group's routing wants no reply) its reply waits for the upload for
+ * up to 120 s: the row is read once, then again each time an upload run of that note ends (the
+ * voice upload queue's end signal), until it carries its web address. A note recorded without
+ * text is transcribed on the server once uploaded; the transcript is written into the message,
+ * its metadata and its voice bubbles before it becomes the text of the turn. Each send starts its
+ * own wait.
  *
  * In speech-to-text mode the composer sends the recognised text as an ordinary text message.
  */

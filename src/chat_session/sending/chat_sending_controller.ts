@@ -11,10 +11,18 @@
  * text waits in the batch: 600 ms after each send, at most 12 s after the batch's first. The flush
  * takes the queued sends before its first wait, so sends made meanwhile start a new batch. A text
  * whose write fails keeps its bubble, marked failed, goes back into the composer and gets no turn.
+ *
+ * Turns go in the order the texts were typed: a batch whose conversation still has older open
+ * turns (left by a failure, the network or an earlier run) does not go ahead of them; its rows
+ * join them and the replay sends all, oldest first. While the phone is offline no turn is tried:
+ * the texts are marked as waiting, and they go when the network comes back (the process's
+ * `ChatPendingTurnReplay` asks the open chat). A turn that failed and may be tried again is tried
+ * again while the chat is open, after a wait that doubles from 2 s up to 30 s.
  */
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { clock, type TimerHandle } from '../../platform/clock';
+import { connectivity } from '../../platform/connectivity';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
 import type { PickedImage } from '../../platform/pickers';
@@ -62,6 +70,9 @@ import {
 
 export { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT };
 
+/** The reason of a replay that tries failed turns again while the chat is open. */
+export const TURN_RETRY_REASON = 'retry';
+
 export interface SendMessageOptions {
   /** A meme snippet: sent at once, not batched, no pending-turn row. */
   memeSnippet?: boolean;
@@ -77,6 +88,19 @@ export interface SendMessageOptions {
 }
 
 const log = createLogger('chat.sending');
+
+/** The first wait before a failed turn is tried again while the chat is open; it doubles up to the cap. */
+export const TURN_RETRY_FIRST_DELAY_MS = 2_000;
+export const TURN_RETRY_MAX_DELAY_MS = 30_000;
+
+/** The wait before the retry that follows this many failed ones in a row. */
+export function turnRetryDelayMs(failures: number): number {
+  return Math.min(TURN_RETRY_MAX_DELAY_MS, TURN_RETRY_FIRST_DELAY_MS * 2 ** Math.max(0, failures - 1));
+}
+
+function networkOnline(): boolean {
+  return connectivity().online;
+}
 
 export class ChatSendingController implements ChatSessionSending {
   readonly builder: ChatTurnRequestBuilder;
@@ -105,6 +129,12 @@ export class ChatSendingController implements ChatSessionSending {
   private _textReplyBatchTimer: TimerHandle | null = null;
   private _textReplyBatchStartedAt: number | null = null;
   private _textBatchInFlightCount = 0;
+  /** The texts whose turn a flush of this chat is sending now. */
+  private readonly _flushingTurnIds = new Set<string>();
+  /** The next try of failed turns, and how many tries have failed in a row. */
+  private _turnRetryTimer: TimerHandle | null = null;
+  private _turnRetryFailures = 0;
+  private readonly _unregisterReplay: () => void;
 
   constructor(deps: ChatSendingDeps) {
     this.deps = deps;
@@ -165,6 +195,7 @@ export class ChatSendingController implements ChatSessionSending {
       sendMessage: (text) => this.sendMessage(text),
     });
     if (host.isGroupConversation) void this.routing.loadGroupRecord();
+    this._unregisterReplay = this.services.turnReplay.register(this.conversationId, (reason) => this.replayPendingTextTurns(reason));
   }
 
   get services(): ChatSendingControllerServices {
@@ -223,7 +254,13 @@ export class ChatSendingController implements ChatSessionSending {
 
   replayPendingTextTurns(reason: string): void {
     if (reason === 'init') void this.showRefusedTurns();
+    if (reason !== TURN_RETRY_REASON) this.cancelTurnRetry();
     this.pending.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
+  }
+
+  /** Completes when no replay of the pending turns runs (the one of the opening included). */
+  whenPendingTurnsReplayed(): Promise<void> {
+    return this.pending.whenReplayIdle();
   }
 
   /** The opened chat marks again the turns the server refused earlier, for a resend. */
@@ -270,6 +307,8 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   dispose(): void {
+    this._unregisterReplay();
+    this.cancelTurnRetry();
     this.cancelBatchTimer();
     this._textReplyBatchStartedAt = null;
     const dropped = this._queuedTextSends;
@@ -417,6 +456,8 @@ export class ChatSendingController implements ChatSessionSending {
       }
       if (needsTurnRow) this.pending.notePendingTextTurnRecorded();
       this.localSends.showStored(message, bubble, provisionalOrdinal);
+      // Offline the turn cannot go: the text says so from the start.
+      if (needsTurnRow && !meme && !networkOnline()) host.setTurnsWaiting([message.id], true);
 
       services.analytics.trackChatMessageSent(characterId, draft !== null, trimmed.length);
       services.playSendFeedback();
@@ -569,8 +610,22 @@ export class ChatSendingController implements ChatSessionSending {
     this._queuedTextSends = [];
     this._textReplyBatchStartedAt = null;
     this._textBatchInFlightCount++;
+    let leftToReplay = false;
+    const ids = sends.map((s) => s.message.id);
     try {
-      const ids = sends.map((s) => s.message.id);
+      if (!networkOnline()) {
+        // No turn can go: the rows stay queued and the texts wait for the network.
+        log.debug(`hold text reply batch while offline conversation=${this.conversationId} count=${sends.length}`);
+        await this.pending.markPendingTextTurnsQueued(ids);
+        return;
+      }
+      if (await this.pending.hasOtherOpenTurns(ids, this._flushingTurnIds)) {
+        // Older texts still wait for their turn: this batch goes after them, with the replay.
+        log.debug(`text reply batch waits for older open turns conversation=${this.conversationId} count=${sends.length}`);
+        leftToReplay = true;
+        return;
+      }
+      for (const id of ids) this._flushingTurnIds.add(id);
       const mark = await this.pending.markPendingTextTurnsDispatching(ids);
       if (!mark.stored) {
         // The rows could not take the turn client id: a turn sent now under it could be sent again
@@ -616,8 +671,17 @@ export class ChatSendingController implements ChatSessionSending {
       else if (result === 'refused') await this.pending.markPendingTextTurnsRefused(ids);
       else await this.pending.markPendingTextTurnsAcked(ids);
     } finally {
+      for (const id of ids) this._flushingTurnIds.delete(id);
       for (let i = 0; i < sends.length; i++) this.endTrackedUserSend();
       this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount - 1);
+      if (leftToReplay && this.host.isDisposed) {
+        // The chat closed meanwhile: the texts go, in order, from a chat off screen.
+        this.services.turnReplay.replayWhenClosed(this.conversationId, 'after_older_turns');
+      } else if (leftToReplay) {
+        void this.pending.replayPendingTextTurns('after_older_turns');
+      } else {
+        this.pending.runRequestedReplay();
+      }
       this.markTextReplyBatchIdleIfNeeded();
     }
   }
@@ -675,7 +739,8 @@ export class ChatSendingController implements ChatSessionSending {
    */
   private textTurnFailed(input: Pick<ContinueTextSendInput, 'message'> & { sourceMessagesOverride: readonly ChatMessageEntity[] | null }, error: unknown): TextMessageSendContinuationResult {
     const host = this.host;
-    if (host.showing) this.runner.showAiErrorToast(host, error);
+    // A turn that already waits says nothing more at each try again; its mark stays.
+    if (host.showing && !host.isTurnWaiting(input.message.id)) this.runner.showAiErrorToast(host, error);
     if (!isRefusedTurnError(error)) return 'retryableFailure';
     const last = input.message.id;
     const ids = [...new Set((input.sourceMessagesOverride ?? []).map((m) => m.id).filter((id) => id !== last)), last];
@@ -739,7 +804,34 @@ export class ChatSendingController implements ChatSessionSending {
       generateUuid: () => this.services.generateUuid(),
       tables: this.deps.tables,
       nowMs: () => this.services.serverTime.nowMs,
+      isNetworkOnline: networkOnline,
+      turnsWaiting: (ids) => this.turnsWaiting(ids),
+      turnsTaken: (ids) => this.turnsTaken(ids),
     };
+  }
+
+  /** Texts whose turn did not go: marked, and while online tried again after a wait. */
+  private turnsWaiting(ids: readonly string[]): void {
+    if (this.host.isDisposed) return;
+    this.host.setTurnsWaiting(ids, true);
+    if (!networkOnline()) return;
+    this._turnRetryFailures++;
+    if (this._turnRetryTimer !== null) return;
+    const timer = clock().setTimeout(() => {
+      if (this._turnRetryTimer === timer) this._turnRetryTimer = null;
+      if (!this.host.isDisposed) this.replayPendingTextTurns(TURN_RETRY_REASON);
+    }, turnRetryDelayMs(this._turnRetryFailures));
+    this._turnRetryTimer = timer;
+  }
+
+  private turnsTaken(ids: readonly string[]): void {
+    this._turnRetryFailures = 0;
+    this.host.setTurnsWaiting(ids, false);
+  }
+
+  private cancelTurnRetry(): void {
+    clock().clearTimeout(this._turnRetryTimer);
+    this._turnRetryTimer = null;
   }
 
 

@@ -1,9 +1,10 @@
 /**
  * The sending half of an open chat (composer sends, the text batch, pending turns, running a
- * turn, deferred replies, group follow-ups, presence) as the display half of
- * `ChatSession` calls it. The view model holds one controller for its whole life, made by
- * the factory it is given; the controller reaches the display half back through the view model
- * itself (its loaded window, bubble store, reveal and preview operations are public).
+ * turn, deferred replies, group follow-ups, presence) as `ChatSession` calls it. The session holds
+ * one sending half for its whole life, made by the factory it is given from the session's store,
+ * the chat's tables and a port of the session's reveal (`ChatSendingDeps`); the sending half
+ * changes what the chat shows only through that store's commits and the reveal port, and never
+ * sees the session itself.
  */
 import type { ChatNotices } from '../chat_session_store';
 

@@ -164,7 +164,7 @@ describe('replaying on open', () => {
     expect(rows.get('gone1')!.attemptCount).toBe(0);
   });
 
-  it('lets a new send stop the replay after its current pass; the text goes through the batch', async () => {
+  it('lets a new send stop the replay after its current pass; the text then goes after the older rows, not ahead of them', async () => {
     const t = START_MS - 60_000;
     await seedRows([row('a', t), row('b', t + 30_000), row('c', t + 60_000)]);
     let release!: () => void;
@@ -177,10 +177,11 @@ describe('replaying on open', () => {
     release();
     await until(() => !controller.pending.isReplaying, 'replay ended');
     expect(texts()).toEqual(['text a']);
+    // The batch's flush finds older open rows: the replay sends them first, the new text (within
+    // 12 s of the last of them) with the last.
     await env.clock.advanceAsync(600);
-    await until(() => fakes.client.requests.length === 2, 'batch turn');
-    expect(texts()[1]).toBe('新消息');
-    const rows = await rowsById();
-    expect(['a', 'b', 'c'].map((id) => rows.get(id)!.status)).toEqual(['acked', 'queued', 'queued']);
+    await until(() => fakes.client.requests.length === 3, 'the rest');
+    expect(texts()).toEqual(['text a', 'text b', 'text c\n新消息']);
+    await until(async () => [...(await rowsById()).values()].every((r) => r.status === 'acked'), 'all acked');
   });
 });

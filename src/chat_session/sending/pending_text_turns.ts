@@ -2,9 +2,13 @@
  * The durable side of the reply batch: every text that will need an AI turn gets a row in
  * `chat_pending_turn` when it is sent; the row is "dispatching" while a turn carrying it runs and
  * "acked" once the turn has an outcome that needs no retry, and goes back to "queued" after a
- * retryable failure. Open rows of the conversation are replayed when the chat opens and when the
- * app resumes with it open: grouped into the turns they belonged to and sent again, a turn that
- * was already under way going out under its stored turn client id so the server answers it once.
+ * retryable failure. Open rows of the conversation are replayed when the chat opens, when the app
+ * resumes with it open, when the network comes back and, while the chat is open, a while after a
+ * retryable failure: grouped into the turns they belonged to and sent again, oldest first, a turn
+ * that was already under way going out under its stored turn client id so the server answers it
+ * once. While the phone is offline nothing is tried: the open rows are only told to the chat as
+ * waiting. A replay asked for while one cannot start (a batch is queued or flushing, or a replay
+ * runs) runs as soon as that has ended.
  */
 import { ChatPendingTurnEntity } from '../../db/chat_pending_turn_entity';
 import type { ChatTurnGroupOptions } from '../../service/chat/chat_turn_request';
@@ -74,6 +78,12 @@ export interface PendingTextTurnsDeps {
   readonly tables: Pick<ChatSessionTables, 'pendingTurns' | 'messages'>;
   /** The server-corrected now, the stamp of every row written. */
   nowMs(): number;
+  /** Whether the phone has a network (false only when it surely has none). */
+  isNetworkOnline(): boolean;
+  /** These texts' turn has not gone and waits (offline, or after a retryable failure). */
+  turnsWaiting(ids: readonly string[]): void;
+  /** These texts' turn was taken (acked or refused): they wait no more. */
+  turnsTaken(ids: readonly string[]): void;
 }
 
 function sortRows(rows: readonly ChatPendingTurnEntity[]): ChatPendingTurnEntity[] {
@@ -103,6 +113,9 @@ export function nextPendingTextTurnRecordGroup(rows: readonly ChatPendingTurnEnt
 export class PendingTextTurns {
   private _hasOpenPendingTextTurns = false;
   private _replaying = false;
+  /** A replay asked for while none could start: its reason. */
+  private _replayRequested: string | null = null;
+  private _currentReplay: Promise<void> | null = null;
 
   constructor(private readonly host: PendingTextTurnsDeps) {}
 
@@ -112,6 +125,21 @@ export class PendingTextTurns {
 
   get isReplaying(): boolean {
     return this._replaying;
+  }
+
+  /** Completes when no replay runs (one started when another ends counts as running). */
+  async whenReplayIdle(): Promise<void> {
+    while (this._currentReplay !== null) await this._currentReplay;
+  }
+
+  /**
+   * Whether open rows other than these (and those a running turn of this chat carries) wait: a
+   * newer batch must not overtake them.
+   */
+  async hasOtherOpenTurns(ids: readonly string[], inFlight: ReadonlySet<string>): Promise<boolean> {
+    const own = new Set(ids);
+    const rows = await this.table().getOpenByConversation(this.host.conversationId);
+    return rows.some((r) => !own.has(r.id) && !inFlight.has(r.id));
   }
 
   private nowMs(): number {
@@ -176,6 +204,7 @@ export class PendingTextTurns {
       if (ids.length > 0) {
         this._hasOpenPendingTextTurns = true;
         this.host.setPendingBatchReply(true);
+        this.host.turnsWaiting(ids);
       }
     } catch (error) {
       log.debug('mark pending text turns queued failed', error);
@@ -185,6 +214,7 @@ export class PendingTextTurns {
   async markPendingTextTurnsAcked(ids: readonly string[]): Promise<void> {
     try {
       await this.table().markAcked(ids, this.nowMs());
+      this.host.turnsTaken(ids);
       this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(this.host.conversationId);
     } catch (error) {
       log.debug('mark pending text turns acked failed', error);
@@ -195,6 +225,7 @@ export class PendingTextTurns {
   async markPendingTextTurnsRefused(ids: readonly string[]): Promise<void> {
     try {
       await this.table().markRefused(ids, this.nowMs());
+      this.host.turnsTaken(ids);
       this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(this.host.conversationId);
     } catch (error) {
       log.debug('mark pending text turns refused failed', error);
@@ -211,10 +242,39 @@ export class PendingTextTurns {
     return [...byTurn.values()];
   }
 
-  /** Re-sends the conversation's open rows, one turn per pass; not started while a batch is queued or flushing. */
-  async replayPendingTextTurns(reason: string): Promise<void> {
+  private canStartReplay(): boolean {
     const host = this.host;
-    if (host.isDisposed() || this._replaying || host.hasQueuedSends() || host.textBatchInFlightCount() >= 1) return;
+    return !host.isDisposed() && !this._replaying && !host.hasQueuedSends() && host.textBatchInFlightCount() < 1;
+  }
+
+  /**
+   * Re-sends the conversation's open rows, one turn per pass. Asked for while a batch is queued or
+   * flushing or a replay runs, it runs once those have ended (`runRequestedReplay`).
+   */
+  replayPendingTextTurns(reason: string): Promise<void> {
+    if (this.host.isDisposed()) return Promise.resolve();
+    if (!this.canStartReplay()) {
+      this._replayRequested ??= reason;
+      return Promise.resolve();
+    }
+    this._replayRequested = null;
+    const run = this.runReplay(reason);
+    this._currentReplay = run;
+    return run.finally(() => {
+      if (this._currentReplay === run) this._currentReplay = null;
+      this.runRequestedReplay();
+    });
+  }
+
+  /** The sending half's batch went idle, or a replay ended: a replay asked for meanwhile starts. */
+  runRequestedReplay(): void {
+    const reason = this._replayRequested;
+    if (reason === null || !this.canStartReplay()) return;
+    this.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
+  }
+
+  private async runReplay(reason: string): Promise<void> {
+    const host = this.host;
     this._replaying = true;
     host.addTextBatchInFlight(1);
     try {
@@ -229,6 +289,12 @@ export class PendingTextTurns {
         // A send stored meanwhile: its row belongs to the batch, which goes out on its own.
         if (host.hasQueuedSends()) break;
         host.setPendingBatchReply(true);
+        if (!host.isNetworkOnline()) {
+          // Nothing can go: the texts say they wait, and the network's return sends them.
+          log.debug(`replay pending text turns offline reason=${reason} conversation=${host.conversationId} count=${rows.length}`);
+          host.turnsWaiting(rows.map((r) => r.userMessageId));
+          break;
+        }
         if (!(await this.dispatchPendingTextTurnRecords(reason, rows))) break;
       }
       if (!ended) this._hasOpenPendingTextTurns = await this.table().hasOpenByConversation(host.conversationId);

@@ -28,6 +28,8 @@ import { ChatSendingController } from '../sending/chat_sending_controller';
 import type { ChatTestEnv } from './chat_session_harness';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
+import { ChatPendingTurnReplay } from '../../service/chat/chat_pending_turn_replay';
+import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 
 type Json = Record<string, unknown>;
 
@@ -210,6 +212,8 @@ export interface SendingFakes {
   toasts: string[];
   rootSnacks: string[];
   failures: string[];
+  /** The process's replay of waiting turns (the network's return asks it). */
+  turnReplay: ChatPendingTurnReplay;
   services: ChatSendingControllerServices;
 }
 
@@ -221,8 +225,10 @@ export function sendingFakes(): SendingFakes {
   const userSends = new ConversationActivityTracker();
   const rootSnacks: string[] = [];
   const failures: string[] = [];
+  const turnReplay = new ChatPendingTurnReplay({ openConversationIds: () => ChatPendingTurnDbHelper.instance.getOpenConversationIds() });
   return {
     client,
+    turnReplay,
     sync,
     presence,
     settings,
@@ -248,6 +254,7 @@ export function sendingFakes(): SendingFakes {
       timeZone: () => '+08:00',
       analytics: { trackChatMessageSent: () => {}, trackChatMessageFailed: (_id, reason) => failures.push(reason) },
       chatList: { setRefreshFlag: () => {}, forceRefresh: () => {} },
+      turnReplay,
     },
   };
 }

@@ -1,8 +1,9 @@
 /**
  * The friend shown beside an AI row: the conversation's friend for a single chat (or a group
  * reply by that friend), else the group member's friend row. A row resolves it synchronously
- * from what the view model holds and then from the database, and re-resolves when the identity
- * key of its inputs changes. The rows of one friend drawn together share one database read.
+ * from what the session's store holds (the conversation and the group members' friends) and then
+ * from the database, and re-resolves when the identity key of its inputs changes. The rows of one
+ * friend drawn together share one database read.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';

@@ -16,6 +16,7 @@ import { sharedDeclarationsOf } from '../../view/shared_style_rules';
 import { fakeRowScope, FakeRowSession } from './testing/chat_row_fakes';
 import { AppHoldersProvider } from '../../app/app_holders';
 import { chatPageHolders } from './testing/chat_page_holders';
+import { resetNodeConnectivity } from '../../platform/connectivity/node';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -180,6 +181,33 @@ describe('bubble rows', () => {
     expect(resend.textContent).toBe('回复失败，点击重发');
     fireEvent.click(resend);
     expect(resent).toEqual(['m-last']);
+  });
+
+  it('says under a text whose turn waits that it is not sent: that it goes online, or is tried again, as the network is', () => {
+    const network = resetNodeConnectivity();
+    network.goOffline();
+    const { vm } = renderRow(() => (
+      <>
+        <BubbleUserItemView bubble={bubble({ id: 'b-sent', messageId: 'm-sent', senderType: 'user', text: '到了' })} highlightText={null} />
+        <BubbleUserItemView bubble={bubble({ id: 'b-wait', messageId: 'm-wait', senderType: 'user', text: 'offline hello' })} highlightText={null} />
+      </>
+    ));
+    expect(screen.queryByTestId('bubble-turn-waiting')).toBeNull();
+    act(() => {
+      vm.waitingTurnIds.add('m-wait');
+      vm.notifyListeners();
+    });
+    const rows = screen.getAllByTestId('user-row');
+    expect(rows[0].querySelector('[data-testid="bubble-turn-waiting"]')).toBeNull();
+    const mark = () => rows[1].querySelector('[data-testid="bubble-turn-waiting"]')?.textContent;
+    expect(mark()).toBe('未发送，联网后自动发送');
+    act(() => network.goOnline());
+    expect(mark()).toBe('未发送，稍后自动重试');
+    act(() => {
+      vm.waitingTurnIds.delete('m-wait');
+      vm.notifyListeners();
+    });
+    expect(mark()).toBeUndefined();
   });
 
   it('marks the search text in the target bubble, and draws voice as its plain label and pictures bare', () => {

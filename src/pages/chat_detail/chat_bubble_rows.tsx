@@ -1,8 +1,9 @@
 /**
  * The rows of the user's and the friend's bubbles: the avatar, the bubble content, the
  * inner-state button of an AI reply with its dialog, the regenerating dots under a bubble, the
- * failed mark under a text that could not be stored, the resend under a text whose turn the
- * server refused, the quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
+ * failed mark under a text that could not be stored, the waiting mark under a text whose turn has
+ * not gone yet (offline, or to be tried again), the resend under a text whose turn the server
+ * refused, the quoted snippet and the time label; and the one-line "由AI生成" footer of the page.
  *
  * Rows are plain views over one display bubble; what can change while a row is on screen is
  * selected from the view model so that only the section concerned redraws. Balloons are drawn in
@@ -41,6 +42,7 @@ import { BubbleActionSections, BubbleLongPressArea, useBubbleLongPress } from '.
 import styles from './chat_bubble_rows.module.css';
 import { useAppHolders } from '../../app/app_holders';
 import { sendFailureText } from './send_outcome_notice';
+import { useNetworkOnline } from './use_network_online';
 
 /** The bubble theme in effect for the chat's balloons and avatar placement. */
 function useBubbleTheme(): BubbleTheme {
@@ -91,6 +93,22 @@ function SendFailedSection({ messageId }: { messageId: string }): ReactNode {
   return (
     <div className={`${styles.section} ${styles.sendFailed}`} role="alert" data-testid="bubble-send-failed">
       {s.message_send_failed}
+    </div>
+  );
+}
+
+export const TURN_WAITING_OFFLINE_TEXT = '未发送，联网后自动发送';
+export const TURN_WAITING_RETRY_TEXT = '未发送，稍后自动重试';
+
+/** Under a text whose turn has not gone: it goes by itself when the network is back, or at the next try. */
+function TurnWaitingSection({ messageId }: { messageId: string }): ReactNode {
+  const { viewModel } = useChatRowScope();
+  const waiting = useSelector(viewModel, (vm) => vm.store.isTurnWaiting(messageId));
+  const network = useNetworkOnline();
+  if (!waiting) return null;
+  return (
+    <div className={`${styles.section} ${styles.sendFailed}`} role="status" data-testid="bubble-turn-waiting" data-network={network ? 'online' : 'offline'}>
+      {UiText.t(network ? TURN_WAITING_RETRY_TEXT : TURN_WAITING_OFFLINE_TEXT)}
     </div>
   );
 }
@@ -298,6 +316,7 @@ export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, hig
           <BubbleActionSections bubble={bubble} isUser />
           <RegeneratingSection bubbleId={bubble.id} />
           <SendFailedSection messageId={bubble.messageId} />
+          <TurnWaitingSection messageId={bubble.messageId} />
           <ReplyRefusedSection messageId={bubble.messageId} />
         </div>
         <UserAvatar placement={placement} />

@@ -37,6 +37,7 @@ import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
+import { resetNodeConnectivity } from '../../platform/connectivity/node';
 
 class Online extends ChangeNotifier {
   constructor(private _value: boolean) {
@@ -367,6 +368,23 @@ describe('ChatDetailPage', () => {
       sending.isOnlineListenable.value = false;
     });
     expect(screen.getByTestId('chat-status').textContent).toBe('离线');
+  });
+
+  it('the header does not say the friend is online while the phone has no network, and says it again once it is back', async () => {
+    const network = resetNodeConnectivity();
+    const conversation = await seedChat(1);
+    openPage(conversation);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
+    expect(screen.getByTestId('chat-status').textContent).toBe('在线');
+    act(() => network.goOffline());
+    expect(screen.getByTestId('chat-status').textContent).toBe('网络未连接');
+    // Not even a typing friend: nothing can reach the phone.
+    sending.isAiTyping = true;
+    vm!.store.isAiTyping = true;
+    act(() => vm!.notifyListeners());
+    expect(screen.getByTestId('chat-status').textContent).toBe('网络未连接');
+    act(() => network.goOnline());
+    expect(screen.getByTestId('chat-status').textContent).toBe(TYPING_STATUS_TEXT);
   });
 
   it('sends the trimmed text and empties the field; a refused send keeps it', async () => {

@@ -1,6 +1,7 @@
 /**
  * The chat page of one conversation (a single chat with an AI friend, or an AI group chat): the
- * app bar with the title, the typing or online status and the bond-level and settings buttons;
+ * app bar with the title, the typing or online status (or that the phone has no network) and the
+ * bond-level and settings buttons;
  * the chat area with the background, the message list, the older-page spinner and the "回到最新"
  * button; the composer, or the friend-disabled bar while the friend is disabled; the poke flash.
  *
@@ -51,6 +52,7 @@ import { StickerAttachmentBackfill, stickerBackfillWindowFor } from '../../chat_
 import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
+import { useNetworkOnline } from './use_network_online';
 import { useAppHolders } from '../../app/app_holders';
 
 const log = createLogger('chat.page');
@@ -110,11 +112,22 @@ function ChatTitle(): ReactNode {
   );
 }
 
+/** The header's line while the phone has no network: the friend's presence is not known then. */
+export const NO_NETWORK_STATUS_TEXT = '网络未连接';
+
 function ChatStatusLine(): ReactNode {
   const s = useS();
   const { viewModel, sending } = useChatDetailScope();
   const online = useSelector(sending.isOnlineListenable, (l) => l.value);
   const busy = useSelector(viewModel, (vm) => vm.snapshot.header.isTyping);
+  const network = useNetworkOnline();
+  if (!network) {
+    return (
+      <div className={`${styles.status} ${styles.statusOffline}`} data-testid="chat-status" data-network="offline">
+        {UiText.t(NO_NETWORK_STATUS_TEXT)}
+      </div>
+    );
+  }
   if (online && busy) {
     return (
       <div className={`${styles.status} ${styles.statusTyping}`} data-testid="chat-status">

@@ -26,7 +26,7 @@ export interface ChatRowSession extends ChangeNotifier {
   readonly bubbleActions: Pick<ChatBubbleActions, 'translatedText' | 'isTranslatingBubble' | 'isVoiceTranscriptExpanded'>;
   readonly header: Pick<ChatConversationHeader, 'avatarDataVersion' | 'userAvatarIconListenable' | 'getAvatarIcon' | 'refreshConversationAvatarData'>;
   /** The chat's state: the failed local sends, the turns the server refused and the group members' characters. */
-  readonly store: Pick<ChatSessionStore, 'isLocalSendFailed' | 'isReplyRefused'> & AvatarLookupViewModel;
+  readonly store: Pick<ChatSessionStore, 'isLocalSendFailed' | 'isReplyRefused' | 'isTurnWaiting'> & AvatarLookupViewModel;
   /** The friend rows an AI avatar is looked up in. */
   readonly tables: { readonly avatars: AvatarLookupTable };
 }

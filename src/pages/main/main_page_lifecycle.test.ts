@@ -56,6 +56,7 @@ class Harness {
     },
     chatUnreadBadge: { refresh: () => this.step('chatUnread'), scheduleRefresh: () => void this.calls.push('scheduleChatUnread') },
     attachmentUploads: { resumePendingUploads: () => this.step('uploads') },
+    chatTurns: { replayAll: (reason) => this.step(`chatTurns:${reason}`) },
     sync: {
       pullRemoteChanges: () => this.step('pullRemote'),
       pushPendingChanges: ({ deferForInput }) => this.step(`push:${deferForInput}`),
@@ -193,17 +194,17 @@ describe('MainPageLifecycle: resume', () => {
 });
 
 describe('MainPageLifecycle: network back', () => {
-  it('pushes the pending changes at once, then pulls; a failing push goes to the guarded zone', async () => {
+  it('starts the waiting chat turns and pushes the pending changes at once, then pulls; a failing push goes to the guarded zone', async () => {
     const h = new Harness();
     h.lifecycle.didRegainNetwork();
     await clock.advanceAsync(0);
-    expect(h.calls).toEqual(['push:false', 'pullRemote']);
+    expect(h.calls).toEqual(['chatTurns:network_back', 'push:false', 'pullRemote']);
 
     const failing = new Harness();
     failing.failingStep = 'push:false';
     failing.lifecycle.didRegainNetwork();
     await clock.advanceAsync(0);
-    expect(failing.calls).toEqual(['push:false']);
+    expect(failing.calls).toEqual(['chatTurns:network_back', 'push:false']);
     expect(String(failing.errors[0])).toContain('push:false failed');
   });
 

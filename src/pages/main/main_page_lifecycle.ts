@@ -10,9 +10,11 @@
  *   anniversary feed is refreshed and pending changes are pushed. While text input is active (and
  *   the state is not detached) the transition waits 1500 ms and is dropped when the app resumes
  *   first; a generation counter keeps a stale timer from doing anything.
- * - Network back (the platform's "online"): the pending changes are pushed at once, then the
- *   foreground pull runs, so what was written offline reaches the server without waiting for the
- *   next start, edit or return to the foreground. A failure goes to the guarded zone.
+ * - Network back (the platform's "online"): the chat turns that waited for it start at once in
+ *   every conversation that has some (the open chat sends its own, so its replies show there),
+ *   and the pending changes are pushed at once, then the foreground pull runs, so what was written
+ *   offline reaches the server without waiting for the next start, edit or return to the
+ *   foreground. A failure goes to the guarded zone.
  * - First frame: native push is activated from "home_initial" and a tapped notification's payload
  *   is consumed once: a chat by server id, else the friend's newest conversation (pulling the
  *   inbox once when neither is local), or the timeline for "timeline_moment".
@@ -25,6 +27,8 @@ import { runUnawaited } from '../../utils/run_unawaited';
 export const BACKGROUND_TEXT_INPUT_DELAY_MS = 1500;
 export const HOME_INITIAL_PUSH_SOURCE = 'home_initial';
 export const TIMELINE_MOMENT_NOTIFICATION_TYPE = 'timeline_moment';
+/** The reason the chat turns replayed on the network's return give. */
+export const NETWORK_BACK_REASON = 'network_back';
 
 export type NotificationPayload = Record<string, unknown>;
 type EventData = Record<string, unknown>;
@@ -50,6 +54,8 @@ export interface HomeLifecycleServices {
     pullChatInboxNow(): Promise<unknown>;
     pullTimelineChanges(): Promise<unknown>;
   };
+  /** The chat turns that waited for the network (`ChatPendingTurnReplay`). */
+  readonly chatTurns: { replayAll(reason: string): Promise<void> };
   /** The proactive-message preference check (the scheduler's resume call is the tab state's, `MainPageViewModel`). */
   readonly proactive: { syncEnabledState(): Promise<void> };
   readonly anniversaryFeed: { refresh(): Promise<void> };
@@ -236,6 +242,8 @@ export class MainPageLifecycle {
 
   private async _runReconnectChain(): Promise<void> {
     const s = this.services;
+    // The turns go beside the push: a text's turn carries its message itself.
+    s.chatTurns.replayAll(NETWORK_BACK_REASON).catch((error: unknown) => s.reportError(error));
     try {
       await s.sync.pushPendingChanges({ deferForInput: false });
       await s.sync.pullRemoteChanges();

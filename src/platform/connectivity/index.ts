@@ -6,6 +6,8 @@ export interface Connectivity {
   readonly online: boolean;
   /** Calls the listener each time the network comes back; returns the removal. */
   addOnlineListener(listener: NetworkListener): () => void;
+  /** Calls the listener each time the network goes; returns the removal. */
+  addOfflineListener(listener: NetworkListener): () => void;
 }
 
 let impl: Connectivity | null = null;

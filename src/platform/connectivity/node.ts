@@ -3,6 +3,7 @@ import { setConnectivity, type Connectivity, type NetworkListener } from './inde
 
 export class ControllableConnectivity implements Connectivity {
   private readonly listeners = new Set<NetworkListener>();
+  private readonly offlineListeners = new Set<NetworkListener>();
   private _online = true;
 
   get online(): boolean {
@@ -15,8 +16,17 @@ export class ControllableConnectivity implements Connectivity {
     return () => this.listeners.delete(entry);
   }
 
+  addOfflineListener(listener: NetworkListener): () => void {
+    const entry = () => listener();
+    this.offlineListeners.add(entry);
+    return () => this.offlineListeners.delete(entry);
+  }
+
+  /** The network goes: the offline listeners hear it (only when it was on). */
   goOffline(): void {
+    if (!this._online) return;
     this._online = false;
+    for (const listener of [...this.offlineListeners]) listener();
   }
 
   /** The network is back: every listener hears it (as in a browser, only after it was off). */

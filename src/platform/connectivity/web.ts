@@ -1,9 +1,12 @@
-/** Browser implementation: `navigator.onLine` and the window's "online" event. */
+/** Browser implementation: `navigator.onLine` and the window's "online" and "offline" events. */
 import { setConnectivity, type Connectivity, type NetworkListener } from './index';
 
 /** The parts of `window` and `navigator` this needs (a test passes stand-ins). */
 export interface ConnectivityHost {
-  window: { addEventListener(type: 'online', listener: () => void): void; removeEventListener(type: 'online', listener: () => void): void };
+  window: {
+    addEventListener(type: 'online' | 'offline', listener: () => void): void;
+    removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+  };
   navigator: { readonly onLine: boolean };
 }
 
@@ -18,6 +21,12 @@ export class WebConnectivity implements Connectivity {
     const handler = () => listener();
     this.host.window.addEventListener('online', handler);
     return () => this.host.window.removeEventListener('online', handler);
+  }
+
+  addOfflineListener(listener: NetworkListener): () => void {
+    const handler = () => listener();
+    this.host.window.addEventListener('offline', handler);
+    return () => this.host.window.removeEventListener('offline', handler);
   }
 }
 

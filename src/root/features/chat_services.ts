@@ -30,6 +30,11 @@ import { AIGroupAvatarCache } from '../../service/ai_group/ai_group_avatar_cache
 import { AIGroupLocalStore } from '../../service/ai_group/ai_group_local_store';
 import { AIGroupPictureSources } from '../../service/ai_group/ai_group_picture_sources';
 import { ChatBackgroundReplyCoordinator } from '../../service/chat/chat_background_reply_coordinator';
+import { ChatPendingTurnReplay, type OffScreenReplay } from '../../service/chat/chat_pending_turn_replay';
+import { ChatSession } from '../../chat_session/chat_session';
+import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
+import type { AppServiceSet } from '../../app/app_services';
+import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground_stream_registry';
 import { currentChatTurnTimeZone } from '../../service/chat/chat_time_zone_helper';
 import { ChatTurnApi } from '../../service/chat/chat_turn_api';
@@ -60,18 +65,22 @@ function analytics(task: () => Promise<unknown>): void {
 }
 
 /** What the sending half of a chat uses of the process besides the core. */
-export type ChatSendingProcessServices = Omit<ChatSendingControllerServices, 'activity' | 'serverTime' | 'backgroundReplies' | 'sync' | 'chatList' | 'userSends'>;
+export type ChatSendingProcessServices = Omit<
+  ChatSendingControllerServices,
+  'activity' | 'serverTime' | 'backgroundReplies' | 'sync' | 'chatList' | 'userSends' | 'turnReplay'
+>;
 
 /**
- * The sending half of a chat over the core, and the coordinator that follows deferred and
- * held-back replies beyond the chat page's life.
+ * The sending half of a chat over the core, the coordinator that follows deferred and held-back
+ * replies beyond the chat page's life, and the replay of the turns that waited for the network.
  */
 export function createChatSendingServices(
   core: CoreServices,
   process: ChatSendingProcessServices,
-): { chatSending: ChatSendingControllerServices; backgroundReplies: ChatBackgroundReplyCoordinator } {
+): { chatSending: ChatSendingControllerServices; backgroundReplies: ChatBackgroundReplyCoordinator; turnReplay: ChatPendingTurnReplay } {
   const { activity, chatListRefresher, chatTurnSync } = core;
   const backgroundReplies = new ChatBackgroundReplyCoordinator({ tables: core.chatTables, chatList: chatListRefresher, sync: chatTurnSync });
+  const turnReplay = new ChatPendingTurnReplay({ openConversationIds: () => ChatPendingTurnDbHelper.instance.getOpenConversationIds() });
   const chatSending: ChatSendingControllerServices = {
     ...process,
     activity,
@@ -80,8 +89,37 @@ export function createChatSendingServices(
     sync: chatTurnSync,
     chatList: chatListRefresher,
     userSends: activity,
+    turnReplay,
   };
-  return { chatSending, backgroundReplies };
+  return { chatSending, backgroundReplies, turnReplay };
+}
+
+const turnReplayLog = createLogger('chat.pending_turns');
+
+/**
+ * The replay of a conversation whose chat is not open: a chat built off screen over the app's
+ * sets replays its open turns as it opens (their replies are stored and counted unread as for a
+ * closed chat) and is disposed once that replay has ended.
+ */
+export function offScreenTurnReplay(services: Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatTables'>): OffScreenReplay {
+  return async (conversationId, reason) => {
+    const conversation = await services.chatTables.conversations.getById(conversationId);
+    if (conversation === null || conversation.isDeleted) return;
+    let sending: ChatSendingController | null = null;
+    const session = new ChatSession(conversation, {
+      services: services.chatDetail,
+      tables: services.chatTables,
+      sending: (deps) => (sending = new ChatSendingController({ ...deps, services: services.chatSending })),
+    });
+    // Nobody looks at it: it must not reload on refresh events, which would mark the chat read.
+    session.refresh.dispose();
+    try {
+      turnReplayLog.debug(`off-screen chat replays its turns reason=${reason} conversation=${conversationId}`);
+      await (sending as ChatSendingController | null)?.whenPendingTurnsReplayed();
+    } finally {
+      session.dispose();
+    }
+  };
 }
 
 /** The process's presence, analytics, wallet, settings, turn client, media and voice notes for the sending half. */

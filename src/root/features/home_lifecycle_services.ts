@@ -13,18 +13,23 @@ import { reportCoreError, UNCAUGHT_ERROR_SOURCE } from '../../app/uncaught_error
 import type { CoreServices } from '../../app/core_services';
 
 /** What the home page's lifecycle uses of the process besides the core. */
-export type HomeLifecycleProcessServices = Omit<HomeLifecycleServices, 'realtime' | 'sync' | 'recordEvent'>;
+export type HomeLifecycleProcessServices = Omit<HomeLifecycleServices, 'realtime' | 'sync' | 'recordEvent' | 'chatTurns'>;
 
 /**
  * The home page's lifecycle: the realtime channel, the foreground pull and background push and
  * the diagnostics of the core, and the process's badges, anniversary feed and tapped
- * notifications. The sync engine's signals reload the Discover badges and drop the guide mood
+ * notifications, and the chat's replay of the turns that waited for the network. The sync engine's signals reload the Discover badges and drop the guide mood
  * after a pull, and the chat list's refresh flag recounts the chat tab's badge.
  */
-export function createHomeLifecycleServices(core: CoreServices, process: HomeLifecycleProcessServices): HomeLifecycleServices {
+export function createHomeLifecycleServices(
+  core: CoreServices,
+  process: HomeLifecycleProcessServices,
+  chatTurns: HomeLifecycleServices['chatTurns'],
+): HomeLifecycleServices {
   const { sync, diagnostics } = core;
   return {
     ...process,
+    chatTurns,
     realtime: core.realtime,
     sync: {
       pullRemoteChanges: () => sync.pullRemoteChanges(),

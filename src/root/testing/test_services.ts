@@ -133,7 +133,8 @@ export function createTestServices(overrides: TestServiceOverrides = {}, core: C
     // The timeline over the real tables and like manager; nothing is pushed, pulled or uploaded.
     timeline: { ...createTimelineTestServices({ refresh: core.screens.timeline }).services, ...overrides.timeline },
     timelineBadges,
-    home: replaced(createHomeLifecycleServices(core, quietHomeLifecycleProcess()), overrides.home),
+    // No chat turn is replayed on the network's return.
+    home: replaced(createHomeLifecycleServices(core, quietHomeLifecycleProcess(), { replayAll: async () => {} }), overrides.home),
     screens: core.screens,
     aiGroups: createAIGroupPageServices(core),
     // The Me tab, letters, reflections and settings pages: the app's, over the stores the test installs.

@@ -29,6 +29,7 @@ export class FakeRowSession extends ChangeNotifier implements ChatRowSession {
   };
   readonly failedSendIds = new Set<string>();
   readonly refusedReplyIds = new Set<string>();
+  readonly waitingTurnIds = new Set<string>();
   readonly header = {
     avatarDataVersion: 0,
     userAvatarIconListenable: new ObservableValue<NuvoImageSource>(defaultAvatarSource),
@@ -42,6 +43,7 @@ export class FakeRowSession extends ChangeNotifier implements ChatRowSession {
     groupMemberAvatars: this.groupMemberAvatars,
     isLocalSendFailed: (messageId: string): boolean => this.failedSendIds.has(messageId),
     isReplyRefused: (messageId: string): boolean => this.refusedReplyIds.has(messageId),
+    isTurnWaiting: (messageId: string): boolean => this.waitingTurnIds.has(messageId),
   };
   /** The friend rows the avatar look-up reads. */
   readonly tables = { avatars: AvatarDbHelper.instance };
