@@ -1,8 +1,9 @@
 /**
  * A friend's reply that fails, in Chromium at 390 px against the stand-in serving the built app
  * (run `npx vite build` first). A turn answered 503 on every try says the service is busy while the
- * chat is on screen and is tried again when the chat opens again; a turn refused with 409 says the
- * reply failed, is not tried again, and its text offers a resend that gets the reply.
+ * chat is on screen, and is tried again while the chat stays open and when it opens again; a turn
+ * refused with 409 says the reply failed, is not tried again, and its text offers a resend that
+ * gets the reply.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
