@@ -1,7 +1,10 @@
 /**
  * The reflections friends have written for the user, newest first: of one friend, or of every
  * friend for an empty id. Only the rows in view are drawn; the next page is read as the list
- * nears its end. A row opens the reflection in full; coming back reloads the list.
+ * nears its end. A row opens the reflection in full; coming back reloads the list. The loader
+ * stands in for the list only while there is nothing to list yet: a reload (the return from a
+ * reflection, a pull) keeps the rows and their place, and the rows read replace them where they
+ * stand.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_services_context';
@@ -75,9 +78,10 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
 
   let body: ReactNode;
   const status = vm.status;
+  const hasRows = vm.items.length > 0;
   if (isFirstLoadError(status) && !vm.isBusy) {
     body = <LoadStatusNotice status={status} testId="self-reflection-history-error" />;
-  } else if (vm.isBusy) {
+  } else if (vm.isBusy && !hasRows) {
     body = (
       <div className={styles.centered}>
         <OriginalThinkingLoadingLabel
@@ -89,7 +93,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
         />
       </div>
     );
-  } else if (vm.items.length === 0) {
+  } else if (!hasRows) {
     body = <div className={styles.centered}>{UiText.t('暂无历史记录')}</div>;
   } else {
     body = null;
@@ -114,7 +118,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
           onNearEnd={() => runUnawaited('more reflections', () => viewModel.loadMore())}
           className={styles.body}
           testId="reflection-history-list"
-          containerProps={pull.handlers}
+          containerProps={{ ...pull.handlers, 'aria-busy': vm.isBusy || undefined }}
         />
       ) : (
         <div className={styles.body} {...(vm.isBusy ? {} : pull.handlers)}>
