@@ -51,6 +51,7 @@ import { AuthSessionEvents } from '../../auth/auth_session_events';
 import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { FriendPageServices } from '../../pages/avatar_list/friend_page_services';
+import { createChatSettingStores } from './chat_settings_services';
 
 /** The sync engine's operations the friend pages use. */
 export interface FriendPagesSync {
@@ -213,6 +214,7 @@ function avatarDetailServices(screens: ScreenRefreshSignals, sync: FriendPagesSy
       pushPendingChanges: () => sync.pushPendingChanges(),
     },
     store: avatarDetailStore,
+    settings: createChatSettingStores(),
     nowMs,
     publicStatus: {
       publish: (id) => AiCharacterPublicService.create().publish(id),
