@@ -32,6 +32,7 @@ import {
 import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { createResponse, HttpError, HttpHeaders, type RequestOptions } from '../../platform/http';
+import { FakeMediaPickers } from '../../platform/pickers/fake';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -300,6 +301,7 @@ describe('refused and failed sends', () => {
       const field = new ComposerField();
       const composer = new ChatComposerController({
         coordinator: InputInteractionCoordinator.instance,
+        pickers: () => new FakeMediaPickers(),
         field,
         keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
         target: controller,

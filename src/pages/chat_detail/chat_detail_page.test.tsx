@@ -37,6 +37,8 @@ import { ChatAudioCache } from '../../service/upload/chat_audio_cache';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
+import { StickerRepository } from '../../service/sticker/sticker_repository';
+import { mediaPickers } from '../../platform/pickers';
 
 class Online extends ChangeNotifier {
   constructor(private _value: boolean) {
@@ -107,6 +109,8 @@ class FakeSending implements ChatPageSending {
 function pageServices(): ChatPageServices {
   return {
     keyboard: () => VisualViewportKeyboard.instance,
+    stickerRepository: () => StickerRepository.shared,
+    pickers: () => mediaPickers(),
     realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
     isForegroundStreamActive: () => false,
     refreshConversationInboxNow: async () => {},
