@@ -47,19 +47,18 @@ describe('the reflection history', () => {
     await SelfReflectionResponseDbHelper.instance.insertAll(rows);
   };
   const open = (reads: number[]) =>
-    renderWithNavigator(
-      <SelfReflectionHistoryPage
-        characterId=""
-        deps={{
+    renderWithNavigator(<SelfReflectionHistoryPage characterId="" />, undefined, {
+      mePages: {
+        reflectionHistory: () => ({
           syncLatestData: (options) => rig.repository.syncLatestData(options),
           readPage: async (characterId, limit, after) => {
             const rows = await rig.repository.getReflectionPage(characterId, limit, after);
             reads.push(rows.length);
             return rows;
           },
-        }}
-      />,
-    );
+        }),
+      },
+    });
 
   it('reads the first screenful in one read, whatever the list holds, and draws only what is in view', async () => {
     const firstReads: number[][] = [];
@@ -97,17 +96,16 @@ describe('the reflection history on the return from a reflection', () => {
     );
     let syncs = 0;
     let releaseReload: () => void = () => {};
-    renderWithNavigator(
-      <SelfReflectionHistoryPage
-        characterId=""
-        deps={{
+    renderWithNavigator(<SelfReflectionHistoryPage characterId="" />, undefined, {
+      mePages: {
+        reflectionHistory: () => ({
           syncLatestData: async () => {
             if (++syncs > 1) await new Promise<void>((resolve) => (releaseReload = resolve));
           },
           readPage: (characterId, limit, after) => rig.repository.getReflectionPage(characterId, limit, after),
-        }}
-      />,
-    );
+        }),
+      },
+    });
     await screen.findByText('第0条');
     const list = screen.getByTestId('reflection-history-list');
     // Scrolled on until row 57 is drawn (the pages behind the first come in on the way).

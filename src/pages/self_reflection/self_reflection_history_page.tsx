@@ -19,11 +19,9 @@ import { useListenable } from '../../widgets/use_listenable';
 import { usePullToRefresh } from './pull_to_refresh';
 import { ReplyHeader } from './reflection_cards';
 import { SelfReflectionDetailPage } from './self_reflection_detail_page';
-import { type SelfReflectionDetailServices } from './self_reflection_detail_services';
 import {
   previewText,
   SelfReflectionHistoryViewModel,
-  type SelfReflectionHistoryDeps,
   type SelfReflectionHistoryItem,
 } from './self_reflection_history_view_model';
 import { SelfReflectionPopButton } from './self_reflection_bar';
@@ -37,8 +35,6 @@ const ESTIMATED_ROW_HEIGHT = 150;
 
 export interface SelfReflectionHistoryPageProps {
   readonly characterId: string;
-  readonly deps?: SelfReflectionHistoryDeps;
-  readonly detailServices?: SelfReflectionDetailServices;
 }
 
 function HistoryCard({ item, onTap }: { item: SelfReflectionHistoryItem; onTap: () => void }): ReactNode {
@@ -59,9 +55,9 @@ function HistoryCard({ item, onTap }: { item: SelfReflectionHistoryItem; onTap: 
   );
 }
 
-export function SelfReflectionHistoryPage({ characterId, deps, detailServices }: SelfReflectionHistoryPageProps): ReactNode {
+export function SelfReflectionHistoryPage({ characterId }: SelfReflectionHistoryPageProps): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, deps ?? appServices().mePages.reflectionHistory()));
+  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, appServices().mePages.reflectionHistory()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const pull = usePullToRefresh(() => viewModel.loadHistory());
@@ -72,7 +68,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
   }, [viewModel]);
 
   const open = async (data: SelfReflectionData, friend: AvatarEntity | null) => {
-    await context.navigator.push(pageRoute(() => <SelfReflectionDetailPage data={data} friend={friend} services={detailServices} />));
+    await context.navigator.push(pageRoute(() => <SelfReflectionDetailPage data={data} friend={friend} />));
     if (context.mounted) await viewModel.loadHistory();
   };
 
