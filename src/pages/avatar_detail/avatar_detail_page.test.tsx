@@ -83,10 +83,11 @@ async function addMoments(friendId: string, bodies: string[]): Promise<void> {
 }
 
 function open(friend: AvatarEntity, dest = destinations()) {
-  const h = renderWithNavigator(<div />);
+  const svc = services();
+  const h = renderWithNavigator(<div />, undefined, { friendPages: { avatarDetail: () => svc } });
   let result!: Promise<unknown>;
   act(() => {
-    result = h.navigator.push(pageRoute(() => <AvatarDetailPage friend={friend} services={services()} destinations={dest} />));
+    result = h.navigator.push(pageRoute(() => <AvatarDetailPage friend={friend} destinations={dest} />));
   });
   return { h, result };
 }
