@@ -31,7 +31,10 @@ function TestFirstFrameServices({ children }: { children: ReactNode }): ReactNod
   return <FirstFrameServicesProvider services={services}>{children}</FirstFrameServicesProvider>;
 }
 
-/** Members of the set's features that a test replaces: each given member of a feature's set, the rest as installed. */
+/**
+ * Members of the set's features that a test replaces: a plain object replaces the members it
+ * gives of that feature's set (the rest as installed); an object of a class replaces it whole.
+ */
 export type TestAppServiceOverrides = { readonly [K in keyof AppServiceSet]?: Partial<AppServiceSet[K]> };
 
 /** `built` with the given members replaced; what it reads at each use (its getters, its methods) stays so. */
@@ -47,7 +50,9 @@ export function overriddenAppServices(installed: AppServiceSet, overrides: TestA
   const next: Record<string, unknown> = { ...installed };
   for (const [key, members] of Object.entries(overrides)) {
     const base = (installed as unknown as Record<string, object | undefined>)[key];
-    next[key] = base === undefined || members === undefined ? members : withMembers(base, members);
+    // A plain object replaces members; anything else (an instance of a fake class) is the member itself.
+    const plain = members !== undefined && Object.getPrototypeOf(members) === Object.prototype;
+    next[key] = base === undefined || !plain ? members : withMembers(base, members);
   }
   return next as unknown as AppServiceSet;
 }
