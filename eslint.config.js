@@ -10,6 +10,13 @@ const APP_CORE_IMPORTS = [
   { group: ['**/root/**'], message: 'The core (src/app) does not import the composition root (src/root).' },
 ];
 
+/**
+ * The stateful classes of src/online/ and src/managers/ by their names (managers, preference
+ * stores, schedulers, stores, services, API clients, caches) and the builders that read their
+ * process-wide instances; enums (`…X`), constants and pure formatters do not match.
+ */
+const STATEFUL_CLASS_NAMES = '^(?:[A-Z]\\w*(?:Manager|Prefs|Scheduler|Store|Service|Api|Caches)|(?:app|default)[A-Z]\\w*Deps|install[A-Z]\\w*)$';
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'public'] },
   js.configs.recommended,
@@ -135,6 +142,25 @@ export default tseslint.config(
         {
           selector: "MemberExpression[object.name='AppServices'], MemberExpression[object.property.name='AppServices']",
           message: 'Pages receive the root\'s set through the context (useAppServices()), not from the AppServices slot.',
+        },
+        {
+          selector: "MemberExpression[property.name='shared'][object.type='Identifier']",
+          message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .shared.',
+        },
+      ],
+      // The process's stateful managers reach a page in its feature's set, built in the root: a
+      // page imports their types, their enums and pure formatters, never the classes themselves.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/online/**', '**/managers/**'],
+              importNamePattern: STATEFUL_CLASS_NAMES,
+              allowTypeImports: true,
+              message: 'A stateful manager reaches the page in its feature\'s set (built in src/root); the page imports its type only.',
+            },
+          ],
         },
       ],
       'no-restricted-imports': [

@@ -4,8 +4,9 @@
  * text, picks an emoji and a picture from the album (the system chooser), saves and sees the card
  * on top; on the entry's page the friend's comment arrives from the stand-in, the user comments
  * (with a mention picked from the @ list) and answers the friend; the menu's edit changes the text
- * and the pictures, and its delete removes the entry from the tab, also after a reload.
- * Run `npx vite build` first.
+ * and the pictures, and its delete removes the entry from the tab, also after a reload. A save
+ * whose pictures the phone's file storage refuses (while the database still writes) keeps the
+ * editor with its pictures and says so. Run `npx vite build` first.
  */
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -173,4 +174,63 @@ describe('mood editor and mood detail', () => {
       await context.close();
     });
   }
+
+  it('a save whose pictures the file storage refuses keeps the editor and both pictures and says why; once it takes them the entry has both', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    await signInThroughHarness(page, app.standIn.url, '13900439001');
+    await page.evaluate(() => localStorage.setItem('nuvo.compliance_guide_shown', JSON.stringify(['b', true])));
+    // The documents folders that refuse a new file, as the browser does when the quota is used up
+    // (the database lives in its own files and goes on writing).
+    await page.addInitScript(() => {
+      const w = window as unknown as { __refusedFolders: string[] };
+      w.__refusedFolders = [];
+      const create = FileSystemDirectoryHandle.prototype.getFileHandle;
+      FileSystemDirectoryHandle.prototype.getFileHandle = function (name, options) {
+        if (options?.create && w.__refusedFolders.includes(this.name)) {
+          return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+        }
+        return create.call(this, name, options);
+      };
+    });
+    const refuse = (folders: string[]) => page.evaluate((f) => void ((window as unknown as { __refusedFolders: string[] }).__refusedFolders = f), folders);
+    await page.goto(app.standIn.url);
+    await page.getByTestId('mood-list-page').waitFor({ timeout: 20_000 });
+
+    await page.getByTestId('mood-write-button').click();
+    const editor = page.getByTestId('mood-edit-page');
+    await editor.waitFor({ timeout: 15_000 });
+    await editor.getByTestId('mood-edit-text').fill('两张照片');
+    await pickFromAlbum(page, [
+      { name: 'one.jpg', buffer: await picture('#c55') },
+      { name: 'two.jpg', buffer: await picture('#5c5') },
+    ]);
+    await expect.poll(() => editor.getByTestId('mood-edit-image').count(), { timeout: 10_000 }).toBe(2);
+    const snack = page.getByTestId('snack-bar');
+
+    // The copies are written, the thumbnails are not: nothing is saved and the editor says so.
+    for (const [folders, text] of [
+      [['.thumb_images'], '手机存储出错，图片未能保存，请稍后重试'],
+      [['.large_images', '.thumb_images'], '手机存储空间已满，图片未能保存，请清理后重试'],
+    ] as const) {
+      await refuse([...folders]);
+      await editor.getByTestId('mood-edit-save').click();
+      await expect.poll(() => snack.filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
+      expect(await page.getByText('保存成功').count()).toBe(0);
+      expect(await editor.isVisible()).toBe(true);
+      expect(await editor.getByTestId('mood-edit-image').count()).toBe(2);
+      expect(await editor.getByTestId('mood-edit-text').inputValue()).toBe('两张照片');
+      await expect.poll(() => editor.getByTestId('mood-edit-save').isDisabled(), { timeout: 10_000 }).toBe(false);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+
+    // Once the storage takes files again, the same editor saves the entry with both pictures.
+    await refuse([]);
+    await editor.getByTestId('mood-edit-save').click();
+    await editor.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => cards(page).first().innerText(), { timeout: 15_000 }).toContain('两张照片');
+    await expect.poll(() => cards(page).first().getByTestId('mood-photo').count(), { timeout: 10_000 }).toBe(2);
+    expect(await cards(page).count()).toBe(1);
+    await context.close();
+  });
 });

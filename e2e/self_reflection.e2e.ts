@@ -1,7 +1,8 @@
 /**
  * Self-reflection in Chromium at a phone's width: with a friend and diary entries in the user's
  * sync feeds, the user picks the friend and "最近30天", generates, sees the range and the reply,
- * opens the history, opens the reply and deletes it. Until the Discover tab's row exists, the
+ * opens the history, opens the reply and deletes it. A long history keeps its place when a reply
+ * is opened from it and closed again. Until the Discover tab's row exists, the
  * selection page is opened through the harness (run `npx vite build` first).
  */
 import { describe, expect, it } from 'vitest';
@@ -105,6 +106,77 @@ describe('self-reflection', () => {
     // The deletion reached the stand-in's feed.
     const store = SyncStore.of(app.standIn.standIn.db.connection);
     await expect.poll(() => store.list(userId, 'self-reflection-responses').map((r) => r.isDeleted), { timeout: 15_000 }).toEqual([true]);
+    await context.close();
+  });
+
+  it('a long history scrolled to its 57th reply keeps it in view when the reply is opened and closed', async () => {
+    const context = await app.phoneContext(390);
+    const page = await context.newPage();
+    const userId = await signInThroughHarness(page, app.standIn.url, '13800157057');
+    seedFeeds(userId);
+    const now = Date.now();
+    SyncStore.of(app.standIn.standIn.db.connection).seed(
+      userId,
+      'self-reflection-responses',
+      Array.from({ length: 80 }, (_, i) => ({
+        id: `place-${i}`,
+        clientUUID: `place-${i}`,
+        characterId: 'friend-1',
+        entryType: 'self_reflection',
+        content: `第${i}条回应`,
+        createdAt: iso(now - (i + 1) * 60_000),
+        lastModified: iso(now - (i + 1) * 60_000),
+        isDeleted: false,
+      })),
+    );
+    await page.evaluate(async (uid) => (window.nuvoHarness as any).openSelfReflection(uid), userId);
+    const selection = page.getByTestId('self-reflection-selection-page');
+    await selection.waitFor({ timeout: 15_000 });
+    await selection.getByRole('button', { name: 'history' }).click();
+
+    const history = page.getByTestId('self-reflection-history-page');
+    const list = history.getByTestId('reflection-history-list');
+    const card = (i: number) => history.getByTestId('reflection-history-card').filter({ hasText: `第${i}条回应` });
+    await card(0).waitFor({ timeout: 15_000 });
+    // A finger's scrolling, page by page, until the 57th reply is drawn; then it is brought into view.
+    await expect
+      .poll(
+        async () => {
+          if ((await card(57).count()) === 0) await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
+          return card(57).count();
+        },
+        { timeout: 20_000, interval: 100 },
+      )
+      .toBe(1);
+    await card(57).scrollIntoViewIfNeeded();
+    const inView = async () => {
+      const [row, box] = await Promise.all([card(57).boundingBox(), list.boundingBox()]);
+      return row !== null && box !== null && row.y >= box.y - 1 && row.y + row.height <= box.y + box.height + 1;
+    };
+    expect(await inView()).toBe(true);
+    const place = await list.evaluate((el) => el.scrollTop);
+
+    await card(57).click();
+    const detail = page.getByTestId('self-reflection-detail-page');
+    await detail.waitFor();
+    expect(await detail.innerText()).toContain('第57条回应');
+    // The reload on the way back waits on a slow pull; meanwhile the list stays, never the loader.
+    app.standIn.standIn.faults.add({ method: 'GET', path: '/v1/sync/self-reflection-responses', kind: 'delay', delayMs: 2_000, repeat: 'once' });
+    await history.evaluate((el) => {
+      const w = window as unknown as { __historyLoaderSeen: boolean };
+      w.__historyLoaderSeen = false;
+      new MutationObserver(() => {
+        if (el.textContent?.includes('加载中')) w.__historyLoaderSeen = true;
+      }).observe(el, { childList: true, subtree: true, characterData: true });
+    });
+    await detail.getByRole('button', { name: 'close' }).click();
+    await detail.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => list.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('true');
+    expect(await inView()).toBe(true);
+    await expect.poll(() => list.getAttribute('aria-busy'), { timeout: 15_000 }).toBeNull();
+    expect(await inView()).toBe(true);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(place);
+    expect(await page.evaluate(() => (window as unknown as { __historyLoaderSeen: boolean }).__historyLoaderSeen)).toBe(false);
     await context.close();
   });
 });

@@ -42,6 +42,9 @@ export const UI_TEXT_EN_SCREENS: Readonly<Record<string, string>> = Object.freez
   '来信尚未送达': 'This letter has not arrived yet',
   '今日信件已读完，小澜邮差下班啦，明天见！': "You've read all of today's letters. The postman is off for the day, see you tomorrow!",
   '收信失败，请稍后再试': 'Could not collect letters, please try again later',
+  // Diary editor: a save whose pictures the phone's storage refused
+  '手机存储空间已满，图片未能保存，请清理后重试': 'Phone storage is full, the pictures were not saved. Free some space and try again',
+  '手机存储出错，图片未能保存，请稍后重试': 'Phone storage failed, the pictures were not saved. Please try again later',
   // Moments and their interactions
   '{count} 条新消息': 'New messages: {count}',
   '评论了你的动态': 'commented on your post',

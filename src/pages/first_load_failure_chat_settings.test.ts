@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach } from 'vitest';
 import { createChatAboutStores } from '../root/features/chat_settings_services';
+import { processChatSettingsRemoteReads } from '../root/features/chat_settings_remote_reads';
 import { createTestServices } from '../root/testing/test_services';
 import { AVATAR_TABLE } from '../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
@@ -41,11 +42,11 @@ const cases: FirstLoadCase[] = [
 
 beforeEach(async () => {
   await setUpChatTest();
-  ChatAboutViewModel.resetForTests();
+  processChatSettingsRemoteReads.reset();
 });
 
 afterEach(async () => {
-  ChatAboutViewModel.resetForTests();
+  processChatSettingsRemoteReads.reset();
   await tearDownChatTest();
 });
 

@@ -4,7 +4,6 @@
 // retry shows the entry.
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../root/testing/test_services';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { MOOD_RECORD_TABLE, MoodRecordDbHelper } from '../db/mood_record_db_helper';
@@ -19,13 +18,13 @@ import { MoodEditPage } from './mood_edit/mood_edit_page';
 const cases = [
   {
     name: 'mood detail',
-    render: () => <MoodDisplayPage moodId="m1" services={createTestServices().moodDisplay} />,
+    render: () => <MoodDisplayPage moodId="m1" />,
     error: 'mood-display-error',
     shown: async () => (await screen.findByTestId('mood-display-text')).textContent,
   },
   {
     name: 'mood editor',
-    render: () => <MoodEditPage moodId="m1" services={createTestServices().moodEdit} />,
+    render: () => <MoodEditPage moodId="m1" />,
     error: 'mood-edit-error',
     shown: async () => ((await screen.findByTestId('mood-edit-text')) as HTMLTextAreaElement).value,
   },

@@ -1,6 +1,6 @@
 /** The process's registrations, made once at start-up over the core. */
 import { AuthSessionEvents } from '../auth/auth_session_events';
-import { ChatAboutViewModel } from '../pages/chat_about/chat_about_view_model';
+import { processChatSettingsRemoteReads } from './features/chat_settings_remote_reads';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { SyncManager } from '../sync/sync_manager';
 import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';
@@ -44,7 +44,7 @@ export function startAppServices(core: AppCoreServices): void {
   let settingsUserId: string | null | undefined;
   AuthSessionEvents.userChanges.listen((user) => {
     const next = user?.id ?? null;
-    if (next !== settingsUserId) ChatAboutViewModel.resetForAccountChange();
+    if (next !== settingsUserId) processChatSettingsRemoteReads.reset();
     settingsUserId = next;
   });
 }

@@ -33,6 +33,7 @@ import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, page
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { createResponse, HttpError, HttpHeaders, type RequestOptions } from '../../platform/http';
 import { resetNodeConnectivity } from '../../platform/connectivity/node';
+import { FakeMediaPickers } from '../../platform/pickers/fake';
 
 /** The composer's text field, without a view. */
 class ComposerField implements ComposerTextField {
@@ -301,6 +302,7 @@ describe('refused and failed sends', () => {
       const field = new ComposerField();
       const composer = new ChatComposerController({
         coordinator: InputInteractionCoordinator.instance,
+        pickers: () => new FakeMediaPickers(),
         field,
         keyboard: { isKeyboardVisibleNow: () => false, currentKeyboardHeight: () => 0 },
         target: controller,

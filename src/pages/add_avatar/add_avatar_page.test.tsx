@@ -52,7 +52,7 @@ function services(): AddAvatarServices {
 
 describe('AddAvatarPage', () => {
   it('starts on the start screen; by hand, "小澜帮你写" needs a name, fills the preview and its count, and reset brings the name back', async () => {
-    renderWithNavigator(<AddAvatarPage services={services()} />);
+    renderWithNavigator(<AddAvatarPage />, undefined, { friendPages: { addAvatar: services } });
     expect(screen.getByRole('heading').textContent).toBe('创建AI朋友');
     fireEvent.click(screen.getByRole('button', { name: MANUAL_CREATION }));
     const name = (await screen.findByTestId('add-avatar-name')) as HTMLInputElement;
@@ -78,7 +78,7 @@ describe('AddAvatarPage', () => {
 
   it('a catalogue character opened for editing: "编辑AI朋友", no public section, "保存"', () => {
     const template = new AvatarEntity({ id: 'tpl', name: '模板', isCustom: false, isEnabled: true });
-    renderWithNavigator(<AddAvatarPage avatar={template} services={services()} />);
+    renderWithNavigator(<AddAvatarPage avatar={template} />, undefined, { friendPages: { addAvatar: services } });
     expect(screen.getByRole('heading').textContent).toBe('编辑AI朋友');
     expect(screen.queryByTestId('add-avatar-public')).toBeNull();
     expect(screen.getByTestId('add-avatar-save').textContent).toBe('保存');

@@ -16,7 +16,7 @@ import { useNavigationContext, useNavigator } from '../../widgets/navigator_view
 import { useListenable } from '../../widgets/use_listenable';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { ProfileIcon } from '../avatar_detail/avatar_profile_views';
-import { AddAvatarViewModel, graphemeCount, PERSONA_MAX_GRAPHEMES, type AddAvatarServices } from './add_avatar_view_model';
+import { AddAvatarViewModel, graphemeCount, PERSONA_MAX_GRAPHEMES } from './add_avatar_view_model';
 import { openCharacterSettingEditor, SETTING_EXAMPLE } from './character_setting_editor_page';
 import styles from './add_avatar.module.css';
 
@@ -30,13 +30,12 @@ export interface AddAvatarPageProps {
   avatar?: AvatarEntity | null;
   initialSearchTerm?: string | null;
   startInManualCreation?: boolean;
-  services?: AddAvatarServices;
 }
 
-export function AddAvatarPage({ avatar, initialSearchTerm, startInManualCreation = false, services }: AddAvatarPageProps): ReactNode {
+export function AddAvatarPage({ avatar, initialSearchTerm, startInManualCreation = false }: AddAvatarPageProps): ReactNode {
   const appServices = useAppServices();
   const [viewModel] = useState(
-    () => new AddAvatarViewModel({ avatar, initialSearchTerm, startInManualCreation }, services ?? appServices().friendPages.addAvatar()),
+    () => new AddAvatarViewModel({ avatar, initialSearchTerm, startInManualCreation }, appServices().friendPages.addAvatar()),
   );
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <AddAvatarPageView viewModel={viewModel} />;

@@ -40,8 +40,8 @@ describe('AIGroupCreatePage', () => {
   it('shows a failed read of the friends with a retry, then the friends', async () => {
     for (const id of ['f1', 'f2']) await AvatarDbHelper.instance.insert(new AvatarEntity({ id, name: id, createdAt: 1, modifiedAt: 1, isEnabled: true }));
     const hidden = await hideTable(AVATAR_TABLE);
-    const h = renderWithNavigator(null);
-    void h.run((c) => c.navigator.push(pageRoute(() => <AIGroupCreatePage deps={deps()} />)));
+    const h = renderWithNavigator(null, undefined, { aiGroups: { createDeps: deps } });
+    void h.run((c) => c.navigator.push(pageRoute(() => <AIGroupCreatePage />)));
     // The test runs in the default English locale.
     const notice = await screen.findByTestId('ai-group-create-load-error');
     expect(notice.textContent).toBe('Failed to load, tap to retry');

@@ -13,20 +13,15 @@ import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
-import { AIGroupCreateViewModel, friendDisplayName, type AIGroupCreateDeps } from './ai_group_create_view_model';
+import { AIGroupCreateViewModel, friendDisplayName } from './ai_group_create_view_model';
 import { MaterialIcon } from '../../view/material_icons';
 import styles from './ai_group_pages.module.css';
 import { UiText } from '../../l10n/ui_text';
 
-export interface AIGroupCreatePageProps {
-  /** Tests: the page's collaborators. */
-  deps?: AIGroupCreateDeps;
-}
-
-export function AIGroupCreatePage({ deps }: AIGroupCreatePageProps = {}): ReactNode {
+export function AIGroupCreatePage(): ReactNode {
   const appServices = useAppServices();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupCreateViewModel(deps ?? appServices().aiGroups.createDeps()));
+  const [vm] = useState(() => new AIGroupCreateViewModel(appServices().aiGroups.createDeps()));
   useListenable(vm);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);

@@ -22,7 +22,6 @@ import {
   INTERACTION_MODE_LABELS,
   NOT_SET,
   type AIGroupInteractionMode,
-  type AIGroupSettingsDeps,
 } from './ai_group_settings_view_model';
 import { MaterialIcon } from '../../view/material_icons';
 import styles from './ai_group_pages.module.css';
@@ -131,14 +130,12 @@ function NavRow({ title, value, onClick, testId }: { title: string; value: strin
 
 export interface AIGroupSettingsPageProps {
   conversation: ChatConversationEntity;
-  /** Tests: the page's collaborators. */
-  deps?: AIGroupSettingsDeps;
 }
 
-export function AIGroupSettingsPage({ conversation, deps }: AIGroupSettingsPageProps): ReactNode {
+export function AIGroupSettingsPage({ conversation }: AIGroupSettingsPageProps): ReactNode {
   const appServices = useAppServices();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, deps ?? appServices().aiGroups.settingsDeps()));
+  const [vm] = useState(() => new AIGroupSettingsViewModel(conversation, appServices().aiGroups.settingsDeps()));
   const [groupApi] = useState(() => appServices().aiGroups.api());
   const [members] = useState(() => new AIGroupMembersController(vm, groupApi));
   const [actions] = useState(() => new AIGroupConversationActions(vm, appServices().aiGroups.actionDeps(groupApi)));

@@ -27,11 +27,11 @@ function Bar({ title }: { title: string }): ReactNode {
   );
 }
 
-export function AiModelSelectionPage({ deps }: { deps?: AiModelAssignmentDeps } = {}): ReactNode {
+export function AiModelSelectionPage(): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
   const open = (tier: AiModel) =>
-    void context.navigator.push(pageRoute(() => <AiModelCharacterAssignmentPage tier={tier} deps={deps ?? appServices().friendPages.aiModel()} />));
+    void context.navigator.push(pageRoute(() => <AiModelCharacterAssignmentPage tier={tier} deps={appServices().friendPages.aiModel()} />));
   return (
     <section className={styles.page} data-testid="ai-model-selection-page">
       <Bar title={UiText.t('选择好友模型')} />

@@ -2,6 +2,7 @@
 // The friend profile, its details and its moments over the real database; the sync engine, the
 // publish client and the pages of other features are recording stand-ins.
 import { avatarDetailStore } from '../../root/features/friend_pages_services';
+import { createChatSettingStores } from '../../root/features/chat_settings_services';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -42,6 +43,7 @@ function services(store: AvatarDetailServices['store'] = avatarDetailStore): Ava
       pushPendingChanges: async () => {},
     },
     store,
+    settings: createChatSettingStores(),
     nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],
@@ -81,10 +83,11 @@ async function addMoments(friendId: string, bodies: string[]): Promise<void> {
 }
 
 function open(friend: AvatarEntity, dest = destinations()) {
-  const h = renderWithNavigator(<div />);
+  const svc = services();
+  const h = renderWithNavigator(<div />, undefined, { friendPages: { avatarDetail: () => svc } });
   let result!: Promise<unknown>;
   act(() => {
-    result = h.navigator.push(pageRoute(() => <AvatarDetailPage friend={friend} services={services()} destinations={dest} />));
+    result = h.navigator.push(pageRoute(() => <AvatarDetailPage friend={friend} destinations={dest} />));
   });
   return { h, result };
 }

@@ -19,7 +19,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { useAppServices } from '../../app/app_services_context';
-import { AvatarDetailViewModel, type AvatarDetailServices } from './avatar_detail_view_model';
+import { AvatarDetailViewModel } from './avatar_detail_view_model';
 import { AvatarFriendInfoPage } from './avatar_friend_info_page';
 import { AvatarMomentsPage } from './avatar_moments_page';
 import { appSettingsDestinations, AvatarSettingsPage } from './avatar_settings_page';
@@ -66,13 +66,12 @@ export const appProfileDestinations: AvatarProfileDestinations = {
 
 export interface AvatarDetailPageProps {
   friend: AvatarEntity;
-  services?: AvatarDetailServices;
   destinations?: AvatarProfileDestinations;
 }
 
-export function AvatarDetailPage({ friend, services, destinations = appProfileDestinations }: AvatarDetailPageProps): ReactNode {
+export function AvatarDetailPage({ friend, destinations = appProfileDestinations }: AvatarDetailPageProps): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new AvatarDetailViewModel(friend, services ?? appServices().friendPages.avatarDetail()));
+  const [viewModel] = useState(() => new AvatarDetailViewModel(friend, appServices().friendPages.avatarDetail()));
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <AvatarDetailPageView viewModel={viewModel} destinations={destinations} />;
 }

@@ -2,6 +2,7 @@
 // stand-in started in this process (its friend moderation included); the publish client is the
 // real one or a scripted answer, the router and the messenger record what they are given.
 import { avatarDetailStore } from '../../root/features/friend_pages_services';
+import { createChatSettingStores } from '../../root/features/chat_settings_services';
 import { createStandInEngine } from '../../sync/testing/stand_in_engine';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -57,6 +58,7 @@ function services(publicStatus: AvatarDetailServices['publicStatus'] = AiCharact
       pushPendingChanges: async () => void calls.push('pushPending'),
     },
     store: avatarDetailStore,
+    settings: createChatSettingStores(),
     nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus,
     listManualProfiles: async () => [],

@@ -24,7 +24,7 @@ import { UiText } from '../../l10n/ui_text';
 import type { NavigationContext } from '../../navigation/page_route';
 import { nextMonotonicMs } from '../../net/server_time_provider';
 import type { AIReplyMode } from '../../online/chat_setting_enums';
-import { ChatContextRestartManager, ReplyModeManager, VoiceIdManager } from '../../online/chat_setting_managers';
+import type { ChatSettingStores } from '../chat_about/chat_about_view_model';
 import { clock, delay } from '../../platform/clock';
 import type { PublicStatusResponse } from '../../service/avatar/ai_character_public_service';
 import type { AvatarRemote } from '../../sync/chat_sync_models';
@@ -77,6 +77,8 @@ export interface AvatarDetailStore {
 
 export interface AvatarDetailServices {
   sync: AvatarDetailSync;
+  /** The friend's chat settings this page changes: reply mode, voice, the memory restart. */
+  settings: Pick<ChatSettingStores, 'replyMode' | 'voiceId' | 'contextRestart'>;
   store: AvatarDetailStore;
   /** Server-corrected now. */
   nowMs(): number;
@@ -201,7 +203,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
       const bound = (this.avatar.boundManualProfileID ?? '').trim();
       this.boundManualProfileId = bound === '' ? null : bound;
       await this._readManualProfiles();
-      this.replyMode = await ReplyModeManager.getReplyMode(this.avatar.id);
+      this.replyMode = await this.services.settings.replyMode.getReplyMode(this.avatar.id);
     });
   }
 
@@ -293,7 +295,7 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.services.store.friends.update(this.avatar);
-      await VoiceIdManager.setVoiceId(this.avatar.id, id);
+      await this.services.settings.voiceId.setVoiceId(this.avatar.id, id);
       await this.services.sync.pushAvatarNow(this.avatar.id);
       await this.reloadAvatarFromStore();
     } catch (error) {
@@ -341,12 +343,12 @@ export class AvatarDetailViewModel extends ChangeNotifier {
     if (mode === this.replyMode) return false;
     this.replyMode = mode;
     this.notifyListeners();
-    await ReplyModeManager.setReplyMode(this.avatar.id, mode);
+    await this.services.settings.replyMode.setReplyMode(this.avatar.id, mode);
     const conversation = await this.services.store.conversations.getLatestActiveConversationByAvatarId(this.avatar.id, {
       updateAvatarData: false,
       includeDeleted: false,
     });
-    if (conversation) await ChatContextRestartManager.setRestartAtMs(conversation.id, clock().nowMs());
+    if (conversation) await this.services.settings.contextRestart.setRestartAtMs(conversation.id, clock().nowMs());
     return true;
   }
 

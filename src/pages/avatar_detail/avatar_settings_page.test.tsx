@@ -6,6 +6,7 @@ import { ManualProfileEntity } from '../../db/manual_profile_entity';
 import { ManualProfileRepository } from '../../service/manual_profile_repository';
 import { hideTable } from '../../testing/load_failures';
 import { avatarDetailStore } from '../../root/features/friend_pages_services';
+import { createChatSettingStores } from '../../root/features/chat_settings_services';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -42,6 +43,7 @@ function services(pushFails = false): AvatarDetailServices {
       pushPendingChanges: async () => {},
     },
     store: avatarDetailStore,
+    settings: createChatSettingStores(),
     nowMs: () => ServerTimeProvider.instance.nowMs,
     publicStatus: { publish: async () => null, unpublish: async () => null },
     listManualProfiles: async () => [],

@@ -33,13 +33,15 @@ function open(template: TemplateAvatarEntity, svc: TemplateAvatarDetailServices)
     <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
       <div />
     </LocalizationContext.Provider>,
+    undefined,
+    { friendPages: { templateDetail: svc } },
   );
   let result!: Promise<ChatConversationEntity | undefined>;
   act(() => {
     result = h.navigator.push(
       pageRoute<ChatConversationEntity>(() => (
         <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-          <TemplateAvatarDetailPage template={template} services={svc} />
+          <TemplateAvatarDetailPage template={template} />
         </LocalizationContext.Provider>
       )),
     );

@@ -17,7 +17,6 @@ import { AvatarListIcon } from '../avatar_list/avatar_list_icons';
 import { NuvoPicture } from '../avatar_list/nuvo_picture';
 import { useMountedRef } from '../../widgets/use_mounted_ref';
 import styles from './template_avatar_detail_page.module.css';
-import { type TemplateAvatarDetailServices } from './template_avatar_detail_services';
 
 export const TEMPLATE_DETAIL_MAX_TAGS = 12;
 export const MOMENTS_LOCKED_MESSAGE = '成为我的好友才能看我的朋友圈哦(〃▽〃)';
@@ -64,15 +63,9 @@ function InfoCard({ title, body }: { title: string; body: string }): ReactNode {
   );
 }
 
-export function TemplateAvatarDetailPage({
-  template,
-  services: given,
-}: {
-  template: TemplateAvatarEntity;
-  services?: TemplateAvatarDetailServices;
-}): ReactNode {
+export function TemplateAvatarDetailPage({ template }: { template: TemplateAvatarEntity }): ReactNode {
   const appServices = useAppServices();
-  const [services] = useState(() => given ?? appServices().friendPages.templateDetail);
+  const [services] = useState(() => appServices().friendPages.templateDetail);
   const s = useS();
   const navigator = useNavigator();
   const route = useCurrentRoute();

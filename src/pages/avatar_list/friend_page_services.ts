@@ -6,7 +6,7 @@ import type { AddAvatarServices } from '../add_avatar/add_avatar_view_model';
 import type { AiModelAssignmentDeps } from '../ai_model/ai_model_assignment_model';
 import type { AvatarDetailServices } from '../avatar_detail/avatar_detail_view_model';
 import type { AvatarListViewModelDeps } from './avatar_list_view_model';
-import type { VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../voice_call/voice_call_flow_controller';
+import type { VoiceCallComplianceGatePort, VoiceCallFlowApiPort, VoiceCallFlowTonePort } from '../voice_call/voice_call_flow_controller';
 import type { VoiceCallSessionParts } from '../voice_call/voice_call_session_parts';
 import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from '../voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupStore } from '../voice_setup/chat_voice_setup_view_model';
@@ -37,6 +37,11 @@ export interface FriendPageServices {
     /** The launch's own API client (preflight, session). */
     launchApi(): VoiceCallFlowApiPort;
     readonly tone: VoiceCallFlowTonePort;
+    /** The companion compliance gate a refused launch may open. */
+    readonly gate: VoiceCallComplianceGatePort;
+    /** A whole number in [0, bound) (the waiting stage's line). */
+    randomInt(bound: number): number;
+    newLaunchRequestId(): string;
     /** A call's own API client, signalling, audio room, the waiting tone and the lifecycle. */
     sessionParts(): VoiceCallSessionParts;
   };

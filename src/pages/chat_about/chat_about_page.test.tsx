@@ -15,12 +15,12 @@ import { resetNodePreferences } from '../../platform/preferences/node';
 import { hideTable } from '../../testing/load_failures';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { ChatAboutPage, formatLockRemaining } from './chat_about_page';
-import { ChatAboutViewModel } from './chat_about_view_model';
+import { processChatSettingsRemoteReads } from '../../root/features/chat_settings_remote_reads';
 
 beforeEach(async () => {
   await freshDatabase();
   resetNodePreferences();
-  ChatAboutViewModel.resetForTests();
+  processChatSettingsRemoteReads.reset();
   await S.load({ languageCode: 'zh' });
 });
 afterEach(async () => {

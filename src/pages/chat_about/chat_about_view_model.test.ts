@@ -24,6 +24,7 @@ import { resetNodeSecureStorage } from '../../platform/secure_storage/node';
 import { UiText } from '../../l10n/ui_text';
 import { ServerTimeProvider } from '../../net/server_time_provider';
 import { createChatAboutStores } from '../../root/features/chat_settings_services';
+import { ChatSettingsRemoteReads } from './chat_settings_remote_reads';
 import { ChatAboutViewModel, STICKER_OFFLINE_MESSAGE, SYNC_FAILED_MESSAGE, type ChatAboutServices } from './chat_about_view_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
 
@@ -39,6 +40,7 @@ let conversationServerIdOnPush: number | null;
 let userId: string;
 /** Every view model a test made, so the end of their background work can be awaited. */
 let made: ChatAboutViewModel[];
+let settingsReads: ChatSettingsRemoteReads;
 
 beforeAll(async () => {
   server = await startOnlineStandIn();
@@ -88,7 +90,7 @@ async function seed(avatar: Partial<ConstructorParameters<typeof AvatarEntity>[0
 }
 
 function make(conversation: ChatConversationEntity): ChatAboutViewModel {
-  const vm = new ChatAboutViewModel(conversation, services(), createChatAboutStores());
+  const vm = new ChatAboutViewModel(conversation, services(), createChatAboutStores(settingsReads));
   made.push(vm);
   return vm;
 }
@@ -141,7 +143,7 @@ beforeEach(async () => {
   ServerTimeProvider.resetForTests();
   ModeManager.resetForTests();
   for (const m of [VoiceModeManager, StickerModeManager, VoiceTtsLanguageManager]) m.resetForTests();
-  ChatAboutViewModel.resetForTests();
+  settingsReads = new ChatSettingsRemoteReads();
   server.running.standIn.reset();
   dropRewrites();
   userId = await server.signIn('13800000048');

@@ -2,7 +2,9 @@
  * The chat settings of one conversation with one AI friend. Every change is shown at once; a
  * setting with a preference is stored there first; the friend's row and the server follow, and a
  * server refusal is retried once after the friend was pushed. Remote reads run in the background,
- * at most once per friend in 30 s across all pages and never twice at once for one friend.
+ * at most once per friend in 30 s across all pages and never twice at once for one friend (the
+ * process's gate, handed in with the stores). The settings themselves come from the stores the
+ * root hands in; the page keeps no state of its own beyond the open page.
  */
 import type { AvatarDbHelper } from '../../db/avatar_db_helper';
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -21,7 +23,7 @@ import {
   type VoiceReplyMode,
   type VoiceTtsLanguage,
 } from '../../online/chat_setting_enums';
-import {
+import type {
   AiWalletSendModeManager,
   ChatContextRestartManager,
   InnerStateCloudIconPreferenceManager,
@@ -29,10 +31,11 @@ import {
   TimeAwarenessModeManager,
   VoiceIdManager,
 } from '../../online/chat_setting_managers';
-import { ModeManager, type AlwaysOnSwitchFailureReason } from '../../online/mode_manager';
+import type { AlwaysOnSwitchFailureReason, ModeManager } from '../../online/mode_manager';
 import type { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
-import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '../../online/remote_mode_managers';
+import type { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '../../online/remote_mode_managers';
 import { clock } from '../../platform/clock';
+import type { ChatSettingsRemoteReads } from './chat_settings_remote_reads';
 import { UiText } from '../../l10n/ui_text';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { LoadTracker, type LoadStatus } from '../../utils/load_status';
@@ -44,7 +47,7 @@ const log = createLogger('chat_settings');
 
 /** The entry source sent when the memory restart has to create the server conversation. */
 export const CHAT_ABOUT_RESTART_MEMORY_SOURCE = 'chat_about_restart_memory';
-export const REMOTE_REFRESH_WINDOW_MS = 30_000;
+export { REMOTE_REFRESH_WINDOW_MS } from './chat_settings_remote_reads';
 export const SYNC_FAILED_MESSAGE = '会话同步失败，请稍后重试';
 export const STICKER_OFFLINE_MESSAGE = '网络/登录异常，设置已在本地生效，稍后会自动同步';
 
@@ -70,8 +73,26 @@ export interface ChatAboutServices {
   };
 }
 
+/** A friend's chat settings as the process keeps them (stored preferences, the server's copies). */
+export interface ChatSettingStores {
+  readonly alwaysOn: Pick<typeof ModeManager, 'isAlwaysOn' | 'isAlwaysOnChangeLocked' | 'alwaysOnLockRemainingSeconds' | 'fetchRemoteMode' | 'setAlwaysOnDetailed'>;
+  readonly replyMode: Pick<typeof ReplyModeManager, 'getReplyMode' | 'setReplyMode'>;
+  readonly walletSend: Pick<typeof AiWalletSendModeManager, 'isEnabled' | 'setEnabled'>;
+  readonly timeAwareness: Pick<typeof TimeAwarenessModeManager, 'isEnabled' | 'setEnabled'>;
+  readonly innerStateCloudIcon: Pick<typeof InnerStateCloudIconPreferenceManager, 'isEnabled' | 'setEnabled'>;
+  readonly stickerMode: Pick<typeof StickerModeManager, 'getMode' | 'setMode' | 'fetchRemoteMode' | 'setRemoteMode'>;
+  readonly voiceMode: Pick<typeof VoiceModeManager, 'getMode' | 'setMode' | 'fetchRemoteMode' | 'setRemoteMode'>;
+  readonly voiceTtsLanguage: Pick<typeof VoiceTtsLanguageManager, 'getLanguage' | 'setLanguage' | 'fetchRemoteLanguage' | 'setRemoteLanguage'>;
+  readonly voiceId: Pick<typeof VoiceIdManager, 'setVoiceId' | 'clearVoiceId'>;
+  readonly contextRestart: Pick<typeof ChatContextRestartManager, 'setRestartAtMs' | 'clear'>;
+}
+
 /** The tables and preference stores the page reads and writes. */
 export interface ChatAboutStores {
+  /** The friend's chat settings. */
+  readonly settings: ChatSettingStores;
+  /** The process's gate on reading a friend's settings from the server. */
+  readonly remoteReads: Pick<ChatSettingsRemoteReads, 'begin' | 'end'>;
   readonly avatars: Pick<
     AvatarDbHelper,
     'getById' | 'update' | 'setStickerReplyMode' | 'setVoiceReplyMode' | 'setVoiceId' | 'setBoundManualProfileId' | 'setAiModelIdentifier'
@@ -103,19 +124,6 @@ function isAlwaysOnRow(row: AvatarEntity | null): boolean {
 }
 
 export class ChatAboutViewModel extends ChangeNotifier {
-  private static _sLastRemoteRefreshAtMs = new Map<string, number>();
-  private static _sRemoteRefreshInFlight = new Set<string>();
-
-  /** The signed-in user changed: the next page of any friend reads the server again. */
-  static resetForAccountChange(): void {
-    ChatAboutViewModel._sLastRemoteRefreshAtMs = new Map();
-    ChatAboutViewModel._sRemoteRefreshInFlight = new Set();
-  }
-
-  static resetForTests(): void {
-    ChatAboutViewModel.resetForAccountChange();
-  }
-
   isLoading = false;
   isInitialized = false;
   /** The background read of the server's settings that this page started has not ended yet. */
@@ -232,16 +240,16 @@ export class ChatAboutViewModel extends ChangeNotifier {
     await this._refreshConversationBindingIfStale('hydrate');
     const id = this.characterId;
     const [alwaysOn, locked, lockSeconds, replyMode, wallet, time, cloud, sticker, voice, language] = await Promise.all([
-      ModeManager.isAlwaysOn(id),
-      ModeManager.isAlwaysOnChangeLocked(id),
-      ModeManager.alwaysOnLockRemainingSeconds(id),
-      ReplyModeManager.getReplyMode(id),
-      AiWalletSendModeManager.isEnabled(id),
-      TimeAwarenessModeManager.isEnabled(id),
-      InnerStateCloudIconPreferenceManager.isEnabled(id),
-      StickerModeManager.getMode(id),
-      VoiceModeManager.getMode(id),
-      VoiceTtsLanguageManager.getLanguage(id),
+      this.stores.settings.alwaysOn.isAlwaysOn(id),
+      this.stores.settings.alwaysOn.isAlwaysOnChangeLocked(id),
+      this.stores.settings.alwaysOn.alwaysOnLockRemainingSeconds(id),
+      this.stores.settings.replyMode.getReplyMode(id),
+      this.stores.settings.walletSend.isEnabled(id),
+      this.stores.settings.timeAwareness.isEnabled(id),
+      this.stores.settings.innerStateCloudIcon.isEnabled(id),
+      this.stores.settings.stickerMode.getMode(id),
+      this.stores.settings.voiceMode.getMode(id),
+      this.stores.settings.voiceTtsLanguage.getLanguage(id),
       this.refreshManualProfiles({ triggerNotify: false }),
     ]);
     this.isAlwaysOn = alwaysOn;
@@ -257,21 +265,21 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const rowSticker = (row?.stickerReplyMode ?? '').trim();
     if (rowSticker !== '') {
       this.stickerMode = StickerReplyModeX.fromStorage(rowSticker);
-      runUnawaited('mirror sticker mode', () => StickerModeManager.setMode(id, this.stickerMode));
+      runUnawaited('mirror sticker mode', () => this.stores.settings.stickerMode.setMode(id, this.stickerMode));
     } else {
       this.stickerMode = sticker;
     }
     const rowVoice = (row?.voiceReplyMode ?? '').trim();
     if (rowVoice !== '') {
       this.voiceMode = VoiceReplyModeX.fromStorage(rowVoice);
-      runUnawaited('mirror voice mode', () => VoiceModeManager.setMode(id, this.voiceMode));
+      runUnawaited('mirror voice mode', () => this.stores.settings.voiceMode.setMode(id, this.voiceMode));
     } else {
       this.voiceMode = voice;
     }
     this.proactiveMessageEnabled = row?.proactiveMessageEnabled ?? true;
     const voiceId = (row?.voiceId ?? '').trim();
     this.voiceId = voiceId === '' ? null : voiceId;
-    runUnawaited('mirror voice id', () => (voiceId === '' ? VoiceIdManager.clearVoiceId(id) : VoiceIdManager.setVoiceId(id, voiceId)));
+    runUnawaited('mirror voice id', () => (voiceId === '' ? this.stores.settings.voiceId.clearVoiceId(id) : this.stores.settings.voiceId.setVoiceId(id, voiceId)));
     if (!this.hasVoiceId && this.voiceMode !== 'textOnly') this.voiceMode = 'textOnly';
     const bound = (row?.boundManualProfileID ?? '').trim();
     this.boundManualProfileId = bound === '' ? null : bound;
@@ -334,15 +342,11 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   private async _refreshRemoteStateIfNeeded(): Promise<void> {
     const id = this.characterId;
-    const last = ChatAboutViewModel._sLastRemoteRefreshAtMs.get(id);
-    if (last !== undefined && clock().nowMs() - last < REMOTE_REFRESH_WINDOW_MS) return;
-    const inFlight = ChatAboutViewModel._sRemoteRefreshInFlight;
-    if (inFlight.has(id)) return;
-    inFlight.add(id);
-    const lastTimes = ChatAboutViewModel._sLastRemoteRefreshAtMs;
+    const reads = this.stores.remoteReads;
+    if (!reads.begin(id)) return;
+    let done = false;
     try {
       if ((await this._refreshConversationBindingIfStale('remote_state')) === 'changed') {
-        lastTimes.delete(id);
         await this._hydrateLocalState();
         this.notifyListeners();
         return;
@@ -355,15 +359,15 @@ export class ChatAboutViewModel extends ChangeNotifier {
           if (row === null || !((row.serverId ?? 0) >= 1)) return;
         }
         const [, sticker, voice, language] = await Promise.all([
-          ModeManager.fetchRemoteMode(id),
-          StickerModeManager.fetchRemoteMode(id),
-          VoiceModeManager.fetchRemoteMode(id),
-          VoiceTtsLanguageManager.fetchRemoteLanguage(id),
+          this.stores.settings.alwaysOn.fetchRemoteMode(id),
+          this.stores.settings.stickerMode.fetchRemoteMode(id),
+          this.stores.settings.voiceMode.fetchRemoteMode(id),
+          this.stores.settings.voiceTtsLanguage.fetchRemoteLanguage(id),
         ]);
         row = await this._reloadRow();
         this.isAlwaysOn = isAlwaysOnRow(row);
-        this.isAlwaysOnChangeLocked = await ModeManager.isAlwaysOnChangeLocked(id);
-        this.alwaysOnLockRemainingSeconds = await ModeManager.alwaysOnLockRemainingSeconds(id);
+        this.isAlwaysOnChangeLocked = await this.stores.settings.alwaysOn.isAlwaysOnChangeLocked(id);
+        this.alwaysOnLockRemainingSeconds = await this.stores.settings.alwaysOn.alwaysOnLockRemainingSeconds(id);
         let rowChanged = false;
         if (sticker !== null) {
           this.stickerMode = sticker;
@@ -383,13 +387,13 @@ export class ChatAboutViewModel extends ChangeNotifier {
         if (language !== null) this.voiceTtsLanguage = language;
         this.proactiveMessageEnabled = row?.proactiveMessageEnabled ?? true;
         if (rowChanged) await this._reloadRow();
-        lastTimes.set(id, clock().nowMs());
+        done = true;
         this.notifyListeners();
       } catch (error) {
         log.warn('后台刷新聊天设置失败', error);
       }
     } finally {
-      inFlight.delete(id);
+      reads.end(id, done);
     }
   }
 
@@ -414,8 +418,8 @@ export class ChatAboutViewModel extends ChangeNotifier {
   }
 
   async refreshAlwaysOnLockState(): Promise<void> {
-    this.isAlwaysOnChangeLocked = await ModeManager.isAlwaysOnChangeLocked(this.characterId);
-    this.alwaysOnLockRemainingSeconds = await ModeManager.alwaysOnLockRemainingSeconds(this.characterId);
+    this.isAlwaysOnChangeLocked = await this.stores.settings.alwaysOn.isAlwaysOnChangeLocked(this.characterId);
+    this.alwaysOnLockRemainingSeconds = await this.stores.settings.alwaysOn.alwaysOnLockRemainingSeconds(this.characterId);
     this.notifyListeners();
   }
 
@@ -433,7 +437,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     } catch (error) {
       log.warn('setVoiceId local write failed', error);
     }
-    await VoiceIdManager.setVoiceId(this.characterId, id);
+    await this.stores.settings.voiceId.setVoiceId(this.characterId, id);
   }
 
   private async _writeRowVoiceMode(mode: VoiceReplyMode): Promise<void> {
@@ -447,7 +451,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const id = this.characterId;
     if (mode !== 'textOnly' && !this.hasVoiceId) {
       this.voiceMode = 'textOnly';
-      await VoiceModeManager.setMode(id, 'textOnly');
+      await this.stores.settings.voiceMode.setMode(id, 'textOnly');
       await this._writeRowVoiceMode('textOnly');
       this.notifyListeners();
       return;
@@ -455,15 +459,15 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const previous = this.voiceMode;
     this.voiceMode = mode;
     this.notifyListeners();
-    await VoiceModeManager.setMode(id, mode);
-    let applied = await VoiceModeManager.setRemoteMode(id, mode);
+    await this.stores.settings.voiceMode.setMode(id, mode);
+    let applied = await this.stores.settings.voiceMode.setRemoteMode(id, mode);
     if (applied === null) {
       await this.services.sync.pushAvatarNow(id);
-      applied = await VoiceModeManager.setRemoteMode(id, mode);
+      applied = await this.stores.settings.voiceMode.setRemoteMode(id, mode);
     }
     if (applied === null) {
       this.voiceMode = previous;
-      await VoiceModeManager.setMode(id, previous);
+      await this.stores.settings.voiceMode.setMode(id, previous);
       this.notifyListeners();
       return;
     }
@@ -480,7 +484,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     const previous = this.stickerMode;
     this.stickerMode = mode;
     this.notifyListeners();
-    await StickerModeManager.setMode(id, mode);
+    await this.stores.settings.stickerMode.setMode(id, mode);
     try {
       const stored = await this.stores.avatars.getById(id);
       if (stored !== null) {
@@ -501,16 +505,16 @@ export class ChatAboutViewModel extends ChangeNotifier {
     } catch (error) {
       log.warn('setStickerMode local persist failed', error);
     }
-    let applied = await StickerModeManager.setRemoteMode(id, mode);
+    let applied = await this.stores.settings.stickerMode.setRemoteMode(id, mode);
     if (applied === null) {
       await this.services.sync.pushAvatarNow(id);
-      applied = await StickerModeManager.setRemoteMode(id, mode);
+      applied = await this.stores.settings.stickerMode.setRemoteMode(id, mode);
     }
     if (applied === null) {
       if (messenger.mounted) messenger.show(UiText.t(STICKER_OFFLINE_MESSAGE));
     } else if (applied !== mode) {
       this.stickerMode = applied;
-      await StickerModeManager.setMode(id, applied);
+      await this.stores.settings.stickerMode.setMode(id, applied);
       await this.stores.avatars.setStickerReplyMode(id, applied);
       const row = await this._reloadRow();
       if (row !== null) row.stickerReplyMode = applied;
@@ -528,15 +532,15 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.voiceTtsLanguage = language;
     this.notifyListeners();
     try {
-      await VoiceTtsLanguageManager.setLanguage(id, language);
-      let applied = await VoiceTtsLanguageManager.setRemoteLanguage(id, language);
+      await this.stores.settings.voiceTtsLanguage.setLanguage(id, language);
+      let applied = await this.stores.settings.voiceTtsLanguage.setRemoteLanguage(id, language);
       if (applied === null) {
         await this.services.sync.pushAvatarNow(id);
-        applied = await VoiceTtsLanguageManager.setRemoteLanguage(id, language);
+        applied = await this.stores.settings.voiceTtsLanguage.setRemoteLanguage(id, language);
       }
       if (applied === null) {
         this.voiceTtsLanguage = previous;
-        await VoiceTtsLanguageManager.setLanguage(id, previous);
+        await this.stores.settings.voiceTtsLanguage.setLanguage(id, previous);
       } else {
         this.voiceTtsLanguage = applied;
         if (applied !== language) {
@@ -547,7 +551,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
       log.warn('设置语音语言失败', error);
       this.voiceTtsLanguage = previous;
       try {
-        await VoiceTtsLanguageManager.setLanguage(id, previous);
+        await this.stores.settings.voiceTtsLanguage.setLanguage(id, previous);
       } catch {
         // The shown value is already the previous one.
       }
@@ -562,21 +566,21 @@ export class ChatAboutViewModel extends ChangeNotifier {
     if (enabled === this.innerStateCloudIconEnabled) return;
     this.innerStateCloudIconEnabled = enabled;
     this.notifyListeners();
-    await InnerStateCloudIconPreferenceManager.setEnabled(this.characterId, enabled);
+    await this.stores.settings.innerStateCloudIcon.setEnabled(this.characterId, enabled);
   }
 
   async setTimeAwarenessEnabled(enabled: boolean): Promise<void> {
     if (enabled === this.timeAwarenessEnabled) return;
     this.timeAwarenessEnabled = enabled;
     this.notifyListeners();
-    await TimeAwarenessModeManager.setEnabled(this.characterId, enabled);
+    await this.stores.settings.timeAwareness.setEnabled(this.characterId, enabled);
   }
 
   async setAiWalletSendEnabled(enabled: boolean): Promise<void> {
     if (enabled === this.aiWalletSendEnabled) return;
     this.aiWalletSendEnabled = enabled;
     this.notifyListeners();
-    await AiWalletSendModeManager.setEnabled(this.characterId, enabled);
+    await this.stores.settings.walletSend.setEnabled(this.characterId, enabled);
   }
 
   async setProactiveMessageEnabled(enabled: boolean): Promise<void> {
@@ -601,7 +605,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     if (mode === this.replyMode) return false;
     this.replyMode = mode;
     this.notifyListeners();
-    await ReplyModeManager.setReplyMode(this.characterId, mode);
+    await this.stores.settings.replyMode.setReplyMode(this.characterId, mode);
     const serverId = this.conversation.serverId ?? 0;
     if (serverId > 0) {
       const api = this.services.turnApi;
@@ -614,7 +618,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
   }
 
   private async _setRestartNow(): Promise<void> {
-    await ChatContextRestartManager.setRestartAtMs(this.conversation.id, clock().nowMs());
+    await this.stores.settings.contextRestart.setRestartAtMs(this.conversation.id, clock().nowMs());
   }
 
   async restartContextNow(): Promise<void> {
@@ -651,7 +655,7 @@ export class ChatAboutViewModel extends ChangeNotifier {
     this.notifyListeners();
     try {
       const at = this._nextStamp(null);
-      await ChatContextRestartManager.clear(conversation.id);
+      await this.stores.settings.contextRestart.clear(conversation.id);
       const { messages, bubbles } = this.stores;
       for (const message of await messages.getByConversationId(conversation.id, 'timestamp ASC')) {
         if (message.isDeleted) continue;
@@ -717,15 +721,15 @@ export class ChatAboutViewModel extends ChangeNotifier {
 
   async setAlwaysOn(on: boolean): Promise<boolean> {
     const id = this.characterId;
-    const result = await ModeManager.setAlwaysOnDetailed(id, on);
+    const result = await this.stores.settings.alwaysOn.setAlwaysOnDetailed(id, on);
     this.lastAlwaysOnFailureReason = result.failureReason;
     if (result.failureReason === 'staleCharacter') await this._refreshConversationBinding('set_always_on');
     const row = await this._reloadRow();
     this.isAlwaysOn = isAlwaysOnRow(row);
     this.services.chatList.setRefreshFlag();
     this.services.chatList.forceRefresh();
-    this.isAlwaysOnChangeLocked = await ModeManager.isAlwaysOnChangeLocked(this.characterId);
-    this.alwaysOnLockRemainingSeconds = await ModeManager.alwaysOnLockRemainingSeconds(this.characterId);
+    this.isAlwaysOnChangeLocked = await this.stores.settings.alwaysOn.isAlwaysOnChangeLocked(this.characterId);
+    this.alwaysOnLockRemainingSeconds = await this.stores.settings.alwaysOn.alwaysOnLockRemainingSeconds(this.characterId);
     if (result.failureReason === 'locked' && result.lockRemainingSeconds > 0) {
       this.isAlwaysOnChangeLocked = true;
       this.alwaysOnLockRemainingSeconds = result.lockRemainingSeconds;

@@ -69,7 +69,7 @@ describe('FriendshipMemoryPage', () => {
         new MemoryStoryCardEntity({ id: `c${i}`, characterId: 'f1', content: i === 0 ? long : `memory ${i}`, createdAt: i === 0 ? null : 10_000 - i, lastModified: i === 0 ? 20_000 : 1 }),
       );
     }
-    renderWithNavigator(<FriendshipMemoryPage conversation={conversation()} deps={deps()} />);
+    renderWithNavigator(<FriendshipMemoryPage conversation={conversation()} />, undefined, { chatSettingsPages: { friendshipMemory: deps } });
     await waitFor(() => expect(screen.getAllByTestId('memory-wall-card')).toHaveLength(5));
     const cards = screen.getAllByTestId('memory-wall-card');
     expect(cards.map((c) => c.dataset.style)).toEqual(['instantPrint', 'charcoalQuote', 'tornPaper', 'stickyNote', 'instantPrint']);
@@ -96,7 +96,7 @@ describe('FriendshipMemoryPage', () => {
     );
     // The local pass replaces the stored wall: hold its rows back by showing the snapshot only.
     const d: FriendshipMemoryDeps = { ...deps(), storyCards: { getByCharacterId: () => new Promise(() => {}), getById: async () => null, update: async () => 0 } };
-    renderWithNavigator(<FriendshipMemoryPage conversation={conversation()} deps={d} />);
+    renderWithNavigator(<FriendshipMemoryPage conversation={conversation()} />, undefined, { chatSettingsPages: { friendshipMemory: () => d } });
     await waitFor(() => expect(screen.getAllByTestId('memory-turntable')).toHaveLength(2));
     const [playable, silent] = screen.getAllByTestId('memory-turntable');
     expect(screen.getByText('这段语音暂时无法播放')).toBeTruthy();

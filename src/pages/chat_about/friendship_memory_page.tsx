@@ -21,7 +21,7 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { ExpandedCardOverlay, MemoryRecordCard, WallCard, type VoiceView } from './friendship_memory_cards';
 import { showMemoryRecordEditor } from './friendship_memory_editor_sheet';
-import { FriendshipMemoryViewModel, type FriendshipMemoryDeps } from './friendship_memory_view_model';
+import { FriendshipMemoryViewModel } from './friendship_memory_view_model';
 import { MemoryVoicePlayback } from './friendship_memory_voice_playback';
 import type { MemoryCardData, WallCardData } from './friendship_memory_wall_model';
 import styles from './friendship_memory_page.module.css';
@@ -35,8 +35,6 @@ export const MEMORY_WALL_LOAD_FAILED_TEXT = '回忆暂时加载失败';
 
 export interface FriendshipMemoryPageProps {
   readonly conversation: ChatConversationEntity;
-  /** Tests: the collaborators (the app's otherwise). */
-  readonly deps?: FriendshipMemoryDeps;
 }
 
 type WallRow = { kind: 'refreshFailed'; retry: () => void } | { kind: 'summary' } | { kind: 'empty' } | { kind: 'card'; card: WallCardData };
@@ -47,10 +45,10 @@ function reportFailure(action: string) {
   return (e: unknown) => log.warn(`${action} failed`, e);
 }
 
-export function FriendshipMemoryPage({ conversation, deps }: FriendshipMemoryPageProps): ReactNode {
+export function FriendshipMemoryPage({ conversation }: FriendshipMemoryPageProps): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
-  const [services] = useState(() => deps ?? appServices().chatSettingsPages.friendshipMemory(showRootSnackBar));
+  const [services] = useState(() => appServices().chatSettingsPages.friendshipMemory(showRootSnackBar));
   const [vm] = useState(() => new FriendshipMemoryViewModel(conversation, services));
   const [playback] = useState(() => new MemoryVoicePlayback(audio().createPlayer(), services.showMessage));
   useListenable(vm);

@@ -20,7 +20,7 @@ afterEach(cleanup);
 
 describe('MyFavoriteItemsPage', () => {
   it('shows the empty state without chips', async () => {
-    renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
+    renderWithNavigator(<MyFavoriteItemsPage />, undefined, { chatSettingsPages: { favorites: deps } });
     expect(await screen.findByTestId('favorites-empty')).toBeTruthy();
     expect(screen.queryByTestId('favorite-chips')).toBeNull();
   });
@@ -31,7 +31,7 @@ describe('MyFavoriteItemsPage', () => {
         new FavoriteItemEntity({ id, characterId: 'f1', itemType: 'chat_bubble', sourceRef: `chat:${id}#0`, contentPreview: preview, favoritedAt: 1, lastModified: 1 }),
       );
     }
-    renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
+    renderWithNavigator(<MyFavoriteItemsPage />, undefined, { chatSettingsPages: { favorites: deps } });
     expect(await screen.findByText('hello')).toBeTruthy();
     expect(screen.getByText('Ann (2)')).toBeTruthy();
     expect(screen.getByTestId('favorite-chips').querySelector('button')?.getAttribute('aria-pressed')).toBe('true');
@@ -49,7 +49,7 @@ describe('MyFavoriteItemsPage', () => {
     await FavoriteItemDbHelper.instance.insert(
       new FavoriteItemEntity({ id: 'a', characterId: 'f1', itemType: 'chat_bubble', sourceRef: 'chat:a#0', contentPreview: 'hi', favoritedAt: 1, lastModified: 1 }),
     );
-    renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
+    renderWithNavigator(<MyFavoriteItemsPage />, undefined, { chatSettingsPages: { favorites: deps } });
     const card = await screen.findByTestId('favorite-card');
     fireEvent.pointerDown(card, { clientX: 200 });
     fireEvent.pointerUp(card, { clientX: 150 });
@@ -72,7 +72,7 @@ describe('MyFavoriteItemsPage', () => {
           new FavoriteItemEntity({ id: `f${i}`, characterId: 'f2', itemType: 'chat_bubble', sourceRef: `chat:${i}#0`, contentPreview: `note ${i}`, favoritedAt: 1000 - i, lastModified: 1 }),
       ),
     );
-    renderWithNavigator(<MyFavoriteItemsPage deps={deps()} />);
+    renderWithNavigator(<MyFavoriteItemsPage />, undefined, { chatSettingsPages: { favorites: deps } });
     await screen.findByText('Bee (250)', {}, { timeout: 15_000 });
     const drawn = () => screen.getAllByTestId('favorite-card').length;
     expect(drawn()).toBeGreaterThan(0);

@@ -15,7 +15,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
 import { usePullToRefresh } from '../self_reflection/pull_to_refresh';
 import { displayPreview, favoriteDurationMs, swipeOutcome, formatDurationMs, formatFavoriteDate, isVoiceFavorite, voiceTranscriptText } from './favorite_item_texts';
-import { isPlayableFavoriteSource, MyFavoriteItemsViewModel, type MyFavoriteItemsDeps } from './my_favorite_items_view_model';
+import { isPlayableFavoriteSource, MyFavoriteItemsViewModel } from './my_favorite_items_view_model';
 import styles from './my_favorite_items_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 import { createLogger } from '../../utils/logger';
@@ -180,9 +180,9 @@ function FavoriteCard(props: {
   );
 }
 
-export function MyFavoriteItemsPage({ deps }: { deps?: MyFavoriteItemsDeps }): ReactNode {
+export function MyFavoriteItemsPage(): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(deps ?? appServices().chatSettingsPages.favorites()));
+  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(appServices().chatSettingsPages.favorites()));
   const vm = useListenable(viewModel);
   const state = vm.state;
   const context = useNavigationContext();

@@ -33,8 +33,8 @@ function deps(stored: string[], release: Promise<void> = Promise.resolve()): Cha
 function open(chatBackground: string | null, d: ChatBgSettingDeps) {
   const row = new AvatarEntity({ id: 'avatar_1', name: 'A', isEnabled: true, chatBackground });
   // Under the app holders: the preview draws the appearance holder's bubble theme.
-  const h = renderWithHolders(new FakeSignInController(), () => null);
-  h.push(() => <ChatBgSettingPage row={row} deps={d} />);
+  const h = renderWithHolders(new FakeSignInController(), () => null, { chatSettingsPages: { chatBackground: () => d } });
+  h.push(() => <ChatBgSettingPage row={row} />);
   return { h, row };
 }
 

@@ -18,7 +18,7 @@ import { useS } from '../../widgets/localization';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar, NuvoImage } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
-import { ChatBgSettingViewModel, type ChatBgSettingDeps } from './chat_bg_setting_view_model';
+import { ChatBgSettingViewModel } from './chat_bg_setting_view_model';
 import styles from './chat_bg_setting_page.module.css';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { createLogger } from '../../utils/logger';
@@ -28,8 +28,6 @@ const log = createLogger('chat_background');
 
 export interface ChatBgSettingPageProps {
   row: AvatarEntity;
-  /** Tests pass their own collaborators. */
-  deps?: ChatBgSettingDeps;
 }
 
 function tileLabel(s: S, index: number): string {
@@ -103,11 +101,11 @@ function Preview({ viewModel, userAvatar }: { viewModel: ChatBgSettingViewModel;
   );
 }
 
-export function ChatBgSettingPage({ row, deps }: ChatBgSettingPageProps): ReactNode {
+export function ChatBgSettingPage({ row }: ChatBgSettingPageProps): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
   const s = useS();
-  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, deps ?? appServices().chatSettingsPages.chatBackground()), [row, deps, appServices]);
+  const viewModel = useMemo(() => new ChatBgSettingViewModel(row, appServices().chatSettingsPages.chatBackground()), [row, appServices]);
   useListenable(viewModel);
   const [userAvatar, setUserAvatar] = useState<NuvoImageSource>(defaultAvatarSource);
   const [saving, setSaving] = useState(false);

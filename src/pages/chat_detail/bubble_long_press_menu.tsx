@@ -16,7 +16,6 @@ import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubb
 import { showDialog, type NavigationContext } from '../../navigation/page_route';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { clipboard, type Clipboard } from '../../platform/clipboard';
-import { StickerRepository } from '../../service/sticker/sticker_repository';
 import { createLogger } from '../../utils/logger';
 import { showAlertDialog } from '../../view/alert_dialog';
 import { PathIcon } from '../../view/path_icon';
@@ -54,7 +53,7 @@ export const LONG_PRESS_MS = 500;
 /** A press that moves farther than this is a scroll, not a long press. */
 const PRESS_SLOP_PX = 10;
 
-/** The sticker favourites (`StickerRepository.shared`). */
+/** The sticker favourites (the user's sticker repository, from the page's services). */
 export interface BubbleMenuStickerFavorites {
   findFavoritedStickerId(candidateIds: readonly string[]): Promise<string | null>;
   addFavoriteUsing(candidateIds: readonly string[]): Promise<unknown>;
@@ -519,8 +518,13 @@ export function useBubbleLongPress(onLongPress: (element: HTMLElement) => void) 
  * The chat page's menu opener: the menu works with its view model, page and navigation, the shared
  * stickers and the clipboard, and opens next to the pressed element.
  */
-export function bubbleMenuOpener(viewModel: ChatSession, pageContext: ChatPageContext, navigation: NavigationContext): (bubble: DisplayBubble, element: HTMLElement) => void {
-  return (bubble, element) => openBubbleMenuFrom({ viewModel, pageContext, navigation, stickers: StickerRepository.shared, clipboard }, bubble, element);
+export function bubbleMenuOpener(
+  viewModel: ChatSession,
+  pageContext: ChatPageContext,
+  navigation: NavigationContext,
+  stickers: BubbleMenuDeps['stickers'],
+): (bubble: DisplayBubble, element: HTMLElement) => void {
+  return (bubble, element) => openBubbleMenuFrom({ viewModel, pageContext, navigation, stickers, clipboard }, bubble, element);
 }
 
 /** Opens the menu of the bubble on a long press of the element. */

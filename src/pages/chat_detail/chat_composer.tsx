@@ -174,6 +174,7 @@ export function ChatComposer({ onPanelOverlayVisibleChanged, composerRef, diagno
         },
         diagnostics: diagnostics ?? services.diagnostics,
         coordinator: services.input,
+        pickers: () => services.pickers(),
         mentions: {
           get isGroupConversation() {
             return viewModel.isGroupConversation;

@@ -14,6 +14,7 @@ import {
 import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageDiagnostics } from './chat_page_services';
 import { SENT, notSent } from '../../chat_session/sending/send_outcome';
+import { FakeMediaPickers } from '../../platform/pickers/fake';
 
 const PIC: PickedImage = { bytes: new Uint8Array([1]), mimeType: 'image/jpeg', name: 'pic.jpg', width: 1, height: 1 };
 
@@ -120,6 +121,7 @@ beforeEach(() => {
   const notices: ChatNotices = { showing: true, show: () => {} };
   composer = new ChatComposerController({
     coordinator: InputInteractionCoordinator.instance,
+    pickers: () => new FakeMediaPickers(),
     field,
     keyboard: { isKeyboardVisibleNow: () => keyboardVisible, currentKeyboardHeight: () => (keyboardVisible ? 300 : 0) },
     target: {

@@ -8,7 +8,7 @@
  */
 import type { DiagnosticsData } from '../../diagnostics/diagnostics_sanitizer';
 import { clock, type TimerHandle } from '../../platform/clock';
-import { mediaPickers, type MediaPickers } from '../../platform/pickers';
+import type { MediaPickers } from '../../platform/pickers';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import { activeMentionToken, insertMention } from './group_mention_token';
 import { createLogger } from '../../utils/logger';
@@ -56,7 +56,7 @@ export class ChatComposerController extends ComposerKeyboardKeeping {
     });
     this.target = options.target;
     this.mentions = options.mentions ?? null;
-    this.pickers = options.pickers ?? mediaPickers;
+    this.pickers = options.pickers;
     this._hasText = this.field.text.trim() !== '';
     this._lastFocus = this.field.hasFocus;
   }

@@ -124,8 +124,8 @@ export interface ChatComposerOptions {
   field: ComposerTextField;
   /** The group's members for "@" mentions; without it no picker opens. */
   mentions?: ComposerMentionSource;
-  /** The album; default the installed platform pickers. */
-  pickers?: () => Pick<MediaPickers, 'pickImages'>;
+  /** The album (the phone's pickers, from the page's services). */
+  pickers: () => Pick<MediaPickers, 'pickImages'>;
   keyboard: ComposerKeyboard;
   target: ComposerSendTarget;
   host: ChatComposerHost;

@@ -38,6 +38,8 @@ import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 import { resetNodeConnectivity } from '../../platform/connectivity/node';
+import { StickerRepository } from '../../service/sticker/sticker_repository';
+import { mediaPickers } from '../../platform/pickers';
 
 class Online extends ChangeNotifier {
   constructor(private _value: boolean) {
@@ -108,6 +110,8 @@ class FakeSending implements ChatPageSending {
 function pageServices(): ChatPageServices {
   return {
     keyboard: () => VisualViewportKeyboard.instance,
+    stickerRepository: () => StickerRepository.shared,
+    pickers: () => mediaPickers(),
     realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
     isForegroundStreamActive: () => false,
     refreshConversationInboxNow: async () => {},

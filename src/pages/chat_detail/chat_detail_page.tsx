@@ -365,7 +365,7 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
       notices: viewModel.store,
       composer,
       services: pageServices,
-      openBubbleMenu: bubbleMenuOpener(viewModel, pageContext, navigation),
+      openBubbleMenu: bubbleMenuOpener(viewModel, pageContext, navigation, pageServices.stickerRepository()),
     };
   });
 

@@ -123,6 +123,12 @@ function build(init: { connected?: boolean; group?: boolean } = {}): World {
     },
     bondLevels: { levelFor: () => null, refresh: (id) => world.calls.push(`bond:${id}`), listen: () => () => {} },
     isInnerStateCloudIconEnabled: async () => true,
+    stickerRepository: () => {
+      throw new Error('the page controller reads no stickers');
+    },
+    pickers: () => {
+      throw new Error('the page controller picks nothing');
+    },
     analytics: { trackPageStart: (n) => world.calls.push(`start:${n}`), trackPageEnd: (n) => world.calls.push(`end:${n}`), trackChatOpened: () => {} },
     diagnostics: {
       recordEvent: (name, data) => world.events.push({ name, data }),

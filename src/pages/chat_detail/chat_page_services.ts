@@ -13,6 +13,8 @@ import type { ConversationActivityTracker } from '../../service/chat/conversatio
 import type { EventChannel } from '../../chat_session/chat_session_services';
 import type { ChatAudioCacheResult } from '../../service/upload/chat_audio_cache';
 import type { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import type { StickerRepository } from '../../service/sticker/sticker_repository';
+import type { MediaPickers } from '../../platform/pickers';
 import type { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import type { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 
@@ -82,6 +84,10 @@ export interface ChatPageServices {
   input: InputInteractionCoordinator;
   /** The sticker files' cache: a sticker bubble's local copy, the attachment backfill. */
   stickers: StickerAssetCache;
+  /** The user's stickers: the favourites, the panel's packs, the search. */
+  stickerRepository(): StickerRepository;
+  /** The phone's pickers: the composer's album, a custom sticker's picture. */
+  pickers(): MediaPickers;
   /** A new file for a voice recording. */
   allocateRecordingFile(): ChatAudioCacheResult;
 }

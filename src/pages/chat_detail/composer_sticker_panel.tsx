@@ -8,9 +8,7 @@ import type { ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import { clock } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
-import { mediaPickers } from '../../platform/pickers';
 import type { StickerItem } from '../../service/sticker/sticker_models';
-import { StickerRepository } from '../../service/sticker/sticker_repository';
 import { ChatImageUploadService } from '../../service/upload/chat_upload_services';
 import { NuvoImageUtil } from '../../utils/nuvo_image_util';
 import type { ChatComposerController } from './chat_composer_controller';
@@ -25,18 +23,18 @@ import { prefixedFailureText } from '../../net/user_error_text';
 /** One panel state per composer: the tabs and the active tab outlive closing the panel. */
 const panelModels = new WeakMap<ChatComposerController, StickerPanelModel>();
 
-function panelModelFor(controller: ChatComposerController, repository: StickerPanelRepository | undefined): StickerPanelModel {
+function panelModelFor(controller: ChatComposerController, repository: () => StickerPanelRepository): StickerPanelModel {
   let model = panelModels.get(controller);
   if (!model) {
-    model = new StickerPanelModel(repository ?? StickerRepository.shared);
+    model = new StickerPanelModel(repository());
     panelModels.set(controller, model);
   }
   return model;
 }
 
-export function ComposerStickerPanel({ controller, repository }: { controller: ChatComposerController; repository?: StickerPanelRepository }): ReactNode {
-  const { sending, list, pageContext, notices, navigation } = useChatDetailScope();
-  const model = panelModelFor(controller, repository);
+export function ComposerStickerPanel({ controller }: { controller: ChatComposerController }): ReactNode {
+  const { sending, list, pageContext, notices, navigation, services } = useChatDetailScope();
+  const model = panelModelFor(controller, () => services.stickerRepository());
 
   const send = (sticker: StickerItem) => {
     if (!pageContext.mounted) return;
@@ -72,7 +70,7 @@ export function ComposerStickerPanel({ controller, repository }: { controller: C
       if (controller.isPickingImage) return;
       controller.setPickingImage(true);
       void runCustomStickerFlow({
-        pickers: mediaPickers(),
+        pickers: services.pickers(),
         describe: (image) => showCustomStickerDescDialog(navigation, image),
         files: documentsFs(),
         compress: (path, max) => NuvoImageUtil.compressImageToTargetBytes(path, max),

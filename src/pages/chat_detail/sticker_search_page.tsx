@@ -6,17 +6,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { UiText } from '../../l10n/ui_text';
 import type { StickerItem } from '../../service/sticker/sticker_models';
-import { StickerRepository } from '../../service/sticker/sticker_repository';
+import { useAppServices } from '../../app/app_services_context';
 import { MaterialIcon } from '../../view/material_icons';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
-import { stickerSearchContent, stickerSearchMessage, stickerThumbnailUrl, StickerSearchViewModel, type StickerSearchSource } from './sticker_search_view_model';
+import { stickerSearchContent, stickerSearchMessage, stickerThumbnailUrl, StickerSearchViewModel } from './sticker_search_view_model';
 import styles from './sticker_pages.module.css';
-
-export interface StickerSearchPageProps {
-  /** Default: the process's sticker repository. */
-  source?: StickerSearchSource;
-}
 
 /** A square network picture cropped to fill; a broken-picture icon when it cannot be loaded. */
 export function StickerPicture({ url, testId, fallback }: { url: string; testId: string; fallback: 'broken_image' | 'photo_library' }): ReactNode {
@@ -31,8 +26,9 @@ export function StickerPicture({ url, testId, fallback }: { url: string; testId:
   return <img className={styles.picture} src={url} alt="" draggable={false} data-testid={testId} onError={() => setFailedUrl(url)} />;
 }
 
-export function StickerSearchPage({ source }: StickerSearchPageProps): ReactNode {
-  const [viewModel] = useState(() => new StickerSearchViewModel(source ?? StickerRepository.shared));
+export function StickerSearchPage(): ReactNode {
+  const appServices = useAppServices();
+  const [viewModel] = useState(() => new StickerSearchViewModel(appServices().chatPage.stickerRepository()));
   useListenable(viewModel);
   const state = viewModel.state;
   const context = useNavigationContext();

@@ -14,7 +14,7 @@ import { PathIcon } from '../../view/path_icon';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
-import { ChatSearchViewModel, highlightParts, type ChatSearchResultItem, type ChatSearchServices } from './chat_search_view_model';
+import { ChatSearchViewModel, highlightParts, type ChatSearchResultItem } from './chat_search_view_model';
 import styles from './chat_search_page.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
@@ -25,8 +25,6 @@ const DELETE_ICON = 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1
 
 export interface ChatSearchPageProps {
   conversationId: string;
-  /** Tests: the database search and the preference store. */
-  services?: ChatSearchServices;
 }
 
 /** Abbreviated month with day, then hours and minutes in 24-hour form, in the current locale. */
@@ -83,10 +81,10 @@ function Figure({ figure, text }: { figure: string; text: string }): ReactNode {
   );
 }
 
-export function ChatSearchPage({ conversationId, services }: ChatSearchPageProps): ReactNode {
+export function ChatSearchPage({ conversationId }: ChatSearchPageProps): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
-  const [viewModel] = useState(() => new ChatSearchViewModel(conversationId, services ?? appServices().chatSettingsPages.chatSearch));
+  const [viewModel] = useState(() => new ChatSearchViewModel(conversationId, appServices().chatSettingsPages.chatSearch));
   useListenable(viewModel);
   const input = useRef<HTMLInputElement | null>(null);
 

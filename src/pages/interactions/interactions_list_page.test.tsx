@@ -70,8 +70,8 @@ function services(badges: FakeBadges, conversations: ChatConversationEntity[] = 
 }
 
 function open(s: InteractionsListServices) {
-  const harness = renderWithNavigator();
-  const result = harness.run((context) => context.navigator.push(pageRoute<string>(() => <InteractionsListPage services={s} />)));
+  const harness = renderWithNavigator(null, undefined, { interactions: s });
+  const result = harness.run((context) => context.navigator.push(pageRoute<string>(() => <InteractionsListPage />)));
   return { harness, result };
 }
 

@@ -63,16 +63,11 @@ class RowCaches {
   }
 }
 
-export interface InteractionsListPageProps {
-  /** Tests: the page's services (else the app's). */
-  readonly services?: InteractionsListServices;
-}
-
 type ListState = { status: 'loading' } | { status: 'error' } | { status: 'ready'; rows: readonly NotificationEntity[] };
 
-export function InteractionsListPage({ services: given }: InteractionsListPageProps): ReactNode {
+export function InteractionsListPage(): ReactNode {
   const appServices = useAppServices();
-  const [services] = useState(() => given ?? appServices().interactions);
+  const [services] = useState(() => appServices().interactions);
   const [caches] = useState(() => new RowCaches(services));
   const [showAll, setShowAll] = useState(false);
   const [state, setState] = useState<ListState>({ status: 'loading' });

@@ -23,11 +23,6 @@ const LONG_PRESS_MS = 500;
 
 type CardAction = 'default' | 'delete';
 
-export interface ManualProfilePageProps {
-  /** Tests: the repository the page works through. */
-  repository?: ManualProfileRepository;
-}
-
 function openEditor(context: NavigationContext, repository: ManualProfileRepository, row: ManualProfileEntity | null): Promise<boolean | undefined> {
   return context.navigator.push(pageRoute<boolean>(() => <ManualProfileEditPage profile={row} repository={repository} />));
 }
@@ -73,10 +68,10 @@ function ProfileCard({ row, onTap, onLongPress }: { row: ManualProfileEntity; on
   );
 }
 
-export function ManualProfilePage({ repository }: ManualProfilePageProps = {}): ReactNode {
+export function ManualProfilePage(): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
-  const [repo] = useState(() => repository ?? appServices().friendPages.manualProfiles);
+  const [repo] = useState(() => appServices().friendPages.manualProfiles);
   const [model] = useState(() => new ManualProfileListModel(repo));
   useListenable(model);
 

@@ -40,7 +40,7 @@ async function seed(id: string, init: Partial<ConstructorParameters<typeof Manua
   await ManualProfileDbHelper.instance.insert(new ManualProfileEntity({ id, clientUUID: id, createdAt: 1, lastModified: 1, ...init }));
 }
 
-const open = () => renderWithNavigator(<ManualProfilePage repository={repository} />);
+const open = () => renderWithNavigator(<ManualProfilePage />, undefined, { friendPages: { manualProfiles: repository } });
 const cards = () => screen.queryAllByTestId('manual-profile-card');
 const rows = async () => (await ManualProfileDbHelper.instance.getAll(false)).map((r) => [r.profileName, r.isDefault]);
 

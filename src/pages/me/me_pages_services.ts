@@ -10,6 +10,8 @@ import type { SelfReflectionSelectionDeps } from '../self_reflection/self_reflec
 import type { SelfReflectionViewModelDeps } from '../self_reflection/self_reflection_view_model';
 import type { PrivacyManagementDeps } from '../settings/privacy_management_services';
 import type { ReportPageDeps } from '../settings/report_page_services';
+import type { ReplyTimingStore } from '../settings/chat_preference_settings_page';
+import type { MessageFeedbackSettings } from '../settings/sound_vibration_settings_page';
 
 declare module '../../app/app_services' {
   interface AppServiceSet {
@@ -31,4 +33,8 @@ export interface MePagesServices {
   moreSettings(auth: AuthStateSource): MoreSettingsDeps;
   privacyManagement(auth: AuthStateSource): PrivacyManagementDeps;
   report(): ReportPageDeps;
+  /** The app-wide reply timing the chat preferences page edits. */
+  readonly replyTiming: ReplyTimingStore;
+  /** The message sounds and haptics the sound page edits. */
+  readonly messageFeedback: MessageFeedbackSettings;
 }

@@ -38,7 +38,7 @@ function open(overrides: Partial<MoodDisplayPageServices> = {}): void {
       loadCurrentUserAvatar: async () => ({ kind: 'asset', assetPath: 'me.png' }),
     },
   };
-  renderWithNavigator(<MoodDisplayPage moodId="m1" services={services} />);
+  renderWithNavigator(<MoodDisplayPage moodId="m1" />, undefined, { moodDisplay: services });
 }
 
 const header = () => screen.getByTestId('mood-comments-header').textContent;

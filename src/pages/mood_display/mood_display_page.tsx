@@ -44,12 +44,10 @@ const SUGGESTIONS_MAX_PX = 220;
 
 export interface MoodDisplayPageProps {
   moodId: string;
-  /** Tests: the page's services (else the app's). */
-  services?: MoodDisplayPageServices;
 }
 
-export function MoodDisplayPage({ moodId, services }: MoodDisplayPageProps): ReactNode {
-  return <MoodDisplayScreen key={moodId} moodId={moodId} services={services} />;
+export function MoodDisplayPage({ moodId }: MoodDisplayPageProps): ReactNode {
+  return <MoodDisplayScreen key={moodId} moodId={moodId} />;
 }
 
 /**
@@ -57,11 +55,11 @@ export function MoodDisplayPage({ moodId, services }: MoodDisplayPageProps): Rea
  * there the page shows its bar with the load's progress, failure (a tap reads again) or nothing
  * (the mood is gone).
  */
-function MoodDisplayScreen({ moodId, services }: MoodDisplayPageProps): ReactNode {
+function MoodDisplayScreen({ moodId }: MoodDisplayPageProps): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
   const appServices = useAppServices();
-  const [pageServices] = useState(() => services ?? appServices().moodDisplay);
+  const [pageServices] = useState(() => appServices().moodDisplay);
   const [vm] = useState(() => new MoodDisplayViewModel({ moodId, readMood: (id) => pageServices.loadMood(id) }, pageServices.viewModel));
   const [mention] = useState(() => new CommentMentionState());
   useListenable(vm);

@@ -14,7 +14,8 @@ import { SystemClock } from '../../platform/clock/system_clock';
 import { documentsFs } from '../../platform/files';
 import { resetNodeDocuments } from '../../platform/files/node';
 import { createPicture, pictureCodec } from '../../platform/image';
-import { MoodEditModel } from './mood_edit_model';
+import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
+import { MoodEditModel, MoodPictureStorageError, type MoodEditModelDependencies } from './mood_edit_model';
 import { moodEditModelDependencies } from './testing/mood_edit_test_services';
 
 const T0 = 1_700_000_000_000;
@@ -31,6 +32,8 @@ async function pickPicture(path: string): Promise<void> {
   await documentsFs().writeBytes(path, await pictureCodec().encode(p, 'png'));
 }
 
+const realCopy = (source: string, target: string) => moodEditModelDependencies().copyFile(source, target);
+const realThumb = (source: string, target: string) => moodEditModelDependencies().makeThumbnail(source, target);
 const moods = () => MoodRecordDbHelper.instance;
 const pictures = () => ImageAttachmentDbHelper.instance;
 const allPictures = async () => (await pictures().getAll()).sort((a, b) => a.id.localeCompare(b.id));
@@ -80,20 +83,63 @@ describe('MoodEditModel stamps', () => {
 });
 
 describe('MoodEditModel pictures', () => {
-  it('of three new pictures the second fails to copy: rows 0 and 2, each with its copy and a 256 px thumbnail', async () => {
-    await pickPicture('picked/a.png');
-    await pickPicture('picked/c.png');
+  it('three new pictures: rows 0 to 2, each with its copy and a 256 px thumbnail', async () => {
+    for (const n of ['a', 'b', 'c']) await pickPicture(`picked/${n}.png`);
     const m = model();
-    m.updateSelectedImages([new KVEntity('a', 'picked/a.png'), new KVEntity('b', 'picked/missing.png'), new KVEntity('c', 'picked/c.png')]);
+    m.updateSelectedImages(['a', 'b', 'c'].map((n) => new KVEntity(n, `picked/${n}.png`)));
     expect(await m.saveMood()).toBe(true);
     const rows = await allPictures();
     expect(rows.map((r) => [r.id, r.sortOrder, r.moodRecordId, r.creationDate, r.needsSync])).toEqual([
       ['a', 0, 'mood-1', T0, true],
+      ['b', 1, 'mood-1', T0, true],
       ['c', 2, 'mood-1', T0, true],
     ]);
     expect(rows[0].imageData).toMatch(/\/\.large_images\/a\.jpg$/);
     const thumb = await pictureCodec().decode(await documentsFs().readBytes(rows[0].thumbnailData));
     expect([thumb!.width, thumb!.height]).toEqual([256, 128]);
+  });
+
+  const quotaFull = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  it.each<{ name: string; fails: Partial<MoodEditModelDependencies>; failure: 'full' | null; edit?: boolean }>([
+    { name: 'the second picture cannot be copied (its file is gone)', fails: { copyFile: async (s, t) => (s.endsWith('b.png') ? false : realCopy(s, t)) }, failure: null },
+    { name: 'the second thumbnail cannot be made', fails: { makeThumbnail: async (s, t) => (s.endsWith('b.jpg') ? false : realThumb(s, t)) }, failure: null },
+    { name: 'the storage is full at the second copy', fails: { copyFile: async (s, t) => (s.endsWith('b.png') ? Promise.reject(quotaFull()) : realCopy(s, t)) }, failure: 'full' },
+    { name: 'a re-edit: the storage is full at the second new copy', fails: { copyFile: async (s, t) => (s.endsWith('b.png') ? Promise.reject(quotaFull()) : realCopy(s, t)) }, failure: 'full', edit: true },
+  ])('$name: the save fails saying so, stores nothing, keeps no file of it and keeps the draft', async (c) => {
+    for (const n of ['a', 'b', 'c']) await pickPicture(`picked/${n}.png`);
+    let record: MoodRecordEntity | null = null;
+    if (c.edit) {
+      record = new MoodRecordEntity({ id: 'old', createdAt: 5, modifiedAt: 5, date: 5, mood: '🙂', text: 'before' });
+      await moods().insert(record);
+      record.imageAttachments = [];
+    }
+    let failing = true;
+    const deps = moodEditModelDependencies({ lastMoodPush: async () => watermark, newId: () => `mood-${++ids}` });
+    const m = new MoodEditModel(record, {
+      ...deps,
+      copyFile: (s, t) => (failing && c.fails.copyFile ? c.fails.copyFile(s, t) : deps.copyFile(s, t)),
+      makeThumbnail: (s, t) => (failing && c.fails.makeThumbnail ? c.fails.makeThumbnail(s, t) : deps.makeThumbnail(s, t)),
+    });
+    m.text = 'after';
+    m.updateSelectedImages(['a', 'b', 'c'].map((n) => new KVEntity(n, `picked/${n}.png`)));
+    const error = await m.saveMood().then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(MoodPictureStorageError);
+    expect([(error as MoodPictureStorageError).pictureId, (error as MoodPictureStorageError).failure]).toEqual(['b', c.failure]);
+    expect(await allPictures()).toEqual([]);
+    expect((await moods().getAllData()).map((r) => r.text)).toEqual(c.edit ? ['before'] : []);
+    expect([m.text, m.selectedImages.map((p) => [p.key, p.value]), m.savedMoodId]).toEqual([
+      'after',
+      ['a', 'b', 'c'].map((n) => [n, `picked/${n}.png`]),
+      null,
+    ]);
+    const folders = [NuvoStorageFolder.largeImages, NuvoStorageFolder.thumbImages];
+    const stored = await Promise.all(folders.map(async (f) => documentsFs().list(await NuvoStorageUtil.instance.getDirectoryPath(f))));
+    expect(stored).toEqual([[], []]);
+
+    // Once the storage takes files again, the same draft saves whole.
+    failing = false;
+    expect(await m.saveMood()).toBe(true);
+    expect((await allPictures()).map((p) => [p.id, p.sortOrder, p.moodRecordId])).toEqual(['a', 'b', 'c'].map((id, i) => [id, i, m.savedMoodId]));
   });
 
   it('a re-edit moves the third to the front, removes the second and adds one, all under one stamp', async () => {

@@ -8,12 +8,17 @@
  * after the row's own `modifiedAt`.
  *
  * The file work comes first: a new picture is copied to "<id>.jpg" in ".large_images" with a
- * 256 px thumbnail of the same name in ".thumb_images"; one that cannot be copied or thumbnailed
- * is left out, leaving a gap in the `sortOrder` values. Then one transaction writes the mood row
- * and its picture rows (new pictures, the new index of kept ones, removed ones marked deleted):
- * a row that cannot be written fails the save and nothing of it is stored, so no picture row
- * points at a mood that does not exist. Only after it commits do removed pictures lose the files
- * they own on the phone; a failed deletion is logged and does not fail the save.
+ * 256 px thumbnail of the same name in ".thumb_images". A picture that cannot be copied or
+ * thumbnailed fails the whole save with `MoodPictureStorageError` (saying whether the storage is
+ * full): nothing is written, the files already made for this save's pictures are deleted again,
+ * and the draft keeps every picture, so the user can free space and save again without losing
+ * one: a save never reports success for an entry whose pictures it dropped.
+ *
+ * Then one transaction writes the mood row and its picture rows (new pictures, the new index of
+ * kept ones, removed ones marked deleted): a row that cannot be written fails the save and
+ * nothing of it is stored, so no picture row points at a mood that does not exist. Only after it
+ * commits do removed pictures lose the files they own on the phone; a failed deletion is logged
+ * and does not fail the save.
  */
 import type { ImageAttachmentDbHelper } from '../../db/image_attachment_db_helper';
 import { ImageAttachmentEntity } from '../../db/image_attachment_entity';
@@ -24,6 +29,7 @@ import { nextMonotonicMs, safeCursorFloorMs } from '../../net/server_time_provid
 import { clock } from '../../platform/clock';
 import { createLogger } from '../../utils/logger';
 import { NuvoStorageFolder } from '../../utils/nuvo_storage_util';
+import { storageFailureOf, type StorageFailure } from '../../utils/storage_failure';
 
 const log = createLogger('mood_edit');
 
@@ -50,6 +56,20 @@ export interface MoodEditModelDependencies {
   /** Deletes the files a removed picture owns on the phone. */
   deletePictureFiles(photo: ImageAttachmentEntity): Promise<unknown>;
   newId(): string;
+}
+
+/** A new picture of the draft could not be stored on the phone; the save wrote nothing. */
+export class MoodPictureStorageError extends Error {
+  constructor(
+    /** The attachment id of the picture that failed. */
+    readonly pictureId: string,
+    /** How the storage failed, when the failure says so (null: the copy or thumbnail just failed). */
+    readonly failure: StorageFailure | null,
+    options?: { cause?: unknown },
+  ) {
+    super(`mood save: picture ${pictureId} could not be stored${failure ? ` (storage ${failure})` : ''}`, options);
+    this.name = 'MoodPictureStorageError';
+  }
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -182,7 +202,10 @@ export class MoodEditModel {
     });
   }
 
-  /** Copies each new picture and makes its thumbnail; the rows of those that made it. */
+  /**
+   * Copies each new picture and makes its thumbnail; the rows of all of them. When one fails, the
+   * files made so far are deleted and the save fails with `MoodPictureStorageError`.
+   */
   private async _prepareNewPictures(
     pictures: readonly { pair: KVEntity<string>; index: number }[],
     moodId: string,
@@ -190,30 +213,55 @@ export class MoodEditModel {
   ): Promise<ImageAttachmentEntity[]> {
     const rows: ImageAttachmentEntity[] = [];
     for (const { pair, index } of pictures) {
-      const row = await this._prepareNewPicture(index, pair, moodId, stamp);
-      if (row) rows.push(row);
+      const row = this._pictureRow(pair, index, moodId, stamp);
+      rows.push(row);
+      const failure = await this._prepareNewPicture(row, pair.value);
+      if (failure === 'ok') continue;
+      await this._deletePreparedFiles(rows);
+      throw failure;
     }
     return rows;
   }
 
-  private async _prepareNewPicture(index: number, pair: KVEntity<string>, moodId: string, stamp: number): Promise<ImageAttachmentEntity | null> {
+  /** Writes the picture's copy and thumbnail to the row's paths; 'ok' or the error to fail the save with. */
+  private async _prepareNewPicture(row: ImageAttachmentEntity, source: string): Promise<'ok' | MoodPictureStorageError> {
     const { deps } = this;
-    const large = await deps.storagePath(NuvoStorageFolder.largeImages, `${pair.key}.jpg`);
-    const thumb = await deps.storagePath(NuvoStorageFolder.thumbImages, `${pair.key}.jpg`);
-    const copied = await deps.copyFile(pair.value, large);
-    const thumbed = copied && (await deps.makeThumbnail(large, thumb));
-    if (!copied || !thumbed) {
-      log.warn(`图片文件处理失败: imageId=${pair.key}, copyFile=${copied}, createThumb=${thumbed}`);
-      return null;
+    let copied = false;
+    let thumbed = false;
+    try {
+      row.imageData = await deps.storagePath(NuvoStorageFolder.largeImages, `${row.id}.jpg`);
+      row.thumbnailData = await deps.storagePath(NuvoStorageFolder.thumbImages, `${row.id}.jpg`);
+      copied = await deps.copyFile(source, row.imageData);
+      thumbed = copied && (await deps.makeThumbnail(row.imageData, row.thumbnailData));
+      if (copied && thumbed) return 'ok';
+      log.warn(`图片文件处理失败: imageId=${row.id}, copyFile=${copied}, createThumb=${thumbed}`);
+      return new MoodPictureStorageError(row.id, null);
+    } catch (error) {
+      log.warn(`图片文件处理失败: imageId=${row.id}, copyFile=${copied}, createThumb=${thumbed}`, error);
+      return new MoodPictureStorageError(row.id, storageFailureOf(error), { cause: error });
     }
+  }
+
+  /** Deletes what a failed save made of its new pictures; a failed deletion is logged. */
+  private async _deletePreparedFiles(rows: readonly ImageAttachmentEntity[]): Promise<void> {
+    for (const row of rows) {
+      try {
+        await this.deps.deletePictureFiles(row);
+      } catch (error) {
+        log.warn(`删除图片文件失败: imageId=${row.id}`, error);
+      }
+    }
+  }
+
+  private _pictureRow(pair: KVEntity<string>, index: number, moodId: string, stamp: number): ImageAttachmentEntity {
     return new ImageAttachmentEntity({
       id: pair.key,
       creationDate: stamp,
       lastModified: stamp,
       needsSync: true,
       isDeleted: false,
-      imageData: large,
-      thumbnailData: thumb,
+      imageData: '',
+      thumbnailData: '',
       isLivePhoto: false,
       videoData: null,
       sortOrder: index,

@@ -35,10 +35,10 @@ function open(moodId: string | null = null): Promise<unknown> {
     save: moodEditTestDeps({ saveSucceedText: () => 'saved', moodById: async () => null }).services,
     model: moodEditTestDeps().model,
   };
-  harness = renderWithNavigator(null);
+  harness = renderWithNavigator(null, undefined, { moodEdit: services });
   let closed!: Promise<unknown>;
   act(() => {
-    closed = harness.navigator.push(pageRoute(() => <MoodEditPage moodId={moodId} services={services} />));
+    closed = harness.navigator.push(pageRoute(() => <MoodEditPage moodId={moodId} />));
   });
   return closed;
 }

@@ -43,13 +43,11 @@ const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 export interface MoodEditPageProps {
   /** The mood to change; null for a new one. */
   moodId: string | null;
-  /** Tests: the page's services (else the app's). */
-  services?: MoodEditPageServices;
 }
 
-export function MoodEditPage({ moodId, services }: MoodEditPageProps): ReactNode {
+export function MoodEditPage({ moodId }: MoodEditPageProps): ReactNode {
   const appServices = useAppServices();
-  const [pageServices] = useState(() => services ?? appServices().moodEdit);
+  const [pageServices] = useState(() => appServices().moodEdit);
   if (moodId === null) return <MoodEditPageView record={null} services={pageServices} />;
   return <StoredMoodEditPage key={moodId} moodId={moodId} services={pageServices} />;
 }

@@ -11,6 +11,8 @@ import { SystemClock } from '../../platform/clock/system_clock';
 import {
   MoodEditViewModel,
   NOTE_TOO_LONG_MESSAGE,
+  PICTURE_STORAGE_FAILED_MESSAGE,
+  PICTURE_STORAGE_FULL_MESSAGE,
   SAVE_FAILED_MESSAGE,
   SENSITIVE_CONTENT_MESSAGE,
   STILL_PENDING_SYNC_MESSAGE,
@@ -19,6 +21,7 @@ import {
   type MoodPushEcho,
 } from './mood_edit_view_model';
 import { moodEditTestDeps } from './testing/mood_edit_test_services';
+import type { MoodEditModelDependencies } from './mood_edit_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
 
 // These cases read the texts of a Chinese screen.
@@ -66,9 +69,13 @@ function services(extra: Partial<MoodEditServices> = {}): Partial<MoodEditServic
   };
 }
 
-function viewModel(extra: Partial<MoodEditServices> = {}): MoodEditViewModel {
+/** Over the real tables; a picture's copy and thumbnail succeed unless `model` says otherwise. */
+function viewModel(extra: Partial<MoodEditServices> = {}, model: Partial<MoodEditModelDependencies> = {}): MoodEditViewModel {
   let n = 0;
-  return new MoodEditViewModel(null, moodEditTestDeps(services(extra), { lastMoodPush: async () => null, newId: () => `mood-${++n}` }));
+  return new MoodEditViewModel(
+    null,
+    moodEditTestDeps(services(extra), { lastMoodPush: async () => null, newId: () => `mood-${++n}`, copyFile: async () => true, makeThumbnail: async () => true, ...model }),
+  );
 }
 
 beforeEach(async () => {
@@ -187,5 +194,22 @@ describe('MoodEditViewModel.saveMood', () => {
     expect(steps.at(-1)).toBe('failed:true:save_failed');
     expect(failing.isSaving).toBe(false);
     expect(failing.content).toBe('again');
+  });
+
+  it.each([
+    { name: 'the storage is full at the second picture', copyFile: async (source: string) => (source.endsWith('pick_b.jpg') ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : true), message: PICTURE_STORAGE_FULL_MESSAGE },
+    { name: 'the second picture cannot be copied', copyFile: async (source: string) => !source.endsWith('pick_b.jpg'), message: PICTURE_STORAGE_FAILED_MESSAGE },
+    { name: 'on an English screen, the storage is full', copyFile: async () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')), message: 'Phone storage is full, the pictures were not saved. Free some space and try again', locale: 'en' },
+  ])('$name: the editor stays open with its text and both pictures, says the storage failed and saves nothing', async ({ copyFile, message, locale }) => {
+    if (locale) setCurrentMessageLocale(locale);
+    const deleted: string[] = [];
+    const vm = viewModel({ deleteTemporaryFile: async (path) => void deleted.push(path) }, { copyFile });
+    vm.updateContentDraft('two pictures');
+    vm.selectImages = [new KVEntity('a', 'tmp/mood_pick_a.jpg'), new KVEntity('b', 'tmp/mood_pick_b.jpg')];
+    await vm.saveMood(page());
+    await vm.fileCleanup;
+    expect({ shown, closed, steps, saving: vm.isSaving }).toEqual({ shown: [message], closed: [], steps: ['failed:true:save_failed'], saving: false });
+    expect([vm.content, vm.selectImages.map((p) => p.key), deleted]).toEqual(['two pictures', ['a', 'b'], []]);
+    expect(await MoodRecordDbHelper.instance.getAllData()).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { withTimeoutFallback } from '../../utils/timeout_error';
-import { MoodEditModel, type MoodEditModelDependencies } from './mood_edit_model';
+import { MoodEditModel, MoodPictureStorageError, type MoodEditModelDependencies } from './mood_edit_model';
 import { isMoodPickPath } from './mood_image_pick';
 import { UiText } from '../../l10n/ui_text';
 
@@ -37,6 +37,9 @@ export const NOTE_TOO_LONG_MESSAGE = '内容超过2000字，请精简后再保�
 export const SENSITIVE_CONTENT_MESSAGE = '内容包含敏感信息，请修改后重试';
 export const SAVE_FAILED_MESSAGE = '保存失败，请稍后重试';
 export const STILL_PENDING_SYNC_MESSAGE = '已保存，本次同步失败，将自动重试';
+/** Told when a picture could not be stored on the phone: nothing was saved, the editor keeps the pictures. */
+export const PICTURE_STORAGE_FULL_MESSAGE = '手机存储空间已满，图片未能保存，请清理后重试';
+export const PICTURE_STORAGE_FAILED_MESSAGE = '手机存储出错，图片未能保存，请稍后重试';
 
 /** The message bar of the page shown when a message is due. */
 export interface MoodEditMessageBar {
@@ -230,15 +233,19 @@ export class MoodEditViewModel extends ChangeNotifier {
     this.notifyListeners();
 
     let saved: boolean;
+    let failedText = SAVE_FAILED_MESSAGE;
     try {
       saved = await this.model.saveMood();
     } catch (error) {
       log.warn('mood save failed', error);
       saved = false;
+      if (error instanceof MoodPictureStorageError) {
+        failedText = error.failure === 'full' ? PICTURE_STORAGE_FULL_MESSAGE : PICTURE_STORAGE_FAILED_MESSAGE;
+      }
     }
     if (!saved) {
       services.trackMoodSaveFailed(isNew, 'save_failed');
-      if (context.mounted) context.messageBar?.show(UiText.t(SAVE_FAILED_MESSAGE), MESSAGE_DURATION_MS);
+      if (context.mounted) context.messageBar?.show(UiText.t(failedText), MESSAGE_DURATION_MS);
       this._isSaving = false;
       this._settlePicksAfterSave(false, context);
       this.notifyListeners();

@@ -79,7 +79,7 @@ const advance = (ms: number) => act(() => clock.advanceAsync(ms));
 
 describe('the letter detail page', () => {
   it('sharing mid-reveal of a stored letter draws the whole letter and writes it under a sanitised name', async () => {
-    renderWithNavigator(<SecretLetterDetailPage ticket={ticketWithLetter()} friend={null} services={services()} />);
+    renderWithNavigator(<SecretLetterDetailPage ticket={ticketWithLetter()} friend={null} />, undefined, { mePages: { secretLetterDetail: services } });
     fireEvent.click(screen.getByTestId('secret-letter-seal'));
     await advance(720 + 54 * 3);
     expect(screen.getByTestId('secret-letter-detail-page').getAttribute('data-face')).toBe('letter');
@@ -94,7 +94,7 @@ describe('the letter detail page', () => {
 
   it('a failed share says so and the button works again; while generating the button is dimmed and inert', async () => {
     failShare = new Error('no sheet');
-    renderWithNavigator(<SecretLetterDetailPage ticket={ticketWithLetter('t1')} friend={null} services={services()} />);
+    renderWithNavigator(<SecretLetterDetailPage ticket={ticketWithLetter('t1')} friend={null} />, undefined, { mePages: { secretLetterDetail: services } });
     fireEvent.click(screen.getByTestId('secret-letter-seal'));
     await advance(800);
     fireEvent.click(screen.getByTestId('secret-letter-share'));
@@ -108,7 +108,7 @@ describe('the letter detail page', () => {
     cleanup();
 
     const generating = new SecretLetterTicketRemote({ ticketId: 't2', characterId: 'c1', unlockAt: new Date(NOW - 1000) });
-    renderWithNavigator(<SecretLetterDetailPage ticket={generating} friend={null} services={services()} />);
+    renderWithNavigator(<SecretLetterDetailPage ticket={generating} friend={null} />, undefined, { mePages: { secretLetterDetail: services } });
     fireEvent.click(screen.getByTestId('secret-letter-seal'));
     await advance(720);
     expect(screen.getByTestId('secret-letter-loading')).toBeTruthy();

@@ -20,7 +20,6 @@ import { useListenable } from '../../widgets/use_listenable';
 import { normalizeLetterDisplayText, SecretLetterDetailState } from './secret_letter_detail_state';
 import { shareCardDate } from './secret_letter_share_card';
 import styles from './secret_letter_detail.module.css';
-import { type SecretLetterDetailServices } from './secret_letter_detail_services';
 
 /** The share picture's file name: the ticket id can name only that one file. */
 export function shareFileName(ticketId: string): string {
@@ -30,14 +29,13 @@ export function shareFileName(ticketId: string): string {
 export interface SecretLetterDetailPageProps {
   readonly ticket: SecretLetterTicketRemote;
   readonly friend: AvatarEntity | null;
-  readonly services?: SecretLetterDetailServices;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
 
-export function SecretLetterDetailPage({ ticket, friend, services }: SecretLetterDetailPageProps): ReactNode {
+export function SecretLetterDetailPage({ ticket, friend }: SecretLetterDetailPageProps): ReactNode {
   const appServices = useAppServices();
-  const [resolved] = useState(() => services ?? appServices().mePages.secretLetterDetail());
+  const [resolved] = useState(() => appServices().mePages.secretLetterDetail());
   const [holder] = useState(() => new SecretLetterDetailState(ticket, resolved));
   const state = useListenable(holder);
   const context = useNavigationContext();

@@ -33,12 +33,8 @@ afterEach(async () => {
 });
 
 function mailbox() {
-  return renderWithNavigator(
-    <SecretLetterPage
-      deps={mailboxTestDeps(rig)}
-      showMessage={(m) => messages.push(m)}
-    />,
-  );
+  const deps = mailboxTestDeps(rig);
+  return renderWithNavigator(<SecretLetterPage showMessage={(m) => messages.push(m)} />, undefined, { mePages: { secretLetter: () => deps } });
 }
 
 describe('the mailbox', () => {

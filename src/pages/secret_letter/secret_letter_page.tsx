@@ -19,7 +19,7 @@ import { SecretLetterDetailPage } from './secret_letter_detail_page';
 import { SecretLetterHistoryPage } from './secret_letter_history_page';
 import { CrownDivider, ImageIconButton, LetterPaper, SmallHeart } from './secret_letter_painters';
 import { SecretLetterRulesPage } from './secret_letter_rules_page';
-import { AIRSHIP_FAILED_MESSAGE, SecretLetterViewModel, type SecretLetterViewModelDeps } from './secret_letter_view_model';
+import { AIRSHIP_FAILED_MESSAGE, SecretLetterViewModel } from './secret_letter_view_model';
 import styles from './secret_letter.module.css';
 import { LoadErrorNotice } from '../../widgets/load_error_notice';
 
@@ -27,7 +27,6 @@ export const VIEW_LETTER_LABEL = '查看来信';
 export const RECEIVE_LETTER_LABEL = '收取来信';
 
 export interface SecretLetterPageProps {
-  readonly deps?: SecretLetterViewModelDeps;
   readonly showMessage?: (message: string) => void;
 }
 
@@ -36,9 +35,9 @@ export function promptText(relative: string): string {
   return `${UiText.t('约')}${relative}${UiText.t('后收到来信')}`;
 }
 
-export function SecretLetterPage({ deps, showMessage }: SecretLetterPageProps): ReactNode {
+export function SecretLetterPage({ showMessage }: SecretLetterPageProps): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new SecretLetterViewModel(deps ?? appServices().mePages.secretLetter()));
+  const [viewModel] = useState(() => new SecretLetterViewModel(appServices().mePages.secretLetter()));
   useEffect(() => {
     void viewModel.load();
     return () => viewModel.dispose();

@@ -2,7 +2,7 @@
 // The two long lists of this corner, the reflection history and the letter history: each reads
 // its first screenful first, with the friends its rows show, draws only what is in view, and
 // pages on as it is scrolled, so that scrolling to the end shows every entry once, in order.
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity } from '../../db/avatar_entity';
@@ -47,19 +47,18 @@ describe('the reflection history', () => {
     await SelfReflectionResponseDbHelper.instance.insertAll(rows);
   };
   const open = (reads: number[]) =>
-    renderWithNavigator(
-      <SelfReflectionHistoryPage
-        characterId=""
-        deps={{
+    renderWithNavigator(<SelfReflectionHistoryPage characterId="" />, undefined, {
+      mePages: {
+        reflectionHistory: () => ({
           syncLatestData: (options) => rig.repository.syncLatestData(options),
           readPage: async (characterId, limit, after) => {
             const rows = await rig.repository.getReflectionPage(characterId, limit, after);
             reads.push(rows.length);
             return rows;
           },
-        }}
-      />,
-    );
+        }),
+      },
+    });
 
   it('reads the first screenful in one read, whatever the list holds, and draws only what is in view', async () => {
     const firstReads: number[][] = [];
@@ -87,6 +86,55 @@ describe('the reflection history', () => {
     const shown = [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
     expect(shown).toEqual(Array.from({ length: HISTORY_LIMIT }, (_, i) => `第${i}条`));
     expect(mostDrawn).toBeLessThan(30);
+  }, 30_000);
+});
+
+describe('the reflection history on the return from a reflection', () => {
+  it('keeps its rows and its place while it reloads, and after: no loader in their stead', async () => {
+    await SelfReflectionResponseDbHelper.instance.insertAll(
+      Array.from({ length: 80 }, (_, i) => reflectionRow(`r${String(i).padStart(3, '0')}`, { createdAt: 10_000 - i, characterId: 'c0', content: `第${i}条` })),
+    );
+    let syncs = 0;
+    let releaseReload: () => void = () => {};
+    renderWithNavigator(<SelfReflectionHistoryPage characterId="" />, undefined, {
+      mePages: {
+        reflectionHistory: () => ({
+          syncLatestData: async () => {
+            if (++syncs > 1) await new Promise<void>((resolve) => (releaseReload = resolve));
+          },
+          readPage: (characterId, limit, after) => rig.repository.getReflectionPage(characterId, limit, after),
+        }),
+      },
+    });
+    await screen.findByText('第0条');
+    const list = screen.getByTestId('reflection-history-list');
+    // Scrolled on until row 57 is drawn (the pages behind the first come in on the way).
+    await waitFor(
+      async () => {
+        if (screen.queryByText('第57条') === null) {
+          await act(async () => {
+            list.scrollTop += 300;
+            list.dispatchEvent(new Event('scroll'));
+          });
+        }
+        expect(screen.getByText('第57条')).toBeTruthy();
+      },
+      { timeout: 20_000 },
+    );
+    const place = list.scrollTop;
+    await act(async () => screen.getByText('第57条').click());
+    const close = await screen.findByRole('button', { name: 'close' });
+    await act(async () => close.click());
+
+    // The reload runs (its pull is held): the same list, at the same place, row 57 in it.
+    await waitFor(() => expect(syncs).toBe(2));
+    const during = [screen.getByTestId('reflection-history-list'), list.scrollTop, screen.queryByText('第57条') !== null, screen.queryByText('加载中')];
+    expect(during).toEqual([list, place, true, null]);
+    expect(list.getAttribute('aria-busy')).toBe('true');
+
+    await act(async () => releaseReload());
+    await waitFor(() => expect(list.getAttribute('aria-busy')).toBeNull());
+    expect([screen.getByTestId('reflection-history-list'), list.scrollTop, screen.queryByText('第57条') !== null]).toEqual([list, place, true]);
   }, 30_000);
 });
 

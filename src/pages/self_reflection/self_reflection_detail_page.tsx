@@ -17,13 +17,12 @@ import { ReplyHeader } from './reflection_cards';
 import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import styles from './self_reflection.module.css';
-import { type SelfReflectionDetailServices } from './self_reflection_detail_services';
 
 const log = createLogger('self_reflection');
 
 export const DELETE_FAILED_MESSAGE = '删除失败，请稍后重试';
 
-export function SelfReflectionDetailPage({ data, friend, services }: { data: SelfReflectionData; friend: AvatarEntity | null; services?: SelfReflectionDetailServices }): ReactNode {
+export function SelfReflectionDetailPage({ data, friend }: { data: SelfReflectionData; friend: AvatarEntity | null }): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
   const [deleting, setDeleting] = useState(false);
@@ -49,7 +48,7 @@ export function SelfReflectionDetailPage({ data, friend, services }: { data: Sel
     if (yes !== true || running.current) return;
     running.current = true;
     setDeleting(true);
-    const { repository, showSnackBar } = services ?? appServices().mePages.reflectionDetail();
+    const { repository, showSnackBar } = appServices().mePages.reflectionDetail();
     let closes = true;
     try {
       await repository.deleteResponse(data.response.id);

@@ -1,7 +1,10 @@
 /**
  * The reflections friends have written for the user, newest first: of one friend, or of every
  * friend for an empty id. Only the rows in view are drawn; the next page is read as the list
- * nears its end. A row opens the reflection in full; coming back reloads the list.
+ * nears its end. A row opens the reflection in full; coming back reloads the list. The loader
+ * stands in for the list only while there is nothing to list yet: a reload (the return from a
+ * reflection, a pull) keeps the rows and their place, and the rows read replace them where they
+ * stand.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_services_context';
@@ -16,11 +19,9 @@ import { useListenable } from '../../widgets/use_listenable';
 import { usePullToRefresh } from './pull_to_refresh';
 import { ReplyHeader } from './reflection_cards';
 import { SelfReflectionDetailPage } from './self_reflection_detail_page';
-import { type SelfReflectionDetailServices } from './self_reflection_detail_services';
 import {
   previewText,
   SelfReflectionHistoryViewModel,
-  type SelfReflectionHistoryDeps,
   type SelfReflectionHistoryItem,
 } from './self_reflection_history_view_model';
 import { SelfReflectionPopButton } from './self_reflection_bar';
@@ -34,8 +35,6 @@ const ESTIMATED_ROW_HEIGHT = 150;
 
 export interface SelfReflectionHistoryPageProps {
   readonly characterId: string;
-  readonly deps?: SelfReflectionHistoryDeps;
-  readonly detailServices?: SelfReflectionDetailServices;
 }
 
 function HistoryCard({ item, onTap }: { item: SelfReflectionHistoryItem; onTap: () => void }): ReactNode {
@@ -56,9 +55,9 @@ function HistoryCard({ item, onTap }: { item: SelfReflectionHistoryItem; onTap: 
   );
 }
 
-export function SelfReflectionHistoryPage({ characterId, deps, detailServices }: SelfReflectionHistoryPageProps): ReactNode {
+export function SelfReflectionHistoryPage({ characterId }: SelfReflectionHistoryPageProps): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, deps ?? appServices().mePages.reflectionHistory()));
+  const [viewModel] = useState(() => new SelfReflectionHistoryViewModel(characterId, appServices().mePages.reflectionHistory()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const pull = usePullToRefresh(() => viewModel.loadHistory());
@@ -69,15 +68,16 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
   }, [viewModel]);
 
   const open = async (data: SelfReflectionData, friend: AvatarEntity | null) => {
-    await context.navigator.push(pageRoute(() => <SelfReflectionDetailPage data={data} friend={friend} services={detailServices} />));
+    await context.navigator.push(pageRoute(() => <SelfReflectionDetailPage data={data} friend={friend} />));
     if (context.mounted) await viewModel.loadHistory();
   };
 
   let body: ReactNode;
   const status = vm.status;
+  const hasRows = vm.items.length > 0;
   if (isFirstLoadError(status) && !vm.isBusy) {
     body = <LoadStatusNotice status={status} testId="self-reflection-history-error" />;
-  } else if (vm.isBusy) {
+  } else if (vm.isBusy && !hasRows) {
     body = (
       <div className={styles.centered}>
         <OriginalThinkingLoadingLabel
@@ -89,7 +89,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
         />
       </div>
     );
-  } else if (vm.items.length === 0) {
+  } else if (!hasRows) {
     body = <div className={styles.centered}>{UiText.t('暂无历史记录')}</div>;
   } else {
     body = null;
@@ -114,7 +114,7 @@ export function SelfReflectionHistoryPage({ characterId, deps, detailServices }:
           onNearEnd={() => runUnawaited('more reflections', () => viewModel.loadMore())}
           className={styles.body}
           testId="reflection-history-list"
-          containerProps={pull.handlers}
+          containerProps={{ ...pull.handlers, 'aria-busy': vm.isBusy || undefined }}
         />
       ) : (
         <div className={styles.body} {...(vm.isBusy ? {} : pull.handlers)}>

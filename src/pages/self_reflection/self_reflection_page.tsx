@@ -20,7 +20,7 @@ import { SelfReflectionHistoryPage } from './self_reflection_history_page';
 import { SelfReflectionPopButton } from './self_reflection_bar';
 import { SelfReflectionIcon } from './self_reflection_icons';
 import { SelfReflectionBusyOverlay } from './self_reflection_loading_view';
-import { SelfReflectionViewModel, type SelfReflectionViewModelDeps } from './self_reflection_view_model';
+import { SelfReflectionViewModel } from './self_reflection_view_model';
 import styles from './self_reflection.module.css';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
 
@@ -30,7 +30,6 @@ export interface SelfReflectionPageProps {
   readonly characterId: string;
   readonly dateRange: DateTimeRange | null;
   readonly character: AvatarEntity | null;
-  readonly deps?: SelfReflectionViewModelDeps;
 }
 
 function ResultBody({ vm }: { vm: SelfReflectionViewModel }): ReactNode {
@@ -54,9 +53,9 @@ function ResultBody({ vm }: { vm: SelfReflectionViewModel }): ReactNode {
   );
 }
 
-export function SelfReflectionPage({ characterId, dateRange, character, deps }: SelfReflectionPageProps): ReactNode {
+export function SelfReflectionPage({ characterId, dateRange, character }: SelfReflectionPageProps): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new SelfReflectionViewModel(characterId, dateRange, character, deps ?? appServices().mePages.reflection()));
+  const [viewModel] = useState(() => new SelfReflectionViewModel(characterId, dateRange, character, appServices().mePages.reflection()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const pull = usePullToRefresh(() => viewModel.refreshHistory());

@@ -51,9 +51,9 @@ describe('the loading overlay', () => {
 describe('the selection page', () => {
   it('without friends offers only the default perspective; a refusal shows its message', async () => {
     const snack = vi.fn();
-    const h = renderWithNavigator(
-      <SelfReflectionSelectionPage deps={{ getMoodRecordsInRange: async () => [], getEnabledFriends: async () => [] }} showSnackBar={snack} />,
-    );
+    const h = renderWithNavigator(<SelfReflectionSelectionPage showSnackBar={snack} />, undefined, {
+      mePages: { reflectionSelection: () => ({ getMoodRecordsInRange: async () => [], getEnabledFriends: async () => [] }) },
+    });
     await waitFor(() => expect(screen.queryByTestId('self-reflection-loading')).toBeNull());
     expect(screen.getAllByTestId('reflection-friend-card').map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([['心灵回响默认视角', 'true']]);
     expect(screen.getByTestId('reflection-range-button').textContent).toBe('最近7天');
@@ -70,9 +70,9 @@ describe('deleting on the detail page', () => {
   const data = new SelfReflectionData(moodRecord('m'), reflectionRow('r1', { content: '谢谢你' }));
 
   function open(services: SelfReflectionDetailServices) {
-    const h = renderWithNavigator(<div />);
+    const h = renderWithNavigator(<div />, undefined, { mePages: { reflectionDetail: () => services } });
     act(() => {
-      void h.navigator.push(pageRoute(() => <SelfReflectionDetailPage data={data} friend={null} services={services} />));
+      void h.navigator.push(pageRoute(() => <SelfReflectionDetailPage data={data} friend={null} />));
     });
     return h;
   }

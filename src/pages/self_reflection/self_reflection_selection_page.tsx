@@ -24,7 +24,6 @@ import { SelfReflectionBusyOverlay } from './self_reflection_loading_view';
 import { SelfReflectionPage } from './self_reflection_page';
 import {
   SelfReflectionSelectionViewModel,
-  type SelfReflectionSelectionDeps,
 } from './self_reflection_selection_view_model';
 import { makeInclusiveRange, recentDaysRange } from './self_reflection_utils';
 import styles from './self_reflection.module.css';
@@ -35,7 +34,6 @@ const log = createLogger('self_reflection');
 export const FIRST_PICKABLE_DATE = new Date(2020, 0, 1);
 
 export interface SelfReflectionSelectionPageProps {
-  readonly deps?: SelfReflectionSelectionDeps;
   readonly showSnackBar?: (message: string) => void;
 }
 
@@ -99,9 +97,9 @@ function DateRangePicker(props: { initial: DateTimeRange; onDone: (picked: { sta
 
 type Sheet = { kind: 'none' } | { kind: 'ranges' } | { kind: 'picker'; initial: DateTimeRange };
 
-export function SelfReflectionSelectionPage({ deps, showSnackBar = showRootSnackBar }: SelfReflectionSelectionPageProps): ReactNode {
+export function SelfReflectionSelectionPage({ showSnackBar = showRootSnackBar }: SelfReflectionSelectionPageProps): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new SelfReflectionSelectionViewModel(deps ?? appServices().mePages.reflectionSelection()));
+  const [viewModel] = useState(() => new SelfReflectionSelectionViewModel(appServices().mePages.reflectionSelection()));
   const vm = useListenable(viewModel);
   const context = useNavigationContext();
   const [sheet, setSheet] = useState<Sheet>({ kind: 'none' });

@@ -6,7 +6,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRootSnackBar } from '../../app/app_keys';
 import { UiText } from '../../l10n/ui_text';
-import { ChatReplyTimingPrefs, type ReplyDelayRange } from '../../online/chat_reply_timing_prefs';
+import type { ReplyDelayRange } from '../../online/chat_reply_timing_prefs';
+import { useAppServices } from '../../app/app_services_context';
 import { CHAT_REPLY_TIMING_MODES, type ChatReplyTimingMode } from '../../online/chat_setting_enums';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { useCurrentRoute, useNavigator } from '../../widgets/navigator_view';
@@ -42,7 +43,9 @@ interface Draft {
   max: number;
 }
 
-export function ChatPreferenceSettingsPage({ store = ChatReplyTimingPrefs }: { store?: ReplyTimingStore } = {}): ReactNode {
+export function ChatPreferenceSettingsPage(): ReactNode {
+  const appServices = useAppServices();
+  const [store] = useState(() => appServices().mePages.replyTiming);
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const mounted = useMountedRef();

@@ -17,7 +17,6 @@ import { PERSONAL_INFO_ITEMS, thirdPartySdkItems, type DisclosureItem } from './
 import { SettingsBar, SettingsCard, SettingsTile, withDividers } from './settings_views';
 import styles from './settings.module.css';
 import privacyStyles from './privacy_management_page.module.css';
-import { type PrivacyManagementDeps } from './privacy_management_services';
 
 export const SYSTEM_SETTINGS_URL = 'app-settings:';
 export const SYSTEM_SETTINGS_FAILED_TEXT = '无法打开系统设置，请手动在系统设置中修改权限';
@@ -52,10 +51,10 @@ function showSheet(context: NavigationContext, sheet: ReactNode): Promise<unknow
   return showDialog(context, () => sheet, { barrierDismissible: true, fillsScreen: true });
 }
 
-export function PrivacyManagementPage({ deps }: { deps?: PrivacyManagementDeps } = {}): ReactNode {
+export function PrivacyManagementPage(): ReactNode {
   const appServices = useAppServices();
   const holders = useAppHolders();
-  const [services] = useState(() => deps ?? appServices().mePages.privacyManagement(holders.authController));
+  const [services] = useState(() => appServices().mePages.privacyManagement(holders.authController));
   const context = useNavigationContext();
   const mounted = useMountedRef();
   const [recommendation, setRecommendation] = useState(true);

@@ -15,14 +15,13 @@ import { ReportReasonX, type ReportReason } from './report_reason';
 import { SettingsBar, SettingsCard, withDividers } from './settings_views';
 import styles from './settings.module.css';
 import reportStyles from './report_page.module.css';
-import { type ReportPageDeps } from './report_page_services';
 
 export const REPORT_SUBMIT_PAUSE_MS = 450;
 export const REPORT_CLOSE_PAUSE_MS = 700;
 
-export function ReportPage({ deps }: { deps?: ReportPageDeps } = {}): ReactNode {
+export function ReportPage(): ReactNode {
   const appServices = useAppServices();
-  const [services] = useState(() => deps ?? appServices().mePages.report());
+  const [services] = useState(() => appServices().mePages.report());
   const context = useNavigationContext();
   const mounted = useMountedRef();
   const [selected, setSelected] = useState<ReportReason | null>(null);

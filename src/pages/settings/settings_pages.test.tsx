@@ -19,6 +19,7 @@ import { type ReportPageDeps } from './report_page_services';
 import { ReportReason } from './report_reason';
 import { ApiResponseException } from '../../net/api_response_exception';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
+import type { TestAppServiceOverrides } from '../../root/testing/test_app_services_provider';
 
 // These cases read the texts of a Chinese screen.
 beforeEach(() => setCurrentMessageLocale('zh_CN'));
@@ -32,8 +33,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(page: () => React.ReactNode) {
-  const h = renderWithHolders(new FakeSignInController({ status: AuthStatus.authenticated }), () => <p>home</p>);
+function open(page: () => React.ReactNode, services?: TestAppServiceOverrides) {
+  const h = renderWithHolders(new FakeSignInController({ status: AuthStatus.authenticated }), () => <p>home</p>, services);
   h.push(page);
   return h;
 }
@@ -125,7 +126,7 @@ describe('FilingInfoPage', () => {
 describe('PrivacyManagementPage', () => {
   it('shows both switches on and fixed until the stored values are read; diagnostics off is stored, then configured', async () => {
     const { deps, log, read } = privacyDeps();
-    open(() => <PrivacyManagementPage deps={deps} />);
+    open(() => <PrivacyManagementPage />, { mePages: { privacyManagement: () => deps } });
     const rec = screen.getByTestId('privacy-recommendation-switch');
     const diag = screen.getByTestId('privacy-diagnostics-switch');
     expect([rec.getAttribute('aria-checked'), diag.getAttribute('aria-checked')]).toEqual(['true', 'true']);
@@ -141,7 +142,7 @@ describe('PrivacyManagementPage', () => {
   it('the system settings cannot open: the message, and the page stays; the revocation runs only when confirmed', async () => {
     const { deps, log, read } = privacyDeps();
     read();
-    open(() => <PrivacyManagementPage deps={deps} />);
+    open(() => <PrivacyManagementPage />, { mePages: { privacyManagement: () => deps } });
     fireEvent.click(screen.getByTestId('privacy-system-settings'));
     await waitFor(() => expect(log).toEqual(['open app-settings:', `message ${UiText.t('无法打开系统设置，请手动在系统设置中修改权限')}`]));
     expect(screen.getByTestId('privacy-management-page')).toBeTruthy();
@@ -166,7 +167,7 @@ describe('ReportPage', () => {
 
   it('submits only a chosen reason after confirmation: kept, then the snack after 450 ms and the page closes 700 ms later', async () => {
     const { deps, log } = reportDeps();
-    const h = open(() => <ReportPage deps={deps} />);
+    const h = open(() => <ReportPage />, { mePages: { report: () => deps } });
     const submit = screen.getByTestId('report-submit') as HTMLButtonElement;
     expect(submit.disabled).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: '错误信息' }));
@@ -195,7 +196,7 @@ describe('ReportPage', () => {
 
   it('leaving during the first pause shows no snack and closes nothing further', async () => {
     const { deps, log } = reportDeps();
-    const h = open(() => <ReportPage deps={deps} />);
+    const h = open(() => <ReportPage />, { mePages: { report: () => deps } });
     fireEvent.click(screen.getByRole('radio', { name: '欺骗或诈骗' }));
     fireEvent.click(screen.getByTestId('report-submit'));
     const dialog = await screen.findByTestId('alert-dialog');

@@ -9,12 +9,13 @@ import { showDialog, type NavigationContext } from '../../navigation/page_route'
 import {
   MESSAGE_SEND_SOUND_STYLES,
   MESSAGE_SOUND_STYLES,
-  MessageFeedbackManager,
   MessageSendSoundStyleX,
   MessageSoundStyleX,
+  type MessageFeedbackManager,
   type MessageSendSoundStyle,
   type MessageSoundStyle,
 } from '../../online/message_feedback_manager';
+import { useAppServices } from '../../app/app_services_context';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { SwitchToggle } from '../../view/switch_toggle';
 import { useNavigationContext, useNavigator } from '../../widgets/navigator_view';
@@ -71,7 +72,9 @@ interface SoundState {
   send: MessageSendSoundStyle;
 }
 
-export function SoundVibrationSettingsPage({ settings = MessageFeedbackManager }: { settings?: MessageFeedbackSettings } = {}): ReactNode {
+export function SoundVibrationSettingsPage(): ReactNode {
+  const appServices = useAppServices();
+  const [settings] = useState(() => appServices().mePages.messageFeedback);
   const context = useNavigationContext();
   const mounted = useMountedRef();
   const [state, setState] = useState<SoundState>({ sound: true, haptic: true, receive: 'classic', send: 'current' });

@@ -99,7 +99,7 @@ const cards = () => screen.queryAllByTestId('timeline-post-card');
 
 describe('the timeline page', () => {
   it('shows the empty state once the first snapshot has loaded; marks moments viewed before the server refresh', async () => {
-    renderWithNavigator(<TimelinePage services={services} badges={badges} navigation={navigation()} />);
+    renderWithNavigator(<TimelinePage navigation={navigation()} />, undefined, { timeline: services, timelineBadges: badges });
     expect(screen.getByRole('heading').textContent).toBe('朋友圈');
     expect((await screen.findByTestId('timeline-empty')).textContent).toBe('暂无朋友圈动态');
     await waitFor(() => expect(badges.steps).toEqual(['markMomentsAsViewed', 'pullTimelineChanges']));
@@ -116,7 +116,7 @@ describe('the timeline page', () => {
 
   it('comments through the composer: a blank send keeps it open, a sent comment closes it', async () => {
     await MomentDbHelper.instance.insert(new MomentEntity({ id: 'k1', body: '晚霞', aiCharacterID: 'f1', createdAt: T, lastModified: T }));
-    renderWithNavigator(<TimelinePage services={services} badges={badges} navigation={navigation()} />);
+    renderWithNavigator(<TimelinePage navigation={navigation()} />, undefined, { timeline: services, timelineBadges: badges });
     render(<BubbleBarHost />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(within(cards()[0]).getByTestId('timeline-post-more'));
@@ -138,7 +138,7 @@ describe('the timeline page', () => {
     await CommentDbHelper.instance.insert(
       new CommentEntity({ id: 'c1', content: '嗯', date: T, scheduledDisplayTime: T, senderType: 'system', momentId: 'k2' }),
     );
-    renderWithNavigator(<TimelinePage services={services} badges={badges} navigation={navigation()} />);
+    renderWithNavigator(<TimelinePage navigation={navigation()} />, undefined, { timeline: services, timelineBadges: badges });
     const line = await screen.findByTestId('timeline-comment');
     expect(line.textContent).toBe('未知用户:嗯');
     fireEvent.click(line);
@@ -150,7 +150,7 @@ describe('the timeline page', () => {
 
   it('deletes a post only after the dialog’s right button', async () => {
     await MomentDbHelper.instance.insert(new MomentEntity({ id: 'k4', body: '再见', aiCharacterID: 'f1', createdAt: T, lastModified: T }));
-    renderWithNavigator(<TimelinePage services={services} badges={badges} navigation={navigation()} />);
+    renderWithNavigator(<TimelinePage navigation={navigation()} />, undefined, { timeline: services, timelineBadges: badges });
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(screen.getByTestId('timeline-post-delete'));
     const dialog = await screen.findByTestId('nuvo-common-dialog');
@@ -166,7 +166,7 @@ describe('the timeline page', () => {
 
   it('a list closed without a post reloads nothing; the camera opens the editor; resuming reloads', async () => {
     const nav = navigation(null);
-    renderWithNavigator(<TimelinePage services={services} badges={badges} navigation={nav} />);
+    renderWithNavigator(<TimelinePage navigation={nav} />, undefined, { timeline: services, timelineBadges: badges });
     await screen.findByTestId('timeline-empty');
     await waitFor(() => expect(recorder.pulls).toBe(1));
     await MomentDbHelper.instance.insert(new MomentEntity({ id: 'k3', body: '新的', aiCharacterID: 'f1', createdAt: T, lastModified: T }));

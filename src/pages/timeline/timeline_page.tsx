@@ -41,7 +41,7 @@ import { TimelineIcons } from './timeline_icons';
 import type { TimelinePost } from './timeline_post';
 import { ShownPhotos, TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
 import { alignCardTop, PendingScroll } from './timeline_scroll';
-import type { TimelinePageContext, TimelineServices, TimelineTables } from './timeline_services';
+import type { TimelinePageContext, TimelineTables } from './timeline_services';
 import { TimelineViewModel } from './timeline_view_model';
 import styles from './timeline_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
@@ -72,17 +72,13 @@ export async function resolveActorAvatarKey(friends: TimelineTables['friends'], 
 
 export interface TimelinePageProps {
   readonly initialPostId?: string | null;
-  /** Tests: the view model's services (else the app's). */
-  readonly services?: TimelineServices;
-  /** Tests: the interaction badges (else the app's). */
-  readonly badges?: InteractionBadges;
   readonly navigation?: TimelineNavigation;
 }
 
-export function TimelinePage({ initialPostId = null, services, badges, navigation = routerTimelineNavigation }: TimelinePageProps): ReactNode {
+export function TimelinePage({ initialPostId = null, navigation = routerTimelineNavigation }: TimelinePageProps): ReactNode {
   const appServices = useAppServices();
-  const [vm] = useState(() => new TimelineViewModel(services ?? appServices().timeline));
-  const [source] = useState<InteractionBadges>(() => badges ?? appServices().timelineBadges);
+  const [vm] = useState(() => new TimelineViewModel(appServices().timeline));
+  const [source] = useState<InteractionBadges>(() => appServices().timelineBadges);
   useEffect(() => () => vm.dispose(), [vm]);
   return <TimelinePageView vm={vm} badges={source} initialPostId={initialPostId} navigation={navigation} />;
 }

@@ -10,7 +10,9 @@ import { VoiceCallPreflightResponse, type VoiceCallSessionResult } from '../../s
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { CallLog, FakeCallApi, FakeAccountSession,
   FakeLifecycle, FakeRtc, FakeSignal, FakeTone, sessionFixture } from './testing/fake_voice_call_parts';
-import { VoiceCallFlowPage, type VoiceCallFlowParts } from './voice_call_flow_page';
+import { VoiceCallFlowPage } from './voice_call_flow_page';
+import { createTestServices } from '../../root/testing/test_services';
+import type { FriendPageServices } from '../avatar_list/friend_page_services';
 
 let clock: FakeClock;
 beforeEach(() => {
@@ -25,26 +27,27 @@ function openCall() {
   const log = new CallLog();
   const signal = new FakeSignal(log);
   const rtc = new FakeRtc(log);
-  const parts: VoiceCallFlowParts = {
-    launch: {
-      api: {
-        preflight: async () => (log.add('launch.preflight'), new VoiceCallPreflightResponse(true, [])),
-        createSession: async () => sessionFixture({ tokenExpireAt: new Date(clock.nowMs() + 3_600_000) }),
-        hangupSession: async (id) => void log.add(`launch.hangup ${id}`),
-      },
-      tone: {
-        acquire: async () => void log.add('tone.acquire'),
-        release: async () => {},
-        stop: async () => {},
-        handoffToVoiceCall: () => {},
-      },
-      randomInt: () => 0,
+  const installed = createTestServices().friendPages.voiceCall;
+  const voiceCall: FriendPageServices['voiceCall'] = {
+    gate: installed.gate,
+    newLaunchRequestId: installed.newLaunchRequestId,
+    launchApi: () => ({
+      preflight: async () => (log.add('launch.preflight'), new VoiceCallPreflightResponse(true, [])),
+      createSession: async () => sessionFixture({ tokenExpireAt: new Date(clock.nowMs() + 3_600_000) }),
+      hangupSession: async (id) => void log.add(`launch.hangup ${id}`),
+    }),
+    tone: {
+      acquire: async () => void log.add('tone.acquire'),
+      release: async () => {},
+      stop: async () => {},
+      handoffToVoiceCall: () => {},
     },
-    session: () => ({ api: new FakeCallApi(log), signal, rtc, tone: new FakeTone(log), lifecycle: new FakeLifecycle(), accountSession: new FakeAccountSession() }),
+    randomInt: () => 0,
+    sessionParts: () => ({ api: new FakeCallApi(log), signal, rtc, tone: new FakeTone(log), lifecycle: new FakeLifecycle(), accountSession: new FakeAccountSession() }),
   };
-  const h = renderWithNavigator(<p>chat</p>);
+  const h = renderWithNavigator(<p>chat</p>, undefined, { friendPages: { voiceCall } });
   const closed = h.run((c) =>
-    c.navigator.push(dialogRoute<VoiceCallSessionResult>(() => <VoiceCallFlowPage characterId="c1" name="小林" avatar={null} parts={parts} />, { fillsScreen: true, barrierDismissible: false })),
+    c.navigator.push(dialogRoute<VoiceCallSessionResult>(() => <VoiceCallFlowPage characterId="c1" name="小林" avatar={null} />, { fillsScreen: true, barrierDismissible: false })),
   );
   return { h, closed, log, signal, rtc };
 }

@@ -4,65 +4,45 @@
  * the same route. "取消" and the back gesture close it with no result while a stage shows.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
 import { UiText } from '../../l10n/ui_text';
 import type { VoiceCallSessionResult } from '../../service/voice_call/voice_call_models';
 import { useAppServices } from '../../app/app_services_context';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
-import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { PathIcon } from '../../view/path_icon';
 import { useCurrentRoute, useNavigationContext, usePopGuard } from '../../widgets/navigator_view';
 import { NuvoImage } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
-import {
-  mathRandomInt,
-  VoiceCallFlowController,
-  type VoiceCallComplianceGatePort,
-  type VoiceCallFlowControllerDependencies,
-} from './voice_call_flow_controller';
-import type { VoiceCallSessionParts } from './voice_call_session_parts';
+import { VoiceCallFlowController } from './voice_call_flow_controller';
 import { VoiceCallIcons, VoiceCallSessionPage } from './voice_call_session_page';
 import styles from './voice_call_flow_page.module.css';
 
 export const CONNECTING_LINE_TEXT = '正在建立语音链路...';
 
-/** The launch's parts instead of the platform's (tests, the harness). */
-export interface VoiceCallFlowParts {
-  launch?: Partial<Pick<VoiceCallFlowControllerDependencies, 'api' | 'tone' | 'gate' | 'randomInt' | 'newLaunchRequestId'>>;
-  session?: () => VoiceCallSessionParts;
-}
-
 export interface VoiceCallFlowPageProps {
   characterId: string;
   name: string | null;
   avatar: string | null;
-  parts?: VoiceCallFlowParts;
 }
 
-const complianceGate: VoiceCallComplianceGatePort = {
-  isGateCode: (code) => AiCompanionComplianceGate.isGateCode(code),
-  maybePresentFromCode: (code, message) => AiCompanionComplianceGate.maybePresentFromCode(code, message),
-};
-
-export function VoiceCallFlowPage({ characterId, name, avatar, parts }: VoiceCallFlowPageProps): ReactNode {
+export function VoiceCallFlowPage({ characterId, name, avatar }: VoiceCallFlowPageProps): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
   const route = useCurrentRoute();
-  const [controller] = useState(
-    () =>
-      new VoiceCallFlowController({
-        characterId,
-        api: parts?.launch?.api ?? appServices().friendPages.voiceCall.launchApi(),
-        tone: parts?.launch?.tone ?? appServices().friendPages.voiceCall.tone,
-        gate: parts?.launch?.gate ?? complianceGate,
-        randomInt: parts?.launch?.randomInt ?? mathRandomInt,
-        newLaunchRequestId: parts?.launch?.newLaunchRequestId ?? randomUuidV4,
-        pop: (result: VoiceCallSessionResult | null) => {
-          if (route && context.navigator.contains(route)) context.navigator.removeRoute(route, result ?? undefined);
-        },
-      }),
-  );
+  const [controller] = useState(() => {
+    const call = appServices().friendPages.voiceCall;
+    return new VoiceCallFlowController({
+      characterId,
+      api: call.launchApi(),
+      tone: call.tone,
+      gate: call.gate,
+      randomInt: (bound) => call.randomInt(bound),
+      newLaunchRequestId: () => call.newLaunchRequestId(),
+      pop: (result: VoiceCallSessionResult | null) => {
+        if (route && context.navigator.contains(route)) context.navigator.removeRoute(route, result ?? undefined);
+      },
+    });
+  });
   useEffect(() => {
     runUnawaited('voice call launch', () => controller.start());
     return () => controller.dispose();
@@ -72,7 +52,7 @@ export function VoiceCallFlowPage({ characterId, name, avatar, parts }: VoiceCal
   const session = controller.session;
   const displayName = name ?? '';
   if (session) {
-    return <VoiceCallSessionPage name={displayName} avatar={avatar} session={session} embedded createParts={parts?.session} />;
+    return <VoiceCallSessionPage name={displayName} avatar={avatar} session={session} embedded />;
   }
   const avatarSource = nuvoAvatarImageProvider(avatar);
   const connecting = controller.stage === 'connecting' || (controller.stage === 'closing' && controller.showsConnectingIndicator);

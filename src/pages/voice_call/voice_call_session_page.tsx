@@ -17,7 +17,6 @@ import { runUnawaited } from '../../utils/run_unawaited';
 import { VoiceCallSessionController } from './voice_call_session_controller';
 import { useAppServices } from '../../app/app_services_context';
 import { showRootSnackBar } from '../../app/app_keys';
-import type { VoiceCallSessionParts } from './voice_call_session_parts';
 import {
   formatCallDuration,
   liveCallDurationMs,
@@ -47,18 +46,16 @@ export interface VoiceCallSessionPageProps {
   session: VoiceCallSessionResponse;
   /** Shown inside the call flow page: the call clock starts when the page opens. */
   embedded: boolean;
-  /** Makes the call's parts instead of the platform's (tests, benchmarks); called once. */
-  createParts?: () => VoiceCallSessionParts;
 }
 
-export function VoiceCallSessionPage({ name, avatar, session, embedded, createParts }: VoiceCallSessionPageProps): ReactNode {
+export function VoiceCallSessionPage({ name, avatar, session, embedded }: VoiceCallSessionPageProps): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
   const route = useCurrentRoute();
   const [controller] = useState(
     () =>
       new VoiceCallSessionController({
-        ...(createParts ?? appServices().friendPages.voiceCall.sessionParts)(),
+        ...appServices().friendPages.voiceCall.sessionParts(),
         session,
         embedded,
         showMessage: (text) => showRootSnackBar(text),

@@ -21,8 +21,6 @@ import {
   VoiceCallRecordDetailModel,
   VoiceCallRecordHistoryModel,
   type VoiceCallAudioCardSpec,
-  type VoiceCallRecordDetailDeps,
-  type VoiceCallRecordHistoryDeps,
 } from './voice_call_record_models';
 import { formatVoiceCallDateTime, formatVoiceCallDuration } from '../../service/voice_call/voice_call_record_format';
 import styles from './voice_call_records.module.css';
@@ -73,9 +71,6 @@ export interface VoiceCallRecordHistoryPageProps {
   characterId: string;
   displayName: string;
   initialRecordId: string | null;
-  /** The page's collaborators; the app's own when absent. */
-  deps?: Omit<VoiceCallRecordHistoryDeps, 'openRecord'>;
-  detailDeps?: VoiceCallRecordDetailDeps;
 }
 
 function RecordingTag(): ReactNode {
@@ -138,14 +133,14 @@ export function VoiceCallRecordHistoryRoute({
   return <VoiceCallRecordHistoryPage characterId={characterId} displayName={name} initialRecordId={initialRecordId} />;
 }
 
-export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRecordId, deps, detailDeps }: VoiceCallRecordHistoryPageProps): ReactNode {
+export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRecordId }: VoiceCallRecordHistoryPageProps): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
   const [model] = useState(() => {
     const openDetail = (recordId: string) =>
-      void context.navigator.push(pageRoute(() => <VoiceCallRecordDetailPage recordId={recordId} displayName={displayName} deps={detailDeps} />));
+      void context.navigator.push(pageRoute(() => <VoiceCallRecordDetailPage recordId={recordId} displayName={displayName} />));
     return new VoiceCallRecordHistoryModel(characterId, initialRecordId, {
-      ...(deps ?? appServices().friendPages.voiceCallRecords.historyDeps()),
+      ...appServices().friendPages.voiceCallRecords.historyDeps(),
       openRecord: (recordId) => schedulePostFrame(() => context.mounted && openDetail(recordId)),
     });
   });
@@ -157,7 +152,7 @@ export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRe
   }, [model]);
 
   const open = (record: VoiceCallRecordSummary) =>
-    void context.navigator.push(pageRoute(() => <VoiceCallRecordDetailPage recordId={record.id} displayName={displayName} deps={detailDeps} />));
+    void context.navigator.push(pageRoute(() => <VoiceCallRecordDetailPage recordId={record.id} displayName={displayName} />));
 
   let body: ReactNode;
   if (vm.loading && vm.records.length === 0) {
@@ -199,7 +194,6 @@ export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRe
 export interface VoiceCallRecordDetailPageProps {
   recordId: string;
   displayName: string;
-  deps?: VoiceCallRecordDetailDeps;
   /** A player per audio card; the platform's when absent. */
   createPlayer?: () => AudioPlayer;
 }
@@ -275,9 +269,9 @@ function TranscriptCard({ displayName, lines }: { displayName: string; lines: re
   );
 }
 
-export function VoiceCallRecordDetailPage({ recordId, displayName, deps, createPlayer }: VoiceCallRecordDetailPageProps): ReactNode {
+export function VoiceCallRecordDetailPage({ recordId, displayName, createPlayer }: VoiceCallRecordDetailPageProps): ReactNode {
   const appServices = useAppServices();
-  const [services] = useState(() => deps ?? appServices().friendPages.voiceCallRecords.detailDeps());
+  const [services] = useState(() => appServices().friendPages.voiceCallRecords.detailDeps());
   const [model] = useState(() => new VoiceCallRecordDetailModel(recordId, services));
   const vm = useListenable(model);
   useEffect(() => {

@@ -18,6 +18,8 @@ import { SensitiveWordsManager } from '../../managers/sensitive_words_manager';
 import { haptics } from '../../platform/haptics';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { StickerRepository } from '../../service/sticker/sticker_repository';
+import { mediaPickers } from '../../platform/pickers';
 import { AuthServiceLocator } from '../../auth/auth_service_locator';
 import { lazyChatWalletApis } from '../../app/chat_wallet_apis';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
@@ -315,6 +317,8 @@ export function processChatPageServices(): ChatPageProcessServices {
     random: () => Math.random(),
     input: InputInteractionCoordinator.instance,
     stickers: StickerAssetCache.instance,
+    stickerRepository: () => StickerRepository.shared,
+    pickers: () => mediaPickers(),
     allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
 }

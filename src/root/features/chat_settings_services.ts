@@ -22,7 +22,19 @@ import { nextMonotonicMs, ServerTimeProvider } from '../../net/server_time_provi
 import { BubbleThemeApi } from '../../online/bubble_theme_api';
 import { FriendshipBondLevelStore } from '../../online/friendship_bond_level_store';
 import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
-import type { ChatAboutStores } from '../../pages/chat_about/chat_about_view_model';
+import type { ChatAboutStores, ChatSettingStores } from '../../pages/chat_about/chat_about_view_model';
+import type { ChatSettingsRemoteReads } from '../../pages/chat_about/chat_settings_remote_reads';
+import { processChatSettingsRemoteReads } from './chat_settings_remote_reads';
+import {
+  AiWalletSendModeManager,
+  ChatContextRestartManager,
+  InnerStateCloudIconPreferenceManager,
+  ReplyModeManager,
+  TimeAwarenessModeManager,
+  VoiceIdManager,
+} from '../../online/chat_setting_managers';
+import { ModeManager } from '../../online/mode_manager';
+import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '../../online/remote_mode_managers';
 import type { FriendshipMemoryDeps } from '../../pages/chat_about/friendship_memory_view_model';
 import { FriendshipMemoryWallSnapshotStore, type FriendshipMemoryWallSnapshotStoreDeps } from '../../pages/chat_about/friendship_memory_wall_snapshot_store';
 import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/bonds/bond_anniversary_date_resolver';
@@ -65,9 +77,27 @@ export interface ChatSettingsPageServicesDeps {
   readonly activity: Pick<ConversationActivityTracker, 'foregroundConversationId'>;
 }
 
-/** The chat settings page's tables over the app's database. */
-export function createChatAboutStores(): ChatAboutStores {
+/** A friend's chat settings as the process keeps them: the app's setting stores. */
+export function createChatSettingStores(): ChatSettingStores {
   return {
+    alwaysOn: ModeManager,
+    replyMode: ReplyModeManager,
+    walletSend: AiWalletSendModeManager,
+    timeAwareness: TimeAwarenessModeManager,
+    innerStateCloudIcon: InnerStateCloudIconPreferenceManager,
+    stickerMode: StickerModeManager,
+    voiceMode: VoiceModeManager,
+    voiceTtsLanguage: VoiceTtsLanguageManager,
+    voiceId: VoiceIdManager,
+    contextRestart: ChatContextRestartManager,
+  };
+}
+
+/** The chat settings page's tables over the app's database, its setting stores and the process's read gate. */
+export function createChatAboutStores(remoteReads: ChatSettingsRemoteReads = processChatSettingsRemoteReads): ChatAboutStores {
+  return {
+    settings: createChatSettingStores(),
+    remoteReads,
     avatars: AvatarDbHelper.instance,
     conversations: ChatConversationDbHelper.instance,
     messages: ChatMessageDbHelper.instance,

@@ -51,6 +51,10 @@ import { AuthSessionEvents } from '../../auth/auth_session_events';
 import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import type { FriendPageServices } from '../../pages/avatar_list/friend_page_services';
+import { createChatSettingStores } from './chat_settings_services';
+import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
+import { mathRandomInt } from '../../pages/voice_call/voice_call_flow_controller';
+import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 
 /** The sync engine's operations the friend pages use. */
 export interface FriendPagesSync {
@@ -213,6 +217,7 @@ function avatarDetailServices(screens: ScreenRefreshSignals, sync: FriendPagesSy
       pushPendingChanges: () => sync.pushPendingChanges(),
     },
     store: avatarDetailStore,
+    settings: createChatSettingStores(),
     nowMs,
     publicStatus: {
       publish: (id) => AiCharacterPublicService.create().publish(id),
@@ -238,6 +243,12 @@ function voiceCallServices(): FriendPageServices['voiceCall'] {
     get tone() {
       return VoiceCallWaitingToneManager.instance;
     },
+    gate: {
+      isGateCode: (code) => AiCompanionComplianceGate.isGateCode(code),
+      maybePresentFromCode: (code, message) => AiCompanionComplianceGate.maybePresentFromCode(code, message),
+    },
+    randomInt: mathRandomInt,
+    newLaunchRequestId: () => randomUuidV4(),
     sessionParts: () => ({
       api: new VoiceCallApi(),
       signal: VoiceCallSignalManager.withAccountLayer(),

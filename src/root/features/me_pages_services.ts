@@ -41,6 +41,7 @@ import { showRootSnackBar } from '../../app/app_keys';
 import type { MePagesServices } from '../../pages/me/me_pages_services';
 import type { MeViewModelDeps } from '../../pages/me/me_view_model';
 import type { MoreSettingsDeps } from '../../pages/more_settings/more_settings_view_model';
+import { MessageFeedbackManager } from '../../online/message_feedback_manager';
 
 function sessionEnding(auth: AuthStateSource): NonNullable<AuthStateSource['sessionEnding']> {
   const ops = auth.sessionEnding;
@@ -110,6 +111,8 @@ function moreSettingsServices(auth: AuthStateSource, presentComplianceFromError:
 export function createMePagesServices(): MePagesServices {
   const presentComplianceFromError = (error: unknown) => AiCompanionComplianceGate.maybePresentFromError(error);
   return {
+    replyTiming: ChatReplyTimingPrefs,
+    messageFeedback: MessageFeedbackManager,
     secretLetter: () => ({
       repository: SecretLetterRepository.instance,
       findFriend: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),

@@ -22,7 +22,6 @@ import { AttachmentUploadManager } from '../../service/upload/attachment_upload_
 import type { SyncManager } from '../../sync/sync_manager';
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
-import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoImageUtil } from '../../utils/nuvo_image_util';
 import { NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
@@ -73,6 +72,18 @@ export function createMoodDisplayPageServices({ sync, screens: signals }: { read
   };
 }
 
+/**
+ * A picture's byte copy into its folder: false when the source is missing; a failing storage
+ * throws, so the save can say how it failed (full, or unavailable).
+ */
+async function copyPictureFile(source: string, target: string): Promise<boolean> {
+  const fs = documentsFs();
+  const stat = await fs.stat(source);
+  if (!stat || stat.isDirectory) return false;
+  await fs.writeBytes(target, await fs.readBytes(source));
+  return true;
+}
+
 /** The editor's save: its tables in one transaction, the watermark and the picture files. */
 export function createMoodEditModelDependencies(): MoodEditModelDependencies {
   return {
@@ -84,7 +95,7 @@ export function createMoodEditModelDependencies(): MoodEditModelDependencies {
       ),
     lastMoodPush: () => SyncPrefs.instance.lastMoodPush(),
     storagePath: (folder, name) => NuvoStorageUtil.instance.createFile(folder, name),
-    copyFile: (source, target) => NuvoFileUtil.copyFile(source, target),
+    copyFile: copyPictureFile,
     makeThumbnail: (source, target) => NuvoImageUtil.getThumbImageAsync(source, target),
     deletePictureFiles: (photo) => MoodPictureFiles.deleteOwnedFiles(photo),
     newId: () => NuvoUUIDUtil.generateUUID(),

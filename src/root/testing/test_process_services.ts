@@ -16,6 +16,8 @@ import { ChatImageCache } from '../../service/upload/chat_image_cache';
 import { UploadEndSignals } from '../../service/upload/upload_end_signals';
 import { UploadPolicy } from '../../service/upload/upload_policy';
 import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
+import { StickerRepository } from '../../service/sticker/sticker_repository';
+import { mediaPickers } from '../../platform/pickers';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
@@ -132,6 +134,8 @@ export function quietChatPageProcess(): ChatPageProcessServices {
     random: () => 0.5,
     input: InputInteractionCoordinator.instance,
     stickers: StickerAssetCache.instance,
+    stickerRepository: () => StickerRepository.shared,
+    pickers: () => mediaPickers(),
     allocateRecordingFile: () => ChatAudioCache.instance.allocateNewRecordingFile(),
   };
 }

@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { pageRoute, type AppNavigator, type NavigationContext } from '../../navigation/page_route';
 import { StackNavigator } from '../../navigation/stack_navigator';
 import { NavigatorView } from '../navigator_view';
-import { TestAppServicesProvider } from '../../root/testing/test_app_services_provider';
+import { TestAppServicesProvider, type TestAppServiceOverrides } from '../../root/testing/test_app_services_provider';
 
 export interface NavigatorHarness {
   navigator: AppNavigator;
@@ -16,12 +16,17 @@ export interface NavigatorHarness {
 
 /**
  * `home` as the first page of a navigator drawn with its views, under the service sets the root
- * view provides (the installed test set); `wrap` puts providers around it.
+ * view provides (the installed test set, with the members `services` replaces); `wrap` puts
+ * providers around it.
  */
-export function renderWithNavigator(home: ReactNode = null, wrap: (navigatorView: ReactElement) => ReactElement = (v) => v): NavigatorHarness {
+export function renderWithNavigator(
+  home: ReactNode = null,
+  wrap: (navigatorView: ReactElement) => ReactElement = (v) => v,
+  services?: TestAppServiceOverrides,
+): NavigatorHarness {
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(() => home) });
   const context = { navigator, mounted: true };
-  const view = render(<TestAppServicesProvider>{wrap(<NavigatorView navigator={navigator} />)}</TestAppServicesProvider>);
+  const view = render(<TestAppServicesProvider services={services}>{wrap(<NavigatorView navigator={navigator} />)}</TestAppServicesProvider>);
   return {
     navigator,
     context,

@@ -3,7 +3,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppHoldersProvider, type AppHolders } from '../../../app/app_holders';
 import { AppInitializationManager } from '../../../app/app_initialization_manager';
-import { TestAppServicesProvider } from '../../../root/testing/test_app_services_provider';
+import { TestAppServicesProvider, type TestAppServiceOverrides } from '../../../root/testing/test_app_services_provider';
 import { BubbleThemeManager } from '../../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../../../online/teenager_mode_manager';
@@ -42,12 +42,13 @@ export function TestHolders({ children, controller }: { children: ReactNode; con
   );
 }
 
-export function renderWithHolders(controller: AuthStateSource, home: () => ReactNode): HoldersHarness {
+/** `services` replaces members of the test set, as `renderWithNavigator`'s does. */
+export function renderWithHolders(controller: AuthStateSource, home: () => ReactNode, services?: TestAppServiceOverrides): HoldersHarness {
   const navigator: AppNavigator = new StackNavigator({ initialRoute: pageRoute(home) });
   const holders = testAppHolders(controller);
   const view = render(
     <AppHoldersProvider holders={holders}>
-      <TestAppServicesProvider>
+      <TestAppServicesProvider services={services}>
         <NavigatorView navigator={navigator} />
       </TestAppServicesProvider>
     </AppHoldersProvider>,
