@@ -47,6 +47,9 @@ export function serviceWorkerPlugin(): Plugin[] {
       // The engine's WebAssembly and the larger chunks are listed like the rest.
       maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
       dontCacheBustURLsMatching: HASHED_BUILD_FILE,
+      // The largest first: the worker fetches in this order, and while they stream, the small
+      // ones' round trips go beside them instead of after them.
+      manifestTransforms: [async (entries) => ({ manifest: [...entries].sort((a, b) => b.size - a.size || a.url.localeCompare(b.url)), warnings: [] })],
       sourcemap: false,
     },
   });

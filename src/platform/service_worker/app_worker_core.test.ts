@@ -77,6 +77,9 @@ describe('AppWorker install', () => {
     const installed = CODE.map((f) => `/${f.url}`).sort();
     expect([...net.asked].sort()).toEqual(installed);
     expect(net.mostInFlight()).toBe(INSTALL_FETCHES_AT_ONCE);
+    // The build lists the largest first: one fetch starts there, the others at the smallest end.
+    const listed = CODE.map((f) => `/${f.url}`);
+    expect(net.asked.slice(0, INSTALL_FETCHES_AT_ONCE)).toEqual([listed[0], ...listed.slice(-(INSTALL_FETCHES_AT_ONCE - 1)).reverse()]);
     // A revisioned file is kept under its revision; a hashed one under its name.
     expect(keysOf(caches, INSTALL_CACHE)).toContain(`${ORIGIN}/index.html?__revision=r1`);
     expect(keysOf(caches, INSTALL_CACHE)).toContain(`${ORIGIN}/assets/page_0-ABCDEFGH.js`);

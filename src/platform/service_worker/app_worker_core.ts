@@ -39,6 +39,12 @@ const EARLIER_WORKER_CACHES = /^workbox-precache/;
 
 /** How many files the install asks for at once (a browser's connections to one server over HTTP/1.1). */
 export const INSTALL_FETCHES_AT_ONCE = 6;
+/**
+ * Of those, how many take the largest files first (the build lists them largest first); the others
+ * take the smallest. The large ones keep the link busy while the small ones' round trips, which
+ * carry few bytes, go beside them instead of after them.
+ */
+export const INSTALL_BULK_FETCHES = 1;
 /** How many the background keeping asks for at once. */
 export const BACKGROUND_FETCHES_AT_ONCE = 2;
 
@@ -69,13 +75,17 @@ function leftToNetwork(path: string, apiPaths: RegExp): boolean {
   return apiPaths.test(path) || /\/[^/?]+\.[A-Za-z0-9]+$/.test(path);
 }
 
-/** Runs `work` on every item, at most `atOnce` at a time; rejects with the first failure. */
-async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
+/**
+ * Runs `work` on every item, at most `atOnce` at a time, `fromFront` of them taking items from the
+ * front of the list and the others from its back; rejects with the first failure.
+ */
+async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T) => Promise<void>, fromFront = atOnce): Promise<void> {
+  let front = 0;
+  let back = items.length;
   let failed = false;
-  const lane = async () => {
-    while (!failed && next < items.length) {
-      const item = items[next++];
+  const lane = async (index: number) => {
+    while (!failed && front < back) {
+      const item = index < fromFront ? items[front++] : items[--back];
       try {
         await work(item);
       } catch (e) {
@@ -84,7 +94,7 @@ async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, (_, i) => lane(i)));
 }
 
 /** A response the cache may hand to any request: a redirected one is copied (a navigation refuses it). */
@@ -124,11 +134,22 @@ export class AppWorker {
     const cache = await this.host.caches.open(INSTALL_CACHE);
     const kept = new Set((await cache.keys()).map((r) => r.url));
     const missing = [...this.installed].filter(([, key]) => !kept.has(key));
-    await eachAtMost(missing, INSTALL_FETCHES_AT_ONCE, async ([url, key]) => {
-      const response = await this.fetchFile(url, key);
-      if (!response.ok) throw new Error(`install: ${url} answered ${response.status}`);
-      await cache.put(key, await storable(response));
-    });
+    // A file's writing into the cache does not hold the next file's fetch.
+    const writes: Promise<void>[] = [];
+    await eachAtMost(
+      missing,
+      INSTALL_FETCHES_AT_ONCE,
+      async ([url, key]) => {
+        const response = await this.fetchFile(url, key);
+        if (!response.ok) throw new Error(`install: ${url} answered ${response.status}`);
+        const write = storable(response).then((r) => cache.put(key, r));
+        // Seen by the install's end, whatever comes first.
+        write.catch(() => undefined);
+        writes.push(write);
+      },
+      INSTALL_BULK_FETCHES,
+    );
+    await Promise.all(writes);
   }
 
   /** Drops what this build does not list, and the caches of earlier workers. */
