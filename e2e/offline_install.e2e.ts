@@ -214,6 +214,7 @@ describe('installed app', () => {
       const nextSw = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1second-build$2');
       expect(nextSw).not.toBe(sw);
       writeFileSync(join(dist, 'sw.js'), nextSw);
+      writeFileSync(join(dist, 'sw.js.gz'), gzipSync(nextSw));
 
       // A start while the new build comes in: the page is still the one of the running build.
       await first.reload();

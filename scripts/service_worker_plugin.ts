@@ -9,7 +9,10 @@
  * - The page registers the worker itself (`src/platform/service_worker/web.ts`); the plugin
  *   injects nothing, and writes no manifest: the app's is `public/manifest.webmanifest`.
  */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -28,7 +31,36 @@ const LISTED = '**/*.{html,js,mjs,css,wasm,json,webmanifest,png,jpg,jpeg,gif,web
 
 const WORKER_SOURCE_DIR = fileURLToPath(new URL('../src/platform/service_worker', import.meta.url));
 
+/**
+ * Writes the worker's gzip copy beside it once it is written (after the build's other copies):
+ * its file list is most of it, and on a first visit it comes in while the page fetches its own.
+ */
+function compressedWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'nuvo-service-worker-gzip',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const file = join(outDir, SERVICE_WORKER_FILE);
+        if (!existsSync(file)) throw new Error(`the service worker ${file} was not written`);
+        writeFileSync(`${file}.gz`, gzipSync(readFileSync(file), { level: 9 }));
+      },
+    },
+  };
+}
+
 export function serviceWorkerPlugin(): Plugin[] {
+  return [...pwa(), compressedWorker()];
+}
+
+function pwa(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: WORKER_SOURCE_DIR,
