@@ -11,8 +11,7 @@ import { serviceWorkerPlugin } from './scripts/service_worker_plugin.js';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const standInPort = Number(process.env.PORT ?? 8787);
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-/** The API's paths (and the stand-in's test control): the service worker leaves them to the network. */
-const API_PATHS = /^\/(v1|v4|sync|api|uploads|ai-groups|ai-compliance|app|client-diagnostics|__standin)(\/|$)/;
+
 
 /** What the app's build and the harness page's build share. */
 const shared: UserConfig = {
@@ -75,7 +74,7 @@ export default defineConfig({
     ]),
     retryingImportsPlugin(),
     compressedCopiesPlugin(),
-    serviceWorkerPlugin(API_PATHS),
+    serviceWorkerPlugin(),
     harnessPageBuild(),
   ],
   build: {

@@ -211,9 +211,10 @@ describe('installed app', () => {
       writeFileSync(join(dist, 'index.html'), index);
       writeFileSync(join(dist, 'index.html.gz'), gzipSync(index));
       const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-      const nextSw = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second-build"');
+      const nextSw = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1second-build$2');
       expect(nextSw).not.toBe(sw);
       writeFileSync(join(dist, 'sw.js'), nextSw);
+      writeFileSync(join(dist, 'sw.js.gz'), gzipSync(nextSw));
 
       // A start while the new build comes in: the page is still the one of the running build.
       await first.reload();
@@ -222,7 +223,8 @@ describe('installed app', () => {
         .poll(() => first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 20_000 })
         .toBe(true);
       expect(await build(first)).toBe('1');
-      const scriptsOk = await first.evaluate(() => document.querySelector('#root')?.childElementCount ?? 0);
+      // The app runs: its own view took the place of the page's splash.
+      const scriptsOk = await first.evaluate(() => document.querySelectorAll('#root > :not(#nuvo-page-splash)').length);
       expect(scriptsOk).toBeGreaterThan(0);
 
       // The app closed and started again: the new build.

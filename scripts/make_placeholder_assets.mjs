@@ -1,69 +1,12 @@
 // Makes the small placeholder pictures the app names under "assets/images/…" and that the
 // project was not given. Deterministic: running it again gives the same bytes.
 // Usage: node scripts/make_placeholder_assets.mjs
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { Canvas, drawAppMark, PINK, PINK_LIGHT } from './app_mark.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-class Canvas {
-  constructor(w, h) {
-    this.w = w;
-    this.h = h;
-    this.px = Buffer.alloc(w * h * 4);
-  }
-  /** Paints every pixel whose coverage (0..1, 4×4 samples) `inside` gives. */
-  fill(color, inside) {
-    const [r, g, b, a = 255] = color;
-    for (let y = 0; y < this.h; y++) {
-      for (let x = 0; x < this.w; x++) {
-        let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
-        if (!hits) continue;
-        const alpha = (a / 255) * (hits / 16);
-        const i = (y * this.w + x) * 4;
-        const da = this.px[i + 3] / 255;
-        const oa = alpha + da * (1 - alpha);
-        const mix = (src, dst) => Math.round((src * alpha + dst * da * (1 - alpha)) / (oa || 1));
-        this.px[i] = mix(r, this.px[i]);
-        this.px[i + 1] = mix(g, this.px[i + 1]);
-        this.px[i + 2] = mix(b, this.px[i + 2]);
-        this.px[i + 3] = Math.round(oa * 255);
-      }
-    }
-  }
-  circle(cx, cy, radius, color) {
-    this.fill(color, (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2);
-  }
-  roundRect(x0, y0, w, h, r, color) {
-    this.fill(color, (x, y) => {
-      if (x < x0 || y < y0 || x > x0 + w || y > y0 + h) return false;
-      const cx = Math.min(Math.max(x, x0 + r), x0 + w - r);
-      const cy = Math.min(Math.max(y, y0 + r), y0 + h - r);
-      return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-    });
-  }
-  async save(relPath) {
-    const out = join(root, 'public', relPath);
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, await sharp(this.px, { raw: { width: this.w, height: this.h, channels: 4 } }).png({ compressionLevel: 9 }).toBuffer());
-    console.log(`wrote public/${relPath}`);
-  }
-}
-
-const PINK = [0xe3, 0x68, 0x87];
-const PINK_LIGHT = [0xf8, 0xeb, 0xee];
-
-// The launch logo (shown at 120 × 120 px; drawn at 2× for sharp screens): a rounded pink mark.
+// The launch logo (shown at 120 × 120 px; drawn at 2× for sharp screens): the app's mark.
 {
   const c = new Canvas(240, 240);
-  c.circle(120, 120, 112, PINK);
-  c.circle(120, 120, 70, PINK_LIGHT);
-  c.circle(95, 110, 12, PINK);
-  c.circle(145, 110, 12, PINK);
-  c.roundRect(92, 140, 56, 14, 7, PINK);
+  drawAppMark(c, 120, 120, 1);
   await c.save('assets/images/logonobackground.png');
 }
 

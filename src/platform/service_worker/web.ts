@@ -1,7 +1,8 @@
 /**
  * Installs the app on the phone: registers the service worker the build writes ("/sw.js", see
- * `scripts/service_worker_plugin.ts`), which precaches every file of this build and answers the
- * app's pages and files from there on the next starts, with or without a network.
+ * `scripts/service_worker_plugin.ts` and `app_worker_core.ts`), which keeps this build's code, page
+ * and first screens' pictures as it installs (the other pictures and sounds once first used) and
+ * answers the app's pages and files from there on the next starts, with or without a network.
  *
  * A new build's worker is found by the browser's own check at each start (the script is served
  * `no-cache` and read past the HTTP cache); it installs in the background and takes over once no
