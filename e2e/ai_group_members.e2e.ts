@@ -183,8 +183,9 @@ describe('group members and actions', () => {
     const before = Date.now();
     await settings.getByTestId('ai-group-restart-row').click();
     await dialog.getByRole('button', { name: '重启' }).click();
-    await expect.poll(() => toast().innerText(), { timeout: 10_000 }).toContain('已重启本地会话，群记忆同步失败');
-    expect(await toast().innerText()).not.toContain('：');
+    // The endpoint gave no answer: the toast names the network, never the browser's own error text.
+    await expect.poll(() => toast().innerText(), { timeout: 10_000 }).toContain('已重启本地会话，群记忆同步失败：网络连接异常，请检查网络后重试');
+    expect(await toast().innerText()).not.toMatch(/refused|Error/i);
     await page.unroute('**/v1/ai-groups/*/restart-memory');
 
     // Pin on and off.
