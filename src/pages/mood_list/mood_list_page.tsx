@@ -25,7 +25,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
 import { useFirstFrameServices } from '../../app/first_frame_services';
 import { EarlyPageLayer } from '../../app/early_page_layer';
-import { EDIT_ICON, MESSAGE_ICON } from './early_mood_cards';
+import { EDIT_ICON, MESSAGE_ICON } from './mood_list_icons';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
