@@ -16,11 +16,12 @@
  * from the next start on the app's files come from its cache, with or without a network.
  */
 import { createRoot } from 'react-dom/client';
-import { loadChatServices, setChatServicesSource } from './app/chat_services_loader';
+import { chatRealtimeSession, loadChatServices, setChatServicesSource } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { HomeStart } from './app/home_start';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, reactRootErrorCallbacks, reportCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
+import { AuthController } from './auth/controller/auth_controller';
 import { gateDeferredSessionLoads } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { DatabaseHelper } from './db/database_helper';
@@ -68,6 +69,9 @@ async function main(): Promise<void> {
   });
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
+  // The session controller's bootstrap (the stored session's read) starts now, beside the language's
+  // and the consent's reads and the first render, rather than after them.
+  const authController = new AuthController({ realtime: chatRealtimeSession });
   // The service sets (the composition root) and the realtime channel: their own chunk, fetched once
   // the first page is drawn; the pages that use them are fetched together with it.
   FirstPageFrame.whenDrawn(() => void loadChatServices());
@@ -87,7 +91,7 @@ async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container, reactRootErrorCallbacks()).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
+  createRoot(container, reactRootErrorCallbacks()).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} authController={authController} />);
 }
 
 main().catch((e: unknown) => reportCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE));

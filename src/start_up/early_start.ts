@@ -19,7 +19,8 @@
  */
 // First: every import of a chunk from here on goes through it.
 import '../platform/web_module_import';
-import { peekStoredBool, peekStoredString } from '../platform/preferences/web';
+import { peekStoredBool, peekStoredString, preloadWeb as preloadPreferences } from '../platform/preferences/web';
+import { preloadWeb as preloadSecureStorage } from '../platform/secure_storage/web';
 import { readFirstPageEarly, takeEarlyFirstPage } from './early_first_page';
 import { startMessageLocaleName } from '../l10n/app_locale';
 import { browserLanguageTags } from '../platform/web_languages';
@@ -113,6 +114,10 @@ function startWorker(): void {
 }
 
 startWorker();
+// The app's start reads its preferences and the session's secrets first of all: both stores open
+// now, while its code is on its way, and the app takes them as they are.
+preloadPreferences();
+preloadSecureStorage();
 const found = storedSessionUser().then(
   (user) => {
     // Without a session the login entry reads no database: the Worker goes.
