@@ -63,6 +63,28 @@ function preloadHomePageCode(): void {
 /** The meta tag naming the app's entry (see `scripts/early_start_plugin.ts`). */
 const APP_ENTRY_META = 'nuvo-app-entry';
 
+/** The app's entry the page names ('' where it names none: the dev server runs it itself). */
+function appEntrySource(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector(`meta[name="${APP_ENTRY_META}"]`)?.getAttribute('content') ?? '';
+}
+
+/**
+ * Fetches the app's entry now, without running it: on a slow phone it runs only once the first
+ * cards are drawn, and its bytes (hundreds of kilobytes out of the installed app's cache) are in
+ * by then.
+ */
+function fetchAppEntry(): void {
+  const src = appEntrySource();
+  if (src === '' || document.querySelector(`link[href="${src}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.crossOrigin = '';
+  link.href = src;
+  document.head.appendChild(link);
+}
+
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
 function runAppEntry(): void {
   if (typeof document === 'undefined') return;
@@ -158,6 +180,7 @@ void found
   .then(async (user) => {
     if (user !== null) {
       await Promise.race([earlySqliteWorkerRunning(), delay(ENTRY_HELD_AT_MOST_MS)]);
+      if (performance.now() >= SLOW_WORKER_START_MS) fetchAppEntry();
       if (performance.now() >= SLOW_WORKER_START_MS) await Promise.race([firstCards, delay(ENTRY_HELD_FOR_CARDS_AT_MOST_MS)]);
     }
     runAppEntry();

@@ -72,12 +72,17 @@ function CommentCount({ vm, moodId }: { vm: MoodListViewModel; moodId: string })
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
     let alive = true;
-    vm.getDisplayableCommentsCount(moodId)
-      .then((n) => alive && setCount(n))
-      .catch((error: unknown) => {
-        log.warn('comment counts load failed', error);
-        if (alive) setCount(0);
-      });
+    // Read once the frame showing the card is out: the card is drawn (and answers a tap) without
+    // waiting for its count, which turns its ring until then.
+    schedulePostFrame(() => {
+      if (!alive) return;
+      vm.getDisplayableCommentsCount(moodId)
+        .then((n) => alive && setCount(n))
+        .catch((error: unknown) => {
+          log.warn('comment counts load failed', error);
+          if (alive) setCount(0);
+        });
+    });
     return () => {
       alive = false;
     };
