@@ -15,7 +15,7 @@
  *
  * In the built page the script also runs the app's entry (the page names it in a meta tag): at once
  * without a stored session, else once the engine's Worker runs its code, and on a slow phone once
- * the first cards are on screen.
+ * the first cards are on screen (its bytes are fetched meanwhile).
  */
 // First: every import of a chunk from here on goes through it.
 import '../platform/web_module_import';
@@ -87,8 +87,7 @@ function fetchAppEntry(): void {
 
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
 function runAppEntry(): void {
-  if (typeof document === 'undefined') return;
-  const src = document.querySelector(`meta[name="${APP_ENTRY_META}"]`)?.getAttribute('content') ?? '';
+  const src = appEntrySource();
   if (src === '' || document.querySelector(`script[src="${src}"]`)) return;
   const script = document.createElement('script');
   script.type = 'module';
