@@ -15,7 +15,7 @@
  *
  * In the built page the script also runs the app's entry (the page names it in a meta tag): at once
  * without a stored session, else once the engine's Worker runs its code, and on a slow phone once
- * the first cards are on screen (its bytes are fetched meanwhile).
+ * the first cards are on screen.
  */
 // First: every import of a chunk from here on goes through it.
 import '../platform/web_module_import';
@@ -67,22 +67,6 @@ const APP_ENTRY_META = 'nuvo-app-entry';
 function appEntrySource(): string {
   if (typeof document === 'undefined') return '';
   return document.querySelector(`meta[name="${APP_ENTRY_META}"]`)?.getAttribute('content') ?? '';
-}
-
-/**
- * Fetches the app's entry now, without running it: on a slow phone it runs only once the first
- * cards are drawn, and its bytes (hundreds of kilobytes out of the installed app's cache) are in
- * by then.
- */
-function fetchAppEntry(): void {
-  const src = appEntrySource();
-  if (src === '' || document.querySelector(`link[href="${src}"]`)) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'script';
-  link.crossOrigin = '';
-  link.href = src;
-  document.head.appendChild(link);
 }
 
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
@@ -179,7 +163,6 @@ void found
   .then(async (user) => {
     if (user !== null) {
       await Promise.race([earlySqliteWorkerRunning(), delay(ENTRY_HELD_AT_MOST_MS)]);
-      if (performance.now() >= SLOW_WORKER_START_MS) fetchAppEntry();
       if (performance.now() >= SLOW_WORKER_START_MS) await Promise.race([firstCards, delay(ENTRY_HELD_FOR_CARDS_AT_MOST_MS)]);
     }
     runAppEntry();
