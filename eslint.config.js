@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importCyclesRule } from './scripts/eslint_import_cycles.js';
+import { platformImportsRule } from './scripts/eslint_platform_imports.js';
 
 /** What the core may not import: the pages and the composition root above it. */
 const APP_CORE_IMPORTS = [
@@ -45,9 +46,16 @@ export default tseslint.config(
     rules: { 'local/import-cycles': ['error', { root: 'src' }] },
   },
   {
+    // The platform is the ground floor: a file under src/platform/ imports only src/platform/ and
+    // packages (tests included); what it needs from above is handed in.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    plugins: { platform: { rules: { 'imports-itself': platformImportsRule } } },
+    rules: { 'platform/imports-itself': ['error', { root: 'src/platform' }] },
+  },
+  {
     // Services, view models and the platform interfaces stay framework-free.
     files: ['src/**/*.ts'],
-    ignores: ['src/harness/**', 'src/widgets/**', 'src/pages/**', 'src/view/**', 'src/platform/**/web.ts', 'src/platform/**/web_*.ts', 'src/platform/**/*.worker.ts', 'src/platform/web.ts', 'src/**/*.test.ts', 'src/main.tsx'],
+    ignores: ['src/harness/**', 'src/widgets/**', 'src/pages/**', 'src/view/**', 'src/platform/**/web.ts', 'src/platform/**/web_*.ts', 'src/platform/**/*.worker.ts', 'src/platform/web.ts', 'src/start_up/early_start.ts', 'src/**/*.test.ts', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'] }],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],

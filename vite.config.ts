@@ -67,7 +67,7 @@ export default defineConfig({
   plugins: [
     react(),
     assetManifestPlugin(at('./public')),
-    earlyStartPlugin(at('./src/platform/web_early_start.ts'), [
+    earlyStartPlugin(at('./src/start_up/early_start.ts'), [
       at('./src/pages/main/main_page.tsx'),
       at('./src/pages/mood_list/mood_list_page.tsx'),
       at('./src/root/features/mood_list_services.ts'),

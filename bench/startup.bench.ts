@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/session';
@@ -36,6 +36,8 @@ import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
+/** Loads of each page for the tab's own card against the floor. */
+const TAPPABLE_RUNS = 7;
 const DIARY_MOODS = 2_000;
 const DIARY_PICTURES = 3;
 
@@ -60,11 +62,19 @@ const SLOW_API_MS = 2_000;
  */
 const CARD = '[data-testid="mood-card"], [data-testid="early-mood-card"]';
 
+/** A row of the floor page (bench/raw_start/). */
+const RAW_ROW = '[data-testid="raw-row"]';
+/** The tab's own mood card: drawn by the app, it opens its entry when tapped. */
+const TAPPABLE_CARD = '[data-testid="mood-card"]';
+
 declare global {
   interface Window {
     /** Set by the marker script: when the first frame showing the page starts and when it is out. */
     __nuvoFirstFrameStart?: number;
     __nuvoFirstFrame?: number;
+    /** The same for the tab's own card (`TAPPABLE_CARD`), where a load watches for it too. */
+    __nuvoTappableFrameStart?: number;
+    __nuvoTappableFrame?: number;
   }
 }
 
@@ -72,21 +82,27 @@ interface StartupSample {
   frameMs: number;
   firstPaintMs: number;
   scripts: string[];
+  /** The first frame showing the tab's own card, where the load watched for it. */
+  tappableMs?: number;
 }
+
+type FrameMark = 'First' | 'Tappable';
 
 /**
  * Records, from the document's start, the first frame in which `selector` is on screen: when that
- * frame starts (its animation-frame callbacks) and when it is out (the next frame's).
+ * frame starts (its animation-frame callbacks) and when it is out (the next frame's), in
+ * `window.__nuvo<mark>FrameStart` and `window.__nuvo<mark>Frame`.
  */
-function markerScript(selector: string): string {
+function markerScript(selector: string, mark: FrameMark = 'First'): string {
   return `(() => {
     const sel = ${JSON.stringify(selector)};
-    const done = (t) => { window.__nuvoFirstFrame = t; };
+    const startKey = '__nuvo${mark}FrameStart';
+    const doneKey = '__nuvo${mark}Frame';
     const check = () => {
-      if (window.__nuvoFirstFrame !== undefined || !document.querySelector(sel)) return false;
+      if (window[doneKey] !== undefined || !document.querySelector(sel)) return false;
       requestAnimationFrame(() => {
-        window.__nuvoFirstFrameStart = performance.now();
-        requestAnimationFrame(() => done(performance.now()));
+        window[startKey] = performance.now();
+        requestAnimationFrame(() => { window[doneKey] = performance.now(); });
       });
       return true;
     };
@@ -127,8 +143,21 @@ function gzipBytes(paths: string[]): number {
  * One load of `url` to its first frame showing `selector`. `renews`: a stored session's start of the
  * app, which renews the session at some point of its start (perhaps after that frame).
  */
-async function measure(page: Page, url: string, selector: string, limits: Limits | null = null, cold = true, renews = false): Promise<StartupSample> {
+async function measure(
+  page: Page,
+  url: string,
+  selector: string,
+  limits: Limits | null = null,
+  cold = true,
+  renews = false,
+  options: { tappable?: boolean; bypassServiceWorker?: boolean } = {},
+): Promise<StartupSample> {
   const cdp = await page.context().newCDPSession(page);
+  // The floor page beside the installed app: its service worker would answer it with the app's page.
+  if (options.bypassServiceWorker) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  }
   if (cold) {
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -145,6 +174,7 @@ async function measure(page: Page, url: string, selector: string, limits: Limits
     }
   }
   await page.addInitScript(markerScript(selector));
+  if (options.tappable) await page.addInitScript(markerScript(TAPPABLE_CARD, 'Tappable'));
   // A stored session's start renews it, and the server rotates the pair at every renewal: the
   // page stays until the renewed pair is stored (the current user's read follows it), so that
   // closing it never cuts a renewal off and the next start is not refused. The first card may come
@@ -165,6 +195,7 @@ async function measure(page: Page, url: string, selector: string, limits: Limits
   await page.waitForFunction(() => window.__nuvoFirstFrame !== undefined, undefined, {
     timeout: 30_000,
   });
+  if (options.tappable) await page.waitForFunction(() => window.__nuvoTappableFrame !== undefined, undefined, { timeout: 30_000 });
   const figures = await readFigures(page);
   if ((renews || renewal.asked) && !renewal.stored) {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -185,7 +216,7 @@ function readFigures(page: Page): Promise<StartupSample> {
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= frameStartMs)
       .map((e) => new URL(e.name).pathname);
-    return { frameMs, firstPaintMs: paint ? paint.startTime : Number.NaN, scripts };
+    return { frameMs, firstPaintMs: paint ? paint.startTime : Number.NaN, scripts, tappableMs: window.__nuvoTappableFrame };
   });
 }
 
@@ -282,7 +313,7 @@ async function diarySamples(browser: Browser, baseUrl: string): Promise<{ cold: 
     const pages = (into: DiarySamples) =>
       [
         [baseUrl, CARD, into.app],
-        [rawUrl, '[data-testid="raw-row"]', into.raw],
+        [rawUrl, RAW_ROW, into.raw],
       ] as const;
     const load = async (url: string, selector: string, limits: Limits | null, cold: boolean): Promise<StartupSample> => {
       const page = await context.newPage();
@@ -313,6 +344,58 @@ async function diarySamples(browser: Browser, baseUrl: string): Promise<{ cold: 
   }
 }
 
+/** A context where one visit installed the app (its service worker) for a user with a long diary. */
+export async function installedDiary(browser: Browser, baseUrl: string, phone: string): Promise<{ context: BrowserContext; file: string }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow' });
+  const seedPage = await context.newPage();
+  const file = await seedLongDiary(seedPage, baseUrl, phone);
+  await seedPage.goto(baseUrl);
+  await seedPage.getByTestId('mood-card').first().waitFor({ timeout: 30_000 });
+  await seedPage.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.active) throw new Error('the app did not install');
+  });
+  await seedPage.close();
+  return { context, file };
+}
+
+/**
+ * The installed app's warm starts to the tab's own card, each in a new page of `context` (where the
+ * app is installed), alternating with the floor page's (past the service worker, from the HTTP cache
+ * after one priming load), plain and at CPU ×4.
+ */
+export async function tappableSamples(context: BrowserContext, baseUrl: string, file: string, runs = TAPPABLE_RUNS) {
+  const rawUrl = `${baseUrl}/bench/raw_start/index.html?file=${encodeURIComponent(file)}&version=${DATABASE_VERSION}`;
+  const rawStart = async (limits: Limits | null): Promise<StartupSample> => {
+    const page = await context.newPage();
+    try {
+      return await measure(page, rawUrl, RAW_ROW, limits, false, false, { bypassServiceWorker: true });
+    } finally {
+      await page.close();
+    }
+  };
+  const appStart = async (limits: Limits | null): Promise<StartupSample> => {
+    const page = await context.newPage();
+    try {
+      return await measure(page, baseUrl, CARD, limits, false, true, { tappable: true });
+    } finally {
+      await page.close();
+    }
+  };
+  await rawStart(null);
+  const tappable = { plain: { app: [] as StartupSample[], raw: [] as StartupSample[] }, throttled: { app: [] as StartupSample[], raw: [] as StartupSample[] } };
+  for (const [into, limits] of [
+    [tappable.plain, null],
+    [tappable.throttled, CPU_ONLY],
+  ] as const) {
+    for (let i = 0; i < runs; i++) {
+      into.app.push(await appStart(limits));
+      into.raw.push(await rawStart(limits));
+    }
+  }
+  return tappable;
+}
+
 /**
  * A returning user: one visit installs the app (its service worker holds every file); then warm
  * starts, each in a new page of the context, to the first frame showing a mood card, under the
@@ -320,17 +403,8 @@ async function diarySamples(browser: Browser, baseUrl: string): Promise<{ cold: 
  */
 async function returningSamples(browser: Browser, standIn: { url: string; standIn: { faults: { add(spec: object): unknown; clear(): void } } }) {
   const baseUrl = standIn.url;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow' });
+  const { context, file } = await installedDiary(browser, baseUrl, '13800138125');
   try {
-    const seedPage = await context.newPage();
-    await seedLongDiary(seedPage, baseUrl, '13800138125');
-    await seedPage.goto(baseUrl);
-    await seedPage.getByTestId('mood-card').first().waitFor({ timeout: 30_000 });
-    await seedPage.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!registration.active) throw new Error('the app did not install');
-    });
-    await seedPage.close();
     const warmStart = async (limits: Limits | null, slowApi: boolean): Promise<StartupSample> => {
       if (slowApi) standIn.standIn.faults.add({ path: '/**', kind: 'delay', delayMs: SLOW_API_MS, repeat: 'persistent' });
       const page = await context.newPage();
@@ -353,11 +427,14 @@ async function returningSamples(browser: Browser, standIn: { url: string; standI
     };
     const network = await alternating([SLOW_4G, false], [CPU_ONLY, false]);
     const api = await alternating([null, true], [null, false]);
-    return { slow4g: network.a, cpuOnly: network.b, slowApi: api.a, normal: api.b };
+    const tappable = await tappableSamples(context, baseUrl, file);
+    return { slow4g: network.a, cpuOnly: network.b, slowApi: api.a, normal: api.b, tappable };
   } finally {
     await context.close();
   }
 }
+
+export { median };
 
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(`${root}dist/index.html`) || !existsSync(`${root}dist/harness.html`) || !existsSync(`${root}dist/bench/raw_start/index.html`)) {
@@ -435,6 +512,33 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'startup.returning.normal_api_first_card', value: m(returning.normal), unit: 'ms', note: 'raw figure: the same start with the API as it is' },
       { name: 'startup.returning.slow_api_over_normal', value: m(returning.slowApi) / m(returning.normal), unit: '×', note: 'target ≤ 1.15' },
     );
+    const tap = (samples: StartupSample[]) => median(samples.map((s) => s.tappableMs ?? Number.NaN));
+    for (const [prefix, samples, limits, target] of [
+      ['startup', returning.tappable.plain, 'plain', 'target ≤ 1.2'],
+      ['startup.throttled', returning.tappable.throttled, 'CPU ×4', 'target ≤ 1.5'],
+    ] as const) {
+      results.push(
+        {
+          name: `${prefix}.installed_first_card`,
+          value: m(samples.app),
+          unit: 'ms',
+          note: `installed app, warm start, ${limits}: navigation start → first frame showing a mood card, median of ${TAPPABLE_RUNS}`,
+        },
+        {
+          name: `${prefix}.diary_tappable_card`,
+          value: tap(samples.app),
+          unit: 'ms',
+          note: `the same loads: navigation start → first frame showing the tab's own card (a tap opens it)`,
+        },
+        {
+          name: `${prefix}.installed_raw_engine_first_rows`,
+          value: m(samples.raw),
+          unit: 'ms',
+          note: `raw figure: the floor page in the same context past its service worker, alternating with the app's loads, ${limits}`,
+        },
+        { name: `${prefix}.diary_tappable_card_over_raw`, value: tap(samples.app) / m(samples.raw), unit: '×', note: target },
+      );
+    }
   } finally {
     await browser.close();
     await standIn.close();

@@ -8,7 +8,7 @@
  *
  * The app's entry is not a script of the page: the page names it in a meta tag, and the start-up
  * script runs it when the start allows (at once without a stored session, see
- * `src/platform/web_early_start.ts`). Nor does the
+ * `src/start_up/early_start.ts`). Nor does the
  * page preload it: a preloaded module is compiled as soon as it is in, without the browser's cache
  * of its compiled code (hundreds of milliseconds of the page's thread on a phone, before the
  * start-up script could run), where the script the start-up script adds takes that cache.
@@ -16,7 +16,7 @@
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 const CHUNK_NAME = 'early_start';
-/** The meta tag's name; `src/platform/web_early_start.ts` reads it. */
+/** The meta tag's name; `src/start_up/early_start.ts` reads it. */
 export const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
 /** The meta tag naming the app's entry, which the start-up script runs. */
 export const APP_ENTRY_META = 'nuvo-app-entry';

@@ -5,31 +5,33 @@
  * first frame has it), the consent flag, then the view tree with that flag.
  *
  * A stored session opens on the home page, whose first tab reads the diary: then the database
- * engine (started by the page's start-up script, `platform/web_early_start.ts`) and the user's
+ * engine (started by the page's start-up script, `start_up/early_start.ts`) and the user's
  * file start at once, beside the home page's code. In the built page that script also runs this
  * entry, once the engine's Worker runs (starting a Worker takes turns of the page's thread, which
  * this entry's evaluation would hold), and on a slow phone once the diary's first cards are on
  * screen (the evaluation, one long task, would hold them back). The login entry reads no database: there the
- * engine waits for its first page. Once the first page is drawn the service worker is registered:
+ * engine waits for its first page. The entry takes the stored session's user and the diary's first
+ * page from what that script found (`earlyStart()`), read once there. Once the first page is drawn
+ * the service worker is registered:
  * from the next start on the app's files come from its cache, with or without a network.
  */
 import { createRoot } from 'react-dom/client';
-import { earlyStoredSessionUser } from './platform/web_early_start';
-import { loadChatServices, setChatServicesSource } from './app/chat_services_loader';
+import { chatRealtimeSession, loadChatServices, setChatServicesSource } from './app/chat_services_loader';
 import { FirstPageFrame } from './app/first_page_frame';
 import { HomeStart } from './app/home_start';
 import { RootApp } from './app/root_app';
 import { installUncaughtErrorHook, reactRootErrorCallbacks, reportCoreError, UNCAUGHT_ERROR_SOURCE } from './app/uncaught_error_hook';
-import { LAST_SIGNED_IN_USER_ID_KEY } from './auth/controller/account_data_reset';
+import { AuthController } from './auth/controller/auth_controller';
 import { gateDeferredSessionLoads } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { DatabaseHelper } from './db/database_helper';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { fetchHomePageCode } from './navigation/page_chunks';
-import { getPreferences } from './platform/preferences';
 import { registerAppServiceWorker } from './platform/service_worker/web';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
+import { earlyStart } from './start_up/early_start';
+import { createLogger } from './utils/logger';
 import './styles/global.css';
 
 const SQLITE_START_AT_LATEST_MS = 2_000;
@@ -38,19 +40,11 @@ installUncaughtErrorHook(window, reportCoreError);
 // The chat side's services: the composition root, in a chunk of its own.
 setChatServicesSource(() => import('./root/chat_services_wiring'));
 
-/** The user whose session is stored (the one whose data the phone holds), or null. */
-async function storedSessionUser(): Promise<string | null> {
-  try {
-    const id = (await getPreferences()).getString(LAST_SIGNED_IN_USER_ID_KEY)?.trim() ?? '';
-    return id === '' ? null : id;
-  } catch {
-    return null;
-  }
-}
-
 async function main(): Promise<void> {
-  // The start-up script has asked already; the home page's code comes in beside the engine.
-  void earlyStoredSessionUser().then((user) => {
+  // What the start-up script found (the stored session's user, the diary's first page): the home
+  // page's code comes in beside the engine.
+  const start = earlyStart().catch(() => ({ user: null, takeFirstPage: async () => null }));
+  void start.then(({ user }) => {
     if (user !== null) fetchHomePageCode();
   });
   const afterFirstPage = () => FirstPageFrame.drawnOrAfter(SQLITE_START_AT_LATEST_MS);
@@ -59,18 +53,13 @@ async function main(): Promise<void> {
   // Without a stored session the engine's code is fetched once the first page is drawn.
   const startGate = () => storedUser.then((user) => (user === null ? afterFirstPage() : undefined));
   await installWebPlatform({ sqlite: { startGate } });
-  void storedSessionUser().then((user) => {
+  void start.then(({ user, takeFirstPage }) => {
     foundStoredUser(user);
     if (user === null) return;
-    HomeStart.markStoredSession();
-    fetchHomePageCode();
-    // While the session is checked, the file opens and the diary's first page is read once, so
-    // the tab's own first read finds it in the page cache instead of on disk.
-    DatabaseHelper.prewarm(user, async (db) => {
-      const { ownMoodsPageArgs, ownMoodsPageSql } = await import('./db/mood_record_db_helper');
-      const { MOOD_LIST_PAGE_SIZE } = await import('./pages/mood_list/mood_list_view_model');
-      return db.rawQuery(ownMoodsPageSql(false), ownMoodsPageArgs(MOOD_LIST_PAGE_SIZE, null));
-    });
+    HomeStart.markStoredSession(takeFirstPage);
+    // While the session is checked, the file opens: the tab's first frame takes the start-up
+    // script's read of its first page.
+    DatabaseHelper.prewarm(user);
   });
   // The first sync of a stored session waits for the first page: the sync engine's code (and the
   // catalogue client's) comes after it, once the composition root has built the engine.
@@ -80,12 +69,15 @@ async function main(): Promise<void> {
   });
   // The compliance gate gets the navigator key and its interceptors before anything is sent.
   installComplianceGate();
+  // The session controller's bootstrap (the stored session's read) starts now, beside the language's
+  // and the consent's reads and the first render, rather than after them.
+  const authController = new AuthController({ realtime: chatRealtimeSession });
   // The service sets (the composition root) and the realtime channel: their own chunk, fetched once
   // the first page is drawn; the pages that use them are fetched together with it.
   FirstPageFrame.whenDrawn(() => void loadChatServices());
   // The app installs itself once its first page is up, so the precache's downloads (on a first
   // visit, every file of the build) never compete with that page's own.
-  FirstPageFrame.whenDrawn(() => void registerAppServiceWorker());
+  FirstPageFrame.whenDrawn(() => void registerAppServiceWorker(createLogger('service_worker')));
   try {
     await AppLanguageController.instance.initialize();
   } catch {
@@ -99,7 +91,7 @@ async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container, reactRootErrorCallbacks()).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} />);
+  createRoot(container, reactRootErrorCallbacks()).render(<RootApp hasPrivacyConsent={hasPrivacyConsent} authController={authController} />);
 }
 
 main().catch((e: unknown) => reportCoreError(e, e instanceof Error ? (e.stack ?? null) : null, UNCAUGHT_ERROR_SOURCE));

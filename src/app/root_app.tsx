@@ -41,6 +41,11 @@ export interface RootServices {
 export interface RootAppProps {
   /** The consent flag read at start. */
   hasPrivacyConsent: boolean;
+  /**
+   * The session controller, made by the entry before the first render so that its bootstrap (the
+   * stored session's read) runs beside that render instead of after it; default: made here.
+   */
+  authController?: AuthStateSource;
   /** Tests: replaces the process-wide services. */
   services?: RootServices;
 }
@@ -61,9 +66,11 @@ function buildRootApp(holders: AppHolders, hasPrivacyConsent: boolean, onConsent
   );
 }
 
-export function RootApp({ hasPrivacyConsent: initialConsent, services }: RootAppProps): ReactNode {
-  // Created once, with the root; its bootstrap starts at once.
-  const [authController] = useState<AuthStateSource>(() => services?.createAuthController?.() ?? new AuthController({ realtime: chatRealtimeSession }));
+export function RootApp({ hasPrivacyConsent: initialConsent, authController: givenAuthController, services }: RootAppProps): ReactNode {
+  // Created once, with the root (unless the entry made it); its bootstrap starts at once.
+  const [authController] = useState<AuthStateSource>(
+    () => givenAuthController ?? services?.createAuthController?.() ?? new AuthController({ realtime: chatRealtimeSession }),
+  );
   const [hasPrivacyConsent, setHasPrivacyConsent] = useState(initialConsent);
 
   const diagnostics = services?.diagnostics ?? KeyboardDiagnosticsReporter.instance;

@@ -20,7 +20,7 @@ import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { MoodListPage } from './mood_list_page';
 import { EARLY_LAYER_ID, EarlyPageLayer } from '../../app/early_page_layer';
 import { DIARY_PAGE_SIZE, ownMoodsPageArgs, ownMoodsPageSql } from '../../db/own_moods_page_sql';
-import { earlyMoodCardsOfRows, paintEarlyMoodCards } from './early_mood_cards';
+import { earlyMoodCardsOfRows, paintEarlyMoodCards } from '../../start_up/early_mood_cards';
 import { createMoodListServices } from '../../root/features/mood_list_services';
 
 let opened: string[];

@@ -25,7 +25,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { VirtualList } from '../../widgets/virtual_list';
 import { useFirstFrameServices } from '../../app/first_frame_services';
 import { EarlyPageLayer } from '../../app/early_page_layer';
-import { EDIT_ICON, MESSAGE_ICON } from './early_mood_cards';
+import { EDIT_ICON, MESSAGE_ICON } from './mood_list_icons';
 import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
@@ -72,12 +72,17 @@ function CommentCount({ vm, moodId }: { vm: MoodListViewModel; moodId: string })
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
     let alive = true;
-    vm.getDisplayableCommentsCount(moodId)
-      .then((n) => alive && setCount(n))
-      .catch((error: unknown) => {
-        log.warn('comment counts load failed', error);
-        if (alive) setCount(0);
-      });
+    // Read once the frame showing the card is out: the card is drawn (and answers a tap) without
+    // waiting for its count, which turns its ring until then.
+    schedulePostFrame(() => {
+      if (!alive) return;
+      vm.getDisplayableCommentsCount(moodId)
+        .then((n) => alive && setCount(n))
+        .catch((error: unknown) => {
+          log.warn('comment counts load failed', error);
+          if (alive) setCount(0);
+        });
+    });
     return () => {
       alive = false;
     };

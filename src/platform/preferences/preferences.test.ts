@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { getPreferences, type PreferencesStore } from './index';
 import { createMemoryPreferences, installNodePreferences, resetNodePreferences } from './node';
-import { createWebPreferences, peekStoredString } from './web';
+import { createWebPreferences, installWeb, peekStoredString, preloadWeb } from './web';
 
 /** A Storage stand-in; `failWrites` makes setItem throw like a full quota. */
 class FakeStorage {
@@ -170,6 +170,45 @@ describe('web preferences over localStorage', () => {
     expect(await store.setBool('fresh', true)).toBe(false);
     expect(store.getString('k')).toBe('old');
     expect(store.containsKey('fresh')).toBe(false);
+  });
+});
+
+describe('the web store loaded by the start-up script', () => {
+  /** IndexedDB that refuses every open (the store then keeps to localStorage), counting them. */
+  function refusingIndexedDb(): { factory: IDBFactory; opens: () => number } {
+    let opens = 0;
+    const factory = {
+      open: () => {
+        opens++;
+        const req: { error: DOMException; onerror?: () => void; onsuccess?: () => void; onupgradeneeded?: () => void } = { error: new DOMException('blocked', 'InvalidStateError') };
+        setTimeout(() => req.onerror?.());
+        return req;
+      },
+    } as unknown as IDBFactory;
+    return { factory, opens: () => opens };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    installNodePreferences();
+  });
+
+  it('is the one the install takes: one load for both, with what was stored at start', async () => {
+    const storage = new FakeStorage();
+    storage.items.set('nuvo.user', '["s","u1"]');
+    const idb = refusingIndexedDb();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal('indexedDB', idb.factory);
+    vi.stubGlobal('window', { localStorage: storage });
+    preloadWeb();
+    expect(idb.opens()).toBe(1);
+    await installWeb();
+    expect((await getPreferences()).getString('user')).toBe('u1');
+    expect(idb.opens()).toBe(1);
+    // Once: a second install loads for itself.
+    await installWeb();
+    expect(idb.opens()).toBe(2);
   });
 });
 

@@ -214,12 +214,28 @@ export async function createWebPreferences(options: WebPreferencesOptions = {}):
   return store;
 }
 
+/** The store's load begun by the page's start-up script (`preloadWeb`), for the install to take. */
+let preloaded: Promise<PreferencesStore> | null = null;
+
+/**
+ * Starts loading the store now: the page's start-up script calls it while the app's code is on its
+ * way, and the app's install (`installWeb`) takes this load instead of beginning its own. Once.
+ */
+export function preloadWeb(): void {
+  if (preloaded !== null || typeof indexedDB === 'undefined' || typeof window === 'undefined') return;
+  preloaded = createWebPreferences();
+  // A failed load is met again by the install's own.
+  preloaded.catch(() => undefined);
+}
+
 class WebPreferencesFactory implements PreferencesFactory {
   private instance: Promise<PreferencesStore> | null = null;
 
   getInstance(): Promise<PreferencesStore> {
     if (!this.instance) {
-      this.instance = createWebPreferences().catch((e: unknown) => {
+      const early = preloaded;
+      preloaded = null;
+      this.instance = (early?.catch(() => createWebPreferences()) ?? createWebPreferences()).catch((e: unknown) => {
         this.instance = null;
         throw e;
       });

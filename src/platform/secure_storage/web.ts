@@ -52,6 +52,13 @@ export class IndexedDbSealedRecords implements SealedRecords {
     return this.key;
   }
 
+  /** Opens the database and reads its key, if one is stored, so that the first read finds both. */
+  async warm(): Promise<void> {
+    const db = await this.open();
+    const existing = await requestResult(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY));
+    if (existing instanceof CryptoKey && this.key === null) this.key = Promise.resolve(existing);
+  }
+
   private async loadOrCreateKey(candidate: () => Promise<CryptoKey>): Promise<CryptoKey> {
     const db = await this.open();
     const existing = await requestResult(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY));
@@ -130,6 +137,23 @@ export class IndexedDbSealedRecords implements SealedRecords {
   }
 }
 
+/** The store opened by the page's start-up script (`preloadWeb`), for the install to take. */
+let preloaded: IndexedDbSealedRecords | null = null;
+
+/**
+ * Opens the store and reads its key now: the page's start-up script calls it while the app's code
+ * is on its way, so the session's first read at start finds both ready; the app's install
+ * (`installWeb`) takes this store. Once.
+ */
+export function preloadWeb(): void {
+  if (preloaded !== null || typeof indexedDB === 'undefined' || typeof crypto === 'undefined') return;
+  preloaded = new IndexedDbSealedRecords();
+  // A failure is met again by the first read.
+  preloaded.warm().catch(() => undefined);
+}
+
 export function installWeb(): void {
-  setSecureStorage(new SealedSecureStorage(new IndexedDbSealedRecords()));
+  const early = preloaded;
+  preloaded = null;
+  setSecureStorage(new SealedSecureStorage(early ?? new IndexedDbSealedRecords()));
 }

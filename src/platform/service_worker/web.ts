@@ -9,9 +9,10 @@
  * page of the running build is open, so one page never runs two builds. The dev server writes no
  * worker: there nothing is registered.
  */
-import { createLogger } from '../../utils/logger';
-
-const log = createLogger('service_worker');
+/** Where a failed registration is told (the app hands its logger in). */
+export interface ServiceWorkerLog {
+  warn(message: string, error?: unknown): void;
+}
 
 export const SERVICE_WORKER_URL = '/sw.js';
 
@@ -21,7 +22,7 @@ export interface ServiceWorkerHost {
 }
 
 /** Registers the worker; a browser without service workers, or a refusal, leaves the app as it is. */
-export async function registerAppServiceWorker(host: ServiceWorkerHost | undefined = browserHost()): Promise<boolean> {
+export async function registerAppServiceWorker(log: ServiceWorkerLog, host: ServiceWorkerHost | undefined = browserHost()): Promise<boolean> {
   if (!host) return false;
   try {
     await host.register(SERVICE_WORKER_URL, { scope: '/', type: 'classic', updateViaCache: 'none' });

@@ -4,8 +4,8 @@
  * frame, without it.
  */
 import { CommentDbHelper } from '../../db/comment_db_helper';
+import { HomeStart } from '../../app/home_start';
 import { DatabaseHelper } from '../../db/database_helper';
-import { takeEarlyFirstPage } from '../../db/early_first_page';
 import { isGuideMoodId, moodsOfPageRows, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
@@ -28,7 +28,7 @@ export function createMoodListServices(signals: ScreenRefreshSignals): MoodListS
     getMoodComments: (moodId) => CommentDbHelper.instance.getByMoodRecordId(moodId, false),
     handleFirstMoodGuide: () => NuvoGuideHelper.handleFirstMoodGuide(),
     firstPageReadAtStart: async (limit) => {
-      const rows = await takeEarlyFirstPage(DatabaseHelper.databaseFileName(DatabaseHelper.instance.currentUserId), limit);
+      const rows = await HomeStart.takeFirstPage(DatabaseHelper.databaseFileName(DatabaseHelper.instance.currentUserId), limit);
       return rows === null ? null : moodsOfPageRows(rows);
     },
     isGuideMood: (mood) => isGuideMoodId(mood.id),

@@ -12,8 +12,8 @@
 import type { SqlRow } from '../platform/sqlite';
 import { earlySqliteWorker, type HeldWorkerPort } from '../platform/sqlite/early_worker';
 import { rowsOf, type WorkerRunResult } from '../platform/sqlite/worker_protocol';
-import { DATABASE_VERSION, userDatabaseFileName } from './database_file_name';
-import { DIARY_PAGE_SIZE, ownMoodsPageArgs, ownMoodsPageSql } from './own_moods_page_sql';
+import { DATABASE_VERSION, userDatabaseFileName } from '../db/database_file_name';
+import { DIARY_PAGE_SIZE, ownMoodsPageArgs, ownMoodsPageSql } from '../db/own_moods_page_sql';
 
 interface EarlyFirstPage {
   readonly fileName: string;

@@ -1,14 +1,16 @@
 /**
- * The page's first script (built as a chunk of its own, before the app's entry): when the phone
+ * The page's first script (built as a chunk of its own, before the app's entry), and what the entry
+ * takes from it (`earlyStart()`: the stored session's user and the first page's rows, read once
+ * here). It lives beside the entry, above the app: the platform below knows nothing of it. When the phone
  * holds a signed-in user's session, the home page's first tab will read that user's database, so
  * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
  * app's code is still on its way (it is made while the phone's store is asked, and ended when no
  * session is stored); it asks for the home page's code and its first tab's, which the
  * page names in a meta tag (the build writes it), together with the app's entry, and
- * reads the diary's first page on a connection of its own (`db/early_first_page.ts`), so the home
+ * reads the diary's first page on a connection of its own (`early_first_page.ts`), so the home
  * page's first frame has its cards without waiting for the app's own open of the file. It draws
  * those cards at once, as a picture of the tab until the tab draws its own
- * (`pages/mood_list/early_mood_cards.ts`). Without a stored session (the login entry) it leaves
+ * (`early_mood_cards.ts`). Without a stored session (the login entry) it leaves
  * the engine to the app.
  *
  * In the built page the script also runs the app's entry (the page names it in a meta tag): at once
@@ -16,14 +18,15 @@
  * the first cards are on screen.
  */
 // First: every import of a chunk from here on goes through it.
-import './web_module_import';
-import { peekStoredBool, peekStoredString } from './preferences/web';
-import { readFirstPageEarly } from '../db/early_first_page';
+import '../platform/web_module_import';
+import { peekStoredBool, peekStoredString, preloadWeb as preloadPreferences } from '../platform/preferences/web';
+import { preloadWeb as preloadSecureStorage } from '../platform/secure_storage/web';
+import { readFirstPageEarly, takeEarlyFirstPage } from './early_first_page';
 import { startMessageLocaleName } from '../l10n/app_locale';
-import { browserLanguageTags } from './web_languages';
-import { earlyMoodCardsOfRows, paintEarlyMoodCards } from '../pages/mood_list/early_mood_cards';
-import type { SqlRow } from './sqlite';
-import { earlySqliteWorkerRunning, startSqliteWorkerEarly, stopEarlySqliteWorker } from './sqlite/early_worker';
+import { browserLanguageTags } from '../platform/web_languages';
+import { earlyMoodCardsOfRows, paintEarlyMoodCards } from './early_mood_cards';
+import type { SqlRow } from '../platform/sqlite';
+import { earlySqliteWorkerRunning, startSqliteWorkerEarly, stopEarlySqliteWorker } from '../platform/sqlite/early_worker';
 
 /**
  * The preference naming whose data the phone holds (`LAST_SIGNED_IN_USER_ID_KEY`), spelled out:
@@ -60,10 +63,15 @@ function preloadHomePageCode(): void {
 /** The meta tag naming the app's entry (see `scripts/early_start_plugin.ts`). */
 const APP_ENTRY_META = 'nuvo-app-entry';
 
+/** The app's entry the page names ('' where it names none: the dev server runs it itself). */
+function appEntrySource(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector(`meta[name="${APP_ENTRY_META}"]`)?.getAttribute('content') ?? '';
+}
+
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
 function runAppEntry(): void {
-  if (typeof document === 'undefined') return;
-  const src = document.querySelector(`meta[name="${APP_ENTRY_META}"]`)?.getAttribute('content') ?? '';
+  const src = appEntrySource();
   if (src === '' || document.querySelector(`script[src="${src}"]`)) return;
   const script = document.createElement('script');
   script.type = 'module';
@@ -111,6 +119,10 @@ function startWorker(): void {
 }
 
 startWorker();
+// The app's start reads its preferences and the session's secrets first of all: both stores open
+// now, while its code is on its way, and the app takes them as they are.
+preloadPreferences();
+preloadSecureStorage();
 const found = storedSessionUser().then(
   (user) => {
     // Without a session the login entry reads no database: the Worker goes.
@@ -158,7 +170,20 @@ void found
     if (user !== null) preloadHomePageCode();
   });
 
-/** The user whose session the phone holds, as this script found it (null: none). */
-export function earlyStoredSessionUser(): Promise<string | null> {
-  return found;
+/** What the start-up script found, for the entry: read once, here. */
+export interface EarlyStart {
+  /** The user whose session the phone holds (null: none). */
+  readonly user: string | null;
+  /**
+   * The rows of the diary's first page as read here, for the file and page length asked (once:
+   * null for another file or length, on a later call, and when nothing was read).
+   */
+  takeFirstPage(fileName: string, limit: number): Promise<SqlRow[] | null>;
+}
+
+const early: Promise<EarlyStart> = found.then((user) => ({ user, takeFirstPage: takeEarlyFirstPage }));
+
+/** What this script found: the stored session's user and the diary's first page it read. */
+export function earlyStart(): Promise<EarlyStart> {
+  return early;
 }

@@ -9,16 +9,15 @@
  * The layer (`EarlyPageLayer`) goes once the diary tab has drawn its own first frame. A page holding
  * the welcome mood is left to the tab (its step may change the list), as is an empty one.
  */
-import { EarlyPageLayer } from '../../app/early_page_layer';
-import { isGuideMoodId, PICTURE_PREFIX } from '../../db/own_moods_page_sql';
-import type { SqlRow } from '../../platform/sqlite';
-import type { Brightness } from '../../resources_module/theme_context';
-import { formatCardDate, formatHeaderDate } from './mood_date_format';
-import homeStyles from '../main/main_page.module.css';
-import styles from './mood_list_page.module.css';
+import { EarlyPageLayer } from '../app/early_page_layer';
+import { isGuideMoodId, PICTURE_PREFIX } from '../db/own_moods_page_sql';
+import type { SqlRow } from '../platform/sqlite';
+import type { Brightness } from '../resources_module/theme_context';
+import { formatCardDate, formatHeaderDate } from '../pages/mood_list/mood_date_format';
+import { EDIT_ICON, MESSAGE_ICON } from '../pages/mood_list/mood_list_icons';
+import homeStyles from '../pages/main/main_page.module.css';
+import styles from '../pages/mood_list/mood_list_page.module.css';
 
-export const EDIT_ICON = 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
-export const MESSAGE_ICON = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H5.17L4 17.17V4h16v12z';
 
 /** Cards drawn: more than a screen holds. */
 const EARLY_CARDS_AT_MOST = 8;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeldWorkerPort } from '../platform/sqlite/early_worker';
 import type { WorkerMessage, WorkerRequest } from '../platform/sqlite/worker_protocol';
-import { DATABASE_VERSION, userDatabaseFileName } from './database_file_name';
+import { DATABASE_VERSION, userDatabaseFileName } from '../db/database_file_name';
 import { readFirstPageEarly, resetEarlyFirstPageForTest, takeEarlyFirstPage } from './early_first_page';
-import { DIARY_PAGE_SIZE } from './own_moods_page_sql';
+import { DIARY_PAGE_SIZE } from '../db/own_moods_page_sql';
 
 /** A Worker at the message edge, answering each request as `answer` says. */
 class AnsweringWorker extends EventTarget {
