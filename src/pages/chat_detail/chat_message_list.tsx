@@ -91,6 +91,8 @@ interface ListGeometry {
   drawn: RowRange;
   /** The last committed list left newer messages out (its bottom end is not the chat's). */
   cut: boolean;
+  /** The list has a layout (its page is not hidden): a row that measures 0 is empty. */
+  laidOut: boolean;
 }
 
 /** The reversed scroll container as the list controller drives it. */
@@ -344,9 +346,19 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const showInnerStateButton = useSelector(page, (p) => p.innerStateCloudIconEnabled);
   useListenable(list);
   const port = useMemo(() => new DomReversedListPort(), []);
-  const layout = useMemo(() => new ChatListLayout((index) => (index === 0 ? ANCHOR_PX : ESTIMATED_ROW_PX)), []);
+  const shownBubbles = useRef<readonly DisplayBubble[]>([]);
+  // The typing bubble is an empty item: it takes no height, measured or not.
+  const layout = useMemo(
+    () =>
+      new ChatListLayout((index) => {
+        if (index === 0) return ANCHOR_PX;
+        const list = shownBubbles.current;
+        return list[list.length - index]?.type === DisplayBubbleType.typing ? 0 : ESTIMATED_ROW_PX;
+      }),
+    [],
+  );
   const scroller = useRef<HTMLDivElement | null>(null);
-  const geometry = useRef<ListGeometry>({ offset: 0, viewport: FALLBACK_VIEWPORT_HEIGHT, visible: NO_VISIBLE_ROWS, drawn: { from: 0, to: 0 }, cut: false });
+  const geometry = useRef<ListGeometry>({ offset: 0, viewport: FALLBACK_VIEWPORT_HEIGHT, visible: NO_VISIBLE_ROWS, drawn: { from: 0, to: 0 }, cut: false, laidOut: false });
   const frame = useRef<number | null>(null);
   /** The next frame reports the positions to the controller even when the rows in view are the same. */
   const reportDue = useRef(false);
@@ -356,6 +368,7 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
 
   const bubbles = state.bubbles;
   const n = bubbles.length;
+  shownBubbles.current = bubbles;
   const keys = useMemo(() => keysOf(bubbles), [bubbles]);
   const [view, setView] = useState<ListView>({ keys: EMPTY_KEYS, range: { from: 0, to: 0 }, moveTo: null });
 
@@ -460,6 +473,7 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
         // Read after the browser laid the page out: costs nothing then.
         const height = element.clientHeight;
         const g = geometry.current;
+        g.laidOut = height > 0;
         if (height > 0 && height !== g.viewport) {
           g.viewport = height;
           const next = layout.rangeAround(layout.visibleRows(g.offset, height), marginRef.current);
@@ -491,7 +505,7 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
         if (key === undefined) continue;
         const size = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
         // A row without layout (a hidden page) keeps what it had.
-        if (!(size > 0)) continue;
+        if (!(size > 0) && !(size === 0 && g.laidOut)) continue;
         const index = Number(target.dataset.visualIndex);
         const delta = layout.measure(key, size, index);
         if (delta !== 0 && index < g.visible.first && (g.cut || g.offset > STICK_TO_BOTTOM_PX)) below += delta;
