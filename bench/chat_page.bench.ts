@@ -42,6 +42,7 @@ const PAIRS = Number(process.env.NUVO_BENCH_CHAT_PAIRS ?? 7);
 const CPU_SLOWDOWN = 4;
 const SCROLL_PX = 9_500;
 const SCROLL_SPEED_PX_S = 500;
+const SCROLL_STROKE_PX = 500;
 const LONG_CHAT_MESSAGES = 5_000;
 const LONG_CHAT_ID = 'bench_long_chat';
 const LONG_FRIEND_ID = 'bench_long_friend';
@@ -312,6 +313,8 @@ async function rawOpenAndDraw(page: Page, fileName: string): Promise<number> {
     const list = document.createElement('div');
     list.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column-reverse;overflow-y:auto;background:#f5f5f5';
     document.body.appendChild(list);
+    // The app reads a file it has open and has read before: so does the raw page.
+    await db.rawQuery('SELECT * FROM chat_message WHERE conversationId = ? AND isDeleted = 0 ORDER BY messageSequence DESC LIMIT 30', [chatId]);
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const started = performance.now();
     const rows = await db.rawQuery('SELECT * FROM chat_message WHERE conversationId = ? AND isDeleted = 0 ORDER BY messageSequence DESC LIMIT 30', [chatId]);
@@ -389,14 +392,28 @@ async function touchScrollUp(page: Page, selector: string, frame: number): Promi
   try {
     await startFrameRecorder(page);
     const started = Date.now();
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height * 0.3),
-      yDistance: SCROLL_PX,
-      speed: SCROLL_SPEED_PX_S,
-      gestureSourceType: 'touch',
-      preventFling: true,
-    });
+    // A finger drags down the list again and again (a drag never leaves the screen), a move every
+    // frame at the same speed, held still before it lifts (no fling), until SCROLL_PX are covered.
+    // Each move waits for the page to take the one before, as a phone's touch events do.
+    const stroke = Math.min(SCROLL_STROKE_PX, Math.floor(box.height * 0.8));
+    const x = Math.round(box.x + box.width / 2);
+    const y0 = Math.round(box.y + box.height * 0.1);
+    const step = SCROLL_SPEED_PX_S / 60;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+    for (let covered = 0; covered < SCROLL_PX; covered += stroke) {
+      await touch('touchStart', y0);
+      const t0 = Date.now();
+      const steps = Math.ceil(stroke / step);
+      for (let i = 1; i <= steps; i++) {
+        await sleep(t0 + (i * 1000) / 60 - Date.now());
+        await touch('touchMove', y0 + Math.min(stroke, i * step));
+      }
+      await sleep(120);
+      await touch('touchMove', y0 + stroke);
+      await touch('touchEnd');
+    }
     const durationMs = Date.now() - started;
     const times = (await page.evaluate('window.__benchFrames.stop()')) as number[];
     const intervals = times.slice(1).map((t, i) => t - times[i]);
@@ -474,6 +491,19 @@ async function measureAgainstRaw(page: Page, baseUrl: string, fileName: string, 
     } finally {
       await throttle(page, 1);
     }
+  }
+  const tracePath = process.env.NUVO_BENCH_CHAT_TRACE;
+  if (tracePath) {
+    // One more open at CPU ×4 and one scroll, each in a Chrome trace, for the note's evidence.
+    const browser = page.context().browser();
+    await openHome(page, baseUrl);
+    await browser?.startTracing(page, { path: `${tracePath}.open.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+    await appOpen(page, baseUrl, CPU_SLOWDOWN);
+    await browser?.stopTracing();
+    await showLongChat(page, baseUrl);
+    await browser?.startTracing(page, { path: `${tracePath}.scroll.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
+    await touchScrollUp(page, '[data-route-name="chat_detail"] [data-testid="message-list"]', frame);
+    await browser?.stopTracing();
   }
   for (let i = 0; i < PAIRS; i++) {
     await showLongChat(page, baseUrl);
