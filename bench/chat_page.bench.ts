@@ -25,7 +25,7 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { DatabaseHelper } from '../src/db/database_helper';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
@@ -295,11 +295,21 @@ async function rawWindowReads(page: Page, fileName: string, runs: number): Promi
 }
 
 
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** The page's one DevTools session, kept open: an emulation ends with the session that set it. */
+function cdpOf(page: Page): Promise<CDPSession> {
+  let session = cdpSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    cdpSessions.set(page, session);
+  }
+  return session;
+}
+
 /** Chromium's CPU throttling for the page (1 = off). */
 async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
+  await (await cdpOf(page)).send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** The harness page's raw open: the newest 30 messages and their bubbles read and drawn, to the first task after that frame. */
@@ -388,7 +398,7 @@ async function touchScrollUp(page: Page, selector: string, frame: number): Promi
   if (!box) throw new Error(`nothing to scroll: ${selector}`);
   const before = (await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollTop`)) as number;
   await throttle(page, CPU_SLOWDOWN);
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await cdpOf(page);
   try {
     await startFrameRecorder(page);
     const started = Date.now();
@@ -422,7 +432,6 @@ async function touchScrollUp(page: Page, selector: string, frame: number): Promi
     const after = (await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollTop`)) as number;
     return { dropped: (missed * 1000) / span, longestFrame: Math.max(0, ...intervals), durationMs, scrolledPx: Math.abs(after - before) };
   } finally {
-    await cdp.detach();
     await throttle(page, 1);
   }
 }
@@ -584,12 +593,13 @@ async function measureAccount(browser: Browser, baseUrl: string, phone: string, 
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`)) {
+  if (!process.env.NUVO_BENCH_DIST && !existsSync(`${root}dist/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-page-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  // NUVO_BENCH_DIST: another build of the app (a baseline's), served instead of this one's.
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true, distDir: process.env.NUVO_BENCH_DIST });
   const browser = await launchChromium();
   try {
     // The friend's replies come a day later: no reveal runs while the sends are measured.
