@@ -194,6 +194,22 @@ describe('scrolling back down a chat paged up to its first message', () => {
     vm.dispose();
   }, 60_000);
 
+  it('a reload while the window is cut merges no newest message in across the gap', async () => {
+    await seedLongConversation();
+    const { vm } = openChat(env, conversationRow());
+    await vm.loading.loadChatDetail();
+    const target = confirmedMessage(1_000);
+    await vm.paging.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, ''), 'test');
+    vm.paging.clearPendingScrollTarget();
+    await vm.loading.loadChatDetail(true, 'realtime_reply_event');
+    expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
+    const nums = vm.displayBubbles.filter((b) => b.type === 'text').map((b) => Number(b.text.slice('message '.length)));
+    expect(nums).toContain(1_000);
+    expect(nums).toEqual(range(nums[0], nums[0] + nums.length - 1));
+    expect(sequences(vm.store.messageListData)).not.toContain(TOTAL);
+    vm.dispose();
+  }, 60_000);
+
   it('a search hit\'s window moves down to the newest message as well', async () => {
     const messages = range(1, 600).map((n) => confirmedMessage(n));
     await seed({ friends: [friendRow()], conversations: [conversationRow()], messages, bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')) });
