@@ -369,7 +369,16 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const bubbles = state.bubbles;
   const n = bubbles.length;
   shownBubbles.current = bubbles;
-  const keys = useMemo(() => keysOf(bubbles), [bubbles]);
+  // A new list of the same rows (a reload that changed nothing, a bubble's text) keeps its keys:
+  // the rows in view stay where they are with no position read at all.
+  const lastKeys = useRef<readonly string[]>(EMPTY_KEYS);
+  const keys = useMemo(() => {
+    const next = keysOf(bubbles);
+    const last = lastKeys.current;
+    if (next.length === last.length && next.every((k, i) => k === last[i])) return last;
+    lastKeys.current = next;
+    return next;
+  }, [bubbles]);
   const [view, setView] = useState<ListView>({ keys: EMPTY_KEYS, range: { from: 0, to: 0 }, moveTo: null });
 
   if (view.keys !== keys) {
