@@ -281,7 +281,14 @@ export class ChatSessionLoading {
       this.window.focus = remembered.focus;
       this.window.centeredAnchorMessageId = remembered.anchor;
       this.window.centeredWindowHasMoreNewer = remembered.moreNewer;
-      const merged = ChatSessionLoading.mergeLoadedMessagesPreservingLatest(this.model.messageListData, latest);
+      // A store cut on its newer side ends before the newest messages: those of them it does not
+      // hold are reached by its newer pages, merged now they would follow it across a gap.
+      const cut = this.window.backingStoreHasNewerUnloaded || (this.window.focus === 'centered' && this.window.centeredWindowHasMoreNewer);
+      const loadedIds = new Set(this.model.messageListData.map((m) => m.id));
+      const merged = ChatSessionLoading.mergeLoadedMessagesPreservingLatest(
+        this.model.messageListData,
+        cut ? latest.filter((m) => loadedIds.has(m.id)) : latest,
+      );
       this.model.updateMessageListData(merged);
       log.debug(
         `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,

@@ -150,6 +150,84 @@ describe('a conversation of 5,000 messages', () => {
   }, 60_000);
 });
 
+describe('scrolling back down a chat paged up to its first message', () => {
+  it('moves the cut window down page by page to the newest message, a reply that came meanwhile too, and never shows a false end', async () => {
+    const messages = range(1, 400).map((n) => confirmedMessage(n));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages, bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')) });
+    const { vm } = openChat(env, conversationRow());
+    await vm.loading.loadChatDetail();
+    while ((await vm.paging.loadOlderPage()) > 0);
+    const texts = () => vm.displayBubbles.filter((b) => b.type === 'text').map((b) => b.text);
+    expect(texts()[0]).toBe('message 1');
+    expect(texts().at(-1)).toBe('message 240');
+    expect(vm.store.window.hasHiddenNewer).toBe(true);
+
+    // A reply arrives while the user is up in the history: the reload keeps the window.
+    const reply = confirmedMessage(401);
+    await seed({ messages: [reply], bubbles: [textBubble(reply, 0, 'message 401')] });
+    await vm.loading.loadChatDetail(true, 'realtime_reply_event');
+    expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
+
+    let shown = texts();
+    let pages = 0;
+    while (vm.store.window.hasHiddenNewer) {
+      const last = shown.at(-1);
+      expect(await vm.paging.loadNewerPage()).toBeGreaterThan(0);
+      pages++;
+      const next = texts();
+      // One unbroken run that goes on from the previous end, which stays in the window.
+      const nums = next.map((t) => Number(t.slice('message '.length)));
+      expect(nums).toEqual(range(nums[0], nums[0] + nums.length - 1));
+      expect(next).toContain(last);
+      expect(nums.at(-1)).toBeGreaterThan(Number(last?.slice('message '.length)));
+      expect(next.length).toBeLessThanOrEqual(DISPLAY_WINDOW_LIMIT);
+      expect(vm.store.messageListData.length).toBeLessThanOrEqual(BACKING_STORE_LIMIT);
+      shown = next;
+    }
+    expect(shown.at(-1)).toBe('message 401');
+    expect(pages).toBe(Math.ceil((401 - 240) / 30));
+    expect(vm.store.window.focus).toBe('newer');
+    expect(vm.store.window.hasMoreOlder).toBe(true);
+    // At the newest end nothing more is read; paging up works again from there.
+    expect(await vm.paging.loadNewerPage()).toBe(0);
+    expect(await vm.paging.loadOlderPage()).toBe(30);
+    vm.dispose();
+  }, 60_000);
+
+  it('a reload while the window is cut merges no newest message in across the gap', async () => {
+    await seedLongConversation();
+    const { vm } = openChat(env, conversationRow());
+    await vm.loading.loadChatDetail();
+    const target = confirmedMessage(1_000);
+    await vm.paging.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, ''), 'test');
+    vm.paging.clearPendingScrollTarget();
+    await vm.loading.loadChatDetail(true, 'realtime_reply_event');
+    expect(env.fakes.outcomes().at(-1)).toBe('preserved_history_window');
+    const nums = vm.displayBubbles.filter((b) => b.type === 'text').map((b) => Number(b.text.slice('message '.length)));
+    expect(nums).toContain(1_000);
+    expect(nums).toEqual(range(nums[0], nums[0] + nums.length - 1));
+    expect(sequences(vm.store.messageListData)).not.toContain(TOTAL);
+    vm.dispose();
+  }, 60_000);
+
+  it('a search hit\'s window moves down to the newest message as well', async () => {
+    const messages = range(1, 600).map((n) => confirmedMessage(n));
+    await seed({ friends: [friendRow()], conversations: [conversationRow()], messages, bubbles: messages.map((m) => textBubble(m, 0, m.content ?? '')) });
+    const { vm } = openChat(env, conversationRow());
+    await vm.loading.loadChatDetail();
+    const target = confirmedMessage(100);
+    await vm.paging.handleSearchSelection(new ChatSearchSelection(target.id, target.timestamp, `${target.id}-b0`, ''), 'test');
+    vm.paging.clearPendingScrollTarget();
+    expect(vm.store.window.hasHiddenNewer).toBe(true);
+    let guard = 0;
+    while (vm.store.window.hasHiddenNewer && guard++ < 40) expect(await vm.paging.loadNewerPage()).toBeGreaterThan(0);
+    const texts = vm.displayBubbles.filter((b) => b.type === 'text').map((b) => b.text);
+    expect(texts.at(-1)).toBe('message 600');
+    expect(texts).toHaveLength(DISPLAY_WINDOW_LIMIT);
+    vm.dispose();
+  }, 60_000);
+});
+
 describe('a sparse chat', () => {
   it('fetches the newest server page once, and not again once the server has no older history', async () => {
     const local = range(40, 51).map((n) => confirmedMessage(n));

@@ -11,6 +11,7 @@ import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair'
 import {
   cursorOfMessage,
   displayWindowFocusText,
+  NEWER_PAGE_SIZE,
   NEWEST_RELOAD_LIMIT,
   OLDER_PAGE_SIZE,
   SEARCH_WINDOW_NEWER,
@@ -258,6 +259,56 @@ export class ChatSessionPaging {
       if (!this.store.isDisposed) this.store.failure = 'olderPage';
       return this.finishOlderLoad(0);
     }
+  }
+
+  /**
+   * Moves a window cut on its newer side down by a page (the user scrolled to its end): the newer
+   * loaded messages it left out, else the next 30 from the database. Answers how many messages
+   * the window's end moved by; 0 when it was not cut (its end is the chat's newest message).
+   */
+  async loadNewerPage(): Promise<number> {
+    const w = this.window;
+    if (w.isLoadingNewer || !w.hasHiddenNewer || this.store.isDisposed) return 0;
+    w.isLoadingNewer = true;
+    const generation = this.beginDisplayWindowMutation('loadNewerPage');
+    this.store.commit('loadNewerPage', undefined, 'state');
+    try {
+      const sorted = sortMessagesForDisplayWindow(this.model.messageListData);
+      const last = sorted.at(-1);
+      let page: ChatMessageEntity[] = [];
+      let moreAfterPage = false;
+      if (last !== undefined && (w.backingStoreHasNewerUnloaded || w.centeredWindowHasMoreNewer)) {
+        const c = cursorOfMessage(last);
+        const read = await this.tables.messages.getNewerByConversationCursor(
+          this.conversation.id, last.id, c.localOrdinal, c.sequence, c.serverId, c.timestamp ?? 0, NEWER_PAGE_SIZE + 1,
+        );
+        if (!this.isCurrentGeneration(generation, 'loadNewerPage') || this.store.isDisposed) return this.finishNewerLoad(0);
+        moreAfterPage = read.length > NEWER_PAGE_SIZE;
+        const loaded = new Set(sorted.map((m) => m.id));
+        page = read.slice(0, NEWER_PAGE_SIZE).filter((m) => !loaded.has(m.id));
+      }
+      const { store, moved } = w.advanceForNewerPage(sorted, page, moreAfterPage);
+      this.model.updateMessageListData(store);
+      // The store is already cut as the window wants it; its cursor and bubbles follow.
+      this.store.normalizeLoadedBackingStore(w.focus);
+      await this.updateHasMoreOlderForLoadedWindow();
+      if (page.length > 0) {
+        await this.store.refreshBubblesForMessages(page, false);
+        await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(page);
+        this.deps.scheduleStickerBackfill(page);
+      }
+      log.debug(`loadNewerPage conversation=${this.conversation.id} page=${page.length} focus=${w.focus} moved=${moved}`);
+      return this.finishNewerLoad(moved, 'window');
+    } catch (error) {
+      log.warn(`loadNewerPage failed conversation=${this.conversation.id}`, error);
+      return this.finishNewerLoad(0);
+    }
+  }
+
+  private finishNewerLoad(count: number, scope: ChatCommitScope = 'state'): number {
+    this.window.isLoadingNewer = false;
+    this.store.commit('finishNewerLoad', undefined, scope);
+    return count;
   }
 
   /** Back to the newest messages (the page's jump-to-latest banner). */

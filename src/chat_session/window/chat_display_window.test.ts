@@ -66,6 +66,36 @@ describe('ChatDisplayWindow', () => {
     expect(w.backingStoreHasNewerUnloaded).toBe(false);
   });
 
+  it('an older store cut on its newer side stays cut when normalised again, and its window says so', () => {
+    const w = new ChatDisplayWindow();
+    w.focus = 'older';
+    const kept = w.normalizeBackingStore(confirmed(400), 'older');
+    expect(w.normalizeBackingStore(kept, 'older')).toHaveLength(320);
+    expect(w.backingStoreHasNewerUnloaded).toBe(true);
+    // Even a window that shows its whole store: its last message is not the chat's newest.
+    w.messagesForDisplayWindow(kept.slice(0, 200), 0);
+    expect(w.hasHiddenNewer).toBe(true);
+    w.normalizeBackingStore(kept, 'newer');
+    expect(w.backingStoreHasNewerUnloaded).toBe(false);
+  });
+
+  it.each([
+    // store, focus, page, more after it -> first and last shown, focus, cut
+    [320, 'older', 0, true, [31, 270], 'older', true],
+    [260, 'older', 0, false, [21, 260], 'newer', false],
+    [320, 'older', 30, true, [31, 270], 'older', true],
+    [250, 'older', 30, false, [31, 270], 'older', false],
+    [220, 'older', 30, false, [11, 250], 'newer', false],
+  ] as const)('a newer page moves a store of %i (%s) with a page of %i on', (count, focus, pageSize, more, shown, nextFocus, cut) => {
+    const w = new ChatDisplayWindow();
+    w.focus = focus;
+    const all = confirmed(count + pageSize);
+    const { store } = w.advanceForNewerPage(all.slice(0, count), all.slice(count), more);
+    const drawn = w.messagesForDisplayWindow(store, 0);
+    expect([drawn[0].messageSequence, drawn.at(-1)?.messageSequence, w.focus, w.backingStoreHasNewerUnloaded]).toEqual([...shown, nextFocus, cut]);
+    expect(w.hasHiddenNewer).toBe(cut || store.length > 240 && nextFocus === 'older');
+  });
+
   it('picks the focus that shows a message outside the current window', () => {
     const w = new ChatDisplayWindow();
     const list = confirmed(300);

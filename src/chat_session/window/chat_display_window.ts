@@ -4,6 +4,12 @@
  * end (normal chatting), the oldest end (older pages were prepended) or a message a search jump
  * centred on. The paging cursor describes the oldest loaded message; the generation counter lets
  * a load that was overtaken by a newer one drop its result.
+ *
+ * A window cut on its newer side (after paging up, or around a search hit) moves down again page
+ * by page as the user scrolls to its end: the newer page is appended and as many of the oldest
+ * messages leave, until the newest message is in and the focus is the newest end again. While
+ * it is cut the window says so (`hasHiddenNewer`), so its last message is never taken for the
+ * end of the chat.
  */
 import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import type { DisplayWindowFocus } from './loaded_message_refresher';
@@ -12,6 +18,7 @@ import { sortMessagesForDisplayWindow } from './chat_message_display_order';
 export const BACKING_STORE_LIMIT = 320;
 export const DISPLAY_WINDOW_LIMIT = 240;
 export const OLDER_PAGE_SIZE = 30;
+export const NEWER_PAGE_SIZE = 30;
 export const SEARCH_WINDOW_OLDER = 160;
 export const SEARCH_WINDOW_NEWER = 80;
 export const NEWEST_RELOAD_LIMIT = 320;
@@ -60,6 +67,7 @@ export class ChatDisplayWindow {
   cursor: PagingCursor = NO_PAGING_CURSOR;
   hasMoreOlder = true;
   isLoadingOlder = false;
+  isLoadingNewer = false;
 
   /** Focus `newer` with no anchor and no newer messages left after a search jump. */
   focusNewest(): void {
@@ -98,7 +106,10 @@ export class ChatDisplayWindow {
   normalizeBackingStore(messages: readonly ChatMessageEntity[], focus: DisplayWindowFocus): ChatMessageEntity[] {
     const sorted = sortMessagesForDisplayWindow(messages);
     if (sorted.length <= BACKING_STORE_LIMIT) {
-      this.backingStoreHasNewerUnloaded = focus === 'centered' ? this.centeredWindowHasMoreNewer : false;
+      // An `older` store that was cut before stays cut: older messages added to it, or the store
+      // normalised again, bring none of the newer ones back.
+      if (focus === 'centered') this.backingStoreHasNewerUnloaded = this.centeredWindowHasMoreNewer;
+      else if (focus === 'newer') this.backingStoreHasNewerUnloaded = false;
       return sorted;
     }
     switch (focus) {
@@ -124,7 +135,8 @@ export class ChatDisplayWindow {
     const visible = messages.filter((m) => !((m.localRevealAt ?? 0) > 0 && (m.localRevealAt ?? 0) > nowMs));
     if (this.focus === 'centered') return this.messagesForCenteredDisplayWindow(visible);
     if (visible.length <= DISPLAY_WINDOW_LIMIT) {
-      this.hasHiddenNewer = false;
+      // The store itself may have been cut on its newer side: its last message is not the chat's.
+      this.hasHiddenNewer = this.focus === 'older' && this.backingStoreHasNewerUnloaded;
       return visible;
     }
     if (this.focus === 'older') {
@@ -136,13 +148,14 @@ export class ChatDisplayWindow {
   }
 
   private messagesForCenteredDisplayWindow(messages: ChatMessageEntity[]): ChatMessageEntity[] {
+    const cutNewer = this.centeredWindowHasMoreNewer || this.backingStoreHasNewerUnloaded;
     if (messages.length <= DISPLAY_WINDOW_LIMIT) {
-      this.hasHiddenNewer = this.centeredWindowHasMoreNewer;
+      this.hasHiddenNewer = cutNewer;
       return messages;
     }
     const start = this.centeredWindowStartIndex(messages, DISPLAY_WINDOW_LIMIT);
     const end = Math.min(start + DISPLAY_WINDOW_LIMIT, messages.length);
-    this.hasHiddenNewer = end < messages.length ? true : this.centeredWindowHasMoreNewer;
+    this.hasHiddenNewer = end < messages.length ? true : cutNewer;
     return messages.slice(start, end);
   }
 
@@ -168,5 +181,37 @@ export class ChatDisplayWindow {
     if (index < size) return 'older';
     if (index >= Math.max(count - size, 0)) return 'newer';
     return index < Math.trunc(count / 2) ? 'older' : 'newer';
+  }
+
+  /**
+   * Where the window moves when a newer page comes in: `sorted` are the loaded messages in display
+   * order, `page` the newer ones read after the last of them (oldest first), `moreAfterPage`
+   * whether the database holds still newer ones. The window's end moves down by a page (the
+   * newer loaded messages it left out first, then the page), its start by as much; the store is
+   * the window and what follows it, at most 320. Once the end is the chat's newest message the
+   * focus is `newer` again. Sets the focus and the store's cut; answers the new store and how many
+   * messages the window's end moved by.
+   */
+  advanceForNewerPage(
+    sorted: readonly ChatMessageEntity[],
+    page: readonly ChatMessageEntity[],
+    moreAfterPage: boolean,
+  ): { store: ChatMessageEntity[]; moved: number } {
+    const size = Math.min(sorted.length, DISPLAY_WINDOW_LIMIT);
+    const start = this.focus === 'centered' ? this.centeredWindowStartIndex(sorted, size) : this.focus === 'older' ? 0 : Math.max(sorted.length - size, 0);
+    const all = page.length === 0 ? [...sorted] : sortMessagesForDisplayWindow([...sorted, ...page]);
+    const end = Math.min(start + size + NEWER_PAGE_SIZE, all.length);
+    const moved = end - (start + size);
+    this.centeredAnchorMessageId = null;
+    this.centeredWindowHasMoreNewer = false;
+    if (end >= all.length && !moreAfterPage) {
+      this.focus = 'newer';
+      this.backingStoreHasNewerUnloaded = false;
+      return { store: all.slice(Math.max(all.length - BACKING_STORE_LIMIT, 0)), moved };
+    }
+    const newStart = Math.max(end - DISPLAY_WINDOW_LIMIT, 0);
+    this.focus = 'older';
+    this.backingStoreHasNewerUnloaded = moreAfterPage || newStart + BACKING_STORE_LIMIT < all.length;
+    return { store: all.slice(newStart, newStart + BACKING_STORE_LIMIT), moved };
   }
 }

@@ -239,6 +239,39 @@ describe('ChatDetailPage', () => {
     expect(screen.getAllByTestId('bubble-text').length).toBeLessThan(count);
   });
 
+  it('a scroll event reads no layout and draws nothing while the rows in view stay within those drawn', async () => {
+    const conversation = await seedChat(120);
+    openPage(conversation);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((e) => e.textContent)).toContain('text m00120'));
+    const rows = () => Array.from(screen.getByTestId('message-rows').children) as HTMLElement[];
+    await waitFor(() => expect(rows().length).toBe(Math.ceil(844 / 71) + 1 + OVERSCAN_ROWS));
+    const list = screen.getByTestId('message-list');
+    const mutations: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => mutations.push(...records));
+    watcher.observe(list, { childList: true, subtree: true, attributes: true });
+    const reads = [
+      vi.spyOn(Element.prototype, 'scrollTop', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get'),
+      vi.spyOn(Element.prototype, 'getBoundingClientRect'),
+    ];
+    try {
+      for (let i = 0; i < 5; i++) list.dispatchEvent(new Event('scroll'));
+      // The handler itself only asks for a frame.
+      expect(reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(0);
+      await act(async () => {
+        await afterPostFrame();
+      });
+      // That frame read the position once (for all five events) and drew nothing.
+      expect(reads[0].mock.calls.length).toBeLessThanOrEqual(2);
+      expect(reads[3].mock.calls.length).toBe(0);
+      expect(mutations).toEqual([]);
+    } finally {
+      watcher.disconnect();
+      for (const spy of reads) spy.mockRestore();
+    }
+  });
+
   it('the first rows are those the laid-out list shows: none is drawn and then dropped', async () => {
     const conversation = await seedChat(30);
     // The browser reports the list's size once it has laid out the opening sheet: 5 rows of 71 px.

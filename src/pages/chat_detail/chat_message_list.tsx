@@ -1,14 +1,21 @@
 /**
  * The chat area's message list: the view model's display bubbles drawn in reverse (newest at
  * the bottom) in a scroll container, only the rows in view and a margin (so opening a chat costs
- * the same for any window; its first frame draws the rows in view alone), laid out from the
- * bottom: the bottom anchor, then one row per bubble keyed by its id (the user's and the
- * friend's rows, time and system rows; the typing bubble is an empty item, the header shows the
- * typing state), the older-page spinner and the "回到最新" button. Where the viewport goes is
- * the list controller's; this view reports the visible items to it and carries out its jumps.
+ * the same for any window; its first frame draws the rows in view alone), from the bottom: the
+ * bottom anchor, then one row per bubble keyed by its id (the user's and the friend's rows, time
+ * and system rows; the typing bubble is an empty item, the header shows the typing state), the
+ * older-page spinner and the "回到最新" button. Where the viewport goes is the list controller's;
+ * this view reports the visible items to it and carries out its jumps.
+ *
+ * Scrolling costs what a plain list costs. The rows lie in the normal flow between two paddings
+ * that stand for the rows not drawn; a row's height is measured once, by a resize observer (no
+ * layout read of its own), and kept by its key. A scroll event only asks for a frame; that frame
+ * reads the position once and draws again only when the rows in view come near the edge of
+ * those drawn, a few rows at a time and at a priority that input goes before. When the list
+ * changes below the rows in view (a newer page, the newest rows left out as older ones come in,
+ * a row below grown on its first measure), the view moves by as much, so what is on screen stays.
  */
-import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
@@ -20,6 +27,7 @@ import { BubbleAiItemView, BubbleUserItemView } from './chat_bubble_rows';
 import { useChatDetailScope } from './chat_detail_scope';
 import type { ChatSession } from '../../chat_session/chat_session';
 import type { ChatListScrollPort, ListItemPosition } from './chat_message_list_controller';
+import { ChatListLayout, NO_VISIBLE_ROWS, type RowRange, type VisibleRows } from './chat_message_list_layout';
 import styles from './chat_message_list.module.css';
 import { UiText } from '../../l10n/ui_text';
 
@@ -29,20 +37,20 @@ export const BOTTOM_ANCHOR_KEY = '__chat_bottom_anchor__';
 
 /**
  * A row's expected height before it is measured (a one-line text row of a themed chat measures
- * 71 px, of a plain one 70 px: a measure equal to the estimate moves no row, so the first window
- * is laid out once), and the bottom anchor's height (its CSS).
+ * 71 px, of a plain one 70 px), and the bottom anchor's height (its CSS).
  */
 export const ESTIMATED_ROW_PX = 71;
 const ANCHOR_PX = 12;
 /** Rows drawn beyond each edge of the view, once the list's first frame is out. */
 export const OVERSCAN_ROWS = 6;
+/** The drawn rows change once fewer than this many are left beyond an edge of the view. */
+const MIN_MARGIN_ROWS = 2;
 /** The longest the margin waits for an idle main thread after the list's first frame. */
 const MARGIN_IDLE_WAIT_MS = 200;
-/** The viewport assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
-const FALLBACK_VIEWPORT = { width: 390, height: 844 };
-const SCROLLING_RESET_MS = 150;
-
-type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
+/** The view's height assumed while the list has no layout yet (or none at all, as under a DOM emulation). */
+const FALLBACK_VIEWPORT_HEIGHT = 844;
+/** A view this near the bottom end follows the list's newest row. */
+const STICK_TO_BOTTOM_PX = 4;
 
 /**
  * Runs `work` once the next frame is out and the main thread has nothing else to do (at the
@@ -71,43 +79,28 @@ function whenIdleAfterFrame(work: () => void): () => void {
   };
 }
 
-/**
- * The reversed container's scroll position as the virtualizer counts it: the distance of the
- * view's bottom edge from the list's bottom end (the container's scrollTop is 0 there and negative
- * above it). The rows are laid out from the bottom by the same measure, so the virtualizer's
- * "start" of a row is its distance from the bottom.
- */
-function observeOffsetFromBottom(instance: ListVirtualizer, cb: (offset: number, isScrolling: boolean) => void): (() => void) | undefined {
-  const element = instance.scrollElement;
-  if (!element) return undefined;
-  const read = () => Math.max(0, -element.scrollTop);
-  let settle: ReturnType<ReturnType<typeof clock>['setTimeout']> | null = null;
-  const onScroll = () => {
-    cb(read(), true);
-    clock().clearTimeout(settle);
-    settle = clock().setTimeout(() => cb(read(), false), SCROLLING_RESET_MS);
-  };
-  cb(read(), false);
-  element.addEventListener('scroll', onScroll, { passive: true });
-  return () => {
-    element.removeEventListener('scroll', onScroll);
-    clock().clearTimeout(settle);
-  };
-}
-
-function scrollFromBottom(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: ListVirtualizer): void {
-  instance.scrollElement?.scrollTo?.({ top: -(offset + (options.adjustments ?? 0)), behavior: options.behavior });
-}
-
-function observeRectWithFallback(instance: ListVirtualizer, cb: (rect: { width: number; height: number }) => void): void | (() => void) {
-  return observeElementRect(instance, (rect) => {
-    cb(rect.width === 0 && rect.height === 0 ? FALLBACK_VIEWPORT : rect);
-  });
+/** What the list view keeps between frames (not state: changing it draws nothing by itself). */
+interface ListGeometry {
+  /** The view's distance from the list's bottom end, as last read. */
+  offset: number;
+  /** The view's height, as the resize observer last reported it. */
+  viewport: number;
+  /** The rows the view showed at the last read. */
+  visible: VisibleRows;
+  /** The rows drawn in the last commit. */
+  drawn: RowRange;
+  /** The last committed list left newer messages out (its bottom end is not the chat's). */
+  cut: boolean;
+  /** The list has a layout (its page is not hidden): a row that measures 0 is empty. */
+  laidOut: boolean;
 }
 
 /** The reversed scroll container as the list controller drives it. */
 export class DomReversedListPort implements ChatListScrollPort {
   private element: HTMLElement | null = null;
+  /** The list's geometry, when a list view drives the port. */
+  layout: ChatListLayout | null = null;
+  geometry: ListGeometry | null = null;
   /** Brings a row that is not drawn (out of view) near `alignment`; the next jump places it exactly. */
   scrollToUndrawn: ((index: number, alignment: number) => void) | null = null;
 
@@ -150,7 +143,7 @@ export class DomReversedListPort implements ChatListScrollPort {
     const element = this.element;
     if (element && index === 0 && alignment === 0 && this.itemElement(0) === null) {
       // The view is far up the list: the rows on the way are not drawn, so no smooth scroll could
-      // show them (and measuring them as they come would stop it): straight to the bottom end.
+      // show them: straight to the bottom end.
       element.scrollTop = 0;
       return Promise.resolve();
     }
@@ -160,17 +153,25 @@ export class DomReversedListPort implements ChatListScrollPort {
     return new Promise((resolve) => clock().setTimeout(resolve, durationMs));
   }
 
+  /** The drawn rows in view, from the list's geometry: one read of the position, no row's box. */
   visiblePositions(): readonly ListItemPosition[] {
     const element = this.element;
-    if (!element) return [];
-    const box = element.getBoundingClientRect();
-    if (box.height <= 0) return [];
+    const layout = this.layout;
+    const geometry = this.geometry;
+    if (!element || !layout || !geometry) return [];
+    const viewport = geometry.viewport;
+    if (viewport <= 0) return [];
+    const offset = Math.max(0, -element.scrollTop);
+    const visible = layout.visibleRows(offset, viewport);
     const out: ListItemPosition[] = [];
-    for (const child of Array.from(element.querySelectorAll<HTMLElement>('[data-visual-index]'))) {
-      const index = Number((child as HTMLElement).dataset.visualIndex);
-      if (!Number.isInteger(index)) continue;
-      const r = child.getBoundingClientRect();
-      out.push({ index, leading: (box.bottom - r.bottom) / box.height, trailing: (box.bottom - r.top) / box.height });
+    const from = Math.max(visible.first, geometry.drawn.from);
+    const to = Math.min(visible.last + 1, geometry.drawn.to);
+    for (let index = from; index < to; index++) {
+      out.push({
+        index,
+        leading: (layout.startOf(index) - offset) / viewport,
+        trailing: (layout.startOf(index + 1) - offset) / viewport,
+      });
     }
     return out;
   }
@@ -250,7 +251,7 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
   );
 });
 
-function BubbleItem({
+const BubbleItem = memo(function BubbleItem({
   bubble,
   highlighted,
   highlightKeyword,
@@ -283,124 +284,315 @@ function BubbleItem({
   ) : (
     row
   );
+});
+
+/** One drawn row: its box (measured by the list's observer) around the bubble's view. */
+const ChatRow = memo(function ChatRow({
+  bubble,
+  visualIndex,
+  highlighted,
+  highlightKeyword,
+  showInnerStateButton,
+  rowRef,
+}: {
+  bubble: DisplayBubble;
+  visualIndex: number;
+  highlighted: boolean;
+  highlightKeyword: string | null;
+  showInnerStateButton: boolean;
+  rowRef: (element: HTMLDivElement | null) => void | (() => void);
+}): ReactNode {
+  return (
+    <div ref={rowRef} data-key={bubble.id} data-visual-index={visualIndex} className={styles.item}>
+      <BubbleItem bubble={bubble} highlighted={highlighted} highlightKeyword={highlighted ? highlightKeyword : null} showInnerStateButton={showInnerStateButton} />
+    </div>
+  );
+});
+
+/** What the list draws: the rows by key (visual index order), the drawn range, a scroll to make. */
+interface ListView {
+  readonly keys: readonly string[];
+  readonly range: RowRange;
+  /** The offset the view must be moved to once this is committed (rows changed below it), or null. */
+  readonly moveTo: number | null;
+}
+
+const EMPTY_KEYS: readonly string[] = [];
+
+/** The view with other rows drawn, when it still draws the list the range was counted for. */
+function withRange(view: ListView, keys: readonly string[], range: RowRange): ListView {
+  if (view.keys !== keys || (view.range.from === range.from && view.range.to === range.to && view.moveTo === null)) return view;
+  return { ...view, range, moveTo: null };
+}
+
+function keysOf(bubbles: readonly DisplayBubble[]): readonly string[] {
+  const n = bubbles.length;
+  if (n === 0) return EMPTY_KEYS;
+  const keys = new Array<string>(n + 1);
+  keys[0] = BOTTOM_ANCHOR_KEY;
+  for (let i = 1; i <= n; i++) keys[i] = bubbles[n - i].id;
+  return keys;
 }
 
 /**
  * The list redraws on its own subscriptions (the window, the list controller, the inner-state
- * switch) only: a redraw of the page around it (its controller's state, the keyboard) passes it by.
+ * switch) and when the rows in view come near the edge of those drawn; a redraw of the page
+ * around it (its controller's state, the keyboard) passes it by, and so does scrolling.
  */
 export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const { viewModel, list, page } = useChatDetailScope();
   const state = useSelector(viewModel, selectListState, sameListState);
+  const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
   const showInnerStateButton = useSelector(page, (p) => p.innerStateCloudIconEnabled);
   useListenable(list);
   const port = useMemo(() => new DomReversedListPort(), []);
+  const shownBubbles = useRef<readonly DisplayBubble[]>([]);
+  // The typing bubble is an empty item: it takes no height, measured or not.
+  const layout = useMemo(
+    () =>
+      new ChatListLayout((index) => {
+        if (index === 0) return ANCHOR_PX;
+        const list = shownBubbles.current;
+        return list[list.length - index]?.type === DisplayBubbleType.typing ? 0 : ESTIMATED_ROW_PX;
+      }),
+    [],
+  );
   const scroller = useRef<HTMLDivElement | null>(null);
-  const positionsFrame = useRef<number | null>(null);
-  /** The scroller's size as last laid out (a chat opening under its sheet is laid out before its rows come). */
-  const laidOutRect = useRef<{ width: number; height: number } | null>(null);
+  const geometry = useRef<ListGeometry>({ offset: 0, viewport: FALLBACK_VIEWPORT_HEIGHT, visible: NO_VISIBLE_ROWS, drawn: { from: 0, to: 0 }, cut: false, laidOut: false });
+  const frame = useRef<number | null>(null);
+  /** The next frame reports the positions to the controller even when the rows in view are the same. */
+  const reportDue = useRef(false);
+  const [margin, setMargin] = useState(0);
+  const marginRef = useRef(margin);
+  marginRef.current = margin;
+
+  const bubbles = state.bubbles;
+  const n = bubbles.length;
+  shownBubbles.current = bubbles;
+  // A new list of the same rows (a reload that changed nothing, a bubble's text) keeps its keys:
+  // the rows in view stay where they are with no position read at all.
+  const lastKeys = useRef<readonly string[]>(EMPTY_KEYS);
+  const keys = useMemo(() => {
+    const next = keysOf(bubbles);
+    const last = lastKeys.current;
+    if (next.length === last.length && next.every((k, i) => k === last[i])) return last;
+    lastKeys.current = next;
+    return next;
+  }, [bubbles]);
+  const [view, setView] = useState<ListView>({ keys: EMPTY_KEYS, range: { from: 0, to: 0 }, moveTo: null });
+
+  if (view.keys !== keys) {
+    // A new list: the rows on screen keep their place, unless the view follows the newest row.
+    const g = geometry.current;
+    const element = scroller.current;
+    let offset = 0;
+    let moveTo: number | null = null;
+    if (view.keys.length > 0 && keys.length > 0 && element !== null) {
+      // One read of the position for a change of the list (never for a scroll).
+      offset = Math.max(0, -element.scrollTop);
+      if (g.cut || offset > STICK_TO_BOTTOM_PX) {
+        const visible = layout.visibleRows(offset, g.viewport);
+        const anchorIndex = Math.max(visible.first, 1);
+        const anchorKey = layout.keyAt(anchorIndex);
+        const gap = layout.startOf(anchorIndex) - offset;
+        layout.setKeys(keys);
+        const moved = anchorKey === undefined ? -1 : layout.indexOfKey(anchorKey);
+        if (moved >= 0) {
+          const next = Math.max(0, layout.startOf(moved) - gap);
+          if (Math.abs(next - offset) >= 0.5) moveTo = next;
+          offset = next;
+        }
+      }
+    }
+    layout.setKeys(keys);
+    layout.pruneTo(keys);
+    const range = layout.rangeAround(layout.visibleRows(offset, g.viewport), marginRef.current);
+    setView({ keys, range, moveTo });
+  }
+  const range = view.range;
+
+  /** Reads the position (once a frame at most) and draws other rows when the view nears the edge of those drawn. */
+  const onFrame = useCallback(() => {
+    frame.current = null;
+    const element = scroller.current;
+    const g = geometry.current;
+    if (!element || layout.count === 0) return;
+    g.offset = Math.max(0, -element.scrollTop);
+    const visible = layout.visibleRows(g.offset, g.viewport);
+    const changed = visible.first !== g.visible.first || visible.last !== g.visible.last;
+    g.visible = visible;
+    if (changed || reportDue.current) {
+      reportDue.current = false;
+      list.onPositionsChanged();
+    }
+    const m = marginRef.current;
+    if (!ChatListLayout.covers(g.drawn, visible, layout.count, Math.min(MIN_MARGIN_ROWS, m))) {
+      const next = layout.rangeAround(visible, m);
+      const at = layout.rowKeys;
+      // Drawing the rows ahead yields to input: they are needed a few rows later.
+      startTransition(() => setView((v) => withRange(v, at, next)));
+    }
+  }, [layout, list]);
+
+  const requestFrame = useCallback(
+    (report: boolean) => {
+      if (report) reportDue.current = true;
+      if (frame.current === null && typeof requestAnimationFrame === 'function') frame.current = requestAnimationFrame(onFrame);
+    },
+    [onFrame],
+  );
 
   useEffect(() => {
     list.port = port;
+    port.layout = layout;
+    port.geometry = geometry.current;
     return () => {
       if (list.port === port) list.port = null;
     };
-  }, [list, port]);
+  }, [list, port, layout]);
+
+  useLayoutEffect(() => {
+    const g = geometry.current;
+    g.drawn = view.range;
+    g.cut = hiddenNewer;
+    if (view.moveTo !== null && scroller.current) {
+      scroller.current.scrollTop = -view.moveTo;
+      g.offset = view.moveTo;
+    }
+  }, [view, hiddenNewer]);
 
   useLayoutEffect(() => {
     list.handleListBuilt(state.bubbles, state.pendingReceiveFeedbackIds);
   }, [list, state]);
 
-  const reportPositions = () => {
-    if (positionsFrame.current !== null) return;
-    positionsFrame.current = requestAnimationFrame(() => {
-      positionsFrame.current = null;
-      list.onPositionsChanged();
-    });
-  };
-
+  // After each commit the controller looks at the positions again (a list change, a highlight).
   useEffect(() => {
-    reportPositions();
+    requestFrame(true);
   });
 
+  // The view's size, and the scroll events (which only ask for a frame).
   useEffect(() => {
     const element = scroller.current;
-    if (!element || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => {
-      // Read after the browser laid the page out: costs nothing then.
-      laidOutRect.current = { width: element.clientWidth, height: element.clientHeight };
-      reportPositions();
-    });
-    observer.observe(element);
+    if (!element) return;
+    const onScroll = () => requestFrame(false);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(() => {
+        // Read after the browser laid the page out: costs nothing then.
+        const height = element.clientHeight;
+        const g = geometry.current;
+        g.laidOut = height > 0;
+        if (height > 0 && height !== g.viewport) {
+          g.viewport = height;
+          const next = layout.rangeAround(layout.visibleRows(g.offset, height), marginRef.current);
+          const at = layout.rowKeys;
+          setView((v) => withRange(v, at, next));
+        }
+        requestFrame(true);
+      });
+      observer.observe(element);
+    }
     return () => {
-      observer.disconnect();
-      if (positionsFrame.current !== null) cancelAnimationFrame(positionsFrame.current);
-      positionsFrame.current = null;
+      element.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
     };
-    // Reports through the list controller only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [list]);
+  }, [layout, requestFrame]);
 
-  const bubbles = state.bubbles;
-  const n = bubbles.length;
+  // Each row is measured when it is first drawn and again only when its size changes. A row below
+  // the rows in view that turns out taller or shorter than counted moves the view by as much.
+  const rowObserver = useMemo(() => {
+    if (typeof ResizeObserver !== 'function') return null;
+    return new ResizeObserver((entries: ResizeObserverEntry[] = []) => {
+      const g = geometry.current;
+      let below = 0;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        const key = target.dataset.key;
+        if (key === undefined) continue;
+        const size = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+        // A row without layout (a hidden page) keeps what it had.
+        if (!(size > 0) && !(size === 0 && g.laidOut)) continue;
+        const index = Number(target.dataset.visualIndex);
+        const delta = layout.measure(key, size, index);
+        if (delta !== 0 && index < g.visible.first && (g.cut || g.offset > STICK_TO_BOTTOM_PX)) below += delta;
+      }
+      const element = scroller.current;
+      if (below !== 0 && element) {
+        element.scrollBy({ top: -below, behavior: 'instant' });
+        g.offset += below;
+      }
+    });
+  }, [layout]);
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  const rowRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element || !rowObserver) return;
+      rowObserver.observe(element);
+      return () => rowObserver.unobserve(element);
+    },
+    [rowObserver],
+  );
+
   // The first build with rows draws those in view only, so the opening chat's first frame waits
   // for no row it does not show; the margin beyond the edges follows once that frame is out and
   // the main thread is idle, so that nobody's input after that frame waits for rows off screen.
-  const [overscan, setOverscan] = useState(0);
   const hasRows = n > 0;
   useEffect(() => {
-    if (!hasRows || overscan === OVERSCAN_ROWS) return;
-    return whenIdleAfterFrame(() => setOverscan(OVERSCAN_ROWS));
-  }, [hasRows, overscan]);
-  // Item i of the virtualizer is visual index i: 0 the bottom anchor, i ≥ 1 the bubble n − i.
-  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
-    count: n > 0 ? n + 1 : 0,
-    // An empty list has nothing to place: it reads the scroller's size and offset (which makes the
-    // browser lay the page out there and then) only once rows come, in the task that measures them.
-    getScrollElement: () => (n > 0 ? scroller.current : null),
-    estimateSize: (index) => (index === 0 ? ANCHOR_PX : ESTIMATED_ROW_PX),
-    overscan,
-    getItemKey: (index) => (index === 0 ? BOTTOM_ANCHOR_KEY : (bubbles[n - index]?.id ?? `__row_${index}`)),
-    initialRect: FALLBACK_VIEWPORT,
-    observeElementRect: observeRectWithFallback,
-    observeElementOffset: observeOffsetFromBottom,
-    scrollToFn: scrollFromBottom,
-    // A row without layout measures 0; keep its estimate instead of collapsing it.
-    measureElement: (element, entry, instance) =>
-      measureElement(element, entry, instance) || (instance.indexFromElement(element) === 0 ? ANCHOR_PX : ESTIMATED_ROW_PX),
-  });
+    if (!hasRows || margin === OVERSCAN_ROWS) return;
+    return whenIdleAfterFrame(() => {
+      marginRef.current = OVERSCAN_ROWS;
+      setMargin(OVERSCAN_ROWS);
+      const g = geometry.current;
+      const next = layout.rangeAround(layout.visibleRows(g.offset, g.viewport), OVERSCAN_ROWS);
+      const at = layout.rowKeys;
+      setView((v) => withRange(v, at, next));
+    });
+  }, [hasRows, margin, layout]);
+
   useEffect(() => {
     port.scrollToUndrawn = (index, alignment) => {
-      virtualizer.scrollToIndex(index, { align: alignment <= 0 ? 'start' : alignment >= 1 ? 'end' : 'center' });
+      const element = scroller.current;
+      if (!element) return;
+      const g = geometry.current;
+      const offset = Math.max(0, layout.startOf(index) + layout.sizeOf(index) * Math.min(Math.max(alignment, 0), 1) - alignment * g.viewport);
+      element.scrollTop = -offset;
+      g.offset = offset;
+      g.visible = layout.visibleRows(offset, g.viewport);
+      const next = layout.rangeAround(g.visible, marginRef.current);
+      const at = layout.rowKeys;
+      setView((v) => withRange(v, at, next));
     };
     return () => {
       port.scrollToUndrawn = null;
     };
-  }, [port, virtualizer]);
+  }, [port, layout]);
 
-  // Until it holds its scroller the virtualizer counts with the screen's size; the size the page
-  // was laid out with is known by then, and the first rows are the ones that size shows.
-  const laidOut = laidOutRect.current;
-  if (virtualizer.scrollElement === null && laidOut !== null && laidOut.height > 0) virtualizer.scrollRect = laidOut;
-  const rows = virtualizer.getVirtualItems();
-  const items: ReactNode[] = rows.map((row) => {
-    const place = { bottom: row.start };
-    if (row.index === 0) {
-      return <div key={row.key} ref={virtualizer.measureElement} data-index={0} data-visual-index={0} className={styles.anchor} style={place} />;
+  const items: ReactNode[] = [];
+  const count = view.keys.length;
+  for (let i = range.from; i < Math.min(range.to, count); i++) {
+    if (i === 0) {
+      items.push(<div key={BOTTOM_ANCHOR_KEY} ref={rowRef} data-key={BOTTOM_ANCHOR_KEY} data-visual-index={0} className={styles.anchor} />);
+      continue;
     }
-    const bubble = bubbles[n - row.index];
+    const bubble = bubbles[n - i];
+    if (bubble === undefined) continue;
     const highlighted = bubble.type !== DisplayBubbleType.time && bubble.type !== DisplayBubbleType.typing && list.highlightedBubbleId === bubble.id;
-    return (
-      <div key={row.key} ref={virtualizer.measureElement} data-index={row.index} data-visual-index={row.index} className={styles.item} style={place}>
-        <BubbleItem
-          bubble={bubble}
-          highlighted={highlighted}
-          highlightKeyword={list.highlightKeyword}
-          showInnerStateButton={showInnerStateButton}
-        />
-      </div>
+    items.push(
+      <ChatRow
+        key={bubble.id}
+        bubble={bubble}
+        visualIndex={i}
+        highlighted={highlighted}
+        highlightKeyword={list.highlightKeyword}
+        showInnerStateButton={showInnerStateButton}
+        rowRef={rowRef}
+      />,
     );
-  });
+  }
+  const padding = count === 0 ? undefined : { paddingTop: layout.extent(Math.min(range.to, count), count), paddingBottom: layout.extent(0, range.from) };
 
   return (
     <div
@@ -409,10 +601,9 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
         port.attach(element);
       }}
       className={styles.scroller}
-      onScroll={reportPositions}
       data-testid="message-list"
     >
-      <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} data-testid="message-rows">
+      <div className={styles.rows} style={padding} data-testid="message-rows">
         {items}
       </div>
     </div>

@@ -56,7 +56,10 @@ class FakeVm implements ChatMessageListViewModelPort {
   pendingReceiveFeedbackBubbleIds = new Set<string>();
   hasMoreOlder = true;
   isLoadingOlder = false;
-  window = { hasHiddenNewer: false };
+  window = { hasHiddenNewer: false, isLoadingNewer: false };
+  /** The windows a newer page moves to, one per page; the last one is the newest end. */
+  newerWindows: DisplayBubble[][] = [];
+  newerLoads = 0;
   loaded = new Set<string>();
   olderPages: DisplayBubble[][] = [];
   loads = 0;
@@ -75,6 +78,18 @@ class FakeVm implements ChatMessageListViewModelPort {
     if (this.olderPages.length === 0) this.hasMoreOlder = false;
     return page.length;
   }
+  async loadNewerPage(): Promise<number> {
+    if (!this.window.hasHiddenNewer) return 0;
+    this.newerLoads++;
+    this.window.isLoadingNewer = true;
+    await Promise.resolve();
+    const next = this.newerWindows.shift();
+    this.window.isLoadingNewer = false;
+    if (!next) return 0;
+    this.displayBubbles = next;
+    this.window.hasHiddenNewer = this.newerWindows.length > 0;
+    return 30;
+  }
   hasLoadedMessage(id: string): boolean {
     return this.loaded.has(id);
   }
@@ -90,6 +105,7 @@ class FakeVm implements ChatMessageListViewModelPort {
   }
   async prioritizeNewestDisplayWindow(): Promise<void> {
     this.newest++;
+    this.window.hasHiddenNewer = false;
   }
   playReceiveFeedbackForPresentedIncomingBubble(b: DisplayBubble): void {
     this.played.push(b.id);
@@ -244,6 +260,44 @@ describe('older pages', () => {
   });
 });
 
+describe('newer pages of a cut window', () => {
+  it('scrolling down to the end of a window cut after paging up reads on until the newest message, one page at a time', async () => {
+    vm.window.hasHiddenNewer = true;
+    vm.hasMoreOlder = false;
+    vm.newerWindows = [bubbles(40, 'p1'), bubbles(40, 'p2'), bubbles(40, 'newest')];
+    build(bubbles(40, 'cut'));
+    await frame();
+    // In the middle of the window: nothing to read yet.
+    port.visible = new Set([20, 21, 22]);
+    list.onPositionsChanged();
+    await frame();
+    expect(vm.newerLoads).toBe(0);
+    // Its bottom rows come near: the next page, once, whatever the scroll events meanwhile.
+    port.visible = new Set([6, 7, 8]);
+    list.onPositionsChanged();
+    list.onPositionsChanged();
+    expect(vm.newerLoads).toBe(1);
+    // The view stays at the end (a fast finger): after each page the list reads on by itself.
+    port.visible = new Set([0, 1, 2]);
+    for (let i = 0; i < 6; i++) await frame();
+    expect(vm.newerLoads).toBe(3);
+    expect(vm.displayBubbles[0].id).toBe('newest0');
+    expect(vm.window.hasHiddenNewer).toBe(false);
+    list.onPositionsChanged();
+    await frame();
+    expect(vm.newerLoads).toBe(3);
+  });
+
+  it('a window that is not cut reads nothing at its end', async () => {
+    build(bubbles(10));
+    await frame();
+    port.visible = new Set([0, 1]);
+    list.onPositionsChanged();
+    await frame();
+    expect(vm.newerLoads).toBe(0);
+  });
+});
+
 describe('search jump', () => {
   it('a hit among the four oldest loads up to two pages, then sits in the middle, highlighted for 2 s', async () => {
     const window = [bubble('t0', { messageId: 'target', text: 'the keyword here' }), ...bubbles(9)];
@@ -312,20 +366,21 @@ describe('search jump', () => {
 });
 
 describe('back to latest and receive feedback', () => {
-  it('shows "回到最新" for 5 s after a jump into older history; pressing it shows the newest window', async () => {
+  it('shows "回到最新" as long as the window leaves newer messages out; pressing it shows the newest window', async () => {
     vm.window.hasHiddenNewer = true;
     build(bubbles(3));
     list.scheduleTrimmedBannerSync(true);
     await frame();
     expect(list.isBackToLatestVisible).toBe(true);
-    await clock.advanceAsync(5_000);
-    expect(list.isBackToLatestVisible).toBe(false);
-    list.scheduleTrimmedBannerSync(true);
-    await frame();
-    expect(list.isBackToLatestVisible).toBe(false);
+    // Not only for a while: the newest message is out of view for as long as the window is cut.
+    await clock.advanceAsync(60_000);
+    expect(list.isBackToLatestVisible).toBe(true);
 
+    vm.window.hasHiddenNewer = false;
     list.scheduleTrimmedBannerSync(false);
     await frame();
+    expect(list.isBackToLatestVisible).toBe(false);
+    vm.window.hasHiddenNewer = true;
     list.scheduleTrimmedBannerSync(true);
     await frame();
     expect(list.isBackToLatestVisible).toBe(true);
@@ -337,14 +392,14 @@ describe('back to latest and receive feedback', () => {
     expect(port.scrolls).toEqual([[0, 0, 220]]);
   });
 
-  it('a search jump shows "回到最新" again when newer messages were already left out before it', async () => {
+  it('a search jump into a window already cut on its newer side keeps "回到最新" shown', async () => {
     vm.window.hasHiddenNewer = true;
     vm.hasMoreOlder = false;
     build(bubbles(8));
     list.scheduleTrimmedBannerSync(true);
     await frame();
     await clock.advanceAsync(5_000);
-    expect(list.isBackToLatestVisible).toBe(false);
+    expect(list.isBackToLatestVisible).toBe(true);
     vm.pendingScrollTargetMessageId = 'm-b2';
     build(vm.displayBubbles);
     list.scheduleTrimmedBannerSync(true);

@@ -1,6 +1,7 @@
 /**
  * Where the chat page's message list is: when it scrolls to the bottom and when it must not,
- * older pages when the user scrolls up, the jump to a search hit (found, scrolled to the middle
+ * older pages when the user scrolls up, newer pages when the user scrolls down to the end of a
+ * window cut on its newer side (so its last row is never taken for the chat's end), the jump to a search hit (found, scrolled to the middle
  * and highlighted for 2 s), the "回到最新" banner, and the receive feedback of AI bubbles once
  * they are on screen. The view model decides what is displayed; this decides the viewport.
  *
@@ -23,7 +24,8 @@ export const COMPOSER_FOCUS_SCROLL_SUPPRESS_MS = 2_500;
 export const AUTO_LOAD_OLDER_SUPPRESS_MS = 1_200;
 export const MUTATION_SCROLL_WINDOW_MS = 4_000;
 export const HIGHLIGHT_MS = 2_000;
-export const BACK_TO_LATEST_BANNER_MS = 5_000;
+/** A window cut on its newer side reads on once its bottom row comes this near the view (visual index). */
+export const NEWER_PAGE_TRIGGER_INDEX = 8;
 export const SCROLL_TO_BOTTOM_ANIMATION_MS = 220;
 
 /** One laid-out item: its visual index and its edges as fractions of the viewport. */
@@ -51,8 +53,10 @@ export interface ChatMessageListViewModelPort {
   readonly pendingReceiveFeedbackBubbleIds: ReadonlySet<string>;
   readonly hasMoreOlder: boolean;
   readonly isLoadingOlder: boolean;
-  readonly window: { readonly hasHiddenNewer: boolean };
+  readonly window: { readonly hasHiddenNewer: boolean; readonly isLoadingNewer: boolean };
   loadOlderPage(): Promise<number>;
+  /** Moves a window cut on its newer side down by a page; answers how far (0: not cut). */
+  loadNewerPage(): Promise<number>;
   hasLoadedMessage(messageId: string): boolean;
   ensureMessageVisibleInCurrentDisplayWindow(messageId: string): boolean;
   clearPendingScrollTarget(): void;
@@ -126,9 +130,9 @@ export class ChatMessageListController extends ChangeNotifier {
   private _autoLoadOlderSuppressedUntil: number | null = null;
   private _composerFocusScrollSuppressedUntil: number | null = null;
   private _loadOlderInFlight = false;
+  private _loadNewerInFlight = false;
   private _lastKeyboardInset = 0;
   private _showBackToLatestBanner = false;
-  private _backToLatestBannerTimer: TimerHandle | null = null;
   private _appliedNewerTrimmed: boolean | null = null;
   private _pendingNewerTrimmed: boolean | null = null;
   private _trimmedSyncScheduled = false;
@@ -183,10 +187,8 @@ export class ChatMessageListController extends ChangeNotifier {
     if (!this._mounted) return;
     this._mounted = false;
     clock().clearTimeout(this._highlightTimer);
-    clock().clearTimeout(this._backToLatestBannerTimer);
     clock().clearTimeout(this._receiveFeedbackRecheckTimer);
     this._highlightTimer = null;
-    this._backToLatestBannerTimer = null;
     this._receiveFeedbackRecheckTimer = null;
     this.port = null;
     super.dispose();
@@ -402,10 +404,32 @@ export class ChatMessageListController extends ChangeNotifier {
     const visible = this.visiblePositions();
     if (visible.length === 0) return;
     const top = Math.max(...visible.map((p) => p.index));
+    const bottom = Math.min(...visible.map((p) => p.index));
+    if (bottom <= NEWER_PAGE_TRIGGER_INDEX && this.vm.window.hasHiddenNewer) {
+      // The end of a cut window is near: the newer messages come in before the user reaches it.
+      this.loadNewer().catch((error: unknown) => log.debug('load newer failed', error));
+    }
+    if (this.vm.window.hasHiddenNewer && !this._showBackToLatestBanner) this.showBackToLatestBannerNow();
     if (top < Math.max(1, this._bubbleCount - 1)) return;
     if (this.vm.hasMoreOlder && !this.vm.isLoadingOlder) {
       this.loadOlder().catch((error: unknown) => log.debug('load older failed', error));
     }
+  }
+
+  /**
+   * One newer page for a window cut on its newer side. The list keeps the rows on screen in place
+   * as the page comes in below them; when the view was at the window's very end it goes on from there.
+   */
+  async loadNewer(): Promise<void> {
+    if (this._loadNewerInFlight || this.vm.window.isLoadingNewer || !this.vm.window.hasHiddenNewer) return;
+    this._loadNewerInFlight = true;
+    try {
+      await this.vm.loadNewerPage();
+    } finally {
+      this._loadNewerInFlight = false;
+    }
+    // A list that is still at the end of a cut window (a short page, a fast finger) reads on.
+    if (this._mounted) this.host.postFrame(() => this.onPositionsChanged());
   }
 
   async loadOlder(): Promise<void> {
@@ -530,24 +554,17 @@ export class ChatMessageListController extends ChangeNotifier {
     });
   }
 
+  /**
+   * Shows the banner; it stays while the window leaves newer messages out (the newest message
+   * cannot be in view then), whatever the time since.
+   */
   showBackToLatestBannerNow(): void {
-    clock().clearTimeout(this._backToLatestBannerTimer);
-    if (!this._showBackToLatestBanner) {
-      this._showBackToLatestBanner = true;
-      this.rebuild();
-    }
-    this._backToLatestBannerTimer = clock().setTimeout(() => {
-      this._backToLatestBannerTimer = null;
-      if (this._mounted && this._showBackToLatestBanner) {
-        this._showBackToLatestBanner = false;
-        this.rebuild();
-      }
-    }, BACK_TO_LATEST_BANNER_MS);
+    if (this._showBackToLatestBanner) return;
+    this._showBackToLatestBanner = true;
+    this.rebuild();
   }
 
   hideBackToLatestBanner(): void {
-    clock().clearTimeout(this._backToLatestBannerTimer);
-    this._backToLatestBannerTimer = null;
     if (!this._showBackToLatestBanner) return;
     this._showBackToLatestBanner = false;
     this.rebuild();
@@ -572,7 +589,11 @@ export class ChatMessageListController extends ChangeNotifier {
     this.vm
       .prioritizeNewestDisplayWindow()
       .catch((error: unknown) => log.debug('prioritizeNewestDisplayWindow failed', error))
-      .finally(() => this.requestScrollToBottom({ animated: true }));
+      .finally(() => {
+        this.requestScrollToBottom({ animated: true });
+        // Still cut (the read failed): the way back stays offered.
+        if (this._mounted && this.vm.window.hasHiddenNewer) this.showBackToLatestBannerNow();
+      });
   }
 
   // ---- receive feedback ------------------------------------------------------------------------------

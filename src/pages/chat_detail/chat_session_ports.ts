@@ -52,6 +52,7 @@ export function chatMessageListPortOf(session: ChatSession): ChatMessageListView
     },
     window: store.window,
     loadOlderPage: () => paging.loadOlderPage(),
+    loadNewerPage: () => paging.loadNewerPage(),
     hasLoadedMessage: (id) => store.hasLoadedMessage(id),
     ensureMessageVisibleInCurrentDisplayWindow: (id) => paging.ensureMessageVisibleInCurrentDisplayWindow(id),
     clearPendingScrollTarget: () => paging.clearPendingScrollTarget(),
