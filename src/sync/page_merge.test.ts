@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { LogUtil } from '../utils/log_util';
-import { mergePageInTransaction, QueuedInserts } from './page_merge';
+import { MAX_STEP_RECORDS, mergePageInTransaction, MIN_STEP_RECORDS, nextStepRecords, QueuedInserts, STEP_TARGET_MS } from './page_merge';
 
 interface Rec {
   id: string;
@@ -27,7 +27,7 @@ afterEach(async () => {
   await DatabaseHelper.resetForTests();
 });
 
-describe('merging a page in one transaction', () => {
+describe('merging a page in short steps', () => {
   it('answers the changed count; a failing record keeps the records before it and nothing of its own', async () => {
     const run = (records: Rec[]) =>
       mergePageInTransaction('page_t', records, async (scope) => scope, mergeOne);
@@ -62,33 +62,73 @@ describe('merging a page in one transaction', () => {
     expect(await ids()).toEqual(['a=1', 'b=2', 'c=3']);
   });
 
-  it('an outside statement waits for the page and then sees all of it', async () => {
+  it('a screen statement asked during a long page waits for the step in flight only, and sees whole steps', async () => {
+    const records = Array.from({ length: 200 }, (_, i) => ({ id: `r${String(i).padStart(3, '0')}`, v: String(i) }));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reached!: () => void;
     const atGate = new Promise<void>((resolve) => (reached = resolve));
-    const page = mergePageInTransaction(
-      'page_t',
-      [{ id: 'a', v: '1' }, { id: 'b', v: '2' }],
-      async (scope) => scope,
-      async (scope, r) => {
-        const changed = await mergeOne(scope, r);
-        if (r.id === 'a') {
-          reached();
-          await gate;
-        }
-        return changed;
-      },
-    );
+    let done = false;
+    const page = mergePageInTransaction('page_t', records, async (scope) => scope, async (scope, r) => {
+      const changed = await mergeOne(scope, r);
+      if (r.id === 'r040') {
+        reached();
+        await gate;
+      }
+      return changed;
+    }).then((n) => {
+      done = true;
+      return n;
+    });
     await atGate;
+    // The step holding record 40 is in flight: the read waits for it, then goes before the rest.
     let seen: string[] | null = null;
     const outside = ids().then((rows) => (seen = rows));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toBeNull();
     release();
-    await page;
     await outside;
-    expect(seen).toEqual(['a=1', 'b=2']);
+    expect(done).toBe(false);
+    const got = seen as unknown as string[];
+    expect(got.length).toBeGreaterThan(40);
+    expect(got.length).toBeLessThan(records.length);
+    // Each row it saw is whole (a record's two statements never split), in page order.
+    expect(got).toEqual(records.slice(0, got.length).map((r) => `${r.id}=${r.v}`));
+    expect(await page).toBe(200);
+  });
+
+  it('a page cut short between steps is merged again from its start without losing or doubling a row', async () => {
+    // Merging as the repositories do: by id, inserting a row only when none is stored.
+    const mergeById = async (scope: DatabaseHelper, r: Rec) => {
+      const stored = await scope.rawQuery('SELECT v FROM page_t WHERE id = ?', [r.id]);
+      if (stored.length === 0) await scope.insert('page_t', { id: r.id, v: r.v });
+      else await scope.rawUpdate('UPDATE page_t SET v = ? WHERE id = ?', [r.v, r.id]);
+      await scope.rawUpdate('UPDATE page_n SET n = n + ?', [stored.length === 0 ? 1 : 0]);
+      return 1;
+    };
+    await DatabaseHelper.instance.rawUpdate('CREATE TABLE page_n (n INTEGER NOT NULL)');
+    await DatabaseHelper.instance.rawUpdate('INSERT INTO page_n (n) VALUES (0)');
+    const records = Array.from({ length: 150 }, (_, i) => ({ id: `r${String(i).padStart(3, '0')}`, v: String(i) }));
+    let cutAt: string | null = 'r100';
+    const run = () =>
+      mergePageInTransaction('page_t', records, async (scope) => scope, async (scope, r) => {
+        if (r.id === cutAt) throw new Error('closed');
+        return mergeById(scope, r);
+      });
+    await expect(run()).rejects.toThrow('closed');
+    const before = await ids();
+    expect(before).toEqual(records.slice(0, 100).map((r) => `${r.id}=${r.v}`));
+    cutAt = null;
+    expect(await run()).toBe(150);
+    expect(await ids()).toEqual(records.map((r) => `${r.id}=${r.v}`));
+    expect((await DatabaseHelper.instance.rawQuery('SELECT n FROM page_n'))[0]?.n).toBe(150);
+  });
+
+  it('steps shorten when they take long and grow slowly when they are quick', () => {
+    expect(nextStepRecords(16, 24)).toBe(MIN_STEP_RECORDS);
+    expect(nextStepRecords(16, STEP_TARGET_MS * 2)).toBe(8);
+    expect(nextStepRecords(16, 0.1)).toBe(32);
+    expect(nextStepRecords(64, 0)).toBe(MAX_STEP_RECORDS);
   });
 
   it('a transaction scope runs the timed operations only', async () => {
