@@ -62,8 +62,8 @@ describe('merging a page in short steps', () => {
     expect(await ids()).toEqual(['a=1', 'b=2', 'c=3']);
   });
 
-  it('a screen statement asked during a long page waits for the step in flight only, and sees whole steps', async () => {
-    const records = Array.from({ length: 200 }, (_, i) => ({ id: `r${String(i).padStart(3, '0')}`, v: String(i) }));
+  it('a screen read goes in beside a step; a screen write waits for the step in flight only', async () => {
+    const records = Array.from({ length: 400 }, (_, i) => ({ id: `r${String(i).padStart(3, '0')}`, v: String(i) }));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reached!: () => void;
@@ -81,20 +81,21 @@ describe('merging a page in short steps', () => {
       return n;
     });
     await atGate;
-    // The step holding record 40 is in flight: the read waits for it, then goes before the rest.
-    let seen: string[] | null = null;
-    const outside = ids().then((rows) => (seen = rows));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(seen).toBeNull();
-    release();
-    await outside;
-    expect(done).toBe(false);
-    const got = seen as unknown as string[];
-    expect(got.length).toBeGreaterThan(40);
-    expect(got.length).toBeLessThan(records.length);
-    // Each row it saw is whole (a record's two statements never split), in page order.
-    expect(got).toEqual(records.slice(0, got.length).map((r) => `${r.id}=${r.v}`));
-    expect(await page).toBe(200);
+    try {
+      // The step holding record 40 is in flight: a read does not wait for it, and sees whole records.
+      expect(await ids()).toEqual(records.slice(0, 41).map((r) => `${r.id}=${r.v}`));
+      let wrote = false;
+      const write = DatabaseHelper.instance.rawUpdate("INSERT INTO page_t (id, v) VALUES ('screen', 'x')").then(() => (wrote = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(wrote).toBe(false);
+      release();
+      await write;
+      expect(done).toBe(false);
+    } finally {
+      release();
+    }
+    expect(await page).toBe(400);
+    expect(await ids()).toHaveLength(401);
   });
 
   it('a page cut short between steps is merged again from its start without losing or doubling a row', async () => {
@@ -125,10 +126,10 @@ describe('merging a page in short steps', () => {
   });
 
   it('steps shorten when they take long and grow slowly when they are quick', () => {
-    expect(nextStepRecords(16, 24)).toBe(MIN_STEP_RECORDS);
-    expect(nextStepRecords(16, STEP_TARGET_MS * 2)).toBe(8);
-    expect(nextStepRecords(16, 0.1)).toBe(32);
-    expect(nextStepRecords(64, 0)).toBe(MAX_STEP_RECORDS);
+    expect(nextStepRecords(MIN_STEP_RECORDS * 2, STEP_TARGET_MS * 10)).toBe(MIN_STEP_RECORDS);
+    expect(nextStepRecords(64, STEP_TARGET_MS * 2)).toBe(32);
+    expect(nextStepRecords(32, STEP_TARGET_MS / 100)).toBe(64);
+    expect(nextStepRecords(MAX_STEP_RECORDS, 0)).toBe(MAX_STEP_RECORDS);
   });
 
   it('a transaction scope runs the timed operations only', async () => {

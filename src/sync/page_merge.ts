@@ -1,9 +1,9 @@
 /**
  * Merging a page of server records in short steps: each step is one transaction at background
- * priority over a few records, with the look-ups of its records made in a few statements and one
- * commit. Between two steps the database is free, so a statement of the screen in view waits for
- * one short step at most, never for a whole page; the step's length follows the time its steps
- * take, so that a slow phone gets shorter ones.
+ * priority over some records, with the look-ups of its records made in a few statements and one
+ * commit. The screen's reads go in between the statements of a step; between two steps the
+ * database is free, so a screen write waits for one short step at most, never for a whole page.
+ * The step's length follows the time its steps take, so that a slow phone gets shorter ones.
  *
  * A page is not one transaction: a reader may see the page's first steps before its last. What
  * must come after the whole page (the pull's cursor) is written by the caller once `applyRemote`
@@ -24,12 +24,17 @@ import { createLogger } from '../utils/logger';
 const log = createLogger('sync.merge');
 
 /** The records of a page's first step. */
-export const FIRST_STEP_RECORDS = 16;
+export const FIRST_STEP_RECORDS = 64;
 /** Bounds of a step's records, whatever the time steps take. */
-export const MIN_STEP_RECORDS = 4;
-export const MAX_STEP_RECORDS = 64;
-/** The time a step aims at (ms): what a screen statement may wait behind it. */
-export const STEP_TARGET_MS = 6;
+export const MIN_STEP_RECORDS = 32;
+export const MAX_STEP_RECORDS = 500;
+/**
+ * The time a step aims at (ms), its commit included: what a screen write may wait behind it (a
+ * screen read waits for one statement of it, see `SqliteDatabase`). A commit costs a few to some
+ * tens of milliseconds in the browser's file system, so shorter steps would spend the pull's
+ * time on commits.
+ */
+export const STEP_TARGET_MS = 50;
 
 /** The next step's records, from the last step's records and the time it took. */
 export function nextStepRecords(records: number, elapsedMs: number): number {
