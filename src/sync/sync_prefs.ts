@@ -10,6 +10,7 @@
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { tryParseIso8601Flexible } from '../utils/iso8601_flexible';
 import type { SetAsideRecord } from './sync_refused_records';
+import { HISTORY_PULLED_KEY } from './first_sync_state';
 
 /** One synced table's keys: "sync." + stem + ".push" / ".pull". */
 export interface SyncPrefTable {
@@ -613,6 +614,7 @@ export class SyncPrefs {
       Keys.chatMessageInitialPullCompleted,
       Keys.chatMessageHistoricalBootstrapActive,
       Keys.storyCardActiveCount,
+      HISTORY_PULLED_KEY,
     );
     for (const key of PULL_KEYS) listed.push(tokenKeyOf(key));
     listed.push(
