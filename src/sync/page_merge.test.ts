@@ -127,8 +127,8 @@ describe('merging a page in short steps', () => {
 
   it('steps shorten when they take long and grow slowly when they are quick', () => {
     expect(nextStepRecords(MIN_STEP_RECORDS * 2, STEP_TARGET_MS * 10)).toBe(MIN_STEP_RECORDS);
-    expect(nextStepRecords(64, STEP_TARGET_MS * 2)).toBe(32);
-    expect(nextStepRecords(32, STEP_TARGET_MS / 100)).toBe(64);
+    expect(nextStepRecords(400, STEP_TARGET_MS * 2)).toBe(200);
+    expect(nextStepRecords(150, STEP_TARGET_MS / 100)).toBe(300);
     expect(nextStepRecords(MAX_STEP_RECORDS, 0)).toBe(MAX_STEP_RECORDS);
   });
 

@@ -24,17 +24,17 @@ import { createLogger } from '../utils/logger';
 const log = createLogger('sync.merge');
 
 /** The records of a page's first step. */
-export const FIRST_STEP_RECORDS = 64;
+export const FIRST_STEP_RECORDS = 200;
 /** Bounds of a step's records, whatever the time steps take. */
-export const MIN_STEP_RECORDS = 32;
+export const MIN_STEP_RECORDS = 100;
 export const MAX_STEP_RECORDS = 500;
 /**
  * The time a step aims at (ms), its commit included: what a screen write may wait behind it (a
- * screen read waits for one statement of it, see `SqliteDatabase`). A commit costs a few to some
- * tens of milliseconds in the browser's file system, so shorter steps would spend the pull's
- * time on commits.
+ * screen read waits for one statement of it, see `SqliteDatabase`). A commit costs some tens of
+ * milliseconds in the browser's file system on a busy phone, so shorter steps would spend the
+ * pull's time on commits (steps of 32 records made a 10,000-record pull ten times slower).
  */
-export const STEP_TARGET_MS = 50;
+export const STEP_TARGET_MS = 150;
 
 /** The next step's records, from the last step's records and the time it took. */
 export function nextStepRecords(records: number, elapsedMs: number): number {
