@@ -67,8 +67,8 @@ export const MAX_ROWS_PER_STATEMENT = 64;
  * statements as fit, the rest in falling powers of two. So a table's writers use a handful of
  * statement texts, each prepared once, whatever the number of rows.
  */
-export function statementRowCounts(rowCount: number, columnCount: number): number[] {
-  const most = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / Math.max(1, columnCount))));
+export function statementRowCounts(rowCount: number, columnCount: number, maxRows = MAX_ROWS_PER_STATEMENT): number[] {
+  const most = Math.max(1, Math.min(maxRows, Math.floor(MAX_BOUND_VALUES / Math.max(1, columnCount))));
   const counts: number[] = [];
   let left = rowCount;
   while (left >= most) {
@@ -302,6 +302,11 @@ export class DatabaseHelper {
 
   // ---- timed operations -------------------------------------------------------------------
 
+  /** Rows of one multi-row statement of `insertAll`. */
+  protected get rowsPerStatement(): number {
+    return MAX_ROWS_PER_STATEMENT;
+  }
+
   /** Where the timed operations run: the open database, or a transaction scope's transaction. */
   protected async target(): Promise<Target> {
     const db = await this.database;
@@ -352,7 +357,9 @@ export class DatabaseHelper {
    * other statement waits until it ends. Commits when `fn` completes, rolls back when it fails.
    */
   async transaction<T>(fn: (scope: DatabaseHelper) => Promise<T>): Promise<T> {
-    return this.withTarget(({ executor, owner }) => executor.transaction((txn) => fn(new DatabaseTransactionScope(owner, txn))));
+    return this.withTarget(({ executor, owner }) =>
+      executor.transaction((txn) => fn(new DatabaseTransactionScope(owner, txn, this.rowsPerStatement))),
+    );
   }
 
   async query(table: string, options: TimedQueryOptions = {}): Promise<SqlRow[]> {
@@ -506,7 +513,7 @@ export class DatabaseHelper {
           for (let i = start; i < end; i++) await this.insert(table, rows[i]);
         } else {
           let at = start;
-          for (const count of statementRowCounts(end - start, keys.length)) {
+          for (const count of statementRowCounts(end - start, keys.length, this.rowsPerStatement)) {
             const args: SqlValue[] = [];
             for (let i = at; i < at + count; i++) for (const k of keys) args.push(rows[i][k]);
             await this.rawUpdate(this._multiRowUpsertSql(table, shape, keys, signature, count), args);
@@ -636,8 +643,13 @@ class DatabaseTransactionScope extends DatabaseHelper {
   constructor(
     private readonly _owner: Database,
     private readonly _txn: DatabaseExecutor,
+    private readonly _rowsPerStatement: number,
   ) {
     super();
+  }
+
+  protected override get rowsPerStatement(): number {
+    return this._rowsPerStatement;
   }
 
   override get database(): Promise<Database> {
@@ -661,8 +673,18 @@ class DatabaseTransactionScope extends DatabaseHelper {
   }
 }
 
+/**
+ * Rows per statement of a background `insertAll`: a screen read waits for one statement of the
+ * background work in flight, so its statements stay short.
+ */
+export const BACKGROUND_ROWS_PER_STATEMENT = 16;
+
 /** `DatabaseHelper.background`: the current instance's file, every statement at background priority. */
 class DatabaseBackgroundScope extends DatabaseHelper {
+  protected override get rowsPerStatement(): number {
+    return BACKGROUND_ROWS_PER_STATEMENT;
+  }
+
   override get database(): Promise<Database> {
     return DatabaseHelper.instance.database;
   }

@@ -97,6 +97,7 @@ async function start(): Promise<void> {
       voiceCallHarnessState: async () => (await import('./voice_call_harness')).voiceCallHarnessState(),
       // Benchmarks run in the page; loaded only when called.
       dbWindowBench: async () => (await import('../../bench/db_window_browser')).runDbWindowInBrowser(),
+      syncScreenReadBench: async (label: string) => (await import('../../bench/sync_screen_read_browser')).runSyncScreenReadInBrowser(label),
       voiceCallPageBench: async () => (await import('../../bench/voice_call_page_browser')).runVoiceCallPageInBrowser(),
     };
     if (status) status.textContent = 'ready';

@@ -10,6 +10,7 @@ import { MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../db/mood_record_entity';
 import { getPreferences } from '../platform/preferences';
 import { LogUtil } from '../utils/log_util';
+import { isHistoryPending, markHistoryPulled } from '../sync/first_sync_state';
 import { GUIDE_MOOD_TEXT, HAS_CREATED_GUIDE_MOOD_KEY, NuvoGuideHelper } from './nuvo_guide_helper';
 
 const moods = MoodRecordDbHelper.instance;
@@ -46,6 +47,27 @@ describe('the guide mood', () => {
     expect((await ids()).sort()).toEqual(['gone', 'real']);
     expect(await NuvoGuideHelper.handleFirstMoodGuide()).toBe(false);
     expect((await getPreferences()).getBool(HAS_CREATED_GUIDE_MOOD_KEY)).toBe(true);
+  });
+
+  it("waits for a signed-in account's first sync: a returning account gets none, a new one gets it once the sync ends", async () => {
+    await DatabaseHelper.instance.switchUser('u-new-phone');
+    expect(await isHistoryPending('u-new-phone')).toBe(true);
+    expect(await NuvoGuideHelper.handleFirstMoodGuide()).toBe(false);
+    expect(await ids()).toEqual([]);
+
+    // The first sync brought the account's entries: no welcome, now or later.
+    await moods.insert(real('pulled'));
+    expect(await markHistoryPulled('u-new-phone')).toBe(true);
+    expect(await NuvoGuideHelper.handleFirstMoodGuide()).toBe(false);
+    expect(await ids()).toEqual(['pulled']);
+
+    // A new account: its first sync brought nothing, and the welcome comes after it.
+    await DatabaseHelper.instance.switchUser('u-new-account');
+    await (await getPreferences()).clear();
+    expect(await NuvoGuideHelper.handleFirstMoodGuide()).toBe(false);
+    await markHistoryPulled('u-new-account');
+    expect(await NuvoGuideHelper.handleFirstMoodGuide()).toBe(true);
+    expect((await ids())[0]).toMatch(/^guide_mood_/);
   });
 
   it('a guide row found while the flag is unset sets the flag and no second row is made', async () => {

@@ -2,7 +2,7 @@
  * Two first-run aids, each guarded by a preference flag.
  *
  * - The guide mood: an empty diary gets one welcome entry ("guide_mood_" + time, never synced)
- *   the first time it loads, and the entry is deleted as soon as the diary holds a real entry
+ *   the first time it loads once the account's first sync on this phone has ended, and the entry is deleted as soon as the diary holds a real entry
  *   that is not deleted. The flag is one per installation, not per user: once set, no guide mood
  *   is created again on this device, for any account.
  * - The default-friend flag of the friend list, one per signed-in user ("has_created_def_avatar_"
@@ -13,6 +13,8 @@
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { GUIDE_MOOD_ID_PREFIX, MoodRecordDbHelper } from '../db/mood_record_db_helper';
 import { MoodRecordEntity } from '../db/mood_record_entity';
+import { DatabaseHelper } from '../db/database_helper';
+import { isHistoryPending } from '../sync/first_sync_state';
 import { clock } from '../platform/clock';
 import { getPreferences } from '../platform/preferences';
 import { createLogger } from '../utils/logger';
@@ -42,7 +44,10 @@ export class NuvoGuideHelper {
   private constructor() {}
 
   /** Run before every load of the diary: true when a guide mood was created by this call. */
-  static async handleFirstMoodGuide(moods: GuideMoodTable = MoodRecordDbHelper.instance): Promise<boolean> {
+  static async handleFirstMoodGuide(
+    moods: GuideMoodTable = MoodRecordDbHelper.instance,
+    historyPending: () => Promise<boolean> = () => isHistoryPending(DatabaseHelper.instance.currentUserId),
+  ): Promise<boolean> {
     try {
       await NuvoGuideHelper.cleanupGuideMoodIfNeeded(moods);
       if (await moods.existsByIdPrefix()) {
@@ -50,6 +55,9 @@ export class NuvoGuideHelper {
         return false;
       }
       if (!(await NuvoGuideHelper.shouldCreateGuideMood())) return false;
+      // The account's own entries may still be on their way (its first sync on this phone): the
+      // welcome, which greets a new account, waits for them; a returning account gets none.
+      if (await historyPending()) return false;
       return await NuvoGuideHelper.createGuideMood(moods);
     } catch (error) {
       log.warn('处理首次加载引导逻辑失败', error);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { LogUtil } from '../utils/log_util';
-import { mergePageInTransaction, QueuedInserts } from './page_merge';
+import { MAX_STEP_RECORDS, mergePageInTransaction, MIN_STEP_RECORDS, nextStepRecords, QueuedInserts, STEP_TARGET_MS } from './page_merge';
 
 interface Rec {
   id: string;
@@ -27,7 +27,7 @@ afterEach(async () => {
   await DatabaseHelper.resetForTests();
 });
 
-describe('merging a page in one transaction', () => {
+describe('merging a page in short steps', () => {
   it('answers the changed count; a failing record keeps the records before it and nothing of its own', async () => {
     const run = (records: Rec[]) =>
       mergePageInTransaction('page_t', records, async (scope) => scope, mergeOne);
@@ -62,33 +62,74 @@ describe('merging a page in one transaction', () => {
     expect(await ids()).toEqual(['a=1', 'b=2', 'c=3']);
   });
 
-  it('an outside statement waits for the page and then sees all of it', async () => {
+  it('a screen read goes in beside a step; a screen write waits for the step in flight only', async () => {
+    const records = Array.from({ length: 400 }, (_, i) => ({ id: `r${String(i).padStart(3, '0')}`, v: String(i) }));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reached!: () => void;
     const atGate = new Promise<void>((resolve) => (reached = resolve));
-    const page = mergePageInTransaction(
-      'page_t',
-      [{ id: 'a', v: '1' }, { id: 'b', v: '2' }],
-      async (scope) => scope,
-      async (scope, r) => {
-        const changed = await mergeOne(scope, r);
-        if (r.id === 'a') {
-          reached();
-          await gate;
-        }
-        return changed;
-      },
-    );
+    let done = false;
+    const page = mergePageInTransaction('page_t', records, async (scope) => scope, async (scope, r) => {
+      const changed = await mergeOne(scope, r);
+      if (r.id === 'r040') {
+        reached();
+        await gate;
+      }
+      return changed;
+    }).then((n) => {
+      done = true;
+      return n;
+    });
     await atGate;
-    let seen: string[] | null = null;
-    const outside = ids().then((rows) => (seen = rows));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(seen).toBeNull();
-    release();
-    await page;
-    await outside;
-    expect(seen).toEqual(['a=1', 'b=2']);
+    try {
+      // The step holding record 40 is in flight: a read does not wait for it, and sees whole records.
+      expect(await ids()).toEqual(records.slice(0, 41).map((r) => `${r.id}=${r.v}`));
+      let wrote = false;
+      const write = DatabaseHelper.instance.rawUpdate("INSERT INTO page_t (id, v) VALUES ('screen', 'x')").then(() => (wrote = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(wrote).toBe(false);
+      release();
+      await write;
+      expect(done).toBe(false);
+    } finally {
+      release();
+    }
+    expect(await page).toBe(400);
+    expect(await ids()).toHaveLength(401);
+  });
+
+  it('a page cut short between steps is merged again from its start without losing or doubling a row', async () => {
+    // Merging as the repositories do: by id, inserting a row only when none is stored.
+    const mergeById = async (scope: DatabaseHelper, r: Rec) => {
+      const stored = await scope.rawQuery('SELECT v FROM page_t WHERE id = ?', [r.id]);
+      if (stored.length === 0) await scope.insert('page_t', { id: r.id, v: r.v });
+      else await scope.rawUpdate('UPDATE page_t SET v = ? WHERE id = ?', [r.v, r.id]);
+      await scope.rawUpdate('UPDATE page_n SET n = n + ?', [stored.length === 0 ? 1 : 0]);
+      return 1;
+    };
+    await DatabaseHelper.instance.rawUpdate('CREATE TABLE page_n (n INTEGER NOT NULL)');
+    await DatabaseHelper.instance.rawUpdate('INSERT INTO page_n (n) VALUES (0)');
+    const records = Array.from({ length: 150 }, (_, i) => ({ id: `r${String(i).padStart(3, '0')}`, v: String(i) }));
+    let cutAt: string | null = 'r100';
+    const run = () =>
+      mergePageInTransaction('page_t', records, async (scope) => scope, async (scope, r) => {
+        if (r.id === cutAt) throw new Error('closed');
+        return mergeById(scope, r);
+      });
+    await expect(run()).rejects.toThrow('closed');
+    const before = await ids();
+    expect(before).toEqual(records.slice(0, 100).map((r) => `${r.id}=${r.v}`));
+    cutAt = null;
+    expect(await run()).toBe(150);
+    expect(await ids()).toEqual(records.map((r) => `${r.id}=${r.v}`));
+    expect((await DatabaseHelper.instance.rawQuery('SELECT n FROM page_n'))[0]?.n).toBe(150);
+  });
+
+  it('steps shorten when they take long and grow slowly when they are quick', () => {
+    expect(nextStepRecords(MIN_STEP_RECORDS * 2, STEP_TARGET_MS * 10)).toBe(MIN_STEP_RECORDS);
+    expect(nextStepRecords(400, STEP_TARGET_MS * 2)).toBe(200);
+    expect(nextStepRecords(150, STEP_TARGET_MS / 100)).toBe(300);
+    expect(nextStepRecords(MAX_STEP_RECORDS, 0)).toBe(MAX_STEP_RECORDS);
   });
 
   it('a transaction scope runs the timed operations only', async () => {

@@ -1,26 +1,54 @@
 /**
- * Merging a page of server records record after record inside one transaction: one commit per
- * page instead of one per record, and the page's look-ups made in a few statements.
+ * Merging a page of server records in short steps: each step is one transaction at background
+ * priority over some records, with the look-ups of its records made in a few statements and one
+ * commit. The screen's reads go in between the statements of a step; between two steps the
+ * database is free, so a screen write waits for one short step at most, never for a whole page.
+ * The step's length follows the time its steps take, so that a slow phone gets shorter ones.
+ *
+ * A page is not one transaction: a reader may see the page's first steps before its last. What
+ * must come after the whole page (the pull's cursor) is written by the caller once `applyRemote`
+ * has answered, and merging accepts records it has already applied, so a page cut short (an
+ * error, the app closed between two steps) is merged again from its start by the next pull
+ * without losing or doubling a row. A step is whole or nothing: a record's own partial writes
+ * never stay behind.
  *
  * Records merged before a failing one stay merged, as when each record is written on its own:
- * the page is rolled back, the records before the failing one are merged again in a transaction
- * of their own (merging accepts records it has already applied), and the error goes on to the
- * caller. A record's own partial writes never stay behind.
+ * the failing step is rolled back, the records of that step before the failing one are merged
+ * again in a transaction of their own, and the error goes on to the caller.
  */
 import { DatabaseHelper } from '../db/database_helper';
-import { yieldToEventLoop } from '../platform/clock';
+import { clock, yieldToEventLoop } from '../platform/clock';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { createLogger } from '../utils/logger';
 
 const log = createLogger('sync.merge');
 
-/** Records merged between two turns of the event loop. */
-export const YIELD_EVERY_RECORDS = 32;
+/** The records of a page's first step. */
+export const FIRST_STEP_RECORDS = 200;
+/** Bounds of a step's records, whatever the time steps take. */
+export const MIN_STEP_RECORDS = 100;
+export const MAX_STEP_RECORDS = 500;
+/**
+ * The time a step aims at (ms), its commit included: what a screen write may wait behind it (a
+ * screen read waits for one statement of it, see `SqliteDatabase`). A commit costs some tens of
+ * milliseconds in the browser's file system on a busy phone, so shorter steps would spend the
+ * pull's time on commits (steps of 32 records made a 10,000-record pull ten times slower).
+ */
+export const STEP_TARGET_MS = 150;
+
+/** The next step's records, from the last step's records and the time it took. */
+export function nextStepRecords(records: number, elapsedMs: number): number {
+  const scaled = elapsedMs <= 0 ? MAX_STEP_RECORDS : Math.floor((records * STEP_TARGET_MS) / elapsedMs);
+  // Grow slowly (one step's time may have been luck), shrink at once.
+  const bounded = Math.min(scaled, records * 2);
+  return Math.max(MIN_STEP_RECORDS, Math.min(MAX_STEP_RECORDS, bounded));
+}
 
 /**
- * `prepare` loads what the page needs inside the transaction; `mergeOne` merges one record and
+ * `prepare` loads what a step needs inside its transaction; `mergeOne` merges one record and
  * answers how many local rows it changed (as `applyRemote` counts them); `finish` writes what
- * the records left to write once per page, before the commit.
+ * the step's records left to write, before its commit. `index` and `RecordWriteFailure`'s index
+ * count within the step's list.
  */
 export async function mergePageInTransaction<R, C>(
   table: string,
@@ -32,34 +60,44 @@ export async function mergePageInTransaction<R, C>(
   if (records.length === 0) return 0;
   let merged = 0;
   const run = (list: readonly R[]) =>
-    DatabaseHelper.instance.transaction(async (scope) => {
+    DatabaseHelper.background.transaction(async (scope) => {
       const context = await prepare(scope, list);
       let changed = 0;
       for (let index = 0; index < list.length; index++) {
         changed += await mergeOne(context, list[index], index);
         merged += 1;
-        // Answers that arrived meanwhile (the next pages) are handled between records.
-        if (index % YIELD_EVERY_RECORDS === YIELD_EVERY_RECORDS - 1) await yieldToEventLoop();
       }
       if (finish) await finish(context);
       return changed;
     });
-  try {
-    return await run(records);
-  } catch (failure) {
-    // A failure found when the page's writes were flushed names the record it belongs to.
-    const failedAt = failure instanceof RecordWriteFailure ? failure.recordIndex : merged;
-    const error = failure instanceof RecordWriteFailure ? failure.cause : failure;
-    const kept = records.slice(0, Math.min(failedAt, records.length));
-    if (kept.length > 0) {
-      try {
-        await run(kept);
-      } catch (again) {
-        log.warn(`merge ${table}: records before the failing one could not be kept`, again);
+  let changed = 0;
+  let size = FIRST_STEP_RECORDS;
+  for (let offset = 0; offset < records.length; ) {
+    const step = records.slice(offset, offset + size);
+    merged = 0;
+    const started = clock().monotonicMs();
+    try {
+      changed += await run(step);
+    } catch (failure) {
+      // A failure found when the step's writes were flushed names the record it belongs to.
+      const failedAt = failure instanceof RecordWriteFailure ? failure.recordIndex : merged;
+      const error = failure instanceof RecordWriteFailure ? failure.cause : failure;
+      const kept = step.slice(0, Math.min(failedAt, step.length));
+      if (kept.length > 0) {
+        try {
+          await run(kept);
+        } catch (again) {
+          log.warn(`merge ${table}: records before the failing one could not be kept`, again);
+        }
       }
+      throw error;
     }
-    throw error;
+    offset += step.length;
+    size = nextStepRecords(step.length, clock().monotonicMs() - started);
+    // Answers that arrived meanwhile (the next pages) are handled between steps.
+    if (offset < records.length) await yieldToEventLoop();
   }
+  return changed;
 }
 
 /** A write of the page's `finish` failed for the record at `recordIndex` (the page's order). */

@@ -9,6 +9,7 @@
  * None of them moves a push watermark or a pull cursor, except `pullAvatarsNow`, whose pull step
  * keeps the characters' cursor.
  */
+import { SyncRefusedRecords } from './sync_refused_records';
 import { AvatarDbHelper } from '../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../db/chat_conversation_entity';
@@ -77,10 +78,13 @@ export class SyncChatOperations {
   private voiceLoopRunning = false;
   private readonly api: SyncApi;
   private readonly repositories: SyncRepositorySet;
+  /** Records the server refused for good: not sent again as they are. */
+  private readonly refused: SyncRefusedRecords;
 
   constructor(private readonly deps: SyncChatOperationsDependencies) {
     this.api = deps.api;
     this.repositories = deps.repositories;
+    this.refused = new SyncRefusedRecords(() => deps.prefs);
   }
 
   private get signals(): SyncRefreshSignals {
@@ -292,7 +296,7 @@ export class SyncChatOperations {
     const records = await repo.collectLocalChangesForMessages(ids);
     if (records.length === 0) return [];
     try {
-      const echo = await this.api.pushChatBubbles(records);
+      const echo = await this.refused.send('chatbubble', records, (b) => this.api.pushChatBubbles(b));
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
     } catch (error) {
@@ -314,7 +318,7 @@ export class SyncChatOperations {
     }
     if (records.length === 0) return [];
     try {
-      const echo = await this.api.pushChatMessages(records);
+      const echo = await this.refused.send('chatmsg', records, (b) => this.api.pushChatMessages(b));
       if (echo.length > 0) await repo.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       return echo;
     } catch (error) {

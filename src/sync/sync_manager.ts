@@ -12,6 +12,7 @@
  * built here from small typed dependency objects (`sync_run_control.ts`): none of them is handed
  * the engine. What screens and services call is the public surface below.
  */
+import { markHistoryPulled } from './first_sync_state';
 import { DatabaseHelper } from '../db/database_helper';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { clock } from '../platform/clock';
@@ -264,6 +265,7 @@ export class SyncManager {
         const pushed = await this.pushPass.run(label, again, true);
         if (this.isRunCancelled) return unfinished('cancelled');
         const pulled = await this.pullPass.runFull(again, rethrowAvatarPullErrors);
+        if (pulled.finished && !this.isRunCancelled) await this._noteHistoryPulled();
         if (!reportStepFailures) return;
         const failures = [...pushed.failures, ...pulled.failures];
         if (failures.length > 0) {
@@ -275,6 +277,20 @@ export class SyncManager {
       label,
       { runMaintenance: true },
     );
+  }
+
+  /** The first full pull of the account on this phone has ended: lists waiting for it read again. */
+  private async _noteHistoryPulled(): Promise<void> {
+    try {
+      if (!(await markHistoryPulled(this._userScope))) return;
+    } catch (error) {
+      log.warn('history pulled marker not stored', error);
+      return;
+    }
+    const s = this.refreshSignals;
+    s.setMoodListRefreshFlag?.();
+    s.setChatListRefreshFlag?.();
+    s.forceChatListRefresh?.();
   }
 
   /** The push pass alone. */

@@ -9,6 +9,8 @@
  */
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import { tryParseIso8601Flexible } from '../utils/iso8601_flexible';
+import type { SetAsideRecord } from './sync_refused_records';
+import { HISTORY_PULLED_KEY } from './first_sync_state';
 
 /** One synced table's keys: "sync." + stem + ".push" / ".pull". */
 export interface SyncPrefTable {
@@ -65,6 +67,8 @@ export const pushKeyOf = (stem: string): string => `sync.${stem}.push`;
 export const pullKeyOf = (stem: string): string => `sync.${stem}.pull`;
 export const TOKEN_SUFFIX = '.cursor_token_v2';
 export const tokenKeyOf = (pullKey: string): string => `${pullKey}${TOKEN_SUFFIX}`;
+/** The records of a table that the server refused for good (`sync_refused_records.ts`). */
+export const setAsideKeyOf = (stem: string): string => `sync.${stem}.set_aside`;
 
 /** The 18 pull watermark keys, in order. */
 export const PULL_KEYS: readonly string[] = SYNC_PREF_TABLES.map((t) => pullKeyOf(t.stem));
@@ -240,6 +244,32 @@ export class SyncPrefs {
 
   savePullCursorToken(stem: SyncPrefStem, token: string | null): Promise<void> {
     return this._writeToken(this._scoped(tokenKeyOf(pullKeyOf(stem))), token);
+  }
+
+  /** The table's set-aside records by client UUID; an unreadable value counts as none. */
+  async setAsideRecords(stem: SyncPrefStem): Promise<Map<string, SetAsideRecord>> {
+    const out = new Map<string, SetAsideRecord>();
+    const text = (await this._prefs()).getString(this._scoped(setAsideKeyOf(stem)));
+    if (text === null || text === '') return out;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (typeof parsed !== 'object' || parsed === null) return out;
+      for (const [id, v] of Object.entries(parsed as Record<string, unknown>)) {
+        const mark = v as Partial<SetAsideRecord> | null;
+        if (mark && typeof mark.lastModifiedMs === 'number' && typeof mark.error === 'string') {
+          out.set(id, { lastModifiedMs: mark.lastModifiedMs, error: mark.error, setAsideAtMs: Number(mark.setAsideAtMs) || 0 });
+        }
+      }
+    } catch {
+      // A damaged value sets nothing aside: the records are tried again.
+    }
+    return out;
+  }
+
+  async saveSetAsideRecord(stem: SyncPrefStem, clientUUID: string, mark: SetAsideRecord): Promise<void> {
+    const marks = await this.setAsideRecords(stem);
+    marks.set(clientUUID, mark);
+    await (await this._prefs()).setString(this._scoped(setAsideKeyOf(stem)), JSON.stringify(Object.fromEntries(marks)));
   }
 
   /** The table's four pull accessors, for the paginated pull. */
@@ -576,7 +606,7 @@ export class SyncPrefs {
     const prefs = await this._prefs();
     const listed: string[] = [];
     for (const t of SYNC_PREF_TABLES) {
-      if (t.hasPush) listed.push(pushKeyOf(t.stem));
+      if (t.hasPush) listed.push(pushKeyOf(t.stem), setAsideKeyOf(t.stem));
       listed.push(pullKeyOf(t.stem));
     }
     listed.push(
@@ -584,6 +614,7 @@ export class SyncPrefs {
       Keys.chatMessageInitialPullCompleted,
       Keys.chatMessageHistoricalBootstrapActive,
       Keys.storyCardActiveCount,
+      HISTORY_PULLED_KEY,
     );
     for (const key of PULL_KEYS) listed.push(tokenKeyOf(key));
     listed.push(

@@ -26,6 +26,7 @@ import type { SyncAction, SyncRunControl, SyncSessionGate } from './sync_run_con
 import type { SyncWireRecord } from './wire_json';
 import { SyncPassBase, type SyncPassDependencies } from './sync_pass_dependencies';
 import { SyncStepFailureLog, type SyncPassOutcome } from './sync_step_failures';
+import { SyncRefusedRecords } from './sync_refused_records';
 
 const log = createLogger('sync.push');
 
@@ -41,6 +42,8 @@ interface ReplayOutcome<R> {
 interface ReplayOptions<R> {
   /** Name in the "deferred <name> replay rows remaining=" line. */
   deferredName: string;
+  /** The table's sync key stem, under which refused records are set aside. */
+  stem: SyncPrefStem;
   push: (batch: R[]) => Promise<R[]>;
   /** Merges the echo of `batch`. */
   apply: (echo: R[], batch: R[]) => Promise<number>;
@@ -75,10 +78,13 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
   private readonly failures = new SyncStepFailureLog();
   /** Friend id to its holds: friends whose pushes their creator makes itself for now. */
   private readonly heldAvatars = new Map<string, number>();
+  /** Records the server refused for good, kept out of the batches beside them. */
+  private readonly refused: SyncRefusedRecords;
 
   constructor(deps: SyncPushPassDependencies) {
     super(deps);
     this.control = deps.run;
+    this.refused = new SyncRefusedRecords(() => this.prefs);
   }
 
   private _serverNow(): Date {
@@ -152,7 +158,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       const size = this.config.effectiveBatchSize;
       const batch = records.slice(offset, offset + size);
       out.newest = later(out.newest, newestOf(batch));
-      const echo = await o.push(batch);
+      const echo = await this.refused.send(o.stem, batch, o.push);
       if (o.stopWhenCancelled && this.control.isCancelled()) {
         out.cancelled = true;
         return out;
@@ -188,7 +194,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     const newest = newestOf(records);
     for (let i = 0; i < records.length; i += chunkSize) {
       const chunk = records.slice(i, i + chunkSize);
-      const echo = await push(chunk);
+      const echo = await this.refused.send(stem, chunk, push);
       if (echo.length > 0) await repository.applyRemote(echo, { sentStamps: sentStampsOf(chunk) });
     }
     if (this.control.isCancelled()) return;
@@ -207,7 +213,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     let previousCount: number | null = null;
     let previousIds = new Set<string>();
     for (;;) {
-      const records = await repository.collectLocalChanges();
+      const records = await this.refused.without(stem, await repository.collectLocalChanges());
       if (records.length === 0) return;
       const ids = records.map((r) => r.clientUUID).filter((id) => id.trim() !== '');
       const key = ids.join(',');
@@ -219,7 +225,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
         );
         return;
       }
-      const echo = await push(records);
+      const echo = await this.refused.send(stem, records, push);
       if (echo.length === 0) return;
       await repository.applyRemote(echo, { sentStamps: sentStampsOf(records) });
       await this.prefs.savePush(stem, this._serverNow());
@@ -247,6 +253,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       if (records.length === 0) return;
       const outcome = await this._replay(records, {
         deferredName: 'manual profile',
+        stem: 'manual_profile',
         push: (b) => this.api.pushManualProfiles(b),
         apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
       });
@@ -289,6 +296,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
       const merged = new MergedMoodComments();
       const outcome = await this._replay(records, {
         deferredName: 'comment',
+        stem: 'comment',
         push: (b) => this.api.pushMoodComments(b),
         apply: async (e, b) => {
           const applied = await repo.applyRemote(e, { sentStamps: sentStampsOf(b) });
@@ -359,7 +367,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     const records = await this.repos.memorySummary.collectLocalChanges();
     await this._guard('memory_summaries', async () => {
       if (records.length === 0) return;
-      const echo = await this.api.pushMemorySummaries(records);
+      const echo = await this.refused.send('memsummary', records, (b) => this.api.pushMemorySummaries(b));
       if (echo.length > 0) await this.prefs.saveMemorySummaryPush(this._serverNow());
     });
   }
@@ -444,6 +452,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     try {
       const outcome = await this._replay(records, {
         deferredName: 'mood',
+        stem: 'mood',
         push: (b) => this.api.pushMoods(b),
         apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
         stopWhenCancelled: true,
@@ -508,6 +517,7 @@ export class SyncPushPass extends SyncPassBase<SyncPushPassDependencies> {
     try {
       const outcome = await this._replay(records, {
         deferredName: 'avatar',
+        stem: 'avatar',
         push: (b) => this.api.pushAvatars(b),
         apply: (e, b) => repo.applyRemote(e, { sentStamps: sentStampsOf(b) }),
         stopWhenCancelled: true,

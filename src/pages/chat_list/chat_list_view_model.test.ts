@@ -1,3 +1,4 @@
+import { isHistoryPending, markHistoryPulled } from '../../sync/first_sync_state';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import { resetCurrentMessageLocaleForTests, setCurrentMessageLocale } from '../../l10n/message_locale';
@@ -165,6 +166,15 @@ describe('ChatListViewModel over the database', () => {
     expect(list.isInitialLoading).toBe(false);
     expect(list.getLastActiveTime(now + 10 * minute)).toBe('10:00');
     expect(list.getLastActiveTime(now + 4 * minute)).toBe('10:04');
+  });
+
+  it("an empty list keeps loading while the account's first sync on this phone runs", async () => {
+    const list = makeList({ isHistoryPending: () => isHistoryPending('u-chat-first-sync') });
+    await list.queryChatList();
+    expect(list.isInitialLoading).toBe(true);
+    await markHistoryPulled('u-chat-first-sync');
+    await list.queryChatList();
+    expect(list.isInitialLoading).toBe(false);
   });
 
   const minute = 60_000;

@@ -123,6 +123,8 @@ export interface ChatListServices {
   openChatDetail(context: NavigationContext, conversation: ChatConversationEntity): Promise<unknown>;
   /** The list's signal: raised by whoever changed its rows, heard while the page listens. */
   refresh: RefreshSignal;
+  /** Whether the account's first sync on this phone is still bringing its chats. */
+  isHistoryPending?(): Promise<boolean>;
   /** The app's input coordinator: a reload waits while the user types. */
   input: InputIdleScheduler;
 }
@@ -207,6 +209,8 @@ export class ChatListViewModel extends ChangeNotifier {
   private readonly _groupHydrationAttemptAt = new Map<number, number>();
   private _hasLoadedOnce = false;
   private _isLoading = false;
+  /** The last read found no chat while the account's first sync still ran. */
+  private _historyPending = false;
   private _queryGeneration = 0;
   private _hasMore = false;
   private _loadingMore: Promise<void> | null = null;
@@ -265,8 +269,9 @@ export class ChatListViewModel extends ChangeNotifier {
   }
 
   /** True while no query has completed yet and nothing is shown. */
+  /** Before the first read, and while an empty list waits for the account's first sync. */
   get isInitialLoading(): boolean {
-    return !this._hasLoadedOnce && this._listModel.chatListData.length === 0;
+    return (!this._hasLoadedOnce || this._historyPending) && this._listModel.chatListData.length === 0;
   }
 
   alwaysOnFor(characterId: string): boolean {
@@ -300,7 +305,9 @@ export class ChatListViewModel extends ChangeNotifier {
       await this._refreshAlwaysOnStates(list);
       // The rows show on the stored data; a slow or absent server holds back only its presence marks.
       online = this._refreshOnlineStates(list);
+      const pending = list.length === 0 && ((await this.services.isHistoryPending?.().catch(() => false)) ?? false);
       if (generation !== this._queryGeneration) return;
+      this._historyPending = pending;
       this._listModel.updateChatListData(list);
       this._hasMore = list.length === limit;
       this._orderedAtMs = now;

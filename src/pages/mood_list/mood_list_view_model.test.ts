@@ -1,3 +1,4 @@
+import { markHistoryPulled } from '../../sync/first_sync_state';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { CommentDbHelper } from '../../db/comment_db_helper';
@@ -103,6 +104,16 @@ describe('queryMoodList', () => {
     await MoodRecordDbHelper.instance.insert(mood('first'));
     await model.queryMoodList();
     expect(model.snapshot.status.status).toBe('ready');
+  });
+
+  it("an empty diary is still loading while the account's first sync on this phone runs", async () => {
+    await DatabaseHelper.instance.switchUser('u-first-sync');
+    const model = make();
+    await model.queryMoodList();
+    expect(model.snapshot.status.status).toBe('loading');
+    await markHistoryPulled('u-first-sync');
+    await model.queryMoodList();
+    expect(model.snapshot.status.status).toBe('empty');
   });
 
   it('of two quick queries only the later result shows', async () => {

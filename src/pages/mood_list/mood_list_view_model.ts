@@ -29,7 +29,7 @@ import type { NavigationContext } from '../../navigation/page_route';
 import { clock } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { InputIdleScheduler } from '../../utils/input_interaction_coordinator';
-import { emptyWhen, LoadTracker, type LoadStatus } from '../../utils/load_status';
+import { emptyWhen, LOAD_LOADING, LoadTracker, type LoadStatus } from '../../utils/load_status';
 import { createLogger } from '../../utils/logger';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { formatCardDate, formatHeaderDate, headerLocaleName } from './mood_date_format';
@@ -57,6 +57,8 @@ export interface MoodListServices {
   firstPageReadAtStart?(limit: number): Promise<MoodRecordEntity[] | null>;
   /** Whether the entry is the welcome mood. */
   isGuideMood?(mood: MoodRecordEntity): boolean;
+  /** Whether the account's first sync on this phone is still bringing its entries. */
+  isHistoryPending?(): Promise<boolean>;
   openMoodEdit(context: NavigationContext): Promise<unknown>;
   openMoodDisplay(context: NavigationContext, mood: MoodRecordEntity): Promise<unknown>;
   /** The app's current locale name ("zh_CN", "en", "ja_JP", …). */
@@ -121,7 +123,7 @@ export class MoodListModel {
 
 export class MoodListViewModel extends ChangeNotifier {
   /** The first page read at start, until the first view model takes it. */
-  private static _preloaded: { moods: MoodRecordEntity[]; hasMore: boolean } | null = null;
+  private static _preloaded: { moods: MoodRecordEntity[]; hasMore: boolean; historyPending: boolean } | null = null;
   private static _preloadOpen = true;
 
   /** Tests: a fresh process's start. */
@@ -150,8 +152,9 @@ export class MoodListViewModel extends ChangeNotifier {
         await services.handleFirstMoodGuide();
         moods = await services.getOwnMoodsPage(MOOD_LIST_PAGE_SIZE, null);
       }
+      const historyPending = moods.length === 0 && ((await services.isHistoryPending?.().catch(() => false)) ?? false);
       if (MoodListViewModel._preloadOpen && !services.signals.moodList.isRaised) {
-        MoodListViewModel._preloaded = { moods, hasMore: moods.length === MOOD_LIST_PAGE_SIZE };
+        MoodListViewModel._preloaded = { moods, hasMore: moods.length === MOOD_LIST_PAGE_SIZE, historyPending };
       }
     } catch (error) {
       log.warn('first page preload failed', error);
@@ -171,6 +174,8 @@ export class MoodListViewModel extends ChangeNotifier {
   private readonly _model = new MoodListModel();
   private _loadedOnce = false;
   private _loading = false;
+  /** An empty diary read while the account's first sync still runs: it is still loading. */
+  private _historyPending = false;
   private _generation = 0;
   private _snapshot: MoodListSnapshot | null = null;
   private _hasMore = false;
@@ -198,6 +203,7 @@ export class MoodListViewModel extends ChangeNotifier {
     if (preloaded) {
       this._model.replace(preloaded.moods);
       this._hasMore = preloaded.hasMore;
+      this._historyPending = preloaded.historyPending;
       this._loadedOnce = true;
       this._startedFromPreload = true;
       this._load.succeed({ notify: false });
@@ -237,7 +243,7 @@ export class MoodListViewModel extends ChangeNotifier {
   get snapshot(): MoodListSnapshot {
     if (this._snapshot === null) {
       const moods = this._model.moodListData;
-      const status = emptyWhen(this._load.status, moods.length === 0);
+      const status = moods.length === 0 && this._historyPending ? LOAD_LOADING : emptyWhen(this._load.status, moods.length === 0);
       this._snapshot = Object.freeze({ status, moods, token: this.services.signals.moodCommentCounts.totalVersion });
     }
     return this._snapshot;
@@ -285,7 +291,9 @@ export class MoodListViewModel extends ChangeNotifier {
       // As many entries as are shown, so a reload keeps the place of a scrolled list.
       const limit = Math.max(MOOD_LIST_PAGE_SIZE, this._model.length);
       const moods = await this.services.getOwnMoodsPage(limit, null);
+      const pending = moods.length === 0 && (await this._isHistoryPending());
       if (generation === this._generation) {
+        this._historyPending = pending;
         this._model.replace(moods);
         this._hasMore = moods.length === limit;
         this._loadedOnce = true;
@@ -301,6 +309,14 @@ export class MoodListViewModel extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  private async _isHistoryPending(): Promise<boolean> {
+    try {
+      return (await this.services.isHistoryPending?.()) ?? false;
+    } catch {
+      return false;
+    }
   }
 
   /** The next page, once the list nears its end; one read at a time, none while a reload runs. */

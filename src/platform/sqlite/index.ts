@@ -15,7 +15,9 @@
  *   ahead of background work that has not started yet, on the connection's lock and on the engine;
  *   background statements reach the engine one at a time, while no screen statement is under way.
  *   Order is kept within a priority. A running transaction keeps every other caller out, of
- *   either priority, until it ends.
+ *   either priority, until it ends, with one exception: while a background transaction runs,
+ *   screen statements that only read (SELECT, or WITH without writing) go in between its
+ *   statements and see what it has written so far.
  */
 export type SqlValue = null | number | string;
 

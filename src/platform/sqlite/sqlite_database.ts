@@ -86,10 +86,20 @@ function insertedId(result: StatementResult): number {
 /** Statements that must not run beside others on the connection. */
 const HOLDS_CONNECTION_ALONE = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|ATTACH|DETACH|VACUUM)\b/i;
 
+/** Words of statements that write (or may: a conservative test, a false "no" only costs a wait). */
+const WRITES = /\b(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER|PRAGMA)\b/i;
+
+/** A statement that only reads: a SELECT or a WITH without a writing word. */
+export function isReadOnlyStatement(sql: string): boolean {
+  return /^\s*(SELECT|WITH)\b/i.test(sql) && !WRITES.test(sql);
+}
+
 export class SqliteDatabase extends SqliteExecutor implements Database {
   private readonly lock = new AsyncLock();
   private closed = false;
   private closing: Promise<void> | null = null;
+  /** Background transactions holding the connection now (0 or 1): screen reads go beside them. */
+  private backgroundTransactions = 0;
 
   constructor(
     readonly path: string,
@@ -137,6 +147,10 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
     } catch (e) {
       return Promise.reject(e);
     }
+    // A background transaction (the sync's merges) lets the screen's reads in between its own
+    // statements: they see the rows it has written so far, and wait for one statement of it, not
+    // for its commit. Screen writes still wait for it.
+    if (priority === 'screen' && this.backgroundTransactions > 0 && isReadOnlyStatement(sql)) return this.direct(sql, args, priority);
     return this.lock.runShared(() => this.direct(sql, args, priority), priority);
   }
 
@@ -152,6 +166,7 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
     return this.locked(async () => {
       const txn = new TransactionExecutor(this, priority);
       await this.directScript(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', priority);
+      if (priority === 'background') this.backgroundTransactions += 1;
       try {
         const result = await fn(txn);
         txn.finish();
@@ -171,6 +186,8 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
           } catch {}
         }
         throw e;
+      } finally {
+        if (priority === 'background') this.backgroundTransactions -= 1;
       }
     }, priority);
   }

@@ -11,6 +11,8 @@ import { PublicAICatalogSortMode } from '../../service/public_ai_catalog/public_
 import { PublicAICatalogService } from '../../service/public_ai_catalog/public_ai_catalog_service';
 import { ModeManager } from '../../online/mode_manager';
 import { clock } from '../../platform/clock';
+import { DatabaseHelper } from '../../db/database_helper';
+import { isHistoryPending } from '../../sync/first_sync_state';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
@@ -58,6 +60,7 @@ export function createChatListServices(
     nowMs: () => clock().nowMs(),
     weekdayName: localeWeekdayName,
     refresh: screens.chatList,
+    isHistoryPending: () => isHistoryPending(DatabaseHelper.instance.currentUserId),
     get input() {
       return InputInteractionCoordinator.instance;
     },

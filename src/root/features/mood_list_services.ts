@@ -8,6 +8,7 @@ import { HomeStart } from '../../app/home_start';
 import { DatabaseHelper } from '../../db/database_helper';
 import { isGuideMoodId, moodsOfPageRows, MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { NuvoGuideHelper } from '../../helper/nuvo_guide_helper';
+import { isHistoryPending } from '../../sync/first_sync_state';
 import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { clock } from '../../platform/clock';
 import { nativeChannels } from '../../platform/native_channels';
@@ -32,6 +33,7 @@ export function createMoodListServices(signals: ScreenRefreshSignals): MoodListS
       return rows === null ? null : moodsOfPageRows(rows);
     },
     isGuideMood: (mood) => isGuideMoodId(mood.id),
+    isHistoryPending: () => isHistoryPending(DatabaseHelper.instance.currentUserId),
     openMoodEdit: async (context) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodEdit(context),
     openMoodDisplay: async (context, mood) => (await import('../../nuvo_router')).NuvoRouter.navigateToMoodDisplay(context, mood),
     localeName: () => getCurrentMessageLocale(),
