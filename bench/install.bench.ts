@@ -3,7 +3,7 @@
  * way), in Chromium at a phone viewport with CPU ×4: the time from navigation start until the
  * service worker is ready (`navigator.serviceWorker.ready`), over the time the files the worker
  * installs with take at that rate (their bytes as the server sends them: the gzip copy where the
- * build left one). The network is shaped in front of the stand-in by a small TCP proxy on
+ * build left one, and the install pack's once for the small files it holds). The network is shaped in front of the stand-in by a small TCP proxy on
  * 127.0.0.1 (one link each way, shared by the connections in turn), so that the worker's own fetches are shaped
  * as much as the page's. Each visit starts with an empty profile (a new context). The figures are
  * medians.
