@@ -3,7 +3,7 @@
  * way), in Chromium at a phone viewport with CPU ×4: the time from navigation start until the
  * service worker is ready (`navigator.serviceWorker.ready`), over the time the files the worker
  * installs with take at that rate (their bytes as the server sends them: the gzip copy where the
- * build left one). The network is shaped in front of the stand-in by a small TCP proxy on
+ * build left one, and the install pack's once for the small files it holds). The network is shaped in front of the stand-in by a small TCP proxy on
  * 127.0.0.1 (one link each way, shared by the connections in turn), so that the worker's own fetches are shaped
  * as much as the page's. Each visit starts with an empty profile (a new context). The figures are
  * medians.
@@ -129,7 +129,7 @@ function pipeOver(link: Link, from: Socket, to: Socket, opensAt: number): void {
 }
 
 /** A proxy on 127.0.0.1 in front of `targetPort`, shaped as slow 4G. */
-async function slow4gProxy(targetPort: number): Promise<{ port: number; close: () => Promise<void> }> {
+export async function slow4gProxy(targetPort: number): Promise<{ port: number; close: () => Promise<void> }> {
   const down = new Link(DOWN_BITS_PER_SECOND);
   const up = new Link(UP_BITS_PER_SECOND);
   const sockets = new Set<Socket>();
@@ -161,23 +161,38 @@ async function slow4gProxy(targetPort: number): Promise<{ port: number; close: (
   };
 }
 
-/** The files the build's worker installs with, and their bytes as the server sends them. */
-function installedBytes(dist: string): { files: number; bytes: number } {
+/**
+ * The files the build's worker installs with, and the bytes a first install takes as the server
+ * sends them: each file's own (its gzip copy where the build left one), except that the files an
+ * install pack holds come as the pack's bytes, once. `ownBytes` counts every file on its own.
+ */
+function installedBytes(dist: string): { files: number; bytes: number; ownBytes: number; packs: number } {
   const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
-  const urls = [...worker.matchAll(/"?url"?:"([^"]+)"/g)].map((m) => m[1]);
+  const entries = [...worker.matchAll(/\{[^{}]*?"?url"?:"[^"]+"[^{}]*\}/g)].map((m) => ({
+    url: /"?url"?:"([^"]+)"/.exec(m[0])![1],
+    pack: /"?pack"?:"([^"]+)"/.exec(m[0])?.[1],
+  }));
   // This app's worker installs with part of its list; an earlier build's installed every file.
   const own = worker.includes('nuvo-app-files');
-  const installed = own ? urls.filter(installsWithWorker) : urls;
-  let bytes = 0;
-  for (const url of installed) {
+  const installed = own ? entries.filter((e) => installsWithWorker(e.url)) : entries;
+  const wire = (url: string) => {
     const file = join(dist, url);
-    bytes += existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : statSync(file).size;
+    return existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : statSync(file).size;
+  };
+  let bytes = 0;
+  let ownBytes = 0;
+  const packs = new Set<string>();
+  for (const entry of installed) {
+    ownBytes += wire(entry.url);
+    if (entry.pack === undefined) bytes += wire(entry.url);
+    else packs.add(entry.pack);
   }
-  return { files: installed.length, bytes };
+  for (const pack of packs) bytes += wire(pack);
+  return { files: installed.length, bytes, ownBytes, packs: packs.size };
 }
 
 /** One first visit through the proxy: ms from navigation start to the worker's `ready`. */
-async function firstVisit(browser: Browser, url: string): Promise<number> {
+export async function firstVisit(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
@@ -213,7 +228,8 @@ export async function run(): Promise<BenchResult[]> {
     return [
       { name: 'install.slow4g_ready', value: readyMs, unit: 'ms', note: `first visit, navigation start → service worker ready, CPU ×4, 1.6 Mbit/s down, 750 kbit/s up, 75 ms each way, median of ${RUNS} (${ready.map((r) => Math.round(r)).join(', ')})` },
       { name: 'install.installed_files', value: installed.files, unit: 'files', note: 'what the worker installs with' },
-      { name: 'install.installed_bytes', value: installed.bytes, unit: 'bytes', note: 'their bytes over the wire (gzip where the build left a copy)' },
+      { name: 'install.installed_bytes', value: installed.bytes, unit: 'bytes', note: `their bytes over the wire (gzip where the build left a copy; ${installed.packs} install pack(s) for the small ones)` },
+      { name: 'install.installed_bytes_file_by_file', value: installed.ownBytes, unit: 'bytes', note: 'the same files each on its own' },
       { name: 'install.slow4g_transfer', value: transferMs, unit: 'ms', note: 'raw figure: those bytes at 1.6 Mbit/s' },
       { name: 'install.slow4g_ready_over_transfer', value: readyMs / transferMs, unit: '×', note: 'target ≤ 2' },
     ];

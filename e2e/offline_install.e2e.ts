@@ -5,8 +5,10 @@
  * written offline reaches the server soon after the network is back. A signed-in start whose
  * session refresh hangs shows the home page at once and never the login entry; its first cards are
  * drawn by the page's start-up script before the app's code runs. A new build
- * installs in the background and takes over at the next start, never inside a running page.
+ * installs in the background and takes over at the next start, never inside a running page. A
+ * first install takes the small files in one pack and keeps each as the server sends it alone.
  */
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { SyncStore } from '../server/routes/sync';
+import { INSTALL_CACHE, installsWithWorker } from '../src/platform/service_worker/app_worker_core';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';
 
@@ -29,6 +32,7 @@ const store = () => SyncStore.of(app.standIn.standIn.db.connection);
 interface LoggedRequest {
   method: string;
   path: string;
+  headers: Record<string, string>;
 }
 
 async function requests(baseUrl: string, path: string): Promise<LoggedRequest[]> {
@@ -72,7 +76,62 @@ async function signedInPage(context: BrowserContext, phone: string): Promise<{ p
   return { page, userId };
 }
 
+/** The files the built worker installs with, and the pack that holds each small one. */
+function listedFiles(): { url: string; pack?: string }[] {
+  const worker = readFileSync(join(DIST, 'sw.js'), 'utf8');
+  const entries = [...worker.matchAll(/\{[^{}]*"url":"[^"]+"[^{}]*\}/g)].map((m) => JSON.parse(m[0]) as { url: string; pack?: string });
+  return entries.filter((e) => installsWithWorker(e.url));
+}
+
 describe('installed app', () => {
+  it('a first install takes the small files in one pack and keeps each as the server sends it alone', async () => {
+    const files = listedFiles();
+    const packs = [...new Set(files.map((f) => f.pack).filter((p) => p !== undefined))];
+    expect(packs).toHaveLength(1);
+    expect(files.filter((f) => f.pack !== undefined).length).toBeGreaterThan(100);
+    const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-offline-pack-'));
+    const standIn = await startStandIn({ port: 0, dataDir, distDir: DIST, testControl: true });
+    const context = await app.phoneContext(390, { serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await page.goto(standIn.url);
+      await installed(page);
+      // The worker's own requests (the page's scripts and pictures say what they are for).
+      const byWorker = (await requests(standIn.url, '/**')).filter((r) => r.headers['sec-fetch-dest'] === 'empty');
+      const asked = byWorker.map((r) => r.path.slice(1));
+      expect(asked.filter((p) => p === packs[0])).toHaveLength(1);
+      expect(asked.filter((p) => files.some((f) => f.pack !== undefined && f.url === p))).toEqual([]);
+
+      // Each kept file: the server's bytes and Content-Type.
+      const kept = await page.evaluate(
+        async ({ cacheName, urls }) => {
+          const cache = await caches.open(cacheName);
+          const out: Record<string, { type: string | null; sha: string } | null> = {};
+          for (const url of urls) {
+            const response = await cache.match(new URL(url, location.origin).href, { ignoreSearch: true });
+            if (!response) {
+              out[url] = null;
+              continue;
+            }
+            const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+            out[url] = { type: response.headers.get('content-type'), sha: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+          }
+          return out;
+        },
+        { cacheName: INSTALL_CACHE, urls: files.map((f) => f.url) },
+      );
+      for (const file of files) {
+        const served = await fetch(new URL(file.url, `${standIn.url}/`));
+        const sha = createHash('sha256').update(Buffer.from(await served.arrayBuffer())).digest('hex');
+        expect([file.url, kept[file.url]]).toEqual([file.url, { type: served.headers.get('content-type'), sha }]);
+      }
+    } finally {
+      await context.close();
+      await standIn.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('after one visit opens offline on the diary, a chat and an entry; an offline entry reaches the server when the network is back', async () => {
     const context = await app.phoneContext(390, { serviceWorkers: 'allow' });
     const { page, userId } = await signedInPage(context, '13800161001');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_PATHS } from './api_paths';
+import { writeInstallPack } from './install_pack';
 import { AppWorker, INSTALL_CACHE, INSTALL_FETCHES_AT_ONCE, ON_FIRST_USE_CACHE, installsWithWorker, type BuildFile, type WorkerHost } from './app_worker_core';
 
 const ORIGIN = 'https://app.test';
@@ -30,8 +31,8 @@ class FakeCaches {
   }
 }
 
-/** A network that answers each path with its name after a turn, and counts what is in flight. */
-function network(status: (path: string) => number = () => 200) {
+/** A network that answers each path with its name after a turn (or as `answer` says), and counts what is in flight. */
+function network(status: (path: string) => number = () => 200, answer: (path: string) => Response | undefined = () => undefined) {
   const asked: string[] = [];
   let inFlight = 0;
   let mostInFlight = 0;
@@ -42,7 +43,7 @@ function network(status: (path: string) => number = () => 200) {
     mostInFlight = Math.max(mostInFlight, inFlight);
     await new Promise((resolve) => setTimeout(resolve, 1));
     inFlight--;
-    return new Response(`body of ${path}`, { status: status(path) });
+    return answer(path) ?? new Response(`body of ${path}`, { status: status(path) });
   };
   return { fetch, asked, mostInFlight: () => mostInFlight };
 }
@@ -100,6 +101,64 @@ describe('AppWorker install', () => {
   it('fails when a file cannot be fetched, so the browser installs again later', async () => {
     const { worker: w } = worker(CODE, network((path) => (path === '/assets/page_7-ABCDEFGH.js' ? 404 : 200)));
     await expect(w.install()).rejects.toThrow('page_7');
+  });
+});
+
+describe('AppWorker install from a pack', () => {
+  const PACK = 'assets/install_pack-ABCDEFGH.bin';
+  const PACKED = ['manifest.webmanifest', 'icons/icon-192.png', 'assets/page_1-ABCDEFGH.js', 'assets/page_2-ABCDEFGH.js'];
+  const TYPES: Record<string, string> = { webmanifest: 'application/manifest+json', png: 'image/png', js: 'application/javascript; charset=utf-8' };
+  const typeOf = (url: string) => TYPES[url.slice(url.lastIndexOf('.') + 1)];
+  const listed = (files: BuildFile[]) => files.map((f) => (PACKED.includes(f.url) ? { ...f, pack: PACK } : f));
+  /** The pack of `files` as the build writes it: each with the body the server gives it alone. */
+  const packBytes = (files: BuildFile[]) =>
+    writeInstallPack(files.filter((f) => PACKED.includes(f.url)).map((f) => ({ url: f.url, type: typeOf(f.url), revision: f.revision, bytes: new TextEncoder().encode(`body of /${f.url}`) })));
+  const packOf = (files: BuildFile[]) => new Response(packBytes(files));
+  const servingPack = (pack: () => Response) => network(undefined, (path) => (path === `/${PACK}` ? pack() : undefined));
+
+  it('takes the small files from one request and keeps each as the server gives it, with its type', async () => {
+    const { worker: w, net } = worker(listed(CODE), servingPack(() => packOf(CODE)));
+    await w.install();
+    expect(net.asked.filter((p) => PACKED.includes(p.slice(1)))).toEqual([]);
+    expect(net.asked.filter((p) => p === `/${PACK}`)).toHaveLength(1);
+    expect([...net.asked].sort()).toEqual([`/${PACK}`, ...CODE.filter((f) => !PACKED.includes(f.url)).map((f) => `/${f.url}`)].sort());
+    // The pack goes first, on the fetch that takes the large files.
+    expect(net.asked[0]).toBe(`/${PACK}`);
+    net.asked.length = 0;
+    for (const url of PACKED) {
+      const answer = await w.respond({ method: 'GET', url: `${ORIGIN}/${url}`, mode: 'cors' } as unknown as Request)!;
+      expect([url, answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([url, 200, typeOf(url), `body of /${url}`]);
+    }
+    expect(net.asked).toEqual([]);
+  });
+
+  it('a new build fetches only its changed files, one by one, and not the pack of which some files are kept', async () => {
+    const caches = new FakeCaches();
+    await worker(listed(CODE), servingPack(() => packOf(CODE)), caches).worker.install();
+    const next = CODE.map((f) => (f.url === 'manifest.webmanifest' ? { ...f, revision: 'm2' } : f));
+    const { worker: w, net } = worker(listed(next), servingPack(() => packOf(next)), caches);
+    await w.install();
+    expect(net.asked).toEqual(['/manifest.webmanifest']);
+    await w.activate();
+    expect(keysOf(caches, INSTALL_CACHE).filter((k) => k.includes('manifest'))).toEqual([`${ORIGIN}/manifest.webmanifest?__revision=m2`]);
+  });
+
+  const stale = CODE.map((f) => (f.url === 'icons/icon-192.png' ? { ...f, revision: 'old' } : f));
+  it.each([
+    ['answers 404', () => new Response('Not found', { status: 404 }), PACKED],
+    ['is no pack', () => new Response('<!doctype html>'), PACKED],
+    ['is cut short', () => new Response(packBytes(CODE).slice(0, -1)), PACKED],
+    ['holds another revision of a file', () => packOf(stale), ['icons/icon-192.png']],
+    ['lacks a file', () => packOf(CODE.filter((f) => f.url !== 'assets/page_2-ABCDEFGH.js')), ['assets/page_2-ABCDEFGH.js']],
+  ])('when the pack %s, what it could not give is fetched one by one and the install completes', async (_name, pack, fetchedAlone) => {
+    const { worker: w, net, caches } = worker(listed(CODE), servingPack(pack));
+    await w.install();
+    expect(net.asked.filter((p) => PACKED.includes(p.slice(1))).sort()).toEqual(fetchedAlone.map((u) => `/${u}`).sort());
+    const kept = await caches.open(INSTALL_CACHE);
+    for (const f of CODE) {
+      const key = f.revision === null ? `${ORIGIN}/${f.url}` : `${ORIGIN}/${f.url}?__revision=${f.revision}`;
+      expect([f.url, await (await kept.match(key))?.text()]).toEqual([f.url, `body of /${f.url}`]);
+    }
   });
 });
 

@@ -7,6 +7,10 @@
  *   the data files and the pictures of the first screens (`installsWithWorker`) are fetched several
  *   at a time and kept; one that cannot be fetched fails the install (the browser tries again at
  *   the next start). A file kept by an earlier build under the same revision is not fetched again.
+ *   The build packs the small ones into install packs (`install_pack.ts`): a pack none of whose
+ *   files is kept yet (a first install) is fetched in one request and each of its files kept as
+ *   if fetched on its own; otherwise, or when the pack cannot be fetched or read, the missing
+ *   files are fetched one by one.
  * - The other packaged pictures and sounds are kept when first asked for (and, once the worker
  *   runs, fetched two at a time in the background), so they are there offline from then on.
  * - Activate: what no longer belongs to this build goes, and so do the caches of earlier workers.
@@ -15,12 +19,16 @@
  *   anything but GET go to the network as they are.
  */
 
+import { readInstallPack, type PackedFile } from './install_pack';
+
 /** One file of the build, as the build lists it. */
 export interface BuildFile {
   /** The path under the app's root, without a leading slash ("assets/main-1234.js"). */
   url: string;
   /** A content hash; null when the name itself changes with the content. */
   revision: string | null;
+  /** The install pack that also holds the file ("assets/install_pack-1234.bin"), if one does. */
+  pack?: string;
 }
 
 /** What the worker needs of the browser (a test passes stand-ins). */
@@ -97,6 +105,9 @@ async function eachAtMost<T>(items: readonly T[], atOnce: number, work: (item: T
   await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, (_, i) => lane(i)));
 }
 
+/** One unit of the install's work: a file on its own, or a pack and the missing files it holds (URL → key). */
+type InstallItem = { file: [url: string, key: string] } | { pack: string; files: Map<string, string> };
+
 /** A response the cache may hand to any request: a redirected one is copied (a navigation refuses it). */
 async function storable(response: Response): Promise<Response> {
   if (!response.redirected) return response;
@@ -108,6 +119,10 @@ export class AppWorker {
   private readonly installed = new Map<string, string>();
   /** Absolute URL of each file kept on first use → its cache key. */
   private readonly onFirstUse = new Map<string, string>();
+  /** Absolute URL of each installed file → its revision in the list. */
+  private readonly revisions = new Map<string, string | null>();
+  /** Absolute URL of each install pack → the absolute URLs of the installed files it holds. */
+  private readonly packs = new Map<string, string[]>();
   private readonly indexKey: string | null;
 
   constructor(
@@ -119,7 +134,16 @@ export class AppWorker {
       const url = new URL(file.url, `${host.origin}/`).href;
       // The revision rides in the key, so a changed file gets a new entry and the old one goes.
       const key = file.revision === null ? url : `${url}?__revision=${encodeURIComponent(file.revision)}`;
-      (installsWithWorker(file.url) ? this.installed : this.onFirstUse).set(url, key);
+      if (!installsWithWorker(file.url)) {
+        this.onFirstUse.set(url, key);
+        continue;
+      }
+      this.installed.set(url, key);
+      this.revisions.set(url, file.revision);
+      if (file.pack !== undefined) {
+        const pack = new URL(file.pack, `${host.origin}/`).href;
+        this.packs.set(pack, [...(this.packs.get(pack) ?? []), url]);
+      }
     }
     this.indexKey = this.installed.get(new URL('/index.html', host.origin).href) ?? null;
   }
@@ -133,22 +157,46 @@ export class AppWorker {
   async install(): Promise<void> {
     const cache = await this.host.caches.open(INSTALL_CACHE);
     const kept = new Set((await cache.keys()).map((r) => r.url));
-    const missing = [...this.installed].filter(([, key]) => !kept.has(key));
+    const missing = new Map([...this.installed].filter(([, key]) => !kept.has(key)));
+    // A pack only while none of its files is kept: a file kept under its revision is not fetched again.
+    const items: InstallItem[] = [];
+    for (const [pack, urls] of this.packs) {
+      if (!urls.every((url) => missing.has(url))) continue;
+      items.push({ pack, files: new Map(urls.map((url) => [url, missing.get(url)!])) });
+      for (const url of urls) missing.delete(url);
+    }
+    // The packs first (they are the largest), then the files in the build's order.
+    for (const file of missing) items.push({ file });
     // A file's writing into the cache does not hold the next file's fetch.
     const writes: Promise<void>[] = [];
+    const keep = (key: string, response: Promise<Response> | Response) => {
+      const write = Promise.resolve(response).then((r) => cache.put(key, r));
+      // Seen by the install's end, whatever comes first.
+      write.catch(() => undefined);
+      writes.push(write);
+    };
+    const keepFile = async ([url, key]: [string, string]) => {
+      const response = await this.fetchFile(url, key);
+      if (!response.ok) throw new Error(`install: ${url} answered ${response.status}`);
+      keep(key, storable(response));
+    };
+    // What a pack that could not be fetched or read leaves: fetched one by one after.
+    const left: [string, string][] = [];
     await eachAtMost(
-      missing,
+      items,
       INSTALL_FETCHES_AT_ONCE,
-      async ([url, key]) => {
-        const response = await this.fetchFile(url, key);
-        if (!response.ok) throw new Error(`install: ${url} answered ${response.status}`);
-        const write = storable(response).then((r) => cache.put(key, r));
-        // Seen by the install's end, whatever comes first.
-        write.catch(() => undefined);
-        writes.push(write);
+      async (item) => {
+        if ('file' in item) return keepFile(item.file);
+        const unpacked = await this.unpack(item.pack);
+        for (const [url, key] of item.files) {
+          const response = unpacked.get(url);
+          if (response === undefined) left.push([url, key]);
+          else keep(key, response);
+        }
       },
       INSTALL_BULK_FETCHES,
     );
+    await eachAtMost(left, INSTALL_FETCHES_AT_ONCE, keepFile, INSTALL_BULK_FETCHES);
     await Promise.all(writes);
   }
 
@@ -198,6 +246,31 @@ export class AppWorker {
       return this.fromCache(INSTALL_CACHE, this.indexKey, request);
     }
     return null;
+  }
+
+  /**
+   * The files of the pack at `url` that are this build's (same path, same revision), each as the
+   * response the server gives it alone; none when the pack cannot be fetched or read.
+   */
+  private async unpack(url: string): Promise<Map<string, Response>> {
+    const out = new Map<string, Response>();
+    let files: PackedFile[];
+    try {
+      // Named by its content: the same wherever it comes from.
+      const response = await this.host.fetch(url, { credentials: 'same-origin' });
+      if (!response.ok) throw new Error(`answered ${response.status}`);
+      files = readInstallPack(new Uint8Array(await response.arrayBuffer()));
+    } catch {
+      // Its files are fetched one by one.
+      return out;
+    }
+    for (const file of files) {
+      const fileUrl = new URL(file.url, `${this.host.origin}/`).href;
+      if (!this.revisions.has(fileUrl) || this.revisions.get(fileUrl) !== file.revision) continue;
+      const headers = { 'Content-Type': file.type, 'Content-Length': String(file.bytes.length) };
+      out.set(fileUrl, new Response(file.bytes.slice(), { status: 200, headers }));
+    }
+    return out;
   }
 
   private fetchFile(url: string, key: string): Promise<Response> {
