@@ -824,6 +824,8 @@ export function definePageWalk(area: WalkArea): void {
           // The group and the conversation arrive with the first pulls.
           await page.locator('[data-tab="chat"]').click();
           await expect.poll(() => page.locator('[role="tabpanel"]:not([hidden])').getByText(words.group).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+          // So do the moods: a returning account's diary has no welcome entry to stand in for them.
+          await expect.poll(() => page.locator('[role="tabpanel"][data-tab-index="0"]').getByText(words.moods[0]).count(), { timeout: 20_000 }).toBeGreaterThan(0);
           for (const stop of area.stops ?? []) {
             await stop.open(page);
             await judge(page, stop.name, { partial: stop.partial });
