@@ -180,7 +180,12 @@ export class SyncManager {
       run,
     };
     this.pushPass = new SyncPushPass({ ...common, session, legacyReplayCutoffMs: () => this._ensureLegacyReplayCutoffMs() });
-    this.pullPass = new SyncPullPass({ ...common, chatPulls: this.chatPulls, findAvatar: (id) => this.findAvatar(id) });
+    this.pullPass = new SyncPullPass({
+      ...common,
+      chatPulls: this.chatPulls,
+      findAvatar: (id) => this.findAvatar(id),
+      activity: () => this.activity,
+    });
     this._chatOperations = new SyncChatOperations({
       ...common,
       queue,

@@ -6,11 +6,13 @@
  * past its own failure; the full pass answers which steps failed and whether it ran to its end.
  */
 import { clock } from '../platform/clock';
+import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import type { AvatarRemote, ChatBubbleRemote, ChatConversationRemote, ChatMessageRemote } from './chat_sync_models';
 import type { MoodCommentRemote } from './diary_sync_models';
 import type { ChatPullBookkeeping } from './chat_pull_bookkeeping';
 import { MergedMoodComments } from './comment_sync_support';
+import type { SyncConversationActivity } from './sync_environment';
 import type { PullStateAccessors, SyncPrefStem } from './sync_prefs';
 import type { SyncAction, SyncRunControl } from './sync_run_control';
 import { wireDate } from './wire_json';
@@ -36,6 +38,12 @@ export const FETCH_AHEAD_PAGES = 10;
 
 /** How many pages of the next table a full pass may hold before that table's turn. */
 export const PREFETCH_AHEAD_PAGES = 40;
+
+/** How many of an open chat's newest messages a chat step brings ahead of the feed (with their bubbles). */
+export const OPEN_CHAT_NEWEST_PAGE_LIMIT = 30;
+
+/** While a chat feed still has pages to bring, the chat screens are told to read again at most this often. */
+export const MID_PULL_CHAT_SIGNAL_INTERVAL_MS = 1_000;
 
 export type { PullCursorState, PullPage } from './pull_page_fetcher';
 export { normalizeCursorToken } from './pull_page_fetcher';
@@ -72,6 +80,12 @@ const SPARSE_REPAIR_SPECS: readonly { group: string; tables: readonly string[] }
 
 type Apply<R> = (records: R[]) => Promise<number>;
 
+/**
+ * Told after each applied group of records of a paginated pull: whether it changed rows, and
+ * whether the feed has further pages to bring (false for the last group).
+ */
+type AfterApply = (changed: boolean, moreToCome: boolean) => Promise<void>;
+
 /** What one pull of the mood comments did. */
 export interface MoodCommentPullOutcome {
   readonly changed: boolean;
@@ -85,6 +99,8 @@ export interface SyncPullPassDependencies extends SyncPassDependencies {
   chatPulls: ChatPullBookkeeping;
   /** Looks up a friend by id or client UUID (the friend backfill before conversations). */
   findAvatar: (idOrClientUUID: string) => Promise<{ readonly isDeleted: boolean } | null>;
+  /** Which chat is open (its newest rows are brought ahead of a long chat feed). */
+  activity: () => SyncConversationActivity;
 }
 
 export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
@@ -164,9 +180,16 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
    * the asking runs ahead of the applying (`PullPageFetcher`): the server prepares the next page
    * while this side applies the last ones. Records of pages that have come in are applied
    * together once `APPLY_BATCH_RECORDS` are in, and when the feed ends. `prefetchKey` names a
-   * feed whose asking a full pass may already have started (see `startPrefetch`).
+   * feed whose asking a full pass may already have started (see `startPrefetch`); `afterApply`
+   * is told after each group applied.
    */
-  async runPaginatedPull<R>(apply: Apply<R>, fetchPage: Fetch<R>, accessors: PullStateAccessors, prefetchKey?: string): Promise<boolean> {
+  async runPaginatedPull<R>(
+    apply: Apply<R>,
+    fetchPage: Fetch<R>,
+    accessors: PullStateAccessors,
+    prefetchKey?: string,
+    afterApply?: AfterApply,
+  ): Promise<boolean> {
     const initial = await this._loadPullCursorState(accessors);
     const adopted = prefetchKey === undefined ? null : await this._adoptPrefetch<R>(prefetchKey, initial);
     if (adopted) {
@@ -179,13 +202,15 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     let pendingPages: (readonly R[])[] = [];
     let pendingRecords = 0;
     let changed = false;
-    const applyPending = async (): Promise<void> => {
+    const applyPending = async (moreToCome: boolean): Promise<void> => {
       if (pendingPages.length === 0) return;
       const pages = pendingPages;
       pendingPages = [];
       pendingRecords = 0;
       try {
-        if ((await apply(pages.flat())) > 0) changed = true;
+        const applied = (await apply(pages.flat())) > 0;
+        if (applied) changed = true;
+        if (afterApply && !this.run.isCancelled()) await afterApply(applied, moreToCome);
       } catch (error) {
         if (pages.length < 2) throw error;
         // As when each page is applied on its own: the pages before the failing one stay applied.
@@ -203,10 +228,10 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
           pendingRecords += page.records.length;
           cursor = page.cursor;
         }
-        if (pendingRecords >= APPLY_BATCH_RECORDS) await applyPending();
+        if (pendingRecords >= APPLY_BATCH_RECORDS) await applyPending(true);
       }
       // The pages that did come in stay applied, also when a later one failed.
-      await applyPending();
+      await applyPending(false);
     } finally {
       fetcher.stop();
     }
@@ -270,9 +295,10 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
     apply: Apply<R>,
     onChanged: () => Promise<void> | void,
     accessors: PullStateAccessors = this.prefs.pullAccessors(stem),
+    afterApply?: AfterApply,
   ): Promise<boolean> {
     try {
-      const changed = await this.runPaginatedPull(apply, fetch, accessors, stem);
+      const changed = await this.runPaginatedPull(apply, fetch, accessors, stem, afterApply);
       if (this.run.isCancelled()) return true;
       if (changed) await onChanged();
       return true;
@@ -291,9 +317,58 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
   }
 
   private _chat(): void {
+    this._chatSignalledAtMs = clock().monotonicMs();
     this.signals.setChatListRefreshFlag();
     this.signals.forceChatListRefresh();
     this.signals.setChatDetailNeedsRefresh();
+  }
+
+  private _chatSignalledAtMs: number | null = null;
+
+  /**
+   * What a chat step does after each group it applied. A chat feed comes oldest first, and the
+   * bubbles' feed only after the messages': a chat opened while a long history is pulled would
+   * read the oldest rows, and the friend's replies (drawn from their bubbles) not at all. So the
+   * open chat's newest messages are brought with their bubbles in one request, once per step:
+   * while the feed has further pages, and after the messages of an account's first chat pull
+   * (whose bubbles come in the next step). The chat screens are told to read again after that,
+   * and while the feed goes on at most every `MID_PULL_CHAT_SIGNAL_INTERVAL_MS` (its end tells
+   * them in any case).
+   */
+  private _chatStepAfterApply(bringAtEnd: boolean): AfterApply {
+    const brought = new Set<string>();
+    return async (changed, moreToCome) => {
+      const broughtRows = moreToCome || bringAtEnd ? await this._bringOpenChatNewest(brought) : false;
+      if (!moreToCome || this.run.isCancelled()) {
+        if (broughtRows && !changed) this._chat();
+        return;
+      }
+      const since = this._chatSignalledAtMs === null ? Infinity : clock().monotonicMs() - this._chatSignalledAtMs;
+      if (broughtRows || (changed && since >= MID_PULL_CHAT_SIGNAL_INTERVAL_MS)) this._chat();
+    };
+  }
+
+  /**
+   * Brings the open chat's newest page (its messages and their bubbles) unless `brought` holds
+   * it already; answers whether rows changed. A failure is logged: the feeds bring them later.
+   */
+  private async _bringOpenChatNewest(brought: Set<string>): Promise<boolean> {
+    const id = (this.deps.activity().foregroundConversationId() ?? '').trim();
+    if (id === '' || brought.has(id)) return false;
+    brought.add(id);
+    try {
+      const serverId = (await ChatConversationDbHelper.instance.getById(id, false))?.serverId ?? 0;
+      if (serverId <= 0) return false;
+      const page = await this.api.fetchChatHistoryPage({ conversationServerId: serverId, limit: OPEN_CHAT_NEWEST_PAGE_LIMIT });
+      if (this.run.isCancelled()) return false;
+      const messages = page.messages.length > 0 ? await this.repos.chatMessage.applyRemote([...page.messages], { markNewIncomingUnread: false }) : 0;
+      const bubbles = page.bubbles.length > 0 ? await this.repos.chatBubble.applyRemote([...page.bubbles]) : 0;
+      log.debug(`open chat newest page conversationServerID=${serverId} messages=${messages} bubbles=${bubbles}`);
+      return messages > 0 || bubbles > 0;
+    } catch (error) {
+      log.warn(`open chat newest page failed conversationId=${id}`, error);
+      return false;
+    }
   }
 
   // ---- passes ----
@@ -545,6 +620,8 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
         repeats === 'skipRepeats' ? this._feeds.chatmsg : (s) => this._chatMessagePage(s, repeats),
         (r: ChatMessageRemote[]) => this.repos.chatMessage.applyRemote(r, { markNewIncomingUnread: !suppressed }),
         () => this._chat(),
+        undefined,
+        this._chatStepAfterApply(suppressed),
       );
       if (!this.run.isCancelled() && suppressed) await this._completeInitialChatMessagePullIfFinished(suppressed);
       return pulled;
@@ -562,6 +639,8 @@ export class SyncPullPass extends SyncPassBase<SyncPullPassDependencies> {
       repeats === 'skipRepeats' ? this._feeds.chatbubble : (s) => this._chatBubblePage(s, repeats),
       (r) => this.repos.chatBubble.applyRemote(r),
       () => this._chat(),
+      undefined,
+      this._chatStepAfterApply(false),
     );
   }
 

@@ -518,6 +518,25 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a screen read asked as a background transaction takes the connection goes beside it, not after it',
+    run: async (ctx) => {
+      const { factory, check } = ctx;
+      const db = await factory.openDatabase(ctx.name('priority_txn_start'));
+      await db.execute('CREATE TABLE t (v TEXT)');
+      const background = db.withPriority('background');
+      const events: string[] = [];
+      // Asked in the same turn as the transaction: its BEGIN has not been answered yet.
+      const txn = background.transaction(async (t) => {
+        for (let i = 0; i < 5; i++) await t.insert('t', { v: `row ${i}` });
+        events.push('background txn ends');
+      });
+      const read = db.rawQuery('SELECT count(*) AS n FROM t').then(() => void events.push('screen read'));
+      await Promise.all([txn, read]);
+      check.equal(events, ['screen read', 'background txn ends'], 'order');
+      await db.close();
+    },
+  },
+  {
     name: 'batch runs in one transaction (or the caller\'s), results in order',
     run: async (ctx) => {
       const { factory, check } = ctx;

@@ -165,8 +165,16 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
   ): Promise<T> {
     return this.locked(async () => {
       const txn = new TransactionExecutor(this, priority);
-      await this.directScript(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', priority);
+      // Counted from the moment it holds the connection, before its BEGIN is answered: a screen
+      // read asked meanwhile goes beside it (ahead of the BEGIN, or between its statements)
+      // instead of queueing for the lock behind the whole transaction.
       if (priority === 'background') this.backgroundTransactions += 1;
+      try {
+        await this.directScript(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', priority);
+      } catch (e) {
+        if (priority === 'background') this.backgroundTransactions -= 1;
+        throw e;
+      }
       try {
         const result = await fn(txn);
         txn.finish();
