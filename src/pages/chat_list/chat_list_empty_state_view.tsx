@@ -12,7 +12,7 @@ import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { defaultAvatarSource, fileImage, isHttpUrl, networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
-import { NuvoPicture } from '../avatar_list/nuvo_picture';
+import { NuvoPicture } from '../friends/avatar_list/nuvo_picture';
 import { ChatListEmptyStateModel, type ChatListEmptyStateServices } from './chat_list_empty_state_model';
 import styles from './chat_list_empty_state_view.module.css';
 
