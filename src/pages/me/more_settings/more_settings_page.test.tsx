@@ -48,8 +48,8 @@ function open(controller: FakeSignInController, status: ComplianceStatus = {}) {
     showMessage: (text) => void log.push(`message ${text}`),
     texts: { syncCompleted: () => '同步完成', syncFailed: (words) => `同步失败：${words}`, userIdCopied: () => '已复制用户ID', t: (l) => l },
   };
-  const h = renderWithHolders(controller, () => <p>home</p>);
-  h.push(() => <MoreSettingsPage deps={deps} loadVersion={async () => versionDisplayText('2.1.0', '57', 'Store')} />);
+  const h = renderWithHolders(controller, () => <p>home</p>, { mePages: { moreSettings: () => deps } });
+  h.push(() => <MoreSettingsPage loadVersion={async () => versionDisplayText('2.1.0', '57', 'Store')} />);
   return { ...h, log };
 }
 

@@ -24,26 +24,24 @@ import {
   aiCompliancePrimaryActionTitle,
   aiComplianceSubtitle,
 } from './ai_compliance_readings';
-import { MoreSettingsViewModel, type MoreSettingsDeps } from './more_settings_view_model';
+import { MoreSettingsViewModel } from './more_settings_view_model';
 import { loadVersionDisplayText } from './version_info';
 import settingsStyles from '../settings/settings.module.css';
 import styles from './more_settings.module.css';
 import { LoadErrorNotice } from '../../../widgets/load_error_notice';
 
 export interface MoreSettingsPageProps {
-  /** Tests: replaces the collaborators. */
-  deps?: MoreSettingsDeps;
   /** Tests: replaces the package-information read of the version line. */
   loadVersion?: () => Promise<string>;
 }
 
-export function MoreSettingsPage({ deps, loadVersion = loadVersionDisplayText }: MoreSettingsPageProps = {}): ReactNode {
+export function MoreSettingsPage({ loadVersion = loadVersionDisplayText }: MoreSettingsPageProps = {}): ReactNode {
   const appServices = useAppServices();
   const auth = useAuthController();
   const language = useAppLanguageController();
   const s = useS();
   const context = useNavigationContext();
-  const [model] = useState(() => new MoreSettingsViewModel(deps ?? appServices().mePages.moreSettings(auth)));
+  const [model] = useState(() => new MoreSettingsViewModel(appServices().mePages.moreSettings(auth)));
   useListenable(model);
   useEffect(() => () => model.dispose(), [model]);
 
