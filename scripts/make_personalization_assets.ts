@@ -1,8 +1,8 @@
 // Makes the placeholder pictures of the chat background and personalisation pages: the five
 // built-in chat backgrounds ("build_in_chat_bg_0.jpg" … "build_in_chat_bg_4.png") and, for every
 // appearance theme, two screenshots ("appearance_preview_<stored id>_chat.png" and "…_home.png",
-// sketched by src/pages/chat_settings/personalization/appearance_preview_sketch.ts over the theme's chat
-// background, made by scripts/make_appearance_assets.ts first), all under "assets/template_chat_bg/". Simple shapes drawn as SVG (no text, so no font is
+// sketched by src/pages/chat_settings/personalization/appearance_preview_sketch.ts over the
+// theme's chat background, made by scripts/make_appearance_assets.ts first), all under "assets/template_chat_bg/". Simple shapes drawn as SVG (no text, so no font is
 // needed). Deterministic: running it again gives the same bytes.
 // Usage: npx tsx scripts/make_personalization_assets.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
