@@ -9,7 +9,7 @@ import type { NuvoColor } from '../../../resources_module/color/base_color';
 import { appearancePreviewScreenshotPath } from './appearance_theme_gallery';
 import { appearancePreviewBackground, appearancePreviewColours, PREVIEW_POINTS } from './appearance_preview_sketch';
 
-const publicDir = join(import.meta.dirname, '..', '..', '..', 'public');
+const publicDir = join(import.meta.dirname, '..', '..', '..', '..', 'public');
 type Rgb = readonly [number, number, number];
 
 async function pixels(path: string): Promise<(x: number, y: number) => Rgb> {
