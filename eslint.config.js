@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importCyclesRule } from './scripts/eslint_import_cycles.js';
 import { platformImportsRule } from './scripts/eslint_platform_imports.js';
+import { featureServicesRule } from './scripts/eslint_feature_services.js';
 
 /** What the core may not import: the pages and the composition root above it. */
 const APP_CORE_IMPORTS = [
@@ -51,6 +52,15 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     plugins: { platform: { rules: { 'imports-itself': platformImportsRule } } },
     rules: { 'platform/imports-itself': ['error', { root: 'src/platform' }] },
+  },
+  {
+    // A feature declares its members of the service sets (AppServiceSet, FirstFrameServices) in
+    // one file, its services.ts. The chat page's and the home page's declarations keep their
+    // names until their folders' work settles.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/pages/chat_detail/chat_app_services.ts', 'src/pages/main/home_app_services.ts'],
+    plugins: { features: { rules: { 'services-file': featureServicesRule } } },
+    rules: { 'features/services-file': 'error' },
   },
   {
     // Services, view models and the platform interfaces stay framework-free.

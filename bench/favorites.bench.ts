@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../src/db/database_helper';
 import { FavoriteItemDbHelper } from '../src/db/favorite_item_db_helper';
 import { FavoriteItemEntity } from '../src/db/favorite_item_entity';
 import { createMyFavoriteItemsDeps } from '../src/root/features/favorite_items_services';
-import { MyFavoriteItemsViewModel } from '../src/pages/chat_about/my_favorite_items_view_model';
+import { MyFavoriteItemsViewModel } from '../src/pages/chat_settings/chat_about/my_favorite_items_view_model';
 import { runWhenMain, timedMedian, withBenchDatabase } from './bench_support';
 import type { BenchResult } from './types';
 

@@ -12,8 +12,8 @@ import { MemoryRecordDbHelper } from '../src/db/memory_record_db_helper';
 import { MemoryStoryCardDbHelper } from '../src/db/memory_story_card_db_helper';
 import { MemoryStoryCardEntity } from '../src/db/memory_story_card_entity';
 import { documentsFs } from '../src/platform/files';
-import { FriendshipMemoryViewModel } from '../src/pages/chat_about/friendship_memory_view_model';
-import { FriendshipMemoryWallSnapshotStore, snapshotPageFileName } from '../src/pages/chat_about/friendship_memory_wall_snapshot_store';
+import { FriendshipMemoryViewModel } from '../src/pages/chat_settings/chat_about/friendship_memory_view_model';
+import { FriendshipMemoryWallSnapshotStore, snapshotPageFileName } from '../src/pages/chat_settings/chat_about/friendship_memory_wall_snapshot_store';
 import { runWhenMain, timedMedian, withBenchDatabase } from './bench_support';
 import type { BenchResult } from './types';
 

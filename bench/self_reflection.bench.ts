@@ -7,8 +7,8 @@
 import { DatabaseHelper } from '../src/db/database_helper';
 import { MoodRecordDbHelper } from '../src/db/mood_record_db_helper';
 import { MoodRecordEntity } from '../src/db/mood_record_entity';
-import { buildReflectionSourceText } from '../src/pages/self_reflection/reflection_source_text';
-import { recentDaysRange } from '../src/pages/self_reflection/self_reflection_utils';
+import { buildReflectionSourceText } from '../src/pages/me/self_reflection/reflection_source_text';
+import { recentDaysRange } from '../src/pages/me/self_reflection/self_reflection_utils';
 import { SelfReflectionRepository } from '../src/service/self_reflection/self_reflection_repository';
 import { SyncManager } from '../src/sync/sync_manager';
 import { createStandInEngine } from '../src/sync/testing/stand_in_engine';

@@ -6,10 +6,10 @@
  */
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { VoiceCallSessionController } from '../src/pages/voice_call/voice_call_session_controller';
-import { VoiceCallSessionView } from '../src/pages/voice_call/voice_call_session_page';
+import { VoiceCallSessionController } from '../src/pages/friends/voice_call/voice_call_session_controller';
+import { VoiceCallSessionView } from '../src/pages/friends/voice_call/voice_call_session_page';
 import { CallLog, FakeCallApi, FakeAccountSession,
-  FakeLifecycle, FakeRtc, FakeSignal, FakeTone, sessionFixture } from '../src/pages/voice_call/testing/fake_voice_call_parts';
+  FakeLifecycle, FakeRtc, FakeSignal, FakeTone, sessionFixture } from '../src/pages/friends/voice_call/testing/fake_voice_call_parts';
 import type { BenchResult } from './types';
 
 const REPORTS = 200;

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SecretLetterStandIn } from '../server/routes/secret_letters';
 import { setCurrentMessageLocale } from '../src/l10n/message_locale';
-import { relativeTimeText } from '../src/pages/secret_letter/secret_letter_view_model';
+import { relativeTimeText } from '../src/pages/me/secret_letter/secret_letter_view_model';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
 import { signInThroughHarness } from './support/session';

@@ -1,8 +1,8 @@
 // Makes the placeholder pictures of the chat background and personalisation pages: the five
 // built-in chat backgrounds ("build_in_chat_bg_0.jpg" … "build_in_chat_bg_4.png") and, for every
 // appearance theme, two screenshots ("appearance_preview_<stored id>_chat.png" and "…_home.png",
-// sketched by src/pages/personalization/appearance_preview_sketch.ts over the theme's chat
-// background, made by scripts/make_appearance_assets.ts first), all under "assets/template_chat_bg/". Simple shapes drawn as SVG (no text, so no font is
+// sketched by src/pages/chat_settings/personalization/appearance_preview_sketch.ts over the
+// theme's chat background, made by scripts/make_appearance_assets.ts first), all under "assets/template_chat_bg/". Simple shapes drawn as SVG (no text, so no font is
 // needed). Deterministic: running it again gives the same bytes.
 // Usage: npx tsx scripts/make_personalization_assets.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,8 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { CHAT_APPEARANCE_THEME_IDS, chatAppearanceThemeStoredId } from '../src/models/chat_appearance';
-import { BUILT_IN_CHAT_BG_NAMES, CHAT_BG_TEMPLATE_FOLDER } from '../src/pages/chat_bg_setting/chat_bg_setting_model';
-import { appearancePreviewBackground, appearancePreviewSvg, PREVIEW_HEIGHT, PREVIEW_WIDTH } from '../src/pages/personalization/appearance_preview_sketch';
+import { BUILT_IN_CHAT_BG_NAMES, CHAT_BG_TEMPLATE_FOLDER } from '../src/pages/chat_settings/chat_bg_setting/chat_bg_setting_model';
+import { appearancePreviewBackground, appearancePreviewSvg, PREVIEW_HEIGHT, PREVIEW_WIDTH } from '../src/pages/chat_settings/personalization/appearance_preview_sketch';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

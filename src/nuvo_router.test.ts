@@ -5,7 +5,7 @@ import { EntryGuards } from './navigation/entry_guards';
 import { pageRoute, type AppNavigator, type NavigationContext } from './navigation/page_route';
 import { StackNavigator } from './navigation/stack_navigator';
 import { NuvoRouter } from './nuvo_router';
-import { PersonalizationEntry } from './pages/personalization/personalization_entry';
+import { PersonalizationEntry } from './pages/chat_settings/personalization/personalization_entry';
 import { RestrictedTabLockView } from './pages/teenager_mode/restricted_tab_lock_view';
 
 function setup(): { nav: AppNavigator; ctx: NavigationContext & { mounted: boolean } } {

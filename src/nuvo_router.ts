@@ -9,10 +9,10 @@ import type { ChatConversationEntity } from './db/chat_conversation_entity';
 import { DestinationPages } from './navigation/destination_pages';
 import { EntryGuards } from './navigation/entry_guards';
 import { dialogRoute, pageRoute, type NavigationContext, type PageContent } from './navigation/page_route';
-import type { VoiceCallLaunch } from './pages/voice_call/voice_call_launch';
+import type { VoiceCallLaunch } from './pages/friends/voice_call/voice_call_launch';
 import type { VoiceCallSessionResult } from './service/voice_call/voice_call_models';
 import type { VoiceTtsLanguage } from './online/chat_setting_enums';
-import type { ChatVoiceSetupResult } from './pages/voice_setup/chat_voice_setup_view_model';
+import type { ChatVoiceSetupResult } from './pages/friends/voice_setup/chat_voice_setup_view_model';
 
 /** Route names: only these two destinations carry one. */
 export const RouteNames = {

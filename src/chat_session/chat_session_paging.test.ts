@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CHAT_MESSAGE_TABLE } from '../db/chat_message_db_helper';
 import { DatabaseHelper } from '../db/database_helper';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
-import { ChatSearchSelection } from '../pages/chat_search/chat_search_selection';
+import { ChatSearchSelection } from '../pages/chat_settings/chat_search/chat_search_selection';
 import { BACKING_STORE_LIMIT, DISPLAY_WINDOW_LIMIT } from './window/chat_display_window';
 import { QUERY_WINDOW_LIMIT } from './chat_session';
 import {

@@ -33,8 +33,8 @@ export async function secretLetterShares(): Promise<SharedPicture[]> {
 
 /** The height in pixels of the share picture of the whole `letter` at the device pixel ratio. */
 export async function secretLetterShareHeight(letter: string): Promise<number> {
-  const { measureShareCard } = await import('../pages/secret_letter/secret_letter_share_card');
-  const { normalizeLetterDisplayText } = await import('../pages/secret_letter/secret_letter_detail_state');
+  const { measureShareCard } = await import('../pages/me/secret_letter/secret_letter_share_card');
+  const { normalizeLetterDisplayText } = await import('../pages/me/secret_letter/secret_letter_detail_state');
   const ratio = globalThis.devicePixelRatio || 1;
   return Math.round(measureShareCard(normalizeLetterDisplayText(letter.trim())).height * ratio);
 }

@@ -8,18 +8,18 @@ import { RestrictedTabLockView } from '../pages/teenager_mode/restricted_tab_loc
 import { ChunkView } from './page_chunk';
 import { PageChunks } from './page_chunks';
 import type { PageContent } from './page_route';
-import { SelfReflectionSelectionEntry } from '../pages/self_reflection/self_reflection_entry';
-import { SecretLetterEntry } from '../pages/secret_letter/secret_letter_entry';
-import { MyFavoriteItemsEntry } from '../pages/chat_about/my_favorite_items_entry';
-import { ManualProfileEntry } from '../pages/manual_profile/manual_profile_entry';
-import { AiModelSelectionEntry } from '../pages/ai_model/ai_model_entry';
-import { VoiceCallFlowEntry } from '../pages/voice_call/voice_call_flow_entry';
-import type { VoiceCallLaunch } from '../pages/voice_call/voice_call_launch';
-import { VoiceCallRecordsEntry, type VoiceCallRecordsEntryProps } from '../pages/voice_call_records/voice_call_records_entry';
-import { AvatarDetailEntry } from '../pages/avatar_detail/avatar_detail_entry';
-import { WeChatChatSettingsEntry } from '../pages/wechat_chat/wechat_chat_settings_entry';
-import type { WeChatChatSettingsArgs } from '../pages/wechat_chat/wechat_chat_settings_view_model';
-import { AddAvatarEntry } from '../pages/add_avatar/add_avatar_entry';
+import { SelfReflectionSelectionEntry } from '../pages/me/self_reflection/self_reflection_entry';
+import { SecretLetterEntry } from '../pages/me/secret_letter/secret_letter_entry';
+import { MyFavoriteItemsEntry } from '../pages/chat_settings/chat_about/my_favorite_items_entry';
+import { ManualProfileEntry } from '../pages/friends/manual_profile/manual_profile_entry';
+import { AiModelSelectionEntry } from '../pages/friends/ai_model/ai_model_entry';
+import { VoiceCallFlowEntry } from '../pages/friends/voice_call/voice_call_flow_entry';
+import type { VoiceCallLaunch } from '../pages/friends/voice_call/voice_call_launch';
+import { VoiceCallRecordsEntry, type VoiceCallRecordsEntryProps } from '../pages/friends/voice_call_records/voice_call_records_entry';
+import { AvatarDetailEntry } from '../pages/friends/avatar_detail/avatar_detail_entry';
+import { WeChatChatSettingsEntry } from '../pages/friends/wechat_chat/wechat_chat_settings_entry';
+import type { WeChatChatSettingsArgs } from '../pages/friends/wechat_chat/wechat_chat_settings_view_model';
+import { AddAvatarEntry } from '../pages/friends/add_avatar/add_avatar_entry';
 import {
   DeleteAccountEntry,
   FilingInfoEntry,
@@ -28,13 +28,13 @@ import {
   MoreSettingsEntry,
   PrivacyManagementEntry,
   ReportEntry,
-} from '../pages/more_settings/more_settings_entries';
-import { FriendshipMemoryEntry } from '../pages/chat_about/friendship_memory_entry';
-import { ChatBgSettingEntry } from '../pages/chat_bg_setting/chat_bg_setting_entry';
-import { PersonalizationEntry } from '../pages/personalization/personalization_entry';
-import { ChatVoiceSetupEntry, VoiceClonePreviewEntry, VoiceTtsLanguageSelectionEntry } from '../pages/voice_setup/voice_setup_entries';
+} from '../pages/me/more_settings/more_settings_entries';
+import { FriendshipMemoryEntry } from '../pages/chat_settings/chat_about/friendship_memory_entry';
+import { ChatBgSettingEntry } from '../pages/chat_settings/chat_bg_setting/chat_bg_setting_entry';
+import { PersonalizationEntry } from '../pages/chat_settings/personalization/personalization_entry';
+import { ChatVoiceSetupEntry, VoiceClonePreviewEntry, VoiceTtsLanguageSelectionEntry } from '../pages/friends/voice_setup/voice_setup_entries';
 import type { VoiceTtsLanguage } from '../online/chat_setting_enums';
-import { ChatSearchEntry } from '../pages/chat_search/chat_search_entry';
+import { ChatSearchEntry } from '../pages/chat_settings/chat_search/chat_search_entry';
 
 export const DestinationPages = {
   restrictedLock: (featureName: string): PageContent => () => <RestrictedTabLockView featureName={featureName} />,

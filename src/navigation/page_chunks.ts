@@ -58,8 +58,8 @@ export const PageChunks = {
   // signals: their chunks come in together with the services too.
   moodEdit: new PageChunk('MoodEditPage', 'app services', async () => (await import('../pages/mood_edit/mood_edit_page')).MoodEditPage),
   moodDisplay: new PageChunk('MoodDisplayPage', 'app services', async () => (await import('../pages/mood_display/mood_display_page')).MoodDisplayPage),
-  avatarList: new PageChunk('AvatarListPage', 'app services', async () => (await import('../pages/avatar_list/avatar_list_page')).AvatarListPage),
-  chatAbout: new PageChunk('ChatAboutPage', 'app services', async () => (await import('../pages/chat_about/chat_about_page')).ChatAboutPage),
+  avatarList: new PageChunk('AvatarListPage', 'app services', async () => (await import('../pages/friends/avatar_list/avatar_list_page')).AvatarListPage),
+  chatAbout: new PageChunk('ChatAboutPage', 'app services', async () => (await import('../pages/chat_settings/chat_about/chat_about_page')).ChatAboutPage),
   aiGroupCreate: new PageChunk('AIGroupCreatePage', 'app services', async () => (await import('../pages/ai_group/ai_group_create_page')).AIGroupCreatePage),
   aiGroupSettings: new PageChunk('AIGroupSettingsPage', 'app services', async () => (await import('../pages/ai_group/ai_group_settings_page')).AIGroupSettingsPage),
   aiGroupNameEdit: new PageChunk('AIGroupNameEditPage', 'code only', async () => (await import('../pages/ai_group/ai_group_name_edit_page')).AIGroupNameEditPage,
@@ -72,8 +72,8 @@ export const PageChunks = {
     return withFirstFrameServices({ discover: services.discoverTabServices() }, page.DiscoverPage);
   }),
   // The bonds pages read the app's services: their chunks come in together with those.
-  bondsCorner: new PageChunk('BondsCornerPage', 'app services', async () => (await import('../pages/bonds/bonds_corner_page')).BondsCornerPage),
-  bondAnniversary: new PageChunk('BondAnniversaryPage', 'app services', async () => (await import('../pages/bonds/bond_anniversary_page')).BondAnniversaryPage),
+  bondsCorner: new PageChunk('BondsCornerPage', 'app services', async () => (await import('../pages/chat_settings/bonds/bonds_corner_page')).BondsCornerPage),
+  bondAnniversary: new PageChunk('BondAnniversaryPage', 'app services', async () => (await import('../pages/chat_settings/bonds/bond_anniversary_page')).BondAnniversaryPage),
   // The timeline reads the app's services; the interactions list is opened from it.
   timeline: new PageChunk('TimelinePage', 'app services', async () => (await import('../pages/timeline/timeline_page')).TimelinePage),
   interactionsList: new PageChunk('InteractionsListPage', 'app services', async () => (await import('../pages/interactions/interactions_list_page')).InteractionsListPage,

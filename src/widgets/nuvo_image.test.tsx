@@ -4,7 +4,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNodeDocuments, type NodeDocumentsFileSystem } from '../platform/files/node';
-import { NuvoPicture } from '../pages/avatar_list/nuvo_picture';
+import { NuvoPicture } from '../pages/friends/avatar_list/nuvo_picture';
 import { fileImage, NuvoImageCache } from '../utils/nuvo_image_source';
 import { NuvoImage } from './nuvo_image';
 

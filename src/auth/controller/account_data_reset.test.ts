@@ -19,7 +19,7 @@ import { COMPANION_ANNIVERSARY_FRIENDS_KEY, COMPANION_ANNIVERSARY_UPDATED_AT_KEY
 import { SECRET_LETTER_COUNT_KEY_PREFIX, SECRET_LETTER_UNLOCK_KEY_PREFIX } from '../../managers/discover_badge_manager';
 import { RECORD_CHARACTER_KEY_PREFIX, RECORD_DETAIL_KEY_PREFIX, RECORD_LIST_KEY_PREFIX } from '../../service/voice_call/voice_call_record_cache_store';
 import { MOMENTS_BACKGROUND_PATH_KEY } from '../../pages/timeline/moments_background_manager';
-import { RECENT_SEARCHES_KEY } from '../../pages/chat_search/chat_search_view_model';
+import { RECENT_SEARCHES_KEY } from '../../pages/chat_settings/chat_search/chat_search_view_model';
 import { MANUAL_PROFILE_KEY_PREFIX } from '../../pages/ai_group/ai_group_settings_view_model';
 import { GROUP_REPLY_MODES_KEY } from '../../online/chat_setting_managers';
 import { RecordingServices } from './testing/recording_services';

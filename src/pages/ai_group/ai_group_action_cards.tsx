@@ -6,7 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import { NuvoRouter } from '../../nuvo_router';
 import type { NavigationContext } from '../../navigation/page_route';
-import { ChatSearchSelection } from '../chat_search/chat_search_selection';
+import { ChatSearchSelection } from '../chat_settings/chat_search/chat_search_selection';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { NuvoCommonDialog } from '../../view/nuvo_common_dialog';
 import type { AIGroupConversationActions } from './ai_group_conversation_actions';

@@ -30,7 +30,7 @@ import { openMemeSnippetsPage } from './chat_extra_pages';
 import { openTransferCreatePage } from '../wallet/wallet_pages';
 import styles from './chat_composer.module.css';
 import { useMaybeNavigator } from '../../widgets/navigator_view';
-import { openWeChatChatSetup } from '../wechat_chat/open_wechat_chat_setup';
+import { openWeChatChatSetup } from '../friends/wechat_chat/open_wechat_chat_setup';
 import { showSendOutcome } from './send_outcome_notice';
 import { prefixedFailureText } from '../../net/user_error_text';
 

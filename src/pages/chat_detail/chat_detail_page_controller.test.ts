@@ -6,7 +6,7 @@ import { BroadcastStream } from '../../utils/broadcast_stream';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { LogUtil } from '../../utils/log_util';
 import { setTextInputActivitySource } from '../../utils/text_input_activity';
-import { ChatSearchSelection } from '../chat_search/chat_search_selection';
+import { ChatSearchSelection } from '../chat_settings/chat_search/chat_search_selection';
 import {
   ChatDetailPageController,
   type ChatPageSendingPort,

@@ -15,7 +15,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { createLogger } from '../../utils/logger';
-import { ChatSearchSelection } from '../chat_search/chat_search_selection';
+import { ChatSearchSelection } from '../chat_settings/chat_search/chat_search_selection';
 import type { ChatGroupMemberRecord } from '../../chat_session/chat_session_services';
 import type { ChatNotices } from '../../chat_session/chat_session_store';
 import type { ChatPageContext } from './chat_page_context';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The chat list's empty state with its recommendations: the catalogue and the adding are
 // scripted, the friends are read from the real database.
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { AvatarEntity, type AvatarInit } from '../../db/avatar_entity';
@@ -11,6 +11,7 @@ import { TemplateAvatarFriendAddResult } from '../../service/avatar/template_ava
 import { TemplateAvatarEntity, type TemplateAvatarInit } from '../../service/public_ai_catalog/template_avatar_entity';
 import { isTemplateAdded, type ChatListEmptyStateServices } from './chat_list_empty_state_model';
 import { ChatListEmptyStateView, templatePictureSource } from './chat_list_empty_state_view';
+import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -50,7 +51,7 @@ describe('ChatListEmptyStateView', () => {
     const onCreate = vi.fn();
     const { svc } = services([], async () => TemplateAvatarFriendAddResult.failure());
     svc.fetchHotTemplates = () => new Promise((resolve) => (answer = resolve));
-    render(<ChatListEmptyStateView onFindFriends={onFindFriends} onCreate={onCreate} services={svc} />);
+    renderWithNavigator(<ChatListEmptyStateView onFindFriends={onFindFriends} onCreate={onCreate} />, undefined, { chatListEmptyState: svc });
     expect(screen.getByAltText('暂无聊天')).toBeTruthy();
     expect(screen.getByText('还没有聊天对象')).toBeTruthy();
     expect(screen.getByText('先认识一个喜欢的 ta，或者创建一个专属角色')).toBeTruthy();
@@ -68,15 +69,20 @@ describe('ChatListEmptyStateView', () => {
   });
 
   it('shows the failure in the card when the catalogue fails; a tap asks again and shows the recommendations', async () => {
-    const { svc } = services(new Error('offline'), async () => TemplateAvatarFriendAddResult.failure());
-    render(<ChatListEmptyStateView onFindFriends={() => {}} onCreate={() => {}} services={svc} />);
+    let answer: TemplateAvatarEntity[] | Error = new Error('offline');
+    const { svc } = services([], async () => TemplateAvatarFriendAddResult.failure());
+    svc.fetchHotTemplates = async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    renderWithNavigator(<ChatListEmptyStateView onFindFriends={() => {}} onCreate={() => {}} />, undefined, { chatListEmptyState: svc });
     const notice = await screen.findByTestId('empty-recommendations-error');
     expect(notice.textContent).toBe('加载失败，点击重试');
     expect(screen.queryAllByTestId('empty-recommendation-skeleton')).toHaveLength(0);
     expect(rows()).toHaveLength(0);
     expect(screen.getByText('去添加好友')).toBeTruthy();
 
-    svc.fetchHotTemplates = async () => [template({ id: 'a' })];
+    answer = [template({ id: 'a' })];
     fireEvent.click(notice);
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(screen.queryByTestId('empty-recommendations-error')).toBeNull();
@@ -89,7 +95,7 @@ describe('ChatListEmptyStateView', () => {
       await AvatarDbHelper.instance.insert(friend({ id: 'avatar_x', sourceCatalogId: t.id }));
       return new TemplateAvatarFriendAddResult(true, '已添加好友', null);
     });
-    render(<ChatListEmptyStateView onFindFriends={() => {}} onCreate={() => {}} services={svc} />);
+    renderWithNavigator(<ChatListEmptyStateView onFindFriends={() => {}} onCreate={() => {}} />, undefined, { chatListEmptyState: svc });
     const add = await screen.findByText('添加');
     fireEvent.click(add);
     fireEvent.click(add);
@@ -103,7 +109,7 @@ describe('ChatListEmptyStateView', () => {
 
   it('gives the button back after a failed add', async () => {
     const { svc, calls } = services([template({ id: 'tpl_a' })], async () => TemplateAvatarFriendAddResult.failure());
-    render(<ChatListEmptyStateView onFindFriends={() => {}} onCreate={() => {}} services={svc} />);
+    renderWithNavigator(<ChatListEmptyStateView onFindFriends={() => {}} onCreate={() => {}} />, undefined, { chatListEmptyState: svc });
     fireEvent.click(await screen.findByText('添加'));
     await waitFor(() => expect(calls.adds).toHaveLength(1));
     const button = await screen.findByText('添加');

@@ -12,8 +12,8 @@ import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { defaultAvatarSource, fileImage, isHttpUrl, networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
-import { NuvoPicture } from '../avatar_list/nuvo_picture';
-import { ChatListEmptyStateModel, type ChatListEmptyStateServices } from './chat_list_empty_state_model';
+import { NuvoPicture } from '../friends/avatar_list/nuvo_picture';
+import { ChatListEmptyStateModel } from './chat_list_empty_state_model';
 import styles from './chat_list_empty_state_view.module.css';
 
 export const EMPTY_ILLUSTRATION = 'assets/images/kongzhuangtai.png';
@@ -109,14 +109,12 @@ function RecommendationSection({ model }: { model: ChatListEmptyStateModel }): R
 export function ChatListEmptyStateView({
   onFindFriends,
   onCreate,
-  services,
 }: {
   onFindFriends: () => void;
   onCreate: () => void;
-  services?: ChatListEmptyStateServices;
 }): ReactNode {
   const appServices = useAppServices();
-  const [model] = useState(() => new ChatListEmptyStateModel(services ?? appServices().chatListEmptyState));
+  const [model] = useState(() => new ChatListEmptyStateModel(appServices().chatListEmptyState));
   useListenable(model);
   useEffect(() => {
     void model.load();

@@ -17,7 +17,8 @@ import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { conversationRow, friendRow, seed, setUpChatTest, tearDownChatTest } from '../../chat_session/testing/chat_session_harness';
 import { ChatListPage } from './chat_list_page';
-import type { ChatListPageServices } from './chat_list_page_controller';
+import type { ChatListAppServices } from './chat_list_page_controller';
+import { NuvoRouter } from '../../nuvo_router';
 import { CHAT_LIST_PAGE_SIZE, ChatListViewModel } from './chat_list_view_model';
 
 let opened: string[];
@@ -32,14 +33,17 @@ beforeEach(async () => {
   installNodeClock();
   opened = [];
   menuResults = [];
+  vi.spyOn(NuvoRouter, 'navigateToAIGroupCreate').mockImplementation(async () => void menuResults.push('group'));
+  vi.spyOn(NuvoRouter, 'navigateToAddAvatar').mockImplementation(async () => void menuResults.push('avatar'));
 });
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await tearDownChatTest();
 });
 
-function services(canCreateGroup = false): ChatListPageServices {
+function services(canCreateGroup = false): ChatListAppServices {
   return {
     realtime: { hasActiveConnection: true, connectionStateEvents: new BroadcastStream<boolean>() },
     pullChatInboxNow: async () => true,
@@ -49,12 +53,10 @@ function services(canCreateGroup = false): ChatListPageServices {
       return InputInteractionCoordinator.instance;
     },
     fetchAIGroupCapabilities: async () => ({ createEntryVisible: canCreateGroup }),
-    openAIGroupCreate: async () => void menuResults.push('group'),
-    openAddAvatar: async () => void menuResults.push('avatar'),
   };
 }
 
-function openList(canCreateGroup = false, overrides: Partial<ChatListPageServices> = {}) {
+function openList(canCreateGroup = false, overrides: Partial<ChatListAppServices> = {}) {
   const vm = new ChatListViewModel({
     ...createTestServices().chatListData,
     modes: { alwaysOnAmong: async (ids) => new Set(ids.filter((id) => id === 'f1')), currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
@@ -63,8 +65,10 @@ function openList(canCreateGroup = false, overrides: Partial<ChatListPageService
   });
   const h = renderWithNavigator(
     <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-      <ChatListPage viewModel={vm} services={{ ...services(canCreateGroup), ...overrides }} />
+      <ChatListPage viewModel={vm} />
     </LocalizationContext.Provider>,
+    undefined,
+    { chatList: { ...services(canCreateGroup), ...overrides } },
   );
   return { vm, h };
 }

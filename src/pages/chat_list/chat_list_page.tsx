@@ -26,7 +26,7 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 import { useListenable } from '../../widgets/use_listenable';
 import { ChatListEmptyStateView } from './chat_list_empty_state_view';
-import { ChatListPageController, type ChatListPageServices } from './chat_list_page_controller';
+import { ChatListPageController } from './chat_list_page_controller';
 import { shownStoredText } from '../../l10n/shown_stored_text';
 import { ChatListViewModel } from './chat_list_view_model';
 import styles from './chat_list_page.module.css';
@@ -285,12 +285,11 @@ function rowsDoNotFill(box: HTMLElement): boolean {
 }
 
 export interface ChatListPageProps {
-  /** Tests: the view model and the page's services. */
+  /** Tests: the view model. */
   viewModel?: ChatListViewModel;
-  services?: ChatListPageServices;
 }
 
-export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): ReactNode {
+export function ChatListPage({ viewModel }: ChatListPageProps = {}): ReactNode {
   const appServices = useAppServices();
   const s = useS();
   const navigation = useNavigationContext();
@@ -298,10 +297,9 @@ export function ChatListPage({ viewModel, services }: ChatListPageProps = {}): R
   const [page] = useState(
     () =>
       new ChatListPageController(vm, {
-        ...(services ?? appServices().chatList),
+        ...appServices().chatList,
         openAIGroupCreate: () => NuvoRouter.navigateToAIGroupCreate(navigation),
         openAddAvatar: () => NuvoRouter.navigateToAddAvatar(navigation),
-        ...services,
       }),
   );
   useListenable(vm);

@@ -6,7 +6,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppHolders } from '../../app/app_holders';
 import { useFirstFrameServices } from '../../app/first_frame_services';
-import type { LoginGateServices } from './login_gate_services';
+import type { LoginGateServices } from './services';
 import { LoginEntryMethod } from '../../auth/state/auth_view_state';
 import { ComplianceHelper } from '../../compliance/compliance_helper';
 import { UiText } from '../../l10n/ui_text';

@@ -12,11 +12,9 @@ import { urlLauncher } from '../../platform/url_launcher';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { MePageContent, type MeRowServices } from './me_page_content';
 import { MeSettings } from './me_settings';
-import { MeViewModel, type MeViewModelDeps } from './me_view_model';
+import { MeViewModel } from './me_view_model';
 
 export interface MePageProps {
-  /** Tests: replaces the view model's collaborators. */
-  deps?: MeViewModelDeps;
   /** Tests: replaces the share sheet, the clipboard and the snack bar of the rows. */
   rowServices?: () => MeRowServices;
 }
@@ -25,21 +23,21 @@ export interface MePageProps {
  * The tab is drawn when it is first selected, which may come before the app's services are in
  * (they follow the first page): then it shows nothing until they are.
  */
-export function MePage({ deps, rowServices }: MePageProps = {}): ReactNode {
+export function MePage({ rowServices }: MePageProps = {}): ReactNode {
   // The root view hands the set in once it is installed.
   const installed = useOptionalAppServices();
-  const ready = deps !== undefined || installed !== null;
+  const ready = installed !== null;
   useEffect(() => {
     if (!ready) runUnawaited('me tab services', () => loadChatServices());
   }, [ready]);
-  return ready ? <MeTab deps={deps} rowServices={rowServices} /> : null;
+  return ready ? <MeTab rowServices={rowServices} /> : null;
 }
 
-function MeTab({ deps, rowServices }: MePageProps): ReactNode {
+function MeTab({ rowServices }: MePageProps): ReactNode {
   const appServices = useAppServices();
   const holders = useAppHolders();
   const auth = holders.authController;
-  const [viewModel] = useState(() => new MeViewModel(deps ?? appServices().mePages.me(() => auth.profileEdits ?? null)));
+  const [viewModel] = useState(() => new MeViewModel(appServices().mePages.me(() => auth.profileEdits ?? null)));
 
   useEffect(() => {
     runUnawaited('me tab data', () => viewModel.initData());

@@ -19,7 +19,7 @@ import { useS } from '../../widgets/localization';
 import { useNavigationContext } from '../../widgets/navigator_view';
 import { CircleAvatar } from '../../widgets/nuvo_image';
 import { useListenable } from '../../widgets/use_listenable';
-import { ChatPreferenceSettingsEntry, SoundVibrationSettingsEntry } from '../settings/settings_entries';
+import { ChatPreferenceSettingsEntry, SoundVibrationSettingsEntry } from './settings/settings_entries';
 import { openTeenagerModeSettings } from '../teenager_mode/teenager_mode_settings_page';
 import { MeIcon, type MeIconName } from './me_icons';
 import { chatPreferenceSubtitle, meIdentity, replyProbabilityLabel } from './me_identity';

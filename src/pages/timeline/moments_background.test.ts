@@ -20,7 +20,7 @@ import {
 } from './moments_background_manager';
 import { contentTypeForPath } from './timeline_background';
 import { TimelineCaches } from './timeline_caches';
-import type { MomentsBackgroundAccount, TimelinePageContext, TimelineServices } from './timeline_services';
+import type { MomentsBackgroundAccount, TimelinePageContext, TimelineServices } from './services';
 import { TimelineViewModel } from './timeline_view_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
 

@@ -13,7 +13,7 @@ import { createLogger } from '../../utils/logger';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { networkImage, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { runUnawaited } from '../../utils/run_unawaited';
-import type { MomentsBackgroundServices, TimelinePageContext } from './timeline_services';
+import type { MomentsBackgroundServices, TimelinePageContext } from './services';
 import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('moments_background');

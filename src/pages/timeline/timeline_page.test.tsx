@@ -19,7 +19,7 @@ import type { InteractionBadges } from './interaction_badges';
 import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
 import { TimelinePage, type TimelineNavigation } from './timeline_page';
-import type { TimelineServices } from './timeline_services';
+import type { TimelineServices } from './services';
 
 const T = Date.UTC(2026, 4, 7, 9, 0);
 

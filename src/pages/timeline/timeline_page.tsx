@@ -41,7 +41,7 @@ import { TimelineIcons } from './timeline_icons';
 import type { TimelinePost } from './timeline_post';
 import { ShownPhotos, TimelinePostCard, type TimelinePostCardActions } from './timeline_post_card';
 import { alignCardTop, PendingScroll } from './timeline_scroll';
-import type { TimelinePageContext, TimelineTables } from './timeline_services';
+import type { TimelinePageContext, TimelineTables } from './services';
 import { TimelineViewModel } from './timeline_view_model';
 import styles from './timeline_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';

@@ -23,7 +23,7 @@ import { hideTable } from '../../testing/load_failures';
 import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
 import type { TimelinePost } from './timeline_post';
-import type { TimelinePageContext, TimelineServices } from './timeline_services';
+import type { TimelinePageContext, TimelineServices } from './services';
 import { TimelineViewModel } from './timeline_view_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
 

@@ -18,7 +18,7 @@ import { CommentDeletionTombstone } from '../../sync/comment_deletion_tombstone_
 import { createLogger } from '../../utils/logger';
 import { runUnawaited } from '../../utils/run_unawaited';
 import { TimelinePost } from './timeline_post';
-import type { TimelinePageContext, TimelineServices, TimelineTables } from './timeline_services';
+import type { TimelinePageContext, TimelineServices, TimelineTables } from './services';
 
 const log = createLogger('timeline');
 

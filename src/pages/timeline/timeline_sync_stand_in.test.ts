@@ -17,7 +17,7 @@ import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { createTimelineTestServices } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
-import type { TimelinePageContext } from './timeline_services';
+import type { TimelinePageContext } from './services';
 import { TimelineViewModel } from './timeline_view_model';
 
 const fx = useSyncStandIn('timeline-sync');

@@ -17,7 +17,7 @@ import { LogUtil } from '../../utils/log_util';
 import { createTimelineTestServices, databaseFeedSource, type TimelineTestRecorder } from './testing/timeline_test_services';
 import { TimelineCaches } from './timeline_caches';
 import type { TimelineFeedSource } from './timeline_feed';
-import type { TimelineServices } from './timeline_services';
+import type { TimelineServices } from './services';
 import { TIMELINE_REFRESH_FLAG_LABEL, TimelineViewModel } from './timeline_view_model';
 
 const T = Date.UTC(2026, 4, 7, 9, 0);

@@ -38,7 +38,7 @@ import {
 } from './timeline_feed';
 import { TimelinePost, TimelineModel } from './timeline_post';
 import { TimelinePostWrites } from './timeline_post_writes';
-import type { TimelinePageContext, TimelineServices } from './timeline_services';
+import type { TimelinePageContext, TimelineServices } from './services';
 import { UiText } from '../../l10n/ui_text';
 
 const log = createLogger('timeline');

@@ -23,7 +23,7 @@ import { SyncManager } from '../../sync/sync_manager';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
-import type { AIGroupPageServices } from '../../pages/ai_group/ai_group_page_services';
+import type { AIGroupPageServices } from '../../pages/ai_group/services';
 import type { CoreServices } from '../../app/core_services';
 
 export function createAIGroupPageServices({ screens }: Pick<CoreServices, 'screens'>): AIGroupPageServices {

@@ -1,10 +1,10 @@
 /** The chat settings page of a conversation, and a friend's voice set-up. */
-import type { ChatAboutServices } from '../../pages/chat_about/chat_about_view_model';
+import type { ChatAboutServices } from '../../pages/chat_settings/chat_about/chat_about_view_model';
 import { ProactiveMessageScheduler } from '../../online/proactive_message_scheduler';
 import { ChatTurnApi } from '../../service/chat/chat_turn_api';
 import { ChatAudioUploadService } from '../../service/upload/chat_upload_services';
 import { AiCharacterVoiceApi } from '../../service/chat/ai_character_voice_api';
-import type { ChatVoiceSetupServices } from '../../pages/voice_setup/chat_voice_setup_view_model';
+import type { ChatVoiceSetupServices } from '../../pages/friends/voice_setup/chat_voice_setup_view_model';
 import type { CoreServices } from '../../app/core_services';
 
 /** The chat settings page of a conversation: the core's sync engine and chat list, and the process's scheduler and turn client. */

@@ -22,8 +22,8 @@ import { nextMonotonicMs, ServerTimeProvider } from '../../net/server_time_provi
 import { BubbleThemeApi } from '../../online/bubble_theme_api';
 import { FriendshipBondLevelStore } from '../../online/friendship_bond_level_store';
 import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
-import type { ChatAboutStores, ChatSettingStores } from '../../pages/chat_about/chat_about_view_model';
-import type { ChatSettingsRemoteReads } from '../../pages/chat_about/chat_settings_remote_reads';
+import type { ChatAboutStores, ChatSettingStores } from '../../pages/chat_settings/chat_about/chat_about_view_model';
+import type { ChatSettingsRemoteReads } from '../../pages/chat_settings/chat_about/chat_settings_remote_reads';
 import { processChatSettingsRemoteReads } from './chat_settings_remote_reads';
 import {
   AiWalletSendModeManager,
@@ -35,9 +35,9 @@ import {
 } from '../../online/chat_setting_managers';
 import { ModeManager } from '../../online/mode_manager';
 import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '../../online/remote_mode_managers';
-import type { FriendshipMemoryDeps } from '../../pages/chat_about/friendship_memory_view_model';
-import { FriendshipMemoryWallSnapshotStore, type FriendshipMemoryWallSnapshotStoreDeps } from '../../pages/chat_about/friendship_memory_wall_snapshot_store';
-import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/bonds/bond_anniversary_date_resolver';
+import type { FriendshipMemoryDeps } from '../../pages/chat_settings/chat_about/friendship_memory_view_model';
+import { FriendshipMemoryWallSnapshotStore, type FriendshipMemoryWallSnapshotStoreDeps } from '../../pages/chat_settings/chat_about/friendship_memory_wall_snapshot_store';
+import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/chat_settings/bonds/bond_anniversary_date_resolver';
 import { clock, delay } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
 import { mediaPickers } from '../../platform/pickers';
@@ -55,8 +55,8 @@ import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { schedulePostFrame } from '../../widgets/post_frame';
 import { createMyFavoriteItemsDeps } from './favorite_items_services';
-import type { ChatSettingsPageServices } from '../../pages/chat_about/chat_settings_page_services';
-import type { ChatBgSettingDeps } from '../../pages/chat_bg_setting/chat_bg_setting_view_model';
+import type { ChatSettingsPageServices } from '../../pages/chat_settings/services';
+import type { ChatBgSettingDeps } from '../../pages/chat_settings/chat_bg_setting/chat_bg_setting_view_model';
 import type { CoreServices } from '../../app/core_services';
 
 /** The sync engine's operations these pages start. */

@@ -7,7 +7,7 @@ import { AvatarDbHelper } from '../../db/avatar_db_helper';
 import { ChatBubbleDbHelper } from '../../db/chat_bubble_db_helper';
 import { FavoriteItemDbHelper } from '../../db/favorite_item_db_helper';
 import { nextMonotonicMs } from '../../net/server_time_provider';
-import type { MyFavoriteItemsDeps } from '../../pages/chat_about/my_favorite_items_view_model';
+import type { MyFavoriteItemsDeps } from '../../pages/chat_settings/chat_about/my_favorite_items_view_model';
 import { FriendDisplayNameHelper } from '../../utils/friend_display_name_helper';
 
 /** The sync operations the favourites page starts. */

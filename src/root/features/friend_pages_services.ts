@@ -42,18 +42,18 @@ import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoImageUtil } from '../../utils/nuvo_image_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
-import type { AddAvatarFiles, AddAvatarServices, AddAvatarStore } from '../../pages/add_avatar/add_avatar_view_model';
-import { openLoadingOverlay } from '../../pages/add_avatar/overlay';
-import { markFriendRowsDeleted, type AvatarDetailServices, type AvatarDetailStore } from '../../pages/avatar_detail/avatar_detail_view_model';
-import { MarketplaceCatalogStore } from '../../pages/avatar_list/marketplace_catalog_store';
-import type { VoiceCallAccountSession } from '../../pages/voice_call/voice_call_session_controller';
+import type { AddAvatarFiles, AddAvatarServices, AddAvatarStore } from '../../pages/friends/add_avatar/add_avatar_view_model';
+import { openLoadingOverlay } from '../../pages/friends/add_avatar/overlay';
+import { markFriendRowsDeleted, type AvatarDetailServices, type AvatarDetailStore } from '../../pages/friends/avatar_detail/avatar_detail_view_model';
+import { MarketplaceCatalogStore } from '../../pages/friends/avatar_list/marketplace_catalog_store';
+import type { VoiceCallAccountSession } from '../../pages/friends/voice_call/voice_call_session_controller';
 import { AuthSessionEvents } from '../../auth/auth_session_events';
-import type { ChatVoiceSetupStore } from '../../pages/voice_setup/chat_voice_setup_view_model';
+import type { ChatVoiceSetupStore } from '../../pages/friends/voice_setup/chat_voice_setup_view_model';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import type { FriendPageServices } from '../../pages/avatar_list/friend_page_services';
+import type { FriendPageServices } from '../../pages/friends/services';
 import { createChatSettingStores } from './chat_settings_services';
 import { AiCompanionComplianceGate } from '../../compliance/ai_companion_compliance_gate';
-import { mathRandomInt } from '../../pages/voice_call/voice_call_flow_controller';
+import { mathRandomInt } from '../../pages/friends/voice_call/voice_call_flow_controller';
 import { randomUuidV4 } from '../../utils/nuvo_uuid_util';
 
 /** The sync engine's operations the friend pages use. */

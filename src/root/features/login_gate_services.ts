@@ -11,7 +11,7 @@ import { PrivacyPrefs } from '../../privacy/privacy_prefs';
 import { ThirdPartySdkConsentManager } from '../../privacy/third_party_sdk_consent_manager';
 import { ignoreFailure } from '../../utils/ignore_failure';
 import { showRootSnackBar } from '../../app/app_keys';
-import type { LoginGateServices } from '../../pages/login/login_gate_services';
+import type { LoginGateServices } from '../../pages/login/services';
 
 export function loginGateServices(): LoginGateServices {
   return {

@@ -33,14 +33,14 @@ import { evictNuvoAvatarImageCache } from '../../utils/nuvo_avatar_image_provide
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { showEditUserNameDialog, showReplyProbabilityDialog } from '../../pages/me/me_dialogs';
-import { SHARE_TEMP_FOLDER } from '../../pages/secret_letter/secret_letter_detail_services';
-import { renderShareCardPng } from '../../pages/secret_letter/secret_letter_share_card';
-import { ReportRecordStore } from '../../pages/settings/report_record_store';
-import { returnRootToFirstRoute } from '../../pages/settings/return_to_first_route';
+import { SHARE_TEMP_FOLDER } from '../../pages/me/secret_letter/secret_letter_detail_services';
+import { renderShareCardPng } from '../../pages/me/secret_letter/secret_letter_share_card';
+import { ReportRecordStore } from '../../pages/me/settings/report_record_store';
+import { returnRootToFirstRoute } from '../../pages/me/settings/return_to_first_route';
 import { showRootSnackBar } from '../../app/app_keys';
-import type { MePagesServices } from '../../pages/me/me_pages_services';
+import type { MePagesServices } from '../../pages/me/services';
 import type { MeViewModelDeps } from '../../pages/me/me_view_model';
-import type { MoreSettingsDeps } from '../../pages/more_settings/more_settings_view_model';
+import type { MoreSettingsDeps } from '../../pages/me/more_settings/more_settings_view_model';
 import { MessageFeedbackManager } from '../../online/message_feedback_manager';
 
 function sessionEnding(auth: AuthStateSource): NonNullable<AuthStateSource['sessionEnding']> {

@@ -29,7 +29,7 @@ import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_uti
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import { MomentsBackgroundManager } from '../../pages/timeline/moments_background_manager';
-import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/timeline_services';
+import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/services';
 import { databaseTimelineTables } from './timeline_tables';
 import type { InteractionBadges } from '../../pages/timeline/interaction_badges';
 import type { InteractionsListServices } from '../../pages/interactions/interactions_list_services';

@@ -7,7 +7,7 @@ import { MomentDbHelper } from '../../db/moment_db_helper';
 import { MoodRecordDbHelper } from '../../db/mood_record_db_helper';
 import { TimelineFeedDbHelper } from '../../db/timeline_feed_db_helper';
 import type { TimelineFeedSource } from '../../pages/timeline/timeline_feed';
-import type { TimelineTables } from '../../pages/timeline/timeline_services';
+import type { TimelineTables } from '../../pages/timeline/services';
 
 /** The feed's reads on the current database. */
 export const databaseFeedSource: TimelineFeedSource = {

@@ -13,7 +13,7 @@ import type { NuvoImageSource } from '../../../utils/nuvo_image_source';
 import { defaultAvatarSource } from '../../../utils/nuvo_image_source';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../../utils/nuvo_storage_util';
 import { MomentsBackgroundManager } from '../moments_background_manager';
-import type { MomentsBackgroundAccount, MomentsBackgroundFile, MomentsBackgroundUploader, TimelineServices } from '../timeline_services';
+import type { MomentsBackgroundAccount, MomentsBackgroundFile, MomentsBackgroundUploader, TimelineServices } from '../services';
 import type { TimelineFeedSource } from '../timeline_feed';
 import { RefreshSignal } from '../../../utils/refresh_signal';
 import { databaseTimelineTables } from '../../../root/features/timeline_tables';

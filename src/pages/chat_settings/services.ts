@@ -1,0 +1,37 @@
+/** What the chat settings page and the pages around a chat receive from the root. */
+import type { ChatAboutServices } from './chat_about/chat_about_view_model';
+import type { ChatAboutStores } from './chat_about/chat_about_view_model';
+import type { FriendshipMemoryDeps } from './chat_about/friendship_memory_view_model';
+import type { MyFavoriteItemsDeps } from './chat_about/my_favorite_items_view_model';
+import type { ChatBgSettingDeps } from './chat_bg_setting/chat_bg_setting_view_model';
+import type { ChatSearchServices } from './chat_search/chat_search_view_model';
+import type { PersonalizationDeps } from './personalization/personalization_view_model';
+import type { BondAnniversaryServices } from './bonds/bond_anniversary_view_model';
+import type { BondsCornerServices } from './bonds/bonds_corner_view_model';
+import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+
+declare module '../../app/app_services' {
+  interface AppServiceSet {
+    /** What the chat settings page of a conversation uses. */
+    readonly chatAbout: ChatAboutServices;
+    /** Chat settings, favourites, memory wall, chat background, history search, personalisation, bonds. */
+    readonly chatSettingsPages: ChatSettingsPageServices;
+  }
+}
+
+/** What the pages around a chat build when they open. */
+export interface ChatSettingsPageServices {
+  /** The chat settings page's tables and preference stores. */
+  readonly chatAboutStores: ChatAboutStores;
+  favorites(): MyFavoriteItemsDeps;
+  /** The memory wall's collaborators; `showMessage` is the page's snack bar. */
+  friendshipMemory(showMessage: (text: string) => void): FriendshipMemoryDeps;
+  chatBackground(): ChatBgSettingDeps;
+  readonly chatSearch: ChatSearchServices;
+  /** The personalisation page's collaborators but the two appearance holders and its close. */
+  personalization(): Omit<PersonalizationDeps, 'bubbles' | 'appearance' | 'close'>;
+  /** The bonds corner's collaborators but its navigation. */
+  bondsCorner(): BondsCornerServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
+  /** The anniversary page's collaborators but its drawing. */
+  bondAnniversary(): BondAnniversaryServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
+}
