@@ -60,10 +60,10 @@ const SLOW_API_MS = 2_000;
  * A mood card on screen: the tab's own, or the start-up script's picture of the tab's first cards,
  * which shows the same cards before the app's code runs.
  */
-const CARD = '[data-testid="mood-card"], [data-testid="early-mood-card"]';
+export const CARD = '[data-testid="mood-card"], [data-testid="early-mood-card"]';
 
 /** A row of the floor page (bench/raw_start/). */
-const RAW_ROW = '[data-testid="raw-row"]';
+export const RAW_ROW = '[data-testid="raw-row"]';
 /** The tab's own mood card: drawn by the app, it opens its entry when tapped. */
 const TAPPABLE_CARD = '[data-testid="mood-card"]';
 
@@ -143,7 +143,7 @@ function gzipBytes(paths: string[]): number {
  * One load of `url` to its first frame showing `selector`. `renews`: a stored session's start of the
  * app, which renews the session at some point of its start (perhaps after that frame).
  */
-async function measure(
+export async function measure(
   page: Page,
   url: string,
   selector: string,

@@ -28,6 +28,7 @@ import { DatabaseHelper } from './db/database_helper';
 import { AppLanguageController } from './l10n/app_language_controller';
 import { fetchHomePageCode } from './navigation/page_chunks';
 import { registerAppServiceWorker } from './platform/service_worker/web';
+import { documentsFs } from './platform/files';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
 import { earlyStart } from './start_up/early_start';
@@ -37,8 +38,19 @@ import './styles/global.css';
 const SQLITE_START_AT_LATEST_MS = 2_000;
 
 installUncaughtErrorHook(window, reportCoreError);
-// The chat side's services: the composition root, in a chunk of its own.
-setChatServicesSource(() => import('./root/chat_services_wiring'));
+// The chat side's services: the composition root, in a chunk of its own. Its services answer file
+// existence from the documents index, walked after the first page: they come in once it is.
+setChatServicesSource(async () => {
+  const [wiring] = await Promise.all([import('./root/chat_services_wiring'), documentsIndexed()]);
+  return wiring;
+});
+
+/** The documents directory's existence index is in (or could not be read: each file call then fails). */
+function documentsIndexed(): Promise<void> {
+  return documentsFs()
+    .init()
+    .catch(() => undefined);
+}
 
 async function main(): Promise<void> {
   // What the start-up script found (the stored session's user, the diary's first page): the home
@@ -52,7 +64,8 @@ async function main(): Promise<void> {
   const storedUser = new Promise<string | null>((resolve) => (foundStoredUser = resolve));
   // Without a stored session the engine's code is fetched once the first page is drawn.
   const startGate = () => storedUser.then((user) => (user === null ? afterFirstPage() : undefined));
-  await installWebPlatform({ sqlite: { startGate } });
+  // The documents directory's index walk is no part of the first page: it runs after its frame.
+  await installWebPlatform({ sqlite: { startGate }, filesIndexAfter: afterFirstPage });
   void start.then(({ user, takeFirstPage }) => {
     foundStoredUser(user);
     if (user === null) return;

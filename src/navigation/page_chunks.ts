@@ -5,6 +5,7 @@
 import { FirstPageFrame } from '../app/first_page_frame';
 import { withFirstFrameServices } from '../app/first_frame_services';
 import { HomeStart } from '../app/home_start';
+import { documentsFs } from '../platform/files';
 import { PageChunk } from './page_chunk';
 
 /** How long the home page waits at most for its first tab's first screenful. */
@@ -68,7 +69,14 @@ export const PageChunks = {
   ),
   webPage: new PageChunk('WebPage', 'code only', async () => (await import('../pages/web_view/web_page')).WebPage),
   discover: new PageChunk('DiscoverPage', 'code only', async () => {
-    const [page, services] = await Promise.all([import('../pages/discover/discover_page'), import('../root/features/discover_services')]);
+    // Its pictures ask whether a file exists: the documents index comes in with its code.
+    const [page, services] = await Promise.all([
+      import('../pages/discover/discover_page'),
+      import('../root/features/discover_services'),
+      documentsFs()
+        .init()
+        .catch(() => undefined),
+    ]);
     return withFirstFrameServices({ discover: services.discoverTabServices() }, page.DiscoverPage);
   }),
   // The bonds pages read the app's services: their chunks come in together with those.

@@ -30,6 +30,8 @@ import { installWeb as permissions } from './permissions/web';
 
 export interface WebPlatformOptions {
   sqlite?: WebSqliteEngineOptions;
+  /** When the documents directory's existence index is walked (at once without it). */
+  filesIndexAfter?: () => Promise<unknown>;
 }
 
 export async function installWebPlatform(options: WebPlatformOptions = {}): Promise<void> {
@@ -37,7 +39,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   await preferences();
   image();
   await secureStorage();
-  await files();
+  await files({ indexAfter: options.filesIndexAfter });
   await lifecycle();
   connectivity();
   await packageInfo();

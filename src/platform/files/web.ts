@@ -379,12 +379,22 @@ export class OpfsDocumentsFileSystem implements DocumentsFileSystem {
   }
 }
 
-export async function installWeb(): Promise<void> {
+/**
+ * Installs the documents directory. Its existence index is walked once `indexAfter` resolves
+ * (at once without it): the entry puts the walk after the first page's frame, and whatever
+ * answers `existsSync` before that awaits `init()` first (it starts the walk itself if needed).
+ */
+export async function installWeb(options: { indexAfter?: () => Promise<unknown> } = {}): Promise<void> {
   const fs = new OpfsDocumentsFileSystem();
   setDocumentsFileSystem(fs);
   // A browser without an origin-private file system (some private modes) still starts; each
   // file operation then fails with the browser's error, and a later init() tries again.
-  await fs.init().catch((e: unknown) => {
+  const index = async () => {
+    await options.indexAfter?.();
+    await fs.init();
+  };
+  const walked = index().catch((e: unknown) => {
     console.warn('files: the documents directory is not available', e);
   });
+  if (options.indexAfter === undefined) await walked;
 }
