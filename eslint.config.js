@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importCyclesRule } from './scripts/eslint_import_cycles.js';
 import { platformImportsRule } from './scripts/eslint_platform_imports.js';
+import { storeStateRule } from './scripts/eslint_store_state.js';
 
 /** What the core may not import: the pages and the composition root above it. */
 const APP_CORE_IMPORTS = [
@@ -106,6 +107,13 @@ export default tseslint.config(
         { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session publish through store.commit(reason, change).' },
       ],
     },
+  },
+  {
+    // One door for change: the open chat's state (the store's fields and its display window) is
+    // assigned only in the store's file; everybody else calls its named operations.
+    files: ['src/chat_session/**/*.ts', 'src/pages/chat_detail/**/*.ts', 'src/pages/chat_detail/**/*.tsx', 'src/service/chat/**/*.ts', 'src/root/**/*.ts'],
+    plugins: { 'chat-store': { rules: { 'state-through-operations': storeStateRule } } },
+    rules: { 'chat-store/state-through-operations': ['error', { storeFile: 'src/chat_session/chat_session_store.ts' }] },
   },
   {
     // The chat session is plain TypeScript: no components in it.

@@ -120,7 +120,7 @@ export class ChatHistoryMutations {
     const barrier = new Promise<void>((resolve) => (release = resolve));
     const sequence = ++this._sequence;
     this._barrier = barrier;
-    this.host.store.isHistoryMutationPending = true;
+    this.host.store.setHistoryChangePending(true);
     try {
       if (previous) await previous;
       this._inProgress = true;
@@ -130,7 +130,7 @@ export class ChatHistoryMutations {
       if (this._sequence === sequence) {
         this._inProgress = false;
         this._barrier = null;
-        this.host.store.isHistoryMutationPending = false;
+        this.host.store.setHistoryChangePending(false);
       }
     }
   }

@@ -280,16 +280,18 @@ export class ChatMediaSends {
         return;
       }
       const host = this.host;
-      const loaded = host.messageListData.find((m) => m.id === messageId);
-      if (loaded && !host.isDisposed) {
-        loaded.remoteUrl = uploaded.remoteUrl;
-        loaded.remoteThumbnailUrl = uploaded.remoteThumbnailUrl;
-        loaded.metadata = uploaded.metadata;
-        loaded.lastModified = uploaded.lastModified;
-        loaded.needsUpload = false;
-        loaded.isDelivered = true;
-        host.commit('media_uploaded', () => host.updateLoadedMessageSnapshot(loaded));
-      }
+      host.replaceLoadedMessage(
+        messageId,
+        {
+          remoteUrl: uploaded.remoteUrl,
+          remoteThumbnailUrl: uploaded.remoteThumbnailUrl,
+          metadata: uploaded.metadata,
+          lastModified: uploaded.lastModified,
+          needsUpload: false,
+          isDelivered: true,
+        },
+        'media_uploaded',
+      );
       await this.deps.ensureQuotedBubbleReadyForV4(quotedBubbleId);
       await this.deps.generateAndPersistAiReply(this.host, text, {
         triggerMessageId: messageId,

@@ -551,13 +551,13 @@ export class ChatSendingController implements ChatSessionSending {
   handleComposerTextChanged(text: string): void {
     const hasText = text.trim() !== '';
     if (hasText === this.host.composerDraftHasText) return;
-    this.host.composerDraftHasText = hasText;
+    this.host.setComposerState({ draftHasText: hasText });
     this.rescheduleTextReplyBatchIfPossible();
   }
 
   handleComposerFocusChanged(focused: boolean): void {
     if (focused === this.host.isComposerFocused) return;
-    this.host.isComposerFocused = focused;
+    this.host.setComposerState({ focused });
     this.rescheduleTextReplyBatchIfPossible();
   }
 

@@ -65,9 +65,7 @@ export function sendingWindowFor({ store, reveal }: ChatSendingDeps): ChatSendin
     get isAiTyping() {
       return store.isAiTyping;
     },
-    set isAiTyping(value: boolean) {
-      store.isAiTyping = value;
-    },
+    setTyping: (typing) => store.setTyping(typing),
     commit: (reason, change, scope) => store.commit(reason, change, scope),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
     setMessageModified: () => store.setMessageModified(),
