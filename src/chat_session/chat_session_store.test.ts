@@ -63,6 +63,20 @@ describe('each operation of the chat store changes and publishes once, with its 
     ['the waiting turns', (s) => s.setTurnsWaiting(['m1'], true), 'setTurnsWaiting', false, (s) => expect(s.isTurnWaiting('m1')).toBe(true)],
     ['a failed local send', (s) => s.markLocalSendFailed('m1'), 'markLocalSendFailed', false, (s) => expect(s.isLocalSendFailed('m1')).toBe(true)],
     ['a refused reply', (s) => s.markReplyRefused(['m1', 'm2']), 'markReplyRefused', false, (s) => expect(s.isReplyRefused('m2')).toBe(true)],
+    [
+      'the voice player moved',
+      (s) => s.setVoice({ playingBubbleId: 'b1', isLoading: true }),
+      'voice',
+      false,
+      (s) => expect(s.voice).toEqual({ playingBubbleId: 'b1', isLoading: true, conversionBubbleId: null }),
+    ],
+    [
+      "the menu's work",
+      (s) => s.setBubbleMenu({ translating: new Set(['b1']) }),
+      'bubble_actions',
+      false,
+      (s) => expect([[...s.bubbleMenu.translating], s.bubbleMenu.translated.size]).toEqual([['b1'], 0]),
+    ],
     ['a quote chosen', (s) => s.setQuoteDraft(QUOTE), 'quote_draft', false, (s) => expect([s.quoteDraft, s.quoteDraftVersion]).toEqual([QUOTE, 1])],
   ])('%s', (_case, operation, reason, rebuilds, check) => {
     const open = openStore();

@@ -83,6 +83,23 @@ export interface ChatWindowMove {
   readonly moreNewer?: boolean;
 }
 
+/** What views draw of the chat's voice player: the bubble it plays (or loads), and the one whose voice is generated. */
+export interface ChatVoiceState {
+  readonly playingBubbleId: string | null;
+  readonly isLoading: boolean;
+  readonly conversionBubbleId: string | null;
+}
+
+/** What views draw of the long-press menu's work: translations running and shown, transcripts opened. */
+export interface ChatBubbleMenuState {
+  readonly translating: ReadonlySet<string>;
+  readonly translated: ReadonlyMap<string, string>;
+  readonly expandedTranscripts: ReadonlySet<string>;
+}
+
+const NO_VOICE: ChatVoiceState = Object.freeze({ playingBubbleId: null, isLoading: false, conversionBubbleId: null });
+const NO_MENU_WORK: ChatBubbleMenuState = Object.freeze({ translating: new Set<string>(), translated: new Map<string, string>(), expandedTranscripts: new Set<string>() });
+
 /** What a commit changed: the window's list (rebuilt) or only state beside it. */
 export type ChatCommitScope = 'window' | 'state';
 
@@ -153,6 +170,17 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   private _waitingTurnIds: ReadonlySet<string> = new Set();
   /** The reason of the last commit (diagnostics). */
   private _lastCommitReason: string | null = null;
+  private _voice: ChatVoiceState = NO_VOICE;
+  private _bubbleMenu: ChatBubbleMenuState = NO_MENU_WORK;
+
+  /** The voice player's state as views draw it. */
+  get voice(): ChatVoiceState {
+    return this._voice;
+  }
+  /** The long-press menu's work as views draw it. */
+  get bubbleMenu(): ChatBubbleMenuState {
+    return this._bubbleMenu;
+  }
 
   get failure(): ChatSessionFailure | null {
     return this._failure;
@@ -510,6 +538,19 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
       this.messages.updateMessageListData(loaded.map((m, i) => (i === index ? row : m)));
     });
     return true;
+  }
+
+  /**
+   * The voice player's state changes as given and is published; an empty change publishes a move
+   * of the player itself (a pause) that views draw from the player.
+   */
+  setVoice(change: Partial<ChatVoiceState>): void {
+    this.commit('voice', () => (this._voice = Object.freeze({ ...this._voice, ...change })), 'state');
+  }
+
+  /** The long-press menu's work changes as given and is published. */
+  setBubbleMenu(change: Partial<ChatBubbleMenuState>): void {
+    this.commit('bubble_actions', () => (this._bubbleMenu = Object.freeze({ ...this._bubbleMenu, ...change })), 'state');
   }
 
   // ---- the quote draft ------------------------------------------------------------------------
