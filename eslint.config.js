@@ -103,8 +103,8 @@ export default tseslint.config(
       ],
       'no-restricted-properties': [
         'error',
-        { property: 'notifyListeners', message: 'Parts of the chat session publish through store.commit(reason, change).' },
-        { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session publish through store.commit(reason, change).' },
+        { property: 'notifyListeners', message: 'Parts of the chat session change and publish through the store\'s operations (or store.publish(reason)).' },
+        { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session change and publish through the store\'s operations (or store.publish(reason)).' },
       ],
     },
   },

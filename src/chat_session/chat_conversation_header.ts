@@ -125,13 +125,13 @@ export class ChatConversationHeader {
   async refreshConversationAvatarData(): Promise<void> {
     try {
       if (this.isGroupConversation) {
-        if (await this.refreshGroupChatBackgroundData()) this.store.commit('group_background', undefined, 'state');
+        if (await this.refreshGroupChatBackgroundData()) this.store.publish('group_background', 'state');
         return;
       }
       const signature = this.avatarDataSignature();
       await this.conversation.updateAvatarData();
       this.markAvatarDataChangedIfNeeded(signature);
-      this.store.commit('header', undefined, 'state');
+      this.store.publish('header', 'state');
     } catch (error) {
       log.debug('refreshConversationAvatarData failed', error);
     }

@@ -324,7 +324,7 @@ export class ChatSession extends ChangeNotifier {
 
   /** Publishes the session's state again (nothing of the window changed). */
   override notifyListeners(): void {
-    this.store.commit('session', undefined, 'state');
+    this.store.publish('session', 'state');
   }
 
   override addListener(listener: () => void): void {

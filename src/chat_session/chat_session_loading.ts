@@ -299,7 +299,7 @@ export class ChatSessionLoading {
       if (serverSaysOlder) this.store.setHasMoreOlder(true);
       this.markInitialLoadCompleted();
       this._resumeRevealBubbleIds = [];
-      this.store.commit('runQuery');
+      this.store.publish('runQuery');
       return 'preserved_history_window';
     }
 
@@ -311,7 +311,7 @@ export class ChatSessionLoading {
     if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.store.isDisposed) {
       log.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
-      this.store.commit('runQuery');
+      this.store.publish('runQuery');
     }
     // After a first window the rest (the check for older rows, which only matters for paging up,
     // the friend's data, the read marks and the post-processing) waits until the page is idle:
@@ -333,7 +333,7 @@ export class ChatSessionLoading {
     if (serverSaysOlder) this.store.setHasMoreOlder(true);
 
     if (fastFirstPaint) {
-      this.store.commit('runQuery');
+      this.store.publish('runQuery');
       return 'fast_first_paint_completed';
     }
 
@@ -380,7 +380,7 @@ export class ChatSessionLoading {
       void this.deps.playback.playAIBubblesIncrementally(incoming, delayFirst, revealReason);
       return 'incoming_ai_playback_started';
     }
-    this.store.commit('runQuery');
+    this.store.publish('runQuery');
     return 'completed';
   }
 

@@ -209,7 +209,7 @@ export class ChatSessionPaging {
 
   private finishOlderLoad(count: number, scope: ChatCommitScope = 'state'): number {
     this.store.setWindowLoading('older', false);
-    this.store.commit('finishOlderLoad', undefined, scope);
+    this.store.publish('finishOlderLoad', scope);
     return count;
   }
 
@@ -222,7 +222,7 @@ export class ChatSessionPaging {
     const cursor = this.window.cursor;
     this.store.setWindowLoading('older', true);
     const generation = this.beginDisplayWindowMutation('loadOlderPage');
-    this.store.commit('loadOlderPage', undefined, 'state');
+    this.store.publish('loadOlderPage', 'state');
     try {
       let page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
       if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
@@ -270,7 +270,7 @@ export class ChatSessionPaging {
     if (w.isLoadingNewer || !w.hasHiddenNewer || this.store.isDisposed) return 0;
     this.store.setWindowLoading('newer', true);
     const generation = this.beginDisplayWindowMutation('loadNewerPage');
-    this.store.commit('loadNewerPage', undefined, 'state');
+    this.store.publish('loadNewerPage', 'state');
     try {
       const sorted = sortMessagesForDisplayWindow(this.model.messageListData);
       const last = sorted.at(-1);
@@ -306,7 +306,7 @@ export class ChatSessionPaging {
 
   private finishNewerLoad(count: number, scope: ChatCommitScope = 'state'): number {
     this.store.setWindowLoading('newer', false);
-    this.store.commit('finishNewerLoad', undefined, scope);
+    this.store.publish('finishNewerLoad', scope);
     return count;
   }
 
@@ -320,7 +320,7 @@ export class ChatSessionPaging {
     const changed = this.window.focus !== 'newer' || this.window.hasHiddenNewer;
     this.store.focusNewestWindow();
     if (!changed) return;
-    this.store.commit('prioritizeNewestDisplayWindow');
+    this.store.publish('prioritizeNewestDisplayWindow');
   }
 
   private async reloadNewestLoadedBackingStore(): Promise<void> {
@@ -335,7 +335,7 @@ export class ChatSessionPaging {
     this.store.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (this.store.isDisposed) return;
-    this.store.commit('reloadNewestLoadedBackingStore');
+    this.store.publish('reloadNewestLoadedBackingStore');
   }
 
   /** Switches the window (not the store) so the loaded message shows; true when it switched. */
@@ -351,7 +351,7 @@ export class ChatSessionPaging {
     log.debug(
       `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
     );
-    this.store.commit('ensureMessageVisibleInCurrentDisplayWindow');
+    this.store.publish('ensureMessageVisibleInCurrentDisplayWindow');
     return true;
   }
 
@@ -401,7 +401,7 @@ export class ChatSessionPaging {
     this.store.normalizeLoadedBackingStore('centered');
     this.store.setHasMoreOlder(hasOlder || older.length > 0);
     if (this.store.isDisposed) return false;
-    this.store.commit('loadSearchWindowAroundMessage');
+    this.store.publish('loadSearchWindowAroundMessage');
     return true;
   }
 
@@ -434,7 +434,7 @@ export class ChatSessionPaging {
     this.pendingScrollHighlightText = highlightText;
     this.pendingScrollTargetMessageId = messageId;
     log.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlightLength=${highlightText?.length ?? 0}`);
-    this.store.commit('setPendingScrollTarget', undefined, 'state');
+    this.store.publish('setPendingScrollTarget', 'state');
   }
 
   clearPendingScrollTarget(): void {

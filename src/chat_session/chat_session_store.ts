@@ -4,11 +4,15 @@
  * its failure, and the notices for the user. Every part of the session is built from this store
  * (with the chat's tables and services) and changes the state only here.
  *
- * Every change goes through `commit(reason, change, scope)`: the change is applied, what views
- * read is rebuilt once (scope `window`, the default) and listeners hear of it once. A change
- * that draws nothing of the window differently (a flag, a header field, a player's state) is
- * committed with scope `state`: listeners hear of it, the list is not rebuilt. Nothing is
- * published after disposal.
+ * The state is private: parts read it through read-only views and change it only through the
+ * store's named operations (`failLoad`, `setTyping`, `replaceLoadedMessage`, `moveWindow`, …).
+ * Each operation that views draw goes through the store's own `commit(reason, change, scope)`:
+ * the change is applied, what views read is rebuilt once (scope `window`, the default) and
+ * listeners hear of it once, with its reason. A change that draws nothing of the window
+ * differently (a flag, a header field, the player's state) has scope `state`: listeners hear of
+ * it, the list is not rebuilt. `publish(reason, scope)` publishes what several loaded-window
+ * operations changed together (a reload, a page) or what a part keeps beside the store (the
+ * reveal). Nothing is published after disposal.
  *
  * Notices are the short messages the session has for the user (a send refused, a reply that
  * failed): the session raises them here and the page shows them as toasts while it is on screen.
@@ -577,13 +581,22 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * Applies `change` and publishes: with scope `window` what views read is rebuilt once first;
    * listeners hear of it once. Nothing happens after disposal.
    */
-  commit(reason: string, change?: () => void, scope: ChatCommitScope = 'window'): void {
+  private commit(reason: string, change?: () => void, scope: ChatCommitScope = 'window'): void {
     if (this.isDisposed) return;
     change?.();
     this._lastCommitReason = reason;
     if (scope === 'window') this._display.rebuild();
     // eslint-disable-next-line no-restricted-properties -- the store is where commits publish
     this.notifyListeners();
+  }
+
+  /**
+   * Publishes what the store's operations above changed in the loaded window (its messages and
+   * bubbles: scope `window`, the list is rebuilt once) or what a part keeps beside the store and
+   * views draw (scope `state`). Nothing after disposal.
+   */
+  publish(reason: string, scope: ChatCommitScope = 'window'): void {
+    this.commit(reason, undefined, scope);
   }
 
   get showing(): boolean {

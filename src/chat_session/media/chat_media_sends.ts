@@ -231,9 +231,8 @@ export class ChatMediaSends {
       if (text !== '') bubbles.push(this.newBubble(message, 1, 'text', text, null));
       await this.store(message, bubbles);
       this.show(message, bubbles);
-      host.commit('media_send', () => {
-        if (draft) host.clearQuoteDraft();
-      });
+      if (draft && !host.isDisposed) host.clearQuoteDraft();
+      host.publish('media_send');
 
       onLocalCommitted?.();
       const services = this.deps.services();
@@ -353,7 +352,7 @@ export class ChatMediaSends {
       const bubble = this.newBubble(message, 0, 'sticker', UiText.t('[贴纸]'), payload);
       await this.store(message, [bubble]);
       this.show(message, [bubble]);
-      host.commit('sticker_send');
+      host.publish('sticker_send');
       this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.

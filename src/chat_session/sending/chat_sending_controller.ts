@@ -441,10 +441,11 @@ export class ChatSendingController implements ChatSessionSending {
       host.dropFailedLocalSends();
       host.addMessageToLoadedWindow(message);
       host.appendBubbleInMemory(bubble);
-      host.commit('text_send', () => {
+      if (!host.isDisposed) {
         host.setMessageModified();
         if (draft) host.clearQuoteDraft();
-      });
+      }
+      host.publish('text_send');
       options.onLocalCommitted?.();
 
       if (!(await write)) {

@@ -66,7 +66,7 @@ export function sendingWindowFor({ store, reveal }: ChatSendingDeps): ChatSendin
       return store.isAiTyping;
     },
     setTyping: (typing) => store.setTyping(typing),
-    commit: (reason, change, scope) => store.commit(reason, change, scope),
+    publish: (reason, scope) => store.publish(reason, scope),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
     setMessageModified: () => store.setMessageModified(),
     refreshLoadedMessagesFromDb: (ids) => store.refreshLoadedMessagesFromDb(ids),
@@ -123,7 +123,7 @@ export function replyPersistDepsFor(deps: ChatSendingDeps): ChatReplyPersistDeps
     setMessageModified: () => store.setMessageModified(),
     playAiBubblesIncrementally: (ids, delayFirst, reason) => reveal.playAiBubblesIncrementally(ids, delayFirst, reason),
     cancelTypingPlayback: () => reveal.cancelTypingPlayback(),
-    commit: (reason) => store.commit(reason),
+    commit: (reason) => store.publish(reason),
     refreshChatList: () => refreshChatList(services),
     updateConversationLastContent: (preview, ms, o) =>
       updateConversationLastContent(tables, store.conversation, preview, ms, services.serverTime.nowMs, o.incrementUnread),
