@@ -5,6 +5,7 @@ import globals from 'globals';
 import { importCyclesRule } from './scripts/eslint_import_cycles.js';
 import { platformImportsRule } from './scripts/eslint_platform_imports.js';
 import { featureServicesRule } from './scripts/eslint_feature_services.js';
+import { storeStateRule } from './scripts/eslint_store_state.js';
 
 /** What the core may not import: the pages and the composition root above it. */
 const APP_CORE_IMPORTS = [
@@ -112,10 +113,17 @@ export default tseslint.config(
       ],
       'no-restricted-properties': [
         'error',
-        { property: 'notifyListeners', message: 'Parts of the chat session publish through store.commit(reason, change).' },
-        { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session publish through store.commit(reason, change).' },
+        { property: 'notifyListeners', message: 'Parts of the chat session change and publish through the store\'s operations (or store.publish(reason)).' },
+        { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session change and publish through the store\'s operations (or store.publish(reason)).' },
       ],
     },
+  },
+  {
+    // One door for change: the open chat's state (the store's fields and its display window) is
+    // assigned only in the store's file; everybody else calls its named operations.
+    files: ['src/chat_session/**/*.ts', 'src/pages/chat_detail/**/*.ts', 'src/pages/chat_detail/**/*.tsx', 'src/service/chat/**/*.ts', 'src/root/**/*.ts'],
+    plugins: { 'chat-store': { rules: { 'state-through-operations': storeStateRule } } },
+    rules: { 'chat-store/state-through-operations': ['error', { storeFile: 'src/chat_session/chat_session_store.ts' }] },
   },
   {
     // The chat session is plain TypeScript: no components in it.

@@ -58,7 +58,7 @@ function harness(options: { translate?: (target: string, text: string) => Promis
     tables: { messages: { getById: async () => null }, bubbles: { getByMessageIds: async () => [] } },
     recordEvent: () => {},
   });
-  store.currentUserMentionDisplayName = '小林';
+  store.setMentionName('小林');
   const voice: Harness['voice'] = {
     voiceConversionBubbleId: null,
     convertBubbleToVoice: async (bubbleId) => void conversions.push(bubbleId),

@@ -122,9 +122,6 @@ export interface ChatAiErrorReporter {
 const isUserOrAi = (bubble: DisplayBubble) => bubble.senderType === 'user' || bubble.senderType === 'ai';
 
 export class ChatBubbleActions {
-  private _translating: ReadonlySet<string> = new Set();
-  private _translated: ReadonlyMap<string, string> = new Map();
-  private _expandedTranscripts: ReadonlySet<string> = new Set();
   private readonly store: ChatSessionStore;
   private readonly services: ChatBubbleActionServices;
   private readonly voice: ChatBubbleActionsDeps['voice'];
@@ -137,8 +134,9 @@ export class ChatBubbleActions {
     this.aiErrors = deps.aiErrors;
   }
 
-  private notify(): void {
-    this.store.commit('bubble_actions', undefined, 'state');
+  /** The menu's work as the store holds it (views draw it from there). */
+  private get work() {
+    return this.store.bubbleMenu;
   }
 
   // ---- voice conversion -----------------------------------------------------------------------
@@ -197,58 +195,52 @@ export class ChatBubbleActions {
   // ---- translation ----------------------------------------------------------------------------
 
   isTranslatingBubble(bubbleId: string): boolean {
-    return this._translating.has(bubbleId);
+    return this.work.translating.has(bubbleId);
   }
 
   hasTranslatedBubble(bubbleId: string): boolean {
-    return (this._translated.get(bubbleId) ?? '').trim() !== '';
+    return (this.work.translated.get(bubbleId) ?? '').trim() !== '';
   }
 
   translatedText(bubbleId: string): string | null {
-    return this._translated.get(bubbleId) ?? null;
+    return this.work.translated.get(bubbleId) ?? null;
   }
 
-  private setTranslating(id: string, on: boolean): void {
-    const next = new Set(this._translating);
-    if (on) next.add(id);
-    else next.delete(id);
-    this._translating = next;
-  }
-
-  private setTranslated(id: string, text: string | null): void {
-    const next = new Map(this._translated);
-    if (text === null) next.delete(id);
-    else next.set(id, text);
-    this._translated = next;
+  /** The bubble's translation runs or not, and its text (null: none shown; undefined: as it is); published once. */
+  private setTranslation(id: string, running: boolean, text?: string | null): void {
+    const translating = new Set(this.work.translating);
+    if (running) translating.add(id);
+    else translating.delete(id);
+    if (text === undefined) {
+      this.store.setBubbleMenu({ translating });
+      return;
+    }
+    const translated = new Map(this.work.translated);
+    if (text === null) translated.delete(id);
+    else translated.set(id, text);
+    this.store.setBubbleMenu({ translating, translated });
   }
 
   /** Shows the translation under a text bubble; on a bubble that shows one, hides it instead. */
   async translateBubble(notices: ChatNotices, bubble: DisplayBubble, language: string | null): Promise<void> {
     if (bubble.type !== DisplayBubbleType.text) return;
     const id = bubble.id;
-    if (this._translated.has(id)) {
-      this.setTranslated(id, null);
-      this.setTranslating(id, false);
-      this.notify();
+    if (this.work.translated.has(id)) {
+      this.setTranslation(id, false, null);
       return;
     }
-    if (this._translating.has(id)) return;
+    if (this.work.translating.has(id)) return;
     const text = bubble.text.trim();
     if (text === '') return;
-    this.setTranslating(id, true);
-    this.setTranslated(id, null);
-    this.notify();
+    this.setTranslation(id, true, null);
     try {
       const result = await this.services.translate(language ?? DEFAULT_TRANSLATION_TARGET, text);
-      if (!this._translating.has(id)) return;
+      if (!this.work.translating.has(id)) return;
       const trimmed = result.trim();
-      if (trimmed !== '') this.setTranslated(id, trimmed);
-      this.setTranslating(id, false);
-      this.notify();
+      this.setTranslation(id, false, trimmed !== '' ? trimmed : undefined);
     } catch (error) {
       this.aiErrors.log(error, 'translate_bubble');
-      this.setTranslating(id, false);
-      this.notify();
+      this.setTranslation(id, false);
       if (notices.showing) this.aiErrors.show(notices, error);
     }
   }
@@ -353,14 +345,13 @@ export class ChatBubbleActions {
   // ---- voice transcripts ----------------------------------------------------------------------
 
   toggleVoiceTranscriptExpanded(bubbleId: string): void {
-    const next = new Set(this._expandedTranscripts);
+    const next = new Set(this.work.expandedTranscripts);
     if (next.has(bubbleId)) next.delete(bubbleId);
     else next.add(bubbleId);
-    this._expandedTranscripts = next;
-    this.notify();
+    this.store.setBubbleMenu({ expandedTranscripts: next });
   }
 
   isVoiceTranscriptExpanded(bubbleId: string): boolean {
-    return this._expandedTranscripts.has(bubbleId);
+    return this.work.expandedTranscripts.has(bubbleId);
   }
 }

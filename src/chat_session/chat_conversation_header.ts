@@ -125,13 +125,13 @@ export class ChatConversationHeader {
   async refreshConversationAvatarData(): Promise<void> {
     try {
       if (this.isGroupConversation) {
-        if (await this.refreshGroupChatBackgroundData()) this.store.commit('group_background', undefined, 'state');
+        if (await this.refreshGroupChatBackgroundData()) this.store.publish('group_background', 'state');
         return;
       }
       const signature = this.avatarDataSignature();
       await this.conversation.updateAvatarData();
       this.markAvatarDataChangedIfNeeded(signature);
-      this.store.commit('header', undefined, 'state');
+      this.store.publish('header', 'state');
     } catch (error) {
       log.debug('refreshConversationAvatarData failed', error);
     }
@@ -202,8 +202,7 @@ export class ChatConversationHeader {
   async initCurrentUserMentionDisplayName(): Promise<void> {
     try {
       const name = ((await this.userIdentity.currentUserName()) ?? '').trim() || DEFAULT_MENTION_NAME;
-      if (name === this.store.currentUserMentionDisplayName) return;
-      this.store.commit('header', () => (this.store.currentUserMentionDisplayName = name), 'state');
+      this.store.setMentionName(name);
     } catch (error) {
       log.debug('load current user mention display name failed', error);
     }
@@ -217,14 +216,7 @@ export class ChatConversationHeader {
     const members = await groups.membersForConversation(conversation);
     const avatars = await groups.avatarMapForMembers(members);
     this.group = group;
-    this.store.commit(
-      'header',
-      () => {
-        this.store.groupMembers = Object.freeze([...members]);
-        this.store.groupMemberAvatars = avatars;
-      },
-      'state',
-    );
+    this.store.setGroupMembers(members, avatars);
   }
 
   groupParticipantCount(): number {

@@ -324,7 +324,7 @@ export class ChatSession extends ChangeNotifier {
 
   /** Publishes the session's state again (nothing of the window changed). */
   override notifyListeners(): void {
-    this.store.commit('session', undefined, 'state');
+    this.store.publish('session', 'state');
   }
 
   override addListener(listener: () => void): void {
@@ -384,7 +384,7 @@ export class ChatSession extends ChangeNotifier {
 
   private retryFailedLoad(failure: ChatSessionFailure): void {
     if (this._isDisposed || this.store.failure !== failure) return;
-    this.store.commit('retryFailedLoad', () => (this.store.failure = null), 'state');
+    this.store.clearFailure('retryFailedLoad');
     if (failure === 'load') this.queryChatDetail(false, 'retry_after_error');
     else void this.paging.loadOlderPage();
   }

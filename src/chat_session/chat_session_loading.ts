@@ -8,12 +8,11 @@ import { errorClassName } from '../utils/error_detail';
 import type { ChatConversationHeader } from './chat_conversation_header';
 import type { ChatSessionPaging } from './chat_session_paging';
 import type { ChatSessionServices } from './chat_session_services';
-import type { ChatSessionStore } from './chat_session_store';
+import type { ChatDisplayWindowView, ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
 import type { ChatDetailModel } from './window/chat_detail_model';
-import type { ChatDisplayWindow } from './window/chat_display_window';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
@@ -67,7 +66,7 @@ export class ChatSessionLoading {
   private readonly tables: ChatSessionTables;
   private readonly services: ChatSessionServices;
   private readonly model: ChatDetailModel;
-  private readonly window: ChatDisplayWindow;
+  private readonly window: ChatDisplayWindowView;
   private _afterInitialLoad: (() => void)[] = [];
   /** The newest window read ahead of the first query, while the page is being built. */
   private _prefetchedWindow: Promise<ChatMessageEntity[]> | null = null;
@@ -117,7 +116,7 @@ export class ChatSessionLoading {
   }
 
   private markInitialLoadCompleted(): void {
-    this.store.initialLoadCompleted = true;
+    this.store.markInitialLoadCompleted();
     const waiting = this._afterInitialLoad;
     if (waiting.length === 0) return;
     this._afterInitialLoad = [];
@@ -166,7 +165,7 @@ export class ChatSessionLoading {
   async loadChatDetail(animate = false, reason = 'manual_query'): Promise<void> {
     const startedMs = clock().monotonicMs();
     const previousReason = this.store.lastQueryReason;
-    this.store.lastQueryReason = reason;
+    this.store.setQueryReason(reason);
     const stats: QueryStats = { loadedMessageCount: 0, preserve: false, fastFirstPaint: false, incoming: 0, animated: false };
     this.services.recordEvent('chat_detail_query_started', {
       reason,
@@ -181,19 +180,13 @@ export class ChatSessionLoading {
     try {
       outcome = await this.runQuery(animate, reason, stats);
       const applied = !outcome.startsWith('skipped') && !outcome.startsWith('stale');
-      if (applied && this.store.failure === 'load') {
-        this.store.failure = null;
-        this.store.commit('loadChatDetail', undefined, 'state');
-      }
+      if (applied && this.store.failure === 'load') this.store.clearFailure('loadChatDetail');
     } catch (error) {
       this.services.recordEvent('chat_detail_query_error', { reason, error_type: errorClassName(error) });
-      if (!this.store.isDisposed) {
-        this.store.failure = 'load';
-        this.store.commit('loadChatDetail', undefined, 'state');
-      }
+      this.store.failLoad('load', 'loadChatDetail');
       throw error;
     } finally {
-      this.store.lastQueryReason = previousReason;
+      this.store.setQueryReason(previousReason);
       if (!this._firstQueryEnded) {
         this._firstQueryEnded = true;
         for (const run of this._afterFirstQuery.splice(0)) run();
@@ -278,9 +271,7 @@ export class ChatSessionLoading {
     const serverSaysOlder = result?.hasMoreOlder === true;
 
     if (preserve) {
-      this.window.focus = remembered.focus;
-      this.window.centeredAnchorMessageId = remembered.anchor;
-      this.window.centeredWindowHasMoreNewer = remembered.moreNewer;
+      this.store.moveWindow({ focus: remembered.focus, anchor: remembered.anchor, moreNewer: remembered.moreNewer });
       // A store cut on its newer side ends before the newest messages: those of them it does not
       // hold are reached by its newer pages, merged now they would follow it across a gap.
       const cut = this.window.backingStoreHasNewerUnloaded || (this.window.focus === 'centered' && this.window.centeredWindowHasMoreNewer);
@@ -297,7 +288,7 @@ export class ChatSessionLoading {
       const marks = startReadMarks();
       this.store.normalizeLoadedBackingStore(this.window.focus);
       await this.deps.paging.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
+      if (serverSaysOlder) this.store.setHasMoreOlder(true);
       avatarRefresh ??= this.deps.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
       await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
       if (!this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail', '] after preserve post-process current=') || this.store.isDisposed) {
@@ -305,14 +296,14 @@ export class ChatSessionLoading {
       }
       this.store.normalizeLoadedBackingStore(this.window.focus);
       await this.deps.paging.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
+      if (serverSaysOlder) this.store.setHasMoreOlder(true);
       this.markInitialLoadCompleted();
       this._resumeRevealBubbleIds = [];
-      this.store.commit('runQuery');
+      this.store.publish('runQuery');
       return 'preserved_history_window';
     }
 
-    this.window.focusNewest();
+    this.store.focusNewestWindow();
     log.debug(`查询到 ${latest.length} 条历史消息`);
     this.model.updateMessageListData(latest);
     await this.store.refreshBubblesForMessages(latest, true);
@@ -320,7 +311,7 @@ export class ChatSessionLoading {
     if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.store.isDisposed) {
       log.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
-      this.store.commit('runQuery');
+      this.store.publish('runQuery');
     }
     // After a first window the rest (the check for older rows, which only matters for paging up,
     // the friend's data, the read marks and the post-processing) waits until the page is idle:
@@ -330,7 +321,7 @@ export class ChatSessionLoading {
     const olderChecked = this.deps.paging.updateHasMoreOlderForLoadedWindow();
     avatarRefresh ??= this.deps.header.refreshConversationAvatarDataForQuery(previousBackgroundPath);
     await olderChecked;
-    if (serverSaysOlder) this.window.hasMoreOlder = true;
+    if (serverSaysOlder) this.store.setHasMoreOlder(true);
     const marks = startReadMarks();
 
     await this.postProcessLoadedMessages(avatarRefresh, marks, latest);
@@ -339,10 +330,10 @@ export class ChatSessionLoading {
     }
     this.store.normalizeLoadedBackingStore('newer');
     await this.deps.paging.updateHasMoreOlderForLoadedWindow();
-    if (serverSaysOlder) this.window.hasMoreOlder = true;
+    if (serverSaysOlder) this.store.setHasMoreOlder(true);
 
     if (fastFirstPaint) {
-      this.store.commit('runQuery');
+      this.store.publish('runQuery');
       return 'fast_first_paint_completed';
     }
 
@@ -389,7 +380,7 @@ export class ChatSessionLoading {
       void this.deps.playback.playAIBubblesIncrementally(incoming, delayFirst, revealReason);
       return 'incoming_ai_playback_started';
     }
-    this.store.commit('runQuery');
+    this.store.publish('runQuery');
     return 'completed';
   }
 

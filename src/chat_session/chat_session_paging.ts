@@ -4,7 +4,7 @@ import { clock } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import { createLogger } from '../utils/logger';
 import type { ChatSessionServices } from './chat_session_services';
-import type { ChatCommitScope, ChatSessionStore } from './chat_session_store';
+import type { ChatCommitScope, ChatDisplayWindowView, ChatSessionStore } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import { writeCursorTrace } from './chat_session_trace';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
@@ -16,7 +16,6 @@ import {
   OLDER_PAGE_SIZE,
   SEARCH_WINDOW_NEWER,
   SEARCH_WINDOW_OLDER,
-  type ChatDisplayWindow,
   type PagingCursor,
 } from './window/chat_display_window';
 import type { ChatDetailModel } from './window/chat_detail_model';
@@ -68,7 +67,7 @@ export class ChatSessionPaging {
   private readonly tables: ChatSessionTables;
   private readonly services: ChatSessionServices;
   private readonly model: ChatDetailModel;
-  private readonly window: ChatDisplayWindow;
+  private readonly window: ChatDisplayWindowView;
   private _isHydratingRemoteHistory = false;
   /**
    * What the server's history pages said about older messages: that the last page has older
@@ -108,15 +107,15 @@ export class ChatSessionPaging {
         c.timestamp,
       );
       const serverOlder = !this._serverSaidNoOlderHistory && (this._serverHasOlderHistory || (c.sequence ?? 0) > 1);
-      this.window.hasMoreOlder = local || serverOlder;
+      this.store.setHasMoreOlder(local || serverOlder);
       return;
     }
-    this.window.updatePagingCursorFromLoadedMessages([]);
-    this.window.hasMoreOlder = false;
+    this.store.setPagingCursorFrom([]);
+    this.store.setHasMoreOlder(false);
   }
 
   beginDisplayWindowMutation(reason: string): number {
-    const generation = ++this.window.generation;
+    const generation = this.store.beginWindowGeneration();
     log.debug(`beginDisplayWindowMutation[${generation}] reason=${reason} conversationId=${this.conversation.id}`);
     return generation;
   }
@@ -209,8 +208,8 @@ export class ChatSessionPaging {
   }
 
   private finishOlderLoad(count: number, scope: ChatCommitScope = 'state'): number {
-    this.window.isLoadingOlder = false;
-    this.store.commit('finishOlderLoad', undefined, scope);
+    this.store.setWindowLoading('older', false);
+    this.store.publish('finishOlderLoad', scope);
     return count;
   }
 
@@ -221,9 +220,9 @@ export class ChatSessionPaging {
     this.deps.playback.cancel();
     if (!this.window.hasUsableCursor) return 0;
     const cursor = this.window.cursor;
-    this.window.isLoadingOlder = true;
+    this.store.setWindowLoading('older', true);
     const generation = this.beginDisplayWindowMutation('loadOlderPage');
-    this.store.commit('loadOlderPage', undefined, 'state');
+    this.store.publish('loadOlderPage', 'state');
     try {
       let page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
       if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
@@ -231,12 +230,12 @@ export class ChatSessionPaging {
       if (page.length === 0) {
         const result = await this.hydrateRemoteHistoryPage('older_local_empty', cursor.sequence, cursor.timestamp);
         if (result === null) {
-          this.window.hasMoreOlder = false;
+          this.store.setHasMoreOlder(false);
           return this.finishOlderLoad(0);
         }
         page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
         if (page.length === 0) {
-          this.window.hasMoreOlder = result.hasMoreOlder;
+          this.store.setHasMoreOlder(result.hasMoreOlder);
           return this.finishOlderLoad(0);
         }
         if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
@@ -245,19 +244,19 @@ export class ChatSessionPaging {
 
       const ordered = sortMessagesForDisplayWindow([...page].reverse());
       this.model.updateMessageListData([...ordered, ...this.model.messageListData]);
-      this.window.focus = 'older';
-      this.window.centeredAnchorMessageId = null;
+      this.store.moveWindow({ focus: 'older', anchor: null });
       this.store.normalizeLoadedBackingStore('older');
       await this.updateHasMoreOlderForLoadedWindow();
-      if (serverSaysOlder) this.window.hasMoreOlder = true;
+      if (serverSaysOlder) this.store.setHasMoreOlder(true);
       await this.store.refreshBubblesForMessages(ordered, false);
       await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(ordered);
       this.deps.scheduleStickerBackfill(ordered);
       return this.finishOlderLoad(page.length, 'window');
     } catch (error) {
       log.warn(`loadOlderPage failed conversation=${this.conversation.id}`, error);
-      if (!this.store.isDisposed) this.store.failure = 'olderPage';
-      return this.finishOlderLoad(0);
+      this.store.setWindowLoading('older', false);
+      this.store.failLoad('olderPage', 'finishOlderLoad');
+      return 0;
     }
   }
 
@@ -269,9 +268,9 @@ export class ChatSessionPaging {
   async loadNewerPage(): Promise<number> {
     const w = this.window;
     if (w.isLoadingNewer || !w.hasHiddenNewer || this.store.isDisposed) return 0;
-    w.isLoadingNewer = true;
+    this.store.setWindowLoading('newer', true);
     const generation = this.beginDisplayWindowMutation('loadNewerPage');
-    this.store.commit('loadNewerPage', undefined, 'state');
+    this.store.publish('loadNewerPage', 'state');
     try {
       const sorted = sortMessagesForDisplayWindow(this.model.messageListData);
       const last = sorted.at(-1);
@@ -287,7 +286,7 @@ export class ChatSessionPaging {
         const loaded = new Set(sorted.map((m) => m.id));
         page = read.slice(0, NEWER_PAGE_SIZE).filter((m) => !loaded.has(m.id));
       }
-      const { store, moved } = w.advanceForNewerPage(sorted, page, moreAfterPage);
+      const { store, moved } = this.store.advanceWindowForNewerPage(sorted, page, moreAfterPage);
       this.model.updateMessageListData(store);
       // The store is already cut as the window wants it; its cursor and bubbles follow.
       this.store.normalizeLoadedBackingStore(w.focus);
@@ -306,23 +305,22 @@ export class ChatSessionPaging {
   }
 
   private finishNewerLoad(count: number, scope: ChatCommitScope = 'state'): number {
-    this.window.isLoadingNewer = false;
-    this.store.commit('finishNewerLoad', undefined, scope);
+    this.store.setWindowLoading('newer', false);
+    this.store.publish('finishNewerLoad', scope);
     return count;
   }
 
   /** Back to the newest messages (the page's jump-to-latest banner). */
   async prioritizeNewestDisplayWindow(): Promise<void> {
     if (this.window.backingStoreHasNewerUnloaded) {
-      this.window.centeredAnchorMessageId = null;
-      this.window.centeredWindowHasMoreNewer = false;
+      this.store.moveWindow({ anchor: null, moreNewer: false });
       await this.reloadNewestLoadedBackingStore();
       return;
     }
     const changed = this.window.focus !== 'newer' || this.window.hasHiddenNewer;
-    this.window.focusNewest();
+    this.store.focusNewestWindow();
     if (!changed) return;
-    this.store.commit('prioritizeNewestDisplayWindow');
+    this.store.publish('prioritizeNewestDisplayWindow');
   }
 
   private async reloadNewestLoadedBackingStore(): Promise<void> {
@@ -333,11 +331,11 @@ export class ChatSessionPaging {
     await this.store.refreshBubblesForMessages(latest, true);
     await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.deps.scheduleStickerBackfill(latest);
-    this.window.focusNewest();
+    this.store.focusNewestWindow();
     this.store.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (this.store.isDisposed) return;
-    this.store.commit('reloadNewestLoadedBackingStore');
+    this.store.publish('reloadNewestLoadedBackingStore');
   }
 
   /** Switches the window (not the store) so the loaded message shows; true when it switched. */
@@ -349,12 +347,11 @@ export class ChatSessionPaging {
     if (index < 0) return false;
     const next = this.window.focusToShow(index, sorted.length, sorted);
     if (next === null || next === this.window.focus) return false;
-    this.window.focus = next;
-    this.window.centeredAnchorMessageId = null;
+    this.store.moveWindow({ focus: next, anchor: null });
     log.debug(
       `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
     );
-    this.store.commit('ensureMessageVisibleInCurrentDisplayWindow');
+    this.store.publish('ensureMessageVisibleInCurrentDisplayWindow');
     return true;
   }
 
@@ -400,13 +397,11 @@ export class ChatSessionPaging {
     await this.store.refreshBubblesForMessages(store, true);
     await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(store);
     this.deps.scheduleStickerBackfill(store);
-    this.window.focus = 'centered';
-    this.window.centeredAnchorMessageId = id;
-    this.window.centeredWindowHasMoreNewer = hasNewer;
+    this.store.moveWindow({ focus: 'centered', anchor: id, moreNewer: hasNewer });
     this.store.normalizeLoadedBackingStore('centered');
-    this.window.hasMoreOlder = hasOlder || older.length > 0;
+    this.store.setHasMoreOlder(hasOlder || older.length > 0);
     if (this.store.isDisposed) return false;
-    this.store.commit('loadSearchWindowAroundMessage');
+    this.store.publish('loadSearchWindowAroundMessage');
     return true;
   }
 
@@ -439,7 +434,7 @@ export class ChatSessionPaging {
     this.pendingScrollHighlightText = highlightText;
     this.pendingScrollTargetMessageId = messageId;
     log.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlightLength=${highlightText?.length ?? 0}`);
-    this.store.commit('setPendingScrollTarget', undefined, 'state');
+    this.store.publish('setPendingScrollTarget', 'state');
   }
 
   clearPendingScrollTarget(): void {

@@ -4,11 +4,15 @@
  * its failure, and the notices for the user. Every part of the session is built from this store
  * (with the chat's tables and services) and changes the state only here.
  *
- * Every change goes through `commit(reason, change, scope)`: the change is applied, what views
- * read is rebuilt once (scope `window`, the default) and listeners hear of it once. A change
- * that draws nothing of the window differently (a flag, a header field, a player's state) is
- * committed with scope `state`: listeners hear of it, the list is not rebuilt. Nothing is
- * published after disposal.
+ * The state is private: parts read it through read-only views and change it only through the
+ * store's named operations (`failLoad`, `setTyping`, `replaceLoadedMessage`, `moveWindow`, …).
+ * Each operation that views draw goes through the store's own `commit(reason, change, scope)`:
+ * the change is applied, what views read is rebuilt once (scope `window`, the default) and
+ * listeners hear of it once, with its reason. A change that draws nothing of the window
+ * differently (a flag, a header field, the player's state) has scope `state`: listeners hear of
+ * it, the list is not rebuilt. `publish(reason, scope)` publishes what several loaded-window
+ * operations changed together (a reload, a page) or what a part keeps beside the store (the
+ * reveal). Nothing is published after disposal.
  *
  * Notices are the short messages the session has for the user (a send refused, a reply that
  * failed): the session raises them here and the page shows them as toasts while it is on screen.
@@ -22,7 +26,7 @@ import type { DisplayBubble } from '../models/display_bubble';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ChatBubbleStore, type ChatBubbleRowSource, type ChatDiagnosticsRecorder } from './window/chat_bubble_store';
 import { ChatDetailModel } from './window/chat_detail_model';
-import { ChatDisplayWindow } from './window/chat_display_window';
+import { ChatDisplayWindow, type PagingCursor } from './window/chat_display_window';
 import {
   LoadedMessageRefresher,
   type DisplayWindowFocus,
@@ -55,6 +59,50 @@ export interface ChatStoreGroupMember {
   readonly displayName?: string | null;
   readonly muted?: boolean;
 }
+
+/** The display window as the session's parts read it: its state and its pure answers; its changes are the store's. */
+export type ChatDisplayWindowView = Readonly<
+  Pick<
+    ChatDisplayWindow,
+    | 'focus'
+    | 'centeredAnchorMessageId'
+    | 'centeredWindowHasMoreNewer'
+    | 'hasHiddenNewer'
+    | 'backingStoreHasNewerUnloaded'
+    | 'generation'
+    | 'cursor'
+    | 'hasMoreOlder'
+    | 'isLoadingOlder'
+    | 'isLoadingNewer'
+    | 'hasUsableCursor'
+    | 'messagesForDisplayWindow'
+    | 'focusToShow'
+  >
+>;
+
+/** A move of the display window: its focus, the centred window's anchor and whether newer ones follow it. */
+export interface ChatWindowMove {
+  readonly focus?: DisplayWindowFocus;
+  readonly anchor?: string | null;
+  readonly moreNewer?: boolean;
+}
+
+/** What views draw of the chat's voice player: the bubble it plays (or loads), and the one whose voice is generated. */
+export interface ChatVoiceState {
+  readonly playingBubbleId: string | null;
+  readonly isLoading: boolean;
+  readonly conversionBubbleId: string | null;
+}
+
+/** What views draw of the long-press menu's work: translations running and shown, transcripts opened. */
+export interface ChatBubbleMenuState {
+  readonly translating: ReadonlySet<string>;
+  readonly translated: ReadonlyMap<string, string>;
+  readonly expandedTranscripts: ReadonlySet<string>;
+}
+
+const NO_VOICE: ChatVoiceState = Object.freeze({ playingBubbleId: null, isLoading: false, conversionBubbleId: null });
+const NO_MENU_WORK: ChatBubbleMenuState = Object.freeze({ translating: new Set<string>(), translated: new Map<string, string>(), expandedTranscripts: new Set<string>() });
 
 /** What a commit changed: the window's list (rebuilt) or only state beside it. */
 export type ChatCommitScope = 'window' | 'state';
@@ -89,43 +137,103 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   /** The live bubbles of the loaded messages, by message. */
   readonly bubbles: ChatBubbleStore;
   /** Which part of the loaded messages is shown, the paging cursor and its generation. */
-  readonly window = new ChatDisplayWindow();
+  private readonly _window = new ChatDisplayWindow();
 
   /** The failed load the page shows with its retry; null when none. */
-  failure: ChatSessionFailure | null = null;
+  private _failure: ChatSessionFailure | null = null;
   /** The first load has finished (shown or failed once). */
-  initialLoadCompleted = false;
+  private _initialLoadCompleted = false;
   /** The reason of the load that runs, for the rebuilds it causes. */
-  lastQueryReason: string | null = null;
+  private _lastQueryReason: string | null = null;
   /** Texts shown at the press whose write then failed: their bubbles show the failed send. */
-  failedLocalSendIds: ReadonlySet<string> = new Set();
+  private _failedLocalSendIds: ReadonlySet<string> = new Set();
   /** A history edit runs or waits for its turn: sends refuse meanwhile. */
-  isHistoryMutationPending = false;
+  private _isHistoryMutationPending = false;
   /** The quote the composer holds for the next send; its version counts selections. */
-  quoteDraft: ChatQuoteDraft | null = null;
-  quoteDraftVersion = 0;
+  private _quoteDraft: ChatQuoteDraft | null = null;
+  private _quoteDraftVersion = 0;
   /** The AI group's active members and their characters (empty in a single chat). */
-  groupMembers: readonly ChatStoreGroupMember[] = [];
-  groupMemberAvatars: ReadonlyMap<string, AvatarEntity> = new Map();
+  private _groupMembers: readonly ChatStoreGroupMember[] = [];
+  private _groupMemberAvatars: ReadonlyMap<string, AvatarEntity> = new Map();
   /** How the user is named in mentions. */
-  currentUserMentionDisplayName = '我';
+  private _currentUserMentionDisplayName = '我';
   /** The friend is shown typing (a turn runs). */
-  isAiTyping = false;
+  private _isAiTyping = false;
   /** The composer has focus / holds non-blank text. */
-  isComposerFocused = false;
-  composerDraftHasText = false;
+  private _isComposerFocused = false;
+  private _composerDraftHasText = false;
   /**
    * Turns the server refused for good (they are not tried again), by the newest message of the
    * turn, with every message of it: that bubble offers to send them again.
    */
-  refusedReplies: ReadonlyMap<string, readonly string[]> = new Map();
+  private _refusedReplies: ReadonlyMap<string, readonly string[]> = new Map();
   /**
    * Texts whose turn has not gone yet and waits (the phone is offline, or the last try failed and
    * another follows): their bubbles say so until the turn is taken.
    */
-  waitingTurnIds: ReadonlySet<string> = new Set();
+  private _waitingTurnIds: ReadonlySet<string> = new Set();
   /** The reason of the last commit (diagnostics). */
-  lastCommitReason: string | null = null;
+  private _lastCommitReason: string | null = null;
+  private _voice: ChatVoiceState = NO_VOICE;
+  private _bubbleMenu: ChatBubbleMenuState = NO_MENU_WORK;
+
+  /** The voice player's state as views draw it. */
+  get voice(): ChatVoiceState {
+    return this._voice;
+  }
+  /** The long-press menu's work as views draw it. */
+  get bubbleMenu(): ChatBubbleMenuState {
+    return this._bubbleMenu;
+  }
+
+  get failure(): ChatSessionFailure | null {
+    return this._failure;
+  }
+  get initialLoadCompleted(): boolean {
+    return this._initialLoadCompleted;
+  }
+  get lastQueryReason(): string | null {
+    return this._lastQueryReason;
+  }
+  get failedLocalSendIds(): ReadonlySet<string> {
+    return this._failedLocalSendIds;
+  }
+  get isHistoryMutationPending(): boolean {
+    return this._isHistoryMutationPending;
+  }
+  get quoteDraft(): ChatQuoteDraft | null {
+    return this._quoteDraft;
+  }
+  get quoteDraftVersion(): number {
+    return this._quoteDraftVersion;
+  }
+  get groupMembers(): readonly ChatStoreGroupMember[] {
+    return this._groupMembers;
+  }
+  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> {
+    return this._groupMemberAvatars;
+  }
+  get currentUserMentionDisplayName(): string {
+    return this._currentUserMentionDisplayName;
+  }
+  get isAiTyping(): boolean {
+    return this._isAiTyping;
+  }
+  get isComposerFocused(): boolean {
+    return this._isComposerFocused;
+  }
+  get composerDraftHasText(): boolean {
+    return this._composerDraftHasText;
+  }
+  get refusedReplies(): ReadonlyMap<string, readonly string[]> {
+    return this._refusedReplies;
+  }
+  get waitingTurnIds(): ReadonlySet<string> {
+    return this._waitingTurnIds;
+  }
+  get lastCommitReason(): string | null {
+    return this._lastCommitReason;
+  }
 
   private readonly refresher: LoadedMessageRefresher;
   private _display: ChatStoreDisplay = NO_DISPLAY;
@@ -172,19 +280,68 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     return id !== '' && this.messages.messageListData.some((m) => m.id === id);
   }
 
-  get displayWindowFocus(): DisplayWindowFocus {
-    return this.window.focus;
+  /** The display window (read-only: it moves through the operations below). */
+  get window(): ChatDisplayWindowView {
+    return this._window;
   }
 
+  get displayWindowFocus(): DisplayWindowFocus {
+    return this._window.focus;
+  }
+
+  // ---- the display window's moves: the operation that moves it publishes once it is done --------
+
   focusNewestWindow(): void {
-    this.window.focusNewest();
+    this._window.focusNewest();
+  }
+
+  /** Moves the window's focus, the centred window's anchor and its newer side as given. */
+  moveWindow(move: ChatWindowMove): void {
+    if (move.focus !== undefined) this._window.focus = move.focus;
+    if (move.anchor !== undefined) this._window.centeredAnchorMessageId = move.anchor;
+    if (move.moreNewer !== undefined) this._window.centeredWindowHasMoreNewer = move.moreNewer;
+  }
+
+  /** Moves the window down by a newer page; answers the new backing store and how far its end moved. */
+  advanceWindowForNewerPage(
+    sorted: readonly ChatMessageEntity[],
+    page: readonly ChatMessageEntity[],
+    moreAfterPage: boolean,
+  ): { store: ChatMessageEntity[]; moved: number } {
+    return this._window.advanceForNewerPage(sorted, page, moreAfterPage);
+  }
+
+  /** Whether older history is left to page in. */
+  setHasMoreOlder(more: boolean): void {
+    this._window.hasMoreOlder = more;
+  }
+
+  /** The paging cursor from the loaded messages (none from an empty list). */
+  setPagingCursorFrom(list: readonly ChatMessageEntity[]): void {
+    this._window.updatePagingCursorFromLoadedMessages(list);
+  }
+
+  /** A page load on that side begins (true) or has ended (false). */
+  setWindowLoading(side: 'older' | 'newer', loading: boolean): void {
+    if (side === 'older') this._window.isLoadingOlder = loading;
+    else this._window.isLoadingNewer = loading;
+  }
+
+  /** A change of the window begins: loads started before it are stale from now on. Answers its generation. */
+  beginWindowGeneration(): number {
+    return ++this._window.generation;
+  }
+
+  /** The cursor the next older page is read from. */
+  get pagingCursor(): PagingCursor {
+    return this._window.cursor;
   }
 
   /** Sorts, caps and re-indexes the loaded messages for the focus, then drops orphaned bubbles. */
   normalizeLoadedBackingStore(focus: DisplayWindowFocus): void {
-    const kept = this.window.normalizeBackingStore(this.messages.messageListData, focus);
+    const kept = this._window.normalizeBackingStore(this.messages.messageListData, focus);
     this.messages.updateMessageListData(kept);
-    this.window.updatePagingCursorFromLoadedMessages(this.messages.messageListData);
+    this._window.updatePagingCursorFromLoadedMessages(this.messages.messageListData);
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
@@ -246,7 +403,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   /** The write of a shown text failed: its bubble stays, marked failed, until the next send. */
   markLocalSendFailed(messageId: string): void {
     if (this.isDisposed || this.failedLocalSendIds.has(messageId)) return;
-    this.commit('markLocalSendFailed', () => (this.failedLocalSendIds = new Set([...this.failedLocalSendIds, messageId])), 'state');
+    this.commit('markLocalSendFailed', () => (this._failedLocalSendIds = new Set([...this.failedLocalSendIds, messageId])), 'state');
   }
 
   /** Whether the server refused the turn that ends with this message, for good: the person may send it again. */
@@ -258,7 +415,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   markReplyRefused(messageIds: readonly string[]): void {
     const last = messageIds[messageIds.length - 1];
     if (this.isDisposed || last === undefined) return;
-    this.commit('markReplyRefused', () => (this.refusedReplies = new Map([...this.refusedReplies, [last, [...messageIds]]])), 'state');
+    this.commit('markReplyRefused', () => (this._refusedReplies = new Map([...this.refusedReplies, [last, [...messageIds]]])), 'state');
   }
 
   /** Whether the text's turn waits to go (offline, or tried again later). */
@@ -276,7 +433,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
       if (waiting) next.add(id);
       else next.delete(id);
     }
-    this.commit('setTurnsWaiting', () => (this.waitingTurnIds = next), 'state');
+    this.commit('setTurnsWaiting', () => (this._waitingTurnIds = next), 'state');
   }
 
   /** Takes the refused turn marked on this message off the page; answers its messages (none when unmarked). */
@@ -285,7 +442,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     if (ids === undefined) return [];
     const rest = new Map(this.refusedReplies);
     rest.delete(messageId);
-    this.commit('takeRefusedReply', () => (this.refusedReplies = rest), 'state');
+    this.commit('takeRefusedReply', () => (this._refusedReplies = rest), 'state');
     return ids;
   }
 
@@ -296,10 +453,108 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   dropFailedLocalSends(): void {
     const failed = this.failedLocalSendIds;
     if (failed.size === 0) return;
-    this.failedLocalSendIds = new Set();
+    this._failedLocalSendIds = new Set();
     this.messages.updateMessageListData(this.messages.messageListData.filter((m) => !failed.has(m.id)));
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
     this.messages.setMessageModified();
+  }
+
+  // ---- the session's flags ---------------------------------------------------------------------
+
+  /** A load failed: the page shows `which` with its retry. */
+  failLoad(which: ChatSessionFailure, reason = 'load_failed'): void {
+    if (this.isDisposed) return;
+    this.commit(reason, () => (this._failure = which), 'state');
+  }
+
+  /** The failure is cleared (a retry started, or a later load succeeded); nothing when there is none. */
+  clearFailure(reason = 'load_failure_cleared'): void {
+    if (this._failure === null) return;
+    this.commit(reason, () => (this._failure = null), 'state');
+  }
+
+  /** The first load has finished (shown or failed once); nobody listens for it, so nothing is published. */
+  markInitialLoadCompleted(): void {
+    this._initialLoadCompleted = true;
+  }
+
+  /** The reason of the load that runs now (null after it), read by the rebuilds it causes. */
+  setQueryReason(reason: string | null): void {
+    this._lastQueryReason = reason;
+  }
+
+  /**
+   * A history edit begins (true) or has ended (false): sends refuse meanwhile. Nothing is drawn
+   * from it, so nothing is published (the edit publishes what it changed).
+   */
+  setHistoryChangePending(pending: boolean): void {
+    this._isHistoryMutationPending = pending;
+  }
+
+  /**
+   * The friend is shown typing or not. The flag follows the turn even after the chat closed (a
+   * turn that ends then leaves it off); only an open store publishes.
+   */
+  setTyping(typing: boolean): void {
+    if (this._isAiTyping === typing) return;
+    if (this.isDisposed) {
+      this._isAiTyping = typing;
+      return;
+    }
+    this.commit('ai_typing', () => (this._isAiTyping = typing));
+  }
+
+  /** The composer's focus and whether it holds non-blank text; views draw neither, so nothing is published. */
+  setComposerState(state: { readonly focused?: boolean; readonly draftHasText?: boolean }): void {
+    if (state.focused !== undefined) this._isComposerFocused = state.focused;
+    if (state.draftHasText !== undefined) this._composerDraftHasText = state.draftHasText;
+  }
+
+  /** How the user is named in mentions; nothing when it is the same. */
+  setMentionName(name: string): void {
+    if (name === this._currentUserMentionDisplayName) return;
+    this.commit('header', () => (this._currentUserMentionDisplayName = name), 'state');
+  }
+
+  /** The AI group's active members and their characters. */
+  setGroupMembers(members: readonly ChatStoreGroupMember[], avatars: ReadonlyMap<string, AvatarEntity>): void {
+    this.commit(
+      'header',
+      () => {
+        this._groupMembers = Object.freeze([...members]);
+        this._groupMemberAvatars = avatars;
+      },
+      'state',
+    );
+  }
+
+  /**
+   * Puts a new row in place of the loaded message with `messageId` (the loaded entity itself is
+   * not changed: views that hold it keep what they drew) and publishes; false when it is not loaded.
+   */
+  replaceLoadedMessage(messageId: string, changes: Partial<ChatMessageEntity>, reason: string): boolean {
+    if (this.isDisposed) return false;
+    const loaded = this.messages.messageListData;
+    const index = loaded.findIndex((m) => m.id === messageId);
+    if (index < 0) return false;
+    const row = Object.assign(Object.create(Object.getPrototypeOf(loaded[index]) as object) as ChatMessageEntity, loaded[index], changes);
+    this.commit(reason, () => {
+      this.messages.updateMessageListData(loaded.map((m, i) => (i === index ? row : m)));
+    });
+    return true;
+  }
+
+  /**
+   * The voice player's state changes as given and is published; an empty change publishes a move
+   * of the player itself (a pause) that views draw from the player.
+   */
+  setVoice(change: Partial<ChatVoiceState>): void {
+    this.commit('voice', () => (this._voice = Object.freeze({ ...this._voice, ...change })), 'state');
+  }
+
+  /** The long-press menu's work changes as given and is published. */
+  setBubbleMenu(change: Partial<ChatBubbleMenuState>): void {
+    this.commit('bubble_actions', () => (this._bubbleMenu = Object.freeze({ ...this._bubbleMenu, ...change })), 'state');
   }
 
   // ---- the quote draft ------------------------------------------------------------------------
@@ -308,8 +563,8 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     this.commit(
       'quote_draft',
       () => {
-        this.quoteDraft = draft;
-        this.quoteDraftVersion += 1;
+        this._quoteDraft = draft;
+        this._quoteDraftVersion += 1;
       },
       'state',
     );
@@ -317,7 +572,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   clearQuoteDraft(): void {
     if (this.quoteDraft === null) return;
-    this.commit('quote_draft', () => (this.quoteDraft = null), 'state');
+    this.commit('quote_draft', () => (this._quoteDraft = null), 'state');
   }
 
   // ---- publishing -----------------------------------------------------------------------------
@@ -326,13 +581,22 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * Applies `change` and publishes: with scope `window` what views read is rebuilt once first;
    * listeners hear of it once. Nothing happens after disposal.
    */
-  commit(reason: string, change?: () => void, scope: ChatCommitScope = 'window'): void {
+  private commit(reason: string, change?: () => void, scope: ChatCommitScope = 'window'): void {
     if (this.isDisposed) return;
     change?.();
-    this.lastCommitReason = reason;
+    this._lastCommitReason = reason;
     if (scope === 'window') this._display.rebuild();
     // eslint-disable-next-line no-restricted-properties -- the store is where commits publish
     this.notifyListeners();
+  }
+
+  /**
+   * Publishes what the store's operations above changed in the loaded window (its messages and
+   * bubbles: scope `window`, the list is rebuilt once) or what a part keeps beside the store and
+   * views draw (scope `state`). Nothing after disposal.
+   */
+  publish(reason: string, scope: ChatCommitScope = 'window'): void {
+    this.commit(reason, undefined, scope);
   }
 
   get showing(): boolean {

@@ -120,7 +120,7 @@ export class ChatHistoryMutations {
     const barrier = new Promise<void>((resolve) => (release = resolve));
     const sequence = ++this._sequence;
     this._barrier = barrier;
-    this.host.store.isHistoryMutationPending = true;
+    this.host.store.setHistoryChangePending(true);
     try {
       if (previous) await previous;
       this._inProgress = true;
@@ -130,7 +130,7 @@ export class ChatHistoryMutations {
       if (this._sequence === sequence) {
         this._inProgress = false;
         this._barrier = null;
-        this.host.store.isHistoryMutationPending = false;
+        this.host.store.setHistoryChangePending(false);
       }
     }
   }
@@ -262,7 +262,7 @@ export class ChatHistoryMutations {
           messageId,
           bubbleStore.rowsFor(messageId).filter((b) => b.orderIndex !== orderIndex),
         );
-        this.host.store.commit('history_edit');
+        this.host.store.publish('history_edit');
       } else {
         bubbleStore.removeMessageBubbles(messageId);
         this.host.store.messages.setMessageModified();
@@ -310,7 +310,7 @@ export class ChatHistoryMutations {
     const id = bubble.id.trim();
     if (id === '') return;
     this.regeneratingBubbleId = id;
-    this.host.store.commit('history_edit', undefined, 'state');
+    this.host.store.publish('history_edit', 'state');
     try {
       const ok = await this.host.sending.generateAndPersistAiReply(notices, REGENERATE_USER_TEXT, {
         aiUserMessageOverride: REGENERATE_USER_TEXT,
@@ -325,7 +325,7 @@ export class ChatHistoryMutations {
     } finally {
       if (this.regeneratingBubbleId === id) {
         this.regeneratingBubbleId = null;
-        this.host.store.commit('history_edit', undefined, 'state');
+        this.host.store.publish('history_edit', 'state');
       }
     }
   }
@@ -411,7 +411,7 @@ export class ChatHistoryMutations {
     this.appendBubbleInMemory(done.row);
     if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
     this.host.chatList.setRefreshFlag();
-    this.host.store.commit('history_edit');
+    this.host.store.publish('history_edit');
   }
 
   /** The message's content and metadata from its bubbles, written; the stored row, or null when it is gone. */

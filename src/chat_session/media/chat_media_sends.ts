@@ -231,9 +231,8 @@ export class ChatMediaSends {
       if (text !== '') bubbles.push(this.newBubble(message, 1, 'text', text, null));
       await this.store(message, bubbles);
       this.show(message, bubbles);
-      host.commit('media_send', () => {
-        if (draft) host.clearQuoteDraft();
-      });
+      if (draft && !host.isDisposed) host.clearQuoteDraft();
+      host.publish('media_send');
 
       onLocalCommitted?.();
       const services = this.deps.services();
@@ -280,16 +279,18 @@ export class ChatMediaSends {
         return;
       }
       const host = this.host;
-      const loaded = host.messageListData.find((m) => m.id === messageId);
-      if (loaded && !host.isDisposed) {
-        loaded.remoteUrl = uploaded.remoteUrl;
-        loaded.remoteThumbnailUrl = uploaded.remoteThumbnailUrl;
-        loaded.metadata = uploaded.metadata;
-        loaded.lastModified = uploaded.lastModified;
-        loaded.needsUpload = false;
-        loaded.isDelivered = true;
-        host.commit('media_uploaded', () => host.updateLoadedMessageSnapshot(loaded));
-      }
+      host.replaceLoadedMessage(
+        messageId,
+        {
+          remoteUrl: uploaded.remoteUrl,
+          remoteThumbnailUrl: uploaded.remoteThumbnailUrl,
+          metadata: uploaded.metadata,
+          lastModified: uploaded.lastModified,
+          needsUpload: false,
+          isDelivered: true,
+        },
+        'media_uploaded',
+      );
       await this.deps.ensureQuotedBubbleReadyForV4(quotedBubbleId);
       await this.deps.generateAndPersistAiReply(this.host, text, {
         triggerMessageId: messageId,
@@ -351,7 +352,7 @@ export class ChatMediaSends {
       const bubble = this.newBubble(message, 0, 'sticker', UiText.t('[贴纸]'), payload);
       await this.store(message, [bubble]);
       this.show(message, [bubble]);
-      host.commit('sticker_send');
+      host.publish('sticker_send');
       this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.

@@ -162,7 +162,8 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       if (!host.isDisposed) {
         host.appendBubbleInMemory(bubble);
         host.addMessageToLoadedWindow(message);
-        host.commit('voice_send', () => host.setMessageModified());
+        host.setMessageModified();
+        host.publish('voice_send');
       }
       services.playSendFeedback();
       await updateOwnSendLastContent(this.deps.sending, VOICE_PLACEHOLDER, message.timestamp, this.deps.sending.services.serverTime.nowMs);

@@ -68,7 +68,7 @@ export function stickerBackfillWindowFor({ store, tables, renderer }: {
     replaceLoadedMessage: (message) =>
       store.messages.updateMessageListData(store.messages.messageListData.map((m) => (m.id === message.id ? message : m))),
     refreshBubblesForMessage: (message) => store.refreshBubblesForMessages([message], false),
-    rebuildAndNotify: () => store.commit('sticker_backfill'),
+    rebuildAndNotify: () => store.publish('sticker_backfill'),
   };
 }
 

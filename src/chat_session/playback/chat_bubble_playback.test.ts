@@ -43,9 +43,8 @@ class FakePlaybackStore implements PlaybackStore {
   notifyListeners(): void {
     this.notifications++;
   }
-  commit(_reason: string, change?: () => void, scope: ChatCommitScope = 'window'): void {
+  publish(_reason: string, scope: ChatCommitScope = 'window'): void {
     if (this.isDisposed) return;
-    change?.();
     if (scope === 'window') this.rebuildDisplay();
     this.notifyListeners();
   }

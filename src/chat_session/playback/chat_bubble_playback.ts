@@ -15,7 +15,7 @@ import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubb
 import { clock, delay, type TimerHandle } from '../../platform/clock';
 import { createLogger } from '../../utils/logger';
 import type { ChatReceiveFeedbackPlayer } from '../chat_session_services';
-import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatCommitScope, ChatSessionStore } from '../chat_session_store';
 
 const log = createLogger('chat.playback');
 
@@ -32,7 +32,7 @@ export const GROUP_PLAYBACK_REASON = 'group_realtime_reply_event';
  * sound, the random source of the pauses, and the sending half's reveal of a held-back reply.
  */
 export interface ChatBubblePlaybackDeps {
-  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'isGroupConversation' | 'displayBubbles' | 'completeDisplayList' | 'commit'>;
+  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'isGroupConversation' | 'displayBubbles' | 'completeDisplayList' | 'publish'>;
   readonly feedback: ChatReceiveFeedbackPlayer;
   readonly random: () => number;
   /** A held-back reply whose reveal time came. */
@@ -171,7 +171,7 @@ export class ChatBubblePlayback {
     }
 
     const playing = new Set(toPlay.map((b) => b.id));
-    host.commit('reveal_start', () => {
+    this.changeAndPublish('reveal_start', () => {
       this.manualDisplayOverride = Object.freeze(target.filter((b) => !playing.has(b.id)));
       this.isPlaybackShowing = true;
     });
@@ -194,18 +194,25 @@ export class ChatBubblePlayback {
       const at = next.findIndex((x) => pos(x) > pos(bubble));
       this.prepareReceiveFeedbackForIncomingBubble(bubble, token);
       next.splice(at < 0 ? next.length : at, 0, bubble);
-      host.commit('reveal_step', () => (this.manualDisplayOverride = Object.freeze(next)));
-      if (this.playReceiveFeedbackForInsertedIncomingBubble(bubble, reason, token)) host.commit('reveal_feedback', undefined, 'state');
+      this.changeAndPublish('reveal_step', () => (this.manualDisplayOverride = Object.freeze(next)));
+      if (this.playReceiveFeedbackForInsertedIncomingBubble(bubble, reason, token)) host.publish('reveal_feedback', 'state');
       log.debug(`playAIBubbles insert reason=${reason} token=${token} index=${i} bubble=${summarize([bubble])} pause=${pause}`);
     }
 
     if (host.isDisposed || this.playbackToken !== token) return;
-    host.commit('reveal_complete', () => {
+    this.changeAndPublish('reveal_complete', () => {
       this.isPlaybackShowing = false;
       this.manualDisplayOverride = options.restoreFullSnapshotOnComplete === false ? target : null;
     });
     log.debug(`playAIBubbles complete reason=${reason} token=${token} played=${toPlay.length}`);
     options.onComplete?.();
+  }
+
+  /** Changes what the reveal shows and publishes it; nothing once the chat is gone. */
+  private changeAndPublish(reason: string, change: () => void, scope: ChatCommitScope = 'window'): void {
+    if (this.host.isDisposed) return;
+    change();
+    this.host.publish(reason, scope);
   }
 
   // ---- groups ----------------------------------------------------------------------------------
@@ -218,7 +225,7 @@ export class ChatBubblePlayback {
     const shown = new Set(this.host.displayBubbles.filter((b) => !isTypingBubble(b)).map((b) => b.id));
     const batch = ChatBubblePlayback.oldestUnseenGroupAiBubbles(list, shown);
     if (batch === null) {
-      this.host.commit('group_reveal_end', () => {
+      this.changeAndPublish('group_reveal_end', () => {
         this.pendingGroupPlaybackSnapshot = null;
         this.manualDisplayOverride = null;
         this.isPlaybackShowing = false;
@@ -270,7 +277,7 @@ export class ChatBubblePlayback {
       id,
       clock().setTimeout(() => {
         if (this.host.isDisposed || this._receiveFeedbackTokens.get(id) !== token) return;
-        this.host.commit('receive_feedback_expired', () => this.removePendingReceiveFeedbackForBubble(id), 'state');
+        this.changeAndPublish('receive_feedback_expired', () => this.removePendingReceiveFeedbackForBubble(id), 'state');
       }, RECEIVE_FEEDBACK_EXPIRY_MS),
     );
   }
@@ -300,7 +307,7 @@ export class ChatBubblePlayback {
   playReceiveFeedbackForPresentedIncomingBubble(bubble: DisplayBubble): void {
     if (!this.consumeReceiveFeedbackForIncomingBubble(bubble)) return;
     this.startReceiveFeedback();
-    this.host.commit('receive_feedback', undefined, 'state');
+    this.host.publish('receive_feedback', 'state');
   }
 
   private startReceiveFeedback(): void {

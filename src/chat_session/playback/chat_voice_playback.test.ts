@@ -65,7 +65,10 @@ function playback(): ChatVoicePlayback {
       get isDisposed() {
         return store.isDisposed;
       },
-      commit: (reason, change, scope) => store.commit(reason, change, scope),
+      get voice() {
+        return store.voice;
+      },
+      setVoice: (change) => store.setVoice(change),
       get displayBubbles() {
         return display;
       },

@@ -13,7 +13,7 @@
  * its address). A finished friend's voice goes on with the next voice bubble of the same reply.
  */
 import type { ChatSessionTables } from '../chat_session_tables';
-import type { ChatSessionStore } from '../chat_session_store';
+import type { ChatSessionStore, ChatVoiceState } from '../chat_session_store';
 import type { ChatListRefresh, ChatVoiceServices } from '../chat_session_services';
 import { UiText } from '../../l10n/ui_text';
 import { ComponentPayload, isJsonObjectMap } from '../../models/chat_component_models';
@@ -44,8 +44,8 @@ type Json = Record<string, unknown>;
 
 /** What the voices are built from: the chat's store, its bubble rows, the voice services and the chat list's flag. */
 export interface ChatVoicePlaybackDeps {
-  /** The chat's state: its published list, the reread of a loaded message, and the commits. */
-  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'commit' | 'displayBubbles' | 'refreshLoadedMessageFromDb' | 'setMessageModified'>;
+  /** The chat's state: its published list, the player's state views draw, the reread of a loaded message. */
+  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'voice' | 'setVoice' | 'displayBubbles' | 'refreshLoadedMessageFromDb' | 'setMessageModified'>;
   /** The chat's bubble rows: whether a reply's voice is still pending. */
   readonly tables: { readonly bubbles: Pick<ChatSessionTables['bubbles'], 'getByMessageId'> };
   readonly services: ChatVoiceServices;
@@ -142,9 +142,7 @@ export class ChatVoicePlayback {
   private resolving = false;
   private readonly player: AudioPlayer;
   private readonly unlisten: () => void;
-  private _playingBubbleId: string | null = null;
-  private _isLoading = false;
-  private _conversionBubbleId: string | null = null;
+  /** The player's own state as it last told it (views draw it through `isVoiceAnimating`). */
   private _playerState: AudioPlayerState = 'idle';
   private _disposed = false;
 
@@ -163,15 +161,15 @@ export class ChatVoicePlayback {
   }
 
   get playingVoiceBubbleId(): string | null {
-    return this._playingBubbleId;
+    return this.store.voice.playingBubbleId;
   }
 
   get isVoiceLoading(): boolean {
-    return this._isLoading;
+    return this.store.voice.isLoading;
   }
 
   get voiceConversionBubbleId(): string | null {
-    return this._conversionBubbleId;
+    return this.store.voice.conversionBubbleId;
   }
 
   get pendingMessageIds(): ReadonlySet<string> {
@@ -182,8 +180,9 @@ export class ChatVoicePlayback {
     return this._disposed || this.store.isDisposed;
   }
 
-  private notify(): void {
-    if (!this.gone) this.store.commit('voice', undefined, 'state');
+  /** Changes what views draw of the player (nothing once the chat is gone). */
+  private setVoice(change: Partial<ChatVoiceState> = {}): void {
+    if (!this.gone) this.store.setVoice(change);
   }
 
   // ---- pending voices -----------------------------------------------------------------------
@@ -297,25 +296,21 @@ export class ChatVoicePlayback {
     if (source === null) return;
     const player = this.player;
     try {
-      if (this._playingBubbleId === bubble.id) {
+      if (this.store.voice.playingBubbleId === bubble.id) {
         if (player.state === 'playing') {
           await player.pause();
-          this.notify();
+          this.setVoice();
           return;
         }
         if (player.state === 'completed') await player.seek(0);
-        this._isLoading = false;
-        this.notify();
+        this.setVoice({ isLoading: false });
         void this.play();
         return;
       }
       await player.stop();
-      this._playingBubbleId = bubble.id;
-      this._isLoading = true;
-      this.notify();
+      this.setVoice({ playingBubbleId: bubble.id, isLoading: true });
       await player.load(source);
-      this._isLoading = false;
-      this.notify();
+      this.setVoice({ isLoading: false });
       void this.play();
     } catch (error) {
       this.playbackFailed(error);
@@ -332,35 +327,27 @@ export class ChatVoicePlayback {
 
   private playbackFailed(error: unknown): void {
     log.debug('播放语音失败', error);
-    this._playingBubbleId = null;
-    this._isLoading = false;
-    this.notify();
+    this.setVoice({ playingBubbleId: null, isLoading: false });
   }
 
   isVoiceAnimating(bubbleId: string): boolean {
-    if (this._playingBubbleId !== bubbleId) return false;
+    if (this.store.voice.playingBubbleId !== bubbleId) return false;
     const state = this._playerState;
-    return this._isLoading || state === 'playing' || state === 'loading' || state === 'buffering';
+    return this.store.voice.isLoading || state === 'playing' || state === 'loading' || state === 'buffering';
   }
 
   private handlePlayerState(state: AudioPlayerState): void {
     this._playerState = state;
     if (this.gone) return;
     if (state === 'completed') {
-      const previous = this._playingBubbleId;
-      this._playingBubbleId = null;
-      this._isLoading = false;
-      this.notify();
+      const previous = this.store.voice.playingBubbleId;
+      this.setVoice({ playingBubbleId: null, isLoading: false });
       this.playNextVoiceBubbleInSameAiReply(previous);
       return;
     }
     const loading = state === 'loading' || state === 'buffering';
-    if (loading !== this._isLoading) {
-      this._isLoading = loading;
-      this.notify();
-    } else if (state === 'playing' || state === 'paused') {
-      this.notify();
-    }
+    if (loading !== this.store.voice.isLoading) this.setVoice({ isLoading: loading });
+    else if (state === 'playing' || state === 'paused') this.setVoice();
   }
 
   playNextVoiceBubbleInSameAiReply(previousId: string | null): void {
@@ -395,7 +382,7 @@ export class ChatVoicePlayback {
     const toast = (text: string) => {
       if (notices !== null && notices.showing) notices.show(UiText.t(text));
     };
-    if (this._conversionBubbleId !== null) {
+    if (this.store.voice.conversionBubbleId !== null) {
       toast(REGENERATION_BUSY_TEXT);
       return;
     }
@@ -419,8 +406,7 @@ export class ChatVoicePlayback {
       toast(REGENERATION_UNAVAILABLE_TEXT);
       return;
     }
-    this._conversionBubbleId = bubbleId;
-    this.notify();
+    this.setVoice({ conversionBubbleId: bubbleId });
     toast(REGENERATION_STARTED_TEXT);
     try {
       await this.services.convertChatBubbleToVoiceNow(bubbleId, messageId);
@@ -429,8 +415,7 @@ export class ChatVoicePlayback {
       const message = AiReplyErrors.extractServerErrorMessage(error);
       if (notices !== null && notices.showing) toast(message === NO_CLONED_VOICE_TEXT ? NO_CLONED_VOICE_TEXT : REGENERATION_FAILED_TEXT);
     } finally {
-      this._conversionBubbleId = null;
-      this.notify();
+      this.setVoice({ conversionBubbleId: null });
     }
   }
 
@@ -439,14 +424,12 @@ export class ChatVoicePlayback {
    * `voiceConversionBubbleId` names the bubble meanwhile. Errors pass on; the mark is cleared.
    */
   async convertBubbleToVoice(bubbleId: string, messageId: string): Promise<void> {
-    this._conversionBubbleId = bubbleId;
-    this.notify();
+    this.setVoice({ conversionBubbleId: bubbleId });
     try {
       await this.services.convertChatBubbleToVoiceNow(bubbleId, messageId);
       await this.store.refreshLoadedMessageFromDb(messageId);
     } finally {
-      this._conversionBubbleId = null;
-      this.notify();
+      this.setVoice({ conversionBubbleId: null });
     }
   }
 

@@ -24,7 +24,7 @@ export const POKE_REPLY_BASE_DELAY_MS = 2_000;
 /** What the friend's presence needs of the open chat's window. */
 export type ChatPresenceWindow = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'isGroupConversation' | 'commit' | 'addMessageToLoadedWindow' | 'setMessageModified'
+  'conversation' | 'isDisposed' | 'isGroupConversation' | 'publish' | 'addMessageToLoadedWindow' | 'setMessageModified'
 >;
 
 export class ChatPresence {
@@ -85,7 +85,7 @@ export class ChatPresence {
       const presence = this.services().presence;
       const mode = await presence.fetchRemoteMode(id, false);
       this.setOnlineState(mode ? mode.isOnline : presence.currentOnlineStatus(id));
-      this.host.commit('presence', undefined, 'state');
+      this.host.publish('presence', 'state');
     } catch (error) {
       log.debug('刷新远端在线状态失败', error);
     }
@@ -121,7 +121,7 @@ export class ChatPresence {
     } else if (attached) {
       attached.isEnabled = true;
     }
-    this.host.commit('friend_enabled', undefined, 'state');
+    this.host.publish('friend_enabled', 'state');
   }
 
   /** Pokes the friend: the user's line at once, the friend's 2 to 3 s later. True when a line was added. */
@@ -175,7 +175,7 @@ export class ChatPresence {
     await this.tables.messages.insert(message);
     host.addMessageToLoadedWindow(message);
     host.setMessageModified();
-    host.commit('presence_message');
+    host.publish('presence_message');
     this.services().chatList.setRefreshFlag();
   }
 

@@ -441,10 +441,11 @@ export class ChatSendingController implements ChatSessionSending {
       host.dropFailedLocalSends();
       host.addMessageToLoadedWindow(message);
       host.appendBubbleInMemory(bubble);
-      host.commit('text_send', () => {
+      if (!host.isDisposed) {
         host.setMessageModified();
         if (draft) host.clearQuoteDraft();
-      });
+      }
+      host.publish('text_send');
       options.onLocalCommitted?.();
 
       if (!(await write)) {
@@ -551,13 +552,13 @@ export class ChatSendingController implements ChatSessionSending {
   handleComposerTextChanged(text: string): void {
     const hasText = text.trim() !== '';
     if (hasText === this.host.composerDraftHasText) return;
-    this.host.composerDraftHasText = hasText;
+    this.host.setComposerState({ draftHasText: hasText });
     this.rescheduleTextReplyBatchIfPossible();
   }
 
   handleComposerFocusChanged(focused: boolean): void {
     if (focused === this.host.isComposerFocused) return;
-    this.host.isComposerFocused = focused;
+    this.host.setComposerState({ focused });
     this.rescheduleTextReplyBatchIfPossible();
   }
 

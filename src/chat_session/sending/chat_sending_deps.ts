@@ -65,10 +65,8 @@ export function sendingWindowFor({ store, reveal }: ChatSendingDeps): ChatSendin
     get isAiTyping() {
       return store.isAiTyping;
     },
-    set isAiTyping(value: boolean) {
-      store.isAiTyping = value;
-    },
-    commit: (reason, change, scope) => store.commit(reason, change, scope),
+    setTyping: (typing) => store.setTyping(typing),
+    publish: (reason, scope) => store.publish(reason, scope),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
     setMessageModified: () => store.setMessageModified(),
     refreshLoadedMessagesFromDb: (ids) => store.refreshLoadedMessagesFromDb(ids),
@@ -125,7 +123,7 @@ export function replyPersistDepsFor(deps: ChatSendingDeps): ChatReplyPersistDeps
     setMessageModified: () => store.setMessageModified(),
     playAiBubblesIncrementally: (ids, delayFirst, reason) => reveal.playAiBubblesIncrementally(ids, delayFirst, reason),
     cancelTypingPlayback: () => reveal.cancelTypingPlayback(),
-    commit: (reason) => store.commit(reason),
+    commit: (reason) => store.publish(reason),
     refreshChatList: () => refreshChatList(services),
     updateConversationLastContent: (preview, ms, o) =>
       updateConversationLastContent(tables, store.conversation, preview, ms, services.serverTime.nowMs, o.incrementUnread),

@@ -72,7 +72,7 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
 /** What a turn needs of the open chat's window. */
 export type ChatTurnWindow = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'isAiTyping' | 'commit' | 'refreshLoadedMessagesFromDb'
+  'conversation' | 'isDisposed' | 'isAiTyping' | 'setTyping' | 'publish' | 'refreshLoadedMessagesFromDb'
 >;
 
 /** The collaborators of the turn runner. */
@@ -302,8 +302,7 @@ export class ChatTurnRunner {
   setAiTyping(value: boolean): void {
     if (this.host.isAiTyping === value) return;
     // The flag is the store's; it follows the turn even after the chat closed.
-    this.host.isAiTyping = value;
-    this.host.commit('ai_typing');
+    this.host.setTyping(value);
   }
 
   // ---- pushing edits now ----

@@ -33,7 +33,7 @@ export async function revealHeldBackReply(deps: ChatSendingDeps, shouldIncrement
     .sort((a, b) => a.orderIndex - b.orderIndex);
   host.setMessageBubbles(message.id, bubbles);
   host.setMessageModified();
-  host.commit('held_back_reply_reveal');
+  host.publish('held_back_reply_reveal');
   if (bubbles.length === 0) return;
   await updateConversationLastContent(
     tables,

@@ -46,7 +46,7 @@ export class LocalTextSends {
       host.appendBubbleInMemory(bubble);
     }
     host.setMessageModified();
-    host.commit('local_text_send');
+    host.publish('local_text_send');
   }
 
   /**

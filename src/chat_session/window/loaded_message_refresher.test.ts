@@ -20,7 +20,7 @@ function setUp() {
     model,
     bubbleStore,
     lastQueryReason: null,
-    commit() {
+    publish() {
       calls.push('rebuild', 'notify');
     },
     focus: 'older',

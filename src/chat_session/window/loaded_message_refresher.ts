@@ -30,7 +30,7 @@ export interface LoadedMessageDeps {
   /** Sorts, caps and re-indexes the backing store for the focus. */
   normalizeLoadedBackingStore(focus: DisplayWindowFocus): void;
   /** Publishes the changed window. */
-  commit(reason: string): void;
+  publish(reason: string): void;
 }
 
 export interface UpdateSnapshotOptions {
@@ -75,7 +75,7 @@ export class LoadedMessageRefresher {
     this.window.messages.updateMessageListData(changed);
     this.window.normalizeLoadedBackingStore(this.window.displayWindowFocus);
     await this.window.bubbles.refreshBubblesForMessages([row], false, { queryReason: this.window.lastQueryReason ?? null });
-    this.window.commit('loaded_message_refresh');
+    this.window.publish('loaded_message_refresh');
     return true;
   }
 
@@ -99,7 +99,7 @@ export class LoadedMessageRefresher {
     }
     if (changed) {
       this.window.messages.setMessageModified();
-      this.window.commit('loaded_message_refresh');
+      this.window.publish('loaded_message_refresh');
     }
     return changed;
   }

@@ -398,7 +398,7 @@ describe('ChatDetailPage', () => {
     openPage(conversation);
     await waitFor(() => expect(screen.getAllByTestId('bubble-text')).toHaveLength(1));
     sending.isAiTyping = true;
-    vm!.store.isAiTyping = true;
+    act(() => vm!.store.setTyping(true));
     act(() => vm!.notifyListeners());
     expect(screen.getByTestId('chat-status').textContent).toBe(TYPING_STATUS_TEXT);
     act(() => {
@@ -417,7 +417,7 @@ describe('ChatDetailPage', () => {
     expect(screen.getByTestId('chat-status').textContent).toBe('网络未连接');
     // Not even a typing friend: nothing can reach the phone.
     sending.isAiTyping = true;
-    vm!.store.isAiTyping = true;
+    act(() => vm!.store.setTyping(true));
     act(() => vm!.notifyListeners());
     expect(screen.getByTestId('chat-status').textContent).toBe('网络未连接');
     act(() => network.goOnline());

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { AvatarEntity } from '../db/avatar_entity';
+import { ChatConversationEntity } from '../db/chat_conversation_entity';
+import { ChatSessionStore } from './chat_session_store';
+import { message } from './testing/chat_fixtures';
+
+const QUOTE = { bubbleId: 'b1', senderType: 'ai', senderLabel: 'Mia', text: 'hi', timestampMs: 1 };
+
+/** A store with two loaded messages that counts its rebuilds and what its listeners heard. */
+function openStore() {
+  const store = new ChatSessionStore({
+    conversation: new ChatConversationEntity({ id: 'conv-1', createdAt: 0 }),
+    tables: { messages: { getById: async () => null }, bubbles: { getByMessageIds: async () => [] } },
+    recordEvent: () => {},
+  });
+  let rebuilds = 0;
+  store.attachDisplay({ displayBubbles: [], rebuild: () => void rebuilds++, completeList: () => [] });
+  store.addMessageToLoadedWindow(message({ id: 'm1', timestamp: 1, conversationId: 'conv-1' }));
+  store.addMessageToLoadedWindow(message({ id: 'm2', timestamp: 2, conversationId: 'conv-1', needsUpload: true }));
+  const heard: string[] = [];
+  store.addListener(() => heard.push(store.lastCommitReason ?? ''));
+  return {
+    store,
+    heard,
+    get rebuilds() {
+      return rebuilds;
+    },
+  };
+}
+
+type Store = ChatSessionStore;
+
+describe('each operation of the chat store changes and publishes once, with its reason', () => {
+  it.each<[string, (s: Store) => void, string, boolean, (s: Store) => void]>([
+    ['a load failed', (s) => s.failLoad('load', 'loadChatDetail'), 'loadChatDetail', false, (s) => expect(s.failure).toBe('load')],
+    ['an older page failed', (s) => s.failLoad('olderPage', 'finishOlderLoad'), 'finishOlderLoad', false, (s) => expect(s.failure).toBe('olderPage')],
+    [
+      'the failure cleared',
+      (s) => {
+        s.failLoad('load');
+        s.clearFailure('retryFailedLoad');
+      },
+      'retryFailedLoad',
+      false,
+      (s) => expect(s.failure).toBeNull(),
+    ],
+    ['typing on', (s) => s.setTyping(true), 'ai_typing', true, (s) => expect(s.isAiTyping).toBe(true)],
+    ['the mention name', (s) => s.setMentionName('小林'), 'header', false, (s) => expect(s.currentUserMentionDisplayName).toBe('小林')],
+    [
+      'the group members',
+      (s) => s.setGroupMembers([{ characterId: 'c1' }], new Map([['c1', new AvatarEntity({ id: 'c1', name: 'Mia', createdAt: 1, modifiedAt: 1 })]])),
+      'header',
+      false,
+      (s) => expect([s.groupMembers.map((m) => m.characterId), [...s.groupMemberAvatars.keys()]]).toEqual([['c1'], ['c1']]),
+    ],
+    [
+      'a loaded message replaced by a new row',
+      (s) => expect(s.replaceLoadedMessage('m2', { needsUpload: false, remoteUrl: 'https://x/y.jpg' }, 'media_uploaded')).toBe(true),
+      'media_uploaded',
+      true,
+      (s) => expect(s.messageListData.find((m) => m.id === 'm2')).toMatchObject({ needsUpload: false, remoteUrl: 'https://x/y.jpg' }),
+    ],
+    ['the waiting turns', (s) => s.setTurnsWaiting(['m1'], true), 'setTurnsWaiting', false, (s) => expect(s.isTurnWaiting('m1')).toBe(true)],
+    ['a failed local send', (s) => s.markLocalSendFailed('m1'), 'markLocalSendFailed', false, (s) => expect(s.isLocalSendFailed('m1')).toBe(true)],
+    ['a refused reply', (s) => s.markReplyRefused(['m1', 'm2']), 'markReplyRefused', false, (s) => expect(s.isReplyRefused('m2')).toBe(true)],
+    [
+      'the voice player moved',
+      (s) => s.setVoice({ playingBubbleId: 'b1', isLoading: true }),
+      'voice',
+      false,
+      (s) => expect(s.voice).toEqual({ playingBubbleId: 'b1', isLoading: true, conversionBubbleId: null }),
+    ],
+    [
+      "the menu's work",
+      (s) => s.setBubbleMenu({ translating: new Set(['b1']) }),
+      'bubble_actions',
+      false,
+      (s) => expect([[...s.bubbleMenu.translating], s.bubbleMenu.translated.size]).toEqual([['b1'], 0]),
+    ],
+    ['a quote chosen', (s) => s.setQuoteDraft(QUOTE), 'quote_draft', false, (s) => expect([s.quoteDraft, s.quoteDraftVersion]).toEqual([QUOTE, 1])],
+  ])('%s', (_case, operation, reason, rebuilds, check) => {
+    const open = openStore();
+    // A set-up step of the case (the failure before its clearing) publishes too: count from the last one.
+    operation(open.store);
+    expect(open.heard.at(-1)).toBe(reason);
+    expect(open.heard.filter((r) => r === reason)).toHaveLength(1);
+    expect(open.rebuilds).toBe(rebuilds ? 1 : 0);
+    check(open.store);
+  });
+
+  it('a replaced message is a new row: the entity views hold keeps what they drew', () => {
+    const open = openStore();
+    const before = open.store.messageListData.find((m) => m.id === 'm2')!;
+    open.store.replaceLoadedMessage('m2', { needsUpload: false, isDelivered: true }, 'media_uploaded');
+    const after = open.store.messageListData.find((m) => m.id === 'm2')!;
+    expect(after).not.toBe(before);
+    expect([before.needsUpload, after.needsUpload, after.isDelivered, after.effectiveDisplayTimestamp]).toEqual([true, false, true, 2]);
+  });
+
+  it.each<[string, (s: Store) => unknown]>([
+    ['a failure cleared when there is none', (s) => s.clearFailure()],
+    ['typing off while off', (s) => s.setTyping(false)],
+    ['the same mention name', (s) => s.setMentionName('我')],
+    ['an unloaded message replaced', (s) => expect(s.replaceLoadedMessage('m9', { needsUpload: false }, 'media_uploaded')).toBe(false)],
+    ['a quote cleared when none is held', (s) => s.clearQuoteDraft()],
+  ])('publishes nothing for %s', (_case, operation) => {
+    const open = openStore();
+    operation(open.store);
+    expect([open.heard, open.rebuilds]).toEqual([[], 0]);
+  });
+
+  it('after disposal nothing is published, and the typing flag still follows the turn', () => {
+    const open = openStore();
+    open.store.dispose();
+    open.store.setTyping(true);
+    open.store.failLoad('load');
+    expect(open.store.replaceLoadedMessage('m2', { needsUpload: false }, 'media_uploaded')).toBe(false);
+    expect([open.heard, open.rebuilds, open.store.isAiTyping, open.store.failure]).toEqual([[], 0, true, null]);
+  });
+});
