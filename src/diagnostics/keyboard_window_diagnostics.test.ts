@@ -194,9 +194,29 @@ describe('watchers', () => {
     expect(reporter.recentEvents.filter((e) => e.name === 'focus_primary_changed')).toHaveLength(1);
   });
 
+  it('times frames only while a text field has focus or the keyboard shows', () => {
+    reporter.configure(true);
+    expect(win.frameListenerCount).toBe(0);
+    win.setFocus(textFieldFocus());
+    expect(win.frameListenerCount).toBe(1);
+    win.setFocus(null);
+    expect(win.frameListenerCount).toBe(0);
+    win.setKeyboardHeight(300);
+    expect(win.frameListenerCount).toBe(1);
+    win.emitFrames([{ totalMs: 40, buildMs: 40, rasterMs: 0 }]);
+    expect(reporter.recentEvents.filter((e) => e.name === 'input_frame_jank').map((e) => e.data.total_span_ms)).toEqual([40]);
+    win.setKeyboardHeight(0);
+    expect(win.frameListenerCount).toBe(0);
+    win.setFocus(textFieldFocus());
+    reporter.configure(false);
+    expect(win.frameListenerCount).toBe(0);
+  });
+
   it('disabling detaches the watchers; the native side keeps feeding the transition model', async () => {
     await expect(channels.callApp(DEVICE_DIAGNOSTICS_CHANNEL, 'onActivityStateChanged', { activity_state: 'paused' })).rejects.toThrow();
     expect(reporter.nativeWindowTransitionSnapshot().active).toBe(false);
+    // A focused text field: the frames are watched as well.
+    win.setFocus(textFieldFocus());
     reporter.configure(true);
     expect(win.listenerCount).toBe(3);
     reporter.configure(false);

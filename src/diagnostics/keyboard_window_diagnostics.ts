@@ -80,6 +80,8 @@ export class KeyboardWindowDiagnostics {
   private _nativeHandlerInstalled = false;
   private _uploadInFlight = false;
   private _detach: (() => void)[] = [];
+  /** The frame-timing watch, attached only while a keyboard shows or a text field has focus. */
+  private _detachFrames: (() => void) | null = null;
   private _lastKeyboardHeight: number | null = null;
   private _previousFocusId: string | null = null;
   private _previousEditable = false;
@@ -138,6 +140,7 @@ export class KeyboardWindowDiagnostics {
       this._focusLostAtMs = null;
       for (const detach of this._detach.splice(0)) detach();
       this._attached = false;
+      this._syncFrameWatch();
       this._installNativeHandler();
       return;
     }
@@ -145,12 +148,22 @@ export class KeyboardWindowDiagnostics {
     this._installNativeHandler();
     const win = this.deps.inputWindow();
     this._detach.push(
-      win.onMetricsChanged(() => this._guard(() => this._didChangeMetrics())),
-      win.onFrameTimings((frames) => this._guard(() => this._handleFrameTimings(frames))),
-      win.onFocusChanged(() => this._guard(() => this._handleFocusChanged())),
+      win.onMetricsChanged(() =>
+        this._guard(() => {
+          this._didChangeMetrics();
+          this._syncFrameWatch();
+        }),
+      ),
+      win.onFocusChanged(() =>
+        this._guard(() => {
+          this._handleFocusChanged();
+          this._syncFrameWatch();
+        }),
+      ),
     );
     this._attached = true;
     this._lastKeyboardHeight = this._keyboardHeight();
+    this._syncFrameWatch();
     const focus = win.focusedView();
     this._previousEditable = focus?.editable != null;
     this._previousFocusId = focus?.id ?? null;
@@ -288,6 +301,21 @@ export class KeyboardWindowDiagnostics {
     }
     void this._nativeSnapshot('ui_metrics_changed', crossed);
     if (before >= KEYBOARD_SHOWN_AT && after === 0) void this._checkUnexpectedKeyboardHide(before);
+  }
+
+  /**
+   * Frames are timed only while they can be recorded (a keyboard shows or a text field has the
+   * focus): timing them costs a callback every frame, which a scrolling page cannot spare.
+   */
+  private _syncFrameWatch(): void {
+    const watch = this._enabled && this._attached && ((this._lastKeyboardHeight ?? 0) >= 1 || this._editableFocusActive());
+    if (watch && this._detachFrames === null) {
+      this._detachFrames = this.deps.inputWindow().onFrameTimings((frames) => this._guard(() => this._handleFrameTimings(frames)));
+    } else if (!watch && this._detachFrames !== null) {
+      const detach = this._detachFrames;
+      this._detachFrames = null;
+      detach();
+    }
   }
 
   private _handleFrameTimings(frames: readonly FrameTiming[]): void {

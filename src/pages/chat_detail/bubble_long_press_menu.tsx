@@ -473,10 +473,14 @@ export function useBubbleLongPress(onLongPress: (element: HTMLElement) => void) 
   const start = useRef<{ x: number; y: number } | null>(null);
   /** The current press has opened the menu. */
   const fired = useRef(false);
+  /** Stops watching the pointer's moves (a native listener, only while a press is held). */
+  const unwatch = useRef<(() => void) | null>(null);
   const cancelTimer = () => {
     if (timer.current !== null) clock().clearTimeout(timer.current);
     timer.current = null;
     start.current = null;
+    unwatch.current?.();
+    unwatch.current = null;
   };
   return {
     onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
@@ -487,13 +491,20 @@ export function useBubbleLongPress(onLongPress: (element: HTMLElement) => void) 
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = clock().setTimeout(() => {
         timer.current = null;
+        unwatch.current?.();
+        unwatch.current = null;
         fired.current = true;
         onLongPress(element);
       }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: ReactPointerEvent<HTMLElement>) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP_PX) cancelTimer();
+      // The moves are watched by a passive listener of the pressed bubble for as long as the press
+      // may still open the menu: a handler of every list row's moves would run on every move of
+      // a finger scrolling the list.
+      const move = (event: PointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(event.clientX - s.x, event.clientY - s.y) > PRESS_SLOP_PX) cancelTimer();
+      };
+      element.addEventListener('pointermove', move, { passive: true });
+      unwatch.current = () => element.removeEventListener('pointermove', move);
     },
     onPointerUp: cancelTimer,
     onPointerCancel: cancelTimer,

@@ -272,6 +272,31 @@ describe('ChatDetailPage', () => {
     }
   });
 
+  it('a scroll of a few rows draws those few ahead, before the view is near the edge of those drawn', async () => {
+    const conversation = await seedChat(120);
+    openPage(conversation);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((e) => e.textContent)).toContain('text m00120'));
+    const rows = () => Array.from(screen.getByTestId('message-rows').children) as HTMLElement[];
+    const inView = Math.ceil(844 / 71) + 1;
+    await waitFor(() => expect(rows().length).toBe(inView + OVERSCAN_ROWS));
+    const top = () => Math.max(...rows().map((r) => Number(r.dataset.visualIndex)));
+    expect(top()).toBe(inView + OVERSCAN_ROWS - 1);
+    const list = screen.getByTestId('message-list');
+    // Three rows up: the view still has three drawn rows above it, and a redraw adds three.
+    const position = vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+      return this === list ? -3 * 71 : 0;
+    });
+    try {
+      list.dispatchEvent(new Event('scroll'));
+      await act(async () => {
+        await afterPostFrame();
+      });
+      await waitFor(() => expect(top()).toBe(inView + OVERSCAN_ROWS + 2));
+    } finally {
+      position.mockRestore();
+    }
+  });
+
   it('the first rows are those the laid-out list shows: none is drawn and then dropped', async () => {
     const conversation = await seedChat(30);
     // The browser reports the list's size once it has laid out the opening sheet: 5 rows of 71 px.

@@ -43,8 +43,12 @@ export const ESTIMATED_ROW_PX = 71;
 const ANCHOR_PX = 12;
 /** Rows drawn beyond each edge of the view, once the list's first frame is out. */
 export const OVERSCAN_ROWS = 6;
-/** The drawn rows change once fewer than this many are left beyond an edge of the view. */
-const MIN_MARGIN_ROWS = 2;
+/**
+ * The drawn rows change once fewer than this many are left beyond an edge of the view: early, so
+ * that each redraw adds a row or two (a frame that paints a batch of new rows drops), well before
+ * the view reaches rows that are not drawn.
+ */
+const MIN_MARGIN_ROWS = OVERSCAN_ROWS - 2;
 /** The longest the margin waits for an idle main thread after the list's first frame. */
 const MARGIN_IDLE_WAIT_MS = 200;
 /** The view's height assumed while the list has no layout yet (or none at all, as under a DOM emulation). */

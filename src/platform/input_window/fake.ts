@@ -32,6 +32,11 @@ export class FakeInputWindow implements InputWindow {
     for (const l of [...this.frames]) l(frames);
   }
 
+  /** How many listen for frame timings (the window times frames only while one does). */
+  get frameListenerCount(): number {
+    return this.frames.size;
+  }
+
   get listenerCount(): number {
     return this.metrics.size + this.focus.size + this.frames.size;
   }
