@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
+import { seedChatHistory } from './support/chat_history_seed';
 import { signInThroughHarness } from './support/session';
 
 const app = useStandInApp('chat_history');
@@ -41,36 +42,7 @@ async function openNewFriendChat(page: Page, phone: string): Promise<{ userId: s
 
 /** Stores messages `first`…`last` ("第N条") of the conversation on the server, one text bubble each. */
 function seedHistory(userId: string, conversation: { serverID: number; clientUUID: string }, first: number, last: number, startMs: number, stepMs = 60_000): void {
-  const messages = [];
-  for (let n = first; n <= last; n++) {
-    const at = iso(startMs + n * stepMs);
-    messages.push({
-      clientUUID: `h-${conversation.serverID}-${n}`,
-      conversationClientUUID: conversation.clientUUID,
-      conversationServerID: conversation.serverID,
-      messageSequence: n,
-      senderRole: n % 2 === 0 ? 'ai' : 'user',
-      messageType: 'text',
-      body: `第${n}条`,
-      createdAt: at,
-      lastModified: at,
-    });
-  }
-  const stored = store().seed(userId, 'chat-messages', messages);
-  store().seed(
-    userId,
-    'chat-bubbles',
-    stored.map((m) => ({
-      clientUUID: `${String(m.clientUUID)}-b`,
-      messageClientUUID: m.clientUUID,
-      messageServerID: m.serverID,
-      order: 0,
-      type: 'text',
-      content: m.body,
-      timestamp: m.createdAt,
-      lastModified: m.lastModified,
-    })),
-  );
+  seedChatHistory(store(), userId, conversation, { first, last, startMs, stepMs, prefix: 'h' });
 }
 
 /** Keeps the stored messages (and their bubbles) of the sequences below `below` out of the phone's pulls, as if synced long before. */

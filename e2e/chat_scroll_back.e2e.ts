@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
+import { seedChatHistory } from './support/chat_history_seed';
 import { signInThroughHarness } from './support/session';
 import { touchDown } from './support/touch';
 
@@ -43,36 +44,7 @@ async function newFriend(page: Page, phone: string): Promise<{ userId: string; c
 
 /** Stores messages `first`…`last` ("第N条") on the server, one text bubble each, a minute apart. */
 function seedHistory(userId: string, conversation: { serverID: number; clientUUID: string }, first: number, last: number, startMs: number): void {
-  const messages = [];
-  for (let n = first; n <= last; n++) {
-    const at = iso(startMs + n * 60_000);
-    messages.push({
-      clientUUID: `s-${conversation.serverID}-${n}`,
-      conversationClientUUID: conversation.clientUUID,
-      conversationServerID: conversation.serverID,
-      messageSequence: n,
-      senderRole: n % 2 === 0 ? 'ai' : 'user',
-      messageType: 'text',
-      body: `第${n}条`,
-      createdAt: at,
-      lastModified: at,
-    });
-  }
-  const stored = store().seed(userId, 'chat-messages', messages);
-  store().seed(
-    userId,
-    'chat-bubbles',
-    stored.map((m) => ({
-      clientUUID: `${String(m.clientUUID)}-b`,
-      messageClientUUID: m.clientUUID,
-      messageServerID: m.serverID,
-      order: 0,
-      type: 'text',
-      content: m.body,
-      timestamp: m.createdAt,
-      lastModified: m.lastModified,
-    })),
-  );
+  seedChatHistory(store(), userId, conversation, { first, last, startMs, prefix: 's' });
 }
 
 /** The numbers of the "第N条" rows inside the list's visible box, oldest first. */
