@@ -9,14 +9,13 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
-import { seedChatHistory } from './support/chat_history_seed';
+import { deliverFriendReply, seedChatHistory } from './support/chat_history_seed';
 import { signInThroughHarness } from './support/session';
 
 const app = useStandInApp('chat_history');
 
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const store = () => SyncStore.of(app.standIn.standIn.db.connection);
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Signs in, adds the first catalogue character as a friend; answers the user, the chat and its server id. */
 async function openNewFriendChat(page: Page, phone: string): Promise<{ userId: string; chat: Locator; conversation: { serverID: number; clientUUID: string } }> {
@@ -107,30 +106,7 @@ describe('chat history', () => {
     expect(await focused()).toBe(true);
 
     // A later reply of the friend reaches the server and is announced on the realtime channel.
-    const at = iso(Date.now());
-    const [reply] = store().seed(userId, 'chat-messages', [
-      {
-        clientUUID: 'late-reply',
-        conversationClientUUID: conversation.clientUUID,
-        conversationServerID: conversation.serverID,
-        senderRole: 'ai',
-        messageType: 'text',
-        body: '我刚看到你的消息',
-        createdAt: at,
-        lastModified: at,
-      },
-    ]);
-    store().seed(userId, 'chat-bubbles', [
-      { clientUUID: 'late-reply-b', messageClientUUID: 'late-reply', messageServerID: reply.serverID, order: 0, type: 'text', content: '我刚看到你的消息', timestamp: at, lastModified: at },
-    ]);
-    const res = await fetch(`${app.standIn.url}/__standin/chat-events/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        userId,
-        event: { event: 'chat_reply_created', conversationId: conversation.serverID, messageId: reply.serverID, messageClientUUID: 'late-reply', source: 'deferred_reply' },
-      }),
-    });
+    const res = await deliverFriendReply(app.standIn.url, store(), userId, conversation, { clientUUID: 'late-reply', body: '我刚看到你的消息' });
     expect(res.ok).toBe(true);
 
     await chat.locator('[data-testid="ai-row"]').filter({ hasText: '我刚看到你的消息' }).waitFor({ timeout: 6_000 });

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SyncStore } from '../server/routes/sync';
 import { useStandInApp } from './support/stand_in_app';
-import { seedChatHistory } from './support/chat_history_seed';
+import { deliverFriendReply, seedChatHistory } from './support/chat_history_seed';
 import { signInThroughHarness } from './support/session';
 import { touchDown } from './support/touch';
 
@@ -16,7 +16,6 @@ const app = useStandInApp('chat_scroll_back');
 
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const store = () => SyncStore.of(app.standIn.standIn.db.connection);
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Signs in, adds the first catalogue character as a friend, leaves its chat; answers the user and the conversation. */
 async function newFriend(page: Page, phone: string): Promise<{ userId: string; conversation: { serverID: number; clientUUID: string } }> {
@@ -104,31 +103,7 @@ describe('scrolling back down a long chat', () => {
     await back.waitFor({ timeout: 5_000 });
 
     // Meanwhile the friend answers.
-    const at = iso(Date.now());
-    const [reply] = store().seed(userId, 'chat-messages', [
-      {
-        clientUUID: 'scroll-back-reply',
-        conversationClientUUID: conversation.clientUUID,
-        conversationServerID: conversation.serverID,
-        messageSequence: 401,
-        senderRole: 'ai',
-        messageType: 'text',
-        body: '第401条',
-        createdAt: at,
-        lastModified: at,
-      },
-    ]);
-    store().seed(userId, 'chat-bubbles', [
-      { clientUUID: 'scroll-back-reply-b', messageClientUUID: 'scroll-back-reply', messageServerID: reply.serverID, order: 0, type: 'text', content: '第401条', timestamp: at, lastModified: at },
-    ]);
-    const res = await fetch(`${app.standIn.url}/__standin/chat-events/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        userId,
-        event: { event: 'chat_reply_created', conversationId: conversation.serverID, messageId: reply.serverID, messageClientUUID: 'scroll-back-reply', source: 'deferred_reply' },
-      }),
-    });
+    const res = await deliverFriendReply(app.standIn.url, store(), userId, conversation, { clientUUID: 'scroll-back-reply', body: '第401条', sequence: 401 });
     expect(res.ok).toBe(true);
     await page.waitForFunction(() => performance.now() > 0);
 

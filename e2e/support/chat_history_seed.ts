@@ -49,3 +49,41 @@ export function seedChatHistory(
     })),
   );
 }
+
+/**
+ * Stores a friend's text reply (one bubble) and announces it on the realtime channel, as a reply
+ * written on the server while the chat is open; answers the announcement's response.
+ */
+export async function deliverFriendReply(
+  standInUrl: string,
+  store: SyncStore,
+  userId: string,
+  conversation: SeededConversation,
+  reply: { clientUUID: string; body: string; sequence?: number },
+): Promise<Response> {
+  const at = new Date().toISOString();
+  const [stored] = store.seed(userId, 'chat-messages', [
+    {
+      clientUUID: reply.clientUUID,
+      conversationClientUUID: conversation.clientUUID,
+      conversationServerID: conversation.serverID,
+      ...(reply.sequence === undefined ? {} : { messageSequence: reply.sequence }),
+      senderRole: 'ai',
+      messageType: 'text',
+      body: reply.body,
+      createdAt: at,
+      lastModified: at,
+    },
+  ]);
+  store.seed(userId, 'chat-bubbles', [
+    { clientUUID: `${reply.clientUUID}-b`, messageClientUUID: reply.clientUUID, messageServerID: stored.serverID, order: 0, type: 'text', content: reply.body, timestamp: at, lastModified: at },
+  ]);
+  return fetch(`${standInUrl}/__standin/chat-events/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      userId,
+      event: { event: 'chat_reply_created', conversationId: conversation.serverID, messageId: stored.serverID, messageClientUUID: reply.clientUUID, source: 'deferred_reply' },
+    }),
+  });
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_PATHS } from './api_paths';
 import { writeInstallPack } from './install_pack';
-import { AppWorker, INSTALL_CACHE, INSTALL_FETCHES_AT_ONCE, ON_FIRST_USE_CACHE, installsWithWorker, type BuildFile, type WorkerHost } from './app_worker_core';
+import { AppWorker, INSTALL_CACHE, INSTALL_FETCHES_AT_ONCE, ON_FIRST_USE_CACHE, installsWithWorker, type BuildFile, type WorkerCache, type WorkerHost } from './app_worker_core';
 
 const ORIGIN = 'https://app.test';
 
@@ -9,7 +9,7 @@ const ORIGIN = 'https://app.test';
 class FakeCaches {
   readonly stores = new Map<string, Map<string, Response>>();
 
-  async open(name: string): Promise<Cache> {
+  async open(name: string): Promise<WorkerCache> {
     let store = this.stores.get(name);
     if (!store) this.stores.set(name, (store = new Map()));
     const s = store;
@@ -19,7 +19,7 @@ class FakeCaches {
       match: async (r: RequestInfo | URL) => s.get(url(r))?.clone(),
       put: async (r: RequestInfo | URL, response: Response) => void s.set(url(r), response),
       delete: async (r: RequestInfo | URL) => s.delete(url(r)),
-    } as unknown as Cache;
+    };
   }
 
   async keys(): Promise<string[]> {

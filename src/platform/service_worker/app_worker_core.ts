@@ -31,10 +31,20 @@ export interface BuildFile {
   pack?: string;
 }
 
+/** What the worker uses of one cache. */
+export type WorkerCache = Pick<Cache, 'keys' | 'match' | 'put' | 'delete'>;
+
+/** What the worker uses of the browser's caches. */
+export interface WorkerCaches {
+  open(name: string): Promise<WorkerCache>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+}
+
 /** What the worker needs of the browser (a test passes stand-ins). */
 export interface WorkerHost {
   readonly origin: string;
-  readonly caches: Pick<CacheStorage, 'open' | 'keys' | 'delete'>;
+  readonly caches: WorkerCaches;
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
 }
 

@@ -23,7 +23,8 @@ async function pixels(path: string): Promise<(x: number, y: number) => Rgb> {
 /** A colour as painted over white (the tab bar is translucent over a light page). */
 function over(color: NuvoColor, under: Rgb = [255, 255, 255]): Rgb {
   const a = ((color >>> 24) & 0xff) / 255;
-  return [16, 8, 0].map((shift, i) => Math.round(((color >> shift) & 0xff) * a + under[i] * (1 - a))) as unknown as Rgb;
+  const channel = (shift: number, i: number) => Math.round(((color >> shift) & 0xff) * a + under[i] * (1 - a));
+  return [channel(16, 0), channel(8, 1), channel(0, 2)];
 }
 
 const near = (a: Rgb, b: Rgb) => Math.max(...a.map((v, i) => Math.abs(v - b[i]))) <= 8;
