@@ -9,6 +9,7 @@ import type { PersonalizationDeps } from './personalization/personalization_view
 import type { BondAnniversaryServices } from './bonds/bond_anniversary_view_model';
 import type { BondsCornerServices } from './bonds/bonds_corner_view_model';
 import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import type { AudioPlayer } from '../../platform/audio';
 
 declare module '../../app/app_services' {
   interface AppServiceSet {
@@ -24,6 +25,8 @@ export interface ChatSettingsPageServices {
   /** The chat settings page's tables and preference stores. */
   readonly chatAboutStores: ChatAboutStores;
   favorites(): MyFavoriteItemsDeps;
+  /** A player for a favourite's or a memory's voice. */
+  createPlayer(): AudioPlayer;
   /** The memory wall's collaborators; `showMessage` is the page's snack bar. */
   friendshipMemory(showMessage: (text: string) => void): FriendshipMemoryDeps;
   chatBackground(): ChatBgSettingDeps;

@@ -11,6 +11,7 @@ import type { VoiceCallSessionParts } from './voice_call/voice_call_session_part
 import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from './voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupServices, ChatVoiceSetupStore } from './voice_setup/chat_voice_setup_view_model';
 import type { AvatarEntity } from '../../db/avatar_entity';
+import type { AudioPlayer } from '../../platform/audio';
 
 declare module '../../app/app_services' {
   interface AppServiceSet {
@@ -50,6 +51,8 @@ export interface FriendPageServices {
   voiceCallRecords: {
     historyDeps(): Omit<VoiceCallRecordHistoryDeps, 'openRecord'>;
     detailDeps(): VoiceCallRecordDetailDeps;
+    /** A player per audio card of a record's detail. */
+    createPlayer(): AudioPlayer;
     friendById(id: string): Promise<AvatarEntity | null>;
   };
   weChatChat: {

@@ -38,6 +38,7 @@ import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '.
 import type { FriendshipMemoryDeps } from '../../pages/chat_settings/chat_about/friendship_memory_view_model';
 import { FriendshipMemoryWallSnapshotStore, type FriendshipMemoryWallSnapshotStoreDeps } from '../../pages/chat_settings/chat_about/friendship_memory_wall_snapshot_store';
 import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/chat_settings/bonds/bond_anniversary_date_resolver';
+import { audio } from '../../platform/audio';
 import { clock, delay } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
 import { mediaPickers } from '../../platform/pickers';
@@ -183,6 +184,7 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
   return {
     chatAboutStores: createChatAboutStores(),
     favorites: () => createMyFavoriteItemsDeps(sync),
+    createPlayer: () => audio().createPlayer(),
     friendshipMemory: (showMessage) => ({
       storyCards: MemoryStoryCardDbHelper.instance,
       memoryRecords: MemoryRecordDbHelper.instance,
