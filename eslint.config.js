@@ -56,10 +56,10 @@ export default tseslint.config(
   },
   {
     // A feature declares its members of the service sets (AppServiceSet, FirstFrameServices) in
-    // one file, its services.ts. The chat page's and the home page's declarations keep their
-    // names until their folders' work settles.
+    // one file, its services.ts.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/pages/chat_detail/chat_app_services.ts', 'src/pages/main/home_app_services.ts'],
+    // The chat page's declarations keep their file's name until the chat page's own move lands.
+    ignores: ['src/pages/chat_detail/chat_app_services.ts'],
     plugins: { features: { rules: { 'services-file': featureServicesRule } } },
     rules: { 'features/services-file': 'error' },
   },

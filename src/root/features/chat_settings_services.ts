@@ -24,7 +24,7 @@ import { FriendshipBondLevelStore } from '../../online/friendship_bond_level_sto
 import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
 import type { ChatAboutStores, ChatSettingStores } from '../../pages/chat_settings/chat_about/chat_about_view_model';
 import type { ChatSettingsRemoteReads } from '../../pages/chat_settings/chat_about/chat_settings_remote_reads';
-import { processChatSettingsRemoteReads } from './chat_settings_remote_reads';
+import { processChatSettingsRemoteReads } from './chat_settings_read_gate';
 import {
   AiWalletSendModeManager,
   ChatContextRestartManager,
