@@ -1,5 +1,4 @@
 /** What the friend pages receive from the root. */
-import type { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import type { TemplateAvatarDetailServices } from './avatar_detail/template_avatar_detail_services';
 import type { AddAvatarServices } from './add_avatar/add_avatar_view_model';
@@ -11,6 +10,7 @@ import type { VoiceCallSessionParts } from './voice_call/voice_call_session_part
 import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from './voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupServices, ChatVoiceSetupStore } from './voice_setup/chat_voice_setup_view_model';
 import type { AvatarEntity } from '../../db/avatar_entity';
+import type { WeChatChatSettingsDeps } from './wechat_chat/wechat_chat_settings_view_model';
 import type { AudioPlayer } from '../../platform/audio';
 
 declare module '../../app/app_services' {
@@ -56,7 +56,7 @@ export interface FriendPageServices {
     friendById(id: string): Promise<AvatarEntity | null>;
   };
   weChatChat: {
-    api(): ClawBotApi;
+    api(): WeChatChatSettingsDeps['api'];
     loadFriends(): Promise<AvatarEntity[]>;
   };
 }

@@ -181,13 +181,12 @@ function MarketplaceEntryGatePlaceholder({ spinning }: { spinning: boolean }): R
 export interface AvatarListPageProps {
   /** Checks the AI-companion compliance gate itself (the page pushed on its own). */
   gated?: boolean;
-  /** Tests: the view model and the destinations. */
-  createViewModel?: () => AvatarListViewModel;
+  /** Tests: the destinations. */
   navigation?: AvatarListPageNavigation;
   checkEntry?: () => Promise<boolean>;
 }
 
-export function AvatarListPage({ gated = false, createViewModel, navigation, checkEntry }: AvatarListPageProps): ReactNode {
+export function AvatarListPage({ gated = false, navigation, checkEntry }: AvatarListPageProps): ReactNode {
   const [gate] = useState<Promise<boolean> | null>(() =>
     gated ? (checkEntry ?? (() => EntryGuards.ensureAllowedForProtectedEntry()))() : null,
   );
@@ -204,18 +203,16 @@ export function AvatarListPage({ gated = false, createViewModel, navigation, che
     };
   }, [gate]);
   if (state !== 'granted') return <MarketplaceEntryGatePlaceholder spinning={state === 'pending'} />;
-  return <AvatarListPageView createViewModel={createViewModel} navigation={navigation} />;
+  return <AvatarListPageView navigation={navigation} />;
 }
 
 export function AvatarListPageView({
-  createViewModel,
   navigation = defaultAvatarListPageNavigation,
 }: {
-  createViewModel?: () => AvatarListViewModel;
   navigation?: AvatarListPageNavigation;
 }): ReactNode {
   const appServices = useAppServices();
-  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel(appServices().avatarList())));
+  const [vm] = useState(() => new AvatarListViewModel(appServices().avatarList()));
   useEffect(() => () => vm.dispose(), [vm]);
   return (
     <ViewModelContext.Provider value={vm}>
