@@ -49,6 +49,7 @@ import { CompanionAnniversaryWidgetSync } from '../../service/home_widget/compan
 import { UserInfoHelper } from '../../user/user_info_helper';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
+import { NuvoRouter } from '../../nuvo_router';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { defaultAvatarSource, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
@@ -229,6 +230,11 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
         getOrCreateActiveConversation: (id) => ChatConversationDbHelper.instance.getOrCreateActiveConversation(id),
         showMessage: (text) => showRootSnackBar(UiText.t(text)),
         loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+        navigation: {
+          openAnniversary: (context, friend) => NuvoRouter.navigateToBondAnniversary(context, friend),
+          openMemory: (context, conversation) => NuvoRouter.navigateToFriendshipMemory(context, conversation),
+          openAvatarList: (context) => NuvoRouter.navigateToAvatarList(context),
+        },
       };
     },
     bondAnniversary: () => ({
@@ -244,6 +250,8 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
       showMessage: (text) => showRootSnackBar(UiText.t(text)),
       random: () => Math.random(),
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+      // The drawing's code comes when a card is first saved.
+      renderPng: async (element, pixelRatio) => (await import('../../pages/chat_settings/bonds/bond_card_png')).renderElementPng(element, pixelRatio),
     }),
   };
 }
