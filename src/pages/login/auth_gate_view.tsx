@@ -33,18 +33,11 @@ const PHONE_ICON =
 const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 /** Tests: the outside services of the screen. */
-export type AuthGateViewServices = Partial<Omit<AuthGateViewDeps, 'controller' | 'showAgreementDialog' | 'openSmsLoginPage'>>;
 
-function defaultDeps(
-  gate: LoginGateServices,
-  controller: SignInController,
-  context: NavigationContext,
-  services: AuthGateViewServices | undefined,
-): AuthGateViewDeps {
+function pageDeps(gate: LoginGateServices, controller: SignInController, context: NavigationContext): AuthGateViewDeps {
   return {
     controller,
     ...gate,
-    ...services,
     showAgreementDialog: () => showLoginAgreementDialog(context),
     openSmsLoginPage: () => {
       if (context.mounted) void context.navigator.push(pageRoute(() => <LoginPage privacyAgreed />));
@@ -99,17 +92,12 @@ function WechatGlyph(): ReactNode {
   );
 }
 
-export interface AuthGateViewProps {
-  /** Tests: replaces the outside services. */
-  services?: AuthGateViewServices;
-}
-
-export function AuthGateView({ services }: AuthGateViewProps = {}): ReactNode {
+export function AuthGateView(): ReactNode {
   const loginGate = useFirstFrameServices('loginGate');
   useLocaleName();
   const holders = useAppHolders();
   const context = useNavigationContext();
-  const [vm] = useState(() => new AuthGateViewModel(defaultDeps(loginGate(), signInControllerOf(holders.authController), context, services)));
+  const [vm] = useState(() => new AuthGateViewModel(pageDeps(loginGate(), signInControllerOf(holders.authController), context)));
   useListenable(vm);
   useListenable(holders.authController);
 
