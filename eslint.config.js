@@ -20,6 +20,38 @@ const APP_CORE_IMPORTS = [
  */
 const STATEFUL_CLASS_NAMES = '^(?:[A-Z]\\w*(?:Manager|Prefs|Scheduler|Store|Service|Api|Caches)|(?:app|default)[A-Z]\\w*Deps|install[A-Z]\\w*)$';
 
+/** What a page may not reach for: the instances, the installed slot, the shared singletons. */
+const PAGE_REACHES = [
+  {
+    selector: "MemberExpression[property.name='instance'][object.type='Identifier']",
+    message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .instance.',
+  },
+  {
+    selector: "MemberExpression[object.name='AppServices'], MemberExpression[object.property.name='AppServices']",
+    message: 'Pages receive the root\'s set through the context (useAppServices()), not from the AppServices slot.',
+  },
+  {
+    selector: "MemberExpression[property.name='shared'][object.type='Identifier']",
+    message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .shared.',
+  },
+];
+
+/** The root's set as the fallback of something handed in (`services ?? appServices().x`, `make ? make() : …appServices()…`). */
+const APP_SERVICES_CALL = "CallExpression[callee.name='appServices']";
+const PAGE_FALLBACKS = [
+  {
+    selector: [
+      `LogicalExpression[operator='??'] > ${APP_SERVICES_CALL}.right`,
+      `LogicalExpression[operator='??'] > *.right ${APP_SERVICES_CALL}`,
+      `ConditionalExpression > ${APP_SERVICES_CALL}.consequent`,
+      `ConditionalExpression > ${APP_SERVICES_CALL}.alternate`,
+      `ConditionalExpression > *.consequent ${APP_SERVICES_CALL}`,
+      `ConditionalExpression > *.alternate ${APP_SERVICES_CALL}`,
+    ].join(', '),
+    message: 'A page takes its collaborators from its set only: a test overrides the set in the test services provider, not through a prop the set falls back from.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'public'] },
   js.configs.recommended,
@@ -159,21 +191,7 @@ export default tseslint.config(
     files: ['src/pages/**/*.ts', 'src/pages/**/*.tsx'],
     ignores: ['src/pages/**/*.test.ts', 'src/pages/**/*.test.tsx', 'src/pages/**/testing/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[property.name='instance'][object.type='Identifier']",
-          message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .instance.',
-        },
-        {
-          selector: "MemberExpression[object.name='AppServices'], MemberExpression[object.property.name='AppServices']",
-          message: 'Pages receive the root\'s set through the context (useAppServices()), not from the AppServices slot.',
-        },
-        {
-          selector: "MemberExpression[property.name='shared'][object.type='Identifier']",
-          message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .shared.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...PAGE_REACHES, ...PAGE_FALLBACKS],
       // The process's stateful managers reach a page in its feature's set, built in the root: a
       // page imports their types, their enums and pure formatters, never the classes themselves.
       '@typescript-eslint/no-restricted-imports': [
@@ -203,5 +221,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // the chat page's own services move lands separately
+    files: ['src/pages/chat_detail/chat_detail_page.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...PAGE_REACHES] },
   },
 );
