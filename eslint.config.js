@@ -38,15 +38,17 @@ const PAGE_REACHES = [
 
 /** The root's set as the fallback of something handed in (`services ?? appServices().x`, `make ? make() : …appServices()…`). */
 const APP_SERVICES_CALL = "CallExpression[callee.name='appServices']";
+// A choice between something handed in and the set; one whose other side is a plain value (`flag ? appServices().x : null`) is not a fallback.
+const HANDED_IN_OR_SET = "ConditionalExpression:not([consequent.type='Literal']):not([alternate.type='Literal'])";
 const PAGE_FALLBACKS = [
   {
     selector: [
       `LogicalExpression[operator='??'] > ${APP_SERVICES_CALL}.right`,
       `LogicalExpression[operator='??'] > *.right ${APP_SERVICES_CALL}`,
-      `ConditionalExpression > ${APP_SERVICES_CALL}.consequent`,
-      `ConditionalExpression > ${APP_SERVICES_CALL}.alternate`,
-      `ConditionalExpression > *.consequent ${APP_SERVICES_CALL}`,
-      `ConditionalExpression > *.alternate ${APP_SERVICES_CALL}`,
+      `${HANDED_IN_OR_SET} > ${APP_SERVICES_CALL}.consequent`,
+      `${HANDED_IN_OR_SET} > ${APP_SERVICES_CALL}.alternate`,
+      `${HANDED_IN_OR_SET} > *.consequent ${APP_SERVICES_CALL}`,
+      `${HANDED_IN_OR_SET} > *.alternate ${APP_SERVICES_CALL}`,
     ].join(', '),
     message: 'A page takes its collaborators from its set only: a test overrides the set in the test services provider, not through a prop the set falls back from.',
   },

@@ -42,6 +42,7 @@ describe('no static state behind a page\'s back', () => {
     ['a page read a member named shared of its own object', 'src/pages/me/x.ts', 'const box = { values: { shared: 1 } };\nvoid box.values.shared;'],
     ['a page test reach for the shared repository', 'src/pages/chat_detail/x.test.ts', "import { StickerRepository } from '../../service/sticker/sticker_repository';\nimport { ModeManager } from '../../online/mode_manager';\nvoid [StickerRepository.shared, ModeManager];"],
     ['a page read its set', 'src/pages/me/x.tsx', `${SET}export const f = () => appServices().x;`],
+    ['a page read its set only when a flag asks', 'src/pages/me/x.tsx', `${SET}export const f = (flag: boolean) => (flag ? appServices().x : null);`],
     ['a page fall back on a member the set may lack', 'src/pages/me/x.tsx', `${SET}export const f = () => appServices().x ?? 0;`],
     ['a page test hand a page its set', 'src/pages/me/x.test.tsx', `${SET}export const f = (services?: number) => services ?? appServices().x;`],
     ['the composition root bind the managers', 'src/root/features/x.ts', "import { ModeManager } from '../../online/mode_manager';\nimport { StickerRepository } from '../../service/sticker/sticker_repository';\nvoid [ModeManager, StickerRepository.shared];"],

@@ -28,6 +28,8 @@ declare module '../../app/app_services' {
 export interface FriendPageServices {
   /** The friends tab and the square (each tab builds its own catalogue store). */
   avatarList(): AvatarListViewModelDeps;
+  /** The compliance check of the square pushed on its own; false: it stays closed. */
+  ensureSquareAllowed(): Promise<boolean>;
   addAvatar(): AddAvatarServices;
   avatarDetail(): AvatarDetailServices;
   /** A catalogue template's profile: its detail from the catalogue, the add, the snack bar. */

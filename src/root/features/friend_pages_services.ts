@@ -159,6 +159,7 @@ export function createFriendPageServices({ screens, sync }: { readonly screens: 
       },
       router: NuvoRouter,
     }),
+    ensureSquareAllowed: () => EntryGuards.ensureAllowedForProtectedEntry(),
     addAvatar: () => addAvatarServices(screens, sync, nowMs),
     avatarDetail: () => avatarDetailServices(screens, sync, nowMs),
     templateDetail: {

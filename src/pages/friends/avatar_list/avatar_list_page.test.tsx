@@ -308,7 +308,7 @@ describe('the friends drawer', () => {
 describe('the gated page', () => {
   it('shows a spinner while the gate is pending and an empty page when it refuses', async () => {
     let answer!: (ok: boolean) => void;
-    renderWithNavigator(<AvatarListPage gated checkEntry={() => new Promise((r) => (answer = r))} />);
+    renderWithNavigator(<AvatarListPage gated />, undefined, { friendPages: { ensureSquareAllowed: () => new Promise((r) => (answer = r)) } });
     expect(screen.getByTestId('marketplace-gate').querySelector('[role="progressbar"]')).not.toBeNull();
     await act(async () => answer(false));
     expect(screen.getByTestId('marketplace-gate').querySelector('[role="progressbar"]')).toBeNull();

@@ -22,7 +22,6 @@ import type { AvatarEntity } from '../../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../../db/chat_conversation_entity';
 import { getCurrentMessageLocale } from '../../../l10n/message_locale';
 import { UiText } from '../../../l10n/ui_text';
-import { EntryGuards } from '../../../navigation/entry_guards';
 import { pageRoute, showDialog, type NavigationContext } from '../../../navigation/page_route';
 import { NuvoRouter } from '../../../nuvo_router';
 import { PublicAICatalogSortMode } from '../../../service/public_ai_catalog/public_ai_catalog_models';
@@ -183,12 +182,12 @@ export interface AvatarListPageProps {
   gated?: boolean;
   /** Tests: the destinations. */
   navigation?: AvatarListPageNavigation;
-  checkEntry?: () => Promise<boolean>;
 }
 
-export function AvatarListPage({ gated = false, navigation, checkEntry }: AvatarListPageProps): ReactNode {
+export function AvatarListPage({ gated = false, navigation }: AvatarListPageProps): ReactNode {
+  const appServices = useAppServices();
   const [gate] = useState<Promise<boolean> | null>(() =>
-    gated ? (checkEntry ?? (() => EntryGuards.ensureAllowedForProtectedEntry()))() : null,
+    gated ? appServices().friendPages.ensureSquareAllowed() : null,
   );
   const [state, setState] = useState<'pending' | 'granted' | 'refused'>(gated ? 'pending' : 'granted');
   useEffect(() => {
