@@ -20,6 +20,40 @@ const APP_CORE_IMPORTS = [
  */
 const STATEFUL_CLASS_NAMES = '^(?:[A-Z]\\w*(?:Manager|Prefs|Scheduler|Store|Service|Api|Caches)|(?:app|default)[A-Z]\\w*Deps|install[A-Z]\\w*)$';
 
+/** What a page may not reach for: the instances, the installed slot, the shared singletons. */
+const PAGE_REACHES = [
+  {
+    selector: "MemberExpression[property.name='instance'][object.type='Identifier']",
+    message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .instance.',
+  },
+  {
+    selector: "MemberExpression[object.name='AppServices'], MemberExpression[object.property.name='AppServices']",
+    message: 'Pages receive the root\'s set through the context (useAppServices()), not from the AppServices slot.',
+  },
+  {
+    selector: "MemberExpression[property.name='shared'][object.type='Identifier']",
+    message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .shared.',
+  },
+];
+
+/** The root's set as the fallback of something handed in (`services ?? appServices().x`, `make ? make() : …appServices()…`). */
+const APP_SERVICES_CALL = "CallExpression[callee.name='appServices']";
+// A choice between something handed in and the set; one whose other side is a plain value (`flag ? appServices().x : null`) is not a fallback.
+const HANDED_IN_OR_SET = "ConditionalExpression:not([consequent.type='Literal']):not([alternate.type='Literal'])";
+const PAGE_FALLBACKS = [
+  {
+    selector: [
+      `LogicalExpression[operator='??'] > ${APP_SERVICES_CALL}.right`,
+      `LogicalExpression[operator='??'] > *.right ${APP_SERVICES_CALL}`,
+      `${HANDED_IN_OR_SET} > ${APP_SERVICES_CALL}.consequent`,
+      `${HANDED_IN_OR_SET} > ${APP_SERVICES_CALL}.alternate`,
+      `${HANDED_IN_OR_SET} > *.consequent ${APP_SERVICES_CALL}`,
+      `${HANDED_IN_OR_SET} > *.alternate ${APP_SERVICES_CALL}`,
+    ].join(', '),
+    message: 'A page takes its collaborators from its set only: a test overrides the set in the test services provider, not through a prop the set falls back from.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'public'] },
   js.configs.recommended,
@@ -56,10 +90,10 @@ export default tseslint.config(
   },
   {
     // A feature declares its members of the service sets (AppServiceSet, FirstFrameServices) in
-    // one file, its services.ts. The chat page's and the home page's declarations keep their
-    // names until their folders' work settles.
+    // one file, its services.ts.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/pages/chat_detail/chat_app_services.ts', 'src/pages/main/home_app_services.ts'],
+    // The chat page's declarations keep their file's name until the chat page's own move lands.
+    ignores: ['src/pages/chat_detail/chat_app_services.ts'],
     plugins: { features: { rules: { 'services-file': featureServicesRule } } },
     rules: { 'features/services-file': 'error' },
   },
@@ -159,21 +193,7 @@ export default tseslint.config(
     files: ['src/pages/**/*.ts', 'src/pages/**/*.tsx'],
     ignores: ['src/pages/**/*.test.ts', 'src/pages/**/*.test.tsx', 'src/pages/**/testing/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[property.name='instance'][object.type='Identifier']",
-          message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .instance.',
-        },
-        {
-          selector: "MemberExpression[object.name='AppServices'], MemberExpression[object.property.name='AppServices']",
-          message: 'Pages receive the root\'s set through the context (useAppServices()), not from the AppServices slot.',
-        },
-        {
-          selector: "MemberExpression[property.name='shared'][object.type='Identifier']",
-          message: 'Pages receive their services (from useAppServices(), the app holders or their caller); they reach for no .shared.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...PAGE_REACHES, ...PAGE_FALLBACKS],
       // The process's stateful managers reach a page in its feature's set, built in the root: a
       // page imports their types, their enums and pure formatters, never the classes themselves.
       '@typescript-eslint/no-restricted-imports': [
@@ -203,5 +223,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // the chat page's own services move lands separately
+    files: ['src/pages/chat_detail/chat_detail_page.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...PAGE_REACHES] },
   },
 );

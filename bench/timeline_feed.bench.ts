@@ -6,7 +6,6 @@
  * beside the raw statements of the same reads on the same connection, and the ratio of the two.
  */
 import { DatabaseHelper } from '../src/db/database_helper';
-import { TimelineCaches } from '../src/pages/timeline/timeline_caches';
 import { createTimelineTestServices } from '../src/pages/timeline/testing/timeline_test_services';
 import { TimelineViewModel } from '../src/pages/timeline/timeline_view_model';
 import type { Database } from '../src/platform/sqlite';
@@ -99,7 +98,6 @@ async function rawReads(db: Database): Promise<void> {
 }
 
 async function viewModelLoad(): Promise<void> {
-  TimelineCaches.resetForTests();
   const vm = new TimelineViewModel(createTimelineTestServices().services);
   // The load the view model starts itself.
   while (!vm.hasLoadedInitialSnapshot || vm.isLoading) await new Promise((resolve) => setTimeout(resolve, 0));

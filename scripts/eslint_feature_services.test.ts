@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -33,5 +34,13 @@ describe("a feature's set members are declared in its services.ts", () => {
     ['a plain interface of the set\'s name outside any module declaration', 'src/pages/me/x.ts', 'export interface AppServiceSet { readonly x: number }'],
   ])('lets %s', async (_case, file, text) => {
     expect(await refusals(file, text)).toEqual([]);
+  });
+});
+
+describe("the features' files", () => {
+  it('give no base name both to a builder of the root and to a file of the pages', () => {
+    const root = readdirSync(path.join(repo, 'src/root/features'));
+    const pages = new Set(readdirSync(path.join(repo, 'src/pages'), { recursive: true, encoding: 'utf8' }).map((file) => path.basename(file)));
+    expect(root.filter((name) => pages.has(name))).toEqual([]);
   });
 });

@@ -26,7 +26,6 @@ import { createMoodListServices } from '../root/features/mood_list_services';
 import { MoodListViewModel } from './mood_list/mood_list_view_model';
 import { MoodDisplayViewModel } from './mood_display/mood_display_view_model';
 import { createTimelineTestServices } from './timeline/testing/timeline_test_services';
-import { TimelineCaches } from './timeline/timeline_caches';
 import { TimelineViewModel } from './timeline/timeline_view_model';
 
 const mood = new MoodRecordEntity({ id: 'mood-1', createdAt: 1, modifiedAt: 1, date: 1, mood: '🙂', text: 'a good day' });
@@ -112,11 +111,9 @@ beforeEach(async () => {
   await setUpChatTest();
   ScreenRefreshSignals.instance.chatList.consume();
   MoodListViewModel.resetForTests();
-  TimelineCaches.resetForTests();
 });
 
 afterEach(async () => {
-  TimelineCaches.resetForTests();
   MoodListViewModel.resetForTests();
   await tearDownChatTest();
 });

@@ -1,6 +1,6 @@
 /** The process's registrations, made once at start-up over the core. */
 import { AuthSessionEvents } from '../auth/auth_session_events';
-import { processChatSettingsRemoteReads } from './features/chat_settings_remote_reads';
+import { processChatSettingsRemoteReads } from './features/chat_settings_read_gate';
 import { installAccountScopedCaches } from '../online/account_scoped_caches';
 import { SyncManager } from '../sync/sync_manager';
 import { ChatAudioUploadManager } from '../service/upload/chat_audio_upload_manager';

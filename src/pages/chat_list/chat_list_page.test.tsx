@@ -2,7 +2,6 @@
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../root/testing/test_services';
 import { CHAT_CONVERSATION_TABLE, ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { S } from '../../l10n/s';
@@ -57,19 +56,23 @@ function services(canCreateGroup = false): ChatListAppServices {
 }
 
 function openList(canCreateGroup = false, overrides: Partial<ChatListAppServices> = {}) {
-  const vm = new ChatListViewModel({
-    ...createTestServices().chatListData,
-    modes: { alwaysOnAmong: async (ids) => new Set(ids.filter((id) => id === 'f1')), currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
-    pushPendingChanges: async () => {},
-    openChatDetail: async (_c, conversation: ChatConversationEntity) => void opened.push(conversation.id),
-  });
+  // The page makes its view model: the test finds it as the one its first query runs on.
+  const queries = vi.spyOn(ChatListViewModel.prototype, 'queryChatList');
   const h = renderWithNavigator(
     <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-      <ChatListPage viewModel={vm} />
+      <ChatListPage />
     </LocalizationContext.Provider>,
     undefined,
-    { chatList: { ...services(canCreateGroup), ...overrides } },
+    {
+      chatList: { ...services(canCreateGroup), ...overrides },
+      chatListData: {
+        modes: { alwaysOnAmong: async (ids) => new Set(ids.filter((id) => id === 'f1')), currentOnlineStatus: (id) => id !== 'f2', fetchRemoteModes: async () => [] },
+        pushPendingChanges: async () => {},
+        openChatDetail: async (_c, conversation: ChatConversationEntity) => void opened.push(conversation.id),
+      },
+    },
   );
+  const vm = queries.mock.contexts[0] as ChatListViewModel;
   return { vm, h };
 }
 

@@ -284,16 +284,11 @@ function rowsDoNotFill(box: HTMLElement): boolean {
   return box.clientHeight > 0 && box.scrollHeight <= box.clientHeight;
 }
 
-export interface ChatListPageProps {
-  /** Tests: the view model. */
-  viewModel?: ChatListViewModel;
-}
-
-export function ChatListPage({ viewModel }: ChatListPageProps = {}): ReactNode {
+export function ChatListPage(): ReactNode {
   const appServices = useAppServices();
   const s = useS();
   const navigation = useNavigationContext();
-  const [vm] = useState(() => viewModel ?? new ChatListViewModel(appServices().chatListData));
+  const [vm] = useState(() => new ChatListViewModel(appServices().chatListData));
   const [page] = useState(
     () =>
       new ChatListPageController(vm, {

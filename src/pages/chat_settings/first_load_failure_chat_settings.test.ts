@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach } from 'vitest';
 import { createChatAboutStores } from '../../root/features/chat_settings_services';
-import { processChatSettingsRemoteReads } from '../../root/features/chat_settings_remote_reads';
+import { processChatSettingsRemoteReads } from '../../root/features/chat_settings_read_gate';
 import { createTestServices } from '../../root/testing/test_services';
 import { AVATAR_TABLE } from '../../db/avatar_db_helper';
 import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';

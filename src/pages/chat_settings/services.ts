@@ -6,9 +6,9 @@ import type { MyFavoriteItemsDeps } from './chat_about/my_favorite_items_view_mo
 import type { ChatBgSettingDeps } from './chat_bg_setting/chat_bg_setting_view_model';
 import type { ChatSearchServices } from './chat_search/chat_search_view_model';
 import type { PersonalizationDeps } from './personalization/personalization_view_model';
-import type { BondAnniversaryServices } from './bonds/bond_anniversary_view_model';
-import type { BondsCornerServices } from './bonds/bonds_corner_view_model';
-import type { NuvoImageSource } from '../../utils/nuvo_image_source';
+import type { BondAnniversaryPageServices } from './bonds/bond_anniversary_page';
+import type { BondsCornerPageServices } from './bonds/bonds_corner_page';
+import type { AudioPlayer } from '../../platform/audio';
 
 declare module '../../app/app_services' {
   interface AppServiceSet {
@@ -24,14 +24,16 @@ export interface ChatSettingsPageServices {
   /** The chat settings page's tables and preference stores. */
   readonly chatAboutStores: ChatAboutStores;
   favorites(): MyFavoriteItemsDeps;
+  /** A player for a favourite's or a memory's voice. */
+  createPlayer(): AudioPlayer;
   /** The memory wall's collaborators; `showMessage` is the page's snack bar. */
   friendshipMemory(showMessage: (text: string) => void): FriendshipMemoryDeps;
   chatBackground(): ChatBgSettingDeps;
   readonly chatSearch: ChatSearchServices;
   /** The personalisation page's collaborators but the two appearance holders and its close. */
   personalization(): Omit<PersonalizationDeps, 'bubbles' | 'appearance' | 'close'>;
-  /** The bonds corner's collaborators but its navigation. */
-  bondsCorner(): BondsCornerServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
-  /** The anniversary page's collaborators but its drawing. */
-  bondAnniversary(): BondAnniversaryServices & { loadCurrentUserAvatar(): Promise<NuvoImageSource> };
+  /** The bonds corner's collaborators and the pages it opens. */
+  bondsCorner(): BondsCornerPageServices;
+  /** The anniversary page's collaborators and the drawing of its cards. */
+  bondAnniversary(): BondAnniversaryPageServices;
 }

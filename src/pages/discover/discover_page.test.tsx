@@ -51,7 +51,7 @@ describe('the Discover page', () => {
   it('draws the four rows, asks for fresh badges once, and opens each row’s screen', async () => {
     const badges = new FakeBadges();
     const nav = navigation();
-    renderWithNavigator(<DiscoverPage services={{ badges, resolveAvatar: async () => ({ kind: 'asset', assetPath: 'x.png' }) }} navigation={nav} />);
+    renderWithNavigator(<DiscoverPage navigation={nav} />, undefined, { firstFrame: { discover: { badges, resolveAvatar: async () => ({ kind: 'asset', assetPath: 'x.png' }) } } });
     expect(screen.getByRole('heading').textContent).toBe('发现');
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['朋友圈', '个性装扮', '看见自己', '私密来信']);
     expect([badges.updateBadges.mock.calls.length, badges.refreshSecretLetterBadge.mock.calls.length]).toEqual([1, 1]);
@@ -68,7 +68,7 @@ describe('the Discover page', () => {
   ])('an unread count of %i shows the pill "%s" and no avatar', (count, text) => {
     const badges = new FakeBadges();
     badges.snapshot = { ...badges.snapshot, unreadInteractionCount: count, latestUnreadPostNotification: post({ characterID: 'f1' }) };
-    renderWithNavigator(<DiscoverPage services={{ badges, resolveAvatar: avatarKeyResolver(AvatarDbHelper.instance) }} navigation={navigation()} />);
+    renderWithNavigator(<DiscoverPage navigation={navigation()} />, undefined, { firstFrame: { discover: { badges, resolveAvatar: avatarKeyResolver(AvatarDbHelper.instance) } } });
     expect(pill('timeline')).toBe(text);
     expect(dot('timeline')).toBeNull();
   });
@@ -76,7 +76,7 @@ describe('the Discover page', () => {
   it('shows the newest post’s avatar dot while no interaction is unread, drops it once read, and the letter pill by its count', async () => {
     const badges = new FakeBadges();
     const resolve = vi.fn(async (key: string) => ({ kind: 'network' as const, url: `https://pics/${key}` }));
-    renderWithNavigator(<DiscoverPage services={{ badges, resolveAvatar: resolve }} navigation={navigation()} />);
+    renderWithNavigator(<DiscoverPage navigation={navigation()} />, undefined, { firstFrame: { discover: { badges, resolveAvatar: resolve } } });
     expect([pill('timeline'), dot('timeline'), pill('secret-letters')]).toEqual([null, null, null]);
 
     badges.set({ latestUnreadPostNotification: post({ characterID: null, actorAvatar: ' a.png ' }) });

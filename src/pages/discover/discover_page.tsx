@@ -49,8 +49,6 @@ export interface DiscoverRowSpec {
 }
 
 export interface DiscoverPageProps {
-  /** Tests: the tab's services (else the app's). */
-  readonly services?: DiscoverServices;
   readonly navigation?: DiscoverNavigation;
 }
 
@@ -115,10 +113,10 @@ export function DiscoverRow({ row, resolveAvatar }: { row: DiscoverRowSpec; reso
   );
 }
 
-export function DiscoverPage({ services, navigation = routerDiscoverNavigation }: DiscoverPageProps): ReactNode {
+export function DiscoverPage({ navigation = routerDiscoverNavigation }: DiscoverPageProps): ReactNode {
   const s = useS();
   const tabServices = useFirstFrameServices('discover');
-  const [{ badges: source, resolveAvatar }] = useState<DiscoverServices>(() => services ?? tabServices());
+  const [{ badges: source, resolveAvatar }] = useState<DiscoverServices>(() => tabServices());
   useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   const context = useNavigationContext();
 

@@ -1,5 +1,4 @@
 /** What the friend pages receive from the root. */
-import type { ClawBotApi } from '../../service/clawbot/clawbot_api';
 import type { ManualProfileRepository } from '../../service/manual_profile_repository';
 import type { TemplateAvatarDetailServices } from './avatar_detail/template_avatar_detail_services';
 import type { AddAvatarServices } from './add_avatar/add_avatar_view_model';
@@ -11,6 +10,8 @@ import type { VoiceCallSessionParts } from './voice_call/voice_call_session_part
 import type { VoiceCallRecordDetailDeps, VoiceCallRecordHistoryDeps } from './voice_call_records/voice_call_record_models';
 import type { ChatVoiceSetupServices, ChatVoiceSetupStore } from './voice_setup/chat_voice_setup_view_model';
 import type { AvatarEntity } from '../../db/avatar_entity';
+import type { WeChatChatSettingsDeps } from './wechat_chat/wechat_chat_settings_view_model';
+import type { AudioPlayer } from '../../platform/audio';
 
 declare module '../../app/app_services' {
   interface AppServiceSet {
@@ -27,6 +28,8 @@ declare module '../../app/app_services' {
 export interface FriendPageServices {
   /** The friends tab and the square (each tab builds its own catalogue store). */
   avatarList(): AvatarListViewModelDeps;
+  /** The compliance check of the square pushed on its own; false: it stays closed. */
+  ensureSquareAllowed(): Promise<boolean>;
   addAvatar(): AddAvatarServices;
   avatarDetail(): AvatarDetailServices;
   /** A catalogue template's profile: its detail from the catalogue, the add, the snack bar. */
@@ -50,10 +53,12 @@ export interface FriendPageServices {
   voiceCallRecords: {
     historyDeps(): Omit<VoiceCallRecordHistoryDeps, 'openRecord'>;
     detailDeps(): VoiceCallRecordDetailDeps;
+    /** A player per audio card of a record's detail. */
+    createPlayer(): AudioPlayer;
     friendById(id: string): Promise<AvatarEntity | null>;
   };
   weChatChat: {
-    api(): ClawBotApi;
+    api(): WeChatChatSettingsDeps['api'];
     loadFriends(): Promise<AvatarEntity[]>;
   };
 }

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AuthStatus, LoginEntryMethod } from '../../auth/state/auth_view_state';
 import { S } from '../../l10n/s';
-import { AuthGateView, type AuthGateViewServices } from './auth_gate_view';
+import { AuthGateView } from './auth_gate_view';
+import type { LoginGateServices } from './services';
+import { loginGateServices } from '../../root/features/login_gate_services';
 import { FakeSignInController } from './testing/fake_sign_in_controller';
 import { renderWithHolders } from './testing/render_with_holders';
 
@@ -17,7 +19,7 @@ let services: {
   showSnackBar: (message: string) => void;
   trackPageStart: Mock<(name: string) => void>;
   trackPageEnd: Mock<(name: string) => void>;
-} & AuthGateViewServices;
+} & Partial<LoginGateServices>;
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -40,7 +42,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function show() {
-  return renderWithHolders(controller, () => <AuthGateView services={services} />);
+  return renderWithHolders(controller, () => <AuthGateView />, { firstFrame: { loginGate: { ...loginGateServices(), ...services } } });
 }
 
 const click = (el: Element) => act(async () => void fireEvent.click(el));

@@ -32,19 +32,10 @@ const PHONE_ICON =
   'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02l-2.2 2.2z';
 const CHECK_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
-/** Tests: the outside services of the screen. */
-export type AuthGateViewServices = Partial<Omit<AuthGateViewDeps, 'controller' | 'showAgreementDialog' | 'openSmsLoginPage'>>;
-
-function defaultDeps(
-  gate: LoginGateServices,
-  controller: SignInController,
-  context: NavigationContext,
-  services: AuthGateViewServices | undefined,
-): AuthGateViewDeps {
+function pageDeps(gate: LoginGateServices, controller: SignInController, context: NavigationContext): AuthGateViewDeps {
   return {
     controller,
     ...gate,
-    ...services,
     showAgreementDialog: () => showLoginAgreementDialog(context),
     openSmsLoginPage: () => {
       if (context.mounted) void context.navigator.push(pageRoute(() => <LoginPage privacyAgreed />));
@@ -99,17 +90,12 @@ function WechatGlyph(): ReactNode {
   );
 }
 
-export interface AuthGateViewProps {
-  /** Tests: replaces the outside services. */
-  services?: AuthGateViewServices;
-}
-
-export function AuthGateView({ services }: AuthGateViewProps = {}): ReactNode {
+export function AuthGateView(): ReactNode {
   const loginGate = useFirstFrameServices('loginGate');
   useLocaleName();
   const holders = useAppHolders();
   const context = useNavigationContext();
-  const [vm] = useState(() => new AuthGateViewModel(defaultDeps(loginGate(), signInControllerOf(holders.authController), context, services)));
+  const [vm] = useState(() => new AuthGateViewModel(pageDeps(loginGate(), signInControllerOf(holders.authController), context)));
   useListenable(vm);
   useListenable(holders.authController);
 

@@ -15,7 +15,7 @@ import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { getPreferences } from '../../platform/preferences';
 import { resetWarmedPicturesForTests } from '../../view/picture_warmup';
 import { MainPage } from './main_page';
-import type { MainPageDeps } from './main_page_view_model';
+import type { HomePageServices, HomeTabBadgeHolders } from './services';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -30,8 +30,13 @@ afterEach(cleanup);
 // page is gone; they finish before the file ends.
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 500)));
 
-function deps(allowed: Promise<boolean> = Promise.resolve(true)): MainPageDeps {
+/** The home page's set; the badges' holders answer none unless given. */
+function services(allowed: Promise<boolean> = Promise.resolve(true), badges?: Partial<HomeTabBadgeHolders>): HomePageServices {
   return {
+    tabBadges: async () => ({
+      discover: badges?.discover ?? discoverBadges(),
+      chat: badges?.chat ?? new ChatUnreadBadgeManager({ getDisplayChatConversations: async () => [] }),
+    }),
     ensureMarketplaceAllowed: () => allowed,
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackTabSelected: () => {} },
     schedulePostFrame: (cb) => cb(),
@@ -63,13 +68,15 @@ function discoverBadges(interactions: () => number = () => 0): DiscoverBadgeMana
   });
 }
 
-function renderMain(props: Parameters<typeof MainPage>[0]) {
+function renderMain(home: HomePageServices = services(), props: Parameters<typeof MainPage>[0] = {}) {
   return renderWithNavigator(
     <TestHolders>
       <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
         <MainPage {...props} />
       </LocalizationContext.Provider>
     </TestHolders>,
+    undefined,
+    { firstFrame: { home: () => home } },
   );
 }
 
@@ -83,7 +90,7 @@ const CHUNK_TIMEOUT_MS = 20_000;
 
 describe('MainPage', () => {
   it('shows the five tabs with their texts; the first is selected', async () => {
-    renderMain({ deps: deps() });
+    renderMain();
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['笔记', '聊天', '广场', '发现', '个人']);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
@@ -97,7 +104,7 @@ describe('MainPage', () => {
 
   it('the marketplace tab shows the checking view until the check allows it', async () => {
     let allow!: (ok: boolean) => void;
-    renderMain({ deps: deps(new Promise((r) => (allow = r))) });
+    renderMain(services(new Promise((r) => (allow = r))));
     act(() => fireEvent.click(screen.getAllByRole('tab')[2]));
     expect(screen.getByTestId('marketplace-checking')).toBeTruthy();
     await act(async () => allow(true));
@@ -112,7 +119,7 @@ describe('MainPage', () => {
     [100, '99+'],
   ])('a chat unread total of %i shows "%s"', async (count, text) => {
     const chatUnreadBadge = new ChatUnreadBadgeManager({ getDisplayChatConversations: async () => [{ unreadCount: count }] });
-    renderMain({ deps: deps(), chatUnreadBadge, discoverBadges: discoverBadges() });
+    renderMain(services(undefined, { chat: chatUnreadBadge }));
     await act(() => chatUnreadBadge.refresh());
     const pill = screen.getAllByRole('tab')[1].querySelector('[data-testid="tab-badge-count"]');
     expect(pill?.textContent ?? '').toBe(text);
@@ -121,7 +128,7 @@ describe('MainPage', () => {
   it('the Discover tab shows the interaction count, else a dot for letters, else nothing', async () => {
     let interactions = 2;
     const badges = discoverBadges(() => interactions);
-    renderMain({ deps: deps(), discoverBadges: badges, chatUnreadBadge: new ChatUnreadBadgeManager({ getDisplayChatConversations: async () => [] }) });
+    renderMain(services(undefined, { discover: badges }));
     const discoverTab = () => screen.getAllByRole('tab')[3];
     await act(() => badges.updateBadges());
     expect(discoverTab().querySelector('[data-testid="tab-badge-count"]')?.textContent).toBe('2');
@@ -138,7 +145,7 @@ describe('MainPage', () => {
     const channels = resetNodeNativeChannels();
     const moved = vi.fn(() => true);
     channels.setNativeHandler('nuvo_app/app_lifecycle', (method) => (method === 'moveTaskToBack' ? moved() : null));
-    const h = renderMain({ deps: deps() });
+    const h = renderMain();
     await act(async () => {
       expect(await h.navigator.maybePop()).toBe(false);
     });
@@ -155,7 +162,7 @@ describe('MainPage', () => {
   it('the tab bar takes the colours and icons of the appearance theme; a picture that fails falls back to the plain icon', async () => {
     const appearance = new ChatAppearanceManager({ ...appChatAppearanceManagerDeps(), brightness: () => 'light' });
     await appearance.setTheme(ChatAppearanceThemeId.lineDog);
-    renderMain({ deps: deps(), appearance });
+    renderMain(services(), { appearance });
     const bar = screen.getByRole('tablist');
     expect(bar.dataset.tabBarTheme).toBe('lineDog');
     expect(bar.style.getPropertyValue('--nuvo-tab-bar-background')).toBe('rgba(243, 248, 255, 0.961)');
@@ -194,7 +201,7 @@ describe('MainPage', () => {
       await appearance.setTheme(ChatAppearanceThemeId.miffy);
       await appearance.setUserAvatarPendant(AvatarPendantId.sweetBow);
       await appearance.setFriendAvatarPendant(AvatarPendantId.creamPaw);
-      renderMain({ deps: deps(), appearance });
+      renderMain(services(), { appearance });
       const miffy = [
         '/assets/bubbles/bubble_miffy_left.png',
         '/assets/bubbles/bubble_miffy_right.png',

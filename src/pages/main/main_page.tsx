@@ -25,20 +25,20 @@ import { PageChunks } from '../../navigation/page_chunks';
 import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/home_teenager_mode_view';
 import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view';
-import { MainPageViewModel, type MainPageDeps } from './main_page_view_model';
+import { MainPageViewModel } from './main_page_view_model';
+import type { HomeTabBadgeHolders } from './services';
 import { TabBadgeAnchor, type TabBadge } from './tab_badges';
 import { useAppHolders } from '../../app/app_holders';
 import { navigatorKey } from '../../app/app_keys';
 import { useOptionalAppServices } from '../../app/app_services_context';
 import { useFirstFrameServices } from '../../app/first_frame_services';
-import { homeTabBadgeHolders, type HomeTabBadgeHolders } from '../../managers/home_tab_badge_holders';
 import { loadChatServices } from '../../app/chat_services_loader';
 import { FirstPageFrame } from '../../app/first_page_frame';
 import type { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
 import type { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { MainPageLifecycle, type HomeLifecycleServices } from './main_page_lifecycle';
+import { MainPageLifecycle } from './main_page_lifecycle';
 import styles from './main_page.module.css';
 import { ignoreFailure } from '../../utils/ignore_failure';
 
@@ -105,21 +105,11 @@ function MarketplaceEntryCheckingView(): ReactNode {
 }
 
 export interface MainPageProps {
-  /** Tests: replaces the page's services. */
-  deps?: MainPageDeps;
-  /** The Discover tab's badge values. */
-  discoverBadges?: DiscoverBadgeManager;
-  /** The chat tab's unread total. */
-  chatUnreadBadge?: ChatUnreadBadgeManager;
-  /** Tests: what the page's lifecycle drives (else the app's, once the chat side is in). */
-  home?: HomeLifecycleServices;
   /** Teenager mode: while on, tabs 1 to 3 are locked and its overlays and label show (else the app's holder). */
   teenagerMode?: TeenagerModeManager;
   /** The appearance theme: the tab bar's colours and icons and the page background (else the app's holder). */
   appearance?: ChatAppearanceManager;
 }
-
-type TabBadgeHolders = HomeTabBadgeHolders;
 
 const subscribeNothing = () => () => {};
 const noSnapshot = () => 0;
@@ -146,28 +136,20 @@ function discoverTabBadge(manager: DiscoverBadgeManager): TabBadge {
   }
 }
 
-export function MainPage({
-  deps,
-  teenagerMode: givenTeenagerMode,
-  appearance: givenAppearance,
-  discoverBadges,
-  chatUnreadBadge,
-  home,
-}: MainPageProps): ReactNode {
+export function MainPage({ teenagerMode: givenTeenagerMode, appearance: givenAppearance }: MainPageProps): ReactNode {
   const s = useS();
   useLocaleName();
   const holders = useAppHolders();
   const teenagerMode = givenTeenagerMode ?? holders.teenagerModeManager;
   const appearance = givenAppearance ?? holders.chatAppearanceManager;
-  const [badges, setBadges] = useState<TabBadgeHolders | null>(() =>
-    discoverBadges && chatUnreadBadge ? { discover: discoverBadges, chat: chatUnreadBadge } : null,
-  );
+  const [badges, setBadges] = useState<HomeTabBadgeHolders | null>(null);
   const homePageServices = useFirstFrameServices('home');
+  const [services] = useState(() => homePageServices()(schedulePostFrame));
   // The root view hands the app's set in once the chat side's chunk is in.
   const installed = useOptionalAppServices();
   const installedRef = useRef(installed);
   installedRef.current = installed;
-  const lifecycleServices = home ?? installed?.home ?? null;
+  const lifecycleServices = installed?.home ?? null;
   const lifecycleServicesRef = useRef(lifecycleServices);
   lifecycleServicesRef.current = lifecycleServices;
   const lifecycleRef = useRef<MainPageLifecycle | null>(null);
@@ -175,14 +157,12 @@ export function MainPage({
   const startLifecycleRef = useRef<(() => void) | null>(null);
   const [vm] = useState(
     () =>
-      new MainPageViewModel(
-        deps ?? {
-          ...homePageServices()(schedulePostFrame),
-          // The tab shows the marketplace, so its chunk (and the app's set) is in by the time it is tapped again.
-          onRepeatedMarketplaceTap: () => installedRef.current?.screens.marketplace.raise(),
-          onDiscoverTabSelected: () => runUnawaited('discover badges on tab', async () => (discoverBadges ?? (await homeTabBadgeHolders()).discover).updateBadges()),
-        },
-      ),
+      new MainPageViewModel({
+        ...services,
+        // The tab shows the marketplace, so its chunk (and the app's set) is in by the time it is tapped again.
+        onRepeatedMarketplaceTap: () => installedRef.current?.screens.marketplace.raise(),
+        onDiscoverTabSelected: () => runUnawaited('discover badges on tab', async () => (await services.tabBadges()).discover.updateBadges()),
+      }),
   );
   useListenable(vm);
   const teen = useListenable(teenagerMode);
@@ -243,14 +223,12 @@ export function MainPage({
       lifecycleRef.current = lifecycle;
       lifecycle.onFirstFrame();
     };
-    if (badges === null) {
-      FirstPageFrame.whenDrawn(() =>
-        runUnawaited('tab badges', async () => {
-          const found = await homeTabBadgeHolders();
-          if (alive) setBadges(found);
-        }),
-      );
-    }
+    FirstPageFrame.whenDrawn(() =>
+      runUnawaited('tab badges', async () => {
+        const found = await services.tabBadges();
+        if (alive) setBadges(found);
+      }),
+    );
     schedulePostFrame(() => {
       if (!alive) return;
       vm.onFirstFrame();

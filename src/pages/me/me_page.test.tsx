@@ -86,7 +86,7 @@ describe('MePage', () => {
   ])('"分享给朋友": %s', async (_name, outcome, copies, expected) => {
     setCurrentMessageLocale('zh_CN');
     const { world, services } = rowWorld(outcome, copies);
-    renderWithHolders(new SignedIn(), () => <MePage rowServices={services} />);
+    renderWithHolders(new SignedIn(), () => <MePage />, { mePages: { meRows: services } });
     await waitFor(() => expect(screen.getByTestId('me-name').textContent).toBe('小青'));
     fireEvent.click(row('分享给朋友'));
     await waitFor(() => expect({ shared: world.shared.length, copied: world.copied.length, messages: world.messages }).toEqual(expected));
@@ -100,7 +100,7 @@ describe('MePage', () => {
     ] as const) {
       setCurrentMessageLocale(locale);
       const { world, services } = rowWorld('shared');
-      renderWithHolders(new SignedIn(), () => <MePage rowServices={services} />);
+      renderWithHolders(new SignedIn(), () => <MePage />, { mePages: { meRows: services } });
       await waitFor(() => expect(screen.getByTestId('me-name').textContent).toBe('小青'));
       fireEvent.click(row('给我们评分'));
       fireEvent.click(row('小红书'));

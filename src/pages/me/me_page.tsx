@@ -10,30 +10,25 @@ import { loadChatServices } from '../../app/chat_services_loader';
 import { appLifecycle } from '../../platform/lifecycle';
 import { urlLauncher } from '../../platform/url_launcher';
 import { runUnawaited } from '../../utils/run_unawaited';
-import { MePageContent, type MeRowServices } from './me_page_content';
+import { MePageContent } from './me_page_content';
 import { MeSettings } from './me_settings';
 import { MeViewModel } from './me_view_model';
-
-export interface MePageProps {
-  /** Tests: replaces the share sheet, the clipboard and the snack bar of the rows. */
-  rowServices?: () => MeRowServices;
-}
 
 /**
  * The tab is drawn when it is first selected, which may come before the app's services are in
  * (they follow the first page): then it shows nothing until they are.
  */
-export function MePage({ rowServices }: MePageProps = {}): ReactNode {
+export function MePage(): ReactNode {
   // The root view hands the set in once it is installed.
   const installed = useOptionalAppServices();
   const ready = installed !== null;
   useEffect(() => {
     if (!ready) runUnawaited('me tab services', () => loadChatServices());
   }, [ready]);
-  return ready ? <MeTab rowServices={rowServices} /> : null;
+  return ready ? <MeTab /> : null;
 }
 
-function MeTab({ rowServices }: MePageProps): ReactNode {
+function MeTab(): ReactNode {
   const appServices = useAppServices();
   const holders = useAppHolders();
   const auth = holders.authController;
@@ -62,7 +57,7 @@ function MeTab({ rowServices }: MePageProps): ReactNode {
       launcher={urlLauncher}
       socialProfileUrl={MeSettings.socialProfileUrl}
       shareUrl={MeSettings.shareUrl}
-      rowServices={rowServices}
+      rowServices={() => appServices().mePages.meRows()}
     />
   );
 }

@@ -4,14 +4,12 @@
  * teenager mode manager it reads are the page's.
  */
 import type { ReactNode } from 'react';
-import { showRootSnackBar } from '../../app/app_keys';
 import type { AuthStateSource } from '../../auth/controller/auth_controller';
 import { UiText } from '../../l10n/ui_text';
 import { pageRoute, type NavigationContext } from '../../navigation/page_route';
 import { NuvoRouter } from '../../nuvo_router';
 import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
-import { clipboard } from '../../platform/clipboard';
-import { shareSheet, type LinkShareOutcome, type SharedLink } from '../../platform/share';
+import type { LinkShareOutcome, SharedLink } from '../../platform/share';
 import { isOpenableWebUrl, type UrlLauncher } from '../../platform/url_launcher';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { runUnawaited } from '../../utils/run_unawaited';
@@ -34,14 +32,6 @@ export interface MeRowServices {
   showMessage(text: string): void;
 }
 
-export function platformMeRowServices(): MeRowServices {
-  return {
-    shareLink: (link) => shareSheet().shareLink(link),
-    copyText: (text) => clipboard().writeText(text),
-    showMessage: showRootSnackBar,
-  };
-}
-
 /** The rows' words when they cannot act, and the share's. */
 export const ME_ROW_TEXTS = Object.freeze({
   rateUnavailable: '网页版暂不支持评分',
@@ -60,7 +50,7 @@ export interface MePageContentProps {
   readonly socialProfileUrl: string;
   /** The link "分享给朋友" shares ("": there is none to share). */
   readonly shareUrl: string;
-  readonly rowServices?: () => MeRowServices;
+  readonly rowServices: () => MeRowServices;
 }
 
 interface SettingRow {
@@ -102,7 +92,7 @@ function push(context: NavigationContext, page: () => ReactNode): Promise<unknow
   return context.navigator.push(pageRoute(page));
 }
 
-export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialProfileUrl, shareUrl, rowServices = platformMeRowServices }: MePageContentProps): ReactNode {
+export function MePageContent({ viewModel, auth, teenagerMode, launcher, socialProfileUrl, shareUrl, rowServices }: MePageContentProps): ReactNode {
   const s = useS();
   useListenable(viewModel);
   useListenable(auth);

@@ -1,6 +1,7 @@
 /** What the Me tab and the letter, reflection, more settings, privacy and report pages receive from the root. */
 import type { AuthStateSource, ProfileEditOperations } from '../../auth/controller/auth_controller';
 import type { MeViewModelDeps } from './me_view_model';
+import type { MeRowServices } from './me_page_content';
 import type { MoreSettingsDeps } from './more_settings/more_settings_view_model';
 import type { SecretLetterDetailServices } from './secret_letter/secret_letter_detail_services';
 import type { SecretLetterViewModelDeps } from './secret_letter/secret_letter_view_model';
@@ -30,6 +31,8 @@ export interface MePagesServices {
   reflectionDetail(): SelfReflectionDetailServices;
   /** The Me tab's; `profileEdits` reads the session controller's profile operations at each use. */
   me(profileEdits: () => ProfileEditOperations | null): MeViewModelDeps;
+  /** The Me tab's rows' share sheet, clipboard and snack bar. */
+  meRows(): MeRowServices;
   moreSettings(auth: AuthStateSource): MoreSettingsDeps;
   privacyManagement(auth: AuthStateSource): PrivacyManagementDeps;
   report(): ReportPageDeps;

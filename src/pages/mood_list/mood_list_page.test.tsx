@@ -60,7 +60,7 @@ function open() {
     consent: createMoodListServices(screens).consent,
     signals: screens,
     openMoodDisplay: async (_c: unknown, mood: MoodRecordEntity) => void opened.push(mood.id) };
-  return renderWithNavigator(<MoodListPage services={services} />);
+  return renderWithNavigator(<MoodListPage />, undefined, { firstFrame: { moodList: services } });
 }
 
 describe('MoodListPage', () => {

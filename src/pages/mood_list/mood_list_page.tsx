@@ -26,7 +26,7 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { useFirstFrameServices } from '../../app/first_frame_services';
 import { EarlyPageLayer } from '../../app/early_page_layer';
 import { EDIT_ICON, MESSAGE_ICON } from './mood_list_icons';
-import { MoodListViewModel, type MoodListServices } from './mood_list_view_model';
+import { MoodListViewModel } from './mood_list_view_model';
 import styles from './mood_list_page.module.css';
 import { isFirstLoadError, LoadStatusNotice } from '../../widgets/load_error_notice';
 
@@ -167,18 +167,12 @@ function MoodList({ vm, moods, navigation }: { vm: MoodListViewModel; moods: rea
   );
 }
 
-export interface MoodListPageProps {
-  /** Tests: the view model, or the services a new one is made over. */
-  viewModel?: MoodListViewModel;
-  services?: MoodListServices;
-}
-
-export function MoodListPage({ viewModel, services }: MoodListPageProps = {}): ReactNode {
+export function MoodListPage(): ReactNode {
   useLocaleName();
   const navigation = useNavigationContext();
   const tabServices = useFirstFrameServices('moodList');
-  const [pageServices] = useState(() => services ?? tabServices());
-  const [vm] = useState(() => viewModel ?? new MoodListViewModel(pageServices));
+  const [pageServices] = useState(() => tabServices());
+  const [vm] = useState(() => new MoodListViewModel(pageServices));
   useListenable(vm);
 
   useEffect(() => {

@@ -15,7 +15,9 @@ import { LocalizationContext } from '../../widgets/localization';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import { TestHolders } from '../login/testing/render_with_holders';
 import { MainPage } from '../main/main_page';
-import type { MainPageDeps } from '../main/main_page_view_model';
+import type { HomePageServices } from '../main/services';
+import { ChatUnreadBadgeManager } from '../../managers/chat_unread_badge_manager';
+import { DiscoverBadgeManager } from '../../managers/discover_badge_manager';
 import { GuardianPasswordSetupPage, openGuardianPasswordSetup } from './guardian_password_setup_page';
 import { showGuardianPasswordVerification } from './guardian_password_verification_sheet';
 import { TeenagerModeSettingsPage } from './teenager_mode_settings_page';
@@ -243,8 +245,9 @@ describe('GuardianPasswordVerificationSheet', () => {
 });
 
 describe('home page teenager mode', () => {
-  function deps(): MainPageDeps {
+  function home(): HomePageServices {
     return {
+      tabBadges: async () => ({ discover: DiscoverBadgeManager.instance, chat: ChatUnreadBadgeManager.instance }),
       ensureMarketplaceAllowed: () => Promise.resolve(true),
       analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackTabSelected: () => {} },
       schedulePostFrame: (cb) => cb(),
@@ -258,9 +261,11 @@ describe('home page teenager mode', () => {
     return renderWithNavigator(
       <TestHolders>
         <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-          <MainPage deps={deps()} teenagerMode={m} />
+          <MainPage teenagerMode={m} />
         </LocalizationContext.Provider>
       </TestHolders>,
+      undefined,
+      { firstFrame: { home: () => home() } },
     );
   }
 

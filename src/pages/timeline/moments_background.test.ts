@@ -19,7 +19,6 @@ import {
   MOMENTS_BACKGROUND_PATH_KEY,
 } from './moments_background_manager';
 import { contentTypeForPath } from './timeline_background';
-import { TimelineCaches } from './timeline_caches';
 import type { MomentsBackgroundAccount, TimelinePageContext, TimelineServices } from './services';
 import { TimelineViewModel } from './timeline_view_model';
 import { setCurrentMessageLocale } from '../../l10n/message_locale';
@@ -60,7 +59,6 @@ function open(services: TimelineServices): TimelineViewModel {
 beforeEach(() => {
   clockNow = installFakeClock({ nowMs: NOW });
   resetNodeDocuments();
-  TimelineCaches.resetForTests();
   snacks = [];
 });
 

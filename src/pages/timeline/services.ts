@@ -18,6 +18,7 @@ import type { MomentsBackgroundManager } from './moments_background_manager';
 import type { RefreshSignal } from '../../utils/refresh_signal';
 import type { TimelineFeedSource } from './timeline_feed';
 import type { InteractionBadges } from './interaction_badges';
+import type { TimelineFeedCopies } from './timeline_caches';
 
 /** The page's side of an operation that may show a failure: a snack bar while it is mounted. */
 export interface TimelinePageContext {
@@ -113,6 +114,8 @@ export interface TimelineServices {
     runWhenInputIdle(action: () => void, label: string): void;
   };
   background: MomentsBackgroundServices;
+  /** The last feed and its entries, kept for the next timeline page of the process. */
+  readonly feedCopies: TimelineFeedCopies;
   generateUuid(): string;
 }
 

@@ -1,7 +1,7 @@
 /**
  * The timeline's per-post caches (likes, whether the user liked, the like line, comments) and
  * their process-wide copies, which outlive the page so that a reopened timeline shows the last
- * feed at once. Every write to an instance list stores an independent copy in the static map;
+ * feed at once. Every write to a page's list stores an independent copy in the process's maps;
  * no list object is shared between the two.
  */
 import type { AvatarEntity } from '../../db/avatar_entity';
@@ -16,39 +16,40 @@ class PostCacheMaps {
   readonly comments = new Map<string, CommentEntity[]>();
 }
 
-export class TimelineCaches {
-  private static _static = new PostCacheMaps();
-  private static _cachedPosts: TimelinePost[] = [];
-  private static _cachedAvatars = new Map<string, AvatarEntity>();
+/**
+ * What outlives a timeline page: the last feed, its friends and its posts' entries, so that a
+ * reopened timeline shows them at once. One per process, in the timeline's set.
+ */
+export class TimelineFeedCopies {
+  readonly entries = new PostCacheMaps();
+  private _posts: TimelinePost[] = [];
+  private _avatars = new Map<string, AvatarEntity>();
 
+  get posts(): readonly TimelinePost[] {
+    return this._posts;
+  }
+
+  storePosts(posts: readonly TimelinePost[]): void {
+    this._posts = [...posts];
+  }
+
+  storeAvatars(characters: ReadonlyMap<string, AvatarEntity>): void {
+    this._avatars = new Map(characters);
+  }
+
+  get avatars(): ReadonlyMap<string, AvatarEntity> {
+    return this._avatars;
+  }
+}
+
+export class TimelineCaches {
   private readonly _own = new PostCacheMaps();
 
-  /** Tests: a fresh process's copies. */
-  static resetForTests(): void {
-    TimelineCaches._static = new PostCacheMaps();
-    TimelineCaches._cachedPosts = [];
-    TimelineCaches._cachedAvatars = new Map();
-  }
-
-  static get cachedPosts(): readonly TimelinePost[] {
-    return TimelineCaches._cachedPosts;
-  }
-
-  static storePosts(posts: readonly TimelinePost[]): void {
-    TimelineCaches._cachedPosts = [...posts];
-  }
-
-  static storeAvatars(characters: ReadonlyMap<string, AvatarEntity>): void {
-    TimelineCaches._cachedAvatars = new Map(characters);
-  }
-
-  static get cachedAvatars(): ReadonlyMap<string, AvatarEntity> {
-    return TimelineCaches._cachedAvatars;
-  }
+  constructor(private readonly copies: TimelineFeedCopies) {}
 
   /** Fills this page's caches from the process-wide copies of the restored posts' entries. */
   restoreFrom(postIds: ReadonlySet<string>): void {
-    const from = TimelineCaches._static;
+    const from = this.copies.entries;
     for (const id of postIds) {
       const likes = from.likes.get(id);
       if (likes) this._own.likes.set(id, [...likes]);
@@ -84,25 +85,25 @@ export class TimelineCaches {
 
   setLikes(postId: string, likes: readonly LikeEntity[], liked: boolean, text: string): void {
     this._own.likes.set(postId, [...likes]);
-    TimelineCaches._static.likes.set(postId, [...likes]);
+    this.copies.entries.likes.set(postId, [...likes]);
     this.setLikeText(postId, liked, text);
   }
 
   setLikeText(postId: string, liked: boolean, text: string): void {
     this._own.liked.set(postId, liked);
-    TimelineCaches._static.liked.set(postId, liked);
+    this.copies.entries.liked.set(postId, liked);
     this._own.likeText.set(postId, text);
-    TimelineCaches._static.likeText.set(postId, text);
+    this.copies.entries.likeText.set(postId, text);
   }
 
   setComments(postId: string, comments: readonly CommentEntity[]): void {
     this._own.comments.set(postId, [...comments]);
-    TimelineCaches._static.comments.set(postId, [...comments]);
+    this.copies.entries.comments.set(postId, [...comments]);
   }
 
   /** Keeps only the entries of these posts, here and in the process-wide copies. */
   retainOnly(postIds: ReadonlySet<string>): void {
-    for (const maps of [this._own, TimelineCaches._static]) {
+    for (const maps of [this._own, this.copies.entries]) {
       for (const map of [maps.likes, maps.liked, maps.likeText, maps.comments]) {
         for (const id of [...map.keys()]) if (!postIds.has(id)) map.delete(id);
       }
@@ -110,7 +111,7 @@ export class TimelineCaches {
   }
 
   removePost(postId: string): void {
-    for (const maps of [this._own, TimelineCaches._static]) {
+    for (const maps of [this._own, this.copies.entries]) {
       maps.likes.delete(postId);
       maps.liked.delete(postId);
       maps.likeText.delete(postId);

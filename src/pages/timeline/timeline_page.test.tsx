@@ -17,7 +17,6 @@ import { BubbleBarHost, NuvoBubbleBar } from '../../view/bubble_bar';
 import { renderWithNavigator } from '../../widgets/testing/navigator_harness';
 import type { InteractionBadges } from './interaction_badges';
 import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
-import { TimelineCaches } from './timeline_caches';
 import { TimelinePage, type TimelineNavigation } from './timeline_page';
 import type { TimelineServices } from './services';
 
@@ -74,7 +73,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   await freshDatabase();
   LogUtil.setSinkForTests(() => {});
-  TimelineCaches.resetForTests();
   lifecycle = resetNodeLifecycle();
   ({ services, recorder } = createTimelineTestServices());
   badges = new FakeBadges();

@@ -21,7 +21,6 @@ import { LogUtil } from '../../utils/log_util';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { hideTable } from '../../testing/load_failures';
 import { createTimelineTestServices, type TimelineTestRecorder } from './testing/timeline_test_services';
-import { TimelineCaches } from './timeline_caches';
 import type { TimelinePost } from './timeline_post';
 import type { TimelinePageContext, TimelineServices } from './services';
 import { TimelineViewModel } from './timeline_view_model';
@@ -62,7 +61,6 @@ beforeEach(async () => {
   ServerTimeProvider.resetForTests();
   resetNodeDocuments();
   LogUtil.setSinkForTests(() => {});
-  TimelineCaches.resetForTests();
   ({ services, recorder } = createTimelineTestServices());
   snacks = [];
   await AvatarDbHelper.instance.insert(new AvatarEntity({ id: 'f1', name: 'One', isEnabled: true }));

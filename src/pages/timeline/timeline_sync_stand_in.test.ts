@@ -16,7 +16,6 @@ import { CommentDeletionTombstoneStore } from '../../sync/comment_deletion_tombs
 import { SyncPrefs } from '../../sync/sync_prefs';
 import { useSyncStandIn } from '../../sync/testing/sync_stand_in_fixture';
 import { createTimelineTestServices } from './testing/timeline_test_services';
-import { TimelineCaches } from './timeline_caches';
 import type { TimelinePageContext } from './services';
 import { TimelineViewModel } from './timeline_view_model';
 
@@ -33,7 +32,6 @@ async function syncOnce(): Promise<void> {
 beforeEach(async () => {
   ServerTimeProvider.resetForTests();
   CommentDeletionTombstoneStore.resetForTests();
-  TimelineCaches.resetForTests();
   userId = await fx.signIn('13900139555');
 });
 

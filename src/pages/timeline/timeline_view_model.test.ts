@@ -15,7 +15,7 @@ import { MoodRecordEntity } from '../../db/mood_record_entity';
 import { S } from '../../l10n/s';
 import { LogUtil } from '../../utils/log_util';
 import { createTimelineTestServices, databaseFeedSource, type TimelineTestRecorder } from './testing/timeline_test_services';
-import { TimelineCaches } from './timeline_caches';
+import { TimelineFeedCopies } from './timeline_caches';
 import type { TimelineFeedSource } from './timeline_feed';
 import type { TimelineServices } from './services';
 import { TIMELINE_REFRESH_FLAG_LABEL, TimelineViewModel } from './timeline_view_model';
@@ -53,7 +53,6 @@ const addLike = (targetId: string, characterID: string | null, targetType = 'moo
 beforeEach(async () => {
   await freshDatabase();
   LogUtil.setSinkForTests(() => {});
-  TimelineCaches.resetForTests();
   ({ services, recorder } = createTimelineTestServices());
   likeCount = 0;
 });
@@ -205,13 +204,14 @@ describe('loading', () => {
 
     let releaseLate!: () => void;
     const late = new Promise<void>((resolve) => (releaseLate = resolve));
-    TimelineCaches.resetForTests();
+    // A process that has kept no feed yet.
+    services = { ...services, feedCopies: new TimelineFeedCopies() };
     const gone = open({ page: async (limit, after) => (await late, databaseFeedSource.page(limit, after)) });
     gone.dispose();
     releaseLate();
     await vi.waitFor(() => expect(gone.isLoading).toBe(false));
     expect(gone.posts).toEqual([]);
-    expect(TimelineCaches.cachedPosts).toEqual([]);
+    expect(services.feedCopies.posts).toEqual([]);
   });
 
   it('an announced signal stays raised with no page listening; a listening page consumes it, after typing when input is busy', async () => {

@@ -50,7 +50,7 @@ export const TIMELINE_PAGE_SIZE = 20;
 export class TimelineViewModel extends ChangeNotifier {
   readonly model = new TimelineModel();
   readonly characters = new Map<string, AvatarEntity>();
-  private readonly _caches = new TimelineCaches();
+  private readonly _caches: TimelineCaches;
   private readonly _writes: TimelinePostWrites;
   private readonly _background: TimelineBackground;
   private readonly _userSubscription: { cancel(): void };
@@ -76,6 +76,7 @@ export class TimelineViewModel extends ChangeNotifier {
 
   constructor(readonly services: TimelineServices) {
     super();
+    this._caches = new TimelineCaches(services.feedCopies);
     this._writes = new TimelinePostWrites({
       services,
       characters: this.characters,
@@ -90,12 +91,12 @@ export class TimelineViewModel extends ChangeNotifier {
     });
     this._background = new TimelineBackground(services.background, () => this.notifyListeners());
 
-    const restored = TimelineCaches.cachedPosts;
+    const restored = services.feedCopies.posts;
     if (restored.length > 0) {
       this._loadStatus.succeed();
       this.model.posts = [...restored];
       this.model.markInitialSnapshotLoaded();
-      for (const [key, character] of TimelineCaches.cachedAvatars) this.characters.set(key, character);
+      for (const [key, character] of services.feedCopies.avatars) this.characters.set(key, character);
       this._caches.restoreFrom(new Set(restored.map((post) => post.id)));
     }
     const start = () => {
@@ -249,8 +250,8 @@ export class TimelineViewModel extends ChangeNotifier {
     this._caches.retainOnly(new Set(posts.map((post) => post.id)));
     this.model.posts = posts;
     this.model.markInitialSnapshotLoaded();
-    TimelineCaches.storePosts(posts);
-    TimelineCaches.storeAvatars(this.characters);
+    this.services.feedCopies.storePosts(posts);
+    this.services.feedCopies.storeAvatars(this.characters);
   }
 
   /** The next page, once the list nears its end; one read at a time, none while a load runs. */
@@ -311,7 +312,7 @@ export class TimelineViewModel extends ChangeNotifier {
         })(),
       ]);
       if (this.isDisposed || generation !== this._generation) return;
-      TimelineCaches.storePosts(this.model.posts);
+      this.services.feedCopies.storePosts(this.model.posts);
       this.notifyListeners();
     } catch (error) {
       log.warn('补充朋友圈装饰数据失败', error);

@@ -6,6 +6,8 @@ import { ChatAudioUploadService } from '../../service/upload/chat_upload_service
 import { AiCharacterVoiceApi } from '../../service/chat/ai_character_voice_api';
 import type { ChatVoiceSetupServices } from '../../pages/friends/voice_setup/chat_voice_setup_view_model';
 import type { CoreServices } from '../../app/core_services';
+import { audio } from '../../platform/audio';
+import { mediaPickers } from '../../platform/pickers';
 
 /** The chat settings page of a conversation: the core's sync engine and chat list, and the process's scheduler and turn client. */
 export function createChatAboutServices(core: CoreServices, process: Pick<ChatAboutServices, 'proactiveScheduler' | 'turnApi'>): ChatAboutServices {
@@ -33,11 +35,19 @@ export function processChatAboutServices(): Pick<ChatAboutServices, 'proactiveSc
  * A friend's voice set-up: the sample goes through the audio upload policy, the clone through
  * the voice-clone client; a friend the server does not know yet is pushed first.
  */
-export function createVoiceSetupServices(core: CoreServices, process: Omit<ChatVoiceSetupServices, 'sync'>): ChatVoiceSetupServices {
-  return { ...process, sync: { pushAvatarNow: (id) => core.sync.pushAvatarNow(id) } };
+export function createVoiceSetupServices(core: CoreServices, process: VoiceSetupProcess): ChatVoiceSetupServices {
+  return {
+    ...process,
+    sync: { pushAvatarNow: (id) => core.sync.pushAvatarNow(id) },
+    createPlayer: () => audio().createPlayer(),
+    pickers: { pickFile: (options) => mediaPickers().pickFile(options), pickVideo: () => mediaPickers().pickVideo() },
+  };
 }
 
+/** The voice set-up's members of the process (a test's are quiet). */
+export type VoiceSetupProcess = Pick<ChatVoiceSetupServices, 'uploads' | 'voiceApi'>;
+
 /** The audio upload policy and the voice-clone client of the process. */
-export function processVoiceSetupServices(): Omit<ChatVoiceSetupServices, 'sync'> {
+export function processVoiceSetupServices(): VoiceSetupProcess {
   return { uploads: new ChatAudioUploadService(), voiceApi: new AiCharacterVoiceApi() };
 }

@@ -24,7 +24,7 @@ import { FriendshipBondLevelStore } from '../../online/friendship_bond_level_sto
 import { ProactiveMessagePreferenceManager } from '../../online/proactive_message_preference_manager';
 import type { ChatAboutStores, ChatSettingStores } from '../../pages/chat_settings/chat_about/chat_about_view_model';
 import type { ChatSettingsRemoteReads } from '../../pages/chat_settings/chat_about/chat_settings_remote_reads';
-import { processChatSettingsRemoteReads } from './chat_settings_remote_reads';
+import { processChatSettingsRemoteReads } from './chat_settings_read_gate';
 import {
   AiWalletSendModeManager,
   ChatContextRestartManager,
@@ -38,6 +38,7 @@ import { StickerModeManager, VoiceModeManager, VoiceTtsLanguageManager } from '.
 import type { FriendshipMemoryDeps } from '../../pages/chat_settings/chat_about/friendship_memory_view_model';
 import { FriendshipMemoryWallSnapshotStore, type FriendshipMemoryWallSnapshotStoreDeps } from '../../pages/chat_settings/chat_about/friendship_memory_wall_snapshot_store';
 import { BondAnniversaryDateResolver, type BondStartDateSource } from '../../pages/chat_settings/bonds/bond_anniversary_date_resolver';
+import { audio } from '../../platform/audio';
 import { clock, delay } from '../../platform/clock';
 import { documentsFs } from '../../platform/files';
 import { mediaPickers } from '../../platform/pickers';
@@ -48,6 +49,7 @@ import { CompanionAnniversaryWidgetSync } from '../../service/home_widget/compan
 import { UserInfoHelper } from '../../user/user_info_helper';
 import { nuvoAvatarImageProvider } from '../../utils/nuvo_avatar_image_provider';
 import { NuvoAvatarResolver } from '../../utils/nuvo_avatar_resolver';
+import { NuvoRouter } from '../../nuvo_router';
 import { NuvoFileUtil } from '../../utils/nuvo_file_util';
 import { defaultAvatarSource, type NuvoImageSource } from '../../utils/nuvo_image_source';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
@@ -183,6 +185,7 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
   return {
     chatAboutStores: createChatAboutStores(),
     favorites: () => createMyFavoriteItemsDeps(sync),
+    createPlayer: () => audio().createPlayer(),
     friendshipMemory: (showMessage) => ({
       storyCards: MemoryStoryCardDbHelper.instance,
       memoryRecords: MemoryRecordDbHelper.instance,
@@ -227,6 +230,11 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
         getOrCreateActiveConversation: (id) => ChatConversationDbHelper.instance.getOrCreateActiveConversation(id),
         showMessage: (text) => showRootSnackBar(UiText.t(text)),
         loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+        navigation: {
+          openAnniversary: (context, friend) => NuvoRouter.navigateToBondAnniversary(context, friend),
+          openMemory: (context, conversation) => NuvoRouter.navigateToFriendshipMemory(context, conversation),
+          openAvatarList: (context) => NuvoRouter.navigateToAvatarList(context),
+        },
       };
     },
     bondAnniversary: () => ({
@@ -242,6 +250,8 @@ export function createChatSettingsPageServices({ sync, screens, activity }: Chat
       showMessage: (text) => showRootSnackBar(UiText.t(text)),
       random: () => Math.random(),
       loadCurrentUserAvatar: () => NuvoAvatarResolver.loadCurrentUserAvatar(),
+      // The drawing's code comes when a card is first saved.
+      renderPng: async (element, pixelRatio) => (await import('../../pages/chat_settings/bonds/bond_card_png')).renderElementPng(element, pixelRatio),
     }),
   };
 }

@@ -17,6 +17,7 @@ import { EntryGuards } from '../../navigation/entry_guards';
 import { nextMonotonicMs, ServerTimeProvider } from '../../net/server_time_provider';
 import { NuvoRouter } from '../../nuvo_router';
 import { VoiceIdManager } from '../../online/chat_setting_managers';
+import { audio } from '../../platform/audio';
 import { documentsFs } from '../../platform/files';
 import { appLifecycle } from '../../platform/lifecycle';
 import { mediaPickers } from '../../platform/pickers';
@@ -158,6 +159,7 @@ export function createFriendPageServices({ screens, sync }: { readonly screens: 
       },
       router: NuvoRouter,
     }),
+    ensureSquareAllowed: () => EntryGuards.ensureAllowedForProtectedEntry(),
     addAvatar: () => addAvatarServices(screens, sync, nowMs),
     avatarDetail: () => avatarDetailServices(screens, sync, nowMs),
     templateDetail: {
@@ -269,6 +271,7 @@ function voiceCallRecordServices(): FriendPageServices['voiceCallRecords'] {
       return { listRecords: (characterId) => api.listRecords(characterId), cache: VoiceCallRecordCacheStore.instance };
     },
     detailDeps: () => ({ sync: VoiceCallRecordSyncService.instance, cache: VoiceCallRecordCacheStore.instance }),
+    createPlayer: () => audio().createPlayer(),
     friendById: (id) => AvatarDbHelper.instance.getByIdOrClientUUID(id),
   
   };

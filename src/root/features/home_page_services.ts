@@ -7,11 +7,11 @@
 import { UmengAnalyticsService } from '../../analytics/umeng_analytics_service';
 import { KeyboardDiagnosticsReporter } from '../../diagnostics/keyboard_diagnostics_reporter';
 import { EntryGuards } from '../../navigation/entry_guards';
-import type { MainPageDeps } from '../../pages/main/main_page_view_model';
+import type { HomePageServices, HomeTabBadgeHolders } from '../../pages/main/services';
 import { TimelineHelper } from '../../pages/timeline/timeline_helper';
 import { runUnawaited } from '../../utils/run_unawaited';
 
-export function homePageServices(schedulePostFrame: (cb: () => void) => void): MainPageDeps {
+export function homePageServices(schedulePostFrame: (cb: () => void) => void): HomePageServices {
   return {
     ensureMarketplaceAllowed: () => EntryGuards.ensureAllowedForProtectedEntry(),
     analytics: UmengAnalyticsService,
@@ -26,5 +26,12 @@ export function homePageServices(schedulePostFrame: (cb: () => void) => void): M
       runUnawaited('proactive scheduler resume', async () =>
         (await import('../../online/proactive_message_scheduler')).ProactiveMessageScheduler.instance.onAppResumed(),
       ),
+    tabBadges: homeTabBadgeHolders,
   };
+}
+
+/** The app's badge holders: their code (and the tables they read) comes once the first page is out. */
+async function homeTabBadgeHolders(): Promise<HomeTabBadgeHolders> {
+  const [discover, chat] = await Promise.all([import('../../managers/discover_badge_manager'), import('../../managers/chat_unread_badge_manager')]);
+  return { discover: discover.DiscoverBadgeManager.instance, chat: chat.ChatUnreadBadgeManager.instance };
 }

@@ -153,6 +153,11 @@ export function createMePagesServices(): MePagesServices {
     },
     reflectionDetail: () => ({ repository: SelfReflectionRepository.instance, showSnackBar: showRootSnackBar }),
     me: (profileEdits) => meServices(profileEdits),
+    meRows: () => ({
+      shareLink: (link) => shareSheet().shareLink(link),
+      copyText: (text) => clipboard().writeText(text),
+      showMessage: showRootSnackBar,
+    }),
     moreSettings: (auth) => moreSettingsServices(auth, presentComplianceFromError),
     privacyManagement: (auth) => ({
       isPersonalizedRecommendationEnabled: () => PrivacyPrefs.isPersonalizedRecommendationEnabled(),

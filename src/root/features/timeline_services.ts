@@ -28,6 +28,7 @@ import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../utils/nuvo_storage_util';
 import { NuvoUUIDUtil } from '../../utils/nuvo_uuid_util';
 import type { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
+import { TimelineFeedCopies } from '../../pages/timeline/timeline_caches';
 import { MomentsBackgroundManager } from '../../pages/timeline/moments_background_manager';
 import type { MomentsBackgroundUploader, TimelineServices } from '../../pages/timeline/services';
 import { databaseTimelineTables } from './timeline_tables';
@@ -56,6 +57,8 @@ export function createTimelineServices(uploads: MomentsBackgroundUploader, signa
     tables: databaseTimelineTables(),
     serverNowMs: () => ServerTimeProvider.instance.nowMs,
     likes: LikeManager.instance,
+    // The process's one set keeps the last feed for the next timeline page.
+    feedCopies: new TimelineFeedCopies(),
     sync: {
       pushPendingChanges: () => SyncManager.instance.pushPendingChanges(),
       pullTimelineChanges: () => SyncManager.instance.pullTimelineChanges(),

@@ -12,21 +12,26 @@ import { discoverTabServices } from '../features/discover_services';
 import { homePageServices } from '../features/home_page_services';
 import { loginGateServices } from '../features/login_gate_services';
 
-function TestFirstFrameServices({ children }: { children: ReactNode }): ReactNode {
+function TestFirstFrameServices({ children, overrides }: { children: ReactNode; overrides?: FirstFrameServices }): ReactNode {
   const installed = useInstalledAppServices();
-  // Each is made when a page first asks for it, as its chunk makes it when first opened.
+  // Each is made when a page first asks for it, as its chunk makes it when first opened; a set the
+  // test gives stands in its place.
   const services = useMemo<FirstFrameServices>(
-    () => ({
-      moodList: installed?.moodList,
-      get discover() {
-        return discoverTabServices();
-      },
-      home: homePageServices,
-      get loginGate() {
-        return loginGateServices();
-      },
-    }),
-    [installed],
+    () =>
+      Object.defineProperties(
+        {
+          moodList: installed?.moodList,
+          get discover() {
+            return discoverTabServices();
+          },
+          home: homePageServices,
+          get loginGate() {
+            return loginGateServices();
+          },
+        },
+        Object.getOwnPropertyDescriptors(overrides ?? {}),
+      ),
+    [installed, overrides],
   );
   return <FirstFrameServicesProvider services={services}>{children}</FirstFrameServicesProvider>;
 }
@@ -34,8 +39,9 @@ function TestFirstFrameServices({ children }: { children: ReactNode }): ReactNod
 /**
  * Members of the set's features that a test replaces: a plain object replaces the members it
  * gives of that feature's set (the rest as installed); an object of a class replaces it whole.
+ * `firstFrame` gives first-frame pages' sets in place of their chunks' (each whole).
  */
-export type TestAppServiceOverrides = { readonly [K in keyof AppServiceSet]?: Partial<AppServiceSet[K]> };
+export type TestAppServiceOverrides = { readonly [K in keyof AppServiceSet]?: Partial<AppServiceSet[K]> } & { readonly firstFrame?: FirstFrameServices };
 
 /** `built` with the given members replaced; what it reads at each use (its getters, its methods) stays so. */
 function withMembers<T extends object>(built: T, members: Partial<T>): T {
@@ -49,6 +55,7 @@ function withMembers<T extends object>(built: T, members: Partial<T>): T {
 export function overriddenAppServices(installed: AppServiceSet, overrides: TestAppServiceOverrides): AppServiceSet {
   const next: Record<string, unknown> = { ...installed };
   for (const [key, members] of Object.entries(overrides)) {
+    if (key === 'firstFrame') continue;
     const base = (installed as unknown as Record<string, object | undefined>)[key];
     // A plain object replaces members; anything else (an instance of a fake class) is the member itself.
     const plain = members !== undefined && Object.getPrototypeOf(members) === Object.prototype;
@@ -64,7 +71,7 @@ function OverriddenAppServices({ overrides, children }: { overrides: TestAppServ
 }
 
 export function TestAppServicesProvider({ children, services }: { children: ReactNode; services?: TestAppServiceOverrides }): ReactNode {
-  const content = <TestFirstFrameServices>{children}</TestFirstFrameServices>;
+  const content = <TestFirstFrameServices overrides={services?.firstFrame}>{children}</TestFirstFrameServices>;
   return services === undefined ? (
     <InstalledAppServicesProvider>{content}</InstalledAppServicesProvider>
   ) : (

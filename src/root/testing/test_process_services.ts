@@ -22,7 +22,7 @@ import { InputInteractionCoordinator } from '../../utils/input_interaction_coord
 import { defaultAvatarSource } from '../../utils/nuvo_image_source';
 import { VisualViewportKeyboard } from '../../widgets/visual_viewport_keyboard';
 import type { ChatAboutServices } from '../../pages/chat_settings/chat_about/chat_about_view_model';
-import type { ChatVoiceSetupServices } from '../../pages/friends/voice_setup/chat_voice_setup_view_model';
+import type { VoiceSetupProcess } from '../features/chat_about_services';
 import type { ChatPageProcessServices, ChatSendingProcessServices, ChatSessionProcessServices } from '../features/chat_services';
 import type { ChatListProcessServices } from '../features/chat_list_services';
 import type { HomeLifecycleProcessServices } from '../features/home_lifecycle_services';
@@ -170,7 +170,7 @@ export function quietChatAboutProcess(): Pick<ChatAboutServices, 'proactiveSched
 }
 
 /** The voice set-up: nothing is uploaded or cloned; every answer is empty. */
-export function quietVoiceSetupProcess(): Omit<ChatVoiceSetupServices, 'sync'> {
+export function quietVoiceSetupProcess(): VoiceSetupProcess {
   return {
     uploads: {
       requestPolicy: async () => UploadPolicy.fromResponse({ uploadURL: '', fields: {}, fileURL: '', objectKey: '' }),

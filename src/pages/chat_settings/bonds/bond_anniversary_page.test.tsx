@@ -43,7 +43,7 @@ function setup() {
     },
     loadCurrentUserAvatar: async () => ({ kind: 'asset', assetPath: 'me.png' }),
   };
-  renderWithNavigator(<BondAnniversaryPage friend={friend} services={services} />);
+  renderWithNavigator(<BondAnniversaryPage friend={friend} />, undefined, { chatSettingsPages: { bondAnniversary: () => services } });
   return { rendered, saved };
 }
 

@@ -4,7 +4,6 @@
  * person's own for the days card, and "存为图片", which renders the shown card into a PNG at pixel
  * ratio 3 and hands it to the share sheet. The state lives in `BondAnniversaryViewModel`.
  */
-import { toBlob } from 'html-to-image';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../app/app_services_context';
 import type { AvatarEntity } from '../../../db/avatar_entity';
@@ -30,41 +29,8 @@ export interface BondAnniversaryPageServices extends BondAnniversaryServices {
   readonly loadCurrentUserAvatar: () => Promise<NuvoImageSource>;
 }
 
-/** A transparent pixel, drawn for a picture that cannot be read back. */
-const EMPTY_PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
-
-/**
- * Points the element's decoded pictures at data URLs of themselves before it is rendered: a
- * documents file's display URL may belong to the worker that made it and cannot be fetched again.
- * They keep the data URLs afterwards: they show the same picture, and loading the old URL again
- * could fail.
- */
-function inlineDecodedPictures(element: HTMLElement): void {
-  for (const img of element.querySelectorAll('img')) {
-    if (img.src.startsWith('data:') || !img.complete || img.naturalWidth === 0) continue;
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const context = canvas.getContext('2d');
-    if (!context) continue;
-    try {
-      context.drawImage(img, 0, 0);
-      img.setAttribute('src', canvas.toDataURL('image/png'));
-    } catch {
-      // A picture that cannot be read back is drawn as the placeholder.
-    }
-  }
-}
-
-export async function renderElementPng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null> {
-  inlineDecodedPictures(element);
-  const blob = await toBlob(element, { pixelRatio, cacheBust: false, imagePlaceholder: EMPTY_PICTURE });
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
-}
-
 export interface BondAnniversaryPageProps {
   readonly friend: AvatarEntity;
-  readonly services?: BondAnniversaryPageServices;
 }
 
 function usePictureUrl(bytes: Uint8Array | null, mimeType: string | null): string | null {
@@ -83,9 +49,9 @@ function dayNumberSize(digits: number, width: number): number {
   return Math.max(24, Math.min(124, Math.floor(width / (Math.max(1, digits) * 0.62))));
 }
 
-export function BondAnniversaryPage({ friend, services }: BondAnniversaryPageProps): ReactNode {
+export function BondAnniversaryPage({ friend }: BondAnniversaryPageProps): ReactNode {
   const appServices = useAppServices();
-  const [resolved] = useState(() => services ?? { ...appServices().chatSettingsPages.bondAnniversary(), renderPng: renderElementPng });
+  const [resolved] = useState(() => appServices().chatSettingsPages.bondAnniversary());
   const [vm] = useState(() => new BondAnniversaryViewModel(friend, resolved));
   useListenable(vm);
   const context = useNavigationContext();

@@ -42,7 +42,7 @@ function setup(friends: AvatarEntity[]) {
     },
     loadCurrentUserAvatar: async () => ({ kind: 'asset', assetPath: 'me.png' }),
   };
-  const h = renderWithNavigator(<BondsCornerPage aiCharacterId="f1" services={services} />);
+  const h = renderWithNavigator(<BondsCornerPage aiCharacterId="f1" />, undefined, { chatSettingsPages: { bondsCorner: () => services } });
   return {
     h,
     opened,

@@ -8,7 +8,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../app/app_services_context';
 import { UiText } from '../../../l10n/ui_text';
 import type { NavigationContext } from '../../../navigation/page_route';
-import { NuvoRouter } from '../../../nuvo_router';
 import type { AvatarEntity } from '../../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../../db/chat_conversation_entity';
 import { FriendshipBondLevelVisual } from '../../../online/friendship_bond_level_visual';
@@ -33,6 +32,7 @@ import {
 import styles from './bonds_corner_page.module.css';
 import { LoadErrorNotice } from '../../../widgets/load_error_notice';
 
+/** The corner's pages: the anniversary, the memory wall and the friend list. */
 export interface BondsCornerNavigation {
   openAnniversary(context: NavigationContext, friend: AvatarEntity): Promise<unknown>;
   openMemory(context: NavigationContext, conversation: ChatConversationEntity): Promise<unknown>;
@@ -44,16 +44,8 @@ export interface BondsCornerPageServices extends BondsCornerServices {
   readonly loadCurrentUserAvatar: () => Promise<NuvoImageSource>;
 }
 
-/** The corner's pages: the anniversary, the memory wall and the friend list. */
-const navigation: BondsCornerNavigation = {
-  openAnniversary: (context, friend) => NuvoRouter.navigateToBondAnniversary(context, friend),
-  openMemory: (context, conversation) => NuvoRouter.navigateToFriendshipMemory(context, conversation),
-  openAvatarList: (context) => NuvoRouter.navigateToAvatarList(context),
-};
-
 export interface BondsCornerPageProps {
   readonly aiCharacterId: string;
-  readonly services?: BondsCornerPageServices;
 }
 
 /** The next-stage line as the page writes it. */
@@ -149,9 +141,9 @@ function SummaryCard({ vm, friend, me }: { vm: BondsCornerViewModel; friend: Ava
   );
 }
 
-export function BondsCornerPage({ aiCharacterId, services }: BondsCornerPageProps): ReactNode {
+export function BondsCornerPage({ aiCharacterId }: BondsCornerPageProps): ReactNode {
   const appServices = useAppServices();
-  const [resolved] = useState(() => services ?? { ...appServices().chatSettingsPages.bondsCorner(), navigation });
+  const [resolved] = useState(() => appServices().chatSettingsPages.bondsCorner());
   const [vm] = useState(() => new BondsCornerViewModel(aiCharacterId, resolved));
   useListenable(vm);
   const context = useNavigationContext();

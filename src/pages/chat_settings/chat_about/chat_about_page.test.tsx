@@ -15,7 +15,7 @@ import { resetNodePreferences } from '../../../platform/preferences/node';
 import { hideTable } from '../../../testing/load_failures';
 import { renderWithNavigator } from '../../../widgets/testing/navigator_harness';
 import { ChatAboutPage, formatLockRemaining } from './chat_about_page';
-import { processChatSettingsRemoteReads } from '../../../root/features/chat_settings_remote_reads';
+import { processChatSettingsRemoteReads } from '../../../root/features/chat_settings_read_gate';
 
 beforeEach(async () => {
   await freshDatabase();

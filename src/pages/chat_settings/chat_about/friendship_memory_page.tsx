@@ -9,7 +9,6 @@ import { useAppServices } from '../../../app/app_services_context';
 import type { ChatConversationEntity } from '../../../db/chat_conversation_entity';
 import type { MemoryRecordEntity } from '../../../db/memory_record_entity';
 import { UiText } from '../../../l10n/ui_text';
-import { audio } from '../../../platform/audio';
 import { FriendDisplayNameHelper } from '../../../utils/friend_display_name_helper';
 import { nuvoAvatarImageProvider } from '../../../utils/nuvo_avatar_image_provider';
 import { showAlertDialog } from '../../../view/alert_dialog';
@@ -48,9 +47,10 @@ function reportFailure(action: string) {
 export function FriendshipMemoryPage({ conversation }: FriendshipMemoryPageProps): ReactNode {
   const appServices = useAppServices();
   const context = useNavigationContext();
-  const [services] = useState(() => appServices().chatSettingsPages.friendshipMemory(showRootSnackBar));
+  const [pages] = useState(() => appServices().chatSettingsPages);
+  const [services] = useState(() => pages.friendshipMemory(showRootSnackBar));
   const [vm] = useState(() => new FriendshipMemoryViewModel(conversation, services));
-  const [playback] = useState(() => new MemoryVoicePlayback(audio().createPlayer(), services.showMessage));
+  const [playback] = useState(() => new MemoryVoicePlayback(pages.createPlayer(), services.showMessage));
   useListenable(vm);
   useListenable(playback);
   const state = vm.state;

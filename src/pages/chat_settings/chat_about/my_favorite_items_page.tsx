@@ -7,7 +7,7 @@ import { showRootSnackBar } from '../../../app/app_keys';
 import { useAppServices } from '../../../app/app_services_context';
 import type { FavoriteItemEntity } from '../../../db/favorite_item_entity';
 import { UiText } from '../../../l10n/ui_text';
-import { audio, type AudioPlayer, type AudioSource } from '../../../platform/audio';
+import type { AudioPlayer, AudioSource } from '../../../platform/audio';
 import { showAlertDialog } from '../../../view/alert_dialog';
 import { MaterialIcon } from '../../../view/material_icons';
 import { useNavigationContext } from '../../../widgets/navigator_view';
@@ -36,12 +36,12 @@ function favoriteAudioSource(url: string): AudioSource {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url) ? { kind: 'url', url } : { kind: 'file', path: url };
 }
 
-function useFavoritePlayer(): { playback: Playback; toggle: (item: FavoriteItemEntity) => void; stop: () => void } {
+function useFavoritePlayer(players: { createPlayer(): AudioPlayer }): { playback: Playback; toggle: (item: FavoriteItemEntity) => void; stop: () => void } {
   const player = useRef<AudioPlayer | null>(null);
   const [playback, setPlayback] = useState<Playback>({ id: null, playing: false });
   const current = useRef<string | null>(null);
   useEffect(() => {
-    const p = audio().createPlayer();
+    const p = players.createPlayer();
     player.current = p;
     const off = p.onStateChange((state) => {
       if (state === 'completed' || state === 'error') current.current = null;
@@ -52,7 +52,7 @@ function useFavoritePlayer(): { playback: Playback; toggle: (item: FavoriteItemE
       player.current = null;
       void p.dispose();
     };
-  }, []);
+  }, [players]);
   const fail = (e: unknown) => {
     log.warn('favorite voice playback failed', e);
     current.current = null;
@@ -182,11 +182,12 @@ function FavoriteCard(props: {
 
 export function MyFavoriteItemsPage(): ReactNode {
   const appServices = useAppServices();
-  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(appServices().chatSettingsPages.favorites()));
+  const [pages] = useState(() => appServices().chatSettingsPages);
+  const [viewModel] = useState(() => new MyFavoriteItemsViewModel(pages.favorites()));
   const vm = useListenable(viewModel);
   const state = vm.state;
   const context = useNavigationContext();
-  const player = useFavoritePlayer();
+  const player = useFavoritePlayer(pages);
   const pull = usePullToRefresh(() => viewModel.refresh());
   const [revealedId, setRevealedId] = useState<string | null>(null);
 

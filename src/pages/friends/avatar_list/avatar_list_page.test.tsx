@@ -18,7 +18,7 @@ import { LogUtil } from '../../../utils/log_util';
 import { LocalizationContext } from '../../../widgets/localization';
 import { renderWithNavigator } from '../../../widgets/testing/navigator_harness';
 import { AvatarListPage, AvatarListPageView, marketplaceBadgesForItem, type AvatarListPageNavigation, type MarketplaceRenderModel } from './avatar_list_page';
-import { AvatarListViewModel, type AvatarListRouter } from './avatar_list_view_model';
+import { AvatarListViewModel, type AvatarListRouter, type AvatarListViewModelDeps } from './avatar_list_view_model';
 import { MarketplaceCatalogStore } from './marketplace_catalog_store';
 
 const t = (id: string, init: TemplateAvatarInit = {}) =>
@@ -37,7 +37,6 @@ interface Harness {
   };
   router: AvatarListRouter;
   navigation: AvatarListPageNavigation & { [K in 'openTemplateDetail' | 'openChat' | 'openFriendProfile']: ReturnType<typeof vi.fn> };
-  vm: AvatarListViewModel;
 }
 
 let h: Harness;
@@ -55,7 +54,7 @@ function setUp(options: { items?: TemplateAvatarEntity[]; cached?: TemplateAvata
     templateCache: { getAll: async () => cached.map((c) => ({ toTemplateAvatarEntity: () => c })), applyCatalogSnapshot: async () => {} },
   });
   const router: AvatarListRouter = { navigateToAddAvatar: vi.fn(async () => undefined), navigateToChatDetail: vi.fn(async () => undefined) };
-  const vm = new AvatarListViewModel({
+  const deps: AvatarListViewModelDeps = {
     signals: new ScreenRefreshSignals(),
     friends: AvatarDbHelper.instance,
     conversations: ChatConversationDbHelper.instance,
@@ -68,18 +67,20 @@ function setUp(options: { items?: TemplateAvatarEntity[]; cached?: TemplateAvata
       pushChatConversationNow: async () => null,
       pullAvatarsNow: async () => {},
     },
-  });
+  };
   const navigation = {
     openTemplateDetail: vi.fn(async () => undefined),
     openChat: vi.fn(async () => undefined),
     openFriendProfile: vi.fn(async () => undefined),
     drawerContext: (c: NavigationContext) => c,
   };
-  h = { catalog, router, navigation, vm };
+  h = { catalog, router, navigation };
   const harness = renderWithNavigator(
     <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-      <AvatarListPageView createViewModel={() => vm} navigation={navigation} />
+      <AvatarListPageView navigation={navigation} />
     </LocalizationContext.Provider>,
+    undefined,
+    { avatarList: () => deps },
   );
   return harness;
 }
@@ -101,6 +102,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   LogUtil.setSinkForTests(null);
   await DatabaseHelper.resetForTests();
 });
@@ -110,7 +112,6 @@ describe('the square', () => {
     resetNodePreferences({ [SNAPSHOT_COMPLETED_AT_KEY]: Date.now() });
     setUp({ cached: [t('a'), t('b')] });
     expect(screen.getAllByTestId('skeleton-card')).toHaveLength(4);
-    await waitFor(() => expect(h.vm.filteredMarketplaceItems).toHaveLength(2));
     await loaded();
     expect(cards().map((c) => c.getAttribute('data-catalog-id'))).toEqual(['a', 'b']);
     expect(h.catalog.fetchCatalogPage).not.toHaveBeenCalled();
@@ -132,7 +133,7 @@ describe('the square', () => {
     h.catalog.fetchCatalogSnapshot.mockResolvedValue(new PublicAICatalogFetchResult([t('a'), t('b')], 2, 120, 0, []));
     await loaded();
     h.catalog.fetchCatalogPage.mockRejectedValueOnce(new Error('bad response status 500'));
-    await act(async () => h.vm.setMarketplaceSortMode(PublicAICatalogSortMode.latest));
+    await act(async () => fireEvent.click(document.querySelector(`[data-sort="${PublicAICatalogSortMode.latest.name}"]`)!));
     await screen.findByTestId('marketplace-error');
     expect(screen.getByTestId('marketplace-error').getAttribute('data-placement')).toBe('banner');
     expect(cards().map((c) => c.getAttribute('data-catalog-id'))).toEqual(['a', 'b']);
@@ -241,7 +242,7 @@ describe('the square', () => {
     await loaded();
     const conversation = { id: 'c1', aiCharacterId: 'a' };
     h.navigation.openTemplateDetail.mockResolvedValue(conversation);
-    const query = vi.spyOn(h.vm, 'queryAvatarList');
+    const query = vi.spyOn(AvatarListViewModel.prototype, 'queryAvatarList');
     await act(async () => fireEvent.click(cards()[0]));
     await waitFor(() => expect(h.navigation.openChat).toHaveBeenCalledWith(expect.anything(), conversation));
     // With its defaults (an empty friend list then pulls once and queries again by itself).
@@ -251,7 +252,7 @@ describe('the square', () => {
   it('pulling down at the top reloads without a friends pull, forcing the catalogue', async () => {
     setUp({ items: [t('a')] });
     await loaded();
-    const query = vi.spyOn(h.vm, 'queryAvatarList');
+    const query = vi.spyOn(AvatarListViewModel.prototype, 'queryAvatarList');
     const page = screen.getByTestId('avatar-list-page');
     fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(page, { touches: [{ clientY: 130 }] });
@@ -307,7 +308,7 @@ describe('the friends drawer', () => {
 describe('the gated page', () => {
   it('shows a spinner while the gate is pending and an empty page when it refuses', async () => {
     let answer!: (ok: boolean) => void;
-    renderWithNavigator(<AvatarListPage gated checkEntry={() => new Promise((r) => (answer = r))} />);
+    renderWithNavigator(<AvatarListPage gated />, undefined, { friendPages: { ensureSquareAllowed: () => new Promise((r) => (answer = r)) } });
     expect(screen.getByTestId('marketplace-gate').querySelector('[role="progressbar"]')).not.toBeNull();
     await act(async () => answer(false));
     expect(screen.getByTestId('marketplace-gate').querySelector('[role="progressbar"]')).toBeNull();

@@ -22,7 +22,6 @@ import type { AvatarEntity } from '../../../db/avatar_entity';
 import type { ChatConversationEntity } from '../../../db/chat_conversation_entity';
 import { getCurrentMessageLocale } from '../../../l10n/message_locale';
 import { UiText } from '../../../l10n/ui_text';
-import { EntryGuards } from '../../../navigation/entry_guards';
 import { pageRoute, showDialog, type NavigationContext } from '../../../navigation/page_route';
 import { NuvoRouter } from '../../../nuvo_router';
 import { PublicAICatalogSortMode } from '../../../service/public_ai_catalog/public_ai_catalog_models';
@@ -181,15 +180,14 @@ function MarketplaceEntryGatePlaceholder({ spinning }: { spinning: boolean }): R
 export interface AvatarListPageProps {
   /** Checks the AI-companion compliance gate itself (the page pushed on its own). */
   gated?: boolean;
-  /** Tests: the view model and the destinations. */
-  createViewModel?: () => AvatarListViewModel;
+  /** Tests: the destinations. */
   navigation?: AvatarListPageNavigation;
-  checkEntry?: () => Promise<boolean>;
 }
 
-export function AvatarListPage({ gated = false, createViewModel, navigation, checkEntry }: AvatarListPageProps): ReactNode {
+export function AvatarListPage({ gated = false, navigation }: AvatarListPageProps): ReactNode {
+  const appServices = useAppServices();
   const [gate] = useState<Promise<boolean> | null>(() =>
-    gated ? (checkEntry ?? (() => EntryGuards.ensureAllowedForProtectedEntry()))() : null,
+    gated ? appServices().friendPages.ensureSquareAllowed() : null,
   );
   const [state, setState] = useState<'pending' | 'granted' | 'refused'>(gated ? 'pending' : 'granted');
   useEffect(() => {
@@ -204,18 +202,16 @@ export function AvatarListPage({ gated = false, createViewModel, navigation, che
     };
   }, [gate]);
   if (state !== 'granted') return <MarketplaceEntryGatePlaceholder spinning={state === 'pending'} />;
-  return <AvatarListPageView createViewModel={createViewModel} navigation={navigation} />;
+  return <AvatarListPageView navigation={navigation} />;
 }
 
 export function AvatarListPageView({
-  createViewModel,
   navigation = defaultAvatarListPageNavigation,
 }: {
-  createViewModel?: () => AvatarListViewModel;
   navigation?: AvatarListPageNavigation;
 }): ReactNode {
   const appServices = useAppServices();
-  const [vm] = useState(() => (createViewModel ? createViewModel() : new AvatarListViewModel(appServices().avatarList())));
+  const [vm] = useState(() => new AvatarListViewModel(appServices().avatarList()));
   useEffect(() => () => vm.dispose(), [vm]);
   return (
     <ViewModelContext.Provider value={vm}>

@@ -6,7 +6,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { UiText } from '../../../l10n/ui_text';
 import { pageRoute } from '../../../navigation/page_route';
-import { audio, type AudioPlayer } from '../../../platform/audio';
+import type { AudioPlayer } from '../../../platform/audio';
 import { useAppServices } from '../../../app/app_services_context';
 import { FriendDisplayNameHelper } from '../../../utils/friend_display_name_helper';
 import { VoiceCallSpeaker, type VoiceCallRecordSummary, type VoiceCallTranscriptItem } from '../../../service/voice_call/voice_call_models';
@@ -194,8 +194,6 @@ export function VoiceCallRecordHistoryPage({ characterId, displayName, initialRe
 export interface VoiceCallRecordDetailPageProps {
   recordId: string;
   displayName: string;
-  /** A player per audio card; the platform's when absent. */
-  createPlayer?: () => AudioPlayer;
 }
 
 function AudioCard({ spec, createPlayer }: { spec: VoiceCallAudioCardSpec; createPlayer: () => AudioPlayer }): ReactNode {
@@ -269,16 +267,17 @@ function TranscriptCard({ displayName, lines }: { displayName: string; lines: re
   );
 }
 
-export function VoiceCallRecordDetailPage({ recordId, displayName, createPlayer }: VoiceCallRecordDetailPageProps): ReactNode {
+export function VoiceCallRecordDetailPage({ recordId, displayName }: VoiceCallRecordDetailPageProps): ReactNode {
   const appServices = useAppServices();
-  const [services] = useState(() => appServices().friendPages.voiceCallRecords.detailDeps());
+  const [records] = useState(() => appServices().friendPages.voiceCallRecords);
+  const [services] = useState(() => records.detailDeps());
   const [model] = useState(() => new VoiceCallRecordDetailModel(recordId, services));
   const vm = useListenable(model);
   useEffect(() => {
     void model.loadDetail({ resetAutoRefresh: true });
     return () => model.dispose();
   }, [model]);
-  const makePlayer = createPlayer ?? (() => audio().createPlayer());
+  const makePlayer = () => records.createPlayer();
   const needsAutoRefresh = services.sync;
 
   let body: ReactNode;

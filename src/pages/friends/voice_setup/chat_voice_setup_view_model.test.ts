@@ -70,6 +70,8 @@ function setup(): ChatVoiceSetupViewModel {
       uploads: new ChatAudioUploadService(),
       voiceApi: new AiCharacterVoiceApi(),
       sync: { pushAvatarNow: async (id) => void pushes.push(id) },
+      createPlayer: () => player.createPlayer(),
+      pickers,
     },
     friends: voiceSetupFriendStore,
     openPreview: async (requestId) => {

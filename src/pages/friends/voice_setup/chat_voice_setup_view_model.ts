@@ -12,10 +12,10 @@
  * folder; they hold a person's voice, so they are deleted when the page goes.
  */
 import type { AvatarDbHelper } from '../../../db/avatar_db_helper';
-import { audio, type AudioPlayer } from '../../../platform/audio';
+import type { AudioPlayer } from '../../../platform/audio';
 import { documentsFs, temporaryPath } from '../../../platform/files';
 import { permissions } from '../../../platform/permissions';
-import { mediaPickers } from '../../../platform/pickers';
+import type { MediaPickers } from '../../../platform/pickers';
 import { recorder, VOICE_SAMPLE_WAV_FORMAT, type AudioRecorder } from '../../../platform/recorder';
 import type { AiCharacterVoiceApi } from '../../../service/chat/ai_character_voice_api';
 import { StateError } from '../../../service/chat/state_error';
@@ -71,6 +71,10 @@ export interface ChatVoiceSetupServices {
   readonly uploads: MediaUploadService;
   readonly voiceApi: VoiceCloneClient;
   readonly sync: { pushAvatarNow(characterId: string): Promise<unknown> };
+  /** A player: the sample's, its length's probe, the clone's preview. */
+  createPlayer(): AudioPlayer;
+  /** Where an audio or video sample is picked. */
+  readonly pickers: Pick<MediaPickers, 'pickFile' | 'pickVideo'>;
 }
 
 /** The friend's row and preferences where an enabled voice is stored. */
@@ -129,7 +133,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
   constructor(private readonly deps: ChatVoiceSetupDependencies) {
     super();
     this.newId = deps.newId ?? randomUuidV4;
-    this.player = audio().createPlayer();
+    this.player = deps.services.createPlayer();
     this.recorder = recorder().createRecorder();
     this.unsubscribePlayer = this.player.onStateChange((state) => {
       const playing = state === 'playing';
@@ -204,7 +208,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
   async importFile(): Promise<void> {
     if (this.processing) return;
     try {
-      const picked = await mediaPickers().pickFile({ extensions: IMPORT_EXTENSIONS });
+      const picked = await this.deps.services.pickers.pickFile({ extensions: IMPORT_EXTENSIONS });
       if (picked === null) return;
       if (picked.bytes.length === 0) throw new UserFacingError(SetupTexts.unreadable);
       const copy = await this.writeTemporary('voice_clone_', extensionOf(picked.name), picked.bytes);
@@ -223,7 +227,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
   async pickGalleryVideo(): Promise<void> {
     if (this.processing) return;
     try {
-      const picked = await mediaPickers().pickVideo();
+      const picked = await this.deps.services.pickers.pickVideo();
       if (picked === null) return;
       // The browser hands over the video's bytes, not a path: they go to the temporary folder first.
       const video = await this.writeTemporary('voice_clone_video_', extensionOf(picked.name), picked.bytes);
@@ -319,7 +323,7 @@ export class ChatVoiceSetupViewModel extends ChangeNotifier {
 
   /** The sample's length from a player of its own; none when it cannot tell. */
   private async readDurationMs(path: string): Promise<number | null> {
-    const probe = audio().createPlayer();
+    const probe = this.deps.services.createPlayer();
     try {
       return await probe.load({ kind: 'file', path });
     } catch {

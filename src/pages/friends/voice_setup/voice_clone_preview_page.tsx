@@ -7,7 +7,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../../app/app_services_context';
 import { UiText } from '../../../l10n/ui_text';
-import { audio } from '../../../platform/audio';
 import { randomUuidV4 } from '../../../utils/nuvo_uuid_util';
 import { runUnawaited } from '../../../utils/run_unawaited';
 import { useNavigationContext, useNavigator, usePopGuard } from '../../../widgets/navigator_view';
@@ -34,7 +33,7 @@ export function VoiceClonePreviewPage({ characterId, requestId }: VoiceClonePrev
         characterId,
         requestId,
         api: appServices().voiceSetup.voiceApi,
-        player: audio().createPlayer(),
+        player: appServices().voiceSetup.createPlayer(),
         newId: randomUuidV4,
         close: (voiceId) => {
           if (context.mounted) navigator.pop(voiceId);

@@ -11,7 +11,8 @@ import { ClawBotIntegrationListResult, ClawBotSetupSession, ClawBotSetupSessionS
 import { FakeSignInController } from '../../login/testing/fake_sign_in_controller';
 import { renderWithHolders } from '../../login/testing/render_with_holders';
 import { WeChatChatSettingsPage, type WeChatChatSettingsPageProps } from './wechat_chat_settings_page';
-import { FRIEND_NOT_AVAILABLE_TEXT, type WeChatChatSettingsDeps } from './wechat_chat_settings_view_model';
+import { FRIEND_NOT_AVAILABLE_TEXT } from './wechat_chat_settings_view_model';
+import type { FriendPageServices } from '../services';
 import { setCurrentMessageLocale } from '../../../l10n/message_locale';
 
 // These cases read the texts of a Chinese screen.
@@ -21,8 +22,8 @@ afterEach(cleanup);
 
 function open(props: WeChatChatSettingsPageProps, status: AuthStatus, records: Record<string, unknown>[] = []) {
   const calls: string[] = [];
-  const deps: WeChatChatSettingsDeps = {
-    api: {
+  const weChatChat: FriendPageServices['weChatChat'] = {
+    api: () => ({
       createSetupSession: async (id) => {
         calls.push(`create ${id}`);
         return ClawBotSetupSession.fromJson({ setupSessionID: 1, qrPayload: 'qr' });
@@ -33,15 +34,11 @@ function open(props: WeChatChatSettingsPageProps, status: AuthStatus, records: R
         return ClawBotIntegrationListResult.fromJson({ records });
       },
       revokeIntegration: async () => {},
-    },
+    }),
     loadFriends: async () => {
       calls.push('friends');
       return [new AvatarEntity({ id: 'f1', name: '小满' })];
     },
-    isSignedIn: () => status === AuthStatus.authenticated,
-    showMessage: () => {},
-    confirmRevoke: async () => false,
-    saveQrImage: async () => {},
   };
   const session =
     status === AuthStatus.authenticated
@@ -52,8 +49,8 @@ function open(props: WeChatChatSettingsPageProps, status: AuthStatus, records: R
           createdAt: new Date(),
         })
       : null;
-  const h = renderWithHolders(new FakeSignInController({ status, session }), () => <p>home</p>);
-  h.push(() => <WeChatChatSettingsPage {...props} deps={deps} />);
+  const h = renderWithHolders(new FakeSignInController({ status, session }), () => <p>home</p>, { friendPages: { weChatChat } });
+  h.push(() => <WeChatChatSettingsPage {...props} />);
   return calls;
 }
 

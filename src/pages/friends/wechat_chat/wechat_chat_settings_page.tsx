@@ -37,14 +37,11 @@ import {
 } from './wechat_chat_settings_view_model';
 import styles from './wechat_chat_settings_page.module.css';
 
-export interface WeChatChatSettingsPageProps extends Partial<WeChatChatSettingsArgs> {
-  /** Tests: the page's collaborators in place of the app's. */
-  readonly deps?: WeChatChatSettingsDeps;
-}
+export type WeChatChatSettingsPageProps = Partial<WeChatChatSettingsArgs>;
 
 const MAX_GUIDE_ZOOM = 3;
 
-function defaultDeps(app: AppServiceSet, context: NavigationContext, isSignedIn: () => boolean): WeChatChatSettingsDeps {
+function pageDeps(app: AppServiceSet, context: NavigationContext, isSignedIn: () => boolean): WeChatChatSettingsDeps {
   return {
     api: app.friendPages.weChatChat.api(),
     loadFriends: () => app.friendPages.weChatChat.loadFriends(),
@@ -340,12 +337,12 @@ function SetupOnlyPage({ vm }: { vm: WeChatChatSettingsViewModel }): ReactNode {
   );
 }
 
-export function WeChatChatSettingsPage({ friendId = null, friendName = null, setupOnly = false, deps }: WeChatChatSettingsPageProps): ReactNode {
+export function WeChatChatSettingsPage({ friendId = null, friendName = null, setupOnly = false }: WeChatChatSettingsPageProps): ReactNode {
   const appServices = useAppServices();
   const { authController } = useAppHolders();
   const context = useNavigationContext();
   const isSignedIn = () => authController.state.status === 'authenticated' && authController.state.session !== null;
-  const [vm] = useState(() => new WeChatChatSettingsViewModel({ friendId, friendName, setupOnly }, deps ?? defaultDeps(appServices(), context, isSignedIn)));
+  const [vm] = useState(() => new WeChatChatSettingsViewModel({ friendId, friendName, setupOnly }, pageDeps(appServices(), context, isSignedIn)));
   useListenable(vm);
   useListenable(authController);
   useEffect(() => {

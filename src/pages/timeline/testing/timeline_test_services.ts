@@ -13,6 +13,7 @@ import type { NuvoImageSource } from '../../../utils/nuvo_image_source';
 import { defaultAvatarSource } from '../../../utils/nuvo_image_source';
 import { NuvoStorageFolder, NuvoStorageUtil } from '../../../utils/nuvo_storage_util';
 import { MomentsBackgroundManager } from '../moments_background_manager';
+import { TimelineFeedCopies } from '../timeline_caches';
 import type { MomentsBackgroundAccount, MomentsBackgroundFile, MomentsBackgroundUploader, TimelineServices } from '../services';
 import type { TimelineFeedSource } from '../timeline_feed';
 import { RefreshSignal } from '../../../utils/refresh_signal';
@@ -98,6 +99,7 @@ export function createTimelineTestServices(
   });
   const services: TimelineServices = {
     tables: databaseTimelineTables(overrides.feed),
+    feedCopies: new TimelineFeedCopies(),
     serverNowMs: () => ServerTimeProvider.instance.nowMs,
     likes,
     sync: overrides.sync ?? {
