@@ -26,11 +26,12 @@ import { gateDeferredSessionLoads } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { DatabaseHelper } from './db/database_helper';
 import { AppLanguageController } from './l10n/app_language_controller';
-import { fetchHomePageCode } from './navigation/page_chunks';
+import { setFirstFrameChunks } from './navigation/first_frame_chunks';
 import { registerAppServiceWorker } from './platform/service_worker/web';
 import { documentsFs } from './platform/files';
 import { installWebPlatform } from './platform/web';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
+import { fetchHomePageCode, FirstFrameRoot } from './root/first_frame_root';
 import { earlyStart } from './start_up/early_start';
 import { createLogger } from './utils/logger';
 import './styles/global.css';
@@ -38,6 +39,8 @@ import './styles/global.css';
 const SQLITE_START_AT_LATEST_MS = 2_000;
 
 installUncaughtErrorHook(window, reportCoreError);
+// The first frame's pages: their chunks come from the first frame's root.
+setFirstFrameChunks(FirstFrameRoot);
 // The chat side's services: the composition root, in a chunk of its own. Its services answer file
 // existence from the documents index, walked after the first page: they come in once it is.
 setChatServicesSource(async () => {

@@ -1,6 +1,8 @@
 import { afterAll } from 'vitest';
 import { setChatServicesSource } from '../app/chat_services_loader';
 import { FirstPageFrame } from '../app/first_page_frame';
+import { setFirstFrameChunks } from '../navigation/first_frame_chunks';
+import { FirstFrameRoot } from '../root/first_frame_root';
 import { installTestServices } from '../root/testing/test_services';
 import { installNodePlatform } from '../platform/node';
 import { SyncManager } from '../sync/sync_manager';
@@ -11,6 +13,8 @@ installNodePlatform();
 installTestServices();
 // A page that waits for the chat side's chunk finds the test set installed (the chunk keeps it).
 setChatServicesSource(() => import('../root/chat_services_wiring'));
+// The launch gate and the home page draw the first frame's chunks, as the entry names them.
+setFirstFrameChunks(FirstFrameRoot);
 // A test that reaches the process's sync engine without installing one gets the app's, built on
 // first use over the installed platform, whose signals reach no screen.
 SyncManager.setFactoryForTests(() => createStandInEngine());
