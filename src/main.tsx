@@ -26,10 +26,13 @@ import { gateDeferredSessionLoads } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { DatabaseHelper } from './db/database_helper';
 import { AppLanguageController } from './l10n/app_language_controller';
+import { resolveAppLocale, systemLocales } from './l10n/app_locale';
+import { UiText } from './l10n/ui_text';
 import { setFirstFrameChunks } from './navigation/first_frame_chunks';
 import { registerAppServiceWorker } from './platform/service_worker/web';
 import { documentsFs } from './platform/files';
 import { installWebPlatform } from './platform/web';
+import { browserLanguageTags } from './platform/web_languages';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
 import { fetchHomePageCode, FirstFrameRoot } from './root/first_frame_root';
 import { earlyStart } from './start_up/early_start';
@@ -99,6 +102,11 @@ async function main(): Promise<void> {
   } catch {
     // The phone's language applies.
   }
+  // The UI-text tables: before the first render for a language other than Chinese, else once the
+  // first page is drawn (before anyone can choose another language). Unreadable: the literals.
+  const loadUiText = () => UiText.loadTables().catch(() => undefined);
+  if (resolveAppLocale(AppLanguageController.instance.locale, systemLocales(browserLanguageTags())).languageCode !== 'zh') await loadUiText();
+  else FirstPageFrame.whenDrawn(() => void loadUiText());
   let hasPrivacyConsent = false;
   try {
     hasPrivacyConsent = await PrivacyPrefs.hasPrivacyAgreement();

@@ -19,7 +19,7 @@ import { installWeb as googleSignIn } from './google_sign_in/web';
 import { installWeb as crossTab } from './cross_tab/web';
 import { installWeb as inputWindow } from './input_window/web';
 import { installWeb as share } from './share/web';
-import { installWeb as rtc } from './rtc/web';
+import { installWeb as rtc } from './rtc/web_deferred';
 import { installWeb as urlLauncher } from './url_launcher/web';
 import { installWeb as audio } from './audio/web';
 import { installWeb as haptics } from './haptics/web';

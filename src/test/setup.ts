@@ -5,10 +5,14 @@ import { setFirstFrameChunks } from '../navigation/first_frame_chunks';
 import { FirstFrameRoot } from '../root/first_frame_root';
 import { installTestServices } from '../root/testing/test_services';
 import { installNodePlatform } from '../platform/node';
+import { UiText } from '../l10n/ui_text';
+import { UI_TEXT_TABLES } from '../l10n/ui_text_all_tables';
 import { SyncManager } from '../sync/sync_manager';
 import { createStandInEngine } from '../sync/testing/stand_in_engine';
 
 installNodePlatform();
+// The UI-text tables, which the app fetches apart, are in from the start.
+UiText.installTables(UI_TEXT_TABLES);
 // The app's service graph from fakes, as `main.tsx` installs the real one.
 installTestServices();
 // A page that waits for the chat side's chunk finds the test set installed (the chunk keeps it).
