@@ -6,7 +6,6 @@
  */
 import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
 import { EntryGuards } from '../navigation/entry_guards';
-import { appVersionCheckBootstrapStep } from './app_update_wiring';
 import { BubbleThemeManager } from '../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
@@ -31,7 +30,9 @@ export interface BootstrapStep {
 export function defaultBootstrapSteps(): BootstrapStep[] {
   return [
     // Update check (at most 8 s), then (signed in) the native push preparation from the bootstrap.
-    appVersionCheckBootstrapStep(),
+    // Its code (the update dialog's, the push service's) is no part of the first page: it comes in
+    // for this step, which runs after that page. It bounds its own wait: no time-out here.
+    { label: 'AppVersionCheck', run: async () => (await import('./app_update_wiring')).runAppVersionCheckStep(), timeoutMs: null },
     { label: 'BubbleThemeManager', run: () => BubbleThemeManager.instance.initialize() },
     { label: 'ChatAppearanceManager', run: () => ChatAppearanceManager.instance.initialize() },
     {

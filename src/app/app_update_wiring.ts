@@ -13,7 +13,6 @@ import { runUnawaited } from '../utils/run_unawaited';
 import { withTimeout } from '../utils/timeout_error';
 import { NuvoCommonDialog } from '../view/nuvo_common_dialog';
 import { navigatorKey, rootScaffoldMessengerKey } from './app_keys';
-import type { BootstrapStep } from './app_initialization_manager';
 
 /** The brightness the app's theme follows: the system's. */
 function systemBrightness(): Brightness {
@@ -71,9 +70,4 @@ export async function runAppVersionCheckStep(deps: AppVersionCheckStepDeps = app
   await ignoreFailure(withTimeout(() => deps.check(context), VERSION_CHECK_TIMEOUT_MS, 'app version check'));
   if (!context?.mounted || !(await deps.isSignedIn())) return;
   runUnawaited('native push activation', () => deps.activatePush('bootstrap_after_version_check'));
-}
-
-/** The bootstrap's first step; it bounds its own wait, so the bootstrap adds no time-out. */
-export function appVersionCheckBootstrapStep(): BootstrapStep {
-  return { label: 'AppVersionCheck', run: () => runAppVersionCheckStep(), timeoutMs: null };
 }

@@ -25,7 +25,7 @@ import { installWeb as audio } from './audio/web';
 import { installWeb as haptics } from './haptics/web';
 import { installWeb as pickers } from './pickers/web';
 import { installWeb as clipboard } from './clipboard/web';
-import { installWeb as recorder } from './recorder/web';
+import { installWeb as recorder } from './recorder/web_deferred';
 import { installWeb as permissions } from './permissions/web';
 
 export interface WebPlatformOptions {
