@@ -31,6 +31,12 @@ export class UiText {
     ({ en, ja, zh } = tables);
   }
 
+  /** Tests: back to a process whose tables were never fetched. */
+  static resetTablesForTests(): void {
+    en = ja = zh = empty;
+    loading = null;
+  }
+
   /** Whether the tables are in. */
   static get tablesLoaded(): boolean {
     return en !== empty;
