@@ -19,16 +19,11 @@ import { SnackBarMessenger } from '../app/snack_bar_messenger';
 import { AuthServiceLocator } from '../auth/auth_service_locator';
 import { DatabaseHelper } from '../db/database_helper';
 import { setCurrentMessageLocale } from '../l10n/message_locale';
-import { UiText } from '../l10n/ui_text';
-import { UI_TEXT_TABLES } from '../l10n/ui_text_all_tables';
 import { pageRoute, type NavigationContext } from '../navigation/page_route';
 import { StackNavigator } from '../navigation/stack_navigator';
 import { harnessSyncEngine } from './harness_sync_engine';
 import { NavigatorView } from '../widgets/navigator_view';
 import { SnackBarHost } from '../widgets/snack_bar_host';
-
-// The harness's pages draw every language: the UI-text tables are in from the start.
-UiText.installTables(UI_TEXT_TABLES);
 
 export async function openHarnessPage(
   userId: string,
