@@ -6,6 +6,7 @@ import { importCyclesRule } from './scripts/eslint_import_cycles.js';
 import { platformImportsRule } from './scripts/eslint_platform_imports.js';
 import { featureServicesRule } from './scripts/eslint_feature_services.js';
 import { storeStateRule } from './scripts/eslint_store_state.js';
+import { refusedFolderRule } from './scripts/eslint_refused_folder.js';
 
 /** What the core may not import: the pages and the composition root above it. */
 const APP_CORE_IMPORTS = [
@@ -87,6 +88,18 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     plugins: { platform: { rules: { 'imports-itself': platformImportsRule } } },
     rules: { 'platform/imports-itself': ['error', { root: 'src/platform' }] },
+  },
+  {
+    // The navigation (the stack and the chunk kind) sits below the composition root: the first
+    // frame's chunks, which build their pages' sets, are the root's (src/root/first_frame_root.ts).
+    files: ['src/navigation/**/*.ts', 'src/navigation/**/*.tsx'],
+    plugins: { navigation: { rules: { 'no-root': refusedFolderRule } } },
+    rules: {
+      'navigation/no-root': [
+        'error',
+        { folder: 'src/navigation', refused: 'src/root', reason: 'the root builds the sets and names the first frame\'s chunks to it' },
+      ],
+    },
   },
   {
     // A feature declares its members of the service sets (AppServiceSet, FirstFrameServices) in

@@ -26,11 +26,15 @@ import { gateDeferredSessionLoads } from './auth/controller/signed_in_services';
 import { installComplianceGate } from './compliance/install_compliance_gate';
 import { DatabaseHelper } from './db/database_helper';
 import { AppLanguageController } from './l10n/app_language_controller';
-import { fetchHomePageCode } from './navigation/page_chunks';
+import { resolveAppLocale, systemLocales } from './l10n/app_locale';
+import { UiText } from './l10n/ui_text';
+import { setFirstFrameChunks } from './navigation/first_frame_chunks';
 import { registerAppServiceWorker } from './platform/service_worker/web';
 import { documentsFs } from './platform/files';
 import { installWebPlatform } from './platform/web';
+import { browserLanguageTags } from './platform/web_languages';
 import { PrivacyPrefs } from './privacy/privacy_prefs';
+import { fetchHomePageCode, FirstFrameRoot } from './root/first_frame_root';
 import { earlyStart } from './start_up/early_start';
 import { createLogger } from './utils/logger';
 import './styles/global.css';
@@ -38,6 +42,8 @@ import './styles/global.css';
 const SQLITE_START_AT_LATEST_MS = 2_000;
 
 installUncaughtErrorHook(window, reportCoreError);
+// The first frame's pages: their chunks come from the first frame's root.
+setFirstFrameChunks(FirstFrameRoot);
 // The chat side's services: the composition root, in a chunk of its own. Its services answer file
 // existence from the documents index, walked after the first page: they come in once it is.
 setChatServicesSource(async () => {
@@ -96,6 +102,11 @@ async function main(): Promise<void> {
   } catch {
     // The phone's language applies.
   }
+  // The UI-text tables: before the first render for a language other than Chinese, else once the
+  // first page is drawn (before anyone can choose another language). Unreadable: the literals.
+  const loadUiText = () => UiText.loadTables().catch(() => undefined);
+  if (resolveAppLocale(AppLanguageController.instance.locale, systemLocales(browserLanguageTags())).languageCode !== 'zh') await loadUiText();
+  else FirstPageFrame.whenDrawn(() => void loadUiText());
   let hasPrivacyConsent = false;
   try {
     hasPrivacyConsent = await PrivacyPrefs.hasPrivacyAgreement();

@@ -4,14 +4,11 @@
  * time-out; a throw, a failure or an overrun skips the step silently (an overrunning step keeps
  * running in the background, awaited by nobody).
  */
-import { SensitiveWordsManager } from '../managers/sensitive_words_manager';
 import { EntryGuards } from '../navigation/entry_guards';
-import { appVersionCheckBootstrapStep } from './app_update_wiring';
 import { BubbleThemeManager } from '../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../online/teenager_mode_manager';
 import { clock } from '../platform/clock';
-import { UserLocationHelper } from '../user/user_location_helper';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { runUnawaited } from '../utils/run_unawaited';
 import { FirstPageFrame } from './first_page_frame';
@@ -31,7 +28,9 @@ export interface BootstrapStep {
 export function defaultBootstrapSteps(): BootstrapStep[] {
   return [
     // Update check (at most 8 s), then (signed in) the native push preparation from the bootstrap.
-    appVersionCheckBootstrapStep(),
+    // Its code (the update dialog's, the push service's) is no part of the first page: it comes in
+    // for this step, which runs after that page. It bounds its own wait: no time-out here.
+    { label: 'AppVersionCheck', run: async () => (await import('./app_update_wiring')).runAppVersionCheckStep(), timeoutMs: null },
     { label: 'BubbleThemeManager', run: () => BubbleThemeManager.instance.initialize() },
     { label: 'ChatAppearanceManager', run: () => ChatAppearanceManager.instance.initialize() },
     {
@@ -41,7 +40,8 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
         return TeenagerModeManager.instance.initialize();
       },
     },
-    { label: 'SensitiveWordsManager', run: () => SensitiveWordsManager.instance.loadWordsIfNeeded() },
+    // Its code comes in for this step, after the first page.
+    { label: 'SensitiveWordsManager', run: async () => (await import('../managers/sensitive_words_manager')).SensitiveWordsManager.instance.loadWordsIfNeeded() },
     // The feed reads the friend and chat tables, and the database opens once the first page is
     // on screen: the step starts then (its module with it), so the splash never waits for it.
     {
@@ -58,7 +58,12 @@ export function defaultBootstrapSteps(): BootstrapStep[] {
     // helper (not awaited) and the proactive-message scheduler. The scheduler's module comes with
     // the sync engine: it is fetched once the first page is on screen, so the launch neither
     // waits for it nor loads that code ahead of the page's own.
-    { label: 'UserLocationHelper', run: () => { void UserLocationHelper.initialize(); }, timeoutMs: null },
+    // The helper's code is fetched for it (no part of the first page).
+    {
+      label: 'UserLocationHelper',
+      run: () => runUnawaited('user location', async () => (await import('../user/user_location_helper')).UserLocationHelper.initialize()),
+      timeoutMs: null,
+    },
     {
       label: 'ProactiveMessageScheduler',
       run: () =>

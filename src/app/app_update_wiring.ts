@@ -8,23 +8,24 @@ import { AuthServiceLocator } from '../auth/auth_service_locator';
 import type { NavigationContext } from '../navigation/page_route';
 import type { Brightness } from '../resources_module/theme_context';
 import { AppUpdateService, VERSION_CHECK_TIMEOUT_MS, type AppUpdateServiceDeps } from '../service/app_update/app_update_service';
-import { ChatPushService } from '../service/push/chat_push_service';
 import { ignoreFailure } from '../utils/ignore_failure';
 import { runUnawaited } from '../utils/run_unawaited';
 import { withTimeout } from '../utils/timeout_error';
 import { NuvoCommonDialog } from '../view/nuvo_common_dialog';
 import { navigatorKey, rootScaffoldMessengerKey } from './app_keys';
-import type { BootstrapStep } from './app_initialization_manager';
 
 /** The brightness the app's theme follows: the system's. */
 function systemBrightness(): Brightness {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
 
+/** The push service's code is no part of the first page: it comes in on first use. */
+const chatPushService = async () => (await import('../service/push/chat_push_service')).ChatPushService.instance;
+
 export function appUpdateServiceDeps(): AppUpdateServiceDeps {
   return {
     fetchVersionCheck: async (query) => (await AuthServiceLocator.authApi.publicClient.get('/app/version/check', { query })).data,
-    push: ChatPushService.instance,
+    push: { applyNativeRuntimeConfig: async (source) => (await chatPushService()).applyNativeRuntimeConfig(source) },
     showUpdateDialog: (context, r) =>
       NuvoCommonDialog.show(context, r.message, r.leftButtonText, r.rightButtonText, r.title, {
         barrierColor: r.barrierColor,
@@ -58,7 +59,7 @@ function appVersionCheckStepDeps(): AppVersionCheckStepDeps {
     context: () => navigatorKey.currentContext,
     check: (context) => appUpdateService().checkAndPromptIfNeeded(context),
     isSignedIn: async () => (await AuthServiceLocator.tokenStore.loadSession()) !== null,
-    activatePush: (source) => ChatPushService.instance.prepareAndroidNativePushFromHome(source),
+    activatePush: async (source) => (await chatPushService()).prepareAndroidNativePushFromHome(source),
   };
 }
 
@@ -69,9 +70,4 @@ export async function runAppVersionCheckStep(deps: AppVersionCheckStepDeps = app
   await ignoreFailure(withTimeout(() => deps.check(context), VERSION_CHECK_TIMEOUT_MS, 'app version check'));
   if (!context?.mounted || !(await deps.isSignedIn())) return;
   runUnawaited('native push activation', () => deps.activatePush('bootstrap_after_version_check'));
-}
-
-/** The bootstrap's first step; it bounds its own wait, so the bootstrap adds no time-out. */
-export function appVersionCheckBootstrapStep(): BootstrapStep {
-  return { label: 'AppVersionCheck', run: () => runAppVersionCheckStep(), timeoutMs: null };
 }

@@ -7,7 +7,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { ChunkView, prefetchWhenIdle } from '../navigation/page_chunk';
-import { PageChunks } from '../navigation/page_chunks';
+import { firstFrameChunks } from '../navigation/first_frame_chunks';
 import { appLifecycle } from '../platform/lifecycle';
 import { sqliteAvailability, type SqliteAvailabilitySource } from '../platform/sqlite';
 import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog';
@@ -104,7 +104,7 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
   // the back-gesture guard it holds) replaces the entry in one frame.
   const showsLogin = gate.view === 'login';
   useEffect(() => {
-    if (showsLogin) prefetchWhenIdle([PageChunks.mainPage]);
+    if (showsLogin) prefetchWhenIdle([firstFrameChunks().mainPage]);
   }, [showsLogin]);
 
   // The start-up script's picture of the diary stands for the home page alone: any other first
@@ -118,13 +118,13 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
     case 'main':
       return (
         <ChunkView
-          chunk={PageChunks.mainPage}
+          chunk={firstFrameChunks().mainPage}
           props={{ teenagerMode: holders.teenagerModeManager }}
           onDrawn={markFirstPageDrawn}
         />
       );
     case 'login':
-      return <ChunkView chunk={PageChunks.authGateView} props={{}} onDrawn={markFirstPageDrawn} />;
+      return <ChunkView chunk={firstFrameChunks().authGateView} props={{}} onDrawn={markFirstPageDrawn} />;
     case 'openElsewhere':
       return <OpenElsewhereView />;
     default:

@@ -10,9 +10,11 @@ import { RootApp } from '../app/root_app';
 import { gateDeferredSessionLoads } from '../auth/controller/signed_in_services';
 import { installComplianceGate } from '../compliance/install_compliance_gate';
 import { AppLanguageController } from '../l10n/app_language_controller';
+import { setFirstFrameChunks } from '../navigation/first_frame_chunks';
 import type { NavigationContext } from '../navigation/page_route';
 import { delay } from '../platform/clock';
 import { PrivacyPrefs } from '../privacy/privacy_prefs';
+import { FirstFrameRoot } from '../root/first_frame_root';
 import '../styles/global.css';
 
 export async function rootContext(): Promise<NavigationContext> {
@@ -26,6 +28,7 @@ export async function rootContext(): Promise<NavigationContext> {
 export async function startAppOnHarness(): Promise<NavigationContext> {
   document.getElementById('status')?.remove();
   installComplianceGate();
+  setFirstFrameChunks(FirstFrameRoot);
   // As the process entry does: the session's first sync waits for the composition root, which
   // builds the sync engine.
   gateDeferredSessionLoads(() => loadChatServices());

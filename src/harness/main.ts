@@ -4,6 +4,8 @@
  * It is not linked from the app.
  */
 import { setChatServicesSource } from '../app/chat_services_loader';
+import { UiText } from '../l10n/ui_text';
+import { UI_TEXT_TABLES } from '../l10n/ui_text_all_tables';
 import { installWebPlatform } from '../platform/web';
 import * as sqlite from '../platform/sqlite';
 import * as preferences from '../platform/preferences';
@@ -19,6 +21,9 @@ import * as crossTab from '../platform/cross_tab';
 import * as audio from '../platform/audio';
 import * as haptics from '../platform/haptics';
 import type { PageWalkHarness } from './page_walk_harness_api';
+
+// The harness's pages draw every language: the UI-text tables are in from the start.
+UiText.installTables(UI_TEXT_TABLES);
 
 declare global {
   interface Window {

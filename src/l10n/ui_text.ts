@@ -1,17 +1,59 @@
 /**
  * Run-time dictionary for the Chinese literals that screens write. `t` translates a literal for the
  * current message locale; a literal the dictionary lacks comes back unchanged.
+ *
+ * The tables (`ui_text_tables.ts`, `ui_text_screens.ts`) are a chunk of their own: a Chinese
+ * screen needs none of them (the Chinese table maps each literal to itself), so the first frame
+ * does not wait for them. `UiText.loadTables()` brings them in; the entry awaits it before the
+ * first render when the app's language is another one, and starts it after the first frame
+ * otherwise, before anyone can choose another language.
  */
 import { getCurrentMessageLocale } from './message_locale';
-import { UI_TEXT_EN_SCREENS } from './ui_text_screens';
-import { UI_TEXT_EN, UI_TEXT_JA, UI_TEXT_ZH } from './ui_text_tables';
 
-const en: ReadonlyMap<string, string> = new Map([...Object.entries(UI_TEXT_EN), ...Object.entries(UI_TEXT_EN_SCREENS)]);
-const ja: ReadonlyMap<string, string> = new Map(Object.entries(UI_TEXT_JA));
-const zh: ReadonlyMap<string, string> = new Map(Object.entries(UI_TEXT_ZH));
+/** The dictionary's tables, by language. */
+export interface UiTextTables {
+  readonly en: ReadonlyMap<string, string>;
+  readonly ja: ReadonlyMap<string, string>;
+  readonly zh: ReadonlyMap<string, string>;
+}
+
+const empty: ReadonlyMap<string, string> = new Map();
+let en = empty;
+let ja = empty;
+let zh = empty;
+let loading: Promise<void> | null = null;
 
 export class UiText {
   private constructor() {}
+
+  /** Installs the tables (the test setup and the harness page install them at once). */
+  static installTables(tables: UiTextTables): void {
+    ({ en, ja, zh } = tables);
+  }
+
+  /** Tests: back to a process whose tables were never fetched. */
+  static resetTablesForTests(): void {
+    en = ja = zh = empty;
+    loading = null;
+  }
+
+  /** Whether the tables are in. */
+  static get tablesLoaded(): boolean {
+    return en !== empty;
+  }
+
+  /** Fetches and installs the tables once; a failed fetch is tried again by the next call. */
+  static loadTables(): Promise<void> {
+    if (UiText.tablesLoaded) return Promise.resolve();
+    loading ??= import('./ui_text_all_tables').then(
+      (m) => UiText.installTables(m.UI_TEXT_TABLES),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  }
 
   private static locale(): string {
     return getCurrentMessageLocale().toLowerCase();

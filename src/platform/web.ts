@@ -19,13 +19,13 @@ import { installWeb as googleSignIn } from './google_sign_in/web';
 import { installWeb as crossTab } from './cross_tab/web';
 import { installWeb as inputWindow } from './input_window/web';
 import { installWeb as share } from './share/web';
-import { installWeb as rtc } from './rtc/web';
+import { installWeb as rtc } from './rtc/web_deferred';
 import { installWeb as urlLauncher } from './url_launcher/web';
 import { installWeb as audio } from './audio/web';
 import { installWeb as haptics } from './haptics/web';
 import { installWeb as pickers } from './pickers/web';
 import { installWeb as clipboard } from './clipboard/web';
-import { installWeb as recorder } from './recorder/web';
+import { installWeb as recorder } from './recorder/web_deferred';
 import { installWeb as permissions } from './permissions/web';
 
 export interface WebPlatformOptions {

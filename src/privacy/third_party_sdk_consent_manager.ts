@@ -7,7 +7,6 @@ import { initUmeng, UmengAnalyticsService } from '../analytics/umeng_analytics_s
 import { buildSettings } from '../auth/build_settings';
 import { ClientExceptionReporter } from '../diagnostics/client_exception_reporter';
 import { crashReporter } from '../platform/crash_reporter';
-import { ChatPushService } from '../service/push/chat_push_service';
 
 export interface ConsentBoundStep {
   readonly label: string;
@@ -22,7 +21,11 @@ export function defaultConsentBoundSteps(): ConsentBoundStep[] {
   return [
     { label: 'analytics', run: () => initUmeng() },
     { label: 'app_launch', run: () => UmengAnalyticsService.trackAppLaunch() },
-    { label: 'native_push_runtime', run: () => ChatPushService.instance.applyNativeRuntimeConfig('consent_initialization') },
+    // The push service's code is no part of the first page: it comes in for this step.
+    {
+      label: 'native_push_runtime',
+      run: async () => (await import('../service/push/chat_push_service')).ChatPushService.instance.applyNativeRuntimeConfig('consent_initialization'),
+    },
     { label: 'crash_client', run: () => crashReporter().start({ dsn: buildSettings.crashReportingDsn ?? '' }) },
     { label: 'exception_reporter', run: () => ClientExceptionReporter.instance.initializeAfterConsent() },
   ];

@@ -1,16 +1,24 @@
 import { afterAll } from 'vitest';
 import { setChatServicesSource } from '../app/chat_services_loader';
 import { FirstPageFrame } from '../app/first_page_frame';
+import { setFirstFrameChunks } from '../navigation/first_frame_chunks';
+import { FirstFrameRoot } from '../root/first_frame_root';
 import { installTestServices } from '../root/testing/test_services';
 import { installNodePlatform } from '../platform/node';
+import { UiText } from '../l10n/ui_text';
+import { UI_TEXT_TABLES } from '../l10n/ui_text_all_tables';
 import { SyncManager } from '../sync/sync_manager';
 import { createStandInEngine } from '../sync/testing/stand_in_engine';
 
 installNodePlatform();
+// The UI-text tables, which the app fetches apart, are in from the start.
+UiText.installTables(UI_TEXT_TABLES);
 // The app's service graph from fakes, as `main.tsx` installs the real one.
 installTestServices();
 // A page that waits for the chat side's chunk finds the test set installed (the chunk keeps it).
 setChatServicesSource(() => import('../root/chat_services_wiring'));
+// The launch gate and the home page draw the first frame's chunks, as the entry names them.
+setFirstFrameChunks(FirstFrameRoot);
 // A test that reaches the process's sync engine without installing one gets the app's, built on
 // first use over the installed platform, whose signals reach no screen.
 SyncManager.setFactoryForTests(() => createStandInEngine());

@@ -439,8 +439,15 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
         const prefs = await getPreferences();
         this._lastLoginEntryMethod = parseLoginEntryMethod(prefs.getString(LAST_LOGIN_ENTRY_METHOD_KEY));
       });
-      await this._runStartupStep('reinstall_guard', () => AuthReinstallGuard.handleReinstallIfNeeded(this._tokenStore));
-      let session = await this._runStartupStep('load_session', () => this._tokenStore.loadSession());
+      // Where the guard can discard nothing (the preferences hold the install marker), the session
+      // is read beside it rather than after it.
+      const guard = this._runStartupStep('reinstall_guard', () => AuthReinstallGuard.handleReinstallIfNeeded(this._tokenStore));
+      const beside = (await AuthReinstallGuard.keepsStoredSession()) ? this._runStartupStep('load_session', () => this._tokenStore.loadSession()) : null;
+      // Each settles before the next step, whichever fails first.
+      const [guarded, read] = await Promise.allSettled([guard, beside]);
+      if (guarded.status === 'rejected') throw guarded.reason;
+      if (read.status === 'rejected') throw read.reason;
+      let session = beside !== null ? read.value : await this._runStartupStep('load_session', () => this._tokenStore.loadSession());
       if (!session) {
         this._state = this._state.copyWith({ status: AuthStatus.unauthenticated });
       } else {

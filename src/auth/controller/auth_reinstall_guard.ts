@@ -12,6 +12,18 @@ export const INSTALL_INSTANCE_SENTINEL_KEY = 'install_instance_sentinel';
 export class AuthReinstallGuard {
   private constructor() {}
 
+  /**
+   * Whether the guard keeps whatever session is stored: the preferences hold the install marker, so
+   * no wipe happened. False where they cannot be read.
+   */
+  static async keepsStoredSession(): Promise<boolean> {
+    try {
+      return (await getPreferences()).getString(INSTALL_INSTANCE_SENTINEL_KEY) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   /** Every read and write failure reaches the caller. */
   static async handleReinstallIfNeeded(tokenStore: TokenStore): Promise<void> {
     const prefs = await getPreferences();

@@ -10,8 +10,8 @@
 import { BubbleThemeManager } from '../../online/bubble_theme_manager';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
 import type { HttpClientApi } from '../../platform/http';
-import { ChatPushService } from '../../service/push/chat_push_service';
 import { createLogger } from '../../utils/logger';
+import { runUnawaited } from '../../utils/run_unawaited';
 
 const log = createLogger('auth');
 
@@ -118,17 +118,20 @@ const syncManagerEngine: SessionSyncEngine = {
   },
 };
 
+/** The push service's code: no part of the first page, fetched on first use. */
+const chatPushService = async () => (await import('../../service/push/chat_push_service')).ChatPushService.instance;
+
 /** The push service, created on first use (it needs the installed platform). */
 const chatPushSession: SessionPushService = {
   async unregisterPushRegistrationIfPossible() {
     try {
-      await ChatPushService.instance.unregisterPushRegistrationIfPossible();
+      await (await chatPushService()).unregisterPushRegistrationIfPossible();
     } catch {
       // It never fails once created; failing to create it leaves nothing registered to withdraw.
     }
   },
   schedulePushRegistrationSyncRetry(source) {
-    ChatPushService.instance.schedulePushRegistrationSyncRetry(source);
+    runUnawaited('push registration retry', async () => (await chatPushService()).schedulePushRegistrationSyncRetry(source));
   },
 };
 

@@ -22,6 +22,7 @@ import { schedulePostFrame } from '../../widgets/post_frame';
 import { useListenable } from '../../widgets/use_listenable';
 import { ChunkView, prefetchWhenIdle } from '../../navigation/page_chunk';
 import { PageChunks } from '../../navigation/page_chunks';
+import { firstFrameChunks } from '../../navigation/first_frame_chunks';
 import type { TeenagerModeManager } from '../../online/teenager_mode_manager';
 import { HomeTeenagerModeLayers, useHomeTeenagerMode } from '../teenager_mode/home_teenager_mode_view';
 import { RestrictedTabLockView } from '../teenager_mode/restricted_tab_lock_view';
@@ -272,10 +273,10 @@ export function MainPage({ teenagerMode: givenTeenagerMode, appearance: givenApp
 
   const locked = (featureName: string) => <RestrictedTabLockView key={`locked-${featureName}`} featureName={featureName} manager={teen} />;
   const contents: ReactNode[] = [
-    <ChunkView key="mood" chunk={PageChunks.moodList} props={{}} loadNow={selected === MOOD_TAB_INDEX} />,
+    <ChunkView key="mood" chunk={firstFrameChunks().moodList} props={{}} loadNow={selected === MOOD_TAB_INDEX} />,
     teen.isEnabled ? locked('聊天') : <ChunkView key="chat" chunk={PageChunks.chatList} props={{}} loadNow={selected === CHAT_TAB_INDEX} />,
     teen.isEnabled ? locked('广场') : marketplace,
-    teen.isEnabled ? locked('发现') : <ChunkView key="discover" chunk={PageChunks.discover} props={{}} loadNow={selected === DISCOVER_TAB_INDEX} />,
+    teen.isEnabled ? locked('发现') : <ChunkView key="discover" chunk={firstFrameChunks().discover} props={{}} loadNow={selected === DISCOVER_TAB_INDEX} />,
     <ChunkView key="me" chunk={PageChunks.mePage} props={{}} loadNow={selected === ME_TAB_INDEX} />,
   ];
 

@@ -3,12 +3,11 @@
  * with `capture`, files by extension); a picked picture is then decoded, scaled and re-encoded
  * as JPEG on a canvas (`picked_picture.ts` over the web picture codec). Closing the chooser
  * answers a cancelled pick. The crop step shows a crop screen of our own over the page
- * (`web_crop_screen.ts`) and cuts the picture on the canvas codec (`crop_frame.ts`).
+ * (`web_crop_screen.ts`) and cuts the picture on the canvas codec (`crop_frame.ts`), both
+ * fetched when a picture is first cropped.
  */
 import { setMediaPickers, type CropOptions, type FilePickOptions, type ImagePickOptions, type ImageSource, type MediaPickers, type PickedFile, type PickedImage } from './index';
-import { croppedPicture } from './crop_frame';
 import { pickedPicture } from './picked_picture';
-import { showCropScreen } from './web_crop_screen';
 
 function chooseFiles(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
   const input = document.createElement('input');
@@ -61,6 +60,8 @@ export class WebMediaPickers implements MediaPickers {
   }
 
   async cropImage(image: PickedImage, options: CropOptions = {}): Promise<PickedImage | null> {
+    // The crop screen's code comes in when a picture is first cropped.
+    const [{ showCropScreen }, { croppedPicture }] = await Promise.all([import('./web_crop_screen'), import('./crop_frame')]);
     const rect = await showCropScreen({ ...image, aspectRatio: options.aspectRatio, title: options.title });
     return rect ? croppedPicture(image, rect, options.quality) : null;
   }
