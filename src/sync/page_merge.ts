@@ -1,7 +1,8 @@
 /**
  * Merging a page of server records in short steps: each step is one transaction at background
  * priority over some records, with the look-ups of its records made in a few statements and one
- * commit. The screen's reads go in between the statements of a step; between two steps the
+ * commit. The screen's reads go in between the statements of a step (on a reading connection,
+ * seeing the steps committed before it, see `SqliteDatabase`); between two steps the
  * database is free, so a screen write waits for one short step at most, never for a whole page.
  * The step's length follows the time its steps take, so that a slow phone gets shorter ones.
  *

@@ -218,7 +218,16 @@ function connectionsOf(path: string): Database[] {
  * locking (and let go of the lock on their next access, or now when idle); when it closes, the one
  * left takes exclusive mode again.
  */
+/*
+ * The pool's locks are no locks (no other tab reaches the files), so what keeps a second
+ * connection's reads to committed data is the order of the Worker's requests and the rollback
+ * journal: a writing connection keeps its transaction's pages in its own cache until its commit,
+ * which runs as one request, and a reader checks the file's change counter at each statement. A
+ * writer must not spill pages into the file before its commit while another connection may read,
+ * so spilling is off while a file has more than one connection.
+ */
 function setLockingMode(db: Database, mode: 'EXCLUSIVE' | 'NORMAL'): void {
+  db.exec(`PRAGMA cache_spill = ${mode === 'NORMAL' ? 'OFF' : 'ON'}`);
   db.exec(`PRAGMA locking_mode = ${mode}`);
   // Normal mode applies once the lock is let go, which the next access does when no
   // transaction is open; inside one it happens at its end.
@@ -237,7 +246,7 @@ async function open(name: string, readOnly: boolean): Promise<number> {
   for (const other of others) setLockingMode(other, 'NORMAL');
   const Db = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Database;
   const db = new Db(path, readOnly ? 'r' : 'c');
-  if (others.length === 0) setLockingMode(db, 'EXCLUSIVE');
+  setLockingMode(db, others.length === 0 ? 'EXCLUSIVE' : 'NORMAL');
   const handle = nextHandle++;
   connections.set(handle, db);
   pathOfHandle.set(handle, path);
