@@ -5,7 +5,7 @@
  *
  * `NUVO_BENCH_DIST=<folder>` also measures another build (a baseline's), its runs alternating with
  * this build's in the same browser (figures named `...baseline`); `NUVO_BENCH_ROUNDS=<n>` repeats
- * each measurement n times (default 1).
+ * each measurement n times (default 1); `NUVO_BENCH_PLAIN_ONLY=1` leaves out the throttled runs.
  */
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -31,7 +31,7 @@ export async function run(): Promise<BenchResult[]> {
     const runs = [
       { label: '', cpuRate: 1 },
       { label: 'throttled.', cpuRate: 4 },
-    ].flatMap((r) => Array.from({ length: rounds }, () => builds.map((b) => ({ ...r, ...b })))).flat();
+    ].filter((r) => process.env.NUVO_BENCH_PLAIN_ONLY === undefined || r.cpuRate === 1).flatMap((r) => Array.from({ length: rounds }, () => builds.map((b) => ({ ...r, ...b })))).flat();
     for (const { label, cpuRate, suffix, server } of runs) {
       const page = await browser.newPage();
       try {

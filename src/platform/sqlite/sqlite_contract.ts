@@ -527,6 +527,36 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'screen reads during background transactions see every commit before them, never a running transaction\'s rows',
+    run: async (ctx) => {
+      const { factory, check } = ctx;
+      const db = await factory.openDatabase(ctx.name('priority_txn_commits'));
+      await db.execute('CREATE TABLE t (v TEXT)');
+      const background = db.withPriority('background');
+      for (let i = 1; i <= 3; i++) {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let wrote!: () => void;
+        const written = new Promise<void>((resolve) => (wrote = resolve));
+        const txn = background.transaction(async (t) => {
+          await t.insert('t', { v: `background ${i}` });
+          wrote();
+          await held;
+        });
+        await written;
+        const read = db.rawQuery('SELECT count(*) AS n FROM t').then((rows) => rows[0].n);
+        // Committed before this transaction: one background row and one screen row per round.
+        if (ctx.readsBeside) check.equal(await read, 2 * (i - 1), `read beside round ${i}`);
+        release();
+        await txn;
+        if (!ctx.readsBeside) check.equal(await read, 2 * i - 1, `read after round ${i}`);
+        await db.insert('t', { v: `screen ${i}` });
+        check.equal(await db.rawQuery('SELECT count(*) AS n FROM t'), [{ n: 2 * i }], `after round ${i}`);
+      }
+      await db.close();
+    },
+  },
+  {
     name: 'a screen read asked as a background transaction takes the connection goes beside it (where the engine can) and sees committed rows only',
     run: async (ctx) => {
       const { factory, check } = ctx;
