@@ -294,11 +294,12 @@ function handlesOf(path: string): number[] {
  * at every statement (a round of file-size and header reads through the pool, about a millisecond
  * a statement). No other tab can reach the files (the Web Lock), and the pool's locks are no
  * locks, so what keeps the connections of one file right is this Worker:
- * - A single writing connection stays exclusive. Two writing connections of a file both use
- *   normal locking (each checks the file at every statement).
- * - A read-only connection stays exclusive too, and is marked stale whenever a writer of its file
+ * - A writing connection alone on its file is exclusive. Beside another connection it uses
+ *   normal locking: it checks the file at every statement, and each of its commits moves the
+ *   file's change counter (an exclusive one moves it once per lock, which it never lets go).
+ * - A read-only connection stays exclusive, and is marked stale whenever a writer of its file
  *   may have committed; before its next statement it lets go of its lock once, so that statement
- *   checks the file and drops the pages that changed.
+ *   checks the change counter and drops its cached pages when the file changed.
  * - It sees committed data only: a writer keeps its transaction's pages in its own cache until its
  *   commit, which runs as one request, so the file holds the last commit between requests. A
  *   writer must not spill pages into the file before its commit while another connection may
@@ -306,11 +307,10 @@ function handlesOf(path: string): number[] {
  */
 function arrange(path: string): void {
   const handles = handlesOf(path);
-  const writers = handles.filter((h) => !readOnlyHandles.has(h));
   for (const handle of handles) {
     const db = connections.get(handle)!;
     db.exec(`PRAGMA cache_spill = ${handles.length === 1 ? 'ON' : 'OFF'}`);
-    const mode = readOnlyHandles.has(handle) || writers.length === 1 ? 'EXCLUSIVE' : 'NORMAL';
+    const mode = readOnlyHandles.has(handle) || handles.length === 1 ? 'EXCLUSIVE' : 'NORMAL';
     if (lockingModes.get(handle) === mode) continue;
     lockingModes.set(handle, mode);
     setLockingMode(db, mode);

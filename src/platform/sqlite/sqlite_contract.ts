@@ -545,9 +545,12 @@ export const sqliteContractCases: ContractCase[] = [
         });
         await written;
         const read = db.rawQuery('SELECT count(*) AS n FROM t').then((rows) => rows[0].n);
-        // Committed before this transaction: one background row and one screen row per round.
-        if (ctx.readsBeside) check.equal(await read, 2 * (i - 1), `read beside round ${i}`);
-        release();
+        try {
+          // Committed before this transaction: one background row and one screen row per round.
+          if (ctx.readsBeside) check.equal(await read, 2 * (i - 1), `read beside round ${i}`);
+        } finally {
+          release();
+        }
         await txn;
         if (!ctx.readsBeside) check.equal(await read, 2 * i - 1, `read after round ${i}`);
         await db.insert('t', { v: `screen ${i}` });
