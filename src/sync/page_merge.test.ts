@@ -4,10 +4,22 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock/fake';
+import { installNode as installNodeClock } from '../platform/clock/node';
 import { setSqliteFactory } from '../platform/sqlite';
 import { createNodeSqliteFactory } from '../platform/sqlite/node';
 import { LogUtil } from '../utils/log_util';
-import { FIRST_STEP_RECORDS, MAX_STEP_RECORDS, mergePageInTransaction, MIN_STEP_RECORDS, nextStepRecords, QueuedInserts, STEP_TARGET_MS } from './page_merge';
+import {
+  FIRST_STEP_RECORDS,
+  MAX_STEP_RECORDS,
+  mergePageInTransaction,
+  MIN_STEP_RECORDS,
+  nextStepRecords,
+  QueuedInserts,
+  resetStepRecordsForTests,
+  STEP_TARGET_MS,
+} from './page_merge';
 
 interface Rec {
   id: string;
@@ -24,10 +36,12 @@ const mergeOne = async (scope: DatabaseHelper, r: Rec) => {
 
 beforeEach(async () => {
   await freshDatabase();
+  resetStepRecordsForTests();
   LogUtil.setSinkForTests(() => {});
   await DatabaseHelper.instance.rawUpdate('CREATE TABLE page_t (id TEXT PRIMARY KEY, v TEXT NOT NULL)');
 });
 afterEach(async () => {
+  installNodeClock();
   LogUtil.setSinkForTests(null);
   await DatabaseHelper.resetForTests();
 });
@@ -161,6 +175,27 @@ describe('merging a page in short steps', () => {
     expect(nextStepRecords(400, STEP_TARGET_MS * 2)).toBe(200);
     expect(nextStepRecords(150, STEP_TARGET_MS / 100)).toBe(300);
     expect(nextStepRecords(MAX_STEP_RECORDS, 0)).toBe(MAX_STEP_RECORDS);
+  });
+
+  it('the next page of a table starts with the step length the last one reached', async () => {
+    // Steps that take no time on this clock grow to the longest.
+    setClock(new FakeClock());
+    const steps: string[] = [];
+    const page = (table: string, count: number) =>
+      mergePageInTransaction(
+        table,
+        Array.from({ length: count }, (_, i) => ({ id: `${table}-${count}-${i}`, v: String(i) })),
+        async (scope, list) => {
+          steps.push(`${table} ${list.length}`);
+          return scope;
+        },
+        async () => 1,
+      );
+    await page('page_t', 1000);
+    await page('page_t', 600);
+    await page('page_t', 300);
+    await page('other_t', 300);
+    expect(steps).toEqual(['page_t 200', 'page_t 400', 'page_t 400', 'page_t 500', 'page_t 100', 'page_t 300', 'other_t 200', 'other_t 100']);
   });
 
   it('a transaction scope runs the timed operations only', async () => {
