@@ -94,8 +94,13 @@ export function isReadOnlyStatement(sql: string): boolean {
   return /^\s*(SELECT|WITH)\b/i.test(sql) && !WRITES.test(sql);
 }
 
-/** How long the reading connection stays open after the last background transaction (ms). */
-export const READER_IDLE_MS = 3_000;
+/**
+ * How long the reading connection stays open after the last background transaction (ms): long
+ * enough for the next step of a page, short enough that the screen's reads after a pull soon
+ * run on a file with one connection again (a writer beside a reader checks the file at every
+ * statement, see the Worker).
+ */
+export const READER_IDLE_MS = 100;
 
 export class SqliteDatabase extends SqliteExecutor implements Database {
   private readonly lock = new AsyncLock();
