@@ -2,12 +2,16 @@
  * A chat read while a pull is applied, in Chromium: the work of sync_screen_read_core.ts on the
  * WebAssembly engine (OPFS, the database Worker), run in the harness page of the built app, plain
  * and at a phone's CPU (Chromium's CPU throttling x4), each in a page and database of its own.
+ *
+ * `NUVO_BENCH_DIST=<folder>` also measures another build (a baseline's), its runs alternating with
+ * this build's in the same browser (figures named `...baseline`); `NUVO_BENCH_ROUNDS=<n>` repeats
+ * each measurement n times (default 1); `NUVO_BENCH_PLAIN_ONLY=1` leaves out the throttled runs.
  */
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, openHarnessPage } from '../e2e/support/browser';
-import { startStaticServer } from '../e2e/support/static_server';
+import { startStaticServer, type StaticServer } from '../e2e/support/static_server';
 import type { BenchResult } from './types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,14 +21,18 @@ export async function run(): Promise<BenchResult[]> {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
-  const server = await startStaticServer();
+  const builds: { suffix: string; server: StaticServer }[] = [{ suffix: '', server: await startStaticServer() }];
+  const other = process.env.NUVO_BENCH_DIST;
+  if (other) builds.push({ suffix: '.baseline', server: await startStaticServer({ root: other }) });
+  const rounds = Math.max(1, Number(process.env.NUVO_BENCH_ROUNDS ?? 1));
   const browser = await launchChromium();
   const results: BenchResult[] = [];
   try {
-    for (const { label, cpuRate } of [
+    const runs = [
       { label: '', cpuRate: 1 },
       { label: 'throttled.', cpuRate: 4 },
-    ]) {
+    ].filter((r) => process.env.NUVO_BENCH_PLAIN_ONLY === undefined || r.cpuRate === 1).flatMap((r) => Array.from({ length: rounds }, () => builds.map((b) => ({ ...r, ...b })))).flat();
+    for (const { label, cpuRate, suffix, server } of runs) {
       const page = await browser.newPage();
       try {
         await openHarnessPage(page, server.url);
@@ -32,12 +40,11 @@ export async function run(): Promise<BenchResult[]> {
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
         }
-        results.push(
-          ...((await page.evaluate(async (l) => {
-            const harness = window.nuvoHarness as { syncScreenReadBench: (label: string) => Promise<unknown> };
-            return harness.syncScreenReadBench(l);
-          }, label)) as BenchResult[]),
-        );
+        const measured = (await page.evaluate(async (l) => {
+          const harness = window.nuvoHarness as { syncScreenReadBench: (label: string) => Promise<unknown> };
+          return harness.syncScreenReadBench(l);
+        }, label)) as BenchResult[];
+        results.push(...measured.map((r) => ({ ...r, name: r.name + suffix })));
       } finally {
         await page.close();
       }
@@ -45,6 +52,6 @@ export async function run(): Promise<BenchResult[]> {
     return results;
   } finally {
     await browser.close();
-    await server.close();
+    for (const b of builds) await b.server.close();
   }
 }

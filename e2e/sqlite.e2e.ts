@@ -69,6 +69,7 @@ describe('sqlite contract on sqlite-wasm (opfs-sahpool, Chromium)', () => {
               return n;
             },
             sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+            readsBeside: true,
           };
           try {
             await run(ctx);

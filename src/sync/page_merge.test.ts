@@ -1,8 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
+import { setClock } from '../platform/clock';
+import { FakeClock } from '../platform/clock/fake';
+import { installNode as installNodeClock } from '../platform/clock/node';
+import { setSqliteFactory } from '../platform/sqlite';
+import { createNodeSqliteFactory } from '../platform/sqlite/node';
 import { LogUtil } from '../utils/log_util';
-import { MAX_STEP_RECORDS, mergePageInTransaction, MIN_STEP_RECORDS, nextStepRecords, QueuedInserts, STEP_TARGET_MS } from './page_merge';
+import {
+  FIRST_STEP_RECORDS,
+  MAX_STEP_RECORDS,
+  mergePageInTransaction,
+  MIN_STEP_RECORDS,
+  nextStepRecords,
+  QueuedInserts,
+  resetStepRecordsForTests,
+  STEP_TARGET_MS,
+} from './page_merge';
 
 interface Rec {
   id: string;
@@ -19,12 +36,18 @@ const mergeOne = async (scope: DatabaseHelper, r: Rec) => {
 
 beforeEach(async () => {
   await freshDatabase();
+  resetStepRecordsForTests();
   LogUtil.setSinkForTests(() => {});
   await DatabaseHelper.instance.rawUpdate('CREATE TABLE page_t (id TEXT PRIMARY KEY, v TEXT NOT NULL)');
 });
 afterEach(async () => {
+  installNodeClock();
   LogUtil.setSinkForTests(null);
   await DatabaseHelper.resetForTests();
+});
+const directories: string[] = [];
+afterAll(() => {
+  for (const dir of directories) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('merging a page in short steps', () => {
@@ -62,7 +85,18 @@ describe('merging a page in short steps', () => {
     expect(await ids()).toEqual(['a=1', 'b=2', 'c=3']);
   });
 
-  it('a screen read goes in beside a step; a screen write waits for the step in flight only', async () => {
+  it.each([
+    ['a file (a second connection reads beside the step)', 'file'],
+    ['memory (no second connection: the read waits for the step)', 'memory'],
+  ] as const)('a screen read during a step sees committed rows only; a screen write waits for the step in flight only: %s', async (_, engine) => {
+    if (engine === 'file') {
+      await DatabaseHelper.resetForTests();
+      const dir = mkdtempSync(join(tmpdir(), 'nuvo-page-merge-'));
+      directories.push(dir);
+      setSqliteFactory(createNodeSqliteFactory({ directory: dir }));
+      await DatabaseHelper.instance.rawUpdate('CREATE TABLE page_t (id TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    }
+    await DatabaseHelper.instance.rawUpdate("INSERT INTO page_t (id, v) VALUES ('kept', 'k')");
     const records = Array.from({ length: 400 }, (_, i) => ({ id: `r${String(i).padStart(3, '0')}`, v: String(i) }));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -82,20 +116,31 @@ describe('merging a page in short steps', () => {
     });
     await atGate;
     try {
-      // The step holding record 40 is in flight: a read does not wait for it, and sees whole records.
-      expect(await ids()).toEqual(records.slice(0, 41).map((r) => `${r.id}=${r.v}`));
+      // The first step (records 0 to 199) is in flight with 41 records written: none of them is
+      // committed, so a read sees the row stored before the page only.
+      let read: string[] | null = null;
+      const reading = ids().then((rows) => (read = rows));
       let wrote = false;
       const write = DatabaseHelper.instance.rawUpdate("INSERT INTO page_t (id, v) VALUES ('screen', 'x')").then(() => (wrote = true));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (engine === 'file') {
+        expect(await reading).toEqual(['kept=k']);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(read).toBeNull();
+      }
       expect(wrote).toBe(false);
       release();
       await write;
       expect(done).toBe(false);
+      // Read after the step: whole records of the committed step, never a record's first write.
+      const after = await reading;
+      expect(after.length === 1 || after.length === 1 + FIRST_STEP_RECORDS).toBe(true);
+      expect(after.every((row) => !row.endsWith('=first'))).toBe(true);
     } finally {
       release();
     }
     expect(await page).toBe(400);
-    expect(await ids()).toHaveLength(401);
+    expect(await ids()).toHaveLength(402);
   });
 
   it('a page cut short between steps is merged again from its start without losing or doubling a row', async () => {
@@ -130,6 +175,27 @@ describe('merging a page in short steps', () => {
     expect(nextStepRecords(400, STEP_TARGET_MS * 2)).toBe(200);
     expect(nextStepRecords(150, STEP_TARGET_MS / 100)).toBe(300);
     expect(nextStepRecords(MAX_STEP_RECORDS, 0)).toBe(MAX_STEP_RECORDS);
+  });
+
+  it('the next page of a table starts with the step length the last one reached', async () => {
+    // Steps that take no time on this clock grow to the longest.
+    setClock(new FakeClock());
+    const steps: string[] = [];
+    const page = (table: string, count: number) =>
+      mergePageInTransaction(
+        table,
+        Array.from({ length: count }, (_, i) => ({ id: `${table}-${count}-${i}`, v: String(i) })),
+        async (scope, list) => {
+          steps.push(`${table} ${list.length}`);
+          return scope;
+        },
+        async () => 1,
+      );
+    await page('page_t', 1000);
+    await page('page_t', 600);
+    await page('page_t', 300);
+    await page('other_t', 300);
+    expect(steps).toEqual(['page_t 200', 'page_t 400', 'page_t 400', 'page_t 500', 'page_t 100', 'page_t 300', 'other_t 200', 'other_t 100']);
   });
 
   it('a transaction scope runs the timed operations only', async () => {

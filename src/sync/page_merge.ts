@@ -1,7 +1,8 @@
 /**
  * Merging a page of server records in short steps: each step is one transaction at background
  * priority over some records, with the look-ups of its records made in a few statements and one
- * commit. The screen's reads go in between the statements of a step; between two steps the
+ * commit. The screen's reads go in between the statements of a step (on a reading connection,
+ * seeing the steps committed before it, see `SqliteDatabase`); between two steps the
  * database is free, so a screen write waits for one short step at most, never for a whole page.
  * The step's length follows the time its steps take, so that a slow phone gets shorter ones.
  *
@@ -35,6 +36,18 @@ export const MAX_STEP_RECORDS = 500;
  * pull's time on commits (steps of 32 records made a 10,000-record pull ten times slower).
  */
 export const STEP_TARGET_MS = 150;
+
+/**
+ * The step length each table's merges reached, so that the next page (a pull applies page after
+ * page) starts where the last one ended instead of at `FIRST_STEP_RECORDS` again: a page's
+ * first, shorter steps were as many commits again.
+ */
+const stepRecordsByTable = new Map<string, number>();
+
+/** Forgets the step lengths reached (tests). */
+export function resetStepRecordsForTests(): void {
+  stepRecordsByTable.clear();
+}
 
 /** The next step's records, from the last step's records and the time it took. */
 export function nextStepRecords(records: number, elapsedMs: number): number {
@@ -71,7 +84,7 @@ export async function mergePageInTransaction<R, C>(
       return changed;
     });
   let changed = 0;
-  let size = FIRST_STEP_RECORDS;
+  let size = stepRecordsByTable.get(table) ?? FIRST_STEP_RECORDS;
   for (let offset = 0; offset < records.length; ) {
     const step = records.slice(offset, offset + size);
     merged = 0;
@@ -93,7 +106,9 @@ export async function mergePageInTransaction<R, C>(
       throw error;
     }
     offset += step.length;
-    size = nextStepRecords(step.length, clock().monotonicMs() - started);
+    // A page's last step may be shorter (the page's rest): its time is taken for a full step's.
+    size = nextStepRecords(size, ((clock().monotonicMs() - started) * size) / step.length);
+    stepRecordsByTable.set(table, size);
     // Answers that arrived meanwhile (the next pages) are handled between steps.
     if (offset < records.length) await yieldToEventLoop();
   }

@@ -63,10 +63,16 @@ export class EngineSqliteFactory implements SqliteFactory {
 
   private async connect(name: string, options: OpenDatabaseOptions, onClosed?: () => void): Promise<SqliteDatabase> {
     const connection = await this.engine.open(name, { readOnly: options.readOnly ?? false });
-    const db = new SqliteDatabase(this.engine.pathOf(name), connection, (closed) => {
-      this.open.get(name)?.delete(closed);
-      onClosed?.();
-    });
+    const openReader = !options.readOnly && this.engine.openReader ? () => this.engine.openReader!(name) : null;
+    const db = new SqliteDatabase(
+      this.engine.pathOf(name),
+      connection,
+      (closed) => {
+        this.open.get(name)?.delete(closed);
+        onClosed?.();
+      },
+      openReader,
+    );
     let set = this.open.get(name);
     if (!set) this.open.set(name, (set = new Set()));
     set.add(db);

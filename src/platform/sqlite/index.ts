@@ -17,7 +17,8 @@
  *   Order is kept within a priority. A running transaction keeps every other caller out, of
  *   either priority, until it ends, with one exception: while a background transaction runs,
  *   screen statements that only read (SELECT, or WITH without writing) go in between its
- *   statements and see what it has written so far.
+ *   statements on a second, read-only connection of the file, where the engine has one, and see
+ *   what was committed before it, never its rows before its commit. (Without one they wait.)
  */
 export type SqlValue = null | number | string;
 

@@ -197,6 +197,11 @@ class FileEngine implements SqliteEngine {
     }
   }
 
+  /** A second connection of the file: the write-ahead log gives it the last commit's state. */
+  openReader(name: string): Promise<SqliteConnection> {
+    return this.open(name, { readOnly: true });
+  }
+
   async delete(name: string): Promise<void> {
     const path = this.pathOf(name);
     for (const suffix of ['', ...JOURNAL_SUFFIXES]) rmSync(path + suffix, { force: true });

@@ -6,6 +6,7 @@
  * Those handles are exclusive to one tab, so the Worker first takes a Web Lock and only then
  * installs the VFS: a second tab waits (and reports `waiting`) instead of fighting over files.
  * Each request runs to completion before the next one is read, so statements never interleave.
+ * A file may have a writing connection and read-only ones beside it (see `arrange`).
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './index';
@@ -29,6 +30,77 @@ class RequestError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Bytes of adjoining writes a file handle holds back at most before writing them (see below). */
+const MAX_HELD_WRITE_BYTES = 1 << 20;
+
+/**
+ * Adjoining writes to one file are written as one: SQLite writes a rollback journal a few bytes
+ * at a time (a page's number, the page, its checksum, page after page), and each write to a file
+ * of the origin-private file system costs about as much as a large one (a millisecond or more on
+ * a busy phone), so the first statements of every transaction spent most of their time there.
+ * What a handle holds back is written before anything else touches it (a read, its size, a
+ * truncation, a flush, closing it) and before a write that does not adjoin it. SQLite flushes
+ * every file at the points its commit relies on, so a commit is on disk when it returns, as
+ * before; a write held back when the page goes away is one no flush had promised yet.
+ */
+function holdAdjoiningWrites(): void {
+  const proto = (self as unknown as { FileSystemSyncAccessHandle?: { prototype: SyncHandle } }).FileSystemSyncAccessHandle?.prototype;
+  if (!proto) return;
+  const write = proto.write;
+  const held = new WeakMap<SyncHandle, { at: number; chunks: Uint8Array[]; length: number }>();
+  const drain = (handle: SyncHandle): void => {
+    const pending = held.get(handle);
+    if (!pending) return;
+    held.delete(handle);
+    let bytes = pending.chunks[0];
+    if (pending.chunks.length > 1) {
+      bytes = new Uint8Array(pending.length);
+      let offset = 0;
+      for (const chunk of pending.chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.length;
+      }
+    }
+    const written = write.call(handle, bytes, { at: pending.at });
+    if (written !== bytes.length) throw new Error(`sqlite: wrote ${written} of ${bytes.length} bytes`);
+  };
+  proto.write = function (this: SyncHandle, buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    const at = options?.at;
+    if (at === undefined || !ArrayBuffer.isView(buffer)) {
+      drain(this);
+      return write.call(this, buffer, options);
+    }
+    // A copy: the caller's bytes are a view of SQLite's memory, which it reuses at once.
+    const chunk = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).slice();
+    const pending = held.get(this);
+    if (pending && pending.at + pending.length === at) {
+      pending.chunks.push(chunk);
+      pending.length += chunk.length;
+    } else {
+      drain(this);
+      held.set(this, { at, chunks: [chunk], length: chunk.length });
+    }
+    if ((held.get(this)?.length ?? 0) >= MAX_HELD_WRITE_BYTES) drain(this);
+    return chunk.length;
+  };
+  for (const name of ['read', 'flush', 'truncate', 'getSize', 'close'] as const) {
+    const original = proto[name] as (this: SyncHandle, ...args: unknown[]) => unknown;
+    (proto as unknown as Record<string, unknown>)[name] = function (this: SyncHandle, ...args: unknown[]): unknown {
+      drain(this);
+      return original.apply(this, args);
+    };
+  }
+}
+
+interface SyncHandle {
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  flush(): void;
+  truncate(size: number): void;
+  getSize(): number;
+  close(): void;
 }
 
 let sqlite3: Sqlite3Static;
@@ -163,7 +235,11 @@ function readRow(pointer: number, names: readonly string[], out: SqlValue[], sql
   }
 }
 
+/** Whether the last statement `run` stepped may have written (it was not read-only). */
+let wrote = false;
+
 function run(db: Database, sql: string, args: SqlValue[]): WorkerRunResult {
+  wrote = true;
   let stmt: PreparedStatement;
   try {
     stmt = db.prepare(sql);
@@ -184,6 +260,7 @@ function run(db: Database, sql: string, args: SqlValue[]): WorkerRunResult {
     const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     while (stmt.step()) readRow(pointer, columns, values, sql);
     const readOnly = sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer as number) !== 0;
+    wrote = !readOnly;
     const reader = stmt.columnCount > 0;
     if (reader && readOnly) return { columns, values, changes: 0, lastInsertRowid: 0 };
     return {
@@ -200,29 +277,65 @@ function run(db: Database, sql: string, args: SqlValue[]): WorkerRunResult {
 /** The path each open connection belongs to. */
 const pathOfHandle = new Map<number, string>();
 
-function connectionsOf(path: string): Database[] {
-  const found: Database[] = [];
-  for (const [handle, p] of pathOfHandle) {
-    const db = connections.get(handle);
-    if (p === path && db) found.push(db);
-  }
-  return found;
+/** Handles of the connections opened read-only. */
+const readOnlyHandles = new Set<number>();
+/** Read-only connections whose page cache may be older than a writer's last commit. */
+const staleReaders = new Set<number>();
+/** The locking mode each connection is in. */
+const lockingModes = new Map<number, 'EXCLUSIVE' | 'NORMAL'>();
+
+function handlesOf(path: string): number[] {
+  return [...pathOfHandle].filter(([handle, p]) => p === path && connections.has(handle)).map(([handle]) => handle);
 }
 
 /**
- * A file with a single connection is used in exclusive locking mode: the connection keeps its
- * lock between statements, so SQLite trusts its page cache instead of checking the file again at
- * every statement (a round of file-size and header reads through the pool, about a millisecond a
- * statement). No other tab can reach the files (the Web Lock), so only a second connection of this
- * Worker to the same file could want the lock: when one opens, the others go back to normal
- * locking (and let go of the lock on their next access, or now when idle); when it closes, the one
- * left takes exclusive mode again.
+ * A file's connections are used in exclusive locking mode where they can: the connection keeps
+ * its lock between statements, so SQLite trusts its page cache instead of checking the file again
+ * at every statement (a round of file-size and header reads through the pool, about a millisecond
+ * a statement). No other tab can reach the files (the Web Lock), and the pool's locks are no
+ * locks, so what keeps the connections of one file right is this Worker:
+ * - A writing connection alone on its file is exclusive. Beside another connection it uses
+ *   normal locking: it checks the file at every statement, and each of its commits moves the
+ *   file's change counter (an exclusive one moves it once per lock, which it never lets go).
+ * - A read-only connection stays exclusive, and is marked stale whenever a writer of its file
+ *   may have committed; before its next statement it lets go of its lock once, so that statement
+ *   checks the change counter and drops its cached pages when the file changed.
+ * - It sees committed data only: a writer keeps its transaction's pages in its own cache until its
+ *   commit, which runs as one request, so the file holds the last commit between requests. A
+ *   writer must not spill pages into the file before its commit while another connection may
+ *   read, so spilling is off while a file has more than one connection.
  */
+function arrange(path: string): void {
+  const handles = handlesOf(path);
+  for (const handle of handles) {
+    const db = connections.get(handle)!;
+    db.exec(`PRAGMA cache_spill = ${handles.length === 1 ? 'ON' : 'OFF'}`);
+    const mode = readOnlyHandles.has(handle) || handles.length === 1 ? 'EXCLUSIVE' : 'NORMAL';
+    if (lockingModes.get(handle) === mode) continue;
+    lockingModes.set(handle, mode);
+    setLockingMode(db, mode);
+  }
+}
+
 function setLockingMode(db: Database, mode: 'EXCLUSIVE' | 'NORMAL'): void {
   db.exec(`PRAGMA locking_mode = ${mode}`);
   // Normal mode applies once the lock is let go, which the next access does when no
   // transaction is open; inside one it happens at its end.
   if (mode === 'NORMAL' && !inTransaction(db)) db.exec('SELECT 1 FROM sqlite_schema LIMIT 1');
+}
+
+/** A stale reader lets go of its lock, so its next statement checks the file (see `arrange`). */
+function refreshReader(handle: number, db: Database): void {
+  if (!staleReaders.delete(handle)) return;
+  setLockingMode(db, 'NORMAL');
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+}
+
+/** After a request of a writer that may have committed: its file's readers are stale. */
+function writerMayHaveCommitted(handle: number): void {
+  const path = pathOfHandle.get(handle);
+  if (path === undefined || readOnlyHandles.has(handle)) return;
+  for (const other of handlesOf(path)) if (readOnlyHandles.has(other)) staleReaders.add(other);
 }
 
 async function open(name: string, readOnly: boolean): Promise<number> {
@@ -233,14 +346,17 @@ async function open(name: string, readOnly: boolean): Promise<number> {
   const path = pathOf(name);
   const exists = pool.getFileNames().includes(path);
   if (readOnly && !exists) throw new RequestError(`sqlite: unable to open database file ${name}`, 'SQLITE_CANTOPEN');
-  const others = connectionsOf(path);
-  for (const other of others) setLockingMode(other, 'NORMAL');
   const Db = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => Database;
   const db = new Db(path, readOnly ? 'r' : 'c');
-  if (others.length === 0) setLockingMode(db, 'EXCLUSIVE');
+  // Statement journals and sorts in memory: a temporary file of the pool costs two flushes of the
+  // pool's own records (made, then removed), and a multi-row write inside a transaction made one
+  // whenever its statement journal outgrew its memory.
+  db.exec('PRAGMA temp_store = MEMORY');
   const handle = nextHandle++;
   connections.set(handle, db);
   pathOfHandle.set(handle, path);
+  if (readOnly) readOnlyHandles.add(handle);
+  arrange(path);
   return handle;
 }
 
@@ -249,10 +365,11 @@ function close(handle: number): void {
   const path = pathOfHandle.get(handle);
   connections.delete(handle);
   pathOfHandle.delete(handle);
+  readOnlyHandles.delete(handle);
+  staleReaders.delete(handle);
+  lockingModes.delete(handle);
   db?.close();
-  if (path === undefined) return;
-  const left = connectionsOf(path);
-  if (left.length === 1) setLockingMode(left[0], 'EXCLUSIVE');
+  if (path !== undefined) arrange(path);
 }
 
 /** `readOnce`: the read's result on a read-only connection, or null for a missing file or another version. */
@@ -281,11 +398,23 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
       return open(request.name, request.readOnly);
-    case 'run':
-      return run(connection(request.handle), request.sql, request.args);
-    case 'exec':
-      connection(request.handle).exec(request.sql);
+    case 'run': {
+      const db = connection(request.handle);
+      refreshReader(request.handle, db);
+      const result = run(db, request.sql, request.args);
+      if (!inTransaction(db) && wrote) writerMayHaveCommitted(request.handle);
+      return result;
+    }
+    case 'exec': {
+      const db = connection(request.handle);
+      refreshReader(request.handle, db);
+      try {
+        db.exec(request.sql);
+      } finally {
+        if (!inTransaction(db)) writerMayHaveCommitted(request.handle);
+      }
       return null;
+    }
     case 'close':
       close(request.handle);
       return null;
@@ -326,6 +455,7 @@ function onRequest(event: MessageEvent<WorkerRequest>): void {
 }
 
 async function start(): Promise<void> {
+  holdAdjoiningWrites();
   sqlite3 = await sqlite3InitModule();
   pool = await sqlite3.installOpfsSAHPoolVfs({});
   engineStarted();

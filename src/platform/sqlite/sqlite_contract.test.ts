@@ -6,13 +6,13 @@ import * as api from './index';
 import { createNodeSqliteFactory, installNode } from './node';
 import { createContractCheck, sqliteContractCases, type ContractContext } from './sqlite_contract';
 
-const engines: [string, () => api.SqliteFactory][] = [
-  ['files, yielding between statements', () => createNodeSqliteFactory()],
-  ['files, without yielding', () => createNodeSqliteFactory({ yieldBetweenStatements: false })],
-  ['in memory', () => createNodeSqliteFactory({ inMemory: true })],
+const engines: [string, () => api.SqliteFactory, boolean][] = [
+  ['files, yielding between statements', () => createNodeSqliteFactory(), true],
+  ['files, without yielding', () => createNodeSqliteFactory({ yieldBetweenStatements: false }), true],
+  ['in memory', () => createNodeSqliteFactory({ inMemory: true }), false],
 ];
 
-describe.each(engines)('sqlite contract on better-sqlite3 (%s)', (_label, make) => {
+describe.each(engines)('sqlite contract on better-sqlite3 (%s)', (_label, make, readsBeside) => {
   const factory = make();
   for (const contractCase of sqliteContractCases) {
     it(contractCase.name, async () => {
@@ -27,6 +27,7 @@ describe.each(engines)('sqlite contract on better-sqlite3 (%s)', (_label, make) 
           return n;
         },
         sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+        readsBeside,
       };
       try {
         await contractCase.run(ctx);

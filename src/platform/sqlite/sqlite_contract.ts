@@ -22,6 +22,11 @@ export interface ContractContext {
   /** A database file name unique to this run; the runner deletes it afterwards. */
   name(prefix: string): string;
   sleep(ms: number): Promise<void>;
+  /**
+   * Whether the engine reads the screen's statements beside a background transaction, on a
+   * second connection of the file (else they wait for its end).
+   */
+  readsBeside: boolean;
 }
 
 export interface ContractCase {
@@ -492,8 +497,10 @@ export const sqliteContractCases: ContractCase[] = [
         events.push('background txn ends');
       });
       while (events.length === 0) await ctx.sleep(1);
-      // Asked while the background transaction runs: the screen read waits for its end.
+      // Asked while the background transaction runs: the screen read sees what was committed
+      // before it, beside it, or waits for its end; never its row before its commit.
       const read = db.rawQuery('SELECT count(*) AS n FROM t').then((rows) => void events.push(`screen read ${rows[0].n}`));
+      if (ctx.readsBeside) await read;
       // Both wait for the lock: the screen's, asked later, goes ahead of the background one.
       const second = background.transaction(async (t) => {
         events.push(`second background txn sees ${(await t.rawQuery('SELECT count(*) AS n FROM t'))[0].n}`);
@@ -506,7 +513,9 @@ export const sqliteContractCases: ContractCase[] = [
       await Promise.all([first, read, second, screenTxn]);
       check.equal(
         events,
-        ['background txn wrote', 'background txn ends', 'screen read 1', 'screen txn wrote', 'second background txn sees 2'],
+        ctx.readsBeside
+          ? ['background txn wrote', 'screen read 0', 'background txn ends', 'screen txn wrote', 'second background txn sees 2']
+          : ['background txn wrote', 'background txn ends', 'screen read 1', 'screen txn wrote', 'second background txn sees 2'],
         'order',
       );
       // A background batch is one transaction like any other.
@@ -518,7 +527,40 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
-    name: 'a screen read asked as a background transaction takes the connection goes beside it, not after it',
+    name: 'screen reads during background transactions see every commit before them, never a running transaction\'s rows',
+    run: async (ctx) => {
+      const { factory, check } = ctx;
+      const db = await factory.openDatabase(ctx.name('priority_txn_commits'));
+      await db.execute('CREATE TABLE t (v TEXT)');
+      const background = db.withPriority('background');
+      for (let i = 1; i <= 3; i++) {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let wrote!: () => void;
+        const written = new Promise<void>((resolve) => (wrote = resolve));
+        const txn = background.transaction(async (t) => {
+          await t.insert('t', { v: `background ${i}` });
+          wrote();
+          await held;
+        });
+        await written;
+        const read = db.rawQuery('SELECT count(*) AS n FROM t').then((rows) => rows[0].n);
+        try {
+          // Committed before this transaction: one background row and one screen row per round.
+          if (ctx.readsBeside) check.equal(await read, 2 * (i - 1), `read beside round ${i}`);
+        } finally {
+          release();
+        }
+        await txn;
+        if (!ctx.readsBeside) check.equal(await read, 2 * i - 1, `read after round ${i}`);
+        await db.insert('t', { v: `screen ${i}` });
+        check.equal(await db.rawQuery('SELECT count(*) AS n FROM t'), [{ n: 2 * i }], `after round ${i}`);
+      }
+      await db.close();
+    },
+  },
+  {
+    name: 'a screen read asked as a background transaction takes the connection goes beside it (where the engine can) and sees committed rows only',
     run: async (ctx) => {
       const { factory, check } = ctx;
       const db = await factory.openDatabase(ctx.name('priority_txn_start'));
@@ -530,9 +572,9 @@ export const sqliteContractCases: ContractCase[] = [
         for (let i = 0; i < 5; i++) await t.insert('t', { v: `row ${i}` });
         events.push('background txn ends');
       });
-      const read = db.rawQuery('SELECT count(*) AS n FROM t').then(() => void events.push('screen read'));
+      const read = db.rawQuery('SELECT count(*) AS n FROM t').then((rows) => void events.push(`screen read ${rows[0].n}`));
       await Promise.all([txn, read]);
-      check.equal(events, ['screen read', 'background txn ends'], 'order');
+      check.equal(events, ctx.readsBeside ? ['screen read 0', 'background txn ends'] : ['background txn ends', 'screen read 5'], 'order');
       await db.close();
     },
   },

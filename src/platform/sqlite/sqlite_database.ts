@@ -94,17 +94,37 @@ export function isReadOnlyStatement(sql: string): boolean {
   return /^\s*(SELECT|WITH)\b/i.test(sql) && !WRITES.test(sql);
 }
 
+/**
+ * How long the reading connection stays open after the last background transaction (ms): long
+ * enough for the next step of a page, short enough that the screen's reads after a pull soon
+ * run on a file with one connection again (a writer beside a reader checks the file at every
+ * statement, see the Worker).
+ */
+export const READER_IDLE_MS = 100;
+
 export class SqliteDatabase extends SqliteExecutor implements Database {
   private readonly lock = new AsyncLock();
   private closed = false;
   private closing: Promise<void> | null = null;
   /** Background transactions holding the connection now (0 or 1): screen reads go beside them. */
   private backgroundTransactions = 0;
+  /** The second connection the screen reads on while a background transaction runs (or its open). */
+  private reader: Promise<SqliteConnection | null> | null = null;
+  /** Screen reads on `reader` now: it is not closed under them. */
+  private readerUsers = 0;
+  private readerIdle: ReturnType<typeof setTimeout> | null = null;
 
+  /**
+   * `openReader`, when the engine has one, opens a read-only connection of the same file that
+   * sees committed data only (the file's own locking or its log keeps it from a transaction's
+   * uncommitted writes). Without it, screen reads wait for a background transaction like any
+   * other statement.
+   */
   constructor(
     readonly path: string,
     private readonly connection: SqliteConnection,
     private readonly onClosed: (db: SqliteDatabase) => void = () => {},
+    private readonly openReader: (() => Promise<SqliteConnection>) | null = null,
   ) {
     super();
   }
@@ -147,11 +167,70 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
     } catch (e) {
       return Promise.reject(e);
     }
-    // A background transaction (the sync's merges) lets the screen's reads in between its own
-    // statements: they see the rows it has written so far, and wait for one statement of it, not
-    // for its commit. Screen writes still wait for it.
-    if (priority === 'screen' && this.backgroundTransactions > 0 && isReadOnlyStatement(sql)) return this.direct(sql, args, priority);
+    // While a background transaction (the sync's merges) holds the connection, the screen's reads
+    // go to the reading connection: they see what was committed before it, never its own rows
+    // before its commit, and wait for one statement of it on the engine, not for the whole of
+    // it. Screen writes still wait for it.
+    if (priority === 'screen' && this.backgroundTransactions > 0 && this.reader && isReadOnlyStatement(sql)) {
+      return this.readBeside(this.reader, sql, args);
+    }
     return this.lock.runShared(() => this.direct(sql, args, priority), priority);
+  }
+
+  private async readBeside(reader: Promise<SqliteConnection | null>, sql: string, args: SqlValue[]): Promise<StatementResult> {
+    this.readerUsers += 1;
+    try {
+      const connection = await reader;
+      this.ensureOpen();
+      if (!connection) return await this.lock.runShared(() => this.direct(sql, args, 'screen'), 'screen');
+      return await connection.run(sql, args, 'screen');
+    } finally {
+      this.readerUsers -= 1;
+      this.scheduleReaderClose();
+    }
+  }
+
+  /** Opens the reading connection for a background transaction that starts (once, kept a while). */
+  private readerForBackground(): void {
+    if (this.readerIdle !== null) {
+      clearTimeout(this.readerIdle);
+      this.readerIdle = null;
+    }
+    if (this.reader || !this.openReader) return;
+    // A failed open leaves the screen's reads waiting for the transaction, as without a reader.
+    this.reader = this.openReader().catch(() => null);
+  }
+
+  /**
+   * Closes the reading connection once no background transaction has run for a while: a file
+   * with one connection is the engine's fastest (see the Worker), and a pull's steps follow one
+   * another closely enough to share one reader.
+   */
+  private scheduleReaderClose(): void {
+    if (!this.reader || this.backgroundTransactions > 0 || this.readerUsers > 0 || this.readerIdle !== null) return;
+    this.readerIdle = setTimeout(() => {
+      this.readerIdle = null;
+      if (this.backgroundTransactions > 0 || this.readerUsers > 0) return;
+      void this.closeReader();
+    }, READER_IDLE_MS);
+    (this.readerIdle as { unref?: () => void }).unref?.();
+  }
+
+  private async closeReader(): Promise<void> {
+    if (this.readerIdle !== null) {
+      clearTimeout(this.readerIdle);
+      this.readerIdle = null;
+    }
+    const reader = this.reader;
+    this.reader = null;
+    const connection = await reader;
+    if (connection) {
+      try {
+        await connection.close();
+      } catch {
+        // Nothing is left to undo: the next background transaction opens another.
+      }
+    }
   }
 
   scriptAt(sql: string, priority: SqlPriority): Promise<void> {
@@ -168,11 +247,14 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
       // Counted from the moment it holds the connection, before its BEGIN is answered: a screen
       // read asked meanwhile goes beside it (ahead of the BEGIN, or between its statements)
       // instead of queueing for the lock behind the whole transaction.
-      if (priority === 'background') this.backgroundTransactions += 1;
+      if (priority === 'background') {
+        this.backgroundTransactions += 1;
+        this.readerForBackground();
+      }
       try {
         await this.directScript(options?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', priority);
       } catch (e) {
-        if (priority === 'background') this.backgroundTransactions -= 1;
+        if (priority === 'background') this.endBackground();
         throw e;
       }
       try {
@@ -195,9 +277,14 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
         }
         throw e;
       } finally {
-        if (priority === 'background') this.backgroundTransactions -= 1;
+        if (priority === 'background') this.endBackground();
       }
     }, priority);
+  }
+
+  private endBackground(): void {
+    this.backgroundTransactions -= 1;
+    this.scheduleReaderClose();
   }
 
   close(): Promise<void> {
@@ -206,6 +293,7 @@ export class SqliteDatabase extends SqliteExecutor implements Database {
         if (this.closed) return;
         this.closed = true;
         try {
+          await this.closeReader();
           await this.connection.close();
         } finally {
           this.onClosed(this);

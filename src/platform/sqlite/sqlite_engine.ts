@@ -30,6 +30,12 @@ export interface SqliteEngine {
   /** The path shown as `Database.path` for a file name. */
   pathOf(name: string): string;
   open(name: string, options: { readOnly: boolean }): Promise<SqliteConnection>;
+  /**
+   * A read-only connection of an open file that sees committed data only, while another
+   * connection of the file is in a write transaction. Absent when the engine cannot give one (its
+   * connections of a file share their state).
+   */
+  openReader?(name: string): Promise<SqliteConnection>;
   /** Removes the file and its journals; no error when it does not exist. */
   delete(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;

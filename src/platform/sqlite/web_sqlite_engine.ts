@@ -127,6 +127,11 @@ export class WebSqliteEngine implements SqliteEngine, SqliteAvailabilitySource {
     return new WebSqliteConnection(this, handle);
   }
 
+  /** A second connection of the file in the Worker (see there how it keeps to committed data). */
+  openReader(name: string): Promise<SqliteConnection> {
+    return this.open(name, { readOnly: true });
+  }
+
   async delete(name: string): Promise<void> {
     await this.request({ op: 'delete', name });
   }
